@@ -1,0 +1,20 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import { importBoundaries } from './scripts/eslint/import-boundaries.js';
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'out/**', 'coverage/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { solvarine: { rules: { 'import-boundaries': importBoundaries } } },
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      'solvarine/import-boundaries': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+);

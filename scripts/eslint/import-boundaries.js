@@ -1,0 +1,53 @@
+// Local lint rule for the repository's import boundaries:
+// - shared/ is compiled into the host and both pages, so it imports nothing of
+//   main/, bridge/, renderer/ or mobile/;
+// - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
+//   only through that subsystem's index.ts.
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+
+function topArea(rel) {
+  return rel.split(path.sep)[0];
+}
+
+/** main/<name> or main/engines/<name>; undefined outside main/. */
+export function hostSubsystemOf(rel) {
+  const parts = rel.split(path.sep);
+  if (parts[0] !== 'main' || parts.length < 3) return undefined;
+  if (parts[1] === 'engines' && parts.length >= 4) return `main/engines/${parts[2]}`;
+  return `main/${parts[1]}`;
+}
+
+function isIndex(rel, subsystem) {
+  const rest = rel.slice(subsystem.length + 1).replace(/\.(ts|tsx|js)$/, '');
+  return rest === '' || rest === 'index';
+}
+
+export const importBoundaries = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const file = path.relative(ROOT, context.filename);
+    const fromArea = topArea(file);
+    const fromSubsystem = hostSubsystemOf(file);
+    function check(node, source) {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source));
+      const toArea = topArea(target);
+      if (fromArea === 'shared' && ['main', 'bridge', 'renderer', 'mobile'].includes(toArea)) {
+        context.report({ node, message: `shared/ must not import ${toArea}/ code (${source}).` });
+        return;
+      }
+      const toSubsystem = hostSubsystemOf(target);
+      if (fromSubsystem && toSubsystem && fromSubsystem !== toSubsystem && !isIndex(target, toSubsystem)) {
+        context.report({ node, message: `Import ${toSubsystem} only through its index.ts (${source}).` });
+      }
+    }
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
