@@ -1,0 +1,389 @@
+// A scripted OpenAI Responses API on loopback, for running the real
+// `codex app-server` end to end. Configure it as a model provider whose
+// `base_url` is `baseUrl` (see `codexTestEnv` in ./engine-env).
+//
+// Script matching works as in ./anthropic-server: the turn at the head of the
+// queue answers a `POST /v1/responses` that its `match` accepts (default:
+// `isMainTurn`, the request offers tools); any other request is a side
+// request and gets a short text (`sideText`) without consuming the turn; once
+// the queue is empty every request gets `unscriptedText`, recorded as
+// 'unscripted'.
+import type http from 'node:http';
+import {
+  bodyObject,
+  listenOnLoopback,
+  readRequest,
+  sendJson,
+  splitText,
+  startSse,
+  writeSse,
+  type RecordedRequest,
+  type RequestMatcher,
+} from './http-recording';
+
+export type { RecordedRequest, RequestMatcher } from './http-recording';
+
+export interface ResponsesUsage {
+  input_tokens: number;
+  cached_input_tokens: number;
+  output_tokens: number;
+  reasoning_output_tokens: number;
+}
+
+export type ResponsesItem =
+  /** `chunks` streams the text as these deltas (they must join to `text`). */
+  | { type: 'message'; text: string; chunks?: string[] }
+  | { type: 'reasoning'; summary: string; encryptedContent?: string }
+  /** `arguments` is sent as the JSON text of this value. */
+  | { type: 'function_call'; name: string; arguments: unknown; callId: string };
+
+interface TurnCommon {
+  /** Which requests this turn answers; default `isMainTurn`. */
+  match?: RequestMatcher;
+  /** The answer starts only once this settles (to hold a turn in flight, e.g. for an interrupt). */
+  waitFor?: Promise<unknown>;
+  headers?: Record<string, string>;
+}
+
+export interface ResponsesOutputTurn extends TurnCommon {
+  kind: 'output';
+  items: ResponsesItem[];
+  usage?: Partial<ResponsesUsage>;
+}
+
+/** An HTTP error answer before any stream starts. */
+export interface ResponsesHttpErrorTurn extends TurnCommon {
+  kind: 'error';
+  status: number;
+  /** e.g. 'server_error', 'invalid_request_error', 'usage_limit_reached', 'insufficient_quota'. */
+  errorType: string;
+  code?: string;
+  message: string;
+}
+
+/** A stream that starts and then ends with `response.failed`. */
+export interface ResponsesFailedTurn extends TurnCommon {
+  kind: 'failed';
+  /** e.g. 'server_error', 'rate_limit_exceeded', 'context_length_exceeded'. */
+  code: string;
+  message: string;
+}
+
+export type ResponsesTurn = ResponsesOutputTurn | ResponsesHttpErrorTurn | ResponsesFailedTurn;
+
+export interface ResponsesServerOptions {
+  sideText?: string;
+  unscriptedText?: string;
+  /** Model ids listed by `GET /v1/models`. */
+  models?: string[];
+}
+
+export interface ResponsesServer {
+  /** Origin, e.g. `http://127.0.0.1:40123`. */
+  url: string;
+  /** `url` + '/v1', the provider's `base_url`. */
+  baseUrl: string;
+  port: number;
+  requests: RecordedRequest[];
+  scriptedRequests(): RecordedRequest[];
+  setScript(turns: ResponsesTurn[]): void;
+  push(...turns: ResponsesTurn[]): void;
+  pending(): number;
+  close(): Promise<void>;
+}
+
+// ---- builders -------------------------------------------------------------
+
+let callCounter = 0;
+
+export function textOutput(
+  text: string,
+  options: { chunks?: string[] | number; usage?: Partial<ResponsesUsage>; match?: RequestMatcher } = {},
+): ResponsesOutputTurn {
+  const chunks = typeof options.chunks === 'number' ? splitText(text, options.chunks) : options.chunks;
+  return { kind: 'output', items: [{ type: 'message', text, chunks }], usage: options.usage, match: options.match };
+}
+
+export function functionCallItem(name: string, args: unknown, callId?: string): ResponsesItem {
+  callCounter += 1;
+  return { type: 'function_call', name, arguments: args, callId: callId ?? `call_harness_${callCounter}` };
+}
+
+export function functionCallOutput(
+  name: string,
+  args: unknown,
+  options: { callId?: string; usage?: Partial<ResponsesUsage>; match?: RequestMatcher } = {},
+): ResponsesOutputTurn {
+  return { kind: 'output', items: [functionCallItem(name, args, options.callId)], usage: options.usage, match: options.match };
+}
+
+export function httpErrorTurn(status: number, errorType: string, message: string, code?: string): ResponsesHttpErrorTurn {
+  return { kind: 'error', status, errorType, message, code };
+}
+
+export function failedTurn(code: string, message: string): ResponsesFailedTurn {
+  return { kind: 'failed', code, message };
+}
+
+// ---- matching -------------------------------------------------------------
+
+export function isMainTurn(request: RecordedRequest): boolean {
+  const tools = bodyObject(request).tools;
+  return Array.isArray(tools) && tools.length > 0;
+}
+
+export const anyRequest: RequestMatcher = () => true;
+
+/** Text of the last user message in a Responses request's `input`. */
+export function lastUserInputText(request: RecordedRequest): string {
+  const input = bodyObject(request).input;
+  if (typeof input === 'string') return input;
+  if (!Array.isArray(input)) return '';
+  for (let i = input.length - 1; i >= 0; i--) {
+    const item = input[i] as { type?: string; role?: string; content?: unknown };
+    if (item.role !== 'user' || (item.type !== undefined && item.type !== 'message')) continue;
+    if (typeof item.content === 'string') return item.content;
+    if (Array.isArray(item.content)) {
+      return item.content
+        .map((part: { type?: string; text?: unknown }) =>
+          part.type === 'input_text' && typeof part.text === 'string' ? part.text : '',
+        )
+        .join('');
+    }
+  }
+  return '';
+}
+
+/** `function_call_output` items the client sent back. */
+export function functionCallOutputs(request: RecordedRequest): Array<{ call_id: string; output: unknown }> {
+  const input = bodyObject(request).input;
+  if (!Array.isArray(input)) return [];
+  return input.filter((item: { type?: string }) => item.type === 'function_call_output');
+}
+
+// ---- answering ------------------------------------------------------------
+
+const DEFAULT_USAGE: ResponsesUsage = {
+  input_tokens: 10,
+  cached_input_tokens: 0,
+  output_tokens: 5,
+  reasoning_output_tokens: 0,
+};
+
+function usageRecord(usage: ResponsesUsage): Record<string, unknown> {
+  return {
+    input_tokens: usage.input_tokens,
+    input_tokens_details: { cached_tokens: usage.cached_input_tokens },
+    output_tokens: usage.output_tokens,
+    output_tokens_details: { reasoning_tokens: usage.reasoning_output_tokens },
+    total_tokens: usage.input_tokens + usage.output_tokens,
+  };
+}
+
+function doneItem(item: ResponsesItem, id: string): Record<string, unknown> {
+  switch (item.type) {
+    case 'message':
+      return {
+        type: 'message',
+        id,
+        status: 'completed',
+        role: 'assistant',
+        content: [{ type: 'output_text', text: item.text, annotations: [] }],
+      };
+    case 'reasoning':
+      return {
+        type: 'reasoning',
+        id,
+        summary: [{ type: 'summary_text', text: item.summary }],
+        ...(item.encryptedContent !== undefined ? { encrypted_content: item.encryptedContent } : {}),
+      };
+    case 'function_call':
+      return {
+        type: 'function_call',
+        id,
+        status: 'completed',
+        call_id: item.callId,
+        name: item.name,
+        arguments: JSON.stringify(item.arguments),
+      };
+  }
+}
+
+function addedItem(item: ResponsesItem, id: string): Record<string, unknown> {
+  switch (item.type) {
+    case 'message':
+      return { type: 'message', id, status: 'in_progress', role: 'assistant', content: [] };
+    case 'reasoning':
+      return { type: 'reasoning', id, summary: [] };
+    case 'function_call':
+      return { type: 'function_call', id, status: 'in_progress', call_id: item.callId, name: item.name, arguments: '' };
+  }
+}
+
+function responseRecord(id: string, model: string, status: string, extra: Record<string, unknown>): Record<string, unknown> {
+  return { id, object: 'response', created_at: Math.floor(Date.now() / 1000), status, model, output: [], ...extra };
+}
+
+function streamOutput(res: http.ServerResponse, responseId: string, model: string, turn: ResponsesOutputTurn): void {
+  startSse(res, { 'x-request-id': `req_${responseId}`, ...turn.headers });
+  writeSse(res, 'response.created', { response: responseRecord(responseId, model, 'in_progress', {}) });
+  writeSse(res, 'response.in_progress', { response: responseRecord(responseId, model, 'in_progress', {}) });
+  const output: Record<string, unknown>[] = [];
+  turn.items.forEach((item, outputIndex) => {
+    const itemId = `${item.type === 'function_call' ? 'fc' : item.type === 'reasoning' ? 'rs' : 'msg'}_${responseId}_${outputIndex}`;
+    writeSse(res, 'response.output_item.added', { output_index: outputIndex, item: addedItem(item, itemId) });
+    switch (item.type) {
+      case 'message': {
+        const part = { type: 'output_text', text: '', annotations: [] };
+        writeSse(res, 'response.content_part.added', { item_id: itemId, output_index: outputIndex, content_index: 0, part });
+        for (const delta of item.chunks ?? [item.text]) {
+          writeSse(res, 'response.output_text.delta', { item_id: itemId, output_index: outputIndex, content_index: 0, delta });
+        }
+        writeSse(res, 'response.output_text.done', { item_id: itemId, output_index: outputIndex, content_index: 0, text: item.text });
+        writeSse(res, 'response.content_part.done', {
+          item_id: itemId,
+          output_index: outputIndex,
+          content_index: 0,
+          part: { ...part, text: item.text },
+        });
+        break;
+      }
+      case 'reasoning': {
+        const part = { type: 'summary_text', text: '' };
+        writeSse(res, 'response.reasoning_summary_part.added', { item_id: itemId, output_index: outputIndex, summary_index: 0, part });
+        writeSse(res, 'response.reasoning_summary_text.delta', {
+          item_id: itemId,
+          output_index: outputIndex,
+          summary_index: 0,
+          delta: item.summary,
+        });
+        writeSse(res, 'response.reasoning_summary_text.done', {
+          item_id: itemId,
+          output_index: outputIndex,
+          summary_index: 0,
+          text: item.summary,
+        });
+        writeSse(res, 'response.reasoning_summary_part.done', {
+          item_id: itemId,
+          output_index: outputIndex,
+          summary_index: 0,
+          part: { ...part, text: item.summary },
+        });
+        break;
+      }
+      case 'function_call': {
+        const args = JSON.stringify(item.arguments);
+        writeSse(res, 'response.function_call_arguments.delta', { item_id: itemId, output_index: outputIndex, delta: args });
+        writeSse(res, 'response.function_call_arguments.done', { item_id: itemId, output_index: outputIndex, arguments: args });
+        break;
+      }
+    }
+    const done = doneItem(item, itemId);
+    output.push(done);
+    writeSse(res, 'response.output_item.done', { output_index: outputIndex, item: done });
+  });
+  writeSse(res, 'response.completed', {
+    response: responseRecord(responseId, model, 'completed', {
+      output,
+      usage: usageRecord({ ...DEFAULT_USAGE, ...turn.usage }),
+    }),
+  });
+  res.end();
+}
+
+function streamFailure(res: http.ServerResponse, responseId: string, model: string, turn: ResponsesFailedTurn): void {
+  startSse(res, { 'x-request-id': `req_${responseId}`, ...turn.headers });
+  writeSse(res, 'response.created', { response: responseRecord(responseId, model, 'in_progress', {}) });
+  writeSse(res, 'response.failed', {
+    response: responseRecord(responseId, model, 'failed', { error: { code: turn.code, message: turn.message } }),
+  });
+  res.end();
+}
+
+export async function startResponsesServer(
+  script: ResponsesTurn[] = [],
+  options: ResponsesServerOptions = {},
+): Promise<ResponsesServer> {
+  const requests: RecordedRequest[] = [];
+  let queue: ResponsesTurn[] = [...script];
+  let turnsUsed = 0;
+  let responseCounter = 0;
+  const sideText = options.sideText ?? 'OK';
+  const unscriptedText = options.unscriptedText ?? '(the test script has no more turns)';
+  const models = options.models ?? ['gpt-harness'];
+
+  function answerResponses(request: RecordedRequest, res: http.ServerResponse): void {
+    const body = bodyObject(request);
+    const head = queue[0];
+    let turn: ResponsesTurn;
+    if (head !== undefined && (head.match ?? isMainTurn)(request)) {
+      queue.shift();
+      request.answeredBy = 'script';
+      request.turnIndex = turnsUsed++;
+      turn = head;
+    } else {
+      request.answeredBy = head === undefined ? 'unscripted' : 'side';
+      turn = textOutput(head === undefined ? unscriptedText : sideText);
+    }
+    const run = (): void => {
+      if (res.destroyed) return;
+      responseCounter += 1;
+      const responseId = `resp_harness_${responseCounter}`;
+      const model = typeof body.model === 'string' ? body.model : models[0];
+      if (turn.kind === 'error') {
+        sendJson(
+          res,
+          turn.status,
+          { error: { type: turn.errorType, code: turn.code ?? turn.errorType, message: turn.message, param: null } },
+          turn.headers,
+        );
+      } else if (turn.kind === 'failed') {
+        streamFailure(res, responseId, model, turn);
+      } else {
+        streamOutput(res, responseId, model, turn);
+      }
+    };
+    if (turn.waitFor) turn.waitFor.then(run, run);
+    else run();
+  }
+
+  function answerEndpoint(request: RecordedRequest, res: http.ServerResponse): void {
+    if (request.method === 'GET' && request.path === '/v1/models') {
+      sendJson(res, 200, {
+        object: 'list',
+        data: models.map((id) => ({ id, object: 'model', created: 1735689600, owned_by: 'harness' })),
+      });
+      return;
+    }
+    sendJson(res, 404, {
+      error: { type: 'invalid_request_error', code: 'not_found', message: `No route for ${request.method} ${request.path}` },
+    });
+  }
+
+  const listening = await listenOnLoopback((req, res) => {
+    readRequest(req).then(
+      (request) => {
+        requests.push(request);
+        if (request.method === 'POST' && request.path === '/v1/responses') answerResponses(request, res);
+        else answerEndpoint(request, res);
+      },
+      (err: Error) => sendJson(res, 400, { error: { type: 'invalid_request_error', message: err.message } }),
+    );
+  });
+
+  return {
+    url: listening.url,
+    baseUrl: `${listening.url}/v1`,
+    port: listening.port,
+    requests,
+    scriptedRequests: () => requests.filter((r) => r.answeredBy === 'script'),
+    setScript(turns) {
+      queue = [...turns];
+    },
+    push(...turns) {
+      queue.push(...turns);
+    },
+    pending: () => queue.length,
+    close: () => listening.close(),
+  };
+}
