@@ -3,10 +3,11 @@
 //   out/preload/preload.js    the main window's bridge script
 //   out/preload/preload-remote.js  the remote view's bridge script
 //   out/renderer/             the desktop window's page (Vite; scripts under assets/)
+//   out/i18n-packs/           the message packs
 // The folder and script names are the ones error reports keep in their frames.
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { rmSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +28,9 @@ await build({
   sourcemap: 'linked',
   logLevel: 'warning',
 });
+
+// The message packs travel beside the host bundle.
+cpSync(path.join(root, 'i18n-packs'), path.join(out, 'i18n-packs'), { recursive: true });
 
 await build({
   entryPoints: {

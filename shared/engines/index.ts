@@ -1,0 +1,16 @@
+export {
+  ENGINES,
+  KNOWN_ENGINES,
+  ENGINE_HOME_VARIABLES,
+  KNOWN_SERVICES,
+  UnknownEngineError,
+  isKnownEngine,
+  engineInfo,
+  byEngine,
+  isRemoteEngine,
+  supportsSecondaryFeatures,
+  supportsEngineTransfer,
+  canAddAccount,
+  serviceLabel,
+} from './table';
+export type { EngineId, EngineHome, EngineInfo } from './table';

@@ -1,0 +1,232 @@
+// The message packs of this process and lookup by key. English starts as the
+// core pack; the extra half joins it later (primed at once in the host,
+// fetched on first need in the pages). Other locales load on first use, one
+// load at a time each, and stay registered. Lookup never waits: a locale that
+// is not loaded yet shows English, and a key no pack holds shows as itself.
+import EN_CORE_JSON from '../../i18n-packs/en.core.json';
+import { isExtraMessageKey, type MessageKey } from './keys';
+import { interpolate, type InterpolationValues } from './interpolate';
+import { currentAppLocale, isSupportedLocale, type Locale } from './locale';
+
+export type PackTable = { readonly [key: string]: string };
+
+/** The core half of English, present in every build from the start. */
+export const EN_CORE: PackTable = Object.freeze(EN_CORE_JSON as PackTable);
+
+/** Reads `i18n-packs/<locale>.json` as text; undefined or a throw when it cannot. */
+export type PackReader = (locale: Locale) => string | undefined;
+/** Loads one locale's pack unit and gives its flat table. */
+export type PackLoader = () => Promise<unknown>;
+
+type OtherLocale = Exclude<Locale, 'en'>;
+
+const DEFAULT_LOCALE_LOADERS: { readonly [L in OtherLocale]: PackLoader } = {
+  ko: () => import('../../i18n-packs/ko.json').then((unit) => unit.default),
+  es: () => import('../../i18n-packs/es.json').then((unit) => unit.default),
+  pt: () => import('../../i18n-packs/pt.json').then((unit) => unit.default),
+  'zh-CN': () => import('../../i18n-packs/zh-CN.json').then((unit) => unit.default),
+  'zh-TW': () => import('../../i18n-packs/zh-TW.json').then((unit) => unit.default),
+  ja: () => import('../../i18n-packs/ja.json').then((unit) => unit.default),
+  de: () => import('../../i18n-packs/de.json').then((unit) => unit.default),
+  fr: () => import('../../i18n-packs/fr.json').then((unit) => unit.default),
+};
+const DEFAULT_EXTRA_LOADER: PackLoader = () => import('../../i18n-packs/en.extra.json').then((unit) => unit.default);
+
+// ---------------------------------------------------------------- state
+
+let englishTable: PackTable = EN_CORE;
+let extraReady = false;
+/** Locale → table, in the order of first registration (English first). */
+const registry = new Map<string, PackTable>([['en', EN_CORE]]);
+const inFlight = new Map<Locale, Promise<PackTable>>();
+let extraLoad: Promise<void> | undefined;
+let packReader: PackReader | undefined;
+let localeLoaders: { [L in OtherLocale]: PackLoader } = { ...DEFAULT_LOCALE_LOADERS };
+let extraLoader: PackLoader = DEFAULT_EXTRA_LOADER;
+/** Number of registered packs the text index was built for; -1 forces a rebuild. */
+let textIndexPacks = -1;
+const textIndex = new Map<string, string>();
+
+function hasOwn(table: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}
+
+/** A flat table of texts, or undefined for anything of another shape. */
+function asPackTable(value: unknown): PackTable | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  for (const text of Object.values(value)) if (typeof text !== 'string') return undefined;
+  return value as PackTable;
+}
+
+function register(locale: string, table: PackTable): void {
+  registry.set(locale, table);
+}
+
+function setEnglish(table: PackTable): void {
+  englishTable = table;
+  extraReady = true;
+  register('en', table);
+  textIndexPacks = -1;
+}
+
+/** Current English overlaid with the extra half, keys in catalogue order. */
+function joinExtra(extra: PackTable): void {
+  const merged: Record<string, string> = { ...englishTable, ...extra };
+  const sorted: Record<string, string> = {};
+  for (const key of Object.keys(merged).sort()) sorted[key] = merged[key];
+  setEnglish(Object.freeze(sorted));
+}
+
+// ---------------------------------------------------------------- installation
+
+/**
+ * Lets a process with file access read packs synchronously (the host). The
+ * complete English pack is tried at once, before any lookup.
+ */
+export function installPackReader(reader: PackReader | undefined): void {
+  packReader = reader;
+  if (reader) readPackSync('en');
+}
+
+/** Replaces how pack units are loaded (a page that fetches them its own way, or a test). */
+export function installPackLoaders(loaders: { locales?: Partial<Record<OtherLocale, PackLoader>>; extra?: PackLoader }): void {
+  if (loaders.locales) localeLoaders = { ...localeLoaders, ...loaders.locales };
+  if (loaders.extra) extraLoader = loaders.extra;
+}
+
+// ---------------------------------------------------------------- reading
+
+/** The pack read from its file and registered, or undefined; a failure is not remembered. */
+export function readPackSync(locale: string): PackTable | undefined {
+  // Only the nine locales name files, so no outside value can steer the path.
+  if (!packReader || !isSupportedLocale(locale)) return undefined;
+  let table: PackTable | undefined;
+  try {
+    const text = packReader(locale);
+    table = text === undefined ? undefined : asPackTable(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+  if (!table) return undefined;
+  if (locale === 'en') setEnglish(table);
+  else register(locale, table);
+  return table;
+}
+
+/** The table that serves a locale now. */
+export function messagesFor(locale: string): PackTable {
+  return registry.get(locale) ?? readPackSync(locale) ?? englishTable;
+}
+
+function textOf(table: PackTable, key: string): string | undefined {
+  if (!hasOwn(table, key)) return undefined;
+  const text = table[key];
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
+/** The text of a key that came from outside (a token, a received key list): no type check on the key. */
+export function lookupReceived(locale: string, key: string): string {
+  return textOf(messagesFor(locale), key) ?? textOf(englishTable, key) ?? key;
+}
+
+/** The locale's text, else the English text, else the key itself. Never fails, never waits. */
+export function lookup(locale: string, key: MessageKey): string {
+  return lookupReceived(locale, key);
+}
+
+/** `lookup` with its placeholders filled. */
+export function textIn(locale: string, key: MessageKey, values?: InterpolationValues): string {
+  return interpolate(lookup(locale, key), values);
+}
+
+export type Translate = (key: string, values?: InterpolationValues) => string;
+
+/** The receiver's translate function for received keys in one locale. */
+export function translatorFor(locale: string): Translate {
+  return (key, values) => interpolate(lookupReceived(locale, key), values);
+}
+
+/** Whether a key may be accepted from outside: English holds it, or it may still arrive with the extra half. */
+export function knownMessageKey(key: unknown): boolean {
+  if (typeof key !== 'string') return false;
+  if (hasOwn(englishTable, key)) return true;
+  return !extraReady && isExtraMessageKey(key);
+}
+
+// ---------------------------------------------------------------- loading
+
+/** Joins the extra half of English; concurrent and later calls share one successful load. */
+export function loadEnglishExtra(): Promise<void> {
+  if (extraLoad) return extraLoad;
+  if (extraReady) return (extraLoad = Promise.resolve());
+  const pending: Promise<void> = Promise.resolve()
+    .then(() => extraLoader())
+    .then((extra) => {
+      const table = asPackTable(extra);
+      if (!table) throw new Error('extra pack is not a table');
+      joinExtra(table);
+    })
+    .catch(() => {
+      // English stays core-only; the next call tries again.
+      if (extraLoad === pending) extraLoad = undefined;
+    });
+  extraLoad = pending;
+  return pending;
+}
+
+/** Joins the given extra half at once (the host carries it in its own code). */
+export function primeEnglishExtra(extra: PackTable): void {
+  joinExtra(extra);
+  extraLoad = Promise.resolve();
+}
+
+/** The locale's table once registered, or current English when its load failed (tried again next time). */
+export async function loadLocale(locale: Locale): Promise<PackTable> {
+  if (locale === 'en') {
+    await loadEnglishExtra();
+    return englishTable;
+  }
+  const registered = registry.get(locale);
+  if (registered) return registered;
+  const running = inFlight.get(locale);
+  if (running) return running;
+  const loader = localeLoaders[locale];
+  const pending = Promise.resolve()
+    .then(() => loader())
+    .then((unit) => {
+      const table = asPackTable(unit);
+      if (!table) throw new Error('locale pack is not a table');
+      register(locale, table);
+      return table;
+    })
+    .catch(() => englishTable)
+    .finally(() => inFlight.delete(locale));
+  inFlight.set(locale, pending);
+  return pending;
+}
+
+// ---------------------------------------------------------------- page helpers
+
+/** Whether a locale's pack is registered; for English, whether the extra half has joined. */
+export function isLocaleLoaded(locale: string): boolean {
+  return locale === 'en' ? extraReady : registry.has(locale);
+}
+
+/** The key's text in the page's current locale, placeholders left as written. */
+export function translateNow(key: MessageKey): string {
+  return lookup(currentAppLocale(), key);
+}
+
+/** The key whose text, in any registered pack, is exactly `text`: for texts that arrive already rendered. */
+export function messageKeyForText(text: string): string | undefined {
+  if (textIndexPacks !== registry.size) {
+    textIndex.clear();
+    for (const table of registry.values()) {
+      for (const [key, value] of Object.entries(table)) {
+        if (value !== '' && !/\{\{[A-Za-z0-9_]+\}\}/.test(value)) textIndex.set(value, key);
+      }
+    }
+    textIndexPacks = registry.size;
+  }
+  return textIndex.get(text);
+}

@@ -1,0 +1,28 @@
+export {
+  LANGUAGE_BLOCK,
+  SECURITY_NOTE,
+  SECURITY_NOTE_HEAD,
+  RESPONSE_LANGUAGE_INSTRUCTIONS,
+  InvalidResponseLanguageError,
+  normalizeResponseLanguage,
+  resolveResponseLanguage,
+  speakerLineFor,
+  withResponseLanguage,
+  withSecurityNote,
+  stripResponseLanguage,
+  stripResponseLanguageTitle,
+  continuationLanguage,
+} from './response-language';
+export type { ResponseLanguage, ResponseLanguageSource, Speaker, LanguageTranscriptMessage } from './response-language';
+export {
+  DEFAULT_TITLES,
+  MENTIONABLE_TITLE_CHARS,
+  isDefaultSessionTitle,
+  automaticSessionTitle,
+  promptSessionTitle,
+  engineSessionTitle,
+  mentionableTitle,
+  uniqueSessionTitle,
+} from './titles';
+export { appendAttachedList, splitAttachedList } from './attached-list';
+export type { AttachedItem } from './attached-list';
