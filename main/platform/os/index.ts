@@ -1,0 +1,76 @@
+import os from 'node:os';
+import { createClipboardService, type ClipboardService } from './clipboard';
+import { createDialogsService, type DialogsService } from './dialogs';
+import { createKeepAwakeService, type KeepAwakeService } from './keep-awake';
+import { createLoginItemsService, type LoginItemsService } from './login-items';
+import { createNotificationsService, type NotificationsService } from './notifications';
+import { createPowerService, type PowerService } from './power';
+import type { ProcessRunner } from './process-runner';
+import { createSecureStorage, type SecureStorageService } from './secure-storage';
+import { createShellService, type ShellService } from './shell-open';
+import { createTrayService, type TrayService } from './tray';
+
+/** The OS services of the desktop shell, each behind its own small interface. */
+export interface OsServices {
+  tray: TrayService;
+  notifications: NotificationsService;
+  power: PowerService;
+  keepAwake: KeepAwakeService;
+  loginItems: LoginItemsService;
+  clipboard: ClipboardService;
+  dialogs: DialogsService;
+  shell: ShellService;
+  secureStorage: SecureStorageService;
+}
+
+export interface OsServicesOptions {
+  userDataDir: string;
+  runner: ProcessRunner;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** The app's name as the OS shows it; "Solvarine" when absent. */
+  appName?: string;
+}
+
+export function createOsServices(o: OsServicesOptions): OsServices {
+  const { runner, platform, env } = o;
+  const appName = o.appName ?? 'Solvarine';
+  const homeDir = env.HOME?.trim() || (platform === 'win32' && env.USERPROFILE) || os.homedir();
+  return {
+    tray: createTrayService({ platform, env, id: appName.toLowerCase() }),
+    notifications: createNotificationsService({ runner, platform, env, appName }),
+    power: createPowerService({ runner, platform, env }),
+    keepAwake: createKeepAwakeService({ runner, platform, appName }),
+    loginItems: createLoginItemsService({ runner, platform, env, homeDir, appName }),
+    clipboard: createClipboardService({ runner, platform, env }),
+    dialogs: createDialogsService({ runner, platform, env }),
+    shell: createShellService({ runner, platform, env }),
+    secureStorage: createSecureStorage({ runner, platform, env, userDataDir: o.userDataDir, appName }),
+  };
+}
+
+export { createFakeOsServices } from './fakes';
+export type * from './fakes';
+export { OsServiceError, isOsServiceError, type OsErrorCode } from './errors';
+export { createProcessRunner, whichSync } from './process-runner';
+export type * from './process-runner';
+export { createScriptedRunner } from './scripted-runner';
+export type * from './scripted-runner';
+export { createTrayService } from './tray';
+export type * from './tray';
+export { createNotificationsService } from './notifications';
+export type * from './notifications';
+export { createPowerService } from './power';
+export type * from './power';
+export { createKeepAwakeService } from './keep-awake';
+export type * from './keep-awake';
+export { createLoginItemsService } from './login-items';
+export type * from './login-items';
+export { createClipboardService } from './clipboard';
+export type * from './clipboard';
+export { createDialogsService } from './dialogs';
+export type * from './dialogs';
+export { createShellService, checkExternalUrl } from './shell-open';
+export type * from './shell-open';
+export { createSecureStorage } from './secure-storage';
+export type * from './secure-storage';

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createProcessRunner, whichSync } from './process-runner';
+
+const node = process.execPath;
+const runner = createProcessRunner();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(check: () => boolean, ms = 2000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return check();
+}
+
+describe('process runner', () => {
+  it('passes arguments one by one, input on stdin, and collects output and exit code', async () => {
+    const tricky = 'a b; echo "$HOME" `id` && | > *';
+    const r = await runner.run(
+      node,
+      [
+        '-e',
+        'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>{process.stdout.write(JSON.stringify([process.argv[1],s,process.env.X]));process.stderr.write("warn");process.exit(3)})',
+        tricky,
+      ],
+      { input: 'héllo', env: { X: 'y' } },
+    );
+    expect(JSON.parse(r.stdout)).toEqual([tricky, 'héllo', 'y']);
+    expect(r).toMatchObject({ code: 3, stderr: 'warn', timedOut: false });
+  });
+
+  it('kills a program that outlives its time-out', async () => {
+    const r = await runner.run(node, ['-e', 'setInterval(()=>{},1000)'], { timeoutMs: 100 });
+    expect(r.timedOut).toBe(true);
+    expect(r.signal).toBe('SIGKILL');
+  });
+
+  it('rejects with spawn-failed for a program that does not exist', async () => {
+    await expect(runner.run('/nonexistent/program', [])).rejects.toMatchObject({ code: 'spawn-failed' });
+    await expect(runner.start('/nonexistent/program', [])).rejects.toMatchObject({ code: 'spawn-failed' });
+  });
+
+  it('ends a held program, and with its held input a grandchild reading it', async () => {
+    // The child starts a grandchild that shares its stdin and writes the
+    // grandchild's pid to a file; a SIGKILL ends the child without its child.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'runner-'));
+    const pidFile = path.join(dir, 'pid');
+    const grandchildCode = 'process.stdin.resume();process.stdin.on("end",()=>process.exit(0))';
+    const held = await runner.start(
+      node,
+      [
+        '-e',
+        `const c=require("child_process").spawn(process.execPath,["-e",${JSON.stringify(grandchildCode)}],{stdio:["inherit","ignore","ignore"],detached:true});c.unref();require("fs").writeFileSync(${JSON.stringify(pidFile)},String(c.pid));setInterval(()=>{},1000)`,
+      ],
+      { holdStdin: true },
+    );
+    expect(held.running).toBe(true);
+    expect(await waitUntil(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '')).toBe(true);
+    const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(grandchild)).toBe(true);
+    held.kill('SIGKILL');
+    const result = await held.exited;
+    expect(result.signal).toBe('SIGKILL');
+    expect(held.running).toBe(false);
+    expect(await waitUntil(() => !alive(grandchild) || isZombie(grandchild))).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts detached programs', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'runner-'));
+    const marker = path.join(dir, 'ran');
+    await runner.spawnDetached(node, ['-e', `require("fs").writeFileSync(${JSON.stringify(marker)}, "1")`]);
+    expect(await waitUntil(() => fs.existsSync(marker))).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+function isZombie(pid: number): boolean {
+  try {
+    return /\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+describe('which', () => {
+  it('finds executables on PATH, skipping files that are not executable', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'which-'));
+    const a = path.join(dir, 'a');
+    const b = path.join(dir, 'b');
+    fs.mkdirSync(a);
+    fs.mkdirSync(b);
+    fs.writeFileSync(path.join(a, 'tool'), '', { mode: 0o644 });
+    fs.writeFileSync(path.join(b, 'tool'), '#!/bin/sh\n', { mode: 0o755 });
+    const env = { PATH: `${a}:${b}` };
+    expect(whichSync('tool', env, 'linux')).toBe(path.join(b, 'tool'));
+    expect(whichSync('missing', env, 'linux')).toBeNull();
+    expect(whichSync(path.join(b, 'tool'), {}, 'linux')).toBe(path.join(b, 'tool'));
+    expect(whichSync(path.join(a, 'tool'), {}, 'linux')).toBeNull();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('uses the runner environment', async () => {
+    expect(await createProcessRunner({ env: { PATH: '' } }).which('node')).toBeNull();
+    expect(await createProcessRunner({ env: { PATH: path.dirname(node) } }).which('node')).toBe(
+      path.join(path.dirname(node), 'node'),
+    );
+  });
+});

@@ -1,0 +1,262 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { OsServiceError } from './errors';
+
+/**
+ * The one way the OS services start programs. Every call takes a program and an
+ * argument array; nothing is ever handed to a shell. Tests replace it with a
+ * scripted runner.
+ */
+
+export interface RunOptions {
+  /** Written to the program's standard input, which is then closed. */
+  input?: string | Uint8Array;
+  /** The program's whole environment; the runner's own environment when absent. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Kill the program (SIGKILL) after this long; the result then has `timedOut`. */
+  timeoutMs?: number;
+  /**
+   * Discard the program's output instead of collecting it. Needed for helpers
+   * that leave a forked child behind holding the output pipes (clipboard
+   * owners such as xclip and wl-copy), which would otherwise never let the
+   * pipes close.
+   */
+  discardOutput?: boolean;
+}
+
+export interface RunResult {
+  /** The exit code, or null when the program was ended by a signal. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /**
+   * Keep the program's standard input open as a pipe for as long as it runs.
+   * A program that waits for end of input then ends by itself when this
+   * process dies, however it dies.
+   */
+  holdStdin?: boolean;
+}
+
+/** A program started by `start` that the caller keeps and ends. */
+export interface HeldProcess {
+  readonly pid: number | undefined;
+  /** Resolves once the program has ended, with what it printed. */
+  readonly exited: Promise<RunResult>;
+  readonly running: boolean;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export interface DetachedOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface ProcessRunner {
+  /** Runs a program to its end. Rejects with `spawn-failed` when it cannot start. */
+  run(cmd: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /**
+   * Starts a program that runs alongside the host until it ends or is killed;
+   * resolves once it has started. Held programs are killed when the host exits.
+   */
+  start(cmd: string, args: readonly string[], options?: StartOptions): Promise<HeldProcess>;
+  /** Starts a program that outlives the host; resolves once it has started. */
+  spawnDetached(cmd: string, args: readonly string[], options?: DetachedOptions): Promise<void>;
+  /** The absolute path of a program found on PATH (or the path itself when it names one), or null. */
+  which(cmd: string): Promise<string | null>;
+}
+
+export interface ProcessRunnerOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+export function createProcessRunner(options: ProcessRunnerOptions = {}): ProcessRunner {
+  const baseEnv = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const live = new Set<ChildProcess>();
+  let exitHookInstalled = false;
+
+  // Children the host started for its own use (keep-awake blockers, pending
+  // notifications, dialogs) must not outlive it.
+  function track(child: ChildProcess): void {
+    if (!exitHookInstalled) {
+      exitHookInstalled = true;
+      process.once('exit', () => {
+        for (const c of live) {
+          try {
+            c.kill('SIGKILL');
+          } catch {}
+        }
+      });
+    }
+    live.add(child);
+    child.once('exit', () => live.delete(child));
+    child.once('error', () => live.delete(child));
+  }
+
+  function spawnFailed(cmd: string, err: unknown): OsServiceError {
+    const reason = err instanceof Error ? err.message : String(err);
+    return new OsServiceError('spawn-failed', `could not start ${cmd}: ${reason}`, { cause: err });
+  }
+
+  function collect(child: ChildProcess, timeoutMs: number | undefined): Promise<RunResult> {
+    return new Promise((resolve) => {
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let timedOut = false;
+      child.stdout?.on('data', (b: Buffer) => out.push(b));
+      child.stderr?.on('data', (b: Buffer) => err.push(b));
+      const timer =
+        timeoutMs !== undefined
+          ? setTimeout(() => {
+              timedOut = true;
+              try {
+                child.kill('SIGKILL');
+              } catch {}
+            }, timeoutMs)
+          : undefined;
+      child.once('close', (code, signal) => {
+        if (timer) clearTimeout(timer);
+        resolve({
+          code,
+          signal,
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+          timedOut,
+        });
+      });
+    });
+  }
+
+  function waitForSpawn(child: ChildProcess, cmd: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (e) => reject(spawnFailed(cmd, e)));
+    });
+  }
+
+  return {
+    async run(cmd, args, opts = {}) {
+      let child: ChildProcess;
+      try {
+        child = spawn(cmd, [...args], {
+          env: opts.env ?? baseEnv,
+          cwd: opts.cwd,
+          stdio: ['pipe', opts.discardOutput ? 'ignore' : 'pipe', opts.discardOutput ? 'ignore' : 'pipe'],
+          windowsHide: true,
+        });
+      } catch (e) {
+        throw spawnFailed(cmd, e);
+      }
+      track(child);
+      const result = collect(child, opts.timeoutMs);
+      await waitForSpawn(child, cmd);
+      // A program that exits without reading its input must not fail the run.
+      child.stdin?.on('error', () => {});
+      if (opts.input !== undefined) child.stdin?.end(opts.input);
+      else child.stdin?.end();
+      return result;
+    },
+
+    async start(cmd, args, opts = {}) {
+      let child: ChildProcess;
+      try {
+        child = spawn(cmd, [...args], {
+          env: opts.env ?? baseEnv,
+          cwd: opts.cwd,
+          stdio: [opts.holdStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+          windowsHide: true,
+        });
+      } catch (e) {
+        throw spawnFailed(cmd, e);
+      }
+      track(child);
+      let running = true;
+      const exited = collect(child, undefined).then((r) => {
+        running = false;
+        return r;
+      });
+      child.stdin?.on('error', () => {});
+      await waitForSpawn(child, cmd);
+      return {
+        pid: child.pid,
+        exited,
+        get running() {
+          return running;
+        },
+        kill(signal: NodeJS.Signals = 'SIGTERM') {
+          if (!running) return;
+          // Closing the held input also ends a grandchild that reads it, should
+          // the program itself die without taking its children along.
+          child.stdin?.destroy();
+          try {
+            child.kill(signal);
+          } catch {}
+        },
+      };
+    },
+
+    async spawnDetached(cmd, args, opts = {}) {
+      let child: ChildProcess;
+      try {
+        child = spawn(cmd, [...args], {
+          env: opts.env ?? baseEnv,
+          cwd: opts.cwd,
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: true,
+        });
+      } catch (e) {
+        throw spawnFailed(cmd, e);
+      }
+      await waitForSpawn(child, cmd);
+      child.unref();
+    },
+
+    async which(cmd) {
+      return whichSync(cmd, baseEnv, platform);
+    },
+  };
+}
+
+/** Looks a program up on PATH the way the OS would start it. */
+export function whichSync(cmd: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+  if (!cmd) return null;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const exts =
+    platform === 'win32'
+      ? ['', ...(env.PATHEXT ?? env.Pathext ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)]
+      : [''];
+  const candidates = (base: string) => exts.map((e) => base + e);
+  if (cmd.includes('/') || (platform === 'win32' && cmd.includes('\\'))) {
+    for (const c of candidates(cmd)) if (isExecutable(c, platform)) return pathApi.resolve(c);
+    return null;
+  }
+  const pathVar = env.PATH ?? env.Path ?? '';
+  for (const dir of pathVar.split(platform === 'win32' ? ';' : ':')) {
+    if (!dir) continue;
+    for (const c of candidates(pathApi.join(dir, cmd))) if (isExecutable(c, platform)) return c;
+  }
+  return null;
+}
+
+function isExecutable(file: string, platform: NodeJS.Platform): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    if (platform === 'win32') return true;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
