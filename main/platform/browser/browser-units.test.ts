@@ -1,0 +1,88 @@
+import { describe, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { chromiumArgs } from './launch-args';
+import { findChromiumBrowser } from './find-browser';
+import { toAppUrl, toBrowserUrl } from './page-origins';
+import { endStaleBrowser } from './browser-process';
+import { chordMatches } from './input-intercept';
+
+describe('browser command line', () => {
+  test.each([
+    { isRoot: false, sandboxOff: false },
+    { isRoot: true, sandboxOff: true },
+  ])('turns the sandbox off only for root (root=$isRoot)', ({ isRoot, sandboxOff }) => {
+    const args = chromiumArgs({ profileDir: '/p', mode: 'app', startUrl: 'about:blank', isRoot });
+    expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+  });
+
+  test('drives the browser over the pipe only and keeps it quiet and unthrottled', () => {
+    const args = chromiumArgs({ profileDir: '/p', mode: 'headless', startUrl: 'about:blank', isRoot: false });
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-background-timer-throttling']) {
+      expect(args).toContain(flag);
+    }
+    expect(args.find((a) => a.startsWith('--disable-features='))).toContain('WebRtcHideLocalIpsWithMdns');
+    expect(args.some((a) => a.startsWith('--enable-automation'))).toBe(false);
+  });
+});
+
+test('finds a configured browser first, then the usual names on PATH', () => {
+  const executables = new Set(['/opt/my/chrome', '/usr/bin/google-chrome', '/usr/bin/chromium']);
+  const isExecutable = (file: string) => executables.has(file);
+  const env = { PATH: '/usr/local/bin:/usr/bin' };
+  expect(findChromiumBrowser({ platform: 'linux', env, configured: '/opt/my/chrome', isExecutable })).toBe('/opt/my/chrome');
+  expect(findChromiumBrowser({ platform: 'linux', env, configured: 'relative/chrome', isExecutable })).toBe('/usr/bin/chromium');
+  expect(findChromiumBrowser({ platform: 'linux', env: { PATH: '/nowhere' }, isExecutable })).toBeUndefined();
+});
+
+test.each([
+  ['http://main.localhost/index.html', { kind: 'main', appUrl: 'solvarine://app/index.html' }],
+  ['http://remote.localhost/', { kind: 'remote', appUrl: 'solvarine://app/' }],
+  ['http://main.localhost/%2e%2e/x?q=1', { kind: 'main', appUrl: 'solvarine://app/%2e%2e/x?q=1' }],
+  ['http://main.localhost.evil.com/', undefined],
+  ['https://main.localhost/', undefined],
+])('maps the browser URL %s onto the app scheme', (url, expected) => {
+  expect(toAppUrl(url)).toEqual(expected);
+});
+
+test('maps app-scheme URLs back onto each kind origin', () => {
+  expect(toBrowserUrl('main', 'solvarine://app/index.html')).toBe('http://main.localhost/index.html');
+  expect(toBrowserUrl('remote', 'solvarine://app/')).toBe('http://remote.localhost/');
+  expect(() => toBrowserUrl('main', 'https://example.com/')).toThrow();
+});
+
+test('matches intercepted key chords on the modifiers they name', () => {
+  const chord = { keys: ['=', '+'], control: true, meta: false, alt: false };
+  const key = { key: '=', control: true, meta: false, alt: false, shift: false };
+  expect(chordMatches(chord, key)).toBe(true);
+  expect(chordMatches(chord, { ...key, alt: true })).toBe(false);
+  expect(chordMatches(chord, { ...key, key: '0' })).toBe(false);
+  expect(chordMatches(chord, { ...key, shift: true })).toBe(true);
+});
+
+describe('a browser left behind by an earlier run', () => {
+  test('is ended only when its command line names the profile', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-profile-'));
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`], { stdio: 'ignore' });
+    const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      fs.writeFileSync(path.join(profile, 'solvarine-browser.pid'), `${stranger.pid}\n`);
+      expect(endStaleBrowser(profile)).toEqual([]);
+      fs.symlinkSync(`${os.hostname()}-${holder.pid}`, path.join(profile, 'SingletonLock'));
+      const gone = new Promise((r) => holder.once('exit', r));
+      expect(endStaleBrowser(profile)).toEqual([holder.pid]);
+      await gone;
+      expect(fs.existsSync(path.join(profile, 'SingletonLock'))).toBe(false);
+      expect(stranger.exitCode).toBeNull();
+    } finally {
+      holder.kill('SIGKILL');
+      stranger.kill('SIGKILL');
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});

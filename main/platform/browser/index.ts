@@ -1,0 +1,13 @@
+// The window side of the desktop shell: pages on fixed origins, served through
+// DevTools, in a Chromium-family browser (or the default browser as a fallback).
+export { APP_SCHEME_ORIGIN, PAGE_ORIGINS, appViewOfUrl, pageKindOfOrigin, toAppUrl, toBrowserUrl, type PageKind } from './page-origins';
+export { contentTypeOf, loadFile, type AppRequest, type AppResponse, type SchemeHandler } from './scheme';
+export { findChromiumBrowser } from './find-browser';
+export { chromiumArgs, QUIET_BROWSER_FLAGS } from './launch-args';
+export { endStaleBrowser, staleBrowserPids } from './browser-process';
+export { ChromiumWindow } from './chromium-window';
+export { createWindowSystem, MAIN_PROFILE_FOLDER, type BridgeLink, type WindowSystem, type WindowSystemOptions } from './window-system';
+export { cancellableEvent, type AppWindow, type Rect, type RenderProcessGone, type WindowOptions } from './window-types';
+export { chordMatches, type InterceptedKey, type KeyChord } from './input-intercept';
+export type { ConsoleMessage } from './page-wiring';
+export { FakeWindow, createFakeWindowSystem, type FakeWindowSystem } from './fake-window';

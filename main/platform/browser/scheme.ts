@@ -1,0 +1,62 @@
+// App-scheme requests and responses, and the shell's file loader that answers
+// a request with a file from disk.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface AppRequest {
+  /** The app-scheme URL, e.g. solvarine://app/index.html */
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface AppResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+}
+
+export type SchemeHandler = (request: AppRequest) => AppResponse | Promise<AppResponse>;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.pdf': 'application/pdf',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Answers with a file as it is on disk, its content type from its extension. */
+export function loadFile(file: string): AppResponse {
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+    return { status: 200, headers: { 'Content-Type': contentTypeOf(file) }, body: fs.readFileSync(file) };
+  } catch {
+    return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+  }
+}

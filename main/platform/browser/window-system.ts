@@ -1,0 +1,114 @@
+// Creates the app's windows on whatever this PC offers: a Chromium-family
+// browser (visible, or headless when asked), the default browser as a last
+// resort, or no window at all.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromiumWindow } from './chromium-window';
+import { findChromiumBrowser } from './find-browser';
+import { PAGE_ORIGINS, type PageKind } from './page-origins';
+import type { SchemeHandler } from './scheme';
+import type { AppWindow, WindowOptions } from './window-types';
+import type { WindowMode } from '../app';
+
+
+/** How the windows get their bridge: a fresh secret per call, wrapped into the page script. */
+export interface BridgeLink {
+  pageScript(page: { kind: PageKind; windowId: string; origin: string }): string | undefined;
+}
+
+export interface WindowSystemOptions {
+  userDataDir: string;
+  mode: WindowMode;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** A browser path from the settings, tried before PATH. */
+  browserPath?: string;
+  bridge: BridgeLink;
+  log(line: string): void;
+  isRoot?: boolean;
+}
+
+export interface WindowSystem {
+  /** What shows windows here: 'chromium', 'default-browser' or 'none'. */
+  readonly shell: 'chromium' | 'default-browser' | 'none';
+  readonly browserExecutable: string | undefined;
+  registerSchemeHandler(kind: PageKind, handler: SchemeHandler): void;
+  /** Decides whether an embedded frame of a window's page may have the remote view's bridge. */
+  setRemoteFrameRule(rule: (windowId: string, frameUrl: string) => boolean): void;
+  createWindow(options: WindowOptions): AppWindow;
+  getAllWindows(): AppWindow[];
+  /** Ends every window and its browser. */
+  destroyAll(): Promise<void>;
+}
+
+export const MAIN_PROFILE_FOLDER = path.join('browser', 'main');
+
+export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
+  const handlers = new Map<PageKind, SchemeHandler>();
+  const windows = new Set<AppWindow>();
+  let remoteFrameRule: (windowId: string, frameUrl: string) => boolean = () => false;
+  const executable =
+    options.mode === 'none' || options.mode === 'browser'
+      ? undefined
+      : findChromiumBrowser({ platform: options.platform, env: options.env, configured: options.browserPath });
+  const shell: WindowSystem['shell'] = options.mode === 'none' ? 'none' : executable ? 'chromium' : 'default-browser';
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+
+  const frameScript = (windowId: string, frameUrl: string): string | undefined => {
+    let origin: string;
+    try {
+      origin = new URL(frameUrl).origin;
+    } catch {
+      return undefined;
+    }
+    if (origin !== PAGE_ORIGINS.remote || !remoteFrameRule(windowId, frameUrl)) return undefined;
+    return options.bridge.pageScript({ kind: 'remote', windowId, origin });
+  };
+
+  const profileFor = (kind: PageKind): { dir: string; throwAway: boolean } => {
+    if (kind === 'main') return { dir: path.join(options.userDataDir, MAIN_PROFILE_FOLDER), throwAway: false };
+    return { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-page-')), throwAway: true };
+  };
+
+  return {
+    shell,
+    browserExecutable: executable,
+    registerSchemeHandler(kind, handler) {
+      handlers.set(kind, handler);
+    },
+    setRemoteFrameRule(rule) {
+      remoteFrameRule = rule;
+    },
+    createWindow(windowOptions) {
+      if (shell !== 'chromium' || !executable) {
+        throw Object.assign(new Error(shell === 'none' ? 'windows are off for this run' : 'no Chromium-family browser'), { code: 'unavailable' });
+      }
+      const profile = profileFor(windowOptions.kind);
+      const window = new ChromiumWindow(windowOptions, {
+        executable,
+        profileDir: profile.dir,
+        display: options.mode === 'headless' ? 'headless' : 'app',
+        isRoot,
+        env: options.env,
+        schemeHandlerFor: (kind) => handlers.get(kind),
+        pageScript: (kind, windowId) => options.bridge.pageScript({ kind, windowId, origin: PAGE_ORIGINS[kind] }),
+        frameScript,
+        log: options.log,
+      });
+      windows.add(window);
+      window.once('closed', () => {
+        windows.delete(window);
+        if (profile.throwAway) fs.rmSync(profile.dir, { recursive: true, force: true });
+      });
+      void window.start();
+      return window;
+    },
+    getAllWindows() {
+      return [...windows];
+    },
+    async destroyAll() {
+      await Promise.all([...windows].map((window) => window.destroy()));
+    },
+  };
+}
