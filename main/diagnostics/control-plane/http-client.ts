@@ -1,0 +1,153 @@
+// The host's one way of making outgoing HTTP(S) requests. Node 20 has no
+// process-wide way to add certificate authorities, so the OS's list reaches TLS
+// through this factory: the host hands it over once at start-up and every
+// client made afterwards trusts it beside Node's own roots.
+//
+// Every request has one deadline for the whole exchange (connect, headers and
+// body) and a limit on the body's length; whatever ends it (answer, limit,
+// deadline, abort, failure), the request and its socket are closed, and no
+// socket is kept alive for later.
+import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
+
+export type HttpClientErrorCode = 'timeout' | 'aborted' | 'response-too-large' | 'network' | 'bad-url';
+
+export class HttpClientError extends Error {
+  readonly code: HttpClientErrorCode;
+  constructor(code: HttpClientErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpClientError';
+    this.code = code;
+  }
+}
+
+export function isHttpClientError(error: unknown, code?: HttpClientErrorCode): error is HttpClientError {
+  return error instanceof HttpClientError && (code === undefined || error.code === code);
+}
+
+export interface HttpTextRequest {
+  /** An absolute http: or https: address. */
+  url: string;
+  method: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: string | Uint8Array;
+  /** Deadline of the whole exchange, body included. */
+  timeoutMs: number;
+  /** Longest accepted body, in UTF-16 code units of the decoded text. */
+  maxResponseChars?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpTextResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The whole body decoded as UTF-8. */
+  body: string;
+}
+
+export interface HttpClient {
+  requestText(request: HttpTextRequest): Promise<HttpTextResponse>;
+}
+
+export interface HttpClientOptions {
+  /** PEM certificates trusted for https besides Node's bundled roots. */
+  extraCaCertificates?: readonly string[];
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const extra = options.extraCaCertificates ?? [];
+  const httpAgent = new http.Agent({ keepAlive: false });
+  const httpsAgent = new https.Agent({
+    keepAlive: false,
+    ...(extra.length > 0 ? { ca: [...tls.rootCertificates, ...extra] } : {}),
+  });
+  return {
+    requestText: (request) => requestText(request, httpAgent, httpsAgent),
+  };
+}
+
+function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: https.Agent): Promise<HttpTextResponse> {
+  let url: URL;
+  try {
+    url = new URL(r.url);
+  } catch {
+    return Promise.reject(new HttpClientError('bad-url', 'The request address is not a valid URL.'));
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return Promise.reject(new HttpClientError('bad-url', `Unsupported protocol ${url.protocol}`));
+  }
+  if (r.signal?.aborted) return Promise.reject(new HttpClientError('aborted', 'The request was aborted.'));
+
+  return new Promise<HttpTextResponse>((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    const transport = secure ? https : http;
+    const headers: Record<string, string> = { ...r.headers };
+    const body = r.body === undefined ? undefined : typeof r.body === 'string' ? Buffer.from(r.body, 'utf8') : r.body;
+    if (body !== undefined) headers['content-length'] = String(body.byteLength);
+
+    let settled = false;
+    const req = transport.request(url, { method: r.method, headers, agent: secure ? httpsAgent : httpAgent });
+
+    const finish = (error: HttpClientError | undefined, response?: HttpTextResponse): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      r.signal?.removeEventListener('abort', onAbort);
+      if (error) {
+        req.destroy();
+        reject(error);
+      } else {
+        resolve(response as HttpTextResponse);
+      }
+    };
+    const onAbort = (): void => finish(new HttpClientError('aborted', 'The request was aborted.'));
+    const timer = setTimeout(
+      () => finish(new HttpClientError('timeout', `No complete answer within ${r.timeoutMs} ms.`)),
+      Math.max(0, r.timeoutMs),
+    );
+    r.signal?.addEventListener('abort', onAbort, { once: true });
+
+    req.on('error', (error) => finish(new HttpClientError('network', error.message, { cause: error })));
+    req.on('response', (res) => {
+      const decoder = new TextDecoder('utf-8');
+      const parts: string[] = [];
+      let length = 0;
+      const limit = r.maxResponseChars ?? Infinity;
+      const take = (text: string): boolean => {
+        parts.push(text);
+        length += text.length;
+        if (length <= limit) return true;
+        res.destroy();
+        finish(new HttpClientError('response-too-large', `The answer is longer than ${limit} characters.`));
+        return false;
+      };
+      res.on('data', (chunk: Buffer) => {
+        if (!settled) take(decoder.decode(chunk, { stream: true }));
+      });
+      res.on('end', () => {
+        if (settled || !take(decoder.decode())) return;
+        finish(undefined, { status: res.statusCode ?? 0, headers: res.headers, body: parts.join('') });
+      });
+      res.on('error', (error) => finish(new HttpClientError('network', error.message, { cause: error })));
+      res.on('close', () => {
+        if (!res.complete) finish(new HttpClientError('network', 'The connection closed before the answer was complete.'));
+      });
+    });
+
+    if (body !== undefined) req.end(body);
+    else req.end();
+  });
+}
+
+let hostClient: HttpClient = createHttpClient();
+
+/** The client that host code uses; trusts the OS's authorities once `trustCertificateAuthorities` has run. */
+export function hostHttpClient(): HttpClient {
+  return hostClient;
+}
+
+/** Adds the OS's certificate authorities (PEM) to every later request of `hostHttpClient`. */
+export function trustCertificateAuthorities(pemCertificates: readonly string[]): void {
+  hostClient = createHttpClient({ extraCaCertificates: pemCertificates });
+}
