@@ -1,1 +1,7 @@
-console.log('Solvarine host');
+// The host process's entry.
+import { startHost } from './host';
+
+startHost().catch((error) => {
+  console.error(error instanceof Error ? error.stack ?? error.message : String(error));
+  process.exit(1);
+});

@@ -1,3 +1,35 @@
+import { useEffect, useState } from 'react';
+
+interface BridgeRecord {
+  platform: string;
+  getUiScale(): Promise<number>;
+}
+
+function bridge(): BridgeRecord | undefined {
+  return (window as unknown as { solvarine?: BridgeRecord }).solvarine;
+}
+
+/** The window's placeholder: the app's name, and whether the host answers over the bridge. */
 export function App() {
-  return <main><h1>Solvarine</h1></main>;
+  const [status, setStatus] = useState<'waiting' | 'connected' | 'missing'>(bridge() ? 'waiting' : 'missing');
+  useEffect(() => {
+    const api = bridge();
+    if (!api) return;
+    let live = true;
+    api.getUiScale().then(
+      () => live && setStatus('connected'),
+      () => live && setStatus('waiting'),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <main style={{ fontFamily: 'system-ui, sans-serif', color: '#e8e8ec', padding: '3rem' }}>
+      <h1>Solvarine</h1>
+      <p data-testid="bridge-status">
+        {status === 'connected' ? 'Connected to this PC.' : status === 'missing' ? 'Open this page from the Solvarine app.' : 'Connecting to this PC…'}
+      </p>
+    </main>
+  );
 }

@@ -169,6 +169,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     if (!backend) return;
     this.stopPolling();
     this.frameSessions.clear();
+    this.frameDocumentUrls.clear();
     this.inputScriptId = undefined;
     for (const dispose of backend.disposers) dispose();
     await backend.proc.close();
@@ -274,6 +275,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   private inputScriptId: string | undefined;
   private readonly frameSessions = new Map<string, string>();
+  private readonly frameDocumentUrls = new Map<string, string>();
 
   private async installInputScript(backend: Backend): Promise<void> {
     const { cdp } = backend.proc;
@@ -304,7 +306,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
         backend.disposers.push(installRequestRouting(cdp, child, 'remote', () => info.targetId, hooks));
         await cdp.send('Fetch.enable', { patterns: FETCH_PATTERNS }, child);
         await cdp.send('Page.enable', {}, child);
-        const script = this.deps.frameScript(this.id, info.url ?? '');
+        // The frame's target is attached before it shows its address; its document
+        // request, seen by the parent, says where it goes.
+        const frameUrl = this.frameDocumentUrls.get(info.targetId) || info.url || '';
+        const script = this.deps.frameScript(this.id, frameUrl);
         if (script) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, child);
         await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, child);
       }
@@ -314,6 +319,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   private allowNavigation(facts: NavigationFacts): boolean {
     if (!facts.isMainFrame) {
+      this.frameDocumentUrls.set(facts.frameId, facts.url);
+      if (this.frameDocumentUrls.size > 64) this.frameDocumentUrls.delete(this.frameDocumentUrls.keys().next().value!);
       const event = cancellableEvent();
       this.emit('will-frame-navigate', event, facts.appUrl ?? facts.url);
       return !event.defaultPrevented;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumWindow } from './chromium-window';
+import { DefaultBrowserWindow } from './default-browser-window';
 import { findChromiumBrowser } from './find-browser';
 import { PAGE_ORIGINS, type PageKind } from './page-origins';
 import type { SchemeHandler } from './scheme';
@@ -15,6 +16,12 @@ import type { WindowMode } from '../app';
 /** How the windows get their bridge: a fresh secret per call, wrapped into the page script. */
 export interface BridgeLink {
   pageScript(page: { kind: PageKind; windowId: string; origin: string }): string | undefined;
+  /**
+   * For a page the host cannot inject into (the default browser): registers it and
+   * gives the script it loads itself (no secret) and its single-use launch codes.
+   */
+  launchPage(page: { kind: PageKind; windowId: string; origin: string }): { script: string; launchCode(): string };
+  isConnected(page: { kind: PageKind; windowId: string }): boolean;
 }
 
 export interface WindowSystemOptions {
@@ -27,6 +34,8 @@ export interface WindowSystemOptions {
   bridge: BridgeLink;
   log(line: string): void;
   isRoot?: boolean;
+  /** Opens an address in the user's default browser (the fallback window). */
+  openUrl?: (url: string) => Promise<void>;
 }
 
 export interface WindowSystem {
@@ -71,6 +80,26 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     return { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-page-')), throwAway: true };
   };
 
+  const createDefaultBrowserWindow = (windowOptions: WindowOptions): AppWindow => {
+    let launch: { script: string; launchCode(): string } | undefined;
+    const window: DefaultBrowserWindow = new DefaultBrowserWindow(windowOptions, {
+      userDataDir: options.userDataDir,
+      schemeHandler: () => handlers.get('main'),
+      register: (origin) => {
+        launch = options.bridge.launchPage({ kind: 'main', windowId: window.id, origin });
+        return launch;
+      },
+      bridgeScript: () => launch?.script ?? '',
+      openUrl: options.openUrl!,
+      connected: () => options.bridge.isConnected({ kind: 'main', windowId: window.id }),
+      log: options.log,
+    });
+    windows.add(window);
+    window.once('closed', () => windows.delete(window));
+    window.start().catch((error) => options.log(`[window] could not start the page server: ${(error as Error).message}`));
+    return window;
+  };
+
   return {
     shell,
     browserExecutable: executable,
@@ -81,6 +110,9 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       remoteFrameRule = rule;
     },
     createWindow(windowOptions) {
+      if (shell === 'default-browser' && windowOptions.kind === 'main' && options.openUrl) {
+        return createDefaultBrowserWindow(windowOptions);
+      }
       if (shell !== 'chromium' || !executable) {
         throw Object.assign(new Error(shell === 'none' ? 'windows are off for this run' : 'no Chromium-family browser'), { code: 'unavailable' });
       }

@@ -1,0 +1,40 @@
+// The remote view's bridge: the frozen `quildenDesktop` record over its own
+// transport and secret. The view is a frame of its own origin inside the main
+// window, so only the origin is checked here.
+import { captureGlobals, deepFreeze, exposeGlobal, readBridgeConfig, takeLaunchCode, type BridgeWindow } from './config';
+import { createTransport, type Transport } from './transport';
+
+export const ACCOUNT_PUSH_CHANNEL = 'remote-window:account';
+
+/** Installs `window.quildenDesktop`; answers the transport, or undefined when this frame gets nothing. */
+export function installRemoteBridge(win: BridgeWindow, rawConfig: unknown): Transport | undefined {
+  const config = readBridgeConfig(rawConfig);
+  if (!config) return undefined;
+  if (win.location.origin !== config.origin) return undefined;
+  if (Object.getOwnPropertyDescriptor(win, 'quildenDesktop')) return undefined;
+  const globals = captureGlobals(win);
+  const transport = createTransport({
+    wsUrl: config.wsUrl,
+    secret: config.secret,
+    launchCode: config.secret ? undefined : takeLaunchCode(win, config),
+    WebSocket: globals.WebSocket,
+    timers: globals.timers,
+  });
+  const { invoke } = transport;
+  const api = {
+    googleIdToken: () => invoke('remote-window:googleIdToken'),
+    desktopAccount: () => invoke('remote-window:desktopAccount'),
+    onDesktopAccount: (listener: (account: unknown) => void) =>
+      transport.on(ACCOUNT_PUSH_CHANNEL, (payload) => listener(payload)),
+    shareAccount: (account: unknown) => invoke('remote-window:shareAccount', account),
+    localDesktopIds: () => invoke('remote-window:localDesktopIds'),
+    thisMachineName: () => invoke('remote-window:thisMachineName'),
+    openThisPc: () => invoke('remote-window:openThisPc'),
+    signInOnDesktop: () => invoke('remote-window:signInOnDesktop'),
+    openDesktopAccount: () => invoke('remote-window:openDesktopAccount'),
+    openExternal: (url: unknown) => invoke('remote-window:openExternal', url),
+    reportOwnRemote: (identity: unknown) => invoke('remote-window:reportOwnRemote', identity),
+  };
+  exposeGlobal(win, 'quildenDesktop', deepFreeze(api));
+  return transport;
+}

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { FrameReader, decodeMessage, encodeMessage, type FrameTimers } from '../shared/wire';
+import { createTransport, type PageSocket } from './transport';
+
+/** Sockets the test opens, answers and drops by hand. */
+function fakeSockets() {
+  const made: FakeSocket[] = [];
+  class FakeSocket implements PageSocket {
+    binaryType = 'blob';
+    bufferedAmount = 0;
+    sent: unknown[] = [];
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    constructor(
+      readonly url: string,
+      readonly protocols: string[],
+    ) {
+      made.push(this);
+    }
+    private readonly reader = new FrameReader({
+      onMessage: (parts) => this.sent.push(decodeMessage(parts)),
+      onViolation: () => {},
+    });
+    send(frame: Uint8Array) {
+      this.reader.push(frame.slice());
+    }
+    close() {}
+    open() {
+      this.onopen?.({});
+    }
+    drop() {
+      this.onerror?.({});
+      this.onclose?.({});
+    }
+    receive(message: Parameters<typeof encodeMessage>[0]) {
+      const [body] = encodeMessage(message);
+      const frame = new Uint8Array(body.length + 1);
+      frame.set(body, 1);
+      this.onmessage?.({ data: frame.buffer });
+    }
+  }
+  return { WebSocket: FakeSocket, made };
+}
+
+function manualTimers(): FrameTimers & { delays: number[]; fire(): void } {
+  let queue: Array<{ fn: () => void }> = [];
+  const timers = {
+    delays: [] as number[],
+    setTimeout: (fn: () => void, ms: number) => {
+      timers.delays.push(ms);
+      const entry = { fn };
+      queue.push(entry);
+      return entry;
+    },
+    clearTimeout: (handle: unknown) => {
+      queue = queue.filter((e) => e !== handle);
+    },
+    fire() {
+      const now = queue;
+      queue = [];
+      for (const e of now) e.fn();
+    },
+  };
+  return timers;
+}
+
+/** Lets the writer's end-of-turn send run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('page transport', () => {
+  it('reconnects with a backoff from 250 ms doubling to 5 s, and starts over after a success', () => {
+    const sockets = fakeSockets();
+    const timers = manualTimers();
+    createTransport({ wsUrl: 'ws://127.0.0.1:1/', secret: 'abc', WebSocket: sockets.WebSocket, timers });
+    expect(sockets.made[0].protocols).toEqual(['solvarine-bridge-v1', 'k.abc']);
+    expect(sockets.made[0].binaryType).toBe('arraybuffer');
+    for (let i = 0; i < 7; i++) {
+      sockets.made.at(-1)!.drop();
+      timers.fire();
+    }
+    expect(timers.delays).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+    expect(sockets.made).toHaveLength(8);
+    sockets.made.at(-1)!.open();
+    sockets.made.at(-1)!.drop();
+    expect(timers.delays.at(-1)).toBe(250);
+  });
+
+  it('holds calls made before the socket opens and fails those in flight when it drops', async () => {
+    const sockets = fakeSockets();
+    const timers = manualTimers();
+    const t = createTransport({ wsUrl: 'ws://x/', secret: 's', WebSocket: sockets.WebSocket, timers });
+    const early = t.invoke('a:one', 1);
+    t.send('a:note', 2);
+    const first = sockets.made[0];
+    first.open();
+    await settle();
+    expect(first.sent).toEqual([
+      { kind: 'invoke', id: 1, channel: 'a:one', args: [1] },
+      { kind: 'send', channel: 'a:note', args: [2] },
+    ]);
+    first.receive({ kind: 'result', id: 1, ok: false, message: 'nope' });
+    await expect(early).rejects.toThrow(new Error("Error invoking remote method 'a:one': Error: nope"));
+
+    const inFlight = t.invoke('a:two');
+    await settle();
+    first.drop();
+    await expect(inFlight).rejects.toThrow("Error invoking remote method 'a:two': Error: bridge-connection-lost");
+    const later = t.invoke('a:three');
+    timers.fire();
+    sockets.made[1].open();
+    await settle();
+    expect(sockets.made[1].sent).toEqual([{ kind: 'invoke', id: 3, channel: 'a:three', args: [] }]);
+    sockets.made[1].receive({ kind: 'result', id: 3, ok: true, value: 'ok' });
+    expect(await later).toBe('ok');
+  });
+
+  it('rejects a call whose arguments cannot be cloned, and leaves the socket alone', async () => {
+    const sockets = fakeSockets();
+    const t = createTransport({ wsUrl: 'ws://x/', secret: 's', WebSocket: sockets.WebSocket, timers: manualTimers() });
+    sockets.made[0].open();
+    await expect(t.invoke('a:b', { f() {} })).rejects.toThrow(
+      new Error("Error invoking remote method 'a:b': Error: function f could not be cloned."),
+    );
+    await settle();
+    expect(sockets.made[0].sent).toEqual([]);
+  });
+
+  it('takes the secret from the first message of a launch-code socket only', () => {
+    const sockets = fakeSockets();
+    const timers = manualTimers();
+    createTransport({ wsUrl: 'ws://x/', launchCode: 'code1', WebSocket: sockets.WebSocket, timers });
+    expect(sockets.made[0].protocols).toEqual(['solvarine-bridge-v1', 'l.code1']);
+    sockets.made[0].open();
+    sockets.made[0].receive({ kind: 'hello', secret: 'real' });
+    sockets.made[0].receive({ kind: 'hello', secret: 'forged' });
+    sockets.made[0].drop();
+    timers.fire();
+    expect(sockets.made[1].protocols).toEqual(['solvarine-bridge-v1', 'k.real']);
+    sockets.made[1].open();
+    sockets.made[1].receive({ kind: 'hello', secret: 'forged' });
+    sockets.made[1].drop();
+    timers.fire();
+    expect(sockets.made[2].protocols).toEqual(['solvarine-bridge-v1', 'k.real']);
+  });
+
+  it('keeps listeners apart: a throwing one is reported, a removed one hears nothing', () => {
+    const sockets = fakeSockets();
+    const reported: unknown[] = [];
+    const t = createTransport({
+      wsUrl: 'ws://x/',
+      secret: 's',
+      WebSocket: sockets.WebSocket,
+      timers: manualTimers(),
+      reportError: (e) => reported.push(e),
+    });
+    sockets.made[0].open();
+    const heard: unknown[] = [];
+    t.on('c:x', () => {
+      throw new Error('listener bug');
+    });
+    const remove = t.on('c:x', (p) => heard.push(['removed', p]));
+    t.on('c:x', (p) => heard.push(['kept', p]));
+    remove();
+    sockets.made[0].receive({ kind: 'push', channel: 'c:x', payload: 7 });
+    sockets.made[0].receive({ kind: 'push', channel: 'c:other', payload: 8 });
+    expect(heard).toEqual([['kept', 7]]);
+    expect(reported).toEqual([new Error('listener bug')]);
+  });
+});

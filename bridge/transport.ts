@@ -1,0 +1,325 @@
+// The page's side of the bridge: one WebSocket to the host, opened with the
+// page's secret (or, once, a launch code after which the host hands over the
+// secret), reopened with backoff after a drop. Calls made while no socket is open
+// wait for the next one; calls already handed to a socket that drops fail.
+import {
+  BRIDGE_SUBPROTOCOL,
+  FrameReader,
+  FrameWriter,
+  LAUNCH_TOKEN_PREFIX,
+  MAX_MESSAGE_BYTES,
+  SECRET_TOKEN_PREFIX,
+  decodeMessage,
+  encodeMessage,
+  failureMessage,
+  type EncodeOptions,
+  type FrameTimers,
+  type WireMessage,
+} from '../shared/wire';
+
+/** What the transport needs of a WebSocket (the browser's, or ws's in tests). */
+export interface PageSocket {
+  binaryType: string;
+  readonly bufferedAmount: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type PageSocketConstructor = new (url: string, protocols: string[]) => PageSocket;
+
+export interface TransportOptions {
+  wsUrl: string;
+  secret?: string;
+  launchCode?: string;
+  WebSocket: PageSocketConstructor;
+  timers?: FrameTimers;
+  /** First reconnect delay; it doubles after each failed attempt up to `maxReconnectMs`. */
+  firstReconnectMs?: number;
+  maxReconnectMs?: number;
+  /** Where a throwing push listener is reported. */
+  reportError?: (error: unknown) => void;
+}
+
+export interface Transport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Listens to pushes on `channel`; the listener gets the payload alone. Returns an idempotent remover. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Closes the socket for good; pending calls fail. */
+  close(): void;
+}
+
+// What the page hands over is copied at the call (later changes to its arrays do
+// not travel), and an oversized call fails before anything is copied.
+const PAGE_ENCODING: EncodeOptions = { snapshot: true, maxBytes: MAX_MESSAGE_BYTES };
+
+export const CONNECTION_LOST = 'bridge-connection-lost';
+export const TRANSPORT_CLOSED = 'bridge-closed';
+
+/** The error a failed invoke rejects with, as the page's error readers expect it. */
+export function invokeError(channel: string, message: string): Error {
+  return new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+}
+
+interface Pending {
+  readonly channel: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  /** The socket the call went out on; 0 while it waits for one. */
+  socket: number;
+}
+
+interface Waiting {
+  readonly bytes: Uint8Array[];
+  readonly id: number;
+}
+
+const ignore = (): void => {};
+
+/** Leaves an error handler in place: ws (in Node) throws on an error nobody listens to. */
+function detachHandlers(ws: PageSocket): void {
+  ws.onopen = ws.onmessage = ws.onclose = null;
+  ws.onerror = ignore;
+}
+
+const defaultTimers: FrameTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function createTransport(options: TransportOptions): Transport {
+  const timers = options.timers ?? defaultTimers;
+  const firstDelay = options.firstReconnectMs ?? 250;
+  const maxDelay = options.maxReconnectMs ?? 5000;
+  const reportError = options.reportError ?? ((error: unknown) => console.error(error));
+  const Socket = options.WebSocket;
+
+  let secret = options.secret;
+  let launchCode = secret ? undefined : options.launchCode;
+  let nextId = 1;
+  let generation = 0;
+  let socket: PageSocket | undefined;
+  let writer: FrameWriter | undefined;
+  let open = false;
+  let closed = false;
+  let delay = firstDelay;
+  let retry: unknown = undefined;
+  let expectHello = false;
+
+  const pending = new Map<number, Pending>();
+  const waiting: Waiting[] = [];
+  const listeners = new Map<string, Set<{ fn: (payload: unknown) => void }>>();
+
+  const fail = (id: number, message: string): void => {
+    const call = pending.get(id);
+    if (!call) return;
+    pending.delete(id);
+    call.reject(invokeError(call.channel, message));
+  };
+
+  const transmit = (bytes: Uint8Array[], id: number): void => {
+    if (!open || !writer) {
+      waiting.push({ bytes, id });
+      return;
+    }
+    const call = id ? pending.get(id) : undefined;
+    if (call) call.socket = generation;
+    try {
+      // One-way messages keep their order; calls interleave.
+      writer.send(bytes, {
+        ordered: id === 0,
+        done: (error) => {
+          if (error && id) fail(id, CONNECTION_LOST);
+        },
+      });
+    } catch (failure) {
+      if (id) fail(id, failureMessage(failure));
+    }
+  };
+
+  const onPush = (channel: string, payload: unknown): void => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const entry of [...set]) {
+      try {
+        entry.fn(payload);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  };
+
+  const onMessage = (message: WireMessage): void => {
+    const hello = expectHello;
+    expectHello = false;
+    switch (message.kind) {
+      case 'result': {
+        const call = pending.get(message.id);
+        if (!call) return;
+        pending.delete(message.id);
+        if (message.ok) call.resolve(message.value);
+        else call.reject(invokeError(call.channel, message.message));
+        return;
+      }
+      case 'push':
+        onPush(message.channel, message.payload);
+        return;
+      case 'hello':
+        // Only the first message of a socket opened with a launch code may hand over the secret.
+        if (hello) secret = message.secret;
+        return;
+      default:
+        return;
+    }
+  };
+
+  const scheduleReconnect = (): void => {
+    if (closed || retry !== undefined) return;
+    const wait = delay;
+    delay = Math.min(delay * 2, maxDelay);
+    retry = timers.setTimeout(() => {
+      retry = undefined;
+      connect();
+    }, wait);
+  };
+
+  const dropped = (gen: number): void => {
+    if (gen !== generation || !socket) return;
+    detachHandlers(socket);
+    socket = undefined;
+    open = false;
+    writer?.close();
+    writer = undefined;
+    for (const [id, call] of [...pending]) if (call.socket === gen) fail(id, CONNECTION_LOST);
+    scheduleReconnect();
+  };
+
+  const connect = (): void => {
+    if (closed) return;
+    const protocols = [BRIDGE_SUBPROTOCOL];
+    let usesCode = false;
+    if (secret) protocols.push(SECRET_TOKEN_PREFIX + secret);
+    else if (launchCode) {
+      protocols.push(LAUNCH_TOKEN_PREFIX + launchCode);
+      launchCode = undefined;
+      usesCode = true;
+    } else {
+      // The launch code is spent and the socket closed before the host handed
+      // over the secret: nothing can connect again, so fail instead of hanging.
+      shutDown(CONNECTION_LOST);
+      return;
+    }
+    const gen = ++generation;
+    let ws: PageSocket;
+    try {
+      ws = new Socket(options.wsUrl, protocols);
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = ws;
+    ws.binaryType = 'arraybuffer';
+    const reader = new FrameReader({
+      onMessage: (parts) => {
+        let message: WireMessage;
+        try {
+          message = decodeMessage(parts);
+        } catch {
+          return;
+        }
+        onMessage(message);
+      },
+      onViolation: () => ws.close(1008, 'limit exceeded'),
+    });
+    ws.onopen = () => {
+      if (gen !== generation) return;
+      open = true;
+      delay = firstDelay;
+      expectHello = usesCode;
+      writer = new FrameWriter(ws, { timers });
+      for (const item of waiting.splice(0)) transmit(item.bytes, item.id);
+    };
+    ws.onmessage = (event) => {
+      if (gen !== generation) return;
+      const { data } = event;
+      if (data instanceof ArrayBuffer || data instanceof Uint8Array) reader.push(data);
+    };
+    ws.onerror = ignore;
+    ws.onclose = () => dropped(gen);
+  };
+
+  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
+    new Promise<unknown>((resolve, reject) => {
+      if (closed) {
+        reject(invokeError(channel, TRANSPORT_CLOSED));
+        return;
+      }
+      const id = nextId++;
+      let bytes: Uint8Array[];
+      try {
+        bytes = encodeMessage({ kind: 'invoke', id, channel, args }, PAGE_ENCODING);
+      } catch (failure) {
+        reject(invokeError(channel, failureMessage(failure)));
+        return;
+      }
+      pending.set(id, { channel, resolve, reject, socket: 0 });
+      transmit(bytes, id);
+    });
+
+  const send = (channel: string, ...args: unknown[]): void => {
+    if (closed) return;
+    let bytes: Uint8Array[];
+    try {
+      bytes = encodeMessage({ kind: 'send', channel, args }, PAGE_ENCODING);
+    } catch (failure) {
+      reportError(failure);
+      return;
+    }
+    transmit(bytes, 0);
+  };
+
+  const on = (channel: string, fn: (payload: unknown) => void): (() => void) => {
+    const entry = { fn };
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    set.add(entry);
+    return () => {
+      const current = listeners.get(channel);
+      if (!current) return;
+      current.delete(entry);
+      if (current.size === 0) listeners.delete(channel);
+    };
+  };
+
+  const shutDown = (reason: string): void => {
+    if (closed) return;
+    closed = true;
+    if (retry !== undefined) timers.clearTimeout(retry);
+    retry = undefined;
+    const ws = socket;
+    if (ws) {
+      detachHandlers(ws);
+      try {
+        ws.close(1000, '');
+      } catch {}
+    }
+    socket = undefined;
+    open = false;
+    writer?.close();
+    writer = undefined;
+    waiting.length = 0;
+    for (const id of [...pending.keys()]) fail(id, reason);
+  };
+
+  const close = (): void => shutDown(TRANSPORT_CLOSED);
+
+  connect();
+  return { invoke, send, on, close };
+}

@@ -1,0 +1,185 @@
+// The window's last resort when this PC has no Chromium-family browser: the
+// default browser opens the page from a loopback server whose port is kept per
+// install (so the page's origin, and its storage, stay the same). The browser is
+// not ours to drive: the bridge script comes with the page, without the secret;
+// the page exchanges a single-use launch code from the URL fragment (which never
+// travels in a request) for its secret over the bridge socket.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { APP_SCHEME_ORIGIN } from './page-origins';
+import type { SchemeHandler } from './scheme';
+import type { KeyChord } from './input-intercept';
+import { cancellableEvent, type AppWindow, type Rect, type WindowOptions } from './window-types';
+
+export const WINDOW_PORT_FILE = 'window-port.json';
+export const BRIDGE_SCRIPT_PATH = '/__solvarine/bridge.js';
+
+export interface DefaultBrowserDeps {
+  userDataDir: string;
+  schemeHandler(): SchemeHandler | undefined;
+  /** Registers the page's origin with the bridge; answers a fresh launch code per call. */
+  register(origin: string): { launchCode(): string };
+  /** The bridge script for the page (no secret: it reads its launch code from the fragment). */
+  bridgeScript(origin: string): string;
+  openUrl(url: string): Promise<void>;
+  /** Whether a page of this window is connected to the bridge now. */
+  connected(): boolean;
+  log(line: string): void;
+}
+
+function readKeptPort(file: string): number | undefined {
+  try {
+    const port = JSON.parse(fs.readFileSync(file, 'utf8'))?.port;
+    return Number.isInteger(port) && port > 1024 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepPort(file: string, port: number): void {
+  const temp = `${file}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify({ port }));
+  fs.renameSync(temp, file);
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: Error) => reject(error);
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Puts the bridge script first in an HTML page, so that it runs before the page's own scripts. */
+export function withBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}
+
+export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
+  readonly id = 'default-browser';
+  readonly kind = 'main' as const;
+  private server: http.Server | undefined;
+  private origin: string | undefined;
+  private registration: { launchCode(): string } | undefined;
+  private destroyed = false;
+  private title: string;
+  private readonly bounds: Rect;
+
+  constructor(
+    options: WindowOptions,
+    private readonly deps: DefaultBrowserDeps,
+  ) {
+    super();
+    this.title = options.title ?? '';
+    this.bounds = { x: 0, y: 0, width: options.width ?? 1024, height: options.height ?? 768 };
+  }
+
+  /** Starts the page server; the page opens when the window is shown. */
+  async start(): Promise<void> {
+    const server = http.createServer((request, response) => void this.answer(request, response));
+    const file = path.join(this.deps.userDataDir, WINDOW_PORT_FILE);
+    const kept = readKeptPort(file);
+    let port: number;
+    try {
+      port = await listen(server, kept ?? 0);
+    } catch {
+      port = await listen(server, 0);
+    }
+    if (port !== kept) keepPort(file, port);
+    this.server = server;
+    this.origin = `http://127.0.0.1:${port}`;
+    this.registration = this.deps.register(this.origin);
+    this.deps.log(`[window] no Chromium-family browser: the window opens in the default browser at ${this.origin}/; peer links stop when that tab closes`);
+    this.emit('ready-to-show');
+  }
+
+  address(): string | undefined {
+    return this.origin;
+  }
+
+  private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const origin = this.origin!;
+    // Only this machine's own name for the server: a page elsewhere that rebinds a
+    // name of its own to 127.0.0.1 gets nothing.
+    if (request.headers.host !== origin.slice('http://'.length) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    const rawPath = request.url ?? '/';
+    if (rawPath === BRIDGE_SCRIPT_PATH) {
+      response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(this.deps.bridgeScript(origin));
+      return;
+    }
+    const handler = this.deps.schemeHandler();
+    const answer = handler
+      ? await handler({ url: APP_SCHEME_ORIGIN + rawPath, method: request.method ?? 'GET', headers: request.headers as Record<string, string> })
+      : { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+    const headers: Record<string, string> = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...answer.headers };
+    let body = answer.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(answer.body);
+    const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+    if (answer.status === 200 && type.startsWith('text/html')) body = Buffer.from(withBridgeScript(body.toString('utf8')));
+    response.writeHead(answer.status, headers);
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  isDestroyed() { return this.destroyed; }
+  isVisible() { return !this.destroyed && this.deps.connected(); }
+  isMinimized() { return false; }
+  isMaximized() { return false; }
+
+  show(): void {
+    if (this.destroyed || !this.origin || !this.registration || this.deps.connected()) return;
+    const url = `${this.origin}/index.html#launch=${this.registration.launchCode()}`;
+    this.deps.openUrl(url).then(
+      () => this.emit('show'),
+      (error) => this.deps.log(`[window] could not open the default browser: ${(error as Error).message}`),
+    );
+  }
+  showInactive() { this.show(); }
+  // A tab of the user's browser is not ours to hide, move or zoom.
+  hide() {}
+  focus() {}
+  maximize() {}
+  unmaximize() {}
+  minimize() {}
+  restore() {}
+  getBounds() { return { ...this.bounds }; }
+  getNormalBounds() { return { ...this.bounds }; }
+  setBounds() {}
+  setTitle(title: string) { this.title = title; }
+  getTitle() { return this.title; }
+  async loadURL() {}
+  reload() {}
+  getURL() { return `${APP_SCHEME_ORIGIN}/index.html`; }
+  async executeJavaScript<T>(): Promise<T> { throw Object.assign(new Error('not available in the default browser'), { code: 'unavailable' }); }
+  async capturePage(): Promise<Buffer> { throw Object.assign(new Error('not available in the default browser'), { code: 'unavailable' }); }
+  setZoomFactor() {}
+  getZoomFactor() { return 1; }
+  setInterceptedKeys(_chords: KeyChord[]) {}
+  async getDisplayWorkAreas(): Promise<Rect[]> { return []; }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) void this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server?.closeAllConnections();
+    this.emit('closed');
+  }
+}

@@ -1,0 +1,117 @@
+// Brings the desktop-shell layer up in its order: the app core and its folders,
+// the single-instance lock, the OS services, the bridge server and the window
+// system. A copy that does not get the lock hands its arguments over and stops.
+import { App, appPaths, nodeProcess, type AppPaths, type PackageInfo, type ProcessLike } from './app';
+import { createWindowSystem, endStaleBrowser, MAIN_PROFILE_FOLDER, PAGE_ORIGINS, type BridgeLink, type PageKind, type WindowSystem } from './browser';
+import { bridgeScriptSource, LAUNCH_CODE_IN_FRAGMENT, startBridgeServer, type BridgeServer, type IpcMain, type PageRegistration } from './ipc';
+import { createOsServices, createProcessRunner, type OsServices } from './os';
+import path from 'node:path';
+
+export interface DesktopShell {
+  readonly app: App;
+  readonly paths: AppPaths;
+  readonly os: OsServices;
+  readonly bridge: BridgeServer;
+  readonly ipc: IpcMain;
+  readonly windows: WindowSystem;
+  /** True when SOLVARINE_TEST_BOOT is "1" for this run. */
+  readonly testBoot: boolean;
+}
+
+export interface StartShellOptions {
+  process?: ProcessLike;
+  packageJson?: PackageInfo;
+  isPackaged?: boolean;
+  log: (line: string) => void;
+  /** Data a second copy hands to the first along with its arguments. */
+  additionalData?: unknown;
+  /** Whether SIGINT, SIGTERM and SIGHUP quit the app (tests that run the shell in-process say no). */
+  handleSignals?: boolean;
+}
+
+export type StartShellResult = { primary: true; shell: DesktopShell } | { primary: false; app: App };
+
+export function isTestBoot(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env.SOLVARINE_TEST_BOOT === '1';
+}
+
+/** A bridge link that gives each page launch a fresh secret and forgets the previous one. */
+export function bridgeLinkFor(server: BridgeServer, platform: string, testBoot: boolean): BridgeLink {
+  const live = new Map<string, PageRegistration>();
+  const register = (page: { kind: PageKind; windowId: string; origin: string }): PageRegistration => {
+    const key = `${page.kind}:${page.windowId}`;
+    live.get(key)?.revoke();
+    const registration = server.registerPage(page);
+    live.set(key, registration);
+    return registration;
+  };
+  return {
+    pageScript(page) {
+      const registration = register(page);
+      return bridgeScriptSource(page.kind === 'remote' ? 'remote' : 'main', {
+        wsUrl: server.wsUrl,
+        secret: registration.secret,
+        origin: page.origin,
+        platform,
+        testBoot,
+      });
+    },
+    launchPage(page) {
+      const registration = register(page);
+      const script = bridgeScriptSource('main', {
+        wsUrl: server.wsUrl,
+        launchCode: LAUNCH_CODE_IN_FRAGMENT,
+        origin: page.origin,
+        platform,
+        testBoot,
+      });
+      return { script, launchCode: () => registration.launchCode() };
+    },
+    isConnected(page) {
+      return server.ipc.connectedPages().some((p) => p.kind === page.kind && p.windowId === page.windowId);
+    },
+  };
+}
+
+export async function startDesktopShell(options: StartShellOptions): Promise<StartShellResult> {
+  const proc = options.process ?? nodeProcess();
+  const env = proc.env as NodeJS.ProcessEnv;
+  const app = new App({ process: proc, packageJson: options.packageJson, isPackaged: options.isPackaged, log: options.log, handleSignals: options.handleSignals });
+  const paths = appPaths({ userDataOverride: app.switches.userDataDir, env });
+  const primary = await app.requestSingleInstanceLock({ userDataDir: paths.userData, additionalData: options.additionalData });
+  if (!primary) return { primary: false, app };
+
+  const testBoot = isTestBoot(env);
+  const runner = createProcessRunner({ env, platform: process.platform });
+  const os = createOsServices({ userDataDir: paths.userData, runner, platform: process.platform, env, appName: app.getName() });
+  await os.secureStorage.ready();
+  const bridge = await startBridgeServer({ log: options.log });
+  const windows = createWindowSystem({
+    userDataDir: paths.userData,
+    mode: app.switches.window,
+    platform: process.platform,
+    env,
+    bridge: bridgeLinkFor(bridge, process.platform, testBoot),
+    log: options.log,
+    openUrl: (url) => os.shell.openExternal(url),
+  });
+  bridge.ipc.setFilePathResolver(async (sender, globalName) => {
+    const window = windows.getAllWindows().find((w) => w.id === sender.page.windowId);
+    return window && 'filePathOf' in window ? (window as { filePathOf(name: string): Promise<string | null> }).filePathOf(globalName) : null;
+  });
+  app.addWindowCloser({
+    close: () => windows.destroyAll(),
+    destroy: () => {
+      // At a hard exit there is no time to ask the browser: end it by its pid.
+      endStaleBrowser(path.join(paths.userData, MAIN_PROFILE_FOLDER));
+    },
+  });
+  app.on('quit', () => {
+    void bridge.close();
+  });
+  return { primary: true, shell: { app, paths, os, bridge, ipc: bridge.ipc, windows, testBoot } };
+}
+
+export function pageOrigin(kind: PageKind): string {
+  return PAGE_ORIGINS[kind];
+}

@@ -1,0 +1,131 @@
+// One accepted page socket: frames in and out, protocol messages to and from
+// the IPC surface. A bad frame or message is dropped and logged; only a socket
+// that breaks the receiver's memory bounds is closed.
+import type { WebSocket } from 'ws';
+import {
+  FrameReader,
+  FrameWriter,
+  decodeMessage,
+  encodeMessage,
+  failureMessage,
+  type WireMessage,
+} from '../../../shared/wire';
+import { HOST_ENCODING } from './ipc-main';
+import type { IpcMain, IpcSender } from './ipc-main';
+
+/** WebSocket close code for a peer that broke a protocol bound. */
+const CLOSE_POLICY = 1008;
+
+export interface BridgeConnection {
+  readonly sender: IpcSender;
+  close(code?: number, reason?: string): void;
+}
+
+export interface ConnectionOptions {
+  ipc: IpcMain;
+  sender: IpcSender;
+  log: (line: string) => void;
+  /** Sent as the first message (the page came in with a launch code). */
+  helloSecret?: string;
+  onClosed(): void;
+}
+
+export function attachConnection(socket: WebSocket, options: ConnectionOptions): BridgeConnection {
+  const { ipc, sender, log } = options;
+  const tag = `[bridge] ${sender.page.kind}/${sender.page.windowId}`;
+  let open = true;
+  const writer = new FrameWriter(socket);
+
+  // Pushes (and the hello) keep their order; results interleave with everything.
+  const deliver = (message: Uint8Array[], ordered = true): void => {
+    if (!open) return;
+    try {
+      writer.send(message, { ordered });
+    } catch (failure) {
+      log(`${tag}: message not sent: ${failureMessage(failure)}`);
+    }
+  };
+
+  const answer = (id: number, outcome: { ok: true; value: unknown } | { ok: false; message: string }): void => {
+    if (!open) return;
+    const failed = (message: string) => encodeMessage({ kind: 'result', id, ok: false, message });
+    let parts: Uint8Array[];
+    try {
+      parts = outcome.ok
+        ? encodeMessage({ kind: 'result', id, ok: true, value: outcome.value }, HOST_ENCODING)
+        : failed(outcome.message);
+    } catch (failure) {
+      parts = failed(failureMessage(failure));
+    }
+    deliver(parts, false);
+  };
+
+  const handle = (message: WireMessage): void => {
+    switch (message.kind) {
+      case 'invoke':
+        void ipc.answerInvoke(sender, message.channel, message.args).then((outcome) => answer(message.id, outcome));
+        return;
+      case 'send':
+        ipc.deliverMessage(sender, message.channel, message.args);
+        return;
+      default:
+        log(`${tag}: unexpected ${message.kind} message dropped`);
+    }
+  };
+
+  const reader = new FrameReader({
+    onMessage: (parts) => {
+      let message: WireMessage;
+      try {
+        message = decodeMessage(parts);
+      } catch (failure) {
+        log(`${tag}: ${failureMessage(failure)}; dropped`);
+        return;
+      }
+      handle(message);
+    },
+    onDropped: (reason) => log(`${tag}: frame dropped: ${reason}`),
+    onViolation: (reason) => {
+      log(`${tag}: closing: ${reason}`);
+      close(CLOSE_POLICY, 'limit exceeded');
+    },
+  });
+
+  const detach = ipc.attachPage({ sender, deliver });
+
+  const closed = (): void => {
+    if (!open) return;
+    open = false;
+    writer.close();
+    reader.reset();
+    detach();
+    options.onClosed();
+  };
+
+  const close = (code = 1000, reason = ''): void => {
+    if (!open) return;
+    try {
+      socket.close(code, reason);
+    } catch {}
+    // A peer that does not answer the close handshake is cut off.
+    const timer = setTimeout(() => socket.terminate(), 2000);
+    timer.unref?.();
+    closed();
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (!open) return;
+    if (!isBinary) {
+      log(`${tag}: text frame dropped`);
+      return;
+    }
+    const frame = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+    reader.push(frame);
+  });
+  socket.on('close', closed);
+  socket.on('error', (error) => log(`${tag}: socket error: ${error.message}`));
+
+  if (options.helloSecret !== undefined) deliver(encodeMessage({ kind: 'hello', secret: options.helloSecret }));
+
+  return { sender, close };
+}

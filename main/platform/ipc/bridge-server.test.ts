@@ -1,0 +1,366 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTransport, type Transport } from '../../../bridge/transport';
+import { nodePageSockets } from '../../../bridge/test-page-socket';
+import { BRIDGE_SUBPROTOCOL, encodeMessage } from '../../../shared/wire';
+import { startBridgeServer, type BridgeServer, type PageRegistration } from './bridge-server';
+import type { IpcSender } from './ipc-main';
+
+const MAIN_ORIGIN = 'http://main.localhost';
+const REMOTE_ORIGIN = 'http://remote.localhost';
+
+let server: BridgeServer;
+let main: PageRegistration;
+let remote: PageRegistration;
+let transports: Transport[];
+let logLines: string[];
+
+beforeEach(async () => {
+  logLines = [];
+  server = await startBridgeServer({ log: (line) => logLines.push(line) });
+  main = server.registerPage({ kind: 'main', windowId: 'w1', origin: MAIN_ORIGIN });
+  remote = server.registerPage({ kind: 'remote', windowId: 'w1', origin: REMOTE_ORIGIN });
+  transports = [];
+});
+
+afterEach(async () => {
+  for (const t of transports) t.close();
+  await server.close();
+});
+
+function connectPage(
+  origin: string,
+  credentials: { secret?: string; launchCode?: string },
+  extra: { firstReconnectMs?: number } = {},
+) {
+  const sockets = nodePageSockets(origin);
+  const transport = createTransport({ wsUrl: server.wsUrl, WebSocket: sockets.WebSocket, ...credentials, ...extra });
+  transports.push(transport);
+  return { transport, sockets };
+}
+
+/** A masked client WebSocket frame, as a browser would put on the wire. */
+function clientFrame(payload: Uint8Array, opcode = 0x2): Buffer {
+  const mask = randomBytes(4);
+  const header =
+    payload.length < 126
+      ? Buffer.from([0x80 | opcode, 0x80 | payload.length])
+      : Buffer.from([0x80 | opcode, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+  return Buffer.concat([header, mask, body]);
+}
+
+function invokeFrame(channel: string): Buffer {
+  const [message] = encodeMessage({ kind: 'invoke', id: 1, channel, args: [] });
+  return clientFrame(Buffer.concat([Buffer.from([0x00]), message]));
+}
+
+/**
+ * Sends a hand-written upgrade request with an invoke frame pipelined right behind
+ * it. Answers what the server wrote: everything until it closed, or the response
+ * head of an accepted upgrade (whose socket stays open until the test ends).
+ */
+const openRaw: net.Socket[] = [];
+afterEach(() => {
+  for (const socket of openRaw.splice(0)) socket.destroy();
+});
+
+function rawUpgrade(headers: Record<string, string | undefined>): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    openRaw.push(socket);
+    const chunks: Buffer[] = [];
+    const lines = ['GET / HTTP/1.1'];
+    const all: Record<string, string | undefined> = {
+      Host: `127.0.0.1:${server.port}`,
+      Connection: 'Upgrade',
+      Upgrade: 'websocket',
+      'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+      ...headers,
+    };
+    for (const [name, value] of Object.entries(all)) if (value !== undefined) lines.push(`${name}: ${value}`);
+    socket.on('connect', () => {
+      socket.write(Buffer.concat([Buffer.from(lines.join('\r\n') + '\r\n\r\n'), invokeFrame('test:count')]));
+    });
+    const text = () => Buffer.concat(chunks).toString('latin1');
+    socket.on('data', (d) => {
+      chunks.push(d);
+      const t = text();
+      if (t.startsWith('HTTP/1.1 101') && t.includes('\r\n\r\n')) resolve({ text: t, closed: false });
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve({ text: text(), closed: true }));
+  });
+}
+
+describe('bridge server upgrade', () => {
+  it('refuses every upgrade that lacks the origin, loopback host or credentials, before any handler runs', async () => {
+    let calls = 0;
+    server.ipc.handle('test:count', () => ++calls, { from: 'any' });
+    const used = main.launchCode();
+    const first = await rawUpgrade({ Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${used}` });
+    expect(first.text.startsWith('HTTP/1.1 101')).toBe(true);
+    await expect.poll(() => calls).toBe(1);
+
+    const stale = server.registerPage({ kind: 'preview', windowId: 'p1', origin: 'http://preview.localhost' });
+    const staleSecret = stale.secret;
+    server.registerPage({ kind: 'preview', windowId: 'p1', origin: 'http://preview.localhost' });
+    const revoked = server.registerPage({ kind: 'preview', windowId: 'p2', origin: 'http://preview.localhost' });
+    revoked.revoke();
+
+    const good = `${BRIDGE_SUBPROTOCOL}, k.${main.secret}`;
+    const cases: Array<[string, Record<string, string | undefined>]> = [
+      ['wrong Origin', { Origin: 'http://evil.example', 'Sec-WebSocket-Protocol': good }],
+      ['no Origin', { 'Sec-WebSocket-Protocol': good }],
+      ["another page's origin", { Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['foreign Host name', { Host: `evil.com:${server.port}`, Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['non-loopback Host address', { Host: `10.0.0.5:${server.port}`, Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['Host with another port', { Host: `127.0.0.1:${server.port + 1}`, Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['Host without port', { Host: 'localhost', Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['no secret', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': BRIDGE_SUBPROTOCOL }],
+      ['wrong secret', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${'0'.repeat(64)}` }],
+      ['secret without the bridge protocol', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `k.${main.secret}` }],
+      ['no subprotocol at all', { Origin: MAIN_ORIGIN }],
+      ['used launch code', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${used}` }],
+      ['unknown launch code', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${'a'.repeat(64)}` }],
+      ['secret replaced by a new registration', { Origin: 'http://preview.localhost', 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${staleSecret}` }],
+      ['revoked secret', { Origin: 'http://preview.localhost', 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${revoked.secret}` }],
+    ];
+    const results = await Promise.all(cases.map(([, headers]) => rawUpgrade(headers)));
+    const summary = results.map((r, i) => [cases[i][0], r.text, r.closed]);
+    expect(summary).toEqual(cases.map(([name]) => [name, 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', true]));
+    // Only the control connection's pipelined invoke ran.
+    expect(calls).toBe(1);
+  });
+
+  it('accepts loopback host spellings with the right port', async () => {
+    let calls = 0;
+    server.ipc.handle('test:count', () => ++calls);
+    for (const host of ['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]']) {
+      const r = await rawUpgrade({
+        Host: `${host}:${server.port}`,
+        Origin: MAIN_ORIGIN,
+        'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${main.secret}`,
+      });
+      expect(r.text.startsWith('HTTP/1.1 101'), host).toBe(true);
+      expect(r.text).toContain(`Sec-WebSocket-Protocol: ${BRIDGE_SUBPROTOCOL}\r\n`);
+    }
+    await expect.poll(() => calls).toBe(4);
+  });
+
+  it('answers plain HTTP with 404 and never the secret', async () => {
+    const body = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: server.port, path: `/?k=${main.secret}` }, (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: text + JSON.stringify(res.headers) }));
+        })
+        .on('error', reject);
+    });
+    expect(body.status).toBe(404);
+    expect(body.text).not.toContain(main.secret);
+  });
+
+  it('never logs a secret or a launch code', async () => {
+    const code = main.launchCode();
+    await rawUpgrade({ Origin: 'http://evil.example', 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${main.secret}` });
+    await rawUpgrade({ Origin: 'http://evil.example', 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${code}` });
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.join('\n')).not.toContain(main.secret);
+    expect(logLines.join('\n')).not.toContain(code);
+  });
+
+  it('gives a launch-code page its secret so that it can reconnect, and refuses the code afterwards', async () => {
+    server.ipc.handle('test:who', (sender: IpcSender) => sender.page.windowId);
+    const code = main.launchCode();
+    const { transport, sockets } = connectPage(MAIN_ORIGIN, { launchCode: code }, { firstReconnectMs: 5 });
+    expect(await transport.invoke('test:who')).toBe('w1');
+    sockets.made[0].terminate();
+    await expect.poll(() => sockets.made.length).toBe(2);
+    expect(await transport.invoke('test:who')).toBe('w1');
+    expect(sockets.made[1].protocol).toBe(BRIDGE_SUBPROTOCOL);
+    const again = await rawUpgrade({ Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${code}` });
+    expect(again.text.startsWith('HTTP/1.1 403 Forbidden')).toBe(true);
+  });
+
+  it('closes the sockets of a revoked page', async () => {
+    server.ipc.handle('test:ping', () => 'pong');
+    const { transport, sockets } = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    expect(await transport.invoke('test:ping')).toBe('pong');
+    expect(server.ipc.connectedPages()).toEqual([{ kind: 'main', windowId: 'w1', origin: MAIN_ORIGIN }]);
+    main.revoke();
+    await expect.poll(() => sockets.made[0].readyState).toBe(sockets.made[0].CLOSED);
+    expect(server.ipc.connectedPages()).toEqual([]);
+  });
+});
+
+describe('bridge calls', () => {
+  it('hands the handler the page sender and the arguments unchanged', async () => {
+    let seen: unknown[] = [];
+    server.ipc.handle('test:echo', (sender: IpcSender, ...args: unknown[]) => {
+      seen = [sender, ...args];
+      return args;
+    });
+    const { transport } = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    const args = [undefined, new Date(5), new Map([[1, new Uint8Array([1, 2])]]), -0];
+    expect(await transport.invoke('test:echo', ...args)).toEqual(args);
+    expect(seen).toEqual([{ page: { kind: 'main', windowId: 'w1', origin: MAIN_ORIGIN }, frame: { top: true, origin: MAIN_ORIGIN } }, ...args]);
+  });
+
+  it.each([
+    ['an error with a code', () => { throw Object.assign(new Error('preview-capture-invalid'), { code: 'X', stack: 'at secret.ts' }); }, 'preview-capture-invalid'],
+    ['a rejected promise', () => Promise.reject(new RangeError('execution-denied')), 'execution-denied'],
+    ['a thrown text', () => { throw 'plain failure'; }, 'plain failure'],
+    ['a thrown number', () => { throw 42; }, '42'],
+    ['a result that cannot cross', () => ({ f: () => 1 }), 'function f could not be cloned.'],
+  ])('answers %s with its message alone', async (_name, fn, message) => {
+    server.ipc.handle('test:fail', fn);
+    const { transport } = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    const error = await transport.invoke('test:fail').then(() => undefined, (e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error!.message).toBe(`Error invoking remote method 'test:fail': Error: ${message}`);
+    expect(Object.keys(error!)).toEqual([]);
+  });
+
+  it('refuses other pages on main-only channels without running the handler', async () => {
+    let runs = 0;
+    server.ipc.handle('test:mainOnly', () => ++runs);
+    server.ipc.handle('test:anyPage', (sender: IpcSender) => sender.page.kind, { from: 'any' });
+    const { transport } = connectPage(REMOTE_ORIGIN, { secret: remote.secret });
+    await expect(transport.invoke('test:mainOnly')).rejects.toThrow(
+      new Error("Error invoking remote method 'test:mainOnly': Error: untrusted IPC sender"),
+    );
+    expect(await transport.invoke('test:anyPage')).toBe('remote');
+    await expect(transport.invoke('no:such')).rejects.toThrow("Error: No handler registered for 'no:such'");
+    expect(runs).toBe(0);
+  });
+
+  it('delivers one-way messages and pushes to the matching pages only', async () => {
+    const heard: unknown[] = [];
+    server.ipc.on('test:note', (sender: IpcSender, ...args: unknown[]) => heard.push([sender.page.kind, ...args]));
+    server.ipc.on('test:anyNote', (sender: IpcSender) => heard.push(['any', sender.page.kind]), { from: 'any' });
+    const mainPage = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    const remotePage = connectPage(REMOTE_ORIGIN, { secret: remote.secret });
+    const mainEvents: unknown[] = [];
+    const remoteEvents: unknown[] = [];
+    mainPage.transport.on('solvarine:event', (p) => mainEvents.push(p));
+    remotePage.transport.on('solvarine:event', (p) => remoteEvents.push(p));
+    remotePage.transport.send('test:note', 'from remote');
+    mainPage.transport.send('test:note', 1, { two: 2 });
+    remotePage.transport.send('test:anyNote');
+    server.ipc.handle('test:sync', () => null, { from: 'any' });
+    await mainPage.transport.invoke('test:sync');
+    await remotePage.transport.invoke('test:sync');
+    expect(heard).toEqual([['main', 1, { two: 2 }], ['any', 'remote']]);
+
+    expect(server.ipc.send({ kind: 'main' }, 'solvarine:event', { type: 'zoom-changed', percent: 110 })).toBe(1);
+    expect(server.ipc.send({ kind: 'main', windowId: 'other' }, 'solvarine:event', { type: 'nope' })).toBe(0);
+    await expect.poll(() => mainEvents).toEqual([{ type: 'zoom-changed', percent: 110 }]);
+    expect(remoteEvents).toEqual([]);
+  });
+
+  it('carries 50 MiB both ways while a small call still answers within 50 ms', async () => {
+    server.ipc.handle('test:echo', (_s: IpcSender, value: unknown) => value);
+    server.ipc.handle('test:ping', () => 'pong');
+    const { transport } = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    await transport.invoke('test:ping');
+    const size = 50 * 1024 * 1024;
+    const payload = new Uint8Array(size);
+    for (let i = 0; i < size; i += 1021) payload[i] = i % 251;
+    let done = false;
+    const big = transport.invoke('test:echo', payload).finally(() => (done = true));
+    const latencies: number[] = [];
+    while (!done) {
+      const started = performance.now();
+      await transport.invoke('test:ping');
+      latencies.push(performance.now() - started);
+    }
+    const back = (await big) as Uint8Array;
+    expect(back.length).toBe(size);
+    expect(Buffer.compare(Buffer.from(back.buffer, back.byteOffset, back.length), Buffer.from(payload.buffer))).toBe(0);
+    expect(latencies.length).toBeGreaterThan(3);
+    expect(Math.max(...latencies)).toBeLessThan(50);
+  });
+
+  it('fails a call whose arguments or result exceed the message cap, and the socket goes on', async () => {
+    const huge = new Uint8Array(256 * 1024 * 1024 + 1);
+    server.ipc.handle('test:ping', () => 'pong');
+    server.ipc.handle('test:huge', () => huge);
+    const { transport } = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    const tooLarge = /^Error invoking remote method 'test:(ping|huge)': Error: message of \d+ bytes exceeds the limit of 268435456 bytes$/;
+    await expect(transport.invoke('test:ping', huge)).rejects.toThrow(tooLarge);
+    await expect(transport.invoke('test:huge')).rejects.toThrow(tooLarge);
+    expect(await transport.invoke('test:ping')).toBe('pong');
+  });
+
+  it('drops malformed frames from one socket without disturbing it or another', async () => {
+    let calls = 0;
+    server.ipc.handle('test:ping', () => ++calls, { from: 'any' });
+    const bad = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    const good = connectPage(REMOTE_ORIGIN, { secret: remote.secret });
+    await bad.transport.invoke('test:ping');
+    await good.transport.invoke('test:ping');
+    const raw = bad.sockets.made[0];
+    const first = new Uint8Array(13 + 4);
+    first[0] = 1;
+    new DataView(first.buffer).setUint32(1, 77);
+    new DataView(first.buffer).setUint32(5, 1);
+    new DataView(first.buffer).setUint32(9, 10);
+    const garbage: Array<Uint8Array | string> = [
+      'a text frame',
+      new Uint8Array(0),
+      new Uint8Array([0xee, 1, 2, 3]),
+      new Uint8Array([0x00]),
+      new Uint8Array([0x00, 1, 0x0a, 0xff, 0xff, 0xff, 0xff, 0x0f]),
+      new Uint8Array([0x00, ...encodeMessage({ kind: 'push', channel: 'x', payload: 1 })[0]]),
+      new Uint8Array([0x00, ...encodeMessage({ kind: 'result', id: 1, ok: true, value: 1 })[0]]),
+      new Uint8Array([0x02, 0, 0, 0, 9, 1, 2]),
+      first,
+      new Uint8Array([0x02, 0, 0, 0, 77, ...new Uint8Array(20)]),
+      randomBytes(4000),
+    ];
+    for (const g of garbage) raw.send(g);
+    expect(await good.transport.invoke('test:ping')).toBe(3);
+    expect(await bad.transport.invoke('test:ping')).toBe(4);
+    expect(bad.sockets.made).toHaveLength(1);
+    expect(logLines.some((l) => l.includes('dropped'))).toBe(true);
+  });
+
+  it('closes a socket whose unfinished messages pass the bound, and the page reconnects', async () => {
+    server.ipc.handle('test:ping', () => 'pong');
+    const page = connectPage(MAIN_ORIGIN, { secret: main.secret }, { firstReconnectMs: 5 });
+    await page.transport.invoke('test:ping');
+    const declare = (id: number) => {
+      const f = new Uint8Array(14);
+      const v = new DataView(f.buffer);
+      f[0] = 1;
+      v.setUint32(1, id);
+      v.setUint32(5, 1);
+      v.setUint32(9, 256 * 1024 * 1024);
+      return f;
+    };
+    for (let id = 1; id <= 3; id++) page.sockets.made[0].send(declare(id));
+    await expect.poll(() => page.sockets.made.length).toBe(2);
+    expect(await page.transport.invoke('test:ping')).toBe('pong');
+  });
+
+  it('fails the calls of a dropped socket and serves new ones after reconnecting', async () => {
+    let release: (() => void) | undefined;
+    server.ipc.handle('test:slow', () => new Promise<string>((resolve) => (release = () => resolve('late'))));
+    server.ipc.handle('test:ping', () => 'pong');
+    const page = connectPage(MAIN_ORIGIN, { secret: main.secret }, { firstReconnectMs: 5 });
+    await page.transport.invoke('test:ping');
+    const slow = page.transport.invoke('test:slow');
+    await expect.poll(() => release).toBeDefined();
+    page.sockets.made[0].terminate();
+    await expect(slow).rejects.toThrow("Error invoking remote method 'test:slow': Error: bridge-connection-lost");
+    release!();
+    expect(await page.transport.invoke('test:ping')).toBe('pong');
+    expect(page.sockets.made).toHaveLength(2);
+    expect(server.ipc.connectedPages()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,232 @@
+// The host's IPC surface: request/response handlers, one-way listeners and
+// pushes to connected pages. It knows nothing of sockets: the bridge server
+// attaches each connected page as a `PageLink` and hands calls in.
+import { MAX_MESSAGE_BYTES, encodeMessage, failureMessage, type EncodeOptions } from '../../../shared/wire';
+
+/**
+ * How the host encodes what it sends: large binary values go out as views of the
+ * handler's own memory, read as their frames leave, so a large result costs no
+ * copy on the event loop. Host code must not change a typed array it has handed
+ * over until the page has it.
+ */
+export const HOST_ENCODING: EncodeOptions = { snapshot: false, maxBytes: MAX_MESSAGE_BYTES };
+
+export type PageKind = 'main' | 'remote' | 'preview';
+
+export interface PageIdentity {
+  readonly kind: PageKind;
+  readonly windowId: string;
+  readonly origin: string;
+}
+
+export interface IpcSender {
+  readonly page: PageIdentity;
+  /** The sending frame; null when the call carries none. */
+  readonly frame: { readonly top: boolean; readonly origin: string } | null;
+}
+
+export type IpcHandler = (sender: IpcSender, ...args: any[]) => unknown;
+export type IpcListener = (sender: IpcSender, ...args: any[]) => void;
+
+export interface IpcSenderOptions {
+  /** 'main' (default): only the main window's top frame; 'any': every connected page. */
+  from?: 'main' | 'any';
+}
+
+export interface PushTarget {
+  kind: PageKind;
+  windowId?: string;
+}
+
+/** Finds the real path of a File the page put on its window under `globalName`. */
+export type FilePathResolver = (sender: IpcSender, globalName: string) => Promise<string | null>;
+
+/** A connected page as the bridge server presents it. */
+export interface PageLink {
+  readonly sender: IpcSender;
+  /** Hands an encoded message (its parts) to the page's socket. */
+  deliver(message: Uint8Array[]): void;
+}
+
+export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+export const UNTRUSTED_SENDER = 'untrusted IPC sender';
+/** The bridge's own channel for file paths; page code never names it. */
+export const FILE_PATH_CHANNEL = 'bridge:filePath';
+/** The form of the one-off global names the bridge puts files under. */
+export const FILE_GLOBAL_NAME = /^__solvarineFile_[0-9a-f]{32}$/;
+
+interface HandlerEntry {
+  readonly fn: IpcHandler;
+  readonly from: 'main' | 'any';
+}
+
+interface ListenerEntry {
+  readonly fn: IpcListener;
+  readonly from: 'main' | 'any';
+  readonly once: boolean;
+}
+
+export function isMainTopFrame(sender: IpcSender): boolean {
+  return sender.page.kind === 'main' && sender.frame !== null && sender.frame.top === true;
+}
+
+function allowed(from: 'main' | 'any', sender: IpcSender): boolean {
+  return from === 'any' || isMainTopFrame(sender);
+}
+
+export interface IpcMainOptions {
+  log?: (line: string) => void;
+}
+
+export class IpcMain {
+  private readonly handlers = new Map<string, HandlerEntry>();
+  private readonly listeners = new Map<string, ListenerEntry[]>();
+  private readonly links = new Set<PageLink>();
+  private filePathResolver: FilePathResolver = async () => null;
+  private readonly log: (line: string) => void;
+
+  constructor(options: IpcMainOptions = {}) {
+    this.log = options.log ?? (() => {});
+  }
+
+  /** Registers the one handler of `channel`; a second registration of the same channel throws. */
+  handle(channel: string, fn: IpcHandler, options: IpcSenderOptions = {}): void {
+    if (channel === FILE_PATH_CHANNEL) throw new Error(`The channel '${channel}' is reserved for the bridge.`);
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, { fn, from: options.from ?? 'main' });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /**
+   * Listens to one-way messages on `channel`; returns a remover. Like handlers,
+   * listeners hear only the main window's top frame unless `from` is 'any'.
+   */
+  on(channel: string, fn: IpcListener, options: IpcSenderOptions = {}): () => void {
+    return this.addListener(channel, { fn, from: options.from ?? 'main', once: false });
+  }
+
+  /** Like `on`, for the first accepted message only. */
+  once(channel: string, fn: IpcListener, options: IpcSenderOptions = {}): () => void {
+    return this.addListener(channel, { fn, from: options.from ?? 'main', once: true });
+  }
+
+  /** Pushes `payload` on `channel` to every connected page that matches; answers how many got it. */
+  send(target: PushTarget, channel: string, payload: unknown): number {
+    const targets = [...this.links].filter(
+      (link) =>
+        link.sender.page.kind === target.kind &&
+        (target.windowId === undefined || link.sender.page.windowId === target.windowId),
+    );
+    if (targets.length === 0) return 0;
+    const message = encodeMessage({ kind: 'push', channel, payload }, HOST_ENCODING);
+    for (const link of targets) link.deliver(message);
+    return targets.length;
+  }
+
+  connectedPages(): PageIdentity[] {
+    const seen = new Set<string>();
+    const pages: PageIdentity[] = [];
+    for (const { sender } of this.links) {
+      const key = `${sender.page.kind}\u0000${sender.page.windowId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      pages.push({ ...sender.page });
+    }
+    return pages;
+  }
+
+  /**
+   * Runs `channel`'s handler as if `sender` had invoked it (tests use made-up
+   * senders). Resolves with the handler's value; rejects with a plain Error that
+   * carries only the failure's message, exactly as a page would see it.
+   */
+  async invokeAs(sender: IpcSender, channel: string, ...args: unknown[]): Promise<unknown> {
+    const outcome = await this.answerInvoke(sender, channel, args);
+    if (outcome.ok) return outcome.value;
+    throw new Error(outcome.message);
+  }
+
+  /** Plugs in how file paths are found (the default answers null for every file). */
+  setFilePathResolver(fn: FilePathResolver): void {
+    this.filePathResolver = fn;
+  }
+
+  // ------------------------------------------------ used by the bridge server
+
+  /** Runs an invoke and settles it as the page will be answered. Never rejects. */
+  async answerInvoke(sender: IpcSender, channel: string, args: unknown[]): Promise<InvokeOutcome> {
+    try {
+      if (channel === FILE_PATH_CHANNEL) return { ok: true, value: await this.resolveFilePath(sender, args) };
+      const entry = this.handlers.get(channel);
+      if (!entry) return { ok: false, message: `No handler registered for '${channel}'` };
+      if (!allowed(entry.from, sender)) return { ok: false, message: UNTRUSTED_SENDER };
+      return { ok: true, value: await entry.fn(sender, ...args) };
+    } catch (failure) {
+      return { ok: false, message: failureMessage(failure) };
+    }
+  }
+
+  /** Delivers a one-way message to its listeners; a throwing listener is logged and the rest still run. */
+  deliverMessage(sender: IpcSender, channel: string, args: unknown[]): void {
+    const list = this.listeners.get(channel);
+    if (!list || list.length === 0) return;
+    for (const entry of [...list]) {
+      if (!allowed(entry.from, sender)) {
+        this.log(`[ipc] ${channel}: message from an untrusted sender dropped`);
+        continue;
+      }
+      if (entry.once) this.removeListener(channel, entry);
+      try {
+        entry.fn(sender, ...args);
+      } catch (failure) {
+        this.log(`[ipc] ${channel} listener failed: ${failureMessage(failure)}`);
+      }
+    }
+  }
+
+  /** Attaches a connected page; returns its detacher. */
+  attachPage(link: PageLink): () => void {
+    this.links.add(link);
+    return () => {
+      this.links.delete(link);
+    };
+  }
+
+  // ------------------------------------------------------------------ private
+
+  private addListener(channel: string, entry: ListenerEntry): () => void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(entry);
+    this.listeners.set(channel, list);
+    return () => this.removeListener(channel, entry);
+  }
+
+  private removeListener(channel: string, entry: ListenerEntry): void {
+    const list = this.listeners.get(channel);
+    if (!list) return;
+    const index = list.indexOf(entry);
+    if (index >= 0) list.splice(index, 1);
+    if (list.length === 0) this.listeners.delete(channel);
+  }
+
+  private async resolveFilePath(sender: IpcSender, args: unknown[]): Promise<string | null> {
+    if (!isMainTopFrame(sender)) throw new Error(UNTRUSTED_SENDER);
+    const [name] = args;
+    // The resolver looks the name up in the page, so only the bridge's own form is accepted.
+    if (typeof name !== 'string' || !FILE_GLOBAL_NAME.test(name)) return null;
+    try {
+      const found = await this.filePathResolver(sender, name);
+      return typeof found === 'string' && found !== '' ? found : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function createIpcMain(options: IpcMainOptions = {}): IpcMain {
+  return new IpcMain(options);
+}

@@ -1,0 +1,111 @@
+// The bridge protocol between the host and a page, version 1. Each message is one
+// codec-encoded tuple whose first item names its kind:
+//   page -> host  [1, id, channel, args]        invoke; answered by a result
+//   host -> page  [2, id, true, value]          result of a successful invoke
+//   host -> page  [2, id, false, message]       result of a failed invoke (message only)
+//   page -> host  [3, channel, args]            one-way send
+//   host -> page  [4, channel, payload]         push
+//   host -> page  [5, secret]                   the page's secret, first message after a launch code
+// The version is carried by the WebSocket subprotocol name.
+import { decodeParts, encodeParts, type EncodeOptions } from './codec';
+import { WireError } from './errors';
+
+export const BRIDGE_SUBPROTOCOL = 'solvarine-bridge-v1';
+/** Subprotocol token prefix that carries a page's secret. */
+export const SECRET_TOKEN_PREFIX = 'k.';
+/** Subprotocol token prefix that carries a single-use launch code. */
+export const LAUNCH_TOKEN_PREFIX = 'l.';
+/**
+ * The launch code a bridge script carries when the code is not in the script but
+ * in the page address's fragment, as `#launch=<code>` (the fragment never travels
+ * in a request). The bridge reads it and removes it before page code runs.
+ */
+export const LAUNCH_CODE_IN_FRAGMENT = '#launch';
+export const LAUNCH_FRAGMENT_KEY = 'launch';
+
+export type WireMessage =
+  | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { kind: 'result'; id: number; ok: true; value: unknown }
+  | { kind: 'result'; id: number; ok: false; message: string }
+  | { kind: 'send'; channel: string; args: unknown[] }
+  | { kind: 'push'; channel: string; payload: unknown }
+  | { kind: 'hello'; secret: string };
+
+const INVOKE = 1;
+const RESULT = 2;
+const SEND = 3;
+const PUSH = 4;
+const HELLO = 5;
+
+/** Encodes a message to its parts (see `encodeParts`) for a frame writer. */
+export function encodeMessage(message: WireMessage, options?: EncodeOptions): Uint8Array[] {
+  switch (message.kind) {
+    case 'invoke':
+      return encodeParts([INVOKE, message.id, message.channel, message.args], options);
+    case 'result':
+      return encodeParts([RESULT, message.id, message.ok, message.ok ? message.value : message.message], options);
+    case 'send':
+      return encodeParts([SEND, message.channel, message.args], options);
+    case 'push':
+      return encodeParts([PUSH, message.channel, message.payload], options);
+    case 'hello':
+      return encodeParts([HELLO, message.secret], options);
+  }
+}
+
+function bad(detail: string): WireError {
+  return new WireError('wire-malformed', `malformed message: ${detail}`);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function isChannel(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** Decodes and checks one message from a frame reader's parts; throws a 'wire-malformed' `WireError` for anything else. */
+export function decodeMessage(parts: Uint8Array[]): WireMessage {
+  const tuple = decodeParts(parts);
+  if (!Array.isArray(tuple) || tuple.length === 0) throw bad('not a message tuple');
+  const [kind, a, b, c] = tuple;
+  switch (kind) {
+    case INVOKE:
+      if (tuple.length !== 4 || !isId(a) || !isChannel(b) || !Array.isArray(c)) throw bad('invoke');
+      return { kind: 'invoke', id: a, channel: b, args: c };
+    case RESULT:
+      if (tuple.length !== 4 || !isId(a) || typeof b !== 'boolean') throw bad('result');
+      if (b) return { kind: 'result', id: a, ok: true, value: c };
+      if (typeof c !== 'string') throw bad('result');
+      return { kind: 'result', id: a, ok: false, message: c };
+    case SEND:
+      if (tuple.length !== 3 || !isChannel(a) || !Array.isArray(b)) throw bad('send');
+      return { kind: 'send', channel: a, args: b };
+    case PUSH:
+      if (tuple.length !== 3 || !isChannel(a)) throw bad('push');
+      return { kind: 'push', channel: a, payload: b };
+    case HELLO:
+      if (tuple.length !== 2 || typeof a !== 'string' || a.length === 0) throw bad('hello');
+      return { kind: 'hello', secret: a };
+    default:
+      throw bad('unknown kind');
+  }
+}
+
+/** The text of a failure as it crosses the bridge: an error's message, else the value's text form. */
+export function failureMessage(failure: unknown): string {
+  if (failure instanceof Error || Object.prototype.toString.call(failure) === '[object Error]') {
+    try {
+      const message = (failure as Error).message;
+      return typeof message === 'string' ? message : String(message);
+    } catch {
+      return 'Error';
+    }
+  }
+  try {
+    return String(failure);
+  } catch {
+    return Object.prototype.toString.call(failure);
+  }
+}

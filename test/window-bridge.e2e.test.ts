@@ -1,0 +1,267 @@
+// The host with a real browser: the page on its origin, the bridge record, calls
+// and events over the bridge socket, storage across restarts, and the refusals.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startHost, type RunningHost } from '../main/host';
+import { createFakeProcess, type ChromiumWindow } from '../main/platform';
+import { startTestDisplay, type TestDisplay } from './support/xvfb';
+
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-e2e-'));
+const lines: string[] = [];
+let display: TestDisplay | undefined;
+
+async function boot(window: 'headless' | 'app'): Promise<RunningHost> {
+  const env: Record<string, string | undefined> = { ...process.env, SOLVARINE_TEST_BOOT: '1' };
+  if (window === 'app') env.DISPLAY = display!.display;
+  const host = await startHost({
+    process: createFakeProcess({ argv: ['node', 'main.js', `--user-data-dir=${userData}`, `--window=${window}`], env, cwd: userData }),
+    log: (line) => { lines.push(line); if (process.env.E2E_DEBUG) console.error(line); },
+    handleSignals: false,
+  });
+  if (!host) throw new Error('the host did not take the lock');
+  if (window === 'app') {
+    // Created hidden, the page first runs headless; the window shows once it is ready.
+    await until(() => host.mainWindow(), 'the main window');
+    await until(() => page(host).browserProcess()?.args.some((a) => a.startsWith('--app=')) || undefined, 'the visible browser');
+  }
+  await pageReady(host);
+  return host;
+}
+
+async function stop(host: RunningHost): Promise<void> {
+  await host.shell.windows.destroyAll();
+  await host.shell.bridge.close();
+  host.shell.app.releaseSingleInstanceLock();
+}
+
+function page(host: RunningHost): ChromiumWindow {
+  return host.mainWindow() as ChromiumWindow;
+}
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The page has loaded and its bridge answers. */
+async function pageReady(host: RunningHost): Promise<void> {
+  await until(() => host.mainWindow(), 'the main window');
+  await until(
+    () => page(host).executeJavaScript<boolean>(`window.solvarine?.testInvoke('test:ping').then((r) => r === 'pong')`),
+    'a bridge round trip',
+  );
+}
+
+beforeAll(async () => {
+  display = await startTestDisplay();
+}, 30_000);
+
+afterAll(() => {
+  display?.stop();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the main window with a headless browser', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await boot('headless');
+  }, 60_000);
+  afterAll(async () => {
+    if (host) await stop(host);
+  });
+
+  test('loads the page on its own origin with a frozen bridge record', async () => {
+    const facts = await page(host).executeJavaScript<any>(`(() => {
+      const before = window.solvarine;
+      try { window.solvarine = 1; } catch {}
+      try { delete window.solvarine; } catch {}
+      return {
+        origin: location.origin,
+        same: window.solvarine === before,
+        frozen: Object.isFrozen(window.solvarine),
+        platform: window.solvarine.platform,
+        testBoot: window.solvarine.testBoot,
+      };
+    })()`);
+    const text = await until(
+      () => page(host).executeJavaScript<string>(`document.body.innerText.includes('Connected to this PC.') ? document.body.innerText : undefined`),
+      'the placeholder page to say it is connected',
+    );
+    expect(facts).toMatchObject({ origin: 'http://main.localhost', same: true, frozen: true, platform: 'linux', testBoot: true });
+    expect(text).toContain('Solvarine');
+  });
+
+  test('keeps undefined, dates, maps and bytes across a round trip', async () => {
+    const result = await page(host).executeJavaScript<any>(`(async () => {
+      const back = await solvarine.testInvoke('test:echo', { u: undefined, d: new Date(5), m: new Map([[1, 'a']]), b: new Uint8Array([1, 2, 3]) });
+      return {
+        hasU: 'u' in back && back.u === undefined,
+        date: back.d instanceof Date && back.d.getTime(),
+        map: back.m instanceof Map && back.m.get(1),
+        bytes: back.b instanceof Uint8Array && Array.from(back.b),
+      };
+    })()`);
+    expect(result).toEqual({ hasU: true, date: 5, map: 'a', bytes: [1, 2, 3] });
+  });
+
+  test('delivers host events to the page', async () => {
+    await page(host).executeJavaScript(`window.__events = []; window.__off = solvarine.onEvent((e) => window.__events.push(e)); true`);
+    host.shell.ipc.send({ kind: 'main' }, 'solvarine:event', { type: 'sessions-changed', n: 1 });
+    const events = await until(
+      () => page(host).executeJavaScript<any[]>(`window.__events.length ? window.__events : undefined`),
+      'the pushed event',
+    );
+    expect(events).toEqual([{ type: 'sessions-changed', n: 1 }]);
+  });
+
+  test('moves 50 MiB both ways while a ping still answers quickly', async () => {
+    const result = await page(host).executeJavaScript<any>(`(async () => {
+      const big = new Uint8Array(50 * 1024 * 1024);
+      big[0] = 7; big[big.length - 1] = 9;
+      const pending = solvarine.testInvoke('test:echo', big);
+      await new Promise((r) => setTimeout(r, 20));
+      const t0 = performance.now();
+      await solvarine.testInvoke('test:ping');
+      const pingMs = performance.now() - t0;
+      const back = await pending;
+      return { pingMs, length: back.length, first: back[0], last: back[back.length - 1] };
+    })()`);
+    expect(result).toMatchObject({ length: 50 * 1024 * 1024, first: 7, last: 9 });
+    expect(result.pingMs).toBeLessThan(50);
+  });
+
+  test('gives an embedded frame of the page no bridge, and refuses its socket', async () => {
+    const port = host.shell.bridge.port;
+    const facts = await page(host).executeJavaScript<any>(`(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html?frame';
+      document.body.appendChild(frame);
+      await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      const inner = frame.contentWindow;
+      const refused = await new Promise((resolve) => {
+        const socket = new inner.WebSocket('ws://127.0.0.1:${port}/', ['solvarine-bridge-v1']);
+        socket.onopen = () => resolve(false);
+        socket.onerror = () => resolve(true);
+      });
+      frame.remove();
+      return { bridge: typeof inner.solvarine, refused };
+    })()`);
+    expect(facts).toEqual({ bridge: 'undefined', refused: true });
+  });
+
+  test('gives the remote view its own bridge and never the main one', async () => {
+    host.shell.windows.registerSchemeHandler('remote', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>remote view</p>' }));
+    host.shell.windows.setRemoteFrameRule(() => true);
+    host.shell.ipc.handle('remote-window:thisMachineName', (sender) => `pc for ${sender.page.kind}`, { from: 'any' });
+    await page(host).executeJavaScript(`(() => {
+      const view = document.createElement('iframe');
+      view.src = 'http://remote.localhost/';
+      view.id = 'remote-view';
+      document.body.appendChild(view);
+      return true;
+    })()`);
+    const frame = await until(() => page(host).frameDevtools()[0], 'the remote view frame');
+    const facts = await until(async () => {
+      const reply = await frame.send('Runtime.evaluate', {
+        expression: `(async () => typeof quildenDesktop === 'object' ? ({ main: typeof solvarine, frozen: Object.isFrozen(quildenDesktop), name: await quildenDesktop.thisMachineName() }) : undefined)()`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      return reply.result?.value;
+    }, 'the remote bridge');
+    expect(facts).toEqual({ main: 'undefined', frozen: true, name: 'pc for remote' });
+    await page(host).executeJavaScript(`document.getElementById('remote-view').remove(); true`);
+  });
+
+  test('never serves the secret over HTTP', async () => {
+    const secrets = lines.join('\n');
+    const response = await fetch(`http://127.0.0.1:${host.shell.bridge.port}/`);
+    const body = await response.text();
+    expect(response.status).toBe(404);
+    const script = (await page(host).devtools()!.send('Runtime.evaluate', { expression: 'document.documentElement.outerHTML', returnByValue: true })).result.value;
+    expect(script).not.toMatch(/[0-9a-f]{64}/);
+    expect(body).not.toMatch(/[0-9a-f]{64}/);
+    expect(secrets).not.toMatch(/[0-9a-f]{64}/);
+  });
+
+  test('refuses a socket from another origin or without the secret before any handler runs', async () => {
+    const url = `ws://127.0.0.1:${host.shell.bridge.port}/`;
+    const attempts = [
+      { origin: 'http://evil.example', protocols: ['solvarine-bridge-v1'] },
+      { origin: 'http://main.localhost', protocols: ['solvarine-bridge-v1'] },
+      { origin: 'http://main.localhost', protocols: ['solvarine-bridge-v1', 'k.' + '0'.repeat(64)] },
+    ];
+    for (const attempt of attempts) {
+      const status = await new Promise<number>((resolve) => {
+        const socket = new WebSocket(url, attempt.protocols, { origin: attempt.origin });
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on('open', () => resolve(101));
+        socket.on('error', () => resolve(-1));
+      });
+      expect(status).toBe(403);
+    }
+  });
+});
+
+describe('the main window in a visible browser', () => {
+  test('survives the user closing it and comes back live when shown, with its storage kept across restarts', async (ctx) => {
+    if (!display) ctx.skip();
+    let host = await boot('app');
+    const first = page(host);
+    expect(first.browserProcess()!.args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    await first.executeJavaScript(`(async () => {
+      localStorage.setItem('solvarine.probe', 'kept');
+      await new Promise((resolve, reject) => {
+        const open = indexedDB.open('probe', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('s');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('s', 'readwrite');
+          tx.objectStore('s').put('kept-too', 'k');
+          tx.oncomplete = () => { open.result.close(); resolve(true); };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      });
+      return true;
+    })()`);
+
+    // The user closes the window: the page goes on headless.
+    await first.devtools()!.send('Target.closeTarget', { targetId: (await first.devtools()!.send('Target.getTargetInfo')).targetInfo.targetId }).catch(() => {});
+    await until(() => !first.isVisible() || undefined, 'the window to hide');
+    await until(() => first.browserProcess()?.args.includes('--headless=new') || undefined, 'the headless page');
+    await pageReady(host);
+    expect(host.mainWindow()).toBe(first);
+
+    // Shown again: a visible browser with a live page.
+    host.showWindow();
+    await until(() => first.browserProcess()?.args.some((a) => a.startsWith('--app=')) || undefined, 'the visible browser');
+    await pageReady(host);
+    await stop(host);
+
+    host = await boot('app');
+    const kept = await page(host).executeJavaScript<any>(`(async () => ({
+      local: localStorage.getItem('solvarine.probe'),
+      idb: await new Promise((resolve) => {
+        const open = indexedDB.open('probe', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('s').objectStore('s').get('k');
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => resolve(null);
+        };
+        open.onerror = () => resolve(null);
+      }),
+    }))()`);
+    expect(kept).toEqual({ local: 'kept', idb: 'kept-too' });
+    await stop(host);
+  }, 90_000);
+});
