@@ -1,0 +1,190 @@
+// Engine accounts: where the engine CLIs are, the accounts and their engine
+// environment, their sign-in state, and the small pieces every engine path
+// shares. `createAccounts` wires the modules together over the host's store,
+// process runner and log; the neighbours it needs (organisation policy, local
+// model runtimes, the Codex app-server, diagnostics) are handed in and default
+// to the answers of a PC that has none of them.
+import os from 'node:os';
+import path from 'node:path';
+import type { AuthState, Profile } from '../../shared/accounts';
+import { readAgyAuth } from './antigravity-accounts';
+import { managedAntigravity } from './antigravity-cli';
+import { createAuthState, type AuthStateService } from './auth-state';
+import { NO_CLAUDE_HOME, type ClaudeHomeHooks } from './claude-home';
+import { createCliDiscovery, type CliDiscovery } from './cli-discovery';
+import { CODEX_APP_SERVER_UNAVAILABLE, type CodexAppServerHooks } from './codex-app-server';
+import { createCodexThreads, type CodexThreads } from './codex-threads';
+import { createConsoleEncoding, type ConsoleEncoding, type SyncOutputRunner } from './console-decoding';
+import { engineEnvOverlay } from './engine-env-overlay';
+import type { CliPathsStore, CommandRunner, HostPlatform, LogLine, ProfilesStore } from './host-interfaces';
+import { createSignInRegistry, type SignInRegistry } from './in-app-sign-in';
+import { NO_LOCAL_RUNTIME, type LocalModelHooks } from './local-model-hooks';
+import { createLoginExpiredMarks, type LoginExpiredMarks } from './login-expired';
+import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
+import { createProfileEnv, type ProfileEnv } from './profile-env';
+import { createProfiles, type ProfilesService } from './profiles';
+import { NO_TELEMETRY, type AccountsTelemetry } from './telemetry-hooks';
+
+export interface AccountsOptions {
+  runner: CommandRunner;
+  store: ProfilesStore & CliPathsStore;
+  /** The app's user-data folder; the profiles root and the managed tools folder lie under it. */
+  userDataDir: string;
+  /** The store's profiles root; `<userDataDir>/profiles` when not given. */
+  profilesRoot?: string;
+  log: LogLine;
+  host?: HostPlatform;
+  /** Folders holding the shipped package tree: the unpacked resources folder, then the working folder. */
+  bundleRoots: readonly string[];
+  packedArchive?: string;
+  organisation?: OrganisationHooks;
+  localModels?: LocalModelHooks;
+  telemetry?: AccountsTelemetry;
+  codex?: CodexAppServerHooks;
+  claudeHome?: ClaudeHomeHooks;
+  readAgyAuth?: (profile: Profile) => Promise<AuthState>;
+  managedAntigravity?: () => Promise<string | null>;
+  runSync?: SyncOutputRunner;
+  now?: () => number;
+}
+
+export interface Accounts {
+  cli: CliDiscovery;
+  profileEnv: ProfileEnv;
+  profiles: ProfilesService;
+  auth: AuthStateService;
+  marks: LoginExpiredMarks;
+  signIn: SignInRegistry;
+  codexThreads: CodexThreads;
+  console: ConsoleEncoding;
+}
+
+export function hostPlatform(): HostPlatform {
+  return { platform: process.platform, arch: process.arch, env: process.env, homedir: os.homedir() };
+}
+
+export function createAccounts(options: AccountsOptions): Accounts {
+  const host = options.host ?? hostPlatform();
+  const now = options.now ?? Date.now;
+  const organisation = options.organisation ?? NO_ORGANISATION;
+  const localModels = options.localModels ?? NO_LOCAL_RUNTIME;
+  const telemetry = options.telemetry ?? NO_TELEMETRY;
+  const codex = options.codex ?? CODEX_APP_SERVER_UNAVAILABLE;
+  const profilesRoot = options.profilesRoot ?? path.join(options.userDataDir, 'profiles');
+
+  const cli = createCliDiscovery({
+    runner: options.runner,
+    host,
+    bundleRoots: options.bundleRoots,
+    packedArchive: options.packedArchive,
+    toolsDir: path.join(options.userDataDir, 'tools'),
+    managedAntigravity: options.managedAntigravity ?? managedAntigravity,
+    cliPaths: options.store,
+  });
+  const profileEnv = createProfileEnv({ host, organisation, localModels, overlay: engineEnvOverlay, log: options.log });
+  const signIn = createSignInRegistry(telemetry, now);
+  const marks = createLoginExpiredMarks();
+  const auth = createAuthState({
+    store: options.store,
+    discovery: cli,
+    runner: options.runner,
+    host,
+    profileEnv,
+    codex,
+    readAgyAuth: options.readAgyAuth ?? ((profile) => readAgyAuth(profile, now)),
+    localModels,
+    signIn,
+    telemetry,
+    claudeHome: options.claudeHome ?? NO_CLAUDE_HOME,
+    marks,
+    log: options.log,
+    now,
+  });
+  marks.onLoginExpired((profile) => auth.refreshAuth(profile.id).catch(() => undefined));
+  const profiles = createProfiles({
+    store: options.store,
+    profilesRoot,
+    localModels,
+    refreshAuth: auth.refreshAuth,
+    cancelLogin: signIn.cancelLogin,
+    log: options.log,
+    now,
+  });
+  const codexThreads = createCodexThreads({ codex, log: options.log, now });
+  const consoleEncoding = createConsoleEncoding({ platform: host.platform, env: host.env, runSync: options.runSync });
+  return { cli, profileEnv, profiles, auth, marks, signIn, codexThreads, console: consoleEncoding };
+}
+
+export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform } from './host-interfaces';
+export {
+  createCliDiscovery,
+  compareVersionsDesc,
+  newestCliInfo,
+  versionFromOutput,
+  cliCommand,
+  VERSION_PROBE_TIMEOUT_MS,
+} from './cli-discovery';
+export type { CliDiscovery, CliDiscoveryOptions, CliCommand } from './cli-discovery';
+export { windowsExe, withSystemPath, windowsFolder } from './system-programs';
+export type { SystemProgram, SystemHost } from './system-programs';
+export { createProfileEnv, linkMacKeychains, isInheritedEngineVariable, REAL_HOME_ENV, CLIENT_APP } from './profile-env';
+export type { ProfileEnv, ProfileEnvOptions } from './profile-env';
+export {
+  installEngineEnvOverlay,
+  clearEngineEnvOverlay,
+  engineEnvOverlay,
+  loadEngineEnvOverlayFromEnvironment,
+  TEST_ENGINE_ENV_VARIABLE,
+  TEST_BOOT_VARIABLE,
+} from './engine-env-overlay';
+export {
+  createProfiles,
+  sanitizeLocalModels,
+  profileSlug,
+  isCodexStateDatabase,
+  RELOCATE_COPY_ENTRIES,
+  RELOCATE_MOVE_ENTRIES,
+  CLI_ARTIFACTS,
+  CODE_MARKERS,
+} from './profiles';
+export type { ProfilesService, ProfilesOptions, ProfileCreateRequest, DeleteResult, RelocateResult } from './profiles';
+export { createAuthState, accountProbeKey, SIGN_OUT_RECHECK_MS, CLAUDE_STATUS_TIMEOUT_MS } from './auth-state';
+export type { AuthStateService, AuthStateOptions, AuthDropStatus } from './auth-state';
+export { recordAuthDrop, isRepeatedAuthDrop, authDropCause, AUTH_DROP_MAX, AUTH_DROP_WINDOW_MS, AUTH_DROP_THRESHOLD } from './auth-drops';
+export type { AuthDropCause } from './auth-drops';
+export { refreshTokenFingerprint, detectSharedLogin, withSharedLogin, userCliHome, CHAIN_SOURCES } from './login-chain';
+export { createLoginExpiredMarks, saysLoginExpired } from './login-expired';
+export type { LoginExpiredMarks, LoginExpiredListener } from './login-expired';
+export { LateLogins, LATE_LOGIN_WINDOW_MS } from './late-logins';
+export { createKeyedQueue } from './keyed-queue';
+export type { KeyedQueue } from './keyed-queue';
+export {
+  createConsoleEncoding,
+  incompleteUtf8Tail,
+  streamDecoderFor,
+  spawnSyncOutput,
+  CODEPAGE_LABELS,
+  CODEPAGE_ENCODINGS,
+  FALLBACK_LABEL,
+} from './console-decoding';
+export type { ConsoleEncoding, StreamDecoder, SyncOutputRunner } from './console-decoding';
+export { MessageQueue } from './message-queue';
+export type { DeliveryGuard, DeliveryDenied } from './message-queue';
+export { closeClaudeQuery, refreshLockFresh, CLAUDE_REFRESH_WAIT_MS } from './close-claude-query';
+export type { ClaudeQueryParts } from './close-claude-query';
+export { createCodexThreads, THREADS_TTL_MS } from './codex-threads';
+export type { CodexThreadRow, CodexThreads } from './codex-threads';
+export { createSignInRegistry } from './in-app-sign-in';
+export type { SignInRegistry } from './in-app-sign-in';
+export { CODEX_APP_SERVER_UNAVAILABLE } from './codex-app-server';
+export type { CodexAppServerHooks, CodexAppServerClient } from './codex-app-server';
+export { NO_ORGANISATION } from './organisation-hooks';
+export type { OrganisationHooks } from './organisation-hooks';
+export { NO_LOCAL_RUNTIME, DEFAULT_LOCAL_ORIGINS, localProviderLabel } from './local-model-hooks';
+export type { LocalModelHooks } from './local-model-hooks';
+export { NO_TELEMETRY } from './telemetry-hooks';
+export type { AccountsTelemetry, IncidentRecord, OperationalEventFields } from './telemetry-hooks';
+export { NO_CLAUDE_HOME } from './claude-home';
+export type { ClaudeHomeHooks } from './claude-home';
+export { managedAntigravity } from './antigravity-cli';
+export { readAgyAuth } from './antigravity-accounts';

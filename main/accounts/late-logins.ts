@@ -1,0 +1,31 @@
+// Accounts whose last sign-in ended by time-out, so that a sign-in the user
+// finished later in the browser is still counted, once, as completed.
+
+export const LATE_LOGIN_WINDOW_MS = 86_400_000;
+
+export class LateLogins {
+  private readonly timedOut = new Map<string, number>();
+
+  /** The account's sign-in ended by time-out at `now`. */
+  timedOutAt(profileId: string, now: number): void {
+    this.timedOut.set(profileId, now);
+  }
+
+  /** A sign-in of the account ended (any outcome). */
+  ended(profileId: string): void {
+    this.timedOut.delete(profileId);
+  }
+
+  /** True at most once per time-out: for the first signed-in observation within the window. */
+  observe(profileId: string, loggedIn: boolean, now: number): boolean {
+    const at = this.timedOut.get(profileId);
+    if (at === undefined) return false;
+    if (now - at > LATE_LOGIN_WINDOW_MS) {
+      this.timedOut.delete(profileId);
+      return false;
+    }
+    if (!loggedIn) return false;
+    this.timedOut.delete(profileId);
+    return true;
+  }
+}
