@@ -183,6 +183,18 @@ describe('the main window with a headless browser', () => {
     await page(host).executeJavaScript(`document.getElementById('remote-view').remove(); true`);
   });
 
+  test('applies the page kind permission rules to the page', async () => {
+    host.shell.windows.setPermissionPolicy('main', (facts) => facts.permission === 'media' && facts.mediaTypes?.length === 1 && facts.mediaTypes[0] === 'audio');
+    const states = await until(async () => {
+      const read = await page(host).executeJavaScript<Record<string, string>>(`(async () => {
+        const state = async (name) => (await navigator.permissions.query({ name })).state;
+        return { microphone: await state('microphone'), camera: await state('camera'), notifications: await state('notifications') };
+      })()`);
+      return read.microphone === 'granted' ? read : undefined;
+    }, 'the permission settings');
+    expect(states).toEqual({ microphone: 'granted', camera: 'denied', notifications: 'denied' });
+  });
+
   test('never serves the secret over HTTP', async () => {
     const secrets = lines.join('\n');
     const response = await fetch(`http://127.0.0.1:${host.shell.bridge.port}/`);

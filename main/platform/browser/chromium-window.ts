@@ -12,6 +12,7 @@ import { chordMatches, inputInterceptScript, parseInterceptedInput, type KeyChor
 import { FETCH_PATTERNS, installConsoleForwarding, installRequestRouting, type NavigationFacts } from './page-wiring';
 import { APP_SCHEME_ORIGIN, PAGE_ORIGINS, toAppUrl, toBrowserUrl, type PageKind } from './page-origins';
 import type { SchemeHandler } from './scheme';
+import { applyPermissionPolicy, type PermissionPolicy } from './permissions';
 import { cancellableEvent, type AppWindow, type Rect, type RenderProcessGone, type WindowOptions } from './window-types';
 
 export interface ChromiumWindowDeps {
@@ -25,6 +26,8 @@ export interface ChromiumWindowDeps {
   pageScript(kind: PageKind, windowId: string): string | undefined;
   /** The bridge script for an embedded frame of the page, when that frame may have one. */
   frameScript(windowId: string, frameUrl: string): string | undefined;
+  /** The permission rules of a page kind, when the shell set some. */
+  permissionPolicyFor(kind: PageKind): PermissionPolicy | undefined;
   log(line: string): void;
   env?: NodeJS.ProcessEnv;
 }
@@ -194,6 +197,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const backend: Backend = { mode, proc, targetId, sessionId, scriptIds: [], inputBinding: `__s${randomBytes(9).toString('hex')}`, disposers: [] };
     await allowLoopbackBridge(cdp);
+    await this.applyPermissions(cdp);
     this.backend = backend;
     this.wireBrowser(backend);
     await this.wirePage(backend);
@@ -578,9 +582,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const backend = this.backend;
     if (!backend) return [];
     try {
-      await backend.proc.cdp.send('Browser.grantPermissions', { origin: PAGE_ORIGINS[this.kind], permissions: ['windowManagement'] });
-    } catch {}
-    try {
       return await this.evaluate<Rect[]>(`(async () => {
         const area = (s) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
         try {
@@ -601,6 +602,18 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const backend = this.backend;
     if (!backend) return undefined;
     return { send: (method, params) => backend.proc.cdp.send(method, params ?? {}, backend.sessionId) };
+  }
+
+  /** Applies the page kinds' permission rules to the running browser (and to every later one). */
+  async refreshPermissions(): Promise<void> {
+    if (this.backend) await this.applyPermissions(this.backend.proc.cdp);
+  }
+
+  private async applyPermissions(cdp: BrowserProcess['cdp']): Promise<void> {
+    for (const kind of ['main', 'remote', 'preview'] as PageKind[]) {
+      const policy = this.deps.permissionPolicyFor(kind);
+      if (policy) await applyPermissionPolicy(cdp, PAGE_ORIGINS[kind], `${APP_SCHEME_ORIGIN}/`, policy);
+    }
   }
 
   /**
@@ -666,7 +679,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
  */
 async function allowLoopbackBridge(cdp: BrowserProcess['cdp']): Promise<void> {
   for (const origin of Object.values(PAGE_ORIGINS)) {
-    for (const name of ['local-network-access', 'loopback-network']) {
+    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
       await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {});
     }
   }

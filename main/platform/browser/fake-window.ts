@@ -6,6 +6,7 @@ import type { SchemeHandler } from './scheme';
 import type { KeyChord } from './input-intercept';
 import { cancellableEvent, type AppWindow, type Rect, type RenderProcessGone, type WindowOptions } from './window-types';
 import type { WindowSystem } from './window-system';
+import type { PermissionPolicy } from './permissions';
 
 let fakeCounter = 0;
 
@@ -92,12 +93,16 @@ export class FakeWindow extends EventEmitter implements AppWindow {
 export interface FakeWindowSystem extends WindowSystem {
   readonly created: FakeWindow[];
   readonly handlers: Map<PageKind, SchemeHandler>;
+  readonly permissionPolicies: Map<PageKind, PermissionPolicy>;
 }
 
 export function createFakeWindowSystem(): FakeWindowSystem {
   const created: FakeWindow[] = [];
   const handlers = new Map<PageKind, SchemeHandler>();
+  const permissionPolicies = new Map<PageKind, PermissionPolicy>();
   return {
+    permissionPolicies,
+    setPermissionPolicy(kind, policy) { permissionPolicies.set(kind, policy); },
     shell: 'chromium',
     browserExecutable: '/fake/chromium',
     created,

@@ -11,3 +11,4 @@ export { cancellableEvent, type AppWindow, type Rect, type RenderProcessGone, ty
 export { chordMatches, type InterceptedKey, type KeyChord } from './input-intercept';
 export type { ConsoleMessage } from './page-wiring';
 export { FakeWindow, createFakeWindowSystem, type FakeWindowSystem } from './fake-window';
+export { BROWSER_PERMISSIONS, permissionSettings, type PermissionFacts, type PermissionPolicy } from './permissions';

@@ -9,6 +9,7 @@ import { DefaultBrowserWindow } from './default-browser-window';
 import { findChromiumBrowser } from './find-browser';
 import { PAGE_ORIGINS, type PageKind } from './page-origins';
 import type { SchemeHandler } from './scheme';
+import type { PermissionPolicy } from './permissions';
 import type { AppWindow, WindowOptions } from './window-types';
 import type { WindowMode } from '../app';
 
@@ -45,6 +46,8 @@ export interface WindowSystem {
   registerSchemeHandler(kind: PageKind, handler: SchemeHandler): void;
   /** Decides whether an embedded frame of a window's page may have the remote view's bridge. */
   setRemoteFrameRule(rule: (windowId: string, frameUrl: string) => boolean): void;
+  /** The permission rules of a page kind, applied to every browser started from now on. */
+  setPermissionPolicy(kind: PageKind, policy: PermissionPolicy): void;
   createWindow(options: WindowOptions): AppWindow;
   getAllWindows(): AppWindow[];
   /** Ends every window and its browser. */
@@ -55,6 +58,7 @@ export const MAIN_PROFILE_FOLDER = path.join('browser', 'main');
 
 export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
   const handlers = new Map<PageKind, SchemeHandler>();
+  const permissionPolicies = new Map<PageKind, PermissionPolicy>();
   const windows = new Set<AppWindow>();
   let remoteFrameRule: (windowId: string, frameUrl: string) => boolean = () => false;
   const executable =
@@ -109,6 +113,10 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     setRemoteFrameRule(rule) {
       remoteFrameRule = rule;
     },
+    setPermissionPolicy(kind, policy) {
+      permissionPolicies.set(kind, policy);
+      for (const window of windows) if (window instanceof ChromiumWindow) void window.refreshPermissions();
+    },
     createWindow(windowOptions) {
       if (shell === 'default-browser' && windowOptions.kind === 'main' && options.openUrl) {
         return createDefaultBrowserWindow(windowOptions);
@@ -126,6 +134,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
         schemeHandlerFor: (kind) => handlers.get(kind),
         pageScript: (kind, windowId) => options.bridge.pageScript({ kind, windowId, origin: PAGE_ORIGINS[kind] }),
         frameScript,
+        permissionPolicyFor: (kind) => permissionPolicies.get(kind),
         log: options.log,
       });
       windows.add(window);

@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initStore, type Store } from './store';
+import { readRemoteSetting, readSetting } from './settings-readers';
+import { makeTempRoot, testEnvironment } from './testing/test-environment';
+
+let root: string;
+let userData: string;
+let store: Store;
+beforeEach(() => {
+  root = makeTempRoot();
+  userData = path.join(root, 'Solvarine');
+  store = initStore(testEnvironment(userData));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const onDisk = () => JSON.parse(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8'));
+
+describe('lists', () => {
+  it('replace a row in place, append a new one, and hand out copies', () => {
+    store.upsertProfile({ id: 'a', service: 'claude', name: 'A' });
+    store.upsertProfile({ id: 'b', service: 'codex', name: 'B' });
+    const returned = store.upsertProfile({ id: 'a', service: 'claude', name: 'A2' });
+    returned.name = 'changed by caller';
+    store.getProfiles()[0].name = 'changed by caller';
+    expect(store.getProfiles().map((p) => [p.id, p.name])).toEqual([
+      ['a', 'A2'],
+      ['b', 'B'],
+    ]);
+  });
+
+  it('remove an account from every workspace and move a workspace’s default to its next account', () => {
+    store.upsertProfile({ id: 'p1', service: 'claude' });
+    store.upsertWorkspace({ id: 'solo', path: '/solo', profileIds: ['p1'], defaultProfileId: 'p1' });
+    store.upsertWorkspace({ id: 'pair', path: '/pair', profileIds: ['p1', 'p2'], defaultProfileId: 'p1' });
+    store.removeProfile('p1');
+    expect(store.getWorkspace('solo')).toEqual({ id: 'solo', path: '/solo', profileIds: [] });
+    expect(store.getWorkspace('pair')).toEqual({ id: 'pair', path: '/pair', profileIds: ['p2'], defaultProfileId: 'p2' });
+  });
+
+  it.each([
+    ['[[quilden-auto]]', '/home/u/projects/2026-01-02-0304-abcd', '2026-01-02-0304-abcd'],
+    ['[[quilden-auto]]', 'C:\\Users\\u\\proj\\', 'proj'],
+    ['Plain name', '/x/y', 'Plain name'],
+  ])('show a workspace named %j in folder %j as %j', (name, folder, shown) => {
+    store.upsertWorkspace({ id: 'w', name, path: folder });
+    expect(store.getWorkspaces()[0].name).toBe(shown);
+    expect(onDisk().workspaces[0].name).toBe(name);
+  });
+
+  it('keep the last 50 denied peers, moving a denied-again peer to the end', () => {
+    for (let i = 0; i < 51; i += 1) store.denyPeer({ id: `p${i}`, fingerprint: `f${i}`, name: `n${i}`, deniedAt: i });
+    expect(store.getDeniedPeers()).toHaveLength(50);
+    expect(store.getDeniedPeers()[0].id).toBe('p1');
+    store.denyPeer({ id: 'p5', fingerprint: 'f5', name: 'again', deniedAt: 99 });
+    expect(store.getDeniedPeers().at(-1)).toMatchObject({ id: 'p5', name: 'again' });
+    expect(store.getDeniedPeers().filter((p) => p.id === 'p5')).toHaveLength(1);
+  });
+
+  it('write nothing when clearing a denied peer or a push subscription that is not stored', () => {
+    expect(fs.existsSync(path.join(userData, 'solvarine.json'))).toBe(false);
+    store.clearDeniedPeer('nobody');
+    store.removePushSubscription('https://nowhere');
+    expect(fs.existsSync(path.join(userData, 'solvarine.json'))).toBe(false);
+  });
+
+  it('keep one push subscription per endpoint, the newest last', () => {
+    store.upsertPushSubscription({ endpoint: 'e1', deviceId: 'a' });
+    store.upsertPushSubscription({ endpoint: 'e2', deviceId: 'b' });
+    store.upsertPushSubscription({ endpoint: 'e1', deviceId: 'c' });
+    expect(store.getPushSubscriptions()).toEqual([
+      { endpoint: 'e2', deviceId: 'b' },
+      { endpoint: 'e1', deviceId: 'c' },
+    ]);
+  });
+});
+
+describe('session rows', () => {
+  it('add other session ids to a row, never replace them', () => {
+    store.setSessionMeta({ nativeSessionId: 's', logicalSessionIds: ['a', 'b'], title: 'T' });
+    expect(store.setSessionMeta({ nativeSessionId: 's', logicalSessionIds: ['b'] }).logicalSessionIds).toEqual(['a', 'b']);
+    expect(store.setSessionMeta({ nativeSessionId: 's', logicalSessionIds: ['c'] }).logicalSessionIds).toEqual(['a', 'b', 'c']);
+    expect(store.getSessionMeta('s')?.title).toBe('T');
+  });
+
+  it('clear a field patched with no value', () => {
+    store.setSessionMeta({ nativeSessionId: 's', followUp: true, title: 'T' });
+    store.setSessionMeta({ nativeSessionId: 's', followUp: undefined });
+    expect(store.getSessionMeta('s')).toEqual({ nativeSessionId: 's', title: 'T' });
+  });
+
+  it('refuse a row without a session id', () => {
+    expect(() => store.setSessionMeta({ title: 'x' } as never)).toThrow(expect.objectContaining({ code: 'session-id-required' }));
+  });
+
+  it('find a stored title along the hand-off chain and stop on a loop', () => {
+    store.setSessionMeta({ nativeSessionId: 'old', title: 'First title' });
+    store.setSessionMeta({ nativeSessionId: 'new', title: '  ', handoffFromSessionId: 'old' });
+    expect(store.storedSessionTitle('new')).toBe('First title');
+    store.setSessionMeta({ nativeSessionId: 'A', handoffFromSessionId: 'B' });
+    store.setSessionMeta({ nativeSessionId: 'B', handoffFromSessionId: 'A' });
+    expect(store.storedSessionTitle('A')).toBeUndefined();
+    expect(store.storedSessionTitle('missing')).toBeUndefined();
+  });
+
+  it('list unseen results, ownership links and sharing metadata', () => {
+    const unseen = { at: 1, title: 'done' };
+    store.setSessionMeta({ nativeSessionId: 'u', title: 'U', unseenResult: unseen });
+    store.setSessionMeta({ nativeSessionId: 'archived', unseenResult: unseen, archived: true });
+    store.setSessionMeta({ nativeSessionId: 'continued', unseenResult: unseen, handoffToSessionId: 'x' });
+    store.setSessionMeta({ nativeSessionId: 'seen', unseenResult: null, handoffFromSessionId: 'u', logicalSessionIds: ['L'] });
+    store.setSessionMeta({ nativeSessionId: 'remote', remoteExecution: { host: 'h' } });
+    expect(store.getUnseenResults()).toEqual([{ nativeSessionId: 'u', title: 'U', unseenResult: unseen }]);
+    expect(store.getSessionOwnershipLinks()).toEqual([
+      { nativeSessionId: 'seen', handoffFromSessionId: 'u' },
+      { nativeSessionId: 'remote', remoteExecution: { host: 'h' } },
+    ]);
+    expect(store.getSessionSharingMetadata()).toEqual([{ nativeSessionId: 'seen', logicalSessionIds: ['L'] }]);
+    expect(store.sessionMetaReader()('remote')).toBe(store.readAllSessionMeta()[4]);
+  });
+});
+
+describe('devices and the desktop account', () => {
+  it('list every device while never signed in; after a first sign-in the earlier devices are that account’s', () => {
+    store.upsertPairedDevice({ id: 'early' });
+    store.upsertPairedDevice({ id: 'early-guest', guest: true, grantId: 'G' });
+    expect(store.getPairedDevices().map((d) => d.id)).toEqual(['early', 'early-guest']);
+    expect(store.dormantDeviceCounts()).toEqual({ devices: 0, guests: 0 });
+
+    expect(store.setDesktopAccount('u1')).toBe(true);
+    expect(store.setDesktopAccount('u1')).toBe(false);
+    expect(store.getSettings()).toMatchObject({ desktopAccountUid: 'u1', legacyOwnerUid: 'u1' });
+    expect(onDisk().devices.map((d: { ownerUid: string }) => d.ownerUid)).toEqual(['u1', 'u1']);
+    store.upsertPairedDevice({ id: 'later' });
+    expect(store.getPairedDevices().find((d) => d.id === 'later')?.ownerUid).toBe('u1');
+
+    // Another account: the first account's devices stay theirs and count as dormant.
+    store.setDesktopAccount('u2');
+    expect(store.getSettings().legacyOwnerUid).toBe('u1');
+    expect(store.getPairedDevices()).toEqual([]);
+    expect(store.dormantDeviceCounts()).toEqual({ devices: 2, guests: 1 });
+
+    // Signed out: only devices without an owner belong.
+    store.setDesktopAccount(null);
+    expect(store.getDesktopAccount()).toBeNull();
+    expect(store.setDesktopAccount(null)).toBe(false);
+    store.upsertPairedDevice({ id: 'ownerless' });
+    expect(store.getPairedDevices().map((d) => d.id)).toEqual(['ownerless']);
+    expect(store.dormantDeviceCounts()).toEqual({ devices: 2, guests: 1 });
+  });
+
+  it('show a guest’s further devices with the root’s authority and hide those of another account’s root', () => {
+    store.upsertPairedDevice({ id: 'root', guest: true, grantId: 'G', role: 'full', ownerUid: 'other' });
+    store.upsertPairedDevice({ id: 'extra', guest: true, parentGrantId: 'G', role: 'observe' });
+    expect(store.getPairedDevices().map((d) => d.id)).toEqual(['root', 'extra']);
+    store.setDesktopAccount('me');
+    store.upsertPairedDevice({ id: 'extra', guest: true, parentGrantId: 'G', role: 'full', ownerUid: 'me' });
+    expect(store.getPairedDevices()).toEqual([]);
+  });
+
+  it('refuse a guest device whose root grant is not stored, changing nothing', () => {
+    expect(() => store.upsertPairedDevice({ id: 'x', guest: true, parentGrantId: 'nope' })).toThrow('guest authority unavailable');
+    expect(store.getPairedDevices()).toEqual([]);
+    expect(fs.existsSync(path.join(userData, 'solvarine.json'))).toBe(false);
+  });
+
+  it('remove a root grant with all its guest devices, and a further device alone', () => {
+    store.upsertPairedDevice({ id: 'root', guest: true, grantId: 'G', role: 'collaborate' });
+    store.upsertPairedDevice({ id: 'd1', guest: true, parentGrantId: 'G' });
+    store.upsertPairedDevice({ id: 'd2', guest: true, parentGrantId: 'G' });
+    store.removePairedDevice('d1');
+    expect(store.getPairedDevices().map((d) => d.id)).toEqual(['root', 'd2']);
+    store.removePairedDevice('root');
+    expect(store.getPairedDevices()).toEqual([]);
+  });
+});
+
+describe('settings', () => {
+  it('start with the two markers and no defaults, and read defaults while keys are absent', () => {
+    const settings = store.getSettings();
+    expect(readSetting(settings, 'launchAtLogin')).toBe(true);
+    expect(readSetting(settings, 'homeConductor')).toBe(true);
+    expect(readSetting(settings, 'securityPii')).toBe(false);
+    expect(readSetting(settings, 'keepAwake')).toBe('while-running');
+    expect(readSetting({ maskDictionary: [' ab ', 'ab', 'x', 3, 'cd'] }, 'maskDictionary')).toEqual(['ab', 'cd']);
+    expect(readSetting({ homeConductor: 'no' }, 'homeConductor')).toBe(true);
+    expect(readSetting({ injectionCheck: 'yes' }, 'injectionCheck')).toBe(false);
+    expect(readRemoteSetting(store.getRemoteSettings(), 'lockdown')).toBe(true);
+    expect(readRemoteSetting({ lockdown: false }, 'lockdown')).toBe(false);
+  });
+
+  it('remove a key patched to no value from the file', () => {
+    store.setSettings({ firstUseSeen: { a: true }, uiScale: 130 });
+    store.setSettings({ firstUseSeen: undefined });
+    expect(onDisk().settings).toEqual({ onboardingFirstMessageSent: false, collaborateTransferCeilingMigrated: true, uiScale: 130 });
+  });
+
+  it('store CLI paths per engine', () => {
+    store.setCliPath('claude', '/opt/claude');
+    expect(store.getCliPath('claude')).toBe('/opt/claude');
+    expect(store.getCliPath('codex')).toBeUndefined();
+    expect(onDisk().cliPaths).toEqual({ claude: '/opt/claude' });
+  });
+});

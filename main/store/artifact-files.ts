@@ -1,0 +1,95 @@
+// Session artifact lists live outside the main file, one small side file per
+// session, so an artifact change rewrites one small file instead of the whole
+// store.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SessionArtifact, SessionMeta } from './record';
+
+export const ARTIFACT_FOLDER = 'session-artifacts';
+
+/**
+ * Per session id, the list last written to or read from its side file. Lists
+ * are compared by identity: a list set through the session-meta accessor is
+ * always a new list, so it is always written.
+ */
+export type ArtifactsWritten = Map<string, SessionArtifact[]>;
+
+export function artifactFilePath(userDataDir: string, sessionId: string): string {
+  const digest = crypto.createHash('sha256').update(sessionId, 'utf8').digest('hex').slice(0, 32);
+  return path.join(userDataDir, ARTIFACT_FOLDER, `${digest}.json`);
+}
+
+/** The side file's list, or undefined when there is no valid side file for this session. */
+export function readArtifactFile(userDataDir: string, sessionId: string): SessionArtifact[] | undefined {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(artifactFilePath(userDataDir, sessionId), 'utf8')) as unknown;
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const { id, artifacts } = parsed as { id?: unknown; artifacts?: unknown };
+    return id === sessionId && Array.isArray(artifacts) ? (artifacts as SessionArtifact[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Fills the rows' artifact lists from their side files, in place. A row with
+ * its own list keeps it, followed by the side file's entries for other paths;
+ * that merged list is new, so the next flush rewrites the side file.
+ */
+export function attachArtifacts(userDataDir: string, rows: readonly SessionMeta[], written: ArtifactsWritten): void {
+  for (const row of rows) {
+    if (typeof row?.nativeSessionId !== 'string') continue;
+    const side = readArtifactFile(userDataDir, row.nativeSessionId);
+    if (!side) continue;
+    if (!Array.isArray(row.artifacts) || row.artifacts.length === 0) {
+      row.artifacts = side;
+      written.set(row.nativeSessionId, side);
+      continue;
+    }
+    const paths = new Set(row.artifacts.map((artifact) => artifact?.path));
+    row.artifacts = [...row.artifacts, ...side.filter((artifact) => !paths.has(artifact?.path))];
+  }
+}
+
+/** Whether any row holds a list its side file does not have yet. */
+export function artifactFilesDue(rows: readonly SessionMeta[], written: ArtifactsWritten): boolean {
+  return rows.some((row) => Array.isArray(row.artifacts) && written.get(row.nativeSessionId) !== row.artifacts);
+}
+
+/** Writes every side file that is due; a failure is thrown before anything else is written. */
+export function writeArtifactFiles(userDataDir: string, rows: readonly SessionMeta[], written: ArtifactsWritten): void {
+  let folderReady = false;
+  for (const row of rows) {
+    const list = row.artifacts;
+    if (!Array.isArray(list) || written.get(row.nativeSessionId) === list) continue;
+    if (!folderReady) {
+      fs.mkdirSync(path.join(userDataDir, ARTIFACT_FOLDER), { recursive: true });
+      folderReady = true;
+    }
+    const file = artifactFilePath(userDataDir, row.nativeSessionId);
+    // A temporary name of this process's own, as for the main file.
+    const temporary = `${file}.tmp-${process.pid}`;
+    writeFileDurably(temporary, JSON.stringify({ id: row.nativeSessionId, artifacts: list }));
+    fs.renameSync(temporary, file);
+    written.set(row.nativeSessionId, list);
+  }
+}
+
+export function deleteArtifactFile(userDataDir: string, sessionId: string, written: ArtifactsWritten): void {
+  written.delete(sessionId);
+  try {
+    fs.rmSync(artifactFilePath(userDataDir, sessionId), { force: true });
+  } catch {}
+}
+
+/** Creates or truncates `file`, writes `text`, forces it to disk and closes it, also when a step fails. */
+export function writeFileDurably(file: string, text: string): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -1,0 +1,98 @@
+// The state of one store: the record and the bookkeeping that lets two
+// running copies of the app share one file without undoing each other.
+import type { ArtifactsWritten } from './artifact-files';
+import { resolveEnvironment, type ResolvedStoreEnvironment, type StoreEnvironment } from './environment';
+import { emptyRecord, TOMBSTONE_LISTS, type StoreState, type TombstoneList } from './record';
+import { SecretVault } from './secrets';
+
+/** Rows that another running copy removed and that this copy therefore dropped too. */
+export interface ExternalRemovals {
+  /** Device ids (phones and guest devices). */
+  devices: string[];
+  /** Push subscription endpoints. */
+  pushSubscriptions: string[];
+}
+
+export type ExternalRemovalListener = (removals: ExternalRemovals) => void;
+
+/** Lists whose rows follow the removals of another copy (see `absorb`). */
+export type SyncedList = 'devices' | 'pushSubscriptions';
+
+export interface StoreContext {
+  env: ResolvedStoreEnvironment;
+  /** The primary file; empty until the load ran. */
+  filePath: string;
+  record: StoreState;
+  /** The candidate the record was read from; empty after an empty start. */
+  loadedFrom: string;
+  /** The primary file's text as this process last read or wrote it. */
+  lastOnDisk: string | undefined;
+  tombstones: Record<TombstoneList, Set<string>>;
+  touched: { settings: Set<string>; remote: Set<string>; cliPaths: Set<string> };
+  /** Per list, the keys of rows this process changed in this run. */
+  changedRows: Record<TombstoneList, Set<string>>;
+  artifactsWritten: ArtifactsWritten;
+  sealed: boolean;
+  /** Ids of the synced lists that the file held when this process last read or wrote it. */
+  synced: Record<SyncedList, Set<string>>;
+  secrets: SecretVault;
+  removalListeners: Set<ExternalRemovalListener>;
+  /** Removals found during a flush, announced once the flush is over. */
+  pendingRemovals: ExternalRemovals;
+}
+
+/** One empty set per keyed list. */
+export function emptyTombstones(): Record<TombstoneList, Set<string>> {
+  return Object.fromEntries(TOMBSTONE_LISTS.map((list) => [list, new Set<string>()])) as Record<TombstoneList, Set<string>>;
+}
+
+export function createContext(environment: StoreEnvironment): StoreContext {
+  const env = resolveEnvironment(environment);
+  return {
+    env,
+    filePath: '',
+    record: emptyRecord(),
+    loadedFrom: '',
+    lastOnDisk: undefined,
+    tombstones: emptyTombstones(),
+    touched: { settings: new Set(), remote: new Set(), cliPaths: new Set() },
+    changedRows: emptyTombstones(),
+    artifactsWritten: new Map(),
+    sealed: false,
+    synced: { devices: new Set(), pushSubscriptions: new Set() },
+    secrets: new SecretVault(env.secureStorage, env.log),
+    removalListeners: new Set(),
+    pendingRemovals: { devices: [], pushSubscriptions: [] },
+  };
+}
+
+export function deviceIds(record: StoreState): Set<string> {
+  return new Set(record.devices.map((device) => device?.id));
+}
+
+export function endpoints(record: StoreState): Set<string> {
+  return new Set(record.pushSubscriptions.map((sub) => sub?.endpoint));
+}
+
+/** Remembers which rows of the synced lists the file holds now. */
+export function rememberSynced(ctx: StoreContext, onDisk: StoreState): void {
+  ctx.synced = { devices: deviceIds(onDisk), pushSubscriptions: endpoints(onDisk) };
+}
+
+/** Marks rows as changed in this run: their fields then win over the other copy's for the rest of the run. */
+export function markChanged(ctx: StoreContext, list: TombstoneList, ...keys: unknown[]): void {
+  for (const key of keys) if (typeof key === 'string') ctx.changedRows[list].add(key);
+}
+
+/** Marks every row of `after` that is not the very row object of `before` under the same key. */
+export function markReplacedRows<T>(
+  ctx: StoreContext,
+  list: TombstoneList,
+  before: readonly T[],
+  after: readonly T[],
+  keyOf: (row: T) => unknown,
+): void {
+  const previous = new Map<unknown, T>();
+  for (const row of before) previous.set(keyOf(row), row);
+  for (const row of after) if (previous.get(keyOf(row)) !== row) markChanged(ctx, list, keyOf(row));
+}

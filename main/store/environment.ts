@@ -1,0 +1,58 @@
+// What the store needs from the rest of the host, handed in by the host wiring
+// (tests build it directly), so the store never reaches for real folders,
+// clocks or keys on its own.
+import os from 'node:os';
+import path from 'node:path';
+
+/** The OS secure storage for small secrets; decrypting throws on a wrong key or damaged data. */
+export interface SecretCipher {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface StoreClock {
+  now(): number;
+}
+
+export interface StoreEnvironment {
+  /** The app's user-data folder; the store file lies in it. */
+  userDataDir: string;
+  /** The folder that holds the user-data folder and its siblings; its parent when absent. */
+  appDataDir?: string;
+  /** The application's current name. */
+  appName: string;
+  /** The name the desktop shell uses for an application without a name of its own. */
+  defaultAppName?: string;
+  env: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
+  /** The user's home folder, for the diagnosis lines; `os.homedir()` when absent. */
+  homeDir?: string;
+  clock: StoreClock;
+  /** Blocks the thread; the load's re-check pauses go through it. */
+  sleepSync: (ms: number) => void;
+  /** The host's line log. */
+  log: (line: string) => void;
+  /** Standard error; `process.stderr` when absent. */
+  console?: (line: string) => void;
+  secureStorage: SecretCipher;
+}
+
+/** The environment with every optional member filled in. */
+export type ResolvedStoreEnvironment = Required<StoreEnvironment>;
+
+export function resolveEnvironment(env: StoreEnvironment): ResolvedStoreEnvironment {
+  return {
+    ...env,
+    appDataDir: env.appDataDir ?? path.dirname(env.userDataDir),
+    defaultAppName: env.defaultAppName ?? '',
+    platform: env.platform ?? process.platform,
+    homeDir: env.homeDir ?? os.homedir(),
+    console: env.console ?? ((line) => process.stderr.write(`${line}\n`)),
+  };
+}
+
+/** A real blocking pause for the host wiring; never used by tests. */
+export function blockingSleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}

@@ -1,0 +1,12 @@
+export type StoreErrorCode = 'secret-unavailable' | 'session-id-required';
+
+/** A refusal of the store itself; file-system failures are thrown as they come. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}

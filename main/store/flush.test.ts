@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { artifactFilePath } from './artifact-files';
+import type { ExternalRemovals } from './context';
+import { initStore, type Store } from './store';
+import { makeTempRoot, memoryCipher, testEnvironment } from './testing/test-environment';
+
+let root: string;
+let userData: string;
+const cipher = memoryCipher();
+beforeEach(() => {
+  root = makeTempRoot();
+  userData = path.join(root, 'Solvarine');
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const primary = () => path.join(userData, 'solvarine.json');
+const onDisk = () => JSON.parse(fs.readFileSync(primary(), 'utf8'));
+/** Another running copy of the app on the same folder. */
+const copy = (): Store => initStore(testEnvironment(userData, { secureStorage: cipher }));
+
+describe('writing', () => {
+  it('writes nothing when nothing changed, and the backup keeps the text from before the last write', () => {
+    const store = copy();
+    store.setSettings({ a: 1 });
+    const first = fs.readFileSync(primary(), 'utf8');
+    store.setSettings({ a: 2 });
+    const second = fs.statSync(primary());
+    expect(fs.readFileSync(`${primary()}.bak`, 'utf8')).toBe(first);
+
+    store.flush();
+    store.removeWorkspace('never-there');
+    const after = fs.statSync(primary());
+    expect(after.mtimeMs).toBe(second.mtimeMs);
+    expect(after.ino).toBe(second.ino);
+    expect(fs.readFileSync(`${primary()}.bak`, 'utf8')).toBe(first);
+    expect(fs.readdirSync(userData).filter((name) => name.includes('.tmp'))).toEqual([]);
+  });
+
+  it('writes a primary deleted by hand again, whole, at the next change', () => {
+    const store = copy();
+    store.upsertWorkspace({ id: 'w1', name: 'One', path: '/w1' });
+    fs.rmSync(primary());
+    store.setSettings({ b: true });
+    expect(onDisk().workspaces).toEqual([{ id: 'w1', name: 'One', path: '/w1' }]);
+    expect(onDisk().settings.b).toBe(true);
+  });
+
+  it('throws a failed write to the caller and keeps the change for the next write', () => {
+    const store = copy();
+    fs.mkdirSync(`${primary()}.tmp-${process.pid}`);
+    expect(() => store.setSettings({ c: 1 })).toThrow();
+    expect(store.getSettings().c).toBe(1);
+    fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
+    store.setSettings({ d: 1 });
+    expect(onDisk().settings).toMatchObject({ c: 1, d: 1 });
+  });
+
+  it('writes nothing while sealed, and everything once unsealed', () => {
+    const store = copy();
+    store.setSettings({ before: 1 });
+    const text = fs.readFileSync(primary(), 'utf8');
+    store.sealStore();
+    store.setSettings({ during: 1 });
+    expect(store.getSettings().during).toBe(1);
+    expect(fs.readFileSync(primary(), 'utf8')).toBe(text);
+    store.unsealStore();
+    store.setSettings({ after: 1 });
+    expect(onDisk().settings).toMatchObject({ before: 1, during: 1, after: 1 });
+  });
+
+  it('keeps artifact lists in side files only, and an artifact change leaves the main file alone', () => {
+    const store = copy();
+    store.setSessionMeta({ nativeSessionId: 's', title: 'T' });
+    const text = fs.readFileSync(primary(), 'utf8');
+    store.setSessionMeta({ nativeSessionId: 's', artifacts: [{ path: '/a' }] });
+    expect(fs.readFileSync(primary(), 'utf8')).toBe(text);
+    expect(JSON.parse(fs.readFileSync(artifactFilePath(userData, 's'), 'utf8'))).toEqual({ id: 's', artifacts: [{ path: '/a' }] });
+    store.removeSessionMeta('s');
+    expect(fs.existsSync(artifactFilePath(userData, 's'))).toBe(false);
+    expect(onDisk().sessionMeta).toEqual([]);
+  });
+});
+
+describe('merging another running copy', () => {
+  it('adopts what the other copy added while keeping this copy’s change', () => {
+    const mine = copy();
+    const other = copy();
+    other.upsertWorkspace({ id: 'w-other', name: 'Other', path: '/o' });
+    mine.setSettings({ mine: true });
+    expect(onDisk().workspaces.map((w: { id: string }) => w.id)).toEqual(['w-other']);
+    expect(onDisk().settings.mine).toBe(true);
+    expect(mine.getWorkspace('w-other')?.name).toBe('Other');
+  });
+
+  it('follows the other copy’s later changes to rows this copy never changed, and never reverts them', () => {
+    const a = copy();
+    const b = copy();
+    b.setSessionMeta({ nativeSessionId: 'b-session', title: 'one', artifacts: [{ path: '/1' }] });
+    a.setSettings({ x: 1 });
+    b.setSessionMeta({ nativeSessionId: 'b-session', title: 'two', artifacts: [{ path: '/2' }] });
+    a.setSettings({ x: 2 });
+    expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'b-session', title: 'two' }]);
+    expect(a.getSessionMeta('b-session')).toEqual({ nativeSessionId: 'b-session', title: 'two', artifacts: [{ path: '/2' }] });
+    expect(JSON.parse(fs.readFileSync(artifactFilePath(userData, 'b-session'), 'utf8')).artifacts).toEqual([{ path: '/2' }]);
+
+    // A row changed here keeps this copy's fields, and takes only what it lacks from the other copy.
+    a.setSessionMeta({ nativeSessionId: 'b-session', title: 'renamed here' });
+    b.setSessionMeta({ nativeSessionId: 'b-session', title: 'three', followUp: true });
+    a.setSettings({ x: 3 });
+    expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'b-session', title: 'renamed here', followUp: true }]);
+  });
+
+  it('keeps a routine removed here removed although the other copy still lists it', () => {
+    const mine = copy();
+    mine.upsertRoutine({ id: 'r1' });
+    const other = copy();
+    mine.removeRoutine('r1');
+    other.setSettings({ x: 1 }); // writes r1 back
+    expect(onDisk().routines).toEqual([{ id: 'r1' }]);
+    mine.setSettings({ y: 1 });
+    expect(onDisk().routines).toEqual([]);
+  });
+
+  it('merges remote settings key by key; the last writer wins a key both changed', () => {
+    const a = copy();
+    const b = copy();
+    b.setRemoteSettings({ port: 9000 });
+    a.setRemoteSettings({ enabled: true });
+    expect(onDisk().remote).toEqual({ enabled: true, port: 9000 });
+    b.setRemoteSettings({ enabled: false });
+    expect(onDisk().remote).toEqual({ enabled: false, port: 9000 });
+    a.setRemoteSettings({ enabled: true });
+    expect(onDisk().remote).toEqual({ enabled: true, port: 9000 });
+  });
+
+  it('removes a setting patched to no value even though the other copy still has it', () => {
+    const a = copy();
+    a.setSettings({ firstUseSeen: ['x'] });
+    const b = copy();
+    a.setSettings({ firstUseSeen: undefined });
+    expect(onDisk().settings).not.toHaveProperty('firstUseSeen');
+    b.setSettings({ other: 1 });
+    a.setSettings({ more: 1 });
+    expect(onDisk().settings).not.toHaveProperty('firstUseSeen');
+    expect(a.getSettings()).not.toHaveProperty('firstUseSeen');
+  });
+
+  it('keeps the artifacts of a session row the other copy created, and still no artifacts in the main file', () => {
+    const a = copy();
+    const b = copy();
+    b.setSessionMeta({ nativeSessionId: 'sb', artifacts: [{ path: '/b' }] });
+    a.setSettings({ z: 1 });
+    expect(a.getSessionMeta('sb')?.artifacts).toEqual([{ path: '/b' }]);
+    expect(onDisk().sessionMeta).toEqual([{ nativeSessionId: 'sb' }]);
+  });
+
+  it('ignores a side file that belongs to another session id', () => {
+    fs.mkdirSync(path.dirname(artifactFilePath(userData, 's')), { recursive: true });
+    fs.writeFileSync(artifactFilePath(userData, 's'), JSON.stringify({ id: 'other', artifacts: [{ path: '/x' }] }));
+    fs.writeFileSync(primary(), JSON.stringify({ sessionMeta: [{ nativeSessionId: 's' }] }));
+    expect(copy().getSessionMeta('s')?.artifacts).toBeUndefined();
+  });
+
+  it('takes the other copy’s newer CLI path unless this copy chose one in this run', () => {
+    copy().setCliPath('claude', '/old/claude');
+    const a = copy();
+    const b = copy();
+    b.setCliPath('claude', '/new/claude');
+    a.setSettings({ s: 1 });
+    expect(onDisk().cliPaths).toEqual({ claude: '/new/claude' });
+    a.setCliPath('codex', '/a/codex');
+    b.setCliPath('codex', '/b/codex');
+    a.setSettings({ s: 2 });
+    expect(onDisk().cliPaths).toEqual({ claude: '/new/claude', codex: '/a/codex' });
+  });
+
+  it('keeps a VAPID pair this copy has, whatever the other copy wrote', () => {
+    const a = copy();
+    const b = copy();
+    a.setVapid({ publicKey: 'A-pub', privateKey: 'A-priv' });
+    b.setSettings({ q: 1 });
+    expect(b.getVapid()).toEqual({ publicKey: 'A-pub', privateKey: 'A-priv' });
+    b.setVapid({ publicKey: 'B-pub', privateKey: 'B-priv' });
+    a.setSettings({ r: 1 });
+    expect(a.getVapid()?.publicKey).toBe('A-pub');
+  });
+});
+
+describe('devices and push subscriptions removed by the other copy', () => {
+  function pair(store: Store) {
+    store.upsertPairedDevice({ id: 'phone', name: 'Phone' });
+    store.upsertPairedDevice({ id: 'root', guest: true, grantId: 'G', role: 'collaborate' });
+    store.upsertPairedDevice({ id: 'laptop', guest: true, parentGrantId: 'G', role: 'collaborate' });
+    store.upsertPushSubscription({ endpoint: 'https://push/1', deviceId: 'phone' });
+  }
+
+  it('stay removed although this copy changed them since, and the removal is announced', () => {
+    const a = copy();
+    pair(a);
+    const b = copy();
+    const heard: ExternalRemovals[] = [];
+    a.onExternalRemovals((removals) => heard.push(removals));
+
+    b.removePairedDevice('phone');
+    b.removePushSubscription('https://push/1');
+    // This copy still updates the phone's row and its subscription.
+    a.upsertPairedDevice({ id: 'phone', name: 'Phone', lastSeen: 5 });
+    a.upsertPushSubscription({ endpoint: 'https://push/1', deviceId: 'phone', locale: 'ko' });
+
+    expect(onDisk().devices.map((d: { id: string }) => d.id)).toEqual(['root', 'laptop']);
+    expect(a.getPairedDevices().map((d) => d.id)).toEqual(['root', 'laptop']);
+    expect(heard[0]).toEqual({ devices: ['phone'], pushSubscriptions: ['https://push/1'] });
+    // The subscription was stored again after the write that saw it gone: it is this copy's new row.
+    expect(onDisk().pushSubscriptions).toEqual([{ endpoint: 'https://push/1', deviceId: 'phone', locale: 'ko' }]);
+  });
+
+  it('take a guest’s devices along with its root grant, and drop a subscription removed elsewhere', () => {
+    const a = copy();
+    pair(a);
+    const b = copy();
+    const heard: ExternalRemovals[] = [];
+    a.onExternalRemovals((removals) => heard.push(removals));
+    // The other copy removes only the root row, as an older build would.
+    b.removePushSubscription('https://push/1');
+    fs.writeFileSync(
+      primary(),
+      JSON.stringify({ ...onDisk(), devices: onDisk().devices.filter((d: { id: string }) => d.id !== 'root') }),
+    );
+    a.setSettings({ tick: 1 });
+    expect(a.getPairedDevices().map((d) => d.id)).toEqual(['phone']);
+    expect(onDisk().devices.map((d: { id: string }) => d.id)).toEqual(['phone']);
+    expect(a.getPushSubscriptions()).toEqual([]);
+    expect(heard).toEqual([{ devices: ['root', 'laptop'], pushSubscriptions: ['https://push/1'] }]);
+  });
+
+  it('keep devices this copy paired since its last sync', () => {
+    const a = copy();
+    const b = copy();
+    b.upsertPairedDevice({ id: 'b-phone' });
+    // a has not seen b's write yet: its new phone must survive the merge.
+    a.upsertPairedDevice({ id: 'a-phone' });
+    expect(onDisk().devices.map((d: { id: string }) => d.id).sort()).toEqual(['a-phone', 'b-phone']);
+  });
+
+  it('leave other lists to the usual rule: a workspace this copy still holds is kept', () => {
+    const a = copy();
+    a.upsertWorkspace({ id: 'w', name: 'W', path: '/w' });
+    const b = copy();
+    b.removeWorkspace('w');
+    a.upsertWorkspace({ id: 'w', name: 'W2', path: '/w' });
+    expect(onDisk().workspaces).toEqual([{ id: 'w', name: 'W2', path: '/w' }]);
+  });
+});

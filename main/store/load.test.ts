@@ -1,0 +1,298 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { artifactFilePath } from './artifact-files';
+import { initStore } from './store';
+import { makeTempRoot, testEnvironment, type TestEnvironment } from './testing/test-environment';
+
+let root: string;
+let userData: string;
+let env: TestEnvironment;
+beforeEach(() => {
+  root = makeTempRoot();
+  userData = path.join(root, 'Solvarine');
+  env = testEnvironment(userData);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const primary = () => path.join(userData, 'solvarine.json');
+const write = (name: string, text: string) => {
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, name), text);
+};
+const corruptCopies = () => fs.readdirSync(userData).filter((name) => name.startsWith('solvarine.json.corrupt-'));
+const goodStore = (marker: string) => JSON.stringify({ settings: { marker } });
+
+describe('loading an empty user-data folder', () => {
+  it('starts with the empty record, writes no file until the first change, then writes 2-space JSON without defaults', () => {
+    const store = initStore(env);
+    expect(store.storeSource()).toBe('');
+    expect(store.storePath()).toBe(primary());
+    expect(fs.existsSync(primary())).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'profiles'))).toBe(true);
+    expect(store.getRemoteSettings()).toEqual({ enabled: false, port: 8787 });
+    expect(store.getSettings()).toEqual({ onboardingFirstMessageSent: false, collaborateTransferCeilingMigrated: true });
+    expect(env.pauses).toEqual([]);
+
+    store.setSettings({ uiScale: 115 });
+    const text = fs.readFileSync(primary(), 'utf8');
+    const expected = {
+      version: 1,
+      profiles: [],
+      workspaces: [],
+      routines: [],
+      cliPaths: {},
+      devices: [],
+      sessionMeta: [],
+      pushSubscriptions: [],
+      remote: { enabled: false, port: 8787 },
+      settings: { onboardingFirstMessageSent: false, collaborateTransferCeilingMigrated: true, uiScale: 115 },
+    };
+    expect(text).toBe(JSON.stringify(expected, null, 2));
+  });
+
+  it('logs the summary and the diagnosis lines of an empty start', () => {
+    initStore(env);
+    expect(env.lines).toEqual([
+      `[store] userData=${userData} loadedFrom=(none — starting empty) profiles=0 workspaces=0 sessionMeta=0 remote=off`,
+      `[store] primary (${primary()}) state: missing`,
+      `[store] appData=${root} HOME=/home/tester user=tester home=/home/tester`,
+      '[store] userData contents: ',
+    ]);
+  });
+
+  it('on Windows name the Windows environment and point at a copy redirected into an app package', () => {
+    const local = path.join(root, 'Local');
+    const redirected = path.join(local, 'Packages', 'Claude_pzs8', 'LocalCache', 'Roaming', 'Solvarine');
+    fs.mkdirSync(redirected, { recursive: true });
+    fs.writeFileSync(path.join(redirected, 'solvarine.json'), '{}');
+    const windows = testEnvironment(userData, {
+      platform: 'win32',
+      env: { SOLVARINE_TEST_BOOT: '1', APPDATA: 'C:\\Users\\t\\AppData\\Roaming', USERPROFILE: 'C:\\Users\\t', USERNAME: 't', LOCALAPPDATA: local },
+    });
+    initStore(windows);
+    expect(windows.lines.slice(2, 3)).toEqual([
+      `[store] APPDATA=C:\\Users\\t\\AppData\\Roaming appData=${root} HOME=C:\\Users\\t user=t`,
+    ]);
+    expect(windows.lines[4]).toBe(
+      `[store] found a redirected copy: ${path.join(redirected, 'solvarine.json')} — apps launched inside an MSIX container ` +
+        `(e.g. Claude Code) store their data here. to restore the accounts, copy this file and the profiles\\ folder to ${userData}.`,
+    );
+    // Nothing is copied or read.
+    expect(fs.existsSync(primary())).toBe(false);
+  });
+});
+
+describe('an unreadable primary', () => {
+  it.each([
+    ['empty', ''],
+    ['white space only', ' \n\t '],
+    ['an empty JSON list', '[]'],
+    ['a JSON list of stores', '[{"settings":{}}]'],
+    ['null', 'null'],
+    ['an empty object', '{}'],
+    ['foreign JSON', '{"name":"some-package","version":"1.0.0"}'],
+    ['a truncated file', '{\n  "version": 1,\n  "profiles": [\n    {"id": "p'],
+  ])('holding %s is moved aside and the backup is loaded', (_label, text) => {
+    write('solvarine.json', text);
+    write('solvarine.json.bak', goodStore('from-backup'));
+    const store = initStore(env);
+    expect(store.getSettings().marker).toBe('from-backup');
+    expect(store.storeSource()).toBe(`${primary()}.bak`);
+    expect(store.storeSource()).not.toBe(store.storePath());
+    const [moved] = corruptCopies();
+    expect(moved).toBe(`solvarine.json.corrupt-${env.clockNow.value}`);
+    expect(fs.readFileSync(path.join(userData, moved), 'utf8')).toBe(text);
+    // The recovered record is the new primary.
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings.marker).toBe('from-backup');
+    expect(env.consoleLines).toEqual([
+      `[store] recovered from ${primary()}.bak`,
+      `[store] ${primary()} was unreadable, moved to ${path.join(userData, moved)}`,
+    ]);
+    expect(env.lines.slice(1)).toEqual([
+      `[store] primary (${primary()}) state: ${Buffer.byteLength(text)} bytes but unreadable`,
+      `[store] appData=${root} HOME=/home/tester user=tester home=/home/tester`,
+      expect.stringMatching(/^\[store\] userData contents: .*solvarine\.json\.corrupt-/),
+    ]);
+  });
+
+  it('that starts with a byte-order mark is read normally', () => {
+    write('solvarine.json', `\uFEFF${goodStore('bom')}`);
+    const store = initStore(env);
+    expect(store.getSettings().marker).toBe('bom');
+    expect(store.storeSource()).toBe(primary());
+    expect(corruptCopies()).toEqual([]);
+  });
+
+  it('is moved aside even when nothing else can be read, and no file is written', () => {
+    write('solvarine.json', '{"broken":');
+    const store = initStore(env);
+    expect(store.storeSource()).toBe('');
+    expect(corruptCopies()).toHaveLength(1);
+    expect(fs.existsSync(primary())).toBe(false);
+  });
+});
+
+describe('the candidates', () => {
+  it('prefer a readable backup to a newer temporary file, and take the temporary file only when both fail', () => {
+    write('solvarine.json', 'garbage');
+    write('solvarine.json.bak', goodStore('bak'));
+    write('solvarine.json.tmp', goodStore('tmp'));
+    expect(initStore(env).getSettings().marker).toBe('bak');
+
+    fs.rmSync(userData, { recursive: true });
+    write('solvarine.json', 'garbage');
+    write('solvarine.json.bak', '{"half":');
+    write('solvarine.json.tmp', goodStore('tmp'));
+    const store = initStore(env);
+    expect(store.getSettings().marker).toBe('tmp');
+    expect(store.storeSource()).toBe(`${primary()}.tmp`);
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings.marker).toBe('tmp');
+
+    // The temporary file of a write cut short in another process counts the same way.
+    fs.rmSync(userData, { recursive: true });
+    write('solvarine.json', 'garbage');
+    write('solvarine.json.tmp-4242', goodStore('tmp of another process'));
+    expect(initStore(testEnvironment(userData)).getSettings().marker).toBe('tmp of another process');
+  });
+
+  it('take dated backups and corrupt copies newest first', () => {
+    write('solvarine.json.backup-2024', goodStore('older'));
+    write('solvarine.json.corrupt-1', goodStore('newer'));
+    write('solvarine.json.backup-2025', '{"half":');
+    fs.utimesSync(path.join(userData, 'solvarine.json.backup-2024'), 1000, 1000);
+    fs.utimesSync(path.join(userData, 'solvarine.json.corrupt-1'), 2000, 2000);
+    fs.utimesSync(path.join(userData, 'solvarine.json.backup-2025'), 3000, 3000);
+    const store = initStore(env);
+    expect(store.loadCandidates().slice(3).map((file) => path.basename(file))).toEqual([
+      'solvarine.json.backup-2025',
+      'solvarine.json.corrupt-1',
+      'solvarine.json.backup-2024',
+    ]);
+    expect(store.getSettings().marker).toBe('newer');
+  });
+
+  it('include stores of sibling folders outside test boots, and leave them where they are', () => {
+    // Its own tree, without the test-boot switch.
+    const sibling = path.join(root, 'Electron');
+    fs.mkdirSync(sibling, { recursive: true });
+    const siblingText = goodStore('sibling');
+    fs.writeFileSync(path.join(sibling, 'solvarine.json'), siblingText);
+    fs.mkdirSync(path.join(root, 'solvarine'));
+    fs.writeFileSync(path.join(root, 'solvarine', 'solvarine.json.bak'), goodStore('older sibling'));
+    fs.utimesSync(path.join(root, 'solvarine', 'solvarine.json.bak'), 1000, 1000);
+
+    const bootEnv = testEnvironment(userData, { env: { HOME: '/home/tester', USER: 'tester' } });
+    const store = initStore(bootEnv);
+    expect(store.getSettings().marker).toBe('sibling');
+    expect(store.storeSource()).toBe(path.join(sibling, 'solvarine.json'));
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings.marker).toBe('sibling');
+    expect(fs.readFileSync(path.join(sibling, 'solvarine.json'), 'utf8')).toBe(siblingText);
+    expect(bootEnv.lines.filter((line) => /^\[store\] (primary|appData|userData contents)/.test(line))).toHaveLength(3);
+
+    // With the test-boot switch no sibling is looked at.
+    fs.rmSync(userData, { recursive: true });
+    const testBoot = initStore(testEnvironment(userData));
+    expect(testBoot.storeSource()).toBe('');
+    expect(testBoot.loadCandidates().some((file) => file.startsWith(sibling))).toBe(false);
+  });
+});
+
+describe('a folder that shows earlier use', () => {
+  it('is checked again four times, 250 ms apart, before starting empty', () => {
+    fs.mkdirSync(path.join(userData, 'profiles'), { recursive: true });
+    const store = initStore(env);
+    expect(env.pauses).toEqual([250, 250, 250, 250]);
+    expect(env.lines.slice(0, 2)).toEqual([
+      '[store] 스토어가 안 보이는데 userData에는 사용 흔적이 있습니다 — 다시 확인합니다',
+      '[store] 재확인해도 없었습니다 — 빈 상태로 시작합니다',
+    ]);
+    expect(env.lines[2]).toContain('loadedFrom=(none — starting empty)');
+    expect(env.lines).toHaveLength(6);
+    expect(store.storeSource()).toBe('');
+    expect(fs.existsSync(primary())).toBe(false);
+  });
+
+  it('stops checking once the store appears', () => {
+    write('usage-summary.json', '{}');
+    const appearing = testEnvironment(userData, {
+      sleepSync: () => {
+        appearing.pauses.push(250);
+        if (appearing.pauses.length === 2) write('solvarine.json', goodStore('late'));
+      },
+    });
+    const store = initStore(appearing);
+    expect(store.getSettings().marker).toBe('late');
+    expect(appearing.pauses).toHaveLength(2);
+    expect(appearing.lines[1]).toBe('[store] 2번째 재확인에서 찾았습니다 (500ms 지연)');
+    expect(store.storeSource()).toBe(primary());
+  });
+});
+
+describe('migrations at load', () => {
+  it('drop accounts of unknown engines and keep their folders', () => {
+    const folder = path.join(root, 'acct');
+    fs.mkdirSync(folder);
+    write(
+      'solvarine.json',
+      JSON.stringify({
+        profiles: [
+          { id: 'a', service: 'claude', name: 'Main' },
+          { id: 'b', service: 'oldbot', name: 'Old', configDir: folder },
+        ],
+      }),
+    );
+    const store = initStore(env);
+    expect(store.getProfiles().map((p) => p.id)).toEqual(['a']);
+    expect(env.lines.filter((line) => line.includes('unsupported engine'))).toEqual([
+      `[store] dropped an account for an unsupported engine — oldbot "Old" (settings folder kept: ${folder})`,
+    ]);
+    expect(fs.existsSync(folder)).toBe(true);
+  });
+
+  it.each([
+    ['absent', {}, true],
+    ['stored as false', { onboardingFirstMessageSent: false }, false],
+    ['stored as the text true', { onboardingFirstMessageSent: 'true' }, false],
+    ['stored as true', { onboardingFirstMessageSent: true }, true],
+  ])('read the first-message marker %s as %s', (_label, settings, expected) => {
+    write('solvarine.json', JSON.stringify({ settings }));
+    expect(initStore(env).getSettings().onboardingFirstMessageSent).toBe(expected);
+  });
+
+  it('lift the collaborate transfer ceiling once per store', () => {
+    const guest = { id: 'g', guest: true, grantId: 'G', role: 'collaborate', allowFileTransfer: false };
+    write('solvarine.json', JSON.stringify({ devices: [guest], settings: {} }));
+    const first = initStore(env);
+    expect(first.getPairedDevices()[0].allowFileTransfer).toBe(true);
+    // The owner turns the right off again; later loads keep that.
+    first.upsertPairedDevice({ ...guest });
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings.collaborateTransferCeilingMigrated).toBe(true);
+    expect(initStore(testEnvironment(userData)).getPairedDevices()[0].allowFileTransfer).toBe(false);
+  });
+
+  it('move artifact lists out of the main file into side files with one write', () => {
+    const artifacts = [{ path: '/w/a.txt', name: 'a.txt' }];
+    write('solvarine.json', JSON.stringify({ sessionMeta: [{ nativeSessionId: 's1', title: 'T', artifacts }] }, null, 2));
+    const store = initStore(env);
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).sessionMeta).toEqual([{ nativeSessionId: 's1', title: 'T' }]);
+    expect(JSON.parse(fs.readFileSync(artifactFilePath(userData, 's1'), 'utf8'))).toEqual({ id: 's1', artifacts });
+    expect(store.getSessionMeta('s1')?.artifacts).toEqual(artifacts);
+    expect(initStore(testEnvironment(userData)).getSessionMeta('s1')?.artifacts).toEqual(artifacts);
+  });
+
+  it('remove the old device-trust settings for good, also against another copy that still holds them', () => {
+    const old = JSON.stringify({ settings: { deviceTrustPins: ['x'], perPcDeviceApproval: true, keep: 1 } });
+    write('solvarine.json', old);
+    const store = initStore(env);
+    expect(store.getSettings()).not.toHaveProperty('deviceTrustPins');
+    expect(JSON.parse(fs.readFileSync(primary(), 'utf8')).settings).not.toHaveProperty('perPcDeviceApproval');
+    // Another copy writes its older record back; our next write merges it without the keys.
+    write('solvarine.json', old);
+    store.setSettings({ other: 2 });
+    const settings = JSON.parse(fs.readFileSync(primary(), 'utf8')).settings;
+    expect(settings).toMatchObject({ keep: 1, other: 2 });
+    expect(settings).not.toHaveProperty('deviceTrustPins');
+    expect(settings).not.toHaveProperty('perPcDeviceApproval');
+  });
+});

@@ -1,0 +1,182 @@
+// The store record: the one persisted record of the host. Records that other
+// subsystems own are typed only by the fields the store itself relies on; the
+// rest passes through untouched.
+import type { GuestAuthorityDevice } from '../../shared/guests';
+
+export const STORE_FILE = 'solvarine.json';
+
+/** An engine account. */
+export interface Profile {
+  id: string;
+  service: string;
+  name?: string;
+  configDir?: string;
+  [field: string]: unknown;
+}
+
+export interface Workspace {
+  id: string;
+  name?: string;
+  path?: string;
+  profileIds?: string[];
+  defaultProfileId?: string;
+  [field: string]: unknown;
+}
+
+export interface Routine {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** A phone or a guest device. */
+export interface PairedDevice extends GuestAuthorityDevice {
+  id: string;
+  ownerUid?: string | null;
+  [field: string]: unknown;
+}
+
+export interface DeniedPeer {
+  id: string;
+  fingerprint?: string;
+  name?: string;
+  deniedAt?: number;
+  [field: string]: unknown;
+}
+
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys?: { p256dh: string; auth: string };
+  vapidPublicKey?: string;
+  deviceId?: string;
+  createdAt?: number;
+  locale?: string;
+  [field: string]: unknown;
+}
+
+/** A file an agent produced or declared; the store reads only `path`. */
+export interface SessionArtifact {
+  path: string;
+  [field: string]: unknown;
+}
+
+export interface UnseenResult {
+  at: number;
+  profileId?: string;
+  workspaceId?: string;
+  service?: string;
+  title?: string;
+  cwd?: string;
+  [field: string]: unknown;
+}
+
+/** One row per engine session, keyed by the engine's own session id. */
+export interface SessionMeta {
+  nativeSessionId: string;
+  title?: string;
+  archived?: boolean;
+  handoffFromSessionId?: string;
+  handoffToSessionId?: string;
+  remoteExecution?: Record<string, unknown>;
+  logicalSessionIds?: string[];
+  unseenResult?: UnseenResult | null;
+  artifacts?: SessionArtifact[];
+  [field: string]: unknown;
+}
+
+export interface RemoteSettings {
+  enabled: boolean;
+  port: number;
+  allowLan?: boolean;
+  lockdown?: boolean;
+  publicUrl?: string;
+  tunnelEnabled?: boolean;
+  browseRoots?: string[];
+  transcribeUrl?: string;
+  transcribeModel?: string;
+  transcribeKey?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * Settings. Only the two markers have record defaults; every other key stays
+ * absent until set, and its reader applies the default.
+ */
+export interface StoreSettings {
+  onboardingFirstMessageSent: boolean;
+  collaborateTransferCeilingMigrated: boolean;
+  desktopAccountUid?: string | null;
+  legacyOwnerUid?: string;
+  mediaCapabilities?: Record<string, MediaCapabilitySlot | null | undefined>;
+  [key: string]: unknown;
+}
+
+export interface MediaCapabilitySlot {
+  apiKey?: string;
+  [field: string]: unknown;
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  [field: string]: unknown;
+}
+
+export interface StoreState {
+  version: number;
+  profiles: Profile[];
+  workspaces: Workspace[];
+  routines: Routine[];
+  cliPaths: Record<string, string>;
+  devices: PairedDevice[];
+  sessionMeta: SessionMeta[];
+  pushSubscriptions: PushSubscriptionRecord[];
+  remote: RemoteSettings;
+  settings: StoreSettings;
+  deniedPeers?: DeniedPeer[];
+  vapid?: VapidKeys;
+  [field: string]: unknown;
+}
+
+export type SettingsPatch = { [K in keyof StoreSettings]?: StoreSettings[K] | undefined };
+export type RemoteSettingsPatch = { [K in keyof RemoteSettings]?: RemoteSettings[K] | undefined };
+export type SessionMetaPatch = { nativeSessionId: string } & { [K in keyof SessionMeta]?: SessionMeta[K] | undefined };
+
+/** Lists whose removals are remembered for the rest of the run. */
+export type TombstoneList =
+  | 'profiles'
+  | 'workspaces'
+  | 'routines'
+  | 'devices'
+  | 'deniedPeers'
+  | 'sessionMeta'
+  | 'pushSubscriptions';
+
+export const TOMBSTONE_LISTS: readonly TombstoneList[] = Object.freeze([
+  'profiles',
+  'workspaces',
+  'routines',
+  'devices',
+  'deniedPeers',
+  'sessionMeta',
+  'pushSubscriptions',
+]);
+
+/** A fresh record for a start without any readable store; each call gives a new copy. */
+export function emptyRecord(): StoreState {
+  return {
+    version: 1,
+    profiles: [],
+    workspaces: [],
+    routines: [],
+    cliPaths: {},
+    devices: [],
+    sessionMeta: [],
+    pushSubscriptions: [],
+    remote: { enabled: false, port: 8787 },
+    settings: { onboardingFirstMessageSent: false, collaborateTransferCeilingMigrated: true },
+  };
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,271 @@
+// Reading store files: which copies count as candidates and in which order,
+// and the tolerant read that turns damaged, foreign or old files into
+// "nothing" instead of an error, and old files into today's record.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isKnownEngine } from '../../shared/engines';
+import { migrateCollaborateTransfer } from '../../shared/guests';
+import { STORE_LINES } from './log-lines';
+import { emptyRecord, isPlainObject, STORE_FILE, type PairedDevice, type Profile, type StoreState } from './record';
+
+const BACKUP_PREFIX = `${STORE_FILE}.backup-`;
+const TEMPORARY_PREFIX = `${STORE_FILE}.tmp-`;
+const CORRUPT_PREFIX = `${STORE_FILE}.corrupt-`;
+const KNOWN_KEYS = ['profiles', 'workspaces', 'routines', 'devices', 'sessionMeta', 'settings'] as const;
+
+/** Folder entries that show the user-data folder was used before. */
+export const USED_BEFORE_MARKS: readonly string[] = Object.freeze([
+  'profiles',
+  `${STORE_FILE}.bak`,
+  'usage-summary.json',
+  'pii-vault',
+]);
+
+/**
+ * The store's files. Each process writes through a temporary file of its own:
+ * with one shared name, a second running copy could truncate the file this
+ * copy is about to rename, publishing half a record and failing its own rename.
+ */
+export function storeFiles(userDataDir: string, pid: number = process.pid) {
+  const primary = path.join(userDataDir, STORE_FILE);
+  return { primary, backup: `${primary}.bak`, temporary: `${primary}.tmp`, ownTemporary: `${primary}.tmp-${pid}` };
+}
+
+/** The text of a file with one leading byte-order mark dropped; throws what reading throws. */
+export function readStoreText(file: string): string {
+  const text = fs.readFileSync(file, 'utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** Store text turned into a normalised record, or undefined for anything that is not a store. */
+export function parseStoreText(text: string, log: (line: string) => void): StoreState | undefined {
+  if (text.trim() === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(parsed)) return undefined;
+  if (!KNOWN_KEYS.some((key) => Object.prototype.hasOwnProperty.call(parsed, key))) return undefined;
+  return normaliseRecord(parsed, log);
+}
+
+function listOr<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function normaliseRecord(stored: Record<string, unknown>, log: (line: string) => void): StoreState {
+  const empty = emptyRecord();
+  const record = { ...empty, ...stored } as StoreState;
+  const storedSettings = isPlainObject(stored.settings) ? stored.settings : {};
+
+  record.profiles = listOr<Profile>(stored.profiles).filter((profile) => {
+    const service = isPlainObject(profile) ? profile.service : undefined;
+    if (isKnownEngine(service)) return true;
+    // The account's own folder is left alone, so the account is not lost for good.
+    const p: Record<string, unknown> = isPlainObject(profile) ? profile : {};
+    log(STORE_LINES.droppedAccount(String(service), String(p.name ?? ''), String(p.configDir ?? '')));
+    return false;
+  });
+  record.workspaces = listOr(stored.workspaces);
+  record.routines = listOr(stored.routines);
+  record.sessionMeta = listOr(stored.sessionMeta);
+  record.pushSubscriptions = listOr(stored.pushSubscriptions);
+  record.devices = migrateCollaborateTransfer(
+    listOr<PairedDevice>(stored.devices),
+    storedSettings.collaborateTransferCeilingMigrated,
+  );
+  record.cliPaths = isPlainObject(stored.cliPaths) ? (stored.cliPaths as Record<string, string>) : {};
+  record.remote = { ...empty.remote, ...(isPlainObject(stored.remote) ? stored.remote : {}) };
+  record.settings = { ...empty.settings, ...storedSettings };
+  // A store written before the first-message marker existed belongs to someone
+  // who has used the app; only a fresh install (which stores false) is new.
+  record.settings.onboardingFirstMessageSent = Object.prototype.hasOwnProperty.call(storedSettings, 'onboardingFirstMessageSent')
+    ? storedSettings.onboardingFirstMessageSent === true
+    : true;
+  record.settings.collaborateTransferCeilingMigrated = true;
+  return record;
+}
+
+/** The tolerant read of one file: a normalised record, or undefined for any failure. */
+export function tryReadStoreFile(file: string, log: (line: string) => void): StoreState | undefined {
+  let text: string;
+  try {
+    text = readStoreText(file);
+  } catch {
+    return undefined;
+  }
+  return parseStoreText(text, log);
+}
+
+function mtimeOf(file: string): number {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Newest first; equal times keep their order. */
+function newestFirst(files: string[]): string[] {
+  return files
+    .map((file, index) => ({ file, index, time: mtimeOf(file) }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .map((entry) => entry.file);
+}
+
+export interface CandidateOptions {
+  userDataDir: string;
+  appDataDir: string;
+  appName: string;
+  defaultAppName: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/** Every copy the load would accept, in the order it tries them. */
+export function loadCandidates(options: CandidateOptions): string[] {
+  const files = storeFiles(options.userDataDir);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(options.userDataDir);
+  } catch {}
+  // A readable backup beats a temporary file even when the temporary file is newer.
+  const candidates = [files.primary, files.backup, files.temporary];
+  candidates.push(
+    ...newestFirst(names.filter((name) => name.startsWith(TEMPORARY_PREFIX)).map((name) => path.join(options.userDataDir, name))),
+  );
+  candidates.push(
+    ...newestFirst(
+      names
+        .filter((name) => name.startsWith(BACKUP_PREFIX) || name.startsWith(CORRUPT_PREFIX))
+        .map((name) => path.join(options.userDataDir, name)),
+    ),
+  );
+
+  if (options.env.SOLVARINE_TEST_BOOT !== '1') candidates.push(...siblingCandidates(options));
+  return candidates;
+}
+
+/** Stores of the same app under the other names it has had or been given by the shell. */
+function siblingCandidates(options: CandidateOptions): string[] {
+  try {
+    const own = path.basename(options.userDataDir).toLowerCase();
+    const names: string[] = [];
+    for (const name of ['solvarine', 'Solvarine', options.defaultAppName, options.appName]) {
+      if (!name || name.toLowerCase() === own || names.includes(name)) continue;
+      names.push(name);
+    }
+    const found: string[] = [];
+    for (const name of names) {
+      const primary = path.join(options.appDataDir, name, STORE_FILE);
+      for (const file of [primary, `${primary}.bak`]) if (fs.existsSync(file)) found.push(file);
+    }
+    return newestFirst(found);
+  } catch {
+    return [];
+  }
+}
+
+export interface Candidate {
+  path: string;
+  record: StoreState;
+}
+
+/** The first candidate the tolerant read accepts. */
+export function readAnyCandidate(options: CandidateOptions, log: (line: string) => void): Candidate | undefined {
+  for (const file of loadCandidates(options)) {
+    const record = tryReadStoreFile(file, log);
+    if (record) return { path: file, record };
+  }
+  return undefined;
+}
+
+export function userDataUsedBefore(userDataDir: string): boolean {
+  let names: string[];
+  try {
+    names = fs.readdirSync(userDataDir);
+  } catch {
+    return false;
+  }
+  return names.some(
+    (name) => USED_BEFORE_MARKS.includes(name) || name.startsWith(BACKUP_PREFIX) || name.startsWith(CORRUPT_PREFIX),
+  );
+}
+
+/**
+ * Moves an unreadable primary aside, never deleting it, so its content stays
+ * available for salvage. It is read again first: a file that became readable
+ * in the meantime (another copy finished writing it) stays where it is.
+ */
+export function quarantineUnreadablePrimary(
+  primary: string,
+  now: number,
+  consoleLine: (line: string) => void,
+): void {
+  if (!fs.existsSync(primary)) return;
+  if (tryReadStoreFile(primary, () => {})) return;
+  const moved = `${primary}.corrupt-${now}`;
+  try {
+    fs.renameSync(primary, moved);
+    consoleLine(STORE_LINES.quarantined(primary, moved));
+  } catch {}
+}
+
+/** Why the primary file was not the source, for the diagnosis lines. */
+export function primaryState(primary: string): string {
+  try {
+    return `${fs.statSync(primary).size} bytes but unreadable`;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    return `stat failed: ${(error as Error).message}`;
+  }
+}
+
+export interface DiagnosisOptions {
+  userDataDir: string;
+  appDataDir: string;
+  primary: string;
+  primaryState: string;
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  homeDir: string;
+}
+
+/** The lines that explain a start without the primary file. */
+export function diagnosisLines(options: DiagnosisOptions): string[] {
+  const { env } = options;
+  const value = (name: string) => env[name] ?? '';
+  const lines = [STORE_LINES.primaryState(options.primary, options.primaryState)];
+  lines.push(
+    options.platform === 'win32'
+      ? STORE_LINES.windowsEnvironment(value('APPDATA'), options.appDataDir, value('USERPROFILE'), value('USERNAME'))
+      : STORE_LINES.environment(options.appDataDir, value('HOME'), value('USER'), options.homeDir),
+  );
+  try {
+    lines.push(STORE_LINES.userDataContents(fs.readdirSync(options.userDataDir)));
+  } catch (error) {
+    lines.push(STORE_LINES.userDataUnlisted((error as Error).message));
+  }
+  lines.push(...redirectedStoreHints(options));
+  return lines;
+}
+
+/**
+ * Apps started inside an MSIX container on Windows get their application data
+ * redirected into the package's own folder; a store found there explains a
+ * "lost" one. Nothing is copied or read.
+ */
+function redirectedStoreHints(options: DiagnosisOptions): string[] {
+  const local = options.env.LOCALAPPDATA;
+  if (options.platform !== 'win32' || !local) return [];
+  const lines: string[] = [];
+  try {
+    const packages = path.join(local, 'Packages');
+    for (const entry of fs.readdirSync(packages)) {
+      const copy = path.join(packages, entry, 'LocalCache', 'Roaming', path.basename(options.userDataDir), STORE_FILE);
+      if (fs.existsSync(copy)) lines.push(STORE_LINES.redirectedCopy(copy, options.userDataDir));
+    }
+  } catch {}
+  return lines;
+}

@@ -1,0 +1,57 @@
+// Child process of the two-copies test. One role keeps changing settings and
+// updating a shared device while it is still listed; the other keeps changing
+// workspaces and removes the shared device early. Commands on standard input:
+// "stop" ends the loop, "write" makes one more write, "exit" ends the process.
+import fs from 'node:fs';
+import readline from 'node:readline';
+import { initStore } from '../store';
+import { childEnvironment, writeLineSync } from './child-environment';
+
+const [userDataDir, keyHex, role] = process.argv.slice(2);
+const store = initStore(childEnvironment(userDataDir, keyHex));
+const removed: string[] = [];
+store.onExternalRemovals((removals) => removed.push(...removals.devices));
+const latest: Record<string, number> = {};
+const send = (message: Record<string, unknown>) => writeLineSync(fs, JSON.stringify(message));
+
+let running = true;
+let round = 0;
+let sharedUpdates = 0;
+
+function step(): void {
+  if (!running) {
+    send({ kind: 'stopped', round, latest, removed, sharedUpdates });
+    return;
+  }
+  round += 1;
+  if (role === 'updater') {
+    const key = `a${round % 10}`;
+    store.setSettings({ [key]: round });
+    latest[key] = round;
+    const shared = store.getPairedDevices().find((device) => device.id === 'shared');
+    if (shared) {
+      store.upsertPairedDevice({ ...shared, lastSeen: round });
+      sharedUpdates += 1;
+    }
+    store.upsertPairedDevice({ id: 'a-device', seq: round });
+  } else {
+    const key = `b${round % 10}`;
+    store.upsertWorkspace({ id: key, path: `/work/${key}`, seq: round });
+    latest[key] = round;
+    store.setSettings({ bRounds: round });
+    if (round === 20) store.removePairedDevice('shared');
+  }
+  setImmediate(step);
+}
+
+readline.createInterface({ input: process.stdin }).on('line', (command) => {
+  if (command === 'stop') running = false;
+  if (command === 'write') {
+    store.setSettings({ [`${role}Final`]: true });
+    send({ kind: 'written' });
+  }
+  if (command === 'exit') process.exit(0);
+});
+
+send({ kind: 'ready' });
+setImmediate(step);
