@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeProjectDir } from './project-dir';
+import { setEngineRuntime } from './runtime';
+import {
+  indexSessionFile,
+  indexSessionsAsync,
+  indexSessionsUnderAsync,
+  readIndexedSession,
+  sessionTranscriptFiles,
+  UNTITLED_SESSION,
+} from './session-index';
+
+let configDir: string;
+beforeEach(() => {
+  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-index-'));
+});
+afterEach(() => {
+  fs.rmSync(configDir, { recursive: true, force: true });
+});
+
+type Json = Record<string, unknown>;
+
+function writeFile(cwd: string, sessionId: string, records: Json[], folder = encodeProjectDir(cwd)): string {
+  const dir = path.join(configDir, 'projects', folder);
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${sessionId}.jsonl`);
+  fs.writeFileSync(file, records.map((r) => JSON.stringify(r)).join('\n') + '\n');
+  return file;
+}
+
+const prompt = (text: string, extra: Json = {}): Json => ({ type: 'user', timestamp: '2026-03-01T10:00:00Z', message: { content: text }, ...extra });
+const answer = (id: string | undefined, usage: Json, extra: Json = {}): Json => ({
+  type: 'assistant',
+  timestamp: '2026-03-01T10:00:05Z',
+  message: { id, model: 'claude-opus-5-6', usage, content: [{ type: 'text', text: 'ok' }] },
+  ...extra,
+});
+
+describe('indexing one transcript file', () => {
+  it('counts the usage of each API message once, with its last figures', () => {
+    const file = writeFile('/w/p', 's1', [
+      prompt('Fix the build'),
+      answer('msg_1', { input_tokens: 10, output_tokens: 1 }),
+      answer('msg_1', { input_tokens: 12, output_tokens: 3, cache_read_input_tokens: 7 }),
+      answer(undefined, { input_tokens: 5, cache_creation_input_tokens: 2 }),
+      answer('msg_2', { input_tokens: 1 }, { message: { id: 'msg_2', model: '<synthetic>', usage: { input_tokens: 1 } } }),
+    ]);
+    expect(indexSessionFile(file)).toMatchObject({
+      sessionId: 's1',
+      title: 'Fix the build',
+      lastPrompt: 'Fix the build',
+      model: 'claude-opus-5-6',
+      messageCount: 5,
+      usage: { inputTokens: 18, outputTokens: 3, cacheReadTokens: 7, cacheCreationTokens: 2, costIsEstimate: true },
+      createdAt: Date.parse('2026-03-01T10:00:00Z'),
+      lastActivityAt: Date.parse('2026-03-01T10:00:05Z'),
+    });
+  });
+
+  it('takes the last real prompt, never an injected block, and lets a recorded last prompt win', () => {
+    const records = [
+      prompt('  Write the\n\n  release notes  '),
+      prompt('<command-name>/compact</command-name>'),
+      prompt('<system-reminder>x</system-reminder>'),
+      prompt('<quilden-home-instruction>note</quilden-home-instruction>\nDo it'),
+      prompt('meta text', { isMeta: true }),
+    ];
+    const file = writeFile('/w/p', 's2', records);
+    expect(indexSessionFile(file)).toMatchObject({ lastPrompt: 'Write the release notes', title: 'Write the release notes' });
+
+    const recorded = writeFile('/w/p', 's3', [...records, { type: 'last-prompt', lastPrompt: 'Ship it' }, { type: 'mode', mode: 'plan' }]);
+    expect(indexSessionFile(recorded)).toMatchObject({ lastPrompt: 'Ship it', title: 'Ship it', permissionMode: 'plan' });
+  });
+
+  it('gives a title-only file an entry and an empty or probing file none', () => {
+    const titled = writeFile('/w/p', 's4', [{ type: 'ai-title', aiTitle: 'Refactor auth' }]);
+    expect(indexSessionFile(titled)).toMatchObject({ title: 'Refactor auth', messageCount: 0 });
+    expect(indexSessionFile(writeFile('/w/p', 's5', [{ type: 'summary' }]))).toBeNull();
+    expect(indexSessionFile(writeFile('/w/p', 's6', [prompt('<content>check me</content>')]))).toBeNull();
+    expect(indexSessionFile(writeFile('/w/p', 's7', [answer('m', {})]))?.title).toBe(UNTITLED_SESSION);
+  });
+
+  it('parses a file again when its size changes, not when it is only touched', () => {
+    const file = writeFile('/w/p', 's8', [prompt('one')]);
+    const first = indexSessionFile(file)!;
+    first.usage.inputTokens = 999;
+    const stamp = new Date('2026-04-01T00:00:00Z');
+    fs.utimesSync(file, stamp, stamp);
+    indexSessionFile(file);
+    fs.writeFileSync(file, `${JSON.stringify(prompt('two'))}\n`);
+    fs.utimesSync(file, stamp, stamp);
+    expect(indexSessionFile(file)).toMatchObject({ lastPrompt: 'one', usage: { inputTokens: 0 } });
+    fs.appendFileSync(file, `${JSON.stringify(prompt('three'))}\n`);
+    expect(indexSessionFile(file)?.lastPrompt).toBe('three');
+  });
+});
+
+describe('listing sessions', () => {
+  it('reads only the working folder own project folder, and only engine ids', async () => {
+    writeFile('/w/p', 'aaa', [prompt('a')]);
+    writeFile('/w/p', 'bbb', [{ ...prompt('b'), timestamp: '2026-05-01T00:00:00Z' }]);
+    writeFile('/w/q', 'ccc', [prompt('c')]);
+    expect((await indexSessionsAsync(configDir, '/w/p')).map((e) => e.sessionId)).toEqual(['bbb', 'aaa']);
+    expect(readIndexedSession(configDir, '/w/p', 'ccc')).toBeNull();
+    expect(readIndexedSession(configDir, '/w/q', 'ccc')?.sessionId).toBe('ccc');
+    expect(readIndexedSession(configDir, '/w/q', '../-w-q/ccc')).toBeNull();
+    expect(sessionTranscriptFiles(configDir).sort()).toHaveLength(3);
+  });
+
+  it('lists sessions under a folder by their recorded folder, not by the lossy folder name', async () => {
+    writeFile('/a/b', 'root', [prompt('x', { cwd: '/a/b' })]);
+    writeFile('/a/b/c', 'child', [prompt('x', { cwd: '/a/b/c' })]);
+    writeFile('/a/b-c', 'sibling', [prompt('x', { cwd: '/a/b-c' })]);
+    writeFile('/a/B/d', 'cased', [prompt('x', { cwd: '/a/B/d' })], encodeProjectDir('/a/b/d'));
+    writeFile('/a/b', 'unknown', [prompt('x')], encodeProjectDir('/a/b/e'));
+    const under = async () => (await indexSessionsUnderAsync(configDir, '/a/b')).map((e) => e.sessionId).sort();
+    // Linux folders that differ only in letter case are different folders.
+    expect(await under()).toEqual(['child', 'root', 'unknown']);
+    const restore = setEngineRuntime({ platform: 'darwin' });
+    try {
+      expect(await under()).toEqual(['cased', 'child', 'root', 'unknown']);
+    } finally {
+      restore();
+    }
+  });
+});

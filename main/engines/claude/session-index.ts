@@ -1,0 +1,318 @@
+// One summary entry per Claude transcript file, so that past sessions can be
+// listed, resumed and costed without loading their messages. Entries are
+// cached per file by modification time and size.
+import fs from 'node:fs';
+import path from 'node:path';
+import { promptSessionTitle, stripResponseLanguage, stripResponseLanguageTitle } from '../../../shared/sessions';
+import { classifyInjected, isEngineSessionId, pathKey } from '../../../shared/transcript';
+import { estimateCost, type UsageCounters } from './cost-estimate-stub';
+import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
+import { platformPath, engineRuntime } from './runtime';
+import { forEachLine, parseJsonLine } from './transcript-lines';
+
+export const UNTITLED_SESSION = 'Untitled session';
+const LAST_PROMPT_MAX = 200;
+const CACHE_LIMIT = 8192;
+
+export interface IndexedUsage extends UsageCounters {
+  costUsd: number;
+  costIsEstimate: true;
+}
+
+export interface IndexedSession {
+  sessionId: string;
+  title: string;
+  lastPrompt?: string;
+  model?: string;
+  gitBranch?: string;
+  cwd?: string;
+  permissionMode?: string;
+  usage: IndexedUsage;
+  messageCount: number;
+  createdAt: number;
+  lastActivityAt: number;
+  fileSize: number;
+  filePath: string;
+}
+
+const PLACEHOLDER_MODELS = new Set(['', '<synthetic>', 'synthetic', 'unknown', 'default']);
+
+function isRealModel(model: unknown): model is string {
+  return typeof model === 'string' && !PLACEHOLDER_MODELS.has(model.trim().toLowerCase());
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function usageCounters(usage: Record<string, unknown>): UsageCounters {
+  return {
+    inputTokens: count(usage.input_tokens),
+    outputTokens: count(usage.output_tokens),
+    cacheReadTokens: count(usage.cache_read_input_tokens),
+    cacheCreationTokens: count(usage.cache_creation_input_tokens),
+  };
+}
+
+function addCounters(total: UsageCounters, more: UsageCounters): void {
+  total.inputTokens += more.inputTokens;
+  total.outputTokens += more.outputTokens;
+  total.cacheReadTokens += more.cacheReadTokens;
+  total.cacheCreationTokens += more.cacheCreationTokens;
+}
+
+const noLabel = (): string => '';
+
+/** A user record's text: a string body, or its first non-empty text block, without the send path's leading blocks. */
+function userRecordText(content: unknown): string {
+  let text = '';
+  if (typeof content === 'string') text = content;
+  else if (Array.isArray(content)) {
+    for (const block of content) {
+      if (isRecord(block) && block.type === 'text' && nonEmpty(block.text)) {
+        text = block.text;
+        break;
+      }
+    }
+  }
+  return stripResponseLanguage(text);
+}
+
+/** The uncached parse of one transcript file; null for a file with no messages and no title, or that cannot be read. */
+export function parseSessionFile(filePath: string, stat: fs.Stats | null): IndexedSession | null {
+  let sessionId = path.basename(filePath).replace(/\.jsonl$/, '');
+  let aiTitle: string | undefined;
+  let recordedPrompt: string | undefined;
+  let permissionMode: string | undefined;
+  let model: string | undefined;
+  let gitBranch: string | undefined;
+  let cwd: string | undefined;
+  let firstAt: number | undefined;
+  let lastAt: number | undefined;
+  let messageCount = 0;
+  let firstUserText: string | undefined;
+  let lastUserText: string | undefined;
+  const totals: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
+  // Several records of one API message repeat its usage; each message counts once, with its last figures.
+  const usageById = new Map<string, UsageCounters>();
+
+  try {
+    forEachLine(filePath, (buffer, start, end) => {
+      const record = parseJsonLine(buffer, start, end);
+      if (!record) return;
+      if (nonEmpty(record.sessionId)) sessionId = record.sessionId;
+      switch (record.type) {
+        case 'ai-title':
+          if (nonEmpty(record.aiTitle)) aiTitle = record.aiTitle;
+          return;
+        case 'last-prompt':
+          if (nonEmpty(record.lastPrompt)) recordedPrompt = stripResponseLanguageTitle(record.lastPrompt).trim() || undefined;
+          return;
+        case 'mode':
+          if (nonEmpty(record.mode)) permissionMode = record.mode;
+          return;
+        default:
+          break;
+      }
+      if (typeof record.timestamp === 'string') {
+        const time = Date.parse(record.timestamp);
+        if (Number.isFinite(time)) {
+          firstAt = firstAt === undefined ? time : Math.min(firstAt, time);
+          lastAt = lastAt === undefined ? time : Math.max(lastAt, time);
+        }
+      }
+      if (nonEmpty(record.cwd)) cwd = record.cwd;
+      if (nonEmpty(record.gitBranch)) gitBranch = record.gitBranch;
+      if (record.isSidechain === true) return;
+      const message = isRecord(record.message) ? record.message : {};
+      if (record.type === 'assistant') {
+        messageCount += 1;
+        if (isRealModel(message.model)) model = message.model;
+        if (isRecord(message.usage)) {
+          const counters = usageCounters(message.usage);
+          if (nonEmpty(message.id)) usageById.set(message.id, counters);
+          else addCounters(totals, counters);
+        }
+      } else if (record.type === 'user') {
+        messageCount += 1;
+        if (record.isMeta === true) return;
+        const text = userRecordText(message.content);
+        const trimmed = text.trim();
+        if (trimmed === '') return;
+        if (firstUserText === undefined) firstUserText = text;
+        // Only whether the text is injected matters here, not its label.
+        if (!classifyInjected(trimmed, noLabel)) lastUserText = trimmed;
+      }
+    });
+  } catch {
+    return null;
+  }
+
+  if (messageCount === 0 && aiTitle === undefined) return null;
+  // A prompt-injection check query runs as a session of its own; it is not one of the user's.
+  if (firstUserText !== undefined && firstUserText.startsWith('<content>')) return null;
+
+  for (const counters of usageById.values()) addCounters(totals, counters);
+  const lastPrompt = recordedPrompt ?? (lastUserText !== undefined ? lastUserText.replace(/\s+/g, ' ').slice(0, LAST_PROMPT_MAX) : undefined);
+  const title = aiTitle ?? promptSessionTitle(lastPrompt ?? firstUserText) ?? UNTITLED_SESSION;
+
+  const entry: IndexedSession = {
+    sessionId,
+    title,
+    usage: { ...totals, costUsd: estimateCost(totals, model), costIsEstimate: true },
+    messageCount,
+    createdAt: firstAt ?? (stat && stat.birthtimeMs > 0 ? stat.birthtimeMs : 0),
+    lastActivityAt: lastAt ?? (stat ? stat.mtimeMs : 0),
+    fileSize: stat ? stat.size : 0,
+    filePath,
+  };
+  if (lastPrompt !== undefined) entry.lastPrompt = lastPrompt;
+  if (model !== undefined) entry.model = model;
+  if (gitBranch !== undefined) entry.gitBranch = gitBranch;
+  if (cwd !== undefined) entry.cwd = cwd;
+  if (permissionMode !== undefined) entry.permissionMode = permissionMode;
+  return entry;
+}
+
+interface CachedEntry {
+  mtimeMs: number;
+  size: number;
+  entry: IndexedSession | null;
+}
+
+// File path -> entry, in insertion order, for the life of the process.
+const entryCache = new Map<string, CachedEntry>();
+
+function copyEntry(entry: IndexedSession | null): IndexedSession | null {
+  return entry ? { ...entry, usage: { ...entry.usage } } : null;
+}
+
+/** The entry of one transcript file, parsed again only when its size or modification time changed. */
+export function indexSessionFile(filePath: string): IndexedSession | null {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(filePath);
+  } catch {
+    return copyEntry(parseSessionFile(filePath, null));
+  }
+  const cached = entryCache.get(filePath);
+  if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return copyEntry(cached.entry);
+  const entry = parseSessionFile(filePath, stat);
+  if (!entryCache.has(filePath) && entryCache.size >= CACHE_LIMIT) {
+    entryCache.delete(entryCache.keys().next().value as string);
+  }
+  entryCache.set(filePath, { mtimeMs: stat.mtimeMs, size: stat.size, entry });
+  return copyEntry(entry);
+}
+
+/** The entry of a session's file in the project folder of `cwd`, or null; no other folder is searched. */
+export function readIndexedSession(configDir: string, cwd: string, sessionId: string): IndexedSession | null {
+  // The id becomes part of a file name: anything but an engine id is simply not found.
+  if (!isEngineSessionId(sessionId)) return null;
+  const file = sessionFileIn(path.join(projectsFolder(configDir), encodeProjectDir(cwd)), sessionId);
+  if (!file || !fs.existsSync(file)) return null;
+  return indexSessionFile(file);
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function listOrEmpty(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+/** Every transcript of one project folder, one event-loop turn before each file. */
+export async function readProjectDirAsync(folder: string): Promise<IndexedSession[]> {
+  const entries: IndexedSession[] = [];
+  for (const name of listOrEmpty(folder)) {
+    if (!name.endsWith('.jsonl')) continue;
+    await nextTurn();
+    const entry = indexSessionFile(path.join(folder, name));
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+function newestFirst(entries: IndexedSession[]): IndexedSession[] {
+  return entries.sort((a, b) => b.lastActivityAt - a.lastActivityAt);
+}
+
+/** The sessions of the one project folder of `cwd`, newest first. */
+export async function indexSessionsAsync(configDir: string, cwd: string): Promise<IndexedSession[]> {
+  return newestFirst(await readProjectDirAsync(path.join(projectsFolder(configDir), encodeProjectDir(cwd))));
+}
+
+/** Whether `cwd` is `root` or lies under it, by the platform's path key. */
+function liesUnder(root: string, cwd: string): boolean {
+  const paths = platformPath();
+  const { platform } = engineRuntime();
+  const rootKey = pathKey(paths.resolve(root), platform);
+  const key = pathKey(paths.resolve(cwd), platform);
+  if (key === rootKey) return true;
+  return key.startsWith(rootKey.endsWith(paths.sep) ? rootKey : rootKey + paths.sep);
+}
+
+/**
+ * The sessions whose working folder is `rootCwd` or lies under it, newest
+ * first. The folder name only narrows the search (the encoding is lossy); the
+ * `cwd` recorded in the file decides.
+ */
+export async function indexSessionsUnderAsync(configDir: string, rootCwd: string): Promise<IndexedSession[]> {
+  const projects = projectsFolder(configDir);
+  const folders = listOrEmpty(projects);
+  if (folders.length === 0) return [];
+  const prefix = encodeProjectDir(rootCwd);
+  const entries: IndexedSession[] = [];
+  for (const folder of folders) {
+    if (folder !== prefix && !folder.startsWith(`${prefix}-`)) continue;
+    for (const entry of await readProjectDirAsync(path.join(projects, folder))) {
+      if (!entry.cwd || liesUnder(rootCwd, entry.cwd)) entries.push(entry);
+    }
+  }
+  return newestFirst(entries);
+}
+
+/** Paths of every transcript file of every project folder of the account (no parsing). */
+export function sessionTranscriptFiles(configDir: string): string[] {
+  const projects = projectsFolder(configDir);
+  const files: string[] = [];
+  let folders: fs.Dirent[];
+  try {
+    folders = fs.readdirSync(projects, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  for (const folder of folders) {
+    if (!folder.isDirectory()) continue;
+    try {
+      for (const name of fs.readdirSync(path.join(projects, folder.name))) {
+        if (name.endsWith('.jsonl')) files.push(path.join(projects, folder.name, name));
+      }
+    } catch {}
+  }
+  return files;
+}
+
+/** The index's operations as one module object, for callers that load it lazily. */
+export const sessionIndexer = Object.freeze({
+  encodeProjectDir,
+  estimateCost,
+  indexSessionFile,
+  indexSessionsAsync,
+  indexSessionsUnderAsync,
+  readIndexedSession,
+  sessionTranscriptFiles,
+});
