@@ -36,7 +36,7 @@ export default async function run(iterations: number = DEFAULT_ITERATIONS): Prom
     store.sealStore();
     const engines = ['claude', 'codex', 'antigravity'];
     for (let i = 0; i < 20; i += 1) {
-      store.upsertProfile({ id: `profile-${i}`, service: engines[i % 3], name: `Account ${i}`, configDir: `/home/u/.config/Solvarine/profiles/p${i}`, auth: { loggedIn: true } });
+      store.upsertProfile({ id: `profile-${i}`, service: engines[i % 3], name: `Account ${i}`, configDir: `/home/u/.config/Solvarine/profiles/p${i}`, color: '#888', createdAt: 1_700_000_000_000, auth: { loggedIn: true, authMethod: 'oauth', checkedAt: 1_700_000_000_000 } });
     }
     for (let i = 0; i < 50; i += 1) {
       store.upsertPairedDevice({ id: `device-${i}`, name: `Phone ${i}`, ownerUid: 'uid-1', token: `t${i}`.repeat(8), pairedAt: 1_700_000_000_000 + i, pushEndpoint: `https://push.example/${i}` });

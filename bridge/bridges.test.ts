@@ -64,7 +64,12 @@ describe('main window bridge', () => {
       [
         'autoUpdatePrepared',
         'diagnosticTransportVersion',
+        'getAppVersion',
+        'getCliStatus',
         'getPathForFile',
+        'getStartupStatus',
+        'reportRendererReady',
+        'restartInSafeMode',
         'getUiScale',
         'onEvent',
         'platform',

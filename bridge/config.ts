@@ -2,7 +2,7 @@
 // page's global scope the bridge uses (taken once, before page code runs, so a
 // page that later replaces window.WebSocket never sees the secret).
 import { LAUNCH_CODE_IN_FRAGMENT, LAUNCH_FRAGMENT_KEY } from '../shared/wire';
-import type { PageSocketConstructor } from './transport';
+import { createTransport, type PageSocketConstructor, type Transport } from './transport';
 
 export interface BridgeConfig {
   readonly wsUrl: string;
@@ -108,4 +108,15 @@ export function captureGlobals(win: BridgeWindow): {
     },
     getRandomValues: <T extends ArrayBufferView>(array: T): T => getRandomValues.call(crypto, array) as T,
   };
+}
+
+/** The page's private transport, opened with the secret or, once, the launch code. */
+export function openPageTransport(win: BridgeWindow, config: BridgeConfig, globals: ReturnType<typeof captureGlobals>): Transport {
+  return createTransport({
+    wsUrl: config.wsUrl,
+    secret: config.secret,
+    launchCode: config.secret ? undefined : takeLaunchCode(win, config),
+    WebSocket: globals.WebSocket,
+    timers: globals.timers,
+  });
 }

@@ -1,8 +1,8 @@
 // The main window's bridge: builds the frozen `solvarine` record over a private
 // transport. Only the main window's top frame, at its own origin, gets it.
-import { captureGlobals, deepFreeze, exposeGlobal, platformName, readBridgeConfig, takeLaunchCode, type BridgeWindow } from './config';
+import { captureGlobals, deepFreeze, exposeGlobal, platformName, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
 import { watchFilePaths } from './file-paths';
-import { createTransport, type Transport } from './transport';
+import type { Transport } from './transport';
 
 export const EVENT_CHANNEL = 'solvarine:event';
 
@@ -13,13 +13,7 @@ export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transp
   if (win.top !== win || win.location.origin !== config.origin) return undefined;
   if (Object.getOwnPropertyDescriptor(win, 'solvarine')) return undefined;
   const globals = captureGlobals(win);
-  const transport = createTransport({
-    wsUrl: config.wsUrl,
-    secret: config.secret,
-    launchCode: config.secret ? undefined : takeLaunchCode(win, config),
-    WebSocket: globals.WebSocket,
-    timers: globals.timers,
-  });
+  const transport = openPageTransport(win, config, globals);
   const files = watchFilePaths(win, transport.invoke, globals.getRandomValues);
 
   const api: Record<string, unknown> = {
@@ -32,6 +26,11 @@ export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transp
     telemetryQuitFlushed: () => transport.send('telemetry:quitFlushed'),
     autoUpdatePrepared: () => transport.send('autoUpdate:prepared'),
     getPathForFile: (file: unknown) => files.getPathForFile(file),
+    getAppVersion: () => transport.invoke('app:version'),
+    getStartupStatus: () => transport.invoke('app:startupStatus'),
+    reportRendererReady: () => transport.invoke('app:rendererReady'),
+    restartInSafeMode: () => transport.invoke('app:restartSafeMode'),
+    getCliStatus: () => transport.invoke('cli:status'),
   };
   if (config.testBoot) {
     api.testInvoke = (channel: string, ...args: unknown[]) => transport.invoke(channel, ...args);

@@ -1,8 +1,8 @@
 // The remote view's bridge: the frozen `quildenDesktop` record over its own
 // transport and secret. The view is a frame of its own origin inside the main
 // window, so only the origin is checked here.
-import { captureGlobals, deepFreeze, exposeGlobal, readBridgeConfig, takeLaunchCode, type BridgeWindow } from './config';
-import { createTransport, type Transport } from './transport';
+import { captureGlobals, deepFreeze, exposeGlobal, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
+import type { Transport } from './transport';
 
 export const ACCOUNT_PUSH_CHANNEL = 'remote-window:account';
 
@@ -13,13 +13,7 @@ export function installRemoteBridge(win: BridgeWindow, rawConfig: unknown): Tran
   if (win.location.origin !== config.origin) return undefined;
   if (Object.getOwnPropertyDescriptor(win, 'quildenDesktop')) return undefined;
   const globals = captureGlobals(win);
-  const transport = createTransport({
-    wsUrl: config.wsUrl,
-    secret: config.secret,
-    launchCode: config.secret ? undefined : takeLaunchCode(win, config),
-    WebSocket: globals.WebSocket,
-    timers: globals.timers,
-  });
+  const transport = openPageTransport(win, config, globals);
   const { invoke } = transport;
   const api = {
     googleIdToken: () => invoke('remote-window:googleIdToken'),

@@ -13,3 +13,27 @@ export {
   type WorkMode,
   type WorkFolderErrorCode,
 } from './work-folders';
+export { createMainWindowController, MAIN_WINDOW_LINES, type MainWindowController, type MainWindowDeps } from './main-window';
+export { loadWindowState, saveWindowState, usableBounds, trackWindowState, type WindowState } from './window-state';
+export { allowMainWindowPermission, allowMainWindowPermissionCheck, type PermissionCheckFacts } from './window-permissions';
+export { appPageFolder, appProtocolHandler, registerAppProtocol, resolveAppRequest } from './app-protocol';
+export { createUiScale, registerUiScaleChannels, snapUiScale, UI_SCALE_STEPS, zoomKeyChord, type UiScale, type UiScaleDeps, type UiScaleStep } from './ui-scale';
+export {
+  createLaunchAtLogin,
+  launchAtLoginPlan,
+  launchKind,
+  LAUNCHED_AT_LOGIN_FLAG,
+  type LaunchAtLogin,
+  type LaunchAtLoginDeps,
+  type LaunchAtLoginResult,
+  type LaunchKind,
+  type LoginItemPlan,
+} from './launch-at-login';
+export { createTrayController, hostTrayLanguage, type SessionCounts, type TrayController, type TrayDeps, type TrayLanguage } from './tray';
+export { createOrgInviteIntake, orgInviteCodeFromUrl, registerOrgInviteChannel, type OrgInviteIntake } from './org-invite';
+export { createSendToMainWindow, HOST_EVENT_CHANNEL, windowDeliverySink, type MainWindowEvent, type SendToMainWindow } from './main-window-events';
+export { StartupHealthTracker, readStartupHealth, safeModeRestartArgs, SAFE_MODE_SWITCH, type StartupStatus } from './startup-health';
+export { startMainLoopWatch, stallFrom, MAIN_LOOP_STALL_MS, MAIN_LOOP_TICK_MS } from './main-loop-watch';
+export { trustSystemCertificates, systemCaSummary, type TrustRecord } from './system-certificates';
+export { runStartupSteps, runQuitSteps, QUIT_STEP_LIMIT_MS, type SequenceStep } from './sequence';
+export { packagedSmokeOutput, runPackagedSmoke, smokeChecks, type SmokeReport, type SmokeRendererFacts } from './packaged-smoke';

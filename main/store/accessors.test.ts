@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initStore, type Store } from './store';
 import { readRemoteSetting, readSetting } from './settings-readers';
-import { makeTempRoot, testEnvironment } from './testing/test-environment';
+import { makeTempRoot, testEnvironment, testProfile } from './testing/test-environment';
 
 let root: string;
 let userData: string;
@@ -19,9 +19,9 @@ const onDisk = () => JSON.parse(fs.readFileSync(path.join(userData, 'solvarine.j
 
 describe('lists', () => {
   it('replace a row in place, append a new one, and hand out copies', () => {
-    store.upsertProfile({ id: 'a', service: 'claude', name: 'A' });
-    store.upsertProfile({ id: 'b', service: 'codex', name: 'B' });
-    const returned = store.upsertProfile({ id: 'a', service: 'claude', name: 'A2' });
+    store.upsertProfile(testProfile({ id: 'a', service: 'claude', name: 'A' }));
+    store.upsertProfile(testProfile({ id: 'b', service: 'codex', name: 'B' }));
+    const returned = store.upsertProfile(testProfile({ id: 'a', service: 'claude', name: 'A2' }));
     returned.name = 'changed by caller';
     store.getProfiles()[0].name = 'changed by caller';
     expect(store.getProfiles().map((p) => [p.id, p.name])).toEqual([
@@ -31,7 +31,7 @@ describe('lists', () => {
   });
 
   it('remove an account from every workspace and move a workspace’s default to its next account', () => {
-    store.upsertProfile({ id: 'p1', service: 'claude' });
+    store.upsertProfile(testProfile({ id: 'p1', service: 'claude' }));
     store.upsertWorkspace({ id: 'solo', path: '/solo', profileIds: ['p1'], defaultProfileId: 'p1' });
     store.upsertWorkspace({ id: 'pair', path: '/pair', profileIds: ['p1', 'p2'], defaultProfileId: 'p1' });
     store.removeProfile('p1');

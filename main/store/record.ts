@@ -6,13 +6,9 @@ import type { GuestAuthorityDevice } from '../../shared/guests';
 export const STORE_FILE = 'solvarine.json';
 
 /** An engine account. */
-export interface Profile {
-  id: string;
-  service: string;
-  name?: string;
-  configDir?: string;
-  [field: string]: unknown;
-}
+// An engine account: its shape is the accounts subsystem's.
+export type { Profile } from '../../shared/accounts';
+import type { Profile } from '../../shared/accounts';
 
 export interface Workspace {
   id: string;

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 interface BridgeRecord {
   platform: string;
   getUiScale(): Promise<number>;
+  reportRendererReady(): Promise<void>;
 }
 
 function bridge(): BridgeRecord | undefined {
@@ -17,7 +18,12 @@ export function App() {
     if (!api) return;
     let live = true;
     api.getUiScale().then(
-      () => live && setStatus('connected'),
+      () => {
+        if (!live) return;
+        setStatus('connected');
+        // The page has come up: this start counts as healthy.
+        void api.reportRendererReady().catch(() => {});
+      },
       () => live && setStatus('waiting'),
     );
     return () => {

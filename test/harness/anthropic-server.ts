@@ -21,6 +21,7 @@ import {
   writeSse,
   type RecordedRequest,
   type RequestMatcher,
+  TurnQueue,
 } from './http-recording';
 
 export type { RecordedRequest, RequestMatcher } from './http-recording';
@@ -319,26 +320,15 @@ export async function startAnthropicServer(
   options: AnthropicServerOptions = {},
 ): Promise<AnthropicServer> {
   const requests: RecordedRequest[] = [];
-  let queue: AnthropicTurn[] = [...script];
-  let turnsUsed = 0;
   let messageCounter = 0;
   const sideText = options.sideText ?? 'OK';
   const unscriptedText = options.unscriptedText ?? '(the test script has no more turns)';
+  const queue = new TurnQueue<AnthropicTurn>(script, isMainConversation, (kind) => textTurn(kind === 'unscripted' ? unscriptedText : sideText));
   const models = options.models ?? ['claude-harness-1'];
 
   function answerMessages(request: RecordedRequest, res: http.ServerResponse): void {
     const body = bodyObject(request);
-    const head = queue[0];
-    let turn: AnthropicTurn;
-    if (head !== undefined && (head.match ?? isMainConversation)(request)) {
-      queue.shift();
-      request.answeredBy = 'script';
-      request.turnIndex = turnsUsed++;
-      turn = head;
-    } else {
-      request.answeredBy = head === undefined ? 'unscripted' : 'side';
-      turn = textTurn(head === undefined ? unscriptedText : sideText);
-    }
+    const turn = queue.take(request);
     const run = (): void => {
       if (res.destroyed) return;
       if (turn.kind === 'error') {
@@ -401,13 +391,9 @@ export async function startAnthropicServer(
     port: listening.port,
     requests,
     scriptedRequests: () => requests.filter((r) => r.answeredBy === 'script'),
-    setScript(turns) {
-      queue = [...turns];
-    },
-    push(...turns) {
-      queue.push(...turns);
-    },
-    pending: () => queue.length,
+    setScript: (turns) => queue.set(turns),
+    push: (...turns) => queue.push(...turns),
+    pending: () => queue.pending,
     close: () => listening.close(),
   };
 }

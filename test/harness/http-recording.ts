@@ -171,3 +171,46 @@ export function splitText(text: string, count: number): string[] {
   for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
   return out;
 }
+
+/**
+ * The script of a scripted model server: each model request is offered to the
+ * turn at the head of the queue; that turn answers it when its matcher accepts
+ * the request, else the request gets a default turn and the script stays as is.
+ */
+export class TurnQueue<T extends { match?: (request: RecordedRequest) => boolean }> {
+  private queue: T[];
+  private turnsUsed = 0;
+
+  constructor(
+    script: readonly T[],
+    private readonly isMain: (request: RecordedRequest) => boolean,
+    private readonly fallback: (kind: 'side' | 'unscripted') => T,
+  ) {
+    this.queue = [...script];
+  }
+
+  /** The turn that answers `request`, noting on the request how it was answered. */
+  take(request: RecordedRequest): T {
+    const head = this.queue[0];
+    if (head !== undefined && (head.match ?? this.isMain)(request)) {
+      this.queue.shift();
+      request.answeredBy = 'script';
+      request.turnIndex = this.turnsUsed++;
+      return head;
+    }
+    request.answeredBy = head === undefined ? 'unscripted' : 'side';
+    return this.fallback(request.answeredBy);
+  }
+
+  set(turns: readonly T[]): void {
+    this.queue = [...turns];
+  }
+
+  push(...turns: T[]): void {
+    this.queue.push(...turns);
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+}

@@ -19,6 +19,7 @@ import {
   writeSse,
   type RecordedRequest,
   type RequestMatcher,
+  TurnQueue,
 } from './http-recording';
 
 export type { RecordedRequest, RequestMatcher } from './http-recording';
@@ -305,26 +306,15 @@ export async function startResponsesServer(
   options: ResponsesServerOptions = {},
 ): Promise<ResponsesServer> {
   const requests: RecordedRequest[] = [];
-  let queue: ResponsesTurn[] = [...script];
-  let turnsUsed = 0;
   let responseCounter = 0;
   const sideText = options.sideText ?? 'OK';
   const unscriptedText = options.unscriptedText ?? '(the test script has no more turns)';
+  const queue = new TurnQueue<ResponsesTurn>(script, isMainTurn, (kind) => textOutput(kind === 'unscripted' ? unscriptedText : sideText));
   const models = options.models ?? ['gpt-harness'];
 
   function answerResponses(request: RecordedRequest, res: http.ServerResponse): void {
     const body = bodyObject(request);
-    const head = queue[0];
-    let turn: ResponsesTurn;
-    if (head !== undefined && (head.match ?? isMainTurn)(request)) {
-      queue.shift();
-      request.answeredBy = 'script';
-      request.turnIndex = turnsUsed++;
-      turn = head;
-    } else {
-      request.answeredBy = head === undefined ? 'unscripted' : 'side';
-      turn = textOutput(head === undefined ? unscriptedText : sideText);
-    }
+    const turn = queue.take(request);
     const run = (): void => {
       if (res.destroyed) return;
       responseCounter += 1;
@@ -377,13 +367,9 @@ export async function startResponsesServer(
     port: listening.port,
     requests,
     scriptedRequests: () => requests.filter((r) => r.answeredBy === 'script'),
-    setScript(turns) {
-      queue = [...turns];
-    },
-    push(...turns) {
-      queue.push(...turns);
-    },
-    pending: () => queue.length,
+    setScript: (turns) => queue.set(turns),
+    push: (...turns) => queue.push(...turns),
+    pending: () => queue.pending,
     close: () => listening.close(),
   };
 }

@@ -69,6 +69,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private expectNavigation = true;
   private pollTimer: NodeJS.Timeout | undefined;
   private unresponsive = false;
+  /** The host placed the window itself: the next visible browser opens there. */
+  private positionSet = false;
+  private knownWorkAreas: Rect[] = [];
   private probeStartedAt: number | undefined;
 
   constructor(
@@ -186,7 +189,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       startUrl: mode === 'app' ? blankPageUrl(this.options.backgroundColor ?? '#000000') : 'about:blank',
       isRoot: this.deps.isRoot,
       size: { width: this.normalBounds.width, height: this.normalBounds.height },
-      position: this.options.x !== undefined || this.shownOnce ? { x: this.normalBounds.x, y: this.normalBounds.y } : undefined,
+      position: this.options.x !== undefined || this.shownOnce || this.positionSet ? { x: this.normalBounds.x, y: this.normalBounds.y } : undefined,
       env: this.deps.env,
     });
     const cdp = proc.cdp;
@@ -501,6 +504,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   }
 
   setBounds(bounds: Partial<Rect>): void {
+    if (bounds.x !== undefined || bounds.y !== undefined) this.positionSet = true;
     const next = { ...this.normalBounds, ...bounds };
     next.width = Math.max(next.width, this.options.minWidth ?? 0);
     next.height = Math.max(next.height, this.options.minHeight ?? 0);
@@ -580,9 +584,11 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   async getDisplayWorkAreas(): Promise<Rect[]> {
     const backend = this.backend;
-    if (!backend) return [];
+    // A headless page sees a screen of its own size: answer what the last
+    // visible browser saw, or nothing known.
+    if (!backend || backend.mode !== 'app') return this.knownWorkAreas.map((area) => ({ ...area }));
     try {
-      return await this.evaluate<Rect[]>(`(async () => {
+      this.knownWorkAreas = await this.evaluate<Rect[]>(`(async () => {
         const area = (s) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
         try {
           if (typeof getScreenDetails === 'function') {
@@ -592,6 +598,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
         } catch {}
         return [area(screen)];
       })()`);
+      return this.knownWorkAreas.map((area) => ({ ...area }));
     } catch {
       return [];
     }

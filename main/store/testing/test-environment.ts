@@ -1,6 +1,7 @@
 // Store environments for tests: a temporary user-data folder, a fake clock,
 // pauses that only record themselves, captured log lines and a secure storage
 // with a random in-memory key.
+import type { Profile } from '../record';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,4 +61,9 @@ export function testEnvironment(userDataDir: string, overrides: Partial<StoreEnv
     pauses,
     clockNow,
   };
+}
+
+/** An engine account row for tests: the fields a test does not care about filled in. */
+export function testProfile(fields: Partial<Profile> & { id: string; service: string }): Profile {
+  return { name: '', color: '', configDir: '', createdAt: 0, ...fields };
 }

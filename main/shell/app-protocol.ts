@@ -1,0 +1,46 @@
+// The app scheme solvarine://app/ of the main window: it serves the desktop
+// page's built files and nothing outside their folder.
+import path from 'node:path';
+import { loadFile, preloadDirectory, type AppRequest, type AppResponse, type WindowSystem } from '../platform';
+
+export const APP_HOST = 'app';
+
+function plain(status: number, body: string): AppResponse {
+  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body };
+}
+
+/** The page folder of the installed app: `renderer` beside the host's own output folder. */
+export function appPageFolder(): string {
+  return path.join(path.dirname(preloadDirectory()), 'renderer');
+}
+
+/** Answers one app-scheme request from the files under `pageFolder`. */
+export function resolveAppRequest(pageFolder: string, requestUrl: string): AppResponse {
+  let url: URL;
+  try {
+    url = new URL(requestUrl);
+  } catch {
+    return plain(404, 'Not found');
+  }
+  if (url.host !== APP_HOST || url.username || url.password) return plain(404, 'Not found');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return plain(400, 'Bad request');
+  }
+  const rest = decoded.replace(/^[/\\]+/, '') || 'index.html';
+  const folder = path.resolve(pageFolder);
+  const file = path.resolve(folder, rest);
+  if (file !== folder && !file.startsWith(folder + path.sep)) return plain(403, 'Forbidden');
+  return loadFile(file);
+}
+
+export function appProtocolHandler(pageFolder: string): (request: AppRequest) => AppResponse {
+  return (request) => resolveAppRequest(pageFolder, request.url);
+}
+
+/** Installs the app scheme's handler for the main window's pages. */
+export function registerAppProtocol(windows: Pick<WindowSystem, 'registerSchemeHandler'>, pageFolder: string = appPageFolder()): void {
+  windows.registerSchemeHandler('main', appProtocolHandler(pageFolder));
+}
