@@ -7,8 +7,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { pageFolderHandler } from '../main/host';
-import { bridgeLinkFor, findChromiumBrowser, preloadDirectory, startBridgeServer, createWindowSystem, type BridgeServer, type WindowSystem } from '../main/platform';
+import { appPageFolder, appProtocolHandler } from '../main/shell';
+import { bridgeLinkFor, findChromiumBrowser, startBridgeServer, createWindowSystem, type BridgeServer, type WindowSystem } from '../main/platform';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-fallback-'));
 const opened: string[] = [];
@@ -31,7 +31,7 @@ beforeAll(async () => {
       opened.push(url);
     },
   });
-  windows.registerSchemeHandler('main', pageFolderHandler(path.join(path.dirname(preloadDirectory()), 'renderer')));
+  windows.registerSchemeHandler('main', appProtocolHandler(appPageFolder()));
   if (executable) browser = await chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
 });
 

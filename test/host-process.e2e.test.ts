@@ -77,6 +77,19 @@ function processGone(pid: number): boolean {
   }
 }
 
+/** The page came up and reported ready: the start-up health marker says healthy. */
+async function windowCameUp(userData: string, since: number, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      const marker = JSON.parse(fs.readFileSync(path.join(userData, 'startup-health.json'), 'utf8'));
+      if (marker.healthyAt >= marker.startedAt && marker.startedAt >= since) return;
+    } catch {}
+    if (Date.now() > deadline) throw new Error('the window never reported ready');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
@@ -85,7 +98,7 @@ afterAll(() => {
 test('a second start hands its arguments to the first and exits 0', async () => {
   const userData = userDataFolder();
   const first = runHost(userData);
-  await first.waitFor(/\[window\] ready/);
+  await windowCameUp(userData, 0);
   const second = runHost(userData, ['--safe-mode', 'solvarine://share?title=x']);
   expect(await second.exited).toBe(0);
   const line = await first.waitFor(/second instance arguments/);
@@ -97,7 +110,7 @@ test('a second start hands its arguments to the first and exits 0', async () => 
 test('killing the host leaves no browser behind, and the next start shows the window', async () => {
   const userData = userDataFolder();
   const first = runHost(userData);
-  await first.waitFor(/\[window\] ready/);
+  await windowCameUp(userData, 0);
   const pidFile = path.join(userData, 'browser', 'main', 'solvarine-browser.pid');
   const browserPid = Number(fs.readFileSync(pidFile, 'utf8').trim());
   expect(processGone(browserPid)).toBe(false);
@@ -107,8 +120,48 @@ test('killing the host leaves no browser behind, and the next start shows the wi
   while (!processGone(browserPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   expect(processGone(browserPid)).toBe(true);
 
+  const restartedAt = Date.now();
   const next = runHost(userData);
-  await next.waitFor(/\[window\] ready/);
+  await windowCameUp(userData, restartedAt);
   next.child.kill('SIGTERM');
   expect(await next.exited).toBe(0);
+}, 60_000);
+
+test('a start logs its completion and the CLI lines, and marks the run unclean until a SIGTERM quit', async () => {
+  const userData = userDataFolder();
+  const host = runHost(userData);
+  await windowCameUp(userData, 0);
+  await host.waitFor(/\[cli\] codex=/);
+  const log = fs.readFileSync(path.join(userData, 'startup.log'), 'utf8').split('\n');
+  const complete = log.findIndex((line) => line.includes('[app] 시작 완료'));
+  expect(complete).toBeGreaterThanOrEqual(0);
+  const later = log.slice(complete + 1);
+  expect(later.some((line) => /\[cli\] claude=/.test(line))).toBe(true);
+  expect(later.some((line) => /\[cli\] codex=/.test(line))).toBe(true);
+  const marker = () => JSON.parse(fs.readFileSync(path.join(userData, 'diagnostics', 'run.json'), 'utf8'));
+  expect(marker().clean).toBe(false);
+  host.child.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+  expect(marker().clean).toBe(true);
+}, 60_000);
+
+test('two starts that never reached a working window put the third in safe mode', async () => {
+  const userData = userDataFolder();
+  const now = Date.now();
+  fs.writeFileSync(path.join(userData, 'startup-health.json'), JSON.stringify({ version: 1, startedAt: now - 60_000, consecutiveFailures: 1 }));
+  const host = runHost(userData);
+  await host.waitFor(/\[startup\] safe=true automatic=true failures=2/);
+  await windowCameUp(userData, now);
+  host.child.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+}, 60_000);
+
+test('the packaged self-check writes its report and quits', async () => {
+  const userData = userDataFolder();
+  const report = path.join(userData, 'smoke-report.json');
+  const host = runHost(userData, [`--packaged-smoke-output=${report}`]);
+  expect(await host.exited).toBe(0);
+  const written = JSON.parse(fs.readFileSync(report, 'utf8'));
+  expect(written.checks).toMatchObject({ bridge: true, rendered: true, version: true, claudePath: true, claudeVersion: true });
+  expect(written.passed).toBe(true);
 }, 60_000);

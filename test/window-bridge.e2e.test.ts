@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startHost, type RunningHost } from '../main/host';
+import { startHost, type RunningHost } from '../main/start-host';
 import { createFakeProcess, type ChromiumWindow } from '../main/platform';
 import { startTestDisplay, type TestDisplay } from './support/xvfb';
 

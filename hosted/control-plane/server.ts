@@ -4,6 +4,7 @@
 // bodies, or no answer at all) and read back every request it received.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics/codes';
 
 export interface ScriptedAnswer {
   /** 200 unless given. */
@@ -45,10 +46,54 @@ export interface ControlPlaneStandInOptions {
 
 type RouteHandler = (request: StandInRequest) => ScriptedAnswer;
 
+/** Most reports the service takes in one upload, anonymous and for an account. */
+export const ANONYMOUS_DIAGNOSTIC_REPORTS = 5;
+export const ACCOUNT_DIAGNOSTIC_REPORTS = 20;
+
+const BEARER = /^Bearer \S+$/;
+
+/**
+ * A diagnostics upload {policyVersion, reports}: every report of the current
+ * policy version with an id is accepted, one of another version is rejected;
+ * the answer names both lists by report id.
+ */
+function diagnosticsUpload(limit: number, needsAccount: boolean): RouteHandler {
+  return (request) => {
+    if (needsAccount && !BEARER.test(String(request.headers.authorization ?? ''))) {
+      return { status: 401, body: { error: 'unauthenticated' } };
+    }
+    let upload: unknown;
+    try {
+      upload = JSON.parse(request.body) as unknown;
+    } catch {
+      return { status: 400, body: { error: 'invalid-json' } };
+    }
+    const { policyVersion, reports } = (typeof upload === 'object' && upload !== null ? upload : {}) as {
+      policyVersion?: unknown;
+      reports?: unknown;
+    };
+    if (policyVersion !== DIAGNOSTIC_POLICY_VERSION) return { status: 400, body: { error: 'policy-version' } };
+    if (!Array.isArray(reports)) return { status: 400, body: { error: 'invalid-request' } };
+    if (reports.length > limit) return { status: 413, body: { error: 'too-many-reports' } };
+    const accepted: string[] = [];
+    const rejected: string[] = [];
+    for (const report of reports as unknown[]) {
+      if (typeof report !== 'object' || report === null) continue;
+      const { id, policyVersion: version } = report as { id?: unknown; policyVersion?: unknown };
+      if (typeof id !== 'string') continue;
+      (version === DIAGNOSTIC_POLICY_VERSION ? accepted : rejected).push(id);
+    }
+    return { status: 200, body: { accepted, rejected } };
+  };
+}
+
 /** What the stand-in answers when no script is queued for a request. */
 const ROUTES: Readonly<Record<string, RouteHandler>> = {
   // Readiness and service-time probe.
   'GET /health': () => ({ status: 200, body: { status: 'ok' } }),
+  // Error reports of a signed-in account, and of the anonymous installation.
+  'POST /v1/diagnostics': diagnosticsUpload(ACCOUNT_DIAGNOSTIC_REPORTS, true),
+  'POST /v1/diagnostics/anonymous': diagnosticsUpload(ANONYMOUS_DIAGNOSTIC_REPORTS, false),
 };
 
 function readBody(req: http.IncomingMessage): Promise<string> {

@@ -50,4 +50,52 @@ export {
   type DiagnosticOperation,
   type DiagnosticSink,
 } from '../../shared/diagnostics';
+export {
+  createMainDiagnostics,
+  MAINTENANCE_INTERVAL_MS,
+  METRIC_FLUSH_INTERVAL_MS,
+  LONGEST_TOKEN_LENGTH,
+  LONGEST_TOKEN_LIFE_MS,
+  RENDERER_END_STAGES,
+  type MainDiagnostics,
+  type MainDiagnosticsOptions,
+} from './error-reports';
+export { installMainDiagnostics, initializeMainDiagnostics, closeMainDiagnostics, mainDiagnostics } from './host-diagnostics';
+export {
+  createNativeDiagnosticTransport,
+  DiagnosticDeliveryError,
+  DIAGNOSTIC_DELIVERY_UNAVAILABLE,
+  DIAGNOSTIC_ADDRESS_TIMEOUT_MS,
+  DIAGNOSTIC_UPLOAD_TIMEOUT_MS,
+  type DiagnosticTransportContext,
+  type NativeDiagnosticTransport,
+  type NativeDiagnosticTransportOptions,
+} from './transport';
+export {
+  hostReportEnvironment,
+  releaseVersion,
+  type HostReportEnvironment,
+  type HostReportEnvironmentOptions,
+  type ReportChannel,
+} from './environment';
+export { systemTimers, type DiagnosticTimers } from './timers';
+export { runMarkerPath, RUN_MARKER_FILE, type RunMarker } from './run-marker';
+export { policyFilePath, POLICY_FILE } from './policy';
+export {
+  createOperationalEventQueue,
+  MAX_QUEUED,
+  DRAIN_DEFAULT,
+  type OperationalEventQueue,
+  type OperationalEventQueueOptions,
+  type OperationalEventRecordExtras,
+} from './operational-events';
+export { createFunnelLog, funnelLogPath, FUNNEL_FILE, FUNNEL_STEPS, type FunnelLog, type FunnelLogOptions, type FunnelStep } from './funnel';
+export { recordMessageSent, recordTurnCompleted, recordTurnFailed, type FirstRunEventSinks, type TurnFailure } from './first-run-events';
+export {
+  OPERATIONAL_EVENTS,
+  DIAGNOSTIC_POLICY_VERSION,
+  DIAGNOSTIC_POLICY_COPY,
+  type OperationalEvent,
+  type OperationalEventName,
+} from '../../shared/diagnostics';
 export * from './control-plane';

@@ -37,3 +37,4 @@ export { startMainLoopWatch, stallFrom, MAIN_LOOP_STALL_MS, MAIN_LOOP_TICK_MS } 
 export { trustSystemCertificates, systemCaSummary, type TrustRecord } from './system-certificates';
 export { runStartupSteps, runQuitSteps, QUIT_STEP_LIMIT_MS, type SequenceStep } from './sequence';
 export { packagedSmokeOutput, runPackagedSmoke, smokeChecks, type SmokeReport, type SmokeRendererFacts } from './packaged-smoke';
+export { handOffTelemetryBeforeQuit, TELEMETRY_HANDOFF_MS, type TelemetryHandoffDeps } from './telemetry-handoff';

@@ -48,7 +48,7 @@ export const SMOKE_PAGE_SCRIPT = `(async () => {
 })()`;
 
 export function smokeChecks(facts: SmokeRendererFacts): NonNullable<SmokeReport['checks']> {
-  const claude = Array.isArray(facts.cli) ? facts.cli.find((entry: any) => entry?.engine === 'claude' || entry?.service === 'claude') : undefined;
+  const claude = Array.isArray(facts.cli) ? facts.cli.find((entry: any) => (entry?.engine ?? entry?.service) === 'claude') : undefined;
   return {
     bridge: facts.bridge === true,
     rendered: facts.rendered === true,

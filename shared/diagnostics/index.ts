@@ -63,3 +63,37 @@ export {
   forgetDiagnosticScope,
 } from './failures';
 export type { DiagnosticSink, DiagnosticObserver, DiagnosticOperation, DiagnosticClock } from './failures';
+export {
+  OPERATIONAL_EVENTS,
+  OPERATIONAL_EVENT_LAUNCHES,
+  OPERATIONAL_EVENT_ENGINES,
+  OPERATIONAL_EVENT_CODE_LENGTH,
+  isOperationalEventName,
+  makeOperationalEvent,
+  parseOperationalEvent,
+  isFailureEventName,
+  failureEventContext,
+} from './operational-events';
+export type {
+  OperationalEvent,
+  OperationalEventName,
+  OperationalEventExtras,
+  OperationalEventLaunch,
+  OperationalEventEngine,
+} from './operational-events';
+export {
+  DIAGNOSTIC_POLICY_LOCALES,
+  DIAGNOSTIC_POLICY_FIELDS,
+  DIAGNOSTIC_CONTACT_EMAIL,
+  DIAGNOSTIC_POLICY_COPY,
+  REGISTERED_DIAGNOSTIC_IDENTITY_NOTICE,
+  WINDOW_DIAGNOSTIC_POLICY_COPY,
+  diagnosticPolicyLanguage,
+  diagnosticPolicyPagePath,
+} from './policy-notice';
+export type {
+  DiagnosticPolicyLocale,
+  DiagnosticPolicyField,
+  DiagnosticPolicyNotice,
+  DiagnosticPolicyPage,
+} from './policy-notice';

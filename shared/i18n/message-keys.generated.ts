@@ -2,6 +2,9 @@
 // i18n-packs/en.extra.json. Do not edit: change the packs and run the script.
 
 export type MessageKey =
+  | 'auth.continueConsent'
+  | 'auth.privacy'
+  | 'auth.terms'
   | 'collab.lossReason.expired'
   | 'collab.lossReason.host-changed'
   | 'collab.lossReason.left'

@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics/codes';
+import { startControlPlaneStandIn, type ControlPlaneStandIn } from './server';
+
+let standIn: ControlPlaneStandIn;
+
+beforeEach(async () => {
+  standIn = await startControlPlaneStandIn();
+});
+
+afterEach(async () => {
+  await standIn.close();
+});
+
+const reports = (count: number, policyVersion = DIAGNOSTIC_POLICY_VERSION) =>
+  Array.from({ length: count }, (_, i) => ({ id: `id-${i}`, policyVersion }));
+
+async function upload(route: string, body: unknown, headers: Record<string, string> = {}) {
+  const answer = await fetch(`${standIn.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: answer.status, body: (await answer.json()) as unknown };
+}
+
+describe('the stand-in diagnostics routes', () => {
+  it('accepts reports of the current policy and rejects others, by id', async () => {
+    const answer = await upload('/v1/diagnostics/anonymous', {
+      policyVersion: DIAGNOSTIC_POLICY_VERSION,
+      reports: [...reports(2), { id: 'old', policyVersion: '2025-01-01' }],
+    });
+    expect(answer).toEqual({ status: 200, body: { accepted: ['id-0', 'id-1'], rejected: ['old'] } });
+  });
+
+  it.each([
+    ['an account upload without a token', '/v1/diagnostics', { policyVersion: DIAGNOSTIC_POLICY_VERSION, reports: reports(1) }, {}, 401],
+    ['too many anonymous reports', '/v1/diagnostics/anonymous', { policyVersion: DIAGNOSTIC_POLICY_VERSION, reports: reports(6) }, {}, 413],
+    ['another policy version', '/v1/diagnostics', { policyVersion: '2025-01-01', reports: reports(1) }, { authorization: 'Bearer t' }, 400],
+    ['a body that is not JSON', '/v1/diagnostics/anonymous', '{', {}, 400],
+  ])('refuses %s', async (_label, route, body, headers, status) => {
+    expect((await upload(route, body, headers)).status).toBe(status);
+  });
+});

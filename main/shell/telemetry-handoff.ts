@@ -1,0 +1,36 @@
+// At quit the window gets a bounded chance to send its telemetry: the host
+// asks with `telemetry-quit` and waits for `telemetry:quitFlushed`, at most
+// 3.5 s. Without a live window, or when the ask cannot be sent, it does not wait.
+import type { AppWindow, IpcMain } from '../platform';
+import type { SendToMainWindow } from './main-window-events';
+
+export const TELEMETRY_HANDOFF_MS = 3_500;
+
+export interface TelemetryHandoffDeps {
+  mainWindow(): AppWindow | undefined;
+  ipc: Pick<IpcMain, 'once'>;
+  sendToMainWindow: SendToMainWindow;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export function handOffTelemetryBeforeQuit(deps: TelemetryHandoffDeps): Promise<void> {
+  const window = deps.mainWindow();
+  if (!window || window.isDestroyed()) return Promise.resolve();
+  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  return new Promise((resolve) => {
+    let settled = false;
+    let off: () => void = () => {};
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      clearTimer(timer);
+      off();
+      resolve();
+    };
+    const timer = setTimer(finish, TELEMETRY_HANDOFF_MS);
+    off = deps.ipc.once('telemetry:quitFlushed', finish);
+    if (!deps.sendToMainWindow({ type: 'telemetry-quit' })) finish();
+  });
+}

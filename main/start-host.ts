@@ -1,0 +1,464 @@
+// The host: brings the desktop shell up, then every host subsystem in the fixed
+// start-up order, and takes them down again in the fixed quit order.
+import os from 'node:os';
+import packageJson from '../package.json';
+import { createAccounts, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
+import {
+  closeMainDiagnostics,
+  createFunnelLog,
+  createOperationalEventQueue,
+  diag,
+  hostReportEnvironment,
+  initDiagnosticsLog,
+  initializeMainDiagnostics,
+  trustCertificateAuthorities,
+  type MainDiagnostics,
+  type OperationalEventRecordExtras,
+} from './diagnostics';
+import { emitToRenderer, registerIpc, setRendererSink, setWindowGetter } from './ipc';
+import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
+import { flushActivityTime, flushAuditQueue, startManagedGateway, stopManagedGateway } from './organisation';
+import {
+  createProcessRunner,
+  startDesktopShell,
+  type AppWindow,
+  type DesktopShell,
+  type ProcessLike,
+} from './platform';
+import { releaseNerModels } from './privacy';
+import { restoreIfEnabled, stop as stopRemoteServer } from './remote';
+import { closeAllTerminals, disposeWebPreviews, killAllCommands } from './host';
+import {
+  createLaunchAtLogin,
+  createMainWindowController,
+  createOrgInviteIntake,
+  createSendToMainWindow,
+  createTrayController,
+  createUiScale,
+  handOffTelemetryBeforeQuit,
+  hostTrayLanguage,
+  launchKind,
+  packagedSmokeOutput,
+  registerAppProtocol,
+  registerOrgInviteChannel,
+  registerUiScaleChannels,
+  runPackagedSmoke,
+  runQuitSteps,
+  runStartupSteps,
+  safeModeRestartArgs,
+  startMainLoopWatch,
+  StartupHealthTracker,
+  systemCaSummary,
+  trustSystemCertificates,
+  windowDeliverySink,
+  type MainWindowController,
+  type SequenceStep,
+  type SmokeRendererFacts,
+  type StartupStatus,
+  type TrayController,
+} from './shell';
+import { blockingSleep, createStore, STORE_LINES, type Store } from './store';
+import { initializeUsageAggregate, runUsageBackfillMigration, usageBackfillPending } from './usage';
+import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
+
+export interface HostOptions {
+  process?: ProcessLike;
+  log?: (line: string) => void;
+  handleSignals?: boolean;
+}
+
+export interface RunningHost {
+  readonly shell: DesktopShell;
+  readonly store: Store;
+  mainWindow(): AppWindow | undefined;
+  showWindow(): void;
+  startupStatus(): StartupStatus;
+  /** Settles once the start-up sequence has run to its end. */
+  readonly started: Promise<void>;
+}
+
+const INSTALL_PING_DELAY_MS = 15_000;
+const CONNECTOR_PIN_DELAY_MS = 20_000;
+const RELEASE_CHANNEL = 'stable';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Starts the host; undefined when another copy runs (this one has handed its arguments over). */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost | undefined> {
+  const processStart = Date.now() - Math.round(process.uptime() * 1000);
+  const log = options.log ?? diag;
+  // Boot: the OS's certificate authorities go to the host's one HTTP-client factory.
+  trustSystemCertificates(trustCertificateAuthorities);
+
+  const started = await startDesktopShell({ log, packageJson, process: options.process, handleSignals: options.handleSignals });
+  if (!started.primary) {
+    log('[app] another copy is running: handed the arguments over');
+    started.app.exit(0);
+    return undefined;
+  }
+  const shell = started.shell;
+  const { app, ipc, windows, paths } = shell;
+  const env = (options.process?.env ?? process.env) as NodeJS.ProcessEnv;
+  if (!options.log) initDiagnosticsLog({ userDataDir: paths.userData });
+  const startArgs = app.startArgs;
+  let quitting = false;
+  let safeMode = false;
+
+  // ---- the pieces of the shell ----
+  const health = new StartupHealthTracker({ userDataDir: paths.userData, startArgs, appVersion: app.getVersion(), now: Date.now, log });
+  const store = createStore({
+    userDataDir: paths.userData,
+    appDataDir: paths.appData,
+    appName: app.getName(),
+    defaultAppName: app.getName(),
+    env,
+    platform: process.platform,
+    homeDir: os.homedir(),
+    clock: { now: Date.now },
+    sleepSync: blockingSleep,
+    log,
+    secureStorage: shell.os.secureStorage,
+  });
+  const funnel = createFunnelLog({ userDataDir: paths.userData });
+  let diagnostics: MainDiagnostics | undefined;
+  const events = createOperationalEventQueue({ capture: (error, context) => diagnostics?.captureMainError(error, context) });
+  const accounts: Accounts = createAccounts({
+    runner: createProcessRunner({ env, platform: process.platform }),
+    store,
+    userDataDir: paths.userData,
+    profilesRoot: store.profilesRoot(),
+    log,
+    bundleRoots: [process.cwd()],
+    telemetry: {
+      recordIncident: () => {},
+      // The queue checks every field of an event; the accounts' engine names are plain text.
+      recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras as OperationalEventRecordExtras),
+      recordFunnelOnce: (step) => funnel.recordFunnelOnce(step),
+    },
+  });
+  loadEngineEnvOverlayFromEnvironment(env, log);
+
+  let controller: MainWindowController | undefined;
+  const mainWindow = () => controller?.mainWindow();
+  const sendToMainWindow = createSendToMainWindow({ ipc, mainWindow });
+  const showWindow = () => controller?.showWindow();
+  const uiScale = createUiScale({
+    readUiScale: () => store.getSettings().uiScale,
+    writeUiScale: (percent: number) => store.setSettings({ uiScale: percent }),
+    sendToMainWindow,
+    log,
+    platform: process.platform,
+  });
+  const launchAtLogin = createLaunchAtLogin({
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    testBoot: shell.testBoot,
+    execPath: process.execPath,
+    appName: app.getName(),
+    loginItems: shell.os.loginItems,
+    readSetting: () => store.getSettings().launchAtLogin,
+    writeSetting: (value: boolean) => store.setSettings({ launchAtLogin: value }),
+    log,
+  });
+  const invites = createOrgInviteIntake();
+  invites.setOrgInviteSink(() => windowDeliverySink({ isReady: () => app.isReady(), showWindow, sendToMainWindow }, { type: 'org-invite-received' })());
+  let tray: TrayController | undefined;
+
+  // ---- app events ----
+  app.on('second-instance', (data) => {
+    if (invites.acceptOrgInviteArgv(data.argv)) return;
+    if (shell.testBoot) log(`[app] second instance arguments ${JSON.stringify(data.argv)}`);
+    showWindow();
+  });
+  app.on('open-url', (event) => {
+    if (invites.acceptOrgInviteUrl(event.url)) event.preventDefault();
+  });
+  app.on('activate', () => showWindow());
+  app.on('child-process-gone', (details) => {
+    if (details.reason === 'clean-exit') return;
+    log(`[process] 자식 프로세스 종료 type=${details.type} reason=${details.reason} exitCode=${details.exitCode ?? ''} name=${details.name ?? ''}`);
+  });
+  process.on('unhandledRejection', (reason) => {
+    diagnostics?.captureMainError(reason, { area: 'ui', operation: 'main.unhandledRejection', stage: 'main' });
+    log(`[app] 처리되지 않은 거부: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+  });
+  process.on('uncaughtException', (error) => {
+    diagnostics?.captureMainError(error, { area: 'ui', operation: 'main.uncaughtException', stage: 'main', severity: 'critical' });
+    log(`[app] 처리되지 않은 예외: ${error.stack ?? error.message}`);
+  });
+
+  // ---- channels the window needs before the IPC registry exists ----
+  ipc.handle('app:version', () => app.getVersion());
+  ipc.handle('app:startupStatus', () => health.startupStatus());
+  ipc.handle('app:rendererReady', () => health.markRendererReady());
+  ipc.handle('app:restartSafeMode', () => {
+    app.relaunch({ args: safeModeRestartArgs(startArgs) });
+    setImmediate(() => void exitApp(0));
+  });
+  ipc.handle('cli:status', () => accounts.cli.cliStatuses((service) => store.getCliPath(service)));
+  registerOrgInviteChannel(ipc, invites);
+  if (shell.testBoot) {
+    ipc.handle('test:echo', (_sender, value: unknown) => value);
+    ipc.handle('test:ping', () => 'pong');
+  }
+
+  // ---- quit ----
+  const exitApp = async (code: number): Promise<void> => {
+    try {
+      flushActivityTime();
+    } catch {}
+    try {
+      const release = await releaseNerModels(true);
+      if (!release.released) log(`[app] 종료 전 이름 감지 모델을 닫지 못함(${release.reason}, ${release.ms}ms) — 그대로 끝냅니다`);
+      else if (release.closed > 0) log(`[app] 종료 전 이름 감지 모델 ${release.closed}개 닫음(${release.ms}ms)`);
+    } catch {}
+    app.exit(code);
+  };
+
+  const handOffTelemetry = () => handOffTelemetryBeforeQuit({ mainWindow, ipc, sendToMainWindow });
+
+  let quitRun: Promise<void> | undefined;
+  const runQuit = (): Promise<void> => {
+    quitRun ??= (async () => {
+      const steps: SequenceStep[] = [
+        { name: 'dictation', run: () => stopAllDeviceDictation() },
+        { name: 'commands', run: () => killAllCommands() },
+        { name: 'terminals', run: () => closeAllTerminals() },
+        { name: 'remote-server', run: () => stopRemoteServer() },
+        {
+          name: 'quitting',
+          run: () => {
+            quitting = true;
+          },
+        },
+        {
+          name: 'telemetry',
+          run: () => {
+            // Sign-ins in progress are abandoned by the sign-in flows when they exist.
+            disposeWebPreviews();
+            return handOffTelemetry();
+          },
+        },
+        { name: 'local-runtimes', run: () => stopManagedLocalRuntimes() },
+        { name: 'audit', run: () => flushAuditQueue(3) },
+        { name: 'gateway', run: () => stopManagedGateway() },
+        { name: 'tray', run: () => tray?.destroyTray() },
+        { name: 'update', run: () => installOnQuitIfAllowed() },
+        { name: 'diagnostics', run: () => closeMainDiagnostics() },
+      ];
+      await runQuitSteps(steps, { log });
+      await exitApp(0);
+    })();
+    return quitRun;
+  };
+  app.on('before-quit', (event) => {
+    // The app always runs its own quit to the end and exits by itself.
+    event.preventDefault();
+    quitting = true;
+    void runQuit();
+  });
+
+  // ---- the start-up sequence ----
+  let status: StartupStatus = health.startupStatus();
+  let storeLoaded = false;
+  let backfillPending = false;
+  const startupMs = Date.now() - processStart;
+  const steps: SequenceStep[] = [
+    {
+      name: 'diagnostics',
+      run: () => {
+        diagnostics = initializeMainDiagnostics({
+          userDataDir: paths.userData,
+          environment: hostReportEnvironment({ appVersion: app.getVersion(), channel: RELEASE_CHANNEL }),
+        });
+      },
+    },
+    { name: 'system-ca', run: () => log(systemCaSummary()) },
+    { name: 'main-loop-watch', run: () => startMainLoopWatch(log) },
+    { name: 'first-run', run: () => funnel.recordFunnelOnce('first_run') },
+    {
+      name: 'delayed-timers',
+      run: () => {
+        // The install ping and the connector pin pass come with their subsystems.
+        setTimeout(() => {}, INSTALL_PING_DELAY_MS).unref();
+        setTimeout(() => {}, CONNECTOR_PIN_DELAY_MS).unref();
+      },
+    },
+    {
+      name: 'app-protocol',
+      run: () => {
+        registerAppProtocol(windows);
+        registerUiScaleChannels(ipc, uiScale, mainWindow);
+      },
+    },
+    {
+      name: 'startup-health',
+      run: () => {
+        status = health.beginStartup();
+        safeMode = status.safeMode;
+      },
+    },
+    {
+      name: 'store',
+      run: () => {
+        try {
+          store.initStore();
+          storeLoaded = true;
+        } catch (error) {
+          log(STORE_LINES.initFailed(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+        }
+      },
+    },
+    // A failed store load does not skip the other loads: each is guarded on its own.
+    { name: 'update-relaunch', run: () => loadUpdateRelaunch() },
+    { name: 'usage-aggregate', run: () => initializeUsageAggregate() },
+    {
+      name: 'usage-backfill-check',
+      run: () => {
+        // Never in a run whose store failed: it would walk no accounts and mark itself done for good.
+        backfillPending = storeLoaded && usageBackfillPending();
+      },
+    },
+    {
+      name: 'app-started',
+      run: () =>
+        events.recordOperationalEvent('app_started', {
+          durationMs: startupMs,
+          launch: launchKind({ startArgs, platform: process.platform, relaunchMode: updateRelaunchMode() }),
+        }),
+    },
+    {
+      name: 'gateway',
+      wait: true,
+      run: () => startManagedGateway().catch((error) => log(`[enterprise] 중앙 AI bridge 시작 실패: ${message(error)}`)),
+    },
+    {
+      name: 'wire-host',
+      run: () => {
+        setWindowGetter(mainWindow);
+        setRendererSink((event) => ipc.send({ kind: 'main' }, 'solvarine:event', event));
+      },
+    },
+    { name: 'launch-at-login', run: () => launchAtLogin.applyStoredLaunchAtLogin() },
+    {
+      name: 'usage-backfill',
+      run: () => {
+        if (!backfillPending) return;
+        return runUsageBackfillMigration().then(({ imported, scanned }) => {
+          log(`[usage] 1회 과거 전사 보충 완료: 추가 ${imported}개 / 확인 ${scanned}개`);
+          emitToRenderer({ type: 'usage-updated' });
+        }, () => {});
+      },
+    },
+    { name: 'ipc', run: () => registerIpc({ safeMode }) },
+    { name: 'remote-server', run: () => (safeMode ? undefined : restoreIfEnabled()) },
+    {
+      name: 'main-window',
+      run: () => {
+        controller = createMainWindowController({
+          windows,
+          userDataDir: paths.userData,
+          releaseChannel: RELEASE_CHANNEL,
+          isQuitting: () => quitting,
+          now: Date.now,
+          log,
+          wireUiScale: (window: AppWindow) => uiScale.wireUiScale(window),
+          attachRemoteViewHost: () => {},
+          takeRelaunchWindowState,
+          checkOnFocus,
+          recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras),
+          captureRendererFailure: (reason: string, exitCode: number) => diagnostics?.captureRendererFailure(reason, exitCode),
+          openWebUrl: (url: string) => {
+            if (/^https?:\/\//i.test(url)) void shell.os.shell.openExternal(url).catch(() => {});
+          },
+        });
+        controller.createWindow();
+      },
+    },
+    {
+      name: 'local-runtime-check',
+      background: true,
+      run: () =>
+        recoverManagedEmbeddedLlama().catch((error) => log(`[llama.cpp] 이전 런타임 확인 실패: ${message(error)}`)),
+    },
+    { name: 'llama-updates', run: () => startLlamaCppUpdateSchedule() },
+    { name: 'start-arguments', run: () => invites.acceptOrgInviteArgv(startArgs) },
+    {
+      name: 'packaged-smoke',
+      background: true,
+      run: async () => {
+        const output = packagedSmokeOutput(startArgs);
+        if (output === undefined) return;
+        await runPackagedSmoke(output, (script) => evaluateWhenLoaded(mainWindow, script));
+        quitting = true;
+        void app.quit();
+      },
+    },
+    {
+      name: 'tray',
+      run: () => {
+        tray = createTrayController({
+          trayService: shell.os.tray,
+          platform: process.platform,
+          sessionCounts: () => ({ total: 0, running: 0, awaiting: 0 }),
+          language: hostTrayLanguage(),
+          isQuitting: () => quitting,
+          log,
+        });
+        tray.createTray({
+          show: showWindow,
+          quit: () => {
+            quitting = true;
+            void app.quit();
+          },
+        });
+      },
+    },
+    { name: 'auto-update', run: () => startAutoUpdate() },
+    { name: 'complete', run: () => log('[app] 시작 완료') },
+    {
+      name: 'cli-location',
+      background: true,
+      run: async () => {
+        for (const engine of ['claude', 'codex'] as const) {
+          try {
+            const found = await accounts.cli.locateCli(engine);
+            log(`[cli] ${engine}=${found?.path ?? '(못 찾음)'} 버전=${found?.version ?? '(확인 못 함)'}`);
+          } catch (error) {
+            log(`[cli] ${engine} 탐색 실패: ${message(error)}`);
+          }
+        }
+      },
+    },
+  ];
+  app.markReady();
+  const sequence = runStartupSteps(steps, log);
+  return {
+    shell,
+    store,
+    mainWindow,
+    showWindow,
+    startupStatus: () => health.startupStatus(),
+    started: sequence,
+  };
+}
+
+/**
+ * Runs a script in the main window's page once there is one: the window may
+ * still be starting its browser, or switching it when it is first shown.
+ */
+async function evaluateWhenLoaded(mainWindow: () => AppWindow | undefined, script: string, limitMs = 30_000): Promise<SmokeRendererFacts> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const window = mainWindow();
+    try {
+      if (window && !window.isDestroyed()) return await window.executeJavaScript<SmokeRendererFacts>(script);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    if (Date.now() > deadline) throw new Error('the main window never loaded');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
