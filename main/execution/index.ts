@@ -1,0 +1,9 @@
+// Remote execution. Only the validation of a session's extra folders is here
+// so far; the executor runtime and the customer side come with their own work.
+export {
+  validateSessionDirectories,
+  SessionDirectoryError,
+  SESSION_DIRECTORY_LIMIT,
+  type SessionDirectoryCode,
+  type ValidateSessionDirectoriesOptions,
+} from './validate-session-directories';

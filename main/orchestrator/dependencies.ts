@@ -1,0 +1,122 @@
+// What the orchestrator is handed by the host wiring: the store, the user-data
+// folder, the platform, the clock and random source, the engine classes, the
+// work folders and the neighbouring subsystems. Every neighbour has a default
+// that answers as a PC with none of it would.
+import crypto from 'node:crypto';
+import { indexSessionFile, readIndexedSession, type IndexedSession } from '../engines/claude/index';
+import { diag } from '../diagnostics';
+import type { Store } from '../store';
+import { NO_ACCOUNT_SERVICES, type AccountHooks } from './account-hooks';
+import { NO_CONNECTORS, type ConnectorHooks } from './connector-hooks';
+import { UNAVAILABLE_ENGINES, type EngineFactories } from './engine-factories';
+import { NO_LOCAL_RUNTIME, type LocalRuntimeHooks } from './local-runtime-hooks';
+import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
+import { NO_PRIVACY, type PrivacyHooks } from './privacy-hooks';
+import { NO_TELEMETRY, type OrchestratorTelemetry } from './telemetry-hooks';
+
+/** The store accessors the orchestrator uses. */
+export type OrchestratorStore = Pick<
+  Store,
+  | 'getProfile'
+  | 'getProfiles'
+  | 'getWorkspace'
+  | 'getWorkspaces'
+  | 'upsertWorkspace'
+  | 'getSessionMeta'
+  | 'setSessionMeta'
+  | 'sessionMetaReader'
+  | 'storedSessionTitle'
+  | 'getSettings'
+  | 'getUnseenResults'
+>;
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface OrchestratorClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** The host's clock and timers, looked up at each call so that tests' fake timers apply. */
+export const SYSTEM_CLOCK: OrchestratorClock = Object.freeze({
+  now: () => Date.now(),
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (handle: TimerHandle) => clearTimeout(handle),
+});
+
+/** The work folders of sessions without a folder of their own. */
+export interface SessionWorkFolders {
+  conductorDir(): string;
+  modeSessionDir(mode: 'chat' | 'cowork' | 'design' | 'admin', now: Date | number): string;
+  projectSessionDir(now: Date | number): string;
+  sessionSubdir(workspaceDir: string, now: Date | number): string;
+  isAutoProjectPath(candidate: string): boolean;
+}
+
+/** The Claude transcript index, read for titles, models and the folder a conversation last ran in. */
+export interface ClaudeTranscriptIndex {
+  readIndexedSession(configDir: string, cwd: string, sessionId: string): Pick<IndexedSession, 'title' | 'model'> | null;
+  indexSessionFile(filePath: string): Pick<IndexedSession, 'cwd'> | null;
+}
+
+export interface OrchestratorDeps {
+  store: OrchestratorStore;
+  userDataDir: string;
+  platform: NodeJS.Platform;
+  workFolders: SessionWorkFolders;
+  clock?: OrchestratorClock;
+  randomUUID?: () => string;
+  /** The host's line log. */
+  log?: (line: string) => void;
+  /** The app's current locale, for vaults opened at start. */
+  locale?: () => string;
+  engines?: Partial<EngineFactories>;
+  accounts?: AccountHooks;
+  organisation?: OrganisationHooks;
+  localRuntime?: LocalRuntimeHooks;
+  privacy?: PrivacyHooks;
+  telemetry?: OrchestratorTelemetry;
+  connectors?: ConnectorHooks;
+  claudeIndex?: ClaudeTranscriptIndex;
+}
+
+export interface ResolvedDeps {
+  store: OrchestratorStore;
+  userDataDir: string;
+  platform: NodeJS.Platform;
+  workFolders: SessionWorkFolders;
+  clock: OrchestratorClock;
+  randomUUID: () => string;
+  log: (line: string) => void;
+  locale: () => string;
+  engines: EngineFactories;
+  accounts: AccountHooks;
+  organisation: OrganisationHooks;
+  localRuntime: LocalRuntimeHooks;
+  privacy: PrivacyHooks;
+  telemetry: OrchestratorTelemetry;
+  connectors: ConnectorHooks;
+  claudeIndex: ClaudeTranscriptIndex;
+}
+
+export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
+  return {
+    store: deps.store,
+    userDataDir: deps.userDataDir,
+    platform: deps.platform,
+    workFolders: deps.workFolders,
+    clock: deps.clock ?? SYSTEM_CLOCK,
+    randomUUID: deps.randomUUID ?? (() => crypto.randomUUID()),
+    log: deps.log ?? diag,
+    locale: deps.locale ?? (() => 'en'),
+    engines: { ...UNAVAILABLE_ENGINES, ...deps.engines },
+    accounts: deps.accounts ?? NO_ACCOUNT_SERVICES,
+    organisation: deps.organisation ?? NO_ORGANISATION,
+    localRuntime: deps.localRuntime ?? NO_LOCAL_RUNTIME,
+    privacy: deps.privacy ?? NO_PRIVACY,
+    telemetry: deps.telemetry ?? NO_TELEMETRY,
+    connectors: deps.connectors ?? NO_CONNECTORS,
+    claudeIndex: deps.claudeIndex ?? { readIndexedSession, indexSessionFile },
+  };
+}

@@ -1,0 +1,102 @@
+// A fresh session learns its engine's own conversation id only once the
+// engine reports it, which may take long (a slow sign-in, a queued turn).
+// Writers that need the id wait here instead of polling: the wait fires when
+// the id appears, however late, and is dropped when the object leaves the
+// registry (closed, or replaced under its session id), so nothing is written
+// for a session that is gone.
+import type { SessionMetaPatch } from '../store';
+import { broadcastSessions } from './broadcast';
+import type { EngineSession } from './engine-session';
+import { errorText } from './errors';
+import type { EngineIdWait, OrchestratorContext } from './state';
+
+/**
+ * Calls `fire` with the object's engine id: at once when it is known, else
+ * when the engine reports it. Returns a function that cancels the wait;
+ * `onDrop` runs instead of `fire` when the object leaves the registry first.
+ */
+export function whenEngineIdKnown(
+  ctx: OrchestratorContext,
+  session: EngineSession,
+  fire: (nativeSessionId: string) => void,
+  onDrop: () => void = () => {},
+): () => void {
+  if (session.nativeSessionId) {
+    runSafely(ctx, () => fire(session.nativeSessionId as string));
+    return () => {};
+  }
+  const wait: EngineIdWait = { session, fire, drop: onDrop };
+  const waits = ctx.state.engineIdWaits.get(session.id) ?? [];
+  waits.push(wait);
+  ctx.state.engineIdWaits.set(session.id, waits);
+  return () => removeWait(ctx, session.id, wait);
+}
+
+/** The object's engine id once known, or undefined when the object left the registry before it came. */
+export function engineIdKnown(ctx: OrchestratorContext, session: EngineSession): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    whenEngineIdKnown(ctx, session, resolve, () => resolve(undefined));
+  });
+}
+
+/**
+ * Settles the waits of a session id: called whenever the engine may have
+ * reported its id (every state change of the session).
+ */
+export function noteEngineId(ctx: OrchestratorContext, sessionId: string): void {
+  const waits = ctx.state.engineIdWaits.get(sessionId);
+  if (!waits) return;
+  const registered = ctx.state.sessions.get(sessionId);
+  const remaining: EngineIdWait[] = [];
+  const settled: Array<() => void> = [];
+  for (const wait of waits) {
+    if (wait.session !== registered) settled.push(wait.drop);
+    else if (wait.session.nativeSessionId) {
+      const id = wait.session.nativeSessionId;
+      settled.push(() => wait.fire(id));
+    } else remaining.push(wait);
+  }
+  if (remaining.length > 0) ctx.state.engineIdWaits.set(sessionId, remaining);
+  else ctx.state.engineIdWaits.delete(sessionId);
+  for (const run of settled) runSafely(ctx, run);
+}
+
+/** Drops every wait of a session id; closing a session calls it. */
+export function dropEngineIdWaits(ctx: OrchestratorContext, sessionId: string): void {
+  const waits = ctx.state.engineIdWaits.get(sessionId);
+  if (!waits) return;
+  ctx.state.engineIdWaits.delete(sessionId);
+  for (const wait of waits) runSafely(ctx, wait.drop);
+}
+
+/**
+ * Writes the patch into the row of the object's engine id as soon as that id
+ * is known, then broadcasts the list. Completes when written, or when the
+ * object left the registry without an id (nothing is written then).
+ */
+export async function rememberMetaWhenKnown(
+  ctx: OrchestratorContext,
+  session: EngineSession,
+  patch: Omit<SessionMetaPatch, 'nativeSessionId'>,
+): Promise<void> {
+  const nativeSessionId = await engineIdKnown(ctx, session);
+  if (!nativeSessionId) return;
+  ctx.deps.store.setSessionMeta({ ...patch, nativeSessionId });
+  broadcastSessions(ctx);
+}
+
+function removeWait(ctx: OrchestratorContext, sessionId: string, wait: EngineIdWait): void {
+  const waits = ctx.state.engineIdWaits.get(sessionId);
+  if (!waits) return;
+  const remaining = waits.filter((candidate) => candidate !== wait);
+  if (remaining.length > 0) ctx.state.engineIdWaits.set(sessionId, remaining);
+  else ctx.state.engineIdWaits.delete(sessionId);
+}
+
+function runSafely(ctx: OrchestratorContext, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    ctx.deps.log(`[orchestrator] engine id wait failed: ${errorText(error)}`);
+  }
+}

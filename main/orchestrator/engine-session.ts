@@ -1,0 +1,258 @@
+// The contract between the orchestrator and the engine session objects of the
+// three engines, in both directions: what the orchestrator reads and calls on
+// an engine object, and the hooks it hands to each object. An engine object is
+// built from (`SessionInit`, `EngineSessionHooks`) and does nothing until
+// `start()` is called.
+import type { Profile } from '../../shared/accounts';
+import type { MessagePart, TranscriptMessage, GuestSender, AttachmentRef, NoticeLevel } from '../../shared/transcript';
+import type { SessionArtifact } from '../store';
+
+export type SessionStatus = 'idle' | 'running' | 'requires_action' | 'error' | 'detached';
+
+/** The folder a session runs in: a registered workspace (or a copy with another `path`), or a transient one with an empty `id`. */
+export interface SessionWorkspace {
+  id: string;
+  path: string;
+  name: string;
+  profileIds: string[];
+  createdAt?: number;
+  defaultProfileId?: string;
+  defaultEffort?: string;
+  sessionSubfolders?: boolean;
+  [field: string]: unknown;
+}
+
+export interface UsageCounters {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheCreationTokens: number;
+  costUsd: number;
+  costIsEstimate: boolean;
+}
+
+export interface NextActionSuggestion {
+  label: string;
+  source: string;
+  prompt: string;
+}
+
+export interface RecentActivityEntry {
+  at: number;
+  kind: string;
+  label?: string;
+}
+
+export interface BackgroundTask {
+  id: string;
+  startedAt: number;
+  sessionTitle?: string;
+  [field: string]: unknown;
+}
+
+export interface SlashCommand {
+  name: string;
+  description: string;
+  argumentHint?: string;
+  terminal?: boolean;
+}
+
+export interface McpServerState {
+  name: string;
+  status: string;
+  error?: string;
+  toolCount?: number;
+}
+
+export interface RewindResult {
+  canRewind: boolean;
+  error?: string;
+  filesChanged?: string[] | number;
+  insertions?: number;
+  deletions?: number;
+  skippedLinks?: unknown;
+}
+
+export interface SubagentInfo {
+  name: string;
+  description: string;
+  argumentHint?: string;
+}
+
+export type ReviewTarget = { type: 'baseBranch'; branch: string } | { type: 'commit'; sha: string } | { type: 'uncommittedChanges' };
+
+/** The session tools the engines offer to the model (list, read, send, start, wait ...); passed through untouched. */
+export type SessionToolSet = Record<string, unknown>;
+
+export interface RemoteExecutionAccess {
+  runtimeHome: string;
+  authorize(): void | Promise<void>;
+  execute(request: unknown): Promise<unknown>;
+}
+
+/** What every engine session object is constructed from. */
+export interface SessionInit {
+  id: string;
+  profile: Profile;
+  workspace: SessionWorkspace;
+  resumeSessionId?: string;
+  permissionMode: string;
+  model?: string;
+  effort?: string;
+  skills?: string[];
+  additionalDirectories: string[];
+  fork: boolean;
+  resumeAtMessageId?: string;
+  mode?: string;
+  title?: string;
+  cliPath?: string;
+  artifacts?: SessionArtifact[];
+  usageBaseline?: Partial<UsageCounters>;
+  conductor?: SessionToolSet;
+  peers?: SessionToolSet;
+  remoteExecution?: RemoteExecutionAccess;
+}
+
+/** An engine session object as the orchestrator sees it. Fields are read live; `title`, `unseen` and `nextActions` are also written. */
+export interface EngineSession {
+  readonly id: string;
+  readonly profile: Profile;
+  readonly workspace: SessionWorkspace;
+  /** The working folder first, then the extra folders; empty for a remote-execution object. */
+  readonly allowedReadRoots: readonly string[];
+  readonly nativeSessionId: string | null;
+  readonly status: SessionStatus;
+  readonly errorMessage?: string;
+  title: string;
+  unseen: boolean;
+  readonly transcript: readonly TranscriptMessage[];
+  readonly hiddenMessages: number;
+  readonly pendingApprovals: number;
+  readonly queuedTurns: number;
+  readonly permissionMode: string;
+  readonly model?: string;
+  /** The model to store for a resume when `model` is an alias. */
+  readonly modelForResume?: string;
+  readonly effort?: string;
+  readonly mode?: string;
+  readonly usage: UsageCounters;
+  nextActions?: NextActionSuggestion[];
+  readonly lastPrompt?: string;
+  readonly activity?: string;
+  readonly gitBranch?: string;
+  readonly turnStartedAt?: number;
+  readonly lastTurnMs?: number;
+  readonly createdAt: number;
+  readonly listOrderAt: number;
+  readonly lastActivityAt: number;
+
+  /** Begins the engine in the background; throws only for an immediate failure. */
+  start(): void;
+  send(text: string, attachments: readonly AttachmentRef[], options: Record<string, unknown>): void;
+  interrupt(): void | Promise<void>;
+  close(): void | Promise<void>;
+  setPermissionMode(mode: string): void | Promise<void>;
+  setModel(model: string): void | Promise<void>;
+  setEffort(effort: string | undefined): void | Promise<void>;
+  setAdditionalDirectories(folders: readonly string[]): void | Promise<void>;
+  setNativeTitle(title: string): void | Promise<void>;
+  listCommands(): SlashCommand[] | Promise<SlashCommand[]>;
+  listMcpServers(): McpServerState[] | Promise<McpServerState[]>;
+  reconnectMcpServer(name: string): void | Promise<void>;
+  toggleMcpServer(name: string, enabled: boolean): void | Promise<void>;
+  rewindFiles(messageId: string, dryRun: boolean): RewindResult | Promise<RewindResult>;
+  setThinkingBudget(tokens: number | null): void | Promise<void>;
+  listAgents(): SubagentInfo[] | Promise<SubagentInfo[]>;
+  compact(): void | Promise<void>;
+  /** Only the Codex engine reviews changes; the others leave it out. */
+  startReview?(target: ReviewTarget | undefined): void | Promise<void>;
+  loadEarlier(count: number): TranscriptMessage[];
+  loadFullTranscript(): TranscriptMessage[];
+  listArtifacts(): SessionArtifact[];
+  artifactCount(): number;
+  createdPaths(): string[];
+  listTasks(): BackgroundTask[];
+  activeTaskCount(): number;
+  taskCount(): number;
+  stopTask(taskId: string): void | Promise<void>;
+  getContextUsage(): unknown | Promise<unknown>;
+  getUsageLimits(): unknown | Promise<unknown>;
+  recentActivity(): RecentActivityEntry[];
+  systemNotice(text: string, level?: NoticeLevel): void;
+}
+
+/** The argument of `onTurnEnd`. */
+export interface TurnEndSummary {
+  title: string;
+  reply: string;
+  durationMs: number | null;
+}
+
+/** What an engine (or a guard) hands to the permission router. */
+export interface PermissionAsk {
+  toolName: string;
+  kind?: string;
+  title: string;
+  displayName?: string;
+  description?: string;
+  input: Record<string, unknown>;
+  suggestions: unknown[];
+  defaultToNo?: boolean;
+  hostOnly?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface PermissionDecision {
+  behavior: 'allow' | 'deny';
+  scope?: 'once' | 'always';
+  message?: string;
+  updatedInput?: Record<string, unknown>;
+  interrupt?: boolean;
+  placeholders?: 'reveal' | 'keep';
+}
+
+export interface PermissionAnswer {
+  decision: PermissionDecision;
+  suggestions: unknown[];
+}
+
+export interface HeldInput {
+  text: string;
+  attachments: AttachmentRef[];
+  options: Record<string, unknown>;
+}
+
+export interface ToolMask {
+  maskOutputs: boolean;
+  vault: unknown;
+  commandMaskUrl?: string;
+}
+
+export type OutboundReveal = null | { deny: string } | { input: unknown };
+
+/** The callbacks every engine object gets; each acts on whatever object is registered under the session id when it runs. */
+export interface EngineSessionHooks {
+  onMessage(message: TranscriptMessage): void;
+  onPatch(messageId: string, parts: MessagePart[]): void;
+  onStateChange(): void;
+  onTurnEnd(summary: TurnEndSummary): void;
+  onTasksChanged(tasks: BackgroundTask[]): void;
+  onArtifactsChanged(): void;
+  onRateLimit(message: string): void;
+  requestPermission(ask: PermissionAsk): Promise<PermissionAnswer>;
+  onTranscriptRestored?(messages: TranscriptMessage[]): void;
+  onTurnFailed?(text: string): void;
+  onGuestMessageIdentity?(messageId: string, sender: GuestSender): void;
+  onEngineExited?(code: number | null | undefined): void;
+  onHeldAfterLimit?(inputs: HeldInput[]): void;
+  onNativeSessionReplaced?(previousNativeSessionId: string): void;
+  onPermissionModeChanged?(mode: string): void;
+  guardHostRules?(toolName: string, input: unknown): Promise<string | null>;
+  revealOutbound?(toolName: string, input: unknown): Promise<OutboundReveal>;
+  reviewToolOutput?(toolName: string, output: string): Promise<boolean>;
+  toolMask?(): ToolMask | null;
+  toolMaskWanted?(): boolean;
+}
+
+/** Builds an engine object; the host hands in one per engine. */
+export type EngineFactory = (init: SessionInit, hooks: EngineSessionHooks) => EngineSession;

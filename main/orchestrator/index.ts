@@ -1,0 +1,97 @@
+// The session orchestrator: the registry of live sessions, their start and
+// resume, the contract with the engine objects, the operations passed to
+// them, the session list and its broadcast, and session folders.
+export { Orchestrator, createOrchestrator } from './orchestrator';
+export { resolveDeps, SYSTEM_CLOCK } from './dependencies';
+export type {
+  OrchestratorDeps,
+  ResolvedDeps,
+  OrchestratorStore,
+  OrchestratorClock,
+  SessionWorkFolders,
+  ClaudeTranscriptIndex,
+  TimerHandle,
+} from './dependencies';
+export { createContext, createOrchestratorState } from './state';
+export type {
+  OrchestratorState,
+  OrchestratorContext,
+  Notifier,
+  HomeTurnEnd,
+  ConductorTurnEnd,
+  SessionNamer,
+  SessionNameRequest,
+  PeerToolsFactory,
+  RateLimitOffer,
+  AutoTitle,
+  DiagnosticPendingEntry,
+  EngineIdWait,
+} from './state';
+export type * from './engine-session';
+export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, SecurityInspectionProgress } from './events';
+export { UNAVAILABLE_ENGINES, ENGINE_UNAVAILABLE, unavailableEngine, type EngineFactories } from './engine-factories';
+export { startSession, startSessionAs, startConductorSession, START_LINES, type StartSessionRequest } from './start-session';
+export { createEngineHooks, lastAssistantText } from './engine-hooks';
+export { activateDiagnosticTurn } from './diagnostic-turns';
+export { peerDispatchRefusal, sessionHasGuestSenders, PEER_DISPATCH_REFUSALS } from './peer-dispatch';
+export { nameAfterFirstTurn } from './session-naming';
+export { whenEngineIdKnown, engineIdKnown, noteEngineId, dropEngineIdWaits, rememberMetaWhenKnown } from './engine-id';
+export { find, requireSession, sessionIsWorking, isManagedLocalProvider, telemetryEngine } from './registry';
+export {
+  summarize,
+  summaryOf,
+  liveSessions,
+  previousNativeSessionIds,
+  sessionsChangedEvent,
+  counts,
+  handoffOfferFor,
+  type SessionSummary,
+  type SessionCounts,
+  type DeferredInputView,
+  type HandoffOffer,
+} from './summaries';
+export { broadcastSessions, BROADCAST_INTERVAL_MS } from './broadcast';
+export { noteStatusEdge } from './status-edges';
+export * as sessionOperations from './session-operations';
+export {
+  thinkingBudgetArgument,
+  reviewTargetArgument,
+  textArgument,
+  effortArgument,
+  enabledArgument,
+  dryRunArgument,
+  THINKING_BUDGET_MAX,
+} from './operation-arguments';
+export { samePath, sessionPathKey, workspaceIdForPath, pathInsideRoot } from './paths';
+export {
+  adhoc,
+  folderless,
+  previousCwd,
+  makeProjectWorkspace,
+  adoptAutoProjectName,
+  getSessionDirectories,
+  applySessionDirectories,
+  setSessionDirectories,
+  setModel,
+  rememberResumeSelection,
+  sessionWorkspacePath,
+  folderFailureReason,
+  SESSION_FOLDER_LINES,
+} from './session-folders';
+export { rename, persistUnseen, unseenClosedSessions, type UnseenClosedRow } from './session-metadata';
+export { persistArtifacts } from './session-artifacts';
+export { assertOrdinaryExecutionResume, executionWorkspace } from './remote-execution-guard';
+export {
+  OrchestratorError,
+  SESSION_GONE,
+  SESSION_FOLDERS_BUSY,
+  SESSION_FOLDERS_UNAVAILABLE,
+  SESSION_FOLDERS_INVALID,
+  EXECUTION_RESUME_REQUIRED,
+} from './errors';
+export { NO_ORGANISATION, workspaceIdOf, type OrganisationHooks, type AuditEvent, type SessionAdmission } from './organisation-hooks';
+export { NO_LOCAL_RUNTIME, type LocalRuntimeHooks } from './local-runtime-hooks';
+export { NO_PRIVACY, NO_HOST_RULE_GATE, turnEndNotice, type PrivacyHooks, type PiiVault, type HostRuleGate, type TurnEndNotice } from './privacy-hooks';
+export { NO_TELEMETRY, type OrchestratorTelemetry, type OperationalEventFields } from './telemetry-hooks';
+export { NO_CONNECTORS, type ConnectorHooks, type ConnectorAddition } from './connector-hooks';
+export { NO_ACCOUNT_SERVICES, type AccountHooks } from './account-hooks';

@@ -1,0 +1,235 @@
+// The one session manager of the host, as a class: a thin facade over the
+// orchestrator's modules, which all work on one shared state record. Further
+// operations are added as modules over the same record and exposed here.
+import type { SessionMetaLookup, SessionMetaPatch } from '../store';
+import { broadcastSessions } from './broadcast';
+import { activateDiagnosticTurn } from './diagnostic-turns';
+import { resolveDeps, type OrchestratorDeps } from './dependencies';
+import { rememberMetaWhenKnown, whenEngineIdKnown } from './engine-id';
+import type { EngineSession, ReviewTarget, SessionToolSet } from './engine-session';
+import type { OrchestratorEvent } from './events';
+import * as outputs from './outputs';
+import { pathInsideRoot, samePath } from './paths';
+import { peerDispatchRefusal } from './peer-dispatch';
+import { find, requireSession, telemetryEngine } from './registry';
+import * as folders from './session-folders';
+import { nameAfterFirstTurn } from './session-naming';
+import * as operations from './session-operations';
+import { rename, unseenClosedSessions } from './session-metadata';
+import { startConductorSession, startSession, startSessionAs, type StartSessionRequest } from './start-session';
+import {
+  createContext,
+  type ConductorTurnEnd,
+  type HomeTurnEnd,
+  type Notifier,
+  type OrchestratorContext,
+  type PeerToolsFactory,
+  type SessionNamer,
+} from './state';
+import { noteStatusEdge } from './status-edges';
+import * as summaries from './summaries';
+
+export class Orchestrator {
+  /** The shared state and dependencies; later modules and tests work on it directly. */
+  readonly context: OrchestratorContext;
+
+  constructor(deps: OrchestratorDeps) {
+    this.context = createContext(resolveDeps(deps));
+  }
+
+  // Outputs and sinks
+
+  setEmitter(emit: (event: OrchestratorEvent) => void): void {
+    outputs.setEmitter(this.context, emit);
+  }
+  setNotifier(notify: Notifier): void {
+    outputs.setNotifier(this.context, notify);
+  }
+  setTurnEndNotifier(notify: Notifier): void {
+    outputs.setTurnEndNotifier(this.context, notify);
+  }
+  setHomeTurnEndSink(sink: (record: HomeTurnEnd) => void): void {
+    outputs.setHomeTurnEndSink(this.context, sink);
+  }
+  setConductorTurnEndSink(sink: (record: ConductorTurnEnd) => void): void {
+    outputs.setConductorTurnEndSink(this.context, sink);
+  }
+  setPeerToolsFactory(factory: PeerToolsFactory): void {
+    outputs.setPeerToolsFactory(this.context, factory);
+  }
+  setSessionNamer(namer: SessionNamer): void {
+    outputs.setSessionNamer(this.context, namer);
+  }
+
+  // Start
+
+  startSession(request: StartSessionRequest) {
+    return startSession(this.context, request);
+  }
+  startSessionAs(request: StartSessionRequest, fixedId?: string, conductorTools?: SessionToolSet) {
+    return startSessionAs(this.context, request, fixedId, conductorTools);
+  }
+  startConductorSession(request: StartSessionRequest, tools: SessionToolSet) {
+    return startConductorSession(this.context, request, tools);
+  }
+  isConductorSession(sessionId: string): boolean {
+    return outputs.isConductorSession(this.context, sessionId);
+  }
+  restoreReplyForHome(sessionId: string, text: string) {
+    return outputs.restoreReplyForHome(this.context, sessionId, text);
+  }
+  rememberMetaWhenKnown(session: EngineSession, patch: Omit<SessionMetaPatch, 'nativeSessionId'>): Promise<void> {
+    return rememberMetaWhenKnown(this.context, session, patch);
+  }
+  whenEngineIdKnown(session: EngineSession, fire: (nativeSessionId: string) => void, onDrop?: () => void): () => void {
+    return whenEngineIdKnown(this.context, session, fire, onDrop);
+  }
+
+  // Registry and the engine contract
+
+  find(sessionId: string): EngineSession | undefined {
+    return find(this.context, sessionId);
+  }
+  require(sessionId: string): EngineSession {
+    return requireSession(this.context, sessionId);
+  }
+  activateDiagnosticTurn(sessionId: string) {
+    return activateDiagnosticTurn(this.context, sessionId);
+  }
+  peerDispatchRefusal(sessionId: string): string | null {
+    return peerDispatchRefusal(this.context, sessionId);
+  }
+  nameAfterFirstTurn(sessionId: string, reply: string): void {
+    nameAfterFirstTurn(this.context, sessionId, reply);
+  }
+  rename(sessionId: string, title: string): void {
+    rename(this.context, sessionId, title);
+  }
+
+  // Summaries and the list broadcast
+
+  summaryOf(sessionId: string) {
+    return summaries.summaryOf(this.context, sessionId);
+  }
+  liveSessions() {
+    return summaries.liveSessions(this.context);
+  }
+  summarize(session: EngineSession, reader?: SessionMetaLookup) {
+    return summaries.summarize(this.context, session, reader);
+  }
+  previousNativeSessionIds(session: EngineSession, reader?: SessionMetaLookup): string[] {
+    return summaries.previousNativeSessionIds(this.context, session, reader);
+  }
+  sessionsChangedEvent() {
+    return summaries.sessionsChangedEvent(this.context);
+  }
+  unseenClosedSessions() {
+    return unseenClosedSessions(this.context);
+  }
+  broadcastSessions(): void {
+    broadcastSessions(this.context);
+  }
+  noteStatusEdge(sessionId: string): void {
+    noteStatusEdge(this.context, sessionId);
+  }
+  counts() {
+    return summaries.counts(this.context);
+  }
+  handoffOfferFor(session: EngineSession) {
+    return summaries.handoffOfferFor(this.context, session);
+  }
+  telemetryEngine(sessionId: string): string | undefined {
+    return telemetryEngine(this.context, sessionId);
+  }
+
+  // Operations passed to the engine
+
+  setEffort(sessionId: string, effort: string | undefined) {
+    return operations.setEffort(this.context, sessionId, effort);
+  }
+  listCommands(sessionId: string) {
+    return operations.listCommands(this.context, sessionId);
+  }
+  listMcpServers(sessionId: string) {
+    return operations.listMcpServers(this.context, sessionId);
+  }
+  reconnectMcpServer(sessionId: string, name: string) {
+    return operations.reconnectMcpServer(this.context, sessionId, name);
+  }
+  toggleMcpServer(sessionId: string, name: string, enabled: boolean) {
+    return operations.toggleMcpServer(this.context, sessionId, name, enabled);
+  }
+  rewindFiles(sessionId: string, messageId: string, dryRun: boolean) {
+    return operations.rewindFiles(this.context, sessionId, messageId, dryRun);
+  }
+  setThinkingBudget(sessionId: string, tokens: number | null) {
+    return operations.setThinkingBudget(this.context, sessionId, tokens);
+  }
+  listAgents(sessionId: string) {
+    return operations.listAgents(this.context, sessionId);
+  }
+  compact(sessionId: string) {
+    return operations.compact(this.context, sessionId);
+  }
+  startReview(sessionId: string, target: ReviewTarget | undefined) {
+    return operations.startReview(this.context, sessionId, target);
+  }
+  getBackgroundTasks(sessionId: string) {
+    return operations.getBackgroundTasks(this.context, sessionId);
+  }
+  listAllBackgroundTasks() {
+    return operations.listAllBackgroundTasks(this.context);
+  }
+  stopBackgroundTask(sessionId: string, taskId: string) {
+    return operations.stopBackgroundTask(this.context, sessionId, taskId);
+  }
+  getContextUsage(sessionId: string) {
+    return operations.getContextUsage(this.context, sessionId);
+  }
+  getUsageLimits(sessionId: string) {
+    return operations.getUsageLimits(this.context, sessionId);
+  }
+  getLimitsForProfile(profileId: string) {
+    return operations.getLimitsForProfile(this.context, profileId);
+  }
+
+  // Folders, directories and resume selections
+
+  getSessionDirectories(sessionId: string): string[] {
+    return folders.getSessionDirectories(this.context, sessionId);
+  }
+  setSessionDirectories(sessionId: string, list: unknown): Promise<void> {
+    return folders.setSessionDirectories(this.context, sessionId, list);
+  }
+  applySessionDirectories(sessionId: string, list: unknown): Promise<void> {
+    return folders.applySessionDirectories(this.context, sessionId, list);
+  }
+  setModel(sessionId: string, model: string): Promise<void> {
+    return folders.setModel(this.context, sessionId, model);
+  }
+  rememberResumeSelection(session: EngineSession): void {
+    folders.rememberResumeSelection(this.context, session);
+  }
+  sessionWorkspacePath(sessionId: string): string {
+    return folders.sessionWorkspacePath(this.context, sessionId);
+  }
+  samePath(a: string, b: string): boolean {
+    return samePath(a, b, this.context.deps.platform);
+  }
+  pathInsideRoot(root: string, candidate: string): boolean {
+    return pathInsideRoot(root, candidate, this.context.deps.platform);
+  }
+  adhoc(folder: string) {
+    return folders.adhoc(this.context, folder);
+  }
+  workspaceIdForPath(folder: string): string {
+    return folders.workspaceIdOfFolder(this.context, folder);
+  }
+  adoptAutoProjectName(session: EngineSession, title: string): void {
+    folders.adoptAutoProjectName(this.context, session, title);
+  }
+}
+
+export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
+  return new Orchestrator(deps);
+}

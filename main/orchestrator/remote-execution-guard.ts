@@ -1,0 +1,23 @@
+// Conversations that belong to remote execution are resumed and sent to only
+// through remote execution, never as ordinary sessions.
+import path from 'node:path';
+import { EXECUTION_RESUME_REQUIRED, failWith } from './errors';
+import { keyInside, sessionPathKey } from './paths';
+
+/** Whether a folder lies inside the executor runtimes of remote execution. */
+export function executionWorkspace(folder: string, userDataDir: string, platform: NodeJS.Platform): boolean {
+  const runtimes = (platform === 'win32' ? path.win32 : path.posix).join(userDataDir, 'remote-execution', 'runtimes');
+  return keyInside(sessionPathKey(folder, platform), sessionPathKey(runtimes, platform));
+}
+
+/** Fails with `execution-resume-required` for a remote-execution conversation, or a folder of an executor runtime. */
+export function assertOrdinaryExecutionResume(
+  meta: { remoteExecution?: unknown } | undefined,
+  workspacePath?: string,
+  where?: { userDataDir: string; platform: NodeJS.Platform },
+): void {
+  if (meta && meta.remoteExecution !== undefined && meta.remoteExecution !== null) failWith(EXECUTION_RESUME_REQUIRED);
+  if (workspacePath !== undefined && where && executionWorkspace(workspacePath, where.userDataDir, where.platform)) {
+    failWith(EXECUTION_RESUME_REQUIRED);
+  }
+}

@@ -1,0 +1,240 @@
+// The working folder of a session started without a chosen workspace, the
+// workspace records of folders that are not registered, automatically made
+// project folders, changes of a running session's extra folders, and the
+// model and effort a resume must start with.
+import fs from 'node:fs';
+import type { Profile } from '../../shared/accounts';
+import { engineSessionTitle } from '../../shared/sessions';
+import { isEngineSessionId } from '../../shared/transcript';
+import { validateSessionDirectories } from '../execution';
+import type { SessionMeta, Workspace } from '../store';
+import { broadcastSessions } from './broadcast';
+import type { EngineSession, SessionWorkspace } from './engine-session';
+import { SESSION_FOLDERS_BUSY, SESSION_FOLDERS_UNAVAILABLE, appMessageKey, errorText, failWith } from './errors';
+import { deepestWorkspace, pathRules, samePath, workspaceIdForPath } from './paths';
+import { find, requireSession } from './registry';
+import { assertOrdinaryExecutionResume } from './remote-execution-guard';
+import type { OrchestratorContext } from './state';
+
+const FOLDER_MODES: ReadonlySet<string> = new Set(['chat', 'cowork', 'design', 'admin']);
+const REASON_LIMIT = 160;
+
+export const SESSION_FOLDER_LINES = Object.freeze({
+  failed: (engine: string, reason: string) => `[session-folders] failed engine=${engine} reason=${reason}`,
+});
+
+/** What `folderless` reads of a start request. */
+export interface FolderlessRequest {
+  resumeSessionId?: string;
+  mode?: string;
+}
+
+function folderName(ctx: OrchestratorContext, folder: string): string {
+  return pathRules(ctx.deps.platform).basename(folder) || folder;
+}
+
+/** A stored workspace as the record a session runs in. */
+export function asSessionWorkspace(ctx: OrchestratorContext, workspace: Workspace): SessionWorkspace {
+  const folder = typeof workspace.path === 'string' ? workspace.path : '';
+  return {
+    ...workspace,
+    id: workspace.id,
+    path: folder,
+    name: typeof workspace.name === 'string' ? workspace.name : folderName(ctx, folder),
+    profileIds: Array.isArray(workspace.profileIds) ? [...workspace.profileIds] : [],
+  };
+}
+
+export function workspaceIdOfFolder(ctx: OrchestratorContext, folder: string): string {
+  return workspaceIdForPath(folder, ctx.deps.store.getWorkspaces(), ctx.deps.platform);
+}
+
+/**
+ * The workspace record of a folder: the registered workspace of that very
+ * folder, else a copy of the deepest registered workspace containing it with
+ * the folder as its path, else a transient record that is never stored.
+ */
+export function adhoc(ctx: OrchestratorContext, folder: string): SessionWorkspace {
+  const { platform, store } = ctx.deps;
+  const workspaces = store.getWorkspaces();
+  const same = workspaces.find((workspace) => typeof workspace.path === 'string' && samePath(workspace.path, folder, platform));
+  if (same) return asSessionWorkspace(ctx, same);
+  const containing = deepestWorkspace(folder, workspaces, platform);
+  if (containing) return { ...asSessionWorkspace(ctx, containing), path: folder };
+  return { id: '', path: folder, name: folderName(ctx, folder), profileIds: [], createdAt: ctx.deps.clock.now() };
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function listDirectories(folder: string): string[] {
+  try {
+    return fs
+      .readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+}
+
+/** The folder a Claude conversation last ran in, from its transcript; none when unknown or gone. */
+export function previousCwd(ctx: OrchestratorContext, account: Profile, nativeSessionId: string | undefined): string | undefined {
+  // The id becomes part of a file name: anything but an engine id is simply not found.
+  if (!isEngineSessionId(nativeSessionId) || typeof account.configDir !== 'string' || account.configDir === '') return undefined;
+  const rules = pathRules(ctx.deps.platform);
+  const projects = rules.join(account.configDir, 'projects');
+  for (const name of listDirectories(projects)) {
+    const file = rules.join(projects, name, `${nativeSessionId}.jsonl`);
+    if (!fs.existsSync(file)) continue;
+    const cwd = ctx.deps.claudeIndex.indexSessionFile(file)?.cwd;
+    return typeof cwd === 'string' && cwd !== '' && isDirectory(cwd) ? cwd : undefined;
+  }
+  return undefined;
+}
+
+/** A new time-stamped project folder, registered as a workspace. */
+export function makeProjectWorkspace(ctx: OrchestratorContext): SessionWorkspace {
+  const { store, workFolders, clock } = ctx.deps;
+  const now = clock.now();
+  const folder = workFolders.projectSessionDir(now);
+  const stored = store.upsertWorkspace({ id: ctx.deps.randomUUID(), path: folder, name: folderName(ctx, folder), profileIds: [], createdAt: now });
+  ctx.state.emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() });
+  return asSessionWorkspace(ctx, stored);
+}
+
+/**
+ * The folder of a session started without a workspace: the folder the resumed
+ * conversation last ran in (found here, never taken from the caller, so a
+ * remote device cannot point an agent at an arbitrary folder), else a new
+ * folder of the session's mode, else a new project.
+ */
+export function folderless(ctx: OrchestratorContext, request: FolderlessRequest, account: Profile): SessionWorkspace {
+  if (request.resumeSessionId) {
+    const previous = previousCwd(ctx, account, request.resumeSessionId);
+    if (previous) return adhoc(ctx, previous);
+  }
+  const mode = request.mode;
+  if (typeof mode === 'string' && FOLDER_MODES.has(mode)) {
+    try {
+      return adhoc(ctx, ctx.deps.workFolders.modeSessionDir(mode as 'chat' | 'cowork' | 'design' | 'admin', ctx.deps.clock.now()));
+    } catch {}
+  }
+  return makeProjectWorkspace(ctx);
+}
+
+/** Names an automatically made project folder's workspace after the session's title, while the user has not renamed it. */
+export function adoptAutoProjectName(ctx: OrchestratorContext, session: EngineSession, title: string): void {
+  const { store, workFolders } = ctx.deps;
+  if (!session.workspace.id) return;
+  const stored = store.getWorkspace(session.workspace.id);
+  if (!stored || typeof stored.path !== 'string' || !workFolders.isAutoProjectPath(stored.path)) return;
+  if (stored.name !== folderName(ctx, stored.path)) return;
+  const name = engineSessionTitle(title);
+  if (!name || name === stored.name) return;
+  store.upsertWorkspace({ ...stored, name });
+  ctx.state.emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() });
+}
+
+/** Stores the model and effort a resume of this conversation starts with, once its engine id is known. */
+export function rememberResumeSelection(ctx: OrchestratorContext, session: EngineSession, row?: SessionMeta | null): void {
+  const nativeSessionId = session.nativeSessionId;
+  if (!nativeSessionId) return;
+  // `null` says the caller already looked and there is no row.
+  const stored = row === undefined ? ctx.deps.store.getSessionMeta(nativeSessionId) : (row ?? undefined);
+  const resumeModel = session.modelForResume ?? session.model;
+  const resumeEffort = session.effort ?? null;
+  if (stored?.resumeModel === resumeModel && stored?.resumeEffort === resumeEffort) return;
+  ctx.deps.store.setSessionMeta({ nativeSessionId, resumeModel, resumeEffort });
+}
+
+function readRoots(ctx: OrchestratorContext, session: EngineSession): string[] {
+  return session.allowedReadRoots.filter((root) => !samePath(root, session.workspace.path, ctx.deps.platform));
+}
+
+function assertOrdinaryConversation(ctx: OrchestratorContext, session: EngineSession): void {
+  if (session.nativeSessionId) assertOrdinaryExecutionResume(ctx.deps.store.getSessionMeta(session.nativeSessionId));
+}
+
+/** Whether a folder change must wait: another change, no engine id yet, a handoff, or any work in the session. */
+function foldersBusy(ctx: OrchestratorContext, session: EngineSession): boolean {
+  const { state } = ctx;
+  return (
+    state.changingDirectories.has(session.id) ||
+    !session.nativeSessionId ||
+    state.handoffs.has(session.id) ||
+    (session.status !== 'idle' && session.status !== 'error') ||
+    session.pendingApprovals > 0 ||
+    session.queuedTurns > 0 ||
+    session.activeTaskCount() > 0
+  );
+}
+
+export function getSessionDirectories(ctx: OrchestratorContext, sessionId: string): string[] {
+  if (ctx.state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+  const session = requireSession(ctx, sessionId);
+  assertOrdinaryConversation(ctx, session);
+  return readRoots(ctx, session);
+}
+
+export async function applySessionDirectories(ctx: OrchestratorContext, sessionId: string, folders: unknown): Promise<void> {
+  const { state, deps } = ctx;
+  const session = requireSession(ctx, sessionId);
+  if (foldersBusy(ctx, session)) failWith(SESSION_FOLDERS_BUSY);
+  assertOrdinaryConversation(ctx, session);
+  if (session.allowedReadRoots.length === 0) failWith(SESSION_FOLDERS_UNAVAILABLE);
+  const engine = session.profile.service;
+  const executionProviderId = session.profile.orgProviderId ?? null;
+  const validated = validateSessionDirectories(
+    folders === undefined || folders === null ? [] : folders,
+    session.workspace.path,
+    (workspacePath) => deps.organisation.assertSessionAllowed({ engine, workspacePath, executionProviderId }),
+    { platform: deps.platform },
+  );
+  state.changingDirectories.add(sessionId);
+  try {
+    await session.setAdditionalDirectories(validated);
+    if (state.sessions.get(sessionId) !== session) failWith(SESSION_FOLDERS_UNAVAILABLE);
+    const nativeSessionId = session.nativeSessionId;
+    if (nativeSessionId) deps.store.setSessionMeta({ nativeSessionId, additionalDirectories: validated });
+  } finally {
+    state.changingDirectories.delete(sessionId);
+    broadcastSessions(ctx);
+  }
+}
+
+/** A failure's reason for the log, without any path: its folder code, else its message key, else its text with paths replaced. */
+export function folderFailureReason(error: unknown): string {
+  const message = errorText(error);
+  const code = /session-folders-[a-z-]*[a-z]/.exec(message);
+  if (code) return code[0];
+  const key = appMessageKey(message);
+  if (key) return key;
+  return message.replace(/(?:[A-Za-z]:\\|\/)[^\s"'`]*/g, '<path>').slice(0, REASON_LIMIT);
+}
+
+export async function setSessionDirectories(ctx: OrchestratorContext, sessionId: string, folders: unknown): Promise<void> {
+  try {
+    await applySessionDirectories(ctx, sessionId, folders);
+  } catch (error) {
+    ctx.deps.log(SESSION_FOLDER_LINES.failed(find(ctx, sessionId)?.profile.service ?? '?', folderFailureReason(error)));
+    throw error;
+  }
+}
+
+export async function setModel(ctx: OrchestratorContext, sessionId: string, model: string): Promise<void> {
+  if (ctx.state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+  const session = requireSession(ctx, sessionId);
+  await ctx.deps.organisation.assertModelAllowed(session.profile.id, model, session.profile.orgProviderId ?? null);
+  await session.setModel(model);
+  rememberResumeSelection(ctx, session);
+}
+
+export function sessionWorkspacePath(ctx: OrchestratorContext, sessionId: string): string {
+  return requireSession(ctx, sessionId).workspace.path;
+}

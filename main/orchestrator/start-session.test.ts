@@ -1,0 +1,347 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appMessageKey } from './errors';
+import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
+import { NO_PRIVACY } from './privacy-hooks';
+import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
+
+let fixture: OrchestratorFixture;
+afterEach(() => {
+  vi.useRealTimers();
+  fixture?.cleanup();
+});
+
+function keyOf(error: unknown): string | undefined {
+  return appMessageKey(error) ?? (error as Error).message;
+}
+
+function tokenOf(text: string): { key: string; values?: Record<string, unknown>; details?: string[] } {
+  return JSON.parse(decodeURIComponent(/\[quilden-message:([^\]]*)\]/.exec(text)![1]));
+}
+
+/** Organisation hooks that write each check into `trail` and otherwise pass. */
+function tracingOrganisation(trail: string[], overrides: Partial<OrganisationHooks> = {}): OrganisationHooks {
+  return {
+    ...NO_ORGANISATION,
+    assertOrganizationApiAccess: async (route) => void trail.push(`api-access ${route}`),
+    assertSessionAllowed: ({ workspacePath }) => void trail.push(`session-allowed ${path.basename(workspacePath)}`),
+    assertUsageWithinLimit: async () => void trail.push('usage-limit'),
+    assertMcpSetAllowedForSession: async () => void trail.push('mcp-set'),
+    assertGatewayReady: async () => void trail.push('gateway'),
+    assertModelAllowed: async (_id, model) => void trail.push(`model ${model}`),
+    capPermissionMode: (mode) => (mode === 'bypassPermissions' ? 'acceptEdits' : mode),
+    emitAuditEvent: (event) => void trail.push(`audit ${event.name}`),
+    ...overrides,
+  };
+}
+
+describe('starting a session', () => {
+  it('runs the checks in order, then builds, registers and starts the engine and announces it', async () => {
+    const trail: string[] = [];
+    fixture = orchestratorFixture({
+      organisation: tracingOrganisation(trail),
+      accounts: {
+        locateCli: async (service) => (trail.push('locate-cli'), { service, path: '/usr/bin/claude', version: '2.1.0' }),
+        codexToolingIncomplete: () => false,
+        forgetCodexThreads: () => {},
+        clearLoginExpired: () => {},
+        limitsForProfile: async () => null,
+      },
+    });
+    const { orchestrator, engines } = fixture;
+    const profile = fixture.addProfile({ defaultModel: 'opus' });
+    const workspace = fixture.addWorkspace('project');
+    const extra = fixture.folder('extra');
+    engines.factories.claude = ((base) => (init, hooks) => {
+      trail.push('build');
+      const engine = base(init, hooks);
+      const start = engine.start.bind(engine);
+      engine.start = () => (trail.push('start'), start());
+      return engine;
+    })(engines.factories.claude);
+    orchestrator.context.deps.engines.claude = engines.factories.claude;
+
+    const summary = await orchestrator.startSession({
+      profileId: profile.id,
+      workspaceId: workspace.id,
+      additionalDirectories: [extra],
+      permissionMode: 'bypassPermissions',
+      mode: 'cowork',
+      title: '  Fix the build  ',
+    });
+
+    expect(trail).toEqual([
+      'api-access null',
+      'session-allowed project',
+      'session-allowed extra',
+      'usage-limit',
+      'mcp-set',
+      'locate-cli',
+      'gateway',
+      'model opus',
+      'build',
+      'start',
+      'audit session_started',
+    ]);
+    const engine = engines.built[0];
+    expect(engine.init).toMatchObject({
+      profile: { id: profile.id },
+      workspace: { id: workspace.id, path: workspace.path },
+      permissionMode: 'acceptEdits',
+      model: 'opus',
+      additionalDirectories: [extra],
+      fork: false,
+      mode: 'cowork',
+      title: 'Fix the build',
+      cliPath: '/usr/bin/claude',
+    });
+    expect(engine.init.profile.orgProviderId).toBeUndefined();
+    expect(orchestrator.find(summary.id)).toBe(engine);
+    expect(summary).toMatchObject({ id: summary.id, status: 'idle', live: true, nativeSessionId: null, title: 'Fix the build' });
+    expect(fixture.telemetry.named('session_started')).toEqual([{ engine: 'claude' }]);
+  });
+
+  it('stores the session metadata whenever the engine id arrives, however late, and not after the session is gone', async () => {
+    vi.useFakeTimers();
+    fixture = orchestratorFixture();
+    const { orchestrator, engines, store } = fixture;
+    const profile = fixture.addProfile({ service: 'codex' });
+    const workspace = fixture.addWorkspace('project');
+    const first = await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, mode: 'design', permissionMode: 'plan' });
+    const second = await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id });
+
+    vi.advanceTimersByTime(60_000);
+    engines.built[0].reportNativeId('thread-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSessionMeta('thread-1')).toMatchObject({
+      logicalSessionIds: [first.id],
+      mode: 'design',
+      permissionMode: 'plan',
+      executionProviderId: null,
+    });
+
+    // A replacement under the same id drops the wait of the object it replaced.
+    const replacement = await orchestrator.startSessionAs({ profileId: profile.id, workspaceId: workspace.id }, second.id);
+    expect(replacement.id).toBe(second.id);
+    engines.built[1].reportNativeId('thread-2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSessionMeta('thread-2')).toBeUndefined();
+  });
+
+  it.each([
+    ['an account that is gone', { profileId: 'missing' }, 'm.orch.accountGone'],
+    ['a conversation of remote execution', { resumeSessionId: 'remote-1' }, 'execution-resume-required'],
+    ['extra folders that are not a list of texts', { additionalDirectories: ['/tmp', 3] }, 'session-folders-invalid'],
+    ['a relative extra folder', { additionalDirectories: ['relative/folder'] }, 'm.claude.extraDirNotAbsolute'],
+    ['a missing extra folder', { additionalDirectories: ['/nowhere/at/all'] }, 'm.claude.extraDirMissing'],
+    ['a workspace that is gone', { workspaceId: 'gone' }, 'm.orch.workspaceGone'],
+  ])('refuses %s and registers nothing', async (_label, request, key) => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    fixture.store.setSessionMeta({ nativeSessionId: 'remote-1', remoteExecution: { role: 'executor' } });
+    const error = await fixture.orchestrator
+      .startSession({ profileId: profile.id, workspaceId: workspace.id, ...request })
+      .then(() => undefined, (failure: unknown) => failure);
+    expect(keyOf(error)).toBe(key);
+    expect(fixture.orchestrator.context.state.sessions.size).toBe(0);
+    expect(fixture.engines.built).toHaveLength(0);
+  });
+
+  it.each([
+    ['a local model account that is not ready', { localProvider: 'ollama', auth: { loggedIn: false, authMethod: 'none', checkedAt: 0 } }, 'm.claude.localServerNotReady'],
+    ['a local model account without a chosen model', { localProvider: 'ollama', auth: { loggedIn: true, authMethod: 'none', checkedAt: 0 } }, 'm.claude.localModelRequired'],
+    ['an account of an engine the table does not know', { service: 'other' }, 'm.claude.engineNotReady'],
+    ['an organisation route that no provider serves', { orgProviderId: 'gone-route' }, 'm.orch.orgProviderGone'],
+  ] as const)('refuses %s', async (_label, fields, key) => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile(fields as never);
+    const workspace = fixture.addWorkspace('project');
+    const error = await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id }).catch((failure: unknown) => failure);
+    expect(keyOf(error)).toBe(key);
+    expect(fixture.orchestrator.context.state.sessions.size).toBe(0);
+  });
+
+  it('looks only at the first eight extra folders and skips blank entries', async () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const folders = Array.from({ length: 7 }, (_, i) => fixture.folder(`extra-${i}`));
+    const requested = [folders[0], '   ', ...folders.slice(1), '/ignored/ninth'];
+    await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, additionalDirectories: requested });
+    expect(fixture.engines.built[0].init.additionalDirectories).toEqual(folders);
+  });
+
+  it('puts the previous object back when start() fails under a fixed id', async () => {
+    fixture = orchestratorFixture();
+    const { orchestrator, engines } = fixture;
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const first = await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id });
+    engines.options.failStart = new Error('spawn failed');
+    await expect(orchestrator.startSessionAs({ profileId: profile.id, workspaceId: workspace.id }, first.id)).rejects.toThrow('spawn failed');
+    expect(orchestrator.find(first.id)).toBe(engines.built[0]);
+    await expect(orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id })).rejects.toThrow('spawn failed');
+    expect(orchestrator.context.state.sessions.size).toBe(1);
+  });
+
+  it('leaves an engine whose class was not handed in unregistered, failing as unavailable', async () => {
+    fixture = orchestratorFixture({ engines: {} });
+    const profile = fixture.addProfile({ service: 'codex' });
+    const workspace = fixture.addWorkspace('project');
+    await expect(fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id })).rejects.toThrow('unavailable');
+    expect(fixture.orchestrator.context.state.sessions.size).toBe(0);
+  });
+
+  it('shows a signed-out subscription account as an error-level notice and still starts', async () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile({ auth: { loggedIn: false, authMethod: 'none', checkedAt: 0 } });
+    const workspace = fixture.addWorkspace('project');
+    await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id });
+    const [notice] = fixture.engines.built[0].notices;
+    expect(notice.level).toBe('error');
+    expect(tokenOf(notice.text)).toMatchObject({ key: 'note.accountSignedOut', values: { name: profile.name }, details: ['not logged in'] });
+  });
+});
+
+describe('resuming a session', () => {
+  it('returns the live session of the conversation and starts nothing; a fork starts a second one', async () => {
+    fixture = orchestratorFixture();
+    const { orchestrator, engines } = fixture;
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const first = await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-1' });
+    const again = await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-1' });
+    expect(again.id).toBe(first.id);
+    expect(engines.built).toHaveLength(1);
+    expect(fixture.telemetry.named('session_started')).toHaveLength(1);
+    await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-1', fork: true });
+    expect(engines.built).toHaveLength(2);
+    expect(engines.built[1].init.fork).toBe(true);
+  });
+
+  it('finds a live session by its own id or a predecessor only when no fixed id is given', async () => {
+    fixture = orchestratorFixture();
+    const { orchestrator, engines, store } = fixture;
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const live = await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id });
+    engines.built[0].reportNativeId('conv-new');
+    store.setSessionMeta({ nativeSessionId: 'conv-new', handoffFromSessionId: 'conv-old' });
+    expect((await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-old' })).id).toBe(live.id);
+    expect((await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: live.id })).id).toBe(live.id);
+    expect(engines.built).toHaveLength(1);
+    await orchestrator.startSessionAs({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-old' }, 'row-2');
+    expect(engines.built).toHaveLength(2);
+  });
+
+  it('starts one engine for two resumes of one conversation that overlap, and both callers share its outcome', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fixture = orchestratorFixture({ organisation: { ...NO_ORGANISATION, assertOrganizationApiAccess: () => gate } });
+    const { orchestrator, engines } = fixture;
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const request = { profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-1' };
+    const both = Promise.all([orchestrator.startSession(request), orchestrator.startSession(request)]);
+    release();
+    const [a, b] = await both;
+    expect(a.id).toBe(b.id);
+    expect(engines.built).toHaveLength(1);
+
+    // A failure reaches both callers, and a later start tries again.
+    engines.options.failStart = new Error('spawn failed');
+    const failing = { ...request, resumeSessionId: 'conv-2' };
+    const outcomes = await Promise.allSettled([orchestrator.startSession(failing), orchestrator.startSession(failing)]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect(engines.built).toHaveLength(2);
+    engines.options.failStart = undefined;
+    await orchestrator.startSession(failing);
+    expect(engines.built).toHaveLength(3);
+  });
+
+  it('takes the stored selection before defaults and falls back to the engine default for placeholder models', async () => {
+    fixture = orchestratorFixture({
+      claudeIndex: { readIndexedSession: () => ({ title: 'Indexed title', model: '<synthetic>' }), indexSessionFile: () => null },
+    });
+    const { orchestrator, engines, store } = fixture;
+    const profile = fixture.addProfile({ defaultModel: 'sonnet', defaultEffort: 'low' });
+    const workspace = fixture.addWorkspace('project');
+    store.setSessionMeta({ nativeSessionId: 'conv-a', resumeModel: 'default', resumeEffort: 'high' });
+    store.setSessionMeta({ nativeSessionId: 'conv-b', resumeModel: 'opus-4', title: 'Stored title', unseenResult: { at: 1 } });
+    store.setSettings({ defaultPermissionMode: 'plan' });
+
+    await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-a' });
+    expect(engines.built[0].init).toMatchObject({ model: undefined, effort: 'high', permissionMode: 'plan', title: 'Indexed title' });
+    await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-b' });
+    expect(engines.built[1].init).toMatchObject({ model: 'opus-4', effort: undefined, title: 'Stored title' });
+    expect(engines.built[1].unseen).toBe(true);
+    await orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id });
+    expect(engines.built[2].init).toMatchObject({ model: 'sonnet', effort: 'low', permissionMode: 'plan' });
+  });
+});
+
+describe('starting without a folder', () => {
+  it('runs a resumed conversation in the folder it last ran in, found from its own transcript', async () => {
+    fixture = orchestratorFixture();
+    const lastFolder = fixture.folder('earlier/work');
+    fixture.orchestrator.context.deps.claudeIndex.indexSessionFile = () => ({ cwd: lastFolder });
+    const profile = fixture.addProfile();
+    const transcripts = fixture.folder(path.join(profile.configDir, 'projects', 'encoded'));
+    fs.writeFileSync(path.join(transcripts, 'conv-1.jsonl'), '{}\n');
+    const summary = await fixture.orchestrator.startSession({ profileId: profile.id, resumeSessionId: 'conv-1' });
+    expect(summary.cwd).toBe(lastFolder);
+    expect(summary.workspaceId).toBe('');
+  });
+
+  it('never builds a transcript path from an id that is not an engine id', async () => {
+    fixture = orchestratorFixture();
+    const outside = fixture.folder('outside');
+    const profile = fixture.addProfile();
+    fs.writeFileSync(path.join(outside, 'evil.jsonl'), '{}\n');
+    const reads: string[] = [];
+    fixture.orchestrator.context.deps.claudeIndex.indexSessionFile = (file) => (reads.push(file), { cwd: outside });
+    fixture.folder(path.join(profile.configDir, 'projects', 'p'));
+    const summary = await fixture.orchestrator.startSession({ profileId: profile.id, resumeSessionId: '../../../outside/evil' });
+    expect(reads).toEqual([]);
+    expect(summary.cwd).not.toBe(outside);
+  });
+
+  it('gives a mode conversation its own new folder and a code session a new registered project', async () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const cowork = await fixture.orchestrator.startSession({ profileId: profile.id, mode: 'cowork' });
+    expect(cowork.cwd).toContain(`${path.sep}cowork${path.sep}`);
+    expect(cowork.workspaceId).toBe('');
+    const project = await fixture.orchestrator.startSession({ profileId: profile.id });
+    const stored = fixture.store.getWorkspace(project.workspaceId);
+    expect(stored?.path).toBe(project.cwd);
+    expect(fixture.eventsOf('workspaces-changed').at(-1)?.workspaces.map((ws) => ws.id)).toContain(project.workspaceId);
+  });
+
+  it('runs a fresh session of a workspace with per-session subfolders in a new subfolder of it', async () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project', { sessionSubfolders: true });
+    const summary = await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id });
+    expect(path.dirname(summary.cwd)).toBe(workspace.path);
+    expect(summary.workspaceId).toBe(workspace.id);
+  });
+});
+
+describe('opening the vault of a resumed conversation', () => {
+  it('opens the vault stored for the conversation, and looks for none under an id that is not an engine id', async () => {
+    const looked: string[] = [];
+    const vault = { hasEntries: () => true, restoreText: (t: string) => t, restoredValues: () => [], flush: () => {} };
+    fixture = orchestratorFixture({
+      privacy: { ...NO_PRIVACY, vaultExistsOnDisk: (_root, key) => (looked.push(key), true), openVault: () => vault },
+    });
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const summary = await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-1' });
+    expect(summary.pseudonymized).toBe(true);
+    await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: '../../elsewhere' });
+    expect(looked).toEqual(['conv-1']);
+  });
+});

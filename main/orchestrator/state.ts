@@ -1,0 +1,207 @@
+// The one state record of the orchestrator. Every module of the orchestrator
+// works on this record through an `OrchestratorContext`; the `Orchestrator`
+// class is only a facade over those modules. All of it lives in memory and
+// none of it survives a restart.
+import type { Profile } from '../../shared/accounts';
+import type { Notice } from '../../shared/i18n';
+import type { DiagnosticOperation } from '../diagnostics';
+import type { ContentHold, DeferredInput } from './deferred-inputs';
+import type { ResolvedDeps, TimerHandle } from './dependencies';
+import type { EngineSession, SessionToolSet } from './engine-session';
+import type { OrchestratorEvent } from './events';
+import { NO_USER_STOPS, SessionInputCoordinator, type InputReceipts, type UserStops } from './input-coordination';
+import { askPermission, type PendingApproval } from './permissions';
+import { NO_HOST_RULE_GATE, type HostRuleGate, type PiiVault } from './privacy-hooks';
+import type { SessionSummary } from './summaries';
+import type { CommandMaskGate, SecurityTurnEntry } from './vault-security';
+
+export interface DiagnosticPendingEntry {
+  operation: DiagnosticOperation;
+  at: number;
+}
+
+export interface RateLimitOffer {
+  /** At most 1,000 characters. */
+  message: string;
+  detectedAt: number;
+}
+
+export interface AutoTitle {
+  title: string;
+  request: string;
+}
+
+export type Notifier = (title: Notice, body: Notice, sessionId: string) => void;
+
+export interface HomeTurnEnd {
+  session: SessionSummary;
+  reply: string;
+  placeholders: boolean;
+  durationMs: number | null;
+}
+
+export interface ConductorTurnEnd {
+  sessionId: string;
+  reply: string;
+  durationMs: number | null;
+  failed?: string;
+}
+
+export interface SessionNameRequest {
+  profile: Profile;
+  request: string;
+  reply: string;
+  cwd: string;
+}
+
+export type SessionNamer = (request: SessionNameRequest) => Promise<string | null | undefined>;
+export type PeerToolsFactory = (sessionId: string, profileId: string) => SessionToolSet;
+
+/** The cache of transcript message snapshots served in chunks. */
+export interface TranscriptMessageSnapshots {
+  read(request: Record<string, unknown>): unknown;
+}
+
+/** One callback waiting for an engine object's own session id. */
+export interface EngineIdWait {
+  session: EngineSession;
+  fire(nativeSessionId: string): void;
+  drop(): void;
+}
+
+export interface OrchestratorState {
+  /** Serialises the inputs of each session. */
+  inputCoordinator: SessionInputCoordinator;
+  /** The diagnosed operation of the turn now running, by session id. */
+  diagnosticTurns: Map<string, DiagnosticOperation>;
+  /** Diagnosed sends whose turn has not started yet, oldest first. */
+  diagnosticPending: Map<string, DiagnosticPendingEntry[]>;
+  /** Sessions whose extra folders are being changed. */
+  changingDirectories: Set<string>;
+  /** The live sessions in start order; a replacement under the same id keeps its place. */
+  sessions: Map<string, EngineSession>;
+  /** An unattended routine turn is running, with the approvals it denied. */
+  routineTurns: Map<string, { denied: number }>;
+  /** Activity-time key of each session, fixed at first use. */
+  activitySessionKeys: Map<string, string>;
+  /** Callers waiting for the session's turn to end. */
+  turnEndWaiters: Map<string, Set<() => void>>;
+  deferredInputs: Map<string, DeferredInput[]>;
+  /** Messages held by organisation content rules, by deferred input id. */
+  contentHolds: Map<string, ContentHold>;
+  /** The status last seen, for status edges. */
+  lastStatus: Map<string, string>;
+  /** `session_waiting_for_user` was already recorded for these sessions. */
+  waitedSessions: Set<string>;
+  /** Open approval cards by request id, in insertion order. */
+  pending: Map<string, PendingApproval>;
+  rateLimitOffers: Map<string, RateLimitOffer>;
+  /** Injection findings the user allowed, by session. */
+  approvedInjections: Map<string, Set<string>>;
+  /** "destination|placeholder" texts the user chose to reveal always, by session. */
+  revealedOutbound: Map<string, Set<string>>;
+  /** A handoff or engine switch is in progress. */
+  handoffs: Set<string>;
+  /** Engine object to the native id of the conversation it continues; goes with the object. */
+  engineTransferSources: WeakMap<EngineSession, string>;
+  /** The last reply waits for an action of the user. */
+  userActionWaits: Set<string>;
+  /** Tool calls already written to the audit trail. */
+  auditedToolUses: Set<string>;
+  vaults: Map<string, PiiVault>;
+  /** Sessions whose tool outputs are masked. */
+  toolMaskSessions: Set<string>;
+  hostRules: HostRuleGate;
+  commandMaskGates: Map<string, CommandMaskGate>;
+  /** Inspection results waiting for the engine's echo of the user turn, in send order. */
+  securityTurnQueue: Map<string, SecurityTurnEntry[]>;
+  transcriptMessageSnapshots: TranscriptMessageSnapshots | undefined;
+  emit: (event: OrchestratorEvent) => void;
+  notify: Notifier;
+  notifyTurnEnd: Notifier;
+  homeTurnEnd: ((record: HomeTurnEnd) => void) | undefined;
+  conductorTurnEnd: ((record: ConductorTurnEnd) => void) | undefined;
+  conductorSessions: Set<string>;
+  peerToolsFactory: PeerToolsFactory | undefined;
+  /** The current turn was handed over by another session or the home screen. */
+  relayedTurns: Set<string>;
+  sessionNamer: SessionNamer | undefined;
+  /** Sessions titled from their first message, waiting for one automatic name. */
+  autoTitled: Map<string, AutoTitle>;
+  /** Created by the send path on first use. */
+  inputReceipts: InputReceipts | undefined;
+  /** The mode the host last chose, the ceiling for guests. */
+  hostPermissionModes: Map<string, string>;
+  broadcastTimer: TimerHandle | undefined;
+  lastBroadcastAt: number;
+  userStops: UserStops;
+  /** The current turn's failure is already counted. */
+  failedTurnRecorded: Set<string>;
+  /** Starts in flight that resume a conversation, by its native id, so a second caller shares the first start. */
+  startsInFlight: Map<string, Promise<SessionSummary>>;
+  /** Callbacks waiting for an engine object's own session id, by app session id. */
+  engineIdWaits: Map<string, EngineIdWait[]>;
+}
+
+export interface OrchestratorContext {
+  readonly state: OrchestratorState;
+  readonly deps: ResolvedDeps;
+}
+
+const nothing = () => {};
+
+export function createOrchestratorState(): OrchestratorState {
+  return {
+    inputCoordinator: new SessionInputCoordinator(),
+    diagnosticTurns: new Map(),
+    diagnosticPending: new Map(),
+    changingDirectories: new Set(),
+    sessions: new Map(),
+    routineTurns: new Map(),
+    activitySessionKeys: new Map(),
+    turnEndWaiters: new Map(),
+    deferredInputs: new Map(),
+    contentHolds: new Map(),
+    lastStatus: new Map(),
+    waitedSessions: new Set(),
+    pending: new Map(),
+    rateLimitOffers: new Map(),
+    approvedInjections: new Map(),
+    revealedOutbound: new Map(),
+    handoffs: new Set(),
+    engineTransferSources: new WeakMap(),
+    userActionWaits: new Set(),
+    auditedToolUses: new Set(),
+    vaults: new Map(),
+    toolMaskSessions: new Set(),
+    hostRules: NO_HOST_RULE_GATE,
+    commandMaskGates: new Map(),
+    securityTurnQueue: new Map(),
+    transcriptMessageSnapshots: undefined,
+    emit: nothing,
+    notify: nothing,
+    notifyTurnEnd: nothing,
+    homeTurnEnd: undefined,
+    conductorTurnEnd: undefined,
+    conductorSessions: new Set(),
+    peerToolsFactory: undefined,
+    relayedTurns: new Set(),
+    sessionNamer: undefined,
+    autoTitled: new Map(),
+    inputReceipts: undefined,
+    hostPermissionModes: new Map(),
+    broadcastTimer: undefined,
+    lastBroadcastAt: 0,
+    userStops: NO_USER_STOPS,
+    failedTurnRecorded: new Set(),
+    startsInFlight: new Map(),
+    engineIdWaits: new Map(),
+  };
+}
+
+/** A context over a fresh state; its host rule gate asks through the context's own permission router. */
+export function createContext(deps: ResolvedDeps): OrchestratorContext {
+  const context: OrchestratorContext = { state: createOrchestratorState(), deps };
+  context.state.hostRules = deps.privacy.createHostRuleGate((sessionId, ask) => askPermission(context, sessionId, ask));
+  return context;
+}

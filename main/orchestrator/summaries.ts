@@ -1,0 +1,263 @@
+// Every session list on the PC's window and on the phones is built from the
+// summaries made here. Building a summary also keeps the session's stored row
+// in line with the live session, writing only what changed, so an unchanged
+// session reads no file and writes nothing.
+import { isDefaultSessionTitle } from '../../shared/sessions';
+import type { SessionMeta, SessionMetaLookup, SessionMetaPatch } from '../store';
+import type {
+  EngineSession,
+  NextActionSuggestion,
+  RecentActivityEntry,
+  SessionStatus,
+  UsageCounters,
+} from './engine-session';
+import type { SessionsChangedEvent } from './events';
+import { samePath } from './paths';
+import { persistUnseen, unseenClosedSessions } from './session-metadata';
+import { rememberResumeSelection } from './session-folders';
+import type { OrchestratorContext, RateLimitOffer } from './state';
+
+const PROMPT_PREVIEW = 500;
+
+export interface DeferredInputView {
+  id: string;
+  preview: string;
+  at: number;
+  reason?: string;
+  stalled?: boolean;
+  contentRule?: unknown;
+}
+
+export interface HandoffOffer extends RateLimitOffer {
+  reason: 'rate_limit';
+}
+
+/** One row of a session list, fields in this order; an optional field without a value is left out. */
+export interface SessionSummary {
+  pseudonymized: boolean;
+  deferredInputs?: DeferredInputView[];
+  id: string;
+  service: string;
+  profileId: string;
+  executionProviderId: string | null;
+  workspaceId: string;
+  nativeSessionId: string | null;
+  previousNativeSessionIds?: string[];
+  title: string;
+  status: SessionStatus;
+  activity?: string;
+  lastPrompt?: string;
+  model?: string;
+  effort: string | null;
+  gitBranch?: string;
+  cwd: string;
+  usage: UsageCounters;
+  pendingApprovals: number;
+  queuedTurns: number;
+  artifactCount: number;
+  activeTaskCount: number;
+  taskCount: number;
+  recentActivity: RecentActivityEntry[];
+  unseen: boolean;
+  needsUserAction?: true;
+  canDismissUserAction: true;
+  nextActions?: NextActionSuggestion[];
+  freshSessionOffer?: { reason: 'connector'; name: string };
+  permissionMode: string;
+  hostPermissionMode?: string;
+  mode?: string;
+  hiddenMessages: number;
+  turnStartedAt?: number;
+  lastTurnMs?: number;
+  createdAt: number;
+  listOrderAt: number;
+  lastActivityAt: number;
+  live: true;
+  archived?: boolean;
+  followUp?: boolean;
+  followUpNote?: string;
+  followUpAt?: number;
+  errorMessage?: string;
+  handoffOffer?: HandoffOffer;
+}
+
+export interface SessionCounts {
+  running: number;
+  awaiting: number;
+  total: number;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** The conversations this one continues, nearest first; a cycle ends the walk at the first repeated id. */
+export function previousNativeSessionIds(ctx: OrchestratorContext, session: EngineSession, reader?: SessionMetaLookup): string[] {
+  const read = reader ?? ctx.deps.store.sessionMetaReader();
+  const own = session.nativeSessionId;
+  const met = new Set<string>();
+  if (own) met.add(own);
+  let current = ctx.state.engineTransferSources.get(session) ?? (own ? text(read(own)?.handoffFromSessionId) : undefined);
+  const ids: string[] = [];
+  while (current && !met.has(current)) {
+    met.add(current);
+    ids.push(current);
+    current = text(read(current)?.handoffFromSessionId);
+  }
+  return ids;
+}
+
+export function handoffOfferFor(ctx: OrchestratorContext, session: EngineSession): HandoffOffer | undefined {
+  const offer = ctx.state.rateLimitOffers.get(session.id);
+  return offer ? { reason: 'rate_limit', message: offer.message, detectedAt: offer.detectedAt } : undefined;
+}
+
+/** Links a switched engine's new conversation id to the one it continues, carrying the title over. */
+function linkEngineTransfer(ctx: OrchestratorContext, session: EngineSession, reader: SessionMetaLookup): boolean {
+  const predecessor = ctx.state.engineTransferSources.get(session);
+  const nativeSessionId = session.nativeSessionId;
+  if (!predecessor || !nativeSessionId || nativeSessionId === predecessor) return false;
+  const { store } = ctx.deps;
+  const carried = store.storedSessionTitle(predecessor, reader) ?? (isDefaultSessionTitle(session.title) ? undefined : session.title);
+  const patch: SessionMetaPatch = { nativeSessionId, handoffFromSessionId: predecessor };
+  if (carried && !text(reader(nativeSessionId)?.title)) patch.title = carried;
+  store.setSessionMeta(patch);
+  store.setSessionMeta({ nativeSessionId: predecessor, handoffToSessionId: nativeSessionId });
+  ctx.state.engineTransferSources.delete(session);
+  return true;
+}
+
+/** The session's extra folders: its read roots (the workspace alone when the engine gives none) without the workspace itself. */
+function additionalDirectoriesOf(ctx: OrchestratorContext, session: EngineSession): string[] {
+  const roots = session.allowedReadRoots.length > 0 ? session.allowedReadRoots : [session.workspace.path];
+  return roots.filter((root) => !samePath(root, session.workspace.path, ctx.deps.platform));
+}
+
+/** Brings the stored row in line with the live session; one patch per changed field. */
+function keepRowInLine(ctx: OrchestratorContext, session: EngineSession, row: SessionMeta | undefined): void {
+  const nativeSessionId = session.nativeSessionId;
+  if (!nativeSessionId) return;
+  const { store } = ctx.deps;
+  if (!ctx.state.changingDirectories.has(session.id)) {
+    const folders = additionalDirectoriesOf(ctx, session);
+    const stored = Array.isArray(row?.additionalDirectories) ? row.additionalDirectories : [];
+    if (JSON.stringify(folders) !== JSON.stringify(stored)) store.setSessionMeta({ nativeSessionId, additionalDirectories: folders });
+  }
+  if (session.mode && session.mode !== 'code' && row?.mode !== session.mode) store.setSessionMeta({ nativeSessionId, mode: session.mode });
+  const aliases = row?.logicalSessionIds;
+  if (!Array.isArray(aliases) || !aliases.includes(session.id)) store.setSessionMeta({ nativeSessionId, logicalSessionIds: [session.id] });
+  const prompt = (session.lastPrompt ?? '').slice(0, PROMPT_PREVIEW);
+  if (prompt !== '' && row?.lastHumanPrompt !== prompt) store.setSessionMeta({ nativeSessionId, lastHumanPrompt: prompt });
+}
+
+/** One summary; the reader (one per list) is made fresh when none is given. */
+export function summarize(ctx: OrchestratorContext, session: EngineSession, reader?: SessionMetaLookup): SessionSummary {
+  const { store } = ctx.deps;
+  const { state } = ctx;
+  let read = reader ?? store.sessionMetaReader();
+  if (linkEngineTransfer(ctx, session, read)) read = store.sessionMetaReader();
+  const previous = previousNativeSessionIds(ctx, session, read);
+  const nativeSessionId = session.nativeSessionId ?? null;
+  const row = nativeSessionId ? read(nativeSessionId) : undefined;
+  rememberResumeSelection(ctx, session, row ?? null);
+  keepRowInLine(ctx, session, row);
+  persistUnseen(ctx, session, false, row ?? null);
+
+  const title = (nativeSessionId ? store.storedSessionTitle(nativeSessionId, read) : undefined) ?? session.title;
+  const summary: Partial<SessionSummary> = {};
+  summary.pseudonymized = state.vaults.get(session.id)?.hasEntries() ?? false;
+  const deferred = state.deferredInputs.get(session.id);
+  if (deferred && deferred.length > 0) {
+    summary.deferredInputs = deferred.map((input) => {
+      const view: DeferredInputView = { id: input.id, preview: input.preview, at: input.at };
+      if (input.reason !== undefined) view.reason = input.reason;
+      if (input.stalled !== undefined) view.stalled = input.stalled;
+      if (input.contentRule !== undefined) view.contentRule = input.contentRule;
+      return view;
+    });
+  }
+  summary.id = session.id;
+  summary.service = session.profile.service;
+  summary.profileId = session.profile.id;
+  summary.executionProviderId = session.profile.orgProviderId ?? null;
+  summary.workspaceId = session.workspace.id;
+  summary.nativeSessionId = nativeSessionId;
+  if (previous.length > 0) summary.previousNativeSessionIds = previous;
+  summary.title = title;
+  summary.status = session.status;
+  if (session.activity !== undefined) summary.activity = session.activity;
+  if (session.lastPrompt !== undefined) summary.lastPrompt = session.lastPrompt;
+  if (session.model !== undefined) summary.model = session.model;
+  summary.effort = session.effort ?? null;
+  if (session.gitBranch !== undefined) summary.gitBranch = session.gitBranch;
+  summary.cwd = session.workspace.path;
+  const usage = session.usage;
+  summary.usage = {
+    inputTokens: usage.inputTokens,
+    outputTokens: usage.outputTokens,
+    cacheReadTokens: usage.cacheReadTokens,
+    cacheCreationTokens: usage.cacheCreationTokens,
+    costUsd: usage.costUsd,
+    costIsEstimate: usage.costIsEstimate,
+  };
+  summary.pendingApprovals = session.pendingApprovals;
+  summary.queuedTurns = session.queuedTurns;
+  summary.artifactCount = session.artifactCount();
+  summary.activeTaskCount = session.activeTaskCount();
+  summary.taskCount = session.taskCount();
+  summary.recentActivity = session.recentActivity().map((entry) => ({ ...entry }));
+  summary.unseen = session.unseen;
+  if (state.userActionWaits.has(session.id)) summary.needsUserAction = true;
+  summary.canDismissUserAction = true;
+  if (session.nextActions !== undefined) summary.nextActions = session.nextActions.map((action) => ({ ...action }));
+  const addition = ctx.deps.connectors.lastConnectorAddition(session.profile.id);
+  if (addition && addition.at > session.createdAt) summary.freshSessionOffer = { reason: 'connector', name: addition.name };
+  summary.permissionMode = session.permissionMode;
+  const hostMode = state.hostPermissionModes.get(session.id);
+  if (hostMode !== undefined) summary.hostPermissionMode = hostMode;
+  if (session.mode !== undefined) summary.mode = session.mode;
+  summary.hiddenMessages = session.hiddenMessages;
+  if (session.turnStartedAt !== undefined) summary.turnStartedAt = session.turnStartedAt;
+  if (session.lastTurnMs !== undefined) summary.lastTurnMs = session.lastTurnMs;
+  summary.createdAt = session.createdAt;
+  summary.listOrderAt = session.listOrderAt;
+  summary.lastActivityAt = session.lastActivityAt;
+  summary.live = true;
+  if (typeof row?.archived === 'boolean') summary.archived = row.archived;
+  if (typeof row?.followUp === 'boolean') summary.followUp = row.followUp;
+  if (typeof row?.followUpNote === 'string') summary.followUpNote = row.followUpNote;
+  if (typeof row?.followUpAt === 'number') summary.followUpAt = row.followUpAt;
+  if (session.errorMessage !== undefined) summary.errorMessage = session.errorMessage;
+  const offer = handoffOfferFor(ctx, session);
+  if (offer) summary.handoffOffer = offer;
+  return summary as SessionSummary;
+}
+
+/** The summary of a live session (a Conductor session too), or none. */
+export function summaryOf(ctx: OrchestratorContext, sessionId: string): SessionSummary | undefined {
+  const session = ctx.state.sessions.get(sessionId);
+  return session ? summarize(ctx, session) : undefined;
+}
+
+/** Every live session except the Conductor's, in registry order, over one row reader. */
+export function liveSessions(ctx: OrchestratorContext): SessionSummary[] {
+  const reader = ctx.deps.store.sessionMetaReader();
+  const summaries: SessionSummary[] = [];
+  for (const [id, session] of ctx.state.sessions) {
+    if (ctx.state.conductorSessions.has(id)) continue;
+    summaries.push(summarize(ctx, session, reader));
+  }
+  return summaries;
+}
+
+export function sessionsChangedEvent(ctx: OrchestratorContext): SessionsChangedEvent {
+  return { type: 'sessions-changed', sessions: liveSessions(ctx), unseenClosed: unseenClosedSessions(ctx) };
+}
+
+export function counts(ctx: OrchestratorContext): SessionCounts {
+  let running = 0;
+  let awaiting = 0;
+  for (const session of ctx.state.sessions.values()) {
+    if (session.status === 'running') running += 1;
+    if (session.pendingApprovals > 0 || session.status === 'requires_action') awaiting += 1;
+  }
+  return { running, awaiting, total: ctx.state.sessions.size };
+}

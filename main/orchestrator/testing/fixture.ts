@@ -1,0 +1,156 @@
+// A whole orchestrator for tests: a real store and real work folders in a
+// temporary folder, test engines for all three engines, and recorders for the
+// events, operational events and log lines it produces.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Profile } from '../../../shared/accounts';
+import { createWorkFolders } from '../../shell';
+import { initStore, type SecretCipher, type Store, type StoreEnvironment, type Workspace } from '../../store';
+import type { OrchestratorDeps } from '../dependencies';
+import type { OrchestratorEvent } from '../events';
+import { Orchestrator } from '../orchestrator';
+import type { OperationalEventFields, OrchestratorTelemetry } from '../telemetry-hooks';
+import { testEngines, type TestEngines } from './test-engine';
+
+export interface RecordedTelemetry extends OrchestratorTelemetry {
+  events: Array<{ name: string; fields?: OperationalEventFields }>;
+  named(name: string): Array<OperationalEventFields | undefined>;
+}
+
+export function recordingTelemetry(): RecordedTelemetry {
+  const events: RecordedTelemetry['events'] = [];
+  let firstResponse = true;
+  return {
+    events,
+    named: (name) => events.filter((event) => event.name === name).map((event) => event.fields),
+    recordOperationalEvent: (name, fields) => void events.push({ name, fields }),
+    recordFunnelOnce: () => {
+      const first = firstResponse;
+      firstResponse = false;
+      return first;
+    },
+    sinceFirstRunMs: () => 5000,
+  };
+}
+
+export interface OrchestratorFixture {
+  root: string;
+  userDataDir: string;
+  store: Store;
+  orchestrator: Orchestrator;
+  engines: TestEngines;
+  events: OrchestratorEvent[];
+  telemetry: RecordedTelemetry;
+  log: string[];
+  /** Stores an account and answers it. */
+  addProfile(fields?: Partial<Profile>): Profile;
+  /** Makes a folder under the fixture's root (when relative) and registers it as a workspace. */
+  addWorkspace(folder: string, fields?: Partial<Workspace>): Workspace;
+  /** Makes a folder under the fixture's root and answers its absolute path. */
+  folder(name: string): string;
+  eventsOf<T extends OrchestratorEvent['type']>(type: T): Array<Extract<OrchestratorEvent, { type: T }>>;
+  cleanup(): void;
+}
+
+let counter = 0;
+
+/** Secrets sealed under a key that lives only in this object. */
+function memoryCipher(): SecretCipher {
+  const key = crypto.randomBytes(32);
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString(text) {
+      const iv = crypto.randomBytes(12);
+      const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(data) {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+/** A store environment over a temporary user-data folder. */
+export function storeEnvironment(userDataDir: string, log: (line: string) => void = () => {}): StoreEnvironment {
+  return {
+    userDataDir,
+    appName: 'Solvarine',
+    env: { SOLVARINE_TEST_BOOT: '1' },
+    platform: 'linux',
+    homeDir: path.dirname(userDataDir),
+    clock: { now: () => Date.now() },
+    sleepSync: () => {},
+    log,
+    console: () => {},
+    secureStorage: memoryCipher(),
+  };
+}
+
+export function orchestratorFixture(overrides: Partial<OrchestratorDeps> = {}): OrchestratorFixture {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orchestrator-')));
+  const userDataDir = path.join(root, 'user-data');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const store = initStore(storeEnvironment(userDataDir));
+  const log: string[] = [];
+  const engines = testEngines(() => Date.now());
+  const telemetry = recordingTelemetry();
+  const workFolders = createWorkFolders({ documentsDir: path.join(root, 'Documents'), userDataDir, log: (line) => void log.push(line), readmeText: () => 'readme' });
+  let uuid = 0;
+  const orchestrator = new Orchestrator({
+    store,
+    userDataDir,
+    platform: 'linux',
+    workFolders,
+    engines: engines.factories,
+    telemetry,
+    log: (line) => void log.push(line),
+    randomUUID: () => `00000000-0000-4000-8000-${String((uuid += 1)).padStart(12, '0')}`,
+    ...overrides,
+  });
+  const events: OrchestratorEvent[] = [];
+  orchestrator.setEmitter((event) => void events.push(event));
+
+  const folder = (name: string) => {
+    const full = path.isAbsolute(name) ? name : path.join(root, name);
+    fs.mkdirSync(full, { recursive: true });
+    return full;
+  };
+  return {
+    root,
+    userDataDir,
+    store,
+    orchestrator,
+    engines,
+    events,
+    telemetry,
+    log,
+    addProfile(fields = {}) {
+      counter += 1;
+      const id = fields.id ?? `profile-${counter}`;
+      const profile: Profile = {
+        id,
+        service: 'claude',
+        name: `Account ${counter}`,
+        color: '',
+        configDir: folder(`profiles/${id}`),
+        createdAt: 0,
+        auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 },
+        ...fields,
+      };
+      store.upsertProfile(profile);
+      return profile;
+    },
+    addWorkspace(name, fields = {}) {
+      counter += 1;
+      return store.upsertWorkspace({ id: `ws-${counter}`, name: path.basename(name), path: folder(name), profileIds: [], createdAt: 0, ...fields });
+    },
+    folder,
+    eventsOf: (type) => events.filter((event) => event.type === type) as never,
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}

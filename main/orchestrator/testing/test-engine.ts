@@ -1,0 +1,246 @@
+// An engine session object for tests and benchmarks: it keeps every field the
+// orchestrator reads as plain state, records the calls it receives, and has
+// small helpers that change its state and call its hooks the way a real
+// engine does.
+import type { TranscriptMessage } from '../../../shared/transcript';
+import type { SessionArtifact } from '../../store';
+import type {
+  BackgroundTask,
+  EngineFactory,
+  EngineSession,
+  EngineSessionHooks,
+  NextActionSuggestion,
+  RecentActivityEntry,
+  ReviewTarget,
+  SessionInit,
+  SessionStatus,
+  SessionWorkspace,
+  UsageCounters,
+} from '../engine-session';
+import type { EngineFactories } from '../engine-factories';
+
+export interface TestEngineOptions {
+  /** Fail `start()` with this error. */
+  failStart?: Error;
+  /** The engine id reported at construction of a fresh session (a resume always knows it). */
+  nativeSessionId?: string | null;
+  /** Offer `startReview`, as only the Codex engine does. */
+  reviews?: boolean;
+  /** Makes `setAdditionalDirectories` fail, or wait for the given promise. */
+  applyFolders?: (folders: readonly string[]) => void | Promise<void>;
+}
+
+export class TestEngine implements EngineSession {
+  readonly id: string;
+  readonly profile: SessionInit['profile'];
+  workspace: SessionWorkspace;
+  allowedReadRoots: string[];
+  nativeSessionId: string | null;
+  status: SessionStatus = 'idle';
+  errorMessage?: string;
+  title: string;
+  unseen = false;
+  transcript: TranscriptMessage[] = [];
+  hiddenMessages = 0;
+  pendingApprovals = 0;
+  queuedTurns = 0;
+  permissionMode: string;
+  model?: string;
+  modelForResume?: string;
+  effort?: string;
+  mode?: string;
+  usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: false };
+  nextActions?: NextActionSuggestion[];
+  lastPrompt?: string;
+  activity?: string;
+  gitBranch?: string;
+  turnStartedAt?: number;
+  lastTurnMs?: number;
+  createdAt: number;
+  listOrderAt: number;
+  lastActivityAt: number;
+  artifacts: SessionArtifact[] = [];
+  tasks: BackgroundTask[] = [];
+  recentEntries: RecentActivityEntry[] = [];
+  limits: unknown = null;
+  readonly calls: Array<{ op: string; args: unknown[] }> = [];
+  readonly notices: Array<{ text: string; level: string }> = [];
+  started = false;
+  closed = false;
+  startReview?: (target: ReviewTarget | undefined) => void;
+
+  constructor(
+    readonly init: SessionInit,
+    readonly hooks: EngineSessionHooks,
+    private readonly options: TestEngineOptions = {},
+    now = 0,
+  ) {
+    this.id = init.id;
+    this.profile = init.profile;
+    this.workspace = init.workspace;
+    this.allowedReadRoots = [init.workspace.path, ...init.additionalDirectories];
+    this.nativeSessionId = init.resumeSessionId ?? options.nativeSessionId ?? null;
+    this.title = init.title ?? 'New session';
+    this.permissionMode = init.permissionMode;
+    this.model = init.model;
+    this.effort = init.effort;
+    this.mode = init.mode;
+    this.artifacts = [...(init.artifacts ?? [])];
+    this.createdAt = now;
+    this.listOrderAt = now;
+    this.lastActivityAt = now;
+    if (options.reviews) this.startReview = (target) => void this.calls.push({ op: 'startReview', args: [target] });
+  }
+
+  private record(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  start(): void {
+    this.record('start');
+    if (this.options.failStart) throw this.options.failStart;
+    this.started = true;
+  }
+  send(text: string, attachments: readonly unknown[], options: Record<string, unknown>): void {
+    this.record('send', text, attachments, options);
+  }
+  interrupt(): void {
+    this.record('interrupt');
+  }
+  close(): void {
+    this.record('close');
+    this.closed = true;
+  }
+  setPermissionMode(mode: string): void {
+    this.record('setPermissionMode', mode);
+    this.permissionMode = mode;
+  }
+  setModel(model: string): void {
+    this.record('setModel', model);
+    this.model = model;
+  }
+  setEffort(effort: string | undefined): void {
+    this.record('setEffort', effort);
+    this.effort = effort;
+  }
+  async setAdditionalDirectories(folders: readonly string[]): Promise<void> {
+    this.record('setAdditionalDirectories', [...folders]);
+    await this.options.applyFolders?.(folders);
+    this.allowedReadRoots = [this.workspace.path, ...folders];
+  }
+  setNativeTitle(title: string): void {
+    this.record('setNativeTitle', title);
+  }
+  listCommands() {
+    this.record('listCommands');
+    return [{ name: 'help', description: 'Help' }];
+  }
+  listMcpServers() {
+    return [];
+  }
+  reconnectMcpServer(name: string): void {
+    this.record('reconnectMcpServer', name);
+  }
+  toggleMcpServer(name: string, enabled: boolean): void {
+    this.record('toggleMcpServer', name, enabled);
+  }
+  rewindFiles(messageId: string, dryRun: boolean) {
+    this.record('rewindFiles', messageId, dryRun);
+    return { canRewind: true };
+  }
+  setThinkingBudget(tokens: number | null): void {
+    this.record('setThinkingBudget', tokens);
+  }
+  listAgents() {
+    return [];
+  }
+  compact(): void {
+    this.record('compact');
+  }
+  loadEarlier(): TranscriptMessage[] {
+    return this.transcript;
+  }
+  loadFullTranscript(): TranscriptMessage[] {
+    return this.transcript;
+  }
+  listArtifacts(): SessionArtifact[] {
+    return this.artifacts;
+  }
+  artifactCount(): number {
+    return this.artifacts.length;
+  }
+  createdPaths(): string[] {
+    return [];
+  }
+  listTasks(): BackgroundTask[] {
+    return this.tasks;
+  }
+  activeTaskCount(): number {
+    return this.tasks.filter((task) => task.active === true).length;
+  }
+  taskCount(): number {
+    return this.tasks.length;
+  }
+  stopTask(taskId: string): void {
+    this.record('stopTask', taskId);
+  }
+  getContextUsage() {
+    return null;
+  }
+  getUsageLimits() {
+    this.record('getUsageLimits');
+    return this.limits;
+  }
+  recentActivity(): RecentActivityEntry[] {
+    return this.recentEntries;
+  }
+  systemNotice(text: string, level = 'info'): void {
+    this.notices.push({ text, level });
+  }
+
+  // Helpers that act as the engine does.
+
+  setStatus(status: SessionStatus, errorMessage?: string): void {
+    this.status = status;
+    if (errorMessage !== undefined) this.errorMessage = errorMessage;
+    this.hooks.onStateChange();
+  }
+
+  reportNativeId(nativeSessionId: string): void {
+    this.nativeSessionId = nativeSessionId;
+    this.hooks.onStateChange();
+  }
+
+  /** Appends an assistant reply and ends the turn with it. */
+  endTurn(reply: string, durationMs: number | null = 1000): void {
+    this.transcript.push({ id: `a${this.transcript.length}`, role: 'assistant', parts: [{ kind: 'text', text: reply }], timestamp: this.lastActivityAt });
+    this.status = 'idle';
+    this.hooks.onTurnEnd({ title: this.title, reply, durationMs });
+  }
+}
+
+export interface TestEngines {
+  factories: EngineFactories;
+  /** Every object built, in order. */
+  built: TestEngine[];
+  /** Options for the next objects built (until changed). */
+  options: TestEngineOptions;
+  now: () => number;
+}
+
+/** A factory table whose three engines all build test engines. */
+export function testEngines(now: () => number = () => 0): TestEngines {
+  const engines: TestEngines = {
+    built: [],
+    options: {},
+    now,
+    factories: undefined as unknown as EngineFactories,
+  };
+  const factory: EngineFactory = (init, hooks) => {
+    const engine = new TestEngine(init, hooks, engines.options, engines.now());
+    engines.built.push(engine);
+    return engine;
+  };
+  engines.factories = { claude: factory, codex: factory, antigravity: factory };
+  return engines;
+}
