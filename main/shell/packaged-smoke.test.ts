@@ -21,7 +21,7 @@ test('without a Claude CLI the claude checks fail', () => {
 
 test('refuses a relative path and never writes over an existing report', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-smoke-'));
-  expect((await runPackagedSmoke('report.json', async () => facts('1.2.3'))).error).toBe('packaged smoke output must be an absolute JSON path');
+  expect((await runPackagedSmoke('no-such-folder/report.json', async () => facts('1.2.3'))).error).toBe('packaged smoke output must be an absolute JSON path');
   const file = path.join(dir, 'report.json');
   fs.writeFileSync(file, 'earlier');
   const report = await runPackagedSmoke(file, async () => facts('1.2.3'));
