@@ -1,6 +1,20 @@
-// The Claude engine's transcript, artifact and session-index library: leaf
-// modules that import no engine or SDK runtime code, used by the Claude
-// session, the other engines, the orchestrator and the channels.
+// The Claude engine: its session object, which runs turns through the agent
+// SDK, and the transcript, artifact and session-index library that the
+// other engines, the orchestrator and the channels share with it.
+export { LiveSession, claudeEngine } from './live-session';
+export type { ClaudeSessionDeps, ClaudeQueryHandle, ClaudeQueryFunction, SessionTimers, SdkUserMessage } from './session-deps';
+export { NO_NEIGHBOURS, MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT } from './claude-neighbours';
+export type { ClaudeNeighbours, SessionModeSpec, ContextPlan, UsageLedgerRow, MaskingContext, MaskedInput } from './claude-neighbours';
+export type { SessionTask, SessionTaskStatus } from './session-tasks';
+export { isActiveTask } from './session-tasks';
+export type { TurnOptions } from './session-send';
+export type { ContextUsage } from './session-usage';
+export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from './session-input-errors';
+export { sdkUsageReport, parseCliUpdateRequirement, sameCliUpdateRequirement, isRateLimitText } from './session-usage-report';
+export type { UsageLimitReport, UsageLimitWindow, CliUpdateRequirement } from './session-usage-report';
+export { sdkReplyUserMessageIds, sdkStartupFailure, isPlaceholderModel } from './session-stream';
+export { followClaudeWireMode, wirePermissionMode, WIRE_MODES } from './permission-modes';
+export { SOLVARINE_PLATFORM_INSTRUCTIONS } from './session-texts';
 export { engineRuntime, setEngineRuntime, platformPath, resolvedPathKey } from './runtime';
 export type { EngineRuntime } from './runtime';
 

@@ -1,0 +1,156 @@
+// Streaming through a Claude session: the real `claude` binary answers one
+// scripted turn of 10,000 text deltas. Measured in the same run: the raw rate
+// at which the agent SDK delivers the deltas to a bare reader, the rate when
+// the same stream goes through the session into its hooks (60 ms patch
+// batching included), and the session's own cost per event, with the
+// captured messages replayed through it as fast as it takes them.
+// Run: npx tsx bench/claude-stream.bench.ts [deltas]
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { query, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import { MessageQueue } from '../main/accounts';
+import type { ClaudeQueryFunction, ClaudeQueryHandle } from '../main/engines/claude';
+import { queryDoubles } from '../main/engines/claude/testing/query-double';
+import { sessionFixture } from '../main/engines/claude/testing/session-fixture';
+import { startAnthropicServer, textTurn } from '../test/harness/anthropic-server';
+import { claudeTestEnv } from '../test/harness/engine-env';
+
+const DEFAULT_DELTAS = 10_000;
+
+function isDelta(message: unknown): boolean {
+  const event = (message as { type?: string; event?: { type?: string } }).event;
+  return (message as { type?: string }).type === 'stream_event' && event?.type === 'content_block_delta';
+}
+
+function rate(count: number, ms: number): string {
+  return `${Math.round(count / (ms / 1000)).toLocaleString('en-US')}/s`;
+}
+
+/** A query whose handle notes when each delta reaches its reader. */
+function timedQuery(marks: number[]): ClaudeQueryFunction {
+  return (params) => {
+    const handle = query(params) as unknown as ClaudeQueryHandle;
+    const iterate = handle[Symbol.asyncIterator].bind(handle);
+    return Object.assign(handle, {
+      [Symbol.asyncIterator]: () => {
+        const iterator = iterate();
+        return {
+          next: async () => {
+            const step = await iterator.next();
+            if (!step.done && isDelta(step.value)) marks.push(performance.now());
+            return step;
+          },
+          return: iterator.return?.bind(iterator),
+        };
+      },
+    });
+  };
+}
+
+async function rawSdkRun(deltas: number, text: string): Promise<{ ms: number; count: number; messages: unknown[] }> {
+  const server = await startAnthropicServer([textTurn(text, { chunks: deltas })]);
+  const env = claudeTestEnv(server.url);
+  const input = new MessageQueue<SDKUserMessage>();
+  const messages: unknown[] = [];
+  let first = 0;
+  let last = 0;
+  let count = 0;
+  try {
+    const stream = query({
+      prompt: input,
+      options: { cwd: env.cwd, env: env.env, pathToClaudeCodeExecutable: env.binary, permissionMode: 'default', settingSources: [], includePartialMessages: true },
+    });
+    input.push({ type: 'user', message: { role: 'user', content: 'Stream it' }, parent_tool_use_id: null, uuid: randomUUID() as SDKUserMessage['uuid'] });
+    for await (const message of stream) {
+      messages.push(message);
+      if (isDelta(message)) {
+        const now = performance.now();
+        if (count === 0) first = now;
+        last = now;
+        count += 1;
+      }
+      if (message.type === 'result') input.close();
+    }
+  } finally {
+    await server.close();
+    fs.rmSync(env.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  }
+  return { ms: last - first, count, messages };
+}
+
+async function sessionRun(deltas: number, text: string): Promise<{ ms: number; count: number; patches: number; finalText: string }> {
+  const server = await startAnthropicServer([textTurn(text, { chunks: deltas })]);
+  const env = claudeTestEnv(server.url);
+  const marks: number[] = [];
+  const fixture = sessionFixture({
+    start: false,
+    init: { cliPath: env.binary, workspace: { id: 'ws', name: 'work', path: env.cwd, profileIds: [] } },
+    profile: { configDir: env.configDir },
+    deps: { query: timedQuery(marks), profileEnv: () => ({ ...env.env }), closeQuery: undefined },
+  });
+  try {
+    const ended = new Promise<void>((resolve) => {
+      const onTurnEnd = fixture.hooks.onTurnEnd;
+      fixture.hooks.onTurnEnd = (summary) => {
+        onTurnEnd(summary);
+        resolve();
+      };
+    });
+    fixture.session.start();
+    fixture.session.send('Stream it');
+    await ended;
+    const last = fixture.hooks.patches.at(-1)?.parts[0];
+    await fixture.session.close();
+    return {
+      ms: marks[marks.length - 1] - marks[0],
+      count: marks.length,
+      patches: fixture.hooks.patches.length,
+      finalText: last && last.kind === 'text' ? last.text : '',
+    };
+  } finally {
+    await server.close();
+    fixture.cleanup();
+    fs.rmSync(env.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  }
+}
+
+/** The captured stream replayed through a session as fast as it takes it: its own cost per event. */
+async function replayRun(messages: unknown[]): Promise<{ ms: number; count: number }> {
+  const queries = queryDoubles();
+  const fixture = sessionFixture({ deps: { query: queries.query } });
+  try {
+    fixture.session.send('Stream it');
+    const started = performance.now();
+    await queries.last().emit(...messages);
+    const ms = performance.now() - started;
+    return { ms, count: messages.length };
+  } finally {
+    await fixture.session.close();
+    fixture.cleanup();
+  }
+}
+
+export default async function main(): Promise<void> {
+  const deltas = Number(process.argv[2]) > 0 && import.meta.url === `file://${process.argv[1]}` ? Number(process.argv[2]) : DEFAULT_DELTAS;
+  const text = Array.from({ length: deltas }, (_, i) => `w${i % 10}`).join('');
+
+  const raw = await rawSdkRun(deltas, text);
+  const through = await sessionRun(deltas, text);
+  const replay = await replayRun(raw.messages);
+
+  console.log(`scripted turn: ${deltas.toLocaleString('en-US')} text deltas`);
+  console.log(`raw SDK reader:          ${raw.count} deltas in ${raw.ms.toFixed(0)} ms = ${rate(raw.count, raw.ms)}`);
+  console.log(`through session + hooks: ${through.count} deltas in ${through.ms.toFixed(0)} ms = ${rate(through.count, through.ms)} (${((raw.ms / through.ms) * 100).toFixed(0)}% of raw)`);
+  console.log(`  patches sent: ${through.patches} (one per 60 ms batch), final text ${through.finalText === text ? 'complete' : 'WRONG'}`);
+  console.log(`session alone (replay):  ${replay.count} messages in ${replay.ms.toFixed(1)} ms = ${rate(replay.count, replay.ms)} (${(replay.count / replay.ms / (raw.count / raw.ms)).toFixed(1)}× the raw delivery rate)`);
+  if (through.finalText !== text) throw new Error('the session did not show the whole streamed text');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

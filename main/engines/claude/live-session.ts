@@ -1,0 +1,497 @@
+// The Claude engine session: everything live about one Claude conversation
+// (the agent SDK query and its streaming input, the transcript with its
+// assistant message builders, turn counters and status, tasks, artifacts,
+// usage and a small activity ring). It persists nothing itself: what must
+// outlive it reaches the orchestrator through the hooks, and the CLI keeps
+// the conversation on disk in the account's configuration folder. The large
+// operations live in the session-* modules; this class holds the state and
+// the interface the orchestrator drives.
+import type { Profile } from '../../../shared/accounts';
+import type { AttachmentRef, MessagePart, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
+import { MessageQueue } from '../../accounts';
+import type {
+  EngineFactory,
+  EngineSession,
+  EngineSessionHooks,
+  McpServerState,
+  NextActionSuggestion,
+  RecentActivityEntry,
+  RewindResult,
+  SessionInit,
+  SessionStatus,
+  SessionWorkspace,
+  SlashCommand,
+  SubagentInfo,
+  UsageCounters,
+} from '../../orchestrator';
+import type { ArtifactHooks, ArtifactSessionState, GeneratedMediaAttachment, AdmitRegisteredArtifact, RegisteredArtifactAdmission, ToolMaskContext } from './artifacts';
+import { ARTIFACT_TOOLS, artifactCount, createdPaths, listArtifacts, recordArtifact, recordMediaArtifact, registerDeclaredArtifacts } from './artifacts';
+import type { ArtifactMap } from './artifact-files';
+import { restoreArtifactMap } from './artifact-restore';
+import { AssistantMessageBuilder } from './assistant-builder';
+import type { ContextPlan } from './claude-neighbours';
+import { PatchBatcher } from './patch-batcher';
+import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage, type TimerHandle } from './session-deps';
+import { handleMessage } from './session-stream';
+import { interrupt, postInformational, send, systemNotice, handleLocalSlash, type TurnOptions } from './session-send';
+import * as settings from './session-settings';
+import { startQuery } from './session-start';
+import {
+  activeBackgroundTaskCount,
+  activeTaskCount,
+  disconnectTasks,
+  emitTasks,
+  listTasks,
+  stopTask,
+  type SessionTask,
+} from './session-tasks';
+import { DEFAULT_TITLE, EXECUTION_DENIED, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
+import {
+  clearDeferredFinish,
+  closeUnfinishedTools,
+  completionNoteText,
+  finalTurnAssistantText,
+  finishTaskTool,
+  finishTurnRitual,
+  markToolDenied,
+  postponeDeferredFinish,
+  retractMessages,
+  scheduleDeferredFinish,
+  turnAssistantParts,
+} from './session-turn-end';
+import { getContextUsage, getUsageLimits, restoreUsage, type ContextUsage } from './session-usage';
+import { isRateLimitText, type CliUpdateRequirement } from './session-usage-report';
+import { readTranscriptPreview } from './transcript-files';
+import { loadEarlier, loadFullTranscript } from './transcript-paging';
+import { engineRuntime } from './runtime';
+
+const ACTIVITY_LIMIT = 48;
+const ALIAS_MODEL = /^(default|best|opus|sonnet|haiku|fable|mythos)(\[[^\]]*\])?$/i;
+
+export class LiveSession implements EngineSession, ArtifactSessionState {
+  static readonly ARTIFACT_TOOLS = ARTIFACT_TOOLS;
+  static readonly ACTIVITY_LIMIT = ACTIVITY_LIMIT;
+
+  readonly id: string;
+  readonly profile: Profile;
+  readonly init: SessionInit;
+  readonly hooks: EngineSessionHooks;
+  readonly deps: ResolvedSessionDeps;
+
+  workspace: SessionWorkspace;
+  allowedReadRoots: string[];
+  nativeSessionId: string | null;
+  status: SessionStatus = 'idle';
+  model?: string;
+  modelPinned: boolean;
+  resolvedModel?: string;
+  initializedModel?: string;
+  gitBranch?: string;
+  activity?: string;
+  title: string;
+  lastPrompt?: string;
+  errorMessage?: string;
+  pendingCliUpdateRequirement: CliUpdateRequirement | null = null;
+  errorNoticedBeforeResult = false;
+  pluginsOffNoticed = false;
+  usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
+  readonly createdAt: number;
+  lastActivityAt: number;
+  listOrderAt: number;
+  pendingApprovals = 0;
+  sawStateEvent = false;
+  outstandingTurns = 0;
+  readonly waitingCommands = new Set<string>();
+  sawCommandLifecycle = false;
+  turnStartedAt?: number;
+  artifactWindowStart?: number;
+  lastTurnMs?: number;
+  unseen = false;
+  nextActions?: NextActionSuggestion[];
+  deferredTurnEnd = false;
+  deferredFinishTimer: TimerHandle | null = null;
+  permissionMode: string;
+  prePlanMode?: string;
+  /** The user stopped the turn; the CLI's closing result for it is not a failure to show. */
+  stopRequested = false;
+  /** Counts permission-mode requests, so a late failure of an older one restores nothing. */
+  permissionRequests = 0;
+  effort?: string;
+  mode?: string;
+  hiddenMessages = 0;
+  turnRan = false;
+  transcript: TranscriptMessage[] = [];
+  input = new MessageQueue<SdkUserMessage>();
+  abort = new AbortController();
+  handle: ClaudeQueryHandle | null = null;
+  pump: Promise<void> | null = null;
+  streamGeneration = 0;
+  startedOnce = false;
+  contextPlan: ContextPlan = { source: 'provider' };
+  appliedContextEnv: Record<string, string> = {};
+  readonly builders = new Map<string, AssistantMessageBuilder>();
+  currentBuilderId: string | null = null;
+  readonly patches: PatchBatcher;
+  readonly sentUserMessageIds = new Set<string>();
+  readonly rewindIds = new Map<string, string>();
+  readonly subagentLogs = new Map<string, string>();
+  forkPending: boolean;
+  readonly toolOwners = new Map<string, string>();
+  readonly deniedToolUseIds = new Set<string>();
+  readonly wireToApiId = new Map<string, string>();
+  readonly informationalNotices = new Map<string, string>();
+  readonly noticeRepeats = new Map<string, { messageId: string; count: number }>();
+  readonly conversationResets = new Set<string>();
+  artifacts: ArtifactMap;
+  readonly tasks = new Map<string, SessionTask>();
+  readonly taskTools = new Map<string, string>();
+  readonly agentApprovalCounts = new Map<string, number>();
+  activityLog: RecentActivityEntry[] = [];
+  commandsCache: SlashCommand[] | null = null;
+  terminalCommands = new Set<string>();
+  closed = false;
+  /** The transcript file that `hiddenMessages` counts in (after a fork, the resumed one). */
+  pagingFile?: string | null;
+  private closing: Promise<void> | null = null;
+
+  constructor(init: SessionInit, hooks: EngineSessionHooks, deps: ClaudeSessionDeps) {
+    this.id = init.id;
+    this.profile = init.profile;
+    this.init = init;
+    this.hooks = hooks;
+    this.deps = resolveSessionDeps(deps);
+    const remote = init.remoteExecution;
+    this.workspace = remote ? { ...init.workspace, path: remote.runtimeHome } : init.workspace;
+    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
+    this.title = init.title || DEFAULT_TITLE;
+    this.model = init.model;
+    this.modelPinned = Boolean(init.model && init.model !== 'default');
+    this.permissionMode = init.permissionMode || 'default';
+    this.effort = init.effort;
+    this.mode = init.mode;
+    this.forkPending = init.fork === true;
+    this.artifacts = remote ? new Map() : restoreArtifactMap(init.artifacts ?? []);
+    const now = engineRuntime().now();
+    this.createdAt = now;
+    this.lastActivityAt = now;
+    this.listOrderAt = now;
+    this.patches = new PatchBatcher({
+      builderFor: (id) => this.builders.get(id),
+      entryFor: (id) => this.entryFor(id),
+      onPatch: (id, parts) => this.hooks.onPatch(id, parts),
+    });
+    this.nativeSessionId = init.resumeSessionId ?? null;
+    if (init.resumeSessionId) {
+      this.transcript = readTranscriptPreview([this.profile.configDir], init.resumeSessionId) as TranscriptMessage[];
+      restoreUsage(this);
+    }
+  }
+
+  // ------------------------------------------------------------ state records read by the content library
+
+  get configDir(): string {
+    return this.profile.configDir;
+  }
+
+  get workspacePath(): string {
+    return this.workspace.path;
+  }
+
+  get resumeSessionId(): string | null {
+    return this.init.resumeSessionId ?? null;
+  }
+
+  get initTitle(): string | null {
+    return this.init.title ?? null;
+  }
+
+  get remoteExecution(): boolean {
+    return this.init.remoteExecution !== undefined;
+  }
+
+  get queuedTurns(): number {
+    return this.sawCommandLifecycle ? this.waitingCommands.size : Math.max(0, this.outstandingTurns - 1);
+  }
+
+  get modelForResume(): string | undefined {
+    if (!this.model || ALIAS_MODEL.test(this.model)) return this.initializedModel ?? this.model;
+    return this.model;
+  }
+
+  /** The transcript entry with that id, searched from the newest end. */
+  entryFor(id: string): TranscriptMessage | undefined {
+    for (let i = this.transcript.length - 1; i >= 0; i -= 1) if (this.transcript[i].id === id) return this.transcript[i];
+    return undefined;
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  start(): void {
+    startQuery(this);
+  }
+
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closed = true;
+    this.patches.stop();
+    clearDeferredFinish(this);
+    const { handle, input, abort, pump } = this;
+    // Closing waits while a sign-in refresh of the account folder is in flight; nothing here waits for it.
+    void this.deps.closeQuery({ configDir: this.profile.configDir, input, handle: handle ?? undefined, abort });
+    this.status = 'detached';
+    this.closing = (pump ?? Promise.resolve()).catch(() => undefined);
+    return this.closing;
+  }
+
+  // ------------------------------------------------------------ stream
+
+  handleMessage(message: unknown): void {
+    handleMessage(this, message);
+  }
+
+  schedulePatch(messageId: string): void {
+    this.patches.schedule(messageId);
+  }
+
+  flushPatches(): void {
+    this.patches.flush();
+  }
+
+  reportRateLimit(text: string | undefined): void {
+    if (isRateLimitText(text)) this.hooks.onRateLimit(text as string);
+  }
+
+  // ------------------------------------------------------------ sending and notes
+
+  send(text: string, attachments: readonly AttachmentRef[] = [], options: Record<string, unknown> = {}): void {
+    send(this, text, attachments, options as TurnOptions);
+  }
+
+  handleLocalSlash(text: string): boolean {
+    return handleLocalSlash(this, text);
+  }
+
+  interrupt(): Promise<void> {
+    return interrupt(this);
+  }
+
+  systemNotice(text: string, level: NoticeLevel = 'info', metadata: Partial<TranscriptMessage> = {}): void {
+    systemNotice(this, text, level, metadata);
+  }
+
+  postInformational(text: string, level: NoticeLevel, toolUseId?: string): void {
+    postInformational(this, text, level, toolUseId);
+  }
+
+  compact(): void {
+    if (this.init.remoteExecution) throw new Error(REMOTE_COMMAND_UNAVAILABLE);
+    this.send('/compact');
+  }
+
+  setNativeTitle(_title: string): void {
+    // The title lives in the app's session metadata. The SDK's own rename looks
+    // for session files outside the account's folder and could write into
+    // another account's transcript.
+  }
+
+  // ------------------------------------------------------------ turn end and tasks
+
+  finishTurnRitual(): void {
+    finishTurnRitual(this);
+  }
+
+  scheduleDeferredFinish(): void {
+    scheduleDeferredFinish(this);
+  }
+
+  postponeDeferredFinish(): void {
+    postponeDeferredFinish(this);
+  }
+
+  clearDeferredFinish(): void {
+    clearDeferredFinish(this);
+  }
+
+  finishTaskTool(toolUseId: string | undefined, isError: boolean, content: string): void {
+    finishTaskTool(this, toolUseId, isError, content);
+  }
+
+  closeUnfinishedTools(): void {
+    closeUnfinishedTools(this);
+  }
+
+  markToolDenied(toolUseId: string | undefined, message: string | undefined): void {
+    markToolDenied(this, toolUseId, message);
+  }
+
+  retractMessages(uuids: readonly string[] | undefined): void {
+    retractMessages(this, uuids);
+  }
+
+  finalTurnAssistantText(): string {
+    return finalTurnAssistantText(this);
+  }
+
+  completionNoteText(): string {
+    return completionNoteText(this);
+  }
+
+  turnAssistantParts(): MessagePart[] {
+    return turnAssistantParts(this);
+  }
+
+  listTasks(): SessionTask[] {
+    return listTasks(this);
+  }
+
+  taskCount(): number {
+    return this.tasks.size;
+  }
+
+  activeTaskCount(): number {
+    return activeTaskCount(this);
+  }
+
+  activeBackgroundTaskCount(): number {
+    return activeBackgroundTaskCount(this);
+  }
+
+  emitTasks(): void {
+    emitTasks(this);
+  }
+
+  disconnectTasks(): void {
+    disconnectTasks(this);
+  }
+
+  stopTask(taskId: string): Promise<void> {
+    return stopTask(this, taskId);
+  }
+
+  // ------------------------------------------------------------ artifacts
+
+  private artifactHooks(): ArtifactHooks {
+    return {
+      onArtifactsChanged: () => this.hooks.onArtifactsChanged(),
+      onMessage: (message) => this.hooks.onMessage(message),
+      toolMask: () => (this.hooks.toolMask?.() ?? null) as ToolMaskContext | null,
+    };
+  }
+
+  recordArtifact(toolName: string, input: unknown): void {
+    recordArtifact(this, toolName, input, this.artifactHooks());
+  }
+
+  recordMediaArtifact(path: string, ownerId: string | undefined, attachmentFor: GeneratedMediaAttachment): void {
+    recordMediaArtifact(this, path, ownerId, this.artifactHooks(), attachmentFor);
+  }
+
+  registerDeclaredArtifacts(paths: readonly string[], admit: AdmitRegisteredArtifact): RegisteredArtifactAdmission[] {
+    return registerDeclaredArtifacts(this, paths, admit, this.artifactHooks());
+  }
+
+  createdPaths(): string[] {
+    return createdPaths(this);
+  }
+
+  artifactCount(): number {
+    return artifactCount(this);
+  }
+
+  listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
+    return listArtifacts(this) as unknown as ReturnType<EngineSession['listArtifacts']>;
+  }
+
+  // ------------------------------------------------------------ transcript pages
+
+  private pagingHooks() {
+    return {
+      onStateChange: () => this.hooks.onStateChange(),
+      restoreGeneratedMediaAttachments: this.deps.neighbours.restoreGeneratedMediaAttachments,
+    };
+  }
+
+  loadEarlier(count = 200): TranscriptMessage[] {
+    return loadEarlier(this, this.pagingHooks(), count);
+  }
+
+  loadFullTranscript(): TranscriptMessage[] {
+    return loadFullTranscript(this, this.pagingHooks());
+  }
+
+  // ------------------------------------------------------------ activity
+
+  note(kind: string, label?: string): void {
+    const entry: RecentActivityEntry = { at: engineRuntime().now(), kind };
+    if (label !== undefined) entry.label = label;
+    this.activityLog.push(entry);
+    if (this.activityLog.length > ACTIVITY_LIMIT) this.activityLog.splice(0, this.activityLog.length - ACTIVITY_LIMIT);
+  }
+
+  recentActivity(): RecentActivityEntry[] {
+    return this.activityLog.map((entry) => ({ ...entry }));
+  }
+
+  // ------------------------------------------------------------ usage and limits
+
+  getContextUsage(): Promise<ContextUsage | null> {
+    return getContextUsage(this);
+  }
+
+  getUsageLimits(): Promise<unknown | null> {
+    return getUsageLimits(this);
+  }
+
+  // ------------------------------------------------------------ settings
+
+  setPermissionMode(mode: string): Promise<void> {
+    return settings.setPermissionMode(this, mode);
+  }
+
+  setAdditionalDirectories(directories: readonly string[]): Promise<void> {
+    return settings.setAdditionalDirectories(this, directories);
+  }
+
+  setModel(model: string): Promise<void> {
+    return settings.setModel(this, model);
+  }
+
+  setEffort(effort: string | undefined): Promise<void> {
+    return settings.setEffort(this, effort);
+  }
+
+  setThinkingBudget(tokens: number | null): Promise<void> {
+    return settings.setThinkingBudget(this, tokens);
+  }
+
+  rewindFiles(messageId: string, dryRun: boolean): Promise<RewindResult> {
+    return settings.rewindFiles(this, messageId, dryRun);
+  }
+
+  listCommands(): Promise<SlashCommand[]> {
+    return settings.listCommands(this);
+  }
+
+  listMcpServers(): Promise<McpServerState[]> {
+    return settings.listMcpServers(this);
+  }
+
+  listAgents(): Promise<SubagentInfo[]> {
+    return settings.listAgents(this);
+  }
+
+  async reconnectMcpServer(name: string): Promise<void> {
+    if (this.init.remoteExecution) throw new Error(EXECUTION_DENIED);
+    await this.handle?.reconnectMcpServer(name);
+  }
+
+  async toggleMcpServer(name: string, enabled: boolean): Promise<void> {
+    if (this.init.remoteExecution) throw new Error(EXECUTION_DENIED);
+    await this.handle?.toggleMcpServer(name, enabled);
+  }
+}
+
+/** The engine factory of Claude sessions, given the host's services. */
+export function claudeEngine(deps: ClaudeSessionDeps): EngineFactory {
+  return (init, hooks) => new LiveSession(init, hooks, deps);
+}

@@ -1,0 +1,245 @@
+// The outbound half of a Claude session: one user turn into the SDK's
+// streaming input (its transcript entry shown at once), the slash commands
+// the host answers itself, stopping a turn, and the session's own system
+// notes in the transcript.
+import { ALL_EFFORTS } from '../../../shared/accounts';
+import {
+  automaticSessionTitle,
+  isDefaultSessionTitle,
+  normalizeResponseLanguage,
+  resolveResponseLanguage,
+  withResponseLanguage,
+  type ResponseLanguage,
+} from '../../../shared/sessions';
+import {
+  buildPromptText,
+  cloneParts,
+  partExtents,
+  type AttachmentRef,
+  type GuestSender,
+  type NoticeLevel,
+  type StreamAnchor,
+  type TranscriptMessage,
+} from '../../../shared/transcript';
+import type { LiveSession } from './live-session';
+import type { SdkUserMessage } from './session-deps';
+import { sessionInputErrorText } from './session-input-errors';
+import { KEYS, LINES, SESSION_CLOSED_TEXT, sessionText } from './session-texts';
+import { buildContent, type UserContentBlock } from './transcript-messages';
+import { engineRuntime } from './runtime';
+
+const NOTICE_REPEAT_LIMIT = 100;
+const LOCAL_SLASH = /^\/(fast|model|effort)(?:\s+([\s\S]*))?$/;
+
+/** The turn options the send path passes; every field is optional. */
+export interface TurnOptions {
+  securityInstructions?: string;
+  responseLanguage?: unknown;
+  speakerLine?: string;
+  guestSender?: GuestSender;
+  clientRequestId?: string;
+  assertAuthorized?: () => void;
+  remoteImages?: Array<{ mediaType: string; data: string }>;
+  [field: string]: unknown;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Where in the streaming reply a message created now belongs, while a reply is being built. */
+export function streamAnchorNow(s: LiveSession): StreamAnchor | undefined {
+  if (s.status !== 'running' || s.currentBuilderId === null) return undefined;
+  const builder = s.builders.get(s.currentBuilderId);
+  if (!builder) return undefined;
+  return { assistantMessageId: builder.id, partExtents: partExtents(builder.snapshot()) };
+}
+
+/** Posts a system note, or counts a repeat of the same note in place. Returns the message id that shows it. */
+export function systemNotice(s: LiveSession, text: string, level: NoticeLevel = 'info', metadata: Partial<TranscriptMessage> = {}): string {
+  const key = `${level}:${text}`;
+  const known = s.noticeRepeats.get(key);
+  if (known) {
+    const shown = s.entryFor(known.messageId);
+    if (shown) {
+      known.count += 1;
+      shown.parts = [{ kind: 'text', text: `${text} · ×${known.count}` }];
+      s.hooks.onPatch(shown.id, cloneParts(shown.parts));
+      return shown.id;
+    }
+    s.noticeRepeats.delete(key);
+  }
+  const message: TranscriptMessage = {
+    id: s.deps.randomUUID(),
+    role: 'system',
+    parts: [{ kind: 'text', text }],
+    timestamp: engineRuntime().now(),
+    ...metadata,
+    level,
+  };
+  const anchor = streamAnchorNow(s);
+  if (anchor) message.streamAnchor = anchor;
+  if (s.noticeRepeats.size >= NOTICE_REPEAT_LIMIT) s.noticeRepeats.delete(s.noticeRepeats.keys().next().value as string);
+  s.noticeRepeats.set(key, { messageId: message.id, count: 1 });
+  s.transcript.push(message);
+  s.hooks.onMessage(message);
+  if (level !== 'info') s.listOrderAt = message.timestamp;
+  return message.id;
+}
+
+/** A tool's progress banners replace one another instead of piling up. */
+export function postInformational(s: LiveSession, text: string, level: NoticeLevel, toolUseId?: string): void {
+  if (toolUseId) {
+    const id = s.informationalNotices.get(toolUseId);
+    const shown = id ? s.entryFor(id) : undefined;
+    if (shown) {
+      shown.parts = [{ kind: 'text', text }];
+      s.hooks.onPatch(shown.id, cloneParts(shown.parts));
+      return;
+    }
+  }
+  const id = systemNotice(s, text, level);
+  if (toolUseId) s.informationalNotices.set(toolUseId, id);
+}
+
+/** Answers `/fast`, `/model <name>` and `/effort <level>` here; true when nothing is to be sent. */
+export function handleLocalSlash(s: LiveSession, text: string): boolean {
+  const match = LOCAL_SLASH.exec(text.trim());
+  if (!match) return false;
+  const [, command, rawArgument] = match;
+  const argument = rawArgument?.trim() ?? '';
+  if (command === 'fast') {
+    s.systemNotice(sessionText(KEYS.fastModeUnavailable), 'warn');
+    return true;
+  }
+  if (argument === '') return false;
+  if (command === 'model') {
+    // Through the session's own setter, so its model field, the screens and the note stay in step with the CLI.
+    void Promise.resolve()
+      .then(() => s.setModel(argument))
+      .catch((error) => s.systemNotice(sessionText(KEYS.modelChangeFailed, undefined, [errorText(error)]), 'error'));
+    return true;
+  }
+  const level = argument.toLowerCase();
+  if (!(ALL_EFFORTS as readonly string[]).includes(level)) {
+    s.systemNotice(sessionText(KEYS.effortUsage, { levels: ALL_EFFORTS.join(' · ') }), 'warn');
+    return true;
+  }
+  void Promise.resolve()
+    .then(() => s.setEffort(level))
+    .catch((error) => s.systemNotice(sessionText(KEYS.effortChangeFailed, undefined, [errorText(error)]), 'error'));
+  return true;
+}
+
+function responseLanguage(options: TurnOptions, text: string): ResponseLanguage {
+  try {
+    const given = normalizeResponseLanguage(options.responseLanguage);
+    if (given) return given;
+  } catch {}
+  return resolveResponseLanguage(text);
+}
+
+function remoteContent(modelText: string, attachments: readonly AttachmentRef[], images: TurnOptions['remoteImages']): string | UserContentBlock[] {
+  let request = `Customer workspace request:\n${modelText}`;
+  if (attachments.length > 0) request += `\n\nCustomer PC attachments (use customer_read):\n${attachments.map((item) => item.path).join('\n')}`;
+  let content: string | UserContentBlock[] = buildContent(request, []).content;
+  if (images && images.length > 0) {
+    const blocks: UserContentBlock[] = typeof content === 'string' ? [{ type: 'text', text: content }] : content;
+    for (const image of images) blocks.push({ type: 'image', source: { type: 'base64', media_type: image.mediaType, data: image.data } });
+    content = blocks;
+  }
+  return content;
+}
+
+/** The input guard refused the message when the CLI took it: the turn never reaches the model. */
+function inputRefused(s: LiveSession): void {
+  s.outstandingTurns = Math.max(0, s.outstandingTurns - 1);
+  s.systemNotice(sessionInputErrorText('session-input-access-changed', s.deps.locale()), 'warn');
+  if (s.outstandingTurns === 0 && s.pendingApprovals === 0 && s.activeTaskCount() === 0) {
+    s.status = 'idle';
+    s.activity = undefined;
+    s.turnStartedAt = undefined;
+  }
+  s.hooks.onStateChange();
+}
+
+export function send(s: LiveSession, text: string, attachments: readonly AttachmentRef[] = [], options: TurnOptions = {}): void {
+  if (s.closed) throw new Error(SESSION_CLOSED_TEXT);
+  options.assertAuthorized?.();
+  s.nextActions = undefined;
+  if (!s.handle && s.startedOnce) s.start();
+  if (!s.handle) throw new Error(sessionText(KEYS.reconnectFailed));
+  const remote = s.init.remoteExecution !== undefined;
+  if (!remote && attachments.length === 0 && handleLocalSlash(s, text)) return;
+
+  const waitingForUser = s.pendingApprovals > 0 || s.status === 'requires_action';
+  const language = responseLanguage(options, text);
+  const userText = options.securityInstructions ? `${options.securityInstructions}\n\n---\n\n${text}` : text;
+  const modelText = withResponseLanguage(userText, language, options.speakerLine);
+  const content = remote ? remoteContent(modelText, attachments, options.remoteImages) : buildContent(modelText, attachments).content;
+  const promptText = buildPromptText(text, attachments);
+
+  const uuid = s.deps.randomUUID();
+  const message: SdkUserMessage = { type: 'user', message: { role: 'user', content: content as never }, parent_tool_use_id: null, uuid: uuid as SdkUserMessage['uuid'] };
+  s.sentUserMessageIds.add(uuid);
+  if (options.clientRequestId) s.rewindIds.set(options.clientRequestId, uuid);
+
+  const now = engineRuntime().now();
+  const trimmed = text.trim();
+  const entry: TranscriptMessage = { id: uuid, role: 'user', parts: trimmed === '' ? [] : [{ kind: 'text', text: trimmed }], timestamp: now };
+  if (options.clientRequestId) entry.clientRequestId = options.clientRequestId;
+  if (options.guestSender) entry.guestSender = options.guestSender;
+  if (attachments.length > 0) entry.attachments = attachments.map((attachment) => ({ ...attachment }));
+  const anchor = streamAnchorNow(s);
+  if (anchor) entry.streamAnchor = anchor;
+  s.transcript.push(entry);
+  s.hooks.onMessage(entry);
+  s.lastPrompt = promptText;
+
+  if (isDefaultSessionTitle(s.title)) s.title = automaticSessionTitle(text, attachments) ?? s.title;
+  if (!waitingForUser) {
+    s.status = 'running';
+    s.activity = undefined;
+  }
+  s.clearDeferredFinish();
+  s.unseen = false;
+  s.errorMessage = undefined;
+  s.turnRan = true;
+  s.outstandingTurns += 1;
+  if (s.turnStartedAt === undefined) s.turnStartedAt = now;
+  if (s.artifactWindowStart === undefined) s.artifactWindowStart = s.turnStartedAt;
+  s.lastActivityAt = now;
+  s.listOrderAt = now;
+  s.input.push(message, options.assertAuthorized, () => inputRefused(s));
+  s.hooks.onStateChange();
+}
+
+function resetAfterStop(s: LiveSession): void {
+  s.outstandingTurns = 0;
+  s.status = 'idle';
+  s.activity = undefined;
+  s.turnStartedAt = undefined;
+  // A stopped turn raises no unseen mark.
+  s.turnRan = false;
+  s.hooks.onStateChange();
+}
+
+/** Stops the running turn; never fails. */
+export async function interrupt(s: LiveSession): Promise<void> {
+  const handle = s.handle;
+  if (!handle) {
+    resetAfterStop(s);
+    return;
+  }
+  try {
+    await handle.interrupt();
+  } catch (error) {
+    s.deps.console(`[session ${s.id}] ${LINES.interruptFailed}`, error);
+    // The CLI may still be running the turn: showing the session idle would let a new
+    // message in behind it. The state stays as the CLI reports it; the user is told.
+    s.systemNotice(sessionText(KEYS.interruptFailed, undefined, [errorText(error)]), 'error');
+    return;
+  }
+  s.stopRequested = true;
+  resetAfterStop(s);
+}

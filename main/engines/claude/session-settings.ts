@@ -1,0 +1,278 @@
+// Changing a running Claude session's settings through the live query's
+// control methods: permission mode, extra folders, model, effort, thinking
+// budget, file rewind, and the command, connector and sub-agent lists. A
+// change that the CLI can only take at start replaces the query, fencing the
+// old one off by the generation number.
+import { claudeEffortSettings, modelUsesAlwaysOnAdaptiveThinking } from '../../../shared/accounts';
+import type { McpServerState, RewindResult, SlashCommand, SubagentInfo } from '../../orchestrator';
+import type { LiveSession } from './live-session';
+import type { ClaudeQueryHandle } from './session-deps';
+import { wirePermissionMode } from './permission-modes';
+import { chosenModel, contextEnvFor } from './session-start';
+import {
+  EXECUTION_DENIED,
+  FOLDERS_BUSY,
+  FOLDERS_TIMEOUT,
+  FOLDERS_UNAVAILABLE,
+  KEYS,
+  LINES,
+  STOP_FIRST_TEXT,
+  sessionText,
+} from './session-texts';
+
+export const QUERY_SWAP_TIMEOUT_MS = 30_000;
+const APP_SERVER_PREFIX = 'solvarine';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The live query, started again when it ended after a start; null for a session never started. */
+function liveHandle(s: LiveSession): ClaudeQueryHandle | null {
+  if (!s.handle && s.startedOnce) s.start();
+  if (!s.handle && s.startedOnce) throw new Error(sessionText(KEYS.reconnectFailed));
+  return s.handle;
+}
+
+function withTimeout<T>(s: LiveSession, promise: Promise<T>, code: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = s.deps.timers.setTimeout(() => reject(new Error(code)), QUERY_SWAP_TIMEOUT_MS);
+    promise.then(
+      (value) => {
+        s.deps.timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        s.deps.timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Fences the current query off, closes it and waits for its reader to end. */
+async function dropQuery(s: LiveSession): Promise<void> {
+  s.streamGeneration += 1;
+  const handle = s.handle;
+  const pump = s.pump;
+  const input = s.input;
+  const abort = s.abort;
+  s.handle = null;
+  s.pump = null;
+  if (handle) await s.deps.closeQuery({ configDir: s.profile.configDir, input, handle, abort });
+  if (pump) await withTimeout(s, pump, FOLDERS_TIMEOUT);
+}
+
+// ---------------------------------------------------------------- permission mode
+
+export async function setPermissionMode(s: LiveSession, mode: string): Promise<void> {
+  const remote = s.init.remoteExecution as (NonNullable<LiveSession['init']['remoteExecution']> & { setPermissionMode?: (mode: string) => unknown }) | undefined;
+  if (remote) {
+    await remote.authorize();
+    if (typeof remote.setPermissionMode !== 'function') throw new Error(EXECUTION_DENIED);
+    await remote.setPermissionMode(mode);
+    s.permissionMode = mode;
+    s.hooks.onStateChange();
+    return;
+  }
+  const previous = { mode: s.permissionMode, prePlan: s.prePlanMode };
+  const prePlan = mode === 'plan' ? (s.permissionMode === 'plan' ? s.prePlanMode : s.permissionMode) : undefined;
+  const request = (s.permissionRequests += 1);
+  if (mode === 'auto' && previous.mode !== 'bypassPermissions' && previous.mode !== 'dontAsk') {
+    // The app decides `auto` itself on every card, so it applies at once, before the CLI follows.
+    s.permissionMode = mode;
+    s.prePlanMode = prePlan;
+    s.hooks.onStateChange();
+    let handle: ClaudeQueryHandle | null = null;
+    try {
+      handle = liveHandle(s);
+    } catch {
+      handle = null;
+    }
+    if (!handle) {
+      if (s.startedOnce) s.deps.console(`[session ${s.id}] ${LINES.permissionSyncNoHandle}`);
+      return;
+    }
+    handle.setPermissionMode(wirePermissionMode(mode)).catch((error) => {
+      s.deps.console(`[session ${s.id}] ${LINES.permissionSyncDeferred}`, error);
+      // Showing `auto` while the CLI stays in another mode would misstate what runs unasked:
+      // unless a later change superseded it, the previous mode comes back.
+      if (s.closed || request !== s.permissionRequests || s.permissionMode !== mode) return;
+      s.permissionMode = previous.mode;
+      s.prePlanMode = previous.prePlan;
+      s.systemNotice(sessionText(KEYS.permissionSyncFailed, { mode: previous.mode }, [errorText(error)]), 'error');
+      s.hooks.onStateChange();
+    });
+    return;
+  }
+  const handle = liveHandle(s);
+  if (handle) await handle.setPermissionMode(wirePermissionMode(mode));
+  s.permissionMode = mode;
+  s.prePlanMode = prePlan;
+  s.hooks.onStateChange();
+}
+
+// ---------------------------------------------------------------- extra folders
+
+export async function setAdditionalDirectories(s: LiveSession, directories: readonly string[]): Promise<void> {
+  if (s.closed || s.init.remoteExecution) throw new Error(FOLDERS_UNAVAILABLE);
+  if (s.outstandingTurns > 0 || s.pendingApprovals > 0 || s.activeTaskCount() > 0) throw new Error(FOLDERS_BUSY);
+  const oldFolders = [...s.init.additionalDirectories];
+  const oldRoots = [...s.allowedReadRoots];
+  try {
+    await dropQuery(s);
+    if (s.closed) throw new Error(FOLDERS_UNAVAILABLE);
+    s.init.additionalDirectories = [...directories];
+    s.allowedReadRoots = [s.workspace.path, ...directories];
+    if (s.startedOnce) {
+      s.start();
+      const handle = s.handle as ClaudeQueryHandle | null;
+      if (!handle) throw new Error(FOLDERS_UNAVAILABLE);
+      await withTimeout(s, handle.initializationResult(), FOLDERS_TIMEOUT);
+      if (s.closed || s.handle !== handle) throw new Error(FOLDERS_UNAVAILABLE);
+    }
+  } catch (error) {
+    s.streamGeneration += 1;
+    const handle = s.handle;
+    s.handle = null;
+    s.pump = null;
+    if (handle) void s.deps.closeQuery({ configDir: s.profile.configDir, input: s.input, handle, abort: s.abort }, 0);
+    s.init.additionalDirectories = oldFolders;
+    s.allowedReadRoots = oldRoots;
+    if (!s.closed) {
+      s.status = 'error';
+      s.errorMessage = errorText(error);
+      s.hooks.onStateChange();
+    }
+    throw error;
+  }
+  s.hooks.onStateChange();
+}
+
+// ---------------------------------------------------------------- model
+
+export async function setModel(s: LiveSession, model: string): Promise<void> {
+  const handle = liveHandle(s);
+  const target = chosenModel(model);
+  const { env } = contextEnvFor(s, target);
+  if (JSON.stringify(env) !== JSON.stringify(s.appliedContextEnv)) {
+    // A new context window only takes effect in a new query.
+    if (s.outstandingTurns > 0 || s.activeTaskCount() > 0) throw new Error(STOP_FIRST_TEXT);
+    await dropQuery(s);
+    s.resolvedModel = undefined;
+    s.model = target ?? 'default';
+    s.modelPinned = true;
+    if (s.startedOnce) s.start();
+    s.hooks.onStateChange();
+    return;
+  }
+  if (handle) await handle.setModel(target);
+  s.resolvedModel = undefined;
+  s.model = target ?? 'default';
+  s.modelPinned = true;
+  s.systemNotice(target ? sessionText(KEYS.modelChanged, { model: target }) : sessionText(KEYS.modelChangedDefault), 'info');
+  s.hooks.onStateChange();
+}
+
+// ---------------------------------------------------------------- effort
+
+export async function setEffort(s: LiveSession, effort: string | undefined): Promise<void> {
+  const settings = claudeEffortSettings(effort || null);
+  const flags: Record<string, unknown> = { effortLevel: settings.effortLevel, ultracode: settings.ultracode };
+  if (settings.enableWorkflows) flags.enableWorkflows = true;
+  if (s.init.remoteExecution) flags.disableAllHooks = true;
+  const handle = liveHandle(s);
+  if (handle) await handle.applyFlagSettings(flags);
+  s.effort = effort || undefined;
+  s.systemNotice(s.effort ? sessionText(KEYS.effortChanged, { effort: s.effort }) : sessionText(KEYS.effortChangedDefault), 'info');
+  s.hooks.onStateChange();
+}
+
+// ---------------------------------------------------------------- thinking budget
+
+export async function setThinkingBudget(s: LiveSession, tokens: number | null): Promise<void> {
+  const handle = s.handle;
+  if (!handle) throw new Error(sessionText(KEYS.sessionNotConnected));
+  if (tokens !== null && (modelUsesAlwaysOnAdaptiveThinking(s.model) || modelUsesAlwaysOnAdaptiveThinking(s.resolvedModel))) {
+    throw new Error(sessionText(KEYS.adaptiveThinkingAlwaysOn));
+  }
+  await handle.setMaxThinkingTokens(tokens);
+  if (tokens === null) s.systemNotice(sessionText(KEYS.thinkingUnlimited), 'info');
+  else if (tokens === 0) s.systemNotice(sessionText(KEYS.thinkingOff), 'info');
+  else s.systemNotice(sessionText(KEYS.thinkingLimited, { tokens: tokens.toLocaleString('en-US') }), 'info');
+}
+
+// ---------------------------------------------------------------- rewind and lists
+
+export async function rewindFiles(s: LiveSession, messageId: string, dryRun: boolean): Promise<RewindResult> {
+  if (s.init.remoteExecution) throw new Error(EXECUTION_DENIED);
+  const handle = s.handle;
+  if (!handle) throw new Error(sessionText(KEYS.sessionNotConnected));
+  const answer = await handle.rewindFiles(s.rewindIds.get(messageId) ?? messageId, { dryRun });
+  const record = isRecord(answer) ? answer : {};
+  const result: RewindResult = { canRewind: record.canRewind === true };
+  if (typeof record.error === 'string') result.error = record.error;
+  if (Array.isArray(record.filesChanged)) result.filesChanged = [...record.filesChanged];
+  for (const field of ['insertions', 'deletions', 'skippedLinks'] as const) {
+    if (typeof record[field] === 'number') (result as unknown as Record<string, unknown>)[field] = record[field];
+  }
+  return result;
+}
+
+export async function listCommands(s: LiveSession): Promise<SlashCommand[]> {
+  if (s.init.remoteExecution) return [];
+  if (s.commandsCache) return s.commandsCache;
+  const handle = s.handle;
+  if (!handle) return [];
+  try {
+    const commands = (await handle.supportedCommands()).filter(isRecord).map((command) => {
+      const name = text(command.name) ?? '';
+      const entry: SlashCommand = { name, description: text(command.description) ?? '' };
+      if (typeof command.argumentHint === 'string' && command.argumentHint !== '') entry.argumentHint = command.argumentHint;
+      if (s.terminalCommands.has(name)) entry.terminal = true;
+      return entry;
+    });
+    s.commandsCache = commands;
+    return commands;
+  } catch {
+    return [];
+  }
+}
+
+export async function listMcpServers(s: LiveSession): Promise<McpServerState[]> {
+  if (s.init.remoteExecution || !s.handle) return [];
+  try {
+    return (await s.handle.mcpServerStatus())
+      .filter(isRecord)
+      .filter((server) => !String(server.name ?? '').startsWith(APP_SERVER_PREFIX))
+      .map((server) => {
+        const entry: McpServerState = { name: String(server.name ?? ''), status: String(server.status ?? '') };
+        if (typeof server.error === 'string') entry.error = server.error;
+        if (Array.isArray(server.tools)) entry.toolCount = server.tools.length;
+        return entry;
+      });
+  } catch {
+    return [];
+  }
+}
+
+export async function listAgents(s: LiveSession): Promise<SubagentInfo[]> {
+  if (s.init.remoteExecution || !s.handle) return [];
+  try {
+    return (await s.handle.supportedAgents()).filter(isRecord).map((agent) => {
+      const entry: SubagentInfo = { name: String(agent.name ?? ''), description: String(agent.description ?? '') };
+      if (typeof agent.model === 'string' && agent.model !== '') entry.argumentHint = agent.model;
+      return entry;
+    });
+  } catch {
+    return [];
+  }
+}

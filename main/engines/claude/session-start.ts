@@ -1,0 +1,334 @@
+// Opening the Claude conversation: the options of one agent SDK query, the
+// streaming input queue as its prompt, and the loop that consumes its
+// messages under a generation number, so that an older query's late output
+// and its end change nothing once a newer query started or the session
+// closed.
+import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import { claudeEffortSettings } from '../../../shared/accounts';
+import { NEXT_ACTIONS_INSTRUCTIONS } from '../../../shared/transcript';
+import { MessageQueue } from '../../accounts';
+import type { RemoteExecutionAccess } from '../../orchestrator';
+import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingContext, type SessionModeSpec } from './claude-neighbours';
+import type { LiveSession } from './live-session';
+import type { SdkUserMessage } from './session-deps';
+import { wirePermissionMode } from './permission-modes';
+import { onCanUseTool } from './session-permissions';
+import { consume } from './session-stream';
+import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, SOLVARINE_PLATFORM_INSTRUCTIONS, sessionText } from './session-texts';
+import { restoreTranscriptFromDisk } from './transcript-paging';
+
+const LOCAL_MODEL_TOOLS = ['Read', 'Write', 'Edit', 'Glob', 'Grep', 'Bash', 'AskUserQuestion'];
+const ROUTINE_TOOLS = ['mcp__solvarine__list_routines', 'mcp__solvarine__create_routine_draft', 'mcp__solvarine__update_routine_draft'];
+const REMOTE_DISALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep', 'Agent', 'Task', 'Skill', 'NotebookEdit', 'WebFetch', 'WebSearch', 'Computer', 'ToolSearch'];
+const PRE_TOOL_HOOK_TIMEOUT_S = 3600;
+const REVIEWED_TOOL = /^(webfetch|websearch|mcp__)/i;
+const MASKED_EDIT_TOOL = 'mcp__quilden_edit__edit_file';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The model the user chose, or nothing for the account's default. */
+export function chosenModel(model: string | undefined): string | undefined {
+  return model && model !== 'default' ? model : undefined;
+}
+
+/** The context-window environment of the account for a model (the account's default for none). */
+export function contextEnvFor(s: LiveSession, model: string | undefined): { plan: ReturnType<LiveSession['deps']['neighbours']['modelContextPlan']>; env: Record<string, string> } {
+  const target = chosenModel(model) ?? s.profile.defaultModel;
+  const plan = s.deps.neighbours.modelContextPlan(s.profile, target);
+  return { plan, env: s.deps.neighbours.claudeContextEnv(plan, target) };
+}
+
+function toolList(s: LiveSession, spec: SessionModeSpec): string[] | undefined {
+  const own = spec.tools ?? (s.profile.localProvider ? LOCAL_MODEL_TOOLS : undefined);
+  if (own === undefined) return undefined;
+  // In-process tool servers other than the routine tools are not attached to this session.
+  return [...own, ...ROUTINE_TOOLS];
+}
+
+function systemPrompt(s: LiveSession, spec: SessionModeSpec, conductor: boolean): Options['systemPrompt'] {
+  const items = [SOLVARINE_PLATFORM_INSTRUCTIONS, spec.instructions ?? ''];
+  if (conductor) items.push(s.deps.neighbours.conductorInstructions());
+  if (s.deps.settings().nextActionSuggestions === true && !spec.replacePrompt && !conductor) items.push(NEXT_ACTIONS_INSTRUCTIONS);
+  const text = items.filter((item) => item.trim() !== '').join('\n\n');
+  return spec.replacePrompt ? text : { type: 'preset', preset: 'claude_code', append: text };
+}
+
+/** The answer text of a hook that lets the call go on unchanged. */
+const NO_CHANGE = {};
+
+function denyTool(reason: string): Record<string, unknown> {
+  return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: reason } };
+}
+
+/** The value with its longest text replaced by the notice, keeping its shape. */
+export function noticeLike(value: unknown, notice: string): unknown {
+  if (typeof value === 'string') return notice;
+  let longest: { holder: Record<string, unknown> | unknown[]; key: string | number; length: number } | undefined;
+  const visit = (node: unknown, depth: number): void => {
+    if (depth > 8 || typeof node !== 'object' || node === null) return;
+    const entries: Array<[string | number, unknown]> = Array.isArray(node) ? node.map((item, index) => [index, item]) : Object.entries(node);
+    for (const [key, member] of entries) {
+      if (typeof member === 'string') {
+        if (!longest || member.length > longest.length) longest = { holder: node as Record<string, unknown>, key, length: member.length };
+      } else visit(member, depth + 1);
+    }
+  };
+  const copy = structuredClone(value);
+  visit(copy, 0);
+  if (!longest) return notice;
+  (longest.holder as Record<string | number, unknown>)[longest.key] = notice;
+  return copy;
+}
+
+function flattenResponse(response: unknown): string {
+  if (typeof response === 'string') return response;
+  const texts: string[] = [];
+  const visit = (node: unknown, depth: number): void => {
+    if (depth > 6) return;
+    if (typeof node === 'string') {
+      if (node.trim() !== '') texts.push(node);
+    } else if (Array.isArray(node)) for (const member of node) visit(member, depth + 1);
+    else if (isRecord(node)) for (const member of Object.values(node)) visit(member, depth + 1);
+  };
+  visit(response, 0);
+  return texts.join('\n');
+}
+
+function maskingContext(s: LiveSession): MaskingContext | null {
+  const mask = s.hooks.toolMask?.();
+  return mask ? (mask as MaskingContext) : null;
+}
+
+async function preToolUse(s: LiveSession, raw: unknown): Promise<Record<string, unknown>> {
+  const event = isRecord(raw) ? raw : {};
+  const toolName = typeof event.tool_name === 'string' ? event.tool_name : '';
+  const input = event.tool_input;
+  if (!isRecord(input)) return NO_CHANGE;
+  if (s.hooks.guardHostRules) {
+    let refusal: string | null;
+    try {
+      refusal = await s.hooks.guardHostRules(toolName, input);
+    } catch {
+      refusal = HOST_RULE_CHECK_FAILED_TEXT;
+    }
+    if (refusal) return denyTool(refusal);
+  }
+  if (s.hooks.revealOutbound) {
+    let answer: Awaited<ReturnType<NonNullable<typeof s.hooks.revealOutbound>>> = null;
+    try {
+      answer = await s.hooks.revealOutbound(toolName, input);
+    } catch {
+      answer = null;
+    }
+    if (answer && 'deny' in answer) return denyTool(answer.deny);
+    if (answer && 'input' in answer) return { hookSpecificOutput: { hookEventName: 'PreToolUse', updatedInput: answer.input } };
+  }
+  const context = maskingContext(s);
+  if (!context) return NO_CHANGE;
+  try {
+    const masked = await s.deps.neighbours.maskToolInput(context, toolName, input);
+    if (masked?.deny) return denyTool(masked.deny);
+    if (masked?.input) return { hookSpecificOutput: { hookEventName: 'PreToolUse', updatedInput: masked.input } };
+    return NO_CHANGE;
+  } catch (error) {
+    return context.maskOutputs ? denyTool(errorText(error) || MASKING_UNAVAILABLE_OUTPUT) : NO_CHANGE;
+  }
+}
+
+function replacedOutput(response: unknown): Record<string, unknown> {
+  return { hookSpecificOutput: { hookEventName: 'PostToolUse', updatedToolOutput: response } };
+}
+
+async function postToolUse(s: LiveSession, raw: unknown): Promise<Record<string, unknown>> {
+  const event = isRecord(raw) ? raw : {};
+  const toolName = typeof event.tool_name === 'string' ? event.tool_name : '';
+  let response = event.tool_response;
+  let changed = false;
+  const context = maskingContext(s);
+  if (context?.maskOutputs) {
+    try {
+      const masked = await s.deps.neighbours.maskToolOutput(context, toolName, event.tool_input, response);
+      response = masked.response;
+      changed = masked.changed;
+    } catch (error) {
+      return replacedOutput(noticeLike(response, errorText(error) || MASKING_UNAVAILABLE_OUTPUT));
+    }
+  }
+  if (s.hooks.reviewToolOutput && REVIEWED_TOOL.test(toolName) && toolName !== MASKED_EDIT_TOOL) {
+    const text = flattenResponse(response);
+    if (text !== '') {
+      let allowed: boolean;
+      try {
+        allowed = await s.hooks.reviewToolOutput(toolName, text);
+      } catch {
+        allowed = false;
+      }
+      if (!allowed) return replacedOutput(noticeLike(response, INJECTION_BLOCKED_OUTPUT));
+    }
+  }
+  return changed ? replacedOutput(response) : NO_CHANGE;
+}
+
+function wantsToolHooks(s: LiveSession): boolean {
+  const { hooks } = s;
+  return Boolean(hooks.toolMask || hooks.reviewToolOutput || hooks.guardHostRules || hooks.revealOutbound);
+}
+
+/** The prompt of a remote-execution session: the lease is checked again before each message goes on. */
+async function* authorizedPrompts(queue: AsyncIterable<SdkUserMessage>, access: RemoteExecutionAccess): AsyncGenerator<SdkUserMessage> {
+  for await (const message of queue) {
+    await access.authorize();
+    yield message;
+  }
+}
+
+/** The option record of one query, in the order the CLI is given them. */
+export function buildQueryOptions(s: LiveSession): Options {
+  const { init, deps } = s;
+  const remote = init.remoteExecution;
+  const conductor = init.conductor !== undefined;
+  const spec = deps.neighbours.modeSpec(s.mode, conductor);
+  const context = contextEnvFor(s, s.model);
+  s.contextPlan = context.plan;
+  s.appliedContextEnv = context.env;
+  const env = { ...deps.profileEnv(s.profile), CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1', ...context.env };
+
+  const options: Options = {
+    cwd: s.workspace.path,
+    env,
+    abortController: s.abort,
+    includePartialMessages: true,
+    pluginDelivery: 'initialize',
+    permissionMode: wirePermissionMode(s.permissionMode) as Options['permissionMode'],
+    canUseTool: (toolName, input, callOptions) => onCanUseTool(s, toolName, input, callOptions),
+    settingSources: ['user', 'project', 'local'],
+    stderr: (chunk: string) => {
+      if (chunk.trim() !== '') deps.console(`[session ${s.id}] ${chunk.trimEnd()}`);
+    },
+  };
+  options.allowDangerouslySkipPermissions = s.permissionMode === 'bypassPermissions';
+  // The in-process tool servers are attached by the tool-server wiring; none yet.
+  options.mcpServers = {};
+  const tools = toolList(s, spec);
+  if (tools) options.tools = tools;
+  const noTools = spec.tools !== undefined && spec.tools.length === 0;
+  if (noTools || conductor) options.strictMcpConfig = true;
+  else options.enableFileCheckpointing = true;
+  options.forwardSubagentText = true;
+  options.agentProgressSummaries = true;
+  options.systemPrompt = systemPrompt(s, spec, conductor);
+  const model = chosenModel(s.model);
+  if (s.modelPinned && model) options.model = model;
+  const settings: Record<string, unknown> = {};
+  if (s.effort) {
+    const effort = claudeEffortSettings(s.effort);
+    if (effort.effortLevel) options.effort = effort.effortLevel as Options['effort'];
+    settings.ultracode = effort.ultracode;
+    if (effort.enableWorkflows) settings.enableWorkflows = true;
+  }
+  const blocked = deps.neighbours.claudePluginsToDisable(s.profile.configDir, s.workspace.path);
+  if (blocked.length > 0) {
+    settings.enabledPlugins = Object.fromEntries(blocked.map((id) => [id, false]));
+    if (!s.pluginsOffNoticed) {
+      s.pluginsOffNoticed = true;
+      s.systemNotice(sessionText(KEYS.pluginsOffForSession, { list: blocked.join(', ') }), 'info');
+    }
+  }
+  if (Object.keys(settings).length > 0) options.settings = settings as Options['settings'];
+  options.extraArgs = { 'thinking-display': 'summarized' };
+  if (init.skills) options.skills = init.skills;
+  if (init.additionalDirectories.length > 0) options.additionalDirectories = [...init.additionalDirectories];
+  if (init.cliPath) options.pathToClaudeCodeExecutable = init.cliPath;
+  const resume = s.nativeSessionId ?? init.resumeSessionId;
+  if (resume) options.resume = resume;
+  else if (init.title) options.title = init.title;
+  if (s.forkPending && resume) {
+    options.forkSession = true;
+    if (init.resumeAtMessageId) options.resumeSessionAt = init.resumeAtMessageId;
+  }
+  s.forkPending = false;
+  if (wantsToolHooks(s)) {
+    options.hooks = {
+      PreToolUse: [{ hooks: [(input) => preToolUse(s, input) as never], timeout: PRE_TOOL_HOOK_TIMEOUT_S }],
+      PostToolUse: [{ hooks: [(input) => postToolUse(s, input) as never] }],
+    };
+  }
+  // Connector sign-in and form requests need the approval cards; until then they are cancelled.
+  options.onElicitation = async () => ({ action: 'cancel' });
+
+  if (remote) {
+    options.tools = [];
+    options.disallowedTools = [...REMOTE_DISALLOWED_TOOLS];
+    options.settingSources = [];
+    options.strictMcpConfig = true;
+    options.settings = { ...settings, disableAllHooks: true } as Options['settings'];
+    options.hooks = {};
+    delete options.skills;
+    delete options.additionalDirectories;
+    options.enableFileCheckpointing = false;
+    options.permissionMode = 'default';
+    options.allowDangerouslySkipPermissions = false;
+    options.systemPrompt = deps.neighbours.remoteEngineInstructions();
+    options.onElicitation = async () => ({ action: 'cancel' });
+    options.mcpServers = {};
+  }
+  return options;
+}
+
+/** The query failed while it was current: the session shows the failure and waits for the next operation to reconnect. */
+function queryFailed(s: LiveSession, error: unknown): void {
+  s.outstandingTurns = 0;
+  s.waitingCommands.clear();
+  s.status = 'error';
+  s.activity = undefined;
+  s.turnStartedAt = undefined;
+  s.errorMessage = errorText(error);
+  s.reportRateLimit(s.errorMessage);
+  s.systemNotice(`Session failed: ${s.errorMessage}`, 'error');
+  s.hooks.onStateChange();
+}
+
+/** Starts the query, or starts it again after it ended; does nothing while one runs or once closed. */
+export function startQuery(s: LiveSession): void {
+  if (s.closed || s.handle) return;
+  if (s.startedOnce) {
+    s.input.close();
+    s.abort.abort();
+    s.input = new MessageQueue<SdkUserMessage>();
+    s.abort = new AbortController();
+  }
+  const firstStart = !s.startedOnce;
+  s.startedOnce = true;
+  if (firstStart && s.init.resumeSessionId) {
+    s.deps.timers.setTimeout(() => {
+      restoreTranscriptFromDisk(s, {
+        onTranscriptRestored: (messages) => s.hooks.onTranscriptRestored?.(messages),
+        onStateChange: () => s.hooks.onStateChange(),
+        restoreGeneratedMediaAttachments: s.deps.neighbours.restoreGeneratedMediaAttachments,
+      });
+    }, 0);
+  }
+  const options = buildQueryOptions(s);
+  const remote = s.init.remoteExecution;
+  const prompt = remote ? authorizedPrompts(s.input, remote) : s.input;
+  const handle = s.deps.query({ prompt, options });
+  s.streamGeneration += 1;
+  const generation = s.streamGeneration;
+  s.handle = handle;
+  s.pump = consume(s, handle, generation)
+    .catch((error) => {
+      if (!s.closed && generation === s.streamGeneration) queryFailed(s, error);
+    })
+    .finally(() => {
+      if (generation !== s.streamGeneration) return;
+      if (s.handle === handle) s.handle = null;
+      if (!s.closed) s.disconnectTasks();
+      s.input.close();
+    });
+}

@@ -1,0 +1,542 @@
+// Reading the agent SDK query's message stream: every message becomes changes
+// of the transcript, the status and counters, the task list and the usage,
+// with the orchestrator's hooks called as it goes. Messages are handled one
+// at a time in stream order; an older query's messages are dropped.
+import { extractText, flattenToolResult, formatTokenCount, isPlumbing, isToolRefusalText, partExtents, type TranscriptMessage } from '../../../shared/transcript';
+import { mainTextNow } from '../../i18n';
+import { AssistantMessageBuilder } from './assistant-builder';
+import { confirmToolArtifacts } from './artifact-files';
+import type { LiveSession } from './live-session';
+import type { ClaudeQueryHandle } from './session-deps';
+import { followClaudeWireMode } from './permission-modes';
+import { handleTaskMessage, TASK_SUBTYPES } from './session-tasks';
+import { KEYS, sessionText, type SessionTextKey } from './session-texts';
+import { applyUsage } from './session-usage';
+import { parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
+import { engineRuntime } from './runtime';
+
+type Frame = Record<string, unknown>;
+
+const MAX_MODEL_LENGTH = 256;
+const REPLY_ID = /^[A-Za-z0-9_-]{1,160}$/;
+const MAX_REPLY_IDS = 128;
+const MAX_RESETS = 128;
+const SUBAGENT_LOG_LIMIT = 20_000;
+const RESET_FUTURE_SLACK_MS = 60_000;
+const PLACEHOLDER_MODELS = new Set(['', '<synthetic>', 'synthetic', 'unknown', 'default']);
+
+function isRecord(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function isPlaceholderModel(model: unknown): boolean {
+  return typeof model !== 'string' || PLACEHOLDER_MODELS.has(model.trim().toLowerCase());
+}
+
+/** The user message ids an SDK frame answers: its list, then its single id; well-formed, distinct, at most 128. */
+export function sdkReplyUserMessageIds(frame: unknown): string[] {
+  if (!isRecord(frame)) return [];
+  const candidates: unknown[] = [...(Array.isArray(frame.user_message_uuids) ? frame.user_message_uuids : []), frame.user_message_uuid];
+  const ids: string[] = [];
+  for (const candidate of candidates) {
+    if (ids.length >= MAX_REPLY_IDS) break;
+    if (typeof candidate === 'string' && REPLY_ID.test(candidate) && !ids.includes(candidate)) ids.push(candidate);
+  }
+  return ids;
+}
+
+/** The app message for a start-up failure reason of the CLI, or undefined. */
+export function sdkStartupFailure(reason: unknown): string | undefined {
+  const key = STARTUP_FAILURES[typeof reason === 'string' ? reason : ''];
+  return key ? sessionText(key) : undefined;
+}
+
+const STARTUP_FAILURES: Readonly<Record<string, SessionTextKey>> = Object.freeze({
+  gateway_signin_required: KEYS.signedOut,
+  org_verify_failed: KEYS.providerConnection,
+  remote_settings_required_unavailable: KEYS.providerConnection,
+  org_pin_api_key_conflict: KEYS.providerAccess,
+  org_pin_mismatch: KEYS.providerAccess,
+  gateway_access_denied: KEYS.providerAccess,
+  bypass_root: KEYS.providerAccess,
+  provider_not_allowed: KEYS.providerAccess,
+  managed_settings_invalid: KEYS.providerStartup,
+  proxy_invalid: KEYS.providerStartup,
+  temp_dir_unusable: KEYS.providerStartup,
+  cwd_unavailable: KEYS.providerStartup,
+  shell_tool_missing: KEYS.providerStartup,
+  session_held_by_background: KEYS.providerStartup,
+  worktree_resume_refused: KEYS.providerStartup,
+  worktree_unverified: KEYS.providerStartup,
+  cli_version_too_old: KEYS.providerStartup,
+});
+
+/** Reads the query until it ends; an older query's loop stops as soon as a newer one started or the session closed. */
+export async function consume(s: LiveSession, handle: ClaudeQueryHandle, generation: number): Promise<void> {
+  for await (const message of handle) {
+    if (s.closed || generation !== s.streamGeneration) break;
+    s.lastActivityAt = engineRuntime().now();
+    handleMessage(s, message);
+  }
+  if (s.closed || generation !== s.streamGeneration) return;
+  s.disconnectTasks();
+  s.outstandingTurns = 0;
+  s.waitingCommands.clear();
+  s.status = 'detached';
+  s.activity = undefined;
+  s.turnStartedAt = undefined;
+  s.hooks.onStateChange();
+}
+
+export function handleMessage(s: LiveSession, raw: unknown): void {
+  if (!isRecord(raw)) return;
+  switch (raw.type) {
+    case 'system':
+      handleSystem(s, raw);
+      return;
+    case 'command_lifecycle':
+      commandLifecycle(s, raw);
+      return;
+    case 'conversation_reset':
+      conversationReset(s, raw);
+      return;
+    case 'rate_limit_event':
+      if (isRecord(raw.rate_limit_info) && raw.rate_limit_info.status === 'rejected') s.hooks.onRateLimit('rate_limit');
+      return;
+    case 'stream_event':
+      handleStreamEvent(s, raw);
+      return;
+    case 'assistant':
+      assistantFrame(s, raw);
+      return;
+    case 'user':
+      userFrame(s, raw);
+      return;
+    case 'result':
+      resultFrame(s, raw);
+      return;
+    default:
+      return;
+  }
+}
+
+function commandLifecycle(s: LiveSession, frame: Frame): void {
+  const id = frame.command_uuid;
+  if (typeof id !== 'string' || !s.sentUserMessageIds.has(id)) return;
+  s.sawCommandLifecycle = true;
+  const before = s.waitingCommands.size;
+  if (frame.state === 'queued') s.waitingCommands.add(id);
+  else s.waitingCommands.delete(id);
+  if (s.waitingCommands.size !== before) s.hooks.onStateChange();
+}
+
+function conversationReset(s: LiveSession, frame: Frame): void {
+  const resetId = [frame.new_conversation_id, frame.user_message_uuid, frame.uuid].find((value) => typeof value === 'string' && value !== '') as string | undefined;
+  if (resetId !== undefined) {
+    if (s.conversationResets.has(resetId)) return;
+    s.conversationResets.add(resetId);
+    if (s.conversationResets.size > MAX_RESETS) s.conversationResets.delete(s.conversationResets.values().next().value as string);
+  }
+  s.transcript = [];
+  s.builders.clear();
+  s.wireToApiId.clear();
+  s.patches.stop();
+  s.currentBuilderId = null;
+  s.hooks.onTranscriptRestored?.(s.transcript);
+  const key = frame.trigger === 'clear' ? KEYS.conversationCleared : frame.trigger === 'plan_mode_exit' || frame.trigger === 'fresh_session' ? KEYS.conversationPlanReset : KEYS.conversationReset;
+  const metadata: Partial<TranscriptMessage> = {};
+  const at = typeof frame.timestamp === 'string' ? Date.parse(frame.timestamp) : NaN;
+  if (at > 0 && at <= engineRuntime().now() + RESET_FUTURE_SLACK_MS) metadata.timestamp = at;
+  if (frame.user_message_uuid !== undefined) metadata.replyToUserMessageIds = sdkReplyUserMessageIds(frame);
+  s.systemNotice(sessionText(key), 'info', metadata);
+}
+
+/** The builder of an assistant message, created with its transcript entry when new; it becomes the current one. */
+export function builderFor(s: LiveSession, apiId: string): AssistantMessageBuilder {
+  let builder = s.builders.get(apiId);
+  if (!builder) {
+    builder = new AssistantMessageBuilder(apiId);
+    s.builders.set(apiId, builder);
+    const entry: TranscriptMessage = { id: apiId, role: 'assistant', parts: [], timestamp: builder.timestamp };
+    s.transcript.push(entry);
+    s.hooks.onMessage(entry);
+  }
+  s.currentBuilderId = apiId;
+  return builder;
+}
+
+export function correlateReply(s: LiveSession, apiId: string, frame: unknown): void {
+  const ids = sdkReplyUserMessageIds(frame);
+  if (ids.length === 0) return;
+  const entry = s.entryFor(apiId);
+  if (!entry) return;
+  entry.replyToUserMessageIds = ids;
+  s.hooks.onMessage(entry);
+}
+
+/** Cuts the anchors that point into a reply down to the reply's present parts. */
+export function reconcileAnchors(s: LiveSession, apiId: string, builder: AssistantMessageBuilder): void {
+  const extents = partExtents(builder.snapshot());
+  for (const entry of s.transcript) {
+    const anchor = entry.streamAnchor;
+    if (!anchor || anchor.assistantMessageId !== apiId) continue;
+    const clamped = anchor.partExtents.slice(0, extents.length).map((value, index) => Math.min(value, extents[index] ?? 0));
+    const same = clamped.length === anchor.partExtents.length && clamped.every((value, index) => value === anchor.partExtents[index]);
+    if (same) continue;
+    entry.streamAnchor = { ...anchor, partExtents: clamped };
+    s.hooks.onMessage(entry);
+  }
+}
+
+export function appendSubagentFrame(s: LiveSession, parentToolId: string, content: unknown): void {
+  const owner = s.toolOwners.get(parentToolId);
+  const part = owner ? s.builders.get(owner)?.findTool(parentToolId) : undefined;
+  if (!owner || !part) return;
+  const lines: string[] = [];
+  if (Array.isArray(content)) {
+    for (const block of content) {
+      if (!isRecord(block)) continue;
+      if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') lines.push(block.text.trim());
+      else if (block.type === 'tool_use' && typeof block.name === 'string') lines.push(`→ ${block.name}`);
+    }
+  }
+  if (lines.length === 0) return;
+  const previous = s.subagentLogs.get(parentToolId);
+  const log = `${previous !== undefined ? `${previous}\n` : ''}${lines.join('\n')}`.slice(-SUBAGENT_LOG_LIMIT);
+  s.subagentLogs.set(parentToolId, log);
+  if (part.status !== 'done' && part.status !== 'denied') {
+    part.result = { isError: false, content: log };
+    s.schedulePatch(owner);
+  }
+}
+
+function assistantFrame(s: LiveSession, frame: Frame): void {
+  s.postponeDeferredFinish();
+  if (frame.usage_report !== undefined) {
+    const report = sdkUsageReport(frame.usage_report, s.profile.account?.subscriptionType ?? null, engineRuntime().now());
+    if (report && report.windows.length > 0) s.deps.neighbours.primeLimits(s.profile.id, report, true);
+  }
+  const message = isRecord(frame.message) ? frame.message : {};
+  if (typeof frame.parent_tool_use_id === 'string' && frame.parent_tool_use_id !== '') {
+    appendSubagentFrame(s, frame.parent_tool_use_id, message.content);
+    return;
+  }
+  if (typeof message.model === 'string' && message.model.length <= MAX_MODEL_LENGTH && !isPlaceholderModel(message.model)) s.resolvedModel = message.model;
+  const apiId = text(message.id) || text(frame.uuid);
+  if (!apiId) return;
+  if (typeof frame.uuid === 'string') s.wireToApiId.set(frame.uuid, apiId);
+  if (Array.isArray(frame.supersedes)) s.retractMessages(frame.supersedes.filter((id): id is string => typeof id === 'string'));
+  const builder = builderFor(s, apiId);
+  correlateReply(s, apiId, frame);
+  builder.applyAuthoritative(message.content);
+  reconcileAnchors(s, apiId, builder);
+  const tools = builder.toolParts();
+  for (const part of tools) s.toolOwners.set(part.toolUseId, apiId);
+  s.activity = tools.length > 0 ? tools[tools.length - 1].name : 'Responding';
+
+  const frameText = extractText(message.content);
+  const error = typeof frame.error === 'string' ? frame.error.trim() : '';
+  const required = parseCliUpdateRequirement(frameText) ?? parseCliUpdateRequirement(error);
+  if (required) {
+    // The provider's own message already tells the user; no notice of ours.
+    s.pendingCliUpdateRequirement = required;
+  } else if (error !== '' && error.toLowerCase() !== 'unknown') {
+    s.note('error', error);
+    s.reportRateLimit(error);
+    const details = [error];
+    const trimmed = frameText.trim();
+    if (trimmed !== '' && trimmed !== error) details.push(trimmed);
+    s.systemNotice(sessionText(KEYS.modelError, undefined, details), 'error');
+    s.errorNoticedBeforeResult = true;
+  }
+  s.schedulePatch(apiId);
+  s.hooks.onStateChange();
+}
+
+function subagentLogSection(log: string): string {
+  return `\n\n─ ${mainTextNow(KEYS.subagentLogHeader)} ─\n${log}`;
+}
+
+function userFrame(s: LiveSession, frame: Frame): void {
+  const message = isRecord(frame.message) ? frame.message : {};
+  const uuid = text(frame.uuid);
+  if (frame.isReplay === true && frame.isSynthetic !== true && uuid && !s.sentUserMessageIds.has(uuid) && !s.entryFor(uuid)) {
+    const replayed = extractText(message.content);
+    if (replayed.trim() !== '' && !isPlumbing(replayed)) {
+      const entry: TranscriptMessage = { id: uuid, role: 'user', parts: [{ kind: 'text', text: replayed }], timestamp: engineRuntime().now() };
+      s.transcript.push(entry);
+      s.hooks.onMessage(entry);
+    }
+  }
+  if (!Array.isArray(message.content)) return;
+  for (const block of message.content) {
+    if (!isRecord(block) || block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
+    toolResult(s, block.tool_use_id, block);
+  }
+}
+
+function toolResult(s: LiveSession, toolUseId: string, block: Frame): void {
+  const owner = s.toolOwners.get(toolUseId);
+  const builder = owner ? s.builders.get(owner) : undefined;
+  const part = builder?.findTool(toolUseId);
+  if (!owner || !builder || !part) return;
+  const denied = s.deniedToolUseIds.has(toolUseId);
+  const flattened = flattenToolResult(block.content);
+  let content = flattened;
+  const log = s.subagentLogs.get(toolUseId);
+  if (log !== undefined) content += subagentLogSection(log);
+  s.subagentLogs.delete(toolUseId);
+  const isError = block.is_error === true || denied;
+  part.result = { isError, content };
+  part.status = denied || part.status === 'denied' ? 'denied' : 'done';
+  // A write counts as an artifact only once it really ran: a call the user
+  // refused, or one still waiting for approval, wrote nothing.
+  if (!isError && part.status === 'done' && !isToolRefusalText(flattened)) s.recordArtifact(part.name, part.input);
+  confirmToolArtifacts(s.artifacts, part, s.workspace.path);
+  const entry = s.entryFor(owner);
+  if (entry) {
+    if (s.deps.neighbours.restoreGeneratedMediaAttachments([entry], [...s.artifacts.values()])) s.hooks.onArtifactsChanged();
+    if (entry.attachments && entry.attachments.length > 0) {
+      entry.parts = builder.snapshot();
+      s.hooks.onMessage(entry);
+    }
+  }
+  s.schedulePatch(owner);
+}
+
+function resultFrame(s: LiveSession, frame: Frame): void {
+  applyUsage(s, frame);
+  const failed = frame.subtype !== 'success' || frame.is_error === true;
+  const stopped = s.stopRequested && frame.subtype === 'error_during_execution';
+  s.stopRequested = false;
+  // The CLI ends a turn the user stopped with an execution error; telling the user
+  // the request failed would be wrong. The orchestrator still hears of it.
+  if (stopped) s.hooks.onTurnFailed?.(reportedError(frame));
+  else if (failed) recordTurnFailure(s, frame);
+  else {
+    s.errorMessage = undefined;
+    s.pendingCliUpdateRequirement = null;
+  }
+  s.outstandingTurns = Math.max(0, s.outstandingTurns - 1);
+  s.errorNoticedBeforeResult = false;
+  const now = engineRuntime().now();
+  if (typeof frame.duration_ms === 'number' && frame.duration_ms > 0) s.lastTurnMs = frame.duration_ms;
+  else s.lastTurnMs = s.turnStartedAt !== undefined ? now - s.turnStartedAt : undefined;
+  const fullyDone = s.outstandingTurns === 0 && s.pendingApprovals === 0 && frame.deferred_tool_use === undefined;
+  if (fullyDone) {
+    s.activity = undefined;
+    s.turnStartedAt = undefined;
+  }
+  if (!s.sawStateEvent) {
+    if (fullyDone) s.finishTurnRitual();
+  } else if (fullyDone && s.activeBackgroundTaskCount() === 0) {
+    // The idle state event that normally follows runs the turn end; the timer covers a lost one.
+    s.deferredTurnEnd = true;
+    s.scheduleDeferredFinish();
+  }
+  s.hooks.onStateChange();
+}
+
+function reportedError(result: Frame): string {
+  if (result.subtype === 'success') {
+    const trimmed = typeof result.result === 'string' ? result.result.trim() : '';
+    return trimmed === '' ? 'unknown' : trimmed;
+  }
+  const subtype = typeof result.subtype === 'string' ? result.subtype : 'error';
+  const errors = Array.isArray(result.errors) ? result.errors.filter((item): item is string => typeof item === 'string') : [];
+  return errors.length > 0 ? `${subtype}: ${errors.join('; ')}` : subtype;
+}
+
+/** A failed `result`: the session's error text, a limit report, and at most one error card for the turn. */
+export function recordTurnFailure(s: LiveSession, result: Frame): void {
+  const reported = reportedError(result);
+  const required = parseCliUpdateRequirement(reported);
+  s.errorMessage = required ? reported : (sdkStartupFailure(result.startup_failure_reason) ?? reported);
+  s.reportRateLimit(s.errorMessage);
+  if (required) {
+    if (!sameCliUpdateRequirement(required, s.pendingCliUpdateRequirement)) s.systemNotice(s.errorMessage, 'error');
+  } else if (!s.errorNoticedBeforeResult) {
+    s.systemNotice(sessionText(KEYS.turnFailed, undefined, [s.errorMessage]), 'error');
+  }
+  s.pendingCliUpdateRequirement = null;
+  s.hooks.onTurnFailed?.(s.errorMessage);
+}
+
+function notice(s: LiveSession, key: SessionTextKey, level: 'info' | 'warn' | 'error', values?: Record<string, string>, detail?: unknown): void {
+  const details = typeof detail === 'string' && detail.trim() !== '' ? [detail.trim()] : undefined;
+  s.systemNotice(sessionText(key, values, details), level);
+}
+
+function stateChanged(s: LiveSession, state: unknown): void {
+  s.sawStateEvent = true;
+  if (state === 'idle') {
+    s.outstandingTurns = 0;
+    s.waitingCommands.clear();
+    if (s.pendingApprovals > 0) s.status = 'requires_action';
+    else if (s.activeBackgroundTaskCount() > 0) {
+      s.status = 'running';
+      s.activity = sessionText(KEYS.backgroundRunning);
+      if (s.turnRan) s.deferredTurnEnd = true;
+    } else s.finishTurnRitual();
+  } else if (state === 'running' || state === 'requires_action') {
+    s.status = state;
+    s.clearDeferredFinish();
+  }
+  s.hooks.onStateChange();
+}
+
+export function handleSystem(s: LiveSession, frame: Frame): void {
+  const subtype = frame.subtype;
+  if (typeof subtype === 'string' && TASK_SUBTYPES.has(subtype)) {
+    handleTaskMessage(s, subtype, frame);
+    return;
+  }
+  switch (subtype) {
+    case 'init': {
+      if (typeof frame.session_id === 'string' && frame.session_id !== '') s.nativeSessionId = frame.session_id;
+      if (typeof frame.model === 'string' && !isPlaceholderModel(frame.model)) {
+        s.resolvedModel = frame.model;
+        s.initializedModel = frame.model;
+      }
+      if (Array.isArray(frame.terminal_slash_commands)) {
+        s.terminalCommands = new Set(frame.terminal_slash_commands.filter((name): name is string => typeof name === 'string'));
+      }
+      s.commandsCache = null;
+      if (typeof frame.model === 'string' && frame.model !== '' && !s.modelPinned) s.model = frame.model;
+      if (s.status !== 'running' && s.status !== 'requires_action') s.status = 'idle';
+      s.hooks.onStateChange();
+      return;
+    }
+    case 'session_state_changed':
+      stateChanged(s, frame.state);
+      return;
+    case 'status': {
+      if (frame.status === 'compacting') s.activity = 'Compacting context';
+      else if (frame.status === 'requesting') s.activity = 'Thinking';
+      if (typeof frame.permissionMode === 'string' && !s.init.remoteExecution) {
+        const followed = followClaudeWireMode(s.permissionMode, s.prePlanMode, frame.permissionMode);
+        s.prePlanMode = followed.prePlan;
+        if (followed.mode !== s.permissionMode) {
+          s.permissionMode = followed.mode;
+          s.hooks.onPermissionModeChanged?.(followed.mode);
+        }
+      }
+      s.hooks.onStateChange();
+      return;
+    }
+    case 'permission_denied': {
+      const id = text(frame.tool_use_id);
+      const owner = id ? s.toolOwners.get(id) : undefined;
+      const part = id && owner ? s.builders.get(owner)?.findTool(id) : undefined;
+      if (owner && part) {
+        part.status = 'denied';
+        part.result = { isError: true, content: text(frame.message) ?? '' };
+        s.schedulePatch(owner);
+      }
+      notice(s, KEYS.toolDenied, 'warn', { tool: text(frame.tool_name) ?? '' }, frame.message);
+      return;
+    }
+    case 'api_retry': {
+      const value = (field: unknown) => (field === undefined || field === null ? '?' : String(field));
+      const detail = typeof frame.error === 'string' ? frame.error : isRecord(frame.error) ? JSON.stringify(frame.error) : undefined;
+      notice(s, KEYS.apiRetrying, 'warn', { attempt: value(frame.attempt), max: value(frame.max_retries) }, detail);
+      return;
+    }
+    case 'compact_boundary':
+      notice(s, KEYS.compacted, 'info');
+      return;
+    case 'model_refusal_fallback': {
+      const retracted = Array.isArray(frame.retracted_message_uuids) ? frame.retracted_message_uuids.filter((id): id is string => typeof id === 'string') : [];
+      s.retractMessages(retracted);
+      notice(s, KEYS.refusalFallback, 'warn', { model: text(frame.fallback_model) || '?' }, frame.api_refusal_explanation);
+      return;
+    }
+    case 'model_refusal_no_fallback':
+      notice(s, KEYS.refusalNoFallback, 'error', { model: text(frame.original_model) || s.model || '?' }, frame.api_refusal_explanation);
+      return;
+    case 'commands_changed':
+      if (Array.isArray(frame.commands)) {
+        s.commandsCache = frame.commands.filter(isRecord).map((command) => {
+          const name = text(command.name) ?? '';
+          const entry: { name: string; description: string; argumentHint?: string; terminal?: boolean } = { name, description: text(command.description) ?? '' };
+          if (typeof command.argumentHint === 'string') entry.argumentHint = command.argumentHint;
+          if (s.terminalCommands.has(name)) entry.terminal = true;
+          return entry;
+        });
+      }
+      return;
+    case 'local_command_output': {
+      const output = typeof frame.content === 'string' ? frame.content.trim() : '';
+      if (output !== '') s.systemNotice(output, 'info');
+      return;
+    }
+    case 'informational': {
+      const content = typeof frame.content === 'string' ? frame.content.trim() : '';
+      if (frame.prevent_continuation) {
+        notice(s, KEYS.hookStopped, 'warn', undefined, content);
+        return;
+      }
+      if (content !== '') s.postInformational(content, frame.level === 'warning' ? 'warn' : 'info', text(frame.tool_use_id));
+      return;
+    }
+    case 'thinking_tokens': {
+      const estimate = frame.estimated_tokens;
+      if (typeof estimate !== 'number' || !(estimate > 0)) return;
+      const label = `Thinking · ${formatTokenCount(estimate)}`;
+      if (label === s.activity) return;
+      s.activity = label;
+      s.hooks.onStateChange();
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+export function handleStreamEvent(s: LiveSession, frame: Frame): void {
+  const event = isRecord(frame.event) ? frame.event : undefined;
+  if (!event) return;
+  switch (event.type) {
+    case 'message_start': {
+      const message = isRecord(event.message) ? event.message : {};
+      const apiId = text(message.id) || text(frame.uuid);
+      if (!apiId) return;
+      builderFor(s, apiId);
+      correlateReply(s, apiId, frame);
+      return;
+    }
+    case 'content_block_start': {
+      const apiId = s.currentBuilderId ?? text(frame.uuid);
+      if (!apiId) return;
+      const builder = builderFor(s, apiId);
+      const block = event.content_block;
+      if (typeof event.index === 'number' && isRecord(block)) {
+        builder.startBlock(event.index, block);
+        if (block.type === 'tool_use') {
+          const name = text(block.name) || 'tool';
+          s.activity = name;
+          s.note('tool', name);
+          s.hooks.onStateChange();
+        } else if (block.type === 'text') s.note('text');
+        else if (block.type === 'thinking') s.note('thinking');
+      }
+      s.schedulePatch(apiId);
+      return;
+    }
+    case 'content_block_delta': {
+      const apiId = s.currentBuilderId;
+      const builder = apiId ? s.builders.get(apiId) : undefined;
+      if (!apiId || !builder || typeof event.index !== 'number' || event.delta === undefined) return;
+      builder.appendDelta(event.index, event.delta);
+      s.schedulePatch(apiId);
+      return;
+    }
+    default:
+      return;
+  }
+}
+

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { isRateLimitText, parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
+
+describe('usage-limit windows of a CLI usage report', () => {
+  it('reads rows into windows with their length, clamped use and model label', () => {
+    const report = sdkUsageReport(
+      {
+        rate_limits: {
+          limits: [
+            { kind: 'session', group: 'session', percent: 42, resets_at: '2026-01-01T05:00:00Z' },
+            { kind: 'weekly_scoped', group: 'other', percent: 130, resets_at: null, scope: { model: { display_name: 'Opus' } }, is_active: true },
+            { kind: 'custom', group: 'misc', percent: -3 },
+          ],
+          extra_usage: { is_enabled: true, utilization: 12, used_credits: 3.5, monthly_limit: -1, currency: 'usd' },
+        },
+      },
+      'max',
+      1000,
+    );
+    expect(report).toEqual({
+      available: true,
+      subscriptionType: 'max',
+      fetchedAt: 1000,
+      windows: [
+        { label: 'session', span: { minutes: 300, model: null }, utilization: 42, resetsAt: '2026-01-01T05:00:00Z' },
+        { label: 'Opus', span: { minutes: 10_080, model: 'Opus' }, utilization: 100, resetsAt: null, isActive: true },
+        { label: 'custom', utilization: 0, resetsAt: null },
+      ],
+      extraUsage: { utilization: 12, usedCredits: 3.5, monthlyLimit: null },
+    });
+  });
+
+  it('gives nothing for a report with one malformed row or without rows', () => {
+    expect(sdkUsageReport({ rate_limits: { limits: [{ kind: 'session', percent: 1 }, { kind: 'weekly' }] } })).toBeNull();
+    expect(sdkUsageReport({ rate_limits: null })).toBeNull();
+  });
+});
+
+describe('CLI update requirements', () => {
+  it.each([
+    ['Claude Code 2.1.0 cannot run this model: version 2.2.0 or newer is required', { service: 'claude', currentVersion: '2.1.0', requiredVersion: '2.2.0' }],
+    ['codex cli v0.9.1 is outdated; v0.10.0 or newer is required', { service: 'codex', currentVersion: '0.9.1', requiredVersion: '0.10.0' }],
+    [`Claude Code 2.1.0 ${'x'.repeat(170)} version 2.2.0 or newer is required`, null],
+    ['   ', null],
+  ])('reads %j', (text, expected) => {
+    expect(parseCliUpdateRequirement(text)).toEqual(expected);
+  });
+
+  it('compares requirements by service and both versions', () => {
+    const a = parseCliUpdateRequirement('Claude Code 2.1.0: version 2.2.0 or newer is required');
+    expect(sameCliUpdateRequirement(a, { service: 'claude', currentVersion: '2.1.0', requiredVersion: '2.2.0' })).toBe(true);
+    expect(sameCliUpdateRequirement(a, { service: 'claude', currentVersion: '2.1.0', requiredVersion: '2.3.0' })).toBe(false);
+    expect(sameCliUpdateRequirement(a, null)).toBe(false);
+  });
+});
+
+describe('rate and usage limit texts', () => {
+  it.each([
+    ['API Error: Request rejected (429)', true],
+    ['rate_limit_error', true],
+    ['Insufficient-Quota for this key', true],
+    ['The weeklylimit was hit', true],
+    ['Too many requests, slow down', true],
+    ['Your limit has been reached', true],
+    ["You've reached your Opus limit", true],
+    ['Error 4290 in module', false],
+    ['The file is too large', false],
+  ])('%j counts as a limit: %s', (text, expected) => {
+    expect(isRateLimitText(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,131 @@
+// Pure readings of what the Claude CLI reports: the usage-limit windows of
+// its usage report, the "update your CLI" requirement inside a failure text,
+// and whether a failure text speaks of a rate or usage limit.
+import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
+
+export interface UsageLimitWindow {
+  label: string;
+  span?: { minutes: number; model: string | null };
+  utilization: number;
+  resetsAt: string | null;
+  severity?: string;
+  isActive?: boolean;
+}
+
+export interface ExtraUsage {
+  utilization: number | null;
+  usedCredits: number | null;
+  monthlyLimit: number | null;
+  currency?: string;
+}
+
+export interface UsageLimitReport {
+  available: true;
+  subscriptionType: string | null;
+  windows: UsageLimitWindow[];
+  fetchedAt: number;
+  extraUsage?: ExtraUsage;
+}
+
+export interface CliUpdateRequirement {
+  service: 'claude' | 'codex';
+  currentVersion: string;
+  requiredVersion: string;
+}
+
+const WEEK_MINUTES = 10_080;
+const FIVE_HOURS_MINUTES = 300;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function amount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+function windowMinutes(row: Record<string, unknown>, kind: string): number | undefined {
+  if (row.group === 'weekly' || kind.startsWith('weekly')) return WEEK_MINUTES;
+  if (row.group === 'session' || kind === 'session') return FIVE_HOURS_MINUTES;
+  return undefined;
+}
+
+/** The usage-limit windows of a CLI usage report, or null when it has no valid rows. */
+export function sdkUsageReport(report: unknown, subscriptionType: string | null = null, now: number = Date.now()): UsageLimitReport | null {
+  if (!isRecord(report) || !isRecord(report.rate_limits)) return null;
+  const limits = report.rate_limits.limits;
+  if (!Array.isArray(limits)) return null;
+  const windows: UsageLimitWindow[] = [];
+  for (const row of limits) {
+    // One malformed row makes the whole report untrustworthy.
+    if (!isRecord(row) || typeof row.kind !== 'string' || typeof row.percent !== 'number' || !Number.isFinite(row.percent)) return null;
+    const scope = isRecord(row.scope) ? row.scope : {};
+    const modelLabel = text(isRecord(scope.model) ? scope.model.display_name : undefined) ?? text(isRecord(scope.surface) ? scope.surface.display_name : undefined);
+    const window: UsageLimitWindow = {
+      label: modelLabel ?? row.kind,
+      utilization: Math.min(100, Math.max(0, row.percent)),
+      resetsAt: text(row.resets_at) ?? null,
+    };
+    const minutes = windowMinutes(row, row.kind);
+    if (minutes !== undefined) window.span = { minutes, model: modelLabel ?? null };
+    if (typeof row.severity === 'string') window.severity = row.severity;
+    if (typeof row.is_active === 'boolean') window.isActive = row.is_active;
+    windows.push(window);
+  }
+  const out: UsageLimitReport = { available: true, subscriptionType, windows, fetchedAt: now };
+  const extra = report.rate_limits.extra_usage;
+  if (isRecord(extra) && extra.is_enabled) {
+    out.extraUsage = { utilization: amount(extra.utilization), usedCredits: amount(extra.used_credits), monthlyLimit: amount(extra.monthly_limit) };
+    if (typeof extra.currency === 'string' && /^[A-Z]{3}$/.test(extra.currency)) out.extraUsage.currency = extra.currency;
+  }
+  return out;
+}
+
+const VERSION = String.raw`(\d+\.\d+\.\d+)`;
+const CLAUDE_REQUIREMENT = new RegExp(String.raw`Claude Code\s+v?${VERSION}[\s\S]{0,160}?version\s+v?${VERSION}\s+or newer is required`, 'i');
+const CODEX_REQUIREMENT = new RegExp(String.raw`Codex(?: CLI)?\s+v?${VERSION}[\s\S]{0,160}?(?:version )?v?${VERSION}\s+or newer is required`, 'i');
+
+/** The CLI version requirement a failure text names, or null. */
+export function parseCliUpdateRequirement(value: unknown): CliUpdateRequirement | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const claude = CLAUDE_REQUIREMENT.exec(value);
+  if (claude) return { service: 'claude', currentVersion: claude[1], requiredVersion: claude[2] };
+  const codex = CODEX_REQUIREMENT.exec(value);
+  if (codex) return { service: 'codex', currentVersion: codex[1], requiredVersion: codex[2] };
+  return null;
+}
+
+export function sameCliUpdateRequirement(a: CliUpdateRequirement | null | undefined, b: CliUpdateRequirement | null | undefined): boolean {
+  return Boolean(a && b && a.service === b.service && a.currentVersion === b.currentVersion && a.requiredVersion === b.requiredVersion);
+}
+
+const LIMIT_PAIRS = [
+  ['rate', 'limit'],
+  ['quota', 'exceeded'],
+  ['quota', 'reached'],
+  ['usage', 'limit'],
+  ['weekly', 'limit'],
+  ['capacity', 'limit'],
+  ['insufficient', 'quota'],
+];
+const LIMIT_PHRASES = new RegExp(
+  [
+    ...LIMIT_PAIRS.map(([first, second]) => `${first}[ _-]?${second}`),
+    'too many requests',
+    'limit (?:has been )?reached',
+    'hit (?:your|the) limit',
+    String.raw`\b429\b`,
+  ].join('|'),
+  'i',
+);
+
+/** Whether a failure text says that a rate or usage limit was hit. */
+export function isRateLimitText(value: unknown): boolean {
+  if (typeof value !== 'string' || value === '') return false;
+  if (LIMIT_PHRASES.test(value)) return true;
+  return USAGE_LIMIT_ERROR_PREFIXES.some((prefix) => value.includes(prefix));
+}
