@@ -12,6 +12,7 @@ import { UNAVAILABLE_ENGINES, type EngineFactories } from './engine-factories';
 import { NO_LOCAL_RUNTIME, type LocalRuntimeHooks } from './local-runtime-hooks';
 import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
 import { NO_PRIVACY, type PrivacyHooks } from './privacy-hooks';
+import { NO_REMOTE_ACCESS, type RemoteAccessHooks } from './remote-hooks';
 import { NO_TELEMETRY, type OrchestratorTelemetry } from './telemetry-hooks';
 
 /** The store accessors the orchestrator uses. */
@@ -27,6 +28,8 @@ export type OrchestratorStore = Pick<
   | 'sessionMetaReader'
   | 'storedSessionTitle'
   | 'getSettings'
+  | 'setSettings'
+  | 'readAllSessionMeta'
   | 'getUnseenResults'
 >;
 
@@ -78,6 +81,7 @@ export interface OrchestratorDeps {
   privacy?: PrivacyHooks;
   telemetry?: OrchestratorTelemetry;
   connectors?: ConnectorHooks;
+  remote?: RemoteAccessHooks;
   claudeIndex?: ClaudeTranscriptIndex;
 }
 
@@ -97,6 +101,7 @@ export interface ResolvedDeps {
   privacy: PrivacyHooks;
   telemetry: OrchestratorTelemetry;
   connectors: ConnectorHooks;
+  remote: RemoteAccessHooks;
   claudeIndex: ClaudeTranscriptIndex;
 }
 
@@ -117,6 +122,7 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     privacy: deps.privacy ?? NO_PRIVACY,
     telemetry: deps.telemetry ?? NO_TELEMETRY,
     connectors: deps.connectors ?? NO_CONNECTORS,
+    remote: deps.remote ?? NO_REMOTE_ACCESS,
     claudeIndex: deps.claudeIndex ?? { readIndexedSession, indexSessionFile },
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DiagnosticOperation } from '../diagnostics';
 import type { ConductorTurnEnd, HomeTurnEnd } from './state';
+import { testVault } from './testing/test-vault';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
 
@@ -164,7 +165,9 @@ describe('automatic naming', () => {
   it('sends nothing of a session with a vault to the namer', async () => {
     const namer = vi.fn(async () => 'Secret name');
     const { engine } = await autoTitledSession(namer);
-    fixture.orchestrator.context.state.vaults.set(engine.id, { hasEntries: () => true, restoreText: (t) => t, restoredValues: () => [], flush: () => {} });
+    const vault = testVault({ names: ['Kim'] });
+    await vault.redactTurnText('Kim');
+    fixture.orchestrator.context.state.vaults.set(engine.id, vault);
     engine.endTurn('Fixed.');
     await flush();
     expect(namer).not.toHaveBeenCalled();

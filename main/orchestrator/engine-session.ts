@@ -148,6 +148,11 @@ export interface EngineSession {
 
   /** Begins the engine in the background; throws only for an immediate failure. */
   start(): void;
+  /**
+   * Queues one user turn and places its echo in the transcript before it
+   * returns. It may throw only before it queued the input: a throw means the
+   * engine received nothing, so the send can be retried.
+   */
   send(text: string, attachments: readonly AttachmentRef[], options: Record<string, unknown>): void;
   interrupt(): void | Promise<void>;
   close(): void | Promise<void>;
@@ -200,6 +205,10 @@ export interface PermissionAsk {
   defaultToNo?: boolean;
   hostOnly?: boolean;
   signal?: AbortSignal;
+  /** A card of the orchestrator's own, not tied to a tool call of the engine. */
+  standalone?: boolean;
+  /** On injection-review cards: the verdict and what it was about. */
+  injection?: Record<string, unknown>;
 }
 
 export interface PermissionDecision {

@@ -57,3 +57,27 @@ export function errorText(error: unknown): string {
 export function appMessageKey(value: unknown): string | undefined {
   return readAppMessage(typeof value === 'string' ? value : value instanceof Error ? value.message : '')?.key;
 }
+
+// The send path's message keys.
+export const SEND_KEYS = Object.freeze({
+  contentBlocked: 'org.contentRule.blocked',
+  contentNeedsOwner: 'org.contentRule.needsOwner',
+  contentNeedsSession: 'org.contentRule.needsSession',
+  contentUnreadable: 'org.contentRule.unreadable',
+  contentReasonRequired: 'org.contentRule.reasonRequired',
+  checkingText: 'm.claude.secCheckingText',
+  checkingFiles: 'm.claude.secCheckingFiles',
+  skippingAttachments: 'm.claude.secSkippingAttachments',
+  doneRedacted: 'm.claude.secDoneRedacted',
+  doneClean: 'm.claude.secDoneClean',
+  sendingRedacted: 'm.claude.secSendingRedacted',
+  sendingClean: 'm.claude.secSendingClean',
+  injectionUnchecked: 'm.claude.injAttachmentUnchecked',
+  injectionFound: 'm.claude.injAttachmentFound',
+  /** A held message failed when it was finally sent; the notice carries its text so it can be sent again. */
+  queuedSendFailed: 'm.orch.queuedSendFailed',
+  /** Someone other than the host or the message's own sender tried to send or cancel a held message. */
+  deferredNotYours: 'm.orch.deferredNotYours',
+  /** A phone or guest named an attachment path the app does not send from remote devices. */
+  attachmentRefused: 'm.orch.attachmentRefused',
+} satisfies Record<string, MessageKey>);

@@ -1,6 +1,8 @@
 // The session orchestrator: the registry of live sessions, their start and
 // resume, the contract with the engine objects, the operations passed to
-// them, the session list and its broadcast, and session folders.
+// them, the send path with its holds, receipts and mentions, turn failures,
+// interrupt and close, routine turns, the session list and its broadcast, and
+// session folders.
 export { Orchestrator, createOrchestrator } from './orchestrator';
 export { resolveDeps, SYSTEM_CLOCK } from './dependencies';
 export type {
@@ -80,7 +82,65 @@ export {
 } from './session-folders';
 export { rename, persistUnseen, unseenClosedSessions, type UnseenClosedRow } from './session-metadata';
 export { persistArtifacts } from './session-artifacts';
-export { assertOrdinaryExecutionResume, executionWorkspace } from './remote-execution-guard';
+export { assertOrdinaryExecutionResume, executionWorkspace, isExecutorTranscript } from './remote-execution-guard';
+export { sendMessage, sendObservedMessage, sendMessageImpl, recordSendFailure, activitySource, activityTouch, rememberAutomaticTitleWhenKnown, type EngineTurnOptions, type BeforeSend } from './send-path';
+export { isContentCleared, neutraliseHomeTag, previewOf, type SendMessageRequest, type SendMessageResult } from './send-request';
+export {
+  IN_PROCESS_REQUEST,
+  WINDOW_REQUEST,
+  phoneRequest,
+  guestRequest,
+  guestOf,
+  actorOf,
+  checkAuthority,
+  isRemoteRequest,
+  arrivedThroughChannel,
+  type RequestContext,
+  type AuthorityCheck,
+} from './request-context';
+export {
+  deferInput,
+  holdAfterLimit,
+  applyContentRules,
+  dropContentHold,
+  releaseDeferredInput,
+  DEFERRED_WAIT_SLICE_MS,
+  DEFERRED_LINES,
+  type DeferredInput,
+  type ContentHold,
+  type ContentRuleView,
+  type DeferralReason,
+} from './deferred-inputs';
+export {
+  SessionInputCoordinator,
+  UserStops,
+  SESSION_INPUT_CLOSED,
+  SESSION_INPUT_CONFLICT,
+  SESSION_INPUT_OUTCOME_UNKNOWN,
+  USER_STOP_WINDOW_MS,
+  type InputPayload,
+} from './input-coordination';
+export { InputReceipts, RECEIPT_FOLDER, RECEIPT_KEEP_MS, type InputReceipt, type ReceiptPayload } from './input-receipts';
+export { startReceiptUpkeep, stopReceiptUpkeep } from './receipt-upkeep';
+export { SESSION_INPUT_UNKNOWN_COPY, sessionInputUnknownCopy } from './outcome-copy';
+export { mentionedSessions, sessionMentionLine, mentionedIn, mentionedFiles, mentionedFilesOf, MAX_SESSION_MENTIONS, type MentionChoice, type MentionedFile } from './mentions';
+export { acceptedPosition } from './session-transcript';
+export {
+  turnFailureCode,
+  turnFailureError,
+  recordTurnFailure,
+  closeStoppedTurn,
+  dismissUserAction,
+  detectsUserActionWait,
+  ENGINE_EXIT_KEYS,
+  TURN_FAILURE_LINES,
+} from './turn-failures';
+export { isRateLimitError } from './rate-limit-errors';
+export { interrupt, closeSession, closeAll, SESSION_CLOSED_ANSWER } from './session-close';
+export { runRoutineTurn, ROUTINE_TEXTS, type RoutineTurnRequest, type RoutineTurnResult } from './routine-turns';
+export { waitTurnEnd, wakeTurnEnd } from './turn-end-waits';
+export { discover, type DiscoveredSession } from './discovery';
+export { NO_REMOTE_ACCESS, type RemoteAccessHooks } from './remote-hooks';
 export {
   OrchestratorError,
   SESSION_GONE,
@@ -88,10 +148,34 @@ export {
   SESSION_FOLDERS_UNAVAILABLE,
   SESSION_FOLDERS_INVALID,
   EXECUTION_RESUME_REQUIRED,
+  SEND_KEYS,
 } from './errors';
-export { NO_ORGANISATION, workspaceIdOf, type OrganisationHooks, type AuditEvent, type SessionAdmission } from './organisation-hooks';
+export {
+  NO_ORGANISATION,
+  workspaceIdOf,
+  type OrganisationHooks,
+  type AuditEvent,
+  type SessionAdmission,
+  type ActivitySource,
+  type ContentCheck,
+  type ContentRuleHit,
+  type ContentRuleReport,
+  type ContentSurface,
+} from './organisation-hooks';
 export { NO_LOCAL_RUNTIME, type LocalRuntimeHooks } from './local-runtime-hooks';
-export { NO_PRIVACY, NO_HOST_RULE_GATE, turnEndNotice, type PrivacyHooks, type PiiVault, type HostRuleGate, type TurnEndNotice } from './privacy-hooks';
+export {
+  NO_PRIVACY,
+  NO_HOST_RULE_GATE,
+  turnEndNotice,
+  injectionApprovalSignature,
+  type PrivacyHooks,
+  type PiiVault,
+  type HostRuleGate,
+  type TurnEndNotice,
+  type TurnSecurityChecks,
+  type InjectionVerdict,
+  type SecurityInstructions,
+} from './privacy-hooks';
 export { NO_TELEMETRY, type OrchestratorTelemetry, type OperationalEventFields } from './telemetry-hooks';
 export { NO_CONNECTORS, type ConnectorHooks, type ConnectorAddition } from './connector-hooks';
 export { NO_ACCOUNT_SERVICES, type AccountHooks } from './account-hooks';

@@ -16,6 +16,8 @@ export interface LocalRuntimeHooks {
   localServerCatalogue(profile: Profile): Promise<LocalServerRoutes>;
   managedLocalOrigin(profile: Profile): string;
   localProviderOrigin(provider: LocalProvider, address: string | undefined): string;
+  /** Takes the session's lease on an app-run runtime for one turn, starting it when needed; nothing for other accounts. */
+  beginManagedLocalTurn(profile: Profile, sessionId: string): Promise<void>;
   finishManagedLocalTurn(profile: Profile, sessionId: string): void;
 }
 
@@ -40,5 +42,6 @@ export const NO_LOCAL_RUNTIME: LocalRuntimeHooks = Object.freeze({
   },
   localProviderOrigin: (provider: LocalProvider, address: string | undefined) =>
     address && address.trim() !== '' ? address.trim() : DEFAULT_ORIGINS[provider],
+  beginManagedLocalTurn: async () => {},
   finishManagedLocalTurn: () => {},
 });

@@ -3,6 +3,7 @@
 // operations are added as modules over the same record and exposed here.
 import type { SessionMetaLookup, SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
+import { dropContentHold, holdAfterLimit, releaseDeferredInput } from './deferred-inputs';
 import { activateDiagnosticTurn } from './diagnostic-turns';
 import { resolveDeps, type OrchestratorDeps } from './dependencies';
 import { rememberMetaWhenKnown, whenEngineIdKnown } from './engine-id';
@@ -11,7 +12,16 @@ import type { OrchestratorEvent } from './events';
 import * as outputs from './outputs';
 import { pathInsideRoot, samePath } from './paths';
 import { peerDispatchRefusal } from './peer-dispatch';
+import type { HeldInput } from './engine-session';
+import { mentionedFilesOf, mentionedIn } from './mentions';
+import { startReceiptUpkeep } from './receipt-upkeep';
 import { find, requireSession, telemetryEngine } from './registry';
+import { IN_PROCESS_REQUEST, type RequestContext } from './request-context';
+import { runRoutineTurn, type RoutineTurnRequest } from './routine-turns';
+import { activityTouch, recordSendFailure, sendMessage } from './send-path';
+import type { SendMessageRequest, SendMessageResult } from './send-request';
+import { closeAll, closeSession, interrupt } from './session-close';
+import { acceptedPosition } from './session-transcript';
 import * as folders from './session-folders';
 import { nameAfterFirstTurn } from './session-naming';
 import * as operations from './session-operations';
@@ -28,6 +38,8 @@ import {
 } from './state';
 import { noteStatusEdge } from './status-edges';
 import * as summaries from './summaries';
+import { dismissUserAction, recordTurnFailure } from './turn-failures';
+import { waitTurnEnd, wakeTurnEnd } from './turn-end-waits';
 
 export class Orchestrator {
   /** The shared state and dependencies; later modules and tests work on it directly. */
@@ -35,6 +47,62 @@ export class Orchestrator {
 
   constructor(deps: OrchestratorDeps) {
     this.context = createContext(resolveDeps(deps));
+    startReceiptUpkeep(this.context);
+  }
+
+  // Sending, holding and stopping
+
+  /** `context` says who sends: the window, a phone, a guest, or (by default) code inside the host. */
+  sendMessage(request: SendMessageRequest, context: RequestContext = IN_PROCESS_REQUEST): Promise<SendMessageResult> {
+    return sendMessage(this.context, request, context);
+  }
+  releaseDeferredInput(sessionId: string, id: string, action: string, extra?: { reason?: unknown }, context: RequestContext = IN_PROCESS_REQUEST): void {
+    releaseDeferredInput(this.context, sessionId, id, action, extra, context);
+  }
+  dropContentHold(sessionId: string, id: string): void {
+    dropContentHold(this.context, sessionId, id);
+  }
+  holdAfterLimit(sessionId: string, inputs: HeldInput[]): void {
+    holdAfterLimit(this.context, sessionId, inputs);
+  }
+  recordSendFailure(sessionId: string, error: unknown, diagnosed: boolean): void {
+    recordSendFailure(this.context, sessionId, error, diagnosed);
+  }
+  activityTouch(sessionId: string, context: RequestContext = IN_PROCESS_REQUEST): void {
+    activityTouch(this.context, sessionId, context);
+  }
+  acceptedPosition(request: { sessionId: string; clientRequestId?: string }) {
+    return acceptedPosition(this.context, request);
+  }
+  mentionedIn(text: string, selfId: string) {
+    return mentionedIn(this.context, text, selfId);
+  }
+  mentionedFiles(sessionId: string, paths: unknown) {
+    return mentionedFilesOf(this.context, sessionId, paths);
+  }
+  interrupt(sessionId: string, context: RequestContext = IN_PROCESS_REQUEST): Promise<void> {
+    return interrupt(this.context, sessionId, context);
+  }
+  closeSession(sessionId: string): Promise<void> {
+    return closeSession(this.context, sessionId);
+  }
+  closeAll(): Promise<void> {
+    return closeAll(this.context);
+  }
+  runRoutineTurn(turn: RoutineTurnRequest) {
+    return runRoutineTurn(this.context, turn);
+  }
+  waitTurnEnd(sessionId: string, timeoutMs: number): Promise<boolean> {
+    return waitTurnEnd(this.context, sessionId, timeoutMs);
+  }
+  wakeTurnEnd(sessionId: string): void {
+    wakeTurnEnd(this.context, sessionId);
+  }
+  recordTurnFailure(sessionId: string, message: string | undefined): void {
+    recordTurnFailure(this.context, sessionId, message);
+  }
+  dismissUserAction(sessionId: string): void {
+    dismissUserAction(this.context, sessionId);
   }
 
   // Outputs and sinks

@@ -1,11 +1,23 @@
 // What the orchestrator asks of personal-data masking and the safety checks.
 // Until the host hands in the real subsystem, the answers are those of a PC
-// with no vault and no guests: no vault is ever found on disk, the host rule
-// gate sees no guest turn and guards nothing, and the name-detection models
-// are never requested.
+// with no vault and no guests: no vault is ever found on disk and none can be
+// opened (security mode answers "unavailable"), the host rule gate sees no
+// guest turn and guards nothing, no turn waits for the name-detection models,
+// and an attached file's prompt-injection check counts as skipped, so the
+// user is asked before it is sent.
+import type { Profile } from '../../shared/accounts';
 import { noticeKey, noticeLiteral, type MessageKey, type Notice } from '../../shared/i18n';
-import { stripNextActionsBlock, type RestoredPair } from '../../shared/transcript';
+import { stripNextActionsBlock, type AttachmentRef, type RestoredPair } from '../../shared/transcript';
 import type { PermissionAnswer, PermissionAsk, TurnEndSummary } from './engine-session';
+
+/** The checks of one secure turn: the user's settings merged with what the organisation enforces. */
+export interface TurnSecurityChecks {
+  pii: boolean;
+  context: boolean;
+  amount: boolean;
+  maskStrength: 'low' | 'medium' | 'high';
+  maskDictionary: string[];
+}
 
 /** The pseudonym vault of one session, as far as the orchestrator uses it. */
 export interface PiiVault {
@@ -13,6 +25,37 @@ export interface PiiVault {
   restoreText(text: string): string;
   restoredValues(text: string): RestoredPair[];
   flush(): void;
+  configureChecks(checks: TurnSecurityChecks): void;
+  /** Kind of personal data to the number of values mapped so far. */
+  counterSnapshot(): Record<string, number>;
+  /** The masked text; fails when it cannot mask. */
+  redactTurnText(text: string): Promise<string>;
+  /** The same reference when nothing needed masking, else a redacted copy at another path; fails for a file it cannot inspect. */
+  redactAttachment(ref: AttachmentRef): Promise<AttachmentRef>;
+  /** Masks with the values and rules already learnt, without the detection model. */
+  pseudonymizeText(text: string): { text: string; replaced: boolean };
+  /** Writes the vault under a new key and removes the old file. */
+  adoptId(key: string): void;
+}
+
+/** The prompt-injection verdict of one attached file. */
+export interface InjectionVerdict {
+  risk: string;
+  findings: Array<{ why: string; [field: string]: unknown }>;
+  checkedBy: string;
+  note?: string;
+}
+
+/** The instruction texts of a secure turn. */
+export interface SecurityInstructions {
+  /** The general security note. */
+  securityMode: string;
+  /** Claude: the masked-edit tool rule. */
+  maskedEdit: string;
+  /** Codex: the masked input and output rule. */
+  maskedIo: string;
+  /** Antigravity: the masked input and output rule plus the refusal of tools whose results cannot be masked. */
+  agyMaskedIo: string;
 }
 
 /** Guards changes to host rule files in turns that came from a guest. */
@@ -35,6 +78,23 @@ export interface PrivacyHooks {
   turnEndNotice(summary: TurnEndSummary, accountName: string): TurnEndNotice;
   setNerPreparationRequester(requester: () => void): void;
   createHostRuleGate(ask: (sessionId: string, ask: PermissionAsk) => Promise<PermissionAnswer>): HostRuleGate;
+  turnSecurityChecks(settings: Record<string, unknown>): TurnSecurityChecks;
+  securityInstructions: SecurityInstructions;
+  /** The name-detection model files are available. */
+  nerModelsReady(): boolean;
+  /** The turn needs the name-detection models: PII checking is on and the text may hold names only the model finds, or a file is attached. */
+  turnNeedsNerModels(text: string, attachments: readonly AttachmentRef[], piiOn: boolean): boolean;
+  /** Asks once for the models' preparation and waits for them. */
+  waitNerModels(timeoutMs: number): Promise<'ready' | 'failed'>;
+  checkAttachment(path: string, account: Profile, cwd: string): Promise<InjectionVerdict>;
+  /** Records today as an active day of the user survey. */
+  noteSurveyActiveDay(): void;
+}
+
+/** The text under which an allowed injection finding is remembered for a session. */
+export function injectionApprovalSignature(origin: string, label: string, verdict: InjectionVerdict): string {
+  const reasons = [...new Set(verdict.findings.map((finding) => String(finding.why)))].sort();
+  return [origin, label, verdict.risk, verdict.checkedBy, verdict.note ?? '', reasons.join('¦')].join('|');
 }
 
 const BODY_LIMIT = 160;
@@ -84,4 +144,11 @@ export const NO_PRIVACY: PrivacyHooks = Object.freeze({
   turnEndNotice,
   setNerPreparationRequester: () => {},
   createHostRuleGate: () => NO_HOST_RULE_GATE,
+  turnSecurityChecks: () => ({ pii: true, context: false, amount: false, maskStrength: 'low' as const, maskDictionary: [] }),
+  securityInstructions: Object.freeze({ securityMode: '', maskedEdit: '', maskedIo: '', agyMaskedIo: '' }),
+  nerModelsReady: () => false,
+  turnNeedsNerModels: () => false,
+  waitNerModels: async () => 'failed' as const,
+  checkAttachment: async () => ({ risk: 'none', findings: [], checkedBy: 'skipped', note: 'unavailable' }),
+  noteSurveyActiveDay: () => {},
 });

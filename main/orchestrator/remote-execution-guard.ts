@@ -21,3 +21,14 @@ export function assertOrdinaryExecutionResume(
     failWith(EXECUTION_RESUME_REQUIRED);
   }
 }
+
+/** A conversation that an executor runtime of remote execution ran, which discovery leaves out. */
+export function isExecutorTranscript(
+  meta: { remoteExecution?: unknown } | undefined,
+  workspacePath: string | undefined,
+  where: { userDataDir: string; platform: NodeJS.Platform },
+): boolean {
+  const record = meta?.remoteExecution;
+  if (typeof record === 'object' && record !== null && (record as { role?: unknown }).role === 'executor') return true;
+  return typeof workspacePath === 'string' && workspacePath !== '' && executionWorkspace(workspacePath, where.userDataDir, where.platform);
+}

@@ -24,6 +24,7 @@ export interface NextActionLogLine {
   service: string;
   kind: 'shown' | 'clicked' | 'typed';
   actions?: Array<{ label: string; source: string }>;
+  clicked?: { label: string; source: string; slot: number };
 }
 
 /** Appends one line to the next-action log; a failure to append is ignored. Not kept yet. */

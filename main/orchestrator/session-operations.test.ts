@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dryRunArgument, enabledArgument, reviewTargetArgument, textArgument, thinkingBudgetArgument } from './operation-arguments';
+import { NO_ACCOUNT_SERVICES } from './account-hooks';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 
 let fixture: OrchestratorFixture;
@@ -38,6 +39,7 @@ describe('usage limits of an account', () => {
     const probed: string[] = [];
     fixture = orchestratorFixture({
       accounts: {
+        ...NO_ACCOUNT_SERVICES,
         locateCli: async (service) => ({ service, path: null, version: null }),
         codexToolingIncomplete: () => false,
         forgetCodexThreads: () => {},

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appMessageKey } from './errors';
 import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
 import { NO_PRIVACY } from './privacy-hooks';
+import { NO_ACCOUNT_SERVICES } from './account-hooks';
+import { testVault } from './testing/test-vault';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 
 let fixture: OrchestratorFixture;
@@ -42,6 +44,7 @@ describe('starting a session', () => {
     fixture = orchestratorFixture({
       organisation: tracingOrganisation(trail),
       accounts: {
+        ...NO_ACCOUNT_SERVICES,
         locateCli: async (service) => (trail.push('locate-cli'), { service, path: '/usr/bin/claude', version: '2.1.0' }),
         codexToolingIncomplete: () => false,
         forgetCodexThreads: () => {},
@@ -333,7 +336,8 @@ describe('starting without a folder', () => {
 describe('opening the vault of a resumed conversation', () => {
   it('opens the vault stored for the conversation, and looks for none under an id that is not an engine id', async () => {
     const looked: string[] = [];
-    const vault = { hasEntries: () => true, restoreText: (t: string) => t, restoredValues: () => [], flush: () => {} };
+    const vault = testVault({ names: ['Kim'] });
+    await vault.redactTurnText('Kim');
     fixture = orchestratorFixture({
       privacy: { ...NO_PRIVACY, vaultExistsOnDisk: (_root, key) => (looked.push(key), true), openVault: () => vault },
     });

@@ -9,7 +9,8 @@ import type { ContentHold, DeferredInput } from './deferred-inputs';
 import type { ResolvedDeps, TimerHandle } from './dependencies';
 import type { EngineSession, SessionToolSet } from './engine-session';
 import type { OrchestratorEvent } from './events';
-import { NO_USER_STOPS, SessionInputCoordinator, type InputReceipts, type UserStops } from './input-coordination';
+import { SessionInputCoordinator, UserStops } from './input-coordination';
+import type { InputReceipts } from './input-receipts';
 import { askPermission, type PendingApproval } from './permissions';
 import { NO_HOST_RULE_GATE, type HostRuleGate, type PiiVault } from './privacy-hooks';
 import type { SessionSummary } from './summaries';
@@ -137,6 +138,10 @@ export interface OrchestratorState {
   userStops: UserStops;
   /** The current turn's failure is already counted. */
   failedTurnRecorded: Set<string>;
+  /** The next pass that removes old input receipts; null once quitting stopped the passes. */
+  receiptPruneTimer: TimerHandle | null | undefined;
+  /** Closes under way, so that a second close waits for the first instead of closing the engine again. */
+  closesInFlight: Map<string, Promise<void>>;
   /** Starts in flight that resume a conversation, by its native id, so a second caller shares the first start. */
   startsInFlight: Map<string, Promise<SessionSummary>>;
   /** Callbacks waiting for an engine object's own session id, by app session id. */
@@ -150,9 +155,9 @@ export interface OrchestratorContext {
 
 const nothing = () => {};
 
-export function createOrchestratorState(): OrchestratorState {
+export function createOrchestratorState(now: () => number = Date.now): OrchestratorState {
   return {
-    inputCoordinator: new SessionInputCoordinator(),
+    inputCoordinator: new SessionInputCoordinator(now),
     diagnosticTurns: new Map(),
     diagnosticPending: new Map(),
     changingDirectories: new Set(),
@@ -192,8 +197,10 @@ export function createOrchestratorState(): OrchestratorState {
     hostPermissionModes: new Map(),
     broadcastTimer: undefined,
     lastBroadcastAt: 0,
-    userStops: NO_USER_STOPS,
+    userStops: new UserStops(now),
     failedTurnRecorded: new Set(),
+    receiptPruneTimer: undefined,
+    closesInFlight: new Map(),
     startsInFlight: new Map(),
     engineIdWaits: new Map(),
   };
@@ -201,7 +208,7 @@ export function createOrchestratorState(): OrchestratorState {
 
 /** A context over a fresh state; its host rule gate asks through the context's own permission router. */
 export function createContext(deps: ResolvedDeps): OrchestratorContext {
-  const context: OrchestratorContext = { state: createOrchestratorState(), deps };
+  const context: OrchestratorContext = { state: createOrchestratorState(() => deps.clock.now()), deps };
   context.state.hostRules = deps.privacy.createHostRuleGate((sessionId, ask) => askPermission(context, sessionId, ask));
   return context;
 }

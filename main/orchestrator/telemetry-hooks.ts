@@ -1,5 +1,8 @@
-// The operational events and first-run funnel the orchestrator reports to.
-// The host hands in its diagnostics service; without it nothing is recorded.
+// The operational events, first-run funnel and diagnosed operations the
+// orchestrator reports to. The host hands in its diagnostics service; without
+// it nothing is recorded, and operations are diagnosed only when the host has
+// installed a diagnostics sink of its own.
+import { beginDiagnosticOperation, type DiagnosticContext, type DiagnosticOperation } from '../../shared/diagnostics';
 
 export interface OperationalEventFields {
   durationMs?: number;
@@ -16,10 +19,16 @@ export interface OrchestratorTelemetry {
   recordFunnelOnce(step: string): boolean;
   /** Milliseconds since the first run of this installation, when known. */
   sinceFirstRunMs(): number | undefined;
+  /** The funnel step was recorded in this installation. */
+  funnelSeen(step: string): boolean;
+  /** Starts a diagnosed operation; its handle has no operation id while diagnostics are off. */
+  beginOperation(context: DiagnosticContext, recoveryKey?: string): DiagnosticOperation;
 }
 
 export const NO_TELEMETRY: OrchestratorTelemetry = Object.freeze({
   recordOperationalEvent: () => {},
   recordFunnelOnce: () => false,
   sinceFirstRunMs: () => undefined,
+  funnelSeen: () => false,
+  beginOperation: beginDiagnosticOperation,
 });

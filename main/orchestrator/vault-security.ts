@@ -2,7 +2,8 @@
 // without a vault nothing has placeholders to restore, no inspection waits to
 // be attached, guest senders are not remembered and tool output is not masked.
 import type { GuestSender, MessagePart, TranscriptMessage } from '../../shared/transcript';
-import type { ToolMask } from './engine-session';
+import type { EngineSession, ToolMask } from './engine-session';
+import type { PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
 
 /** A loopback gate that masks command output. */
@@ -36,3 +37,6 @@ export async function rememberGuestSender(_ctx: OrchestratorContext, _sessionId:
 export function toolMaskFor(_ctx: OrchestratorContext, _sessionId: string): ToolMask | null {
   return null;
 }
+
+/** Moves the vault to the session's engine id once that is known; without the vault subsystem there is nothing to move. */
+export async function adoptVaultKeyWhenKnown(_ctx: OrchestratorContext, _session: EngineSession, _vault: PiiVault): Promise<void> {}

@@ -14,24 +14,61 @@ import { Orchestrator } from '../orchestrator';
 import type { OperationalEventFields, OrchestratorTelemetry } from '../telemetry-hooks';
 import { testEngines, type TestEngines } from './test-engine';
 
+/** A diagnosed operation as the recording telemetry saw it. */
+export interface RecordedOperation {
+  context: Record<string, unknown>;
+  recoveryKey?: string;
+  stages: string[];
+  outcome?: 'succeeded' | 'failed' | 'cancelled' | 'abandoned';
+  error?: unknown;
+}
+
 export interface RecordedTelemetry extends OrchestratorTelemetry {
   events: Array<{ name: string; fields?: OperationalEventFields }>;
   named(name: string): Array<OperationalEventFields | undefined>;
+  /** Diagnosed operations, when diagnostics were turned on. */
+  operations: RecordedOperation[];
+  /** Steps of the first-run funnel recorded so far. */
+  funnel: Set<string>;
 }
 
-export function recordingTelemetry(): RecordedTelemetry {
+/** Records events and funnel steps; with `diagnosed` every operation gets an id and is recorded too. */
+export function recordingTelemetry(diagnosed = false): RecordedTelemetry {
   const events: RecordedTelemetry['events'] = [];
-  let firstResponse = true;
+  const operations: RecordedOperation[] = [];
+  const funnel = new Set<string>();
+  let ids = 0;
   return {
     events,
+    operations,
+    funnel,
     named: (name) => events.filter((event) => event.name === name).map((event) => event.fields),
     recordOperationalEvent: (name, fields) => void events.push({ name, fields }),
-    recordFunnelOnce: () => {
-      const first = firstResponse;
-      firstResponse = false;
-      return first;
+    recordFunnelOnce: (step) => {
+      if (funnel.has(step)) return false;
+      funnel.add(step);
+      return true;
     },
     sinceFirstRunMs: () => 5000,
+    funnelSeen: (step) => funnel.has(step),
+    beginOperation: (context, recoveryKey) => {
+      const record: RecordedOperation = { context: { ...context }, recoveryKey, stages: [] };
+      const settle = (outcome: NonNullable<RecordedOperation['outcome']>, error?: unknown) => {
+        if (record.outcome) return;
+        record.outcome = outcome;
+        if (error !== undefined) record.error = error;
+      };
+      if (diagnosed) operations.push(record);
+      return {
+        operationId: diagnosed ? `op-${(ids += 1)}` : undefined,
+        stage: (name) => void record.stages.push(name),
+        details: () => {},
+        succeed: () => settle('succeeded'),
+        fail: (error) => settle('failed', error),
+        cancel: () => settle('cancelled'),
+        abandon: () => settle('abandoned'),
+      };
+    },
   };
 }
 

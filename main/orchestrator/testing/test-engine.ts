@@ -28,6 +28,8 @@ export interface TestEngineOptions {
   reviews?: boolean;
   /** Makes `setAdditionalDirectories` fail, or wait for the given promise. */
   applyFolders?: (folders: readonly string[]) => void | Promise<void>;
+  /** Makes `send` throw this error before it queues anything. */
+  failSend?: Error;
 }
 
 export class TestEngine implements EngineSession {
@@ -101,8 +103,21 @@ export class TestEngine implements EngineSession {
     if (this.options.failStart) throw this.options.failStart;
     this.started = true;
   }
+  /** As the real engines do: checks the sender's authority, then places the echo of the message synchronously. */
   send(text: string, attachments: readonly unknown[], options: Record<string, unknown>): void {
     this.record('send', text, attachments, options);
+    (options.assertAuthorized as (() => void) | undefined)?.();
+    if (this.options.failSend) throw this.options.failSend;
+    const echo: TranscriptMessage = { id: `u${this.transcript.length}`, role: 'user', parts: [{ kind: 'text', text }], timestamp: this.lastActivityAt };
+    if (typeof options.clientRequestId === 'string') echo.clientRequestId = options.clientRequestId;
+    if (options.guestSender) echo.guestSender = options.guestSender as TranscriptMessage['guestSender'];
+    this.transcript.push(echo);
+    this.hooks.onMessage(echo);
+  }
+
+  /** The texts this object was asked to send, in order. */
+  sentTexts(): string[] {
+    return this.calls.filter((call) => call.op === 'send').map((call) => call.args[0] as string);
   }
   interrupt(): void {
     this.record('interrupt');

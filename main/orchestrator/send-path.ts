@@ -1,0 +1,418 @@
+// Every user message to a live session goes through here, whoever sends it:
+// the desktop window, phones and guests, the home feed and the Conductor,
+// routine turns, handoff continuations and released held messages. In a
+// fixed order it decides whether the message is held or refused by the
+// organisation's content rules, deferred, refused by admission, or handed to
+// the session's engine; it runs one session's messages one at a time,
+// de-duplicates retried requests, masks personal data in security mode, has
+// attached files checked, builds the turn options, and records the send.
+import { isDefaultSessionTitle, normalizeResponseLanguage, resolveResponseLanguage, speakerLineFor, type ResponseLanguage } from '../../shared/sessions';
+import { errorCode } from '../../shared/diagnostics';
+import { isHomeInstruction, type AttachmentRef, type GuestSender } from '../../shared/transcript';
+import { readSetting } from '../store';
+import { applyContentRules, deferInput } from './deferred-inputs';
+import { engineIdKnown } from './engine-id';
+import type { EngineSession } from './engine-session';
+import { OrchestratorError, SESSION_FOLDERS_BUSY, errorText, failWith } from './errors';
+import { SESSION_INPUT_CLOSED } from './input-coordination';
+import { InputReceipts, type InputReceipt } from './input-receipts';
+import { mentionedIn, sessionMentionLine } from './mentions';
+import type { ActivitySource } from './organisation-hooks';
+import { sessionHasGuestSenders } from './peer-dispatch';
+import { requireSession, sessionIsWorking, telemetryEngine } from './registry';
+import { assertRemoteAttachments } from './remote-attachments';
+import { assertOrdinaryExecutionResume } from './remote-execution-guard';
+import {
+  IN_PROCESS_REQUEST,
+  actorOf,
+  arrivedThroughChannel,
+  checkAuthority,
+  guestOf,
+  traceOf,
+  type RequestContext,
+} from './request-context';
+import { adoptAutoProjectName } from './session-folders';
+import { logNextAction } from './session-metadata';
+import {
+  changedRequest,
+  clearedCopy,
+  isContentCleared,
+  neutraliseHomeTag,
+  normaliseRequest,
+  withoutDelivery,
+  type SendMessageRequest,
+  type SendMessageResult,
+} from './send-request';
+import { checkedAttachments, secureTurn, type SecurityInspection } from './send-security';
+import { acceptedPosition } from './session-transcript';
+import type { OrchestratorContext } from './state';
+
+/** The options of the engine object's `send` for one turn. */
+export interface EngineTurnOptions {
+  /** Only in security mode. */
+  securityInstructions?: string;
+  clientRequestId?: string;
+  responseLanguage: ResponseLanguage;
+  guestSender?: GuestSender;
+  speakerLine?: string;
+  /** The engine calls it at the start of `send` and again when it starts a turn it had queued. */
+  assertAuthorized: () => void;
+}
+
+/** Runs right before the engine's `send`; may return the step that undoes it when the hand-over fails. */
+export type BeforeSend = () => (() => void) | void;
+
+const nothing = () => {};
+
+/** Sends one user message, or holds it; answers the echo's position, the held message's id, or nothing. */
+export async function sendMessage(
+  ctx: OrchestratorContext,
+  input: SendMessageRequest,
+  context: RequestContext = IN_PROCESS_REQUEST,
+): Promise<SendMessageResult> {
+  const { state, deps } = ctx;
+  let request = isContentCleared(input) ? input : normaliseRequest(input);
+  const { sessionId } = request;
+
+  if (!isContentCleared(request)) {
+    if (arrivedThroughChannel(context)) {
+      const text = neutraliseHomeTag(request.text);
+      if (text !== request.text) request = { ...request, text };
+    }
+    // Checked once, before anything could hold the message for later.
+    assertRemoteAttachments(ctx, sessionId, request.attachments, context);
+  }
+
+  // A relayed instruction to a session that already pseudonymises stays masked.
+  if (request.securityMode !== true && isHomeInstruction(request.text) && state.vaults.has(sessionId)) {
+    request = changedRequest(request, { securityMode: true });
+  }
+
+  if (!isContentCleared(request)) {
+    const held = await applyContentRules(ctx, request, context);
+    if (held) return held;
+    request = clearedCopy(request);
+  }
+
+  if (request.deliver === 'after-turn') {
+    const live = state.sessions.get(sessionId);
+    if (live && sessionIsWorking(live)) {
+      checkAuthority(context);
+      return deferInput(ctx, request, 'turn', context);
+    }
+  }
+  request = withoutDelivery(request);
+
+  const session = state.sessions.get(sessionId);
+  if (session && !session.profile.localProvider && !session.profile.orgProviderId && deps.accounts.loginInProgress(session.profile.id)) {
+    checkAuthority(context);
+    return deferInput(ctx, request, 'login', context);
+  }
+
+  const attachments = request.attachments ?? [];
+  const securityApplies = request.securityMode === true || deps.organisation.enterpriseForcesSecurity();
+  if (session && securityApplies && !deps.privacy.nerModelsReady()) {
+    const pii = deps.privacy.turnSecurityChecks(deps.store.getSettings() as Record<string, unknown>).pii;
+    if (deps.privacy.turnNeedsNerModels(request.text, attachments, pii)) {
+      checkAuthority(context);
+      return deferInput(ctx, request, 'security-model', context);
+    }
+  }
+
+  const actor = actorOf(context);
+  const securityMode = request.securityMode === true;
+  let receipt: InputReceipt | undefined;
+  let receipts: InputReceipts | undefined;
+  if (request.clientRequestId !== undefined && session && session.workspace.path && session.profile.id) {
+    receipts = state.inputReceipts ??= InputReceipts.under(deps.userDataDir);
+    receipt = receipts.identify(
+      actor,
+      request.clientRequestId,
+      { text: request.text, attachments, securityMode, profile: session.profile.id, workspace: session.workspace.path },
+      sessionId,
+    );
+  }
+
+  const sending = request;
+  await state.inputCoordinator.run(sessionId, actor, request.clientRequestId, { text: request.text, attachments, securityMode }, async (assertCurrent) => {
+    checkAuthority(context);
+    if (receipt && receipts && receipts.check(receipt) === 'accepted') return;
+    const authorize = () => {
+      assertCurrent();
+      checkAuthority(context);
+    };
+    const beforeSend: BeforeSend | undefined =
+      receipt && receipts
+        ? () => {
+            receipts.reserve(receipt);
+            return () => receipts.release(receipt);
+          }
+        : undefined;
+    await sendObservedMessage(ctx, sending, context, authorize, beforeSend);
+    if (receipt && receipts) receipts.acknowledge(receipt);
+  });
+
+  return acceptedPosition(ctx, request);
+}
+
+/** The diagnosed wrapper of one hand-over attempt. */
+export async function sendObservedMessage(
+  ctx: OrchestratorContext,
+  request: SendMessageRequest,
+  context: RequestContext,
+  authorize: () => void = nothing,
+  beforeSend: BeforeSend = nothing,
+): Promise<void> {
+  const { state, deps } = ctx;
+  const { sessionId } = request;
+  state.userStops.sent(sessionId);
+  const operation = deps.telemetry.beginOperation(
+    { ...traceOf(context), area: 'session', operation: 'agent.turn', stage: 'prepare' },
+    sessionId,
+  );
+  if (!operation.operationId) {
+    try {
+      await sendMessageImpl(ctx, request, context, authorize, beforeSend);
+    } catch (error) {
+      recordSendFailure(ctx, sessionId, error, false);
+      throw error;
+    }
+    return;
+  }
+  const entry = { operation, at: deps.clock.now() };
+  const list = state.diagnosticPending.get(sessionId) ?? [];
+  list.push(entry);
+  state.diagnosticPending.set(sessionId, list);
+  try {
+    await sendMessageImpl(ctx, request, context, authorize, beforeSend);
+  } catch (error) {
+    recordSendFailure(ctx, sessionId, error, true);
+    operation.fail(error);
+    const waiting = state.diagnosticPending.get(sessionId);
+    if (waiting) {
+      const rest = waiting.filter((candidate) => candidate !== entry);
+      if (rest.length > 0) state.diagnosticPending.set(sessionId, rest);
+      else state.diagnosticPending.delete(sessionId);
+    }
+    throw error;
+  }
+}
+
+/** One failed send, counted apart from failed turns. */
+export function recordSendFailure(ctx: OrchestratorContext, sessionId: string, error: unknown, diagnosed: boolean): void {
+  ctx.deps.telemetry.recordOperationalEvent('message_send_failed', {
+    errorCode: errorCode(error),
+    engine: telemetryEngine(ctx, sessionId),
+    error,
+    diagnosed,
+  });
+}
+
+/** What activity time learns about a person acting on the session. */
+export function activitySource(ctx: OrchestratorContext, sessionId: string, session: EngineSession, actor: ActivitySource['actor']): ActivitySource {
+  const { state } = ctx;
+  let key = state.activitySessionKeys.get(sessionId);
+  if (key === undefined) {
+    // Fixed at first use, so a session whose engine id arrives late is not counted as two.
+    key = session.nativeSessionId ?? sessionId;
+    state.activitySessionKeys.set(sessionId, key);
+  }
+  const source: ActivitySource = {
+    key: sessionId,
+    session: key,
+    actor,
+    working: () => state.sessions.get(sessionId) === session && sessionIsWorking(session),
+  };
+  if (session.workspace.path) source.folder = session.workspace.path;
+  return source;
+}
+
+/** A person touched the session without opening a turn. */
+export function activityTouch(ctx: OrchestratorContext, sessionId: string, context: RequestContext = IN_PROCESS_REQUEST): void {
+  const session = ctx.state.sessions.get(sessionId);
+  if (!session) return;
+  const actor = guestOf(context) ? 'guest' : 'member';
+  ctx.deps.organisation.activityHuman(activitySource(ctx, sessionId, session, actor), { startsTurn: false });
+}
+
+/**
+ * Stores the title the engine gave a new session from its first message, once
+ * the engine id is known, unless the stored row already has one; an
+ * automatically created project folder takes the same name.
+ */
+export async function rememberAutomaticTitleWhenKnown(ctx: OrchestratorContext, session: EngineSession, title: string): Promise<void> {
+  const nativeSessionId = await engineIdKnown(ctx, session);
+  if (!nativeSessionId) return;
+  const { store } = ctx.deps;
+  const stored = store.getSessionMeta(nativeSessionId)?.title;
+  if (typeof stored === 'string' && stored.trim() !== '') return;
+  const chosen = isDefaultSessionTitle(session.title) ? title : session.title;
+  store.setSessionMeta({ nativeSessionId, title: chosen });
+  adoptAutoProjectName(ctx, session, chosen);
+}
+
+function noteNextActionChoice(ctx: OrchestratorContext, session: EngineSession, text: string): void {
+  const actions = session.nextActions;
+  if (!actions || actions.length === 0) return;
+  const slot = actions.findIndex((action) => action.prompt === text);
+  const line: Parameters<typeof logNextAction>[1] = {
+    at: ctx.deps.clock.now(),
+    sessionId: session.id,
+    service: session.profile.service,
+    kind: slot >= 0 ? 'clicked' : 'typed',
+  };
+  if (slot >= 0) line.clicked = { label: actions[slot].label, source: actions[slot].source, slot };
+  try {
+    logNextAction(ctx, line);
+  } catch {}
+}
+
+function recordSendTelemetry(ctx: OrchestratorContext, fromGuest: boolean): void {
+  const { deps } = ctx;
+  const first = deps.telemetry.recordFunnelOnce('first_message');
+  deps.telemetry.recordOperationalEvent('message_sent');
+  if (first) deps.telemetry.recordOperationalEvent('first_message_sent', { durationMs: deps.telemetry.sinceFirstRunMs() });
+  if (!fromGuest) deps.privacy.noteSurveyActiveDay();
+  if (deps.store.getSettings().onboardingFirstMessageSent !== true) deps.store.setSettings({ onboardingFirstMessageSent: true });
+}
+
+function maskedContentInstruction(ctx: OrchestratorContext, engine: string): string {
+  const texts = ctx.deps.privacy.securityInstructions;
+  if (engine === 'codex') return texts.maskedIo;
+  if (engine === 'antigravity') return texts.agyMaskedIo;
+  return texts.maskedEdit;
+}
+
+/** Admission, masking, the attachment check and the hand-over to the engine. */
+export async function sendMessageImpl(
+  ctx: OrchestratorContext,
+  request: SendMessageRequest,
+  context: RequestContext,
+  authorize: () => void = nothing,
+  beforeSend: BeforeSend = nothing,
+): Promise<void> {
+  const { state, deps } = ctx;
+  const { organisation } = deps;
+  const { sessionId } = request;
+
+  if (state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+  const guest = guestOf(context);
+  const session = requireSession(ctx, sessionId);
+  const profile = session.profile;
+  const engine = profile.service;
+  const cwd = session.workspace.path;
+
+  const providerId = profile.orgProviderId ?? null;
+  if (providerId) await organisation.assertOrganizationApiAccess(providerId);
+  organisation.assertSessionAllowed({ engine, workspacePath: cwd, executionProviderId: providerId });
+  await organisation.assertUsageWithinLimit(providerId);
+
+  const securityMode = request.securityMode === true || organisation.enterpriseForcesSecurity();
+  const assertOrdinaryConversation = () => {
+    const nativeSessionId = session.nativeSessionId;
+    if (nativeSessionId) assertOrdinaryExecutionResume(deps.store.getSessionMeta(nativeSessionId));
+  };
+  assertOrdinaryConversation();
+
+  const titleBefore = session.title;
+  if (state.rateLimitOffers.has(sessionId)) {
+    deps.telemetry.recordOperationalEvent('limit_sent_anyway', { engine: telemetryEngine(ctx, sessionId) });
+    state.rateLimitOffers.delete(sessionId);
+  }
+  state.userActionWaits.delete(sessionId);
+  noteNextActionChoice(ctx, session, request.text);
+  recordSendTelemetry(ctx, guest !== undefined);
+
+  // A plain message queued behind a running secure turn leaves tool-output masking on.
+  if (!securityMode && session.status === 'idle') state.toolMaskSessions.delete(sessionId);
+  state.hostRules.noteSend(sessionId, guest !== undefined, session.status === 'idle');
+
+  let text = request.text;
+  let attachments: AttachmentRef[] = [...(request.attachments ?? [])];
+  let inspection: SecurityInspection | undefined;
+  let vault: ReturnType<typeof state.vaults.get>;
+  if (securityMode) {
+    const secured = await secureTurn(ctx, session, text, attachments, request.clientRequestId);
+    ({ text, attachments, inspection, vault } = secured);
+  }
+  const settings = deps.store.getSettings();
+  if ((readSetting(settings, 'injectionCheck') || organisation.enterpriseForcesInjection()) && attachments.length > 0) {
+    attachments = await checkedAttachments(ctx, session, attachments);
+  }
+
+  const queue = state.securityTurnQueue.get(sessionId) ?? [];
+  queue.push({ text: request.text.trim(), result: inspection });
+  state.securityTurnQueue.set(sessionId, queue);
+
+  let mentionLine = '';
+  if (!guest && !state.conductorSessions.has(sessionId)) {
+    try {
+      const line = sessionMentionLine(mentionedIn(ctx, request.text, sessionId));
+      if (!securityMode) mentionLine = line;
+      else if (line !== '' && vault) mentionLine = vault.pseudonymizeText(line).text;
+    } catch {
+      mentionLine = '';
+    }
+  }
+
+  let leased = false;
+  try {
+    await deps.localRuntime.beginManagedLocalTurn(profile, sessionId);
+    leased = true;
+    // Closing or replacing the session while this message waited means the
+    // object above is no longer the one that should receive it.
+    if (state.sessions.get(sessionId) !== session) throw new OrchestratorError(SESSION_INPUT_CLOSED);
+    assertOrdinaryConversation();
+    if (state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+    authorize();
+    const undo = beforeSend();
+    try {
+      const options: EngineTurnOptions = {
+        responseLanguage: normalizeResponseLanguage(request.responseLanguage) ?? resolveResponseLanguage(request.text),
+        assertAuthorized: authorize,
+      };
+      if (securityMode) options.securityInstructions = `${deps.privacy.securityInstructions.securityMode}\n${maskedContentInstruction(ctx, engine)}`;
+      if (request.clientRequestId !== undefined) options.clientRequestId = request.clientRequestId;
+      if (guest) options.guestSender = { name: guest.name, deviceId: guest.deviceId };
+      if (guest) options.speakerLine = speakerLineFor({ kind: 'guest', name: guest.name });
+      else if (sessionHasGuestSenders(ctx, sessionId)) options.speakerLine = speakerLineFor({ kind: 'host' });
+      else if (mentionLine !== '') options.speakerLine = mentionLine;
+      session.send(text, attachments, options as unknown as Record<string, unknown>);
+    } catch (error) {
+      // The engine throws only before it queued the input, so the message did
+      // not reach it: the receipt this attempt reserved must not make a retry
+      // look possibly sent.
+      if (typeof undo === 'function') undo();
+      throw error;
+    }
+  } catch (error) {
+    if (leased) deps.localRuntime.finishManagedLocalTurn(profile, sessionId);
+    const entries = state.securityTurnQueue.get(sessionId);
+    if (entries) {
+      entries.pop();
+      if (entries.length === 0) state.securityTurnQueue.delete(sessionId);
+    }
+    throw error;
+  }
+
+  // The engine has the message now: bookkeeping below never turns the send into a failure.
+  try {
+    const home = isHomeInstruction(request.text);
+    if (home) state.relayedTurns.add(sessionId);
+    else state.relayedTurns.delete(sessionId);
+    const routine = state.routineTurns.has(sessionId);
+    const actor = guest ? 'guest' : routine || home ? 'routine' : 'member';
+    organisation.activityHuman(activitySource(ctx, sessionId, session, actor));
+    const titleNow = session.title;
+    if (isDefaultSessionTitle(titleBefore) && titleNow !== titleBefore && !isDefaultSessionTitle(titleNow)) {
+      if (state.sessionNamer && !guest && !home && !routine && !state.conductorSessions.has(sessionId)) {
+        state.autoTitled.set(sessionId, { title: titleNow, request: request.text });
+      }
+      void rememberAutomaticTitleWhenKnown(ctx, session, titleNow).catch((error) =>
+        deps.log(`[orchestrator] automatic title not stored: ${errorText(error)}`),
+      );
+    }
+  } catch (error) {
+    deps.log(`[orchestrator] send bookkeeping failed: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,162 @@
+// The two checks of a message's content on this PC before it goes to a
+// model: personal data is replaced with pseudonyms in security mode, and
+// attached files are checked for instructions that try to take over the AI,
+// asking the user before a flagged file is sent.
+import { appMessage } from '../../shared/i18n';
+import { isEngineSessionId, type AttachmentRef } from '../../shared/transcript';
+import type { EngineSession } from './engine-session';
+import { SEND_KEYS } from './errors';
+import { askPermission } from './permissions';
+import { injectionApprovalSignature, type PiiVault } from './privacy-hooks';
+import type { OrchestratorContext } from './state';
+import { adoptVaultKeyWhenKnown } from './vault-security';
+import type { SecurityInspectionProgress } from './events';
+
+/** The result of the security check of one user turn, attached to the engine's echo of it. */
+export interface SecurityInspection {
+  checkedAt: number;
+  checkedText: true;
+  inspectedAttachments: number;
+  redactedText: boolean;
+  redactedAttachments: number;
+  skippedAttachments: number;
+  detail: string;
+  checks: { pii: boolean; context: boolean; amount: boolean };
+  orgOnly: boolean;
+}
+
+export interface SecuredTurn {
+  text: string;
+  attachments: AttachmentRef[];
+  inspection: SecurityInspection;
+  vault: PiiVault;
+}
+
+/** The session's vault, opened under its engine id (the session id while none is known) on first use. */
+export function sessionVault(ctx: OrchestratorContext, session: EngineSession): PiiVault {
+  const { state, deps } = ctx;
+  const open = state.vaults.get(session.id);
+  if (open) return open;
+  const key = session.nativeSessionId ?? session.id;
+  // The key names the vault's file.
+  if (!isEngineSessionId(key)) throw new Error('unavailable');
+  const vault = deps.privacy.openVault(deps.userDataDir, key, deps.locale(), true);
+  state.vaults.set(session.id, vault);
+  return vault;
+}
+
+/** Masks the text and the file attachments of a secure turn, reporting progress when the sender gave a request id. */
+export async function secureTurn(
+  ctx: OrchestratorContext,
+  session: EngineSession,
+  text: string,
+  attachments: readonly AttachmentRef[],
+  clientRequestId: string | undefined,
+): Promise<SecuredTurn> {
+  const { state, deps } = ctx;
+  const sessionId = session.id;
+  const vault = sessionVault(ctx, session);
+  const settings = deps.store.getSettings() as Record<string, unknown>;
+  const checks = deps.privacy.turnSecurityChecks(settings);
+  vault.configureChecks(checks);
+  state.toolMaskSessions.add(sessionId);
+  const progress = (stage: SecurityInspectionProgress['stage'], detail: string, result?: SecurityInspection) => {
+    if (clientRequestId === undefined) return;
+    const record: SecurityInspectionProgress = { requestId: clientRequestId, stage, detail };
+    if (result !== undefined) record.result = result;
+    state.emit({ type: 'security-inspection', sessionId, progress: record });
+  };
+
+  progress('checking-text', appMessage(SEND_KEYS.checkingText));
+  const before = vault.counterSnapshot();
+  const maskedText = await vault.redactTurnText(text);
+
+  const files = attachments.filter((attachment) => attachment.kind === 'file').length;
+  if (attachments.length > 0) {
+    progress(
+      'checking-attachments',
+      files > 0 ? appMessage(SEND_KEYS.checkingFiles, { count: files }) : appMessage(SEND_KEYS.skippingAttachments, { count: attachments.length }),
+    );
+  }
+  const masked: AttachmentRef[] = [];
+  for (const attachment of attachments) masked.push(await vault.redactAttachment(attachment));
+  const changed = masked.filter((attachment, index) => attachment.path !== attachments[index].path).length;
+  const redacted = maskedText !== text || changed > 0;
+
+  const after = vault.counterSnapshot();
+  for (const [kind, count] of Object.entries(after)) {
+    const growth = count - (before[kind] ?? 0);
+    if (growth <= 0) continue;
+    deps.organisation.emitAuditEvent({
+      name: 'security_redacted',
+      sessionId: session.nativeSessionId ?? sessionId,
+      workspaceId: deps.organisation.workspaceIdOf(session.workspace.path),
+      engine: session.profile.service,
+      detail: { kind, count: growth },
+    });
+  }
+
+  const inspection: SecurityInspection = {
+    checkedAt: deps.clock.now(),
+    checkedText: true,
+    inspectedAttachments: files,
+    redactedText: maskedText !== text,
+    redactedAttachments: changed,
+    skippedAttachments: attachments.length - files,
+    detail: appMessage(redacted ? SEND_KEYS.doneRedacted : SEND_KEYS.doneClean),
+    checks: { pii: checks.pii, context: checks.context, amount: checks.amount },
+    orgOnly: deps.organisation.securityOnlyByOrg(settings),
+  };
+  progress('ready', appMessage(redacted ? SEND_KEYS.sendingRedacted : SEND_KEYS.sendingClean), inspection);
+  void adoptVaultKeyWhenKnown(ctx, session, vault).catch(() => undefined);
+  return { text: maskedText, attachments: masked, inspection, vault };
+}
+
+/**
+ * The attachments that may go out after the prompt-injection check: files
+ * with findings, or that could not be checked, are sent only when the user
+ * allows them on a card (or allowed the same finding earlier in the session).
+ */
+export async function checkedAttachments(
+  ctx: OrchestratorContext,
+  session: EngineSession,
+  attachments: readonly AttachmentRef[],
+): Promise<AttachmentRef[]> {
+  const { state, deps } = ctx;
+  const sessionId = session.id;
+  const kept: AttachmentRef[] = [];
+  for (const attachment of attachments) {
+    if (attachment.kind !== 'file') {
+      kept.push(attachment);
+      continue;
+    }
+    const verdict = await deps.privacy.checkAttachment(attachment.path, session.profile, session.workspace.path);
+    if (verdict.risk === 'none' && verdict.checkedBy !== 'skipped') {
+      kept.push(attachment);
+      continue;
+    }
+    const name = attachment.name;
+    const signature = injectionApprovalSignature('attachment', name, verdict);
+    if (state.approvedInjections.get(sessionId)?.has(signature)) {
+      kept.push(attachment);
+      continue;
+    }
+    const titleKey = verdict.risk === 'none' ? SEND_KEYS.injectionUnchecked : SEND_KEYS.injectionFound;
+    const answer = await askPermission(ctx, sessionId, {
+      toolName: 'InjectionReview',
+      kind: 'injection-review',
+      title: appMessage(titleKey, { name }),
+      displayName: name,
+      input: { path: attachment.path },
+      suggestions: [],
+      standalone: true,
+      injection: { risk: verdict.risk, findings: verdict.findings, checkedBy: verdict.checkedBy, note: verdict.note, origin: 'attachment', label: name },
+    });
+    if (answer.decision.behavior !== 'allow') continue;
+    kept.push(attachment);
+    const approved = state.approvedInjections.get(sessionId) ?? new Set<string>();
+    approved.add(signature);
+    state.approvedInjections.set(sessionId, approved);
+  }
+  return kept;
+}

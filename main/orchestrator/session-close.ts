@@ -1,0 +1,125 @@
+// Stopping work: interrupting a session's running turn at the user's request,
+// closing a live session and releasing everything the orchestrator holds for
+// it, and closing all sessions at quit.
+import { broadcastSessions } from './broadcast';
+import { settleDiagnosticTurn } from './diagnostic-turns';
+import { dropEngineIdWaits } from './engine-id';
+import type { EngineSession } from './engine-session';
+import { errorText } from './errors';
+import { endSessionApprovals } from './permissions';
+import { requireSession } from './registry';
+import { IN_PROCESS_REQUEST, type RequestContext } from './request-context';
+import { activityTouch } from './send-path';
+import { stopReceiptUpkeep } from './receipt-upkeep';
+import { persistArtifacts } from './session-artifacts';
+import type { OrchestratorContext } from './state';
+import { wakeTurnEnd } from './turn-end-waits';
+
+export const SESSION_CLOSED_ANSWER = 'Session closed.';
+
+/** Interrupts the session's running turn; a failure reported in the next minute counts as this stop. */
+export async function interrupt(ctx: OrchestratorContext, sessionId: string, context: RequestContext = IN_PROCESS_REQUEST): Promise<void> {
+  const { state, deps } = ctx;
+  state.userStops.stopped(sessionId);
+  activityTouch(ctx, sessionId, context);
+  const live = state.sessions.get(sessionId);
+  deps.telemetry.recordOperationalEvent('turn_interrupted', { errorCode: live ? live.profile.service : 'unknown' });
+  state.diagnosticTurns.get(sessionId)?.stage('cancel-requested');
+  const session = requireSession(ctx, sessionId);
+  await session.interrupt();
+  settleDiagnosticTurn(ctx, sessionId, (operation) => operation.cancel());
+}
+
+function dropDiagnostics(ctx: OrchestratorContext, sessionId: string): void {
+  const { state } = ctx;
+  state.diagnosticTurns.get(sessionId)?.cancel();
+  state.diagnosticTurns.delete(sessionId);
+  for (const entry of state.diagnosticPending.get(sessionId) ?? []) entry.operation.cancel();
+  state.diagnosticPending.delete(sessionId);
+}
+
+/**
+ * Closes the session: its turn-end waiters are woken first, its input lane
+ * closed, its cards answered, its vault written and dropped, and its engine
+ * object closed. A second close of the same session only repeats the first
+ * step. Deferred inputs, content holds, host permission modes, usage-limit
+ * offers and user-action marks stay.
+ */
+export async function closeSession(ctx: OrchestratorContext, sessionId: string): Promise<void> {
+  const { state, deps } = ctx;
+  wakeTurnEnd(ctx, sessionId);
+  deps.organisation.activityEnd(sessionId);
+  state.activitySessionKeys.delete(sessionId);
+  state.inputCoordinator.close(sessionId);
+  dropDiagnostics(ctx, sessionId);
+
+  const inFlight = state.closesInFlight.get(sessionId);
+  if (inFlight) return inFlight;
+  const session = state.sessions.get(sessionId);
+  if (!session) return;
+  const closing = releaseSession(ctx, sessionId, session).finally(() => {
+    if (state.closesInFlight.get(sessionId) === closing) state.closesInFlight.delete(sessionId);
+  });
+  state.closesInFlight.set(sessionId, closing);
+  return closing;
+}
+
+async function releaseSession(ctx: OrchestratorContext, sessionId: string, session: EngineSession): Promise<void> {
+  const { state, deps } = ctx;
+  endSessionApprovals(ctx, sessionId, SESSION_CLOSED_ANSWER);
+
+  try {
+    persistArtifacts(ctx, session);
+  } catch (error) {
+    deps.log(`[orchestrator] artifacts not saved at close: ${errorText(error)}`);
+  }
+  const vault = state.vaults.get(sessionId);
+  if (vault) {
+    try {
+      vault.flush();
+    } catch {}
+    state.vaults.delete(sessionId);
+  }
+  state.toolMaskSessions.delete(sessionId);
+  const gate = state.commandMaskGates.get(sessionId);
+  if (gate) {
+    state.commandMaskGates.delete(sessionId);
+    void Promise.resolve()
+      .then(() => gate.close())
+      .catch(() => undefined);
+  }
+  state.hostRules.forget(sessionId);
+  state.securityTurnQueue.delete(sessionId);
+  state.approvedInjections.delete(sessionId);
+  state.revealedOutbound.delete(sessionId);
+
+  deps.localRuntime.finishManagedLocalTurn(session.profile, sessionId);
+
+  try {
+    await session.close();
+  } finally {
+    // Even an engine whose close failed leaves the registry: its input lane,
+    // vault and cards are already gone.
+    if (state.sessions.get(sessionId) === session) {
+      state.sessions.delete(sessionId);
+      state.conductorSessions.delete(sessionId);
+      state.relayedTurns.delete(sessionId);
+      state.autoTitled.delete(sessionId);
+      dropEngineIdWaits(ctx, sessionId);
+    }
+    broadcastSessions(ctx);
+    deps.organisation.emitAuditEvent({ name: 'session_ended', sessionId, engine: session.profile.service });
+    deps.telemetry.recordOperationalEvent('session_completed', { durationMs: deps.clock.now() - session.createdAt });
+    state.lastStatus.delete(sessionId);
+    state.waitedSessions.delete(sessionId);
+  }
+}
+
+/** Closes every live session side by side; fails with the first failure once all closes ran. */
+export async function closeAll(ctx: OrchestratorContext): Promise<void> {
+  const { state } = ctx;
+  stopReceiptUpkeep(ctx);
+  const results = await Promise.allSettled([...state.sessions.keys()].map((id) => closeSession(ctx, id)));
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
