@@ -139,7 +139,8 @@ export { isRateLimitError } from './rate-limit-errors';
 export { interrupt, closeSession, closeAll, SESSION_CLOSED_ANSWER } from './session-close';
 export { runRoutineTurn, ROUTINE_TEXTS, type RoutineTurnRequest, type RoutineTurnResult } from './routine-turns';
 export { waitTurnEnd, wakeTurnEnd } from './turn-end-waits';
-export { discover, type DiscoveredSession } from './discovery';
+export { discover, discoverMany, discoverModes } from './discovery-sessions';
+export type { DetachedSessionRow } from './discovery-rows';
 export { NO_REMOTE_ACCESS, type RemoteAccessHooks } from './remote-hooks';
 export {
   OrchestratorError,
@@ -179,3 +180,20 @@ export {
 export { NO_TELEMETRY, type OrchestratorTelemetry, type OperationalEventFields } from './telemetry-hooks';
 export { NO_CONNECTORS, type ConnectorHooks, type ConnectorAddition } from './connector-hooks';
 export { NO_ACCOUNT_SERVICES, type AccountHooks } from './account-hooks';
+export {
+  askPermission,
+  raiseStandaloneApproval,
+  resolvePermission,
+  listPendingPermissions,
+  resolvePendingAutoPermissions,
+  UNATTENDED_DENY,
+  HANDLED_ELSEWHERE,
+  type PendingApproval,
+  type PermissionRequest,
+  type StandaloneApproval,
+} from './permissions';
+export { setPermissionMode, hostPermissionMode, permissionModeRank, GUEST_HOST_RULES } from './permission-modes';
+export { decisionFromCaller } from './permission-answers';
+export { describeSuggestion } from './permission-suggestions';
+export { AutoRunLearner, AUTO_DECISIONS_FILE, AUTO_RUN_THRESHOLD, qualifiesForAuto, samplesUntilAuto, confidenceOf, type AutoDecisionRow, type ClassStats, type ActionTier } from './auto-run-learner';
+export { UNCLASSIFIED_ACTION, isCredentialReadAction, permissionContainmentRisk, type ActionClass, type ActionClassifier, type ActionFacts } from './action-classes';

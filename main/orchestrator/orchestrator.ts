@@ -3,6 +3,11 @@
 // operations are added as modules over the same record and exposed here.
 import type { SessionMetaLookup, SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
+import * as discovery from './discovery-sessions';
+import * as marks from './session-meta-marks';
+import { deleteSession } from './session-meta-delete';
+import * as pages from './transcript-pages';
+import * as artifacts from './transcript-pages-artifacts';
 import { dropContentHold, holdAfterLimit, releaseDeferredInput } from './deferred-inputs';
 import { activateDiagnosticTurn } from './diagnostic-turns';
 import { resolveDeps, type OrchestratorDeps } from './dependencies';
@@ -18,6 +23,12 @@ import { startReceiptUpkeep } from './receipt-upkeep';
 import { find, requireSession, telemetryEngine } from './registry';
 import { IN_PROCESS_REQUEST, type RequestContext } from './request-context';
 import { runRoutineTurn, type RoutineTurnRequest } from './routine-turns';
+import type { AutoDecisionRow } from './auto-run-learner';
+import type { PermissionAnswer, PermissionAsk, PermissionDecision } from './engine-session';
+import { decisionFromCaller } from './permission-answers';
+import { hostPermissionMode, setPermissionMode } from './permission-modes';
+import * as permissions from './permissions';
+import { describeSuggestion } from './permission-suggestions';
 import { activityTouch, recordSendFailure, sendMessage } from './send-path';
 import type { SendMessageRequest, SendMessageResult } from './send-request';
 import { closeAll, closeSession, interrupt } from './session-close';
@@ -174,6 +185,80 @@ export class Orchestrator {
     rename(this.context, sessionId, title);
   }
 
+  // Past conversations, their marks and deletion
+  discover(profileId: string, folder: string, includeArchived = false) {
+    return discovery.discover(this.context, profileId, folder, includeArchived);
+  }
+
+  discoverMany(pairs: unknown, includeArchived = false) {
+    return discovery.discoverMany(this.context, pairs, includeArchived);
+  }
+
+  discoverModes(profileId: string, includeArchived = false) {
+    return discovery.discoverModes(this.context, profileId, includeArchived);
+  }
+
+  setArchived(nativeSessionId: string, archived: boolean): void {
+    marks.setArchived(this.context, nativeSessionId, archived);
+  }
+
+  setFollowUp(nativeSessionId: string, followUp: boolean, note?: unknown): void {
+    marks.setFollowUp(this.context, nativeSessionId, followUp, note);
+  }
+
+  markSeen(sessionId: string): void {
+    marks.markSeen(this.context, sessionId);
+  }
+
+  deleteSession(id: string): Promise<void> {
+    return deleteSession(this.context, id);
+  }
+
+  // Transcript pages and artifacts
+  getTranscript(sessionId: string) {
+    return pages.getTranscript(this.context, sessionId);
+  }
+
+  getTranscriptPage(sessionId: string, before?: unknown, count?: unknown) {
+    return pages.getTranscriptPage(this.context, sessionId, before, count);
+  }
+
+  getRemoteTranscriptPage(sessionId: string, before?: unknown, count?: unknown, options?: unknown) {
+    return pages.getRemoteTranscriptPage(this.context, sessionId, before, count, options);
+  }
+
+  getTranscriptRange(sessionId: string, from: unknown) {
+    return pages.getTranscriptRange(this.context, sessionId, from);
+  }
+
+  getTranscriptMessageChunk(...args: Parameters<typeof pages.getTranscriptMessageChunk> extends [unknown, ...infer R] ? R : never) {
+    return pages.getTranscriptMessageChunk(this.context, ...args);
+  }
+
+  loadEarlierTranscript(sessionId: string, count?: unknown) {
+    return pages.loadEarlierTranscript(this.context, sessionId, count);
+  }
+
+  loadFullTranscript(sessionId: string) {
+    return pages.loadFullTranscript(this.context, sessionId);
+  }
+
+  getArtifacts(sessionId: string) {
+    return artifacts.getArtifacts(this.context, sessionId);
+  }
+
+  allArtifacts(limit?: unknown) {
+    return artifacts.allArtifacts(this.context, limit);
+  }
+
+  artifactPathForRemote(sessionId: string, requestedPath: unknown) {
+    return artifacts.artifactPathForRemote(this.context, sessionId, requestedPath);
+  }
+
+  restoredArtifactForUser(sessionId: string, requestedPath: unknown) {
+    return artifacts.restoredArtifactForUser(this.context, sessionId, requestedPath);
+  }
+
   // Summaries and the list broadcast
 
   summaryOf(sessionId: string) {
@@ -295,6 +380,47 @@ export class Orchestrator {
   }
   adoptAutoProjectName(session: EngineSession, title: string): void {
     folders.adoptAutoProjectName(this.context, session, title);
+  }
+
+  // Permission requests and decisions
+
+  askPermission(sessionId: string, ask: PermissionAsk): Promise<PermissionAnswer> {
+    return permissions.askPermission(this.context, sessionId, ask);
+  }
+  raiseStandaloneApproval(request: permissions.StandaloneApproval, signal?: AbortSignal): Promise<PermissionDecision> {
+    return permissions.raiseStandaloneApproval(this.context, request, signal);
+  }
+  /** `context` says who answers; a guest's answer keeps only its choice (see `decisionFromCaller`). */
+  resolvePermission(requestId: string, decision: PermissionDecision, context: RequestContext = IN_PROCESS_REQUEST): void {
+    const pending = this.context.state.pending.get(requestId);
+    permissions.resolvePermission(this.context, requestId, decisionFromCaller(pending?.request, decision, context), context);
+  }
+  listPendingPermissions() {
+    return permissions.listPendingPermissions(this.context);
+  }
+  setPermissionMode(sessionId: string, mode: string, opts: { byGuest?: boolean } = {}): Promise<void> {
+    return setPermissionMode(this.context, sessionId, mode, opts);
+  }
+  hostPermissionMode(sessionId: string): string | undefined {
+    return hostPermissionMode(this.context, sessionId);
+  }
+  resolvePendingAutoPermissions(sessionId: string): void {
+    permissions.resolvePendingAutoPermissions(this.context, sessionId);
+  }
+  describeSuggestion(update: unknown): string {
+    return describeSuggestion(update);
+  }
+  recordDecision(row: AutoDecisionRow): void {
+    permissions.recordDecision(this.context, row);
+  }
+  classStats(classId: string) {
+    return permissions.classStats(this.context, classId);
+  }
+  allClassStats() {
+    return permissions.allClassStats(this.context);
+  }
+  resetClass(classId: string): void {
+    permissions.resetClass(this.context, classId);
   }
 }
 

@@ -102,6 +102,8 @@ export interface OrganisationHooks {
   contentRulesCanStop(): boolean;
   recordContentRuleAudit(what: 'blocked' | 'overridden' | 'noted', hits: readonly ContentRuleHit[], context: ContentRuleAuditContext): void;
   queueContentRuleReport(report: ContentRuleReport): void;
+  /** The organisation forbids reading credential and secret files; false without a policy. */
+  deniesCredentialReads?(): boolean;
 }
 
 /** The first 16 hexadecimal digits of the SHA-256 of the lower-cased path. */

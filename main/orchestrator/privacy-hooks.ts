@@ -8,6 +8,7 @@
 import type { Profile } from '../../shared/accounts';
 import { noticeKey, noticeLiteral, type MessageKey, type Notice } from '../../shared/i18n';
 import { stripNextActionsBlock, type AttachmentRef, type RestoredPair } from '../../shared/transcript';
+import type { ActionClass, ActionFacts } from './action-classes';
 import type { PermissionAnswer, PermissionAsk, TurnEndSummary } from './engine-session';
 
 /** The checks of one secure turn: the user's settings merged with what the organisation enforces. */
@@ -89,6 +90,8 @@ export interface PrivacyHooks {
   checkAttachment(path: string, account: Profile, cwd: string): Promise<InjectionVerdict>;
   /** Records today as an active day of the user survey. */
   noteSurveyActiveDay(): void;
+  /** What an approval is about; without it every action counts as the most cautious tier. */
+  classifyAction?(toolName: string, facts: ActionFacts): ActionClass;
 }
 
 /** The text under which an allowed injection finding is remembered for a session. */

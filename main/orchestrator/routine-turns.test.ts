@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { discover } from './discovery';
+import { discover } from './discovery-sessions';
+import type { DetachedSessionRow } from './discovery-rows';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
 
-vi.mock('./discovery', () => ({ discover: vi.fn(async () => []) }));
+vi.mock('./discovery-sessions', () => ({ discover: vi.fn(async () => []) }));
 const discovered = vi.mocked(discover);
 
 let fixture: OrchestratorFixture | undefined;
@@ -26,7 +27,7 @@ function setUp() {
 describe('a routine turn', () => {
   it('in a closed session resumes it, sends the prompt, and closes it again after the answer', async () => {
     const { turn, orchestrator } = setUp();
-    discovered.mockResolvedValue([{ id: 'native-r', nativeSessionId: 'native-r' }]);
+    discovered.mockResolvedValue([{ id: 'native-r', nativeSessionId: 'native-r' } as DetachedSessionRow]);
     const running = orchestrator.runRoutineTurn(turn);
     await vi.waitFor(() => expect(fixture!.engines.built[0]?.sentTexts()).toEqual(['daily check']));
     const engine = fixture!.engines.built[0] as TestEngine;
@@ -74,7 +75,7 @@ describe('a routine turn', () => {
   it('that runs out of time answers with the time-limit error and still closes what it opened', async () => {
     vi.useFakeTimers();
     const { turn, orchestrator } = setUp();
-    discovered.mockResolvedValue([{ id: 'native-r' }]);
+    discovered.mockResolvedValue([{ id: 'native-r' } as DetachedSessionRow]);
     const running = orchestrator.runRoutineTurn({ ...turn, timeoutMs: 10_000 });
     await vi.waitFor(() => expect(fixture!.engines.built[0]?.sentTexts()).toEqual(['daily check']));
     await vi.advanceTimersByTimeAsync(10_001);

@@ -2,7 +2,7 @@
 // is resumed for the turn and closed again afterwards; a session that stays
 // busy until the deadline is skipped without sending. Approvals asked while
 // the turn runs are refused and counted, since nobody is there to answer.
-import { discover } from './discovery';
+import { discover } from './discovery-sessions';
 import type { EngineSession } from './engine-session';
 import { lastAssistantText } from './engine-hooks';
 import { sessionIsWorking } from './registry';

@@ -265,7 +265,12 @@ describe('the prompt-injection check of attachments', () => {
     });
     fixture.store.setSettings({ injectionCheck: true });
     const attachments = [file('/work/evil.pdf'), file('/work/fine.pdf'), file('/work/pic.png', 'image')];
-    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'read these', attachments }, WINDOW_REQUEST);
+    const sent = fixture.orchestrator.sendMessage({ sessionId: id, text: 'read these', attachments }, WINDOW_REQUEST);
+    await vi.waitFor(() => expect(fixture.orchestrator.listPendingPermissions()).toHaveLength(1));
+    const [card] = fixture.orchestrator.listPendingPermissions();
+    expect(card).toMatchObject({ kind: 'injection-review', displayName: 'evil.pdf', suggestions: [] });
+    fixture.orchestrator.resolvePermission(card.id, { behavior: 'deny' });
+    await sent;
     expect(engine.sentTexts()).toEqual(['read these']);
     expect(lastAttachments(engine).map((ref) => ref.name)).toEqual(['fine.pdf', 'pic.png']);
 

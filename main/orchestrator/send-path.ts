@@ -32,7 +32,7 @@ import {
   type RequestContext,
 } from './request-context';
 import { adoptAutoProjectName } from './session-folders';
-import { logNextAction } from './session-metadata';
+import { logNextAction } from './session-meta-marks';
 import {
   changedRequest,
   clearedCopy,

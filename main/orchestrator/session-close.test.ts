@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionAnswer } from './engine-session';
+import type { PendingApproval } from './permissions';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
 import { testVault } from './testing/test-vault';
@@ -37,7 +38,7 @@ describe('closing a session', () => {
     const { id, engine, orchestrator, state } = await liveSession();
     const answers: PermissionAnswer[] = [];
     for (const requestId of ['p1', 'p2']) {
-      state.pending.set(requestId, { request: { id: requestId, sessionId: id }, suggestions: [], resolve: (answer) => void answers.push(answer), standalone: false });
+      state.pending.set(requestId, { request: { id: requestId, sessionId: id } as PendingApproval['request'], suggestions: [], resolve: (answer) => void answers.push(answer), standalone: false });
     }
     const vault = testVault();
     state.vaults.set(id, vault);

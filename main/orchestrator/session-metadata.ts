@@ -27,8 +27,6 @@ export interface NextActionLogLine {
   clicked?: { label: string; source: string; slot: number };
 }
 
-/** Appends one line to the next-action log; a failure to append is ignored. Not kept yet. */
-export function logNextAction(_ctx: OrchestratorContext, _line: NextActionLogLine): void {}
 
 /** Renames a live session (by its app session id) or a stored conversation (by its engine session id). */
 export function rename(ctx: OrchestratorContext, sessionId: string, title: string): void {

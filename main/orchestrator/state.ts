@@ -11,6 +11,7 @@ import type { EngineSession, SessionToolSet } from './engine-session';
 import type { OrchestratorEvent } from './events';
 import { SessionInputCoordinator, UserStops } from './input-coordination';
 import type { InputReceipts } from './input-receipts';
+import type { AutoRunLearner } from './auto-run-learner';
 import { askPermission, type PendingApproval } from './permissions';
 import { NO_HOST_RULE_GATE, type HostRuleGate, type PiiVault } from './privacy-hooks';
 import type { SessionSummary } from './summaries';
@@ -133,6 +134,8 @@ export interface OrchestratorState {
   inputReceipts: InputReceipts | undefined;
   /** The mode the host last chose, the ceiling for guests. */
   hostPermissionModes: Map<string, string>;
+  /** Approval statistics per action class, read from the decision log on first use. */
+  autoRunLearner: AutoRunLearner | undefined;
   broadcastTimer: TimerHandle | undefined;
   lastBroadcastAt: number;
   userStops: UserStops;
@@ -195,6 +198,7 @@ export function createOrchestratorState(now: () => number = Date.now): Orchestra
     autoTitled: new Map(),
     inputReceipts: undefined,
     hostPermissionModes: new Map(),
+    autoRunLearner: undefined,
     broadcastTimer: undefined,
     lastBroadcastAt: 0,
     userStops: new UserStops(now),

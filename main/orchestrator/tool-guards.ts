@@ -18,3 +18,8 @@ export async function revealOutbound(_ctx: OrchestratorContext, _sessionId: stri
 export async function reviewToolOutput(_ctx: OrchestratorContext, _sessionId: string, _toolName: string, _output: string): Promise<boolean> {
   return true;
 }
+
+/** The refusal text when the call reads a credential or secret file; none while no policy forbids it. */
+export function guardCredentialRead(_ctx: OrchestratorContext, _sessionId: string, _toolName: string, _input: unknown): string | null {
+  return null;
+}

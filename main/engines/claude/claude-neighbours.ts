@@ -55,6 +55,10 @@ export interface MaskedInput {
 }
 
 export interface ClaudeNeighbours {
+  /** True when a string of the tool input points into the pseudonym vault folders or names the vault key. */
+  touchesPiiVault(input: Record<string, unknown>): boolean;
+  /** The agent's own command behind a shell command that security mode wrapped in output masking, or none. */
+  unmaskedCommand(command: string): string | undefined;
   /** The session mode table's entry for a mode (the Conductor's own spec for the Conductor). */
   modeSpec(mode: string | undefined, conductor: boolean): SessionModeSpec;
   /** Instruction text of the Conductor session. */
@@ -90,6 +94,9 @@ function maskingUnavailable(): never {
 }
 
 export const NO_NEIGHBOURS: ClaudeNeighbours = Object.freeze({
+  // No vault and no masked commands exist without the masking subsystem.
+  touchesPiiVault: () => false,
+  unmaskedCommand: () => undefined,
   modeSpec: () => ({}),
   conductorInstructions: () => '',
   remoteEngineInstructions: () => '',

@@ -13,6 +13,7 @@ import type { LiveSession } from './live-session';
 import type { SdkUserMessage } from './session-deps';
 import { wirePermissionMode } from './permission-modes';
 import { onCanUseTool } from './session-permissions';
+import { buildToolServers } from './tool-servers';
 import { consume } from './session-stream';
 import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, SOLVARINE_PLATFORM_INSTRUCTIONS, sessionText } from './session-texts';
 import { restoreTranscriptFromDisk } from './transcript-paging';
@@ -213,8 +214,7 @@ export function buildQueryOptions(s: LiveSession): Options {
     },
   };
   options.allowDangerouslySkipPermissions = s.permissionMode === 'bypassPermissions';
-  // The in-process tool servers are attached by the tool-server wiring; none yet.
-  options.mcpServers = {};
+  options.mcpServers = buildToolServers(s, spec);
   const tools = toolList(s, spec);
   if (tools) options.tools = tools;
   const noTools = spec.tools !== undefined && spec.tools.length === 0;

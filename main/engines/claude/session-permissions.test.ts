@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PermissionAnswer } from '../../orchestrator';
+import { adminToolResult, contentFromAnswers, formFieldsFromSchema } from './admin-tools';
+import { admitRegisteredArtifact, registrationReport } from './artifact-admission';
+import { askAdminCard, MASKED_EDIT_TOOL, onCanUseTool } from './session-permissions';
+import { DEFERRED_FINISH_MS } from './session-turn-end';
+import { SDK, sessionFixture, type SessionFixture } from './testing/session-fixture';
+
+let fixture: SessionFixture | undefined;
+afterEach(() => {
+  vi.useRealTimers();
+  fixture?.cleanup();
+  fixture = undefined;
+});
+
+function make(options: Parameters<typeof sessionFixture>[0] = {}): SessionFixture {
+  fixture = sessionFixture(options);
+  return fixture;
+}
+
+/** Answers the next ask only when the test says so. */
+function heldAnswer(f: SessionFixture): (answer: PermissionAnswer) => void {
+  let release: (answer: PermissionAnswer) => void = () => {};
+  f.hooks.answer = () => new Promise((resolve) => (release = resolve));
+  return (answer) => release(answer);
+}
+
+describe('the tool permission callback', () => {
+  it('finishes a turn whose end waited for its last card once that card is denied', async () => {
+    vi.useFakeTimers();
+    const f = make();
+    const query = f.queries.last();
+    const answer = heldAnswer(f);
+    f.session.send('Watch it');
+    await query.emit(
+      SDK.state('running'),
+      SDK.task('task_started', { task_id: 'task-1', description: 'watch', task_type: 'local_agent', is_backgrounded: true }),
+      SDK.assistant('msg-1', [SDK.text('Watching.')]),
+      SDK.result(),
+      SDK.state('idle'),
+    );
+    const asked = onCanUseTool(f.session, 'Write', { file_path: 'a.txt', content: 'x' }, { toolUseID: 'toolu_w' });
+    expect(f.session.status).toBe('requires_action');
+    await query.emit(SDK.task('task_notification', { task_id: 'task-1', status: 'completed', summary: 'done' }));
+    await vi.advanceTimersByTimeAsync(DEFERRED_FINISH_MS * 2);
+    expect(f.hooks.turnEnds).toHaveLength(0);
+
+    answer({ decision: { behavior: 'deny', message: '  ' }, suggestions: [] });
+    expect(await asked).toEqual({ behavior: 'deny', message: 'The user declined this action.', decisionClassification: 'user_reject' });
+    expect(f.session.pendingApprovals).toBe(0);
+    await vi.advanceTimersByTimeAsync(DEFERRED_FINISH_MS);
+    expect(f.hooks.turnEnds).toHaveLength(1);
+    expect(f.session.status).toBe('idle');
+  });
+
+  it('stores the suggestions of an "always" answer, unless the rule is suppressed', async () => {
+    const f = make();
+    const rule = { type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: 'ls' }], behavior: 'allow', destination: 'localSettings' };
+    f.hooks.answer = async (ask) => ({ decision: { behavior: 'allow', scope: 'always' }, suggestions: ask.suggestions });
+    const suggestions = [rule, { type: 'setMode', mode: 'acceptEdits', destination: 'session' }];
+    expect(await onCanUseTool(f.session, 'Bash', { command: 'ls' }, { suggestions })).toEqual({
+      behavior: 'allow',
+      decisionClassification: 'user_permanent',
+      updatedPermissions: [rule],
+    });
+    expect(await onCanUseTool(f.session, 'Bash', { command: 'ls' }, { suggestions, suppressAlwaysAllowRule: true })).toEqual({
+      behavior: 'allow',
+      decisionClassification: 'user_temporary',
+    });
+  });
+
+  it('lets the masked edit through in acceptEdits only for a file whose real path lies in the session’s folders', async () => {
+    const f = make({ init: { permissionMode: 'acceptEdits' } });
+    const outside = path.join(f.root, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'x');
+    fs.symlinkSync(outside, path.join(f.workspace, 'linked'));
+    const edit = (filePath: string) => ({ file_path: filePath, old_string: 'a', new_string: 'b' });
+    const cases = [
+      { filePath: 'notes.txt', card: false },
+      { filePath: path.join(f.workspace, 'sub', 'new.txt'), card: false },
+      { filePath: path.join(outside, 'secret.txt'), card: true },
+      { filePath: '../outside/secret.txt', card: true },
+      { filePath: 'linked/secret.txt', card: true },
+    ];
+    for (const { filePath, card } of cases) {
+      const before = f.hooks.asks.length;
+      const result = await onCanUseTool(f.session, MASKED_EDIT_TOOL, edit(filePath), {});
+      expect(result.behavior, filePath).toBe('allow');
+      expect(f.hooks.asks.length - before, filePath).toBe(card ? 1 : 0);
+      if (card) expect(f.hooks.asks.at(-1)?.toolName).toBe('Edit');
+    }
+    f.session.permissionMode = 'plan';
+    expect(await onCanUseTool(f.session, MASKED_EDIT_TOOL, edit('notes.txt'), {})).toEqual({ behavior: 'deny', message: 'Plan mode is on: files cannot be edited yet.' });
+  });
+
+  it('raises admin cards for the host only and answers admin failures in plain English', async () => {
+    const f = make({ init: { permissionMode: 'auto' } });
+    await askAdminCard(f.session, { title: 'Remove?', displayName: 'Remove connector', input: { name: 'x' } });
+    expect(f.hooks.asks.at(-1)).toMatchObject({ toolName: 'AdminConnector', kind: 'permission', hostOnly: true, suggestions: [] });
+    expect(f.session.status).not.toBe('requires_action');
+    expect(await adminToolResult(() => ({ removed: true }))).toEqual({ content: [{ type: 'text', text: '{"removed":true}' }] });
+    expect(
+      await adminToolResult(() => {
+        throw new Error('boom');
+      }),
+    ).toEqual({ isError: true, content: [{ type: 'text', text: 'boom' }] });
+  });
+});
+
+describe('connector forms', () => {
+  it('turn a schema into at most 20 question fields and the answers back into typed content', () => {
+    const properties: Record<string, unknown> = { flag: { type: 'boolean' }, count: { type: 'integer', title: 'How many?' }, ratio: { type: 'number' } };
+    for (let i = 0; i < 25; i += 1) properties[`extra${i}`] = { type: 'string' };
+    const fields = formFieldsFromSchema({ properties, required: ['count', 7] });
+    expect(fields).toHaveLength(20);
+    expect(fields[0]).toMatchObject({ id: 'flag', options: [{ label: 'Yes', description: '' }, { label: 'No', description: '' }], allowOther: false });
+    expect(fields[1]).toMatchObject({ question: 'How many?', required: true });
+    expect(contentFromAnswers(fields, { flag: 'Yes', 'How many?': '3.9', ratio: '0.5' })).toEqual({ flag: true, count: 3, ratio: 0.5 });
+    expect(contentFromAnswers(fields, { 'How many?': '2', ratio: 'abc' })).toBeNull();
+    expect(contentFromAnswers(fields, { flag: 'No' })).toBeNull();
+  });
+});
+
+describe('registered artifacts', () => {
+  it('admit files of the session folder and refuse missing ones, folders and old files outside it', () => {
+    const f = make();
+    fs.writeFileSync(path.join(f.workspace, 'report.pdf'), 'pdf');
+    const outside = path.join(f.root, 'old.pdf');
+    fs.writeFileSync(outside, 'old');
+    const long = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(outside, long, long);
+    const raws = [' report.pdf ', 'missing.pdf', '.', outside];
+    const results = raws.map((raw) => admitRegisteredArtifact(raw, { cwd: f.workspace, roots: [f.workspace], sinceMs: Date.now() - 60_000 }));
+    expect(results.map((result) => result.ok || result.reason)).toEqual([true, 'missing', 'not-a-file', 'outside-unchanged']);
+    expect(results[0]).toMatchObject({ path: path.join(f.workspace, 'report.pdf'), action: 'create' });
+    const report = registrationReport(raws, results);
+    expect(report.isError).toBe(false);
+    expect(report.text.split('\n')[1]).toBe('not registered: missing.pdf — file not found');
+    expect(registrationReport(['x'], [results[1]]).isError).toBe(true);
+  });
+});

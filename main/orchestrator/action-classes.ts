@@ -1,0 +1,56 @@
+// What an approval is about, for Auto mode and the auto-run learner. The
+// classifier itself belongs to the masking subsystem; without it every action
+// gets the most cautious tier, so nothing is approved by itself.
+import path from 'node:path';
+import type { ActionTier } from './auto-run-learner';
+
+export interface ActionClass {
+  tier: ActionTier;
+  id: string;
+  reason?: string;
+}
+
+export interface ActionFacts {
+  command?: string;
+  cwd?: string;
+  containmentRisk?: string;
+  sessionCreated?: readonly string[];
+}
+
+export type ActionClassifier = (toolName: string, facts: ActionFacts) => ActionClass;
+
+export const UNCLASSIFIED_ACTION: ActionClass = Object.freeze({ tier: 'C', id: 'C:unclassified', reason: 'no action classifier' });
+
+export const classifyCautiously: ActionClassifier = () => UNCLASSIFIED_ACTION;
+
+const CREDENTIAL_READ_CLASSES = new Set(['C:containment:secret-read', 'C:containment:metadata-credentials']);
+
+export function isCredentialReadAction(action: ActionClass | undefined): boolean {
+  return action !== undefined && CREDENTIAL_READ_CLASSES.has(action.id);
+}
+
+const PATH_READING_TOOLS = new Set(['Read', 'Glob', 'Grep', 'LS', 'NotebookRead', 'LSP']);
+const PATH_FIELDS = ['file_path', 'path', 'directory', 'root', 'cwd'] as const;
+
+function inside(candidate: string, root: string, rules: typeof path.posix): boolean {
+  const relative = rules.relative(rules.resolve(root), candidate);
+  return relative === '' || (!relative.startsWith('..') && !rules.isAbsolute(relative));
+}
+
+/** For a path-reading tool whose first path field lies outside every allowed root: why the read needs a person. */
+export function permissionContainmentRisk(
+  toolName: string,
+  input: Record<string, unknown>,
+  roots: readonly string[],
+  cwd: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  if (!PATH_READING_TOOLS.has(toolName)) return undefined;
+  const field = PATH_FIELDS.find((name) => typeof input[name] === 'string' && input[name] !== '');
+  if (!field) return undefined;
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  const resolved = rules.resolve(cwd, String(input[field]));
+  const fold = (text: string) => (platform === 'win32' ? text.toLowerCase() : text);
+  if (roots.some((root) => inside(fold(resolved), fold(root), rules))) return undefined;
+  return `read outside the work folder and approved extra folders: ${resolved}`;
+}

@@ -1,0 +1,232 @@
+// Past conversations of the engine accounts that no live session shows: the
+// history of one account in one folder, of many account and folder pairs at
+// once, and the conversations of the modes other than coding. A row is
+// resumed by starting a session with its engine session id.
+import path from 'node:path';
+import type { Profile } from '../../shared/accounts';
+import type { IndexedSession } from '../engines/claude/index';
+import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
+import { antigravityOf, codexThreadsOf, firstBrowseRootSetting, historyIndexOf, modeFoldersOf, usageLedgerOf, type UsageLedgerTotals } from './discovery-neighbours';
+import { fromIndexed, fromThread, liveConversationIds, type DetachedSessionRow } from './discovery-rows';
+import { errorText } from './errors';
+import { samePath } from './paths';
+import { isExecutorTranscript } from './remote-execution-guard';
+import type { OrchestratorContext } from './state';
+
+/** At most this many account and folder pairs read the disk or wait on an engine at once. */
+export const DISCOVERY_CONCURRENCY = 4;
+
+export interface DiscoveryPair {
+  profileId: string;
+  workspacePath: string;
+}
+
+/** The rows of one asked pair; `error` only when the pair failed, and then no rows. */
+export interface DiscoveryPage {
+  profileId: string;
+  workspacePath: string;
+  rows: DetachedSessionRow[];
+  error?: string;
+}
+
+/** What one discovery call reads once, however many pairs it asks for. */
+export interface DiscoveryContext {
+  read: SessionMetaLookup;
+  live: ReadonlySet<string>;
+  workspaces: readonly Workspace[];
+  userDataDir: string;
+  includeArchived: boolean;
+  /** The usage ledger, read on first need. */
+  ledger(): ReadonlyMap<string, UsageLedgerTotals>;
+}
+
+export function discoveryContext(ctx: OrchestratorContext, includeArchived = false): DiscoveryContext {
+  const read = ctx.deps.store.sessionMetaReader();
+  let ledger: ReadonlyMap<string, UsageLedgerTotals> | undefined;
+  return {
+    read,
+    live: liveConversationIds(ctx, read),
+    workspaces: ctx.deps.store.getWorkspaces(),
+    userDataDir: ctx.deps.userDataDir,
+    includeArchived: includeArchived === true,
+    ledger: () => (ledger ??= usageLedgerOf(ctx).readUsageLog()),
+  };
+}
+
+/** Live, continued under another id, or archived when archived rows were not asked for. */
+function leftOut(id: string, meta: SessionMeta | undefined, live: ReadonlySet<string>, includeArchived: boolean): boolean {
+  if (live.has(id)) return true;
+  if (typeof meta?.handoffToSessionId === 'string' && meta.handoffToSessionId !== '') return true;
+  return !includeArchived && meta?.archived === true;
+}
+
+function executorRun(ctx: OrchestratorContext, meta: SessionMeta | undefined, folder: string): boolean {
+  return isExecutorTranscript(meta, folder, { userDataDir: ctx.deps.userDataDir, platform: ctx.deps.platform });
+}
+
+/** The rows of one account in one folder; an unknown account has none. */
+export async function discoverOne(ctx: OrchestratorContext, profileId: string, folder: string, context: DiscoveryContext): Promise<DetachedSessionRow[]> {
+  const account = ctx.deps.store.getProfile(profileId);
+  if (!account) return [];
+  const { platform } = ctx.deps;
+  const { read, live, includeArchived, workspaces } = context;
+  const knownWorkspaceId = workspaces.find((workspace) => typeof workspace.path === 'string' && samePath(workspace.path, folder, platform))?.id;
+  const rows: DetachedSessionRow[] = [];
+
+  if (account.service === 'antigravity') {
+    const agy = antigravityOf(ctx);
+    const options = { workspaces, ledger: context.ledger() };
+    for (const id of agy.listAgyConversations(account.configDir)) {
+      const meta = read(id);
+      if (leftOut(id, meta, live, includeArchived)) continue;
+      const recorded = typeof meta?.cwd === 'string' ? meta.cwd : '';
+      if (recorded === '' || !samePath(recorded, folder, platform)) continue;
+      const summary = agy.agyConversationSummary(account.configDir, id);
+      if (!summary) continue;
+      const thread = { id, preview: summary.title, createdAt: summary.createdAt, updatedAt: summary.lastActivityAt };
+      rows.push(fromThread(ctx, account, thread, recorded, knownWorkspaceId, read, options));
+    }
+    return rows;
+  }
+
+  if (account.service === 'codex') {
+    const options = { workspaces, ledger: context.ledger() };
+    for (const thread of await codexThreadsOf(ctx)(account)) {
+      const cwd = typeof thread.cwd === 'string' ? thread.cwd : '';
+      if (cwd !== '' && !samePath(cwd, folder, platform)) continue;
+      const meta = read(thread.id);
+      if (leftOut(thread.id, meta, live, includeArchived)) continue;
+      const rowFolder = cwd || folder;
+      if (executorRun(ctx, meta, rowFolder)) continue;
+      rows.push(fromThread(ctx, account, thread, rowFolder, knownWorkspaceId, read, options));
+    }
+    return rows;
+  }
+
+  for (const entry of await historyIndexOf(ctx).indexSessionsAsync(account.configDir, folder)) {
+    const meta = read(entry.sessionId);
+    if (leftOut(entry.sessionId, meta, live, includeArchived)) continue;
+    if (executorRun(ctx, meta, entry.cwd || folder)) continue;
+    rows.push(fromIndexed(ctx, account, entry, folder, knownWorkspaceId, read, { workspaces }));
+  }
+  return rows;
+}
+
+/** The rows of one account in one folder; fails with that pair's failure. */
+export async function discover(ctx: OrchestratorContext, profileId: string, folder: string, includeArchived = false): Promise<DetachedSessionRow[]> {
+  return discoverOne(ctx, profileId, folder, discoveryContext(ctx, includeArchived));
+}
+
+/**
+ * One page per asked pair, in the asked order, with at most four pairs
+ * running at a time. A failing pair gives a page with its error and no rows;
+ * the call as a whole never fails.
+ */
+export async function discoverMany(ctx: OrchestratorContext, pairs: unknown, includeArchived = false): Promise<DiscoveryPage[]> {
+  const asked: DiscoveryPair[] = Array.isArray(pairs) ? pairs.map(asPair) : [];
+  if (asked.length === 0) return [];
+  const context = discoveryContext(ctx, includeArchived);
+  const pages: DiscoveryPage[] = new Array<DiscoveryPage>(asked.length);
+  let cursor = 0;
+  const worker = async (): Promise<void> => {
+    while (cursor < asked.length) {
+      const index = cursor;
+      cursor += 1;
+      const { profileId, workspacePath } = asked[index];
+      try {
+        pages[index] = { profileId, workspacePath, rows: await discoverOne(ctx, profileId, workspacePath, context) };
+      } catch (error) {
+        pages[index] = { profileId, workspacePath, rows: [], error: errorText(error) };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DISCOVERY_CONCURRENCY, asked.length) }, worker));
+  return pages;
+}
+
+function asPair(value: unknown): DiscoveryPair {
+  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  return {
+    profileId: typeof record.profileId === 'string' ? record.profileId : '',
+    workspacePath: typeof record.workspacePath === 'string' ? record.workspacePath : '',
+  };
+}
+
+/** The first browse root: the first configured one, else the parent of the first registered workspace. */
+function firstBrowseRoot(ctx: OrchestratorContext, workspaces: readonly Workspace[]): string | undefined {
+  const configured = firstBrowseRootSetting(ctx);
+  if (configured) return configured;
+  const first = workspaces.find((workspace) => typeof workspace.path === 'string' && workspace.path !== '');
+  return first?.path ? path.dirname(first.path) : undefined;
+}
+
+/**
+ * The account's past conversations of the modes other than coding, newest
+ * first. A Claude transcript without a stored mode gets the mode of the mode
+ * folder it lies in, which is then stored with it.
+ */
+export async function discoverModes(ctx: OrchestratorContext, profileId: string, includeArchived = false): Promise<DetachedSessionRow[]> {
+  const { store } = ctx.deps;
+  const account = store.getProfile(profileId);
+  if (!account || account.service === 'antigravity') return [];
+  const archivedToo = includeArchived === true;
+  const live = liveConversationIds(ctx, store.sessionMetaReader());
+  const workspaces = store.getWorkspaces();
+  const dropped = (id: string, meta: SessionMeta | undefined, folder: string) => executorRun(ctx, meta, folder) || leftOut(id, meta, live, archivedToo);
+  const rows: DetachedSessionRow[] = [];
+
+  if (account.service === 'codex') {
+    const read = store.sessionMetaReader();
+    const ledger = usageLedgerOf(ctx).readUsageLog();
+    for (const thread of await codexThreadsOf(ctx)(account)) {
+      const meta = store.getSessionMeta(thread.id);
+      const folder = typeof thread.cwd === 'string' ? thread.cwd : '';
+      if (dropped(thread.id, meta, folder)) continue;
+      if (typeof meta?.mode !== 'string' || meta.mode === '' || meta.mode === 'code') continue;
+      rows.push(fromThread(ctx, account, thread, folder, undefined, read, { ledger, workspaces }));
+    }
+  } else {
+    rows.push(...(await claudeModeRows(ctx, account, workspaces, dropped)));
+  }
+  return rows.sort((a, b) => b.lastActivityAt - a.lastActivityAt);
+}
+
+async function claudeModeRows(
+  ctx: OrchestratorContext,
+  account: Profile,
+  workspaces: readonly Workspace[],
+  dropped: (id: string, meta: SessionMeta | undefined, folder: string) => boolean,
+): Promise<DetachedSessionRow[]> {
+  const { store } = ctx.deps;
+  const index = historyIndexOf(ctx);
+  const modes = modeFoldersOf(ctx);
+  const found: Array<{ entry: IndexedSession; folder: string }> = [];
+  for (const root of modes.modeRoots()) {
+    for (const entry of await index.indexSessionsUnderAsync(account.configDir, root.path)) found.push({ entry, folder: root.path });
+  }
+  const browseRoot = firstBrowseRoot(ctx, workspaces);
+  if (browseRoot) {
+    for (const entry of await index.indexSessionsAsync(account.configDir, browseRoot)) found.push({ entry, folder: browseRoot });
+  }
+
+  // Each candidate is judged from a fresh copy of its row: a mode worked out
+  // for an earlier candidate is already stored.
+  const fresh: SessionMetaLookup = (id) => store.getSessionMeta(id);
+  const seen = new Set<string>();
+  const rows: DetachedSessionRow[] = [];
+  for (const { entry, folder } of found) {
+    if (seen.has(entry.sessionId)) continue;
+    seen.add(entry.sessionId);
+    const cwd = entry.cwd || folder;
+    const meta = store.getSessionMeta(entry.sessionId);
+    if (dropped(entry.sessionId, meta, cwd)) continue;
+    let mode = typeof meta?.mode === 'string' && meta.mode !== '' ? meta.mode : undefined;
+    if (mode === undefined) {
+      mode = modes.modeOfPath(cwd);
+      if (mode !== undefined) store.setSessionMeta({ nativeSessionId: entry.sessionId, mode });
+    }
+    if (mode === undefined || mode === 'code') continue;
+    rows.push(fromIndexed(ctx, account, entry, folder, undefined, fresh, { workspaces }));
+  }
+  return rows;
+}

@@ -1,0 +1,198 @@
+// Approvals end to end: the real `claude` binary asks the session's permission
+// callback for tool uses its `default` mode does not allow, the cards reach
+// the orchestrator's screens as events, and the person's answer goes back to
+// the CLI, which runs the tool or records its refusal.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ToolPart } from '../shared/transcript';
+import {
+  clearEngineEnvOverlay,
+  createCliDiscovery,
+  createProfileEnv,
+  engineEnvOverlay,
+  hostPlatform,
+  loadEngineEnvOverlayFromEnvironment,
+  NO_LOCAL_RUNTIME,
+  NO_ORGANISATION,
+  TEST_BOOT_VARIABLE,
+  TEST_ENGINE_ENV_VARIABLE,
+} from '../main/accounts';
+import { LiveSession, type ClaudeSessionDeps } from '../main/engines/claude';
+import { NO_ACCOUNT_SERVICES, type EngineSessionHooks, type PermissionAnswer, type TurnEndSummary } from '../main/orchestrator';
+import { orchestratorFixture, type OrchestratorFixture } from '../main/orchestrator/testing/fixture';
+import { createProcessRunner } from '../main/platform';
+import { messageTurn, startAnthropicServer, textBlock, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { claudeTestEnv } from './harness/engine-env';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+interface Harness {
+  server: AnthropicServer;
+  fixture: OrchestratorFixture;
+  profileId: string;
+  workspaceId: string;
+  cwd: string;
+  outside: string;
+  turnEnds: TurnEndSummary[];
+  /** What the session's permission callback got back, in order. */
+  answers: PermissionAnswer[];
+}
+
+function overlayFrom(env: Record<string, string>, configDir: string): Record<string, string> {
+  const overlay: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name === 'CLAUDE_CONFIG_DIR' || name === 'PATH') continue;
+    if (/^(ANTHROPIC_|CLAUDE_|DISABLE_|XDG_)|^(HOME|USERPROFILE|NO_PROXY|no_proxy)$/.test(name)) overlay[name] = value;
+  }
+  overlay.CLAUDE_CONFIG_DIR = configDir;
+  return overlay;
+}
+
+async function harness(): Promise<Harness> {
+  const server = await startAnthropicServer([]);
+  const env = claudeTestEnv(server.url);
+  cleanups.push(() => server.close(), () => fs.rmSync(env.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
+  const profileEnv = createProfileEnv({ host: hostPlatform(), organisation: NO_ORGANISATION, localModels: NO_LOCAL_RUNTIME, overlay: engineEnvOverlay, log: () => {} });
+  const discovery = createCliDiscovery({
+    runner: createProcessRunner(),
+    host: { ...hostPlatform(), env: { PATH: '' }, homedir: env.home },
+    bundleRoots: [path.resolve(import.meta.dirname, '..')],
+    toolsDir: path.join(env.dir, 'tools'),
+    managedAntigravity: async () => null,
+  });
+  const turnEnds: TurnEndSummary[] = [];
+  const answers: PermissionAnswer[] = [];
+  const built: { fixture?: OrchestratorFixture } = {};
+  const sessionDeps: ClaudeSessionDeps = {
+    profileEnv,
+    settings: () => built.fixture!.store.getSettings() as Record<string, unknown>,
+    storedSessionTitle: (id) => built.fixture!.store.storedSessionTitle(id),
+    console: () => {},
+  };
+  const fixture = orchestratorFixture({
+    engines: {
+      claude: (init: ConstructorParameters<typeof LiveSession>[0], hooks: EngineSessionHooks) =>
+        new LiveSession(
+          init,
+          {
+            ...hooks,
+            onTurnEnd: (summary) => (turnEnds.push(summary), hooks.onTurnEnd(summary)),
+            requestPermission: async (ask) => {
+              const answer = await hooks.requestPermission(ask);
+              answers.push(answer);
+              return answer;
+            },
+          },
+          sessionDeps,
+        ),
+    },
+    accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => discovery.locateCli(service) },
+  });
+  built.fixture = fixture;
+  cleanups.push(
+    () => fs.rmSync(fixture.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+    () => fixture.orchestrator.closeAll(),
+  );
+  const profile = fixture.addProfile({ auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } });
+  const workspace = fixture.addWorkspace('project');
+  const outside = fixture.folder('elsewhere');
+  fs.writeFileSync(path.join(outside, 'a.txt'), 'outside a\n');
+  fs.writeFileSync(path.join(outside, 'b.txt'), 'outside b\n');
+  expect(loadEngineEnvOverlayFromEnvironment({ [TEST_BOOT_VARIABLE]: '1', [TEST_ENGINE_ENV_VARIABLE]: JSON.stringify(overlayFrom(env.env, profile.configDir)) }, () => {})).toBe(true);
+  cleanups.push(() => clearEngineEnvOverlay());
+  return { server, fixture, profileId: profile.id, workspaceId: String(workspace.id), cwd: String(workspace.path), outside, turnEnds, answers };
+}
+
+function toolPart(session: LiveSession, toolUseId: string): ToolPart | undefined {
+  for (const message of session.transcript) {
+    for (const part of message.parts) if (part.kind === 'tool' && part.toolUseId === toolUseId) return part;
+  }
+  return undefined;
+}
+
+async function started(h: Harness) {
+  const summary = await h.fixture.orchestrator.startSession({ profileId: h.profileId, workspaceId: h.workspaceId, permissionMode: 'default' });
+  const session = h.fixture.orchestrator.find(summary.id);
+  if (!(session instanceof LiveSession)) throw new Error('not a Claude session');
+  return { id: summary.id, session };
+}
+
+describe('approvals of a Claude session in the default mode', () => {
+  it('asks once for a write, runs it when allowed, records a denial, and ignores a late answer', async () => {
+    const h = await harness();
+    const target = path.join(h.cwd, 'made.txt');
+    const refused = path.join(h.cwd, 'refused.txt');
+    h.server.setScript([
+      messageTurn([textBlock('Writing.'), toolUseBlock('Write', { file_path: target, content: 'made\n' }, 'toolu_write_ok')]),
+      textTurn('Written.'),
+      messageTurn([toolUseBlock('Write', { file_path: refused, content: 'no\n' }, 'toolu_write_no')]),
+      textTurn('Not written.'),
+    ]);
+    const { orchestrator } = h.fixture;
+    const { id, session } = await started(h);
+
+    await orchestrator.sendMessage({ sessionId: id, text: 'Make a file' });
+    await expect.poll(() => h.fixture.eventsOf('permission-request').length, { timeout: 60_000 }).toBe(1);
+    const [{ request }] = h.fixture.eventsOf('permission-request');
+    expect(request).toMatchObject({ sessionId: id, toolName: 'Write', kind: 'permission', input: { file_path: target } });
+    expect(session.status).toBe('requires_action');
+    orchestrator.resolvePermission(String(request.id), { behavior: 'allow', scope: 'once' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(1);
+    expect(fs.readFileSync(target, 'utf8')).toBe('made\n');
+    expect(toolPart(session, 'toolu_write_ok')).toMatchObject({ status: 'done', result: { isError: false } });
+    expect(h.fixture.eventsOf('permission-request')).toHaveLength(1);
+
+    await orchestrator.sendMessage({ sessionId: id, text: 'Make another' });
+    await expect.poll(() => h.fixture.eventsOf('permission-request').length, { timeout: 60_000 }).toBe(2);
+    const second = h.fixture.eventsOf('permission-request')[1].request;
+    orchestrator.resolvePermission(String(second.id), { behavior: 'deny', message: '' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(2);
+    expect(fs.existsSync(refused)).toBe(false);
+    expect(toolPart(session, 'toolu_write_no')).toMatchObject({ status: 'denied' });
+    expect(session.status).toBe('idle');
+
+    // Late answers to an answered card change nothing.
+    const eventsBefore = h.fixture.events.length;
+    const rows = path.join(h.fixture.userDataDir, 'auto-decisions.jsonl');
+    const logged = fs.existsSync(rows) ? fs.readFileSync(rows, 'utf8') : '';
+    orchestrator.resolvePermission(String(second.id), { behavior: 'allow' });
+    orchestrator.resolvePermission(String(request.id), { behavior: 'deny' });
+    expect(h.fixture.events.length).toBe(eventsBefore);
+    expect(fs.existsSync(rows) ? fs.readFileSync(rows, 'utf8') : '').toBe(logged);
+  }, 120_000);
+
+  it('answers both waiting cards "Session closed." when the session closes, and ignores answers after that', async () => {
+    const h = await harness();
+    h.server.setScript([
+      messageTurn([
+        toolUseBlock('Read', { file_path: path.join(h.outside, 'a.txt') }, 'toolu_read_a'),
+        toolUseBlock('Read', { file_path: path.join(h.outside, 'b.txt') }, 'toolu_read_b'),
+      ]),
+      textTurn('Done.'),
+    ]);
+    const { orchestrator } = h.fixture;
+    const { id, session } = await started(h);
+    await orchestrator.sendMessage({ sessionId: id, text: 'Read both' });
+    await expect.poll(() => orchestrator.listPendingPermissions().length, { timeout: 60_000 }).toBe(2);
+    expect(session.pendingApprovals).toBe(2);
+    const ids = orchestrator.listPendingPermissions().map((card) => card.id);
+
+    await orchestrator.closeSession(id);
+    const resolved = h.fixture.eventsOf('permission-resolved');
+    expect(resolved.map((event) => event.requestId).sort()).toEqual([...ids].sort());
+    expect(resolved.every((event) => event.sessionId === id)).toBe(true);
+    expect(orchestrator.listPendingPermissions()).toEqual([]);
+    expect(h.answers.map((answer) => answer.decision)).toEqual([
+      { behavior: 'deny', message: 'Session closed.' },
+      { behavior: 'deny', message: 'Session closed.' },
+    ]);
+
+    const eventsBefore = h.fixture.events.length;
+    orchestrator.resolvePermission(ids[0], { behavior: 'allow' });
+    expect(h.fixture.events.length).toBe(eventsBefore);
+  }, 120_000);
+});
