@@ -3,6 +3,8 @@
 import os from 'node:os';
 import packageJson from '../package.json';
 import { createAccounts, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
+import { claudeEngine } from './engines/claude';
+import { createOrchestrator, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
   createFunnelLog,
@@ -29,6 +31,7 @@ import { releaseNerModels } from './privacy';
 import { restoreIfEnabled, stop as stopRemoteServer } from './remote';
 import { closeAllTerminals, disposeWebPreviews, killAllCommands } from './host';
 import {
+  createWorkFolders,
   createLaunchAtLogin,
   createMainWindowController,
   createOrgInviteIntake,
@@ -140,6 +143,22 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   });
   loadEngineEnvOverlayFromEnvironment(env, log);
 
+  const orchestrator: Orchestrator = createOrchestrator({
+    store,
+    userDataDir: paths.userData,
+    platform: process.platform,
+    workFolders: createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log }),
+    log,
+    engines: {
+      claude: claudeEngine({
+        profileEnv: accounts.profileEnv,
+        settings: () => store.getSettings() as Record<string, unknown>,
+        storedSessionTitle: (id) => store.storedSessionTitle(id),
+      }),
+    },
+    accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => accounts.cli.locateCli(service) },
+  });
+
   let controller: MainWindowController | undefined;
   const mainWindow = () => controller?.mainWindow();
   const sendToMainWindow = createSendToMainWindow({ ipc, mainWindow });
@@ -241,6 +260,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             return handOffTelemetry();
           },
         },
+        {
+          name: 'sessions',
+          run: () => (orchestrator.counts().total > 0 ? orchestrator.closeAll() : undefined),
+        },
         { name: 'local-runtimes', run: () => stopManagedLocalRuntimes() },
         { name: 'audit', run: () => flushAuditQueue(3) },
         { name: 'gateway', run: () => stopManagedGateway() },
@@ -339,6 +362,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       run: () => {
         setWindowGetter(mainWindow);
         setRendererSink((event) => ipc.send({ kind: 'main' }, 'solvarine:event', event));
+        orchestrator.setEmitter((event) => emitToRenderer(event as { type: string }));
       },
     },
     { name: 'launch-at-login', run: () => launchAtLogin.applyStoredLaunchAtLogin() },
@@ -402,7 +426,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         tray = createTrayController({
           trayService: shell.os.tray,
           platform: process.platform,
-          sessionCounts: () => ({ total: 0, running: 0, awaiting: 0 }),
+          sessionCounts: () => orchestrator.counts(),
           language: hostTrayLanguage(),
           isQuitting: () => quitting,
           log,
