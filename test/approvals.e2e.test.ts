@@ -8,21 +8,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolPart } from '../shared/transcript';
 import {
   clearEngineEnvOverlay,
-  createCliDiscovery,
-  createProfileEnv,
-  engineEnvOverlay,
-  hostPlatform,
   loadEngineEnvOverlayFromEnvironment,
-  NO_LOCAL_RUNTIME,
-  NO_ORGANISATION,
   TEST_BOOT_VARIABLE,
   TEST_ENGINE_ENV_VARIABLE,
 } from '../main/accounts';
 import { LiveSession, type ClaudeSessionDeps } from '../main/engines/claude';
 import { NO_ACCOUNT_SERVICES, type EngineSessionHooks, type PermissionAnswer, type TurnEndSummary } from '../main/orchestrator';
 import { orchestratorFixture, type OrchestratorFixture } from '../main/orchestrator/testing/fixture';
-import { createProcessRunner } from '../main/platform';
 import { messageTurn, startAnthropicServer, textBlock, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { claudeAccountServices, overlayFrom } from './support/claude-engine';
 import { claudeTestEnv } from './harness/engine-env';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -42,28 +36,11 @@ interface Harness {
   answers: PermissionAnswer[];
 }
 
-function overlayFrom(env: Record<string, string>, configDir: string): Record<string, string> {
-  const overlay: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (name === 'CLAUDE_CONFIG_DIR' || name === 'PATH') continue;
-    if (/^(ANTHROPIC_|CLAUDE_|DISABLE_|XDG_)|^(HOME|USERPROFILE|NO_PROXY|no_proxy)$/.test(name)) overlay[name] = value;
-  }
-  overlay.CLAUDE_CONFIG_DIR = configDir;
-  return overlay;
-}
-
 async function harness(): Promise<Harness> {
   const server = await startAnthropicServer([]);
   const env = claudeTestEnv(server.url);
   cleanups.push(() => server.close(), () => fs.rmSync(env.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
-  const profileEnv = createProfileEnv({ host: hostPlatform(), organisation: NO_ORGANISATION, localModels: NO_LOCAL_RUNTIME, overlay: engineEnvOverlay, log: () => {} });
-  const discovery = createCliDiscovery({
-    runner: createProcessRunner(),
-    host: { ...hostPlatform(), env: { PATH: '' }, homedir: env.home },
-    bundleRoots: [path.resolve(import.meta.dirname, '..')],
-    toolsDir: path.join(env.dir, 'tools'),
-    managedAntigravity: async () => null,
-  });
+  const { profileEnv, discovery } = claudeAccountServices(env);
   const turnEnds: TurnEndSummary[] = [];
   const answers: PermissionAnswer[] = [];
   const built: { fixture?: OrchestratorFixture } = {};

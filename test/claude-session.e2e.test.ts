@@ -8,20 +8,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MessagePart, ToolPart, TranscriptMessage } from '../shared/transcript';
 import {
   clearEngineEnvOverlay,
-  createCliDiscovery,
-  createProfileEnv,
-  engineEnvOverlay,
-  hostPlatform,
   loadEngineEnvOverlayFromEnvironment,
-  NO_LOCAL_RUNTIME,
-  NO_ORGANISATION,
   TEST_BOOT_VARIABLE,
   TEST_ENGINE_ENV_VARIABLE,
 } from '../main/accounts';
 import { LiveSession, readAllTranscriptMessages, type ClaudeSessionDeps } from '../main/engines/claude';
 import { NO_ACCOUNT_SERVICES, Orchestrator, type EngineSessionHooks, type TurnEndSummary } from '../main/orchestrator';
 import { orchestratorFixture, type OrchestratorFixture } from '../main/orchestrator/testing/fixture';
-import { createProcessRunner } from '../main/platform';
 import {
   messageTurn,
   startAnthropicServer,
@@ -33,6 +26,7 @@ import {
   type AnthropicServer,
   type AnthropicTurn,
 } from './harness/anthropic-server';
+import { claudeAccountServices, overlayFrom } from './support/claude-engine';
 import { claudeTestEnv, type ClaudeEnvOptions } from './harness/engine-env';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -97,32 +91,13 @@ interface Harness {
 }
 
 /** The variables of the scripted-server environment that the account environment does not set itself. */
-function overlayFrom(env: Record<string, string>, configDir: string): Record<string, string> {
-  const overlay: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (name === 'CLAUDE_CONFIG_DIR' || name === 'PATH') continue;
-    if (/^(ANTHROPIC_|CLAUDE_|DISABLE_|XDG_)|^(HOME|USERPROFILE|NO_PROXY|no_proxy)$/.test(name)) overlay[name] = value;
-  }
-  // The account's own folder stays the CLI's configuration folder.
-  overlay.CLAUDE_CONFIG_DIR = configDir;
-  return overlay;
-}
-
 async function harness(turns: AnthropicTurn[], options: ClaudeEnvOptions = {}): Promise<Harness> {
   const server = await startAnthropicServer(turns);
   const env = claudeTestEnv(server.url, options);
   cleanups.push(() => server.close(), () => fs.rmSync(env.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
 
   const hostLog: string[] = [];
-  const profileEnv = createProfileEnv({ host: hostPlatform(), organisation: NO_ORGANISATION, localModels: NO_LOCAL_RUNTIME, overlay: engineEnvOverlay, log: (line) => void hostLog.push(line) });
-  const discovery = createCliDiscovery({
-    runner: createProcessRunner(),
-    // No PATH and an empty home: the search can only find the CLI the app ships.
-    host: { ...hostPlatform(), env: { PATH: '' }, homedir: env.home },
-    bundleRoots: [path.resolve(import.meta.dirname, '..')],
-    toolsDir: path.join(env.dir, 'tools'),
-    managedAntigravity: async () => null,
-  });
+  const { profileEnv, discovery } = claudeAccountServices(env, (line) => void hostLog.push(line));
   const log = hookLog();
   // The store exists once the fixture does; the sessions read it only after that.
   const built: { fixture?: OrchestratorFixture } = {};

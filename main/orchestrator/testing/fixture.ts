@@ -1,13 +1,12 @@
 // A whole orchestrator for tests: a real store and real work folders in a
 // temporary folder, test engines for all three engines, and recorders for the
 // events, operational events and log lines it produces.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Profile } from '../../../shared/accounts';
 import { createWorkFolders } from '../../shell';
-import { initStore, type SecretCipher, type Store, type StoreEnvironment, type Workspace } from '../../store';
+import { initStore, memoryCipher, type Store, type StoreEnvironment, type Workspace } from '../../store';
 import type { OrchestratorDeps } from '../dependencies';
 import type { OrchestratorEvent } from '../events';
 import { Orchestrator } from '../orchestrator';
@@ -92,25 +91,6 @@ export interface OrchestratorFixture {
 }
 
 let counter = 0;
-
-/** Secrets sealed under a key that lives only in this object. */
-function memoryCipher(): SecretCipher {
-  const key = crypto.randomBytes(32);
-  return {
-    isEncryptionAvailable: () => true,
-    encryptString(text) {
-      const iv = crypto.randomBytes(12);
-      const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      const decipher = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
-}
 
 /** A store environment over a temporary user-data folder. */
 export function storeEnvironment(userDataDir: string, log: (line: string) => void = () => {}): StoreEnvironment {
