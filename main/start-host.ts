@@ -80,8 +80,6 @@ export interface RunningHost {
   readonly started: Promise<void>;
 }
 
-const INSTALL_PING_DELAY_MS = 15_000;
-const CONNECTOR_PIN_DELAY_MS = 20_000;
 const RELEASE_CHANNEL = 'stable';
 
 function message(error: unknown): string {
@@ -301,14 +299,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     { name: 'system-ca', run: () => log(systemCaSummary()) },
     { name: 'main-loop-watch', run: () => startMainLoopWatch(log) },
     { name: 'first-run', run: () => funnel.recordFunnelOnce('first_run') },
-    {
-      name: 'delayed-timers',
-      run: () => {
-        // The install ping and the connector pin pass come with their subsystems.
-        setTimeout(() => {}, INSTALL_PING_DELAY_MS).unref();
-        setTimeout(() => {}, CONNECTOR_PIN_DELAY_MS).unref();
-      },
-    },
+    // Here the install ping (after 15 s) and the connector pin pass (after 20 s)
+    // are armed once their subsystems exist.
     {
       name: 'app-protocol',
       run: () => {
