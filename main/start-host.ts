@@ -17,7 +17,7 @@ import {
   type MainDiagnostics,
   type OperationalEventRecordExtras,
 } from './diagnostics';
-import { emitToRenderer, registerIpc, setRendererSink, setWindowGetter } from './ipc';
+import { ChannelRegistry, HostEvents, registerIpc } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { flushActivityTime, flushAuditQueue, startManagedGateway, stopManagedGateway } from './organisation';
 import {
@@ -160,6 +160,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   let controller: MainWindowController | undefined;
   const mainWindow = () => controller?.mainWindow();
   const sendToMainWindow = createSendToMainWindow({ ipc, mainWindow });
+  const channels = new ChannelRegistry({ ipc });
+  const hostEvents = new HostEvents({ ipc, mainWindow });
   const showWindow = () => controller?.showWindow();
   const uiScale = createUiScale({
     readUiScale: () => store.getSettings().uiScale,
@@ -352,9 +354,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     {
       name: 'wire-host',
       run: () => {
-        setWindowGetter(mainWindow);
-        setRendererSink((event) => ipc.send({ kind: 'main' }, 'solvarine:event', event));
-        orchestrator.setEmitter((event) => emitToRenderer(event as { type: string }));
+        channels.setWindowGetter(mainWindow);
+        orchestrator.setEmitter((event) => hostEvents.emitToRenderer(event as { type: string }));
       },
     },
     { name: 'launch-at-login', run: () => launchAtLogin.applyStoredLaunchAtLogin() },
@@ -364,7 +365,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         if (!backfillPending) return;
         return runUsageBackfillMigration().then(({ imported, scanned }) => {
           log(`[usage] 1회 과거 전사 보충 완료: 추가 ${imported}개 / 확인 ${scanned}개`);
-          emitToRenderer({ type: 'usage-updated' });
+          hostEvents.emitToRenderer({ type: 'usage-updated' });
         }, () => {});
       },
     },

@@ -1,30 +1,10 @@
-// The desktop IPC channel registry. Not built yet: registering the handlers adds
-// no channel, and host events reach the window through the sink set here.
-
-export type HostEvent = { type: string; [field: string]: unknown };
-
-let windowGetter: () => unknown = () => undefined;
-let rendererSink: (event: HostEvent) => void = () => {};
-
-export function setWindowGetter(getter: () => unknown): void {
-  windowGetter = getter;
-}
-
-export function mainWindowNow(): unknown {
-  return windowGetter();
-}
-
-/** Where `emitToRenderer` delivers; the host lifecycle points it at the main window. */
-export function setRendererSink(sink: (event: HostEvent) => void): void {
-  rendererSink = sink;
-}
-
-export function emitToRenderer(event: HostEvent): void {
-  rendererSink(event);
-}
+// The desktop IPC bridge: the one channel registry and the host events.
+export { ChannelRegistry, channelArea, isMainWindowTopFrame, REMOTE_ALLOWED, UNTRUSTED_IPC_SENDER, type ChannelHandler, type ChannelRegistryOptions, type CustomerSessionRouter } from './registry';
+export { HostEvents, EVENT_CHANNEL, EXECUTION_EVENT_CHANNEL, DICTATION_EVENT_CHANNEL, type AppEvent, type EventSink, type HostEventsOptions } from './events';
 
 export interface RegisterIpcOptions {
   safeMode: boolean;
 }
 
+/** Registers the area handlers; each area's channels join as their subsystems land. */
 export function registerIpc(_options: RegisterIpcOptions): void {}

@@ -1,0 +1,68 @@
+// Host events: `emitToRenderer` sends one record on `solvarine:event` to the
+// main window and then to every subscribed sink (the home feed, the remote
+// server's broadcast to phones and guests), in the order they subscribed.
+import type { AppWindow, IpcMain } from '../platform';
+
+export const EVENT_CHANNEL = 'solvarine:event';
+export const EXECUTION_EVENT_CHANNEL = 'execution:event';
+export const DICTATION_EVENT_CHANNEL = 'speech:deviceDictation';
+
+export type AppEvent = { type: string; [field: string]: unknown };
+export type EventSink = (event: AppEvent) => void;
+
+export interface HostEventsOptions {
+  ipc: Pick<IpcMain, 'send'>;
+  mainWindow: () => AppWindow | undefined;
+  console?: (line: string, error?: unknown) => void;
+}
+
+export class HostEvents {
+  private readonly sinks = new Set<EventSink>();
+  private rewrite: (event: AppEvent) => AppEvent = (event) => event;
+  private readonly console: (line: string, error?: unknown) => void;
+
+  constructor(private readonly options: HostEventsOptions) {
+    this.console = options.console ?? ((line, error) => console.log(line, error));
+  }
+
+  /** Rewrites session lists once customer sessions exist; every other event passes unchanged. */
+  setRewrite(rewrite: (event: AppEvent) => AppEvent): void {
+    this.rewrite = rewrite;
+  }
+
+  subscribeToEvents(sink: EventSink): () => void {
+    // A fresh wrapper, so that the same function subscribed twice is removed once per remover.
+    const entry: EventSink = (event) => sink(event);
+    this.sinks.add(entry);
+    return () => {
+      this.sinks.delete(entry);
+    };
+  }
+
+  emitToRenderer(event: AppEvent): void {
+    const sent = this.rewrite(event);
+    this.sendToWindow(EVENT_CHANNEL, sent);
+    for (const sink of [...this.sinks]) {
+      try {
+        sink(sent);
+      } catch (error) {
+        this.console('[ipc] event sink failed', error);
+      }
+    }
+  }
+
+  /** The other push channels, to the main window only. */
+  sendExecutionEvent(event: unknown): void {
+    this.sendToWindow(EXECUTION_EVENT_CHANNEL, event);
+  }
+
+  sendDictationEvent(event: unknown): void {
+    this.sendToWindow(DICTATION_EVENT_CHANNEL, event);
+  }
+
+  private sendToWindow(channel: string, payload: unknown): void {
+    const window = this.options.mainWindow();
+    if (!window || window.isDestroyed()) return;
+    this.options.ipc.send({ kind: 'main', windowId: window.id }, channel, payload);
+  }
+}

@@ -1,0 +1,96 @@
+import { describe, expect, test, vi } from 'vitest';
+import { createIpcMain, FakeWindow, type IpcSender } from '../platform';
+import { ChannelRegistry } from './registry';
+import { HostEvents } from './events';
+
+function setUp() {
+  const ipc = createIpcMain();
+  const lines: string[] = [];
+  const registry = new ChannelRegistry({ ipc, console: (line) => lines.push(line) });
+  const window = new FakeWindow({ kind: 'main' });
+  let current: FakeWindow | undefined = window;
+  registry.setWindowGetter(() => current);
+  return { ipc, registry, window, lines, dropWindow: () => (current = undefined) };
+}
+
+const sender = (window: FakeWindow, over: Partial<IpcSender> = {}): IpcSender => ({
+  page: { kind: 'main', windowId: window.id, origin: 'http://main.localhost' },
+  frame: { top: true, origin: 'http://main.localhost' },
+  ...over,
+});
+
+describe('the channel registry', () => {
+  test('runs a call from the main window top frame with exactly its arguments', async () => {
+    const { ipc, registry, window } = setUp();
+    const seen: unknown[][] = [];
+    registry.handle('sessions:list', (...args) => (seen.push(args), 'ok'));
+    expect(await ipc.invokeAs(sender(window), 'sessions:list', 1, undefined)).toBe('ok');
+    expect(seen).toEqual([[1, undefined]]);
+  });
+
+  test.each([
+    ['an embedded frame', (w: FakeWindow) => sender(w, { frame: { top: false, origin: 'http://main.localhost' } })],
+    ['no sending frame', (w: FakeWindow) => sender(w, { frame: null })],
+    ['the remote view', (w: FakeWindow) => sender(w, { page: { kind: 'remote', windowId: w.id, origin: 'http://remote.localhost' } })],
+    ['another window', (w: FakeWindow) => sender(w, { page: { kind: 'main', windowId: 'other', origin: 'http://main.localhost' } })],
+  ])('refuses %s as an untrusted sender and runs nothing', async (_name, make) => {
+    const { ipc, registry, window, lines } = setUp();
+    const handler = vi.fn();
+    registry.handle('sessions:send', handler);
+    await expect(ipc.invokeAs(make(window), 'sessions:send')).rejects.toThrow('untrusted IPC sender');
+    expect(handler).not.toHaveBeenCalled();
+    expect(lines).toEqual(['[ipc] sessions:send failed: untrusted IPC sender']);
+  });
+
+  test('refuses every window call while there is no live main window', async () => {
+    const { ipc, registry, window, dropWindow } = setUp();
+    registry.handle('app:x', () => 1);
+    dropWindow();
+    await expect(ipc.invokeAs(sender(window), 'app:x')).rejects.toThrow('untrusted IPC sender');
+  });
+
+  test('hands a failure back as its message alone', async () => {
+    const { ipc, registry, window } = setUp();
+    registry.handle('sessions:rename', () => {
+      throw Object.assign(new TypeError('preview-capture-invalid'), { code: 'x' });
+    });
+    const error = (await ipc.invokeAs(sender(window), 'sessions:rename').catch((e: unknown) => e)) as Error & { code?: unknown };
+    expect(error.message).toBe('preview-capture-invalid');
+    expect(error.code).toBeUndefined();
+  });
+
+  test('serves remote callers without the window check, and names unknown methods', async () => {
+    const { registry, dropWindow } = setUp();
+    registry.handle('sessions:list', (...args) => args.length);
+    registry.handle('remote:blockedChannels', () => registry.blockedChannels());
+    dropWindow();
+    expect(await registry.callApi('sessions:list', [1, 2])).toBe(2);
+    await expect(registry.callApi('no:such', [])).rejects.toThrow('Unknown method: no:such');
+    expect(registry.apiChannels()).toEqual(['sessions:list', 'remote:blockedChannels']);
+    expect(registry.blockedChannels(new Set(['sessions:list']))).toEqual(['remote:blockedChannels']);
+    expect(() => registry.handle('sessions:list', () => 0)).toThrow();
+  });
+});
+
+describe('host events', () => {
+  test('go to the main window and then to every sink in order; a throwing sink does not stop the others', () => {
+    const sent: unknown[] = [];
+    const window = new FakeWindow({ kind: 'main' });
+    const events = new HostEvents({ ipc: { send: (target, channel, payload) => (sent.push([target, channel, payload]), 1) }, mainWindow: () => window, console: () => {} });
+    const order: string[] = [];
+    events.subscribeToEvents(() => order.push('home-feed'));
+    const off = events.subscribeToEvents(() => {
+      throw new Error('broken sink');
+    });
+    events.subscribeToEvents(() => order.push('remote'));
+    events.emitToRenderer({ type: 'sessions-changed', sessions: [] });
+    expect(sent).toEqual([[{ kind: 'main', windowId: window.id }, 'solvarine:event', { type: 'sessions-changed', sessions: [] }]]);
+    expect(order).toEqual(['home-feed', 'remote']);
+    off();
+    off();
+    void window.destroy();
+    events.emitToRenderer({ type: 'usage-updated' });
+    expect(sent).toHaveLength(1);
+    expect(order).toEqual(['home-feed', 'remote', 'home-feed', 'remote']);
+  });
+});
