@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { nodePageSockets } from '../bridge/test-page-socket';
 import { createTransport } from '../bridge/transport';
 import { startBridgeServer, type IpcSender } from '../main/platform/ipc';
+import { percentile } from './stats';
 
 const ROUND_TRIPS = 5000;
 const WARMUP = 500;
@@ -12,10 +13,6 @@ const EVENTS = 100_000;
 const BATCH = 1000;
 
 const event = { type: 'pty-output', chunk: { terminalId: 'term-1', kind: 'data', text: 'x'.repeat(64) } };
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -27,8 +24,7 @@ async function timeRoundTrips(call: () => Promise<unknown>): Promise<{ p50: numb
     await call();
     times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
 }
 
 async function pushAll(push: () => void, received: () => number): Promise<number> {

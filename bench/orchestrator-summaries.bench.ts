@@ -18,21 +18,11 @@ import {
 } from '../main/orchestrator';
 import { storeEnvironment } from '../main/orchestrator/testing/fixture';
 import { TestEngine } from '../main/orchestrator/testing/test-engine';
+import { median, timeMs } from './stats';
 
 const SESSIONS = 1000;
 const STREAMING = 50;
 const DEFAULT_PASSES = 60;
-
-function timeMs(run: () => void): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Counts calls of the file functions the host code uses while `run` runs. */
 function countFileCalls(run: () => void): { reads: number; writes: number } {

@@ -6,25 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initStore } from '../main/store';
 import { makeTempRoot, testEnvironment } from '../main/store/testing/test-environment';
+import { median, percentile, timeMs } from './stats';
 
 const DEFAULT_ITERATIONS = 200;
 const AIM_RATIO = 3;
-
-function timeMs(run: () => void): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
 
 export default async function run(iterations: number = DEFAULT_ITERATIONS): Promise<void> {
   const root = makeTempRoot('store-bench-');

@@ -369,7 +369,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         }, () => {});
       },
     },
-    { name: 'ipc', run: () => registerIpc({ safeMode }) },
+    { name: 'ipc', run: () => registerIpc({ safeMode, channels }) },
     { name: 'remote-server', run: () => (safeMode ? undefined : restoreIfEnabled()) },
     {
       name: 'main-window',

@@ -2,7 +2,7 @@
 // the single-instance lock, the OS services, the bridge server and the window
 // system. A copy that does not get the lock hands its arguments over and stops.
 import { App, appPaths, nodeProcess, type AppPaths, type PackageInfo, type ProcessLike } from './app';
-import { createWindowSystem, endStaleBrowser, MAIN_PROFILE_FOLDER, PAGE_ORIGINS, type BridgeLink, type PageKind, type WindowSystem } from './browser';
+import { createWindowSystem, endStaleBrowser, MAIN_PROFILE_FOLDER, type BridgeLink, type PageKind, type WindowSystem } from './browser';
 import { bridgeScriptSource, LAUNCH_CODE_IN_FRAGMENT, startBridgeServer, type BridgeServer, type IpcMain, type PageRegistration } from './ipc';
 import { createOsServices, createProcessRunner, type OsServices } from './os';
 import path from 'node:path';
@@ -110,8 +110,4 @@ export async function startDesktopShell(options: StartShellOptions): Promise<Sta
     void bridge.close();
   });
   return { primary: true, shell: { app, paths, os, bridge, ipc: bridge.ipc, windows, testBoot } };
-}
-
-export function pageOrigin(kind: PageKind): string {
-  return PAGE_ORIGINS[kind];
 }

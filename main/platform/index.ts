@@ -26,4 +26,4 @@ export {
   type BridgeScriptConfig,
 } from './ipc';
 export * from './os';
-export { startDesktopShell, bridgeLinkFor, isTestBoot, pageOrigin, type DesktopShell, type StartShellOptions, type StartShellResult } from './desktop-shell';
+export { startDesktopShell, bridgeLinkFor, isTestBoot, type DesktopShell, type StartShellOptions, type StartShellResult } from './desktop-shell';

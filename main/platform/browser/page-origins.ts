@@ -46,8 +46,3 @@ export function toBrowserUrl(kind: PageKind, appUrlOrPath: string): string {
   if (appUrlOrPath.startsWith('/')) return origin + appUrlOrPath;
   throw new Error(`not an app-scheme URL: ${appUrlOrPath}`);
 }
-
-/** An app-scheme view of a browser URL, for the checks that expect the app scheme. */
-export function appViewOfUrl(browserUrl: string): string {
-  return toAppUrl(browserUrl)?.appUrl ?? browserUrl;
-}
