@@ -1,10 +1,15 @@
 // The bridge's invoke round trip and event throughput, each next to a bare ws
-// echo / push measured in the same run over the same loopback.
+// echo / push measured in the same run over the same loopback. The bridge side
+// goes the whole way: a `solvarine` member, the channel registry with its
+// caller check and diagnostic boundary, and host events through emitToRenderer.
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { nodePageSockets } from '../bridge/test-page-socket';
+import { buildMainApi } from '../bridge/main-bridge';
 import { createTransport } from '../bridge/transport';
-import { startBridgeServer, type IpcSender } from '../main/platform/ipc';
+import { ChannelRegistry, HostEvents } from '../main/ipc';
+import type { AppWindow } from '../main/platform';
+import { startBridgeServer } from '../main/platform/ipc';
 import { percentile } from './stats';
 
 const ROUND_TRIPS = 5000;
@@ -76,12 +81,20 @@ async function bridge(): Promise<{ p50: number; p99: number; perSecond: number }
   const server = await startBridgeServer();
   const origin = 'http://main.localhost';
   const reg = server.registerPage({ kind: 'main', windowId: 'bench', origin });
-  server.ipc.handle('bench:echo', (_s: IpcSender, value: unknown) => value);
+  const window = { id: 'bench', isDestroyed: () => false } as AppWindow;
+  const channels = new ChannelRegistry({ ipc: server.ipc, console: () => {} });
+  channels.setWindowGetter(() => window);
+  const events = new HostEvents({ ipc: server.ipc, mainWindow: () => window });
+  channels.handle('diag:note', (line: unknown) => line);
   const transport = createTransport({ wsUrl: server.wsUrl, secret: reg.secret, WebSocket: nodePageSockets(origin).WebSocket });
+  const api = buildMainApi(transport, { platform: 'linux', testBoot: false, getPathForFile: () => null }) as {
+    note(line: unknown): Promise<unknown>;
+    onEvent(handler: (event: unknown) => void): () => void;
+  };
   let count = 0;
-  transport.on('solvarine:event', () => count++);
-  const rt = await timeRoundTrips(() => transport.invoke('bench:echo', { n: 1, text: 'hello' }));
-  const perSecond = await pushAll(() => server.ipc.send({ kind: 'main' }, 'solvarine:event', event), () => count);
+  api.onEvent(() => count++);
+  const rt = await timeRoundTrips(() => api.note({ n: 1, text: 'hello' }));
+  const perSecond = await pushAll(() => events.emitToRenderer(event), () => count);
   transport.close();
   await server.close();
   return { ...rt, perSecond };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer, type IpcSender } from '../main/platform/ipc';
+import { CHANNEL_AREAS, allChannelEntries } from '../shared/ipc';
 import { LAUNCH_CODE_IN_FRAGMENT } from '../shared/wire';
 import type { BridgeWindow } from './config';
 import { installMainBridge } from './main-bridge';
@@ -60,24 +61,15 @@ function installMain(config: Record<string, unknown> = {}, options: { top?: bool
 describe('main window bridge', () => {
   it('exposes a deeply frozen, unreplaceable solvarine record with exactly its members', () => {
     const { win, api } = installMain();
-    expect(Object.keys(api).sort()).toEqual(
-      [
-        'autoUpdatePrepared',
-        'diagnosticTransportVersion',
-        'getAppVersion',
-        'getCliStatus',
-        'getPathForFile',
-        'getStartupStatus',
-        'reportRendererReady',
-        'restartInSafeMode',
-        'getUiScale',
-        'onEvent',
-        'platform',
-        'setUiScale',
-        'telemetryQuitFlushed',
-        'testBoot',
-      ].sort(),
-    );
+    const own = Object.keys(api).filter((key) => key !== 'webPreview' && key !== 'executionDesktop');
+    expect(own).toHaveLength(330);
+    expect(Object.keys(api.webPreview)).toHaveLength(9);
+    expect(Object.keys(api.executionDesktop)).toHaveLength(28);
+    expect(api.executionDesktop.authorizationBoundaryVersion).toBe(1);
+    const requests = own.filter((key) => typeof api[key] === 'function');
+    const special = ['getPathForFile', 'onEvent', 'onDeviceDictation', 'telemetryQuitFlushed', 'autoUpdatePrepared'];
+    expect(requests.filter((key) => !special.includes(key))).toHaveLength(322);
+    expect(Object.isFrozen(api.webPreview) && Object.isFrozen(api.executionDesktop)).toBe(true);
     expect([api.platform, api.testBoot, api.diagnosticTransportVersion]).toEqual(['linux', false, 1]);
     const descriptor = Object.getOwnPropertyDescriptor(win, 'solvarine')!;
     expect([descriptor.writable, descriptor.configurable]).toEqual([false, false]);
@@ -116,15 +108,32 @@ describe('main window bridge', () => {
     server.ipc.handle('test:echo', (_s: IpcSender, ...args: unknown[]) => args);
     const notes: unknown[] = [];
     server.ipc.on('test:note', (_s: IpcSender, ...args: unknown[]) => notes.push(args));
-    const { api } = installMain({ testBoot: true });
+    const { api, win } = installMain({ testBoot: true });
     expect(api.testBoot).toBe(true);
-    expect(await api.testInvoke('test:echo', 1, undefined)).toEqual([1, undefined]);
-    api.testSend('test:note', 'x');
+    expect('testInvoke' in api).toBe(false);
+    expect(await win.solvarineTest.invoke('test:echo', 1, undefined)).toEqual([1, undefined]);
+    win.solvarineTest.send('test:note', 'x');
     await expect.poll(() => notes).toEqual([['x']]);
     for (const testBoot of ['1', 'true', 1]) {
       server.registerPage({ kind: 'main', windowId: 'w1', origin: MAIN_ORIGIN });
-      const other = installMain({ testBoot }).api;
-      expect([other.testBoot, other.testInvoke, other.testSend]).toEqual([false, undefined, undefined]);
+      const other = installMain({ testBoot });
+      expect([other.api.testBoot, other.win.solvarineTest]).toEqual([false, undefined]);
+    }
+  });
+
+  it('makes every manifest member invoke its own channel with exactly its declared parameters', async () => {
+    for (const entry of allChannelEntries()) {
+      server.ipc.handle(entry.channel, (_s: IpcSender, ...args: unknown[]) => [entry.channel, ...args]);
+    }
+    const { api } = installMain();
+    for (const [area, entries] of Object.entries(CHANNEL_AREAS)) {
+      const record = area === 'webPreview' || area === 'executionDesktop' ? api[area] : api;
+      for (const entry of entries) {
+        if (entry.member === null) continue;
+        const declared = entry.params.map((_p, i) => i + 1);
+        // One argument more than declared: the extra one is never sent.
+        expect(await record[entry.member](...declared, 'extra')).toEqual([entry.channel, ...declared]);
+      }
     }
   });
 
@@ -219,7 +228,7 @@ describe('main window bridge in the default browser', () => {
     });
     transports.push(transport!);
     expect(replaced).toEqual(['/index.html?a=1#view=sessions']);
-    expect(await page.win.solvarine.testInvoke('test:who')).toBe('default-browser');
+    expect(await page.win.solvarineTest.invoke('test:who')).toBe('default-browser');
     expect(page.sockets.made[0].protocol).toBe('solvarine-bridge-v1');
   });
 });

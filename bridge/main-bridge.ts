@@ -1,10 +1,71 @@
 // The main window's bridge: builds the frozen `solvarine` record over a private
-// transport. Only the main window's top frame, at its own origin, gets it.
+// transport. Only the main window's top frame, at its own origin, gets it. Its
+// request members come from the shared channel manifest: each forwards exactly
+// its declared parameters, in order, to its one channel.
+import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, PAGE_MESSAGES, PUSH_CHANNELS, type ChannelEntry } from '../shared/ipc';
 import { captureGlobals, deepFreeze, exposeGlobal, platformName, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
 import { watchFilePaths } from './file-paths';
 import type { Transport } from './transport';
 
-export const EVENT_CHANNEL = 'solvarine:event';
+export const EVENT_CHANNEL = PUSH_CHANNELS.onEvent;
+/** The authorisation boundary the host enforces on the execution channels. */
+const AUTHORIZATION_BOUNDARY_VERSION = 1;
+const DIAGNOSTIC_TRANSPORT_VERSION = 1;
+/** The name of the test-only global, present only in a test start. */
+export const TEST_GLOBAL = 'solvarineTest';
+
+type Invoke = Transport['invoke'];
+
+/** A member that sends exactly `arity` arguments: missing ones as undefined, extras dropped. */
+function forwarder(invoke: Invoke, channel: string, arity: number): (...args: unknown[]) => Promise<unknown> {
+  return (...args: unknown[]) => {
+    const sent: unknown[] = [];
+    for (let i = 0; i < arity; i += 1) sent.push(args[i]);
+    return invoke(channel, ...sent);
+  };
+}
+
+function requestMembers(invoke: Invoke, entries: readonly ChannelEntry[]): Record<string, unknown> {
+  const members: Record<string, unknown> = {};
+  for (const entry of entries) {
+    if (entry.member === null) continue;
+    members[entry.member] = forwarder(invoke, entry.channel, entry.params.length);
+  }
+  return members;
+}
+
+function subscription(transport: Transport, channel: string) {
+  return (handler: (payload: unknown) => void) => {
+    if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+    return transport.on(channel, (payload) => handler(payload));
+  };
+}
+
+/** Builds the bridge record over a transport; the members are fixed from here on. */
+export function buildMainApi(transport: Transport, options: { platform: string; testBoot: boolean; getPathForFile: (file: unknown) => string | null }): Record<string, unknown> {
+  const nested = new Set<string>(NESTED_BRIDGE_RECORDS);
+  const api: Record<string, unknown> = {
+    platform: platformName(options.platform),
+    testBoot: options.testBoot,
+    diagnosticTransportVersion: DIAGNOSTIC_TRANSPORT_VERSION,
+    getPathForFile: options.getPathForFile,
+    onEvent: subscription(transport, PUSH_CHANNELS.onEvent),
+    onDeviceDictation: subscription(transport, PUSH_CHANNELS.onDeviceDictation),
+    telemetryQuitFlushed: () => transport.send(PAGE_MESSAGES.telemetryQuitFlushed),
+    autoUpdatePrepared: () => transport.send(PAGE_MESSAGES.autoUpdatePrepared),
+  };
+  for (const [area, entries] of Object.entries(CHANNEL_AREAS)) {
+    if (nested.has(area)) continue;
+    Object.assign(api, requestMembers(transport.invoke, entries));
+  }
+  api.webPreview = requestMembers(transport.invoke, CHANNEL_AREAS.webPreview);
+  api.executionDesktop = {
+    authorizationBoundaryVersion: AUTHORIZATION_BOUNDARY_VERSION,
+    ...requestMembers(transport.invoke, CHANNEL_AREAS.executionDesktop),
+    onEvent: subscription(transport, PUSH_CHANNELS.executionEvent),
+  };
+  return api;
+}
 
 /** Installs `window.solvarine`; answers the transport, or undefined when this frame gets nothing. */
 export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transport | undefined {
@@ -15,27 +76,22 @@ export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transp
   const globals = captureGlobals(win);
   const transport = openPageTransport(win, config, globals);
   const files = watchFilePaths(win, transport.invoke, globals.getRandomValues);
-
-  const api: Record<string, unknown> = {
-    platform: platformName(config.platform),
+  const api = buildMainApi(transport, {
+    platform: config.platform,
     testBoot: config.testBoot,
-    diagnosticTransportVersion: 1,
-    onEvent: (handler: (event: unknown) => void) => transport.on(EVENT_CHANNEL, (payload) => handler(payload)),
-    getUiScale: () => transport.invoke('app:getUiScale'),
-    setUiScale: (percent: unknown) => transport.invoke('app:setUiScale', percent),
-    telemetryQuitFlushed: () => transport.send('telemetry:quitFlushed'),
-    autoUpdatePrepared: () => transport.send('autoUpdate:prepared'),
     getPathForFile: (file: unknown) => files.getPathForFile(file),
-    getAppVersion: () => transport.invoke('app:version'),
-    getStartupStatus: () => transport.invoke('app:startupStatus'),
-    reportRendererReady: () => transport.invoke('app:rendererReady'),
-    restartInSafeMode: () => transport.invoke('app:restartSafeMode'),
-    getCliStatus: () => transport.invoke('cli:status'),
-  };
-  if (config.testBoot) {
-    api.testInvoke = (channel: string, ...args: unknown[]) => transport.invoke(channel, ...args);
-    api.testSend = (channel: string, ...args: unknown[]) => transport.send(channel, ...args);
-  }
+  });
   exposeGlobal(win, 'solvarine', deepFreeze(api));
+  if (config.testBoot) {
+    // Tests reach channels that have no member (test:echo and the like) here, never through `solvarine`.
+    exposeGlobal(
+      win,
+      TEST_GLOBAL,
+      deepFreeze({
+        invoke: (channel: string, ...args: unknown[]) => transport.invoke(channel, ...args),
+        send: (channel: string, ...args: unknown[]) => transport.send(channel, ...args),
+      }),
+    );
+  }
   return transport;
 }

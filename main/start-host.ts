@@ -19,7 +19,8 @@ import {
 } from './diagnostics';
 import { ChannelRegistry, HostEvents, registerIpc } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
-import { flushActivityTime, flushAuditQueue, startManagedGateway, stopManagedGateway } from './organisation';
+import { ipcAreaDeps } from './ipc-wiring';
+import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
 import {
   createProcessRunner,
   startDesktopShell,
@@ -161,6 +162,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const mainWindow = () => controller?.mainWindow();
   const sendToMainWindow = createSendToMainWindow({ ipc, mainWindow });
   const channels = new ChannelRegistry({ ipc });
+  channels.setWindowGetter(mainWindow);
   const hostEvents = new HostEvents({ ipc, mainWindow });
   const showWindow = () => controller?.showWindow();
   const uiScale = createUiScale({
@@ -208,16 +210,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log(`[app] 처리되지 않은 예외: ${error.stack ?? error.message}`);
   });
 
-  // ---- channels the window needs before the IPC registry exists ----
-  ipc.handle('app:version', () => app.getVersion());
-  ipc.handle('app:startupStatus', () => health.startupStatus());
-  ipc.handle('app:rendererReady', () => health.markRendererReady());
-  ipc.handle('app:restartSafeMode', () => {
+  // ---- channels the window needs before the area channels are registered ----
+  channels.handle('app:version', () => app.getVersion());
+  channels.handle('app:startupStatus', () => health.startupStatus());
+  channels.handle('app:rendererReady', () => health.markRendererReady());
+  channels.handle('app:restartSafeMode', () => {
     app.relaunch({ args: safeModeRestartArgs(startArgs) });
     setImmediate(() => void exitApp(0));
   });
-  ipc.handle('cli:status', () => accounts.cli.cliStatuses((service) => store.getCliPath(service)));
-  registerOrgInviteChannel(ipc, invites);
+  channels.handle('cli:status', () => accounts.cli.cliStatuses((service) => store.getCliPath(service)));
+  registerOrgInviteChannel(channels, invites);
   if (shell.testBoot) {
     ipc.handle('test:echo', (_sender, value: unknown) => value);
     ipc.handle('test:ping', () => 'pong');
@@ -354,7 +356,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     {
       name: 'wire-host',
       run: () => {
-        channels.setWindowGetter(mainWindow);
         orchestrator.setEmitter((event) => hostEvents.emitToRenderer(event as { type: string }));
       },
     },
@@ -369,7 +370,34 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         }, () => {});
       },
     },
-    { name: 'ipc', run: () => registerIpc({ safeMode, channels }) },
+    {
+      name: 'ipc',
+      run: () =>
+        registerIpc({
+          safeMode,
+          channels,
+          log,
+          settings: {
+            getSettings: () => store.getSettings() as Record<string, unknown>,
+            setSettings: (patch) => store.setSettings(patch),
+          },
+          startActivityTimeMeter,
+          // The routine scheduler and the update checks start here once they exist.
+          startRoutineScheduler: () => {},
+          startUpdateChecks: () => {},
+          areas: ipcAreaDeps({
+            shell,
+            store,
+            accounts,
+            orchestrator,
+            emit: (event) => hostEvents.emitToRenderer(event),
+            launchAtLogin,
+            telemetry: events,
+            diagnostics: () => diagnostics,
+            log,
+          }),
+        }),
+    },
     { name: 'remote-server', run: () => (safeMode ? undefined : restoreIfEnabled()) },
     {
       name: 'main-window',

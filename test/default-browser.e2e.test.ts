@@ -67,7 +67,7 @@ test('opens the page in the default browser with a launch code that works once',
 
   const page = await browser!.newPage();
   await page.goto(opened[0]);
-  await expect.poll(() => page.evaluate(() => (window as any).solvarine?.testInvoke('test:echo', 'hi').catch(() => undefined)), { timeout: 15_000 }).toBe('hi');
+  await expect.poll(() => page.evaluate(() => (window as any).solvarineTest?.invoke('test:echo', 'hi').catch(() => undefined)), { timeout: 15_000 }).toBe('hi');
   expect(await page.evaluate(() => location.hash)).toBe('');
   expect(window.isVisible()).toBe(true);
 
@@ -75,7 +75,7 @@ test('opens the page in the default browser with a launch code that works once',
   const second = await browser!.newPage();
   await second.goto(opened[0]);
   await new Promise((r) => setTimeout(r, 500));
-  expect(await second.evaluate(() => (window as any).solvarine?.testInvoke('test:echo', 'x').then(() => 'answered', () => 'refused') ?? 'no bridge')).not.toBe('answered');
+  expect(await second.evaluate(() => (window as any).solvarineTest?.invoke('test:echo', 'x').then(() => 'answered', () => 'refused') ?? 'no bridge')).not.toBe('answered');
 
   // The port is kept for the next run, so the page's origin (and its storage) stays.
   expect(JSON.parse(fs.readFileSync(path.join(userData, 'window-port.json'), 'utf8')).port).toBe(Number(url.port));

@@ -57,7 +57,7 @@ async function until<T>(probe: () => Promise<T | undefined> | T | undefined, wha
 async function pageReady(host: RunningHost): Promise<void> {
   await until(() => host.mainWindow(), 'the main window');
   await until(
-    () => page(host).executeJavaScript<boolean>(`window.solvarine?.testInvoke('test:ping').then((r) => r === 'pong')`),
+    () => page(host).executeJavaScript<boolean>(`window.solvarineTest?.invoke('test:ping').then((r) => r === 'pong')`),
     'a bridge round trip',
   );
 }
@@ -103,7 +103,7 @@ describe('the main window with a headless browser', () => {
 
   test('keeps undefined, dates, maps and bytes across a round trip', async () => {
     const result = await page(host).executeJavaScript<any>(`(async () => {
-      const back = await solvarine.testInvoke('test:echo', { u: undefined, d: new Date(5), m: new Map([[1, 'a']]), b: new Uint8Array([1, 2, 3]) });
+      const back = await solvarineTest.invoke('test:echo', { u: undefined, d: new Date(5), m: new Map([[1, 'a']]), b: new Uint8Array([1, 2, 3]) });
       return {
         hasU: 'u' in back && back.u === undefined,
         date: back.d instanceof Date && back.d.getTime(),
@@ -128,14 +128,14 @@ describe('the main window with a headless browser', () => {
     const result = await page(host).executeJavaScript<any>(`(async () => {
       const big = new Uint8Array(50 * 1024 * 1024);
       big[0] = 7; big[big.length - 1] = 9;
-      const pending = solvarine.testInvoke('test:echo', big);
+      const pending = solvarineTest.invoke('test:echo', big);
       await new Promise((r) => setTimeout(r, 20));
       // A few pings while the transfer runs: if they queued behind it, even the
       // fastest would take as long as the transfer itself.
       let pingMs = Infinity;
       for (let i = 0; i < 3; i++) {
         const t0 = performance.now();
-        await solvarine.testInvoke('test:ping');
+        await solvarineTest.invoke('test:ping');
         pingMs = Math.min(pingMs, performance.now() - t0);
       }
       const back = await pending;

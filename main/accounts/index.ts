@@ -188,3 +188,4 @@ export { NO_CLAUDE_HOME } from './claude-home';
 export type { ClaudeHomeHooks } from './claude-home';
 export { managedAntigravity } from './antigravity-cli';
 export { readAgyAuth } from './antigravity-accounts';
+export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';

@@ -14,3 +14,5 @@ export function runningCommandCount(): number {
 export function openTerminalCount(): number {
   return 0;
 }
+
+export { recentWorkingView, RECENT_WORKING_FILES } from './working-files';

@@ -49,6 +49,12 @@ describe('the channel registry', () => {
     await expect(ipc.invokeAs(sender(window), 'app:x')).rejects.toThrow('untrusted IPC sender');
   });
 
+  test('answers a channel nobody registered as an unknown method, after the caller check', async () => {
+    const { ipc, window } = setUp();
+    await expect(ipc.invokeAs(sender(window), 'no:such', 1)).rejects.toThrow(/^Unknown method: no:such$/);
+    await expect(ipc.invokeAs(sender(window, { frame: null }), 'no:such')).rejects.toThrow(/^untrusted IPC sender$/);
+  });
+
   test('hands a failure back as its message alone', async () => {
     const { ipc, registry, window } = setUp();
     registry.handle('sessions:rename', () => {

@@ -36,8 +36,10 @@ function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type RegistryIpc = Pick<IpcMain, 'handle'> & Partial<Pick<IpcMain, 'setUnhandled'>>;
+
 export interface ChannelRegistryOptions {
-  ipc?: Pick<IpcMain, 'handle'>;
+  ipc?: RegistryIpc;
   /** Console lines (never the host log file). */
   console?: (line: string) => void;
 }
@@ -49,18 +51,23 @@ export class ChannelRegistry {
   private readonly registry = new Map<string, Dispatch>();
   private windowGetter: () => AppWindow | undefined = () => undefined;
   private router: CustomerSessionRouter = (_channel, _args, ordinary) => ordinary();
-  private ipc: Pick<IpcMain, 'handle'> | undefined;
+  private ipc: RegistryIpc | undefined;
   private readonly console: (line: string) => void;
 
   constructor(options: ChannelRegistryOptions = {}) {
-    this.ipc = options.ipc;
     this.console = options.console ?? ((line) => console.log(line));
+    if (options.ipc) this.attachIpc(options.ipc);
   }
 
   /** Where the shell's handlers are installed; channels registered before it are installed now. */
-  attachIpc(ipc: Pick<IpcMain, 'handle'>): void {
+  attachIpc(ipc: RegistryIpc): void {
     this.ipc = ipc;
     for (const channel of this.registry.keys()) this.install(channel);
+    // A channel nobody registered (yet) answers like a remote call would, but
+    // only after the same caller check, so a stranger learns nothing of which exist.
+    ipc.setUnhandled?.((sender, channel) => this.guarded(channel, sender, () => {
+      throw new Error(`Unknown method: ${channel}`);
+    }));
   }
 
   setWindowGetter(getter: () => AppWindow | undefined): void {
@@ -89,21 +96,19 @@ export class ChannelRegistry {
 
   private install(channel: string): void {
     const dispatch = this.registry.get(channel)!;
-    this.ipc!.handle(
-      channel,
-      async (sender: IpcSender, ...args: unknown[]) => {
-        try {
-          if (!isMainWindowTopFrame(sender, this.windowGetter())) throw new Error(UNTRUSTED_IPC_SENDER);
-          return await dispatch(args);
-        } catch (error) {
-          const message = failureMessage(error);
-          this.console(`[ipc] ${channel} failed: ${message}`);
-          // A new plain error: no code, class or stack crosses to the page.
-          throw new Error(message);
-        }
-      },
-      { from: 'any' },
-    );
+    this.ipc!.handle(channel, (sender: IpcSender, ...args: unknown[]) => this.guarded(channel, sender, () => dispatch(args)), { from: 'any' });
+  }
+
+  private async guarded(channel: string, sender: IpcSender, run: () => unknown): Promise<unknown> {
+    try {
+      if (!isMainWindowTopFrame(sender, this.windowGetter())) throw new Error(UNTRUSTED_IPC_SENDER);
+      return await run();
+    } catch (error) {
+      const message = failureMessage(error);
+      this.console(`[ipc] ${channel} failed: ${message}`);
+      // A new plain error: no code, class or stack crosses to the page.
+      throw new Error(message);
+    }
   }
 
   /** The entry of remote callers: the remote call gate has made its own checks. */

@@ -1,5 +1,6 @@
 // Organisation policy. Not built yet: this PC is not enrolled, so there is no
 // gateway to start, no audit queue to flush and no activity time to keep.
+import { appMessage } from '../../shared/i18n';
 
 export async function startManagedGateway(): Promise<void> {}
 
@@ -9,3 +10,21 @@ export async function stopManagedGateway(): Promise<void> {}
 export async function flushAuditQueue(_rounds = 3): Promise<void> {}
 
 export function flushActivityTime(): void {}
+
+/** Starts counting the PC's active time for the organisation; nothing to count without an enrolment. */
+export async function startActivityTimeMeter(): Promise<void> {}
+
+/**
+ * Whether an organisation connection may be bound to an account. Unbinding
+ * (no provider) always passes; binding needs an organisation policy, and this
+ * PC has none.
+ */
+export function assertOrgProviderSelectable(_profile: unknown, providerId: unknown): void {
+  if (providerId === undefined || providerId === null || providerId === '') return;
+  throw new Error(appMessage('m.ent.notEnrolledProvider'));
+}
+
+/** Whether the organisation forces security mode on; never without an enrolment. */
+export function enterpriseForcesSecurity(): boolean {
+  return false;
+}

@@ -6,3 +6,12 @@ export type NerRelease = { released: true; closed: number; ms: number } | { rele
 export async function releaseNerModels(_final: boolean): Promise<NerRelease> {
   return { released: true, closed: 0, ms: 0 };
 }
+
+export {
+  enabledSecurityChecks,
+  reconcileSecurityPrefs,
+  SECURITY_CHECK_IDS,
+  SECURITY_CHECK_KEYS,
+  type SecurityCheckId,
+  type SecuritySettings,
+} from './security-prefs';

@@ -7,3 +7,5 @@ export async function restoreIfEnabled(): Promise<void> {}
 
 /** Stops the tunnel, the client sockets and the servers. */
 export async function stop(): Promise<void> {}
+
+export { discoverSessionSources, DISCOVERY_SOURCE_CONCURRENCY, type DiscoveryJob, type DiscoveryResult, type DiscoveryStatus } from './discover-sources';

@@ -2,7 +2,6 @@
 // a second copy of the program and the OS's deep links. The one pending code
 // waits in memory until the desktop window takes it; nothing about a code is
 // ever logged.
-import type { IpcMain } from '../platform';
 
 export const INVITE_CODE = /^[A-Za-z0-9_-]{1,64}\.[A-Za-z0-9_-]{16,128}$/;
 export const ORG_INVITE_LINK_PREFIX = 'solvarine://join';
@@ -58,6 +57,6 @@ export function createOrgInviteIntake(): OrgInviteIntake {
 }
 
 /** The window's `orgInvite:take`: the pending code once, then nothing. */
-export function registerOrgInviteChannel(ipc: Pick<IpcMain, 'handle'>, intake: OrgInviteIntake): void {
-  ipc.handle('orgInvite:take', () => intake.takeOrgInvite());
+export function registerOrgInviteChannel(channels: { handle(channel: string, fn: () => unknown): void }, intake: OrgInviteIntake): void {
+  channels.handle('orgInvite:take', () => intake.takeOrgInvite());
 }

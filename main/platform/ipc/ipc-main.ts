@@ -26,6 +26,7 @@ export interface IpcSender {
 }
 
 export type IpcHandler = (sender: IpcSender, ...args: any[]) => unknown;
+export type UnhandledInvoke = (sender: IpcSender, channel: string, args: unknown[]) => unknown;
 export type IpcListener = (sender: IpcSender, ...args: any[]) => void;
 
 export interface IpcSenderOptions {
@@ -84,6 +85,7 @@ export class IpcMain {
   private readonly listeners = new Map<string, ListenerEntry[]>();
   private readonly links = new Set<PageLink>();
   private filePathResolver: FilePathResolver = async () => null;
+  private unhandled: UnhandledInvoke | undefined;
   private readonly log: (line: string) => void;
 
   constructor(options: IpcMainOptions = {}) {
@@ -95,6 +97,14 @@ export class IpcMain {
     if (channel === FILE_PATH_CHANNEL) throw new Error(`The channel '${channel}' is reserved for the bridge.`);
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, { fn, from: options.from ?? 'main' });
+  }
+
+  /**
+   * Answers invokes of channels that have no handler (instead of the plain
+   * "No handler registered" refusal), for every sender: it makes its own checks.
+   */
+  setUnhandled(fn: UnhandledInvoke | undefined): void {
+    this.unhandled = fn;
   }
 
   removeHandler(channel: string): void {
@@ -162,7 +172,10 @@ export class IpcMain {
     try {
       if (channel === FILE_PATH_CHANNEL) return { ok: true, value: await this.resolveFilePath(sender, args) };
       const entry = this.handlers.get(channel);
-      if (!entry) return { ok: false, message: `No handler registered for '${channel}'` };
+      if (!entry) {
+        if (this.unhandled) return { ok: true, value: await this.unhandled(sender, channel, args) };
+        return { ok: false, message: `No handler registered for '${channel}'` };
+      }
       if (!allowed(entry.from, sender)) return { ok: false, message: UNTRUSTED_SENDER };
       return { ok: true, value: await entry.fn(sender, ...args) };
     } catch (failure) {

@@ -1,0 +1,161 @@
+// Channels of the window's engine-account screens: the account list and its
+// changes, the folder an account lives in, why an account keeps being signed
+// out, and the first-run questions of the home screen. After every change the
+// whole account list is announced, so the window (and the phones) replace
+// their copy instead of patching it.
+import type { LocalModelEntry, Profile } from '../../../shared/accounts';
+import { appMessage } from '../../../shared/i18n';
+import type { AuthStateService, ProfileCreateRequest, ProfilesService } from '../../accounts';
+import { mainTextNow } from '../../i18n';
+import type { DialogsService } from '../../platform';
+import type { Store } from '../../store';
+import type { AppEvent } from '../events';
+import type { ChannelRegistry } from '../registry';
+
+export const ACCOUNT_GONE = 'That account no longer exists.';
+
+export interface AccountChannelDeps {
+  store: Pick<Store, 'getProfiles' | 'getProfile' | 'upsertProfile' | 'getWorkspaces' | 'getSettings' | 'setSettings'>;
+  profiles: Pick<ProfilesService, 'createProfile' | 'updateProfile' | 'deleteProfile' | 'relocateProfile' | 'inspectConfigDir'>;
+  auth: Pick<AuthStateService, 'refreshAuth' | 'authDropStatus'>;
+  /** Forgets the account's cached model catalogues, so the next listing is read afresh. */
+  invalidateModels: (profileId: string) => void;
+  /** Throws the organisation's refusal when it does not offer that connection for the account's engine. */
+  assertOrgProviderSelectable: (profile: Profile, providerId: string) => void | Promise<void>;
+  /** The model value under which a llama.cpp model file is offered. */
+  embeddedModelValue: (entry: LocalModelEntry) => string;
+  dialogs: Pick<DialogsService, 'showOpenDialog'>;
+  emit: (event: AppEvent) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** The folder the user chose, or null for a cancelled dialog or an empty answer. */
+async function pickFolder(dialogs: AccountChannelDeps['dialogs'], title: string): Promise<string | null> {
+  const picked = await dialogs.showOpenDialog({ kind: 'folder', title });
+  const folder = picked.canceled ? undefined : picked.filePaths[0];
+  return folder ? folder : null;
+}
+
+const MODEL_CATALOGUE_FIELDS = ['localServerUrl', 'localModels', 'localModelPath'] as const;
+
+export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: AccountChannelDeps): void {
+  const { store, profiles, auth, emit } = deps;
+
+  const announceAccounts = () => emit({ type: 'profiles-changed', profiles: store.getProfiles() });
+
+  /** On a llama.cpp account, choosing a default model also switches the loaded file to that model's. */
+  function withModelFile(profile: Profile | undefined, patch: Record<string, unknown>): Record<string, unknown> {
+    if (profile?.localProvider !== 'llamacpp' || typeof patch.defaultModel !== 'string') return patch;
+    const entry = (profile.localModels ?? []).find((candidate) => deps.embeddedModelValue(candidate) === patch.defaultModel);
+    if (!entry || entry.path === profile.localModelPath) return patch;
+    return { ...patch, localModelPath: entry.path, localModelName: entry.name };
+  }
+
+  channels.handle('profiles:list', () => store.getProfiles());
+
+  channels.handle('profiles:create', async (request: unknown) => {
+    const created = await profiles.createProfile((isRecord(request) ? request : {}) as unknown as ProfileCreateRequest);
+    announceAccounts();
+    return created;
+  });
+
+  channels.handle('profiles:delete', async (rawId: unknown, options: unknown) => {
+    const id = text(rawId);
+    // The folder removal runs on; the window does not wait for a large folder to go.
+    await profiles.deleteProfile(id, { deleteFolder: isRecord(options) && options.deleteFolder === true });
+    deps.invalidateModels(id);
+    announceAccounts();
+    // Removing an account also takes it out of every workspace's account list.
+    emit({ type: 'workspaces-changed', workspaces: store.getWorkspaces() });
+  });
+
+  channels.handle('profiles:update', async (rawId: unknown, rawPatch: unknown) => {
+    const id = text(rawId);
+    let patch: Record<string, unknown> = isRecord(rawPatch) ? { ...rawPatch } : {};
+    const profile = store.getProfile(id);
+    if (hasOwn(patch, 'orgProviderId') && patch.orgProviderId !== undefined) {
+      const providerId = text(patch.orgProviderId);
+      // An empty value is the account's own sign-in: nothing to check, and no route stays stored.
+      patch.orgProviderId = providerId === '' ? undefined : providerId;
+      if (profile && providerId !== '') await deps.assertOrgProviderSelectable(profile, providerId);
+    }
+    patch = withModelFile(store.getProfile(id), patch);
+    const updated = profiles.updateProfile(id, patch as Partial<Profile>);
+    if (MODEL_CATALOGUE_FIELDS.some((field) => hasOwn(patch, field))) deps.invalidateModels(id);
+    announceAccounts();
+    return updated;
+  });
+
+  channels.handle('profiles:setExecutionProvider', async (rawProfileId: unknown, rawProviderId: unknown) => {
+    const id = text(rawProfileId);
+    const providerId = text(rawProviderId);
+    const profile = store.getProfile(id);
+    if (!profile) throw new Error(ACCOUNT_GONE);
+    if (profile.localProvider) throw new Error(appMessage('m.app.localNoProviderChange'));
+    if (providerId !== '') await deps.assertOrgProviderSelectable(profile, providerId);
+    // The check may have waited: write over the account as it is now, and never bring back a deleted one.
+    const latest = store.getProfile(id);
+    if (!latest) throw new Error(ACCOUNT_GONE);
+    const next: Profile = { ...latest, orgProviderId: providerId };
+    if (providerId === '') delete next.orgProviderId;
+    store.upsertProfile(next);
+    await auth.refreshAuth(id);
+    announceAccounts();
+    return store.getProfile(id) ?? null;
+  });
+
+  channels.handle('profiles:relocate', (rawId: unknown) => {
+    const result = profiles.relocateProfile(text(rawId));
+    announceAccounts();
+    return { moved: result.moved, from: result.from, to: result.profile.configDir };
+  });
+
+  channels.handle('profiles:refreshAuth', async (rawId: unknown) => {
+    const id = text(rawId);
+    const state = await auth.refreshAuth(id);
+    deps.invalidateModels(id);
+    announceAccounts();
+    return state;
+  });
+
+  channels.handle('profiles:inspectDir', (rawId: unknown) => {
+    const profile = store.getProfile(text(rawId));
+    return profile ? profiles.inspectConfigDir(profile.configDir) : null;
+  });
+
+  channels.handle('profiles:pickConfigDir', async () => {
+    const folder = await pickFolder(deps.dialogs, mainTextNow('m.app.dialogConfigDir'));
+    return folder === null ? null : { path: folder, ...profiles.inspectConfigDir(folder) };
+  });
+
+  channels.handle('auth:dropStatus', (rawProfileId: unknown) => auth.authDropStatus(text(rawProfileId)));
+
+  channels.handle('onboarding:consentState', () => {
+    const settings = store.getSettings();
+    return {
+      scanDeclined: settings.onboardingScanDeclined === true,
+      adoptDeclined: settings.onboardingAdoptDeclined === true,
+      recentDone: settings.onboardingRecentDone === true,
+      claudeCliFound: settings.onboardingScanFoundClaude === true,
+      firstMessageSent: settings.onboardingFirstMessageSent === true,
+    };
+  });
+
+  channels.handle('onboarding:decline', (kind: unknown) => {
+    if (kind === 'scan') store.setSettings({ onboardingScanDeclined: true });
+    else if (kind === 'adopt') store.setSettings({ onboardingAdoptDeclined: true });
+    else store.setSettings({ onboardingRecentDone: true });
+  });
+}

@@ -1,0 +1,162 @@
+import { describe, expect, it, vi } from 'vitest';
+import { WINDOW_REQUEST, guestRequest, type DetachedSessionRow, type SessionSummary, type StartSessionRequest } from '../../orchestrator';
+import type { Profile, Workspace } from '../../store';
+import { runWithRequestContext } from '../call-context';
+import { ChannelRegistry } from '../registry';
+import { HISTORY_DISCOVERY_UNAVAILABLE, registerSessionChannels, type SessionChannelDeps } from './sessions';
+
+const GUEST = guestRequest({ name: 'Gia', deviceId: 'guest-device' });
+const asGuest = <T>(run: () => Promise<T>): Promise<T> => runWithRequestContext(GUEST, run);
+
+const row = (nativeSessionId: string, extra: Partial<DetachedSessionRow> = {}) => ({ id: nativeSessionId, nativeSessionId, ...extra }) as DetachedSessionRow;
+type Page = { profileId: string; workspacePath: string; rows: DetachedSessionRow[]; error?: string };
+
+function setup(options: { profiles?: string[]; workspaces?: Array<Partial<Workspace>>; pages?: (pairs: Array<{ profileId: string; workspacePath: string }>) => Page[] } = {}) {
+  const summary = { id: 'live-1', profileId: 'p1' } as SessionSummary;
+  const orchestrator = {
+    liveSessions: vi.fn(() => [summary]),
+    unseenClosedSessions: vi.fn(() => []),
+    startSession: vi.fn(async (_request: StartSessionRequest) => summary),
+    sendMessage: vi.fn(async () => ({ position: 3 })),
+    rename: vi.fn(),
+    setArchived: vi.fn(),
+    setFollowUp: vi.fn(),
+    deleteSession: vi.fn(async () => {}),
+    markSeen: vi.fn(),
+    discover: vi.fn(async () => [row('d1')]),
+    discoverMany: vi.fn(async (pairs: unknown) =>
+      (options.pages ?? ((asked) => asked.map((pair) => ({ ...pair, rows: [] }))))(pairs as Array<{ profileId: string; workspacePath: string }>),
+    ),
+    discoverModes: vi.fn(async () => []),
+  } satisfies SessionChannelDeps['orchestrator'];
+  const store = {
+    getProfiles: () => (options.profiles ?? []).map((id) => ({ id, service: 'claude' }) as Profile),
+    getWorkspaces: () => (options.workspaces ?? []).map((fields, index) => ({ id: `w${index}`, ...fields }) as Workspace),
+  };
+  const remember = vi.fn();
+  const registry = new ChannelRegistry();
+  registerSessionChannels(registry, { orchestrator, store, rememberHostSessionSettings: remember });
+  return { registry, orchestrator, remember, summary, call: (channel: string, ...args: unknown[]) => registry.callApi(channel, args) };
+}
+
+describe('sessions:start', () => {
+  it('remembers the settings of a new session, not of a resume, and never for a guest', async () => {
+    const { call, remember, summary } = setup();
+    await expect(call('sessions:start', { profileId: 'p1' })).resolves.toBe(summary);
+    expect(remember).toHaveBeenCalledWith(summary);
+
+    remember.mockClear();
+    await call('sessions:start', { profileId: 'p1', resumeSessionId: 'native-9' });
+    expect(remember).not.toHaveBeenCalled();
+
+    await asGuest(() => call('sessions:start', { profileId: 'p1' }));
+    expect(remember).not.toHaveBeenCalled();
+  });
+
+  it('hands the orchestrator a record even when the caller sent none', async () => {
+    const { call, orchestrator } = setup();
+    await call('sessions:start');
+    expect(orchestrator.startSession).toHaveBeenCalledWith({});
+  });
+});
+
+describe('sessions:send', () => {
+  it('sends with the request context of the caller', async () => {
+    const { call, orchestrator } = setup();
+    const request = { sessionId: 'live-1', text: 'hi' };
+    await expect(call('sessions:send', request)).resolves.toEqual({ position: 3 });
+    await asGuest(() => call('sessions:send', request));
+    expect(orchestrator.sendMessage.mock.calls).toEqual([
+      [request, WINDOW_REQUEST],
+      [request, GUEST],
+    ]);
+  });
+});
+
+describe('marks', () => {
+  it('makes ids and titles texts and turns flags on only when exactly true', async () => {
+    const { call, orchestrator } = setup();
+    await call('sessions:rename', 'live-1', 42);
+    await call('sessions:archive', 'n1', 'true');
+    await call('sessions:archive', 'n1', true);
+    await call('sessions:followUp', 'n1', 1, 'call back');
+    await call('sessions:markSeen', undefined);
+    expect(orchestrator.rename).toHaveBeenCalledWith('live-1', '42');
+    expect(orchestrator.setArchived.mock.calls).toEqual([
+      ['n1', false],
+      ['n1', true],
+    ]);
+    expect(orchestrator.setFollowUp).toHaveBeenCalledWith('n1', false, 'call back');
+    expect(orchestrator.markSeen).toHaveBeenCalledWith('');
+  });
+});
+
+describe('discovery', () => {
+  it('includes archived rows for discover when any value is set, for discoverModes only when exactly true', async () => {
+    const { call, orchestrator } = setup();
+    await call('sessions:discover', 'p1', '/work', 'yes');
+    await call('sessions:discover', 'p1', '/work');
+    await call('sessions:discoverModes', 'p1', 'yes');
+    await call('sessions:discoverModes', 'p1', true);
+    expect(orchestrator.discover.mock.calls).toEqual([
+      ['p1', '/work', true],
+      ['p1', '/work', false],
+    ]);
+    expect(orchestrator.discoverModes.mock.calls).toEqual([
+      ['p1', false],
+      ['p1', true],
+    ]);
+  });
+
+  it('answers one entry per asked pair, marking the failed one, and asks for none when pairs is not a list', async () => {
+    const { call, orchestrator } = setup({
+      pages: (pairs) => pairs.map((pair, index) => (index === 1 ? { ...pair, rows: [], error: 'boom' } : { ...pair, rows: [row(`r${index}`)] })),
+    });
+    const pairs = [
+      { profileId: 'p1', workspacePath: '/a' },
+      { profileId: 'p2', workspacePath: '/b' },
+    ];
+    await expect(call('sessions:discoverPairs', pairs)).resolves.toEqual([
+      { profileId: 'p1', workspacePath: '/a', rows: [row('r0')], ok: true },
+      { profileId: 'p2', workspacePath: '/b', rows: [], ok: false },
+    ]);
+    await call('sessions:discoverPairs', 'not a list', true);
+    expect(orchestrator.discoverMany.mock.calls[1]).toEqual([[], true]);
+  });
+
+  it('discoverAll asks every account in every workspace folder and joins the rows without duplicates', async () => {
+    const { call, orchestrator } = setup({
+      profiles: ['p1', 'p2'],
+      workspaces: [{ path: '/a' }, { name: 'no folder' }, { path: '/b' }],
+      pages: (pairs) => pairs.map((pair) => ({ ...pair, rows: [row(`${pair.profileId}${pair.workspacePath}`), row('shared')] })),
+    });
+    const rows = (await call('sessions:discoverAll')) as DetachedSessionRow[];
+    expect(orchestrator.discoverMany.mock.calls[0]).toEqual([
+      [
+        { profileId: 'p1', workspacePath: '/a' },
+        { profileId: 'p1', workspacePath: '/b' },
+        { profileId: 'p2', workspacePath: '/a' },
+        { profileId: 'p2', workspacePath: '/b' },
+      ],
+      false,
+    ]);
+    expect(rows.map((entry) => entry.nativeSessionId)).toEqual(['p1/a', 'shared', 'p1/b', 'p2/a', 'p2/b']);
+  });
+
+  it('discoverAll with a failing account fails without status and answers partial with status', async () => {
+    const { call } = setup({
+      profiles: ['ok', 'broken'],
+      workspaces: [{ path: '/a' }],
+      pages: (pairs) => pairs.map((pair) => (pair.profileId === 'broken' ? { ...pair, rows: [], error: 'index unreadable' } : { ...pair, rows: [row('n1')] })),
+    });
+    await expect(call('sessions:discoverAll', false)).rejects.toThrow(HISTORY_DISCOVERY_UNAVAILABLE);
+    await expect(call('sessions:discoverAll', false, 'true')).rejects.toThrow(HISTORY_DISCOVERY_UNAVAILABLE);
+    await expect(call('sessions:discoverAll', false, true)).resolves.toEqual({ status: 'partial', rows: [row('n1')] });
+  });
+
+  it('discoverAll on a PC without accounts is empty, not a failure', async () => {
+    const { call } = setup({ workspaces: [{ path: '/a' }] });
+    await expect(call('sessions:discoverAll')).resolves.toEqual([]);
+    await expect(call('sessions:discoverAll', true, true)).resolves.toEqual({ status: 'empty', rows: [] });
+  });
+});

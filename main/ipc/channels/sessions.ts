@@ -1,0 +1,118 @@
+// Channels that list, start, message, mark and discover sessions. The
+// handlers coerce what the caller sent and call the orchestrator; the send
+// goes with the caller's request context, so a guest's message is a guest's.
+import {
+  textArgument,
+  type DetachedSessionRow,
+  type Orchestrator,
+  type SendMessageRequest,
+  type StartSessionRequest,
+} from '../../orchestrator';
+import { discoverSessionSources, type DiscoveryResult } from '../../remote';
+import type { Store } from '../../store';
+import { currentRequestContext } from '../call-context';
+import type { ChannelRegistry } from '../registry';
+import { recordArgument, rememberUnlessGuest, type RememberHostSessionSettings } from './session-arguments';
+
+export const HISTORY_DISCOVERY_UNAVAILABLE = 'history-discovery-unavailable';
+
+export interface SessionChannelDeps {
+  orchestrator: Pick<
+    Orchestrator,
+    | 'liveSessions'
+    | 'unseenClosedSessions'
+    | 'startSession'
+    | 'sendMessage'
+    | 'rename'
+    | 'setArchived'
+    | 'setFollowUp'
+    | 'deleteSession'
+    | 'markSeen'
+    | 'discover'
+    | 'discoverMany'
+    | 'discoverModes'
+  >;
+  store: Pick<Store, 'getProfiles' | 'getWorkspaces'>;
+  rememberHostSessionSettings: RememberHostSessionSettings;
+}
+
+export interface DiscoveredPair {
+  profileId: string;
+  workspacePath: string;
+  rows: DetachedSessionRow[];
+  ok: boolean;
+}
+
+/** A resume names a conversation; anything else starts a new one. */
+function resumes(request: Record<string, unknown>): boolean {
+  return typeof request.resumeSessionId === 'string' && request.resumeSessionId !== '';
+}
+
+export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: SessionChannelDeps): void {
+  const { orchestrator, store } = deps;
+
+  channels.handle('sessions:list', () => orchestrator.liveSessions());
+  channels.handle('sessions:unseenClosed', () => orchestrator.unseenClosedSessions());
+
+  channels.handle('sessions:start', async (req: unknown) => {
+    const request = recordArgument(req) ?? {};
+    const summary = await orchestrator.startSession(request as unknown as StartSessionRequest);
+    // A new session's choices become its workspace's remembered settings; a resume leaves them as they are.
+    if (!resumes(request)) await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
+    return summary;
+  });
+
+  // The send path reads the request's fields itself, whatever the caller sent.
+  channels.handle('sessions:send', (req: unknown) => orchestrator.sendMessage(req as SendMessageRequest, currentRequestContext()));
+
+  channels.handle('sessions:rename', (sessionId: unknown, title: unknown) => {
+    orchestrator.rename(textArgument(sessionId), textArgument(title));
+  });
+  channels.handle('sessions:archive', (nativeSessionId: unknown, archived: unknown) => {
+    orchestrator.setArchived(textArgument(nativeSessionId), archived === true);
+  });
+  channels.handle('sessions:followUp', (nativeSessionId: unknown, followUp: unknown, note: unknown) => {
+    orchestrator.setFollowUp(textArgument(nativeSessionId), followUp === true, note);
+  });
+  channels.handle('sessions:delete', (nativeSessionId: unknown) => orchestrator.deleteSession(textArgument(nativeSessionId)));
+  channels.handle('sessions:markSeen', (sessionId: unknown) => {
+    orchestrator.markSeen(textArgument(sessionId));
+  });
+
+  // Unlike the other discovery channels, any value that is set asks for archived rows here.
+  channels.handle('sessions:discover', (profileId: unknown, workspacePath: unknown, includeArchived: unknown) =>
+    orchestrator.discover(textArgument(profileId), textArgument(workspacePath), Boolean(includeArchived)),
+  );
+
+  channels.handle('sessions:discoverPairs', async (pairs: unknown, includeArchived: unknown): Promise<DiscoveredPair[]> => {
+    const pages = await orchestrator.discoverMany(Array.isArray(pairs) ? pairs : [], includeArchived === true);
+    return pages.map((page) => ({ profileId: page.profileId, workspacePath: page.workspacePath, rows: page.rows, ok: page.error === undefined }));
+  });
+
+  channels.handle('sessions:discoverAll', async (includeArchived: unknown, withStatus: unknown) => {
+    const result = await discoverAll(includeArchived === true);
+    if (withStatus === true) return result;
+    if (result.status === 'error' || result.status === 'partial') throw new Error(HISTORY_DISCOVERY_UNAVAILABLE);
+    return result.rows;
+  });
+
+  channels.handle('sessions:discoverModes', (profileId: unknown, includeArchived: unknown) =>
+    orchestrator.discoverModes(textArgument(profileId), includeArchived === true),
+  );
+
+  /** Every engine account in every workspace folder; a pair that failed counts as a failed source. */
+  async function discoverAll(includeArchived: boolean): Promise<DiscoveryResult<DetachedSessionRow>> {
+    const folders = store
+      .getWorkspaces()
+      .map((workspace) => workspace.path)
+      .filter((folder): folder is string => typeof folder === 'string' && folder !== '');
+    const pairs = store.getProfiles().flatMap((profile) => folders.map((workspacePath) => ({ profileId: profile.id, workspacePath })));
+    const pages = await orchestrator.discoverMany(pairs, includeArchived);
+    return discoverSessionSources(
+      pages.map((page) => () => {
+        if (page.error !== undefined) throw new Error(page.error);
+        return page.rows;
+      }),
+    );
+  }
+}

@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readAppMessage } from '../../../shared/i18n';
+import { mainTextNow } from '../../i18n';
+import { createFakeOsServices, type FakeDialogsService } from '../../platform';
+import { initStore, memoryCipher, type Store } from '../../store';
+import type { AppEvent } from '../events';
+import { ChannelRegistry } from '../registry';
+import { registerWorkspaceChannels } from './workspaces';
+
+let root: string;
+let store: Store;
+let events: AppEvent[];
+let dialogs: FakeDialogsService;
+let live: { workspaceId: string }[];
+let registry: ChannelRegistry;
+let ids: number;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'workspace-channels-'));
+  store = initStore({
+    userDataDir: path.join(root, 'Solvarine'),
+    appName: 'Solvarine',
+    env: {},
+    clock: { now: () => 1 },
+    sleepSync: () => {},
+    log: () => {},
+    console: () => {},
+    secureStorage: memoryCipher(),
+  });
+  events = [];
+  live = [];
+  ids = 0;
+  dialogs = createFakeOsServices().dialogs;
+  registry = new ChannelRegistry({ console: () => {} });
+  registerWorkspaceChannels(registry, {
+    store,
+    liveSessions: () => live,
+    dialogs,
+    emit: (event) => void events.push(event),
+    now: () => 1_700_000_000_000,
+    newId: () => `ws-${++ids}`,
+  });
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const call = (channel: string, ...args: unknown[]) => registry.callApi(channel, args);
+const announced = () => events.filter((event) => event.type === 'workspaces-changed');
+
+async function failureKey(promise: Promise<unknown>): Promise<{ key: string; values?: unknown }> {
+  const error = await promise.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  const token = readAppMessage(error);
+  if (!token) throw new Error(`expected an app-message failure, got ${String(error)}`);
+  return { key: token.key, values: token.values };
+}
+
+it('registers exactly the workspace channels', () => {
+  expect(registry.apiChannels()).toEqual(['workspaces:list', 'workspaces:add', 'workspaces:remove', 'workspaces:update']);
+});
+
+describe('workspaces:add', () => {
+  it('stores a new workspace for the chosen folder and announces the list', async () => {
+    dialogs.answerOpen(['/home/me/projects/site']);
+    const added = await call('workspaces:add');
+    expect(added).toEqual({ id: 'ws-1', path: '/home/me/projects/site', name: 'site', profileIds: [], createdAt: 1_700_000_000_000 });
+    expect(await call('workspaces:list')).toEqual([added]);
+    expect(announced()).toEqual([{ type: 'workspaces-changed', workspaces: [added] }]);
+    expect(dialogs.calls).toEqual([{ kind: 'open', options: { kind: 'folder', title: mainTextNow('m.app.dialogAddWorkspace') } }]);
+  });
+
+  it.each([
+    ['a cancelled dialog', []],
+    ['an empty answer', ['']],
+  ])('answers null for %s and stores nothing', async (_name, answer) => {
+    dialogs.answerOpen(answer);
+    expect(await call('workspaces:add')).toBeNull();
+    expect(store.getWorkspaces()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('returns the stored workspace for a folder already listed, without an announcement; paths compare exactly', async () => {
+    store.upsertWorkspace({ id: 'old', path: '/srv/app', name: 'Renamed', profileIds: ['p1'] });
+    dialogs.answerOpen(['/srv/app']);
+    expect(await call('workspaces:add')).toEqual({ id: 'old', path: '/srv/app', name: 'Renamed', profileIds: ['p1'] });
+    expect(events).toEqual([]);
+    dialogs.answerOpen(['/srv/app/']);
+    expect(await call('workspaces:add')).toMatchObject({ id: 'ws-1', path: '/srv/app/', name: 'app' });
+    expect(store.getWorkspaces()).toHaveLength(2);
+  });
+
+  it('names a workspace of a root folder by the whole path', async () => {
+    dialogs.answerOpen(['/']);
+    expect(await call('workspaces:add')).toMatchObject({ path: '/', name: '/' });
+  });
+});
+
+describe('workspaces:remove', () => {
+  beforeEach(() => {
+    store.upsertWorkspace({ id: 'a', path: '/a', name: 'a' });
+    store.upsertWorkspace({ id: 'b', path: '/b', name: 'b' });
+  });
+
+  it('removes the entry and announces the rest; the folder on disk is untouched', async () => {
+    const folder = fs.mkdtempSync(path.join(root, 'kept-'));
+    store.upsertWorkspace({ id: 'c', path: folder, name: 'c' });
+    expect(await call('workspaces:remove', 'c')).toBeUndefined();
+    expect(store.getWorkspaces().map((workspace) => workspace.id)).toEqual(['a', 'b']);
+    expect(announced()).toEqual([{ type: 'workspaces-changed', workspaces: store.getWorkspaces() }]);
+    expect(fs.existsSync(folder)).toBe(true);
+  });
+
+  it('does nothing for an unknown id', async () => {
+    expect(await call('workspaces:remove', 'nope')).toBeUndefined();
+    expect(await call('workspaces:remove')).toBeUndefined();
+    expect(store.getWorkspaces()).toHaveLength(2);
+    expect(events).toEqual([]);
+  });
+
+  it('refuses while sessions are open in the workspace, with their count', async () => {
+    live = [{ workspaceId: 'a' }, { workspaceId: 'b' }, { workspaceId: 'a' }];
+    expect(await failureKey(call('workspaces:remove', 'a'))).toEqual({ key: 'm.app.folderHasOpenSessions', values: { count: 2 } });
+    expect(store.getWorkspaces()).toHaveLength(2);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('workspaces:update', () => {
+  beforeEach(() => {
+    store.upsertWorkspace({ id: 'a', path: '/a', name: 'a', profileIds: ['p1'] });
+  });
+
+  it('merges the patch over the stored workspace, the path included, and announces the list', async () => {
+    const updated = await call('workspaces:update', 'a', { path: '/moved', defaultProfileId: 'p1', sessionSubfolders: true });
+    expect(updated).toEqual({ id: 'a', path: '/moved', name: 'a', profileIds: ['p1'], defaultProfileId: 'p1', sessionSubfolders: true });
+    expect(store.getWorkspace('a')).toEqual(updated);
+    expect(announced()).toEqual([{ type: 'workspaces-changed', workspaces: [updated] }]);
+  });
+
+  it('keeps the id when the patch names another one, so no second workspace appears', async () => {
+    await call('workspaces:update', 'a', { id: 'b', name: 'New' });
+    expect(store.getWorkspaces()).toEqual([{ id: 'a', path: '/a', name: 'New', profileIds: ['p1'] }]);
+  });
+
+  it('treats a patch that is not a record as no change', async () => {
+    expect(await call('workspaces:update', 'a', 'name=x')).toEqual({ id: 'a', path: '/a', name: 'a', profileIds: ['p1'] });
+  });
+
+  it('fails for an unknown workspace and stores nothing', async () => {
+    expect(await failureKey(call('workspaces:update', 'gone', { name: 'x' }))).toEqual({ key: 'm.orch.workspaceGone', values: undefined });
+    expect(store.getWorkspaces()).toHaveLength(1);
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,96 @@
+// The registration pass: every channel of the window is registered once, in a
+// fixed order, and the host's long-lived services are wired to the event
+// channel between the registrations. Areas whose subsystems are not built yet
+// register nothing here; their channels answer "Unknown method" until then.
+import { reconcileSecurityPrefs } from '../privacy';
+import { registerAccountChannels, type AccountChannelDeps } from './channels/accounts';
+import { registerAppChannels, type AppChannelDeps } from './channels/app';
+import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './channels/diagnostics';
+import { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
+import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './channels/session-operations';
+import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './channels/session-transcripts';
+import { registerSessionChannels, type SessionChannelDeps } from './channels/sessions';
+import { registerSettingsChannels, type SettingsChannelDeps } from './channels/settings';
+import { registerShellFileChannels, type ShellFileChannelDeps } from './channels/shell-files';
+import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
+import type { ChannelRegistry } from './registry';
+
+export const IPC_LINES = Object.freeze({
+  securityReconciled: (keys: readonly string[]) => `[security] 기본값·항목 맞춤: ${keys.join(', ')}`,
+  activityTimeFailed: (message: string) => `[activity-time] 시작 실패: ${message}`,
+});
+
+/** What each area's handlers are given. */
+export interface IpcAreaDeps {
+  accounts: AccountChannelDeps;
+  workspaces: WorkspaceChannelDeps;
+  sessions: SessionChannelDeps;
+  sessionOperations: SessionOperationChannelDeps;
+  sessionTranscripts: SessionTranscriptChannelDeps;
+  app: AppChannelDeps;
+  settings: SettingsChannelDeps;
+  diagnostics: DiagnosticsChannelDeps;
+  security: SecurityChannelDeps;
+  shellFiles: ShellFileChannelDeps;
+}
+
+export interface RegisterIpcOptions {
+  /** True when the app started in safe mode: everything is registered, but nothing is scheduled. */
+  safeMode?: boolean;
+  channels: Pick<ChannelRegistry, 'handle'>;
+  log: (line: string) => void;
+  settings: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): void };
+  startActivityTimeMeter: () => Promise<void>;
+  /** Starts the routine scheduler's tick (never in safe mode). */
+  startRoutineScheduler: () => void;
+  /** Starts the update checks (never in safe mode). */
+  startUpdateChecks: () => void;
+  areas: IpcAreaDeps;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A stored security mode with every check off would check nothing: the personal-data check comes on. */
+function reconcileStoredSecurity(options: RegisterIpcOptions): void {
+  const patch = reconcileSecurityPrefs(options.settings.getSettings());
+  if (!patch) return;
+  options.settings.setSettings(patch);
+  options.log(IPC_LINES.securityReconciled(Object.keys(patch)));
+}
+
+export function registerIpc(options: RegisterIpcOptions): void {
+  const { channels, areas } = options;
+  const safeMode = options.safeMode === true;
+
+  reconcileStoredSecurity(options);
+  void Promise.resolve()
+    .then(() => options.startActivityTimeMeter())
+    .catch((error) => options.log(IPC_LINES.activityTimeFailed(message(error))));
+
+  // Web previews, the execution vaults and customer sessions, remote
+  // execution with its provider watch, terminals and the remote access server
+  // are wired here once their subsystems exist.
+
+  if (!safeMode) options.startRoutineScheduler();
+
+  // Sign-in progress, the control-plane, media and organisation channels join here.
+
+  registerAccountChannels(channels, areas.accounts);
+  registerWorkspaceChannels(channels, areas.workspaces);
+  registerSessionChannels(channels, areas.sessions);
+
+  // The home feed and the Conductor are created and linked here.
+
+  registerSessionOperationChannels(channels, areas.sessionOperations);
+  registerSessionTranscriptChannels(channels, areas.sessionTranscripts);
+  registerAppChannels(channels, areas.app);
+  registerSettingsChannels(channels, areas.settings);
+  // Also sets the telemetry notifier, which emits `telemetry-pending`.
+  registerDiagnosticsChannels(channels, areas.diagnostics);
+  if (!safeMode) options.startUpdateChecks();
+
+  registerSecurityChannels(channels, areas.security);
+  registerShellFileChannels(channels, areas.shellFiles);
+}

@@ -1,0 +1,31 @@
+// The user's security switches as the settings record keeps them: security
+// mode and its three checks, each on only when stored exactly true.
+
+export type SecurityCheckId = 'pii' | 'context' | 'amount';
+
+/** The checks in their fixed order, each with the settings key that switches it. */
+export const SECURITY_CHECK_KEYS = Object.freeze({
+  pii: 'securityPii',
+  context: 'securityContext',
+  amount: 'securityAmount',
+} as const satisfies Record<SecurityCheckId, string>);
+
+export const SECURITY_CHECK_IDS: readonly SecurityCheckId[] = Object.freeze(['pii', 'context', 'amount'] as const);
+
+export type SecuritySettings = { readonly [key: string]: unknown };
+
+/** The checks the user has switched on, in the order `pii`, `context`, `amount`. */
+export function enabledSecurityChecks(settings: SecuritySettings): SecurityCheckId[] {
+  return SECURITY_CHECK_IDS.filter((id) => settings[SECURITY_CHECK_KEYS[id]] === true);
+}
+
+/**
+ * The settings patch that makes a stored security mode mean something: with
+ * the mode on and every check off nothing would be checked, so the personal
+ * data check comes on. Undefined when nothing needs to change.
+ */
+export function reconcileSecurityPrefs(settings: SecuritySettings): { securityPii: true } | undefined {
+  if (settings.securityMode !== true) return undefined;
+  if (enabledSecurityChecks(settings).length > 0) return undefined;
+  return { securityPii: true };
+}
