@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState, LocalModelEntry, Profile } from '../../../shared/accounts';
@@ -7,7 +6,8 @@ import { readAppMessage } from '../../../shared/i18n';
 import { createAccounts, createProfiles, NO_LOCAL_RUNTIME, type ProfilesService } from '../../accounts';
 import { mainTextNow } from '../../i18n';
 import { createFakeOsServices, type FakeDialogsService } from '../../platform';
-import { initStore, memoryCipher, type Store } from '../../store';
+import type { Store } from '../../store';
+import { tempStore } from './test-store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { ACCOUNT_GONE, registerAccountChannels } from './accounts';
@@ -38,19 +38,9 @@ function embeddedModelValue(entry: LocalModelEntry): string {
 }
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'account-channels-'));
-  const userDataDir = path.join(root, 'Solvarine');
-  profilesRoot = path.join(userDataDir, 'profiles');
-  store = initStore({
-    userDataDir,
-    appName: 'Solvarine',
-    env: {},
-    clock: { now: () => NOW },
-    sleepSync: () => {},
-    log: () => {},
-    console: () => {},
-    secureStorage: memoryCipher(),
-  });
+  const made = tempStore({ now: NOW });
+  ({ root, store } = made);
+  profilesRoot = path.join(made.userDataDir, 'profiles');
   events = [];
   invalidated = [];
   refreshed = [];
@@ -71,7 +61,7 @@ beforeEach(() => {
   const accounts = createAccounts({
     runner: { run: async () => Promise.reject(new Error('no programs in this test')) },
     store,
-    userDataDir,
+    userDataDir: path.join(root, 'Solvarine'),
     profilesRoot,
     log: () => {},
     bundleRoots: [],

@@ -5,7 +5,7 @@ import { createFakeOsServices, type FakeOsServices } from '../../platform';
 import { createLaunchAtLogin } from '../../shell';
 import { ChannelRegistry } from '../registry';
 import { registerAppChannels } from './app';
-import { tempStore, type TempStore } from './settings-test-store';
+import { tempStore, type TempStore } from './test-store';
 
 let temp: TempStore;
 let registry: ChannelRegistry;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../registry';
 import { registerSecurityChannels } from './security';
-import { tempStore, type TempStore } from './settings-test-store';
+import { tempStore, type TempStore } from './test-store';
 
 let temp: TempStore;
 let registry: ChannelRegistry;

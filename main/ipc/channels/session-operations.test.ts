@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalModelEntry, Profile } from '../../../shared/accounts';
 import { readAppMessage } from '../../../shared/i18n';
 import { SESSION_GONE, WINDOW_REQUEST, guestRequest, type EngineSession, type SessionSummary } from '../../orchestrator';
-import { initStore, memoryCipher, type Store } from '../../store';
+import type { Store } from '../../store';
+import { tempStore } from './test-store';
 import { runWithRequestContext } from '../call-context';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
@@ -18,19 +18,7 @@ let root: string;
 let store: Store;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'session-operations-'));
-  store = initStore({
-    userDataDir: path.join(root, 'user-data'),
-    appName: 'Solvarine',
-    env: { SOLVARINE_TEST_BOOT: '1' },
-    platform: 'linux',
-    homeDir: root,
-    clock: { now: () => 1_700_000_000_000 },
-    sleepSync: () => {},
-    log: () => {},
-    console: () => {},
-    secureStorage: memoryCipher(),
-  });
+  ({ root, store } = tempStore());
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 

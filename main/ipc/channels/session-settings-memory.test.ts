@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { guestRequest, phoneRequest, type SessionSummary } from '../../orchestrator';
-import { initStore, memoryCipher, type Store } from '../../store';
+import type { Store } from '../../store';
+import { tempStore } from './test-store';
 import { runWithRequestContext } from '../call-context';
 import type { AppEvent } from '../events';
 import { createSessionSettingsMemory, type SessionSettingsSource } from './session-settings-memory';
@@ -14,17 +13,7 @@ let events: AppEvent[];
 const NOW = 1_750_000_000_000;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'session-memory-'));
-  store = initStore({
-    userDataDir: path.join(root, 'Solvarine'),
-    appName: 'Solvarine',
-    env: {},
-    clock: { now: () => NOW },
-    sleepSync: () => {},
-    log: () => {},
-    console: () => {},
-    secureStorage: memoryCipher(),
-  });
+  ({ root, store } = tempStore({ now: NOW }));
   store.upsertWorkspace({ id: 'w1', name: 'Work', path: '/work', profileIds: ['p1'], defaultEffort: 'high', createdAt: 5 });
   events = [];
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AutoRunLearner } from '../../orchestrator';
 import { ChannelRegistry } from '../registry';
 import { registerSettingsChannels } from './settings';
-import { tempStore, type TempStore } from './settings-test-store';
+import { tempStore, type TempStore } from './test-store';
 
 let temp: TempStore;
 let registry: ChannelRegistry;

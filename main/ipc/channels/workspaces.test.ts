@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
 import { mainTextNow } from '../../i18n';
 import { createFakeOsServices, type FakeDialogsService } from '../../platform';
-import { initStore, memoryCipher, type Store } from '../../store';
+import type { Store } from '../../store';
+import { tempStore } from './test-store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerWorkspaceChannels } from './workspaces';
@@ -19,17 +19,7 @@ let registry: ChannelRegistry;
 let ids: number;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'workspace-channels-'));
-  store = initStore({
-    userDataDir: path.join(root, 'Solvarine'),
-    appName: 'Solvarine',
-    env: {},
-    clock: { now: () => 1 },
-    sleepSync: () => {},
-    log: () => {},
-    console: () => {},
-    secureStorage: memoryCipher(),
-  });
+  ({ root, store } = tempStore({ now: 1 }));
   events = [];
   live = [];
   ids = 0;

@@ -5,28 +5,34 @@ import path from 'node:path';
 import { initStore, memoryCipher, type Store } from '../../store';
 
 export interface TempStore {
+  /** The temporary folder; the user-data folder is its `Solvarine` sub-folder. */
+  root: string;
+  userDataDir: string;
   store: Store;
   /** The settings as the store file on disk holds them. */
   onDisk(): Record<string, unknown>;
   remove(): void;
 }
 
-export function tempStore(): TempStore {
+export function tempStore(options: { now?: number } = {}): TempStore {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'channels-'));
   const userDataDir = path.join(root, 'Solvarine');
+  const now = options.now ?? 1_700_000_000_000;
   const store = initStore({
     userDataDir,
     appName: 'Solvarine',
     env: { SOLVARINE_TEST_BOOT: '1' },
     platform: 'linux',
     homeDir: root,
-    clock: { now: () => 1_700_000_000_000 },
+    clock: { now: () => now },
     sleepSync: () => {},
     log: () => {},
     console: () => {},
     secureStorage: memoryCipher(),
   });
   return {
+    root,
+    userDataDir,
     store,
     onDisk: () => JSON.parse(fs.readFileSync(store.storePath(), 'utf8')).settings,
     remove: () => fs.rmSync(root, { recursive: true, force: true }),
