@@ -8,7 +8,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { query, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { MessageQueue } from '../main/accounts';
 import type { ClaudeQueryFunction, ClaudeQueryHandle } from '../main/engines/claude';
@@ -16,6 +15,7 @@ import { queryDoubles } from '../main/engines/claude/testing/query-double';
 import { sessionFixture } from '../main/engines/claude/testing/session-fixture';
 import { startAnthropicServer, textTurn } from '../test/harness/anthropic-server';
 import { claudeTestEnv } from '../test/harness/engine-env';
+import { runWhenStarted } from './stats';
 
 const DEFAULT_DELTAS = 10_000;
 
@@ -132,8 +132,8 @@ async function replayRun(messages: unknown[]): Promise<{ ms: number; count: numb
   }
 }
 
-export default async function main(): Promise<void> {
-  const deltas = Number(process.argv[2]) > 0 && import.meta.url === `file://${process.argv[1]}` ? Number(process.argv[2]) : DEFAULT_DELTAS;
+export default async function main(count?: number): Promise<void> {
+  const deltas = count !== undefined && count > 0 ? count : DEFAULT_DELTAS;
   const text = Array.from({ length: deltas }, (_, i) => `w${i % 10}`).join('');
 
   const raw = await rawSdkRun(deltas, text);
@@ -148,9 +148,4 @@ export default async function main(): Promise<void> {
   if (through.finalText !== text) throw new Error('the session did not show the whole streamed text');
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  main().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runWhenStarted(import.meta.url, main);

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { createErrorOutbox, createOutboxFileStorage, outboxFilePath, HOST_OUTBOX_BYTES, HOST_OUTBOX_ROWS, type OutboxStorage } from '../main/diagnostics';
 import {
   createDiagnosticAdmission,
@@ -17,6 +16,7 @@ import {
   reportBytes,
   type ErrorReport,
 } from '../shared/diagnostics';
+import { runWhenStarted } from './stats';
 
 const BURST = 1_000;
 const STALL_MS = 2_000;
@@ -128,9 +128,4 @@ export default async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  run().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runWhenStarted(import.meta.url, () => run());

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { initStore } from '../main/store';
 import {
   Orchestrator,
@@ -18,7 +17,7 @@ import {
 } from '../main/orchestrator';
 import { storeEnvironment } from '../main/orchestrator/testing/fixture';
 import { TestEngine } from '../main/orchestrator/testing/test-engine';
-import { median, timeMs } from './stats';
+import { median, runWhenStarted, timeMs } from './stats';
 
 const SESSIONS = 1000;
 const STREAMING = 50;
@@ -177,9 +176,4 @@ export default async function run(passes: number = DEFAULT_PASSES): Promise<void
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  run(Number(process.argv[2] ?? DEFAULT_PASSES)).catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runWhenStarted(import.meta.url, run);

@@ -1,4 +1,7 @@
-// Small figures shared by the benchmarks.
+// Small pieces shared by the benchmarks: timing and figures, and running one
+// benchmark on its own.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Milliseconds that `run` took. */
 export function timeMs(run: () => void): number {
@@ -15,4 +18,18 @@ export function percentile(values: readonly number[], fraction: number): number 
 
 export function median(values: readonly number[]): number {
   return percentile(values, 0.5);
+}
+
+/**
+ * Runs a benchmark when its own file is the script node started
+ * (`npx tsx bench/<name>.bench.ts [count]`), with the count given after it;
+ * `bench/run.ts` imports the file and calls its default export instead.
+ */
+export function runWhenStarted(moduleUrl: string, run: (count?: number) => Promise<void>): void {
+  if (!process.argv[1] || path.resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return;
+  const count = process.argv[2] === undefined ? undefined : Number(process.argv[2]);
+  run(count).catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

@@ -3,10 +3,9 @@
 // with nothing to write. Run: npx tsx bench/store-flush.bench.ts [iterations]
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { initStore } from '../main/store';
 import { makeTempRoot, testEnvironment } from '../main/store/testing/test-environment';
-import { median, percentile, timeMs } from './stats';
+import { median, percentile, runWhenStarted, timeMs } from './stats';
 
 const DEFAULT_ITERATIONS = 200;
 const AIM_RATIO = 3;
@@ -88,9 +87,4 @@ export default async function run(iterations: number = DEFAULT_ITERATIONS): Prom
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  run(Number(process.argv[2] ?? DEFAULT_ITERATIONS)).catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runWhenStarted(import.meta.url, run);

@@ -13,6 +13,7 @@ import {
   readTranscriptBefore,
   readTranscriptWindow,
 } from '../main/engines/claude';
+import { runWhenStarted } from './stats';
 
 const BIG_FILE_BYTES = 200 * 1024 * 1024;
 const FOLDER_FILES = 1000;
@@ -125,7 +126,7 @@ function parseLineByLine(files: readonly string[]): number {
 const fmt = (ms: number): string => `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
 const ratio = (ms: number, baseline: number): string => `${(ms / baseline).toFixed(ms / baseline < 0.1 ? 4 : 2)}× baseline`;
 
-async function main(): Promise<void> {
+export default async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'transcripts-bench-'));
   const rows: string[] = [];
   let stalls = 0;
@@ -178,7 +179,7 @@ async function main(): Promise<void> {
   console.log('transcripts');
   for (const row of rows) console.log(`  ${row}`);
   console.log(`  stall line ${STALL_LINE_MS} ms: ${stalls === 0 ? 'no step paused the event loop that long' : `${stalls} step(s) paused it longer`}`);
-  if (stalls > 0) process.exitCode = 1;
+  if (stalls > 0) throw new Error(`${stalls} step(s) paused the event loop for ${STALL_LINE_MS} ms or more`);
 }
 
-void main();
+runWhenStarted(import.meta.url, () => main());

@@ -3,9 +3,8 @@
 // file seen the bridge puts it on the window under a random one-off name, asks
 // the host to resolve that name, and removes it when the answer comes. The page
 // reads the cached answer synchronously through getPathForFile.
+import { FILE_PATH_CHANNEL } from '../shared/ipc';
 import type { BridgeWindow } from './config';
-
-export const FILE_PATH_CHANNEL = 'bridge:filePath';
 
 export interface FilePaths {
   /** The path found for `file`, or null (never an empty text). */

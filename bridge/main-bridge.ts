@@ -7,7 +7,6 @@ import { captureGlobals, deepFreeze, exposeGlobal, platformName, readBridgeConfi
 import { watchFilePaths } from './file-paths';
 import type { Transport } from './transport';
 
-export const EVENT_CHANNEL = PUSH_CHANNELS.onEvent;
 /** The authorisation boundary the host enforces on the execution channels. */
 const AUTHORIZATION_BOUNDARY_VERSION = 1;
 const DIAGNOSTIC_TRANSPORT_VERSION = 1;

@@ -6,18 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolPart } from '../shared/transcript';
-import {
-  clearEngineEnvOverlay,
-  loadEngineEnvOverlayFromEnvironment,
-  TEST_BOOT_VARIABLE,
-  TEST_ENGINE_ENV_VARIABLE,
-} from '../main/accounts';
-import { LiveSession, type ClaudeSessionDeps } from '../main/engines/claude';
-import { NO_ACCOUNT_SERVICES, type EngineSessionHooks, type PermissionAnswer, type TurnEndSummary } from '../main/orchestrator';
-import { orchestratorFixture, type OrchestratorFixture } from '../main/orchestrator/testing/fixture';
-import { messageTurn, startAnthropicServer, textBlock, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeAccountServices, overlayFrom } from './support/claude-engine';
-import { claudeTestEnv } from './harness/engine-env';
+import { LiveSession } from '../main/engines/claude';
+import type { PermissionAnswer, TurnEndSummary } from '../main/orchestrator';
+import type { OrchestratorFixture } from '../main/orchestrator/testing/fixture';
+import { messageTurn, textBlock, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { claudeOrchestrator } from './support/claude-engine';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -37,51 +30,24 @@ interface Harness {
 }
 
 async function harness(): Promise<Harness> {
-  const server = await startAnthropicServer([]);
-  const env = claudeTestEnv(server.url);
-  cleanups.push(() => server.close(), () => fs.rmSync(env.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
-  const { profileEnv, discovery } = claudeAccountServices(env);
   const turnEnds: TurnEndSummary[] = [];
   const answers: PermissionAnswer[] = [];
-  const built: { fixture?: OrchestratorFixture } = {};
-  const sessionDeps: ClaudeSessionDeps = {
-    profileEnv,
-    settings: () => built.fixture!.store.getSettings() as Record<string, unknown>,
-    storedSessionTitle: (id) => built.fixture!.store.storedSessionTitle(id),
-    console: () => {},
-  };
-  const fixture = orchestratorFixture({
-    engines: {
-      claude: (init: ConstructorParameters<typeof LiveSession>[0], hooks: EngineSessionHooks) =>
-        new LiveSession(
-          init,
-          {
-            ...hooks,
-            onTurnEnd: (summary) => (turnEnds.push(summary), hooks.onTurnEnd(summary)),
-            requestPermission: async (ask) => {
-              const answer = await hooks.requestPermission(ask);
-              answers.push(answer);
-              return answer;
-            },
-          },
-          sessionDeps,
-        ),
-    },
-    accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => discovery.locateCli(service) },
+  const { server, fixture, profileId, workspaceId, cwd } = await claudeOrchestrator({
+    cleanups,
+    hooks: (hooks) => ({
+      ...hooks,
+      onTurnEnd: (summary) => (turnEnds.push(summary), hooks.onTurnEnd(summary)),
+      requestPermission: async (ask) => {
+        const answer = await hooks.requestPermission(ask);
+        answers.push(answer);
+        return answer;
+      },
+    }),
   });
-  built.fixture = fixture;
-  cleanups.push(
-    () => fs.rmSync(fixture.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
-    () => fixture.orchestrator.closeAll(),
-  );
-  const profile = fixture.addProfile({ auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } });
-  const workspace = fixture.addWorkspace('project');
   const outside = fixture.folder('elsewhere');
   fs.writeFileSync(path.join(outside, 'a.txt'), 'outside a\n');
   fs.writeFileSync(path.join(outside, 'b.txt'), 'outside b\n');
-  expect(loadEngineEnvOverlayFromEnvironment({ [TEST_BOOT_VARIABLE]: '1', [TEST_ENGINE_ENV_VARIABLE]: JSON.stringify(overlayFrom(env.env, profile.configDir)) }, () => {})).toBe(true);
-  cleanups.push(() => clearEngineEnvOverlay());
-  return { server, fixture, profileId: profile.id, workspaceId: String(workspace.id), cwd: String(workspace.path), outside, turnEnds, answers };
+  return { server, fixture, profileId, workspaceId, cwd, outside, turnEnds, answers };
 }
 
 function toolPart(session: LiveSession, toolUseId: string): ToolPart | undefined {

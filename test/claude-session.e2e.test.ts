@@ -6,18 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessagePart, ToolPart, TranscriptMessage } from '../shared/transcript';
-import {
-  clearEngineEnvOverlay,
-  loadEngineEnvOverlayFromEnvironment,
-  TEST_BOOT_VARIABLE,
-  TEST_ENGINE_ENV_VARIABLE,
-} from '../main/accounts';
-import { LiveSession, readAllTranscriptMessages, type ClaudeSessionDeps } from '../main/engines/claude';
-import { NO_ACCOUNT_SERVICES, Orchestrator, type EngineSessionHooks, type TurnEndSummary } from '../main/orchestrator';
-import { orchestratorFixture, type OrchestratorFixture } from '../main/orchestrator/testing/fixture';
+import { LiveSession, readAllTranscriptMessages } from '../main/engines/claude';
+import { Orchestrator, type EngineSessionHooks, type TurnEndSummary } from '../main/orchestrator';
+import type { OrchestratorFixture } from '../main/orchestrator/testing/fixture';
 import {
   messageTurn,
-  startAnthropicServer,
   textBlock,
   textTurn,
   toolUseBlock,
@@ -26,8 +19,8 @@ import {
   type AnthropicServer,
   type AnthropicTurn,
 } from './harness/anthropic-server';
-import { claudeAccountServices, overlayFrom } from './support/claude-engine';
-import { claudeTestEnv, type ClaudeEnvOptions } from './harness/engine-env';
+import { claudeOrchestrator } from './support/claude-engine';
+import type { ClaudeEnvOptions } from './harness/engine-env';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -90,48 +83,16 @@ interface Harness {
   restart(): OrchestratorFixture['orchestrator'];
 }
 
-/** The variables of the scripted-server environment that the account environment does not set itself. */
 async function harness(turns: AnthropicTurn[], options: ClaudeEnvOptions = {}): Promise<Harness> {
-  const server = await startAnthropicServer(turns);
-  const env = claudeTestEnv(server.url, options);
-  cleanups.push(() => server.close(), () => fs.rmSync(env.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
-
-  const hostLog: string[] = [];
-  const { profileEnv, discovery } = claudeAccountServices(env, (line) => void hostLog.push(line));
   const log = hookLog();
-  // The store exists once the fixture does; the sessions read it only after that.
-  const built: { fixture?: OrchestratorFixture } = {};
-  const sessionDeps: ClaudeSessionDeps = {
-    profileEnv,
-    settings: () => built.fixture!.store.getSettings() as Record<string, unknown>,
-    storedSessionTitle: (id) => built.fixture!.store.storedSessionTitle(id),
-    console: () => {},
-  };
-  const deps = {
-    engines: { claude: (init: ConstructorParameters<typeof LiveSession>[0], hooks: EngineSessionHooks) => new LiveSession(init, recording(log, hooks), sessionDeps) },
-    accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => discovery.locateCli(service) },
-  };
-  const fixture = orchestratorFixture(deps);
-  built.fixture = fixture;
-  // The CLI may still be writing its last transcript lines while it exits.
-  cleanups.push(
-    () => fs.rmSync(fixture.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
-    () => fixture.orchestrator.closeAll(),
-  );
-  const profile = fixture.addProfile({ auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } });
-  const workspace = fixture.addWorkspace('project');
-  const cwd = String(workspace.path);
+  const { server, fixture, deps, profileId, workspaceId, cwd } = await claudeOrchestrator({ cleanups, turns, env: options, hooks: (hooks) => recording(log, hooks) });
   fs.writeFileSync(path.join(cwd, 'notes.txt'), 'hello file\n');
-
-  const overlay = overlayFrom(env.env, profile.configDir);
-  expect(loadEngineEnvOverlayFromEnvironment({ [TEST_BOOT_VARIABLE]: '1', [TEST_ENGINE_ENV_VARIABLE]: JSON.stringify(overlay) }, (line) => void hostLog.push(line))).toBe(true);
-  cleanups.push(() => clearEngineEnvOverlay());
   return {
     server,
     fixture,
     log,
-    profileId: profile.id,
-    workspaceId: String(workspace.id),
+    profileId,
+    workspaceId,
     cwd,
     restart: () => {
       const again = new Orchestrator({ ...fixture.orchestrator.context.deps, ...deps });

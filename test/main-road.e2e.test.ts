@@ -47,7 +47,8 @@ beforeAll(async () => {
     messageTurn([textBlock('Writing it.'), toolUseBlock('Write', { file_path: made, content: 'made\n' }, 'toolu_road_write')]),
     textTurn('The file is written.'),
   ]);
-  const engine = claudeTestEnv(server.url);
+  // Under the run's folder, so the end of the run removes it with the rest.
+  const engine = claudeTestEnv(server.url, { root });
   host = spawn(process.execPath, [HOST, `--user-data-dir=${userData}`, '--window=browser'], {
     env: {
       ...process.env,

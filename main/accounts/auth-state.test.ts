@@ -9,7 +9,7 @@ import { authDropCause, isRepeatedAuthDrop, recordAuthDrop } from './auth-drops'
 import { NO_CLAUDE_HOME } from './claude-home';
 import { createCliDiscovery } from './cli-discovery';
 import { CODEX_APP_SERVER_UNAVAILABLE, type CodexAppServerHooks } from './codex-app-server';
-import { clearEngineEnvOverlay, installEngineEnvOverlay } from './engine-env-overlay';
+import { clearEngineEnvOverlay, engineEnvOverlay, installEngineEnvOverlay } from './engine-env-overlay';
 import type { CommandResult, CommandRunner, HostPlatform } from './host-interfaces';
 import { createSignInRegistry } from './in-app-sign-in';
 import { createAccounts } from './index';
@@ -18,7 +18,6 @@ import { LateLogins } from './late-logins';
 import { NO_LOCAL_RUNTIME, type LocalModelHooks } from './local-model-hooks';
 import { refreshTokenFingerprint } from './login-chain';
 import { createLoginExpiredMarks } from './login-expired';
-import { engineEnvOverlay } from './engine-env-overlay';
 import { NO_ORGANISATION } from './organisation-hooks';
 import { createProfileEnv } from './profile-env';
 import type { IncidentRecord, OperationalEventFields } from './telemetry-hooks';

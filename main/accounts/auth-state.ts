@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ENGINES, isKnownEngine } from '../../shared/engines';
+import { credentialFileName, isKnownEngine } from '../../shared/engines';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import type { AuthState, Profile } from '../../shared/accounts';
 import type { ModelOption } from '../../shared/accounts';
@@ -264,7 +264,7 @@ export function createAuthState(options: AuthStateOptions): AuthStateService {
   async function readAuthOf(profile: Profile): Promise<AuthState> {
     if (profile.localProvider) return readLocalAuth(profile, profile.localProvider);
     const previous = engineState(profile.auth);
-    if (!['claude', 'codex', 'antigravity'].includes(profile.service)) {
+    if (!isKnownEngine(profile.service)) {
       const state: AuthState = { loggedIn: false, authMethod: 'none', error: appMessage(AUTH_CHECK_UNSUPPORTED), checkedAt: now() };
       return persistAuth(profile, state) ?? state;
     }
@@ -298,7 +298,7 @@ export function createAuthState(options: AuthStateOptions): AuthStateService {
   }
 
   function credentialPhase(profile: Profile): { phase: string; credentialModifiedAt?: number } {
-    const file = isKnownEngine(profile.service) ? ENGINES[profile.service].credentialFile : null;
+    const file = credentialFileName(profile.service);
     if (!file) return { phase: 'os-credential-store' };
     try {
       const stat = fs.statSync(path.join(profile.configDir, file));

@@ -16,7 +16,6 @@ export const VERSION_PROBE_TIMEOUT_MS = 20_000;
 
 const BIN: Readonly<Record<string, string>> = { claude: 'claude', codex: 'codex', antigravity: 'agy' };
 
-// The catalogue gains this key with this subsystem; until then it is typed by hand.
 const CLI_MISSING: MessageKey = 'm.app.cliMissing';
 
 /** The helper a Codex build needs beside its program; managed builds without it are incomplete. */

@@ -103,7 +103,7 @@ function textDecoderFor(label: string): ChunkDecoder {
 }
 
 /** A continuing decoder for a label; UTF-8 when neither the platform nor the tables know it. */
-export function chunkDecoderFor(label: string): ChunkDecoder {
+function chunkDecoderFor(label: string): ChunkDecoder {
   if (TABLE_DECODED_LABELS.has(label)) {
     const decoder = iconv.getDecoder(label);
     return { write: (bytes) => decoder.write(Buffer.from(bytes)), end: () => decoder.end() ?? '' };

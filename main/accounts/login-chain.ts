@@ -51,7 +51,7 @@ export function userCliHome(service: string, host: CliHomeHost): string | undefi
   return path.join(testHome || host.homedir, source.userFolder);
 }
 
-export function samePath(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+function samePath(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   const x = paths.resolve(a);
   const y = paths.resolve(b);

@@ -4,7 +4,7 @@
 // succeeds, the user signs out, or a new sign-in rewrites the credential file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ENGINES, isKnownEngine } from '../../shared/engines';
+import { credentialFileName } from '../../shared/engines';
 import type { Profile } from '../../shared/accounts';
 
 const EXPIRED_TEXT =
@@ -25,8 +25,7 @@ export function saysLoginExpired(message: string): boolean {
 }
 
 function credentialFileOf(profile: Profile): string | undefined {
-  if (!isKnownEngine(profile.service)) return undefined;
-  const file = ENGINES[profile.service].credentialFile;
+  const file = credentialFileName(profile.service);
   return file ? path.join(profile.configDir, file) : undefined;
 }
 

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ENGINES, canAddAccount, isKnownEngine } from '../../shared/engines';
+import { ENGINES, canAddAccount, credentialFileName, isKnownEngine } from '../../shared/engines';
 import {
   EXTERNAL_LOCAL_PROVIDERS,
   LOCAL_PROVIDERS,
@@ -452,7 +452,7 @@ export function createProfiles(options: ProfilesOptions): ProfilesService {
       if (!exists(path.join(from, name))) continue;
       if (moveEntry(from, target, name)) moved.push(name);
     }
-    const credential = isKnownEngine(profile.service) ? ENGINES[profile.service].credentialFile : null;
+    const credential = credentialFileName(profile.service);
     if (credential && exists(path.join(from, credential)) && !exists(path.join(target, credential))) {
       throw new Error('profile-copy-failed');
     }

@@ -3,7 +3,8 @@
 // a write that stops half-way never leaves a torn document.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DIAGNOSTICS_DIR } from './outbox-file';
+
+export const DIAGNOSTICS_DIR = 'diagnostics';
 
 export function diagnosticsFilePath(userDataDir: string, name: string): string {
   return path.join(userDataDir, DIAGNOSTICS_DIR, name);

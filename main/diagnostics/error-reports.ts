@@ -187,7 +187,7 @@ export function createMainDiagnostics(options: MainDiagnosticsOptions): MainDiag
     setMainDiagnosticPrincipal: setPrincipal,
     configureMainDiagnosticTransport(configuration) {
       if (!isRecord(configuration) || !isIdentifier(configuration.principal)) return;
-      setPrincipal(configuration.principal);
+      principal = configuration.principal;
       deviceId = isIdentifier(configuration.deviceId) ? configuration.deviceId : undefined;
       bindSink();
       if (configuration.policyVersion === DIAGNOSTIC_POLICY_VERSION && !accepted) {

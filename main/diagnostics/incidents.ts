@@ -31,7 +31,7 @@ export interface IncidentRecord {
   credentialModifiedAt?: number;
 }
 
-const SANITISED = /^[A-Za-z0-9_.:-]{1,90}$/;
+const SANITISED = new RegExp(`^[A-Za-z0-9_.:-]{1,${INCIDENT_VALUE_LIMIT}}$`);
 const REQUEST_ID = /^[0-9A-Fa-f-]{8,64}$/;
 
 export function sanitiseIncidentValue(value: unknown): string {
@@ -46,6 +46,19 @@ export function ledgerPath(): string | undefined {
   return dir === undefined ? undefined : path.join(dir, INCIDENT_LEDGER_FILE);
 }
 
+/** The record's sanitised tokens and request id, read from what a caller passed or the ledger held. */
+function sanitisedRecord(at: number, source: IncidentInput): IncidentRecord {
+  const record: IncidentRecord = {
+    at,
+    operation: sanitiseIncidentValue(source.operation),
+    code: sanitiseIncidentValue(source.code),
+    phase: sanitiseIncidentValue(source.phase),
+    transport: sanitiseIncidentValue(source.transport),
+  };
+  if (validRequestId(source.requestId)) record.requestId = source.requestId;
+  return record;
+}
+
 function tailPieces(file: string): string[] {
   return fs.readFileSync(file, 'utf8').slice(-LEDGER_TAIL_CHARS).split('\n');
 }
@@ -53,21 +66,13 @@ function tailPieces(file: string): string[] {
 /** Appends one sanitised record, keeping the newest 256. Never throws; a failed write loses the record. */
 export function recordIncident(input: IncidentInput): void {
   try {
-    const settings = diagnosticsLogSettings();
     const file = ledgerPath();
-    if (file === undefined || settings.userDataDir === undefined) return;
+    if (file === undefined) return;
     const source = typeof input === 'object' && input !== null ? input : {};
-    const record: IncidentRecord = {
-      at: Math.floor(settings.clock()),
-      operation: sanitiseIncidentValue(source.operation),
-      code: sanitiseIncidentValue(source.code),
-      phase: sanitiseIncidentValue(source.phase),
-      transport: sanitiseIncidentValue(source.transport),
-    };
-    if (validRequestId(source.requestId)) record.requestId = source.requestId;
+    const record = sanitisedRecord(Math.floor(diagnosticsLogSettings().clock()), source);
     if (finiteNumber(source.credentialModifiedAt)) record.credentialModifiedAt = Math.floor(source.credentialModifiedAt);
 
-    fs.mkdirSync(settings.userDataDir, { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     let kept: string[] = [];
     if (fs.existsSync(file)) {
       // A piece cut in half by the tail window, or any other broken line, falls away.
@@ -100,14 +105,7 @@ export function readIncidentMetadata(): IncidentRecord[] {
       if (typeof parsed !== 'object' || parsed === null) continue;
       const stored = parsed as Record<string, unknown>;
       if (!finiteNumber(stored.at)) continue;
-      const record: IncidentRecord = {
-        at: stored.at,
-        operation: sanitiseIncidentValue(stored.operation),
-        code: sanitiseIncidentValue(stored.code),
-        phase: sanitiseIncidentValue(stored.phase),
-        transport: sanitiseIncidentValue(stored.transport),
-      };
-      if (validRequestId(stored.requestId)) record.requestId = stored.requestId;
+      const record = sanitisedRecord(stored.at, stored);
       if (finiteNumber(stored.credentialModifiedAt)) record.credentialModifiedAt = stored.credentialModifiedAt;
       records.push(record);
     }

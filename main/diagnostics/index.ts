@@ -36,7 +36,8 @@ export {
   type OutboxMeta,
   type OutboxStorage,
 } from './outbox';
-export { createOutboxFileStorage, outboxFilePath, DIAGNOSTICS_DIR, OUTBOX_FILE } from './outbox-file';
+export { createOutboxFileStorage, outboxFilePath, OUTBOX_FILE } from './outbox-file';
+export { DIAGNOSTICS_DIR } from './diagnostics-files';
 export {
   DiagnosticFault,
   DEFAULT_DIAGNOSTIC_PRINCIPAL,

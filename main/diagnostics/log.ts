@@ -78,8 +78,13 @@ export function trim(file: string, maxLines: number = MAX_LINES): void {
   }
 }
 
-function appendLine(file: string, line: string): void {
+/** Appends the stamped line to one log file and, on a random share of writes, trims it. */
+function keepLine(dir: string, name: string, line: string, trimChance: number, maxLines: number): void {
+  // The folder may not exist yet on a first start; the line is kept all the same.
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
   fs.appendFileSync(file, `${stamp(line)}\n`);
+  if (diagnosticsLogSettings().random() < trimChance) trim(file, maxLines);
 }
 
 /** Writes one log line. Never throws; a file that cannot be written only loses its copy. */
@@ -95,11 +100,7 @@ export function diag(line: string): void {
 
   if (dir !== undefined && isConnectionLine(text)) {
     try {
-      // The folder may not exist yet on a first start; the line is kept all the same.
-      fs.mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, CONNECTION_LOG_FILE);
-      appendLine(file, text);
-      if (settings.random() < CONNECTION_TRIM_CHANCE) trim(file, MAX_CONNECTION_LINES);
+      keepLine(dir, CONNECTION_LOG_FILE, text, CONNECTION_TRIM_CHANCE, MAX_CONNECTION_LINES);
     } catch {}
   }
 
@@ -116,9 +117,6 @@ export function diag(line: string): void {
 
   if (dir === undefined || isHeartbeatLine(text)) return;
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, STARTUP_LOG_FILE);
-    appendLine(file, text);
-    if (settings.random() < STARTUP_TRIM_CHANCE) trim(file, MAX_LINES);
+    keepLine(dir, STARTUP_LOG_FILE, text, STARTUP_TRIM_CHANCE, MAX_LINES);
   } catch {}
 }

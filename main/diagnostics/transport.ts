@@ -13,6 +13,7 @@ import {
 import {
   CONTROL_PLANE_MAX_RESPONSE_LENGTH,
   CONTROL_PLANE_URLS,
+  headerText,
   hostHttpClient,
   type HttpClient,
   type HttpTextResponse,
@@ -76,10 +77,6 @@ export interface NativeDiagnosticTransport {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
 
 /** Seconds of a `Retry-After` that is a positive number; an HTTP date is not honoured here. */
 function retryAfterSeconds(value: string | undefined): number | undefined {

@@ -1,11 +1,8 @@
 // Host events: `emitToRenderer` sends one record on `solvarine:event` to the
 // main window and then to every subscribed sink (the home feed, the remote
 // server's broadcast to phones and guests), in the order they subscribed.
+import { PUSH_CHANNELS } from '../../shared/ipc';
 import type { AppWindow, IpcMain } from '../platform';
-
-export const EVENT_CHANNEL = 'solvarine:event';
-export const EXECUTION_EVENT_CHANNEL = 'execution:event';
-export const DICTATION_EVENT_CHANNEL = 'speech:deviceDictation';
 
 export type AppEvent = { type: string; [field: string]: unknown };
 export type EventSink = (event: AppEvent) => void;
@@ -41,7 +38,7 @@ export class HostEvents {
 
   emitToRenderer(event: AppEvent): void {
     const sent = this.rewrite(event);
-    this.sendToWindow(EVENT_CHANNEL, sent);
+    this.sendToWindow(PUSH_CHANNELS.onEvent, sent);
     for (const sink of [...this.sinks]) {
       try {
         sink(sent);
@@ -53,11 +50,11 @@ export class HostEvents {
 
   /** The other push channels, to the main window only. */
   sendExecutionEvent(event: unknown): void {
-    this.sendToWindow(EXECUTION_EVENT_CHANNEL, event);
+    this.sendToWindow(PUSH_CHANNELS.executionEvent, event);
   }
 
   sendDictationEvent(event: unknown): void {
-    this.sendToWindow(DICTATION_EVENT_CHANNEL, event);
+    this.sendToWindow(PUSH_CHANNELS.onDeviceDictation, event);
   }
 
   private sendToWindow(channel: string, payload: unknown): void {

@@ -1,8 +1,9 @@
 // What an approval is about, for Auto mode and the auto-run learner. The
 // classifier itself belongs to the masking subsystem; without it every action
 // gets the most cautious tier, so nothing is approved by itself.
-import path from 'node:path';
+import type path from 'node:path';
 import type { ActionTier } from './auto-run-learner';
+import { pathRules } from './paths';
 
 export interface ActionClass {
   tier: ActionTier;
@@ -32,7 +33,7 @@ export function isCredentialReadAction(action: ActionClass | undefined): boolean
 const PATH_READING_TOOLS = new Set(['Read', 'Glob', 'Grep', 'LS', 'NotebookRead', 'LSP']);
 const PATH_FIELDS = ['file_path', 'path', 'directory', 'root', 'cwd'] as const;
 
-function inside(candidate: string, root: string, rules: typeof path.posix): boolean {
+function inside(candidate: string, root: string, rules: path.PlatformPath): boolean {
   const relative = rules.relative(rules.resolve(root), candidate);
   return relative === '' || (!relative.startsWith('..') && !rules.isAbsolute(relative));
 }
@@ -48,7 +49,7 @@ export function permissionContainmentRisk(
   if (!PATH_READING_TOOLS.has(toolName)) return undefined;
   const field = PATH_FIELDS.find((name) => typeof input[name] === 'string' && input[name] !== '');
   if (!field) return undefined;
-  const rules = platform === 'win32' ? path.win32 : path.posix;
+  const rules = pathRules(platform);
   const resolved = rules.resolve(cwd, String(input[field]));
   const fold = (text: string) => (platform === 'win32' ? text.toLowerCase() : text);
   if (roots.some((root) => inside(fold(resolved), fold(root), rules))) return undefined;

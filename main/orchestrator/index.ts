@@ -83,7 +83,7 @@ export {
 export { rename, persistUnseen, unseenClosedSessions, type UnseenClosedRow } from './session-metadata';
 export { persistArtifacts } from './session-artifacts';
 export { assertOrdinaryExecutionResume, executionWorkspace, isExecutorTranscript } from './remote-execution-guard';
-export { sendMessage, sendObservedMessage, sendMessageImpl, recordSendFailure, activitySource, activityTouch, rememberAutomaticTitleWhenKnown, type EngineTurnOptions, type BeforeSend } from './send-path';
+export { sendMessage, recordSendFailure, activitySource, activityTouch, rememberAutomaticTitleWhenKnown, type EngineTurnOptions } from './send-path';
 export { isContentCleared, neutraliseHomeTag, previewOf, type SendMessageRequest, type SendMessageResult } from './send-request';
 export {
   IN_PROCESS_REQUEST,

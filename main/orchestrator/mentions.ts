@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { isDefaultSessionTitle } from '../../shared/sessions';
 import { isSafeGeneratedArtifactPath, type SessionArtifact } from '../../shared/transcript';
-import { pathRules } from './paths';
+import { pathRules, realPathOrNone, resolvedPathInside } from './paths';
 import type { OrchestratorContext } from './state';
 
 export const MAX_SESSION_MENTIONS = 5;
@@ -108,26 +108,13 @@ const NETWORK_PATH = /^[\\/]{2}/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
-function realOrNone(target: string): string | undefined {
-  try {
-    return fs.realpathSync(target);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The real files among the named paths that lie inside the session's folders, each once, as mentioned-file records. */
 export function mentionedFiles(paths: unknown, context: MentionedFilesContext): MentionedFile[] {
   if (!Array.isArray(paths)) return [];
   const platform = context.platform ?? process.platform;
   const rules = pathRules(platform);
   const fold = (value: string) => (platform === 'win32' ? value.toLowerCase() : value);
-  const roots = [context.cwd, ...context.roots].map(realOrNone).filter((root): root is string => root !== undefined);
-  const insideRoot = (candidate: string) =>
-    roots.some((root) => {
-      const relative = rules.relative(fold(root), fold(candidate));
-      return relative === '' || (relative !== '..' && !relative.startsWith(`..${rules.sep}`) && !rules.isAbsolute(relative));
-    });
+  const roots = [context.cwd, ...context.roots].map(realPathOrNone).filter((root): root is string => root !== undefined);
   const answered = new Set<string>();
   const files: MentionedFile[] = [];
   for (const entry of paths.slice(0, MENTIONED_PATHS_LOOKED_AT)) {
@@ -143,8 +130,8 @@ export function mentionedFiles(paths: unknown, context: MentionedFilesContext): 
       continue;
     }
     if (stat.isSymbolicLink() || !stat.isFile() || !isSafeGeneratedArtifactPath(resolved)) continue;
-    const canonical = realOrNone(resolved);
-    if (canonical === undefined || !insideRoot(canonical)) continue;
+    const canonical = realPathOrNone(resolved);
+    if (canonical === undefined || !roots.some((root) => resolvedPathInside(root, canonical, platform))) continue;
     const key = fold(canonical);
     if (answered.has(key)) continue;
     answered.add(key);

@@ -57,12 +57,29 @@ export function pathRules(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-function realOrSelf(target: string): string {
+/** The real path of what exists there, following every link; none when it does not exist. */
+export function realPathOrNone(target: string): string | undefined {
   try {
     return fs.realpathSync(target);
   } catch {
-    return target;
+    return undefined;
   }
+}
+
+function realOrSelf(target: string): string {
+  return realPathOrNone(target) ?? target;
+}
+
+/**
+ * Whether the already resolved `candidate` is `root` or lies below it, with
+ * letter case ignored on Windows. Nothing on the disk is looked at, and a
+ * child whose own name begins with two dots counts as inside.
+ */
+export function resolvedPathInside(root: string, candidate: string, platform: NodeJS.Platform): boolean {
+  const rules = pathRules(platform);
+  const fold = (value: string) => (platform === 'win32' ? value.toLowerCase() : value);
+  const relative = rules.relative(fold(root), fold(candidate));
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${rules.sep}`) && !rules.isAbsolute(relative));
 }
 
 /**

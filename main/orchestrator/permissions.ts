@@ -5,9 +5,11 @@
 // answers it, its asker withdraws it or its session closes. Every ending path
 // first removes the card from `pending`, so each asker completes exactly once.
 import { appMessage, noticeAppMessage, noticeJoin, noticeKey, type MessageKey, type Notice } from '../../shared/i18n';
+import { readSetting } from '../store';
 import { classifyCautiously, isCredentialReadAction, permissionContainmentRisk, UNCLASSIFIED_ACTION, type ActionClass } from './action-classes';
 import { AutoRunLearner, qualifiesForAuto, samplesUntilAuto, type AutoDecisionRow, type ClassStats } from './auto-run-learner';
 import type { EngineSession, PermissionAnswer, PermissionAsk, PermissionDecision } from './engine-session';
+import { errorText } from './errors';
 import { IN_PROCESS_REQUEST, type RequestContext } from './request-context';
 import { activityTouch } from './send-path';
 import { describeSuggestion } from './permission-suggestions';
@@ -110,14 +112,14 @@ function autoModeAllows(session: EngineSession | undefined, kind: string, action
 }
 
 function autoRunEnabled(ctx: OrchestratorContext): boolean {
-  return (ctx.deps.store.getSettings() as Record<string, unknown>).autoRun === true;
+  return readSetting(ctx.deps.store.getSettings(), 'autoRun');
 }
 
 function notify(ctx: OrchestratorContext, title: Notice, body: Notice, sessionId: string): void {
   try {
     ctx.state.notify(title, body, sessionId);
   } catch (error) {
-    ctx.deps.log(`approval notice failed: ${error instanceof Error ? error.message : String(error)}`);
+    ctx.deps.log(`approval notice failed: ${errorText(error)}`);
   }
 }
 

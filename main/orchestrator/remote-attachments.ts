@@ -4,31 +4,14 @@
 // session's allowed folders are accepted, and a guest's only inside its own
 // folder scope too. The desktop window's attachments are the user's own
 // choice and are not checked here.
-import fs from 'node:fs';
 import { appMessage } from '../../shared/i18n';
 import type { AttachmentRef } from '../../shared/transcript';
 import { OrchestratorError, SEND_KEYS } from './errors';
-import { pathRules } from './paths';
+import { pathRules, realPathOrNone, resolvedPathInside } from './paths';
 import type { RequestContext } from './request-context';
 import type { OrchestratorContext } from './state';
 
 export const PASTED_FOLDER = 'pasted';
-
-function realOrNone(target: string): string | undefined {
-  try {
-    return fs.realpathSync(target);
-  } catch {
-    return undefined;
-  }
-}
-
-function inside(root: string, candidate: string, platform: NodeJS.Platform): boolean {
-  const rules = pathRules(platform);
-  const from = platform === 'win32' ? root.toLowerCase() : root;
-  const to = platform === 'win32' ? candidate.toLowerCase() : candidate;
-  const relative = rules.relative(from, to);
-  return relative === '' || (relative !== '..' && !relative.startsWith(`..${rules.sep}`) && !rules.isAbsolute(relative));
-}
 
 /** Whether a remote device may have the engine read this attachment. */
 function acceptable(ctx: OrchestratorContext, attachment: AttachmentRef, roots: readonly string[], request: RequestContext): boolean {
@@ -37,10 +20,10 @@ function acceptable(ctx: OrchestratorContext, attachment: AttachmentRef, roots: 
   const given = attachment.path;
   if (typeof given !== 'string' || given === '' || !rules.isAbsolute(given)) return false;
   const resolved = rules.resolve(given);
-  const real = realOrNone(resolved);
+  const real = realPathOrNone(resolved);
   // A link anywhere along the path would let the name point somewhere else than it says.
   if (real === undefined || (platform === 'win32' ? real.toLowerCase() !== resolved.toLowerCase() : real !== resolved)) return false;
-  if (!roots.some((root) => inside(root, real, platform))) return false;
+  if (!roots.some((root) => resolvedPathInside(root, real, platform))) return false;
   if (request.kind === 'guest' && !ctx.deps.remote.guestMayUsePath(request.guest.deviceId, real)) return false;
   return true;
 }
@@ -59,7 +42,7 @@ export function assertRemoteAttachments(
   if (request.kind === 'host' || !attachments || attachments.length === 0) return;
   const session = ctx.state.sessions.get(sessionId);
   const candidates = [pathRules(ctx.deps.platform).join(ctx.deps.userDataDir, PASTED_FOLDER), ...(session?.allowedReadRoots ?? [])];
-  const roots = candidates.map(realOrNone).filter((root): root is string => root !== undefined);
+  const roots = candidates.map(realPathOrNone).filter((root): root is string => root !== undefined);
   for (const attachment of attachments) {
     if (acceptable(ctx, attachment, roots, request)) continue;
     const name = typeof attachment.name === 'string' && attachment.name !== '' ? attachment.name : pathRules(ctx.deps.platform).basename(String(attachment.path ?? ''));

@@ -1,12 +1,13 @@
 // Conversations that belong to remote execution are resumed and sent to only
 // through remote execution, never as ordinary sessions.
-import path from 'node:path';
+import type { EngineSession } from './engine-session';
 import { EXECUTION_RESUME_REQUIRED, failWith } from './errors';
-import { keyInside, sessionPathKey } from './paths';
+import { keyInside, pathRules, sessionPathKey } from './paths';
+import type { OrchestratorContext } from './state';
 
 /** Whether a folder lies inside the executor runtimes of remote execution. */
 export function executionWorkspace(folder: string, userDataDir: string, platform: NodeJS.Platform): boolean {
-  const runtimes = (platform === 'win32' ? path.win32 : path.posix).join(userDataDir, 'remote-execution', 'runtimes');
+  const runtimes = pathRules(platform).join(userDataDir, 'remote-execution', 'runtimes');
   return keyInside(sessionPathKey(folder, platform), sessionPathKey(runtimes, platform));
 }
 
@@ -20,6 +21,12 @@ export function assertOrdinaryExecutionResume(
   if (workspacePath !== undefined && where && executionWorkspace(workspacePath, where.userDataDir, where.platform)) {
     failWith(EXECUTION_RESUME_REQUIRED);
   }
+}
+
+/** Fails with `execution-resume-required` when the live session's conversation belongs to remote execution. */
+export function assertOrdinarySession(ctx: OrchestratorContext, session: EngineSession): void {
+  const nativeSessionId = session.nativeSessionId;
+  if (nativeSessionId) assertOrdinaryExecutionResume(ctx.deps.store.getSessionMeta(nativeSessionId));
 }
 
 /** A conversation that an executor runtime of remote execution ran, which discovery leaves out. */

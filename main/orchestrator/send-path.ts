@@ -21,7 +21,7 @@ import type { ActivitySource } from './organisation-hooks';
 import { sessionHasGuestSenders } from './peer-dispatch';
 import { requireSession, sessionIsWorking, telemetryEngine } from './registry';
 import { assertRemoteAttachments } from './remote-attachments';
-import { assertOrdinaryExecutionResume } from './remote-execution-guard';
+import { assertOrdinarySession } from './remote-execution-guard';
 import {
   IN_PROCESS_REQUEST,
   actorOf,
@@ -60,9 +60,7 @@ export interface EngineTurnOptions {
 }
 
 /** Runs right before the engine's `send`; may return the step that undoes it when the hand-over fails. */
-export type BeforeSend = () => (() => void) | void;
-
-const nothing = () => {};
+type BeforeSend = () => (() => void) | void;
 
 /** Sends one user message, or holds it; answers the echo's position, the held message's id, or nothing. */
 export async function sendMessage(
@@ -148,51 +146,40 @@ export async function sendMessage(
             return () => receipts.release(receipt);
           }
         : undefined;
-    await sendObservedMessage(ctx, sending, context, authorize, beforeSend);
+    await diagnosedSend(ctx, sessionId, context, () => handOver(ctx, sending, context, authorize, beforeSend));
     if (receipt && receipts) receipts.acknowledge(receipt);
   });
 
   return acceptedPosition(ctx, request);
 }
 
-/** The diagnosed wrapper of one hand-over attempt. */
-export async function sendObservedMessage(
-  ctx: OrchestratorContext,
-  request: SendMessageRequest,
-  context: RequestContext,
-  authorize: () => void = nothing,
-  beforeSend: BeforeSend = nothing,
-): Promise<void> {
+/** Runs one hand-over attempt as a diagnosed operation, counting its failure. */
+async function diagnosedSend(ctx: OrchestratorContext, sessionId: string, context: RequestContext, attempt: () => Promise<void>): Promise<void> {
   const { state, deps } = ctx;
-  const { sessionId } = request;
   state.userStops.sent(sessionId);
   const operation = deps.telemetry.beginOperation(
     { ...traceOf(context), area: 'session', operation: 'agent.turn', stage: 'prepare' },
     sessionId,
   );
-  if (!operation.operationId) {
-    try {
-      await sendMessageImpl(ctx, request, context, authorize, beforeSend);
-    } catch (error) {
-      recordSendFailure(ctx, sessionId, error, false);
-      throw error;
-    }
-    return;
+  // Without diagnostics the operation has no id and no turn waits for it.
+  const entry = operation.operationId ? { operation, at: deps.clock.now() } : undefined;
+  if (entry) {
+    const list = state.diagnosticPending.get(sessionId) ?? [];
+    list.push(entry);
+    state.diagnosticPending.set(sessionId, list);
   }
-  const entry = { operation, at: deps.clock.now() };
-  const list = state.diagnosticPending.get(sessionId) ?? [];
-  list.push(entry);
-  state.diagnosticPending.set(sessionId, list);
   try {
-    await sendMessageImpl(ctx, request, context, authorize, beforeSend);
+    await attempt();
   } catch (error) {
-    recordSendFailure(ctx, sessionId, error, true);
-    operation.fail(error);
-    const waiting = state.diagnosticPending.get(sessionId);
-    if (waiting) {
-      const rest = waiting.filter((candidate) => candidate !== entry);
-      if (rest.length > 0) state.diagnosticPending.set(sessionId, rest);
-      else state.diagnosticPending.delete(sessionId);
+    recordSendFailure(ctx, sessionId, error, entry !== undefined);
+    if (entry) {
+      operation.fail(error);
+      const waiting = state.diagnosticPending.get(sessionId);
+      if (waiting) {
+        const rest = waiting.filter((candidate) => candidate !== entry);
+        if (rest.length > 0) state.diagnosticPending.set(sessionId, rest);
+        else state.diagnosticPending.delete(sessionId);
+      }
     }
     throw error;
   }
@@ -284,12 +271,12 @@ function maskedContentInstruction(ctx: OrchestratorContext, engine: string): str
 }
 
 /** Admission, masking, the attachment check and the hand-over to the engine. */
-export async function sendMessageImpl(
+async function handOver(
   ctx: OrchestratorContext,
   request: SendMessageRequest,
   context: RequestContext,
-  authorize: () => void = nothing,
-  beforeSend: BeforeSend = nothing,
+  authorize: () => void,
+  beforeSend: BeforeSend | undefined,
 ): Promise<void> {
   const { state, deps } = ctx;
   const { organisation } = deps;
@@ -308,11 +295,7 @@ export async function sendMessageImpl(
   await organisation.assertUsageWithinLimit(providerId);
 
   const securityMode = request.securityMode === true || organisation.enterpriseForcesSecurity();
-  const assertOrdinaryConversation = () => {
-    const nativeSessionId = session.nativeSessionId;
-    if (nativeSessionId) assertOrdinaryExecutionResume(deps.store.getSessionMeta(nativeSessionId));
-  };
-  assertOrdinaryConversation();
+  assertOrdinarySession(ctx, session);
 
   const titleBefore = session.title;
   if (state.rateLimitOffers.has(sessionId)) {
@@ -362,10 +345,10 @@ export async function sendMessageImpl(
     // Closing or replacing the session while this message waited means the
     // object above is no longer the one that should receive it.
     if (state.sessions.get(sessionId) !== session) throw new OrchestratorError(SESSION_INPUT_CLOSED);
-    assertOrdinaryConversation();
+    assertOrdinarySession(ctx, session);
     if (state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
     authorize();
-    const undo = beforeSend();
+    const undo = beforeSend?.();
     try {
       const options: EngineTurnOptions = {
         responseLanguage: normalizeResponseLanguage(request.responseLanguage) ?? resolveResponseLanguage(request.text),

@@ -13,7 +13,7 @@ import type { EngineSession, SessionWorkspace } from './engine-session';
 import { SESSION_FOLDERS_BUSY, SESSION_FOLDERS_UNAVAILABLE, appMessageKey, errorText, failWith } from './errors';
 import { deepestWorkspace, pathRules, samePath, workspaceIdForPath } from './paths';
 import { find, requireSession } from './registry';
-import { assertOrdinaryExecutionResume } from './remote-execution-guard';
+import { assertOrdinarySession } from './remote-execution-guard';
 import type { OrchestratorContext } from './state';
 
 const FOLDER_MODES: ReadonlySet<string> = new Set(['chat', 'cowork', 'design', 'admin']);
@@ -153,12 +153,9 @@ export function rememberResumeSelection(ctx: OrchestratorContext, session: Engin
   ctx.deps.store.setSessionMeta({ nativeSessionId, resumeModel, resumeEffort });
 }
 
-function readRoots(ctx: OrchestratorContext, session: EngineSession): string[] {
+/** The session's extra folders: its read roots without the working folder itself. */
+export function additionalDirectoriesOf(ctx: OrchestratorContext, session: EngineSession): string[] {
   return session.allowedReadRoots.filter((root) => !samePath(root, session.workspace.path, ctx.deps.platform));
-}
-
-function assertOrdinaryConversation(ctx: OrchestratorContext, session: EngineSession): void {
-  if (session.nativeSessionId) assertOrdinaryExecutionResume(ctx.deps.store.getSessionMeta(session.nativeSessionId));
 }
 
 /** Whether a folder change must wait: another change, no engine id yet, a handoff, or any work in the session. */
@@ -178,15 +175,15 @@ function foldersBusy(ctx: OrchestratorContext, session: EngineSession): boolean 
 export function getSessionDirectories(ctx: OrchestratorContext, sessionId: string): string[] {
   if (ctx.state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
   const session = requireSession(ctx, sessionId);
-  assertOrdinaryConversation(ctx, session);
-  return readRoots(ctx, session);
+  assertOrdinarySession(ctx, session);
+  return additionalDirectoriesOf(ctx, session);
 }
 
 export async function applySessionDirectories(ctx: OrchestratorContext, sessionId: string, folders: unknown): Promise<void> {
   const { state, deps } = ctx;
   const session = requireSession(ctx, sessionId);
   if (foldersBusy(ctx, session)) failWith(SESSION_FOLDERS_BUSY);
-  assertOrdinaryConversation(ctx, session);
+  assertOrdinarySession(ctx, session);
   if (session.allowedReadRoots.length === 0) failWith(SESSION_FOLDERS_UNAVAILABLE);
   const engine = session.profile.service;
   const executionProviderId = session.profile.orgProviderId ?? null;

@@ -15,6 +15,7 @@ import type { AutoRunLearner } from './auto-run-learner';
 import { askPermission, type PendingApproval } from './permissions';
 import { NO_HOST_RULE_GATE, type HostRuleGate, type PiiVault } from './privacy-hooks';
 import type { SessionSummary } from './summaries';
+import type { TranscriptSnapshotCache } from './transcript-pages-neighbours';
 import type { CommandMaskGate, SecurityTurnEntry } from './vault-security';
 
 export interface DiagnosticPendingEntry {
@@ -58,11 +59,6 @@ export interface SessionNameRequest {
 
 export type SessionNamer = (request: SessionNameRequest) => Promise<string | null | undefined>;
 export type PeerToolsFactory = (sessionId: string, profileId: string) => SessionToolSet;
-
-/** The cache of transcript message snapshots served in chunks. */
-export interface TranscriptMessageSnapshots {
-  read(request: Record<string, unknown>): unknown;
-}
 
 /** One callback waiting for an engine object's own session id. */
 export interface EngineIdWait {
@@ -117,7 +113,8 @@ export interface OrchestratorState {
   commandMaskGates: Map<string, CommandMaskGate>;
   /** Inspection results waiting for the engine's echo of the user turn, in send order. */
   securityTurnQueue: Map<string, SecurityTurnEntry[]>;
-  transcriptMessageSnapshots: TranscriptMessageSnapshots | undefined;
+  /** The cache of transcript message snapshots served in chunks, made on first use. */
+  transcriptMessageSnapshots: TranscriptSnapshotCache | undefined;
   emit: (event: OrchestratorEvent) => void;
   notify: Notifier;
   notifyTurnEnd: Notifier;

@@ -12,9 +12,8 @@ import type {
   UsageCounters,
 } from './engine-session';
 import type { SessionsChangedEvent } from './events';
-import { samePath } from './paths';
 import { persistUnseen, unseenClosedSessions } from './session-metadata';
-import { rememberResumeSelection } from './session-folders';
+import { additionalDirectoriesOf, rememberResumeSelection } from './session-folders';
 import type { OrchestratorContext, RateLimitOffer } from './state';
 
 const PROMPT_PREVIEW = 500;
@@ -123,12 +122,6 @@ function linkEngineTransfer(ctx: OrchestratorContext, session: EngineSession, re
   store.setSessionMeta({ nativeSessionId: predecessor, handoffToSessionId: nativeSessionId });
   ctx.state.engineTransferSources.delete(session);
   return true;
-}
-
-/** The session's extra folders: its read roots (the workspace alone when the engine gives none) without the workspace itself. */
-function additionalDirectoriesOf(ctx: OrchestratorContext, session: EngineSession): string[] {
-  const roots = session.allowedReadRoots.length > 0 ? session.allowedReadRoots : [session.workspace.path];
-  return roots.filter((root) => !samePath(root, session.workspace.path, ctx.deps.platform));
 }
 
 /** Brings the stored row in line with the live session; one patch per changed field. */

@@ -129,11 +129,10 @@ export function getRemoteTranscriptPage(ctx: OrchestratorContext, sessionId: str
 }
 
 function snapshotCache(ctx: OrchestratorContext): TranscriptSnapshotCache {
-  const { state } = ctx;
-  if (!state.transcriptMessageSnapshots) {
-    state.transcriptMessageSnapshots = remoteTranscriptsOf(ctx).createTranscriptSnapshotCache({ maxMessages: SNAPSHOT_MESSAGES, ttlMs: SNAPSHOT_IDLE_MS });
-  }
-  return state.transcriptMessageSnapshots as TranscriptSnapshotCache;
+  return (ctx.state.transcriptMessageSnapshots ??= remoteTranscriptsOf(ctx).createTranscriptSnapshotCache({
+    maxMessages: SNAPSHOT_MESSAGES,
+    ttlMs: SNAPSHOT_IDLE_MS,
+  }));
 }
 
 /**

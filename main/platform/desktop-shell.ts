@@ -2,8 +2,8 @@
 // the single-instance lock, the OS services, the bridge server and the window
 // system. A copy that does not get the lock hands its arguments over and stops.
 import { App, appPaths, nodeProcess, type AppPaths, type PackageInfo, type ProcessLike } from './app';
-import { createWindowSystem, endStaleBrowser, MAIN_PROFILE_FOLDER, type BridgeLink, type PageKind, type WindowSystem } from './browser';
-import { bridgeScriptSource, LAUNCH_CODE_IN_FRAGMENT, startBridgeServer, type BridgeServer, type IpcMain, type PageRegistration } from './ipc';
+import { createWindowSystem, endStaleBrowser, MAIN_PROFILE_FOLDER, type BridgeLink, type WindowSystem } from './browser';
+import { bridgeScriptSource, LAUNCH_CODE_IN_FRAGMENT, startBridgeServer, type BridgeServer, type IpcMain } from './ipc';
 import { createOsServices, createProcessRunner, type OsServices } from './os';
 import path from 'node:path';
 
@@ -35,19 +35,14 @@ export function isTestBoot(env: Readonly<Record<string, string | undefined>>): b
   return env.SOLVARINE_TEST_BOOT === '1';
 }
 
-/** A bridge link that gives each page launch a fresh secret and forgets the previous one. */
+/**
+ * A bridge link that gives each page launch a fresh secret; the server forgets the
+ * previous secret of the same page as it registers the new one.
+ */
 export function bridgeLinkFor(server: BridgeServer, platform: string, testBoot: boolean): BridgeLink {
-  const live = new Map<string, PageRegistration>();
-  const register = (page: { kind: PageKind; windowId: string; origin: string }): PageRegistration => {
-    const key = `${page.kind}:${page.windowId}`;
-    live.get(key)?.revoke();
-    const registration = server.registerPage(page);
-    live.set(key, registration);
-    return registration;
-  };
   return {
     pageScript(page) {
-      const registration = register(page);
+      const registration = server.registerPage(page);
       return bridgeScriptSource(page.kind === 'remote' ? 'remote' : 'main', {
         wsUrl: server.wsUrl,
         secret: registration.secret,
@@ -57,7 +52,7 @@ export function bridgeLinkFor(server: BridgeServer, platform: string, testBoot: 
       });
     },
     launchPage(page) {
-      const registration = register(page);
+      const registration = server.registerPage(page);
       const script = bridgeScriptSource('main', {
         wsUrl: server.wsUrl,
         launchCode: LAUNCH_CODE_IN_FRAGMENT,

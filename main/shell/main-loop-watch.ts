@@ -4,9 +4,9 @@
 export const MAIN_LOOP_TICK_MS = 1_000;
 export const MAIN_LOOP_STALL_MS = 2_000;
 
-export function stallFrom(expectedAt: number, now: number, threshold: number = MAIN_LOOP_STALL_MS): number | undefined {
+export function stallFrom(expectedAt: number, now: number): number | undefined {
   const lateness = Math.round(now - expectedAt);
-  return lateness >= threshold ? lateness : undefined;
+  return lateness >= MAIN_LOOP_STALL_MS ? lateness : undefined;
 }
 
 export function startMainLoopWatch(note: (line: string) => void, now: () => number = Date.now): () => void {

@@ -2,9 +2,8 @@
 // alone, never to phones or other event sinks: they either concern this PC's
 // window (zoom, resume, the quit flush) or hand it something only the owner at
 // the PC may act on (a share, an organisation invite, a Google credential).
+import { PUSH_CHANNELS } from '../../shared/ipc';
 import type { AppWindow, IpcMain } from '../platform';
-
-export const HOST_EVENT_CHANNEL = 'solvarine:event';
 
 export type MainWindowEvent =
   | { type: 'telemetry-quit' }
@@ -28,7 +27,7 @@ export function createSendToMainWindow(deps: MainWindowEventDeps): SendToMainWin
     // Without a live window there is nobody to tell; the page asks for what it
     // missed when it loads.
     if (!window || window.isDestroyed()) return false;
-    return deps.ipc.send({ kind: 'main', windowId: window.id }, HOST_EVENT_CHANNEL, event) > 0;
+    return deps.ipc.send({ kind: 'main', windowId: window.id }, PUSH_CHANNELS.onEvent, event) > 0;
   };
 }
 

@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,8 +19,13 @@ test('without a Claude CLI the claude checks fail', () => {
   expect(smokeChecks(facts('1.2.3', [{ service: 'claude', path: null, version: null }]))).toMatchObject({ claudePath: false, claudeVersion: false });
 });
 
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 test('refuses a relative path and never writes over an existing report', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-smoke-'));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-smoke-'));
   expect((await runPackagedSmoke('no-such-folder/report.json', async () => facts('1.2.3'))).error).toBe('packaged smoke output must be an absolute JSON path');
   const file = path.join(dir, 'report.json');
   fs.writeFileSync(file, 'earlier');

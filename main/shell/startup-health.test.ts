@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +10,15 @@ import { extraSystemCertificates, systemCaSummary, trustSystemCertificates } fro
 const HOUR = 3_600_000;
 const T0 = 1_700_000_000_000;
 
+const folders: string[] = [];
+afterEach(() => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function folder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-health-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-health-'));
+  folders.push(dir);
+  return dir;
 }
 
 function start(dir: string, at: number, args: string[] = [], log: string[] = []) {

@@ -1,6 +1,7 @@
 // At quit the window gets a bounded chance to send its telemetry: the host
 // asks with `telemetry-quit` and waits for `telemetry:quitFlushed`, at most
 // 3.5 s. Without a live window, or when the ask cannot be sent, it does not wait.
+import { PAGE_MESSAGES } from '../../shared/ipc';
 import type { AppWindow, IpcMain } from '../platform';
 import type { SendToMainWindow } from './main-window-events';
 
@@ -30,7 +31,7 @@ export function handOffTelemetryBeforeQuit(deps: TelemetryHandoffDeps): Promise<
       resolve();
     };
     const timer = setTimer(finish, TELEMETRY_HANDOFF_MS);
-    off = deps.ipc.once('telemetry:quitFlushed', finish);
+    off = deps.ipc.once(PAGE_MESSAGES.telemetryQuitFlushed, finish);
     if (!deps.sendToMainWindow({ type: 'telemetry-quit' })) finish();
   });
 }

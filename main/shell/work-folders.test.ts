@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appMessage, readAppMessage, type MessageKey } from '../../shared/i18n';
+import { appMessage, readAppMessage } from '../../shared/i18n';
 import { createWorkFolders, type WorkFoldersOptions } from './work-folders';
 
 let root: string;
@@ -112,7 +112,7 @@ describe('session folders', () => {
       f.projectSessionDir(NOON);
       expect.unreachable();
     } catch (error) {
-      expect(error).toMatchObject({ code: 'project-folder-failed', message: appMessage('m.app.projectFolderFailed' as MessageKey) });
+      expect(error).toMatchObject({ code: 'project-folder-failed', message: appMessage('m.app.projectFolderFailed') });
     }
     f.modeSessionDir('design', NOON);
     expect(f.modeSessionDir('design', NOON)).toBe(path.join(documents, 'quilden', 'design'));

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appMessage, type MessageKey } from '../../shared/i18n';
+import { appMessage } from '../../shared/i18n';
 import { mainTextNow } from '../i18n';
 
 export const ROOT = 'quilden';
@@ -29,11 +29,6 @@ const STAMP_TRIES = 50;
 const STAMP_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const STAMPED_NAME = /^\d{4}-\d{2}-\d{2}-\d{4}-[a-z0-9]{4}$/;
 const GUEST_SLUG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,60}$/;
-
-// Message keys of this module that the English catalogue does not list yet.
-const README_KEY: MessageKey = 'm.app.modeHomeReadme';
-const PROJECT_FOLDER_FAILED: MessageKey = 'm.app.projectFolderFailed';
-const SESSION_SUBFOLDER_FAILED: MessageKey = 'm.app.sessionSubfolderFailed';
 
 export const WORK_FOLDER_LINES = Object.freeze({
   fallback: (home: string) => `[mode-home] 문서 폴더에 쓸 수 없어 대체 위치를 씁니다: ${home}`,
@@ -113,7 +108,7 @@ const comparable = (candidate: string) => path.resolve(candidate).toLowerCase();
 
 export function createWorkFolders(options: WorkFoldersOptions): WorkFolders {
   const randomInt = options.randomInt ?? ((limit: number) => crypto.randomInt(limit));
-  const readmeText = options.readmeText ?? (() => mainTextNow(README_KEY));
+  const readmeText = options.readmeText ?? (() => mainTextNow('m.app.modeHomeReadme'));
   const homeByBase = new Map<string, string>();
   let fallbackHome: string | undefined;
   let projectsRootOverride: (() => string | undefined) | undefined;
@@ -228,13 +223,13 @@ export function createWorkFolders(options: WorkFoldersOptions): WorkFolders {
 
   function projectSessionDir(now: Date | number): string {
     const folder = stampedDir(projectsRoot(), now);
-    if (folder === undefined) throw new WorkFolderError('project-folder-failed', appMessage(PROJECT_FOLDER_FAILED));
+    if (folder === undefined) throw new WorkFolderError('project-folder-failed', appMessage('m.app.projectFolderFailed'));
     return folder;
   }
 
   function sessionSubdir(workspaceDir: string, now: Date | number): string {
     const folder = stampedDir(workspaceDir, now);
-    if (folder === undefined) throw new WorkFolderError('session-subfolder-failed', appMessage(SESSION_SUBFOLDER_FAILED));
+    if (folder === undefined) throw new WorkFolderError('session-subfolder-failed', appMessage('m.app.sessionSubfolderFailed'));
     return folder;
   }
 

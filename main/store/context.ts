@@ -42,8 +42,26 @@ export interface StoreContext {
 }
 
 /** One empty set per keyed list. */
-export function emptyTombstones(): Record<TombstoneList, Set<string>> {
+function emptyTombstones(): Record<TombstoneList, Set<string>> {
   return Object.fromEntries(TOMBSTONE_LISTS.map((list) => [list, new Set<string>()])) as Record<TombstoneList, Set<string>>;
+}
+
+type Bookkeeping = Pick<
+  StoreContext,
+  'loadedFrom' | 'lastOnDisk' | 'tombstones' | 'touched' | 'changedRows' | 'artifactsWritten' | 'synced'
+>;
+
+/** What a store knows of its file and of this run's changes before anything was read; a load starts from it. */
+export function emptyBookkeeping(): Bookkeeping {
+  return {
+    loadedFrom: '',
+    lastOnDisk: undefined,
+    tombstones: emptyTombstones(),
+    touched: { settings: new Set(), remote: new Set(), cliPaths: new Set() },
+    changedRows: emptyTombstones(),
+    artifactsWritten: new Map(),
+    synced: { devices: new Set(), pushSubscriptions: new Set() },
+  };
 }
 
 export function createContext(environment: StoreEnvironment): StoreContext {
@@ -52,14 +70,8 @@ export function createContext(environment: StoreEnvironment): StoreContext {
     env,
     filePath: '',
     record: emptyRecord(),
-    loadedFrom: '',
-    lastOnDisk: undefined,
-    tombstones: emptyTombstones(),
-    touched: { settings: new Set(), remote: new Set(), cliPaths: new Set() },
-    changedRows: emptyTombstones(),
-    artifactsWritten: new Map(),
+    ...emptyBookkeeping(),
     sealed: false,
-    synced: { devices: new Set(), pushSubscriptions: new Set() },
     secrets: new SecretVault(env.secureStorage, env.log),
     removalListeners: new Set(),
     pendingRemovals: { devices: [], pushSubscriptions: [] },

@@ -20,20 +20,12 @@ export function serialiseRecord(ctx: StoreContext, record: StoreState): string {
   return JSON.stringify({ ...sealed, sessionMeta: rows }, null, 2);
 }
 
-function readCurrentText(primary: string): string | undefined {
-  try {
-    return readStoreText(primary);
-  } catch {
-    return undefined;
-  }
-}
-
 function writeRecord(ctx: StoreContext): void {
   const { userDataDir } = ctx.env;
   const files = storeFiles(userDataDir);
   fs.mkdirSync(userDataDir, { recursive: true });
 
-  const current = readCurrentText(files.primary);
+  const current = readStoreText(files.primary);
   if (current !== undefined && current !== ctx.lastOnDisk) {
     // Another copy wrote since we last looked. An unreadable file is not merged: our record replaces it.
     const theirs = parseStoreText(current, ctx.env.log);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { artifactFilesDue, attachArtifacts } from './artifact-files';
-import { emptyTombstones, rememberSynced, type StoreContext } from './context';
+import { emptyBookkeeping, rememberSynced, type StoreContext } from './context';
 import { flush } from './flush';
 import { STORE_LINES } from './log-lines';
 import { emptyRecord } from './record';
@@ -13,11 +13,9 @@ import {
   primaryState,
   quarantineUnreadablePrimary,
   readAnyCandidate,
-  readStoreText,
   storeFiles,
   userDataUsedBefore,
   type Candidate,
-  type CandidateOptions,
 } from './store-file';
 
 export const RECHECK_PAUSE_MS = 250;
@@ -26,29 +24,19 @@ export const RECHECK_TIMES = 4;
 /** Settings of an older device-trust scheme; the load removes them for good. */
 const OLD_DEVICE_TRUST_KEYS = ['perPcDeviceApproval', 'deviceTrustPins', 'deviceTrustExclusions'] as const;
 
-function resetBookkeeping(ctx: StoreContext): void {
-  ctx.lastOnDisk = undefined;
-  ctx.loadedFrom = '';
-  ctx.tombstones = emptyTombstones();
-  ctx.touched = { settings: new Set(), remote: new Set(), cliPaths: new Set() };
-  ctx.changedRows = emptyTombstones();
-  ctx.artifactsWritten = new Map();
-  ctx.synced = { devices: new Set(), pushSubscriptions: new Set() };
-}
-
 /**
  * A store that cannot be seen while the folder shows earlier use may be a
  * moment away (a file system still mounting, another copy mid-rename): look
  * again a few times, blocking, before starting empty.
  */
-function recheck(ctx: StoreContext, options: CandidateOptions): Candidate | undefined {
+function recheck(ctx: StoreContext): Candidate | undefined {
   const { env } = ctx;
   env.log(STORE_LINES.recheckStart);
   for (let n = 1; n <= RECHECK_TIMES; n += 1) {
     env.sleepSync(RECHECK_PAUSE_MS);
-    const found = readAnyCandidate(options, env.log);
+    const found = readAnyCandidate(env, env.log);
     if (found) {
-      env.log(STORE_LINES.recheckFound(n));
+      env.log(STORE_LINES.recheckFound(n, n * RECHECK_PAUSE_MS));
       return found;
     }
   }
@@ -60,18 +48,11 @@ export function loadStore(ctx: StoreContext): void {
   const { env } = ctx;
   const files = storeFiles(env.userDataDir);
   ctx.filePath = files.primary;
-  resetBookkeeping(ctx);
+  Object.assign(ctx, emptyBookkeeping());
   fs.mkdirSync(env.userDataDir, { recursive: true });
 
-  const options: CandidateOptions = {
-    userDataDir: env.userDataDir,
-    appDataDir: env.appDataDir,
-    appName: env.appName,
-    defaultAppName: env.defaultAppName,
-    env: env.env,
-  };
-  let found = readAnyCandidate(options, env.log);
-  if (!found && userDataUsedBefore(env.userDataDir)) found = recheck(ctx, options);
+  let found = readAnyCandidate(env, env.log);
+  if (!found && userDataUsedBefore(env.userDataDir)) found = recheck(ctx);
   // Taken now: the steps below may replace the primary file.
   const stateOfPrimary = found?.path === files.primary ? '' : primaryState(files.primary);
 
@@ -80,11 +61,8 @@ export function loadStore(ctx: StoreContext): void {
     ctx.loadedFrom = found.path;
     attachArtifacts(env.userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten);
     if (found.path === files.primary) {
-      try {
-        ctx.lastOnDisk = readStoreText(files.primary);
-      } catch {
-        ctx.lastOnDisk = undefined;
-      }
+      // The very text the record came from: a newer one written meanwhile by another copy is merged at the next write.
+      ctx.lastOnDisk = found.text;
       rememberSynced(ctx, ctx.record);
     } else {
       env.console(STORE_LINES.recovered(found.path));
@@ -122,17 +100,7 @@ export function loadStore(ctx: StoreContext): void {
     ),
   );
   if (ctx.loadedFrom !== files.primary) {
-    for (const line of diagnosisLines({
-      userDataDir: env.userDataDir,
-      appDataDir: env.appDataDir,
-      primary: files.primary,
-      primaryState: stateOfPrimary,
-      platform: env.platform,
-      env: env.env,
-      homeDir: env.homeDir,
-    })) {
-      env.log(line);
-    }
+    for (const line of diagnosisLines({ ...env, primary: files.primary, primaryState: stateOfPrimary })) env.log(line);
   }
   fs.mkdirSync(path.join(env.userDataDir, 'profiles'), { recursive: true });
 }

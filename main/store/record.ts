@@ -1,14 +1,13 @@
 // The store record: the one persisted record of the host. Records that other
 // subsystems own are typed only by the fields the store itself relies on; the
 // rest passes through untouched.
+import type { Profile } from '../../shared/accounts';
 import type { GuestAuthorityDevice } from '../../shared/guests';
 
 export const STORE_FILE = 'solvarine.json';
 
-/** An engine account. */
 // An engine account: its shape is the accounts subsystem's.
-export type { Profile } from '../../shared/accounts';
-import type { Profile } from '../../shared/accounts';
+export type { Profile };
 
 export interface Workspace {
   id: string;

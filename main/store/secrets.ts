@@ -116,11 +116,6 @@ export class SecretVault {
     return copy;
   }
 
-  /** Whether the field's stored value could not be decrypted and is being kept as stored. */
-  isKept(where: string): boolean {
-    return this.kept.has(where);
-  }
-
   private openValue(where: string, stored: string): string {
     const envelope = readEnvelope(stored);
     if (!envelope) return stored;

@@ -5,7 +5,7 @@ import { markChanged, type StoreContext } from './context';
 import { StoreError } from './errors';
 import { flush } from './flush';
 import type { SessionMeta, SessionMetaPatch, UnseenResult } from './record';
-import { deepCopy } from './record-accessors';
+import { applyPatch, deepCopy } from './record-accessors';
 
 export type SessionMetaLookup = (id: string) => SessionMeta | undefined;
 
@@ -101,16 +101,11 @@ export function setSessionMeta(ctx: StoreContext, patch: SessionMetaPatch): Sess
     ctx.record.sessionMeta = [...rows, row];
   } else {
     const previous = rows[index];
-    const next: Record<string, unknown> = { ...previous };
-    for (const [key, value] of Object.entries(patch)) {
-      if (key === 'logicalSessionIds') continue;
-      if (value === undefined) delete next[key];
-      else next[key] = value;
+    const { logicalSessionIds, ...fields } = patch;
+    row = applyPatch(previous, fields);
+    if (Array.isArray(logicalSessionIds)) {
+      row.logicalSessionIds = unionIds(Array.isArray(previous.logicalSessionIds) ? previous.logicalSessionIds : [], logicalSessionIds);
     }
-    if (Array.isArray(patch.logicalSessionIds)) {
-      next.logicalSessionIds = unionIds(Array.isArray(previous.logicalSessionIds) ? previous.logicalSessionIds : [], patch.logicalSessionIds);
-    }
-    row = next as SessionMeta;
     ctx.record.sessionMeta = rows.map((candidate, i) => (i === index ? row : candidate));
   }
   markChanged(ctx, 'sessionMeta', row.nativeSessionId);

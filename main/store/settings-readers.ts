@@ -2,15 +2,14 @@
 // record itself never holds them: a placeholder written to the file would
 // count as a real value when another copy's file is merged and overwrite
 // that copy's choice. Each reader applies its default at the moment it reads.
-import type { RemoteSettings, StoreSettings } from './record';
+import { isPlainObject, type RemoteSettings, type StoreSettings } from './record';
 
 const onlyIfTrue = (value: unknown) => value === true;
 const unlessFalse = (value: unknown) => value !== false;
 const booleanOr = (fallback: boolean) => (value: unknown) => (typeof value === 'boolean' ? value : fallback);
 const textOr = (fallback: string) => (value: unknown) => (typeof value === 'string' ? value : fallback);
 const numberOr = (fallback: number) => (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-const mapOr = (value: unknown) =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const mapOr = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 
 export const MASK_DICTIONARY_LIMIT = 256;
 

@@ -26,14 +26,19 @@ export const USED_BEFORE_MARKS: readonly string[] = Object.freeze([
  * with one shared name, a second running copy could truncate the file this
  * copy is about to rename, publishing half a record and failing its own rename.
  */
-export function storeFiles(userDataDir: string, pid: number = process.pid) {
+export function storeFiles(userDataDir: string) {
   const primary = path.join(userDataDir, STORE_FILE);
-  return { primary, backup: `${primary}.bak`, temporary: `${primary}.tmp`, ownTemporary: `${primary}.tmp-${pid}` };
+  return { primary, backup: `${primary}.bak`, temporary: `${primary}.tmp`, ownTemporary: `${primary}.tmp-${process.pid}` };
 }
 
-/** The text of a file with one leading byte-order mark dropped; throws what reading throws. */
-export function readStoreText(file: string): string {
-  const text = fs.readFileSync(file, 'utf8');
+/** The text of a file with one leading byte-order mark dropped, or undefined when it cannot be read. */
+export function readStoreText(file: string): string | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
@@ -88,15 +93,23 @@ function normaliseRecord(stored: Record<string, unknown>, log: (line: string) =>
   return record;
 }
 
+export interface Candidate {
+  path: string;
+  /** The text the record was parsed from. */
+  text: string;
+  record: StoreState;
+}
+
+function readCandidate(file: string, log: (line: string) => void): Candidate | undefined {
+  const text = readStoreText(file);
+  if (text === undefined) return undefined;
+  const record = parseStoreText(text, log);
+  return record && { path: file, text, record };
+}
+
 /** The tolerant read of one file: a normalised record, or undefined for any failure. */
 export function tryReadStoreFile(file: string, log: (line: string) => void): StoreState | undefined {
-  let text: string;
-  try {
-    text = readStoreText(file);
-  } catch {
-    return undefined;
-  }
-  return parseStoreText(text, log);
+  return readCandidate(file, log)?.record;
 }
 
 function mtimeOf(file: string): number {
@@ -167,16 +180,11 @@ function siblingCandidates(options: CandidateOptions): string[] {
   }
 }
 
-export interface Candidate {
-  path: string;
-  record: StoreState;
-}
-
 /** The first candidate the tolerant read accepts. */
 export function readAnyCandidate(options: CandidateOptions, log: (line: string) => void): Candidate | undefined {
   for (const file of loadCandidates(options)) {
-    const record = tryReadStoreFile(file, log);
-    if (record) return { path: file, record };
+    const found = readCandidate(file, log);
+    if (found) return found;
   }
   return undefined;
 }

@@ -64,14 +64,7 @@ export class Store {
   }
 
   loadCandidates(): string[] {
-    const { env } = this.ctx;
-    return loadCandidates({
-      userDataDir: env.userDataDir,
-      appDataDir: env.appDataDir,
-      appName: env.appName,
-      defaultAppName: env.defaultAppName,
-      env: env.env,
-    });
+    return loadCandidates(this.ctx.env);
   }
 
   // Writing

@@ -68,7 +68,8 @@ it('keeps both copies’ changes, and a device one copy removed stays removed wh
   const updater = startCopy(script, userData, key.toString('hex'), 'updater');
   const remover = startCopy(script, userData, key.toString('hex'), 'remover');
   await Promise.all([updater.next('ready'), remover.next('ready')]);
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  // Both write side by side for a good many rounds, and the updater has met the removal.
+  await Promise.all([updater.next('busy'), remover.next('busy'), updater.next('saw-removal')]);
   const [a, b] = await Promise.all([updater.command('stop', 'stopped'), remover.command('stop', 'stopped')]);
   // One more write each, the remover first, so the copy that kept updating the device writes last.
   await remover.command('write', 'written');

@@ -4,8 +4,11 @@
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+// A URL's pathname keeps percent escapes (a space is %20), so the checkout's
+// folder is read back as a file path.
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function topArea(rel) {
   return rel.split(path.sep)[0];

@@ -498,8 +498,6 @@ export function engineAcceptsEffort(service: string, effort: string): boolean {
   return true;
 }
 
-// The catalogue gains these keys with this subsystem; until then they are
-// typed by hand.
 const EFFORT_UNAVAILABLE: MessageKey = 'sdk.effortUnavailable';
 
 export const PARALLEL_MODES_MESSAGE = 'Parallel modes are engine-specific. Select Auto or a standard effort before switching engines.';

@@ -12,5 +12,6 @@ export {
   supportsEngineTransfer,
   canAddAccount,
   serviceLabel,
+  credentialFileName,
 } from './table';
 export type { EngineId, EngineHome, EngineInfo } from './table';

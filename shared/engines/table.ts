@@ -151,3 +151,8 @@ export function canAddAccount(service: unknown, existing: readonly { readonly se
 export function serviceLabel(service: unknown): string {
   return isKnownEngine(service) ? ENGINES[service].label : 'AI';
 }
+
+/** The sign-in credentials file inside an account folder of `service`; null for an unknown engine or one without such a file. */
+export function credentialFileName(service: unknown): string | null {
+  return isKnownEngine(service) ? ENGINES[service].credentialFile : null;
+}

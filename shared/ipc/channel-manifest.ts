@@ -513,6 +513,9 @@ export const PAGE_MESSAGES = {
   autoUpdatePrepared: 'autoUpdate:prepared',
 } as const;
 
+/** The bridge's own call that asks the host for the real path of a file the user dropped or picked. */
+export const FILE_PATH_CHANNEL = 'bridge:filePath';
+
 /** Push channels from the host and the bridge members that subscribe to them. */
 export const PUSH_CHANNELS = {
   onEvent: 'solvarine:event',

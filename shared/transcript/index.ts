@@ -16,7 +16,7 @@ export type {
   AttachmentRef,
   TranscriptMessage,
 } from './messages';
-export { partExtent, partExtents, cloneParts, isToolPart } from './messages';
+export { partExtent, partExtents, cloneParts } from './messages';
 export {
   IMAGE_MEDIA_TYPES,
   extractText,

@@ -110,7 +110,3 @@ export function partExtents(parts: readonly MessagePart[]): number[] {
 export function cloneParts(parts: readonly MessagePart[]): MessagePart[] {
   return structuredClone(parts as MessagePart[]);
 }
-
-export function isToolPart(part: MessagePart | undefined): part is ToolPart {
-  return part !== undefined && part.kind === 'tool';
-}

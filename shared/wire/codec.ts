@@ -13,7 +13,7 @@
 // a part of its own that the framing layer carries as is and the receiver
 // allocates at its exact size, so a large payload is never copied into or out of
 // the body and decoding adopts the received bytes without another copy.
-import { WireError, tooLarge } from './errors';
+import { WireError, malformed, tooLarge } from './errors';
 
 export const CODEC_VERSION = 1;
 
@@ -420,10 +420,6 @@ export function encodeParts(value: unknown, options: EncodeOptions = {}): Uint8A
 }
 
 // ---------------------------------------------------------------- decoding
-
-function malformed(detail: string): WireError {
-  return new WireError('wire-malformed', `malformed message: ${detail}`);
-}
 
 class Reader {
   readonly view: DataView;

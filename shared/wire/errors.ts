@@ -21,10 +21,14 @@ export class WireError extends Error {
   }
 }
 
-export function isWireError(value: unknown): value is WireError {
-  return value instanceof WireError;
-}
-
 export function tooLarge(size: number, limit: number): WireError {
   return new WireError('wire-message-too-large', `message of ${size} bytes exceeds the limit of ${limit} bytes`);
+}
+
+export function malformed(detail: string): WireError {
+  return new WireError('wire-malformed', `malformed message: ${detail}`);
+}
+
+export function connectionClosed(): WireError {
+  return new WireError('wire-connection-closed', 'connection closed');
 }

@@ -18,9 +18,7 @@
 //   [0x01] id:u32 count:u32 length:u32*count bytes   first frame of any other message
 //   [0x02] id:u32 bytes                              a further frame
 //   [0x03] (length:u32 payload)*                     several whole one-part messages
-import { WireError, tooLarge } from './errors';
-
-export { tooLarge };
+import { WireError, connectionClosed, tooLarge } from './errors';
 
 export const DEFAULT_CHUNK_BYTES = 512 * 1024;
 /** Largest message, in encoded bytes over all its parts, that either side sends or accepts. */
@@ -157,7 +155,7 @@ export class FrameWriter {
     }
     const { done } = options;
     if (this.closed) {
-      done?.(new WireError('wire-connection-closed', 'connection closed'));
+      done?.(connectionClosed());
       return;
     }
     const m: Outgoing = { parts, total, ordered: options.ordered === true, id: 0, sent: 0, part: 0, offset: 0, done, settled: false };
@@ -187,7 +185,7 @@ export class FrameWriter {
     this.head = 0;
     this.lane = [];
     this.laneHead = 0;
-    const error = new WireError('wire-connection-closed', 'connection closed');
+    const error = connectionClosed();
     for (const m of left) settle(m, error);
   }
 
@@ -224,7 +222,7 @@ export class FrameWriter {
       try {
         this.socket.send(frame);
       } catch {
-        for (const m of finished) settle(m, new WireError('wire-connection-closed', 'connection closed'));
+        for (const m of finished) settle(m, connectionClosed());
         this.close();
         return;
       }

@@ -1,4 +1,4 @@
-export { WireError, isWireError, tooLarge, type WireErrorCode } from './errors';
+export { WireError, tooLarge, type WireErrorCode } from './errors';
 export {
   encode,
   decode,

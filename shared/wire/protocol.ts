@@ -8,7 +8,7 @@
 //   host -> page  [5, secret]                   the page's secret, first message after a launch code
 // The version is carried by the WebSocket subprotocol name.
 import { decodeParts, encodeParts, type EncodeOptions } from './codec';
-import { WireError } from './errors';
+import { malformed } from './errors';
 
 export const BRIDGE_SUBPROTOCOL = 'solvarine-bridge-v1';
 /** Subprotocol token prefix that carries a page's secret. */
@@ -53,10 +53,6 @@ export function encodeMessage(message: WireMessage, options?: EncodeOptions): Ui
   }
 }
 
-function bad(detail: string): WireError {
-  return new WireError('wire-malformed', `malformed message: ${detail}`);
-}
-
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
@@ -68,28 +64,28 @@ function isChannel(value: unknown): value is string {
 /** Decodes and checks one message from a frame reader's parts; throws a 'wire-malformed' `WireError` for anything else. */
 export function decodeMessage(parts: Uint8Array[]): WireMessage {
   const tuple = decodeParts(parts);
-  if (!Array.isArray(tuple) || tuple.length === 0) throw bad('not a message tuple');
+  if (!Array.isArray(tuple) || tuple.length === 0) throw malformed('not a message tuple');
   const [kind, a, b, c] = tuple;
   switch (kind) {
     case INVOKE:
-      if (tuple.length !== 4 || !isId(a) || !isChannel(b) || !Array.isArray(c)) throw bad('invoke');
+      if (tuple.length !== 4 || !isId(a) || !isChannel(b) || !Array.isArray(c)) throw malformed('invoke');
       return { kind: 'invoke', id: a, channel: b, args: c };
     case RESULT:
-      if (tuple.length !== 4 || !isId(a) || typeof b !== 'boolean') throw bad('result');
+      if (tuple.length !== 4 || !isId(a) || typeof b !== 'boolean') throw malformed('result');
       if (b) return { kind: 'result', id: a, ok: true, value: c };
-      if (typeof c !== 'string') throw bad('result');
+      if (typeof c !== 'string') throw malformed('result');
       return { kind: 'result', id: a, ok: false, message: c };
     case SEND:
-      if (tuple.length !== 3 || !isChannel(a) || !Array.isArray(b)) throw bad('send');
+      if (tuple.length !== 3 || !isChannel(a) || !Array.isArray(b)) throw malformed('send');
       return { kind: 'send', channel: a, args: b };
     case PUSH:
-      if (tuple.length !== 3 || !isChannel(a)) throw bad('push');
+      if (tuple.length !== 3 || !isChannel(a)) throw malformed('push');
       return { kind: 'push', channel: a, payload: b };
     case HELLO:
-      if (tuple.length !== 2 || typeof a !== 'string' || a.length === 0) throw bad('hello');
+      if (tuple.length !== 2 || typeof a !== 'string' || a.length === 0) throw malformed('hello');
       return { kind: 'hello', secret: a };
     default:
-      throw bad('unknown kind');
+      throw malformed('unknown kind');
   }
 }
 

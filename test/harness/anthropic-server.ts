@@ -13,18 +13,19 @@
 import type http from 'node:http';
 import {
   bodyObject,
-  listenOnLoopback,
-  readRequest,
+  offersTools,
   sendJson,
   splitText,
+  startScriptedServer,
   startSse,
   writeSse,
   type RecordedRequest,
   type RequestMatcher,
-  TurnQueue,
+  type ScriptedServer,
+  type ScriptTurn,
 } from './http-recording';
 
-export type { RecordedRequest, RequestMatcher } from './http-recording';
+export { anyRequest, type RecordedRequest, type RequestMatcher } from './http-recording';
 
 export interface AnthropicUsage {
   input_tokens: number;
@@ -41,16 +42,7 @@ export type AnthropicBlock =
 
 export type AnthropicStopReason = 'end_turn' | 'tool_use' | 'max_tokens' | 'stop_sequence' | 'refusal' | 'pause_turn';
 
-interface TurnCommon {
-  /** Which requests this turn answers; default `isMainConversation`. */
-  match?: RequestMatcher;
-  /** The answer starts only once this settles (to hold a turn in flight, e.g. for an interrupt). */
-  waitFor?: Promise<unknown>;
-  /** Extra response headers (e.g. rate-limit status headers on a successful answer). */
-  headers?: Record<string, string>;
-}
-
-export interface AnthropicMessageTurn extends TurnCommon {
+export interface AnthropicMessageTurn extends ScriptTurn {
   kind: 'message';
   content: AnthropicBlock[];
   /** Default: 'tool_use' when the content has a tool use, else 'end_turn'. */
@@ -60,7 +52,7 @@ export interface AnthropicMessageTurn extends TurnCommon {
   model?: string;
 }
 
-export interface AnthropicErrorTurn extends TurnCommon {
+export interface AnthropicErrorTurn extends ScriptTurn {
   kind: 'error';
   status: number;
   /** Anthropic error type, e.g. 'overloaded_error', 'invalid_request_error', 'rate_limit_error'. */
@@ -79,22 +71,7 @@ export interface AnthropicServerOptions {
   models?: string[];
 }
 
-export interface AnthropicServer {
-  /** Origin for ANTHROPIC_BASE_URL, e.g. `http://127.0.0.1:40123`. */
-  url: string;
-  port: number;
-  /** Every request, in arrival order. */
-  requests: RecordedRequest[];
-  /** Only the requests that a script turn answered. */
-  scriptedRequests(): RecordedRequest[];
-  /** Replaces the turns not yet used. */
-  setScript(turns: AnthropicTurn[]): void;
-  /** Appends turns to the queue. */
-  push(...turns: AnthropicTurn[]): void;
-  /** How many turns are still waiting for a request. */
-  pending(): number;
-  close(): Promise<void>;
-}
+export type AnthropicServer = ScriptedServer<AnthropicTurn>;
 
 // ---- builders -------------------------------------------------------------
 
@@ -184,12 +161,7 @@ export function usageLimitTurn(options: { resetsAt: Date; window?: UsageLimitWin
 // ---- matching -------------------------------------------------------------
 
 /** The CLI's main-loop requests always offer tools; its side requests do not. */
-export function isMainConversation(request: RecordedRequest): boolean {
-  const tools = bodyObject(request).tools;
-  return Array.isArray(tools) && tools.length > 0;
-}
-
-export const anyRequest: RequestMatcher = () => true;
+export const isMainConversation: RequestMatcher = offersTools;
 
 /** Text of the last user message of a Messages request ('' when there is none). */
 export function lastUserText(request: RecordedRequest): string {
@@ -319,36 +291,21 @@ export async function startAnthropicServer(
   script: AnthropicTurn[] = [],
   options: AnthropicServerOptions = {},
 ): Promise<AnthropicServer> {
-  const requests: RecordedRequest[] = [];
   let messageCounter = 0;
-  const sideText = options.sideText ?? 'OK';
-  const unscriptedText = options.unscriptedText ?? '(the test script has no more turns)';
-  const queue = new TurnQueue<AnthropicTurn>(script, isMainConversation, (kind) => textTurn(kind === 'unscripted' ? unscriptedText : sideText));
   const models = options.models ?? ['claude-harness-1'];
 
-  function answerMessages(request: RecordedRequest, res: http.ServerResponse): void {
+  function answerMessages(request: RecordedRequest, turn: AnthropicTurn, res: http.ServerResponse): void {
+    if (turn.kind === 'error') {
+      sendJson(res, turn.status, { type: 'error', error: { type: turn.errorType, message: turn.message } }, turn.headers);
+      return;
+    }
     const body = bodyObject(request);
-    const turn = queue.take(request);
-    const run = (): void => {
-      if (res.destroyed) return;
-      if (turn.kind === 'error') {
-        sendJson(
-          res,
-          turn.status,
-          { type: 'error', error: { type: turn.errorType, message: turn.message } },
-          turn.headers,
-        );
-        return;
-      }
-      messageCounter += 1;
-      const id = `msg_harness_${messageCounter}`;
-      const model = turn.model ?? (typeof body.model === 'string' ? body.model : models[0]);
-      const usage = { ...DEFAULT_USAGE, ...turn.usage };
-      if (body.stream === true) streamMessage(res, id, model, turn, usage);
-      else sendJson(res, 200, messageRecord(id, model, turn, usage), { 'request-id': `req_${id}`, ...turn.headers });
-    };
-    if (turn.waitFor) turn.waitFor.then(run, run);
-    else run();
+    messageCounter += 1;
+    const id = `msg_harness_${messageCounter}`;
+    const model = turn.model ?? (typeof body.model === 'string' ? body.model : models[0]);
+    const usage = { ...DEFAULT_USAGE, ...turn.usage };
+    if (body.stream === true) streamMessage(res, id, model, turn, usage);
+    else sendJson(res, 200, messageRecord(id, model, turn, usage), { 'request-id': `req_${id}`, ...turn.headers });
   }
 
   function answerEndpoint(request: RecordedRequest, res: http.ServerResponse): void {
@@ -375,25 +332,15 @@ export async function startAnthropicServer(
     sendJson(res, 404, { type: 'error', error: { type: 'not_found_error', message: `No route for ${method} ${path}` } });
   }
 
-  const listening = await listenOnLoopback((req, res) => {
-    readRequest(req).then(
-      (request) => {
-        requests.push(request);
-        if (request.method === 'POST' && request.path === '/v1/messages') answerMessages(request, res);
-        else answerEndpoint(request, res);
-      },
-      (err: Error) => sendJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: err.message } }),
-    );
+  return startScriptedServer<AnthropicTurn>({
+    script,
+    modelPath: '/v1/messages',
+    isMain: isMainConversation,
+    textTurn: (text) => textTurn(text),
+    sideText: options.sideText,
+    unscriptedText: options.unscriptedText,
+    answerModel: answerMessages,
+    answerOther: answerEndpoint,
+    badRequestBody: (message) => ({ type: 'error', error: { type: 'invalid_request_error', message } }),
   });
-
-  return {
-    url: listening.url,
-    port: listening.port,
-    requests,
-    scriptedRequests: () => requests.filter((r) => r.answeredBy === 'script'),
-    setScript: (turns) => queue.set(turns),
-    push: (...turns) => queue.push(...turns),
-    pending: () => queue.pending,
-    close: () => listening.close(),
-  };
 }

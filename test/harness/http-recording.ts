@@ -1,5 +1,6 @@
-// Small pieces shared by the scripted model servers: reading and recording
-// requests, answering JSON and writing server-sent events.
+// What the scripted model servers share: reading and recording requests,
+// answering JSON and writing server-sent events, and the server loop that
+// answers model requests from a script of turns.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
@@ -22,6 +23,14 @@ export interface RecordedRequest {
 
 export type RequestMatcher = (request: RecordedRequest) => boolean;
 
+/** Both CLIs offer tools on every main-loop request and on none of their side requests. */
+export function offersTools(request: RecordedRequest): boolean {
+  const tools = bodyObject(request).tools;
+  return Array.isArray(tools) && tools.length > 0;
+}
+
+export const anyRequest: RequestMatcher = () => true;
+
 const SECRET_HEADERS = new Set([
   'authorization',
   'proxy-authorization',
@@ -33,7 +42,7 @@ const SECRET_HEADERS = new Set([
 
 export const REDACTED = '<redacted>';
 
-export function recordHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+function recordHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
@@ -64,7 +73,7 @@ function decodeBody(raw: Buffer, encoding: string | undefined): Buffer {
   }
 }
 
-export function readRequest(req: http.IncomingMessage): Promise<RecordedRequest> {
+function readRequest(req: http.IncomingMessage): Promise<RecordedRequest> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     req.on('data', (chunk: Buffer) => parts.push(chunk));
@@ -130,7 +139,7 @@ export function bodyObject(request: RecordedRequest): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
-export interface ListeningServer {
+interface ListeningServer {
   server: http.Server;
   port: number;
   url: string;
@@ -138,7 +147,7 @@ export interface ListeningServer {
 }
 
 /** Listens on a random loopback port; `close` also drops kept-alive and streaming sockets. */
-export async function listenOnLoopback(handler: http.RequestListener): Promise<ListeningServer> {
+async function listenOnLoopback(handler: http.RequestListener): Promise<ListeningServer> {
   const server = http.createServer(handler);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -172,12 +181,22 @@ export function splitText(text: string, count: number): string[] {
   return out;
 }
 
+/** What every turn of a script may carry, whatever the API. */
+export interface ScriptTurn {
+  /** Which requests this turn answers; default the server's main-request matcher. */
+  match?: RequestMatcher;
+  /** The answer starts only once this settles (to hold a turn in flight, e.g. for an interrupt). */
+  waitFor?: Promise<unknown>;
+  /** Extra response headers. */
+  headers?: Record<string, string>;
+}
+
 /**
  * The script of a scripted model server: each model request is offered to the
  * turn at the head of the queue; that turn answers it when its matcher accepts
  * the request, else the request gets a default turn and the script stays as is.
  */
-export class TurnQueue<T extends { match?: (request: RecordedRequest) => boolean }> {
+class TurnQueue<T extends ScriptTurn> {
   private queue: T[];
   private turnsUsed = 0;
 
@@ -213,4 +232,79 @@ export class TurnQueue<T extends { match?: (request: RecordedRequest) => boolean
   get pending(): number {
     return this.queue.length;
   }
+}
+
+/** What both scripted model servers offer a test. */
+export interface ScriptedServer<T> {
+  /** Origin, e.g. `http://127.0.0.1:40123`. */
+  url: string;
+  port: number;
+  /** Every request, in arrival order. */
+  requests: RecordedRequest[];
+  /** Only the requests that a script turn answered. */
+  scriptedRequests(): RecordedRequest[];
+  /** Replaces the turns not yet used. */
+  setScript(turns: T[]): void;
+  /** Appends turns to the queue. */
+  push(...turns: T[]): void;
+  /** How many turns are still waiting for a request. */
+  pending(): number;
+  close(): Promise<void>;
+}
+
+export interface ScriptedServerSpec<T extends ScriptTurn> {
+  script: readonly T[];
+  /** `POST` to this path is a model request, answered from the script. */
+  modelPath: string;
+  /** Which model requests the head turn answers when it has no `match` of its own. */
+  isMain: RequestMatcher;
+  /** A plain text answer, for side requests and once the script is used up. */
+  textTurn(text: string): T;
+  sideText?: string;
+  unscriptedText?: string;
+  /** Answers a model request with its turn, once the turn may start and while the client still listens. */
+  answerModel(request: RecordedRequest, turn: T, res: http.ServerResponse): void;
+  /** Answers every other request. */
+  answerOther(request: RecordedRequest, res: http.ServerResponse): void;
+  /** The API's error body for a request whose body could not be read. */
+  badRequestBody(message: string): unknown;
+}
+
+/** Listens on loopback, records every request and answers model requests from the script. */
+export async function startScriptedServer<T extends ScriptTurn>(spec: ScriptedServerSpec<T>): Promise<ScriptedServer<T>> {
+  const requests: RecordedRequest[] = [];
+  const sideText = spec.sideText ?? 'OK';
+  const unscriptedText = spec.unscriptedText ?? '(the test script has no more turns)';
+  const queue = new TurnQueue<T>(spec.script, spec.isMain, (kind) => spec.textTurn(kind === 'unscripted' ? unscriptedText : sideText));
+
+  function answerModel(request: RecordedRequest, res: http.ServerResponse): void {
+    const turn = queue.take(request);
+    const run = (): void => {
+      if (!res.destroyed) spec.answerModel(request, turn, res);
+    };
+    if (turn.waitFor) turn.waitFor.then(run, run);
+    else run();
+  }
+
+  const listening = await listenOnLoopback((req, res) => {
+    readRequest(req).then(
+      (request) => {
+        requests.push(request);
+        if (request.method === 'POST' && request.path === spec.modelPath) answerModel(request, res);
+        else spec.answerOther(request, res);
+      },
+      (err: Error) => sendJson(res, 400, spec.badRequestBody(err.message)),
+    );
+  });
+
+  return {
+    url: listening.url,
+    port: listening.port,
+    requests,
+    scriptedRequests: () => requests.filter((r) => r.answeredBy === 'script'),
+    setScript: (turns) => queue.set(turns),
+    push: (...turns) => queue.push(...turns),
+    pending: () => queue.pending,
+    close: () => listening.close(),
+  };
 }

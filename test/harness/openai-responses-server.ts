@@ -11,18 +11,19 @@
 import type http from 'node:http';
 import {
   bodyObject,
-  listenOnLoopback,
-  readRequest,
+  offersTools,
   sendJson,
   splitText,
+  startScriptedServer,
   startSse,
   writeSse,
   type RecordedRequest,
   type RequestMatcher,
-  TurnQueue,
+  type ScriptedServer,
+  type ScriptTurn,
 } from './http-recording';
 
-export type { RecordedRequest, RequestMatcher } from './http-recording';
+export { anyRequest, type RecordedRequest, type RequestMatcher } from './http-recording';
 
 export interface ResponsesUsage {
   input_tokens: number;
@@ -38,22 +39,14 @@ export type ResponsesItem =
   /** `arguments` is sent as the JSON text of this value. */
   | { type: 'function_call'; name: string; arguments: unknown; callId: string };
 
-interface TurnCommon {
-  /** Which requests this turn answers; default `isMainTurn`. */
-  match?: RequestMatcher;
-  /** The answer starts only once this settles (to hold a turn in flight, e.g. for an interrupt). */
-  waitFor?: Promise<unknown>;
-  headers?: Record<string, string>;
-}
-
-export interface ResponsesOutputTurn extends TurnCommon {
+export interface ResponsesOutputTurn extends ScriptTurn {
   kind: 'output';
   items: ResponsesItem[];
   usage?: Partial<ResponsesUsage>;
 }
 
 /** An HTTP error answer before any stream starts. */
-export interface ResponsesHttpErrorTurn extends TurnCommon {
+export interface ResponsesHttpErrorTurn extends ScriptTurn {
   kind: 'error';
   status: number;
   /** e.g. 'server_error', 'invalid_request_error', 'usage_limit_reached', 'insufficient_quota'. */
@@ -63,7 +56,7 @@ export interface ResponsesHttpErrorTurn extends TurnCommon {
 }
 
 /** A stream that starts and then ends with `response.failed`. */
-export interface ResponsesFailedTurn extends TurnCommon {
+export interface ResponsesFailedTurn extends ScriptTurn {
   kind: 'failed';
   /** e.g. 'server_error', 'rate_limit_exceeded', 'context_length_exceeded'. */
   code: string;
@@ -79,18 +72,9 @@ export interface ResponsesServerOptions {
   models?: string[];
 }
 
-export interface ResponsesServer {
-  /** Origin, e.g. `http://127.0.0.1:40123`. */
-  url: string;
+export interface ResponsesServer extends ScriptedServer<ResponsesTurn> {
   /** `url` + '/v1', the provider's `base_url`. */
   baseUrl: string;
-  port: number;
-  requests: RecordedRequest[];
-  scriptedRequests(): RecordedRequest[];
-  setScript(turns: ResponsesTurn[]): void;
-  push(...turns: ResponsesTurn[]): void;
-  pending(): number;
-  close(): Promise<void>;
 }
 
 // ---- builders -------------------------------------------------------------
@@ -128,12 +112,8 @@ export function failedTurn(code: string, message: string): ResponsesFailedTurn {
 
 // ---- matching -------------------------------------------------------------
 
-export function isMainTurn(request: RecordedRequest): boolean {
-  const tools = bodyObject(request).tools;
-  return Array.isArray(tools) && tools.length > 0;
-}
-
-export const anyRequest: RequestMatcher = () => true;
+/** The app-server's main-turn requests always offer tools; its side requests do not. */
+export const isMainTurn: RequestMatcher = offersTools;
 
 /** Text of the last user message in a Responses request's `input`. */
 export function lastUserInputText(request: RecordedRequest): string {
@@ -305,36 +285,26 @@ export async function startResponsesServer(
   script: ResponsesTurn[] = [],
   options: ResponsesServerOptions = {},
 ): Promise<ResponsesServer> {
-  const requests: RecordedRequest[] = [];
   let responseCounter = 0;
-  const sideText = options.sideText ?? 'OK';
-  const unscriptedText = options.unscriptedText ?? '(the test script has no more turns)';
-  const queue = new TurnQueue<ResponsesTurn>(script, isMainTurn, (kind) => textOutput(kind === 'unscripted' ? unscriptedText : sideText));
   const models = options.models ?? ['gpt-harness'];
 
-  function answerResponses(request: RecordedRequest, res: http.ServerResponse): void {
+  function answerResponses(request: RecordedRequest, turn: ResponsesTurn, res: http.ServerResponse): void {
     const body = bodyObject(request);
-    const turn = queue.take(request);
-    const run = (): void => {
-      if (res.destroyed) return;
-      responseCounter += 1;
-      const responseId = `resp_harness_${responseCounter}`;
-      const model = typeof body.model === 'string' ? body.model : models[0];
-      if (turn.kind === 'error') {
-        sendJson(
-          res,
-          turn.status,
-          { error: { type: turn.errorType, code: turn.code ?? turn.errorType, message: turn.message, param: null } },
-          turn.headers,
-        );
-      } else if (turn.kind === 'failed') {
-        streamFailure(res, responseId, model, turn);
-      } else {
-        streamOutput(res, responseId, model, turn);
-      }
-    };
-    if (turn.waitFor) turn.waitFor.then(run, run);
-    else run();
+    responseCounter += 1;
+    const responseId = `resp_harness_${responseCounter}`;
+    const model = typeof body.model === 'string' ? body.model : models[0];
+    if (turn.kind === 'error') {
+      sendJson(
+        res,
+        turn.status,
+        { error: { type: turn.errorType, code: turn.code ?? turn.errorType, message: turn.message, param: null } },
+        turn.headers,
+      );
+    } else if (turn.kind === 'failed') {
+      streamFailure(res, responseId, model, turn);
+    } else {
+      streamOutput(res, responseId, model, turn);
+    }
   }
 
   function answerEndpoint(request: RecordedRequest, res: http.ServerResponse): void {
@@ -350,26 +320,16 @@ export async function startResponsesServer(
     });
   }
 
-  const listening = await listenOnLoopback((req, res) => {
-    readRequest(req).then(
-      (request) => {
-        requests.push(request);
-        if (request.method === 'POST' && request.path === '/v1/responses') answerResponses(request, res);
-        else answerEndpoint(request, res);
-      },
-      (err: Error) => sendJson(res, 400, { error: { type: 'invalid_request_error', message: err.message } }),
-    );
+  const server = await startScriptedServer<ResponsesTurn>({
+    script,
+    modelPath: '/v1/responses',
+    isMain: isMainTurn,
+    textTurn: (text) => textOutput(text),
+    sideText: options.sideText,
+    unscriptedText: options.unscriptedText,
+    answerModel: answerResponses,
+    answerOther: answerEndpoint,
+    badRequestBody: (message) => ({ error: { type: 'invalid_request_error', message } }),
   });
-
-  return {
-    url: listening.url,
-    baseUrl: `${listening.url}/v1`,
-    port: listening.port,
-    requests,
-    scriptedRequests: () => requests.filter((r) => r.answeredBy === 'script'),
-    setScript: (turns) => queue.set(turns),
-    push: (...turns) => queue.push(...turns),
-    pending: () => queue.pending,
-    close: () => listening.close(),
-  };
+  return { ...server, baseUrl: `${server.url}/v1` };
 }

@@ -1,9 +1,29 @@
 // The Claude engine's account services for end-to-end tests: the engine
 // environment (with the test overlay) and a CLI search that can only find the
-// CLI the app ships, so a CLI installed on the machine never takes part.
+// CLI the app ships, so a CLI installed on the machine never takes part; and a
+// real orchestrator whose Claude sessions run the real `claude` binary against
+// a scripted Messages server.
+import fs from 'node:fs';
 import path from 'node:path';
-import { createCliDiscovery, createProfileEnv, engineEnvOverlay, hostPlatform, NO_LOCAL_RUNTIME, NO_ORGANISATION } from '../../main/accounts';
+import { expect } from 'vitest';
+import {
+  createCliDiscovery,
+  createProfileEnv,
+  clearEngineEnvOverlay,
+  engineEnvOverlay,
+  hostPlatform,
+  loadEngineEnvOverlayFromEnvironment,
+  NO_LOCAL_RUNTIME,
+  NO_ORGANISATION,
+  TEST_BOOT_VARIABLE,
+  TEST_ENGINE_ENV_VARIABLE,
+} from '../../main/accounts';
+import { LiveSession, type ClaudeSessionDeps } from '../../main/engines/claude';
+import { NO_ACCOUNT_SERVICES, type EngineSessionHooks, type OrchestratorDeps } from '../../main/orchestrator';
+import { orchestratorFixture, type OrchestratorFixture } from '../../main/orchestrator/testing/fixture';
 import { createProcessRunner } from '../../main/platform';
+import { startAnthropicServer, type AnthropicServer, type AnthropicTurn } from '../harness/anthropic-server';
+import { claudeTestEnv, type ClaudeEnvOptions } from '../harness/engine-env';
 
 /** The scripted server's variables of a test environment, laid over an account's own environment. */
 export function overlayFrom(env: Record<string, string>, configDir: string): Record<string, string> {
@@ -27,4 +47,66 @@ export function claudeAccountServices(env: { dir: string; home: string }, log: (
     managedAntigravity: async () => null,
   });
   return { profileEnv, discovery };
+}
+
+export interface ClaudeOrchestratorOptions {
+  /** Run last in, first out after each test. */
+  cleanups: Array<() => Promise<void> | void>;
+  turns?: AnthropicTurn[];
+  env?: ClaudeEnvOptions;
+  /** The hooks each Claude session gets, given the orchestrator's own. */
+  hooks?: (hooks: EngineSessionHooks) => EngineSessionHooks;
+  /** The host log of the account services. */
+  log?: (line: string) => void;
+}
+
+export interface ClaudeOrchestrator {
+  server: AnthropicServer;
+  fixture: OrchestratorFixture;
+  /** The engine and account services, for another orchestrator over the same store. */
+  deps: Pick<OrchestratorDeps, 'engines' | 'accounts'>;
+  profileId: string;
+  workspaceId: string;
+  /** The workspace folder. */
+  cwd: string;
+}
+
+/**
+ * A real orchestrator over a real store, with one signed-in Claude account and
+ * one workspace, whose sessions find the shipped `claude` binary and reach the
+ * scripted Messages server through the engine-environment test overlay.
+ */
+export async function claudeOrchestrator(options: ClaudeOrchestratorOptions): Promise<ClaudeOrchestrator> {
+  const { cleanups } = options;
+  const log = options.log ?? (() => {});
+  // The CLI may still be writing its last transcript lines while it exits.
+  const removeLater = (dir: string) => () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  const server = await startAnthropicServer(options.turns ?? []);
+  const env = claudeTestEnv(server.url, options.env);
+  cleanups.push(() => server.close(), removeLater(env.dir));
+
+  const { profileEnv, discovery } = claudeAccountServices(env, log);
+  const hooks = options.hooks ?? ((own: EngineSessionHooks) => own);
+  // The store exists once the fixture does; the sessions read it only after that.
+  const built: { fixture?: OrchestratorFixture } = {};
+  const sessionDeps: ClaudeSessionDeps = {
+    profileEnv,
+    settings: () => built.fixture!.store.getSettings() as Record<string, unknown>,
+    storedSessionTitle: (id) => built.fixture!.store.storedSessionTitle(id),
+    console: () => {},
+  };
+  const deps = {
+    engines: { claude: (init: ConstructorParameters<typeof LiveSession>[0], own: EngineSessionHooks) => new LiveSession(init, hooks(own), sessionDeps) },
+    accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => discovery.locateCli(service) },
+  };
+  const fixture = orchestratorFixture(deps);
+  built.fixture = fixture;
+  cleanups.push(removeLater(fixture.root), () => fixture.orchestrator.closeAll());
+  const profile = fixture.addProfile({ auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } });
+  const workspace = fixture.addWorkspace('project');
+
+  const overlay = JSON.stringify(overlayFrom(env.env, profile.configDir));
+  expect(loadEngineEnvOverlayFromEnvironment({ [TEST_BOOT_VARIABLE]: '1', [TEST_ENGINE_ENV_VARIABLE]: overlay }, log)).toBe(true);
+  cleanups.push(() => clearEngineEnvOverlay());
+  return { server, fixture, deps, profileId: profile.id, workspaceId: String(workspace.id), cwd: String(workspace.path) };
 }

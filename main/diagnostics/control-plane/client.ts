@@ -12,7 +12,7 @@ import {
 } from '../../../shared/net';
 import { CONTROL_PLANE_MAX_RESPONSE_LENGTH, validateDesktopControlPlaneRequest, type ControlPlaneRequest } from './allow-list';
 import { CONTROL_PLANE_URLS } from './base-urls';
-import { hostHttpClient, isHttpClientError, type HttpClient } from './http-client';
+import { headerText, hostHttpClient, isHttpClientError, type HttpClient } from './http-client';
 import { serverClock as hostServerClock } from './server-time';
 
 /** Budget of one request, every attempt and wait included. */
@@ -62,10 +62,6 @@ interface WalkContext {
   now: () => number;
   http: HttpClient;
   clock: ServerClock;
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
 }
 
 /** One pass over the base addresses; the first that answers at all decides. */

@@ -46,6 +46,11 @@ export interface HttpTextResponse {
   body: string;
 }
 
+/** A response header's text; the first value of a repeated header. */
+export function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 export interface HttpClient {
   requestText(request: HttpTextRequest): Promise<HttpTextResponse>;
 }

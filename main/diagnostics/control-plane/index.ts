@@ -38,6 +38,7 @@ export {
   HttpClientError,
   isHttpClientError,
   createHttpClient,
+  headerText,
   hostHttpClient,
   trustCertificateAuthorities,
 } from './http-client';

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   isArtifactPathForAction,
-  isSafeGeneratedArtifactPath,
   nameExtension,
   textMayDeclareArtifact,
   type MessagePart,
@@ -239,7 +238,7 @@ export function mentionedPathCandidates(text: string): string[] {
  */
 function admitTurnWrittenOutside(map: ArtifactMap, candidate: string, cwd: string, cutoff: number): boolean {
   const value = stripDeclaredPathMarkup(candidate)[0];
-  if (!value || !path.isAbsolute(value) || !isArtifactPathForAction(value) || !isSafeGeneratedArtifactPath(value)) return false;
+  if (!value || !path.isAbsolute(value) || !isArtifactPathForAction(value)) return false;
   try {
     if (fs.lstatSync(value).isSymbolicLink()) return false;
     const canonical = fs.realpathSync.native(value);

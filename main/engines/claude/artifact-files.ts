@@ -14,6 +14,7 @@ import {
   type SessionArtifact,
 } from '../../../shared/transcript';
 import { resolvedPathKey } from './runtime';
+import { isRecord } from './loose-values';
 
 export type ArtifactMap = Map<string, SessionArtifact>;
 
@@ -89,12 +90,20 @@ export function confirmedArtifactWritePath(target: string): string | undefined {
   }
 }
 
-const CONFIRMING_TOOLS = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'GenerateImage']);
-const PATH_FIELDS = ['file_path', 'notebook_path', 'TargetFile', 'FilePath', 'path'] as const;
+/** Tools whose calls in a transcript name a written file; `GenerateImage` is how Codex sessions show their image tool. */
+export const RECOVERY_ACTIONS: Readonly<Record<string, ArtifactAction>> = Object.freeze({
+  Write: 'create',
+  Edit: 'edit',
+  MultiEdit: 'edit',
+  NotebookEdit: 'notebook',
+  GenerateImage: 'create',
+});
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The tools of `RECOVERY_ACTIONS`: a finished call confirms what it wrote, and a transcript message holding one is read by recovery. */
+export const WRITE_TOOLS: ReadonlySet<string> = new Set(Object.keys(RECOVERY_ACTIONS));
+
+/** The input fields that may name the file a write tool wrote, in the order they are read. */
+export const ARTIFACT_PATH_FIELDS = ['file_path', 'notebook_path', 'TargetFile', 'FilePath', 'path'] as const;
 
 function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -102,7 +111,7 @@ function nonBlank(value: unknown): value is string {
 
 /** The first path field of a tool input that holds a non-blank string. */
 export function firstInputPath(input: Record<string, unknown>): string | undefined {
-  for (const field of PATH_FIELDS) {
+  for (const field of ARTIFACT_PATH_FIELDS) {
     const value = input[field];
     if (nonBlank(value)) return value;
   }
@@ -112,7 +121,7 @@ export function firstInputPath(input: Record<string, unknown>): string | undefin
 /** Gives the records that a finished, successful write tool wrote their write proof. */
 export function confirmToolArtifacts(map: ArtifactMap, part: MessagePart, cwd: string): void {
   if (part.kind !== 'tool' || part.status !== 'done' || part.result?.isError !== false) return;
-  if (!isRecord(part.input) || !CONFIRMING_TOOLS.has(part.name)) return;
+  if (!isRecord(part.input) || !WRITE_TOOLS.has(part.name)) return;
   const candidates: string[] = [];
   const first = firstInputPath(part.input);
   if (first) candidates.push(first);

@@ -13,23 +13,11 @@ import {
   type TranscriptMessage,
 } from '../../../shared/transcript';
 import { bulkPaths, mergeDeclaredArtifactsFromText } from './artifact-collect';
-import { confirmToolArtifacts, firstInputPath, insideGitWorkTree, touch, type ArtifactMap } from './artifact-files';
+import { confirmToolArtifacts, firstInputPath, insideGitWorkTree, RECOVERY_ACTIONS, touch, type ArtifactMap } from './artifact-files';
 import { engineRuntime } from './runtime';
-
-/** Tools whose calls in a transcript name a written file; `GenerateImage` is how Codex sessions show their image tool. */
-export const RECOVERY_ACTIONS: Readonly<Record<string, ArtifactAction>> = Object.freeze({
-  Write: 'create',
-  Edit: 'edit',
-  MultiEdit: 'edit',
-  NotebookEdit: 'notebook',
-  GenerateImage: 'create',
-});
+import { isRecord } from './loose-values';
 
 const ACTIONS: readonly ArtifactAction[] = ['create', 'edit', 'delete', 'notebook'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -13,6 +13,7 @@ import {
 } from '../../../shared/transcript';
 import { confirmedArtifactWritePath, refreshArtifactFile, type ArtifactMap } from './artifact-files';
 import { engineRuntime } from './runtime';
+import { isRecord } from './loose-values';
 
 /** The write tools of a Claude session and what they do to a file. */
 export const ARTIFACT_TOOLS: Readonly<Record<string, ArtifactAction>> = Object.freeze({
@@ -63,10 +64,6 @@ export type AdmitRegisteredArtifact = (
   raw: string,
   options: { cwd: string; roots: readonly string[]; sinceMs: number },
 ) => RegisteredArtifactAdmission;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function newRecord(path: string, action: ArtifactAction, now: number): SessionArtifact {
   return { path, name: artifactName(path), action, touches: 1, firstAt: now, lastAt: now, exists: true };

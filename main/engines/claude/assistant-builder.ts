@@ -5,10 +5,7 @@
 import type { MessagePart, ToolPart } from '../../../shared/transcript';
 import { cloneParts } from '../../../shared/transcript';
 import { engineRuntime } from './runtime';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from './loose-values';
 
 function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;

@@ -12,7 +12,7 @@ export type { ContextUsage } from './session-usage';
 export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from './session-input-errors';
 export { sdkUsageReport, parseCliUpdateRequirement, sameCliUpdateRequirement, isRateLimitText } from './session-usage-report';
 export type { UsageLimitReport, UsageLimitWindow, CliUpdateRequirement } from './session-usage-report';
-export { sdkReplyUserMessageIds, sdkStartupFailure, isPlaceholderModel } from './session-stream';
+export { sdkReplyUserMessageIds, sdkStartupFailure } from './session-stream';
 export { followClaudeWireMode, wirePermissionMode, WIRE_MODES } from './permission-modes';
 export { SOLVARINE_PLATFORM_INSTRUCTIONS } from './session-texts';
 export { engineRuntime, setEngineRuntime, platformPath, resolvedPathKey } from './runtime';
@@ -49,6 +49,7 @@ export {
   insideGitWorkTree,
   refreshArtifactFile,
   orderedArtifact,
+  RECOVERY_ACTIONS,
 } from './artifact-files';
 export type { ArtifactMap } from './artifact-files';
 export {
@@ -73,7 +74,6 @@ export {
 } from './artifact-collect';
 export type { TurnArtifactInput } from './artifact-collect';
 export {
-  RECOVERY_ACTIONS,
   restoreArtifactMap,
   restoreArtifactRecords,
   classifyLegacyArtifacts,
@@ -98,6 +98,7 @@ export type { TranscriptSessionState, TranscriptRestoreHooks, RestoreGeneratedMe
 
 export {
   UNTITLED_SESSION,
+  isPlaceholderModel,
   parseSessionFile,
   indexSessionFile,
   readIndexedSession,

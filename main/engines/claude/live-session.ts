@@ -7,7 +7,7 @@
 // operations live in the session-* modules; this class holds the state and
 // the interface the orchestrator drives.
 import type { Profile } from '../../../shared/accounts';
-import type { AttachmentRef, MessagePart, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
+import { EXECUTION_DENIED_MESSAGE, type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import { MessageQueue } from '../../accounts';
 import type {
   EngineFactory,
@@ -45,7 +45,7 @@ import {
   stopTask,
   type SessionTask,
 } from './session-tasks';
-import { DEFAULT_TITLE, EXECUTION_DENIED, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
+import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
 import {
   clearDeferredFinish,
   closeUnfinishedTools,
@@ -182,7 +182,7 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     });
     this.nativeSessionId = init.resumeSessionId ?? null;
     if (init.resumeSessionId) {
-      this.transcript = readTranscriptPreview([this.profile.configDir], init.resumeSessionId) as TranscriptMessage[];
+      this.transcript = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
       restoreUsage(this);
     }
   }
@@ -481,12 +481,12 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   }
 
   async reconnectMcpServer(name: string): Promise<void> {
-    if (this.init.remoteExecution) throw new Error(EXECUTION_DENIED);
+    if (this.init.remoteExecution) throw new Error(EXECUTION_DENIED_MESSAGE);
     await this.handle?.reconnectMcpServer(name);
   }
 
   async toggleMcpServer(name: string, enabled: boolean): Promise<void> {
-    if (this.init.remoteExecution) throw new Error(EXECUTION_DENIED);
+    if (this.init.remoteExecution) throw new Error(EXECUTION_DENIED_MESSAGE);
     await this.handle?.toggleMcpServer(name, enabled);
   }
 }

@@ -9,6 +9,7 @@ import { estimateCost, type UsageCounters } from './cost-estimate-stub';
 import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
 import { platformPath, engineRuntime } from './runtime';
 import { forEachLine, parseJsonLine } from './transcript-lines';
+import { isRecord } from './loose-values';
 
 export const UNTITLED_SESSION = 'Untitled session';
 const LAST_PROMPT_MAX = 200;
@@ -37,16 +38,13 @@ export interface IndexedSession {
 
 const PLACEHOLDER_MODELS = new Set(['', '<synthetic>', 'synthetic', 'unknown', 'default']);
 
-function isRealModel(model: unknown): model is string {
-  return typeof model === 'string' && !PLACEHOLDER_MODELS.has(model.trim().toLowerCase());
+/** True for anything but a real model name: not a string, or a name the CLI writes where no model answered. */
+export function isPlaceholderModel(model: unknown): boolean {
+  return typeof model !== 'string' || PLACEHOLDER_MODELS.has(model.trim().toLowerCase());
 }
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown): number {
@@ -135,7 +133,7 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
       const message = isRecord(record.message) ? record.message : {};
       if (record.type === 'assistant') {
         messageCount += 1;
-        if (isRealModel(message.model)) model = message.model;
+        if (typeof message.model === 'string' && !isPlaceholderModel(message.model)) model = message.model;
         if (isRecord(message.usage)) {
           const counters = usageCounters(message.usage);
           if (nonEmpty(message.id)) usageById.set(message.id, counters);

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
+import { EXECUTION_DENIED_MESSAGE, PII_VAULT_DENIAL, PLAN_MODE_EDIT_DENIED_MESSAGE, USER_DECLINED_MESSAGE } from '../../../shared/transcript';
 import type { PermissionAsk, PermissionDecision } from '../../orchestrator';
 import type { LiveSession } from './live-session';
 import { engineRuntime } from './runtime';
-import { EXECUTION_DENIED, USER_DECLINED_TEXT } from './session-texts';
 
 export interface CanUseToolOptions {
   signal?: AbortSignal;
@@ -32,10 +32,6 @@ export const APPROVAL_KEYS = Object.freeze({
   question: 'm.claude.question',
   vaultDenied: 'm.claude.vaultDenied',
 } satisfies Record<string, MessageKey>);
-
-export const PII_VAULT_DENIAL =
-  'The pseudonym dictionary cannot be opened by the agent. It holds personal data from before pseudonymization; reading it would put that data in the conversation transcript and send it to the model server (a cross-border transfer of personal data). If something needs to be done with it, ask the person to do it.';
-export const PLAN_MODE_EDIT_DENIAL = 'Plan mode is on: files cannot be edited yet.';
 
 export const MASKED_EDIT_TOOL = 'mcp__quilden_edit__edit_file';
 const CUSTOMER_TOOLS = new Set(['mcp__customer__customer_read', 'mcp__customer__customer_write', 'mcp__customer__customer_command']);
@@ -143,12 +139,12 @@ export async function onCanUseTool(s: LiveSession, toolName: string, input: Reco
   const remote = s.init.remoteExecution;
   if (remote) {
     // The customer side decides; no card is ever shown here.
-    if (!CUSTOMER_TOOLS.has(toolName)) return deny(EXECUTION_DENIED);
+    if (!CUSTOMER_TOOLS.has(toolName)) return deny(EXECUTION_DENIED_MESSAGE);
     try {
       await remote.authorize();
       return { behavior: 'allow', updatedInput: input };
     } catch {
-      return deny(EXECUTION_DENIED);
+      return deny(EXECUTION_DENIED_MESSAGE);
     }
   }
 
@@ -176,7 +172,7 @@ export async function onCanUseTool(s: LiveSession, toolName: string, input: Reco
   let cardTool = toolName;
   if (toolName === MASKED_EDIT_TOOL) {
     if (s.permissionMode === 'bypassPermissions') return { behavior: 'allow', updatedInput: input };
-    if (s.permissionMode === 'plan') return deny(PLAN_MODE_EDIT_DENIAL);
+    if (s.permissionMode === 'plan') return deny(PLAN_MODE_EDIT_DENIED_MESSAGE);
     shown = restoredEditInput(s, input);
     // Accepting edits covers the session's own folders only; an edit elsewhere is asked like any other.
     if (s.permissionMode === 'acceptEdits' && editInsideReadRoots(s, shown)) return { behavior: 'allow', updatedInput: input };
@@ -226,7 +222,7 @@ export async function onCanUseTool(s: LiveSession, toolName: string, input: Reco
       s.deniedToolUseIds.add(options.toolUseID);
       s.markToolDenied(options.toolUseID, message);
     }
-    const result: PermissionResult = { behavior: 'deny', message: message || USER_DECLINED_TEXT, decisionClassification: 'user_reject' };
+    const result: PermissionResult = { behavior: 'deny', message: message || USER_DECLINED_MESSAGE, decisionClassification: 'user_reject' };
     if (decision.interrupt) result.interrupt = true;
     return result;
   } finally {

@@ -9,6 +9,7 @@ import {
   normalizeResponseLanguage,
   resolveResponseLanguage,
   withResponseLanguage,
+  withSecurityNote,
   type ResponseLanguage,
 } from '../../../shared/sessions';
 import {
@@ -27,6 +28,7 @@ import { sessionInputErrorText } from './session-input-errors';
 import { KEYS, LINES, SESSION_CLOSED_TEXT, sessionText } from './session-texts';
 import { buildContent, type UserContentBlock } from './transcript-messages';
 import { engineRuntime } from './runtime';
+import { errorText } from './loose-values';
 
 const NOTICE_REPEAT_LIMIT = 100;
 const LOCAL_SLASH = /^\/(fast|model|effort)(?:\s+([\s\S]*))?$/;
@@ -41,10 +43,6 @@ export interface TurnOptions {
   assertAuthorized?: () => void;
   remoteImages?: Array<{ mediaType: string; data: string }>;
   [field: string]: unknown;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Where in the streaming reply a message created now belongs, while a reply is being built. */
@@ -174,7 +172,7 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
 
   const waitingForUser = s.pendingApprovals > 0 || s.status === 'requires_action';
   const language = responseLanguage(options, text);
-  const userText = options.securityInstructions ? `${options.securityInstructions}\n\n---\n\n${text}` : text;
+  const userText = options.securityInstructions ? withSecurityNote(options.securityInstructions, text) : text;
   const modelText = withResponseLanguage(userText, language, options.speakerLine);
   const content = remote ? remoteContent(modelText, attachments, options.remoteImages) : buildContent(modelText, attachments).content;
   const promptText = buildPromptText(text, attachments);

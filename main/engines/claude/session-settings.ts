@@ -4,13 +4,13 @@
 // change that the CLI can only take at start replaces the query, fencing the
 // old one off by the generation number.
 import { claudeEffortSettings, modelUsesAlwaysOnAdaptiveThinking } from '../../../shared/accounts';
+import { EXECUTION_DENIED_MESSAGE } from '../../../shared/transcript';
 import type { McpServerState, RewindResult, SlashCommand, SubagentInfo } from '../../orchestrator';
 import type { LiveSession } from './live-session';
 import type { ClaudeQueryHandle } from './session-deps';
 import { wirePermissionMode } from './permission-modes';
 import { chosenModel, contextEnvFor } from './session-start';
 import {
-  EXECUTION_DENIED,
   FOLDERS_BUSY,
   FOLDERS_TIMEOUT,
   FOLDERS_UNAVAILABLE,
@@ -19,20 +19,13 @@ import {
   STOP_FIRST_TEXT,
   sessionText,
 } from './session-texts';
+import { errorText, isRecord } from './loose-values';
 
 export const QUERY_SWAP_TIMEOUT_MS = 30_000;
 const APP_SERVER_PREFIX = 'solvarine';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The live query, started again when it ended after a start; null for a session never started. */
@@ -77,7 +70,7 @@ export async function setPermissionMode(s: LiveSession, mode: string): Promise<v
   const remote = s.init.remoteExecution as (NonNullable<LiveSession['init']['remoteExecution']> & { setPermissionMode?: (mode: string) => unknown }) | undefined;
   if (remote) {
     await remote.authorize();
-    if (typeof remote.setPermissionMode !== 'function') throw new Error(EXECUTION_DENIED);
+    if (typeof remote.setPermissionMode !== 'function') throw new Error(EXECUTION_DENIED_MESSAGE);
     await remote.setPermissionMode(mode);
     s.permissionMode = mode;
     s.hooks.onStateChange();
@@ -213,7 +206,7 @@ export async function setThinkingBudget(s: LiveSession, tokens: number | null): 
 // ---------------------------------------------------------------- rewind and lists
 
 export async function rewindFiles(s: LiveSession, messageId: string, dryRun: boolean): Promise<RewindResult> {
-  if (s.init.remoteExecution) throw new Error(EXECUTION_DENIED);
+  if (s.init.remoteExecution) throw new Error(EXECUTION_DENIED_MESSAGE);
   const handle = s.handle;
   if (!handle) throw new Error(sessionText(KEYS.sessionNotConnected));
   const answer = await handle.rewindFiles(s.rewindIds.get(messageId) ?? messageId, { dryRun });

@@ -12,26 +12,18 @@ import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingConte
 import type { LiveSession } from './live-session';
 import type { SdkUserMessage } from './session-deps';
 import { wirePermissionMode } from './permission-modes';
-import { onCanUseTool } from './session-permissions';
+import { MASKED_EDIT_TOOL, onCanUseTool } from './session-permissions';
 import { buildToolServers } from './tool-servers';
 import { consume } from './session-stream';
 import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, SOLVARINE_PLATFORM_INSTRUCTIONS, sessionText } from './session-texts';
 import { restoreTranscriptFromDisk } from './transcript-paging';
+import { errorText, isRecord } from './loose-values';
 
 const LOCAL_MODEL_TOOLS = ['Read', 'Write', 'Edit', 'Glob', 'Grep', 'Bash', 'AskUserQuestion'];
 const ROUTINE_TOOLS = ['mcp__solvarine__list_routines', 'mcp__solvarine__create_routine_draft', 'mcp__solvarine__update_routine_draft'];
 const REMOTE_DISALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep', 'Agent', 'Task', 'Skill', 'NotebookEdit', 'WebFetch', 'WebSearch', 'Computer', 'ToolSearch'];
 const PRE_TOOL_HOOK_TIMEOUT_S = 3600;
 const REVIEWED_TOOL = /^(webfetch|websearch|mcp__)/i;
-const MASKED_EDIT_TOOL = 'mcp__quilden_edit__edit_file';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The model the user chose, or nothing for the account's default. */
 export function chosenModel(model: string | undefined): string | undefined {
@@ -275,7 +267,6 @@ export function buildQueryOptions(s: LiveSession): Options {
     options.permissionMode = 'default';
     options.allowDangerouslySkipPermissions = false;
     options.systemPrompt = deps.neighbours.remoteEngineInstructions();
-    options.onElicitation = async () => ({ action: 'cancel' });
     options.mcpServers = {};
   }
   return options;

@@ -2,7 +2,7 @@
 // of the transcript, the status and counters, the task list and the usage,
 // with the orchestrator's hooks called as it goes. Messages are handled one
 // at a time in stream order; an older query's messages are dropped.
-import { extractText, flattenToolResult, formatTokenCount, isPlumbing, isToolRefusalText, partExtents, type TranscriptMessage } from '../../../shared/transcript';
+import { extractText, flattenToolResult, formatTokenCount, isPlumbing, isToolRefusalText, partExtents, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { mainTextNow } from '../../i18n';
 import { AssistantMessageBuilder } from './assistant-builder';
 import { confirmToolArtifacts } from './artifact-files';
@@ -11,9 +11,11 @@ import type { ClaudeQueryHandle } from './session-deps';
 import { followClaudeWireMode } from './permission-modes';
 import { handleTaskMessage, TASK_SUBTYPES } from './session-tasks';
 import { KEYS, sessionText, type SessionTextKey } from './session-texts';
+import { isPlaceholderModel } from './session-index';
 import { applyUsage } from './session-usage';
 import { parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
 import { engineRuntime } from './runtime';
+import { isRecord } from './loose-values';
 
 type Frame = Record<string, unknown>;
 
@@ -23,18 +25,9 @@ const MAX_REPLY_IDS = 128;
 const MAX_RESETS = 128;
 const SUBAGENT_LOG_LIMIT = 20_000;
 const RESET_FUTURE_SLACK_MS = 60_000;
-const PLACEHOLDER_MODELS = new Set(['', '<synthetic>', 'synthetic', 'unknown', 'default']);
-
-function isRecord(value: unknown): value is Frame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
-}
-
-export function isPlaceholderModel(model: unknown): boolean {
-  return typeof model !== 'string' || PLACEHOLDER_MODELS.has(model.trim().toLowerCase());
 }
 
 /** The user message ids an SDK frame answers: its list, then its single id; well-formed, distinct, at most 128. */
@@ -169,6 +162,14 @@ export function builderFor(s: LiveSession, apiId: string): AssistantMessageBuild
   return builder;
 }
 
+/** A tool part of the streamed replies with the builder and the message id that hold it, or undefined. */
+export function ownedTool(s: LiveSession, toolUseId: string): { owner: string; builder: AssistantMessageBuilder; part: ToolPart } | undefined {
+  const owner = s.toolOwners.get(toolUseId);
+  const builder = owner ? s.builders.get(owner) : undefined;
+  const part = builder?.findTool(toolUseId);
+  return owner && builder && part ? { owner, builder, part } : undefined;
+}
+
 export function correlateReply(s: LiveSession, apiId: string, frame: unknown): void {
   const ids = sdkReplyUserMessageIds(frame);
   if (ids.length === 0) return;
@@ -193,9 +194,9 @@ export function reconcileAnchors(s: LiveSession, apiId: string, builder: Assista
 }
 
 export function appendSubagentFrame(s: LiveSession, parentToolId: string, content: unknown): void {
-  const owner = s.toolOwners.get(parentToolId);
-  const part = owner ? s.builders.get(owner)?.findTool(parentToolId) : undefined;
-  if (!owner || !part) return;
+  const tool = ownedTool(s, parentToolId);
+  if (!tool) return;
+  const { owner, part } = tool;
   const lines: string[] = [];
   if (Array.isArray(content)) {
     for (const block of content) {
@@ -280,10 +281,9 @@ function userFrame(s: LiveSession, frame: Frame): void {
 }
 
 function toolResult(s: LiveSession, toolUseId: string, block: Frame): void {
-  const owner = s.toolOwners.get(toolUseId);
-  const builder = owner ? s.builders.get(owner) : undefined;
-  const part = builder?.findTool(toolUseId);
-  if (!owner || !builder || !part) return;
+  const tool = ownedTool(s, toolUseId);
+  if (!tool) return;
+  const { owner, builder, part } = tool;
   const denied = s.deniedToolUseIds.has(toolUseId);
   const flattened = flattenToolResult(block.content);
   let content = flattened;
@@ -430,12 +430,11 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
     }
     case 'permission_denied': {
       const id = text(frame.tool_use_id);
-      const owner = id ? s.toolOwners.get(id) : undefined;
-      const part = id && owner ? s.builders.get(owner)?.findTool(id) : undefined;
-      if (owner && part) {
-        part.status = 'denied';
-        part.result = { isError: true, content: text(frame.message) ?? '' };
-        s.schedulePatch(owner);
+      const tool = id ? ownedTool(s, id) : undefined;
+      if (tool) {
+        tool.part.status = 'denied';
+        tool.part.result = { isError: true, content: text(frame.message) ?? '' };
+        s.schedulePatch(tool.owner);
       }
       notice(s, KEYS.toolDenied, 'warn', { tool: text(frame.tool_name) ?? '' }, frame.message);
       return;

@@ -5,6 +5,7 @@ import type { BackgroundTask } from '../../orchestrator';
 import type { LiveSession } from './live-session';
 import { CONNECTION_CHANGED_TEXT, KEYS, RUNTIME_DISCONNECTED_TEXT, TASK_GONE_TEXT, sessionText } from './session-texts';
 import { engineRuntime } from './runtime';
+import { isRecord } from './loose-values';
 
 export type SessionTaskStatus = 'pending' | 'running' | 'paused' | 'completed' | 'failed' | 'killed' | 'unknown';
 
@@ -43,10 +44,6 @@ const TIME_LIMIT_SUMMARY = 'stopped after reaching its background time limit';
 const LOW_MEMORY_SUMMARY = 'stopped because the system is running low on memory';
 
 type Frame = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Frame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

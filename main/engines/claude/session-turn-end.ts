@@ -6,6 +6,7 @@
 import { parseNextActions, stripNextActionsBlock, type MessagePart, type TranscriptMessage } from '../../../shared/transcript';
 import { collectTurnArtifacts, turnToolText } from './artifact-collect';
 import type { LiveSession } from './live-session';
+import { ownedTool } from './session-stream';
 import { settleForegroundTasks } from './session-tasks';
 import { KEYS, sessionText } from './session-texts';
 import { engineRuntime } from './runtime';
@@ -119,13 +120,11 @@ export function postponeDeferredFinish(s: LiveSession): void {
 
 /** Gives the tool call that started a task its end, unless a real result already came. */
 export function finishTaskTool(s: LiveSession, toolUseId: string | undefined, isError: boolean, content: string): void {
-  if (!toolUseId) return;
-  const owner = s.toolOwners.get(toolUseId);
-  const part = owner ? s.builders.get(owner)?.findTool(toolUseId) : undefined;
-  if (!owner || !part || part.result) return;
-  part.result = { isError, content };
-  if (part.status !== 'denied') part.status = 'done';
-  s.schedulePatch(owner);
+  const tool = toolUseId ? ownedTool(s, toolUseId) : undefined;
+  if (!tool || tool.part.result) return;
+  tool.part.result = { isError, content };
+  if (tool.part.status !== 'denied') tool.part.status = 'done';
+  s.schedulePatch(tool.owner);
 }
 
 export function closeUnfinishedTools(s: LiveSession): void {
@@ -142,14 +141,12 @@ export function closeUnfinishedTools(s: LiveSession): void {
 }
 
 export function markToolDenied(s: LiveSession, toolUseId: string | undefined, message: string | undefined): void {
-  if (!toolUseId) return;
-  const owner = s.toolOwners.get(toolUseId);
-  const part = owner ? s.builders.get(owner)?.findTool(toolUseId) : undefined;
-  if (!owner || !part) return;
+  const tool = toolUseId ? ownedTool(s, toolUseId) : undefined;
+  if (!tool) return;
   const trimmed = (message ?? '').trim();
-  part.status = 'denied';
-  part.result = { isError: true, content: trimmed || sessionText(KEYS.toolDeniedByUser) };
-  s.schedulePatch(owner);
+  tool.part.status = 'denied';
+  tool.part.result = { isError: true, content: trimmed || sessionText(KEYS.toolDeniedByUser) };
+  s.schedulePatch(tool.owner);
 }
 
 /** Removes replies that a fallback replaced; retractions name wire uuids, entries are keyed by API id. */

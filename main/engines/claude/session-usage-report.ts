@@ -2,6 +2,7 @@
 // its usage report, the "update your CLI" requirement inside a failure text,
 // and whether a failure text speaks of a rate or usage limit.
 import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
+import { isRecord } from './loose-values';
 
 export interface UsageLimitWindow {
   label: string;
@@ -35,10 +36,6 @@ export interface CliUpdateRequirement {
 
 const WEEK_MINUTES = 10_080;
 const FIVE_HOURS_MINUTES = 300;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

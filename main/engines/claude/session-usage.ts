@@ -6,14 +6,11 @@ import { readIndexedSession } from './session-index';
 import type { LiveSession } from './live-session';
 import { LINES } from './session-texts';
 import { engineRuntime } from './runtime';
+import { isRecord } from './loose-values';
 
 type Frame = Record<string, unknown>;
 
 const COUNTERS = ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheCreationTokens'] as const;
-
-function isRecord(value: unknown): value is Frame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -14,7 +14,7 @@ import {
 } from '../../../shared/transcript';
 import { projectsFolder } from './project-dir';
 import { readIndexedRange } from './transcript-index';
-import { parseJsonLine } from './transcript-lines';
+import { parseJsonLine, readRange } from './transcript-lines';
 import { isArtifactMessage, isBlank, listedAttachmentRefs, messageRole, recordMessage, recordMessageId, recordTime, userText } from './transcript-records';
 
 /** Messages kept visible on restore, and the default page size. */
@@ -129,14 +129,7 @@ export function readTranscriptPreview(configDirs: readonly string[], sessionId: 
     let take = Math.min(size, PREVIEW_FIRST_BYTES);
     for (;;) {
       const from = size - take;
-      const buffer = Buffer.allocUnsafe(take);
-      let read = 0;
-      while (read < take) {
-        const got = fs.readSync(fd, buffer, read, take - read, from + read);
-        if (got <= 0) break;
-        read += got;
-      }
-      let body = buffer.subarray(0, read);
+      let body = readRange(fd, from, size);
       // A read that starts inside the file starts inside a line: drop that partial line.
       if (from > 0) {
         const feed = body.indexOf(10);

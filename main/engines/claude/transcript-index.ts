@@ -10,6 +10,7 @@
 // rewritten file is walked again.
 import fs from 'node:fs';
 import { isToolRefusalText, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
+import { ARTIFACT_PATH_FIELDS } from './artifact-files';
 import { forEachLineOfFd, parseJsonLine, readRange } from './transcript-lines';
 import {
   isArtifactMessage,
@@ -19,6 +20,7 @@ import {
   type RecordDraft,
 } from './transcript-records';
 import { engineRuntime } from './runtime';
+import { isRecord } from './loose-values';
 
 interface LineRange {
   start: number;
@@ -159,12 +161,6 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const RECOVERY_INPUT_FIELDS = ['file_path', 'notebook_path', 'TargetFile', 'FilePath', 'path'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The part of an artifact message that artifact recovery reads: tool names,
  * ids, statuses, error flags and path fields, and the message's texts. File
@@ -177,7 +173,7 @@ function recoveryCopy(message: TranscriptMessage): TranscriptMessage {
     let input: unknown = part.input;
     if (isRecord(part.input)) {
       const slim: Record<string, unknown> = {};
-      for (const field of RECOVERY_INPUT_FIELDS) if (part.input[field] !== undefined) slim[field] = part.input[field];
+      for (const field of ARTIFACT_PATH_FIELDS) if (part.input[field] !== undefined) slim[field] = part.input[field];
       if (Array.isArray(part.input.changes)) {
         slim.changes = part.input.changes.map((change) =>
           isRecord(change) ? { path: change.path, kind: isRecord(change.kind) ? { type: change.kind.type } : undefined } : change,

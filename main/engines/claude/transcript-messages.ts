@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildPromptText, toImageMediaType, type PromptAttachment } from '../../../shared/transcript';
+import { errorText } from './loose-values';
 
 export type UserContentBlock =
   | { type: 'text'; text: string }
@@ -12,10 +13,6 @@ export interface BuiltContent {
   /** A plain string when nothing is sent inline, else a list of content blocks. */
   content: string | UserContentBlock[];
   promptText: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function buildContent(text: string, attachments: readonly PromptAttachment[] = []): BuiltContent {
@@ -30,7 +27,7 @@ export function buildContent(text: string, attachments: readonly PromptAttachmen
       content.push({ type: 'image', source: { type: 'base64', media_type: toImageMediaType(image.mediaType), data } });
     } catch (error) {
       const name = image.name || path.basename(image.path);
-      content.push({ type: 'text', text: `[could not read image ${name}: ${errorMessage(error)}]` });
+      content.push({ type: 'text', text: `[could not read image ${name}: ${errorText(error)}]` });
     }
   }
   return { content, promptText: promptText === '' ? '(image)' : promptText };

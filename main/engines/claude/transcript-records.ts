@@ -6,12 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { splitAttachedList, stripResponseLanguage, type AttachedItem } from '../../../shared/sessions';
 import { isPlumbing, textMayDeclareArtifact, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
+import { WRITE_TOOLS } from './artifact-files';
+import { isRecord } from './loose-values';
 
 export type TranscriptRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isBlank(text: unknown): boolean {
   return typeof text !== 'string' || text.trim() === '';
@@ -155,13 +153,10 @@ export function recordDraft(record: TranscriptRecord): RecordDraft | undefined {
   return draft;
 }
 
-/** Tools whose calls may have written a file worth recovering as an artifact. */
-export const ARTIFACT_MESSAGE_TOOLS: ReadonlySet<string> = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'GenerateImage']);
-
 export function isArtifactMessage(message: TranscriptMessage): boolean {
   return message.parts.some(
     (part) =>
-      (part.kind === 'tool' && ARTIFACT_MESSAGE_TOOLS.has(part.name)) ||
+      (part.kind === 'tool' && WRITE_TOOLS.has(part.name)) ||
       (message.role === 'assistant' && part.kind === 'text' && textMayDeclareArtifact(part.text)),
   );
 }

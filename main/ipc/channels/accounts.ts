@@ -7,10 +7,12 @@ import type { LocalModelEntry, Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import type { AuthStateService, ProfileCreateRequest, ProfilesService } from '../../accounts';
 import { mainTextNow } from '../../i18n';
+import { textArgument } from '../../orchestrator';
 import type { DialogsService } from '../../platform';
 import type { Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
+import { pickFolder, recordArgument } from './arguments';
 
 export const ACCOUNT_GONE = 'That account no longer exists.';
 
@@ -28,24 +30,8 @@ export interface AccountChannelDeps {
   emit: (event: AppEvent) => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-/** The folder the user chose, or null for a cancelled dialog or an empty answer. */
-async function pickFolder(dialogs: AccountChannelDeps['dialogs'], title: string): Promise<string | null> {
-  const picked = await dialogs.showOpenDialog({ kind: 'folder', title });
-  const folder = picked.canceled ? undefined : picked.filePaths[0];
-  return folder ? folder : null;
 }
 
 const MODEL_CATALOGUE_FIELDS = ['localServerUrl', 'localModels', 'localModelPath'] as const;
@@ -66,15 +52,15 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
   channels.handle('profiles:list', () => store.getProfiles());
 
   channels.handle('profiles:create', async (request: unknown) => {
-    const created = await profiles.createProfile((isRecord(request) ? request : {}) as unknown as ProfileCreateRequest);
+    const created = await profiles.createProfile((recordArgument(request) ?? {}) as unknown as ProfileCreateRequest);
     announceAccounts();
     return created;
   });
 
   channels.handle('profiles:delete', async (rawId: unknown, options: unknown) => {
-    const id = text(rawId);
+    const id = textArgument(rawId);
     // The folder removal runs on; the window does not wait for a large folder to go.
-    await profiles.deleteProfile(id, { deleteFolder: isRecord(options) && options.deleteFolder === true });
+    await profiles.deleteProfile(id, { deleteFolder: recordArgument(options)?.deleteFolder === true });
     deps.invalidateModels(id);
     announceAccounts();
     // Removing an account also takes it out of every workspace's account list.
@@ -82,11 +68,11 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
   });
 
   channels.handle('profiles:update', async (rawId: unknown, rawPatch: unknown) => {
-    const id = text(rawId);
-    let patch: Record<string, unknown> = isRecord(rawPatch) ? { ...rawPatch } : {};
+    const id = textArgument(rawId);
+    let patch: Record<string, unknown> = { ...recordArgument(rawPatch) };
     const profile = store.getProfile(id);
     if (hasOwn(patch, 'orgProviderId') && patch.orgProviderId !== undefined) {
-      const providerId = text(patch.orgProviderId);
+      const providerId = textArgument(patch.orgProviderId);
       // An empty value is the account's own sign-in: nothing to check, and no route stays stored.
       patch.orgProviderId = providerId === '' ? undefined : providerId;
       if (profile && providerId !== '') await deps.assertOrgProviderSelectable(profile, providerId);
@@ -99,8 +85,8 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
   });
 
   channels.handle('profiles:setExecutionProvider', async (rawProfileId: unknown, rawProviderId: unknown) => {
-    const id = text(rawProfileId);
-    const providerId = text(rawProviderId);
+    const id = textArgument(rawProfileId);
+    const providerId = textArgument(rawProviderId);
     const profile = store.getProfile(id);
     if (!profile) throw new Error(ACCOUNT_GONE);
     if (profile.localProvider) throw new Error(appMessage('m.app.localNoProviderChange'));
@@ -117,13 +103,13 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
   });
 
   channels.handle('profiles:relocate', (rawId: unknown) => {
-    const result = profiles.relocateProfile(text(rawId));
+    const result = profiles.relocateProfile(textArgument(rawId));
     announceAccounts();
     return { moved: result.moved, from: result.from, to: result.profile.configDir };
   });
 
   channels.handle('profiles:refreshAuth', async (rawId: unknown) => {
-    const id = text(rawId);
+    const id = textArgument(rawId);
     const state = await auth.refreshAuth(id);
     deps.invalidateModels(id);
     announceAccounts();
@@ -131,7 +117,7 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
   });
 
   channels.handle('profiles:inspectDir', (rawId: unknown) => {
-    const profile = store.getProfile(text(rawId));
+    const profile = store.getProfile(textArgument(rawId));
     return profile ? profiles.inspectConfigDir(profile.configDir) : null;
   });
 
@@ -140,7 +126,7 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
     return folder === null ? null : { path: folder, ...profiles.inspectConfigDir(folder) };
   });
 
-  channels.handle('auth:dropStatus', (rawProfileId: unknown) => auth.authDropStatus(text(rawProfileId)));
+  channels.handle('auth:dropStatus', (rawProfileId: unknown) => auth.authDropStatus(textArgument(rawProfileId)));
 
   channels.handle('onboarding:consentState', () => {
     const settings = store.getSettings();

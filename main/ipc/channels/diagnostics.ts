@@ -2,6 +2,7 @@
 // window uploads, and the host's error-report outbox that the window's
 // uploader serves by principal.
 import type { MainDiagnostics, OperationalEventQueue } from '../../diagnostics';
+import { textArgument } from '../../orchestrator';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 
@@ -23,16 +24,11 @@ export interface DiagnosticsChannelDeps {
   emit: (event: AppEvent) => void;
 }
 
-function noteText(line: unknown): string {
-  if (typeof line === 'string') return line;
-  return line === undefined || line === null ? '' : String(line);
-}
-
 export function registerDiagnosticsChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: DiagnosticsChannelDeps): void {
   const { telemetry, diagnostics } = deps;
 
   channels.handle('diag:note', (line: unknown) => {
-    deps.log(`[renderer] ${noteText(line).slice(0, NOTE_LIMIT)}`);
+    deps.log(`[renderer] ${textArgument(line).slice(0, NOTE_LIMIT)}`);
   });
 
   channels.handle('telemetry:drain', () => telemetry.drainOperationalEvents());

@@ -21,7 +21,8 @@ import type { Store } from '../../store';
 import { currentGuestSender, currentRequestContext } from '../call-context';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
-import { recordArgument, saveHostSettings, type RememberHostSessionSettings } from './session-arguments';
+import { recordArgument } from './arguments';
+import { saveHostSettings, type RememberHostSessionSettings } from './remember-settings';
 
 const DEFERRED_REASON_LIMIT = 500;
 const REVIEW_BRANCH_LIMIT = 200;

@@ -7,7 +7,7 @@ import { textArgument, type Orchestrator } from '../../orchestrator';
 import type { SessionArtifact } from '../../store';
 import { currentRequestContext } from '../call-context';
 import type { ChannelRegistry } from '../registry';
-import { recordArgument } from './session-arguments';
+import { recordArgument } from './arguments';
 
 export interface WorkingFileView {
   items: SessionArtifact[];

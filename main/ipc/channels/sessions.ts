@@ -12,7 +12,8 @@ import { discoverSessionSources, type DiscoveryResult } from '../../remote';
 import type { Store } from '../../store';
 import { currentRequestContext } from '../call-context';
 import type { ChannelRegistry } from '../registry';
-import { recordArgument, rememberUnlessGuest, type RememberHostSessionSettings } from './session-arguments';
+import { recordArgument } from './arguments';
+import { rememberUnlessGuest, type RememberHostSessionSettings } from './remember-settings';
 
 export const HISTORY_DISCOVERY_UNAVAILABLE = 'history-discovery-unavailable';
 

@@ -5,11 +5,12 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { appMessage } from '../../../shared/i18n';
 import { mainTextNow } from '../../i18n';
-import type { SessionSummary } from '../../orchestrator';
+import { textArgument, type SessionSummary } from '../../orchestrator';
 import type { DialogsService } from '../../platform';
 import type { Store, Workspace } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
+import { pickFolder, recordArgument } from './arguments';
 
 export interface WorkspaceChannelDeps {
   store: Pick<Store, 'getWorkspaces' | 'getWorkspace' | 'upsertWorkspace' | 'removeWorkspace'>;
@@ -19,22 +20,6 @@ export interface WorkspaceChannelDeps {
   emit: (event: AppEvent) => void;
   now?: () => number;
   newId?: () => string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** The folder the user chose, or null for a cancelled dialog or an empty answer. */
-async function pickFolder(dialogs: WorkspaceChannelDeps['dialogs'], title: string): Promise<string | null> {
-  const picked = await dialogs.showOpenDialog({ kind: 'folder', title });
-  const folder = picked.canceled ? undefined : picked.filePaths[0];
-  return folder ? folder : null;
 }
 
 export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: WorkspaceChannelDeps): void {
@@ -64,7 +49,7 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
   });
 
   channels.handle('workspaces:remove', (rawId: unknown) => {
-    const id = text(rawId);
+    const id = textArgument(rawId);
     if (!store.getWorkspace(id)) return;
     const open = deps.liveSessions().filter((session) => session.workspaceId === id).length;
     if (open > 0) throw new Error(appMessage('m.app.folderHasOpenSessions', { count: open }));
@@ -74,11 +59,11 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
   });
 
   channels.handle('workspaces:update', (rawId: unknown, rawPatch: unknown) => {
-    const id = text(rawId);
+    const id = textArgument(rawId);
     const stored = store.getWorkspace(id);
     if (!stored) throw new Error(appMessage('m.orch.workspaceGone'));
     // Any field may change except the id: a patched id would store a second workspace beside this one.
-    const patch = isRecord(rawPatch) ? rawPatch : {};
+    const patch = recordArgument(rawPatch) ?? {};
     const workspace = store.upsertWorkspace({ ...stored, ...patch, id } as Workspace);
     announceWorkspaces();
     return workspace;

@@ -28,6 +28,7 @@ export {
 export { localeFromEnv, posixLocaleToTag } from './locale';
 export {
   App,
+  cancellableEvent,
   nodeProcess,
   QUIT_SIGNALS,
   FORCED_EXIT_CODE,

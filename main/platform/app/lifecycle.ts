@@ -130,7 +130,8 @@ export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 /** Exit code when the OS repeats its quit request while the first one is still being served. */
 export const FORCED_EXIT_CODE = 1;
 
-function cancellable<T extends object>(fields: T): T & CancellableEvent {
+/** An event carrying `fields` whose default action a listener may cancel. */
+export function cancellableEvent<T extends object = Record<never, never>>(fields: T = {} as T): T & CancellableEvent {
   let prevented = false;
   // defineProperty, not Object.assign: assign would copy the getter's value once, not the getter.
   return Object.defineProperties(fields, {
@@ -277,14 +278,14 @@ export class App {
 
   /** The OS asks to open a deep link; true when a listener took it (`preventDefault`). */
   notifyOpenUrl(url: string): boolean {
-    const event = cancellable({ url });
+    const event = cancellableEvent({ url });
     this.emit('open-url', event);
     return event.defaultPrevented;
   }
 
   /** The OS asks to open a file; true when a listener took it (`preventDefault`). */
   notifyOpenFile(filePath: string): boolean {
-    const event = cancellable({ path: filePath });
+    const event = cancellableEvent({ path: filePath });
     this.emit('open-file', event);
     return event.defaultPrevented;
   }
@@ -384,14 +385,14 @@ export class App {
   }
 
   private async runQuit(): Promise<void> {
-    const beforeQuit = cancellable({});
+    const beforeQuit = cancellableEvent();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented || this.exited) return;
 
     await Promise.all([...this.closers].map((closer) => this.closeWithin(closer)));
     if (this.exited) return;
 
-    const willQuit = cancellable({});
+    const willQuit = cancellableEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented || this.exited) return;
 

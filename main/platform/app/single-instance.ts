@@ -42,7 +42,7 @@ const ABANDONED_TAKEOVER_MS = 10_000;
 /** Largest hand-over message (the JSON body) a second copy may send. */
 export const MAX_HANDOVER_BYTES = 1024 * 1024;
 /** How long a second copy waits for the running copy's answer. */
-export const HANDOVER_ANSWER_TIMEOUT_MS = 10_000;
+const HANDOVER_ANSWER_TIMEOUT_MS = 10_000;
 /** How long a stale check waits on a socket; a connect to a local socket answers at once. */
 const PROBE_TIMEOUT_MS = 2_000;
 /** How long the running copy waits for a connected copy to finish its message. */
@@ -112,7 +112,7 @@ function randomTag(): string {
 }
 
 /** Longest socket path the platform's sockaddr_un holds, without the terminating NUL. */
-export function maxSocketPathBytes(platform: NodeJS.Platform): number {
+function maxSocketPathBytes(platform: NodeJS.Platform): number {
   return platform === 'linux' ? 107 : 103;
 }
 
@@ -203,7 +203,7 @@ function encodeHandover(data: { argv: readonly string[]; cwd: string; additional
 }
 
 /** The hand-over in a received body, or none when it is not one (wrong shape, wrong types, bad JSON). */
-export function decodeHandover(body: Buffer): SecondInstanceData | undefined {
+function decodeHandover(body: Buffer): SecondInstanceData | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.toString('utf8'));

@@ -13,7 +13,9 @@ import { FETCH_PATTERNS, installConsoleForwarding, installRequestRouting, type N
 import { APP_SCHEME_ORIGIN, PAGE_ORIGINS, toAppUrl, toBrowserUrl, type PageKind } from './page-origins';
 import type { SchemeHandler } from './scheme';
 import { applyPermissionPolicy, type PermissionPolicy } from './permissions';
-import { cancellableEvent, type AppWindow, type Rect, type RenderProcessGone, type WindowOptions } from './window-types';
+import { cancellableEvent } from '../app';
+import { FILE_GLOBAL_NAME } from '../ipc';
+import type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window-types';
 
 export interface ChromiumWindowDeps {
   executable: string;
@@ -38,7 +40,6 @@ interface Backend {
   targetId: string;
   sessionId: string;
   browserWindowId?: number;
-  scriptIds: string[];
   inputBinding: string;
   disposers: (() => void)[];
 }
@@ -198,7 +199,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const page = (targetInfos as any[]).find((t) => t.type === 'page');
     const targetId: string = page ? page.targetId : (await cdp.send('Target.createTarget', { url: 'about:blank' })).targetId;
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    const backend: Backend = { mode, proc, targetId, sessionId, scriptIds: [], inputBinding: `__s${randomBytes(9).toString('hex')}`, disposers: [] };
+    const backend: Backend = { mode, proc, targetId, sessionId, inputBinding: `__s${randomBytes(9).toString('hex')}`, disposers: [] };
     await allowLoopbackBridge(cdp);
     await this.applyPermissions(cdp);
     this.backend = backend;
@@ -273,10 +274,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     ]);
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
     const bridge = this.deps.pageScript(this.kind, this.id);
-    if (bridge) {
-      const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge }, sessionId);
-      backend.scriptIds.push(identifier);
-    }
+    if (bridge) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge }, sessionId);
     await this.installInputScript(backend);
   }
 
@@ -525,12 +523,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   }
 
   async loadURL(appUrl: string): Promise<void> {
-    toBrowserUrl(this.kind, appUrl);
+    // Mapped first: a URL that is not the app scheme's throws before anything changes.
+    const browserUrl = toBrowserUrl(this.kind, appUrl);
     this.url = appUrl;
     const backend = this.backend;
     if (!backend) return;
     this.expectNavigation = true;
-    await backend.proc.cdp.send('Page.navigate', { url: toBrowserUrl(this.kind, appUrl) }, backend.sessionId);
+    await backend.proc.cdp.send('Page.navigate', { url: browserUrl }, backend.sessionId);
   }
 
   reload(): void {
@@ -629,7 +628,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
    */
   async filePathOf(globalName: string): Promise<string | null> {
     const backend = this.backend;
-    if (!backend || !/^__solvarineFile_[0-9a-f]{32}$/.test(globalName)) return null;
+    if (!backend || !FILE_GLOBAL_NAME.test(globalName)) return null;
     const { cdp } = backend.proc;
     try {
       const { result } = await cdp.send('Runtime.evaluate', { expression: `window[${JSON.stringify(globalName)}]` }, backend.sessionId);
@@ -655,11 +654,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   /** The browser process's id and command line, for the shell's checks and tests. */
   browserProcess(): { pid: number; args: readonly string[] } | undefined {
     return this.backend ? { pid: this.backend.proc.pid, args: this.backend.proc.args } : undefined;
-  }
-
-  /** Settles once the page has loaded in the current browser. */
-  async whenSettled(): Promise<void> {
-    await this.switching;
   }
 
   close(): void {

@@ -10,20 +10,22 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { APP_SCHEME_ORIGIN } from './page-origins';
-import type { SchemeHandler } from './scheme';
+import { notFound, responseBytes, type SchemeHandler } from './scheme';
 import type { KeyChord } from './input-intercept';
-import { cancellableEvent, type AppWindow, type Rect, type WindowOptions } from './window-types';
+import { cancellableEvent } from '../app';
+import type { AppWindow, Rect, WindowOptions } from './window-types';
 
-export const WINDOW_PORT_FILE = 'window-port.json';
-export const BRIDGE_SCRIPT_PATH = '/__solvarine/bridge.js';
+const WINDOW_PORT_FILE = 'window-port.json';
+const BRIDGE_SCRIPT_PATH = '/__solvarine/bridge.js';
 
 export interface DefaultBrowserDeps {
   userDataDir: string;
   schemeHandler(): SchemeHandler | undefined;
-  /** Registers the page's origin with the bridge; answers a fresh launch code per call. */
-  register(origin: string): { launchCode(): string };
-  /** The bridge script for the page (no secret: it reads its launch code from the fragment). */
-  bridgeScript(origin: string): string;
+  /**
+   * Registers the page's origin with the bridge: the bridge script for the page (no
+   * secret: it reads its launch code from the fragment) and a fresh launch code per call.
+   */
+  register(origin: string): { script: string; launchCode(): string };
   openUrl(url: string): Promise<void>;
   /** Whether a page of this window is connected to the bridge now. */
   connected(): boolean;
@@ -57,7 +59,7 @@ function listen(server: http.Server, port: number): Promise<number> {
 }
 
 /** Puts the bridge script first in an HTML page, so that it runs before the page's own scripts. */
-export function withBridgeScript(html: string): string {
+function withBridgeScript(html: string): string {
   const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
@@ -69,7 +71,7 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
   readonly kind = 'main' as const;
   private server: http.Server | undefined;
   private origin: string | undefined;
-  private registration: { launchCode(): string } | undefined;
+  private registration: { script: string; launchCode(): string } | undefined;
   private destroyed = false;
   private title: string;
   private readonly bounds: Rect;
@@ -117,15 +119,15 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
     const rawPath = request.url ?? '/';
     if (rawPath === BRIDGE_SCRIPT_PATH) {
       response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-      response.end(this.deps.bridgeScript(origin));
+      response.end(this.registration?.script ?? '');
       return;
     }
     const handler = this.deps.schemeHandler();
     const answer = handler
       ? await handler({ url: APP_SCHEME_ORIGIN + rawPath, method: request.method ?? 'GET', headers: request.headers as Record<string, string> })
-      : { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+      : notFound();
     const headers: Record<string, string> = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...answer.headers };
-    let body = answer.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(answer.body);
+    let body = responseBytes(answer);
     const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
     if (answer.status === 200 && type.startsWith('text/html')) body = Buffer.from(withBridgeScript(body.toString('utf8')));
     response.writeHead(answer.status, headers);

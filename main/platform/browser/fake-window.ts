@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { APP_SCHEME_ORIGIN, type PageKind } from './page-origins';
 import type { SchemeHandler } from './scheme';
 import type { KeyChord } from './input-intercept';
-import { cancellableEvent, type AppWindow, type Rect, type RenderProcessGone, type WindowOptions } from './window-types';
+import { cancellableEvent } from '../app';
+import type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window-types';
 import type { WindowSystem } from './window-system';
 import type { PermissionPolicy } from './permissions';
 

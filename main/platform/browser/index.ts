@@ -7,7 +7,7 @@ export { chromiumArgs, QUIET_BROWSER_FLAGS } from './launch-args';
 export { endStaleBrowser, staleBrowserPids } from './browser-process';
 export { ChromiumWindow } from './chromium-window';
 export { createWindowSystem, MAIN_PROFILE_FOLDER, type BridgeLink, type WindowSystem, type WindowSystemOptions } from './window-system';
-export { cancellableEvent, type AppWindow, type Rect, type RenderProcessGone, type WindowOptions } from './window-types';
+export type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window-types';
 export { chordMatches, type InterceptedKey, type KeyChord } from './input-intercept';
 export type { ConsoleMessage } from './page-wiring';
 export { FakeWindow, createFakeWindowSystem, type FakeWindowSystem } from './fake-window';

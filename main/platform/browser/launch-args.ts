@@ -32,7 +32,7 @@ export const QUIET_BROWSER_FLAGS = [
   '--password-store=basic',
 ];
 
-export const UNTHROTTLED_FLAGS = [
+const UNTHROTTLED_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',

@@ -3,7 +3,7 @@
 // script (main frame only) and forwards console, load, crash and title events.
 import type { CdpConnection } from './cdp-connection';
 import { PAGE_ORIGINS, toAppUrl, type PageKind } from './page-origins';
-import type { AppResponse, SchemeHandler } from './scheme';
+import { notFound, responseBytes, type SchemeHandler } from './scheme';
 
 export interface FetchPausedRequest {
   requestId: string;
@@ -36,8 +36,6 @@ export const FETCH_PATTERNS = [
 function toHeaderList(headers: Record<string, string> | undefined): { name: string; value: string }[] {
   return Object.entries(headers ?? {}).map(([name, value]) => ({ name, value: String(value) }));
 }
-
-const NOT_FOUND: AppResponse = { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
 
 /**
  * Answers every paused request of one session. Requests to the page origins are
@@ -91,15 +89,14 @@ async function answerPaused(
   const handler = hooks.schemeHandlerFor(app.kind);
   const response = handler
     ? await handler({ url: app.appUrl, method: paused.request.method, headers: paused.request.headers })
-    : NOT_FOUND;
-  const body = response.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(response.body) ? response.body : Buffer.from(response.body);
+    : notFound();
   await cdp.send(
     'Fetch.fulfillRequest',
     {
       requestId: paused.requestId,
       responseCode: response.status,
       responseHeaders: toHeaderList({ 'Cache-Control': 'no-store', ...response.headers }),
-      body: body.toString('base64'),
+      body: responseBytes(response).toString('base64'),
     },
     sessionId,
   );

@@ -50,13 +50,24 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The answer for a request that nothing serves (a fresh record: callers may add headers). */
+export function notFound(): AppResponse {
+  return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+}
+
+/** A response's body as bytes. */
+export function responseBytes(response: AppResponse): Buffer {
+  if (response.body === undefined) return Buffer.alloc(0);
+  return Buffer.isBuffer(response.body) ? response.body : Buffer.from(response.body);
+}
+
 /** Answers with a file as it is on disk, its content type from its extension. */
 export function loadFile(file: string): AppResponse {
   try {
     const stat = fs.statSync(file);
-    if (!stat.isFile()) return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+    if (!stat.isFile()) return notFound();
     return { status: 200, headers: { 'Content-Type': contentTypeOf(file) }, body: fs.readFileSync(file) };
   } catch {
-    return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+    return notFound();
   }
 }

@@ -13,7 +13,6 @@ import type { PermissionPolicy } from './permissions';
 import type { AppWindow, WindowOptions } from './window-types';
 import type { WindowMode } from '../app';
 
-
 /** How the windows get their bridge: a fresh secret per call, wrapped into the page script. */
 export interface BridgeLink {
   pageScript(page: { kind: PageKind; windowId: string; origin: string }): string | undefined;
@@ -85,15 +84,10 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
   };
 
   const createDefaultBrowserWindow = (windowOptions: WindowOptions): AppWindow => {
-    let launch: { script: string; launchCode(): string } | undefined;
     const window: DefaultBrowserWindow = new DefaultBrowserWindow(windowOptions, {
       userDataDir: options.userDataDir,
       schemeHandler: () => handlers.get('main'),
-      register: (origin) => {
-        launch = options.bridge.launchPage({ kind: 'main', windowId: window.id, origin });
-        return launch;
-      },
-      bridgeScript: () => launch?.script ?? '',
+      register: (origin) => options.bridge.launchPage({ kind: 'main', windowId: window.id, origin }),
       openUrl: options.openUrl!,
       connected: () => options.bridge.isConnected({ kind: 'main', windowId: window.id }),
       log: options.log,

@@ -25,24 +25,6 @@ export interface WindowOptions {
   show?: boolean;
 }
 
-/** An event whose default action a listener may cancel. */
-export interface CancellableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-export function cancellableEvent(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
 export interface RenderProcessGone {
   reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed';
   exitCode: number;

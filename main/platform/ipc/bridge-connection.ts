@@ -10,8 +10,7 @@ import {
   failureMessage,
   type WireMessage,
 } from '../../../shared/wire';
-import { HOST_ENCODING } from './ipc-main';
-import type { IpcMain, IpcSender } from './ipc-main';
+import { HOST_ENCODING, type InvokeOutcome, type IpcMain, type IpcSender } from './ipc-main';
 
 /** WebSocket close code for a peer that broke a protocol bound. */
 const CLOSE_POLICY = 1008;
@@ -46,7 +45,7 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
     }
   };
 
-  const answer = (id: number, outcome: { ok: true; value: unknown } | { ok: false; message: string }): void => {
+  const answer = (id: number, outcome: InvokeOutcome): void => {
     if (!open) return;
     const failed = (message: string) => encodeMessage({ kind: 'result', id, ok: false, message });
     let parts: Uint8Array[];

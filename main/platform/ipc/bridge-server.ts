@@ -63,6 +63,11 @@ function digestKey(text: string): string {
   return digest(text).toString('hex');
 }
 
+/** One page's key among the registrations: a new launch of the same page replaces the old one. */
+function pageKey(page: { kind: PageKind; windowId: string }): string {
+  return `${page.kind}\u0000${page.windowId}`;
+}
+
 function offeredProtocols(header: string | undefined): string[] {
   if (!header) return [];
   return header
@@ -101,15 +106,14 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
     bySecret.delete(digestKey(reg.secret));
     for (const code of reg.codes) byCode.delete(code);
     reg.codes.clear();
-    if (pages.get(`${reg.page.kind}\u0000${reg.page.windowId}`) === reg) {
-      pages.delete(`${reg.page.kind}\u0000${reg.page.windowId}`);
-    }
+    const key = pageKey(reg.page);
+    if (pages.get(key) === reg) pages.delete(key);
     for (const connection of [...reg.connections]) connection.close(1000, 'revoked');
   };
 
   const registerPage = (page: { kind: PageKind; windowId: string; origin: string }): PageRegistration => {
     const identity: PageIdentity = { kind: page.kind, windowId: page.windowId, origin: page.origin };
-    const key = `${identity.kind}\u0000${identity.windowId}`;
+    const key = pageKey(identity);
     const previous = pages.get(key);
     // A new launch of the same page replaces the old secret; sockets that came in
     // with the old one are closed with it.

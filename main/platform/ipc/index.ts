@@ -10,6 +10,7 @@ export {
   isMainTopFrame,
   UNTRUSTED_SENDER,
   FILE_PATH_CHANNEL,
+  FILE_GLOBAL_NAME,
   type PageKind,
   type PageIdentity,
   type IpcSender,

@@ -2,6 +2,9 @@
 // pushes to connected pages. It knows nothing of sockets: the bridge server
 // attaches each connected page as a `PageLink` and hands calls in.
 import { MAX_MESSAGE_BYTES, encodeMessage, failureMessage, type EncodeOptions } from '../../../shared/wire';
+import type { PageKind } from '../browser';
+
+export type { PageKind };
 
 /**
  * How the host encodes what it sends: large binary values go out as views of the
@@ -10,8 +13,6 @@ import { MAX_MESSAGE_BYTES, encodeMessage, failureMessage, type EncodeOptions } 
  * over until the page has it.
  */
 export const HOST_ENCODING: EncodeOptions = { snapshot: false, maxBytes: MAX_MESSAGE_BYTES };
-
-export type PageKind = 'main' | 'remote' | 'preview';
 
 export interface PageIdentity {
   readonly kind: PageKind;

@@ -79,25 +79,25 @@ export async function callMethod(bus: MessageBus, spec: CallSpec): Promise<unkno
   return reply?.body ?? [];
 }
 
-export async function nameHasOwner(bus: MessageBus, name: string): Promise<boolean> {
-  const [has] = await callMethod(bus, {
+/** A call to the bus itself, with no argument or one string argument. */
+function callBus(bus: MessageBus, member: string, body: unknown[] = []): Promise<unknown[]> {
+  return callMethod(bus, {
     destination: 'org.freedesktop.DBus',
     path: '/org/freedesktop/DBus',
     interface: 'org.freedesktop.DBus',
-    member: 'NameHasOwner',
-    signature: 's',
-    body: [name],
+    member,
+    signature: body.length ? 's' : undefined,
+    body,
   });
+}
+
+export async function nameHasOwner(bus: MessageBus, name: string): Promise<boolean> {
+  const [has] = await callBus(bus, 'NameHasOwner', [name]);
   return has === true;
 }
 
 export async function isActivatable(bus: MessageBus, name: string): Promise<boolean> {
-  const [names] = await callMethod(bus, {
-    destination: 'org.freedesktop.DBus',
-    path: '/org/freedesktop/DBus',
-    interface: 'org.freedesktop.DBus',
-    member: 'ListActivatableNames',
-  });
+  const [names] = await callBus(bus, 'ListActivatableNames');
   return Array.isArray(names) && names.includes(name);
 }
 
@@ -130,30 +130,21 @@ export async function onSignal(
   handler: (body: unknown[], msg: DbusMessage) => void,
 ): Promise<() => void> {
   const rule = matchRule(match);
-  const dbusCall = (member: string, body: unknown[] = []) =>
-    callMethod(bus, {
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member,
-      signature: body.length ? 's' : undefined,
-      body,
-    });
   const byBus = match.sender === 'org.freedesktop.DBus';
   const ownerRule = match.sender && !byBus
     ? `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${match.sender}'`
     : null;
   let owner: string | null = null;
   if (ownerRule) {
-    await dbusCall('AddMatch', [ownerRule]);
+    await callBus(bus, 'AddMatch', [ownerRule]);
     try {
-      const [o] = await dbusCall('GetNameOwner', [match.sender]);
+      const [o] = await callBus(bus, 'GetNameOwner', [match.sender]);
       owner = typeof o === 'string' ? o : null;
     } catch {
       owner = null;
     }
   }
-  await dbusCall('AddMatch', [rule]);
+  await callBus(bus, 'AddMatch', [rule]);
   const listener = (msg: DbusMessage) => {
     if (msg.type !== SIGNAL) return;
     if (
@@ -174,6 +165,6 @@ export async function onSignal(
   bus.on('message', listener);
   return () => {
     bus.removeListener('message', listener);
-    for (const r of ownerRule ? [rule, ownerRule] : [rule]) dbusCall('RemoveMatch', [r]).catch(() => {});
+    for (const r of ownerRule ? [rule, ownerRule] : [rule]) callBus(bus, 'RemoveMatch', [r]).catch(() => {});
   };
 }

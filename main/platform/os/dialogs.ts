@@ -1,4 +1,5 @@
 import { OsServiceError, stderrSummary, unavailable } from './errors';
+import { isFreedesktop } from './freedesktop';
 import type { ProcessRunner, RunResult } from './process-runner';
 
 /**
@@ -88,7 +89,7 @@ export function createDialogsService(deps: DialogsDeps): DialogsService {
   const { runner, platform, env } = deps;
 
   async function tool(): Promise<Tool | null> {
-    if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return null;
+    if (!isFreedesktop(platform)) return null;
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
     if (await runner.which('zenity')) return 'zenity';
     if (await runner.which('kdialog')) return 'kdialog';

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { APP_NAME } from '../app';
 import { createClipboardService, type ClipboardService } from './clipboard';
 import { createDialogsService, type DialogsService } from './dialogs';
 import { createKeepAwakeService, type KeepAwakeService } from './keep-awake';
@@ -34,7 +35,7 @@ export interface OsServicesOptions {
 
 export function createOsServices(o: OsServicesOptions): OsServices {
   const { runner, platform, env } = o;
-  const appName = o.appName ?? 'Solvarine';
+  const appName = o.appName ?? APP_NAME;
   const homeDir = env.HOME?.trim() || (platform === 'win32' && env.USERPROFILE) || os.homedir();
   return {
     tray: createTrayService({ platform, env, id: appName.toLowerCase() }),

@@ -1,3 +1,4 @@
+import { APP_NAME } from '../app';
 import { unavailable } from './errors';
 import type { HeldProcess, ProcessRunner } from './process-runner';
 
@@ -34,7 +35,7 @@ export interface KeepAwakeDeps {
 
 export function createKeepAwakeService(deps: KeepAwakeDeps): KeepAwakeService {
   const { runner, platform } = deps;
-  const appName = deps.appName ?? 'Solvarine';
+  const appName = deps.appName ?? APP_NAME;
   const why = deps.why ?? 'Agent sessions are working';
   const pid = deps.pid ?? process.pid;
   const held = new Map<number, HeldProcess>();

@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { APP_NAME } from '../app';
 import { OsServiceError, stderrSummary, unavailable } from './errors';
+import { isFreedesktop } from './freedesktop';
 import type { ProcessRunner } from './process-runner';
 
 /**
@@ -38,7 +40,7 @@ export interface LoginItemsDeps {
 export const WINDOWS_RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
 export function createLoginItemsService(deps: LoginItemsDeps): LoginItemsService {
-  const appName = deps.appName ?? 'Solvarine';
+  const appName = deps.appName ?? APP_NAME;
   const id = appName.toLowerCase().replace(/[^a-z0-9._-]+/g, '-');
   const { platform } = deps;
 
@@ -48,7 +50,7 @@ export function createLoginItemsService(deps: LoginItemsDeps): LoginItemsService
     const file = nodePath.join(deps.homeDir, 'Library', 'LaunchAgents', `${label}.plist`);
     return fileLoginItems(file, (q) => launchAgentPlist(label, q));
   }
-  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
+  if (isFreedesktop(platform)) {
     const configHome = deps.env.XDG_CONFIG_HOME?.trim() || nodePath.join(deps.homeDir, '.config');
     const file = nodePath.join(configHome, 'autostart', `${id}.desktop`);
     return fileLoginItems(file, (q) => autostartEntry(appName, q));
@@ -112,7 +114,7 @@ export function desktopExecArg(arg: string): string {
   return out.replace(/%/g, '%%').replace(/\\/g, '\\\\');
 }
 
-export function autostartEntry(appName: string, q: LoginItemQuery): string {
+function autostartEntry(appName: string, q: LoginItemQuery): string {
   refuseControlChars(appName, 'the app name');
   const exec = [q.path, ...(q.args ?? [])].map(desktopExecArg).join(' ');
   return [
@@ -131,7 +133,7 @@ function xmlText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function launchAgentPlist(label: string, q: LoginItemQuery): string {
+function launchAgentPlist(label: string, q: LoginItemQuery): string {
   const args = [q.path, ...(q.args ?? [])];
   for (const a of args) refuseControlChars(a, 'a login item argument');
   return [
@@ -154,7 +156,7 @@ export function launchAgentPlist(label: string, q: LoginItemQuery): string {
 }
 
 /** The command line the Run key holds: the quoted executable, then the arguments. */
-export function windowsRunCommand(q: LoginItemQuery): string {
+function windowsRunCommand(q: LoginItemQuery): string {
   const quote = (a: string) => (a !== '' && !/[\s"]/.test(a) ? a : `"${a.replace(/"/g, '\\"')}"`);
   for (const a of [q.path, ...(q.args ?? [])]) refuseControlChars(a, 'a login item argument');
   return [`"${q.path}"`, ...(q.args ?? []).map(quote)].join(' ');

@@ -1,5 +1,7 @@
-import { OsServiceError, unavailable } from './errors';
+import { APP_NAME } from '../app';
 import { sessionBusAddress } from './dbus-bus';
+import { OsServiceError, unavailable } from './errors';
+import { isFreedesktop } from './freedesktop';
 import type { ProcessRunner } from './process-runner';
 
 /**
@@ -34,7 +36,7 @@ const DEFAULT_ACTION = 'default';
 
 export function createNotificationsService(deps: NotificationsDeps): NotificationsService {
   const { runner, platform, env } = deps;
-  const appName = deps.appName ?? 'Solvarine';
+  const appName = deps.appName ?? APP_NAME;
 
   async function linuxSupported(): Promise<boolean> {
     return sessionBusAddress(env) !== null && (await runner.which('notify-send')) !== null;
@@ -76,7 +78,7 @@ export function createNotificationsService(deps: NotificationsDeps): Notificatio
   }
 
   async function isSupported(): Promise<boolean> {
-    if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return linuxSupported();
+    if (isFreedesktop(platform)) return linuxSupported();
     if (platform === 'darwin') return (await runner.which('osascript')) !== null;
     return false;
   }

@@ -16,15 +16,6 @@ export interface Pixmap {
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** Width and height from a PNG's header, without decoding it. */
-export function pngSize(png: Uint8Array): { width: number; height: number } {
-  const buf = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
-  if (buf.length < 24 || !buf.subarray(0, 8).equals(SIGNATURE) || buf.toString('latin1', 12, 16) !== 'IHDR') {
-    throw new Error('not a PNG image');
-  }
-  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
-}
-
 export function decodePng(png: Uint8Array): Pixmap {
   const buf = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
   if (buf.length < 8 || !buf.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG image');

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { OsServiceError } from './errors';
@@ -108,6 +108,14 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
     return new OsServiceError('spawn-failed', `could not start ${cmd}: ${reason}`, { cause: err });
   }
 
+  function spawnChild(cmd: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+    try {
+      return spawn(cmd, [...args], { windowsHide: true, ...options });
+    } catch (e) {
+      throw spawnFailed(cmd, e);
+    }
+  }
+
   function collect(child: ChildProcess, timeoutMs: number | undefined): Promise<RunResult> {
     return new Promise((resolve) => {
       const out: Buffer[] = [];
@@ -146,17 +154,11 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
 
   return {
     async run(cmd, args, opts = {}) {
-      let child: ChildProcess;
-      try {
-        child = spawn(cmd, [...args], {
-          env: opts.env ?? baseEnv,
-          cwd: opts.cwd,
-          stdio: ['pipe', opts.discardOutput ? 'ignore' : 'pipe', opts.discardOutput ? 'ignore' : 'pipe'],
-          windowsHide: true,
-        });
-      } catch (e) {
-        throw spawnFailed(cmd, e);
-      }
+      const child = spawnChild(cmd, args, {
+        env: opts.env ?? baseEnv,
+        cwd: opts.cwd,
+        stdio: ['pipe', opts.discardOutput ? 'ignore' : 'pipe', opts.discardOutput ? 'ignore' : 'pipe'],
+      });
       track(child);
       const result = collect(child, opts.timeoutMs);
       await waitForSpawn(child, cmd);
@@ -168,17 +170,11 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
     },
 
     async start(cmd, args, opts = {}) {
-      let child: ChildProcess;
-      try {
-        child = spawn(cmd, [...args], {
-          env: opts.env ?? baseEnv,
-          cwd: opts.cwd,
-          stdio: [opts.holdStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-          windowsHide: true,
-        });
-      } catch (e) {
-        throw spawnFailed(cmd, e);
-      }
+      const child = spawnChild(cmd, args, {
+        env: opts.env ?? baseEnv,
+        cwd: opts.cwd,
+        stdio: [opts.holdStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      });
       track(child);
       let running = true;
       const exited = collect(child, undefined).then((r) => {
@@ -206,18 +202,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
     },
 
     async spawnDetached(cmd, args, opts = {}) {
-      let child: ChildProcess;
-      try {
-        child = spawn(cmd, [...args], {
-          env: opts.env ?? baseEnv,
-          cwd: opts.cwd,
-          detached: true,
-          stdio: 'ignore',
-          windowsHide: true,
-        });
-      } catch (e) {
-        throw spawnFailed(cmd, e);
-      }
+      const child = spawnChild(cmd, args, { env: opts.env ?? baseEnv, cwd: opts.cwd, detached: true, stdio: 'ignore' });
       await waitForSpawn(child, cmd);
       child.unref();
     },

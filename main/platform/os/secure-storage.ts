@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import nodePath from 'node:path';
+import { APP_NAME } from '../app';
 import { sessionBusAddress } from './dbus-bus';
 import { OsServiceError } from './errors';
+import { isFreedesktop } from './freedesktop';
 import type { ProcessRunner } from './process-runner';
 
 /**
@@ -104,7 +106,7 @@ function parseKey(text: string): Buffer | null {
  * (written under a temporary name, then linked into place), so a second
  * process never reads a half-written key, and only one key ever wins.
  */
-export function loadOrCreateKeyFile(dir: string, platform: NodeJS.Platform): Buffer {
+function loadOrCreateKeyFile(dir: string, platform: NodeJS.Platform): Buffer {
   const file = nodePath.join(dir, KEY_FILE_NAME);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const existing = readKeyFile(file, platform);
@@ -162,7 +164,7 @@ function readKeyFile(file: string, platform: NodeJS.Platform): Buffer | null {
 
 export function createSecureStorage(deps: SecureStorageDeps): SecureStorageService {
   const { runner, platform, env } = deps;
-  const appName = deps.appName ?? 'Solvarine';
+  const appName = deps.appName ?? APP_NAME;
   const timeoutMs = deps.keyringTimeoutMs ?? 3000;
   const attrs = ['app', appName, 'purpose', 'storage-key'];
   const keys = new Map<KeySource, Buffer>();
@@ -176,7 +178,7 @@ export function createSecureStorage(deps: SecureStorageDeps): SecureStorageServi
   }
 
   async function keyringKey(): Promise<Buffer | null> {
-    if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return null;
+    if (!isFreedesktop(platform)) return null;
     if (!sessionBusAddress(env) || !(await runner.which('secret-tool'))) return null;
     try {
       const found = await lookup();

@@ -3,6 +3,7 @@ import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { callMethod, connectBus, isActivatable, nameHasOwner, sessionBusAddress } from './dbus-bus';
 import { OsServiceError, stderrSummary, unavailable } from './errors';
+import { isFreedesktop } from './freedesktop';
 import type { ProcessRunner } from './process-runner';
 
 /**
@@ -65,7 +66,7 @@ export function createShellService(deps: ShellDeps): ShellService {
   const { runner, platform, env } = deps;
   const pathApi = platform === 'win32' ? nodePath.win32 : nodePath.posix;
   const isAbsolute = (p: string) => pathApi.isAbsolute(p);
-  const isLinux = platform === 'linux' || platform === 'freebsd' || platform === 'openbsd';
+  const isLinux = isFreedesktop(platform);
 
   async function need(cmd: string, what: string): Promise<void> {
     if (!(await runner.which(cmd))) throw unavailable(what);

@@ -1,5 +1,6 @@
 import type { MessageBus } from 'dbus-next';
 import { callMethod, connectBus, loadDbus, nameHasOwner, onSignal, sessionBusAddress, type DbusModule } from './dbus-bus';
+import { isFreedesktop } from './freedesktop';
 import { createListeners } from './listeners';
 import { decodePng, type Pixmap } from './png-pixmap';
 
@@ -59,7 +60,7 @@ let itemCounter = 0;
 export function createTrayService(deps: TrayServiceDeps): TrayService {
   return {
     async create(options) {
-      if (deps.platform !== 'linux' && deps.platform !== 'freebsd' && deps.platform !== 'openbsd') {
+      if (!isFreedesktop(deps.platform)) {
         return { available: false, reason: 'no tray support on this platform' };
       }
       const address = sessionBusAddress(deps.env);

@@ -1,18 +1,24 @@
 // Child process of the two-copies test. One role keeps changing settings and
 // updating a shared device while it is still listed; the other keeps changing
-// workspaces and removes the shared device early. Commands on standard input:
-// "stop" ends the loop, "write" makes one more write, "exit" ends the process.
+// workspaces and removes the shared device early. Each reports "busy" once it has
+// made a good many rounds, and the updater "saw-removal" once a write of its own
+// found the shared device removed. Commands on standard input: "stop" ends the
+// loop, "write" makes one more write, "exit" ends the process.
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { initStore } from '../store';
 import { childEnvironment, writeLineSync } from './child-environment';
 
 const [userDataDir, keyHex, role] = process.argv.slice(2);
+const BUSY_ROUNDS = 100;
 const store = initStore(childEnvironment(userDataDir, keyHex));
-const removed: string[] = [];
-store.onExternalRemovals((removals) => removed.push(...removals.devices));
 const latest: Record<string, number> = {};
 const send = (message: Record<string, unknown>) => writeLineSync(fs, JSON.stringify(message));
+const removed: string[] = [];
+store.onExternalRemovals((removals) => {
+  removed.push(...removals.devices);
+  if (removals.devices.includes('shared')) send({ kind: 'saw-removal' });
+});
 
 let running = true;
 let round = 0;
@@ -41,6 +47,7 @@ function step(): void {
     store.setSettings({ bRounds: round });
     if (round === 20) store.removePairedDevice('shared');
   }
+  if (round === BUSY_ROUNDS) send({ kind: 'busy' });
   setImmediate(step);
 }
 

@@ -1,15 +1,10 @@
-// Small pieces the session channel handlers share: turning what a caller sent
-// into records, and saving a session's settings as its workspace's last-used
-// ones, which never happens for a guest's change.
+// Saving a session's settings as its workspace's last-used ones, which never
+// happens for a guest's change.
 import type { Orchestrator, SessionSummary } from '../../orchestrator';
 import { currentGuestSender } from '../call-context';
 
 /** Stores the session's settings as its workspace's last-used ones (another module decides what changes). */
 export type RememberHostSessionSettings = (summary: SessionSummary) => void | Promise<void>;
-
-export function recordArgument(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
 
 /** Remembers the session's settings unless a guest's call is being served: a guest's choices stay on the session. */
 export async function rememberUnlessGuest(remember: RememberHostSessionSettings, summary: SessionSummary | undefined): Promise<void> {
@@ -23,5 +18,5 @@ export async function saveHostSettings(
   remember: RememberHostSessionSettings,
   sessionId: string,
 ): Promise<void> {
-  if (!currentGuestSender()) await rememberUnlessGuest(remember, orchestrator.summaryOf(sessionId));
+  await rememberUnlessGuest(remember, orchestrator.summaryOf(sessionId));
 }
