@@ -13,6 +13,8 @@ import {
   hostReportEnvironment,
   initDiagnosticsLog,
   initializeMainDiagnostics,
+  recordIncident,
+  REFUSED_CONTROL_PLANE_URLS,
   trustCertificateAuthorities,
   type MainDiagnostics,
   type OperationalEventRecordExtras,
@@ -64,6 +66,7 @@ import {
 import { blockingSleep, createStore, STORE_LINES, type Store } from './store';
 import { initializeUsageAggregate, runUsageBackfillMigration, usageBackfillPending } from './usage';
 import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
+import { errorText } from '../shared/values';
 
 export interface HostOptions {
   process?: ProcessLike;
@@ -82,10 +85,6 @@ export interface RunningHost {
 }
 
 const RELEASE_CHANNEL = 'stable';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Starts the host; undefined when another copy runs (this one has handed its arguments over). */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost | undefined> {
@@ -134,7 +133,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log,
     bundleRoots: [process.cwd()],
     telemetry: {
-      recordIncident: () => {},
+      recordIncident,
       // The queue checks every field of an event; the accounts' engine names are plain text.
       recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras as OperationalEventRecordExtras),
       recordFunnelOnce: (step) => funnel.recordFunnelOnce(step),
@@ -301,6 +300,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       },
     },
     { name: 'system-ca', run: () => log(systemCaSummary()) },
+    {
+      name: 'control-plane-addresses',
+      run: () => {
+        // Only the count: a refused address may carry a user name or password.
+        if (REFUSED_CONTROL_PLANE_URLS.length > 0) log(`[control-plane] ignored ${REFUSED_CONTROL_PLANE_URLS.length} configured address(es)`);
+      },
+    },
     { name: 'main-loop-watch', run: () => startMainLoopWatch(log) },
     { name: 'first-run', run: () => funnel.recordFunnelOnce('first_run') },
     // Here the install ping (after 15 s) and the connector pin pass (after 20 s)
@@ -351,7 +357,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     {
       name: 'gateway',
       wait: true,
-      run: () => startManagedGateway().catch((error) => log(`[enterprise] 중앙 AI bridge 시작 실패: ${message(error)}`)),
+      run: () => startManagedGateway().catch((error) => log(`[enterprise] 중앙 AI bridge 시작 실패: ${errorText(error)}`)),
     },
     {
       name: 'wire-host',
@@ -426,7 +432,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       name: 'local-runtime-check',
       background: true,
       run: () =>
-        recoverManagedEmbeddedLlama().catch((error) => log(`[llama.cpp] 이전 런타임 확인 실패: ${message(error)}`)),
+        recoverManagedEmbeddedLlama().catch((error) => log(`[llama.cpp] 이전 런타임 확인 실패: ${errorText(error)}`)),
     },
     { name: 'llama-updates', run: () => startLlamaCppUpdateSchedule() },
     { name: 'start-arguments', run: () => invites.acceptOrgInviteArgv(startArgs) },
@@ -472,7 +478,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             const found = await accounts.cli.locateCli(engine);
             log(`[cli] ${engine}=${found?.path ?? '(못 찾음)'} 버전=${found?.version ?? '(확인 못 함)'}`);
           } catch (error) {
-            log(`[cli] ${engine} 탐색 실패: ${message(error)}`);
+            log(`[cli] ${engine} 탐색 실패: ${errorText(error)}`);
           }
         }
       },

@@ -24,8 +24,7 @@ export const CLAUDE_STATUS_TIMEOUT_MS = 30_000;
 /** The stored state of an organisation route; it says nothing about the engine's own sign-in. */
 export const ORGANISATION_API_PROVIDER = 'solvarine-organization';
 
-// The catalogue gains this key with this subsystem; until then it is typed by hand.
-const AUTH_CHECK_UNSUPPORTED = 'm.app.authCheckUnsupported' as MessageKey;
+const AUTH_CHECK_UNSUPPORTED: MessageKey = 'm.app.authCheckUnsupported';
 
 export interface AuthStateOptions {
   store: ProfilesStore;

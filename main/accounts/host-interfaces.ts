@@ -57,7 +57,4 @@ export interface HostPlatform {
   homedir: string;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+export { errorText } from '../../shared/values';

@@ -24,6 +24,7 @@ import { currentPolicyAccepted, recordPolicyAcceptance } from './policy';
 import { markRunClean, markRunStarted, previousRunUnclean } from './run-marker';
 import { systemTimers, type DiagnosticTimers } from './timers';
 import { createNativeDiagnosticTransport, type DiagnosticTransportContext, type NativeDiagnosticTransport } from './transport';
+import { isRecord } from '../../shared/values';
 
 export const MAINTENANCE_INTERVAL_MS = 60_000;
 export const METRIC_FLUSH_INTERVAL_MS = 300_000;
@@ -67,9 +68,6 @@ export interface MainDiagnostics {
   /** Whether the current diagnostics policy is accepted. */
   diagnosticPolicyAccepted(): boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Creates the host's diagnostics and binds the failure sink to them, so that

@@ -6,6 +6,7 @@ import {
   type DiagnosticRow,
   type ErrorReport,
 } from '../../shared/diagnostics';
+import { isRecord } from '../../shared/values';
 
 export const HOST_OUTBOX_BYTES = 20 * 1024 * 1024;
 export const HOST_OUTBOX_ROWS = 2_000;
@@ -53,8 +54,6 @@ const defaultDefer = (run: () => void) => {
   setImmediate(run);
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const countOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const rowKey = (principal: string, id: string) => `${principal}\u0000${id}`;
 

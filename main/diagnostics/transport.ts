@@ -19,6 +19,7 @@ import {
   type HttpTextResponse,
 } from './control-plane';
 import { systemTimers, type DiagnosticTimers } from './timers';
+import { isRecord } from '../../shared/values';
 
 export const DIAGNOSTIC_ADDRESS_TIMEOUT_MS = 4_000;
 export const DIAGNOSTIC_UPLOAD_TIMEOUT_MS = 10_000;
@@ -74,9 +75,6 @@ export interface NativeDiagnosticTransport {
   stop(): void;
   clear(principal: string): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Seconds of a `Retry-After` that is a positive number; an HTTP date is not honoured here. */
 function retryAfterSeconds(value: string | undefined): number | undefined {

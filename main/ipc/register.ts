@@ -14,6 +14,7 @@ import { registerSettingsChannels, type SettingsChannelDeps } from './channels/s
 import { registerShellFileChannels, type ShellFileChannelDeps } from './channels/shell-files';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import type { ChannelRegistry } from './registry';
+import { errorText } from '../../shared/values';
 
 export const IPC_LINES = Object.freeze({
   securityReconciled: (keys: readonly string[]) => `[security] 기본값·항목 맞춤: ${keys.join(', ')}`,
@@ -48,10 +49,6 @@ export interface RegisterIpcOptions {
   areas: IpcAreaDeps;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A stored security mode with every check off would check nothing: the personal-data check comes on. */
 function reconcileStoredSecurity(options: RegisterIpcOptions): void {
   const patch = reconcileSecurityPrefs(options.settings.getSettings());
@@ -67,7 +64,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   reconcileStoredSecurity(options);
   void Promise.resolve()
     .then(() => options.startActivityTimeMeter())
-    .catch((error) => options.log(IPC_LINES.activityTimeFailed(message(error))));
+    .catch((error) => options.log(IPC_LINES.activityTimeFailed(errorText(error))));
 
   // Web previews, the execution vaults and customer sessions, remote
   // execution with its provider watch, terminals and the remote access server

@@ -3,7 +3,8 @@
 // caller check here), remote callers through `callApi` (after the remote call
 // gate's own checks). Only a failure's message crosses back to a caller.
 import { diagnosticBoundary } from '../diagnostics';
-import type { AppWindow, IpcMain, IpcSender } from '../platform';
+import { isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
+import { errorText } from '../../shared/values';
 
 export type ChannelHandler = (...args: any[]) => unknown;
 type Dispatch = (args: unknown[]) => unknown;
@@ -28,12 +29,7 @@ export function channelArea(channel: string): string | undefined {
 /** Whether a request comes from the main window's own page, from its top frame. */
 export function isMainWindowTopFrame(sender: IpcSender, mainWindow: AppWindow | undefined): boolean {
   if (!mainWindow || mainWindow.isDestroyed()) return false;
-  if (sender.page.kind !== 'main' || sender.page.windowId !== mainWindow.id) return false;
-  return sender.frame !== null && sender.frame.top;
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return isMainTopFrame(sender) && sender.page.windowId === mainWindow.id;
 }
 
 type RegistryIpc = Pick<IpcMain, 'handle'> & Partial<Pick<IpcMain, 'setUnhandled'>>;
@@ -104,7 +100,7 @@ export class ChannelRegistry {
       if (!isMainWindowTopFrame(sender, this.windowGetter())) throw new Error(UNTRUSTED_IPC_SENDER);
       return await run();
     } catch (error) {
-      const message = failureMessage(error);
+      const message = errorText(error);
       this.console(`[ipc] ${channel} failed: ${message}`);
       // A new plain error: no code, class or stack crosses to the page.
       throw new Error(message);

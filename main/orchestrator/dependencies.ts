@@ -14,6 +14,8 @@ import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
 import { NO_PRIVACY, type PrivacyHooks } from './privacy-hooks';
 import { NO_REMOTE_ACCESS, type RemoteAccessHooks } from './remote-hooks';
 import { NO_TELEMETRY, type OrchestratorTelemetry } from './telemetry-hooks';
+import type { AntigravityConversations, UsageLedger } from './discovery-neighbours';
+import type { CustomerSessions } from './transcript-pages-neighbours';
 
 /** The store accessors the orchestrator uses. */
 export type OrchestratorStore = Pick<
@@ -83,6 +85,12 @@ export interface OrchestratorDeps {
   connectors?: ConnectorHooks;
   remote?: RemoteAccessHooks;
   claudeIndex?: ClaudeTranscriptIndex;
+  /** Past Antigravity conversations; none until that engine exists. */
+  antigravity?: AntigravityConversations;
+  /** The usage ledger's totals per conversation; empty until usage accounting exists. */
+  usageLedger?: UsageLedger;
+  /** Sessions this PC serves for guests through remote execution; none until it exists. */
+  execution?: CustomerSessions;
 }
 
 export interface ResolvedDeps {
@@ -103,6 +111,9 @@ export interface ResolvedDeps {
   connectors: ConnectorHooks;
   remote: RemoteAccessHooks;
   claudeIndex: ClaudeTranscriptIndex;
+  antigravity?: AntigravityConversations;
+  usageLedger?: UsageLedger;
+  execution?: CustomerSessions;
 }
 
 export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
@@ -124,5 +135,8 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     connectors: deps.connectors ?? NO_CONNECTORS,
     remote: deps.remote ?? NO_REMOTE_ACCESS,
     claudeIndex: deps.claudeIndex ?? { readIndexedSession, indexSessionFile },
+    antigravity: deps.antigravity,
+    usageLedger: deps.usageLedger,
+    execution: deps.execution,
   };
 }

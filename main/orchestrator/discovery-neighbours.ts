@@ -111,9 +111,9 @@ export function firstBrowseRootSetting(ctx: OrchestratorContext): string | undef
 }
 
 export function antigravityOf(ctx: OrchestratorContext): AntigravityConversations {
-  return (ctx.deps as { antigravity?: AntigravityConversations }).antigravity ?? NO_AGY_CONVERSATIONS;
+  return ctx.deps.antigravity ?? NO_AGY_CONVERSATIONS;
 }
 
 export function usageLedgerOf(ctx: OrchestratorContext): UsageLedger {
-  return (ctx.deps as { usageLedger?: UsageLedger }).usageLedger ?? EMPTY_USAGE_LEDGER;
+  return ctx.deps.usageLedger ?? EMPTY_USAGE_LEDGER;
 }

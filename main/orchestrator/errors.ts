@@ -48,10 +48,7 @@ export function failWithMessage(key: MessageKey, values?: Record<string, string 
   throw new OrchestratorError(key, appMessage(key, values, details));
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+export { errorText } from '../../shared/values';
 
 /** The message key of the first app-message token in a text or an error's message. */
 export function appMessageKey(value: unknown): string | undefined {

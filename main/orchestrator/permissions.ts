@@ -15,6 +15,7 @@ import { activityTouch } from './send-path';
 import { describeSuggestion } from './permission-suggestions';
 import type { OrchestratorContext } from './state';
 import { guardCredentialRead } from './tool-guards';
+import { REQUEST_HANDLED_ELSEWHERE_MESSAGE } from '../../shared/transcript';
 
 /** One open approval card. */
 export interface PendingApproval {
@@ -62,7 +63,7 @@ export interface StandaloneApproval {
 
 export const UNATTENDED_DENY =
   'This run is an unattended routine, so actions that need a person were skipped. Continue without them or report what needs a person.';
-export const HANDLED_ELSEWHERE = 'This request was already handled elsewhere.';
+export const HANDLED_ELSEWHERE = REQUEST_HANDLED_ELSEWHERE_MESSAGE;
 export const DEFAULT_ACCOUNT_NAME = 'quilden';
 
 export const PERMISSION_KEYS = Object.freeze({

@@ -5,6 +5,7 @@
 // naming a field.
 import type { ResponseLanguage } from '../../shared/sessions';
 import { homeInstructionParts, type AttachmentRef } from '../../shared/transcript';
+import { isRecord } from '../../shared/values';
 
 export interface SendMessageRequest {
   /** The app session id. */
@@ -51,8 +52,6 @@ export function withoutDelivery(request: SendMessageRequest): SendMessageRequest
   if (CONTENT_CLEARED.has(request)) CONTENT_CLEARED.add(copy);
   return copy;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The request in the shape the send path relies on, whatever the caller

@@ -14,8 +14,10 @@ import { stopReceiptUpkeep } from './receipt-upkeep';
 import { persistArtifacts } from './session-artifacts';
 import type { OrchestratorContext } from './state';
 import { wakeTurnEnd } from './turn-end-waits';
+import { SESSION_CLOSED_MESSAGE } from '../../shared/transcript';
 
-export const SESSION_CLOSED_ANSWER = 'Session closed.';
+// The very text that reopened transcripts recognise as a refusal.
+export const SESSION_CLOSED_ANSWER = SESSION_CLOSED_MESSAGE;
 
 /** Interrupts the session's running turn; a failure reported in the next minute counts as this stop. */
 export async function interrupt(ctx: OrchestratorContext, sessionId: string, context: RequestContext = IN_PROCESS_REQUEST): Promise<void> {

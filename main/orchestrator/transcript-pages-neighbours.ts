@@ -148,7 +148,7 @@ export function remoteTranscriptsOf(ctx: OrchestratorContext): RemoteTranscripts
 }
 
 export function customerSessionsOf(ctx: OrchestratorContext): CustomerSessions {
-  return (ctx.deps as { execution?: CustomerSessions }).execution ?? NO_CUSTOMER_SESSIONS;
+  return ctx.deps.execution ?? NO_CUSTOMER_SESSIONS;
 }
 
 export function artifactRestorerOf(ctx: OrchestratorContext): ArtifactRestorer {

@@ -1,6 +1,7 @@
 // Stand-in for session security around the pseudonym vault until it comes:
-// without a vault nothing has placeholders to restore, no inspection waits to
-// be attached, guest senders are not remembered and tool output is not masked.
+// without a vault nothing has placeholders to restore, guest senders are not
+// remembered and tool output is not masked. The queue of turns waiting for
+// their echo is kept in step already.
 import type { GuestSender, MessagePart, TranscriptMessage } from '../../shared/transcript';
 import type { EngineSession, ToolMask } from './engine-session';
 import type { PiiVault } from './privacy-hooks';
@@ -28,8 +29,27 @@ export function restoreParts(_ctx: OrchestratorContext, _sessionId: string, part
   return parts;
 }
 
-export function attachQueuedSecurityInspection(_ctx: OrchestratorContext, _sessionId: string, message: TranscriptMessage): TranscriptMessage {
-  return message;
+/**
+ * Takes the send's queue entry off when the engine echoes the user turn (by
+ * its exact text, or the only entry waiting), so the queue never outgrows the
+ * turns in flight, and shows the turn's inspection result on the echo.
+ * Remembering the result for reopened transcripts comes with the vault.
+ */
+export function attachQueuedSecurityInspection(ctx: OrchestratorContext, sessionId: string, message: TranscriptMessage): TranscriptMessage {
+  if (message.role !== 'user') return message;
+  const queue = ctx.state.securityTurnQueue.get(sessionId);
+  if (!queue || queue.length === 0) return message;
+  const body = message.parts
+    .map((part) => (part.kind === 'text' ? part.text : ''))
+    .join('')
+    .trim();
+  let index = queue.findIndex((entry) => entry.text === body);
+  if (index < 0 && queue.length === 1) index = 0;
+  if (index < 0) return message;
+  const [entry] = queue.splice(index, 1);
+  if (queue.length === 0) ctx.state.securityTurnQueue.delete(sessionId);
+  if (entry.result === undefined || entry.result === null) return message;
+  return { ...message, securityInspection: entry.result } as TranscriptMessage;
 }
 
 export async function rememberGuestSender(_ctx: OrchestratorContext, _sessionId: string, _messageId: string, _sender: GuestSender): Promise<void> {}

@@ -2,6 +2,7 @@
 // starts when the user signs in, keeping the PC reachable from the phones. The
 // same start argument lets a start tell the OS apart from the user.
 import type { LoginItemsService } from '../platform';
+import { errorText } from '../../shared/values';
 
 export const LAUNCHED_AT_LOGIN_FLAG = '--launched-at-login';
 
@@ -55,10 +56,6 @@ export interface LaunchAtLoginDeps extends LaunchAtLoginFacts {
   log(line: string): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface LaunchAtLogin {
   applyLaunchAtLogin(wanted: boolean | undefined): Promise<LaunchAtLoginResult>;
   /** Start-up: brings the OS item in line with the stored setting; never throws. */
@@ -96,7 +93,7 @@ export function createLaunchAtLogin(deps: LaunchAtLoginDeps): LaunchAtLogin {
       try {
         deps.log(`[autostart] ${await applyLaunchAtLogin(stored())}`);
       } catch (error) {
-        deps.log(`[autostart] 실패: ${messageOf(error)}`);
+        deps.log(`[autostart] 실패: ${errorText(error)}`);
       }
     },
     getLaunchAtLogin: stored,

@@ -4,6 +4,7 @@
 import type { AppWindow, ConsoleMessage, RenderProcessGone, WindowSystem } from '../platform';
 import { allowMainWindowPermission } from './window-permissions';
 import { DEFAULT_WINDOW_SIZE, MIN_WINDOW_SIZE, loadWindowState, saveWindowState, trackWindowState, usableBounds } from './window-state';
+import { errorText } from '../../shared/values';
 
 export const MAIN_PAGE_URL = 'solvarine://app/index.html';
 export const WINDOW_BACKGROUND = '#0f1014';
@@ -65,7 +66,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     try {
       run();
     } catch (error) {
-      log(`[renderer] ${error instanceof Error ? error.message : String(error)}`);
+      log(`[renderer] ${errorText(error)}`);
     }
   };
 
@@ -134,7 +135,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       window.on('page-title-updated', (event: { preventDefault(): void }) => event.preventDefault());
     }
     window.once('ready-to-show', () => {
-      void placeAndShow(window, saved).catch((error) => log(`[window] ${error instanceof Error ? error.message : String(error)}`));
+      void placeAndShow(window, saved).catch((error) => log(`[window] ${errorText(error)}`));
     });
     deps.wireUiScale(window);
     window.on('focus', () => guarded(() => deps.checkOnFocus()));
@@ -172,7 +173,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       deps.openWebUrl(url);
     });
 
-    void window.loadURL(MAIN_PAGE_URL).catch((error) => log(`[window] ${error instanceof Error ? error.message : String(error)}`));
+    void window.loadURL(MAIN_PAGE_URL).catch((error) => log(`[window] ${errorText(error)}`));
     return window;
   };
 

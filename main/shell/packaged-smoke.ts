@@ -3,6 +3,7 @@
 // (never over an existing file) and quits.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../shared/values';
 
 export const SMOKE_OUTPUT_PREFIX = '--packaged-smoke-output=';
 export const SMOKE_RENDER_DEADLINE_MS = 15_000;
@@ -72,7 +73,7 @@ export async function runPackagedSmoke(output: string, evaluate: (script: string
     writeCreateOnly(output, report);
     return report;
   } catch (error) {
-    const report: SmokeReport = { passed: false, error: error instanceof Error ? error.message : String(error) };
+    const report: SmokeReport = { passed: false, error: errorText(error) };
     try {
       writeCreateOnly(output, report);
     } catch {}

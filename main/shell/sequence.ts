@@ -4,6 +4,7 @@
 // runs, so that the window and the tray always come up even when an earlier
 // part of the host fails. Quit bounds every awaited step: one stuck step must
 // not keep the app quitting for ever.
+import { errorText } from '../../shared/values';
 
 export interface SequenceStep {
   name: string;
@@ -17,12 +18,8 @@ export interface SequenceStep {
 
 export const QUIT_STEP_LIMIT_MS = 10_000;
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function runStartupSteps(steps: readonly SequenceStep[], log: (line: string) => void): Promise<void> {
-  const failed = (name: string, error: unknown) => log(`[app] start-up step ${name} failed: ${message(error)}`);
+  const failed = (name: string, error: unknown) => log(`[app] start-up step ${name} failed: ${errorText(error)}`);
   for (const step of steps) {
     try {
       const result = step.run();

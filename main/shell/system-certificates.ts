@@ -3,6 +3,7 @@
 // the runtime's own list are handed to the host's one HTTP-client factory.
 import fs from 'node:fs';
 import tls from 'node:tls';
+import { errorText } from '../../shared/values';
 
 export type TrustRecord = { added: number } | { added: 0; error: string };
 
@@ -56,7 +57,7 @@ export function trustSystemCertificates(apply: (pems: string[]) => void, read: (
     if (kept.length > 0) apply(kept);
     trustRecord = { added: kept.length };
   } catch (error) {
-    trustRecord = { added: 0, error: error instanceof Error ? error.message : String(error) };
+    trustRecord = { added: 0, error: errorText(error) };
   }
   return trustRecord;
 }

@@ -2,6 +2,7 @@
 // screen, by keyboard or by the zoom gesture, and remembered in the settings.
 import type { AppWindow, InterceptedKey, IpcMain, KeyChord } from '../platform';
 import type { SendToMainWindow } from './main-window-events';
+import { errorText } from '../../shared/values';
 
 export const UI_SCALE_STEPS = Object.freeze([100, 115, 130] as const);
 export type UiScaleStep = (typeof UI_SCALE_STEPS)[number];
@@ -74,7 +75,7 @@ export function createUiScale(deps: UiScaleDeps): UiScale {
     try {
       run();
     } catch (error) {
-      deps.log(`[window] 배율 적용 실패: ${error instanceof Error ? error.message : String(error)}`);
+      deps.log(`[window] 배율 적용 실패: ${errorText(error)}`);
     }
   };
 

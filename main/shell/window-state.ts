@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Rect } from '../platform';
+import { errorText } from '../../shared/values';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
@@ -45,7 +46,7 @@ export function saveWindowState(userDataDir: string, state: WindowState, log: (l
     fs.writeFileSync(tmp, JSON.stringify(state));
     fs.renameSync(tmp, file);
   } catch (error) {
-    log(`[window] 상태 저장 실패: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[window] 상태 저장 실패: ${errorText(error)}`);
   }
 }
 

@@ -8,6 +8,7 @@ import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import type { StoreState } from './record';
 import { parseStoreText, readStoreText, storeFiles } from './store-file';
+import { errorText } from '../../shared/values';
 
 /** The record as the main file holds it: secrets in their stored form, session rows without their artifact lists. */
 export function serialiseRecord(ctx: StoreContext, record: StoreState): string {
@@ -62,7 +63,7 @@ function announceRemovals(ctx: StoreContext): void {
     try {
       listener({ devices: [...devices], pushSubscriptions: [...pushSubscriptions] });
     } catch (error) {
-      ctx.env.log(STORE_LINES.removalListenerFailed(error instanceof Error ? error.message : String(error)));
+      ctx.env.log(STORE_LINES.removalListenerFailed(errorText(error)));
     }
   }
 }

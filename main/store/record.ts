@@ -172,6 +172,4 @@ export function emptyRecord(): StoreState {
   };
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord as isPlainObject } from '../../shared/values';

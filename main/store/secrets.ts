@@ -19,6 +19,7 @@
 import type { SecretCipher } from './environment';
 import { STORE_LINES } from './log-lines';
 import { isPlainObject, type StoreState } from './record';
+import { errorText } from '../../shared/values';
 
 /** What readers get for a stored secret that cannot be decrypted now. */
 export const SECRET_UNAVAILABLE = 'unavailable';
@@ -126,7 +127,7 @@ export class SecretVault {
       return clear;
     } catch (error) {
       this.kept.set(where, stored);
-      this.reportOnce(`open\0${where}\0${stored}`, STORE_LINES.secretUnreadable(where, messageOf(error)));
+      this.reportOnce(`open\0${where}\0${stored}`, STORE_LINES.secretUnreadable(where, errorText(error)));
       return SECRET_UNAVAILABLE;
     }
   }
@@ -142,7 +143,7 @@ export class SecretVault {
       return stored;
     } catch (error) {
       // Never in clear: the value stays in memory, and what the file held before stays there.
-      this.reportOnce(`seal\0${where}`, STORE_LINES.secretNotStorable(where, messageOf(error)));
+      this.reportOnce(`seal\0${where}`, STORE_LINES.secretNotStorable(where, errorText(error)));
       return this.kept.get(where);
     }
   }
@@ -154,6 +155,3 @@ export class SecretVault {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -48,6 +48,7 @@ export type MessageKey =
   | 'language.label'
   | 'language.system'
   | 'm.app.absolutePathOnly'
+  | 'm.app.authCheckUnsupported'
   | 'm.app.cliMissing'
   | 'm.app.deviceDefaultName'
   | 'm.app.dialogAddWorkspace'

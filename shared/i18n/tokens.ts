@@ -4,6 +4,7 @@
 // know the key treats the token as plain text, so it still reads.
 import type { MessageKey } from './keys';
 import { knownMessageKey, type Translate } from './packs';
+import { isRecord } from '../values';
 
 const PREFIX = '[quilden-message:';
 
@@ -41,10 +42,6 @@ export function appMessage(
 /** A value that renders as the texts of `keys` joined by `separator`. */
 export function appMessageKeys(keys: readonly MessageKey[], separator: string = DEFAULT_KEY_SEPARATOR): AppMessageKeyList {
   return { messageKeys: [...keys], separator };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function validValue(value: unknown): value is AppMessageValue {

@@ -2,13 +2,10 @@
 // form of a user turn. Pure: no file access (reading inline pictures is the
 // host's part).
 import { appendAttachedList, type AttachedItem } from '../sessions';
+import { isRecord } from '../values';
 
 export const IMAGE_MEDIA_TYPES = Object.freeze(['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const);
 export type ImageMediaType = (typeof IMAGE_MEDIA_TYPES)[number];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text of a content value: a string as it is, the non-empty `text` blocks of a list joined by line breaks. */
 export function extractText(content: unknown): string {

@@ -14,6 +14,7 @@
 // allocates at its exact size, so a large payload is never copied into or out of
 // the body and decoding adopts the received bytes without another copy.
 import { WireError, malformed, tooLarge } from './errors';
+import { errorText } from '../values';
 
 export const CODEC_VERSION = 1;
 
@@ -698,6 +699,6 @@ export function decodeParts(parts: readonly Uint8Array[]): unknown {
   } catch (error) {
     if (error instanceof WireError) throw error;
     // Anything else (an allocation refused by the engine, for instance) is still bad input.
-    throw malformed(error instanceof Error ? error.message : String(error));
+    throw malformed(errorText(error));
   }
 }

@@ -1,6 +1,7 @@
 // The requests the host will carry to the control-plane service at all. Being
 // listed grants nothing on the service (it still checks the caller's rights);
 // anything not listed is refused before a byte goes out.
+import { isRecord } from '../../../shared/values';
 
 /** A request for the control-plane service, from the window or from host code. */
 export interface ControlPlaneRequest {
@@ -101,10 +102,6 @@ function methodsFor(route: string): Methods | undefined {
   const exact = PUBLIC_REQUESTS.get(route) ?? CONTROL_PLANE_ALLOWED_REQUESTS.get(route);
   if (exact) return exact;
   return ALLOWED_PATTERNS.find(({ pattern }) => pattern.test(route))?.methods;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   type SessionArtifact,
 } from '../../../shared/transcript';
 import { resolvedPathKey } from './runtime';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 export type ArtifactMap = Map<string, SessionArtifact>;
 

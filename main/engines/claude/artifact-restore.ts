@@ -15,7 +15,7 @@ import {
 import { bulkPaths, mergeDeclaredArtifactsFromText } from './artifact-collect';
 import { confirmToolArtifacts, firstInputPath, insideGitWorkTree, RECOVERY_ACTIONS, touch, type ArtifactMap } from './artifact-files';
 import { engineRuntime } from './runtime';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 const ACTIONS: readonly ArtifactAction[] = ['create', 'edit', 'delete', 'notebook'];
 

@@ -13,7 +13,7 @@ import {
 } from '../../../shared/transcript';
 import { confirmedArtifactWritePath, refreshArtifactFile, type ArtifactMap } from './artifact-files';
 import { engineRuntime } from './runtime';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 /** The write tools of a Claude session and what they do to a file. */
 export const ARTIFACT_TOOLS: Readonly<Record<string, ArtifactAction>> = Object.freeze({

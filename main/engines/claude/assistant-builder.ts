@@ -5,7 +5,7 @@
 import type { MessagePart, ToolPart } from '../../../shared/transcript';
 import { cloneParts } from '../../../shared/transcript';
 import { engineRuntime } from './runtime';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;

@@ -9,7 +9,7 @@ import { estimateCost, type UsageCounters } from './cost-estimate-stub';
 import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
 import { platformPath, engineRuntime } from './runtime';
 import { forEachLine, parseJsonLine } from './transcript-lines';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 export const UNTITLED_SESSION = 'Untitled session';
 const LAST_PROMPT_MAX = 200;

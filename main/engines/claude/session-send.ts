@@ -28,7 +28,7 @@ import { sessionInputErrorText } from './session-input-errors';
 import { KEYS, LINES, SESSION_CLOSED_TEXT, sessionText } from './session-texts';
 import { buildContent, type UserContentBlock } from './transcript-messages';
 import { engineRuntime } from './runtime';
-import { errorText } from './loose-values';
+import { errorText } from '../../../shared/values';
 
 const NOTICE_REPEAT_LIMIT = 100;
 const LOCAL_SLASH = /^\/(fast|model|effort)(?:\s+([\s\S]*))?$/;

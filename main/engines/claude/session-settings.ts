@@ -19,7 +19,7 @@ import {
   STOP_FIRST_TEXT,
   sessionText,
 } from './session-texts';
-import { errorText, isRecord } from './loose-values';
+import { errorText, isRecord } from '../../../shared/values';
 
 export const QUERY_SWAP_TIMEOUT_MS = 30_000;
 const APP_SERVER_PREFIX = 'solvarine';

@@ -17,7 +17,7 @@ import { buildToolServers } from './tool-servers';
 import { consume } from './session-stream';
 import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, SOLVARINE_PLATFORM_INSTRUCTIONS, sessionText } from './session-texts';
 import { restoreTranscriptFromDisk } from './transcript-paging';
-import { errorText, isRecord } from './loose-values';
+import { errorText, isRecord } from '../../../shared/values';
 
 const LOCAL_MODEL_TOOLS = ['Read', 'Write', 'Edit', 'Glob', 'Grep', 'Bash', 'AskUserQuestion'];
 const ROUTINE_TOOLS = ['mcp__solvarine__list_routines', 'mcp__solvarine__create_routine_draft', 'mcp__solvarine__update_routine_draft'];

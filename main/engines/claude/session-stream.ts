@@ -15,7 +15,7 @@ import { isPlaceholderModel } from './session-index';
 import { applyUsage } from './session-usage';
 import { parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
 import { engineRuntime } from './runtime';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 type Frame = Record<string, unknown>;
 

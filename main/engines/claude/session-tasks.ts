@@ -5,7 +5,7 @@ import type { BackgroundTask } from '../../orchestrator';
 import type { LiveSession } from './live-session';
 import { CONNECTION_CHANGED_TEXT, KEYS, RUNTIME_DISCONNECTED_TEXT, TASK_GONE_TEXT, sessionText } from './session-texts';
 import { engineRuntime } from './runtime';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 export type SessionTaskStatus = 'pending' | 'running' | 'paused' | 'completed' | 'failed' | 'killed' | 'unknown';
 

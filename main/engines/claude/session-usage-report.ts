@@ -2,7 +2,7 @@
 // its usage report, the "update your CLI" requirement inside a failure text,
 // and whether a failure text speaks of a rate or usage limit.
 import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 export interface UsageLimitWindow {
   label: string;

@@ -6,7 +6,7 @@ import { readIndexedSession } from './session-index';
 import type { LiveSession } from './live-session';
 import { LINES } from './session-texts';
 import { engineRuntime } from './runtime';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 type Frame = Record<string, unknown>;
 

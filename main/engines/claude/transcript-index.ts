@@ -20,7 +20,7 @@ import {
   type RecordDraft,
 } from './transcript-records';
 import { engineRuntime } from './runtime';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 interface LineRange {
   start: number;

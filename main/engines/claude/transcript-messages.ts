@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildPromptText, toImageMediaType, type PromptAttachment } from '../../../shared/transcript';
-import { errorText } from './loose-values';
+import { errorText } from '../../../shared/values';
 
 export type UserContentBlock =
   | { type: 'text'; text: string }

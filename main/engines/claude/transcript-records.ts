@@ -7,7 +7,7 @@ import path from 'node:path';
 import { splitAttachedList, stripResponseLanguage, type AttachedItem } from '../../../shared/sessions';
 import { isPlumbing, textMayDeclareArtifact, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
 import { WRITE_TOOLS } from './artifact-files';
-import { isRecord } from './loose-values';
+import { isRecord } from '../../../shared/values';
 
 export type TranscriptRecord = Record<string, unknown>;
 

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import fs from 'node:fs';
 import path from 'node:path';
 import { OsServiceError } from './errors';
+import { errorText } from '../../../shared/values';
 
 /**
  * The one way the OS services start programs. Every call takes a program and an
@@ -104,7 +105,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
   }
 
   function spawnFailed(cmd: string, err: unknown): OsServiceError {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = errorText(err);
     return new OsServiceError('spawn-failed', `could not start ${cmd}: ${reason}`, { cause: err });
   }
 

@@ -1,0 +1,12 @@
+// Two small readers of loosely typed values that every layer needs: input from
+// pages, files and peers arrives as `unknown`, and failures as anything thrown.
+
+/** A plain record (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text of a failure: an error's message, else the thrown value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
