@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 // not compete with the rest of the suite for the machine.
 export default defineConfig({
   test: {
-    include: ['{main,bridge,renderer,mobile,shared,hosted,test}/**/*.test.{ts,tsx}'],
+    include: ['{main,bridge,renderer,shared,hosted,test}/**/*.test.{ts,tsx}'],
     exclude: ['**/node_modules/**', '**/*.e2e.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 30_000,

@@ -1,8 +1,7 @@
 // The marks the app keeps beside a conversation in its stored row that the
-// session registry already needs: the title a person or the namer gave, the
-// unseen result mirrored from the live session, and the unseen results of
-// closed sessions. Archive, follow-up, seen and delete come with their own
-// change; until then the next-action log is not written.
+// session registry needs: the title a person or the namer gave, the unseen
+// result mirrored from the live session, and the unseen results of closed
+// sessions. Archive, follow-up, seen and delete live in session-meta-marks.ts.
 import type { SessionMeta, UnseenResult } from '../store';
 import { broadcastSessions } from './broadcast';
 import type { EngineSession } from './engine-session';

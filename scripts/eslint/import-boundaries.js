@@ -1,6 +1,6 @@
 // Local lint rule for the repository's import boundaries:
 // - shared/ is compiled into the host and both pages, so it imports nothing of
-//   main/, bridge/, renderer/ or mobile/;
+//   main/, bridge/ or renderer/;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts.
 import path from 'node:path';
@@ -37,7 +37,7 @@ export const importBoundaries = {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source));
       const toArea = topArea(target);
-      if (fromArea === 'shared' && ['main', 'bridge', 'renderer', 'mobile'].includes(toArea)) {
+      if (fromArea === 'shared' && ['main', 'bridge', 'renderer'].includes(toArea)) {
         context.report({ node, message: `shared/ must not import ${toArea}/ code (${source}).` });
         return;
       }
