@@ -29,6 +29,11 @@ export interface ClassStats {
   lastAt: number;
 }
 
+/** A reset is stored in the log's ordinary row shape: a denial under the tool name "(reset)". */
+function isResetRow(row: AutoDecisionRow): boolean {
+  return row.toolName === RESET_TOOL_NAME && row.decision === 'deny';
+}
+
 export function confidenceOf(stats: ClassStats): number {
   const total = stats.allow + stats.deny;
   return total === 0 ? 0 : stats.allow / total;
@@ -89,6 +94,14 @@ export class AutoRunLearner {
   private apply(row: AutoDecisionRow): void {
     const stats = this.loaded();
     let entry = stats.get(row.classId);
+    if (isResetRow(row)) {
+      // A reset starts the class's counts afresh; its tier and last decision time stay.
+      if (!entry) return;
+      entry.allow = 0;
+      entry.deny = 0;
+      entry.streak = 0;
+      return;
+    }
     if (!entry) {
       entry = { classId: row.classId, tier: row.tier, allow: 0, deny: 0, streak: 0, lastAt: 0 };
       stats.set(row.classId, entry);
@@ -134,9 +147,8 @@ export class AutoRunLearner {
   resetClass(classId: string): void {
     const entry = this.loaded().get(classId);
     if (!entry) return;
-    entry.allow = 0;
-    entry.deny = 0;
-    entry.streak = 0;
-    this.append({ at: this.now(), classId, tier: entry.tier, decision: 'deny', toolName: RESET_TOOL_NAME });
+    const row: AutoDecisionRow = { at: this.now(), classId, tier: entry.tier, decision: 'deny', toolName: RESET_TOOL_NAME };
+    this.append(row);
+    this.apply(row);
   }
 }

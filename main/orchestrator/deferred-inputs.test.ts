@@ -5,7 +5,7 @@ import { NO_ORGANISATION, type ContentCheck, type ContentRuleHit } from './organ
 import { NO_PRIVACY } from './privacy-hooks';
 import { IN_PROCESS_REQUEST, WINDOW_REQUEST, guestRequest, phoneRequest } from './request-context';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
-import type { TestEngine } from './testing/test-engine';
+import type { TestEngine, TestEngineOptions } from './testing/test-engine';
 import { testVault } from './testing/test-vault';
 
 let fixture: OrchestratorFixture | undefined;
@@ -15,8 +15,9 @@ afterEach(() => {
   fixture = undefined;
 });
 
-async function liveSession(overrides: Partial<OrchestratorDeps> = {}) {
+async function liveSession(overrides: Partial<OrchestratorDeps> = {}, engineOptions: TestEngineOptions = {}) {
   fixture = orchestratorFixture(overrides);
+  Object.assign(fixture.engines.options, engineOptions);
   const profile = fixture.addProfile();
   const workspace = fixture.addWorkspace('project');
   const summary = await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id });
@@ -44,6 +45,31 @@ describe('a message for after the running turn', () => {
 
     engine.endTurn('done');
     await vi.waitFor(() => expect(engine.sentTexts()).toEqual(['\n  next: tidy up  \nmore']));
+    expect(state.deferredInputs.has(id)).toBe(false);
+  });
+
+  it.each([
+    { name: 'reaches the engine once that turn has ended', cancel: false },
+    { name: 'can be cancelled until then', cancel: true },
+  ])('behind another one waits for the turn the first one started, and $name', async ({ cancel }) => {
+    const { id, engine, orchestrator, state } = await liveSession({}, { sendStartsTurn: true });
+    engine.status = 'running';
+    await orchestrator.sendMessage({ sessionId: id, text: 'first', deliver: 'after-turn' }, WINDOW_REQUEST);
+    const { deferredId } = (await orchestrator.sendMessage({ sessionId: id, text: 'second', deliver: 'after-turn' }, WINDOW_REQUEST)) as {
+      deferredId: string;
+    };
+
+    engine.endTurn('done');
+    await vi.waitFor(() => expect(engine.sentTexts()).toEqual(['first']));
+    for (let i = 0; i < 5; i += 1) await settle();
+    expect(engine.sentTexts()).toEqual(['first']);
+    expect(orchestrator.summaryOf(id)!.deferredInputs!.map((view) => view.id)).toEqual([deferredId]);
+
+    if (cancel) orchestrator.releaseDeferredInput(id, deferredId, 'cancel');
+    engine.endTurn('first answered');
+    if (!cancel) await vi.waitFor(() => expect(engine.sentTexts()).toEqual(['first', 'second']));
+    for (let i = 0; i < 5; i += 1) await settle();
+    expect(engine.sentTexts()).toEqual(cancel ? ['first'] : ['first', 'second']);
     expect(state.deferredInputs.has(id)).toBe(false);
   });
 

@@ -126,15 +126,18 @@ function reportHeldSendFailure(ctx: OrchestratorContext, sessionId: string, line
   } catch {}
 }
 
-function resend(
+/** Settles once the message was handed on (or its failure reported); never fails. */
+async function resend(
   ctx: OrchestratorContext,
   request: SendMessageRequest,
   context: RequestContext,
   line: (message: string) => string,
-): void {
-  sendMessage(ctx, request, context).catch((error) =>
-    reportHeldSendFailure(ctx, request.sessionId, line(errorText(error)), error, request.text),
-  );
+): Promise<void> {
+  try {
+    await sendMessage(ctx, request, context);
+  } catch (error) {
+    reportHeldSendFailure(ctx, request.sessionId, line(errorText(error)), error, request.text);
+  }
 }
 
 type WatchAnswer = DeferredDecision | 'hold';
@@ -186,6 +189,34 @@ async function watchLogin(ctx: OrchestratorContext, sessionId: string, pending: 
   }
 }
 
+type Watcher = (ctx: OrchestratorContext, sessionId: string, pending: PendingEntry) => Promise<WatchAnswer>;
+
+const logWatchFailure = (ctx: OrchestratorContext, error: unknown) => ctx.deps.log(`[deferred-input] watch failed ${errorText(error)}`);
+
+function watchHeld(ctx: OrchestratorContext, sessionId: string, pending: PendingEntry, watcher: Watcher): void {
+  watcher(ctx, sessionId, pending).then(
+    (answer) => {
+      if (answer !== 'hold') pending.entry.decide(answer);
+    },
+    (error) => logWatchFailure(ctx, error),
+  );
+}
+
+/**
+ * Messages for after the turn go one turn at a time: an entry starts watching
+ * only once the entry before it is decided and, when sent, handed to the
+ * engine. It then sees the turn that message started and waits for its end,
+ * staying in the list (and cancellable) until then.
+ */
+function inTurnOrder(ctx: OrchestratorContext, sessionId: string, watch: () => Promise<void>): void {
+  const lanes = ctx.state.turnDeferralLanes;
+  const lane = (lanes.get(sessionId) ?? Promise.resolve()).then(watch).catch((error) => logWatchFailure(ctx, error));
+  lanes.set(sessionId, lane);
+  void lane.then(() => {
+    if (lanes.get(sessionId) === lane) lanes.delete(sessionId);
+  });
+}
+
 /**
  * Holds the request until its condition clears or the user decides, and
  * answers its id at once. The caller has already run the request context's
@@ -205,18 +236,20 @@ export function deferInput(
   const pending = appendEntry(ctx, sessionId, fields);
   broadcastSessions(ctx);
 
-  const watcher = reason === 'turn' ? watchTurn : reason === 'login' ? watchLogin : watchModels;
-  watcher(ctx, sessionId, pending).then(
-    (answer) => {
-      if (answer !== 'hold') pending.entry.decide(answer);
-    },
-    (error) => ctx.deps.log(`[deferred-input] watch failed ${errorText(error)}`),
-  );
-  void pending.decided.then((decision) => {
+  const released = pending.decided.then(async (decision) => {
     removeEntry(ctx, sessionId, pending.entry.id);
     broadcastSessions(ctx);
-    if (decision === 'send') resend(ctx, withoutDelivery(request), context, DEFERRED_LINES.deferredFailed);
+    if (decision === 'send') await resend(ctx, withoutDelivery(request), context, DEFERRED_LINES.deferredFailed);
   });
+  if (reason === 'turn') {
+    inTurnOrder(ctx, sessionId, async () => {
+      const answer = await watchTurn(ctx, sessionId, pending);
+      if (answer !== 'hold') pending.entry.decide(answer);
+      await released;
+    });
+  } else {
+    watchHeld(ctx, sessionId, pending, reason === 'login' ? watchLogin : watchModels);
+  }
   return { deferredId: pending.entry.id };
 }
 
@@ -241,7 +274,7 @@ export function holdAfterLimit(ctx: OrchestratorContext, sessionId: string, inpu
       if (options.responseLanguage !== undefined && options.responseLanguage !== null) {
         request.responseLanguage = options.responseLanguage as SendMessageRequest['responseLanguage'];
       }
-      resend(ctx, request, IN_PROCESS_REQUEST, DEFERRED_LINES.limitHeldFailed);
+      void resend(ctx, request, IN_PROCESS_REQUEST, DEFERRED_LINES.limitHeldFailed);
     });
   }
   broadcastSessions(ctx);
@@ -357,7 +390,7 @@ export function releaseDeferredInput(
     deps.organisation.recordContentRuleAudit('overridden', hold.hits, { ...audit, surface: hold.surface });
     deps.organisation.queueContentRuleReport({ hits: hold.hits, reason, engine: audit.engine, surface: hold.surface });
     dropContentHold(ctx, sessionId, id);
-    resend(ctx, clearedCopy(hold.req), hold.context, DEFERRED_LINES.contentRuleFailed);
+    void resend(ctx, clearedCopy(hold.req), hold.context, DEFERRED_LINES.contentRuleFailed);
     return;
   }
   if (!entry) return;

@@ -85,6 +85,8 @@ export interface OrchestratorState {
   /** Callers waiting for the session's turn to end. */
   turnEndWaiters: Map<string, Set<() => void>>;
   deferredInputs: Map<string, DeferredInput[]>;
+  /** The last watch of a message for after the turn, by session; the next one starts when it has settled. */
+  turnDeferralLanes: Map<string, Promise<void>>;
   /** Messages held by organisation content rules, by deferred input id. */
   contentHolds: Map<string, ContentHold>;
   /** The status last seen, for status edges. */
@@ -166,6 +168,7 @@ export function createOrchestratorState(now: () => number = Date.now): Orchestra
     activitySessionKeys: new Map(),
     turnEndWaiters: new Map(),
     deferredInputs: new Map(),
+    turnDeferralLanes: new Map(),
     contentHolds: new Map(),
     lastStatus: new Map(),
     waitedSessions: new Set(),

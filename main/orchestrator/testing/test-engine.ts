@@ -30,6 +30,8 @@ export interface TestEngineOptions {
   applyFolders?: (folders: readonly string[]) => void | Promise<void>;
   /** Makes `send` throw this error before it queues anything. */
   failSend?: Error;
+  /** As the real engines do: `send` starts a turn when idle and queues one behind a running turn; `endTurn` starts the next queued turn. */
+  sendStartsTurn?: boolean;
 }
 
 export class TestEngine implements EngineSession {
@@ -113,6 +115,9 @@ export class TestEngine implements EngineSession {
     if (options.guestSender) echo.guestSender = options.guestSender as TranscriptMessage['guestSender'];
     this.transcript.push(echo);
     this.hooks.onMessage(echo);
+    if (!this.options.sendStartsTurn) return;
+    if (this.status === 'running') this.queuedTurns += 1;
+    else this.setStatus('running');
   }
 
   /** The texts this object was asked to send, in order. */
@@ -229,7 +234,8 @@ export class TestEngine implements EngineSession {
   /** Appends an assistant reply and ends the turn with it. */
   endTurn(reply: string, durationMs: number | null = 1000): void {
     this.transcript.push({ id: `a${this.transcript.length}`, role: 'assistant', parts: [{ kind: 'text', text: reply }], timestamp: this.lastActivityAt });
-    this.status = 'idle';
+    if (this.options.sendStartsTurn && this.queuedTurns > 0) this.queuedTurns -= 1;
+    else this.status = 'idle';
     this.hooks.onTurnEnd({ title: this.title, reply, durationMs });
   }
 }
