@@ -2,7 +2,7 @@
 // transport. Only the main window's top frame, at its own origin, gets it. Its
 // request members come from the shared channel manifest: each forwards exactly
 // its declared parameters, in order, to its one channel.
-import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, PAGE_MESSAGES, PUSH_CHANNELS, type ChannelEntry } from '../shared/ipc';
+import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, PAGE_MESSAGES, PUSH_CHANNELS, type ChannelEntry, type SolvarineBridge } from '../shared/ipc';
 import { captureGlobals, deepFreeze, exposeGlobal, platformName, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
 import { watchFilePaths } from './file-paths';
 import type { Transport } from './transport';
@@ -41,7 +41,7 @@ function subscription(transport: Transport, channel: string) {
 }
 
 /** Builds the bridge record over a transport; the members are fixed from here on. */
-export function buildMainApi(transport: Transport, options: { platform: string; testBoot: boolean; getPathForFile: (file: unknown) => string | null }): Record<string, unknown> {
+export function buildMainApi(transport: Transport, options: { platform: string; testBoot: boolean; getPathForFile: (file: unknown) => string | null }): SolvarineBridge {
   const nested = new Set<string>(NESTED_BRIDGE_RECORDS);
   const api: Record<string, unknown> = {
     platform: platformName(options.platform),
@@ -63,7 +63,8 @@ export function buildMainApi(transport: Transport, options: { platform: string; 
     ...requestMembers(transport.invoke, CHANNEL_AREAS.executionDesktop),
     onEvent: subscription(transport, PUSH_CHANNELS.executionEvent),
   };
-  return api;
+  // Built member by member from the same table the type derives from.
+  return api as SolvarineBridge;
 }
 
 /** Installs `window.solvarine`; answers the transport, or undefined when this frame gets nothing. */

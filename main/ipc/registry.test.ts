@@ -60,7 +60,7 @@ describe('the channel registry', () => {
     registry.handle('sessions:rename', () => {
       throw Object.assign(new TypeError('preview-capture-invalid'), { code: 'x' });
     });
-    const error = (await ipc.invokeAs(sender(window), 'sessions:rename').catch((e: unknown) => e)) as Error & { code?: unknown };
+    const error = (await ipc.invokeAs(sender(window), 'sessions:rename', 's1', 'Title').catch((e: unknown) => e)) as Error & { code?: unknown };
     expect(error.message).toBe('preview-capture-invalid');
     expect(error.code).toBeUndefined();
   });

@@ -1,10 +1,13 @@
 // The one registry of host channels. Each channel is registered once; the
 // desktop window reaches it through the shell's request/response IPC (after the
 // caller check here), remote callers through `callApi` (after the remote call
-// gate's own checks). Only a failure's message crosses back to a caller.
+// gate's own checks). Either way the arguments are checked against the
+// channel's parameters before anything runs. Only a failure's message crosses
+// back to a caller.
 import { diagnosticBoundary } from '../diagnostics';
 import { isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
 import { errorText } from '../../shared/values';
+import { checkChannelArguments } from './channel-arguments';
 
 export type ChannelHandler = (...args: any[]) => unknown;
 type Dispatch = (args: unknown[]) => unknown;
@@ -82,7 +85,10 @@ export class ChannelRegistry {
     if (this.registry.has(channel)) throw new Error(`channel registered twice: ${channel}`);
     const area = channelArea(channel);
     const dispatch: Dispatch = (args) => {
-      const call = () => this.router(channel, args, () => fn(...args));
+      const call = () => {
+        checkChannelArguments(channel, args);
+        return this.router(channel, args, () => fn(...args));
+      };
       if (area === undefined) return call();
       return diagnosticBoundary({ area, operation: channel, actorRole: 'owner' }, call, channel);
     };

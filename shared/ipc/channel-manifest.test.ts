@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { SolvarineBridge } from './bridge-api';
 import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, allChannelEntries, registryChannelNames } from './channel-manifest';
+import type { PermissionMode } from './channel-params';
 
 describe('channel manifest', () => {
   it('lists every channel once, and no two members share a channel or a name in one record', () => {
@@ -24,5 +28,27 @@ describe('channel manifest', () => {
     }
     expect(registry.has('sessions:send')).toBe(true);
     expect(registry.has('sessions:transcriptPage')).toBe(true);
+  });
+
+  it('loads no validator into the page: bundled for the bridge, it leaves zod out', async () => {
+    const result = await build({
+      entryPoints: [fileURLToPath(new URL('./index.ts', import.meta.url))],
+      bundle: true,
+      write: false,
+      metafile: true,
+      format: 'iife',
+      platform: 'browser',
+      logLevel: 'silent',
+    });
+    expect(Object.keys(result.metafile.inputs).filter((input) => input.includes('node_modules'))).toEqual([]);
+  });
+
+  it("gives the bridge's members the types of their parameters, in order, the trailing optional ones optional", () => {
+    expectTypeOf<Parameters<SolvarineBridge['archiveSession']>>().toEqualTypeOf<[nativeSessionId: string, archived?: boolean]>();
+    expectTypeOf<Parameters<SolvarineBridge['setPermissionMode']>>().toEqualTypeOf<[id: string, mode: PermissionMode]>();
+    expectTypeOf<Parameters<SolvarineBridge['listSessions']>>().toEqualTypeOf<[]>();
+    expectTypeOf<Parameters<SolvarineBridge['webPreview']['stop']>>().toEqualTypeOf<[sessionId: string, previewId: string]>();
+    expectTypeOf<Parameters<SolvarineBridge['resolvePermission']>[1]>().toHaveProperty('behavior').toEqualTypeOf<'allow' | 'deny'>();
+    expectTypeOf<SolvarineBridge>().not.toHaveProperty('sessions:transcriptPage');
   });
 });

@@ -33,22 +33,19 @@ function setup() {
 }
 
 describe('permissions:resolve', () => {
-  it.each<[string, unknown, PermissionDecision]>([
-    ['nothing', undefined, { behavior: 'deny' }],
-    ['a text', 'allow', { behavior: 'deny' }],
-    ['an allow in capitals', { behavior: 'ALLOW' }, { behavior: 'deny' }],
-    ['an allow with its fields', { behavior: 'allow', scope: 'always', message: 'ok' }, { behavior: 'allow', scope: 'always', message: 'ok' }],
-    ['a deny with a message', { behavior: 'deny', message: 'no' }, { behavior: 'deny', message: 'no' }],
-  ])('answers %s as an explicit decision', async (_name, decision, expected) => {
+  it.each<[string, PermissionDecision]>([
+    ['an allow with its fields', { behavior: 'allow', scope: 'always', message: 'ok' }],
+    ['a deny with a message', { behavior: 'deny', message: 'no' }],
+  ])('passes %s on unchanged', async (_name, decision) => {
     const { call, orchestrator } = setup();
     await call('permissions:resolve', 'req-1', decision);
-    expect(orchestrator.resolvePermission).toHaveBeenCalledWith('req-1', expected, WINDOW_REQUEST);
+    expect(orchestrator.resolvePermission).toHaveBeenCalledWith('req-1', decision, WINDOW_REQUEST);
   });
 
   it('answers as the calling guest, so the orchestrator can narrow the answer', async () => {
     const { call, orchestrator } = setup();
-    await runWithRequestContext(GUEST, () => call('permissions:resolve', 7, { behavior: 'allow', scope: 'always' }));
-    expect(orchestrator.resolvePermission).toHaveBeenCalledWith('7', { behavior: 'allow', scope: 'always' }, GUEST);
+    await runWithRequestContext(GUEST, () => call('permissions:resolve', 'req-7', { behavior: 'allow', scope: 'always' }));
+    expect(orchestrator.resolvePermission).toHaveBeenCalledWith('req-7', { behavior: 'allow', scope: 'always' }, GUEST);
   });
 });
 
@@ -79,16 +76,16 @@ describe('artifacts', () => {
 });
 
 describe('transcripts and tasks', () => {
-  it('passes the paging and chunk arguments in order, with the ids as texts', async () => {
+  it('passes the paging and chunk arguments in order', async () => {
     const { call, orchestrator } = setup();
     const options = { resumeFrom: 4096 };
     await call('sessions:transcriptPage', 's1', 120, 40, { have: ['m1'] });
-    await call('sessions:transcriptMessageChunk', 's1', 99, 8192, 4096, 'rev-3', options);
+    await call('sessions:transcriptMessageChunk', 's1', 'm-99', 8192, 4096, 'rev-3', options);
     await call('sessions:earlierTranscript', 's1', 50);
-    await call('tasks:stop', 's1', 3);
+    await call('tasks:stop', 's1', 'task-3');
     expect(orchestrator.getRemoteTranscriptPage).toHaveBeenCalledWith('s1', 120, 40, { have: ['m1'] });
-    expect(orchestrator.getTranscriptMessageChunk).toHaveBeenCalledWith('s1', '99', 8192, 4096, 'rev-3', options);
+    expect(orchestrator.getTranscriptMessageChunk).toHaveBeenCalledWith('s1', 'm-99', 8192, 4096, 'rev-3', options);
     expect(orchestrator.loadEarlierTranscript).toHaveBeenCalledWith('s1', 50);
-    expect(orchestrator.stopBackgroundTask).toHaveBeenCalledWith('s1', '3');
+    expect(orchestrator.stopBackgroundTask).toHaveBeenCalledWith('s1', 'task-3');
   });
 });

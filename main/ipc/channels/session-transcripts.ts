@@ -3,7 +3,7 @@
 // its context use and usage limits, and its background tasks; and the
 // channels that answer and list approval requests. Reads of a session that is
 // gone answer an empty value; the orchestrator decides which.
-import { textArgument, type Orchestrator } from '../../orchestrator';
+import { textArgument, type Orchestrator, type PermissionDecision } from '../../orchestrator';
 import type { SessionArtifact } from '../../store';
 import { currentRequestContext } from '../call-context';
 import type { ChannelRegistry } from '../registry';
@@ -35,14 +35,6 @@ export interface SessionTranscriptChannelDeps {
   >;
   /** Every deliverable, and only the 30 most recently touched working files. */
   recentWorkingView(records: SessionArtifact[]): WorkingFileView;
-}
-
-type Decision = Parameters<Orchestrator['resolvePermission']>[1];
-
-/** An answer to an approval request; anything but an explicit allow denies. */
-export function permissionDecision(value: unknown): Decision {
-  const record = recordArgument(value);
-  return { ...record, behavior: record?.behavior === 'allow' ? 'allow' : 'deny' } as Decision;
 }
 
 export function registerSessionTranscriptChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: SessionTranscriptChannelDeps): void {
@@ -79,8 +71,9 @@ export function registerSessionTranscriptChannels(channels: Pick<ChannelRegistry
   channels.handle('sessions:tasks', (id: unknown) => orchestrator.getBackgroundTasks(textArgument(id)));
   channels.handle('tasks:listAll', () => orchestrator.listAllBackgroundTasks());
   channels.handle('tasks:stop', (sessionId: unknown, taskId: unknown) => orchestrator.stopBackgroundTask(textArgument(sessionId), textArgument(taskId)));
-  channels.handle('permissions:resolve', (requestId: unknown, decision: unknown) => {
-    orchestrator.resolvePermission(textArgument(requestId), permissionDecision(decision), currentRequestContext());
+  // The registry has checked that the decision is a well-formed answer: it reaches the waiting call as it is.
+  channels.handle('permissions:resolve', (requestId: string, decision: PermissionDecision) => {
+    orchestrator.resolvePermission(requestId, decision, currentRequestContext());
   });
   channels.handle('permissions:listPending', () => orchestrator.listPendingPermissions());
 }

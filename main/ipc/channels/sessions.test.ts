@@ -74,20 +74,20 @@ describe('sessions:send', () => {
 });
 
 describe('marks', () => {
-  it('makes ids and titles texts and turns flags on only when exactly true', async () => {
+  it('makes titles texts and turns flags on only when exactly true', async () => {
     const { call, orchestrator } = setup();
     await call('sessions:rename', 'live-1', 42);
     await call('sessions:archive', 'n1', 'true');
     await call('sessions:archive', 'n1', true);
     await call('sessions:followUp', 'n1', 1, 'call back');
-    await call('sessions:markSeen', undefined);
     expect(orchestrator.rename).toHaveBeenCalledWith('live-1', '42');
     expect(orchestrator.setArchived.mock.calls).toEqual([
       ['n1', false],
       ['n1', true],
     ]);
     expect(orchestrator.setFollowUp).toHaveBeenCalledWith('n1', false, 'call back');
-    expect(orchestrator.markSeen).toHaveBeenCalledWith('');
+    await expect(call('sessions:markSeen', undefined)).rejects.toThrow(/^Invalid argument for sessions:markSeen: id/);
+    expect(orchestrator.markSeen).not.toHaveBeenCalled();
   });
 });
 

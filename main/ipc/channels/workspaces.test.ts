@@ -104,9 +104,9 @@ describe('workspaces:remove', () => {
     expect(fs.existsSync(folder)).toBe(true);
   });
 
-  it('does nothing for an unknown id', async () => {
+  it('does nothing for an unknown id, and refuses a missing one', async () => {
     expect(await call('workspaces:remove', 'nope')).toBeUndefined();
-    expect(await call('workspaces:remove')).toBeUndefined();
+    await expect(call('workspaces:remove')).rejects.toThrow(/^Invalid argument for workspaces:remove: id/);
     expect(store.getWorkspaces()).toHaveLength(2);
     expect(events).toEqual([]);
   });

@@ -1,0 +1,70 @@
+// The kinds of channel parameters the channel manifest is written in. Each
+// kind is a schema built from the zod namespace it is handed: the host's
+// channel registry builds them and checks every call before its handler runs,
+// while the page's bridge, which only forwards, never loads the validator
+// (this file imports zod's types alone).
+//
+// Only what a handler cannot make sense of is refused: identifiers that are
+// not texts, modes outside their list, malformed approval answers. Values a
+// handler coerces by its own rule (a switch that is on only for exactly true,
+// a text made a text, a number made a number, a record read field by field)
+// are taken as they come; their type tells callers what to send.
+import type { input as InputOf, z, ZodType } from 'zod';
+
+type Zod = typeof z;
+
+/** A parameter's schema, built from the zod namespace. */
+export type ParamSchema = (zod: Zod) => ZodType;
+
+/** One parameter of a channel: its name (which documents it) and its schema. */
+export type ChannelParam = readonly [name: string, schema: ParamSchema];
+
+/** What a caller may pass for the parameter. */
+export type ParamInput<P extends ChannelParam> = InputOf<ReturnType<P[1]>>;
+
+/** The permission modes a session can run in. */
+export const PERMISSION_MODES = ['default', 'acceptEdits', 'bypassPermissions', 'plan', 'dontAsk', 'auto'] as const;
+
+export type PermissionMode = (typeof PERMISSION_MODES)[number];
+
+/** An identifier: of a session, account, workspace, device, request, task and the like. Only a text is one. */
+export const id = (zod: Zod) => zod.string();
+
+/** An identifier that may be left out, or null for none. */
+export const optionalId = (zod: Zod) => zod.string().nullish();
+
+export const permissionMode = (zod: Zod) => zod.enum(PERMISSION_MODES);
+
+/** A person's answer to an approval card; its fields reach the waiting engine call as they are. */
+export const permissionDecision = (zod: Zod) =>
+  zod.looseObject({
+    behavior: zod.enum(['allow', 'deny']),
+    scope: zod.enum(['once', 'always']).optional(),
+    message: zod.string().optional(),
+    updatedInput: zod.record(zod.string(), zod.unknown()).optional(),
+    interrupt: zod.boolean().optional(),
+    placeholders: zod.enum(['reveal', 'keep']).optional(),
+  });
+
+/** A switch; the handler takes anything but exactly true as off. */
+export const flag = (zod: Zod) => zod.custom<boolean | undefined>();
+
+/** A text; the handler makes a text of whatever was sent. */
+export const text = (zod: Zod) => zod.custom<string>();
+
+export const optionalText = (zod: Zod) => zod.custom<string | undefined>();
+
+/** A number; the handler makes a number of whatever was sent, or takes its default (null or left out). */
+export const count = (zod: Zod) => zod.custom<number | null | undefined>();
+
+/** A time in milliseconds since the epoch; the handler refuses one it cannot use with its own message. */
+export const time = (zod: Zod) => zod.custom<number>();
+
+/** A record whose fields the handler reads one by one; anything else counts as none. */
+export const record = (zod: Zod) => zod.custom<Record<string, unknown> | undefined>();
+
+/** A list the handler uses only when it is one. */
+export const list = (zod: Zod) => zod.custom<readonly unknown[]>();
+
+/** A value whose form the service it reaches checks itself, or that no caller's contract fixes yet. */
+export const anything = (zod: Zod) => zod.unknown();
