@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { syncFolder, writeNewFileDurably } from './durable-files';
 import type { SessionArtifact, SessionMeta } from './record';
 
 export const ARTIFACT_FOLDER = 'session-artifacts';
@@ -58,22 +59,29 @@ export function artifactFilesDue(rows: readonly SessionMeta[], written: Artifact
 }
 
 /** Writes every side file that is due; a failure is thrown before anything else is written. */
-export function writeArtifactFiles(userDataDir: string, rows: readonly SessionMeta[], written: ArtifactsWritten): void {
+export function writeArtifactFiles(
+  userDataDir: string,
+  rows: readonly SessionMeta[],
+  written: ArtifactsWritten,
+  platform: NodeJS.Platform,
+): void {
+  const folder = path.join(userDataDir, ARTIFACT_FOLDER);
   let folderReady = false;
   for (const row of rows) {
     const list = row.artifacts;
     if (!Array.isArray(list) || written.get(row.nativeSessionId) === list) continue;
     if (!folderReady) {
-      fs.mkdirSync(path.join(userDataDir, ARTIFACT_FOLDER), { recursive: true });
+      fs.mkdirSync(folder, { recursive: true });
       folderReady = true;
     }
     const file = artifactFilePath(userDataDir, row.nativeSessionId);
     // A temporary name of this process's own, as for the main file.
     const temporary = `${file}.tmp-${process.pid}`;
-    writeFileDurably(temporary, JSON.stringify({ id: row.nativeSessionId, artifacts: list }));
+    writeNewFileDurably(temporary, JSON.stringify({ id: row.nativeSessionId, artifacts: list }));
     fs.renameSync(temporary, file);
     written.set(row.nativeSessionId, list);
   }
+  if (folderReady) syncFolder(folder, platform);
 }
 
 export function deleteArtifactFile(userDataDir: string, sessionId: string, written: ArtifactsWritten): void {
@@ -83,13 +91,3 @@ export function deleteArtifactFile(userDataDir: string, sessionId: string, writt
   } catch {}
 }
 
-/** Creates or truncates `file`, writes `text`, forces it to disk and closes it, also when a step fails. */
-export function writeFileDurably(file: string, text: string): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}

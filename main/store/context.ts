@@ -33,7 +33,7 @@ export interface StoreContext {
   changedRows: Record<TombstoneList, Set<string>>;
   artifactsWritten: ArtifactsWritten;
   sealed: boolean;
-  /** Ids of the synced lists that the file held when this process last read or wrote it. */
+  /** Ids of the synced lists that the file held when this process last read it, or wrote it holding the write lock. */
   synced: Record<SyncedList, Set<string>>;
   secrets: SecretVault;
   removalListeners: Set<ExternalRemovalListener>;

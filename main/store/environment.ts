@@ -36,6 +36,8 @@ export interface StoreEnvironment {
   /** Standard error; `process.stderr` when absent. */
   console?: (line: string) => void;
   secureStorage: SecretCipher;
+  /** Whether a process of this id runs now; the real process table when absent. */
+  processRunning?: (pid: number) => boolean;
 }
 
 /** The environment with every optional member filled in. */
@@ -49,10 +51,21 @@ export function resolveEnvironment(env: StoreEnvironment): ResolvedStoreEnvironm
     platform: env.platform ?? process.platform,
     homeDir: env.homeDir ?? os.homedir(),
     console: env.console ?? ((line) => process.stderr.write(`${line}\n`)),
+    processRunning: env.processRunning ?? processIsRunning,
   };
 }
 
 /** A real blocking pause for the host wiring; never used by tests. */
 export function blockingSleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Whether a process of this id runs now; one of another user counts as running. */
+export function processIsRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -1,4 +1,4 @@
-export type StoreErrorCode = 'secret-unavailable' | 'session-id-required';
+export type StoreErrorCode = 'secret-unavailable' | 'session-id-required' | 'store-busy';
 
 /** A refusal of the store itself; file-system failures are thrown as they come. */
 export class StoreError extends Error {

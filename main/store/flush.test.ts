@@ -5,6 +5,7 @@ import { artifactFilePath } from './artifact-files';
 import type { ExternalRemovals } from './context';
 import { initStore, type Store } from './store';
 import { makeTempRoot, memoryCipher, testEnvironment } from './testing/test-environment';
+import { LOCK_STALE_MS, UNFILLED_LOCK_STALE_MS } from './write-lock';
 
 let root: string;
 let userData: string;
@@ -52,9 +53,28 @@ describe('writing', () => {
     fs.mkdirSync(`${primary()}.tmp-${process.pid}`);
     expect(() => store.setSettings({ c: 1 })).toThrow();
     expect(store.getSettings().c).toBe(1);
+    // The write lock went with the failed write.
+    expect(fs.existsSync(`${primary()}.lock`)).toBe(false);
     fs.rmdirSync(`${primary()}.tmp-${process.pid}`);
     store.setSettings({ d: 1 });
     expect(onDisk().settings).toMatchObject({ c: 1, d: 1 });
+  });
+
+  it('never writes through a link planted under the backup’s or the temporary file’s name', () => {
+    const store = copy();
+    store.setSettings({ a: 1 });
+    const before = fs.readFileSync(primary(), 'utf8');
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'not the store’s');
+    fs.symlinkSync(outside, `${primary()}.bak`);
+    fs.symlinkSync(outside, `${primary()}.tmp-${process.pid}`);
+
+    store.setSettings({ a: 2 });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not the store’s');
+    expect(fs.lstatSync(`${primary()}.bak`).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(`${primary()}.bak`, 'utf8')).toBe(before);
+    expect(onDisk().settings.a).toBe(2);
+    expect(fs.readdirSync(userData).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
 
   it('writes nothing while sealed, and everything once unsealed', () => {
@@ -235,6 +255,20 @@ describe('devices and push subscriptions removed by the other copy', () => {
     expect(heard).toEqual([{ devices: ['root', 'laptop'], pushSubscriptions: ['https://push/1'] }]);
   });
 
+  it('stay removed when the other copy revoked what this copy had paired, before this copy wrote again', () => {
+    const a = copy();
+    const b = copy();
+    a.upsertPairedDevice({ id: 'new-phone' });
+    a.upsertPushSubscription({ endpoint: 'https://push/new', deviceId: 'new-phone' });
+    b.setSettings({ seen: 1 });
+    b.removePairedDevice('new-phone');
+    b.removePushSubscription('https://push/new');
+    a.setSettings({ later: 1 });
+    expect(onDisk().devices).toEqual([]);
+    expect(onDisk().pushSubscriptions).toEqual([]);
+    expect(a.getPairedDevices()).toEqual([]);
+  });
+
   it('keep devices this copy paired since its last sync', () => {
     const a = copy();
     const b = copy();
@@ -251,5 +285,49 @@ describe('devices and push subscriptions removed by the other copy', () => {
     b.removeWorkspace('w');
     a.upsertWorkspace({ id: 'w', name: 'W2', path: '/w' });
     expect(onDisk().workspaces).toEqual([{ id: 'w', name: 'W2', path: '/w' }]);
+  });
+});
+
+describe('the write lock', () => {
+  const lock = () => `${primary()}.lock`;
+  const total = (pauses: number[]) => pauses.reduce((sum, ms) => sum + ms, 0);
+
+  it('left by a process that no longer runs is taken over at once', () => {
+    const env = testEnvironment(userData, { secureStorage: cipher, processRunning: (pid) => pid !== 4242 });
+    const store = initStore(env);
+    fs.writeFileSync(lock(), '4242:1');
+    store.setSettings({ a: 1 });
+    expect(onDisk().settings.a).toBe(1);
+    expect(env.pauses).toEqual([]);
+    expect(fs.existsSync(lock())).toBe(false);
+  });
+
+  it('held by a running copy is waited for until it is released', () => {
+    const env = testEnvironment(userData, {
+      secureStorage: cipher,
+      processRunning: () => true,
+      sleepSync: (ms) => {
+        env.pauses.push(ms);
+        if (env.pauses.length === 5) fs.rmSync(lock());
+      },
+    });
+    const store = initStore(env);
+    fs.writeFileSync(lock(), '4242:1');
+    store.setSettings({ a: 1 });
+    expect(env.pauses).toHaveLength(5);
+    expect(onDisk().settings.a).toBe(1);
+  });
+
+  it.each([
+    ['held far longer than any write takes (a hung copy, a reused process id)', '4242:1', LOCK_STALE_MS],
+    ['left empty by a copy killed while creating it', '', UNFILLED_LOCK_STALE_MS],
+  ])('%s is taken over', (_label, content, waited) => {
+    const env = testEnvironment(userData, { secureStorage: cipher, processRunning: () => true });
+    const store = initStore(env);
+    fs.writeFileSync(lock(), content);
+    store.setSettings({ a: 1 });
+    expect(total(env.pauses)).toBe(waited);
+    expect(onDisk().settings.a).toBe(1);
+    expect(fs.existsSync(lock())).toBe(false);
   });
 });

@@ -1,13 +1,15 @@
-// Writing the store: re-read, merge another copy's changes, write the side
-// files, then replace the main file atomically (temporary file, sync, rename)
-// after refreshing the backup copy.
+// Writing the store: under the write lock, re-read, merge another copy's
+// changes, write the side files, then replace the main file atomically
+// (temporary file, sync, rename) after refreshing the backup copy.
 import fs from 'node:fs';
-import { writeArtifactFiles, writeFileDurably } from './artifact-files';
+import { writeArtifactFiles } from './artifact-files';
 import { rememberSynced, type StoreContext } from './context';
+import { syncFolder, writeNewFileDurably } from './durable-files';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import type { StoreState } from './record';
-import { parseStoreText, readStoreText, storeFiles } from './store-file';
+import { parseStoreText, readStoreContent, storeFiles } from './store-file';
+import { takeWriteLock, type HeldLock } from './write-lock';
 import { errorText } from '../../shared/values';
 
 /** The record as the main file holds it: secrets in their stored form, session rows without their artifact lists. */
@@ -21,37 +23,59 @@ export function serialiseRecord(ctx: StoreContext, record: StoreState): string {
   return JSON.stringify({ ...sealed, sessionMeta: rows }, null, 2);
 }
 
-function writeRecord(ctx: StoreContext): void {
+/**
+ * Makes the primary as it was just before this write the backup: a new name
+ * for the very file (it was forced to disk when it was written), or, where
+ * the file system has no hard links, a new copy of its bytes forced to disk;
+ * either is renamed into place, so a link planted under the backup's name is
+ * replaced, never followed. A failure is only reported.
+ */
+function refreshBackup(ctx: StoreContext, bytes: Buffer): void {
+  const files = storeFiles(ctx.env.userDataDir);
+  try {
+    fs.rmSync(files.ownBackupTemporary, { force: true });
+    try {
+      fs.linkSync(files.primary, files.ownBackupTemporary);
+    } catch {
+      writeNewFileDurably(files.ownBackupTemporary, bytes);
+    }
+    fs.renameSync(files.ownBackupTemporary, files.backup);
+  } catch (error) {
+    fs.rmSync(files.ownBackupTemporary, { force: true });
+    ctx.env.console(`${STORE_LINES.backupNotRefreshed}: ${(error as Error).message}`);
+  }
+}
+
+function writeRecord(ctx: StoreContext, lock: HeldLock): void {
   const { userDataDir } = ctx.env;
   const files = storeFiles(userDataDir);
-  fs.mkdirSync(userDataDir, { recursive: true });
 
-  const current = readStoreText(files.primary);
-  if (current !== undefined && current !== ctx.lastOnDisk) {
+  const current = readStoreContent(files.primary);
+  if (current !== undefined && current.text !== ctx.lastOnDisk) {
     // Another copy wrote since we last looked. An unreadable file is not merged: our record replaces it.
-    const theirs = parseStoreText(current, ctx.env.log);
+    const theirs = parseStoreText(current.text, ctx.env.log);
     if (theirs) {
       absorb(ctx, ctx.secrets.open(theirs));
       rememberSynced(ctx, theirs);
     }
   }
 
-  writeArtifactFiles(userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten);
+  writeArtifactFiles(userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten, ctx.env.platform);
 
   const text = serialiseRecord(ctx, ctx.record);
-  if (current !== undefined && current === ctx.lastOnDisk && text === current) return;
+  if (current !== undefined && current.text === ctx.lastOnDisk && text === current.text) return;
 
-  writeFileDurably(files.ownTemporary, text);
-  if (fs.existsSync(files.primary)) {
-    try {
-      fs.copyFileSync(files.primary, files.backup);
-    } catch (error) {
-      ctx.env.console(`${STORE_LINES.backupNotRefreshed}: ${(error as Error).message}`);
-    }
-  }
+  writeNewFileDurably(files.ownTemporary, text);
+  if (current !== undefined) refreshBackup(ctx, current.bytes);
   fs.renameSync(files.ownTemporary, files.primary);
+  syncFolder(userDataDir, ctx.env.platform);
   ctx.lastOnDisk = text;
-  rememberSynced(ctx, ctx.record);
+  // Written under the lock, this text is the one every later writer reads and
+  // merges before it writes, so a row missing from a later text was removed
+  // there on purpose. Had the lock been taken over meanwhile (we took too
+  // long), another copy may have written without seeing ours: then only what
+  // was read from disk counts as seen, and our new rows survive its text.
+  if (lock.stillHeld()) rememberSynced(ctx, ctx.record);
 }
 
 /** Tells the listeners about rows that another copy removed, once the flush is over. */
@@ -76,7 +100,17 @@ export function flush(ctx: StoreContext): void {
   // Before the load has chosen a record there is nothing of the file's to keep: writing then could replace it.
   if (ctx.sealed || ctx.filePath === '') return;
   try {
-    writeRecord(ctx);
+    fs.mkdirSync(ctx.env.userDataDir, { recursive: true });
+    const lock = takeWriteLock({
+      file: storeFiles(ctx.env.userDataDir).lock,
+      sleepSync: ctx.env.sleepSync,
+      processRunning: ctx.env.processRunning,
+    });
+    try {
+      writeRecord(ctx, lock);
+    } finally {
+      lock.release();
+    }
   } finally {
     announceRemovals(ctx);
   }

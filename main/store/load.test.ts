@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { artifactFilePath } from './artifact-files';
-import { initStore } from './store';
-import { makeTempRoot, testEnvironment, type TestEnvironment } from './testing/test-environment';
+import { initStore, type Store } from './store';
+import { makeTempRoot, testEnvironment, testProfile, type TestEnvironment } from './testing/test-environment';
 
 let root: string;
 let userData: string;
@@ -294,5 +294,51 @@ describe('migrations at load', () => {
     expect(settings).toMatchObject({ keep: 1, other: 2 });
     expect(settings).not.toHaveProperty('deviceTrustPins');
     expect(settings).not.toHaveProperty('perPcDeviceApproval');
+  });
+});
+
+describe('rows that are not records', () => {
+  type Row = Record<string, unknown>;
+  it.each<[string, string, Row, (store: Store) => readonly object[], (store: Store) => void]>([
+    ['profiles', 'id', { id: 'p', service: 'claude', name: 'Main' }, (s) => s.getProfiles(), (s) => void s.upsertProfile(testProfile({ id: 'p2', service: 'claude' }))],
+    ['workspaces', 'id', { id: 'w', path: '/w' }, (s) => s.getWorkspaces(), (s) => void s.upsertWorkspace({ id: 'w2', path: '/w2' })],
+    ['routines', 'id', { id: 'r' }, (s) => s.getRoutines(), (s) => void s.upsertRoutine({ id: 'r2' })],
+    // Without the migration flag, so the collaborate-transfer migration reads the rows too.
+    ['devices', 'id', { id: 'd', name: 'Phone' }, (s) => s.getPairedDevices(), (s) => s.upsertPairedDevice({ id: 'd2' })],
+    ['sessionMeta', 'nativeSessionId', { nativeSessionId: 's' }, (s) => s.readAllSessionMeta(), (s) => void s.setSessionMeta({ nativeSessionId: 's2' })],
+    ['pushSubscriptions', 'endpoint', { endpoint: 'https://push/1' }, (s) => s.getPushSubscriptions(), (s) => s.upsertPushSubscription({ endpoint: 'https://push/2' })],
+    ['deniedPeers', 'id', { id: 'peer' }, (s) => s.getDeniedPeers(), (s) => s.denyPeer({ id: 'peer2' })],
+  ])('in %s are dropped at read with one line; the good rows load and later changes are written', (list, key, good, read, change) => {
+    write('solvarine.json', JSON.stringify({ [list]: [null, good, 7, 'text', ['x']], settings: {} }));
+    const store = initStore(env);
+    expect(store.storeSource()).toBe(primary());
+    const keys = () => read(store).map((row) => (row as Row)[key]);
+    expect(keys()).toEqual([good[key]]);
+    expect(env.lines.filter((line) => line.includes('not records'))).toEqual([
+      `[store] dropped 4 entries of ${list} that are not records`,
+    ]);
+
+    change(store);
+    store.setSettings({ changed: true });
+    const file = JSON.parse(fs.readFileSync(primary(), 'utf8'));
+    expect(file[list].map((row: Row) => row[key])).toEqual(keys());
+    expect(keys()).toHaveLength(2);
+    expect(file.settings.changed).toBe(true);
+  });
+});
+
+describe('temporary files left by earlier processes', () => {
+  it('are removed at start once their process no longer runs; those of a running copy stay', () => {
+    write('solvarine.json', goodStore('primary'));
+    const side = path.relative(userData, artifactFilePath(userData, 's'));
+    fs.mkdirSync(path.dirname(path.join(userData, side)), { recursive: true });
+    const left = ['solvarine.json.tmp-111', 'solvarine.json.bak.tmp-111', `${side}.tmp-111`];
+    const running = ['solvarine.json.tmp-222', `${side}.tmp-222`];
+    for (const name of [...left, ...running]) write(name, '{"half":');
+
+    const store = initStore(testEnvironment(userData, { processRunning: (pid) => pid === 222 }));
+    expect(store.getSettings().marker).toBe('primary');
+    for (const name of left) expect(fs.existsSync(path.join(userData, name))).toBe(false);
+    for (const name of running) expect(fs.existsSync(path.join(userData, name))).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { artifactFilesDue, attachArtifacts } from './artifact-files';
 import { emptyBookkeeping, rememberSynced, type StoreContext } from './context';
 import { flush } from './flush';
+import { removeLeftoverTemporaries } from './leftover-files';
 import { STORE_LINES } from './log-lines';
 import { emptyRecord } from './record';
 import {
@@ -103,4 +104,7 @@ export function loadStore(ctx: StoreContext): void {
     for (const line of diagnosisLines({ ...env, primary: files.primary, primaryState: stateOfPrimary })) env.log(line);
   }
   fs.mkdirSync(path.join(env.userDataDir, 'profiles'), { recursive: true });
+  // Only now: until the record was chosen (and written, when it came from another copy), an earlier
+  // process's temporary file was still a candidate.
+  removeLeftoverTemporaries(env.userDataDir, env.processRunning);
 }

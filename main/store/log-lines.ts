@@ -4,6 +4,7 @@
 export const STORE_LINES = Object.freeze({
   droppedAccount: (service: string, name: string, configDir: string) =>
     `[store] dropped an account for an unsupported engine — ${service} "${name}" (settings folder kept: ${configDir})`,
+  droppedRows: (list: string, count: number) => `[store] dropped ${count} entries of ${list} that are not records`,
   recheckStart: '[store] 스토어가 안 보이는데 userData에는 사용 흔적이 있습니다 — 다시 확인합니다',
   recheckFound: (n: number, waitedMs: number) => `[store] ${n}번째 재확인에서 찾았습니다 (${waitedMs}ms 지연)`,
   recheckMissed: '[store] 재확인해도 없었습니다 — 빈 상태로 시작합니다',

@@ -22,24 +22,44 @@ export const USED_BEFORE_MARKS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * The store's files. Each process writes through a temporary file of its own:
+ * The store's files. Each process writes through temporary files of its own:
  * with one shared name, a second running copy could truncate the file this
  * copy is about to rename, publishing half a record and failing its own rename.
  */
 export function storeFiles(userDataDir: string) {
   const primary = path.join(userDataDir, STORE_FILE);
-  return { primary, backup: `${primary}.bak`, temporary: `${primary}.tmp`, ownTemporary: `${primary}.tmp-${process.pid}` };
+  return {
+    primary,
+    backup: `${primary}.bak`,
+    temporary: `${primary}.tmp`,
+    ownTemporary: `${primary}.tmp-${process.pid}`,
+    ownBackupTemporary: `${primary}.bak.tmp-${process.pid}`,
+    lock: `${primary}.lock`,
+  };
+}
+
+export interface StoreFileContent {
+  /** The file's bytes as they are. */
+  bytes: Buffer;
+  /** Its text, one leading byte-order mark dropped. */
+  text: string;
+}
+
+/** A file's bytes and text, or undefined when it cannot be read. */
+export function readStoreContent(file: string): StoreFileContent | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  const text = bytes.toString('utf8');
+  return { bytes, text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text };
 }
 
 /** The text of a file with one leading byte-order mark dropped, or undefined when it cannot be read. */
 export function readStoreText(file: string): string | undefined {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
-  }
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  return readStoreContent(file)?.text;
 }
 
 /** Store text turned into a normalised record, or undefined for anything that is not a store. */
@@ -56,8 +76,17 @@ export function parseStoreText(text: string, log: (line: string) => void): Store
   return normaliseRecord(parsed, log);
 }
 
-function listOr<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+/**
+ * The rows of a stored list (none when the value is not a list). A row that
+ * is not a record (null, a number, a text, a list) cannot be any row the app
+ * wrote; keeping it would make every reader and every later change of the
+ * list fail, at every start, so it is dropped with one line per list.
+ */
+function rowsOf<T>(list: string, value: unknown, log: (line: string) => void): T[] {
+  if (!Array.isArray(value)) return [];
+  const rows = value.filter(isPlainObject);
+  if (rows.length < value.length) log(STORE_LINES.droppedRows(list, value.length - rows.length));
+  return rows as T[];
 }
 
 function normaliseRecord(stored: Record<string, unknown>, log: (line: string) => void): StoreState {
@@ -65,22 +94,22 @@ function normaliseRecord(stored: Record<string, unknown>, log: (line: string) =>
   const record = { ...empty, ...stored } as StoreState;
   const storedSettings = isPlainObject(stored.settings) ? stored.settings : {};
 
-  record.profiles = listOr<Profile>(stored.profiles).filter((profile) => {
-    const service = isPlainObject(profile) ? profile.service : undefined;
-    if (isKnownEngine(service)) return true;
+  record.profiles = rowsOf<Profile>('profiles', stored.profiles, log).filter((profile) => {
+    if (isKnownEngine(profile.service)) return true;
     // The account's own folder is left alone, so the account is not lost for good.
-    const p: Record<string, unknown> = isPlainObject(profile) ? profile : {};
-    log(STORE_LINES.droppedAccount(String(service), String(p.name ?? ''), String(p.configDir ?? '')));
+    log(STORE_LINES.droppedAccount(String(profile.service), String(profile.name ?? ''), String(profile.configDir ?? '')));
     return false;
   });
-  record.workspaces = listOr(stored.workspaces);
-  record.routines = listOr(stored.routines);
-  record.sessionMeta = listOr(stored.sessionMeta);
-  record.pushSubscriptions = listOr(stored.pushSubscriptions);
+  record.workspaces = rowsOf('workspaces', stored.workspaces, log);
+  record.routines = rowsOf('routines', stored.routines, log);
+  record.sessionMeta = rowsOf('sessionMeta', stored.sessionMeta, log);
+  record.pushSubscriptions = rowsOf('pushSubscriptions', stored.pushSubscriptions, log);
   record.devices = migrateCollaborateTransfer(
-    listOr<PairedDevice>(stored.devices),
+    rowsOf<PairedDevice>('devices', stored.devices, log),
     storedSettings.collaborateTransferCeilingMigrated,
   );
+  // A value that is not a list at all is kept as stored; its readers treat it as empty.
+  if (Array.isArray(stored.deniedPeers)) record.deniedPeers = rowsOf('deniedPeers', stored.deniedPeers, log);
   record.cliPaths = isPlainObject(stored.cliPaths) ? (stored.cliPaths as Record<string, string>) : {};
   record.remote = { ...empty.remote, ...(isPlainObject(stored.remote) ? stored.remote : {}) };
   record.settings = { ...empty.settings, ...storedSettings };

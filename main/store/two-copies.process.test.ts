@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,12 @@ afterEach(() => {
 });
 
 type Message = Record<string, any>;
+
+function runToEnd(script: string, args: string[]) {
+  return new Promise<{ stdout: string }>((resolve, reject) => {
+    execFile(process.execPath, [script, ...args], { timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve({ stdout })));
+  });
+}
 
 function startCopy(script: string, userData: string, keyHex: string, role: string) {
   const child = spawn(process.execPath, [script, userData, keyHex, role], { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -56,17 +62,26 @@ function startCopy(script: string, userData: string, keyHex: string, role: strin
   return { next, command, tell, exited };
 }
 
-it('keeps both copies’ changes, and a device one copy removed stays removed while the other keeps updating it', async () => {
-  const workDir = makeTempRoot('store-two-');
+const ids = (rows: Array<Record<string, unknown>>, key: string) => rows.map((row) => String(row[key])).sort();
+const roundIds = (prefix: string, rounds: number) => Array.from({ length: rounds }, (_, i) => `${prefix}-${i + 1}`);
+
+function setUp(prefix: string) {
+  const workDir = makeTempRoot(prefix);
   temps.push(workDir);
-  const script = bundleFixture(path.join(HERE, 'testing', 'two-copies-worker.ts'), workDir);
   const userData = path.join(workDir, 'Solvarine');
   const key = crypto.randomBytes(32);
   const env = () => testEnvironment(userData, { secureStorage: memoryCipher(key) });
+  const onDisk = () => JSON.parse(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8'));
+  return { workDir, userData, keyHex: key.toString('hex'), env, onDisk };
+}
+
+it('keeps every device and subscription each copy paired, and a device one copy removed stays removed while the other keeps updating it', async () => {
+  const { workDir, userData, keyHex, env, onDisk } = setUp('store-two-');
+  const script = bundleFixture(path.join(HERE, 'testing', 'two-copies-worker.ts'), workDir);
   initStore(env()).upsertPairedDevice({ id: 'shared', name: 'Phone' });
 
-  const updater = startCopy(script, userData, key.toString('hex'), 'updater');
-  const remover = startCopy(script, userData, key.toString('hex'), 'remover');
+  const updater = startCopy(script, userData, keyHex, 'updater');
+  const remover = startCopy(script, userData, keyHex, 'remover');
   await Promise.all([updater.next('ready'), remover.next('ready')]);
   // Both write side by side for a good many rounds, and the updater has met the removal.
   await Promise.all([updater.next('busy'), remover.next('busy'), updater.next('saw-removal')]);
@@ -79,18 +94,46 @@ it('keeps both copies’ changes, and a device one copy removed stays removed wh
   expect(await updater.exited).toBe(0);
   expect(await remover.exited).toBe(0);
 
-  expect(b.round).toBeGreaterThan(20);
   expect(a.sharedUpdates).toBeGreaterThan(0);
-  expect(a.removed).toContain('shared');
+  expect(a.removed).toEqual(['shared']);
 
-  const file = JSON.parse(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8'));
-  expect(file.devices.map((d: { id: string }) => d.id)).toEqual(['a-device']);
-  expect(file.devices[0].seq).toBe(a.round);
+  const file = onDisk();
+  const paired = [...roundIds('updater', a.round), ...roundIds('remover', b.round)].sort();
+  expect(ids(file.devices, 'id')).toEqual(paired);
+  expect(ids(file.pushSubscriptions, 'deviceId')).toEqual(paired);
   for (const [settingKey, round] of Object.entries(a.latest)) expect(file.settings[settingKey]).toBe(round);
   expect(file.settings).toMatchObject({ bRounds: b.round, updaterFinal: true, removerFinal: true });
   const workspaces = Object.fromEntries(file.workspaces.map((w: { id: string; seq: number }) => [w.id, w.seq]));
   expect(workspaces).toEqual(b.latest);
 
-  const reloaded = initStore(env());
-  expect(reloaded.getPairedDevices().map((d) => d.id)).toEqual(['a-device']);
-});
+  expect(ids(initStore(env()).getPairedDevices(), 'id')).toEqual(paired);
+}, 20_000);
+
+it('keeps a revocation made by a copy that quits at once while the other copy writes at full speed', async () => {
+  const { workDir, userData, keyHex, onDisk } = setUp('store-revoke-');
+  const script = bundleFixture(path.join(HERE, 'testing', 'two-copies-worker.ts'), workDir);
+  const revoker = bundleFixture(path.join(HERE, 'testing', 'revoke-worker.ts'), workDir);
+  const writer = startCopy(script, userData, keyHex, 'writer');
+  await writer.next('ready');
+
+  const back: string[] = [];
+  for (let round = 1; round <= 50; round += 1) {
+    const id = `revoked-${round}`;
+    await writer.command(`pair ${id}`, 'paired');
+    const { stdout } = await runToEnd(revoker, [userData, keyHex, id]);
+    expect(JSON.parse(stdout)).toEqual({ hadDevice: true, hadSubscription: true });
+    // After the writer's next write, nothing of the revoked device may be in the file.
+    await writer.command('write', 'written');
+    const file = onDisk();
+    const stillThere =
+      file.devices.some((d: { id: string }) => d.id === id) ||
+      file.pushSubscriptions.some((s: { deviceId: string }) => s.deviceId === id);
+    if (stillThere) back.push(id);
+  }
+  await writer.command('stop', 'stopped');
+  writer.tell('exit');
+  expect(await writer.exited).toBe(0);
+  expect(back).toEqual([]);
+  expect(onDisk().devices).toEqual([]);
+  expect(onDisk().pushSubscriptions).toEqual([]);
+}, 20_000);

@@ -28,3 +28,8 @@ export function writeLineSync(fs: typeof import('node:fs'), line: string): void 
     }
   }
 }
+
+/** The push subscription endpoint the child processes store for a device id. */
+export function testPushEndpoint(deviceId: string): string {
+  return `https://push.example/${deviceId}`;
+}

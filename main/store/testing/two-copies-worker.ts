@@ -1,16 +1,20 @@
-// Child process of the two-copies test. One role keeps changing settings and
-// updating a shared device while it is still listed; the other keeps changing
-// workspaces and removes the shared device early. Each reports "busy" once it has
-// made a good many rounds, and the updater "saw-removal" once a write of its own
-// found the shared device removed. Commands on standard input: "stop" ends the
-// loop, "write" makes one more write, "exit" ends the process.
+// Child process of the two-copies tests. Every round, each role pairs a new
+// device and push subscription of its own (ids never used before by anyone)
+// and changes something else: the updater changes settings and updates a
+// shared device while it is still listed; the remover changes workspaces and
+// removes the shared device early; the writer only changes settings and
+// workspaces. Each reports "busy" once it has made a good many rounds, and the
+// updater "saw-removal" once a write of its own found the shared device
+// removed. Commands on standard input: "stop" ends the loop, "write" makes one
+// more write, "pair <id>" pairs a device and a subscription under that id,
+// "exit" ends the process.
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { initStore } from '../store';
-import { childEnvironment, writeLineSync } from './child-environment';
+import { childEnvironment, testPushEndpoint, writeLineSync } from './child-environment';
 
 const [userDataDir, keyHex, role] = process.argv.slice(2);
-const BUSY_ROUNDS = 100;
+const BUSY_ROUNDS = 200;
 const store = initStore(childEnvironment(userDataDir, keyHex));
 const latest: Record<string, number> = {};
 const send = (message: Record<string, unknown>) => writeLineSync(fs, JSON.stringify(message));
@@ -24,6 +28,11 @@ let running = true;
 let round = 0;
 let sharedUpdates = 0;
 
+function pair(id: string): void {
+  store.upsertPairedDevice({ id, name: `Phone ${id}` });
+  store.upsertPushSubscription({ endpoint: testPushEndpoint(id), deviceId: id });
+}
+
 function step(): void {
   if (!running) {
     send({ kind: 'stopped', round, latest, removed, sharedUpdates });
@@ -31,6 +40,7 @@ function step(): void {
   }
   round += 1;
   if (role === 'updater') {
+    pair(`${role}-${round}`);
     const key = `a${round % 10}`;
     store.setSettings({ [key]: round });
     latest[key] = round;
@@ -39,13 +49,13 @@ function step(): void {
       store.upsertPairedDevice({ ...shared, lastSeen: round });
       sharedUpdates += 1;
     }
-    store.upsertPairedDevice({ id: 'a-device', seq: round });
   } else {
+    if (role === 'remover') pair(`${role}-${round}`);
     const key = `b${round % 10}`;
     store.upsertWorkspace({ id: key, path: `/work/${key}`, seq: round });
     latest[key] = round;
     store.setSettings({ bRounds: round });
-    if (round === 20) store.removePairedDevice('shared');
+    if (role === 'remover' && round === 20) store.removePairedDevice('shared');
   }
   if (round === BUSY_ROUNDS) send({ kind: 'busy' });
   setImmediate(step);
@@ -56,6 +66,10 @@ readline.createInterface({ input: process.stdin }).on('line', (command) => {
   if (command === 'write') {
     store.setSettings({ [`${role}Final`]: true });
     send({ kind: 'written' });
+  }
+  if (command.startsWith('pair ')) {
+    pair(command.slice('pair '.length));
+    send({ kind: 'paired' });
   }
   if (command === 'exit') process.exit(0);
 });

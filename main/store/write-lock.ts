@@ -1,0 +1,114 @@
+// The short lock that two running copies of the app take around each write
+// of the store (read, merge, rename). Without it a copy could rename a record
+// merged from a file that the other copy replaced a moment before, and so
+// undo that copy's last write: a revoked phone would come back, a freshly
+// paired one would vanish.
+//
+// The lock is a file created exclusively next to the store, holding the
+// owner's process id and a token of this one acquisition. A lock whose owner
+// no longer runs (it was killed while writing) is taken over at once; one
+// whose holder keeps it far longer than any write takes (a hung process, an
+// id reused by another program) is taken over after LOCK_STALE_MS. A lock
+// without an owner's id is filled a moment after it is created, so one that
+// stays empty belongs to a copy killed in that moment.
+import fs from 'node:fs';
+import { StoreError } from './errors';
+
+export const LOCK_PAUSE_MS = 1;
+export const LOCK_STALE_MS = 2_000;
+export const UNFILLED_LOCK_STALE_MS = 50;
+export const LOCK_GIVE_UP_MS = 10_000;
+
+export interface WriteLockOptions {
+  file: string;
+  sleepSync: (ms: number) => void;
+  processRunning: (pid: number) => boolean;
+}
+
+export interface HeldLock {
+  /** Whether the lock is still this acquisition's: false once another process took it over. */
+  stillHeld(): boolean;
+  release(): void;
+}
+
+let acquisitions = 0;
+
+interface Holder {
+  token: string;
+  pid: number | undefined;
+}
+
+function readHolder(file: string): Holder | undefined {
+  let token: string;
+  try {
+    token = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    token = '';
+  }
+  const pid = Number(token.split(':')[0]);
+  // An empty or damaged lock (its owner died between creating and filling it) has no owner to ask.
+  return { token, pid: Number.isInteger(pid) && pid > 0 ? pid : undefined };
+}
+
+function tryCreate(file: string, token: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    fs.writeFileSync(fd, token);
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
+  return true;
+}
+
+/** Removes a stale lock, unless it changed hands since it was read. */
+function removeStale(file: string, holder: Holder): void {
+  if (readHolder(file)?.token !== holder.token) return;
+  fs.rmSync(file, { force: true });
+}
+
+/**
+ * Takes the lock, blocking the thread while another copy holds it. Throws
+ * `store-busy` when other copies kept it for LOCK_GIVE_UP_MS without a pause.
+ */
+export function takeWriteLock(options: WriteLockOptions): HeldLock {
+  const { file } = options;
+  acquisitions += 1;
+  const token = `${process.pid}:${acquisitions}`;
+  let waited = 0;
+  let waitedOnHolder = 0;
+  let lastHolder: string | undefined;
+  while (!tryCreate(file, token)) {
+    const holder = readHolder(file);
+    if (holder === undefined) continue; // released in between
+    if (holder.token !== lastHolder) {
+      lastHolder = holder.token;
+      waitedOnHolder = 0;
+    }
+    const ownerGone = holder.pid !== undefined && !options.processRunning(holder.pid);
+    const staleAfter = holder.pid === undefined ? UNFILLED_LOCK_STALE_MS : LOCK_STALE_MS;
+    if (ownerGone || waitedOnHolder >= staleAfter) {
+      removeStale(file, holder);
+      continue;
+    }
+    if (waited >= LOCK_GIVE_UP_MS) throw new StoreError('store-busy', 'another running copy keeps the store locked');
+    options.sleepSync(LOCK_PAUSE_MS);
+    waited += LOCK_PAUSE_MS;
+    waitedOnHolder += LOCK_PAUSE_MS;
+  }
+  return {
+    stillHeld: () => readHolder(file)?.token === token,
+    release: () => {
+      if (readHolder(file)?.token === token) fs.rmSync(file, { force: true });
+    },
+  };
+}
