@@ -140,6 +140,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
   });
   loadEngineEnvOverlayFromEnvironment(env, log);
+  // Only web addresses go to the system browser; true once one was handed over.
+  const openWebUrl = (url: string): Promise<boolean> =>
+    /^https?:\/\//i.test(url) ? shell.os.shell.openExternal(url).then(() => true, () => false) : Promise.resolve(false);
 
   const orchestrator: Orchestrator = createOrchestrator({
     store,
@@ -152,6 +155,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         profileEnv: accounts.profileEnv,
         settings: () => store.getSettings() as Record<string, unknown>,
         storedSessionTitle: (id) => store.storedSessionTitle(id),
+        openWebUrl,
       }),
     },
     accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => accounts.cli.locateCli(service) },
@@ -421,9 +425,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           checkOnFocus,
           recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras),
           captureRendererFailure: (reason: string, exitCode: number) => diagnostics?.captureRendererFailure(reason, exitCode),
-          openWebUrl: (url: string) => {
-            if (/^https?:\/\//i.test(url)) void shell.os.shell.openExternal(url).catch(() => {});
-          },
+          openWebUrl,
         });
         controller.createWindow();
       },

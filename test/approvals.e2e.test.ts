@@ -2,11 +2,13 @@
 // callback for tool uses its `default` mode does not allow, the cards reach
 // the orchestrator's screens as events, and the person's answer goes back to
 // the CLI, which runs the tool or records its refusal.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { query } from '@anthropic-ai/claude-agent-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolPart } from '../shared/transcript';
-import { LiveSession } from '../main/engines/claude';
+import { LiveSession, readAllTranscriptMessages, type ClaudeQueryFunction, type ClaudeQueryHandle } from '../main/engines/claude';
 import type { PermissionAnswer, TurnEndSummary } from '../main/orchestrator';
 import type { OrchestratorFixture } from '../main/orchestrator/testing/fixture';
 import { messageTurn, textBlock, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
@@ -27,13 +29,38 @@ interface Harness {
   turnEnds: TurnEndSummary[];
   /** What the session's permission callback got back, in order. */
   answers: PermissionAnswer[];
+  /** Every CLI the sessions started. */
+  clis: ChildProcess[];
+}
+
+/** The SDK's query, keeping each CLI it starts so that a test can wait for the CLI to end. */
+function watchedQuery(clis: ChildProcess[]): ClaudeQueryFunction {
+  return ({ prompt, options }) =>
+    query({
+      prompt,
+      options: {
+        ...options,
+        spawnClaudeCodeProcess: ({ command, args, cwd, env, signal }) => {
+          const cli = spawn(command, args, { cwd, env, signal, stdio: ['pipe', 'pipe', 'pipe'] });
+          clis.push(cli);
+          return cli;
+        },
+      },
+    }) as unknown as ClaudeQueryHandle;
+}
+
+function ended(cli: ChildProcess): Promise<void> {
+  if (cli.exitCode !== null || cli.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => cli.once('exit', () => resolve()));
 }
 
 async function harness(): Promise<Harness> {
   const turnEnds: TurnEndSummary[] = [];
   const answers: PermissionAnswer[] = [];
+  const clis: ChildProcess[] = [];
   const { server, fixture, profileId, workspaceId, cwd } = await claudeOrchestrator({
     cleanups,
+    query: watchedQuery(clis),
     hooks: (hooks) => ({
       ...hooks,
       onTurnEnd: (summary) => (turnEnds.push(summary), hooks.onTurnEnd(summary)),
@@ -47,7 +74,7 @@ async function harness(): Promise<Harness> {
   const outside = fixture.folder('elsewhere');
   fs.writeFileSync(path.join(outside, 'a.txt'), 'outside a\n');
   fs.writeFileSync(path.join(outside, 'b.txt'), 'outside b\n');
-  return { server, fixture, profileId, workspaceId, cwd, outside, turnEnds, answers };
+  return { server, fixture, profileId, workspaceId, cwd, outside, turnEnds, answers, clis };
 }
 
 function toolPart(session: LiveSession, toolUseId: string): ToolPart | undefined {
@@ -108,7 +135,7 @@ describe('approvals of a Claude session in the default mode', () => {
     expect(fs.existsSync(rows) ? fs.readFileSync(rows, 'utf8') : '').toBe(logged);
   }, 120_000);
 
-  it('answers both waiting cards "Session closed." when the session closes, and ignores answers after that', async () => {
+  it('answers both waiting cards "Session closed." when the session closes, ends the turn there, and ignores answers after that', async () => {
     const h = await harness();
     h.server.setScript([
       messageTurn([
@@ -123,6 +150,8 @@ describe('approvals of a Claude session in the default mode', () => {
     await expect.poll(() => orchestrator.listPendingPermissions().length, { timeout: 60_000 }).toBe(2);
     expect(session.pendingApprovals).toBe(2);
     const ids = orchestrator.listPendingPermissions().map((card) => card.id);
+    const modelRequests = () => h.server.requests.filter((request) => request.path === '/v1/messages').length;
+    const askedBeforeClose = modelRequests();
 
     await orchestrator.closeSession(id);
     const resolved = h.fixture.eventsOf('permission-resolved');
@@ -137,5 +166,16 @@ describe('approvals of a Claude session in the default mode', () => {
     const eventsBefore = h.fixture.events.length;
     orchestrator.resolvePermission(ids[0], { behavior: 'allow' });
     expect(h.fixture.events.length).toBe(eventsBefore);
+
+    // The CLI took both answers and asked the model nothing more before it ended.
+    await Promise.all(h.clis.map(ended));
+    expect(modelRequests()).toBe(askedBeforeClose);
+    const configDir = h.fixture.store.getProfile(h.profileId)!.configDir;
+    const onDisk = readAllTranscriptMessages([configDir], String(session.nativeSessionId))?.messages ?? [];
+    const results = onDisk.flatMap((message) => message.parts).filter((part): part is ToolPart => part.kind === 'tool');
+    expect(results.map((part) => [part.toolUseId, part.status, part.result?.content])).toEqual([
+      ['toolu_read_a', 'denied', 'Session closed.'],
+      ['toolu_read_b', 'denied', 'Session closed.'],
+    ]);
   }, 120_000);
 });

@@ -58,6 +58,8 @@ export interface ClaudeOrchestratorOptions {
   hooks?: (hooks: EngineSessionHooks) => EngineSessionHooks;
   /** The host log of the account services. */
   log?: (line: string) => void;
+  /** The agent SDK's query as the sessions call it (the SDK's own when left out). */
+  query?: ClaudeSessionDeps['query'];
 }
 
 export interface ClaudeOrchestrator {
@@ -94,6 +96,7 @@ export async function claudeOrchestrator(options: ClaudeOrchestratorOptions): Pr
     settings: () => built.fixture!.store.getSettings() as Record<string, unknown>,
     storedSessionTitle: (id) => built.fixture!.store.storedSessionTitle(id),
     console: () => {},
+    query: options.query,
   };
   const deps = {
     engines: { claude: (init: ConstructorParameters<typeof LiveSession>[0], own: EngineSessionHooks) => new LiveSession(init, hooks(own), sessionDeps) },

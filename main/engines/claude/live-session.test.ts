@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolPart } from '../../../shared/transcript';
+import { CLOSE_SETTLE_MS } from './session-close';
 import { DEFERRED_FINISH_MS } from './session-turn-end';
 import { SDK, noticeKeys, sessionFixture, tokenOf, type SessionFixture } from './testing/session-fixture';
 
@@ -40,6 +41,18 @@ describe('starting the query', () => {
     expect(options.allowDangerouslySkipPermissions).toBe(skip);
     expect(options.env?.CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS).toBe('1');
     expect(options.includePartialMessages).toBe(true);
+  });
+
+  it.each([
+    { what: 'a mode with its own tools', tools: ['Read'], conductor: false, listed: ['Read', 'mcp__quilden_artifacts__register_artifact'], servers: ['quilden_artifacts'] },
+    { what: 'a mode with no tools', tools: [], conductor: false, listed: [], servers: [] },
+    { what: 'the Conductor', tools: ['Read'], conductor: true, listed: ['Read'], servers: [] },
+    { what: 'a mode without a list', tools: undefined, conductor: false, listed: undefined, servers: ['quilden_artifacts'] },
+  ])('names in the tool list only the in-process tools of the servers attached, for $what', ({ tools, conductor, listed, servers }) => {
+    const f = make({ init: conductor ? { conductor: {} } : {}, deps: { neighbours: { modeSpec: () => (tools ? { tools } : {}) } } });
+    const { options } = f.queries.last();
+    expect(options.tools).toEqual(listed);
+    expect(Object.keys(options.mcpServers ?? {})).toEqual(servers);
   });
 
   it('passes a chosen model and effort, and titles a fresh conversation instead of resuming one', () => {
@@ -434,6 +447,43 @@ describe('stopping and closing', () => {
     await query.emit(SDK.init('native-late'));
     expect(f.session.nativeSessionId).toBeNull();
     expect(f.hooks.stateChanges).toBe(before);
+  });
+});
+
+describe('closing with a card waiting', () => {
+  function waitingCard(f: SessionFixture) {
+    const query = f.queries.last();
+    f.hooks.answer = () => new Promise(() => {});
+    const asked = query.options.canUseTool!('Read', { file_path: '/elsewhere/a.txt' }, { signal: new AbortController().signal, toolUseID: 'toolu_r' } as never);
+    const [batchHook] = query.options.hooks!.PostToolBatch![0].hooks;
+    const batchEnded = () => batchHook({ hook_event_name: 'PostToolBatch', tool_calls: [] } as never, undefined, { signal: new AbortController().signal });
+    return { query, asked, batchEnded };
+  }
+
+  it('answers the card "Session closed." and ends the query once the CLI stopped the turn after that batch', async () => {
+    const f = make();
+    const { query, asked, batchEnded } = waitingCard(f);
+    expect(await batchEnded()).toEqual({});
+    const closing = f.session.close();
+    expect(await asked).toEqual({ behavior: 'deny', message: 'Session closed.', decisionClassification: 'user_reject' });
+    // What the CLI still reports is ignored, and reading it does not end the query before the CLI asked its batch hook.
+    await query.emit(SDK.toolResult('toolu_r', 'Session closed.', true));
+    expect(query.closed).toBe(false);
+    expect(await batchEnded()).toEqual({ continue: false, stopReason: 'Session closed.' });
+    await closing;
+    expect(query.calls.map((call) => call.op)).toEqual(['interrupt', 'close']);
+  });
+
+  it('stops the turn itself and ends the query when the CLI does not come back within the bound', async () => {
+    vi.useFakeTimers();
+    const f = make();
+    const { query, asked } = waitingCard(f);
+    void f.session.close();
+    await asked;
+    await vi.advanceTimersByTimeAsync(CLOSE_SETTLE_MS - 1);
+    expect(query.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(query.calls.map((call) => call.op)).toEqual(['interrupt', 'close']);
   });
 });
 

@@ -32,6 +32,7 @@ import { AssistantMessageBuilder } from './assistant-builder';
 import type { ContextPlan } from './claude-neighbours';
 import { PatchBatcher } from './patch-batcher';
 import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage, type TimerHandle } from './session-deps';
+import { settleWaitingCards } from './session-close';
 import { handleMessage } from './session-stream';
 import { interrupt, postInformational, send, systemNotice, handleLocalSlash, type TurnOptions } from './session-send';
 import * as settings from './session-settings';
@@ -150,6 +151,11 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   commandsCache: SlashCommand[] | null = null;
   terminalCommands = new Set<string>();
   closed = false;
+  /** While a close waits for the CLI to take its cards' answers, the stream is still read (and ignored). */
+  closeSettling = false;
+  /** Called by the batch hook of a closed session. */
+  toolBatchEnded: (() => void) | null = null;
+  private readonly closeController = new AbortController();
   /** The transcript file that `hiddenMessages` counts in (after a fork, the resumed one). */
   pagingFile?: string | null;
   private closing: Promise<void> | null = null;
@@ -230,14 +236,27 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     startQuery(this);
   }
 
+  /** Aborts once the session closes, so that a card still waiting is answered as closed. */
+  get closeSignal(): AbortSignal {
+    return this.closeController.signal;
+  }
+
   close(): Promise<void> {
     if (this.closing) return this.closing;
     this.closed = true;
+    this.closeController.abort();
     this.patches.stop();
     clearDeferredFinish(this);
     const { handle, input, abort, pump } = this;
     // Closing waits while a sign-in refresh of the account folder is in flight; nothing here waits for it.
-    void this.deps.closeQuery({ configDir: this.profile.configDir, input, handle: handle ?? undefined, abort });
+    const closeQuery = () => void this.deps.closeQuery({ configDir: this.profile.configDir, input, handle: handle ?? undefined, abort });
+    if (handle && this.pendingApprovals > 0) {
+      this.closeSettling = true;
+      void settleWaitingCards(this, handle).finally(() => {
+        this.closeSettling = false;
+        closeQuery();
+      });
+    } else closeQuery();
     this.status = 'detached';
     this.closing = (pump ?? Promise.resolve()).catch(() => undefined);
     return this.closing;

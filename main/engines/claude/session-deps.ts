@@ -1,8 +1,8 @@
 // What a Claude session object is handed besides its init record and hooks:
 // the agent SDK's query function, the account's engine environment, the
-// clock's timers, a random source, the console, settings and the neighbours
-// that are not built yet. Tests hand in doubles; the host hands in the real
-// services.
+// clock's timers, a random source, the console, settings, the system browser
+// and the neighbours that are not built yet. Tests hand in doubles; the host
+// hands in the real services.
 import crypto from 'node:crypto';
 import { query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import type { Profile } from '../../../shared/accounts';
@@ -56,6 +56,8 @@ export interface ClaudeSessionDeps {
   /** The app's locale, for texts the host writes itself. */
   locale?: () => string;
   closeQuery?: (parts: ClaudeQueryParts, waitMs?: number) => Promise<void>;
+  /** Hands a web address to the system browser; true once it was handed over. */
+  openWebUrl?: (url: string) => Promise<boolean>;
   neighbours?: Partial<ClaudeNeighbours>;
 }
 
@@ -69,6 +71,7 @@ export interface ResolvedSessionDeps {
   storedSessionTitle: (nativeSessionId: string) => string | undefined;
   locale: () => string;
   closeQuery: (parts: ClaudeQueryParts, waitMs?: number) => Promise<void>;
+  openWebUrl: (url: string) => Promise<boolean>;
   neighbours: ClaudeNeighbours;
 }
 
@@ -96,6 +99,8 @@ export function resolveSessionDeps(deps: ClaudeSessionDeps): ResolvedSessionDeps
     storedSessionTitle: deps.storedSessionTitle ?? (() => undefined),
     locale: deps.locale ?? pcLocale,
     closeQuery: deps.closeQuery ?? closeClaudeQuery,
+    // Without a browser to hand it to, nothing is opened.
+    openWebUrl: deps.openWebUrl ?? (async () => false),
     neighbours: { ...NO_NEIGHBOURS, ...deps.neighbours },
   };
 }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
-import { EXECUTION_DENIED_MESSAGE, PII_VAULT_DENIAL, PLAN_MODE_EDIT_DENIED_MESSAGE, USER_DECLINED_MESSAGE } from '../../../shared/transcript';
+import { EXECUTION_DENIED_MESSAGE, PII_VAULT_DENIAL, PLAN_MODE_EDIT_DENIED_MESSAGE, SESSION_CLOSED_MESSAGE, USER_DECLINED_MESSAGE } from '../../../shared/transcript';
 import type { PermissionAsk, PermissionDecision } from '../../orchestrator';
 import type { LiveSession } from './live-session';
 import { engineRuntime } from './runtime';
@@ -131,6 +131,33 @@ function closeCard(s: LiveSession, agentId: string | undefined, options: { stopp
   s.hooks.onStateChange();
 }
 
+const CLOSED_DECISION: PermissionDecision = Object.freeze({ behavior: 'deny', message: SESSION_CLOSED_MESSAGE });
+
+/** The person's answer, or nothing once the session closed first. */
+function untilClosed<T>(s: LiveSession, answer: Promise<T>): Promise<T | undefined> {
+  if (s.closed) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve, reject) => {
+    const onClose = () => resolve(undefined);
+    s.closeSignal.addEventListener('abort', onClose, { once: true });
+    answer.then(
+      (value) => {
+        s.closeSignal.removeEventListener('abort', onClose);
+        resolve(value);
+      },
+      (error: unknown) => {
+        s.closeSignal.removeEventListener('abort', onClose);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The person's decision on a card of the session's own; a close answers it as closed. */
+async function decisionOf(s: LiveSession, request: PermissionAsk): Promise<PermissionDecision> {
+  const answer = await untilClosed(s, s.hooks.requestPermission(request));
+  return answer && !s.closed ? answer.decision : CLOSED_DECISION;
+}
+
 function deny(message: string): PermissionResult {
   return { behavior: 'deny', message };
 }
@@ -206,14 +233,16 @@ export async function onCanUseTool(s: LiveSession, toolName: string, input: Reco
   );
   let stopped = false;
   try {
-    const answer = await s.hooks.requestPermission(ask);
-    const { decision } = answer;
+    const answer = await untilClosed(s, s.hooks.requestPermission(ask));
+    // A closed session runs nothing more, whatever the answer was.
+    const decision = answer && !s.closed ? answer.decision : CLOSED_DECISION;
     if (decision.behavior === 'allow') {
       const permanent = decision.scope === 'always' && !suppressed;
+      const stored = permanent ? (answer?.suggestions ?? []) : [];
       const result: PermissionResult = { behavior: 'allow', decisionClassification: permanent ? 'user_permanent' : 'user_temporary' };
       if (decision.updatedInput) result.updatedInput = decision.updatedInput;
       if (wrappedInput) result.updatedInput = wrappedInput;
-      if (permanent && answer.suggestions.length > 0) result.updatedPermissions = answer.suggestions as never;
+      if (stored.length > 0) result.updatedPermissions = stored as never;
       return result;
     }
     stopped = decision.interrupt === true;
@@ -257,7 +286,7 @@ export async function askAdminCard(s: LiveSession, ask: AdminCardAsk): Promise<P
       hostOnly: true,
     };
     if (ask.description !== undefined) request.description = ask.description;
-    return (await s.hooks.requestPermission(request)).decision;
+    return await decisionOf(s, request);
   } finally {
     // The activity text stays until the next stream message replaces it.
     closeCard(s, undefined, { stopped: false, clearActivity: false });
@@ -280,7 +309,19 @@ export async function askConductorCard(s: LiveSession, ask: ConductorCardAsk): P
     const request: PermissionAsk = { toolName: ask.toolName, kind: ask.kind ?? 'permission', title: ask.title, input: ask.input, suggestions: [] };
     if (ask.displayName !== undefined) request.displayName = ask.displayName;
     if (ask.description !== undefined) request.description = ask.description;
-    return (await s.hooks.requestPermission(request)).decision;
+    return await decisionOf(s, request);
+  } finally {
+    closeCard(s, undefined, { stopped: false, clearActivity: false });
+  }
+}
+
+/** A card of a connector's request: counted and shown like the admin cards, answered like any card of the session. */
+export async function askConnectorCard(s: LiveSession, request: PermissionAsk): Promise<PermissionDecision> {
+  const label = request.displayName ?? request.toolName;
+  const waiting = request.kind === 'question' ? appMessage(APPROVAL_KEYS.awaitingAnswer) : appMessage(APPROVAL_KEYS.awaitingApproval, { tool: label });
+  openCard(s, undefined, waiting, label);
+  try {
+    return await decisionOf(s, request);
   } finally {
     closeCard(s, undefined, { stopped: false, clearActivity: false });
   }

@@ -3,7 +3,7 @@
 // messages under a generation number, so that an older query's late output
 // and its end change nothing once a newer query started or the session
 // closed.
-import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import type { McpServerConfig, Options } from '@anthropic-ai/claude-agent-sdk';
 import { claudeEffortSettings } from '../../../shared/accounts';
 import { NEXT_ACTIONS_INSTRUCTIONS } from '../../../shared/transcript';
 import { MessageQueue } from '../../accounts';
@@ -13,14 +13,15 @@ import type { LiveSession } from './live-session';
 import type { SdkUserMessage } from './session-deps';
 import { wirePermissionMode } from './permission-modes';
 import { MASKED_EDIT_TOOL, onCanUseTool } from './session-permissions';
-import { buildToolServers } from './tool-servers';
+import { attachedToolNames, buildToolServers } from './tool-servers';
+import { answerConnectorRequest } from './connector-requests';
+import { afterToolBatch } from './session-close';
 import { consume } from './session-stream';
 import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, SOLVARINE_PLATFORM_INSTRUCTIONS, sessionText } from './session-texts';
 import { restoreTranscriptFromDisk } from './transcript-paging';
 import { errorText, isRecord } from '../../../shared/values';
 
 const LOCAL_MODEL_TOOLS = ['Read', 'Write', 'Edit', 'Glob', 'Grep', 'Bash', 'AskUserQuestion'];
-const ROUTINE_TOOLS = ['mcp__solvarine__list_routines', 'mcp__solvarine__create_routine_draft', 'mcp__solvarine__update_routine_draft'];
 const REMOTE_DISALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep', 'Agent', 'Task', 'Skill', 'NotebookEdit', 'WebFetch', 'WebSearch', 'Computer', 'ToolSearch'];
 const PRE_TOOL_HOOK_TIMEOUT_S = 3600;
 const REVIEWED_TOOL = /^(webfetch|websearch|mcp__)/i;
@@ -37,11 +38,10 @@ export function contextEnvFor(s: LiveSession, model: string | undefined): { plan
   return { plan, env: s.deps.neighbours.claudeContextEnv(plan, target) };
 }
 
-function toolList(s: LiveSession, spec: SessionModeSpec): string[] | undefined {
+function toolList(s: LiveSession, spec: SessionModeSpec, servers: Record<string, McpServerConfig>): string[] | undefined {
   const own = spec.tools ?? (s.profile.localProvider ? LOCAL_MODEL_TOOLS : undefined);
   if (own === undefined) return undefined;
-  // In-process tool servers other than the routine tools are not attached to this session.
-  return [...own, ...ROUTINE_TOOLS];
+  return [...own, ...attachedToolNames(servers)];
 }
 
 function systemPrompt(s: LiveSession, spec: SessionModeSpec, conductor: boolean): Options['systemPrompt'] {
@@ -207,7 +207,7 @@ export function buildQueryOptions(s: LiveSession): Options {
   };
   options.allowDangerouslySkipPermissions = s.permissionMode === 'bypassPermissions';
   options.mcpServers = buildToolServers(s, spec);
-  const tools = toolList(s, spec);
+  const tools = toolList(s, spec, options.mcpServers);
   if (tools) options.tools = tools;
   const noTools = spec.tools !== undefined && spec.tools.length === 0;
   if (noTools || conductor) options.strictMcpConfig = true;
@@ -245,14 +245,13 @@ export function buildQueryOptions(s: LiveSession): Options {
     if (init.resumeAtMessageId) options.resumeSessionAt = init.resumeAtMessageId;
   }
   s.forkPending = false;
+  // Once the session closed, its turn ends after the batch of tool calls in hand.
+  options.hooks = { PostToolBatch: [{ hooks: [async () => afterToolBatch(s)] }] };
   if (wantsToolHooks(s)) {
-    options.hooks = {
-      PreToolUse: [{ hooks: [(input) => preToolUse(s, input) as never], timeout: PRE_TOOL_HOOK_TIMEOUT_S }],
-      PostToolUse: [{ hooks: [(input) => postToolUse(s, input) as never] }],
-    };
+    options.hooks.PreToolUse = [{ hooks: [(input) => preToolUse(s, input) as never], timeout: PRE_TOOL_HOOK_TIMEOUT_S }];
+    options.hooks.PostToolUse = [{ hooks: [(input) => postToolUse(s, input) as never] }];
   }
-  // Connector sign-in and form requests need the approval cards; until then they are cancelled.
-  options.onElicitation = async () => ({ action: 'cancel' });
+  options.onElicitation = (request, { signal }) => answerConnectorRequest(s, request, signal);
 
   if (remote) {
     options.tools = [];
@@ -268,6 +267,8 @@ export function buildQueryOptions(s: LiveSession): Options {
     options.allowDangerouslySkipPermissions = false;
     options.systemPrompt = deps.neighbours.remoteEngineInstructions();
     options.mcpServers = {};
+    // The customer side has no person here to sign in or fill a form.
+    options.onElicitation = async () => ({ action: 'cancel' });
   }
   return options;
 }

@@ -71,6 +71,8 @@ const STARTUP_FAILURES: Readonly<Record<string, SessionTextKey>> = Object.freeze
 /** Reads the query until it ends; an older query's loop stops as soon as a newer one started or the session closed. */
 export async function consume(s: LiveSession, handle: ClaudeQueryHandle, generation: number): Promise<void> {
   for await (const message of handle) {
+    // Leaving the loop ends the query, which a close may still need to hear the CLI's last questions.
+    if (s.closed && s.closeSettling && generation === s.streamGeneration) continue;
     if (s.closed || generation !== s.streamGeneration) break;
     s.lastActivityAt = engineRuntime().now();
     handleMessage(s, message);

@@ -41,6 +41,14 @@ function artifactServer(s: LiveSession): McpServerConfig {
   });
 }
 
+/** The tools each in-process server offers, in the order the query's tool list names them. */
+const LISTED_TOOLS: ReadonlyArray<readonly [server: string, tools: readonly string[]]> = [[ARTIFACTS_SERVER, ['register_artifact']]];
+
+/** The wire names of the tools of the attached servers, so the tool list never names a tool no server answers. */
+export function attachedToolNames(servers: Readonly<Record<string, McpServerConfig>>): string[] {
+  return LISTED_TOOLS.filter(([server]) => server in servers).flatMap(([server, tools]) => tools.map((name) => `mcp__${server}__${name}`));
+}
+
 /** The server map of one query start. */
 export function buildToolServers(s: LiveSession, spec: SessionModeSpec): Record<string, McpServerConfig> {
   const servers: Record<string, McpServerConfig> = {};

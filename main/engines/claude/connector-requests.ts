@@ -1,0 +1,61 @@
+// What a connector (an MCP server of the session) asks of the person: a
+// sign-in page to open, or a form to fill. Both become cards of the session,
+// raised through the same router as its tool approvals; a page is opened in
+// the system browser only once the person allowed it, and only over https.
+import type { ElicitationRequest, ElicitationResult } from '@anthropic-ai/claude-agent-sdk';
+import { appMessage, type MessageKey } from '../../../shared/i18n';
+import { contentFromAnswers, formFieldsFromSchema } from './admin-tools';
+import type { LiveSession } from './live-session';
+import { askConnectorCard } from './session-permissions';
+
+export const CONNECTOR_KEYS = Object.freeze({
+  accessTitle: 'm.claude.connectorAccessTitle',
+  accessName: 'm.claude.connectorAccessName',
+  formTitle: 'm.claude.connectorFormTitle',
+  formName: 'm.claude.connectorFormName',
+} satisfies Record<string, MessageKey>);
+
+const HTTPS = /^https:\/\//i;
+const CANCEL: ElicitationResult = Object.freeze({ action: 'cancel' });
+const DECLINE: ElicitationResult = Object.freeze({ action: 'decline' });
+
+async function openAccessPage(s: LiveSession, request: ElicitationRequest, signal: AbortSignal | undefined): Promise<ElicitationResult> {
+  const url = request.url;
+  // A sign-in page over plain http could be read or changed on the way.
+  if (typeof url !== 'string' || !HTTPS.test(url)) return CANCEL;
+  const decision = await askConnectorCard(s, {
+    toolName: 'ConnectorAccess',
+    kind: 'permission',
+    title: appMessage(CONNECTOR_KEYS.accessTitle),
+    displayName: appMessage(CONNECTOR_KEYS.accessName),
+    description: request.message,
+    input: { url, serverName: request.serverName },
+    suggestions: [],
+    signal,
+  });
+  if (decision.behavior !== 'allow') return DECLINE;
+  return (await s.deps.openWebUrl(url)) ? { action: 'accept' } : CANCEL;
+}
+
+async function fillForm(s: LiveSession, request: ElicitationRequest, signal: AbortSignal | undefined): Promise<ElicitationResult> {
+  const fields = formFieldsFromSchema(request.requestedSchema);
+  if (fields.length === 0) return CANCEL;
+  const decision = await askConnectorCard(s, {
+    toolName: 'ConnectorForm',
+    // Answered like a question card: the answers come back keyed by question text.
+    kind: 'question',
+    title: request.message || appMessage(CONNECTOR_KEYS.formTitle),
+    displayName: appMessage(CONNECTOR_KEYS.formName),
+    input: { questions: fields },
+    suggestions: [],
+    signal,
+  });
+  if (decision.behavior !== 'allow') return DECLINE;
+  const content = contentFromAnswers(fields, decision.updatedInput?.answers);
+  return content ? { action: 'accept', content: content as ElicitationResult['content'] } : CANCEL;
+}
+
+/** The session's answer to a connector's request for a sign-in page or a form. */
+export function answerConnectorRequest(s: LiveSession, request: ElicitationRequest, signal?: AbortSignal): Promise<ElicitationResult> {
+  return request.mode === 'url' ? openAccessPage(s, request, signal) : fillForm(s, request, signal);
+}
