@@ -1,7 +1,8 @@
-// Transcript reading at scale: a generated 200 MB Claude transcript (first and
-// later pages of 50 messages) and a project folder of 1,000 transcripts (the
-// session index), each against JSON.parse of the same files line by line in
-// the same run, with the longest event-loop pause of each step. Everything is
+// Transcript reading at scale: a generated 200 MB Claude transcript (the first
+// page of 50 messages, read while the event loop keeps running, then later
+// pages from its index) and a project folder of 1,000 transcripts (the session
+// index), each against JSON.parse of the same files line by line in the same
+// run, with the longest event-loop pause of each step. Everything is
 // generated into a temporary folder and removed afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import {
   encodeProjectDir,
   indexSessionsAsync,
   readTranscriptBefore,
-  readTranscriptWindow,
+  readTranscriptWindowInSlices,
 } from '../main/engines/claude';
 import { runWhenStarted } from './stats';
 
@@ -19,6 +20,9 @@ const BIG_FILE_BYTES = 200 * 1024 * 1024;
 const FOLDER_FILES = 1000;
 const PAGE = 50;
 const STALL_LINE_MS = 2000;
+/** Goals of the first page: its time against the baseline's, and the longest pause while it is read. */
+const FIRST_PAGE_RATIO_GOAL = 1.1;
+const FIRST_PAGE_PAUSE_GOAL_MS = 100;
 const CWD = '/home/bench/project';
 
 // ---------------------------------------------------------------- generation
@@ -144,7 +148,7 @@ export default async function main(): Promise<void> {
     const bigFile = path.join(folder, `${bigId}.jsonl`);
     const written = writeTranscript(bigFile, bigId, BIG_FILE_BYTES);
     const baseline = await measure(() => parseLineByLine([bigFile]));
-    const first = await measure(() => readTranscriptWindow([configDir], bigId, PAGE));
+    const first = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
     const later = await measure(() => readTranscriptBefore([configDir], bigId, first.value.hidden, PAGE));
     const middle = await measure(() => readTranscriptBefore([configDir], bigId, Math.floor(first.value.hidden / 2), PAGE));
     const total = first.value.hidden + first.value.messages.length;
@@ -154,6 +158,12 @@ export default async function main(): Promise<void> {
     report(`first page of ${PAGE}`, first.ms, baseline.ms, first.pauseMs);
     report(`later page of ${PAGE}`, later.ms, baseline.ms, later.pauseMs);
     report(`page of ${PAGE} from the middle`, middle.ms, baseline.ms, middle.pauseMs);
+    const firstRatio = first.ms / baseline.ms;
+    const met = firstRatio <= FIRST_PAGE_RATIO_GOAL && first.pauseMs <= FIRST_PAGE_PAUSE_GOAL_MS;
+    rows.push(
+      `first page: ${firstRatio.toFixed(2)}× baseline (goal ≤ ${FIRST_PAGE_RATIO_GOAL.toFixed(2)}×), ` +
+        `longest pause ${fmt(first.pauseMs)} (goal ≤ ${FIRST_PAGE_PAUSE_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
+    );
     fs.rmSync(bigFile);
 
     // A project folder of many ordinary transcripts.

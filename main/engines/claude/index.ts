@@ -89,6 +89,7 @@ export {
   readTranscriptPreview,
   readAllTranscriptMessages,
   readTranscriptWindow,
+  readTranscriptWindowInSlices,
   readTranscriptBefore,
   listedAttachmentRefs,
 } from './transcript-files';

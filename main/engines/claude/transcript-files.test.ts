@@ -4,12 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatTransferredToolCall, formatTransferredToolResult } from '../../../shared/transcript';
 import { encodeProjectDir } from './project-dir';
+import { setEngineRuntime } from './runtime';
 import {
   findTranscript,
   readAllTranscriptMessages,
   readTranscriptBefore,
   readTranscriptPreview,
   readTranscriptWindow,
+  readTranscriptWindowInSlices,
 } from './transcript-files';
 import { forEachLineOfFd } from './transcript-lines';
 
@@ -201,6 +203,7 @@ describe('the per-file message index', () => {
       assistant('msg_1', [{ type: 'text', text: 'A' }, { type: 'text', text: 'B' }, { type: 'tool_use', id: 'toolu_1', name: 'Read', input: {} }]),
       assistant('msg_2', [{ type: 'tool_use', id: 'toolu_1', name: 'Read', input: {} }, { type: 'tool_use', id: 'toolu_2', name: 'Write', input: { file_path: '/w/b.md' } }]),
       toolResult('toolu_2', 'The user declined this action.', true),
+      assistant('msg_1', [{ type: 'text', text: 'B' }]),
       toolResult('toolu_1', 'read again'),
       ...conversation(30).map((record, i) => ({ ...record, uuid: `c${i}`, message: { ...(record.message as Json), id: `c${i}` } })),
     ];
@@ -223,6 +226,59 @@ describe('the per-file message index', () => {
     ]);
     expect(walked[2].parts[0]).toMatchObject({ toolUseId: 'restored-2', name: 'Bash', status: 'done' });
     expect(walked[4].parts.map((p) => (p.kind === 'tool' ? `${p.toolUseId}:${p.status}` : p.kind))).toEqual(['toolu_1:done', 'toolu_2:denied']);
+  });
+
+  it('reads the first page in slices, and every page after it, exactly as the whole-file read makes them', async () => {
+    const restoreClock = setEngineRuntime({ now: () => Date.parse('2026-03-01T00:00:00Z') });
+    try {
+      const records = [
+        ...trickyTranscript(),
+        user('k1', '한국어로 설명해 주세요 😀'),
+        assistant('msg_k', [{ type: 'thinking', thinking: '생각 중… 🤔' }, { type: 'text', text: 'Wrote /w/보고서.md for you 🎉' }]),
+        user('side', 'a side conversation', { isSidechain: true }),
+        assistant('msg_k', [{ type: 'text', text: 'side reply' }], { isSidechain: true }),
+        user('meta', 'added by the CLI', { isMeta: true }),
+        { type: 'summary', summary: 'ignored' },
+        { type: 'user', message: { content: 'no ids, no time' } },
+        assistant('msg_win', [{ type: 'text', text: 'Saved as C:\\out\\plan.docx' }]),
+        assistant('msg_w', [{ type: 'tool_use', id: 'toolu_w', name: 'Write', input: { file_path: '/w/é.md', content: 'ü'.repeat(300) } }]),
+        toolResult('toolu_w', 'File created successfully'),
+        ...conversation(24).map((record, i) => ({ ...record, uuid: `tail${i}`, message: { ...(record.message as Json), id: `tail${i}` } })),
+      ];
+      const file = writeTranscript(records);
+      // A line the CLI is still writing.
+      fs.appendFileSync(file, '{"type":"assistant","message":{"id":"msg_half","content":[{"type":"text","text":"한');
+      const wholeId = '99999999-2222-3333-4444-555555555555';
+      fs.copyFileSync(file, path.join(path.dirname(file), `${wholeId}.jsonl`));
+      const whole = readAllTranscriptMessages([configDir], wholeId)!.messages;
+      expect(whole.length).toBeGreaterThan(60);
+
+      // Chunks of a few bytes cut every line and multi-byte letters apart; chunks of a few
+      // hundred bytes hold some lines whole. Every chunk ends a slice.
+      for (const chunkBytes of [7, 300]) {
+        const slicedId = `${chunkBytes}`.padStart(8, '0') + SESSION.slice(8);
+        fs.copyFileSync(file, path.join(path.dirname(file), `${slicedId}.jsonl`));
+        let turns = 0;
+        let reading = true;
+        const tick = (): void => {
+          turns += 1;
+          if (reading) setImmediate(tick);
+        };
+        setImmediate(tick);
+        const first = await readTranscriptWindowInSlices([configDir], slicedId, 20, { chunkBytes, sliceMs: 0 });
+        reading = false;
+        expect(turns).toBeGreaterThan(10);
+
+        expect(first).toEqual({ messages: whole.slice(-20), hidden: whole.length - 20, artifactMessages: readTranscriptWindow([configDir], wholeId).artifactMessages });
+        expect(first.artifactMessages.map((m) => m.id)).toEqual(['msg_2', 'msg_k', 'msg_win', 'msg_w']);
+        for (let end = first.hidden; end > 0; end -= 20) {
+          expect(readTranscriptBefore([configDir], slicedId, end, 20).messages).toEqual(whole.slice(Math.max(0, end - 20), end));
+        }
+        expect(readAllTranscriptMessages([configDir], slicedId)!.messages).toEqual(whole);
+      }
+    } finally {
+      restoreClock();
+    }
   });
 
   it('serves later pages of an unchanged file without parsing it again, and re-reads a file that changed size', () => {

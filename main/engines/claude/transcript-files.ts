@@ -1,7 +1,8 @@
-// Locating and reading Claude transcript files. Every reader is synchronous
-// and answers a missing or unreadable file with an empty result, never with a
-// failure. Positions count messages of the whole-file read before
-// transferred-tool folding.
+// Locating and reading Claude transcript files. Every reader answers a
+// missing or unreadable file with an empty result, never with a failure. The
+// readers are synchronous, except the sliced ones, which walk a file that is
+// not indexed yet while the event loop keeps running. Positions count messages
+// of the whole-file read before transferred-tool folding.
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -13,7 +14,7 @@ import {
   type TranscriptMessage,
 } from '../../../shared/transcript';
 import { projectsFolder } from './project-dir';
-import { readIndexedRange } from './transcript-index';
+import { readIndexedRange, readIndexedRangeInSlices, type IndexedRange, type MessageBounds, type WalkPace } from './transcript-index';
 import { parseJsonLine, readRange } from './transcript-lines';
 import { isArtifactMessage, isBlank, listedAttachmentRefs, messageRole, recordMessage, recordMessageId, recordTime, userText } from './transcript-records';
 
@@ -157,7 +158,7 @@ export function readAllTranscriptMessages(
 ): { messages: TranscriptMessage[]; artifactMessages: TranscriptMessage[] } | null {
   const file = findTranscript(configDirs, sessionId);
   if (!file) return null;
-  const read = readIndexedRange(file, (total) => ({ from: 0, to: total }));
+  const read = readIndexedRange(file, (total) => ({ start: 0, stop: total }));
   if (!read) return null;
   return { messages: read.messages, artifactMessages: read.messages.filter(isArtifactMessage) };
 }
@@ -166,23 +167,28 @@ function emptyWindow(hidden: number): TranscriptWindow {
   return { messages: [], hidden, artifactMessages: [] };
 }
 
+function windowOf(read: IndexedRange, bounds: MessageBounds): TranscriptWindow {
+  return { messages: foldTransferredTools(read.messages), hidden: bounds(read.index.messages.length).start, artifactMessages: read.index.artifactMessages };
+}
+
 /** The messages `start`..`stop` - 1 of a transcript file, folded; null when the file cannot be read. */
-export function readTranscriptFileRange(
-  file: string,
-  bounds: (total: number) => { start: number; stop: number },
-): TranscriptWindow | null {
-  let hidden = 0;
-  const read = readIndexedRange(file, (total) => {
-    const { start, stop } = bounds(total);
-    hidden = start;
-    return { from: start, to: stop };
-  });
-  if (!read) return null;
-  return { messages: foldTransferredTools(read.messages), hidden, artifactMessages: read.index.artifactMessages };
+export function readTranscriptFileRange(file: string, bounds: MessageBounds): TranscriptWindow | null {
+  const read = readIndexedRange(file, bounds);
+  return read && windowOf(read, bounds);
+}
+
+/**
+ * The same window without holding the event loop up: a file that is not
+ * indexed yet is walked in slices, so the answer comes after about the time
+ * of one parse of the file while the host goes on serving.
+ */
+export async function readTranscriptFileRangeInSlices(file: string, bounds: MessageBounds, pace?: WalkPace): Promise<TranscriptWindow | null> {
+  const read = await readIndexedRangeInSlices(file, bounds, pace);
+  return read && windowOf(read, bounds);
 }
 
 /** The newest `limit` messages of `total`. */
-export function windowBounds(limit: number): (total: number) => { start: number; stop: number } {
+export function windowBounds(limit: number): MessageBounds {
   return (total) => {
     const take = Number.isFinite(limit) ? Math.min(total, Math.max(0, Math.floor(limit))) : total;
     return { start: total - take, stop: total };
@@ -190,7 +196,7 @@ export function windowBounds(limit: number): (total: number) => { start: number;
 }
 
 /** The `count` messages before position `end`, clamped to the file. */
-export function beforeBounds(end: number, count: number): (total: number) => { start: number; stop: number } {
+export function beforeBounds(end: number, count: number): MessageBounds {
   return (total) => {
     const stop = Math.min(total, Math.max(0, Number.isFinite(end) ? Math.floor(end) : total));
     const start = Number.isFinite(count) ? Math.max(0, stop - Math.max(0, Math.floor(count))) : 0;
@@ -202,6 +208,17 @@ export function beforeBounds(end: number, count: number): (total: number) => { s
 export function readTranscriptWindow(configDirs: readonly string[], sessionId: string, limit = MAX_RESTORED_MESSAGES): TranscriptWindow {
   const file = findTranscript(configDirs, sessionId);
   return (file && readTranscriptFileRange(file, windowBounds(limit))) || emptyWindow(0);
+}
+
+/** `readTranscriptWindow` without holding the event loop up for the walk of a long file. */
+export async function readTranscriptWindowInSlices(
+  configDirs: readonly string[],
+  sessionId: string,
+  limit = MAX_RESTORED_MESSAGES,
+  pace?: WalkPace,
+): Promise<TranscriptWindow> {
+  const file = findTranscript(configDirs, sessionId);
+  return (file && (await readTranscriptFileRangeInSlices(file, windowBounds(limit), pace))) || emptyWindow(0);
 }
 
 /** The `count` messages that end just before position `end` (all of them when `count` is not finite). */

@@ -1,26 +1,26 @@
-// The whole-file read of a Claude transcript, and a per-file index of its
-// messages so that later windows and pages of the same, unchanged file are
-// built from the few lines they need instead of re-parsing the file.
+// A per-file index of a Claude transcript's messages, from which every window
+// and page (the whole file included) is rebuilt by reading only the lines it
+// needs.
 //
 // The index keeps, for every message, where its parts came from (line byte
 // ranges and which of each line's parts were kept), and for every tool use
-// where it was defined and where its last result came from. Rebuilding a
-// message from those lines gives exactly what the whole-file walk built. The
-// index is keyed by the file's size and modification time: an appended or
+// where it was defined and where its last result came from; it holds no
+// message texts, so building it keeps little more than the line being
+// parsed. Rebuilding a message from those lines gives exactly what a walk
+// that joined the records into messages would have built.
+//
+// One walk makes the index, in steps of one chunk of the file: run to the end
+// at once for synchronous readers, or in slices that give the event loop back
+// between them, so that indexing a long transcript never holds the host up.
+// The index is keyed by the file's size and modification time: an appended or
 // rewritten file is walked again.
 import fs from 'node:fs';
 import { isToolRefusalText, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
-import { ARTIFACT_PATH_FIELDS } from './artifact-files';
-import { forEachLineOfFd, parseJsonLine, readRange } from './transcript-lines';
-import {
-  isArtifactMessage,
-  listedAttachmentRefs,
-  recordDraft,
-  type DraftPart,
-  type RecordDraft,
-} from './transcript-records';
-import { engineRuntime } from './runtime';
 import { isRecord } from '../../../shared/values';
+import { ARTIFACT_PATH_FIELDS } from './artifact-files';
+import { engineRuntime } from './runtime';
+import { fileChunks, LineSplitter, parseJsonLine, readRange } from './transcript-lines';
+import { listedAttachmentRefs, partMayCarryArtifact, recordDraft, recordTime, type DraftPart, type RecordDraft, type TranscriptRecord } from './transcript-records';
 
 interface LineRange {
   start: number;
@@ -48,6 +48,7 @@ interface IndexedMessage {
 
 interface IndexedTool {
   definition: LineRange & { part: number };
+  name: string;
   result?: LineRange & { result: number };
   denied: boolean;
 }
@@ -61,96 +62,199 @@ export interface TranscriptFileIndex {
   artifactMessages: readonly TranscriptMessage[];
 }
 
-function toolStatusAfterResult(part: ToolPart, isError: boolean, content: string): void {
-  part.result = { isError, content };
-  // A failed tool finished with an error result; only a refusal text means it was refused.
-  if (isError && isToolRefusalText(content)) part.status = 'denied';
+/** How a walk reads the file: bytes per read, and how long it may run before giving the event loop back. */
+export interface WalkPace {
+  chunkBytes?: number;
+  sliceMs?: number;
 }
 
-/** The whole-file walk: the messages in file order, and the index that can rebuild them. */
-class TranscriptWalk {
-  readonly messages: TranscriptMessage[] = [];
-  readonly indexed: IndexedMessage[] = [];
+// A chunk of typical transcript lines parses in a few milliseconds, so a
+// slice ends well inside the time the host may be held up.
+const WALK_CHUNK_BYTES = 1024 * 1024;
+const WALK_SLICE_MS = 25;
+
+type TextPart = Extract<DraftPart, { kind: 'text' | 'thinking' }>;
+type DraftReader = (line: LineRange) => RecordDraft | undefined;
+
+/** Drafts of single lines of an open file, each line read and parsed once. */
+function lineDraftReader(fd: number): DraftReader {
+  const drafts = new Map<number, RecordDraft | undefined>();
+  return (line) => {
+    if (drafts.has(line.start)) return drafts.get(line.start);
+    const buffer = readRange(fd, line.start, line.end);
+    const record = parseJsonLine(buffer, 0, buffer.length);
+    const draft = record ? recordDraft(record) : undefined;
+    drafts.set(line.start, draft);
+    return draft;
+  };
+}
+
+/**
+ * Joins the records of one file, line by line, into the index: which records
+ * become messages, which merge into an earlier message of the same id, and
+ * which tool results belong to which tool use.
+ */
+class TranscriptIndexer {
+  readonly messages: IndexedMessage[] = [];
   readonly tools = new Map<string, IndexedTool>();
   private readonly byId = new Map<string, number>();
-  private readonly toolParts = new Map<string, ToolPart>();
+  private readonly artifactPositions = new Set<number>();
+  /**
+   * The texts of messages that a later record merged into after other
+   * messages followed: read back from their lines when first needed, and kept
+   * up to date from then on.
+   */
+  private readonly heldTexts = new Map<number, TextPart[]>();
 
-  add(draft: RecordDraft, line: LineRange): void {
-    const parts: MessagePart[] = [];
+  constructor(private readonly fd: number) {}
+
+  readonly line = (buffer: Buffer, start: number, end: number, offset: number): void => {
+    const record = parseJsonLine(buffer, start, end);
+    if (!record) return;
+    const draft = recordDraft(record);
+    if (draft) this.add(record, draft, { start: offset, end: offset + (end - start) });
+  };
+
+  /** The positions of the messages that may carry artifacts, in file order. */
+  artifactMessagePositions(): number[] {
+    return [...this.artifactPositions].sort((a, b) => a - b);
+  }
+
+  // The hot path of the walk, once per record: plain loops, no closures.
+  private add(record: TranscriptRecord, draft: RecordDraft, line: LineRange): void {
     const kept: KeptPart[] = [];
-    draft.parts.forEach((drafted, index) => {
+    for (let index = 0; index < draft.parts.length; index += 1) {
+      const drafted = draft.parts[index];
       if (drafted.kind !== 'tool') {
-        parts.push({ kind: drafted.kind, text: drafted.text });
         kept.push({ part: index });
-        return;
-      }
-      const known = drafted.blockId !== undefined ? this.toolParts.get(drafted.blockId) : undefined;
-      if (known) {
-        parts.push(known);
-        kept.push({ part: index, toolUseId: known.toolUseId });
-        return;
-      }
-      const tool: ToolPart = {
-        kind: 'tool',
-        toolUseId: drafted.blockId ?? `restored-${this.messages.length}`,
-        name: drafted.name,
-        input: drafted.input,
-        status: 'done',
-      };
-      if (drafted.blockId !== undefined) {
-        this.toolParts.set(drafted.blockId, tool);
-        this.tools.set(drafted.blockId, { definition: { ...line, part: index }, denied: false });
-      }
-      parts.push(tool);
-      kept.push({ part: index, toolUseId: tool.toolUseId });
-    });
-
-    let attachedResult = false;
-    draft.results.forEach((result, index) => {
-      const tool = this.toolParts.get(result.toolUseId);
-      const indexedTool = this.tools.get(result.toolUseId);
-      if (!tool || !indexedTool) return;
-      toolStatusAfterResult(tool, result.isError, result.content);
-      indexedTool.result = { ...line, result: index };
-      if (tool.status === 'denied') indexedTool.denied = true;
-      attachedResult = true;
-    });
-
-    if (parts.length === 0 && draft.items.length === 0) return;
-    // Tool results never show as user messages of their own.
-    if (attachedResult && parts.every((part) => part.kind === 'tool')) return;
-
-    const id = draft.messageId ?? `restored-${this.messages.length}`;
-    const existingIndex = this.byId.get(id);
-    const existing = existingIndex !== undefined ? this.messages[existingIndex] : undefined;
-    if (existing && existing.role === draft.role && existingIndex !== undefined) {
-      const newest = existingIndex === this.messages.length - 1;
-      const keptHere: KeptPart[] = [];
-      parts.forEach((part, index) => {
-        if (part.kind === 'tool') {
-          if (existing.parts.some((held) => held.kind === 'tool' && held.toolUseId === part.toolUseId)) return;
-        } else if (!newest && existing.parts.some((held) => held.kind === part.kind && held.text === part.text)) {
-          // A reply written again later in the file does not repeat its text.
-          return;
+      } else if (drafted.blockId === undefined) {
+        kept.push({ part: index, toolUseId: `restored-${this.messages.length}` });
+      } else {
+        // A tool use seen before anywhere in the file is that same tool again.
+        if (!this.tools.has(drafted.blockId)) {
+          this.tools.set(drafted.blockId, { definition: { start: line.start, end: line.end, part: index }, name: drafted.name, denied: false });
         }
-        existing.parts.push(part);
-        keptHere.push(kept[index]);
-      });
-      if (keptHere.length > 0) this.indexed[existingIndex].sources.push({ ...line, kept: keptHere, first: false });
-      return;
+        kept.push({ part: index, toolUseId: drafted.blockId });
+      }
     }
 
-    const message: TranscriptMessage = {
-      id,
-      role: draft.role,
-      parts,
-      timestamp: draft.timestamp ?? engineRuntime().now(),
-    };
-    if (draft.items.length > 0) message.attachments = listedAttachmentRefs(draft.items);
-    this.byId.set(id, this.messages.length);
-    this.messages.push(message);
-    this.indexed.push({ id, role: draft.role, timestamp: message.timestamp, sources: [{ ...line, kept, first: true }] });
+    let attachedResult = false;
+    for (let index = 0; index < draft.results.length; index += 1) {
+      const result = draft.results[index];
+      const tool = this.tools.get(result.toolUseId);
+      if (!tool) continue;
+      tool.result = { start: line.start, end: line.end, result: index };
+      // A failed tool finished with an error result; only a refusal text means it was refused.
+      if (result.isError && isToolRefusalText(result.content)) tool.denied = true;
+      attachedResult = true;
+    }
+
+    if (kept.length === 0 && draft.items.length === 0) return;
+    // Tool results never show as user messages of their own.
+    if (attachedResult && onlyTools(draft.parts)) return;
+
+    const id = draft.messageId ?? `restored-${this.messages.length}`;
+    const position = this.byId.get(id);
+    if (position !== undefined && this.messages[position].role === draft.role) {
+      this.merge(position, draft, kept, line);
+      return;
+    }
+    const created = this.messages.length;
+    this.byId.set(id, created);
+    const timestamp = recordTime(record) ?? engineRuntime().now();
+    this.messages.push({ id, role: draft.role, timestamp, sources: [{ start: line.start, end: line.end, kept, first: true }] });
+    for (const part of kept) this.noteArtifact(created, draft, part);
   }
+
+  private merge(position: number, draft: RecordDraft, kept: KeptPart[], line: LineRange): void {
+    const message = this.messages[position];
+    const newest = position === this.messages.length - 1;
+    const keptHere: KeptPart[] = [];
+    for (const part of kept) {
+      const drafted = draft.parts[part.part];
+      if (drafted.kind === 'tool') {
+        if (holdsTool(keptHere, part.toolUseId) || message.sources.some((source) => holdsTool(source.kept, part.toolUseId))) continue;
+      } else {
+        // A reply written again later in the file does not repeat its text;
+        // consecutive records of one reply always append.
+        if (!newest && this.textsOf(position).some((held) => held.kind === drafted.kind && held.text === drafted.text)) continue;
+        this.heldTexts.get(position)?.push({ kind: drafted.kind, text: drafted.text });
+      }
+      keptHere.push(part);
+      this.noteArtifact(position, draft, part);
+    }
+    if (keptHere.length > 0) message.sources.push({ start: line.start, end: line.end, kept: keptHere, first: false });
+  }
+
+  private textsOf(position: number): TextPart[] {
+    let texts = this.heldTexts.get(position);
+    if (texts) return texts;
+    texts = [];
+    const draftAt = lineDraftReader(this.fd);
+    for (const source of this.messages[position].sources) {
+      const draft = draftAt(source);
+      for (const part of source.kept) {
+        const drafted = draft?.parts[part.part];
+        if (drafted && drafted.kind !== 'tool') texts.push({ kind: drafted.kind, text: drafted.text });
+      }
+    }
+    this.heldTexts.set(position, texts);
+    return texts;
+  }
+
+  private noteArtifact(position: number, draft: RecordDraft, kept: KeptPart): void {
+    if (this.artifactPositions.has(position)) return;
+    const drafted = draft.parts[kept.part];
+    const part = drafted.kind === 'tool' ? { kind: 'tool', name: drafted.blockId !== undefined ? this.tools.get(drafted.blockId)?.name : drafted.name } : drafted;
+    if (partMayCarryArtifact(draft.role, part)) this.artifactPositions.add(position);
+  }
+}
+
+function onlyTools(parts: readonly DraftPart[]): boolean {
+  for (const part of parts) if (part.kind !== 'tool') return false;
+  return true;
+}
+
+function holdsTool(parts: readonly KeptPart[], toolUseId: string | undefined): boolean {
+  for (const part of parts) if (part.toolUseId !== undefined && part.toolUseId === toolUseId) return true;
+  return false;
+}
+
+// ---------------------------------------------------------------- rebuilding messages
+
+function rebuildTool(draftAt: DraftReader, tools: ReadonlyMap<string, IndexedTool>, toolUseId: string, drafted: Extract<DraftPart, { kind: 'tool' }>): ToolPart {
+  const indexed = drafted.blockId !== undefined ? tools.get(toolUseId) : undefined;
+  if (!indexed) return { kind: 'tool', toolUseId, name: drafted.name, input: drafted.input, status: 'done' };
+  const definition = draftAt(indexed.definition)?.parts[indexed.definition.part];
+  const defined = definition && definition.kind === 'tool' ? definition : drafted;
+  const tool: ToolPart = { kind: 'tool', toolUseId, name: defined.name, input: defined.input, status: indexed.denied ? 'denied' : 'done' };
+  const result = indexed.result ? draftAt(indexed.result)?.results[indexed.result.result] : undefined;
+  if (result) tool.result = { isError: result.isError, content: result.content };
+  return tool;
+}
+
+function rebuildMessage(draftAt: DraftReader, tools: ReadonlyMap<string, IndexedTool>, entry: IndexedMessage): TranscriptMessage {
+  const message: TranscriptMessage = { id: entry.id, role: entry.role, parts: [], timestamp: entry.timestamp };
+  for (const source of entry.sources) {
+    const draft = draftAt(source);
+    if (!draft) continue;
+    for (const kept of source.kept) {
+      const drafted = draft.parts[kept.part];
+      if (!drafted) continue;
+      if (drafted.kind === 'tool') message.parts.push(rebuildTool(draftAt, tools, kept.toolUseId ?? '', drafted));
+      else message.parts.push({ kind: drafted.kind, text: drafted.text });
+    }
+    if (source.first && draft.items.length > 0) message.attachments = listedAttachmentRefs(draft.items);
+  }
+  return message;
+}
+
+/** Rebuilds messages `from`..`to` - 1 of an indexed file from their own lines. */
+export function rebuildMessages(fd: number, index: Pick<TranscriptFileIndex, 'messages' | 'tools'>, from: number, to: number): TranscriptMessage[] {
+  const draftAt = lineDraftReader(fd);
+  const out: TranscriptMessage[] = [];
+  for (let position = from; position < to; position += 1) out.push(rebuildMessage(draftAt, index.tools, index.messages[position]));
+  return out;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -188,72 +292,50 @@ function recoveryCopy(message: TranscriptMessage): TranscriptMessage {
   return { id: message.id, role: message.role, parts, timestamp: message.timestamp };
 }
 
-export interface WalkResult {
-  index: TranscriptFileIndex;
-  /** The messages the walk built (fresh objects, owned by the caller). */
-  messages: TranscriptMessage[];
-}
+// ---------------------------------------------------------------- walking a file
 
-/** Reads the first `size` bytes of an open transcript, line by line. */
-export function walkTranscript(fd: number, size: number, mtimeMs: number): WalkResult {
-  const walk = new TranscriptWalk();
-  forEachLineOfFd(
-    fd,
-    (buffer, start, end, offset) => {
-      const record = parseJsonLine(buffer, start, end);
-      if (!record) return;
-      const draft = recordDraft(record);
-      if (draft) walk.add(draft, { start: offset, end: offset + (end - start) });
-    },
-    size,
-  );
-  const artifactMessages = walk.messages.filter(isArtifactMessage).map(recoveryCopy);
-  return {
-    index: { size, mtimeMs, messages: walk.indexed, tools: walk.tools, artifactMessages: deepFreeze(artifactMessages) },
-    messages: walk.messages,
-  };
-}
-
-/** Rebuilds messages `from`..`to` - 1 of an indexed file from their own lines. */
-export function rebuildMessages(fd: number, index: TranscriptFileIndex, from: number, to: number): TranscriptMessage[] {
-  const drafts = new Map<number, RecordDraft | undefined>();
-  const draftAt = (line: LineRange): RecordDraft | undefined => {
-    if (drafts.has(line.start)) return drafts.get(line.start);
-    const buffer = readRange(fd, line.start, line.end);
-    const record = parseJsonLine(buffer, 0, buffer.length);
-    const draft = record ? recordDraft(record) : undefined;
-    drafts.set(line.start, draft);
-    return draft;
-  };
-  const toolPart = (toolUseId: string, drafted: Extract<DraftPart, { kind: 'tool' }>): ToolPart => {
-    const indexed = index.tools.get(toolUseId);
-    if (!indexed) return { kind: 'tool', toolUseId, name: drafted.name, input: drafted.input, status: 'done' };
-    const definition = draftAt(indexed.definition)?.parts[indexed.definition.part];
-    const defined = definition && definition.kind === 'tool' ? definition : drafted;
-    const tool: ToolPart = { kind: 'tool', toolUseId, name: defined.name, input: defined.input, status: indexed.denied ? 'denied' : 'done' };
-    const result = indexed.result ? draftAt(indexed.result)?.results[indexed.result.result] : undefined;
-    if (result) tool.result = { isError: result.isError, content: result.content };
-    return tool;
-  };
-
-  const out: TranscriptMessage[] = [];
-  for (let position = from; position < to; position += 1) {
-    const entry = index.messages[position];
-    const message: TranscriptMessage = { id: entry.id, role: entry.role, parts: [], timestamp: entry.timestamp };
-    for (const source of entry.sources) {
-      const draft = draftAt(source);
-      if (!draft) continue;
-      for (const kept of source.kept) {
-        const drafted = draft.parts[kept.part];
-        if (!drafted) continue;
-        if (drafted.kind === 'tool') message.parts.push(toolPart(kept.toolUseId ?? '', drafted));
-        else message.parts.push({ kind: drafted.kind, text: drafted.text });
-      }
-      if (source.first && draft.items.length > 0) message.attachments = listedAttachmentRefs(draft.items);
-    }
-    out.push(message);
+/** The walk over the first `size` bytes of an open transcript, one step per chunk read or artifact message rebuilt. */
+function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: number): Generator<void, TranscriptFileIndex> {
+  const indexer = new TranscriptIndexer(fd);
+  const lines = new LineSplitter(indexer.line);
+  for (const chunk of fileChunks(fd, size, chunkBytes)) {
+    lines.push(chunk.bytes, chunk.position);
+    yield;
   }
-  return out;
+  lines.end();
+  const index = { messages: indexer.messages, tools: indexer.tools };
+  const draftAt = lineDraftReader(fd);
+  const artifactMessages: TranscriptMessage[] = [];
+  for (const position of indexer.artifactMessagePositions()) {
+    artifactMessages.push(recoveryCopy(rebuildMessage(draftAt, index.tools, index.messages[position])));
+    yield;
+  }
+  return { size, mtimeMs, ...index, artifactMessages: deepFreeze(artifactMessages) };
+}
+
+/** Runs steps to the end at once. */
+function runToEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Runs steps in slices of about `sliceMs`, giving the event loop back between them. */
+async function runInSlices<T>(steps: Generator<void, T>, sliceMs: number): Promise<T> {
+  let sliceStart = engineRuntime().now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (engineRuntime().now() - sliceStart >= sliceMs) {
+      await nextTurn();
+      sliceStart = engineRuntime().now();
+    }
+  }
 }
 
 // ---------------------------------------------------------------- cache
@@ -282,30 +364,64 @@ function remember(file: string, index: TranscriptFileIndex): void {
   cachedBytes += index.size;
 }
 
-/** The file's messages `from`..`to` - 1 and its index; null when the file cannot be read. */
-export function readIndexedRange(
-  file: string,
-  range: (total: number) => { from: number; to: number },
-): { messages: TranscriptMessage[]; index: TranscriptFileIndex } | null {
-  let fd: number;
+/** The cached index of the file as it is now; most recently used last, so the least recently used goes first when the cache is full. */
+function cachedIndex(file: string, stat: fs.Stats): TranscriptFileIndex | undefined {
+  const cached = indexCache.get(file);
+  if (!cached || cached.size !== stat.size || cached.mtimeMs !== stat.mtimeMs) return undefined;
+  remember(file, cached);
+  return cached;
+}
+
+export interface IndexedRange {
+  messages: TranscriptMessage[];
+  index: TranscriptFileIndex;
+}
+
+/** The positions `start`..`stop` - 1 to read, given the file's number of messages. */
+export type MessageBounds = (total: number) => { start: number; stop: number };
+
+/** The messages of a range of an open file, walking the file first when its index is not cached. */
+function* rangeSteps(fd: number, file: string, bounds: MessageBounds, chunkBytes: number): Generator<void, IndexedRange> {
+  const stat = fs.fstatSync(fd);
+  let index = cachedIndex(file, stat);
+  if (!index) {
+    index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes);
+    remember(file, index);
+  }
+  const { start, stop } = bounds(index.messages.length);
+  return { messages: rebuildMessages(fd, index, start, stop), index };
+}
+
+function openForReading(file: string): number | undefined {
   try {
-    fd = fs.openSync(file, 'r');
+    return fs.openSync(file, 'r');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file's messages within `bounds` and its index; null when the file cannot be read. */
+export function readIndexedRange(file: string, bounds: MessageBounds): IndexedRange | null {
+  const fd = openForReading(file);
+  if (fd === undefined) return null;
+  try {
+    return runToEnd(rangeSteps(fd, file, bounds, WALK_CHUNK_BYTES));
   } catch {
     return null;
+  } finally {
+    fs.closeSync(fd);
   }
+}
+
+/**
+ * The same as `readIndexedRange`, with a file that is not indexed yet walked
+ * in slices between which the event loop runs.
+ */
+export async function readIndexedRangeInSlices(file: string, bounds: MessageBounds, pace: WalkPace = {}): Promise<IndexedRange | null> {
+  const fd = openForReading(file);
+  if (fd === undefined) return null;
   try {
-    const stat = fs.fstatSync(fd);
-    const cached = indexCache.get(file);
-    if (cached && cached.size === stat.size && cached.mtimeMs === stat.mtimeMs) {
-      // Most recently used last, so the least recently used goes first when the cache is full.
-      remember(file, cached);
-      const { from, to } = range(cached.messages.length);
-      return { messages: rebuildMessages(fd, cached, from, to), index: cached };
-    }
-    const { index, messages } = walkTranscript(fd, stat.size, stat.mtimeMs);
-    remember(file, index);
-    const { from, to } = range(messages.length);
-    return { messages: messages.slice(from, to), index };
+    return await runInSlices(rangeSteps(fd, file, bounds, pace.chunkBytes ?? WALK_CHUNK_BYTES), pace.sliceMs ?? WALK_SLICE_MS);
   } catch {
     return null;
   } finally {

@@ -12,60 +12,91 @@ export const MAX_LINE_BYTES = 256 * 1024 * 1024;
 export type LineVisitor = (buffer: Buffer, start: number, end: number, offset: number) => void;
 
 /**
- * Visits the lines of the first `limit` bytes of an open file (the whole file
- * when absent). A last line without a line feed is visited too.
+ * Splits bytes handed in chunk by chunk into lines. Each line is visited as
+ * soon as its line feed arrives; a line that a chunk edge cuts is copied out
+ * (chunk buffers may be reused) and visited once it is whole.
  */
-export function forEachLineOfFd(fd: number, visit: LineVisitor, limit = Number.POSITIVE_INFINITY, chunkBytes = CHUNK_BYTES, maxLineBytes = MAX_LINE_BYTES): void {
-  // A small file needs no large buffer.
-  const known = Math.min(limit, fs.fstatSync(fd).size);
-  const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(chunkBytes, Math.max(known, 64 * 1024))));
-  let carry: Buffer[] = [];
-  let carryBytes = 0;
-  let carryOffset = 0;
-  let skipping = false;
-  let position = 0;
-  while (position < limit) {
-    const wanted = Math.min(buffer.length, limit - position);
-    const read = fs.readSync(fd, buffer, 0, wanted, position);
-    if (read <= 0) break;
-    // Only the bytes read are searched: the rest of the buffer holds stale bytes.
-    const chunk = buffer.subarray(0, read);
+export class LineSplitter {
+  private carry: Buffer[] = [];
+  private carryBytes = 0;
+  private carryOffset = 0;
+  private skipping = false;
+
+  constructor(
+    private readonly visit: LineVisitor,
+    private readonly maxLineBytes = MAX_LINE_BYTES,
+  ) {}
+
+  /** The next bytes of the file, which start at byte `position`. */
+  push(chunk: Buffer, position: number): void {
     let start = 0;
     for (;;) {
       const feed = chunk.indexOf(10, start);
       if (feed < 0) break;
-      if (skipping) {
-        skipping = false;
-      } else if (carryBytes > 0) {
-        if (carryBytes + feed - start <= maxLineBytes) {
-          const line = Buffer.concat([...carry, chunk.subarray(start, feed)]);
-          visit(line, 0, line.length, carryOffset);
+      if (this.skipping) {
+        this.skipping = false;
+      } else if (this.carryBytes > 0) {
+        if (this.carryBytes + feed - start <= this.maxLineBytes) {
+          const line = Buffer.concat([...this.carry, chunk.subarray(start, feed)]);
+          this.visit(line, 0, line.length, this.carryOffset);
         }
-      } else if (feed - start <= maxLineBytes) {
-        visit(chunk, start, feed, position + start);
+      } else if (feed - start <= this.maxLineBytes) {
+        this.visit(chunk, start, feed, position + start);
       }
-      carry = [];
-      carryBytes = 0;
+      this.carry = [];
+      this.carryBytes = 0;
       start = feed + 1;
     }
-    if (start < read && !skipping) {
-      if (carryBytes === 0) carryOffset = position + start;
-      carryBytes += read - start;
-      if (carryBytes > maxLineBytes) {
-        carry = [];
-        carryBytes = 0;
-        skipping = true;
-      } else {
-        // The chunk buffer is reused, so the unfinished line is copied out.
-        carry.push(Buffer.from(chunk.subarray(start, read)));
-      }
+    if (start >= chunk.length || this.skipping) return;
+    if (this.carryBytes === 0) this.carryOffset = position + start;
+    this.carryBytes += chunk.length - start;
+    if (this.carryBytes > this.maxLineBytes) {
+      this.carry = [];
+      this.carryBytes = 0;
+      this.skipping = true;
+    } else {
+      this.carry.push(Buffer.from(chunk.subarray(start)));
     }
+  }
+
+  /** The end of the bytes: a last line without a line feed is visited too. */
+  end(): void {
+    if (this.carryBytes > 0 && !this.skipping) {
+      const line = Buffer.concat(this.carry);
+      this.visit(line, 0, line.length, this.carryOffset);
+    }
+    this.carry = [];
+    this.carryBytes = 0;
+    this.skipping = false;
+  }
+}
+
+/**
+ * The first `limit` bytes of an open file (all of it when absent), in chunks
+ * read into one reused buffer: each chunk is valid until the next is read.
+ */
+export function* fileChunks(fd: number, limit = Number.POSITIVE_INFINITY, chunkBytes = CHUNK_BYTES): Generator<{ bytes: Buffer; position: number }> {
+  // A small file needs no large buffer.
+  const known = Math.min(limit, fs.fstatSync(fd).size);
+  const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(chunkBytes, Math.max(known, 64 * 1024))));
+  let position = 0;
+  while (position < limit) {
+    const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, limit - position), position);
+    if (read <= 0) return;
+    // Only the bytes read are handed on: the rest of the buffer holds stale bytes.
+    yield { bytes: buffer.subarray(0, read), position };
     position += read;
   }
-  if (carryBytes > 0 && !skipping) {
-    const line = Buffer.concat(carry);
-    visit(line, 0, line.length, carryOffset);
-  }
+}
+
+/**
+ * Visits the lines of the first `limit` bytes of an open file (the whole file
+ * when absent). A last line without a line feed is visited too.
+ */
+export function forEachLineOfFd(fd: number, visit: LineVisitor, limit = Number.POSITIVE_INFINITY, chunkBytes = CHUNK_BYTES, maxLineBytes = MAX_LINE_BYTES): void {
+  const lines = new LineSplitter(visit, maxLineBytes);
+  for (const chunk of fileChunks(fd, limit, chunkBytes)) lines.push(chunk.bytes, chunk.position);
+  lines.end();
 }
 
 export function forEachLine(file: string, visit: LineVisitor, limit?: number): void {

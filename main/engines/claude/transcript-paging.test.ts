@@ -67,11 +67,11 @@ function hooks() {
 const ids = (messages: TranscriptMessage[]): string[] => messages.map((m) => m.id);
 
 describe('restoring and paging a resumed transcript', () => {
-  it('restores 200 of 250 messages, then pages the older 50 in, then has nothing left to load', () => {
+  it('restores 200 of 250 messages, then pages the older 50 in, then has nothing left to load', async () => {
     writeSession(RESUMED, Array.from({ length: 250 }, (_, i) => record(i)));
     const state = session();
     const h = hooks();
-    restoreTranscriptFromDisk(state, h);
+    await restoreTranscriptFromDisk(state, h);
     expect([state.transcript.length, state.hiddenMessages]).toEqual([200, 50]);
     expect(h.onTranscriptRestored).toHaveBeenCalledWith(state.transcript);
     expect(state.title).toBe('prompt 50');
@@ -83,7 +83,7 @@ describe('restoring and paging a resumed transcript', () => {
     expect(h.onStateChange).toHaveBeenCalledTimes(2);
   });
 
-  it('replaces the preview and messages already on disk, and keeps what arrived since the start', () => {
+  it('replaces the preview and messages already on disk, and keeps what arrived since the start', async () => {
     writeSession(RESUMED, Array.from({ length: 4 }, (_, i) => record(i)));
     const live = (id: string): TranscriptMessage => ({ id, role: 'user', parts: [{ kind: 'text', text: id }], timestamp: 1 });
     const state = session({
@@ -92,15 +92,43 @@ describe('restoring and paging a resumed transcript', () => {
       transcript: [live('preview:0'), live('msg_1'), live('optimistic-1'), live('optimistic-2')],
       rewindIds: new Map([['optimistic-1', 'u2']]),
     });
-    restoreTranscriptFromDisk(state, hooks());
+    await restoreTranscriptFromDisk(state, hooks());
     expect(ids(state.transcript)).toEqual(['u0', 'msg_1', 'u2', 'msg_3', 'optimistic-2']);
     expect(state.transcript[1].role).toBe('assistant');
     expect(state.title).toBe('Chosen');
   });
 
-  it('keeps the memory without previews and shows nothing hidden when the file is gone', () => {
+  it('keeps what arrives while a long file is read in slices, and drops a read that a close or a reset overtook', async () => {
+    writeSession(RESUMED, Array.from({ length: 250 }, (_, i) => record(i)));
+    const slowly = { chunkBytes: 256, sliceMs: 0 };
+    const live = (id: string): TranscriptMessage => ({ id, role: 'user', parts: [{ kind: 'text', text: id }], timestamp: 1 });
+    const state = session({ transcript: [live('preview:0')] });
+    const h = hooks();
+    const reading = restoreTranscriptFromDisk(state, h, slowly);
+    state.transcript.push(live('sent-while-reading'));
+    await reading;
+    expect([state.transcript.length, state.hiddenMessages]).toEqual([201, 50]);
+    expect(ids(state.transcript).slice(-2)).toEqual(['msg_249', 'sent-while-reading']);
+
+    const overtaken = [
+      (s: TranscriptSessionState) => void (s.closed = true),
+      (s: TranscriptSessionState) => void (s.transcript = []),
+    ];
+    for (const overtake of overtaken) {
+      writeSession(RESUMED, Array.from({ length: 251 }, (_, i) => record(i)));
+      const late = session({ transcript: [live('preview:0')] });
+      const lateHooks = hooks();
+      const pending = restoreTranscriptFromDisk(late, lateHooks, slowly);
+      overtake(late);
+      await pending;
+      expect(lateHooks.onTranscriptRestored).not.toHaveBeenCalled();
+      expect(late.hiddenMessages).toBe(0);
+    }
+  });
+
+  it('keeps the memory without previews and shows nothing hidden when the file is gone', async () => {
     const state = session({ transcript: [{ id: 'preview:0', role: 'user', parts: [], timestamp: 0 }, { id: 'x', role: 'user', parts: [], timestamp: 0 }], hiddenMessages: 9 });
-    restoreTranscriptFromDisk(state, hooks());
+    await restoreTranscriptFromDisk(state, hooks());
     expect([ids(state.transcript), state.hiddenMessages]).toEqual([['x'], 0]);
 
     const page = session({ hiddenMessages: 9, nativeSessionId: 'cccccccc-0000-0000-0000-000000000003' });
@@ -108,21 +136,21 @@ describe('restoring and paging a resumed transcript', () => {
     expect(page.hiddenMessages).toBe(9);
   });
 
-  it('does nothing when closed or not resumed, and never loads without an engine session', () => {
+  it('does nothing when closed or not resumed, and never loads without an engine session', async () => {
     writeSession(RESUMED, [record(0)]);
     for (const state of [session({ closed: true }), session({ resumeSessionId: null })]) {
       const h = hooks();
-      restoreTranscriptFromDisk(state, h);
+      await restoreTranscriptFromDisk(state, h);
       expect(h.onTranscriptRestored).not.toHaveBeenCalled();
     }
     const none = session({ nativeSessionId: null, hiddenMessages: 3 });
     expect(loadFullTranscript(none, hooks())).toEqual([]);
   });
 
-  it('pages from the resumed file after a fork, whose new file counts positions differently', () => {
+  it('pages from the resumed file after a fork, whose new file counts positions differently', async () => {
     writeSession(RESUMED, Array.from({ length: 210 }, (_, i) => record(i)));
     const state = session();
-    restoreTranscriptFromDisk(state, hooks());
+    await restoreTranscriptFromDisk(state, hooks());
     expect(state.hiddenMessages).toBe(10);
     // The fork's own file holds other messages at the positions the hidden count names.
     state.nativeSessionId = FORKED;
@@ -132,7 +160,7 @@ describe('restoring and paging a resumed transcript', () => {
     expect(state.transcript).toHaveLength(210);
   });
 
-  it('recovers the artifacts that the restored messages show', () => {
+  it('recovers the artifacts that the restored messages show', async () => {
     const report = path.join(workspace, 'report.md');
     fs.writeFileSync(report, '# Report');
     writeSession(RESUMED, [
@@ -142,7 +170,7 @@ describe('restoring and paging a resumed transcript', () => {
     ]);
     const state = session();
     const h = hooks();
-    restoreTranscriptFromDisk(state, h);
+    await restoreTranscriptFromDisk(state, h);
     expect(state.artifacts.get(report)).toMatchObject({ action: 'create', exists: true, confirmedWritePath: fs.realpathSync(report), sourceToolUseId: 'toolu_1' });
     expect(h.restoreGeneratedMediaAttachments).toHaveBeenCalledWith(state.transcript, [state.artifacts.get(report)]);
   });

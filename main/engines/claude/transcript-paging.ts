@@ -6,7 +6,16 @@ import { promptSessionTitle } from '../../../shared/sessions';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
 import type { ArtifactMap } from './artifact-files';
 import { mergeMissingTranscriptArtifacts } from './artifact-restore';
-import { beforeBounds, findTranscript, MAX_RESTORED_MESSAGES, readTranscriptFileRange, windowBounds, type TranscriptWindow } from './transcript-files';
+import {
+  beforeBounds,
+  findTranscript,
+  MAX_RESTORED_MESSAGES,
+  readTranscriptFileRange,
+  readTranscriptFileRangeInSlices,
+  windowBounds,
+  type TranscriptWindow,
+} from './transcript-files';
+import type { WalkPace } from './transcript-index';
 
 export interface TranscriptSessionState {
   /** The live transcript; replaced (not changed in place) by a restore or a prepend. */
@@ -59,11 +68,19 @@ function firstUserText(messages: readonly TranscriptMessage[]): string | undefin
   return undefined;
 }
 
-/** Replaces the preview with the newest window of the resumed file, keeping messages that are not on disk yet. */
-export function restoreTranscriptFromDisk(state: TranscriptSessionState, hooks: TranscriptRestoreHooks): void {
+/**
+ * Replaces the preview with the newest window of the resumed file, keeping
+ * messages that are not on disk yet. A long file is read in slices while the
+ * session goes on running, so what arrives meanwhile is kept as well; a read
+ * that a close or a conversation reset overtook is dropped.
+ */
+export async function restoreTranscriptFromDisk(state: TranscriptSessionState, hooks: TranscriptRestoreHooks, pace?: WalkPace): Promise<void> {
   if (state.closed || !state.resumeSessionId) return;
   const file = findTranscript([state.configDir], state.resumeSessionId);
-  const window = (file && readTranscriptFileRange(file, windowBounds(MAX_RESTORED_MESSAGES))) || { messages: [], hidden: 0, artifactMessages: [] };
+  const shown = state.transcript;
+  const window = (file && (await readTranscriptFileRangeInSlices(file, windowBounds(MAX_RESTORED_MESSAGES), pace))) || { messages: [], hidden: 0, artifactMessages: [] };
+  // Messages are appended to the transcript in place; only a reset replaces it.
+  if (state.closed || state.transcript !== shown) return;
   const restoredIds = new Set(window.messages.map((message) => message.id));
   const liveTail = state.transcript.filter((message) => {
     if (message.id.startsWith('preview:') || restoredIds.has(message.id)) return false;

@@ -78,7 +78,6 @@ export interface DraftResult {
 export interface RecordDraft {
   role: 'user' | 'assistant';
   messageId: string | undefined;
-  timestamp: number | undefined;
   parts: DraftPart[];
   /** Items listed at the end of the user's text. */
   items: AttachedItem[];
@@ -113,7 +112,6 @@ export function recordDraft(record: TranscriptRecord): RecordDraft | undefined {
   const draft: RecordDraft = {
     role,
     messageId: recordMessageId(record),
-    timestamp: recordTime(record),
     parts: [],
     items: [],
     results: [],
@@ -153,10 +151,15 @@ export function recordDraft(record: TranscriptRecord): RecordDraft | undefined {
   return draft;
 }
 
+/** Whether a part makes its message one that artifact recovery reads: a write tool, or an answer text that may name a file. */
+export function partMayCarryArtifact(role: TranscriptMessage['role'], part: { kind: string; name?: string; text?: string }): boolean {
+  if (part.kind === 'tool') return part.name !== undefined && WRITE_TOOLS.has(part.name);
+  if (role !== 'assistant' || part.kind !== 'text' || typeof part.text !== 'string') return false;
+  // Every path the text test accepts holds a slash or a backslash; most answers
+  // hold neither, and this check is far cheaper than the test itself.
+  return (part.text.includes('/') || part.text.includes('\\')) && textMayDeclareArtifact(part.text);
+}
+
 export function isArtifactMessage(message: TranscriptMessage): boolean {
-  return message.parts.some(
-    (part) =>
-      (part.kind === 'tool' && WRITE_TOOLS.has(part.name)) ||
-      (message.role === 'assistant' && part.kind === 'text' && textMayDeclareArtifact(part.text)),
-  );
+  return message.parts.some((part) => partMayCarryArtifact(message.role, part));
 }
