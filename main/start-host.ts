@@ -2,8 +2,9 @@
 // start-up order, and takes them down again in the fixed quit order.
 import os from 'node:os';
 import packageJson from '../package.json';
-import { createAccounts, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
+import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
 import { claudeEngine } from './engines/claude';
+import { codexAppServerHooks } from './engines/codex';
 import { createOrchestrator, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -125,8 +126,25 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const funnel = createFunnelLog({ userDataDir: paths.userData });
   let diagnostics: MainDiagnostics | undefined;
   const events = createOperationalEventQueue({ capture: (error, context) => diagnostics?.captureMainError(error, context) });
+  const runner = createProcessRunner({ env, platform: process.platform });
+  const links = createLinkOpener({ openExternal: (url) => shell.os.shell.openExternal(url), env });
+  const codex = codexAppServerHooks({
+    locateCli: (service) => accounts.cli.locateCli(service),
+    profileEnv: (profile) => accounts.profileEnv(profile),
+    settings: () => store.getSettings(),
+    children: runner,
+    platform: process.platform,
+    env,
+    appVersion: () => app.getVersion(),
+    log,
+    stderrDecoder: () => accounts.console.createStreamDecoder(),
+  });
   const accounts: Accounts = createAccounts({
-    runner: createProcessRunner({ env, platform: process.platform }),
+    runner,
+    children: runner,
+    links,
+    codex,
+    settings: () => store.getSettings(),
     store,
     userDataDir: paths.userData,
     profilesRoot: store.profilesRoot(),
@@ -154,7 +172,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         storedSessionTitle: (id) => store.storedSessionTitle(id),
       }),
     },
-    accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => accounts.cli.locateCli(service) },
+    accounts: {
+      ...NO_ACCOUNT_SERVICES,
+      locateCli: (service: string) => accounts.cli.locateCli(service),
+      loginInProgress: (profileId) => accounts.signIn.loginInProgress(profileId),
+      waitLoginEnd: (profileId, timeoutMs) => accounts.signIn.waitLoginEnd(profileId, timeoutMs),
+      clearLoginExpired: (profileId) => accounts.marks.clearLoginExpired(profileId),
+      noteLoginExpired: (profile, message) => void accounts.marks.noteLoginExpired(profile, message),
+    },
   });
 
   let controller: MainWindowController | undefined;
@@ -256,7 +281,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         {
           name: 'telemetry',
           run: () => {
-            // Sign-ins in progress are abandoned by the sign-in flows when they exist.
+            accounts.signIn.abandonActiveLogins();
             disposeWebPreviews();
             return handOffTelemetry();
           },
@@ -421,9 +446,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           checkOnFocus,
           recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras),
           captureRendererFailure: (reason: string, exitCode: number) => diagnostics?.captureRendererFailure(reason, exitCode),
-          openWebUrl: (url: string) => {
-            if (/^https?:\/\//i.test(url)) void shell.os.shell.openExternal(url).catch(() => {});
-          },
+          openWebUrl: links.openWebUrl,
         });
         controller.createWindow();
       },
