@@ -51,8 +51,9 @@ export const CLAUDE_LOGIN_LINES = Object.freeze({
   cancelling: () => '[claude-login] 앱 안 로그인의 CLI를 끝냅니다 — 이 시도가 연 로그인 페이지는 더는 쓸 수 없습니다',
 });
 
-function isCommandInterpreterShim(program: string, platform: NodeJS.Platform): boolean {
-  return platform === 'win32' && /\.(cmd|bat)$/i.test(program);
+/** A `.cmd`/`.bat` CLI runs through the command interpreter (see `cliCommand`). */
+function isCommandInterpreterShim(program: string): boolean {
+  return /\.(cmd|bat)$/i.test(program);
 }
 
 /** The arguments of `auth login` for the account. */
@@ -101,7 +102,7 @@ export async function startClaudeLogin(ctx: SignInContext, profile: Profile, opt
       diagnostic.cancel();
       return;
     }
-    const args = claudeLoginArguments(profile, options, isCommandInterpreterShim(program, deps.host.platform));
+    const args = claudeLoginArguments(profile, options, isCommandInterpreterShim(program));
     const command = cliCommand(program, args, deps.host);
     const session: LoginSession = { buffer: '', settled: false, diagnostic, stage: 'launching' };
     const running: Attempt = { profile, epoch, session, before };

@@ -11,7 +11,7 @@
 import type { AuthState, Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import { diagnosticCode, DiagnosticFault, type DiagnosticCode } from '../../shared/diagnostics';
-import { isRecord } from '../../shared/values';
+import { errorText, isRecord } from '../../shared/values';
 import type { CodexSignInClient } from './codex-app-server';
 import { emit, emitEnd, emitStage, epochOf, raiseEpoch, sameAccount, withoutRoute, type CodexLoginRecord, type SignInContext } from './sign-in-registry';
 
@@ -305,12 +305,13 @@ export async function waitCodexLogin(ctx: SignInContext, profile: Profile, handl
   emitEnd(ctx, id, observed.loggedIn, observed.loggedIn ? undefined : 'verify_failed');
 }
 
-/** Signs the account out through a transient app-server and reads its new sign-in state. */
+/** Signs the account, without its organisation provider, out through a transient app-server and reads its new sign-in state. */
 export async function logoutCodex(ctx: SignInContext, profile: Profile): Promise<AuthState> {
+  const own = withoutRoute(profile);
   try {
-    await ctx.deps.codex.withTransientCodex(withoutRoute(profile), (client) => client.request('account/logout', {}));
+    await ctx.deps.codex.withTransientCodex(own, (client) => client.request('account/logout', {}));
   } catch (error) {
-    ctx.deps.log(`[codex] 로그아웃 실패: ${error instanceof Error ? error.message : String(error)}`);
+    ctx.deps.log(`[codex] 로그아웃 실패: ${errorText(error)}`);
   }
-  return ctx.deps.auth.readCodexAuth(profile);
+  return ctx.deps.auth.readCodexAuth(own);
 }

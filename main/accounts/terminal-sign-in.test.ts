@@ -66,6 +66,21 @@ describe('the terminal sign-in on macOS', () => {
     expect(bench.operational).toContainEqual(['cli_login_failed_claude', { errorCode: 'terminal_launch_unconfirmed' }]);
   });
 
+  it('waits out the ten minutes when the status file holds neither "started" nor an exit code', async () => {
+    start({
+      launchTerminal: async (script) => {
+        fs.writeFileSync(`${script}.status`, 'exit:\u0000 garbage');
+      },
+    });
+    bench.account({ id: 'c', service: 'claude' });
+    await bench.accounts.signIn.startLoginInTerminal('c', 'en', { fresh: false });
+    await watchPass(62_500);
+    expect(bench.ends('c')).toEqual([]);
+    await watchPass(537_500);
+    expect(await bench.nextEnd('c')).toMatchObject({ success: false, errorCode: 'timeout' });
+    expect(bench.operational).toContainEqual(['cli_login_failed_claude', { errorCode: 'timeout:launching:terminal' }]);
+  });
+
   it('reports an interrupted sign-in (exit code 130) 3 s after the exit is seen', async () => {
     start();
     const account = bench.account({ id: 'c', service: 'claude' });
