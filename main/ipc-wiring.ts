@@ -60,6 +60,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       dialogs: shell.os.dialogs,
       emit,
     },
+    signIn: { signIn: accounts.signIn, store, invalidateModels, emit },
     workspaces: { store, liveSessions: () => orchestrator.liveSessions(), dialogs: shell.os.dialogs, emit },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
