@@ -58,6 +58,8 @@ export interface ClaudeOrchestratorOptions {
   hooks?: (hooks: EngineSessionHooks) => EngineSessionHooks;
   /** The host log of the account services. */
   log?: (line: string) => void;
+  /** Neighbours of the orchestrator other than the engines and accounts (an organisation, a privacy double). */
+  neighbours?: Omit<Partial<OrchestratorDeps>, 'engines' | 'accounts'>;
 }
 
 export interface ClaudeOrchestrator {
@@ -99,7 +101,7 @@ export async function claudeOrchestrator(options: ClaudeOrchestratorOptions): Pr
     engines: { claude: (init: ConstructorParameters<typeof LiveSession>[0], own: EngineSessionHooks) => new LiveSession(init, hooks(own), sessionDeps) },
     accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => discovery.locateCli(service) },
   };
-  const fixture = orchestratorFixture(deps);
+  const fixture = orchestratorFixture({ ...options.neighbours, ...deps });
   built.fixture = fixture;
   cleanups.push(removeLater(fixture.root), () => fixture.orchestrator.closeAll());
   const profile = fixture.addProfile({ auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } });
