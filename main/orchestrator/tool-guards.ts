@@ -10,7 +10,7 @@ import type { TranscriptMessage } from '../../shared/transcript';
 import { errorText } from '../../shared/values';
 import { readSetting } from '../store';
 import { SHELL_TOOLS } from '../privacy';
-import type { EngineSession, OutboundReveal } from './engine-session';
+import type { EngineSession, OutboundReveal, PermissionDecision } from './engine-session';
 import { pathInsideRoot, pathRules } from './paths';
 import { raiseStandaloneApproval } from './permissions';
 import { injectionApprovalSignature, type InjectionVerdict } from './privacy-hooks';
@@ -128,7 +128,7 @@ export async function revealOutbound(ctx: OrchestratorContext, sessionId: string
     timedOut = true;
     withdraw.abort();
   }, REVEAL_WAIT_MS);
-  let decision;
+  let decision: PermissionDecision;
   try {
     decision = await raiseStandaloneApproval(
       ctx,

@@ -102,7 +102,13 @@ export function attachQueuedSecurityInspection(ctx: OrchestratorContext, session
 }
 
 /** Merges {messageId: value} into a record field of the live session's metadata row, once its engine id is known. */
-async function mergeIntoMetaWhenKnown(ctx: OrchestratorContext, sessionId: string, field: 'guestSenders' | 'securityInspections', messageId: string, value: unknown): Promise<void> {
+async function mergeIntoMetaWhenKnown(
+  ctx: OrchestratorContext,
+  sessionId: string,
+  field: 'guestSenders' | 'securityInspections',
+  messageId: string,
+  value: unknown,
+): Promise<void> {
   const session = ctx.state.sessions.get(sessionId);
   if (!session) return;
   const nativeSessionId = await engineIdKnown(ctx, session);
