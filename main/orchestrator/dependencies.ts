@@ -3,6 +3,7 @@
 // work folders and the neighbouring subsystems. Every neighbour has a default
 // that answers as a PC with none of it would.
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { indexSessionFile, readIndexedSession, type IndexedSession } from '../engines/claude/index';
 import { diag } from '../diagnostics';
 import type { Store } from '../store';
@@ -70,6 +71,8 @@ export interface OrchestratorDeps {
   userDataDir: string;
   platform: NodeJS.Platform;
   workFolders: SessionWorkFolders;
+  /** The user's home folder, for paths that start with "~"; the OS's when absent. */
+  homeDir?: string;
   clock?: OrchestratorClock;
   randomUUID?: () => string;
   /** The host's line log. */
@@ -98,6 +101,7 @@ export interface ResolvedDeps {
   userDataDir: string;
   platform: NodeJS.Platform;
   workFolders: SessionWorkFolders;
+  homeDir: string;
   clock: OrchestratorClock;
   randomUUID: () => string;
   log: (line: string) => void;
@@ -122,6 +126,7 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     userDataDir: deps.userDataDir,
     platform: deps.platform,
     workFolders: deps.workFolders,
+    homeDir: deps.homeDir ?? os.homedir(),
     clock: deps.clock ?? SYSTEM_CLOCK,
     randomUUID: deps.randomUUID ?? (() => crypto.randomUUID()),
     log: deps.log ?? diag,

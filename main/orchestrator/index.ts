@@ -177,6 +177,7 @@ export {
   type InjectionVerdict,
   type SecurityInstructions,
 } from './privacy-hooks';
+export { CREDENTIAL_READ_DENIED, REVEAL_DENIED, REVEAL_WAIT_MS } from './tool-guards';
 export { NO_TELEMETRY, type OrchestratorTelemetry, type OperationalEventFields } from './telemetry-hooks';
 export { NO_CONNECTORS, type ConnectorHooks, type ConnectorAddition } from './connector-hooks';
 export { NO_ACCOUNT_SERVICES, type AccountHooks } from './account-hooks';

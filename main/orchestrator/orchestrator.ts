@@ -51,6 +51,9 @@ import { noteStatusEdge } from './status-edges';
 import * as summaries from './summaries';
 import { dismissUserAction, recordTurnFailure } from './turn-failures';
 import { waitTurnEnd, wakeTurnEnd } from './turn-end-waits';
+import { guardCredentialRead, guardHostRuleCall } from './tool-guards';
+import * as security from './vault-security';
+import type { MessagePart, TranscriptMessage } from '../../shared/transcript';
 
 export class Orchestrator {
   /** The shared state and dependencies; later modules and tests work on it directly. */
@@ -380,6 +383,30 @@ export class Orchestrator {
   }
   adoptAutoProjectName(session: EngineSession, title: string): void {
     folders.adoptAutoProjectName(this.context, session, title);
+  }
+
+  // Session security around the vault, and the tool-call guards other subsystems repeat
+
+  usesSecurity(sessionId: string): boolean {
+    return security.usesSecurity(this.context, sessionId);
+  }
+  maskTextFor(sessionId: string, text: string): string | null {
+    return security.maskTextFor(this.context, sessionId, text);
+  }
+  restoreTextFor(sessionId: string, text: string): string {
+    return security.restoreTextFor(this.context, sessionId, text);
+  }
+  restoreParts(sessionId: string, parts: MessagePart[]): MessagePart[] {
+    return security.restoreParts(this.context, sessionId, parts);
+  }
+  restoreMessage(sessionId: string, message: TranscriptMessage): TranscriptMessage {
+    return security.restoreMessage(this.context, sessionId, message);
+  }
+  guardCredentialRead(sessionId: string, toolName: string, input: unknown): string | null {
+    return guardCredentialRead(this.context, sessionId, toolName, input);
+  }
+  guardHostRuleCall(sessionId: string, toolName: string, input: unknown, opts?: { guestTurn?: boolean }): Promise<string | null> {
+    return guardHostRuleCall(this.context, sessionId, toolName, input, opts);
   }
 
   // Permission requests and decisions
