@@ -1,20 +1,17 @@
-// The page's view of the `solvarine` bridge record, typed from the shared
-// channel manifest: every top-level member the manifest names, plus the few
-// members the bridge adds itself. Answers arrive as `unknown`: callers check
-// what they use.
-import type { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS } from '../../shared/ipc';
+// The page's view of the `solvarine` bridge record: the request members that
+// the shared channel manifest builds (each invokes one channel and answers a
+// promise), plus the few members the bridge adds itself. Answers arrive as
+// `unknown`: callers check what they use.
 
-type TopLevelArea = Exclude<keyof typeof CHANNEL_AREAS, (typeof NESTED_BRIDGE_RECORDS)[number]>;
-type TopLevelMember = Extract<(typeof CHANNEL_AREAS)[TopLevelArea][number], { member: string }>['member'];
-
-export type BridgeRequests = { readonly [Name in TopLevelMember]: (...args: unknown[]) => Promise<unknown> };
+/** The manifest's request members, by name. */
+export type BridgeRequests = { readonly [member: string]: (...args: unknown[]) => Promise<unknown> };
 
 export interface HostEvent {
   type: string;
   [field: string]: unknown;
 }
 
-export interface SolvarineBridge extends BridgeRequests {
+interface BridgeOwnMembers {
   readonly platform: 'win32' | 'darwin' | 'linux' | 'other';
   readonly testBoot: boolean;
   /** 1: the host uploads the window's diagnostic reports for it. */
@@ -22,6 +19,8 @@ export interface SolvarineBridge extends BridgeRequests {
   onEvent(listener: (event: HostEvent) => void): () => void;
   telemetryQuitFlushed(): void;
 }
+
+export type SolvarineBridge = BridgeRequests & BridgeOwnMembers;
 
 /** The bridge record of this page, when the page runs inside the app. */
 export function solvarineBridge(win: object = globalThis): SolvarineBridge | undefined {
