@@ -137,6 +137,33 @@ describe('the window reporter', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('settles nothing for ids the answer names that were not sent', async () => {
+    await seed('installation', 1);
+    answers.push(async () => new Response(JSON.stringify({ accepted: ['not-sent', 7], rejected: null }), { status: 200 }));
+    accept();
+    start();
+    await advance(0);
+    const outbox = createIndexedDiagnosticOutbox({ name, storage });
+    expect(await outbox.pending('installation')).toHaveLength(1);
+    outbox.close();
+  });
+
+  it.each([
+    ['an answer that is not JSON', () => new Response('<html>', { status: 200 })],
+    ['an unreadable Retry-After', () => new Response('busy', { status: 503, headers: { 'Retry-After': 'soon' } })],
+  ])('fails a flush on %s and waits out the back-off only', async (_label, answer) => {
+    await seed('installation', 1);
+    answers.push(async () => answer());
+    accept();
+    start();
+    await advance(0);
+    win.dispatchEvent(new Event('online'));
+    await advance(1_900);
+    expect(calls).toHaveLength(1);
+    await advance(200);
+    expect(calls).toHaveLength(2);
+  });
+
   it('counts a flush that runs past 10 s as failed', async () => {
     await seed('installation', 1);
     answers.push(hanging);

@@ -16,7 +16,7 @@ import {
   type OperationalEventExtras,
   type OperationalEventName,
 } from '../../shared/diagnostics';
-import { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS } from '../account/hosted-account';
+import { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS, uploadOperationalEvents } from '../account';
 
 export const STORE_KEY = 'solvarine.telemetryPending';
 export const MAX_PENDING = 200;
@@ -238,7 +238,7 @@ export function windowTelemetry(): TelemetryQueue {
       }
     })(),
     now: Date.now,
-    loadUploader: () => import('../account/control-plane-client').then((client) => (events: OperationalEvent[]) => client.uploadOperationalEvents(events)),
+    loadUploader: async () => (events: OperationalEvent[]) => uploadOperationalEvents(events),
     win: globalThis,
     document: globalThis.document,
     reportFailure,
