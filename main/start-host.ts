@@ -426,6 +426,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             launchAtLogin,
             telemetry: events,
             diagnostics: () => diagnostics,
+            startupStatus: () => health.startupStatus(),
             log,
           }),
         }),
