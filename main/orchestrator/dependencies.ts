@@ -17,6 +17,7 @@ import { NO_REMOTE_ACCESS, type RemoteAccessHooks } from './remote-hooks';
 import { NO_TELEMETRY, type OrchestratorTelemetry } from './telemetry-hooks';
 import type { AntigravityConversations, UsageLedger } from './discovery-neighbours';
 import type { CustomerSessions } from './transcript-pages-neighbours';
+import { ENGINE_TRANSFER, type TransferHooks } from './transfer-hooks';
 
 /** The store accessors the orchestrator uses. */
 export type OrchestratorStore = Pick<
@@ -94,6 +95,8 @@ export interface OrchestratorDeps {
   usageLedger?: UsageLedger;
   /** Sessions this PC serves for guests through remote execution; none until it exists. */
   execution?: CustomerSessions;
+  /** Copies and conversions of conversations between accounts and engines; the transfer module by default. */
+  transfer?: TransferHooks;
 }
 
 export interface ResolvedDeps {
@@ -118,6 +121,7 @@ export interface ResolvedDeps {
   antigravity?: AntigravityConversations;
   usageLedger?: UsageLedger;
   execution?: CustomerSessions;
+  transfer: TransferHooks;
 }
 
 export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
@@ -143,5 +147,6 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     antigravity: deps.antigravity,
     usageLedger: deps.usageLedger,
     execution: deps.execution,
+    transfer: deps.transfer ?? ENGINE_TRANSFER,
   };
 }

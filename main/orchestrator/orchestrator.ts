@@ -50,6 +50,9 @@ import {
 import { noteStatusEdge } from './status-edges';
 import * as summaries from './summaries';
 import { dismissUserAction, recordTurnFailure } from './turn-failures';
+import { handoffSession, type HandoffOptions } from './handoff';
+import { switchEngineSession } from './engine-switch';
+import { adoptTransferredSession, materializeTranscriptRelay, type TranscriptRelayInput } from './transferred-sessions';
 import { waitTurnEnd, wakeTurnEnd } from './turn-end-waits';
 import { guardCredentialRead, guardHostRuleCall } from './tool-guards';
 import * as security from './vault-security';
@@ -165,6 +168,21 @@ export class Orchestrator {
   }
   whenEngineIdKnown(session: EngineSession, fire: (nativeSessionId: string) => void, onDrop?: () => void): () => void {
     return whenEngineIdKnown(this.context, session, fire, onDrop);
+  }
+
+  // Handoff, engine switch and transferred sessions
+
+  handoffSession(sessionId: string, targetProfileId: string, opts: HandoffOptions = {}) {
+    return handoffSession(this.context, sessionId, targetProfileId, opts);
+  }
+  switchEngineSession(sessionId: string, targetProfileId: string, targetExecutionProviderId: string | null = null) {
+    return switchEngineSession(this.context, sessionId, targetProfileId, targetExecutionProviderId);
+  }
+  adoptTransferredSession(request: StartSessionRequest, rowId: string, continueTurn: boolean) {
+    return adoptTransferredSession(this.context, request, rowId, continueTurn);
+  }
+  materializeTranscriptRelay(input: TranscriptRelayInput) {
+    return materializeTranscriptRelay(this.context, input);
   }
 
   // Registry and the engine contract
