@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromiumBrowser, systemProcessTable } from '../main/platform';
 import { startAnthropicServer, toolUseTurn } from './harness/anthropic-server';
@@ -307,7 +308,7 @@ test('a quit whose session closing hangs still leaves no engine process behind',
   cleanups.push(() => browser.close());
   await expect.poll(() => fs.existsSync(opener.opened), { timeout: 30_000 }).toBe(true);
   const page = await browser.newPage();
-  await page.goto(fs.readFileSync(opener.opened, 'utf8').trim().split('\n')[0]);
+  await page.goto(pathToFileURL(fs.readFileSync(opener.opened, 'utf8').trim().split('\n')[0]).href);
   await expect.poll(() => page.evaluate(() => typeof (window as any).solvarine?.startSession), { timeout: 15_000 }).toBe('function');
   const summary = await page.evaluate(() => (window as any).solvarine.startSession({ profileId: 'quit-account', permissionMode: 'default' }));
   await page.evaluate((sessionId) => (window as any).solvarine.sendMessage({ sessionId, text: 'Take your time' }), String(summary.id));
@@ -320,7 +321,7 @@ test('a quit whose session closing hangs still leaves no engine process behind',
   fs.writeFileSync(path.join(configDir, '.oauth_refresh.lock'), '');
   host.child.kill('SIGTERM');
   expect(await host.exited).toBe(0);
-  expect(host.output.some((line) => line.includes('[app] quit step sessions did not finish'))).toBe(true);
+  expect(host.output.some((line) => line.includes('[app] quit step sessions did not finish')), host.output.join('\n')).toBe(true);
   // Only the moment an ended child takes to be reaped once its parent is gone.
   expect(await allGone(enginePids, 300)).toEqual([]);
 }, 120_000);
