@@ -8,6 +8,7 @@
 import type { Profile } from '../../shared/accounts';
 import { noticeKey, noticeLiteral, type MessageKey, type Notice } from '../../shared/i18n';
 import { stripNextActionsBlock, type AttachmentRef, type RestoredPair } from '../../shared/transcript';
+import { noteSurveyActiveDay, type SurveySettings } from '../store';
 import type { ActionClass, ActionFacts } from './action-classes';
 import type { PermissionAnswer, PermissionAsk, TurnEndSummary } from './engine-session';
 
@@ -89,7 +90,7 @@ export interface PrivacyHooks {
   waitNerModels(timeoutMs: number): Promise<'ready' | 'failed'>;
   checkAttachment(path: string, account: Profile, cwd: string): Promise<InjectionVerdict>;
   /** Records today as an active day of the user survey. */
-  noteSurveyActiveDay(): void;
+  noteSurveyActiveDay(settings: SurveySettings, now: number): void;
   /** What an approval is about; without it every action counts as the most cautious tier. */
   classifyAction?(toolName: string, facts: ActionFacts): ActionClass;
 }
@@ -153,5 +154,5 @@ export const NO_PRIVACY: PrivacyHooks = Object.freeze({
   turnNeedsNerModels: () => false,
   waitNerModels: async () => 'failed' as const,
   checkAttachment: async () => ({ risk: 'none', findings: [], checkedBy: 'skipped', note: 'unavailable' }),
-  noteSurveyActiveDay: () => {},
+  noteSurveyActiveDay,
 });
