@@ -1,8 +1,8 @@
-// The configuration the host wraps around a bridge bundle, and the little of the
-// page's global scope the bridge uses (taken once, before page code runs, so a
-// page that later replaces window.WebSocket never sees the secret).
+// The configuration the host wraps around a bridge bundle, the page window as
+// the bridge sees it, and the page's private transport.
 import { LAUNCH_CODE_IN_FRAGMENT, LAUNCH_FRAGMENT_KEY } from '../shared/wire';
-import { createTransport, type PageSocketConstructor, type Transport } from './transport';
+import { newPageSecret, type PageGlobals, type PageGlobalsSource } from './page-globals';
+import { createTransport, type Transport, type TransportOptions } from './transport';
 
 export interface BridgeConfig {
   readonly wsUrl: string;
@@ -13,14 +13,12 @@ export interface BridgeConfig {
   readonly testBoot: boolean;
 }
 
-export interface BridgeWindow {
+export interface BridgeWindow extends PageGlobalsSource {
   readonly top: unknown;
   readonly location: { readonly origin: string; readonly hash?: string; readonly pathname?: string; readonly search?: string };
   readonly history?: { readonly state: unknown; replaceState(data: unknown, unused: string, url?: string): void };
-  readonly WebSocket: PageSocketConstructor;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  readonly crypto: { getRandomValues<T extends ArrayBufferView>(array: T): T };
+  /** Absent outside a browser (tests): the bridge then shows nothing of its own. */
+  readonly document?: Document;
   addEventListener(type: string, listener: (event: any) => void, capture: boolean): void;
 }
 
@@ -89,34 +87,23 @@ export function exposeGlobal(win: object, name: string, value: unknown): boolean
   return true;
 }
 
-/** The page's own globals, taken now. */
-export function captureGlobals(win: BridgeWindow): {
-  WebSocket: PageSocketConstructor;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
-  getRandomValues<T extends ArrayBufferView>(array: T): T;
-} {
-  const WebSocketCtor = win.WebSocket;
-  const setTimeoutFn = win.setTimeout;
-  const clearTimeoutFn = win.clearTimeout;
-  const crypto = win.crypto;
-  const getRandomValues = crypto.getRandomValues;
-  return {
-    WebSocket: WebSocketCtor,
-    timers: {
-      setTimeout: (fn, ms) => setTimeoutFn.call(win, fn, ms),
-      clearTimeout: (handle) => clearTimeoutFn.call(win, handle),
-    },
-    getRandomValues: <T extends ArrayBufferView>(array: T): T => getRandomValues.call(crypto, array) as T,
-  };
-}
-
-/** The page's private transport, opened with the secret or, once, the launch code. */
-export function openPageTransport(win: BridgeWindow, config: BridgeConfig, globals: ReturnType<typeof captureGlobals>): Transport {
+/**
+ * The page's private transport, opened with the secret from the configuration
+ * or, in a page the host could not inject into, with the launch code from the
+ * address and a secret made here that the host takes on with the code.
+ */
+export function openPageTransport(
+  win: BridgeWindow,
+  config: BridgeConfig,
+  globals: PageGlobals,
+  extra: Pick<TransportOptions, 'onStatus' | 'retryLimit'> = {},
+): Transport {
   return createTransport({
     wsUrl: config.wsUrl,
-    secret: config.secret,
+    secret: config.secret ?? newPageSecret(globals),
     launchCode: config.secret ? undefined : takeLaunchCode(win, config),
     WebSocket: globals.WebSocket,
     timers: globals.timers,
+    ...extra,
   });
 }

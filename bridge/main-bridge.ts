@@ -3,8 +3,10 @@
 // request members come from the shared channel manifest: each forwards exactly
 // its declared parameters, in order, to its one channel.
 import { CHANNEL_AREAS, NESTED_BRIDGE_RECORDS, PAGE_MESSAGES, PUSH_CHANNELS, type ChannelEntry, type SolvarineBridge } from '../shared/ipc';
-import { captureGlobals, deepFreeze, exposeGlobal, platformName, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
+import { deepFreeze, exposeGlobal, platformName, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
+import { connectionNotice, type ConnectionNotice } from './connection-notice';
 import { watchFilePaths } from './file-paths';
+import { capturePageGlobals } from './page-globals';
 import type { Transport } from './transport';
 
 /** The authorisation boundary the host enforces on the execution channels. */
@@ -12,6 +14,12 @@ const AUTHORIZATION_BOUNDARY_VERSION = 1;
 const DIAGNOSTIC_TRANSPORT_VERSION = 1;
 /** The name of the test-only global, present only in a test start. */
 export const TEST_GLOBAL = 'solvarineTest';
+/**
+ * Failed attempts in a row (about 20 s of backoff) after which a default-browser
+ * tab stops trying and waits for the user: a tab the host has moved on from
+ * would otherwise knock on its door for as long as it stays open.
+ */
+const LAUNCHED_PAGE_RETRIES = 8;
 
 type Invoke = Transport['invoke'];
 
@@ -73,8 +81,18 @@ export function installMainBridge(win: BridgeWindow, rawConfig: unknown): Transp
   if (!config) return undefined;
   if (win.top !== win || win.location.origin !== config.origin) return undefined;
   if (Object.getOwnPropertyDescriptor(win, 'solvarine')) return undefined;
-  const globals = captureGlobals(win);
-  const transport = openPageTransport(win, config, globals);
+  const globals = capturePageGlobals(win);
+  // A page opened with a launch code is a default-browser tab: nothing outside
+  // it reopens it, so it tells the user when it loses the host.
+  let notice: ConnectionNotice | undefined;
+  const launched = config.secret === undefined;
+  const transport = openPageTransport(
+    win,
+    config,
+    globals,
+    launched ? { onStatus: (status) => notice?.update(status), retryLimit: LAUNCHED_PAGE_RETRIES } : {},
+  );
+  if (launched && win.document) notice = connectionNotice(win.document, () => transport.reconnect());
   const files = watchFilePaths(win, transport.invoke, globals.getRandomValues);
   const api = buildMainApi(transport, {
     platform: config.platform,

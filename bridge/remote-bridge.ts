@@ -1,7 +1,8 @@
 // The remote view's bridge: the frozen `quildenDesktop` record over its own
 // transport and secret. The view is a frame of its own origin inside the main
 // window, so only the origin is checked here.
-import { captureGlobals, deepFreeze, exposeGlobal, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
+import { deepFreeze, exposeGlobal, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
+import { capturePageGlobals } from './page-globals';
 import type { Transport } from './transport';
 
 export const ACCOUNT_PUSH_CHANNEL = 'remote-window:account';
@@ -12,7 +13,7 @@ export function installRemoteBridge(win: BridgeWindow, rawConfig: unknown): Tran
   if (!config) return undefined;
   if (win.location.origin !== config.origin) return undefined;
   if (Object.getOwnPropertyDescriptor(win, 'quildenDesktop')) return undefined;
-  const globals = captureGlobals(win);
+  const globals = capturePageGlobals(win);
   const transport = openPageTransport(win, config, globals);
   const { invoke } = transport;
   const api = {

@@ -127,22 +127,43 @@ describe('page transport', () => {
     expect(sockets.made[0].sent).toEqual([]);
   });
 
-  it('takes the secret from the first message of a launch-code socket only', () => {
+  it('offers the launch code beside its own secret until a socket opens, then the secret alone', () => {
     const sockets = fakeSockets();
     const timers = manualTimers();
-    createTransport({ wsUrl: 'ws://x/', launchCode: 'code1', WebSocket: sockets.WebSocket, timers });
-    expect(sockets.made[0].protocols).toEqual(['solvarine-bridge-v1', 'l.code1']);
-    sockets.made[0].open();
-    sockets.made[0].receive({ kind: 'hello', secret: 'real' });
-    sockets.made[0].receive({ kind: 'hello', secret: 'forged' });
+    createTransport({ wsUrl: 'ws://x/', secret: 'mine', launchCode: 'code1', WebSocket: sockets.WebSocket, timers });
     sockets.made[0].drop();
     timers.fire();
-    expect(sockets.made[1].protocols).toEqual(['solvarine-bridge-v1', 'k.real']);
     sockets.made[1].open();
-    sockets.made[1].receive({ kind: 'hello', secret: 'forged' });
     sockets.made[1].drop();
     timers.fire();
-    expect(sockets.made[2].protocols).toEqual(['solvarine-bridge-v1', 'k.real']);
+    expect(sockets.made.map((s) => s.protocols)).toEqual([
+      ['solvarine-bridge-v1', 'l.code1', 'k.mine'],
+      ['solvarine-bridge-v1', 'l.code1', 'k.mine'],
+      ['solvarine-bridge-v1', 'k.mine'],
+    ]);
+  });
+
+  it('reports each open and drop, gives up after its retry limit, and reconnects at once when asked', () => {
+    const sockets = fakeSockets();
+    const timers = manualTimers();
+    const statuses: string[] = [];
+    const t = createTransport({ wsUrl: 'ws://x/', secret: 's', WebSocket: sockets.WebSocket, timers, retryLimit: 2, onStatus: (s) => statuses.push(s) });
+    sockets.made[0].open();
+    sockets.made[0].drop();
+    timers.fire();
+    sockets.made[1].drop();
+    timers.fire();
+    sockets.made[2].drop();
+    timers.fire();
+    // Two attempts in a row failed: nothing more until asked.
+    expect(sockets.made).toHaveLength(3);
+    expect(statuses).toEqual(['connected', 'disconnected', 'disconnected', 'disconnected']);
+    t.reconnect();
+    expect(sockets.made).toHaveLength(4);
+    t.reconnect();
+    expect(sockets.made).toHaveLength(4);
+    sockets.made[3].open();
+    expect(statuses.at(-1)).toBe('connected');
   });
 
   it('keeps listeners apart: a throwing one is reported, a removed one hears nothing', () => {

@@ -1,7 +1,8 @@
 // The page's side of the bridge: one WebSocket to the host, opened with the
-// page's secret (or, once, a launch code after which the host hands over the
-// secret), reopened with backoff after a drop. Calls made while no socket is open
-// wait for the next one; calls already handed to a socket that drops fail.
+// page's secret (the first time, in a page opened with a launch code, with the
+// code beside it: the host then takes that secret on for the page), reopened
+// with backoff after a drop. Calls made while no socket is open wait for the
+// next one; calls already handed to a socket that drops fail.
 import {
   BRIDGE_SUBPROTOCOL,
   FrameReader,
@@ -31,9 +32,12 @@ export interface PageSocket {
 
 export type PageSocketConstructor = new (url: string, protocols: string[]) => PageSocket;
 
+export type ConnectionStatus = 'connected' | 'disconnected';
+
 export interface TransportOptions {
   wsUrl: string;
-  secret?: string;
+  secret: string;
+  /** A single-use launch code, offered with `secret` until a socket opens. */
   launchCode?: string;
   WebSocket: PageSocketConstructor;
   timers?: FrameTimers;
@@ -42,6 +46,10 @@ export interface TransportOptions {
   maxReconnectMs?: number;
   /** Where a throwing push listener is reported. */
   reportError?: (error: unknown) => void;
+  /** Told each time a socket opens, and each time one drops or fails to open. */
+  onStatus?: (status: ConnectionStatus) => void;
+  /** Attempts in a row that may fail before the transport waits for `reconnect`; unlimited when absent. */
+  retryLimit?: number;
 }
 
 export interface Transport {
@@ -49,6 +57,8 @@ export interface Transport {
   send(channel: string, ...args: unknown[]): void;
   /** Listens to pushes on `channel`; the listener gets the payload alone. Returns an idempotent remover. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Tries to connect now when no socket is open or opening (after a drop, or once the retries ran out). */
+  reconnect(): void;
   /** Closes the socket for good; pending calls fail. */
   close(): void;
 }
@@ -98,8 +108,8 @@ export function createTransport(options: TransportOptions): Transport {
   const reportError = options.reportError ?? ((error: unknown) => console.error(error));
   const Socket = options.WebSocket;
 
-  let secret = options.secret;
-  let launchCode = secret ? undefined : options.launchCode;
+  const { secret, onStatus, retryLimit } = options;
+  let launchCode = options.launchCode;
   let nextId = 1;
   let generation = 0;
   let socket: PageSocket | undefined;
@@ -108,7 +118,7 @@ export function createTransport(options: TransportOptions): Transport {
   let closed = false;
   let delay = firstDelay;
   let retry: unknown = undefined;
-  let expectHello = false;
+  let failedAttempts = 0;
 
   const pending = new Map<number, Pending>();
   const waiting: Waiting[] = [];
@@ -153,9 +163,15 @@ export function createTransport(options: TransportOptions): Transport {
     }
   };
 
+  const report = (status: ConnectionStatus): void => {
+    try {
+      onStatus?.(status);
+    } catch (error) {
+      reportError(error);
+    }
+  };
+
   const onMessage = (message: WireMessage): void => {
-    const hello = expectHello;
-    expectHello = false;
     switch (message.kind) {
       case 'result': {
         const call = pending.get(message.id);
@@ -168,10 +184,6 @@ export function createTransport(options: TransportOptions): Transport {
       case 'push':
         onPush(message.channel, message.payload);
         return;
-      case 'hello':
-        // Only the first message of a socket opened with a launch code may hand over the secret.
-        if (hello) secret = message.secret;
-        return;
       default:
         return;
     }
@@ -179,6 +191,7 @@ export function createTransport(options: TransportOptions): Transport {
 
   const scheduleReconnect = (): void => {
     if (closed || retry !== undefined) return;
+    if (retryLimit !== undefined && failedAttempts >= retryLimit) return;
     const wait = delay;
     delay = Math.min(delay * 2, maxDelay);
     retry = timers.setTimeout(() => {
@@ -191,33 +204,29 @@ export function createTransport(options: TransportOptions): Transport {
     if (gen !== generation || !socket) return;
     detachHandlers(socket);
     socket = undefined;
+    if (!open) failedAttempts++;
     open = false;
     writer?.close();
     writer = undefined;
     for (const [id, call] of [...pending]) if (call.socket === gen) fail(id, CONNECTION_LOST);
+    report('disconnected');
     scheduleReconnect();
   };
 
   const connect = (): void => {
     if (closed) return;
-    const protocols = [BRIDGE_SUBPROTOCOL];
-    let usesCode = false;
-    if (secret) protocols.push(SECRET_TOKEN_PREFIX + secret);
-    else if (launchCode) {
-      protocols.push(LAUNCH_TOKEN_PREFIX + launchCode);
-      launchCode = undefined;
-      usesCode = true;
-    } else {
-      // The launch code is spent and the socket closed before the host handed
-      // over the secret: nothing can connect again, so fail instead of hanging.
-      shutDown(CONNECTION_LOST);
-      return;
-    }
+    // Array literals: building the list by push or assignment would run
+    // whatever the page has put on Array.prototype, with the secret in hand.
+    const protocols = launchCode
+      ? [BRIDGE_SUBPROTOCOL, LAUNCH_TOKEN_PREFIX + launchCode, SECRET_TOKEN_PREFIX + secret]
+      : [BRIDGE_SUBPROTOCOL, SECRET_TOKEN_PREFIX + secret];
     const gen = ++generation;
     let ws: PageSocket;
     try {
       ws = new Socket(options.wsUrl, protocols);
     } catch {
+      failedAttempts++;
+      report('disconnected');
       scheduleReconnect();
       return;
     }
@@ -239,8 +248,10 @@ export function createTransport(options: TransportOptions): Transport {
       if (gen !== generation) return;
       open = true;
       delay = firstDelay;
-      expectHello = usesCode;
+      failedAttempts = 0;
+      launchCode = undefined;
       writer = new FrameWriter(ws, { timers });
+      report('connected');
       for (const item of waiting.splice(0)) transmit(item.bytes, item.id);
     };
     ws.onmessage = (event) => {
@@ -320,6 +331,15 @@ export function createTransport(options: TransportOptions): Transport {
 
   const close = (): void => shutDown(TRANSPORT_CLOSED);
 
+  const reconnect = (): void => {
+    if (closed || socket) return;
+    if (retry !== undefined) timers.clearTimeout(retry);
+    retry = undefined;
+    delay = firstDelay;
+    failedAttempts = 0;
+    connect();
+  };
+
   connect();
-  return { invoke, send, on, close };
+  return { invoke, send, on, reconnect, close };
 }

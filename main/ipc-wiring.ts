@@ -1,8 +1,17 @@
 // What the window's channels are given: the host's long-lived objects, cut to
 // the narrow records each area's handlers take. Called once, by the start-up
 // pass that registers the channels.
+import os from 'node:os';
+import path from 'node:path';
 import { embeddedModelValue, type Accounts } from './accounts';
-import type { MainDiagnostics, OperationalEventQueue } from './diagnostics';
+import {
+  createDiagnosticReports,
+  defaultDiagnosticPath,
+  redactionFolders,
+  sendDiagnosticBundle,
+  type MainDiagnostics,
+  type OperationalEventQueue,
+} from './diagnostics';
 import { recentWorkingView } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type IpcAreaDeps } from './ipc';
@@ -22,6 +31,8 @@ export interface IpcWiringHost {
   telemetry: OperationalEventQueue;
   /** The main diagnostics, when their start-up step succeeded. */
   diagnostics: () => MainDiagnostics | undefined;
+  /** The start-up health status, for the diagnostic report. */
+  startupStatus: () => unknown;
   log: (line: string) => void;
 }
 
@@ -44,6 +55,34 @@ function diagnosticsOrUnavailable(current: () => MainDiagnostics | undefined): D
   };
 }
 
+function diagnosticReportDeps(host: IpcWiringHost): IpcAreaDeps['diagnostics']['report'] {
+  const { shell, store, accounts } = host;
+  const { app, paths } = shell;
+  const reports = createDiagnosticReports({
+    appName: app.getName(),
+    appVersion: app.getVersion(),
+    packaged: app.isPackaged,
+    execPath: process.execPath,
+    appPath: process.argv[1] ? path.dirname(path.resolve(process.argv[1])) : process.cwd(),
+    startupStatus: host.startupStatus,
+    store,
+    locateCli: (engine) => accounts.cli.locateCli(engine),
+    folders: redactionFolders({ userData: paths.userData, env: process.env, homedir: os.homedir() }),
+  });
+  return {
+    diagnosticReport: reports.diagnosticReport,
+    writeDiagnosticReport: reports.writeDiagnosticReport,
+    defaultDiagnosticPath: () => defaultDiagnosticPath([paths.documents, paths.userData], Date.now()),
+    sendDiagnosticBundle: (input) =>
+      sendDiagnosticBundle(input, {
+        diagnosticReport: reports.diagnosticReport,
+        appVersion: app.getVersion(),
+        platform: process.platform,
+        deviceId: () => host.diagnostics()?.mainDiagnosticDeviceId(),
+      }),
+  };
+}
+
 export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
   const { shell, store, accounts, orchestrator, emit, log } = host;
   const { rememberHostSessionSettings } = createSessionSettingsMemory({ store, emit });
@@ -60,6 +99,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       dialogs: shell.os.dialogs,
       emit,
     },
+    signIn: { signIn: accounts.signIn, store, invalidateModels, emit },
     workspaces: { store, liveSessions: () => orchestrator.liveSessions(), dialogs: shell.os.dialogs, emit },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
@@ -83,7 +123,17 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       log,
     },
     settings: { settings: store, approvals: orchestrator, log },
-    diagnostics: { log, telemetry: host.telemetry, diagnostics: diagnosticsOrUnavailable(host.diagnostics), emit },
+    diagnostics: {
+      log,
+      telemetry: host.telemetry,
+      diagnostics: diagnosticsOrUnavailable(host.diagnostics),
+      emit,
+      report: diagnosticReportDeps(host),
+      dialogs: shell.os.dialogs,
+      shell: shell.os.shell,
+      testBoot: shell.testBoot,
+      mainText: mainTextNow,
+    },
     security: { settings: store, enterpriseForcesSecurity },
     shellFiles: {
       shell: shell.os.shell,

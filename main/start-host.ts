@@ -2,8 +2,9 @@
 // start-up order, and takes them down again in the fixed quit order.
 import os from 'node:os';
 import packageJson from '../package.json';
-import { createAccounts, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
+import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
 import { claudeEngine } from './engines/claude';
+import { codexAppServerHooks } from './engines/codex';
 import { createOrchestrator, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -125,8 +126,25 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const funnel = createFunnelLog({ userDataDir: paths.userData });
   let diagnostics: MainDiagnostics | undefined;
   const events = createOperationalEventQueue({ capture: (error, context) => diagnostics?.captureMainError(error, context) });
+  const runner = createProcessRunner({ env, platform: process.platform });
+  const links = createLinkOpener({ openExternal: (url) => shell.os.shell.openExternal(url), env });
+  const codex = codexAppServerHooks({
+    locateCli: (service) => accounts.cli.locateCli(service),
+    profileEnv: (profile) => accounts.profileEnv(profile),
+    settings: () => store.getSettings(),
+    children: runner,
+    platform: process.platform,
+    env,
+    appVersion: () => app.getVersion(),
+    log,
+    stderrDecoder: () => accounts.console.createStreamDecoder(),
+  });
   const accounts: Accounts = createAccounts({
-    runner: createProcessRunner({ env, platform: process.platform }),
+    runner,
+    children: runner,
+    links,
+    codex,
+    settings: () => store.getSettings(),
     store,
     userDataDir: paths.userData,
     profilesRoot: store.profilesRoot(),
@@ -140,9 +158,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
   });
   loadEngineEnvOverlayFromEnvironment(env, log);
-  // Only web addresses go to the system browser; true once one was handed over.
-  const openWebUrl = (url: string): Promise<boolean> =>
-    /^https?:\/\//i.test(url) ? shell.os.shell.openExternal(url).then(() => true, () => false) : Promise.resolve(false);
 
   const orchestrator: Orchestrator = createOrchestrator({
     store,
@@ -155,10 +170,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         profileEnv: accounts.profileEnv,
         settings: () => store.getSettings() as Record<string, unknown>,
         storedSessionTitle: (id) => store.storedSessionTitle(id),
-        openWebUrl,
+        openWebUrl: async (url) => links.openWebUrl(url),
       }),
     },
-    accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => accounts.cli.locateCli(service) },
+    accounts: {
+      ...NO_ACCOUNT_SERVICES,
+      locateCli: (service: string) => accounts.cli.locateCli(service),
+      loginInProgress: (profileId) => accounts.signIn.loginInProgress(profileId),
+      waitLoginEnd: (profileId, timeoutMs) => accounts.signIn.waitLoginEnd(profileId, timeoutMs),
+      clearLoginExpired: (profileId) => accounts.marks.clearLoginExpired(profileId),
+      noteLoginExpired: (profile, message) => void accounts.marks.noteLoginExpired(profile, message),
+    },
   });
 
   let controller: MainWindowController | undefined;
@@ -260,7 +282,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         {
           name: 'telemetry',
           run: () => {
-            // Sign-ins in progress are abandoned by the sign-in flows when they exist.
+            accounts.signIn.abandonActiveLogins();
             disposeWebPreviews();
             return handOffTelemetry();
           },
@@ -404,6 +426,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             launchAtLogin,
             telemetry: events,
             diagnostics: () => diagnostics,
+            startupStatus: () => health.startupStatus(),
             log,
           }),
         }),
@@ -425,7 +448,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           checkOnFocus,
           recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras),
           captureRendererFailure: (reason: string, exitCode: number) => diagnostics?.captureRendererFailure(reason, exitCode),
-          openWebUrl,
+          openWebUrl: links.openWebUrl,
         });
         controller.createWindow();
       },

@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumBrowser } from '../main/platform';
 import { messageTurn, startAnthropicServer, textBlock, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
@@ -32,7 +33,7 @@ const output: string[] = [];
 
 beforeAll(async () => {
   for (const dir of [userData, home, bin, configDir]) fs.mkdirSync(dir, { recursive: true });
-  // The host opens its page with xdg-open when it has no browser to drive; this one writes the address down.
+  // The host opens its launch page with xdg-open when it has no browser to drive; this one writes the path down.
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, { mode: 0o755 });
   fs.writeFileSync(
     path.join(userData, 'solvarine.json'),
@@ -79,9 +80,9 @@ afterAll(async () => {
 
 async function openPage(): Promise<Page> {
   await expect.poll(() => fs.existsSync(openedFile), { timeout: 30_000, message: output.join('') }).toBe(true);
-  const url = fs.readFileSync(openedFile, 'utf8').trim().split('\n')[0];
+  const launchPage = fs.readFileSync(openedFile, 'utf8').trim().split('\n')[0];
   const page = await browser!.newPage();
-  await page.goto(url);
+  await page.goto(pathToFileURL(launchPage).href);
   await expect.poll(() => page.evaluate(() => typeof (window as any).solvarine?.getAppVersion), { timeout: 15_000 }).toBe('function');
   await page.evaluate(() => {
     (window as any).__events = [];

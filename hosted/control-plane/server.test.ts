@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics/codes';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from './server';
@@ -40,5 +41,24 @@ describe('the stand-in diagnostics routes', () => {
     ['a body that is not JSON', '/v1/diagnostics/anonymous', '{', {}, 400],
   ])('refuses %s', async (_label, route, body, headers, status) => {
     expect((await upload(route, body, headers)).status).toBe(status);
+  });
+});
+
+describe('the stand-in bundle route', () => {
+  const send = (body: Uint8Array<ArrayBuffer>, headers: Record<string, string> = { authorization: 'Bearer t' }) =>
+    fetch(`${standIn.url}/v1/diagnostics/bundles`, { method: 'POST', headers: { 'content-type': 'application/octet-stream', ...headers }, body });
+
+  it('records the gunzipped bundle and answers a reference code', async () => {
+    const answer = await send(gzipSync(JSON.stringify({ source: 'desktop', note: 'hi' })));
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ code: expect.stringMatching(/^D-[A-Z0-9]{5}$/), retentionDays: 30 });
+    expect(JSON.parse(standIn.requests[0].body)).toEqual({ source: 'desktop', note: 'hi' });
+  });
+
+  it.each([
+    ['without a token', gzipSync('{}'), {}, 401],
+    ['that is not gzip', new Uint8Array(Buffer.from('{}')), undefined, 400],
+  ])('refuses a bundle %s', async (_label, body, headers, status) => {
+    expect((await send(body, headers)).status).toBe(status);
   });
 });

@@ -2,8 +2,10 @@
 // loopback that answers the service's routes well enough for the app's client
 // and its tests. Tests script one-shot answers per route (statuses, headers,
 // bodies, or no answer at all) and read back every request it received.
+import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics/codes';
 
 export interface ScriptedAnswer {
@@ -24,6 +26,7 @@ export interface StandInRequest {
   /** Query without the leading `?`; '' when there is none. */
   query: string;
   headers: http.IncomingHttpHeaders;
+  /** The body as UTF-8 text; for a diagnostic bundle, its gunzipped text ('' when it does not gunzip). */
   body: string;
 }
 
@@ -87,6 +90,24 @@ function diagnosticsUpload(limit: number, needsAccount: boolean): RouteHandler {
   };
 }
 
+const BUNDLE_ROUTE = '/v1/diagnostics/bundles';
+const CODE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/** Days the stand-in says it keeps a bundle. */
+export const BUNDLE_RETENTION_DAYS = 30;
+
+/** A diagnostic bundle from a signed-in account: answered with a fresh reference code. */
+function diagnosticBundle(request: StandInRequest): ScriptedAnswer {
+  if (!BEARER.test(String(request.headers.authorization ?? ''))) return { status: 401, body: { error: 'unauthenticated' } };
+  try {
+    JSON.parse(request.body);
+  } catch {
+    return { status: 400, body: { error: 'invalid-bundle' } };
+  }
+  let code = 'D-';
+  for (let i = 0; i < 5; i += 1) code += CODE_LETTERS[randomInt(CODE_LETTERS.length)];
+  return { status: 200, body: { code, retentionDays: BUNDLE_RETENTION_DAYS } };
+}
+
 /** What the stand-in answers when no script is queued for a request. */
 const ROUTES: Readonly<Record<string, RouteHandler>> = {
   // Readiness and service-time probe.
@@ -94,15 +115,27 @@ const ROUTES: Readonly<Record<string, RouteHandler>> = {
   // Error reports of a signed-in account, and of the anonymous installation.
   'POST /v1/diagnostics': diagnosticsUpload(ACCOUNT_DIAGNOSTIC_REPORTS, true),
   'POST /v1/diagnostics/anonymous': diagnosticsUpload(ANONYMOUS_DIAGNOSTIC_REPORTS, false),
+  // A packed diagnostic report the user chose to send.
+  [`POST ${BUNDLE_ROUTE}`]: diagnosticBundle,
 };
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     req.on('data', (chunk: Buffer) => parts.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);
   });
+}
+
+/** Bundles arrive gzip-compressed; everything else is read as UTF-8 text. */
+function bodyText(path: string, bytes: Buffer): string {
+  if (path !== BUNDLE_ROUTE) return bytes.toString('utf8');
+  try {
+    return gunzipSync(bytes).toString('utf8');
+  } catch {
+    return '';
+  }
 }
 
 function send(res: http.ServerResponse, answer: ScriptedAnswer): void {
@@ -124,12 +157,13 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     void (async () => {
       const target = req.url ?? '/';
       const question = target.indexOf('?');
+      const route = question < 0 ? target : target.slice(0, question);
       const request: StandInRequest = {
         method: req.method ?? 'GET',
-        path: question < 0 ? target : target.slice(0, question),
+        path: route,
         query: question < 0 ? '' : target.slice(question + 1),
         headers: req.headers,
-        body: await readBody(req),
+        body: bodyText(route, await readBody(req)),
       };
       requests.push(request);
       const key = `${request.method} ${request.path}`;

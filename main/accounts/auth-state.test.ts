@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState, Profile } from '../../shared/accounts';
-import { readAgyAuth } from './antigravity-accounts';
 import { accountProbeKey, createAuthState, ORGANISATION_API_PROVIDER } from './auth-state';
 import { authDropCause, isRepeatedAuthDrop, recordAuthDrop } from './auth-drops';
 import { NO_CLAUDE_HOME } from './claude-home';
@@ -11,10 +10,9 @@ import { createCliDiscovery } from './cli-discovery';
 import { CODEX_APP_SERVER_UNAVAILABLE, type CodexAppServerHooks } from './codex-app-server';
 import { clearEngineEnvOverlay, engineEnvOverlay, installEngineEnvOverlay } from './engine-env-overlay';
 import type { CommandResult, CommandRunner, HostPlatform } from './host-interfaces';
-import { createSignInRegistry } from './in-app-sign-in';
 import { createAccounts } from './index';
 import { createKeyedQueue } from './keyed-queue';
-import { LateLogins } from './late-logins';
+import { createLateLoginNotes, LateLogins } from './late-logins';
 import { NO_LOCAL_RUNTIME, type LocalModelHooks } from './local-model-hooks';
 import { refreshTokenFingerprint } from './login-chain';
 import { createLoginExpiredMarks } from './login-expired';
@@ -73,7 +71,7 @@ function setup(profiles: Profile[], options: SetupOptions = {}) {
   const host: HostPlatform = { platform: 'linux', arch: 'x64', env: { PATH: '/usr/bin' }, homedir: path.join(dir, 'home'), ...options.host };
   const localModels = options.localModels ?? NO_LOCAL_RUNTIME;
   const marks = createLoginExpiredMarks();
-  const signIn = createSignInRegistry(telemetry);
+  const signIn = createLateLoginNotes(telemetry.recordOperationalEvent);
   const auth = createAuthState({
     store,
     discovery: { requireCli: options.requireCli ?? (async () => '/opt/claude/claude') },
@@ -81,7 +79,7 @@ function setup(profiles: Profile[], options: SetupOptions = {}) {
     host,
     profileEnv: createProfileEnv({ host, organisation: NO_ORGANISATION, localModels, overlay: engineEnvOverlay, log: () => {} }),
     codex: options.codex ?? CODEX_APP_SERVER_UNAVAILABLE,
-    readAgyAuth: (profile) => readAgyAuth(profile),
+    readAgyAuth: async () => ({ loggedIn: false, authMethod: 'none', error: 'gemini-runtime-missing', checkedAt: Date.now() }),
     localModels,
     signIn,
     telemetry,
@@ -249,6 +247,7 @@ describe('Codex accounts', () => {
     let answer: unknown = { account: { type: 'chatgpt', email: 'me@example.com', planType: 'plus' }, requiresOpenaiAuth: true };
     const warmed: string[] = [];
     const codex: CodexAppServerHooks = {
+      ...CODEX_APP_SERVER_UNAVAILABLE,
       withTransientCodex: async (_profile, operation) => operation({ request: async () => answer }),
       warmCodexSandbox: (profile) => warmed.push(profile.id),
       liveCodexServerCount: () => 2,

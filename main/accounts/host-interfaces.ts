@@ -3,6 +3,7 @@
 // here by what these modules call, so the host passes its own services and
 // tests pass doubles.
 import type { Profile } from '../../shared/accounts';
+import type { InteractiveOptions, InteractiveProcess } from '../platform';
 
 export interface CommandRunOptions {
   /** The child's whole environment. */
@@ -29,6 +30,14 @@ export interface CommandResult {
 /** Runs a program with an argument array (never a shell string); rejects when it cannot start. */
 export interface CommandRunner {
   run(cmd: string, args: readonly string[], options?: CommandRunOptions): Promise<CommandResult>;
+}
+
+/** Starts programs that run alongside the host: talked to through pipes, or left to run on their own. */
+export interface ChildStarter {
+  /** Resolves once the program has started; rejects when it cannot start. */
+  startInteractive(cmd: string, args: readonly string[], options?: InteractiveOptions): Promise<InteractiveProcess>;
+  /** Starts a program that outlives the host, with no standard streams; resolves once it has started. */
+  spawnDetached(cmd: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<void>;
 }
 
 /** The store's accessors for engine accounts. Reads answer copies; writes go to disk at once. */

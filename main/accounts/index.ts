@@ -1,13 +1,18 @@
 // Engine accounts: where the engine CLIs are, the accounts and their engine
-// environment, their sign-in state, and the small pieces every engine path
-// shares. `createAccounts` wires the modules together over the host's store,
-// process runner and log; the neighbours it needs (organisation policy, local
-// model runtimes, the Codex app-server, diagnostics) are handed in and default
-// to the answers of a PC that has none of them.
+// environment, their sign-in state, signing them in and out, and the small
+// pieces every engine path shares. `createAccounts` wires the modules
+// together over the host's store, process runner and log; the neighbours it
+// needs (organisation policy, local model runtimes, the Codex app-server,
+// diagnostics, the system browser) are handed in and default to the answers
+// of a PC that has none of them.
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { AuthState, Profile } from '../../shared/accounts';
-import { readAgyAuth } from './antigravity-accounts';
+import { beginDiagnosticOperation } from '../../shared/diagnostics';
+import { freeCommitBytes, lowMemoryNow } from '../local-models';
+import { createProcessRunner } from '../platform';
+import { createAntigravityAccounts, type AntigravityAccounts } from './antigravity-accounts';
 import { managedAntigravity } from './antigravity-cli';
 import { createAuthState, type AuthStateService } from './auth-state';
 import { NO_CLAUDE_HOME, type ClaudeHomeHooks } from './claude-home';
@@ -16,14 +21,18 @@ import { CODEX_APP_SERVER_UNAVAILABLE, type CodexAppServerHooks } from './codex-
 import { createCodexThreads, type CodexThreads } from './codex-threads';
 import { createConsoleEncoding, type ConsoleEncoding, type SyncOutputRunner } from './console-decoding';
 import { engineEnvOverlay } from './engine-env-overlay';
-import type { CliPathsStore, CommandRunner, HostPlatform, LogLine, ProfilesStore } from './host-interfaces';
+import type { ChildStarter, CliPathsStore, CommandRunner, HostPlatform, LogLine, ProfilesStore } from './host-interfaces';
 import { createSignInRegistry, type SignInRegistry } from './in-app-sign-in';
 import { NO_LOCAL_RUNTIME, type LocalModelHooks } from './local-model-hooks';
 import { createLoginExpiredMarks, type LoginExpiredMarks } from './login-expired';
 import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
 import { createProfileEnv, type ProfileEnv } from './profile-env';
 import { createProfiles, type ProfilesService } from './profiles';
+import { consoleCopy } from './sign-in-console-texts';
+import { createLinkOpener, type LinkOpener } from './sign-in-urls';
+import { windowsExe } from './system-programs';
 import { NO_TELEMETRY, type AccountsTelemetry } from './telemetry-hooks';
+import { defaultTerminalLauncher } from './terminal-sign-in';
 
 export interface AccountsOptions {
   runner: CommandRunner;
@@ -45,6 +54,22 @@ export interface AccountsOptions {
   readAgyAuth?: (profile: Profile) => Promise<AuthState>;
   managedAntigravity?: () => Promise<string | null>;
   runSync?: SyncOutputRunner;
+  /** Children talked to through pipes, and detached ones; the platform's process runner when not given. */
+  children?: ChildStarter;
+  /** The opener of sign-in pages and links; without one nothing is opened. */
+  links?: LinkOpener;
+  /** The app settings (`managedAntigravityPath`, `gptMemories`). */
+  settings?: () => Readonly<Record<string, unknown>>;
+  /** Whether a failure text (or the machine's memory now) says that memory ran out. */
+  lowMemoryNow?: (errorText: string) => Promise<boolean>;
+  /** Opens a console script in a new terminal window. */
+  launchTerminal?: (script: string, env: Record<string, string>) => Promise<void>;
+  /** The OS temporary folder, for sign-in scripts and listing logs. */
+  tmpdir?: () => string;
+  /** Ends a process by id (the sign-out of agy processes). */
+  killProcess?: (pid: number) => void;
+  /** Console warnings. */
+  warn?: (line: string) => void;
   now?: () => number;
 }
 
@@ -55,6 +80,7 @@ export interface Accounts {
   auth: AuthStateService;
   marks: LoginExpiredMarks;
   signIn: SignInRegistry;
+  antigravity: AntigravityAccounts;
   codexThreads: CodexThreads;
   console: ConsoleEncoding;
 }
@@ -82,8 +108,63 @@ export function createAccounts(options: AccountsOptions): Accounts {
     cliPaths: options.store,
   });
   const profileEnv = createProfileEnv({ host, organisation, localModels, overlay: engineEnvOverlay, log: options.log });
-  const signIn = createSignInRegistry(telemetry, now);
+  const settings = options.settings ?? (() => ({}));
+  const children = options.children ?? createProcessRunner({ env: host.env as NodeJS.ProcessEnv, platform: host.platform });
+  const tmpdir = options.tmpdir ?? os.tmpdir;
+  const consoleEncoding = createConsoleEncoding({ platform: host.platform, env: host.env, runSync: options.runSync });
+  const antigravity = createAntigravityAccounts({
+    locateCli: (service) => cli.locateCli(service),
+    profileEnv,
+    children,
+    runner: options.runner,
+    host,
+    settings,
+    killProcess: options.killProcess,
+    tmpdir,
+    now,
+  });
   const marks = createLoginExpiredMarks();
+  // The sign-in registry and the sign-in state use each other: the registry reaches the state through this slot.
+  const authSlot: { service?: AuthStateService } = {};
+  const authNow = (): AuthStateService => {
+    if (!authSlot.service) throw new Error('accounts-not-ready');
+    return authSlot.service;
+  };
+  const signIn = createSignInRegistry({
+    store: options.store,
+    auth: {
+      refreshAuth: (id) => authNow().refreshAuth(id),
+      persistAuth: (profile, state) => authNow().persistAuth(profile, state),
+      readCodexAuth: (profile) => authNow().readCodexAuth(profile),
+    },
+    clearLoginExpired: (id) => marks.clearLoginExpired(id),
+    cli,
+    profileEnv,
+    agy: antigravity,
+    codex,
+    children,
+    runner: options.runner,
+    host,
+    links: options.links ?? createLinkOpener({ openExternal: async () => Promise.reject(new Error('unavailable')), env: host.env }),
+    lowMemoryNow:
+      options.lowMemoryNow ??
+      ((text) =>
+        lowMemoryNow(text, () => freeCommitBytes(host.platform, { runner: options.runner, powershell: windowsExe('powershell', host) }), {
+          platform: host.platform,
+        })),
+    consoleCopy,
+    streamDecoder: () => consoleEncoding.createStreamDecoder(),
+    launchTerminal: options.launchTerminal ?? defaultTerminalLauncher(children, host),
+    telemetry: {
+      recordOperationalEvent: (name, fields) => telemetry.recordOperationalEvent(name, fields),
+      beginOperation: telemetry.beginOperation ?? beginDiagnosticOperation,
+    },
+    log: options.log,
+    warn: options.warn ?? ((line) => console.warn(line)),
+    tmpdir,
+    randomUUID,
+    now,
+  });
   const auth = createAuthState({
     store: options.store,
     discovery: cli,
@@ -91,7 +172,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     host,
     profileEnv,
     codex,
-    readAgyAuth: options.readAgyAuth ?? ((profile) => readAgyAuth(profile, now)),
+    readAgyAuth: options.readAgyAuth ?? ((profile) => antigravity.readAgyAuth(profile)),
     localModels,
     signIn,
     telemetry,
@@ -100,6 +181,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     log: options.log,
     now,
   });
+  authSlot.service = auth;
   marks.onLoginExpired((profile) => auth.refreshAuth(profile.id).catch(() => undefined));
   const profiles = createProfiles({
     store: options.store,
@@ -111,11 +193,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
     now,
   });
   const codexThreads = createCodexThreads({ codex, log: options.log, now });
-  const consoleEncoding = createConsoleEncoding({ platform: host.platform, env: host.env, runSync: options.runSync });
-  return { cli, profileEnv, profiles, auth, marks, signIn, codexThreads, console: consoleEncoding };
+  return { cli, profileEnv, profiles, auth, marks, signIn, antigravity, codexThreads, console: consoleEncoding };
 }
 
-export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform } from './host-interfaces';
+export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform, ChildStarter } from './host-interfaces';
 export {
   createCliDiscovery,
   compareVersionsDesc,
@@ -175,9 +256,48 @@ export type { ClaudeQueryParts } from './close-claude-query';
 export { createCodexThreads, THREADS_TTL_MS } from './codex-threads';
 export type { CodexThreadRow, CodexThreads } from './codex-threads';
 export { createSignInRegistry } from './in-app-sign-in';
-export type { SignInRegistry } from './in-app-sign-in';
+export type { SignInRegistry, LoginOptions, LoginFlow, LoginProgressEvent, LoginSink } from './in-app-sign-in';
+export { loginObservationCompletes, waitForLoginExit } from './sign-in-registry';
 export { CODEX_APP_SERVER_UNAVAILABLE } from './codex-app-server';
-export type { CodexAppServerHooks, CodexAppServerClient } from './codex-app-server';
+export type { CodexAppServerHooks, CodexAppServerClient, CodexSignInClient, CodexClientEvents } from './codex-app-server';
+export {
+  createLinkOpener,
+  validateLoginUrl,
+  findLoginUrl,
+  trimTrailingPunctuation,
+  looksLikeLoginCommand,
+  capBuffer,
+  LOGIN_HOSTS,
+  LOGIN_HOST_SUFFIXES,
+  PATH_RULES,
+  OPEN_COOLDOWN_MS,
+  URL_SCAN_BUFFER_LIMIT,
+} from './sign-in-urls';
+export type { LinkOpener, LinkOpenerOptions } from './sign-in-urls';
+export {
+  googleHandoffPageUrl,
+  parseGoogleLoginReturn,
+  isGoogleLoginState,
+  HANDOFF_PARAM,
+  STATE_PARAM,
+  PORT_PARAM,
+  GOOGLE_LOGIN_STATE_RE,
+  GOOGLE_CREDENTIAL_RE,
+  GOOGLE_CREDENTIAL_MAX_LENGTH,
+} from './google-handoff';
+export {
+  buildConsoleScript,
+  buildPosixConsoleScript,
+  buildLoginScript,
+  buildPosixLoginScript,
+  buildAgyLoginScript,
+  buildClaudeTermsReviewScript,
+  shQuote,
+  cmdDisplay,
+} from './console-scripts';
+export type { ConsoleScriptOptions } from './console-scripts';
+export { loginConsoleCopy, consoleCopy, DEFAULT_LOGIN_CONSOLE_COPY } from './sign-in-console-texts';
+export type { LoginConsoleCopy } from './sign-in-console-texts';
 export { NO_ORGANISATION } from './organisation-hooks';
 export type { OrganisationHooks } from './organisation-hooks';
 export { NO_LOCAL_RUNTIME, DEFAULT_LOCAL_ORIGINS, localProviderLabel } from './local-model-hooks';
@@ -187,5 +307,6 @@ export type { AccountsTelemetry, IncidentRecord, OperationalEventFields } from '
 export { NO_CLAUDE_HOME } from './claude-home';
 export type { ClaudeHomeHooks } from './claude-home';
 export { managedAntigravity } from './antigravity-cli';
-export { readAgyAuth } from './antigravity-accounts';
+export { createAntigravityAccounts, classifyAgyModels, parseAgyModels, agyAccountFromLog } from './antigravity-accounts';
+export type { AntigravityAccounts, AgyModelsResult } from './antigravity-accounts';
 export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';

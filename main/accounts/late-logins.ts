@@ -29,3 +29,30 @@ export class LateLogins {
     return true;
   }
 }
+
+export interface LateLoginNotes {
+  readonly lateLogins: LateLogins;
+  /** Told of every stored sign-in state; records a sign-in noticed within a day of its attempt's time-out, once. */
+  noteLateLoginCompletion(profileId: string, service: string, loggedIn: boolean): void;
+}
+
+const LOGIN_EVENT_ENGINE: Readonly<Record<string, string>> = { codex: 'gpt', claude: 'claude', antigravity: 'gemini' };
+
+/** The engine part of the `cli_login_*` event names: `gpt`, `gemini`, and `claude` for Claude and anything unknown. */
+export function loginEventEngine(service: string | undefined): string {
+  return (service !== undefined && LOGIN_EVENT_ENGINE[service]) || 'claude';
+}
+
+export function createLateLoginNotes(
+  recordOperationalEvent: (name: string, fields: { errorCode: string }) => void,
+  now: () => number = Date.now,
+): LateLoginNotes {
+  const lateLogins = new LateLogins();
+  return {
+    lateLogins,
+    noteLateLoginCompletion(profileId, service, loggedIn) {
+      if (!lateLogins.observe(profileId, loggedIn, now())) return;
+      recordOperationalEvent(`cli_login_completed_${loginEventEngine(service)}`, { errorCode: 'late' });
+    },
+  };
+}

@@ -1,5 +1,7 @@
 // The diagnostics the account modules report to. The host hands in its
-// diagnostics service; without it nothing is recorded.
+// diagnostics service; without it nothing is recorded, and operations are
+// diagnosed only when the host has installed a diagnostics sink of its own.
+import type { DiagnosticContext, DiagnosticOperation } from '../../shared/diagnostics';
 
 export interface IncidentRecord {
   operation: string;
@@ -21,6 +23,8 @@ export interface AccountsTelemetry {
   recordOperationalEvent(name: string, fields?: OperationalEventFields): void;
   /** Records a first-run funnel step once per installation. */
   recordFunnelOnce(step: string): boolean;
+  /** Starts a diagnosed operation; the shared diagnostics' own when not given. */
+  beginOperation?(context: DiagnosticContext, recoveryKey?: string): DiagnosticOperation;
 }
 
 export const NO_TELEMETRY: AccountsTelemetry = Object.freeze({

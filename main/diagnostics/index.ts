@@ -100,3 +100,23 @@ export {
   type OperationalEventName,
 } from '../../shared/diagnostics';
 export * from './control-plane';
+export {
+  createDiagnosticReports,
+  defaultDiagnosticPath,
+  hostSystemFacts,
+  redact,
+  redactionFolders,
+  reference,
+  DIAGNOSTIC_REPORT_PRIVACY,
+  type DiagnosticReport,
+  type DiagnosticReports,
+  type DiagnosticReportSources,
+  type RedactionFolders,
+  type ReportStore,
+} from './diagnostic-report';
+export {
+  sendDiagnosticBundle,
+  type DiagnosticBundleResult,
+  type DiagnosticBundleSources,
+  type DiagnosticBundleOverrides,
+} from './diagnostic-bundle';

@@ -1,5 +1,7 @@
-// Remote execution. Only the validation of a session's extra folders is here
-// so far; the executor runtime and the customer side come with their own work.
+// Remote execution. So far: the validation of a session's extra folders, the
+// display restore of message parts and the history block that lets an engine
+// continue another engine's conversation; the executor runtime and the
+// customer side come with their own work.
 export {
   validateSessionDirectories,
   SessionDirectoryError,
@@ -7,3 +9,11 @@ export {
   type SessionDirectoryCode,
   type ValidateSessionDirectoriesOptions,
 } from './validate-session-directories';
+export { restorePartsForDisplay } from './display-restore';
+export {
+  buildEngineTransferContext,
+  TRANSFER_CHAR_BUDGET,
+  PER_MESSAGE_CAP,
+  TRUNCATED_MARK,
+  TRANSFER_CONTEXT_LINES,
+} from './engine-transfer-context';

@@ -12,6 +12,7 @@ import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } 
 import { registerSessionChannels, type SessionChannelDeps } from './channels/sessions';
 import { registerSettingsChannels, type SettingsChannelDeps } from './channels/settings';
 import { registerShellFileChannels, type ShellFileChannelDeps } from './channels/shell-files';
+import { registerSignInChannels, type SignInChannelDeps } from './channels/sign-in';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
@@ -24,6 +25,7 @@ export const IPC_LINES = Object.freeze({
 /** What each area's handlers are given. */
 export interface IpcAreaDeps {
   accounts: AccountChannelDeps;
+  signIn: SignInChannelDeps;
   workspaces: WorkspaceChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
@@ -72,8 +74,10 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   if (!safeMode) options.startRoutineScheduler();
 
-  // Sign-in progress, the control-plane, media and organisation channels join here.
+  // The control-plane, media and organisation channels join here.
 
+  // Also sets the sign-in progress sink, which emits `login-progress`.
+  registerSignInChannels(channels, areas.signIn);
   registerAccountChannels(channels, areas.accounts);
   registerWorkspaceChannels(channels, areas.workspaces);
   registerSessionChannels(channels, areas.sessions);

@@ -1,5 +1,6 @@
-// Local model runtimes and device dictation. Not built yet: this PC runs no local
-// model server and no dictation helper.
+// Local model runtimes and device dictation, and the low-memory guard that
+// sign-ins share. The runtimes are not built yet: this PC runs no local model
+// server and no dictation helper.
 
 export interface RecoveredRuntime {
   model?: string;
@@ -16,3 +17,6 @@ export async function stopManagedLocalRuntimes(): Promise<void> {}
 export function startLlamaCppUpdateSchedule(): void {}
 
 export function stopAllDeviceDictation(): void {}
+
+export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';
+export type { CommitProbeHost, CommitProbeRunner, MemoryFacts } from './low-memory';

@@ -3,6 +3,7 @@
 // work folders and the neighbouring subsystems. Every neighbour has a default
 // that answers as a PC with none of it would.
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { indexSessionFile, readIndexedSession, type IndexedSession } from '../engines/claude/index';
 import { diag } from '../diagnostics';
 import type { Store } from '../store';
@@ -16,6 +17,7 @@ import { NO_REMOTE_ACCESS, type RemoteAccessHooks } from './remote-hooks';
 import { NO_TELEMETRY, type OrchestratorTelemetry } from './telemetry-hooks';
 import type { AntigravityConversations, UsageLedger } from './discovery-neighbours';
 import type { CustomerSessions } from './transcript-pages-neighbours';
+import { ENGINE_TRANSFER, type TransferHooks } from './transfer-hooks';
 
 /** The store accessors the orchestrator uses. */
 export type OrchestratorStore = Pick<
@@ -70,6 +72,8 @@ export interface OrchestratorDeps {
   userDataDir: string;
   platform: NodeJS.Platform;
   workFolders: SessionWorkFolders;
+  /** The user's home folder, for paths that start with "~"; the OS's when absent. */
+  homeDir?: string;
   clock?: OrchestratorClock;
   randomUUID?: () => string;
   /** The host's line log. */
@@ -91,6 +95,8 @@ export interface OrchestratorDeps {
   usageLedger?: UsageLedger;
   /** Sessions this PC serves for guests through remote execution; none until it exists. */
   execution?: CustomerSessions;
+  /** Copies and conversions of conversations between accounts and engines; the transfer module by default. */
+  transfer?: TransferHooks;
 }
 
 export interface ResolvedDeps {
@@ -98,6 +104,7 @@ export interface ResolvedDeps {
   userDataDir: string;
   platform: NodeJS.Platform;
   workFolders: SessionWorkFolders;
+  homeDir: string;
   clock: OrchestratorClock;
   randomUUID: () => string;
   log: (line: string) => void;
@@ -114,6 +121,7 @@ export interface ResolvedDeps {
   antigravity?: AntigravityConversations;
   usageLedger?: UsageLedger;
   execution?: CustomerSessions;
+  transfer: TransferHooks;
 }
 
 export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
@@ -122,6 +130,7 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     userDataDir: deps.userDataDir,
     platform: deps.platform,
     workFolders: deps.workFolders,
+    homeDir: deps.homeDir ?? os.homedir(),
     clock: deps.clock ?? SYSTEM_CLOCK,
     randomUUID: deps.randomUUID ?? (() => crypto.randomUUID()),
     log: deps.log ?? diag,
@@ -138,5 +147,6 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     antigravity: deps.antigravity,
     usageLedger: deps.usageLedger,
     execution: deps.execution,
+    transfer: deps.transfer ?? ENGINE_TRANSFER,
   };
 }

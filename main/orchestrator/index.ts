@@ -1,8 +1,8 @@
 // The session orchestrator: the registry of live sessions, their start and
 // resume, the contract with the engine objects, the operations passed to
 // them, the send path with its holds, receipts and mentions, turn failures,
-// interrupt and close, routine turns, the session list and its broadcast, and
-// session folders.
+// interrupt and close, routine turns, the session list and its broadcast,
+// session folders, and the handoff, engine switch and adoption of sessions.
 export { Orchestrator, createOrchestrator } from './orchestrator';
 export { resolveDeps, SYSTEM_CLOCK } from './dependencies';
 export type {
@@ -33,6 +33,24 @@ export type * from './engine-session';
 export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, SecurityInspectionProgress } from './events';
 export { UNAVAILABLE_ENGINES, ENGINE_UNAVAILABLE, unavailableEngine, type EngineFactories } from './engine-factories';
 export { startSession, startSessionAs, startConductorSession, START_LINES, type StartSessionRequest } from './start-session';
+export { handoffSession, type HandoffOptions } from './handoff';
+export { switchEngineSession } from './engine-switch';
+export {
+  adoptTransferredSession,
+  materializeTranscriptRelay,
+  retargetClaudeRecords,
+  type TranscriptRelayInput,
+  type ClaudeRecord,
+} from './transferred-sessions';
+export {
+  TRANSFER_KEYS,
+  CONTINUATION_PROMPTS,
+  ENGINE_FEATURE_UNSUPPORTED,
+  EXECUTION_SESSION_CONFLICT,
+  RELAY_EMPTY,
+  RELAY_CONFLICT,
+} from './transfer-steps';
+export { ENGINE_TRANSFER, type TransferHooks } from './transfer-hooks';
 export { createEngineHooks, lastAssistantText } from './engine-hooks';
 export { activateDiagnosticTurn } from './diagnostic-turns';
 export { peerDispatchRefusal, sessionHasGuestSenders, PEER_DISPATCH_REFUSALS } from './peer-dispatch';
@@ -177,6 +195,7 @@ export {
   type InjectionVerdict,
   type SecurityInstructions,
 } from './privacy-hooks';
+export { CREDENTIAL_READ_DENIED, REVEAL_DENIED, REVEAL_WAIT_MS } from './tool-guards';
 export { NO_TELEMETRY, type OrchestratorTelemetry, type OperationalEventFields } from './telemetry-hooks';
 export { NO_CONNECTORS, type ConnectorHooks, type ConnectorAddition } from './connector-hooks';
 export { NO_ACCOUNT_SERVICES, type AccountHooks } from './account-hooks';

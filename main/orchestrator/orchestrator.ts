@@ -50,7 +50,13 @@ import {
 import { noteStatusEdge } from './status-edges';
 import * as summaries from './summaries';
 import { dismissUserAction, recordTurnFailure } from './turn-failures';
+import { handoffSession, type HandoffOptions } from './handoff';
+import { switchEngineSession } from './engine-switch';
+import { adoptTransferredSession, materializeTranscriptRelay, type TranscriptRelayInput } from './transferred-sessions';
 import { waitTurnEnd, wakeTurnEnd } from './turn-end-waits';
+import { guardCredentialRead, guardHostRuleCall } from './tool-guards';
+import * as security from './vault-security';
+import type { MessagePart, TranscriptMessage } from '../../shared/transcript';
 
 export class Orchestrator {
   /** The shared state and dependencies; later modules and tests work on it directly. */
@@ -162,6 +168,21 @@ export class Orchestrator {
   }
   whenEngineIdKnown(session: EngineSession, fire: (nativeSessionId: string) => void, onDrop?: () => void): () => void {
     return whenEngineIdKnown(this.context, session, fire, onDrop);
+  }
+
+  // Handoff, engine switch and transferred sessions
+
+  handoffSession(sessionId: string, targetProfileId: string, opts: HandoffOptions = {}) {
+    return handoffSession(this.context, sessionId, targetProfileId, opts);
+  }
+  switchEngineSession(sessionId: string, targetProfileId: string, targetExecutionProviderId: string | null = null) {
+    return switchEngineSession(this.context, sessionId, targetProfileId, targetExecutionProviderId);
+  }
+  adoptTransferredSession(request: StartSessionRequest, rowId: string, continueTurn: boolean) {
+    return adoptTransferredSession(this.context, request, rowId, continueTurn);
+  }
+  materializeTranscriptRelay(input: TranscriptRelayInput) {
+    return materializeTranscriptRelay(this.context, input);
   }
 
   // Registry and the engine contract
@@ -380,6 +401,30 @@ export class Orchestrator {
   }
   adoptAutoProjectName(session: EngineSession, title: string): void {
     folders.adoptAutoProjectName(this.context, session, title);
+  }
+
+  // Session security around the vault, and the tool-call guards other subsystems repeat
+
+  usesSecurity(sessionId: string): boolean {
+    return security.usesSecurity(this.context, sessionId);
+  }
+  maskTextFor(sessionId: string, text: string): string | null {
+    return security.maskTextFor(this.context, sessionId, text);
+  }
+  restoreTextFor(sessionId: string, text: string): string {
+    return security.restoreTextFor(this.context, sessionId, text);
+  }
+  restoreParts(sessionId: string, parts: MessagePart[]): MessagePart[] {
+    return security.restoreParts(this.context, sessionId, parts);
+  }
+  restoreMessage(sessionId: string, message: TranscriptMessage): TranscriptMessage {
+    return security.restoreMessage(this.context, sessionId, message);
+  }
+  guardCredentialRead(sessionId: string, toolName: string, input: unknown): string | null {
+    return guardCredentialRead(this.context, sessionId, toolName, input);
+  }
+  guardHostRuleCall(sessionId: string, toolName: string, input: unknown, opts?: { guestTurn?: boolean }): Promise<string | null> {
+    return guardHostRuleCall(this.context, sessionId, toolName, input, opts);
   }
 
   // Permission requests and decisions

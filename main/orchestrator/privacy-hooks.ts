@@ -2,12 +2,27 @@
 // Until the host hands in the real subsystem, the answers are those of a PC
 // with no vault and no guests: no vault is ever found on disk and none can be
 // opened (security mode answers "unavailable"), the host rule gate sees no
-// guest turn and guards nothing, no turn waits for the name-detection models,
-// and an attached file's prompt-injection check counts as skipped, so the
-// user is asked before it is sent.
+// guest turn and guards nothing, and no turn waits for the name-detection
+// models. The safety checks answer their most cautious result: an attached
+// file's or a tool output's prompt-injection check counts as skipped, so the
+// user is asked before it is used, and every call that runs a command or
+// names a path counts as a credential read. Walking values over a vault
+// (finding and restoring placeholders) and the destinations of outgoing
+// calls need no runtime and are the real ones.
 import type { Profile } from '../../shared/accounts';
 import { noticeKey, noticeLiteral, type MessageKey, type Notice } from '../../shared/i18n';
 import { stripNextActionsBlock, type AttachmentRef, type RestoredPair } from '../../shared/transcript';
+import {
+  checkInjection,
+  credentialReadOf,
+  outboundDestination,
+  placeholdersIn,
+  restoreOutboundInput,
+  type CredentialRead,
+  type InjectionVerdict,
+  type InsideTest,
+  type OutboundDestination,
+} from '../privacy';
 import { noteSurveyActiveDay, type SurveySettings } from '../store';
 import type { ActionClass, ActionFacts } from './action-classes';
 import type { PermissionAnswer, PermissionAsk, TurnEndSummary } from './engine-session';
@@ -24,6 +39,8 @@ export interface TurnSecurityChecks {
 /** The pseudonym vault of one session, as far as the orchestrator uses it. */
 export interface PiiVault {
   hasEntries(): boolean;
+  /** At least one security check is configured. */
+  hasActiveChecks(): boolean;
   restoreText(text: string): string;
   restoredValues(text: string): RestoredPair[];
   flush(): void;
@@ -40,13 +57,7 @@ export interface PiiVault {
   adoptId(key: string): void;
 }
 
-/** The prompt-injection verdict of one attached file. */
-export interface InjectionVerdict {
-  risk: string;
-  findings: Array<{ why: string; [field: string]: unknown }>;
-  checkedBy: string;
-  note?: string;
-}
+export type { CredentialRead, InjectionVerdict, InsideTest, OutboundDestination };
 
 /** The instruction texts of a secure turn. */
 export interface SecurityInstructions {
@@ -89,6 +100,16 @@ export interface PrivacyHooks {
   /** Asks once for the models' preparation and waits for them. */
   waitNerModels(timeoutMs: number): Promise<'ready' | 'failed'>;
   checkAttachment(path: string, account: Profile, cwd: string): Promise<InjectionVerdict>;
+  /** The prompt-injection verdict of text a tool brought in. */
+  checkInjection(text: string, account: Profile, cwd: string): Promise<InjectionVerdict>;
+  /** Whether the call reads a credential or secret file; `inside` tells whether a path lies in the session's folders. */
+  credentialReadOf(toolName: string, input: unknown, inside: InsideTest): CredentialRead | null;
+  /** Where the call would send its input; none for local and built-in tools. */
+  outboundDestination(toolName: string, input: unknown): OutboundDestination | null;
+  /** Every placeholder of the vault in a text of the input, once each, with its value. */
+  placeholdersIn(vault: PiiVault, input: unknown): RestoredPair[];
+  /** The input with every placeholder restored. */
+  restoreOutboundInput(vault: PiiVault, input: unknown): unknown;
   /** Records today as an active day of the user survey. */
   noteSurveyActiveDay(settings: SurveySettings, now: number): void;
   /** What an approval is about; without it every action counts as the most cautious tier. */
@@ -154,5 +175,10 @@ export const NO_PRIVACY: PrivacyHooks = Object.freeze({
   turnNeedsNerModels: () => false,
   waitNerModels: async () => 'failed' as const,
   checkAttachment: async () => ({ risk: 'none', findings: [], checkedBy: 'skipped', note: 'unavailable' }),
+  checkInjection,
+  credentialReadOf,
+  outboundDestination,
+  placeholdersIn,
+  restoreOutboundInput,
   noteSurveyActiveDay,
 });

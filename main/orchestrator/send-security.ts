@@ -9,7 +9,8 @@ import { SEND_KEYS } from './errors';
 import { askPermission } from './permissions';
 import { injectionApprovalSignature, type PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
-import { adoptVaultKeyWhenKnown } from './vault-security';
+import { injectionApproved, rememberInjectionApproval } from './tool-guards';
+import { adoptVaultKeyWhenKnown, openSessionVault } from './vault-security';
 import type { SecurityInspectionProgress } from './events';
 
 /** The result of the security check of one user turn, attached to the engine's echo of it. */
@@ -34,15 +35,12 @@ export interface SecuredTurn {
 
 /** The session's vault, opened under its engine id (the session id while none is known) on first use. */
 export function sessionVault(ctx: OrchestratorContext, session: EngineSession): PiiVault {
-  const { state, deps } = ctx;
-  const open = state.vaults.get(session.id);
+  const open = ctx.state.vaults.get(session.id);
   if (open) return open;
   const key = session.nativeSessionId ?? session.id;
   // The key names the vault's file.
   if (!isEngineSessionId(key)) throw new Error('unavailable');
-  const vault = deps.privacy.openVault(deps.userDataDir, key, deps.locale(), true);
-  state.vaults.set(session.id, vault);
-  return vault;
+  return openSessionVault(ctx, session.id, key);
 }
 
 /** Masks the text and the file attachments of a secure turn, reporting progress when the sender gave a request id. */
@@ -122,7 +120,7 @@ export async function checkedAttachments(
   session: EngineSession,
   attachments: readonly AttachmentRef[],
 ): Promise<AttachmentRef[]> {
-  const { state, deps } = ctx;
+  const { deps } = ctx;
   const sessionId = session.id;
   const kept: AttachmentRef[] = [];
   for (const attachment of attachments) {
@@ -137,7 +135,7 @@ export async function checkedAttachments(
     }
     const name = attachment.name;
     const signature = injectionApprovalSignature('attachment', name, verdict);
-    if (state.approvedInjections.get(sessionId)?.has(signature)) {
+    if (injectionApproved(ctx, sessionId, signature)) {
       kept.push(attachment);
       continue;
     }
@@ -154,9 +152,7 @@ export async function checkedAttachments(
     });
     if (answer.decision.behavior !== 'allow') continue;
     kept.push(attachment);
-    const approved = state.approvedInjections.get(sessionId) ?? new Set<string>();
-    approved.add(signature);
-    state.approvedInjections.set(sessionId, approved);
+    rememberInjectionApproval(ctx, sessionId, signature);
   }
   return kept;
 }

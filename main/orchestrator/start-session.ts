@@ -30,6 +30,7 @@ import { persistArtifacts } from './session-artifacts';
 import { adhoc, asSessionWorkspace, folderless, previousCwd, workspaceIdOfFolder } from './session-folders';
 import type { OrchestratorContext } from './state';
 import { previousNativeSessionIds, summarize, type SessionSummary } from './summaries';
+import { openSessionVault } from './vault-security';
 
 /** What callers pass to start or resume a session. */
 export interface StartSessionRequest {
@@ -281,7 +282,7 @@ async function runStart(
   let openedVault = false;
   // The key names the vault's file: an id from outside that is not an engine id never reaches a path.
   if (isEngineSessionId(vaultKey) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, vaultKey)) {
-    state.vaults.set(id, deps.privacy.openVault(deps.userDataDir, vaultKey, deps.locale(), true));
+    openSessionVault(ctx, id, vaultKey);
     openedVault = true;
   }
 

@@ -109,6 +109,8 @@ export interface OrchestratorState {
   /** Tool calls already written to the audit trail. */
   auditedToolUses: Set<string>;
   vaults: Map<string, PiiVault>;
+  /** The key each open vault's file is under now. */
+  vaultKeys: WeakMap<PiiVault, string>;
   /** Sessions whose tool outputs are masked. */
   toolMaskSessions: Set<string>;
   hostRules: HostRuleGate;
@@ -181,6 +183,7 @@ export function createOrchestratorState(now: () => number = Date.now): Orchestra
     userActionWaits: new Set(),
     auditedToolUses: new Set(),
     vaults: new Map(),
+    vaultKeys: new WeakMap(),
     toolMaskSessions: new Set(),
     hostRules: NO_HOST_RULE_GATE,
     commandMaskGates: new Map(),

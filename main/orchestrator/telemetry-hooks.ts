@@ -1,8 +1,8 @@
 // The operational events, first-run funnel and diagnosed operations the
 // orchestrator reports to. The host hands in its diagnostics service; without
-// it nothing is recorded, and operations are diagnosed only when the host has
-// installed a diagnostics sink of its own.
-import { beginDiagnosticOperation, type DiagnosticContext, type DiagnosticOperation } from '../../shared/diagnostics';
+// it nothing is recorded, and operations and failures are diagnosed only when
+// the host has installed a diagnostics sink of its own.
+import { beginDiagnosticOperation, reportFailure, type DiagnosticContext, type DiagnosticOperation } from '../../shared/diagnostics';
 
 export interface OperationalEventFields {
   durationMs?: number;
@@ -23,6 +23,8 @@ export interface OrchestratorTelemetry {
   funnelSeen(step: string): boolean;
   /** Starts a diagnosed operation; its handle has no operation id while diagnostics are off. */
   beginOperation(context: DiagnosticContext, recoveryKey?: string): DiagnosticOperation;
+  /** Reports one failure with its context (area, operation, stage, severity, outcome). */
+  reportFailure(error: unknown, context: DiagnosticContext): void;
 }
 
 export const NO_TELEMETRY: OrchestratorTelemetry = Object.freeze({
@@ -31,4 +33,5 @@ export const NO_TELEMETRY: OrchestratorTelemetry = Object.freeze({
   sinceFirstRunMs: () => undefined,
   funnelSeen: () => false,
   beginOperation: beginDiagnosticOperation,
+  reportFailure,
 });

@@ -1,9 +1,39 @@
-import { expect, it } from 'vitest';
-import type { TranscriptMessage } from '../../shared/transcript';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MessagePart, TranscriptMessage } from '../../shared/transcript';
+import { initStore } from '../store';
+import type { OrchestratorDeps } from './dependencies';
+import type { OrchestratorEvent } from './events';
+import { Orchestrator } from './orchestrator';
+import { NO_PRIVACY } from './privacy-hooks';
+import { guestRequest } from './request-context';
 import { createOrchestratorState, type OrchestratorContext } from './state';
+import { orchestratorFixture, storeEnvironment, type OrchestratorFixture } from './testing/fixture';
+import type { TestEngine } from './testing/test-engine';
+import { testVault, type TestVault } from './testing/test-vault';
 import { attachQueuedSecurityInspection } from './vault-security';
 
-const message = (role: TranscriptMessage['role'], text: string): TranscriptMessage => ({ id: `m-${text}`, role, parts: [{ kind: 'text', text }], timestamp: 0 });
+let fixture: OrchestratorFixture;
+afterEach(() => {
+  vi.useRealTimers();
+  fixture?.cleanup();
+  fixture = undefined as unknown as OrchestratorFixture;
+});
+
+const message = (role: TranscriptMessage['role'], text: string, id = `m-${text}`): TranscriptMessage => ({ id, role, parts: [{ kind: 'text', text }], timestamp: 0 });
+
+async function liveSession(overrides: Partial<OrchestratorDeps> = {}, start: { resumeSessionId?: string } = {}) {
+  fixture ??= orchestratorFixture(overrides);
+  const profile = fixture.addProfile();
+  const workspace = fixture.addWorkspace('project');
+  const summary = await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, ...start });
+  return { id: summary.id, engine: fixture.engines.built.at(-1) as TestEngine, orchestrator: fixture.orchestrator, profile, workspace };
+}
+
+async function vaultWithKim(): Promise<TestVault> {
+  const vault = testVault({ names: ['Kim'] });
+  await vault.redactTurnText('Kim');
+  return vault;
+}
 
 it('takes each echoed turn off the waiting queue, by its exact text or as the only entry left', () => {
   const ctx = { state: createOrchestratorState() } as unknown as OrchestratorContext;
@@ -18,4 +48,115 @@ it('takes each echoed turn off the waiting queue, by its exact text or as the on
   // The engine may echo the text changed (an attachment list added): the only waiting entry is taken.
   expect(attachQueuedSecurityInspection(ctx, 's1', message('user', 'first\n[file]'))).toEqual(message('user', 'first\n[file]'));
   expect(queue.has('s1')).toBe(false);
+});
+
+describe('a session without a vault', () => {
+  it('gives back the very message, parts and text it was given, masks nothing and has no tool mask', async () => {
+    const { id, orchestrator } = await liveSession();
+    const shown = message('user', 'Call Kim');
+    expect(orchestrator.restoreMessage(id, shown)).toBe(shown);
+    expect(orchestrator.restoreParts(id, shown.parts)).toBe(shown.parts);
+    expect(orchestrator.restoreTextFor(id, 'Call [NAME_1]')).toBe('Call [NAME_1]');
+    expect(orchestrator.maskTextFor(id, 'Call Kim')).toBeNull();
+    expect(orchestrator.usesSecurity(id)).toBe(false);
+    expect(fixture.engines.built[0].hooks.toolMask!()).toBeNull();
+  });
+
+  it('counts as secured when a vault file exists for an engine-style id, and not when the test fails', () => {
+    const looked: string[] = [];
+    let answer: () => boolean = () => true;
+    fixture = orchestratorFixture({ privacy: { ...NO_PRIVACY, vaultExistsOnDisk: (_root, key) => (looked.push(key), answer()) } });
+    const { orchestrator } = fixture;
+    expect(orchestrator.usesSecurity('conv-1')).toBe(true);
+    expect(orchestrator.usesSecurity('../elsewhere')).toBe(false);
+    answer = () => {
+      throw new Error('disk gone');
+    };
+    expect(orchestrator.usesSecurity('conv-1')).toBe(false);
+    expect(looked).toEqual(['conv-1', 'conv-1']);
+  });
+});
+
+describe('a session with a vault', () => {
+  it('restores what is shown, keeping the objects where nothing changed', async () => {
+    const { id, orchestrator } = await liveSession();
+    fixture.orchestrator.context.state.vaults.set(id, await vaultWithKim());
+    const plain = message('assistant', 'no names');
+    expect(orchestrator.restoreMessage(id, plain)).toBe(plain);
+    expect(orchestrator.restoreParts(id, plain.parts)).toBe(plain.parts);
+    const parts: MessagePart[] = [{ kind: 'text', text: 'Hello [NAME_1]' }];
+    expect(orchestrator.restoreParts(id, parts)).toEqual([{ kind: 'text', text: 'Hello Kim', restored: [{ value: 'Kim', placeholder: '[NAME_1]' }] }]);
+    expect(orchestrator.restoreTextFor(id, 'Hello [NAME_1]')).toBe('Hello Kim');
+    expect(orchestrator.maskTextFor(id, 'Hello Kim')).toBe('Hello [NAME_1]');
+    expect(orchestrator.usesSecurity(id)).toBe(true);
+  });
+
+  it('hands the engine the vault, masking outputs only while security mode is on and a check is set', async () => {
+    const vault = await vaultWithKim();
+    const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true });
+    expect(engine.hooks.toolMask!()).toEqual({ maskOutputs: true, vault });
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'plain' });
+    expect(engine.hooks.toolMask!()).toEqual({ maskOutputs: false, vault });
+  });
+
+  it('gives each echo its own inspection and stores it, and moves the vault to the engine id, when the id comes 20 s later', async () => {
+    vi.useFakeTimers();
+    const vault = testVault({ names: ['Kim'] });
+    const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true });
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'And then?' });
+    const echoes = fixture.eventsOf('session-message').map((event) => event.message);
+    expect(echoes.map((echo) => echo.parts)).toEqual([[{ kind: 'text', text: 'Call Kim', restored: [{ value: 'Kim', placeholder: '[NAME_1]' }] }], [{ kind: 'text', text: 'And then?' }]]);
+    expect(echoes[0].securityInspection).toMatchObject({ redactedText: true, checks: { pii: true } });
+    expect(echoes[1].securityInspection).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fixture.store.getSessionMeta('conv-9')).toBeUndefined();
+    expect(vault.adoptedIds).toEqual([]);
+    engine.reportNativeId('conv-9');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.store.getSessionMeta('conv-9')?.securityInspections).toEqual({ [echoes[0].id]: echoes[0].securityInspection });
+    expect(vault.adoptedIds).toEqual(['conv-9']);
+
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Kim again', securityMode: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vault.adoptedIds).toEqual(['conv-9']);
+    expect(Object.keys(fixture.store.getSessionMeta('conv-9')?.securityInspections as object)).toHaveLength(2);
+    // A reopened transcript shows the stored inspection on the bare message.
+    const bare = { ...engine.transcript[0] };
+    delete bare.securityInspection;
+    expect(fixture.orchestrator.restoreMessage(id, bare).securityInspection).toEqual(echoes[0].securityInspection);
+  });
+
+  it('stores nothing for a session that closes before its engine id comes', async () => {
+    const vault = testVault({ names: ['Kim'] });
+    const { id } = await liveSession({ privacy: { ...NO_PRIVACY, openVault: () => vault, nerModelsReady: () => true } });
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'Call Kim', securityMode: true });
+    await fixture.orchestrator.closeSession(id);
+    expect(vault.adoptedIds).toEqual([]);
+    expect(fixture.store.readAllSessionMeta().filter((row) => row.securityInspections)).toEqual([]);
+  });
+});
+
+describe('guest senders', () => {
+  it('stay on their messages after the app restarts and the session is resumed', async () => {
+    const { id, engine, profile, workspace } = await liveSession();
+    await fixture.orchestrator.sendMessage({ sessionId: id, text: 'hello' }, guestRequest({ name: 'Ann', deviceId: 'guest-1' }));
+    const echo = engine.transcript[0];
+    expect(echo.guestSender).toEqual({ name: 'Ann', deviceId: 'guest-1' });
+    engine.reportNativeId('conv-g');
+    await vi.waitFor(() => expect(fixture.store.getSessionMeta('conv-g')?.guestSenders).toEqual({ [echo.id]: { name: 'Ann', deviceId: 'guest-1' } }));
+
+    const restarted = new Orchestrator({ ...fixture.orchestrator.context.deps, store: initStore(storeEnvironment(fixture.userDataDir)) });
+    const events: OrchestratorEvent[] = [];
+    restarted.setEmitter((event) => void events.push(event));
+    const resumed = await restarted.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-g' });
+    const engineAfter = fixture.engines.built.at(-1) as TestEngine;
+    engineAfter.hooks.onTranscriptRestored!([{ ...echo, guestSender: undefined }, message('assistant', 'Hi Ann', 'a1')]);
+    const restored = events.find((event) => event.type === 'session-transcript-restored');
+    expect(restored).toMatchObject({ sessionId: resumed.id, messages: [{ id: echo.id, guestSender: { name: 'Ann', deviceId: 'guest-1' } }, { id: 'a1' }] });
+    expect((restored as { messages: TranscriptMessage[] }).messages[1].guestSender).toBeUndefined();
+    await restarted.closeAll();
+  });
 });

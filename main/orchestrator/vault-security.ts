@@ -1,8 +1,14 @@
-// Stand-in for session security around the pseudonym vault until it comes:
-// without a vault nothing has placeholders to restore, guest senders are not
-// remembered and tool output is not masked. The queue of turns waiting for
-// their echo is kept in step already.
-import type { GuestSender, MessagePart, TranscriptMessage } from '../../shared/transcript';
+// Session security around the pseudonym vault. In security mode the engine
+// sees placeholders instead of personal data and keeps them in its own
+// transcript; the session's vault maps them back. Everything shown to the
+// user is restored here, the engines get the vault for masking tool input and
+// output, the vault file follows the session to its engine id, and two facts
+// per user message (the security inspection of the turn and the guest who
+// sent it) are kept in the session metadata so reopened transcripts show them.
+import { isEngineSessionId, type GuestSender, type MessagePart, type TranscriptMessage } from '../../shared/transcript';
+import { errorText, isRecord } from '../../shared/values';
+import { restorePartsForDisplay } from '../execution';
+import { engineIdKnown } from './engine-id';
 import type { EngineSession, ToolMask } from './engine-session';
 import type { PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
@@ -19,21 +25,61 @@ export interface SecurityTurnEntry {
   result: unknown;
 }
 
-/** The message with placeholders restored; the same object when nothing changed. */
-export function restoreMessage(_ctx: OrchestratorContext, _sessionId: string, message: TranscriptMessage): TranscriptMessage {
-  return message;
+/** Opens the session's vault under `key` and keeps it as the session's; the one way a vault is opened. */
+export function openSessionVault(ctx: OrchestratorContext, sessionId: string, key: string): PiiVault {
+  const { state, deps } = ctx;
+  const vault = deps.privacy.openVault(deps.userDataDir, key, deps.locale(), true);
+  state.vaults.set(sessionId, vault);
+  state.vaultKeys.set(vault, key);
+  return vault;
 }
 
-/** The parts with placeholders restored; the same list when nothing changed. */
-export function restoreParts(_ctx: OrchestratorContext, _sessionId: string, parts: MessagePart[]): MessagePart[] {
-  return parts;
+/** The live session's engine id, else the given id: the key of its metadata row. */
+function metaKey(ctx: OrchestratorContext, sessionId: string): string {
+  return ctx.state.sessions.get(sessionId)?.nativeSessionId ?? sessionId;
+}
+
+function entryOf(record: unknown, id: string): unknown {
+  return isRecord(record) && Object.hasOwn(record, id) ? record[id] : undefined;
+}
+
+/** The parts with placeholders restored; the same list when there is nothing to restore. */
+export function restoreParts(ctx: OrchestratorContext, sessionId: string, parts: MessagePart[]): MessagePart[] {
+  const vault = ctx.state.vaults.get(sessionId);
+  if (!vault) return parts;
+  try {
+    return vault.hasEntries() ? restorePartsForDisplay(parts, vault) : parts;
+  } catch (error) {
+    // Showing the placeholders is the safe fallback: nothing is revealed.
+    ctx.deps.log(`[orchestrator] display restore failed: ${errorText(error)}`);
+    return parts;
+  }
+}
+
+/**
+ * The message for display: parts restored, and the turn's stored inspection
+ * result and (for user messages) guest sender attached. The same object when
+ * none of that changes anything.
+ */
+export function restoreMessage(ctx: OrchestratorContext, sessionId: string, message: TranscriptMessage): TranscriptMessage {
+  const parts = restoreParts(ctx, sessionId, message.parts);
+  const meta = ctx.deps.store.getSessionMeta(metaKey(ctx, sessionId));
+  const inspection = entryOf(meta?.securityInspections, message.id);
+  const sender = message.role === 'user' ? entryOf(meta?.guestSenders, message.id) : undefined;
+  const hasInspection = isRecord(inspection);
+  const hasSender = isRecord(sender);
+  if (parts === message.parts && !hasInspection && !hasSender) return message;
+  const shown: TranscriptMessage = { ...message, parts };
+  if (hasInspection) shown.securityInspection = inspection as Record<string, unknown>;
+  if (hasSender) shown.guestSender = sender as unknown as GuestSender;
+  return shown;
 }
 
 /**
  * Takes the send's queue entry off when the engine echoes the user turn (by
  * its exact text, or the only entry waiting), so the queue never outgrows the
- * turns in flight, and shows the turn's inspection result on the echo.
- * Remembering the result for reopened transcripts comes with the vault.
+ * turns in flight, and shows the turn's inspection result on the echo,
+ * remembering it for reopened transcripts.
  */
 export function attachQueuedSecurityInspection(ctx: OrchestratorContext, sessionId: string, message: TranscriptMessage): TranscriptMessage {
   if (message.role !== 'user') return message;
@@ -49,14 +95,81 @@ export function attachQueuedSecurityInspection(ctx: OrchestratorContext, session
   const [entry] = queue.splice(index, 1);
   if (queue.length === 0) ctx.state.securityTurnQueue.delete(sessionId);
   if (entry.result === undefined || entry.result === null) return message;
+  void rememberSecurityInspectionWhenKnown(ctx, sessionId, message.id, entry.result).catch((error) =>
+    ctx.deps.log(`[orchestrator] security inspection not stored: ${errorText(error)}`),
+  );
   return { ...message, securityInspection: entry.result } as TranscriptMessage;
 }
 
-export async function rememberGuestSender(_ctx: OrchestratorContext, _sessionId: string, _messageId: string, _sender: GuestSender): Promise<void> {}
-
-export function toolMaskFor(_ctx: OrchestratorContext, _sessionId: string): ToolMask | null {
-  return null;
+/** Merges {messageId: value} into a record field of the live session's metadata row, once its engine id is known. */
+async function mergeIntoMetaWhenKnown(
+  ctx: OrchestratorContext,
+  sessionId: string,
+  field: 'guestSenders' | 'securityInspections',
+  messageId: string,
+  value: unknown,
+): Promise<void> {
+  const session = ctx.state.sessions.get(sessionId);
+  if (!session) return;
+  const nativeSessionId = await engineIdKnown(ctx, session);
+  if (!nativeSessionId) return;
+  const { store } = ctx.deps;
+  const current = store.getSessionMeta(nativeSessionId)?.[field];
+  const merged = { ...(isRecord(current) ? current : {}), [messageId]: value };
+  store.setSessionMeta({ nativeSessionId, [field]: merged });
 }
 
-/** Moves the vault to the session's engine id once that is known; without the vault subsystem there is nothing to move. */
-export async function adoptVaultKeyWhenKnown(_ctx: OrchestratorContext, _session: EngineSession, _vault: PiiVault): Promise<void> {}
+export function rememberGuestSender(ctx: OrchestratorContext, sessionId: string, messageId: string, sender: GuestSender): Promise<void> {
+  return mergeIntoMetaWhenKnown(ctx, sessionId, 'guestSenders', messageId, { name: sender.name, deviceId: sender.deviceId });
+}
+
+export function rememberSecurityInspectionWhenKnown(ctx: OrchestratorContext, sessionId: string, messageId: string, result: unknown): Promise<void> {
+  return mergeIntoMetaWhenKnown(ctx, sessionId, 'securityInspections', messageId, result);
+}
+
+/** Moves the vault's file to the session's engine id once that is known; a vault already under it stays. */
+export async function adoptVaultKeyWhenKnown(ctx: OrchestratorContext, session: EngineSession, vault: PiiVault): Promise<void> {
+  const nativeSessionId = await engineIdKnown(ctx, session);
+  const { state } = ctx;
+  if (!nativeSessionId || state.vaults.get(session.id) !== vault) return;
+  if (state.vaultKeys.get(vault) === nativeSessionId) return;
+  vault.adoptId(nativeSessionId);
+  state.vaultKeys.set(vault, nativeSessionId);
+}
+
+/** What the engine needs to mask tool input and output, or none without a vault. */
+export function toolMaskFor(ctx: OrchestratorContext, sessionId: string): ToolMask | null {
+  const { state } = ctx;
+  const vault = state.vaults.get(sessionId);
+  if (!vault) return null;
+  return { maskOutputs: state.toolMaskSessions.has(sessionId) && vault.hasActiveChecks(), vault };
+}
+
+/** The session has an open vault, or a vault file exists under the id; a failing test counts as no security. */
+export function usesSecurity(ctx: OrchestratorContext, sessionId: string): boolean {
+  const { state, deps } = ctx;
+  if (state.vaults.has(sessionId)) return true;
+  try {
+    // The id names the vault's file: only an engine-style id reaches a path.
+    return isEngineSessionId(sessionId) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, sessionId);
+  } catch {
+    return false;
+  }
+}
+
+/** The text masked with what the session's vault already learnt, or none without a vault or when masking fails. */
+export function maskTextFor(ctx: OrchestratorContext, sessionId: string, text: string): string | null {
+  const vault = ctx.state.vaults.get(sessionId);
+  if (!vault) return null;
+  try {
+    return vault.pseudonymizeText(text).text;
+  } catch {
+    return null;
+  }
+}
+
+/** The text with the session's placeholders replaced by their values; unchanged when the vault holds none. */
+export function restoreTextFor(ctx: OrchestratorContext, sessionId: string, text: string): string {
+  const vault = ctx.state.vaults.get(sessionId);
+  return vault?.hasEntries() ? vault.restoreText(text) : text;
+}

@@ -60,7 +60,7 @@ export function bridgeLinkFor(server: BridgeServer, platform: string, testBoot: 
         platform,
         testBoot,
       });
-      return { script, launchCode: () => registration.launchCode() };
+      return { script, launchCode: (onEnd) => registration.launchCode(onEnd) };
     },
     isConnected(page) {
       return server.ipc.connectedPages().some((p) => p.kind === page.kind && p.windowId === page.windowId);
@@ -88,7 +88,7 @@ export async function startDesktopShell(options: StartShellOptions): Promise<Sta
     env,
     bridge: bridgeLinkFor(bridge, process.platform, testBoot),
     log: options.log,
-    openUrl: (url) => os.shell.openExternal(url),
+    openFile: (file) => os.shell.openPath(file),
   });
   bridge.ipc.setFilePathResolver(async (sender, globalName) => {
     const window = windows.getAllWindows().find((w) => w.id === sender.page.windowId);

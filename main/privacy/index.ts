@@ -1,5 +1,7 @@
-// Personal-data masking. Not built yet: no name-detection model is loaded, so
-// releasing them closes nothing.
+// Personal-data masking and the safety checks. Not built yet: no
+// name-detection model is loaded (so releasing them closes nothing), and the
+// checks answer their most cautious result. Walking values over a vault's
+// restorer is built for real.
 
 export type NerRelease = { released: true; closed: number; ms: number } | { released: false; reason: 'timeout' | 'busy'; ms: number };
 
@@ -15,3 +17,7 @@ export {
   type SecurityCheckId,
   type SecuritySettings,
 } from './security-prefs';
+export { placeholdersIn, restoreDeep, restoreOutboundInput, RESTORE_DEPTH, type PlaceholderRestorer } from './placeholder-restore';
+export { outboundDestination, type OutboundDestination } from './outbound-destination';
+export { checkInjection, type InjectionFinding, type InjectionVerdict } from './injection-check';
+export { credentialReadOf, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';

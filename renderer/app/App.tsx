@@ -1,14 +1,6 @@
 import { useEffect, useState } from 'react';
-
-interface BridgeRecord {
-  platform: string;
-  getUiScale(): Promise<number>;
-  reportRendererReady(): Promise<void>;
-}
-
-function bridge(): BridgeRecord | undefined {
-  return (window as unknown as { solvarine?: BridgeRecord }).solvarine;
-}
+import { solvarineBridge as bridge } from './bridge';
+import { startWindowTelemetry } from './telemetry-loop';
 
 /** The window's placeholder: the app's name, and whether the host answers over the bridge. */
 export function App() {
@@ -17,6 +9,7 @@ export function App() {
     const api = bridge();
     if (!api) return;
     let live = true;
+    const stopTelemetry = startWindowTelemetry(api);
     api.getUiScale().then(
       () => {
         if (!live) return;
@@ -28,6 +21,7 @@ export function App() {
     );
     return () => {
       live = false;
+      stopTelemetry();
     };
   }, []);
   return (

@@ -5,7 +5,6 @@
 //   host -> page  [2, id, false, message]       result of a failed invoke (message only)
 //   page -> host  [3, channel, args]            one-way send
 //   host -> page  [4, channel, payload]         push
-//   host -> page  [5, secret]                   the page's secret, first message after a launch code
 // The version is carried by the WebSocket subprotocol name.
 import { decodeParts, encodeParts, type EncodeOptions } from './codec';
 import { malformed } from './errors';
@@ -13,7 +12,11 @@ import { malformed } from './errors';
 export const BRIDGE_SUBPROTOCOL = 'solvarine-bridge-v1';
 /** Subprotocol token prefix that carries a page's secret. */
 export const SECRET_TOKEN_PREFIX = 'k.';
-/** Subprotocol token prefix that carries a single-use launch code. */
+/**
+ * Subprotocol token prefix that carries a single-use launch code. A page offers
+ * it beside a secret token of its own making, which the host takes on as that
+ * page's secret when it accepts the code.
+ */
 export const LAUNCH_TOKEN_PREFIX = 'l.';
 /**
  * The launch code a bridge script carries when the code is not in the script but
@@ -28,14 +31,12 @@ export type WireMessage =
   | { kind: 'result'; id: number; ok: true; value: unknown }
   | { kind: 'result'; id: number; ok: false; message: string }
   | { kind: 'send'; channel: string; args: unknown[] }
-  | { kind: 'push'; channel: string; payload: unknown }
-  | { kind: 'hello'; secret: string };
+  | { kind: 'push'; channel: string; payload: unknown };
 
 const INVOKE = 1;
 const RESULT = 2;
 const SEND = 3;
 const PUSH = 4;
-const HELLO = 5;
 
 /** Encodes a message to its parts (see `encodeParts`) for a frame writer. */
 export function encodeMessage(message: WireMessage, options?: EncodeOptions): Uint8Array[] {
@@ -48,8 +49,6 @@ export function encodeMessage(message: WireMessage, options?: EncodeOptions): Ui
       return encodeParts([SEND, message.channel, message.args], options);
     case 'push':
       return encodeParts([PUSH, message.channel, message.payload], options);
-    case 'hello':
-      return encodeParts([HELLO, message.secret], options);
   }
 }
 
@@ -81,9 +80,6 @@ export function decodeMessage(parts: Uint8Array[]): WireMessage {
     case PUSH:
       if (tuple.length !== 3 || !isChannel(a)) throw malformed('push');
       return { kind: 'push', channel: a, payload: b };
-    case HELLO:
-      if (tuple.length !== 2 || typeof a !== 'string' || a.length === 0) throw malformed('hello');
-      return { kind: 'hello', secret: a };
     default:
       throw malformed('unknown kind');
   }

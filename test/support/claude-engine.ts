@@ -60,6 +60,8 @@ export interface ClaudeOrchestratorOptions {
   log?: (line: string) => void;
   /** The agent SDK's query as the sessions call it (the SDK's own when left out). */
   query?: ClaudeSessionDeps['query'];
+  /** Neighbours of the orchestrator other than the engines and accounts (an organisation, a privacy double). */
+  neighbours?: Omit<Partial<OrchestratorDeps>, 'engines' | 'accounts'>;
 }
 
 export interface ClaudeOrchestrator {
@@ -102,7 +104,7 @@ export async function claudeOrchestrator(options: ClaudeOrchestratorOptions): Pr
     engines: { claude: (init: ConstructorParameters<typeof LiveSession>[0], own: EngineSessionHooks) => new LiveSession(init, hooks(own), sessionDeps) },
     accounts: { ...NO_ACCOUNT_SERVICES, locateCli: (service: string) => discovery.locateCli(service) },
   };
-  const fixture = orchestratorFixture(deps);
+  const fixture = orchestratorFixture({ ...options.neighbours, ...deps });
   built.fixture = fixture;
   cleanups.push(removeLater(fixture.root), () => fixture.orchestrator.closeAll());
   const profile = fixture.addProfile({ auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } });

@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMainDiagnostics, createOperationalEventQueue, DiagnosticFault, hostReportEnvironment, type MainDiagnostics, type OperationalEventQueue } from '../../diagnostics';
+import {
+  createDiagnosticReports,
+  createMainDiagnostics,
+  createOperationalEventQueue,
+  DiagnosticFault,
+  hostReportEnvironment,
+  type MainDiagnostics,
+  type OperationalEventQueue,
+} from '../../diagnostics';
+import { createFakeOsServices, type FakeOsServices } from '../../platform';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerDiagnosticsChannels } from './diagnostics';
@@ -13,6 +22,9 @@ let diagnostics: MainDiagnostics;
 let telemetry: OperationalEventQueue;
 let lines: string[];
 let events: AppEvent[];
+let fakeOs: FakeOsServices;
+let testBoot: boolean;
+let sent: unknown[];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'diag-channels-'));
@@ -26,11 +38,49 @@ beforeEach(() => {
   telemetry = createOperationalEventQueue({ capture: () => {} });
   lines = [];
   events = [];
+  fakeOs = createFakeOsServices();
+  testBoot = false;
+  sent = [];
+  const reports = createDiagnosticReports({
+    appName: 'Solvarine',
+    appVersion: '1.2.3',
+    packaged: false,
+    execPath: path.join(dir, 'node'),
+    appPath: dir,
+    startupStatus: () => ({ safeMode: false }),
+    store: {
+      storePath: () => path.join(dir, 'solvarine.json'),
+      storeSource: () => path.join(dir, 'solvarine.json'),
+      getProfiles: () => [],
+      getWorkspaces: () => [],
+      getPairedDevices: () => [],
+      getSessionSharingMetadata: () => [],
+      getRemoteSettings: () => ({}),
+      getSettings: () => ({}),
+    },
+    locateCli: async () => undefined,
+    folders: { userData: dir },
+  });
   registerDiagnosticsChannels(registry, {
     log: (line) => lines.push(line),
     telemetry,
     diagnostics,
     emit: (event) => events.push(event),
+    report: {
+      diagnosticReport: reports.diagnosticReport,
+      writeDiagnosticReport: reports.writeDiagnosticReport,
+      defaultDiagnosticPath: () => path.join(dir, 'proposed.json'),
+      sendDiagnosticBundle: async (input) => {
+        sent.push(input);
+        return { ok: false, reason: 'offline' };
+      },
+    },
+    dialogs: fakeOs.dialogs,
+    shell: fakeOs.shell,
+    get testBoot() {
+      return testBoot;
+    },
+    mainText: (key) => `text of ${key}`,
   });
 });
 afterEach(() => {
@@ -49,6 +99,39 @@ describe('window notes', () => {
   ])('log %s', async (_name, line, logged) => {
     expect(await call('diag:note', line)).toBeUndefined();
     expect(lines).toEqual([logged]);
+  });
+});
+
+describe('the diagnostic report', () => {
+  it('is answered whole', async () => {
+    expect(await call('diag:report')).toMatchObject({ app: { version: '1.2.3' }, data: { storePath: '<USER_DATA>/solvarine.json' } });
+  });
+
+  it('is saved where the user chose, as 2-space JSON ending in a line feed, and shown in its folder', async () => {
+    const chosen = path.join(dir, 'chosen.json');
+    fakeOs.dialogs.answerSave(chosen);
+    expect(await call('diag:export')).toBe(chosen);
+    expect(fakeOs.dialogs.calls[0].options).toEqual({
+      title: 'text of m.app.dialogSaveDiagnostics',
+      defaultPath: path.join(dir, 'proposed.json'),
+      filters: [{ name: 'JSON', extensions: ['json'] }],
+    });
+    const text = fs.readFileSync(chosen, 'utf8');
+    expect(text).toMatch(/^\{\n {2}"generatedAt": .*\n\}\n$/s);
+    expect(fakeOs.shell.opened).toEqual([{ kind: 'show-in-folder', target: chosen }]);
+  });
+
+  it('answers null when the dialog is cancelled, and shows nothing in a test start', async () => {
+    expect(await call('diag:export')).toBeNull();
+    testBoot = true;
+    fakeOs.dialogs.answerSave(path.join(dir, 'quiet.json'));
+    expect(await call('diag:export')).toBe(path.join(dir, 'quiet.json'));
+    expect(fakeOs.shell.opened).toEqual([]);
+  });
+
+  it('is sent with the token and note the window gives', async () => {
+    expect(await call('diag:send', 'token', 'note')).toEqual({ ok: false, reason: 'offline' });
+    expect(sent).toEqual([{ token: 'token', note: 'note' }]);
   });
 });
 

@@ -17,6 +17,8 @@ function setup(options: { profiles?: string[]; workspaces?: Array<Partial<Worksp
     liveSessions: vi.fn(() => [summary]),
     unseenClosedSessions: vi.fn(() => []),
     startSession: vi.fn(async (_request: StartSessionRequest) => summary),
+    handoffSession: vi.fn(async () => summary),
+    switchEngineSession: vi.fn(async () => summary),
     sendMessage: vi.fn(async () => ({ position: 3 })),
     rename: vi.fn(),
     setArchived: vi.fn(),
@@ -57,6 +59,35 @@ describe('sessions:start', () => {
     const { call, orchestrator } = setup();
     await call('sessions:start');
     expect(orchestrator.startSession).toHaveBeenCalledWith({});
+  });
+});
+
+describe('moving a session to another account or engine', () => {
+  it('passes manual only when exactly true and no provider as null, and remembers the settings of a manual handoff only', async () => {
+    const { call, orchestrator, remember, summary } = setup();
+    await expect(call('sessions:handoff', 'live-1', 'p2')).resolves.toBe(summary);
+    await call('sessions:handoff', 'live-1', 'p2', 'true', 'org-1');
+    expect(remember).not.toHaveBeenCalled();
+    await call('sessions:handoff', 'live-1', 'p2', true);
+    expect(orchestrator.handoffSession.mock.calls).toEqual([
+      ['live-1', 'p2', { manual: false, executionProviderId: null }],
+      ['live-1', 'p2', { manual: false, executionProviderId: 'org-1' }],
+      ['live-1', 'p2', { manual: true, executionProviderId: null }],
+    ]);
+    expect(remember).toHaveBeenCalledTimes(1);
+    await asGuest(() => call('sessions:handoff', 'live-1', 'p2', true));
+    expect(remember).toHaveBeenCalledTimes(1);
+  });
+
+  it('always remembers the settings after an engine switch, except for a guest', async () => {
+    const { call, orchestrator, remember, summary } = setup();
+    await expect(call('sessions:switchEngine', 'live-1', 'gpt-1')).resolves.toBe(summary);
+    await asGuest(() => call('sessions:switchEngine', 'live-1', 'gpt-1', 'org-2'));
+    expect(orchestrator.switchEngineSession.mock.calls).toEqual([
+      ['live-1', 'gpt-1', null],
+      ['live-1', 'gpt-1', 'org-2'],
+    ]);
+    expect(remember.mock.calls).toEqual([[summary]]);
   });
 });
 

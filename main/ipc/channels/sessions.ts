@@ -1,6 +1,7 @@
-// Channels that list, start, message, mark and discover sessions. The
-// handlers coerce what the caller sent and call the orchestrator; the send
-// goes with the caller's request context, so a guest's message is a guest's.
+// Channels that list, start, hand off, switch, message, mark and discover
+// sessions. The handlers coerce what the caller sent and call the
+// orchestrator; the send goes with the caller's request context, so a guest's
+// message is a guest's.
 import {
   textArgument,
   type DetachedSessionRow,
@@ -23,6 +24,8 @@ export interface SessionChannelDeps {
     | 'liveSessions'
     | 'unseenClosedSessions'
     | 'startSession'
+    | 'handoffSession'
+    | 'switchEngineSession'
     | 'sendMessage'
     | 'rename'
     | 'setArchived'
@@ -44,6 +47,11 @@ export interface DiscoveredPair {
   ok: boolean;
 }
 
+/** An organisation connection named by its id; anything else is none. */
+function providerArgument(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 /** A resume names a conversation; anything else starts a new one. */
 function resumes(request: Record<string, unknown>): boolean {
   return typeof request.resumeSessionId === 'string' && request.resumeSessionId !== '';
@@ -60,6 +68,23 @@ export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'
     const summary = await orchestrator.startSession(request as unknown as StartSessionRequest);
     // A new session's choices become its workspace's remembered settings; a resume leaves them as they are.
     if (!resumes(request)) await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
+    return summary;
+  });
+
+  // The session menu's account switch asks with `manual` true; only then are the session's settings remembered.
+  channels.handle('sessions:handoff', async (id: unknown, targetProfileId: unknown, manual: unknown, targetExecutionProviderId: unknown) => {
+    const isManual = manual === true;
+    const summary = await orchestrator.handoffSession(textArgument(id), textArgument(targetProfileId), {
+      manual: isManual,
+      executionProviderId: providerArgument(targetExecutionProviderId),
+    });
+    if (isManual) await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
+    return summary;
+  });
+
+  channels.handle('sessions:switchEngine', async (id: unknown, targetProfileId: unknown, targetExecutionProviderId: unknown) => {
+    const summary = await orchestrator.switchEngineSession(textArgument(id), textArgument(targetProfileId), providerArgument(targetExecutionProviderId));
+    await rememberUnlessGuest(deps.rememberHostSessionSettings, summary);
     return summary;
   });
 

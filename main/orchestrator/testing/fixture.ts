@@ -29,6 +29,8 @@ export interface RecordedTelemetry extends OrchestratorTelemetry {
   operations: RecordedOperation[];
   /** Steps of the first-run funnel recorded so far. */
   funnel: Set<string>;
+  /** Failures reported one by one, with their context. */
+  failures: Array<{ error: unknown; context: Record<string, unknown> }>;
 }
 
 /** Records events and funnel steps; with `diagnosed` every operation gets an id and is recorded too. */
@@ -36,11 +38,14 @@ export function recordingTelemetry(diagnosed = false): RecordedTelemetry {
   const events: RecordedTelemetry['events'] = [];
   const operations: RecordedOperation[] = [];
   const funnel = new Set<string>();
+  const failures: RecordedTelemetry['failures'] = [];
   let ids = 0;
   return {
     events,
     operations,
     funnel,
+    failures,
+    reportFailure: (error, context) => void failures.push({ error, context: { ...context } }),
     named: (name) => events.filter((event) => event.name === name).map((event) => event.fields),
     recordOperationalEvent: (name, fields) => void events.push({ name, fields }),
     recordFunnelOnce: (step) => {

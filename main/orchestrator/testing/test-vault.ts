@@ -37,6 +37,7 @@ export function testVault(options: { names?: string[]; filesWithData?: string[];
     adoptedIds: [],
     flushed: 0,
     hasEntries: () => map.size > 0,
+    hasActiveChecks: () => vault.checks !== undefined && (vault.checks.pii || vault.checks.context || vault.checks.amount),
     restoreText: (text) => {
       let restored = text;
       for (const [value, placeholder] of map) restored = restored.split(placeholder).join(value);

@@ -383,7 +383,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.backend = undefined;
     this.stopPolling();
     for (const dispose of backend.disposers) dispose();
-    backend.proc.kill();
+    // Let the browser end by itself, so that it writes the page's storage out;
+    // the next browser on the same profile starts only once it is gone.
+    const gone = backend.proc.close();
+    this.switching = this.switching.then(() => gone);
     if (backend.mode === 'app') {
       const event = cancellableEvent();
       this.emit('close', event);

@@ -2,13 +2,16 @@
 // default browser opens the page from a loopback server whose port is kept per
 // install (so the page's origin, and its storage, stay the same). The browser is
 // not ours to drive: the bridge script comes with the page, without the secret;
-// the page exchanges a single-use launch code from the URL fragment (which never
-// travels in a request) for its secret over the bridge socket.
+// the page connects once with a single-use launch code from the URL fragment
+// (which never travels in a request) and a secret of its own making. The code
+// reaches the browser in a launch page only this user can read, never on a
+// command line.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { removeLaunchPage, removeLeftoverLaunchPages, writeLaunchPage } from './launch-page';
 import { APP_SCHEME_ORIGIN } from './page-origins';
 import { notFound, responseBytes, type SchemeHandler } from './scheme';
 import type { KeyChord } from './input-intercept';
@@ -18,15 +21,21 @@ import type { AppWindow, Rect, WindowOptions } from './window-types';
 const WINDOW_PORT_FILE = 'window-port.json';
 const BRIDGE_SCRIPT_PATH = '/__solvarine/bridge.js';
 
+/** A page registered with the bridge for the default browser. */
+export interface LaunchRegistration {
+  /** The bridge script the page loads itself (no secret: it reads its launch code from the fragment). */
+  readonly script: string;
+  /** A fresh single-use launch code; it ends the older one. `onEnd` runs when the code is used, superseded or expired. */
+  launchCode(onEnd?: () => void): string;
+}
+
 export interface DefaultBrowserDeps {
   userDataDir: string;
   schemeHandler(): SchemeHandler | undefined;
-  /**
-   * Registers the page's origin with the bridge: the bridge script for the page (no
-   * secret: it reads its launch code from the fragment) and a fresh launch code per call.
-   */
-  register(origin: string): { script: string; launchCode(): string };
-  openUrl(url: string): Promise<void>;
+  /** Registers the page's origin with the bridge. */
+  register(origin: string): LaunchRegistration;
+  /** Opens a local file (the launch page) in the user's default browser. */
+  openFile(file: string): Promise<void>;
   /** Whether a page of this window is connected to the bridge now. */
   connected(): boolean;
   log(line: string): void;
@@ -71,7 +80,9 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
   readonly kind = 'main' as const;
   private server: http.Server | undefined;
   private origin: string | undefined;
-  private registration: { script: string; launchCode(): string } | undefined;
+  private registration: LaunchRegistration | undefined;
+  /** The launch page of the code now open, until the code ends. */
+  private launchPage: string | undefined;
   private destroyed = false;
   private title: string;
   private readonly bounds: Rect;
@@ -87,6 +98,7 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
 
   /** Starts the page server; the page opens when the window is shown. */
   async start(): Promise<void> {
+    removeLeftoverLaunchPages(this.deps.userDataDir);
     const server = http.createServer((request, response) => void this.answer(request, response));
     const file = path.join(this.deps.userDataDir, WINDOW_PORT_FILE);
     const kept = readKeptPort(file);
@@ -141,11 +153,35 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
 
   show(): void {
     if (this.destroyed || !this.origin || !this.registration || this.deps.connected()) return;
-    const url = `${this.origin}/index.html#launch=${this.registration.launchCode()}`;
-    this.deps.openUrl(url).then(
+    const launch: { file?: string; ended: boolean } = { ended: false };
+    const code = this.registration.launchCode(() => {
+      launch.ended = true;
+      if (launch.file) this.dropLaunchPage(launch.file);
+    });
+    try {
+      launch.file = writeLaunchPage(this.deps.userDataDir, `${this.origin}/index.html#launch=${code}`);
+    } catch (error) {
+      this.deps.log(`[window] could not write the launch page: ${(error as Error).message}`);
+      return;
+    }
+    if (launch.ended) {
+      removeLaunchPage(launch.file);
+      return;
+    }
+    this.launchPage = launch.file;
+    this.deps.openFile(launch.file).then(
       () => this.emit('show'),
       (error) => this.deps.log(`[window] could not open the default browser: ${(error as Error).message}`),
     );
+  }
+
+  private dropLaunchPage(file: string): void {
+    try {
+      removeLaunchPage(file);
+    } catch (error) {
+      this.deps.log(`[window] could not remove the launch page: ${(error as Error).message}`);
+    }
+    if (this.launchPage === file) this.launchPage = undefined;
   }
   showInactive() { this.show(); }
   // A tab of the user's browser is not ours to hide, move or zoom.
@@ -180,6 +216,7 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.launchPage) this.dropLaunchPage(this.launchPage);
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server?.closeAllConnections();
     this.emit('closed');

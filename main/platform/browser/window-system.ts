@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumWindow } from './chromium-window';
-import { DefaultBrowserWindow } from './default-browser-window';
+import { DefaultBrowserWindow, type LaunchRegistration } from './default-browser-window';
 import { findChromiumBrowser } from './find-browser';
 import { PAGE_ORIGINS, type PageKind } from './page-origins';
 import type { SchemeHandler } from './scheme';
@@ -20,7 +20,7 @@ export interface BridgeLink {
    * For a page the host cannot inject into (the default browser): registers it and
    * gives the script it loads itself (no secret) and its single-use launch codes.
    */
-  launchPage(page: { kind: PageKind; windowId: string; origin: string }): { script: string; launchCode(): string };
+  launchPage(page: { kind: PageKind; windowId: string; origin: string }): LaunchRegistration;
   isConnected(page: { kind: PageKind; windowId: string }): boolean;
 }
 
@@ -34,8 +34,8 @@ export interface WindowSystemOptions {
   bridge: BridgeLink;
   log(line: string): void;
   isRoot?: boolean;
-  /** Opens an address in the user's default browser (the fallback window). */
-  openUrl?: (url: string) => Promise<void>;
+  /** Opens a local file in the user's default browser (the fallback window's launch page). */
+  openFile?: (file: string) => Promise<void>;
 }
 
 export interface WindowSystem {
@@ -88,7 +88,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       userDataDir: options.userDataDir,
       schemeHandler: () => handlers.get('main'),
       register: (origin) => options.bridge.launchPage({ kind: 'main', windowId: window.id, origin }),
-      openUrl: options.openUrl!,
+      openFile: options.openFile!,
       connected: () => options.bridge.isConnected({ kind: 'main', windowId: window.id }),
       log: options.log,
     });
@@ -112,7 +112,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       for (const window of windows) if (window instanceof ChromiumWindow) void window.refreshPermissions();
     },
     createWindow(windowOptions) {
-      if (shell === 'default-browser' && windowOptions.kind === 'main' && options.openUrl) {
+      if (shell === 'default-browser' && windowOptions.kind === 'main' && options.openFile) {
         return createDefaultBrowserWindow(windowOptions);
       }
       if (shell !== 'chromium' || !executable) {

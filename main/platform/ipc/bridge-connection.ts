@@ -24,8 +24,6 @@ export interface ConnectionOptions {
   ipc: IpcMain;
   sender: IpcSender;
   log: (line: string) => void;
-  /** Sent as the first message (the page came in with a launch code). */
-  helloSecret?: string;
   onClosed(): void;
 }
 
@@ -35,7 +33,7 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
   let open = true;
   const writer = new FrameWriter(socket);
 
-  // Pushes (and the hello) keep their order; results interleave with everything.
+  // Pushes keep their order; results interleave with everything.
   const deliver = (message: Uint8Array[], ordered = true): void => {
     if (!open) return;
     try {
@@ -123,8 +121,6 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
   });
   socket.on('close', closed);
   socket.on('error', (error) => log(`${tag}: socket error: ${error.message}`));
-
-  if (options.helloSecret !== undefined) deliver(encodeMessage({ kind: 'hello', secret: options.helloSecret }));
 
   return { sender, close };
 }

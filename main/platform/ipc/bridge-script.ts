@@ -14,8 +14,9 @@ export interface BridgeScriptConfig {
   /** The page's secret. */
   secret?: string;
   /**
-   * A single-use launch code, for a page that gets its secret from the server
-   * instead; `LAUNCH_CODE_IN_FRAGMENT` when the page finds it in its address.
+   * A single-use launch code, for a page the host cannot hand a secret to (the
+   * page then makes its own and brings it with the code);
+   * `LAUNCH_CODE_IN_FRAGMENT` when the page finds it in its address.
    */
   launchCode?: string;
   /** The only origin the bridge runs in. */

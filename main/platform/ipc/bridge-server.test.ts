@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTransport, type Transport } from '../../../bridge/transport';
 import { nodePageSockets } from '../../../bridge/test-page-socket';
 import { BRIDGE_SUBPROTOCOL, encodeMessage } from '../../../shared/wire';
-import { startBridgeServer, type BridgeServer, type PageRegistration } from './bridge-server';
+import { LAUNCH_CODE_LIFETIME_MS, startBridgeServer, type BridgeServer, type PageRegistration } from './bridge-server';
 import type { IpcSender } from './ipc-main';
 
 const MAIN_ORIGIN = 'http://main.localhost';
 const REMOTE_ORIGIN = 'http://remote.localhost';
+const PREVIEW_ORIGIN = 'http://preview.localhost';
 
 let server: BridgeServer;
 let main: PageRegistration;
@@ -30,15 +31,37 @@ afterEach(async () => {
   await server.close();
 });
 
+/** A secret as a page makes it for itself. */
+const pageSecret = () => randomBytes(32).toString('hex');
+
 function connectPage(
   origin: string,
-  credentials: { secret?: string; launchCode?: string },
+  credentials: { secret: string; launchCode?: string },
   extra: { firstReconnectMs?: number } = {},
 ) {
   const sockets = nodePageSockets(origin);
   const transport = createTransport({ wsUrl: server.wsUrl, WebSocket: sockets.WebSocket, ...credentials, ...extra });
   transports.push(transport);
   return { transport, sockets };
+}
+
+/** Timers that run only when the test fires them. */
+function manualTimers() {
+  let queue: Array<() => void> = [];
+  return {
+    setTimeout: (fn: () => void) => {
+      queue.push(fn);
+      return fn;
+    },
+    clearTimeout: (handle: unknown) => {
+      queue = queue.filter((fn) => fn !== handle);
+    },
+    fire() {
+      const due = queue;
+      queue = [];
+      for (const fn of due) fn();
+    },
+  };
 }
 
 /** A masked client WebSocket frame, as a browser would put on the wire. */
@@ -101,33 +124,37 @@ describe('bridge server upgrade', () => {
     let calls = 0;
     server.ipc.handle('test:count', () => ++calls, { from: 'any' });
     const used = main.launchCode();
-    const first = await rawUpgrade({ Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${used}` });
+    const first = await rawUpgrade({ Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${used}, k.${pageSecret()}` });
     expect(first.text.startsWith('HTTP/1.1 101')).toBe(true);
     await expect.poll(() => calls).toBe(1);
 
-    const stale = server.registerPage({ kind: 'preview', windowId: 'p1', origin: 'http://preview.localhost' });
+    const stale = server.registerPage({ kind: 'preview', windowId: 'p1', origin: PREVIEW_ORIGIN });
     const staleSecret = stale.secret;
-    server.registerPage({ kind: 'preview', windowId: 'p1', origin: 'http://preview.localhost' });
-    const revoked = server.registerPage({ kind: 'preview', windowId: 'p2', origin: 'http://preview.localhost' });
+    server.registerPage({ kind: 'preview', windowId: 'p1', origin: PREVIEW_ORIGIN });
+    const revoked = server.registerPage({ kind: 'preview', windowId: 'p2', origin: PREVIEW_ORIGIN });
     revoked.revoke();
 
-    const good = `${BRIDGE_SUBPROTOCOL}, k.${main.secret}`;
+    const launchPage = (windowId: string) => server.registerPage({ kind: 'preview', windowId, origin: PREVIEW_ORIGIN }).launchCode();
+    const good = `${BRIDGE_SUBPROTOCOL}, k.${remote.secret}`;
     const cases: Array<[string, Record<string, string | undefined>]> = [
       ['wrong Origin', { Origin: 'http://evil.example', 'Sec-WebSocket-Protocol': good }],
       ['no Origin', { 'Sec-WebSocket-Protocol': good }],
-      ["another page's origin", { Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': good }],
-      ['foreign Host name', { Host: `evil.com:${server.port}`, Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': good }],
-      ['non-loopback Host address', { Host: `10.0.0.5:${server.port}`, Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': good }],
-      ['Host with another port', { Host: `127.0.0.1:${server.port + 1}`, Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': good }],
-      ['Host without port', { Host: 'localhost', Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': good }],
-      ['no secret', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': BRIDGE_SUBPROTOCOL }],
-      ['wrong secret', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${'0'.repeat(64)}` }],
-      ['secret without the bridge protocol', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `k.${main.secret}` }],
-      ['no subprotocol at all', { Origin: MAIN_ORIGIN }],
-      ['used launch code', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${used}` }],
-      ['unknown launch code', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${'a'.repeat(64)}` }],
-      ['secret replaced by a new registration', { Origin: 'http://preview.localhost', 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${staleSecret}` }],
-      ['revoked secret', { Origin: 'http://preview.localhost', 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${revoked.secret}` }],
+      ["another page's origin", { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['foreign Host name', { Host: `evil.com:${server.port}`, Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['non-loopback Host address', { Host: `10.0.0.5:${server.port}`, Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['Host with another port', { Host: `127.0.0.1:${server.port + 1}`, Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['Host without port', { Host: 'localhost', Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': good }],
+      ['no secret', { Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': BRIDGE_SUBPROTOCOL }],
+      ['wrong secret', { Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${'0'.repeat(64)}` }],
+      ['secret without the bridge protocol', { Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': `k.${remote.secret}` }],
+      ['no subprotocol at all', { Origin: REMOTE_ORIGIN }],
+      ['the secret a used launch code replaced', { Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${main.secret}` }],
+      ['unknown launch code', { Origin: REMOTE_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${'a'.repeat(64)}, k.${pageSecret()}` }],
+      ['launch code without a secret of its own', { Origin: PREVIEW_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${launchPage('l1')}` }],
+      ['launch code with a secret of the wrong form', { Origin: PREVIEW_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${launchPage('l2')}, k.short` }],
+      ['launch code with the secret of another page', { Origin: PREVIEW_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${launchPage('l3')}, k.${remote.secret}` }],
+      ['secret replaced by a new registration', { Origin: PREVIEW_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${staleSecret}` }],
+      ['revoked secret', { Origin: PREVIEW_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, k.${revoked.secret}` }],
     ];
     const results = await Promise.all(cases.map(([, headers]) => rawUpgrade(headers)));
     const summary = results.map((r, i) => [cases[i][0], r.text, r.closed]);
@@ -174,17 +201,71 @@ describe('bridge server upgrade', () => {
     expect(logLines.join('\n')).not.toContain(code);
   });
 
-  it('gives a launch-code page its secret so that it can reconnect, and refuses the code afterwards', async () => {
+  it('takes on the secret a launch-code page brings, so that it reconnects with it alone', async () => {
     server.ipc.handle('test:who', (sender: IpcSender) => sender.page.windowId);
     const code = main.launchCode();
-    const { transport, sockets } = connectPage(MAIN_ORIGIN, { launchCode: code }, { firstReconnectMs: 5 });
+    const secret = pageSecret();
+    const { transport, sockets } = connectPage(MAIN_ORIGIN, { launchCode: code, secret }, { firstReconnectMs: 5 });
     expect(await transport.invoke('test:who')).toBe('w1');
+    expect(sockets.made[0].protocol).toBe(BRIDGE_SUBPROTOCOL);
     sockets.made[0].terminate();
     await expect.poll(() => sockets.made.length).toBe(2);
     expect(await transport.invoke('test:who')).toBe('w1');
     expect(sockets.made[1].protocol).toBe(BRIDGE_SUBPROTOCOL);
-    const again = await rawUpgrade({ Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${code}` });
-    expect(again.text.startsWith('HTTP/1.1 403 Forbidden')).toBe(true);
+  });
+
+  it('refuses a launch code used twice, used after 60 s, or ended by a newer one, and says when each ended', async () => {
+    let clock = 0;
+    const timers = manualTimers();
+    await server.close();
+    server = await startBridgeServer({ log: (line) => logLines.push(line), now: () => clock, timers });
+    main = server.registerPage({ kind: 'main', windowId: 'w1', origin: MAIN_ORIGIN });
+    const ended: string[] = [];
+    const use = (code: string) =>
+      rawUpgrade({ Origin: MAIN_ORIGIN, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${code}, k.${pageSecret()}` }).then((r) =>
+        r.text.startsWith('HTTP/1.1 101') ? 'accepted' : 'refused',
+      );
+
+    const mint = (label: string) => main.launchCode(() => ended.push(label));
+
+    const once = mint('used');
+    expect(await use(once)).toBe('accepted');
+    expect(await use(once)).toBe('refused');
+
+    const late = mint('late');
+    clock += LAUNCH_CODE_LIFETIME_MS;
+    expect(await use(late)).toBe('refused');
+
+    const justInTime = mint('just in time');
+    clock += LAUNCH_CODE_LIFETIME_MS - 1;
+    expect(await use(justInTime)).toBe('accepted');
+
+    const older = mint('older');
+    const newer = mint('newer');
+    expect(await use(older)).toBe('refused');
+    expect(await use(newer)).toBe('accepted');
+
+    const forgotten = mint('forgotten');
+    timers.fire();
+    expect(await use(forgotten)).toBe('refused');
+    expect(ended).toEqual(['used', 'late', 'just in time', 'older', 'newer', 'forgotten']);
+  });
+
+  it('logs a flood of refused upgrades as one line at once and then one count a second', async () => {
+    const timers = manualTimers();
+    await server.close();
+    server = await startBridgeServer({ log: (line) => logLines.push(line), timers });
+    const refusedLines = () => logLines.filter((line) => line.includes('refused'));
+    const foreignHost = { Host: `evil.example:${server.port}`, Origin: MAIN_ORIGIN };
+    for (let i = 0; i < 200; i++) await rawUpgrade(foreignHost);
+    for (let i = 0; i < 100; i++) await rawUpgrade({ Origin: MAIN_ORIGIN });
+    expect(refusedLines()).toEqual(['[bridge] upgrade refused (host)']);
+    timers.fire();
+    timers.fire();
+    expect(refusedLines()).toEqual(['[bridge] upgrade refused (host)', '[bridge] 299 more upgrades refused in the last second (host 199, protocol 100)']);
+    // A quiet second has passed: the next refusal gets its own line again.
+    await rawUpgrade(foreignHost);
+    expect(refusedLines()).toHaveLength(3);
   });
 
   it('closes the sockets of a revoked page', async () => {

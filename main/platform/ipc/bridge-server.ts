@@ -2,8 +2,10 @@
 // through, one socket per page. Pages are registered by the window code with a
 // per-launch secret; an upgrade is accepted only from the registered origin,
 // through a loopback Host with this server's port, and with that page's secret
-// (or a single-use launch code) in the subprotocol list. Anything else gets a
-// bare 403 before any handler can run. Plain HTTP requests get 404.
+// in the subprotocol list. A page the host cannot hand its secret to (the
+// default browser's tab) comes in once with a single-use launch code and a
+// secret of its own, which from then on is the page's secret. Anything else
+// gets a bare 403 before any handler can run. Plain HTTP requests get 404.
 import { createHash, randomBytes as nodeRandomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,15 +17,24 @@ import {
   LAUNCH_TOKEN_PREFIX,
   MAX_FRAME_OVERHEAD,
   SECRET_TOKEN_PREFIX,
+  type FrameTimers,
 } from '../../../shared/wire';
 import { attachConnection, type BridgeConnection } from './bridge-connection';
+import { createRefusalLog } from './refusal-log';
 import { IpcMain, type IpcSender, type PageIdentity, type PageKind } from './ipc-main';
 
 export interface PageRegistration {
-  /** The page's secret: 32 random bytes as hex. Reaches only that page's main frame. */
+  /**
+   * The page's secret: 32 random bytes as hex. Reaches only that page's main
+   * frame. Once a launch code is used, the secret that came with it replaces this one.
+   */
   readonly secret: string;
-  /** Mints a new single-use launch code for a page opened without the bridge script's secret. */
-  launchCode(): string;
+  /**
+   * Mints a single-use launch code, good for 60 s, for a page opened without the
+   * bridge script's secret; it ends the page's older code. `onEnd` runs once,
+   * when the code is used, ended by a newer one, expired or revoked.
+   */
+  launchCode(onEnd?: () => void): string;
   /** Forgets the secret and its launch codes and closes the page's sockets. */
   revoke(): void;
 }
@@ -40,13 +51,27 @@ export interface BridgeServerOptions {
   log?: (line: string) => void;
   /** Random source for secrets and launch codes (tests may pass a fake). */
   randomBytes?: (size: number) => Uint8Array;
+  /** The clock launch codes expire by (tests may pass a fake). */
+  now?: () => number;
+  /** Timers for launch-code expiry and the refusal log (tests may pass fakes). */
+  timers?: FrameTimers;
+}
+
+/** How long a launch code can be used. */
+export const LAUNCH_CODE_LIFETIME_MS = 60_000;
+
+interface LaunchCode {
+  /** The code's digest as hex. */
+  readonly key: string;
+  readonly expiresAt: number;
+  readonly timer: unknown;
+  readonly onEnd: (() => void) | undefined;
 }
 
 interface Registration {
   readonly page: PageIdentity;
-  readonly secret: string;
-  readonly secretDigest: Buffer;
-  readonly codes: Set<string>;
+  secretDigest: Buffer;
+  code: LaunchCode | undefined;
   readonly connections: Set<BridgeConnection>;
   live: boolean;
 }
@@ -76,9 +101,24 @@ function offeredProtocols(header: string | undefined): string[] {
     .filter((p) => p.length > 0);
 }
 
+/** A secret as the server makes them (32 bytes as hex); a page's own must look the same. */
+const SECRET_FORM = /^[0-9a-f]{64}$/;
+
+const defaultTimers: FrameTimers = {
+  setTimeout: (fn, ms) => {
+    const timer = setTimeout(fn, ms);
+    timer.unref?.();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export function startBridgeServer(options: BridgeServerOptions = {}): Promise<BridgeServer> {
   const log = options.log ?? (() => {});
   const random = options.randomBytes ?? ((size: number) => nodeRandomBytes(size));
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? defaultTimers;
+  const refusals = createRefusalLog(log, timers);
   const ipc = new IpcMain({ log });
   const pages = new Map<string, Registration>();
   // Both keyed by the SHA-256 of the token, so a lookup's timing says nothing of the token.
@@ -101,11 +141,23 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
 
   const newToken = (): string => Buffer.from(random(32)).toString('hex');
 
+  const endCode = (reg: Registration): void => {
+    const code = reg.code;
+    if (!code) return;
+    reg.code = undefined;
+    byCode.delete(code.key);
+    timers.clearTimeout(code.timer);
+    try {
+      code.onEnd?.();
+    } catch (failure) {
+      log(`[bridge] launch code cleanup failed: ${(failure as Error).message}`);
+    }
+  };
+
   const forget = (reg: Registration): void => {
     reg.live = false;
-    bySecret.delete(digestKey(reg.secret));
-    for (const code of reg.codes) byCode.delete(code);
-    reg.codes.clear();
+    bySecret.delete(reg.secretDigest.toString('hex'));
+    endCode(reg);
     const key = pageKey(reg.page);
     if (pages.get(key) === reg) pages.delete(key);
     for (const connection of [...reg.connections]) connection.close(1000, 'revoked');
@@ -121,21 +173,24 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
     const secret = newToken();
     const reg: Registration = {
       page: identity,
-      secret,
       secretDigest: digest(secret),
-      codes: new Set(),
+      code: undefined,
       connections: new Set(),
       live: true,
     };
     pages.set(key, reg);
-    bySecret.set(digestKey(secret), reg);
+    bySecret.set(reg.secretDigest.toString('hex'), reg);
     return {
       secret,
-      launchCode: () => {
+      launchCode: (onEnd) => {
         if (!reg.live) throw new Error('page registration revoked');
+        endCode(reg);
         const code = newToken();
         const codeKey = digestKey(code);
-        reg.codes.add(codeKey);
+        const timer = timers.setTimeout(() => {
+          if (reg.code?.key === codeKey) endCode(reg);
+        }, LAUNCH_CODE_LIFETIME_MS);
+        reg.code = { key: codeKey, expiresAt: now() + LAUNCH_CODE_LIFETIME_MS, timer, onEnd };
         byCode.set(codeKey, reg);
         return code;
       },
@@ -145,30 +200,48 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
     };
   };
 
-  /** The registration an upgrade request may use, and whether it came with a launch code; or the refusal reason. */
-  const admit = (req: http.IncomingMessage): { reg: Registration; codeKey?: string } | string => {
+  const bySecretToken = (token: string): Registration | undefined => {
+    const presentedDigest = digest(token);
+    const reg = bySecret.get(presentedDigest.toString('hex'));
+    return reg && reg.live && timingSafeEqual(presentedDigest, reg.secretDigest) ? reg : undefined;
+  };
+
+  /** The registration whose live launch code this is; an expired code is ended on the way. */
+  const byLaunchCode = (token: string): Registration | undefined => {
+    const codeKey = digestKey(token);
+    const reg = byCode.get(codeKey);
+    if (!reg || !reg.live || reg.code?.key !== codeKey) return undefined;
+    if (now() >= reg.code.expiresAt) {
+      endCode(reg);
+      return undefined;
+    }
+    return reg;
+  };
+
+  /**
+   * The registration an upgrade request may use, and the secret to take on for
+   * it when it came with a launch code; or the refusal reason.
+   */
+  const admit = (req: http.IncomingMessage): { reg: Registration; newSecret?: string } | string => {
     const host = (req.headers.host ?? '').toLowerCase();
     if (!LOOPBACK_HOSTS.some((h) => host === `${h}:${port}`)) return 'host';
     const protocols = offeredProtocols(req.headers['sec-websocket-protocol']);
     if (!protocols.includes(BRIDGE_SUBPROTOCOL)) return 'protocol';
-    let found: { reg: Registration; codeKey?: string } | undefined;
-    for (const token of protocols) {
-      if (token.startsWith(SECRET_TOKEN_PREFIX)) {
-        const presented = token.slice(SECRET_TOKEN_PREFIX.length);
-        const presentedDigest = digest(presented);
-        const reg = bySecret.get(presentedDigest.toString('hex'));
-        if (reg && reg.live && timingSafeEqual(presentedDigest, reg.secretDigest)) {
-          found = { reg };
-          break;
-        }
-      } else if (token.startsWith(LAUNCH_TOKEN_PREFIX)) {
-        const codeKey = digestKey(token.slice(LAUNCH_TOKEN_PREFIX.length));
-        const reg = byCode.get(codeKey);
-        if (reg && reg.live && reg.codes.has(codeKey)) {
-          found = { reg, codeKey };
-          break;
-        }
-      }
+    const secret = protocols.find((p) => p.startsWith(SECRET_TOKEN_PREFIX))?.slice(SECRET_TOKEN_PREFIX.length);
+    const code = protocols.find((p) => p.startsWith(LAUNCH_TOKEN_PREFIX))?.slice(LAUNCH_TOKEN_PREFIX.length);
+    let found: { reg: Registration; newSecret?: string } | undefined;
+    const launched = code !== undefined ? byLaunchCode(code) : undefined;
+    if (launched) {
+      // The page's own secret must be one no other page holds.
+      if (secret === undefined || !SECRET_FORM.test(secret)) return 'credentials';
+      const holder = bySecret.get(digestKey(secret));
+      if (holder && holder !== launched) return 'credentials';
+      found = { reg: launched, newSecret: secret };
+    } else if (secret !== undefined) {
+      // A page that already took its code on comes back with its secret alone,
+      // or with the spent code still beside it.
+      const reg = bySecretToken(secret);
+      if (reg) found = { reg };
     }
     if (!found) return 'credentials';
     if (req.headers.origin !== found.reg.page.origin) return 'origin';
@@ -176,7 +249,7 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
   };
 
   const refuse = (socket: Duplex, reason: string): void => {
-    log(`[bridge] upgrade refused (${reason})`);
+    refusals.refused(reason);
     // Destroyed once the refusal is flushed; nothing the peer sent after its
     // request is ever read.
     socket.once('finish', () => socket.destroy());
@@ -194,11 +267,13 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
       refuse(socket, verdict);
       return;
     }
-    const { reg, codeKey } = verdict;
-    if (codeKey !== undefined) {
+    const { reg, newSecret } = verdict;
+    if (newSecret !== undefined) {
       // Single use: gone before the handshake completes, whatever happens next.
-      reg.codes.delete(codeKey);
-      byCode.delete(codeKey);
+      endCode(reg);
+      bySecret.delete(reg.secretDigest.toString('hex'));
+      reg.secretDigest = digest(newSecret);
+      bySecret.set(reg.secretDigest.toString('hex'), reg);
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (!reg.live) {
@@ -212,7 +287,6 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
         ipc,
         sender,
         log,
-        helloSecret: codeKey !== undefined ? reg.secret : undefined,
         onClosed: () => reg.connections.delete(connection),
       });
       reg.connections.add(connection);
@@ -221,6 +295,7 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
 
   const close = async (): Promise<void> => {
     for (const reg of [...pages.values()]) forget(reg);
+    refusals.close();
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => {
       wss.close(() => resolve());

@@ -26,6 +26,34 @@ async function waitUntil(check: () => boolean, ms = 2000): Promise<boolean> {
 }
 
 describe('process runner', () => {
+  it('talks to an interactive program through its pipes, in bytes, and tells its exit once its output is in', async () => {
+    const child = await runner.startInteractive(node, [
+      '-e',
+      'process.stdout.write(Buffer.from([0xe2,0x86]));setTimeout(()=>{process.stdout.write(Buffer.from([0x92]));process.stdin.once("data",d=>{process.stderr.write("got "+d);process.exit(7)})},50)',
+    ]);
+    const out: Buffer[] = [];
+    let err = '';
+    child.onStdout((chunk) => void out.push(Buffer.from(chunk)));
+    child.onStderr((chunk) => void (err += Buffer.from(chunk).toString()));
+    const closed = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.onClose((code, signal) => resolve([code, signal])));
+    await waitUntil(() => Buffer.concat(out).length === 3);
+    child.write('code\n');
+    expect(await closed).toEqual([7, null]);
+    expect(Buffer.concat(out).toString('utf8')).toBe('→');
+    expect(out.length).toBeGreaterThan(1);
+    expect(err).toBe('got code\n');
+    expect([child.exitCode, child.closed]).toEqual([7, true]);
+    child.write('ignored once closed');
+  });
+
+  it('ends an interactive program on request', async () => {
+    const child = await runner.startInteractive(node, ['-e', 'setInterval(()=>{},1000)']);
+    const closed = new Promise((resolve) => child.onClose((_code, signal) => resolve(signal)));
+    expect(child.kill()).toBe(true);
+    expect(await closed).toBe('SIGTERM');
+    expect(child.signalCode).toBe('SIGTERM');
+  });
+
   it('passes arguments one by one, input on stdin, and collects output and exit code', async () => {
     const tricky = 'a b; echo "$HOME" `id` && | > *';
     const r = await runner.run(
@@ -50,6 +78,7 @@ describe('process runner', () => {
   it('rejects with spawn-failed for a program that does not exist', async () => {
     await expect(runner.run('/nonexistent/program', [])).rejects.toMatchObject({ code: 'spawn-failed' });
     await expect(runner.start('/nonexistent/program', [])).rejects.toMatchObject({ code: 'spawn-failed' });
+    await expect(runner.startInteractive('/nonexistent/program', [])).rejects.toMatchObject({ code: 'spawn-failed' });
   });
 
   it('ends a held program, and with its held input a grandchild reading it', async () => {

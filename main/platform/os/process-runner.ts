@@ -61,6 +61,40 @@ export interface DetachedOptions {
   cwd?: string;
 }
 
+export interface InteractiveOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Windows only: pass the arguments as written (the child is the command interpreter). */
+  windowsVerbatimArguments?: boolean;
+}
+
+/**
+ * A program started by `startInteractive`, spoken to through its three pipes.
+ * Output arrives as raw bytes, so that the caller decodes each stream with a
+ * decoder of its own and no character is broken at a chunk border.
+ */
+export interface InteractiveProcess {
+  readonly pid: number | undefined;
+  /** The exit code once the program has exited; null before, or when a signal ended it. */
+  readonly exitCode: number | null;
+  /** The signal that ended the program, once it has. */
+  readonly signalCode: NodeJS.Signals | null;
+  /** The program has exited and its output streams have closed. */
+  readonly closed: boolean;
+  /** Writes to the program's standard input; nothing once that input is closed. */
+  write(data: string | Uint8Array): void;
+  /** Closes the program's standard input. */
+  endInput(): void;
+  onStdout(listener: (chunk: Uint8Array) => void): () => void;
+  onStderr(listener: (chunk: Uint8Array) => void): () => void;
+  /** The program exited (its output may still be arriving). */
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): () => void;
+  /** The program exited and all its output has been delivered. */
+  onClose(listener: (code: number | null, signal: NodeJS.Signals | null) => void): () => void;
+  /** Asks the program to end (SIGTERM by default); false when the request could not be delivered. */
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
 export interface ProcessRunner {
   /** Runs a program to its end. Rejects with `spawn-failed` when it cannot start. */
   run(cmd: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
@@ -69,6 +103,11 @@ export interface ProcessRunner {
    * resolves once it has started. Held programs are killed when the host exits.
    */
   start(cmd: string, args: readonly string[], options?: StartOptions): Promise<HeldProcess>;
+  /**
+   * Starts a program with all three streams piped, for the caller to talk to;
+   * resolves once it has started, rejects with `spawn-failed` when it cannot.
+   */
+  startInteractive(cmd: string, args: readonly string[], options?: InteractiveOptions): Promise<InteractiveProcess>;
   /** Starts a program that outlives the host; resolves once it has started. */
   spawnDetached(cmd: string, args: readonly string[], options?: DetachedOptions): Promise<void>;
   /** The absolute path of a program found on PATH (or the path itself when it names one), or null. */
@@ -202,6 +241,19 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
       };
     },
 
+    async startInteractive(cmd, args, opts = {}) {
+      const child = spawnChild(cmd, args, {
+        env: opts.env ?? baseEnv,
+        cwd: opts.cwd,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsVerbatimArguments: opts.windowsVerbatimArguments,
+      });
+      track(child);
+      const handle = interactiveHandle(child);
+      await waitForSpawn(child, cmd);
+      return handle;
+    },
+
     async spawnDetached(cmd, args, opts = {}) {
       const child = spawnChild(cmd, args, { env: opts.env ?? baseEnv, cwd: opts.cwd, detached: true, stdio: 'ignore' });
       await waitForSpawn(child, cmd);
@@ -210,6 +262,115 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
 
     async which(cmd) {
       return whichSync(cmd, baseEnv, platform);
+    },
+  };
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+function listenerSet<A extends unknown[]>() {
+  const listeners = new Set<Listener<A>>();
+  return {
+    add(listener: Listener<A>): () => void {
+      const entry: Listener<A> = (...args) => listener(...args);
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+    fire(...args: A): void {
+      for (const listener of [...listeners]) {
+        try {
+          listener(...args);
+        } catch {}
+      }
+    },
+  };
+}
+
+/** Output chunks wait for the first listener, so none is lost while the caller sets up. */
+function outputStream() {
+  const listeners = listenerSet<[Uint8Array]>();
+  let waiting: Uint8Array[] | undefined = [];
+  return {
+    add(listener: Listener<[Uint8Array]>): () => void {
+      const remove = listeners.add(listener);
+      const queued = waiting;
+      waiting = undefined;
+      for (const chunk of queued ?? []) listeners.fire(chunk);
+      return remove;
+    },
+    fire(chunk: Uint8Array): void {
+      if (waiting) waiting.push(chunk);
+      else listeners.fire(chunk);
+    },
+  };
+}
+
+function interactiveHandle(child: ChildProcess): InteractiveProcess {
+  const stdout = outputStream();
+  const stderr = outputStream();
+  const exits = listenerSet<[number | null, NodeJS.Signals | null]>();
+  const closes = listenerSet<[number | null, NodeJS.Signals | null]>();
+  let exitInfo: [number | null, NodeJS.Signals | null] | undefined;
+  let closeInfo: [number | null, NodeJS.Signals | null] | undefined;
+  child.stdout?.on('data', (chunk: Buffer) => stdout.fire(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => stderr.fire(chunk));
+  // A program that exits without reading its input must not crash the host.
+  child.stdin?.on('error', () => {});
+  child.once('exit', (code, signal) => {
+    exitInfo = [code, signal];
+    exits.fire(code, signal);
+  });
+  child.once('close', (code, signal) => {
+    exitInfo ??= [code, signal];
+    closeInfo = [code, signal];
+    closes.fire(code, signal);
+  });
+  // A listener added after the event still hears of it, once.
+  const late = (info: [number | null, NodeJS.Signals | null] | undefined, listener: Listener<[number | null, NodeJS.Signals | null]>) => {
+    if (info) queueMicrotask(() => listener(...info));
+  };
+  return {
+    get pid() {
+      return child.pid;
+    },
+    get exitCode() {
+      return exitInfo ? exitInfo[0] : null;
+    },
+    get signalCode() {
+      return exitInfo ? exitInfo[1] : null;
+    },
+    get closed() {
+      return closeInfo !== undefined;
+    },
+    write(data) {
+      const input = child.stdin;
+      if (!input || input.destroyed || input.writableEnded) return;
+      input.write(data);
+    },
+    endInput() {
+      const input = child.stdin;
+      if (input && !input.destroyed && !input.writableEnded) input.end();
+    },
+    onStdout: (listener) => stdout.add(listener),
+    onStderr: (listener) => stderr.add(listener),
+    onExit(listener) {
+      if (exitInfo) {
+        late(exitInfo, listener);
+        return () => {};
+      }
+      return exits.add(listener);
+    },
+    onClose(listener) {
+      if (closeInfo) {
+        late(closeInfo, listener);
+        return () => {};
+      }
+      return closes.add(listener);
+    },
+    kill(signal: NodeJS.Signals = 'SIGTERM') {
+      return child.kill(signal);
     },
   };
 }

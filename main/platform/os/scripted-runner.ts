@@ -8,7 +8,7 @@ import type { HeldProcess, ProcessRunner, RunOptions, RunResult, StartOptions } 
  */
 
 export interface ScriptedCall {
-  kind: 'run' | 'start' | 'detached';
+  kind: 'run' | 'start' | 'interactive' | 'detached';
   cmd: string;
   args: string[];
   input?: string;
@@ -117,6 +117,12 @@ export function createScriptedRunner(options: ScriptedRunnerOptions = {}): Scrip
       options.onStart?.(proc);
       held.push(proc);
       return proc;
+    },
+
+    async startInteractive(cmd, args, opts) {
+      record('interactive', cmd, args, opts);
+      // Programs talked to through their pipes are tested against real children.
+      throw new OsServiceError('spawn-failed', `could not start ${cmd}: interactive programs are not scripted`);
     },
 
     async spawnDetached(cmd, args, opts) {

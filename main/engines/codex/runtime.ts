@@ -1,0 +1,34 @@
+// What the Codex app-server children are started with: the host's CLI
+// search, the accounts' engine environment, the app settings, the process
+// runner and the log. The composition root hands the real ones in.
+import type { CliInfo, Profile } from '../../../shared/accounts';
+import { beginDiagnosticOperation, type DiagnosticContext, type DiagnosticOperation } from '../../../shared/diagnostics';
+import { streamDecoderFor, type StreamDecoder } from '../../accounts';
+import type { InteractiveOptions, InteractiveProcess } from '../../platform';
+
+export interface CodexRuntime {
+  locateCli(service: 'codex'): Promise<CliInfo>;
+  /** The account's engine environment. */
+  profileEnv(profile: Profile): Record<string, string>;
+  /** The app settings (`gptMemories`). */
+  settings(): Readonly<Record<string, unknown>>;
+  children: { startInteractive(cmd: string, args: readonly string[], options?: InteractiveOptions): Promise<InteractiveProcess> };
+  platform: NodeJS.Platform;
+  /** The host's environment (for the command interpreter's path on Windows). */
+  env: Readonly<Record<string, string | undefined>>;
+  appVersion(): string | undefined;
+  log(line: string): void;
+  /** A decoder for the child's standard error; UTF-8 when not given. */
+  stderrDecoder?: () => StreamDecoder;
+  beginOperation?: (context: DiagnosticContext, recoveryKey?: string) => DiagnosticOperation;
+  /** Monotonic milliseconds. */
+  monotonic?: () => number;
+}
+
+export function runtimeDefaults(runtime: CodexRuntime) {
+  return {
+    stderrDecoder: runtime.stderrDecoder ?? (() => streamDecoderFor('utf-8')),
+    beginOperation: runtime.beginOperation ?? beginDiagnosticOperation,
+    monotonic: runtime.monotonic ?? (() => performance.now()),
+  };
+}

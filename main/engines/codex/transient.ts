@@ -1,0 +1,34 @@
+// Short queries (sign-in state, sign-out, thread lists) run on a client of
+// their own, one at a time per account folder, and close it afterwards.
+import type { Profile } from '../../../shared/accounts';
+import { createKeyedQueue } from '../../accounts';
+import { CodexAppServer } from './app-server';
+import { liveServersFor } from './codex-process';
+import { runtimeDefaults, type CodexRuntime } from './runtime';
+
+const codexHomeQueue = createKeyedQueue();
+
+export function withTransientCodex<T>(runtime: CodexRuntime, profile: Profile, operation: (client: CodexAppServer) => Promise<T>): Promise<T> {
+  const { beginOperation, monotonic } = runtimeDefaults(runtime);
+  const home = profile.configDir;
+  const diagnostic = beginOperation({ area: 'gpt', operation: 'transient-probe', stage: 'queued', engineVersion: '0.170.0' }, home);
+  const queuedAt = monotonic();
+  return codexHomeQueue(home, async () => {
+    const queueWaitMs = Math.round(monotonic() - queuedAt);
+    const client = new CodexAppServer(runtime, { profile });
+    try {
+      diagnostic.stage('spawn', { queueWaitMs });
+      await client.start();
+      diagnostic.stage('query', { processes: liveServersFor(home) });
+      const result = await operation(client);
+      diagnostic.succeed();
+      return result;
+    } catch (error) {
+      diagnostic.details({ queueWaitMs, processes: liveServersFor(home) });
+      diagnostic.fail(error);
+      throw error;
+    } finally {
+      await client.closeAndWait().catch(() => {});
+    }
+  });
+}

@@ -1,0 +1,137 @@
+// Moving a live session to an account of another engine under the same row
+// id. When both sides are plain subscription accounts the conversation is
+// first converted into the new engine's format; otherwise, or when that
+// fails, the new engine starts a fresh conversation whose first turn carries
+// the recent history of the old one as hidden context.
+import { resolveEngineEffort, type Profile } from '../../shared/accounts';
+import { supportsEngineTransfer } from '../../shared/engines';
+import { continuationLanguage } from '../../shared/sessions';
+import { buildEngineTransferContext } from '../execution/index';
+import type { TransferResult } from '../transfer/index';
+import { broadcastSessions } from './broadcast';
+import type { EngineSession } from './engine-session';
+import { errorText, failWith, failWithMessage } from './errors';
+import { handoffSession } from './handoff';
+import { sessionIsWorking, telemetryEngine } from './registry';
+import { interrupt } from './session-close';
+import { additionalDirectoriesOf } from './session-folders';
+import { startSessionAs, type StartSessionRequest } from './start-session';
+import type { OrchestratorContext } from './state';
+import { summarize, type SessionSummary } from './summaries';
+import {
+  AFTER_REPLACEMENT,
+  CONTINUATION_PROMPTS,
+  ENGINE_FEATURE_UNSUPPORTED,
+  TRANSFER_KEYS,
+  closeReplaced,
+  continueAfterReplacement,
+  hasActiveBackgroundTask,
+  movableSession,
+  sameConnection,
+  sendToRuntime,
+  signedOutTarget,
+  targetAccount,
+} from './transfer-steps';
+
+const STAGE_LIMIT = 60;
+
+/** A failed native conversion is recovered from by the fresh start, so it is reported as information only. */
+function reportConversionFailure(ctx: OrchestratorContext, error: unknown, stage: string): void {
+  ctx.deps.telemetry.reportFailure(error, { area: 'session', operation: 'engine-transfer-native', stage, severity: 'info', outcome: 'recovered' });
+}
+
+export async function switchEngineSession(
+  ctx: OrchestratorContext,
+  sessionId: string,
+  targetProfileId: string,
+  targetExecutionProviderId: string | null = null,
+): Promise<SessionSummary> {
+  const providerId = targetExecutionProviderId ?? null;
+  const session = movableSession(ctx, sessionId);
+  const target = targetAccount(ctx, targetProfileId);
+  if (!supportsEngineTransfer(target.service)) failWith(ENGINE_FEATURE_UNSUPPORTED);
+  if (sameConnection(session, target, providerId)) failWithMessage(TRANSFER_KEYS.pickDifferentConnection);
+  if (target.service === session.profile.service) return handoffSession(ctx, sessionId, targetProfileId, { manual: true, executionProviderId: providerId });
+  if (signedOutTarget(ctx, target, providerId)) failWithMessage(TRANSFER_KEYS.signInTargetFirst);
+  if (hasActiveBackgroundTask(session)) failWithMessage(TRANSFER_KEYS.backgroundTasksEngine);
+  // Only to refuse an effort the target engine does not have.
+  resolveEngineEffort(target.service, session.effort ?? null);
+
+  ctx.state.handoffs.add(sessionId);
+  try {
+    return await moveToEngine(ctx, session, target, providerId);
+  } finally {
+    ctx.state.handoffs.delete(sessionId);
+  }
+}
+
+/** The native conversion, when both sides could take part in one; none when it is not tried or failed. */
+async function convertNatively(ctx: OrchestratorContext, session: EngineSession, target: Profile, providerId: string | null): Promise<TransferResult | undefined> {
+  const source = session.profile;
+  if (!session.nativeSessionId || source.localProvider || target.localProvider || source.orgProviderId || providerId) return undefined;
+  try {
+    return await ctx.deps.transfer.transferSessionAcrossEngines({ source, target, cwd: session.workspace.path, sourceSessionId: session.nativeSessionId });
+  } catch (error) {
+    reportConversionFailure(ctx, error, errorText(error).slice(0, STAGE_LIMIT));
+    return undefined;
+  }
+}
+
+async function moveToEngine(ctx: OrchestratorContext, session: EngineSession, target: Profile, providerId: string | null): Promise<SessionSummary> {
+  const { state, deps } = ctx;
+  const sessionId = session.id;
+  const sourceEngine = telemetryEngine(ctx, sessionId);
+  let converted: TransferResult | undefined;
+  let oldId: string | undefined;
+  let title = session.title;
+  try {
+    if (sessionIsWorking(session)) await interrupt(ctx, sessionId);
+    oldId = session.nativeSessionId ?? state.engineTransferSources.get(session);
+    if (oldId) title = deps.store.storedSessionTitle(oldId) ?? session.title;
+    converted = await convertNatively(ctx, session, target, providerId);
+    // No model: the target account's default applies on the other engine.
+    const request: StartSessionRequest = {
+      profileId: target.id,
+      workspaceId: session.workspace.id || undefined,
+      permissionMode: session.permissionMode,
+      effort: session.effort ?? null,
+      mode: session.mode,
+      title,
+      orgProviderId: providerId,
+      additionalDirectories: additionalDirectoriesOf(ctx, session),
+    };
+    if (converted) {
+      try {
+        await startSessionAs(ctx, { ...request, resumeSessionId: converted.newSessionId }, sessionId);
+      } catch (error) {
+        reportConversionFailure(ctx, error, 'resume');
+        try {
+          await converted.rollback();
+        } catch {}
+        converted = undefined;
+        await startSessionAs(ctx, request, sessionId);
+      }
+    } else {
+      await startSessionAs(ctx, request, sessionId);
+    }
+  } catch (error) {
+    deps.accounts.forgetCodexThreads(target.id);
+    throw error;
+  }
+
+  // The replacement runs under the row id now; nothing below undoes the move.
+  const runtime = state.sessions.get(sessionId) as EngineSession;
+  if (oldId) state.engineTransferSources.set(runtime, oldId);
+  await closeReplaced(ctx, sessionId, session, AFTER_REPLACEMENT.engineClose);
+  if (state.rateLimitOffers.has(sessionId)) deps.telemetry.recordOperationalEvent('limit_handoff', { errorCode: 'cross', engine: sourceEngine });
+  state.rateLimitOffers.delete(sessionId);
+  state.userActionWaits.delete(sessionId);
+  broadcastSessions(ctx);
+  const language = continuationLanguage(session.transcript);
+  await continueAfterReplacement(ctx, sessionId, runtime, AFTER_REPLACEMENT.enginePrompt, () =>
+    converted
+      ? sendToRuntime(ctx, sessionId, runtime, CONTINUATION_PROMPTS.convertedEngine, language)
+      : sendToRuntime(ctx, sessionId, runtime, CONTINUATION_PROMPTS.freshEngine, language, buildEngineTransferContext(session.transcript, title)),
+  );
+  return summarize(ctx, state.sessions.get(sessionId) ?? runtime);
+}

@@ -1,0 +1,87 @@
+// Conversations that arrive from another account's PC as Claude transcript
+// records: the transcript relay writes them as a new conversation of the
+// target account, and the adoption resumes that conversation under the row
+// id the session already had.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Profile } from '../../shared/accounts';
+import { continuationLanguage } from '../../shared/sessions';
+import { isRecord } from '../../shared/values';
+import { claudeTranscriptPath, ensureFolder, jsonLines, undoLog, writeThroughTemporary, type TransferResult } from '../transfer/index';
+import { failWith } from './errors';
+import { startSessionAs, type StartSessionRequest } from './start-session';
+import type { OrchestratorContext } from './state';
+import { summarize, type SessionSummary } from './summaries';
+import {
+  AFTER_REPLACEMENT,
+  CONTINUATION_PROMPTS,
+  EXECUTION_SESSION_CONFLICT,
+  RELAY_CONFLICT,
+  RELAY_EMPTY,
+  continueAfterReplacement,
+  sendToRuntime,
+} from './transfer-steps';
+
+export type ClaudeRecord = Record<string, unknown>;
+
+export interface TranscriptRelayInput {
+  service: 'claude' | 'codex';
+  /** The account the conversation is written into. */
+  profile: Profile;
+  /** The folder the conversation belongs to. */
+  cwd: string;
+  records: readonly ClaudeRecord[];
+  /** The Codex home folder to import into instead of the account's. */
+  codexHome?: string;
+}
+
+/** Each record copied with the target's working folder and conversation id. */
+export function retargetClaudeRecords(records: readonly ClaudeRecord[], target: { cwd: string; sessionId: string }): ClaudeRecord[] {
+  return records.map((record) => ({ ...record, cwd: target.cwd, sessionId: target.sessionId }));
+}
+
+export async function materializeTranscriptRelay(ctx: OrchestratorContext, input: TranscriptRelayInput): Promise<TransferResult> {
+  if (!input.records.some((record) => isRecord(record) && record.type === 'user')) failWith(RELAY_EMPTY);
+  const newSessionId = ctx.deps.randomUUID();
+  const records = retargetClaudeRecords(input.records, { cwd: input.cwd, sessionId: newSessionId });
+  if (input.service !== 'claude') {
+    return ctx.deps.transfer.importClaudeTranscriptIntoCodex({
+      target: input.profile,
+      cwd: input.cwd,
+      fileName: `${newSessionId}.jsonl`,
+      codexHome: input.codexHome,
+      write: (file) => fs.writeFileSync(file, jsonLines(records)),
+    });
+  }
+  const file = claudeTranscriptPath(input.profile.configDir, input.cwd, newSessionId);
+  if (fs.existsSync(file)) failWith(RELAY_CONFLICT);
+  const written = undoLog();
+  try {
+    ensureFolder(path.dirname(file), written);
+    writeThroughTemporary(file, jsonLines(records), written);
+  } catch (error) {
+    written.undo();
+    throw error;
+  }
+  return { newSessionId, rollback: () => written.undo() };
+}
+
+/** Resumes a conversation already written into the account under the row id; with `continueTurn` the new runtime is told to go on. */
+export async function adoptTransferredSession(
+  ctx: OrchestratorContext,
+  request: StartSessionRequest,
+  rowId: string,
+  continueTurn: boolean,
+): Promise<SessionSummary> {
+  const { state } = ctx;
+  if (state.sessions.has(rowId)) failWith(EXECUTION_SESSION_CONFLICT);
+  const started = await startSessionAs(ctx, request, rowId);
+  const runtime = state.sessions.get(rowId);
+  if (!runtime) return started;
+  if (continueTurn) {
+    await continueAfterReplacement(ctx, rowId, runtime, AFTER_REPLACEMENT.adoptionPrompt, () =>
+      sendToRuntime(ctx, rowId, runtime, CONTINUATION_PROMPTS.adopted, continuationLanguage(runtime.transcript)),
+    );
+  }
+  return summarize(ctx, state.sessions.get(rowId) ?? runtime);
+}
