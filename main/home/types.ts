@@ -34,11 +34,11 @@ export interface HomeTurnEndRecord {
   durationMs: number | null;
 }
 
-export interface HomeFeedChangedEvent {
+export type HomeFeedChangedEvent = {
   type: 'home-feed-changed';
   entries: HomeFeedEntry[];
   removed?: string[];
-}
+};
 
 export interface HomeFeedHost {
   /** The folder of the store file. */
