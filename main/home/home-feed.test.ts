@@ -154,13 +154,15 @@ describe('sending from home', () => {
   it('sends to a picked session after its running turn; a deferred input queues the card until it leaves the list', async () => {
     const d = double();
     d.sessions.push(session('s9', { status: 'running' }));
-    const feed = feedOf(d);
+    const codes: string[] = [];
+    const feed = feedOf(d, { recordOperationalEvent: (_name, extras) => codes.push(extras.errorCode) });
     d.answers.push({ deferredId: 'def-1' });
     const { sessionId, cardId } = await feed.send({ text: 'next', targetSessionId: 'native-s9' });
     expect(sessionId).toBe('s9');
     expect(d.sent[0]).toMatchObject({ sessionId: 's9', deliver: 'after-turn' });
     expect(storedEntries()[0]).toMatchObject({ kind: 'instruction', sessionId: 's9', nativeSessionId: 'native-s9', title: 'Title s9' });
     expect(card(feed, cardId)).toMatchObject({ state: 'queued', deferredId: 'def-1' });
+    expect(codes).toEqual(['direct']);
 
     feed.sessionsChanged([{ ...d.sessions[0], deferredInputs: [{ id: 'def-1' }] }]);
     expect(card(feed, cardId).state).toBe('queued');
