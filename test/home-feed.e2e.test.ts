@@ -50,7 +50,7 @@ beforeAll(async () => {
   const held = new Promise<void>((resolve) => {
     releaseFirstTurn = resolve;
   });
-  server = await startAnthropicServer([textTurn('First answer.', { waitFor: held }), textTurn('Third answer.')]);
+  server = await startAnthropicServer([{ ...textTurn('First answer.'), waitFor: held }, textTurn('Third answer.')]);
   const engine = claudeTestEnv(server.url, { root });
   host = spawn(process.execPath, [HOST, `--user-data-dir=${userData}`, '--window=browser'], {
     env: {
