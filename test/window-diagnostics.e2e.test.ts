@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../hosted/control-plane/server';
@@ -89,11 +90,11 @@ afterAll(async () => {
 
 const openedUrls = () => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').trim().split('\n') : []);
 
-/** Opens the newest address the host handed to the browser, and waits for its bridge. */
+/** Opens the launch page the host handed to the browser, and waits for its bridge. */
 async function openPage(count: number): Promise<Page> {
   await expect.poll(() => openedUrls().length, { timeout: 30_000, message: output.join('') }).toBeGreaterThanOrEqual(count);
   const page = await context!.newPage();
-  await page.goto(openedUrls()[count - 1]);
+  await page.goto(pathToFileURL(openedUrls()[count - 1]).href);
   await expect.poll(() => page.evaluate(() => typeof (window as any).solvarine?.getAppVersion), { timeout: 15_000 }).toBe('function');
   return page;
 }
