@@ -480,6 +480,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             accounts,
             orchestrator,
             emit: (event) => hostEvents.emitToRenderer(event),
+            subscribeToEvents: (sink) => hostEvents.subscribeToEvents(sink),
             launchAtLogin,
             telemetry: events,
             diagnostics: () => diagnostics,

@@ -86,6 +86,7 @@ export type MessageKey =
   | 'm.app.safeModeAutomatic'
   | 'm.app.safeModeManual'
   | 'm.app.sessionFileUnavailable'
+  | 'm.app.sessionIdInvalid'
   | 'm.app.sessionSubfolderFailed'
   | 'm.app.testDesktopNotificationBody'
   | 'm.app.testNotificationTitle'
