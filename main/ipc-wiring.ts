@@ -85,6 +85,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     settings: { settings: store, approvals: orchestrator, log },
     diagnostics: { log, telemetry: host.telemetry, diagnostics: diagnosticsOrUnavailable(host.diagnostics), emit },
     security: { settings: store, enterpriseForcesSecurity },
+    tools: { tools: accounts.tools, cli: accounts.cli, emit },
     shellFiles: {
       shell: shell.os.shell,
       platform: process.platform,

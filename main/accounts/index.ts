@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AuthState, Profile } from '../../shared/accounts';
 import { readAgyAuth } from './antigravity-accounts';
-import { managedAntigravity } from './antigravity-cli';
+import { createManagedAntigravity } from './antigravity-cli';
 import { createAuthState, type AuthStateService } from './auth-state';
 import { NO_CLAUDE_HOME, type ClaudeHomeHooks } from './claude-home';
 import { createCliDiscovery, type CliDiscovery } from './cli-discovery';
@@ -24,10 +24,11 @@ import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
 import { createProfileEnv, type ProfileEnv } from './profile-env';
 import { createProfiles, type ProfilesService } from './profiles';
 import { NO_TELEMETRY, type AccountsTelemetry } from './telemetry-hooks';
+import { createManagedTools, managedToolsRoot, type ManagedTools, type ManagedToolsStore } from './tools';
 
 export interface AccountsOptions {
   runner: CommandRunner;
-  store: ProfilesStore & CliPathsStore;
+  store: ProfilesStore & CliPathsStore & ManagedToolsStore;
   /** The app's user-data folder; the profiles root and the managed tools folder lie under it. */
   userDataDir: string;
   /** The store's profiles root; `<userDataDir>/profiles` when not given. */
@@ -46,6 +47,10 @@ export interface AccountsOptions {
   managedAntigravity?: () => Promise<string | null>;
   runSync?: SyncOutputRunner;
   now?: () => number;
+  /** The app's version, for the readiness report and the download user agent. */
+  appVersion?: string;
+  /** The host's own environment, which preparing Git writes to; the process's when not given. */
+  hostEnv?: Record<string, string | undefined>;
 }
 
 export interface Accounts {
@@ -57,6 +62,7 @@ export interface Accounts {
   signIn: SignInRegistry;
   codexThreads: CodexThreads;
   console: ConsoleEncoding;
+  tools: ManagedTools;
 }
 
 export function hostPlatform(): HostPlatform {
@@ -67,7 +73,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const host = options.host ?? hostPlatform();
   const now = options.now ?? Date.now;
   const organisation = options.organisation ?? NO_ORGANISATION;
-  const localModels = options.localModels ?? NO_LOCAL_RUNTIME;
+  const antigravity = createManagedAntigravity({ settings: options.store, log: options.log, now });
+  const managedAgy = options.managedAntigravity ?? antigravity.managedAntigravity;
   const telemetry = options.telemetry ?? NO_TELEMETRY;
   const codex = options.codex ?? CODEX_APP_SERVER_UNAVAILABLE;
   const profilesRoot = options.profilesRoot ?? path.join(options.userDataDir, 'profiles');
@@ -77,10 +84,31 @@ export function createAccounts(options: AccountsOptions): Accounts {
     host,
     bundleRoots: options.bundleRoots,
     packedArchive: options.packedArchive,
-    toolsDir: path.join(options.userDataDir, 'tools'),
-    managedAntigravity: options.managedAntigravity ?? managedAntigravity,
+    toolsDir: managedToolsRoot(options.userDataDir),
+    managedAntigravity: managedAgy,
     cliPaths: options.store,
   });
+  const tools = createManagedTools({
+    runner: options.runner,
+    host,
+    hostEnv: options.hostEnv ?? process.env,
+    store: options.store,
+    userDataDir: options.userDataDir,
+    appVersion: options.appVersion ?? '0.0.0',
+    bundleRoot: options.bundleRoots[0],
+    cli,
+    antigravity,
+    managedAntigravity: managedAgy,
+    log: options.log,
+    now,
+  });
+  // The managed runtimes are found in the tools folder; the rest of the local-model answers stay those of a PC without them.
+  const localModels = options.localModels ?? {
+    ...NO_LOCAL_RUNTIME,
+    managedLlamaCpp: () => tools.managedLlamaCpp() ?? undefined,
+    managedMlxPython: () => tools.managedMlxPython() ?? undefined,
+    managedMistralRs: () => tools.managedMistralRs() ?? undefined,
+  };
   const profileEnv = createProfileEnv({ host, organisation, localModels, overlay: engineEnvOverlay, log: options.log });
   const signIn = createSignInRegistry(telemetry, now);
   const marks = createLoginExpiredMarks();
@@ -112,7 +140,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
   });
   const codexThreads = createCodexThreads({ codex, log: options.log, now });
   const consoleEncoding = createConsoleEncoding({ platform: host.platform, env: host.env, runSync: options.runSync });
-  return { cli, profileEnv, profiles, auth, marks, signIn, codexThreads, console: consoleEncoding };
+  return { cli, profileEnv, profiles, auth, marks, signIn, codexThreads, console: consoleEncoding, tools };
 }
 
 export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform } from './host-interfaces';
@@ -186,6 +214,8 @@ export { NO_TELEMETRY } from './telemetry-hooks';
 export type { AccountsTelemetry, IncidentRecord, OperationalEventFields } from './telemetry-hooks';
 export { NO_CLAUDE_HOME } from './claude-home';
 export type { ClaudeHomeHooks } from './claude-home';
-export { managedAntigravity } from './antigravity-cli';
+export { createManagedAntigravity, readInstalledDigest, sweepAgyLeftovers, INSTALLED_DIGEST_FILE } from './antigravity-cli';
+export type { ManagedAntigravity, ManagedAntigravityOptions } from './antigravity-cli';
 export { readAgyAuth } from './antigravity-accounts';
 export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';
+export * from './tools';

@@ -12,6 +12,7 @@ import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } 
 import { registerSessionChannels, type SessionChannelDeps } from './channels/sessions';
 import { registerSettingsChannels, type SettingsChannelDeps } from './channels/settings';
 import { registerShellFileChannels, type ShellFileChannelDeps } from './channels/shell-files';
+import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
@@ -33,6 +34,7 @@ export interface IpcAreaDeps {
   diagnostics: DiagnosticsChannelDeps;
   security: SecurityChannelDeps;
   shellFiles: ShellFileChannelDeps;
+  tools: ToolChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -83,6 +85,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerSessionOperationChannels(channels, areas.sessionOperations);
   registerSessionTranscriptChannels(channels, areas.sessionTranscripts);
   registerAppChannels(channels, areas.app);
+  registerToolChannels(channels, areas.tools);
   registerSettingsChannels(channels, areas.settings);
   // Also sets the telemetry notifier, which emits `telemetry-pending`.
   registerDiagnosticsChannels(channels, areas.diagnostics);
