@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { headerText } from '../diagnostics';
 import { contentRangeStart, receiveUpdateFile, type UpdateFileOpener } from './receive-update-file';
-import { serveBytes, startTestHttpsServer, type TestHttpsServer } from './test-https-server';
+import { serveBytes, startTestHttpsServer, type TestHttpsServer } from '../../test/harness/https-server';
 import { UpdateFault } from './update-fault';
 
 const BODY = Buffer.from(Array.from({ length: 100 }, (_, i) => i));

@@ -4,7 +4,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveBytes, startTestHttpsServer, type TestHttpsServer } from '../../updater/test-https-server';
+import { serveBytes, startTestHttpsServer, type TestHttpsServer } from '../../../test/harness/https-server';
 import { DownloadError, resumableDownload } from './resumable-download';
 
 const BODY = crypto.randomBytes(64 * 1024);

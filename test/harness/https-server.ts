@@ -9,7 +9,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createHttpClient, type StreamingHttpClient } from '../diagnostics';
+import { createHttpClient, type StreamingHttpClient } from '../../main/diagnostics';
 
 export interface RecordedRequest {
   path: string;
