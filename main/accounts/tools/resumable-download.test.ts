@@ -101,7 +101,8 @@ describe('resumableDownload', () => {
         destination,
         sha256: SHA.toUpperCase(),
         size: c.size ? BODY.length : undefined,
-        stallMs: 150,
+        // Short only where a stall is the point, so a busy machine never stalls a healthy transfer.
+        stallMs: c.outcome === 'stalled' ? 150 : 10_000,
         http: server.client,
       });
     } catch (error) {
