@@ -133,7 +133,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log,
     bundleRoots: [process.cwd()],
     appVersion: app.getVersion(),
-    hostEnv: process.env,
+    hostEnv: env,
     telemetry: {
       recordIncident,
       // The queue checks every field of an event; the accounts' engine names are plain text.

@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { headerText } from '../diagnostics';
 import { contentRangeStart, receiveUpdateFile, type UpdateFileOpener } from './receive-update-file';
 import { serveBytes, startTestHttpsServer, type TestHttpsServer } from '../../test/harness/https-server';
-import { UpdateFault } from './update-fault';
+import { receiveFault, UpdateFault } from './update-fault';
+import { errorCode } from '../../shared/diagnostics';
+import { readAppMessage } from '../../shared/i18n';
 
 const BODY = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
 
@@ -126,5 +128,19 @@ describe('contentRangeStart', () => {
     [undefined, undefined],
   ])('%s → %s', (header, start) => {
     expect(contentRangeStart(header)).toBe(start);
+  });
+});
+
+describe('the receiver faults', () => {
+  it.each([
+    ['download_stalled', 'loading_stalled', 'ub.prepFail'],
+    ['range_mismatch', 'invalid_response', 'ub.invalidDownload'],
+    ['oversized', 'invalid_response', 'ub.invalidDownload'],
+    ['truncated', 'invalid_response', 'ub.invalidDownload'],
+  ] as const)('%s carries %s and %s, and events report its own code', (code, diagnosticCode, key) => {
+    const fault = receiveFault(code);
+    expect(fault).toMatchObject({ code, diagnosticCode });
+    expect(readAppMessage(fault.message)?.key).toBe(key);
+    expect(errorCode(fault)).toBe(code);
   });
 });

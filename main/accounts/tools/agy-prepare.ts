@@ -7,8 +7,7 @@
 // and never changes the recorded path.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StreamingHttpClient } from '../../diagnostics';
-import { headerText } from '../../diagnostics';
+import { headerText, type StreamingHttpClient } from '../../diagnostics';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { contentRangeStart, receiveUpdateFile, type UpdateFileOpener } from '../../updater';
 import { moveProgramAside, readInstalledDigest, sweepAgyLeftovers, INSTALLED_DIGEST_FILE, type ManagedAntigravity } from '../antigravity-cli';

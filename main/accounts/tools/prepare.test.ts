@@ -6,7 +6,7 @@ import { readAppMessage } from '../../../shared/i18n';
 import { startTestHttpsServer, type TestHttpsServer } from '../../../test/harness/https-server';
 import type { CommandRunner } from '../host-interfaces';
 import { childRunner } from '../test-support';
-import { assetFor, downloads, makeTarGz, serveRelease, stagingLeft, toolsFixture, type MadeFile, type ToolsFixture } from './test-fixtures';
+import { assetFor, downloads, madeFile, makeTarGz, serveRelease, stagingLeft, toolsFixture, type MadeFile, type ToolsFixture } from './test-fixtures';
 import { overrideToolSourcesForTests } from './tool-sources';
 
 const CODEX_ASSET = 'codex-package-aarch64-apple-darwin.tar.gz';
@@ -142,6 +142,27 @@ describe('preparing GPT on a Mac', () => {
     expect(await failureKey(prepare(f, 'codex'))).toBe(key);
     expect(f.store.cliPaths.codex).toBeUndefined();
     expect(fs.existsSync(path.join(f.toolsDir, 'codex'))).toBe(false);
+  });
+});
+
+describe('preparing cloudflared on Windows', () => {
+  it('keeps the bare program as the version file, and an existing one stays in use', async () => {
+    fixture = toolsFixture({ platform: 'win32', arch: 'x64', server });
+    const program = madeFile(path.join(archives, 'cloudflared.exe'), 'MZ cloudflared');
+    serveRelease(server, 'cloudflare/cloudflared', '2026.10.7', [
+      { asset: { ...assetFor(server, 'Cloudflared-Windows-AMD64.exe', program) } },
+      { asset: assetFor(server, 'cloudflared-windows-amd64.exe', program), file: program },
+    ]);
+    await prepare(fixture, 'cloudflared');
+    const installed = path.join(fixture.toolsDir, 'cloudflared', '2026.10.7.exe');
+    expect(fixture.store.getSettings().managedCloudflaredPath).toBe(installed);
+    expect(fs.readFileSync(installed, 'utf8')).toBe('MZ cloudflared');
+    expect(downloads(server)).toEqual(['/download/cloudflared-windows-amd64.exe']);
+
+    fs.writeFileSync(installed, 'MZ kept');
+    await prepare(fixture, 'cloudflared');
+    expect(fs.readFileSync(installed, 'utf8')).toBe('MZ kept');
+    expect(stagingLeft(fixture.toolsDir)).toEqual([]);
   });
 });
 

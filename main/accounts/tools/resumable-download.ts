@@ -6,8 +6,7 @@
 // state is the ".partial" file beside the destination.
 import fs from 'node:fs';
 import path from 'node:path';
-import { hostHttpClient, type HttpStreamResponse, type StreamingHttpClient } from '../../diagnostics';
-import { headerText } from '../../diagnostics';
+import { headerText, hostHttpClient, type HttpStreamResponse, type StreamingHttpClient } from '../../diagnostics';
 import { fileDigest, fileDigestOrNone } from './file-digest';
 
 export type DownloadErrorCode = 'stalled' | 'network' | 'http' | 'size' | 'checksum';
