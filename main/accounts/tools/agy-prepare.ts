@@ -184,17 +184,22 @@ export function createAgyPreparation(options: AgyPreparationOptions): AgyPrepara
     return candidate;
   }
 
-  async function prepareAgyOnce(toolsDir: string, progress: AgyDownloadProgress): Promise<InstalledAgy> {
+  const inside = async (target: string, toolsDir: string) =>
+    (await liesInside(target, toolsDir)) && (await liesInside(toolsDir, options.userDataDir));
+
+  /** The pin and where its program goes; checked before the lock, so nothing is written for a refused source or place. */
+  async function planAgy(toolsDir: string): Promise<{ pin: AgyPin; programPath: string }> {
     const pin = agyPinFor(options.host.platform, options.host.arch);
     if (!pin) throw new AgyRuntimeError('unsupported-platform', 'm.codex.agyUnsupported');
     if (!isTrustedAgyPin(pin)) throw new AgyRuntimeError('untrusted-source', 'm.codex.agyUntrustedSource');
+    const programPath = path.join(toolsDir, AGY_FOLDER, pin.version, pin.form === 'program' ? 'agy.exe' : 'agy');
+    if (!(await inside(programPath, toolsDir))) throw new AgyRuntimeError('untrusted-source', 'm.codex.agyOutsideData');
+    return { pin, programPath };
+  }
 
+  async function prepareAgyOnce(toolsDir: string, pin: AgyPin, programPath: string, progress: AgyDownloadProgress): Promise<InstalledAgy> {
     const folder = path.join(toolsDir, AGY_FOLDER);
-    const versionFolder = path.join(folder, pin.version);
-    const programPath = path.join(versionFolder, pin.form === 'program' ? 'agy.exe' : 'agy');
-    const inside = async (target: string) => (await liesInside(target, toolsDir)) && (await liesInside(toolsDir, options.userDataDir));
-    if (!(await inside(programPath))) throw new AgyRuntimeError('untrusted-source', 'm.codex.agyOutsideData');
-
+    const versionFolder = path.dirname(programPath);
     const installedDigest = await readInstalledDigest(versionFolder);
     if (installedDigest && (await fileDigestOrNone(programPath, 'sha512')) === installedDigest) {
       return { path: programPath, version: pin.version, sha512Hex: installedDigest };
@@ -207,7 +212,7 @@ export function createAgyPreparation(options: AgyPreparationOptions): AgyPrepara
     if (!(await verifiedDownload(downloadFile, pin))) await download(pin, downloadFile, progress);
 
     const staging = path.join(folder, `.staging-${pid}-${now()}`);
-    if (!(await inside(staging))) throw new AgyRuntimeError('untrusted-source', 'm.codex.agyOutsideData');
+    if (!(await inside(staging, toolsDir))) throw new AgyRuntimeError('untrusted-source', 'm.codex.agyOutsideData');
     await fs.promises.mkdir(staging, { recursive: true });
     try {
       const candidate = await unpack(pin, downloadFile, staging);
@@ -238,9 +243,13 @@ export function createAgyPreparation(options: AgyPreparationOptions): AgyPrepara
     const key = path.resolve(toolsDir).toLowerCase();
     const inFlight = running.get(key);
     if (inFlight) return inFlight;
-    const preparation = withPrepareLock(path.join(toolsDir, AGY_FOLDER), () => prepareAgyOnce(toolsDir, progress), { now, pid, sleep }).finally(() => {
-      running.delete(key);
-    });
+    const preparation = planAgy(toolsDir)
+      .then(({ pin, programPath }) =>
+        withPrepareLock(path.join(toolsDir, AGY_FOLDER), () => prepareAgyOnce(toolsDir, pin, programPath, progress), { now, pid, sleep }),
+      )
+      .finally(() => {
+        running.delete(key);
+      });
     running.set(key, preparation);
     return preparation;
   }

@@ -229,6 +229,21 @@ describe('preparing the pinned agy CLI', () => {
     expect(f.progress).toEqual([]);
   });
 
+  it('refuses a tools folder that leads outside the user-data folder, before any request', async () => {
+    const { f } = agyFixture('darwin');
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'elsewhere-'));
+    fs.mkdirSync(f.userDataDir, { recursive: true });
+    fs.symlinkSync(elsewhere, f.toolsDir);
+    try {
+      expect(await failure(f.tools.prepare('antigravity'))).toEqual({ code: 'untrusted-source', key: 'm.codex.agyOutsideData' });
+      expect(server.requests).toEqual([]);
+      expect(f.store.getSettings().managedAntigravityPath).toBeUndefined();
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('fails on a platform without a pin', async () => {
     fixture = toolsFixture({ platform: 'darwin', arch: 'ppc', server });
     expect(await failure(fixture.tools.prepareAgy(fixture.toolsDir))).toEqual({ code: 'unsupported-platform', key: 'm.codex.agyUnsupported' });
