@@ -138,6 +138,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       mainText: mainTextNow,
     },
     security: { settings: store, enterpriseForcesSecurity },
+    tools: { tools: accounts.tools, cli: accounts.cli, emit },
     shellFiles: {
       shell: shell.os.shell,
       platform: process.platform,

@@ -154,6 +154,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     profilesRoot: store.profilesRoot(),
     log,
     bundleRoots: [process.cwd()],
+    appVersion: app.getVersion(),
+    hostEnv: env,
     telemetry: {
       recordIncident,
       // The queue checks every field of an event; the accounts' engine names are plain text.
@@ -412,7 +414,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     // A failed store load does not skip the other loads: each is guarded on its own.
     { name: 'update-relaunch', run: () => loadUpdateRelaunch() },
-    placeholderStep('managed-environment'),
+    // Every child started from here on (the Claude CLI above all) finds the managed Git Bash.
+    { name: 'managed-environment', run: () => accounts.tools.restoreManagedEnvironment() },
     { name: 'usage-aggregate', run: () => initializeUsageAggregate() },
     {
       name: 'usage-backfill-check',

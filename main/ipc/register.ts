@@ -17,6 +17,7 @@ import { registerSettingsChannels, type SettingsChannelDeps } from './channels/s
 import { registerShellFileChannels, type ShellFileChannelDeps } from './channels/shell-files';
 import { registerSignInChannels, type SignInChannelDeps } from './channels/sign-in';
 import { registerSurveyChannels, type SurveyChannelDeps } from './channels/survey';
+import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
@@ -43,6 +44,7 @@ export interface IpcAreaDeps {
   recentWork: RecentWorkChannelDeps;
   home: HomeChannelDeps;
   survey: SurveyChannelDeps;
+  tools: ToolChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -99,6 +101,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerSessionOperationChannels(channels, areas.sessionOperations);
   registerSessionTranscriptChannels(channels, areas.sessionTranscripts);
   registerAppChannels(channels, areas.app);
+  registerToolChannels(channels, areas.tools);
   registerSettingsChannels(channels, areas.settings);
   registerSurveyChannels(channels, areas.survey);
   // Also sets the telemetry notifier, which emits `telemetry-pending`.
