@@ -294,7 +294,7 @@ describe('other accounts', () => {
 
     const serving: LocalModelHooks = {
       ...NO_LOCAL_RUNTIME,
-      localServerCatalogue: async () => ({ models: [{ value: 'qwen3', displayName: 'Qwen 3' }, { value: 'llama4', displayName: 'Llama 4' }] }),
+      localServerCatalogue: async () => ({ models: [{ value: 'qwen3', displayName: 'Qwen 3' }, { value: 'llama4', displayName: 'Llama 4' }], routes: {} }),
     };
     const served = setup([profileOf({ id: 'o', service: 'claude', configDir: folder('o'), localProvider: 'ollama', defaultModel: 'gone' })], { localModels: serving });
     expect(await served.auth.refreshAuth('o')).toMatchObject({ loggedIn: true, authMethod: 'none', apiProvider: 'ollama' });

@@ -120,3 +120,4 @@ export {
   type DiagnosticBundleSources,
   type DiagnosticBundleOverrides,
 } from './diagnostic-bundle';
+export { NO_TELEMETRY, type TelemetryPort, type OperationalEventFields, type IncidentReport } from './telemetry-port';

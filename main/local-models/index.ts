@@ -20,3 +20,4 @@ export function stopAllDeviceDictation(): void {}
 
 export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';
 export type { CommitProbeHost, CommitProbeRunner, MemoryFacts } from './low-memory';
+export { NO_LOCAL_RUNTIME, DEFAULT_LOCAL_ORIGINS, localProviderLabel, type LocalRuntimePort, type LocalServerCatalogue } from './runtime-port';

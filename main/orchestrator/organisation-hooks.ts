@@ -1,138 +1,44 @@
-// What the orchestrator asks of organisation policy. Until the host hands in
-// the real policy, the answers are those of a PC with no enrolment: every
-// check passes, caps return their input, no provider routes exist, no content
-// rule is in force, and audit and activity records go nowhere.
-import crypto from 'node:crypto';
-import type { OrgProviderRoute, Profile } from '../../shared/accounts';
-import type { AttachmentRef } from '../../shared/transcript';
+// The slice of organisation policy the orchestrator uses.
+import type { OrganisationPort } from '../organisation';
 
-export interface AuditEvent {
-  name: string;
-  sessionId: string;
-  engine?: string;
-  workspaceId?: string;
-  toolName?: string;
-  decision?: string;
-  detail?: unknown;
-}
+export type OrganisationHooks = Pick<
+  OrganisationPort,
+  | 'orgProviders'
+  | 'providerForProfile'
+  | 'assertOrganizationApiAccess'
+  | 'assertSessionAllowed'
+  | 'assertUsageWithinLimit'
+  | 'assertMcpSetAllowedForSession'
+  | 'assertGatewayReady'
+  | 'assertModelAllowed'
+  | 'capPermissionMode'
+  | 'emitAuditEvent'
+  | 'workspaceIdOf'
+  | 'activityAgent'
+  | 'activityEnd'
+  | 'recordTurnActivity'
+  | 'enterpriseForcesSecurity'
+  | 'enterpriseForcesInjection'
+  | 'securityOnlyByOrg'
+  | 'activityHuman'
+  | 'activeContentRules'
+  | 'checkOutgoingContent'
+  | 'contentRulesCanStop'
+  | 'recordContentRuleAudit'
+  | 'queueContentRuleReport'
+  | 'deniesCredentialReads'
+>;
 
-export interface SessionAdmission {
-  engine: string;
-  workspacePath: string;
-  executionProviderId: string | null;
-}
-
-export type ContentRuleAction = 'block' | 'justify' | 'note';
-
-/** One rule that matched outgoing content, merged per rule. */
-export interface ContentRuleHit {
-  ruleId: string;
-  name: string;
-  count: number;
-  /** At most 3. */
-  excerpts: string[];
-  /** The rule lets its excerpts be reported to the organisation. */
-  evidence: boolean;
-  mode: 'enforce' | 'trial';
-  action: ContentRuleAction;
-}
-
-export type ContentSurface = 'message' | 'attachment';
-
-export interface ContentCheck {
-  hits: ContentRuleHit[];
-  /** The strictest action among enforced hits, or none. */
-  action?: ContentRuleAction;
-  /** Names of attachments that had to be read and could not be. */
-  unreadable: string[];
-  surface: ContentSurface;
-}
-
-export interface ContentRuleAuditContext {
-  sessionId: string;
-  engine?: string;
-  surface: ContentSurface;
-}
-
-export interface ContentRuleReport {
-  hits: ContentRuleHit[];
-  reason: string;
-  engine?: string;
-  surface: ContentSurface;
-}
-
-/** What activity time learns about the session a person acts on. */
-export interface ActivitySource {
-  key: string;
-  /** The stable activity key of the session. */
-  session: string;
-  actor: 'member' | 'guest' | 'routine';
-  folder?: string;
-  /** True while this very engine object is the session's runtime and it is working. */
-  working: () => boolean;
-}
-
-export interface OrganisationHooks {
-  orgProviders(): OrgProviderRoute[];
-  providerForProfile(profile: Profile): OrgProviderRoute | null;
-  assertOrganizationApiAccess(providerId: string | null): Promise<void>;
-  /** Synchronous: it also guards each extra folder inside the folder validation. */
-  assertSessionAllowed(admission: SessionAdmission): void;
-  assertUsageWithinLimit(providerId: string | null): void | Promise<void>;
-  assertMcpSetAllowedForSession(profileId: string): void | Promise<void>;
-  assertGatewayReady(profile: Profile): void | Promise<void>;
-  assertModelAllowed(profileId: string, model: string | undefined, providerId: string | null): void | Promise<void>;
-  capPermissionMode(mode: string): string;
-  emitAuditEvent(event: AuditEvent): void;
-  /** The audit id of a folder. */
-  workspaceIdOf(folder: string): string;
-  activityAgent(activityKey: string): void;
-  activityEnd(activityKey: string): void;
-  recordTurnActivity(profile: Profile, sessionKey: string): void;
-  enterpriseForcesSecurity(): boolean;
-  enterpriseForcesInjection(): boolean;
-  /** The organisation forces security while the user's own `securityMode` setting is not true. */
-  securityOnlyByOrg(settings: Record<string, unknown>): boolean;
-  /** A person acted on the session; `startsTurn` false marks presence without opening a turn. */
-  activityHuman(source: ActivitySource, options?: { startsTurn?: boolean }): void;
-  /** The content rules in force; empty without a policy. */
-  activeContentRules(): readonly unknown[];
-  checkOutgoingContent(text: string, attachments: readonly AttachmentRef[]): Promise<ContentCheck>;
-  /** Some rule in force is enforced with the action block or justify. */
-  contentRulesCanStop(): boolean;
-  recordContentRuleAudit(what: 'blocked' | 'overridden' | 'noted', hits: readonly ContentRuleHit[], context: ContentRuleAuditContext): void;
-  queueContentRuleReport(report: ContentRuleReport): void;
-  /** The organisation forbids reading credential and secret files; false without a policy. */
-  deniesCredentialReads?(): boolean;
-}
-
-/** The first 16 hexadecimal digits of the SHA-256 of the lower-cased path. */
-export function workspaceIdOf(folder: string): string {
-  return crypto.createHash('sha256').update(folder.toLowerCase()).digest('hex').slice(0, 16);
-}
-
-export const NO_ORGANISATION: OrganisationHooks = Object.freeze({
-  orgProviders: () => [],
-  providerForProfile: () => null,
-  assertOrganizationApiAccess: async () => {},
-  assertSessionAllowed: () => {},
-  assertUsageWithinLimit: () => {},
-  assertMcpSetAllowedForSession: () => {},
-  assertGatewayReady: () => {},
-  assertModelAllowed: () => {},
-  capPermissionMode: (mode: string) => mode,
-  emitAuditEvent: () => {},
+export {
+  NO_ORGANISATION,
   workspaceIdOf,
-  activityAgent: () => {},
-  activityEnd: () => {},
-  recordTurnActivity: () => {},
-  enterpriseForcesSecurity: () => false,
-  enterpriseForcesInjection: () => false,
-  securityOnlyByOrg: () => false,
-  activityHuman: () => {},
-  activeContentRules: () => [],
-  checkOutgoingContent: async () => ({ hits: [], unreadable: [], surface: 'message' as const }),
-  contentRulesCanStop: () => false,
-  recordContentRuleAudit: () => {},
-  queueContentRuleReport: () => {},
-});
+  type AuditEvent,
+  type SessionAdmission,
+  type ContentRuleAction,
+  type ContentRuleHit,
+  type ContentSurface,
+  type ContentCheck,
+  type ContentRuleAuditContext,
+  type ContentRuleReport,
+  type ActivitySource,
+} from '../organisation';

@@ -1,37 +1,6 @@
-// The operational events, first-run funnel and diagnosed operations the
-// orchestrator reports to. The host hands in its diagnostics service; without
-// it nothing is recorded, and operations and failures are diagnosed only when
-// the host has installed a diagnostics sink of its own.
-import { beginDiagnosticOperation, reportFailure, type DiagnosticContext, type DiagnosticOperation } from '../../shared/diagnostics';
+// The slice of diagnostics and telemetry the orchestrator reports to.
+import type { TelemetryPort } from '../diagnostics';
 
-export interface OperationalEventFields {
-  durationMs?: number;
-  count?: number;
-  errorCode?: string;
-  engine?: string;
-  error?: unknown;
-  diagnosed?: boolean;
-}
+export type OrchestratorTelemetry = Pick<TelemetryPort, 'recordOperationalEvent' | 'recordFunnelOnce' | 'sinceFirstRunMs' | 'funnelSeen' | 'beginOperation' | 'reportFailure'>;
 
-export interface OrchestratorTelemetry {
-  recordOperationalEvent(name: string, fields?: OperationalEventFields): void;
-  /** Records a first-run funnel step once per installation; true the first time. */
-  recordFunnelOnce(step: string): boolean;
-  /** Milliseconds since the first run of this installation, when known. */
-  sinceFirstRunMs(): number | undefined;
-  /** The funnel step was recorded in this installation. */
-  funnelSeen(step: string): boolean;
-  /** Starts a diagnosed operation; its handle has no operation id while diagnostics are off. */
-  beginOperation(context: DiagnosticContext, recoveryKey?: string): DiagnosticOperation;
-  /** Reports one failure with its context (area, operation, stage, severity, outcome). */
-  reportFailure(error: unknown, context: DiagnosticContext): void;
-}
-
-export const NO_TELEMETRY: OrchestratorTelemetry = Object.freeze({
-  recordOperationalEvent: () => {},
-  recordFunnelOnce: () => false,
-  sinceFirstRunMs: () => undefined,
-  funnelSeen: () => false,
-  beginOperation: beginDiagnosticOperation,
-  reportFailure,
-});
+export { NO_TELEMETRY, type OperationalEventFields } from '../diagnostics';

@@ -28,3 +28,18 @@ export function assertOrgProviderSelectable(_profile: unknown, providerId: unkno
 export function enterpriseForcesSecurity(): boolean {
   return false;
 }
+
+export {
+  NO_ORGANISATION,
+  workspaceIdOf,
+  type OrganisationPort,
+  type AuditEvent,
+  type SessionAdmission,
+  type ContentRuleAction,
+  type ContentRuleHit,
+  type ContentSurface,
+  type ContentCheck,
+  type ContentRuleAuditContext,
+  type ContentRuleReport,
+  type ActivitySource,
+} from './port';
