@@ -229,11 +229,25 @@ describe('starting a CLI on Windows', () => {
     const command = cliCommand('C:\\Users\\me\\AppData\\Roaming\\npm\\claude.CMD', ['--version'], host);
     expect(command).toEqual({
       cmd: 'cmd.exe',
-      args: ['/d', '/s', '/c', '""C:\\Users\\me\\AppData\\Roaming\\npm\\claude.CMD" --version"'],
+      args: ['/d', '/s', '/c', '""C:\\Users\\me\\AppData\\Roaming\\npm\\claude.CMD" "--version""'],
       windowsVerbatimArguments: true,
     });
     expect(cliCommand('C:\\x\\codex.exe', ['--version'], host)).toEqual({ cmd: 'C:\\x\\codex.exe', args: ['--version'] });
     expect(() => cliCommand('C:\\a" & calc & "\\claude.cmd', ['--version'], host)).toThrow();
+  });
+
+  it.each([
+    ['a&b', '"a&b"'],
+    ['"x"', '"""x"""'],
+    ['%PATH%', '"%%cd:~,%PATH%%cd:~,%"'],
+    ['!x!', '"!x!"'],
+    ['a\\"b\\', '"a\\\\""b\\\\"'],
+  ])('hands %s to a .cmd shim as one literal argument', (arg, escaped) => {
+    expect(cliCommand('C:\\npm\\codex.cmd', ['-c', arg], host).args[3]).toBe(`""C:\\npm\\codex.cmd" "-c" ${escaped}"`);
+  });
+
+  it('refuses an argument with a line break for a .cmd shim', () => {
+    expect(() => cliCommand('C:\\npm\\codex.cmd', ['a\r\nb'], host)).toThrow('cli-argument-invalid');
   });
 
   it('looks the CLI up with "where"', async () => {

@@ -87,15 +87,41 @@ export interface CliCommand {
 
 /**
  * How to start a CLI with fixed arguments: directly, or for a `.cmd`/`.bat`
- * shim through the command interpreter with the path quoted as one word.
+ * shim through the command interpreter. Some arguments come from outside (an
+ * organisation's gateway settings), so every one is escaped by the rule the
+ * `cross-spawn` package uses for batch files: quoted for the C runtime with
+ * inner quotes doubled, which keeps cmd.exe's metacharacters literal both when
+ * cmd.exe reads the line and when the shim hands `%*` on; `%` is broken up so
+ * that no `%VAR%` expands. Line breaks cannot be escaped and are refused.
  */
 export function cliCommand(program: string, args: readonly string[], host: Pick<HostPlatform, 'platform' | 'env'>): CliCommand {
   if (!/\.(cmd|bat)$/i.test(program)) return { cmd: program, args: [...args] };
   // A quote or line break in the path would end the quoted word early and
   // let the rest of the path be read as further commands.
   if (/["\r\n]/.test(program)) throw new Error('cli-path-invalid');
-  const line = [`"${program}"`, ...args].join(' ');
+  if (args.some((arg) => /[\r\n]/.test(arg))) throw new Error('cli-argument-invalid');
+  const line = [`"${breakPercent(program)}"`, ...args.map(batchArgument)].join(' ');
   return { cmd: windowsExe('cmd', host), args: ['/d', '/s', '/c', `"${line}"`], windowsVerbatimArguments: true };
+}
+
+/** `%` becomes `%%cd:~,%`: an empty slice of `%cd%` that interrupts any `%VAR%` expansion. */
+function breakPercent(text: string): string {
+  return text.replace(/%/g, '%%cd:~,%');
+}
+
+/** Quoted so that the Microsoft C runtime reads it back verbatim; backslashes count only before a quote. */
+function batchArgument(arg: string): string {
+  let quoted = '"';
+  let backslashes = 0;
+  for (const char of arg) {
+    if (char === '\\') {
+      backslashes += 1;
+      continue;
+    }
+    quoted += char === '"' ? `${'\\'.repeat(backslashes * 2)}""` : `${'\\'.repeat(backslashes)}${char}`;
+    backslashes = 0;
+  }
+  return breakPercent(`${quoted}${'\\'.repeat(backslashes * 2)}"`);
 }
 
 function fileExists(file: string): boolean {

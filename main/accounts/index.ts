@@ -340,3 +340,4 @@ export { createManagedAntigravity, readInstalledDigest, sweepAgyLeftovers, INSTA
 export type { ManagedAntigravity, ManagedAntigravityOptions } from './antigravity-cli';
 export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';
 export * from './tools';
+export { localCodexArgs, managedCodexArgs } from './codex-launch-args';
