@@ -21,3 +21,5 @@ export { placeholdersIn, restoreDeep, restoreOutboundInput, RESTORE_DEPTH, type 
 export { outboundDestination, type OutboundDestination } from './outbound-destination';
 export { checkInjection, type InjectionFinding, type InjectionVerdict } from './injection-check';
 export { credentialReadOf, SHELL_TOOLS, type CredentialRead, type InsideTest } from './credential-reads';
+export { withPowerShellUtf8, POWERSHELL_UTF8_PREFIX } from './powershell-utf8';
+export { maskToolValue, type MaskedValueKind } from './tool-value-masking';

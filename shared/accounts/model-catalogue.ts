@@ -554,6 +554,8 @@ export interface OrgProviderRoute {
   engines?: readonly string[];
   engine?: string;
   purposes?: readonly string[];
+  /** "gcloud-adc": a Google Cloud token must be obtained before an engine starts on this route. */
+  auth?: string;
 }
 
 /** The model ids a provider offers: its own list, else its gateway's, trimmed and without repeats. */

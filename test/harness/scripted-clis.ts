@@ -85,12 +85,15 @@ export type CodexStep =
   | { pauseMs: number }
   | { setAccount: unknown }
   | { exit: number }
-  | { silent: true };
+  | { silent: true }
+  | { mark: string }
+  | { holdOutput: true };
 
 export interface CodexPlan {
   /** The account before any `setAccount`. */
   account?: unknown;
-  scripts?: Record<string, CodexStep[]>;
+  /** Steps for every call of a method, or `each` call's own steps (the last list answers the later calls). */
+  scripts?: Record<string, CodexStep[] | { each: CodexStep[][] }>;
 }
 
 export function writeCodexPlan(home: string, plan: CodexPlan): void {

@@ -7,11 +7,17 @@
 //   { answer: result } | { error: { code, message } } | { notify: { method, params } }
 //   | { serverRequest: { id, method, params } } | { raw: text } | { pauseMs }
 //   | { setAccount: account-or-null } | { exit: code } | { silent: true }
+//   | { mark: name } (appends {"mark": name} to the calls file)
+//   | { holdOutput: true } (starts a helper that keeps stdout open after this
+//     process exits, recording its pid; the host then sees an exit without close)
+// or to `{ each: [steps of the first call, steps of the second, ...] }` (the
+// last list answers every later call).
 // Without a script: `initialize` answers the home, `account/read` the account
 // (kept in `scripted-account.json`, shared by every process of the home),
 // `account/logout` signs out, `account/login/cancel` answers, anything else
 // gets -32601. Every message received is appended to `scripted-codex-calls.jsonl`,
 // and each process appends its pid to `scripted-codex.pids`.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -58,8 +64,18 @@ function defaultAnswer(message) {
   }
 }
 
+const callCounts = new Map();
+
+function stepsFor(method) {
+  const script = plan.scripts?.[method];
+  if (!script || Array.isArray(script)) return script;
+  const count = callCounts.get(method) ?? 0;
+  callCounts.set(method, count + 1);
+  return script.each[Math.min(count, script.each.length - 1)];
+}
+
 async function handle(message) {
-  const steps = plan.scripts?.[message.method];
+  const steps = stepsFor(message.method);
   if (!steps) {
     send({ id: message.id, ...defaultAnswer(message) });
     return;
@@ -67,6 +83,12 @@ async function handle(message) {
   for (const step of steps) {
     if (step.pauseMs) await pause(step.pauseMs);
     if (step.raw !== undefined) process.stdout.write(step.raw);
+    if (step.mark !== undefined) fs.appendFileSync(file('scripted-codex-calls.jsonl'), `${JSON.stringify({ mark: step.mark })}\n`);
+    if (step.holdOutput) {
+      const helper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+      fs.appendFileSync(file('scripted-codex.pids'), `${helper.pid}\n`);
+      helper.unref();
+    }
     if (step.notify) send(step.notify);
     if (step.serverRequest) send(step.serverRequest);
     if (step.setAccount !== undefined) writeAccount(step.setAccount);

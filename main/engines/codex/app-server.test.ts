@@ -2,14 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Profile } from '../../../shared/accounts';
 import { readAppMessage } from '../../../shared/i18n';
-import { findCodexBinary, stripEngineVariables } from '../../../test/harness/engine-env';
+import { findCodexBinary } from '../../../test/harness/engine-env';
 import { codexCalls, codexPids, isAlive, SCRIPTED_CODEX, writeCodexPlan, type CodexPlan } from '../../../test/harness/scripted-clis';
-import { createProcessRunner } from '../../platform';
 import { CodexAppServer } from './app-server';
 import { liveCodexServerCount } from './codex-process';
-import type { CodexRuntime } from './runtime';
+import { codexAccount, testRuntime, until } from './testing/runtime';
 import { withTransientCodex } from './transient';
 
 let dir: string;
@@ -25,22 +23,8 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function runtime(program: string): CodexRuntime {
-  return {
-    locateCli: async () => ({ service: 'codex', path: program, version: null }),
-    profileEnv: (profile) => ({ ...stripEngineVariables(process.env), CODEX_HOME: profile.configDir, HOME: dir }),
-    settings: () => ({}),
-    children: createProcessRunner(),
-    platform: process.platform,
-    env: process.env,
-    appVersion: () => '0.1.0',
-    log: (line) => logs.push(line),
-  };
-}
-
-function account(home = path.join(dir, 'home')): Profile {
-  return { id: 'a', service: 'codex', name: 'a', color: '', configDir: home, createdAt: 0 };
-}
+const runtime = (program: string) => testRuntime(program, { dir, logs });
+const account = (home = path.join(dir, 'home')) => codexAccount(home, 'a');
 
 describe('the real codex app-server', () => {
   it('reads no account in an empty home, and two queries of one folder run in turn and leave no process', async () => {
@@ -77,7 +61,7 @@ describe('the app-server wire', () => {
     return { client, profile };
   }
 
-  it('reads split lines once whole, skips lines that are not JSON and answers of no request, and refuses server requests it cannot answer', async () => {
+  it('reads split lines once whole and two lines of one read both, skips lines that are not JSON and answers of no request, and refuses server requests it cannot answer', async () => {
     const notes: [string, unknown][] = [];
     const { client, profile } = scripted(
       {
@@ -86,9 +70,9 @@ describe('the app-server wire', () => {
             { raw: 'not json at all\n' },
             { raw: '{"id":999,"result":"nobody asked"}\n' },
             { serverRequest: { id: 's1', method: 'item/tool/call', params: {} } },
-            { raw: '{"method":"warning","params":{"message":"one"}}\n{"method":"warning","par' },
+            { raw: '{"method":"warning","params":{"message":"one"}}\n{"method":"warning","params":{"message":"two"}}\n{"method":"warning","par' },
             { pauseMs: 50 },
-            { raw: 'ams":{"message":"two"}}\n' },
+            { raw: 'ams":{"message":"three"}}\n' },
             { answer: { ok: true } },
           ],
         },
@@ -97,7 +81,7 @@ describe('the app-server wire', () => {
     );
     await client.start();
     expect(await client.request('test/noisy', {})).toEqual({ ok: true });
-    expect(notes.filter(([method]) => method === 'warning').map(([, params]) => params)).toEqual([{ message: 'one' }, { message: 'two' }]);
+    expect(notes.filter(([method]) => method === 'warning').map(([, params]) => params)).toEqual([{ message: 'one' }, { message: 'two' }, { message: 'three' }]);
     expect(logs).toContainEqual(expect.stringContaining('not json at all'));
     await until(() => codexCalls(profile.configDir).some((message) => message.id === 's1'));
     expect(codexCalls(profile.configDir).find((message) => message.id === 's1')).toMatchObject({
@@ -142,12 +126,3 @@ describe('the app-server wire', () => {
     await client.closeAndWait();
   });
 });
-
-async function until(check: () => boolean, limitMs = 5_000): Promise<void> {
-  const { setTimeout: sleep } = await import('node:timers/promises');
-  const deadline = performance.now() + limitMs;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error('timed out waiting');
-    await sleep(10);
-  }
-}

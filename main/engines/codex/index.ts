@@ -1,6 +1,6 @@
-// The Codex engine: the app-server child per account folder and its clients.
-// So far it serves the accounts subsystem: transient queries, sign-in
-// clients and the live server count.
+// The Codex engine: the app-server child per account folder and its clients,
+// the loopback gate server for engine hooks and the app's own MCP tools, the
+// account's hooks and home configuration, and account-level queries (skills).
 import type { CodexAppServerHooks } from '../../accounts';
 import { CodexAppServer } from './app-server';
 import { liveCodexServerCount } from './codex-process';
@@ -19,6 +19,46 @@ export function codexAppServerHooks(runtime: CodexRuntime): CodexAppServerHooks 
 }
 
 export { CodexAppServer, type CodexAppServerOptions } from './app-server';
-export { CodexProcess, CodexRpcError, liveCodexServerCount, afterClosingServers, timeoutSeconds, CODEX_LINES } from './codex-process';
+export type { CodexRemoteExecution, ShareMode } from './lease';
+export {
+  CodexProcess,
+  CodexRpcError,
+  liveCodexServerCount,
+  afterClosingServers,
+  timeoutSeconds,
+  CODEX_LINES,
+  SINGLE_DELIVERY,
+  COLLAB_ITEMS,
+  PARK_TTL_MS,
+  PARK_LIMIT,
+  RETIRE_WAIT_MS,
+} from './codex-process';
 export { withTransientCodex } from './transient';
-export type { CodexRuntime } from './runtime';
+export { startServer, openHookGate, openMcpGate, type OpenGate, type McpHandler, type McpTool, type HookGateOptions } from './gate-server';
+export {
+  codexHookCommand,
+  mergeCodexHooks,
+  ensureCodexHooks,
+  answerCodexHook,
+  codexHookLaunch,
+  trustCodexHooks,
+  CODEX_HOOK_URL_ENV,
+  HOOK_MARK,
+  TOOL_MASK_FAILED_OUTPUT,
+  INJECTION_BLOCKED_OUTPUT,
+  type CodexToolMask,
+  type HostRuleGuard,
+  type ToolOutputReview,
+} from './codex-hooks';
+export {
+  addWindowsMcpCommandOverrides,
+  windowsSandboxArgs,
+  ensureCodexConfigCompatibility,
+  trimCodexLogDb,
+  remoteCodexLaunch,
+  readOwnerCodexTokens,
+  REMOTE_CODEX_CONFIG,
+  CODEX_LOG_DB_LIMIT_BYTES,
+} from './home-config';
+export type { CodexRuntime, CodexOrganisation } from './runtime';
+export { codexSkills, skillSource, type CodexSkill, type SkillSource } from './codex-skills';

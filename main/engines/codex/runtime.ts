@@ -1,10 +1,15 @@
 // What the Codex app-server children are started with: the host's CLI
 // search, the accounts' engine environment, the app settings, the process
-// runner and the log. The composition root hands the real ones in.
+// runner, organisation policy, telemetry and the log. The composition root
+// hands the real ones in; tests hand in doubles.
 import type { CliInfo, Profile } from '../../../shared/accounts';
 import { beginDiagnosticOperation, type DiagnosticContext, type DiagnosticOperation } from '../../../shared/diagnostics';
 import { streamDecoderFor, type StreamDecoder } from '../../accounts';
+import type { TelemetryPort } from '../../diagnostics';
+import { NO_ORGANISATION, type OrganisationPort } from '../../organisation';
 import type { InteractiveOptions, InteractiveProcess } from '../../platform';
+
+export type CodexOrganisation = Pick<OrganisationPort, 'providerForProfile' | 'ensureGcloudToken'>;
 
 export interface CodexRuntime {
   locateCli(service: 'codex'): Promise<CliInfo>;
@@ -14,7 +19,7 @@ export interface CodexRuntime {
   settings(): Readonly<Record<string, unknown>>;
   children: { startInteractive(cmd: string, args: readonly string[], options?: InteractiveOptions): Promise<InteractiveProcess> };
   platform: NodeJS.Platform;
-  /** The host's environment (for the command interpreter's path on Windows). */
+  /** The host's environment (for the command interpreter's path on Windows, and a remote launch's few variables). */
   env: Readonly<Record<string, string | undefined>>;
   appVersion(): string | undefined;
   log(line: string): void;
@@ -23,6 +28,11 @@ export interface CodexRuntime {
   beginOperation?: (context: DiagnosticContext, recoveryKey?: string) => DiagnosticOperation;
   /** Monotonic milliseconds. */
   monotonic?: () => number;
+  /** Wall-clock milliseconds (token expiry). */
+  now?: () => number;
+  /** The organisation's provider routes; a PC without enrolment when not given. */
+  organisation?: CodexOrganisation;
+  telemetry?: Pick<TelemetryPort, 'recordOperationalEvent'>;
 }
 
 export function runtimeDefaults(runtime: CodexRuntime) {
@@ -30,5 +40,7 @@ export function runtimeDefaults(runtime: CodexRuntime) {
     stderrDecoder: runtime.stderrDecoder ?? (() => streamDecoderFor('utf-8')),
     beginOperation: runtime.beginOperation ?? beginDiagnosticOperation,
     monotonic: runtime.monotonic ?? (() => performance.now()),
+    now: runtime.now ?? (() => Date.now()),
+    organisation: runtime.organisation ?? NO_ORGANISATION,
   };
 }
