@@ -36,8 +36,8 @@ export type ResponsesItem =
   /** `chunks` streams the text as these deltas (they must join to `text`). */
   | { type: 'message'; text: string; chunks?: string[] }
   | { type: 'reasoning'; summary: string; encryptedContent?: string }
-  /** `arguments` is sent as the JSON text of this value. */
-  | { type: 'function_call'; name: string; arguments: unknown; callId: string };
+  /** `arguments` is sent as the JSON text of this value; `namespace` names a tool of a namespace the client offered (an MCP server's). */
+  | { type: 'function_call'; name: string; arguments: unknown; callId: string; namespace?: string };
 
 export interface ResponsesOutputTurn extends ScriptTurn {
   kind: 'output';
@@ -89,17 +89,17 @@ export function textOutput(
   return { kind: 'output', items: [{ type: 'message', text, chunks }], usage: options.usage, match: options.match };
 }
 
-export function functionCallItem(name: string, args: unknown, callId?: string): ResponsesItem {
+export function functionCallItem(name: string, args: unknown, callId?: string, namespace?: string): ResponsesItem {
   callCounter += 1;
-  return { type: 'function_call', name, arguments: args, callId: callId ?? `call_harness_${callCounter}` };
+  return { type: 'function_call', name, arguments: args, callId: callId ?? `call_harness_${callCounter}`, ...(namespace !== undefined ? { namespace } : {}) };
 }
 
 export function functionCallOutput(
   name: string,
   args: unknown,
-  options: { callId?: string; usage?: Partial<ResponsesUsage>; match?: RequestMatcher } = {},
+  options: { callId?: string; namespace?: string; usage?: Partial<ResponsesUsage>; match?: RequestMatcher } = {},
 ): ResponsesOutputTurn {
-  return { kind: 'output', items: [functionCallItem(name, args, options.callId)], usage: options.usage, match: options.match };
+  return { kind: 'output', items: [functionCallItem(name, args, options.callId, options.namespace)], usage: options.usage, match: options.match };
 }
 
 export function httpErrorTurn(status: number, errorType: string, message: string, code?: string): ResponsesHttpErrorTurn {
@@ -185,6 +185,7 @@ function doneItem(item: ResponsesItem, id: string): Record<string, unknown> {
         status: 'completed',
         call_id: item.callId,
         name: item.name,
+        ...(item.namespace !== undefined ? { namespace: item.namespace } : {}),
         arguments: JSON.stringify(item.arguments),
       };
   }
@@ -197,7 +198,15 @@ function addedItem(item: ResponsesItem, id: string): Record<string, unknown> {
     case 'reasoning':
       return { type: 'reasoning', id, summary: [] };
     case 'function_call':
-      return { type: 'function_call', id, status: 'in_progress', call_id: item.callId, name: item.name, arguments: '' };
+      return {
+        type: 'function_call',
+        id,
+        status: 'in_progress',
+        call_id: item.callId,
+        name: item.name,
+        ...(item.namespace !== undefined ? { namespace: item.namespace } : {}),
+        arguments: '',
+      };
   }
 }
 

@@ -253,6 +253,44 @@ describe('a shared app-server child', () => {
     });
   });
 
+  it("signs a remote-execution child in with the owner's tokens in a bare environment, and refreshes them only for the same account", async () => {
+    const runtimeHome = path.join(dir, 'runtime');
+    writeCodexPlan(runtimeHome, {
+      scripts: {
+        'account/login/start': [{ answer: {} }],
+        'test/refresh': [
+          { serverRequest: { id: 'r1', method: 'account/chatgptAuthTokens/refresh', params: { previousAccountId: 'acct-1' } } },
+          { pauseMs: 100 },
+          { serverRequest: { id: 'r2', method: 'account/chatgptAuthTokens/refresh', params: { previousAccountId: 'acct-1' } } },
+          { answer: {} },
+        ],
+      },
+    });
+    const accounts = ['acct-1', 'acct-1', 'acct-2'];
+    const authorized: string[] = [];
+    const client = new CodexAppServer(testRuntime(SCRIPTED_CODEX, { dir, logs, env: { OPENAI_API_KEY: 'sk-not-for-remote' } }), {
+      profile: codexAccount(path.join(dir, 'home')),
+      share: 'session',
+      remoteExecution: {
+        runtimeHome,
+        authorize: () => {
+          authorized.push('ok');
+        },
+        codexAuth: async () => ({ accessToken: 'token', chatgptAccountId: accounts.shift() ?? 'none' }),
+      },
+    });
+    clients.push(client);
+    expect(client.shareMode).toBeUndefined();
+    await client.request('test/refresh', {});
+    await until(() => answered(runtimeHome, 'r2') !== undefined);
+    const calls = codexCalls(runtimeHome);
+    expect(calls.find((message) => message.method === 'account/login/start')?.params).toEqual({ type: 'chatgptAuthTokens', accessToken: 'token', chatgptAccountId: 'acct-1' });
+    expect(answered(runtimeHome, 'r1')).toMatchObject({ result: { accessToken: 'token', chatgptAccountId: 'acct-1' } });
+    expect(answered(runtimeHome, 'r2')).toMatchObject({ error: { code: -32601 } });
+    expect(fs.existsSync(path.join(dir, 'home'))).toBe(false);
+    expect(authorized.length).toBeGreaterThanOrEqual(4);
+  });
+
   it('counts a child that exits without closing its output as stopped 1.5 s after the exit', async () => {
     const { home, open } = setUp({ scripts: { 'test/hold-output': [{ holdOutput: true }, { answer: {} }] } });
     const a = open({ share: undefined });
