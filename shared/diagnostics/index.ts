@@ -51,6 +51,8 @@ export {
   compactDiagnosticRows,
 } from './admission';
 export type { DiagnosticAdmission, DiagnosticRow, CompactionResult } from './admission';
+export { outboxHealthContext } from './outbox-health';
+export type { DiagnosticOutboxHealth } from './outbox-health';
 export {
   DEFAULT_DIAGNOSTIC_PRINCIPAL,
   setDiagnosticSink,
