@@ -73,8 +73,8 @@ export {
   isOperationalEventName,
   makeOperationalEvent,
   parseOperationalEvent,
-  isFailureEventName,
-  failureEventContext,
+  parseOperationalEvents,
+  reportFailureEvent,
 } from './operational-events';
 export type {
   OperationalEvent,
