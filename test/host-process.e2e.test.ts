@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromiumBrowser, systemProcessTable } from '../main/platform';
-import { startAnthropicServer, toolUseTurn } from './harness/anthropic-server';
+import { startAnthropicServer, textTurn } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
 
@@ -119,14 +119,6 @@ async function allGone(pids: number[], ms = 20_000): Promise<number[]> {
   const deadline = Date.now() + ms;
   while (pids.some((pid) => !processGone(pid)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   return pids.filter((pid) => !processGone(pid));
-}
-
-function readCommandLine(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-  } catch {
-    return '';
-  }
 }
 
 function browserPid(userData: string): number {
@@ -292,8 +284,10 @@ test('a quit whose session closing hangs still leaves no engine process behind',
       settings: { collaborateTransferCeilingMigrated: true },
     }),
   );
-  // The turn is still running a command when the app quits.
-  const server = await startAnthropicServer([toolUseTurn('Bash', { command: 'sleep 120', description: 'wait' })]);
+  // The model's answer is still on its way when the app quits, so the CLI stays silent: a running
+  // command would not do, the CLI reports it as a task a few seconds in and that message ends the
+  // session's stream.
+  const server = await startAnthropicServer([{ ...textTurn('Done'), waitFor: new Promise(() => {}) }]);
   cleanups.push(() => server.close());
   const engine = claudeTestEnv(server.url, { root });
   const opener = fakeOpener(root);
@@ -312,7 +306,7 @@ test('a quit whose session closing hangs still leaves no engine process behind',
   await expect.poll(() => page.evaluate(() => typeof (window as any).solvarine?.startSession), { timeout: 15_000 }).toBe('function');
   const summary = await page.evaluate(() => (window as any).solvarine.startSession({ profileId: 'quit-account', permissionMode: 'default' }));
   await page.evaluate((sessionId) => (window as any).solvarine.sendMessage({ sessionId, text: 'Take your time' }), String(summary.id));
-  await expect.poll(() => descendants(host.child.pid!).some((pid) => readCommandLine(pid).startsWith('sleep 120')), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => server.scriptedRequests().length, { timeout: 60_000 }).toBe(1);
   const engines = () => systemProcessTable().childrenOf(host.child.pid!).filter((c) => c.programs.some((p) => path.basename(p) === 'claude'));
   await expect.poll(() => engines().length, { timeout: 30_000 }).toBeGreaterThan(0);
   const enginePids = engines().map((c) => c.pid);
@@ -322,6 +316,8 @@ test('a quit whose session closing hangs still leaves no engine process behind',
   host.child.kill('SIGTERM');
   expect(await host.exited).toBe(0);
   expect(host.output.some((line) => line.includes('[app] quit step sessions did not finish')), host.output.join('\n')).toBe(true);
+  // The agent SDK also ends its CLIs as the host exits: this line shows the late step ended them first.
+  expect(host.output.some((line) => /\[app\] ended [1-9]\d* engine process\(es\) that closing left running/.test(line)), host.output.join('\n')).toBe(true);
   // Only the moment an ended child takes to be reaped once its parent is gone.
   expect(await allGone(enginePids, 300)).toEqual([]);
 }, 120_000);
