@@ -142,6 +142,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     appVersion: () => app.getVersion(),
     log,
     stderrDecoder: () => accounts.console.createStreamDecoder(),
+    telemetry: { recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras as OperationalEventRecordExtras) },
   });
   const accounts: Accounts = createAccounts({
     runner,
