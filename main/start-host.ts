@@ -5,7 +5,7 @@ import packageJson from '../package.json';
 import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
 import { claudeEngine } from './engines/claude';
 import { codexAppServerHooks } from './engines/codex';
-import { createOrchestrator, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
+import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
   createFunnelLog,
@@ -37,7 +37,6 @@ import { releaseNerModels } from './privacy';
 import { restoreIfEnabled, stop as stopRemoteServer } from './remote';
 import { closeAllTerminals, disposeWebPreviews, killAllCommands } from './host';
 import {
-  createWorkFolders,
   createLaunchAtLogin,
   endEngineProcesses,
   createMainWindowController,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTO_DECISIONS_FILE, AutoRunLearner, NO_ORGANISATION, Orchestrator, type PermissionAnswer } from '../orchestrator';
-import { createWorkFolders } from '../shell';
+import { createWorkFolders } from '../orchestrator';
 import { ChannelRegistry } from './registry';
 import { registerSessionChannels } from './channels/sessions';
 import { registerSessionOperationChannels } from './channels/session-operations';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import { encodeProjectDir, indexSessionsAsync, type IndexedSession } from '../engines/claude/index';
-import type { WorkFolders } from '../shell';
+import type { WorkFolders } from './work-folders';
 import { NO_ACCOUNT_SERVICES } from './account-hooks';
 import type { CodexThreadRow } from './discovery-neighbours';
 import { discover, discoverMany, discoverModes } from './discovery-sessions';

@@ -4,6 +4,20 @@
 // interrupt and close, routine turns, the session list and its broadcast,
 // session folders, and the handoff, engine switch and adoption of sessions.
 export { Orchestrator, createOrchestrator } from './orchestrator';
+export {
+  createWorkFolders,
+  timeStamp,
+  WorkFolderError,
+  ROOT,
+  LEGACY_ROOT,
+  WORK_MODES,
+  DIR_FOR,
+  WORK_FOLDER_LINES,
+  type WorkFolders,
+  type WorkFoldersOptions,
+  type WorkMode,
+  type WorkFolderErrorCode,
+} from './work-folders';
 export { resolveDeps, SYSTEM_CLOCK } from './dependencies';
 export type {
   OrchestratorDeps,

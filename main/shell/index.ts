@@ -1,18 +1,4 @@
 // The application shell.
-export {
-  createWorkFolders,
-  timeStamp,
-  WorkFolderError,
-  ROOT,
-  LEGACY_ROOT,
-  WORK_MODES,
-  DIR_FOR,
-  WORK_FOLDER_LINES,
-  type WorkFolders,
-  type WorkFoldersOptions,
-  type WorkMode,
-  type WorkFolderErrorCode,
-} from './work-folders';
 export { createMainWindowController, MAIN_WINDOW_LINES, type MainWindowController, type MainWindowDeps } from './main-window';
 export { loadWindowState, saveWindowState, usableBounds, trackWindowState, type WindowState } from './window-state';
 export { allowMainWindowPermission, allowMainWindowPermissionCheck, type PermissionCheckFacts } from './window-permissions';

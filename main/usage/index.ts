@@ -34,3 +34,5 @@ export function addUsageCounters(a: Partial<UsageRecord> | null | undefined, b: 
     costIsEstimate: a ? a.costIsEstimate === true || b.costIsEstimate : true,
   };
 }
+
+export { estimateCost, type TokenCounters } from './cost-estimate';

@@ -6,7 +6,7 @@
 // that subsystem would; the host wiring hands in the real ones.
 import type { Profile } from '../../../shared/accounts';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
-import { estimateCost, type UsageCounters } from './cost-estimate-stub';
+import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
 import { sdkUsageReport } from './session-usage-report';
 
 /** The tool and prompt limits of a session mode. */

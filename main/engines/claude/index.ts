@@ -110,5 +110,3 @@ export {
   sessionIndexer,
 } from './session-index';
 export type { IndexedSession, IndexedUsage } from './session-index';
-export { estimateCost } from './cost-estimate-stub';
-export type { UsageCounters } from './cost-estimate-stub';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promptSessionTitle, stripResponseLanguage, stripResponseLanguageTitle } from '../../../shared/sessions';
 import { classifyInjected, isEngineSessionId, pathKey } from '../../../shared/transcript';
-import { estimateCost, type UsageCounters } from './cost-estimate-stub';
+import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
 import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
 import { platformPath, engineRuntime } from './runtime';
 import { forEachLine, parseJsonLine } from './transcript-lines';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Profile } from '../../../shared/accounts';
-import { createWorkFolders } from '../../shell';
+import { createWorkFolders } from '../work-folders';
 import { initStore, memoryCipher, type Store, type StoreEnvironment, type Workspace } from '../../store';
 import type { OrchestratorDeps } from '../dependencies';
 import type { OrchestratorEvent } from '../events';
