@@ -277,10 +277,6 @@ export {
   FALLBACK_LABEL,
 } from './console-decoding';
 export type { ConsoleEncoding, StreamDecoder, SyncOutputRunner } from './console-decoding';
-export { MessageQueue } from './message-queue';
-export type { DeliveryGuard, DeliveryDenied } from './message-queue';
-export { closeClaudeQuery, refreshLockFresh, CLAUDE_REFRESH_WAIT_MS } from './close-claude-query';
-export type { ClaudeQueryParts } from './close-claude-query';
 export { createCodexThreads, THREADS_TTL_MS } from './codex-threads';
 export type { CodexThreadRow, CodexThreads } from './codex-threads';
 export { createSignInRegistry } from './in-app-sign-in';
