@@ -3,8 +3,9 @@
 import os from 'node:os';
 import packageJson from '../package.json';
 import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
-import { claudeEngine } from './engines/claude';
-import { codexAppServerHooks } from './engines/codex';
+import { antigravityHistory } from './engines/antigravity';
+import { claudeArtifactFiles, claudeEngine, claudeHistory } from './engines/claude';
+import { codexAppServerHooks, codexHistory } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -186,9 +187,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         openWebUrl: async (url) => links.openWebUrl(url),
       }),
     },
+    histories: {
+      claude: claudeHistory,
+      codex: codexHistory({ threads: (profile) => accounts.codexThreads.codexThreads(profile), platform: process.platform }),
+      antigravity: antigravityHistory(process.platform),
+    },
+    artifactFiles: claudeArtifactFiles,
     accounts: {
       ...NO_ACCOUNT_SERVICES,
       locateCli: locateEngineCli,
+      forgetCodexThreads: (profileId) => accounts.codexThreads.forgetCodexThreads(profileId),
       loginInProgress: (profileId) => accounts.signIn.loginInProgress(profileId),
       waitLoginEnd: (profileId, timeoutMs) => accounts.signIn.waitLoginEnd(profileId, timeoutMs),
       clearLoginExpired: (profileId) => accounts.marks.clearLoginExpired(profileId),

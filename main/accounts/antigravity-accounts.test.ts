@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { agyCalls, signInAgy, writeAgyPlan } from '../../test/harness/scripted-clis';
 import { agyAccountFromLog, classifyAgyModels, parseAgyModels } from './antigravity-accounts';
 import type { CommandResult, CommandRunner } from './host-interfaces';
-import { signInBench, until, type SignInBench } from './sign-in-fixture';
+import { signInBench, until, type SignInBench } from './testing/sign-in-fixture';
 import { childRunner } from './test-support';
 
 describe('reading the agy model listing', () => {

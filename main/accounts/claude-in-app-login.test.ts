@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { claudeCalls, isAlive, signInClaude, writeClaudePlan } from '../../test/harness/scripted-clis';
 import { claudeLoginArguments } from './claude-in-app-login';
-import { signInBench, until, type SignInBench } from './sign-in-fixture';
+import { signInBench, until, type SignInBench } from './testing/sign-in-fixture';
 
 const LOGIN = { console: false, sso: false, fresh: false };
 const URL = 'https://claude.ai/oauth/authorize?code=true&state=abc';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { codexCalls, codexPids, isAlive, writeCodexPlan, type CodexStep } from '../../test/harness/scripted-clis';
 import { liveCodexServerCount } from '../engines/codex/index';
 import type { Profile } from '../../shared/accounts';
-import { signInBench, until, type SignInBench } from './sign-in-fixture';
+import { signInBench, until, type SignInBench } from './testing/sign-in-fixture';
 
 const LOGIN = { console: false, sso: false, fresh: false };
 const AUTH_URL = 'https://auth.openai.com/oauth/authorize?client_id=app&state=s1';

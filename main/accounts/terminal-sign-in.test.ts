@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeAgyPlan, writeClaudePlan } from '../../test/harness/scripted-clis';
 import { createProcessRunner } from '../platform';
-import { signInBench, until, type SignInBench } from './sign-in-fixture';
+import { signInBench, until, type SignInBench } from './testing/sign-in-fixture';
 
 const children = createProcessRunner();
 /** A terminal that runs the script under zsh, detached and without input, as Terminal would. */

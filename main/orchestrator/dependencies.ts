@@ -1,10 +1,10 @@
 // What the orchestrator is handed by the host wiring: the store, the user-data
-// folder, the platform, the clock and random source, the engine classes, the
-// work folders and the neighbouring subsystems. Every neighbour has a default
-// that answers as a PC with none of it would.
+// folder, the platform, the clock and random source, the engine classes and
+// their histories, the work folders and the neighbouring subsystems. Every
+// neighbour has a default that answers as a PC with none of it would.
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { indexSessionFile, readIndexedSession, type IndexedSession } from '../engines/claude/index';
+import type { EngineId } from '../../shared/engines';
 import { diag } from '../diagnostics';
 import type { Store } from '../store';
 import { NO_ACCOUNT_SERVICES, type AccountHooks } from './account-hooks';
@@ -15,7 +15,8 @@ import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
 import { NO_PRIVACY, type PrivacyHooks } from './privacy-hooks';
 import { NO_REMOTE_ACCESS, type RemoteAccessHooks } from './remote-hooks';
 import { NO_TELEMETRY, type OrchestratorTelemetry } from './telemetry-hooks';
-import type { AntigravityConversations, UsageLedger } from './discovery-neighbours';
+import type { UsageLedger } from './discovery-neighbours';
+import { NO_ARTIFACT_FILES, NO_HISTORY, type ArtifactFiles, type EngineHistory } from './engine-history';
 import type { CustomerSessions } from './transcript-pages-neighbours';
 import { ENGINE_TRANSFER, type TransferHooks } from './transfer-hooks';
 
@@ -61,11 +62,7 @@ export interface SessionWorkFolders {
   isAutoProjectPath(candidate: string): boolean;
 }
 
-/** The Claude transcript index, read for titles, models and the folder a conversation last ran in. */
-export interface ClaudeTranscriptIndex {
-  readIndexedSession(configDir: string, cwd: string, sessionId: string): Pick<IndexedSession, 'title' | 'model'> | null;
-  indexSessionFile(filePath: string): Pick<IndexedSession, 'cwd'> | null;
-}
+export type EngineHistories = Record<EngineId, EngineHistory>;
 
 export interface OrchestratorDeps {
   store: OrchestratorStore;
@@ -88,9 +85,10 @@ export interface OrchestratorDeps {
   telemetry?: OrchestratorTelemetry;
   connectors?: ConnectorHooks;
   remote?: RemoteAccessHooks;
-  claudeIndex?: ClaudeTranscriptIndex;
-  /** Past Antigravity conversations; none until that engine exists. */
-  antigravity?: AntigravityConversations;
+  /** Each engine's records of past conversations; an engine left out has none. */
+  histories?: Partial<EngineHistories>;
+  /** The sessions' artifact records; without them no stored list survives and no file is served. */
+  artifactFiles?: ArtifactFiles;
   /** The usage ledger's totals per conversation; empty until usage accounting exists. */
   usageLedger?: UsageLedger;
   /** Sessions this PC serves for guests through remote execution; none until it exists. */
@@ -117,8 +115,8 @@ export interface ResolvedDeps {
   telemetry: OrchestratorTelemetry;
   connectors: ConnectorHooks;
   remote: RemoteAccessHooks;
-  claudeIndex: ClaudeTranscriptIndex;
-  antigravity?: AntigravityConversations;
+  histories: EngineHistories;
+  artifactFiles: ArtifactFiles;
   usageLedger?: UsageLedger;
   execution?: CustomerSessions;
   transfer: TransferHooks;
@@ -143,8 +141,8 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     telemetry: deps.telemetry ?? NO_TELEMETRY,
     connectors: deps.connectors ?? NO_CONNECTORS,
     remote: deps.remote ?? NO_REMOTE_ACCESS,
-    claudeIndex: deps.claudeIndex ?? { readIndexedSession, indexSessionFile },
-    antigravity: deps.antigravity,
+    histories: { claude: NO_HISTORY, codex: NO_HISTORY, antigravity: NO_HISTORY, ...deps.histories },
+    artifactFiles: deps.artifactFiles ?? NO_ARTIFACT_FILES,
     usageLedger: deps.usageLedger,
     execution: deps.execution,
     transfer: deps.transfer ?? ENGINE_TRANSFER,

@@ -1,16 +1,14 @@
 // The rows of the session lists for conversations found on disk that no live
-// session shows: a Codex thread or an Antigravity conversation, or a Claude
-// transcript, joined with the app's stored row for names, archive marks,
-// follow-ups, modes and aliases.
+// session shows, as each engine's history reports them, joined with the app's
+// stored row for names, archive marks, follow-ups, modes and aliases.
 import type { Profile } from '../../shared/accounts';
 import { textIn } from '../../shared/i18n';
 import { engineSessionTitle, promptSessionTitle, stripResponseLanguage } from '../../shared/sessions';
 import { countDeliverableArtifacts, type SessionArtifact } from '../../shared/transcript';
-import type { IndexedSession } from '../engines/claude/index';
-import { estimateCost } from '../usage';
 import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
 import type { RecentActivityEntry, UsageCounters } from './engine-session';
 import { usageLedgerOf, type UsageLedgerTotals } from './discovery-neighbours';
+import type { EngineCountedUsage, EngineHistory, PastConversation } from './engine-history';
 import { workspaceIdForPath } from './paths';
 import type { OrchestratorContext } from './state';
 import { previousNativeSessionIds } from './summaries';
@@ -45,16 +43,6 @@ export type DetachedSessionRow = {
   followUpNote?: string;
   followUpAt?: number;
 };
-
-/** A Codex thread, or an Antigravity conversation read as one. */
-export interface ThreadRecord {
-  id: string;
-  cwd?: string;
-  name?: string;
-  preview?: string;
-  createdAt: number;
-  updatedAt: number;
-}
 
 const UNTITLED_KEY = 'm.claude.untitled';
 
@@ -117,104 +105,69 @@ function withMarks(row: DetachedSessionRow, meta: SessionMeta | undefined): Deta
   return row;
 }
 
+/** The counters minus what was counted before a handoff, never below 0, with the cost estimated again by the engine. */
+function lessBaseline(usage: EngineCountedUsage, baseline: unknown, history: EngineHistory, model: string | undefined): UsageCounters {
+  const before = (typeof baseline === 'object' && baseline !== null ? baseline : {}) as Record<string, unknown>;
+  const less = (value: number, key: string) => Math.max(0, value - count(before[key]));
+  const counters = {
+    inputTokens: less(usage.inputTokens, 'inputTokens'),
+    outputTokens: less(usage.outputTokens, 'outputTokens'),
+    cacheReadTokens: less(usage.cacheReadTokens, 'cacheReadTokens'),
+    cacheCreationTokens: less(usage.cacheCreationTokens, 'cacheCreationTokens'),
+  };
+  return { ...counters, costUsd: history.estimateCost?.(counters, model) ?? 0, costIsEstimate: usage.costIsEstimate };
+}
+
 /**
- * The row of a Codex thread or an Antigravity conversation. `folder` is the
- * folder the row belongs to; `knownWorkspaceId` is the workspace registered
- * for the asked folder, when there is one.
+ * The row of a past conversation. Its folder is the conversation's own, else
+ * `folder`; `knownWorkspaceId` is the workspace registered for the asked
+ * folder, when there is one.
  */
-export function fromThread(
+export function fromConversation(
   ctx: OrchestratorContext,
   account: Profile,
-  thread: ThreadRecord,
+  history: EngineHistory,
+  conversation: PastConversation,
   folder: string,
   knownWorkspaceId: string | undefined,
   read: SessionMetaLookup,
   options: { ledger?: ReadonlyMap<string, UsageLedgerTotals>; workspaces?: readonly Workspace[] } = {},
 ): DetachedSessionRow {
-  const meta = read(thread.id);
-  const stored = fromStoredRow(ctx, thread.id, meta, read);
-  const preview = typeof thread.preview === 'string' ? thread.preview : '';
+  const { id } = conversation;
+  const meta = read(id);
+  const stored = fromStoredRow(ctx, id, meta, read);
+  const cwd = conversation.cwd ?? folder;
+  const preview = conversation.preview ?? '';
   const title =
-    stored.storedTitle ?? engineSessionTitle(thread.name) ?? promptSessionTitle(preview) ?? textIn(ctx.deps.locale(), UNTITLED_KEY);
+    stored.storedTitle ??
+    conversation.title ??
+    engineSessionTitle(conversation.name) ??
+    promptSessionTitle(preview) ??
+    textIn(ctx.deps.locale(), UNTITLED_KEY);
   const row: DetachedSessionRow = {
-    id: thread.id,
-    service: account.service,
-    profileId: account.id,
-    executionProviderId: stored.executionProviderId,
-    workspaceId: workspaceIdOf(ctx, folder, knownWorkspaceId, options.workspaces),
-    nativeSessionId: thread.id,
-    title,
-    status: 'detached',
-    cwd: folder,
-    usage: usageFromLedger(ctx, thread.id, options.ledger),
-    pendingApprovals: 0,
-    artifactCount: stored.artifactCount,
-    activeTaskCount: 0,
-    taskCount: 0,
-    recentActivity: [],
-    createdAt: thread.createdAt,
-    lastActivityAt: thread.updatedAt,
-    live: false,
-  };
-  if (stored.aliases.length > 0) row.previousNativeSessionIds = [...stored.aliases];
-  const lastPrompt = stored.lastHumanPrompt ?? text(stripResponseLanguage(preview));
-  if (lastPrompt !== undefined) row.lastPrompt = lastPrompt;
-  return withMarks(row, meta);
-}
-
-/** The counters minus what was counted before a handoff, never below 0. */
-function lessBaseline(entry: IndexedSession, baseline: unknown): UsageCounters {
-  const before = (typeof baseline === 'object' && baseline !== null ? baseline : {}) as Record<string, unknown>;
-  const less = (value: number, key: string) => Math.max(0, value - count(before[key]));
-  const counters = {
-    inputTokens: less(entry.usage.inputTokens, 'inputTokens'),
-    outputTokens: less(entry.usage.outputTokens, 'outputTokens'),
-    cacheReadTokens: less(entry.usage.cacheReadTokens, 'cacheReadTokens'),
-    cacheCreationTokens: less(entry.usage.cacheCreationTokens, 'cacheCreationTokens'),
-  };
-  return { ...counters, costUsd: estimateCost(counters, entry.model), costIsEstimate: entry.usage.costIsEstimate };
-}
-
-/**
- * The row of a Claude transcript. Its folder is the transcript's own working
- * folder, else `folder`.
- */
-export function fromIndexed(
-  ctx: OrchestratorContext,
-  account: Profile,
-  entry: IndexedSession,
-  folder: string,
-  knownWorkspaceId: string | undefined,
-  read: SessionMetaLookup,
-  options: { workspaces?: readonly Workspace[] } = {},
-): DetachedSessionRow {
-  const meta = read(entry.sessionId);
-  const stored = fromStoredRow(ctx, entry.sessionId, meta, read);
-  const cwd = text(entry.cwd) ?? folder;
-  const row: DetachedSessionRow = {
-    id: entry.sessionId,
+    id,
     service: account.service,
     profileId: account.id,
     executionProviderId: stored.executionProviderId,
     workspaceId: workspaceIdOf(ctx, cwd, knownWorkspaceId, options.workspaces),
-    nativeSessionId: entry.sessionId,
-    title: stored.storedTitle ?? entry.title,
+    nativeSessionId: id,
+    title,
     status: 'detached',
     cwd,
-    usage: lessBaseline(entry, meta?.usageBaseline),
+    usage: conversation.usage ? lessBaseline(conversation.usage, meta?.usageBaseline, history, conversation.model) : usageFromLedger(ctx, id, options.ledger),
     pendingApprovals: 0,
     artifactCount: stored.artifactCount,
     activeTaskCount: 0,
     taskCount: 0,
     recentActivity: [],
-    createdAt: entry.createdAt,
-    lastActivityAt: entry.lastActivityAt,
+    createdAt: conversation.createdAt,
+    lastActivityAt: conversation.lastActivityAt,
     live: false,
   };
   if (stored.aliases.length > 0) row.previousNativeSessionIds = [...stored.aliases];
-  const lastPrompt = stored.lastHumanPrompt ?? text(entry.lastPrompt);
+  const lastPrompt = stored.lastHumanPrompt ?? text(conversation.lastPrompt) ?? text(stripResponseLanguage(preview));
   if (lastPrompt !== undefined) row.lastPrompt = lastPrompt;
-  if (entry.model !== undefined) row.model = entry.model;
-  if (entry.gitBranch !== undefined) row.gitBranch = entry.gitBranch;
+  if (conversation.model !== undefined) row.model = conversation.model;
+  if (conversation.gitBranch !== undefined) row.gitBranch = conversation.gitBranch;
   return withMarks(row, meta);
 }

@@ -4,10 +4,10 @@
 // resumed by starting a session with its engine session id.
 import path from 'node:path';
 import type { Profile } from '../../shared/accounts';
-import type { IndexedSession } from '../engines/claude/index';
 import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
-import { antigravityOf, codexThreadsOf, firstBrowseRootSetting, historyIndexOf, modeFoldersOf, usageLedgerOf, type UsageLedgerTotals } from './discovery-neighbours';
-import { fromIndexed, fromThread, liveConversationIds, type DetachedSessionRow } from './discovery-rows';
+import { firstBrowseRootSetting, historyOf, modeFoldersOf, usageLedgerOf, type UsageLedgerTotals } from './discovery-neighbours';
+import { fromConversation, liveConversationIds, type DetachedSessionRow } from './discovery-rows';
+import type { EngineHistory, PastConversation, RecordedFolder } from './engine-history';
 import { errorText } from './errors';
 import { samePath } from './paths';
 import { isExecutorTranscript } from './remote-execution-guard';
@@ -64,6 +64,14 @@ function executorRun(ctx: OrchestratorContext, meta: SessionMeta | undefined, fo
   return isExecutorTranscript(meta, folder, { userDataDir: ctx.deps.userDataDir, platform: ctx.deps.platform });
 }
 
+/** The folder the app recorded in the conversation's row. */
+function recordedFolderOf(read: SessionMetaLookup): RecordedFolder {
+  return (id) => {
+    const cwd = read(id)?.cwd;
+    return typeof cwd === 'string' && cwd !== '' ? cwd : undefined;
+  };
+}
+
 /** The rows of one account in one folder; an unknown account has none. */
 export async function discoverOne(ctx: OrchestratorContext, profileId: string, folder: string, context: DiscoveryContext): Promise<DetachedSessionRow[]> {
   const account = ctx.deps.store.getProfile(profileId);
@@ -71,43 +79,15 @@ export async function discoverOne(ctx: OrchestratorContext, profileId: string, f
   const { platform } = ctx.deps;
   const { read, live, includeArchived, workspaces } = context;
   const knownWorkspaceId = workspaces.find((workspace) => typeof workspace.path === 'string' && samePath(workspace.path, folder, platform))?.id;
+  const history = historyOf(ctx, account.service);
+  const options = { workspaces, ledger: context.ledger() };
   const rows: DetachedSessionRow[] = [];
-
-  if (account.service === 'antigravity') {
-    const agy = antigravityOf(ctx);
-    const options = { workspaces, ledger: context.ledger() };
-    for (const id of agy.listAgyConversations(account.configDir)) {
-      const meta = read(id);
-      if (leftOut(id, meta, live, includeArchived)) continue;
-      const recorded = typeof meta?.cwd === 'string' ? meta.cwd : '';
-      if (recorded === '' || !samePath(recorded, folder, platform)) continue;
-      const summary = agy.agyConversationSummary(account.configDir, id);
-      if (!summary) continue;
-      const thread = { id, preview: summary.title, createdAt: summary.createdAt, updatedAt: summary.lastActivityAt };
-      rows.push(fromThread(ctx, account, thread, recorded, knownWorkspaceId, read, options));
-    }
-    return rows;
-  }
-
-  if (account.service === 'codex') {
-    const options = { workspaces, ledger: context.ledger() };
-    for (const thread of await codexThreadsOf(ctx)(account)) {
-      const cwd = typeof thread.cwd === 'string' ? thread.cwd : '';
-      if (cwd !== '' && !samePath(cwd, folder, platform)) continue;
-      const meta = read(thread.id);
-      if (leftOut(thread.id, meta, live, includeArchived)) continue;
-      const rowFolder = cwd || folder;
-      if (executorRun(ctx, meta, rowFolder)) continue;
-      rows.push(fromThread(ctx, account, thread, rowFolder, knownWorkspaceId, read, options));
-    }
-    return rows;
-  }
-
-  for (const entry of await historyIndexOf(ctx).indexSessionsAsync(account.configDir, folder)) {
-    const meta = read(entry.sessionId);
-    if (leftOut(entry.sessionId, meta, live, includeArchived)) continue;
-    if (executorRun(ctx, meta, entry.cwd || folder)) continue;
-    rows.push(fromIndexed(ctx, account, entry, folder, knownWorkspaceId, read, { workspaces }));
+  for (const conversation of await history.conversationsIn(account, folder, recordedFolderOf(read))) {
+    const meta = read(conversation.id);
+    if (leftOut(conversation.id, meta, live, includeArchived)) continue;
+    const rowFolder = conversation.cwd ?? folder;
+    if (executorRun(ctx, meta, rowFolder)) continue;
+    rows.push(fromConversation(ctx, account, history, conversation, rowFolder, knownWorkspaceId, read, options));
   }
   return rows;
 }
@@ -162,51 +142,54 @@ function firstBrowseRoot(ctx: OrchestratorContext, workspaces: readonly Workspac
 
 /**
  * The account's past conversations of the modes other than coding, newest
- * first. A Claude transcript without a stored mode gets the mode of the mode
- * folder it lies in, which is then stored with it.
+ * first. A conversation found in a mode folder without a stored mode gets the
+ * mode of that folder, which is then stored with it; where the engine keeps
+ * no folders that tell a mode, only the stored mode counts.
  */
 export async function discoverModes(ctx: OrchestratorContext, profileId: string, includeArchived = false): Promise<DetachedSessionRow[]> {
   const { store } = ctx.deps;
   const account = store.getProfile(profileId);
-  if (!account || account.service === 'antigravity') return [];
+  if (!account) return [];
+  const history = historyOf(ctx, account.service);
   const archivedToo = includeArchived === true;
   const live = liveConversationIds(ctx, store.sessionMetaReader());
   const workspaces = store.getWorkspaces();
   const dropped = (id: string, meta: SessionMeta | undefined, folder: string) => executorRun(ctx, meta, folder) || leftOut(id, meta, live, archivedToo);
   const rows: DetachedSessionRow[] = [];
 
-  if (account.service === 'codex') {
+  if (history.modeConversations === 'stored-mode' && history.allConversations) {
     const read = store.sessionMetaReader();
     const ledger = usageLedgerOf(ctx).readUsageLog();
-    for (const thread of await codexThreadsOf(ctx)(account)) {
-      const meta = store.getSessionMeta(thread.id);
-      const folder = typeof thread.cwd === 'string' ? thread.cwd : '';
-      if (dropped(thread.id, meta, folder)) continue;
+    for (const conversation of await history.allConversations(account)) {
+      const meta = store.getSessionMeta(conversation.id);
+      const folder = conversation.cwd ?? '';
+      if (dropped(conversation.id, meta, folder)) continue;
       if (typeof meta?.mode !== 'string' || meta.mode === '' || meta.mode === 'code') continue;
-      rows.push(fromThread(ctx, account, thread, folder, undefined, read, { ledger, workspaces }));
+      rows.push(fromConversation(ctx, account, history, conversation, folder, undefined, read, { ledger, workspaces }));
     }
-  } else {
-    rows.push(...(await claudeModeRows(ctx, account, workspaces, dropped)));
+  } else if (history.modeConversations === 'mode-folders') {
+    rows.push(...(await modeFolderRows(ctx, account, history, workspaces, dropped)));
   }
   return rows.sort((a, b) => b.lastActivityAt - a.lastActivityAt);
 }
 
-async function claudeModeRows(
+async function modeFolderRows(
   ctx: OrchestratorContext,
   account: Profile,
+  history: EngineHistory,
   workspaces: readonly Workspace[],
   dropped: (id: string, meta: SessionMeta | undefined, folder: string) => boolean,
 ): Promise<DetachedSessionRow[]> {
   const { store } = ctx.deps;
-  const index = historyIndexOf(ctx);
   const modes = modeFoldersOf(ctx);
-  const found: Array<{ entry: IndexedSession; folder: string }> = [];
+  const found: Array<{ conversation: PastConversation; folder: string }> = [];
   for (const root of modes.modeRoots()) {
-    for (const entry of await index.indexSessionsUnderAsync(account.configDir, root.path)) found.push({ entry, folder: root.path });
+    for (const conversation of await history.conversationsUnder(account, root.path)) found.push({ conversation, folder: root.path });
   }
   const browseRoot = firstBrowseRoot(ctx, workspaces);
   if (browseRoot) {
-    for (const entry of await index.indexSessionsAsync(account.configDir, browseRoot)) found.push({ entry, folder: browseRoot });
+    const recorded = recordedFolderOf((id) => store.getSessionMeta(id));
+    for (const conversation of await history.conversationsIn(account, browseRoot, recorded)) found.push({ conversation, folder: browseRoot });
   }
 
   // Each candidate is judged from a fresh copy of its row: a mode worked out
@@ -214,19 +197,20 @@ async function claudeModeRows(
   const fresh: SessionMetaLookup = (id) => store.getSessionMeta(id);
   const seen = new Set<string>();
   const rows: DetachedSessionRow[] = [];
-  for (const { entry, folder } of found) {
-    if (seen.has(entry.sessionId)) continue;
-    seen.add(entry.sessionId);
-    const cwd = entry.cwd || folder;
-    const meta = store.getSessionMeta(entry.sessionId);
-    if (dropped(entry.sessionId, meta, cwd)) continue;
+  for (const { conversation, folder } of found) {
+    const { id } = conversation;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const cwd = conversation.cwd ?? folder;
+    const meta = store.getSessionMeta(id);
+    if (dropped(id, meta, cwd)) continue;
     let mode = typeof meta?.mode === 'string' && meta.mode !== '' ? meta.mode : undefined;
     if (mode === undefined) {
       mode = modes.modeOfPath(cwd);
-      if (mode !== undefined) store.setSessionMeta({ nativeSessionId: entry.sessionId, mode });
+      if (mode !== undefined) store.setSessionMeta({ nativeSessionId: id, mode });
     }
     if (mode === undefined || mode === 'code') continue;
-    rows.push(fromIndexed(ctx, account, entry, folder, undefined, fresh, { workspaces }));
+    rows.push(fromConversation(ctx, account, history, conversation, folder, undefined, fresh, { workspaces }));
   }
   return rows;
 }

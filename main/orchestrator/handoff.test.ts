@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
-import { encodeProjectDir } from '../engines/claude/index';
+import { claudeTranscriptPath } from '../transfer';
 import { NO_ACCOUNT_SERVICES } from './account-hooks';
 import { appMessageKey } from './errors';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
@@ -160,10 +160,10 @@ describe('handing a session over to another account', () => {
   it('refuses an existing target transcript from the real copy: nothing written, no new row, the old runtime kept', async () => {
     const s = await setup({ transfer: { cloneSessionForProfile: ENGINE_TRANSFER.cloneSessionForProfile } });
     const cwd = s.engine.workspace.path;
-    const sourceFile = path.join(s.source.configDir, 'projects', encodeProjectDir(cwd), `${OLD}.jsonl`);
+    const sourceFile = claudeTranscriptPath(s.source.configDir, cwd, OLD);
     fs.mkdirSync(path.dirname(sourceFile), { recursive: true });
     fs.writeFileSync(sourceFile, `${JSON.stringify({ type: 'user', sessionId: OLD, cwd })}\n`);
-    const targetFile = path.join(s.target.configDir, 'projects', encodeProjectDir(cwd), `${NEW}.jsonl`);
+    const targetFile = claudeTranscriptPath(s.target.configDir, cwd, NEW);
     fs.mkdirSync(path.dirname(targetFile), { recursive: true });
     fs.writeFileSync(targetFile, 'theirs\n');
 

@@ -25,7 +25,7 @@ export type {
   OrchestratorStore,
   OrchestratorClock,
   SessionWorkFolders,
-  ClaudeTranscriptIndex,
+  EngineHistories,
   TimerHandle,
 } from './dependencies';
 export { createContext, createOrchestratorState } from './state';
@@ -44,6 +44,7 @@ export type {
   EngineIdWait,
 } from './state';
 export type * from './engine-session';
+export { NO_HISTORY, NO_ARTIFACT_FILES, type EngineHistory, type PastConversation, type EngineCountedUsage, type ResumeFacts, type ConversationFile, type RecordedFolder, type ArtifactFiles } from './engine-history';
 export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, SecurityInspectionProgress } from './events';
 export { UNAVAILABLE_ENGINES, ENGINE_UNAVAILABLE, unavailableEngine, type EngineFactories } from './engine-factories';
 export { startSession, startSessionAs, startConductorSession, START_LINES, type StartSessionRequest } from './start-session';
@@ -96,7 +97,7 @@ export {
   dryRunArgument,
   THINKING_BUDGET_MAX,
 } from './operation-arguments';
-export { samePath, sessionPathKey, workspaceIdForPath, pathInsideRoot } from './paths';
+export { samePath, sessionPathKey, keyInside, workspaceIdForPath, pathInsideRoot } from './paths';
 export {
   adhoc,
   folderless,

@@ -2,13 +2,13 @@
 // workspace records of folders that are not registered, automatically made
 // project folders, changes of a running session's extra folders, and the
 // model and effort a resume must start with.
-import fs from 'node:fs';
 import type { Profile } from '../../shared/accounts';
 import { engineSessionTitle } from '../../shared/sessions';
 import { isEngineSessionId } from '../../shared/transcript';
 import { validateSessionDirectories } from '../execution';
 import type { SessionMeta, Workspace } from '../store';
 import { broadcastSessions } from './broadcast';
+import { historyOf } from './discovery-neighbours';
 import type { EngineSession, SessionWorkspace } from './engine-session';
 import { SESSION_FOLDERS_BUSY, SESSION_FOLDERS_UNAVAILABLE, appMessageKey, errorText, failWith } from './errors';
 import { deepestWorkspace, pathRules, samePath, workspaceIdForPath } from './paths';
@@ -64,38 +64,11 @@ export function adhoc(ctx: OrchestratorContext, folder: string): SessionWorkspac
   return { id: '', path: folder, name: folderName(ctx, folder), profileIds: [], createdAt: ctx.deps.clock.now() };
 }
 
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function listDirectories(folder: string): string[] {
-  try {
-    return fs
-      .readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name);
-  } catch {
-    return [];
-  }
-}
-
-/** The folder a Claude conversation last ran in, from its transcript; none when unknown or gone. */
+/** The folder a conversation last ran in, as its engine recorded it; none when unknown or gone. */
 export function previousCwd(ctx: OrchestratorContext, account: Profile, nativeSessionId: string | undefined): string | undefined {
   // The id becomes part of a file name: anything but an engine id is simply not found.
   if (!isEngineSessionId(nativeSessionId) || typeof account.configDir !== 'string' || account.configDir === '') return undefined;
-  const rules = pathRules(ctx.deps.platform);
-  const projects = rules.join(account.configDir, 'projects');
-  for (const name of listDirectories(projects)) {
-    const file = rules.join(projects, name, `${nativeSessionId}.jsonl`);
-    if (!fs.existsSync(file)) continue;
-    const cwd = ctx.deps.claudeIndex.indexSessionFile(file)?.cwd;
-    return typeof cwd === 'string' && cwd !== '' && isDirectory(cwd) ? cwd : undefined;
-  }
-  return undefined;
+  return historyOf(ctx, account.service).lastFolder(account, nativeSessionId);
 }
 
 /** A new time-stamped project folder, registered as a workspace. */

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import { NO_ACCOUNT_SERVICES } from './account-hooks';
-import type { AntigravityConversations } from './discovery-neighbours';
+import { NO_HISTORY, type ConversationFile, type EngineHistory } from './engine-history';
 import { NO_PRIVACY } from './privacy-hooks';
-import { deleteSession, findCodexTranscripts, rolloutThreadId, SESSION_DELETE_LINES, SESSION_ID_INVALID } from './session-meta-delete';
+import { deleteSession, SESSION_DELETE_LINES, SESSION_ID_INVALID } from './session-meta-delete';
 import type { OrchestratorContext } from './state';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 
@@ -22,49 +22,61 @@ function touch(file: string): string {
   return file;
 }
 
-const rollout = (id: string) => `rollout-2026-03-01T10-00-00-${id}.jsonl`;
 const claudeFile = (account: Profile, project: string, id: string) => path.join(account.configDir, 'projects', project, `${id}.jsonl`);
+const rolloutFile = (account: Profile, folder: string, id: string) => path.join(account.configDir, 'sessions', folder, `rollout-2026-03-01T10-00-00-${id}.jsonl`);
+
+/** A history that holds, for each account folder, the files of each conversation it was given. */
+function filesHistory(held: Map<string, ConversationFile[]>, asked: string[]): EngineHistory {
+  return {
+    ...NO_HISTORY,
+    conversationFiles: (account, id) => {
+      asked.push(id);
+      return (held.get(`${account.configDir}|${id}`) ?? []).filter((file) => fs.existsSync(file.path));
+    },
+  };
+}
 
 function spies() {
   return { forgetCodexThreads: vi.fn<(profileId?: string) => void>(), removePiiVault: vi.fn<(root: string, id: string) => void>() };
 }
 type Spies = ReturnType<typeof spies>;
 
-function setUp(agyPaths: (folder: string, id: string) => string[] = () => []): { ctx: OrchestratorContext; spies: Spies } {
+function setUp(): { ctx: OrchestratorContext; spies: Spies; hold(account: Profile, id: string, file: string, bestEffort?: boolean): string; asked: string[] } {
   const made: Spies = spies();
   const accounts = { ...NO_ACCOUNT_SERVICES, forgetCodexThreads: made.forgetCodexThreads };
   const privacy = { ...NO_PRIVACY, removePiiVault: made.removePiiVault };
-  fixture = orchestratorFixture({ accounts, privacy });
-  const antigravity: AntigravityConversations = { listAgyConversations: () => [], agyConversationSummary: () => undefined, agyConversationPaths: agyPaths };
-  const deps = { ...fixture.orchestrator.context.deps, antigravity };
-  return { ctx: { state: fixture.orchestrator.context.state, deps }, spies: made };
+  const held = new Map<string, ConversationFile[]>();
+  const asked: string[] = [];
+  const history = filesHistory(held, asked);
+  fixture = orchestratorFixture({ accounts, privacy, histories: { claude: history, codex: history, antigravity: history } });
+  const hold = (account: Profile, id: string, file: string, bestEffort?: boolean) => {
+    const key = `${account.configDir}|${id}`;
+    held.set(key, [...(held.get(key) ?? []), { path: file, ...(bestEffort ? { bestEffort } : {}) }]);
+    return file;
+  };
+  return { ctx: fixture.orchestrator.context, spies: made, hold, asked };
 }
 
 describe('deleting a conversation', () => {
   it('closes its live session first, then removes its files in every account, its vault and its row, and tells the lists', async () => {
     const id = randomUUID();
     const other = randomUUID();
-    const { ctx, spies } = setUp((folder, conversation) => (conversation === id ? [path.join(folder, 'brain', id), path.join(folder, `${id}.db`)] : []));
+    const { ctx, spies, hold } = setUp();
     const claudeA = fixture.addProfile();
     const claudeB = fixture.addProfile();
     const codex = fixture.addProfile({ service: 'codex' });
     const agy = fixture.addProfile({ service: 'antigravity' });
     const workspace = fixture.addWorkspace('project');
     const removed = [
-      touch(claudeFile(claudeA, 'first-project', id)),
-      touch(claudeFile(claudeA, 'second-project', id)),
-      touch(claudeFile(claudeB, 'third-project', id)),
-      touch(path.join(codex.configDir, 'sessions', '2026', '03', '01', rollout(id))),
-      touch(path.join(codex.configDir, 'sessions', 'a', 'b', 'c', 'd', rollout(id))),
+      hold(claudeA, id, touch(claudeFile(claudeA, 'first-project', id))),
+      hold(claudeA, id, touch(claudeFile(claudeA, 'second-project', id))),
+      hold(claudeB, id, touch(claudeFile(claudeB, 'third-project', id))),
+      hold(codex, id, touch(rolloutFile(codex, '2026', id))),
       touch(path.join(agy.configDir, 'brain', id, 'notes.md')),
-      touch(path.join(agy.configDir, `${id}.db`)),
+      hold(agy, id, touch(path.join(agy.configDir, `${id}.db`)), true),
     ];
-    const kept = [
-      touch(claudeFile(claudeA, 'first-project', other)),
-      touch(path.join(codex.configDir, 'sessions', 'a', 'b', 'c', 'd', 'e', rollout(id))),
-      touch(path.join(codex.configDir, 'sessions', '2026', '03', '01', rollout(`${id}-fork`))),
-      touch(path.join(codex.configDir, 'sessions', '2026', '03', '01', rollout(other))),
-    ];
+    hold(agy, id, path.join(agy.configDir, 'brain', id), true);
+    const kept = [hold(claudeA, other, touch(claudeFile(claudeA, 'first-project', other))), touch(rolloutFile(codex, '2026', other))];
     fixture.store.setSessionMeta({ nativeSessionId: id, title: 'Gone soon' });
     await fixture.orchestrator.startSession({ profileId: claudeA.id, workspaceId: workspace.id, resumeSessionId: id });
     const engine = fixture.engines.built.at(-1)!;
@@ -100,41 +112,36 @@ describe('deleting a conversation', () => {
     expect(fixture.log).toContain(SESSION_DELETE_LINES.alreadyAbsent(id));
   });
 
+  it('goes on past a best-effort entry that cannot be removed, logging its code', async () => {
+    const { ctx, hold } = setUp();
+    const agy = fixture.addProfile({ service: 'antigravity' });
+    const id = randomUUID();
+    hold(agy, id, touch(path.join(agy.configDir, `${id}.db`)), true);
+    const kept = hold(agy, id, touch(path.join(agy.configDir, `${id}.log`)), true);
+    const rm = fs.rmSync;
+    vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+      if (target === kept) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      rm(target, options);
+    });
+    await deleteSession(ctx, id);
+    expect(fs.existsSync(path.join(agy.configDir, `${id}.db`))).toBe(false);
+    expect(fixture.log).toContain(SESSION_DELETE_LINES.agyFailed('EBUSY'));
+    expect(fixture.store.getSessionMeta(id)).toBeUndefined();
+  });
+
   it.each([
     ['a parent step', '../escape'],
     ['a folder separator', 'project/escape'],
     ['two dots alone', '..'],
     ['an id shorter than a conversation id', 'abc'],
-  ])('deletes no file for an id with %s', async (_label, id) => {
-    const { ctx } = setUp();
+  ])('asks no engine for files of an id with %s', async (_label, id) => {
+    const { ctx, hold, asked } = setUp();
     const claude = fixture.addProfile();
-    const codex = fixture.addProfile({ service: 'codex' });
-    const files = [
-      touch(path.join(claude.configDir, 'projects', 'escape.jsonl')),
-      touch(claudeFile(claude, 'project', 'escape')),
-      touch(claudeFile(claude, 'project', 'abc')),
-      touch(path.join(codex.configDir, 'sessions', '2026', '03', '01', rollout('abc'))),
-      touch(path.join(codex.configDir, 'sessions', '2026', '03', '01', rollout(`${randomUUID().slice(0, 30)}abc`))),
-    ];
+    const file = hold(claude, id, touch(path.join(claude.configDir, 'projects', 'escape.jsonl')));
     const outcome = deleteSession(ctx, id);
     if (id === 'abc') await outcome;
     else await expect(outcome).rejects.toThrow(SESSION_ID_INVALID);
-    for (const file of files) expect(fs.existsSync(file), file).toBe(true);
-  });
-});
-
-describe('finding the rollouts of a Codex thread', () => {
-  it('matches the whole thread id of a file name down to four folders below the sessions folder', () => {
-    fixture = orchestratorFixture();
-    const home = fixture.folder('codex-home');
-    const id = randomUUID();
-    const found = [touch(path.join(home, 'sessions', rollout(id))), touch(path.join(home, 'sessions', 'a', 'b', 'c', 'd', rollout(id)))];
-    touch(path.join(home, 'sessions', 'a', 'b', 'c', 'd', 'e', rollout(id)));
-    touch(path.join(home, 'sessions', 'a', rollout(`x${id}`)));
-    touch(path.join(home, 'sessions', 'a', `${rollout(id)}.bak`));
-    expect(findCodexTranscripts(home, id).sort()).toEqual(found.sort());
-    expect(findCodexTranscripts(fixture.folder('no-sessions'), id)).toEqual([]);
-    expect(rolloutThreadId(rollout(id))).toBe(id);
-    expect(rolloutThreadId(`rollout-${id}.jsonl`)).toBe(id);
+    expect(asked).toEqual([]);
+    expect(fs.existsSync(file)).toBe(true);
   });
 });

@@ -1,15 +1,13 @@
 // Deleting a conversation for good: its live session is closed, its vault,
-// its engine files in every account and its stored row are removed, and the
-// lists are told. The id arrives from a window and ends up in file names, so
-// it must have the engine's own conversation id form before any file is
-// looked for, and a Codex rollout is matched by its whole id part only:
-// a partial match would delete another conversation's rollout.
+// its engine files in every account (as each engine's history lists them)
+// and its stored row are removed, and the lists are told. The id arrives from
+// a window and ends up in file names, so it must have the engine's own
+// conversation id form before any engine is asked for files.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Profile } from '../../shared/accounts';
 import { isEngineSessionId } from '../../shared/transcript';
 import { broadcastSessions } from './broadcast';
-import { antigravityOf } from './discovery-neighbours';
+import { historyOf } from './discovery-neighbours';
 import { OrchestratorError } from './errors';
 import { sessionMetaFilesOf } from './session-meta-neighbours';
 import { closeSession } from './session-close';
@@ -17,11 +15,10 @@ import type { OrchestratorContext } from './state';
 
 export const SESSION_ID_INVALID = 'session-id-invalid';
 
-/** Folders below the Codex `sessions` folder that are searched for rollouts. */
-export const ROLLOUT_FOLDER_DEPTH = 4;
-const AGY_REMOVE_RETRIES = 3;
+const BEST_EFFORT_REMOVE_RETRIES = 3;
 
 export const SESSION_DELETE_LINES = Object.freeze({
+  // Only Antigravity's conversation folders are removed at best.
   agyFailed: (code: string) => `[session-delete] agy ${code}`,
   alreadyAbsent: (id: string) => `[sessions] transcript already absent while deleting ${id}`,
 });
@@ -35,91 +32,17 @@ export function isConversationFileId(id: unknown): id is string {
   return isEngineSessionId(id) && CONVERSATION_ID.test(id);
 }
 
-// `rollout-<year>-<month>-<day>T<hours>-<minutes>-<seconds>-<thread id>.jsonl`
-const ROLLOUT_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-/;
-
-/** The thread id a rollout file name carries: the name without `.jsonl`, the `rollout-` prefix and the time stamp. */
-export function rolloutThreadId(fileName: string): string | undefined {
-  if (!fileName.endsWith('.jsonl')) return undefined;
-  let id = fileName.slice(0, -'.jsonl'.length);
-  if (id.startsWith('rollout-')) id = id.slice('rollout-'.length).replace(ROLLOUT_TIME, '');
-  return id === '' ? undefined : id;
-}
-
-/**
- * The rollout files of a Codex thread under the account's `sessions` folder
- * and its subfolders down to four levels below it. Unreadable folders are
- * skipped; links are neither followed nor collected.
- */
-export function findCodexTranscripts(accountFolder: string, threadId: string): string[] {
-  if (!isEngineSessionId(threadId)) return [];
-  const found: string[] = [];
-  const walk = (folder: string, depth: number): void => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) {
-        if (depth < ROLLOUT_FOLDER_DEPTH) walk(full, depth + 1);
-      } else if (entry.isFile() && rolloutThreadId(entry.name) === threadId) {
-        found.push(full);
-      }
-    }
-  };
-  walk(path.join(accountFolder, 'sessions'), 0);
-  return found;
-}
-
-function exists(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Claude transcript of the id in each project folder of the account; a `projects` folder that cannot be listed fails. */
-function deleteClaudeTranscripts(account: Profile, id: string): number {
-  const projects = path.join(account.configDir, 'projects');
-  if (!exists(projects)) return 0;
+/** The files of the conversation in one account; a best-effort entry that cannot be removed is logged and skipped. */
+function deleteConversationFiles(ctx: OrchestratorContext, account: Profile, id: string): number {
   let removed = 0;
-  for (const entry of fs.readdirSync(projects, { withFileTypes: true })) {
-    if (!entry.isDirectory()) continue;
-    const file = path.join(projects, entry.name, `${id}.jsonl`);
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(file);
-    } catch {
+  for (const file of historyOf(ctx, account.service).conversationFiles(account, id)) {
+    if (!file.bestEffort) {
+      fs.unlinkSync(file.path);
+      removed += 1;
       continue;
     }
-    if (stat.isDirectory()) continue;
-    fs.unlinkSync(file);
-    removed += 1;
-  }
-  return removed;
-}
-
-function deleteCodexRollouts(account: Profile, id: string): number {
-  let removed = 0;
-  for (const file of findCodexTranscripts(account.configDir, id)) {
-    fs.unlinkSync(file);
-    removed += 1;
-  }
-  return removed;
-}
-
-/** Each existing path of the conversation, folders with their contents; a failure is logged and skipped. */
-function deleteAgyConversation(ctx: OrchestratorContext, account: Profile, id: string): number {
-  let removed = 0;
-  for (const target of antigravityOf(ctx).agyConversationPaths(account.configDir, id)) {
-    if (!exists(target)) continue;
     try {
-      fs.rmSync(target, { recursive: true, force: true, maxRetries: AGY_REMOVE_RETRIES });
+      fs.rmSync(file.path, { recursive: true, force: true, maxRetries: BEST_EFFORT_REMOVE_RETRIES });
       removed += 1;
     } catch (error) {
       const failure = error as { code?: unknown; message?: unknown };
@@ -154,11 +77,7 @@ export async function deleteSession(ctx: OrchestratorContext, id: string): Promi
 
   let removed = 0;
   if (isConversationFileId(nativeSessionId)) {
-    for (const account of deps.store.getProfiles()) {
-      if (account.service === 'codex') removed += deleteCodexRollouts(account, nativeSessionId);
-      else if (account.service === 'antigravity') removed += deleteAgyConversation(ctx, account, nativeSessionId);
-      else if (account.service === 'claude') removed += deleteClaudeTranscripts(account, nativeSessionId);
-    }
+    for (const account of deps.store.getProfiles()) removed += deleteConversationFiles(ctx, account, nativeSessionId);
   }
 
   files.removeSessionMeta(nativeSessionId);

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NO_HISTORY } from './engine-history';
 import { appMessageKey } from './errors';
 import { NO_ORGANISATION, type OrganisationHooks } from './organisation-hooks';
 import { NO_PRIVACY } from './privacy-hooks';
@@ -265,9 +265,7 @@ describe('resuming a session', () => {
   });
 
   it('takes the stored selection before defaults and falls back to the engine default for placeholder models', async () => {
-    fixture = orchestratorFixture({
-      claudeIndex: { readIndexedSession: () => ({ title: 'Indexed title', model: '<synthetic>' }), indexSessionFile: () => null },
-    });
+    fixture = orchestratorFixture({ histories: { claude: { ...NO_HISTORY, resumeFacts: () => ({ title: 'Indexed title', model: '<synthetic>' }) } } });
     const { orchestrator, engines, store } = fixture;
     const profile = fixture.addProfile({ defaultModel: 'sonnet', defaultEffort: 'low' });
     const workspace = fixture.addWorkspace('project');
@@ -286,26 +284,22 @@ describe('resuming a session', () => {
 });
 
 describe('starting without a folder', () => {
-  it('runs a resumed conversation in the folder it last ran in, found from its own transcript', async () => {
+  it('runs a resumed conversation in the folder its engine says it last ran in', async () => {
     fixture = orchestratorFixture();
     const lastFolder = fixture.folder('earlier/work');
-    fixture.orchestrator.context.deps.claudeIndex.indexSessionFile = () => ({ cwd: lastFolder });
+    fixture.orchestrator.context.deps.histories.claude = { ...NO_HISTORY, lastFolder: (_account, id) => (id === 'conv-1' ? lastFolder : undefined) };
     const profile = fixture.addProfile();
-    const transcripts = fixture.folder(path.join(profile.configDir, 'projects', 'encoded'));
-    fs.writeFileSync(path.join(transcripts, 'conv-1.jsonl'), '{}\n');
     const summary = await fixture.orchestrator.startSession({ profileId: profile.id, resumeSessionId: 'conv-1' });
     expect(summary.cwd).toBe(lastFolder);
     expect(summary.workspaceId).toBe('');
   });
 
-  it('never builds a transcript path from an id that is not an engine id', async () => {
+  it('never asks the engine for the folder of an id that is not an engine id', async () => {
     fixture = orchestratorFixture();
     const outside = fixture.folder('outside');
     const profile = fixture.addProfile();
-    fs.writeFileSync(path.join(outside, 'evil.jsonl'), '{}\n');
     const reads: string[] = [];
-    fixture.orchestrator.context.deps.claudeIndex.indexSessionFile = (file) => (reads.push(file), { cwd: outside });
-    fixture.folder(path.join(profile.configDir, 'projects', 'p'));
+    fixture.orchestrator.context.deps.histories.claude = { ...NO_HISTORY, lastFolder: (_account, id) => (reads.push(id), outside) };
     const summary = await fixture.orchestrator.startSession({ profileId: profile.id, resumeSessionId: '../../../outside/evil' });
     expect(reads).toEqual([]);
     expect(summary.cwd).not.toBe(outside);

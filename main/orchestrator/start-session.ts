@@ -19,6 +19,7 @@ import { isEngineSessionId } from '../../shared/transcript';
 import { isKnownEngine } from '../../shared/engines';
 import { readSetting, type SessionMeta, type SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
+import { historyOf } from './discovery-neighbours';
 import { rememberMetaWhenKnown } from './engine-id';
 import { createEngineHooks } from './engine-hooks';
 import type { EngineSession, SessionInit, SessionToolSet, SessionWorkspace } from './engine-session';
@@ -231,7 +232,7 @@ async function runStart(
 
   let indexed: { title?: string; model?: string } | null | undefined;
   const index = () => {
-    if (indexed === undefined) indexed = resumeSessionId ? deps.claudeIndex.readIndexedSession(account.configDir, cwd, resumeSessionId) : null;
+    if (indexed === undefined) indexed = resumeSessionId ? historyOf(ctx, account.service).resumeFacts(account, cwd, resumeSessionId) : null;
     return indexed;
   };
   const title = resuming

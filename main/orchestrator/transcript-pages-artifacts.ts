@@ -8,7 +8,6 @@
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
 import { isDefaultSessionTitle } from '../../shared/sessions';
-import { restoreArtifactRecords, resolveSessionArtifactFile } from '../engines/claude/index';
 import type { SessionArtifact } from '../store';
 import { OrchestratorError, errorText } from './errors';
 import { samePath } from './paths';
@@ -82,7 +81,7 @@ export function allArtifacts(ctx: OrchestratorContext, limit: unknown = ARTIFACT
   for (const meta of ctx.deps.store.readAllSessionMeta()) {
     if (meta.archived === true || !Array.isArray(meta.artifacts) || meta.artifacts.length === 0) continue;
     const title = typeof meta.title === 'string' && meta.title !== '' ? meta.title : undefined;
-    add(meta.nativeSessionId, title, restoreArtifactRecords(meta.artifacts));
+    add(meta.nativeSessionId, title, ctx.deps.artifactFiles.restoreArtifactRecords(meta.artifacts));
   }
   return [...rows.values()].sort((a, b) => b.lastAt - a.lastAt).slice(0, cap);
 }
@@ -104,7 +103,7 @@ function servedArtifact(ctx: OrchestratorContext, sessionId: string, requestedPa
   if (!artifact) return undefined;
   const roots = session.allowedReadRoots.length > 0 ? session.allowedReadRoots : [session.workspace.path];
   const confirmed = typeof artifact.confirmedWritePath === 'string' ? artifact.confirmedWritePath : undefined;
-  const real = resolveSessionArtifactFile({ path: artifact.path, confirmedWritePath: confirmed }, roots);
+  const real = ctx.deps.artifactFiles.resolveSessionArtifactFile({ path: artifact.path, confirmedWritePath: confirmed }, roots);
   return real ? { path: real, customer: false } : undefined;
 }
 

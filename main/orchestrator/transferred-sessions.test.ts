@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeProjectDir } from '../engines/claude/index';
+import { claudeTranscriptPath } from '../transfer';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import { CONTINUATION_PROMPTS } from './transfer-steps';
 
@@ -21,7 +21,7 @@ const RECORDS = [
 function setup() {
   fixture = orchestratorFixture({ randomUUID: () => NEW });
   const profile = fixture.addProfile();
-  const file = path.join(profile.configDir, 'projects', encodeProjectDir(CWD), `${NEW}.jsonl`);
+  const file = claudeTranscriptPath(profile.configDir, CWD, NEW);
   return { profile, file };
 }
 

@@ -2,13 +2,34 @@
 // - shared/ is compiled into the host and both pages, so it imports nothing of
 //   main/, bridge/ or renderer/;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
-//   only through that subsystem's index.ts.
+//   only through that subsystem's index.ts (test code may also use another
+//   subsystem's testing/index.ts);
+// - the host is layered: the desktop-shell layer, then the store,
+//   diagnostics and i18n, then the accounts, the orchestrator, the engines,
+//   the IPC bridge and last the composition root (the files directly in
+//   main/). No production file imports from a later layer; the subsystems not
+//   in the order may be used by any of them;
+// - the orchestrator knows the engines only through the contracts the
+//   composition root hands in: nothing in main/orchestrator/, tests included,
+//   imports main/engines/.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // A URL's pathname keeps percent escapes (a space is %20), so the checkout's
 // folder is read back as a file path.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Each layer's subsystems, lowest first. */
+export const HOST_LAYERS = [
+  ['main/platform'],
+  ['main/store', 'main/diagnostics', 'main/i18n'],
+  ['main/accounts'],
+  ['main/orchestrator'],
+  ['main/engines'],
+  ['main/ipc'],
+  ['main/(root)'],
+];
 
 function topArea(rel) {
   return rel.split(path.sep)[0];
@@ -22,9 +43,31 @@ export function hostSubsystemOf(rel) {
   return `main/${parts[1]}`;
 }
 
-function isIndex(rel, subsystem) {
+function isFolder(rel) {
+  try {
+    return fs.statSync(path.join(ROOT, rel)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The layer of a file (or a folder, imported as its index) under main/, or undefined for a subsystem outside the order. */
+export function hostLayerOf(rel) {
+  const parts = rel.split(path.sep);
+  if (parts[0] !== 'main' || parts.length < 2) return undefined;
+  const area = parts.length === 2 && !isFolder(rel) ? 'main/(root)' : `main/${parts[1]}`;
+  const layer = HOST_LAYERS.findIndex((members) => members.includes(area));
+  return layer < 0 ? undefined : layer;
+}
+
+/** Tests and the test doubles of testing/ folders. */
+export function isTestCode(rel) {
+  return /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
+}
+
+function isEntry(rel, subsystem, testing) {
   const rest = rel.slice(subsystem.length + 1).replace(/\.(ts|tsx|js)$/, '');
-  return rest === '' || rest === 'index';
+  return rest === '' || rest === 'index' || (testing && (rest === 'testing' || rest === 'testing/index'));
 }
 
 export const importBoundaries = {
@@ -33,6 +76,8 @@ export const importBoundaries = {
     const file = path.relative(ROOT, context.filename);
     const fromArea = topArea(file);
     const fromSubsystem = hostSubsystemOf(file);
+    const fromLayer = hostLayerOf(file);
+    const testCode = isTestCode(file);
     function check(node, source) {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source));
@@ -41,9 +86,18 @@ export const importBoundaries = {
         context.report({ node, message: `shared/ must not import ${toArea}/ code (${source}).` });
         return;
       }
+      if (fromSubsystem === 'main/orchestrator' && target.split(path.sep).slice(0, 2).join('/') === 'main/engines') {
+        context.report({ node, message: `The orchestrator reaches the engines only through what the host hands in, never by import (${source}).` });
+        return;
+      }
       const toSubsystem = hostSubsystemOf(target);
-      if (fromSubsystem && toSubsystem && fromSubsystem !== toSubsystem && !isIndex(target, toSubsystem)) {
+      if (fromSubsystem && toSubsystem && fromSubsystem !== toSubsystem && !isEntry(target, toSubsystem, testCode)) {
         context.report({ node, message: `Import ${toSubsystem} only through its index.ts (${source}).` });
+        return;
+      }
+      const toLayer = hostLayerOf(target);
+      if (!testCode && fromLayer !== undefined && toLayer !== undefined && toLayer > fromLayer) {
+        context.report({ node, message: `${HOST_LAYERS[fromLayer].join(', ')} must not import the later layer ${HOST_LAYERS[toLayer].join(', ')} (${source}).` });
       }
     }
     return {

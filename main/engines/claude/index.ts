@@ -112,3 +112,4 @@ export {
 export type { IndexedSession, IndexedUsage } from './session-index';
 export { MessageQueue, type DeliveryGuard, type DeliveryDenied } from './message-queue';
 export { closeClaudeQuery, refreshLockFresh, CLAUDE_REFRESH_WAIT_MS, type ClaudeQueryParts } from './close-claude-query';
+export { claudeHistory, claudeArtifactFiles } from './history';

@@ -62,3 +62,4 @@ export {
 } from './home-config';
 export type { CodexRuntime, CodexOrganisation } from './runtime';
 export { codexSkills, skillSource, type CodexSkill, type SkillSource } from './codex-skills';
+export { codexHistory, findCodexTranscripts, rolloutThreadId, ROLLOUT_FOLDER_DEPTH, type CodexHistoryOptions } from './history';

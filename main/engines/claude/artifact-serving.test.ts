@@ -1,15 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appMessage, type MessageKey } from '../../shared/i18n';
-import type { SessionArtifact } from '../store';
-import type { OrchestratorDeps } from './dependencies';
-import { NO_PRIVACY, type PiiVault } from './privacy-hooks';
-import type { OrchestratorContext } from './state';
-import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
-import type { TestEngine } from './testing/test-engine';
-import { allArtifacts, ARTIFACT_ACCESS_DENIED, artifactPathForRemote, restoredArtifactForUser } from './transcript-pages-artifacts';
-import type { CustomerSessions } from './transcript-pages-neighbours';
+// The orchestrator serving the files agents produced, over the Claude
+// engine's artifact record: which files a remote caller may open, restored
+// downloads, and the list across sessions.
+import { appMessage, type MessageKey } from '../../../shared/i18n';
+import { NO_PRIVACY, type OrchestratorDeps, type PiiVault } from '../../orchestrator';
+import { orchestratorFixture, type OrchestratorFixture, type TestEngine } from '../../orchestrator/testing';
+import type { SessionArtifact } from '../../store';
+import { claudeArtifactFiles } from './history';
+
+const ARTIFACT_ACCESS_DENIED = 'artifact-access-denied';
 
 let fixture: OrchestratorFixture;
 afterEach(() => fixture?.cleanup());
@@ -25,8 +26,13 @@ const artifact = (file: string, fields: Partial<SessionArtifact> = {}): SessionA
   ...fields,
 });
 
+function setUp(overrides: Partial<OrchestratorDeps> = {}): OrchestratorFixture {
+  fixture = orchestratorFixture({ artifactFiles: claudeArtifactFiles, ...overrides });
+  return fixture;
+}
+
 async function liveSession(overrides: Partial<OrchestratorDeps> = {}, nativeSessionId = 'conv-files'): Promise<{ engine: TestEngine; folder: string }> {
-  fixture = orchestratorFixture(overrides);
+  setUp(overrides);
   const profile = fixture.addProfile();
   const workspace = fixture.addWorkspace('project');
   await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: nativeSessionId });
@@ -50,13 +56,13 @@ describe('serving an artifact file to a remote caller', () => {
     fs.symlinkSync(report, inner);
     const mentioned = write(path.join(folder, 'notes.md'));
     engine.artifacts = [artifact(report), artifact(link), artifact(inner), artifact(secret)];
-    const ctx = fixture.orchestrator.context;
+    const { orchestrator } = fixture;
 
-    expect(artifactPathForRemote(ctx, engine.id, report)).toBe(report);
+    expect(orchestrator.artifactPathForRemote(engine.id, report)).toBe(report);
     for (const refused of [link, inner, secret, mentioned, path.join(folder, 'out', 'REPORT.md')]) {
-      expect(artifactPathForRemote(ctx, engine.id, refused), refused).toBeUndefined();
+      expect(orchestrator.artifactPathForRemote(engine.id, refused), refused).toBeUndefined();
     }
-    expect(artifactPathForRemote(ctx, 'gone', report)).toBeUndefined();
+    expect(orchestrator.artifactPathForRemote('gone', report)).toBeUndefined();
   });
 
   it.each([
@@ -66,15 +72,14 @@ describe('serving an artifact file to a remote caller', () => {
     const { engine, folder } = await liveSession({ platform });
     const report = write(path.join(folder, 'Out', 'Report.md'));
     engine.artifacts = [artifact(report)];
-    expect(artifactPathForRemote(fixture.orchestrator.context, engine.id, variant(report))).toBe(report);
+    expect(fixture.orchestrator.artifactPathForRemote(engine.id, variant(report))).toBe(report);
   });
 
   it('answers for a customer session what remote execution answers', async () => {
-    const execution: CustomerSessions = { customerArtifactPath: (id) => (id === 'customer-1' ? '/runtime/file.md' : id === 'customer-2' ? null : undefined) };
-    fixture = orchestratorFixture();
-    const ctx: OrchestratorContext = { state: fixture.orchestrator.context.state, deps: { ...fixture.orchestrator.context.deps, ...{ execution } } };
-    expect(artifactPathForRemote(ctx, 'customer-1', '/anything')).toBe('/runtime/file.md');
-    expect(artifactPathForRemote(ctx, 'customer-2', '/anything')).toBeUndefined();
+    const execution = { customerArtifactPath: (id: string) => (id === 'customer-1' ? '/runtime/file.md' : id === 'customer-2' ? null : undefined) };
+    const { orchestrator } = setUp({ execution: execution as unknown as OrchestratorDeps['execution'] });
+    expect(orchestrator.artifactPathForRemote('customer-1', '/anything')).toBe('/runtime/file.md');
+    expect(orchestrator.artifactPathForRemote('customer-2', '/anything')).toBeUndefined();
   });
 });
 
@@ -86,25 +91,25 @@ describe('restored downloads', () => {
     const report = write(path.join(folder, 'report.md'));
     engine.artifacts = [artifact(report)];
     const vault = { hasEntries: () => true } as unknown as PiiVault;
-    const ctx = fixture.orchestrator.context;
-    ctx.state.vaults.set(engine.id, vault);
+    const { orchestrator } = fixture;
+    orchestrator.context.state.vaults.set(engine.id, vault);
 
-    await expect(restoredArtifactForUser(ctx, engine.id, report)).resolves.toMatchObject({ name: 'report.md' });
+    await expect(orchestrator.restoredArtifactForUser(engine.id, report)).resolves.toMatchObject({ name: 'report.md' });
     expect(restore).toHaveBeenCalledWith(fixture.userDataDir, 'conv-files', report, vault);
 
-    await expect(restoredArtifactForUser(ctx, engine.id, path.join(folder, 'other.md'))).rejects.toThrow(ARTIFACT_ACCESS_DENIED);
+    await expect(orchestrator.restoredArtifactForUser(engine.id, path.join(folder, 'other.md'))).rejects.toThrow(ARTIFACT_ACCESS_DENIED);
     const noMap = appMessage('privacy.noMap' as MessageKey);
     restore.mockRejectedValueOnce(new Error(noMap));
-    await expect(restoredArtifactForUser(ctx, engine.id, report)).rejects.toThrow(noMap);
+    await expect(orchestrator.restoredArtifactForUser(engine.id, report)).rejects.toThrow(noMap);
     restore.mockRejectedValueOnce(new Error('EACCES'));
-    await expect(restoredArtifactForUser(ctx, engine.id, report)).rejects.toThrow(appMessage('privacy.unavailable' as MessageKey));
+    await expect(orchestrator.restoredArtifactForUser(engine.id, report)).rejects.toThrow(appMessage('privacy.unavailable' as MessageKey));
   });
 
   it('are unavailable while no masking subsystem is installed', async () => {
     const { engine, folder } = await liveSession();
     const report = write(path.join(folder, 'report.md'));
     engine.artifacts = [artifact(report)];
-    await expect(restoredArtifactForUser(fixture.orchestrator.context, engine.id, report)).rejects.toThrow(appMessage('privacy.unavailable' as MessageKey));
+    await expect(fixture.orchestrator.restoredArtifactForUser(engine.id, report)).rejects.toThrow(appMessage('privacy.unavailable' as MessageKey));
   });
 });
 
@@ -118,13 +123,13 @@ describe('the artifact list across sessions', () => {
     fixture.store.setSessionMeta({ nativeSessionId: 'conv-closed', title: 'Closed one', artifacts: [artifact('/elsewhere/summary.md', { lastAt: 60, exists: false })] });
     fixture.store.setSessionMeta({ nativeSessionId: 'conv-archived', archived: true, artifacts: [artifact('/elsewhere/hidden.md', { lastAt: 999 })] });
 
-    const rows = allArtifacts(fixture.orchestrator.context);
+    const rows = fixture.orchestrator.allArtifacts();
     expect(rows).toEqual([
       // A closed conversation's title is its stored one; this row has none.
       { sessionId: 'conv-files', path: path.join(folder, 'old.md'), name: 'old.md', action: 'create', lastAt: 80, exists: true },
       { sessionId: 'conv-closed', sessionTitle: 'Closed one', path: '/elsewhere/summary.md', name: 'summary.md', action: 'create', lastAt: 60, exists: false },
       { sessionId: 'conv-files', sessionTitle: 'Quarterly report', path: shared, name: 'shared.md', action: 'create', lastAt: 50, exists: true, sizeBytes: 7, role: 'deliverable' },
     ]);
-    expect(allArtifacts(fixture.orchestrator.context, 1)).toHaveLength(1);
+    expect(fixture.orchestrator.allArtifacts(1)).toHaveLength(1);
   });
 });

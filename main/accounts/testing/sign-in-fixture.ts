@@ -5,15 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
-import type { Profile } from '../../shared/accounts';
-import type { DiagnosticContext, DiagnosticOperation } from '../../shared/diagnostics';
-import { SCRIPTED_AGY, SCRIPTED_CLAUDE, SCRIPTED_CODEX } from '../../test/harness/scripted-clis';
-import { codexAppServerHooks } from '../engines/codex/index';
-import { createProcessRunner } from '../platform';
-import type { CommandRunner } from './host-interfaces';
-import { createAccounts, type Accounts, type LoginProgressEvent } from './index';
-import { createLinkOpener } from './sign-in-urls';
-import { childRunner, memoryStore, profileOf, type MemoryStore } from './test-support';
+import type { Profile } from '../../../shared/accounts';
+import type { DiagnosticContext, DiagnosticOperation } from '../../../shared/diagnostics';
+import { SCRIPTED_AGY, SCRIPTED_CLAUDE, SCRIPTED_CODEX } from '../../../test/harness/scripted-clis';
+import { codexAppServerHooks } from '../../engines/codex/index';
+import { createProcessRunner } from '../../platform';
+import type { CommandRunner } from '../host-interfaces';
+import { createAccounts, type Accounts, type LoginProgressEvent } from '../index';
+import { createLinkOpener } from '../sign-in-urls';
+import { childRunner, memoryStore, profileOf, type MemoryStore } from '../test-support';
 
 export interface RecordedOperation {
   context: DiagnosticContext;

@@ -1,0 +1,128 @@
+// The orchestrator's session lists, resumes and deletions over the Claude
+// engine's transcripts.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Profile } from '../../../shared/accounts';
+import type { WorkFolders } from '../../orchestrator';
+import { orchestratorFixture, type OrchestratorFixture } from '../../orchestrator/testing';
+import { claudeHistory } from './history';
+import { encodeProjectDir } from './project-dir';
+import { indexSessionsAsync } from './session-index';
+
+let fixture: OrchestratorFixture;
+afterEach(() => fixture?.cleanup());
+
+function writeTranscript(account: Profile, cwd: string, sessionId: string, prompt: string, at = '2026-03-01T10:00:00Z'): void {
+  const folder = path.join(account.configDir, 'projects', encodeProjectDir(cwd));
+  fs.mkdirSync(folder, { recursive: true });
+  const records = [
+    { type: 'user', sessionId, cwd, timestamp: at, message: { role: 'user', content: prompt } },
+    {
+      type: 'assistant',
+      sessionId,
+      cwd,
+      gitBranch: 'main',
+      timestamp: at,
+      message: { id: `msg-${sessionId}`, model: 'claude-opus-5-6', usage: { input_tokens: 100, output_tokens: 10 }, content: [{ type: 'text', text: 'ok' }] },
+    },
+  ];
+  fs.writeFileSync(path.join(folder, `${sessionId}.jsonl`), records.map((record) => JSON.stringify(record)).join('\n') + '\n');
+}
+
+const ids = (rows: Array<{ id: string }>) => rows.map((row) => row.id).sort();
+
+describe('discovery of one Claude account in one folder', () => {
+  it('leaves out live sessions and what they continue, handed-off rows and, unless asked, archived rows', async () => {
+    fixture = orchestratorFixture({ histories: { claude: claudeHistory } });
+    const account = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const folder = workspace.path!;
+    const [shown, live, predecessor, handedOff, archived] = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    for (const id of [shown, live, predecessor, handedOff, archived]) writeTranscript(account, folder, id, `Prompt of ${id}`);
+    const { store } = fixture;
+    store.setSessionMeta({ nativeSessionId: live, handoffFromSessionId: predecessor });
+    store.setSessionMeta({ nativeSessionId: handedOff, handoffToSessionId: randomUUID() });
+    store.setSessionMeta({ nativeSessionId: archived, archived: true });
+    store.setSessionMeta({ nativeSessionId: shown, title: 'Named by me', logicalSessionIds: ['app-1'], usageBaseline: { inputTokens: 40 }, followUp: true });
+    await fixture.orchestrator.startSession({ profileId: account.id, workspaceId: workspace.id, resumeSessionId: live });
+
+    const rows = await fixture.orchestrator.discover(account.id, folder);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      id: shown,
+      nativeSessionId: shown,
+      service: 'claude',
+      profileId: account.id,
+      workspaceId: workspace.id,
+      executionProviderId: null,
+      previousNativeSessionIds: ['app-1'],
+      title: 'Named by me',
+      lastPrompt: `Prompt of ${shown}`,
+      model: 'claude-opus-5-6',
+      gitBranch: 'main',
+      cwd: folder,
+      usage: { inputTokens: 60, outputTokens: 10, costIsEstimate: true },
+      followUp: true,
+      status: 'detached',
+      live: false,
+    });
+
+    const withArchived = await fixture.orchestrator.discover(account.id, folder, true);
+    expect(ids(withArchived)).toEqual([shown, archived].sort());
+    expect(withArchived.find((row) => row.id === archived)?.archived).toBe(true);
+    expect(await fixture.orchestrator.discover('no-such-account', folder)).toEqual([]);
+  });
+});
+
+describe('discovery of Claude mode conversations', () => {
+  it('works out and stores the mode of a transcript in a mode folder, and skips the browse root without one', async () => {
+    fixture = orchestratorFixture({ histories: { claude: claudeHistory } });
+    const account = fixture.addProfile();
+    fixture.addWorkspace('work/app');
+    const chatFolder = (fixture.orchestrator.context.deps.workFolders as WorkFolders).modeRoots().find((root) => root.mode === 'chat')!.path;
+    fs.mkdirSync(chatFolder, { recursive: true });
+    const [chat, older, browsed] = [randomUUID(), randomUUID(), randomUUID()];
+    writeTranscript(account, chatFolder, chat, 'A chat question', '2026-03-02T10:00:00Z');
+    writeTranscript(account, path.join(chatFolder, 'nested'), older, 'An older chat', '2026-03-01T10:00:00Z');
+    writeTranscript(account, path.join(fixture.root, 'work'), browsed, 'Something in the browse root');
+    expect(await indexSessionsAsync(account.configDir, path.join(fixture.root, 'work'))).toHaveLength(1);
+
+    const rows = await fixture.orchestrator.discoverModes(account.id);
+    expect(rows.map((row) => [row.id, row.mode, row.cwd])).toEqual([
+      [chat, 'chat', chatFolder],
+      [older, 'chat', path.join(chatFolder, 'nested')],
+    ]);
+    expect(fixture.store.getSessionMeta(chat)?.mode).toBe('chat');
+    expect(fixture.store.getSessionMeta(browsed)).toBeUndefined();
+  });
+});
+
+describe("a Claude conversation's files", () => {
+  it('finds the folder a resumed conversation last ran in from its own transcript', async () => {
+    fixture = orchestratorFixture({ histories: { claude: claudeHistory } });
+    const lastFolder = fixture.folder('earlier/work');
+    const profile = fixture.addProfile();
+    const id = randomUUID();
+    writeTranscript(profile, lastFolder, id, 'Carry on');
+    const summary = await fixture.orchestrator.startSession({ profileId: profile.id, resumeSessionId: id });
+    expect(summary.cwd).toBe(lastFolder);
+    expect(summary.workspaceId).toBe('');
+    fs.rmSync(lastFolder, { recursive: true });
+    expect(claudeHistory.lastFolder(profile, id)).toBeUndefined();
+  });
+
+  it('lists the transcript of the id in every project folder, never a folder of that name', () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const id = randomUUID();
+    writeTranscript(profile, '/first', id, 'one');
+    writeTranscript(profile, '/second', id, 'two');
+    writeTranscript(profile, '/second', randomUUID(), 'other');
+    fs.mkdirSync(path.join(profile.configDir, 'projects', 'third', `${id}.jsonl`), { recursive: true });
+    const files = claudeHistory.conversationFiles(profile, id).map((file) => file.path);
+    expect(files.sort()).toEqual([encodeProjectDir('/first'), encodeProjectDir('/second')].map((folder) => path.join(profile.configDir, 'projects', folder, `${id}.jsonl`)).sort());
+    expect(claudeHistory.conversationFiles({ ...profile, configDir: fixture.folder('empty') }, id)).toEqual([]);
+  });
+});

@@ -1,0 +1,98 @@
+// The Claude engine's records of past conversations for the session lists,
+// resumes and deletion: the transcripts under the account's `projects`
+// folder, and the artifact records the sessions keep.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Profile } from '../../../shared/accounts';
+import type { ArtifactFiles, ConversationFile, EngineHistory, PastConversation } from '../../orchestrator';
+import { estimateCost } from '../../usage';
+import { resolveSessionArtifactFile } from './artifact-files';
+import { restoreArtifactRecords } from './artifact-restore';
+import { projectsFolder } from './project-dir';
+import { indexSessionFile, indexSessionsAsync, indexSessionsUnderAsync, readIndexedSession, type IndexedSession } from './session-index';
+
+function conversationOf(entry: IndexedSession): PastConversation {
+  const { usage } = entry;
+  const conversation: PastConversation = {
+    id: entry.sessionId,
+    title: entry.title,
+    createdAt: entry.createdAt,
+    lastActivityAt: entry.lastActivityAt,
+    usage: {
+      inputTokens: usage.inputTokens,
+      outputTokens: usage.outputTokens,
+      cacheReadTokens: usage.cacheReadTokens,
+      cacheCreationTokens: usage.cacheCreationTokens,
+      costIsEstimate: usage.costIsEstimate,
+    },
+  };
+  if (entry.cwd) conversation.cwd = entry.cwd;
+  if (entry.lastPrompt !== undefined) conversation.lastPrompt = entry.lastPrompt;
+  if (entry.model !== undefined) conversation.model = entry.model;
+  if (entry.gitBranch !== undefined) conversation.gitBranch = entry.gitBranch;
+  return conversation;
+}
+
+function projectFolders(account: Profile): string[] {
+  try {
+    return fs
+      .readdirSync(projectsFolder(account.configDir), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export const claudeHistory: EngineHistory = Object.freeze({
+  conversationsIn: async (account: Profile, folder: string) => (await indexSessionsAsync(account.configDir, folder)).map(conversationOf),
+  conversationsUnder: async (account: Profile, root: string) => (await indexSessionsUnderAsync(account.configDir, root)).map(conversationOf),
+  modeConversations: 'mode-folders' as const,
+  estimateCost,
+  resumeFacts(account: Profile, folder: string, id: string) {
+    const entry = readIndexedSession(account.configDir, folder, id);
+    return entry ? { title: entry.title, model: entry.model } : null;
+  },
+  /** From the transcript of the first project folder (in directory order) that holds one; the other folders are not tried. */
+  lastFolder(account: Profile, id: string) {
+    const projects = projectsFolder(account.configDir);
+    for (const name of projectFolders(account)) {
+      const file = path.join(projects, name, `${id}.jsonl`);
+      if (!fs.existsSync(file)) continue;
+      const cwd = indexSessionFile(file)?.cwd;
+      return typeof cwd === 'string' && cwd !== '' && isDirectory(cwd) ? cwd : undefined;
+    }
+    return undefined;
+  },
+  /** The transcript of the id in each project folder; a `projects` folder that exists but cannot be listed fails. */
+  conversationFiles(account: Profile, id: string): ConversationFile[] {
+    const projects = projectsFolder(account.configDir);
+    try {
+      fs.lstatSync(projects);
+    } catch {
+      return [];
+    }
+    const files: ConversationFile[] = [];
+    for (const entry of fs.readdirSync(projects, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const file = path.join(projects, entry.name, `${id}.jsonl`);
+      try {
+        if (fs.lstatSync(file).isDirectory()) continue;
+      } catch {
+        continue;
+      }
+      files.push({ path: file });
+    }
+    return files;
+  },
+});
+
+export const claudeArtifactFiles: ArtifactFiles = Object.freeze({ restoreArtifactRecords, resolveSessionArtifactFile });
