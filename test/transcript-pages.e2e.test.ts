@@ -9,7 +9,7 @@ import path from 'node:path';
 import { query, type SDKMessage, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TranscriptMessage } from '../shared/transcript';
-import { encodeProjectDir, loadEarlier, readAllTranscriptMessages, readTranscriptWindow, type TranscriptSessionState } from '../main/engines/claude';
+import { claudeHistory, encodeProjectDir, loadEarlier, readAllTranscriptMessages, readTranscriptWindow, type TranscriptSessionState } from '../main/engines/claude';
 import type { EngineSession } from '../main/orchestrator';
 import { discover } from '../main/orchestrator/discovery-sessions';
 import { deleteSession } from '../main/orchestrator/session-meta-delete';
@@ -60,7 +60,7 @@ describe('a long transcript written by the claude CLI', () => {
     expect(whole).toHaveLength(1 + READ_STEPS + 1);
 
     // A live session over the conversation that holds its newest messages and loads earlier ones from the file.
-    const fixture = orchestratorFixture();
+    const fixture = orchestratorFixture({ histories: { claude: claudeHistory } });
     cleanups.push(() => fixture.cleanup());
     const profile = fixture.addProfile({ configDir: env.configDir });
     const workspace = fixture.addWorkspace(env.cwd);
