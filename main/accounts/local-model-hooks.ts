@@ -2,7 +2,7 @@
 // hands in the real ones, the answers are those of a PC without any local
 // runtime: no managed build is installed, no relay runs, and whatever needs
 // a runtime or a model server fails with "unavailable".
-import type { LocalProvider, ModelContextSetting, Profile } from '../../shared/accounts';
+import type { CatalogueAccount, LocalProvider, ModelContextSetting, Profile } from '../../shared/accounts';
 import type { ModelOption } from '../../shared/accounts';
 
 export interface LocalModelHooks {
@@ -26,6 +26,8 @@ export interface LocalModelHooks {
   /** The merged model list of an Ollama or LM Studio account's servers. */
   localServerCatalogue(profile: Profile): Promise<{ models: ModelOption[] }>;
   localProviderLabel(provider: string): string;
+  /** The model catalogue of a local account, with the provider as its account; fails when no runtime or server answers. */
+  localModelsForProfile(profile: Profile): Promise<{ models: ModelOption[]; account: CatalogueAccount }>;
   releaseManagedLocalForProfile(profile: Profile): Promise<void>;
 }
 
@@ -61,5 +63,6 @@ export const NO_LOCAL_RUNTIME: LocalModelHooks = Object.freeze({
   managedCheckpointModels: async () => unavailable(),
   localServerCatalogue: async () => unavailable(),
   localProviderLabel,
+  localModelsForProfile: async () => unavailable(),
   releaseManagedLocalForProfile: async () => {},
 });

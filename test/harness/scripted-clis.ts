@@ -91,6 +91,8 @@ export interface CodexPlan {
   /** The account before any `setAccount`. */
   account?: unknown;
   scripts?: Record<string, CodexStep[]>;
+  /** One list of steps per call of a method, in order; the last answers every later call. */
+  sequences?: Record<string, CodexStep[][]>;
 }
 
 export function writeCodexPlan(home: string, plan: CodexPlan): void {

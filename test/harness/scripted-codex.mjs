@@ -7,6 +7,8 @@
 //   { answer: result } | { error: { code, message } } | { notify: { method, params } }
 //   | { serverRequest: { id, method, params } } | { raw: text } | { pauseMs }
 //   | { setAccount: account-or-null } | { exit: code } | { silent: true }
+// The plan's `sequences` map a method to one list of steps per call, in order
+// (the last list answers every later call), for paged answers.
 // Without a script: `initialize` answers the home, `account/read` the account
 // (kept in `scripted-account.json`, shared by every process of the home),
 // `account/logout` signs out, `account/login/cancel` answers, anything else
@@ -58,8 +60,18 @@ function defaultAnswer(message) {
   }
 }
 
+const callCounts = new Map();
+
+function stepsFor(method) {
+  const sequence = plan.sequences?.[method];
+  if (!Array.isArray(sequence) || sequence.length === 0) return plan.scripts?.[method];
+  const count = callCounts.get(method) ?? 0;
+  callCounts.set(method, count + 1);
+  return sequence[Math.min(count, sequence.length - 1)];
+}
+
 async function handle(message) {
-  const steps = plan.scripts?.[message.method];
+  const steps = stepsFor(message.method);
   if (!steps) {
     send({ id: message.id, ...defaultAnswer(message) });
     return;
