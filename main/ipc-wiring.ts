@@ -86,8 +86,8 @@ function diagnosticReportDeps(host: IpcWiringHost): IpcAreaDeps['diagnostics']['
 export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
   const { shell, store, accounts, orchestrator, emit, log } = host;
   const { rememberHostSessionSettings } = createSessionSettingsMemory({ store, emit });
-  // The model catalogues are not cached yet, so there is nothing to drop.
-  const invalidateModels = () => {};
+  // Every route of the account: a sign-in or connector change may change them all.
+  const invalidateModels = (profileId: string) => accounts.catalogues.invalidateModels(profileId);
   return {
     accounts: {
       store,
@@ -99,6 +99,14 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       dialogs: shell.os.dialogs,
       emit,
     },
+    models: {
+      store,
+      listModels: (profileId, force, providerId) => accounts.catalogues.listModels(profileId, force, providerId),
+      getLimitsForProfile: (profileId) => orchestrator.getLimitsForProfile(profileId),
+      refreshLimitsForProfile: (profileId) => accounts.limits.refreshLimitsForProfile(profileId),
+      emit,
+    },
+    plugins: { store, plugins: accounts.claudePlugins },
     signIn: { signIn: accounts.signIn, store, invalidateModels, emit },
     workspaces: { store, liveSessions: () => orchestrator.liveSessions(), dialogs: shell.os.dialogs, emit },
     sessions: { orchestrator, store, rememberHostSessionSettings },

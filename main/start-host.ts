@@ -171,6 +171,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         settings: () => store.getSettings() as Record<string, unknown>,
         storedSessionTitle: (id) => store.storedSessionTitle(id),
         openWebUrl: async (url) => links.openWebUrl(url),
+        neighbours: { primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative) },
       }),
     },
     accounts: {
@@ -180,6 +181,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       waitLoginEnd: (profileId, timeoutMs) => accounts.signIn.waitLoginEnd(profileId, timeoutMs),
       clearLoginExpired: (profileId) => accounts.marks.clearLoginExpired(profileId),
       noteLoginExpired: (profile, message) => void accounts.marks.noteLoginExpired(profile, message),
+      limitsForProfile: (profileId) => accounts.limits.limitsForProfile(profileId),
     },
   });
 

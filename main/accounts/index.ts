@@ -13,6 +13,10 @@ import { beginDiagnosticOperation } from '../../shared/diagnostics';
 import { freeCommitBytes, lowMemoryNow } from '../local-models';
 import { createProcessRunner } from '../platform';
 import { createAntigravityAccounts, type AntigravityAccounts } from './antigravity-accounts';
+import type { HandshakeQuery } from './catalogue/claude-handshake';
+import { createUsageLimits, type UsageLimitsService } from './catalogue/limits-cache';
+import { createModelCatalogues, type ModelCatalogues } from './catalogue/model-catalogues';
+import { createClaudePlugins, type ClaudePlugins } from './connectors/claude-plugins';
 import { managedAntigravity } from './antigravity-cli';
 import { createAuthState, type AuthStateService } from './auth-state';
 import { NO_CLAUDE_HOME, type ClaudeHomeHooks } from './claude-home';
@@ -71,6 +75,8 @@ export interface AccountsOptions {
   /** Console warnings. */
   warn?: (line: string) => void;
   now?: () => number;
+  /** The agent SDK's query, for the handshakes of model catalogues and usage limits; the SDK's own when not given. */
+  claudeQuery?: HandshakeQuery;
 }
 
 export interface Accounts {
@@ -83,6 +89,9 @@ export interface Accounts {
   antigravity: AntigravityAccounts;
   codexThreads: CodexThreads;
   console: ConsoleEncoding;
+  catalogues: ModelCatalogues;
+  limits: UsageLimitsService;
+  claudePlugins: ClaudePlugins;
 }
 
 export function hostPlatform(): HostPlatform {
@@ -193,7 +202,36 @@ export function createAccounts(options: AccountsOptions): Accounts {
     now,
   });
   const codexThreads = createCodexThreads({ codex, log: options.log, now });
-  return { cli, profileEnv, profiles, auth, marks, signIn, antigravity, codexThreads, console: consoleEncoding };
+  const beginOperation = telemetry.beginOperation ?? beginDiagnosticOperation;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const catalogues = createModelCatalogues({
+    store: options.store,
+    userDataDir: options.userDataDir,
+    locateCli: (service) => cli.locateCli(service),
+    profileEnv,
+    codex,
+    agyModels: (profile) => antigravity.agyModels(profile),
+    localCatalogue: (profile) => localModels.localModelsForProfile(profile),
+    providerForProfile: (profile) => organisation.providerForProfile(profile),
+    query: options.claudeQuery,
+    beginOperation,
+    warn,
+    now,
+  });
+  const limits = createUsageLimits({
+    store: options.store,
+    locateCli: (service) => cli.locateCli(service),
+    profileEnv,
+    codex,
+    noteLoginExpired: (profile, message) => void marks.noteLoginExpired(profile, message),
+    query: options.claudeQuery,
+    beginOperation,
+    log: options.log,
+    warn,
+    now,
+  });
+  const claudePlugins = createClaudePlugins({ locateCli: (service) => cli.locateCli(service), profileEnv, children, host, organisation });
+  return { cli, profileEnv, profiles, auth, marks, signIn, antigravity, codexThreads, console: consoleEncoding, catalogues, limits, claudePlugins };
 }
 
 export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform, ChildStarter } from './host-interfaces';
@@ -310,3 +348,17 @@ export { managedAntigravity } from './antigravity-cli';
 export { createAntigravityAccounts, classifyAgyModels, parseAgyModels, agyAccountFromLog } from './antigravity-accounts';
 export type { AntigravityAccounts, AgyModelsResult } from './antigravity-accounts';
 export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';
+export { createModelCatalogues, createCatalogueEpochs, CACHE_TTL_MS, COLD_MISS_WAIT_MS } from './catalogue/model-catalogues';
+export type { ModelCatalogue, ModelCatalogues, ModelCataloguesOptions, ModelCatalogueEpochs } from './catalogue/model-catalogues';
+export type { CatalogueEntry } from './catalogue/catalogue-fetch';
+export { FALLBACK_MODELS, agyModelCatalogue } from './catalogue/catalogue-fetch';
+export { modelCatalogueCanDisplayStale } from './catalogue/catalogue-revision';
+export { codexModels } from './catalogue/codex-models';
+export { createUsageLimits, LIMITS_TTL_MS, LIMITS_LINES } from './catalogue/limits-cache';
+export type { UsageLimitsService, UsageLimitsOptions } from './catalogue/limits-cache';
+export { mapUsageLimits, mapCodexLimits, windowLabel, resetIso, limitsAnswerShape } from './catalogue/usage-limits';
+export type { UsageLimits, LimitWindow, ExtraUsage } from './catalogue/usage-limits';
+export type { HandshakeQuery, HandshakeHandle } from './catalogue/claude-handshake';
+export { createClaudePlugins, parseClaudePluginList, pluginRows, PLUGIN_ID, MARKETPLACE_NAME, MARKETPLACE_SOURCE, CLAUDE_NOT_READY, INVALID_PLUGIN_ID } from './connectors/claude-plugins';
+export type { ClaudePlugin, ClaudeMarketplace, ClaudePlugins } from './connectors/claude-plugins';
+export type { PolicyConnector, PolicyPlugin } from './organisation-hooks';

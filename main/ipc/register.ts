@@ -6,6 +6,8 @@ import { reconcileSecurityPrefs } from '../privacy';
 import { registerAccountChannels, type AccountChannelDeps } from './channels/accounts';
 import { registerAppChannels, type AppChannelDeps } from './channels/app';
 import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './channels/diagnostics';
+import { registerModelChannels, type ModelChannelDeps } from './channels/models';
+import { registerPluginChannels, type PluginChannelDeps } from './channels/plugins';
 import { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
 import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './channels/session-operations';
 import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './channels/session-transcripts';
@@ -25,6 +27,8 @@ export const IPC_LINES = Object.freeze({
 /** What each area's handlers are given. */
 export interface IpcAreaDeps {
   accounts: AccountChannelDeps;
+  models: ModelChannelDeps;
+  plugins: PluginChannelDeps;
   signIn: SignInChannelDeps;
   workspaces: WorkspaceChannelDeps;
   sessions: SessionChannelDeps;
@@ -79,6 +83,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   // Also sets the sign-in progress sink, which emits `login-progress`.
   registerSignInChannels(channels, areas.signIn);
   registerAccountChannels(channels, areas.accounts);
+  registerModelChannels(channels, areas.models);
   registerWorkspaceChannels(channels, areas.workspaces);
   registerSessionChannels(channels, areas.sessions);
 
@@ -94,4 +99,5 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
+  registerPluginChannels(channels, areas.plugins);
 }

@@ -5,9 +5,9 @@
 // of tool traffic in security mode. Each default answers as a PC without
 // that subsystem would; the host wiring hands in the real ones.
 import type { Profile } from '../../../shared/accounts';
+import { mapUsageLimits } from '../../accounts';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
 import { estimateCost, type UsageCounters } from './cost-estimate-stub';
-import { sdkUsageReport } from './session-usage-report';
 
 /** The tool and prompt limits of a session mode. */
 export interface SessionModeSpec {
@@ -107,7 +107,8 @@ export const NO_NEIGHBOURS: ClaudeNeighbours = Object.freeze({
   recordUsage: () => {},
   estimateCost,
   restoreGeneratedMediaAttachments: () => false,
-  mapUsageLimits: (answer: unknown, subscriptionType: string | null) => sdkUsageReport(answer, subscriptionType),
+  // The answer names its own subscription type.
+  mapUsageLimits: (answer: unknown) => mapUsageLimits(answer),
   // Without the masking runtime nothing can be masked: a call that needs it is refused rather than run unmasked.
   maskToolInput: async (context: MaskingContext) => (context.maskOutputs ? maskingUnavailable() : undefined),
   maskToolOutput: async (context: MaskingContext, _tool: string, _input: unknown, response: unknown) =>
