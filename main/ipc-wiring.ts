@@ -8,13 +8,14 @@ import {
   createDiagnosticReports,
   defaultDiagnosticPath,
   redactionFolders,
+  requestControlPlaneFromDesktop,
   sendDiagnosticBundle,
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
 import { recentWorkingView } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
-import { createSessionSettingsMemory, type AppEvent, type IpcAreaDeps } from './ipc';
+import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import type { Orchestrator } from './orchestrator';
 import { assertOrgProviderSelectable, enterpriseForcesSecurity } from './organisation';
 import type { DesktopShell } from './platform';
@@ -27,6 +28,8 @@ export interface IpcWiringHost {
   accounts: Accounts;
   orchestrator: Orchestrator;
   emit: (event: AppEvent) => void;
+  /** Adds a sink that every host event reaches; answers its remover. */
+  subscribeToEvents: (sink: EventSink) => () => void;
   launchAtLogin: Pick<LaunchAtLogin, 'getLaunchAtLogin' | 'setLaunchAtLogin'>;
   telemetry: OperationalEventQueue;
   /** The main diagnostics, when their start-up step succeeded. */
@@ -143,11 +146,32 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       mainText: mainTextNow,
     },
     security: { settings: store, enterpriseForcesSecurity },
+    tools: { tools: accounts.tools, cli: accounts.cli, emit },
     shellFiles: {
       shell: shell.os.shell,
       platform: process.platform,
       testBoot: shell.testBoot,
       warn: (line) => console.warn(line),
     },
+    controlPlane: { request: (request) => requestControlPlaneFromDesktop(request) },
+    recentWork: { cliHome: { env: process.env, homedir: os.homedir() }, store },
+    home: {
+      feed: {
+        dir: () => path.dirname(store.storePath()),
+        account: () => store.getDesktopAccount(),
+        liveSessions: () => orchestrator.liveSessions(),
+        startSession: (request) => orchestrator.startSession(request),
+        sendMessage: (request) => orchestrator.sendMessage(request),
+        releaseDeferredInput: (sessionId, deferredId, action) => orchestrator.releaseDeferredInput(sessionId, deferredId, action),
+        rememberStarted: (summary) => rememberHostSessionSettings(summary),
+        restoreReply: (sessionId, reply) => orchestrator.restoreReplyForHome(sessionId, reply),
+        closeSession: (sessionId) => orchestrator.closeSession(sessionId),
+        emit,
+      },
+      options: { log, recordOperationalEvent: (name, extras) => host.telemetry.recordOperationalEvent(name, extras) },
+      setHomeTurnEndSink: (sink) => orchestrator.setHomeTurnEndSink(sink),
+      subscribeToEvents: host.subscribeToEvents,
+    },
+    survey: { settings: store },
   };
 }

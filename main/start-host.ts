@@ -27,9 +27,11 @@ import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManage
 import {
   createProcessRunner,
   startDesktopShell,
+  systemProcessTable,
   type AppWindow,
   type DesktopShell,
   type ProcessLike,
+  type SecondInstanceData,
 } from './platform';
 import { releaseNerModels } from './privacy';
 import { restoreIfEnabled, stop as stopRemoteServer } from './remote';
@@ -37,6 +39,7 @@ import { closeAllTerminals, disposeWebPreviews, killAllCommands } from './host';
 import {
   createWorkFolders,
   createLaunchAtLogin,
+  endEngineProcesses,
   createMainWindowController,
   createOrgInviteIntake,
   createSendToMainWindow,
@@ -46,6 +49,7 @@ import {
   hostTrayLanguage,
   launchKind,
   packagedSmokeOutput,
+  placeholderStep,
   registerAppProtocol,
   registerOrgInviteChannel,
   registerUiScaleChannels,
@@ -150,6 +154,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     profilesRoot: store.profilesRoot(),
     log,
     bundleRoots: [process.cwd()],
+    appVersion: app.getVersion(),
+    hostEnv: env,
     telemetry: {
       recordIncident,
       // The queue checks every field of an event; the accounts' engine names are plain text.
@@ -158,6 +164,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
   });
   loadEngineEnvOverlayFromEnvironment(env, log);
+  // The CLI programs handed to engine sessions: a quit that cannot close them ends these.
+  const enginePrograms = new Set<string>();
+  const locateEngineCli = async (service: string) => {
+    const found = await accounts.cli.locateCli(service);
+    if (found?.path) enginePrograms.add(found.path);
+    return found;
+  };
 
   const orchestrator: Orchestrator = createOrchestrator({
     store,
@@ -176,7 +189,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     accounts: {
       ...NO_ACCOUNT_SERVICES,
-      locateCli: (service: string) => accounts.cli.locateCli(service),
+      locateCli: locateEngineCli,
       loginInProgress: (profileId) => accounts.signIn.loginInProgress(profileId),
       waitLoginEnd: (profileId, timeoutMs) => accounts.signIn.waitLoginEnd(profileId, timeoutMs),
       clearLoginExpired: (profileId) => accounts.marks.clearLoginExpired(profileId),
@@ -211,17 +224,47 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log,
   });
   const invites = createOrgInviteIntake();
-  invites.setOrgInviteSink(() => windowDeliverySink({ isReady: () => app.isReady(), showWindow, sendToMainWindow }, { type: 'org-invite-received' })());
   let tray: TrayController | undefined;
 
+  // ---- delivery sinks, in their order ----
+  await runStartupSteps(
+    [
+      placeholderStep('google-credential-sink'),
+      placeholderStep('share-sink'),
+      {
+        name: 'org-invite-sink',
+        run: () => invites.setOrgInviteSink(() => windowDeliverySink({ isReady: () => app.isReady(), showWindow, sendToMainWindow }, { type: 'org-invite-received' })()),
+      },
+    ],
+    log,
+  );
+
   // ---- app events ----
+  // What a second copy hands over, tried in this order; the first that takes it
+  // ends the handling. A taken Google return shows the window itself, the
+  // other kinds through their sinks.
+  const notBuiltYet = (): boolean => false;
+  const secondCopyIntake: { name: string; accept(data: SecondInstanceData): boolean }[] = [
+    { name: 'share-inbox-signal', accept: notBuiltYet },
+    { name: 'admin-return', accept: notBuiltYet },
+    { name: 'org-invite', accept: (data) => invites.acceptOrgInviteArgv(data.argv) },
+    { name: 'share-arguments', accept: notBuiltYet },
+    { name: 'google-return', accept: notBuiltYet },
+  ];
   app.on('second-instance', (data) => {
-    if (invites.acceptOrgInviteArgv(data.argv)) return;
+    if (secondCopyIntake.some((intake) => intake.accept(data))) return;
     if (shell.testBoot) log(`[app] second instance arguments ${JSON.stringify(data.argv)}`);
     showWindow();
   });
+  // A deep link the OS opens, tried in this order; one that none takes is left to the shell.
+  const deepLinkIntake: { name: string; accept(url: string): boolean }[] = [
+    { name: 'admin-return', accept: notBuiltYet },
+    { name: 'google-return', accept: notBuiltYet },
+    { name: 'org-invite', accept: (url) => invites.acceptOrgInviteUrl(url) },
+    { name: 'share-link', accept: notBuiltYet },
+  ];
   app.on('open-url', (event) => {
-    if (invites.acceptOrgInviteUrl(event.url)) event.preventDefault();
+    if (deepLinkIntake.some((intake) => intake.accept(event.url))) event.preventDefault();
   });
   app.on('activate', () => showWindow());
   app.on('child-process-gone', (details) => {
@@ -281,17 +324,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             quitting = true;
           },
         },
+        // Sign-ins still in progress are marked abandoned before the window flushes its telemetry.
+        { name: 'abandon-logins', run: () => accounts.signIn.abandonActiveLogins() },
         {
           name: 'telemetry',
           run: () => {
-            accounts.signIn.abandonActiveLogins();
             disposeWebPreviews();
             return handOffTelemetry();
           },
         },
+        placeholderStep('execution-registration'),
         {
           name: 'sessions',
           run: () => (orchestrator.counts().total > 0 ? orchestrator.closeAll() : undefined),
+          onLate: async () => {
+            const ended = await endEngineProcesses({ table: systemProcessTable(), hostPid: process.pid, enginePrograms: () => enginePrograms });
+            if (ended.length > 0) log(`[app] ended ${ended.length} engine process(es) that closing left running`);
+          },
         },
         { name: 'local-runtimes', run: () => stopManagedLocalRuntimes() },
         { name: 'audit', run: () => flushAuditQueue(3) },
@@ -337,8 +386,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     { name: 'main-loop-watch', run: () => startMainLoopWatch(log) },
     { name: 'first-run', run: () => funnel.recordFunnelOnce('first_run') },
-    // Here the install ping (after 15 s) and the connector pin pass (after 20 s)
-    // are armed once their subsystems exist.
+    // The install ping after 15 s and the connector pin pass after 20 s.
+    placeholderStep('install-ping-timer'),
+    placeholderStep('connector-pin-timer'),
     {
       name: 'app-protocol',
       run: () => {
@@ -366,6 +416,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     // A failed store load does not skip the other loads: each is guarded on its own.
     { name: 'update-relaunch', run: () => loadUpdateRelaunch() },
+    // Every child started from here on (the Claude CLI above all) finds the managed Git Bash.
+    { name: 'managed-environment', run: () => accounts.tools.restoreManagedEnvironment() },
     { name: 'usage-aggregate', run: () => initializeUsageAggregate() },
     {
       name: 'usage-backfill-check',
@@ -393,7 +445,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         orchestrator.setEmitter((event) => hostEvents.emitToRenderer(event as { type: string }));
       },
     },
+    // The live sessions for keep-awake on each sessions-changed, the resume event, power monitoring.
+    placeholderStep('power-sessions'),
+    placeholderStep('resume-sink'),
+    placeholderStep('power-monitor'),
     { name: 'launch-at-login', run: () => launchAtLogin.applyStoredLaunchAtLogin() },
+    placeholderStep('send-to-shortcut'),
+    placeholderStep('native-messaging-host'),
     {
       name: 'usage-backfill',
       run: () => {
@@ -404,6 +462,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         }, () => {});
       },
     },
+    // The approval, turn-end and provider-loss notifiers.
+    placeholderStep('session-notifiers'),
     {
       name: 'ipc',
       run: () =>
@@ -425,6 +485,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             accounts,
             orchestrator,
             emit: (event) => hostEvents.emitToRenderer(event),
+            subscribeToEvents: (sink) => hostEvents.subscribeToEvents(sink),
             launchAtLogin,
             telemetry: events,
             diagnostics: () => diagnostics,
@@ -433,6 +494,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           }),
         }),
     },
+    placeholderStep('remote-window-ipc'),
+    // The routine-failure, guest-message, window-event and pair-request notifiers.
+    placeholderStep('host-notifiers'),
     { name: 'remote-server', run: () => (safeMode ? undefined : restoreIfEnabled()) },
     {
       name: 'main-window',
@@ -462,7 +526,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         recoverManagedEmbeddedLlama().catch((error) => log(`[llama.cpp] 이전 런타임 확인 실패: ${errorText(error)}`)),
     },
     { name: 'llama-updates', run: () => startLlamaCppUpdateSchedule() },
-    { name: 'start-arguments', run: () => invites.acceptOrgInviteArgv(startArgs) },
+    // What this copy's start arguments carry, each on its own.
+    placeholderStep('admin-return-argument'),
+    placeholderStep('share-argument'),
+    { name: 'org-invite-argument', run: () => invites.acceptOrgInviteArgv(startArgs) },
+    placeholderStep('share-inbox'),
     {
       name: 'packaged-smoke',
       background: true,

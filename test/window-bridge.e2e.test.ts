@@ -1,20 +1,25 @@
 // The host with a real browser: the page on its origin, the bridge record, calls
 // and events over the bridge socket, storage across restarts, and the refusals.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../main/start-host';
 import { createFakeProcess, type ChromiumWindow } from '../main/platform';
-import { startTestDisplay, type TestDisplay } from './support/xvfb';
+import { displayLock, displaySocket, startTestDisplay, type TestDisplay } from './support/xvfb';
 
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-e2e-'));
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-e2e-'));
+const userData = path.join(root, 'user-data');
+// The user's home as the browser would see it: nothing of the browser's may land here.
+const home = path.join(root, 'home');
+fs.mkdirSync(home);
 const lines: string[] = [];
 let display: TestDisplay | undefined;
 
 async function boot(window: 'headless' | 'app'): Promise<RunningHost> {
-  const env: Record<string, string | undefined> = { ...process.env, SOLVARINE_TEST_BOOT: '1' };
+  const env: Record<string, string | undefined> = { ...process.env, SOLVARINE_TEST_BOOT: '1', HOME: home };
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'CHROME_CONFIG_HOME']) delete env[name];
   if (window === 'app') env.DISPLAY = display!.display;
   const host = await startHost({
     process: createFakeProcess({ argv: ['node', 'main.js', `--user-data-dir=${userData}`, `--window=${window}`], env, cwd: userData }),
@@ -66,10 +71,23 @@ beforeAll(async () => {
   display = await startTestDisplay();
 }, 30_000);
 
-afterAll(() => {
-  display?.stop();
-  fs.rmSync(userData, { recursive: true, force: true });
+afterAll(async () => {
+  await display?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
 });
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' });
+}
+
+/** Host lines that went to the console (the channel registry's refusals). */
+function consoleLines(): { lines: string[]; restore(): void } {
+  const seen: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    seen.push(args.map(String).join(' '));
+  });
+  return { lines: seen, restore: () => spy.mockRestore() };
+}
 
 describe('the main window with a headless browser', () => {
   let host: RunningHost;
@@ -211,6 +229,11 @@ describe('the main window with a headless browser', () => {
     expect(secrets).not.toMatch(/[0-9a-f]{64}/);
   });
 
+  test('keeps nothing of the browser outside the user-data folder', () => {
+    expect(filesUnder(home)).toEqual([]);
+    expect(fs.existsSync(path.join(userData, 'browser', 'config'))).toBe(true);
+  });
+
   test('refuses a socket from another origin or without the secret before any handler runs', async () => {
     const url = `ws://127.0.0.1:${host.shell.bridge.port}/`;
     const attempts = [
@@ -228,6 +251,31 @@ describe('the main window with a headless browser', () => {
       expect(status).toBe(403);
     }
   });
+});
+
+describe('the main window closed for good and shown again', () => {
+  test('comes back live every time, and no call of the closing page counts as an untrusted sender', async () => {
+    const host = await boot('headless');
+    const console = consoleLines();
+    try {
+      for (let round = 0; round < 20; round++) {
+        const closing = page(host);
+        // The page keeps calling a registry channel while its window is closed.
+        await closing.executeJavaScript(`(() => { const beat = () => { solvarine.reportRendererReady().catch(() => {}); setTimeout(beat, 2); }; beat(); return true; })()`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const destroyed = closing.destroy();
+        host.showWindow();
+        await destroyed;
+        expect(host.mainWindow()).not.toBe(closing);
+        await pageReady(host);
+        await page(host).executeJavaScript(`solvarine.reportRendererReady().then(() => true)`);
+      }
+      expect(console.lines.filter((line) => line.includes('untrusted'))).toEqual([]);
+    } finally {
+      console.restore();
+      await stop(host);
+    }
+  }, 120_000);
 });
 
 describe('the main window in a visible browser', () => {
@@ -281,4 +329,14 @@ describe('the main window in a visible browser', () => {
     expect(kept).toEqual({ local: 'kept', idb: 'kept-too' });
     await stop(host);
   }, 90_000);
+
+  test('a test display that is stopped takes its lock and socket with it', async (ctx) => {
+    if (process.env.DISPLAY) ctx.skip();
+    const own = await startTestDisplay();
+    if (!own) ctx.skip();
+    const number = Number(own!.display.slice(1));
+    expect(fs.existsSync(displaySocket(number))).toBe(true);
+    await own!.stop();
+    expect([fs.existsSync(displayLock(number)), fs.existsSync(displaySocket(number))]).toEqual([false, false]);
+  });
 });

@@ -62,3 +62,13 @@ describe('the stand-in bundle route', () => {
     expect((await send(body, headers)).status).toBe(status);
   });
 });
+
+describe('the stand-in survey feedback route', () => {
+  it.each([
+    ['with a bearer token', { authorization: 'Bearer t' }, 204],
+    ['without one', {}, 401],
+  ])('answers a post %s with %i', async (_label, headers, status) => {
+    const answer = await fetch(`${standIn.url}/v1/survey/feedback`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{"text":"x"}' });
+    expect(answer.status).toBe(status);
+  });
+});

@@ -117,6 +117,9 @@ const ROUTES: Readonly<Record<string, RouteHandler>> = {
   'POST /v1/diagnostics/anonymous': diagnosticsUpload(ANONYMOUS_DIAGNOSTIC_REPORTS, false),
   // A packed diagnostic report the user chose to send.
   [`POST ${BUNDLE_ROUTE}`]: diagnosticBundle,
+  // The in-app survey's free text, from a signed-in account.
+  'POST /v1/survey/feedback': (request) =>
+    BEARER.test(String(request.headers.authorization ?? '')) ? { status: 204 } : { status: 401, body: { error: 'unauthenticated' } },
 };
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {

@@ -17,7 +17,7 @@ import type { HandshakeQuery } from './catalogue/claude-handshake';
 import { createUsageLimits, type UsageLimitsService } from './catalogue/limits-cache';
 import { createModelCatalogues, type ModelCatalogues } from './catalogue/model-catalogues';
 import { createClaudePlugins, type ClaudePlugins } from './connectors/claude-plugins';
-import { managedAntigravity } from './antigravity-cli';
+import { createManagedAntigravity } from './antigravity-cli';
 import { createAuthState, type AuthStateService } from './auth-state';
 import { NO_CLAUDE_HOME, type ClaudeHomeHooks } from './claude-home';
 import { createCliDiscovery, type CliDiscovery } from './cli-discovery';
@@ -37,10 +37,11 @@ import { createLinkOpener, type LinkOpener } from './sign-in-urls';
 import { windowsExe } from './system-programs';
 import { NO_TELEMETRY, type AccountsTelemetry } from './telemetry-hooks';
 import { defaultTerminalLauncher } from './terminal-sign-in';
+import { createManagedTools, managedToolsRoot, type ManagedTools, type ManagedToolsStore } from './tools';
 
 export interface AccountsOptions {
   runner: CommandRunner;
-  store: ProfilesStore & CliPathsStore;
+  store: ProfilesStore & CliPathsStore & ManagedToolsStore;
   /** The app's user-data folder; the profiles root and the managed tools folder lie under it. */
   userDataDir: string;
   /** The store's profiles root; `<userDataDir>/profiles` when not given. */
@@ -77,6 +78,10 @@ export interface AccountsOptions {
   now?: () => number;
   /** The agent SDK's query, for the handshakes of model catalogues and usage limits; the SDK's own when not given. */
   claudeQuery?: HandshakeQuery;
+  /** The app's version, for the readiness report and the download user agent. */
+  appVersion?: string;
+  /** The host's own environment, which preparing Git writes to; the process's when not given. */
+  hostEnv?: Record<string, string | undefined>;
 }
 
 export interface Accounts {
@@ -92,6 +97,7 @@ export interface Accounts {
   catalogues: ModelCatalogues;
   limits: UsageLimitsService;
   claudePlugins: ClaudePlugins;
+  tools: ManagedTools;
 }
 
 export function hostPlatform(): HostPlatform {
@@ -102,7 +108,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const host = options.host ?? hostPlatform();
   const now = options.now ?? Date.now;
   const organisation = options.organisation ?? NO_ORGANISATION;
-  const localModels = options.localModels ?? NO_LOCAL_RUNTIME;
+  const managedAgyProgram = createManagedAntigravity({ settings: options.store, log: options.log, now });
+  const managedAgy = options.managedAntigravity ?? managedAgyProgram.managedAntigravity;
   const telemetry = options.telemetry ?? NO_TELEMETRY;
   const codex = options.codex ?? CODEX_APP_SERVER_UNAVAILABLE;
   const profilesRoot = options.profilesRoot ?? path.join(options.userDataDir, 'profiles');
@@ -112,10 +119,31 @@ export function createAccounts(options: AccountsOptions): Accounts {
     host,
     bundleRoots: options.bundleRoots,
     packedArchive: options.packedArchive,
-    toolsDir: path.join(options.userDataDir, 'tools'),
-    managedAntigravity: options.managedAntigravity ?? managedAntigravity,
+    toolsDir: managedToolsRoot(options.userDataDir),
+    managedAntigravity: managedAgy,
     cliPaths: options.store,
   });
+  const tools = createManagedTools({
+    runner: options.runner,
+    host,
+    hostEnv: options.hostEnv ?? process.env,
+    store: options.store,
+    userDataDir: options.userDataDir,
+    appVersion: options.appVersion ?? '0.0.0',
+    bundleRoot: options.bundleRoots[0],
+    cli,
+    antigravity: managedAgyProgram,
+    managedAntigravity: managedAgy,
+    log: options.log,
+    now,
+  });
+  // The managed runtimes are found in the tools folder; the rest of the local-model answers stay those of a PC without them.
+  const localModels = options.localModels ?? {
+    ...NO_LOCAL_RUNTIME,
+    managedLlamaCpp: () => tools.managedLlamaCpp() ?? undefined,
+    managedMlxPython: () => tools.managedMlxPython() ?? undefined,
+    managedMistralRs: () => tools.managedMistralRs() ?? undefined,
+  };
   const profileEnv = createProfileEnv({ host, organisation, localModels, overlay: engineEnvOverlay, log: options.log });
   const settings = options.settings ?? (() => ({}));
   const children = options.children ?? createProcessRunner({ env: host.env as NodeJS.ProcessEnv, platform: host.platform });
@@ -231,7 +259,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     now,
   });
   const claudePlugins = createClaudePlugins({ locateCli: (service) => cli.locateCli(service), profileEnv, children, host, organisation });
-  return { cli, profileEnv, profiles, auth, marks, signIn, antigravity, codexThreads, console: consoleEncoding, catalogues, limits, claudePlugins };
+  return { cli, profileEnv, profiles, auth, marks, signIn, antigravity, codexThreads, console: consoleEncoding, tools, catalogues, limits, claudePlugins };
 }
 
 export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform, ChildStarter } from './host-interfaces';
@@ -344,9 +372,10 @@ export { NO_TELEMETRY } from './telemetry-hooks';
 export type { AccountsTelemetry, IncidentRecord, OperationalEventFields } from './telemetry-hooks';
 export { NO_CLAUDE_HOME } from './claude-home';
 export type { ClaudeHomeHooks } from './claude-home';
-export { managedAntigravity } from './antigravity-cli';
 export { createAntigravityAccounts, classifyAgyModels, parseAgyModels, agyAccountFromLog } from './antigravity-accounts';
 export type { AntigravityAccounts, AgyModelsResult } from './antigravity-accounts';
+export { createManagedAntigravity, readInstalledDigest, sweepAgyLeftovers, INSTALLED_DIGEST_FILE } from './antigravity-cli';
+export type { ManagedAntigravity, ManagedAntigravityOptions } from './antigravity-cli';
 export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';
 export { createModelCatalogues, createCatalogueEpochs, CACHE_TTL_MS, COLD_MISS_WAIT_MS } from './catalogue/model-catalogues';
 export type { ModelCatalogue, ModelCatalogues, ModelCataloguesOptions, ModelCatalogueEpochs } from './catalogue/model-catalogues';
@@ -362,3 +391,4 @@ export type { HandshakeQuery, HandshakeHandle } from './catalogue/claude-handsha
 export { createClaudePlugins, parseClaudePluginList, pluginRows, PLUGIN_ID, MARKETPLACE_NAME, MARKETPLACE_SOURCE, CLAUDE_NOT_READY, INVALID_PLUGIN_ID } from './connectors/claude-plugins';
 export type { ClaudePlugin, ClaudeMarketplace, ClaudePlugins } from './connectors/claude-plugins';
 export type { PolicyConnector, PolicyPlugin } from './organisation-hooks';
+export * from './tools';

@@ -7,7 +7,11 @@ import type { CliPathsStore, CommandResult, CommandRunner, ProfilesStore } from 
 export interface MemoryStore extends ProfilesStore, CliPathsStore {
   profiles: Profile[];
   cliPaths: Record<string, string>;
+  settings: Record<string, unknown>;
   writes: number;
+  getSettings(): Record<string, unknown>;
+  setSettings(patch: Record<string, unknown>): Record<string, unknown>;
+  getWorkspaces(): unknown[];
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -16,6 +20,7 @@ export function memoryStore(initial: Profile[] = []): MemoryStore {
   const store: MemoryStore = {
     profiles: copy(initial),
     cliPaths: {},
+    settings: {},
     writes: 0,
     getProfiles: () => copy(store.profiles),
     getProfile: (id) => {
@@ -38,6 +43,13 @@ export function memoryStore(initial: Profile[] = []): MemoryStore {
     setCliPath: (service, path) => {
       store.cliPaths[service] = path;
     },
+    getSettings: () => copy(store.settings),
+    setSettings: (patch) => {
+      store.settings = { ...store.settings, ...copy(patch) };
+      store.writes += 1;
+      return copy(store.settings);
+    },
+    getWorkspaces: () => [],
   };
   return store;
 }

@@ -5,9 +5,12 @@
 import { reconcileSecurityPrefs } from '../privacy';
 import { registerAccountChannels, type AccountChannelDeps } from './channels/accounts';
 import { registerAppChannels, type AppChannelDeps } from './channels/app';
+import { registerControlPlaneChannels, type ControlPlaneChannelDeps } from './channels/control-plane';
 import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './channels/diagnostics';
 import { registerModelChannels, type ModelChannelDeps } from './channels/models';
 import { registerPluginChannels, type PluginChannelDeps } from './channels/plugins';
+import { registerHomeChannels, type HomeChannelDeps } from './channels/home';
+import { registerRecentWorkChannels, type RecentWorkChannelDeps } from './channels/recent-work';
 import { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
 import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './channels/session-operations';
 import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './channels/session-transcripts';
@@ -15,6 +18,8 @@ import { registerSessionChannels, type SessionChannelDeps } from './channels/ses
 import { registerSettingsChannels, type SettingsChannelDeps } from './channels/settings';
 import { registerShellFileChannels, type ShellFileChannelDeps } from './channels/shell-files';
 import { registerSignInChannels, type SignInChannelDeps } from './channels/sign-in';
+import { registerSurveyChannels, type SurveyChannelDeps } from './channels/survey';
+import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
@@ -39,6 +44,11 @@ export interface IpcAreaDeps {
   diagnostics: DiagnosticsChannelDeps;
   security: SecurityChannelDeps;
   shellFiles: ShellFileChannelDeps;
+  controlPlane: ControlPlaneChannelDeps;
+  recentWork: RecentWorkChannelDeps;
+  home: HomeChannelDeps;
+  survey: SurveyChannelDeps;
+  tools: ToolChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -78,21 +88,27 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   if (!safeMode) options.startRoutineScheduler();
 
-  // The control-plane, media and organisation channels join here.
+  registerControlPlaneChannels(channels, areas.controlPlane);
+  // The media and organisation channels join here.
 
   // Also sets the sign-in progress sink, which emits `login-progress`.
   registerSignInChannels(channels, areas.signIn);
   registerAccountChannels(channels, areas.accounts);
   registerModelChannels(channels, areas.models);
+  registerRecentWorkChannels(channels, areas.recentWork);
   registerWorkspaceChannels(channels, areas.workspaces);
   registerSessionChannels(channels, areas.sessions);
 
-  // The home feed and the Conductor are created and linked here.
+  // Also builds the home feed, gives it the orchestrator's turn ends and subscribes it to the host events;
+  // the Conductor is created and linked here once it exists.
+  registerHomeChannels(channels, areas.home);
 
   registerSessionOperationChannels(channels, areas.sessionOperations);
   registerSessionTranscriptChannels(channels, areas.sessionTranscripts);
   registerAppChannels(channels, areas.app);
+  registerToolChannels(channels, areas.tools);
   registerSettingsChannels(channels, areas.settings);
+  registerSurveyChannels(channels, areas.survey);
   // Also sets the telemetry notifier, which emits `telemetry-pending`.
   registerDiagnosticsChannels(channels, areas.diagnostics);
   if (!safeMode) options.startUpdateChecks();

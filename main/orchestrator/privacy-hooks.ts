@@ -23,6 +23,7 @@ import {
   type InsideTest,
   type OutboundDestination,
 } from '../privacy';
+import { noteSurveyActiveDay, type SurveySettings } from '../store';
 import type { ActionClass, ActionFacts } from './action-classes';
 import type { PermissionAnswer, PermissionAsk, TurnEndSummary } from './engine-session';
 
@@ -110,7 +111,7 @@ export interface PrivacyHooks {
   /** The input with every placeholder restored. */
   restoreOutboundInput(vault: PiiVault, input: unknown): unknown;
   /** Records today as an active day of the user survey. */
-  noteSurveyActiveDay(): void;
+  noteSurveyActiveDay(settings: SurveySettings, now: number): void;
   /** What an approval is about; without it every action counts as the most cautious tier. */
   classifyAction?(toolName: string, facts: ActionFacts): ActionClass;
 }
@@ -179,5 +180,5 @@ export const NO_PRIVACY: PrivacyHooks = Object.freeze({
   outboundDestination,
   placeholdersIn,
   restoreOutboundInput,
-  noteSurveyActiveDay: () => {},
+  noteSurveyActiveDay,
 });

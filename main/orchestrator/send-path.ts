@@ -259,7 +259,7 @@ function recordSendTelemetry(ctx: OrchestratorContext, fromGuest: boolean): void
   const first = deps.telemetry.recordFunnelOnce('first_message');
   deps.telemetry.recordOperationalEvent('message_sent');
   if (first) deps.telemetry.recordOperationalEvent('first_message_sent', { durationMs: deps.telemetry.sinceFirstRunMs() });
-  if (!fromGuest) deps.privacy.noteSurveyActiveDay();
+  if (!fromGuest) deps.privacy.noteSurveyActiveDay(deps.store, deps.clock.now());
   if (deps.store.getSettings().onboardingFirstMessageSent !== true) deps.store.setSettings({ onboardingFirstMessageSent: true });
 }
 

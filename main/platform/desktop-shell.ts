@@ -3,7 +3,7 @@
 // system. A copy that does not get the lock hands its arguments over and stops.
 import { App, appPaths, nodeProcess, type AppPaths, type PackageInfo, type ProcessLike } from './app';
 import { createWindowSystem, endStaleBrowser, MAIN_PROFILE_FOLDER, type BridgeLink, type WindowSystem } from './browser';
-import { bridgeScriptSource, LAUNCH_CODE_IN_FRAGMENT, startBridgeServer, type BridgeServer, type IpcMain } from './ipc';
+import { bridgeScriptSource, LAUNCH_CODE_IN_FRAGMENT, startBridgeServer, type BridgeServer, type IpcMain, type PageRegistration } from './ipc';
 import { createOsServices, createProcessRunner, type OsServices } from './os';
 import path from 'node:path';
 
@@ -40,9 +40,18 @@ export function isTestBoot(env: Readonly<Record<string, string | undefined>>): b
  * previous secret of the same page as it registers the new one.
  */
 export function bridgeLinkFor(server: BridgeServer, platform: string, testBoot: boolean): BridgeLink {
+  // The live registration of each page, by window, so a window's end can end them all.
+  const registrations = new Map<string, Map<string, PageRegistration>>();
+  const register = (page: Parameters<BridgeServer['registerPage']>[0]) => {
+    const registration = server.registerPage(page);
+    const pages = registrations.get(page.windowId) ?? new Map<string, PageRegistration>();
+    pages.set(page.kind, registration);
+    registrations.set(page.windowId, pages);
+    return registration;
+  };
   return {
     pageScript(page) {
-      const registration = server.registerPage(page);
+      const registration = register(page);
       return bridgeScriptSource(page.kind === 'remote' ? 'remote' : 'main', {
         wsUrl: server.wsUrl,
         secret: registration.secret,
@@ -52,7 +61,7 @@ export function bridgeLinkFor(server: BridgeServer, platform: string, testBoot: 
       });
     },
     launchPage(page) {
-      const registration = server.registerPage(page);
+      const registration = register(page);
       const script = bridgeScriptSource('main', {
         wsUrl: server.wsUrl,
         launchCode: LAUNCH_CODE_IN_FRAGMENT,
@@ -64,6 +73,10 @@ export function bridgeLinkFor(server: BridgeServer, platform: string, testBoot: 
     },
     isConnected(page) {
       return server.ipc.connectedPages().some((p) => p.kind === page.kind && p.windowId === page.windowId);
+    },
+    endWindowPages(windowId) {
+      for (const registration of registrations.get(windowId)?.values() ?? []) registration.revoke();
+      registrations.delete(windowId);
     },
   };
 }

@@ -35,6 +35,7 @@ export { createSendToMainWindow, windowDeliverySink, type MainWindowEvent, type 
 export { StartupHealthTracker, readStartupHealth, safeModeRestartArgs, SAFE_MODE_SWITCH, type StartupStatus } from './startup-health';
 export { startMainLoopWatch, stallFrom, MAIN_LOOP_STALL_MS, MAIN_LOOP_TICK_MS } from './main-loop-watch';
 export { trustSystemCertificates, systemCaSummary, type TrustRecord } from './system-certificates';
-export { runStartupSteps, runQuitSteps, QUIT_STEP_LIMIT_MS, type SequenceStep } from './sequence';
+export { runStartupSteps, runQuitSteps, placeholderStep, QUIT_STEP_LIMIT_MS, type SequenceStep } from './sequence';
+export { endEngineProcesses, engineChildren, ENGINE_END_GRACE_MS, type EngineProcessDeps } from './engine-processes';
 export { packagedSmokeOutput, runPackagedSmoke, smokeChecks, type SmokeReport, type SmokeRendererFacts } from './packaged-smoke';
 export { handOffTelemetryBeforeQuit, TELEMETRY_HANDOFF_MS, type TelemetryHandoffDeps } from './telemetry-handoff';

@@ -42,25 +42,23 @@ describe('start-up steps', () => {
 });
 
 describe('quit steps', () => {
-  test('a step that hangs is left after its limit and the quit goes on', async () => {
+  test('a step that hangs is left after its limit, once what it leaves running is ended, and the quit goes on', async () => {
     vi.useFakeTimers();
     const ran: string[] = [];
     const log: string[] = [];
-    const late: string[] = [];
     const run = runQuitSteps(
       [
-        { name: 'sessions', run: () => new Promise(() => {}) },
-        { name: 'rejects', run: () => Promise.reject(new Error('x')) },
+        { name: 'sessions', run: () => new Promise(() => {}), onLate: () => ran.push('sessions ended by force') },
+        { name: 'rejects', run: () => Promise.reject(new Error('x')), onLate: () => ran.push('never') },
         { name: 'diagnostics', run: () => ran.push('diagnostics') },
       ],
-      { log: (line) => log.push(line), onTimeout: (name) => late.push(name) },
+      { log: (line) => log.push(line) },
     );
     await vi.advanceTimersByTimeAsync(9_999);
     expect(ran).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(ran).toEqual(['diagnostics']);
+    expect(ran).toEqual(['sessions ended by force', 'diagnostics']);
     expect(log).toEqual(['[app] quit step sessions did not finish']);
-    expect(late).toEqual(['sessions']);
   });
 });

@@ -14,6 +14,16 @@ export interface SequenceStep {
   wait?: boolean;
   /** Start-up: run in the background; its end is only logged when it fails. */
   background?: boolean;
+  /** Quit: what to end by force when the step runs past its limit (awaited before the next step). */
+  onLate?: () => unknown;
+}
+
+/**
+ * A step whose subsystem is not built yet: it holds its place in the order,
+ * doing nothing, until that subsystem fills it in.
+ */
+export function placeholderStep(name: string): SequenceStep {
+  return { name, run: () => undefined };
 }
 
 export const QUIT_STEP_LIMIT_MS = 10_000;
@@ -36,13 +46,14 @@ export async function runStartupSteps(steps: readonly SequenceStep[], log: (line
 export interface QuitRunOptions {
   log: (line: string) => void;
   limitMs?: number;
-  /** Called for each step that did not finish within its limit. */
-  onTimeout?: (name: string) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 }
 
-/** Runs the quit steps in order; a failure is ignored and a step that hangs is left after its limit. */
+/**
+ * Runs the quit steps in order; a failure is ignored and a step that hangs is
+ * left after its limit, once what it leaves running is ended (`onLate`).
+ */
 export async function runQuitSteps(steps: readonly SequenceStep[], options: QuitRunOptions): Promise<void> {
   const limit = options.limitMs ?? QUIT_STEP_LIMIT_MS;
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
@@ -65,7 +76,9 @@ export async function runQuitSteps(steps: readonly SequenceStep[], options: Quit
     clearTimer(timer);
     if (outcome === 'late') {
       options.log(`[app] quit step ${step.name} did not finish`);
-      options.onTimeout?.(step.name);
+      try {
+        await step.onLate?.();
+      } catch {}
     }
   }
 }

@@ -9,6 +9,18 @@ export { STORE_LINES } from './log-lines';
 export { SECRET_UNAVAILABLE, isSecretUnavailable } from './secrets';
 export { readSetting, readRemoteSetting, DEFAULT_TRANSCRIBE_MODEL, type DefaultedSetting, type DefaultedRemoteSetting } from './settings-readers';
 export { USED_BEFORE_MARKS } from './store-file';
+export {
+  SURVEY_DAYS_KEPT,
+  SURVEY_USAGE_DAYS,
+  localDay,
+  noteSurveyActiveDay,
+  readSurveyRecord,
+  settleSurvey,
+  surveyDueNow,
+  type SurveyRecord,
+  type SurveySettings,
+  type SurveyStage,
+} from './survey';
 export { STORE_FILE, emptyRecord } from './record';
 export type {
   StoreState,

@@ -12,3 +12,4 @@ export {
   type CodexImportRequest,
 } from './transfer-results';
 export { undoLog, ensureFolder, writeThroughTemporary, jsonLines, claudeTranscriptPath, type UndoLog } from './written-files';
+export { recentCliWork, importRecentWork, RECENT_FILES_READ, RECENT_ROWS, type RecentWorkRow, type ImportRecentWorkDeps, type CliHomeHost } from './recent-cli-work';

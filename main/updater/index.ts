@@ -1,5 +1,7 @@
-// The application updater. Not built yet: no update is staged, so a start is
-// never an update relaunch and a quit installs nothing.
+// The application updater. Its resumable receiver and the Authenticode check
+// are built (the managed tools download with them too); staging, checks and
+// the installer are not yet: no update is staged, so a start is never an
+// update relaunch and a quit installs nothing.
 
 export type UpdateRelaunchMode = 'unattended' | 'quit' | 'user';
 
@@ -24,3 +26,10 @@ export function checkOnFocus(): void {}
 export function startAutoUpdate(): void {}
 
 export async function installOnQuitIfAllowed(): Promise<void> {}
+
+export { receiveUpdateFile, contentRangeStart, RECEIVE_IDLE_MS, PROGRESS_INTERVAL_MS } from './receive-update-file';
+export type { ByteStream, OpenedStream, UpdateFileOpener, ReceiveProgress, ReceiveOptions } from './receive-update-file';
+export { UpdateFault, receiveFault, isUpdateFault } from './update-fault';
+export type { ReceiveFaultCode } from './update-fault';
+export { authenticodeSignature, TRANSIENT_SIGNATURE_STATUS, SIGNATURE_TARGET_VARIABLE, AUTHENTICODE_TIMEOUT_MS } from './authenticode';
+export type { SignatureCheck, SignatureRunner, SignatureSystem } from './authenticode';

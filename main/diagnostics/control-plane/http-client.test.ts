@@ -125,6 +125,48 @@ describe('host HTTP client', () => {
   });
 });
 
+async function bodyText(body: NodeJS.ReadableStream): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const chunk of body) parts.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(parts).toString('utf8');
+}
+
+describe('streamed GET', () => {
+  test('follows redirects with the same headers, or hands the redirect back when told not to follow', async () => {
+    const server = await serve((req, res) => {
+      if (req.url === '/x') {
+        res.writeHead(302, { location: '/file' });
+        res.end('moved');
+        return;
+      }
+      res.writeHead(206);
+      res.end(`range ${req.headers.range}`);
+    });
+    const client = createHttpClient();
+    const followed = await client.requestStream({ url: server.url, headers: { range: 'bytes=5-' } });
+    expect(followed.status).toBe(206);
+    expect(followed.url).toBe(`http://127.0.0.1:${server.port}/file`);
+    expect(await bodyText(followed.body)).toBe('range bytes=5-');
+    const refused = await client.requestStream({ url: server.url, maxRedirects: 0 });
+    expect(refused.status).toBe(302);
+    expect(await bodyText(refused.body)).toBe('moved');
+    expect(await server.drained()).toBe(0);
+  });
+
+  test('an abort while the body is read ends the body with the abort error and closes the connection', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200);
+      res.write('first part');
+    });
+    const controller = new AbortController();
+    const answer = await createHttpClient().requestStream({ url: server.url, signal: controller.signal });
+    const reading = bodyText(answer.body);
+    setTimeout(() => controller.abort(), 20);
+    expect(await failure(reading)).toBe('aborted');
+    expect(await server.drained()).toBe(0);
+  });
+});
+
 function selfSignedCertificate(): { key: string; cert: string } | undefined {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-tls-'));
   try {

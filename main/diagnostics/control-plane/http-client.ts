@@ -3,12 +3,15 @@
 // through this factory: the host hands it over once at start-up and every
 // client made afterwards trusts it beside Node's own roots.
 //
-// Every request has one deadline for the whole exchange (connect, headers and
-// body) and a limit on the body's length; whatever ends it (answer, limit,
+// Every text request has one deadline for the whole exchange (connect, headers
+// and body) and a limit on the body's length; whatever ends it (answer, limit,
 // deadline, abort, failure), the request and its socket are closed, and no
-// socket is kept alive for later.
+// socket is kept alive for later. A streamed GET hands the body over as it
+// arrives, for downloads: its caller owns the timing (through the abort
+// signal) and reads the body at its own pace.
 import http from 'node:http';
 import https from 'node:https';
+import type { Readable } from 'node:stream';
 import tls from 'node:tls';
 
 export type HttpClientErrorCode = 'timeout' | 'aborted' | 'response-too-large' | 'network' | 'bad-url';
@@ -51,16 +54,44 @@ export function headerText(value: string | string[] | undefined): string | undef
   return Array.isArray(value) ? value[0] : value;
 }
 
+export interface HttpStreamRequest {
+  /** An absolute http: or https: address. */
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  /** Ends the request, and the body while it is being read. */
+  signal?: AbortSignal;
+  /** Redirects followed before the answer is handed back; 0 hands a redirect back as it is. */
+  maxRedirects?: number;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body as it arrives; destroyed when the signal aborts. */
+  body: Readable;
+  /** The address that answered, after redirects. */
+  url: string;
+}
+
 export interface HttpClient {
   requestText(request: HttpTextRequest): Promise<HttpTextResponse>;
 }
+
+/** What the factory makes: the text requests and the streamed GET of downloads, over the same authorities. */
+export interface StreamingHttpClient extends HttpClient {
+  /** A GET whose body is read as a stream; no deadline of its own. */
+  requestStream(request: HttpStreamRequest): Promise<HttpStreamResponse>;
+}
+
+/** Redirects a streamed GET follows unless told otherwise. */
+export const DEFAULT_MAX_REDIRECTS = 10;
 
 export interface HttpClientOptions {
   /** PEM certificates trusted for https besides Node's bundled roots. */
   extraCaCertificates?: readonly string[];
 }
 
-export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+export function createHttpClient(options: HttpClientOptions = {}): StreamingHttpClient {
   const extra = options.extraCaCertificates ?? [];
   const httpAgent = new http.Agent({ keepAlive: false });
   const httpsAgent = new https.Agent({
@@ -69,19 +100,74 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   });
   return {
     requestText: (request) => requestText(request, httpAgent, httpsAgent),
+    requestStream: (request) => requestStream(request, httpAgent, httpsAgent),
   };
 }
 
-function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: https.Agent): Promise<HttpTextResponse> {
+function parseRequestUrl(text: string): URL | HttpClientError {
   let url: URL;
   try {
-    url = new URL(r.url);
+    url = new URL(text);
   } catch {
-    return Promise.reject(new HttpClientError('bad-url', 'The request address is not a valid URL.'));
+    return new HttpClientError('bad-url', 'The request address is not a valid URL.');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return Promise.reject(new HttpClientError('bad-url', `Unsupported protocol ${url.protocol}`));
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return new HttpClientError('bad-url', `Unsupported protocol ${url.protocol}`);
+  return url;
+}
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+async function requestStream(r: HttpStreamRequest, httpAgent: http.Agent, httpsAgent: https.Agent): Promise<HttpStreamResponse> {
+  let redirectsLeft = r.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  let address = r.url;
+  for (;;) {
+    const url = parseRequestUrl(address);
+    if (url instanceof HttpClientError) throw url;
+    const response = await openStream(url, r, httpAgent, httpsAgent);
+    const location = headerText(response.headers.location);
+    if (!REDIRECT_STATUSES.has(response.status) || location === undefined || redirectsLeft <= 0) return response;
+    response.body.destroy();
+    redirectsLeft -= 1;
+    try {
+      address = new URL(location, url).toString();
+    } catch {
+      throw new HttpClientError('bad-url', 'The redirect address is not a valid URL.');
+    }
   }
+}
+
+function openStream(url: URL, r: HttpStreamRequest, httpAgent: http.Agent, httpsAgent: https.Agent): Promise<HttpStreamResponse> {
+  const aborted = () => new HttpClientError('aborted', 'The request was aborted.');
+  if (r.signal?.aborted) return Promise.reject(aborted());
+  return new Promise<HttpStreamResponse>((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    const transport = secure ? https : http;
+    const req = transport.request(url, { method: 'GET', headers: { ...r.headers }, agent: secure ? httpsAgent : httpAgent });
+    let response: http.IncomingMessage | undefined;
+    const onAbort = (): void => {
+      const error = aborted();
+      if (response) response.destroy(error);
+      else reject(error);
+      req.destroy(error);
+    };
+    r.signal?.addEventListener('abort', onAbort, { once: true });
+    const forget = () => r.signal?.removeEventListener('abort', onAbort);
+    req.on('error', (error) => {
+      forget();
+      if (!response) reject(error instanceof HttpClientError ? error : new HttpClientError('network', error.message, { cause: error }));
+    });
+    req.on('response', (res) => {
+      response = res;
+      res.once('close', forget);
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res, url: url.toString() });
+    });
+    req.end();
+  });
+}
+
+function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: https.Agent): Promise<HttpTextResponse> {
+  const url = parseRequestUrl(r.url);
+  if (url instanceof HttpClientError) return Promise.reject(url);
   if (r.signal?.aborted) return Promise.reject(new HttpClientError('aborted', 'The request was aborted.'));
 
   return new Promise<HttpTextResponse>((resolve, reject) => {
@@ -145,10 +231,10 @@ function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: http
   });
 }
 
-let hostClient: HttpClient = createHttpClient();
+let hostClient: StreamingHttpClient = createHttpClient();
 
 /** The client that host code uses; trusts the OS's authorities once `trustCertificateAuthorities` has run. */
-export function hostHttpClient(): HttpClient {
+export function hostHttpClient(): StreamingHttpClient {
   return hostClient;
 }
 

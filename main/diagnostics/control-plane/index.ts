@@ -40,6 +40,7 @@ export {
   createHttpClient,
   headerText,
   hostHttpClient,
+  DEFAULT_MAX_REDIRECTS,
   trustCertificateAuthorities,
 } from './http-client';
-export type { HttpClient, HttpClientOptions, HttpClientErrorCode, HttpTextRequest, HttpTextResponse } from './http-client';
+export type { HttpClient, HttpClientOptions, HttpClientErrorCode, HttpTextRequest, HttpTextResponse, HttpStreamRequest, HttpStreamResponse, StreamingHttpClient } from './http-client';

@@ -127,6 +127,19 @@ describe('App signals', () => {
     expect(fake.exitCodes).toEqual([1]);
     expect(log).toEqual(['[app] SIGINT again while quitting — exiting now']);
   });
+
+  it('takes the same signal twice in a moment as one request (a Ctrl-C that npm forwards too), and later as a second', () => {
+    let now = 1_000;
+    const fake = createFakeApp({ now: () => now });
+    fake.app.on('before-quit', (e) => e.preventDefault());
+    fake.process.signal('SIGINT');
+    now += 499;
+    fake.process.signal('SIGINT');
+    expect(fake.exitCodes).toEqual([]);
+    now += 1;
+    fake.process.signal('SIGINT');
+    expect(fake.exitCodes).toEqual([1]);
+  });
 });
 
 describe('App relaunch', () => {

@@ -124,11 +124,19 @@ export interface AppOptions {
   /** Install the SIGINT/SIGTERM/SIGHUP handlers (default true). */
   handleSignals?: boolean;
   log?: (line: string) => void;
+  /** The clock for telling a repeated signal from its echo (milliseconds). */
+  now?: () => number;
 }
 
 export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 /** Exit code when the OS repeats its quit request while the first one is still being served. */
 export const FORCED_EXIT_CODE = 1;
+/**
+ * A repeat of the same signal this soon is the first one arriving twice, not a
+ * second request: under `npm start` a terminal's Ctrl-C reaches the app from
+ * the terminal and again from npm, which forwards it.
+ */
+export const SIGNAL_ECHO_MS = 500;
 
 /** An event carrying `fields` whose default action a listener may cancel. */
 export function cancellableEvent<T extends object = Record<never, never>>(fields: T = {} as T): T & CancellableEvent {
@@ -174,7 +182,8 @@ export class App {
   private resolveReady!: () => void;
   private readonly closers = new Set<WindowCloser>();
   private quitRun: Promise<void> | undefined;
-  private quitSignalled = false;
+  private quitSignal: { signal: QuitSignal; at: number } | undefined;
+  private readonly now: () => number;
   private exited = false;
   private lock: PrimaryInstanceLock | undefined;
   private pendingRelaunch: RelaunchOptions | undefined;
@@ -186,6 +195,7 @@ export class App {
     this.requestLock = options.requestLock ?? requestRealLock;
     this.windowCloseTimeoutMs = options.windowCloseTimeoutMs ?? WINDOW_CLOSE_TIMEOUT_MS;
     this.log = options.log ?? (() => {});
+    this.now = options.now ?? Date.now;
     this.name = options.packageJson?.productName ?? APP_NAME;
     this.version = options.packageJson?.version ?? '0.0.0';
     this.emitter.setMaxListeners(50);
@@ -481,16 +491,20 @@ export class App {
   /**
    * SIGINT, SIGTERM and SIGHUP ask for a quit. Asked again while that quit has not ended the
    * process (the host may be running a long shut-down of its own), the process exits at once
-   * with code 1: a second Ctrl-C always ends it.
+   * with code 1: a second Ctrl-C always ends it. The same signal again within
+   * `SIGNAL_ECHO_MS` is the first one's echo and changes nothing.
    */
   private onQuitSignal(signal: QuitSignal): void {
     if (this.exited) return;
-    if (this.quitSignalled) {
+    const now = this.now();
+    const first = this.quitSignal;
+    if (first) {
+      if (first.signal === signal && now - first.at < SIGNAL_ECHO_MS) return;
       this.log(`[app] ${signal} again while quitting — exiting now`);
       this.exit(FORCED_EXIT_CODE);
       return;
     }
-    this.quitSignalled = true;
+    this.quitSignal = { signal, at: now };
     void this.quit();
   }
 }

@@ -22,10 +22,38 @@ export interface BrowserProcess {
 export interface LaunchBrowserOptions extends LaunchArgsOptions {
   executable: string;
   env?: NodeJS.ProcessEnv;
-  onStderrLine?: (line: string) => void;
+}
+
+/** The browser ended before it answered over its pipe; `reason` is its own account of why. */
+export class BrowserStartError extends Error {
+  constructor(readonly reason: string) {
+    super(`the browser did not start: ${reason}`);
+    this.name = 'BrowserStartError';
+  }
 }
 
 const PID_FILE = 'solvarine-browser.pid';
+/** How much of the browser's error output a failed start keeps to find its reason in. */
+const START_OUTPUT_LINES = 200;
+// Lines Chromium writes on every start of a machine without a session bus or
+// with a zygote that lost its parent: never the reason a start failed.
+const ROUTINE_SOURCES = /^(dbus\/|content\/zygote\/)/;
+
+/**
+ * The reason a browser gave for not starting, from its error output: the
+ * first error or fatal line of its own log format that is not routine noise
+ * (for a missing display: "Missing X server or $DISPLAY"), else its last
+ * line, else its exit.
+ */
+export function browserStartReason(lines: readonly string[], exit: { code: number | null; signal: NodeJS.Signals | null }): string {
+  for (const line of lines) {
+    const match = /^\[[^\]]*:(ERROR|FATAL):([^\]:(]+)[^\]]*\]\s*(.+)$/.exec(line);
+    if (match && !ROUTINE_SOURCES.test(match[2]) && match[3].trim() !== '') return match[3].trim();
+  }
+  const last = [...lines].reverse().find((line) => line.trim() !== '');
+  if (last) return last.trim();
+  return exit.signal ? `it ended with ${exit.signal}` : `it exited with code ${exit.code}`;
+}
 
 export async function launchBrowser(options: LaunchBrowserOptions): Promise<BrowserProcess> {
   fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
@@ -39,29 +67,35 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Brow
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', () => resolve({ code: -1, signal: null }));
   });
-  if (options.onStderrLine && child.stderr) {
-    let rest = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) if (line) options.onStderrLine!(line);
-    });
-  } else {
-    child.stderr?.resume();
-  }
+  // Kept until the browser answers: a browser that cannot start says why here.
+  let startOutput: string[] | undefined = [];
+  let rest = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    if (!startOutput) return;
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    startOutput.push(...lines);
+    if (startOutput.length > START_OUTPUT_LINES) startOutput.splice(0, startOutput.length - START_OUTPUT_LINES);
+  });
+  const stderrEnded = new Promise<void>((resolve) => {
+    if (!child.stderr) return resolve();
+    child.stderr.once('end', resolve);
+    child.stderr.once('error', () => resolve());
+  });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   exited.then(() => cdp.close());
   try {
-    await Promise.race([
-      cdp.send('Browser.getVersion'),
-      exited.then(({ code, signal }) => {
-        throw new Error(`browser exited at start (code ${code}, signal ${signal})`);
-      }),
-    ]);
+    await Promise.race([cdp.send('Browser.getVersion'), exited.then(() => Promise.reject(new Error('the browser exited at start')))]);
   } catch (error) {
     child.kill('SIGKILL');
-    throw error;
+    if (!(await settlesWithin(exited, START_EXIT_WAIT_MS))) throw error;
+    // Its last words may still be on their way when its pipe closes.
+    await settlesWithin(stderrEnded, START_EXIT_WAIT_MS);
+    const lines = [...(startOutput ?? []), ...(rest ? [rest] : [])];
+    throw new BrowserStartError(browserStartReason(lines, await exited));
+  } finally {
+    startOutput = undefined;
   }
   if (child.pid) writePidFile(options.profileDir, child.pid);
   const pid = child.pid ?? -1;
@@ -82,6 +116,24 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Brow
       removePidFile(options.profileDir, pid);
     },
   };
+}
+
+const START_EXIT_WAIT_MS = 2_000;
+
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
+  });
 }
 
 function writePidFile(profileDir: string, pid: number): void {

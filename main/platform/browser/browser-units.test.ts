@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { chromiumArgs } from './launch-args';
 import { findChromiumBrowser } from './find-browser';
 import { toAppUrl, toBrowserUrl } from './page-origins';
-import { endStaleBrowser } from './browser-process';
+import { browserStartReason, endStaleBrowser } from './browser-process';
 import { chordMatches } from './input-intercept';
 
 describe('browser command line', () => {
@@ -84,5 +84,23 @@ describe('a browser left behind by an earlier run', () => {
       stranger.kill('SIGKILL');
       fs.rmSync(profile, { recursive: true, force: true });
     }
+  });
+});
+
+describe('why a browser did not start', () => {
+  const noDisplay = [
+    '/usr/bin/chromium: 9: [: 25270341632: unexpected operator',
+    '[15995:16025:1231/125335.975790:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory',
+    '[15995:15995:1231/125335.985317:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+    '[15995:15995:1231/125335.985332:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+    '[16016:16016:0100/000000.002167:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)',
+  ];
+  test.each([
+    { case: 'no display', lines: noDisplay, reason: 'Missing X server or $DISPLAY' },
+    { case: 'a fatal line', lines: ['[1:1:0101/000000.1:FATAL:content/browser/x.cc:1] Check failed: sandbox'], reason: 'Check failed: sandbox' },
+    { case: 'only routine noise', lines: [noDisplay[1], 'chromium: cannot open profile'], reason: 'chromium: cannot open profile' },
+    { case: 'nothing said', lines: [], reason: 'it exited with code 1' },
+  ])('names the reason the browser itself gave ($case)', ({ lines, reason }) => {
+    expect(browserStartReason(lines, { code: 1, signal: null })).toBe(reason);
   });
 });

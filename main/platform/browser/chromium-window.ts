@@ -6,7 +6,7 @@
 // back. Closing the window by the user is reported as a cancellable 'close'.
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { launchBrowser, type BrowserProcess } from './browser-process';
+import { BrowserStartError, launchBrowser, type BrowserProcess } from './browser-process';
 import { blankPageUrl, type BrowserMode } from './launch-args';
 import { chordMatches, inputInterceptScript, parseInterceptedInput, type KeyChord } from './input-intercept';
 import { FETCH_PATTERNS, installConsoleForwarding, installRequestRouting, type NavigationFacts } from './page-wiring';
@@ -32,6 +32,8 @@ export interface ChromiumWindowDeps {
   permissionPolicyFor(kind: PageKind): PermissionPolicy | undefined;
   log(line: string): void;
   env?: NodeJS.ProcessEnv;
+  /** Ends the bridge of the window's pages: nothing a page sends after this reaches the host. */
+  endBridge(): void;
 }
 
 interface Backend {
@@ -42,6 +44,11 @@ interface Backend {
   browserWindowId?: number;
   inputBinding: string;
   disposers: (() => void)[];
+}
+
+/** The one line a browser that cannot start leaves in the log: its own reason, and what the user can start with instead. */
+function browserDidNotStartLine(reason: string): string {
+  return `[window] the browser could not start: ${reason} (start with --window=browser|headless|none instead)`;
 }
 
 const POLL_MS = 500;
@@ -165,7 +172,11 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       if (this.destroyed) return;
       await this.startBackend(mode);
     }).catch((error) => {
-      this.deps.log(`[window] browser start failed: ${(error as Error).message}`);
+      this.deps.log(
+        error instanceof BrowserStartError
+          ? browserDidNotStartLine(error.reason)
+          : `[window] browser start failed: ${(error as Error).message}`,
+      );
     });
     return this.switching;
   }
@@ -670,6 +681,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    // At once, not after the browser has gone: until then its page still runs,
+    // and its calls would reach the host from a window that no longer counts
+    // as the app's.
+    this.deps.endBridge();
     await this.switching.catch(() => {});
     await this.stopBackend();
     this.emit('closed');

@@ -112,7 +112,6 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
     this.server = server;
     this.origin = `http://127.0.0.1:${port}`;
     this.registration = this.deps.register(this.origin);
-    this.deps.log(`[window] no Chromium-family browser: the window opens in the default browser at ${this.origin}/; peer links stop when that tab closes`);
     this.emit('ready-to-show');
   }
 

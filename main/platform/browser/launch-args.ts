@@ -6,7 +6,11 @@
 // - WebRTC candidates carry real LAN addresses instead of mDNS names;
 // - no background traffic of the browser's own;
 // - the sandbox stays on, except for root (the browser refuses to start as root
-//   with it).
+//   with it);
+// - nothing of the browser's own outside the app's user-data folder: on Linux
+//   its crash reports and caches would otherwise go under the user's
+//   ~/.config/chromium and ~/.cache.
+import path from 'node:path';
 
 export type BrowserMode = 'app' | 'headless';
 
@@ -61,4 +65,22 @@ export function chromiumArgs(options: LaunchArgsOptions): string[] {
 export function blankPageUrl(backgroundColor: string): string {
   const colour = /^#[0-9a-fA-F]{3,8}$/.test(backgroundColor) ? backgroundColor : '#000000';
   return `data:text/html,<html style="background:${encodeURIComponent(colour)}"></html>`;
+}
+
+/** Where the browser keeps what is not in its profile, inside the user-data folder. */
+export const BROWSER_CONFIG_FOLDER = path.join('browser', 'config');
+export const BROWSER_CACHE_FOLDER = path.join('browser', 'cache');
+
+/**
+ * The browser's environment: the host's, with the folders it keeps its crash
+ * reports (CHROME_CONFIG_HOME; XDG_CONFIG_HOME stays, so the user's fonts and
+ * theme still apply) and its caches in inside the user-data folder.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, userDataDir: string, platform: NodeJS.Platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux') return env;
+  return {
+    ...env,
+    CHROME_CONFIG_HOME: path.join(userDataDir, BROWSER_CONFIG_FOLDER),
+    XDG_CACHE_HOME: path.join(userDataDir, BROWSER_CACHE_FOLDER),
+  };
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ChromiumWindow } from './chromium-window';
 import { DefaultBrowserWindow, type LaunchRegistration } from './default-browser-window';
 import { findChromiumBrowser } from './find-browser';
+import { browserEnvironment } from './launch-args';
 import { PAGE_ORIGINS, type PageKind } from './page-origins';
 import type { SchemeHandler } from './scheme';
 import type { PermissionPolicy } from './permissions';
@@ -22,6 +23,8 @@ export interface BridgeLink {
    */
   launchPage(page: { kind: PageKind; windowId: string; origin: string }): LaunchRegistration;
   isConnected(page: { kind: PageKind; windowId: string }): boolean;
+  /** Forgets the bridge secrets of a window's pages and closes their sockets. */
+  endWindowPages(windowId: string): void;
 }
 
 export interface WindowSystemOptions {
@@ -84,6 +87,8 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
   };
 
   const createDefaultBrowserWindow = (windowOptions: WindowOptions): AppWindow => {
+    // Said only once it is true: the page is served, and later handed to the browser.
+    const why = options.mode === 'browser' ? '--window=browser' : 'no Chromium-family browser';
     const window: DefaultBrowserWindow = new DefaultBrowserWindow(windowOptions, {
       userDataDir: options.userDataDir,
       schemeHandler: () => handlers.get('main'),
@@ -93,8 +98,15 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       log: options.log,
     });
     windows.add(window);
-    window.once('closed', () => windows.delete(window));
-    window.start().catch((error) => options.log(`[window] could not start the page server: ${(error as Error).message}`));
+    window.once('closed', () => {
+      windows.delete(window);
+      options.bridge.endWindowPages(window.id);
+    });
+    window.on('show', () => options.log('[window] the default browser was asked to open the page'));
+    window.start().then(
+      () => options.log(`[window] ${why}: the page is served for the default browser at ${window.address()}/; peer links stop when that tab closes`),
+      (error) => options.log(`[window] could not start the page server: ${(error as Error).message}`),
+    );
     return window;
   };
 
@@ -119,12 +131,13 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
         throw Object.assign(new Error(shell === 'none' ? 'windows are off for this run' : 'no Chromium-family browser'), { code: 'unavailable' });
       }
       const profile = profileFor(windowOptions.kind);
-      const window = new ChromiumWindow(windowOptions, {
+      const window: ChromiumWindow = new ChromiumWindow(windowOptions, {
         executable,
         profileDir: profile.dir,
         display: options.mode === 'headless' ? 'headless' : 'app',
         isRoot,
-        env: options.env,
+        env: browserEnvironment(options.env, options.userDataDir, options.platform),
+        endBridge: () => options.bridge.endWindowPages(window.id),
         schemeHandlerFor: (kind) => handlers.get(kind),
         pageScript: (kind, windowId) => options.bridge.pageScript({ kind, windowId, origin: PAGE_ORIGINS[kind] }),
         frameScript,
