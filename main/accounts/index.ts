@@ -17,6 +17,8 @@ import type { HandshakeQuery } from './catalogue/claude-handshake';
 import { createUsageLimits, type UsageLimitsService } from './catalogue/limits-cache';
 import { createModelCatalogues, type ModelCatalogues } from './catalogue/model-catalogues';
 import { createClaudePlugins, type ClaudePlugins } from './connectors/claude-plugins';
+import { createConnectorRegistry, type ConnectorRegistry } from './connectors/connector-registry';
+import { createConnectorTools, type ConnectorTools } from './connectors/connector-tools';
 import { createManagedAntigravity } from './antigravity-cli';
 import { createAuthState, type AuthStateService } from './auth-state';
 import { NO_CLAUDE_HOME, type ClaudeHomeHooks } from './claude-home';
@@ -97,6 +99,8 @@ export interface Accounts {
   catalogues: ModelCatalogues;
   limits: UsageLimitsService;
   claudePlugins: ClaudePlugins;
+  connectors: ConnectorRegistry;
+  connectorTools: ConnectorTools;
   tools: ManagedTools;
 }
 
@@ -259,7 +263,37 @@ export function createAccounts(options: AccountsOptions): Accounts {
     now,
   });
   const claudePlugins = createClaudePlugins({ locateCli: (service) => cli.locateCli(service), profileEnv, children, host, organisation });
-  return { cli, profileEnv, profiles, auth, marks, signIn, antigravity, codexThreads, console: consoleEncoding, tools, catalogues, limits, claudePlugins };
+  const connectors = createConnectorRegistry({
+    store: options.store,
+    codex,
+    organisation,
+    locateCli: (service) => cli.locateCli(service),
+    agyEnv: (profile) => antigravity.agyEnv(profile),
+    agyLaunchAllowed: () => antigravity.agyLaunchAllowed(),
+    holdAgy: (stop) => antigravity.holdAgy(stop),
+    children,
+    host,
+    log: options.log,
+    now,
+  });
+  const connectorTools = createConnectorTools(connectors);
+  return {
+    cli,
+    profileEnv,
+    profiles,
+    auth,
+    marks,
+    signIn,
+    antigravity,
+    codexThreads,
+    console: consoleEncoding,
+    tools,
+    catalogues,
+    limits,
+    claudePlugins,
+    connectors,
+    connectorTools,
+  };
 }
 
 export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform, ChildStarter } from './host-interfaces';
@@ -391,4 +425,46 @@ export type { HandshakeQuery, HandshakeHandle } from './catalogue/claude-handsha
 export { createClaudePlugins, parseClaudePluginList, pluginRows, PLUGIN_ID, MARKETPLACE_NAME, MARKETPLACE_SOURCE, CLAUDE_NOT_READY, INVALID_PLUGIN_ID } from './connectors/claude-plugins';
 export type { ClaudePlugin, ClaudeMarketplace, ClaudePlugins } from './connectors/claude-plugins';
 export type { PolicyConnector, PolicyPlugin } from './organisation-hooks';
+export { createConnectorRegistry, PIN_LINES } from './connectors/connector-registry';
+export type { ConnectorRegistry, ConnectorRegistryOptions, ConnectorAddition } from './connectors/connector-registry';
+export { QUILDEN_MCP_SERVER, isReservedConnectorName, connectorFrom } from './connectors/mcp-entry';
+export type { McpServerEntry } from './connectors/mcp-entry';
+export { PRESETS, connectorPresets, PLAYWRIGHT_EXTENSION_PAGE } from './connectors/presets';
+export type { ConnectorPreset } from './connectors/presets';
+export {
+  agyConfigFile,
+  agyMcpAddArgs,
+  agyQuildenMcpEntry,
+  agyToolSchema,
+  ensureAgyQuildenMcp,
+  readAgyMcpServers,
+  QUILDEN_MCP_URL_ENV,
+  QUILDEN_MCP_TOOL_TIMEOUT_SEC,
+} from './connectors/agy-config';
+export {
+  createConnectorTools,
+  connectorDynamicTools,
+  connectorUpsertSchema,
+  connectorUpsertShape,
+  connectorRemoveSchema,
+  connectorRemoveShape,
+  upsertJsonSchema,
+  connectorCardInput,
+  secretQuestion,
+  secretQuestions,
+  secretAnswers,
+  sanitize,
+  textForModel,
+  CONNECTOR_LIST_TOOL,
+  CONNECTOR_PRESETS_TOOL,
+  CONNECTOR_UPSERT_TOOL,
+  CONNECTOR_REMOVE_TOOL,
+  ADMIN_CONNECTOR_CARD,
+  UPSERT_DESCRIPTION,
+  PRESETS_DESCRIPTION,
+  CLAUDE_LIST_DESCRIPTION,
+  CLAUDE_REMOVE_DESCRIPTION,
+  SECRETS_MISSING,
+} from './connectors/connector-tools';
+export type { ConnectorTools, ConnectorUpsertInput, SanitizedConnector } from './connectors/connector-tools';
 export * from './tools';

@@ -59,6 +59,8 @@ export function signInClaude(configDir: string, email: string): void {
 export interface AgyPlan {
   models?: { stdout?: string; stderr?: string; log?: string; exitCode?: number; hang?: boolean };
   signIn?: { email?: string; exitCode?: number };
+  /** `mcp add` and `mcp remove` fail with this exit code. */
+  mcp?: { exitCode?: number };
 }
 
 export function writeAgyPlan(folder: string, plan: AgyPlan): void {

@@ -12,6 +12,8 @@ export interface CliRunOptions {
   env: Record<string, string>;
   cwd?: string;
   timeoutMs: number;
+  /** Registers the stop of the running child (a sign-out ends it); the answer releases the registration. */
+  hold?: (stop: () => Promise<void>) => () => void;
 }
 
 export async function runCliCapped(
@@ -50,11 +52,16 @@ export async function runCliCapped(
     timedOut = true;
     child.kill('SIGKILL');
   }, options.timeoutMs);
+  const release = options.hold?.(async () => {
+    child.kill('SIGKILL');
+    await closed;
+  });
   let code: number | null;
   try {
     code = await closed;
   } finally {
     clearTimeout(timer);
+    release?.();
   }
   if (timedOut) throw new Error(`${args[0] ?? 'command'} timed out after ${options.timeoutMs} ms`);
   if (overflow) throw new Error(`${args[0] ?? 'command'} printed more than ${CLI_OUTPUT_LIMIT} bytes`);
