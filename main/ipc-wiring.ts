@@ -3,7 +3,7 @@
 // pass that registers the channels.
 import os from 'node:os';
 import path from 'node:path';
-import { embeddedModelValue, type Accounts } from './accounts';
+import { connectorPresets, embeddedModelValue, type Accounts } from './accounts';
 import {
   createDiagnosticReports,
   defaultDiagnosticPath,
@@ -110,6 +110,14 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       emit,
     },
     plugins: { store, plugins: accounts.claudePlugins },
+    connectors: {
+      store,
+      connectors: accounts.connectors,
+      presets: connectorPresets,
+      codexMcpOauthLoginUrl: (profile, name) => accounts.codex.codexMcpOauthLoginUrl(profile, name),
+      openWebUrl: (url) => accounts.links.openWebUrl(url),
+      invalidateModels,
+    },
     signIn: { signIn: accounts.signIn, store, invalidateModels, emit },
     workspaces: { store, liveSessions: () => orchestrator.liveSessions(), dialogs: shell.os.dialogs, emit },
     sessions: { orchestrator, store, rememberHostSessionSettings },

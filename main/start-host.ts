@@ -90,6 +90,7 @@ export interface RunningHost {
 }
 
 const RELEASE_CHANNEL = 'stable';
+const CONNECTOR_PIN_DELAY_MS = 20_000;
 
 /** Starts the host; undefined when another copy runs (this one has handed its arguments over). */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost | undefined> {
@@ -195,6 +196,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       clearLoginExpired: (profileId) => accounts.marks.clearLoginExpired(profileId),
       noteLoginExpired: (profile, message) => void accounts.marks.noteLoginExpired(profile, message),
       limitsForProfile: (profileId) => accounts.limits.limitsForProfile(profileId),
+    },
+    connectors: {
+      lastConnectorAddition: (profileId) => accounts.connectors.lastConnectorAddition(profileId),
+      setConnectorAddedListener: (listener) => accounts.connectors.onConnectorAdded(listener),
     },
   });
 
@@ -388,7 +393,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     { name: 'first-run', run: () => funnel.recordFunnelOnce('first_run') },
     // The install ping after 15 s and the connector pin pass after 20 s.
     placeholderStep('install-ping-timer'),
-    placeholderStep('connector-pin-timer'),
+    {
+      name: 'connector-pin-timer',
+      run: () => {
+        // Connectors saved by older versions (or by hand) are re-saved with pinned packages.
+        setTimeout(() => void accounts.connectors.pinAllConnectors(), CONNECTOR_PIN_DELAY_MS).unref();
+      },
+    },
     {
       name: 'app-protocol',
       run: () => {

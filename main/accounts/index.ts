@@ -102,6 +102,10 @@ export interface Accounts {
   connectors: ConnectorRegistry;
   connectorTools: ConnectorTools;
   tools: ManagedTools;
+  /** The host's one opener of pages and links. */
+  links: LinkOpener;
+  /** The Codex engine as the accounts reach it. */
+  codex: CodexAppServerHooks;
 }
 
 export function hostPlatform(): HostPlatform {
@@ -171,6 +175,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     if (!authSlot.service) throw new Error('accounts-not-ready');
     return authSlot.service;
   };
+  const links = options.links ?? createLinkOpener({ openExternal: async () => Promise.reject(new Error('unavailable')), env: host.env });
   const signIn = createSignInRegistry({
     store: options.store,
     auth: {
@@ -186,7 +191,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     children,
     runner: options.runner,
     host,
-    links: options.links ?? createLinkOpener({ openExternal: async () => Promise.reject(new Error('unavailable')), env: host.env }),
+    links,
     lowMemoryNow:
       options.lowMemoryNow ??
       ((text) =>
@@ -293,6 +298,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
     claudePlugins,
     connectors,
     connectorTools,
+    links,
+    codex,
   };
 }
 

@@ -7,6 +7,7 @@ import { registerAccountChannels, type AccountChannelDeps } from './channels/acc
 import { registerAppChannels, type AppChannelDeps } from './channels/app';
 import { registerControlPlaneChannels, type ControlPlaneChannelDeps } from './channels/control-plane';
 import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './channels/diagnostics';
+import { registerConnectorChannels, type ConnectorChannelDeps } from './channels/connectors';
 import { registerModelChannels, type ModelChannelDeps } from './channels/models';
 import { registerPluginChannels, type PluginChannelDeps } from './channels/plugins';
 import { registerHomeChannels, type HomeChannelDeps } from './channels/home';
@@ -34,6 +35,7 @@ export interface IpcAreaDeps {
   accounts: AccountChannelDeps;
   models: ModelChannelDeps;
   plugins: PluginChannelDeps;
+  connectors: ConnectorChannelDeps;
   signIn: SignInChannelDeps;
   workspaces: WorkspaceChannelDeps;
   sessions: SessionChannelDeps;
@@ -115,5 +117,6 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
+  registerConnectorChannels(channels, areas.connectors);
   registerPluginChannels(channels, areas.plugins);
 }
