@@ -3,7 +3,7 @@
 import os from 'node:os';
 import packageJson from '../package.json';
 import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
-import { claudeEngine } from './engines/claude';
+import { claudeEngine, hostAdminServices, sdkUsageReport } from './engines/claude';
 import { codexAppServerHooks } from './engines/codex';
 import { createOrchestrator, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
@@ -155,6 +155,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     profilesRoot: store.profilesRoot(),
     log,
     bundleRoots: [process.cwd()],
+    structuredUsageReport: sdkUsageReport,
     appVersion: app.getVersion(),
     hostEnv: env,
     telemetry: {
@@ -185,7 +186,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         settings: () => store.getSettings() as Record<string, unknown>,
         storedSessionTitle: (id) => store.storedSessionTitle(id),
         openWebUrl: async (url) => links.openWebUrl(url),
-        neighbours: { primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative) },
+        neighbours: {
+          primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
+          admin: hostAdminServices(accounts),
+        },
       }),
     },
     accounts: {

@@ -15,6 +15,7 @@ import { createProcessRunner } from '../platform';
 import { createAntigravityAccounts, type AntigravityAccounts } from './antigravity-accounts';
 import type { HandshakeQuery } from './catalogue/claude-handshake';
 import { createUsageLimits, type UsageLimitsService } from './catalogue/limits-cache';
+import type { StructuredUsageReport } from './catalogue/usage-limits';
 import { createModelCatalogues, type ModelCatalogues } from './catalogue/model-catalogues';
 import { createClaudePlugins, type ClaudePlugins } from './connectors/claude-plugins';
 import { createConnectorRegistry, type ConnectorRegistry } from './connectors/connector-registry';
@@ -80,6 +81,8 @@ export interface AccountsOptions {
   now?: () => number;
   /** The agent SDK's query, for the handshakes of model catalogues and usage limits; the SDK's own when not given. */
   claudeQuery?: HandshakeQuery;
+  /** The Claude session's reading of structured usage reports, for the usage-limit probe. */
+  structuredUsageReport?: StructuredUsageReport;
   /** The app's version, for the readiness report and the download user agent. */
   appVersion?: string;
   /** The host's own environment, which preparing Git writes to; the process's when not given. */
@@ -106,6 +109,8 @@ export interface Accounts {
   links: LinkOpener;
   /** The Codex engine as the accounts reach it. */
   codex: CodexAppServerHooks;
+  /** The organisation policy the accounts check against. */
+  organisation: OrganisationHooks;
 }
 
 export function hostPlatform(): HostPlatform {
@@ -261,6 +266,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     profileEnv,
     codex,
     noteLoginExpired: (profile, message) => void marks.noteLoginExpired(profile, message),
+    structuredUsageReport: options.structuredUsageReport,
     query: options.claudeQuery,
     beginOperation,
     log: options.log,
@@ -300,6 +306,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     connectorTools,
     links,
     codex,
+    organisation,
   };
 }
 
@@ -427,14 +434,14 @@ export { codexModels } from './catalogue/codex-models';
 export { createUsageLimits, LIMITS_TTL_MS, LIMITS_LINES } from './catalogue/limits-cache';
 export type { UsageLimitsService, UsageLimitsOptions } from './catalogue/limits-cache';
 export { mapUsageLimits, mapCodexLimits, windowLabel, resetIso, limitsAnswerShape } from './catalogue/usage-limits';
-export type { UsageLimits, LimitWindow, ExtraUsage } from './catalogue/usage-limits';
+export type { UsageLimits, LimitWindow, ExtraUsage, StructuredUsageReport, ClaudeLimitsReading } from './catalogue/usage-limits';
 export type { HandshakeQuery, HandshakeHandle } from './catalogue/claude-handshake';
 export { createClaudePlugins, parseClaudePluginList, pluginRows, PLUGIN_ID, MARKETPLACE_NAME, MARKETPLACE_SOURCE, CLAUDE_NOT_READY, INVALID_PLUGIN_ID } from './connectors/claude-plugins';
 export type { ClaudePlugin, ClaudeMarketplace, ClaudePlugins } from './connectors/claude-plugins';
 export type { PolicyConnector, PolicyPlugin } from './organisation-hooks';
 export { createConnectorRegistry, PIN_LINES } from './connectors/connector-registry';
 export type { ConnectorRegistry, ConnectorRegistryOptions, ConnectorAddition } from './connectors/connector-registry';
-export { QUILDEN_MCP_SERVER, isReservedConnectorName, connectorFrom } from './connectors/mcp-entry';
+export { QUILDEN_MCP_SERVER, isReservedConnectorName, connectorFrom, storedConnector } from './connectors/mcp-entry';
 export type { McpServerEntry } from './connectors/mcp-entry';
 export { PRESETS, connectorPresets, PLAYWRIGHT_EXTENSION_PAGE } from './connectors/presets';
 export type { ConnectorPreset } from './connectors/presets';

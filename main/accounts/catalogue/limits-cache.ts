@@ -14,7 +14,7 @@ import { accountProbeKey, ORGANISATION_API_PROVIDER } from '../auth-state';
 import type { CodexAppServerHooks } from '../codex-app-server';
 import type { LogLine, ProfilesStore } from '../host-interfaces';
 import { HANDSHAKE_LIMIT_MS, startHandshake, withinLimit, type HandshakeDeps } from './claude-handshake';
-import { limitsAnswerShape, mapCodexLimits, mapUsageLimits, type LimitWindow, type UsageLimits } from './usage-limits';
+import { limitsAnswerShape, mapCodexLimits, mapUsageLimits, type LimitWindow, type StructuredUsageReport, type UsageLimits } from './usage-limits';
 
 export const LIMITS_TTL_MS = 60_000;
 export const USAGE_REPORT_LIMIT_MS = 20_000;
@@ -32,6 +32,8 @@ export interface UsageLimitsOptions extends HandshakeDeps {
   codex: Pick<CodexAppServerHooks, 'withTransientCodex'>;
   /** Lets the sign-in state learn from a failure text that the account's sign-in expired. */
   noteLoginExpired(profile: Profile, message: string): void;
+  /** The Claude session's reading of structured usage reports. */
+  structuredUsageReport?: StructuredUsageReport;
   beginOperation?: (context: DiagnosticContext, recoveryKey?: string) => DiagnosticOperation;
   /** The diagnostic log. */
   log: LogLine;
@@ -125,7 +127,7 @@ export function createUsageLimits(options: UsageLimitsOptions): UsageLimitsServi
         USAGE_REPORT_LIMIT_MS,
         tooLong,
       );
-      const limits = mapUsageLimits(answer, now());
+      const limits = mapUsageLimits(answer, { structured: options.structuredUsageReport, now: now() });
       operation.succeed();
       return limits;
     } catch (error) {

@@ -175,6 +175,15 @@ describe('listing a Claude account', () => {
     expect(await second).toEqual({ stale: true, models: [{ value: 'default', displayName: 'Default' }] });
   });
 
+  it('a malformed handshake folds into the fallback', async () => {
+    const models = catalogues();
+    const listing = models.listModels('c1', true);
+    await settle();
+    handshakes[0].resolve({ models: 'not a list' });
+    expect(await listing).toEqual({ models: [{ value: 'default', displayName: 'Default' }], stale: true });
+    expect(warnings).toEqual(['[models] falling back to the static list for c1: Invalid model catalogue response']);
+  });
+
   it('fails for an unknown account', async () => {
     await expect(catalogues().listModels('nobody')).rejects.toThrow('No such profile: nobody');
   });

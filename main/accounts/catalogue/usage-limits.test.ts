@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
+import { sdkUsageReport } from '../../engines/claude/index';
 import { limitsAnswerShape, mapCodexLimits, mapUsageLimits, resetIso, windowLabel } from './usage-limits';
 
 const NOW = Date.parse('2025-01-01T00:00:00.000Z');
@@ -105,7 +106,7 @@ describe('Claude answers', () => {
           extra_usage: { is_enabled: true, utilization: 2, used_credits: 3, monthly_limit: 50 },
         },
       },
-      NOW,
+      { now: NOW },
     );
     expect(limits.windows.map((window) => [window.label, window.span, window.utilization])).toEqual([
       ['5시간 한도', { minutes: 300, model: null }, 30],
@@ -118,13 +119,13 @@ describe('Claude answers', () => {
   it('prefers the structured report when the answer has one', () => {
     const limits = mapUsageLimits(
       { subscription_type: 'pro', rate_limits_available: true, rate_limits: { limits: [{ kind: 'session', percent: 55, resets_at: null }] } },
-      NOW,
+      { structured: sdkUsageReport, now: NOW },
     );
     expect(limits).toMatchObject({ subscriptionType: 'pro', windows: [{ label: 'session', span: { minutes: 300, model: null }, utilization: 55 }] });
   });
 
   it('an answer that is not a record gives no windows', () => {
-    expect(mapUsageLimits(null, NOW)).toEqual({ subscriptionType: null, available: false, windows: [], fetchedAt: NOW });
+    expect(mapUsageLimits(null, { now: NOW })).toEqual({ subscriptionType: null, available: false, windows: [], fetchedAt: NOW });
   });
 });
 

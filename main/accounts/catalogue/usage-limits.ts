@@ -4,7 +4,6 @@
 // screens build their own label in the user's language from `span`.
 import { appMessage } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/values';
-import { sdkUsageReport } from '../../engines/claude/session-usage-report';
 
 export interface LimitWindow {
   label: string;
@@ -115,13 +114,23 @@ export function limitsAnswerShape(value: unknown, depth = 0): string {
   return typeof value;
 }
 
+/** The Claude session's reading of a usage report's rows (`rate_limits.limits`), or null. */
+export type StructuredUsageReport = (report: unknown, subscriptionType: string | null, now: number) => UsageLimits | null;
+
+export interface ClaudeLimitsReading {
+  /** Reads the structured rows; without it only the fixed windows are read. */
+  structured?: StructuredUsageReport;
+  now?: number;
+}
+
 /** The Claude SDK's usage answer as the account's limits. */
-export function mapUsageLimits(answer: unknown, now: number = Date.now()): UsageLimits {
+export function mapUsageLimits(answer: unknown, reading: ClaudeLimitsReading = {}): UsageLimits {
+  const now = reading.now ?? Date.now();
   const record = isRecord(answer) ? answer : {};
   const subscriptionType = text(record.subscription_type) ?? null;
   const rates = isRecord(record.rate_limits) ? record.rate_limits : undefined;
-  if (record.rate_limits_available === true && rates && Array.isArray(rates.limits)) {
-    const structured = sdkUsageReport(record, subscriptionType, now);
+  if (record.rate_limits_available === true && rates && Array.isArray(rates.limits) && reading.structured) {
+    const structured = reading.structured(record, subscriptionType, now);
     if (structured) return structured;
   }
   const windows: LimitWindow[] = [];

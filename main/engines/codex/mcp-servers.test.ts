@@ -4,13 +4,20 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
 import { codexCalls, codexPids, isAlive, SCRIPTED_CODEX, writeCodexPlan, type CodexPlan } from '../../../test/harness/scripted-clis';
-import { until } from '../../accounts/sign-in-fixture';
-import { profileOf } from '../../accounts/test-support';
 import { createProcessRunner } from '../../platform';
 import { codexMcpOauthLoginUrl, codexMcpServers, codexServerValue, NO_SIGN_IN_ADDRESS, removeCodexMcpServer, upsertCodexMcpServer } from './mcp-servers';
 import type { CodexRuntime } from './runtime';
 
 const roots: string[] = [];
+
+/** Waits in real time until the check holds. */
+async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 let logs: string[] = [];
 
 afterEach(() => {
@@ -33,7 +40,7 @@ function account(plan: CodexPlan): Profile {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'codex-mcp-'));
   roots.push(home);
   writeCodexPlan(home, plan);
-  return profileOf({ id: 'gpt', service: 'codex', configDir: home });
+  return { id: 'gpt', service: 'codex', name: 'gpt', color: '', createdAt: 0, configDir: home };
 }
 
 const sent = (home: string, method: string) => codexCalls(home).filter((call) => call.method === method);

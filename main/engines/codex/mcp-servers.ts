@@ -5,7 +5,7 @@
 // gives up after its own time limit), rather than closing with the answer.
 import type { Profile } from '../../../shared/accounts';
 import { isRecord, errorText } from '../../../shared/values';
-import { storedConnector, type McpServerEntry } from '../../accounts/connectors/mcp-entry';
+import { storedConnector, type McpServerEntry } from '../../accounts';
 import { CodexAppServer } from './app-server';
 import type { CodexRuntime } from './runtime';
 import { withTransientCodex } from './transient';
