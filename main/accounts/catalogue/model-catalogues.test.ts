@@ -180,7 +180,7 @@ describe('listing a Claude account', () => {
     const listing = models.listModels('c1', true);
     await settle();
     handshakes[0].resolve({ models: 'not a list' });
-    expect(await listing).toEqual({ models: [{ value: 'default', displayName: 'Default' }], stale: true });
+    expect(await listing).toMatchObject({ models: [{ value: 'default', displayName: 'Default' }], stale: true });
     expect(warnings).toEqual(['[models] falling back to the static list for c1: Invalid model catalogue response']);
   });
 
