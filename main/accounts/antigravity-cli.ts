@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileDigestOrNone } from './tools/file-digest';
 import { recordedPath, type ManagedSettingsStore } from './tools/managed-settings';
+import { pathExists } from './tools/path-exists';
 import type { LogLine } from './host-interfaces';
 
 export const INSTALLED_DIGEST_FILE = 'installed.sha512';
@@ -48,18 +49,9 @@ export async function sweepAgyLeftovers(programPath: string): Promise<void> {
   }
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Moves whatever is at the program path aside to `<program>.<ms>.replaced`. */
 export async function moveProgramAside(programPath: string, now: number): Promise<void> {
-  if (await exists(programPath)) await fs.promises.rename(programPath, `${programPath}.${now}.replaced`);
+  if (await pathExists(programPath)) await fs.promises.rename(programPath, `${programPath}.${now}.replaced`);
 }
 
 export interface ManagedAntigravityOptions {
@@ -131,7 +123,7 @@ export function createManagedAntigravity(options: ManagedAntigravityOptions): Ma
     if (!recorded) return null;
     if (await verifiedAgy(recorded)) return recorded;
     // A deleted program is put back by the next preparation, which finds the backup itself.
-    if (!(await exists(recorded))) return null;
+    if (!(await pathExists(recorded))) return null;
     try {
       if (await restoreAgyFromBackup(recorded)) {
         options.log(AGY_LINES.restored(recorded));

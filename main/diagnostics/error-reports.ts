@@ -12,6 +12,7 @@ import {
   forgetDiagnosticScope,
   isIdentifier,
   makeErrorReport,
+  outboxHealthContext,
   setDiagnosticSink,
   type DiagnosticContext,
   type ErrorReport,
@@ -146,19 +147,7 @@ export function createMainDiagnostics(options: MainDiagnosticsOptions): MainDiag
       const dropped = health.dropped + admission.dropped;
       if (dropped !== lastHealthCount && (dropped > 0 || health.storageFailed)) {
         lastHealthCount = dropped;
-        capture(
-          new DiagnosticFault('report_dropped'),
-          {
-            area: 'ui',
-            operation: 'diagnostics.health',
-            kind: 'health',
-            severity: health.storageFailed || health.dropped > 0 ? 'warning' : 'info',
-            recordsDropped: dropped,
-            storageAvailable: !health.storageFailed,
-          },
-          principal,
-          deviceId,
-        );
+        capture(new DiagnosticFault('report_dropped'), outboxHealthContext(health, dropped), principal, deviceId);
       }
     } catch {
       // The tick's own failures wait for the next tick.

@@ -2,11 +2,10 @@
 // the desktop window drains them and uploads them with its own, and hands
 // back what it failed to send. The queue lives in memory only.
 import {
-  failureEventContext,
-  isFailureEventName,
   makeOperationalEvent,
-  parseOperationalEvent,
+  parseOperationalEvents,
   reportFailure,
+  reportFailureEvent,
   type DiagnosticContext,
   type OperationalEvent,
   type OperationalEventExtras,
@@ -47,10 +46,7 @@ export function createOperationalEventQueue(options: OperationalEventQueueOption
   return {
     recordOperationalEvent(name, extras) {
       try {
-        if (isFailureEventName(name) && extras?.diagnosed !== true) {
-          const error = extras?.error ?? new Error(extras?.errorCode || name);
-          capture(error, failureEventContext(name, extras?.durationMs));
-        }
+        if (extras?.diagnosed !== true) reportFailureEvent(capture, name, extras, extras?.error);
       } catch {
         // Recording never fails its caller.
       }
@@ -70,13 +66,7 @@ export function createOperationalEventQueue(options: OperationalEventQueueOption
       return queue.splice(0, count);
     },
     requeueOperationalEvents(events) {
-      if (!Array.isArray(events)) return;
-      const kept: OperationalEvent[] = [];
-      for (const entry of events.slice(0, MAX_QUEUED)) {
-        const event = parseOperationalEvent(entry);
-        if (event) kept.push(event);
-      }
-      queue = [...kept, ...queue];
+      queue = [...parseOperationalEvents(events, MAX_QUEUED), ...queue];
       // The oldest, the requeued ones, give way first.
       if (queue.length > MAX_QUEUED) queue = queue.slice(queue.length - MAX_QUEUED);
     },

@@ -3,6 +3,7 @@
 import {
   compactDiagnosticRows,
   parseErrorReport,
+  type DiagnosticOutboxHealth,
   type DiagnosticRow,
   type ErrorReport,
 } from '../../shared/diagnostics';
@@ -26,14 +27,7 @@ export interface OutboxStorage {
   write(rows: readonly DiagnosticRow[], meta: OutboxMeta): void;
 }
 
-export interface OutboxHealth {
-  pending: number;
-  bytes: number;
-  dropped: number;
-  expired: number;
-  storageFailed: boolean;
-  storage: 'disk';
-}
+export type OutboxHealth = DiagnosticOutboxHealth<'disk'>;
 
 export interface ErrorOutbox {
   add(principal: string, report: unknown): void;

@@ -29,6 +29,10 @@ export async function installOnQuitIfAllowed(): Promise<void> {}
 
 export { receiveUpdateFile, contentRangeStart, RECEIVE_IDLE_MS, PROGRESS_INTERVAL_MS } from './receive-update-file';
 export type { ByteStream, OpenedStream, UpdateFileOpener, ReceiveProgress, ReceiveOptions } from './receive-update-file';
+export { openPartialFile, partialFileSize } from './partial-file';
+export type { PartialFileWriter } from './partial-file';
+export { createStallTimer } from './stall-timer';
+export type { StallTimer } from './stall-timer';
 export { UpdateFault, receiveFault, isUpdateFault } from './update-fault';
 export type { ReceiveFaultCode } from './update-fault';
 export { authenticodeSignature, TRANSIENT_SIGNATURE_STATUS, SIGNATURE_TARGET_VARIABLE, AUTHENTICODE_TIMEOUT_MS } from './authenticode';

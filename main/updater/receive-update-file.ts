@@ -6,6 +6,8 @@
 // stall fault, never with the cancellation it caused. The hash is the
 // caller's business.
 import fs from 'node:fs';
+import { openPartialFile, partialFileSize, type PartialFileWriter } from './partial-file';
+import { createStallTimer } from './stall-timer';
 import { receiveFault } from './update-fault';
 
 /** A byte stream as openers answer it; destroyed when the transfer gives up on it. */
@@ -31,15 +33,6 @@ export interface ReceiveOptions {
 export const RECEIVE_IDLE_MS = 60_000;
 export const PROGRESS_INTERVAL_MS = 100;
 
-async function fileSize(file: string): Promise<number> {
-  try {
-    return (await fs.promises.stat(file)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw error;
-  }
-}
-
 /** The first byte offset of a Content-Range header ("bytes first-last/total" or ".../*"), or undefined. */
 export function contentRangeStart(header: string | null | undefined): number | undefined {
   if (typeof header !== 'string') return undefined;
@@ -47,29 +40,6 @@ export function contentRangeStart(header: string | null | undefined): number | u
   if (!match) return undefined;
   const start = Number(match[1]);
   return Number.isSafeInteger(start) ? start : undefined;
-}
-
-function closeWriter(writer: fs.WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    if (writer.destroyed || writer.closed) return resolve();
-    writer.once('close', () => resolve());
-    writer.end();
-  });
-}
-
-function drained(writer: fs.WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      writer.off('error', failed);
-      resolve();
-    };
-    const failed = (error: Error) => {
-      writer.off('drain', done);
-      reject(error);
-    };
-    writer.once('drain', done);
-    writer.once('error', failed);
-  });
 }
 
 export async function receiveUpdateFile(
@@ -82,7 +52,7 @@ export async function receiveUpdateFile(
   const idleMs = options.idleMs ?? RECEIVE_IDLE_MS;
   const now = options.now ?? Date.now;
 
-  let start = await fileSize(partial);
+  let start = await partialFileSize(partial);
   if (start > totalBytes) {
     await fs.promises.rm(partial, { force: true });
     start = 0;
@@ -91,24 +61,18 @@ export async function receiveUpdateFile(
   if (start === totalBytes) return;
 
   const controller = new AbortController();
-  let stalled = false;
   let stream: ByteStream | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      const fault = receiveFault('download_stalled');
-      controller.abort(fault);
-      stream?.destroy?.(fault);
-    }, idleMs);
-  };
-  const failure = (error: unknown): unknown => (stalled ? receiveFault('download_stalled') : error);
+  const stall = createStallTimer(idleMs, () => {
+    const fault = receiveFault('download_stalled');
+    controller.abort(fault);
+    stream?.destroy?.(fault);
+  });
+  const failure = (error: unknown): unknown => (stall.stalled ? receiveFault('download_stalled') : error);
 
-  let writer: fs.WriteStream | undefined;
+  let writer: PartialFileWriter | undefined;
   let oversized = false;
   try {
-    arm();
+    stall.arm();
     let opened: OpenedStream;
     try {
       opened = await open(start, controller.signal);
@@ -116,7 +80,7 @@ export async function receiveUpdateFile(
       throw failure(error);
     }
     stream = opened.stream;
-    if (stalled) throw receiveFault('download_stalled');
+    if (stall.stalled) throw receiveFault('download_stalled');
     if (opened.offset !== start) {
       if (opened.offset !== 0) {
         stream.destroy?.();
@@ -125,12 +89,8 @@ export async function receiveUpdateFile(
       start = 0;
     }
 
-    arm();
-    writer = fs.createWriteStream(partial, { flags: start > 0 ? 'a' : 'w' });
-    let writeError: Error | undefined;
-    writer.on('error', (error) => {
-      writeError = error;
-    });
+    stall.arm();
+    writer = openPartialFile(partial, start > 0);
     let count = start;
     let reported: number | undefined;
     let lastReport = 0;
@@ -142,9 +102,9 @@ export async function receiveUpdateFile(
       } catch (error) {
         throw failure(error);
       }
-      if (stalled) throw receiveFault('download_stalled');
+      if (stall.stalled) throw receiveFault('download_stalled');
       if (step.done) break;
-      arm();
+      stall.arm();
       const chunk = step.value;
       count += chunk.byteLength;
       if (count > totalBytes) {
@@ -152,8 +112,7 @@ export async function receiveUpdateFile(
         stream.destroy?.();
         throw receiveFault('oversized');
       }
-      if (writeError) throw writeError;
-      if (!writer.write(chunk)) await drained(writer);
+      await writer.write(chunk);
       const time = now();
       if (reported === undefined || time - lastReport >= PROGRESS_INTERVAL_MS || count === totalBytes) {
         progress(count, totalBytes);
@@ -161,15 +120,14 @@ export async function receiveUpdateFile(
         lastReport = time;
       }
     }
-    await closeWriter(writer);
-    if (writeError) throw writeError;
+    await writer.finish();
     if (count !== totalBytes) throw receiveFault('truncated');
     if (reported !== count) progress(count, totalBytes);
   } catch (error) {
     throw failure(error);
   } finally {
-    if (timer) clearTimeout(timer);
-    if (writer) await closeWriter(writer);
+    stall.stop();
+    if (writer) await writer.close();
     if (oversized) await fs.promises.rm(partial, { force: true });
   }
 }

@@ -8,6 +8,7 @@ import {
   compactDiagnosticRows,
   parseErrorReport,
   REPORT_ACCEPTANCE_MS,
+  type DiagnosticOutboxHealth,
   type DiagnosticRow,
   type ErrorReport,
 } from '../../shared/diagnostics';
@@ -36,14 +37,7 @@ export const OUTBOX_FAILURES = Object.freeze({
   aborted: 'diagnostic transaction aborted',
 });
 
-export interface OutboxHealth {
-  pending: number;
-  bytes: number;
-  dropped: number;
-  expired: number;
-  storageFailed: boolean;
-  storage: 'indexeddb' | 'memory';
-}
+export type OutboxHealth = DiagnosticOutboxHealth<'indexeddb' | 'memory'>;
 
 export interface DiagnosticOutbox {
   add(principal: string, report: unknown): Promise<void>;

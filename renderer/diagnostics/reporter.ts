@@ -16,6 +16,7 @@ import {
   flushDiagnosticMetrics,
   forgetDiagnosticScope,
   makeErrorReport,
+  outboxHealthContext,
   setDiagnosticSink,
   type DiagnosticContext,
   type ErrorReport,
@@ -318,14 +319,7 @@ export function startReporter(given: Partial<ReporterDeps> = {}): (() => void) |
       const signature = JSON.stringify([dropped, health.storageFailed]);
       if (signature !== lastHealth && (dropped > 0 || health.storageFailed)) {
         lastHealth = signature;
-        record(principal(), new DiagnosticFault('report_dropped'), {
-          area: 'ui',
-          operation: 'diagnostics.health',
-          kind: 'health',
-          severity: health.storageFailed || health.dropped > 0 ? 'warning' : 'info',
-          recordsDropped: dropped,
-          storageAvailable: !health.storageFailed,
-        });
+        record(principal(), new DiagnosticFault('report_dropped'), outboxHealthContext(health, dropped));
       }
     } catch {
       // The next tick looks again.

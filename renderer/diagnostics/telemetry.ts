@@ -6,11 +6,10 @@
 // send what is waiting and keeps the rest for the next start.
 import {
   OPERATIONAL_EVENTS,
-  failureEventContext,
-  isFailureEventName,
   makeOperationalEvent,
-  parseOperationalEvent,
+  parseOperationalEvents,
   reportFailure,
+  reportFailureEvent,
   type DiagnosticContext,
   type OperationalEvent,
   type OperationalEventExtras,
@@ -67,15 +66,8 @@ function restorePending(storage: TelemetryDeps['storage']): OperationalEvent[] {
   } catch {
     return [];
   }
-  if (!Array.isArray(stored)) return [];
-  return stored
-    .slice(0, MAX_PENDING)
-    .map(parseOperationalEvent)
-    .filter((event): event is OperationalEvent => event !== undefined);
+  return parseOperationalEvents(stored, MAX_PENDING);
 }
-
-const hostEvents = (value: unknown): OperationalEvent[] =>
-  (Array.isArray(value) ? value : []).map(parseOperationalEvent).filter((event): event is OperationalEvent => event !== undefined);
 
 export function createTelemetryQueue(deps: TelemetryDeps): TelemetryQueue {
   const { storage, now } = deps;
@@ -127,9 +119,7 @@ export function createTelemetryQueue(deps: TelemetryDeps): TelemetryQueue {
 
   function reportEvent(name: OperationalEventName, extras: OperationalEventExtras = {}): void {
     try {
-      if (isFailureEventName(name)) {
-        deps.reportFailure(new Error(extras.errorCode || name), failureEventContext(name, extras.durationMs));
-      }
+      reportFailureEvent(deps.reportFailure, name, extras);
       pending.push(makeOperationalEvent(name, extras, now()));
       trim();
       store();
@@ -146,7 +136,7 @@ export function createTelemetryQueue(deps: TelemetryDeps): TelemetryQueue {
     async function drainHost(): Promise<OperationalEvent[]> {
       if (!drainMain) return [];
       try {
-        return hostEvents(await drainMain());
+        return parseOperationalEvents(await drainMain());
       } catch {
         return [];
       }

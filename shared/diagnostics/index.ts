@@ -51,6 +51,8 @@ export {
   compactDiagnosticRows,
 } from './admission';
 export type { DiagnosticAdmission, DiagnosticRow, CompactionResult } from './admission';
+export { outboxHealthContext } from './outbox-health';
+export type { DiagnosticOutboxHealth } from './outbox-health';
 export {
   DEFAULT_DIAGNOSTIC_PRINCIPAL,
   setDiagnosticSink,
@@ -71,8 +73,8 @@ export {
   isOperationalEventName,
   makeOperationalEvent,
   parseOperationalEvent,
-  isFailureEventName,
-  failureEventContext,
+  parseOperationalEvents,
+  reportFailureEvent,
 } from './operational-events';
 export type {
   OperationalEvent,

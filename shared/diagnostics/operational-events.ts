@@ -151,6 +151,15 @@ export function parseOperationalEvent(value: unknown): OperationalEvent | undefi
   return event;
 }
 
+/** The valid events of a list received or read back, reading at most `limit` entries; nothing when it is no list. */
+export function parseOperationalEvents(value: unknown, limit = Infinity): OperationalEvent[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .slice(0, limit)
+    .map(parseOperationalEvent)
+    .filter((event): event is OperationalEvent => event !== undefined);
+}
+
 /** Events whose occurrence is a failure worth an error report of its own. */
 export function isFailureEventName(name: string): boolean {
   return name.includes('failed') || name.includes('crashed') || name.includes('auth_dropped');
@@ -162,4 +171,19 @@ export function failureEventContext(name: string, durationMs?: number): Diagnost
   const context: DiagnosticContext = { area, operation: name };
   if (isFiniteNumber(durationMs)) context.durationMs = durationMs;
   return context;
+}
+
+/**
+ * Sends the error report that a failure event brings: the failure behind it
+ * when the recorder has one, else an error named by the event's code (or its
+ * name). Other events bring none.
+ */
+export function reportFailureEvent(
+  capture: (error: unknown, context: DiagnosticContext) => void,
+  name: string,
+  extras?: OperationalEventExtras,
+  error?: unknown,
+): void {
+  if (!isFailureEventName(name)) return;
+  capture(error ?? new Error(extras?.errorCode || name), failureEventContext(name, extras?.durationMs));
 }

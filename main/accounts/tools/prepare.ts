@@ -31,6 +31,7 @@ import { liesInside } from './inside-folder';
 import { GIT_BASH_VARIABLE } from './managed-programs';
 import type { ManagedSettingsStore } from './managed-settings';
 import { createMlxEnvironment } from './mlx-environment';
+import { pathExists } from './path-exists';
 import type { Readiness } from './readiness';
 import { DownloadError, resumableDownload } from './resumable-download';
 import { toolSources } from './tool-sources';
@@ -75,15 +76,6 @@ function served(host: Pick<HostPlatform, 'platform' | 'arch'>): boolean {
 async function isFile(file: string): Promise<boolean> {
   try {
     return (await fs.promises.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(file);
-    return true;
   } catch {
     return false;
   }
@@ -183,12 +175,12 @@ export function createPrepare(options: PrepareOptions): Prepare {
   async function install(id: GitHubDependency, extracted: string, program: string, versionTarget: string): Promise<{ target: string; program: string }> {
     const relative = path.relative(extracted, program);
     let target = versionTarget;
-    if ((await exists(target)) && !(await exists(path.join(target, relative)))) {
+    if ((await pathExists(target)) && !(await pathExists(path.join(target, relative)))) {
       target = `${versionTarget}-pkg`;
       await mustLieInside(target);
       options.log(DEPENDENCY_LINES.otherLayout(id, target));
     }
-    if (!(await exists(target))) {
+    if (!(await pathExists(target))) {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       await fs.promises.rename(extracted, target);
     }
@@ -246,7 +238,7 @@ export function createPrepare(options: PrepareOptions): Prepare {
       report({ id, phase: 'installing', message: appMessage('m.runtime.installing') });
       if (windowsCloudflared) {
         // The Windows release is the bare program; an existing copy of this version stays in use.
-        if (!(await exists(windowsCloudflared))) {
+        if (!(await pathExists(windowsCloudflared))) {
           await fs.promises.mkdir(path.dirname(windowsCloudflared), { recursive: true });
           await fs.promises.rename(archive, windowsCloudflared);
         }

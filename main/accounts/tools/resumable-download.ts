@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { headerText, hostHttpClient, type HttpStreamResponse, type StreamingHttpClient } from '../../diagnostics';
+import { createStallTimer, openPartialFile, partialFileSize } from '../../updater';
 import { fileDigest, fileDigestOrNone } from './file-digest';
 
 export type DownloadErrorCode = 'stalled' | 'network' | 'http' | 'size' | 'checksum';
@@ -40,44 +41,12 @@ export interface ResumableDownloadOptions {
 export const DOWNLOAD_STALL_MS = 60_000;
 export const DEFAULT_DOWNLOAD_USER_AGENT = 'quilden';
 
-async function lengthOf(file: string): Promise<number> {
-  try {
-    return (await fs.promises.stat(file)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw error;
-  }
-}
-
 function drain(body: NodeJS.ReadableStream & { resume(): unknown }): Promise<void> {
   return new Promise((resolve) => {
     body.once('end', () => resolve());
     body.once('error', () => resolve());
     body.once('close', () => resolve());
     body.resume();
-  });
-}
-
-function closeWriter(writer: fs.WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    if (writer.destroyed || writer.closed) return resolve();
-    writer.once('close', () => resolve());
-    writer.end();
-  });
-}
-
-function drained(writer: fs.WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      writer.off('error', failed);
-      resolve();
-    };
-    const failed = (error: Error) => {
-      writer.off('drain', done);
-      reject(error);
-    };
-    writer.once('drain', done);
-    writer.once('error', failed);
   });
 }
 
@@ -92,14 +61,14 @@ export async function resumableDownload(options: ResumableDownloadOptions): Prom
   await fs.promises.mkdir(path.dirname(options.destination), { recursive: true });
   if ((await fileDigestOrNone(options.destination, 'sha256')) === expected) return;
 
-  let offset = await lengthOf(partial);
+  let offset = await partialFileSize(partial);
   if (options.size !== undefined && offset > options.size) {
     await fs.promises.rm(partial, { force: true });
     offset = 0;
   }
   if (options.size === undefined || offset < options.size) await transfer(options, partial, offset);
 
-  const finalLength = await lengthOf(partial);
+  const finalLength = await partialFileSize(partial);
   if (options.size !== undefined && finalLength !== options.size) {
     if (finalLength > options.size) await fs.promises.rm(partial, { force: true });
     throw new DownloadError('size', `size ${finalLength} != ${options.size}`);
@@ -116,21 +85,13 @@ export async function resumableDownload(options: ResumableDownloadOptions): Prom
 async function transfer(options: ResumableDownloadOptions, partial: string, startOffset: number): Promise<void> {
   const http = options.http ?? hostHttpClient();
   const controller = new AbortController();
-  let stalled = false;
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      controller.abort();
-    }, options.stallMs ?? DOWNLOAD_STALL_MS);
-  };
+  const stall = createStallTimer(options.stallMs ?? DOWNLOAD_STALL_MS, () => controller.abort());
   const readFailure = (error: unknown) =>
-    stalled ? new DownloadError('stalled', 'download stalled') : new DownloadError('network', error instanceof Error ? error.message : String(error), { cause: error });
+    stall.stalled ? new DownloadError('stalled', 'download stalled') : new DownloadError('network', error instanceof Error ? error.message : String(error), { cause: error });
 
   let offset = startOffset;
   try {
-    arm();
+    stall.arm();
     const headers: Record<string, string> = { 'user-agent': options.userAgent ?? DEFAULT_DOWNLOAD_USER_AGENT };
     if (offset > 0) headers.range = `bytes=${offset}-`;
     let response: HttpStreamResponse;
@@ -157,11 +118,7 @@ async function transfer(options: ResumableDownloadOptions, partial: string, star
 
     const length = contentLength(response);
     const total = options.size ?? (length === undefined ? undefined : offset + length);
-    const writer = fs.createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' });
-    let writeError: Error | undefined;
-    writer.on('error', (error) => {
-      writeError = error;
-    });
+    const writer = openPartialFile(partial, offset > 0);
     let received = offset;
     try {
       const chunks = body[Symbol.asyncIterator]();
@@ -173,18 +130,17 @@ async function transfer(options: ResumableDownloadOptions, partial: string, star
           throw readFailure(error);
         }
         if (step.done) break;
-        arm();
-        if (writeError) throw writeError;
-        if (!writer.write(step.value)) await drained(writer);
+        stall.arm();
+        await writer.write(step.value);
         received += step.value.byteLength;
         options.onProgress?.(received, total);
       }
-      if (stalled) throw readFailure(undefined);
+      if (stall.stalled) throw readFailure(undefined);
     } finally {
-      await closeWriter(writer);
+      await writer.close();
     }
-    if (writeError) throw writeError;
+    await writer.finish();
   } finally {
-    if (timer) clearTimeout(timer);
+    stall.stop();
   }
 }
