@@ -29,6 +29,7 @@ export const SHARE_URL_LIMIT = 4_000;
 export const BROWSER_SHARE_IMAGE_NAME = /^browser-share-\d{13}-[0-9a-f]{8}\.png$/;
 const INBOX_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Tab, line feed and carriage return stay.
+// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 const WEB_URL = /^https?:\/\/\S+$/i;
 
