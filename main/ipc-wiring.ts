@@ -34,6 +34,9 @@ export interface IpcWiringHost {
   /** The start-up health status, for the diagnostic report. */
   startupStatus: () => unknown;
   log: (line: string) => void;
+  /** The shell's intake of shares, sign-in returns and admin returns, as the window takes them. */
+  intake: IpcAreaDeps['intake'];
+  power: IpcAreaDeps['power'];
 }
 
 type DiagnosticsChannels = IpcAreaDeps['diagnostics']['diagnostics'];
@@ -141,5 +144,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       testBoot: shell.testBoot,
       warn: (line) => console.warn(line),
     },
+    intake: host.intake,
+    power: host.power,
   };
 }

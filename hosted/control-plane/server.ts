@@ -108,6 +108,14 @@ function diagnosticBundle(request: StandInRequest): ScriptedAnswer {
   return { status: 200, body: { code, retentionDays: BUNDLE_RETENTION_DAYS } };
 }
 
+const FUNNEL_STEP = /^[a-z0-9_]{1,64}$/;
+
+/** A first-run funnel step (the install ping's, or a web client's own): taken with no content. */
+function funnelStep(request: StandInRequest): ScriptedAnswer {
+  const step = new URLSearchParams(request.query).get('step') ?? '';
+  return FUNNEL_STEP.test(step) ? { status: 204 } : { status: 400, body: { error: 'invalid-step' } };
+}
+
 /** What the stand-in answers when no script is queued for a request. */
 const ROUTES: Readonly<Record<string, RouteHandler>> = {
   // Readiness and service-time probe.
@@ -117,6 +125,7 @@ const ROUTES: Readonly<Record<string, RouteHandler>> = {
   'POST /v1/diagnostics/anonymous': diagnosticsUpload(ANONYMOUS_DIAGNOSTIC_REPORTS, false),
   // A packed diagnostic report the user chose to send.
   [`POST ${BUNDLE_ROUTE}`]: diagnosticBundle,
+  'POST /v1/funnel': funnelStep,
 };
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {

@@ -6,6 +6,8 @@ import { reconcileSecurityPrefs } from '../privacy';
 import { registerAccountChannels, type AccountChannelDeps } from './channels/accounts';
 import { registerAppChannels, type AppChannelDeps } from './channels/app';
 import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './channels/diagnostics';
+import { registerIntakeChannels, type IntakeChannelDeps } from './channels/intake';
+import { registerPowerChannels, type PowerChannelDeps } from './channels/power';
 import { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
 import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './channels/session-operations';
 import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './channels/session-transcripts';
@@ -35,6 +37,8 @@ export interface IpcAreaDeps {
   diagnostics: DiagnosticsChannelDeps;
   security: SecurityChannelDeps;
   shellFiles: ShellFileChannelDeps;
+  intake: IntakeChannelDeps;
+  power: PowerChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -87,6 +91,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerSessionOperationChannels(channels, areas.sessionOperations);
   registerSessionTranscriptChannels(channels, areas.sessionTranscripts);
   registerAppChannels(channels, areas.app);
+  registerPowerChannels(channels, areas.power);
+  registerIntakeChannels(channels, areas.intake);
   registerSettingsChannels(channels, areas.settings);
   // Also sets the telemetry notifier, which emits `telemetry-pending`.
   registerDiagnosticsChannels(channels, areas.diagnostics);

@@ -2,7 +2,8 @@
 // alone, never to phones or other event sinks: they either concern this PC's
 // window (zoom, resume, the quit flush, the remote view it embeds) or hand it
 // something only the owner at the PC may act on (a share, an organisation
-// invite, a Google credential, an account from the remote view).
+// invite, a Google credential, an account from the remote view, a shared
+// session that moved to another account).
 import { PUSH_CHANNELS } from '../../shared/ipc';
 import type { AppWindow, IpcMain } from '../platform';
 
@@ -17,7 +18,8 @@ export type MainWindowEvent =
   | { type: 'remote-view-account'; account: unknown }
   | { type: 'remote-view-open-this-pc' }
   | { type: 'remote-view-sign-in' }
-  | { type: 'remote-view-account-settings' };
+  | { type: 'remote-view-account-settings' }
+  | { type: 'collab-account-switched'; sessionId: string };
 
 /** Sends one event to the main window's page; false when it was dropped. */
 export type SendToMainWindow = (event: MainWindowEvent) => boolean;
