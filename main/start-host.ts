@@ -40,7 +40,6 @@ import {
   type AppWindow,
   type DesktopShell,
   type ProcessLike,
-  type SecondInstanceData,
 } from './platform';
 import { releaseNerModels } from './privacy';
 import {
@@ -65,6 +64,7 @@ import {
   createRemoteWindow,
   createShareIntake,
   createUsageBackfill,
+  deepLinkIntakes,
   ensureNativeMessagingHost,
   ensureSendToShortcut,
   INSTALL_PING_DELAY_MS,
@@ -72,8 +72,10 @@ import {
   pwaContentSecurityPolicy,
   readReleaseChannel,
   remoteViewPolicy,
+  secondCopyIntakes,
   sendInstallPingOnce,
   sendToShortcutPlan,
+  takeSecondCopy,
   createWorkFolders,
   createLaunchAtLogin,
   endEngineProcesses,
@@ -344,30 +346,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   );
 
   // ---- app events ----
-  // What a second copy hands over, tried in this order; the first that takes it
-  // ends the handling. A taken Google return shows the window itself, the
-  // other kinds through their sinks.
-  const secondCopyIntake: { name: string; accept(data: SecondInstanceData): boolean }[] = [
-    { name: 'share-inbox-signal', accept: (data) => shares.acceptShareSignal(data.additionalData) },
-    { name: 'admin-return', accept: (data) => adminReturns.acceptAdminReturnArgv(data.argv) },
-    { name: 'org-invite', accept: (data) => invites.acceptOrgInviteArgv(data.argv) },
-    { name: 'share-arguments', accept: (data) => shares.acceptShareArgv(data.argv) },
-    { name: 'google-return', accept: (data) => data.argv.some((arg) => googleLogin.acceptGoogleReturn(arg)) },
-  ];
+  const handoverIntakes = { shares, adminReturns, invites, googleLogin };
+  const secondCopy = secondCopyIntakes(handoverIntakes);
+  const deepLinks = deepLinkIntakes(handoverIntakes);
   app.on('second-instance', (data) => {
-    if (secondCopyIntake.some((intake) => intake.accept(data))) return;
-    if (shell.testBoot) log(`[app] second instance arguments ${JSON.stringify(data.argv)}`);
-    showWindow();
+    const taken = takeSecondCopy(data, secondCopy, showWindow);
+    if (taken === undefined && shell.testBoot) log(`[app] second instance arguments ${JSON.stringify(data.argv)}`);
   });
-  // A deep link the OS opens, tried in this order; one that none takes is left to the shell.
-  const deepLinkIntake: { name: string; accept(url: string): boolean }[] = [
-    { name: 'admin-return', accept: (url) => adminReturns.acceptAdminReturn(url) },
-    { name: 'google-return', accept: (url) => googleLogin.acceptGoogleReturn(url) },
-    { name: 'org-invite', accept: (url) => invites.acceptOrgInviteUrl(url) },
-    { name: 'share-link', accept: (url) => shares.acceptShareUrl(url) },
-  ];
   app.on('open-url', (event) => {
-    if (deepLinkIntake.some((intake) => intake.accept(event.url))) event.preventDefault();
+    if (deepLinks.some((intake) => intake.accept(event.url))) event.preventDefault();
   });
   // Files the OS opens with the app gather for a moment and become one share.
   app.on('open-file', (event) => {

@@ -62,3 +62,4 @@ export { readReleaseChannel, appFolderFrom, LOCAL_CHANNEL } from './release-chan
 export { sendInstallPingOnce, INSTALL_PING_DELAY_MS, platformWord } from './install-ping';
 export { createAdminReturnIntake, isAdminReturnUrl, adminReturnOf, type AdminReturnIntake } from './admin-return';
 export { createUsageBackfill, type UsageBackfill, type BackfillLedger } from './usage-backfill';
+export { secondCopyIntakes, deepLinkIntakes, takeSecondCopy, type HandoverIntakes, type Intake } from './handover';
