@@ -276,7 +276,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     ipc,
     windows,
     files: {
-      root: mobileRoot(),
+      root: mobileRoot,
       policy: () => remoteViewPolicy(pwaContentSecurityPolicy(pwaHosting), { ancestor: PAGE_ORIGINS.main, bridgeSocket }),
     },
     beginGoogleLogin: () => googleLogin.beginGoogleLogin(),

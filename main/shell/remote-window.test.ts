@@ -39,7 +39,7 @@ function setup(beginGoogleLogin?: () => Promise<boolean>): Setup {
   const remote = createRemoteWindow({
     ipc,
     windows,
-    files: { root: '/nowhere', policy: () => "default-src 'self'" },
+    files: { root: () => '/nowhere', policy: () => "default-src 'self'" },
     beginGoogleLogin:
       beginGoogleLogin ??
       (async () => {
