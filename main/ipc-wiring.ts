@@ -37,6 +37,9 @@ export interface IpcWiringHost {
   /** The start-up health status, for the diagnostic report. */
   startupStatus: () => unknown;
   log: (line: string) => void;
+  /** The shell's intake of shares, sign-in returns and admin returns, as the window takes them. */
+  intake: IpcAreaDeps['intake'];
+  power: IpcAreaDeps['power'];
 }
 
 type DiagnosticsChannels = IpcAreaDeps['diagnostics']['diagnostics'];
@@ -181,5 +184,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       subscribeToEvents: host.subscribeToEvents,
     },
     survey: { settings: store },
+    intake: host.intake,
+    power: host.power,
   };
 }

@@ -12,6 +12,8 @@ import { registerModelChannels, type ModelChannelDeps } from './channels/models'
 import { registerPluginChannels, type PluginChannelDeps } from './channels/plugins';
 import { registerHomeChannels, type HomeChannelDeps } from './channels/home';
 import { registerRecentWorkChannels, type RecentWorkChannelDeps } from './channels/recent-work';
+import { registerIntakeChannels, type IntakeChannelDeps } from './channels/intake';
+import { registerPowerChannels, type PowerChannelDeps } from './channels/power';
 import { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
 import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './channels/session-operations';
 import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './channels/session-transcripts';
@@ -51,6 +53,8 @@ export interface IpcAreaDeps {
   home: HomeChannelDeps;
   survey: SurveyChannelDeps;
   tools: ToolChannelDeps;
+  intake: IntakeChannelDeps;
+  power: PowerChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -109,6 +113,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerSessionTranscriptChannels(channels, areas.sessionTranscripts);
   registerAppChannels(channels, areas.app);
   registerToolChannels(channels, areas.tools);
+  registerPowerChannels(channels, areas.power);
+  registerIntakeChannels(channels, areas.intake);
   registerSettingsChannels(channels, areas.settings);
   registerSurveyChannels(channels, areas.survey);
   // Also sets the telemetry notifier, which emits `telemetry-pending`.
