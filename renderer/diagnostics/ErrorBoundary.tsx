@@ -5,7 +5,7 @@
 import { Component, useEffect, useRef, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { reportFailure } from '../../shared/diagnostics';
 import { translateNow } from '../../shared/i18n';
-import { solvarineBridge, type SolvarineBridge } from '../app/bridge';
+import { bridge as solvarineBridge, type SolvarineBridge } from '../app/bridge';
 
 export const FATAL_NOTE_HEADING = '[renderer fatal]';
 export const FATAL_DETAIL_LIMIT = 12_000;

@@ -23,7 +23,7 @@ import {
 import { retryAfterMs } from '../../shared/net';
 import { isRecord } from '../../shared/values';
 import { ACCOUNT_EVENTS, currentSolvarineUser, type SolvarineUser } from '../account';
-import { solvarineBridge, type SolvarineBridge } from '../app/bridge';
+import { bridge as solvarineBridge, type SolvarineBridge } from '../app/bridge';
 import { WINDOW_BUILD, type WindowBuild } from './build-info';
 import {
   policyAccepted,
