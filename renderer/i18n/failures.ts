@@ -142,9 +142,10 @@ export const PROFILE_ERROR_KEYS: Readonly<Record<string, MessageKey>> = Object.f
 
 const isProfileCode = (value: unknown): value is string => typeof value === 'string' && Object.prototype.hasOwnProperty.call(PROFILE_ERROR_KEYS, value);
 
+/** The last part of the trimmed text split at each colon and the blanks after it. */
 function lastColonPart(text: string): string {
-  const parts = text.trim().split(/:\s*/);
-  return parts[parts.length - 1];
+  const trimmed = text.trim();
+  return trimmed.slice(trimmed.lastIndexOf(':') + 1).replace(/^\s+/, '');
 }
 
 export function profileErrorCode(error: unknown): string | undefined {

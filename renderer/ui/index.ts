@@ -12,3 +12,4 @@ export { QuildenMark, Mark } from './Mark';
 export * from './icons';
 export { useDialogFocus } from './useDialogFocus';
 export { focusableIn, isLaidOut } from './focus';
+export { ScreenStandIn, PanelStandIn } from './stand-ins';

@@ -137,8 +137,9 @@ export function executionFailure(value: unknown): ExecutionFailure | null {
     if (marker) raw = marker[1];
     else if (typeof field(value, 'code') === 'string') raw = field(value, 'code');
     else {
-      const segments = text.trim().split(/:\s*/);
-      raw = segments[segments.length - 1];
+      // The last segment of the trimmed text split at each colon and the blanks after it.
+      const trimmed = text.trim();
+      raw = trimmed.slice(trimmed.lastIndexOf(':') + 1).replace(/^\s+/, '');
     }
     const code = normalizedCode(raw);
     if (!code) return null;

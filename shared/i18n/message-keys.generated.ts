@@ -4,6 +4,7 @@
 export type MessageKey =
   | 'accounts.modelsUnavailable'
   | 'accounts.title'
+  | 'app.gettingReady'
   | 'app.loading'
   | 'app.safeMode'
   | 'app.safeModeReason'
