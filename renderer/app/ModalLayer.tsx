@@ -9,19 +9,19 @@ import { lazyView } from './lazy';
 import { useApp } from './store';
 import { setConnectorsOpen } from './view-actions';
 
-function LoadingDialog() {
+function LoadingDialog({ onClose }: { onClose: () => void }) {
   const { t } = useI18n();
   return (
-    <DialogFrame title={t('common.loading')}>
+    <DialogFrame title={t('common.loading')} onClose={onClose}>
       <Spinner label={t('common.loading')} />
     </DialogFrame>
   );
 }
 
-const AccountsPanel = lazyView(() => import('../accounts/AccountsPanel'), () => <LoadingDialog />);
-const RemotePanel = lazyView(() => import('../peer/RemotePanel'), () => <LoadingDialog />);
-const ConnectorsPanel = lazyView(() => import('../home/ConnectorsPanel'), () => <LoadingDialog />);
-const UsagePanel = lazyView(() => import('../usage/UsagePanel'), () => <LoadingDialog />);
+const AccountsPanel = lazyView(() => import('../accounts/AccountsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+const RemotePanel = lazyView(() => import('../peer/RemotePanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+const ConnectorsPanel = lazyView(() => import('../home/ConnectorsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+const UsagePanel = lazyView(() => import('../usage/UsagePanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 
 export interface ModalState {
   accountsMode: AccountsMode;

@@ -5,7 +5,7 @@
 // that no component reads (so changing them notifies nobody): transcript
 // revisions, raised by every host event that changes a session's transcript,
 // and the native session ids of runtime ids.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import type { CliStatus, Profile } from '../../shared/accounts';
 import type { PermissionRequest, SecurityInspectionProgress, SessionSummary, UnseenClosedRow, BackgroundTask } from '../../shared/sessions';
 import type { TranscriptMessage } from '../../shared/transcript';
@@ -172,15 +172,24 @@ export function set(patch: Patch | ((current: AppState) => Patch)): void {
 export function useApp<T>(selector: (current: AppState) => T): T {
   const latest = useRef(selector);
   latest.current = selector;
-  const last = useRef<{ value: T } | undefined>(undefined);
-  const snapshot = useCallback(() => {
-    const next = latest.current(state);
-    const held = last.current;
-    if (held && shallowEqual(held.value, next)) return held.value;
-    last.current = { value: next };
+  const reader = useRef<(() => T) | undefined>(undefined);
+  reader.current ??= selectionReader(() => latest.current);
+  return useSyncExternalStore(subscribe, reader.current, reader.current);
+}
+
+/**
+ * The snapshot function of one reader: the newest selector applied to the
+ * current record, answering the last value itself while the new selection is
+ * shallow-equal to it, so the reader re-renders only on a real change.
+ */
+export function selectionReader<T>(selector: () => (current: AppState) => T): () => T {
+  let last: { value: T } | undefined;
+  return () => {
+    const next = selector()(state);
+    if (last && shallowEqual(last.value, next)) return last.value;
+    last = { value: next };
     return next;
-  }, []);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  };
 }
 
 // ---------------------------------------------------------------- side tables

@@ -64,8 +64,12 @@ export interface WindowHost {
   readonly userData: string;
   readonly output: string[];
   readonly process: ChildProcess;
-  /** Opens the newest launch page the host handed out, at the viewport, once its bridge is there. */
-  openPage(browser: Browser, viewport?: Viewport, colorScheme?: ColorScheme): Promise<Page>;
+  /**
+   * Opens the newest launch page the host handed out, at the viewport, once its
+   * bridge is there; `prepare` runs on the page before it loads (init scripts,
+   * listeners).
+   */
+  openPage(browser: Browser, options?: { viewport?: Viewport; colorScheme?: ColorScheme; prepare?: (page: Page) => Promise<void> }): Promise<Page>;
   /** SIGTERM, then the milliseconds until the host exited and its exit code. */
   quit(limitMs?: number): Promise<{ ms: number; code: number | null }>;
   /** Ends the host if it still runs and removes its folders. */
@@ -122,9 +126,10 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
     userData,
     output,
     process: child,
-    async openPage(browser, viewport = WIDE, colorScheme = 'dark') {
+    async openPage(browser, options = {}) {
       const launch = await until(() => launchPages().at(-1), 'the launch page');
-      const page = await browser.newPage({ viewport, colorScheme });
+      const page = await browser.newPage({ viewport: options.viewport ?? WIDE, colorScheme: options.colorScheme ?? 'dark' });
+      await options.prepare?.(page);
       await page.goto(pathToFileURL(launch).href);
       await until(() => page.evaluate(() => (typeof (window as any).solvarine?.getAppVersion === 'function' ? true : undefined)).catch(() => undefined), 'the bridge');
       return page;
@@ -162,12 +167,11 @@ export interface Harness {
   dispose(): void;
 }
 
-/** Builds the window's pages and the harness pages into a folder of their own, and the fake bridge script. */
-export async function buildHarness(): Promise<Harness> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-harness-'));
-  await viteBuild({
+function buildPages(folder: string): Promise<unknown> {
+  return viteBuild({
     configFile: path.join(REPO, 'renderer', 'vite.config.ts'),
     logLevel: 'error',
+    mode: 'production',
     build: {
       outDir: folder,
       emptyOutDir: true,
@@ -179,6 +183,19 @@ export async function buildHarness(): Promise<Harness> {
       },
     },
   });
+}
+
+/** Builds the window's pages and the harness pages into a folder of their own, and the fake bridge script. */
+export async function buildHarness(): Promise<Harness> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-harness-'));
+  // A build as the app ships it, not the development build the test runner's environment would pick.
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildPages(folder);
+  } finally {
+    process.env.NODE_ENV = environment;
+  }
   const bundled = await esbuild({
     entryPoints: [path.join(REPO, 'bridge', 'testing', 'page-fake-bridge.ts')],
     bundle: true,
