@@ -147,7 +147,9 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
       const removed = event.removed === undefined ? [] : Array.isArray(event.removed) && event.removed.every((id) => typeof id === 'string') ? (event.removed as string[]) : undefined;
       return entries && removed ? { entries, removed } : undefined;
     },
-    ({ entries, removed }) => set((current) => ({ homeFeed: mergeHomeFeed(current.homeFeed, entries, removed) })),
+    ({ entries, removed }) => {
+      if (entries.length > 0 || removed.length > 0) set((current) => ({ homeFeed: mergeHomeFeed(current.homeFeed, entries, removed) }));
+    },
   ),
   'session-deleted': handler(
     (event) => {
