@@ -1,6 +1,9 @@
 // Local lint rule for the repository's import boundaries:
 // - shared/ is compiled into the host and both pages, so it imports nothing of
 //   main/, bridge/ or renderer/;
+// - the window's code (renderer/, tests, test support and build configuration
+//   aside) runs in the page, which reaches the host only through its bridge, so
+//   it imports only shared/, i18n-packs/ and renderer/ itself;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts.
 import path from 'node:path';
@@ -22,6 +25,14 @@ export function hostSubsystemOf(rel) {
   return `main/${parts[1]}`;
 }
 
+/** Window files that never run in the page: tests, test support and the build configuration. */
+function isWindowTooling(rel) {
+  const parts = rel.split(path.sep);
+  return parts[1] === 'testing' || /\.test\.tsx?$/.test(rel) || rel === path.join('renderer', 'vite.config.ts');
+}
+
+const WINDOW_IMPORTS = ['shared', 'i18n-packs', 'renderer'];
+
 function isIndex(rel, subsystem) {
   const rest = rel.slice(subsystem.length + 1).replace(/\.(ts|tsx|js)$/, '');
   return rest === '' || rest === 'index';
@@ -39,6 +50,10 @@ export const importBoundaries = {
       const toArea = topArea(target);
       if (fromArea === 'shared' && ['main', 'bridge', 'renderer'].includes(toArea)) {
         context.report({ node, message: `shared/ must not import ${toArea}/ code (${source}).` });
+        return;
+      }
+      if (fromArea === 'renderer' && !isWindowTooling(file) && !WINDOW_IMPORTS.includes(toArea)) {
+        context.report({ node, message: `Window code imports only shared/, i18n-packs/ and renderer/ (${source}).` });
         return;
       }
       const toSubsystem = hostSubsystemOf(target);

@@ -11,7 +11,7 @@ export type { SessionTask, SessionTaskStatus } from './session-tasks';
 export { isActiveTask } from './session-tasks';
 export type { TurnOptions } from './session-send';
 export type { ContextUsage } from './session-usage';
-export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from './session-input-errors';
+export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from '../../../shared/sessions';
 export { sdkUsageReport, parseCliUpdateRequirement, sameCliUpdateRequirement, isRateLimitText } from './session-usage-report';
 export type { UsageLimitReport, UsageLimitWindow, CliUpdateRequirement } from './session-usage-report';
 export { sdkReplyUserMessageIds, sdkStartupFailure } from './session-stream';
