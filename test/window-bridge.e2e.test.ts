@@ -112,11 +112,14 @@ describe('the main window with a headless browser', () => {
       };
     })()`);
     const text = await until(
-      () => page(host).executeJavaScript<string>(`document.body.innerText.includes('Connected to this PC.') ? document.body.innerText : undefined`),
-      'the placeholder page to say it is connected',
+      () =>
+        page(host).executeJavaScript<string>(
+          `[...document.querySelectorAll('h1, h2')].some((h) => h.textContent.trim() === 'Home') ? document.body.innerText : undefined`,
+        ),
+      'the window to show its home screen',
     );
     expect(facts).toMatchObject({ origin: 'http://main.localhost', same: true, frozen: true, platform: 'linux', testBoot: true });
-    expect(text).toContain('Solvarine');
+    expect(text).toContain('Home');
   });
 
   test('keeps undefined, dates, maps and bytes across a round trip', async () => {

@@ -14,6 +14,8 @@ function runBridge(input: string, env: Record<string, string>): Promise<{ code: 
   const child = spawn(entry.command, entry.args, { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
   let stdout = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  // A bridge that ends at once may close its input before the write lands.
+  child.stdin.on('error', () => {});
   child.stdin.end(input);
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout })));
 }
