@@ -39,6 +39,7 @@ function fakeWindow(origin: string, options: { top?: boolean } = {}) {
     },
   };
   win.top = options.top === false ? {} : win;
+  win.parent = win.top;
   const dispatch = (type: string, event: unknown) => listeners.get(type)?.forEach((fn) => fn(event));
   return { win: win as unknown as BridgeWindow & Record<string, any>, sockets, dispatch };
 }
@@ -247,9 +248,10 @@ describe('remote view bridge', () => {
     ['reportOwnRemote', [{ uid: 'abcdef' }]],
   ];
 
-  function installRemote(options: { origin?: string; top?: boolean } = {}) {
+  function installRemote(options: { origin?: string; top?: boolean; nested?: boolean } = {}) {
     const reg = server.registerPage({ kind: 'remote', windowId: 'w1', origin: REMOTE_ORIGIN });
     const page = fakeWindow(options.origin ?? REMOTE_ORIGIN, { top: options.top ?? false });
+    if (options.nested) (page.win as Record<string, unknown>).parent = {};
     const transport = installRemoteBridge(page.win, {
       wsUrl: server.wsUrl,
       secret: reg.secret,
@@ -290,8 +292,12 @@ describe('remote view bridge', () => {
     expect(accounts).toHaveLength(2);
   });
 
-  it('gives another origin nothing', () => {
-    const { win, sockets, transport } = installRemote({ origin: MAIN_ORIGIN });
+  it.each([
+    ['another origin', { origin: MAIN_ORIGIN }],
+    ['a frame inside the view', { nested: true }],
+    ['a top page', { top: true }],
+  ])('gives %s nothing', (_name, options) => {
+    const { win, sockets, transport } = installRemote(options);
     expect([transport, win.quildenDesktop, sockets.made.length]).toEqual([undefined, undefined, 0]);
   });
 });

@@ -15,6 +15,8 @@ export interface BridgeConfig {
 
 export interface BridgeWindow extends PageGlobalsSource {
   readonly top: unknown;
+  /** The embedding window of a frame; the window itself for a top page. */
+  readonly parent?: unknown;
   readonly location: { readonly origin: string; readonly hash?: string; readonly pathname?: string; readonly search?: string };
   readonly history?: { readonly state: unknown; replaceState(data: unknown, unused: string, url?: string): void };
   /** Absent outside a browser (tests): the bridge then shows nothing of its own. */

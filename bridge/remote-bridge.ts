@@ -1,17 +1,21 @@
 // The remote view's bridge: the frozen `quildenDesktop` record over its own
-// transport and secret. The view is a frame of its own origin inside the main
-// window, so only the origin is checked here.
+// transport and secret. The view is a frame of its own origin placed directly
+// in the main window's page; a frame the view itself embeds, even one of the
+// same origin, gets nothing, so it can never take the view's socket over.
 import { deepFreeze, exposeGlobal, readBridgeConfig, openPageTransport, type BridgeWindow } from './config';
 import { capturePageGlobals } from './page-globals';
 import type { Transport } from './transport';
 
 export const ACCOUNT_PUSH_CHANNEL = 'remote-window:account';
+/** In a test boot only: the view's transport for channels it has no member for. */
+export const REMOTE_TEST_GLOBAL = 'quildenDesktopTest';
 
 /** Installs `window.quildenDesktop`; answers the transport, or undefined when this frame gets nothing. */
 export function installRemoteBridge(win: BridgeWindow, rawConfig: unknown): Transport | undefined {
   const config = readBridgeConfig(rawConfig);
   if (!config) return undefined;
   if (win.location.origin !== config.origin) return undefined;
+  if (win.top === win || win.parent !== win.top) return undefined;
   if (Object.getOwnPropertyDescriptor(win, 'quildenDesktop')) return undefined;
   const globals = capturePageGlobals(win);
   const transport = openPageTransport(win, config, globals);
@@ -31,5 +35,8 @@ export function installRemoteBridge(win: BridgeWindow, rawConfig: unknown): Tran
     reportOwnRemote: (identity: unknown) => invoke('remote-window:reportOwnRemote', identity),
   };
   exposeGlobal(win, 'quildenDesktop', deepFreeze(api));
+  if (config.testBoot) {
+    exposeGlobal(win, REMOTE_TEST_GLOBAL, deepFreeze({ invoke: (channel: string, ...args: unknown[]) => invoke(channel, ...args) }));
+  }
   return transport;
 }

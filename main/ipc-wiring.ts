@@ -3,7 +3,7 @@
 // pass that registers the channels.
 import os from 'node:os';
 import path from 'node:path';
-import { embeddedModelValue, type Accounts } from './accounts';
+import { connectorPresets, embeddedModelValue, type Accounts } from './accounts';
 import {
   createDiagnosticReports,
   defaultDiagnosticPath,
@@ -37,6 +37,9 @@ export interface IpcWiringHost {
   /** The start-up health status, for the diagnostic report. */
   startupStatus: () => unknown;
   log: (line: string) => void;
+  /** The shell's intake of shares, sign-in returns and admin returns, as the window takes them. */
+  intake: IpcAreaDeps['intake'];
+  power: IpcAreaDeps['power'];
 }
 
 type DiagnosticsChannels = IpcAreaDeps['diagnostics']['diagnostics'];
@@ -89,8 +92,8 @@ function diagnosticReportDeps(host: IpcWiringHost): IpcAreaDeps['diagnostics']['
 export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
   const { shell, store, accounts, orchestrator, emit, log } = host;
   const { rememberHostSessionSettings } = createSessionSettingsMemory({ store, emit });
-  // The model catalogues are not cached yet, so there is nothing to drop.
-  const invalidateModels = () => {};
+  // Every route of the account: a sign-in or connector change may change them all.
+  const invalidateModels = (profileId: string) => accounts.catalogues.invalidateModels(profileId);
   return {
     accounts: {
       store,
@@ -101,6 +104,22 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       embeddedModelValue,
       dialogs: shell.os.dialogs,
       emit,
+    },
+    models: {
+      store,
+      listModels: (profileId, force, providerId) => accounts.catalogues.listModels(profileId, force, providerId),
+      getLimitsForProfile: (profileId) => orchestrator.getLimitsForProfile(profileId),
+      refreshLimitsForProfile: (profileId) => accounts.limits.refreshLimitsForProfile(profileId),
+      emit,
+    },
+    plugins: { store, plugins: accounts.claudePlugins },
+    connectors: {
+      store,
+      connectors: accounts.connectors,
+      presets: connectorPresets,
+      codexMcpOauthLoginUrl: (profile, name) => accounts.codex.codexMcpOauthLoginUrl(profile, name),
+      openWebUrl: (url) => accounts.links.openWebUrl(url),
+      invalidateModels,
     },
     signIn: { signIn: accounts.signIn, store, invalidateModels, emit },
     workspaces: { store, liveSessions: () => orchestrator.liveSessions(), dialogs: shell.os.dialogs, emit },
@@ -165,5 +184,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       subscribeToEvents: host.subscribeToEvents,
     },
     survey: { settings: store },
+    intake: host.intake,
+    power: host.power,
   };
 }

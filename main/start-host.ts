@@ -1,10 +1,14 @@
 // The host: brings the desktop shell up, then every host subsystem in the fixed
 // start-up order, and takes them down again in the fixed quit order.
 import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
-import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, type Accounts } from './accounts';
+import pwaHosting from '../mobile/hosting.json';
+import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, windowsExe, type Accounts } from './accounts';
 import { antigravityHistory } from './engines/antigravity';
-import { claudeArtifactFiles, claudeEngine, claudeHistory } from './engines/claude';
+import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
+import { setProviderLossNotifier } from './execution';
 import { codexAppServerHooks, codexHistory } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
@@ -16,28 +20,63 @@ import {
   initDiagnosticsLog,
   initializeMainDiagnostics,
   recordIncident,
+  CONTROL_PLANE_URLS,
+  hostHttpClient,
   REFUSED_CONTROL_PLANE_URLS,
   trustCertificateAuthorities,
+  type ReportChannel,
   type MainDiagnostics,
   type OperationalEventRecordExtras,
 } from './diagnostics';
-import { ChannelRegistry, HostEvents, registerIpc } from './ipc';
+import { mainTextNow, pcLocale, renderNotice } from './i18n';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
 import {
   createProcessRunner,
+  PAGE_ORIGINS,
   startDesktopShell,
   systemProcessTable,
   type AppWindow,
   type DesktopShell,
   type ProcessLike,
-  type SecondInstanceData,
 } from './platform';
 import { releaseNerModels } from './privacy';
-import { restoreIfEnabled, stop as stopRemoteServer } from './remote';
+import {
+  mobileRoot,
+  notify,
+  notifyDevice,
+  restoreIfEnabled,
+  setGuestDmNotifier,
+  setPairNotifier,
+  setRendererEventNotifier,
+  stop as stopRemoteServer,
+} from './remote';
+import { setRoutineFailureNotifier } from './routines';
 import { closeAllTerminals, disposeWebPreviews, killAllCommands } from './host';
 import {
+  appFolderFrom,
+  createAdminReturnIntake,
+  createCredentialDelivery,
+  createGoogleLogin,
+  createHostNotifiers,
+  createPower,
+  createRemoteWindow,
+  createShareIntake,
+  createUsageBackfill,
+  deepLinkIntakes,
+  ensureNativeMessagingHost,
+  ensureSendToShortcut,
+  INSTALL_PING_DELAY_MS,
+  nativeHostPlan,
+  pwaContentSecurityPolicy,
+  readReleaseChannel,
+  remoteViewPolicy,
+  secondCopyIntakes,
+  sendInstallPingOnce,
+  sendToShortcutPlan,
+  takeSecondCopy,
   createLaunchAtLogin,
   endEngineProcesses,
   createMainWindowController,
@@ -69,7 +108,7 @@ import {
   type TrayController,
 } from './shell';
 import { blockingSleep, createStore, STORE_LINES, type Store } from './store';
-import { initializeUsageAggregate, runUsageBackfillMigration, usageBackfillPending } from './usage';
+import * as usage from './usage';
 import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
 import { errorText } from '../shared/values';
 
@@ -82,6 +121,9 @@ export interface HostOptions {
 export interface RunningHost {
   readonly shell: DesktopShell;
   readonly store: Store;
+  /** The channel registry, for tests that call a channel as the window would. */
+  readonly channels: ChannelRegistry;
+  readonly hostEvents: HostEvents;
   mainWindow(): AppWindow | undefined;
   showWindow(): void;
   startupStatus(): StartupStatus;
@@ -89,7 +131,15 @@ export interface RunningHost {
   readonly started: Promise<void>;
 }
 
-const RELEASE_CHANNEL = 'stable';
+/** The release channel of this build, read once when the host module loads. */
+const releaseChannel = readReleaseChannel({ appDir: appFolderFrom(path.dirname(fileURLToPath(import.meta.url))) });
+
+/** The channel error reports carry: a build without a channel file is a development build. */
+function reportChannel(channel: string): ReportChannel {
+  if (channel === 'stable' || channel === 'preview') return channel;
+  return channel === 'local' ? 'development' : 'unknown';
+}
+const CONNECTOR_PIN_DELAY_MS = 20_000;
 
 /** Starts the host; undefined when another copy runs (this one has handed its arguments over). */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost | undefined> {
@@ -155,6 +205,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     profilesRoot: store.profilesRoot(),
     log,
     bundleRoots: [process.cwd()],
+    structuredUsageReport: sdkUsageReport,
     appVersion: app.getVersion(),
     hostEnv: env,
     telemetry: {
@@ -185,6 +236,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         settings: () => store.getSettings() as Record<string, unknown>,
         storedSessionTitle: (id) => store.storedSessionTitle(id),
         openWebUrl: async (url) => links.openWebUrl(url),
+        neighbours: {
+          primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
+          admin: hostAdminServices(accounts),
+        },
       }),
     },
     histories: {
@@ -201,6 +256,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       waitLoginEnd: (profileId, timeoutMs) => accounts.signIn.waitLoginEnd(profileId, timeoutMs),
       clearLoginExpired: (profileId) => accounts.marks.clearLoginExpired(profileId),
       noteLoginExpired: (profile, message) => void accounts.marks.noteLoginExpired(profile, message),
+      limitsForProfile: (profileId) => accounts.limits.limitsForProfile(profileId),
+    },
+    connectors: {
+      lastConnectorAddition: (profileId) => accounts.connectors.lastConnectorAddition(profileId),
+      setConnectorAddedListener: (listener) => accounts.connectors.onConnectorAdded(listener),
     },
   });
 
@@ -230,13 +290,74 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log,
   });
   const invites = createOrgInviteIntake();
+  const shares = createShareIntake({ userDataDir: paths.userData, platform: process.platform });
+  const googleLogin = createGoogleLogin({ openGoogleHandoff: (state, port) => links.openGoogleHandoff(state, port), log });
+  const bridgeSocket = new URL(shell.bridge.wsUrl).origin;
+  const remoteWindow = createRemoteWindow({
+    ipc,
+    windows,
+    files: {
+      root: mobileRoot,
+      policy: () => remoteViewPolicy(pwaContentSecurityPolicy(pwaHosting), { ancestor: PAGE_ORIGINS.main, bridgeSocket }),
+    },
+    beginGoogleLogin: () => googleLogin.beginGoogleLogin(),
+    openWebUrl: (url) => links.openWebUrl(url),
+    hostName: () => os.hostname(),
+    log,
+  });
+  const adminReturnSlot = createAdminReturnSlot();
+  const adminReturns = createAdminReturnIntake({
+    queueAdminReturn: (workspaceId, intent) => adminReturnSlot.queueAdminReturn(workspaceId, intent),
+    isReady: () => app.isReady(),
+    showWindow,
+    emitToRenderer: (event) => hostEvents.emitToRenderer(event),
+  });
+  const power = createPower({
+    settings: store,
+    keepAwake: shell.os.keepAwake,
+    power: shell.os.power,
+    shell: shell.os.shell,
+    runner,
+    platform: process.platform,
+    testBoot: shell.testBoot,
+    pid: process.pid,
+    log,
+  });
+  const notifiers = createHostNotifiers({
+    notify,
+    notifyDevice,
+    pairedDevices: () => store.getPairedDevices(),
+    emitToRenderer: (event) => hostEvents.emitToRenderer(event),
+    sendToMainWindow,
+    mainWindow,
+    showWindow,
+    notifications: shell.os.notifications,
+    settings: () => store.getSettings(),
+    renderForPc: (notice) => renderNotice(notice, pcLocale()),
+    log,
+  });
+  const usageBackfill = createUsageBackfill({
+    ledger: usage,
+    profiles: () => store.getProfiles(),
+    claude: { sessionTranscriptFiles, indexSessionFile },
+    log,
+  });
   let tray: TrayController | undefined;
 
   // ---- delivery sinks, in their order ----
   await runStartupSteps(
     [
-      placeholderStep('google-credential-sink'),
-      placeholderStep('share-sink'),
+      {
+        name: 'google-credential-sink',
+        run: () =>
+          googleLogin.setGoogleCredentialSink(
+            createCredentialDelivery({ deliverToRemote: (credential) => remoteWindow.deliverGoogleCredentialToRemote(credential), showWindow, sendToMainWindow }),
+          ),
+      },
+      {
+        name: 'share-sink',
+        run: () => shares.setShareSink(windowDeliverySink({ isReady: () => app.isReady(), showWindow, sendToMainWindow }, { type: 'share-received' })),
+      },
       {
         name: 'org-invite-sink',
         run: () => invites.setOrgInviteSink(() => windowDeliverySink({ isReady: () => app.isReady(), showWindow, sendToMainWindow }, { type: 'org-invite-received' })()),
@@ -246,31 +367,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   );
 
   // ---- app events ----
-  // What a second copy hands over, tried in this order; the first that takes it
-  // ends the handling. A taken Google return shows the window itself, the
-  // other kinds through their sinks.
-  const notBuiltYet = (): boolean => false;
-  const secondCopyIntake: { name: string; accept(data: SecondInstanceData): boolean }[] = [
-    { name: 'share-inbox-signal', accept: notBuiltYet },
-    { name: 'admin-return', accept: notBuiltYet },
-    { name: 'org-invite', accept: (data) => invites.acceptOrgInviteArgv(data.argv) },
-    { name: 'share-arguments', accept: notBuiltYet },
-    { name: 'google-return', accept: notBuiltYet },
-  ];
+  const handoverIntakes = { shares, adminReturns, invites, googleLogin };
+  const secondCopy = secondCopyIntakes(handoverIntakes);
+  const deepLinks = deepLinkIntakes(handoverIntakes);
   app.on('second-instance', (data) => {
-    if (secondCopyIntake.some((intake) => intake.accept(data))) return;
-    if (shell.testBoot) log(`[app] second instance arguments ${JSON.stringify(data.argv)}`);
-    showWindow();
+    const taken = takeSecondCopy(data, secondCopy, showWindow);
+    if (taken === undefined && shell.testBoot) log(`[app] second instance arguments ${JSON.stringify(data.argv)}`);
   });
-  // A deep link the OS opens, tried in this order; one that none takes is left to the shell.
-  const deepLinkIntake: { name: string; accept(url: string): boolean }[] = [
-    { name: 'admin-return', accept: notBuiltYet },
-    { name: 'google-return', accept: notBuiltYet },
-    { name: 'org-invite', accept: (url) => invites.acceptOrgInviteUrl(url) },
-    { name: 'share-link', accept: notBuiltYet },
-  ];
   app.on('open-url', (event) => {
-    if (deepLinkIntake.some((intake) => intake.accept(event.url))) event.preventDefault();
+    if (deepLinks.some((intake) => intake.accept(event.url))) event.preventDefault();
+  });
+  // Files the OS opens with the app gather for a moment and become one share.
+  app.on('open-file', (event) => {
+    event.preventDefault();
+    shares.acceptOpenFile(event.path);
   });
   app.on('activate', () => showWindow());
   app.on('child-process-gone', (details) => {
@@ -378,7 +488,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       run: () => {
         diagnostics = initializeMainDiagnostics({
           userDataDir: paths.userData,
-          environment: hostReportEnvironment({ appVersion: app.getVersion(), channel: RELEASE_CHANNEL }),
+          environment: hostReportEnvironment({ appVersion: app.getVersion(), channel: reportChannel(releaseChannel) }),
         });
       },
     },
@@ -393,8 +503,31 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     { name: 'main-loop-watch', run: () => startMainLoopWatch(log) },
     { name: 'first-run', run: () => funnel.recordFunnelOnce('first_run') },
     // The install ping after 15 s and the connector pin pass after 20 s.
-    placeholderStep('install-ping-timer'),
-    placeholderStep('connector-pin-timer'),
+    {
+      name: 'install-ping-timer',
+      run: () => {
+        setTimeout(() => {
+          void sendInstallPingOnce({
+            userDataDir: paths.userData,
+            isPackaged: app.isPackaged,
+            env,
+            platform: process.platform,
+            appVersion: app.getVersion(),
+            firstRunAt: () => funnel.load().get('first_run') || undefined,
+            recordSecondLaunch: () => events.recordOperationalEvent('second_launch', {}),
+            baseUrls: CONTROL_PLANE_URLS,
+            http: hostHttpClient(),
+          });
+        }, INSTALL_PING_DELAY_MS).unref();
+      },
+    },
+    {
+      name: 'connector-pin-timer',
+      run: () => {
+        // Connectors saved by older versions (or by hand) are re-saved with pinned packages.
+        setTimeout(() => void accounts.connectors.pinAllConnectors(), CONNECTOR_PIN_DELAY_MS).unref();
+      },
+    },
     {
       name: 'app-protocol',
       run: () => {
@@ -424,12 +557,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     { name: 'update-relaunch', run: () => loadUpdateRelaunch() },
     // Every child started from here on (the Claude CLI above all) finds the managed Git Bash.
     { name: 'managed-environment', run: () => accounts.tools.restoreManagedEnvironment() },
-    { name: 'usage-aggregate', run: () => initializeUsageAggregate() },
+    { name: 'usage-aggregate', run: () => usage.initializeUsageAggregate() },
     {
       name: 'usage-backfill-check',
       run: () => {
         // Never in a run whose store failed: it would walk no accounts and mark itself done for good.
-        backfillPending = storeLoaded && usageBackfillPending();
+        backfillPending = storeLoaded && usage.usageBackfillPending();
       },
     },
     {
@@ -446,30 +579,74 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       run: () => startManagedGateway().catch((error) => log(`[enterprise] 중앙 AI bridge 시작 실패: ${errorText(error)}`)),
     },
     {
-      name: 'wire-host',
+      name: 'orchestrator-events',
       run: () => {
-        orchestrator.setEmitter((event) => hostEvents.emitToRenderer(event as { type: string }));
+        orchestrator.setEmitter((event) => {
+          hostEvents.emitToRenderer(event as { type: string });
+          if ((event as { type?: unknown }).type === 'sessions-changed') power.onSessionsChanged(orchestrator.liveSessions());
+        });
       },
     },
-    // The live sessions for keep-awake on each sessions-changed, the resume event, power monitoring.
-    placeholderStep('power-sessions'),
-    placeholderStep('resume-sink'),
-    placeholderStep('power-monitor'),
+    {
+      name: 'resume-sink',
+      run: () =>
+        power.setSystemResumeSink(() => {
+          const window = mainWindow();
+          if (window && !window.isDestroyed()) sendToMainWindow({ type: 'host-resumed' });
+        }),
+    },
+    { name: 'power-monitor', run: () => power.initPower() },
     { name: 'launch-at-login', run: () => launchAtLogin.applyStoredLaunchAtLogin() },
-    placeholderStep('send-to-shortcut'),
-    placeholderStep('native-messaging-host'),
+    {
+      name: 'send-to-shortcut',
+      run: () => {
+        try {
+          const plan = sendToShortcutPlan({ platform: process.platform, isPackaged: app.isPackaged, testBoot: shell.testBoot, appDataDir: paths.appData, execPath: process.execPath });
+          log(`[share] sendto ${ensureSendToShortcut({ plan, description: () => mainTextNow('share.sendToDescription') })}`);
+        } catch (error) {
+          log(`[share] sendto 실패: ${errorText(error)}`);
+        }
+      },
+    },
+    {
+      name: 'native-messaging-host',
+      background: true,
+      run: () =>
+        ensureNativeMessagingHost({
+          plan: nativeHostPlan({
+            platform: process.platform,
+            isPackaged: app.isPackaged,
+            testBoot: shell.testBoot,
+            appName: app.getName(),
+            execPath: process.execPath,
+            userDataDir: paths.userData,
+            homeDir: paths.home,
+          }),
+          runner,
+          regExe: windowsExe('reg'),
+        }).then(
+          (answer) => log(`[share] native-host ${answer}`),
+          (error) => log(`[share] native-host 실패: ${errorText(error)}`),
+        ),
+    },
     {
       name: 'usage-backfill',
       run: () => {
         if (!backfillPending) return;
-        return runUsageBackfillMigration().then(({ imported, scanned }) => {
+        return usageBackfill.runUsageBackfillMigration().then(({ imported, scanned }) => {
           log(`[usage] 1회 과거 전사 보충 완료: 추가 ${imported}개 / 확인 ${scanned}개`);
           hostEvents.emitToRenderer({ type: 'usage-updated' });
         }, () => {});
       },
     },
-    // The approval, turn-end and provider-loss notifiers.
-    placeholderStep('session-notifiers'),
+    {
+      name: 'session-notifiers',
+      run: () => {
+        orchestrator.setNotifier((title, body, sessionId) => void notifiers.approval(title, body, sessionId));
+        orchestrator.setTurnEndNotifier((title, body, sessionId) => void notifiers.turnEnd(title, body, sessionId));
+        setProviderLossNotifier((notice) => void notifiers.providerLoss(notice));
+      },
+    },
     {
       name: 'ipc',
       run: () =>
@@ -497,12 +674,27 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             diagnostics: () => diagnostics,
             startupStatus: () => health.startupStatus(),
             log,
+            intake: {
+              shares,
+              mainWindow,
+              beginGoogleLogin: () => googleLogin.beginGoogleLogin(),
+              rememberLocalDesktopId: (id) => remoteWindow.rememberLocalDesktopId(id),
+              adminReturns: adminReturnSlot,
+            },
+            power,
           }),
         }),
     },
-    placeholderStep('remote-window-ipc'),
-    // The routine-failure, guest-message, window-event and pair-request notifiers.
-    placeholderStep('host-notifiers'),
+    { name: 'remote-window-ipc', run: () => remoteWindow.registerRemoteWindowIpc() },
+    {
+      name: 'host-notifiers',
+      run: () => {
+        setRoutineFailureNotifier((title, body) => void notifiers.routineFailure(title, body));
+        setGuestDmNotifier((message) => void notifiers.guestMessage(message));
+        setRendererEventNotifier((event) => notifiers.windowEvent(event));
+        setPairNotifier((request) => void notifiers.pairRequest(request));
+      },
+    },
     { name: 'remote-server', run: () => (safeMode ? undefined : restoreIfEnabled()) },
     {
       name: 'main-window',
@@ -510,12 +702,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         controller = createMainWindowController({
           windows,
           userDataDir: paths.userData,
-          releaseChannel: RELEASE_CHANNEL,
+          releaseChannel,
           isQuitting: () => quitting,
           now: Date.now,
           log,
           wireUiScale: (window: AppWindow) => uiScale.wireUiScale(window),
-          attachRemoteViewHost: () => {},
+          attachRemoteViewHost: (window: AppWindow) => remoteWindow.attachRemoteViewHost(window),
           takeRelaunchWindowState,
           checkOnFocus,
           recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras),
@@ -533,10 +725,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     { name: 'llama-updates', run: () => startLlamaCppUpdateSchedule() },
     // What this copy's start arguments carry, each on its own.
-    placeholderStep('admin-return-argument'),
-    placeholderStep('share-argument'),
+    { name: 'admin-return-argument', run: () => adminReturns.acceptAdminReturnArgv(startArgs) },
+    { name: 'share-argument', run: () => shares.acceptShareArgv(startArgs) },
     { name: 'org-invite-argument', run: () => invites.acceptOrgInviteArgv(startArgs) },
-    placeholderStep('share-inbox'),
+    {
+      name: 'share-inbox',
+      run: () => {
+        try {
+          const taken = shares.drainShareInbox();
+          if (taken > 0) log(`[share] inbox ${taken}`);
+        } catch {}
+      },
+    },
     {
       name: 'packaged-smoke',
       background: true,
@@ -590,6 +790,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   return {
     shell,
     store,
+    channels,
+    hostEvents,
     mainWindow,
     showWindow,
     startupStatus: () => health.startupStatus(),

@@ -4,6 +4,7 @@
 //   out/preload/preload-remote.js  the remote view's bridge script
 //   out/renderer/             the desktop window's page (Vite; scripts under assets/)
 //   out/i18n-packs/           the message packs
+//   out/mobile/               the phone web app's files (a placeholder page for now)
 // The folder and script names are the ones error reports keep in their frames.
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -31,6 +32,7 @@ await build({
 
 // The message packs travel beside the host bundle.
 cpSync(path.join(root, 'i18n-packs'), path.join(out, 'i18n-packs'), { recursive: true });
+cpSync(path.join(root, 'mobile', 'placeholder'), path.join(out, 'mobile'), { recursive: true });
 
 await build({
   entryPoints: {

@@ -149,10 +149,10 @@ test('a second start hands its arguments to the first and exits 0', async () => 
   const userData = userDataFolder();
   const first = runHost(userData);
   await windowCameUp(userData, 0);
-  const second = runHost(userData, ['--window=headless', '--safe-mode', 'solvarine://share?title=x']);
+  const second = runHost(userData, ['--window=headless', '--safe-mode', 'solvarine://nothing?title=x']);
   expect(await second.exited).toBe(0);
   const line = await first.waitFor(/second instance arguments/);
-  expect(line).toContain(JSON.stringify(['--safe-mode', 'solvarine://share?title=x']));
+  expect(line).toContain(JSON.stringify(['--safe-mode', 'solvarine://nothing?title=x']));
   first.child.kill('SIGTERM');
   expect(await first.exited).toBe(0);
 }, 60_000);

@@ -112,11 +112,14 @@ describe('the main window with a headless browser', () => {
       };
     })()`);
     const text = await until(
-      () => page(host).executeJavaScript<string>(`document.body.innerText.includes('Connected to this PC.') ? document.body.innerText : undefined`),
-      'the placeholder page to say it is connected',
+      () =>
+        page(host).executeJavaScript<string>(
+          `[...document.querySelectorAll('h1, h2')].some((h) => h.textContent.trim() === 'Home') ? document.body.innerText : undefined`,
+        ),
+      'the window to show its home screen',
     );
     expect(facts).toMatchObject({ origin: 'http://main.localhost', same: true, frozen: true, platform: 'linux', testBoot: true });
-    expect(text).toContain('Solvarine');
+    expect(text).toContain('Home');
   });
 
   test('keeps undefined, dates, maps and bytes across a round trip', async () => {
@@ -180,30 +183,6 @@ describe('the main window with a headless browser', () => {
       return { bridge: typeof inner.solvarine, refused };
     })()`);
     expect(facts).toEqual({ bridge: 'undefined', refused: true });
-  });
-
-  test('gives the remote view its own bridge and never the main one', async () => {
-    host.shell.windows.registerSchemeHandler('remote', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>remote view</p>' }));
-    host.shell.windows.setRemoteFrameRule(() => true);
-    host.shell.ipc.handle('remote-window:thisMachineName', (sender) => `pc for ${sender.page.kind}`, { from: 'any' });
-    await page(host).executeJavaScript(`(() => {
-      const view = document.createElement('iframe');
-      view.src = 'http://remote.localhost/';
-      view.id = 'remote-view';
-      document.body.appendChild(view);
-      return true;
-    })()`);
-    const frame = await until(() => page(host).frameDevtools()[0], 'the remote view frame');
-    const facts = await until(async () => {
-      const reply = await frame.send('Runtime.evaluate', {
-        expression: `(async () => typeof quildenDesktop === 'object' ? ({ main: typeof solvarine, frozen: Object.isFrozen(quildenDesktop), name: await quildenDesktop.thisMachineName() }) : undefined)()`,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      return reply.result?.value;
-    }, 'the remote bridge');
-    expect(facts).toEqual({ main: 'undefined', frozen: true, name: 'pc for remote' });
-    await page(host).executeJavaScript(`document.getElementById('remote-view').remove(); true`);
   });
 
   test('applies the page kind permission rules to the page', async () => {

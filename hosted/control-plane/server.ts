@@ -108,6 +108,14 @@ function diagnosticBundle(request: StandInRequest): ScriptedAnswer {
   return { status: 200, body: { code, retentionDays: BUNDLE_RETENTION_DAYS } };
 }
 
+const FUNNEL_STEP = /^[a-z0-9_]{1,64}$/;
+
+/** A first-run funnel step (the install ping's, or a web client's own): taken with no content. */
+function funnelStep(request: StandInRequest): ScriptedAnswer {
+  const step = new URLSearchParams(request.query).get('step') ?? '';
+  return FUNNEL_STEP.test(step) ? { status: 204 } : { status: 400, body: { error: 'invalid-step' } };
+}
+
 /** What the stand-in answers when no script is queued for a request. */
 const ROUTES: Readonly<Record<string, RouteHandler>> = {
   // Readiness and service-time probe.
@@ -120,6 +128,7 @@ const ROUTES: Readonly<Record<string, RouteHandler>> = {
   // The in-app survey's free text, from a signed-in account.
   'POST /v1/survey/feedback': (request) =>
     BEARER.test(String(request.headers.authorization ?? '')) ? { status: 204 } : { status: 401, body: { error: 'unauthenticated' } },
+  'POST /v1/funnel': funnelStep,
 };
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {

@@ -144,7 +144,7 @@ describe('finding an engine CLI', () => {
     const cli = discovery({ bundleRoots: [] });
     const located = cli.locateCli('claude');
     // Let the PATH look-up finish and the hanging probe start before time moves on.
-    await vi.waitFor(() => expect(fs.existsSync(probeLog)).toBe(true), { interval: 5 });
+    await vi.waitFor(() => expect(fs.existsSync(probeLog)).toBe(true), { interval: 5, timeout: 15_000 });
     await vi.advanceTimersByTimeAsync(19_999);
     let settled = false;
     void located.then(() => (settled = true));

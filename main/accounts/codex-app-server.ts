@@ -1,9 +1,11 @@
 // What the account modules ask of the Codex engine: short-lived app-server
 // clients for sign-in probes, sign-out and thread lists, a client of its own
-// for a browser sign-in, and the count of running app-servers. Until the host
+// for a browser sign-in, the count of running app-servers, and the
+// account's MCP connectors. Until the host
 // hands the engine in, every use fails with "unavailable", so a Codex account
 // probes as an error and its thread list is empty.
 import type { Profile } from '../../shared/accounts';
+import type { McpServerEntry } from './connectors/mcp-entry';
 
 export interface CodexAppServerClient {
   request(method: string, params: unknown, timeoutMs?: number): Promise<unknown>;
@@ -33,6 +35,12 @@ export interface CodexAppServerHooks {
   warmCodexSandbox(profile: Profile): void;
   /** Codex app-server processes running now. */
   liveCodexServerCount(): number;
+  /** The account's connectors from its Codex configuration; none when it cannot be read. */
+  codexMcpServers(profile: Profile): Promise<McpServerEntry[]>;
+  upsertCodexMcpServer(profile: Profile, entry: McpServerEntry): Promise<void>;
+  removeCodexMcpServer(profile: Profile, name: string): Promise<void>;
+  /** The address at which the user signs the connector in. */
+  codexMcpOauthLoginUrl(profile: Profile, name: string): Promise<string>;
 }
 
 const unavailable = () => new Error('unavailable');
@@ -53,4 +61,14 @@ export const CODEX_APP_SERVER_UNAVAILABLE: CodexAppServerHooks = Object.freeze({
   }),
   warmCodexSandbox() {},
   liveCodexServerCount: () => 0,
+  codexMcpServers: async () => [],
+  upsertCodexMcpServer: async () => {
+    throw unavailable();
+  },
+  removeCodexMcpServer: async () => {
+    throw unavailable();
+  },
+  codexMcpOauthLoginUrl: async () => {
+    throw unavailable();
+  },
 });

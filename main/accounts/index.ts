@@ -13,6 +13,13 @@ import { beginDiagnosticOperation } from '../../shared/diagnostics';
 import { freeCommitBytes, lowMemoryNow } from '../local-models';
 import { createProcessRunner } from '../platform';
 import { createAntigravityAccounts, type AntigravityAccounts } from './antigravity-accounts';
+import type { HandshakeQuery } from './catalogue/claude-handshake';
+import { createUsageLimits, type UsageLimitsService } from './catalogue/limits-cache';
+import type { StructuredUsageReport } from './catalogue/usage-limits';
+import { createModelCatalogues, type ModelCatalogues } from './catalogue/model-catalogues';
+import { createClaudePlugins, type ClaudePlugins } from './connectors/claude-plugins';
+import { createConnectorRegistry, type ConnectorRegistry } from './connectors/connector-registry';
+import { createConnectorTools, type ConnectorTools } from './connectors/connector-tools';
 import { createManagedAntigravity } from './antigravity-cli';
 import { createAuthState, type AuthStateService } from './auth-state';
 import { NO_CLAUDE_HOME, type ClaudeHomeHooks } from './claude-home';
@@ -72,6 +79,10 @@ export interface AccountsOptions {
   /** Console warnings. */
   warn?: (line: string) => void;
   now?: () => number;
+  /** The agent SDK's query, for the handshakes of model catalogues and usage limits; the SDK's own when not given. */
+  claudeQuery?: HandshakeQuery;
+  /** The Claude session's reading of structured usage reports, for the usage-limit probe. */
+  structuredUsageReport?: StructuredUsageReport;
   /** The app's version, for the readiness report and the download user agent. */
   appVersion?: string;
   /** The host's own environment, which preparing Git writes to; the process's when not given. */
@@ -88,7 +99,18 @@ export interface Accounts {
   antigravity: AntigravityAccounts;
   codexThreads: CodexThreads;
   console: ConsoleEncoding;
+  catalogues: ModelCatalogues;
+  limits: UsageLimitsService;
+  claudePlugins: ClaudePlugins;
+  connectors: ConnectorRegistry;
+  connectorTools: ConnectorTools;
   tools: ManagedTools;
+  /** The host's one opener of pages and links. */
+  links: LinkOpener;
+  /** The Codex engine as the accounts reach it. */
+  codex: CodexAppServerHooks;
+  /** The organisation policy the accounts check against. */
+  organisation: OrganisationHooks;
 }
 
 export function hostPlatform(): HostPlatform {
@@ -158,6 +180,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     if (!authSlot.service) throw new Error('accounts-not-ready');
     return authSlot.service;
   };
+  const links = options.links ?? createLinkOpener({ openExternal: async () => Promise.reject(new Error('unavailable')), env: host.env });
   const signIn = createSignInRegistry({
     store: options.store,
     auth: {
@@ -173,7 +196,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     children,
     runner: options.runner,
     host,
-    links: options.links ?? createLinkOpener({ openExternal: async () => Promise.reject(new Error('unavailable')), env: host.env }),
+    links,
     lowMemoryNow:
       options.lowMemoryNow ??
       ((text) =>
@@ -221,7 +244,70 @@ export function createAccounts(options: AccountsOptions): Accounts {
     now,
   });
   const codexThreads = createCodexThreads({ codex, log: options.log, now });
-  return { cli, profileEnv, profiles, auth, marks, signIn, antigravity, codexThreads, console: consoleEncoding, tools };
+  const beginOperation = telemetry.beginOperation ?? beginDiagnosticOperation;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const catalogues = createModelCatalogues({
+    store: options.store,
+    userDataDir: options.userDataDir,
+    locateCli: (service) => cli.locateCli(service),
+    profileEnv,
+    codex,
+    agyModels: (profile) => antigravity.agyModels(profile),
+    localCatalogue: (profile) => localModels.localModelsForProfile(profile),
+    providerForProfile: (profile) => organisation.providerForProfile(profile),
+    query: options.claudeQuery,
+    beginOperation,
+    warn,
+    now,
+  });
+  const limits = createUsageLimits({
+    store: options.store,
+    locateCli: (service) => cli.locateCli(service),
+    profileEnv,
+    codex,
+    noteLoginExpired: (profile, message) => void marks.noteLoginExpired(profile, message),
+    structuredUsageReport: options.structuredUsageReport,
+    query: options.claudeQuery,
+    beginOperation,
+    log: options.log,
+    warn,
+    now,
+  });
+  const claudePlugins = createClaudePlugins({ locateCli: (service) => cli.locateCli(service), profileEnv, children, host, organisation });
+  const connectors = createConnectorRegistry({
+    store: options.store,
+    codex,
+    organisation,
+    locateCli: (service) => cli.locateCli(service),
+    agyEnv: (profile) => antigravity.agyEnv(profile),
+    agyLaunchAllowed: () => antigravity.agyLaunchAllowed(),
+    holdAgy: (stop) => antigravity.holdAgy(stop),
+    children,
+    host,
+    log: options.log,
+    now,
+  });
+  const connectorTools = createConnectorTools(connectors);
+  return {
+    cli,
+    profileEnv,
+    profiles,
+    auth,
+    marks,
+    signIn,
+    antigravity,
+    codexThreads,
+    console: consoleEncoding,
+    tools,
+    catalogues,
+    limits,
+    claudePlugins,
+    connectors,
+    connectorTools,
+    links,
+    codex,
+    organisation,
+  };
 }
 
 export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform, ChildStarter } from './host-interfaces';
@@ -335,5 +421,65 @@ export type { AntigravityAccounts, AgyModelsResult } from './antigravity-account
 export { createManagedAntigravity, readInstalledDigest, sweepAgyLeftovers, INSTALLED_DIGEST_FILE } from './antigravity-cli';
 export type { ManagedAntigravity, ManagedAntigravityOptions } from './antigravity-cli';
 export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';
+export { createModelCatalogues, createCatalogueEpochs, CACHE_TTL_MS, COLD_MISS_WAIT_MS } from './catalogue/model-catalogues';
+export type { ModelCatalogue, ModelCatalogues, ModelCataloguesOptions, ModelCatalogueEpochs } from './catalogue/model-catalogues';
+export type { CatalogueEntry } from './catalogue/catalogue-fetch';
+export { FALLBACK_MODELS, agyModelCatalogue } from './catalogue/catalogue-fetch';
+export { modelCatalogueCanDisplayStale } from './catalogue/catalogue-revision';
+export { codexModels } from './catalogue/codex-models';
+export { createUsageLimits, LIMITS_TTL_MS, LIMITS_LINES } from './catalogue/limits-cache';
+export type { UsageLimitsService, UsageLimitsOptions } from './catalogue/limits-cache';
+export { mapUsageLimits, mapCodexLimits, windowLabel, resetIso, limitsAnswerShape } from './catalogue/usage-limits';
+export type { UsageLimits, LimitWindow, ExtraUsage, StructuredUsageReport, ClaudeLimitsReading } from './catalogue/usage-limits';
+export type { HandshakeQuery, HandshakeHandle } from './catalogue/claude-handshake';
+export { createClaudePlugins, parseClaudePluginList, pluginRows, PLUGIN_ID, MARKETPLACE_NAME, MARKETPLACE_SOURCE, CLAUDE_NOT_READY, INVALID_PLUGIN_ID } from './connectors/claude-plugins';
+export type { ClaudePlugin, ClaudeMarketplace, ClaudePlugins } from './connectors/claude-plugins';
+export type { PolicyConnector, PolicyPlugin } from './organisation-hooks';
+export { createConnectorRegistry, PIN_LINES } from './connectors/connector-registry';
+export type { ConnectorRegistry, ConnectorRegistryOptions, ConnectorAddition } from './connectors/connector-registry';
+export { QUILDEN_MCP_SERVER, isReservedConnectorName, connectorFrom, storedConnector } from './connectors/mcp-entry';
+export type { McpServerEntry } from './connectors/mcp-entry';
+export { PRESETS, connectorPresets, PLAYWRIGHT_EXTENSION_PAGE } from './connectors/presets';
+export type { ConnectorPreset } from './connectors/presets';
+export {
+  agyConfigFile,
+  agyMcpAddArgs,
+  agyQuildenMcpEntry,
+  agyToolSchema,
+  ensureAgyQuildenMcp,
+  readAgyMcpServers,
+  QUILDEN_MCP_URL_ENV,
+  QUILDEN_MCP_TOOL_TIMEOUT_SEC,
+} from './connectors/agy-config';
+export {
+  createConnectorTools,
+  connectorDynamicTools,
+  connectorUpsertSchema,
+  connectorUpsertShape,
+  connectorRemoveSchema,
+  connectorRemoveShape,
+  upsertJsonSchema,
+  connectorCardInput,
+  secretQuestion,
+  secretQuestions,
+  secretAnswers,
+  sanitize,
+  textForModel,
+  CONNECTOR_LIST_TOOL,
+  CONNECTOR_PRESETS_TOOL,
+  CONNECTOR_UPSERT_TOOL,
+  CONNECTOR_REMOVE_TOOL,
+  ADMIN_CONNECTOR_CARD,
+  UPSERT_DESCRIPTION,
+  PRESETS_DESCRIPTION,
+  CLAUDE_LIST_DESCRIPTION,
+  CLAUDE_REMOVE_DESCRIPTION,
+  SECRETS_MISSING,
+} from './connectors/connector-tools';
+export type { ConnectorTools, ConnectorUpsertInput, SanitizedConnector } from './connectors/connector-tools';
 export * from './tools';
 export { localCodexArgs, managedCodexArgs } from './codex-launch-args';
+export { MessageQueue } from './message-queue';
+export type { DeliveryGuard, DeliveryDenied } from './message-queue';
+export { closeClaudeQuery, refreshLockFresh, CLAUDE_REFRESH_WAIT_MS } from './close-claude-query';
+export type { ClaudeQueryParts } from './close-claude-query';

@@ -16,6 +16,7 @@ export type LocalModelHooks = Pick<
   | 'managedCheckpointModels'
   | 'localServerCatalogue'
   | 'localProviderLabel'
+  | 'localModelsForProfile'
   | 'releaseManagedLocalForProfile'
 >;
 

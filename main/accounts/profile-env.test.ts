@@ -74,6 +74,7 @@ describe('the engine environment of an account', () => {
 
   it('adds the organisation route only for accounts without a local provider, and the connector switch for Claude', () => {
     const organisation: OrganisationHooks = {
+      ...NO_ORGANISATION,
       applyOrgProviderEnv: (env) => Object.assign(env, { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9000', ANTHROPIC_AUTH_TOKEN: 'route' }),
       enterpriseRestrictsConnectors: () => true,
     };

@@ -17,3 +17,4 @@ export {
   TRUNCATED_MARK,
   TRANSFER_CONTEXT_LINES,
 } from './engine-transfer-context';
+export { setProviderLossNotifier, installedProviderLossNotifier, type ProviderLossNotice, type ProviderLossReason } from './provider-loss';

@@ -5,3 +5,4 @@ export { HostEvents, type AppEvent, type EventSink, type HostEventsOptions } fro
 export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps } from './register';
 export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
+export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';

@@ -7,8 +7,13 @@ import { registerAccountChannels, type AccountChannelDeps } from './channels/acc
 import { registerAppChannels, type AppChannelDeps } from './channels/app';
 import { registerControlPlaneChannels, type ControlPlaneChannelDeps } from './channels/control-plane';
 import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './channels/diagnostics';
+import { registerConnectorChannels, type ConnectorChannelDeps } from './channels/connectors';
+import { registerModelChannels, type ModelChannelDeps } from './channels/models';
+import { registerPluginChannels, type PluginChannelDeps } from './channels/plugins';
 import { registerHomeChannels, type HomeChannelDeps } from './channels/home';
 import { registerRecentWorkChannels, type RecentWorkChannelDeps } from './channels/recent-work';
+import { registerIntakeChannels, type IntakeChannelDeps } from './channels/intake';
+import { registerPowerChannels, type PowerChannelDeps } from './channels/power';
 import { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
 import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './channels/session-operations';
 import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './channels/session-transcripts';
@@ -30,6 +35,9 @@ export const IPC_LINES = Object.freeze({
 /** What each area's handlers are given. */
 export interface IpcAreaDeps {
   accounts: AccountChannelDeps;
+  models: ModelChannelDeps;
+  plugins: PluginChannelDeps;
+  connectors: ConnectorChannelDeps;
   signIn: SignInChannelDeps;
   workspaces: WorkspaceChannelDeps;
   sessions: SessionChannelDeps;
@@ -45,6 +53,8 @@ export interface IpcAreaDeps {
   home: HomeChannelDeps;
   survey: SurveyChannelDeps;
   tools: ToolChannelDeps;
+  intake: IntakeChannelDeps;
+  power: PowerChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -90,6 +100,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   // Also sets the sign-in progress sink, which emits `login-progress`.
   registerSignInChannels(channels, areas.signIn);
   registerAccountChannels(channels, areas.accounts);
+  registerModelChannels(channels, areas.models);
   registerRecentWorkChannels(channels, areas.recentWork);
   registerWorkspaceChannels(channels, areas.workspaces);
   registerSessionChannels(channels, areas.sessions);
@@ -102,6 +113,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerSessionTranscriptChannels(channels, areas.sessionTranscripts);
   registerAppChannels(channels, areas.app);
   registerToolChannels(channels, areas.tools);
+  registerPowerChannels(channels, areas.power);
+  registerIntakeChannels(channels, areas.intake);
   registerSettingsChannels(channels, areas.settings);
   registerSurveyChannels(channels, areas.survey);
   // Also sets the telemetry notifier, which emits `telemetry-pending`.
@@ -110,4 +123,6 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
+  registerConnectorChannels(channels, areas.connectors);
+  registerPluginChannels(channels, areas.plugins);
 }

@@ -3,7 +3,7 @@
 // the runtimes are built, the answers are those of a PC without any: nothing
 // is started, no relay runs (engines talk to a server directly), no managed
 // build is installed, and whatever needs a runtime fails with "unavailable".
-import type { LocalProvider, ModelContextSetting, ModelOption, Profile } from '../../shared/accounts';
+import type { CatalogueAccount, LocalProvider, ModelContextSetting, ModelOption, Profile } from '../../shared/accounts';
 
 /** The models of a local server account, and the server origin of each model value. */
 export interface LocalServerCatalogue {
@@ -32,6 +32,8 @@ export interface LocalRuntimePort {
   /** The merged model list of an Ollama or LM Studio account's servers, with each model's server. */
   localServerCatalogue(profile: Profile): Promise<LocalServerCatalogue>;
   localProviderLabel(provider: string): string;
+  /** The model catalogue of a local account, with the provider as its account; fails when no runtime or server answers. */
+  localModelsForProfile(profile: Profile): Promise<{ models: ModelOption[]; account: CatalogueAccount }>;
   releaseManagedLocalForProfile(profile: Profile): Promise<void>;
   /** Makes sure an app-run runtime serves the account's model; nothing for other accounts. */
   ensureManagedLocalRuntime(profile: Profile): Promise<void>;
@@ -74,6 +76,7 @@ export const NO_LOCAL_RUNTIME: LocalRuntimePort = Object.freeze({
   managedCheckpointModels: async () => unavailable(),
   localServerCatalogue: async () => unavailable(),
   localProviderLabel,
+  localModelsForProfile: async () => unavailable(),
   releaseManagedLocalForProfile: async () => {},
   ensureManagedLocalRuntime: async () => {},
   ensureLocalRelayFor: async (targetOrigin: string) => targetOrigin,

@@ -7,7 +7,8 @@ import type { Profile } from '../../shared/accounts';
 import type { MessagePart, TranscriptMessage, GuestSender, AttachmentRef, NoticeLevel } from '../../shared/transcript';
 import type { SessionArtifact } from '../store';
 
-export type SessionStatus = 'idle' | 'running' | 'requires_action' | 'error' | 'detached';
+export type { SessionStatus, UsageCounters, NextActionSuggestion, RecentActivityEntry, BackgroundTask } from '../../shared/sessions';
+import type { SessionStatus, UsageCounters, NextActionSuggestion, RecentActivityEntry, BackgroundTask } from '../../shared/sessions';
 
 /** The folder a session runs in: a registered workspace (or a copy with another `path`), or a transient one with an empty `id`. */
 export interface SessionWorkspace {
@@ -19,34 +20,6 @@ export interface SessionWorkspace {
   defaultProfileId?: string;
   defaultEffort?: string;
   sessionSubfolders?: boolean;
-  [field: string]: unknown;
-}
-
-export interface UsageCounters {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheCreationTokens: number;
-  costUsd: number;
-  costIsEstimate: boolean;
-}
-
-export interface NextActionSuggestion {
-  label: string;
-  source: string;
-  prompt: string;
-}
-
-export interface RecentActivityEntry {
-  at: number;
-  kind: string;
-  label?: string;
-}
-
-export interface BackgroundTask {
-  id: string;
-  startedAt: number;
-  sessionTitle?: string;
   [field: string]: unknown;
 }
 

@@ -28,25 +28,8 @@ export interface PendingApproval {
   standalone: boolean;
 }
 
-/** A waiting card as the screens receive it. */
-export interface PermissionRequest {
-  id: string;
-  sessionId: string;
-  toolName: string;
-  kind: string;
-  title: string;
-  displayName?: string;
-  description?: string;
-  input: Record<string, unknown>;
-  suggestions: Array<{ id: string; label: string }>;
-  defaultToNo?: true;
-  hostOnly?: true;
-  createdAt: number;
-  autoRun?: { tier: string; untilAuto: number | null };
-  injection?: Record<string, unknown>;
-  reveal?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+export type { PermissionRequest } from '../../shared/sessions';
+import type { PermissionRequest } from '../../shared/sessions';
 
 /** What a raiser of a standalone card gives. */
 export interface StandaloneApproval {

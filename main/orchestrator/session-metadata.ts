@@ -13,9 +13,8 @@ export const TITLE_LIMIT = 120;
 const UNSEEN_TITLE_LIMIT = 200;
 const UNSEEN_CLOSED_LIMIT = 50;
 
-export interface UnseenClosedRow extends UnseenResult {
-  nativeSessionId: string;
-}
+export type { UnseenClosedRow } from '../../shared/sessions';
+import type { UnseenClosedRow } from '../../shared/sessions';
 
 export interface NextActionLogLine {
   at: number;

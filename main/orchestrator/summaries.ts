@@ -4,81 +4,17 @@
 // session reads no file and writes nothing.
 import { isDefaultSessionTitle } from '../../shared/sessions';
 import type { SessionMeta, SessionMetaLookup, SessionMetaPatch } from '../store';
-import type {
-  EngineSession,
-  NextActionSuggestion,
-  RecentActivityEntry,
-  SessionStatus,
-  UsageCounters,
-} from './engine-session';
+import type { EngineSession } from './engine-session';
 import type { SessionsChangedEvent } from './events';
 import { persistUnseen, unseenClosedSessions } from './session-metadata';
 import { additionalDirectoriesOf, rememberResumeSelection } from './session-folders';
-import type { OrchestratorContext, RateLimitOffer } from './state';
+import type { OrchestratorContext } from './state';
 
 const PROMPT_PREVIEW = 500;
 
-export interface DeferredInputView {
-  id: string;
-  preview: string;
-  at: number;
-  reason?: string;
-  stalled?: boolean;
-  contentRule?: unknown;
-}
-
-export interface HandoffOffer extends RateLimitOffer {
-  reason: 'rate_limit';
-}
-
-/** One row of a session list, fields in this order; an optional field without a value is left out. */
-export interface SessionSummary {
-  pseudonymized: boolean;
-  deferredInputs?: DeferredInputView[];
-  id: string;
-  service: string;
-  profileId: string;
-  executionProviderId: string | null;
-  workspaceId: string;
-  nativeSessionId: string | null;
-  previousNativeSessionIds?: string[];
-  title: string;
-  status: SessionStatus;
-  activity?: string;
-  lastPrompt?: string;
-  model?: string;
-  effort: string | null;
-  gitBranch?: string;
-  cwd: string;
-  usage: UsageCounters;
-  pendingApprovals: number;
-  queuedTurns: number;
-  artifactCount: number;
-  activeTaskCount: number;
-  taskCount: number;
-  recentActivity: RecentActivityEntry[];
-  unseen: boolean;
-  needsUserAction?: true;
-  canDismissUserAction: true;
-  nextActions?: NextActionSuggestion[];
-  freshSessionOffer?: { reason: 'connector'; name: string };
-  permissionMode: string;
-  hostPermissionMode?: string;
-  mode?: string;
-  hiddenMessages: number;
-  turnStartedAt?: number;
-  lastTurnMs?: number;
-  createdAt: number;
-  listOrderAt: number;
-  lastActivityAt: number;
-  live: true;
-  archived?: boolean;
-  followUp?: boolean;
-  followUpNote?: string;
-  followUpAt?: number;
-  errorMessage?: string;
-  handoffOffer?: HandoffOffer;
-}
+// The row records are shared with the window and the phone app.
+export type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
+import type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
 
 export interface SessionCounts {
   running: number;

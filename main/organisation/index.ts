@@ -42,4 +42,19 @@ export {
   type ContentRuleAuditContext,
   type ContentRuleReport,
   type ActivitySource,
+  type PolicyConnector,
+  type PolicyPlugin,
 } from './port';
+export {
+  runProviderTool,
+  providerConnectShape,
+  providerDisconnectShape,
+  PROVIDER_LIST_TOOL,
+  PROVIDER_CONNECT_TOOL,
+  PROVIDER_DISCONNECT_TOOL,
+  PROVIDER_LIST_DESCRIPTION,
+  PROVIDER_CONNECT_DESCRIPTION,
+  PROVIDER_DISCONNECT_DESCRIPTION,
+  ADMIN_PROVIDER_CARD,
+} from './provider-tools';
+export type { ProviderToolHost, ProviderCardAsk } from './provider-tools';

@@ -1,8 +1,9 @@
 // What the rest of the host asks of organisation policy, declared once; each
 // consumer takes the slice it uses (`Pick<OrganisationPort, ...>`). Until the
 // policy is built, the answers are those of a PC with no enrolment: every
-// check passes, caps return their input, no provider routes exist, no content
-// rule is in force, and audit and activity records go nowhere.
+// check passes (every connector and plugin is allowed), caps return their
+// input, no provider routes exist, no content rule is in force, and audit and
+// activity records go nowhere.
 import crypto from 'node:crypto';
 import type { OrgProviderRoute, Profile } from '../../shared/accounts';
 import type { AttachmentRef } from '../../shared/transcript';
@@ -62,6 +63,21 @@ export interface ContentRuleReport {
   surface: ContentSurface;
 }
 
+/** A connector as the policy's allow-list sees it. */
+export interface PolicyConnector {
+  name: string;
+  command: string;
+  args: readonly string[];
+  url?: string;
+}
+
+/** A plugin as the policy's allow-list sees it. */
+export interface PolicyPlugin {
+  engine: string;
+  marketplace: string;
+  name: string;
+}
+
 /** What activity time learns about the session a person acts on. */
 export interface ActivitySource {
   key: string;
@@ -111,6 +127,12 @@ export interface OrganisationPort {
   enterpriseRestrictsConnectors(): boolean;
   /** Obtains a Google Cloud access token for a route that signs in with it; fails when the PC is not signed in. */
   ensureGcloudToken(): Promise<void>;
+  /** Throws the organisation's refusal (and audits it) when the policy does not allow the connector. */
+  assertMcpAllowed(connector: PolicyConnector): void;
+  /** Whether the policy allows the plugin. */
+  enterprisePluginAllowed(plugin: PolicyPlugin): boolean;
+  /** Throws the organisation's refusal (and audits it) when the policy does not allow the plugin. */
+  assertPluginAllowed(plugin: PolicyPlugin): void;
 }
 
 /** The first 16 hexadecimal digits of the SHA-256 of the lower-cased path. */
@@ -147,4 +169,7 @@ export const NO_ORGANISATION: OrganisationPort = Object.freeze({
   ensureGcloudToken: async () => {
     throw new Error('unavailable');
   },
+  assertMcpAllowed: () => {},
+  enterprisePluginAllowed: () => true,
+  assertPluginAllowed: () => {},
 });

@@ -9,3 +9,15 @@ export async function restoreIfEnabled(): Promise<void> {}
 export async function stop(): Promise<void> {}
 
 export { discoverSessionSources, DISCOVERY_SOURCE_CONCURRENCY, type DiscoveryJob, type DiscoveryResult, type DiscoveryStatus } from './discover-sources';
+export { mobileRoot } from './mobile-root';
+export {
+  notify,
+  notifyDevice,
+  setPairNotifier,
+  setGuestDmNotifier,
+  setRendererEventNotifier,
+  remoteNotifiers,
+  type PushNotice,
+  type PairRequestNotice,
+  type GuestMessageNotice,
+} from './notifiers';

@@ -51,6 +51,12 @@ describe('the app scheme', () => {
     expect(resolveAppRequest(pages, 'solvarine://app/..%2fx').headers?.['Content-Type']).toMatch(/^text\/plain/);
   });
 
+  it('lets only the app\'s own scripts run in its pages', () => {
+    const policy = "script-src 'self'; object-src 'none'; base-uri 'none'";
+    expect(resolveAppRequest(pages, 'solvarine://app/').headers?.['Content-Security-Policy']).toBe(policy);
+    expect(resolveAppRequest(pages, 'solvarine://app/assets/app.js').headers?.['Content-Security-Policy']).toBeUndefined();
+  });
+
   it('is installed for the main window pages', async () => {
     const windows = createFakeWindowSystem();
     registerAppProtocol(windows, pages);

@@ -5,6 +5,13 @@ import { loadFile, preloadDirectory, type AppRequest, type AppResponse, type Win
 
 export const APP_HOST = 'app';
 
+/**
+ * The page holds the whole bridge and renders agent output, so only the app's
+ * own script files may run in it: no inline or injected script, no plugins, and
+ * no <base> that could point its relative script addresses elsewhere.
+ */
+export const APP_CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'none'";
+
 function plain(status: number, body: string): AppResponse {
   return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body };
 }
@@ -33,7 +40,12 @@ export function resolveAppRequest(pageFolder: string, requestUrl: string): AppRe
   const folder = path.resolve(pageFolder);
   const file = path.resolve(folder, rest);
   if (file !== folder && !file.startsWith(folder + path.sep)) return plain(403, 'Forbidden');
-  return loadFile(file);
+  const response = loadFile(file);
+  const type = response.headers?.['Content-Type'] ?? '';
+  if (response.status === 200 && type.startsWith('text/html')) {
+    response.headers = { ...response.headers, 'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY };
+  }
+  return response;
 }
 
 export function appProtocolHandler(pageFolder: string): (request: AppRequest) => AppResponse {

@@ -25,3 +25,27 @@ export { runStartupSteps, runQuitSteps, placeholderStep, QUIT_STEP_LIMIT_MS, typ
 export { endEngineProcesses, engineChildren, ENGINE_END_GRACE_MS, type EngineProcessDeps } from './engine-processes';
 export { packagedSmokeOutput, runPackagedSmoke, smokeChecks, type SmokeReport, type SmokeRendererFacts } from './packaged-smoke';
 export { handOffTelemetryBeforeQuit, TELEMETRY_HANDOFF_MS, type TelemetryHandoffDeps } from './telemetry-handoff';
+export {
+  createShareIntake,
+  cleanShareFields,
+  shareInboxDir,
+  SHARE_INBOX_SIGNAL,
+  type ShareIntake,
+  type IncomingShare,
+  type ShareFields,
+  type ShareSheet,
+} from './share-intake';
+export { ensureSendToShortcut, sendToShortcutPlan, type SendToShortcutPlan, type ShortcutFiles } from './send-to-shortcut';
+export { nativeHostOrigin, BROWSER_EXTENSION_ID, BROWSER_EXTENSION_ORIGINS, NATIVE_HOST_STABLE, NATIVE_HOST_PREVIEW } from './native-messaging-identity';
+export { ensureNativeMessagingHost, nativeHostPlan, type NativeHostPlan } from './native-messaging-registration';
+export { createGoogleLogin, createCredentialDelivery, GOOGLE_LOGIN_LINES, type GoogleLogin } from './google-login';
+export { resultLocale, resultPage, RESULT_COPY } from './google-login-page';
+export { createRemoteWindow, accountHandoffShape, ownRemoteShape, REMOTE_WINDOW_ONLY, DESKTOP_WINDOW_ONLY, type RemoteWindow } from './remote-window';
+export { pwaContentSecurityPolicy, remoteViewPolicy, type PwaHosting } from './remote-view-files';
+export { createPower, type Power, type PowerStatus } from './power';
+export { createHostNotifiers, NOTIFY_LINES, type HostNotifiers } from './host-notifiers';
+export { readReleaseChannel, appFolderFrom, LOCAL_CHANNEL } from './release-channel';
+export { sendInstallPingOnce, INSTALL_PING_DELAY_MS, platformWord } from './install-ping';
+export { createAdminReturnIntake, isAdminReturnUrl, adminReturnOf, type AdminReturnIntake } from './admin-return';
+export { createUsageBackfill, type UsageBackfill, type BackfillLedger } from './usage-backfill';
+export { secondCopyIntakes, deepLinkIntakes, takeSecondCopy, type HandoverIntakes, type Intake } from './handover';

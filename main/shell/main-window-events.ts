@@ -1,7 +1,9 @@
 // The shell's own events for the desktop page. They go to the main window's page
 // alone, never to phones or other event sinks: they either concern this PC's
-// window (zoom, resume, the quit flush) or hand it something only the owner at
-// the PC may act on (a share, an organisation invite, a Google credential).
+// window (zoom, resume, the quit flush, the remote view it embeds) or hand it
+// something only the owner at the PC may act on (a share, an organisation
+// invite, a Google credential, an account from the remote view, a shared
+// session that moved to another account).
 import { PUSH_CHANNELS } from '../../shared/ipc';
 import type { AppWindow, IpcMain } from '../platform';
 
@@ -11,7 +13,13 @@ export type MainWindowEvent =
   | { type: 'host-resumed' }
   | { type: 'share-received' }
   | { type: 'org-invite-received' }
-  | { type: 'google-login-return'; credential: unknown };
+  | { type: 'google-login-return'; credential: unknown }
+  | { type: 'own-remote-identity'; identity: unknown }
+  | { type: 'remote-view-account'; account: unknown }
+  | { type: 'remote-view-open-this-pc' }
+  | { type: 'remote-view-sign-in' }
+  | { type: 'remote-view-account-settings' }
+  | { type: 'collab-account-switched'; sessionId: string };
 
 /** Sends one event to the main window's page; false when it was dropped. */
 export type SendToMainWindow = (event: MainWindowEvent) => boolean;

@@ -9,14 +9,8 @@ export const STORE_FILE = 'solvarine.json';
 // An engine account: its shape is the accounts subsystem's.
 export type { Profile };
 
-export interface Workspace {
-  id: string;
-  name?: string;
-  path?: string;
-  profileIds?: string[];
-  defaultProfileId?: string;
-  [field: string]: unknown;
-}
+export type { Workspace } from '../../shared/workspaces';
+import type { Workspace } from '../../shared/workspaces';
 
 export interface Routine {
   id: string;
@@ -54,15 +48,8 @@ export interface SessionArtifact {
   [field: string]: unknown;
 }
 
-export interface UnseenResult {
-  at: number;
-  profileId?: string;
-  workspaceId?: string;
-  service?: string;
-  title?: string;
-  cwd?: string;
-  [field: string]: unknown;
-}
+export type { UnseenResult } from '../../shared/sessions';
+import type { UnseenResult } from '../../shared/sessions';
 
 /** One row per engine session, keyed by the engine's own session id. */
 export interface SessionMeta {

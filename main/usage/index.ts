@@ -1,6 +1,7 @@
 // Usage accounting. Not built yet: there is no usage aggregate to load and no
-// past usage to fill in. Only the sum of two usage records is here, which a
-// handoff needs for the usage a conversation brings along.
+// ledger to fill in, so the one-time backfill of past usage is never pending
+// and the ledger's operations keep nothing. The sum of two usage records is
+// here too, which a handoff needs for the usage a conversation brings along.
 
 export function initializeUsageAggregate(): void {}
 
@@ -8,8 +9,21 @@ export function usageBackfillPending(): boolean {
   return false;
 }
 
-export async function runUsageBackfillMigration(): Promise<{ imported: number; scanned: number }> {
-  return { imported: 0, scanned: 0 };
+export function markUsageBackfillComplete(): void {}
+
+/** The latest ledger row per session: none without a ledger. */
+export function readUsageLog(): Map<string, unknown> {
+  return new Map();
+}
+
+export function recordUsage(_row: unknown): void {}
+
+export function codexTranscriptFiles(_accountDir: string): string[] {
+  return [];
+}
+
+export function scanCodexFile(_file: string, _since: number, _add: (at: number) => void): { counted: number } {
+  return { counted: 0 };
 }
 
 export interface UsageRecord {

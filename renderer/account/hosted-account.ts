@@ -2,6 +2,8 @@
 // need it. Until the hosted account client exists nobody signs in here: the
 // window reports as the installation, and nothing records the acceptance of
 // the diagnostics policy, so nothing is uploaded.
+import { WINDOW_EVENTS } from '../app/window-events';
+import { CONTROL_DEVICE_ID_KEY, CONTROL_DEVICE_PRINCIPAL_KEY } from './control-device';
 
 /** The signed-in hosted user, as the identity client gives it. */
 export interface SolvarineUser {
@@ -14,29 +16,23 @@ export interface SolvarineUser {
 
 /** Browser storage keys the account client writes. */
 export const ACCOUNT_STORAGE_KEYS = Object.freeze({
-  controlDeviceId: 'solvarine.controlDeviceId',
-  controlDevicePrincipal: 'solvarine.controlDevicePrincipal',
+  controlDeviceId: CONTROL_DEVICE_ID_KEY,
+  controlDevicePrincipal: CONTROL_DEVICE_PRINCIPAL_KEY,
   privacyVersion: 'solvarine.privacyVersion',
 });
 
 /** Window events of the account client. */
 export const ACCOUNT_EVENTS = Object.freeze({
   /** The hosted user changed; `detail` {uid, anonymous}. */
-  principalChanged: 'solvarine:auth-principal-changed',
+  principalChanged: WINDOW_EVENTS.authPrincipalChanged,
   /** The acceptance of the diagnostics policy was recorded. */
-  consentChanged: 'solvarine:diagnostic-consent-changed',
+  consentChanged: WINDOW_EVENTS.diagnosticConsentChanged,
   /** This client's control-plane device has just been registered. */
-  controlDeviceReady: 'solvarine:control-device-ready',
+  controlDeviceReady: WINDOW_EVENTS.controlDeviceReady,
 });
 
 export function currentSolvarineUser(): SolvarineUser | null {
   return null;
-}
-
-/** The principal a control-plane device was registered under. */
-export function controlDevicePrincipal(uid: string | null | undefined, anonymous: boolean): string | null {
-  if (!uid) return null;
-  return `${uid}:${anonymous ? 'anonymous' : 'account'}`;
 }
 
 /** The page's app-attestation token; attestation never applies in the desktop window. */

@@ -1,11 +1,25 @@
-// The window's hosted account: who is signed in, the control-plane device and
-// the uploads that need them.
-export {
-  ACCOUNT_EVENTS,
-  ACCOUNT_STORAGE_KEYS,
-  appCheckTokenNow,
-  controlDevicePrincipal,
-  currentSolvarineUser,
-  type SolvarineUser,
-} from './hosted-account';
+// The window's hosted account: who is signed in, the control-plane device, the
+// service clock and the uploads that need them. `AuthGate` loads on its own.
+export { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS, appCheckTokenNow, currentSolvarineUser, type SolvarineUser } from './hosted-account';
 export { uploadOperationalEvents } from './control-plane-client';
+export { uploadUsageSummary, wakeSolvarinePhones, requestControlPlane } from './account-client';
+export { serverClock, serverTimeNow } from './service-clock';
+export {
+  CONTROL_DEVICE_ID_KEY,
+  CONTROL_DEVICE_PRINCIPAL_KEY,
+  CONTROL_DEVICE_READY_EVENT,
+  DEVICE_INVALIDATED_EVENT,
+  allowDeviceReconnect,
+  controlDeviceNeedsBootstrap,
+  controlDevicePrincipal,
+  deviceRegistrationBlocked,
+  isUserBootstrapRequired,
+  markDeviceInvalidated,
+  ownControlDeviceId,
+  peerMobileIdFor,
+  registerControlDeviceWithBootstrap,
+  type BootstrapResult,
+  type DeviceRegistration,
+  type RegistrationInput,
+  type RegistrationOutcome,
+} from './control-device';

@@ -1,35 +1,99 @@
-import { useEffect, useState } from 'react';
-import { solvarineBridge as bridge } from './bridge';
-import { startWindowTelemetry } from './telemetry-loop';
+// The window's root: the banners above the grid, the navigation rail and the
+// main area with the error bar over the view switch, the remote view kept
+// from its first visit on, and the modal layer. It starts the window's
+// background work when it mounts (app-effects.ts, in this order).
+import { useCallback, useEffect, useState } from 'react';
+import { useAccountManagement } from './account-management';
+import {
+  useDevicesRequest,
+  useRendererReady,
+  useShortcuts,
+  useStartupLoads,
+  useStartupStatus,
+  useTelemetryAndUsage,
+} from './app-effects';
+import { selectedWorkspaceId } from './app-selectors';
+import { reloadHostFirstUse } from './first-use';
+import { GlobalErrorBanner } from './GlobalErrorBanner';
+import { DesktopShareHost, FirstUseNoticeHost, OrgConnectPrompt, OrgInviteHost, OrgNoticeBanner, ReceivedInvitesProvider, UpdateBanner, ZoomChip } from './hosts';
+import { MainView } from './MainView';
+import { ModalLayer } from './ModalLayer';
+import { NerModelHost } from './NerModelHost';
+import { RemoteView } from './RemoteView';
+import { Sidebar } from './Sidebar';
+import { SafeModeBanner, TestBootBanner, type StartupStatus } from './StartupBanners';
+import { useApp } from './store';
 
-/** The window's placeholder: the app's name, and whether the host answers over the bridge. */
 export function App() {
-  const [status, setStatus] = useState<'waiting' | 'connected' | 'missing'>(bridge() ? 'waiting' : 'missing');
+  const view = useApp((state) => state.view);
+  const ready = useApp((state) => state.ready);
+  const selectedSessionId = useApp((state) => state.selectedSessionId);
+  const workspaceId = useApp(selectedWorkspaceId);
+  const [accountsMode, setAccountsMode] = useAccountManagement();
+  const [devices, setDevices] = useState<{ startAdding: boolean } | null>(null);
+  const [remoteVisited, setRemoteVisited] = useState(false);
+  const [usageOpen, setUsageOpen] = useState(false);
+  const [startup, setStartup] = useState<StartupStatus | null>(null);
+
+  useDevicesRequest(setDevices);
+  useStartupLoads();
+  useTelemetryAndUsage(ready);
+  useShortcuts(selectedSessionId);
+  useStartupStatus(setStartup);
+  useRendererReady(ready);
+  useEffect(() => reloadHostFirstUse(), []);
+
   useEffect(() => {
-    const api = bridge();
-    if (!api) return;
-    let live = true;
-    const stopTelemetry = startWindowTelemetry(api);
-    api.getUiScale().then(
-      () => {
-        if (!live) return;
-        setStatus('connected');
-        // The page has come up: this start counts as healthy.
-        void api.reportRendererReady().catch(() => {});
-      },
-      () => live && setStatus('waiting'),
-    );
-    return () => {
-      live = false;
-      stopTelemetry();
-    };
-  }, []);
+    if (view === 'remote') setRemoteVisited(true);
+  }, [view]);
+
+  const openers = {
+    openAccounts: useCallback(() => setAccountsMode('list'), [setAccountsMode]),
+    openDevices: useCallback(() => setDevices({ startAdding: false }), []),
+    openUsage: useCallback(() => setUsageOpen(true), []),
+  };
+
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', color: '#e8e8ec', padding: '3rem' }}>
-      <h1>Solvarine</h1>
-      <p data-testid="bridge-status">
-        {status === 'connected' ? 'Connected to this PC.' : status === 'missing' ? 'Open this page from the Solvarine app.' : 'Connecting to this PC…'}
-      </p>
-    </main>
+    <ReceivedInvitesProvider view={view}>
+      <div className="app">
+        <div className="app-banners">
+          <UpdateBanner />
+          <FirstUseNoticeHost />
+          {ready && <DesktopShareHost />}
+          <NerModelHost />
+          {ready && (
+            <>
+              <OrgConnectPrompt />
+              <OrgInviteHost />
+            </>
+          )}
+          <TestBootBanner />
+          <OrgNoticeBanner />
+          <ZoomChip />
+          <SafeModeBanner status={startup} />
+        </div>
+        <div className="app-grid" data-session-panel={view === 'sessions' || view === 'chat' ? 'true' : undefined}>
+          <Sidebar />
+          <main className="app-main">
+            <GlobalErrorBanner />
+            <div className="app-view">
+              <MainView workspaceId={workspaceId} openers={openers} />
+              {remoteVisited && <RemoteView active={view === 'remote'} />}
+            </div>
+          </main>
+        </div>
+        <ModalLayer
+          modals={{
+            accountsMode,
+            closeAccounts: () => setAccountsMode(null),
+            devices,
+            closeDevices: () => setDevices(null),
+            usageOpen,
+            closeUsage: () => setUsageOpen(false),
+            newSessionWorkspaceId: view === 'chat' ? workspaceId : null,
+          }}
+        />
+      </div>
+    </ReceivedInvitesProvider>
   );
 }

@@ -1,24 +1,31 @@
-// The window's telemetry duties: record that the app is ready, run the upload
-// loop over the host's queue, flush whenever the host says events wait, and
-// answer the host's quit hand-off once the quit flush has settled.
+// The window's telemetry duties once it is ready: record that the app is
+// ready, run the upload loop over the host's queue, flush whenever the host
+// says events wait, and at the host's quit hand-off record which screen the
+// user quit from, flush for quit and always answer, so the host quits.
+import type { OperationalEventName } from '../../shared/diagnostics';
 import { windowTelemetry, type TelemetryQueue } from '../diagnostics';
-import type { SolvarineBridge } from './bridge';
+import type { HostEvent, SolvarineBridge } from './bridge';
+
+const sincePageStartMs = () => Math.round(globalThis.performance.now());
 
 export function startWindowTelemetry(
-  bridge: SolvarineBridge,
+  api: SolvarineBridge,
+  quitEvent: () => OperationalEventName,
   telemetry: TelemetryQueue = windowTelemetry(),
-  sincePageStart: () => number = () => globalThis.performance.now(),
+  sincePageStart: () => number = sincePageStartMs,
 ): () => void {
   telemetry.reportEvent('app_ready', { durationMs: sincePageStart() });
   const loop = telemetry.startTelemetryFlush({
-    drainMain: () => bridge.drainTelemetry(),
-    requeueMain: (events) => bridge.recordTelemetry(events),
+    drainMain: () => api.drainTelemetry(),
+    requeueMain: (events) => api.recordTelemetry(events),
   });
-  const stopListening = bridge.onEvent((event) => {
-    if (event.type === 'telemetry-pending') void loop.flush();
-    if (event.type !== 'telemetry-quit') return;
+  const stopListening = api.onEvent((payload) => {
+    const event = payload as HostEvent | null;
+    if (event?.type === 'telemetry-pending') void loop.flush();
+    if (event?.type !== 'telemetry-quit') return;
+    telemetry.reportEvent(quitEvent(), { durationMs: sincePageStart() });
     // The host waits for this answer before it goes on quitting, so it is sent whatever happened.
-    const answer = () => bridge.telemetryQuitFlushed();
+    const answer = () => api.telemetryQuitFlushed();
     void loop.flushForQuit().then(answer, answer);
   });
   return () => {

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { setDiagnosticSink, type DiagnosticContext } from '../../shared/diagnostics';
 import type { SolvarineBridge } from '../app/bridge';
 import { ErrorBoundary, fatalNote } from './ErrorBoundary';
 
 let reported: DiagnosticContext[];
-let bridge: SolvarineBridge & Record<string, ReturnType<typeof vi.fn>>;
+let bridge: { note: Mock; restartInSafeMode: Mock; exportDiagnostics: Mock; reload: Mock };
 
 function Sidebar() {
   return <nav>Sessions</nav>;
@@ -18,7 +18,7 @@ function Broken({ error }: { error: unknown }): never {
 
 function app(error: unknown) {
   return (
-    <ErrorBoundary bridge={bridge} reload={bridge.reload}>
+    <ErrorBoundary bridge={bridge as unknown as SolvarineBridge} reload={bridge.reload as () => void}>
       <Sidebar />
       <main>
         <section>
@@ -37,7 +37,7 @@ beforeEach(() => {
     restartInSafeMode: vi.fn(async () => undefined),
     exportDiagnostics: vi.fn(async () => null),
     reload: vi.fn(),
-  } as unknown as typeof bridge;
+  };
   // React logs every caught render failure; the test expects them.
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });

@@ -2,10 +2,11 @@
 // fails, the whole window becomes a calm error screen instead of going blank:
 // the failure is reported, a note goes to the host's log, and the user can
 // reload, restart in safe mode or save diagnostics for support.
-import { Component, useEffect, useRef, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { reportFailure } from '../../shared/diagnostics';
-import { translateNow } from '../../shared/i18n';
-import { solvarineBridge, type SolvarineBridge } from '../app/bridge';
+import { bridge as solvarineBridge, type SolvarineBridge } from '../app/bridge';
+import { useI18n } from '../i18n/I18nProvider';
+import './error-screen.css';
 
 export const FATAL_NOTE_HEADING = '[renderer fatal]';
 export const FATAL_DETAIL_LIMIT = 12_000;
@@ -67,6 +68,7 @@ export class ErrorBoundary extends Component<Props, State> {
 }
 
 function FatalErrorScreen(props: { message: string; bridge: SolvarineBridge | undefined; reload: () => void }) {
+  const { t } = useI18n();
   const reloadButton = useRef<HTMLButtonElement>(null);
   useEffect(() => reloadButton.current?.focus(), []);
   const { bridge } = props;
@@ -74,48 +76,26 @@ function FatalErrorScreen(props: { message: string; bridge: SolvarineBridge | un
   const restart = () => void bridge?.restartInSafeMode();
   const save = () => void bridge?.exportDiagnostics();
   return (
-    <div
-      role="alert"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: '#0f1014',
-        color: '#e8e8ec',
-        fontFamily: 'system-ui, sans-serif',
-        padding: '24px',
-        boxSizing: 'border-box',
-        overflow: 'auto',
-      }}
-    >
-      <div style={{ maxWidth: 620, width: '100%' }}>
-        <h1 style={{ fontSize: '1.4rem', margin: '0 0 12px' }}>{translateNow('error.title')}</h1>
-        <p style={{ margin: '0 0 24px', color: '#b8b8c2', lineHeight: 1.5 }}>{translateNow('error.description')}</p>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, marginBottom: 24 }}>
-          <button ref={reloadButton} type="button" onClick={props.reload} style={buttonStyle('primary')}>
-            {translateNow('error.reload')}
+    <div role="alert" className="fatal-screen">
+      <div className="fatal-card">
+        <h1 className="fatal-title">{t('error.title')}</h1>
+        <p className="fatal-description">{t('error.description')}</p>
+        <div className="fatal-actions">
+          <button ref={reloadButton} type="button" className="ui-button" data-variant="primary" onClick={props.reload}>
+            {t('error.reload')}
           </button>
-          <button type="button" onClick={restart} style={buttonStyle('secondary')}>
-            {translateNow('settings.safeMode')}
+          <button type="button" className="ui-button" data-variant="secondary" onClick={restart}>
+            {t('settings.safeMode')}
           </button>
-          <button type="button" onClick={save} style={buttonStyle('plain')}>
-            {translateNow('settings.diagnostics')}
+          <button type="button" className="ui-button" data-variant="ghost" onClick={save}>
+            {t('settings.diagnostics')}
           </button>
         </div>
-        <details>
-          <summary style={{ cursor: 'pointer', color: '#b8b8c2' }}>{translateNow('error.details')}</summary>
-          <pre style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: '0.75rem', color: '#b8b8c2' }}>{props.message}</pre>
+        <details className="ui-notice-details">
+          <summary>{t('error.details')}</summary>
+          <pre className="ui-notice-original">{props.message}</pre>
         </details>
       </div>
     </div>
   );
-}
-
-function buttonStyle(kind: 'primary' | 'secondary' | 'plain'): CSSProperties {
-  const base: CSSProperties = { font: 'inherit', padding: '8px 16px', borderRadius: 8, cursor: 'pointer' };
-  if (kind === 'primary') return { ...base, background: '#5b6cff', color: '#fff', border: '1px solid #5b6cff' };
-  if (kind === 'secondary') return { ...base, background: 'transparent', color: '#e8e8ec', border: '1px solid #4a4b55' };
-  return { ...base, background: 'transparent', color: '#b8b8c2', border: '1px solid transparent' };
 }

@@ -1,7 +1,7 @@
 // The window's automatic diagnostics as one loadable module: starting them at
 // the page's entry, and erasing a deleted account's local reports.
 import { forgetDiagnosticScope } from '../../shared/diagnostics';
-import { solvarineBridge, type SolvarineBridge } from '../app/bridge';
+import { bridge as solvarineBridge, type SolvarineBridge } from '../app/bridge';
 import { createIndexedDiagnosticOutbox, type DiagnosticOutbox } from './outbox';
 import { PRINCIPAL_DELETED_EVENT, startReporter } from './reporter';
 import { startConnectionTimeline } from './timeline';

@@ -24,7 +24,8 @@ import {
 import { retryAfterMs } from '../../shared/net';
 import { isRecord } from '../../shared/values';
 import { ACCOUNT_EVENTS, currentSolvarineUser, type SolvarineUser } from '../account';
-import { solvarineBridge, type SolvarineBridge } from '../app/bridge';
+import { bridge as solvarineBridge, type SolvarineBridge } from '../app/bridge';
+import { WINDOW_EVENTS } from '../app/window-events';
 import { WINDOW_BUILD, type WindowBuild } from './build-info';
 import {
   policyAccepted,
@@ -45,7 +46,7 @@ export const BACKOFF_LIMIT_MS = 300_000;
 export const RETRY_AFTER_LIMIT_MS = 3_600_000;
 export const INSTALLATION_BATCH = 5;
 export const ACCOUNT_BATCH = 20;
-export const PRINCIPAL_DELETED_EVENT = 'quilden:diagnostic-principal-deleted';
+export const PRINCIPAL_DELETED_EVENT = WINDOW_EVENTS.diagnosticPrincipalDeleted;
 
 export const REPORTER_FAILURES = Object.freeze({
   identity: 'diagnostic identity unavailable',

@@ -127,7 +127,7 @@ describe('the telemetry queue', () => {
 });
 
 describe('the window’s quit hand-off', () => {
-  it('answers the host after about 2 s when no device is registered, with the host’s events kept', async () => {
+  it('records the screen the user quit from and answers the host after about 2 s when no device is registered, with the host’s events kept', async () => {
     const listeners: ((event: HostEvent) => void)[] = [];
     hostQueue = [event('app_started', 5)];
     const bridge = {
@@ -139,14 +139,14 @@ describe('the window’s quit hand-off', () => {
       },
       telemetryQuitFlushed: vi.fn(),
     } as unknown as SolvarineBridge;
-    const stop = startWindowTelemetry(bridge, queue(), () => 1_500);
+    const stop = startWindowTelemetry(bridge, () => 'app_quit_home', queue(), () => 1_500);
     await vi.advanceTimersByTimeAsync(0);
     for (const listener of listeners) listener({ type: 'telemetry-quit' });
     await vi.advanceTimersByTimeAsync(1_990);
     expect(bridge.telemetryQuitFlushed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(20);
     expect(bridge.telemetryQuitFlushed).toHaveBeenCalledTimes(1);
-    expect(stored().map((e) => e.name)).toEqual(['app_ready', 'app_started']);
+    expect(stored().map((e) => e.name)).toEqual(['app_ready', 'app_quit_home', 'app_started']);
     stop();
   });
 });

@@ -1,6 +1,12 @@
 // Local lint rule for the repository's import boundaries:
 // - shared/ is compiled into the host and both pages, so it imports nothing of
 //   main/, bridge/ or renderer/;
+// - the window's code (renderer/, tests, test support and build configuration
+//   aside) runs in the page, which reaches the host only through its bridge, so
+//   it imports only shared/, i18n-packs/ and renderer/ itself;
+// - the window's code (renderer/, tests, test support and build configuration
+//   aside) runs in the page, which reaches the host only through its bridge, so
+//   it imports only shared/, i18n-packs/ and renderer/ itself;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
 //   subsystem's testing/index.ts);
@@ -65,6 +71,14 @@ export function isTestCode(rel) {
   return /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
 }
 
+/** Window files that never run in the page: tests, test support and the build configuration. */
+function isWindowTooling(rel) {
+  const parts = rel.split(path.sep);
+  return parts[1] === 'testing' || /\.test\.tsx?$/.test(rel) || rel === path.join('renderer', 'vite.config.ts');
+}
+
+const WINDOW_IMPORTS = ['shared', 'i18n-packs', 'renderer'];
+
 function isEntry(rel, subsystem, testing) {
   const rest = rel.slice(subsystem.length + 1).replace(/\.(ts|tsx|js)$/, '');
   return rest === '' || rest === 'index' || (testing && (rest === 'testing' || rest === 'testing/index'));
@@ -84,6 +98,10 @@ export const importBoundaries = {
       const toArea = topArea(target);
       if (fromArea === 'shared' && ['main', 'bridge', 'renderer'].includes(toArea)) {
         context.report({ node, message: `shared/ must not import ${toArea}/ code (${source}).` });
+        return;
+      }
+      if (fromArea === 'renderer' && !isWindowTooling(file) && !WINDOW_IMPORTS.includes(toArea)) {
+        context.report({ node, message: `Window code imports only shared/, i18n-packs/ and renderer/ (${source}).` });
         return;
       }
       if (fromSubsystem === 'main/orchestrator' && target.split(path.sep).slice(0, 2).join('/') === 'main/engines') {

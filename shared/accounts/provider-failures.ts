@@ -36,8 +36,16 @@ function alone(word: string): RegExp {
   return new RegExp(`(?<![A-Za-z0-9_])${word}(?![A-Za-z0-9_])`, 'i');
 }
 
+const matchers = new WeakMap<readonly string[], RegExp>();
+
+/** Whether the lower-cased text holds any of the phrases; one search per list, since error texts can be long. */
 function containsAny(lower: string, phrases: readonly string[]): boolean {
-  return phrases.some((phrase) => lower.includes(phrase.toLowerCase()));
+  let matcher = matchers.get(phrases);
+  if (!matcher) {
+    matcher = new RegExp(phrases.map((phrase) => phrase.toLowerCase().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|'));
+    matchers.set(phrases, matcher);
+  }
+  return matcher.test(lower);
 }
 
 function matchesAny(text: string, patterns: readonly RegExp[]): boolean {
@@ -90,13 +98,26 @@ const CREDITS = [
   'Fable 5 requires usage credits',
   'Usage-credits-only model consent',
 ];
+// "Up to 60 characters of one line before" a phrase holds exactly when one
+// such character precedes it, which is found without trying every start of a
+// long text.
 const MODEL_FOR_ACCOUNT = [
   /Model '[^'\n]{1,80}' is not currently available for your account/i,
-  /[^\n]{1,60} isn't available for your account yet\. (?:Run \S+ to pick another model\.|Switch to a different model\.)/i,
-  /[^\n]{1,60} with 1M context is not available for your account\. Learn more: \S*\/docs\/en\/model-config/i,
+  /[^\n] isn't available for your account yet\. (?:Run \S+ to pick another model\.|Switch to a different model\.)/i,
+  /[^\n] with 1M context is not available for your account\. Learn more: \S*\/docs\/en\/model-config/i,
 ];
+const MODEL_NOT_OFFERED = /not (?:available|supported) (?:for|on|with) (?:this|your) (?:account|plan|subscription)/gi;
+
+/** "model", then at most 120 characters of the same line, then a not-offered phrase: searched from the phrases. */
+function modelNotOffered(text: string): boolean {
+  for (const match of text.matchAll(MODEL_NOT_OFFERED)) {
+    const before = text.slice(Math.max(0, match.index - 125), match.index);
+    if (before.slice(before.lastIndexOf('\n') + 1).toLowerCase().includes('model')) return true;
+  }
+  return false;
+}
+
 const ACCESS_PATTERNS = [
-  /model[^\n]{0,120}?not (?:available|supported) (?:for|on|with) (?:this|your) (?:account|plan|subscription)/i,
   /(?:Codex|Claude Code)(?: is not| isn't) included in (?:this|your) plan/i,
   /is not available with the Claude [A-Za-z ]{2,20} plan/i,
 ];
@@ -223,7 +244,7 @@ export function classifyProviderFailure(text: string | null | undefined): Provid
   if (containsAny(lower, VERIFICATION)) return { kind: 'auth' };
   if (containsAny(lower, CREDITS)) return { kind: 'credits' };
   if (matchesAny(text, MODEL_FOR_ACCOUNT)) return { kind: 'model' };
-  if (containsAny(lower, ACCESS) || matchesAny(text, ACCESS_PATTERNS)) return { kind: 'access' };
+  if (containsAny(lower, ACCESS) || modelNotOffered(text) || matchesAny(text, ACCESS_PATTERNS)) return { kind: 'access' };
 
   if (containsAny(lower, USAGE) || matchesAny(text, USAGE_PATTERNS)) {
     const named = USAGE_MODEL.exec(text);

@@ -438,7 +438,8 @@ export const CHANNEL_AREAS = {
     m('restartInSafeMode', 'app:restartSafeMode'),
     m('setUiLocale', 'app:setUiLocale', ['locale', text]),
     m('startGoogleLogin', 'auth:googleLoginStart'),
-    m('reportLocalDesktop', 'remoteWindow:localDesktop', ['id', id]),
+    // An id of another form is ignored by the remote window, not refused.
+    m('reportLocalDesktop', 'remoteWindow:localDesktop', ['id', anything]),
     m('getLaunchAtLogin', 'app:getLaunchAtLogin'),
     m('setLaunchAtLogin', 'app:setLaunchAtLogin', ['on', flag]),
   ],

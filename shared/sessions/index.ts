@@ -26,3 +26,18 @@ export {
 } from './titles';
 export { appendAttachedList, splitAttachedList } from './attached-list';
 export type { AttachedItem } from './attached-list';
+export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from './input-errors';
+export type {
+  SessionStatus,
+  UsageCounters,
+  NextActionSuggestion,
+  RecentActivityEntry,
+  DeferredInputView,
+  HandoffOffer,
+  SessionSummary,
+  UnseenResult,
+  UnseenClosedRow,
+  BackgroundTask,
+  PermissionRequest,
+} from './records';
+export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, SecurityInspectionProgress } from './events';

@@ -8,6 +8,9 @@
 //                              `.exitCode` replace that, `models.hang` runs on
 //   (no arguments)             the interactive sign-in: prints a prompt, signs
 //                              in as `signIn.email` and exits with `signIn.exitCode`
+//   mcp add [--type http] [--env K=V]... <name> [--] <command|url> [args...]
+//   mcp remove <name>          change `.gemini/config/mcp_config.json` in the
+//                              folder; `mcp.exitCode` fails them instead
 // Every call is appended to `scripted-agy-calls.jsonl` in the folder.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,6 +39,38 @@ if (args[0] === '--log-file' && args[2] === 'models') {
   process.stderr.write(models.stderr ?? (signedIn ? '' : 'Error: not logged in\n'));
   if (models.hang) setInterval(() => {}, 1000);
   else process.exitCode = models.exitCode ?? (signedIn ? 0 : 1);
+} else if (args[0] === 'mcp' && (args[1] === 'add' || args[1] === 'remove')) {
+  const failure = plan.mcp?.exitCode;
+  if (failure) {
+    process.stderr.write('scripted agy: mcp failed\n');
+    process.exitCode = failure;
+  } else {
+    const file = path.join(folder, '.gemini', 'config', 'mcp_config.json');
+    let config = {};
+    try {
+      config = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {}
+    config.mcpServers = config.mcpServers ?? {};
+    if (args[1] === 'remove') delete config.mcpServers[args[2]];
+    else {
+      const rest = args.slice(2);
+      let http = false;
+      const env = {};
+      while (rest[0]?.startsWith('--') && rest[0] !== '--') {
+        const option = rest.shift();
+        if (option === '--type') http = rest.shift() === 'http';
+        else if (option === '--env') {
+          const pair = rest.shift();
+          env[pair.slice(0, pair.indexOf('='))] = pair.slice(pair.indexOf('=') + 1);
+        }
+      }
+      const name = rest.shift();
+      if (rest[0] === '--') rest.shift();
+      config.mcpServers[name] = http ? { serverUrl: rest[0] } : { command: rest[0], args: rest.slice(1), ...(Object.keys(env).length ? { env } : {}) };
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(config, null, 2));
+  }
 } else if (args.length === 0) {
   const signIn = plan.signIn ?? {};
   process.stdout.write('Sign in with Google in your browser…\n');

@@ -59,6 +59,8 @@ export function signInClaude(configDir: string, email: string): void {
 export interface AgyPlan {
   models?: { stdout?: string; stderr?: string; log?: string; exitCode?: number; hang?: boolean };
   signIn?: { email?: string; exitCode?: number };
+  /** `mcp add` and `mcp remove` fail with this exit code. */
+  mcp?: { exitCode?: number };
 }
 
 export function writeAgyPlan(folder: string, plan: AgyPlan): void {
@@ -92,8 +94,9 @@ export type CodexStep =
 export interface CodexPlan {
   /** The account before any `setAccount`. */
   account?: unknown;
-  /** Steps for every call of a method, or `each` call's own steps (the last list answers the later calls). */
-  scripts?: Record<string, CodexStep[] | { each: CodexStep[][] }>;
+  scripts?: Record<string, CodexStep[]>;
+  /** One list of steps per call of a method, in order; the last answers every later call. */
+  sequences?: Record<string, CodexStep[][]>;
 }
 
 export function writeCodexPlan(home: string, plan: CodexPlan): void {

@@ -10,8 +10,8 @@
 //   | { mark: name } (appends {"mark": name} to the calls file)
 //   | { holdOutput: true } (starts a helper that keeps stdout open after this
 //     process exits, recording its pid; the host then sees an exit without close)
-// or to `{ each: [steps of the first call, steps of the second, ...] }` (the
-// last list answers every later call).
+// The plan's `sequences` map a method to one list of steps per call, in order
+// (the last list answers every later call), for paged answers.
 // Without a script: `initialize` answers the home, `account/read` the account
 // (kept in `scripted-account.json`, shared by every process of the home),
 // `account/logout` signs out, `account/login/cancel` answers, anything else
@@ -67,11 +67,11 @@ function defaultAnswer(message) {
 const callCounts = new Map();
 
 function stepsFor(method) {
-  const script = plan.scripts?.[method];
-  if (!script || Array.isArray(script)) return script;
+  const sequence = plan.sequences?.[method];
+  if (!Array.isArray(sequence) || sequence.length === 0) return plan.scripts?.[method];
   const count = callCounts.get(method) ?? 0;
   callCounts.set(method, count + 1);
-  return script.each[Math.min(count, script.each.length - 1)];
+  return sequence[Math.min(count, sequence.length - 1)];
 }
 
 async function handle(message) {

@@ -1,7 +1,7 @@
 // Pieces shared by the session's admin and Conductor tools: the wrapper that
 // turns a handler's outcome into a tool answer the model can read, and the
 // conversion between a connector's form schema and the question card.
-import { noticeAppMessage } from '../../../shared/i18n';
+import { textForModel } from '../../accounts';
 
 export interface ToolAnswer {
   content: Array<{ type: 'text'; text: string }>;
@@ -12,7 +12,7 @@ export interface ToolAnswer {
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
   // The model reads a plain English sentence, tokens rendered with their values.
-  return noticeAppMessage(message)('en');
+  return textForModel(message);
 }
 
 /** Runs an admin handler; its outcome becomes JSON text, and a failure an error answer instead of escaping. */

@@ -5,8 +5,10 @@
 // of tool traffic in security mode. Each default answers as a PC without
 // that subsystem would; the host wiring hands in the real ones.
 import type { Profile } from '../../../shared/accounts';
+import { mapUsageLimits } from '../../accounts';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
 import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
+import { NO_ADMIN_SERVICES, type AdminServices } from './admin-services';
 import { sdkUsageReport } from './session-usage-report';
 
 /** The tool and prompt limits of a session mode. */
@@ -79,6 +81,8 @@ export interface ClaudeNeighbours {
   mapUsageLimits(answer: unknown, subscriptionType: string | null): unknown | null;
   /** Security mode: restores placeholders in a tool input and wraps masked shell commands. */
   maskToolInput(context: MaskingContext, toolName: string, input: Record<string, unknown>): Promise<MaskedInput | undefined>;
+  /** What the admin tools reach: connectors, plugins and the provider runner. */
+  admin: AdminServices;
   /** Security mode: masks every text of a tool's response; `changed` tells whether anything was replaced. */
   maskToolOutput(context: MaskingContext, toolName: string, input: unknown, response: unknown): Promise<{ response: unknown; changed: boolean }>;
 }
@@ -107,7 +111,9 @@ export const NO_NEIGHBOURS: ClaudeNeighbours = Object.freeze({
   recordUsage: () => {},
   estimateCost,
   restoreGeneratedMediaAttachments: () => false,
-  mapUsageLimits: (answer: unknown, subscriptionType: string | null) => sdkUsageReport(answer, subscriptionType),
+  // The answer names its own subscription type.
+  mapUsageLimits: (answer: unknown) => mapUsageLimits(answer, { structured: sdkUsageReport }),
+  admin: NO_ADMIN_SERVICES,
   // Without the masking runtime nothing can be masked: a call that needs it is refused rather than run unmasked.
   maskToolInput: async (context: MaskingContext) => (context.maskOutputs ? maskingUnavailable() : undefined),
   maskToolOutput: async (context: MaskingContext, _tool: string, _input: unknown, response: unknown) =>

@@ -4,12 +4,14 @@
 export { LiveSession, claudeEngine } from './live-session';
 export type { ClaudeSessionDeps, ClaudeQueryHandle, ClaudeQueryFunction, SessionTimers, SdkUserMessage } from './session-deps';
 export { NO_NEIGHBOURS, MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT } from './claude-neighbours';
+export { hostAdminServices, NO_ADMIN_SERVICES } from './admin-services';
+export type { AdminServices } from './admin-services';
 export type { ClaudeNeighbours, SessionModeSpec, ContextPlan, UsageLedgerRow, MaskingContext, MaskedInput } from './claude-neighbours';
 export type { SessionTask, SessionTaskStatus } from './session-tasks';
 export { isActiveTask } from './session-tasks';
 export type { TurnOptions } from './session-send';
 export type { ContextUsage } from './session-usage';
-export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from './session-input-errors';
+export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from '../../../shared/sessions';
 export { sdkUsageReport, parseCliUpdateRequirement, sameCliUpdateRequirement, isRateLimitText } from './session-usage-report';
 export type { UsageLimitReport, UsageLimitWindow, CliUpdateRequirement } from './session-usage-report';
 export { sdkReplyUserMessageIds, sdkStartupFailure } from './session-stream';
@@ -110,6 +112,4 @@ export {
   sessionIndexer,
 } from './session-index';
 export type { IndexedSession, IndexedUsage } from './session-index';
-export { MessageQueue, type DeliveryGuard, type DeliveryDenied } from './message-queue';
-export { closeClaudeQuery, refreshLockFresh, CLAUDE_REFRESH_WAIT_MS, type ClaudeQueryParts } from './close-claude-query';
 export { claudeHistory, claudeArtifactFiles } from './history';

@@ -43,11 +43,28 @@ describe('starting the query', () => {
     expect(options.includePartialMessages).toBe(true);
   });
 
+  const admin = [
+    'list_connectors',
+    'list_connector_presets',
+    'upsert_connector',
+    'remove_connector',
+    'list_ai_providers',
+    'connect_ai_provider',
+    'list_plugins',
+    'request_plugin_install',
+    'disconnect_ai_provider',
+  ].map((name) => `mcp__solvarine_admin__${name}`);
   it.each([
-    { what: 'a mode with its own tools', tools: ['Read'], conductor: false, listed: ['Read', 'mcp__quilden_artifacts__register_artifact'], servers: ['quilden_artifacts'] },
+    {
+      what: 'a mode with its own tools',
+      tools: ['Read'],
+      conductor: false,
+      listed: ['Read', 'mcp__quilden_artifacts__register_artifact', ...admin],
+      servers: ['quilden_artifacts', 'solvarine_admin'],
+    },
     { what: 'a mode with no tools', tools: [], conductor: false, listed: [], servers: [] },
-    { what: 'the Conductor', tools: ['Read'], conductor: true, listed: ['Read'], servers: [] },
-    { what: 'a mode without a list', tools: undefined, conductor: false, listed: undefined, servers: ['quilden_artifacts'] },
+    { what: 'the Conductor', tools: ['Read'], conductor: true, listed: ['Read', ...admin], servers: ['solvarine_admin'] },
+    { what: 'a mode without a list', tools: undefined, conductor: false, listed: undefined, servers: ['quilden_artifacts', 'solvarine_admin'] },
   ])('names in the tool list only the in-process tools of the servers attached, for $what', ({ tools, conductor, listed, servers }) => {
     const f = make({ init: conductor ? { conductor: {} } : {}, deps: { neighbours: { modeSpec: () => (tools ? { tools } : {}) } } });
     const { options } = f.queries.last();

@@ -8,7 +8,7 @@
 // the interface the orchestrator drives.
 import type { Profile } from '../../../shared/accounts';
 import { EXECUTION_DENIED_MESSAGE, type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
-import { MessageQueue } from './message-queue';
+import { MessageQueue } from '../../accounts';
 import type {
   EngineFactory,
   EngineSession,

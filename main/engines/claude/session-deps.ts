@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import type { Profile } from '../../../shared/accounts';
-import { closeClaudeQuery, type ClaudeQueryParts } from './close-claude-query';
+import { closeClaudeQuery, type ClaudeQueryParts } from '../../accounts';
 import { pcLocale } from '../../i18n';
 import { NO_NEIGHBOURS, type ClaudeNeighbours } from './claude-neighbours';
 

@@ -24,7 +24,7 @@ import {
 } from '../../../shared/transcript';
 import type { LiveSession } from './live-session';
 import type { SdkUserMessage } from './session-deps';
-import { sessionInputErrorText } from './session-input-errors';
+import { sessionInputErrorText } from '../../../shared/sessions';
 import { KEYS, LINES, SESSION_CLOSED_TEXT, sessionText } from './session-texts';
 import { buildContent, type UserContentBlock } from './transcript-messages';
 import { engineRuntime } from './runtime';

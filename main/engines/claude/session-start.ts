@@ -6,7 +6,7 @@
 import type { McpServerConfig, Options } from '@anthropic-ai/claude-agent-sdk';
 import { claudeEffortSettings } from '../../../shared/accounts';
 import { NEXT_ACTIONS_INSTRUCTIONS } from '../../../shared/transcript';
-import { MessageQueue } from './message-queue';
+import { MessageQueue } from '../../accounts';
 import type { RemoteExecutionAccess } from '../../orchestrator';
 import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingContext, type SessionModeSpec } from './claude-neighbours';
 import type { LiveSession } from './live-session';

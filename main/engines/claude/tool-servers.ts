@@ -1,13 +1,40 @@
 // The in-process tool servers a Claude session hands to the agent SDK. Only
-// servers whose work can be done on this PC so far are attached; the others
-// join as their executors arrive.
+// servers whose work can be done on this PC so far are attached (artifact
+// registration and account administration); the others join as their
+// executors arrive.
 import { createSdkMcpServer, tool, type McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import { z } from 'zod';
+import {
+  CLAUDE_LIST_DESCRIPTION,
+  CLAUDE_REMOVE_DESCRIPTION,
+  connectorRemoveShape,
+  connectorUpsertShape,
+  PRESETS_DESCRIPTION,
+  UPSERT_DESCRIPTION,
+} from '../../accounts';
+import {
+  PROVIDER_CONNECT_DESCRIPTION,
+  PROVIDER_DISCONNECT_DESCRIPTION,
+  PROVIDER_LIST_DESCRIPTION,
+  providerConnectShape,
+  providerDisconnectShape,
+} from '../../organisation';
+import { adminToolResult } from './admin-tools';
+import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider } from './admin-runners';
 import { admitRegisteredArtifact, registrationReport } from './artifact-admission';
 import type { SessionModeSpec } from './claude-neighbours';
 import type { LiveSession } from './live-session';
 
 export const ARTIFACTS_SERVER = 'quilden_artifacts';
+export const ADMIN_SERVER = 'solvarine_admin';
+
+const ADMIN_INSTRUCTIONS =
+  'Manage this quilden account: MCP connectors and metered AI model providers (Vertex/Bedrock/Foundry). Every change requires a user-approved confirmation card. Never accept secret values or API keys in chat — connector secrets go in a secure form (secret_env_keys), and providers carry only config (region/project id), using the machine\'s own cloud login.';
+const LIST_PLUGINS_DESCRIPTION = 'List Claude Code plugins from the configured marketplaces, with installed status. Use before requesting an install.';
+const REQUEST_PLUGIN_DESCRIPTION =
+  'Request installation of a Claude Code plugin that this task needs (id from list_plugins). quilden always asks the user first; it is available from the next session.';
+const LISTED_PLUGINS = 200;
+const PLUGIN_DESCRIPTION_LIMIT = 200;
 
 const ARTIFACT_INSTRUCTIONS =
   'quilden artifact registration. When you hand the user a file you made, call register_artifact with its path instead of starting a local web server or pasting the file elsewhere. Register only final deliverables; intermediate files are kept automatically as working files. quilden also detects some files automatically; registering is the reliable way.';
@@ -41,8 +68,64 @@ function artifactServer(s: LiveSession): McpServerConfig {
   });
 }
 
+async function listedPlugins(s: LiveSession) {
+  const plugins = await s.deps.neighbours.admin.listClaudePlugins(s.profile);
+  return {
+    plugins: plugins.slice(0, LISTED_PLUGINS).map((plugin) => ({
+      id: plugin.id,
+      name: plugin.name,
+      description: plugin.description.slice(0, PLUGIN_DESCRIPTION_LIMIT),
+      installed: plugin.installed,
+    })),
+  };
+}
+
+/** Account administration: connectors, metered providers and plugins, each change behind a host-only card. */
+function adminServer(s: LiveSession): McpServerConfig {
+  const admin = () => s.deps.neighbours.admin;
+  return createSdkMcpServer({
+    name: ADMIN_SERVER,
+    version: '1.0.0',
+    instructions: ADMIN_INSTRUCTIONS,
+    alwaysLoad: true,
+    tools: [
+      tool('list_connectors', CLAUDE_LIST_DESCRIPTION, {}, () => adminToolResult(() => admin().listConnectors(s.profile.id))),
+      tool('list_connector_presets', PRESETS_DESCRIPTION, {}, () => adminToolResult(() => admin().listConnectorPresets())),
+      tool('upsert_connector', UPSERT_DESCRIPTION, connectorUpsertShape, (input) => adminToolResult(() => runConnectorUpsert(s, input))),
+      tool('remove_connector', CLAUDE_REMOVE_DESCRIPTION, connectorRemoveShape, (input) => adminToolResult(() => runConnectorRemove(s, input))),
+      tool('list_ai_providers', PROVIDER_LIST_DESCRIPTION, {}, (input) => adminToolResult(() => runProvider(s, 'list_ai_providers', input))),
+      tool('connect_ai_provider', PROVIDER_CONNECT_DESCRIPTION, providerConnectShape, (input) =>
+        adminToolResult(() => runProvider(s, 'connect_ai_provider', input)),
+      ),
+      tool('list_plugins', LIST_PLUGINS_DESCRIPTION, {}, () => adminToolResult(() => listedPlugins(s))),
+      tool('request_plugin_install', REQUEST_PLUGIN_DESCRIPTION, { plugin_id: z.string().min(1).max(256), reason: z.string().min(1).max(300) }, (input) =>
+        adminToolResult(() => runPluginInstall(s, input)),
+      ),
+      tool('disconnect_ai_provider', PROVIDER_DISCONNECT_DESCRIPTION, providerDisconnectShape, (input) =>
+        adminToolResult(() => runProvider(s, 'disconnect_ai_provider', input)),
+      ),
+    ],
+  });
+}
+
 /** The tools each in-process server offers, in the order the query's tool list names them. */
-const LISTED_TOOLS: ReadonlyArray<readonly [server: string, tools: readonly string[]]> = [[ARTIFACTS_SERVER, ['register_artifact']]];
+const LISTED_TOOLS: ReadonlyArray<readonly [server: string, tools: readonly string[]]> = [
+  [ARTIFACTS_SERVER, ['register_artifact']],
+  [
+    ADMIN_SERVER,
+    [
+      'list_connectors',
+      'list_connector_presets',
+      'upsert_connector',
+      'remove_connector',
+      'list_ai_providers',
+      'connect_ai_provider',
+      'list_plugins',
+      'request_plugin_install',
+      'disconnect_ai_provider',
+    ],
+  ],
+];
 
 /** The wire names of the tools of the attached servers, so the tool list never names a tool no server answers. */
 export function attachedToolNames(servers: Readonly<Record<string, McpServerConfig>>): string[] {
@@ -56,5 +139,6 @@ export function buildToolServers(s: LiveSession, spec: SessionModeSpec): Record<
   const hasTools = spec.tools === undefined || spec.tools.length > 0;
   if (s.init.remoteExecution) return servers;
   if (hasTools && !conductor) servers[ARTIFACTS_SERVER] = artifactServer(s);
+  if (hasTools) servers[ADMIN_SERVER] = adminServer(s);
   return servers;
 }

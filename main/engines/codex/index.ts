@@ -1,10 +1,12 @@
 // The Codex engine: the app-server child per account folder and its clients,
 // the loopback gate server for engine hooks and the app's own MCP tools, the
-// account's hooks and home configuration, and account-level queries (skills).
+// account's hooks and home configuration, and account-level queries (skills,
+// MCP connectors).
 import type { CodexAppServerHooks } from '../../accounts';
 import { CodexAppServer } from './app-server';
 import { liveCodexServerCount } from './codex-process';
 import type { CodexRuntime } from './runtime';
+import { codexMcpOauthLoginUrl, codexMcpServers, removeCodexMcpServer, upsertCodexMcpServer } from './mcp-servers';
 import { withTransientCodex } from './transient';
 
 /** The accounts' view of the Codex engine. */
@@ -15,6 +17,10 @@ export function codexAppServerHooks(runtime: CodexRuntime): CodexAppServerHooks 
     // The command sandbox is prepared once the engine's sandbox support exists.
     warmCodexSandbox() {},
     liveCodexServerCount,
+    codexMcpServers: (profile) => codexMcpServers(runtime, profile),
+    upsertCodexMcpServer: (profile, entry) => upsertCodexMcpServer(runtime, profile, entry),
+    removeCodexMcpServer: (profile, name) => removeCodexMcpServer(runtime, profile, name),
+    codexMcpOauthLoginUrl: (profile, name) => codexMcpOauthLoginUrl(runtime, profile, name),
   };
 }
 
@@ -63,3 +69,4 @@ export {
 export type { CodexRuntime, CodexOrganisation } from './runtime';
 export { codexSkills, skillSource, type CodexSkill, type SkillSource } from './codex-skills';
 export { codexHistory, findCodexTranscripts, rolloutThreadId, ROLLOUT_FOLDER_DEPTH, type CodexHistoryOptions } from './history';
+export { codexMcpServers, upsertCodexMcpServer, removeCodexMcpServer, codexMcpOauthLoginUrl, codexServerValue, NO_SIGN_IN_ADDRESS } from './mcp-servers';

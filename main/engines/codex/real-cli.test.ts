@@ -12,6 +12,7 @@ import { TOOL_MASK_FAILED_OUTPUT } from './codex-hooks';
 import { liveCodexServerCount } from './codex-process';
 import { codexSkills } from './codex-skills';
 import { openMcpGate } from './gate-server';
+import { codexMcpOauthLoginUrl } from './mcp-servers';
 import type { CodexAppServerOptions } from './lease';
 import { codexAccount, testRuntime, until } from './testing/runtime';
 import { withTransientCodex } from './transient';
@@ -204,7 +205,7 @@ describe('the MCP gate on the real CLI', () => {
 describe('account queries on the real CLI', () => {
   it('signs an unknown MCP server in by its real method name, and lists the system skills once, sorted, as plugin skills', async () => {
     const h = await harness([]);
-    const failure = await withTransientCodex(h.runtime, h.profile, (client) => client.request('mcpServer/oauth/login', { name: 'nowhere', timeoutSecs: 300 })).catch((error: Error) => error);
+    const failure = await codexMcpOauthLoginUrl(h.runtime, h.profile, 'nowhere').catch((error: Error) => error);
     expect((failure as Error).message).toMatch(/^No MCP server named 'nowhere'/);
     const skills = await codexSkills(h.runtime, h.profile, h.env.cwd);
     expect(skills.length).toBeGreaterThan(0);

@@ -102,8 +102,8 @@ describe('a shared app-server child', () => {
 
   it('routes by the thread id, the conversation id or the started thread, and gives thread-less warnings to the client that asked last', async () => {
     const { open } = setUp({
+      sequences: { 'thread/start': [started('TA'), started('TB')] },
       scripts: {
-        'thread/start': { each: [started('TA'), started('TB')] },
         'test/ping': [
           { notify: { method: 'item/agentMessage/delta', params: { threadId: 'TA', delta: 'a' } } },
           { notify: { method: 'execCommandOutput', params: { conversationId: 'TB', text: 'b' } } },

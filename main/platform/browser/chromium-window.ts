@@ -106,6 +106,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   isVisible(): boolean {
     return !this.destroyed && this.wantVisible && this.windowState !== 'minimized';
   }
+  isFocused(): boolean {
+    return this.isVisible() && this.focused;
+  }
   isMinimized(): boolean {
     return this.windowState === 'minimized';
   }
@@ -232,8 +235,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     backend.disposers.push(
       cdp.onEvent('Target.targetCreated', (params: any) => {
         const info = params.targetInfo;
-        // The page may ask for new windows; none is ever opened.
-        if (info?.type === 'page' && info.openerId === backend.targetId) {
+        // The page and the frames it embeds may ask for new windows; none is ever opened.
+        if (info?.type === 'page' && (info.openerId === backend.targetId || this.frameSessions.has(info.openerId))) {
           cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
         }
       }),
@@ -319,7 +322,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
           schemeHandlerFor: (kind: PageKind) => this.deps.schemeHandlerFor(kind),
           allowNavigation: (facts: NavigationFacts) => this.allowNavigation({ ...facts, isMainFrame: false }),
         };
-        backend.disposers.push(installRequestRouting(cdp, child, 'remote', () => info.targetId, hooks));
+        backend.disposers.push(
+          installRequestRouting(cdp, child, 'remote', () => info.targetId, hooks),
+          cdp.onEvent('Page.windowOpen', (opened: any) => this.emit('new-window', toAppUrl(opened.url)?.appUrl ?? opened.url), child),
+        );
         await cdp.send('Fetch.enable', { patterns: FETCH_PATTERNS }, child);
         await cdp.send('Page.enable', {}, child);
         // The frame's target is attached before it shows its address; its document

@@ -147,6 +147,8 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
 
   isDestroyed() { return this.destroyed; }
   isVisible() { return !this.destroyed && this.deps.connected(); }
+  /** A tab of the default browser never tells whether it has the focus. */
+  isFocused() { return false; }
   isMinimized() { return false; }
   isMaximized() { return false; }
 

@@ -19,6 +19,7 @@ export class FakeWindow extends EventEmitter implements AppWindow {
   maximized = false;
   destroyed = false;
   focusCount = 0;
+  focused = false;
   reloads = 0;
   zoom = 1;
   chords: KeyChord[] = [];
@@ -40,12 +41,15 @@ export class FakeWindow extends EventEmitter implements AppWindow {
 
   isDestroyed() { return this.destroyed; }
   isVisible() { return !this.destroyed && this.visible && !this.minimized; }
+  isFocused() { return this.isVisible() && this.focused; }
   isMinimized() { return this.minimized; }
   isMaximized() { return this.maximized; }
-  show() { if (!this.visible) { this.visible = true; this.emit('show'); } this.minimized = false; this.focusCount++; }
+  show() { if (!this.visible) { this.visible = true; this.emit('show'); } this.minimized = false; this.focusCount++; this.focused = true; }
   showInactive() { if (!this.visible) { this.visible = true; this.emit('show'); } }
-  hide() { if (this.visible) { this.visible = false; this.emit('hide'); } }
-  focus() { this.focusCount++; this.emit('focus'); }
+  hide() { if (this.visible) { this.visible = false; this.emit('hide'); } this.focused = false; }
+  focus() { this.focusCount++; this.focused = true; this.emit('focus'); }
+  /** The user moves to another window. */
+  blur() { if (this.focused) { this.focused = false; this.emit('blur'); } }
   maximize() { if (!this.maximized) { this.maximized = true; this.emit('maximize'); } }
   unmaximize() { if (this.maximized) { this.maximized = false; this.emit('unmaximize'); } }
   minimize() { if (!this.minimized) { this.minimized = true; this.emit('minimize'); } }

@@ -45,6 +45,8 @@ export interface AppWindow extends EventEmitter {
   readonly kind: PageKind;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  /** Whether the window has the keyboard focus, as far as the browser tells. */
+  isFocused(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
   show(): void;

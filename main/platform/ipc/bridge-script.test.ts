@@ -44,6 +44,7 @@ function pageWindow(origin: string, top = true) {
     addEventListener: () => {},
   };
   win.top = top ? win : {};
+  win.parent = win.top;
   return win;
 }
 

@@ -320,7 +320,7 @@ function createFakeDialogs(): FakeDialogsService {
 }
 
 export interface FakeShellService extends ShellService {
-  readonly opened: { kind: 'external' | 'path' | 'show-in-folder' | 'trash'; target: string }[];
+  readonly opened: { kind: 'external' | 'path' | 'show-in-folder' | 'trash' | 'power-settings'; target: string }[];
 }
 
 function createFakeShell(): FakeShellService {
@@ -338,6 +338,10 @@ function createFakeShell(): FakeShellService {
     },
     async trashItem(p) {
       opened.push({ kind: 'trash', target: p });
+    },
+    async openPowerSettings() {
+      opened.push({ kind: 'power-settings', target: '' });
+      return true;
     },
   };
 }

@@ -26,6 +26,12 @@ describe('notifications on Linux', () => {
     expect(clicks).toBe(1);
   });
 
+  it('shows a body with markup characters as written', async () => {
+    const runner = createScriptedRunner({ programs: ['notify-send'] });
+    await createNotificationsService({ runner, platform: 'linux', env: bus }).show({ title: '<b>Phone A</b>', body: '-x <i>hi</i> & bye' });
+    expect(runner.held[0].call.args.slice(-3)).toEqual(['--', '<b>Phone A</b>', '-x &lt;i&gt;hi&lt;/i&gt; &amp; bye']);
+  });
+
   it('does not call back when the notification is dismissed', async () => {
     const runner = createScriptedRunner({ programs: ['notify-send'] });
     let clicks = 0;

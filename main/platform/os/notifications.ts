@@ -34,6 +34,11 @@ export interface NotificationsDeps {
 
 const DEFAULT_ACTION = 'default';
 
+/** A text for a notification body that servers read as markup. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export function createNotificationsService(deps: NotificationsDeps): NotificationsService {
   const { runner, platform, env } = deps;
   const appName = deps.appName ?? APP_NAME;
@@ -45,7 +50,9 @@ export function createNotificationsService(deps: NotificationsDeps): Notificatio
   async function showLinux(o: NotificationOptions): Promise<void> {
     const base = [`--app-name=${appName}`];
     if (o.silent) base.push('--hint=boolean:suppress-sound:true');
-    const text = ['--', o.title, o.body];
+    // After `--`, a text that begins with "-" is not an option; the body is
+    // read as markup by most notification servers, so it is escaped to show as written.
+    const text = ['--', o.title, escapeMarkup(o.body)];
     const waiting = await runner.start('notify-send', [...base, `--action=${DEFAULT_ACTION}=Open`, '--wait', ...text]);
     waiting.exited
       .then(async (r) => {

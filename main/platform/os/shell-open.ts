@@ -21,7 +21,14 @@ export interface ShellService {
   showItemInFolder(path: string): Promise<void>;
   /** Moves the file or folder to the OS trash. */
   trashItem(path: string): Promise<void>;
+  /** Opens the OS's power and sleep settings; false where the OS has no such page. */
+  openPowerSettings(): Promise<boolean>;
 }
+
+const POWER_SETTINGS: Partial<Record<NodeJS.Platform, string>> = {
+  win32: 'ms-settings:powersleep',
+  darwin: 'x-apple.systempreferences:com.apple.preference.battery',
+};
 
 export interface ShellDeps {
   runner: ProcessRunner;
@@ -110,6 +117,14 @@ export function createShellService(deps: ShellDeps): ShellService {
   }
 
   return {
+    async openPowerSettings() {
+      const page = POWER_SETTINGS[platform];
+      if (page === undefined) return false;
+      if (platform === 'win32') await runner.spawnDetached('rundll32', ['url.dll,FileProtocolHandler', page]);
+      else await runner.spawnDetached('open', [page]);
+      return true;
+    },
+
     async openExternal(url) {
       const href = checkExternalUrl(url);
       if (platform === 'win32') {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appMessage } from '../../../shared/i18n';
-import { SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY, sessionInputErrorText } from './session-input-errors';
+import { appMessage } from '../i18n';
+import { SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY, sessionInputErrorText } from './input-errors';
 
 describe('session input failure texts', () => {
   it.each([

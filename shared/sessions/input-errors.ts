@@ -1,6 +1,6 @@
 // Sentences for the failure codes of session input, in the app's locales.
 // The same rules serve every engine's session and the desktop window.
-import { isAppMessage } from '../../../shared/i18n';
+import { isAppMessage } from '../i18n';
 
 export const SESSION_INPUT_UNKNOWN_COPY: Readonly<Record<string, string>> = Object.freeze({
   en: 'This request may already have reached the PC. Check the conversation before sending a new message; it was not sent again.',

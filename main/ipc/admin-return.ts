@@ -1,0 +1,28 @@
+// The one waiting admin-console return: the deep link fills it, the window's
+// organisation settings take it once.
+
+export interface WaitingAdminReturn {
+  workspaceId: string | null;
+  intent: string;
+}
+
+export interface AdminReturnSlot {
+  /** Keeps the return, replacing one not yet taken. */
+  queueAdminReturn(workspaceId: string | null, intent: string): void;
+  /** The waiting return, or null; the slot is empty afterwards. */
+  consumeAdminReturn(): WaitingAdminReturn | null;
+}
+
+export function createAdminReturnSlot(): AdminReturnSlot {
+  let waiting: WaitingAdminReturn | null = null;
+  return {
+    queueAdminReturn(workspaceId, intent) {
+      waiting = { workspaceId, intent };
+    },
+    consumeAdminReturn() {
+      const taken = waiting;
+      waiting = null;
+      return taken;
+    },
+  };
+}

@@ -1,0 +1,39 @@
+// Channels of the model pickers and the usage-limit strips: an account's
+// model catalogue on a route, and its usage limits. A catalogue answer that
+// names the engine's own account information is kept on the account, and
+// the account list is announced so every screen shows it.
+import type { ModelCatalogue, UsageLimits } from '../../accounts';
+import { textArgument } from '../../orchestrator';
+import type { Store } from '../../store';
+import type { AppEvent } from '../events';
+import type { ChannelRegistry } from '../registry';
+
+export interface ModelChannelDeps {
+  store: Pick<Store, 'getProfiles' | 'getProfile' | 'upsertProfile'>;
+  listModels(profileId: string, force: boolean, executionProviderId: string | null): Promise<ModelCatalogue>;
+  /** The limits a live session of the account reports, else the account's own probe. */
+  getLimitsForProfile(profileId: string): Promise<unknown | null>;
+  refreshLimitsForProfile(profileId: string): Promise<UsageLimits | null>;
+  emit: (event: AppEvent) => void;
+}
+
+export function registerModelChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: ModelChannelDeps): void {
+  const { store, emit } = deps;
+
+  channels.handle('profiles:listModels', async (rawId: unknown, force: unknown, rawProvider: unknown) => {
+    const id = textArgument(rawId);
+    // A caller that names no route gets the account's own subscription.
+    const provider = rawProvider === undefined || rawProvider === null ? null : textArgument(rawProvider);
+    const catalogue = await deps.listModels(id, force === true, provider);
+    const profile = catalogue.account ? store.getProfile(id) : undefined;
+    if (profile && catalogue.account) {
+      store.upsertProfile({ ...profile, account: catalogue.account });
+      emit({ type: 'profiles-changed', profiles: store.getProfiles() });
+    }
+    return catalogue;
+  });
+
+  channels.handle('profiles:usageLimits', (rawId: unknown) => deps.getLimitsForProfile(textArgument(rawId)));
+
+  channels.handle('profiles:refreshUsageLimits', (rawId: unknown) => deps.refreshLimitsForProfile(textArgument(rawId)));
+}

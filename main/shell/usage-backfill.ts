@@ -1,0 +1,202 @@
+// The one-time backfill of the usage ledger: the token usage of past engine
+// sessions, read from their transcript files, for every session the ledger
+// does not know yet. It runs once per installation (the aggregate remembers
+// it), one file per turn of the event loop, and is tried again at the next
+// start when it failed.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Profile } from '../../shared/accounts';
+import { errorText } from '../../shared/values';
+
+export const BACKFILL_LINES = Object.freeze({
+  imported: (imported: number, scanned: number) => `[usage] 전사에서 세션 ${imported}개를 원장에 들여왔습니다 (훑은 세션 ${scanned}개)`,
+  failed: (message: string) => `[usage] 1회 과거 전사 보충 실패: ${message}`,
+});
+
+export interface UsageCounters {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheCreationTokens: number;
+}
+
+export interface BackfillRow extends UsageCounters {
+  at: number;
+  sessionId: string;
+  profileId: string;
+  title?: string;
+  model?: string;
+  costUsd: number;
+  estimate: boolean;
+  source: 'organization-api' | 'subscription';
+  purpose: 'engine';
+  connectionId?: string;
+}
+
+export interface CodexScan {
+  sessionId?: string;
+  model?: string;
+  usage?: Record<string, unknown>;
+  counted: number;
+}
+
+/** The usage subsystem's ledger as the backfill uses it. */
+export interface BackfillLedger {
+  usageBackfillPending(): boolean;
+  markUsageBackfillComplete(): void;
+  /** Session id -> its latest ledger row. */
+  readUsageLog(): ReadonlyMap<string, unknown>;
+  recordUsage(row: BackfillRow): void;
+  estimateCost(counters: UsageCounters, model: string | undefined): number;
+  codexTranscriptFiles(accountDir: string): string[];
+  scanCodexFile(file: string, since: number, add: (at: number) => void): CodexScan;
+}
+
+export interface IndexedClaudeSession {
+  sessionId: string;
+  title: string;
+  model?: string;
+  createdAt: number;
+  lastActivityAt: number;
+  usage: UsageCounters & { costUsd: number; costIsEstimate: boolean };
+}
+
+export interface UsageBackfillDeps {
+  ledger: BackfillLedger;
+  profiles(): readonly Profile[];
+  claude: {
+    sessionTranscriptFiles(accountDir: string): string[];
+    indexSessionFile(file: string): IndexedClaudeSession | null;
+  };
+  log(line: string): void;
+  now?: () => number;
+}
+
+export interface BackfillResult {
+  imported: number;
+  scanned: number;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const allZero = (c: UsageCounters) => c.inputTokens === 0 && c.outputTokens === 0 && c.cacheReadTokens === 0 && c.cacheCreationTokens === 0;
+
+function accountSource(profile: Profile): Pick<BackfillRow, 'source' | 'connectionId'> {
+  return profile.orgProviderId ? { source: 'organization-api', connectionId: profile.orgProviderId } : { source: 'subscription' };
+}
+
+function codexSessionId(file: string, scanned: CodexScan): string {
+  if (scanned.sessionId) return scanned.sessionId;
+  return path.basename(file).replace(/^rollout-/, '').replace(/\.jsonl$/i, '');
+}
+
+export interface UsageBackfill {
+  runUsageBackfillMigration(): Promise<BackfillResult>;
+  importDiskUsageIncremental(): Promise<BackfillResult>;
+}
+
+export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
+  const now = deps.now ?? Date.now;
+  const { ledger } = deps;
+  let running: Promise<BackfillResult> | undefined;
+
+  const importOne = (profile: Profile, file: string, known: Set<string>): boolean => {
+    const entry = deps.claude.indexSessionFile(file);
+    if (!entry || known.has(entry.sessionId) || allZero(entry.usage)) return false;
+    const { usage } = entry;
+    ledger.recordUsage({
+      at: entry.lastActivityAt || entry.createdAt || now(),
+      sessionId: entry.sessionId,
+      profileId: profile.id,
+      title: entry.title,
+      ...(entry.model !== undefined ? { model: entry.model } : {}),
+      inputTokens: usage.inputTokens,
+      outputTokens: usage.outputTokens,
+      cacheReadTokens: usage.cacheReadTokens,
+      cacheCreationTokens: usage.cacheCreationTokens,
+      costUsd: usage.costUsd,
+      estimate: usage.costIsEstimate,
+      ...accountSource(profile),
+      purpose: 'engine',
+    });
+    known.add(entry.sessionId);
+    return true;
+  };
+
+  const importCodex = (profile: Profile, file: string, known: Set<string>): boolean => {
+    let latest = 0;
+    const scan = ledger.scanCodexFile(file, 0, (at) => {
+      if (at > latest) latest = at;
+    });
+    const totals = scan.usage;
+    if (!totals) return false;
+    const sessionId = codexSessionId(file, scan);
+    if (known.has(sessionId)) return false;
+    const cached = count(totals.cached_input_tokens);
+    const counters: UsageCounters = {
+      inputTokens: Math.max(0, count(totals.input_tokens) - cached),
+      outputTokens: count(totals.output_tokens),
+      cacheReadTokens: cached,
+      cacheCreationTokens: count(totals.cache_write_input_tokens),
+    };
+    if (allZero(counters)) return false;
+    let modified = 0;
+    try {
+      modified = fs.statSync(file).mtimeMs;
+    } catch {}
+    ledger.recordUsage({
+      at: latest || modified || now(),
+      sessionId,
+      profileId: profile.id,
+      ...(scan.model !== undefined ? { model: scan.model } : {}),
+      ...counters,
+      costUsd: ledger.estimateCost(counters, scan.model),
+      estimate: true,
+      ...accountSource(profile),
+      purpose: 'engine',
+    });
+    known.add(sessionId);
+    return true;
+  };
+
+  const importDiskUsageIncremental = async (): Promise<BackfillResult> => {
+    const known = new Set(ledger.readUsageLog().keys());
+    let imported = 0;
+    let scanned = 0;
+    for (const profile of deps.profiles()) {
+      const files =
+        profile.service === 'codex' ? ledger.codexTranscriptFiles(profile.configDir)
+        : profile.service === 'claude' ? deps.claude.sessionTranscriptFiles(profile.configDir)
+        : [];
+      for (const file of files) {
+        await nextTurn();
+        scanned += 1;
+        try {
+          if (profile.service === 'codex' ? importCodex(profile, file, known) : importOne(profile, file, known)) imported += 1;
+        } catch {}
+      }
+    }
+    if (imported > 0) deps.log(BACKFILL_LINES.imported(imported, scanned));
+    return { imported, scanned };
+  };
+
+  return {
+    importDiskUsageIncremental,
+    runUsageBackfillMigration() {
+      if (!ledger.usageBackfillPending()) return Promise.resolve({ imported: 0, scanned: 0 });
+      running ??= importDiskUsageIncremental()
+        .then((result) => {
+          ledger.markUsageBackfillComplete();
+          return result;
+        })
+        .catch((error: unknown) => {
+          deps.log(BACKFILL_LINES.failed(errorText(error)));
+          throw error;
+        })
+        .finally(() => {
+          running = undefined;
+        });
+      return running;
+    },
+  };
+}

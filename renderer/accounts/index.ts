@@ -1,0 +1,2 @@
+// Engine accounts and models. `AccountsPanel` loads on first use.
+export {};

@@ -1,0 +1,90 @@
+// The main area's view switch, tried in order: the loading state until the
+// first load is in, then the view the store names.
+import type { MouseEvent } from 'react';
+import { ChatView } from '../chat';
+import { Home } from '../home';
+import { useI18n } from '../i18n';
+import { SessionsLanding, Settings } from '../settings';
+import { Button, EmptyState, SessionsIcon } from '../ui';
+import { selectedLiveRow } from './app-selectors';
+import { lazyView } from './lazy';
+import { LoadingScreen } from './LoadingScreen';
+import { requestNewSession } from './new-session';
+import { useApp } from './store';
+import { selectSession, setConnectorsOpen, setView } from './view-actions';
+
+function LoadingText() {
+  const { t } = useI18n();
+  return (
+    <p className="app-view-loading" role="status">
+      {t('common.loading')}
+    </p>
+  );
+}
+
+const Routines = lazyView(() => import('../home/Routines'), () => <LoadingText />);
+const GuestPanel = lazyView(() => import('../guests/GuestPanel'), () => <LoadingText />);
+
+function NotRunning({ workspaceId }: { workspaceId: string | null }) {
+  const { t } = useI18n();
+  const startInProject = (event: MouseEvent) => requestNewSession(workspaceId, event.shiftKey);
+  return (
+    <EmptyState
+      icon={<SessionsIcon />}
+      title={t('sessions.notRunning')}
+      actions={
+        <>
+          {workspaceId !== null && (
+            <Button variant="primary" title={t('quickSession.newHint')} onClick={startInProject}>
+              {t('sessions.startInProject')}
+            </Button>
+          )}
+          <Button onClick={() => setView('sessions')}>{t('sessions.backToList')}</Button>
+        </>
+      }
+    />
+  );
+}
+
+export interface PanelOpeners {
+  openAccounts(): void;
+  openDevices(): void;
+  openUsage(): void;
+}
+
+export function MainView({ workspaceId, openers }: { workspaceId: string | null; openers: PanelOpeners }) {
+  const ready = useApp((state) => state.ready);
+  const view = useApp((state) => state.view);
+  const selected = useApp((state) => state.selectedSessionId);
+  const live = useApp(selectedLiveRow);
+  const profiles = useApp((state) => state.profiles);
+  if (!ready) return <LoadingScreen />;
+  switch (view) {
+    case 'home':
+      return <Home />;
+    case 'routines':
+      return <Routines />;
+    case 'chat':
+      if (selected === null) return <Home />;
+      // A new instance per session, so composer text and scroll position never carry over.
+      return live ? <ChatView key={live.id} session={live} /> : <NotRunning workspaceId={workspaceId} />;
+    case 'sessions':
+      return <SessionsLanding profiles={profiles} onOpened={selectSession} />;
+    case 'guests':
+      return <GuestPanel onOpenSession={selectSession} />;
+    case 'remote':
+      return null;
+    case 'settings':
+      return (
+        <Settings
+          onAccounts={openers.openAccounts}
+          onConnections={openers.openDevices}
+          onInvite={() => setView('guests')}
+          onConnectors={() => setConnectorsOpen(true)}
+          onUsage={openers.openUsage}
+        />
+      );
+    default:
+      return <Home />;
+  }
+}

@@ -1,0 +1,49 @@
+// The modal panels over the window: accounts, devices, connectors and usage,
+// each loaded on first use behind a small loading dialog, the new-session host
+// and the device re-authentication prompt.
+import { useI18n } from '../i18n';
+import { DialogFrame, Spinner } from '../ui';
+import type { AccountsMode } from './account-management';
+import { DeviceReauthModal, NewSessionHost } from './hosts';
+import { lazyView } from './lazy';
+import { useApp } from './store';
+import { setConnectorsOpen } from './view-actions';
+
+function LoadingDialog({ onClose }: { onClose: () => void }) {
+  const { t } = useI18n();
+  return (
+    <DialogFrame title={t('common.loading')} onClose={onClose}>
+      <Spinner label={t('common.loading')} />
+    </DialogFrame>
+  );
+}
+
+const AccountsPanel = lazyView(() => import('../accounts/AccountsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+const RemotePanel = lazyView(() => import('../peer/RemotePanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+const ConnectorsPanel = lazyView(() => import('../home/ConnectorsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+const UsagePanel = lazyView(() => import('../usage/UsagePanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+
+export interface ModalState {
+  accountsMode: AccountsMode;
+  closeAccounts(): void;
+  devices: { startAdding: boolean } | null;
+  closeDevices(): void;
+  usageOpen: boolean;
+  closeUsage(): void;
+  newSessionWorkspaceId: string | null;
+}
+
+export function ModalLayer({ modals }: { modals: ModalState }) {
+  const connectorsOpen = useApp((state) => state.connectorsOpen);
+  const pairRequest = useApp((state) => state.pairRequest);
+  return (
+    <>
+      {modals.accountsMode !== null && <AccountsPanel startAdding={modals.accountsMode === 'add'} onClose={modals.closeAccounts} />}
+      {modals.devices !== null && <RemotePanel startAdding={modals.devices.startAdding} onClose={modals.closeDevices} />}
+      {connectorsOpen && <ConnectorsPanel onClose={() => setConnectorsOpen(false)} />}
+      {modals.usageOpen && <UsagePanel onClose={modals.closeUsage} />}
+      <NewSessionHost workspaceId={modals.newSessionWorkspaceId} />
+      {pairRequest?.reauthentication === true && <DeviceReauthModal request={pairRequest} />}
+    </>
+  );
+}

@@ -1,0 +1,35 @@
+// The two start-up banners above the grid: a verification boot, whose
+// external actions are off, and safe mode with its reason.
+import { useI18n } from '../i18n';
+import { Banner, Button } from '../ui';
+import { bridge, invoke } from './bridge';
+import { localText } from './text-helpers';
+
+export interface StartupStatus {
+  safeMode: boolean;
+  reason?: string;
+}
+
+export function TestBootBanner() {
+  const { t } = useI18n();
+  if (bridge()?.testBoot !== true) return null;
+  return <Banner title={t('app.testBoot')}>{t('app.testBootReason')}</Banner>;
+}
+
+export function SafeModeBanner({ status }: { status: StartupStatus | null }) {
+  const { t } = useI18n();
+  if (!status?.safeMode) return null;
+  return (
+    <Banner
+      tone="warning"
+      title={t('app.safeMode')}
+      actions={
+        <Button size="sm" onClick={() => void invoke('exportDiagnostics').catch(() => {})}>
+          {t('app.saveDiagnostics')}
+        </Button>
+      }
+    >
+      {localText(status.reason, t) || t('app.safeModeReason')}
+    </Banner>
+  );
+}

@@ -1,0 +1,143 @@
+// The background work the application root starts when it mounts, one hook
+// per duty, each undone when it unmounts: the devices-panel request, the first
+// loads with the host event subscription and the discovery poll, telemetry and
+// the usage upload once ready, the keyboard shortcuts, the start-up status and
+// the renderer-ready report. Every start-up query ignores its own failure.
+import { useEffect } from 'react';
+import type { OperationalEventName } from '../../shared/diagnostics';
+import { uploadUsageSummary } from '../account/account-client';
+import { anyAccountSignedIn } from './app-selectors';
+import { bridge, invoke, onHostEvent } from './bridge';
+import { handleEvent } from './events';
+import { isRecord, nonEmptyText } from './host-values';
+import { refreshAll, refreshDiscovered } from './loads';
+import { SESSION_SEARCH_ID, shortcutFor } from './shortcuts';
+import type { StartupStatus } from './StartupBanners';
+import { getState, type PairRequest } from './store';
+import { startWindowTelemetry } from './telemetry-loop';
+import { resumeAfterFirstLoad } from './update-resume';
+import { setPairRequest, setView } from './view-actions';
+import { onWindowEvent, WINDOW_EVENTS } from './window-events';
+
+export const DISCOVERY_POLL_MS = 60_000;
+export const USAGE_UPLOAD_MS = 900_000;
+export const USAGE_AFTER_SESSIONS_MS = 5_000;
+
+const pageVisible = () => globalThis.document?.visibilityState !== 'hidden';
+
+function onVisible(run: () => void): () => void {
+  const listener = () => {
+    if (pageVisible()) run();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+/** 1. The window event that opens the devices panel, adding a device only when its detail asks. */
+export function useDevicesRequest(open: (request: { startAdding: boolean }) => void): void {
+  useEffect(() => onWindowEvent(WINDOW_EVENTS.openDevices, (detail) => open({ startAdding: isRecord(detail) && detail.startAdding === true })), [open]);
+}
+
+/** 2. Host events into the store before the first load; the update and pairing queries; the discovery poll. */
+export function useStartupLoads(): void {
+  useEffect(() => {
+    const stopEvents = onHostEvent(handleEvent);
+    resumeAfterFirstLoad(refreshAll());
+    void invoke('getUpdateStatus').then(
+      (status) => handleEvent({ type: 'update-available', info: isRecord(status) ? (status.info ?? null) : null }),
+      () => {},
+    );
+    void invoke('listPairRequests').then(
+      (requests) => {
+        const request = Array.isArray(requests) ? requests.find((item) => isRecord(item) && item.reauthentication === true && nonEmptyText(item.id)) : undefined;
+        if (request) setPairRequest(request as PairRequest);
+      },
+      () => {},
+    );
+    const poll = () => {
+      if (pageVisible()) void refreshDiscovered();
+    };
+    const timer = setInterval(poll, DISCOVERY_POLL_MS);
+    const stopVisible = onVisible(poll);
+    return () => {
+      stopEvents();
+      clearInterval(timer);
+      stopVisible();
+    };
+  }, []);
+}
+
+function quitEvent(): OperationalEventName {
+  const state = getState();
+  if (state.view === 'chat') return 'app_quit_session';
+  return anyAccountSignedIn(state) ? 'app_quit_home' : 'app_quit_onboarding';
+}
+
+function uploadUsage(): void {
+  void invoke('getUsageSummary')
+    .then((summary) => uploadUsageSummary(summary))
+    .catch(() => {});
+}
+
+/** 3. Once ready: telemetry, and the usage upload at once, every 15 minutes, 5 s after a burst of session changes and when the page shows. */
+export function useTelemetryAndUsage(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return;
+    const api = bridge();
+    const stopTelemetry = api ? startWindowTelemetry(api, quitEvent) : () => {};
+    uploadUsage();
+    const every = setInterval(uploadUsage, USAGE_UPLOAD_MS);
+    let afterSessions: ReturnType<typeof setTimeout> | undefined;
+    const stopEvents = onHostEvent((event) => {
+      if (event.type !== 'sessions-changed') return;
+      if (afterSessions !== undefined) clearTimeout(afterSessions);
+      afterSessions = setTimeout(uploadUsage, USAGE_AFTER_SESSIONS_MS);
+    });
+    const stopVisible = onVisible(uploadUsage);
+    return () => {
+      stopTelemetry();
+      clearInterval(every);
+      if (afterSessions !== undefined) clearTimeout(afterSessions);
+      stopEvents();
+      stopVisible();
+    };
+  }, [ready]);
+}
+
+/** 4. Ctrl or Cmd with K or 1 to 4, re-installed when the selection changes. */
+export function useShortcuts(selectedSessionId: string | null): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const shortcut = shortcutFor(event, selectedSessionId !== null);
+      if (!shortcut) return;
+      event.preventDefault();
+      setView(shortcut.view);
+      if (shortcut.kind === 'search') requestAnimationFrame(() => document.getElementById(SESSION_SEARCH_ID)?.focus());
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, [selectedSessionId]);
+}
+
+/** 5. The host's start-up status, asked once. */
+export function useStartupStatus(keep: (status: StartupStatus) => void): void {
+  useEffect(() => {
+    let live = true;
+    void invoke('getStartupStatus').then(
+      (status) => {
+        if (live && isRecord(status)) keep({ safeMode: status.safeMode === true, reason: typeof status.reason === 'string' ? status.reason : undefined });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [keep]);
+}
+
+/** 6. Once ready, the host counts this start as healthy. */
+export function useRendererReady(ready: boolean): void {
+  useEffect(() => {
+    if (ready) void invoke('reportRendererReady').catch(() => {});
+  }, [ready]);
+}

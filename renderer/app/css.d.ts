@@ -1,0 +1,2 @@
+// Style sheets are imported for their effect; the build bundles them.
+declare module '*.css';

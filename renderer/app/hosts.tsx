@@ -1,0 +1,44 @@
+// The banners, prompts and hosts that stand over every screen and come with
+// later versions: each renders nothing yet, in the place App gives it.
+import type { ReactNode } from 'react';
+import type { PairRequest, View } from './store';
+
+export function UpdateBanner() {
+  return null;
+}
+
+export function OrgNoticeBanner() {
+  return null;
+}
+
+export function FirstUseNoticeHost() {
+  return null;
+}
+
+export function DesktopShareHost() {
+  return null;
+}
+
+export function OrgConnectPrompt() {
+  return null;
+}
+
+export function OrgInviteHost() {
+  return null;
+}
+
+export function ZoomChip() {
+  return null;
+}
+
+export function NewSessionHost(_props: { workspaceId: string | null }) {
+  return null;
+}
+
+export function DeviceReauthModal(_props: { request: PairRequest }) {
+  return null;
+}
+
+export function ReceivedInvitesProvider({ children }: { view: View; children?: ReactNode }) {
+  return <>{children}</>;
+}

@@ -1,0 +1,83 @@
+// The window's foundation: the root, the app store and its actions, the host
+// event dispatcher, the bridge, drafts, browser storage, window events and
+// the small text helpers. The entry is main.tsx.
+export { App } from './App';
+export { actions, type Actions } from './actions';
+export { handleEvent, confirmedPending, HANDLED_EVENT_TYPES } from './events';
+export {
+  getState,
+  subscribe,
+  set,
+  useApp,
+  selectionReader,
+  initialAppState,
+  transcriptRevision,
+  bumpTranscriptRevision,
+  rememberNativeIds,
+  withoutKeys,
+  setDraftFlag,
+  VIEWS,
+  type AppState,
+  type View,
+  type SessionRow,
+  type WindowMessage,
+  type HomeFeedEntry,
+  type Routine,
+  type TerminalState,
+  type PairRequest,
+} from './store';
+export { shallowEqual, sameJson } from './compare';
+export {
+  reuseSessionRows,
+  liveSessionIdentities,
+  sessionListOrderAt,
+  compareSessionListOrder,
+  sessionsForWorkspace,
+  sessionViewEntries,
+  pairKey,
+  modeKey,
+} from './session-lists';
+export { forgetDeletedSession } from './session-removal';
+export { guard, retryRefreshLater, LOAD_LABELS, LOAD_RETRY_MS } from './guarded-loads';
+export { bridge, invoke, isUnregistered, onHostEvent, MissingMemberError, type HostEvent, type RequestMember, type SolvarineBridge } from './bridge';
+export {
+  DRAFTS_STORAGE_KEY,
+  MAX_DRAFTS,
+  getDraft,
+  draftSessionIds,
+  setDraft,
+  appendToDraft,
+  clearDraft,
+  flushDrafts,
+  type DraftAttachment,
+  type DraftContent,
+} from './drafts';
+export { appendDraftText, sharedDraftText, sharedFileName, type SharedFields } from './draft-text';
+export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from './home-feed-merge';
+export { abortable } from './abortable';
+export { readStored, writeStored, removeStored, readStoredJson } from './storage';
+export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from './window-events';
+export { requestNewSession } from './new-session';
+export { raiseFirstUse } from './first-use';
+export { lazyView } from './lazy';
+export {
+  localText,
+  localTextExact,
+  matchesProjectQuery,
+  money,
+  costLabel,
+  costTitle,
+  tokens,
+  isMacPlatform,
+  shortcutLabel,
+  withShortcut,
+  ENGINES,
+  KNOWN_ENGINES,
+  isKnownEngine,
+  engineInfo,
+  byEngine,
+  supportsSecondaryFeatures,
+  supportsEngineTransfer,
+  canAddAccount,
+  serviceLabel,
+} from './text-helpers';

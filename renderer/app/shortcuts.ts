@@ -1,0 +1,35 @@
+// The window's keyboard shortcuts: Ctrl (Cmd on macOS) with K opens the
+// session search, with 1 to 4 one of the main views. Alt or Shift held, or
+// focus in a text field, a text area or a selection list, leaves the key to it.
+import type { View } from './store';
+
+export const SESSION_SEARCH_ID = 'session-search';
+
+export type Shortcut = { kind: 'search'; view: View } | { kind: 'view'; view: View };
+
+interface KeyLike {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  target: EventTarget | null;
+}
+
+const NUMBER_VIEWS: Readonly<Record<string, View>> = { '1': 'home', '2': 'sessions', '3': 'routines', '4': 'settings' };
+
+function inTextField(target: EventTarget | null): boolean {
+  const element = target as { tagName?: unknown } | null;
+  const tag = typeof element?.tagName === 'string' ? element.tagName.toUpperCase() : '';
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
+}
+
+/** The shortcut a key press makes, or undefined; "sessions" becomes the chat while a session is selected. */
+export function shortcutFor(event: KeyLike, hasSelection: boolean): Shortcut | undefined {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey || inTextField(event.target)) return undefined;
+  const sessions: View = hasSelection ? 'chat' : 'sessions';
+  if (event.key === 'k' || event.key === 'K') return { kind: 'search', view: sessions };
+  const view = NUMBER_VIEWS[event.key];
+  if (!view) return undefined;
+  return { kind: 'view', view: view === 'sessions' ? sessions : view };
+}

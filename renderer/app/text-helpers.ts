@@ -1,0 +1,89 @@
+// Small window-wide helpers: texts that may carry an app-message token,
+// matching work folders against a search, money, cost and token labels,
+// keyboard shortcut labels, and the window's use of the shared engine table.
+import { appMessageText, currentAppLocale, isBareAppMessage, type InterpolationValues, type MessageKey } from '../../shared/i18n';
+import type { Workspace } from '../../shared/workspaces';
+import type { TextFn } from '../i18n/failures';
+import { tNow } from '../i18n/locale-runtime';
+
+export {
+  ENGINES,
+  KNOWN_ENGINES,
+  isKnownEngine,
+  engineInfo,
+  byEngine,
+  supportsSecondaryFeatures,
+  supportsEngineTransfer,
+  canAddAccount,
+  serviceLabel,
+} from '../../shared/engines';
+
+const received = (t: TextFn) => (key: string, values?: InterpolationValues) => t(key as MessageKey, values);
+
+/** The token a value holds, rendered; the value itself otherwise; empty for nothing. */
+export function localText(value: string | null | undefined, t: TextFn): string {
+  if (!value) return '';
+  return appMessageText(value, received(t)) ?? value;
+}
+
+/** Renders only a value that is a token alone, so a token quoted inside longer output stays as written. */
+export function localTextExact(value: string | null | undefined, t: TextFn): string {
+  if (!value) return '';
+  if (!isBareAppMessage(value)) return value;
+  return appMessageText(value, received(t)) ?? value;
+}
+
+export function matchesProjectQuery(workspace: Pick<Workspace, 'name' | 'path'>, query: string): boolean {
+  const locale = currentAppLocale();
+  const needle = query.trim().toLocaleLowerCase(locale);
+  if (needle === '') return true;
+  return [workspace.name, workspace.path].some((field) => typeof field === 'string' && field.toLocaleLowerCase(locale).includes(needle));
+}
+
+/** US dollars in the UI locale: two decimals between 0 and 1, else one. */
+export function money(usd: number): string {
+  const digits = usd > 0 && usd < 1 ? 2 : 1;
+  return new Intl.NumberFormat(currentAppLocale(), { style: 'currency', currency: 'USD', minimumFractionDigits: digits, maximumFractionDigits: digits }).format(usd);
+}
+
+export interface CostUsage {
+  costUsd: number;
+  costIsEstimate?: boolean;
+}
+
+export function costLabel(usage: CostUsage): string {
+  return money(usage.costUsd);
+}
+
+export function costTitle(usage: CostUsage): string {
+  return tNow(usage.costIsEstimate ? 'copy.costEstimate' : 'copy.costActual');
+}
+
+/** 1,234,567 as 1.2M, 3,400 as 3.4k, smaller counts whole. */
+export function tokens(n: number): string {
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
+  if (n >= 1_000) return `${(n / 1_000).toFixed(1)}k`;
+  return String(Math.round(n));
+}
+
+export function isMacPlatform(platform?: string, userAgent?: string): boolean {
+  const nav = (globalThis as { navigator?: { platform?: string; userAgent?: string } }).navigator;
+  const name = platform ?? nav?.platform ?? '';
+  const agent = userAgent ?? nav?.userAgent ?? '';
+  return /mac|iphone|ipad|ipod/i.test(name) || /Mac OS X|iPhone|iPad/i.test(agent);
+}
+
+export type ShortcutPart = 'mod' | 'alt' | 'shift' | (string & {});
+
+/** Symbols without separators on macOS; elsewhere Ctrl (Strg in German), Alt and Shift joined by "+". */
+export function shortcutLabel(parts: readonly ShortcutPart[], options: { mac?: boolean; locale?: string } = {}): string {
+  const mac = options.mac ?? isMacPlatform();
+  const locale = options.locale ?? currentAppLocale();
+  if (mac) return parts.map((part) => (part === 'mod' ? '⌘' : part === 'alt' ? '⌥' : part === 'shift' ? '⇧' : part)).join('');
+  const ctrl = locale.toLowerCase().startsWith('de') ? 'Strg' : 'Ctrl';
+  return parts.map((part) => (part === 'mod' ? ctrl : part === 'alt' ? 'Alt' : part === 'shift' ? 'Shift' : part)).join('+');
+}
+
+export function withShortcut(label: string, parts: readonly ShortcutPart[], options?: { mac?: boolean; locale?: string }): string {
+  return `${label} (${shortcutLabel(parts, options)})`;
+}

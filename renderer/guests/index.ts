@@ -1,0 +1,2 @@
+// Guest access. `GuestPanel` loads on first use.
+export {};

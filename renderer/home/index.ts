@@ -1,0 +1,2 @@
+// The home screen. `Routines` and `ConnectorsPanel` load on first use.
+export { Home } from './Home';

@@ -1,0 +1,48 @@
+// The frame of every modal dialog: a backdrop over the window, a titled panel
+// with a close button, its body and its buttons, and the focus trap. Without
+// `onClose` the dialog has no way out but its own buttons: no close button,
+// Escape and the backdrop do nothing.
+import { useId, type ReactNode } from 'react';
+import { useI18n } from '../i18n/I18nProvider';
+import { IconButton } from './Button';
+import { CloseIcon } from './icons';
+import { useDialogFocus } from './useDialogFocus';
+
+export interface DialogFrameProps {
+  title: string;
+  onClose?: () => void;
+  children?: ReactNode;
+  footer?: ReactNode;
+  /** An alert dialog asks for a decision before anything else. */
+  role?: 'dialog' | 'alertdialog';
+  size?: 'normal' | 'wide';
+}
+
+export function DialogFrame({ title, onClose, children, footer, role = 'dialog', size = 'normal' }: DialogFrameProps) {
+  const { t } = useI18n();
+  const titleId = useId();
+  const ref = useDialogFocus<HTMLDivElement>(onClose);
+  return (
+    <div
+      className="ui-dialog-backdrop"
+      onMouseDown={(event) => {
+        if (onClose && event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div ref={ref} className="ui-dialog" data-size={size} role={role} aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+        <div className="ui-dialog-head">
+          <h2 id={titleId} className="ui-dialog-title" title={title}>
+            {title}
+          </h2>
+          {onClose && (
+            <IconButton label={t('common.close')} onClick={onClose}>
+              <CloseIcon />
+            </IconButton>
+          )}
+        </div>
+        <div className="ui-dialog-body">{children}</div>
+        {footer && <div className="ui-dialog-foot">{footer}</div>}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+// The focus trap of every modal dialog and popup menu: focus moves in when it
+// opens, Tab and Shift+Tab wrap inside it, Escape closes it, and the focus
+// goes back where it was when it closes. Only the topmost open trap answers
+// the keyboard, so Escape closes one layer at a time.
+import { useEffect, useRef, type RefObject } from 'react';
+import { focusableIn } from './focus';
+
+interface Trap {
+  element: () => HTMLElement | null;
+  close: () => (() => void) | undefined;
+}
+
+const openTraps: Trap[] = [];
+
+function onKeyDown(event: KeyboardEvent): void {
+  const trap = openTraps[openTraps.length - 1];
+  const dialog = trap?.element();
+  if (!trap || !dialog) return;
+  if (event.key === 'Escape') {
+    const close = trap.close();
+    if (!close) return;
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const focusable = focusableIn(dialog);
+  if (focusable.length === 0) {
+    event.preventDefault();
+    dialog.focus();
+    return;
+  }
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  const current = document.activeElement;
+  const inside = current instanceof Node && dialog.contains(current);
+  if (event.shiftKey && (current === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (current === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Attach the returned reference to the dialog element; `onClose` runs on Escape (none: Escape does nothing). */
+export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?: () => void, active = true): RefObject<T | null> {
+  const ref = useRef<T | null>(null);
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+
+  useEffect(() => {
+    if (!active) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const trap: Trap = { element: () => ref.current, close: () => latestClose.current };
+    openTraps.push(trap);
+    if (openTraps.length === 1) document.addEventListener('keydown', onKeyDown, true);
+    const frame = requestAnimationFrame(() => {
+      const dialog = ref.current;
+      if (!dialog || dialog.contains(document.activeElement)) return;
+      (focusableIn(dialog)[0] ?? dialog).focus();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      openTraps.splice(openTraps.indexOf(trap), 1);
+      if (openTraps.length === 0) document.removeEventListener('keydown', onKeyDown, true);
+      if (previous && previous.isConnected) previous.focus();
+    };
+  }, [active]);
+
+  return ref;
+}

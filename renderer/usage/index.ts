@@ -1,0 +1,2 @@
+// The usage screen. `UsagePanel` loads on first use.
+export {};

@@ -1,0 +1,24 @@
+// Remote-execution failures as every side reads them.
+export {
+  EXECUTION_ERROR_CODES,
+  GUEST_EXECUTION_DENIALS,
+  EXECUTION_TARGETS,
+  EXECUTION_STAGES,
+  EXECUTION_DELIVERIES,
+  ExecutionFault,
+  executionFault,
+  executionFailure,
+  executionFailureMarker,
+  executionDiagnosticCode,
+  isExecutionErrorCode,
+  isGuestExecutionDenial,
+} from './failures';
+export type {
+  ExecutionErrorCode,
+  GuestExecutionDenial,
+  ExecutionTarget,
+  ExecutionStage,
+  ExecutionDelivery,
+  ExecutionFailure,
+  ExecutionFailureDetails,
+} from './failures';

@@ -1,0 +1,11 @@
+// A workspace: a project folder the PC's sessions work in, as the store keeps
+// it and the window lists it. An empty or missing `profileIds` lets every
+// account work there.
+export interface Workspace {
+  id: string;
+  name?: string;
+  path?: string;
+  profileIds?: string[];
+  defaultProfileId?: string;
+  [field: string]: unknown;
+}

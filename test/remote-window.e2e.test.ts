@@ -1,0 +1,160 @@
+// The remote view with the real host in headless Chromium: the phone app's
+// page in a frame of its own origin inside the main page, served under the
+// phone app's policy, with its own bridge; the channels each side may call;
+// and the desktop account as the view follows it.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, type RunningHost } from '../main/start-host';
+import { createFakeProcess, type ChromiumWindow } from '../main/platform';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-remote-view-'));
+const userData = path.join(root, 'user-data');
+let host: RunningHost;
+
+type Frame = ReturnType<ChromiumWindow['frameDevtools']>[number];
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const page = () => host.mainWindow() as ChromiumWindow;
+
+async function inFrame<T>(frame: Frame, expression: string): Promise<T> {
+  const reply = await frame.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  return reply.result?.value as T;
+}
+
+/** The frame target whose document is on `origin`. */
+async function frameOf(origin: string): Promise<Frame> {
+  return until(async () => {
+    for (const frame of page().frameDevtools()) {
+      if ((await inFrame<string>(frame, 'location.origin').catch(() => '')) === origin) return frame;
+    }
+    return undefined;
+  }, `a frame of ${origin}`);
+}
+
+beforeAll(async () => {
+  host = (await startHost({
+    process: createFakeProcess({
+      argv: ['node', 'main.js', `--user-data-dir=${userData}`, '--window=headless'],
+      env: { ...process.env, SOLVARINE_TEST_BOOT: '1' },
+      cwd: userData,
+    }),
+    log: () => {},
+    handleSignals: false,
+  }))!;
+  await until(() => host.mainWindow(), 'the main window');
+  await until(() => page().executeJavaScript<boolean>(`window.solvarineTest?.invoke('test:ping').then((r) => r === 'pong')`), 'the main bridge');
+  await page().executeJavaScript(`(() => {
+    const view = document.createElement('iframe');
+    view.src = 'http://remote.localhost/';
+    document.body.appendChild(view);
+    const other = document.createElement('iframe');
+    other.src = 'http://preview.localhost/';
+    document.body.appendChild(other);
+    return true;
+  })()`);
+}, 90_000);
+
+afterAll(async () => {
+  if (host) {
+    await host.shell.windows.destroyAll();
+    await host.shell.bridge.close();
+    host.shell.app.releaseSingleInstanceLock();
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the remote view', () => {
+  test('gets a frozen quildenDesktop that answers under the phone app’s policy, and never the main bridge', async () => {
+    const view = await frameOf('http://remote.localhost');
+    // The placeholder page's own script shows the PC's name it read through the bridge.
+    const machine = await until(() => inFrame<string | undefined>(view, 'document.documentElement.dataset.machine'), 'the page to read the PC name');
+    const facts = await inFrame<Record<string, unknown>>(
+      view,
+      `(async () => {
+        const before = quildenDesktop;
+        try { window.quildenDesktop = 1; } catch {}
+        const policy = (await fetch('/')).headers.get('content-security-policy');
+        return { same: window.quildenDesktop === before, frozen: Object.isFrozen(quildenDesktop), main: typeof solvarine, name: await quildenDesktop.thisMachineName(), policy };
+      })()`,
+    );
+    expect(machine).toBe(os.hostname());
+    expect(facts).toMatchObject({ same: true, frozen: true, main: 'undefined', name: os.hostname() });
+    expect(facts.policy).toContain("default-src 'self'");
+    expect(facts.policy).toContain('frame-ancestors http://main.localhost');
+  });
+
+  test('is the only source that gets a bridge: a frame of another origin and a frame inside the view get none', async () => {
+    const other = await frameOf('http://preview.localhost');
+    expect(await inFrame(other, `[typeof quildenDesktop, typeof solvarine]`)).toEqual(['undefined', 'undefined']);
+    const view = await frameOf('http://remote.localhost');
+    const nested = await inFrame(
+      view,
+      `(async () => {
+        const inner = document.createElement('iframe');
+        inner.srcdoc = '<p>inner</p>';
+        document.body.appendChild(inner);
+        await new Promise((r) => inner.addEventListener('load', r, { once: true }));
+        const bridge = typeof inner.contentWindow.quildenDesktop;
+        inner.remove();
+        return bridge;
+      })()`,
+    );
+    expect(nested).toBe('undefined');
+  });
+
+  test('refuses the main page on the view’s channels and the view on the main page’s', async () => {
+    const fromMain = await page().executeJavaScript<string>(
+      `solvarineTest.invoke('remote-window:thisMachineName').then(() => 'answered', (e) => e.message)`,
+    );
+    expect(fromMain).toContain('remote-window-only');
+    const view = await frameOf('http://remote.localhost');
+    const fromView = await inFrame<string>(view, `quildenDesktopTest.invoke('remoteView:desktopAccount', null).then(() => 'answered', (e) => e.message)`);
+    expect(fromView).toContain('desktop-window-only');
+  });
+
+  test('follows the desktop account: A, nothing for a refreshed A, then null', async () => {
+    const view = await frameOf('http://remote.localhost');
+    await inFrame(view, `window.__accounts = []; quildenDesktop.onDesktopAccount((a) => window.__accounts.push(a && a.stsTokenManager.refreshToken)); true`);
+    const report = (account: string) => page().executeJavaScript(`solvarine.reportDesktopAccount(${account}).then(() => true)`);
+    const accountA = (token: string) => `{ uid: 'userA01', stsTokenManager: { refreshToken: '${token}' } }`;
+    await report(accountA('t1'));
+    await until(() => inFrame<unknown[]>(view, 'window.__accounts.length ? window.__accounts : undefined'), 'the first push');
+    await report(accountA('t2'));
+    const current = await inFrame<{ stsTokenManager: { refreshToken: string } }>(view, 'quildenDesktop.desktopAccount()');
+    expect(current.stsTokenManager.refreshToken).toBe('t2');
+    await report('null');
+    const pushed = await until(() => inFrame<unknown[]>(view, 'window.__accounts.length === 2 ? window.__accounts : undefined'), 'the null push');
+    expect(pushed).toEqual(['t1', null]);
+  });
+
+  test('serves the phone app’s files to the view by the resolver’s rules', async () => {
+    const view = await frameOf('http://remote.localhost');
+    const answers = await inFrame<unknown[]>(
+      view,
+      `Promise.all(['/sessions/42', '/placeholder.js', '/assets/gone.js', '/..%2f..%2f..%2fetc%2fpasswd'].map(async (p) => {
+        const r = await fetch(p);
+        return [p, r.status, r.headers.get('content-type'), r.headers.get('content-security-policy') !== null];
+      }))`,
+    );
+    expect(answers).toEqual([
+      ['/sessions/42', 200, 'text/html; charset=utf-8', true],
+      ['/placeholder.js', 200, 'text/javascript; charset=utf-8', false],
+      ['/assets/gone.js', 404, null, false],
+      ['/..%2f..%2f..%2fetc%2fpasswd', 403, null, false],
+    ]);
+  });
+});

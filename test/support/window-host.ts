@@ -1,0 +1,246 @@
+// The window's two test homes in headless Chromium.
+//
+// `startWindowHost`: the built host in its own process, with a seeded store,
+// started as a verification boot with `--window=browser`, so it hands its
+// launch page to an `xdg-open` stand-in that writes the page down; the test's
+// browser opens it at a chosen viewport.
+//
+// `openHarnessPage`: a page of the window built apart from out/renderer/,
+// served on the main window's origin under the app's content security policy,
+// with the fake bridge installed before the page's own scripts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { findChromiumBrowser } from '../../main/platform';
+import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
+
+const REPO = path.resolve(__dirname, '..', '..');
+const HOST = path.join(REPO, 'out', 'main', 'main.js');
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** The window's own theme is the dark one; the light one follows a light system scheme. */
+export type ColorScheme = 'dark' | 'light';
+
+export const WIDE: Viewport = { width: 1440, height: 920 };
+export const SMALLEST: Viewport = { width: 900, height: 600 };
+
+export async function launchTestBrowser(): Promise<Browser | undefined> {
+  const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
+  if (!executable) return undefined;
+  return chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+}
+
+/** Page failures and console errors, so a test can say the page met none. */
+export function watchPageFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') faults.push(`console: ${message.text()}`);
+  });
+  return faults;
+}
+
+// ---------------------------------------------------------------- the real host
+
+export interface WindowHostOptions {
+  /** The store the host starts with (solvarine.json). */
+  store?: Record<string, unknown>;
+  args?: string[];
+  /** The engine overlay a verification boot applies to engine accounts. */
+  engineEnv?: Record<string, string>;
+}
+
+export interface WindowHost {
+  readonly root: string;
+  readonly userData: string;
+  readonly output: string[];
+  readonly process: ChildProcess;
+  /**
+   * Opens the newest launch page the host handed out, at the viewport, once its
+   * bridge is there; `prepare` runs on the page before it loads (init scripts,
+   * listeners).
+   */
+  openPage(browser: Browser, options?: { viewport?: Viewport; colorScheme?: ColorScheme; prepare?: (page: Page) => Promise<void> }): Promise<Page>;
+  /** SIGTERM, then the milliseconds until the host exited and its exit code. */
+  quit(limitMs?: number): Promise<{ ms: number; code: number | null }>;
+  /** Ends the host if it still runs and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+export const DEFAULT_STORE: Record<string, unknown> = {
+  version: 1,
+  profiles: [],
+  workspaces: [],
+  settings: { onboardingFirstMessageSent: false, collaborateTransferCeilingMigrated: true },
+};
+
+export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-window-'));
+  const userData = path.join(root, 'user-data');
+  const home = path.join(root, 'home');
+  const bin = path.join(root, 'bin');
+  const opened = path.join(root, 'opened.txt');
+  for (const dir of [userData, home, bin]) fs.mkdirSync(dir, { recursive: true });
+  // The host opens its launch page with xdg-open when it has no browser to drive; this one writes the path down.
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(userData, 'solvarine.json'), JSON.stringify(options.store ?? DEFAULT_STORE));
+  const output: string[] = [];
+  const child = spawn(process.execPath, [HOST, `--user-data-dir=${userData}`, '--window=browser', ...(options.args ?? [])], {
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      SOLVARINE_TEST_BOOT: '1',
+      ...(options.engineEnv ? { SOLVARINE_TEST_ENGINE_ENV: JSON.stringify(options.engineEnv) } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const launchPages = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean) : []);
+
+  async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const value = await probe();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${output.join('')}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  return {
+    root,
+    userData,
+    output,
+    process: child,
+    async openPage(browser, options = {}) {
+      const launch = await until(() => launchPages().at(-1), 'the launch page');
+      const page = await browser.newPage({ viewport: options.viewport ?? WIDE, colorScheme: options.colorScheme ?? 'dark' });
+      await options.prepare?.(page);
+      await page.goto(pathToFileURL(launch).href);
+      await until(() => page.evaluate(() => (typeof (window as any).solvarine?.getAppVersion === 'function' ? true : undefined)).catch(() => undefined), 'the bridge');
+      return page;
+    },
+    async quit(limitMs = 15_000) {
+      const started = Date.now();
+      if (child.exitCode !== null) return { ms: 0, code: child.exitCode };
+      child.kill('SIGTERM');
+      const code = await Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), limitMs))]);
+      if (code === 'late') {
+        child.kill('SIGKILL');
+        return { ms: Date.now() - started, code: null };
+      }
+      return { ms: Date.now() - started, code };
+    },
+    async dispose() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- harness pages
+
+export const HARNESS_ORIGIN = 'http://main.localhost';
+
+export interface Harness {
+  /** The folder the harness pages were built into. */
+  readonly folder: string;
+  /** The fake bridge as one classic script. */
+  readonly bridgeScript: string;
+  dispose(): void;
+}
+
+function buildPages(folder: string): Promise<unknown> {
+  return viteBuild({
+    configFile: path.join(REPO, 'renderer', 'vite.config.ts'),
+    logLevel: 'error',
+    mode: 'production',
+    build: {
+      outDir: folder,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          index: path.join(REPO, 'renderer', 'index.html'),
+          fatal: path.join(REPO, 'renderer', 'testing', 'fatal.html'),
+        },
+      },
+    },
+  });
+}
+
+/** Builds the window's pages and the harness pages into a folder of their own, and the fake bridge script. */
+export async function buildHarness(): Promise<Harness> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-harness-'));
+  // A build as the app ships it, not the development build the test runner's environment would pick.
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildPages(folder);
+  } finally {
+    process.env.NODE_ENV = environment;
+  }
+  const bundled = await esbuild({
+    entryPoints: [path.join(REPO, 'bridge', 'testing', 'page-fake-bridge.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'warning',
+  });
+  return { folder, bridgeScript: bundled.outputFiles[0].text, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** What the fake bridge answers: values by channel or member, failures by message, channels that never answer until released. */
+export interface FakeScript {
+  platform?: string;
+  testBoot?: boolean;
+  answers?: Record<string, unknown>;
+  failures?: Record<string, string>;
+  held?: string[];
+}
+
+const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
+
+/** Opens a harness page (a path inside the harness folder) on the main window's origin with the fake bridge. */
+export async function openHarnessPage(
+  browser: Browser,
+  harness: Harness,
+  script: FakeScript,
+  options: { path?: string; viewport?: Viewport; colorScheme?: ColorScheme } = {},
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: options.viewport ?? WIDE, colorScheme: options.colorScheme ?? 'dark' });
+  await page.route(`${HARNESS_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const rest = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.resolve(harness.folder, rest);
+    if (!file.startsWith(harness.folder + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      await route.fulfill({ status: 404, body: 'Not found' });
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = { 'Content-Type': type };
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = APP_CONTENT_SECURITY_POLICY;
+    await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
+  });
+  await page.addInitScript({ content: `window.__SOLVARINE_FAKE__ = ${JSON.stringify(script)};\n${harness.bridgeScript}` });
+  await page.goto(`${HARNESS_ORIGIN}/${options.path ?? 'index.html'}`);
+  return page;
+}

@@ -1,0 +1,269 @@
+// The look and keyboard checks every window screen passes, in headless
+// Chromium:
+// - screenshots at 1440 × 920 and at the smallest window, 900 × 600, into
+//   out/screens/;
+// - no sideways page scroll; no content overflowing its box unless the box
+//   scrolls or the text ends in an ellipsis; no control outside running text
+//   under 24 px, none covered by another or off-screen;
+// - axe-core, evaluated through the DevTools protocol (the page's content
+//   security policy stays as it is), finds no name, role or contrast fault;
+// - Tab reaches every control in visual order with a visible focus ring,
+//   Enter and Space act, and Escape closes the topmost dialog or menu and
+//   gives the focus back.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { SMALLEST, WIDE, type Viewport } from './window-host';
+
+const REPO = path.resolve(__dirname, '..', '..');
+export const SCREENS_FOLDER = path.join(REPO, 'out', 'screens');
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface LookOptions {
+  sizes?: Viewport[];
+  /** Skip the keyboard walk (a screen that only shows a status). */
+  keyboard?: boolean;
+}
+
+/** Waits for two animation frames, so layout and paint follow the last change. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Layout faults of what is on screen now. */
+export function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const describe = (element: Element) => {
+      const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? '';
+      return `${element.tagName.toLowerCase()}${element.className && typeof element.className === 'string' ? `.${element.className.split(' ')[0]}` : ''} "${name}"`;
+    };
+    const shown = (element: Element) => element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > root.clientWidth) faults.push(`the page scrolls sideways (${root.scrollWidth} > ${root.clientWidth})`);
+
+    // Content overflowing its box: text that spills out, or is cut off without an ellipsis.
+    for (const element of Array.from(document.body.querySelectorAll('*'))) {
+      if (!(element instanceof HTMLElement) || !shown(element)) continue;
+      const style = getComputedStyle(element);
+      if (style.display === 'inline' || style.display === 'contents') continue;
+      const holdsText = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+      if (!holdsText) continue;
+      const wide = element.scrollWidth > element.clientWidth + 1;
+      const tall = element.scrollHeight > element.clientHeight + 1;
+      if (!wide && !tall) continue;
+      const scrolls = (value: string) => value === 'auto' || value === 'scroll';
+      if (wide && !scrolls(style.overflowX) && !(style.textOverflow === 'ellipsis' && style.overflowX !== 'visible')) faults.push(`${describe(element)} overflows its box sideways`);
+      if (tall && !scrolls(style.overflowY)) faults.push(`${describe(element)} overflows its box downwards`);
+    }
+
+    const controls = Array.from(
+      document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), select, textarea, summary, [role=button], [role=menuitem], [tabindex]:not([tabindex="-1"])'),
+    ).filter(shown);
+    // An open modal dialog covers the rest on purpose: only its own controls count.
+    const dialogs = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter(shown);
+    const scope = dialogs.at(-1);
+    for (const control of controls) {
+      if (scope && !scope.contains(control)) continue;
+      const rect = control.getBoundingClientRect();
+      const inRunningText = getComputedStyle(control).display === 'inline' && (control.parentElement?.textContent?.trim().length ?? 0) > (control.textContent?.trim().length ?? 0);
+      if (!inRunningText && (rect.width < 24 || rect.height < 24)) faults.push(`${describe(control)} is smaller than 24 px (${Math.round(rect.width)} × ${Math.round(rect.height)})`);
+      control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const after = control.getBoundingClientRect();
+      const x = after.left + after.width / 2;
+      const y = after.top + after.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+        faults.push(`${describe(control)} is off-screen`);
+        continue;
+      }
+      const top = document.elementFromPoint(x, y);
+      if (top && top !== control && !control.contains(top) && !top.contains(control)) faults.push(`${describe(control)} is covered by ${describe(top)}`);
+    }
+    return faults;
+  });
+}
+
+export interface AxeFault {
+  id: string;
+  help: string;
+  targets: string[];
+}
+
+/** axe-core's findings on the page, run through the DevTools protocol. */
+export async function axeFaults(page: Page): Promise<AxeFault[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const injected = await session.send('Runtime.evaluate', { expression: `${AXE_SOURCE};'ready'`, returnByValue: true });
+    if (injected.exceptionDetails) throw new Error(`axe-core did not load: ${injected.exceptionDetails.text}`);
+    const run = await session.send('Runtime.evaluate', {
+      expression: `axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] }).then((result) => JSON.stringify(result.violations.map((v) => ({ id: v.id, help: v.help, targets: v.nodes.map((n) => String(n.target)) }))))`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (run.exceptionDetails) throw new Error(`axe-core failed: ${run.exceptionDetails.text}`);
+    return JSON.parse(run.result.value as string) as AxeFault[];
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+interface FocusStop {
+  key: string;
+  description: string;
+  ring: boolean;
+  rect: { left: number; top: number; right: number; bottom: number };
+}
+
+/** The controls Tab should reach, in document order, each marked so the walk can name it. */
+function markTabbables(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = 'button:not([disabled]), a[href], input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
+    const dialogs = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter((element) => element.checkVisibility());
+    const scope = dialogs.at(-1) ?? document.body;
+    return Array.from(scope.querySelectorAll<HTMLElement>(selector))
+      .filter((element) => element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !element.closest('[inert]'))
+      .map((element, index) => {
+        element.dataset.lookStop = String(index);
+        return String(index);
+      });
+  });
+}
+
+function focusStop(page: Page): Promise<FocusStop | undefined> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return undefined;
+    const style = getComputedStyle(element);
+    const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || (style.boxShadow !== 'none' && style.boxShadow !== '');
+    const rect = element.getBoundingClientRect();
+    return {
+      key: element.dataset.lookStop ?? '',
+      description: `${element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? ''}"`,
+      ring,
+      rect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
+    };
+  });
+}
+
+/** Whether `next` comes after `previous` in reading order: later in the same row, or below, or in a column further right. */
+function readsAfter(previous: FocusStop['rect'], next: FocusStop['rect']): boolean {
+  const sameRow = next.top < previous.bottom && next.bottom > previous.top;
+  if (sameRow) return next.left >= previous.left - 1;
+  if (next.top >= previous.top) return true;
+  return next.left >= previous.right - 1;
+}
+
+/** Tab order, focus rings, and Enter and Space activating each control without running its action. */
+export async function keyboardFaults(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  const stops = await markTabbables(page);
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.getSelection()?.removeAllRanges();
+  });
+  const reached: FocusStop[] = [];
+  for (let i = 0; i < stops.length + 2; i += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await focusStop(page);
+    if (!stop || stop.key === '') continue;
+    if (reached.some((seen) => seen.key === stop.key)) break;
+    reached.push(stop);
+  }
+  const missed = stops.filter((key) => !reached.some((stop) => stop.key === key));
+  if (missed.length > 0) faults.push(`Tab never reached ${missed.length} of ${stops.length} controls`);
+  reached.forEach((stop, index) => {
+    if (!stop.ring) faults.push(`${stop.description} shows no focus ring`);
+    if (index > 0 && !readsAfter(reached[index - 1].rect, stop.rect)) faults.push(`Tab goes back from ${reached[index - 1].description} to ${stop.description}`);
+  });
+
+  // Activation: a click reaching the control proves the key acts; the app's own handlers do not run.
+  await page.evaluate(() => {
+    (window as any).__lookClicks = [];
+    (window as any).__lookBlock = (event: Event) => {
+      (window as any).__lookClicks.push((event.target as HTMLElement).closest('[data-look-stop]')?.getAttribute('data-look-stop'));
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    window.addEventListener('click', (window as any).__lookBlock, true);
+  });
+  try {
+    for (const stop of reached) {
+      const kind = await page.evaluate((key) => {
+        const element = document.querySelector(`[data-look-stop="${key}"]`) as HTMLElement;
+        element.focus();
+        const tag = element.tagName.toLowerCase();
+        return tag === 'a' ? 'link' : tag === 'button' || tag === 'summary' || element.getAttribute('role') === 'button' || element.getAttribute('role') === 'menuitem' ? 'button' : 'field';
+      }, stop.key);
+      if (kind === 'field') continue;
+      for (const key of kind === 'link' ? ['Enter'] : ['Enter', ' ']) {
+        await page.evaluate(() => ((window as any).__lookClicks = []));
+        await page.keyboard.press(key === ' ' ? 'Space' : key);
+        const clicks = await page.evaluate(() => (window as any).__lookClicks as string[]);
+        if (!clicks.includes(stop.key)) faults.push(`${key === ' ' ? 'Space' : key} does not act on ${stop.description}`);
+      }
+    }
+  } finally {
+    await page.evaluate(() => window.removeEventListener('click', (window as any).__lookBlock, true));
+  }
+  return faults;
+}
+
+/**
+ * Opens a dialog or menu with `open` (which leaves the focus on its trigger
+ * or wherever it should come back to), then checks that Escape closes the
+ * topmost one and the focus returns.
+ */
+export async function escapeFaults(page: Page, open: () => Promise<void>): Promise<string[]> {
+  const before = await page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element && element !== document.body) element.dataset.lookReturn = 'yes';
+    return element && element !== document.body;
+  });
+  await open();
+  await settled(page);
+  const layers = () => page.evaluate(() => Array.from(document.querySelectorAll('[aria-modal="true"], [role="menu"]')).filter((element) => element.checkVisibility()).length);
+  const opened = await layers();
+  if (opened === 0) return ['nothing opened a dialog or menu'];
+  await page.keyboard.press('Escape');
+  await settled(page);
+  const faults: string[] = [];
+  if ((await layers()) !== opened - 1) faults.push('Escape did not close exactly the topmost dialog or menu');
+  const back = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.lookReturn === 'yes');
+  if (before && !back) faults.push('the focus did not come back when the dialog or menu closed');
+  return faults;
+}
+
+export interface LookReport {
+  screenshots: string[];
+  layout: Record<string, string[]>;
+  axe: Record<string, AxeFault[]>;
+  keyboard: string[];
+}
+
+/** Every check on the page as it stands, at each size; screenshots named after the screen. */
+export async function checkLook(page: Page, name: string, options: LookOptions = {}): Promise<LookReport> {
+  fs.mkdirSync(SCREENS_FOLDER, { recursive: true });
+  const report: LookReport = { screenshots: [], layout: {}, axe: {}, keyboard: [] };
+  for (const size of options.sizes ?? [WIDE, SMALLEST]) {
+    await page.setViewportSize(size);
+    await settled(page);
+    const file = path.join(SCREENS_FOLDER, `${name}-${size.width}x${size.height}.png`);
+    await page.screenshot({ path: file });
+    report.screenshots.push(file);
+    const label = `${size.width}x${size.height}`;
+    report.axe[label] = await axeFaults(page);
+    report.layout[label] = await layoutFaults(page);
+  }
+  if (options.keyboard !== false) report.keyboard = await keyboardFaults(page);
+  return report;
+}
+
+/** The report's faults as one list, empty when the screen passes. */
+export function lookFaults(report: LookReport): string[] {
+  return [
+    ...Object.entries(report.layout).flatMap(([size, faults]) => faults.map((fault) => `${size}: ${fault}`)),
+    ...Object.entries(report.axe).flatMap(([size, faults]) => faults.map((fault) => `${size}: axe ${fault.id} (${fault.help}) at ${fault.targets.join(', ')}`)),
+    ...report.keyboard,
+  ];
+}
