@@ -44,6 +44,7 @@ export type {
   EngineIdWait,
 } from './state';
 export type * from './engine-session';
+export { TurnState, TURN_MOVES, type TurnEvent, type IdleOutcome } from './turn-state';
 export { NO_HISTORY, NO_ARTIFACT_FILES, type EngineHistory, type PastConversation, type EngineCountedUsage, type ResumeFacts, type ConversationFile, type RecordedFolder, type ArtifactFiles } from './engine-history';
 export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, SecurityInspectionProgress } from './events';
 export { UNAVAILABLE_ENGINES, ENGINE_UNAVAILABLE, unavailableEngine, type EngineFactories } from './engine-factories';

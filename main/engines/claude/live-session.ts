@@ -24,6 +24,7 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
+import { TurnState } from '../../orchestrator';
 import type { ArtifactHooks, ArtifactSessionState, GeneratedMediaAttachment, AdmitRegisteredArtifact, RegisteredArtifactAdmission, ToolMaskContext } from './artifacts';
 import { ARTIFACT_TOOLS, artifactCount, createdPaths, listArtifacts, recordArtifact, recordMediaArtifact, registerDeclaredArtifacts } from './artifacts';
 import type { ArtifactMap } from './artifact-files';
@@ -82,13 +83,11 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   workspace: SessionWorkspace;
   allowedReadRoots: string[];
   nativeSessionId: string | null;
-  status: SessionStatus = 'idle';
   model?: string;
   modelPinned: boolean;
   resolvedModel?: string;
   initializedModel?: string;
   gitBranch?: string;
-  activity?: string;
   title: string;
   lastPrompt?: string;
   errorMessage?: string;
@@ -99,12 +98,11 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   readonly createdAt: number;
   lastActivityAt: number;
   listOrderAt: number;
-  pendingApprovals = 0;
+  /** Status, outstanding turns, open cards and activity; only its own moves change them. */
+  readonly turn = new TurnState('idle');
   sawStateEvent = false;
-  outstandingTurns = 0;
   readonly waitingCommands = new Set<string>();
   sawCommandLifecycle = false;
-  turnStartedAt?: number;
   artifactWindowStart?: number;
   lastTurnMs?: number;
   unseen = false;
@@ -215,6 +213,26 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     return this.init.remoteExecution !== undefined;
   }
 
+  get status(): SessionStatus {
+    return this.turn.status;
+  }
+
+  get activity(): string | undefined {
+    return this.turn.activity;
+  }
+
+  get pendingApprovals(): number {
+    return this.turn.pendingApprovals;
+  }
+
+  get outstandingTurns(): number {
+    return this.turn.outstandingTurns;
+  }
+
+  get turnStartedAt(): number | undefined {
+    return this.turn.turnStartedAt;
+  }
+
   get queuedTurns(): number {
     return this.sawCommandLifecycle ? this.waitingCommands.size : Math.max(0, this.outstandingTurns - 1);
   }
@@ -257,7 +275,7 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
         closeQuery();
       });
     } else closeQuery();
-    this.status = 'detached';
+    this.turn.detached(false);
     this.closing = (pump ?? Promise.resolve()).catch(() => undefined);
     return this.closing;
   }

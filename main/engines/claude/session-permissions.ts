@@ -92,16 +92,14 @@ function toolLabel(displayName: string | undefined, toolName: string): string {
 
 /** One more card is open: the session waits for a person. */
 function openCard(s: LiveSession, agentId: string | undefined, activity: string | undefined, entry: string | undefined): void {
-  s.pendingApprovals += 1;
+  s.turn.cardOpened(activity);
   const task = agentId !== undefined ? s.tasks.get(agentId) : undefined;
   if (task && agentId !== undefined) {
     s.agentApprovalCounts.set(agentId, (s.agentApprovalCounts.get(agentId) ?? 0) + 1);
     task.awaitingApproval = true;
     s.emitTasks();
   }
-  s.status = 'requires_action';
   s.listOrderAt = engineRuntime().now();
-  if (activity !== undefined) s.activity = activity;
   if (entry !== undefined) s.note('approval', entry);
   s.hooks.onStateChange();
 }
@@ -113,7 +111,8 @@ function openCard(s: LiveSession, agentId: string | undefined, activity: string 
  * stay running for ever.
  */
 function closeCard(s: LiveSession, agentId: string | undefined, options: { stopped: boolean; clearActivity: boolean }): void {
-  s.pendingApprovals = Math.max(0, s.pendingApprovals - 1);
+  const wasWaiting = s.status === 'requires_action';
+  const last = s.turn.cardClosed(options);
   if (agentId !== undefined && s.agentApprovalCounts.has(agentId)) {
     const left = (s.agentApprovalCounts.get(agentId) ?? 1) - 1;
     if (left <= 0) s.agentApprovalCounts.delete(agentId);
@@ -122,12 +121,8 @@ function closeCard(s: LiveSession, agentId: string | undefined, options: { stopp
     if (task) task.awaitingApproval = left > 0;
     s.emitTasks();
   }
-  if (s.pendingApprovals === 0 && s.status === 'requires_action') {
-    s.status = options.stopped ? 'idle' : 'running';
-    if (options.clearActivity) s.activity = undefined;
-    if (options.stopped) s.turnRan = false;
-  }
-  if (s.pendingApprovals === 0) s.scheduleDeferredFinish();
+  if (last && wasWaiting && options.stopped) s.turnRan = false;
+  if (last) s.scheduleDeferredFinish();
   s.hooks.onStateChange();
 }
 

@@ -151,13 +151,8 @@ function remoteContent(modelText: string, attachments: readonly AttachmentRef[],
 
 /** The input guard refused the message when the CLI took it: the turn never reaches the model. */
 function inputRefused(s: LiveSession): void {
-  s.outstandingTurns = Math.max(0, s.outstandingTurns - 1);
+  s.turn.refused(s.activeTaskCount() > 0);
   s.systemNotice(sessionInputErrorText('session-input-access-changed', s.deps.locale()), 'warn');
-  if (s.outstandingTurns === 0 && s.pendingApprovals === 0 && s.activeTaskCount() === 0) {
-    s.status = 'idle';
-    s.activity = undefined;
-    s.turnStartedAt = undefined;
-  }
   s.hooks.onStateChange();
 }
 
@@ -170,7 +165,6 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
   const remote = s.init.remoteExecution !== undefined;
   if (!remote && attachments.length === 0 && handleLocalSlash(s, text)) return;
 
-  const waitingForUser = s.pendingApprovals > 0 || s.status === 'requires_action';
   const language = responseLanguage(options, text);
   const userText = options.securityInstructions ? withSecurityNote(options.securityInstructions, text) : text;
   const modelText = withResponseLanguage(userText, language, options.speakerLine);
@@ -195,16 +189,11 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
   s.lastPrompt = promptText;
 
   if (isDefaultSessionTitle(s.title)) s.title = automaticSessionTitle(text, attachments) ?? s.title;
-  if (!waitingForUser) {
-    s.status = 'running';
-    s.activity = undefined;
-  }
+  s.turn.sent(now);
   s.clearDeferredFinish();
   s.unseen = false;
   s.errorMessage = undefined;
   s.turnRan = true;
-  s.outstandingTurns += 1;
-  if (s.turnStartedAt === undefined) s.turnStartedAt = now;
   if (s.artifactWindowStart === undefined) s.artifactWindowStart = s.turnStartedAt;
   s.lastActivityAt = now;
   s.listOrderAt = now;
@@ -213,10 +202,7 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
 }
 
 function resetAfterStop(s: LiveSession): void {
-  s.outstandingTurns = 0;
-  s.status = 'idle';
-  s.activity = undefined;
-  s.turnStartedAt = undefined;
+  s.turn.stopped();
   // A stopped turn raises no unseen mark.
   s.turnRan = false;
   s.hooks.onStateChange();

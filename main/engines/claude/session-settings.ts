@@ -141,7 +141,7 @@ export async function setAdditionalDirectories(s: LiveSession, directories: read
     s.init.additionalDirectories = oldFolders;
     s.allowedReadRoots = oldRoots;
     if (!s.closed) {
-      s.status = 'error';
+      s.turn.failed(false);
       s.errorMessage = errorText(error);
       s.hooks.onStateChange();
     }

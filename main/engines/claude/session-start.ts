@@ -275,11 +275,8 @@ export function buildQueryOptions(s: LiveSession): Options {
 
 /** The query failed while it was current: the session shows the failure and waits for the next operation to reconnect. */
 function queryFailed(s: LiveSession, error: unknown): void {
-  s.outstandingTurns = 0;
+  s.turn.failed(true);
   s.waitingCommands.clear();
-  s.status = 'error';
-  s.activity = undefined;
-  s.turnStartedAt = undefined;
   s.errorMessage = errorText(error);
   s.reportRateLimit(s.errorMessage);
   s.systemNotice(`Session failed: ${s.errorMessage}`, 'error');

@@ -79,11 +79,8 @@ export async function consume(s: LiveSession, handle: ClaudeQueryHandle, generat
   }
   if (s.closed || generation !== s.streamGeneration) return;
   s.disconnectTasks();
-  s.outstandingTurns = 0;
+  s.turn.detached(true);
   s.waitingCommands.clear();
-  s.status = 'detached';
-  s.activity = undefined;
-  s.turnStartedAt = undefined;
   s.hooks.onStateChange();
 }
 
@@ -239,7 +236,7 @@ function assistantFrame(s: LiveSession, frame: Frame): void {
   reconcileAnchors(s, apiId, builder);
   const tools = builder.toolParts();
   for (const part of tools) s.toolOwners.set(part.toolUseId, apiId);
-  s.activity = tools.length > 0 ? tools[tools.length - 1].name : 'Responding';
+  s.turn.setActivity(tools.length > 0 ? tools[tools.length - 1].name : 'Responding');
 
   const frameText = extractText(message.content);
   const error = typeof frame.error === 'string' ? frame.error.trim() : '';
@@ -323,16 +320,12 @@ function resultFrame(s: LiveSession, frame: Frame): void {
     s.errorMessage = undefined;
     s.pendingCliUpdateRequirement = null;
   }
-  s.outstandingTurns = Math.max(0, s.outstandingTurns - 1);
   s.errorNoticedBeforeResult = false;
   const now = engineRuntime().now();
+  const startedAt = s.turnStartedAt;
   if (typeof frame.duration_ms === 'number' && frame.duration_ms > 0) s.lastTurnMs = frame.duration_ms;
-  else s.lastTurnMs = s.turnStartedAt !== undefined ? now - s.turnStartedAt : undefined;
-  const fullyDone = s.outstandingTurns === 0 && s.pendingApprovals === 0 && frame.deferred_tool_use === undefined;
-  if (fullyDone) {
-    s.activity = undefined;
-    s.turnStartedAt = undefined;
-  }
+  else s.lastTurnMs = startedAt !== undefined ? now - startedAt : undefined;
+  const fullyDone = s.turn.answered(frame.deferred_tool_use !== undefined);
   if (!s.sawStateEvent) {
     if (fullyDone) s.finishTurnRitual();
   } else if (fullyDone && s.activeBackgroundTaskCount() === 0) {
@@ -376,16 +369,12 @@ function notice(s: LiveSession, key: SessionTextKey, level: 'info' | 'warn' | 'e
 function stateChanged(s: LiveSession, state: unknown): void {
   s.sawStateEvent = true;
   if (state === 'idle') {
-    s.outstandingTurns = 0;
     s.waitingCommands.clear();
-    if (s.pendingApprovals > 0) s.status = 'requires_action';
-    else if (s.activeBackgroundTaskCount() > 0) {
-      s.status = 'running';
-      s.activity = sessionText(KEYS.backgroundRunning);
-      if (s.turnRan) s.deferredTurnEnd = true;
-    } else s.finishTurnRitual();
+    const outcome = s.turn.engineIdle(s.activeBackgroundTaskCount() > 0, sessionText(KEYS.backgroundRunning));
+    if (outcome === 'background' && s.turnRan) s.deferredTurnEnd = true;
+    else if (outcome === 'finished') s.finishTurnRitual();
   } else if (state === 'running' || state === 'requires_action') {
-    s.status = state;
+    s.turn.engineReported(state);
     s.clearDeferredFinish();
   }
   s.hooks.onStateChange();
@@ -409,7 +398,7 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
       }
       s.commandsCache = null;
       if (typeof frame.model === 'string' && frame.model !== '' && !s.modelPinned) s.model = frame.model;
-      if (s.status !== 'running' && s.status !== 'requires_action') s.status = 'idle';
+      s.turn.engineReady();
       s.hooks.onStateChange();
       return;
     }
@@ -417,8 +406,8 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
       stateChanged(s, frame.state);
       return;
     case 'status': {
-      if (frame.status === 'compacting') s.activity = 'Compacting context';
-      else if (frame.status === 'requesting') s.activity = 'Thinking';
+      if (frame.status === 'compacting') s.turn.setActivity('Compacting context');
+      else if (frame.status === 'requesting') s.turn.setActivity('Thinking');
       if (typeof frame.permissionMode === 'string' && !s.init.remoteExecution) {
         const followed = followClaudeWireMode(s.permissionMode, s.prePlanMode, frame.permissionMode);
         s.prePlanMode = followed.prePlan;
@@ -489,7 +478,7 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
       if (typeof estimate !== 'number' || !(estimate > 0)) return;
       const label = `Thinking · ${formatTokenCount(estimate)}`;
       if (label === s.activity) return;
-      s.activity = label;
+      s.turn.setActivity(label);
       s.hooks.onStateChange();
       return;
     }
@@ -519,7 +508,7 @@ export function handleStreamEvent(s: LiveSession, frame: Frame): void {
         builder.startBlock(event.index, block);
         if (block.type === 'tool_use') {
           const name = text(block.name) || 'tool';
-          s.activity = name;
+          s.turn.setActivity(name);
           s.note('tool', name);
           s.hooks.onStateChange();
         } else if (block.type === 'text') s.note('text');

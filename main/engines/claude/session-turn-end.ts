@@ -64,12 +64,10 @@ export function finishTurnRitual(s: LiveSession): void {
   if (s.closed) return;
   s.clearDeferredFinish();
   s.flushPatches();
-  s.status = 'idle';
-  s.activity = undefined;
+  s.turn.finished();
   // Sub-agents first, so their blocks say the task ended rather than the generic closing text.
   settleForegroundTasks(s);
   s.closeUnfinishedTools();
-  s.turnStartedAt = undefined;
   const finalText = finalTurnAssistantText(s);
   const since = s.artifactWindowStart;
   s.artifactWindowStart = undefined;
