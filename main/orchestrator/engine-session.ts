@@ -8,7 +8,7 @@ import type { MessagePart, TranscriptMessage, GuestSender, AttachmentRef, Notice
 import type { SessionArtifact } from '../store';
 
 export type { SessionStatus, UsageCounters, NextActionSuggestion, RecentActivityEntry, BackgroundTask } from '../../shared/sessions';
-import type { SessionStatus, UsageCounters, NextActionSuggestion, RecentActivityEntry, BackgroundTask } from '../../shared/sessions';
+import type { SessionStatus, UsageCounters, NextActionSuggestion, RecentActivityEntry, BackgroundTask, ResponseLanguage } from '../../shared/sessions';
 
 /** The folder a session runs in: a registered workspace (or a copy with another `path`), or a transient one with an empty `id`. */
 export interface SessionWorkspace {
@@ -86,6 +86,21 @@ export interface SessionInit {
   remoteExecution?: RemoteExecutionAccess;
 }
 
+/** What the send path hands an engine with each user turn. */
+export interface EngineTurnOptions {
+  /** Only in security mode. */
+  securityInstructions?: string;
+  clientRequestId?: string;
+  /** The language the reply should be in; the send path always gives it, an engine works it out from the text otherwise. */
+  responseLanguage?: ResponseLanguage;
+  guestSender?: GuestSender;
+  speakerLine?: string;
+  /** The engine calls it at the start of `send` and again when it starts a turn it had queued. */
+  assertAuthorized?: () => void;
+  /** Pictures that came with a turn from another PC (remote execution). */
+  remoteImages?: Array<{ mediaType: string; data: string }>;
+}
+
 /** An engine session object as the orchestrator sees it. Fields are read live; `title`, `unseen` and `nextActions` are also written. */
 export interface EngineSession {
   readonly id: string;
@@ -126,7 +141,7 @@ export interface EngineSession {
    * returns. It may throw only before it queued the input: a throw means the
    * engine received nothing, so the send can be retried.
    */
-  send(text: string, attachments: readonly AttachmentRef[], options: Record<string, unknown>): void;
+  send(text: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): void;
   interrupt(): void | Promise<void>;
   close(): void | Promise<void>;
   setPermissionMode(mode: string): void | Promise<void>;
@@ -201,7 +216,7 @@ export interface PermissionAnswer {
 export interface HeldInput {
   text: string;
   attachments: AttachmentRef[];
-  options: Record<string, unknown>;
+  options: EngineTurnOptions;
 }
 
 export interface ToolMask {

@@ -44,7 +44,6 @@ export type {
   EngineIdWait,
 } from './state';
 export type * from './engine-session';
-export { TurnState, TURN_MOVES, type TurnEvent, type IdleOutcome } from './turn-state';
 export { NO_HISTORY, NO_ARTIFACT_FILES, type EngineHistory, type PastConversation, type EngineCountedUsage, type ResumeFacts, type ConversationFile, type RecordedFolder, type ArtifactFiles } from './engine-history';
 export type { OrchestratorEvent, OrchestratorEventType, SessionsChangedEvent, SecurityInspectionProgress } from './events';
 export { UNAVAILABLE_ENGINES, ENGINE_UNAVAILABLE, unavailableEngine, type EngineFactories } from './engine-factories';
@@ -117,7 +116,7 @@ export {
 export { rename, persistUnseen, unseenClosedSessions, type UnseenClosedRow } from './session-metadata';
 export { persistArtifacts } from './session-artifacts';
 export { assertOrdinaryExecutionResume, executionWorkspace, isExecutorTranscript } from './remote-execution-guard';
-export { sendMessage, recordSendFailure, activitySource, activityTouch, rememberAutomaticTitleWhenKnown, type EngineTurnOptions } from './send-path';
+export { sendMessage, recordSendFailure, activitySource, activityTouch, rememberAutomaticTitleWhenKnown } from './send-path';
 export { isContentCleared, neutraliseHomeTag, previewOf, type SendMessageRequest, type SendMessageResult } from './send-request';
 export {
   IN_PROCESS_REQUEST,

@@ -6,13 +6,13 @@
 // the session's engine; it runs one session's messages one at a time,
 // de-duplicates retried requests, masks personal data in security mode, has
 // attached files checked, builds the turn options, and records the send.
-import { isDefaultSessionTitle, normalizeResponseLanguage, resolveResponseLanguage, speakerLineFor, type ResponseLanguage } from '../../shared/sessions';
+import { isDefaultSessionTitle, normalizeResponseLanguage, resolveResponseLanguage, speakerLineFor } from '../../shared/sessions';
 import { errorCode } from '../../shared/diagnostics';
-import { isHomeInstruction, type AttachmentRef, type GuestSender } from '../../shared/transcript';
+import { isHomeInstruction, type AttachmentRef } from '../../shared/transcript';
 import { readSetting } from '../store';
 import { applyContentRules, deferInput } from './deferred-inputs';
 import { engineIdKnown } from './engine-id';
-import type { EngineSession } from './engine-session';
+import type { EngineSession, EngineTurnOptions } from './engine-session';
 import { OrchestratorError, SESSION_FOLDERS_BUSY, errorText, failWith } from './errors';
 import { SESSION_INPUT_CLOSED } from './input-coordination';
 import { InputReceipts, type InputReceipt } from './input-receipts';
@@ -48,16 +48,6 @@ import { acceptedPosition } from './session-transcript';
 import type { OrchestratorContext } from './state';
 
 /** The options of the engine object's `send` for one turn. */
-export interface EngineTurnOptions {
-  /** Only in security mode. */
-  securityInstructions?: string;
-  clientRequestId?: string;
-  responseLanguage: ResponseLanguage;
-  guestSender?: GuestSender;
-  speakerLine?: string;
-  /** The engine calls it at the start of `send` and again when it starts a turn it had queued. */
-  assertAuthorized: () => void;
-}
 
 /** Runs right before the engine's `send`; may return the step that undoes it when the hand-over fails. */
 type BeforeSend = () => (() => void) | void;
@@ -360,7 +350,7 @@ async function handOver(
       if (guest) options.speakerLine = speakerLineFor({ kind: 'guest', name: guest.name });
       else if (sessionHasGuestSenders(ctx, sessionId)) options.speakerLine = speakerLineFor({ kind: 'host' });
       else if (mentionLine !== '') options.speakerLine = mentionLine;
-      session.send(text, attachments, options as unknown as Record<string, unknown>);
+      session.send(text, attachments, options);
     } catch (error) {
       // The engine throws only before it queued the input, so the message did
       // not reach it: the receipt this attempt reserved must not make a retry

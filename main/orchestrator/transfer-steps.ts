@@ -9,7 +9,7 @@ import type { EngineSession } from './engine-session';
 import { OrchestratorError, SESSION_FOLDERS_BUSY, errorText, failWith, failWithMessage } from './errors';
 import { SESSION_INPUT_CLOSED } from './input-coordination';
 import { requireSession } from './registry';
-import type { EngineTurnOptions } from './send-path';
+import type { EngineTurnOptions } from './engine-session';
 import type { OrchestratorContext } from './state';
 
 export const TRANSFER_KEYS = Object.freeze({
@@ -136,5 +136,5 @@ export function sendToRuntime(
     },
   };
   if (securityInstructions !== undefined) options.securityInstructions = securityInstructions;
-  runtime.send(text, [], options as unknown as Record<string, unknown>);
+  runtime.send(text, [], options);
 }

@@ -12,6 +12,7 @@ import { MessageQueue } from '../../accounts';
 import type {
   EngineFactory,
   EngineSession,
+  EngineTurnOptions,
   EngineSessionHooks,
   McpServerState,
   NextActionSuggestion,
@@ -24,7 +25,7 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { TurnState } from '../../orchestrator';
+import { TurnState } from '../../../shared/sessions';
 import type { ArtifactHooks, ArtifactSessionState, GeneratedMediaAttachment, AdmitRegisteredArtifact, RegisteredArtifactAdmission, ToolMaskContext } from './artifacts';
 import { ARTIFACT_TOOLS, artifactCount, createdPaths, listArtifacts, recordArtifact, recordMediaArtifact, registerDeclaredArtifacts } from './artifacts';
 import type { ArtifactMap } from './artifact-files';
@@ -35,7 +36,7 @@ import { PatchBatcher } from './patch-batcher';
 import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage, type TimerHandle } from './session-deps';
 import { settleWaitingCards } from './session-close';
 import { handleMessage } from './session-stream';
-import { interrupt, postInformational, send, systemNotice, handleLocalSlash, type TurnOptions } from './session-send';
+import { interrupt, postInformational, send, systemNotice, handleLocalSlash } from './session-send';
 import * as settings from './session-settings';
 import { startQuery } from './session-start';
 import {
@@ -300,8 +301,8 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
 
   // ------------------------------------------------------------ sending and notes
 
-  send(text: string, attachments: readonly AttachmentRef[] = [], options: Record<string, unknown> = {}): void {
-    send(this, text, attachments, options as TurnOptions);
+  send(text: string, attachments: readonly AttachmentRef[] = [], options: EngineTurnOptions = {}): void {
+    send(this, text, attachments, options);
   }
 
   handleLocalSlash(text: string): boolean {

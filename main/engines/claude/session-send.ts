@@ -17,11 +17,11 @@ import {
   cloneParts,
   partExtents,
   type AttachmentRef,
-  type GuestSender,
   type NoticeLevel,
   type StreamAnchor,
   type TranscriptMessage,
 } from '../../../shared/transcript';
+import type { EngineTurnOptions } from '../../orchestrator';
 import type { LiveSession } from './live-session';
 import type { SdkUserMessage } from './session-deps';
 import { sessionInputErrorText } from '../../../shared/sessions';
@@ -34,16 +34,8 @@ const NOTICE_REPEAT_LIMIT = 100;
 const LOCAL_SLASH = /^\/(fast|model|effort)(?:\s+([\s\S]*))?$/;
 
 /** The turn options the send path passes; every field is optional. */
-export interface TurnOptions {
-  securityInstructions?: string;
-  responseLanguage?: unknown;
-  speakerLine?: string;
-  guestSender?: GuestSender;
-  clientRequestId?: string;
-  assertAuthorized?: () => void;
-  remoteImages?: Array<{ mediaType: string; data: string }>;
-  [field: string]: unknown;
-}
+/** The options of one user turn, as the engine contract gives them. */
+export type TurnOptions = EngineTurnOptions;
 
 /** Where in the streaming reply a message created now belongs, while a reply is being built. */
 export function streamAnchorNow(s: LiveSession): StreamAnchor | undefined {

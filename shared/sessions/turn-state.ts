@@ -18,7 +18,7 @@
 //   background     any                                   running
 //   failed         any                                   error
 //   detached       any                                   detached
-import type { SessionStatus } from './engine-session';
+import type { SessionStatus } from './records';
 
 const ANY: readonly SessionStatus[] = ['idle', 'running', 'requires_action', 'error', 'detached'];
 
