@@ -135,7 +135,6 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
     },
     onStateChange() {
       noteStatusEdge(ctx, id);
-      noteEngineId(ctx, id);
       broadcastSessions(ctx);
       const session = registered();
       if (session?.status !== 'error') return;
@@ -144,6 +143,10 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
       if (state.conductorSessions.has(id)) {
         state.conductorTurnEnd?.({ sessionId: id, reply: '', durationMs: null, failed: session.errorMessage || 'error' });
       }
+    },
+    onNativeSessionId() {
+      noteEngineId(ctx, id);
+      broadcastSessions(ctx);
     },
     onTurnEnd(summary) {
       turnEnded(ctx, id, account, summary);

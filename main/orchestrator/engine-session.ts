@@ -232,6 +232,8 @@ export interface EngineSessionHooks {
   onMessage(message: TranscriptMessage): void;
   onPatch(messageId: string, parts: MessagePart[]): void;
   onStateChange(): void;
+  /** The engine learned its own conversation id, or the id changed (a fork, a fresh conversation). */
+  onNativeSessionId(nativeSessionId: string): void;
   onTurnEnd(summary: TurnEndSummary): void;
   onTasksChanged(tasks: BackgroundTask[]): void;
   onArtifactsChanged(): void;

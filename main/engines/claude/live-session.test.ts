@@ -94,6 +94,9 @@ describe('starting the query', () => {
     const f = make({ init: { resumeSessionId: 'aaaaaaaa-0000-4000-8000-000000000001', fork: true, resumeAtMessageId: 'msg-7' } });
     expect(f.queries.last().options).toMatchObject({ resume: 'aaaaaaaa-0000-4000-8000-000000000001', forkSession: true, resumeSessionAt: 'msg-7' });
     await f.queries.last().emit(SDK.init('bbbbbbbb-0000-4000-8000-000000000002'));
+    await f.queries.last().emit(SDK.init('bbbbbbbb-0000-4000-8000-000000000002'));
+    // The fork's own id is announced once; the resumed id was known from the start.
+    expect(f.hooks.nativeIds).toEqual(['bbbbbbbb-0000-4000-8000-000000000002']);
     await f.queries.last().end();
     await f.session.pump;
     f.session.send('again');

@@ -388,7 +388,8 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
   }
   switch (subtype) {
     case 'init': {
-      if (typeof frame.session_id === 'string' && frame.session_id !== '') s.nativeSessionId = frame.session_id;
+      const announced = typeof frame.session_id === 'string' && frame.session_id !== '' && frame.session_id !== s.nativeSessionId ? frame.session_id : undefined;
+      if (announced) s.nativeSessionId = announced;
       if (typeof frame.model === 'string' && !isPlaceholderModel(frame.model)) {
         s.resolvedModel = frame.model;
         s.initializedModel = frame.model;
@@ -399,6 +400,7 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
       s.commandsCache = null;
       if (typeof frame.model === 'string' && frame.model !== '' && !s.modelPinned) s.model = frame.model;
       s.turn.engineReady();
+      if (announced) s.hooks.onNativeSessionId(announced);
       s.hooks.onStateChange();
       return;
     }

@@ -228,6 +228,7 @@ export class TestEngine implements EngineSession {
 
   reportNativeId(nativeSessionId: string): void {
     this.nativeSessionId = nativeSessionId;
+    this.hooks.onNativeSessionId(nativeSessionId);
     this.hooks.onStateChange();
   }
 

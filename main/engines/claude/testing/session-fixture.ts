@@ -22,6 +22,8 @@ export interface RecordedHooks extends EngineSessionHooks {
   artifactChanges: number;
   asks: PermissionAsk[];
   modeChanges: string[];
+  /** The conversation ids the session announced, in order. */
+  nativeIds: string[];
   /** How permission asks are answered; allow once by default. */
   answer: (ask: PermissionAsk) => Promise<PermissionAnswer>;
 }
@@ -39,10 +41,12 @@ export function recordingHooks(): RecordedHooks {
     artifactChanges: 0,
     asks: [],
     modeChanges: [],
+    nativeIds: [],
     answer: async () => ({ decision: { behavior: 'allow' }, suggestions: [] }),
     onMessage: (message) => void hooks.messages.push(structuredClone(message)),
     onPatch: (messageId, parts) => void hooks.patches.push({ messageId, parts }),
     onStateChange: () => void (hooks.stateChanges += 1),
+    onNativeSessionId: (id) => void hooks.nativeIds.push(id),
     onTurnEnd: (summary) => void hooks.turnEnds.push(summary),
     onTurnFailed: (text) => void hooks.turnFailures.push(text),
     onTasksChanged: (tasks) => void hooks.tasks.push(tasks),
