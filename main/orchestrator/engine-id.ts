@@ -41,7 +41,7 @@ export function engineIdKnown(ctx: OrchestratorContext, session: EngineSession):
 
 /**
  * Settles the waits of a session id: called whenever the engine may have
- * reported its id (every state change of the session).
+ * reported its id (the engine announces it, or a resume replaced it).
  */
 export function noteEngineId(ctx: OrchestratorContext, sessionId: string): void {
   const waits = ctx.state.engineIdWaits.get(sessionId);
