@@ -4,6 +4,7 @@
 import type { Profile } from '../../shared/accounts';
 import { textIn } from '../../shared/i18n';
 import { engineSessionTitle, promptSessionTitle, stripResponseLanguage } from '../../shared/sessions';
+import { nonEmptyText } from '../../shared/values';
 import { countDeliverableArtifacts, type SessionArtifact } from '../../shared/transcript';
 import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
 import type { RecentActivityEntry, UsageCounters } from './engine-session';
@@ -46,7 +47,7 @@ export type DetachedSessionRow = {
 
 const UNTITLED_KEY = 'm.claude.untitled';
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const text = nonEmptyText;
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /**

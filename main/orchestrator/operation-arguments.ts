@@ -1,5 +1,6 @@
 // How the channel handlers turn what a window or phone sent into the
 // arguments of the session operations. Pure: no session is looked up here.
+import { nonEmptyText } from '../../shared/values';
 import type { ReviewTarget } from './engine-session';
 
 export const THINKING_BUDGET_MAX = 200_000;
@@ -38,7 +39,7 @@ export function textArgument(value: unknown): string {
 
 /** An empty effort is no effort level. */
 export function effortArgument(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return nonEmptyText(value);
 }
 
 /** Enabled only when exactly true. */

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import {
   executionProfileForOrgProvider,
+  isPlaceholderModel,
   orgProviderModelIds,
   orgRouteDefaultModel,
   resolveEngineEffort,
@@ -14,6 +15,7 @@ import {
   type SessionProviderMeta,
 } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
+import { textOf } from '../../shared/values';
 import { engineSessionTitle } from '../../shared/sessions';
 import { isEngineSessionId } from '../../shared/transcript';
 import { isKnownEngine } from '../../shared/engines';
@@ -57,14 +59,9 @@ export const START_LINES = Object.freeze({
 });
 
 const EXTRA_FOLDER_LOOKED_AT = 8;
-const PLACEHOLDER_MODELS: ReadonlySet<string> = new Set(['', '<synthetic>', 'synthetic', 'unknown', 'default']);
 const CONDUCTOR_TITLE = 'quilden';
 
-function isPlaceholderModel(model: unknown): boolean {
-  return typeof model !== 'string' || PLACEHOLDER_MODELS.has(model.trim().toLowerCase());
-}
-
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const text = textOf;
 
 /** Puts a loopback relay in front of a Claude account's local server; a failure only costs the relay. */
 async function ensureLocalRelay(ctx: OrchestratorContext, account: Profile): Promise<void> {

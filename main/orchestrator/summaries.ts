@@ -2,6 +2,7 @@
 // summaries made here. Building a summary also keeps the session's stored row
 // in line with the live session, writing only what changed, so an unchanged
 // session reads no file and writes nothing.
+import { textOf } from '../../shared/values';
 import { isDefaultSessionTitle } from '../../shared/sessions';
 import type { SessionMeta, SessionMetaLookup, SessionMetaPatch } from '../store';
 import type { EngineSession } from './engine-session';
@@ -22,7 +23,7 @@ export interface SessionCounts {
   total: number;
 }
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const text = textOf;
 
 /** The conversations this one continues, nearest first; a cycle ends the walk at the first repeated id. */
 export function previousNativeSessionIds(ctx: OrchestratorContext, session: EngineSession, reader?: SessionMetaLookup): string[] {

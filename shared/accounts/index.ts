@@ -76,3 +76,4 @@ export type {
   OrgProviderRoute,
   SessionProviderMeta,
 } from './model-catalogue';
+export { isPlaceholderModel } from './placeholder-models';

@@ -1,4 +1,4 @@
-// Two small readers of loosely typed values that every layer needs: input from
+// Small readers of loosely typed values that every layer needs: input from
 // pages, files and peers arrives as `unknown`, and failures as anything thrown.
 
 /** A plain record (not null, not an array). */
@@ -9,4 +9,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The text of a failure: an error's message, else the thrown value as text. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The value when it is a text, else undefined. */
+export function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The value when it is a text that is not empty, else undefined. */
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }

@@ -101,7 +101,6 @@ export type { TranscriptSessionState, TranscriptRestoreHooks, RestoreGeneratedMe
 
 export {
   UNTITLED_SESSION,
-  isPlaceholderModel,
   parseSessionFile,
   indexSessionFile,
   readIndexedSession,

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promptSessionTitle, stripResponseLanguage, stripResponseLanguageTitle } from '../../../shared/sessions';
 import { classifyInjected, isEngineSessionId, pathKey } from '../../../shared/transcript';
+import { isPlaceholderModel } from '../../../shared/accounts';
 import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
 import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
 import { platformPath, engineRuntime } from './runtime';
@@ -36,12 +37,6 @@ export interface IndexedSession {
   filePath: string;
 }
 
-const PLACEHOLDER_MODELS = new Set(['', '<synthetic>', 'synthetic', 'unknown', 'default']);
-
-/** True for anything but a real model name: not a string, or a name the CLI writes where no model answered. */
-export function isPlaceholderModel(model: unknown): boolean {
-  return typeof model !== 'string' || PLACEHOLDER_MODELS.has(model.trim().toLowerCase());
-}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

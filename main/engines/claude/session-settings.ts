@@ -19,14 +19,12 @@ import {
   STOP_FIRST_TEXT,
   sessionText,
 } from './session-texts';
-import { errorText, isRecord } from '../../../shared/values';
+import { errorText, isRecord, textOf } from '../../../shared/values';
 
 export const QUERY_SWAP_TIMEOUT_MS = 30_000;
 const APP_SERVER_PREFIX = 'solvarine';
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+const text = textOf;
 
 /** The live query, started again when it ended after a start; null for a session never started. */
 function liveHandle(s: LiveSession): ClaudeQueryHandle | null {

@@ -11,11 +11,11 @@ import type { ClaudeQueryHandle } from './session-deps';
 import { followClaudeWireMode } from './permission-modes';
 import { handleTaskMessage, TASK_SUBTYPES } from './session-tasks';
 import { KEYS, sessionText, type SessionTextKey } from './session-texts';
-import { isPlaceholderModel } from './session-index';
+import { isPlaceholderModel } from '../../../shared/accounts';
 import { applyUsage } from './session-usage';
 import { parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
 import { engineRuntime } from './runtime';
-import { isRecord } from '../../../shared/values';
+import { isRecord, textOf } from '../../../shared/values';
 
 type Frame = Record<string, unknown>;
 
@@ -26,9 +26,7 @@ const MAX_RESETS = 128;
 const SUBAGENT_LOG_LIMIT = 20_000;
 const RESET_FUTURE_SLACK_MS = 60_000;
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+const text = textOf;
 
 /** The user message ids an SDK frame answers: its list, then its single id; well-formed, distinct, at most 128. */
 export function sdkReplyUserMessageIds(frame: unknown): string[] {

@@ -5,7 +5,7 @@ import type { BackgroundTask } from '../../orchestrator';
 import type { LiveSession } from './live-session';
 import { CONNECTION_CHANGED_TEXT, KEYS, RUNTIME_DISCONNECTED_TEXT, TASK_GONE_TEXT, sessionText } from './session-texts';
 import { engineRuntime } from './runtime';
-import { isRecord } from '../../../shared/values';
+import { isRecord, textOf } from '../../../shared/values';
 
 export type SessionTaskStatus = 'pending' | 'running' | 'paused' | 'completed' | 'failed' | 'killed' | 'unknown';
 
@@ -45,9 +45,7 @@ const LOW_MEMORY_SUMMARY = 'stopped because the system is running low on memory'
 
 type Frame = Record<string, unknown>;
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+const text = textOf;
 
 function count(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;

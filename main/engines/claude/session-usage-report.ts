@@ -2,7 +2,7 @@
 // its usage report, the "update your CLI" requirement inside a failure text,
 // and whether a failure text speaks of a rate or usage limit.
 import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
-import { isRecord } from '../../../shared/values';
+import { isRecord, textOf } from '../../../shared/values';
 
 export interface UsageLimitWindow {
   label: string;
@@ -37,9 +37,7 @@ export interface CliUpdateRequirement {
 const WEEK_MINUTES = 10_080;
 const FIVE_HOURS_MINUTES = 300;
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+const text = textOf;
 
 function amount(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;

@@ -17,7 +17,7 @@
 import fs from 'node:fs';
 import type { Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
-import { errorText, isRecord } from '../../../shared/values';
+import { errorText, isRecord, nonEmptyText } from '../../../shared/values';
 import { cliCommand, createKeyedQueue, localCodexArgs, managedCodexArgs } from '../../accounts';
 import type { InteractiveProcess } from '../../platform';
 import { codexHookLaunch, ensureCodexHooks, trustCodexHooks, CODEX_HOOK_URL_ENV, type HookLaunch, type HookMask, type HookProviders } from './codex-hooks';
@@ -131,9 +131,7 @@ export function timeoutSeconds(ms: number): number {
   return Math.max(1, Math.round(ms / 1000));
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
+const text = nonEmptyText;
 
 /** The thread a message from the child is about. */
 export function threadOf(method: string, params: unknown): string | undefined {
