@@ -114,7 +114,7 @@ export default async function run(passes: number = DEFAULT_PASSES): Promise<void
       engine.lastPrompt = `Please look at part ${i}`;
       engine.artifacts = [{ path: `${workspacePath}/out-${i}.md`, name: `out-${i}.md` }];
       engine.recentEntries = [{ at: 1, kind: 'tool', label: 'Read' }];
-      ctx.state.sessions.set(id, engine);
+      ctx.state.sessions.register(id, engine);
       engines.push(engine);
     }
     const streaming = engines.slice(0, STREAMING);

@@ -12,7 +12,7 @@ import { broadcastSessions } from './broadcast';
 import type { EngineSession, HeldInput } from './engine-session';
 import { OrchestratorError, SEND_KEYS, errorText } from './errors';
 import type { ContentRuleHit, ContentSurface } from './organisation-hooks';
-import { sessionIsWorking, telemetryEngine } from './registry';
+import { isConductor, sessionIsWorking, telemetryEngine } from './registry';
 import { IN_PROCESS_REQUEST, guestOf, senderDeviceOf, type RequestContext } from './request-context';
 import { clearedCopy, previewOf, withoutDelivery, type SendMessageRequest } from './send-request';
 import { sendMessage } from './send-path';
@@ -318,7 +318,7 @@ export async function applyContentRules(
   }
   if (check.action !== 'justify') return undefined;
   const justify = enforced('justify');
-  const conductor = state.conductorSessions.has(sessionId);
+  const conductor = isConductor(ctx, sessionId);
   const nobodyPresent =
     guestOf(context) !== undefined ||
     state.routineTurns.has(sessionId) ||

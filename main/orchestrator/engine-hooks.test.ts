@@ -82,7 +82,7 @@ describe('the end of a turn', () => {
     const summary = await orchestrator.startConductorSession({ profileId: profile.id, title: 'ignored', mode: 'chat' }, { list: () => [] });
     const engine = fixture.engines.built[0];
     expect(engine.init).toMatchObject({ title: 'quilden', mode: 'code', conductor: expect.any(Object) });
-    orchestrator.context.state.autoTitled.set(summary.id, { title: 'quilden', request: 'hello' });
+    orchestrator.context.state.sessions.record(summary.id)!.autoTitle = { title: 'quilden', request: 'hello' };
 
     engine.endTurn('Reply', 1200);
     await flush();
@@ -136,7 +136,7 @@ describe('automatic naming', () => {
     const other = await startEngine({ title: 'Build fix' });
     const engine = await startEngine();
     engine.title = 'fix the build please';
-    fixture.orchestrator.context.state.autoTitled.set(engine.id, { title: engine.title, request: 'fix the build please' });
+    fixture.orchestrator.context.state.sessions.record(engine.id)!.autoTitle = { title: engine.title, request: 'fix the build please' };
     return { engine, other };
   }
 
@@ -179,7 +179,7 @@ describe('handing work to other sessions', () => {
     ['a closed session', () => 'gone', 'This session is closed.'],
     ['a routine turn', (id: string) => (fixture.orchestrator.context.state.routineTurns.set(id, { denied: 0 }), id), 'A routine started this turn'],
     ['a session shared with a guest', (id: string) => (fixture.store.setSessionMeta({ nativeSessionId: 'conv-g', guestSenders: { m1: { name: 'G', deviceId: 'd' } } }), id), 'shared with a guest'],
-    ['a turn handed over by the home screen', (id: string) => (fixture.orchestrator.context.state.relayedTurns.add(id), id), 'This turn was handed over'],
+    ['a turn handed over by the home screen', (id: string) => ((fixture.orchestrator.context.state.sessions.record(id)!.relayedTurn = true), id), 'This turn was handed over'],
   ])('is refused for %s', async (_label, prepare, text) => {
     fixture = orchestratorFixture();
     const engine = await startEngine({ resumeSessionId: 'conv-g' });

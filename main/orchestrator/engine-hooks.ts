@@ -14,7 +14,7 @@ import { noteEngineId } from './engine-id';
 import type { EngineSession, EngineSessionHooks, TurnEndSummary } from './engine-session';
 import { KEYS, errorText } from './errors';
 import { askPermission } from './permissions';
-import { telemetryEngine } from './registry';
+import { isConductor, telemetryEngine } from './registry';
 import { persistArtifacts } from './session-artifacts';
 import { persistUnseen } from './session-metadata';
 import { logNextAction } from './session-meta-marks';
@@ -54,7 +54,7 @@ function quietly(ctx: OrchestratorContext, what: string, run: () => void): void 
 
 function turnEnded(ctx: OrchestratorContext, id: string, account: Profile, summary: TurnEndSummary): void {
   const { state, deps } = ctx;
-  const conductor = state.conductorSessions.has(id);
+  const conductor = isConductor(ctx, id);
   wakeTurnEnd(ctx, id);
   deps.organisation.activityEnd(id);
   const registered = state.sessions.get(id);
@@ -103,8 +103,9 @@ function turnEnded(ctx: OrchestratorContext, id: string, account: Profile, summa
   const notice = deps.privacy.turnEndNotice(summary, account.name);
   if (detectsUserActionWait(lastText)) {
     state.userActionWaits.add(id);
-    if (!state.waitedSessions.has(id)) {
-      state.waitedSessions.add(id);
+    const record = state.sessions.record(id);
+    if (record && !record.waitedForUser) {
+      record.waitedForUser = true;
       deps.telemetry.recordOperationalEvent('session_waiting_for_user', { errorCode: 'user_action', engine });
     }
     state.notifyTurnEnd(noticeKey(KEYS.notifyUserAction, { title: notice.title }), notice.body, id);
@@ -140,7 +141,7 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
       if (session?.status !== 'error') return;
       wakeTurnEnd(ctx, id);
       deps.organisation.activityEnd(id);
-      if (state.conductorSessions.has(id)) {
+      if (isConductor(ctx, id)) {
         state.conductorTurnEnd?.({ sessionId: id, reply: '', durationMs: null, failed: session.errorMessage || 'error' });
       }
     },

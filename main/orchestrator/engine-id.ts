@@ -8,12 +8,13 @@ import type { SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
 import type { EngineSession } from './engine-session';
 import { errorText } from './errors';
-import type { EngineIdWait, OrchestratorContext } from './state';
+import type { EngineIdWait, LiveSessionRecord, OrchestratorContext } from './state';
 
 /**
  * Calls `fire` with the object's engine id: at once when it is known, else
  * when the engine reports it. Returns a function that cancels the wait;
- * `onDrop` runs instead of `fire` when the object leaves the registry first.
+ * `onDrop` runs instead of `fire` when the object leaves the registry first
+ * (or is not live at all).
  */
 export function whenEngineIdKnown(
   ctx: OrchestratorContext,
@@ -25,11 +26,16 @@ export function whenEngineIdKnown(
     runSafely(ctx, () => fire(session.nativeSessionId as string));
     return () => {};
   }
+  const record = ctx.state.sessions.record(session.id);
+  if (!record || record.engine !== session) {
+    runSafely(ctx, onDrop);
+    return () => {};
+  }
   const wait: EngineIdWait = { session, fire, drop: onDrop };
-  const waits = ctx.state.engineIdWaits.get(session.id) ?? [];
-  waits.push(wait);
-  ctx.state.engineIdWaits.set(session.id, waits);
-  return () => removeWait(ctx, session.id, wait);
+  record.engineIdWaits.push(wait);
+  return () => {
+    record.engineIdWaits = record.engineIdWaits.filter((candidate) => candidate !== wait);
+  };
 }
 
 /** The object's engine id once known, or undefined when the object left the registry before it came. */
@@ -41,31 +47,29 @@ export function engineIdKnown(ctx: OrchestratorContext, session: EngineSession):
 
 /**
  * Settles the waits of a session id: called whenever the engine may have
- * reported its id (the engine announces it, or a resume replaced it).
+ * reported its id (the engine announces it, or a resume replaced it). Waits
+ * of an object that was replaced under the id are dropped.
  */
 export function noteEngineId(ctx: OrchestratorContext, sessionId: string): void {
-  const waits = ctx.state.engineIdWaits.get(sessionId);
-  if (!waits) return;
-  const registered = ctx.state.sessions.get(sessionId);
+  const record = ctx.state.sessions.record(sessionId);
+  if (!record || record.engineIdWaits.length === 0) return;
   const remaining: EngineIdWait[] = [];
   const settled: Array<() => void> = [];
-  for (const wait of waits) {
-    if (wait.session !== registered) settled.push(wait.drop);
+  for (const wait of record.engineIdWaits) {
+    if (wait.session !== record.engine) settled.push(wait.drop);
     else if (wait.session.nativeSessionId) {
       const id = wait.session.nativeSessionId;
       settled.push(() => wait.fire(id));
     } else remaining.push(wait);
   }
-  if (remaining.length > 0) ctx.state.engineIdWaits.set(sessionId, remaining);
-  else ctx.state.engineIdWaits.delete(sessionId);
+  record.engineIdWaits = remaining;
   for (const run of settled) runSafely(ctx, run);
 }
 
-/** Drops every wait of a session id; closing a session calls it. */
-export function dropEngineIdWaits(ctx: OrchestratorContext, sessionId: string): void {
-  const waits = ctx.state.engineIdWaits.get(sessionId);
-  if (!waits) return;
-  ctx.state.engineIdWaits.delete(sessionId);
+/** Drops every wait of a record; dropping the record calls it. */
+export function dropEngineIdWaits(ctx: OrchestratorContext, record: LiveSessionRecord): void {
+  const waits = record.engineIdWaits;
+  record.engineIdWaits = [];
   for (const wait of waits) runSafely(ctx, wait.drop);
 }
 
@@ -83,14 +87,6 @@ export async function rememberMetaWhenKnown(
   if (!nativeSessionId) return;
   ctx.deps.store.setSessionMeta({ ...patch, nativeSessionId });
   broadcastSessions(ctx);
-}
-
-function removeWait(ctx: OrchestratorContext, sessionId: string, wait: EngineIdWait): void {
-  const waits = ctx.state.engineIdWaits.get(sessionId);
-  if (!waits) return;
-  const remaining = waits.filter((candidate) => candidate !== wait);
-  if (remaining.length > 0) ctx.state.engineIdWaits.set(sessionId, remaining);
-  else ctx.state.engineIdWaits.delete(sessionId);
 }
 
 function runSafely(ctx: OrchestratorContext, run: () => void): void {

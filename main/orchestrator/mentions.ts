@@ -8,6 +8,7 @@ import { isDefaultSessionTitle } from '../../shared/sessions';
 import { isSafeGeneratedArtifactPath, type SessionArtifact } from '../../shared/transcript';
 import { pathRules, realPathOrNone, resolvedPathInside } from './paths';
 import type { OrchestratorContext } from './state';
+import { isConductor } from './registry';
 
 export const MAX_SESSION_MENTIONS = 5;
 const MENTIONED_PATHS_LOOKED_AT = 50;
@@ -76,7 +77,7 @@ export function mentionedIn(ctx: OrchestratorContext, text: string, selfId: stri
   const choices: MentionChoice[] = [];
   const offered = new Set<string>();
   for (const [id, session] of state.sessions) {
-    if (id === selfId || state.conductorSessions.has(id)) continue;
+    if (id === selfId || isConductor(ctx, id)) continue;
     const title = (session.nativeSessionId ? store.storedSessionTitle(session.nativeSessionId, reader) : undefined) ?? session.title;
     if (isDefaultSessionTitle(title)) continue;
     const choice: MentionChoice = { id, title };

@@ -5,6 +5,7 @@ import { broadcastSessions } from './broadcast';
 import type { OrchestratorEvent } from './events';
 import type { ConductorTurnEnd, HomeTurnEnd, Notifier, OrchestratorContext, PeerToolsFactory, SessionNamer } from './state';
 import { restoreParts } from './vault-security';
+import { isConductor } from './registry';
 
 /**
  * Makes `emit` the event output. Connector additions then broadcast the list
@@ -42,7 +43,7 @@ export function setSessionNamer(ctx: OrchestratorContext, namer: SessionNamer): 
 }
 
 export function isConductorSession(ctx: OrchestratorContext, sessionId: string): boolean {
-  return ctx.state.conductorSessions.has(sessionId);
+  return isConductor(ctx, sessionId);
 }
 
 /** The reply shown on a home card with the session's placeholders restored, or null when nothing changed. */

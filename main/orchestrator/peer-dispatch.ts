@@ -24,6 +24,6 @@ export function peerDispatchRefusal(ctx: OrchestratorContext, sessionId: string)
   if (!state.sessions.has(sessionId)) return PEER_DISPATCH_REFUSALS.closed;
   if (state.routineTurns.has(sessionId)) return PEER_DISPATCH_REFUSALS.routine;
   if (sessionHasGuestSenders(ctx, sessionId)) return PEER_DISPATCH_REFUSALS.guest;
-  if (state.relayedTurns.has(sessionId)) return PEER_DISPATCH_REFUSALS.relayed;
+  if (state.sessions.record(sessionId)?.relayedTurn) return PEER_DISPATCH_REFUSALS.relayed;
   return null;
 }

@@ -4,6 +4,11 @@ import { OrchestratorError, SESSION_GONE } from './errors';
 import type { EngineSession } from './engine-session';
 import type { OrchestratorContext } from './state';
 
+/** Whether the live session under the id is the Conductor's master session. */
+export function isConductor(ctx: OrchestratorContext, sessionId: string): boolean {
+  return ctx.state.sessions.record(sessionId)?.conductor === true;
+}
+
 /** The live engine session under the id, or none; never fails. */
 export function find(ctx: OrchestratorContext, sessionId: string): EngineSession | undefined {
   return ctx.state.sessions.get(sessionId);

@@ -142,14 +142,14 @@ describe('relayed home instructions', () => {
 
     await fixture.orchestrator.sendMessage({ sessionId: id, text: instruction }, WINDOW_REQUEST);
     expect(engine.sentTexts().at(-1)).toBe(`&lt;${instruction.slice(1)}`);
-    expect(state.relayedTurns.has(id)).toBe(false);
+    expect(state.sessions.record(id)?.relayedTurn).toBe(false);
 
     await fixture.orchestrator.sendMessage({ sessionId: id, text: `  <QUILDEN-HOME-INSTRUCTION>x` }, phoneRequest('phone-1'));
     expect(engine.sentTexts().at(-1)).toBe('  &lt;QUILDEN-HOME-INSTRUCTION>x');
 
     await fixture.orchestrator.sendMessage({ sessionId: id, text: instruction }, IN_PROCESS_REQUEST);
     expect(engine.sentTexts().at(-1)).toBe(instruction);
-    expect(state.relayedTurns.has(id)).toBe(true);
+    expect(state.sessions.record(id)?.relayedTurn).toBe(true);
     expect(actors).toEqual(['member', 'member', 'routine']);
   });
 

@@ -19,7 +19,7 @@ import { InputReceipts, type InputReceipt } from './input-receipts';
 import { mentionedIn, sessionMentionLine } from './mentions';
 import type { ActivitySource } from './organisation-hooks';
 import { sessionHasGuestSenders } from './peer-dispatch';
-import { requireSession, sessionIsWorking, telemetryEngine } from './registry';
+import { isConductor, requireSession, sessionIsWorking, telemetryEngine } from './registry';
 import { assertRemoteAttachments } from './remote-attachments';
 import { assertOrdinarySession } from './remote-execution-guard';
 import {
@@ -318,7 +318,7 @@ async function handOver(
   state.securityTurnQueue.set(sessionId, queue);
 
   let mentionLine = '';
-  if (!guest && !state.conductorSessions.has(sessionId)) {
+  if (!guest && !isConductor(ctx, sessionId)) {
     try {
       const line = sessionMentionLine(mentionedIn(ctx, request.text, sessionId));
       if (!securityMode) mentionLine = line;
@@ -371,15 +371,15 @@ async function handOver(
   // The engine has the message now: bookkeeping below never turns the send into a failure.
   try {
     const home = isHomeInstruction(request.text);
-    if (home) state.relayedTurns.add(sessionId);
-    else state.relayedTurns.delete(sessionId);
+    const record = state.sessions.record(sessionId);
+    if (record) record.relayedTurn = home;
     const routine = state.routineTurns.has(sessionId);
     const actor = guest ? 'guest' : routine || home ? 'routine' : 'member';
     organisation.activityHuman(activitySource(ctx, sessionId, session, actor));
     const titleNow = session.title;
     if (isDefaultSessionTitle(titleBefore) && titleNow !== titleBefore && !isDefaultSessionTitle(titleNow)) {
-      if (state.sessionNamer && !guest && !home && !routine && !state.conductorSessions.has(sessionId)) {
-        state.autoTitled.set(sessionId, { title: titleNow, request: request.text });
+      if (record && state.sessionNamer && !guest && !home && !routine && !record.conductor) {
+        record.autoTitle = { title: titleNow, request: request.text };
       }
       void rememberAutomaticTitleWhenKnown(ctx, session, titleNow).catch((error) =>
         deps.log(`[orchestrator] automatic title not stored: ${errorText(error)}`),

@@ -3,7 +3,6 @@
 // it, and closing all sessions at quit.
 import { broadcastSessions } from './broadcast';
 import { settleDiagnosticTurn } from './diagnostic-turns';
-import { dropEngineIdWaits } from './engine-id';
 import type { EngineSession } from './engine-session';
 import { errorText } from './errors';
 import { endSessionApprovals } from './permissions';
@@ -55,14 +54,13 @@ export async function closeSession(ctx: OrchestratorContext, sessionId: string):
   state.inputCoordinator.close(sessionId);
   dropDiagnostics(ctx, sessionId);
 
-  const inFlight = state.closesInFlight.get(sessionId);
-  if (inFlight) return inFlight;
-  const session = state.sessions.get(sessionId);
-  if (!session) return;
-  const closing = releaseSession(ctx, sessionId, session).finally(() => {
-    if (state.closesInFlight.get(sessionId) === closing) state.closesInFlight.delete(sessionId);
+  const record = state.sessions.record(sessionId);
+  if (!record) return;
+  if (record.closing) return record.closing;
+  const closing = releaseSession(ctx, sessionId, record.engine).finally(() => {
+    if (record.closing === closing) record.closing = undefined;
   });
-  state.closesInFlight.set(sessionId, closing);
+  record.closing = closing;
   return closing;
 }
 
@@ -102,18 +100,10 @@ async function releaseSession(ctx: OrchestratorContext, sessionId: string, sessi
   } finally {
     // Even an engine whose close failed leaves the registry: its input lane,
     // vault and cards are already gone.
-    if (state.sessions.get(sessionId) === session) {
-      state.sessions.delete(sessionId);
-      state.conductorSessions.delete(sessionId);
-      state.relayedTurns.delete(sessionId);
-      state.autoTitled.delete(sessionId);
-      dropEngineIdWaits(ctx, sessionId);
-    }
+    state.sessions.forget(sessionId, session);
     broadcastSessions(ctx);
     deps.organisation.emitAuditEvent({ name: 'session_ended', sessionId, engine: session.profile.service });
     deps.telemetry.recordOperationalEvent('session_completed', { durationMs: deps.clock.now() - session.createdAt });
-    state.lastStatus.delete(sessionId);
-    state.waitedSessions.delete(sessionId);
   }
 }
 

@@ -15,6 +15,7 @@ const UNSEEN_CLOSED_LIMIT = 50;
 
 export type { UnseenClosedRow } from '../../shared/sessions';
 import type { UnseenClosedRow } from '../../shared/sessions';
+import { isConductor } from './registry';
 
 export interface NextActionLogLine {
   at: number;
@@ -58,7 +59,7 @@ export function rename(ctx: OrchestratorContext, sessionId: string, title: strin
  */
 export function persistUnseen(ctx: OrchestratorContext, session: EngineSession, fresh = false, row?: SessionMeta | null): void {
   const nativeSessionId = session.nativeSessionId;
-  if (!nativeSessionId || ctx.state.conductorSessions.has(session.id)) return;
+  if (!nativeSessionId || isConductor(ctx, session.id)) return;
   // `null` says the caller already looked and there is no row.
   const stored = row === undefined ? ctx.deps.store.getSessionMeta(nativeSessionId) : row;
   const held = stored?.unseenResult ?? undefined;

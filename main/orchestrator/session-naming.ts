@@ -2,14 +2,16 @@
 // turn. No text of a session that used security mode, an organisation route or
 // a local model goes to a naming request.
 import { uniqueSessionTitle } from '../../shared/sessions';
+import { isConductor } from './registry';
 import { rename } from './session-metadata';
 import type { OrchestratorContext } from './state';
 
 export function nameAfterFirstTurn(ctx: OrchestratorContext, sessionId: string, reply: string): void {
   const { state } = ctx;
-  const automatic = state.autoTitled.get(sessionId);
-  if (!automatic) return;
-  state.autoTitled.delete(sessionId);
+  const record = state.sessions.record(sessionId);
+  const automatic = record?.autoTitle;
+  if (!record || !automatic) return;
+  record.autoTitle = undefined;
   const session = state.sessions.get(sessionId);
   const namer = state.sessionNamer;
   if (!session || !namer) return;
@@ -28,7 +30,7 @@ export function nameAfterFirstTurn(ctx: OrchestratorContext, sessionId: string, 
       // The titles the lists show: a stored name wins over the engine's.
       const taken: string[] = [];
       for (const [id, other] of state.sessions) {
-        if (id === sessionId || state.conductorSessions.has(id)) continue;
+        if (id === sessionId || isConductor(ctx, id)) continue;
         taken.push((other.nativeSessionId ? ctx.deps.store.storedSessionTitle(other.nativeSessionId) : undefined) ?? other.title);
       }
       rename(ctx, sessionId, uniqueSessionTitle(name.trim(), taken));

@@ -22,7 +22,7 @@ import { isKnownEngine } from '../../shared/engines';
 import { readSetting, type SessionMeta, type SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
 import { historyOf } from './discovery-neighbours';
-import { rememberMetaWhenKnown } from './engine-id';
+import { dropEngineIdWaits, rememberMetaWhenKnown } from './engine-id';
 import { createEngineHooks } from './engine-hooks';
 import type { EngineSession, SessionInit, SessionToolSet, SessionWorkspace } from './engine-session';
 import { EXECUTION_RESUME_REQUIRED, KEYS, SESSION_FOLDERS_INVALID, errorText, failWith, failWithMessage } from './errors';
@@ -288,10 +288,10 @@ async function runStart(
   const session = deps.engines[engine](init, hooks);
   if (meta?.unseenResult && !fork) session.unseen = true;
 
-  const previous = state.sessions.get(id);
-  const wasConductor = state.conductorSessions.has(id);
-  state.sessions.set(id, session);
-  if (conductor) state.conductorSessions.add(id);
+  const { record, previous } = state.sessions.register(id, session);
+  const wasConductor = record.conductor;
+  if (conductor) record.conductor = true;
+  if (!previous) record.disposers.push(() => dropEngineIdWaits(ctx, record));
   state.inputCoordinator.open(id);
   persistArtifacts(ctx, session);
   if (engine === 'codex') deps.accounts.forgetCodexThreads(account.id);
@@ -299,12 +299,12 @@ async function runStart(
   try {
     session.start();
   } catch (error) {
-    if (previous) state.sessions.set(id, previous);
+    if (previous) state.sessions.register(id, previous);
     else {
-      state.sessions.delete(id);
+      state.sessions.forget(id, session);
       if (openedVault) state.vaults.delete(id);
     }
-    if (conductor && !wasConductor) state.conductorSessions.delete(id);
+    if (conductor && !wasConductor) record.conductor = false;
     throw error;
   }
 

@@ -16,22 +16,16 @@ import { askPermission, type PendingApproval } from './permissions';
 import { NO_HOST_RULE_GATE, type HostRuleGate, type PiiVault } from './privacy-hooks';
 import type { SessionSummary } from './summaries';
 import type { TranscriptSnapshotCache } from './transcript-pages-neighbours';
-import type { CommandMaskGate, SecurityTurnEntry } from './vault-security';
+import { LiveSessions } from './live-sessions';
+import type { CommandMaskGate, SecurityTurnEntry } from './live-sessions';
 
-export interface DiagnosticPendingEntry {
-  operation: DiagnosticOperation;
-  at: number;
-}
+import type { DiagnosticPendingEntry } from './live-sessions';
+export type { AutoTitle, DiagnosticPendingEntry, EngineIdWait, LiveSessionRecord } from './live-sessions';
 
 export interface RateLimitOffer {
   /** At most 1,000 characters. */
   message: string;
   detectedAt: number;
-}
-
-export interface AutoTitle {
-  title: string;
-  request: string;
 }
 
 export type Notifier = (title: Notice, body: Notice, sessionId: string) => void;
@@ -60,13 +54,6 @@ export interface SessionNameRequest {
 export type SessionNamer = (request: SessionNameRequest) => Promise<string | null | undefined>;
 export type PeerToolsFactory = (sessionId: string, profileId: string) => SessionToolSet;
 
-/** One callback waiting for an engine object's own session id. */
-export interface EngineIdWait {
-  session: EngineSession;
-  fire(nativeSessionId: string): void;
-  drop(): void;
-}
-
 export interface OrchestratorState {
   /** Serialises the inputs of each session. */
   inputCoordinator: SessionInputCoordinator;
@@ -76,8 +63,8 @@ export interface OrchestratorState {
   diagnosticPending: Map<string, DiagnosticPendingEntry[]>;
   /** Sessions whose extra folders are being changed. */
   changingDirectories: Set<string>;
-  /** The live sessions in start order; a replacement under the same id keeps its place. */
-  sessions: Map<string, EngineSession>;
+  /** The live sessions, one record each, in start order; a replacement under the same id keeps its place. */
+  sessions: LiveSessions;
   /** An unattended routine turn is running, with the approvals it denied. */
   routineTurns: Map<string, { denied: number }>;
   /** Activity-time key of each session, fixed at first use. */
@@ -89,10 +76,6 @@ export interface OrchestratorState {
   turnDeferralLanes: Map<string, Promise<void>>;
   /** Messages held by organisation content rules, by deferred input id. */
   contentHolds: Map<string, ContentHold>;
-  /** The status last seen, for status edges. */
-  lastStatus: Map<string, string>;
-  /** `session_waiting_for_user` was already recorded for these sessions. */
-  waitedSessions: Set<string>;
   /** Open approval cards by request id, in insertion order. */
   pending: Map<string, PendingApproval>;
   rateLimitOffers: Map<string, RateLimitOffer>;
@@ -124,13 +107,8 @@ export interface OrchestratorState {
   notifyTurnEnd: Notifier;
   homeTurnEnd: ((record: HomeTurnEnd) => void) | undefined;
   conductorTurnEnd: ((record: ConductorTurnEnd) => void) | undefined;
-  conductorSessions: Set<string>;
   peerToolsFactory: PeerToolsFactory | undefined;
-  /** The current turn was handed over by another session or the home screen. */
-  relayedTurns: Set<string>;
   sessionNamer: SessionNamer | undefined;
-  /** Sessions titled from their first message, waiting for one automatic name. */
-  autoTitled: Map<string, AutoTitle>;
   /** Created by the send path on first use. */
   inputReceipts: InputReceipts | undefined;
   /** The mode the host last chose, the ceiling for guests. */
@@ -140,16 +118,10 @@ export interface OrchestratorState {
   broadcastTimer: TimerHandle | undefined;
   lastBroadcastAt: number;
   userStops: UserStops;
-  /** The current turn's failure is already counted. */
-  failedTurnRecorded: Set<string>;
   /** The next pass that removes old input receipts; null once quitting stopped the passes. */
   receiptPruneTimer: TimerHandle | null | undefined;
-  /** Closes under way, so that a second close waits for the first instead of closing the engine again. */
-  closesInFlight: Map<string, Promise<void>>;
   /** Starts in flight that resume a conversation, by its native id, so a second caller shares the first start. */
   startsInFlight: Map<string, Promise<SessionSummary>>;
-  /** Callbacks waiting for an engine object's own session id, by app session id. */
-  engineIdWaits: Map<string, EngineIdWait[]>;
 }
 
 export interface OrchestratorContext {
@@ -165,15 +137,13 @@ export function createOrchestratorState(now: () => number = Date.now): Orchestra
     diagnosticTurns: new Map(),
     diagnosticPending: new Map(),
     changingDirectories: new Set(),
-    sessions: new Map(),
+    sessions: new LiveSessions(),
     routineTurns: new Map(),
     activitySessionKeys: new Map(),
     turnEndWaiters: new Map(),
     deferredInputs: new Map(),
     turnDeferralLanes: new Map(),
     contentHolds: new Map(),
-    lastStatus: new Map(),
-    waitedSessions: new Set(),
     pending: new Map(),
     rateLimitOffers: new Map(),
     approvedInjections: new Map(),
@@ -194,22 +164,16 @@ export function createOrchestratorState(now: () => number = Date.now): Orchestra
     notifyTurnEnd: nothing,
     homeTurnEnd: undefined,
     conductorTurnEnd: undefined,
-    conductorSessions: new Set(),
     peerToolsFactory: undefined,
-    relayedTurns: new Set(),
     sessionNamer: undefined,
-    autoTitled: new Map(),
     inputReceipts: undefined,
     hostPermissionModes: new Map(),
     autoRunLearner: undefined,
     broadcastTimer: undefined,
     lastBroadcastAt: 0,
     userStops: new UserStops(now),
-    failedTurnRecorded: new Set(),
     receiptPruneTimer: undefined,
-    closesInFlight: new Map(),
     startsInFlight: new Map(),
-    engineIdWaits: new Map(),
   };
 }
 

@@ -9,23 +9,24 @@ import { closeStoppedTurn, recordTurnFailure, turnFailureError } from './turn-fa
 
 export function noteStatusEdge(ctx: OrchestratorContext, sessionId: string): void {
   const { state } = ctx;
-  const session = state.sessions.get(sessionId);
-  if (!session) return;
+  const record = state.sessions.record(sessionId);
+  if (!record) return;
+  const session = record.engine;
   const status = session.status;
   if (status === 'running') {
     activateDiagnosticTurn(ctx, sessionId);
-    state.failedTurnRecorded.delete(sessionId);
+    record.failedTurnRecorded = false;
   } else if (status === 'requires_action') {
     state.diagnosticTurns.get(sessionId)?.stage('awaiting-user');
   }
-  if (state.lastStatus.get(sessionId) === status) return;
-  state.lastStatus.set(sessionId, status);
+  if (record.lastStatus === status) return;
+  record.lastStatus = status;
   if (status === 'error') {
     if (closeStoppedTurn(ctx, sessionId)) return;
     settleDiagnosticTurn(ctx, sessionId, (operation) => operation.fail(turnFailureError(session.errorMessage)));
     recordTurnFailure(ctx, sessionId, session.errorMessage);
-  } else if (status === 'requires_action' && !state.waitedSessions.has(sessionId)) {
-    state.waitedSessions.add(sessionId);
+  } else if (status === 'requires_action' && !record.waitedForUser) {
+    record.waitedForUser = true;
     ctx.deps.telemetry.recordOperationalEvent('session_waiting_for_user', { errorCode: 'approval', engine: telemetryEngine(ctx, sessionId) });
   }
 }

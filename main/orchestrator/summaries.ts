@@ -16,6 +16,7 @@ const PROMPT_PREVIEW = 500;
 // The row records are shared with the window and the phone app.
 export type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
 import type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
+import { isConductor } from './registry';
 
 export interface SessionCounts {
   running: number;
@@ -172,7 +173,7 @@ export function liveSessions(ctx: OrchestratorContext): SessionSummary[] {
   const reader = ctx.deps.store.sessionMetaReader();
   const summaries: SessionSummary[] = [];
   for (const [id, session] of ctx.state.sessions) {
-    if (ctx.state.conductorSessions.has(id)) continue;
+    if (isConductor(ctx, id)) continue;
     summaries.push(summarize(ctx, session, reader));
   }
   return summaries;

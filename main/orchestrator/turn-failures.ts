@@ -87,8 +87,9 @@ export function turnFailureError(message: string | undefined): Error {
 /** Records the failure of the session's current turn; a second report of the same turn records nothing. */
 export function recordTurnFailure(ctx: OrchestratorContext, sessionId: string, message: string | undefined): void {
   const { state, deps } = ctx;
-  if (state.failedTurnRecorded.has(sessionId)) return;
-  state.failedTurnRecorded.add(sessionId);
+  const record = state.sessions.record(sessionId);
+  if (record?.failedTurnRecorded) return;
+  if (record) record.failedTurnRecorded = true;
   const text = message ?? '';
   const code = turnFailureCode(text);
   const session = state.sessions.get(sessionId);

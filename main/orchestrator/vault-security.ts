@@ -14,16 +14,7 @@ import type { PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
 
 /** A loopback gate that masks command output. */
-export interface CommandMaskGate {
-  url: string;
-  close(): void | Promise<void>;
-}
-
-/** An inspection result waiting for the engine's echo of the user turn. */
-export interface SecurityTurnEntry {
-  text: string;
-  result: unknown;
-}
+export type { CommandMaskGate, SecurityTurnEntry } from './live-sessions';
 
 /** Opens the session's vault under `key` and keeps it as the session's; the one way a vault is opened. */
 export function openSessionVault(ctx: OrchestratorContext, sessionId: string, key: string): PiiVault {
