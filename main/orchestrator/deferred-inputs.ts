@@ -18,6 +18,7 @@ import { clearedCopy, previewOf, withoutDelivery, type SendMessageRequest } from
 import { sendMessage } from './send-path';
 import type { OrchestratorContext } from './state';
 import { waitTurnEnd } from './turn-end-waits';
+import { vaultOf } from './vault-security';
 
 /** Deferred inputs wait for their condition in slices of at most this long. */
 export const DEFERRED_WAIT_SLICE_MS = 30 * 60_000;
@@ -116,7 +117,7 @@ function reportHeldSendFailure(ctx: OrchestratorContext, sessionId: string, line
   ctx.deps.log(line);
   const session = ctx.state.sessions.get(sessionId);
   if (!session) return;
-  const vault = ctx.state.vaults.get(sessionId);
+  const vault = vaultOf(ctx, sessionId);
   let shown = text;
   try {
     if (vault?.hasEntries()) shown = vault.restoreText(text);

@@ -167,7 +167,7 @@ describe('automatic naming', () => {
     const { engine } = await autoTitledSession(namer);
     const vault = testVault({ names: ['Kim'] });
     await vault.redactTurnText('Kim');
-    fixture.orchestrator.context.state.vaults.set(engine.id, vault);
+    fixture.orchestrator.context.state.sessions.record(engine.id)!.vault = vault;
     engine.endTurn('Fixed.');
     await flush();
     expect(namer).not.toHaveBeenCalled();

@@ -25,7 +25,7 @@ import { summarize } from './summaries';
 import { auditToolCalls, guardToolCall, revealOutbound, reviewToolOutput } from './tool-guards';
 import { closeStoppedTurn, detectsUserActionWait, recordTurnFailure, turnFailureError } from './turn-failures';
 import { wakeTurnEnd } from './turn-end-waits';
-import { attachQueuedSecurityInspection, rememberGuestSender, restoreMessage, restoreParts, toolMaskFor } from './vault-security';
+import { attachQueuedSecurityInspection, rememberGuestSender, restoreMessage, restoreParts, toolMaskFor, vaultOf } from './vault-security';
 
 const RATE_LIMIT_TEXT = 1000;
 const SHOWN_NEXT_ACTIONS = 3;
@@ -64,7 +64,7 @@ function turnEnded(ctx: OrchestratorContext, id: string, account: Profile, summa
     state.homeTurnEnd({
       session: summarize(ctx, registered),
       reply: summary.reply,
-      placeholders: state.vaults.get(id)?.hasEntries() ?? false,
+      placeholders: vaultOf(ctx, id)?.hasEntries() ?? false,
       durationMs: summary.durationMs,
     });
   }
@@ -218,7 +218,7 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
     toolMaskWanted() {
       const settings = deps.store.getSettings();
       return (
-        state.vaults.has(id) ||
+        vaultOf(ctx, id) !== undefined ||
         readSetting(settings, 'securityMode') ||
         deps.organisation.enterpriseForcesSecurity() ||
         readSetting(settings, 'injectionCheck') ||

@@ -74,9 +74,10 @@ export interface LiveSessionRecord {
   /** The close under way, which a second close waits for. */
   closing?: Promise<void>;
   vault?: PiiVault;
+  /** The key the vault's file is under now. */
+  vaultKey?: string;
   /** Its tool outputs are masked. */
   toolMasked: boolean;
-  commandMaskGate?: CommandMaskGate;
   /** Inspection results waiting for the engine's echo of the user turn, in send order. */
   securityTurns: SecurityTurnEntry[];
   /** Injection findings the user allowed. */

@@ -105,7 +105,7 @@ describe('sending with a client request id', () => {
     breakIt(engine);
     await expect(fixture.orchestrator.sendMessage({ sessionId: id, clientRequestId: 'c2', ...fields }, WINDOW_REQUEST)).rejects.toThrow();
     expect(leases).toEqual(['begin', 'finish']);
-    expect(fixture.orchestrator.context.state.securityTurnQueue.has(id)).toBe(false);
+    expect(fixture.orchestrator.context.state.sessions.record(id)?.securityTurns).toEqual([]);
     const folder = path.join(fixture.userDataDir, 'session-input-receipts');
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
 
@@ -156,7 +156,7 @@ describe('relayed home instructions', () => {
   it('stay masked in a session that already pseudonymises, unless a person typed the tag', async () => {
     const { id, engine } = await liveSession({ privacy: { ...NO_PRIVACY, nerModelsReady: () => true } });
     const vault = testVault({ names: ['Kim'] });
-    fixture.orchestrator.context.state.vaults.set(id, vault);
+    fixture.orchestrator.context.state.sessions.record(id)!.vault = vault;
     await fixture.orchestrator.sendMessage({ sessionId: id, text: wrapHomeInstruction('Ask Kim') }, IN_PROCESS_REQUEST);
     expect(engine.sentTexts().at(-1)).toContain('Ask [NAME_1]');
     expect(lastOptions(engine).securityInstructions).toBeDefined();
@@ -241,7 +241,7 @@ describe('security mode', () => {
     expect(audits.filter((event) => (event as { name: string }).name === 'security_redacted')).toEqual([
       expect.objectContaining({ detail: { kind: 'name', count: 1 } }),
     ]);
-    expect(fixture.orchestrator.context.state.toolMaskSessions.has(id)).toBe(true);
+    expect(fixture.orchestrator.context.state.sessions.record(id)?.toolMasked).toBe(true);
   });
 
   it('fails the send with the vault’s error for an attachment it cannot inspect', async () => {
@@ -274,7 +274,7 @@ describe('the prompt-injection check of attachments', () => {
     expect(engine.sentTexts()).toEqual(['read these']);
     expect(lastAttachments(engine).map((ref) => ref.name)).toEqual(['fine.pdf', 'pic.png']);
 
-    fixture.orchestrator.context.state.approvedInjections.set(id, new Set([injectionApprovalSignature('attachment', 'evil.pdf', risky)]));
+    fixture.orchestrator.context.state.sessions.record(id)!.approvedInjections.add(injectionApprovalSignature('attachment', 'evil.pdf', risky));
     await fixture.orchestrator.sendMessage({ sessionId: id, text: 'again', attachments }, WINDOW_REQUEST);
     expect(lastAttachments(engine).map((ref) => ref.name)).toEqual(['evil.pdf', 'fine.pdf', 'pic.png']);
   });

@@ -46,6 +46,8 @@ import {
 import { checkedAttachments, secureTurn, type SecurityInspection } from './send-security';
 import { acceptedPosition } from './session-transcript';
 import type { OrchestratorContext } from './state';
+import { vaultOf } from './vault-security';
+import type { PiiVault } from './privacy-hooks';
 
 /** The options of the engine object's `send` for one turn. */
 
@@ -72,7 +74,7 @@ export async function sendMessage(
   }
 
   // A relayed instruction to a session that already pseudonymises stays masked.
-  if (request.securityMode !== true && isHomeInstruction(request.text) && state.vaults.has(sessionId)) {
+  if (request.securityMode !== true && isHomeInstruction(request.text) && vaultOf(ctx, sessionId)) {
     request = changedRequest(request, { securityMode: true });
   }
 
@@ -297,13 +299,14 @@ async function handOver(
   recordSendTelemetry(ctx, guest !== undefined);
 
   // A plain message queued behind a running secure turn leaves tool-output masking on.
-  if (!securityMode && session.status === 'idle') state.toolMaskSessions.delete(sessionId);
+  const record = state.sessions.record(sessionId);
+  if (record && !securityMode && session.status === 'idle') record.toolMasked = false;
   state.hostRules.noteSend(sessionId, guest !== undefined, session.status === 'idle');
 
   let text = request.text;
   let attachments: AttachmentRef[] = [...(request.attachments ?? [])];
   let inspection: SecurityInspection | undefined;
-  let vault: ReturnType<typeof state.vaults.get>;
+  let vault: PiiVault | undefined;
   if (securityMode) {
     const secured = await secureTurn(ctx, session, text, attachments, request.clientRequestId);
     ({ text, attachments, inspection, vault } = secured);
@@ -313,9 +316,8 @@ async function handOver(
     attachments = await checkedAttachments(ctx, session, attachments);
   }
 
-  const queue = state.securityTurnQueue.get(sessionId) ?? [];
-  queue.push({ text: request.text.trim(), result: inspection });
-  state.securityTurnQueue.set(sessionId, queue);
+  const echoes = record?.securityTurns;
+  echoes?.push({ text: request.text.trim(), result: inspection });
 
   let mentionLine = '';
   if (!guest && !isConductor(ctx, sessionId)) {
@@ -360,18 +362,13 @@ async function handOver(
     }
   } catch (error) {
     if (leased) deps.localRuntime.finishManagedLocalTurn(profile, sessionId);
-    const entries = state.securityTurnQueue.get(sessionId);
-    if (entries) {
-      entries.pop();
-      if (entries.length === 0) state.securityTurnQueue.delete(sessionId);
-    }
+    echoes?.pop();
     throw error;
   }
 
   // The engine has the message now: bookkeeping below never turns the send into a failure.
   try {
     const home = isHomeInstruction(request.text);
-    const record = state.sessions.record(sessionId);
     if (record) record.relayedTurn = home;
     const routine = state.routineTurns.has(sessionId);
     const actor = guest ? 'guest' : routine || home ? 'routine' : 'member';

@@ -35,12 +35,13 @@ export interface SecuredTurn {
 
 /** The session's vault, opened under its engine id (the session id while none is known) on first use. */
 export function sessionVault(ctx: OrchestratorContext, session: EngineSession): PiiVault {
-  const open = ctx.state.vaults.get(session.id);
-  if (open) return open;
+  const record = ctx.state.sessions.record(session.id);
+  if (!record || record.engine !== session) throw new Error('unavailable');
+  if (record.vault) return record.vault;
   const key = session.nativeSessionId ?? session.id;
   // The key names the vault's file.
   if (!isEngineSessionId(key)) throw new Error('unavailable');
-  return openSessionVault(ctx, session.id, key);
+  return openSessionVault(ctx, record, key);
 }
 
 /** Masks the text and the file attachments of a secure turn, reporting progress when the sender gave a request id. */
@@ -57,7 +58,8 @@ export async function secureTurn(
   const settings = deps.store.getSettings() as Record<string, unknown>;
   const checks = deps.privacy.turnSecurityChecks(settings);
   vault.configureChecks(checks);
-  state.toolMaskSessions.add(sessionId);
+  const record = state.sessions.record(sessionId);
+  if (record) record.toolMasked = true;
   const progress = (stage: SecurityInspectionProgress['stage'], detail: string, result?: SecurityInspection) => {
     if (clientRequestId === undefined) return;
     const record: SecurityInspectionProgress = { requestId: clientRequestId, stage, detail };

@@ -41,7 +41,7 @@ describe('closing a session', () => {
       state.pending.set(requestId, { request: { id: requestId, sessionId: id } as PendingApproval['request'], suggestions: [], resolve: (answer) => void answers.push(answer), standalone: false });
     }
     const vault = testVault();
-    state.vaults.set(id, vault);
+    state.sessions.record(id)!.vault = vault;
     await orchestrator.closeSession(id);
     expect(answers).toEqual([
       { decision: { behavior: 'deny', message: 'Session closed.' }, suggestions: [] },
@@ -49,7 +49,7 @@ describe('closing a session', () => {
     ]);
     expect(fixture!.eventsOf('permission-resolved').map((event) => event.requestId)).toEqual(['p1', 'p2']);
     expect(vault.flushed).toBe(1);
-    expect(state.vaults.has(id)).toBe(false);
+    expect(state.sessions.record(id)).toBeUndefined();
     expect(engine.closed).toBe(true);
     expect(fixture!.telemetry.named('session_completed')).toHaveLength(1);
     await expect(orchestrator.sendMessage({ sessionId: id, text: 'late' })).rejects.toThrow('session-input-closed');

@@ -73,25 +73,9 @@ async function releaseSession(ctx: OrchestratorContext, sessionId: string, sessi
   } catch (error) {
     deps.log(`[orchestrator] artifacts not saved at close: ${errorText(error)}`);
   }
-  const vault = state.vaults.get(sessionId);
-  if (vault) {
-    try {
-      vault.flush();
-    } catch {}
-    state.vaults.delete(sessionId);
-  }
-  state.toolMaskSessions.delete(sessionId);
-  const gate = state.commandMaskGates.get(sessionId);
-  if (gate) {
-    state.commandMaskGates.delete(sessionId);
-    void Promise.resolve()
-      .then(() => gate.close())
-      .catch(() => undefined);
-  }
-  state.hostRules.forget(sessionId);
-  state.securityTurnQueue.delete(sessionId);
-  state.approvedInjections.delete(sessionId);
-  state.revealedOutbound.delete(sessionId);
+  try {
+    state.sessions.record(sessionId)?.vault?.flush();
+  } catch {}
 
   deps.localRuntime.finishManagedLocalTurn(session.profile, sessionId);
 

@@ -5,6 +5,7 @@ import { uniqueSessionTitle } from '../../shared/sessions';
 import { isConductor } from './registry';
 import { rename } from './session-metadata';
 import type { OrchestratorContext } from './state';
+import { vaultOf } from './vault-security';
 
 export function nameAfterFirstTurn(ctx: OrchestratorContext, sessionId: string, reply: string): void {
   const { state } = ctx;
@@ -15,7 +16,7 @@ export function nameAfterFirstTurn(ctx: OrchestratorContext, sessionId: string, 
   const session = state.sessions.get(sessionId);
   const namer = state.sessionNamer;
   if (!session || !namer) return;
-  if (state.vaults.has(sessionId) || session.profile.orgProviderId || session.profile.localProvider) return;
+  if (vaultOf(ctx, sessionId) || session.profile.orgProviderId || session.profile.localProvider) return;
   let pending: Promise<string | null | undefined>;
   try {
     pending = Promise.resolve(namer({ profile: session.profile, request: automatic.request, reply, cwd: session.workspace.path }));

@@ -276,14 +276,6 @@ async function runStart(
   if (conductor) init.conductor = conductorTools;
   else if (state.peerToolsFactory) init.peers = state.peerToolsFactory(id, account.id);
 
-  const vaultKey = resumeSessionId ?? id;
-  let openedVault = false;
-  // The key names the vault's file: an id from outside that is not an engine id never reaches a path.
-  if (isEngineSessionId(vaultKey) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, vaultKey)) {
-    openSessionVault(ctx, id, vaultKey);
-    openedVault = true;
-  }
-
   const hooks = createEngineHooks(ctx, id, account);
   const session = deps.engines[engine](init, hooks);
   if (meta?.unseenResult && !fork) session.unseen = true;
@@ -291,19 +283,19 @@ async function runStart(
   const { record, previous } = state.sessions.register(id, session);
   const wasConductor = record.conductor;
   if (conductor) record.conductor = true;
-  if (!previous) record.disposers.push(() => dropEngineIdWaits(ctx, record));
+  if (!previous) record.disposers.push(() => dropEngineIdWaits(ctx, record), () => state.hostRules.forget(id));
   state.inputCoordinator.open(id);
   persistArtifacts(ctx, session);
   if (engine === 'codex') deps.accounts.forgetCodexThreads(account.id);
 
   try {
+    const vaultKey = resumeSessionId ?? id;
+    // The key names the vault's file: an id from outside that is not an engine id never reaches a path.
+    if (isEngineSessionId(vaultKey) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, vaultKey)) openSessionVault(ctx, record, vaultKey);
     session.start();
   } catch (error) {
     if (previous) state.sessions.register(id, previous);
-    else {
-      state.sessions.forget(id, session);
-      if (openedVault) state.vaults.delete(id);
-    }
+    else state.sessions.forget(id, session);
     if (conductor && !wasConductor) record.conductor = false;
     throw error;
   }

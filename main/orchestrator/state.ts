@@ -13,11 +13,10 @@ import { SessionInputCoordinator, UserStops } from './input-coordination';
 import type { InputReceipts } from './input-receipts';
 import type { AutoRunLearner } from './auto-run-learner';
 import { askPermission, type PendingApproval } from './permissions';
-import { NO_HOST_RULE_GATE, type HostRuleGate, type PiiVault } from './privacy-hooks';
+import { NO_HOST_RULE_GATE, type HostRuleGate } from './privacy-hooks';
 import type { SessionSummary } from './summaries';
 import type { TranscriptSnapshotCache } from './transcript-pages-neighbours';
 import { LiveSessions } from './live-sessions';
-import type { CommandMaskGate, SecurityTurnEntry } from './live-sessions';
 
 import type { DiagnosticPendingEntry } from './live-sessions';
 export type { AutoTitle, DiagnosticPendingEntry, EngineIdWait, LiveSessionRecord } from './live-sessions';
@@ -79,10 +78,6 @@ export interface OrchestratorState {
   /** Open approval cards by request id, in insertion order. */
   pending: Map<string, PendingApproval>;
   rateLimitOffers: Map<string, RateLimitOffer>;
-  /** Injection findings the user allowed, by session. */
-  approvedInjections: Map<string, Set<string>>;
-  /** "destination|placeholder" texts the user chose to reveal always, by session. */
-  revealedOutbound: Map<string, Set<string>>;
   /** A handoff or engine switch is in progress. */
   handoffs: Set<string>;
   /** Engine object to the native id of the conversation it continues; goes with the object. */
@@ -91,15 +86,7 @@ export interface OrchestratorState {
   userActionWaits: Set<string>;
   /** Tool calls already written to the audit trail. */
   auditedToolUses: Set<string>;
-  vaults: Map<string, PiiVault>;
-  /** The key each open vault's file is under now. */
-  vaultKeys: WeakMap<PiiVault, string>;
-  /** Sessions whose tool outputs are masked. */
-  toolMaskSessions: Set<string>;
   hostRules: HostRuleGate;
-  commandMaskGates: Map<string, CommandMaskGate>;
-  /** Inspection results waiting for the engine's echo of the user turn, in send order. */
-  securityTurnQueue: Map<string, SecurityTurnEntry[]>;
   /** The cache of transcript message snapshots served in chunks, made on first use. */
   transcriptMessageSnapshots: TranscriptSnapshotCache | undefined;
   emit: (event: OrchestratorEvent) => void;
@@ -146,18 +133,11 @@ export function createOrchestratorState(now: () => number = Date.now): Orchestra
     contentHolds: new Map(),
     pending: new Map(),
     rateLimitOffers: new Map(),
-    approvedInjections: new Map(),
-    revealedOutbound: new Map(),
     handoffs: new Set(),
     engineTransferSources: new WeakMap(),
     userActionWaits: new Set(),
     auditedToolUses: new Set(),
-    vaults: new Map(),
-    vaultKeys: new WeakMap(),
-    toolMaskSessions: new Set(),
     hostRules: NO_HOST_RULE_GATE,
-    commandMaskGates: new Map(),
-    securityTurnQueue: new Map(),
     transcriptMessageSnapshots: undefined,
     emit: nothing,
     notify: nothing,

@@ -17,6 +17,7 @@ const PROMPT_PREVIEW = 500;
 export type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
 import type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
 import { isConductor } from './registry';
+import { vaultOf } from './vault-security';
 
 export interface SessionCounts {
   running: number;
@@ -94,7 +95,7 @@ export function summarize(ctx: OrchestratorContext, session: EngineSession, read
 
   const title = (nativeSessionId ? store.storedSessionTitle(nativeSessionId, read) : undefined) ?? session.title;
   const summary: Partial<SessionSummary> = {};
-  summary.pseudonymized = state.vaults.get(session.id)?.hasEntries() ?? false;
+  summary.pseudonymized = vaultOf(ctx, session.id)?.hasEntries() ?? false;
   const deferred = state.deferredInputs.get(session.id);
   if (deferred && deferred.length > 0) {
     summary.deferredInputs = deferred.map((input) => {

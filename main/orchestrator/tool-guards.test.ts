@@ -131,7 +131,7 @@ describe('hidden personal data leaving the PC', () => {
     const session = await liveSession();
     const vault = testVault({ names: ['Kim'] });
     await vault.redactTurnText('Kim');
-    session.ctx.state.vaults.set(session.id, vault);
+    session.ctx.state.sessions.record(session.id)!.vault = vault;
     return { ...session, vault };
   }
   const search = { query: 'where does [NAME_1] work' };
@@ -242,7 +242,7 @@ describe('reviewing what outside tools return', () => {
     await fixture.orchestrator.closeSession(id);
     expect(await again).toBe(false);
     answer(late, { behavior: 'allow' });
-    expect(ctx.state.approvedInjections.has(id)).toBe(false);
+    expect(ctx.state.sessions.record(id)).toBeUndefined();
   });
 
   it('asks with the finding, or with the failure note when the check itself fails', async () => {

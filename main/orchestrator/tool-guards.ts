@@ -110,16 +110,16 @@ export async function guardToolCall(ctx: OrchestratorContext, sessionId: string,
  */
 export async function revealOutbound(ctx: OrchestratorContext, sessionId: string, toolName: string, input: unknown): Promise<OutboundReveal> {
   const { state, deps } = ctx;
-  const vault = state.vaults.get(sessionId);
-  if (!vault?.hasEntries()) return null;
+  const record = state.sessions.record(sessionId);
+  const vault = record?.vault;
+  if (!record || !vault?.hasEntries()) return null;
   const destination = deps.privacy.outboundDestination(toolName, input);
   if (!destination) return null;
   const items = deps.privacy.placeholdersIn(vault, input);
   if (items.length === 0) return null;
   const keyOf = (placeholder: string) => `${destination}|${placeholder}`;
   const restored = () => ({ input: deps.privacy.restoreOutboundInput(vault, input) });
-  const revealed = state.revealedOutbound.get(sessionId);
-  if (revealed && items.every((item) => revealed.has(keyOf(item.placeholder)))) return restored();
+  if (items.every((item) => record.revealedOutbound.has(keyOf(item.placeholder)))) return restored();
   if (state.routineTurns.has(sessionId)) return null;
 
   const withdraw = new AbortController();
@@ -151,24 +151,19 @@ export async function revealOutbound(ctx: OrchestratorContext, sessionId: string
   if (decision.behavior !== 'allow') return { deny: REVEAL_DENIED };
   if (decision.placeholders === 'keep') return null;
   if (decision.scope === 'always') {
-    const remembered = state.revealedOutbound.get(sessionId) ?? new Set<string>();
-    for (const item of items) remembered.add(keyOf(item.placeholder));
-    state.revealedOutbound.set(sessionId, remembered);
+    for (const item of items) record.revealedOutbound.add(keyOf(item.placeholder));
   }
   return restored();
 }
 
 /** The session already let this finding through. */
 export function injectionApproved(ctx: OrchestratorContext, sessionId: string, signature: string): boolean {
-  return ctx.state.approvedInjections.get(sessionId)?.has(signature) === true;
+  return ctx.state.sessions.record(sessionId)?.approvedInjections.has(signature) === true;
 }
 
 /** Lets the same finding through without a card for the rest of the session. */
 export function rememberInjectionApproval(ctx: OrchestratorContext, sessionId: string, signature: string): void {
-  const { approvedInjections } = ctx.state;
-  const approved = approvedInjections.get(sessionId) ?? new Set<string>();
-  approved.add(signature);
-  approvedInjections.set(sessionId, approved);
+  ctx.state.sessions.record(sessionId)?.approvedInjections.add(signature);
 }
 
 async function verdictOf(ctx: OrchestratorContext, session: EngineSession, output: string): Promise<InjectionVerdict> {

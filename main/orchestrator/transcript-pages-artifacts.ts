@@ -13,6 +13,7 @@ import { OrchestratorError, errorText } from './errors';
 import { samePath } from './paths';
 import type { OrchestratorContext } from './state';
 import { artifactRestorerOf, customerSessionsOf, PRIVACY_UNAVAILABLE, type RestoredArtifact } from './transcript-pages-neighbours';
+import { vaultOf } from './vault-security';
 
 export const ARTIFACT_LIST_LIMIT = 3000;
 export const ARTIFACT_ACCESS_DENIED = 'artifact-access-denied';
@@ -129,7 +130,7 @@ export async function restoredArtifactForUser(ctx: OrchestratorContext, sessionI
     }
     const session = ctx.state.sessions.get(sessionId);
     const vaultId = session?.nativeSessionId ?? sessionId;
-    return await restorer.restoreSessionArtifact(userDataDir, vaultId, target.path, ctx.state.vaults.get(sessionId));
+    return await restorer.restoreSessionArtifact(userDataDir, vaultId, target.path, vaultOf(ctx, sessionId));
   } catch (error) {
     if (errorText(error).startsWith(APP_MESSAGE_PREFIX)) throw error;
     throw new OrchestratorError(PRIVACY_UNAVAILABLE, appMessage(PRIVACY_UNAVAILABLE));

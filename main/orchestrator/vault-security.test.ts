@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessagePart, TranscriptMessage } from '../../shared/transcript';
 import { initStore } from '../store';
+import type { EngineSession } from './engine-session';
 import type { OrchestratorDeps } from './dependencies';
 import type { OrchestratorEvent } from './events';
 import { Orchestrator } from './orchestrator';
@@ -37,17 +38,15 @@ async function vaultWithKim(): Promise<TestVault> {
 
 it('takes each echoed turn off the waiting queue, by its exact text or as the only entry left', () => {
   const ctx = { state: createOrchestratorState() } as unknown as OrchestratorContext;
-  const queue = ctx.state.securityTurnQueue;
-  queue.set('s1', [
-    { text: 'first', result: undefined },
-    { text: 'second', result: { verdict: 'clean' } },
-  ]);
+  const { record } = ctx.state.sessions.register('s1', {} as EngineSession);
+  const queue = record.securityTurns;
+  queue.push({ text: 'first', result: undefined }, { text: 'second', result: { verdict: 'clean' } });
   expect(attachQueuedSecurityInspection(ctx, 's1', message('assistant', 'second'))).toEqual(message('assistant', 'second'));
   expect(attachQueuedSecurityInspection(ctx, 's1', message('user', ' second '))).toMatchObject({ securityInspection: { verdict: 'clean' } });
-  expect(queue.get('s1')).toEqual([{ text: 'first', result: undefined }]);
+  expect(queue).toEqual([{ text: 'first', result: undefined }]);
   // The engine may echo the text changed (an attachment list added): the only waiting entry is taken.
   expect(attachQueuedSecurityInspection(ctx, 's1', message('user', 'first\n[file]'))).toEqual(message('user', 'first\n[file]'));
-  expect(queue.has('s1')).toBe(false);
+  expect(queue).toEqual([]);
 });
 
 describe('a session without a vault', () => {
@@ -80,7 +79,7 @@ describe('a session without a vault', () => {
 describe('a session with a vault', () => {
   it('restores what is shown, keeping the objects where nothing changed', async () => {
     const { id, orchestrator } = await liveSession();
-    fixture.orchestrator.context.state.vaults.set(id, await vaultWithKim());
+    fixture.orchestrator.context.state.sessions.record(id)!.vault = await vaultWithKim();
     const plain = message('assistant', 'no names');
     expect(orchestrator.restoreMessage(id, plain)).toBe(plain);
     expect(orchestrator.restoreParts(id, plain.parts)).toBe(plain.parts);

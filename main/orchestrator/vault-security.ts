@@ -11,18 +11,23 @@ import { restorePartsForDisplay } from '../execution';
 import { engineIdKnown } from './engine-id';
 import type { EngineSession, ToolMask } from './engine-session';
 import type { PiiVault } from './privacy-hooks';
-import type { OrchestratorContext } from './state';
+import type { LiveSessionRecord, OrchestratorContext } from './state';
 
 /** A loopback gate that masks command output. */
 export type { CommandMaskGate, SecurityTurnEntry } from './live-sessions';
 
-/** Opens the session's vault under `key` and keeps it as the session's; the one way a vault is opened. */
-export function openSessionVault(ctx: OrchestratorContext, sessionId: string, key: string): PiiVault {
-  const { state, deps } = ctx;
+/** Opens the live session's vault under `key` and keeps it in the session's record; the one way a vault is opened. */
+export function openSessionVault(ctx: OrchestratorContext, record: LiveSessionRecord, key: string): PiiVault {
+  const { deps } = ctx;
   const vault = deps.privacy.openVault(deps.userDataDir, key, deps.locale(), true);
-  state.vaults.set(sessionId, vault);
-  state.vaultKeys.set(vault, key);
+  record.vault = vault;
+  record.vaultKey = key;
   return vault;
+}
+
+/** The open vault of the live session, if any. */
+export function vaultOf(ctx: OrchestratorContext, sessionId: string): PiiVault | undefined {
+  return ctx.state.sessions.record(sessionId)?.vault;
 }
 
 /** The live session's engine id, else the given id: the key of its metadata row. */
@@ -36,7 +41,7 @@ function entryOf(record: unknown, id: string): unknown {
 
 /** The parts with placeholders restored; the same list when there is nothing to restore. */
 export function restoreParts(ctx: OrchestratorContext, sessionId: string, parts: MessagePart[]): MessagePart[] {
-  const vault = ctx.state.vaults.get(sessionId);
+  const vault = vaultOf(ctx, sessionId);
   if (!vault) return parts;
   try {
     return vault.hasEntries() ? restorePartsForDisplay(parts, vault) : parts;
@@ -74,7 +79,7 @@ export function restoreMessage(ctx: OrchestratorContext, sessionId: string, mess
  */
 export function attachQueuedSecurityInspection(ctx: OrchestratorContext, sessionId: string, message: TranscriptMessage): TranscriptMessage {
   if (message.role !== 'user') return message;
-  const queue = ctx.state.securityTurnQueue.get(sessionId);
+  const queue = ctx.state.sessions.record(sessionId)?.securityTurns;
   if (!queue || queue.length === 0) return message;
   const body = message.parts
     .map((part) => (part.kind === 'text' ? part.text : ''))
@@ -84,7 +89,6 @@ export function attachQueuedSecurityInspection(ctx: OrchestratorContext, session
   if (index < 0 && queue.length === 1) index = 0;
   if (index < 0) return message;
   const [entry] = queue.splice(index, 1);
-  if (queue.length === 0) ctx.state.securityTurnQueue.delete(sessionId);
   if (entry.result === undefined || entry.result === null) return message;
   void rememberSecurityInspectionWhenKnown(ctx, sessionId, message.id, entry.result).catch((error) =>
     ctx.deps.log(`[orchestrator] security inspection not stored: ${errorText(error)}`),
@@ -121,25 +125,25 @@ export function rememberSecurityInspectionWhenKnown(ctx: OrchestratorContext, se
 /** Moves the vault's file to the session's engine id once that is known; a vault already under it stays. */
 export async function adoptVaultKeyWhenKnown(ctx: OrchestratorContext, session: EngineSession, vault: PiiVault): Promise<void> {
   const nativeSessionId = await engineIdKnown(ctx, session);
-  const { state } = ctx;
-  if (!nativeSessionId || state.vaults.get(session.id) !== vault) return;
-  if (state.vaultKeys.get(vault) === nativeSessionId) return;
+  const record = ctx.state.sessions.record(session.id);
+  if (!nativeSessionId || !record || record.vault !== vault) return;
+  if (record.vaultKey === nativeSessionId) return;
   vault.adoptId(nativeSessionId);
-  state.vaultKeys.set(vault, nativeSessionId);
+  record.vaultKey = nativeSessionId;
 }
 
 /** What the engine needs to mask tool input and output, or none without a vault. */
 export function toolMaskFor(ctx: OrchestratorContext, sessionId: string): ToolMask | null {
-  const { state } = ctx;
-  const vault = state.vaults.get(sessionId);
-  if (!vault) return null;
-  return { maskOutputs: state.toolMaskSessions.has(sessionId) && vault.hasActiveChecks(), vault };
+  const record = ctx.state.sessions.record(sessionId);
+  const vault = record?.vault;
+  if (!record || !vault) return null;
+  return { maskOutputs: record.toolMasked && vault.hasActiveChecks(), vault };
 }
 
 /** The session has an open vault, or a vault file exists under the id; a failing test counts as no security. */
 export function usesSecurity(ctx: OrchestratorContext, sessionId: string): boolean {
-  const { state, deps } = ctx;
-  if (state.vaults.has(sessionId)) return true;
+  const { deps } = ctx;
+  if (vaultOf(ctx, sessionId)) return true;
   try {
     // The id names the vault's file: only an engine-style id reaches a path.
     return isEngineSessionId(sessionId) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, sessionId);
@@ -150,7 +154,7 @@ export function usesSecurity(ctx: OrchestratorContext, sessionId: string): boole
 
 /** The text masked with what the session's vault already learnt, or none without a vault or when masking fails. */
 export function maskTextFor(ctx: OrchestratorContext, sessionId: string, text: string): string | null {
-  const vault = ctx.state.vaults.get(sessionId);
+  const vault = vaultOf(ctx, sessionId);
   if (!vault) return null;
   try {
     return vault.pseudonymizeText(text).text;
@@ -161,6 +165,6 @@ export function maskTextFor(ctx: OrchestratorContext, sessionId: string, text: s
 
 /** The text with the session's placeholders replaced by their values; unchanged when the vault holds none. */
 export function restoreTextFor(ctx: OrchestratorContext, sessionId: string, text: string): string {
-  const vault = ctx.state.vaults.get(sessionId);
+  const vault = vaultOf(ctx, sessionId);
   return vault?.hasEntries() ? vault.restoreText(text) : text;
 }

@@ -92,7 +92,7 @@ describe('restored downloads', () => {
     engine.artifacts = [artifact(report)];
     const vault = { hasEntries: () => true } as unknown as PiiVault;
     const { orchestrator } = fixture;
-    orchestrator.context.state.vaults.set(engine.id, vault);
+    orchestrator.context.state.sessions.record(engine.id)!.vault = vault;
 
     await expect(orchestrator.restoredArtifactForUser(engine.id, report)).resolves.toMatchObject({ name: 'report.md' });
     expect(restore).toHaveBeenCalledWith(fixture.userDataDir, 'conv-files', report, vault);
