@@ -95,7 +95,7 @@ describe('a message for after the running turn', () => {
     const { id, engine, orchestrator } = await liveSession();
     engine.status = 'running';
     await orchestrator.sendMessage({ sessionId: id, text: 'please retry me', deliver: 'after-turn' }, WINDOW_REQUEST);
-    orchestrator.context.state.changingDirectories.add(id);
+    orchestrator.context.state.sessions.record(id)!.changingDirectories = true;
     engine.endTurn('done');
     await vi.waitFor(() => expect(engine.notices).toHaveLength(1));
     const token = tokenOf(engine.notices[0].text)!;

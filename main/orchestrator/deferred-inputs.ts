@@ -12,7 +12,7 @@ import { broadcastSessions } from './broadcast';
 import type { EngineSession, HeldInput } from './engine-session';
 import { OrchestratorError, SEND_KEYS, errorText } from './errors';
 import type { ContentRuleHit, ContentSurface } from './organisation-hooks';
-import { isConductor, sessionIsWorking, telemetryEngine } from './registry';
+import { inRoutineTurn, isConductor, sessionIsWorking, telemetryEngine } from './registry';
 import { IN_PROCESS_REQUEST, guestOf, senderDeviceOf, type RequestContext } from './request-context';
 import { clearedCopy, previewOf, withoutDelivery, type SendMessageRequest } from './send-request';
 import { sendMessage } from './send-path';
@@ -322,7 +322,7 @@ export async function applyContentRules(
   const conductor = isConductor(ctx, sessionId);
   const nobodyPresent =
     guestOf(context) !== undefined ||
-    state.routineTurns.has(sessionId) ||
+    inRoutineTurn(ctx, sessionId) ||
     conductor ||
     isHomeInstruction(request.text) ||
     !state.sessions.has(sessionId);

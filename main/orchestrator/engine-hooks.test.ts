@@ -106,7 +106,7 @@ describe('the end of a turn', () => {
     fixture.orchestrator.setHomeTurnEndSink((card) => void homeCards.push(card));
     fixture.orchestrator.setTurnEndNotifier((_title, _body, id) => void notices.push(id));
     const engine = await startEngine();
-    fixture.orchestrator.context.state.routineTurns.set(engine.id, { denied: 0 });
+    fixture.orchestrator.context.state.sessions.record(engine.id)!.routineTurn = { denied: 0 };
     engine.endTurn('Routine done');
     expect(homeCards).toEqual([]);
     expect(notices).toEqual([engine.id]);
@@ -116,16 +116,16 @@ describe('the end of a turn', () => {
     fixture = orchestratorFixture();
     const engine = await startEngine();
     const trail: string[] = [];
-    fixture.orchestrator.context.state.diagnosticPending.set(engine.id, [
+    fixture.orchestrator.context.state.sessions.record(engine.id)!.diagnosticPending.push(
       { operation: recordedOperation(trail, 'first'), at: Date.now() },
       { operation: recordedOperation(trail, 'second'), at: Date.now() },
-    ]);
+    );
     engine.hooks.onMessage({ id: 'm1', role: 'assistant', parts: [], timestamp: 0 });
     engine.endTurn('one');
     engine.setStatus('running');
     engine.hooks.onTurnFailed!('provider said no');
     expect(trail).toEqual(['first running', 'first response', 'first succeeded', 'second running', 'second failed: provider said no']);
-    expect(fixture.orchestrator.context.state.diagnosticPending.has(engine.id)).toBe(false);
+    expect(fixture.orchestrator.context.state.sessions.record(engine.id)?.diagnosticPending).toEqual([]);
   });
 });
 
@@ -177,7 +177,7 @@ describe('automatic naming', () => {
 describe('handing work to other sessions', () => {
   it.each([
     ['a closed session', () => 'gone', 'This session is closed.'],
-    ['a routine turn', (id: string) => (fixture.orchestrator.context.state.routineTurns.set(id, { denied: 0 }), id), 'A routine started this turn'],
+    ['a routine turn', (id: string) => ((fixture.orchestrator.context.state.sessions.record(id)!.routineTurn = { denied: 0 }), id), 'A routine started this turn'],
     ['a session shared with a guest', (id: string) => (fixture.store.setSessionMeta({ nativeSessionId: 'conv-g', guestSenders: { m1: { name: 'G', deviceId: 'd' } } }), id), 'shared with a guest'],
     ['a turn handed over by the home screen', (id: string) => ((fixture.orchestrator.context.state.sessions.record(id)!.relayedTurn = true), id), 'This turn was handed over'],
   ])('is refused for %s', async (_label, prepare, text) => {

@@ -14,7 +14,7 @@ import { noteEngineId } from './engine-id';
 import type { EngineSession, EngineSessionHooks, TurnEndSummary } from './engine-session';
 import { KEYS, errorText } from './errors';
 import { askPermission } from './permissions';
-import { isConductor, telemetryEngine } from './registry';
+import { inRoutineTurn, isConductor, telemetryEngine } from './registry';
 import { persistArtifacts } from './session-artifacts';
 import { persistUnseen } from './session-metadata';
 import { logNextAction } from './session-meta-marks';
@@ -60,7 +60,7 @@ function turnEnded(ctx: OrchestratorContext, id: string, account: Profile, summa
   const registered = state.sessions.get(id);
   if (conductor) state.conductorTurnEnd?.({ sessionId: id, reply: summary.reply, durationMs: summary.durationMs });
   else if (registered) persistUnseen(ctx, registered, true);
-  if (state.homeTurnEnd && !conductor && !state.routineTurns.has(id) && registered) {
+  if (state.homeTurnEnd && !conductor && !inRoutineTurn(ctx, id) && registered) {
     state.homeTurnEnd({
       session: summarize(ctx, registered),
       reply: summary.reply,

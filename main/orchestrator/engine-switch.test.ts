@@ -96,7 +96,7 @@ describe('switching a session to another engine', () => {
     const { target, engine } = await setup({ service, effort });
     expect(await failureOf(fixture.orchestrator.switchEngineSession(OLD, target.id))).toBe(failure);
     expect(fixture.orchestrator.find(OLD)).toBe(engine);
-    expect(fixture.orchestrator.context.state.handoffs.size).toBe(0);
+    expect([...fixture.orchestrator.context.state.sessions.records()].filter((record) => record.handoff)).toEqual([]);
   });
 
   it('refuses background tasks and an engine that cannot take transfers', async () => {

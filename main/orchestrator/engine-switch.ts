@@ -57,11 +57,12 @@ export async function switchEngineSession(
   // Only to refuse an effort the target engine does not have.
   resolveEngineEffort(target.service, session.effort ?? null);
 
-  ctx.state.handoffs.add(sessionId);
+  const record = ctx.state.sessions.record(sessionId);
+  if (record) record.handoff = true;
   try {
     return await moveToEngine(ctx, session, target, providerId);
   } finally {
-    ctx.state.handoffs.delete(sessionId);
+    if (record) record.handoff = false;
   }
 }
 

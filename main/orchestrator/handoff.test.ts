@@ -92,7 +92,7 @@ describe('handing a session over to another account', () => {
 
   type Case = [string, (s: Setup) => { target?: string; manual?: boolean; provider?: string | null }, string];
   it.each<Case>([
-    ['folders being changed', () => (fixture.orchestrator.context.state.changingDirectories.add(OLD), {}), 'session-folders-busy'],
+    ['folders being changed', () => ((fixture.orchestrator.context.state.sessions.record(OLD)!.changingDirectories = true), {}), 'session-folders-busy'],
     ['a session without an engine id yet', (s) => ((s.engine.nativeSessionId = null), {}), 'm.claude.handoffNotReady'],
     ['no usage-limit offer without manual', () => ({ manual: false }), 'm.claude.handoffRateLimitOnly'],
     ['a target that no longer exists', () => ({ target: 'gone' }), 'm.claude.targetAccountGone'],
@@ -135,7 +135,7 @@ describe('handing a session over to another account', () => {
     expect(await failureOf(fixture.orchestrator.handoffSession(OLD, s.target.id, { manual: true }))).toBe('m.claude.handoffBusy');
     release();
     await expect(first).resolves.toMatchObject({ nativeSessionId: NEW });
-    expect(fixture.orchestrator.context.state.handoffs.size).toBe(0);
+    expect([...fixture.orchestrator.context.state.sessions.records()].filter((record) => record.handoff)).toEqual([]);
   });
 
   it('proceeds without an offer when asked by hand, and with an offer when not', async () => {
@@ -154,7 +154,7 @@ describe('handing a session over to another account', () => {
     expect(fixture.orchestrator.find(OLD)).toBe(s.engine);
     expect(s.engine.closed).toBe(false);
     expect(s.forgotten.filter((id) => id === s.target.id).length).toBeGreaterThan(0);
-    expect(fixture.orchestrator.context.state.handoffs.size).toBe(0);
+    expect([...fixture.orchestrator.context.state.sessions.records()].filter((record) => record.handoff)).toEqual([]);
   });
 
   it('refuses an existing target transcript from the real copy: nothing written, no new row, the old runtime kept', async () => {

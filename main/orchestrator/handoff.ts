@@ -71,11 +71,12 @@ export async function handoffSession(
 ): Promise<SessionSummary> {
   const providerId = opts.executionProviderId ?? null;
   const { session, target, oldId } = checkHandoff(ctx, sessionId, targetProfileId, opts.manual === true, providerId);
-  ctx.state.handoffs.add(sessionId);
+  const record = ctx.state.sessions.record(sessionId);
+  if (record) record.handoff = true;
   try {
     return await moveToAccount(ctx, session, target, oldId, providerId);
   } finally {
-    ctx.state.handoffs.delete(sessionId);
+    if (record) record.handoff = false;
   }
 }
 

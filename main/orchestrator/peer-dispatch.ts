@@ -1,6 +1,7 @@
 // Whether a session may hand work to another session now. The texts are for
 // the model to read. A chain of hand-overs is at most one step deep.
 import type { OrchestratorContext } from './state';
+import { inRoutineTurn } from './registry';
 
 export const PEER_DISPATCH_REFUSALS = Object.freeze({
   closed: 'This session is closed.',
@@ -22,7 +23,7 @@ export function sessionHasGuestSenders(ctx: OrchestratorContext, sessionId: stri
 export function peerDispatchRefusal(ctx: OrchestratorContext, sessionId: string): string | null {
   const { state } = ctx;
   if (!state.sessions.has(sessionId)) return PEER_DISPATCH_REFUSALS.closed;
-  if (state.routineTurns.has(sessionId)) return PEER_DISPATCH_REFUSALS.routine;
+  if (inRoutineTurn(ctx, sessionId)) return PEER_DISPATCH_REFUSALS.routine;
   if (sessionHasGuestSenders(ctx, sessionId)) return PEER_DISPATCH_REFUSALS.guest;
   if (state.sessions.record(sessionId)?.relayedTurn) return PEER_DISPATCH_REFUSALS.relayed;
   return null;

@@ -4,6 +4,7 @@ import { appMessage } from '../../shared/i18n';
 import { OrchestratorError, SESSION_FOLDERS_BUSY, failWith } from './errors';
 import { PERMISSION_KEYS, resolvePendingAutoPermissions } from './permissions';
 import type { OrchestratorContext } from './state';
+import { changingDirectories } from './registry';
 
 export const GUEST_HOST_RULES = 'guest-host-rules';
 
@@ -26,7 +27,7 @@ export function hostPermissionMode(ctx: OrchestratorContext, sessionId: string):
 
 export async function setPermissionMode(ctx: OrchestratorContext, sessionId: string, mode: string, opts: { byGuest?: boolean } = {}): Promise<void> {
   const { state, deps } = ctx;
-  if (state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+  if (changingDirectories(ctx, sessionId)) failWith(SESSION_FOLDERS_BUSY);
   if (opts.byGuest) {
     if (permissionModeRank(mode) > permissionModeRank(hostPermissionMode(ctx, sessionId) ?? 'default')) {
       throw new OrchestratorError(GUEST_HOST_RULES, appMessage(PERMISSION_KEYS.guestCeiling));

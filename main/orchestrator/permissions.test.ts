@@ -73,7 +73,7 @@ describe('the permission ladder', () => {
   it('denies an unattended routine turn with the routine text and counts it', async () => {
     const { id, orchestrator } = await setup('default');
     const tally = { denied: 0 };
-    orchestrator.context.state.routineTurns.set(id, tally);
+    orchestrator.context.state.sessions.record(id)!.routineTurn = tally;
     const { decision } = await orchestrator.askPermission(id, ask());
     expect(decision).toEqual({ behavior: 'deny', message: UNATTENDED_DENY });
     expect(tally.denied).toBe(1);

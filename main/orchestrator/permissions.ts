@@ -168,7 +168,7 @@ export async function askPermission(ctx: OrchestratorContext, sessionId: string,
     request.autoRun = { tier: action.tier, untilAuto: action.tier === 'C' ? null : stats ? samplesUntilAuto(stats) : 30 };
   }
 
-  const routine = state.routineTurns.get(sessionId);
+  const routine = state.sessions.record(sessionId)?.routineTurn;
   if (routine) {
     routine.denied += 1;
     return answer({ behavior: 'deny', message: UNATTENDED_DENY });
@@ -244,7 +244,7 @@ export function resolvePermission(ctx: OrchestratorContext, requestId: string, d
   try {
     pending.resolve(answer(decision, pending.suggestions));
   } catch {}
-  if (!state.routineTurns.has(sessionId)) activityTouch(ctx, sessionId, context);
+  if (state.sessions.record(sessionId)?.routineTurn === undefined) activityTouch(ctx, sessionId, context);
   state.emit({ type: 'permission-resolved', requestId, sessionId });
   const allowed = decision.behavior === 'allow';
   if (pending.action && !pending.standalone) record(ctx, pending.action, allowed ? 'allow' : 'deny', pending.request.toolName);

@@ -9,6 +9,21 @@ export function isConductor(ctx: OrchestratorContext, sessionId: string): boolea
   return ctx.state.sessions.record(sessionId)?.conductor === true;
 }
 
+/** Whether an unattended routine turn runs in the live session. */
+export function inRoutineTurn(ctx: OrchestratorContext, sessionId: string): boolean {
+  return ctx.state.sessions.record(sessionId)?.routineTurn !== undefined;
+}
+
+/** Whether the live session's extra folders are being changed. */
+export function changingDirectories(ctx: OrchestratorContext, sessionId: string): boolean {
+  return ctx.state.sessions.record(sessionId)?.changingDirectories === true;
+}
+
+/** Whether a handoff or engine switch of the live session is under way. */
+export function handoffUnderWay(ctx: OrchestratorContext, sessionId: string): boolean {
+  return ctx.state.sessions.record(sessionId)?.handoff === true;
+}
+
 /** The live engine session under the id, or none; never fails. */
 export function find(ctx: OrchestratorContext, sessionId: string): EngineSession | undefined {
   return ctx.state.sessions.get(sessionId);

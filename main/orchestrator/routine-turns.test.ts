@@ -32,13 +32,13 @@ describe('a routine turn', () => {
     await vi.waitFor(() => expect(fixture!.engines.built[0]?.sentTexts()).toEqual(['daily check']));
     const engine = fixture!.engines.built[0] as TestEngine;
     expect(engine.init.resumeSessionId).toBe('native-r');
-    expect(orchestrator.context.state.routineTurns.has(engine.id)).toBe(true);
+    expect(orchestrator.context.state.sessions.record(engine.id)?.routineTurn).toBeDefined();
     engine.endTurn(`  ${'a'.repeat(500)}  `);
     const result = await running;
     expect(result).toEqual({ status: 'success', summary: 'a'.repeat(400), denied: 0 });
     expect(engine.closed).toBe(true);
     expect(orchestrator.find(engine.id)).toBeUndefined();
-    expect(orchestrator.context.state.routineTurns.size).toBe(0);
+    expect([...orchestrator.context.state.sessions.records()].filter((record) => record.routineTurn)).toEqual([]);
   });
 
   it('in a live session leaves it open, and reports a failed turn as an error', async () => {

@@ -74,7 +74,8 @@ export async function runRoutineTurn(ctx: OrchestratorContext, turn: RoutineTurn
       if (left <= 0) return { status: 'skipped', summary: '', denied: 0, reason: 'session-busy' };
       await waitTurnEnd(ctx, sessionId, Math.min(BUSY_SLICE_MS, left));
     }
-    state.routineTurns.set(sessionId, tally);
+    const record = state.sessions.record(sessionId);
+    if (record) record.routineTurn = tally;
     // Waiting starts before the send, so that a quick turn is not missed.
     const wait = turnEndWait(ctx, sessionId, deadline - deps.clock.now());
     try {
@@ -90,7 +91,8 @@ export async function runRoutineTurn(ctx: OrchestratorContext, turn: RoutineTurn
     if (after.status === 'error') return { status: 'error', summary: after.errorMessage || ROUTINE_TEXTS.failed, denied: tally.denied };
     return { status: 'success', summary: answer.slice(0, SUMMARY_LIMIT), denied: tally.denied };
   } finally {
-    if (state.routineTurns.get(sessionId) === tally) state.routineTurns.delete(sessionId);
+    const record = state.sessions.record(sessionId);
+    if (record?.routineTurn === tally) record.routineTurn = undefined;
     if (opened) await closeSession(ctx, sessionId).catch(() => undefined);
   }
 }

@@ -308,15 +308,15 @@ describe('the diagnosed send', () => {
   it('fails its operation once and leaves no waiting entry when the send fails', async () => {
     const telemetry = recordingTelemetry(true);
     const { id } = await liveSession({ telemetry });
-    fixture.orchestrator.context.state.changingDirectories.add(id);
+    fixture.orchestrator.context.state.sessions.record(id)!.changingDirectories = true;
     await expect(fixture.orchestrator.sendMessage({ sessionId: id, text: 'x' })).rejects.toThrow('session-folders-busy');
     expect(telemetry.operations.map((operation) => operation.outcome)).toEqual(['failed']);
     expect(telemetry.named('message_send_failed')).toEqual([expect.objectContaining({ errorCode: 'session-folders-busy', diagnosed: true })]);
-    expect(fixture.orchestrator.context.state.diagnosticPending.has(id)).toBe(false);
+    expect(fixture.orchestrator.context.state.sessions.record(id)?.diagnosticPending).toEqual([]);
 
-    fixture.orchestrator.context.state.changingDirectories.delete(id);
+    fixture.orchestrator.context.state.sessions.record(id)!.changingDirectories = false;
     await fixture.orchestrator.sendMessage({ sessionId: id, text: 'y' });
-    expect(fixture.orchestrator.context.state.diagnosticPending.get(id)).toHaveLength(1);
+    expect(fixture.orchestrator.context.state.sessions.record(id)?.diagnosticPending).toHaveLength(1);
   });
 
   it('refuses a session that is not running, and one whose conversation belongs to remote execution', async () => {

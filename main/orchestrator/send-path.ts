@@ -19,7 +19,7 @@ import { InputReceipts, type InputReceipt } from './input-receipts';
 import { mentionedIn, sessionMentionLine } from './mentions';
 import type { ActivitySource } from './organisation-hooks';
 import { sessionHasGuestSenders } from './peer-dispatch';
-import { isConductor, requireSession, sessionIsWorking, telemetryEngine } from './registry';
+import { changingDirectories, isConductor, requireSession, sessionIsWorking, telemetryEngine } from './registry';
 import { assertRemoteAttachments } from './remote-attachments';
 import { assertOrdinarySession } from './remote-execution-guard';
 import {
@@ -155,23 +155,15 @@ async function diagnosedSend(ctx: OrchestratorContext, sessionId: string, contex
   );
   // Without diagnostics the operation has no id and no turn waits for it.
   const entry = operation.operationId ? { operation, at: deps.clock.now() } : undefined;
-  if (entry) {
-    const list = state.diagnosticPending.get(sessionId) ?? [];
-    list.push(entry);
-    state.diagnosticPending.set(sessionId, list);
-  }
+  const record = state.sessions.record(sessionId);
+  if (entry) record?.diagnosticPending.push(entry);
   try {
     await attempt();
   } catch (error) {
     recordSendFailure(ctx, sessionId, error, entry !== undefined);
     if (entry) {
       operation.fail(error);
-      const waiting = state.diagnosticPending.get(sessionId);
-      if (waiting) {
-        const rest = waiting.filter((candidate) => candidate !== entry);
-        if (rest.length > 0) state.diagnosticPending.set(sessionId, rest);
-        else state.diagnosticPending.delete(sessionId);
-      }
+      if (record) record.diagnosticPending = record.diagnosticPending.filter((candidate) => candidate !== entry);
     }
     throw error;
   }
@@ -189,18 +181,15 @@ export function recordSendFailure(ctx: OrchestratorContext, sessionId: string, e
 
 /** What activity time learns about a person acting on the session. */
 export function activitySource(ctx: OrchestratorContext, sessionId: string, session: EngineSession, actor: ActivitySource['actor']): ActivitySource {
-  const { state } = ctx;
-  let key = state.activitySessionKeys.get(sessionId);
-  if (key === undefined) {
-    // Fixed at first use, so a session whose engine id arrives late is not counted as two.
-    key = session.nativeSessionId ?? sessionId;
-    state.activitySessionKeys.set(sessionId, key);
-  }
+  const record = ctx.state.sessions.record(sessionId);
+  // Fixed at first use, so a session whose engine id arrives late is not counted as two.
+  const key = record?.activityKey ?? session.nativeSessionId ?? sessionId;
+  if (record) record.activityKey = key;
   const source: ActivitySource = {
     key: sessionId,
     session: key,
     actor,
-    working: () => state.sessions.get(sessionId) === session && sessionIsWorking(session),
+    working: () => ctx.state.sessions.get(sessionId) === session && sessionIsWorking(session),
   };
   if (session.workspace.path) source.folder = session.workspace.path;
   return source;
@@ -274,7 +263,7 @@ async function handOver(
   const { organisation } = deps;
   const { sessionId } = request;
 
-  if (state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+  if (changingDirectories(ctx, sessionId)) failWith(SESSION_FOLDERS_BUSY);
   const guest = guestOf(context);
   const session = requireSession(ctx, sessionId);
   const profile = session.profile;
@@ -338,7 +327,7 @@ async function handOver(
     // object above is no longer the one that should receive it.
     if (state.sessions.get(sessionId) !== session) throw new OrchestratorError(SESSION_INPUT_CLOSED);
     assertOrdinarySession(ctx, session);
-    if (state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+    if (changingDirectories(ctx, sessionId)) failWith(SESSION_FOLDERS_BUSY);
     authorize();
     const undo = beforeSend?.();
     try {
@@ -370,7 +359,7 @@ async function handOver(
   try {
     const home = isHomeInstruction(request.text);
     if (record) record.relayedTurn = home;
-    const routine = state.routineTurns.has(sessionId);
+    const routine = record?.routineTurn !== undefined;
     const actor = guest ? 'guest' : routine || home ? 'routine' : 'member';
     organisation.activityHuman(activitySource(ctx, sessionId, session, actor));
     const titleNow = session.title;

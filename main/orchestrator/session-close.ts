@@ -25,18 +25,18 @@ export async function interrupt(ctx: OrchestratorContext, sessionId: string, con
   activityTouch(ctx, sessionId, context);
   const live = state.sessions.get(sessionId);
   deps.telemetry.recordOperationalEvent('turn_interrupted', { errorCode: live ? live.profile.service : 'unknown' });
-  state.diagnosticTurns.get(sessionId)?.stage('cancel-requested');
+  state.sessions.record(sessionId)?.diagnosticTurn?.stage('cancel-requested');
   const session = requireSession(ctx, sessionId);
   await session.interrupt();
   settleDiagnosticTurn(ctx, sessionId, (operation) => operation.cancel());
 }
 
 function dropDiagnostics(ctx: OrchestratorContext, sessionId: string): void {
-  const { state } = ctx;
-  state.diagnosticTurns.get(sessionId)?.cancel();
-  state.diagnosticTurns.delete(sessionId);
-  for (const entry of state.diagnosticPending.get(sessionId) ?? []) entry.operation.cancel();
-  state.diagnosticPending.delete(sessionId);
+  const record = ctx.state.sessions.record(sessionId);
+  if (!record) return;
+  record.diagnosticTurn?.cancel();
+  record.diagnosticTurn = undefined;
+  for (const entry of record.diagnosticPending.splice(0)) entry.operation.cancel();
 }
 
 /**
@@ -50,7 +50,6 @@ export async function closeSession(ctx: OrchestratorContext, sessionId: string):
   const { state, deps } = ctx;
   wakeTurnEnd(ctx, sessionId);
   deps.organisation.activityEnd(sessionId);
-  state.activitySessionKeys.delete(sessionId);
   state.inputCoordinator.close(sessionId);
   dropDiagnostics(ctx, sessionId);
 

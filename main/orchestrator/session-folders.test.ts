@@ -68,13 +68,13 @@ describe('changing the extra folders of a session', () => {
     expect(() => fixture.orchestrator.getSessionDirectories(engine.id)).toThrow('session-folders-busy');
     finish();
     await change;
-    expect(fixture.orchestrator.context.state.changingDirectories.size).toBe(0);
+    expect([...fixture.orchestrator.context.state.sessions.records()].filter((record) => record.changingDirectories)).toEqual([]);
 
     fixture.engines.options.applyFolders = () => {
       throw new Error('restart failed at C:\\Users\\me\\secret and /home/me/secret');
     };
     expect(await failureOf(fixture.orchestrator.setSessionDirectories(engine.id, [a]))).toContain('restart failed');
-    expect(fixture.orchestrator.context.state.changingDirectories.size).toBe(0);
+    expect([...fixture.orchestrator.context.state.sessions.records()].filter((record) => record.changingDirectories)).toEqual([]);
     expect(fixture.log.at(-1)).toBe('[session-folders] failed engine=claude reason=restart failed at <path> and <path>');
     expect(fixture.store.getSessionMeta('conv-1')?.additionalDirectories).toEqual([a]);
   });

@@ -12,7 +12,7 @@ import { historyOf } from './discovery-neighbours';
 import type { EngineSession, SessionWorkspace } from './engine-session';
 import { SESSION_FOLDERS_BUSY, SESSION_FOLDERS_UNAVAILABLE, appMessageKey, errorText, failWith } from './errors';
 import { deepestWorkspace, pathRules, samePath, workspaceIdForPath } from './paths';
-import { find, requireSession } from './registry';
+import { changingDirectories, find, handoffUnderWay, requireSession } from './registry';
 import { assertOrdinarySession } from './remote-execution-guard';
 import type { OrchestratorContext } from './state';
 
@@ -133,11 +133,10 @@ export function additionalDirectoriesOf(ctx: OrchestratorContext, session: Engin
 
 /** Whether a folder change must wait: another change, no engine id yet, a handoff, or any work in the session. */
 function foldersBusy(ctx: OrchestratorContext, session: EngineSession): boolean {
-  const { state } = ctx;
   return (
-    state.changingDirectories.has(session.id) ||
+    changingDirectories(ctx, session.id) ||
     !session.nativeSessionId ||
-    state.handoffs.has(session.id) ||
+    handoffUnderWay(ctx, session.id) ||
     (session.status !== 'idle' && session.status !== 'error') ||
     session.pendingApprovals > 0 ||
     session.queuedTurns > 0 ||
@@ -146,7 +145,7 @@ function foldersBusy(ctx: OrchestratorContext, session: EngineSession): boolean 
 }
 
 export function getSessionDirectories(ctx: OrchestratorContext, sessionId: string): string[] {
-  if (ctx.state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+  if (changingDirectories(ctx, sessionId)) failWith(SESSION_FOLDERS_BUSY);
   const session = requireSession(ctx, sessionId);
   assertOrdinarySession(ctx, session);
   return additionalDirectoriesOf(ctx, session);
@@ -166,14 +165,15 @@ export async function applySessionDirectories(ctx: OrchestratorContext, sessionI
     (workspacePath) => deps.organisation.assertSessionAllowed({ engine, workspacePath, executionProviderId }),
     { platform: deps.platform },
   );
-  state.changingDirectories.add(sessionId);
+  const record = state.sessions.record(sessionId);
+  if (record) record.changingDirectories = true;
   try {
     await session.setAdditionalDirectories(validated);
     if (state.sessions.get(sessionId) !== session) failWith(SESSION_FOLDERS_UNAVAILABLE);
     const nativeSessionId = session.nativeSessionId;
     if (nativeSessionId) deps.store.setSessionMeta({ nativeSessionId, additionalDirectories: validated });
   } finally {
-    state.changingDirectories.delete(sessionId);
+    if (record) record.changingDirectories = false;
     broadcastSessions(ctx);
   }
 }
@@ -198,7 +198,7 @@ export async function setSessionDirectories(ctx: OrchestratorContext, sessionId:
 }
 
 export async function setModel(ctx: OrchestratorContext, sessionId: string, model: string): Promise<void> {
-  if (ctx.state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+  if (changingDirectories(ctx, sessionId)) failWith(SESSION_FOLDERS_BUSY);
   const session = requireSession(ctx, sessionId);
   await ctx.deps.organisation.assertModelAllowed(session.profile.id, model, session.profile.orgProviderId ?? null);
   await session.setModel(model);

@@ -4,12 +4,12 @@
 import type { BackgroundTask, McpServerState, ReviewTarget, RewindResult, SlashCommand, SubagentInfo } from './engine-session';
 import { KEYS, SESSION_FOLDERS_BUSY, failWith, failWithMessage } from './errors';
 import { broadcastSessions } from './broadcast';
-import { find, requireSession } from './registry';
+import { changingDirectories, find, requireSession } from './registry';
 import { rememberResumeSelection } from './session-folders';
 import type { OrchestratorContext } from './state';
 
 export async function setEffort(ctx: OrchestratorContext, sessionId: string, effort: string | undefined): Promise<void> {
-  if (ctx.state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
+  if (changingDirectories(ctx, sessionId)) failWith(SESSION_FOLDERS_BUSY);
   const session = requireSession(ctx, sessionId);
   await session.setEffort(effort);
   rememberResumeSelection(ctx, session);

@@ -1,10 +1,11 @@
 // The one state record of the orchestrator. Every module of the orchestrator
 // works on this record through an `OrchestratorContext`; the `Orchestrator`
-// class is only a facade over those modules. All of it lives in memory and
-// none of it survives a restart.
+// class is only a facade over those modules. What belongs to one live
+// session is in that session's record (./live-sessions); what is kept here by
+// session id outlives the live session on purpose. All of it lives in memory
+// and none of it survives a restart.
 import type { Profile } from '../../shared/accounts';
 import type { Notice } from '../../shared/i18n';
-import type { DiagnosticOperation } from '../diagnostics';
 import type { ContentHold, DeferredInput } from './deferred-inputs';
 import type { ResolvedDeps, TimerHandle } from './dependencies';
 import type { EngineSession, SessionToolSet } from './engine-session';
@@ -16,9 +17,9 @@ import { askPermission, type PendingApproval } from './permissions';
 import { NO_HOST_RULE_GATE, type HostRuleGate } from './privacy-hooks';
 import type { SessionSummary } from './summaries';
 import type { TranscriptSnapshotCache } from './transcript-pages-neighbours';
+import { errorText } from '../../shared/values';
 import { LiveSessions } from './live-sessions';
 
-import type { DiagnosticPendingEntry } from './live-sessions';
 export type { AutoTitle, DiagnosticPendingEntry, EngineIdWait, LiveSessionRecord } from './live-sessions';
 
 export interface RateLimitOffer {
@@ -56,18 +57,8 @@ export type PeerToolsFactory = (sessionId: string, profileId: string) => Session
 export interface OrchestratorState {
   /** Serialises the inputs of each session. */
   inputCoordinator: SessionInputCoordinator;
-  /** The diagnosed operation of the turn now running, by session id. */
-  diagnosticTurns: Map<string, DiagnosticOperation>;
-  /** Diagnosed sends whose turn has not started yet, oldest first. */
-  diagnosticPending: Map<string, DiagnosticPendingEntry[]>;
-  /** Sessions whose extra folders are being changed. */
-  changingDirectories: Set<string>;
   /** The live sessions, one record each, in start order; a replacement under the same id keeps its place. */
   sessions: LiveSessions;
-  /** An unattended routine turn is running, with the approvals it denied. */
-  routineTurns: Map<string, { denied: number }>;
-  /** Activity-time key of each session, fixed at first use. */
-  activitySessionKeys: Map<string, string>;
   /** Callers waiting for the session's turn to end. */
   turnEndWaiters: Map<string, Set<() => void>>;
   deferredInputs: Map<string, DeferredInput[]>;
@@ -78,8 +69,6 @@ export interface OrchestratorState {
   /** Open approval cards by request id, in insertion order. */
   pending: Map<string, PendingApproval>;
   rateLimitOffers: Map<string, RateLimitOffer>;
-  /** A handoff or engine switch is in progress. */
-  handoffs: Set<string>;
   /** Engine object to the native id of the conversation it continues; goes with the object. */
   engineTransferSources: WeakMap<EngineSession, string>;
   /** The last reply waits for an action of the user. */
@@ -118,22 +107,16 @@ export interface OrchestratorContext {
 
 const nothing = () => {};
 
-export function createOrchestratorState(now: () => number = Date.now): OrchestratorState {
+export function createOrchestratorState(now: () => number = Date.now, log: (line: string) => void = () => {}): OrchestratorState {
   return {
     inputCoordinator: new SessionInputCoordinator(now),
-    diagnosticTurns: new Map(),
-    diagnosticPending: new Map(),
-    changingDirectories: new Set(),
-    sessions: new LiveSessions(),
-    routineTurns: new Map(),
-    activitySessionKeys: new Map(),
+    sessions: new LiveSessions((error) => log(`[orchestrator] releasing a session failed: ${errorText(error)}`)),
     turnEndWaiters: new Map(),
     deferredInputs: new Map(),
     turnDeferralLanes: new Map(),
     contentHolds: new Map(),
     pending: new Map(),
     rateLimitOffers: new Map(),
-    handoffs: new Set(),
     engineTransferSources: new WeakMap(),
     userActionWaits: new Set(),
     auditedToolUses: new Set(),
@@ -159,7 +142,7 @@ export function createOrchestratorState(now: () => number = Date.now): Orchestra
 
 /** A context over a fresh state; its host rule gate asks through the context's own permission router. */
 export function createContext(deps: ResolvedDeps): OrchestratorContext {
-  const context: OrchestratorContext = { state: createOrchestratorState(() => deps.clock.now()), deps };
+  const context: OrchestratorContext = { state: createOrchestratorState(() => deps.clock.now(), deps.log), deps };
   context.state.hostRules = deps.privacy.createHostRuleGate((sessionId, ask) => askPermission(context, sessionId, ask));
   return context;
 }

@@ -17,7 +17,7 @@ export function noteStatusEdge(ctx: OrchestratorContext, sessionId: string): voi
     activateDiagnosticTurn(ctx, sessionId);
     record.failedTurnRecorded = false;
   } else if (status === 'requires_action') {
-    state.diagnosticTurns.get(sessionId)?.stage('awaiting-user');
+    record.diagnosticTurn?.stage('awaiting-user');
   }
   if (record.lastStatus === status) return;
   record.lastStatus = status;

@@ -16,7 +16,7 @@ const PROMPT_PREVIEW = 500;
 // The row records are shared with the window and the phone app.
 export type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
 import type { DeferredInputView, HandoffOffer, SessionSummary } from '../../shared/sessions';
-import { isConductor } from './registry';
+import { changingDirectories, isConductor } from './registry';
 import { vaultOf } from './vault-security';
 
 export interface SessionCounts {
@@ -68,7 +68,7 @@ function keepRowInLine(ctx: OrchestratorContext, session: EngineSession, row: Se
   const nativeSessionId = session.nativeSessionId;
   if (!nativeSessionId) return;
   const { store } = ctx.deps;
-  if (!ctx.state.changingDirectories.has(session.id)) {
+  if (!changingDirectories(ctx, session.id)) {
     const folders = additionalDirectoriesOf(ctx, session);
     const stored = Array.isArray(row?.additionalDirectories) ? row.additionalDirectories : [];
     if (JSON.stringify(folders) !== JSON.stringify(stored)) store.setSessionMeta({ nativeSessionId, additionalDirectories: folders });

@@ -192,7 +192,7 @@ describe('hidden personal data leaving the PC', () => {
     const { id, ctx } = await securedSession();
     expect(await revealOutbound(ctx, id, 'Bash', { command: 'echo [NAME_1]' })).toBeNull();
     expect(await revealOutbound(ctx, id, 'WebSearch', { query: 'weather' })).toBeNull();
-    ctx.state.routineTurns.set(id, { denied: 0 });
+    ctx.state.sessions.record(id)!.routineTurn = { denied: 0 };
     expect(await revealOutbound(ctx, id, 'WebSearch', search)).toBeNull();
     const plain = await liveSession();
     expect(await revealOutbound(ctx, plain.id, 'WebSearch', search)).toBeNull();

@@ -120,7 +120,7 @@ export async function revealOutbound(ctx: OrchestratorContext, sessionId: string
   const keyOf = (placeholder: string) => `${destination}|${placeholder}`;
   const restored = () => ({ input: deps.privacy.restoreOutboundInput(vault, input) });
   if (items.every((item) => record.revealedOutbound.has(keyOf(item.placeholder)))) return restored();
-  if (state.routineTurns.has(sessionId)) return null;
+  if (record.routineTurn !== undefined) return null;
 
   const withdraw = new AbortController();
   let timedOut = false;

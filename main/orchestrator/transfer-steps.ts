@@ -8,7 +8,7 @@ import type { ResponseLanguage } from '../../shared/sessions';
 import type { EngineSession } from './engine-session';
 import { OrchestratorError, SESSION_FOLDERS_BUSY, errorText, failWith, failWithMessage } from './errors';
 import { SESSION_INPUT_CLOSED } from './input-coordination';
-import { requireSession } from './registry';
+import { changingDirectories, handoffUnderWay, requireSession } from './registry';
 import type { EngineTurnOptions } from './engine-session';
 import type { OrchestratorContext } from './state';
 
@@ -57,8 +57,8 @@ export const transferLine = (what: string, sessionId: string, error: unknown) =>
 
 /** The first three checks of both moves: folders being changed, a move under way, a session that is not live. */
 export function movableSession(ctx: OrchestratorContext, sessionId: string): EngineSession {
-  if (ctx.state.changingDirectories.has(sessionId)) failWith(SESSION_FOLDERS_BUSY);
-  if (ctx.state.handoffs.has(sessionId)) failWithMessage(TRANSFER_KEYS.busy);
+  if (changingDirectories(ctx, sessionId)) failWith(SESSION_FOLDERS_BUSY);
+  if (handoffUnderWay(ctx, sessionId)) failWithMessage(TRANSFER_KEYS.busy);
   return requireSession(ctx, sessionId);
 }
 
