@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../main/start-host';
-import { createFakeProcess, type ChromiumWindow } from '../main/platform';
+import { type ChromiumWindow } from '../main/platform';
+import { createFakeProcess } from '../main/platform/testing';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-remote-view-'));
 const userData = path.join(root, 'user-data');

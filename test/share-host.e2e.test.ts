@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../main/start-host';
-import { createFakeProcess } from '../main/platform';
+import { createFakeProcess } from '../main/platform/testing';
 import { BROWSER_EXTENSION_ORIGINS } from '../main/shell';
 import { pngBytes } from './support/png';
 

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../main/start-host';
-import { createFakeProcess, type ChromiumWindow } from '../main/platform';
+import { type ChromiumWindow } from '../main/platform';
+import { createFakeProcess } from '../main/platform/testing';
 import { displayLock, displaySocket, startTestDisplay, type TestDisplay } from './support/xvfb';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-e2e-'));

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createIpcMain, FakeWindow, type IpcSender } from '../platform';
+import { createIpcMain, type IpcSender } from '../platform';
+import { FakeWindow } from '../platform/testing';
 import { ChannelRegistry } from './registry';
 import { HostEvents } from './events';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeWindowSystem } from '../platform';
+import { createFakeWindowSystem } from '../platform/testing';
 import { registerAppProtocol, resolveAppRequest } from './app-protocol';
 
 let root: string;

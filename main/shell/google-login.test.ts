@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeWindow, createIpcMain, type IpcSender } from '../platform';
+import { createIpcMain, type IpcSender } from '../platform';
+import { FakeWindow } from '../platform/testing';
 import { createCredentialDelivery, createGoogleLogin, GOOGLE_LOGIN_LINES, type GoogleLogin } from './google-login';
 import { resultLocale, resultPage } from './google-login-page';
 import { createSendToMainWindow } from './main-window-events';

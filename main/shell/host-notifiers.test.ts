@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { noticeLiteral, textIn, type Notice } from '../../shared/i18n';
 import '../i18n';
-import { createFakeOsServices, FakeWindow } from '../platform';
+import { createFakeOsServices, FakeWindow } from '../platform/testing';
 import type { PushNotice } from '../remote';
 import { createHostNotifiers, NOTIFY_LINES } from './host-notifiers';
 

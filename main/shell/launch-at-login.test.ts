@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeOsServices } from '../platform';
+import { createFakeOsServices } from '../platform/testing';
 import { createLaunchAtLogin, launchAtLoginPlan, launchKind, type LaunchAtLoginFacts } from './launch-at-login';
 
 describe('the launch kind', () => {

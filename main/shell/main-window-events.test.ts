@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeWindow, createIpcMain, type IpcSender } from '../platform';
+import { createIpcMain, type IpcSender } from '../platform';
+import { FakeWindow } from '../platform/testing';
 import { createSendToMainWindow, windowDeliverySink } from './main-window-events';
 
 function page(kind: 'main' | 'remote', windowId: string): IpcSender {

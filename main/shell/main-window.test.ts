@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeWindowSystem, permissionSettings, type FakeWindow } from '../platform';
+import { permissionSettings } from '../platform';
+import { createFakeWindowSystem, type FakeWindow } from '../platform/testing';
 import { createMainWindowController, type MainWindowDeps, type RelaunchWindowState } from './main-window';
 import { WINDOW_STATE_FILE } from './window-state';
 

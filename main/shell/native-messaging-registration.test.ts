@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createScriptedRunner } from '../platform';
+import { createScriptedRunner } from '../platform/testing';
 import { NATIVE_HOST_PREVIEW, NATIVE_HOST_STABLE } from './native-messaging-identity';
 import { ensureNativeMessagingHost, nativeHostPlan, registryDefaultIs, type NativeHostPlanInput } from './native-messaging-registration';
 

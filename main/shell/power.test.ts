@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeOsServices, createScriptedRunner, type FakeOsServices } from '../platform';
+import { createFakeOsServices, createScriptedRunner, type FakeOsServices } from '../platform/testing';
 import { createPower, type LiveSessionSummary, type Power } from './power';
 
 const running = (n: number, status = 'running'): LiveSessionSummary[] => Array.from({ length: n }, () => ({ status, live: true }));

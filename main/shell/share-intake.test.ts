@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeWindow } from '../platform';
+import { FakeWindow } from '../platform/testing';
 import { cleanShareFields, createShareIntake, shareInboxDir, type ShareIntake } from './share-intake';
 import { ensureSendToShortcut, sendToShortcutPlan, type ShortcutFiles } from './send-to-shortcut';
 

@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { FakeWindow } from '../platform';
+import { FakeWindow } from '../platform/testing';
 import { handOffTelemetryBeforeQuit } from './telemetry-handoff';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeOsServices } from '../platform';
+import { createFakeOsServices } from '../platform/testing';
 import { mainTextIn } from '../i18n';
 import { createTrayController, type SessionCounts, type TrayLanguage } from './tray';
 import { TRAY_ICON_SIZES, trayIcon, trayImage } from './tray-icon';

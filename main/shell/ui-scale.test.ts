@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeWindow, createIpcMain, type InterceptedKey, type IpcSender } from '../platform';
+import { createIpcMain, type InterceptedKey, type IpcSender } from '../platform';
+import { FakeWindow } from '../platform/testing';
 import type { MainWindowEvent } from './main-window-events';
 import { createUiScale, registerUiScaleChannels, snapUiScale } from './ui-scale';
 

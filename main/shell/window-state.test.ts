@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWindow } from '../platform';
+import { FakeWindow } from '../platform/testing';
 import { WINDOW_STATE_FILE, loadWindowState, saveWindowState, trackWindowState, usableBounds } from './window-state';
 
 const oneDisplay = [{ x: 0, y: 0, width: 1920, height: 1080 }];

@@ -42,5 +42,3 @@ export type {
   SessionMetaPatch,
 } from './record';
 export type { SessionMetaLookup, SessionOwnershipLink, UnseenResultEntry } from './session-accessors';
-// An in-memory cipher for the tests of the store's users (secrets sealed under a key that lives only in the object).
-export { memoryCipher } from './testing/test-environment';

@@ -66,9 +66,9 @@ export function hostLayerOf(rel) {
   return layer < 0 ? undefined : layer;
 }
 
-/** Tests and the test doubles of testing/ folders. */
+/** Tests, test helpers (`test-*.ts`) and the test doubles of testing/ folders. */
 export function isTestCode(rel) {
-  return /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
+  return /\.test\.tsx?$/.test(rel) || /^test-/.test(path.basename(rel)) || rel.split(path.sep).includes('testing');
 }
 
 /** Window files that never run in the page: tests, test support and the build configuration. */

@@ -5,7 +5,7 @@ import type { AuthState, LocalModelEntry, Profile } from '../../../shared/accoun
 import { readAppMessage } from '../../../shared/i18n';
 import { createAccounts, createProfiles, NO_LOCAL_RUNTIME, type ProfilesService } from '../../accounts';
 import { mainTextNow } from '../../i18n';
-import { createFakeOsServices, type FakeDialogsService } from '../../platform';
+import { createFakeOsServices, type FakeDialogsService } from '../../platform/testing';
 import type { Store } from '../../store';
 import { tempStore } from './test-store';
 import type { AppEvent } from '../events';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MessageKey } from '../../../shared/i18n';
 import { createUiLocaleState, type UiLocaleState } from '../../i18n';
-import { createFakeOsServices, type FakeOsServices } from '../../platform';
+import { createFakeOsServices, type FakeOsServices } from '../../platform/testing';
 import { createLaunchAtLogin } from '../../shell';
 import { ChannelRegistry } from '../registry';
 import { registerAppChannels } from './app';

@@ -11,7 +11,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from '../../diagnostics';
-import { createFakeOsServices, type FakeOsServices } from '../../platform';
+import { createFakeOsServices, type FakeOsServices } from '../../platform/testing';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerDiagnosticsChannels } from './diagnostics';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createIpcMain, FakeWindow, type IpcSender } from '../../platform';
+import { createIpcMain, type IpcSender } from '../../platform';
+import { FakeWindow } from '../../platform/testing';
 import { createAdminReturnSlot } from '../admin-return';
 import { ChannelRegistry } from '../registry';
 import { registerIntakeChannels } from './intake';

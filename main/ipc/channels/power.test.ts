@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeOsServices, createScriptedRunner } from '../../platform';
+import { createFakeOsServices, createScriptedRunner } from '../../platform/testing';
 import { createPower } from '../../shell';
 import { ChannelRegistry } from '../registry';
 import { registerPowerChannels } from './power';

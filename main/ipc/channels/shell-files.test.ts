@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
-import { createFakeOsServices, OsServiceError, type FakeShellService } from '../../platform';
+import { OsServiceError } from '../../platform';
+import { createFakeOsServices, type FakeShellService } from '../../platform/testing';
 import { ChannelRegistry } from '../registry';
 import { EXECUTABLE_CONFIRM_REQUIRED, registerShellFileChannels, type ShellFileChannelDeps } from './shell-files';
 

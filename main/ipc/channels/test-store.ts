@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { initStore, memoryCipher, type Store } from '../../store';
+import { initStore, type Store } from '../../store';
+import { memoryCipher } from '../../store/testing';
 
 export interface TempStore {
   /** The temporary folder; the user-data folder is its `Solvarine` sub-folder. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
 import { mainTextNow } from '../../i18n';
-import { createFakeOsServices, type FakeDialogsService } from '../../platform';
+import { createFakeOsServices, type FakeDialogsService } from '../../platform/testing';
 import type { Store } from '../../store';
 import { tempStore } from './test-store';
 import type { AppEvent } from '../events';

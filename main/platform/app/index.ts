@@ -52,5 +52,4 @@ export {
   type SpawnOptionsForRelaunch,
   type SingleInstanceRequester,
 } from './lifecycle';
-export { createFakeApp, createFakeProcess, type FakeApp, type FakeAppOptions, type FakeProcess, type RecordedSpawn } from './fake';
 export { systemProcessTable, type ChildProcessInfo, type ProcessTable, type ProcessTableOptions } from './child-processes';

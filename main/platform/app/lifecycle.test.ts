@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApp, createFakeProcess } from './fake';
+import { createFakeApp, createFakeProcess } from '../testing';
 import { App, type SpawnLike } from './lifecycle';
 import { SINGLETON_SOCKET_NAME } from './single-instance';
 

@@ -10,5 +10,4 @@ export { createWindowSystem, MAIN_PROFILE_FOLDER, type BridgeLink, type WindowSy
 export type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window-types';
 export { chordMatches, type InterceptedKey, type KeyChord } from './input-intercept';
 export type { ConsoleMessage } from './page-wiring';
-export { FakeWindow, createFakeWindowSystem, type FakeWindowSystem } from './fake-window';
 export { BROWSER_PERMISSIONS, permissionSettings, type PermissionFacts, type PermissionPolicy } from './permissions';

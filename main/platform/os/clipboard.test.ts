@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createClipboardService } from './clipboard';
-import { createScriptedRunner } from './scripted-runner';
+import { createScriptedRunner } from '../testing';
 
 describe('clipboard', () => {
   it.each([

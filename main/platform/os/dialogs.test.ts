@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDialogsService } from './dialogs';
-import { createScriptedRunner, type ScriptAnswer, type ScriptedCall } from './scripted-runner';
+import { createScriptedRunner, type ScriptAnswer, type ScriptedCall } from '../testing';
 
 const display = { DISPLAY: ':0' };
 

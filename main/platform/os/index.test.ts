@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakeOsServices, createOsServices, createScriptedRunner, type OsServices } from './index';
+import { createOsServices, type OsServices } from './index';
+import { createFakeOsServices, createScriptedRunner } from '../testing';
 
 describe('the real services composed', () => {
   it('answers unavailable on a bare Linux without helpers, while secure storage still works', async () => {

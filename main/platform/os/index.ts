@@ -50,13 +50,9 @@ export function createOsServices(o: OsServicesOptions): OsServices {
   };
 }
 
-export { createFakeOsServices } from './fakes';
-export type * from './fakes';
 export { OsServiceError, isOsServiceError, type OsErrorCode } from './errors';
 export { createProcessRunner, whichSync } from './process-runner';
 export type * from './process-runner';
-export { createScriptedRunner } from './scripted-runner';
-export type * from './scripted-runner';
 export { createTrayService } from './tray';
 export type * from './tray';
 export { createNotificationsService } from './notifications';

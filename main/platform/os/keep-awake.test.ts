@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createKeepAwakeService } from './keep-awake';
-import { createScriptedRunner } from './scripted-runner';
+import { createScriptedRunner } from '../testing';
 
 const flush = () => new Promise((r) => setImmediate(r));
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProcessRunner } from './process-runner';
 import { createLoginItemsService, desktopExecArg, WINDOWS_RUN_KEY } from './login-items';
-import { createScriptedRunner } from './scripted-runner';
+import { createScriptedRunner } from '../testing';
 
 let dir: string;
 beforeEach(() => {

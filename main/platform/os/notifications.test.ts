@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNotificationsService } from './notifications';
-import { createScriptedRunner } from './scripted-runner';
+import { createScriptedRunner } from '../testing';
 
 const bus = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' };
 const flush = () => new Promise((r) => setImmediate(r));

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { MessageBus } from 'dbus-next';
 import { connectBus, loadDbus } from './dbus-bus';
 import { createPowerService, type PowerEvent, type PowerService } from './power';
-import { createScriptedRunner } from './scripted-runner';
+import { createScriptedRunner } from '../testing';
 import { hasDbusDaemon, startPrivateBus, type PrivateBus } from './testing/private-dbus';
 
 const noSystemBus = { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/system_bus_socket' };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProcessRunner } from './process-runner';
-import { createScriptedRunner, type ScriptedCall } from './scripted-runner';
+import { createScriptedRunner, type ScriptedCall } from '../testing';
 import { createSecureStorage, KEY_FILE_NAME } from './secure-storage';
 
 let dir: string;

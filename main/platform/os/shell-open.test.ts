@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageBus } from 'dbus-next';
 import { connectBus, loadDbus } from './dbus-bus';
-import { createScriptedRunner } from './scripted-runner';
+import { createScriptedRunner } from '../testing';
 import { createShellService } from './shell-open';
 import { hasDbusDaemon, startPrivateBus, type PrivateBus } from './testing/private-dbus';
 

@@ -1,5 +1,5 @@
-import { OsServiceError } from './errors';
-import type { HeldProcess, ProcessRunner, RunOptions, RunResult, StartOptions } from './process-runner';
+import { OsServiceError } from '../os/errors';
+import type { HeldProcess, ProcessRunner, RunOptions, RunResult, StartOptions } from '../os/process-runner';
 
 /**
  * A process runner for tests: programs "exist" when listed in `programs`, and

@@ -1,15 +1,15 @@
 import crypto from 'node:crypto';
-import type { ClipboardService } from './clipboard';
-import { cancelIndex, type DialogsService, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from './dialogs';
-import { OsServiceError, unavailable } from './errors';
-import type { KeepAwakeKind, KeepAwakeService } from './keep-awake';
-import { createListeners, type Listeners } from './listeners';
-import type { LoginItemSettings, LoginItemsService } from './login-items';
-import type { NotificationOptions, NotificationsService } from './notifications';
-import type { BatteryState, PowerEvent, PowerService } from './power';
-import { blobSource, KeySource, openBlob, sealBlob, type SecureStorageService } from './secure-storage';
-import { checkExternalUrl, type ShellService } from './shell-open';
-import type { Tray, TrayImage, TrayMenuItem, TrayResult, TrayService } from './tray';
+import type { ClipboardService } from '../os/clipboard';
+import { cancelIndex, type DialogsService, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from '../os/dialogs';
+import { OsServiceError, unavailable } from '../os/errors';
+import type { KeepAwakeKind, KeepAwakeService } from '../os/keep-awake';
+import { createListeners, type Listeners } from '../os/listeners';
+import type { LoginItemSettings, LoginItemsService } from '../os/login-items';
+import type { NotificationOptions, NotificationsService } from '../os/notifications';
+import type { BatteryState, PowerEvent, PowerService } from '../os/power';
+import { blobSource, KeySource, openBlob, sealBlob, type SecureStorageService } from '../os/secure-storage';
+import { checkExternalUrl, type ShellService } from '../os/shell-open';
+import type { Tray, TrayImage, TrayMenuItem, TrayResult, TrayService } from '../os/tray';
 
 /** In-memory OS services for unit tests, each with handles to look at and steer it. */
 

@@ -1,13 +1,13 @@
 // An in-memory window and window system for unit tests of host code: it records
 // what the host did to it and lets a test play the user (close, crash, keys).
 import { EventEmitter } from 'node:events';
-import { APP_SCHEME_ORIGIN, type PageKind } from './page-origins';
-import type { SchemeHandler } from './scheme';
-import type { KeyChord } from './input-intercept';
+import { APP_SCHEME_ORIGIN, type PageKind } from '../browser/page-origins';
+import type { SchemeHandler } from '../browser/scheme';
+import type { KeyChord } from '../browser/input-intercept';
 import { cancellableEvent } from '../app';
-import type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window-types';
-import type { WindowSystem } from './window-system';
-import type { PermissionPolicy } from './permissions';
+import type { AppWindow, Rect, RenderProcessGone, WindowOptions } from '../browser/window-types';
+import type { WindowSystem } from '../browser/window-system';
+import type { PermissionPolicy } from '../browser/permissions';
 
 let fakeCounter = 0;
 

@@ -1,5 +1,5 @@
-import { App, type AppOptions, type ProcessLike, type QuitSignal, type SpawnOptionsForRelaunch } from './lifecycle';
-import type { SecondInstanceData, SecondInstanceListener, SingleInstanceOptions } from './single-instance';
+import { App, type AppOptions, type ProcessLike, type QuitSignal, type SpawnOptionsForRelaunch } from '../app/lifecycle';
+import type { SecondInstanceData, SecondInstanceListener, SingleInstanceOptions } from '../app/single-instance';
 
 /** A `ProcessLike` that records exits and lets a test send signals. */
 export interface FakeProcess extends ProcessLike {
