@@ -18,6 +18,7 @@ import { detectSharedLogin, userCliHome, withSharedLogin } from './login-chain';
 import type { LoginExpiredMarks } from './login-expired';
 import type { ProfileEnv } from './profile-env';
 import type { AccountsTelemetry } from './telemetry-hooks';
+import { nonEmptyText } from '../../shared/values';
 
 export const SIGN_OUT_RECHECK_MS = 3_000;
 export const CLAUDE_STATUS_TIMEOUT_MS = 30_000;
@@ -82,9 +83,7 @@ function withoutRoute(profile: Profile): Profile {
   return rest;
 }
 
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
+const nonEmpty = nonEmptyText;
 
 function claudeAccount(status: Record<string, unknown>): string | undefined {
   const account = status.account;

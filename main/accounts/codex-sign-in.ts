@@ -11,7 +11,7 @@
 import type { AuthState, Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import { diagnosticCode, DiagnosticFault, type DiagnosticCode } from '../../shared/diagnostics';
-import { errorText, isRecord } from '../../shared/values';
+import { errorText, isRecord, nonEmptyText } from '../../shared/values';
 import type { CodexSignInClient } from './codex-app-server';
 import { emit, emitEnd, emitStage, epochOf, raiseEpoch, sameAccount, withoutRoute, type CodexLoginRecord, type SignInContext } from './sign-in-registry';
 
@@ -54,9 +54,7 @@ export function loginAccountIdentity(account: AccountRecord | undefined): string
   return JSON.stringify([field(account.type), field(account.email), field(account.accountId)]);
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
+const text = nonEmptyText;
 
 /** The failure's own diagnostic code, when it carries one. */
 function ownCode(error: unknown): DiagnosticCode | undefined {

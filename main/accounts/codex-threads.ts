@@ -4,6 +4,7 @@ import { stripResponseLanguage } from '../../shared/sessions';
 import type { Profile } from '../../shared/accounts';
 import type { CodexAppServerHooks } from './codex-app-server';
 import { errorText, type LogLine } from './host-interfaces';
+import { textOf } from '../../shared/values';
 
 export const THREADS_TTL_MS = 300_000;
 export const DEFAULT_THREAD_LIMIT = 200;
@@ -37,9 +38,6 @@ function timeOf(value: unknown): number | undefined {
   return value < 1e12 ? value * 1000 : value;
 }
 
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
 
 export function createCodexThreads(options: CodexThreadsOptions): CodexThreads {
   const now = options.now ?? Date.now;

@@ -3,11 +3,8 @@
 // list of attachment references where it expects one.
 import type { HomeResumeHint, HomeSendRequest, HomeStartRequest } from '../../shared/home';
 import type { AttachmentRef } from '../../shared/transcript';
-import { isRecord } from '../../shared/values';
+import { isRecord, nonEmptyText } from '../../shared/values';
 
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 function startRequest(value: unknown): HomeStartRequest | undefined {
   if (!isRecord(value)) return undefined;

@@ -3,6 +3,7 @@
 // vocabulary with the engines that accept each value. Also the routing rules
 // for organisation providers. Every function here is pure.
 import { appMessage, type MessageKey } from '../i18n';
+import { nonEmptyText } from '../values';
 
 export type Effort = 'none' | 'low' | 'medium' | 'high' | 'xhigh' | 'max' | 'ultra' | 'ultracode';
 
@@ -312,9 +313,6 @@ export interface CodexModelRow {
   defaultReasoningEffort?: unknown;
 }
 
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 /** The common row of a Codex model, or undefined for a hidden or id-less row. */
 export function codexModelOption(row: CodexModelRow): ModelOption | undefined {

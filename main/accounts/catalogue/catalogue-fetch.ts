@@ -6,7 +6,7 @@
 import type { CatalogueAccount, CliInfo, ModelOption, OrgProviderRoute, Profile } from '../../../shared/accounts';
 import { agyModelOptions, claudeParallelModels, claudeTermsRequired, enrichClaudeModelCatalogue, LEVELS, orgProviderModelIds } from '../../../shared/accounts';
 import { beginDiagnosticOperation, type DiagnosticContext, type DiagnosticOperation } from '../../../shared/diagnostics';
-import { isRecord } from '../../../shared/values';
+import { isRecord, textOf } from '../../../shared/values';
 import type { AgyModelsResult } from '../antigravity-accounts';
 import type { CodexAppServerHooks } from '../codex-app-server';
 import { HANDSHAKE_LIMIT_MS, startHandshake, withinLimit, type HandshakeDeps } from './claude-handshake';
@@ -57,9 +57,7 @@ export function agyModelCatalogue(result: AgyModelsResult): ModelOption[] {
   throw new Error(`gemini-models-${result.code ?? 'agy-exit'}`);
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+const text = textOf;
 
 /** One SDK model description as a row; a description without a model id gives none. */
 function sdkModelRow(model: unknown): ModelOption | undefined {

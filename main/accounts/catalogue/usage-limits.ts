@@ -3,7 +3,7 @@
 // Korean texts that also serve as the key by which windows are merged; the
 // screens build their own label in the user's language from `span`.
 import { appMessage } from '../../../shared/i18n';
-import { isRecord } from '../../../shared/values';
+import { isRecord, textOf } from '../../../shared/values';
 
 export interface LimitWindow {
   label: string;
@@ -46,9 +46,7 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+const text = textOf;
 
 /** The label of a window length in minutes. */
 function lengthLabel(minutes: number): string {

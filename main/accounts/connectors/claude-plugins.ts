@@ -6,7 +6,7 @@
 // enabling a plugin passes the organisation's plugin policy.
 import type { CliInfo, Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
-import { isRecord } from '../../../shared/values';
+import { isRecord, textOf } from '../../../shared/values';
 import type { ChildStarter, HostPlatform } from '../host-interfaces';
 import type { OrganisationHooks } from '../organisation-hooks';
 import { runCliCapped } from './cli-run';
@@ -57,9 +57,7 @@ export interface ClaudePlugins {
   removeClaudeMarketplace(profile: Profile, name: string): Promise<void>;
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+const text = textOf;
 
 /** The candidate rows of a parsed plugin list: a plain list, or a record's `plugins`, `installed` and `available` lists. */
 export function pluginRows(value: unknown): Record<string, unknown>[] {

@@ -6,6 +6,7 @@
 import type { Store } from '../../store';
 import { currentGuestSender } from '../call-context';
 import type { AppEvent } from '../events';
+import { nonEmptyText } from '../../../shared/values';
 
 /** A workspace's remembered session settings. */
 export interface SessionMemory {
@@ -33,9 +34,7 @@ export interface SessionSettingsSource {
   provider?: unknown;
 }
 
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
+const nonEmpty = nonEmptyText;
 
 /** The memory of a session's settings, or none for a session whose settings are not this PC's owner's to remember. */
 export function sessionMemoryOf(summary: SessionSettingsSource, now: number): SessionMemory | undefined {
