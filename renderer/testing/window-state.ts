@@ -4,6 +4,7 @@ import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../..
 import type { SessionSummary } from '../../shared/sessions';
 import { resetDrafts } from '../app/drafts';
 import { resetGuardedLoads } from '../app/guarded-loads';
+import { resetNewSessionState } from '../app/new-session';
 import { resetAppStore } from '../app/store';
 import { resetTranscriptLoads } from '../app/transcript-loads';
 
@@ -12,6 +13,7 @@ export function resetWindow(): void {
   resetDrafts();
   resetGuardedLoads();
   resetTranscriptLoads();
+  resetNewSessionState();
   delete (globalThis as { solvarine?: unknown }).solvarine;
 }
 
