@@ -38,7 +38,7 @@ export function App() {
   useDevicesRequest(setDevices);
   useStartupLoads();
   useTelemetryAndUsage(ready);
-  useShortcuts(selectedSessionId);
+  useShortcuts(selectedSessionId, ready, view);
   useStartupStatus(setStartup);
   useRendererReady(ready);
   useEffect(() => reloadHostFirstUse(), []);

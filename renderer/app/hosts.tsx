@@ -31,10 +31,6 @@ export function ZoomChip() {
   return null;
 }
 
-export function NewSessionHost(_props: { workspaceId: string | null }) {
-  return null;
-}
-
 export function DeviceReauthModal(_props: { request: PairRequest }) {
   return null;
 }
