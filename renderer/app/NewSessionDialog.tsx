@@ -2,7 +2,7 @@
 // permission mode, extra folders and skills, in one scrollable column. On
 // Start it saves the account's model and effort, the global permission mode,
 // creates a named project when asked, starts the session and selects it.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ModelOption } from '../../shared/accounts/model-catalogue';
 import type { CatalogueAccount } from '../../shared/accounts/types';
 import type { InterpolationValues, MessageKey } from '../../shared/i18n';
@@ -184,6 +184,14 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
     );
   }, [profileId, providerId, catalogueKey, workspacePath]);
 
+  // Limits that arrive after the list can block the chosen model; the first allowed one takes its place.
+  useEffect(() => {
+    const chosen = models.find((row) => row.value === model);
+    if (!chosen || orgModelBlock(limits, chosen, providerId) === null) return;
+    const open = models.find((row) => orgModelBlock(limits, row, providerId) === null);
+    if (open) setModel(open.value);
+  }, [limits, models, model, providerId]);
+
   const selectedModel = models.find((row) => row.value === model) ?? null;
   const efforts = effortChoices(selectedModel);
   const targetBlock = currentTarget ? orgTargetBlock(limits, currentTarget) : null;
@@ -195,6 +203,13 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
   const signedOutAccount = currentTarget?.kind !== 'organization' && profile?.auth?.loggedIn !== true;
   const startDisabled =
     starting || !profile || signedOutAccount || targetBlock !== null || folderBlock !== null || modelBlock !== null || folderBlocked || (newName !== null && newName.trim() === '');
+
+  const nameInputId = `${useId()}-project-name`;
+  // Escape in the name input goes back to the project list; anywhere else it closes the dialog.
+  const closeOrLeaveName = () => {
+    if (newName !== null && document.activeElement?.id === nameInputId) setNewName(null);
+    else onClose();
+  };
 
   const lock = (block: OrgBlock | null) => (block ? orgLockLabel(t, block.teams) : null);
 
@@ -296,7 +311,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
   return (
     <DialogFrame
       title={t('sessions.new')}
-      onClose={onClose}
+      onClose={closeOrLeaveName}
       size="wide"
       footer={
         <>
@@ -338,13 +353,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
                 autoFocus
                 placeholder={t('project.namePlaceholder')}
                 onChange={setNewName}
-                onKeyDown={(event) => {
-                  if (event.key === 'Escape') {
-                    event.preventDefault();
-                    event.stopPropagation();
-                    setNewName(null);
-                  }
-                }}
+                id={nameInputId}
               />
               <IconButton label={t('project.cancelNew')} onClick={() => setNewName(null)}>
                 <CloseIcon />
