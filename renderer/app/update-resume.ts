@@ -94,10 +94,11 @@ export function startAutoUpdateBridge(loaded: Promise<unknown>): () => void {
       void announceHostStateToHooks('available').catch(() => {});
     }
   });
-  void loaded.then(
-    () => live && resumeAfterUpdate(),
-    () => live && resumeAfterUpdate(),
-  );
+  // A failed first load still resumes.
+  const resume = () => {
+    if (live) void resumeAfterUpdate();
+  };
+  void loaded.then(resume, resume);
   return () => {
     live = false;
     started = false;
