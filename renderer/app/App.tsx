@@ -15,7 +15,8 @@ import {
 import { selectedWorkspaceId } from './app-selectors';
 import { reloadHostFirstUse } from './first-use';
 import { GlobalErrorBanner } from './GlobalErrorBanner';
-import { DesktopShareHost, FirstUseNoticeHost, OrgConnectPrompt, OrgInviteHost, OrgNoticeBanner, ReceivedInvitesProvider, UpdateBanner, ZoomChip } from './hosts';
+import { DesktopShareHost } from './DesktopShareHost';
+import { FirstUseNoticeHost, OrgConnectPrompt, OrgInviteHost, OrgNoticeBanner, ReceivedInvitesProvider, UpdateBanner, ZoomChip } from './hosts';
 import { MainView } from './MainView';
 import { ModalLayer } from './ModalLayer';
 import { NerModelHost } from './NerModelHost';

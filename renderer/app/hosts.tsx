@@ -15,10 +15,6 @@ export function FirstUseNoticeHost() {
   return null;
 }
 
-export function DesktopShareHost() {
-  return null;
-}
-
 export function OrgConnectPrompt() {
   return null;
 }

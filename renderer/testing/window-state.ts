@@ -5,6 +5,7 @@ import type { SessionSummary } from '../../shared/sessions';
 import { resetDrafts } from '../app/drafts';
 import { resetGuardedLoads } from '../app/guarded-loads';
 import { resetNewSessionState } from '../app/new-session';
+import { resetShares } from '../app/shares';
 import { resetAppStore } from '../app/store';
 import { resetTranscriptLoads } from '../app/transcript-loads';
 
@@ -14,6 +15,7 @@ export function resetWindow(): void {
   resetGuardedLoads();
   resetTranscriptLoads();
   resetNewSessionState();
+  resetShares();
   delete (globalThis as { solvarine?: unknown }).solvarine;
 }
 
