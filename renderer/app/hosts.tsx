@@ -15,18 +15,6 @@ export function FirstUseNoticeHost() {
   return null;
 }
 
-export function OrgConnectPrompt() {
-  return null;
-}
-
-export function OrgInviteHost() {
-  return null;
-}
-
-export function ZoomChip() {
-  return null;
-}
-
 export function DeviceReauthModal(_props: { request: PairRequest }) {
   return null;
 }

@@ -6,6 +6,7 @@ import { resetDrafts } from '../app/drafts';
 import { resetGuardedLoads } from '../app/guarded-loads';
 import { resetNewSessionState } from '../app/new-session';
 import { resetShares } from '../app/shares';
+import { resetOrgPrompts } from '../app/OrgPrompts';
 import { resetAppStore } from '../app/store';
 import { resetTranscriptLoads } from '../app/transcript-loads';
 
@@ -16,6 +17,7 @@ export function resetWindow(): void {
   resetTranscriptLoads();
   resetNewSessionState();
   resetShares();
+  resetOrgPrompts();
   delete (globalThis as { solvarine?: unknown }).solvarine;
 }
 
