@@ -32,7 +32,7 @@ export function App() {
   const ready = useApp((state) => state.ready);
   const selectedSessionId = useApp((state) => state.selectedSessionId);
   const workspaceId = useApp(selectedWorkspaceId);
-  const [accountsMode, setAccountsMode] = useAccountManagement();
+  const accounts = useAccountManagement();
   const [devices, setDevices] = useState<{ startAdding: boolean } | null>(null);
   const [remoteVisited, setRemoteVisited] = useState(false);
   const [usageOpen, setUsageOpen] = useState(false);
@@ -51,7 +51,7 @@ export function App() {
   }, [view]);
 
   const openers = {
-    openAccounts: useCallback(() => setAccountsMode('list'), [setAccountsMode]),
+    openAccounts: accounts.openList,
     openDevices: useCallback(() => setDevices({ startAdding: false }), []),
     openUsage: useCallback(() => setUsageOpen(true), []),
   };
@@ -87,8 +87,8 @@ export function App() {
         </div>
         <ModalLayer
           modals={{
-            accountsMode,
-            closeAccounts: () => setAccountsMode(null),
+            accountsMode: accounts.mode,
+            closeAccounts: accounts.close,
             devices,
             closeDevices: () => setDevices(null),
             usageOpen,
