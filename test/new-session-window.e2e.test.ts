@@ -63,7 +63,7 @@ describe('starting a new session in the window', () => {
     const dialog = page.getByRole('dialog', { name: 'New session' });
     await dialog.waitFor();
     await page.getByLabel('Model', { exact: true }).locator('option', { hasText: 'Opus 9.1' }).waitFor({ state: 'attached' });
-    expect(lookFaults(await checkLook(page, 'new-session-dialog', { keyboard: false }))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'new-session-dialog'))).toEqual([]);
 
     await page.getByLabel('Folder', { exact: true }).focus();
     await page.keyboard.press('End');
@@ -102,7 +102,7 @@ describe('starting a new session in the window', () => {
     if (!browser) ctx.skip();
     const page = await home({ answers: { takeOrgInvite: 'invite-code-1' } });
     await page.getByRole('heading', { name: /You received an organization invitation/ }).waitFor();
-    expect(lookFaults(await checkLook(page, 'org-invite', { keyboard: false }))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'org-invite'))).toEqual([]);
     await page.getByRole('button', { name: 'Join and connect this PC' }).click();
     await page.getByText('Sign in to quilden with the invited email, then open the link again.').waitFor();
   });
