@@ -24,6 +24,7 @@ import { registerSignInChannels, type SignInChannelDeps } from './channels/sign-
 import { registerSurveyChannels, type SurveyChannelDeps } from './channels/survey';
 import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
+import { registerPolicyFolderChannels } from './channels/policy-folders';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
 
@@ -103,6 +104,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerModelChannels(channels, areas.models);
   registerRecentWorkChannels(channels, areas.recentWork);
   registerWorkspaceChannels(channels, areas.workspaces);
+  registerPolicyFolderChannels(channels, areas.workspaces);
   registerSessionChannels(channels, areas.sessions);
 
   // Also builds the home feed, gives it the orchestrator's turn ends and subscribes it to the host events;

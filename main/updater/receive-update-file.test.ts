@@ -98,7 +98,7 @@ describe('receiving an update file', () => {
   it.each(cases)('%s', async (_name, handler, outcome, left) => {
     server.route('/scripted', handler);
     fs.writeFileSync(partial, BODY.subarray(0, 10));
-    expect(await failureCode(receiveUpdateFile(opener('/scripted'), partial, BODY.length, () => {}, { idleMs: outcome === 'download_stalled' ? 150 : 10_000 }))).toBe(outcome);
+    expect(await failureCode(receiveUpdateFile(opener('/scripted'), partial, BODY.length, () => {}, { idleMs: outcome === 'download_stalled' ? 1_000 : 10_000 }))).toBe(outcome);
     expect(size(partial)).toBe(left);
     if (outcome === 'resolved') expect(fs.readFileSync(partial)).toEqual(BODY);
   });

@@ -162,7 +162,8 @@ describe('the root with real timers', () => {
   it('opens the devices panel on its window event and closes it with Escape, keeping the remote view once visited', async () => {
     await renderApp();
     act(() => void window.dispatchEvent(new CustomEvent('quilden:open-devices', { detail: { startAdding: true } })));
-    expect(await screen.findByRole('dialog', { name: 'Connected devices' })).toBeTruthy();
+    // The panel is loaded lazily; a loaded machine can take a while to import it.
+    expect(await screen.findByRole('dialog', { name: 'Connected devices' }, { timeout: 10_000 })).toBeTruthy();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
 

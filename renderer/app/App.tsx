@@ -15,7 +15,10 @@ import {
 import { selectedWorkspaceId } from './app-selectors';
 import { reloadHostFirstUse } from './first-use';
 import { GlobalErrorBanner } from './GlobalErrorBanner';
-import { DesktopShareHost, FirstUseNoticeHost, OrgConnectPrompt, OrgInviteHost, OrgNoticeBanner, ReceivedInvitesProvider, UpdateBanner, ZoomChip } from './hosts';
+import { DesktopShareHost } from './DesktopShareHost';
+import { FirstUseNoticeHost, OrgNoticeBanner, ReceivedInvitesProvider, UpdateBanner } from './hosts';
+import { OrgConnectPrompt, OrgInviteHost } from './OrgPrompts';
+import { ZoomChip } from './ZoomChip';
 import { MainView } from './MainView';
 import { ModalLayer } from './ModalLayer';
 import { NerModelHost } from './NerModelHost';
@@ -29,7 +32,7 @@ export function App() {
   const ready = useApp((state) => state.ready);
   const selectedSessionId = useApp((state) => state.selectedSessionId);
   const workspaceId = useApp(selectedWorkspaceId);
-  const [accountsMode, setAccountsMode] = useAccountManagement();
+  const accounts = useAccountManagement();
   const [devices, setDevices] = useState<{ startAdding: boolean } | null>(null);
   const [remoteVisited, setRemoteVisited] = useState(false);
   const [usageOpen, setUsageOpen] = useState(false);
@@ -38,7 +41,7 @@ export function App() {
   useDevicesRequest(setDevices);
   useStartupLoads();
   useTelemetryAndUsage(ready);
-  useShortcuts(selectedSessionId);
+  useShortcuts(selectedSessionId, ready, view);
   useStartupStatus(setStartup);
   useRendererReady(ready);
   useEffect(() => reloadHostFirstUse(), []);
@@ -48,7 +51,7 @@ export function App() {
   }, [view]);
 
   const openers = {
-    openAccounts: useCallback(() => setAccountsMode('list'), [setAccountsMode]),
+    openAccounts: accounts.openList,
     openDevices: useCallback(() => setDevices({ startAdding: false }), []),
     openUsage: useCallback(() => setUsageOpen(true), []),
   };
@@ -84,8 +87,8 @@ export function App() {
         </div>
         <ModalLayer
           modals={{
-            accountsMode,
-            closeAccounts: () => setAccountsMode(null),
+            accountsMode: accounts.mode,
+            closeAccounts: accounts.close,
             devices,
             closeDevices: () => setDevices(null),
             usageOpen,

@@ -9,7 +9,7 @@ import { Button, EmptyState, SessionsIcon } from '../ui';
 import { selectedLiveRow } from './app-selectors';
 import { lazyView } from './lazy';
 import { LoadingScreen } from './LoadingScreen';
-import { requestNewSession } from './new-session';
+import { clickWantsOptions, requestNewSession } from './new-session';
 import { useApp } from './store';
 import { selectSession, setConnectorsOpen, setView } from './view-actions';
 
@@ -27,7 +27,7 @@ const GuestPanel = lazyView(() => import('../guests/GuestPanel'), () => <Loading
 
 function NotRunning({ workspaceId }: { workspaceId: string | null }) {
   const { t } = useI18n();
-  const startInProject = (event: MouseEvent) => requestNewSession(workspaceId, event.shiftKey);
+  const startInProject = (event: MouseEvent) => requestNewSession({ workspaceId: workspaceId ?? undefined, withOptions: clickWantsOptions(event) });
   return (
     <EmptyState
       icon={<SessionsIcon />}

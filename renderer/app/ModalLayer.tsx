@@ -4,7 +4,8 @@
 import { useI18n } from '../i18n';
 import { DialogFrame, Spinner } from '../ui';
 import type { AccountsMode } from './account-management';
-import { DeviceReauthModal, NewSessionHost } from './hosts';
+import { DeviceReauthModal } from './hosts';
+import { NewSessionHost } from './NewSessionHost';
 import { lazyView } from './lazy';
 import { useApp } from './store';
 import { setConnectorsOpen } from './view-actions';
@@ -42,7 +43,7 @@ export function ModalLayer({ modals }: { modals: ModalState }) {
       {modals.devices !== null && <RemotePanel startAdding={modals.devices.startAdding} onClose={modals.closeDevices} />}
       {connectorsOpen && <ConnectorsPanel onClose={() => setConnectorsOpen(false)} />}
       {modals.usageOpen && <UsagePanel onClose={modals.closeUsage} />}
-      <NewSessionHost workspaceId={modals.newSessionWorkspaceId} />
+      <NewSessionHost viewedWorkspaceId={modals.newSessionWorkspaceId} />
       {pairRequest?.reauthentication === true && <DeviceReauthModal request={pairRequest} />}
     </>
   );

@@ -11,9 +11,11 @@ import { bridge, invoke, onHostEvent } from './bridge';
 import { handleEvent } from './events';
 import { isRecord, nonEmptyText } from './host-values';
 import { refreshAll, refreshDiscovered } from './loads';
-import { SESSION_SEARCH_ID, shortcutFor } from './shortcuts';
+import { requestNewSession } from './new-session';
+import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from './shortcuts';
 import type { StartupStatus } from './StartupBanners';
-import { getState, type PairRequest } from './store';
+import { getState, type PairRequest, type View } from './store';
+import { isMacPlatform } from './text-helpers';
 import { startWindowTelemetry } from './telemetry-loop';
 import { resumeAfterFirstLoad } from './update-resume';
 import { setPairRequest, setView } from './view-actions';
@@ -105,9 +107,15 @@ export function useTelemetryAndUsage(ready: boolean): void {
 }
 
 /** 4. Ctrl or Cmd with K or 1 to 4, re-installed when the selection changes. */
-export function useShortcuts(selectedSessionId: string | null): void {
+export function useShortcuts(selectedSessionId: string | null, ready = false, view: View = 'home'): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      const newSession = ready && view !== 'remote' ? newSessionShortcut(event, bridge()?.platform === 'darwin' || isMacPlatform()) : undefined;
+      if (newSession) {
+        event.preventDefault();
+        requestNewSession({ withOptions: newSession.withOptions });
+        return;
+      }
       const shortcut = shortcutFor(event, selectedSessionId !== null);
       if (!shortcut) return;
       event.preventDefault();
@@ -116,7 +124,7 @@ export function useShortcuts(selectedSessionId: string | null): void {
     };
     globalThis.addEventListener('keydown', onKey);
     return () => globalThis.removeEventListener('keydown', onKey);
-  }, [selectedSessionId]);
+  }, [selectedSessionId, ready, view]);
 }
 
 /** 5. The host's start-up status, asked once. */

@@ -15,26 +15,6 @@ export function FirstUseNoticeHost() {
   return null;
 }
 
-export function DesktopShareHost() {
-  return null;
-}
-
-export function OrgConnectPrompt() {
-  return null;
-}
-
-export function OrgInviteHost() {
-  return null;
-}
-
-export function ZoomChip() {
-  return null;
-}
-
-export function NewSessionHost(_props: { workspaceId: string | null }) {
-  return null;
-}
-
 export function DeviceReauthModal(_props: { request: PairRequest }) {
   return null;
 }

@@ -33,3 +33,25 @@ export function shortcutFor(event: KeyLike, hasSelection: boolean): Shortcut | u
   if (!view) return undefined;
   return { kind: 'view', view: view === 'sessions' ? sessions : view };
 }
+
+interface NewSessionKey extends KeyLike {
+  isComposing?: boolean;
+}
+
+function inTerminal(target: EventTarget | null): boolean {
+  const element = target as { closest?: (selector: string) => unknown } | null;
+  return typeof element?.closest === 'function' && element.closest('.xterm, [data-terminal]') !== null;
+}
+
+/**
+ * Ctrl+N (Cmd+N on macOS) asks for a new session, with Shift for the options
+ * dialog: the answer says whether options were asked, or undefined for
+ * another key. A terminal keeps the keys for its shell.
+ */
+export function newSessionShortcut(event: NewSessionKey, mac: boolean): { withOptions: boolean } | undefined {
+  if (event.key !== 'n' && event.key !== 'N') return undefined;
+  if (event.altKey || event.isComposing) return undefined;
+  const modifier = mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+  if (!modifier || inTerminal(event.target)) return undefined;
+  return { withOptions: event.shiftKey };
+}

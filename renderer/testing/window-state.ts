@@ -4,6 +4,9 @@ import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../..
 import type { SessionSummary } from '../../shared/sessions';
 import { resetDrafts } from '../app/drafts';
 import { resetGuardedLoads } from '../app/guarded-loads';
+import { resetNewSessionState } from '../app/new-session';
+import { resetShares } from '../app/shares';
+import { resetOrgPrompts } from '../app/OrgPrompts';
 import { resetAppStore } from '../app/store';
 import { resetTranscriptLoads } from '../app/transcript-loads';
 
@@ -12,6 +15,9 @@ export function resetWindow(): void {
   resetDrafts();
   resetGuardedLoads();
   resetTranscriptLoads();
+  resetNewSessionState();
+  resetShares();
+  resetOrgPrompts();
   delete (globalThis as { solvarine?: unknown }).solvarine;
 }
 

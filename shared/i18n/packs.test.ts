@@ -159,12 +159,12 @@ describe('reading packs from files', () => {
 
 describe('finding the key of a rendered text', () => {
   test('walks every registered pack, skipping texts with placeholders; later packs win', async () => {
-    packs.installPackLoaders({ locales: { ko: async () => ({ 'sessions.new': '새 세션', 'tray.open': 'New session' }) } });
-    expect(packs.messageKeyForText('New session')).toBe('sessions.new');
+    packs.installPackLoaders({ locales: { ko: async () => ({ 'sessions.new': '새 세션', 'tray.open': 'Back to sessions' }) } });
+    expect(packs.messageKeyForText('Back to sessions')).toBe('sessions.backToList');
     expect(packs.messageKeyForText('{{running}} running · {{awaiting}} awaiting approval')).toBeUndefined();
     expect(packs.messageKeyForText('새 세션')).toBeUndefined();
     await packs.loadLocale('ko');
     expect(packs.messageKeyForText('새 세션')).toBe('sessions.new');
-    expect(packs.messageKeyForText('New session')).toBe('tray.open');
+    expect(packs.messageKeyForText('Back to sessions')).toBe('tray.open');
   });
 });

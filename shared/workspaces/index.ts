@@ -9,3 +9,4 @@ export interface Workspace {
   defaultProfileId?: string;
   [field: string]: unknown;
 }
+export { PROJECT_NAME_MAX, validateProjectName, type ProjectNameCheck } from './project-name';
