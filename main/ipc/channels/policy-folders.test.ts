@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { mainTextNow } from '../../i18n';
-import { createFakeOsServices } from '../../platform';
+import { createFakeOsServices } from '../../platform/testing';
 import { ChannelRegistry } from '../registry';
 import { registerPolicyFolderChannels } from './policy-folders';
 
