@@ -2,6 +2,7 @@
 // the file manager) or a relative file path (resolved against the session's
 // folders). Neither check ever throws.
 
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
 
 /** An absolute local path, or a local file:// address turned into one; none otherwise. */
@@ -26,6 +27,7 @@ function fileAddressPath(value: string): string | undefined {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+// eslint-disable-next-line no-control-regex
 const REFUSED_IN_RELATIVE = /[\u0000-\u001f\u007f?#<>|*]/;
 
 /** A relative file path with an extension, without a leading "./"; none otherwise. */

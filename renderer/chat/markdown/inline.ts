@@ -15,6 +15,7 @@ const WORD = /[\p{L}\p{N}_]/u;
 /** The accepted web or mail target, or none: anything else never becomes a link. */
 export function safeHref(target: string): string | undefined {
   const value = String(target ?? '').trim();
+  // eslint-disable-next-line no-control-regex
   if (!value || /[\u0000-\u001f\u007f]/.test(value)) return undefined;
   return /^(https?|mailto):/i.test(value) ? value : undefined;
 }

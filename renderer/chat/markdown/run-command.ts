@@ -9,6 +9,7 @@ const POWERSHELL_LANGS = ['powershell', 'pwsh', 'ps1'];
 // terminal sequence) or a format character (bidi overrides, zero-width marks,
 // soft hyphen) makes the shown text differ from what the terminal runs; the
 // tab is the one harmless control character.
+// eslint-disable-next-line no-control-regex
 const HIDDEN_CHARACTER = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\p{Cf}]/u;
 
 export function runnableCommand(lang: string, body: string): string | undefined {
