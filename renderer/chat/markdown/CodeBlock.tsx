@@ -28,7 +28,7 @@ export function CodeBlock({ lang, body, marks }: { lang: string; body: string; m
   };
   return (
     <div className="md-code" {...marks}>
-      <div className="md-code-bar">
+      <div className="md-code-bar" data-tc-skip="">
         {lang ? <span className="md-code-lang">{lang}</span> : null}
         <span className="md-code-actions">
           {command !== undefined ? (
