@@ -488,6 +488,7 @@ export type MessageKey =
   | 'sessions.startInProject'
   | 'settings.diagnostics'
   | 'settings.safeMode'
+  | 'share.copiedInstead'
   | 'share.sendToDescription'
   | 'sidebar.homeAria'
   | 'sidebar.navAria'
