@@ -48,6 +48,7 @@ export type MessageKey =
   | 'connectors.title'
   | 'copy.costActual'
   | 'copy.costEstimate'
+  | 'copy.runExecutable'
   | 'deviceTrust.offConfirm'
   | 'devices.title'
   | 'errOrigin.external'
