@@ -11,6 +11,7 @@ const ESCAPABLE = new Set('\\`*_~[]()#+-.!>|');
 const MAX_INLINE_DEPTH = 32;
 const URL_STOP = /[\s<>"')\]]/;
 const WORD = /[\p{L}\p{N}_]/u;
+const SPECIAL = /[\\`![<*_~hH\n]/g;
 
 /** The accepted web or mail target, or none: anything else never becomes a link. */
 export function safeHref(target: string): string | undefined {
@@ -242,8 +243,12 @@ function parseAt(text: string, depth: number): Inline[] {
       i += 1;
       continue;
     }
-    pending += ch;
-    i += 1;
+    // Plain text runs up to the next character that could start something.
+    SPECIAL.lastIndex = i + 1;
+    const next = SPECIAL.exec(text);
+    const end = next ? next.index : text.length;
+    pending += text.slice(i, end);
+    i = end;
   }
   flush();
   return out;
