@@ -24,6 +24,9 @@ function markOf(scroller: HTMLElement, id: string): HTMLElement | null {
 export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate }: JumpBarProps) {
   const { t } = useI18n();
   const anchors = useMemo(() => anchorsFrom(messages), [messages]);
+  // Read by steps that outlive a render (a step waits for the earlier page).
+  const anchorsNow = useRef(anchors);
+  anchorsNow.current = anchors;
   const [open, setOpen] = useState(false);
   const current = useRef<string | undefined>(undefined);
   const bar = useRef<HTMLDivElement>(null);
@@ -33,7 +36,7 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate }: JumpB
   const positions = (): AnchorPosition[] => {
     if (!scroller) return [];
     const base = scroller.getBoundingClientRect().top - scroller.scrollTop;
-    return anchors.flatMap((anchor) => {
+    return anchorsNow.current.flatMap((anchor) => {
       const mark = markOf(scroller, anchor.id);
       return mark ? [{ id: anchor.id, top: mark.getBoundingClientRect().top - base }] : [];
     });
@@ -55,6 +58,8 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate }: JumpB
     const found = pickAnchor(positions(), scroller.scrollTop, direction, { currentId: current.current, viewportHeight: scroller.clientHeight });
     if (found) return jump(found.id);
     if (direction === 'up' && onNeedEarlier && (await onNeedEarlier())) {
+      // The earlier messages are drawn once the window has rendered the new page.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const again = pickAnchor(positions(), scroller.scrollTop, 'up');
       if (again) jump(again.id);
     }
