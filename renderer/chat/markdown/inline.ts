@@ -83,7 +83,11 @@ function backtickRuns(text: string): TickRuns {
   return { starts, lengths, longestAfter };
 }
 
+const MARKUP = /[\\`![<*_~\n]|https?:\/\//i;
+
 function parseAt(text: string, depth: number): Inline[] {
+  // Most text holds no markup at all and needs none of the tables below.
+  if (!MARKUP.test(text)) return text ? [{ t: 'text', v: text }] : [];
   const out: Inline[] = [];
   if (depth > MAX_INLINE_DEPTH) {
     if (text) out.push({ t: 'text', v: text });
