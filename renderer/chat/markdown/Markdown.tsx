@@ -1,6 +1,7 @@
 // The chat's markdown view: parsed through the shared cache and drawn again
 // only when its text or the artifact override changes.
 import { memo, useContext, useMemo } from 'react';
+import '../chat.css';
 import { ArtifactOverrideContext } from '../artifacts/artifact-context';
 import { parseBlocksCached } from './blocks';
 import { DESKTOP_CHAT_FLAVOR } from './chat-flavor';
