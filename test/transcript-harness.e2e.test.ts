@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { buildHarness, launchTestBrowser, openHarnessPage, watchPageFaults, type Harness } from './support/window-host';
+import { checkLook, lookFaults } from './support/window-look';
 
 let browser: Browser | undefined;
 let harness: Harness | undefined;
@@ -47,5 +48,6 @@ describe('agent output in the window', () => {
     expect(seen.calls).toEqual(['app:setUiLocale']);
     expect(requests).toEqual([]);
     expect(faults).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'transcript-hostile'))).toEqual([]);
   });
 });
