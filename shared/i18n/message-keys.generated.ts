@@ -60,6 +60,7 @@ export type MessageKey =
   | 'exec.serviceUpdate'
   | 'exec.unconfirmed'
   | 'exec.update'
+  | 'fb.noConfig'
   | 'fileAccess.missing'
   | 'firstLogin.commandError'
   | 'firstLogin.launchError'

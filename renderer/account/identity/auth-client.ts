@@ -291,6 +291,15 @@ export class AuthClient {
     await this.call('applyOobCode', { oobCode: code });
   }
 
+  /**
+   * The result of a redirect sign-in that brought the page back. This client
+   * signs in only in place, so no redirect ever leaves a result behind.
+   */
+  async getRedirectResult(): Promise<{ user: IdentityUser } | null> {
+    await this.ready;
+    return null;
+  }
+
   /** Makes a user of another client the current user of this one, kept in this client's persistence. */
   async updateCurrentUser(user: IdentityUser | null): Promise<void> {
     await this.ready;
