@@ -63,3 +63,4 @@ export { sendInstallPingOnce, INSTALL_PING_DELAY_MS, platformWord } from './inst
 export { createAdminReturnIntake, isAdminReturnUrl, adminReturnOf, type AdminReturnIntake } from './admin-return';
 export { createUsageBackfill, type UsageBackfill, type BackfillLedger } from './usage-backfill';
 export { secondCopyIntakes, deepLinkIntakes, takeSecondCopy, type HandoverIntakes, type Intake } from './handover';
+export { createHostedAccountStore, HOSTED_ACCOUNT_FILE, type HostedAccountStore } from './hosted-account-store';
