@@ -3,7 +3,7 @@
 // refresh tokens, action codes mailed into a mailbox, and disabled users. Its
 // protocol is JSON over POST under `/v1/`; failures answer 400 with
 // {error: {code: 'auth/...'}}. Only the authorised origins get CORS headers.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createTokenSigner } from './tokens';
@@ -16,12 +16,16 @@ export interface IdentityUser {
   isAnonymous: boolean;
   disabled: boolean;
   claims: Record<string, unknown>;
+  /** Provider accounts linked to this user, as `<provider>:<subject>`. */
+  providers: string[];
 }
 
 export interface MailedAction {
   to: string;
   kind: 'verify' | 'reset';
   code: string;
+  /** The e-mail's language, when the page named one. */
+  languageCode?: string;
 }
 
 export interface IdentityStandIn {
@@ -37,6 +41,8 @@ export interface IdentityStandIn {
   /** The claims of a valid, unexpired ID token of this service, else null. */
   verifyIdToken(token: string): Record<string, unknown> | null;
   keySet(): { keys: Record<string, unknown>[] };
+  /** A provider's ID token for a test account, as the stand-in's Google chooser or the phone's Apple sign-in answers it. */
+  mintProviderToken(provider: 'google' | 'apple', account: { sub: string; email?: string; nonce?: string }): string;
   close(): Promise<void>;
 }
 
@@ -121,11 +127,11 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     if (byEmail(email)) throw new IdentityFailure('auth/email-already-in-use');
   }
 
-  function mail(user: IdentityUser, kind: MailedAction['kind']): void {
+  function mail(user: IdentityUser, kind: MailedAction['kind'], languageCode: string): void {
     if (!user.email) throw new IdentityFailure('auth/missing-email');
     const code = randomBytes(16).toString('base64url');
     actionCodes.set(code, { to: user.email, kind, code, uid: user.uid });
-    mailbox.push({ to: user.email, kind, code });
+    mailbox.push({ to: user.email, kind, code, ...(languageCode ? { languageCode } : {}) });
   }
 
   const routes: Record<string, (body: Body) => Body> = {
@@ -133,13 +139,13 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       const email = text(body, 'email').trim().toLowerCase();
       const uid = randomUUID().replaceAll('-', '');
       if (email === '') {
-        const user: IdentityUser = { uid, emailVerified: false, isAnonymous: true, disabled: false, claims: {} };
+        const user: IdentityUser = { uid, emailVerified: false, isAnonymous: true, disabled: false, claims: {}, providers: [] };
         users.set(uid, user);
         return session(user);
       }
       const password = text(body, 'password');
       checkCredentials(email, password);
-      const user: IdentityUser = { uid, email, password, emailVerified: false, isAnonymous: false, disabled: false, claims: {} };
+      const user: IdentityUser = { uid, email, password, emailVerified: false, isAnonymous: false, disabled: false, claims: {}, providers: [] };
       users.set(uid, user);
       return session(user);
     },
@@ -158,6 +164,50 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       Object.assign(user, { email, password: text(body, 'password'), isAnonymous: false, emailVerified: false });
       return session(user);
     },
+    // Sign-in with a provider's ID token (Google or Apple, minted by this stand-in);
+    // with the current user's `idToken` the provider account is linked to it instead.
+    signInWithIdp(body) {
+      const provider = text(body, 'provider');
+      const claims = signer.verify(text(body, 'providerToken'));
+      if (!claims || claims.aud !== provider || (provider !== 'google' && provider !== 'apple')) throw new IdentityFailure('auth/invalid-credential');
+      if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now()) throw new IdentityFailure('auth/invalid-credential');
+      if (provider === 'apple' && claims.nonce !== createHash('sha256').update(text(body, 'rawNonce')).digest('hex')) {
+        throw new IdentityFailure('auth/missing-or-invalid-nonce');
+      }
+      const link = `${provider}:${String(claims.sub)}`;
+      const email = typeof claims.email === 'string' ? claims.email.toLowerCase() : undefined;
+      const owner = [...users.values()].find((user) => user.providers.includes(link));
+      if (text(body, 'idToken') !== '') {
+        const user = userOfIdToken(body);
+        if (owner && owner !== user) throw new IdentityFailure('auth/credential-already-in-use');
+        const emailOwner = email ? byEmail(email) : undefined;
+        if (emailOwner && emailOwner !== user) throw new IdentityFailure('auth/email-already-in-use');
+        if (!user.providers.includes(link)) user.providers.push(link);
+        if (!user.email && email) Object.assign(user, { email, emailVerified: true });
+        user.isAnonymous = false;
+        return session(user);
+      }
+      if (owner) {
+        if (owner.disabled) throw new IdentityFailure('auth/user-disabled');
+        return session(owner);
+      }
+      const existing = email ? byEmail(email) : undefined;
+      if (existing) {
+        existing.providers.push(link);
+        return session(existing);
+      }
+      const user: IdentityUser = {
+        uid: randomUUID().replaceAll('-', ''),
+        ...(email ? { email } : {}),
+        emailVerified: email !== undefined,
+        isAnonymous: false,
+        disabled: false,
+        claims: {},
+        providers: [link],
+      };
+      users.set(user.uid, user);
+      return session(user);
+    },
     token(body) {
       const uid = refreshTokens.get(text(body, 'refreshToken'));
       if (uid === undefined) throw new IdentityFailure('auth/user-token-expired');
@@ -169,10 +219,11 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     },
     lookup: (body) => ({ user: publicUser(userOfIdToken(body)) }),
     sendOobCode(body) {
-      if (text(body, 'requestType') === 'VERIFY_EMAIL') mail(userOfIdToken(body), 'verify');
+      const language = text(body, 'languageCode');
+      if (text(body, 'requestType') === 'VERIFY_EMAIL') mail(userOfIdToken(body), 'verify', language);
       else {
         const user = byEmail(text(body, 'email').trim());
-        if (user) mail(user, 'reset');
+        if (user) mail(user, 'reset', language);
       }
       return {};
     },
@@ -246,6 +297,10 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     deleteUser: (uid) => void users.delete(uid),
     verifyIdToken,
     keySet: () => signer.keySet(),
+    mintProviderToken: (provider, account) => {
+      const issuedAt = Math.floor(now() / 1000);
+      return signer.sign({ aud: provider, iat: issuedAt, exp: issuedAt + ID_TOKEN_SECONDS, ...account });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -13,6 +13,8 @@ export interface HostedSettings {
   appId: string;
   /** Base address of the identity service. */
   identityUrl: string;
+  /** Base addresses of the control-plane service, tried in order. */
+  controlPlaneUrls: readonly string[];
   /** The hosted web app's origin, where e-mail links lead. */
   webAppOrigin: string;
   /** Hosts (with ports) of the web app, current and former. */
@@ -42,6 +44,7 @@ export function parseHostedSettings(content: string | null | undefined): HostedS
     projectId: text(given.projectId),
     appId: text(given.appId),
     identityUrl: text(given.identityUrl).replace(/\/+$/, ''),
+    controlPlaneUrls: texts(given.controlPlaneUrls).map((url) => url.replace(/\/+$/, '')),
     webAppOrigin: text(given.webAppOrigin).replace(/\/+$/, ''),
     pwaAuthDomains: texts(given.pwaAuthDomains).map((host) => host.toLowerCase()),
     legacyAuthDomains: texts(given.legacyAuthDomains).map((host) => host.toLowerCase()),

@@ -18,6 +18,17 @@ import {
   solvarineIdToken,
   waitForSolvarineUser,
 } from './sign-in-client';
+import {
+  applySolvarineEmailAction,
+  ensureAnonymousSolvarineUser,
+  registerSolvarine,
+  resendSolvarineVerification,
+  sendSolvarinePasswordReset,
+  signInSolvarine,
+  signInSolvarineWithApple,
+  signInSolvarineWithGoogle,
+  signInSolvarineWithGoogleIdToken,
+} from './sign-in-methods';
 
 export const firebaseAuthWeb = Object.freeze({
   solvarineFirebaseApp,
@@ -35,6 +46,15 @@ export const firebaseAuthWeb = Object.freeze({
   onSolvarineFirebaseRebuilt,
   entryHadPendingAuthRedirect,
   signOutSolvarine,
+  ensureAnonymousSolvarineUser,
+  signInSolvarine,
+  registerSolvarine,
+  resendSolvarineVerification,
+  sendSolvarinePasswordReset,
+  applySolvarineEmailAction,
+  signInSolvarineWithGoogle,
+  signInSolvarineWithGoogleIdToken,
+  signInSolvarineWithApple,
   get firebaseAuthConfigured(): boolean {
     return isAuthConfigured();
   },

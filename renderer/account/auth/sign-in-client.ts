@@ -40,6 +40,11 @@ export interface SignInEnvironment {
 
 const environment: SignInEnvironment = { settings: hostedSettings, now: () => Date.now() };
 
+/** The settings and transport the client uses now. */
+export function signInSettings(): { settings: HostedSettings; fetch?: typeof globalThis.fetch } {
+  return { settings: environment.settings(), fetch: environment.fetch };
+}
+
 /** Points the client at other settings, clock or transport (tests and harness pages). */
 export function configureSignInClient(changes: Partial<SignInEnvironment>): void {
   Object.assign(environment, changes);

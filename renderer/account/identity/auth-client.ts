@@ -30,6 +30,11 @@ export interface IdTokenResult {
   expirationTime: string;
 }
 
+export interface EmailActionSettings {
+  languageCode?: string;
+  url?: string;
+}
+
 export interface AuthClientOptions {
   /** Tried in order; the first that reads a user or takes a write wins. */
   persistence: readonly AuthPersistence[];
@@ -229,6 +234,15 @@ export class AuthClient {
     return record;
   }
 
+  private async tookSession(user: IdentityUser, record: IdentityUserRecord): Promise<IdentityUser> {
+    user.adoptSession(record);
+    if (this.currentUser === user) {
+      await this.persistCurrent(user);
+      for (const listener of [...this.tokenListeners]) listener(user);
+    }
+    return user;
+  }
+
   async refreshUser(user: IdentityUser, refreshToken: string): Promise<void> {
     let record: IdentityUserRecord;
     try {
@@ -240,11 +254,7 @@ export class AuthClient {
       throw error;
     }
     if (record.uid !== user.uid) throw new IdentityError('auth/internal-error');
-    user.adoptSession(record);
-    if (this.currentUser === user) {
-      await this.persistCurrent(user);
-      for (const listener of [...this.tokenListeners]) listener(user);
-    }
+    await this.tookSession(user, record);
   }
 
   private async signedIn(record: IdentityUserRecord): Promise<IdentityUser> {
@@ -271,20 +281,28 @@ export class AuthClient {
   /** Links an e-mail credential to the user: an anonymous user becomes the account and keeps its uid. */
   async linkWithEmailAndPassword(user: IdentityUser, email: string, password: string): Promise<IdentityUser> {
     const record = await this.sessionCall('link', { idToken: await user.getIdToken(), email, password });
-    user.adoptSession(record);
-    if (this.currentUser === user) {
-      await this.persistCurrent(user);
-      for (const listener of [...this.tokenListeners]) listener(user);
-    }
-    return user;
+    return this.tookSession(user, record);
   }
 
-  async sendEmailVerification(user: IdentityUser): Promise<void> {
-    await this.call('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: await user.getIdToken() });
+  /** Signs in with a provider's ID token (Google, or Apple with its raw nonce). */
+  async signInWithProviderToken(provider: 'google' | 'apple', providerToken: string, rawNonce = ''): Promise<IdentityUser> {
+    await this.ready;
+    return this.signedIn(await this.sessionCall('signInWithIdp', { provider, providerToken, rawNonce }));
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.call('sendOobCode', { requestType: 'PASSWORD_RESET', email });
+  /** Links a provider's ID token to the user, who keeps its uid. */
+  async linkWithProviderToken(user: IdentityUser, provider: 'google' | 'apple', providerToken: string, rawNonce = ''): Promise<IdentityUser> {
+    const record = await this.sessionCall('signInWithIdp', { provider, providerToken, rawNonce, idToken: await user.getIdToken() });
+    return this.tookSession(user, record);
+  }
+
+  /** The service's own verification e-mail, in `action.languageCode`, its link leading to `action.url`. */
+  async sendEmailVerification(user: IdentityUser, action: EmailActionSettings = {}): Promise<void> {
+    await this.call('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: await user.getIdToken(), ...action });
+  }
+
+  async sendPasswordResetEmail(email: string, action: EmailActionSettings = {}): Promise<void> {
+    await this.call('sendOobCode', { requestType: 'PASSWORD_RESET', email, ...action });
   }
 
   async applyActionCode(code: string): Promise<void> {
