@@ -1,14 +1,9 @@
-// The window's hosted-account client as far as this version has it: nobody
-// signs in to the hosted account yet, so the usage snapshot and the phone wake
-// have nowhere to go and the control-plane client answers "unavailable".
+// The window's hosted-account operations as far as this version has them: the
+// usage snapshot and the phone wake are not sent yet.
+export { requestControlPlane } from './control-plane-request';
 
-/** Sends today's usage snapshot for this device; without a hosted account there is no one to send it to. */
+/** Sends today's usage snapshot for this device; not sent by this version. */
 export async function uploadUsageSummary(_summary: unknown): Promise<void> {}
 
-/** Asks the control plane to wake the account's phones; nothing without a hosted account. */
+/** Asks the control plane to wake the account's phones; not asked by this version. */
 export async function wakeSolvarinePhones(): Promise<void> {}
-
-/** The window's control-plane client. */
-export async function requestControlPlane(_path: string, _init?: unknown): Promise<never> {
-  throw new Error('unavailable');
-}

@@ -79,4 +79,6 @@ export {
   isAuthConfigured,
   resetSignInClientForTests,
   resolveQuildenFirebaseAuthDomain,
+  signInSettings,
 } from './sign-in-client';
+export { rebuildSolvarineFirebaseAuth } from './sign-in-client';
