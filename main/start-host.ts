@@ -90,6 +90,8 @@ import {
   packagedSmokeOutput,
   placeholderStep,
   registerAppProtocol,
+  resolveHostedSettings,
+  hostedSettingsMeta,
   registerOrgInviteChannel,
   registerUiScaleChannels,
   runPackagedSmoke,
@@ -523,7 +525,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     {
       name: 'app-protocol',
       run: () => {
-        registerAppProtocol(windows);
+        const hosted = resolveHostedSettings(process.env);
+        for (const name of hosted.refused) log(`[auth] hosted setting ${name} refused: not an address the app may use`);
+        registerAppProtocol(windows, undefined, hostedSettingsMeta(hosted.settings));
         registerUiScaleChannels(ipc, uiScale, mainWindow);
       },
     },
