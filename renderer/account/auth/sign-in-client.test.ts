@@ -16,6 +16,7 @@ import {
   firebaseAuthWeb,
   resetSignInClientForTests,
 } from '.';
+import { accountHandoffShape } from '../../../main/shell/remote-window';
 import { authClient } from './sign-in-client';
 
 let identity: IdentityStandIn;
@@ -118,6 +119,8 @@ describe('the page sign-in client', () => {
   it('takes over a handed-over account, and for the uid already signed in touches no storage', async () => {
     const other = await signedInAccount('hal@example.com');
     const record = other.toJSON();
+    // The record passes the host's check of a handed-over account.
+    expect(accountHandoffShape(record)?.uid).toBe(other.uid);
     await firebaseAuthWeb.signOutSolvarine();
     await firebaseAuthWeb.adoptSolvarineAccount(record);
     expect(authClient().currentUser?.uid).toBe(other.uid);
@@ -129,7 +132,7 @@ describe('the page sign-in client', () => {
     expect(setItem).not.toHaveBeenCalled();
 
     await firebaseAuthWeb.signOutSolvarine();
-    await expect(firebaseAuthWeb.adoptSolvarineAccount({ ...record, refreshToken: 42 } as never)).rejects.toMatchObject({
+    await expect(firebaseAuthWeb.adoptSolvarineAccount({ ...record, stsTokenManager: { refreshToken: 42 } } as never)).rejects.toMatchObject({
       code: 'account-handoff-unreadable',
     });
   });

@@ -19,8 +19,8 @@ export interface IdentityUserRecord {
   email: string | null;
   emailVerified: boolean;
   isAnonymous: boolean;
-  idToken: string;
-  refreshToken: string;
+  /** The session's tokens, in one block so that a record's carriers can tell it from the rest. */
+  stsTokenManager: { accessToken: string; refreshToken: string };
 }
 
 export interface IdTokenResult {
@@ -52,8 +52,10 @@ function isRecord(value: unknown): value is IdentityUserRecord {
     (v.email === null || typeof v.email === 'string') &&
     typeof v.emailVerified === 'boolean' &&
     typeof v.isAnonymous === 'boolean' &&
-    typeof v.idToken === 'string' &&
-    typeof v.refreshToken === 'string'
+    v.stsTokenManager !== null &&
+    typeof v.stsTokenManager === 'object' &&
+    typeof (v.stsTokenManager as Record<string, unknown>).accessToken === 'string' &&
+    typeof (v.stsTokenManager as Record<string, unknown>).refreshToken === 'string'
   );
 }
 
@@ -94,9 +96,9 @@ export class IdentityUser {
   }
 
   async getIdTokenResult(forceRefresh = false): Promise<IdTokenResult> {
-    const expiry = jwtExpiryMs(this.record.idToken);
+    const expiry = jwtExpiryMs(this.record.stsTokenManager.accessToken);
     if (forceRefresh || expiry === null || expiry - this.auth.now() <= REFRESH_MARGIN_MS) await this.refresh();
-    const token = this.record.idToken;
+    const token = this.record.stsTokenManager.accessToken;
     return { token, claims: decodeJwtClaims(token) ?? {}, expirationTime: new Date(jwtExpiryMs(token) ?? 0).toISOString() };
   }
 
@@ -115,7 +117,7 @@ export class IdentityUser {
   }
 
   toJSON(): IdentityUserRecord {
-    return { ...this.record };
+    return { ...this.record, stsTokenManager: { ...this.record.stsTokenManager } };
   }
 
   /** Takes a new session of the same account (after a refresh or a link). */
@@ -125,7 +127,7 @@ export class IdentityUser {
 
   private refresh(): Promise<void> {
     this.refreshing ??= this.auth
-      .refreshUser(this, this.record.refreshToken)
+      .refreshUser(this, this.record.stsTokenManager.refreshToken)
       .finally(() => (this.refreshing = null));
     return this.refreshing;
   }
@@ -227,8 +229,7 @@ export class AuthClient {
       email: typeof user?.email === 'string' ? user.email : null,
       emailVerified: user?.emailVerified === true,
       isAnonymous: user?.isAnonymous === true,
-      idToken: answer.idToken,
-      refreshToken: answer.refreshToken,
+      stsTokenManager: { accessToken: answer.idToken, refreshToken: answer.refreshToken },
     };
     if (!isRecord(record)) throw new IdentityError('auth/internal-error');
     return record;
