@@ -246,6 +246,8 @@ describe('remote view bridge', () => {
     ['openDesktopAccount', []],
     ['openExternal', ['https://example.com']],
     ['reportOwnRemote', [{ uid: 'abcdef' }]],
+    ['readHostedAuth', ['entry']],
+    ['writeHostedAuth', ['entry', '{}']],
   ];
 
   function installRemote(options: { origin?: string; top?: boolean; nested?: boolean } = {}) {

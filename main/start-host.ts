@@ -90,6 +90,7 @@ import {
   packagedSmokeOutput,
   placeholderStep,
   registerAppProtocol,
+  createHostedAccountStore,
   resolveHostedSettings,
   hostedSettingsMeta,
   registerOrgInviteChannel,
@@ -298,6 +299,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     openWebUrl: (url) => links.openWebUrl(url),
     hostName: () => os.hostname(),
     log,
+    hostedAccount: createHostedAccountStore({ userDataDir: shell.paths.userData, cipher: shell.os.secureStorage, log, namespace: 'remote-view' }),
   });
   const adminReturnSlot = createAdminReturnSlot();
   const adminReturns = createAdminReturnIntake({

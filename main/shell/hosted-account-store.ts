@@ -17,6 +17,11 @@ export interface HostedAccountStoreDeps {
   userDataDir: string;
   cipher: Pick<SecretCipher, 'encryptString' | 'decryptString'>;
   log: (line: string) => void;
+  /**
+   * Keeps this caller's entries apart from the others' in the same file: the
+   * remote view signs in on its own and must not read the window's user.
+   */
+  namespace?: string;
 }
 
 export interface HostedAccountStore {
@@ -42,6 +47,7 @@ function validValue(value: unknown): value is string | null {
 
 export function createHostedAccountStore(deps: HostedAccountStoreDeps): HostedAccountStore {
   const file = path.join(deps.userDataDir, HOSTED_ACCOUNT_FILE);
+  const entryName = (key: string): string => (deps.namespace ? `${deps.namespace}|${key}` : key);
 
   const readEntries = (): Record<string, string> => {
     let parsed: unknown;
@@ -53,7 +59,7 @@ export function createHostedAccountStore(deps: HostedAccountStoreDeps): HostedAc
     const entries: Record<string, string> = {};
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
       for (const [key, sealed] of Object.entries(parsed)) {
-        if (validKey(key) && typeof sealed === 'string') entries[key] = sealed;
+        if (typeof sealed === 'string') entries[key] = sealed;
       }
     }
     return entries;
@@ -69,7 +75,7 @@ export function createHostedAccountStore(deps: HostedAccountStoreDeps): HostedAc
   return {
     read(key) {
       if (!validKey(key)) throw new Error(HOSTED_AUTH_REFUSED);
-      const sealed = readEntries()[key];
+      const sealed = readEntries()[entryName(key)];
       if (sealed === undefined) return null;
       try {
         return deps.cipher.decryptString(Buffer.from(sealed, 'base64'));
@@ -81,11 +87,12 @@ export function createHostedAccountStore(deps: HostedAccountStoreDeps): HostedAc
     write(key, value) {
       if (!validKey(key) || !validValue(value)) throw new Error(HOSTED_AUTH_REFUSED);
       const entries = readEntries();
+      const name = entryName(key);
       if (value === null) {
-        if (!(key in entries)) return;
-        delete entries[key];
+        if (!(name in entries)) return;
+        delete entries[name];
       } else {
-        entries[key] = deps.cipher.encryptString(value).toString('base64');
+        entries[name] = deps.cipher.encryptString(value).toString('base64');
       }
       writeEntries(entries);
     },

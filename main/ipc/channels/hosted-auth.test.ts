@@ -67,6 +67,15 @@ describe('the sealed hosted account store', () => {
     expect(fs.existsSync(path.join(dir, HOSTED_ACCOUNT_FILE))).toBe(false);
   });
 
+  it('keeps the remote view\'s entries apart from the window\'s in the same file', async () => {
+    await channels()('hostedAuth:write', 'entry', record);
+    const view = createHostedAccountStore({ userDataDir: dir, cipher: cipherWith(key), log: () => {}, namespace: 'remote-view' });
+    expect(view.read('entry')).toBeNull();
+    view.write('entry', '{"uid":"v"}');
+    expect(await channels()('hostedAuth:read', 'entry')).toBe(record);
+    expect(view.read('entry')).toBe('{"uid":"v"}');
+  });
+
   it('reads a value it cannot unseal as none, with one log line that holds no value', async () => {
     await channels()('hostedAuth:write', 'entry', record);
     expect(await channels(cipherWith(crypto.randomBytes(32)))('hostedAuth:read', 'entry')).toBeNull();
