@@ -59,6 +59,11 @@ function baseUrls(): string[] {
   return [...new Set(signInSettings().settings.controlPlaneUrls.filter((url) => url !== ''))];
 }
 
+/** Whether the build names a control-plane address for this page. */
+export function controlPlaneConfigured(): boolean {
+  return baseUrls().length > 0;
+}
+
 function currentPrincipal(): string | null {
   if (!isAuthConfigured()) return null;
   const user = authClient().currentUser;
