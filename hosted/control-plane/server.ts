@@ -139,6 +139,36 @@ const ROUTES: Readonly<Record<string, RouteHandler>> = {
   'POST /v1/funnel': funnelStep,
 };
 
+/** The account routes that need to know who calls: a user is bootstrapped before its devices register. */
+function accountRoutes(subjectOf: (request: StandInRequest) => string | null): Record<string, RouteHandler> {
+  const bootstrapped = new Set<string>();
+  let devices = 0;
+  const body = (request: StandInRequest): Record<string, unknown> => {
+    try {
+      const value: unknown = JSON.parse(request.body);
+      return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+  return {
+    'POST /v1/bootstrap': (request) => {
+      const uid = subjectOf(request);
+      if (!uid) return { status: 401, body: { error: 'unauthenticated' } };
+      bootstrapped.add(uid);
+      return { status: 200, body: { uid, tokenRefreshRequired: false } };
+    },
+    'POST /v1/devices/register': (request) => {
+      const uid = subjectOf(request);
+      if (!uid) return { status: 401, body: { error: 'unauthenticated' } };
+      if (!bootstrapped.has(uid)) return { status: 403, body: { error: 'user bootstrap required' } };
+      const given = body(request).deviceId;
+      const deviceId = typeof given === 'string' && given !== 'new' ? given : `device-${(devices += 1)}`;
+      return { status: 200, body: { deviceId } };
+    },
+  };
+}
+
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -172,6 +202,14 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
   const scripts = new Map<string, ScriptedAnswer[]>();
   const requests: StandInRequest[] = [];
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  // Without the identity service any Bearer names one test user.
+  const account = accountRoutes((request) => {
+    const bearer = /^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
+    if (!bearer) return null;
+    if (!options.verifyIdToken) return 'stand-in-user';
+    const sub = options.verifyIdToken(bearer)?.sub;
+    return typeof sub === 'string' ? sub : null;
+  });
   const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
@@ -203,7 +241,7 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
       const refused = bearer !== undefined && options.verifyIdToken !== undefined && options.verifyIdToken(bearer) === null;
       const answer = refused
         ? { status: 401, body: { error: 'unauthenticated' } }
-        : (scripts.get(key)?.shift() ?? ROUTES[key]?.(request) ?? { status: 404, body: { error: 'not-found' } });
+        : (scripts.get(key)?.shift() ?? ROUTES[key]?.(request) ?? account[key]?.(request) ?? { status: 404, body: { error: 'not-found' } });
       if (answer.hang) return;
       send(res, { ...answer, headers: { ...cors, ...answer.headers } });
     })().catch(() => res.destroy());
