@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../../hosted/control-plane/server';
 import { startIdentityStandIn, type IdentityStandIn } from '../../hosted/identity/server';
 import { configureSignInClient } from './auth';
 import { authClient } from './auth/sign-in-client';
-import { uploadUsageSnapshot, uploadUsageSummary, type UsageDayUpload } from './control-plane-client';
+import { deleteSolvarineServiceAccount, reportFunnelStep, uploadUsageSnapshot, uploadUsageSummary, type UsageDayUpload } from './control-plane-client';
 import { controlPlaneRuntime } from './control-plane-request';
 import { CONTROL_DEVICE_ID_KEY } from './control-device';
 import { parseHostedSettings } from './hosted-settings';
@@ -68,5 +68,33 @@ describe('the usage upload', () => {
     localStorage.removeItem(CONTROL_DEVICE_ID_KEY);
     await uploadUsageSummary({ today: { inputTokens: 5 } });
     expect(sent().length).toBe(before);
+  });
+});
+
+describe('account deletion and the funnel', () => {
+  it('removes the local traces only after the service deleted the account', async () => {
+    const removed: string[] = [];
+    const remover = async (principal: string) => void removed.push(principal);
+    localStorage.setItem('solvarine.installId', 'install-1');
+    controlPlane.script('DELETE', '/v1/account', { status: 500, body: { error: 'try later' } }, { status: 204 });
+    await expect(deleteSolvarineServiceAccount(remover)).rejects.toThrow('try later');
+    expect(localStorage.getItem(CONTROL_DEVICE_ID_KEY)).toBe('device-1');
+    expect(removed).toEqual([]);
+    await deleteSolvarineServiceAccount(remover);
+    expect([localStorage.getItem(CONTROL_DEVICE_ID_KEY), localStorage.getItem('solvarine.installId')]).toEqual([null, null]);
+    expect(removed).toEqual([authClient().currentUser!.uid]);
+    const deletion = controlPlane.requests.filter((request) => request.method === 'DELETE').at(-1)!;
+    expect(JSON.parse(deletion.body)).toEqual({ confirmation: 'DELETE' });
+  });
+
+  it('reports a first-run step once, without credentials, and nothing from a browser driven by automation', async () => {
+    reportFunnelStep('pwa_has_pc');
+    Object.defineProperty(navigator, 'webdriver', { value: false, configurable: true });
+    reportFunnelStep('pwa_intro');
+    reportFunnelStep('pwa_intro');
+    await vi.waitFor(() => expect(controlPlane.requests.filter((request) => request.path === '/v1/funnel' && request.method === 'POST')).toHaveLength(1));
+    const report = controlPlane.requests.find((request) => request.path === '/v1/funnel' && request.method === 'POST')!;
+    expect([report.query, report.headers.authorization]).toEqual(['step=pwa_intro', undefined]);
+    expect(localStorage.getItem('solvarine.funnel.pwa_has_pc')).toBeNull();
   });
 });

@@ -1,9 +1,13 @@
 // The window's named control-plane operations that are thin: the daily usage
 // snapshot (sent again only when it changed), the operational events batch,
-// the phone wake, the account's device list and the survey text.
+// the phone wake, the account's device list, the survey text, the first-run
+// funnel, the push token, the diagnostics bundle and the account's deletion.
 import type { OperationalEvent } from '../../shared/diagnostics';
+import { currentAppLocale } from '../../shared/i18n';
+import { authClient, isAuthConfigured, signInSettings } from './auth/sign-in-client';
 import { clientPlatform } from './auth/surface';
-import { controlPlaneConfigured, requestControlPlane } from './control-plane-request';
+import { INSTALL_ID_KEY, controlPlaneConfigured, requestControlPlane } from './control-plane-request';
+import { PRIVACY_VERSION_KEY, TERMS_VERSION_KEY } from './provisioning';
 import { ACCOUNT_STORAGE_KEYS } from './hosted-account';
 
 export interface UsageDayUpload {
@@ -125,4 +129,58 @@ export async function solvarineAccountDevices(): Promise<unknown[]> {
 export async function sendSurveyFeedback(body: unknown): Promise<void> {
   if (!configured()) return;
   await requestControlPlane('/v1/survey/feedback', { method: 'POST', body: JSON.stringify(body) });
+}
+
+export const FUNNEL_KEY_PREFIX = 'solvarine.funnel.';
+
+/** Reports a first-run step of the web page once per browser; never repeated, never through the host. */
+export function reportFunnelStep(step: string): void {
+  const [primary] = signInSettings().settings.controlPlaneUrls;
+  if (!primary || globalThis.navigator?.webdriver === true) return;
+  const key = `${FUNNEL_KEY_PREFIX}${step}`;
+  try {
+    if (globalThis.localStorage.getItem(key) === '1') return;
+    globalThis.localStorage.setItem(key, '1');
+  } catch {
+    return;
+  }
+  const fetcher = signInSettings().fetch ?? ((...args) => globalThis.fetch(...args));
+  void fetcher(`${primary}/v1/funnel?step=${encodeURIComponent(step)}`, { method: 'POST', credentials: 'omit' }).catch(() => undefined);
+}
+
+export async function registerFcmToken(fcmToken: string): Promise<boolean> {
+  const deviceId = storedDeviceId();
+  if (!deviceId || !fcmToken) return false;
+  await requestControlPlane('/v1/push/token', { method: 'POST', body: JSON.stringify({ deviceId, fcmToken, locale: currentAppLocale() }) });
+  return true;
+}
+
+export function sendDiagnosticBundle(gzip: Uint8Array): Promise<unknown> {
+  return requestControlPlane('/v1/diagnostics/bundles', { method: 'POST', body: gzip, headers: { 'content-type': 'application/octet-stream' } });
+}
+
+const ACCOUNT_LOCAL_KEYS = [
+  ACCOUNT_STORAGE_KEYS.controlDeviceId,
+  ACCOUNT_STORAGE_KEYS.controlDevicePrincipal,
+  INSTALL_ID_KEY,
+  TERMS_VERSION_KEY,
+  PRIVACY_VERSION_KEY,
+];
+
+/**
+ * Deletes the hosted account at the service, then this browser's traces of it.
+ * The caller hands in the removal of the user's local diagnostics, which lives
+ * with the diagnostics reporter.
+ */
+export async function deleteSolvarineServiceAccount(removeLocalDiagnosticPrincipal: (principal: string) => Promise<void>): Promise<void> {
+  const uid = isAuthConfigured() ? (authClient().currentUser?.uid ?? null) : null;
+  await requestControlPlane('/v1/account', { method: 'DELETE', body: JSON.stringify({ confirmation: 'DELETE' }) });
+  if (uid) await removeLocalDiagnosticPrincipal(uid).catch(() => undefined);
+  for (const key of ACCOUNT_LOCAL_KEYS) {
+    try {
+      globalThis.localStorage?.removeItem(key);
+    } catch {
+      // storage that throws holds nothing to remove
+    }
+  }
 }

@@ -5,6 +5,7 @@ import { translateNow } from '../../shared/i18n';
 import { authClient, isAuthConfigured } from './auth/sign-in-client';
 import { clientPlatform } from './auth/surface';
 import { controlPlaneConfigured, installId, requestControlPlane } from './control-plane-request';
+import { ACCOUNT_STORAGE_KEYS } from './hosted-account';
 import {
   CONTROL_DEVICE_ID_KEY,
   CONTROL_DEVICE_PRINCIPAL_KEY,
@@ -19,7 +20,7 @@ import {
 export const TERMS_VERSION = '2026-09-14';
 export const PRIVACY_VERSION = '2026-09-14';
 export const TERMS_VERSION_KEY = 'solvarine.termsVersion';
-export const PRIVACY_VERSION_KEY = 'solvarine.privacyVersion';
+export const PRIVACY_VERSION_KEY = ACCOUNT_STORAGE_KEYS.privacyVersion;
 export const DIAGNOSTIC_CONSENT_KEY_PREFIX = 'quilden.diagnosticConsent:';
 export const DIAGNOSTIC_CONSENT_EVENT = 'solvarine:diagnostic-consent-changed';
 
