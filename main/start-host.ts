@@ -527,7 +527,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     {
       name: 'app-protocol',
       run: () => {
-        const hosted = resolveHostedSettings(process.env);
+        const hosted = resolveHostedSettings(env);
         for (const name of hosted.refused) log(`[auth] hosted setting ${name} refused: not an address the app may use`);
         registerAppProtocol(windows, undefined, hostedSettingsMeta(hosted.settings));
         registerUiScaleChannels(ipc, uiScale, mainWindow);
