@@ -82,3 +82,4 @@ export {
   signInSettings,
 } from './sign-in-client';
 export { rebuildSolvarineFirebaseAuth } from './sign-in-client';
+export { GOOGLE_HELPER_UNAVAILABLE, createGoogleHelperHealth, currentGoogleAuthFlow, googleHelperHealth } from './google-flow';
