@@ -2,13 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { importBoundaries } from './scripts/eslint/import-boundaries.js';
+import { noHtmlInjection } from './scripts/eslint/no-html-injection.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { solvarine: { rules: { 'import-boundaries': importBoundaries } } },
+    plugins: { solvarine: { rules: { 'import-boundaries': importBoundaries, 'no-html-injection': noHtmlInjection } } },
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       'solvarine/import-boundaries': 'error',
@@ -17,4 +18,5 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  { files: ['renderer/**'], rules: { 'solvarine/no-html-injection': 'error' } },
 );

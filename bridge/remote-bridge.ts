@@ -33,6 +33,8 @@ export function installRemoteBridge(win: BridgeWindow, rawConfig: unknown): Tran
     openDesktopAccount: () => invoke('remote-window:openDesktopAccount'),
     openExternal: (url: unknown) => invoke('remote-window:openExternal', url),
     reportOwnRemote: (identity: unknown) => invoke('remote-window:reportOwnRemote', identity),
+    readHostedAuth: (key: unknown) => invoke('remote-window:readHostedAuth', key),
+    writeHostedAuth: (key: unknown, value: unknown) => invoke('remote-window:writeHostedAuth', key, value),
   };
   exposeGlobal(win, 'quildenDesktop', deepFreeze(api));
   if (config.testBoot) {

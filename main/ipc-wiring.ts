@@ -19,7 +19,7 @@ import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAre
 import type { Orchestrator } from './orchestrator';
 import { assertOrgProviderSelectable, enterpriseForcesSecurity } from './organisation';
 import type { DesktopShell } from './platform';
-import type { LaunchAtLogin } from './shell';
+import { createHostedAccountStore, type LaunchAtLogin } from './shell';
 import type { Store } from './store';
 
 export interface IpcWiringHost {
@@ -184,6 +184,9 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       subscribeToEvents: host.subscribeToEvents,
     },
     survey: { settings: store },
+    hostedAuth: {
+      store: createHostedAccountStore({ userDataDir: shell.paths.userData, cipher: shell.os.secureStorage, log }),
+    },
     intake: host.intake,
     power: host.power,
   };

@@ -90,6 +90,9 @@ import {
   packagedSmokeOutput,
   placeholderStep,
   registerAppProtocol,
+  createHostedAccountStore,
+  resolveHostedSettings,
+  hostedSettingsMeta,
   registerOrgInviteChannel,
   registerUiScaleChannels,
   runPackagedSmoke,
@@ -304,6 +307,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     openWebUrl: (url) => links.openWebUrl(url),
     hostName: () => os.hostname(),
     log,
+    hostedAccount: createHostedAccountStore({ userDataDir: shell.paths.userData, cipher: shell.os.secureStorage, log, namespace: 'remote-view' }),
   });
   const adminReturnSlot = createAdminReturnSlot();
   const adminReturns = createAdminReturnIntake({
@@ -531,7 +535,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     {
       name: 'app-protocol',
       run: () => {
-        registerAppProtocol(windows);
+        const hosted = resolveHostedSettings(env);
+        for (const name of hosted.refused) log(`[auth] hosted setting ${name} refused: not an address the app may use`);
+        registerAppProtocol(windows, undefined, hostedSettingsMeta(hosted.settings));
         registerUiScaleChannels(ipc, uiScale, mainWindow);
       },
     },

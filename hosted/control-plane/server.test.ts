@@ -72,3 +72,26 @@ describe('the stand-in survey feedback route', () => {
     expect(answer.status).toBe(status);
   });
 });
+
+describe('the stand-in with the identity stand-in', () => {
+  it('refuses a Bearer that is not a valid, unexpired ID token of the identity service', async () => {
+    const { startIdentityStandIn } = await import('../identity/server');
+    let clock = Date.UTC(2026, 0, 1);
+    const identity = await startIdentityStandIn({ now: () => clock });
+    const guarded = await startControlPlaneStandIn({ verifyIdToken: identity.verifyIdToken });
+    try {
+      const session = (await (
+        await fetch(`${identity.url}/v1/signUp`, { method: 'POST', body: '{}' })
+      ).json()) as { idToken: string };
+      const feedback = (token: string) =>
+        fetch(`${guarded.url}/v1/survey/feedback`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' }).then((r) => r.status);
+      expect(await feedback(session.idToken)).toBe(204);
+      expect(await feedback('not-a-token')).toBe(401);
+      clock += 3_600_000;
+      expect(await feedback(session.idToken)).toBe(401);
+    } finally {
+      await guarded.close();
+      await identity.close();
+    }
+  });
+});

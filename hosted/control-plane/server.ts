@@ -45,6 +45,14 @@ export interface ControlPlaneStandIn {
 export interface ControlPlaneStandInOptions {
   /** 0 (any free port) unless given. The stand-in listens on 127.0.0.1 only. */
   port?: number;
+  /**
+   * The identity service's check of an ID token (its claims, or null). With it a
+   * Bearer that is not a valid, unexpired ID token is refused with 401; without
+   * it any Bearer passes.
+   */
+  verifyIdToken?: (token: string) => Record<string, unknown> | null;
+  /** Page origins that may call from a browser (the web app's). */
+  allowedOrigins?: readonly string[];
 }
 
 type RouteHandler = (request: StandInRequest) => ScriptedAnswer;
@@ -131,6 +139,36 @@ const ROUTES: Readonly<Record<string, RouteHandler>> = {
   'POST /v1/funnel': funnelStep,
 };
 
+/** The account routes that need to know who calls: a user is bootstrapped before its devices register. */
+function accountRoutes(subjectOf: (request: StandInRequest) => string | null): Record<string, RouteHandler> {
+  const bootstrapped = new Set<string>();
+  let devices = 0;
+  const body = (request: StandInRequest): Record<string, unknown> => {
+    try {
+      const value: unknown = JSON.parse(request.body);
+      return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+  return {
+    'POST /v1/bootstrap': (request) => {
+      const uid = subjectOf(request);
+      if (!uid) return { status: 401, body: { error: 'unauthenticated' } };
+      bootstrapped.add(uid);
+      return { status: 200, body: { uid, tokenRefreshRequired: false } };
+    },
+    'POST /v1/devices/register': (request) => {
+      const uid = subjectOf(request);
+      if (!uid) return { status: 401, body: { error: 'unauthenticated' } };
+      if (!bootstrapped.has(uid)) return { status: 403, body: { error: 'user bootstrap required' } };
+      const given = body(request).deviceId;
+      const deviceId = typeof given === 'string' && given !== 'new' ? given : `device-${(devices += 1)}`;
+      return { status: 200, body: { deviceId } };
+    },
+  };
+}
+
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -163,6 +201,15 @@ function send(res: http.ServerResponse, answer: ScriptedAnswer): void {
 export async function startControlPlaneStandIn(options: ControlPlaneStandInOptions = {}): Promise<ControlPlaneStandIn> {
   const scripts = new Map<string, ScriptedAnswer[]>();
   const requests: StandInRequest[] = [];
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  // Without the identity service any Bearer names one test user.
+  const account = accountRoutes((request) => {
+    const bearer = /^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
+    if (!bearer) return null;
+    if (!options.verifyIdToken) return 'stand-in-user';
+    const sub = options.verifyIdToken(bearer)?.sub;
+    return typeof sub === 'string' ? sub : null;
+  });
   const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
@@ -178,10 +225,25 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
         body: bodyText(route, await readBody(req)),
       };
       requests.push(request);
+      const origin = req.headers.origin;
+      const cors: Record<string, string> =
+        origin && allowedOrigins.has(origin)
+          ? {
+              'access-control-allow-origin': origin,
+              'access-control-allow-headers': 'authorization, content-type, x-firebase-appcheck',
+              'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+              vary: 'origin',
+            }
+          : {};
+      if (request.method === 'OPTIONS') return send(res, { status: 204, headers: cors });
       const key = `${request.method} ${request.path}`;
-      const answer = scripts.get(key)?.shift() ?? ROUTES[key]?.(request) ?? { status: 404, body: { error: 'not-found' } };
+      const bearer = /^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
+      const refused = bearer !== undefined && options.verifyIdToken !== undefined && options.verifyIdToken(bearer) === null;
+      const answer = refused
+        ? { status: 401, body: { error: 'unauthenticated' } }
+        : (scripts.get(key)?.shift() ?? ROUTES[key]?.(request) ?? account[key]?.(request) ?? { status: 404, body: { error: 'not-found' } });
       if (answer.hang) return;
-      send(res, answer);
+      send(res, { ...answer, headers: { ...cors, ...answer.headers } });
     })().catch(() => res.destroy());
   });
   server.on('connection', (socket) => {

@@ -22,6 +22,7 @@ import { registerSettingsChannels, type SettingsChannelDeps } from './channels/s
 import { registerShellFileChannels, type ShellFileChannelDeps } from './channels/shell-files';
 import { registerSignInChannels, type SignInChannelDeps } from './channels/sign-in';
 import { registerSurveyChannels, type SurveyChannelDeps } from './channels/survey';
+import { registerHostedAuthChannels, type HostedAuthChannelDeps } from './channels/hosted-auth';
 import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
@@ -53,6 +54,7 @@ export interface IpcAreaDeps {
   recentWork: RecentWorkChannelDeps;
   home: HomeChannelDeps;
   survey: SurveyChannelDeps;
+  hostedAuth: HostedAuthChannelDeps;
   tools: ToolChannelDeps;
   intake: IntakeChannelDeps;
   power: PowerChannelDeps;
@@ -119,6 +121,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerIntakeChannels(channels, areas.intake);
   registerSettingsChannels(channels, areas.settings);
   registerSurveyChannels(channels, areas.survey);
+  registerHostedAuthChannels(channels, areas.hostedAuth);
   // Also sets the telemetry notifier, which emits `telemetry-pending`.
   registerDiagnosticsChannels(channels, areas.diagnostics);
   if (!safeMode) options.startUpdateChecks();

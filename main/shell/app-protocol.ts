@@ -2,6 +2,7 @@
 // page's built files and nothing outside their folder.
 import path from 'node:path';
 import { loadFile, preloadDirectory, type AppRequest, type AppResponse, type WindowSystem } from '../platform';
+import { withHostedSettingsMeta } from './hosted-settings';
 
 export const APP_HOST = 'app';
 
@@ -21,8 +22,8 @@ export function appPageFolder(): string {
   return path.join(path.dirname(preloadDirectory()), 'renderer');
 }
 
-/** Answers one app-scheme request from the files under `pageFolder`. */
-export function resolveAppRequest(pageFolder: string, requestUrl: string): AppResponse {
+/** Answers one app-scheme request from the files under `pageFolder`; pages get `hostedMeta` in their head. */
+export function resolveAppRequest(pageFolder: string, requestUrl: string, hostedMeta = ''): AppResponse {
   let url: URL;
   try {
     url = new URL(requestUrl);
@@ -44,15 +45,22 @@ export function resolveAppRequest(pageFolder: string, requestUrl: string): AppRe
   const type = response.headers?.['Content-Type'] ?? '';
   if (response.status === 200 && type.startsWith('text/html')) {
     response.headers = { ...response.headers, 'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY };
+    if (hostedMeta !== '' && response.body !== undefined) {
+      response.body = withHostedSettingsMeta(response.body.toString(), hostedMeta);
+    }
   }
   return response;
 }
 
-export function appProtocolHandler(pageFolder: string): (request: AppRequest) => AppResponse {
-  return (request) => resolveAppRequest(pageFolder, request.url);
+export function appProtocolHandler(pageFolder: string, hostedMeta = ''): (request: AppRequest) => AppResponse {
+  return (request) => resolveAppRequest(pageFolder, request.url, hostedMeta);
 }
 
 /** Installs the app scheme's handler for the main window's pages. */
-export function registerAppProtocol(windows: Pick<WindowSystem, 'registerSchemeHandler'>, pageFolder: string = appPageFolder()): void {
-  windows.registerSchemeHandler('main', appProtocolHandler(pageFolder));
+export function registerAppProtocol(
+  windows: Pick<WindowSystem, 'registerSchemeHandler'>,
+  pageFolder: string = appPageFolder(),
+  hostedMeta = '',
+): void {
+  windows.registerSchemeHandler('main', appProtocolHandler(pageFolder, hostedMeta));
 }

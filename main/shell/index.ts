@@ -49,3 +49,5 @@ export { sendInstallPingOnce, INSTALL_PING_DELAY_MS, platformWord } from './inst
 export { createAdminReturnIntake, isAdminReturnUrl, adminReturnOf, type AdminReturnIntake } from './admin-return';
 export { createUsageBackfill, type UsageBackfill, type BackfillLedger } from './usage-backfill';
 export { secondCopyIntakes, deepLinkIntakes, takeSecondCopy, type HandoverIntakes, type Intake } from './handover';
+export { createHostedAccountStore, HOSTED_ACCOUNT_FILE, type HostedAccountStore } from './hosted-account-store';
+export { hostedSettingsMeta, resolveHostedSettings, HOSTED_SETTINGS_VARIABLE, PWA_URL_VARIABLE } from './hosted-settings';

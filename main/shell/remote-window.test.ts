@@ -30,6 +30,8 @@ interface Setup {
   opened: string[];
 }
 
+const sealed = new Map<string, string>();
+
 function setup(beginGoogleLogin?: () => Promise<boolean>): Setup {
   const ipc = createIpcMain();
   const windows = createFakeWindowSystem();
@@ -50,6 +52,10 @@ function setup(beginGoogleLogin?: () => Promise<boolean>): Setup {
     openWebUrl: (url) => opened.push(url),
     hostName: () => 'office-pc',
     log: () => {},
+    hostedAccount: {
+      read: (key) => sealed.get(String(key)) ?? null,
+      write: (key, value) => void (value === null ? sealed.delete(String(key)) : sealed.set(String(key), String(value))),
+    },
   });
   remote.attachRemoteViewHost(window);
   remote.registerRemoteWindowIpc();
@@ -95,6 +101,12 @@ describe('which frame is the view', () => {
     await expect(s.ipc.invokeAs(sender('main', s.window.id, false), 'remoteView:ownRemoteIdentity')).rejects.toThrow('desktop-window-only');
     await s.window.destroy();
     await expect(s.ipc.invokeAs(s.view, 'remote-window:thisMachineName')).rejects.toThrow('remote-window-only');
+  });
+
+  it('keeps the view\'s signed-in record in the host store for the view only', async () => {
+    await s.ipc.invokeAs(s.view, 'remote-window:writeHostedAuth', 'entry', '{"uid":"u"}');
+    expect(await s.ipc.invokeAs(s.view, 'remote-window:readHostedAuth', 'entry')).toBe('{"uid":"u"}');
+    await expect(s.ipc.invokeAs(s.main, 'remote-window:readHostedAuth', 'entry')).rejects.toThrow('remote-window-only');
   });
 });
 

@@ -12,6 +12,7 @@
 import { isMainTopFrame, PAGE_ORIGINS, toAppUrl, type AppWindow, type IpcMain, type IpcSender, type WindowSystem } from '../platform';
 import { createSendToMainWindow, type MainWindowEvent } from './main-window-events';
 import { allowRemoteViewPermission, remoteViewHandler } from './remote-view-files';
+import type { HostedAccountStore } from './hosted-account-store';
 
 export const REMOTE_WINDOW_PARTITION = 'persist:quilden-remote';
 export const REMOTE_VIEW_URL = 'solvarine://app/';
@@ -77,6 +78,8 @@ export interface RemoteWindowDeps {
   openWebUrl(url: string): unknown;
   hostName(): string;
   log(line: string): void;
+  /** The view's own sealed store of its signed-in record. */
+  hostedAccount: HostedAccountStore;
 }
 
 export interface RemoteWindow {
@@ -245,6 +248,11 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
         sendToHost({ type: 'own-remote-identity', identity });
       });
       viewOnly('remote-window:googleIdToken', googleIdToken);
+      // The view's signed-in record, sealed on the host like the window's, never in its frame's storage.
+      viewOnly('remote-window:readHostedAuth', (key) => deps.hostedAccount.read(key));
+      viewOnly('remote-window:writeHostedAuth', (key, value) => {
+        deps.hostedAccount.write(key, value);
+      });
       viewOnly('remote-window:localDesktopIds', () => [...localDesktopIds]);
       viewOnly('remote-window:thisMachineName', () => deps.hostName());
       viewOnly('remote-window:openThisPc', toHost({ type: 'remote-view-open-this-pc' }));

@@ -1,8 +1,8 @@
 // The window's side of the hosted account, as far as diagnostics and telemetry
-// need it. Until the hosted account client exists nobody signs in here: the
-// window reports as the installation, and nothing records the acceptance of
-// the diagnostics policy, so nothing is uploaded.
+// need it: the signed-in user, none in a build without hosted sign-in, where
+// the window reports as the installation.
 import { WINDOW_EVENTS } from '../app/window-events';
+import { currentSolvarineUser as signedInUser, isAuthConfigured } from './auth/sign-in-client';
 import { CONTROL_DEVICE_ID_KEY, CONTROL_DEVICE_PRINCIPAL_KEY } from './control-device';
 
 /** The signed-in hosted user, as the identity client gives it. */
@@ -32,7 +32,7 @@ export const ACCOUNT_EVENTS = Object.freeze({
 });
 
 export function currentSolvarineUser(): SolvarineUser | null {
-  return null;
+  return isAuthConfigured() ? signedInUser() : null;
 }
 
 /** The page's app-attestation token; attestation never applies in the desktop window. */

@@ -1,7 +1,9 @@
-// The window's hosted account: who is signed in, the control-plane device, the
-// service clock and the uploads that need them. `AuthGate` loads on its own.
+// The window's hosted account: the sign-in client, the control-plane client and
+// its operations, the control-plane device, the service clock. `AuthGate` loads on its own.
 export { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS, appCheckTokenNow, currentSolvarineUser, type SolvarineUser } from './hosted-account';
 export { uploadOperationalEvents } from './control-plane-client';
+export { firebaseAuthWeb } from './auth';
+export { controlPlaneWeb } from './control-plane-web';
 export { uploadUsageSummary, wakeSolvarinePhones, requestControlPlane } from './account-client';
 export { serverClock, serverTimeNow } from './service-clock';
 export {

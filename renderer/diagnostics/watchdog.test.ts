@@ -38,7 +38,7 @@ beforeEach(() => {
   setDiagnosticSink((error, context) => void reports.push({ code: (error as { diagnosticCode?: unknown }).diagnosticCode, context }));
   viewport = undefined;
   inner = 800;
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   document.documentElement.style.removeProperty('--vvh');
 });
 afterEach(() => {

@@ -488,6 +488,10 @@ export const CHANNEL_AREAS = {
     m('surveyDue', 'survey:due'),
     m('settleSurvey', 'survey:settle', ['stage', text]),
   ],
+  hostedAuth: [
+    m('readHostedAuth', 'hostedAuth:read', ['key', anything]),
+    m('writeHostedAuth', 'hostedAuth:write', ['key', anything], ['value', anything]),
+  ],
   settings: [
     m('getNextActionSuggestions', 'nextActions:getEnabled'),
     m('setNextActionSuggestions', 'nextActions:setEnabled', ['on', flag]),

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isIdempotentControlPlaneRequest, retryAfterMs, retryControlPlane } from './control-plane-retry';
+import { isIdempotentControlPlaneRequest, retryAfterMs, retryControlPlane, type RetryNotice } from './control-plane-retry';
 import { parseHttpDate } from './http-date';
 
 describe('which requests may be repeated', () => {
@@ -58,18 +58,20 @@ function harness(outcomes: (Answer | Error)[], random = 0.5) {
   let clock = 0;
   const sleeps: number[] = [];
   const attempts: { n: number; remaining: number }[] = [];
+  const notices: RetryNotice[] = [];
   const run = (idempotent: boolean, budgetMs?: number) =>
     retryControlPlane<Answer>({
       idempotent,
       budgetMs,
-      attempt: async (n, remaining) => {
+      onRetry: (notice) => notices.push(notice),
+      run: async (n, remaining) => {
         attempts.push({ n, remaining });
         const outcome = outcomes[Math.min(n, outcomes.length - 1)];
         if (outcome instanceof Error) throw outcome;
         return outcome;
       },
-      status: (a) => a.status,
-      retryAfter: (a) => a.retryAfter,
+      statusOf: (a) => a.status,
+      retryAfterOf: (a) => a.retryAfter,
       now: () => clock,
       sleep: async (ms) => {
         sleeps.push(ms);
@@ -77,7 +79,7 @@ function harness(outcomes: (Answer | Error)[], random = 0.5) {
       },
       random: () => random,
     });
-  return { run, sleeps, attempts };
+  return { run, sleeps, attempts, notices };
 }
 
 describe('retry rule', () => {
@@ -115,6 +117,17 @@ describe('retry rule', () => {
     const h = harness([{ status: 429, retryAfter: '3' }, { status: 503 }, { status: 500 }]);
     await expect(h.run(true)).resolves.toEqual({ status: 500 });
     expect(h.sleeps).toEqual([3_000, 2_000]);
+    expect(h.notices).toEqual([
+      { attempt: 0, delayMs: 3_000, status: 429 },
+      { attempt: 1, delayMs: 2_000, status: 503 },
+    ]);
+  });
+
+  test('each wait after a failed attempt is told with its error first', async () => {
+    const down = new Error('down');
+    const h = harness([down, { status: 200 }]);
+    await expect(h.run(true)).resolves.toEqual({ status: 200 });
+    expect(h.notices).toEqual([{ attempt: 0, delayMs: 1_000, error: down }]);
   });
 
   test('a Retry-After longer than the budget left hands back that answer', async () => {

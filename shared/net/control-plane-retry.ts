@@ -47,12 +47,17 @@ export function retryAfterMs(header: string | null | undefined, nowMs: number): 
   return Math.max(0, at - nowMs);
 }
 
+/** What a retry is about to wait for: the answer's status, or the attempt's error. */
+export type RetryNotice = { attempt: number; delayMs: number } & ({ status: number } | { error: unknown });
+
 export interface RetryControlPlaneOptions<T> {
   idempotent: boolean;
   /** One attempt, numbered from 0, given the budget left (at least 1 ms). */
-  attempt: (attempt: number, remainingMs: number) => Promise<T>;
-  status: (answer: T) => number;
-  retryAfter?: (answer: T) => string | null | undefined;
+  run: (attempt: number, remainingMs: number) => Promise<T>;
+  statusOf: (answer: T) => number;
+  retryAfterOf?: (answer: T) => string | null | undefined;
+  /** Told before each wait. */
+  onRetry?: (notice: RetryNotice) => void;
   budgetMs?: number;
   delaysMs?: readonly number[];
   sleep?: Sleep;
@@ -78,19 +83,22 @@ export async function retryControlPlane<T>(o: RetryControlPlaneOptions<T>): Prom
   for (let n = 0; ; n += 1) {
     let answer: T;
     try {
-      answer = await o.attempt(n, Math.max(1, deadline - now()));
+      answer = await o.run(n, Math.max(1, deadline - now()));
     } catch (error) {
       if (!o.idempotent || n >= delays.length) throw error;
       const delay = jitteredDelay(delays[n], random);
       if (now() + delay > deadline) throw error;
+      o.onRetry?.({ attempt: n, delayMs: delay, error });
       await wait(sleep, delay);
       continue;
     }
-    if (!o.idempotent || !CONTROL_PLANE_RETRYABLE_STATUSES.includes(o.status(answer))) return answer;
+    const status = o.statusOf(answer);
+    if (!o.idempotent || !CONTROL_PLANE_RETRYABLE_STATUSES.includes(status)) return answer;
     if (n >= delays.length) return answer;
-    const asked = retryAfterMs(o.retryAfter?.(answer), now());
+    const asked = retryAfterMs(o.retryAfterOf?.(answer), now());
     const delay = asked ?? jitteredDelay(delays[n], random);
     if (now() + delay > deadline) return answer;
+    o.onRetry?.({ attempt: n, delayMs: delay, status });
     await wait(sleep, delay);
   }
 }

@@ -23,4 +23,4 @@ export {
   retryAfterMs,
   retryControlPlane,
 } from './control-plane-retry';
-export type { Sleep, RetryControlPlaneOptions } from './control-plane-retry';
+export type { Sleep, RetryControlPlaneOptions, RetryNotice } from './control-plane-retry';

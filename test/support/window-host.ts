@@ -179,6 +179,7 @@ function buildPages(folder: string): Promise<unknown> {
         input: {
           index: path.join(REPO, 'renderer', 'index.html'),
           fatal: path.join(REPO, 'renderer', 'testing', 'fatal.html'),
+          transcript: path.join(REPO, 'renderer', 'testing', 'transcript.html'),
         },
       },
     },

@@ -123,9 +123,9 @@ export async function requestControlPlaneFromDesktop(
   if (context.baseUrls.length === 0) throw new ControlPlaneUnreachableError(new Error(NO_ADDRESS_TEXT));
   return retryControlPlane({
     idempotent: isIdempotentControlPlaneRequest(request.path, request.method),
-    attempt: (_n, remainingMs) => walkAddresses(request, remainingMs, context),
-    status: (result) => result.status,
-    retryAfter: (result) => result.retryAfter,
+    run: (_n, remainingMs) => walkAddresses(request, remainingMs, context),
+    statusOf: (result) => result.status,
+    retryAfterOf: (result) => result.retryAfter,
     budgetMs: options.budgetMs ?? DESKTOP_CONTROL_PLANE_BUDGET_MS,
     sleep: options.sleep,
     now: context.now,

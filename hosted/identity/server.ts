@@ -1,0 +1,310 @@
+// A local stand-in of the hosted identity service: e-mail accounts, anonymous
+// users and their upgrade, ES256 ID tokens with custom claims, revocable
+// refresh tokens, action codes mailed into a mailbox, and disabled users. Its
+// protocol is JSON over POST under `/v1/`; failures answer 400 with
+// {error: {code: 'auth/...'}}. Only the authorised origins get CORS headers.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createTokenSigner } from './tokens';
+
+export interface IdentityUser {
+  uid: string;
+  email?: string;
+  password?: string;
+  emailVerified: boolean;
+  isAnonymous: boolean;
+  disabled: boolean;
+  claims: Record<string, unknown>;
+  /** Provider accounts linked to this user, as `<provider>:<subject>`. */
+  providers: string[];
+}
+
+export interface MailedAction {
+  to: string;
+  kind: 'verify' | 'reset';
+  code: string;
+  /** The e-mail's language, when the page named one. */
+  languageCode?: string;
+}
+
+export interface IdentityStandIn {
+  url: string;
+  projectId: string;
+  /** Every ID and refresh token issued, so tests can look for them where they must not be. */
+  readonly issuedTokens: string[];
+  readonly mailbox: MailedAction[];
+  user(uid: string): IdentityUser | undefined;
+  setClaims(uid: string, claims: Record<string, unknown>): void;
+  disable(uid: string): void;
+  deleteUser(uid: string): void;
+  /** The claims of a valid, unexpired ID token of this service, else null. */
+  verifyIdToken(token: string): Record<string, unknown> | null;
+  keySet(): { keys: Record<string, unknown>[] };
+  /** A provider's ID token for a test account, as the stand-in's Google chooser or the phone's Apple sign-in answers it. */
+  mintProviderToken(provider: 'google' | 'apple', account: { sub: string; email?: string; nonce?: string }): string;
+  close(): Promise<void>;
+}
+
+export interface IdentityStandInOptions {
+  port?: number;
+  projectId?: string;
+  /** Origins (`scheme://host:port`) that may call from a page. */
+  authorisedOrigins?: readonly string[];
+  /** Milliseconds since the epoch; the wall clock unless given. */
+  now?: () => number;
+}
+
+const ID_TOKEN_SECONDS = 3600;
+const MIN_PASSWORD = 6;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+class IdentityFailure extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+type Body = Record<string, unknown>;
+
+function text(body: Body, name: string): string {
+  const value = body[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export async function startIdentityStandIn(options: IdentityStandInOptions = {}): Promise<IdentityStandIn> {
+  const projectId = options.projectId ?? 'solvarine-test';
+  const now = options.now ?? Date.now;
+  const origins = new Set(options.authorisedOrigins ?? []);
+  const signer = createTokenSigner();
+  const users = new Map<string, IdentityUser>();
+  const refreshTokens = new Map<string, string>();
+  const actionCodes = new Map<string, MailedAction & { uid: string }>();
+  const issuedTokens: string[] = [];
+  const mailbox: MailedAction[] = [];
+
+  const byEmail = (email: string): IdentityUser | undefined =>
+    [...users.values()].find((user) => user.email === email.toLowerCase());
+
+  function session(user: IdentityUser): Body {
+    const issuedAt = Math.floor(now() / 1000);
+    const idToken = signer.sign({
+      ...user.claims,
+      iss: `https://identity.local/${projectId}`,
+      aud: projectId,
+      sub: user.uid,
+      iat: issuedAt,
+      exp: issuedAt + ID_TOKEN_SECONDS,
+      ...(user.email ? { email: user.email, email_verified: user.emailVerified } : {}),
+    });
+    const refreshToken = randomBytes(32).toString('base64url');
+    refreshTokens.set(refreshToken, user.uid);
+    issuedTokens.push(idToken, refreshToken);
+    return { idToken, refreshToken, user: publicUser(user) };
+  }
+
+  function publicUser(user: IdentityUser): Body {
+    return { uid: user.uid, email: user.email ?? null, emailVerified: user.emailVerified, isAnonymous: user.isAnonymous };
+  }
+
+  function verifyIdToken(token: string): Record<string, unknown> | null {
+    const claims = signer.verify(token);
+    if (!claims || claims.aud !== projectId || typeof claims.exp !== 'number') return null;
+    return claims.exp * 1000 > now() ? claims : null;
+  }
+
+  function userOfIdToken(body: Body): IdentityUser {
+    const claims = verifyIdToken(text(body, 'idToken'));
+    const user = claims ? users.get(String(claims.sub)) : undefined;
+    if (!user) throw new IdentityFailure('auth/invalid-user-token');
+    if (user.disabled) throw new IdentityFailure('auth/user-disabled');
+    return user;
+  }
+
+  function checkCredentials(email: string, password: string): void {
+    if (!EMAIL.test(email)) throw new IdentityFailure('auth/invalid-email');
+    if (password.length < MIN_PASSWORD) throw new IdentityFailure('auth/weak-password');
+    if (byEmail(email)) throw new IdentityFailure('auth/email-already-in-use');
+  }
+
+  function mail(user: IdentityUser, kind: MailedAction['kind'], languageCode: string): void {
+    if (!user.email) throw new IdentityFailure('auth/missing-email');
+    const code = randomBytes(16).toString('base64url');
+    actionCodes.set(code, { to: user.email, kind, code, uid: user.uid });
+    mailbox.push({ to: user.email, kind, code, ...(languageCode ? { languageCode } : {}) });
+  }
+
+  const routes: Record<string, (body: Body) => Body> = {
+    signUp(body) {
+      const email = text(body, 'email').trim().toLowerCase();
+      const uid = randomUUID().replaceAll('-', '');
+      if (email === '') {
+        const user: IdentityUser = { uid, emailVerified: false, isAnonymous: true, disabled: false, claims: {}, providers: [] };
+        users.set(uid, user);
+        return session(user);
+      }
+      const password = text(body, 'password');
+      checkCredentials(email, password);
+      const user: IdentityUser = { uid, email, password, emailVerified: false, isAnonymous: false, disabled: false, claims: {}, providers: [] };
+      users.set(uid, user);
+      return session(user);
+    },
+    signIn(body) {
+      const user = byEmail(text(body, 'email').trim());
+      if (!user || user.password !== text(body, 'password')) throw new IdentityFailure('auth/invalid-credential');
+      if (user.disabled) throw new IdentityFailure('auth/user-disabled');
+      return session(user);
+    },
+    // An e-mail credential linked to the current user: an anonymous user becomes the account in place.
+    link(body) {
+      const user = userOfIdToken(body);
+      const email = text(body, 'email').trim().toLowerCase();
+      if (user.email) throw new IdentityFailure('auth/provider-already-linked');
+      checkCredentials(email, text(body, 'password'));
+      Object.assign(user, { email, password: text(body, 'password'), isAnonymous: false, emailVerified: false });
+      return session(user);
+    },
+    // Sign-in with a provider's ID token (Google or Apple, minted by this stand-in);
+    // with the current user's `idToken` the provider account is linked to it instead.
+    signInWithIdp(body) {
+      const provider = text(body, 'provider');
+      const claims = signer.verify(text(body, 'providerToken'));
+      if (!claims || claims.aud !== provider || (provider !== 'google' && provider !== 'apple')) throw new IdentityFailure('auth/invalid-credential');
+      if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now()) throw new IdentityFailure('auth/invalid-credential');
+      if (provider === 'apple' && claims.nonce !== createHash('sha256').update(text(body, 'rawNonce')).digest('hex')) {
+        throw new IdentityFailure('auth/missing-or-invalid-nonce');
+      }
+      const link = `${provider}:${String(claims.sub)}`;
+      const email = typeof claims.email === 'string' ? claims.email.toLowerCase() : undefined;
+      const owner = [...users.values()].find((user) => user.providers.includes(link));
+      if (text(body, 'idToken') !== '') {
+        const user = userOfIdToken(body);
+        if (owner && owner !== user) throw new IdentityFailure('auth/credential-already-in-use');
+        const emailOwner = email ? byEmail(email) : undefined;
+        if (emailOwner && emailOwner !== user) throw new IdentityFailure('auth/email-already-in-use');
+        if (!user.providers.includes(link)) user.providers.push(link);
+        if (!user.email && email) Object.assign(user, { email, emailVerified: true });
+        user.isAnonymous = false;
+        return session(user);
+      }
+      if (owner) {
+        if (owner.disabled) throw new IdentityFailure('auth/user-disabled');
+        return session(owner);
+      }
+      const existing = email ? byEmail(email) : undefined;
+      if (existing) {
+        existing.providers.push(link);
+        return session(existing);
+      }
+      const user: IdentityUser = {
+        uid: randomUUID().replaceAll('-', ''),
+        ...(email ? { email } : {}),
+        emailVerified: email !== undefined,
+        isAnonymous: false,
+        disabled: false,
+        claims: {},
+        providers: [link],
+      };
+      users.set(user.uid, user);
+      return session(user);
+    },
+    token(body) {
+      const uid = refreshTokens.get(text(body, 'refreshToken'));
+      if (uid === undefined) throw new IdentityFailure('auth/user-token-expired');
+      const user = users.get(uid);
+      if (!user) throw new IdentityFailure('auth/user-not-found');
+      if (user.disabled) throw new IdentityFailure('auth/user-disabled');
+      refreshTokens.delete(text(body, 'refreshToken'));
+      return session(user);
+    },
+    lookup: (body) => ({ user: publicUser(userOfIdToken(body)) }),
+    sendOobCode(body) {
+      const language = text(body, 'languageCode');
+      if (text(body, 'requestType') === 'VERIFY_EMAIL') mail(userOfIdToken(body), 'verify', language);
+      else {
+        const user = byEmail(text(body, 'email').trim());
+        if (user) mail(user, 'reset', language);
+      }
+      return {};
+    },
+    applyOobCode(body) {
+      const action = actionCodes.get(text(body, 'oobCode'));
+      const user = action ? users.get(action.uid) : undefined;
+      if (!action || !user || action.kind !== 'verify') throw new IdentityFailure('auth/invalid-action-code');
+      actionCodes.delete(action.code);
+      user.emailVerified = true;
+      return { email: user.email };
+    },
+  };
+
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    const origin = req.headers.origin;
+    const headers: Record<string, string> = {};
+    if (origin && origins.has(origin)) {
+      headers['access-control-allow-origin'] = origin;
+      headers['access-control-allow-headers'] = 'content-type';
+      headers['access-control-allow-methods'] = 'GET, POST';
+      headers.vary = 'origin';
+    }
+    const answer = (status: number, body: unknown): void => {
+      res.writeHead(status, { ...headers, 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+    if (req.method === 'GET' && req.url === '/v1/keys') return answer(200, signer.keySet());
+    const parts: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => parts.push(chunk));
+    req.on('end', () => {
+      const route = req.method === 'POST' && req.url?.startsWith('/v1/') ? routes[req.url.slice(4)] : undefined;
+      if (!route) return answer(404, { error: { code: 'auth/not-found' } });
+      try {
+        const parsed: unknown = JSON.parse(Buffer.concat(parts).toString('utf8') || '{}');
+        const body = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Body) : {};
+        answer(200, route(body));
+      } catch (error) {
+        answer(400, { error: { code: error instanceof IdentityFailure ? error.code : 'auth/invalid-request' } });
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  const must = (uid: string): IdentityUser => {
+    const user = users.get(uid);
+    if (!user) throw new Error(`no user ${uid}`);
+    return user;
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    projectId,
+    issuedTokens,
+    mailbox,
+    user: (uid) => users.get(uid),
+    setClaims: (uid, claims) => void (must(uid).claims = { ...claims }),
+    disable: (uid) => void (must(uid).disabled = true),
+    deleteUser: (uid) => void users.delete(uid),
+    verifyIdToken,
+    keySet: () => signer.keySet(),
+    mintProviderToken: (provider, account) => {
+      const issuedAt = Math.floor(now() / 1000);
+      return signer.sign({ aud: provider, iat: issuedAt, exp: issuedAt + ID_TOKEN_SECONDS, ...account });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}

@@ -1,0 +1,85 @@
+// The hosted addresses and settings that the window's pages read from the
+// `<meta name="solvarine-hosted">` the host writes into their HTML. They are
+// fixed when the program is built; for development and tests the environment
+// names others. They are never a stored setting: the user's tokens go
+// wherever these point.
+import { CONTROL_PLANE_URLS, acceptBaseUrl } from '../diagnostics';
+
+/** Set by the build (a JSON object) when it bundles for a deployment. */
+declare const __SOLVARINE_HOSTED_SETTINGS__: string | undefined;
+
+export const HOSTED_SETTINGS_VARIABLE = 'SOLVARINE_HOSTED_SETTINGS';
+export const PWA_URL_VARIABLE = 'SOLVARINE_PWA_URL';
+export const HOSTED_SETTINGS_META = 'solvarine-hosted';
+
+const BUILD_HOSTED_SETTINGS: string = typeof __SOLVARINE_HOSTED_SETTINGS__ === 'string' ? __SOLVARINE_HOSTED_SETTINGS__ : '';
+
+const TEXT_FIELDS = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
+const LIST_FIELDS = ['pwaAuthDomains', 'legacyAuthDomains'] as const;
+
+function objectOf(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text || '{}');
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The web app's origin: https only (a loopback stand-in included), no path. */
+function acceptWebAppOrigin(text: string): string | undefined {
+  const accepted = acceptBaseUrl(text);
+  if (!accepted) return undefined;
+  const url = new URL(accepted);
+  return url.protocol === 'https:' && url.pathname === '/' ? url.origin : undefined;
+}
+
+export interface ResolvedHostedSettings {
+  settings: Record<string, unknown>;
+  /** Names of the settings dropped for an address that may not be used; for the host log. */
+  refused: string[];
+}
+
+export function resolveHostedSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  build: string = BUILD_HOSTED_SETTINGS,
+  controlPlaneUrls: readonly string[] = CONTROL_PLANE_URLS,
+): ResolvedHostedSettings {
+  const given = objectOf(env[HOSTED_SETTINGS_VARIABLE] ?? build);
+  const settings: Record<string, unknown> = { controlPlaneUrls: [...controlPlaneUrls] };
+  const refused: string[] = [];
+  for (const field of TEXT_FIELDS) if (typeof given[field] === 'string') settings[field] = given[field];
+  for (const field of LIST_FIELDS) {
+    const list = given[field];
+    if (Array.isArray(list)) settings[field] = list.filter((entry): entry is string => typeof entry === 'string');
+  }
+  if (typeof given.identityUrl === 'string') {
+    const url = acceptBaseUrl(given.identityUrl);
+    if (url) settings.identityUrl = url;
+    else refused.push('identityUrl');
+  }
+  const webApp = env[PWA_URL_VARIABLE] ?? (typeof given.webAppOrigin === 'string' ? given.webAppOrigin : undefined);
+  if (webApp !== undefined) {
+    const origin = acceptWebAppOrigin(webApp);
+    if (origin) settings.webAppOrigin = origin;
+    else refused.push('webAppOrigin');
+  }
+  return { settings, refused };
+}
+
+function escapeAttribute(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+}
+
+/** The meta element that carries the settings into a page. */
+export function hostedSettingsMeta(settings: Record<string, unknown>): string {
+  return `<meta name="${HOSTED_SETTINGS_META}" content="${escapeAttribute(JSON.stringify(settings))}">`;
+}
+
+/** The page's HTML with the meta as the first element of its head (or at its start without one). */
+export function withHostedSettingsMeta(html: string, meta: string): string {
+  const head = /<head(?:\s[^>]*)?>/i.exec(html);
+  if (!head) return meta + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + meta + html.slice(at);
+}

@@ -1,0 +1,36 @@
+// The window's control-plane operations as one module, loaded on demand.
+import {
+  deleteSolvarineServiceAccount,
+  registerFcmToken,
+  reportFunnelStep,
+  sendDiagnosticBundle,
+  sendSurveyFeedback,
+  solvarineAccountDevices,
+  uploadOperationalEvents,
+  uploadUsageSnapshot,
+  uploadUsageSummary,
+  wakeSolvarinePhones,
+} from './control-plane-client';
+import { sendAccountEmailViaService } from './account-emails';
+import { controlPlaneConfigured, installId, requestControlPlane } from './control-plane-request';
+import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from './provisioning';
+
+export const controlPlaneWeb = Object.freeze({
+  requestControlPlane,
+  controlPlaneConfigured,
+  installId,
+  provisionSolvarineUser,
+  currentTermsAccepted,
+  rememberTermsAcceptance,
+  reportFunnelStep,
+  registerFcmToken,
+  sendAccountEmailViaService,
+  deleteSolvarineServiceAccount,
+  uploadUsageSnapshot,
+  uploadUsageSummary,
+  uploadOperationalEvents,
+  sendDiagnosticBundle,
+  sendSurveyFeedback,
+  wakeSolvarinePhones,
+  solvarineAccountDevices,
+});

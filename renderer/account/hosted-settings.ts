@@ -1,0 +1,68 @@
+// Every hosted address and setting the account client uses, read once per
+// page from the `<meta name="solvarine-hosted">` JSON that the server of the
+// page's HTML writes (the host for the window and the remote view, the web
+// app's server for web pages). Nothing here comes from a stored setting: the
+// user's tokens go wherever these point.
+
+export interface HostedSettings {
+  /** Web API key of the hosted project. */
+  apiKey: string;
+  /** The hosted web app's host, with its port when it has one. */
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  /** Base address of the identity service. */
+  identityUrl: string;
+  /** Base addresses of the control-plane service, tried in order. */
+  controlPlaneUrls: readonly string[];
+  /** The hosted web app's origin, where e-mail links lead. */
+  webAppOrigin: string;
+  /** Hosts (with ports) of the web app, current and former. */
+  pwaAuthDomains: readonly string[];
+  /** The hosted project's default hosting domains. */
+  legacyAuthDomains: readonly string[];
+}
+
+export const HOSTED_SETTINGS_META = 'solvarine-hosted';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const texts = (value: unknown): readonly string[] =>
+  Object.freeze(Array.isArray(value) ? value.map(text).filter((entry) => entry !== '') : []);
+
+/** The settings of a meta's JSON content; anything missing or mistyped reads as empty. */
+export function parseHostedSettings(content: string | null | undefined): HostedSettings {
+  let given: Record<string, unknown> = {};
+  try {
+    const value: unknown = JSON.parse(content ?? '{}');
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) given = value as Record<string, unknown>;
+  } catch {
+    // an unreadable meta configures nothing
+  }
+  return Object.freeze({
+    apiKey: text(given.apiKey),
+    authDomain: text(given.authDomain).toLowerCase(),
+    projectId: text(given.projectId),
+    appId: text(given.appId),
+    identityUrl: text(given.identityUrl).replace(/\/+$/, ''),
+    controlPlaneUrls: texts(given.controlPlaneUrls).map((url) => url.replace(/\/+$/, '')),
+    webAppOrigin: text(given.webAppOrigin).replace(/\/+$/, ''),
+    pwaAuthDomains: texts(given.pwaAuthDomains).map((host) => host.toLowerCase()),
+    legacyAuthDomains: texts(given.legacyAuthDomains).map((host) => host.toLowerCase()),
+  });
+}
+
+function readMeta(): string | null {
+  try {
+    return globalThis.document?.querySelector(`meta[name="${HOSTED_SETTINGS_META}"]`)?.getAttribute('content') ?? null;
+  } catch {
+    return null;
+  }
+}
+
+let settings: HostedSettings | null = null;
+
+/** The page's settings, read at the first ask and fixed for the page's life. */
+export function hostedSettings(): HostedSettings {
+  settings ??= parseHostedSettings(readMeta());
+  return settings;
+}

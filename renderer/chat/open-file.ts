@@ -1,0 +1,31 @@
+// Opening a file with its default app. The host refuses executables until the
+// user has confirmed running them, so the refusal turns into one question.
+import { invoke } from '../app/bridge';
+import { setError } from '../app/view-actions';
+import { tNow } from '../i18n';
+
+export const EXECUTABLE_CONFIRM_REQUIRED = 'EXECUTABLE_CONFIRM_REQUIRED';
+
+const fileName = (path: string) => path.split(/[\\/]/).pop() || path;
+
+function askToRun(name: string): Promise<boolean> {
+  return Promise.resolve(typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(tNow('copy.runExecutable', { name })) : false);
+}
+
+export async function openWithDefaultApp(path: string, confirmRun: (name: string) => Promise<boolean> = askToRun): Promise<void> {
+  try {
+    await invoke('openFile', path, false);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!message.includes(EXECUTABLE_CONFIRM_REQUIRED)) {
+      setError(error);
+      return;
+    }
+    if (!(await confirmRun(fileName(path)))) return;
+    try {
+      await invoke('openFile', path, true);
+    } catch (again) {
+      setError(again);
+    }
+  }
+}

@@ -1,0 +1,107 @@
+// The host with a real browser keeps the window's signed-in record sealed:
+// through the page's bridge, across a restart, never in clear on disk.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startIdentityStandIn, type IdentityStandIn } from '../hosted/identity/server';
+import { startHost, type RunningHost } from '../main/start-host';
+import { createFakeProcess, type ChromiumWindow } from '../main/platform';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-hosted-e2e-'));
+const userData = path.join(root, 'user-data');
+const home = path.join(root, 'home');
+fs.mkdirSync(home);
+const lines: string[] = [];
+let identity: IdentityStandIn;
+
+async function boot(): Promise<RunningHost> {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    SOLVARINE_TEST_BOOT: '1',
+    HOME: home,
+    SOLVARINE_HOSTED_SETTINGS: JSON.stringify({ apiKey: 'k'.repeat(39), authDomain: 'main.localhost', projectId: identity.projectId, appId: 'w', identityUrl: identity.url }),
+  };
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'CHROME_CONFIG_HOME']) delete env[name];
+  const host = await startHost({
+    process: createFakeProcess({ argv: ['node', 'main.js', `--user-data-dir=${userData}`, '--window=headless'], env, cwd: userData }),
+    log: (line) => lines.push(line),
+    handleSignals: false,
+  });
+  if (!host) throw new Error('the host did not take the lock');
+  await until(() => host.mainWindow(), 'the main window');
+  await until(() => page(host).executeJavaScript<boolean>(`window.solvarineTest?.invoke('test:ping').then((r) => r === 'pong')`), 'the bridge');
+  return host;
+}
+
+async function stop(host: RunningHost): Promise<void> {
+  await host.shell.windows.destroyAll();
+  await host.shell.bridge.close();
+  host.shell.app.releaseSingleInstanceLock();
+}
+
+const page = (host: RunningHost) => host.mainWindow() as ChromiumWindow;
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function everyFileText(dir: string): string {
+  let text = '';
+  for (const entry of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const file = path.join(dir, entry);
+    try {
+      if (fs.statSync(file).isFile()) text += fs.readFileSync(file).toString('latin1');
+    } catch {}
+  }
+  return text;
+}
+
+beforeAll(async () => {
+  identity = await startIdentityStandIn({ authorisedOrigins: ['http://main.localhost'] });
+});
+afterAll(async () => {
+  await identity.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the sealed hosted account store on the real host', () => {
+  test('a record written by the page survives a restart, lies nowhere in clear, and refusals write nothing', async () => {
+    const session = (await (await fetch(`${identity.url}/v1/signUp`, { method: 'POST', body: '{}' })).json()) as { idToken: string; refreshToken: string };
+    const record = JSON.stringify({ uid: 'u1', stsTokenManager: { accessToken: session.idToken, refreshToken: session.refreshToken } });
+    let host = await boot();
+    try {
+      const page1 = page(host);
+      const meta = await page1.executeJavaScript<string>(`document.querySelector('meta[name="solvarine-hosted"]')?.content ?? ''`);
+      expect(JSON.parse(meta)).toMatchObject({ identityUrl: identity.url, projectId: identity.projectId });
+      await page1.executeJavaScript(`solvarine.writeHostedAuth('identity:authUser:k:solvarine-auth', ${JSON.stringify(record)})`);
+      const refusals = await page1.executeJavaScript<string[]>(`Promise.all([
+        solvarine.writeHostedAuth('../bad', '{}').then(() => 'written', (e) => e.message),
+        solvarine.writeHostedAuth('big', JSON.stringify('x'.repeat(65 * 1024))).then(() => 'written', (e) => e.message),
+      ])`);
+      expect(refusals).toEqual([expect.stringContaining('hosted-auth-refused'), expect.stringContaining('hosted-auth-refused')]);
+    } finally {
+      await stop(host);
+    }
+    host = await boot();
+    try {
+      expect(await page(host).executeJavaScript(`solvarine.readHostedAuth('identity:authUser:k:solvarine-auth')`)).toBe(record);
+      const disk = everyFileText(userData) + everyFileText(home);
+      expect(disk).not.toContain(session.refreshToken);
+      expect(disk).not.toContain(session.idToken);
+      expect(lines.join('\n')).not.toContain(session.refreshToken);
+      await page(host).executeJavaScript(`solvarine.writeHostedAuth('identity:authUser:k:solvarine-auth', null)`);
+      expect(JSON.parse(fs.readFileSync(path.join(userData, 'hosted-account.json'), 'utf8'))).toEqual({});
+    } finally {
+      await stop(host);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,53 @@
+// Hostile agent output in headless Chromium under the app's script policy:
+// markup, event handlers and unsafe links show as text, nothing runs, the
+// fake bridge records no call and no request leaves the page.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { buildHarness, launchTestBrowser, openHarnessPage, watchPageFaults, type Harness } from './support/window-host';
+import { checkLook, lookFaults } from './support/window-look';
+
+let browser: Browser | undefined;
+let harness: Harness | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (browser) harness = await buildHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  harness?.dispose();
+});
+
+describe('agent output in the window', () => {
+  test('shows hostile markup and links literally and runs nothing', async (ctx) => {
+    if (!browser) ctx.skip();
+    const page = await openHarnessPage(browser!, harness!, {}, { path: 'testing/transcript.html' });
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith('http://main.localhost/')) requests.push(request.url());
+    });
+    const faults = watchPageFaults(page);
+    await page.getByRole('heading', { name: 'Transcript pieces' }).waitFor();
+    await page.getByRole('button', { name: /Bash/ }).click();
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => ({
+      owned: (window as any).__owned,
+      elements: document.querySelectorAll('main script, main img, main iframe, main svg:not(.ui-icon), main [onerror], main [onload]').length,
+      links: [...document.querySelectorAll('main a')].map((link) => link.getAttribute('href')),
+      calls: (window as any).__solvarineFake.calls().map((call: { channel: string }) => call.channel),
+      text: document.querySelector('main')!.textContent,
+    }));
+    expect(seen.owned).toBeUndefined();
+    expect(seen.elements).toBe(0);
+    // A web address inside markup text is still a plain link; it loads nothing.
+    expect(seen.links).toEqual(['https://tracker.invalid/p.png', 'https://tracker.invalid/page']);
+    expect(seen.text).toContain('<script>window.__owned = 1</script>');
+    expect(seen.text).toContain('<img src=x onerror="window.__owned = 1">');
+    // The only call is the localisation provider telling the host its locale.
+    expect(seen.calls).toEqual(['app:setUiLocale']);
+    expect(requests).toEqual([]);
+    expect(faults).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'transcript-hostile'))).toEqual([]);
+  });
+});
