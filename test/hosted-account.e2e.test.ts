@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startIdentityStandIn, type IdentityStandIn } from '../hosted/identity/server';
 import { startHost, type RunningHost } from '../main/start-host';
-import { createFakeProcess, type ChromiumWindow } from '../main/platform';
+import type { ChromiumWindow } from '../main/platform';
+import { createFakeProcess } from '../main/platform/testing';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-hosted-e2e-'));
 const userData = path.join(root, 'user-data');
