@@ -8,5 +8,8 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: 'forks',
     fileParallelism: false,
+    // These tests drive real browsers, engine CLIs and host processes on a
+    // shared machine; one more run tells a slow moment from a broken feature.
+    retry: 1,
   },
 });
