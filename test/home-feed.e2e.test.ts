@@ -5,88 +5,56 @@
 // that waits behind the turn, and reads the cards back as they follow the
 // session.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromiumBrowser } from '../main/platform';
+import type { Browser, Page } from 'playwright-core';
 import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
+import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
-const HOST = path.resolve(__dirname, '..', 'out', 'main', 'main.js');
 const VERSION = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', 'package.json'), 'utf8')).version as string;
-const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-home-'));
-const userData = path.join(root, 'user-data');
-const home = path.join(root, 'home');
-const bin = path.join(root, 'bin');
-const openedFile = path.join(root, 'opened.txt');
 const configDir = path.join(root, 'claude-account');
 const project = path.join(root, 'project');
 const PROFILE_ID = 'home-account';
 const WORKSPACE_ID = 'home-workspace';
 
 let server: AnthropicServer;
-let host: ChildProcess | undefined;
+let host: WindowHost | undefined;
 let browser: Browser | undefined;
 let releaseFirstTurn!: () => void;
-const output: string[] = [];
 
 beforeAll(async () => {
-  for (const dir of [userData, home, bin, configDir, project]) fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, { mode: 0o755 });
-  fs.writeFileSync(
-    path.join(userData, 'solvarine.json'),
-    JSON.stringify({
-      version: 1,
-      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Home', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE_ID, name: 'project', path: project, profileIds: [PROFILE_ID], createdAt: 0 }],
-      settings: { onboardingFirstMessageSent: false, collaborateTransferCeilingMigrated: true },
-    }),
-  );
+  for (const dir of [configDir, project]) fs.mkdirSync(dir, { recursive: true });
   const held = new Promise<void>((resolve) => {
     releaseFirstTurn = resolve;
   });
   server = await startAnthropicServer([{ ...textTurn('First answer.'), waitFor: held }, textTurn('Third answer.')]);
   const engine = claudeTestEnv(server.url, { root });
-  host = spawn(process.execPath, [HOST, `--user-data-dir=${userData}`, '--window=browser'], {
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-      SOLVARINE_TEST_BOOT: '1',
-      SOLVARINE_TEST_ENGINE_ENV: JSON.stringify(overlayFrom(engine.env, configDir)),
+  host = startWindowHost({
+    store: {
+      ...DEFAULT_STORE,
+      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Home', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
+      workspaces: [{ id: WORKSPACE_ID, name: 'project', path: project, profileIds: [PROFILE_ID], createdAt: 0 }],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    engineEnv: overlayFrom(engine.env, configDir),
   });
-  host.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-  host.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-  if (executable) browser = await chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  browser = await launchTestBrowser();
 }, 60_000);
 
 afterAll(async () => {
   releaseFirstTurn?.();
   await browser?.close();
-  if (host && host.exitCode === null) {
-    const exited = new Promise((resolve) => host!.once('exit', resolve));
-    host.kill('SIGTERM');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
-    if (host.exitCode === null) host.kill('SIGKILL');
-  }
+  await host?.quit();
+  await host?.dispose();
   await server?.close();
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }, 60_000);
 
 async function openPage(): Promise<Page> {
-  await expect.poll(() => fs.existsSync(openedFile), { timeout: 30_000, message: output.join('') }).toBe(true);
-  const launchPage = fs.readFileSync(openedFile, 'utf8').trim().split('\n')[0];
-  const page = await browser!.newPage();
-  await page.goto(pathToFileURL(launchPage).href);
-  await expect.poll(() => page.evaluate(() => typeof (window as any).solvarine?.homeSend), { timeout: 15_000 }).toBe('function');
+  const page = await host!.openPage(browser!);
   await page.evaluate(() => {
     (window as any).__feedEvents = [];
     (window as any).solvarine.onEvent((event: { type: string }) => {
@@ -136,11 +104,11 @@ test('home instructions reach a new session and that session, a waiting one is c
   expect(await entry(page, second.cardId)).toMatchObject({ state: 'cancelled' });
 
   releaseFirstTurn();
-  await expect.poll(async () => (await entry(page, first.cardId))?.state, { timeout: 90_000, message: output.join('') }).toBe('done');
+  await expect.poll(async () => (await entry(page, first.cardId))?.state, { timeout: 90_000, message: host!.output.join('') }).toBe('done');
   expect(await entry(page, first.cardId)).toMatchObject({ reply: 'First answer.', durationMs: expect.any(Number), endedAt: expect.any(Number) });
 
   const third = await homeSend(page, { text: 'Third instruction', targetSessionId: first.sessionId });
-  await expect.poll(async () => (await entry(page, third.cardId))?.state, { timeout: 90_000, message: output.join('') }).toBe('done');
+  await expect.poll(async () => (await entry(page, third.cardId))?.state, { timeout: 90_000, message: host!.output.join('') }).toBe('done');
   expect(await entry(page, third.cardId)).toMatchObject({ reply: 'Third answer.' });
 
   const asked = JSON.stringify(server.requests.map((request) => request.body));

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startIdentityStandIn, type IdentityStandIn } from '../hosted/identity/server';
 import { startHost, type RunningHost } from '../main/start-host';
-import type { ChromiumWindow } from '../main/platform';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
 import { createFakeProcess } from '../main/platform/testing';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-hosted-e2e-'));
@@ -30,29 +30,8 @@ async function boot(): Promise<RunningHost> {
     handleSignals: false,
   });
   if (!host) throw new Error('the host did not take the lock');
-  await until(() => host.mainWindow(), 'the main window');
-  await until(() => page(host).executeJavaScript<boolean>(`window.solvarineTest?.invoke('test:ping').then((r) => r === 'pong')`), 'the bridge');
+  await bridgeReady(host);
   return host;
-}
-
-async function stop(host: RunningHost): Promise<void> {
-  await host.shell.windows.destroyAll();
-  await host.shell.bridge.close();
-  host.shell.app.releaseSingleInstanceLock();
-}
-
-const page = (host: RunningHost) => host.mainWindow() as ChromiumWindow;
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value;
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 function everyFileText(dir: string): string {
@@ -80,7 +59,7 @@ describe('the sealed hosted account store on the real host', () => {
     const record = JSON.stringify({ uid: 'u1', stsTokenManager: { accessToken: session.idToken, refreshToken: session.refreshToken } });
     let host = await boot();
     try {
-      const page1 = page(host);
+      const page1 = mainPage(host);
       const meta = await page1.executeJavaScript<string>(`document.querySelector('meta[name="solvarine-hosted"]')?.content ?? ''`);
       expect(JSON.parse(meta)).toMatchObject({ identityUrl: identity.url, projectId: identity.projectId });
       await page1.executeJavaScript(`solvarine.writeHostedAuth('identity:authUser:k:solvarine-auth', ${JSON.stringify(record)})`);
@@ -90,19 +69,19 @@ describe('the sealed hosted account store on the real host', () => {
       ])`);
       expect(refusals).toEqual([expect.stringContaining('hosted-auth-refused'), expect.stringContaining('hosted-auth-refused')]);
     } finally {
-      await stop(host);
+      await stopHost(host);
     }
     host = await boot();
     try {
-      expect(await page(host).executeJavaScript(`solvarine.readHostedAuth('identity:authUser:k:solvarine-auth')`)).toBe(record);
+      expect(await mainPage(host).executeJavaScript(`solvarine.readHostedAuth('identity:authUser:k:solvarine-auth')`)).toBe(record);
       const disk = everyFileText(userData) + everyFileText(home);
       expect(disk).not.toContain(session.refreshToken);
       expect(disk).not.toContain(session.idToken);
       expect(lines.join('\n')).not.toContain(session.refreshToken);
-      await page(host).executeJavaScript(`solvarine.writeHostedAuth('identity:authUser:k:solvarine-auth', null)`);
+      await mainPage(host).executeJavaScript(`solvarine.writeHostedAuth('identity:authUser:k:solvarine-auth', null)`);
       expect(JSON.parse(fs.readFileSync(path.join(userData, 'hosted-account.json'), 'utf8'))).toEqual({});
     } finally {
-      await stop(host);
+      await stopHost(host);
     }
   }, 120_000);
 });

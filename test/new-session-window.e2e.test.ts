@@ -1,9 +1,9 @@
 // The new-session dialog, the folder prompt, the share picker and the invite
 // prompt in headless Chromium with the fake bridge: both window sizes, the
 // accessibility scan, and the dialog filled and started from the keyboard.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildHarness, launchTestBrowser, openHarnessPage, type FakeScript, type Harness } from './support/window-host';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarnessPages, type FakeScript } from './support/window-host';
 import { checkLook, escapeFaults, lookFaults } from './support/window-look';
 
 const signedIn = { loggedIn: true, authMethod: 'claudeai', checkedAt: 1 };
@@ -33,21 +33,10 @@ const ANSWERS: FakeScript['answers'] = {
   updateProfile: null,
 };
 
-let browser: Browser | undefined;
-let harness: Harness | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const pages = useHarnessPages();
 
 async function home(script: FakeScript = {}): Promise<Page> {
-  const page = await openHarnessPage(browser!, harness!, { ...script, answers: { ...ANSWERS, ...script.answers } });
+  const page = await pages.open({ ...script, answers: { ...ANSWERS, ...script.answers } });
   await page.getByRole('heading', { name: 'Home' }).waitFor();
   return page;
 }
@@ -57,7 +46,7 @@ const calls = (page: Page, channel: string) =>
 
 describe('starting a new session in the window', () => {
   test('the dialog fits both sizes, is filled and started from the keyboard, and Escape gives the focus back', async (ctx) => {
-    if (!browser) ctx.skip();
+    if (!pages.available) ctx.skip();
     const page = await home();
     await page.keyboard.press('Control+Shift+N');
     const dialog = page.getByRole('dialog', { name: 'New session' });
@@ -80,7 +69,7 @@ describe('starting a new session in the window', () => {
   });
 
   test('the folder prompt asks for a project when nothing names one', async (ctx) => {
-    if (!browser) ctx.skip();
+    if (!pages.available) ctx.skip();
     const page = await home();
     await page.keyboard.press('Control+N');
     await page.getByRole('dialog', { name: 'Which project should the session start in?' }).waitFor();
@@ -88,7 +77,7 @@ describe('starting a new session in the window', () => {
   });
 
   test('the share picker shows a share and its files', async (ctx) => {
-    if (!browser) ctx.skip();
+    if (!pages.available) ctx.skip();
     const page = await home({
       answers: {
         takeIncomingShares: [{ fields: { title: 'Release checklist', text: 'Ship the storefront on Friday after the smoke tests pass.', url: 'https://example.test/checklist' }, files: ['/home/me/Downloads/checklist.pdf'] }],
@@ -99,7 +88,7 @@ describe('starting a new session in the window', () => {
   });
 
   test('the invite prompt shows an invitation', async (ctx) => {
-    if (!browser) ctx.skip();
+    if (!pages.available) ctx.skip();
     const page = await home({ answers: { takeOrgInvite: 'invite-code-1' } });
     await page.getByRole('heading', { name: /You received an organization invitation/ }).waitFor();
     expect(lookFaults(await checkLook(page, 'org-invite'))).toEqual([]);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
+import { bridgeReady, mainPage, stopHost, until as waitUntil } from './support/in-process-host';
 import { createFakeProcess } from '../main/platform/testing';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-remote-view-'));
@@ -16,19 +17,9 @@ let host: RunningHost;
 
 type Frame = ReturnType<ChromiumWindow['frameDevtools']>[number];
 
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value;
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(probe: () => Promise<T | undefined> | T | undefined, what: string) => waitUntil(probe, what, 20_000);
 
-const page = () => host.mainWindow() as ChromiumWindow;
+const page = () => mainPage(host);
 
 async function inFrame<T>(frame: Frame, expression: string): Promise<T> {
   const reply = await frame.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -56,8 +47,7 @@ beforeAll(async () => {
     log: () => {},
     handleSignals: false,
   }))!;
-  await until(() => host.mainWindow(), 'the main window');
-  await until(() => page().executeJavaScript<boolean>(`window.solvarineTest?.invoke('test:ping').then((r) => r === 'pong')`), 'the main bridge');
+  await bridgeReady(host, 20_000);
   await page().executeJavaScript(`(() => {
     const view = document.createElement('iframe');
     view.src = 'http://remote.localhost/';
@@ -70,11 +60,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (host) {
-    await host.shell.windows.destroyAll();
-    await host.shell.bridge.close();
-    host.shell.app.releaseSingleInstanceLock();
-  }
+  if (host) await stopHost(host);
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,28 +1,16 @@
 // Hostile agent output in headless Chromium under the app's script policy:
 // markup, event handlers and unsafe links show as text, nothing runs, the
 // fake bridge records no call and no request leaves the page.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildHarness, launchTestBrowser, openHarnessPage, watchPageFaults, type Harness } from './support/window-host';
+import { describe, expect, test } from 'vitest';
+import { useHarnessPages, watchPageFaults } from './support/window-host';
 import { checkLook, lookFaults } from './support/window-look';
 
-let browser: Browser | undefined;
-let harness: Harness | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const pages = useHarnessPages();
 
 describe('agent output in the window', () => {
   test('shows hostile markup and links literally and runs nothing', async (ctx) => {
-    if (!browser) ctx.skip();
-    const page = await openHarnessPage(browser!, harness!, {}, { path: 'testing/transcript.html' });
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({}, { path: 'testing/transcript.html' });
     const requests: string[] = [];
     page.on('request', (request) => {
       if (!request.url().startsWith('http://main.localhost/')) requests.push(request.url());

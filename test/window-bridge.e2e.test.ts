@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../main/start-host';
-import { type ChromiumWindow } from '../main/platform';
+import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
 import { createFakeProcess } from '../main/platform/testing';
 import { displayLock, displaySocket, startTestDisplay, type TestDisplay } from './support/xvfb';
 
@@ -31,42 +31,12 @@ async function boot(window: 'headless' | 'app'): Promise<RunningHost> {
   if (window === 'app') {
     // Created hidden, the page first runs headless; the window shows once it is ready.
     await until(() => host.mainWindow(), 'the main window');
-    await until(() => page(host).browserProcess()?.args.some((a) => a.startsWith('--app=')) || undefined, 'the visible browser');
+    await until(() => mainPage(host).browserProcess()?.args.some((a) => a.startsWith('--app=')) || undefined, 'the visible browser');
   }
-  await pageReady(host);
+  await bridgeReady(host);
   return host;
 }
 
-async function stop(host: RunningHost): Promise<void> {
-  await host.shell.windows.destroyAll();
-  await host.shell.bridge.close();
-  host.shell.app.releaseSingleInstanceLock();
-}
-
-function page(host: RunningHost): ChromiumWindow {
-  return host.mainWindow() as ChromiumWindow;
-}
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value;
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** The page has loaded and its bridge answers. */
-async function pageReady(host: RunningHost): Promise<void> {
-  await until(() => host.mainWindow(), 'the main window');
-  await until(
-    () => page(host).executeJavaScript<boolean>(`window.solvarineTest?.invoke('test:ping').then((r) => r === 'pong')`),
-    'a bridge round trip',
-  );
-}
 
 beforeAll(async () => {
   display = await startTestDisplay();
@@ -96,11 +66,11 @@ describe('the main window with a headless browser', () => {
     host = await boot('headless');
   }, 60_000);
   afterAll(async () => {
-    if (host) await stop(host);
+    if (host) await stopHost(host);
   });
 
   test('loads the page on its own origin with a frozen bridge record', async () => {
-    const facts = await page(host).executeJavaScript<any>(`(() => {
+    const facts = await mainPage(host).executeJavaScript<any>(`(() => {
       const before = window.solvarine;
       try { window.solvarine = 1; } catch {}
       try { delete window.solvarine; } catch {}
@@ -114,7 +84,7 @@ describe('the main window with a headless browser', () => {
     })()`);
     const text = await until(
       () =>
-        page(host).executeJavaScript<string>(
+        mainPage(host).executeJavaScript<string>(
           `[...document.querySelectorAll('h1, h2')].some((h) => h.textContent.trim() === 'Home') ? document.body.innerText : undefined`,
         ),
       'the window to show its home screen',
@@ -124,7 +94,7 @@ describe('the main window with a headless browser', () => {
   });
 
   test('keeps undefined, dates, maps and bytes across a round trip', async () => {
-    const result = await page(host).executeJavaScript<any>(`(async () => {
+    const result = await mainPage(host).executeJavaScript<any>(`(async () => {
       const back = await solvarineTest.invoke('test:echo', { u: undefined, d: new Date(5), m: new Map([[1, 'a']]), b: new Uint8Array([1, 2, 3]) });
       return {
         hasU: 'u' in back && back.u === undefined,
@@ -137,17 +107,17 @@ describe('the main window with a headless browser', () => {
   });
 
   test('delivers host events to the page', async () => {
-    await page(host).executeJavaScript(`window.__events = []; window.__off = solvarine.onEvent((e) => window.__events.push(e)); true`);
+    await mainPage(host).executeJavaScript(`window.__events = []; window.__off = solvarine.onEvent((e) => window.__events.push(e)); true`);
     host.shell.ipc.send({ kind: 'main' }, 'solvarine:event', { type: 'sessions-changed', n: 1 });
     const events = await until(
-      () => page(host).executeJavaScript<any[]>(`window.__events.length ? window.__events : undefined`),
+      () => mainPage(host).executeJavaScript<any[]>(`window.__events.length ? window.__events : undefined`),
       'the pushed event',
     );
     expect(events).toEqual([{ type: 'sessions-changed', n: 1 }]);
   });
 
   test('moves 50 MiB both ways while a ping still answers quickly', async () => {
-    const result = await page(host).executeJavaScript<any>(`(async () => {
+    const result = await mainPage(host).executeJavaScript<any>(`(async () => {
       const big = new Uint8Array(50 * 1024 * 1024);
       big[0] = 7; big[big.length - 1] = 9;
       const pending = solvarineTest.invoke('test:echo', big);
@@ -169,7 +139,7 @@ describe('the main window with a headless browser', () => {
 
   test('gives an embedded frame of the page no bridge, and refuses its socket', async () => {
     const port = host.shell.bridge.port;
-    const facts = await page(host).executeJavaScript<any>(`(async () => {
+    const facts = await mainPage(host).executeJavaScript<any>(`(async () => {
       const frame = document.createElement('iframe');
       frame.src = '/index.html?frame';
       document.body.appendChild(frame);
@@ -189,7 +159,7 @@ describe('the main window with a headless browser', () => {
   test('applies the page kind permission rules to the page', async () => {
     host.shell.windows.setPermissionPolicy('main', (facts) => facts.permission === 'media' && facts.mediaTypes?.length === 1 && facts.mediaTypes[0] === 'audio');
     const states = await until(async () => {
-      const read = await page(host).executeJavaScript<Record<string, string>>(`(async () => {
+      const read = await mainPage(host).executeJavaScript<Record<string, string>>(`(async () => {
         const state = async (name) => (await navigator.permissions.query({ name })).state;
         return { microphone: await state('microphone'), camera: await state('camera'), notifications: await state('notifications') };
       })()`);
@@ -203,7 +173,7 @@ describe('the main window with a headless browser', () => {
     const response = await fetch(`http://127.0.0.1:${host.shell.bridge.port}/`);
     const body = await response.text();
     expect(response.status).toBe(404);
-    const script = (await page(host).devtools()!.send('Runtime.evaluate', { expression: 'document.documentElement.outerHTML', returnByValue: true })).result.value;
+    const script = (await mainPage(host).devtools()!.send('Runtime.evaluate', { expression: 'document.documentElement.outerHTML', returnByValue: true })).result.value;
     expect(script).not.toMatch(/[0-9a-f]{64}/);
     expect(body).not.toMatch(/[0-9a-f]{64}/);
     expect(secrets).not.toMatch(/[0-9a-f]{64}/);
@@ -239,7 +209,7 @@ describe('the main window closed for good and shown again', () => {
     const console = consoleLines();
     try {
       for (let round = 0; round < 20; round++) {
-        const closing = page(host);
+        const closing = mainPage(host);
         // The page keeps calling a registry channel while its window is closed.
         await closing.executeJavaScript(`(() => { const beat = () => { solvarine.reportRendererReady().catch(() => {}); setTimeout(beat, 2); }; beat(); return true; })()`);
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -247,13 +217,13 @@ describe('the main window closed for good and shown again', () => {
         host.showWindow();
         await destroyed;
         expect(host.mainWindow()).not.toBe(closing);
-        await pageReady(host);
-        await page(host).executeJavaScript(`solvarine.reportRendererReady().then(() => true)`);
+        await bridgeReady(host);
+        await mainPage(host).executeJavaScript(`solvarine.reportRendererReady().then(() => true)`);
       }
       expect(console.lines.filter((line) => line.includes('untrusted'))).toEqual([]);
     } finally {
       console.restore();
-      await stop(host);
+      await stopHost(host);
     }
   }, 120_000);
 });
@@ -262,7 +232,7 @@ describe('the main window in a visible browser', () => {
   test('survives the user closing it and comes back live when shown, with its storage kept across restarts', async (ctx) => {
     if (!display) ctx.skip();
     let host = await boot('app');
-    const first = page(host);
+    const first = mainPage(host);
     expect(first.browserProcess()!.args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     await first.executeJavaScript(`(async () => {
       localStorage.setItem('solvarine.probe', 'kept');
@@ -284,17 +254,17 @@ describe('the main window in a visible browser', () => {
     await first.devtools()!.send('Target.closeTarget', { targetId: (await first.devtools()!.send('Target.getTargetInfo')).targetInfo.targetId }).catch(() => {});
     await until(() => !first.isVisible() || undefined, 'the window to hide');
     await until(() => first.browserProcess()?.args.includes('--headless=new') || undefined, 'the headless page');
-    await pageReady(host);
+    await bridgeReady(host);
     expect(host.mainWindow()).toBe(first);
 
     // Shown again: a visible browser with a live page.
     host.showWindow();
     await until(() => first.browserProcess()?.args.some((a) => a.startsWith('--app=')) || undefined, 'the visible browser');
-    await pageReady(host);
-    await stop(host);
+    await bridgeReady(host);
+    await stopHost(host);
 
     host = await boot('app');
-    const kept = await page(host).executeJavaScript<any>(`(async () => ({
+    const kept = await mainPage(host).executeJavaScript<any>(`(async () => ({
       local: localStorage.getItem('solvarine.probe'),
       idb: await new Promise((resolve) => {
         const open = indexedDB.open('probe', 1);
@@ -307,7 +277,7 @@ describe('the main window in a visible browser', () => {
       }),
     }))()`);
     expect(kept).toEqual({ local: 'kept', idb: 'kept-too' });
-    await stop(host);
+    await stopHost(host);
   }, 90_000);
 
   test('a test display that is stopped takes its lock and socket with it', async (ctx) => {

@@ -9,14 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../hosted/control-plane/server';
-import { findChromiumBrowser } from '../main/platform';
 import { DIAGNOSTIC_POLICY_VERSION } from '../shared/diagnostics';
+import { launchTestBrowser } from './support/window-host';
 
 const REPO = path.resolve(__dirname, '..');
-const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-diag-'));
 const out = path.join(root, 'out');
 const userData = path.join(root, 'user-data');
@@ -70,10 +69,8 @@ beforeAll(async () => {
   host = spawn(process.execPath, [HOST, `--user-data-dir=${userData}`, '--window=browser'], { env: hostEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   host.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
   host.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-  if (executable) {
-    browser = await chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-    context = await browser.newContext();
-  }
+  browser = await launchTestBrowser();
+  context = await browser?.newContext();
 }, 90_000);
 
 afterAll(async () => {

@@ -2,9 +2,8 @@
 // window's origin under the app's script policy: the loading state, the load
 // failure in the error bar, the error screen of a failed drawing, a host that
 // has none of the window's channels yet, and the light theme.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildHarness, launchTestBrowser, openHarnessPage, watchPageFaults, type FakeScript, type Harness } from './support/window-host';
+import { describe, expect, test } from 'vitest';
+import { useHarnessPages, watchPageFaults, type FakeScript } from './support/window-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
 
 const LISTS: FakeScript['answers'] = {
@@ -14,30 +13,19 @@ const LISTS: FakeScript['answers'] = {
   listPendingPermissions: [],
 };
 
-let browser: Browser | undefined;
-let harness: Harness | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const pages = useHarnessPages();
 
 describe('the window with the fake bridge', () => {
   test('shows the loading state while the first lists are on their way', async (ctx) => {
-    if (!browser) ctx.skip();
-    const page = await openHarnessPage(browser!, harness!, { answers: LISTS, held: ['listProfiles'] });
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({ answers: LISTS, held: ['listProfiles'] });
     await page.getByRole('status', { name: 'Loading quilden' }).waitFor();
     expect(lookFaults(await checkLook(page, 'loading'))).toEqual([]);
   });
 
   test('shows a failed first load in the error bar and clears it once the retry succeeds', async (ctx) => {
-    if (!browser) ctx.skip();
-    const page = await openHarnessPage(browser!, harness!, { answers: LISTS, failures: { listProfiles: 'disk busy' } });
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({ answers: LISTS, failures: { listProfiles: 'disk busy' } });
     const bar = page.getByRole('alert');
     await bar.filter({ hasText: "Couldn't load Accounts. Retrying soon." }).waitFor();
     expect(lookFaults(await checkLook(page, 'load-error'))).toEqual([]);
@@ -46,16 +34,16 @@ describe('the window with the fake bridge', () => {
   });
 
   test('replaces a window whose drawing failed with the error screen', async (ctx) => {
-    if (!browser) ctx.skip();
-    const page = await openHarnessPage(browser!, harness!, {}, { path: 'testing/fatal.html' });
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({}, { path: 'testing/fatal.html' });
     await page.getByRole('heading', { name: 'This screen could not be opened.' }).waitFor();
     await settled(page);
     expect(lookFaults(await checkLook(page, 'error-screen'))).toEqual([]);
   });
 
   test('shows home with no banner and no page failure when the host has none of the window’s channels', async (ctx) => {
-    if (!browser) ctx.skip();
-    const page = await openHarnessPage(browser!, harness!, {});
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({});
     const faults = watchPageFaults(page);
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     const channels = () => page.evaluate(() => (window as any).__solvarineFake.calls().map((call: { channel: string }) => call.channel) as string[]);
@@ -66,8 +54,8 @@ describe('the window with the fake bridge', () => {
   });
 
   test('looks finished in the light theme too', async (ctx) => {
-    if (!browser) ctx.skip();
-    const page = await openHarnessPage(browser!, harness!, { answers: LISTS }, { colorScheme: 'light' });
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({ answers: LISTS }, { colorScheme: 'light' });
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     expect(lookFaults(await checkLook(page, 'home-light', { keyboard: false }))).toEqual([]);

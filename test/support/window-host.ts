@@ -7,7 +7,8 @@
 //
 // `openHarnessPage`: a page of the window built apart from out/renderer/,
 // served on the main window's origin under the app's content security policy,
-// with the fake bridge installed before the page's own scripts.
+// with the fake bridge installed before the page's own scripts;
+// `useHarnessPages` gives a test file the browser and the built harness.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromiumBrowser } from '../../main/platform';
 import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
 
@@ -244,4 +246,30 @@ export async function openHarnessPage(
   await page.addInitScript({ content: `window.__SOLVARINE_FAKE__ = ${JSON.stringify(script)};\n${harness.bridgeScript}` });
   await page.goto(`${HARNESS_ORIGIN}/${options.path ?? 'index.html'}`);
   return page;
+}
+
+export interface HarnessPages {
+  /** False where no Chromium is installed: the tests skip then. */
+  readonly available: boolean;
+  open(script: FakeScript, options?: { path?: string; viewport?: Viewport; colorScheme?: ColorScheme }): Promise<Page>;
+}
+
+/** Launches the browser and builds the harness before the file's tests, and takes both down after them. */
+export function useHarnessPages(): HarnessPages {
+  let browser: Browser | undefined;
+  let harness: Harness | undefined;
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+    if (browser) harness = await buildHarness();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    harness?.dispose();
+  });
+  return {
+    get available() {
+      return browser !== undefined;
+    },
+    open: (script, options) => openHarnessPage(browser!, harness!, script, options),
+  };
 }

@@ -3,29 +3,15 @@
 // and whether a failure text speaks of a rate or usage limit.
 import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
 import { isRecord, textOf } from '../../../shared/values';
+import type { LimitWindow, UsageLimits } from '../../accounts';
 
-export interface UsageLimitWindow {
-  label: string;
-  span?: { minutes: number; model: string | null };
-  utilization: number;
-  resetsAt: string | null;
-  severity?: string;
-  isActive?: boolean;
-}
+/** A window of the account's limits whose use the report always states. */
+export type UsageLimitWindow = LimitWindow & { utilization: number };
 
-export interface ExtraUsage {
-  utilization: number | null;
-  usedCredits: number | null;
-  monthlyLimit: number | null;
-  currency?: string;
-}
-
-export interface UsageLimitReport {
+/** The account's limits as a usage report gives them: always available, every window with its use. */
+export interface UsageLimitReport extends Pick<UsageLimits, 'subscriptionType' | 'fetchedAt' | 'extraUsage'> {
   available: true;
-  subscriptionType: string | null;
   windows: UsageLimitWindow[];
-  fetchedAt: number;
-  extraUsage?: ExtraUsage;
 }
 
 export interface CliUpdateRequirement {
