@@ -16,3 +16,4 @@ export function openTerminalCount(): number {
 }
 
 export { recentWorkingView, RECENT_WORKING_FILES } from './working-files';
+export { assertAllowed, listRoots } from './file-roots';

@@ -22,3 +22,5 @@ export type {
   ExecutionFailure,
   ExecutionFailureDetails,
 } from './failures';
+export { REMOTE_ERROR_CODES, RemoteDeniedError, isRemoteErrorCode } from './remote-denial';
+export type { RemoteErrorCode } from './remote-denial';
