@@ -47,7 +47,8 @@ function runShareHost(origin: string, userData: string, input: Buffer | undefine
   child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
   if (input) child.stdin.end(input);
   return new Promise((resolve) => {
-    child.once('exit', (code) => {
+    // 'close', not 'exit': the reply may still sit in the pipe when the process ends.
+    child.once('close', (code) => {
       child.stdin.destroy();
       const bytes = Buffer.concat(out);
       const length = bytes.length >= 4 ? bytes.readUInt32LE(0) : 0;
