@@ -5,7 +5,7 @@ import path from 'node:path';
 
 export interface BrowseScopeSources {
   /** The folders of the stored workspaces, in list order. */
-  workspaceFolders: () => readonly string[];
+  workspaceFolders: () => readonly unknown[];
   /** The `browseRoots` list of the remote settings, as stored. */
   configuredBrowseRoots: () => unknown;
   platform?: NodeJS.Platform;

@@ -4,6 +4,8 @@
 // register nothing here; their channels answer "Unknown method" until then.
 import { reconcileSecurityPrefs } from '../privacy';
 import { registerAccountChannels, type AccountChannelDeps } from './channels/accounts';
+import { registerAttachmentChannels, type AttachmentChannelDeps } from './channels/attachments';
+import { registerFileChannels } from './channels/files';
 import { registerAppChannels, type AppChannelDeps } from './channels/app';
 import { registerControlPlaneChannels, type ControlPlaneChannelDeps } from './channels/control-plane';
 import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './channels/diagnostics';
@@ -58,6 +60,7 @@ export interface IpcAreaDeps {
   tools: ToolChannelDeps;
   intake: IntakeChannelDeps;
   power: PowerChannelDeps;
+  attachments: AttachmentChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -128,6 +131,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
+  registerAttachmentChannels(channels, areas.attachments);
+  registerFileChannels(channels);
   registerConnectorChannels(channels, areas.connectors);
   registerPluginChannels(channels, areas.plugins);
 }
