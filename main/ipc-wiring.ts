@@ -190,5 +190,6 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     intake: host.intake,
     power: host.power,
     attachments: { dialogs: shell.os.dialogs, clipboard: shell.os.clipboard },
+    sessionFiles: { sessionWorkspacePath: (sessionId) => orchestrator.sessionWorkspacePath(sessionId) },
   };
 }

@@ -1,5 +1,5 @@
-// Host integration: the folder and file browsers with the text editor, and the
-// working-file view. Console commands, terminals and web previews are not
+// Host integration: the folder and file browsers with the text editor, file
+// search, media previews and the working-file view. Console commands, terminals and web previews are not
 // built yet: none of them runs, so stopping them has nothing to do.
 
 export function killAllCommands(): void {}
@@ -17,6 +17,8 @@ export function openTerminalCount(): number {
 }
 
 export { recentWorkingView, RECENT_WORKING_FILES } from './working-files';
+export { searchWorkspaceFiles, SEARCH_LIMIT } from './file-search';
+export { attachmentPreviewDataUrl, isTextReviewPath, mediaPreviewBytes, PREVIEW_ERRORS } from './previews';
 export { configureBrowseScope, browseRoots, type BrowseScopeSources } from './browse-scope';
 export { assertAllowed, fileRoots, listRoots } from './file-roots';
 export { listDir, readTextFile, renameWithRetry, sniff, writeTextFile, MAX_EDIT_BYTES, MAX_ENTRIES } from './text-files';

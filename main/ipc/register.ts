@@ -6,6 +6,7 @@ import { reconcileSecurityPrefs } from '../privacy';
 import { registerAccountChannels, type AccountChannelDeps } from './channels/accounts';
 import { registerAttachmentChannels, type AttachmentChannelDeps } from './channels/attachments';
 import { registerFileChannels } from './channels/files';
+import { registerSessionFileChannels, type SessionFileChannelDeps } from './channels/session-files';
 import { registerAppChannels, type AppChannelDeps } from './channels/app';
 import { registerControlPlaneChannels, type ControlPlaneChannelDeps } from './channels/control-plane';
 import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './channels/diagnostics';
@@ -61,6 +62,7 @@ export interface IpcAreaDeps {
   intake: IntakeChannelDeps;
   power: PowerChannelDeps;
   attachments: AttachmentChannelDeps;
+  sessionFiles: SessionFileChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -133,6 +135,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerShellFileChannels(channels, areas.shellFiles);
   registerAttachmentChannels(channels, areas.attachments);
   registerFileChannels(channels);
+  registerSessionFileChannels(channels, areas.sessionFiles);
   registerConnectorChannels(channels, areas.connectors);
   registerPluginChannels(channels, areas.plugins);
 }

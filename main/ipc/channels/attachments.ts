@@ -1,12 +1,12 @@
 // Channels that turn what the user attaches into attachment descriptors: the
 // pickers, dropped paths, pasted pictures, files a page made (uploaded as
 // bytes into the pasted folder), and, for remote callers, a file by its path
-// inside the browse scope.
+// inside the browse scope; and the previews the window shows of them.
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { appMessage } from '../../../shared/i18n';
 import { textOf } from '../../../shared/values';
-import { folderBrowser } from '../../host';
+import { attachmentPreviewDataUrl, folderBrowser, mediaPreviewBytes } from '../../host';
 import {
   describePath,
   pickDirectory,
@@ -49,6 +49,9 @@ export function registerAttachmentChannels(channels: Pick<ChannelRegistry, 'hand
     if (!body) throw new Error(appMessage('m.app.uploadFormatUnknown'));
     return saveUploadStream(Readable.from(body.length > 0 ? [body] : []), textOf(name) ?? '');
   });
+
+  channels.handle('attachments:preview', (target: unknown) => attachmentPreviewDataUrl(textOf(target) ?? ''));
+  channels.handle('attachments:mediaPreview', (target: unknown) => mediaPreviewBytes(textOf(target) ?? ''));
 
   channels.handle('attachments:byPath', (target: unknown) => {
     const path = textOf(target) ?? '';
