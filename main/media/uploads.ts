@@ -42,7 +42,7 @@ function removeQuietly(target: string): void {
  * bytes, a stream or file error) stops the piping and removes the partial
  * file; an empty stream is refused too.
  */
-export function saveUploadStream(stream: Readable, name: string, limit: number = MAX_UPLOAD_BYTES): Promise<Attachment> {
+export async function saveUploadStream(stream: Readable, name: string, limit: number = MAX_UPLOAD_BYTES): Promise<Attachment> {
   const target = uniquePath(safeFileName(typeof name === 'string' ? name : '') || 'upload');
   return new Promise((resolve, reject) => {
     let received = 0;
