@@ -141,6 +141,17 @@ describe('saving from the editor', () => {
     expect(fs.readdirSync(workspace).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 
+  it('replaces a .bak that is a link instead of writing through it', async () => {
+    const target = write('notes.md', 'old');
+    const victim = path.join(outside, 'profile');
+    fs.writeFileSync(victim, 'keep');
+    fs.symlinkSync(victim, `${target}.bak`);
+    await writeTextFile({ path: target, text: 'new' });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
+    expect(fs.lstatSync(`${target}.bak`).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(`${target}.bak`, 'utf8')).toBe('old');
+  });
+
   it('keeps the permissions of a private file', async () => {
     const target = write('.env', 'A=1');
     fs.chmodSync(target, 0o600);

@@ -144,6 +144,21 @@ export async function renameWithRetry(from: string, to: string, options: RenameO
   }
 }
 
+/**
+ * Copies the file to "<file>.bak", replacing an older copy; a failed copy does
+ * not stop the save. The old copy is removed first rather than written
+ * through, so a ".bak" that is a link cannot carry the text to wherever it points.
+ */
+async function keepBackup(file: string): Promise<void> {
+  const backup = `${file}.bak`;
+  try {
+    await fs.promises.rm(backup, { force: true });
+    await fs.promises.copyFile(file, backup, fs.constants.COPYFILE_EXCL);
+  } catch {
+    // The save goes on without a fresh copy.
+  }
+}
+
 export interface WriteOptions {
   now?: () => number;
   pid?: number;
@@ -173,7 +188,7 @@ export async function writeTextFile(save: TextFileSave, options: WriteOptions = 
     if (typeof expected === 'number' && Math.abs(existing.mtimeMs - expected) > MODIFIED_TOLERANCE_MS) {
       throw new RemoteDeniedError('file-changed', appMessage('m.app.fileChangedWhileOpen'));
     }
-    await fs.promises.copyFile(file, `${file}.bak`).catch(() => {});
+    await keepBackup(file);
   }
   const hasBom = save.hasBom === true;
   const body = hasBom ? `\uFEFF${text.replace(/^\uFEFF/, '')}` : text;
