@@ -189,5 +189,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     },
     intake: host.intake,
     power: host.power,
+    attachments: { dialogs: shell.os.dialogs, clipboard: shell.os.clipboard },
+    sessionFiles: { sessionWorkspacePath: (sessionId) => orchestrator.sessionWorkspacePath(sessionId) },
   };
 }

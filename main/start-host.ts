@@ -54,7 +54,8 @@ import {
   stop as stopRemoteServer,
 } from './remote';
 import { setRoutineFailureNotifier } from './routines';
-import { closeAllTerminals, disposeWebPreviews, killAllCommands } from './host';
+import { closeAllTerminals, configureBrowseScope, disposeWebPreviews, killAllCommands } from './host';
+import { configureMedia, restoreGeneratedMediaAttachments } from './media';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -180,6 +181,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log,
     secureStorage: shell.os.secureStorage,
   });
+  configureMedia({ userDataDir: paths.userData, log });
+  configureBrowseScope({
+    workspaceFolders: () => store.getWorkspaces().map((workspace) => workspace.path),
+    configuredBrowseRoots: () => store.getRemoteSettings().browseRoots,
+    platform: process.platform,
+  });
   const funnel = createFunnelLog({ userDataDir: paths.userData });
   let diagnostics: MainDiagnostics | undefined;
   const events = createOperationalEventQueue({ capture: (error, context) => diagnostics?.captureMainError(error, context) });
@@ -241,6 +248,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         openWebUrl: async (url) => links.openWebUrl(url),
         neighbours: {
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
+          restoreGeneratedMediaAttachments,
           admin: hostAdminServices(accounts),
         },
       }),

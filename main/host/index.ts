@@ -1,5 +1,6 @@
-// Host integration: console commands, terminals and web previews. Not built
-// yet: none of them runs, so stopping them has nothing to do.
+// Host integration: the folder and file browsers with the text editor, file
+// search, media previews and the working-file view. Console commands, terminals and web previews are not
+// built yet: none of them runs, so stopping them has nothing to do.
 
 export function killAllCommands(): void {}
 
@@ -16,4 +17,12 @@ export function openTerminalCount(): number {
 }
 
 export { recentWorkingView, RECENT_WORKING_FILES } from './working-files';
-export { assertAllowed, listRoots } from './file-roots';
+export { searchWorkspaceFiles, SEARCH_LIMIT } from './file-search';
+export { attachmentPreviewDataUrl, isTextReviewPath, mediaPreviewBytes, PREVIEW_ERRORS } from './previews';
+export { configureBrowseScope, browseRoots, type BrowseScopeSources } from './browse-scope';
+export { assertAllowed, fileRoots, listRoots } from './file-roots';
+export { listDir, readTextFile, renameWithRetry, sniff, writeTextFile, MAX_EDIT_BYTES, MAX_ENTRIES } from './text-files';
+export type { FolderEntry, FolderListing, TextFileSave, TextFileView } from './text-files';
+// The folder browser's own check shares its name with the file browser's: it is reached as `folderBrowser.assertAllowed`.
+export * as folderBrowser from './folder-browser';
+export type { BrowseEntry, BrowseListing } from './folder-browser';

@@ -4,6 +4,9 @@
 // register nothing here; their channels answer "Unknown method" until then.
 import { reconcileSecurityPrefs } from '../privacy';
 import { registerAccountChannels, type AccountChannelDeps } from './channels/accounts';
+import { registerAttachmentChannels, type AttachmentChannelDeps } from './channels/attachments';
+import { registerFileChannels } from './channels/files';
+import { registerSessionFileChannels, type SessionFileChannelDeps } from './channels/session-files';
 import { registerAppChannels, type AppChannelDeps } from './channels/app';
 import { registerControlPlaneChannels, type ControlPlaneChannelDeps } from './channels/control-plane';
 import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './channels/diagnostics';
@@ -58,6 +61,8 @@ export interface IpcAreaDeps {
   tools: ToolChannelDeps;
   intake: IntakeChannelDeps;
   power: PowerChannelDeps;
+  attachments: AttachmentChannelDeps;
+  sessionFiles: SessionFileChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -128,6 +133,9 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
+  registerAttachmentChannels(channels, areas.attachments);
+  registerFileChannels(channels);
+  registerSessionFileChannels(channels, areas.sessionFiles);
   registerConnectorChannels(channels, areas.connectors);
   registerPluginChannels(channels, areas.plugins);
 }

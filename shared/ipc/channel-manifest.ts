@@ -418,6 +418,7 @@ export const CHANNEL_AREAS = {
     m('resolveDroppedPaths', 'attachments:resolvePaths', ['paths', list]),
     m('readClipboardImage', 'attachments:clipboardImage'),
     m('saveClipboardImage', 'attachments:saveClipboardImage', ['dataUrl', text], ['name', optionalText]),
+    m('uploadAttachment', 'attachments:upload', ['name', text], ['bytes', anything]),
     m('copyText', 'clipboard:writeText', ['text', text]),
     m('readClipboardText', 'clipboard:readText'),
     m('takeIncomingShares', 'share:take'),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createClipboardService } from './clipboard';
+import { appleScriptData, createClipboardService, macClipboardFormats } from './clipboard';
 import { createScriptedRunner } from '../testing';
 
 describe('clipboard', () => {
@@ -38,5 +38,40 @@ describe('clipboard', () => {
     expect(await c.isAvailable()).toBe(false);
     await expect(c.readText()).rejects.toMatchObject({ code: 'unavailable' });
     await expect(c.writeText('x')).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  describe('pictures', () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
+    it.each([
+      ['Wayland', { WAYLAND_DISPLAY: 'w' }, ['wl-copy', 'wl-paste'], ['wl-paste', ['--no-newline', '--type', 'image/png']]],
+      ['X11 with xclip', { DISPLAY: ':0' }, ['xclip'], ['xclip', ['-selection', 'clipboard', '-t', 'image/png', '-out']]],
+    ] as const)('on %s reads the PNG as bytes when the clipboard lists one', async (_what, env, programs, read) => {
+      const runner = createScriptedRunner({
+        programs: [...programs],
+        onRun: (c) => (c.args.includes('image/png') ? { stdout: png.toString('base64') } : { stdout: 'text/plain\nimage/png\n' }),
+      });
+      const c = createClipboardService({ runner, platform: 'linux', env });
+      expect(await c.formats()).toEqual(['text/plain', 'image/png']);
+      expect(Buffer.from((await c.readImage())!)).toEqual(png);
+      expect(runner.calls.at(-1)).toMatchObject({ cmd: read[0], args: read[1] });
+    });
+
+    it('holds no picture when none is listed, on an empty clipboard, or with a helper that cannot read one', async () => {
+      const textOnly = createScriptedRunner({ programs: ['xclip'], onRun: () => ({ stdout: 'UTF8_STRING\n' }) });
+      expect(await createClipboardService({ runner: textOnly, platform: 'linux', env: { DISPLAY: ':0' } }).readImage()).toBeNull();
+      expect(textOnly.calls).toHaveLength(1);
+      const empty = createScriptedRunner({ programs: ['wl-copy', 'wl-paste'], onRun: () => ({ code: 1 }) });
+      const wayland = createClipboardService({ runner: empty, platform: 'linux', env: { WAYLAND_DISPLAY: 'w' } });
+      expect([await wayland.formats(), await wayland.readImage()]).toEqual([[], null]);
+      const xsel = createClipboardService({ runner: createScriptedRunner({ programs: ['xsel'] }), platform: 'linux', env: { DISPLAY: ':0' } });
+      expect([await xsel.formats(), await xsel.readImage()]).toEqual([[], null]);
+    });
+
+    it('reads macOS clipboard records and AppleScript data', () => {
+      expect(macClipboardFormats('«class PNGf», 1234, «class 8BPS», 99, string, 4')).toEqual(['PNGf', '8BPS', 'string']);
+      expect(Buffer.from(appleScriptData('«data PNGf89504E47»\n')!)).toEqual(png);
+      expect(appleScriptData('missing value')).toBeNull();
+    });
   });
 });

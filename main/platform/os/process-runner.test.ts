@@ -26,6 +26,11 @@ async function waitUntil(check: () => boolean, ms = 2000): Promise<boolean> {
 }
 
 describe('process runner', () => {
+  it('hands binary output back intact as base64 when asked', async () => {
+    const r = await runner.run(node, ['-e', 'process.stdout.write(Buffer.from([0x89, 0x00, 0xff, 0xfe]))'], { stdoutEncoding: 'base64' });
+    expect(Buffer.from(r.stdout, 'base64')).toEqual(Buffer.from([0x89, 0x00, 0xff, 0xfe]));
+  });
+
   it('talks to an interactive program through its pipes, in bytes, and tells its exit once its output is in', async () => {
     const child = await runner.startInteractive(node, [
       '-e',

@@ -25,6 +25,8 @@ export interface RunOptions {
    * pipes close.
    */
   discardOutput?: boolean;
+  /** How the collected standard output is handed back: as UTF-8 text (the default) or, for binary output, as base64. */
+  stdoutEncoding?: 'utf8' | 'base64';
 }
 
 export interface RunResult {
@@ -156,7 +158,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
     }
   }
 
-  function collect(child: ChildProcess, timeoutMs: number | undefined): Promise<RunResult> {
+  function collect(child: ChildProcess, timeoutMs: number | undefined, stdoutEncoding: 'utf8' | 'base64' = 'utf8'): Promise<RunResult> {
     return new Promise((resolve) => {
       const out: Buffer[] = [];
       const err: Buffer[] = [];
@@ -177,7 +179,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
         resolve({
           code,
           signal,
-          stdout: Buffer.concat(out).toString('utf8'),
+          stdout: Buffer.concat(out).toString(stdoutEncoding),
           stderr: Buffer.concat(err).toString('utf8'),
           timedOut,
         });
@@ -200,7 +202,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
         stdio: ['pipe', opts.discardOutput ? 'ignore' : 'pipe', opts.discardOutput ? 'ignore' : 'pipe'],
       });
       track(child);
-      const result = collect(child, opts.timeoutMs);
+      const result = collect(child, opts.timeoutMs, opts.stdoutEncoding);
       await waitForSpawn(child, cmd);
       // A program that exits without reading its input must not fail the run.
       child.stdin?.on('error', () => {});

@@ -248,14 +248,25 @@ function createFakeLoginItems(): FakeLoginItemsService {
 export interface FakeClipboardService extends ClipboardService {
   available: boolean;
   text: string;
+  /** The formats listed, and the picture held as PNG (null: none). */
+  formatList: string[];
+  image: Uint8Array | null;
 }
 
 function createFakeClipboard(): FakeClipboardService {
   const service: FakeClipboardService = {
     available: true,
     text: '',
+    formatList: [],
+    image: null,
     async isAvailable() {
       return service.available;
+    },
+    async formats() {
+      return service.available ? [...service.formatList] : [];
+    },
+    async readImage() {
+      return service.available ? service.image : null;
     },
     async readText() {
       if (!service.available) throw unavailable('the clipboard');
