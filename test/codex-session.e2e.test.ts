@@ -1,0 +1,113 @@
+// GPT sessions end to end: the orchestrator runs the real `codex app-server`
+// against the scripted Responses server. Turns and their transcript, steering
+// a held turn, renaming the thread, resuming it, failures, stops, and the
+// child's exit.
+import { afterEach, describe, expect, it } from 'vitest';
+import { CodexSession } from '../main/engines/codex';
+import { tokenOf } from '../main/engines/codex/testing/session-fixture';
+import type { TurnEndSummary } from '../main/orchestrator';
+import type { TranscriptMessage } from '../shared/transcript';
+import { failedTurn, textOutput, type ResponsesTurn } from './harness/openai-responses-server';
+import { codexOrchestrator, type CodexOrchestrator } from './support/codex-engine';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+interface Harness extends CodexOrchestrator {
+  turnEnds: TurnEndSummary[];
+}
+
+async function harness(turns: ResponsesTurn[] = []): Promise<Harness> {
+  const turnEnds: TurnEndSummary[] = [];
+  const h = await codexOrchestrator({ cleanups, turns, hooks: (hooks) => ({ ...hooks, onTurnEnd: (summary) => (turnEnds.push(summary), hooks.onTurnEnd(summary)) }) });
+  return { ...h, turnEnds };
+}
+
+async function started(h: Harness, extra: Record<string, unknown> = {}) {
+  const summary = await h.fixture.orchestrator.startSession({ profileId: h.profileId, workspaceId: h.workspaceId, permissionMode: 'default', ...extra });
+  const session = h.fixture.orchestrator.find(summary.id);
+  if (!(session instanceof CodexSession)) throw new Error('not a GPT session');
+  await expect.poll(() => session.nativeSessionId, { timeout: 60_000 }).not.toBeNull();
+  return { id: summary.id, session };
+}
+
+const textOf = (message: TranscriptMessage) => (message.parts[0]?.kind === 'text' ? message.parts[0].text : '');
+
+const texts = (session: CodexSession, role: string) =>
+  session.transcript.filter((m) => m.role === role).map((m) => m.parts.map((p) => (p.kind === 'tool' ? `[${p.name}]` : p.text)).join(''));
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+describe('a GPT session on the real app-server', () => {
+  it('runs a text turn, steers a second message into a held turn, renames the thread, and restores both turns after a resume', async () => {
+    const held = gate();
+    const h = await harness([
+      textOutput('Hello from GPT.', { chunks: 4, usage: { input_tokens: 120, cached_input_tokens: 20, output_tokens: 9 } }),
+      { ...textOutput('Working on the first.'), waitFor: held.opened },
+      textOutput('And the second.'),
+    ]);
+    const { orchestrator } = h.fixture;
+    const { id, session } = await started(h);
+
+    await orchestrator.sendMessage({ sessionId: id, text: 'Say hello' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(1);
+    expect(texts(session, 'assistant')).toEqual(['Hello from GPT.']);
+    expect(texts(session, 'user')).toEqual(['Say hello']);
+    expect(h.fixture.eventsOf('session-message-patch').length).toBeGreaterThan(0);
+    expect(session.usage).toMatchObject({ inputTokens: 100, cacheReadTokens: 20, outputTokens: 9 });
+    const start = h.sent.find((request) => request.method === 'turn/start')!.params;
+    expect(start).toMatchObject({ approvalPolicy: 'on-request', approvalsReviewer: 'user', sandboxPolicy: { type: 'workspaceWrite' } });
+
+    await orchestrator.sendMessage({ sessionId: id, text: 'First task' });
+    await expect.poll(() => session.turnId, { timeout: 60_000 }).not.toBeNull();
+    await expect.poll(() => h.server.pending(), { timeout: 60_000 }).toBe(1);
+    await orchestrator.sendMessage({ sessionId: id, text: 'Second task' });
+    await expect.poll(() => h.sent.filter((request) => request.method === 'turn/steer').length, { timeout: 60_000 }).toBe(1);
+    held.open();
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(2);
+    expect(texts(session, 'user')).toEqual(['Say hello', 'First task', 'Second task']);
+    expect(session.echoes).toEqual([]);
+    // The harness's model has no metadata: its per-turn warning shows as one repeating notice.
+    const warnings = session.transcript.filter((m) => m.role === 'system' && tokenOf(textOf(m))?.key === 'note.serviceWarning');
+    expect(warnings.map(textOf)).toEqual([expect.stringMatching(/ · ×2$/)]);
+
+    orchestrator.rename(id, 'Greetings');
+    await expect.poll(() => h.sent.some((request) => request.method === 'thread/name/set' && request.params.name === 'Greetings'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => session.title, { timeout: 30_000 }).toBe('Greetings');
+
+    const thread = session.nativeSessionId!;
+    await orchestrator.closeSession(id);
+    const resumed = await started(h, { resumeSessionId: thread });
+    await expect.poll(() => texts(resumed.session, 'user').length, { timeout: 60_000 }).toBe(3);
+    expect(texts(resumed.session, 'assistant').join(' ')).toContain('Hello from GPT.');
+    const times = resumed.session.transcript.map((message) => message.timestamp);
+    expect(times.every((time) => time > Date.UTC(2020, 0, 1))).toBe(true);
+  }, 180_000);
+
+  it('a scripted failure gives one error notice and one turn end; a stop ends a held turn', async () => {
+    const held = gate();
+    const h = await harness([failedTurn('server_error', 'The harness failed this turn.'), { ...textOutput('Never finished.'), waitFor: held.opened }]);
+    cleanups.push(() => held.open());
+    const { orchestrator } = h.fixture;
+    const { id, session } = await started(h);
+    await orchestrator.sendMessage({ sessionId: id, text: 'Fail please' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.turnEnds).toHaveLength(1);
+    const errors = session.transcript.filter((m) => m.role === 'system' && m.level === 'error');
+    expect(errors).toHaveLength(1);
+    expect(session.status).toBe('error');
+
+    await orchestrator.sendMessage({ sessionId: id, text: 'Take your time' });
+    await expect.poll(() => session.turnId, { timeout: 60_000 }).not.toBeNull();
+    await orchestrator.interrupt(id);
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(2);
+    expect(session.turnActive).toBe(false);
+  }, 120_000);
+});
