@@ -2,12 +2,13 @@
 // against the scripted Responses server. Turns and their transcript, steering
 // a held turn, renaming the thread, resuming it, failures, stops, and the
 // child's exit.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodexSession } from '../main/engines/codex';
 import { tokenOf } from '../main/engines/codex/testing/session-fixture';
 import type { TurnEndSummary } from '../main/orchestrator';
-import type { TranscriptMessage } from '../shared/transcript';
-import { failedTurn, textOutput, type ResponsesTurn } from './harness/openai-responses-server';
+import type { ToolPart, TranscriptMessage } from '../shared/transcript';
+import { failedTurn, functionCallOutput, textOutput, type ResponsesTurn } from './harness/openai-responses-server';
 import { codexOrchestrator, type CodexOrchestrator } from './support/codex-engine';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -109,5 +110,55 @@ describe('a GPT session on the real app-server', () => {
     await orchestrator.interrupt(id);
     await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(2);
     expect(session.turnActive).toBe(false);
+  }, 120_000);
+});
+
+describe('approvals of a GPT session in the default mode', () => {
+  it('asks once for an escalated command, runs it outside the folder when allowed, and holds a message sent meanwhile until the decision', async () => {
+    const h = await harness();
+    const outside = h.fixture.folder('outside');
+    const made = `${outside}/made.txt`;
+    h.server.setScript([
+      functionCallOutput('exec_command', { cmd: `touch ${made}`, sandbox_permissions: 'require_escalated', justification: 'Writes outside the project.' }),
+      textOutput('Made it.'),
+      textOutput('Got your note.'),
+      functionCallOutput('exec_command', { cmd: `touch ${outside}/refused.txt`, sandbox_permissions: 'require_escalated', justification: 'Again.' }),
+      textOutput('Left it.'),
+    ]);
+    const { orchestrator } = h.fixture;
+    const { id, session } = await started(h);
+    await orchestrator.sendMessage({ sessionId: id, text: 'Make the file' });
+    await expect.poll(() => h.fixture.eventsOf('permission-request').length, { timeout: 60_000 }).toBe(1);
+    const [{ request }] = h.fixture.eventsOf('permission-request');
+    expect(request).toMatchObject({ sessionId: id, toolName: 'Bash', input: { command: expect.stringContaining('touch') } });
+    expect(session.status).toBe('requires_action');
+    await orchestrator.sendMessage({ sessionId: id, text: 'A note while you wait' });
+    expect(session.queuedTurns).toBe(1);
+    orchestrator.resolvePermission(String(request.id), { behavior: 'allow', scope: 'once' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(1);
+    expect(fs.existsSync(made)).toBe(true);
+    expect(texts(session, 'user')).toEqual(['Make the file', 'A note while you wait']);
+    expect(texts(session, 'assistant').join(' ')).toContain('Got your note.');
+
+    await orchestrator.sendMessage({ sessionId: id, text: 'Once more' });
+    await expect.poll(() => h.fixture.eventsOf('permission-request').length, { timeout: 60_000 }).toBe(2);
+    orchestrator.resolvePermission(String(h.fixture.eventsOf('permission-request')[1].request.id), { behavior: 'deny', message: '' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(2);
+    expect(fs.existsSync(`${outside}/refused.txt`)).toBe(false);
+    const bash = session.transcript.flatMap((m) => m.parts).filter((p): p is ToolPart => p.kind === 'tool' && p.name === 'Bash');
+    expect(bash.at(-1)?.status).toBe('denied');
+  }, 180_000);
+
+  it('a stop while a card is open withdraws the card', async () => {
+    const h = await harness([functionCallOutput('exec_command', { cmd: 'touch /tmp/never-made-by-test', sandbox_permissions: 'require_escalated', justification: 'x' }), textOutput('Stopped.')]);
+    const { orchestrator } = h.fixture;
+    const { id, session } = await started(h);
+    await orchestrator.sendMessage({ sessionId: id, text: 'Try it' });
+    await expect.poll(() => h.fixture.eventsOf('permission-request').length, { timeout: 60_000 }).toBe(1);
+    const [{ request }] = h.fixture.eventsOf('permission-request');
+    await orchestrator.interrupt(id);
+    await expect.poll(() => h.fixture.eventsOf('permission-resolved').map((event) => event.requestId), { timeout: 60_000 }).toEqual([String(request.id)]);
+    expect(session.pendingApprovals).toBe(0);
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(1);
   }, 120_000);
 });
