@@ -8,6 +8,7 @@ import { CodexSession } from '../main/engines/codex';
 import { tokenOf } from '../main/engines/codex/testing/session-fixture';
 import type { TurnEndSummary } from '../main/orchestrator';
 import type { ToolPart, TranscriptMessage } from '../shared/transcript';
+import { bodyObject, type RecordedRequest } from './harness/http-recording';
 import { failedTurn, functionCallOutput, textOutput, type ResponsesTurn } from './harness/openai-responses-server';
 import { codexOrchestrator, type CodexOrchestrator } from './support/codex-engine';
 
@@ -160,5 +161,38 @@ describe('approvals of a GPT session in the default mode', () => {
     await expect.poll(() => h.fixture.eventsOf('permission-resolved').map((event) => event.requestId), { timeout: 60_000 }).toEqual([String(request.id)]);
     expect(session.pendingApprovals).toBe(0);
     await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(1);
+  }, 120_000);
+});
+
+describe('automatic review in the auto mode', () => {
+  const isReview = (request: RecordedRequest) => {
+    const text = bodyObject(request).text as { format?: { name?: string } } | undefined;
+    return text?.format?.name === 'codex_output_schema';
+  };
+  const verdict = (outcome: string) => textOutput(JSON.stringify({ outcome, risk_level: 'low', rationale: 'Touches one scratch file.' }), { match: isReview });
+
+  it.each([
+    ['allow', 'done', 'Auto review: Approved'],
+    ['deny', 'denied', 'Auto review: Denied'],
+  ])('a reviewer answer "%s" shows an AutoReview part %s', async (outcome, status, firstLine) => {
+    const h = await harness();
+    const outside = h.fixture.folder('outside');
+    h.server.setScript([
+      functionCallOutput('exec_command', { cmd: `touch ${outside}/reviewed.txt`, sandbox_permissions: 'require_escalated', justification: 'Scratch file.' }),
+      verdict(outcome),
+      textOutput('Finished.'),
+    ]);
+    const { orchestrator } = h.fixture;
+    const { id, session } = await started(h, { permissionMode: 'auto' });
+    await orchestrator.sendMessage({ sessionId: id, text: 'Review and run' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 90_000 }).toBe(1);
+    const review = session.transcript.flatMap((m) => m.parts).find((p): p is ToolPart => p.kind === 'tool' && p.name === 'AutoReview');
+    expect(review).toMatchObject({ status, result: { content: expect.stringContaining(firstLine) } });
+    expect(review?.result?.content).toContain('Risk: low');
+    expect(review?.result?.content).toContain('Reason: Touches one scratch file.');
+    expect(h.fixture.eventsOf('permission-request')).toHaveLength(0);
+    const warnings = session.transcript.filter((m) => m.role === 'system' && tokenOf(textOf(m))?.key === 'note.autoReviewWarning');
+    // The routine "approved" warning is no news; a denial's warning is.
+    if (outcome === 'allow') expect(warnings).toHaveLength(0);
   }, 120_000);
 });
