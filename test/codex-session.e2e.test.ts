@@ -196,3 +196,54 @@ describe('automatic review in the auto mode', () => {
     if (outcome === 'allow') expect(warnings).toHaveLength(0);
   }, 120_000);
 });
+
+describe('the app-server child going away', () => {
+  const kill = async (h: Harness) => {
+    const child = h.clients.at(-1)!.child!;
+    process.kill(child.pid!, 'SIGKILL');
+    await expect.poll(() => h.clients.at(-1)!.running, { timeout: 30_000 }).toBe(false);
+  };
+
+  it('killed while idle re-attaches quietly at the next send; killed during a turn it says so, then that it reconnected', async () => {
+    const held = gate();
+    const h = await harness([textOutput('First.'), textOutput('Second.'), { ...textOutput('Never.'), waitFor: held.opened }, textOutput('Back again.')]);
+    cleanups.push(() => held.open());
+    const { orchestrator } = h.fixture;
+    const { id, session } = await started(h);
+    await orchestrator.sendMessage({ sessionId: id, text: 'one' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(1);
+    const thread = session.nativeSessionId;
+    await kill(h);
+    await orchestrator.sendMessage({ sessionId: id, text: 'two' });
+    await expect.poll(() => h.turnEnds.length, { timeout: 60_000 }).toBe(2);
+    expect(session.nativeSessionId).toBe(thread);
+    const keys = () => session.transcript.filter((m) => m.role === 'system').map((m) => tokenOf(textOf(m))?.key).filter((key) => key?.startsWith('note.e') || key === 'note.reconnected');
+    expect(keys()).toEqual([]);
+
+    await orchestrator.sendMessage({ sessionId: id, text: 'three' });
+    await expect.poll(() => h.server.pending(), { timeout: 60_000 }).toBe(1);
+    await kill(h);
+    await expect.poll(() => session.status, { timeout: 30_000 }).toBe('error');
+    await orchestrator.sendMessage({ sessionId: id, text: 'four' });
+    await expect.poll(() => texts(session, 'assistant').join(' '), { timeout: 60_000 }).toContain('Back again.');
+    expect(keys()).toEqual(['note.engineExited', 'note.reconnected']);
+    expect(session.nativeSessionId).toBe(thread);
+  }, 180_000);
+
+  it('a thread whose child died before its first turn reopens as a new thread and says so', async () => {
+    const replaced: string[] = [];
+    const h = await codexOrchestrator({ cleanups, turns: [textOutput('Fresh start.')], hooks: (hooks) => ({ ...hooks, onNativeSessionReplaced: (previous) => (replaced.push(previous), hooks.onNativeSessionReplaced?.(previous)) }) });
+    const { orchestrator } = h.fixture;
+    const summary = await orchestrator.startSession({ profileId: h.profileId, workspaceId: h.workspaceId, permissionMode: 'default' });
+    const session = orchestrator.find(summary.id) as CodexSession;
+    await expect.poll(() => session.nativeSessionId, { timeout: 60_000 }).not.toBeNull();
+    const first = session.nativeSessionId!;
+    const child = h.clients.at(-1)!.child!;
+    process.kill(child.pid!, 'SIGKILL');
+    await expect.poll(() => h.clients.at(-1)!.running, { timeout: 30_000 }).toBe(false);
+    await orchestrator.sendMessage({ sessionId: summary.id, text: 'hello again' });
+    await expect.poll(() => texts(session, 'assistant').join(' '), { timeout: 60_000 }).toContain('Fresh start.');
+    expect(replaced).toEqual([first]);
+    expect(session.nativeSessionId).not.toBe(first);
+  }, 120_000);
+});
