@@ -248,6 +248,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       codex: codexEngine({
         runtime: codexRuntime,
         openWebUrl: async (url) => links.openWebUrl(url),
+        knownDefaultEffort: (profileId, model) => accounts.catalogues.knownDefaultEffort(profileId, model),
         saveGeneratedImage: saveGeneratedImageIn(path.join(paths.userData, 'pasted')),
         neighbours: { primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative) },
       }),

@@ -1,10 +1,12 @@
 // Opening a session's thread on an app-server client, and keeping it open:
 // the boot, re-attaching after the shared child was retired or died, and the
 // replacement of a thread whose rollout never reached the disk.
+import path from 'node:path';
 import { errorText, isRecord } from '../../../shared/values';
 import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../claude/index';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
+import { ensureResponsesRelayFor } from './responses-relay';
 import type { SessionClient } from './session-deps';
 import { isModelProblem, threadPolicy } from './session-policy';
 import { restoreTranscript } from './session-restore';
@@ -109,11 +111,20 @@ function contextConfig(s: CodexSession): Record<string, unknown> {
 
 const LOCAL_PROVIDERS = new Set(['llamacpp', 'mlx', 'mistralrs']);
 
-/** A managed local model runs through the Responses relay, which is not available on this PC yet. */
-function localProviderParams(s: CodexSession): Record<string, unknown> | undefined {
-  const provider = (s.profile as { localProvider?: string }).localProvider;
+/** The thread parameters of a managed local model, which the CLI reaches through the Responses relay. */
+async function localProviderParams(s: CodexSession): Promise<Record<string, unknown> | undefined> {
+  const profile = s.profile as { localProvider?: string; localModelName?: string; localModelPath?: string };
+  const provider = profile.localProvider;
   if (!provider || !LOCAL_PROVIDERS.has(provider)) return undefined;
-  throw new Error('unavailable');
+  // The local server's origin comes with the local model runtimes; the relay stands in until then.
+  const relay = await ensureResponsesRelayFor('');
+  const fileName = profile.localModelPath ? path.basename(profile.localModelPath).replace(/\.[^.]*$/, '') : '';
+  const model = provider === 'llamacpp' ? (chosen(s.model) ?? (profile.localModelName || fileName || 'solvarine-local')) : 'default';
+  return {
+    model,
+    modelProvider: 'solvarine-local',
+    config: { model_providers: { 'solvarine-local': { name: 'quilden local', base_url: `${relay}/v1`, wire_api: 'responses' } } },
+  };
 }
 
 function mergeOneLevel(config: Record<string, unknown>, extra: Record<string, unknown>): void {
@@ -139,7 +150,7 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
     mcpEntry = { url: gate.url, default_tools_approval_mode: 'approve', startup_timeout_sec: 30, tool_timeout_sec: 3600 };
   }
   const instructions = developerInstructions(s, spec);
-  const local = localProviderParams(s);
+  const local = await localProviderParams(s);
   const policy = threadPolicy(s.permissionMode, spec);
   const model = chosen(s.model);
 
@@ -153,8 +164,6 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
     params = { threadId: resumeThreadId };
     if (model) params.model = model;
     Object.assign(params, local, policy);
-    delete params.sandbox;
-    params.sandbox = policy.sandbox;
     if (instructions) params.developerInstructions = instructions;
     params.excludeTurns = true;
   } else {

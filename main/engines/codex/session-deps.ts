@@ -43,6 +43,8 @@ export interface CodexSessionDeps {
   saveGeneratedImage?: SaveGeneratedImage;
   /** Hands a web address to the system browser; true once it was handed over. */
   openWebUrl?: (url: string) => Promise<boolean>;
+  /** The model's default reasoning effort from the account's model catalogue. */
+  knownDefaultEffort?: (profileId: string, model: string | undefined) => string | undefined;
   randomUUID?: () => string;
   timers?: SessionTimers;
   locale?: () => string;
@@ -56,6 +58,7 @@ export interface ResolvedCodexDeps {
   sandboxWarming: (configDir: string) => Promise<void> | null;
   saveGeneratedImage: SaveGeneratedImage;
   openWebUrl: (url: string) => Promise<boolean>;
+  knownDefaultEffort: (profileId: string, model: string | undefined) => string | undefined;
   randomUUID: () => string;
   timers: SessionTimers;
   locale: () => string;
@@ -76,6 +79,7 @@ export function resolveCodexDeps(deps: CodexSessionDeps): ResolvedCodexDeps {
     // Without the media store nothing can be saved; the part then says so.
     saveGeneratedImage: deps.saveGeneratedImage ?? (async () => null),
     openWebUrl: deps.openWebUrl ?? (async () => false),
+    knownDefaultEffort: deps.knownDefaultEffort ?? (() => undefined),
     randomUUID: deps.randomUUID ?? (() => crypto.randomUUID()),
     timers: deps.timers ?? SYSTEM_TIMERS,
     locale: deps.locale ?? pcLocale,

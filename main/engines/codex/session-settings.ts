@@ -25,13 +25,19 @@ export function needsResultHookRestart(s: CodexSession): boolean {
   return s.server !== null && !s.server.resultHooks && !s.remoteExecution && s.hooks.toolMaskWanted?.() === true;
 }
 
-/** The `effort` of a turn: an explicit choice pins it on the thread. */
+/**
+ * The `effort` of a turn: an explicit choice pins it on the thread. A resumed
+ * thread may carry an effort of its own, so without a choice it gets the
+ * model's default rather than keeping whatever it was left with.
+ */
 export function turnEffortParam(s: CodexSession): { effort?: string } {
   if (s.effort) {
     s.effortPinned = true;
     return { effort: s.effort };
   }
-  return {};
+  if (!s.effortPinned) return {};
+  const known = s.deps.knownDefaultEffort(s.profile.id, s.resolvedModel ?? s.model);
+  return known ? { effort: known } : {};
 }
 
 function threadSettings(s: CodexSession): Record<string, unknown> | null {

@@ -167,6 +167,43 @@ describe('notifications', () => {
   });
 });
 
+describe('generated pictures', () => {
+  it.each([
+    ['base64 text', { result: Buffer.from('png bytes').toString('base64') }, { bytes: Buffer.from('png bytes') }],
+    ['a file the CLI saved', { savedPath: '/cli/saved.png' }, { sourcePath: '/cli/saved.png' }],
+  ])('a picture delivered as %s is stored and placed on the turn message', async (_label, delivered, expected) => {
+    const saved: unknown[] = [];
+    const f = make({
+      deps: {
+        saveGeneratedImage: async (image, name) => {
+          saved.push([image, name]);
+          return { id: 'img', kind: 'image', path: `${f.root}/pasted/1-ab-${name}`, name };
+        },
+      },
+    });
+    await started(f);
+    await turn(f, 'draw');
+    f.client().notify('item/started', { threadId: THREAD, item: { id: 'ig1', type: 'imageGeneration' } });
+    f.client().notify('item/completed', { threadId: THREAD, item: { id: 'ig1', type: 'imageGeneration', revisedPrompt: 'a cat', ...delivered } });
+    await settle();
+    expect(saved).toEqual([[expected, 'codex-image.png']]);
+    const message = f.session.transcript.find((m) => m.role === 'assistant')!;
+    expect(message.parts[0]).toMatchObject({ name: 'GenerateImage', status: 'done', input: { prompt: 'a cat', file_path: expect.stringContaining('codex-image.png') } });
+    expect(message.attachments).toEqual([expect.objectContaining({ sourceToolUseId: 'ig1' })]);
+  });
+
+  it('a picture that cannot be saved becomes an error result and the turn goes on', async () => {
+    const f = make();
+    await started(f);
+    await turn(f, 'draw');
+    f.client().notify('item/started', { threadId: THREAD, item: { id: 'ig1', type: 'imageGeneration' } });
+    f.client().notify('item/completed', { threadId: THREAD, item: { id: 'ig1', type: 'imageGeneration', result: 'aGVsbG8=' } });
+    await settle();
+    expect(f.session.transcript.find((m) => m.role === 'assistant')!.parts[0]).toMatchObject({ status: 'done', result: { isError: true, content: "Couldn't save the generated image." } });
+    expect(f.session.turnActive).toBe(true);
+  });
+});
+
 describe('server requests as cards', () => {
   const command = { threadId: THREAD, command: 'git push', cwd: '/w', reason: 'Needs the network', proposedExecpolicyAmendment: ['git', 'push'] };
 
