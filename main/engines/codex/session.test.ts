@@ -264,6 +264,42 @@ describe('server requests as cards', () => {
 });
 
 describe('opening and re-opening the thread', () => {
+  it('opens a thread with the policy, the instructions and the app gate, and attaches the found skills to the first turn only', async () => {
+    const f = make({
+      init: { permissionMode: 'plan', skills: ['Deploy', 'Missing'] },
+      answers: healthyAnswers({ 'skills/list': () => ({ data: [{ skills: [{ name: 'deploy', path: '/skills/deploy' }] }] }) }),
+    });
+    await started(f);
+    const open = f.client().calls.find((c) => c.method === 'thread/start')!.params;
+    expect(open).toMatchObject({ cwd: f.workspace, sandbox: 'read-only', approvalPolicy: 'untrusted', approvalsReviewer: 'user', config: { mcp_servers: { quilden: { url: 'http://127.0.0.1:1/mcp/test', default_tools_approval_mode: 'approve' } } } });
+    expect(open.developerInstructions).toEqual(expect.any(String));
+    expect(noticeKeys(f.session.transcript)).toEqual(['note.skillsMissing']);
+    expect(tokenOf((f.session.transcript[0].parts[0] as { text: string }).text)?.values).toEqual({ names: 'Missing' });
+    f.session.send('', [{ id: 'a', kind: 'image', path: '/p/shot.png', name: 'shot.png' }], {});
+    await settle();
+    f.session.send('', [{ id: 'b', kind: 'image', path: '/p/two.png', name: 'two.png' }], {});
+    await settle();
+    f.session.send('', [{ id: 'c', kind: 'file', path: '/p/notes.txt', name: 'notes.txt' }], {});
+    await settle();
+    const inputs = f.client().calls.filter((c) => c.method === 'turn/start' || c.method === 'turn/steer').map((c) => c.params.input as Array<Record<string, string>>);
+    expect(inputs.map((input) => input.map((item) => item.type))).toEqual([['skill', 'text', 'localImage'], ['text', 'localImage'], ['text']]);
+    expect(inputs[0][0]).toEqual({ type: 'skill', name: 'Deploy', path: '/skills/deploy' });
+    expect(inputs[0][2]).toEqual({ type: 'localImage', path: '/p/shot.png' });
+    expect(inputs[2][0].text).toMatch(/\n\nAttached: \/p\/notes\.txt$/);
+  });
+
+  it('forks once: a reconnect after the child died resumes the copy, not the original', async () => {
+    const f = make({ init: { resumeSessionId: 'original', fork: true } });
+    await settle(40);
+    expect(f.client().calls.find((c) => c.method === 'thread/fork')?.params).toMatchObject({ threadId: 'original', excludeTurns: true });
+    expect(f.session.nativeSessionId).toBe('thread-fork');
+    expect(f.hooks.nativeIds).toEqual(['thread-fork']);
+    f.client().exit(1);
+    f.session.send('again', [], {});
+    await settle(40);
+    expect(f.client().calls[1]).toMatchObject({ method: 'thread/resume', params: { threadId: 'thread-fork' } });
+  });
+
   it('restores a resumed thread: the newest 200 messages shown, the rest kept for paging, with the real times', async () => {
     const turns = Array.from({ length: 125 }, (_, i) => ({
       id: `t${i}`,
