@@ -14,7 +14,7 @@ import {
 import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
 import type { EngineTurnOptions } from '../../orchestrator';
-import { engineRuntime } from '../claude/index';
+import { collectTurnArtifacts, engineRuntime, turnToolText } from '../claude/index';
 import { boot, reconnectThread } from './session-boot';
 import { approvalFor, canStartAfterSteerFailure, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, sandboxFor } from './session-policy';
 import type { CodexSession, QueuedInput } from './session';
@@ -308,6 +308,16 @@ export function endTurn(s: CodexSession, turnId?: string | null): void {
   const now = engineRuntime().now();
   const durationMs = s.turnStartedAt !== undefined ? now - s.turnStartedAt : null;
   if (durationMs !== null) s.lastTurnMs = durationMs;
+  if (message && !s.remoteExecution) {
+    const added = collectTurnArtifacts(s.artifacts, {
+      answerText: turnReply(message),
+      toolText: turnToolText(message.parts),
+      cwd: s.workspace.path,
+      roots: s.allowedReadRoots,
+      sinceMs: s.turnStartedAt,
+    });
+    if (added > 0) s.hooks.onArtifactsChanged();
+  }
   let launched = false;
   if (s.limitedTurn && s.queued.length > 0) s.hooks.onHeldAfterLimit?.(s.queued.splice(0));
   else if (s.pendingApprovals === 0) launched = launchNext(s);
