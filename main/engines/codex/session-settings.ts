@@ -100,12 +100,6 @@ export async function getUsageLimits(s: CodexSession): Promise<unknown> {
   return mapCodexLimits(answer, { emptyAsNotYet: true });
 }
 
-export function contextUsage(s: CodexSession): unknown {
-  if (s.lastUsed === undefined) return null;
-  const windowTokens = s.contextWindow ?? s.contextPlan.windowTokens;
-  return { usedTokens: s.lastUsed, windowTokens: windowTokens ?? null };
-}
-
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The server's token usage: counters (input without cached input), estimated cost, context window, and a ledger line. */

@@ -405,8 +405,9 @@ export class CodexSession implements EngineSession {
     return settings.getUsageLimits(this);
   }
 
-  getContextUsage(): unknown {
-    return settings.contextUsage(this);
+  // The context meter's record for GPT sessions is not built yet; the meter shows nothing.
+  getContextUsage(): null {
+    return null;
   }
 
   listCommands(): SlashCommand[] {
