@@ -325,7 +325,7 @@ describe('opening and re-opening the thread', () => {
       { threadId: 'old-thread', sortDirection: 'asc', itemsView: 'full', limit: 100, cursor: 'page-2' },
     ]);
     expect(f.session.title).toBe('question 0');
-    expect(f.session.loadEarlier(50)).toHaveLength(50);
+    expect(f.session.loadEarlier(50)).toHaveLength(250);
     expect(f.session.hiddenMessages).toBe(0);
   });
 

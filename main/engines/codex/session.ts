@@ -440,14 +440,15 @@ export class CodexSession implements EngineSession {
 
   // ------------------------------------------------------------ pages, artifacts, tasks
 
+  /** Brings up to `count` of the restored messages kept off-screen in front of the transcript; gives the whole transcript. */
   loadEarlier(count = 200): TranscriptMessage[] {
     const take = Math.min(Math.max(0, count), this.historyPrefix.length);
-    if (take === 0) return [];
+    if (take === 0) return this.transcript;
     const earlier = this.historyPrefix.splice(this.historyPrefix.length - take, take);
     this.transcript = [...earlier, ...this.transcript];
     this.hiddenMessages = this.historyPrefix.length;
     this.hooks.onStateChange();
-    return earlier;
+    return this.transcript;
   }
 
   loadFullTranscript(): TranscriptMessage[] {
