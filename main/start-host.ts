@@ -9,7 +9,7 @@ import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, 
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
-import { codexAppServerHooks, codexHistory } from './engines/codex';
+import { codexAppServerHooks, codexEngine, codexHistory, saveGeneratedImageIn, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -192,7 +192,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const events = createOperationalEventQueue({ capture: (error, context) => diagnostics?.captureMainError(error, context) });
   const runner = createProcessRunner({ env, platform: process.platform });
   const links = createLinkOpener({ openExternal: (url) => shell.os.shell.openExternal(url), env });
-  const codex = codexAppServerHooks({
+  const codexRuntime: CodexRuntime = {
     locateCli: (service) => accounts.cli.locateCli(service),
     profileEnv: (profile) => accounts.profileEnv(profile),
     settings: () => store.getSettings(),
@@ -203,7 +203,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log,
     stderrDecoder: () => accounts.console.createStreamDecoder(),
     telemetry: { recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras as OperationalEventRecordExtras) },
-  });
+  };
+  const codex = codexAppServerHooks(codexRuntime);
   const accounts: Accounts = createAccounts({
     runner,
     children: runner,
@@ -251,6 +252,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           restoreGeneratedMediaAttachments,
           admin: hostAdminServices(accounts),
         },
+      }),
+      codex: codexEngine({
+        runtime: codexRuntime,
+        openWebUrl: async (url) => links.openWebUrl(url),
+        knownDefaultEffort: (profileId, model) => accounts.catalogues.knownDefaultEffort(profileId, model),
+        saveGeneratedImage: saveGeneratedImageIn(path.join(paths.userData, 'pasted')),
+        neighbours: { primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative) },
       }),
     },
     histories: {

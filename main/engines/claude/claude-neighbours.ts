@@ -1,46 +1,12 @@
-// What a Claude session asks of subsystems that are not built yet: the
-// session mode table, the context-window plan of local and organisation
-// models, the organisation's plugin rule, the account's usage-limit cache,
-// the usage ledger, the media placement of generated files and the masking
-// of tool traffic in security mode. Each default answers as a PC without
-// that subsystem would; the host wiring hands in the real ones.
-import type { Profile } from '../../../shared/accounts';
+// What a Claude session asks of subsystems that are not built yet, besides
+// what every engine asks (engine-neighbours.ts): the context environment of
+// the CLI, the organisation's plugin rule, the usage answer's mapping and the
+// masking of tool traffic in security mode. Each default answers as a PC
+// without that subsystem would; the host wiring hands in the real ones.
 import { mapUsageLimits } from '../../accounts';
-import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
-import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
 import { NO_ADMIN_SERVICES, type AdminServices } from './admin-services';
+import { NO_ENGINE_NEIGHBOURS, type ContextPlan, type EngineNeighbours } from './engine-neighbours';
 import { sdkUsageReport } from './session-usage-report';
-
-/** The tool and prompt limits of a session mode. */
-export interface SessionModeSpec {
-  /** Absent: every built-in tool; empty: none. */
-  tools?: readonly string[];
-  instructions?: string;
-  /** The instructions are the whole system prompt instead of an addition to the CLI's own. */
-  replacePrompt?: boolean;
-}
-
-/** Where a session's context window comes from and how large it is. */
-export interface ContextPlan {
-  source: 'local' | 'organization' | 'provider';
-  windowTokens?: number;
-  autoCompactTokens?: number;
-}
-
-/** One row of the usage ledger: running totals of a session at the end of a turn. */
-export interface UsageLedgerRow extends UsageCounters {
-  at: number;
-  sessionId: string;
-  profileId: string;
-  title: string;
-  model?: string;
-  costUsd: number;
-  estimate: boolean;
-  turnEnd: true;
-  source: 'organization-api' | 'subscription';
-  purpose: 'engine';
-  connectionId?: string;
-}
 
 /** The session's masking context in security mode, as the orchestrator hands it out. */
 export interface MaskingContext {
@@ -56,27 +22,16 @@ export interface MaskedInput {
   deny?: string;
 }
 
-export interface ClaudeNeighbours {
+export type { SessionModeSpec, ContextPlan, UsageLedgerRow } from './engine-neighbours';
+
+export interface ClaudeNeighbours extends EngineNeighbours {
   /** True when a string of the tool input points into the pseudonym vault folders or names the vault key. */
   touchesPiiVault(input: Record<string, unknown>): boolean;
   /** The agent's own command behind a shell command that security mode wrapped in output masking, or none. */
   unmaskedCommand(command: string): string | undefined;
-  /** The session mode table's entry for a mode (the Conductor's own spec for the Conductor). */
-  modeSpec(mode: string | undefined, conductor: boolean): SessionModeSpec;
-  /** Instruction text of the Conductor session. */
-  conductorInstructions(): string;
-  /** The whole system prompt of a session that runs a customer PC's turns. */
-  remoteEngineInstructions(): string;
-  modelContextPlan(profile: Profile, model: string | undefined): ContextPlan;
   claudeContextEnv(plan: ContextPlan, model: string | undefined): Record<string, string>;
   /** Plugins of the account or project that the organisation does not allow, sorted. */
   claudePluginsToDisable(configDir: string, cwd: string): string[];
-  /** Stores usage-limit windows in the account's limit cache. */
-  primeLimits(profileId: string, limits: unknown, authoritative: boolean): void;
-  recordUsage(row: UsageLedgerRow): void;
-  estimateCost(usage: UsageCounters, model: string | undefined): number;
-  /** Places generated media files on the messages whose tools made them; true when a message changed. */
-  restoreGeneratedMediaAttachments(messages: TranscriptMessage[], artifacts: SessionArtifact[]): boolean;
   /** The SDK's usage answer as the account's usage-limit record, or null. */
   mapUsageLimits(answer: unknown, subscriptionType: string | null): unknown | null;
   /** Security mode: restores placeholders in a tool input and wraps masked shell commands. */
@@ -98,19 +53,12 @@ function maskingUnavailable(): never {
 }
 
 export const NO_NEIGHBOURS: ClaudeNeighbours = Object.freeze({
+  ...NO_ENGINE_NEIGHBOURS,
   // No vault and no masked commands exist without the masking subsystem.
   touchesPiiVault: () => false,
   unmaskedCommand: () => undefined,
-  modeSpec: () => ({}),
-  conductorInstructions: () => '',
-  remoteEngineInstructions: () => '',
-  modelContextPlan: () => ({ source: 'provider' as const }),
   claudeContextEnv: () => ({}),
   claudePluginsToDisable: () => [],
-  primeLimits: () => {},
-  recordUsage: () => {},
-  estimateCost,
-  restoreGeneratedMediaAttachments: () => false,
   // The answer names its own subscription type.
   mapUsageLimits: (answer: unknown) => mapUsageLimits(answer, { structured: sdkUsageReport }),
   admin: NO_ADMIN_SERVICES,

@@ -1,21 +1,22 @@
-// The Codex engine: the app-server child per account folder and its clients,
-// the loopback gate server for engine hooks and the app's own MCP tools, the
-// account's hooks and home configuration, and account-level queries (skills,
-// MCP connectors).
+// The Codex engine: its session object, which runs a conversation as a
+// thread of the account's app-server child; the child per account folder and
+// its clients, the loopback gate server for engine hooks and the app's own
+// MCP tools, the account's hooks and home configuration, the Windows sandbox
+// warm-up, and account-level queries (skills, MCP connectors).
 import type { CodexAppServerHooks } from '../../accounts';
 import { CodexAppServer } from './app-server';
 import { liveCodexServerCount } from './codex-process';
 import type { CodexRuntime } from './runtime';
 import { codexMcpOauthLoginUrl, codexMcpServers, removeCodexMcpServer, upsertCodexMcpServer } from './mcp-servers';
 import { withTransientCodex } from './transient';
+import { warmCodexSandbox } from './sandbox-warmup';
 
 /** The accounts' view of the Codex engine. */
 export function codexAppServerHooks(runtime: CodexRuntime): CodexAppServerHooks {
   return {
     withTransientCodex: (profile, operation) => withTransientCodex(runtime, profile, operation),
     openCodexClient: (profile, events) => new CodexAppServer(runtime, { profile, onNotify: events.onNotify, onExit: events.onExit }),
-    // The command sandbox is prepared once the engine's sandbox support exists.
-    warmCodexSandbox() {},
+    warmCodexSandbox: (profile) => void warmCodexSandbox(profile, { runtime }),
     liveCodexServerCount,
     codexMcpServers: (profile) => codexMcpServers(runtime, profile),
     upsertCodexMcpServer: (profile, entry) => upsertCodexMcpServer(runtime, profile, entry),
@@ -25,6 +26,13 @@ export function codexAppServerHooks(runtime: CodexRuntime): CodexAppServerHooks 
 }
 
 export { CodexAppServer, type CodexAppServerOptions } from './app-server';
+export { CodexSession, codexEngine } from './session';
+export type { CodexSessionDeps, SessionClient, SaveGeneratedImage } from './session-deps';
+export { saveGeneratedImageIn } from './generated-images';
+export { codexSandboxNeedsWarm, warmCodexSandbox, codexSandboxWarming, SANDBOX_MARKER, WARM_FOLDER, WARM_RETRY_MS } from './sandbox-warmup';
+export { approvalFor, sandboxFor, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, canStartAfterSteerFailure } from './session-policy';
+export { readThreadTurns } from './thread-reading';
+export { joinReasoning, finalPart } from './session-items';
 export type { CodexRemoteExecution, ShareMode } from './lease';
 export {
   CodexProcess,

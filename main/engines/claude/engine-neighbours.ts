@@ -1,0 +1,75 @@
+// What every engine session asks of subsystems that are not built yet: the
+// session mode table, the context-window plan of local and organisation
+// models, the Conductor's and remote execution's instructions, the account's
+// usage-limit cache, the usage ledger with its cost estimate and the
+// re-attachment of generated media. Each default answers as a PC without
+// that subsystem would; the host wiring hands in the real ones.
+import type { Profile } from '../../../shared/accounts';
+import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
+import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
+
+/** The tool, prompt and policy limits of a session mode. */
+export interface SessionModeSpec {
+  /** Absent: every built-in tool; empty: none. */
+  tools?: readonly string[];
+  instructions?: string;
+  /** The instructions are the whole system prompt instead of an addition to the CLI's own. */
+  replacePrompt?: boolean;
+  /** The strictest command sandbox the mode allows ("read-only", "workspace-write", "danger-full-access"). */
+  sandbox?: string;
+  /** "never" makes every turn of the mode run without approvals. */
+  approval?: string;
+}
+
+/** Where a session's context window comes from and how large it is. */
+export interface ContextPlan {
+  source: 'local' | 'organization' | 'provider';
+  windowTokens?: number;
+  autoCompactTokens?: number;
+}
+
+/** One row of the usage ledger: running totals of a session. */
+export interface UsageLedgerRow extends UsageCounters {
+  at: number;
+  sessionId: string;
+  profileId: string;
+  title: string;
+  model?: string;
+  costUsd: number;
+  estimate: boolean;
+  /** True at the end of a turn; false for a line written while the turn runs. */
+  turnEnd: boolean;
+  source: 'organization-api' | 'subscription';
+  purpose: 'engine';
+  connectionId?: string;
+}
+
+export interface EngineNeighbours {
+  /** The session mode table's entry for a mode (the Conductor's own spec for the Conductor). */
+  modeSpec(mode: string | undefined, conductor: boolean): SessionModeSpec;
+  /** Instruction text of the Conductor session. */
+  conductorInstructions(): string;
+  /** The instructions of a session that runs a customer PC's turns. */
+  remoteEngineInstructions(): string;
+  modelContextPlan(profile: Profile, model: string | undefined): ContextPlan;
+  /** Stores usage-limit windows in the account's limit cache. */
+  primeLimits(profileId: string, limits: unknown, authoritative: boolean): void;
+  recordUsage(row: UsageLedgerRow): void;
+  /** The ledger's latest row of a conversation, when it has one. */
+  usageLedgerRow(sessionId: string): UsageLedgerRow | undefined;
+  estimateCost(usage: UsageCounters, model: string | undefined): number;
+  /** Places generated media files on the messages whose tools made them; true when a message changed. */
+  restoreGeneratedMediaAttachments(messages: TranscriptMessage[], artifacts: SessionArtifact[]): boolean;
+}
+
+export const NO_ENGINE_NEIGHBOURS: EngineNeighbours = Object.freeze({
+  modeSpec: () => ({}),
+  conductorInstructions: () => '',
+  remoteEngineInstructions: () => '',
+  modelContextPlan: () => ({ source: 'provider' as const }),
+  primeLimits: () => {},
+  recordUsage: () => {},
+  usageLedgerRow: () => undefined,
+  estimateCost,
+  restoreGeneratedMediaAttachments: () => false,
+});

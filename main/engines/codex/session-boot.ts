@@ -1,0 +1,360 @@
+// Opening a session's thread on an app-server client, and keeping it open:
+// the boot, re-attaching after the shared child was retired or died, and the
+// replacement of a thread whose rollout never reached the disk.
+import path from 'node:path';
+import { errorText, isRecord } from '../../../shared/values';
+import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../claude/index';
+import { REMOTE_CODEX_CONFIG } from './home-config';
+import type { HostRuleGuard } from './codex-hooks';
+import { ensureResponsesRelayFor } from './responses-relay';
+import type { SessionClient } from './session-deps';
+import { isModelProblem, threadPolicy } from './session-policy';
+import { restoreTranscript } from './session-restore';
+import type { CodexSession } from './session';
+import { CODEX_KEYS, codexText, NO_ROLLOUT, QUILDEN_MCP, SESSION_LINES } from './session-texts';
+
+const THREAD_TIMEOUT_MS = 60_000;
+const SKILLS_TIMEOUT_MS = 30_000;
+
+const chosen = (model: string | undefined): string | undefined => (model && model !== 'default' ? model : undefined);
+const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+function hostRuleGuard(s: CodexSession): HostRuleGuard | undefined {
+  const { guardHostRules, revealOutbound } = s.hooks;
+  if (!guardHostRules && !revealOutbound) return undefined;
+  return async (toolName, input) => {
+    const refusal = guardHostRules ? await guardHostRules(toolName, input) : null;
+    if (refusal) return refusal;
+    const reveal = revealOutbound ? await revealOutbound(toolName, input).catch(() => null) : null;
+    if (!reveal) return null;
+    if ('deny' in reveal) return reveal.deny;
+    return { input: reveal.input };
+  };
+}
+
+function openClient(s: CodexSession): SessionClient {
+  const remote = s.init.remoteExecution;
+  const client: SessionClient = s.deps.openClient({
+    profile: s.profile,
+    cwd: s.workspace.path,
+    remoteExecution: remote ? { runtimeHome: remote.runtimeHome, authorize: () => remote.authorize() } : undefined,
+    onNotify: (method, params) => {
+      if (s.server === client) s.onNotify(method, params);
+    },
+    onRequest: (method, params, id) => (s.server === client ? s.onRequest(method, params, id) : null),
+    onExit: (code, stderr) => s.onServerExit(client, code, stderr),
+    wantsResultHooks: () => !remote && s.hooks.toolMaskWanted?.() === true,
+    ...(remote
+      ? {}
+      : {
+          toolMask: () => s.hooks.toolMask?.() ?? null,
+          hostRuleGuard: hostRuleGuard(s),
+          toolOutputReview: s.hooks.reviewToolOutput ? (tool: string, output: string) => s.hooks.reviewToolOutput!(tool, output) : undefined,
+          share: 'session' as const,
+          busy: () => s.busy,
+          onRetired: () => s.onServerRetired(client),
+        }),
+  });
+  return client;
+}
+
+async function readConfig(client: SessionClient, cwd: string | undefined): Promise<Record<string, unknown>> {
+  const params: Record<string, unknown> = { includeLayers: false };
+  if (cwd !== undefined) params.cwd = cwd;
+  const answer = await client.request('config/read', params);
+  return isRecord(answer) && isRecord(answer.config) ? answer.config : {};
+}
+
+/** The session's own MCP gate, opened once and kept across reconnects. */
+export function quildenGate(s: CodexSession) {
+  s.gate ??= s.deps.openGate({
+    // The app's own tools for GPT sessions come with the shared tool host; until then the list is empty.
+    listTools: () => [],
+    callTool: (name) => ({ isError: true, content: [{ type: 'text', text: `Unknown quilden tool: ${name || '(unnamed)'}` }] }),
+  });
+  return s.gate;
+}
+
+function developerInstructions(s: CodexSession, spec: { instructions?: string }): string {
+  const { neighbours } = s.deps;
+  const parts = [
+    s.remoteExecution ? neighbours.remoteEngineInstructions() : SOLVARINE_PLATFORM_INSTRUCTIONS,
+    spec.instructions ?? '',
+    s.init.conductor ? neighbours.conductorInstructions() : '',
+    (s.init as { securityInstructions?: string }).securityInstructions ?? '',
+  ];
+  return parts.filter((part) => part.trim() !== '').join('\n\n');
+}
+
+function contextPlanFor(s: CodexSession, config: Record<string, unknown>): void {
+  const model = chosen(s.model) ?? (typeof config.model === 'string' ? config.model : undefined);
+  const plan = { ...s.deps.neighbours.modelContextPlan(s.profile, model) };
+  if (plan.source === 'provider') {
+    const window = num(config.model_context_window);
+    const compact = num(config.model_auto_compact_token_limit);
+    if (window !== undefined) {
+      plan.windowTokens = window;
+      plan.autoCompactTokens = compact;
+    } else if (compact !== undefined) plan.autoCompactTokens = compact;
+  }
+  s.contextPlan = plan;
+}
+
+function contextConfig(s: CodexSession): Record<string, unknown> {
+  const config: Record<string, unknown> = {};
+  if (s.contextPlan.windowTokens !== undefined) {
+    config.model_context_window = s.contextPlan.windowTokens;
+    if (s.contextPlan.autoCompactTokens !== undefined) config.model_auto_compact_token_limit = s.contextPlan.autoCompactTokens;
+  }
+  return config;
+}
+
+const LOCAL_PROVIDERS = new Set(['llamacpp', 'mlx', 'mistralrs']);
+
+/** The thread parameters of a managed local model, which the CLI reaches through the Responses relay. */
+async function localProviderParams(s: CodexSession): Promise<Record<string, unknown> | undefined> {
+  const profile = s.profile as { localProvider?: string; localModelName?: string; localModelPath?: string };
+  const provider = profile.localProvider;
+  if (!provider || !LOCAL_PROVIDERS.has(provider)) return undefined;
+  // The local server's origin comes with the local model runtimes; the relay stands in until then.
+  const relay = await ensureResponsesRelayFor('');
+  const fileName = profile.localModelPath ? path.basename(profile.localModelPath).replace(/\.[^.]*$/, '') : '';
+  const model = provider === 'llamacpp' ? (chosen(s.model) ?? (profile.localModelName || fileName || 'solvarine-local')) : 'default';
+  return {
+    model,
+    modelProvider: 'solvarine-local',
+    config: { model_providers: { 'solvarine-local': { name: 'quilden local', base_url: `${relay}/v1`, wire_api: 'responses' } } },
+  };
+}
+
+function mergeOneLevel(config: Record<string, unknown>, extra: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(extra)) {
+    config[key] = isRecord(config[key]) && isRecord(value) ? { ...(config[key] as Record<string, unknown>), ...value } : value;
+  }
+}
+
+/** Opens or re-opens the thread; resolves once it is open. */
+export async function boot(s: CodexSession, resumeThreadId: string | null = s.init.resumeSessionId ?? null, reconnecting = false): Promise<void> {
+  const remote = s.init.remoteExecution;
+  const client = openClient(s);
+  s.server = client;
+  await client.start();
+
+  const config = await readConfig(client, remote ? undefined : s.workspace.path).catch(() => ({}) as Record<string, unknown>);
+  contextPlanFor(s, config);
+  const spec = s.deps.neighbours.modeSpec(s.mode, Boolean(s.init.conductor));
+
+  let mcpEntry: Record<string, unknown> | undefined;
+  if (!remote) {
+    const gate = await quildenGate(s);
+    mcpEntry = { url: gate.url, default_tools_approval_mode: 'approve', startup_timeout_sec: 30, tool_timeout_sec: 3600 };
+  }
+  const instructions = developerInstructions(s, spec);
+  const local = await localProviderParams(s);
+  const policy = threadPolicy(s.permissionMode, spec);
+  const model = chosen(s.model);
+
+  let method: 'thread/fork' | 'thread/resume' | 'thread/start';
+  if (resumeThreadId && s.forkPending && !reconnecting) method = 'thread/fork';
+  else if (resumeThreadId) method = 'thread/resume';
+  else method = 'thread/start';
+
+  let params: Record<string, unknown>;
+  if (resumeThreadId) {
+    params = { threadId: resumeThreadId };
+    if (model) params.model = model;
+    Object.assign(params, local, policy);
+    if (instructions) params.developerInstructions = instructions;
+    params.excludeTurns = true;
+  } else {
+    params = { cwd: s.workspace.path, ...policy };
+    if (instructions) params.developerInstructions = instructions;
+    if (model) params.model = model;
+    Object.assign(params, local);
+  }
+  const threadConfig: Record<string, unknown> = { ...(isRecord(params.config) ? params.config : {}), ...contextConfig(s) };
+  if (mcpEntry) {
+    const servers = isRecord(threadConfig.mcp_servers) ? threadConfig.mcp_servers : {};
+    threadConfig.mcp_servers = { ...servers, [QUILDEN_MCP]: mcpEntry };
+  }
+  // An organisation restricting plugins comes with enrolment; without one nothing is switched off.
+  if (remote) {
+    await remote.authorize();
+    const read = await readConfig(client, undefined);
+    params.sandbox = 'read-only';
+    params.approvalPolicy = 'never';
+    params.approvalsReviewer = 'user';
+    const servers = isRecord(read.mcp_servers) ? Object.keys(read.mcp_servers) : [];
+    const replaced: Record<string, unknown> = { ...contextConfig(s) };
+    mergeOneLevel(replaced, REMOTE_CODEX_CONFIG as Record<string, unknown>);
+    replaced.mcp_servers = Object.fromEntries(servers.map((name) => [name, { enabled: false }]));
+    params.config = replaced;
+  } else if (Object.keys(threadConfig).length > 0) params.config = threadConfig;
+
+  if (resumeThreadId) s.effortPinned = true;
+  let answer: unknown;
+  try {
+    answer = await client.request(method, params, THREAD_TIMEOUT_MS);
+  } catch (error) {
+    const text = errorText(error);
+    if (!(s.profile as { localProvider?: string }).localProvider && model && isModelProblem(text)) {
+      s.modelSelectionBlocked = true;
+      throw new Error(codexText(CODEX_KEYS.modelUnavailable, { model }));
+    }
+    throw error;
+  }
+  const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : undefined;
+  const threadId = typeof thread?.id === 'string' ? thread.id : undefined;
+  if (!threadId) throw new Error(codexText(CODEX_KEYS.threadStartFailed));
+
+  if (method === 'thread/fork') s.forkPending = false;
+  s.unwrittenThreadId = method === 'thread/start' ? threadId : null;
+  const previous = s.nativeSessionId;
+  s.nativeSessionId = threadId;
+  s.historyMode = thread?.historyMode === 'paginated' ? 'paginated' : 'legacy';
+  const reported = isRecord(answer) && typeof answer.model === 'string' ? answer.model : undefined;
+  if (!chosen(s.model) && reported) s.model = reported;
+  s.resolvedModel = reported;
+  s.contextModel = s.model;
+  if (previous !== threadId) s.hooks.onNativeSessionId(threadId);
+  s.hooks.onStateChange();
+  s.deps.runtime.log(SESSION_LINES.ready(threadId, reported));
+
+  if (!reconnecting && resumeThreadId) await restoreTranscript(s, threadId);
+  if (!remote && !reconnecting) await attachSkills(s);
+}
+
+async function attachSkills(s: CodexSession): Promise<void> {
+  const wanted = s.init.skills ?? [];
+  if (wanted.length === 0 || !s.server) return;
+  let answer: unknown;
+  try {
+    answer = await s.server.request('skills/list', { cwds: [s.workspace.path] }, SKILLS_TIMEOUT_MS);
+  } catch {
+    s.systemNotice(codexText(CODEX_KEYS.skillsUnverified, { count: wanted.length }), 'warn');
+    return;
+  }
+  const known = new Map<string, string>();
+  const data = isRecord(answer) && Array.isArray(answer.data) ? answer.data : [];
+  for (const entry of data) {
+    if (!isRecord(entry) || !Array.isArray(entry.skills)) continue;
+    for (const skill of entry.skills) {
+      if (isRecord(skill) && typeof skill.name === 'string' && typeof skill.path === 'string') known.set(skill.name.toLowerCase(), skill.path);
+    }
+  }
+  const missing: string[] = [];
+  for (const name of wanted) {
+    const path = known.get(name.toLowerCase());
+    if (path) s.pendingSkillInputs.push({ name, path });
+    else missing.push(name);
+  }
+  if (missing.length > 0) s.systemNotice(codexText(CODEX_KEYS.skillsMissing, { names: missing.join(', ') }), 'warn');
+}
+
+async function closeServer(s: CodexSession): Promise<void> {
+  const server = s.server;
+  s.server = null;
+  await server?.closeAndWait().catch(() => {});
+}
+
+/** True once a running server with an open thread is there, re-attaching when needed. */
+export async function ensureConnected(s: CodexSession): Promise<boolean> {
+  const booting = s.booted;
+  if (booting) {
+    const failed = await booting.then(
+      () => false,
+      () => true,
+    );
+    if (failed) {
+      if (s.closed) return false;
+      if (s.booted === booting) {
+        await closeServer(s);
+        const retry = boot(s);
+        s.booted = retry;
+        await retry;
+      } else await s.booted;
+    }
+  }
+  if (s.closed) return false;
+  if (s.reconnecting) {
+    await s.reconnecting.catch(() => {});
+    return !s.closed && Boolean(s.server?.running) && s.nativeSessionId !== null;
+  }
+  if (s.server?.running && s.nativeSessionId) return true;
+  const threadId = s.nativeSessionId;
+  if (!threadId) throw new Error(codexText(CODEX_KEYS.noThreadToReconnect));
+  if (s.server && !s.server.running) await closeServer(s);
+  const attempt = reconnectThread(s, threadId);
+  s.reconnecting = attempt;
+  try {
+    await attempt;
+  } catch (error) {
+    await closeServer(s);
+    throw error;
+  } finally {
+    if (s.reconnecting === attempt) s.reconnecting = null;
+  }
+  if (s.closed || !s.server?.running) return false;
+  if (s.status === 'error') {
+    s.status = 'idle';
+    s.errorMessage = undefined;
+  }
+  if (!s.quietReconnect && !s.exitedWhileIdle) s.systemNotice(codexText(CODEX_KEYS.reconnected), 'info');
+  s.exitedWhileIdle = false;
+  s.hooks.onStateChange();
+  return true;
+}
+
+/** Re-attaches to the thread; a thread that never got its first turn is replaced by a new one. */
+export async function reconnectThread(s: CodexSession, threadId: string): Promise<void> {
+  try {
+    await boot(s, threadId, true);
+  } catch (error) {
+    if (s.closed || s.unwrittenThreadId !== threadId || !errorText(error).toLowerCase().includes(NO_ROLLOUT)) throw error;
+    await closeServer(s);
+    await boot(s, null, true);
+    const next = s.nativeSessionId;
+    if (next && next !== threadId) {
+      s.deps.runtime.log(SESSION_LINES.threadReplaced(threadId, next));
+      s.hooks.onNativeSessionReplaced?.(threadId);
+    }
+  }
+}
+
+export function onServerRetired(s: CodexSession, server: SessionClient): void {
+  if (s.closed || s.server !== server) return;
+  s.server = null;
+  s.quietReconnect = true;
+  ensureConnected(s)
+    .catch((error) => s.deps.runtime.log(SESSION_LINES.retiredReconnectFailed(errorText(error))))
+    .finally(() => {
+      s.quietReconnect = false;
+    });
+}
+
+export function onServerExit(s: CodexSession, server: SessionClient, code: number | null, stderr: string): void {
+  if (s.closed || s.server !== server) return;
+  const busy = s.busy;
+  if (!busy) {
+    s.exitedWhileIdle = true;
+    s.deps.runtime.log(SESSION_LINES.exitedIdle(code));
+    s.hooks.onEngineExited?.(code);
+    s.hooks.onStateChange();
+    return;
+  }
+  s.hooks.onEngineExited?.(code);
+  // The turn's message stays as far as it came; the next turn starts a new one.
+  s.flushPatch();
+  s.current = null;
+  s.slots.clear();
+  s.turnId = null;
+  s.turnActive = false;
+  s.pendingInterrupt = false;
+  s.status = 'error';
+  s.errorMessage = codexText(CODEX_KEYS.serverExited, { code: code ?? 'signal' });
+  const tail = stderr.trim().slice(-500);
+  const detail = `exit code ${code ?? 'signal'}${tail ? `\n${tail}` : ''}`;
+  s.reportRateLimit(detail);
+  s.systemNotice(codexText(CODEX_KEYS.engineExited, undefined, [detail]), 'error');
+  s.hooks.onStateChange();
+}

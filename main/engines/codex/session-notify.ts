@@ -1,0 +1,482 @@
+// The notifications of a session's thread as transcript changes: one
+// assistant message per turn filled item by item (deltas batched into one
+// patch per 60 ms), user messages sent from elsewhere, notices, the activity
+// line, usage, artifacts, generated pictures and the turn's start and end.
+import { mapCodexLimits } from '../../accounts';
+import { engineSessionTitle, stripResponseLanguage } from '../../../shared/sessions';
+import { isListedArtifact, partExtent, type ArtifactAction, type ArtifactOrigin, type AttachmentRef, type MessagePart, type TextPart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
+import { errorText, isRecord } from '../../../shared/values';
+import { mainTextIn } from '../../i18n';
+import { confirmedArtifactWritePath, engineRuntime } from '../claude/index';
+import fs from 'node:fs';
+import { onAutoReview, onPlanUpdated, planKey } from './session-plan-review';
+import {
+  changeList,
+  changeSummary,
+  clampOutput,
+  firstChangePath,
+  mcpToolName,
+  reasoningItemText,
+  str,
+  toolResultText,
+  withheldMode,
+  type Item,
+} from './session-items';
+import type { CodexSession } from './session';
+import { applyUsage } from './session-settings';
+import { CODEX_KEYS, codexText, SESSION_LINES } from './session-texts';
+
+const COMPACTION_NOTICE_GAP_MS = 3_000;
+const ATTACHED_MARKERS = ['\n\n첨부: ', '\n\nAttached: '];
+const ROUTINE_REVIEW = /^automatic approval review approved/i;
+const HYDRATION_DEPRECATED = /^full-history hydration is deprecated for paginated threads/i;
+
+export function onNotify(s: CodexSession, method: string, params: unknown): void {
+  if (s.closed) return;
+  const p = isRecord(params) ? params : {};
+  if (method === 'app/list/updated') {
+    s.appListChanged?.();
+    return;
+  }
+  if (method === 'serverRequest/resolved') {
+    const id = p.requestId;
+    if (typeof id === 'string' || typeof id === 'number') s.serverAsks.get(String(id))?.abort();
+    return;
+  }
+  // Another thread (a sub-agent's) never touches this transcript; its task list comes with sub-agent tracking.
+  if (typeof p.threadId === 'string' && s.nativeSessionId && p.threadId !== s.nativeSessionId) return;
+  switch (method) {
+    case 'turn/started': {
+      const turn = isRecord(p.turn) ? p.turn : {};
+      if (typeof turn.id === 'string') s.turnId = turn.id;
+      s.turnActive = true;
+      s.status = s.pendingApprovals > 0 ? 'requires_action' : 'running';
+      s.turnIdKnown();
+      if (s.pendingInterrupt) {
+        s.pendingInterrupt = false;
+        void s.interrupt();
+      }
+      s.hooks.onStateChange();
+      return;
+    }
+    case 'item/started':
+      if (isRecord(p.item)) onItemStarted(s, p.item);
+      return;
+    case 'item/completed':
+      if (isRecord(p.item)) onItemCompleted(s, p.item);
+      return;
+    case 'item/agentMessage/delta':
+    case 'item/plan/delta':
+      appendText(s, str(p.itemId), str(p.delta) ?? '', 'text');
+      return;
+    case 'item/reasoning/textDelta':
+    case 'item/reasoning/summaryTextDelta':
+      appendText(s, str(p.itemId), str(p.delta) ?? '', 'thinking');
+      return;
+    case 'item/commandExecution/outputDelta':
+      appendToolOutput(s, str(p.itemId), str(p.delta) ?? '');
+      return;
+    case 'thread/tokenUsage/updated':
+      applyUsage(s, p.tokenUsage);
+      return;
+    case 'turn/plan/updated':
+      onPlanUpdated(s, p);
+      return;
+    case 'item/autoApprovalReview/started':
+      onAutoReview(s, p, false);
+      return;
+    case 'item/autoApprovalReview/completed':
+      onAutoReview(s, p, true);
+      return;
+    case 'account/rateLimits/updated': {
+      const limits = mapCodexLimits({ rateLimits: p.rateLimits });
+      if (limits) s.deps.neighbours.primeLimits(s.profile.id, limits, true);
+      return;
+    }
+    case 'thread/compacted':
+      noteCompacted(s);
+      return;
+    case 'model/rerouted':
+      onRerouted(s, p);
+      return;
+    case 'warning': {
+      const message = str(p.message);
+      if (message) s.systemNotice(codexText(CODEX_KEYS.serviceWarning, undefined, [message]), 'warn');
+      return;
+    }
+    case 'guardianWarning': {
+      const message = str(p.message);
+      if (message && !ROUTINE_REVIEW.test(message.trim())) s.systemNotice(codexText(CODEX_KEYS.autoReviewWarning, undefined, [message]), 'warn');
+      return;
+    }
+    case 'deprecationNotice': {
+      const summary = str(p.summary);
+      if (!summary) return;
+      if (HYDRATION_DEPRECATED.test(summary.trim())) {
+        s.deps.runtime.log(SESSION_LINES.deprecation(summary));
+        return;
+      }
+      const details = str(p.details);
+      s.systemNotice(codexText(CODEX_KEYS.deprecation, undefined, [details ? `${summary} — ${details}` : summary]), 'warn');
+      return;
+    }
+    case 'configWarning': {
+      const summary = str(p.summary);
+      if (!summary) return;
+      let detail = summary;
+      if (str(p.path)) detail += ` (${p.path as string})`;
+      if (str(p.details)) detail += ` — ${p.details as string}`;
+      s.systemNotice(codexText(CODEX_KEYS.configWarning, undefined, [detail]), 'warn');
+      return;
+    }
+    case 'turn/completed': {
+      const turn = isRecord(p.turn) ? p.turn : {};
+      s.endTurn(str(turn.id) ?? str(p.turnId));
+      return;
+    }
+    case 'error':
+      onError(s, p);
+      return;
+    case 'thread/name/updated': {
+      const name = engineSessionTitle(str(p.threadName) ?? str(p.name));
+      if (name) s.title = name;
+      s.hooks.onStateChange();
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+function onRerouted(s: CodexSession, p: Record<string, unknown>): void {
+  const from = str(p.fromModel) ?? '?';
+  const to = str(p.toModel) ?? '?';
+  if (typeof p.toModel === 'string') {
+    s.resolvedModel = p.toModel;
+    s.hooks.onStateChange();
+  }
+  if (p.reason === 'highRiskCyberActivity') s.systemNotice(codexText(CODEX_KEYS.modelReroutedSafety, { from, to }), 'warn');
+  else {
+    const reason = str(p.reason);
+    s.systemNotice(codexText(CODEX_KEYS.modelRerouted, { from, to }, reason ? [reason] : undefined), 'warn');
+  }
+}
+
+function onError(s: CodexSession, p: Record<string, unknown>): void {
+  const error = isRecord(p.error) ? p.error : {};
+  let text = str(error.message) ?? 'unknown error';
+  const info = error.codexErrorInfo;
+  const code = typeof info === 'string' ? info : isRecord(info) ? Object.keys(info)[0] : undefined;
+  if (code && code !== 'other') text += `\n[codex_error_info: ${code}]`;
+  if (p.willRetry === true) {
+    s.systemNotice(codexText(CODEX_KEYS.retrying, undefined, [text]), 'warn');
+    return;
+  }
+  const turnId = str(p.turnId) ?? null;
+  // A turn this session already ended says nothing more.
+  if (turnId && turnId === s.endedTurnId) return;
+  s.systemNotice(text, 'error');
+  s.errorMessage = text;
+  s.reportRateLimit(text);
+  s.endTurn(turnId);
+}
+
+function tool(id: string, name: string, input: unknown): ToolPart {
+  return { kind: 'tool', toolUseId: id, name, input, status: 'running' };
+}
+
+function ownEcho(s: CodexSession, text: string): number {
+  const candidates = s.echoes.map((echo, index) => ({ echo, index })).filter(({ echo }) => !echo.pending && echo.text !== '');
+  const exact = candidates.find(({ echo }) => echo.text === text);
+  if (exact) return exact.index;
+  const prefixed = candidates.filter(({ echo }) => ATTACHED_MARKERS.some((marker) => text.startsWith(echo.text + marker)));
+  return prefixed.length === 1 ? prefixed[0].index : -1;
+}
+
+export function onItemStarted(s: CodexSession, item: Item): void {
+  const id = str(item.id) ?? '';
+  switch (item.type) {
+    case 'userMessage': {
+      const text = joinContent(item.content);
+      const echo = ownEcho(s, text);
+      if (echo >= 0) {
+        const [found] = s.echoes.splice(echo, 1);
+        if (found.guestSender) s.hooks.onGuestMessageIdentity?.(id, found.guestSender);
+        return;
+      }
+      const message: TranscriptMessage = { id, role: 'user', parts: [{ kind: 'text', text: stripResponseLanguage(text) }], timestamp: engineRuntime().now() };
+      s.transcript.push(message);
+      s.hooks.onMessage(message);
+      return;
+    }
+    case 'agentMessage':
+    case 'plan': {
+      if (item.type === 'plan') {
+        s.planItemId = id;
+        const snapshot = s.slots.get(planKey(s, null, true));
+        if (snapshot !== undefined && !s.slots.has(id)) {
+          s.slots.set(id, snapshot);
+          return;
+        }
+      }
+      s.slotFor(id, { kind: 'text', text: str(item.text) ?? '' });
+      return;
+    }
+    case 'contextCompaction':
+      s.compactionBefore = s.lastUsed;
+      s.setActivity(codexText(CODEX_KEYS.activityCompacting));
+      return;
+    case 'reasoning':
+      s.slotFor(id, { kind: 'thinking', text: '' });
+      s.setActivity(codexText(CODEX_KEYS.activityThinking));
+      return;
+    case 'commandExecution': {
+      const command = str(item.command) ?? '';
+      s.slotFor(id, tool(id, 'Bash', { command, cwd: item.cwd }));
+      s.setActivity(command.slice(0, 60));
+      s.note('tool', 'Bash');
+      return;
+    }
+    case 'fileChange': {
+      const path = firstChangePath(item);
+      s.slotFor(id, tool(id, 'Edit', { file_path: path, changes: item.changes ?? [] }));
+      for (const change of changeList(item)) {
+        const changePath = str(change.path);
+        if (changePath) recordArtifact(s, changePath, changeAction(change));
+      }
+      s.setActivity(path ? codexText(CODEX_KEYS.activityEditingFile, { path }) : codexText(CODEX_KEYS.activityEditing));
+      s.note('tool', 'Edit');
+      return;
+    }
+    case 'imageGeneration':
+      s.slotFor(id, tool(id, 'GenerateImage', { status: mainTextIn(s.deps.locale(), CODEX_KEYS.activityImage) }));
+      s.setActivity(codexText(CODEX_KEYS.activityImage));
+      s.note('tool', 'GenerateImage');
+      return;
+    case 'mcpToolCall':
+    case 'dynamicToolCall': {
+      const name = mcpToolName(item);
+      s.slotFor(id, tool(id, name, item.arguments));
+      s.note('tool', name.slice('mcp__'.length));
+      return;
+    }
+    case 'webSearch':
+      s.slotFor(id, tool(id, 'WebSearch', { query: item.query }));
+      s.note('tool', 'WebSearch');
+      return;
+    default:
+      return;
+  }
+}
+
+function joinContent(content: unknown): string {
+  if (!Array.isArray(content)) return '';
+  return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('');
+}
+
+function changeAction(change: Record<string, unknown>): ArtifactAction {
+  const kind = isRecord(change.kind) ? change.kind.type : change.kind;
+  return kind === 'add' ? 'create' : 'edit';
+}
+
+function changeDeletes(change: Record<string, unknown>): boolean {
+  const kind = isRecord(change.kind) ? change.kind.type : change.kind;
+  return kind === 'delete';
+}
+
+function withheldNotice(s: CodexSession, mode: 'hide' | 'block'): void {
+  s.systemNotice(codexText(mode === 'hide' ? CODEX_KEYS.answerHelpline : CODEX_KEYS.answerBlocked), 'warn');
+}
+
+export function onItemCompleted(s: CodexSession, item: Item): void {
+  const id = str(item.id) ?? '';
+  if (item.type === 'contextCompaction') {
+    noteCompacted(s);
+    return;
+  }
+  const index = s.current ? s.slots.get(id) : undefined;
+  if (index === undefined) {
+    if (item.type !== 'agentMessage' || typeof item.text !== 'string') return;
+    const withheld = withheldMode(item);
+    if (withheld) {
+      withheldNotice(s, withheld);
+      return;
+    }
+    s.slotFor(id, { kind: 'text', text: item.text });
+    s.flushPatch();
+    return;
+  }
+  const part = s.current!.parts[index];
+  if (!part) return;
+  const withheld = withheldMode(item);
+  if (withheld && part.kind === 'text') {
+    s.setPart(index, { kind: 'text', text: '' });
+    s.schedulePatch();
+    s.flushPatch();
+    withheldNotice(s, withheld);
+    return;
+  }
+  if (part.kind === 'text') {
+    const text = str(item.text);
+    if (text) {
+      s.setPart(index, { kind: 'text', text });
+      s.schedulePatch();
+    }
+  } else if (part.kind === 'thinking') {
+    const text = reasoningItemText(item);
+    if (text) {
+      s.setPart(index, { kind: 'thinking', text });
+      s.schedulePatch();
+    }
+  } else {
+    completeTool(s, item, index, part);
+    return;
+  }
+  s.lastActivityAt = engineRuntime().now();
+  reconcileAnchors(s);
+  s.flushPatch();
+}
+
+function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart): void {
+  const id = str(item.id) ?? '';
+  if (item.type === 'imageGeneration') {
+    void storeGeneratedImage(s, item).then((stored) => {
+      if (s.closed || !s.current || s.current.parts[index] !== part) return;
+      if (stored) {
+        s.setPart(index, { ...part, input: { prompt: item.revisedPrompt, file_path: stored.path }, status: 'done', result: { isError: false, content: stored.path } });
+        s.lastActivityAt = engineRuntime().now();
+      } else {
+        s.setPart(index, { ...part, status: 'done', result: { isError: true, content: mainTextIn(s.deps.locale(), CODEX_KEYS.imageSaveFailed) } });
+      }
+      s.schedulePatch();
+      s.flushPatch();
+    });
+    return;
+  }
+  const nonZeroExit = typeof item.exitCode === 'number' && item.exitCode !== 0;
+  if (item.type === 'fileChange') {
+    const confirmed = item.status !== 'failed' && item.status !== 'declined' && !nonZeroExit;
+    for (const change of changeList(item)) {
+      const path = str(change.path);
+      if (path) recordArtifact(s, path, changeAction(change), confirmed && !changeDeletes(change), id);
+    }
+  }
+  const dynamic = item.type === 'mcpToolCall' || item.type === 'dynamicToolCall';
+  const failed = item.status === 'failed' || nonZeroExit || (dynamic && (item.success === false || Boolean(item.error)));
+  const earlier = part.result?.content;
+  let output: string;
+  if (dynamic) output = toolResultText(item) || earlier || '';
+  else output = str(item.aggregatedOutput) ?? str(item.error) ?? changeSummary(item) ?? earlier ?? '';
+  s.setPart(index, { ...part, status: item.status === 'declined' ? 'denied' : 'done', result: { isError: failed, content: clampOutput(output) } });
+  s.schedulePatch();
+  if (dynamic && s.current && s.deps.neighbours.restoreGeneratedMediaAttachments([s.current], [...s.artifacts.values()])) {
+    s.hooks.onMessage(s.current);
+    s.hooks.onArtifactsChanged();
+  }
+  s.lastActivityAt = engineRuntime().now();
+  reconcileAnchors(s);
+  s.flushPatch();
+}
+
+export function appendText(s: CodexSession, itemId: string | undefined, delta: string, kind: 'text' | 'thinking'): void {
+  if (delta === '' || itemId === undefined) return;
+  const index = s.slotFor(itemId, { kind, text: '' });
+  const part = s.current?.parts[index];
+  if (!part || part.kind === 'tool') return;
+  s.setPart(index, { ...part, text: part.text + delta } as TextPart);
+  s.lastActivityAt = engineRuntime().now();
+  s.schedulePatch();
+}
+
+export function appendToolOutput(s: CodexSession, itemId: string | undefined, delta: string): void {
+  if (delta === '' || itemId === undefined || !s.current) return;
+  const index = s.slots.get(itemId);
+  const part = index === undefined ? undefined : s.current.parts[index];
+  if (!part || part.kind !== 'tool') return;
+  s.setPart(index!, { ...part, result: { isError: false, content: clampOutput((part.result?.content ?? '') + delta) } });
+  s.lastActivityAt = engineRuntime().now();
+  s.schedulePatch();
+}
+
+/** Notices anchored in the running answer never point past a part that a final text made shorter. */
+export function reconcileAnchors(s: CodexSession): void {
+  const current = s.current;
+  if (!current) return;
+  for (const entry of s.transcript) {
+    const anchor = entry.streamAnchor;
+    if (!anchor || anchor.assistantMessageId !== current.id) continue;
+    const cut = anchor.partExtents.slice(0, current.parts.length);
+    const lowered = cut.map((extent, index) => Math.min(extent, current.parts[index] ? partExtent(current.parts[index] as MessagePart) : 0));
+    if (lowered.length === anchor.partExtents.length && lowered.every((extent, index) => extent === anchor.partExtents[index])) continue;
+    entry.streamAnchor = { assistantMessageId: current.id, partExtents: lowered };
+    s.hooks.onMessage(entry);
+  }
+}
+
+/** Records a file the turn touched; `confirmed` marks a write the server reported as done. */
+export function recordArtifact(s: CodexSession, path: string, action: ArtifactAction, confirmed = false, sourceToolUseId?: string, origin?: ArtifactOrigin): void {
+  if (!isListedArtifact({ path, action, origin })) return;
+  const now = engineRuntime().now();
+  let record = s.artifacts.get(path);
+  if (record) {
+    record.touches += 1;
+    record.lastAt = now;
+    if (record.action === 'edit' && action === 'create') record.action = 'create';
+  } else {
+    record = { path, name: path.split(/[\\/]/).pop() ?? path, action, touches: 1, firstAt: now, lastAt: now, exists: fs.existsSync(path) };
+    if (origin) record.origin = origin;
+    s.artifacts.set(path, record);
+  }
+  if (confirmed) {
+    const written = confirmedArtifactWritePath(path);
+    if (written) record.confirmedWritePath = written;
+    else delete record.confirmedWritePath;
+    if (sourceToolUseId && !record.sourceToolUseId) record.sourceToolUseId = sourceToolUseId;
+  }
+  s.hooks.onArtifactsChanged();
+}
+
+const IMAGE_NAME = 'codex-image.png';
+
+/** Saves a generated picture (base64 `result`, or the file the CLI saved) and places it on the turn's message. */
+export async function storeGeneratedImage(s: CodexSession, item: Item): Promise<AttachmentRef | null> {
+  const result = item.result;
+  const savedPath = str(item.savedPath);
+  let source: { bytes: Buffer } | { sourcePath: string };
+  if (typeof result === 'string' && result !== '') {
+    const bytes = Buffer.from(result, 'base64');
+    if (bytes.length === 0) return null;
+    source = { bytes };
+  } else if (savedPath) source = { sourcePath: savedPath };
+  else return null;
+  let stored: AttachmentRef | null;
+  try {
+    stored = await s.deps.saveGeneratedImage(source, IMAGE_NAME);
+  } catch (error) {
+    s.deps.runtime.log(`[codex] ${errorText(error)}`);
+    return null;
+  }
+  if (!stored || s.closed) return null;
+  const id = str(item.id);
+  recordArtifact(s, stored.path, 'create', true, id, 'media');
+  const message = s.message();
+  const attachment: AttachmentRef = { ...stored, sourceToolUseId: id };
+  message.attachments = [...(message.attachments ?? []), attachment];
+  s.hooks.onMessage(message);
+  return attachment;
+}
+
+const grouped = (value: number) => value.toLocaleString('en-US');
+
+export function noteCompacted(s: CodexSession): void {
+  const now = engineRuntime().now();
+  if (now - s.lastCompactionNoticeAt < COMPACTION_NOTICE_GAP_MS) return;
+  s.lastCompactionNoticeAt = now;
+  const before = s.compactionBefore;
+  s.compactionBefore = undefined;
+  const after = s.lastUsed;
+  if (typeof before === 'number' && typeof after === 'number') {
+    if (before !== after) s.systemNotice(codexText(CODEX_KEYS.compactedTokens, { before: grouped(before), after: grouped(after) }), 'info');
+    else s.systemNotice(codexText(CODEX_KEYS.compactedSize, { after: grouped(after) }), 'info');
+  } else s.systemNotice(codexText(CODEX_KEYS.compacted), 'info');
+}

@@ -1,0 +1,492 @@
+// The Codex engine session: everything live about one Codex conversation
+// (its thread on the account's shared app-server child, the transcript with
+// the running turn's assistant message, the queue of inputs, the turn state,
+// open cards, usage, artifacts and a small activity ring). It persists
+// nothing itself: the CLI keeps the thread on disk in the account's home and
+// what must outlive the object reaches the orchestrator through the hooks.
+// The large operations live in the session-* modules; this class holds the
+// state and the interface the orchestrator drives.
+//
+// Turn state: idle → running (a launched input; `turnStartInFlight` while
+// `turn/start` is out, then `turnActive` with `turnId`) → idle or error at
+// `endTurn`, which acts once per turn id. Open server requests count in
+// `pendingApprovals` and show as requires_action.
+import type { Profile } from '../../../shared/accounts';
+import { cloneParts, partExtents, type AttachmentRef, type MessagePart, type NoticeLevel, type StreamAnchor, type TranscriptMessage } from '../../../shared/transcript';
+import type {
+  EngineFactory,
+  EngineSession,
+  EngineSessionHooks,
+  EngineTurnOptions,
+  McpServerState,
+  RecentActivityEntry,
+  ReviewTarget,
+  RewindResult,
+  SessionInit,
+  SessionStatus,
+  SessionWorkspace,
+  SlashCommand,
+  SubagentInfo,
+  UsageCounters,
+} from '../../orchestrator';
+import { artifactCount, createdPaths, engineRuntime, listArtifacts, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan } from '../claude/index';
+import type { OpenGate } from './gate-server';
+import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
+import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
+import { onNotify } from './session-notify';
+import { onRequest } from './session-requests';
+import { endTurn, interrupt, send, launchTurn } from './session-send';
+import * as settings from './session-settings';
+import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
+import type { HistoryMode } from './thread-reading';
+
+const ACTIVITY_LIMIT = 48;
+const NOTICE_REPEAT_LIMIT = 100;
+
+export interface QueuedInput {
+  text: string;
+  attachments: AttachmentRef[];
+  options: EngineTurnOptions;
+}
+
+export interface Echo {
+  text: string;
+  guestSender?: EngineTurnOptions['guestSender'];
+  pending: boolean;
+}
+
+export class CodexSession implements EngineSession {
+  readonly id: string;
+  readonly profile: Profile;
+  readonly init: SessionInit;
+  readonly hooks: EngineSessionHooks;
+  readonly deps: ResolvedCodexDeps;
+
+  workspace: SessionWorkspace;
+  allowedReadRoots: string[];
+  additionalDirectories: string[];
+  title: string;
+  model?: string;
+  resolvedModel?: string;
+  contextModel?: string;
+  permissionMode: string;
+  effort?: string;
+  effortPinned = false;
+  mode?: string;
+  artifacts: ArtifactMap;
+  nativeSessionId: string | null;
+  status: SessionStatus = 'idle';
+  errorMessage?: string;
+  transcript: TranscriptMessage[] = [];
+  previewMessages: TranscriptMessage[] = [];
+  historyPrefix: TranscriptMessage[] = [];
+  hiddenMessages = 0;
+  usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
+  server: SessionClient | null = null;
+  booted: Promise<void> | null = null;
+  reconnecting: Promise<void> | null = null;
+  closed = false;
+  forkPending: boolean;
+  unwrittenThreadId: string | null = null;
+  historyMode: HistoryMode = 'legacy';
+  contextPlan: ContextPlan = { source: 'provider' };
+  contextWindow?: number;
+  modelSelectionBlocked = false;
+  persistedDynamicTools: string[] = [];
+  persistedToolsFor: string | null = null;
+  pendingSkillInputs: Array<{ name: string; path: string }> = [];
+  quietReconnect = false;
+  exitedWhileIdle = false;
+  gate: Promise<OpenGate> | null = null;
+
+  // turn state
+  turnActive = false;
+  turnStartInFlight = false;
+  turnId: string | null = null;
+  /** The turn `endTurn` last ended: a late `error` or `turn/completed` naming it ends nothing. */
+  endedTurnId: string | null = null;
+  pendingInterrupt = false;
+  pendingApprovals = 0;
+  queued: QueuedInput[] = [];
+  echoes: Echo[] = [];
+  sendChain: Promise<void> = Promise.resolve();
+  launchSeq = 0;
+  stoppedThrough = 0;
+  turnCompletionEpoch = 0;
+  limitedTurn = false;
+  turnStartedAt?: number;
+  lastTurnMs?: number;
+  lastPrompt?: string;
+  readonly createdAt: number;
+  lastActivityAt: number;
+  listOrderAt: number;
+  unseen = false;
+  activity?: string;
+  turnIdWaiters: Array<() => void> = [];
+
+  // the running turn's message
+  current: TranscriptMessage | null = null;
+  slots = new Map<string, number>();
+  readonly patches: PatchBatcher;
+  planItemId: string | null = null;
+  compactionBefore?: number;
+  lastCompactionNoticeAt = 0;
+  lastUsed?: number;
+  readonly serverAsks = new Map<string, AbortController>();
+  readonly noticeRepeats = new Map<string, { messageId: string; count: number; text: string }>();
+  activityLog: RecentActivityEntry[] = [];
+  appListChanged: (() => void) | null = null;
+
+  constructor(init: SessionInit, hooks: EngineSessionHooks, deps: CodexSessionDeps) {
+    this.id = init.id;
+    this.profile = init.profile;
+    this.init = init;
+    this.hooks = hooks;
+    this.deps = resolveCodexDeps(deps);
+    const remote = init.remoteExecution;
+    this.workspace = remote ? { ...init.workspace, path: remote.runtimeHome } : init.workspace;
+    this.additionalDirectories = [...init.additionalDirectories];
+    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
+    this.title = init.title || DEFAULT_TITLE;
+    this.model = init.model;
+    this.permissionMode = init.permissionMode || 'default';
+    this.effort = init.effort;
+    this.mode = init.mode;
+    this.forkPending = init.fork === true;
+    this.artifacts = remote ? new Map() : restoreArtifactMap(init.artifacts ?? []);
+    this.nativeSessionId = init.resumeSessionId ?? null;
+    const now = engineRuntime().now();
+    this.createdAt = now;
+    this.lastActivityAt = now;
+    this.listOrderAt = now;
+    this.patches = new PatchBatcher({
+      builderFor: (id) => {
+        const entry = this.entryFor(id);
+        return entry ? { snapshot: () => cloneParts(entry.parts) } : undefined;
+      },
+      entryFor: (id) => this.entryFor(id),
+      onPatch: (id, parts) => this.hooks.onPatch(id, parts),
+    });
+    // The rollout preview of a resumed thread comes with the rollout reader; until then the restore fills the transcript.
+  }
+
+  get remoteExecution(): boolean {
+    return this.init.remoteExecution !== undefined;
+  }
+
+  get queuedTurns(): number {
+    return this.queued.length;
+  }
+
+  get busy(): boolean {
+    return this.turnActive || this.turnStartInFlight || this.pendingApprovals > 0 || this.activeTaskCount() > 0;
+  }
+
+  entryFor(id: string): TranscriptMessage | undefined {
+    for (let i = this.transcript.length - 1; i >= 0; i -= 1) if (this.transcript[i].id === id) return this.transcript[i];
+    return undefined;
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  start(): void {
+    const booting = boot(this);
+    this.booted = booting;
+    booting.catch((error: unknown) => {
+      if (this.closed) return;
+      const text = error instanceof Error ? error.message : String(error);
+      this.status = 'error';
+      this.errorMessage = text;
+      this.reportRateLimit(text);
+      this.hooks.onTurnFailed?.(text);
+      this.systemNotice(codexText(CODEX_KEYS.sessionStartFailed, undefined, [text]), 'error');
+      this.hooks.onStateChange();
+    });
+  }
+
+  ensureConnected(): Promise<boolean> {
+    return ensureConnected(this);
+  }
+
+  onServerRetired(server: SessionClient): void {
+    onServerRetired(this, server);
+  }
+
+  onServerExit(server: SessionClient, code: number | null, stderr: string): void {
+    onServerExit(this, server, code, stderr);
+  }
+
+  onNotify(method: string, params: unknown): void {
+    onNotify(this, method, params);
+  }
+
+  onRequest(method: string, params: unknown, requestId: number | string): Promise<unknown> | null {
+    return onRequest(this, method, params, requestId);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.patches.stop();
+    for (const ask of this.serverAsks.values()) ask.abort();
+    this.serverAsks.clear();
+    const server = this.server;
+    this.server = null;
+    const gate = this.gate;
+    this.gate = null;
+    await server?.closeAndWait().catch(() => {});
+    if (gate) await gate.then((open) => open.close()).catch(() => {});
+  }
+
+  // ------------------------------------------------------------ sending
+
+  send(text: string, attachments: readonly AttachmentRef[] = [], options: EngineTurnOptions = {}): void {
+    send(this, text, attachments, options);
+  }
+
+  launchTurn(text: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): void {
+    launchTurn(this, text, attachments, options);
+  }
+
+  endTurn(turnId?: string | null): void {
+    endTurn(this, turnId);
+  }
+
+  interrupt(): Promise<void> {
+    return interrupt(this);
+  }
+
+  // ------------------------------------------------------------ the running message
+
+  /** The running turn's assistant message, created on first use. */
+  message(): TranscriptMessage {
+    if (this.current) return this.current;
+    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'assistant', parts: [], timestamp: engineRuntime().now() };
+    this.current = message;
+    this.transcript.push(message);
+    this.hooks.onMessage(message);
+    return message;
+  }
+
+  /** The part index the key owns, appending the given part when it owns none. */
+  slotFor(key: string, part: MessagePart): number {
+    const known = this.slots.get(key);
+    if (known !== undefined && this.current) return known;
+    const message = this.message();
+    message.parts = [...message.parts, part];
+    const index = message.parts.length - 1;
+    this.slots.set(key, index);
+    this.schedulePatch();
+    return index;
+  }
+
+  /** Replaces one part of the running message (a new object, so unchanged parts keep their identity). */
+  setPart(index: number, part: MessagePart): void {
+    const message = this.current;
+    if (!message || index < 0 || index >= message.parts.length) return;
+    const parts = message.parts.slice();
+    parts[index] = part;
+    message.parts = parts;
+  }
+
+  schedulePatch(): void {
+    if (this.current) this.patches.schedule(this.current.id);
+  }
+
+  flushPatch(): void {
+    this.patches.flush();
+  }
+
+  streamAnchor(): StreamAnchor | undefined {
+    if (this.status !== 'running' || !this.current) return undefined;
+    return { assistantMessageId: this.current.id, partExtents: partExtents(this.current.parts) };
+  }
+
+  // ------------------------------------------------------------ notices and activity
+
+  systemNotice(text: string, level: NoticeLevel = 'info'): void {
+    if (this.closed) return;
+    const key = `${level}:${text}`;
+    const known = this.noticeRepeats.get(key);
+    if (known) {
+      const shown = this.entryFor(known.messageId);
+      if (shown) {
+        known.count += 1;
+        shown.parts = [{ kind: 'text', text: `${text} · ×${known.count}` }];
+        this.hooks.onPatch(shown.id, cloneParts(shown.parts));
+        return;
+      }
+      this.noticeRepeats.delete(key);
+    }
+    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'system', parts: [{ kind: 'text', text }], timestamp: engineRuntime().now(), level };
+    const anchor = this.streamAnchor();
+    if (anchor) message.streamAnchor = anchor;
+    if (this.noticeRepeats.size >= NOTICE_REPEAT_LIMIT) this.noticeRepeats.delete(this.noticeRepeats.keys().next().value as string);
+    this.noticeRepeats.set(key, { messageId: message.id, count: 1, text });
+    this.transcript.push(message);
+    this.hooks.onMessage(message);
+    if (level !== 'info') this.listOrderAt = message.timestamp;
+  }
+
+  setActivity(text: string | undefined): void {
+    this.activity = text;
+    this.hooks.onStateChange();
+  }
+
+  note(kind: string, label?: string): void {
+    const entry: RecentActivityEntry = { at: engineRuntime().now(), kind };
+    if (label !== undefined) entry.label = label;
+    this.activityLog.push(entry);
+    if (this.activityLog.length > ACTIVITY_LIMIT) this.activityLog.splice(0, this.activityLog.length - ACTIVITY_LIMIT);
+  }
+
+  recentActivity(): RecentActivityEntry[] {
+    return this.activityLog.map((entry) => ({ ...entry }));
+  }
+
+  reportRateLimit(text: string | undefined): void {
+    settings.reportRateLimit(this, text);
+  }
+
+  /** Resolves once a turn id is known, or after `ms`. */
+  waitForTurnId(ms: number): Promise<void> {
+    if (this.turnId) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer: TimerHandle = this.deps.timers.setTimeout(done, ms);
+      function done() {
+        resolve();
+      }
+      this.turnIdWaiters.push(() => {
+        this.deps.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  turnIdKnown(): void {
+    const waiters = this.turnIdWaiters;
+    this.turnIdWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  // ------------------------------------------------------------ settings and queries
+
+  setPermissionMode(mode: string): Promise<void> {
+    return settings.setPermissionMode(this, mode);
+  }
+
+  setAdditionalDirectories(directories: readonly string[]): Promise<void> {
+    return settings.setAdditionalDirectories(this, directories);
+  }
+
+  setModel(model: string): void {
+    this.model = model;
+    this.hooks.onStateChange();
+  }
+
+  setEffort(effort: string | undefined): void {
+    this.effort = effort;
+    this.hooks.onStateChange();
+  }
+
+  setNativeTitle(title: string): Promise<void> {
+    return settings.setNativeTitle(this, title);
+  }
+
+  compact(): Promise<void> {
+    return settings.compact(this);
+  }
+
+  startReview(target: ReviewTarget | undefined): Promise<void> {
+    return settings.startReview(this, target);
+  }
+
+  getUsageLimits(): Promise<unknown> {
+    return settings.getUsageLimits(this);
+  }
+
+  // The context meter's record for GPT sessions is not built yet; the meter shows nothing.
+  getContextUsage(): null {
+    return null;
+  }
+
+  listCommands(): SlashCommand[] {
+    return [];
+  }
+
+  listMcpServers(): McpServerState[] {
+    return [];
+  }
+
+  listAgents(): SubagentInfo[] {
+    return [];
+  }
+
+  reconnectMcpServer(): never {
+    throw new Error(codexText(CODEX_KEYS.mcpReconnectUnsupported));
+  }
+
+  toggleMcpServer(): never {
+    throw new Error(codexText(CODEX_KEYS.mcpToggleUnsupported));
+  }
+
+  rewindFiles(): RewindResult {
+    throw new Error(codexText(CODEX_KEYS.rewindClaudeOnly));
+  }
+
+  setThinkingBudget(): never {
+    throw new Error(codexText(CODEX_KEYS.thinkingBudgetClaudeOnly));
+  }
+
+  // ------------------------------------------------------------ pages, artifacts, tasks
+
+  /** Brings up to `count` of the restored messages kept off-screen in front of the transcript; gives the whole transcript. */
+  loadEarlier(count = 200): TranscriptMessage[] {
+    const take = Math.min(Math.max(0, count), this.historyPrefix.length);
+    if (take === 0) return this.transcript;
+    const earlier = this.historyPrefix.splice(this.historyPrefix.length - take, take);
+    this.transcript = [...earlier, ...this.transcript];
+    this.hiddenMessages = this.historyPrefix.length;
+    this.hooks.onStateChange();
+    return this.transcript;
+  }
+
+  loadFullTranscript(): TranscriptMessage[] {
+    this.loadEarlier(this.historyPrefix.length);
+    return this.transcript;
+  }
+
+  listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
+    return listArtifacts(this) as unknown as ReturnType<EngineSession["listArtifacts"]>;
+  }
+
+  artifactCount(): number {
+    return artifactCount(this);
+  }
+
+  createdPaths(): string[] {
+    return createdPaths(this);
+  }
+
+  // Sub-agent tasks and background terminals come with their own tracking; until then there are none.
+  listTasks(): [] {
+    return [];
+  }
+
+  activeTaskCount(): number {
+    return 0;
+  }
+
+  taskCount(): number {
+    return 0;
+  }
+
+  stopTask(): never {
+    throw new Error('engine-feature-unsupported');
+  }
+}
+
+/** The engine factory of Codex sessions, given the host's services. */
+export function codexEngine(deps: CodexSessionDeps): EngineFactory {
+  return (init, hooks) => new CodexSession(init, hooks, deps);
+}
