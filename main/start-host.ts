@@ -9,7 +9,7 @@ import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, 
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
-import { codexAppServerHooks, codexEngine, codexHistory, saveGeneratedImageIn, type CodexRuntime } from './engines/codex';
+import { codexAppServerHooks, codexEngine, codexHistory, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -257,7 +257,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         runtime: codexRuntime,
         openWebUrl: async (url) => links.openWebUrl(url),
         knownDefaultEffort: (profileId, model) => accounts.catalogues.knownDefaultEffort(profileId, model),
-        saveGeneratedImage: saveGeneratedImageIn(path.join(paths.userData, 'pasted')),
+        saveGeneratedImage: saveGeneratedImageToPasted,
         neighbours: { primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative) },
       }),
     },

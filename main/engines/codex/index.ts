@@ -28,7 +28,7 @@ export function codexAppServerHooks(runtime: CodexRuntime): CodexAppServerHooks 
 export { CodexAppServer, type CodexAppServerOptions } from './app-server';
 export { CodexSession, codexEngine } from './session';
 export type { CodexSessionDeps, SessionClient, SaveGeneratedImage } from './session-deps';
-export { saveGeneratedImageIn } from './generated-images';
+export { saveGeneratedImageToPasted } from './generated-images';
 export { codexSandboxNeedsWarm, warmCodexSandbox, codexSandboxWarming, SANDBOX_MARKER, WARM_FOLDER, WARM_RETRY_MS } from './sandbox-warmup';
 export { approvalFor, sandboxFor, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, canStartAfterSteerFailure } from './session-policy';
 export { readThreadTurns } from './thread-reading';
