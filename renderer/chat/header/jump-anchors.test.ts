@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { loadLocale } from '../../i18n';
-import { anchorLabel, anchorsFrom, pickAnchor } from './jump-anchors';
+import { anchorLabel, anchorsFrom, pickAnchor, scrollToElement } from './jump-anchors';
 
 beforeAll(() => loadLocale('en'));
 
@@ -43,5 +43,19 @@ describe('jump anchors', () => {
     expect(pickAnchor(positions, 0, 'up', { currentId: 'a', viewportHeight: 400 })).toBeUndefined();
     expect(pickAnchor(positions, 490, 'down')?.id).toBe('b');
     expect(pickAnchor(positions, 495, 'down')?.id).toBe('c');
+  });
+
+  it('lets a newer jump win over an older one still correcting for late layout', async () => {
+    const frames: (() => void)[] = [];
+    const frame = (step: () => void) => void frames.push(step);
+    const view = { scrollTop: 0, getBoundingClientRect: () => ({ top: 0 }) } as unknown as HTMLElement;
+    const at = (top: number) => ({ getBoundingClientRect: () => ({ top: top - view.scrollTop }) }) as unknown as HTMLElement;
+    const older = scrollToElement(view, at(1_000), { frame, margin: 0 });
+    const newer = scrollToElement(view, at(200), { frame, margin: 0 });
+    // The newer jump settles first; the older one's next frame comes late.
+    while (frames.length > 0) frames.pop()!();
+    expect(await newer).toBe(200);
+    await older;
+    expect(view.scrollTop).toBe(200);
   });
 });

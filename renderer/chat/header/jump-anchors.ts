@@ -63,6 +63,10 @@ export function pickAnchor(
 
 const nextFrame = (step: () => void) => requestAnimationFrame(() => setTimeout(step, 0));
 
+// The newest scroll of each view: an older one still correcting for late
+// layout would otherwise pull the view back to its own target.
+const latestScroll = new WeakMap<HTMLElement, object>();
+
 export function scrollToElement(
   view: HTMLElement,
   element: HTMLElement,
@@ -72,11 +76,14 @@ export function scrollToElement(
   const maxFrames = options.maxFrames ?? 12;
   const frame = options.frame ?? nextFrame;
   const wanted = () => Math.max(0, element.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop - margin);
+  const ticket = {};
+  latestScroll.set(view, ticket);
   view.scrollTop = wanted();
   return new Promise((resolve) => {
     let stable = 0;
     let corrections = 0;
     const step = () => {
+      if (latestScroll.get(view) !== ticket) return resolve(view.scrollTop);
       const target = wanted();
       if (Math.abs(view.scrollTop - target) <= 1) {
         stable += 1;
