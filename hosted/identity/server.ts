@@ -56,6 +56,7 @@ export interface IdentityStandInOptions {
 }
 
 const ID_TOKEN_SECONDS = 3600;
+const ACTION_CODE_MS = 3600_000;
 const MIN_PASSWORD = 6;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -79,7 +80,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const signer = createTokenSigner();
   const users = new Map<string, IdentityUser>();
   const refreshTokens = new Map<string, string>();
-  const actionCodes = new Map<string, MailedAction & { uid: string }>();
+  const actionCodes = new Map<string, MailedAction & { uid: string; expiresAt: number }>();
   const issuedTokens: string[] = [];
   const mailbox: MailedAction[] = [];
 
@@ -130,8 +131,17 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   function mail(user: IdentityUser, kind: MailedAction['kind'], languageCode: string): void {
     if (!user.email) throw new IdentityFailure('auth/missing-email');
     const code = randomBytes(16).toString('base64url');
-    actionCodes.set(code, { to: user.email, kind, code, uid: user.uid });
+    actionCodes.set(code, { to: user.email, kind, code, uid: user.uid, expiresAt: now() + ACTION_CODE_MS });
     mailbox.push({ to: user.email, kind, code, ...(languageCode ? { languageCode } : {}) });
+  }
+
+  function liveAction(body: Body, kind?: MailedAction['kind']): { action: MailedAction & { uid: string; expiresAt: number }; user: IdentityUser } {
+    const action = actionCodes.get(text(body, 'oobCode'));
+    const user = action ? users.get(action.uid) : undefined;
+    if (!action || !user || (kind !== undefined && action.kind !== kind)) throw new IdentityFailure('auth/invalid-action-code');
+    if (action.expiresAt <= now()) throw new IdentityFailure('auth/expired-action-code');
+    if (user.disabled) throw new IdentityFailure('auth/user-disabled');
+    return { action, user };
   }
 
   const routes: Record<string, (body: Body) => Body> = {
@@ -228,11 +238,26 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       return {};
     },
     applyOobCode(body) {
-      const action = actionCodes.get(text(body, 'oobCode'));
-      const user = action ? users.get(action.uid) : undefined;
-      if (!action || !user || action.kind !== 'verify') throw new IdentityFailure('auth/invalid-action-code');
+      const { action, user } = liveAction(body, 'verify');
       actionCodes.delete(action.code);
       user.emailVerified = true;
+      return { email: user.email };
+    },
+    // What a code is for, without using it up.
+    checkOobCode(body) {
+      const { action } = liveAction(body);
+      return { requestType: action.kind === 'verify' ? 'VERIFY_EMAIL' : 'PASSWORD_RESET', email: action.to };
+    },
+    // A reset code checked (no `newPassword`: the account's e-mail), or used to set a new password.
+    resetPassword(body) {
+      const { action, user } = liveAction(body, 'reset');
+      const password = text(body, 'newPassword');
+      if (password === '') return { email: user.email };
+      if (password.length < MIN_PASSWORD) throw new IdentityFailure('auth/weak-password');
+      actionCodes.delete(action.code);
+      user.password = password;
+      // A new password ends the account's other sessions.
+      for (const [token, uid] of refreshTokens) if (uid === user.uid) refreshTokens.delete(token);
       return { email: user.email };
     },
   };

@@ -20,6 +20,8 @@ import {
 } from './sign-in-client';
 import {
   applySolvarineEmailAction,
+  checkSolvarineEmailAction,
+  confirmSolvarinePasswordReset,
   ensureAnonymousSolvarineUser,
   registerSolvarine,
   resendSolvarineVerification,
@@ -28,6 +30,7 @@ import {
   signInSolvarineWithApple,
   signInSolvarineWithGoogle,
   signInSolvarineWithGoogleIdToken,
+  verifySolvarinePasswordReset,
 } from './sign-in-methods';
 
 export const firebaseAuthWeb = Object.freeze({
@@ -51,7 +54,10 @@ export const firebaseAuthWeb = Object.freeze({
   registerSolvarine,
   resendSolvarineVerification,
   sendSolvarinePasswordReset,
+  checkSolvarineEmailAction,
   applySolvarineEmailAction,
+  verifySolvarinePasswordReset,
+  confirmSolvarinePasswordReset,
   signInSolvarineWithGoogle,
   signInSolvarineWithGoogleIdToken,
   signInSolvarineWithApple,

@@ -5,7 +5,7 @@
 import { translateNow } from '../../../shared/i18n';
 import type { MessageKey } from '../../../shared/i18n';
 import { sendAccountEmailViaService } from '../account-emails';
-import { IdentityError, type AuthClient, type EmailActionSettings, type IdentityUser } from '../identity';
+import { IdentityError, type ActionCodeInfo, type AuthClient, type EmailActionSettings, type IdentityUser } from '../identity';
 import { firebaseErrorCode, retryOneNetworkFailure } from './id-token-recovery';
 import { authClient, isAuthConfigured, persistedAuthClient, signInSettings } from './sign-in-client';
 import { desktopRemoteBridge, nativeShell } from './surface';
@@ -71,8 +71,22 @@ export async function sendSolvarinePasswordReset(email: string, locale: string):
   await retryOneNetworkFailure(() => client.sendPasswordResetEmail(email.trim(), prepareLocalizedEmail(locale)));
 }
 
+// Action codes go to the service as they are, without waiting for the stored
+// user and without a retry: the e-mail action page shows each outcome.
+export function checkSolvarineEmailAction(code: string): Promise<ActionCodeInfo> {
+  return authClient().checkActionCode(code);
+}
+
 export async function applySolvarineEmailAction(code: string): Promise<void> {
   await authClient().applyActionCode(code);
+}
+
+export function verifySolvarinePasswordReset(code: string): Promise<string> {
+  return authClient().verifyPasswordResetCode(code);
+}
+
+export async function confirmSolvarinePasswordReset(code: string, password: string): Promise<void> {
+  await authClient().confirmPasswordReset(code, password);
 }
 
 export async function ensureAnonymousSolvarineUser(): Promise<void> {

@@ -35,6 +35,12 @@ export interface EmailActionSettings {
   url?: string;
 }
 
+export interface ActionCodeInfo {
+  operation: string;
+  email?: string;
+  previousEmail?: string;
+}
+
 export interface AuthClientOptions {
   /** Tried in order; the first that reads a user or takes a write wins. */
   persistence: readonly AuthPersistence[];
@@ -308,6 +314,25 @@ export class AuthClient {
 
   async applyActionCode(code: string): Promise<void> {
     await this.call('applyOobCode', { oobCode: code });
+  }
+
+  /** What an action code is for: the operation's name and the code's e-mail and previous e-mail, when the service names them. */
+  async checkActionCode(code: string): Promise<ActionCodeInfo> {
+    const answer = await this.call('checkOobCode', { oobCode: code });
+    const optional = (name: string): string | undefined => (typeof answer[name] === 'string' && answer[name] !== '' ? (answer[name] as string) : undefined);
+    const email = optional('email');
+    const previousEmail = optional('previousEmail');
+    return { operation: String(answer.requestType ?? ''), ...(email ? { email } : {}), ...(previousEmail ? { previousEmail } : {}) };
+  }
+
+  /** The e-mail of the account a password-reset code belongs to. */
+  async verifyPasswordResetCode(code: string): Promise<string> {
+    const answer = await this.call('resetPassword', { oobCode: code });
+    return typeof answer.email === 'string' ? answer.email : '';
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    await this.call('resetPassword', { oobCode: code, newPassword });
   }
 
   /**
