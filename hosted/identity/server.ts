@@ -41,6 +41,12 @@ export interface IdentityStandIn {
   /** The claims of a valid, unexpired ID token of this service, else null. */
   verifyIdToken(token: string): Record<string, unknown> | null;
   keySet(): { keys: Record<string, unknown>[] };
+  /**
+   * Mails an action code as the control plane's own e-mail would: a
+   * verification to the user `to`, a reset to the account of the address `to`
+   * (nothing when there is none).
+   */
+  mailAction(kind: MailedAction['kind'], to: string, languageCode: string): void;
   /** A provider's ID token for a test account, as the stand-in's Google chooser or the phone's Apple sign-in answers it. */
   mintProviderToken(provider: 'google' | 'apple', account: { sub: string; email?: string; nonce?: string }): string;
   close(): Promise<void>;
@@ -322,6 +328,10 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     deleteUser: (uid) => void users.delete(uid),
     verifyIdToken,
     keySet: () => signer.keySet(),
+    mailAction: (kind, to, languageCode) => {
+      const user = kind === 'verify' ? users.get(to) : byEmail(to);
+      if (user?.email) mail(user, kind, languageCode);
+    },
     mintProviderToken: (provider, account) => {
       const issuedAt = Math.floor(now() / 1000);
       return signer.sign({ aud: provider, iat: issuedAt, exp: issuedAt + ID_TOKEN_SECONDS, ...account });

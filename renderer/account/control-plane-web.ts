@@ -1,6 +1,8 @@
 // The window's control-plane operations as one module, loaded on demand.
 import {
+  controlPlaneRelayUrl,
   deleteSolvarineServiceAccount,
+  fetchAdminInsights,
   registerFcmToken,
   reportFunnelStep,
   sendDiagnosticBundle,
@@ -33,4 +35,6 @@ export const controlPlaneWeb = Object.freeze({
   sendSurveyFeedback,
   wakeSolvarinePhones,
   solvarineAccountDevices,
+  fetchAdminInsights,
+  controlPlaneRelayUrl,
 });
