@@ -14,11 +14,12 @@ import {
   wakeSolvarinePhones,
 } from './control-plane-client';
 import { sendAccountEmailViaService } from './account-emails';
-import { controlPlaneConfigured, installId, requestControlPlane } from './control-plane-request';
+import { controlPlaneConfigured, installId, requestControlPlane, warmControlPlaneAuth } from './control-plane-request';
 import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from './provisioning';
 
 export const controlPlaneWeb = Object.freeze({
   requestControlPlane,
+  warmControlPlaneAuth,
   controlPlaneConfigured,
   installId,
   provisionSolvarineUser,

@@ -5,6 +5,7 @@
 import { translateNow } from '../../../shared/i18n';
 import type { MessageKey } from '../../../shared/i18n';
 import { sendAccountEmailViaService } from '../account-emails';
+import { appCheckTokenFor } from '../app-check';
 import { IdentityError, type ActionCodeInfo, type AuthClient, type EmailActionSettings, type IdentityUser } from '../identity';
 import { firebaseErrorCode, retryOneNetworkFailure } from './id-token-recovery';
 import { authClient, isAuthConfigured, persistedAuthClient, signInSettings } from './sign-in-client';
@@ -35,6 +36,7 @@ function accountEmail(kind: 'verify' | 'reset', input: { locale: string; idToken
     ...signInSettings(),
     configured: isAuthConfigured(),
     desktop: desktopControlPlane(),
+    attestationToken: () => appCheckTokenFor('required'),
   });
 }
 
