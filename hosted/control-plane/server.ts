@@ -38,6 +38,8 @@ export interface ControlPlaneStandIn {
   script(method: string, route: string, ...answers: ScriptedAnswer[]): void;
   /** Every request received, in order of arrival. */
   readonly requests: StandInRequest[];
+  /** Lets pages of `origin` call from a browser. */
+  allowOrigin(origin: string): void;
   /** What the admin routes list; tests fill it. */
   readonly admin: AdminLists;
   /** Stops listening and drops every open connection. */
@@ -353,6 +355,7 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     port,
     requests,
     admin,
+    allowOrigin: (origin) => void allowedOrigins.add(origin),
     script(method, route, ...answers) {
       const key = `${method.toUpperCase()} ${route}`;
       scripts.set(key, [...(scripts.get(key) ?? []), ...answers]);

@@ -6,6 +6,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { createAttestationStandIn, type AttestationStandIn } from './attestation';
+import { createHelperPages, type HelperPages } from './helper-pages';
 import { createTokenSigner } from './tokens';
 
 export interface IdentityUser {
@@ -41,6 +43,12 @@ export interface IdentityStandIn {
   /** The claims of a valid, unexpired ID token of this service, else null. */
   verifyIdToken(token: string): Record<string, unknown> | null;
   keySet(): { keys: Record<string, unknown>[] };
+  /** Lets pages of `origin` call from a browser and receive sign-in results. */
+  authoriseOrigin(origin: string): void;
+  /** The helper pages under `/__/auth/` (Google's chooser, the probe's statuses). */
+  readonly helper: HelperPages;
+  /** The app-attestation service under `/__/attestation/`. */
+  readonly attestation: AttestationStandIn;
   /**
    * Mails an action code as the control plane's own e-mail would: a
    * verification to the user `to`, a reset to the account of the address `to`
@@ -89,6 +97,17 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const actionCodes = new Map<string, MailedAction & { uid: string; expiresAt: number }>();
   const issuedTokens: string[] = [];
   const mailbox: MailedAction[] = [];
+
+  const mintProviderToken = (provider: 'google' | 'apple', account: { sub: string; email?: string; nonce?: string }): string => {
+    const issuedAt = Math.floor(now() / 1000);
+    return signer.sign({ aud: provider, iat: issuedAt, exp: issuedAt + ID_TOKEN_SECONDS, ...account });
+  };
+  const helper = createHelperPages({
+    isAuthorisedOrigin: (origin) => origins.has(origin),
+    mintGoogleToken: (account) => mintProviderToken('google', account),
+    now,
+  });
+  const attestation = createAttestationStandIn(signer, projectId, now);
 
   const byEmail = (email: string): IdentityUser | undefined =>
     [...users.values()].find((user) => user.email === email.toLowerCase());
@@ -234,6 +253,11 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       return session(user);
     },
     lookup: (body) => ({ user: publicUser(userOfIdToken(body)) }),
+    redeemRedirect(body) {
+      const providerToken = helper.redeem(text(body, 'id'), text(body, 'verifier'));
+      if (!providerToken) throw new IdentityFailure('auth/invalid-auth-event');
+      return { providerToken };
+    },
     sendOobCode(body) {
       const language = text(body, 'languageCode');
       if (text(body, 'requestType') === 'VERIFY_EMAIL') mail(userOfIdToken(body), 'verify', language);
@@ -291,10 +315,12 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     const parts: Buffer[] = [];
     req.on('data', (chunk: Buffer) => parts.push(chunk));
     req.on('end', () => {
+      const raw = Buffer.concat(parts).toString('utf8');
+      if (helper.handle(req, res, raw) || attestation.handle(req, res, raw)) return;
       const route = req.method === 'POST' && req.url?.startsWith('/v1/') ? routes[req.url.slice(4)] : undefined;
       if (!route) return answer(404, { error: { code: 'auth/not-found' } });
       try {
-        const parsed: unknown = JSON.parse(Buffer.concat(parts).toString('utf8') || '{}');
+        const parsed: unknown = JSON.parse(raw || '{}');
         const body = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Body) : {};
         answer(200, route(body));
       } catch (error) {
@@ -332,10 +358,10 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       const user = kind === 'verify' ? users.get(to) : byEmail(to);
       if (user?.email) mail(user, kind, languageCode);
     },
-    mintProviderToken: (provider, account) => {
-      const issuedAt = Math.floor(now() / 1000);
-      return signer.sign({ aud: provider, iat: issuedAt, exp: issuedAt + ID_TOKEN_SECONDS, ...account });
-    },
+    mintProviderToken,
+    authoriseOrigin: (origin) => void origins.add(origin),
+    helper,
+    attestation,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

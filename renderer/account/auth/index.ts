@@ -23,6 +23,7 @@ import {
   checkSolvarineEmailAction,
   confirmSolvarinePasswordReset,
   ensureAnonymousSolvarineUser,
+  googleCredentialForDesktop,
   registerSolvarine,
   resendSolvarineVerification,
   sendSolvarinePasswordReset,
@@ -59,6 +60,7 @@ export const firebaseAuthWeb = Object.freeze({
   verifySolvarinePasswordReset,
   confirmSolvarinePasswordReset,
   signInSolvarineWithGoogle,
+  googleCredentialForDesktop,
   signInSolvarineWithGoogleIdToken,
   signInSolvarineWithApple,
   get firebaseAuthConfigured(): boolean {
