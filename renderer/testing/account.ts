@@ -25,6 +25,9 @@ Object.assign(window, {
     googleCredentialForDesktop: () => settle(() => firebaseAuthWeb.googleCredentialForDesktop()),
     checkGoogleHelper: () => settle(() => googleHelperHealth.check()),
     signInAnonymously: () => settle(() => firebaseAuthWeb.ensureAnonymousSolvarineUser()),
+    signIn: (email: string, password: string) => settle(() => firebaseAuthWeb.signInSolvarine(email, password)),
+    register: (email: string, password: string) => settle(() => firebaseAuthWeb.registerSolvarine(email, password, 'en')),
+    signOut: () => settle(() => firebaseAuthWeb.signOutSolvarine()),
     request: (path: string) => settle(() => controlPlaneWeb.requestControlPlane(path)),
     currentUser: () => {
       const user = firebaseAuthWeb.currentSolvarineUser();
