@@ -107,5 +107,27 @@ describe('the account module on the web app', () => {
     expect(stands.identity.verifyIdToken(bearer)).not.toBeNull();
     expect(stands.identity.attestation.issued).toContain(request.headers['x-firebase-appcheck']);
     expect(await page.locator('[id="solvarine-app-check-widget-solvarine-auth"]').getAttribute('data-widget')).toBe('placed');
+    const steps = () => page.evaluate(() => (JSON.parse(localStorage.getItem('solvarine.appCheckTimeline') ?? '[]') as { step: string; detail?: string }[]).map((entry) => `${entry.step}${entry.detail ? `:${entry.detail}` : ''}`));
+    await page.waitForFunction(() => (localStorage.getItem('solvarine.appCheckTimeline') ?? '').includes('"exchange"'));
+    expect(await steps()).toEqual(expect.arrayContaining(['cache-miss', 'acquire-start', 'script-load', 'acquire-ok', 'exchange:http-200']));
+  });
+
+  test('with a silent attestation provider a request waits 1 s and goes with the ID token only, saying so once', async (context) => {
+    if (!browser) return context.skip();
+    stands.identity.attestation.mode = 'silent';
+    try {
+      const page = await openHarness();
+      const warnings: string[] = [];
+      page.on('console', (message) => message.type() === 'warning' && warnings.push(message.text()));
+      await call(page, 'signInAnonymously');
+      const before = stands.controlPlane.requests.length;
+      for (let i = 0; i < 2; i += 1) expect(await call(page, 'request', '/v1/account/devices')).toEqual({ devices: [] });
+      const sent = stands.controlPlane.requests.slice(before).filter((entry) => entry.method === 'GET');
+      expect(sent.map((entry) => entry.headers['x-firebase-appcheck'])).toEqual([undefined, undefined]);
+      expect(sent.every((entry) => /^Bearer \S+$/.test(String(entry.headers.authorization)))).toBe(true);
+      expect(warnings.filter((text) => text.startsWith('[control-plane]'))).toHaveLength(1);
+    } finally {
+      stands.identity.attestation.mode = 'answer';
+    }
   });
 });
