@@ -84,7 +84,12 @@ export async function startProviderRedirect(config: IdentityConfig, appName: str
   const verifier = randomId(32);
   const here = new URL(globalThis.location.href);
   here.hash = '';
-  globalThis.sessionStorage.setItem(pendingRedirectKey(config.apiKey, appName), JSON.stringify({ requestId, verifier }));
+  try {
+    globalThis.sessionStorage.setItem(pendingRedirectKey(config.apiKey, appName), JSON.stringify({ requestId, verifier }));
+  } catch {
+    // Without the marker the returning page could not take the result.
+    throw new IdentityError('auth/web-storage-unsupported');
+  }
   globalThis.location.assign(handlerUrl(config, request, { mode: 'redirect', requestId, challenge: await challengeOf(verifier), redirectUrl: here.href }));
   return new Promise<never>(() => {});
 }
