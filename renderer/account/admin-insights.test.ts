@@ -134,6 +134,9 @@ describe('operator insights', () => {
     expect(byUid.get('used')?.stall).toEqual([{ key: 'usedDaysAgo', values: { days: 3 } }]);
     expect(byUid.get('new')?.stall).toEqual([{ key: 'signedUpNoRunDays', values: { days: 2 } }]);
     expect(metricOf(insights, 'loopAgain')).toMatchObject({ value: 100, of: 1 });
+    expect(insights.daily.map((row) => [row.day, row.activeUsers, row.sessions, row.inputTokens])).toEqual([
+      ['2024-03-07', 1, 0, 10], ['2024-03-06', 1, 2, 0], ['2024-03-05', 1, 0, 0], ['2024-03-04', 1, 0, 0], ['2024-03-03', 1, 0, 0],
+    ]);
   });
 
   it('only the 12 labels with most downloads are folded from the breakdown; the split takes the last place that fits', () => {

@@ -551,7 +551,7 @@ export function computeAdminInsights(input: AdminInsightsInput): AdminInsights {
   }
   const daily: DailyRow[] = [...days.values()]
     .map(({ active, ...row }) => ({ ...row, activeUsers: active.size }))
-    .filter((row) => Object.values(row).some((value) => typeof value === 'number' && value !== 0))
+    .filter((row) => Object.values(row).reduce<number>((sum, value) => (typeof value === 'number' ? sum + value : sum), 0) !== 0)
     .sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0));
 
   // 10. One journey per user.
@@ -695,7 +695,8 @@ export function computeAdminInsights(input: AdminInsightsInput): AdminInsights {
   const install = total((row) => row.installWindows) + total((row) => row.installMacos);
 
   // 13 and 14. Devices and totals.
-  const orphanDevices = live.filter((device) => str(device.ownerUid) !== null && !users.some((user) => user.uid === device.ownerUid)).length;
+  const userUids = new Set(users.map((user) => user.uid));
+  const orphanDevices = live.filter((device) => str(device.ownerUid) !== null && !userUids.has(device.ownerUid!)).length;
   const versions = countBy(windowPcs, (device) => str(device.appVersion) ?? 'unknown').map(({ key, count }) => ({
     appVersion: key,
     devices: count,
