@@ -16,6 +16,16 @@ import {
   type UsageDayUpload,
 } from './control-plane-client';
 import { controlPlaneRuntime } from './control-plane-request';
+import {
+  acceptEmailGuestInvite,
+  listGuestInviteInbox,
+  listPendingGuestInvites,
+  myGuestGrant,
+  setGuestGrantExpiryRemote,
+  updateGuestAccountPolicyRemote,
+  updateGuestRoleRemote,
+  updatePendingGuestInvite,
+} from './guest-invites';
 import { CONTROL_DEVICE_ID_KEY } from './control-device';
 import { parseHostedSettings } from './hosted-settings';
 
@@ -184,5 +194,36 @@ describe('the operator insights and the relay address', () => {
 
   it('the relay address follows the control plane\'s scheme', () => {
     expect(controlPlaneRelayUrl()).toBe(`${controlPlane.url.replace('http:', 'ws:')}/v1/relay`);
+  });
+});
+
+describe('guest invites and grants at the control plane', () => {
+  const last = (path: string) => controlPlane.requests.filter((request) => request.path === path && request.method !== 'OPTIONS').at(-1)!;
+
+  it.each([
+    ['an invitation answer for another invite', () => updatePendingGuestInvite('inv-1', { role: 'full' }), '/v1/invites/inv-1/update', { invite: { id: 'inv-2' } }, 'Invalid invitation response'],
+    ['an expiry that is not a number', () => setGuestGrantExpiryRemote('g-1', { kind: 'hours', hours: 2 }), '/v1/invites/grants/g-1/expiry', { expiresAtMs: 'soon' }, 'Invalid expiry response'],
+    ['an account-policy revision 0', () => updateGuestAccountPolicyRemote('g-1', { mode: 'any' }), '/v1/invites/grants/g-1/account-policy', { accountSourcePolicyRevision: 0 }, 'Invalid account policy response'],
+    ['a role not known', () => updateGuestRoleRemote('g-1', 'full'), '/v1/invites/grants/g-1/role', { role: 'owner', accountSourcePolicyRevision: 1 }, 'Invalid role response'],
+    ['an inbox that is not a list', () => listGuestInviteInbox(), '/v1/invites/inbox', { invites: {} }, 'Invalid invitation response'],
+  ] as const)('refuses %s', async (_name, run, route, body, text) => {
+    controlPlane.script(route.includes('inbox') ? 'GET' : 'POST', route, { body });
+    await expect(run()).rejects.toThrow(text);
+  });
+
+  it('passes the records through, lists what is a list, and asks for its own grant without a grant id when none is given', async () => {
+    controlPlane.script('POST', '/v1/invites/grants/g%2F1/role', { body: { role: 'observe', accountSourcePolicyRevision: 0 } });
+    expect(await updateGuestRoleRemote('g/1', 'observe')).toEqual({ role: 'observe', accountSourcePolicyRevision: 0 });
+    expect(JSON.parse(last('/v1/invites/grants/g%2F1/role').body)).toEqual({ role: 'observe' });
+    controlPlane.script('GET', '/v1/invites/pending', { body: { invites: 'none' } });
+    expect(await listPendingGuestInvites()).toEqual([]);
+    controlPlane.script('GET', '/v1/invites/my', { body: { grant: { id: 'g-9' } } }, { body: {} });
+    expect(await myGuestGrant('dev 1')).toEqual({ id: 'g-9' });
+    expect(last('/v1/invites/my').query).toBe('deviceId=dev%201&knock=0');
+    await myGuestGrant('dev', 'g-9');
+    expect(last('/v1/invites/my').query).toBe('deviceId=dev&grantId=g-9&knock=0');
+    controlPlane.script('POST', '/v1/invites/accept-email', { body: { id: 'g-10' } });
+    expect(await acceptEmailGuestInvite({ inviteId: 'i', deviceId: 'd', name: 'n', guestPublicKey: 'k' })).toEqual({ id: 'g-10' });
+    expect(JSON.parse(last('/v1/invites/accept-email').body)).toMatchObject({ inviteId: 'i', resumeAccepted: true });
   });
 });

@@ -14,6 +14,7 @@ import {
   wakeSolvarinePhones,
 } from './control-plane-client';
 import { sendAccountEmailViaService } from './account-emails';
+import * as guestInvites from './guest-invites';
 import { controlPlaneConfigured, installId, requestControlPlane, warmControlPlaneAuth } from './control-plane-request';
 import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from './provisioning';
 
@@ -38,4 +39,5 @@ export const controlPlaneWeb = Object.freeze({
   solvarineAccountDevices,
   fetchAdminInsights,
   controlPlaneRelayUrl,
+  ...guestInvites,
 });
