@@ -76,9 +76,14 @@ export async function startWebAppStandIn(options: WebAppStandInOptions): Promise
   const server = https.createServer(await loopbackCertificate(), (req, res) => {
     const url = new URL(req.url ?? '/', 'https://stand-in');
     if (url.pathname.startsWith('/__/')) return passOn(req, res, options.identityUrl);
-    const rest = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    let rest = '';
+    try {
+      rest = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    } catch {
+      // a malformed escape names no file
+    }
     const file = path.resolve(folder, rest);
-    if (!file.startsWith(folder + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    if (rest === '' || !file.startsWith(folder + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('Not found');
       return;
