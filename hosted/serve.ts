@@ -1,14 +1,13 @@
 // `npm run hosted`: starts the local stand-ins of the hosted services on
-// loopback and prints where they listen, for a local end-to-end setup.
+// loopback and prints where they listen and the variables that point the app
+// at them; mailed action codes are printed as links to the web app.
 //   --control-plane-port=<port>   (default 8790; 0 for any free port)
 //   --identity-port=<port>        (default 8791; 0 for any free port)
-import { startControlPlaneStandIn } from './control-plane/server';
-import { startIdentityStandIn } from './identity/server';
+//   --web-app-port=<port>         (default 8792; 0 for any free port)
+import { startHostedStandIns } from './stand-ins';
 
-const DEFAULT_CONTROL_PLANE_PORT = 8790;
-const DEFAULT_IDENTITY_PORT = 8791;
-// A fixed-length key for the local project; it guards nothing.
-const LOCAL_API_KEY = 'local-stand-in-web-api-key-000000000000';
+const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792 };
+const ACTION_MODES = { verify: 'verifyEmail', reset: 'resetPassword' } as const;
 
 function portArgument(args: readonly string[], name: string, fallback: number): number {
   const prefix = `--${name}=`;
@@ -21,43 +20,39 @@ function portArgument(args: readonly string[], name: string, fallback: number): 
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const identity = await startIdentityStandIn({
-    port: portArgument(args, 'identity-port', DEFAULT_IDENTITY_PORT),
-    authorisedOrigins: ['solvarine://app'],
+  const stands = await startHostedStandIns({
+    ports: {
+      controlPlane: portArgument(args, 'control-plane-port', DEFAULT_PORTS.controlPlane),
+      identity: portArgument(args, 'identity-port', DEFAULT_PORTS.identity),
+      webApp: portArgument(args, 'web-app-port', DEFAULT_PORTS.webApp),
+    },
   });
-  const controlPlane = await startControlPlaneStandIn({
-    port: portArgument(args, 'control-plane-port', DEFAULT_CONTROL_PLANE_PORT),
-    verifyIdToken: identity.verifyIdToken,
-  });
-  const hostedSettings = {
-    apiKey: LOCAL_API_KEY,
-    authDomain: new URL(identity.url).host,
-    projectId: identity.projectId,
-    appId: 'local-web-app',
-    identityUrl: identity.url,
-  };
+  const { identity, controlPlane, webApp } = stands;
   process.stdout.write(
     [
       `control plane  ${controlPlane.url}`,
       `identity       ${identity.url}`,
+      `web app        ${webApp.url}  (a self-signed certificate)`,
       '',
       'Point the app at them with:',
       `  SOLVARINE_CONTROL_PLANE_URL=${controlPlane.url}`,
-      `  SOLVARINE_HOSTED_SETTINGS='${JSON.stringify(hostedSettings)}'`,
+      `  SOLVARINE_PWA_URL=${webApp.url}`,
+      `  SOLVARINE_HOSTED_SETTINGS='${JSON.stringify(stands.desktopSettings)}'`,
       '',
     ].join('\n'),
   );
   let printed = 0;
   const mailTimer = setInterval(() => {
     for (const mail of identity.mailbox.slice(printed)) {
-      process.stdout.write(`mail to ${mail.to}: ${mail.kind} code ${mail.code}\n`);
+      const link = `${webApp.url}/auth/action?mode=${ACTION_MODES[mail.kind]}&oobCode=${encodeURIComponent(mail.code)}`;
+      process.stdout.write(`mail to ${mail.to}: ${link}\n`);
     }
     printed = identity.mailbox.length;
   }, 1_000);
 
   const stop = (): void => {
     clearInterval(mailTimer);
-    void Promise.all([controlPlane.close(), identity.close()]).then(() => process.exit(0));
+    void stands.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -6,8 +6,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { startIdentityStandIn, type IdentityStandIn } from '../hosted/identity/server';
 import { startHost, type RunningHost } from '../main/start-host';
-import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { build as esbuild } from 'esbuild';
+import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
 import { createFakeProcess } from '../main/platform/testing';
+
+/** The account module's harness as one classic script, to run in the host's real main page. */
+async function accountHarnessScript(): Promise<string> {
+  const bundled = await esbuild({
+    entryPoints: [path.join(__dirname, '..', 'renderer', 'testing', 'account.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'warning',
+    loader: { '.css': 'empty' },
+  });
+  return bundled.outputFiles[0]!.text;
+}
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-hosted-e2e-'));
 const userData = path.join(root, 'user-data');
@@ -79,6 +95,36 @@ describe('the sealed hosted account store on the real host', () => {
       expect(disk).not.toContain(session.idToken);
       expect(lines.join('\n')).not.toContain(session.refreshToken);
       await mainPage(host).executeJavaScript(`solvarine.writeHostedAuth('identity:authUser:k:solvarine-auth', null)`);
+      expect(JSON.parse(fs.readFileSync(path.join(userData, 'hosted-account.json'), 'utf8'))).toEqual({});
+    } finally {
+      await stopHost(host);
+    }
+  }, 120_000);
+
+  test('the account module in the main page stays signed in across a restart, keeps no token in clear, and signs out without an entry', async () => {
+    const script = await accountHarnessScript();
+    const harnessIn = async (running: RunningHost): Promise<void> => {
+      await mainPage(running).executeJavaScript(script);
+    };
+    const first = async (running: RunningHost): Promise<unknown> =>
+      until(() => mainPage(running).executeJavaScript<unknown>(`window.accountHarness.deliveries[0]`), 'the first delivery');
+    let host = await boot();
+    try {
+      await harnessIn(host);
+      expect(await first(host)).toBeNull();
+      expect(await mainPage(host).executeJavaScript(`window.accountHarness.register('nia@example.com', 'secret-pw')`)).toBeUndefined();
+    } finally {
+      await stopHost(host);
+    }
+    host = await boot();
+    try {
+      await harnessIn(host);
+      expect(await first(host)).toMatchObject({ email: 'nia@example.com', isAnonymous: false });
+      expect(identity.issuedTokens.length).toBeGreaterThan(0);
+      const disk = everyFileText(userData) + everyFileText(home);
+      expect(identity.issuedTokens.filter((token) => disk.includes(token))).toEqual([]);
+      expect(identity.issuedTokens.filter((token) => lines.join('\n').includes(token))).toEqual([]);
+      expect(await mainPage(host).executeJavaScript(`window.accountHarness.signOut()`)).toBeUndefined();
       expect(JSON.parse(fs.readFileSync(path.join(userData, 'hosted-account.json'), 'utf8'))).toEqual({});
     } finally {
       await stopHost(host);

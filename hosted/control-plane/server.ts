@@ -38,6 +38,10 @@ export interface ControlPlaneStandIn {
   script(method: string, route: string, ...answers: ScriptedAnswer[]): void;
   /** Every request received, in order of arrival. */
   readonly requests: StandInRequest[];
+  /** Lets pages of `origin` call from a browser. */
+  allowOrigin(origin: string): void;
+  /** What the admin routes list; tests fill it. */
+  readonly admin: AdminLists;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
 }
@@ -53,6 +57,21 @@ export interface ControlPlaneStandInOptions {
   verifyIdToken?: (token: string) => Record<string, unknown> | null;
   /** Page origins that may call from a browser (the web app's). */
   allowedOrigins?: readonly string[];
+  /**
+   * Sends an account e-mail (the identity stand-in's mailer): a verification
+   * to the user `to`, a reset to the address `to`. Without it the e-mail
+   * routes answer 503, so that clients fall back to the identity service.
+   */
+  mailAction?: (kind: 'verify' | 'reset', to: string, languageCode: string) => void;
+}
+
+/** Operator lists the admin routes serve, each cut at the request's `limit` with `truncated` set. */
+export interface AdminLists {
+  users: unknown[];
+  devices: unknown[];
+  usage: unknown[];
+  events: unknown[];
+  funnel: unknown[];
 }
 
 type RouteHandler = (request: StandInRequest) => ScriptedAnswer;
@@ -139,9 +158,41 @@ const ROUTES: Readonly<Record<string, RouteHandler>> = {
   'POST /v1/funnel': funnelStep,
 };
 
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UNAUTHENTICATED: ScriptedAnswer = { status: 401, body: { error: 'unauthenticated' } };
+
+/** The operator's lists: only for a caller whose token carries the `admin` claim. */
+function adminRoutes(lists: AdminLists, claimsOf: (request: StandInRequest) => Record<string, unknown> | null): Record<string, RouteHandler> {
+  const refusal = (request: StandInRequest): ScriptedAnswer | null => {
+    const claims = claimsOf(request);
+    if (!claims) return UNAUTHENTICATED;
+    return claims.admin === true ? null : { status: 403, body: { error: 'admin required' } };
+  };
+  const list = (name: keyof AdminLists): RouteHandler => (request) => {
+    const refused = refusal(request);
+    if (refused) return refused;
+    const limit = Number(new URLSearchParams(request.query).get('limit') ?? Infinity);
+    const rows = lists[name];
+    return { status: 200, body: { [name]: rows.slice(0, limit), truncated: rows.length > limit } };
+  };
+  return {
+    // The stand-in keeps no insights record of its own: the client computes it from the lists.
+    'GET /v1/admin/insights': (request) => refusal(request) ?? { status: 404, body: { error: 'not-found' } },
+    'GET /v1/admin/users': list('users'),
+    'GET /v1/admin/devices': list('devices'),
+    'GET /v1/admin/usage': list('usage'),
+    'GET /v1/admin/events': list('events'),
+    'GET /v1/admin/funnel': list('funnel'),
+  };
+}
+
 /** The account routes that need to know who calls: a user is bootstrapped before its devices register. */
-function accountRoutes(subjectOf: (request: StandInRequest) => string | null): Record<string, RouteHandler> {
+function accountRoutes(
+  subjectOf: (request: StandInRequest) => string | null,
+  mailAction: ControlPlaneStandInOptions['mailAction'],
+): Record<string, RouteHandler> {
   const bootstrapped = new Set<string>();
+  const registered = new Map<string, { deviceId: string; name: unknown; deviceKind: unknown; ownerUid: string }>();
   let devices = 0;
   const body = (request: StandInRequest): Record<string, unknown> => {
     try {
@@ -162,9 +213,42 @@ function accountRoutes(subjectOf: (request: StandInRequest) => string | null): R
       const uid = subjectOf(request);
       if (!uid) return { status: 401, body: { error: 'unauthenticated' } };
       if (!bootstrapped.has(uid)) return { status: 403, body: { error: 'user bootstrap required' } };
-      const given = body(request).deviceId;
-      const deviceId = typeof given === 'string' && given !== 'new' ? given : `device-${(devices += 1)}`;
+      const given = body(request);
+      const deviceId = typeof given.deviceId === 'string' && given.deviceId !== 'new' ? given.deviceId : `device-${(devices += 1)}`;
+      registered.set(deviceId, { deviceId, name: given.name, deviceKind: given.deviceKind, ownerUid: uid });
       return { status: 200, body: { deviceId } };
+    },
+    'GET /v1/account/devices': (request) => {
+      const uid = subjectOf(request);
+      if (!uid) return UNAUTHENTICATED;
+      return { status: 200, body: { devices: [...registered.values()].filter((device) => device.ownerUid === uid) } };
+    },
+    'DELETE /v1/account': (request) => {
+      const uid = subjectOf(request);
+      if (!uid) return UNAUTHENTICATED;
+      if (body(request).confirmation !== 'DELETE') return { status: 400, body: { error: 'confirmation required' } };
+      for (const [id, device] of registered) if (device.ownerUid === uid) registered.delete(id);
+      bootstrapped.delete(uid);
+      return { status: 204 };
+    },
+    'POST /v1/usage/snapshot': (request) => (subjectOf(request) ? { status: 204 } : UNAUTHENTICATED),
+    'POST /v1/events/batch': (request) => (subjectOf(request) ? { status: 204 } : UNAUTHENTICATED),
+    'POST /v1/push/wake': (request) => (subjectOf(request) ? { status: 204 } : UNAUTHENTICATED),
+    'POST /v1/auth/verify-email': (request) => {
+      const uid = subjectOf(request);
+      if (!uid) return UNAUTHENTICATED;
+      if (!mailAction) return { status: 503, body: { error: 'mail unavailable' } };
+      const locale = body(request).locale;
+      mailAction('verify', uid, typeof locale === 'string' ? locale : '');
+      return { status: 200, body: { sent: true } };
+    },
+    // No account is needed, and the answer never tells whether the address has one.
+    'POST /v1/auth/password-reset': (request) => {
+      const { email, locale } = body(request);
+      if (typeof email !== 'string' || !EMAIL.test(email.trim())) return { status: 400, body: { error: 'invalid-email' } };
+      if (!mailAction) return { status: 503, body: { error: 'mail unavailable' } };
+      mailAction('reset', email.trim(), typeof locale === 'string' ? locale : '');
+      return { status: 200, body: { sent: true } };
     },
   };
 }
@@ -202,14 +286,19 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
   const scripts = new Map<string, ScriptedAnswer[]>();
   const requests: StandInRequest[] = [];
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  // Without the identity service any Bearer names one test user.
-  const account = accountRoutes((request) => {
+  // Without the identity service any Bearer names one test user, an operator.
+  const claimsOf = (request: StandInRequest): Record<string, unknown> | null => {
     const bearer = /^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
     if (!bearer) return null;
-    if (!options.verifyIdToken) return 'stand-in-user';
-    const sub = options.verifyIdToken(bearer)?.sub;
+    if (!options.verifyIdToken) return { sub: 'stand-in-user', admin: true };
+    return options.verifyIdToken(bearer);
+  };
+  const subjectOf = (request: StandInRequest): string | null => {
+    const sub = claimsOf(request)?.sub;
     return typeof sub === 'string' ? sub : null;
-  });
+  };
+  const admin: AdminLists = { users: [], devices: [], usage: [], events: [], funnel: [] };
+  const account = { ...accountRoutes(subjectOf, options.mailAction), ...adminRoutes(admin, claimsOf) };
   const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
@@ -265,6 +354,8 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     url: `http://${host}:${port}`,
     port,
     requests,
+    admin,
+    allowOrigin: (origin) => void allowedOrigins.add(origin),
     script(method, route, ...answers) {
       const key = `${method.toUpperCase()} ${route}`;
       scripts.set(key, [...(scripts.get(key) ?? []), ...answers]);

@@ -6,6 +6,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { createAttestationStandIn, type AttestationStandIn } from './attestation';
+import { createHelperPages, type HelperPages } from './helper-pages';
 import { createTokenSigner } from './tokens';
 
 export interface IdentityUser {
@@ -41,6 +43,18 @@ export interface IdentityStandIn {
   /** The claims of a valid, unexpired ID token of this service, else null. */
   verifyIdToken(token: string): Record<string, unknown> | null;
   keySet(): { keys: Record<string, unknown>[] };
+  /** Lets pages of `origin` call from a browser and receive sign-in results. */
+  authoriseOrigin(origin: string): void;
+  /** The helper pages under `/__/auth/` (Google's chooser, the probe's statuses). */
+  readonly helper: HelperPages;
+  /** The app-attestation service under `/__/attestation/`. */
+  readonly attestation: AttestationStandIn;
+  /**
+   * Mails an action code as the control plane's own e-mail would: a
+   * verification to the user `to`, a reset to the account of the address `to`
+   * (nothing when there is none).
+   */
+  mailAction(kind: MailedAction['kind'], to: string, languageCode: string): void;
   /** A provider's ID token for a test account, as the stand-in's Google chooser or the phone's Apple sign-in answers it. */
   mintProviderToken(provider: 'google' | 'apple', account: { sub: string; email?: string; nonce?: string }): string;
   close(): Promise<void>;
@@ -56,6 +70,7 @@ export interface IdentityStandInOptions {
 }
 
 const ID_TOKEN_SECONDS = 3600;
+const ACTION_CODE_MS = 3600_000;
 const MIN_PASSWORD = 6;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -79,9 +94,20 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const signer = createTokenSigner();
   const users = new Map<string, IdentityUser>();
   const refreshTokens = new Map<string, string>();
-  const actionCodes = new Map<string, MailedAction & { uid: string }>();
+  const actionCodes = new Map<string, MailedAction & { uid: string; expiresAt: number }>();
   const issuedTokens: string[] = [];
   const mailbox: MailedAction[] = [];
+
+  const mintProviderToken = (provider: 'google' | 'apple', account: { sub: string; email?: string; nonce?: string }): string => {
+    const issuedAt = Math.floor(now() / 1000);
+    return signer.sign({ aud: provider, iat: issuedAt, exp: issuedAt + ID_TOKEN_SECONDS, ...account });
+  };
+  const helper = createHelperPages({
+    isAuthorisedOrigin: (origin) => origins.has(origin),
+    mintGoogleToken: (account) => mintProviderToken('google', account),
+    now,
+  });
+  const attestation = createAttestationStandIn(signer, projectId, now);
 
   const byEmail = (email: string): IdentityUser | undefined =>
     [...users.values()].find((user) => user.email === email.toLowerCase());
@@ -130,8 +156,17 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   function mail(user: IdentityUser, kind: MailedAction['kind'], languageCode: string): void {
     if (!user.email) throw new IdentityFailure('auth/missing-email');
     const code = randomBytes(16).toString('base64url');
-    actionCodes.set(code, { to: user.email, kind, code, uid: user.uid });
+    actionCodes.set(code, { to: user.email, kind, code, uid: user.uid, expiresAt: now() + ACTION_CODE_MS });
     mailbox.push({ to: user.email, kind, code, ...(languageCode ? { languageCode } : {}) });
+  }
+
+  function liveAction(body: Body, kind?: MailedAction['kind']): { action: MailedAction & { uid: string; expiresAt: number }; user: IdentityUser } {
+    const action = actionCodes.get(text(body, 'oobCode'));
+    const user = action ? users.get(action.uid) : undefined;
+    if (!action || !user || (kind !== undefined && action.kind !== kind)) throw new IdentityFailure('auth/invalid-action-code');
+    if (action.expiresAt <= now()) throw new IdentityFailure('auth/expired-action-code');
+    if (user.disabled) throw new IdentityFailure('auth/user-disabled');
+    return { action, user };
   }
 
   const routes: Record<string, (body: Body) => Body> = {
@@ -218,6 +253,11 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       return session(user);
     },
     lookup: (body) => ({ user: publicUser(userOfIdToken(body)) }),
+    redeemRedirect(body) {
+      const providerToken = helper.redeem(text(body, 'id'), text(body, 'verifier'));
+      if (!providerToken) throw new IdentityFailure('auth/invalid-auth-event');
+      return { providerToken };
+    },
     sendOobCode(body) {
       const language = text(body, 'languageCode');
       if (text(body, 'requestType') === 'VERIFY_EMAIL') mail(userOfIdToken(body), 'verify', language);
@@ -228,11 +268,26 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       return {};
     },
     applyOobCode(body) {
-      const action = actionCodes.get(text(body, 'oobCode'));
-      const user = action ? users.get(action.uid) : undefined;
-      if (!action || !user || action.kind !== 'verify') throw new IdentityFailure('auth/invalid-action-code');
+      const { action, user } = liveAction(body, 'verify');
       actionCodes.delete(action.code);
       user.emailVerified = true;
+      return { email: user.email };
+    },
+    // What a code is for, without using it up.
+    checkOobCode(body) {
+      const { action } = liveAction(body);
+      return { requestType: action.kind === 'verify' ? 'VERIFY_EMAIL' : 'PASSWORD_RESET', email: action.to };
+    },
+    // A reset code checked (no `newPassword`: the account's e-mail), or used to set a new password.
+    resetPassword(body) {
+      const { action, user } = liveAction(body, 'reset');
+      const password = text(body, 'newPassword');
+      if (password === '') return { email: user.email };
+      if (password.length < MIN_PASSWORD) throw new IdentityFailure('auth/weak-password');
+      actionCodes.delete(action.code);
+      user.password = password;
+      // A new password ends the account's other sessions.
+      for (const [token, uid] of refreshTokens) if (uid === user.uid) refreshTokens.delete(token);
       return { email: user.email };
     },
   };
@@ -260,10 +315,12 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     const parts: Buffer[] = [];
     req.on('data', (chunk: Buffer) => parts.push(chunk));
     req.on('end', () => {
+      const raw = Buffer.concat(parts).toString('utf8');
+      if (helper.handle(req, res, raw) || attestation.handle(req, res, raw)) return;
       const route = req.method === 'POST' && req.url?.startsWith('/v1/') ? routes[req.url.slice(4)] : undefined;
       if (!route) return answer(404, { error: { code: 'auth/not-found' } });
       try {
-        const parsed: unknown = JSON.parse(Buffer.concat(parts).toString('utf8') || '{}');
+        const parsed: unknown = JSON.parse(raw || '{}');
         const body = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Body) : {};
         answer(200, route(body));
       } catch (error) {
@@ -297,10 +354,14 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     deleteUser: (uid) => void users.delete(uid),
     verifyIdToken,
     keySet: () => signer.keySet(),
-    mintProviderToken: (provider, account) => {
-      const issuedAt = Math.floor(now() / 1000);
-      return signer.sign({ aud: provider, iat: issuedAt, exp: issuedAt + ID_TOKEN_SECONDS, ...account });
+    mailAction: (kind, to, languageCode) => {
+      const user = kind === 'verify' ? users.get(to) : byEmail(to);
+      if (user?.email) mail(user, kind, languageCode);
     },
+    mintProviderToken,
+    authoriseOrigin: (origin) => void origins.add(origin),
+    helper,
+    attestation,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -18,6 +18,11 @@ describe('hosted settings for the pages', () => {
     });
     expect(resolveHostedSettings({ SOLVARINE_PWA_URL: 'http://127.0.0.1:8443' }, build, []).refused).toEqual(['webAppOrigin']);
     expect(resolveHostedSettings({}, build, []).settings).toMatchObject({ apiKey: 'build-key', identityUrl: 'https://id.example' });
+    const addresses = JSON.stringify({ relayUrl: 'http://relay.example', attestationUrl: 'https://attest.example/', appCheckSiteKey: 's', operationsTestEmails: ['ops@example.com', 3] });
+    expect(resolveHostedSettings({ SOLVARINE_HOSTED_SETTINGS: addresses }, '', [])).toEqual({
+      settings: { controlPlaneUrls: [], appCheckSiteKey: 's', operationsTestEmails: ['ops@example.com'], attestationUrl: 'https://attest.example' },
+      refused: ['relayUrl'],
+    });
   });
 
   it('writes the settings into the head of a served page as an escaped meta, and into nothing else', () => {

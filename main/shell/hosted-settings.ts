@@ -14,8 +14,9 @@ export const HOSTED_SETTINGS_META = 'solvarine-hosted';
 
 const BUILD_HOSTED_SETTINGS: string = typeof __SOLVARINE_HOSTED_SETTINGS__ === 'string' ? __SOLVARINE_HOSTED_SETTINGS__ : '';
 
-const TEXT_FIELDS = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
-const LIST_FIELDS = ['pwaAuthDomains', 'legacyAuthDomains'] as const;
+const TEXT_FIELDS = ['apiKey', 'authDomain', 'projectId', 'appId', 'appCheckSiteKey'] as const;
+const LIST_FIELDS = ['pwaAuthDomains', 'legacyAuthDomains', 'operationsTestEmails'] as const;
+const ADDRESS_FIELDS = ['identityUrl', 'relayUrl', 'attestationUrl'] as const;
 
 function objectOf(text: string): Record<string, unknown> {
   try {
@@ -53,10 +54,11 @@ export function resolveHostedSettings(
     const list = given[field];
     if (Array.isArray(list)) settings[field] = list.filter((entry): entry is string => typeof entry === 'string');
   }
-  if (typeof given.identityUrl === 'string') {
-    const url = acceptBaseUrl(given.identityUrl);
-    if (url) settings.identityUrl = url;
-    else refused.push('identityUrl');
+  for (const field of ADDRESS_FIELDS) {
+    if (typeof given[field] !== 'string') continue;
+    const url = acceptBaseUrl(given[field]);
+    if (url) settings[field] = url;
+    else refused.push(field);
   }
   const webApp = env[PWA_URL_VARIABLE] ?? (typeof given.webAppOrigin === 'string' ? given.webAppOrigin : undefined);
   if (webApp !== undefined) {

@@ -13,7 +13,7 @@ export interface AccountEmailInput {
 }
 
 interface DesktopControlPlane {
-  requestControlPlane(request: { path: string; method: string; token: string; body: unknown }): Promise<{ status: number }>;
+  requestControlPlane(request: { path: string; method: string; token: string; body: string }): Promise<{ status: number }>;
 }
 
 export interface AccountEmailDeps {
@@ -67,7 +67,7 @@ export async function sendAccountEmailViaService(
   let status: number | null;
   try {
     status = deps.desktop
-      ? (await deps.desktop.requestControlPlane({ path, method: 'POST', token, body })).status
+      ? (await deps.desktop.requestControlPlane({ path, method: 'POST', token, body: JSON.stringify(body) })).status
       : await webStatus(deps, path, token, body);
   } catch {
     status = null;

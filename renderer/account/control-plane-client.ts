@@ -3,7 +3,8 @@
 // the phone wake, the account's device list, the survey text, the first-run
 // funnel, the push token, the diagnostics bundle and the account's deletion.
 import type { OperationalEvent } from '../../shared/diagnostics';
-import { currentAppLocale } from '../../shared/i18n';
+import { currentAppLocale, translateNow } from '../../shared/i18n';
+import { computeAdminInsights, type AdminInsights } from './admin-insights';
 import { authClient, isAuthConfigured, signInSettings } from './auth/sign-in-client';
 import { clientPlatform } from './auth/surface';
 import { INSTALL_ID_KEY, controlPlaneConfigured, requestControlPlane } from './control-plane-request';
@@ -183,4 +184,65 @@ export async function deleteSolvarineServiceAccount(removeLocalDiagnosticPrincip
       // storage that throws holds nothing to remove
     }
   }
+}
+
+/** The relay's WebSocket address: its own origin, else the fallback's, else the primary's. */
+export function controlPlaneRelayUrl(): string {
+  const { relayUrl, controlPlaneUrls } = signInSettings().settings;
+  const origin = [relayUrl, controlPlaneUrls[1] ?? '', controlPlaneUrls[0] ?? ''].map((url) => url.replace(/\/+$/, '')).find((url) => url !== '');
+  if (!origin) throw new Error(translateNow('conn.noConfig'));
+  const url = new URL(origin);
+  return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}/v1/relay`;
+}
+
+const MAX_INSIGHT_DAYS = 90;
+const MAX_EVENT_DAYS = 30;
+
+function listOf(answer: unknown, name: string): { rows: never[]; truncated: boolean } {
+  const record = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const rows = Array.isArray(record[name]) ? (record[name] as unknown[]).filter((row) => row !== null && typeof row === 'object') : [];
+  return { rows: rows as never[], truncated: record.truncated === true };
+}
+
+function pageTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The operator insights: the service's own record, else computed here from
+ * its operator lists. Refusals of the operator's rights reach the caller.
+ */
+export async function fetchAdminInsights(windowDays = 30, now: () => number = Date.now): Promise<AdminInsights> {
+  const days = Math.min(MAX_INSIGHT_DAYS, Math.max(1, Math.round(Number.isFinite(windowDays) ? windowDays : 30)));
+  const zone = pageTimeZone();
+  try {
+    const answer = (await requestControlPlane(`/v1/admin/insights?days=${days}${zone ? `&tz=${encodeURIComponent(zone)}` : ''}`)) as { insights?: unknown } | undefined;
+    if (answer?.insights !== null && typeof answer?.insights === 'object') return answer.insights as AdminInsights;
+  } catch (error) {
+    const status = (error as { status?: unknown }).status;
+    if (status === 401 || status === 403) throw error;
+  }
+  const [users, devices, usage, events, funnel] = await Promise.all([
+    requestControlPlane('/v1/admin/users?limit=1000&order=created'),
+    requestControlPlane('/v1/admin/devices?limit=1000'),
+    requestControlPlane(`/v1/admin/usage?days=${days}&limit=5000`),
+    requestControlPlane(`/v1/admin/events?days=${Math.min(days, MAX_EVENT_DAYS)}&limit=5000`),
+    requestControlPlane(`/v1/admin/funnel?days=${days}`).catch(() => ({})),
+  ]);
+  const lists = { users: listOf(users, 'users'), devices: listOf(devices, 'devices'), usage: listOf(usage, 'usage'), events: listOf(events, 'events') };
+  return computeAdminInsights({
+    now: now(),
+    windowDays: days,
+    users: lists.users.rows,
+    devices: lists.devices.rows,
+    usage: lists.usage.rows,
+    events: lists.events.rows,
+    funnel: listOf(funnel, 'funnel').rows,
+    truncated: { users: lists.users.truncated, devices: lists.devices.truncated, usage: lists.usage.truncated, events: lists.events.truncated },
+    testEmails: signInSettings().settings.operationsTestEmails,
+  });
 }

@@ -10,6 +10,7 @@ import { isIdempotentControlPlaneRequest, retryControlPlane, type RandomSource, 
 import { createIdTokenRecovery, rebuildSolvarineFirebaseAuth, signInSettings } from './auth';
 import { authClient, isAuthConfigured } from './auth/sign-in-client';
 import { CONTROL_DEVICE_ID_KEY, controlDevicePrincipal, markDeviceInvalidated } from './control-device';
+import { appCheckApplies, appCheckTokenFor, resetSolvarineAppCheck } from './app-check';
 import { serverClock } from './service-clock';
 
 export const CONTROL_PLANE_TIMEOUT_MS = 10_000;
@@ -42,11 +43,13 @@ export const controlPlaneRuntime: {
   sleep?: Sleep;
   now?: () => number;
   random?: RandomSource;
-  /** The attestation token for a signed-in request; empty when there is none. */
-  attestationToken: () => Promise<string>;
+  /** Whether this page's requests carry an attestation token. */
+  attestationApplies: () => boolean;
+  /** The attestation token for a request of `purpose`; empty when there is none. */
+  attestationToken: (purpose: string) => Promise<string>;
   /** Forgets the attestation state after a rebuild of the sign-in client. */
   resetAttestation: () => void;
-} = { attestationToken: async () => '', resetAttestation: () => undefined };
+} = { attestationApplies: appCheckApplies, attestationToken: appCheckTokenFor, resetAttestation: resetSolvarineAppCheck };
 
 const text = (key: MessageKey, values?: Record<string, string | number>): string => interpolate(translateNow(key), values);
 
@@ -82,6 +85,31 @@ export const idTokenWithWedgeRecovery: () => Promise<string | null> = createIdTo
     controlPlaneRuntime.resetAttestation();
   },
 });
+
+let warnedWithoutAttestation = false;
+
+/** A web page's credentials: the ID token, then an attestation token when one comes within 1 s. */
+export async function browserAuthHeaders(): Promise<{ token: string; appCheckToken: string }> {
+  const token = await idTokenWithWedgeRecovery();
+  if (!token) throw new Error(text('guest.loginNeeded'));
+  const appCheckToken = await controlPlaneRuntime.attestationToken('signed-in').catch(() => '');
+  if (appCheckToken === '' && !warnedWithoutAttestation) {
+    warnedWithoutAttestation = true;
+    console.warn('[control-plane] no attestation token; requests go with the ID token only');
+  }
+  return { token, appCheckToken };
+}
+
+/** Fetches ahead what a first request needs, so that it does not wait; never fails. */
+export async function warmControlPlaneAuth(): Promise<void> {
+  if (!controlPlaneConfigured()) return;
+  try {
+    if (desktopBridge() || !controlPlaneRuntime.attestationApplies()) await idTokenWithWedgeRecovery();
+    else await browserAuthHeaders();
+  } catch {
+    // the request itself will tell
+  }
+}
 
 /** One web request, cut off after `timeoutMs`; the caller's signal still cancels it. */
 export async function fetchWithin(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
@@ -179,8 +207,8 @@ async function performRequest(path: string, options: ControlPlaneOptions): Promi
   const urls = baseUrls();
   if (urls.length === 0) throw new Error(text('conn.noConfig'));
   const desktop = desktopBridge();
-  const token = await idTokenWithWedgeRecovery();
-  const attestation = desktop ? '' : await controlPlaneRuntime.attestationToken().catch(() => '');
+  const { token, appCheckToken: attestation } =
+    !desktop && controlPlaneRuntime.attestationApplies() ? await browserAuthHeaders() : { token: await idTokenWithWedgeRecovery(), appCheckToken: '' };
   if (options.signal?.aborted) throw abortReason(options.signal);
   if (!token) throw new Error(text('guest.loginNeeded'));
 

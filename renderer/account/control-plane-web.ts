@@ -1,6 +1,8 @@
 // The window's control-plane operations as one module, loaded on demand.
 import {
+  controlPlaneRelayUrl,
   deleteSolvarineServiceAccount,
+  fetchAdminInsights,
   registerFcmToken,
   reportFunnelStep,
   sendDiagnosticBundle,
@@ -12,11 +14,13 @@ import {
   wakeSolvarinePhones,
 } from './control-plane-client';
 import { sendAccountEmailViaService } from './account-emails';
-import { controlPlaneConfigured, installId, requestControlPlane } from './control-plane-request';
+import * as guestInvites from './guest-invites';
+import { controlPlaneConfigured, installId, requestControlPlane, warmControlPlaneAuth } from './control-plane-request';
 import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from './provisioning';
 
 export const controlPlaneWeb = Object.freeze({
   requestControlPlane,
+  warmControlPlaneAuth,
   controlPlaneConfigured,
   installId,
   provisionSolvarineUser,
@@ -33,4 +37,7 @@ export const controlPlaneWeb = Object.freeze({
   sendSurveyFeedback,
   wakeSolvarinePhones,
   solvarineAccountDevices,
+  fetchAdminInsights,
+  controlPlaneRelayUrl,
+  ...guestInvites,
 });

@@ -35,7 +35,5 @@ export function currentSolvarineUser(): SolvarineUser | null {
   return isAuthConfigured() ? signedInUser() : null;
 }
 
-/** The page's app-attestation token; attestation never applies in the desktop window. */
-export function appCheckTokenNow(): string {
-  return '';
-}
+/** The page's app-attestation token, when a usable one is cached; never in the desktop window. */
+export { appCheckTokenNow } from './app-check';

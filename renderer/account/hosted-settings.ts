@@ -21,6 +21,14 @@ export interface HostedSettings {
   pwaAuthDomains: readonly string[];
   /** The hosted project's default hosting domains. */
   legacyAuthDomains: readonly string[];
+  /** Origin of the relay; empty means the control plane's own. */
+  relayUrl: string;
+  /** Base address of the app-attestation service (its provider script and token exchange). */
+  attestationUrl: string;
+  /** The bot-protection provider's site key; empty turns attestation off. */
+  appCheckSiteKey: string;
+  /** Addresses of the operators' own test accounts, left out of the operator insights. */
+  operationsTestEmails: readonly string[];
 }
 
 export const HOSTED_SETTINGS_META = 'solvarine-hosted';
@@ -48,6 +56,10 @@ export function parseHostedSettings(content: string | null | undefined): HostedS
     webAppOrigin: text(given.webAppOrigin).replace(/\/+$/, ''),
     pwaAuthDomains: texts(given.pwaAuthDomains).map((host) => host.toLowerCase()),
     legacyAuthDomains: texts(given.legacyAuthDomains).map((host) => host.toLowerCase()),
+    relayUrl: text(given.relayUrl).replace(/\/+$/, ''),
+    attestationUrl: text(given.attestationUrl).replace(/\/+$/, ''),
+    appCheckSiteKey: text(given.appCheckSiteKey),
+    operationsTestEmails: texts(given.operationsTestEmails).map((email) => email.toLowerCase()),
   });
 }
 

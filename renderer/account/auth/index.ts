@@ -20,7 +20,10 @@ import {
 } from './sign-in-client';
 import {
   applySolvarineEmailAction,
+  checkSolvarineEmailAction,
+  confirmSolvarinePasswordReset,
   ensureAnonymousSolvarineUser,
+  googleCredentialForDesktop,
   registerSolvarine,
   resendSolvarineVerification,
   sendSolvarinePasswordReset,
@@ -28,6 +31,7 @@ import {
   signInSolvarineWithApple,
   signInSolvarineWithGoogle,
   signInSolvarineWithGoogleIdToken,
+  verifySolvarinePasswordReset,
 } from './sign-in-methods';
 
 export const firebaseAuthWeb = Object.freeze({
@@ -51,8 +55,12 @@ export const firebaseAuthWeb = Object.freeze({
   registerSolvarine,
   resendSolvarineVerification,
   sendSolvarinePasswordReset,
+  checkSolvarineEmailAction,
   applySolvarineEmailAction,
+  verifySolvarinePasswordReset,
+  confirmSolvarinePasswordReset,
   signInSolvarineWithGoogle,
+  googleCredentialForDesktop,
   signInSolvarineWithGoogleIdToken,
   signInSolvarineWithApple,
   get firebaseAuthConfigured(): boolean {

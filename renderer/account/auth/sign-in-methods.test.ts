@@ -8,12 +8,16 @@ import { parseHostedSettings } from '../hosted-settings';
 import { AUTH_APP_NAME, configureSignInClient, resetSignInClientForTests } from '.';
 import { authClient } from './sign-in-client';
 import {
+  applySolvarineEmailAction,
+  checkSolvarineEmailAction,
+  confirmSolvarinePasswordReset,
   ensureAnonymousSolvarineUser,
   registerSolvarine,
   sendSolvarinePasswordReset,
   signInSolvarine,
   signInSolvarineWithApple,
   signInSolvarineWithGoogleIdToken,
+  verifySolvarinePasswordReset,
 } from './sign-in-methods';
 
 let identity: IdentityStandIn;
@@ -116,5 +120,28 @@ describe('sign-in methods against the identity stand-in', () => {
     await signInSolvarineWithApple();
     expect(authClient().currentUser?.uid).toBe(account.uid);
     expect(identity.user(account.uid)?.providers).toEqual(['apple:a-1']);
+  });
+
+  it('e-mail action codes: checked for their operation, applied once, a reset code sets the password and ends other sessions', async () => {
+    await registerSolvarine('max@example.com', 'first-pw', 'en');
+    const verify = identity.mailbox.at(-1)!.code;
+    expect(await checkSolvarineEmailAction(verify)).toEqual({ operation: 'VERIFY_EMAIL', email: 'max@example.com' });
+    await applySolvarineEmailAction(verify);
+    await expect(applySolvarineEmailAction(verify)).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+    const user = authClient().currentUser!;
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+
+    await sendSolvarinePasswordReset('max@example.com', 'en');
+    const reset = identity.mailbox.at(-1)!.code;
+    expect(await checkSolvarineEmailAction(reset)).toMatchObject({ operation: 'PASSWORD_RESET' });
+    expect(await verifySolvarinePasswordReset(reset)).toBe('max@example.com');
+    await expect(verifySolvarinePasswordReset(verify)).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+    await expect(confirmSolvarinePasswordReset(reset, 'short')).rejects.toMatchObject({ code: 'auth/weak-password' });
+    await confirmSolvarinePasswordReset(reset, 'second-pw');
+    await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    await expect(signInSolvarine('max@example.com', 'first-pw')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await signInSolvarine('max@example.com', 'second-pw');
+    await expect(confirmSolvarinePasswordReset(reset, 'third-pw')).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
   });
 });

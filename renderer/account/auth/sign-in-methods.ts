@@ -1,11 +1,13 @@
 // The ways a user gets a hosted identity: e-mail and password (with the
-// verification and reset e-mails), anonymous users, a Google ID token (the
-// desktop hand-off through the remote view's bridge, the phone shell's
-// plug-in), and Apple in the phone shell.
+// verification and reset e-mails and the action codes), anonymous users,
+// Google (pop-up or redirect on a web page, the desktop hand-off through the
+// remote view's bridge, the phone shell's plug-in), and Apple in the phone shell.
 import { translateNow } from '../../../shared/i18n';
 import type { MessageKey } from '../../../shared/i18n';
 import { sendAccountEmailViaService } from '../account-emails';
-import { IdentityError, type AuthClient, type EmailActionSettings, type IdentityUser } from '../identity';
+import { appCheckTokenFor } from '../app-check';
+import { type ActionCodeInfo, type AuthClient, type ProviderRequest, type EmailActionSettings, type IdentityUser } from '../identity';
+import { currentGoogleAuthFlow, googleHelperHealth } from './google-flow';
 import { firebaseErrorCode, retryOneNetworkFailure } from './id-token-recovery';
 import { authClient, isAuthConfigured, persistedAuthClient, signInSettings } from './sign-in-client';
 import { desktopRemoteBridge, nativeShell } from './surface';
@@ -35,6 +37,7 @@ function accountEmail(kind: 'verify' | 'reset', input: { locale: string; idToken
     ...signInSettings(),
     configured: isAuthConfigured(),
     desktop: desktopControlPlane(),
+    attestationToken: () => appCheckTokenFor('required'),
   });
 }
 
@@ -71,8 +74,22 @@ export async function sendSolvarinePasswordReset(email: string, locale: string):
   await retryOneNetworkFailure(() => client.sendPasswordResetEmail(email.trim(), prepareLocalizedEmail(locale)));
 }
 
+// Action codes go to the service as they are, without waiting for the stored
+// user and without a retry: the e-mail action page shows each outcome.
+export function checkSolvarineEmailAction(code: string): Promise<ActionCodeInfo> {
+  return authClient().checkActionCode(code);
+}
+
 export async function applySolvarineEmailAction(code: string): Promise<void> {
   await authClient().applyActionCode(code);
+}
+
+export function verifySolvarinePasswordReset(code: string): Promise<string> {
+  return authClient().verifyPasswordResetCode(code);
+}
+
+export async function confirmSolvarinePasswordReset(code: string, password: string): Promise<void> {
+  await authClient().confirmPasswordReset(code, password);
 }
 
 export async function ensureAnonymousSolvarineUser(): Promise<void> {
@@ -121,9 +138,41 @@ export async function signInSolvarineWithGoogle(): Promise<void> {
     await signInSolvarineWithGoogleIdToken(answer.idToken);
     return;
   }
-  // The pop-up and redirect flows of web pages need the identity service's
-  // helper pages, which this client does not offer yet.
-  throw new IdentityError('auth/operation-not-supported-in-this-environment');
+  const client = await persistedAuthClient();
+  // The helper pages are the page's own when its host is the auth domain.
+  const ownHelper = client.instance.config.authDomain === (globalThis.location?.host ?? '').toLowerCase();
+  if (currentGoogleAuthFlow() === 'redirect') {
+    if (ownHelper) {
+      try {
+        await googleHelperHealth.check();
+      } catch {
+        throw textError('recovery.google');
+      }
+    }
+    await client.signInWithRedirect(googleProvider());
+    return;
+  }
+  if (ownHelper && googleHelperHealth.blocked()) throw textError('recovery.google');
+  await client.signInWithPopup(googleProvider());
+}
+
+/** The Google account chooser always shows, also for a browser that knows one account. */
+export function googleProvider(): ProviderRequest {
+  return { providerId: 'google', customParameters: { prompt: 'select_account' } };
+}
+
+/**
+ * For the desktop's hand-off page in the system browser: a Google ID token from
+ * the pop-up, after which the browser is signed out again so that it keeps no
+ * hosted session.
+ */
+export async function googleCredentialForDesktop(): Promise<string> {
+  const client = await persistedAuthClient();
+  const result = await client.signInWithPopup(googleProvider());
+  const idToken = result.credential.idToken;
+  if (!idToken) throw textError('fb.googleFail');
+  await client.signOut().catch(() => undefined);
+  return idToken;
 }
 
 /** Apple in the phone shell: linked to any current user, else signed in with. */

@@ -10,6 +10,7 @@ import { IdentityError, NETWORK_FAILED, SESSION_ENDING_CODES } from './errors';
 import type { AppInstance } from './instances';
 import { decodeJwtClaims, jwtExpiryMs } from './jwt';
 import { persistedUserKey, type AuthPersistence } from './persistence';
+import { popupProviderToken, redeemProviderRedirect, startProviderRedirect, type ProviderRequest } from './provider-flows';
 
 const REFRESH_MARGIN_MS = 5 * 60_000;
 
@@ -33,6 +34,17 @@ export interface IdTokenResult {
 export interface EmailActionSettings {
   languageCode?: string;
   url?: string;
+}
+
+export interface ProviderSignInResult {
+  user: IdentityUser;
+  credential: { providerId: 'google'; idToken: string };
+}
+
+export interface ActionCodeInfo {
+  operation: string;
+  email?: string;
+  previousEmail?: string;
 }
 
 export interface AuthClientOptions {
@@ -141,6 +153,7 @@ export class AuthClient {
   private readonly fetcher: typeof globalThis.fetch;
   readonly now: () => number;
   private ended = false;
+  private redirectResult: Promise<ProviderSignInResult | null> | null = null;
 
   constructor(
     readonly instance: AppInstance,
@@ -310,13 +323,49 @@ export class AuthClient {
     await this.call('applyOobCode', { oobCode: code });
   }
 
-  /**
-   * The result of a redirect sign-in that brought the page back. This client
-   * signs in only in place, so no redirect ever leaves a result behind.
-   */
-  async getRedirectResult(): Promise<{ user: IdentityUser } | null> {
+  /** What an action code is for: the operation's name and the code's e-mail and previous e-mail, when the service names them. */
+  async checkActionCode(code: string): Promise<ActionCodeInfo> {
+    const answer = await this.call('checkOobCode', { oobCode: code });
+    const optional = (name: string): string | undefined => (typeof answer[name] === 'string' && answer[name] !== '' ? (answer[name] as string) : undefined);
+    const email = optional('email');
+    const previousEmail = optional('previousEmail');
+    return { operation: String(answer.requestType ?? ''), ...(email ? { email } : {}), ...(previousEmail ? { previousEmail } : {}) };
+  }
+
+  /** The e-mail of the account a password-reset code belongs to. */
+  async verifyPasswordResetCode(code: string): Promise<string> {
+    const answer = await this.call('resetPassword', { oobCode: code });
+    return typeof answer.email === 'string' ? answer.email : '';
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    await this.call('resetPassword', { oobCode: code, newPassword });
+  }
+
+  /** Signs in through the provider's pop-up; the result carries the provider's ID token as its credential. */
+  async signInWithPopup(request: ProviderRequest): Promise<ProviderSignInResult> {
     await this.ready;
-    return null;
+    const providerToken = await popupProviderToken(this.instance.config, request);
+    const user = await this.signInWithProviderToken(request.providerId, providerToken);
+    return { user, credential: { providerId: request.providerId, idToken: providerToken } };
+  }
+
+  /** Leaves the page for the provider; `getRedirectResult` of the page it returns to signs in. */
+  async signInWithRedirect(request: ProviderRequest): Promise<never> {
+    await this.ready;
+    return startProviderRedirect(this.instance.config, this.instance.name, request);
+  }
+
+  /** The sign-in a redirect brought the page back with, asked once per client; none without one. */
+  getRedirectResult(): Promise<ProviderSignInResult | null> {
+    this.redirectResult ??= (async () => {
+      await this.ready;
+      const providerToken = await redeemProviderRedirect(this.instance.config, this.instance.name, this.fetcher);
+      if (providerToken === null) return null;
+      const user = await this.signInWithProviderToken('google', providerToken);
+      return { user, credential: { providerId: 'google' as const, idToken: providerToken } };
+    })();
+    return this.redirectResult;
   }
 
   /** Makes a user of another client the current user of this one, kept in this client's persistence. */

@@ -1,9 +1,10 @@
 // The identity service's page-side client: named instances, an auth client
 // attached to each, and where it keeps its user.
-export { AuthClient, IdentityUser, parseUserRecord, type AuthClientOptions, type EmailActionSettings, type IdTokenResult, type IdentityUserRecord } from './auth-client';
+export { AuthClient, IdentityUser, type ActionCodeInfo, type ProviderSignInResult, parseUserRecord, type AuthClientOptions, type EmailActionSettings, type IdTokenResult, type IdentityUserRecord } from './auth-client';
 export { IdentityError, NETWORK_FAILED, SESSION_ENDING_CODES } from './errors';
 export { createAppInstance, deleteAppInstance, getAppInstance, type AppInstance, type IdentityConfig } from './instances';
 export { decodeJwtClaims, jwtExpiryMs } from './jwt';
+export { AUTH_RESULT_MESSAGE, helperOrigin, type ProviderRequest } from './provider-flows';
 export {
   indexedDbPersistence,
   localStoragePersistence,

@@ -1,0 +1,68 @@
+// Starts the hosted stand-ins together on loopback (random ports unless
+// given): the identity service, the control plane, which then refuses a Bearer
+// that is not a valid ID token and mails through the identity service, and the
+// web app serving a build folder. Tests and `npm run hosted` use it alike.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startControlPlaneStandIn, type ControlPlaneStandIn } from './control-plane/server';
+import { startIdentityStandIn, type IdentityStandIn } from './identity/server';
+import { startWebAppStandIn, type WebAppStandIn } from './web-app/server';
+
+// A fixed-length key of the local project; it guards nothing.
+export const LOCAL_API_KEY = 'local-stand-in-web-api-key-000000000000';
+// A fixed-length site key of the local bot-protection provider; it guards nothing.
+export const LOCAL_SITE_KEY = 'local-stand-in-bot-protection-site-key00';
+/** The desktop window's and the remote view's page origins. */
+export const DESKTOP_PAGE_ORIGINS = ['solvarine://app', 'http://main.localhost', 'http://remote.localhost'];
+
+export interface HostedStandInsOptions {
+  /** The build folder the web app serves; the window's build unless given. */
+  webAppFolder?: string;
+  ports?: { identity?: number; controlPlane?: number; webApp?: number };
+  /** Attestation on the web app's pages; on unless false. */
+  attestation?: boolean;
+}
+
+export interface HostedStandIns {
+  identity: IdentityStandIn;
+  controlPlane: ControlPlaneStandIn;
+  webApp: WebAppStandIn;
+  /** The hosted settings of the desktop app (`SOLVARINE_HOSTED_SETTINGS`). */
+  desktopSettings: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export async function startHostedStandIns(options: HostedStandInsOptions = {}): Promise<HostedStandIns> {
+  const identity = await startIdentityStandIn({ port: options.ports?.identity, authorisedOrigins: DESKTOP_PAGE_ORIGINS });
+  const controlPlane = await startControlPlaneStandIn({
+    port: options.ports?.controlPlane,
+    verifyIdToken: identity.verifyIdToken,
+    mailAction: (kind, to, language) => identity.mailAction(kind, to, language),
+  });
+  const project = { apiKey: LOCAL_API_KEY, projectId: identity.projectId, appId: 'local-web-app', identityUrl: identity.url };
+  const webApp = await startWebAppStandIn({
+    folder: options.webAppFolder ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'out', 'renderer'),
+    identityUrl: identity.url,
+    port: options.ports?.webApp,
+    settings: (origin, host) => ({
+      ...project,
+      authDomain: host,
+      pwaAuthDomains: [host],
+      controlPlaneUrls: [controlPlane.url],
+      webAppOrigin: origin,
+      attestationUrl: `${origin}/__/attestation`,
+      appCheckSiteKey: options.attestation === false ? '' : LOCAL_SITE_KEY,
+    }),
+  });
+  identity.authoriseOrigin(webApp.url);
+  controlPlane.allowOrigin(webApp.url);
+  return {
+    identity,
+    controlPlane,
+    webApp,
+    desktopSettings: { ...project, authDomain: webApp.host, pwaAuthDomains: [webApp.host], webAppOrigin: webApp.url },
+    close: async () => {
+      await Promise.all([webApp.close(), controlPlane.close(), identity.close()]);
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// A local stand-in of the hosted web app: HTTPS on loopback with a certificate
+// made at start, serving a build folder under the window's content security
+// policy (each HTML page with the hosted settings in its head), and the
+// identity service's helper pages under `/__/` from the identity stand-in.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
+import { hostedSettingsMeta, withHostedSettingsMeta } from '../../main/shell/hosted-settings';
+
+export interface WebAppStandInOptions {
+  /** The build folder served; `index.html` answers `/`. */
+  folder: string;
+  /** Where `/__/*` is passed on to (the identity stand-in). */
+  identityUrl: string;
+  /** The hosted settings the pages read, given the web app's own origin and host. */
+  settings(origin: string, host: string): Record<string, unknown>;
+  port?: number;
+}
+
+export interface WebAppStandIn {
+  /** `https://127.0.0.1:<port>`. */
+  url: string;
+  host: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** A self-signed certificate for 127.0.0.1, made with openssl in a temporary folder. */
+async function loopbackCertificate(): Promise<{ key: Buffer; cert: Buffer }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-web-app-'));
+  try {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    await promisify(execFile)('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    ]);
+    return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function passOn(req: http.IncomingMessage, res: http.ServerResponse, identityUrl: string): void {
+  const target = new URL(req.url ?? '/', identityUrl);
+  const upstream = http.request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
+  upstream.on('error', () => {
+    if (!res.headersSent) res.writeHead(502);
+    res.end();
+  });
+  req.pipe(upstream);
+}
+
+export async function startWebAppStandIn(options: WebAppStandInOptions): Promise<WebAppStandIn> {
+  const folder = path.resolve(options.folder);
+  let meta = '';
+  const server = https.createServer(await loopbackCertificate(), (req, res) => {
+    const url = new URL(req.url ?? '/', 'https://stand-in');
+    if (url.pathname.startsWith('/__/')) return passOn(req, res, options.identityUrl);
+    let rest = '';
+    try {
+      rest = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    } catch {
+      // a malformed escape names no file
+    }
+    const file = path.resolve(folder, rest);
+    if (rest === '' || !file.startsWith(folder + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('Not found');
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    if (!type.startsWith('text/html')) {
+      res.writeHead(200, { 'content-type': type });
+      res.end(fs.readFileSync(file));
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, 'content-security-policy': APP_CONTENT_SECURITY_POLICY, 'cache-control': 'no-store' });
+    res.end(withHostedSettingsMeta(fs.readFileSync(file, 'utf8'), meta));
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = `https://${host}`;
+  meta = hostedSettingsMeta(options.settings(url, host));
+  return {
+    url,
+    host,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
