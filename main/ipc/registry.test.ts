@@ -69,7 +69,7 @@ describe('the channel registry', () => {
   test('serves remote callers without the window check, and names unknown methods', async () => {
     const { registry, dropWindow } = setUp();
     registry.handle('sessions:list', (...args) => args.length);
-    registry.handle('remote:blockedChannels', () => registry.blockedChannels());
+    registry.handle('remote:blockedChannels', () => registry.blockedChannels(new Set()));
     dropWindow();
     expect(await registry.callApi('sessions:list', [1, 2])).toBe(2);
     await expect(registry.callApi('no:such', [])).rejects.toThrow('Unknown method: no:such');
