@@ -6,3 +6,4 @@ export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps } fro
 export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
+export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';

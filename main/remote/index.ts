@@ -27,6 +27,9 @@ export { tokenDigest } from './paired-devices';
 export { isQuickTunnelUrl } from './quick-tunnel';
 export { withDiagnosticTrace, currentDiagnosticTrace } from './diagnostic-trace';
 export { validRemoteSettingsPatch } from './settings-patch';
+export { trustedPwaOrigins, QUICK_TUNNEL_DOMAIN } from './build-settings';
+export { headStatus } from './probe-client';
+export { forgetDevice as forgetPushSubscriptions } from './push';
 export { discoverSessionSources, DISCOVERY_SOURCE_CONCURRENCY, type DiscoveryJob, type DiscoveryResult, type DiscoveryStatus } from './discover-sources';
 export { mobileRoot } from './mobile-root';
 export {

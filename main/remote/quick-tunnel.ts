@@ -172,7 +172,8 @@ export class QuickTunnel {
     if (!this.child || this.url !== target) return;
     let answered = false;
     try {
-      const status = await this.deps.probe(target, PROBE_TIMEOUT_MS);
+      // Our own server answers 401 here whatever its lockdown, unlike the edge's 404 for an address not yet routed.
+      const status = await this.deps.probe(`${target}/api/me`, PROBE_TIMEOUT_MS);
       answered = (status >= 200 && status <= 299) || status === 401;
     } catch {}
     if (!this.child || this.url !== target) return;
