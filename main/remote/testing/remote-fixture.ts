@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { tempStore, type TempStore } from '../../ipc/channels/test-store';
+import { tempStore, type TempStore } from '../../ipc/testing';
 import type { PairedDevice, RemoteSettingsPatch } from '../../store';
 import { tokenDigest } from '../paired-devices';
 import { RemoteServer, type RemoteServerDeps } from '../remote-server';
