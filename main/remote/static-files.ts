@@ -86,7 +86,9 @@ export function resolveStaticTarget(root: string, urlPath: string): { status: nu
   const file = path.resolve(folder, `.${path.sep}${wanted.replace(/\\/g, '/')}`);
   if (file !== folder && !file.startsWith(folder + path.sep)) return { status: 403 };
   if (isFile(file)) return { status: 200, file };
-  if (path.extname(wanted) === '') return { status: 200, file: path.join(folder, 'index.html') };
+  // Every app route serves the app; the app's own page is checked once chosen (an unbuilt app answers 503).
+  const index = path.join(folder, 'index.html');
+  if (path.extname(wanted) === '' || file === index) return { status: 200, file: index };
   return { status: 404 };
 }
 
