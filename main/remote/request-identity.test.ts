@@ -22,6 +22,7 @@ describe('request identity', () => {
     ['192.0.2.7', '203.0.113.5', '192.0.2.7'],
     ['::ffff:192.0.2.7', '127.0.0.1', '::ffff:192.0.2.7'],
     ['127.0.0.1', '', '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.5, 198.51.100.1', '127.0.0.1'],
   ])('from %s with cf-connecting-ip %j the caller is %s', (remote, forwarded, key) => {
     expect(callerKey(req(forwarded === '' ? {} : { 'cf-connecting-ip': forwarded }, remote))).toBe(key);
   });

@@ -62,7 +62,8 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 export function callerKey(req: IncomingMessage): string {
   const remote = req.socket?.remoteAddress;
   const forwarded = req.headers['cf-connecting-ip'];
-  if (isLoopbackAddress(remote) && typeof forwarded === 'string' && forwarded.trim() !== '') return forwarded;
+  // A repeated header arrives joined with commas: that is not one value, so it is not believed.
+  if (isLoopbackAddress(remote) && typeof forwarded === 'string' && forwarded.trim() !== '' && !forwarded.includes(',')) return forwarded;
   return remote || 'unknown';
 }
 
