@@ -55,6 +55,7 @@ async function harness(devices = [phone('p1')]): Promise<Harness> {
       contexts.push(currentRequestContext());
       if (channel === 'sessions:list') return live;
       if (channel === 'sessions:discoverAll') return { status: 'data', rows: [live[1]] };
+      if (channel === 'pwa:snapshot') return { sessions: live, unseenClosed: [{ nativeSessionId: 'x', cwd: outside }], permissions: [{ id: 'r1', sessionId: 's-out' }, { id: 'r2', sessionId: 's-in' }] };
       return registry.callApi(channel, args);
     },
   });
@@ -119,15 +120,18 @@ describe('the call gate over a phone socket', () => {
       ['sessions:discover', ['profile', outside]],
       ['sessions:list', []],
       ['sessions:discoverAll', [false, true]],
+      ['pwa:snapshot', []],
     ]);
     expect(answers.slice(0, 6).map((answer) => answer.code)).toEqual(Array(6).fill('guest-workspace-denied'));
     expect(answers[2].error).toContain('m.remote.directoriesDenied');
     expect(answers[6].result.map((row: { id: string }) => row.id)).toEqual(['s-in']);
     expect(answers[7].result).toEqual({ status: 'empty', rows: [] });
-    expect(h.ran).toEqual(['sessions:list', 'sessions:discoverAll']);
+    expect(answers[8].result).toEqual({ sessions: [live[0]], unseenClosed: [], permissions: [{ id: 'r2', sessionId: 's-in' }] });
+    expect(h.ran).toEqual(['sessions:list', 'sessions:discoverAll', 'pwa:snapshot']);
 
     const socket = await connectPhone(h.f.url, tokenOf('p1'));
     h.f.server.broadcast({ type: 'session-message', sessionId: 's-out', message: { id: 'm1' } });
+    h.f.server.broadcast({ type: 'permission-request', request: { id: 'r1', sessionId: 's-out' } });
     h.f.server.broadcast({ type: 'sessions-changed', sessions: live, unseenClosed: [] });
     const event = await socket.next((frame) => frame.kind === 'event');
     expect(event.event.type).toBe('sessions-changed');

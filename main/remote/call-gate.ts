@@ -13,7 +13,7 @@ import type { PairedDevice } from '../store';
 import type { RemoteAuditRow } from './audit-log';
 import { folderAllowedForDevice, guestAuthorityKey, guestExpired, guestFolderAllowed } from './device-rules';
 import { currentDiagnosticTrace, withDiagnosticTrace } from './diagnostic-trace';
-import { limitedToFolders, reduceSessionList, sessionInScope, type SessionFolderLookup } from './folder-scope';
+import { limitedToFolders, resultInFolderScope, sessionInScope, type SessionFolderLookup } from './folder-scope';
 import { GUEST_SESSION_EXEMPT, NEEDS_FILES, NEEDS_SHELL, classifyMethod, remoteFileReadAllowed } from './method-tables';
 import type { FileReadRequest } from './http-routes';
 
@@ -256,8 +256,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
 
     const context = phoneRequest(device.id, admission, { ...currentDiagnosticTrace() });
     const result = await runWithRequestContext(context, () => deps.callApi(method, callArgs));
-    if (limitedToFolders(device) && (method === 'sessions:list' || method === 'sessions:discoverAll')) return reduceSessionList(device, result);
-    return result;
+    return resultInFolderScope(device, method, result, deps.sessionFolder);
   }
 
   async function authorizeRemoteFileRead(deviceId: string, request: FileReadRequest): Promise<void> {

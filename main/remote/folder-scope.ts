@@ -39,6 +39,34 @@ export function reduceSessionList(device: PairedDevice, result: unknown): unknow
   return result;
 }
 
+function sessionRowsInScope(device: PairedDevice, rows: unknown, sessionFolder: SessionFolderLookup): unknown {
+  if (!Array.isArray(rows)) return rows;
+  return rows.filter((row) => {
+    const sessionId = row && typeof row === 'object' ? (row as { sessionId?: unknown }).sessionId : undefined;
+    return typeof sessionId !== 'string' || sessionInScope(device, sessionId, sessionFolder);
+  });
+}
+
+const SESSION_LISTS = new Set(['sessions:list', 'sessions:discover', 'sessions:discoverAll', 'sessions:discoverModes']);
+const ROWS_NAMING_SESSIONS = new Set(['permissions:listPending', 'tasks:listAll', 'artifacts:all']);
+
+/** A call's answer as a folder-limited device may see it: session rows and rows about sessions outside its folders are left out. */
+export function resultInFolderScope(device: PairedDevice, method: string, result: unknown, sessionFolder: SessionFolderLookup): unknown {
+  if (!limitedToFolders(device)) return result;
+  if (SESSION_LISTS.has(method)) return reduceSessionList(device, result);
+  if (ROWS_NAMING_SESSIONS.has(method)) return sessionRowsInScope(device, result, sessionFolder);
+  if (method === 'pwa:snapshot' && result && typeof result === 'object') {
+    const snapshot = result as Record<string, unknown>;
+    return {
+      ...snapshot,
+      sessions: filterRows(device, snapshot.sessions),
+      unseenClosed: filterRows(device, snapshot.unseenClosed),
+      permissions: sessionRowsInScope(device, snapshot.permissions, sessionFolder),
+    };
+  }
+  return result;
+}
+
 type ScopedEvent = { type: string; [field: string]: unknown };
 
 /**
@@ -48,7 +76,9 @@ type ScopedEvent = { type: string; [field: string]: unknown };
  */
 export function eventInFolderScope(device: PairedDevice, event: ScopedEvent, sessionFolder: SessionFolderLookup): ScopedEvent | undefined {
   if (!limitedToFolders(device)) return event;
-  if (typeof event.sessionId === 'string') return sessionInScope(device, event.sessionId, sessionFolder) ? event : undefined;
+  const request = event.request && typeof event.request === 'object' ? (event.request as { sessionId?: unknown }) : undefined;
+  const sessionId = typeof event.sessionId === 'string' ? event.sessionId : request?.sessionId;
+  if (typeof sessionId === 'string') return sessionInScope(device, sessionId, sessionFolder) ? event : undefined;
   if (event.type === 'sessions-changed') {
     return { ...event, sessions: filterRows(device, event.sessions), unseenClosed: filterRows(device, event.unseenClosed) };
   }

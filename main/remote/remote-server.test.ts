@@ -57,6 +57,65 @@ describe('the server life', () => {
   });
 });
 
+describe('applying settings', () => {
+  it('restarts only for a new port or LAN access, closing phones; turning off while stopped still stops', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    const kept = await f.server.applySettings({ lockdown: false });
+    expect(kept.running).toBe(true);
+    expect(f.server.address()?.port).toBe(f.port);
+    expect(socket.ws.readyState).toBe(socket.ws.OPEN);
+    f.temp.store.setRemoteSettings({ tunnelEnabled: true });
+    const moved = await f.server.applySettings({ allowLan: true });
+    expect(moved.running).toBe(true);
+    expect((await socket.closed).code).toBe(1005);
+    expect(f.temp.store.getRemoteSettings().tunnelEnabled).toBe(true);
+    expect(f.server.address()?.address).toBe('0.0.0.0');
+    expect((await f.server.applySettings({ enabled: false })).running).toBe(false);
+    expect((await f.server.applySettings({ enabled: false })).running).toBe(false);
+  });
+});
+
+describe('methods the gate answers itself', () => {
+  it('revokes the calling phone at once and closes its socket half a second later', async () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const f = await fixture({
+      devices: [phone('p1')],
+      over: { timers: { setTimeout: (fn, ms) => void timers.push({ fn, ms }), setInterval: () => 0, clearInterval: () => {} } },
+    });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    expect((await socket.call(1, 'remote:revokeSelf')).result).toEqual({ revoked: true });
+    expect(f.temp.store.getPairedDevices()).toEqual([]);
+    expect(socket.ws.readyState).toBe(socket.ws.OPEN);
+    expect(timers.map((timer) => timer.ms)).toEqual([500]);
+    timers[0].fn();
+    expect(await socket.closed).toEqual({ code: 4003, reason: 'device revoked' });
+  });
+
+  it('answers push and web preview calls as a PC without them', async () => {
+    const f = await fixture({ devices: [phone('p1', { allowShell: true })], sessions: { liveSessions: () => [{ id: 's1', cwd: '/work' }] } });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    expect(await socket.call(1, 'push:publicKey')).toEqual({ kind: 'result', id: 1 });
+    expect((await socket.call(2, 'push:subscribe', [{}, 'en'])).error).toBe('unavailable');
+    expect((await socket.call(3, 'sessions:webPreviewList', ['s1'])).error).toBe('preview-unavailable');
+    expect(await socket.call(4, 'sessions:webPreviewList', ['nope'])).toMatchObject({ code: 'guest-workspace-denied', error: 'preview-denied' });
+  });
+});
+
+describe('the guest sweeper', () => {
+  it('revokes guests whose access ended and announces it once', async () => {
+    let sweep: (() => void) | undefined;
+    const f = await fixture({
+      devices: [phone('g1', { guest: true, grantId: 'a', expiresAt: 5 }), phone('g2', { guest: true, grantId: 'b', expiresAt: 6 }), phone('p1')],
+      over: { timers: { setTimeout: () => 0, setInterval: (fn) => ((sweep = fn), 0), clearInterval: () => {} } },
+    });
+    const before = f.remoteChanged.count;
+    sweep!();
+    expect(f.temp.store.getPairedDevices().map((device) => device.id)).toEqual(['p1']);
+    expect(f.remoteChanged.count - before).toBe(1);
+  });
+});
+
 describe('HTTP routes', () => {
   it('answers a foreign preflight 403 before any rate bucket counts it, and the eleventh pairing attempt 429', async () => {
     const f = await fixture();
