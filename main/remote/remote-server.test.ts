@@ -245,6 +245,44 @@ describe('HTTP routes', () => {
     expect(noFiles.server.audit.readRemoteAudit()[0].detail).toBe('/api/file/download (files off)');
   });
 
+  it('serves pasted files, downloads and uploads through the media and file-root modules', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pasted-'));
+    const picture = path.join(dir, 'shot.png');
+    fs.writeFileSync(picture, 'PNG');
+    const named = path.join(dir, 'Résumé "final".txt');
+    fs.writeFileSync(named, 'text');
+    const saved: string[] = [];
+    const f = await fixture({
+      devices: [phone('p1', { allowFiles: true }), phone('p2', { allowFileTransfer: false }), phone('p3', { allowFiles: true, folderPolicy: { mode: 'include', paths: ['/elsewhere'] } })],
+      files: {
+        withinPastedDir: (file) => file.startsWith(dir + path.sep),
+        assertAllowed: async (file) => String(file),
+        saveUpload: async (_dataUrl, name) => (saved.push(name), { id: 'a1', kind: 'file', path: '/p', name, inline: false }),
+      },
+    });
+    const served = await fetch(`${f.url}/api/file?path=${encodeURIComponent(picture)}`, { headers: auth('p1') });
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('cache-control')).toBe('private, max-age=86400');
+    expect(await served.text()).toBe('PNG');
+    const download = await fetch(`${f.url}/api/file/download`, { method: 'POST', headers: auth('p1'), body: JSON.stringify({ path: named }) });
+    expect(download.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('Résumé "final".txt')}`);
+    expect(await download.text()).toBe('text');
+    const limited = await fetch(`${f.url}/api/file/download?path=${encodeURIComponent(named)}`, { headers: auth('p3') });
+    expect(limited.status).toBe(403);
+    expect(await limited.json()).toEqual({ error: expect.stringContaining('m.remote.folderPolicyFile') });
+    const upload = await fetch(`${f.url}/api/upload`, { method: 'POST', headers: { ...auth('p1'), 'content-type': 'application/json' }, body: JSON.stringify({ dataUrl: 'data:,x', name: 'n.txt' }) });
+    expect(await upload.json()).toEqual({ attachment: { id: 'a1', kind: 'file', path: '/p', name: 'n.txt', inline: false } });
+    const refused = await fetch(`${f.url}/api/upload`, { method: 'POST', headers: auth('p2'), body: 'bytes' });
+    expect(refused.status).toBe(403);
+    const stand = await fetch(`${f.url}/api/upload?name=raw.bin`, { method: 'POST', headers: auth('p1'), body: 'bytes' });
+    expect(await stand.json()).toEqual({ error: 'unavailable' });
+    expect(saved).toEqual(['n.txt']);
+    const audit = f.server.audit.readRemoteAudit().map((row) => `${row.deviceId} ${row.kind} ${row.outcome} ${row.detail}`);
+    expect(audit).toEqual(expect.arrayContaining([`p1 file-download allowed ${named}`, 'p1 file-upload allowed n.txt', 'p2 file-upload denied /api/upload', 'p1 file-upload allowed raw.bin']));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('answers /api/me 401 to any method without a token, which the tunnel probe counts as reachable', async () => {
     const f = await fixture({ devices: [phone('p1')] });
     expect((await fetch(`${f.url}/api/me`, { method: 'HEAD' })).status).toBe(401);
