@@ -135,11 +135,13 @@ export class QuickTunnel {
     child.onStdout(onOutput);
     child.onStderr(onOutput);
     child.onExit((code) => {
-      if (this.child !== child) return;
-      this.child = null;
-      this.url = undefined;
-      this.reachable = undefined;
-      if (typeof code === 'number' && code !== 0) this.lastError = appMessage('m.remote.tunnelExited', { code });
+      // A child that was stopped (or replaced) is already forgotten; its exit is only announced.
+      if (this.child === child) {
+        this.child = null;
+        this.url = undefined;
+        this.reachable = undefined;
+        if (typeof code === 'number' && code !== 0) this.lastError = appMessage('m.remote.tunnelExited', { code });
+      }
       this.notifier();
     });
     return this.status();
