@@ -1,5 +1,6 @@
 // The host: brings the desktop shell up, then every host subsystem in the fixed
 // start-up order, and takes them down again in the fixed quit order.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
@@ -44,18 +45,26 @@ import {
 } from './platform';
 import { releaseNerModels } from './privacy';
 import {
+  headStatus,
+  forgetPushSubscriptions,
+  installRemoteServer,
   mobileRoot,
   notify,
   notifyDevice,
+  QUICK_TUNNEL_DOMAIN,
+  RemoteServer,
   restoreIfEnabled,
   setGuestDmNotifier,
   setPairNotifier,
+  setRemoteChangedNotifier,
   setRendererEventNotifier,
   stop as stopRemoteServer,
+  trustedPwaOrigins,
 } from './remote';
+import { configureMedia, restoreGeneratedMediaAttachments, saveUpload, saveUploadStream, withinPastedDir } from './media';
+import { serverTimeNow } from './diagnostics';
 import { setRoutineFailureNotifier } from './routines';
-import { closeAllTerminals, configureBrowseScope, disposeWebPreviews, killAllCommands } from './host';
-import { configureMedia, restoreGeneratedMediaAttachments } from './media';
+import { assertAllowed, closeAllTerminals, configureBrowseScope, disposeWebPreviews, killAllCommands } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -290,6 +299,44 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   channels.setWindowGetter(mainWindow);
   const hostEvents = new HostEvents({ ipc, mainWindow });
   const showWindow = () => controller?.showWindow();
+  const remoteServer = new RemoteServer({
+    store,
+    userDataDir: paths.userData,
+    callApi: (channel, args) => channels.callApi(channel, args),
+    subscribeToEvents: (sink) => hostEvents.subscribeToEvents(sink),
+    sessions: {
+      artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
+      restoredArtifactForUser: (sessionId, requested) => orchestrator.restoredArtifactForUser(sessionId, requested),
+      liveSessions: () => orchestrator.liveSessions(),
+    },
+    files: { withinPastedDir, assertAllowed, saveUpload, saveUploadStream },
+    runner,
+    managedCloudflared: () => accounts.tools.managedCloudflared(),
+    isFile: (file) => {
+      try {
+        return fs.statSync(file).isFile();
+      } catch {
+        return false;
+      }
+    },
+    probe: headStatus,
+    trustedOrigins: trustedPwaOrigins(),
+    tunnelDomain: QUICK_TUNNEL_DOMAIN,
+    mobileRoot,
+    staticPolicy: pwaContentSecurityPolicy(pwaHosting),
+    appVersion: () => packageJson.version ?? '',
+    pcText: (key) => mainTextNow(key),
+    recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras as OperationalEventRecordExtras),
+    log,
+    console: (line, error) => console.log(line, error ?? ''),
+    now: Date.now,
+    serverNow: serverTimeNow,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+    networkInterfaces: () => os.networkInterfaces(),
+    platform: process.platform,
+    env,
+  });
+  installRemoteServer(remoteServer);
   const uiScale = createUiScale({
     readUiScale: () => store.getSettings().uiScale,
     writeUiScale: (percent: number) => store.setSettings({ uiScale: percent }),
@@ -707,6 +754,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           }),
         }),
     },
+    {
+      name: 'remote-ipc',
+      run: () =>
+        registerRemoteChannels(channels, {
+          server: remoteServer,
+          store,
+          forgetPushSubscriptions,
+          readChannel: (channel, args) => channels.callApi(channel, args),
+          emit: (event) => hostEvents.emitToRenderer(event),
+          log,
+        }),
+    },
     { name: 'remote-window-ipc', run: () => remoteWindow.registerRemoteWindowIpc() },
     {
       name: 'host-notifiers',
@@ -715,6 +774,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         setGuestDmNotifier((message) => void notifiers.guestMessage(message));
         setRendererEventNotifier((event) => notifiers.windowEvent(event));
         setPairNotifier((request) => void notifiers.pairRequest(request));
+        const announceRemote = () => hostEvents.emitToRenderer({ type: 'remote-changed', status: remoteServer.status() });
+        setRemoteChangedNotifier(announceRemote);
+        remoteServer.tunnel.setTunnelNotifier(announceRemote);
       },
     },
     { name: 'remote-server', run: () => (safeMode ? undefined : restoreIfEnabled()) },

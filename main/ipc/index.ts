@@ -1,8 +1,9 @@
 // The desktop IPC bridge: the one channel registry, the host events, the
 // registration pass and the channel handlers by area.
-export { ChannelRegistry, channelArea, isMainWindowTopFrame, REMOTE_ALLOWED, UNTRUSTED_IPC_SENDER, type ChannelHandler, type ChannelRegistryOptions, type CustomerSessionRouter } from './registry';
+export { ChannelRegistry, channelArea, isMainWindowTopFrame, UNTRUSTED_IPC_SENDER, type ChannelHandler, type ChannelRegistryOptions, type CustomerSessionRouter } from './registry';
 export { HostEvents, type AppEvent, type EventSink, type HostEventsOptions } from './events';
 export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps } from './register';
 export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
+export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';

@@ -1,6 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createIpcMain, type IpcSender } from '../platform';
 import { FakeWindow } from '../platform/testing';
+import { setDiagnosticSink } from '../../shared/diagnostics';
+import { phoneRequest } from '../orchestrator';
+import { runWithRequestContext } from './call-context';
 import { ChannelRegistry } from './registry';
 import { HostEvents } from './events';
 
@@ -69,13 +72,30 @@ describe('the channel registry', () => {
   test('serves remote callers without the window check, and names unknown methods', async () => {
     const { registry, dropWindow } = setUp();
     registry.handle('sessions:list', (...args) => args.length);
-    registry.handle('remote:blockedChannels', () => registry.blockedChannels());
+    registry.handle('remote:blockedChannels', () => registry.blockedChannels(new Set()));
     dropWindow();
     expect(await registry.callApi('sessions:list', [1, 2])).toBe(2);
     await expect(registry.callApi('no:such', [])).rejects.toThrow('Unknown method: no:such');
     expect(registry.apiChannels()).toEqual(['sessions:list', 'remote:blockedChannels']);
     expect(registry.blockedChannels(new Set(['sessions:list']))).toEqual(['remote:blockedChannels']);
     expect(() => registry.handle('sessions:list', () => 0)).toThrow();
+  });
+});
+
+describe('the diagnostic boundary of a channel', () => {
+  test('takes the actor and the operation id from the call being served, the owner otherwise', async () => {
+    const { registry } = setUp();
+    registry.handle('sessions:list', () => {
+      throw new Error('boom');
+    });
+    const seen: Array<Record<string, unknown>> = [];
+    setDiagnosticSink((_error, context) => void seen.push(context));
+    const trace = { actorRole: 'collaborator', operationId: '0f8fad5b-d9cb-469f-a165-70867728950e' };
+    await expect(runWithRequestContext(phoneRequest('d1', undefined, trace), () => registry.callApi('sessions:list', []))).rejects.toThrow('boom');
+    await expect(registry.callApi('sessions:list', [])).rejects.toThrow('boom');
+    setDiagnosticSink(undefined);
+    expect(seen[0]).toMatchObject(trace);
+    expect(seen[1]).toMatchObject({ actorRole: 'owner' });
   });
 });
 

@@ -8,14 +8,12 @@ import { diagnosticBoundary } from '../diagnostics';
 import { isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
 import { errorText } from '../../shared/values';
 import { checkChannelArguments } from './channel-arguments';
+import { currentRequestContext } from './call-context';
 
 export type ChannelHandler = (...args: any[]) => unknown;
 type Dispatch = (args: unknown[]) => unknown;
 
 export const UNTRUSTED_IPC_SENDER = 'untrusted IPC sender';
-
-/** The remote method set; the remote access server defines it (none until it exists). */
-export const REMOTE_ALLOWED: ReadonlySet<string> = new Set<string>();
 
 /** The diagnostic area of a channel, or none for the diagnostics machinery itself. */
 export function channelArea(channel: string): string | undefined {
@@ -45,6 +43,13 @@ export interface ChannelRegistryOptions {
 
 /** Calls about customer sessions are answered elsewhere once that store exists; until then the handler runs. */
 export type CustomerSessionRouter = (channel: string, args: unknown[], ordinary: () => unknown) => unknown;
+
+/** The actor and operation of the call being served: a remote call carries its own, the window is the owner. */
+function callerTrace(): { actorRole: string; operationId?: string } {
+  const trace = currentRequestContext().trace ?? {};
+  const actorRole = typeof trace.actorRole === 'string' ? trace.actorRole : 'owner';
+  return typeof trace.operationId === 'string' ? { actorRole, operationId: trace.operationId } : { actorRole };
+}
 
 export class ChannelRegistry {
   private readonly registry = new Map<string, Dispatch>();
@@ -90,7 +95,7 @@ export class ChannelRegistry {
         return this.router(channel, args, () => fn(...args));
       };
       if (area === undefined) return call();
-      return diagnosticBoundary({ area, operation: channel, actorRole: 'owner' }, call, channel);
+      return diagnosticBoundary({ area, operation: channel, ...callerTrace() }, call, channel);
     };
     this.registry.set(channel, dispatch);
     if (this.ipc) this.install(channel);
@@ -124,7 +129,8 @@ export class ChannelRegistry {
     return [...this.registry.keys()];
   }
 
-  blockedChannels(allowed: ReadonlySet<string> = REMOTE_ALLOWED): string[] {
+  /** The registered channels a remote device may not call, in registration order. */
+  blockedChannels(allowed: ReadonlySet<string>): string[] {
     return this.apiChannels().filter((channel) => !allowed.has(channel));
   }
 }

@@ -1,13 +1,35 @@
-// The remote access server (phones over HTTP and WebSocket). Not built yet: the
-// PC serves no phones, so restoring finds nothing enabled and stopping has
+// The remote access server (phones over HTTP and WebSocket), its method tables
+// and call gate. The composition root creates the one server of the host and
+// installs it here; until then restoring finds nothing and stopping has
 // nothing to stop.
+import type { RemoteServer } from './remote-server';
+
+let installed: RemoteServer | undefined;
+
+export function installRemoteServer(server: RemoteServer): void {
+  installed = server;
+}
 
 /** Starts the server (and its quick tunnel) when the store says it was on. */
-export async function restoreIfEnabled(): Promise<void> {}
+export async function restoreIfEnabled(): Promise<void> {
+  await installed?.restoreIfEnabled();
+}
 
 /** Stops the tunnel, the client sockets and the servers. */
-export async function stop(): Promise<void> {}
+export async function stop(): Promise<void> {
+  installed?.stop();
+}
 
+export { RemoteServer, DEFAULT_REMOTE_PORT, type RemoteServerDeps, type RemoteStatus } from './remote-server';
+export { REMOTE_ALLOWED, NEEDS_SHELL, NEEDS_FILES, GUEST_SESSION_EXEMPT, classifyMethod, remoteFileReadAllowed, remoteUploadAllowed } from './method-tables';
+export { constrainGuestCapabilities, guestExpired, guestAuthorityKey, webPreviewPrincipal, folderPolicyRestricts, folderAllowedForDevice, guestFolderAllowed, isWithin } from './device-rules';
+export { tokenDigest } from './paired-devices';
+export { isQuickTunnelUrl } from './quick-tunnel';
+export { withDiagnosticTrace, currentDiagnosticTrace } from './diagnostic-trace';
+export { validRemoteSettingsPatch } from './settings-patch';
+export { trustedPwaOrigins, QUICK_TUNNEL_DOMAIN } from './build-settings';
+export { headStatus } from './probe-client';
+export { forgetDevice as forgetPushSubscriptions } from './push';
 export { discoverSessionSources, DISCOVERY_SOURCE_CONCURRENCY, type DiscoveryJob, type DiscoveryResult, type DiscoveryStatus } from './discover-sources';
 export { mobileRoot } from './mobile-root';
 export {
@@ -17,6 +39,9 @@ export {
   setGuestDmNotifier,
   setRendererEventNotifier,
   remoteNotifiers,
+  setRemoteChangedNotifier,
+  setAutoUpdateStateReader,
+  type AutoUpdateState,
   type PushNotice,
   type PairRequestNotice,
   type GuestMessageNotice,

@@ -1,7 +1,6 @@
 // What the remote access server offers the host's notices: the Web Push
-// senders and the setters of the notifiers it calls. The server is not built
-// yet, so the senders deliver to nobody and the setters only keep the callback
-// for the server to call once it exists.
+// senders and the setters of the notifiers the server calls. Web Push is not
+// built yet, so the senders deliver to nobody.
 import type { Notice } from '../../shared/i18n';
 
 export interface PushNotice {
@@ -35,6 +34,15 @@ export async function notifyDevice(_deviceId: string, _notice: PushNotice): Prom
 let pairNotifier: ((request: PairRequestNotice) => void) | undefined;
 let guestDmNotifier: ((message: GuestMessageNotice) => void) | undefined;
 let rendererEventNotifier: ((event: { type: string; [field: string]: unknown }) => void) | undefined;
+let remoteChangedNotifier: (() => void) | undefined;
+let autoUpdateStateReader: (() => AutoUpdateState) | undefined;
+
+export interface AutoUpdateState {
+  enabled: boolean;
+  setting: unknown;
+  orgForced: boolean;
+  supported: boolean;
+}
 
 export function setPairNotifier(fn: (request: PairRequestNotice) => void): void {
   pairNotifier = fn;
@@ -48,7 +56,22 @@ export function setRendererEventNotifier(fn: (event: { type: string; [field: str
   rendererEventNotifier = fn;
 }
 
+/** Told whenever the remote status changed: the account scope, the guest sweeper, the call gate, the tunnel. */
+export function setRemoteChangedNotifier(fn: () => void): void {
+  remoteChangedNotifier = fn;
+}
+
+export function setAutoUpdateStateReader(fn: () => AutoUpdateState): void {
+  autoUpdateStateReader = fn;
+}
+
 /** The installed notifiers, for the server's own code. */
 export function remoteNotifiers() {
-  return { pair: pairNotifier, guestDm: guestDmNotifier, rendererEvent: rendererEventNotifier };
+  return {
+    pair: pairNotifier,
+    guestDm: guestDmNotifier,
+    rendererEvent: rendererEventNotifier,
+    remoteChanged: remoteChangedNotifier,
+    autoUpdateState: autoUpdateStateReader,
+  };
 }

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { phone, startRemoteFixture, type RemoteFixture } from '../../remote/testing';
+import { ChannelRegistry } from '../registry';
+import { registerRemoteChannels } from './remote';
+
+const fixtures: RemoteFixture[] = [];
+afterEach(async () => {
+  for (const made of fixtures.splice(0)) await made.close();
+});
+
+async function channels(devices = [phone('p1')]) {
+  const f = await startRemoteFixture({ devices, start: false });
+  fixtures.push(f);
+  const registry = new ChannelRegistry({ console: () => {} });
+  const events: Array<{ type: string }> = [];
+  const lines: string[] = [];
+  const answers: Record<string, unknown> = { 'sessions:list': [{ id: 's1' }], 'home:feed': { entries: [{ id: 'h1' }], more: false } };
+  registerRemoteChannels(registry, {
+    server: f.server,
+    store: f.temp.store,
+    forgetPushSubscriptions: () => {},
+    readChannel: async (channel) => answers[channel] ?? [],
+    emit: (event) => void events.push(event),
+    log: (line) => lines.push(line),
+  });
+  return { f, registry, events, lines };
+}
+
+describe('remote channels', () => {
+  it('saves nothing from a settings patch with a bad field', async () => {
+    const { f, registry } = await channels();
+    const before = f.temp.store.getRemoteSettings();
+    await expect(registry.callApi('remote:apply', [{ enabled: true, port: 70_000 }])).rejects.toThrow('m.remote.settingsInvalid');
+    await expect(registry.callApi('remote:apply', [{ enabled: 'true' }])).rejects.toThrow();
+    expect(f.temp.store.getRemoteSettings()).toEqual(before);
+  });
+
+  it('changes a device\'s rights within its limits, stores its model limit, logs and announces the change', async () => {
+    const { f, registry, events, lines } = await channels([phone('p1', { allowShell: true })]);
+    await registry.callApi('remote:setDeviceCapability', ['p1', { allowFiles: true, folderPolicy: { mode: 'include', paths: ['/w'] }, modelLimit: ' sonnet ' }]);
+    expect(f.temp.store.getPairedDevices()[0]).toMatchObject({ allowShell: false, allowFiles: true, modelLimit: 'sonnet' });
+    expect(lines).toEqual(['[remote] permissions changed "Phone p1" shell=false files=true transfer=true folders=include']);
+    expect(events.map((event) => event.type)).toEqual(['remote-changed']);
+    await registry.callApi('remote:setDeviceCapability', ['p1', { modelLimit: '  ' }]);
+    expect(f.temp.store.getPairedDevices()[0].modelLimit).toBeUndefined();
+    await expect(registry.callApi('remote:setDeviceCapability', ['nobody', {}])).rejects.toThrow('m.app.deviceNotFound');
+  });
+
+  it('answers the status with whether the store is its own, and the phone app\'s first screen in one go', async () => {
+    const { registry } = await channels();
+    expect(await registry.callApi('remote:status', [])).toMatchObject({ running: false, authorityAvailable: true, devices: [{ id: 'p1' }] });
+    expect(await registry.callApi('pwa:snapshot', [])).toEqual({
+      sessions: [{ id: 's1' }],
+      unseenClosed: [],
+      profiles: [],
+      workspaces: [],
+      permissions: [],
+      firstMessageSent: false,
+      orgNotices: [],
+      homeFeed: [{ id: 'h1' }],
+    });
+  });
+});

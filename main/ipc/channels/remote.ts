@@ -1,0 +1,109 @@
+// The window's channels of the remote access server: its status and
+// settings, revoking a phone, the tunnel, the audit log, a device's rights,
+// and the phone app's first-screen snapshot.
+import path from 'node:path';
+import { appMessage } from '../../../shared/i18n';
+import { REMOTE_ALLOWED, constrainGuestCapabilities, validRemoteSettingsPatch, type RemoteServer, type RemoteStatus } from '../../remote';
+import type { PairedDevice, Store } from '../../store';
+import type { AppEvent } from '../events';
+import type { ChannelRegistry } from '../registry';
+
+export const REMOTE_CHANNEL_LINES = Object.freeze({
+  permissionsChanged: (device: PairedDevice) => {
+    const mode = (device.folderPolicy as { mode?: unknown } | undefined)?.mode;
+    return `[remote] permissions changed "${String(device.name ?? '')}" shell=${device.allowShell === true} files=${device.allowFiles === true} transfer=${device.allowFileTransfer !== false} folders=${typeof mode === 'string' ? mode : 'all'}`;
+  },
+});
+
+const HOME_FEED_ENTRIES = 40;
+const HOME_FEED_REPLY_CHARS = 4000;
+
+export interface RemoteChannelDeps {
+  server: Pick<RemoteServer, 'status' | 'applySettings' | 'disconnectDevice' | 'devices' | 'tunnel' | 'audit'>;
+  store: Pick<Store, 'getRemoteSettings' | 'getWorkspaces' | 'getPairedDevices' | 'upsertPairedDevice' | 'getSettings' | 'storeSource' | 'storePath'>;
+  forgetPushSubscriptions: (deviceId: string) => void;
+  /** Another channel's answer, as the window would get it. */
+  readChannel: (channel: string, args: unknown[]) => Promise<unknown>;
+  emit: (event: AppEvent) => void;
+  log: (line: string) => void;
+}
+
+export function registerRemoteChannels(channels: Pick<ChannelRegistry, 'handle' | 'blockedChannels'>, deps: RemoteChannelDeps): void {
+  const { server, store } = deps;
+  const announce = (status: RemoteStatus = server.status()) => deps.emit({ type: 'remote-changed', status });
+
+  channels.handle('remote:status', () => {
+    const source = store.storeSource();
+    return { ...server.status(), authorityAvailable: source === '' || source === store.storePath() };
+  });
+
+  // Checked as a whole before anything is saved: a bad field saves nothing.
+  channels.handle('remote:apply', (patch: unknown) => server.applySettings(validRemoteSettingsPatch(patch)));
+
+  channels.handle('remote:revokeDevice', (id: unknown) => {
+    if (typeof id !== 'string' || id === '') throw new Error(appMessage('m.app.deviceNotFound'));
+    server.devices.revokeDevice(id);
+    deps.forgetPushSubscriptions(id);
+    server.disconnectDevice(id);
+    return server.status();
+  });
+
+  channels.handle('remote:blockedChannels', () => channels.blockedChannels(REMOTE_ALLOWED));
+
+  channels.handle('remote:browseRoots', () => {
+    const configured = store.getRemoteSettings().browseRoots;
+    if (Array.isArray(configured) && configured.length > 0) return configured.filter((root) => typeof root === 'string' && root !== '');
+    const folders = store.getWorkspaces().flatMap((workspace) => (typeof workspace.path === 'string' && workspace.path !== '' ? [path.dirname(workspace.path)] : []));
+    return [...new Set(folders)];
+  });
+
+  channels.handle('remote:startTunnel', () => {
+    void server.tunnel.start();
+    return server.status();
+  });
+
+  channels.handle('remote:stopTunnel', () => {
+    server.tunnel.stop({ forget: true });
+    return server.status();
+  });
+
+  channels.handle('remote:auditLog', (limit: unknown) => server.audit.readRemoteAudit(typeof limit === 'number' ? limit : undefined));
+
+  channels.handle('remote:setDeviceCapability', (id: unknown, patch: unknown) => {
+    const device = store.getPairedDevices().find((row) => row.id === id);
+    if (!device) throw new Error(appMessage('m.app.deviceNotFound'));
+    const { modelLimit, ...capabilities } = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
+    const updated: PairedDevice = constrainGuestCapabilities({ ...device }, capabilities, device.guest === true ? { role: device.role } : null);
+    if (modelLimit !== undefined) {
+      const limit = typeof modelLimit === 'string' ? modelLimit.trim() : '';
+      if (limit === '') delete updated.modelLimit;
+      else updated.modelLimit = limit;
+    }
+    // The owner's change is stored, then the window and the phones hear of it.
+    store.upsertPairedDevice(updated);
+    announce();
+    deps.log(REMOTE_CHANNEL_LINES.permissionsChanged(updated));
+  });
+
+  channels.handle('pwa:snapshot', async () => {
+    const [sessions, unseenClosed, profiles, workspaces, permissions, feed] = await Promise.all([
+      deps.readChannel('sessions:list', []),
+      deps.readChannel('sessions:unseenClosed', []),
+      deps.readChannel('profiles:list', []),
+      deps.readChannel('workspaces:list', []),
+      deps.readChannel('permissions:listPending', []),
+      deps.readChannel('home:feed', [HOME_FEED_ENTRIES, undefined, HOME_FEED_REPLY_CHARS]),
+    ]);
+    return {
+      sessions,
+      unseenClosed,
+      profiles,
+      workspaces,
+      permissions,
+      firstMessageSent: store.getSettings().onboardingFirstMessageSent === true,
+      // No organisation on this PC, so no announcements.
+      orgNotices: [],
+      homeFeed: (feed as { entries?: unknown } | undefined)?.entries ?? [],
+    };
+  });
+}

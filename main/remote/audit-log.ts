@@ -1,0 +1,82 @@
+// The log of what remote devices did and were refused: JSON Lines under
+// `remote-audit/`, rotated once past 4 MiB so that at most two files exist.
+// Writing never fails a remote call; reading skips what it cannot parse.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const AUDIT_DIR = 'remote-audit';
+export const AUDIT_FILE = 'audit.jsonl';
+export const AUDIT_ROTATE_BYTES = 4 * 1024 * 1024;
+
+export interface RemoteAuditRow {
+  at: number;
+  deviceId: string;
+  deviceName: string;
+  kind: string;
+  outcome: 'allowed' | 'denied';
+  detail: string;
+  ownerUid?: string;
+}
+
+export interface AuditLogDeps {
+  userDataDir: string;
+  /** The signed-in desktop account: a uid, null when signed out, undefined when never signed in. */
+  desktopAccount: () => string | null | undefined;
+  /** The first account ever signed in on this PC, which owns the rows written before any sign-in. */
+  legacyOwnerUid: () => string | undefined;
+}
+
+export interface AuditLog {
+  recordRemoteAudit(row: RemoteAuditRow): void;
+  readRemoteAudit(limit?: number): RemoteAuditRow[];
+}
+
+export function createAuditLog(deps: AuditLogDeps): AuditLog {
+  const folder = path.join(deps.userDataDir, AUDIT_DIR);
+  const file = path.join(folder, AUDIT_FILE);
+
+  function recordRemoteAudit(row: RemoteAuditRow): void {
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      try {
+        if (fs.statSync(file).size > AUDIT_ROTATE_BYTES) fs.renameSync(file, `${file}.1`);
+      } catch {}
+      const account = deps.desktopAccount();
+      const written = row.ownerUid === undefined && typeof account === 'string' && account !== '' ? { ...row, ownerUid: account } : row;
+      fs.appendFileSync(file, `${JSON.stringify(written)}\n`);
+    } catch {
+      // An audit row is never a reason for a remote call to fail.
+    }
+  }
+
+  function readFile(name: string): RemoteAuditRow[] {
+    let text: string;
+    try {
+      text = fs.readFileSync(name, 'utf8');
+    } catch {
+      return [];
+    }
+    const rows: RemoteAuditRow[] = [];
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      try {
+        const row = JSON.parse(line);
+        if (row && typeof row === 'object' && typeof row.at === 'number') rows.push(row);
+      } catch {}
+    }
+    return rows;
+  }
+
+  function readRemoteAudit(limit = 500): RemoteAuditRow[] {
+    const rows = [...readFile(file), ...readFile(`${file}.1`)];
+    const account = deps.desktopAccount();
+    const owned = typeof account === 'string' && account !== ''
+      ? rows.filter((row) => (row.ownerUid ?? deps.legacyOwnerUid()) === account)
+      : rows;
+    const count = Number.isInteger(limit) && limit > 0 ? limit : 500;
+    // A stable sort keeps the reading order of rows with equal times.
+    return owned.sort((a, b) => b.at - a.at).slice(0, count);
+  }
+
+  return { recordRemoteAudit, readRemoteAudit };
+}

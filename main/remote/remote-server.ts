@@ -1,0 +1,405 @@
+// The remote access server's life: start, stop and restart from the remote
+// settings, the restore at application start, the status record, the guest
+// sweeper, and the wiring of its routes, sockets, call gate and quick tunnel.
+//
+// States: off (no server object), listening, or failed (a server object that
+// does not listen, with `lastError`). `start` moves off to listening or
+// failed; `stop` moves any state to off.
+import http from 'node:http';
+import type { Readable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { MessageKey } from '../../shared/i18n';
+import { errorText } from '../../shared/values';
+import type { ProcessRunner } from '../platform';
+import type { PairedDevice, RemoteSettings, RemoteSettingsPatch, Store } from '../store';
+import { createAuditLog, type AuditLog } from './audit-log';
+import { createCallGate, type CallGate } from './call-gate';
+import { guestExpired } from './device-rules';
+import { eventInFolderScope } from './folder-scope';
+import { createRoutes, type EgressFile } from './http-routes';
+import { createPairedDevices, type PairedDevices } from './paired-devices';
+import * as pairing from './pairing';
+import * as push from './push';
+import { QuickTunnel, type TunnelProbeClient, type TunnelStatus } from './quick-tunnel';
+import type { RemoteEvent } from './remote-views';
+import { createBuildId, RateBuckets } from './request-identity';
+import { SocketChannel } from './socket-channel';
+import { remoteNotifiers, type AutoUpdateState } from './notifiers';
+
+export const DEFAULT_REMOTE_PORT = 8787;
+export const GUEST_SWEEP_MS = 60_000;
+/** The largest message a phone may send. */
+export const MAX_PHONE_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+export const SERVER_LINES = Object.freeze({
+  requestFailed: '[remote] request failed',
+  serverError: '[remote] server error',
+});
+
+export interface RemoteStatus {
+  running: boolean;
+  port: number;
+  allowLan: boolean;
+  lockdown: boolean;
+  localUrls: string[];
+  publicUrl?: string;
+  devices: PairedDevice[];
+  dormant: { devices: number; guests: number };
+  pairing?: { code: string; expiresAt: number };
+  pushReady: boolean;
+  pushSubscribers: number;
+  notifyOnTurnEnd: boolean;
+  notifyOnCollabDm: boolean;
+  launchAtLogin: boolean;
+  autoUpdate?: AutoUpdateState;
+  pairRequests: pairing.PairingRequestView[];
+  tunnel: TunnelStatus;
+  error?: string;
+}
+
+type NetworkInterfaces = () => NodeJS.Dict<Array<{ address: string; family: string | number; internal: boolean }>>;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface RemoteServerDeps {
+  store: Pick<
+    Store,
+    | 'getRemoteSettings'
+    | 'setRemoteSettings'
+    | 'getPairedDevices'
+    | 'upsertPairedDevice'
+    | 'removePairedDevice'
+    | 'dormantDeviceCounts'
+    | 'getSettings'
+    | 'getDesktopAccount'
+    | 'getWorkspace'
+    | 'onExternalRemovals'
+  >;
+  userDataDir: string;
+  callApi: (channel: string, args: unknown[]) => Promise<unknown>;
+  subscribeToEvents: (sink: (event: RemoteEvent) => void) => () => void;
+  sessions: {
+    artifactPathForRemote(sessionId: string, requested: unknown): string | undefined;
+    restoredArtifactForUser(sessionId: string, requested: unknown): Promise<{ bytes: Uint8Array; mediaType?: string; name?: string }>;
+    /** The live sessions, for the folder of a session named by id. */
+    liveSessions(): ReadonlyArray<{ id: string; nativeSessionId?: string | null; cwd?: string }>;
+  };
+  files: {
+    withinPastedDir(file: string): boolean;
+    assertAllowed(file: unknown): Promise<string>;
+    saveUpload(dataUrl: string, name: string): Promise<unknown>;
+    saveUploadStream(stream: Readable, name: string, limit?: number): Promise<unknown>;
+  };
+  runner: Pick<ProcessRunner, 'startInteractive'>;
+  managedCloudflared: () => string | null;
+  isFile: (file: string) => boolean;
+  probe: TunnelProbeClient;
+  trustedOrigins: readonly string[];
+  tunnelDomain: string;
+  mobileRoot: () => string;
+  staticPolicy: string;
+  appVersion: () => string;
+  pcText: (key: MessageKey) => string;
+  recordOperationalEvent: (name: string, extras: Record<string, unknown>) => void;
+  log: (line: string) => void;
+  console: (line: string, error?: unknown) => void;
+  now: () => number;
+  serverNow: () => number;
+  timers: Timers;
+  networkInterfaces: NetworkInterfaces;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Every field of the status record has an owner; this reads them in one place. */
+function withDefaults(settings: RemoteSettings): { port: number; allowLan: boolean; lockdown: boolean } {
+  return {
+    port: typeof settings.port === 'number' ? settings.port : DEFAULT_REMOTE_PORT,
+    allowLan: settings.allowLan === true,
+    lockdown: settings.lockdown !== false,
+  };
+}
+
+export class RemoteServer {
+  readonly devices: PairedDevices;
+  readonly audit: AuditLog;
+  readonly tunnel: QuickTunnel;
+  readonly gate: CallGate;
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private sockets: SocketChannel | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private lastError: string | undefined;
+  private readonly buckets: RateBuckets;
+  private readonly buildId: () => string;
+  private readonly sweeper: unknown;
+  private readonly stopExternalRemovals: () => void;
+
+  constructor(private readonly deps: RemoteServerDeps) {
+    this.devices = createPairedDevices({
+      store: deps.store,
+      now: deps.now,
+      serverNow: deps.serverNow,
+      recordOperationalEvent: deps.recordOperationalEvent,
+      log: (line) => deps.console(line),
+    });
+    this.audit = createAuditLog({
+      userDataDir: deps.userDataDir,
+      desktopAccount: () => deps.store.getDesktopAccount(),
+      legacyOwnerUid: () => {
+        const value = deps.store.getSettings().legacyOwnerUid;
+        return typeof value === 'string' ? value : undefined;
+      },
+    });
+    this.buckets = new RateBuckets(deps.now, deps.timers);
+    this.buildId = createBuildId(deps.mobileRoot);
+    this.tunnel = new QuickTunnel({
+      settings: deps.store,
+      managedCloudflared: deps.managedCloudflared,
+      runner: deps.runner,
+      isFile: deps.isFile,
+      platform: deps.platform,
+      env: deps.env,
+      domain: deps.tunnelDomain,
+      probe: deps.probe,
+      setTimeout: deps.timers.setTimeout,
+    });
+    this.gate = createCallGate({
+      deviceById: (id) => this.devices.deviceById(id),
+      revokeDevice: (id) => this.devices.revokeDevice(id),
+      callApi: deps.callApi,
+      audit: (row) => this.audit.recordRemoteAudit(row),
+      now: deps.now,
+      serverNow: deps.serverNow,
+      notifyRemoteChanged: () => this.notifyRemoteChanged(),
+      disconnectDevice: (id) => this.disconnectDevice(id),
+      forgetPushSubscriptions: (id) => push.forgetDevice(id),
+      push,
+      // No organisation on this PC: a remote shell is allowed wherever the device allows it.
+      orgForbidsRemoteShell: () => false,
+      artifactPathForRemote: (sessionId, requested) => deps.sessions.artifactPathForRemote(sessionId, requested),
+      sessionFolder: (id) => this.sessionFolder(id),
+      workspacePath: (id) => deps.store.getWorkspace(id)?.path,
+      ping: () => ({ buildId: this.buildId(), platform: deps.platform, appVersion: deps.appVersion() }),
+      setTimeout: deps.timers.setTimeout,
+    });
+    this.sweeper = deps.timers.setInterval(() => this.sweepGuests(), GUEST_SWEEP_MS);
+    (this.sweeper as { unref?: () => void }).unref?.();
+    // Devices another running copy removed lose their live sockets here too.
+    this.stopExternalRemovals = deps.store.onExternalRemovals((removals) => {
+      for (const id of removals.devices) this.disconnectDevice(id);
+    });
+  }
+
+  /** The remote-status listeners (the notifier the shell installs), told after a change. */
+  notifyRemoteChanged(): void {
+    remoteNotifiers().remoteChanged?.();
+  }
+
+  private sessionFolder(id: string): string | undefined {
+    const row = this.deps.sessions.liveSessions().find((session) => session.id === id || session.nativeSessionId === id);
+    return row?.cwd;
+  }
+
+  private sweepGuests(): void {
+    const ended = this.devices.listDevices().filter((device) => guestExpired(device, this.deps.serverNow()));
+    if (ended.length === 0) return;
+    for (const device of ended) this.devices.revokeDevice(device.id);
+    this.notifyRemoteChanged();
+  }
+
+  private listening(): boolean {
+    return this.server?.listening === true;
+  }
+
+  private localUrls(port: number, allowLan: boolean): string[] {
+    if (!this.listening() || !allowLan) return [];
+    const urls: string[] = [];
+    for (const entries of Object.values(this.deps.networkInterfaces())) {
+      for (const entry of entries ?? []) {
+        const v4 = entry.family === 'IPv4' || entry.family === 4;
+        if (v4 && !entry.internal) urls.push(`http://${entry.address}:${port}`);
+      }
+    }
+    return urls;
+  }
+
+  status(): RemoteStatus {
+    const settings = this.deps.store.getRemoteSettings();
+    const { port, allowLan, lockdown } = withDefaults(settings);
+    const global = this.deps.store.getSettings();
+    const tunnelUrl = this.tunnel.reachableUrl();
+    const saved = typeof settings.publicUrl === 'string' && settings.publicUrl !== '' && !this.tunnel.isQuickTunnelUrl(settings.publicUrl) ? settings.publicUrl : undefined;
+    const publicUrl = tunnelUrl ?? saved;
+    const open = pairing.currentPairing();
+    const autoUpdate = remoteNotifiers().autoUpdateState?.();
+    return {
+      running: this.listening(),
+      port,
+      allowLan,
+      lockdown,
+      localUrls: this.localUrls(port, allowLan),
+      ...(publicUrl !== undefined ? { publicUrl } : {}),
+      devices: this.devices.listDevices(),
+      dormant: this.deps.store.dormantDeviceCounts(),
+      ...(open ? { pairing: open } : {}),
+      pushReady: push.pushReady(),
+      pushSubscribers: push.pushSubscriberCount(),
+      notifyOnTurnEnd: global.notifyOnTurnEnd !== false,
+      notifyOnCollabDm: global.notifyOnCollabDm !== false,
+      launchAtLogin: global.launchAtLogin !== false,
+      ...(autoUpdate !== undefined ? { autoUpdate } : {}),
+      pairRequests: pairing.pairingRequests(),
+      tunnel: this.tunnel.status(),
+      ...(this.lastError !== undefined ? { error: this.lastError } : {}),
+    };
+  }
+
+  async start(): Promise<RemoteStatus> {
+    const { deps } = this;
+    const settings = withDefaults(deps.store.getRemoteSettings());
+    if (this.server) return this.status();
+    this.lastError = undefined;
+    const routes = createRoutes({
+      settings: () => deps.store.getRemoteSettings(),
+      verifyToken: (token) => this.devices.verifyToken(token),
+      audit: (row) => this.audit.recordRemoteAudit(row),
+      buckets: this.buckets,
+      trustedOrigins: deps.trustedOrigins,
+      now: deps.now,
+      log: deps.log,
+      pairing,
+      notifyPair: (request) => remoteNotifiers().pair?.({ ...request }),
+      push,
+      files: {
+        artifactPathForRemote: (sessionId, requested) => deps.sessions.artifactPathForRemote(sessionId, requested),
+        restoredArtifactForUser: (sessionId, requested) => deps.sessions.restoredArtifactForUser(sessionId, requested),
+        authorizeRemoteFileRead: (deviceId, request) => this.gate.authorizeRemoteFileRead(deviceId, request),
+        withinPastedDir: (file) => deps.files.withinPastedDir(file),
+        assertAllowed: (file) => deps.files.assertAllowed(file),
+        personalGuestRoot: (device) => this.gate.personalGuestRoot(device),
+        saveUpload: (dataUrl, name) => deps.files.saveUpload(dataUrl, name),
+        saveUploadStream: (stream, name, limit) => deps.files.saveUploadStream(stream, name, limit),
+        // No customer sessions on this PC: an upload belongs to no one else's session.
+        recordCustomerUpload: () => {},
+        // No organisation on this PC: every file leaves as it is.
+        egressPath: async (_device, file): Promise<EgressFile> => ({ path: file }),
+      },
+      mobileRoot: deps.mobileRoot,
+      staticPolicy: deps.staticPolicy,
+      pcText: deps.pcText,
+    });
+    const server = http.createServer((req, res) => {
+      routes.handleRequest(req, res).catch((error) => {
+        deps.console(SERVER_LINES.requestFailed, error);
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'private, no-store' });
+          res.end(JSON.stringify({ error: 'internal error' }));
+        } else res.destroy();
+      });
+    });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PHONE_MESSAGE_BYTES });
+    const sockets = new SocketChannel({
+      wss,
+      trustedOrigins: deps.trustedOrigins,
+      buckets: this.buckets,
+      verifyToken: (token, ip) => this.devices.verifyToken(token, ip),
+      listDevices: () => this.devices.listDevices(),
+      buildId: this.buildId,
+      callForRemoteDevice: (deviceId, method, args, traceId) => this.gate.callForRemoteDevice(deviceId, method, args, traceId),
+      scopeEvent: (device, event) => eventInFolderScope(device, event, (id) => this.sessionFolder(id)),
+      outputTrimmedText: () => deps.pcText('m.remote.outputTrimmed'),
+      notifyRemoteChanged: () => this.notifyRemoteChanged(),
+      log: deps.log,
+      timers: deps.timers,
+    });
+    server.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
+    server.on('error', (error) => {
+      this.lastError = errorText(error);
+      deps.console(SERVER_LINES.serverError, error);
+    });
+    this.server = server;
+    this.wss = wss;
+    this.sockets = sockets;
+    this.unsubscribe = deps.subscribeToEvents((event) => sockets.broadcast(event));
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        server.off('listening', done);
+        server.off('error', done);
+        resolve();
+      };
+      server.once('listening', done);
+      server.once('error', done);
+      server.listen(settings.port, settings.allowLan ? '0.0.0.0' : '127.0.0.1');
+    });
+    return this.status();
+  }
+
+  stop(): RemoteStatus {
+    this.tunnel.stop();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.sockets?.closeAll();
+    this.sockets = null;
+    this.wss?.close();
+    this.wss = null;
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.close();
+      // Downloads in progress end too: the owner turned the server off.
+      server.closeAllConnections();
+    }
+    return this.status();
+  }
+
+  async applySettings(patch: RemoteSettingsPatch): Promise<RemoteStatus> {
+    const before = withDefaults(this.deps.store.getRemoteSettings());
+    const saved = this.deps.store.setRemoteSettings(patch);
+    const after = withDefaults(saved);
+    const restart = before.port !== after.port || before.allowLan !== after.allowLan;
+    if (saved.enabled !== true) return this.stop();
+    if (restart && this.server) this.stop();
+    return this.start();
+  }
+
+  async restoreIfEnabled(): Promise<void> {
+    const settings = this.deps.store.getRemoteSettings();
+    if (settings.enabled !== true) return;
+    await this.start();
+    const wanted = settings.tunnelEnabled === true || (settings.tunnelEnabled === undefined && this.tunnel.isQuickTunnelUrl(settings.publicUrl));
+    if (wanted && this.tunnel.isAvailable()) await this.tunnel.start();
+  }
+
+  disconnectDevice(deviceId: string): void {
+    this.sockets?.disconnectDevice(deviceId);
+  }
+
+  applyAccountScope(): void {
+    if (this.sockets) this.sockets.applyAccountScope();
+    else this.notifyRemoteChanged();
+  }
+
+  /** The host's events, fanned out to the connected phones. */
+  broadcast(event: RemoteEvent): void {
+    this.sockets?.broadcast(event);
+  }
+
+  /** The port the server listens on, once it does. */
+  address(): AddressInfo | undefined {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? address : undefined;
+  }
+
+  dispose(): void {
+    this.stop();
+    this.deps.timers.clearInterval(this.sweeper);
+    this.buckets.dispose();
+    this.stopExternalRemovals();
+  }
+}

@@ -1,0 +1,230 @@
+import { describe, expect, it, vi, afterEach } from 'vitest';
+import type { WebSocket, WebSocketServer } from 'ws';
+import type { PairedDevice } from '../store';
+import { RateBuckets } from './request-identity';
+import { MAX_PENDING_FRAMES, MAX_WS_BUFFERED_BYTES, SocketChannel, mergeShellPending, wsCoalesceKey, type RemoteClient } from './socket-channel';
+import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
+
+const fixtures: RemoteFixture[] = [];
+async function fixture(options: Parameters<typeof startRemoteFixture>[0] = {}) {
+  const made = await startRemoteFixture(options);
+  fixtures.push(made);
+  return made;
+}
+afterEach(async () => {
+  for (const made of fixtures.splice(0)) await made.close();
+});
+
+describe('the socket upgrade', () => {
+  it('accepts a cookie-only phone, sends ready first, and refuses a foreign origin, an unknown token and the 61st upgrade', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const byCookie = await connectPhone(f.url, undefined, { cookie: `sv_device=${encodeURIComponent(tokenOf('p1'))}` });
+    expect(byCookie.frames[0]).toEqual({ kind: 'ready', deviceId: 'p1', buildId: expect.stringMatching(/^[0-9a-f]{12}$/) });
+    expect(f.temp.store.getPairedDevices()[0].lastIp).toBe('127.0.0.1');
+    await expect(connectPhone(f.url, tokenOf('p1'), { origin: 'https://evil.example' })).rejects.toThrow('status 403');
+    await expect(connectPhone(f.url, 'no-such-token')).rejects.toThrow('status 401');
+    for (let i = 0; i < 59; i += 1) await connectPhone(f.url, tokenOf('p1')).then((s) => s.ws.terminate());
+    await expect(connectPhone(f.url, tokenOf('p1'))).rejects.toThrow('status 429');
+  });
+
+  it('ignores a call whose id is text, and answers a method that returns nothing without a result field', async () => {
+    const f = await fixture({ devices: [phone('p1')], callApi: async () => undefined });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    socket.ws.send(JSON.stringify({ id: 'x', method: 'sessions:list' }));
+    socket.ws.send('not json');
+    expect(await socket.call(2, 'sessions:list')).toEqual({ kind: 'result', id: 2 });
+    expect(socket.frames.filter((frame) => frame.kind === 'result')).toHaveLength(1);
+  });
+
+  it('gives both sockets of a device every event and closes both when the device is revoked', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const a = await connectPhone(f.url, tokenOf('p1'));
+    const b = await connectPhone(f.url, tokenOf('p1'));
+    f.server.broadcast({ type: 'sessions-changed', sessions: [] });
+    await a.next((frame) => frame.kind === 'event');
+    await b.next((frame) => frame.kind === 'event');
+    f.server.devices.revokeDevice('p1');
+    f.server.disconnectDevice('p1');
+    expect(await a.closed).toEqual({ code: 4003, reason: 'device revoked' });
+    expect(await b.closed).toEqual({ code: 4003, reason: 'device revoked' });
+  });
+
+  it('answers a revoked device whose socket is still open unpaired, and sends it no events', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    f.temp.store.removePairedDevice('p1');
+    f.server.broadcast({ type: 'sessions-changed', sessions: [] });
+    expect(await socket.call(1, 'sessions:list')).toMatchObject({ code: 'unpaired-device', error: expect.stringContaining('remoteError.unpairedOwner') });
+    expect(socket.frames.some((frame) => frame.kind === 'event')).toBe(false);
+  });
+
+  it('closes the sockets of another account\'s phones with "account changed" and announces it once', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    f.temp.store.setDesktopAccount('uid-a');
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    f.temp.store.setDesktopAccount('uid-b');
+    const before = f.remoteChanged.count;
+    f.server.applyAccountScope();
+    expect(await socket.closed).toEqual({ code: 4003, reason: 'account changed' });
+    expect(f.remoteChanged.count - before).toBe(1);
+  });
+
+  it('disconnects a phone that another running copy removed', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    // What the store announces after a write in which another copy's removal was taken over.
+    (f.temp.store as unknown as { ctx: { removalListeners: Set<(r: { devices: string[]; pushSubscriptions: string[] }) => void> } }).ctx.removalListeners.forEach((listener) =>
+      listener({ devices: ['p1'], pushSubscriptions: [] }),
+    );
+    expect((await socket.closed).code).toBe(4003);
+  });
+});
+
+/** A socket whose unsent data the test sets, recording what it was given. */
+class FakeSocket {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  sent: any[] = [];
+  terminated = false;
+  closedWith: unknown[] | undefined;
+  send(data: Buffer | string, options?: { binary?: boolean }) {
+    expect(options?.binary ?? false).toBe(false);
+    this.sent.push(JSON.parse(data.toString()));
+  }
+  close(...args: unknown[]) {
+    this.closedWith = args;
+  }
+  terminate() {
+    this.terminated = true;
+    this.readyState = 3;
+  }
+}
+
+function channelWith(devices: PairedDevice[]) {
+  const lines: string[] = [];
+  const channel = new SocketChannel({
+    wss: {} as WebSocketServer,
+    trustedOrigins: [],
+    buckets: new RateBuckets(() => 0),
+    verifyToken: () => null,
+    listDevices: () => devices,
+    buildId: () => 'b',
+    callForRemoteDevice: async () => undefined,
+    scopeEvent: (_device, event) => event,
+    outputTrimmedText: () => '…(earlier output skipped)…',
+    notifyRemoteChanged: () => {},
+    log: (line) => lines.push(line),
+    timers: { setInterval: () => 1, clearInterval: () => {} },
+  });
+  const add = (deviceId: string) => {
+    const socket = new FakeSocket();
+    const client: RemoteClient = { socket: socket as unknown as WebSocket, deviceId, deviceName: deviceId, pendingEvents: new Map(), pendingChars: 0 };
+    channel.clients.add(client);
+    return { socket, client };
+  };
+  return { channel, add, lines };
+}
+
+const patch = (messageId: string, n: number) => ({ type: 'session-message-patch', sessionId: 's1', messageId, message: { n } });
+const output = (terminalId: string, text: string, kind = 'stdout') => ({ type: 'terminal-output', chunk: { terminalId, kind, text } });
+
+describe('the fan-out to slow phones', () => {
+  it('keeps one pending frame per message, sent once the buffer drains, and a newer frame keeps its key\'s place', () => {
+    const { channel, add } = channelWith([phone('p1')]);
+    const { socket, client } = add('p1');
+    socket.bufferedAmount = MAX_WS_BUFFERED_BYTES + 1;
+    for (let n = 0; n < 10; n += 1) channel.broadcast(patch('A', n));
+    channel.broadcast(patch('B', 0));
+    channel.broadcast({ type: 'sessions-changed', sessions: [] });
+    channel.broadcast(patch('A', 99));
+    expect(socket.sent).toEqual([]);
+    expect(client.pendingEvents.size).toBe(3);
+    socket.bufferedAmount = MAX_WS_BUFFERED_BYTES;
+    channel.flushPending(client);
+    expect(socket.sent.map((frame) => frame.event.messageId ?? frame.event.type)).toEqual(['A', 'B', 'sessions-changed']);
+    expect(socket.sent[0].event.message).toEqual({ n: 99 });
+  });
+
+  it('merges terminal output into the notice, a line break and the last 200,000 characters; an exit waits under its own key', () => {
+    const { channel, add } = channelWith([phone('p1', { allowShell: true }), phone('p2')]);
+    const { socket, client } = add('p1');
+    const other = add('p2');
+    socket.bufferedAmount = MAX_WS_BUFFERED_BYTES + 1;
+    channel.broadcast(output('t1', 'a'.repeat(150_000)));
+    channel.broadcast(output('t1', 'b'.repeat(100_000)));
+    channel.broadcast(output('t1', '', 'exit'));
+    channel.broadcast(output('t1', 'second exit', 'exit'));
+    socket.bufferedAmount = 0;
+    channel.flushPending(client);
+    const [data, exit] = socket.sent;
+    expect(data.event.chunk.text).toBe(`…(earlier output skipped)…\r\n${'a'.repeat(100_000)}${'b'.repeat(100_000)}`);
+    expect(exit.event.chunk).toMatchObject({ kind: 'exit', text: 'second exit' });
+    expect(socket.sent).toHaveLength(2);
+    // No terminal output reaches a phone without the shell right.
+    expect(other.socket.sent).toEqual([]);
+  });
+
+  it('cuts a phone that never reads at the bound, without a close frame, while the others keep up', () => {
+    const { channel, add, lines } = channelWith([phone('p1'), phone('p2')]);
+    const stuck = add('p1');
+    const reading = add('p2');
+    stuck.socket.bufferedAmount = 10 * MAX_WS_BUFFERED_BYTES;
+    for (let n = 0; n <= MAX_PENDING_FRAMES; n += 1) channel.broadcast({ type: 'session-message', sessionId: 's1', message: { id: `m${n}` } });
+    expect(stuck.socket.terminated).toBe(true);
+    expect(stuck.socket.closedWith).toBeUndefined();
+    expect(channel.clients.has(stuck.client)).toBe(false);
+    expect(lines.some((line) => line.startsWith('[remote] '))).toBe(true);
+    expect(reading.socket.sent).toHaveLength(MAX_PENDING_FRAMES + 1);
+  });
+
+  it('cuts a phone holding more than 16 Mi characters of pending frames', () => {
+    const { channel, add } = channelWith([phone('p1')]);
+    const stuck = add('p1');
+    stuck.socket.bufferedAmount = 10 * MAX_WS_BUFFERED_BYTES;
+    const text = 'x'.repeat(1024 * 1024);
+    for (let n = 0; n < 17; n += 1) channel.broadcast({ type: 'session-message', sessionId: 's1', message: { id: `m${n}`, text } });
+    expect(stuck.socket.terminated).toBe(true);
+  });
+
+  it('serialises an event once for every phone that sees it unchanged', () => {
+    const { channel, add } = channelWith([phone('p1'), phone('p2')]);
+    const a = add('p1');
+    const b = add('p2');
+    const sends: Buffer[] = [];
+    for (const socket of [a.socket, b.socket]) {
+      const send = socket.send.bind(socket);
+      socket.send = (data: Buffer | string, options?: { binary?: boolean }) => {
+        sends.push(data as Buffer);
+        send(data, options);
+      };
+    }
+    const stringify = vi.spyOn(JSON, 'stringify');
+    channel.broadcast({ type: 'sessions-changed', sessions: [] });
+    expect(stringify).toHaveBeenCalledTimes(1);
+    stringify.mockRestore();
+    expect(sends[0]).toBe(sends[1]);
+  });
+});
+
+describe('coalescing keys and merges', () => {
+  it.each([
+    [{ type: 'permission-request', request: { id: 'r1' } }, 'permission-request:r1'],
+    [{ type: 'permission-resolved', requestId: 'r1' }, 'permission-resolved:r1'],
+    [output('t1', 'x'), 'terminal-output:t1:data'],
+    [output('t1', '', 'exit'), 'terminal-output:t1:exit'],
+    [{ type: 'session-message', sessionId: 's', message: { id: 'm' } }, 'session-message:s:m'],
+    [patch('m', 1), 'session-message-patch:s1:m'],
+    [{ type: 'session-status', sessionId: 's' }, 'session-status:s'],
+    [{ type: 'remote-changed' }, 'remote-changed'],
+  ])('%j → %s', (event, key) => {
+    expect(wsCoalesceKey(event)).toBe(key);
+  });
+
+  it('does not merge after an exit chunk, or across kinds, or unparsable text', () => {
+    const frame = (event: unknown) => JSON.stringify({ kind: 'event', event });
+    expect(mergeShellPending(frame(output('t', '', 'exit')), frame(output('t', 'x')), 'n')).toBeUndefined();
+    expect(mergeShellPending(frame(output('t', 'x')), frame({ type: 'pty-output', chunk: { terminalId: 't', text: 'y' } }), 'n')).toBeUndefined();
+    expect(mergeShellPending('{', frame(output('t', 'x')), 'n')).toBeUndefined();
+  });
+});

@@ -1,0 +1,311 @@
+// The phones' WebSocket: the upgrade checks, the connected clients, the call
+// frames handed to the call gate, and the fan-out of host events with
+// per-device scoping, coalescing and flow control.
+//
+// A client whose socket falls behind keeps at most one pending frame per
+// coalescing key; pending frames go out in the order their keys first
+// appeared, once the socket's unsent data is back under the bound.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { WebSocket, WebSocketServer } from 'ws';
+import { RemoteDeniedError } from '../../shared/execution';
+import { appMessage } from '../../shared/i18n';
+import { errorText } from '../../shared/values';
+import type { PairedDevice } from '../store';
+import { compactEventForRemote, type RemoteEvent } from './remote-views';
+import { browserOriginAllowed, callerKey, cookieToken, hashForBucket, type RateBuckets } from './request-identity';
+
+export const MAX_WS_BUFFERED_BYTES = 256 * 1024;
+export const WS_FLUSH_INTERVAL_MS = 200;
+export const SHELL_PENDING_TAIL_CHARS = 200_000;
+/** A client holding more than this many pending frames, or characters of them, has stopped reading. */
+export const MAX_PENDING_FRAMES = 1000;
+export const MAX_PENDING_CHARS = 16 * 1024 * 1024;
+
+export const CLOSE_REVOKED = { code: 4003, reason: 'device revoked' } as const;
+export const CLOSE_ACCOUNT_CHANGED = { code: 4003, reason: 'account changed' } as const;
+
+export const SOCKET_LINES = Object.freeze({
+  connected: (name: string, count: number) => `[remote] 연결됨 ${name} — 지금 ${count}대`,
+  disconnected: (name: string, code: number, reason: string, count: number) =>
+    `[remote] 끊김 ${name} code=${code} reason=${reason === '' ? '(없음)' : reason.slice(0, 80)} — 남은 ${count}대`,
+  stalled: (name: string, frames: number, chars: number) => `[remote] 읽지 않는 연결을 끊었습니다: ${name} (대기 ${frames}개, ${chars}자)`,
+});
+
+/** One event frame: its text, and its bytes built once for every socket that gets it unchanged. */
+interface Frame {
+  text: string;
+  bytes: Buffer;
+}
+
+function frameOf(text: string): Frame {
+  return { text, bytes: Buffer.from(text, 'utf8') };
+}
+
+export interface RemoteClient {
+  socket: WebSocket;
+  deviceId: string;
+  deviceName: string;
+  pendingEvents: Map<string, Frame>;
+  pendingChars: number;
+  flushTimer?: unknown;
+}
+
+export interface IntervalTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface SocketChannelDeps {
+  wss: WebSocketServer;
+  trustedOrigins: readonly string[];
+  buckets: RateBuckets;
+  verifyToken: (token: string | undefined, ip?: string) => PairedDevice | null;
+  /** The devices visible to the signed-in desktop account, read once per event. */
+  listDevices: () => PairedDevice[];
+  buildId: () => string;
+  callForRemoteDevice: (deviceId: string, method: string, args: unknown[], traceId: string | undefined) => Promise<unknown>;
+  /** The event as the device may see it (its folders, its role), or none. */
+  scopeEvent: (device: PairedDevice, event: RemoteEvent) => RemoteEvent | undefined;
+  /** The notice put before trimmed terminal output, in the PC's language. */
+  outputTrimmedText: () => string;
+  notifyRemoteChanged: () => void;
+  log: (line: string) => void;
+  timers?: IntervalTimers;
+}
+
+export function wsCoalesceKey(event: RemoteEvent): string {
+  if (event.type === 'permission-request') return `${event.type}:${(event.request as { id?: unknown } | undefined)?.id}`;
+  if (event.type === 'permission-resolved') return `${event.type}:${event.requestId}`;
+  if (event.type === 'terminal-output' || event.type === 'pty-output') {
+    const chunk = (event.chunk ?? {}) as { terminalId?: unknown; kind?: unknown };
+    return [event.type, chunk.terminalId, chunk.kind === 'exit' ? 'exit' : 'data'].join(':');
+  }
+  if ('sessionId' in event) {
+    if (event.type === 'session-message') return [event.type, event.sessionId, (event.message as { id?: unknown } | undefined)?.id].join(':');
+    if (event.type === 'session-message-patch') return [event.type, event.sessionId, event.messageId].join(':');
+    return [event.type, event.sessionId].join(':');
+  }
+  return event.type;
+}
+
+const isShellEvent = (event: RemoteEvent) => event.type === 'terminal-output' || event.type === 'pty-output';
+
+/** Joins a pending terminal chunk with a newer one of the same terminal, keeping the tail; none when they do not merge. */
+export function mergeShellPending(previousText: string, nextText: string, trimmedNotice: string): string | undefined {
+  let previous: { event?: RemoteEvent };
+  let next: { event?: RemoteEvent };
+  try {
+    previous = JSON.parse(previousText);
+    next = JSON.parse(nextText);
+  } catch {
+    return undefined;
+  }
+  const before = previous.event;
+  const after = next.event;
+  if (!before || !after || !isShellEvent(before) || after.type !== before.type) return undefined;
+  const beforeChunk = (before.chunk ?? {}) as { kind?: unknown; text?: unknown };
+  const afterChunk = (after.chunk ?? {}) as { text?: unknown };
+  if (beforeChunk.kind === 'exit') return undefined;
+  let text = `${typeof beforeChunk.text === 'string' ? beforeChunk.text : ''}${typeof afterChunk.text === 'string' ? afterChunk.text : ''}`;
+  if (text.length > SHELL_PENDING_TAIL_CHARS) text = `${trimmedNotice}\r\n${text.slice(-SHELL_PENDING_TAIL_CHARS)}`;
+  return JSON.stringify({ ...next, event: { ...after, chunk: { ...(after.chunk as object), text } } });
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.write(`HTTP/1.1 ${status}\r\n\r\n`);
+  socket.destroy();
+}
+
+function closeOrTerminate(socket: WebSocket, code: number, reason: string): void {
+  try {
+    socket.close(code, reason);
+  } catch {
+    socket.terminate();
+  }
+}
+
+export class SocketChannel {
+  readonly clients = new Set<RemoteClient>();
+  private readonly timers: IntervalTimers;
+
+  constructor(private readonly deps: SocketChannelDeps) {
+    this.timers = deps.timers ?? (globalThis as unknown as IntervalTimers);
+  }
+
+  /** Every check runs before the handshake; a refusal is a bare status line and nothing else. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const { deps } = this;
+    if (!browserOriginAllowed(req, deps.trustedOrigins)) return refuse(socket, '403 Forbidden');
+    const offered = typeof req.headers['sec-websocket-protocol'] === 'string' ? req.headers['sec-websocket-protocol'].split(',')[0].trim() : '';
+    const token = offered !== '' ? offered : cookieToken(req);
+    const from = callerKey(req);
+    const bucket = token ? `ws:tok:${hashForBucket(token)}` : `ws:ip:${from}`;
+    if (!deps.buckets.allow(bucket, 60, 60_000)) return refuse(socket, '429 Too Many Requests');
+    const device = deps.verifyToken(token, from);
+    if (!device) return refuse(socket, '401 Unauthorized');
+    deps.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device));
+  }
+
+  private accept(ws: WebSocket, device: PairedDevice): void {
+    const client: RemoteClient = { socket: ws, deviceId: device.id, deviceName: String(device.name ?? ''), pendingEvents: new Map(), pendingChars: 0 };
+    this.clients.add(client);
+    this.deps.log(SOCKET_LINES.connected(client.deviceName, this.clients.size));
+    ws.on('close', (code: number, reason: Buffer) => {
+      this.stopFlushTimer(client);
+      this.clients.delete(client);
+      this.deps.log(SOCKET_LINES.disconnected(client.deviceName, code, reason.toString('utf8'), this.clients.size));
+    });
+    ws.on('error', () => {});
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) void this.onMessage(ws, data.toString('utf8'));
+    });
+    this.sendNow(client, frameOf(JSON.stringify({ kind: 'ready', deviceId: device.id, buildId: this.deps.buildId() })));
+  }
+
+  deviceFor(ws: WebSocket): PairedDevice | undefined {
+    const client = [...this.clients].find((entry) => entry.socket === ws);
+    if (!client) return undefined;
+    return this.deps.listDevices().find((device) => device.id === client.deviceId);
+  }
+
+  async onMessage(ws: WebSocket, text: string): Promise<void> {
+    let frame: { id?: unknown; method?: unknown; args?: unknown; traceId?: unknown };
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || typeof frame.id !== 'number' || typeof frame.method !== 'string' || frame.method === '') return;
+    const { id, method } = frame;
+    let answer: Record<string, unknown>;
+    try {
+      const device = this.deviceFor(ws);
+      if (!device) throw new RemoteDeniedError('unpaired-device', appMessage('remoteError.unpairedOwner'));
+      const args = Array.isArray(frame.args) ? frame.args : [];
+      const result = await this.deps.callForRemoteDevice(device.id, method, args, typeof frame.traceId === 'string' ? frame.traceId : undefined);
+      answer = result === undefined ? { kind: 'result', id } : { kind: 'result', id, result };
+    } catch (error) {
+      answer = { kind: 'result', id, error: error instanceof Error ? error.message : errorText(error) };
+      if (error instanceof RemoteDeniedError) answer.code = error.code;
+    }
+    if (ws.readyState !== ws.OPEN) return;
+    let textOut: string;
+    try {
+      textOut = JSON.stringify(answer);
+    } catch (error) {
+      textOut = JSON.stringify({ kind: 'result', id, error: errorText(error) });
+    }
+    // Results bypass the event queue: the phone matches them by id.
+    ws.send(textOut);
+  }
+
+  broadcast(event: RemoteEvent): void {
+    if (this.clients.size === 0) return;
+    const shell = isShellEvent(event);
+    const shared = frameOf(JSON.stringify({ kind: 'event', event: compactEventForRemote(event) }));
+    const key = wsCoalesceKey(event);
+    const devices = new Map(this.deps.listDevices().map((device) => [device.id, device]));
+    for (const client of [...this.clients]) {
+      if (client.socket.readyState !== client.socket.OPEN) continue;
+      const device = devices.get(client.deviceId);
+      if (!device) continue;
+      if (device.guest === true) continue; // guests are served over their peer link, never here
+      if (shell && device.allowShell !== true) continue;
+      const scoped = this.deps.scopeEvent(device, event);
+      if (!scoped) continue;
+      const frame = scoped === event ? shared : frameOf(JSON.stringify({ kind: 'event', event: compactEventForRemote(scoped) }));
+      if (client.socket.bufferedAmount > MAX_WS_BUFFERED_BYTES || client.pendingEvents.size > 0) this.queue(client, key, frame, shell);
+      else this.sendNow(client, frame);
+    }
+  }
+
+  private queue(client: RemoteClient, key: string, frame: Frame, shell: boolean): void {
+    const previous = client.pendingEvents.get(key);
+    let stored = frame;
+    if (shell && previous) {
+      const merged = mergeShellPending(previous.text, frame.text, this.deps.outputTrimmedText());
+      if (merged !== undefined) stored = frameOf(merged);
+    }
+    client.pendingChars += stored.text.length - (previous?.text.length ?? 0);
+    client.pendingEvents.set(key, stored);
+    if (client.pendingEvents.size > MAX_PENDING_FRAMES || client.pendingChars > MAX_PENDING_CHARS) return this.cutStalled(client);
+    if (client.flushTimer === undefined) {
+      const timer = this.timers.setInterval(() => this.flushPending(client), WS_FLUSH_INTERVAL_MS);
+      (timer as { unref?: () => void }).unref?.();
+      client.flushTimer = timer;
+    }
+    this.flushPending(client);
+  }
+
+  /**
+   * A phone that stops reading but keeps its socket would otherwise hold one
+   * pending frame per new message for ever. It is cut without a close frame,
+   * so it reconnects as after a network drop.
+   */
+  private cutStalled(client: RemoteClient): void {
+    this.deps.log(SOCKET_LINES.stalled(client.deviceName, client.pendingEvents.size, client.pendingChars));
+    this.dropClient(client);
+    client.socket.terminate();
+  }
+
+  flushPending(client: RemoteClient): void {
+    if (client.socket.readyState !== client.socket.OPEN) {
+      client.pendingEvents.clear();
+      client.pendingChars = 0;
+      this.stopFlushTimer(client);
+      return;
+    }
+    for (const [key, frame] of client.pendingEvents) {
+      if (client.socket.bufferedAmount > MAX_WS_BUFFERED_BYTES) return;
+      client.pendingEvents.delete(key);
+      client.pendingChars -= frame.text.length;
+      this.sendNow(client, frame);
+    }
+    this.stopFlushTimer(client);
+  }
+
+  stopFlushTimer(client: RemoteClient): void {
+    if (client.flushTimer !== undefined) this.timers.clearInterval(client.flushTimer);
+    client.flushTimer = undefined;
+  }
+
+  private sendNow(client: RemoteClient, frame: Frame): void {
+    client.socket.send(frame.bytes, { binary: false });
+  }
+
+  private dropClient(client: RemoteClient): void {
+    this.stopFlushTimer(client);
+    this.clients.delete(client);
+  }
+
+  disconnectDevice(deviceId: string): void {
+    for (const client of [...this.clients]) {
+      if (client.deviceId !== deviceId) continue;
+      this.dropClient(client);
+      closeOrTerminate(client.socket, CLOSE_REVOKED.code, CLOSE_REVOKED.reason);
+    }
+  }
+
+  applyAccountScope(): void {
+    const visible = new Set(this.deps.listDevices().map((device) => device.id));
+    for (const client of [...this.clients]) {
+      if (visible.has(client.deviceId)) continue;
+      this.dropClient(client);
+      closeOrTerminate(client.socket, CLOSE_ACCOUNT_CHANGED.code, CLOSE_ACCOUNT_CHANGED.reason);
+    }
+    this.deps.notifyRemoteChanged();
+  }
+
+  /** The server stops: every socket closes normally. */
+  closeAll(): void {
+    for (const client of [...this.clients]) {
+      this.dropClient(client);
+      try {
+        client.socket.close();
+      } catch {
+        client.socket.terminate();
+      }
+    }
+  }
+}

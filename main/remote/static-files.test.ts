@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acceptsEncoding } from './static-files';
+import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
+
+const fixtures: RemoteFixture[] = [];
+afterEach(async () => {
+  for (const made of fixtures.splice(0)) await made.close();
+});
+
+async function open() {
+  const f = await startRemoteFixture({ remote: { lockdown: false } });
+  fixtures.push(f);
+  fs.writeFileSync(path.join(f.mobileDir, 'assets', 'app.js.gz'), 'gz');
+  fs.writeFileSync(path.join(f.mobileDir, 'assets', 'app.js.br'), 'br');
+  return f;
+}
+
+describe('the phone app files', () => {
+  it('serves the sibling the client accepts, with entity tags that answer 304', async () => {
+    const f = await open();
+    const gzipOnly = await fetch(`${f.url}/assets/app.js`, { headers: { 'accept-encoding': 'gzip, br;q=0' } });
+    expect(gzipOnly.headers.get('content-encoding')).toBe('gzip');
+    expect(gzipOnly.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    expect(gzipOnly.headers.get('etag')).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+-gzip"$/);
+    const again = await fetch(`${f.url}/assets/app.js`, { headers: { 'accept-encoding': 'gzip, br;q=0', 'if-none-match': gzipOnly.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+    fs.rmSync(path.join(f.mobileDir, 'assets', 'app.js.br'));
+    const brOnly = await fetch(`${f.url}/assets/app.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(brOnly.headers.get('content-encoding')).toBeNull();
+  });
+
+  it('serves the app for a route without an extension, 404 for a missing file, and 503 when the app is not built', async () => {
+    const f = await open();
+    const route = await fetch(`${f.url}/sessions/abc`);
+    expect(route.status).toBe(200);
+    expect(route.headers.get('cache-control')).toBe('private, no-cache');
+    expect((await fetch(`${f.url}/missing.png`)).status).toBe(404);
+    fs.rmSync(path.join(f.mobileDir, 'index.html'));
+    fs.mkdirSync(path.join(f.mobileDir, 'index.html'));
+    expect((await fetch(`${f.url}/`)).status).toBe(503);
+  });
+
+  it('leaves the socket source out for a host header that is not plain', async () => {
+    const f = await open();
+    const answer = await fetch(`${f.url}/`, { headers: { 'x-forwarded-host': "evil.example'; script-src *" } });
+    expect(answer.headers.get('content-security-policy')).toBe("default-src 'self'; connect-src 'self'; frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['gzip', 'gzip', true],
+    ['GZIP;q=0.5', 'gzip', true],
+    ['gzip;q=0', 'gzip', false],
+    ['*', 'gzip', false],
+    ['deflate, br', 'br', true],
+  ])('accept-encoding %j accepts %s: %s', (header, encoding, accepted) => {
+    expect(acceptsEncoding(header, encoding)).toBe(accepted);
+  });
+});

@@ -1,0 +1,71 @@
+// The built host with its remote server on: a phone stored under the digest
+// of its token connects over loopback and calls the host's own registry
+// through the call gate; the server stops when the host quits.
+import { createHash } from 'node:crypto';
+import net from 'node:net';
+import { afterEach, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { DEFAULT_STORE, startWindowHost, type WindowHost } from './support/window-host';
+
+const TOKEN = 'e2e-phone-token-abcdefghijklmnopqrstuvwxyz012';
+const hosts: WindowHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.dispose();
+});
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until<T>(probe: () => Promise<T | undefined>, host: WindowHost, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out\n${host.output.join('')}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('a paired phone reaches the host over the remote server, and only the methods a phone may call', async () => {
+  const port = await freePort();
+  const host = startWindowHost({
+    store: {
+      ...DEFAULT_STORE,
+      remote: { enabled: true, port },
+      devices: [{ id: 'phone-1', name: 'Test phone', tokenHash: createHash('sha256').update(TOKEN).digest('hex'), createdAt: 1 }],
+    },
+  });
+  hosts.push(host);
+  const ws = await until(
+    () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/`, [TOKEN]);
+        socket.once('message', (data) => (JSON.parse(data.toString()).kind === 'ready' ? resolve(socket) : reject(new Error('no ready frame'))));
+        socket.once('error', reject);
+      }),
+    host,
+  );
+  const answers = new Map<number, any>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    if (frame.kind === 'result') answers.set(frame.id, frame);
+  });
+  const call = async (id: number, method: string, args: unknown[] = []) => {
+    ws.send(JSON.stringify({ id, method, args }));
+    return until(async () => answers.get(id), host, 10_000);
+  };
+  expect((await call(1, 'sessions:list')).result).toEqual([]);
+  expect(await call(2, 'profiles:logout', ['x'])).toMatchObject({ code: 'remote-desktop-only' });
+  expect((await call(3, 'ping')).result).toMatchObject({ platform: process.platform, appVersion: expect.any(String) });
+  expect(await call(4, 'terminal:run', ['ls'])).toMatchObject({ code: 'device-shell-denied' });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  const { code } = await host.quit();
+  expect(code).toBe(0);
+  expect(await closed).toBe(1005);
+  expect(host.output.join('')).not.toContain(TOKEN);
+});
