@@ -168,8 +168,12 @@ describe('the root with real timers', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     act(() => set({ view: 'remote' }));
-    const remote = screen.getByRole('heading', { name: 'Remote' }).closest('.app-remote-view')!;
+    const frame = screen.getByTitle('Remote');
+    expect(frame.getAttribute('src')).toBe('http://remote.localhost/');
+    const remote = frame.closest('.app-remote-view')!;
     act(() => set({ view: 'home' }));
     expect(remote.isConnected && (remote as HTMLElement).hidden).toBe(true);
+    act(() => set({ view: 'remote' }));
+    expect(screen.getByTitle('Remote')).toBe(frame);
   });
 });

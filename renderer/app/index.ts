@@ -58,7 +58,8 @@ export { abortable } from './abortable';
 export { readStored, writeStored, removeStored, readStoredJson } from './storage';
 export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from './window-events';
 export { requestNewSession } from './new-session';
-export { raiseFirstUse } from './first-use';
+export { requestFirstUseNotice, guestFirstUseStore, hostFirstUseStore, resetHostFirstUse, type FirstUseStore } from './first-use';
+export { FirstUseDialog, FirstUseNoticeHost, useFirstUse, useHostFirstUse } from './FirstUse';
 export { lazyView } from './lazy';
 export {
   localText,
