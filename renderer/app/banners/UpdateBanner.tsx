@@ -1,7 +1,7 @@
 // The update bar at the very top: the offered version, automatic preparation
 // or download progress, and one main button that downloads or installs.
 // "Later" hides it until the window reloads.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useI18n } from '../../i18n';
 import { Button } from '../../ui';
 import { invoke } from '../bridge';
@@ -12,7 +12,8 @@ import { downloadPercent, megabytes, readUpdateRecord, splitAtVersion } from './
 
 export function UpdateBanner() {
   const { t, locale } = useI18n();
-  const update = useApp((state) => readUpdateRecord(state.update));
+  const info = useApp((state) => state.update);
+  const update = useMemo(() => readUpdateRecord(info), [info]);
   const [later, setLater] = useState(false);
   const [busy, setBusy] = useState<'download' | 'install' | null>(null);
   if (!update || later) return null;
