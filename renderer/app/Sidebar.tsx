@@ -1,7 +1,7 @@
 // The window's left edge: the navigation rail with the brand mark, the main
 // views and their attention badges, the hosted-account button at its foot,
 // and the session list beside it while sessions or a chat are shown.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useI18n } from '../i18n';
 import { Badge, HomeIcon, PersonIcon, QuildenMark, RemotePcIcon, RoutineIcon, SessionsIcon, SettingsIcon } from '../ui';
 import { invoke, onHostEvent } from './bridge';
@@ -24,11 +24,20 @@ interface RailItem {
 }
 
 function RailButton({ item }: { item: RailItem }) {
+  const badgeId = useId();
   return (
-    <button type="button" className="app-rail-button" aria-current={item.active ? 'page' : undefined} title={item.tooltip ?? item.label} onClick={item.onClick}>
+    <button
+      type="button"
+      className="app-rail-button"
+      aria-label={item.label}
+      aria-describedby={item.badge ? badgeId : undefined}
+      aria-current={item.active ? 'page' : undefined}
+      title={item.tooltip ?? item.label}
+      onClick={item.onClick}
+    >
       <span className="app-rail-icon">
         {item.icon}
-        {item.badge}
+        {item.badge && <span id={badgeId}>{item.badge}</span>}
       </span>
       <span className="app-rail-label">{item.label}</span>
     </button>
