@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sameInvites, useGuestInvites, type InboxState, type InviteSource, type InviteUser } from './received-invites';
 
 let setUser: (user: InviteUser | null) => void;
-let listInbox: ReturnType<typeof vi.fn>;
+let listInbox: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
 let latest: { state: InboxState; retry(): void };
 let renders = 0;
 
@@ -15,7 +15,7 @@ const source: InviteSource = {
     next({ uid: 'u1' });
     return () => {};
   },
-  listInbox: (...args) => listInbox(...args),
+  listInbox: () => listInbox(),
 };
 
 function Probe({ intervalMs }: { intervalMs?: number | null }) {
@@ -34,7 +34,7 @@ const settle = () => act(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   renders = 0;
-  listInbox = vi.fn().mockResolvedValue([{ id: 'a' }]);
+  listInbox = vi.fn<() => Promise<unknown>>().mockResolvedValue([{ id: 'a' }]);
 });
 afterEach(() => {
   cleanup();
