@@ -20,27 +20,35 @@ interface RailItem {
   icon: ReactNode;
   active: boolean;
   badge?: ReactNode;
+  /** What the badge says, as the button's description. */
+  badgeText?: string;
   onClick(): void;
 }
 
 function RailButton({ item }: { item: RailItem }) {
   const badgeId = useId();
   return (
-    <button
-      type="button"
-      className="app-rail-button"
-      aria-label={item.label}
-      aria-describedby={item.badge ? badgeId : undefined}
-      aria-current={item.active ? 'page' : undefined}
-      title={item.tooltip ?? item.label}
-      onClick={item.onClick}
-    >
-      <span className="app-rail-icon">
-        {item.icon}
-        {item.badge && <span id={badgeId}>{item.badge}</span>}
-      </span>
-      <span className="app-rail-label">{item.label}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        className="app-rail-button"
+        aria-describedby={item.badgeText ? badgeId : undefined}
+        aria-current={item.active ? 'page' : undefined}
+        title={item.tooltip ?? item.label}
+        onClick={item.onClick}
+      >
+        <span className="app-rail-icon">
+          {item.icon}
+          {item.badge && <span aria-hidden="true">{item.badge}</span>}
+        </span>
+        <span className="app-rail-label">{item.label}</span>
+      </button>
+      {item.badgeText && (
+        <span id={badgeId} hidden>
+          {item.badgeText}
+        </span>
+      )}
+    </>
   );
 }
 
@@ -96,6 +104,7 @@ export function Sidebar({ onGuests }: { onGuests?: () => void }) {
       icon: <HomeIcon />,
       active: view === 'home',
       badge: approvals > 0 ? <Badge count={approvals} label={t('sd.requiresAction')} /> : undefined,
+      badgeText: approvals > 0 ? `${t('sd.requiresAction')}: ${approvals}` : undefined,
       onClick: go('home'),
     },
     {
@@ -112,7 +121,8 @@ export function Sidebar({ onGuests }: { onGuests?: () => void }) {
       tooltip: shortcut(t('nav.routines'), '3'),
       icon: <RoutineIcon />,
       active: view === 'routines',
-      badge: routines > 0 ? <span className="app-rail-dot" role="img" aria-label={t('sidebar.routineActive', { count: routines })} /> : undefined,
+      badge: routines > 0 ? <span className="app-rail-dot" /> : undefined,
+      badgeText: routines > 0 ? t('sidebar.routineActive', { count: routines }) : undefined,
       onClick: go('routines'),
     },
     ...(guests > 0 && onGuests
@@ -123,6 +133,7 @@ export function Sidebar({ onGuests }: { onGuests?: () => void }) {
             icon: <PersonIcon />,
             active: view === 'guests',
             badge: attention > 0 ? <Badge count={attention} label={t('collab.people')} /> : undefined,
+            badgeText: attention > 0 ? `${t('collab.people')}: ${attention}` : undefined,
             onClick: onGuests,
           },
         ]
@@ -134,6 +145,7 @@ export function Sidebar({ onGuests }: { onGuests?: () => void }) {
       icon: <RemotePcIcon />,
       active: view === 'remote',
       badge: invites > 0 ? <Badge count={inviteBadge(invites)} label={t('desktopInvite.badge')} /> : undefined,
+      badgeText: invites > 0 ? `${t('desktopInvite.badge')}: ${inviteBadge(invites)}` : undefined,
       onClick: go('remote'),
     },
     { id: 'settings', label: t('nav.settings'), tooltip: shortcut(t('nav.settings'), '4'), icon: <SettingsIcon />, active: view === 'settings', onClick: go('settings') },

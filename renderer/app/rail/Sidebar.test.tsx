@@ -45,14 +45,14 @@ describe('the navigation rail', () => {
     await renderSidebar();
     expect(screen.getByRole('button', { name: 'Home' }).title).toBe('Home (Ctrl+1)');
     expect(screen.getByRole('button', { name: 'Sessions' }).title).toBe('Sessions (Ctrl+2) · Search (Ctrl+K)');
-    expect(screen.getByRole('img', { name: 'Awaiting approval' }).textContent).toBe('3');
+    expect(screen.getByRole('button', { name: 'Home', description: 'Awaiting approval: 3' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Guests' })).toBeNull();
   });
 
   it('shows "9+" for ten received invitations and leaves out accepted ones', async () => {
     const rows = Array.from({ length: 11 }, (_, i) => ({ id: `i${i}`, accepted: i === 10 }));
     await renderSidebar(inviteSource(rows));
-    expect(screen.getByRole('img', { name: 'Invitations received' }).textContent).toBe('9+');
+    expect(screen.getByRole('button', { name: 'Remote', description: 'Invitations received: 9+' }).textContent).toContain('9+');
     expect(screen.getByRole('button', { name: 'Remote' }).title).toContain('Invitations received');
   });
 
@@ -61,7 +61,7 @@ describe('the navigation rail', () => {
     fake.answer('guestList', [{ dm: { unread: 2 } }]);
     fake.answer('guestRoomList', []);
     await renderSidebar();
-    expect(screen.getByRole('img', { name: 'Guests' }).textContent).toBe('2');
+    expect(screen.getByRole('button', { name: 'Guests', description: 'Guests: 2' })).toBeTruthy();
     act(() => fake.push({ type: 'remote-changed', status: { devices: [{ guest: true, expiresAt: Date.now() - 1 }] } }));
     await act(() => flushBridge());
     expect(screen.queryByRole('button', { name: 'Guests' })).toBeNull();

@@ -1,8 +1,9 @@
-// The per-session menu under a row: rename, branch, archive, follow-up,
+// The per-session menu, opened in place under its row (so it never leaves
+// the window or covers the rows around it): rename, branch, archive, follow-up,
 // switch account or engine, delete. Every action that reaches the host closes
 // the menu first and changes the store at once; a refusal undoes the change
 // and shows the host's reason in the error bar.
-import { useEffect, useLayoutEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../i18n';
 import { Button, Pill, useDialogFocus } from '../../ui';
@@ -43,18 +44,6 @@ async function optimistic(undo: Undo, call: () => Promise<unknown>): Promise<voi
 
 const composing = (event: ReactKeyboardEvent) => event.nativeEvent.isComposing;
 
-/** Keeps the menu inside the window: when it would run past the bottom it opens above its row. */
-function usePlacement(menu: RefObject<HTMLDivElement | null>, page: Page) {
-  const [above, setAbove] = useState(false);
-  useLayoutEffect(() => {
-    const element = menu.current;
-    if (!element || above) return;
-    const rect = element.getBoundingClientRect();
-    if (rect.bottom > globalThis.innerHeight - 8 && rect.height < rect.top) setAbove(true);
-  }, [menu, page, above]);
-  return above;
-}
-
 export function SessionMenu({ session, anchor, onClose }: { session: SessionRow; anchor?: RefObject<HTMLElement | null>; onClose(): void }) {
   const { t } = useI18n();
   const [page, setPage] = useState<Page>('menu');
@@ -65,7 +54,6 @@ export function SessionMenu({ session, anchor, onClose }: { session: SessionRow;
   const profiles = useApp((state) => state.profiles);
   const limits = useOrgLimits();
   const ref = useDialogFocus<HTMLDivElement>(onClose);
-  const above = usePlacement(ref, page);
   const native = session.nativeSessionId ?? null;
   const live = session.live === true;
 
@@ -184,7 +172,6 @@ export function SessionMenu({ session, anchor, onClose }: { session: SessionRow;
     <div
       ref={ref}
       className="app-session-menu"
-      data-placement={above ? 'above' : 'below'}
       role={page === 'menu' ? 'menu' : 'dialog'}
       aria-label={t('sessions.manageAria')}
       tabIndex={-1}
