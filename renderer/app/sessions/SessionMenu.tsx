@@ -165,6 +165,10 @@ export function SessionMenu({ session, anchor, onClose }: { session: SessionRow;
     { label: t('common.delete'), enabled: true, danger: true, run: () => setPage('confirm-delete') },
   ];
 
+  const colourOf = (profileId: string) => {
+    const colour = profiles.find((candidate) => candidate.id === profileId)?.color;
+    return typeof colour === 'string' && colour !== '' ? { background: colour } : undefined;
+  };
   const current = executionTargetKey(session.profileId ?? '', session.executionProviderId);
   const candidates = connections === null ? [] : switchTargets(profiles, connections).filter((target) => target.key !== current);
 
@@ -272,7 +276,7 @@ export function SessionMenu({ session, anchor, onClose }: { session: SessionRow;
                   title={block ? orgBlockReason(t, block) : undefined}
                   onClick={() => switchTo(target)}
                 >
-                  <span className="app-account-dot" data-engine={target.service} aria-hidden="true" />
+                  <span className="app-account-dot" style={colourOf(target.profileId)} aria-hidden="true" />
                   <span className="app-session-candidate-label">{target.label}</span>
                   {block && <Pill tone="warning">{orgLockLabel(t, block.teams)}</Pill>}
                   <span className="app-session-candidate-note">
