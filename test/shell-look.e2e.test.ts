@@ -156,6 +156,17 @@ describe('the window frame', () => {
     expect(lookFaults(await checkLook(page, 'first-use-notice'))).toEqual([]);
   });
 
+  test('a first-use confirmation fits both sizes and answers from the keyboard', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({}, { path: 'testing/first-use.html' });
+    await page.getByRole('alertdialog', { name: 'Invite a guest' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Continue');
+    expect(lookFaults(await checkLook(page, 'first-use-confirm'))).toEqual([]);
+    await page.getByRole('button', { name: 'Continue' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as any).__answer)).toBe(true);
+  });
+
   test('the re-authentication dialog fits both sizes', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await pages.open({
