@@ -14,9 +14,19 @@ import { defaultWorktreeFolder, readWorktreeList, worktreeBlockedReason, worktre
 
 const BRANCH_EXISTS = 'worktree.err.branch-exists';
 
-function Row({ row, list, workspaceId, onClose, onRemoved }: { row: WorktreeRow; list: WorktreeList; workspaceId: string; onClose(): void; onRemoved(): void }) {
+interface RowProps {
+  row: WorktreeRow;
+  list: WorktreeList;
+  workspaceId: string;
+  /** The clean-up confirmation shows in one row at a time. */
+  confirming: boolean;
+  setConfirming(on: boolean): void;
+  onClose(): void;
+  onRemoved(): void;
+}
+
+function Row({ row, list, workspaceId, confirming, setConfirming, onClose, onRemoved }: RowProps) {
   const { t } = useI18n();
-  const [confirming, setConfirming] = useState(false);
   const [deleteBranch, setDeleteBranch] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -60,7 +70,15 @@ function Row({ row, list, workspaceId, onClose, onRemoved }: { row: WorktreeRow;
           </Button>
         )}
         {!row.isMain && !blocked && !confirming && (
-          <Button size="sm" variant="danger" disabled={busy} onClick={() => setConfirming(true)}>
+          <Button
+            size="sm"
+            variant="danger"
+            disabled={busy}
+            onClick={() => {
+              setDeleteBranch(false);
+              setConfirming(true);
+            }}
+          >
             {t('worktree.cleanup')}
           </Button>
         )}
@@ -182,6 +200,7 @@ export function WorktreeDialog({ workspace, onClose }: { workspace: Workspace; o
   const { t } = useI18n();
   const [list, setList] = useState<WorktreeList | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState<string | null>(null);
 
   const load = useCallback(() => {
     let live = true;
@@ -215,7 +234,16 @@ export function WorktreeDialog({ workspace, onClose }: { workspace: Workspace; o
         <>
           <ul className="app-worktree-list">
             {list.rows.map((row) => (
-              <Row key={row.path} row={row} list={list} workspaceId={workspace.id} onClose={onClose} onRemoved={() => void load()} />
+              <Row
+                key={row.path}
+                row={row}
+                list={list}
+                workspaceId={workspace.id}
+                confirming={confirming === row.path}
+                setConfirming={(on) => setConfirming(on ? row.path : null)}
+                onClose={onClose}
+                onRemoved={() => void load()}
+              />
             ))}
           </ul>
           <CreateForm list={list} workspaceId={workspace.id} onCreated={() => void load()} />
