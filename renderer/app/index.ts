@@ -82,3 +82,27 @@ export {
   canAddAccount,
   serviceLabel,
 } from './text-helpers';
+export { StatusDot } from './sessions/StatusDot';
+export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from './sessions/session-state';
+export { relativeTime } from './sessions/relative-time';
+export { ProjectCreateRow } from './projects/ProjectCreateRow';
+export { DeferredInputsBar, ContentRuleHold, useDraftAppended, type ReleaseDeferred } from './deferred/DeferredInputs';
+export { deferredTitle } from './deferred/deferred-title';
+export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from './received-invites';
+export {
+  useQuildenAccount,
+  currentQuildenAccount,
+  subscribeQuildenAccount,
+  publishQuildenAccount,
+  quildenAccountOf,
+  accountInitial,
+  requestQuildenSignIn,
+  signInIntentOf,
+  requestAccountSettingsFocus,
+  consumeAccountSettingsFocus,
+  registerQuildenVerificationCheck,
+  checkQuildenVerification,
+  QUILDEN_SIGN_IN_EVENT,
+  QUILDEN_ACCOUNT_FOCUS_EVENT,
+  type QuildenAccountState,
+} from './rail/hosted-account';
