@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../../bridge/testing';
 import type { Profile } from '../../../shared/accounts';
@@ -26,8 +27,9 @@ function renderRow(id = 's1'): void {
 }
 
 function SessionRowFor({ id }: { id: string }) {
-  const session = getState().sessions.find((row) => row.id === id)!;
-  return <SessionRow session={session} folderName="Site" profile={undefined} selected={false} guestTouched={false} />;
+  const [session] = useState(() => getState().sessions.find((row) => row.id === id)!);
+  const [menuOpen, setMenuOpen] = useState(false);
+  return <SessionRow session={session} folderName="Site" profile={undefined} selected={false} guestTouched={false} menuOpen={menuOpen} setMenuOpen={setMenuOpen} />;
 }
 
 const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Manage session' }));

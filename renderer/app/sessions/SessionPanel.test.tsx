@@ -109,6 +109,14 @@ describe('the session panel', () => {
     expect(getState().selectedSessionId).toBe('live-n6');
   });
 
+  it('keeps a row\'s menu open while a broadcast moves the row to another group', async () => {
+    await renderPanel();
+    fireEvent.click(within(screen.getByText('Quiet').closest('li')!).getByRole('button', { name: 'Manage session' }));
+    act(() => set((current) => ({ sessions: current.sessions.map((row) => (row.id === 's5' ? { ...row, status: 'running' as const } : row)) })));
+    const moved = within(screen.getByRole('group', { name: 'Working' })).getByText('Quiet').closest('li')!;
+    expect(within(moved).getByRole('menu', { name: 'Manage session' })).toBeTruthy();
+  });
+
   it('shows a failed resume in the error bar and leaves the row usable', async () => {
     fake.fail('startSession', 'The account is signed out.');
     await renderPanel();

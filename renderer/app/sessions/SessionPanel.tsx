@@ -57,6 +57,7 @@ export function SessionPanel() {
   const [search, setSearch] = useState('');
   const [chosen, setChosen] = useState(ALL_FOLDERS);
   const [worktreesOf, setWorktreesOf] = useState<string | null>(null);
+  const [menuFor, setMenuFor] = useState<string | null>(null);
 
   const folder = effectiveFolder(chosen, workspaces);
   const folderId = folder === ALL_FOLDERS ? null : folder;
@@ -143,16 +144,21 @@ export function SessionPanel() {
                 </h3>
               )}
               <ul className="app-session-rows">
-                {rows.map(({ session, workspace }) => (
+                {rows.map(({ session, workspace }) => {
+                  const key = `${session.id}:${session.live === true ? 'live' : 'disk'}`;
+                  return (
                   <SessionRow
-                    key={`${session.id}:${session.live === true ? 'live' : 'disk'}`}
+                    key={key}
+                    menuOpen={menuFor === key}
+                    setMenuOpen={(open) => setMenuFor(open ? key : null)}
                     session={session}
                     folderName={workspace.name ?? workspace.path ?? ''}
                     profile={profileOf.get(session.profileId ?? '')}
                     selected={session.id === selectedId}
                     guestTouched={touched.has(session.id) || (!!session.nativeSessionId && touched.has(session.nativeSessionId))}
                   />
-                ))}
+                  );
+                })}
               </ul>
             </div>
           ))

@@ -21,12 +21,14 @@ export interface SessionRowProps {
   profile: Pick<Profile, 'id' | 'name'> | undefined;
   selected: boolean;
   guestTouched: boolean;
+  /** Whether this row's menu is open; the panel holds it, so the menu stays open while a broadcast moves the row to another group. */
+  menuOpen: boolean;
+  setMenuOpen(open: boolean): void;
 }
 
-export function SessionRow({ session, folderName, selected, guestTouched }: SessionRowProps) {
+export function SessionRow({ session, folderName, selected, guestTouched, menuOpen, setMenuOpen }: SessionRowProps) {
   const { t } = useI18n();
   const [opening, setOpening] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const hasDraft = useApp((state) => state.draftIds[session.id] === true);
   const live = session.live === true;
@@ -99,7 +101,7 @@ export function SessionRow({ session, folderName, selected, guestTouched }: Sess
         aria-expanded={menuOpen}
         onClick={(event) => {
           event.stopPropagation();
-          setMenuOpen((value) => !value);
+          setMenuOpen(!menuOpen);
         }}
       >
         ⋯
