@@ -28,6 +28,7 @@ import { registerSurveyChannels, type SurveyChannelDeps } from './channels/surve
 import { registerHostedAuthChannels, type HostedAuthChannelDeps } from './channels/hosted-auth';
 import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
+import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
@@ -125,6 +126,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerPowerChannels(channels, areas.power);
   registerIntakeChannels(channels, areas.intake);
   registerSettingsChannels(channels, areas.settings);
+  registerFirstUseChannels(channels, { settings: areas.settings.settings });
   registerSurveyChannels(channels, areas.survey);
   registerHostedAuthChannels(channels, areas.hostedAuth);
   // Also sets the telemetry notifier, which emits `telemetry-pending`.

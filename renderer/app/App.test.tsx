@@ -46,6 +46,13 @@ afterEach(() => {
 });
 
 describe('the application root', () => {
+  it('shows the hosted account as signed out and a sign-in request as not available yet', async () => {
+    await renderApp();
+    expect(screen.getByRole('button', { name: 'Not signed in to quilden — click to sign in' })).toBeTruthy();
+    act(() => void window.dispatchEvent(new CustomEvent('quilden:open-sign-in', { detail: { intent: 'sidebar' } })));
+    expect(document.querySelector('.ui-error-bar')?.textContent).toContain('Not available in this version yet.');
+  });
+
   it('shows the loading state until the first lists are in, then home, and reports the start as healthy', async () => {
     fake = installFakeBridge({ answers: LISTS });
     fake.hold('listProfiles');
@@ -168,8 +175,12 @@ describe('the root with real timers', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     act(() => set({ view: 'remote' }));
-    const remote = screen.getByRole('heading', { name: 'Remote' }).closest('.app-remote-view')!;
+    const frame = screen.getByTitle('Remote');
+    expect(frame.getAttribute('src')).toBe('http://remote.localhost/');
+    const remote = frame.closest('.app-remote-view')!;
     act(() => set({ view: 'home' }));
     expect(remote.isConnected && (remote as HTMLElement).hidden).toBe(true);
+    act(() => set({ view: 'remote' }));
+    expect(screen.getByTitle('Remote')).toBe(frame);
   });
 });

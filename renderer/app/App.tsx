@@ -13,10 +13,14 @@ import {
   useTelemetryAndUsage,
 } from './app-effects';
 import { selectedWorkspaceId } from './app-selectors';
-import { reloadHostFirstUse } from './first-use';
+import { hostFirstUseStore, refreshHostFirstUse } from './first-use';
+import { FirstUseNoticeHost } from './FirstUse';
 import { GlobalErrorBanner } from './GlobalErrorBanner';
 import { DesktopShareHost } from './DesktopShareHost';
-import { FirstUseNoticeHost, OrgNoticeBanner, ReceivedInvitesProvider, UpdateBanner } from './hosts';
+import { OrgNoticeBanner } from './banners/OrgNoticeBanner';
+import { UpdateBanner } from './banners/UpdateBanner';
+import { useDesktopAccountState } from './rail/hosted-account';
+import { ReceivedInvitesProvider } from './received-invites';
 import { OrgConnectPrompt, OrgInviteHost } from './OrgPrompts';
 import { ZoomChip } from './ZoomChip';
 import { MainView } from './MainView';
@@ -26,6 +30,7 @@ import { RemoteView } from './RemoteView';
 import { Sidebar } from './Sidebar';
 import { SafeModeBanner, TestBootBanner, type StartupStatus } from './StartupBanners';
 import { useApp } from './store';
+import { setView } from './view-actions';
 
 export function App() {
   const view = useApp((state) => state.view);
@@ -44,12 +49,14 @@ export function App() {
   useShortcuts(selectedSessionId, ready, view);
   useStartupStatus(setStartup);
   useRendererReady(ready);
-  useEffect(() => reloadHostFirstUse(), []);
+  useEffect(() => void refreshHostFirstUse(), []);
+  useDesktopAccountState();
 
   useEffect(() => {
     if (view === 'remote') setRemoteVisited(true);
   }, [view]);
 
+  const openGuests = useCallback(() => setView('guests'), []);
   const openers = {
     openAccounts: accounts.openList,
     openDevices: useCallback(() => setDevices({ startAdding: false }), []),
@@ -61,7 +68,7 @@ export function App() {
       <div className="app">
         <div className="app-banners">
           <UpdateBanner />
-          <FirstUseNoticeHost />
+          <FirstUseNoticeHost store={hostFirstUseStore} />
           {ready && <DesktopShareHost />}
           <NerModelHost />
           {ready && (
@@ -76,7 +83,7 @@ export function App() {
           <SafeModeBanner status={startup} />
         </div>
         <div className="app-grid" data-session-panel={view === 'sessions' || view === 'chat' ? 'true' : undefined}>
-          <Sidebar />
+          <Sidebar onGuests={openGuests} />
           <main className="app-main">
             <GlobalErrorBanner />
             <div className="app-view">

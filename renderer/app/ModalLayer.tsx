@@ -4,7 +4,7 @@
 import { useI18n } from '../i18n';
 import { DialogFrame, Spinner } from '../ui';
 import type { AccountsMode } from './account-management';
-import { DeviceReauthModal } from './hosts';
+import { DeviceReauthModal } from './banners/DeviceReauthModal';
 import { NewSessionHost } from './NewSessionHost';
 import { lazyView } from './lazy';
 import { useApp } from './store';

@@ -11,7 +11,7 @@ import type { MessagePart } from '../../shared/transcript';
 import type { Workspace } from '../../shared/workspaces';
 import { wakeSolvarinePhones } from '../account/account-client';
 import { invoke, type HostEvent } from './bridge';
-import { raiseFirstUse } from './first-use';
+import { requestFirstUseNotice } from './first-use';
 import { mergeHomeFeed } from './home-feed-merge';
 import { hasId, idList, isRecord, nonEmptyText, recordList, text } from './host-values';
 import { refreshDiscovered } from './loads';
@@ -268,7 +268,7 @@ const HANDLERS: Readonly<Record<string, Handler<any>>> = {
     (event) => (event.sessionId === null || event.sessionId === undefined ? { sessionId: null } : typeof event.sessionId === 'string' ? { sessionId: event.sessionId } : undefined),
     ({ sessionId }) => selectSession(sessionId),
   ),
-  'collab-account-switched': handler(always, () => raiseFirstUse('switchedToHost')),
+  'collab-account-switched': handler(always, () => requestFirstUseNotice('switchedToHost')),
   'open-guest': handler(
     (event) => ({ deviceId: nonEmptyText(event.deviceId) ?? null, roomId: nonEmptyText(event.roomId) ?? null }),
     ({ deviceId, roomId }) => set({ view: 'guests', openGuestDeviceId: deviceId, openGuestRoomId: roomId }),

@@ -58,7 +58,8 @@ export { abortable } from './abortable';
 export { readStored, writeStored, removeStored, readStoredJson } from './storage';
 export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from './window-events';
 export { requestNewSession } from './new-session';
-export { raiseFirstUse } from './first-use';
+export { requestFirstUseNotice, guestFirstUseStore, hostFirstUseStore, resetHostFirstUse, type FirstUseStore } from './first-use';
+export { FirstUseDialog, FirstUseNoticeHost, useFirstUse, useHostFirstUse } from './FirstUse';
 export { lazyView } from './lazy';
 export {
   localText,
@@ -81,3 +82,27 @@ export {
   canAddAccount,
   serviceLabel,
 } from './text-helpers';
+export { StatusDot } from './sessions/StatusDot';
+export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from './sessions/session-state';
+export { relativeTime } from './sessions/relative-time';
+export { ProjectCreateRow } from './projects/ProjectCreateRow';
+export { DeferredInputsBar, ContentRuleHold, useDraftAppended, type ReleaseDeferred } from './deferred/DeferredInputs';
+export { deferredTitle } from './deferred/deferred-title';
+export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from './received-invites';
+export {
+  useQuildenAccount,
+  currentQuildenAccount,
+  subscribeQuildenAccount,
+  publishQuildenAccount,
+  quildenAccountOf,
+  accountInitial,
+  requestQuildenSignIn,
+  signInIntentOf,
+  requestAccountSettingsFocus,
+  consumeAccountSettingsFocus,
+  registerQuildenVerificationCheck,
+  checkQuildenVerification,
+  QUILDEN_SIGN_IN_EVENT,
+  QUILDEN_ACCOUNT_FOCUS_EVENT,
+  type QuildenAccountState,
+} from './rail/hosted-account';

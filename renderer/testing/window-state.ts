@@ -7,6 +7,8 @@ import { resetGuardedLoads } from '../app/guarded-loads';
 import { resetNewSessionState } from '../app/new-session';
 import { resetShares } from '../app/shares';
 import { resetOrgPrompts } from '../app/OrgPrompts';
+import { resetHostFirstUseCache } from '../app/first-use';
+import { resetQuildenAccount } from '../app/rail/hosted-account';
 import { resetAppStore } from '../app/store';
 import { resetTranscriptLoads } from '../app/transcript-loads';
 
@@ -18,6 +20,8 @@ export function resetWindow(): void {
   resetNewSessionState();
   resetShares();
   resetOrgPrompts();
+  resetQuildenAccount();
+  resetHostFirstUseCache();
   delete (globalThis as { solvarine?: unknown }).solvarine;
 }
 

@@ -183,6 +183,7 @@ function buildPages(folder: string): Promise<unknown> {
           fatal: path.join(REPO, 'renderer', 'testing', 'fatal.html'),
           transcript: path.join(REPO, 'renderer', 'testing', 'transcript.html'),
           account: path.join(REPO, 'renderer', 'testing', 'account.html'),
+          firstUse: path.join(REPO, 'renderer', 'testing', 'first-use.html'),
         },
       },
     },

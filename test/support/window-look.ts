@@ -130,6 +130,13 @@ function markTabbables(page: Page): Promise<string[]> {
   });
 }
 
+function stopRect(page: Page, key: string): Promise<FocusStop['rect'] | undefined> {
+  return page.evaluate((wanted) => {
+    const rect = document.querySelector(`[data-look-stop="${wanted}"]`)?.getBoundingClientRect();
+    return rect ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } : undefined;
+  }, key);
+}
+
 function focusStop(page: Page): Promise<FocusStop | undefined> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
@@ -163,18 +170,22 @@ export async function keyboardFaults(page: Page): Promise<string[]> {
     window.getSelection()?.removeAllRanges();
   });
   const reached: FocusStop[] = [];
+  // Where the stop before stood once the focus moved on: a list that scrolls to the new stop moves both.
+  const before = new Map<string, FocusStop['rect']>();
   for (let i = 0; i < stops.length + 2; i += 1) {
     await page.keyboard.press('Tab');
     const stop = await focusStop(page);
     if (!stop || stop.key === '') continue;
     if (reached.some((seen) => seen.key === stop.key)) break;
+    const previous = reached.at(-1);
+    if (previous) before.set(stop.key, (await stopRect(page, previous.key)) ?? previous.rect);
     reached.push(stop);
   }
   const missed = stops.filter((key) => !reached.some((stop) => stop.key === key));
   if (missed.length > 0) faults.push(`Tab never reached ${missed.length} of ${stops.length} controls`);
   reached.forEach((stop, index) => {
     if (!stop.ring) faults.push(`${stop.description} shows no focus ring`);
-    if (index > 0 && !readsAfter(reached[index - 1].rect, stop.rect)) faults.push(`Tab goes back from ${reached[index - 1].description} to ${stop.description}`);
+    if (index > 0 && !readsAfter(before.get(stop.key) ?? reached[index - 1].rect, stop.rect)) faults.push(`Tab goes back from ${reached[index - 1].description} to ${stop.description}`);
   });
 
   // Activation: a click reaching the control proves the key acts; the app's own handlers do not run.

@@ -50,7 +50,7 @@ async function failureKey(promise: Promise<unknown>): Promise<{ key: string; val
 }
 
 it('registers exactly the workspace channels', () => {
-  expect(registry.apiChannels()).toEqual(['workspaces:list', 'workspaces:add', 'workspaces:remove', 'workspaces:update']);
+  expect(registry.apiChannels()).toEqual(['workspaces:list', 'workspaces:add', 'workspaces:remove', 'workspaces:rename', 'workspaces:update']);
 });
 
 describe('workspaces:add', () => {
@@ -144,5 +144,38 @@ describe('workspaces:update', () => {
     expect(await failureKey(call('workspaces:update', 'gone', { name: 'x' }))).toEqual({ key: 'm.orch.workspaceGone', values: undefined });
     expect(store.getWorkspaces()).toHaveLength(1);
     expect(events).toEqual([]);
+  });
+});
+
+describe('workspaces:rename', () => {
+  beforeEach(() => {
+    store.upsertWorkspace({ id: 'a', path: '/srv/site', name: 'site', profileIds: [] });
+  });
+
+  it('stores the tidied name, announces the list and leaves the folder as it is', async () => {
+    const renamed = await call('workspaces:rename', 'a', '  Client   site ');
+    expect(renamed).toMatchObject({ id: 'a', name: 'Client site', path: '/srv/site' });
+    expect(store.getWorkspace('a')?.name).toBe('Client site');
+    expect(announced()).toHaveLength(1);
+  });
+
+  it('returns the workspace unchanged and announces nothing when the name stays the same', async () => {
+    await expect(call('workspaces:rename', 'a', ' site ')).resolves.toMatchObject({ name: 'site' });
+    expect(announced()).toEqual([]);
+  });
+
+  it.each([
+    ['a blank name', '   ', 'copy.folderEmpty'],
+    ['a 61-character name', 'x'.repeat(61), 'copy.folderLength'],
+    ['a control character', 'bad\u0007name', 'copy.folderCharacters'],
+    ['no name at all', undefined, 'copy.folderEmpty'],
+  ])('refuses %s and stores nothing', async (_case, name, key) => {
+    expect((await failureKey(call('workspaces:rename', 'a', name))).key).toBe(key);
+    expect(store.getWorkspace('a')?.name).toBe('site');
+    expect(announced()).toEqual([]);
+  });
+
+  it('fails for an unknown workspace', async () => {
+    expect((await failureKey(call('workspaces:rename', 'gone', 'New'))).key).toBe('m.orch.workspaceGone');
   });
 });

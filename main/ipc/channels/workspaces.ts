@@ -1,9 +1,10 @@
 // Channels of the window's workspace list: list, add by folder dialog, remove
-// from the list and change a workspace. After every change the whole list is
+// from the list, rename and change a workspace. After every change the whole list is
 // announced, so the window (and the phones) replace their copy.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { appMessage } from '../../../shared/i18n';
+import { validateProjectName } from '../../../shared/workspaces';
 import { mainTextNow } from '../../i18n';
 import { textArgument, type SessionSummary } from '../../orchestrator';
 import type { DialogsService } from '../../platform';
@@ -56,6 +57,18 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
     // Only the list entry goes; the folder on disk stays as it is.
     store.removeWorkspace(id);
     announceWorkspaces();
+  });
+
+  channels.handle('workspaces:rename', (rawId: unknown, rawName: unknown) => {
+    const stored = store.getWorkspace(textArgument(rawId));
+    if (!stored) throw new Error(appMessage('m.orch.workspaceGone'));
+    const checked = validateProjectName(typeof rawName === 'string' ? rawName : '');
+    if (checked.error !== undefined) throw new Error(checked.error);
+    // Only the shown name changes; the folder on disk keeps its own.
+    if (checked.name === stored.name) return stored;
+    const workspace = store.upsertWorkspace({ ...stored, name: checked.name });
+    announceWorkspaces();
+    return workspace;
   });
 
   channels.handle('workspaces:update', (rawId: unknown, rawPatch: unknown) => {
