@@ -1,0 +1,82 @@
+// The folder step of the add-account wizard: a new folder named after the
+// account, or an existing one (which keeps the sign-in already there), typed or
+// picked, with what a picked folder holds.
+import { useId } from 'react';
+import { actions } from '../app/actions';
+import { invoke } from '../app/bridge';
+import { isRecord } from '../app/host-values';
+import { useI18n } from '../i18n';
+import { Button } from '../ui';
+import type { FolderInspection } from './wizard-fields';
+
+export interface FolderPatch {
+  dirMode?: 'create' | 'existing';
+  configDir?: string;
+  inspected?: FolderInspection | null;
+}
+
+export interface FolderStepProps {
+  name: string;
+  dirMode: 'create' | 'existing';
+  configDir: string;
+  inspected: FolderInspection | null;
+  onChange(patch: FolderPatch): void;
+}
+
+export function FolderStep({ name, dirMode, configDir, inspected, onChange }: FolderStepProps) {
+  const { t } = useI18n();
+  const group = useId();
+  const fieldId = useId();
+
+  async function browse() {
+    try {
+      const picked = await invoke('pickConfigDir');
+      if (!isRecord(picked) || typeof picked.path !== 'string') return;
+      onChange({ configDir: picked.path, inspected: { looksValid: picked.looksValid === true, hasCredentials: picked.hasCredentials === true } });
+    } catch (error) {
+      actions.setError(error);
+    }
+  }
+
+  const shownName = name.trim() === '' ? t('wizard.folderNamePlaceholder') : name.trim();
+  return (
+    <div className="acc-folder">
+      <fieldset className="acc-choices">
+        <legend className="ui-visually-hidden">{t('wizard.stepFolder')}</legend>
+        <label className="acc-choice">
+          <input type="radio" name={group} checked={dirMode === 'create'} onChange={() => onChange({ dirMode: 'create', configDir: '', inspected: null })} />
+          <span>
+            <strong>{t('wizard.createFolder')}</strong>
+            <span className="acc-muted">{t('wizard.createFolderDetail', { name: shownName })}</span>
+          </span>
+        </label>
+        <label className="acc-choice">
+          <input type="radio" name={group} checked={dirMode === 'existing'} onChange={() => onChange({ dirMode: 'existing' })} />
+          <span>
+            <strong>{t('wizard.existingFolder')}</strong>
+            <span className="acc-muted">{t('wizard.existingFolderDetail')}</span>
+          </span>
+        </label>
+      </fieldset>
+      <div className="acc-row">
+        <label htmlFor={fieldId} className="ui-visually-hidden">
+          {t('wizard.stepFolder')}
+        </label>
+        <input
+          id={fieldId}
+          className="acc-input acc-grow"
+          value={configDir}
+          placeholder={dirMode === 'create' ? t('wizard.folderAutoPlaceholder') : t('wizard.folderPickPlaceholder')}
+          onChange={(event) => onChange({ configDir: event.target.value, inspected: null })}
+        />
+        <Button onClick={() => void browse()}>{t('wizard.browse')}</Button>
+      </div>
+      {inspected && (
+        <p className="acc-muted" data-tone={inspected.hasCredentials ? 'good' : undefined}>
+          {inspected.hasCredentials ? t('wizard.folderHasCredentials') : inspected.looksValid ? t('wizard.folderLooksValid') : t('wizard.folderEmpty')}
+        </p>
+      )}
+      <p className="acc-muted">{t('wizard.folderPerAccount')}</p>
+    </div>
+  );
+}
