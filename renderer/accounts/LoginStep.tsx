@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
 import { actions } from '../app/actions';
 import { invoke, onHostEvent } from '../app/bridge';
+import { isRecord } from '../app/host-values';
 import { useApp } from '../app/store';
 import { useI18n } from '../i18n';
 import { loginRecoveryKey, profileErrorCode } from '../i18n/failures';
@@ -120,8 +121,8 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
   useEffect(
     () =>
       onHostEvent((event) => {
-        if (event.type !== 'login-progress') return;
-        const progress = event as unknown as LoginProgress;
+        if (event.type !== 'login-progress' || !isRecord(event.event)) return;
+        const progress = event.event as unknown as LoginProgress;
         if (progress.profileId !== id) return;
         const final = progress.done === true;
         setFailureCode(final && progress.success !== true ? (progress.errorCode ?? 'login_failed') : null);
