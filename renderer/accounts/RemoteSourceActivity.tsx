@@ -71,8 +71,13 @@ export function RemoteSourceActivity({ observeUser = firebaseAuthWeb.observeSolv
       const mine = revision.current;
       const asked = principal.current;
       reading.current = true;
-      collaboratorRead(desktop.sourceStatus())
-        .then(
+      const pending = desktop.sourceStatus();
+      // A read that timed out still counts as in flight until the host answers it.
+      pending.then(
+        () => (reading.current = false),
+        () => (reading.current = false),
+      );
+      collaboratorRead(pending).then(
           (answer) => {
             if (mine !== revision.current) return;
             const uid = isRecord(answer) && typeof answer.uid === 'string' ? answer.uid : null;
@@ -88,10 +93,7 @@ export function RemoteSourceActivity({ observeUser = firebaseAuthWeb.observeSolv
             }
             if (mine === revision.current) update({ error: true });
           },
-        )
-        .finally(() => {
-          reading.current = false;
-        });
+      );
     };
     readNow.current = read;
 
