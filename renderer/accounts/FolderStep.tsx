@@ -1,7 +1,6 @@
 // The folder step of the add-account wizard: a new folder named after the
 // account, or an existing one (which keeps the sign-in already there), typed or
 // picked, with what a picked folder holds.
-import { useId } from 'react';
 import { actions } from '../app/actions';
 import { invoke } from '../app/bridge';
 import { isRecord } from '../app/host-values';
@@ -25,8 +24,6 @@ export interface FolderStepProps {
 
 export function FolderStep({ name, dirMode, configDir, inspected, onChange }: FolderStepProps) {
   const { t } = useI18n();
-  const group = useId();
-  const fieldId = useId();
 
   async function browse() {
     try {
@@ -41,30 +38,20 @@ export function FolderStep({ name, dirMode, configDir, inspected, onChange }: Fo
   const shownName = name.trim() === '' ? t('wizard.folderNamePlaceholder') : name.trim();
   return (
     <div className="acc-folder">
-      <fieldset className="acc-choices">
-        <legend className="ui-visually-hidden">{t('wizard.stepFolder')}</legend>
-        <label className="acc-choice">
-          <input type="radio" name={group} checked={dirMode === 'create'} onChange={() => onChange({ dirMode: 'create', configDir: '', inspected: null })} />
-          <span>
-            <strong>{t('wizard.createFolder')}</strong>
-            <span className="acc-muted">{t('wizard.createFolderDetail', { name: shownName })}</span>
-          </span>
-        </label>
-        <label className="acc-choice">
-          <input type="radio" name={group} checked={dirMode === 'existing'} onChange={() => onChange({ dirMode: 'existing' })} />
-          <span>
-            <strong>{t('wizard.existingFolder')}</strong>
-            <span className="acc-muted">{t('wizard.existingFolderDetail')}</span>
-          </span>
-        </label>
-      </fieldset>
+      <div className="acc-choices" role="radiogroup" aria-label={t('wizard.stepFolder')}>
+        <button type="button" role="radio" aria-checked={dirMode === 'create'} className="acc-option" onClick={() => onChange({ dirMode: 'create', configDir: '', inspected: null })}>
+          <span className="acc-kind-title">{t('wizard.createFolder')}</span>
+          <span className="acc-kind-hint">{t('wizard.createFolderDetail', { name: shownName })}</span>
+        </button>
+        <button type="button" role="radio" aria-checked={dirMode === 'existing'} className="acc-option" onClick={() => onChange({ dirMode: 'existing' })}>
+          <span className="acc-kind-title">{t('wizard.existingFolder')}</span>
+          <span className="acc-kind-hint">{t('wizard.existingFolderDetail')}</span>
+        </button>
+      </div>
       <div className="acc-row">
-        <label htmlFor={fieldId} className="ui-visually-hidden">
-          {t('wizard.stepFolder')}
-        </label>
         <input
-          id={fieldId}
           className="acc-input acc-grow"
+          aria-label={t('wizard.stepFolder')}
           value={configDir}
           placeholder={dirMode === 'create' ? t('wizard.folderAutoPlaceholder') : t('wizard.folderPickPlaceholder')}
           onChange={(event) => onChange({ configDir: event.target.value, inspected: null })}

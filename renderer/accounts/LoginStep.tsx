@@ -318,7 +318,11 @@ export function LoginStep({ profile: given, onDone, fresh = false, initialMode, 
       {isGpt && HTTPS_ADDRESS.test(log) && <p className="acc-muted">{t('login.urlHint')}</p>}
       <details className="acc-details" open={shownFailure === null}>
         <summary>{t('providerProblem.details')}</summary>
-        {log === '' ? <p className="acc-muted">{t('login.starting')}</p> : <pre className="acc-log">{log}</pre>}
+        {log === '' ? <p className="acc-muted">{t('login.starting')}</p> : (
+          <pre className="acc-log" tabIndex={0} aria-label={t('providerProblem.details')}>
+            {log}
+          </pre>
+        )}
       </details>
       {isClaude && mode === 'inApp' && (
         <div className="acc-manual">

@@ -238,7 +238,13 @@ export function ProfileCard({ profile }: { profile: Profile }) {
         </div>
       )}
       <p className="acc-muted acc-ellipsis">{accountLine(profile, t)}</p>
-      <button type="button" className="acc-folder-button" title={t('accounts.openFolder')} aria-label={t('accounts.openFolder')} onClick={() => revealInFolder(profile.configDir)}>
+      <button
+        type="button"
+        className="acc-folder-button"
+        title={t('accounts.openFolder')}
+        aria-label={`${t('accounts.openFolder')} ${profile.configDir}`}
+        onClick={() => revealInFolder(profile.configDir)}
+      >
         <span className="acc-ellipsis">{profile.configDir}</span>
       </button>
       {dirReport?.sharedWithOtherFiles && (
