@@ -287,7 +287,7 @@ function ConnectionStep({
             <>
               <p className="acc-muted">{t('wizard.ggufFound', { count: models.length })}</p>
               <select
-                className="ui-select acc-grow"
+                className="ui-select"
                 aria-label={t('wizard.ggufChoose')}
                 value={chosenListed ? fields.localModelPath : ''}
                 onChange={(event) => {

@@ -38,7 +38,7 @@ export function FolderStep({ name, dirMode, configDir, inspected, onChange }: Fo
   const shownName = name.trim() === '' ? t('wizard.folderNamePlaceholder') : name.trim();
   return (
     <div className="acc-folder">
-      <div className="acc-choices" role="radiogroup" aria-label={t('wizard.stepFolder')}>
+      <div className="acc-choices" role="radiogroup">
         <button type="button" role="radio" aria-checked={dirMode === 'create'} className="acc-option" onClick={() => onChange({ dirMode: 'create', configDir: '', inspected: null })}>
           <span className="acc-kind-title">{t('wizard.createFolder')}</span>
           <span className="acc-kind-hint">{t('wizard.createFolderDetail', { name: shownName })}</span>

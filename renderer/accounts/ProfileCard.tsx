@@ -212,7 +212,9 @@ export function ProfileCard({ profile }: { profile: Profile }) {
               }}
             >
               <span className="acc-ellipsis">{shownName}</span>
-              <span aria-hidden="true"> ✎</span>
+              <span className="acc-name-mark" aria-hidden="true">
+                ✎
+              </span>
             </button>
           )}
           <span className="acc-muted acc-ellipsis">{statusLine(profile, t)}</span>
