@@ -175,16 +175,20 @@ describe('the accounts panel in Chromium', () => {
     expect(await page.getByTitle('Rename').last().evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
-  test('the remote work list with two jobs', async (ctx) => {
+  test('the remote work list with two jobs, and none without a hosted user', async (ctx) => {
     if (!pages.available) ctx.skip();
-    const page = await pages.open(
-      script([claude('a', { name: 'Claude', auth: signedIn('me@example.com') })], {
-        'executionDesktop.sourceStatus': { uid: null, jobs: [] },
-      }),
-    );
+    const jobs = { uid: 'u1', jobs: [
+      { handle: 'h1', account: 'Claude', title: 'Fix the flaky build on the release branch' },
+      { handle: 'h2', account: 'GPT', title: '' },
+    ] };
+    const list = await pages.open(script([], { 'executionDesktop.sourceStatus': jobs }), { path: 'testing/remote-work.html' });
+    await list.getByRole('button', { name: 'Stop using this account' }).first().waitFor();
+    expect(lookFaults(await checkLook(list, 'remote-work')), 'remote-work').toEqual([]);
+
+    const page = await pages.open(script([claude('a', { name: 'Claude', auth: signedIn('me@example.com') })], { 'executionDesktop.sourceStatus': jobs }));
     await openPanel(page);
     await page.getByRole('article', { name: 'Claude' }).waitFor();
-    // No hosted user on this page: the list stays hidden whatever the host answers.
+    // The window's own page has no hosted user here: the list stays hidden whatever the host answers.
     expect(await page.getByText('Remote work using my accounts').count()).toBe(0);
   });
 });
