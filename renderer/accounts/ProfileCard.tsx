@@ -55,6 +55,8 @@ export function ProfileCard({ profile }: { profile: Profile }) {
   const loggedIn = profile.auth?.loggedIn === true;
 
   useEffect(() => setPendingColor(null), [profile.color]);
+  // A name the host stores (this rename's or a later one) replaces the pending one.
+  useEffect(() => setPendingName(null), [profile.name]);
 
   const editorWasOpen = useRef(false);
   useEffect(() => {
