@@ -60,10 +60,17 @@ const MODELS = [
 ];
 
 describe('the accounts panel in Chromium', () => {
-  test('empty panel and quick add', async (ctx) => {
+  test('the settings row, the empty panel and quick add', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await pages.open(script([]));
-    await openPanel(page);
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Control+4');
+    const row = page.getByRole('button', { name: /Manage AI accounts/ });
+    await row.waitFor();
+    expect(lookFaults(await checkLook(page, 'settings-accounts')), 'settings-accounts').toEqual([]);
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Manage AI accounts' }).waitFor();
     await page.getByText(/No accounts yet/).waitFor();
     expect(lookFaults(await checkLook(page, 'accounts-empty')), 'accounts-empty').toEqual([]);
     await page.getByRole('button', { name: '+ Add account' }).click();
