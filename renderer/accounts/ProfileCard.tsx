@@ -11,9 +11,10 @@ import { useApp } from '../app/store';
 import { useI18n, UserErrorNotice } from '../i18n';
 import { Button, useDialogFocus } from '../ui';
 import { connectionLabel, localRuntimeLabel } from './account-labels';
-import { ACCOUNT_COLOR_NAMES, ACCOUNT_COLORS, revealInFolder } from './constants';
+import { revealInFolder } from './constants';
 import { LoginStep } from './LoginStep';
 import { SharedLoginNotice } from './SharedLoginNotice';
+import { ColorSwatches } from './wizard-parts';
 
 export const ACCOUNT_NAME_MAX = 40;
 
@@ -225,22 +226,7 @@ export function ProfileCard({ profile }: { profile: Profile }) {
           {ready ? t('accounts.ready') : isLocal ? t('accounts.needsServer') : t('accounts.needsLogin')}
         </span>
       </div>
-      {pickingColor && (
-        <div className="acc-swatches" role="group" aria-label={t('accounts.changeColor')}>
-          {ACCOUNT_COLORS.map((swatch) => (
-            <button
-              key={swatch}
-              type="button"
-              className="acc-swatch"
-              style={{ background: swatch }}
-              aria-label={swatch}
-              title={ACCOUNT_COLOR_NAMES[swatch]}
-              aria-pressed={swatch === color}
-              onClick={() => void pickColor(swatch)}
-            />
-          ))}
-        </div>
-      )}
+      {pickingColor && <ColorSwatches label={t('accounts.changeColor')} value={color} onPick={(swatch) => void pickColor(swatch)} showLabel={false} />}
       <p className="acc-muted acc-ellipsis">{accountLine(profile, t)}</p>
       <button
         type="button"

@@ -66,6 +66,12 @@ export interface WizardFields {
   busy: boolean;
 }
 
+/** What a wizard step gets: the fields and the way to change them. */
+export interface StepProps {
+  fields: WizardFields;
+  patch(next: Partial<WizardFields>): void;
+}
+
 export function initialWizardFields(): WizardFields {
   return {
     step: 0,
