@@ -5,6 +5,8 @@ import {
   ACCOUNT_COLORS,
   collaboratorRead,
   defaultLoginMethod,
+  EFFORT_LABEL,
+  effortChoiceLabel,
   headlineLimitWindow,
   loginMethods,
   modelSwitchCost,
@@ -40,6 +42,13 @@ describe('names and colours of new accounts', () => {
     ['the third colour with nine accounts using all seven', [...ACCOUNT_COLORS, ACCOUNT_COLORS[0], ACCOUNT_COLORS[1]], ACCOUNT_COLORS[2]],
   ])('gives %s', (_name, colours, expected) => {
     expect(nextAccountColor(colours.map((color, index) => account(`p${index}`, { color })))).toBe(expected);
+  });
+});
+
+describe('effort labels', () => {
+  it('labels every level the same in any language but "none", and the automatic choice', () => {
+    expect(['none', 'low', 'xhigh', 'ultracode', ''].map(effortChoiceLabel)).toEqual(['No reasoning', 'Low', 'XHigh', 'Ultracode', 'Automatic']);
+    expect(EFFORT_LABEL.none).toBe('No reasoning');
   });
 });
 
