@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { credentialFileName, isKnownEngine } from '../../shared/engines';
 import { appMessage, type MessageKey } from '../../shared/i18n';
-import type { AuthState, Profile } from '../../shared/accounts';
+import { accountProbeKey, type AuthState, type Profile } from '../../shared/accounts';
 import type { ModelOption } from '../../shared/accounts';
 import { authDropCause, isRepeatedAuthDrop, recordAuthDrop, type AuthDropCause } from './auth-drops';
 import type { ClaudeHomeHooks } from './claude-home';
@@ -58,20 +58,6 @@ export interface AuthStateService {
   authDropStatus(profileId: string): AuthDropStatus;
 }
 
-/** Two snapshots of an account with the same key stand for the same sign-in situation. */
-export function accountProbeKey(profile: Profile): string {
-  return JSON.stringify([
-    profile.id,
-    profile.service,
-    profile.configDir,
-    profile.localProvider,
-    profile.localServerUrl,
-    profile.orgProviderId,
-    profile.auth?.account,
-    profile.auth?.authMethod,
-    profile.auth?.loggedIn,
-  ]);
-}
 
 /** The stored state, unless it is an organisation route's, which counts as none. */
 function engineState(auth: AuthState | undefined): AuthState | undefined {

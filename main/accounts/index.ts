@@ -343,7 +343,7 @@ export {
   CODE_MARKERS,
 } from './profiles';
 export type { ProfilesService, ProfilesOptions, ProfileCreateRequest, DeleteResult, RelocateResult } from './profiles';
-export { createAuthState, accountProbeKey, SIGN_OUT_RECHECK_MS, CLAUDE_STATUS_TIMEOUT_MS } from './auth-state';
+export { createAuthState, SIGN_OUT_RECHECK_MS, CLAUDE_STATUS_TIMEOUT_MS } from './auth-state';
 export type { AuthStateService, AuthStateOptions, AuthDropStatus } from './auth-state';
 export { recordAuthDrop, isRepeatedAuthDrop, authDropCause, AUTH_DROP_MAX, AUTH_DROP_WINDOW_MS, AUTH_DROP_THRESHOLD } from './auth-drops';
 export type { AuthDropCause } from './auth-drops';

@@ -3,7 +3,7 @@
 // the runtimes are built, the answers are those of a PC without any: nothing
 // is started, no relay runs (engines talk to a server directly), no managed
 // build is installed, and whatever needs a runtime fails with "unavailable".
-import type { CatalogueAccount, LocalProvider, ModelContextSetting, ModelOption, Profile } from '../../shared/accounts';
+import { DEFAULT_LOCAL_SERVER_URLS, type CatalogueAccount, type LocalProvider, type ModelContextSetting, type ModelOption, type Profile } from '../../shared/accounts';
 
 /** The models of a local server account, and the server origin of each model value. */
 export interface LocalServerCatalogue {
@@ -44,13 +44,8 @@ export interface LocalRuntimePort {
   finishManagedLocalTurn(profile: Profile, sessionId: string): void;
 }
 
-export const DEFAULT_LOCAL_ORIGINS: Readonly<Record<LocalProvider, string>> = Object.freeze({
-  ollama: 'http://127.0.0.1:11434',
-  lmstudio: 'http://127.0.0.1:1234',
-  llamacpp: 'http://127.0.0.1:11435',
-  mlx: 'http://127.0.0.1:11436',
-  mistralrs: 'http://127.0.0.1:11437',
-});
+/** The host's name for the one table of default local server origins. */
+export const DEFAULT_LOCAL_ORIGINS = DEFAULT_LOCAL_SERVER_URLS;
 
 const LABELS: Readonly<Record<string, string>> = { ollama: 'Ollama', lmstudio: 'LM Studio', mlx: 'quilden MLX', mistralrs: 'quilden safetensors' };
 

@@ -73,15 +73,22 @@ export const EFFORT_HELP: Readonly<Record<string, MessageKey>> = Object.freeze({
   ultracode: 'eff.ultracode',
 });
 
-const EFFORT_LABEL: Readonly<Record<string, string>> = Object.freeze({
-  low: 'Low',
-  medium: 'Medium',
-  high: 'High',
-  xhigh: 'XHigh',
-  max: 'Max',
-  ultra: 'Ultra',
-  ultracode: 'Ultracode',
-});
+/** The label of each effort level; that of "none" is read in the current UI language each time. */
+export const EFFORT_LABEL: Readonly<Record<string, string>> = Object.freeze(
+  Object.defineProperty(
+    {
+      low: 'Low',
+      medium: 'Medium',
+      high: 'High',
+      xhigh: 'XHigh',
+      max: 'Max',
+      ultra: 'Ultra',
+      ultracode: 'Ultracode',
+    } as Record<string, string>,
+    'none',
+    { get: () => tNow('eff.none'), enumerable: true },
+  ),
+);
 
 export function effortChoices(model: Pick<ModelOption, 'supportsEffort' | 'supportedEffortLevels'> | null | undefined): string[] {
   if (!model || model.supportsEffort !== true) return [];
@@ -91,6 +98,5 @@ export function effortChoices(model: Pick<ModelOption, 'supportsEffort' | 'suppo
 
 export function effortChoiceLabel(choice: string): string {
   if (choice === EFFORT_AUTO) return tNow('accounts.effortAuto');
-  if (choice === 'none') return tNow('eff.none');
-  return EFFORT_LABEL[choice] ?? choice;
+  return Object.prototype.hasOwnProperty.call(EFFORT_LABEL, choice) ? EFFORT_LABEL[choice] : choice;
 }

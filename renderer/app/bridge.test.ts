@@ -36,6 +36,7 @@ describe("the window's bridge", () => {
     await expect(call).rejects.toBeInstanceOf(MissingMemberError);
     expect(isUnregistered(await call.catch((error) => error))).toBe(true);
     expect(isUnregistered(new Error("Error invoking remote method 'x:y': Error: Unknown method: x:y"))).toBe(true);
+    expect(isUnregistered(new Error("Error invoking remote method 'execution:sourceStatus': Error: No handler registered for 'execution:sourceStatus'"))).toBe(true);
     expect(isUnregistered(new Error("Error invoking remote method 'x:y': Error: disk full"))).toBe(false);
   });
 });

@@ -26,7 +26,8 @@ export function bridge(win: object = globalThis): SolvarineBridge | undefined {
   return typeof record === 'object' && record !== null ? (record as SolvarineBridge) : undefined;
 }
 
-const UNKNOWN_METHOD = /Unknown method: /;
+// A shell-owned channel whose handler is not installed yet is refused by the IPC layer itself.
+const UNKNOWN_METHOD = /Unknown method: |No handler registered for '/;
 
 /** The failure of a member this page's bridge lacks, worded as the host's registry words an unregistered channel. */
 export class MissingMemberError extends Error {

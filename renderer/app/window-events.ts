@@ -15,6 +15,8 @@ export const WINDOW_EVENTS = Object.freeze({
   shareHomeFill: 'quilden:share-home-fill',
   /** detail {add} */
   openAccountManagement: 'solvarine:open-account-management',
+  /** detail {profileId, limits}: one account's usage limits were read again by hand. */
+  limitsRefreshed: 'quilden:limits-refreshed',
   /** detail {sessionId} */
   openAccountSwitch: 'solvarine:open-account-switch',
   authPrincipalChanged: 'solvarine:auth-principal-changed',

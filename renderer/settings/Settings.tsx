@@ -1,6 +1,9 @@
-// The settings screen comes with its own version; until then its place says so.
+// The settings screen comes with its own version; until then its place holds
+// the one group other screens need a way into: "AI accounts", whose row opens
+// the accounts panel's list.
 import { useI18n } from '../i18n';
-import { ScreenStandIn, SettingsIcon } from '../ui';
+import { AccountsIcon } from '../ui';
+import './settings.css';
 
 export interface SettingsProps {
   onAccounts(): void;
@@ -10,7 +13,31 @@ export interface SettingsProps {
   onUsage(): void;
 }
 
-export function Settings(_props: SettingsProps) {
+export function Settings({ onAccounts }: SettingsProps) {
   const { t } = useI18n();
-  return <ScreenStandIn title={t('nav.settings')} icon={<SettingsIcon />} />;
+  return (
+    <div className="settings-screen">
+      <header className="settings-head">
+        <h1 className="settings-title">{t('nav.settings')}</h1>
+        <p className="settings-muted">{t('settings.subtitle')}</p>
+      </header>
+      <section className="settings-group" aria-labelledby="settings-accounts-title">
+        <h2 id="settings-accounts-title" className="settings-group-title">
+          {t('settings.aiAccounts')}
+        </h2>
+        <p className="settings-muted">{t('settings.aiAccountsDetail')}</p>
+        <button type="button" className="settings-row" onClick={onAccounts}>
+          <span className="settings-row-icon" aria-hidden="true">
+            <AccountsIcon />
+          </span>
+          <span className="settings-row-text">
+            <span className="settings-row-title">{t('settings.accountManagement')}</span>
+            <span className="settings-muted">{t('settings.accountManagementDetail')}</span>
+          </span>
+          <span aria-hidden="true">›</span>
+        </button>
+      </section>
+      <p className="settings-muted">{t('common.unavailable')}</p>
+    </div>
+  );
 }

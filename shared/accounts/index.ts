@@ -35,6 +35,8 @@ export {
   ULTRACODE_FOR_CODEX_MESSAGE,
   matchModelOption,
   sameClaudeAlias,
+  base,
+  comparable,
   oneRowPerModel,
   modelIdentity,
   claudeGeneration,
@@ -77,3 +79,13 @@ export type {
   SessionProviderMeta,
 } from './model-catalogue';
 export { isPlaceholderModel } from './placeholder-models';
+export {
+  accountProbeKey,
+  canOfferLimitReset,
+  DEFAULT_LOCAL_SERVER_URLS,
+  TOOL_USE_FAMILIES,
+  toolUseSupport,
+  contextTokens,
+  MIN_CONTEXT_TOKENS,
+  MAX_CONTEXT_TOKENS,
+} from './account-rules';

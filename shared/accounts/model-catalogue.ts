@@ -83,20 +83,22 @@ function cloneRow(row: Readonly<ModelOption>): ModelOption {
 
 const FINAL_TAG = /\[[^\]]*\]$/;
 
-function baseForm(id: string): string {
+/** The id without one bracketed suffix at its very end ("claude-haiku-5-5[1m]" gives "claude-haiku-5-5"). */
+export function base(id: string): string {
   return id.replace(FINAL_TAG, '');
 }
 
-function comparableForm(id: string): string {
-  return baseForm(id.trim().toLowerCase()).replace(/^claude-/, '');
+/** The id trimmed, lower-cased, without its bracketed suffix and a leading "claude-". */
+export function comparable(id: string): string {
+  return base(id.trim().toLowerCase()).replace(/^claude-/, '');
 }
 
 const SHORT_ALIASES = ['opus', 'sonnet', 'haiku'];
 
 /** Two Claude model names denote the same model, or one is a short alias ("opus") of the other. */
 export function sameClaudeAlias(a: string, b: string): boolean {
-  const x = comparableForm(a);
-  const y = comparableForm(b);
+  const x = comparable(a);
+  const y = comparable(b);
   // Two empty names say nothing about each other.
   if (x === '' || y === '') return false;
   if (x === y) return true;
@@ -104,8 +106,8 @@ export function sameClaudeAlias(a: string, b: string): boolean {
 }
 
 function sameBase(a: string | undefined, b: string): boolean {
-  const left = baseForm(a ?? '');
-  return left !== '' && left === baseForm(b);
+  const left = base(a ?? '');
+  return left !== '' && left === base(b);
 }
 
 /** The `value` of the row that stands for `model`, or null. */

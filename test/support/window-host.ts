@@ -184,6 +184,7 @@ function buildPages(folder: string): Promise<unknown> {
           transcript: path.join(REPO, 'renderer', 'testing', 'transcript.html'),
           account: path.join(REPO, 'renderer', 'testing', 'account.html'),
           firstUse: path.join(REPO, 'renderer', 'testing', 'first-use.html'),
+          remoteWork: path.join(REPO, 'renderer', 'testing', 'remote-work.html'),
         },
       },
     },

@@ -119,6 +119,8 @@ interface FocusStop {
 function markTabbables(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector = 'button:not([disabled]), a[href], input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
+    // Marks of an earlier walk on the same page would name two controls alike.
+    document.querySelectorAll<HTMLElement>('[data-look-stop]').forEach((element) => delete element.dataset.lookStop);
     const dialogs = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter((element) => element.checkVisibility());
     const scope = dialogs.at(-1) ?? document.body;
     return Array.from(scope.querySelectorAll<HTMLElement>(selector))

@@ -107,6 +107,7 @@ it('registers exactly the account channels', () => {
     'profiles:refreshAuth',
     'profiles:inspectDir',
     'profiles:pickConfigDir',
+    'profiles:pickLocalModel',
     'auth:dropStatus',
     'onboarding:consentState',
     'onboarding:decline',
@@ -272,6 +273,26 @@ describe('account folders', () => {
     expect(await call('profiles:pickConfigDir')).toBeNull();
     expect(await call('profiles:pickConfigDir')).toBeNull();
     expect(dialogs.calls[0]).toEqual({ kind: 'open', options: { kind: 'folder', title: mainTextNow('m.app.dialogConfigDir') } });
+  });
+
+  it('picks one model file by dialog; cancelled or empty answers null', async () => {
+    dialogs.answerOpen(['/models/qwen.gguf']);
+    dialogs.answerOpen([]);
+    dialogs.answerOpen(['']);
+    expect(await call('profiles:pickLocalModel')).toBe('/models/qwen.gguf');
+    expect(await call('profiles:pickLocalModel')).toBeNull();
+    expect(await call('profiles:pickLocalModel')).toBeNull();
+    expect(dialogs.calls[0]).toEqual({
+      kind: 'open',
+      options: {
+        kind: 'file',
+        title: mainTextNow('m.app.dialogLocalModel'),
+        filters: [
+          { name: 'GGUF models', extensions: ['gguf'] },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      },
+    });
   });
 });
 

@@ -126,6 +126,19 @@ export function registerAccountChannels(channels: Pick<ChannelRegistry, 'handle'
     return folder === null ? null : { path: folder, ...profiles.inspectConfigDir(folder) };
   });
 
+  channels.handle('profiles:pickLocalModel', async () => {
+    const picked = await deps.dialogs.showOpenDialog({
+      kind: 'file',
+      title: mainTextNow('m.app.dialogLocalModel'),
+      filters: [
+        { name: 'GGUF models', extensions: ['gguf'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    const file = picked.canceled ? undefined : picked.filePaths[0];
+    return file ? file : null;
+  });
+
   channels.handle('auth:dropStatus', (rawProfileId: unknown) => auth.authDropStatus(textArgument(rawProfileId)));
 
   channels.handle('onboarding:consentState', () => {

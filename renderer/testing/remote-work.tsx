@@ -1,0 +1,25 @@
+// A harness page of the accounts panel's remote work list under a signed-in
+// hosted user, for the look checks: the window's own page has no hosted user
+// without the hosted services.
+import { createRoot } from 'react-dom/client';
+import '../ui/styles.css';
+import '../accounts/accounts.css';
+import { RemoteSourceActivity, type ObserveUser } from '../accounts/RemoteSourceActivity';
+import { I18nProvider } from '../i18n';
+import { applyStoredTheme } from '../settings';
+import { DialogFrame } from '../ui';
+
+const signedIn: ObserveUser = (listener) => {
+  listener({ uid: 'u1', isAnonymous: false });
+  return () => {};
+};
+
+document.documentElement.dataset.platform = 'linux';
+applyStoredTheme();
+createRoot(document.getElementById('root')!).render(
+  <I18nProvider>
+    <DialogFrame title="Manage AI accounts" onClose={() => undefined} size="wide">
+      <RemoteSourceActivity observeUser={signedIn} />
+    </DialogFrame>
+  </I18nProvider>,
+);
