@@ -637,7 +637,6 @@ export type MessageKey =
   | 'providerProblem.switchAccount'
   | 'providerProblem.termsRemote'
   | 'providerProblem.unknown'
-  | 'providerProblem.viewOriginal'
   | 'quickSession.accountGone'
   | 'quickSession.accountNotInProject'
   | 'quickSession.accountSignedOut'
