@@ -14,7 +14,7 @@ export {
   useAnswerComments,
 } from './answer-comments-store';
 export { anchorFromBlock, anchorFromRange, pickableBlock, clearCommentHighlights, indexText, locateAnchor, offsetOf, rangeForAnchor, setCommentHighlights, type TextIndex } from './text-anchors';
-export { composeAnswerReview, isReviewMessage } from './compose-review';
+export { composeAnswerReview, isReviewMessage, sendAnswerReview } from './compose-review';
 export { ReviewCard, ReviewMessageCard } from './ReviewCard';
 export { AnswerCommentTray } from './AnswerCommentTray';
 export { FeatureHint, usePhoneWidth } from './FeatureHint';
