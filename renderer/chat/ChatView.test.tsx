@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TranscriptMessage } from '../../shared/transcript';
-import { set } from '../app/store';
+import { set, type WindowMessage } from '../app/store';
 import { I18nProvider, loadLocale } from '../i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { ChatView } from './ChatView';
@@ -17,14 +16,14 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-const user = (id: string, text: string, guest = false): TranscriptMessage => ({
+const user = (id: string, text: string, guest = false): WindowMessage => ({
   id,
   role: 'user',
   parts: [{ kind: 'text', text }],
   timestamp: 1,
   ...(guest ? { guestSender: { name: 'Guest Gil', deviceId: 'd1' } } : {}),
 });
-const answer = (id: string, text: string): TranscriptMessage => ({ id, role: 'assistant', parts: [{ kind: 'text', text }], timestamp: 2 });
+const answer = (id: string, text: string): WindowMessage => ({ id, role: 'assistant', parts: [{ kind: 'text', text }], timestamp: 2 });
 
 describe('the chat view', () => {
   it('draws a system reminder as a notice block without jump mark or share, but a guest sending the same as the guest’s own message', async () => {

@@ -182,6 +182,7 @@ function buildPages(folder: string): Promise<unknown> {
           index: path.join(REPO, 'renderer', 'index.html'),
           fatal: path.join(REPO, 'renderer', 'testing', 'fatal.html'),
           transcript: path.join(REPO, 'renderer', 'testing', 'transcript.html'),
+          chat: path.join(REPO, 'renderer', 'testing', 'chat.html'),
         },
       },
     },
