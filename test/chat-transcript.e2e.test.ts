@@ -53,6 +53,32 @@ describe('the chat screen over recorded claude turns', () => {
     expect(faults).toEqual([]);
   });
 
+  test('asks before running an executable and asks the host again confirmed; a missing file is a disabled button', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const file = (name: string, exists = true) => ({ ...recorded.artifacts[0], path: `/home/user/project/${name}`, name, exists });
+    const page = await pages.open(
+      { answers: { ...answers, getArtifacts: [...recorded.artifacts, file('setup.exe'), file('old.md', false)] }, failures: { 'shell:openFile': 'EXECUTABLE_CONFIRM_REQUIRED' } },
+      { path: 'testing/chat.html' },
+    );
+    await page.getByRole('heading', { name: 'Plan' }).waitFor();
+    await page.evaluate(() => (window as any).__chat.say('Run setup.exe to install; the old notes were in ./old.md (gone now)'));
+    const missing = page.getByRole('button', { name: 'old.md' });
+    await missing.waitFor();
+    expect(await missing.isDisabled()).toBe(true);
+    expect(await missing.getAttribute('title')).toBe('The file is missing');
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.getByRole('button', { name: 'setup.exe' }).click();
+    await expect.poll(() => calls(page, 'shell:openFile')).toEqual([
+      ['/home/user/project/setup.exe', false],
+      ['/home/user/project/setup.exe', true],
+    ]);
+    expect(asked).toEqual(['"setup.exe" is an executable file. Run it now?']);
+  });
+
   test('keeps the end while content grows, pauses on a wheel step up and resumes near the end after scrolling down', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await open({ viewport: SMALLEST });

@@ -46,15 +46,19 @@ const messages = recorded.transcript as unknown as WindowMessage[];
 set({ transcripts: { s1: messages }, sessions: [session] });
 
 let grown = 0;
-(window as unknown as { __chat: unknown }).__chat = {
+const chat = {
   /** Appends an answer of `lines` paragraphs. */
   append(lines: number) {
+    chat.say(Array.from({ length: lines }, (_, i) => `Added paragraph ${i + 1} of answer ${grown + 1}.`).join('\n\n'));
+  },
+  /** Appends an answer with this text. */
+  say(text: string) {
     grown += 1;
-    const text = Array.from({ length: lines }, (_, i) => `Added paragraph ${i + 1} of answer ${grown}.`).join('\n\n');
     const next: WindowMessage = { id: `grown-${grown}`, role: 'assistant', parts: [{ kind: 'text', text }], timestamp: Date.now() };
     set({ transcripts: { s1: [...(getState().transcripts.s1 ?? []), next] } });
   },
 };
+(window as unknown as { __chat: typeof chat }).__chat = chat;
 
 document.documentElement.dataset.platform = 'linux';
 applyStoredTheme();
