@@ -65,6 +65,13 @@ describe('boundaries and refusals', () => {
     expect(matchedArtifact('C:\\a\\b.md', twins)).toBeUndefined();
   });
 
+  it('does not retry a refused occurrence with a shorter spelling, and prefers the longest spelling', () => {
+    const nested = [artifact('/w/a.md'), artifact('/w/docs/a.md')];
+    expect(refs('x/w/a.md', nested, '/w')).toEqual([]);
+    expect(refs('see docs/a.md', nested, '/w')).toEqual(['docs/a.md']);
+    expect(matchedArtifact('docs/a.md', nested, '/w')?.path).toBe('/w/docs/a.md');
+  });
+
   it('keeps the text around references in order', () => {
     expect(artifactTextParts('a /home/me/notes.md b', list).map((part) => part.text)).toEqual(['a ', '/home/me/notes.md', ' b']);
     expect(artifactTextParts('nothing here', [])).toEqual([{ text: 'nothing here' }]);

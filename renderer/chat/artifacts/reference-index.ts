@@ -6,11 +6,28 @@
 import type { SessionArtifact } from '../../../shared/transcript';
 import { localPath, relativeFilePath } from '../paths';
 
+/**
+ * The search pattern over every candidate spelling, as a tree of lower-cased
+ * characters: at a position of the text, walking it gives the longest
+ * spelling written there, case ignored. One alternation of thousands of
+ * spellings would be tried at every position and take seconds per answer.
+ */
+export interface SpellingTree {
+  /** By lower-cased UTF-16 code unit. */
+  next: Map<number, SpellingTree>;
+  /** A whole spelling ends here. */
+  end: boolean;
+}
+
 export interface ReferenceIndex {
   /** Normalised path to its artifact; none when two artifacts share the key. */
   paths: Map<string, SessionArtifact | null>;
-  pattern: RegExp | undefined;
+  pattern: SpellingTree | undefined;
+  /** Texts already cut, since a streamed answer is drawn again with mostly the same text nodes. */
+  cuts: Map<string, ArtifactTextPart[]>;
 }
+
+export const MAX_CACHED_CUTS = 2_000;
 
 export type ArtifactTextPart = { text: string; artifact?: undefined } | { text: string; artifact: SessionArtifact };
 
@@ -31,7 +48,48 @@ export function normalized(value: string): string | undefined {
 }
 
 const withoutTrailingSlash = (key: string) => key.replace(/\/+$/, '');
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+
+function spellingTree(spellings: Iterable<string>): SpellingTree | undefined {
+  const root: SpellingTree = { next: new Map(), end: false };
+  let any = false;
+  for (const spelling of spellings) {
+    if (!spelling) continue;
+    any = true;
+    let node = root;
+    const lower = spelling.toLowerCase();
+    for (let i = 0; i < lower.length; i += 1) {
+      const unit = lower.charCodeAt(i);
+      let child = node.next.get(unit);
+      if (!child) {
+        child = { next: new Map(), end: false };
+        node.next.set(unit, child);
+      }
+      node = child;
+    }
+    node.end = true;
+  }
+  return any ? root : undefined;
+}
+
+/** Steps from `node` over one code unit of the text, case ignored (ASCII without building strings). */
+function step(node: SpellingTree, unit: number): SpellingTree | undefined {
+  if (unit < 128) return node.next.get(unit >= 65 && unit <= 90 ? unit + 32 : unit);
+  const lower = String.fromCharCode(unit).toLowerCase();
+  let at: SpellingTree | undefined = node;
+  for (let i = 0; i < lower.length && at; i += 1) at = at.next.get(lower.charCodeAt(i));
+  return at;
+}
+
+/** The end of the longest spelling written at `at`, case ignored, or -1. */
+function longestAt(tree: SpellingTree, text: string, at: number): number {
+  let node: SpellingTree | undefined = tree;
+  let found = -1;
+  for (let i = at; i < text.length && node; i += 1) {
+    node = step(node, text.charCodeAt(i));
+    if (node?.end) found = i + 1;
+  }
+  return found;
+}
 
 function buildIndex(artifacts: readonly SessionArtifact[], folder: string): ReferenceIndex {
   const paths = new Map<string, SessionArtifact | null>();
@@ -56,8 +114,7 @@ function buildIndex(artifacts: readonly SessionArtifact[], folder: string): Refe
       }
     }
   }
-  const ordered = [...candidates].filter(Boolean).sort((a, b) => b.length - a.length);
-  return { paths, pattern: ordered.length ? new RegExp(ordered.map(escaped).join('|'), 'giu') : undefined };
+  return { paths, pattern: spellingTree(candidates), cuts: new Map() };
 }
 
 let cache = new WeakMap<readonly SessionArtifact[], Map<string, ReferenceIndex>>();
@@ -100,24 +157,33 @@ const GLUED_BEFORE = /[\p{L}\p{N}_/\\:.-]/u;
 const GLUED_AFTER = /[\p{L}\p{N}_/\\.-]/u;
 
 export function artifactTextParts(text: string, artifacts: readonly SessionArtifact[], workingFolder?: string): ArtifactTextPart[] {
-  const { pattern } = referenceIndex(artifacts, workingFolder);
+  const index = referenceIndex(artifacts, workingFolder);
+  const { pattern, cuts } = index;
   if (!pattern) return [{ text }];
+  const known = cuts.get(text);
+  if (known) return known;
   const parts: ArtifactTextPart[] = [];
   let plainFrom = 0;
-  pattern.lastIndex = 0;
-  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    const at = match.index;
-    const written = match[0];
-    const end = at + written.length;
+  // Left to right without overlaps, the longest spelling at each place; a refused occurrence is passed over whole.
+  for (let at = 0; at < text.length; ) {
+    const end = longestAt(pattern, text, at);
+    if (end < 0) {
+      at += 1;
+      continue;
+    }
+    const written = text.slice(at, end);
     const before = at > 0 ? text[at - 1] : '';
     const after = end < text.length ? text[end] : '';
-    if ((before && GLUED_BEFORE.test(before)) || (after && GLUED_AFTER.test(after))) continue;
-    const artifact = matchedArtifact(written, artifacts, workingFolder);
-    if (!artifact) continue;
-    if (at > plainFrom) parts.push({ text: text.slice(plainFrom, at) });
-    parts.push({ text: written, artifact });
-    plainFrom = end;
+    const artifact = (before && GLUED_BEFORE.test(before)) || (after && GLUED_AFTER.test(after)) ? undefined : matchedArtifact(written, artifacts, workingFolder);
+    if (artifact) {
+      if (at > plainFrom) parts.push({ text: text.slice(plainFrom, at) });
+      parts.push({ text: written, artifact });
+      plainFrom = end;
+    }
+    at = end;
   }
   if (plainFrom < text.length || parts.length === 0) parts.push({ text: text.slice(plainFrom) });
+  if (cuts.size >= MAX_CACHED_CUTS) cuts.clear();
+  cuts.set(text, parts);
   return parts;
 }
