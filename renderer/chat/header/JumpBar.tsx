@@ -42,11 +42,15 @@ export function JumpBar({ messages, scroller, onNeedEarlier, onNavigate }: JumpB
     });
   };
 
+  const jumps = useRef(0);
   const jump = (id: string) => {
     const mark = scroller ? markOf(scroller, id) : null;
     if (!scroller || !mark) return;
     onNavigate?.();
-    void scrollToElement(scroller, mark);
+    // A newer jump ends the corrections of the one before; both re-aiming would pull the view back and forth.
+    jumps.current += 1;
+    const mine = jumps.current;
+    void scrollToElement(scroller, mark, { frame: (next) => requestAnimationFrame(() => setTimeout(() => jumps.current === mine && next(), 0)) });
     current.current = id;
     mark.setAttribute('data-jump-highlight', 'true');
     setTimeout(() => mark.removeAttribute('data-jump-highlight'), HIGHLIGHT_MS);
