@@ -115,6 +115,25 @@ describe('the chat screen over recorded claude turns', () => {
     expect(copied.html).toContain('<table');
     expect(copied.html).toContain('style=');
     expect(copied.html).not.toMatch(/class=/);
+
+    // A selection copied from the transcript loses classes and colours, other styles stay.
+    await page.evaluate(() => {
+      const quote = document.querySelector('.message[data-role="assistant"] blockquote')!;
+      const answer = quote.closest('.md')!;
+      quote.setAttribute('style', 'color: red; border-top: 1px solid; background-color: #000');
+      const range = document.createRange();
+      range.selectNodeContents(answer);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    await page.keyboard.press('Control+C');
+    const selected = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      return (await item.getType('text/html')).text();
+    });
+    expect(selected).toContain('<blockquote');
+    expect(selected).toContain('border-top');
+    expect(selected).not.toMatch(/class=|color/);
   });
 
   test('a comment across two paragraphs is one highlight with badge 1 and tray count 1, survives a reload and is sent', async (ctx) => {
