@@ -187,5 +187,25 @@ describe('the chat screen over recorded claude turns', () => {
     await chip.click();
     await page.getByRole('dialog', { name: 'Usage' }).waitFor();
     expect(lookFaults(await checkLook(page, 'chat-usage-dialog', { keyboard: false }))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Usage' }).waitFor({ state: 'detached' });
+
+    await page.setViewportSize(SMALLEST);
+    await page.evaluate(() => {
+      const paragraph = [...document.querySelectorAll('.message[data-role="assistant"] p')].find((p) => p.textContent?.includes('Both commands ran.'))!;
+      paragraph.scrollIntoView({ block: 'center' });
+      const range = document.createRange();
+      range.selectNodeContents(paragraph);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    await page.getByRole('button', { name: 'Comment' }).click();
+    const popup = page.getByRole('dialog', { name: 'Comments' });
+    await popup.waitFor();
+    // The pop-up floats over the answer it comments on by design; everything else must hold.
+    const popupFaults = lookFaults(await checkLook(page, 'chat-comment-popup', { keyboard: false }));
+    expect(popupFaults.filter((fault) => !fault.includes('is covered by div.tc-popup'))).toEqual([]);
+    await page.getByRole('textbox', { name: 'What should the AI change or explain here?' }).press('Escape');
+    await popup.waitFor({ state: 'detached' });
   });
 });

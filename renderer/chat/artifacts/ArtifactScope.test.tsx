@@ -62,6 +62,19 @@ describe('artifact references in answers', () => {
     expect(screen.getByRole('button', { name: 'notes.md' }).getAttribute('title')).toBe('/work/notes.md');
   });
 
+  it('reads the artifacts again when another principal signs in', async () => {
+    const fake = installFakeBridge({ answers: { getArtifacts: [file('/work/a.md')] } });
+    render(view('See a.md'));
+    await act(() => flushBridge());
+    expect(fake.callsTo('getArtifacts')).toHaveLength(1);
+    await act(async () => {
+      window.dispatchEvent(new CustomEvent('solvarine:auth-principal-changed'));
+      await flushBridge();
+    });
+    expect(fake.callsTo('getArtifacts')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'a.md' })).toBeTruthy();
+  });
+
   it('opens a markdown file in the preview, a missing file is disabled, inline code and links to a file become buttons', async () => {
     const fake = installFakeBridge({ answers: { getArtifacts: [file('/work/a.md'), file('/work/gone.txt', false), file('/work/run.exe')] } });
     render(view('See `a.md`, [the tool](/work/run.exe), [](/work/a.md) and gone.txt; `a.md is` stays code.'));

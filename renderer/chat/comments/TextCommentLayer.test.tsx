@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, loadLocale } from '../../i18n';
 import { Markdown } from '../markdown';
+import { CommentDock } from './CommentDock';
 import { TextCommentLayer, addButtonPlace, popupPlace, type LayerComment } from './TextCommentLayer';
 
 beforeAll(() => loadLocale('en'));
@@ -69,5 +70,37 @@ describe('the comment layer', () => {
     fireEvent.click(view.container.querySelector('p')!);
     await act(async () => {});
     expect(screen.getByRole('dialog').textContent).toContain('First paragraph here.');
+  });
+});
+
+describe('the docked comment input', () => {
+  it('shows the tapped block in the mounted dock and saves from there; another layer taking the dock over drops the draft', async () => {
+    const first = vi.fn();
+    const view = render(
+      <I18nProvider>
+        <CommentDock />
+        {['One answer.', 'Another answer.'].map((text, index) => (
+          <TextCommentLayer key={text} comments={[]} enabled compact onActive={() => {}} onAdd={index === 0 ? first : () => {}} onChange={() => {}} onRemove={() => {}}>
+            <Markdown text={text} />
+          </TextCommentLayer>
+        ))}
+      </I18nProvider>,
+    );
+    const [one, another] = view.container.querySelectorAll('p');
+    fireEvent.click(one);
+    await act(async () => {});
+    const dock = () => view.container.querySelector('.tc-dock');
+    expect(dock()?.textContent).toContain('One answer.');
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Why?' } });
+    fireEvent.click(another);
+    await act(async () => {});
+    expect(dock()?.textContent).toContain('Another answer.');
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('');
+    fireEvent.click(one);
+    await act(async () => {});
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Why?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(first).toHaveBeenCalledWith(expect.objectContaining({ quote: 'One answer.' }), 'Why?');
+    expect(dock()).toBeNull();
   });
 });

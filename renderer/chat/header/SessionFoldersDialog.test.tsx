@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, loadLocale } from '../../i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
-import { GuestPresenceChip } from './HeaderItems';
+import { Elapsed, GuestPresenceChip, SessionManagementMenu } from './HeaderItems';
 import { SessionFoldersDialog } from './SessionFoldersDialog';
 
 beforeAll(() => loadLocale('en'));
@@ -77,5 +77,41 @@ describe('guest presence', () => {
     await act(() => flushBridge());
     const chip = screen.getByTitle('Also viewing: Bo, Cy, Ann');
     expect(chip.textContent).toBe('Bo +2');
+  });
+});
+
+describe('the session menu and the turn time', () => {
+  it('closes on Escape with the focus back on its button, and closes before each action', () => {
+    const onFolders = vi.fn();
+    render(
+      <I18nProvider>
+        <SessionManagementMenu canStart={false} onStart={() => {}} onFolders={onFolders} onCloseSession={() => {}} />
+      </I18nProvider>,
+    );
+    const button = screen.getByRole('button', { name: 'Manage session' });
+    fireEvent.click(button);
+    expect((screen.getByRole('button', { name: 'New session in this project' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'End' }), { key: 'Escape' });
+    expect(screen.queryByRole('button', { name: 'End' })).toBeNull();
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole('button', { name: 'Reference folders' }));
+    expect(onFolders).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Reference folders' })).toBeNull();
+  });
+
+  it('counts the running time every second', () => {
+    vi.useFakeTimers();
+    let now = 10_000;
+    render(
+      <I18nProvider>
+        <Elapsed since={10_000 - 123_500} now={() => now} />
+      </I18nProvider>,
+    );
+    expect(screen.getByText('2 min 4 sec')).toBeTruthy();
+    now += 1_000;
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(screen.getByText('2 min 5 sec')).toBeTruthy();
+    vi.useRealTimers();
   });
 });
