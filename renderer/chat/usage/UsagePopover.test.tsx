@@ -101,4 +101,25 @@ describe('the usage chip', () => {
     expect(screen.queryByRole('button', { name: 'Compact context' })).toBeNull();
     expect(screen.getByText('This AI does not report remaining usage. If you reach a limit, the conversation says so.')).toBeTruthy();
   });
+
+  it('offers one compact action for a heavy context, and a session that is not live shows no chip', async () => {
+    const fake = installFakeBridge({ answers: { getContextUsage: { percentage: 50, totalTokens: 250_000, maxTokens: 500_000 }, getUsageLimits: limits, compactSession: undefined } });
+    const { unmount } = render(popover());
+    await act(() => flushBridge());
+    fireEvent.click(screen.getByRole('button', { name: /Context 50%/ }));
+    await act(() => flushBridge());
+    expect(screen.queryByRole('button', { name: 'Compact context' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Compact now' }));
+    await act(() => flushBridge());
+    expect(fake.callsTo('compactSession')).toEqual([['s1']]);
+    unmount();
+    const { container } = render(
+      <I18nProvider>
+        <UsagePopover sessionId="s2" live={false} service="claude" />
+      </I18nProvider>,
+    );
+    await act(() => flushBridge());
+    expect(container.textContent).toBe('');
+    expect(fake.callsTo('getContextUsage')).toHaveLength(2);
+  });
 });
