@@ -93,8 +93,10 @@ export const MessageBubble = memo(function MessageBubble({ message, parts, sessi
         if (part.kind !== 'text') return null;
         if (own && isReviewMessage(part.text)) return <ReviewMessageCard key={index} text={part.text} />;
         const body = <Markdown text={part.text} />;
+        // Comments name the part by its place in the whole message, which grouping may have shortened.
+        const original = message.parts.indexOf(part);
         return message.role === 'assistant' ? (
-          <AnswerText key={index} messageId={message.id} partIndex={Math.max(0, message.parts.indexOf(part)) || index} text={part.text}>
+          <AnswerText key={index} messageId={message.id} partIndex={original >= 0 ? original : index} text={part.text}>
             {body}
           </AnswerText>
         ) : (
