@@ -1,11 +1,15 @@
 // One streamed patch on a long transcript as the chat draws it: 1,000
-// messages whose last answer has grown to 30 KB; per pass the transcript is
-// shaped again (groupMessages) and the grown answer parsed, against JSON.parse
-// of the transcript's text in the same run. Tool groups whose calls did not
-// change must compare equal, so they are not drawn again.
+// messages whose last answer has grown to 30 KB, in a session with 2,000
+// artifacts; per pass the transcript is shaped again (groupMessages), the
+// grown answer parsed (through the chat's parse cache, as its view does) and
+// its text cut for artifact references, against JSON.parse of the
+// transcript's text in the same run. Tool groups whose calls did not change
+// must compare equal, so they are not drawn again.
 // Run: npx tsx bench/transcript-render.bench.ts [passes]
-import type { MessagePart, TranscriptMessage } from '../shared/transcript';
-import { parseBlocks } from '../renderer/chat/markdown/blocks';
+import type { MessagePart, SessionArtifact, TranscriptMessage } from '../shared/transcript';
+import { artifactTextParts } from '../renderer/chat/artifacts/reference-index';
+import { parseBlocksCached } from '../renderer/chat/markdown/blocks';
+import type { Block, Inline } from '../renderer/chat/markdown/types';
 import { sameGroup } from '../renderer/chat/tools/ShellGroup';
 import { groupMessages, type TranscriptGroup } from '../renderer/chat/transcript/group-messages';
 import { median, runWhenStarted, timeMs } from './stats';
@@ -13,6 +17,8 @@ import { median, runWhenStarted, timeMs } from './stats';
 const MESSAGES = 1_000;
 const LAST_ANSWER_CHARS = 30_000;
 const DEFAULT_PASSES = 200;
+const ARTIFACTS = 2_000;
+const FOLDER = '/home/me/project';
 
 const PARAGRAPH = 'The build now **passes** on every target; see `scripts/build.mjs` and [the notes](https://example.org/notes).\n\n- first point\n- second point with `code`\n\n';
 
@@ -31,8 +37,34 @@ function transcript(): TranscriptMessage[] {
   return messages;
 }
 
+function artifacts(): SessionArtifact[] {
+  return Array.from({ length: ARTIFACTS }, (_, i) => ({ path: `${FOLDER}/src/module${i}/file${i}.ts`, name: `file${i}.ts`, action: 'create', touches: 1, firstAt: 0, lastAt: 0, exists: true }));
+}
+
+/** What the artifact override sees: every text node outside links and local links. */
+function cutTextNodes(blocks: readonly Block[], list: readonly SessionArtifact[]): number {
+  let references = 0;
+  const inline = (nodes: readonly Inline[]) => {
+    for (const node of nodes) {
+      if (node.t === 'text') references += artifactTextParts(node.v, list, FOLDER).filter((part) => part.artifact).length;
+      else if (node.t === 'strong' || node.t === 'em' || node.t === 'del') inline(node.c);
+    }
+  };
+  const walk = (list: readonly Block[]) => {
+    for (const block of list) {
+      if (block.t === 'para' || block.t === 'heading') inline(block.c);
+      else if (block.t === 'quote') walk(block.c);
+      else if (block.t === 'list') block.items.forEach((item) => walk(item.c));
+      else if (block.t === 'table') [block.head, ...block.rows].forEach((row) => row.forEach(inline));
+    }
+  };
+  walk(blocks);
+  return references;
+}
+
 export default async function run(passes: number = DEFAULT_PASSES): Promise<void> {
   const messages = transcript();
+  const files = artifacts();
   const full = PARAGRAPH.repeat(Math.ceil(LAST_ANSWER_CHARS / PARAGRAPH.length)).slice(0, LAST_ANSWER_CHARS);
   const shaping: number[] = [];
   const parse: number[] = [];
@@ -47,7 +79,7 @@ export default async function run(passes: number = DEFAULT_PASSES): Promise<void
     shaping.push(
       timeMs(() => {
         after = groupMessages(messages);
-        parseBlocks(grown);
+        cutTextNodes(parseBlocksCached(grown), files);
       }),
     );
     parse.push(timeMs(() => JSON.parse(text)));
@@ -58,7 +90,7 @@ export default async function run(passes: number = DEFAULT_PASSES): Promise<void
     before = after;
   }
   const ratio = median(shaping) / median(parse);
-  console.log(`messages ${MESSAGES}, last answer ${(LAST_ANSWER_CHARS / 1024).toFixed(0)} KiB, passes ${passes}`);
+  console.log(`messages ${MESSAGES}, last answer ${(LAST_ANSWER_CHARS / 1024).toFixed(0)} KiB, artifacts ${ARTIFACTS}, passes ${passes}`);
   console.log(`one streamed patch: shaping and parse median ${median(shaping).toFixed(3)} ms; JSON.parse of the transcript ${median(parse).toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (aim: below 1x)`);
   console.log(`unchanged tool groups drawn again: ${redrawn} (aim: 0)`);
 }

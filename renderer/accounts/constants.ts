@@ -138,12 +138,13 @@ export interface LimitWindow {
 }
 
 /** The window that stands for the account: the most used of the active (else all) measured windows, the first on ties. */
-export function headlineLimitWindow<W extends LimitWindow>(windows: readonly W[]): W | null {
-  const flagged = windows.some((window) => typeof window.isActive === 'boolean');
+export function headlineLimitWindow<W extends LimitWindow>(windows: readonly W[] | null | undefined): W | null {
+  const list = Array.isArray(windows) ? windows : [];
+  const flagged = list.some((window) => typeof window?.isActive === 'boolean');
   let best: W | null = null;
-  for (const window of windows) {
+  for (const window of list) {
     if (flagged && window.isActive !== true) continue;
-    if (typeof window.utilization !== 'number') continue;
+    if (typeof window?.utilization !== 'number' || !Number.isFinite(window.utilization)) continue;
     if (best === null || window.utilization > (best.utilization as number)) best = window;
   }
   return best;

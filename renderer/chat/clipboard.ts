@@ -59,3 +59,14 @@ export async function copyRich(plain: string, html: string): Promise<boolean> {
   });
   return heard || copyText(plain);
 }
+
+/** One item with the text and a PNG picture ("both"); else the text alone ("text"); false when neither could be written. */
+export async function copyTextAndImage(text: string, png: Blob): Promise<'both' | 'text' | false> {
+  try {
+    if (navigator.clipboard?.write && typeof ClipboardItem !== 'undefined') {
+      await navigator.clipboard.write([new ClipboardItem({ 'text/plain': new Blob([text], { type: 'text/plain' }), 'image/png': png })]);
+      return 'both';
+    }
+  } catch {}
+  return (await copyText(text)) ? 'text' : false;
+}

@@ -16,9 +16,11 @@ export interface DialogFrameProps {
   /** An alert dialog asks for a decision before anything else. */
   role?: 'dialog' | 'alertdialog';
   size?: 'normal' | 'wide';
+  /** The close button's label, when "Close" alone would not say what closes. */
+  closeLabel?: string;
 }
 
-export function DialogFrame({ title, onClose, children, footer, role = 'dialog', size = 'normal' }: DialogFrameProps) {
+export function DialogFrame({ title, onClose, children, footer, role = 'dialog', size = 'normal', closeLabel }: DialogFrameProps) {
   const { t } = useI18n();
   const titleId = useId();
   const ref = useDialogFocus<HTMLDivElement>(onClose);
@@ -35,7 +37,7 @@ export function DialogFrame({ title, onClose, children, footer, role = 'dialog',
             {title}
           </h2>
           {onClose && (
-            <IconButton label={t('common.close')} onClick={onClose}>
+            <IconButton label={closeLabel ?? t('common.close')} onClick={onClose}>
               <CloseIcon />
             </IconButton>
           )}

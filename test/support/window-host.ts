@@ -185,6 +185,7 @@ function buildPages(folder: string): Promise<unknown> {
           account: path.join(REPO, 'renderer', 'testing', 'account.html'),
           firstUse: path.join(REPO, 'renderer', 'testing', 'first-use.html'),
           remoteWork: path.join(REPO, 'renderer', 'testing', 'remote-work.html'),
+          chat: path.join(REPO, 'renderer', 'testing', 'chat.html'),
         },
       },
     },

@@ -113,6 +113,10 @@ interface FocusStop {
   description: string;
   ring: boolean;
   rect: { left: number; top: number; right: number; bottom: number };
+  /** The same box in the content of the scrolled panel holding it. */
+  content: { left: number; top: number; right: number; bottom: number };
+  /** That panel's mark; empty outside scrolled panels. */
+  scroller: string;
 }
 
 /** The controls Tab should reach, in document order, each marked so the walk can name it. */
@@ -146,11 +150,27 @@ function focusStop(page: Page): Promise<FocusStop | undefined> {
     const style = getComputedStyle(element);
     const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || (style.boxShadow !== 'none' && style.boxShadow !== '');
     const rect = element.getBoundingClientRect();
+    // Inside a scrolled panel, positions count in the panel's content, so a walk that scrolls it still compares reading order.
+    let dx = 0;
+    let dy = 0;
+    let scroller = '';
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      if (parent.scrollTop === 0 && parent.scrollLeft === 0 && parent.scrollHeight <= parent.clientHeight) continue;
+      const overflow = getComputedStyle(parent).overflowY;
+      if (overflow !== 'auto' && overflow !== 'scroll') continue;
+      dx = parent.scrollLeft;
+      dy = parent.scrollTop;
+      parent.dataset.lookScroller ??= String(Math.random());
+      scroller = parent.dataset.lookScroller;
+      break;
+    }
     return {
       key: element.dataset.lookStop ?? '',
       description: `${element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? ''}"`,
       ring,
       rect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
+      content: { left: rect.left + dx, top: rect.top + dy, right: rect.right + dx, bottom: rect.bottom + dy },
+      scroller,
     };
   });
 }
@@ -187,7 +207,9 @@ export async function keyboardFaults(page: Page): Promise<string[]> {
   if (missed.length > 0) faults.push(`Tab never reached ${missed.length} of ${stops.length} controls`);
   reached.forEach((stop, index) => {
     if (!stop.ring) faults.push(`${stop.description} shows no focus ring`);
-    if (index > 0 && !readsAfter(before.get(stop.key) ?? reached[index - 1].rect, stop.rect)) faults.push(`Tab goes back from ${reached[index - 1].description} to ${stop.description}`);
+    const previous = reached[index - 1];
+    const inOnePanel = index > 0 && previous.scroller !== '' && previous.scroller === stop.scroller;
+    if (index > 0 && !(inOnePanel ? readsAfter(previous.content, stop.content) : readsAfter(before.get(stop.key) ?? previous.rect, stop.rect))) faults.push(`Tab goes back from ${previous.description} to ${stop.description}`);
   });
 
   // Activation: a click reaching the control proves the key acts; the app's own handlers do not run.

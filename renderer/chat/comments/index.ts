@@ -13,8 +13,13 @@ export {
   updateAnswerComment,
   useAnswerComments,
 } from './answer-comments-store';
-export { anchorFromRange, clearCommentHighlights, indexText, locateAnchor, offsetOf, rangeForAnchor, setCommentHighlights, type TextIndex } from './text-anchors';
-export { composeAnswerReview, isReviewMessage } from './compose-review';
+export { anchorFromBlock, anchorFromRange, pickableBlock, clearCommentHighlights, indexText, locateAnchor, offsetOf, rangeForAnchor, setCommentHighlights, type TextIndex } from './text-anchors';
+export { composeAnswerReview, isReviewMessage, sendAnswerReview } from './compose-review';
 export { ReviewCard, ReviewMessageCard } from './ReviewCard';
 export { AnswerCommentTray } from './AnswerCommentTray';
 export { FeatureHint, usePhoneWidth } from './FeatureHint';
+export { TextCommentLayer, addButtonPlace, popupPlace, type LayerComment, type TextCommentLayerProps } from './TextCommentLayer';
+export { watchSelection } from './selection-watch';
+export { addCommentDockHost, commentDockHosted, releaseCommentDock, setCommentDock, useCommentDock, useCommentDockOwner, type DockRequest } from './comment-dock';
+export { CommentDock, CommentDockInput, DockedInput } from './CommentDock';
+export { AnswerCommentContext, AnswerCommentHint, AnswerText, type AnswerCommentScope } from './AnswerText';

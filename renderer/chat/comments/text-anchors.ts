@@ -83,6 +83,23 @@ export function anchorFromRange(root: Element, range: Range): CommentAnchor | un
   return { quote, prefix: index.text.slice(Math.max(0, start - CONTEXT_CHARS), start), suffix: index.text.slice(end, end + CONTEXT_CHARS), lines };
 }
 
+/** The anchor of an element's whole contents. */
+export function anchorFromBlock(root: Element, element: Element): CommentAnchor | undefined {
+  const range = root.ownerDocument.createRange();
+  range.selectNodeContents(element);
+  return anchorFromRange(root, range);
+}
+
+const NOT_PICKABLE = 'a, button, input, textarea, select';
+
+/** The block a tap selects: a spanned row or list item before any other spanned element; none inside links and controls. */
+export function pickableBlock(root: Element, target: EventTarget | Node | null): Element | undefined {
+  const element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
+  if (!element || element.closest(SKIPPED) || element.closest(NOT_PICKABLE)) return undefined;
+  const block = element.closest('tr[data-md-lines], li[data-md-lines]') ?? element.closest('[data-md-lines]');
+  return block && block !== root && root.contains(block) ? block : undefined;
+}
+
 /** The text with every white-space run made one space, and where each kept character came from. */
 function collapsed(text: string): { text: string; from: number[] } {
   let out = '';

@@ -41,7 +41,7 @@ export function CodeBlock({ lang, body, marks }: { lang: string; body: string; m
           </Button>
         </span>
       </div>
-      <pre className="md-code-body">
+      <pre className="md-code-body" tabIndex={0}>
         <code>{body}</code>
       </pre>
     </div>

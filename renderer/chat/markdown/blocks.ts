@@ -200,6 +200,27 @@ export function parseLines(lines: readonly string[], numbers: readonly number[],
 }
 
 const cache = new Map<string, Block[]>();
+let lastParsed: { text: string; blocks: Block[] } | undefined;
+
+/**
+ * The blocks of a text that grew from the last parsed one, as a streamed
+ * answer does: what came after the earlier text changes its last block and
+ * may join it to the one before (a "2." that becomes a list item), so the
+ * blocks before those two are kept and the rest is parsed from the first
+ * line of the two. None when the text did not grow from it.
+ */
+export function grownBlocks(previous: { text: string; blocks: readonly Block[] }, text: string): Block[] | undefined {
+  const { blocks } = previous;
+  if (blocks.length < 3 || text.length <= previous.text.length || !text.startsWith(previous.text) || text.includes('\r')) return undefined;
+  const from = blocks[blocks.length - 2].lines[0];
+  let offset = 0;
+  for (let line = 1; line < from; line += 1) {
+    offset = text.indexOf('\n', offset) + 1;
+    if (offset === 0) return undefined;
+  }
+  const rest = text.slice(offset).split('\n');
+  return [...blocks.slice(0, -2), ...parseLines(rest, rest.map((_, index) => from + index))];
+}
 
 /** parseBlocks through a least-recently-used cache of whole source texts. */
 export function parseBlocksCached(text: string): Block[] {
@@ -209,7 +230,8 @@ export function parseBlocksCached(text: string): Block[] {
     cache.set(text, hit);
     return hit;
   }
-  const blocks = parseBlocks(text);
+  const blocks = (lastParsed && grownBlocks(lastParsed, text)) ?? parseBlocks(text);
+  lastParsed = { text, blocks };
   if (cache.size >= PARSE_CACHE_MAX) cache.delete(cache.keys().next().value as string);
   cache.set(text, blocks);
   return blocks;
@@ -217,4 +239,5 @@ export function parseBlocksCached(text: string): Block[] {
 
 export function resetParseCache(): void {
   cache.clear();
+  lastParsed = undefined;
 }

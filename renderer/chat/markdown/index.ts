@@ -1,6 +1,6 @@
 // The window's markdown dialect: parser, renderer, chat flavour and views.
 export type { Block, Inline, ListItem, LineSpan, Align } from './types';
-export { parseBlocks, parseBlocksCached, parseLines, splitRow, resetParseCache, PARSE_CACHE_MAX } from './blocks';
+export { grownBlocks, parseBlocks, parseBlocksCached, parseLines, splitRow, resetParseCache, PARSE_CACHE_MAX } from './blocks';
 export { parseInline, labelText, safeHref } from './inline';
 export { renderBlocks, renderInline, MarkdownBlocks, marksOf, LINE_MARK, type MarkdownFlavor, type LineMarks } from './render';
 export { DESKTOP_CHAT_FLAVOR, NEXT_ACTIONS_LANG, revealPath } from './chat-flavor';

@@ -25,11 +25,11 @@ export function ToolBlock({ part, sessionActive = true }: { part: ToolPart; sess
       {open ? (
         <div className="tool-body">
           <div className="tool-section-label">{t('mtool.input')}</div>
-          <pre className="tool-pre">{JSON.stringify(part.input ?? null, null, 2)}</pre>
+          <pre className="tool-pre" tabIndex={0}>{JSON.stringify(part.input ?? null, null, 2)}</pre>
           {part.result ? (
             <>
               <div className="tool-section-label">{part.result.isError ? t('sd.error') : t('mtool.result')}</div>
-              <pre className="tool-pre">{content.trim() === '' ? t('tb.emptyResult') : content}</pre>
+              <pre className="tool-pre" tabIndex={0}>{content.trim() === '' ? t('tb.emptyResult') : content}</pre>
             </>
           ) : null}
         </div>

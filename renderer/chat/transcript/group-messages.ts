@@ -162,26 +162,43 @@ export function anchorStreamedMessages(messages: readonly TranscriptMessage[]): 
   return out;
 }
 
+interface PartSplit {
+  tools: ToolPart[];
+  others: MessagePart[];
+  firstTool: number;
+  firstOther: number;
+}
+
+// A streamed patch replaces one message record and keeps the others, so each
+// record's split into grouped tools and the rest is worked out once.
+const splits = new WeakMap<TranscriptMessage, PartSplit>();
+
+function splitOf(message: TranscriptMessage): PartSplit {
+  const known = splits.get(message);
+  if (known) return known;
+  const split: PartSplit = { tools: [], others: [], firstTool: -1, firstOther: -1 };
+  message.parts.forEach((part, partIndex) => {
+    if (part.kind === 'tool' && isGroupedTool(part.name)) {
+      if (split.firstTool < 0) split.firstTool = partIndex;
+      split.tools.push(part);
+    } else {
+      if (split.firstOther < 0) split.firstOther = partIndex;
+      split.others.push(part);
+    }
+  });
+  splits.set(message, split);
+  return split;
+}
+
 export function groupMessages(messages: readonly TranscriptMessage[]): TranscriptGroup[] {
-  const expanded = anchorStreamedMessages(messages).flatMap(positionMediaAttachments);
+  const anchored = anchorStreamedMessages(messages);
   const out: TranscriptGroup[] = [];
   let open: { kind: 'tools'; parts: ToolPart[]; key: string } | undefined;
-  expanded.forEach((message, index) => {
-    const tools: ToolPart[] = [];
-    const others: MessagePart[] = [];
-    let firstTool = -1;
-    let firstOther = -1;
-    message.parts.forEach((part, partIndex) => {
-      if (part.kind === 'tool' && isGroupedTool(part.name)) {
-        if (firstTool < 0) firstTool = partIndex;
-        tools.push(part);
-      } else {
-        if (firstOther < 0) firstOther = partIndex;
-        others.push(part);
-      }
-    });
+  let index = 0;
+  const place = (message: TranscriptMessage) => {
+    const { tools, others, firstTool, firstOther } = splitOf(message);
     const hasFiles = (message.attachments?.length ?? 0) > 0;
-    const closes = message.role !== 'assistant' || others.some((part) => part.kind !== 'thinking') || hasFiles;
+    const closes = message.role !== 'assistant' || hasFiles || others.some((part) => part.kind !== 'thinking');
     const addTools = () => {
       if (!tools.length) return;
       if (!open) {
@@ -201,6 +218,11 @@ export function groupMessages(messages: readonly TranscriptMessage[]): Transcrip
       addMessage();
     }
     if (closes) open = undefined;
-  });
+    index += 1;
+  };
+  for (const message of anchored) {
+    if (message.role === 'assistant' && (message.attachments?.length ?? 0) > 0) positionMediaAttachments(message).forEach(place);
+    else place(message);
+  }
   return out;
 }

@@ -1,0 +1,44 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { I18nProvider, loadLocale } from '../i18n';
+import { flushBridge, installFakeBridge, resetWindow } from '../testing';
+import { SessionAuthCard } from './SessionAuthCard';
+
+beforeAll(() => loadLocale('en'));
+beforeEach(() => resetWindow());
+afterEach(() => cleanup());
+
+const card = () =>
+  render(
+    <I18nProvider>
+      <SessionAuthCard problem={{ kind: 'auth' }} raw="401 invalid x-api-key" accountId="p1" />
+    </I18nProvider>,
+  );
+
+describe('the sign-in card of a session', () => {
+  it('says the account is still signed in when a fresh check finds it so', async () => {
+    const fake = installFakeBridge({ answers: { refreshAuth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 1 } } });
+    card();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
+    await act(() => flushBridge());
+    expect(fake.callsTo('refreshAuth')).toEqual([['p1']]);
+    expect(screen.getByRole('status').textContent).toBe('The account is still signed in. Send the same message again and it reconnects and continues.');
+    expect(screen.queryByRole('button', { name: 'Sign in again' })).toBeNull();
+  });
+
+  it('treats a failed check as needing a sign-in, and opens account management on request', async () => {
+    const fake = installFakeBridge();
+    fake.fail('refreshAuth', 'probe failed');
+    const opened = vi.fn();
+    window.addEventListener('solvarine:open-account-management', opened);
+    card();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
+    await act(() => flushBridge());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sign in again' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open account management' }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    window.removeEventListener('solvarine:open-account-management', opened);
+  });
+});

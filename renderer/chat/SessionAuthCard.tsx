@@ -1,0 +1,43 @@
+// Shown in a transcript instead of an engine error when the session's
+// account needs signing in again: the problem card with "Sign in again",
+// "Switch account" and "Open account management", and the outcome of a
+// fresh sign-in check.
+import { useContext, useState } from 'react';
+import type { ProviderFailure } from '../../shared/accounts';
+import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
+import { invoke } from '../app/bridge';
+import { raiseWindowEvent, WINDOW_EVENTS } from '../app/window-events';
+import { useI18n } from '../i18n';
+import { ChatSessionContext } from './chat-session-context';
+
+type Phase = 'idle' | 'checking' | 'ok' | 'login' | 'done';
+
+const signedIn = (answer: unknown) => typeof answer === 'object' && answer !== null && (answer as { loggedIn?: unknown }).loggedIn === true && !(answer as { error?: unknown }).error;
+
+export function SessionAuthCard({ problem, raw, accountId, message }: { problem: ProviderFailure; raw?: string; accountId: string; message?: string }) {
+  const { t } = useI18n();
+  const session = useContext(ChatSessionContext);
+  const [phase, setPhase] = useState<Phase>('idle');
+  const relogin = () => {
+    setPhase('checking');
+    invoke('refreshAuth', accountId).then(
+      (answer) => setPhase(signedIn(answer) ? 'ok' : 'login'),
+      () => setPhase('login'),
+    );
+  };
+  return (
+    <div className="auth-card">
+      <ProviderProblemCard
+        problem={problem}
+        original={raw}
+        message={message}
+        onRelogin={phase === 'idle' || phase === 'checking' ? relogin : undefined}
+        reloginBusy={phase === 'checking'}
+        onSwitchAccount={session ? () => raiseWindowEvent(WINDOW_EVENTS.openAccountSwitch, { sessionId: session.id }) : undefined}
+        onAccounts={() => raiseWindowEvent(WINDOW_EVENTS.openAccountManagement)}
+      />
+      {phase === 'ok' && <p role="status">{t('u.relogin.accountOk')}</p>}
+      {phase === 'done' && <p role="status">{t('u.relogin.done')}</p>}
+    </div>
+  );
+}

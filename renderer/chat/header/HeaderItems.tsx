@@ -1,0 +1,121 @@
+// The chat header's small items: who else is looking at the session, the
+// running time of a turn, and the session management menu.
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { invoke, onHostEvent } from '../../app/bridge';
+import { useI18n } from '../../i18n';
+import { PersonIcon } from '../../ui';
+import { formatDuration } from './durations';
+import { presentGuests, type GuestRow } from './guest-presence';
+
+export function GuestPresenceChip({ sessionId, now = Date.now }: { sessionId: string; now?: () => number }) {
+  const { t } = useI18n();
+  const [rows, setRows] = useState<GuestRow[]>([]);
+  useEffect(() => {
+    let alive = true;
+    const read = () =>
+      invoke('guestList').then(
+        (answer) => {
+          if (alive) setRows(Array.isArray(answer) ? (answer as GuestRow[]) : []);
+        },
+        () => {},
+      );
+    read();
+    const stop = onHostEvent((event) => {
+      if (event.type === 'remote-changed' || event.type === 'guest-dm') read();
+      else if (event.type === 'session-message' && event.sessionId === sessionId && (event.message as { guestSender?: unknown } | undefined)?.guestSender) read();
+    });
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [sessionId]);
+  const present = presentGuests(rows, sessionId, now());
+  if (present.length === 0) return null;
+  const names = present.map((row) => row.name);
+  const text = names.length <= 2 ? names.join(', ') : t('collab.viewingMany', { name: names[0], count: names.length - 1 });
+  return (
+    <span className="ui-pill guest-presence" title={t('collab.viewingTitle', { names: names.join(', ') })}>
+      <PersonIcon />
+      {text}
+    </span>
+  );
+}
+
+export function Elapsed({ since, now = Date.now }: { since: number; now?: () => number }) {
+  const [, tick] = useState(0);
+  useEffect(() => {
+    tick((n) => n + 1);
+    const timer = setInterval(() => tick((n) => n + 1), 1_000);
+    return () => clearInterval(timer);
+  }, [since]);
+  return <span className="chat-elapsed">{formatDuration(Math.max(0, now() - since))}</span>;
+}
+
+const isMac = () => typeof document !== 'undefined' && document.documentElement.dataset.platform === 'darwin';
+
+export function SessionManagementMenu({
+  canStart,
+  onStart,
+  onFolders,
+  onCloseSession,
+}: {
+  canStart: boolean;
+  onStart: (withOptions: boolean) => void;
+  onFolders: () => void;
+  onCloseSession: () => void;
+}) {
+  const { t } = useI18n();
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return undefined;
+    const press = (event: PointerEvent) => {
+      if (root.current && !root.current.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', press, true);
+    return () => document.removeEventListener('pointerdown', press, true);
+  }, [open]);
+  const act = (run: () => void) => {
+    setOpen(false);
+    run();
+  };
+  const mod = isMac() ? '⌘' : 'Ctrl+';
+  const keyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !open) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setOpen(false);
+    button.current?.focus();
+  };
+  return (
+    <div
+      ref={root}
+      className="session-menu"
+      onKeyDown={keyDown}
+      onBlur={(event) => {
+        if (open && !event.currentTarget.contains(event.relatedTarget as Node | null) && event.relatedTarget !== null) setOpen(false);
+      }}
+    >
+      <button ref={button} type="button" className="session-menu-button" aria-label={t('sessions.manageAria')} aria-expanded={open} onClick={() => setOpen((value) => !value)}>
+        ···
+      </button>
+      {open && (
+        <div className="session-menu-list" role="group" aria-label={t('sessions.manageAria')}>
+          <button type="button" disabled={!canStart} title={`${t('quickSession.newHint')} (${mod}N)`} onClick={(event: MouseEvent) => act(() => onStart(event.shiftKey))}>
+            {t('sessions.startInProject')}
+          </button>
+          <button type="button" disabled={!canStart} title={`${t('quickSession.withOptions')} (${mod}Shift+N)`} onClick={() => act(() => onStart(true))}>
+            {t('quickSession.withOptions')}
+          </button>
+          <button type="button" onClick={() => act(onFolders)}>
+            {t('sessionFolders.title')}
+          </button>
+          <button type="button" onClick={() => act(onCloseSession)}>
+            {t('chat.close')}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+// A harness page of the chat screen over transcripts recorded from real
+// `claude` turns: markdown with thinking, a group of commands, a written
+// file, a refused command and an interrupted turn. Tests grow the transcript
+// through `window.__chat`.
+import { createRoot } from 'react-dom/client';
+import '../ui/styles.css';
+import recorded from '../../test/fixtures/claude-transcript.json';
+import type { SessionSummary } from '../../shared/sessions';
+import { getState, set, type WindowMessage } from '../app/store';
+import { ChatView } from '../chat';
+import { I18nProvider } from '../i18n';
+import { applyStoredTheme } from '../settings';
+
+const session = {
+  pseudonymized: false,
+  id: 's1',
+  service: 'claude',
+  profileId: 'p1',
+  executionProviderId: null,
+  workspaceId: 'w1',
+  nativeSessionId: 'n1',
+  title: 'Recorded conversation',
+  status: 'idle',
+  effort: null,
+  cwd: recorded.cwd,
+  model: 'claude-sonnet-4-5',
+  usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: false },
+  pendingApprovals: 0,
+  queuedTurns: 0,
+  artifactCount: 1,
+  activeTaskCount: 0,
+  taskCount: 0,
+  recentActivity: [],
+  unseen: false,
+  canDismissUserAction: true,
+  permissionMode: 'default',
+  hiddenMessages: 0,
+  createdAt: 0,
+  listOrderAt: 0,
+  lastActivityAt: 0,
+  lastTurnMs: 125_000,
+  live: true,
+} as unknown as SessionSummary;
+
+const messages = recorded.transcript as unknown as WindowMessage[];
+set({ transcripts: { s1: messages }, sessions: [session] });
+
+let grown = 0;
+const chat = {
+  /** Appends an answer of `lines` paragraphs. */
+  append(lines: number) {
+    chat.say(Array.from({ length: lines }, (_, i) => `Added paragraph ${i + 1} of answer ${grown + 1}.`).join('\n\n'));
+  },
+  /** Appends an answer with this text. */
+  say(text: string) {
+    grown += 1;
+    const next: WindowMessage = { id: `grown-${grown}`, role: 'assistant', parts: [{ kind: 'text', text }], timestamp: Date.now() };
+    set({ transcripts: { s1: [...(getState().transcripts.s1 ?? []), next] } });
+  },
+};
+(window as unknown as { __chat: typeof chat }).__chat = chat;
+
+document.documentElement.dataset.platform = 'linux';
+applyStoredTheme();
+createRoot(document.getElementById('root')!).render(
+  <I18nProvider>
+    <main style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <ChatView session={session} />
+    </main>
+  </I18nProvider>,
+);
