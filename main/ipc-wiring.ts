@@ -40,6 +40,8 @@ export interface IpcWiringHost {
   /** The shell's intake of shares, sign-in returns and admin returns, as the window takes them. */
   intake: IpcAreaDeps['intake'];
   power: IpcAreaDeps['power'];
+  /** The usage aggregate's snapshot and the statistics scan. */
+  usage: Omit<IpcAreaDeps['usage'], 'profiles'>;
 }
 
 type DiagnosticsChannels = IpcAreaDeps['diagnostics']['diagnostics'];
@@ -189,5 +191,6 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     },
     intake: host.intake,
     power: host.power,
+    usage: { ...host.usage, profiles: () => store.getProfiles() },
   };
 }

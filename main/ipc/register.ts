@@ -24,6 +24,7 @@ import { registerSignInChannels, type SignInChannelDeps } from './channels/sign-
 import { registerSurveyChannels, type SurveyChannelDeps } from './channels/survey';
 import { registerHostedAuthChannels, type HostedAuthChannelDeps } from './channels/hosted-auth';
 import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
+import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import type { ChannelRegistry } from './registry';
@@ -58,6 +59,7 @@ export interface IpcAreaDeps {
   tools: ToolChannelDeps;
   intake: IntakeChannelDeps;
   power: PowerChannelDeps;
+  usage: UsageChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -118,6 +120,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerAppChannels(channels, areas.app);
   registerToolChannels(channels, areas.tools);
   registerPowerChannels(channels, areas.power);
+  registerUsageChannels(channels, areas.usage);
   registerIntakeChannels(channels, areas.intake);
   registerSettingsChannels(channels, areas.settings);
   registerSurveyChannels(channels, areas.survey);

@@ -1,12 +1,13 @@
 // What a Claude session asks of subsystems that are not built yet: the
 // session mode table, the context-window plan of local and organisation
 // models, the organisation's plugin rule, the account's usage-limit cache,
-// the usage ledger, the media placement of generated files and the masking
+// the media placement of generated files and the masking
 // of tool traffic in security mode. Each default answers as a PC without
 // that subsystem would; the host wiring hands in the real ones.
 import type { Profile } from '../../../shared/accounts';
 import { mapUsageLimits } from '../../accounts';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
+import type { UsageRow } from '../../../shared/usage';
 import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
 import { NO_ADMIN_SERVICES, type AdminServices } from './admin-services';
 import { sdkUsageReport } from './session-usage-report';
@@ -25,21 +26,6 @@ export interface ContextPlan {
   source: 'local' | 'organization' | 'provider';
   windowTokens?: number;
   autoCompactTokens?: number;
-}
-
-/** One row of the usage ledger: running totals of a session at the end of a turn. */
-export interface UsageLedgerRow extends UsageCounters {
-  at: number;
-  sessionId: string;
-  profileId: string;
-  title: string;
-  model?: string;
-  costUsd: number;
-  estimate: boolean;
-  turnEnd: true;
-  source: 'organization-api' | 'subscription';
-  purpose: 'engine';
-  connectionId?: string;
 }
 
 /** The session's masking context in security mode, as the orchestrator hands it out. */
@@ -73,7 +59,8 @@ export interface ClaudeNeighbours {
   claudePluginsToDisable(configDir: string, cwd: string): string[];
   /** Stores usage-limit windows in the account's limit cache. */
   primeLimits(profileId: string, limits: unknown, authoritative: boolean): void;
-  recordUsage(row: UsageLedgerRow): void;
+  /** Appends a cumulative usage row to the ledger; never throws. */
+  recordUsage(row: UsageRow): void;
   estimateCost(usage: UsageCounters, model: string | undefined): number;
   /** Places generated media files on the messages whose tools made them; true when a message changed. */
   restoreGeneratedMediaAttachments(messages: TranscriptMessage[], artifacts: SessionArtifact[]): boolean;
@@ -108,6 +95,7 @@ export const NO_NEIGHBOURS: ClaudeNeighbours = Object.freeze({
   claudeContextEnv: () => ({}),
   claudePluginsToDisable: () => [],
   primeLimits: () => {},
+  // The host hands in the ledger of its user-data folder; without one nothing is recorded.
   recordUsage: () => {},
   estimateCost,
   restoreGeneratedMediaAttachments: () => false,

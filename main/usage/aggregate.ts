@@ -1,0 +1,366 @@
+// The usage aggregate: the totals the usage screen shows, kept in step with
+// the ledger row by row. `usage-summary.json` holds the totals and the cursor
+// (how many ledger bytes they have taken in); one record per session under
+// `usage-sessions/<generation>/` holds the session's day snapshots its share
+// is computed from. A commit writes the pending file first, then the session
+// records, then the summary, and deletes the pending file last, so a crash at
+// any point is finished at the next load from the pending file or replayed
+// from the ledger past the cursor.
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
+import { errorText, isRecord } from '../../shared/values';
+import { isMissing, ledgerPath, PENDING_FILE, readLedgerTail, readTextIfPresent, SESSIONS_FOLDER, SUMMARY_FILE, writeJsonAtomic, type UsagePlace } from './files';
+import { adjustBucket, counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerText, workloadOf, zeroBucket } from './rows';
+import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
+
+export const SUMMARY_SCHEMA = 5;
+export const PENDING_SCHEMA = 1;
+export const USAGE_BACKFILL_VERSION = 1;
+
+export type CountedBucket = UsageBucket & { sessions: number };
+
+export interface UsageSlice {
+  total: CountedBucket;
+  days: Record<string, UsageBucket>;
+}
+
+export interface UsageSummary {
+  schema: number;
+  generation: string;
+  updatedAt: number;
+  backfillVersion: number;
+  ledgerBytes?: number;
+  total: CountedBucket;
+  days: Record<string, UsageBucket>;
+  totalTurns?: number;
+  dayTurns?: Record<string, number>;
+  profileSessions: Record<string, number>;
+  sources: Record<UsageSourceKey, UsageSlice>;
+  workloads: Record<UsageWorkload, UsageSlice>;
+}
+
+export interface SessionAggregate {
+  profileId: string;
+  days: Record<string, UsageRow>;
+  source: UsageSourceKey;
+  purpose: 'engine' | 'tool';
+  connectionId?: string;
+}
+
+interface PendingAggregate {
+  schema: number;
+  aggregate: UsageSummary;
+  sessions: Record<string, SessionAggregate>;
+}
+
+/** The loaded aggregate with the session records of its generation. */
+export interface AggregateState {
+  summary: UsageSummary;
+  cache: Map<string, SessionAggregate>;
+  /** True while rebuilding: a fresh generation has no session files to look up. */
+  fresh?: boolean;
+  /** Sessions changed in memory by a commit that failed, whose files are older than the cache. */
+  unsaved?: Set<string>;
+}
+
+export interface Contribution {
+  total?: UsageBucket;
+  days: Record<string, UsageBucket>;
+}
+
+/** What the aggregate works with: the files' place and a random UUID source for new generations. */
+export interface AggregatePlace extends UsagePlace {
+  randomUUID: () => string;
+}
+
+const countedZero = (): CountedBucket => ({ ...zeroBucket(), sessions: 0 });
+const emptySlice = (): UsageSlice => ({ total: countedZero(), days: {} });
+const SOURCE_KEYS: readonly UsageSourceKey[] = ['subscription', 'organization-api', 'unclassified'];
+const WORKLOAD_KEYS: readonly UsageWorkload[] = ['subscription', 'organization-engine', 'organization-tool', 'unclassified'];
+
+export function emptyAggregate(place: AggregatePlace): UsageSummary {
+  return {
+    schema: SUMMARY_SCHEMA,
+    generation: place.randomUUID(),
+    updatedAt: 0,
+    backfillVersion: 0,
+    ledgerBytes: 0,
+    total: countedZero(),
+    days: {},
+    totalTurns: 0,
+    dayTurns: {},
+    profileSessions: {},
+    sources: { subscription: emptySlice(), 'organization-api': emptySlice(), unclassified: emptySlice() },
+    workloads: { subscription: emptySlice(), 'organization-engine': emptySlice(), 'organization-tool': emptySlice(), unclassified: emptySlice() },
+  };
+}
+
+const summaryPath = (place: UsagePlace) => path.join(place.dir, SUMMARY_FILE);
+const pendingPath = (place: UsagePlace) => path.join(place.dir, PENDING_FILE);
+const generationFolder = (place: UsagePlace, generation: string) => path.join(place.dir, SESSIONS_FOLDER, generation);
+const sessionFileName = (sessionId: string) => `${createHash('sha256').update(sessionId).digest('hex')}.json`;
+
+function isSlice(value: unknown): value is UsageSlice {
+  return isRecord(value) && isRecord(value.total) && isRecord(value.days);
+}
+
+/** A summary this version can use: schema 5 with every required part. */
+function usableSummary(value: unknown): value is UsageSummary {
+  return (
+    isRecord(value) &&
+    value.schema === SUMMARY_SCHEMA &&
+    typeof value.generation === 'string' &&
+    value.generation !== '' &&
+    isRecord(value.total) &&
+    isRecord(value.days) &&
+    isRecord(value.sources) &&
+    isRecord(value.workloads) &&
+    SOURCE_KEYS.every((key) => isSlice((value.sources as Record<string, unknown>)[key])) &&
+    WORKLOAD_KEYS.every((key) => isSlice((value.workloads as Record<string, unknown>)[key]))
+  );
+}
+
+function usableSessionRecord(value: unknown): value is SessionAggregate {
+  return isRecord(value) && typeof value.profileId === 'string' && isRecord(value.days);
+}
+
+/** A session's share of the totals: per-day growth of its cumulative values, each day at its own model. */
+export function contribution(record: SessionAggregate | undefined): Contribution {
+  if (!record) return { days: {} };
+  const days: Record<string, UsageBucket> = {};
+  const total = zeroBucket();
+  for (const { day, delta } of dailyDeltas(record.days)) {
+    days[day] = delta;
+    total.inputTokens += delta.inputTokens;
+    total.outputTokens += delta.outputTokens;
+    total.cacheReadTokens += delta.cacheReadTokens;
+    total.cacheCreationTokens += delta.cacheCreationTokens;
+    total.costUsd += delta.costUsd;
+  }
+  return { total, days };
+}
+
+function loadSessionRecord(place: AggregatePlace, state: AggregateState, sessionId: string): SessionAggregate | undefined {
+  const cached = state.cache.get(sessionId);
+  if (cached || state.fresh) return cached;
+  try {
+    const text = readTextIfPresent(place, path.join(generationFolder(place, state.summary.generation), sessionFileName(sessionId)));
+    if (text === undefined) return undefined;
+    const value: unknown = JSON.parse(text);
+    return usableSessionRecord(value) ? value : undefined;
+  } catch {
+    // An unreadable record counts as a session not seen before.
+    return undefined;
+  }
+}
+
+/** Whether a row is a turn, against the session's snapshot of the row's day before it. */
+function countsAsTurn(row: UsageRow, daySnapshot: UsageRow | undefined): boolean {
+  if (typeof row.turnEnd === 'boolean') return row.turnEnd;
+  return counterSum(row) > (daySnapshot ? counterSum(daySnapshot) : 0);
+}
+
+function adjustDays(days: Record<string, UsageBucket>, before: Contribution, after: Contribution): void {
+  for (const day of new Set([...Object.keys(before.days), ...Object.keys(after.days)])) {
+    adjustBucket((days[day] ??= zeroBucket()), before.days[day], after.days[day]);
+  }
+}
+
+const NOTHING: Contribution = { days: {} };
+
+function adjustSlice(slice: UsageSlice, before: Contribution, after: Contribution): void {
+  adjustBucket(slice.total, before.total, after.total);
+  if (!before.total && after.total) slice.total.sessions += 1;
+  if (before.total && !after.total) slice.total.sessions = Math.max(0, slice.total.sessions - 1);
+  adjustDays(slice.days, before, after);
+}
+
+/** Moves a session's share inside a family of slices; a session whose slice changed takes its whole usage along. */
+function moveBetween<K extends string>(slices: Record<K, UsageSlice>, from: K, to: K, before: Contribution, after: Contribution): void {
+  if (from === to) {
+    adjustSlice(slices[to], before, after);
+    return;
+  }
+  adjustSlice(slices[from], before, NOTHING);
+  adjustSlice(slices[to], NOTHING, after);
+}
+
+/** Applies one ledger row in memory; answers the session's new record. */
+export function applyAggregateRow(place: AggregatePlace, state: AggregateState, row: UsageRow): SessionAggregate {
+  const { summary } = state;
+  const old = loadSessionRecord(place, state, row.sessionId);
+  const before = contribution(old);
+  const oldSource = old?.source ?? 'unclassified';
+  const oldWorkload = workloadOf(oldSource, old?.purpose);
+
+  const day = dayKey(row.at);
+  const daySnapshot = old?.days[day];
+  if (countsAsTurn(row, daySnapshot)) {
+    summary.totalTurns = (summary.totalTurns ?? 0) + 1;
+    summary.dayTurns ??= {};
+    summary.dayTurns[day] = (summary.dayTurns[day] ?? 0) + 1;
+  }
+
+  const next: SessionAggregate = {
+    profileId: row.profileId !== '' ? row.profileId : (old?.profileId ?? row.profileId),
+    days: { ...old?.days, [day]: mergeSnapshots(daySnapshot, row) },
+    source: row.source ?? old?.source ?? 'unclassified',
+    purpose: row.purpose ?? old?.purpose ?? 'engine',
+  };
+  const connectionId = row.connectionId ?? old?.connectionId;
+  if (connectionId !== undefined) next.connectionId = connectionId;
+  const after = contribution(next);
+
+  adjustBucket(summary.total, before.total, after.total);
+  if (!before.total && after.total) summary.total.sessions += 1;
+  adjustDays(summary.days, before, after);
+  moveBetween(summary.sources, oldSource, next.source, before, after);
+  moveBetween(summary.workloads, oldWorkload, workloadOf(next.source, next.purpose), before, after);
+
+  if (!old || old.profileId !== next.profileId) {
+    if (old) summary.profileSessions[old.profileId] = Math.max(0, (summary.profileSessions[old.profileId] ?? 0) - 1);
+    summary.profileSessions[next.profileId] = (summary.profileSessions[next.profileId] ?? 0) + 1;
+  }
+
+  summary.updatedAt = Math.max(summary.updatedAt, row.at, place.now());
+  state.cache.set(row.sessionId, next);
+  return next;
+}
+
+function writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): void {
+  const folder = generationFolder(place, generation);
+  place.fs.mkdirSync(folder, { recursive: true });
+  for (const [sessionId, record] of records) writeJsonAtomic(place, path.join(folder, sessionFileName(sessionId)), record);
+}
+
+/** Writes the summary; false after logging a failure. */
+export function persistAggregate(place: AggregatePlace, state: AggregateState): boolean {
+  try {
+    writeJsonAtomic(place, summaryPath(place), state.summary);
+    return true;
+  } catch (error) {
+    place.log(USAGE_LINES.persistFailed(errorText(error)));
+    return false;
+  }
+}
+
+/** Applies ledger rows and stores the result with the two-phase commit; `cursor` is the ledger's size after them. */
+export function commitAggregateRows(place: AggregatePlace, state: AggregateState, rows: readonly UsageRow[], cursor: number): void {
+  if (rows.length === 0) return;
+  const touched = new Map<string, SessionAggregate>();
+  // A failed commit left these records newer in memory than in their files; later
+  // rows of such a session would be applied against the stale file after a restart.
+  for (const sessionId of state.unsaved ?? []) {
+    const record = state.cache.get(sessionId);
+    if (record) touched.set(sessionId, record);
+  }
+  for (const row of rows) touched.set(row.sessionId, applyAggregateRow(place, state, row));
+  state.summary.ledgerBytes = cursor;
+  try {
+    const pending: PendingAggregate = { schema: PENDING_SCHEMA, aggregate: state.summary, sessions: Object.fromEntries(touched) };
+    writeJsonAtomic(place, pendingPath(place), pending);
+    writeSessionRecords(place, state.summary.generation, touched);
+    if (!persistAggregate(place, state)) throw new Error(COMMIT_FAILED);
+  } catch (error) {
+    state.unsaved = new Set(touched.keys());
+    throw error;
+  }
+  state.unsaved = undefined;
+  try {
+    place.fs.unlinkSync(pendingPath(place));
+  } catch {}
+}
+
+/** Finishes an interrupted commit from the pending file; answers the summary it restored, or none. */
+export function recoverPendingAggregate(place: AggregatePlace): UsageSummary | undefined {
+  try {
+    const text = readTextIfPresent(place, pendingPath(place));
+    if (text === undefined) return undefined;
+    const pending: unknown = JSON.parse(text);
+    // A pending file of another form is left where it is, for a version that knows it.
+    if (!isRecord(pending) || pending.schema !== PENDING_SCHEMA || !usableSummary(pending.aggregate) || !isRecord(pending.sessions)) return undefined;
+    const aggregate = pending.aggregate;
+    writeSessionRecords(place, aggregate.generation, Object.entries(pending.sessions as Record<string, SessionAggregate>));
+    writeJsonAtomic(place, summaryPath(place), aggregate);
+    try {
+      place.fs.unlinkSync(pendingPath(place));
+    } catch {}
+    return aggregate;
+  } catch (error) {
+    place.log(USAGE_LINES.recoveryFailed(errorText(error)));
+    return undefined;
+  }
+}
+
+/** Takes in the ledger rows past the summary's cursor; a ledger shorter than the cursor was compacted and replays nothing. */
+function catchUp(place: AggregatePlace, state: AggregateState): void {
+  const cursor = state.summary.ledgerBytes ?? 0;
+  const { text, size } = readLedgerTail(place, cursor);
+  // A cursor inside a line (after a compaction) leaves a broken first line, which parses as nothing.
+  if (size > cursor) commitAggregateRows(place, state, parseLedgerText(text), size);
+  state.summary.ledgerBytes = size;
+}
+
+function readSummaryFile(place: AggregatePlace): { summary?: UsageSummary; broken?: unknown } {
+  let text: string | undefined;
+  try {
+    text = readTextIfPresent(place, summaryPath(place));
+  } catch (error) {
+    return { broken: error };
+  }
+  if (text === undefined) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { broken: error };
+  }
+  return usableSummary(value) ? { summary: value } : {};
+}
+
+/**
+ * A new aggregate from every ledger row. A ledger that exists but cannot be
+ * read fails the rebuild with that error and writes nothing: empty totals
+ * under a new generation would stand until the next rebuild.
+ */
+function rebuild(place: AggregatePlace): AggregateState {
+  let bytes = Buffer.alloc(0);
+  try {
+    bytes = place.fs.readFileSync(ledgerPath(place));
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  const state: AggregateState = { summary: emptyAggregate(place), cache: new Map(), fresh: true };
+  for (const row of parseLedgerText(bytes.toString('utf8'))) applyAggregateRow(place, state, row);
+  state.fresh = false;
+  writeSessionRecords(place, state.summary.generation, state.cache);
+  state.summary.ledgerBytes = bytes.length;
+  return state;
+}
+
+/** Loads, recovers or rebuilds the aggregate; throws when a file it needs cannot be written. */
+export function loadAggregate(place: AggregatePlace): AggregateState {
+  const recovered = recoverPendingAggregate(place);
+  if (recovered) {
+    const state: AggregateState = { summary: recovered, cache: new Map() };
+    catchUp(place, state);
+    persistAggregate(place, state);
+    return state;
+  }
+  const { summary, broken } = readSummaryFile(place);
+  if (broken !== undefined) place.log(USAGE_LINES.needsRebuild(errorText(broken)));
+  if (summary) {
+    const state: AggregateState = { summary, cache: new Map() };
+    try {
+      catchUp(place, state);
+      persistAggregate(place, state);
+      return state;
+    } catch (error) {
+      place.log(USAGE_LINES.needsRebuild(errorText(error)));
+    }
+  }
+  const state = rebuild(place);
+  persistAggregate(place, state);
+  return state;
+}

@@ -1,0 +1,129 @@
+// Reading ledger rows and folding them: the tolerant parse of one line, the
+// merge of a session's snapshots, the local day key and the daily deltas of a
+// session's cumulative values.
+import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
+import { isRecord } from '../../shared/values';
+import { COUNTER_FIELDS, derivedCost } from './rates';
+
+/** A counter that is not a finite number of at least 0 counts as 0. */
+export const counterValue = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** The local calendar date of a time, YYYY-MM-DD; such keys order correctly as plain texts. */
+export function dayKey(at: number): string {
+  const date = new Date(at);
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function sourceKey(source: unknown): UsageSourceKey {
+  return source === 'subscription' || source === 'organization-api' ? source : 'unclassified';
+}
+
+export function workloadOf(source: unknown, purpose: unknown): UsageWorkload {
+  if (source === 'subscription') return 'subscription';
+  if (source === 'organization-api') return purpose === 'tool' ? 'organization-tool' : 'organization-engine';
+  return 'unclassified';
+}
+
+export const zeroBucket = (): UsageBucket => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0 });
+
+export const counterSum = (counters: TokenCounters): number =>
+  counters.inputTokens + counters.outputTokens + counters.cacheReadTokens + counters.cacheCreationTokens;
+
+/** A ledger row as every reader takes it: bad counters as 0, an unknown source as unclassified. */
+export function normalizeRow(value: unknown): UsageRow | undefined {
+  if (!isRecord(value) || typeof value.sessionId !== 'string' || value.sessionId === '') return undefined;
+  const row: UsageRow = {
+    at: typeof value.at === 'number' && Number.isFinite(value.at) ? value.at : 0,
+    sessionId: value.sessionId,
+    profileId: typeof value.profileId === 'string' ? value.profileId : '',
+    inputTokens: counterValue(value.inputTokens),
+    outputTokens: counterValue(value.outputTokens),
+    cacheReadTokens: counterValue(value.cacheReadTokens),
+    cacheCreationTokens: counterValue(value.cacheCreationTokens),
+    costUsd: typeof value.costUsd === 'number' && Number.isFinite(value.costUsd) ? value.costUsd : 0,
+    estimate: value.estimate !== false,
+  };
+  if (typeof value.title === 'string') row.title = value.title;
+  if (typeof value.model === 'string') row.model = value.model;
+  if (typeof value.turnEnd === 'boolean') row.turnEnd = value.turnEnd;
+  if (value.source !== undefined) row.source = sourceKey(value.source);
+  if (value.purpose === 'engine' || value.purpose === 'tool') row.purpose = value.purpose;
+  if (typeof value.connectionId === 'string') row.connectionId = value.connectionId;
+  return row;
+}
+
+/** One ledger line as a row; blank, unparsable and session-less lines give none. */
+export function parseLedgerLine(line: string): UsageRow | undefined {
+  if (line.trim() === '') return undefined;
+  try {
+    return normalizeRow(JSON.parse(line));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every row of a ledger text, in file order. */
+export function parseLedgerText(text: string): UsageRow[] {
+  const rows: UsageRow[] = [];
+  for (const line of text.split('\n')) {
+    const row = parseLedgerLine(line);
+    if (row) rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * Folds one row into a session's merged snapshot. Counters merge by maximum,
+ * so a lower cumulative value never reduces usage; the cost is always the
+ * list-price estimate of the merged counters at the later row's model.
+ */
+export function mergeSnapshots(previous: UsageRow | undefined, row: UsageRow): UsageRow {
+  if (!previous) return { ...row, source: sourceKey(row.source), costUsd: derivedCost(row), estimate: true };
+  const [later, other] = row.at >= previous.at ? [row, previous] : [previous, row];
+  const merged: UsageRow = { ...later };
+  for (const field of COUNTER_FIELDS) merged[field] = Math.max(previous[field], row[field]);
+  merged.source = later.source ?? other.source ?? 'unclassified';
+  merged.purpose = later.purpose ?? other.purpose ?? 'engine';
+  const connectionId = later.connectionId ?? other.connectionId;
+  if (connectionId !== undefined) merged.connectionId = connectionId;
+  merged.costUsd = derivedCost(merged);
+  merged.estimate = true;
+  return merged;
+}
+
+export interface DailyDelta {
+  day: string;
+  delta: UsageBucket;
+  snapshot: UsageRow;
+}
+
+/**
+ * The per-day growth of one session from its day snapshots: a running maximum
+ * over the days in ascending order, each day's delta priced at that day's model.
+ */
+export function dailyDeltas(days: Readonly<Record<string, UsageRow>>): DailyDelta[] {
+  const running = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
+  const result: DailyDelta[] = [];
+  for (const day of Object.keys(days).sort()) {
+    const snapshot = days[day];
+    const delta = zeroBucket();
+    for (const field of COUNTER_FIELDS) {
+      const next = Math.max(running[field], snapshot[field]);
+      delta[field] = next - running[field];
+      running[field] = next;
+    }
+    delta.costUsd = derivedCost({ ...delta, model: snapshot.model });
+    result.push({ day, delta, snapshot });
+  }
+  return result;
+}
+
+/** Adds `after` minus `before` to a bucket; a residue below a billionth becomes exactly 0. */
+export function adjustBucket(target: UsageBucket, before: UsageBucket | undefined, after: UsageBucket | undefined): void {
+  for (const field of [...COUNTER_FIELDS, 'costUsd'] as const) {
+    const value = target[field] + (after?.[field] ?? 0) - (before?.[field] ?? 0);
+    target[field] = Math.abs(value) < 1e-9 ? 0 : value;
+  }
+}
