@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageRow } from '../../shared/usage';
 import type { UsageSnapshot } from './accounting';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
-import { usageFolder, usageRow, type UsageFolder } from './testing/usage-folder';
+import { usageFolder, usageRow, type UsageFolder } from './testing';
 
 let folder: UsageFolder;
 beforeEach(() => {

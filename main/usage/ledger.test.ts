@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { estimateCost } from './rates';
-import { ledgerLines, usageFolder, usageRow, type UsageFolder } from './testing/usage-folder';
+import { ledgerLines, usageFolder, usageRow, type UsageFolder } from './testing';
 import { USAGE_LINES } from './usage-lines';
 
 let folder: UsageFolder;

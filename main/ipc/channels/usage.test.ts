@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageSummaryView } from '../../../shared/usage';
 import { createUsageStats } from '../../usage';
-import { usageFolder, usageRow, type UsageFolder } from '../../usage/testing/usage-folder';
+import { usageFolder, usageRow, type UsageFolder } from '../../usage/testing';
 import { ChannelRegistry } from '../registry';
 import { registerUsageChannels } from './usage';
 
