@@ -16,7 +16,7 @@ beforeEach(() => {
   registerUsageChannels(registry, {
     usageAggregateSnapshot: () => folder.open().usageAggregateSnapshot(),
     getStats: createUsageStats({ profiles: () => [], readUsageLog: () => usage.readUsageLog(), env: () => ({}), now: () => folder.clock.now }).getStats,
-    profiles: () => [{ auth: { loggedIn: true, authMethod: 'claudeai' } }, { auth: { loggedIn: false, authMethod: 'none' } }, {}],
+    profiles: () => [{ auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 1 } }, { auth: { loggedIn: false, authMethod: 'none', checkedAt: 1 } }, {}],
     now: () => folder.clock.now,
   });
 });
