@@ -4,5 +4,6 @@ export { ChannelRegistry, channelArea, isMainWindowTopFrame, REMOTE_ALLOWED, UNT
 export { HostEvents, type AppEvent, type EventSink, type HostEventsOptions } from './events';
 export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps } from './register';
 export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
+export { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
