@@ -32,6 +32,8 @@ export interface UsageScreenProps {
 }
 
 const DASH = '—';
+/** The smallest comfortable pointer target. */
+const MIN_BAR_PX = 24;
 const countText = (value: number | null | undefined) => (typeof value === 'number' ? tokens(value) : DASH);
 
 function Tile({ value, label, title }: { value: string; label: string; title?: string }) {
@@ -46,6 +48,7 @@ function Tile({ value, label, title }: { value: string; label: string; title?: s
 function DailyCost({ days }: { days: readonly UsageDay[] }) {
   const { t } = useI18n();
   const [marked, setMarked] = useState<number | null>(null);
+
   const top = chartTop(days);
   const width = 100 / days.length;
   const tip = marked !== null ? days[marked] : undefined;
@@ -57,7 +60,9 @@ function DailyCost({ days }: { days: readonly UsageDay[] }) {
           <span>{money(top / 2)}</span>
           <span>$0</span>
         </div>
-        <div className="usage-bars">
+        {/* Each bar is a full-size target: a long range scrolls sideways inside this box. */}
+        <div className="usage-bars-box">
+        <div className="usage-bars" style={{ minWidth: `${days.length * MIN_BAR_PX}px` }}>
           <div className="usage-grid" aria-hidden="true">
             <span />
             <span />
@@ -92,6 +97,7 @@ function DailyCost({ days }: { days: readonly UsageDay[] }) {
               </span>
             </div>
           )}
+        </div>
         </div>
       </div>
       <div className="usage-axis" aria-hidden="true">
@@ -190,7 +196,7 @@ function ByConnection({ usage }: { usage: UsageSummaryView }) {
 function DayTable({ days }: { days: readonly UsageDay[] }) {
   const { t } = useI18n();
   return (
-    <div className="usage-table-box" tabIndex={0} role="region" aria-label={t('usage.dailyApi')}>
+    <div className="usage-table-box" role="region" aria-label={t('usage.dailyApi')}>
       <table className="usage-table">
         <thead>
           <tr>
