@@ -8,9 +8,10 @@
 // from the ledger past the cursor.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
+import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
+import { COUNTER_FIELDS, derivedCost } from './rates';
 import { errorText, isRecord } from '../../shared/values';
-import { isMissing, ledgerPath, PENDING_FILE, readLedgerTail, readTextIfPresent, SESSIONS_FOLDER, SUMMARY_FILE, writeJsonAtomic, type UsagePlace } from './files';
+import { isMissing, ledgerPath, PENDING_FILE, readLedgerTail, readTextIfPresent, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
 import { adjustBucket, counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerText, workloadOf, zeroBucket } from './rows';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
 
@@ -125,12 +126,63 @@ function usableSessionRecord(value: unknown): value is SessionAggregate {
   return isRecord(value) && typeof value.profileId === 'string' && isRecord(value.days);
 }
 
-/** A session's share of the totals: per-day growth of its cumulative values, each day at its own model. */
-export function contribution(record: SessionAggregate | undefined): Contribution {
+/**
+ * What a session's newest day is measured against: its key and the running
+ * maximum of the days before it. Rows mostly arrive in time order, so a row
+ * of the newest day (or a later one) is applied without walking every day.
+ */
+interface SessionTail {
+  lastDay: string;
+  before: TokenCounters;
+}
+
+const tails = new WeakMap<SessionAggregate, SessionTail>();
+
+function tailOf(record: SessionAggregate): SessionTail {
+  let tail = tails.get(record);
+  if (!tail) {
+    const keys = Object.keys(record.days).sort();
+    const before = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
+    for (const key of keys.slice(0, -1)) for (const field of COUNTER_FIELDS) before[field] = Math.max(before[field], record.days[key][field]);
+    tail = { lastDay: keys.at(-1) ?? '', before };
+    tails.set(record, tail);
+  }
+  return tail;
+}
+
+/** Keeps a record's tail right after its snapshot of `day` changed. */
+function advanceTail(record: SessionAggregate, day: string, previousLast: UsageRow | undefined): void {
+  const tail = tails.get(record);
+  if (!tail || day === tail.lastDay) return;
+  if (day < tail.lastDay) {
+    tails.delete(record);
+    return;
+  }
+  if (previousLast) for (const field of COUNTER_FIELDS) tail.before[field] = Math.max(tail.before[field], previousLast[field]);
+  tail.lastDay = day;
+}
+
+/**
+ * A session's share of the totals: per-day growth of its cumulative values,
+ * each day at its own model. From `fromDay` on, it is the share of those days
+ * only, which is all a row of that day can change.
+ */
+export function contribution(record: SessionAggregate | undefined, fromDay?: string): Contribution {
   if (!record) return { days: {} };
+  if (fromDay !== undefined) {
+    const tail = tailOf(record);
+    if (fromDay > tail.lastDay) return { total: zeroBucket(), days: {} };
+    if (fromDay === tail.lastDay) {
+      const snapshot = record.days[fromDay];
+      const delta = zeroBucket();
+      for (const field of COUNTER_FIELDS) delta[field] = Math.max(0, snapshot[field] - tail.before[field]);
+      delta.costUsd = derivedCost({ ...delta, model: snapshot.model });
+      return { total: { ...delta }, days: { [fromDay]: delta } };
+    }
+  }
   const days: Record<string, UsageBucket> = {};
   const total = zeroBucket();
-  for (const { day, delta } of dailyDeltas(record.days)) {
+  for (const { day, delta } of dailyDeltas(record.days, fromDay)) {
     days[day] = delta;
     total.inputTokens += delta.inputTokens;
     total.outputTokens += delta.outputTokens;
@@ -190,11 +242,18 @@ function moveBetween<K extends string>(slices: Record<K, UsageSlice>, from: K, t
 export function applyAggregateRow(place: AggregatePlace, state: AggregateState, row: UsageRow): SessionAggregate {
   const { summary } = state;
   const old = loadSessionRecord(place, state, row.sessionId);
-  const before = contribution(old);
+  const day = dayKey(row.at);
   const oldSource = old?.source ?? 'unclassified';
   const oldWorkload = workloadOf(oldSource, old?.purpose);
+  const source = row.source ?? old?.source ?? 'unclassified';
+  const purpose = row.purpose ?? old?.purpose ?? 'engine';
+  const workload = workloadOf(source, purpose);
+  const moves = !old || source !== oldSource || workload !== oldWorkload;
+  // The row changes only its own day and the days after it; a session that
+  // changes its source or workload takes its whole usage along.
+  const before = contribution(old, day);
+  const wholeBefore = moves ? contribution(old) : before;
 
-  const day = dayKey(row.at);
   const daySnapshot = old?.days[day];
   if (countsAsTurn(row, daySnapshot)) {
     summary.totalTurns = (summary.totalTurns ?? 0) + 1;
@@ -202,24 +261,32 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
     summary.dayTurns[day] = (summary.dayTurns[day] ?? 0) + 1;
   }
 
-  const next: SessionAggregate = {
-    profileId: row.profileId !== '' ? row.profileId : (old?.profileId ?? row.profileId),
-    days: { ...old?.days, [day]: mergeSnapshots(daySnapshot, row) },
-    source: row.source ?? old?.source ?? 'unclassified',
-    purpose: row.purpose ?? old?.purpose ?? 'engine',
-  };
+  const oldProfile = old?.profileId;
+  const next: SessionAggregate = old ?? { profileId: row.profileId, days: {}, source, purpose };
+  if (row.profileId !== '') next.profileId = row.profileId;
+  next.source = source;
+  next.purpose = purpose;
   const connectionId = row.connectionId ?? old?.connectionId;
   if (connectionId !== undefined) next.connectionId = connectionId;
-  const after = contribution(next);
+  const previousLast = old && tails.has(old) ? old.days[tailOf(old).lastDay] : undefined;
+  next.days[day] = mergeSnapshots(daySnapshot, row);
+  advanceTail(next, day, previousLast);
+  const after = contribution(next, day);
+  const wholeAfter = moves ? contribution(next) : after;
 
   adjustBucket(summary.total, before.total, after.total);
-  if (!before.total && after.total) summary.total.sessions += 1;
+  if (!old) summary.total.sessions += 1;
   adjustDays(summary.days, before, after);
-  moveBetween(summary.sources, oldSource, next.source, before, after);
-  moveBetween(summary.workloads, oldWorkload, workloadOf(next.source, next.purpose), before, after);
+  if (moves) {
+    moveBetween(summary.sources, old ? oldSource : source, source, old ? wholeBefore : NOTHING, wholeAfter);
+    moveBetween(summary.workloads, old ? oldWorkload : workload, workload, old ? wholeBefore : NOTHING, wholeAfter);
+  } else {
+    adjustSlice(summary.sources[source], before, after);
+    adjustSlice(summary.workloads[workload], before, after);
+  }
 
-  if (!old || old.profileId !== next.profileId) {
-    if (old) summary.profileSessions[old.profileId] = Math.max(0, (summary.profileSessions[old.profileId] ?? 0) - 1);
+  if (oldProfile === undefined || oldProfile !== next.profileId) {
+    if (oldProfile !== undefined) summary.profileSessions[oldProfile] = Math.max(0, (summary.profileSessions[oldProfile] ?? 0) - 1);
     summary.profileSessions[next.profileId] = (summary.profileSessions[next.profileId] ?? 0) + 1;
   }
 
@@ -228,16 +295,22 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   return next;
 }
 
+/** Generation folders this process has made, so a commit does not ask for them again. */
+const madeFolders = new Set<string>();
+
 function writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): void {
   const folder = generationFolder(place, generation);
-  place.fs.mkdirSync(folder, { recursive: true });
+  if (!madeFolders.has(folder)) {
+    place.fs.mkdirSync(folder, { recursive: true });
+    madeFolders.add(folder);
+  }
   for (const [sessionId, record] of records) writeJsonAtomic(place, path.join(folder, sessionFileName(sessionId)), record);
 }
 
-/** Writes the summary; false after logging a failure. */
-export function persistAggregate(place: AggregatePlace, state: AggregateState): boolean {
+/** Writes the summary (its JSON text when the caller has it already); false after logging a failure. */
+export function persistAggregate(place: AggregatePlace, state: AggregateState, text = JSON.stringify(state.summary)): boolean {
   try {
-    writeJsonAtomic(place, summaryPath(place), state.summary);
+    writeFileAtomic(place, summaryPath(place), `${text}\n`);
     return true;
   } catch (error) {
     place.log(USAGE_LINES.persistFailed(errorText(error)));
@@ -258,10 +331,12 @@ export function commitAggregateRows(place: AggregatePlace, state: AggregateState
   for (const row of rows) touched.set(row.sessionId, applyAggregateRow(place, state, row));
   state.summary.ledgerBytes = cursor;
   try {
-    const pending: PendingAggregate = { schema: PENDING_SCHEMA, aggregate: state.summary, sessions: Object.fromEntries(touched) };
-    writeJsonAtomic(place, pendingPath(place), pending);
+    // The summary is written twice, inside the pending file and on its own: it is serialised once.
+    const summaryText = JSON.stringify(state.summary);
+    const pending = `{"schema":${PENDING_SCHEMA},"aggregate":${summaryText},"sessions":${JSON.stringify(Object.fromEntries(touched))}}`;
+    writeFileAtomic(place, pendingPath(place), `${pending}\n`);
     writeSessionRecords(place, state.summary.generation, touched);
-    if (!persistAggregate(place, state)) throw new Error(COMMIT_FAILED);
+    if (!persistAggregate(place, state, summaryText)) throw new Error(COMMIT_FAILED);
   } catch (error) {
     state.unsaved = new Set(touched.keys());
     throw error;

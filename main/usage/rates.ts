@@ -70,9 +70,21 @@ export function looksLikeGatewayModel(model: unknown): model is string {
   return typeof model === 'string' && model.includes('/');
 }
 
+/** Model names seen so far and their rates: every row of the ledger is priced, mostly at a handful of names. */
+const rateCache = new Map<string, TokenRate | undefined>();
+const RATE_CACHE_LIMIT = 512;
+
 /** The rate of a model name; none when the name is not priced. */
 export function rateFor(model: string | null | undefined): TokenRate | undefined {
   if (!model) return CLAUDE_DEFAULT;
+  if (rateCache.has(model)) return rateCache.get(model);
+  const rate = lookUpRate(model);
+  if (rateCache.size >= RATE_CACHE_LIMIT) rateCache.clear();
+  rateCache.set(model, rate);
+  return rate;
+}
+
+function lookUpRate(model: string): TokenRate | undefined {
   const name = model.toLowerCase();
   const key = KEYS_LONGEST_FIRST.find((candidate) => name.includes(candidate));
   if (key) return RATE_BY_KEY.get(key);

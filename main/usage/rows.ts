@@ -10,10 +10,46 @@ export const counterValue = (value: unknown): number => (typeof value === 'numbe
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
+interface LocalDay {
+  key: string;
+  start: number;
+  end: number;
+}
+
+/** The last local days looked up: ledger rows and messages come mostly in time order. */
+const recentDays: LocalDay[] = [];
+const RECENT_DAYS = 8;
+/** The time zone the remembered days belong to; a process whose `TZ` changes starts afresh. */
+let recentZone: string | undefined;
+
+/** The local calendar day of a time, with the instants it starts and ends at in the current time zone. */
+export function localDay(at: number): LocalDay {
+  const zone = process.env.TZ;
+  if (zone !== recentZone) {
+    recentDays.length = 0;
+    recentZone = zone;
+  }
+  for (const day of recentDays) if (at >= day.start && at < day.end) return day;
+  const date = new Date(at);
+  const year = date.getFullYear();
+  const month = date.getMonth();
+  const dateOfMonth = date.getDate();
+  const day: LocalDay = {
+    key: `${String(year).padStart(4, '0')}-${pad(month + 1)}-${pad(dateOfMonth)}`,
+    start: new Date(year, month, dateOfMonth).getTime(),
+    end: new Date(year, month, dateOfMonth + 1).getTime(),
+  };
+  // A local midnight that does not exist (a clock change at 00:00) leaves the interval unusable.
+  if (!(at >= day.start && at < day.end)) return day;
+  recentDays.unshift(day);
+  if (recentDays.length > RECENT_DAYS) recentDays.pop();
+  return day;
+}
+
 /** The local calendar date of a time, YYYY-MM-DD; such keys order correctly as plain texts. */
 export function dayKey(at: number): string {
-  const date = new Date(at);
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  if (!Number.isFinite(at)) return 'NaN-NaN-NaN';
+  return localDay(at).key;
 }
 
 export function sourceKey(source: unknown): UsageSourceKey {
@@ -93,6 +129,13 @@ export function mergeSnapshots(previous: UsageRow | undefined, row: UsageRow): U
   return merged;
 }
 
+/** The day keys in order; records usually gain their days in order, so the sort is mostly skipped. */
+function sortedDays(days: Readonly<Record<string, UsageRow>>): string[] {
+  const keys = Object.keys(days);
+  for (let i = 1; i < keys.length; i += 1) if (keys[i - 1] > keys[i]) return keys.sort();
+  return keys;
+}
+
 export interface DailyDelta {
   day: string;
   delta: UsageBucket;
@@ -101,13 +144,19 @@ export interface DailyDelta {
 
 /**
  * The per-day growth of one session from its day snapshots: a running maximum
- * over the days in ascending order, each day's delta priced at that day's model.
+ * over the days in ascending order, each day's delta priced at that day's model;
+ * only the days from `fromDay` on when it is given.
  */
-export function dailyDeltas(days: Readonly<Record<string, UsageRow>>): DailyDelta[] {
+export function dailyDeltas(days: Readonly<Record<string, UsageRow>>, fromDay = ''): DailyDelta[] {
   const running = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
   const result: DailyDelta[] = [];
-  for (const day of Object.keys(days).sort()) {
+  for (const day of sortedDays(days)) {
     const snapshot = days[day];
+    if (day < fromDay) {
+      // Earlier days only carry the running maximum forward.
+      for (const field of COUNTER_FIELDS) running[field] = Math.max(running[field], snapshot[field]);
+      continue;
+    }
     const delta = zeroBucket();
     for (const field of COUNTER_FIELDS) {
       const next = Math.max(running[field], snapshot[field]);
@@ -121,8 +170,10 @@ export function dailyDeltas(days: Readonly<Record<string, UsageRow>>): DailyDelt
 }
 
 /** Adds `after` minus `before` to a bucket; a residue below a billionth becomes exactly 0. */
+const BUCKET_FIELDS = [...COUNTER_FIELDS, 'costUsd'] as const;
+
 export function adjustBucket(target: UsageBucket, before: UsageBucket | undefined, after: UsageBucket | undefined): void {
-  for (const field of [...COUNTER_FIELDS, 'costUsd'] as const) {
+  for (const field of BUCKET_FIELDS) {
     const value = target[field] + (after?.[field] ?? 0) - (before?.[field] ?? 0);
     target[field] = Math.abs(value) < 1e-9 ? 0 : value;
   }

@@ -6,10 +6,9 @@
 // Claude transcripts are unchanged.
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import type { UsageRow, UsageStats } from '../../shared/usage';
 import { isRecord } from '../../shared/values';
-import { counterValue, dayKey } from './rows';
+import { counterValue, dayKey, localDay } from './rows';
 
 export const DAY_MS = 86_400_000;
 
@@ -62,28 +61,47 @@ export function modelLabel(id: string): string {
   return id;
 }
 
+const HOUR_MS = 3_600_000;
+
+/** The local hour of a time; counted from midnight on a day of 24 hours, else asked of the clock. */
+function localHour(at: number): number {
+  const day = localDay(at);
+  return day.end - day.start === 24 * HOUR_MS ? Math.floor((at - day.start) / HOUR_MS) : new Date(at).getHours();
+}
+
 const timeOf = (value: unknown): number | undefined => {
   if (typeof value !== 'string') return undefined;
   const at = Date.parse(value);
   return Number.isFinite(at) ? at : undefined;
 };
 
+/** Each JSON record of a file, line by line as it streams in; a carriage return before a line feed belongs to the break. */
 async function* jsonLines(files: StatsFs, file: string): AsyncGenerator<Record<string, unknown>> {
-  const stream = files.createReadStream(file, { encoding: 'utf8' });
-  const lines = readline.createInterface({ input: stream, crlfDelay: Infinity });
-  try {
-    for await (const line of lines) {
-      if (line.trim() === '') continue;
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (isRecord(value)) yield value;
+  const stream = files.createReadStream(file, { encoding: 'utf8', highWaterMark: 256 * 1024 });
+  let rest = '';
+  const parse = (line: string): Record<string, unknown> | undefined => {
+    if (line.trim() === '') return undefined;
+    try {
+      const value: unknown = JSON.parse(line);
+      return isRecord(value) ? value : undefined;
+    } catch {
+      return undefined;
     }
+  };
+  try {
+    for await (const chunk of stream as AsyncIterable<string>) {
+      const text = rest + chunk;
+      let start = 0;
+      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+        const record = parse(text.slice(start, end));
+        start = end + 1;
+        if (record) yield record;
+      }
+      rest = text.slice(start);
+    }
+    const last = parse(rest);
+    if (last) yield last;
   } finally {
-    lines.close();
     stream.destroy();
   }
 }
@@ -240,7 +258,7 @@ export function createUsageStats(deps: UsageStatsDeps) {
       messages += 1;
       const day = dayKey(at);
       perDay.set(day, (perDay.get(day) ?? 0) + 1);
-      perHour[new Date(at).getHours()] += 1;
+      perHour[localHour(at)] += 1;
       if (at < firstAt) firstAt = at;
       if (at > lastAt) lastAt = at;
     };
