@@ -352,11 +352,11 @@ export function recoverPendingAggregate(place: AggregatePlace): UsageSummary | u
   try {
     const text = readTextIfPresent(place, pendingPath(place));
     if (text === undefined) return undefined;
-    const pending: unknown = JSON.parse(text);
+    const pending = JSON.parse(text) as Partial<PendingAggregate> | null;
     // A pending file of another form is left where it is, for a version that knows it.
     if (!isRecord(pending) || pending.schema !== PENDING_SCHEMA || !usableSummary(pending.aggregate) || !isRecord(pending.sessions)) return undefined;
     const aggregate = pending.aggregate;
-    writeSessionRecords(place, aggregate.generation, Object.entries(pending.sessions as Record<string, SessionAggregate>));
+    writeSessionRecords(place, aggregate.generation, Object.entries(pending.sessions));
     writeJsonAtomic(place, summaryPath(place), aggregate);
     try {
       place.fs.unlinkSync(pendingPath(place));
