@@ -295,16 +295,19 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   return next;
 }
 
-/** Generation folders this process has made, so a commit does not ask for them again. */
-const madeFolders = new Set<string>();
-
 function writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): void {
   const folder = generationFolder(place, generation);
-  if (!madeFolders.has(folder)) {
-    place.fs.mkdirSync(folder, { recursive: true });
-    madeFolders.add(folder);
+  for (const [sessionId, record] of records) {
+    const file = path.join(folder, sessionFileName(sessionId));
+    try {
+      writeJsonAtomic(place, file, record);
+    } catch (error) {
+      // The folder is made on demand: once per generation, or again when someone removed it.
+      if (!isMissing(error)) throw error;
+      place.fs.mkdirSync(folder, { recursive: true });
+      writeJsonAtomic(place, file, record);
+    }
   }
-  for (const [sessionId, record] of records) writeJsonAtomic(place, path.join(folder, sessionFileName(sessionId)), record);
 }
 
 /** Writes the summary (its JSON text when the caller has it already); false after logging a failure. */
