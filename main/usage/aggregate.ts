@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
-import { COUNTER_FIELDS, derivedCost } from './rates';
+import { COUNTER_FIELDS, estimateCost } from './rates';
 import { errorText, isRecord } from '../../shared/values';
 import { isMissing, ledgerPath, PENDING_FILE, readLedgerTail, readTextIfPresent, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
 import { adjustBucket, counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerText, workloadOf, zeroBucket } from './rows';
@@ -176,7 +176,7 @@ export function contribution(record: SessionAggregate | undefined, fromDay?: str
       const snapshot = record.days[fromDay];
       const delta = zeroBucket();
       for (const field of COUNTER_FIELDS) delta[field] = Math.max(0, snapshot[field] - tail.before[field]);
-      delta.costUsd = derivedCost({ ...delta, model: snapshot.model });
+      delta.costUsd = estimateCost(delta, snapshot.model);
       return { total: { ...delta }, days: { [fromDay]: delta } };
     }
   }

@@ -3,7 +3,7 @@
 // session's cumulative values.
 import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { isRecord } from '../../shared/values';
-import { COUNTER_FIELDS, derivedCost } from './rates';
+import { COUNTER_FIELDS, derivedCost, estimateCost } from './rates';
 
 /** A counter that is not a finite number of at least 0 counts as 0. */
 export const counterValue = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
@@ -118,14 +118,25 @@ export function parseLedgerText(text: string): UsageRow[] {
 export function mergeSnapshots(previous: UsageRow | undefined, row: UsageRow): UsageRow {
   if (!previous) return { ...row, source: sourceKey(row.source), costUsd: derivedCost(row), estimate: true };
   const [later, other] = row.at >= previous.at ? [row, previous] : [previous, row];
-  const merged: UsageRow = { ...later };
-  for (const field of COUNTER_FIELDS) merged[field] = Math.max(previous[field], row[field]);
-  merged.source = later.source ?? other.source ?? 'unclassified';
-  merged.purpose = later.purpose ?? other.purpose ?? 'engine';
+  const merged: UsageRow = {
+    at: later.at,
+    sessionId: later.sessionId,
+    profileId: later.profileId,
+    inputTokens: Math.max(previous.inputTokens, row.inputTokens),
+    outputTokens: Math.max(previous.outputTokens, row.outputTokens),
+    cacheReadTokens: Math.max(previous.cacheReadTokens, row.cacheReadTokens),
+    cacheCreationTokens: Math.max(previous.cacheCreationTokens, row.cacheCreationTokens),
+    costUsd: 0,
+    estimate: true,
+    source: later.source ?? other.source ?? 'unclassified',
+    purpose: later.purpose ?? other.purpose ?? 'engine',
+  };
+  if (later.title !== undefined) merged.title = later.title;
+  if (later.model !== undefined) merged.model = later.model;
+  if (later.turnEnd !== undefined) merged.turnEnd = later.turnEnd;
   const connectionId = later.connectionId ?? other.connectionId;
   if (connectionId !== undefined) merged.connectionId = connectionId;
   merged.costUsd = derivedCost(merged);
-  merged.estimate = true;
   return merged;
 }
 
@@ -163,18 +174,20 @@ export function dailyDeltas(days: Readonly<Record<string, UsageRow>>, fromDay = 
       delta[field] = next - running[field];
       running[field] = next;
     }
-    delta.costUsd = derivedCost({ ...delta, model: snapshot.model });
+    delta.costUsd = estimateCost(delta, snapshot.model);
     result.push({ day, delta, snapshot });
   }
   return result;
 }
 
-/** Adds `after` minus `before` to a bucket; a residue below a billionth becomes exactly 0. */
-const BUCKET_FIELDS = [...COUNTER_FIELDS, 'costUsd'] as const;
+/** A value within a billionth of 0 is 0: sums and differences of costs leave such residues. */
+const settle = (value: number) => (Math.abs(value) < 1e-9 ? 0 : value);
 
+/** Adds `after` minus `before` to a bucket; a residue below a billionth becomes exactly 0. */
 export function adjustBucket(target: UsageBucket, before: UsageBucket | undefined, after: UsageBucket | undefined): void {
-  for (const field of BUCKET_FIELDS) {
-    const value = target[field] + (after?.[field] ?? 0) - (before?.[field] ?? 0);
-    target[field] = Math.abs(value) < 1e-9 ? 0 : value;
-  }
+  target.inputTokens = settle(target.inputTokens + (after?.inputTokens ?? 0) - (before?.inputTokens ?? 0));
+  target.outputTokens = settle(target.outputTokens + (after?.outputTokens ?? 0) - (before?.outputTokens ?? 0));
+  target.cacheReadTokens = settle(target.cacheReadTokens + (after?.cacheReadTokens ?? 0) - (before?.cacheReadTokens ?? 0));
+  target.cacheCreationTokens = settle(target.cacheCreationTokens + (after?.cacheCreationTokens ?? 0) - (before?.cacheCreationTokens ?? 0));
+  target.costUsd = settle(target.costUsd + (after?.costUsd ?? 0) - (before?.costUsd ?? 0));
 }
