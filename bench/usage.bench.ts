@@ -5,8 +5,9 @@
 // its compaction and then again; one recordUsage against appending the same
 // line and writing three files of the same sizes with write and rename; and
 // the statistics scan over 600 Claude and Codex files of 100,000 lines in all
-// plus that ledger, with the longest event-loop pause, and its repeat with
-// nothing changed. Everything lives in a temporary folder removed afterwards.
+// plus that ledger (compacted by an earlier read), with the longest
+// event-loop pause, and its repeat with nothing changed. Everything lives in
+// a temporary folder removed afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,13 +172,14 @@ export default async function usageBench(): Promise<void> {
     console.log(`recordUsage: median ${median(recordTimes).toFixed(2)} ms (${ratio(median(recordTimes), median(rawTimes))} of one append and three writes with rename, aim at most 2×)`);
 
     const { claudeDir, codexDir, files } = writeStatFiles(root);
-    const statBaseline = timeMs(() => files.forEach((file) => readAndParse(file))) + baseline;
+    // The ledger as an earlier read left it (compacted), as on a host that has been running.
+    const statBaseline = timeMs(() => files.forEach((file) => readAndParse(file))) + compactedBaseline;
     const stats = createUsageStats({
       profiles: () => [
         { service: 'claude', configDir: claudeDir },
         { service: 'codex', configDir: codexDir },
       ],
-      readUsageLog: () => createUsageAccounting({ dir: baseDir, log }).readUsageLog(),
+      readUsageLog: () => reader.readUsageLog(),
       env: () => ({}),
     });
     const scan = await longestPause(() => stats.getStats('all', true));

@@ -75,32 +75,35 @@ const timeOf = (value: unknown): number | undefined => {
   return Number.isFinite(at) ? at : undefined;
 };
 
-/** Each JSON record of a file, line by line as it streams in; a carriage return before a line feed belongs to the break. */
-async function* jsonLines(files: StatsFs, file: string): AsyncGenerator<Record<string, unknown>> {
+/**
+ * Hands each JSON record of a file to `visit`, line by line as the file streams
+ * in (a carriage return before a line feed belongs to the break); the event
+ * loop runs between chunks.
+ */
+async function forEachRecord(files: StatsFs, file: string, visit: (record: Record<string, unknown>) => void): Promise<void> {
   const stream = files.createReadStream(file, { encoding: 'utf8', highWaterMark: 256 * 1024 });
   let rest = '';
-  const parse = (line: string): Record<string, unknown> | undefined => {
-    if (line.trim() === '') return undefined;
+  const take = (line: string) => {
+    if (line.trim() === '') return;
+    let value: unknown;
     try {
-      const value: unknown = JSON.parse(line);
-      return isRecord(value) ? value : undefined;
+      value = JSON.parse(line);
     } catch {
-      return undefined;
+      return;
     }
+    if (isRecord(value)) visit(value);
   };
   try {
     for await (const chunk of stream as AsyncIterable<string>) {
       const text = rest + chunk;
       let start = 0;
       for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-        const record = parse(text.slice(start, end));
+        take(text.slice(start, end));
         start = end + 1;
-        if (record) yield record;
       }
       rest = text.slice(start);
     }
-    const last = parse(rest);
-    if (last) yield last;
+    take(rest);
   } finally {
     stream.destroy();
   }
@@ -127,9 +130,9 @@ function isCodexMessage(payload: Record<string, unknown>): boolean {
 /** Streams one Codex session file; calls `add` with the time of each message at or after `since`. */
 export async function scanCodexFile(file: string, since: number, add: (at: number) => void, files: StatsFs = fs): Promise<CodexFileScan> {
   const result: CodexFileScan = { counted: false };
-  for await (const record of jsonLines(files, file)) {
+  await forEachRecord(files, file, (record) => {
     const payload = isRecord(record.payload) ? record.payload : undefined;
-    if (!payload) continue;
+    if (!payload) return;
     if (record.type === 'session_meta') {
       if (typeof payload.session_id === 'string' && payload.session_id !== '') result.sessionId = payload.session_id;
     } else if (record.type === 'turn_context') {
@@ -145,7 +148,7 @@ export async function scanCodexFile(file: string, since: number, add: (at: numbe
         }
       }
     }
-  }
+  });
   return result;
 }
 
@@ -274,14 +277,14 @@ export function createUsageStats(deps: UsageStatsDeps) {
       const keyed = new Map<string, { model?: string; usage?: Record<string, unknown> }>();
       let ownKeys = 0;
       try {
-        for await (const record of jsonLines(files, file)) {
-          if (record.type !== 'user' && record.type !== 'assistant') continue;
+        await forEachRecord(files, file, (record) => {
+          if (record.type !== 'user' && record.type !== 'assistant') return;
           const at = timeOf(record.timestamp);
-          if (at === undefined || at < start) continue;
+          if (at === undefined || at < start) return;
           sessions.add(file);
           if (record.type === 'user') {
             countMessage(at);
-            continue;
+            return;
           }
           const message = isRecord(record.message) ? record.message : {};
           const key = typeof message.id === 'string' && message.id !== '' ? `id:${message.id}` : `own:${(ownKeys += 1)}`;
@@ -290,7 +293,7 @@ export function createUsageStats(deps: UsageStatsDeps) {
             ...(typeof message.model === 'string' ? { model: message.model } : {}),
             ...(isRecord(message.usage) ? { usage: message.usage } : {}),
           });
-        }
+        });
       } catch {
         // A file that cannot be read is skipped; what it gave so far stays counted.
       }
