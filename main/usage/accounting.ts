@@ -4,7 +4,7 @@
 // tries again.
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import type { UsageBucket, UsageRow } from '../../shared/usage';
+import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { errorText } from '../../shared/values';
 import { appendLedgerLine, ledgerSize, readLedgerTail, type UsageFs } from './files';
 import {
@@ -19,7 +19,6 @@ import {
 } from './aggregate';
 import { readUsageLog, usageByDay, usageByDayAndModel, usageByDayAndProfile, usageByDayAndSource, type DeltaSink } from './ledger';
 import { counterSum, normalizeRow, parseLedgerText } from './rows';
-import type { UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { USAGE_LINES } from './usage-lines';
 
 /** The aggregate as the window's summary is built from it; a copy the caller may change. */
