@@ -128,6 +128,20 @@ describe('the usage aggregate', () => {
     expect(Object.keys(live.days).length).toBeGreaterThan(1);
   });
 
+  it('keeps the same days as the ledger’s own daily deltas when rows arrive out of time order', () => {
+    const usage = folder.open();
+    const rows = seededRows(11, 600).map((row, i) => ({ ...row, at: at(1, 0) + i * 2_000_000 }));
+    // Deal the rows out of order: every third row is held back behind the next fifty.
+    const dealt = rows.map((row, i) => ({ row, place: i % 3 === 0 ? i + 50.5 : i })).sort((a, b) => a.place - b.place);
+    for (const { row } of dealt) usage.recordUsage(row);
+    const snapshot = usage.usageAggregateSnapshot();
+    const round = (value: number) => Math.round(value * 1e6) / 1e6;
+    const byDay = Object.fromEntries([...usage.usageByDay()].map(([day, bucket]) => [day, { ...bucket, costUsd: round(bucket.costUsd) }]));
+    const days = Object.fromEntries(Object.entries(snapshot.days).map(([day, bucket]) => [day, { ...bucket, costUsd: round(bucket.costUsd) }]));
+    expect(days).toEqual(byDay);
+    expect(Object.keys(days).length).toBeGreaterThan(5);
+  });
+
   it('reaches the totals of a clean run whichever commit step fails', () => {
     const rows = seededRows(7, 12);
     const clean = usageFolder();
