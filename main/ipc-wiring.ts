@@ -40,6 +40,8 @@ export interface IpcWiringHost {
   /** The shell's intake of shares, sign-in returns and admin returns, as the window takes them. */
   intake: IpcAreaDeps['intake'];
   power: IpcAreaDeps['power'];
+  /** The usage aggregate's snapshot and the statistics scan. */
+  usage: Omit<IpcAreaDeps['usage'], 'profiles'>;
 }
 
 type DiagnosticsChannels = IpcAreaDeps['diagnostics']['diagnostics'];
@@ -191,5 +193,6 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     power: host.power,
     attachments: { dialogs: shell.os.dialogs, clipboard: shell.os.clipboard },
     sessionFiles: { sessionWorkspacePath: (sessionId) => orchestrator.sessionWorkspacePath(sessionId) },
+    usage: { ...host.usage, profiles: () => store.getProfiles() },
   };
 }

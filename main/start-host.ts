@@ -121,7 +121,7 @@ import {
   type TrayController,
 } from './shell';
 import { blockingSleep, createStore, STORE_LINES, type Store } from './store';
-import * as usage from './usage';
+import { codexTranscriptFiles, createUsageAccounting, createUsageStats, estimateCost, scanCodexFile } from './usage';
 import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
 import { errorText } from '../shared/values';
 
@@ -197,6 +197,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     platform: process.platform,
   });
   const funnel = createFunnelLog({ userDataDir: paths.userData });
+  const usage = createUsageAccounting({ dir: paths.userData, log });
+  const usageStats = createUsageStats({ profiles: () => store.getProfiles(), readUsageLog: () => usage.readUsageLog(), env: () => env });
   let diagnostics: MainDiagnostics | undefined;
   const events = createOperationalEventQueue({ capture: (error, context) => diagnostics?.captureMainError(error, context) });
   const runner = createProcessRunner({ env, platform: process.platform });
@@ -257,6 +259,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         storedSessionTitle: (id) => store.storedSessionTitle(id),
         openWebUrl: async (url) => links.openWebUrl(url),
         neighbours: {
+          recordUsage: (row) => usage.recordUsage(row),
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           restoreGeneratedMediaAttachments,
           admin: hostAdminServices(accounts),
@@ -276,6 +279,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       antigravity: antigravityHistory(process.platform),
     },
     artifactFiles: claudeArtifactFiles,
+    usageLedger: { readUsageLog: () => usage.readUsageLog() },
     accounts: {
       ...NO_ACCOUNT_SERVICES,
       locateCli: locateEngineCli,
@@ -404,7 +408,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log,
   });
   const usageBackfill = createUsageBackfill({
-    ledger: usage,
+    ledger: { ...usage, estimateCost, codexTranscriptFiles, scanCodexFile: (file, since, add) => scanCodexFile(file, since, add) },
     profiles: () => store.getProfiles(),
     claude: { sessionTranscriptFiles, indexSessionFile },
     log,
@@ -751,6 +755,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
               adminReturns: adminReturnSlot,
             },
             power,
+            usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
           }),
         }),
     },

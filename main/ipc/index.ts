@@ -4,6 +4,7 @@ export { ChannelRegistry, channelArea, isMainWindowTopFrame, UNTRUSTED_IPC_SENDE
 export { HostEvents, type AppEvent, type EventSink, type HostEventsOptions } from './events';
 export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps } from './register';
 export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
+export { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
 export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';

@@ -27,6 +27,7 @@ import { registerSignInChannels, type SignInChannelDeps } from './channels/sign-
 import { registerSurveyChannels, type SurveyChannelDeps } from './channels/survey';
 import { registerHostedAuthChannels, type HostedAuthChannelDeps } from './channels/hosted-auth';
 import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
+import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
@@ -64,6 +65,7 @@ export interface IpcAreaDeps {
   power: PowerChannelDeps;
   attachments: AttachmentChannelDeps;
   sessionFiles: SessionFileChannelDeps;
+  usage: UsageChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -124,6 +126,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerAppChannels(channels, areas.app);
   registerToolChannels(channels, areas.tools);
   registerPowerChannels(channels, areas.power);
+  registerUsageChannels(channels, areas.usage);
   registerIntakeChannels(channels, areas.intake);
   registerSettingsChannels(channels, areas.settings);
   registerFirstUseChannels(channels, { settings: areas.settings.settings });

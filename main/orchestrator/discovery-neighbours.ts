@@ -5,6 +5,7 @@
 // without that subsystem answers: no conversations, no mode folders and an
 // empty ledger.
 import type { EngineId } from '../../shared/engines';
+import type { UsageRow } from '../../shared/usage';
 import { NO_HISTORY, type EngineHistory } from './engine-history';
 import type { OrchestratorContext } from './state';
 
@@ -19,22 +20,13 @@ export interface ModeFolders {
   modeOfPath(candidate: string): string | undefined;
 }
 
-/** One session's merged row of the usage ledger. */
-export interface UsageLedgerTotals {
-  inputTokens?: number;
-  outputTokens?: number;
-  cacheReadTokens?: number;
-  cacheCreationTokens?: number;
-  costUsd?: number;
-  estimate?: boolean;
-}
-
 export interface UsageLedger {
   /** Per session id, the merged ledger row; empty when the ledger is missing or unreadable. */
-  readUsageLog(): ReadonlyMap<string, UsageLedgerTotals>;
+  readUsageLog(): ReadonlyMap<string, UsageRow>;
 }
 
-export const EMPTY_USAGE_LEDGER: UsageLedger = Object.freeze({ readUsageLog: () => new Map<string, UsageLedgerTotals>() });
+/** Without a ledger handed in (tests of other parts), no session has recorded usage. */
+export const EMPTY_USAGE_LEDGER: UsageLedger = Object.freeze({ readUsageLog: () => new Map<string, UsageRow>() });
 
 /** The history of an account's engine; none for an engine the host did not hand one in for. */
 export function historyOf(ctx: OrchestratorContext, service: string): EngineHistory {

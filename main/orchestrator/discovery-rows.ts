@@ -8,7 +8,9 @@ import { nonEmptyText } from '../../shared/values';
 import { countDeliverableArtifacts, type SessionArtifact } from '../../shared/transcript';
 import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
 import type { RecentActivityEntry, UsageCounters } from './engine-session';
-import { usageLedgerOf, type UsageLedgerTotals } from './discovery-neighbours';
+import type { UsageRow } from '../../shared/usage';
+import { subtractUsageCounters } from '../usage';
+import { usageLedgerOf } from './discovery-neighbours';
 import type { EngineCountedUsage, EngineHistory, PastConversation } from './engine-history';
 import { workspaceIdForPath } from './paths';
 import type { OrchestratorContext } from './state';
@@ -65,7 +67,7 @@ export function liveConversationIds(ctx: OrchestratorContext, reader: SessionMet
 }
 
 /** The usage of a Codex or Antigravity conversation as the usage ledger counted it. */
-export function usageFromLedger(ctx: OrchestratorContext, nativeSessionId: string, ledger?: ReadonlyMap<string, UsageLedgerTotals>): UsageCounters {
+export function usageFromLedger(ctx: OrchestratorContext, nativeSessionId: string, ledger?: ReadonlyMap<string, UsageRow>): UsageCounters {
   const row = (ledger ?? usageLedgerOf(ctx).readUsageLog()).get(nativeSessionId);
   return {
     inputTokens: count(row?.inputTokens),
@@ -73,7 +75,7 @@ export function usageFromLedger(ctx: OrchestratorContext, nativeSessionId: strin
     cacheReadTokens: count(row?.cacheReadTokens),
     cacheCreationTokens: count(row?.cacheCreationTokens),
     costUsd: count(row?.costUsd),
-    costIsEstimate: row ? row.estimate === true : true,
+    costIsEstimate: row?.estimate !== false,
   };
 }
 
@@ -108,14 +110,9 @@ function withMarks(row: DetachedSessionRow, meta: SessionMeta | undefined): Deta
 
 /** The counters minus what was counted before a handoff, never below 0, with the cost estimated again by the engine. */
 function lessBaseline(usage: EngineCountedUsage, baseline: unknown, history: EngineHistory, model: string | undefined): UsageCounters {
-  const before = (typeof baseline === 'object' && baseline !== null ? baseline : {}) as Record<string, unknown>;
-  const less = (value: number, key: string) => Math.max(0, value - count(before[key]));
-  const counters = {
-    inputTokens: less(usage.inputTokens, 'inputTokens'),
-    outputTokens: less(usage.outputTokens, 'outputTokens'),
-    cacheReadTokens: less(usage.cacheReadTokens, 'cacheReadTokens'),
-    cacheCreationTokens: less(usage.cacheCreationTokens, 'cacheCreationTokens'),
-  };
+  const before = typeof baseline === 'object' && baseline !== null ? (baseline as Partial<UsageCounters>) : {};
+  const { inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens } = subtractUsageCounters(usage, before);
+  const counters = { inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens };
   return { ...counters, costUsd: history.estimateCost?.(counters, model) ?? 0, costIsEstimate: usage.costIsEstimate };
 }
 
@@ -132,7 +129,7 @@ export function fromConversation(
   folder: string,
   knownWorkspaceId: string | undefined,
   read: SessionMetaLookup,
-  options: { ledger?: ReadonlyMap<string, UsageLedgerTotals>; workspaces?: readonly Workspace[] } = {},
+  options: { ledger?: ReadonlyMap<string, UsageRow>; workspaces?: readonly Workspace[] } = {},
 ): DetachedSessionRow {
   const { id } = conversation;
   const meta = read(id);

@@ -5,7 +5,8 @@
 import path from 'node:path';
 import type { Profile } from '../../shared/accounts';
 import type { SessionMeta, SessionMetaLookup, Workspace } from '../store';
-import { firstBrowseRootSetting, historyOf, modeFoldersOf, usageLedgerOf, type UsageLedgerTotals } from './discovery-neighbours';
+import type { UsageRow } from '../../shared/usage';
+import { firstBrowseRootSetting, historyOf, modeFoldersOf, usageLedgerOf } from './discovery-neighbours';
 import { fromConversation, liveConversationIds, type DetachedSessionRow } from './discovery-rows';
 import type { EngineHistory, PastConversation, RecordedFolder } from './engine-history';
 import { errorText } from './errors';
@@ -37,12 +38,12 @@ export interface DiscoveryContext {
   userDataDir: string;
   includeArchived: boolean;
   /** The usage ledger, read on first need. */
-  ledger(): ReadonlyMap<string, UsageLedgerTotals>;
+  ledger(): ReadonlyMap<string, UsageRow>;
 }
 
 export function discoveryContext(ctx: OrchestratorContext, includeArchived = false): DiscoveryContext {
   const read = ctx.deps.store.sessionMetaReader();
-  let ledger: ReadonlyMap<string, UsageLedgerTotals> | undefined;
+  let ledger: ReadonlyMap<string, UsageRow> | undefined;
   return {
     read,
     live: liveConversationIds(ctx, read),

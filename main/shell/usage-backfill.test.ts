@@ -43,7 +43,7 @@ function ledger(known: string[] = [], codex: Record<string, CodexScan> = {}) {
     recordUsage: (row) => void rows.push(row),
     estimateCost: (counters) => counters.outputTokens / 1_000,
     codexTranscriptFiles: (dir) => Object.keys(codex).map((name) => path.join(dir, name)),
-    scanCodexFile: (file, _since, add) => {
+    scanCodexFile: async (file, _since, add) => {
       add(1_000);
       add(3_000);
       return codex[path.basename(file)];
@@ -74,10 +74,10 @@ describe('the usage backfill', () => {
     const codex = profile('x1', 'codex', { orgProviderId: 'gw-1' });
     const agy = profile('a1', 'antigravity');
     const { double, state } = ledger([], {
-      'rollout-2026-abc.JSONL': { usage: { input_tokens: 100, cached_input_tokens: 30, output_tokens: 7, cache_write_input_tokens: 2 }, model: 'gpt-6', counted: 2 },
-      'rollout-zero.jsonl': { usage: { input_tokens: 0, output_tokens: 0 }, counted: 1 },
-      'rollout-none.jsonl': { counted: 0 },
-      'named.jsonl': { sessionId: '2026-abc', usage: { output_tokens: 9 }, counted: 1 },
+      'rollout-2026-abc.JSONL': { usage: { input_tokens: 100, cached_input_tokens: 30, output_tokens: 7, cache_write_input_tokens: 2 }, model: 'gpt-6', counted: true },
+      'rollout-zero.jsonl': { usage: { input_tokens: 0, output_tokens: 0 }, counted: true },
+      'rollout-none.jsonl': { counted: false },
+      'named.jsonl': { sessionId: '2026-abc', usage: { output_tokens: 9 }, counted: true },
     });
     const backfill = createUsageBackfill({ ledger: double, profiles: () => [codex, agy], claude: { sessionTranscriptFiles, indexSessionFile }, log: () => {} });
     expect(await backfill.runUsageBackfillMigration()).toEqual({ imported: 1, scanned: 4 });

@@ -37,7 +37,7 @@ export interface CodexScan {
   sessionId?: string;
   model?: string;
   usage?: Record<string, unknown>;
-  counted: number;
+  counted: boolean;
 }
 
 /** The usage subsystem's ledger as the backfill uses it. */
@@ -49,7 +49,8 @@ export interface BackfillLedger {
   recordUsage(row: BackfillRow): void;
   estimateCost(counters: UsageCounters, model: string | undefined): number;
   codexTranscriptFiles(accountDir: string): string[];
-  scanCodexFile(file: string, since: number, add: (at: number) => void): CodexScan;
+  /** Streams the file: resolves once it has been read to its end. */
+  scanCodexFile(file: string, since: number, add: (at: number) => void): Promise<CodexScan>;
 }
 
 export interface IndexedClaudeSession {
@@ -123,9 +124,9 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
     return true;
   };
 
-  const importCodex = (profile: Profile, file: string, known: Set<string>): boolean => {
+  const importCodex = async (profile: Profile, file: string, known: Set<string>): Promise<boolean> => {
     let latest = 0;
-    const scan = ledger.scanCodexFile(file, 0, (at) => {
+    const scan = await ledger.scanCodexFile(file, 0, (at) => {
       if (at > latest) latest = at;
     });
     const totals = scan.usage;
@@ -172,7 +173,7 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
         await nextTurn();
         scanned += 1;
         try {
-          if (profile.service === 'codex' ? importCodex(profile, file, known) : importOne(profile, file, known)) imported += 1;
+          if (profile.service === 'codex' ? await importCodex(profile, file, known) : importOne(profile, file, known)) imported += 1;
         } catch {}
       }
     }

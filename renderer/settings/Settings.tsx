@@ -1,6 +1,7 @@
 // The settings screen comes with its own version; until then its place holds
-// the one group other screens need a way into: "AI accounts", whose row opens
-// the accounts panel's list.
+// the groups other screens need a way into: "AI accounts", whose row opens
+// the accounts panel's list, and the "work" group's usage row, which opens the
+// usage dialog.
 import { useI18n } from '../i18n';
 import { AccountsIcon } from '../ui';
 import './settings.css';
@@ -13,7 +14,7 @@ export interface SettingsProps {
   onUsage(): void;
 }
 
-export function Settings({ onAccounts }: SettingsProps) {
+export function Settings({ onAccounts, onUsage }: SettingsProps) {
   const { t } = useI18n();
   return (
     <div className="settings-screen">
@@ -35,6 +36,19 @@ export function Settings({ onAccounts }: SettingsProps) {
             <span className="settings-muted">{t('settings.accountManagementDetail')}</span>
           </span>
           <span aria-hidden="true">›</span>
+        </button>
+      </section>
+      <section className="settings-group" aria-labelledby="settings-usage-heading">
+        <h2 id="settings-usage-heading" className="settings-group-title">
+          {t('settings.usage')}
+        </h2>
+        <p className="settings-muted">{t('settings.usageNotice')}</p>
+        <button type="button" className="settings-row" onClick={onUsage}>
+          <span className="settings-row-text">
+            <span className="settings-row-title">{t('settings.usage')}</span>
+            <span className="settings-muted">{t('settings.usageDescription')}</span>
+          </span>
+          <span aria-hidden="true">→</span>
         </button>
       </section>
       <p className="settings-muted">{t('common.unavailable')}</p>

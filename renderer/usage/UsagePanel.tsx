@@ -1,8 +1,29 @@
-// The usage panel comes with its own version; loaded on first use.
+// The window's usage dialog: fetches the summary once per opening and shows
+// it in the usage screen. An answer that arrives after closing is dropped; a
+// failure goes to the window's error banner while the dialog keeps waiting.
+import { useEffect, useState } from 'react';
+import type { UsageSummaryView } from '../../shared/usage';
+import { actions, invoke } from '../app';
 import { useI18n } from '../i18n';
-import { PanelStandIn, UsageIcon } from '../ui';
+import { DialogFrame } from '../ui';
+import { UsageScreen } from './UsageScreen';
 
 export default function UsagePanel({ onClose }: { onClose: () => void }) {
   const { t } = useI18n();
-  return <PanelStandIn title={t('usage.title')} icon={<UsageIcon />} onClose={onClose} />;
+  const [usage, setUsage] = useState<UsageSummaryView | undefined>();
+  useEffect(() => {
+    let open = true;
+    invoke('getUsageSummary').then(
+      (summary) => open && setUsage(summary as UsageSummaryView),
+      (error) => open && actions.setError(error),
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+  return (
+    <DialogFrame title={t('usage.title')} onClose={onClose} size="wide">
+      <UsageScreen usage={usage} />
+    </DialogFrame>
+  );
 }

@@ -60,6 +60,8 @@ export interface ClaudeOrchestratorOptions {
   log?: (line: string) => void;
   /** The agent SDK's query as the sessions call it (the SDK's own when left out). */
   query?: ClaudeSessionDeps['query'];
+  /** What the sessions take from other subsystems (the usage ledger and the like). */
+  sessionNeighbours?: ClaudeSessionDeps['neighbours'];
   /** Neighbours of the orchestrator other than the engines and accounts (an organisation, a privacy double). */
   neighbours?: Omit<Partial<OrchestratorDeps>, 'engines' | 'accounts'>;
 }
@@ -99,6 +101,7 @@ export async function claudeOrchestrator(options: ClaudeOrchestratorOptions): Pr
     storedSessionTitle: (id) => built.fixture!.store.storedSessionTitle(id),
     console: () => {},
     query: options.query,
+    neighbours: options.sessionNeighbours,
   };
   const deps = {
     engines: { claude: (init: ConstructorParameters<typeof LiveSession>[0], own: EngineSessionHooks) => new LiveSession(init, hooks(own), sessionDeps) },

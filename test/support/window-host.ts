@@ -59,6 +59,8 @@ export interface WindowHostOptions {
   args?: string[];
   /** The engine overlay a verification boot applies to engine accounts. */
   engineEnv?: Record<string, string>;
+  /** Other files of the user-data folder, by name, written before the host starts. */
+  userDataFiles?: Record<string, string>;
 }
 
 export interface WindowHost {
@@ -95,6 +97,7 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
   // The host opens its launch page with xdg-open when it has no browser to drive; this one writes the path down.
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(userData, 'solvarine.json'), JSON.stringify(options.store ?? DEFAULT_STORE));
+  for (const [name, text] of Object.entries(options.userDataFiles ?? {})) fs.writeFileSync(path.join(userData, name), text);
   const output: string[] = [];
   const child = spawn(process.execPath, [HOST, `--user-data-dir=${userData}`, '--window=browser', ...(options.args ?? [])], {
     env: {

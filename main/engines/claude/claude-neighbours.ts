@@ -22,7 +22,7 @@ export interface MaskedInput {
   deny?: string;
 }
 
-export type { SessionModeSpec, ContextPlan, UsageLedgerRow } from './engine-neighbours';
+export type { SessionModeSpec, ContextPlan } from './engine-neighbours';
 
 export interface ClaudeNeighbours extends EngineNeighbours {
   /** True when a string of the tool input points into the pseudonym vault folders or names the vault key. */

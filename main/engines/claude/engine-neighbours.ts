@@ -6,6 +6,7 @@
 // that subsystem would; the host wiring hands in the real ones.
 import type { Profile } from '../../../shared/accounts';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
+import type { UsageRow } from '../../../shared/usage';
 import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
 
 /** The tool, prompt and policy limits of a session mode. */
@@ -28,22 +29,6 @@ export interface ContextPlan {
   autoCompactTokens?: number;
 }
 
-/** One row of the usage ledger: running totals of a session. */
-export interface UsageLedgerRow extends UsageCounters {
-  at: number;
-  sessionId: string;
-  profileId: string;
-  title: string;
-  model?: string;
-  costUsd: number;
-  estimate: boolean;
-  /** True at the end of a turn; false for a line written while the turn runs. */
-  turnEnd: boolean;
-  source: 'organization-api' | 'subscription';
-  purpose: 'engine';
-  connectionId?: string;
-}
-
 export interface EngineNeighbours {
   /** The session mode table's entry for a mode (the Conductor's own spec for the Conductor). */
   modeSpec(mode: string | undefined, conductor: boolean): SessionModeSpec;
@@ -54,9 +39,10 @@ export interface EngineNeighbours {
   modelContextPlan(profile: Profile, model: string | undefined): ContextPlan;
   /** Stores usage-limit windows in the account's limit cache. */
   primeLimits(profileId: string, limits: unknown, authoritative: boolean): void;
-  recordUsage(row: UsageLedgerRow): void;
+  /** Appends a cumulative usage row to the ledger; never throws. */
+  recordUsage(row: UsageRow): void;
   /** The ledger's latest row of a conversation, when it has one. */
-  usageLedgerRow(sessionId: string): UsageLedgerRow | undefined;
+  usageLedgerRow(sessionId: string): UsageRow | undefined;
   estimateCost(usage: UsageCounters, model: string | undefined): number;
   /** Places generated media files on the messages whose tools made them; true when a message changed. */
   restoreGeneratedMediaAttachments(messages: TranscriptMessage[], artifacts: SessionArtifact[]): boolean;

@@ -6,7 +6,7 @@ export type { ClaudeSessionDeps, ClaudeQueryHandle, ClaudeQueryFunction, Session
 export { NO_NEIGHBOURS, MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT } from './claude-neighbours';
 export { hostAdminServices, NO_ADMIN_SERVICES } from './admin-services';
 export type { AdminServices } from './admin-services';
-export type { ClaudeNeighbours, SessionModeSpec, ContextPlan, UsageLedgerRow, MaskingContext, MaskedInput } from './claude-neighbours';
+export type { ClaudeNeighbours, SessionModeSpec, ContextPlan, MaskingContext, MaskedInput } from './claude-neighbours';
 export { NO_ENGINE_NEIGHBOURS, type EngineNeighbours } from './engine-neighbours';
 export { formFieldsFromSchema, contentFromAnswers, type FormField } from './admin-tools';
 export type { SessionTask, SessionTaskStatus } from './session-tasks';

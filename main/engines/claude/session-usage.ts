@@ -7,6 +7,7 @@ import type { LiveSession } from './live-session';
 import { LINES } from './session-texts';
 import { engineRuntime } from './runtime';
 import { isRecord } from '../../../shared/values';
+import { subtractUsageCounters } from '../../usage';
 
 type Frame = Record<string, unknown>;
 
@@ -22,8 +23,8 @@ export function loadUsageFromDisk(s: LiveSession): boolean {
   if (!sessionId) return false;
   const entry = readIndexedSession(s.profile.configDir, s.workspace.path, sessionId);
   if (!entry) return false;
-  const baseline = s.init.usageBaseline ?? {};
-  for (const counter of COUNTERS) s.usage[counter] = Math.max(0, count(entry.usage[counter]) - count(baseline[counter]));
+  const own = subtractUsageCounters(entry.usage, s.init.usageBaseline);
+  for (const counter of COUNTERS) s.usage[counter] = count(own[counter]);
   if (entry.model && !s.modelPinned) s.model = entry.model;
   if (!s.deps.storedSessionTitle(sessionId) && entry.title && entry.title !== s.title) s.title = entry.title;
   return true;

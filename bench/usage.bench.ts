@@ -1,0 +1,197 @@
+// Usage accounting at scale, each figure against reading the same file and
+// JSON.parse of every line in the same run: a 100,000-row ledger (2,000
+// sessions over 120 days, mixed models, sources and turn marks) rebuilt into
+// the aggregate; the catch-up of 1,000 rows past the cursor; readUsageLog with
+// its compaction and then again; one recordUsage against appending the same
+// line and writing three files of the same sizes with write and rename; and
+// the statistics scan over 600 Claude and Codex files of 100,000 lines in all
+// plus that ledger (compacted by an earlier read), with the longest
+// event-loop pause, and its repeat with nothing changed. Everything lives in
+// a temporary folder removed afterwards.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { UsageRow } from '../shared/usage';
+import { createUsageAccounting, createUsageStats } from '../main/usage';
+import { median, runWhenStarted, timeMs } from './stats';
+
+const ROWS = 100_000;
+const SESSIONS = 2000;
+const DAYS = 120;
+const TAIL_ROWS = 1000;
+const RECORDS = 200;
+const STAT_FILES = 600;
+const STAT_LINES = 100_000;
+const MODELS = ['claude-sonnet-4-5', 'claude-opus-4-1', 'gpt-5-mini', 'gpt-6.1-sol', 'gemini-3.6-flash', 'llama-3.1-8b'];
+const SOURCES = ['subscription', 'organization-api', undefined] as const;
+
+function ledgerRows(count: number, start: number, seed: number): UsageRow[] {
+  let state = seed;
+  const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const counters = new Array(SESSIONS).fill(0);
+  const rows: UsageRow[] = [];
+  for (let i = 0; i < count; i += 1) {
+    // Sessions follow one another over the period, a few of them open at a time.
+    const session = Math.min(SESSIONS - 1, Math.floor((i / count) * SESSIONS) + Math.floor(random() * 4));
+    counters[session] += 1 + Math.floor(random() * 5000);
+    const turn = random();
+    rows.push({
+      at: start + Math.floor((i / count) * DAYS * 86_400_000),
+      sessionId: `session-${session}`,
+      profileId: `profile-${session % 7}`,
+      title: `Session ${session}`,
+      model: MODELS[session % MODELS.length],
+      inputTokens: counters[session],
+      outputTokens: Math.floor(counters[session] / 4),
+      cacheReadTokens: counters[session] * 3,
+      cacheCreationTokens: Math.floor(counters[session] / 10),
+      costUsd: 0,
+      estimate: true,
+      source: SOURCES[session % 3],
+      purpose: session % 11 === 0 ? 'tool' : 'engine',
+      ...(session % 3 === 1 ? { connectionId: 'gateway' } : {}),
+      ...(turn < 0.4 ? { turnEnd: true } : turn < 0.8 ? { turnEnd: false } : {}),
+    } as UsageRow);
+  }
+  return rows;
+}
+
+const lines = (rows: readonly UsageRow[]) => rows.map((row) => `${JSON.stringify(row)}\n`).join('');
+
+/** The baseline of every ledger figure: the file read and each line parsed. */
+function readAndParse(file: string): void {
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line !== '') JSON.parse(line);
+}
+
+function folderWith(root: string, name: string, ledger?: string): string {
+  const dir = path.join(root, name);
+  fs.mkdirSync(dir, { recursive: true });
+  if (ledger !== undefined) fs.writeFileSync(path.join(dir, 'usage-log.jsonl'), ledger);
+  return dir;
+}
+
+const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}×`;
+
+/** The longest pause of the event loop while `work` runs. */
+async function longestPause(work: () => Promise<unknown>): Promise<{ ms: number; pause: number }> {
+  let last = performance.now();
+  let pause = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    pause = Math.max(pause, now - last);
+    last = now;
+  }, 5);
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  clearInterval(probe);
+  return { ms, pause };
+}
+
+function writeStatFiles(root: string): { claudeDir: string; codexDir: string; files: string[] } {
+  const claudeDir = path.join(root, 'claude');
+  const codexDir = path.join(root, 'codex');
+  const files: string[] = [];
+  const perFile = Math.floor(STAT_LINES / STAT_FILES);
+  const start = Date.now() - 60 * 86_400_000;
+  for (let f = 0; f < STAT_FILES; f += 1) {
+    const records: unknown[] = [];
+    const codex = f % 2 === 1;
+    for (let i = 0; i < perFile; i += 1) {
+      const timestamp = new Date(start + f * 8_000_000 + i * 60_000).toISOString();
+      if (codex) {
+        records.push(
+          i === 0 ? { type: 'session_meta', payload: { session_id: `thread-${f}` } }
+          : i === 1 ? { type: 'turn_context', payload: { model: 'gpt-6.1-sol' } }
+          : i % 5 === 0 ? { type: 'event_msg', timestamp, payload: { type: 'token_count', info: { total_token_usage: { input_tokens: i * 100, cached_input_tokens: i * 20, output_tokens: i * 10 } } } }
+          : { type: 'event_msg', timestamp, payload: { type: i % 2 ? 'user_message' : 'agent_message', message: 'text of the message' } },
+        );
+      } else {
+        records.push(
+          i % 2 === 0 ? { type: 'user', timestamp, message: { role: 'user', content: 'a prompt of some length for the bench' } }
+          : { type: 'assistant', timestamp, message: { id: `msg-${f}-${i}`, model: 'claude-sonnet-4-5', usage: { input_tokens: 100, output_tokens: 50, cache_read_input_tokens: 1000 }, content: [{ type: 'text', text: 'an answer' }] } },
+        );
+      }
+    }
+    const file = codex ? path.join(codexDir, 'sessions', '2026', String(f % 12), `rollout-${f}.jsonl`) : path.join(claudeDir, 'projects', `project-${f % 20}`, `session-${f}.jsonl`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, records.map((record) => JSON.stringify(record)).join('\n'));
+    files.push(file);
+  }
+  return { claudeDir, codexDir, files };
+}
+
+export default async function usageBench(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'usage-bench-'));
+  try {
+    const start = Date.now() - DAYS * 86_400_000;
+    // The rows past the cursor continue the newest sessions.
+    const generated = ledgerRows(ROWS + TAIL_ROWS, start, 1);
+    const ledger = lines(generated.slice(0, ROWS));
+    const log = () => {};
+
+    const baseDir = folderWith(root, 'baseline', ledger);
+    const baseline = median([1, 2, 3].map(() => timeMs(() => readAndParse(path.join(baseDir, 'usage-log.jsonl')))));
+    console.log(`ledger of ${ROWS} rows: read and parse ${baseline.toFixed(0)} ms`);
+
+    const rebuildDir = folderWith(root, 'rebuild', ledger);
+    const rebuild = timeMs(() => createUsageAccounting({ dir: rebuildDir, log }).initializeUsageAggregate());
+    console.log(`rebuild: ${rebuild.toFixed(0)} ms (${ratio(rebuild, baseline)}, aim at most 4×)`);
+
+    fs.appendFileSync(path.join(rebuildDir, 'usage-log.jsonl'), lines(generated.slice(ROWS)));
+    const catchUp = timeMs(() => createUsageAccounting({ dir: rebuildDir, log }).initializeUsageAggregate());
+    console.log(`catch-up of ${TAIL_ROWS} rows past the cursor: ${catchUp.toFixed(0)} ms (${ratio(catchUp, baseline)}, aim a small fraction)`);
+
+    const readDir = folderWith(root, 'read', ledger);
+    const reader = createUsageAccounting({ dir: readDir, log });
+    const firstRead = timeMs(() => reader.readUsageLog());
+    const compactedBaseline = median([1, 2, 3].map(() => timeMs(() => readAndParse(path.join(readDir, 'usage-log.jsonl')))));
+    const secondRead = timeMs(() => reader.readUsageLog());
+    console.log(`readUsageLog with its compaction: ${firstRead.toFixed(0)} ms (${ratio(firstRead, baseline)} of the full ledger)`);
+    console.log(`readUsageLog again: ${secondRead.toFixed(1)} ms (${ratio(secondRead, compactedBaseline)} of reading the compacted ledger, aim at most 2×)`);
+
+    const recordDir = folderWith(root, 'record', ledger);
+    const recorder = createUsageAccounting({ dir: recordDir, log });
+    recorder.initializeUsageAggregate();
+    const extra = ledgerRows(RECORDS, Date.now() - 60_000, 3);
+    const recordTimes = extra.map((row) => timeMs(() => recorder.recordUsage(row)));
+    const summaryText = fs.readFileSync(path.join(recordDir, 'usage-summary.json'), 'utf8');
+    const sessionText = JSON.stringify({ profileId: 'p', days: { '2026-01-01': extra[0] }, source: 'subscription', purpose: 'engine' });
+    const pendingText = `{"schema":1,"aggregate":${summaryText},"sessions":{"s":${sessionText}}}`;
+    const rawDir = folderWith(root, 'raw');
+    const rawTimes = extra.map((row) =>
+      timeMs(() => {
+        fs.appendFileSync(path.join(rawDir, 'ledger'), `${JSON.stringify(row)}\n`);
+        for (const [name, text] of [['pending', pendingText], ['session', sessionText], ['summary', summaryText]]) {
+          fs.writeFileSync(path.join(rawDir, `${name}.tmp`), text);
+          fs.renameSync(path.join(rawDir, `${name}.tmp`), path.join(rawDir, name));
+        }
+      }),
+    );
+    console.log(`recordUsage: median ${median(recordTimes).toFixed(2)} ms (${ratio(median(recordTimes), median(rawTimes))} of one append and three writes with rename, aim at most 2×)`);
+
+    const { claudeDir, codexDir, files } = writeStatFiles(root);
+    // The ledger as an earlier read left it (compacted), as on a host that has been running.
+    const statBaseline = timeMs(() => files.forEach((file) => readAndParse(file))) + compactedBaseline;
+    const stats = createUsageStats({
+      profiles: () => [
+        { service: 'claude', configDir: claudeDir },
+        { service: 'codex', configDir: codexDir },
+      ],
+      readUsageLog: () => reader.readUsageLog(),
+      env: () => ({}),
+    });
+    const scan = await longestPause(() => stats.getStats('all', true));
+    console.log(
+      `getStats('all', true) over ${STAT_FILES} files of ${STAT_LINES} lines and the ledger: ${scan.ms.toFixed(0)} ms (${ratio(scan.ms, statBaseline)} of reading and parsing them, aim at most 2×), longest pause ${scan.pause.toFixed(0)} ms`,
+    );
+    const signature = timeMs(() => stats.signature(stats.transcripts()));
+    const repeat = await longestPause(() => stats.getStats('all'));
+    console.log(`repeat with nothing changed: ${repeat.ms.toFixed(1)} ms (the signature alone: ${signature.toFixed(1)} ms)`);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+runWhenStarted(import.meta.url, () => usageBench());

@@ -1,0 +1,127 @@
+// Usage accounting of one host: the ledger and the aggregate over one
+// user-data folder, with its clock, random source and file layer. The
+// aggregate is loaded once per process; until a load succeeds every caller
+// tries again.
+import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
+import { errorText } from '../../shared/values';
+import { appendLedgerLine, ledgerSize, readLedgerTail, type UsageFs } from './files';
+import {
+  commitAggregateRows,
+  loadAggregate,
+  persistAggregate,
+  USAGE_BACKFILL_VERSION,
+  type AggregatePlace,
+  type AggregateState,
+  type CountedBucket,
+  type UsageSlice,
+} from './aggregate';
+import { readUsageLog, usageByDay, usageByDayAndModel, usageByDayAndProfile, usageByDayAndSource, type DeltaSink } from './ledger';
+import { counterSum, normalizeRow, parseLedgerText } from './rows';
+import { USAGE_LINES } from './usage-lines';
+
+/** The aggregate as the window's summary is built from it; a copy the caller may change. */
+export interface UsageSnapshot {
+  total: CountedBucket;
+  days: Record<string, UsageBucket>;
+  totalTurns: number;
+  dayTurns: Record<string, number>;
+  observedProfiles: number;
+  sources: Record<UsageSourceKey, UsageSlice>;
+  workloads: Record<UsageWorkload, UsageSlice>;
+  updatedAt: number;
+  backfillVersion: number;
+}
+
+export interface UsageAccountingDeps {
+  /** The user-data folder. */
+  dir: string;
+  log: (line: string) => void;
+  fs?: UsageFs;
+  now?: () => number;
+  randomUUID?: () => string;
+  pid?: number;
+}
+
+export type UsageAccounting = ReturnType<typeof createUsageAccounting>;
+
+export function createUsageAccounting(deps: UsageAccountingDeps) {
+  const place: AggregatePlace = {
+    fs: deps.fs ?? fs,
+    dir: deps.dir,
+    pid: deps.pid ?? process.pid,
+    log: deps.log,
+    now: deps.now ?? Date.now,
+    randomUUID: deps.randomUUID ?? randomUUID,
+  };
+  let state: AggregateState | undefined;
+
+  const initializeUsageAggregate = (): AggregateState => (state ??= loadAggregate(place));
+
+  const loadedOrNone = (): AggregateState | undefined => {
+    try {
+      return initializeUsageAggregate();
+    } catch {
+      return undefined;
+    }
+  };
+
+  /** Appends one row and commits it into the aggregate; never throws to the engine. */
+  const recordUsage = (input: UsageRow): void => {
+    const row = normalizeRow(input);
+    if (!row || counterSum(row) === 0) return;
+    let loaded: AggregateState | undefined;
+    try {
+      loaded = initializeUsageAggregate();
+    } catch (error) {
+      // The ledger is the durable record the aggregate is rebuilt from, so the
+      // row is appended anyway; the next load that succeeds takes it in from its cursor.
+      deps.log(USAGE_LINES.recordFailed(errorText(error)));
+    }
+    try {
+      const cursor = appendLedgerLine(place, JSON.stringify(row));
+      if (loaded) commitAggregateRows(place, loaded, [row], cursor);
+    } catch (error) {
+      deps.log(USAGE_LINES.recordFailed(errorText(error)));
+    }
+  };
+
+  const usageAggregateSnapshot = (): UsageSnapshot => {
+    const { summary } = initializeUsageAggregate();
+    return structuredClone({
+      total: summary.total,
+      days: summary.days,
+      totalTurns: summary.totalTurns ?? 0,
+      dayTurns: summary.dayTurns ?? {},
+      observedProfiles: Object.values(summary.profileSessions).filter((count) => count > 0).length,
+      sources: summary.sources,
+      workloads: summary.workloads,
+      updatedAt: summary.updatedAt,
+      backfillVersion: summary.backfillVersion,
+    });
+  };
+
+  return {
+    initializeUsageAggregate: (): void => void initializeUsageAggregate(),
+    recordUsage,
+    readUsageLog: () => readUsageLog(place),
+    usageByDay: (sink?: DeltaSink) => usageByDay(place, sink),
+    usageByDayAndModel: (source: UsageSourceKey) => usageByDayAndModel(place, source),
+    usageByDayAndProfile: () => usageByDayAndProfile(place),
+    usageByDayAndSource: () => usageByDayAndSource(place),
+    /** Every ledger row with a session id, in file order. */
+    usageHistory: (): UsageRow[] => parseLedgerText(readLedgerTail(place, 0).text),
+    usageHistoryTail: (offset: number): UsageRow[] => parseLedgerText(readLedgerTail(place, offset).text),
+    ledgerSize: () => ledgerSize(place),
+    usageAggregateSnapshot,
+    usageBackfillPending: (): boolean => (loadedOrNone()?.summary.backfillVersion ?? 0) < USAGE_BACKFILL_VERSION,
+    markUsageBackfillComplete: (): void => {
+      const loaded = loadedOrNone();
+      if (!loaded) return;
+      loaded.summary.backfillVersion = USAGE_BACKFILL_VERSION;
+      loaded.summary.updatedAt = place.now();
+      persistAggregate(place, loaded);
+    },
+  };
+}

@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UsageRow } from '../../shared/usage';
+import type { UsageSnapshot } from './accounting';
+import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
+import { usageFolder, usageRow, type UsageFolder } from './testing';
+
+let folder: UsageFolder;
+beforeEach(() => {
+  folder = usageFolder();
+});
+afterEach(() => folder.remove());
+
+const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute).getTime();
+
+/** What a rebuild and a live run must agree on. */
+function figures(snapshot: UsageSnapshot) {
+  const { updatedAt: _updated, backfillVersion: _backfill, ...rest } = snapshot;
+  return JSON.parse(JSON.stringify(rest, (_key, value) => (typeof value === 'number' ? Math.round(value * 1e6) / 1e6 : value)));
+}
+
+/** The totals a fresh aggregate builds from nothing but this folder's ledger. */
+function rebuiltFigures(from: UsageFolder) {
+  const other = usageFolder();
+  try {
+    if (fs.existsSync(from.ledger)) fs.copyFileSync(from.ledger, other.ledger);
+    return figures(other.open().usageAggregateSnapshot());
+  } finally {
+    other.remove();
+  }
+}
+
+/** A file layer whose n-th write or rename (counted from now) fails once. */
+function failingAt(n: number): typeof fs {
+  let calls = 0;
+  const failOn = <F extends (...args: never[]) => unknown>(real: F) =>
+    ((...args: Parameters<F>) => {
+      calls += 1;
+      if (calls === n) throw new Error('disk error');
+      return real(...args);
+    }) as unknown as F;
+  return { ...fs, writeFileSync: failOn(fs.writeFileSync), renameSync: failOn(fs.renameSync) } as typeof fs;
+}
+
+function seededRows(seed: number, count: number): UsageRow[] {
+  let state = seed;
+  const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const sessions = Array.from({ length: 40 }, (_, i) => ({ id: `s${i}`, counters: [0, 0, 0, 0], profile: `p${i % 3}` }));
+  const sources = ['subscription', 'organization-api', undefined] as const;
+  const rows: UsageRow[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const session = sessions[Math.floor(random() * sessions.length)];
+    if (random() > 0.1) session.counters = session.counters.map((value) => value + Math.floor(random() * 500));
+    const turn = random();
+    rows.push(
+      usageRow(session.id, at(1, 0) + Math.floor(i / 40) * 3_600_000 + Math.floor(random() * 600_000), {
+        profileId: random() > 0.97 ? 'p-other' : session.profile,
+        inputTokens: session.counters[0],
+        outputTokens: session.counters[1],
+        cacheReadTokens: session.counters[2],
+        cacheCreationTokens: session.counters[3],
+        model: random() > 0.5 ? 'claude-opus-4-1' : 'gpt-5-mini',
+        source: sources[Math.floor(random() * 3)],
+        purpose: random() > 0.8 ? 'tool' : 'engine',
+        ...(turn < 0.33 ? { turnEnd: true } : turn < 0.66 ? { turnEnd: false } : {}),
+      }),
+    );
+  }
+  return rows;
+}
+
+describe('the usage aggregate', () => {
+  it('adds a session across two days once, with its source and workload', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 1000 }));
+    usage.recordUsage(usageRow('s1', at(2, 10), { inputTokens: 1500 }));
+    const snapshot = usage.usageAggregateSnapshot();
+    expect(snapshot.days['2026-03-01'].inputTokens).toBe(1000);
+    expect(snapshot.days['2026-03-02'].inputTokens).toBe(500);
+    expect(snapshot.total).toMatchObject({ inputTokens: 1500, sessions: 1 });
+    expect(snapshot.sources.subscription.total.sessions).toBe(1);
+    expect(snapshot.workloads.subscription.total.sessions).toBe(1);
+    expect(snapshot.observedProfiles).toBe(1);
+  });
+
+  it('moves all of a session’s usage when its source changes', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { outputTokens: 100 }));
+    usage.recordUsage(usageRow('s1', at(1, 11), { outputTokens: 150, source: 'organization-api', connectionId: 'c1' }));
+    const { sources, workloads } = usage.usageAggregateSnapshot();
+    expect(sources.subscription.total).toMatchObject({ outputTokens: 0, sessions: 0 });
+    expect(sources['organization-api'].total).toMatchObject({ outputTokens: 150, sessions: 1 });
+    expect(workloads['organization-engine'].total).toMatchObject({ outputTokens: 150, sessions: 1 });
+    expect(workloads.subscription.days['2026-03-01'].outputTokens).toBe(0);
+  });
+
+  it.each([
+    ['two unmarked rows with equal counters', [{ inputTokens: 5 }, { inputTokens: 5 }], 1],
+    ['five progress rows and a final row', [1, 2, 3, 4, 5].map((n) => ({ inputTokens: n, turnEnd: false })).concat([{ inputTokens: 6, turnEnd: true }]), 1],
+    ['a repeated final row', [{ inputTokens: 5, turnEnd: true }, { inputTokens: 5, turnEnd: true }], 2],
+  ])('counts turns: %s', (_name, rows, turns) => {
+    const usage = folder.open();
+    rows.forEach((counters, i) => usage.recordUsage(usageRow('s1', at(1, 10, i), counters)));
+    const snapshot = usage.usageAggregateSnapshot();
+    expect(snapshot.totalTurns).toBe(turns);
+    expect(snapshot.dayTurns['2026-03-01']).toBe(turns);
+    expect(snapshot.total.inputTokens).toBe(rows.at(-1)!.inputTokens);
+  });
+
+  it('stores a cost that returns to a tiny residue as exactly 0', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { outputTokens: 7, model: 'claude-opus-4-1' }));
+    usage.recordUsage(usageRow('s1', at(1, 11), { outputTokens: 7, model: 'llama-3.1-8b' }));
+    const snapshot = usage.usageAggregateSnapshot();
+    expect(snapshot.total.costUsd).toBe(0);
+    expect(snapshot.days['2026-03-01'].costUsd).toBe(0);
+  });
+
+  it('equals a rebuild of its ledger after a seeded run with midnights, source changes and repeats', () => {
+    const usage = folder.open();
+    const rows = seededRows(42, 2000);
+    for (const row of rows) usage.recordUsage(row);
+    usage.recordUsage(rows[1500]);
+    const live = figures(usage.usageAggregateSnapshot());
+    expect(live).toEqual(rebuiltFigures(folder));
+    expect(figures(folder.open().usageAggregateSnapshot())).toEqual(live);
+    expect(Object.keys(live.days).length).toBeGreaterThan(1);
+  });
+
+  it('keeps the same days as the ledger’s own daily deltas when rows arrive out of time order', () => {
+    const usage = folder.open();
+    const rows = seededRows(11, 600).map((row, i) => ({ ...row, at: at(1, 0) + i * 2_000_000 }));
+    // Deal the rows out of order: every third row is held back behind the next fifty.
+    const dealt = rows.map((row, i) => ({ row, place: i % 3 === 0 ? i + 50.5 : i })).sort((a, b) => a.place - b.place);
+    for (const { row } of dealt) usage.recordUsage(row);
+    const snapshot = usage.usageAggregateSnapshot();
+    const round = (value: number) => Math.round(value * 1e6) / 1e6;
+    const byDay = Object.fromEntries([...usage.usageByDay()].map(([day, bucket]) => [day, { ...bucket, costUsd: round(bucket.costUsd) }]));
+    const days = Object.fromEntries(Object.entries(snapshot.days).map(([day, bucket]) => [day, { ...bucket, costUsd: round(bucket.costUsd) }]));
+    expect(days).toEqual(byDay);
+    expect(Object.keys(days).length).toBeGreaterThan(5);
+  });
+
+  it('reaches the totals of a clean run whichever commit step fails', () => {
+    const rows = seededRows(7, 12);
+    const clean = usageFolder();
+    for (const row of rows) clean.open().recordUsage(row);
+    const expected = figures(clean.open().usageAggregateSnapshot());
+    clean.remove();
+    // Each recorded row writes the pending file, one session file and the summary, each with a rename.
+    for (let step = 1; step <= 6 * rows.length + 4; step += 1) {
+      const run = usageFolder();
+      const usage = run.open(failingAt(step));
+      rows.slice(0, 6).forEach((row) => usage.recordUsage(row));
+      const afterRestart = run.open();
+      rows.slice(6).forEach((row) => afterRestart.recordUsage(row));
+      expect(figures(run.open().usageAggregateSnapshot()), `failing step ${step}`).toEqual(expected);
+      run.remove();
+    }
+  });
+
+  it('reports a failed summary write inside a commit and recovers from the pending file', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    const broken = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to).endsWith('usage-summary.json')) throw new Error('disk error');
+        fs.renameSync(from, to);
+      },
+    } as typeof fs;
+    const failing = folder.open(broken);
+    failing.recordUsage(usageRow('s1', at(1, 11), { inputTokens: 30 }));
+    expect(folder.lines).toContain(USAGE_LINES.persistFailed('disk error'));
+    expect(folder.lines).toContain(USAGE_LINES.recordFailed(COMMIT_FAILED));
+    expect(fs.existsSync(path.join(folder.dir, 'usage-summary.pending.json'))).toBe(true);
+    const fresh = folder.open().usageAggregateSnapshot();
+    expect(fresh.total.inputTokens).toBe(30);
+    expect(fs.existsSync(path.join(folder.dir, 'usage-summary.pending.json'))).toBe(false);
+  });
+
+  it('leaves a pending file of another schema in place and loads the summary', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    const pending = path.join(folder.dir, 'usage-summary.pending.json');
+    fs.writeFileSync(pending, JSON.stringify({ schema: 2, aggregate: {}, sessions: {} }));
+    expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(10);
+    expect(fs.existsSync(pending)).toBe(true);
+  });
+
+  it('rebuilds a deleted summary under a new generation and makes the backfill pending again', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    usage.markUsageBackfillComplete();
+    expect(folder.open().usageBackfillPending()).toBe(false);
+    const before = JSON.parse(folder.read('usage-summary.json')).generation;
+    fs.unlinkSync(path.join(folder.dir, 'usage-summary.json'));
+    const rebuilt = folder.open();
+    expect(rebuilt.usageBackfillPending()).toBe(true);
+    expect(rebuilt.usageAggregateSnapshot().total.inputTokens).toBe(10);
+    expect(JSON.parse(folder.read('usage-summary.json')).generation).not.toBe(before);
+  });
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, 20)],
+    ['empty', () => ''],
+    ['of another schema', (text: string) => JSON.stringify({ ...JSON.parse(text), schema: 4 })],
+    ['without its sources', (text: string) => JSON.stringify({ ...JSON.parse(text), sources: undefined })],
+  ])('rebuilds a summary that is %s', (_name, spoil) => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10, turnEnd: true }));
+    const file = path.join(folder.dir, 'usage-summary.json');
+    fs.writeFileSync(file, spoil(fs.readFileSync(file, 'utf8')));
+    expect(folder.open().usageAggregateSnapshot()).toMatchObject({ total: { inputTokens: 10, sessions: 1 }, totalTurns: 1 });
+  });
+
+  it('replays nothing from a ledger compacted below the cursor, and moves the cursor to its size', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    usage.recordUsage(usageRow('s1', at(1, 11), { inputTokens: 20 }));
+    fs.writeFileSync(folder.ledger, `${fs.readFileSync(folder.ledger, 'utf8').split('\n')[1]}\n`);
+    expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(20);
+    expect(JSON.parse(folder.read('usage-summary.json')).ledgerBytes).toBe(fs.statSync(folder.ledger).size);
+  });
+
+  it('takes in a row appended before a crash that came ahead of its commit', () => {
+    folder.open().recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    fs.appendFileSync(folder.ledger, `${JSON.stringify(usageRow('s2', at(1, 11), { inputTokens: 5 }))}\n`);
+    expect(folder.open().usageAggregateSnapshot().total).toMatchObject({ inputTokens: 15, sessions: 2 });
+  });
+
+  it('fails a rebuild over a ledger it cannot read, writing nothing, and loads once it can', () => {
+    folder.open().recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    fs.unlinkSync(path.join(folder.dir, 'usage-summary.json'));
+    const unreadable = {
+      ...fs,
+      readFileSync: ((file: fs.PathOrFileDescriptor, options?: unknown) => {
+        if (String(file).endsWith('usage-log.jsonl')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        return fs.readFileSync(file, options as never);
+      }) as typeof fs.readFileSync,
+    } as typeof fs;
+    const usage = folder.open(unreadable);
+    expect(() => usage.usageAggregateSnapshot()).toThrow('EACCES');
+    expect(fs.existsSync(path.join(folder.dir, 'usage-summary.json'))).toBe(false);
+    expect(usage.usageBackfillPending()).toBe(true);
+    expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(10);
+  });
+});

@@ -1,0 +1,444 @@
+// The usage aggregate: the totals the usage screen shows, kept in step with
+// the ledger row by row. `usage-summary.json` holds the totals and the cursor
+// (how many ledger bytes they have taken in); one record per session under
+// `usage-sessions/<generation>/` holds the session's day snapshots its share
+// is computed from. A commit writes the pending file first, then the session
+// records, then the summary, and deletes the pending file last, so a crash at
+// any point is finished at the next load from the pending file or replayed
+// from the ledger past the cursor.
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
+import { COUNTER_FIELDS, estimateCost } from './rates';
+import { errorText, isRecord } from '../../shared/values';
+import { isMissing, ledgerPath, PENDING_FILE, readLedgerTail, readTextIfPresent, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
+import { adjustBucket, counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerText, workloadOf, zeroBucket } from './rows';
+import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
+
+export const SUMMARY_SCHEMA = 5;
+export const PENDING_SCHEMA = 1;
+export const USAGE_BACKFILL_VERSION = 1;
+
+export type CountedBucket = UsageBucket & { sessions: number };
+
+export interface UsageSlice {
+  total: CountedBucket;
+  days: Record<string, UsageBucket>;
+}
+
+export interface UsageSummary {
+  schema: number;
+  generation: string;
+  updatedAt: number;
+  backfillVersion: number;
+  ledgerBytes?: number;
+  total: CountedBucket;
+  days: Record<string, UsageBucket>;
+  totalTurns?: number;
+  dayTurns?: Record<string, number>;
+  profileSessions: Record<string, number>;
+  sources: Record<UsageSourceKey, UsageSlice>;
+  workloads: Record<UsageWorkload, UsageSlice>;
+}
+
+export interface SessionAggregate {
+  profileId: string;
+  days: Record<string, UsageRow>;
+  source: UsageSourceKey;
+  purpose: 'engine' | 'tool';
+  connectionId?: string;
+}
+
+interface PendingAggregate {
+  schema: number;
+  aggregate: UsageSummary;
+  sessions: Record<string, SessionAggregate>;
+}
+
+/** The loaded aggregate with the session records of its generation. */
+export interface AggregateState {
+  summary: UsageSummary;
+  cache: Map<string, SessionAggregate>;
+  /** True while rebuilding: a fresh generation has no session files to look up. */
+  fresh?: boolean;
+  /** Sessions changed in memory by a commit that failed, whose files are older than the cache. */
+  unsaved?: Set<string>;
+}
+
+export interface Contribution {
+  total?: UsageBucket;
+  days: Record<string, UsageBucket>;
+}
+
+/** What the aggregate works with: the files' place and a random UUID source for new generations. */
+export interface AggregatePlace extends UsagePlace {
+  randomUUID: () => string;
+}
+
+const countedZero = (): CountedBucket => ({ ...zeroBucket(), sessions: 0 });
+const emptySlice = (): UsageSlice => ({ total: countedZero(), days: {} });
+const SOURCE_KEYS: readonly UsageSourceKey[] = ['subscription', 'organization-api', 'unclassified'];
+const WORKLOAD_KEYS: readonly UsageWorkload[] = ['subscription', 'organization-engine', 'organization-tool', 'unclassified'];
+
+export function emptyAggregate(place: AggregatePlace): UsageSummary {
+  return {
+    schema: SUMMARY_SCHEMA,
+    generation: place.randomUUID(),
+    updatedAt: 0,
+    backfillVersion: 0,
+    ledgerBytes: 0,
+    total: countedZero(),
+    days: {},
+    totalTurns: 0,
+    dayTurns: {},
+    profileSessions: {},
+    sources: { subscription: emptySlice(), 'organization-api': emptySlice(), unclassified: emptySlice() },
+    workloads: { subscription: emptySlice(), 'organization-engine': emptySlice(), 'organization-tool': emptySlice(), unclassified: emptySlice() },
+  };
+}
+
+const summaryPath = (place: UsagePlace) => path.join(place.dir, SUMMARY_FILE);
+const pendingPath = (place: UsagePlace) => path.join(place.dir, PENDING_FILE);
+const generationFolder = (place: UsagePlace, generation: string) => path.join(place.dir, SESSIONS_FOLDER, generation);
+const sessionFileName = (sessionId: string) => `${createHash('sha256').update(sessionId).digest('hex')}.json`;
+
+function isSlice(value: unknown): value is UsageSlice {
+  return isRecord(value) && isRecord(value.total) && isRecord(value.days);
+}
+
+/** A summary this version can use: schema 5 with every required part. */
+function usableSummary(value: unknown): value is UsageSummary {
+  return (
+    isRecord(value) &&
+    value.schema === SUMMARY_SCHEMA &&
+    typeof value.generation === 'string' &&
+    value.generation !== '' &&
+    isRecord(value.total) &&
+    isRecord(value.days) &&
+    isRecord(value.sources) &&
+    isRecord(value.workloads) &&
+    SOURCE_KEYS.every((key) => isSlice((value.sources as Record<string, unknown>)[key])) &&
+    WORKLOAD_KEYS.every((key) => isSlice((value.workloads as Record<string, unknown>)[key]))
+  );
+}
+
+function usableSessionRecord(value: unknown): value is SessionAggregate {
+  return isRecord(value) && typeof value.profileId === 'string' && isRecord(value.days);
+}
+
+/**
+ * What a session's newest day is measured against: its key and the running
+ * maximum of the days before it. Rows mostly arrive in time order, so a row
+ * of the newest day (or a later one) is applied without walking every day.
+ */
+interface SessionTail {
+  lastDay: string;
+  before: TokenCounters;
+}
+
+const tails = new WeakMap<SessionAggregate, SessionTail>();
+
+function tailOf(record: SessionAggregate): SessionTail {
+  let tail = tails.get(record);
+  if (!tail) {
+    const keys = Object.keys(record.days).sort();
+    const before = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
+    for (const key of keys.slice(0, -1)) for (const field of COUNTER_FIELDS) before[field] = Math.max(before[field], record.days[key][field]);
+    tail = { lastDay: keys.at(-1) ?? '', before };
+    tails.set(record, tail);
+  }
+  return tail;
+}
+
+/** Keeps a record's tail right after its snapshot of `day` changed. */
+function advanceTail(record: SessionAggregate, day: string, previousLast: UsageRow | undefined): void {
+  const tail = tails.get(record);
+  if (!tail || day === tail.lastDay) return;
+  if (day < tail.lastDay) {
+    tails.delete(record);
+    return;
+  }
+  if (previousLast) for (const field of COUNTER_FIELDS) tail.before[field] = Math.max(tail.before[field], previousLast[field]);
+  tail.lastDay = day;
+}
+
+/**
+ * A session's share of the totals: per-day growth of its cumulative values,
+ * each day at its own model. From `fromDay` on, it is the share of those days
+ * only, which is all a row of that day can change.
+ */
+export function contribution(record: SessionAggregate | undefined, fromDay?: string): Contribution {
+  if (!record) return { days: {} };
+  if (fromDay !== undefined) {
+    const tail = tailOf(record);
+    if (fromDay > tail.lastDay) return { total: zeroBucket(), days: {} };
+    if (fromDay === tail.lastDay) {
+      const snapshot = record.days[fromDay];
+      const delta = zeroBucket();
+      for (const field of COUNTER_FIELDS) delta[field] = Math.max(0, snapshot[field] - tail.before[field]);
+      delta.costUsd = estimateCost(delta, snapshot.model);
+      return { total: { ...delta }, days: { [fromDay]: delta } };
+    }
+  }
+  const days: Record<string, UsageBucket> = {};
+  const total = zeroBucket();
+  for (const { day, delta } of dailyDeltas(record.days, fromDay)) {
+    days[day] = delta;
+    total.inputTokens += delta.inputTokens;
+    total.outputTokens += delta.outputTokens;
+    total.cacheReadTokens += delta.cacheReadTokens;
+    total.cacheCreationTokens += delta.cacheCreationTokens;
+    total.costUsd += delta.costUsd;
+  }
+  return { total, days };
+}
+
+function loadSessionRecord(place: AggregatePlace, state: AggregateState, sessionId: string): SessionAggregate | undefined {
+  const cached = state.cache.get(sessionId);
+  if (cached || state.fresh) return cached;
+  try {
+    const text = readTextIfPresent(place, path.join(generationFolder(place, state.summary.generation), sessionFileName(sessionId)));
+    if (text === undefined) return undefined;
+    const value: unknown = JSON.parse(text);
+    return usableSessionRecord(value) ? value : undefined;
+  } catch {
+    // An unreadable record counts as a session not seen before.
+    return undefined;
+  }
+}
+
+/** Whether a row is a turn, against the session's snapshot of the row's day before it. */
+function countsAsTurn(row: UsageRow, daySnapshot: UsageRow | undefined): boolean {
+  if (typeof row.turnEnd === 'boolean') return row.turnEnd;
+  return counterSum(row) > (daySnapshot ? counterSum(daySnapshot) : 0);
+}
+
+function adjustDays(days: Record<string, UsageBucket>, before: Contribution, after: Contribution): void {
+  for (const day of new Set([...Object.keys(before.days), ...Object.keys(after.days)])) {
+    adjustBucket((days[day] ??= zeroBucket()), before.days[day], after.days[day]);
+  }
+}
+
+const NOTHING: Contribution = { days: {} };
+
+function adjustSlice(slice: UsageSlice, before: Contribution, after: Contribution): void {
+  adjustBucket(slice.total, before.total, after.total);
+  if (!before.total && after.total) slice.total.sessions += 1;
+  if (before.total && !after.total) slice.total.sessions = Math.max(0, slice.total.sessions - 1);
+  adjustDays(slice.days, before, after);
+}
+
+/** Moves a session's share inside a family of slices; a session whose slice changed takes its whole usage along. */
+function moveBetween<K extends string>(slices: Record<K, UsageSlice>, from: K, to: K, before: Contribution, after: Contribution): void {
+  if (from === to) {
+    adjustSlice(slices[to], before, after);
+    return;
+  }
+  adjustSlice(slices[from], before, NOTHING);
+  adjustSlice(slices[to], NOTHING, after);
+}
+
+/** Applies one ledger row in memory; answers the session's new record. */
+export function applyAggregateRow(place: AggregatePlace, state: AggregateState, row: UsageRow): SessionAggregate {
+  const { summary } = state;
+  const old = loadSessionRecord(place, state, row.sessionId);
+  const day = dayKey(row.at);
+  const oldSource = old?.source ?? 'unclassified';
+  const oldWorkload = workloadOf(oldSource, old?.purpose);
+  const source = row.source ?? old?.source ?? 'unclassified';
+  const purpose = row.purpose ?? old?.purpose ?? 'engine';
+  const workload = workloadOf(source, purpose);
+  const moves = !old || source !== oldSource || workload !== oldWorkload;
+  // The row changes only its own day and the days after it; a session that
+  // changes its source or workload takes its whole usage along.
+  const before = contribution(old, day);
+  const wholeBefore = moves ? contribution(old) : before;
+
+  const daySnapshot = old?.days[day];
+  if (countsAsTurn(row, daySnapshot)) {
+    summary.totalTurns = (summary.totalTurns ?? 0) + 1;
+    summary.dayTurns ??= {};
+    summary.dayTurns[day] = (summary.dayTurns[day] ?? 0) + 1;
+  }
+
+  const oldProfile = old?.profileId;
+  const next: SessionAggregate = old ?? { profileId: row.profileId, days: {}, source, purpose };
+  if (row.profileId !== '') next.profileId = row.profileId;
+  next.source = source;
+  next.purpose = purpose;
+  const connectionId = row.connectionId ?? old?.connectionId;
+  if (connectionId !== undefined) next.connectionId = connectionId;
+  const previousLast = old && tails.has(old) ? old.days[tailOf(old).lastDay] : undefined;
+  next.days[day] = mergeSnapshots(daySnapshot, row);
+  advanceTail(next, day, previousLast);
+  const after = contribution(next, day);
+  const wholeAfter = moves ? contribution(next) : after;
+
+  adjustBucket(summary.total, before.total, after.total);
+  if (!old) summary.total.sessions += 1;
+  adjustDays(summary.days, before, after);
+  if (moves) {
+    moveBetween(summary.sources, old ? oldSource : source, source, old ? wholeBefore : NOTHING, wholeAfter);
+    moveBetween(summary.workloads, old ? oldWorkload : workload, workload, old ? wholeBefore : NOTHING, wholeAfter);
+  } else {
+    adjustSlice(summary.sources[source], before, after);
+    adjustSlice(summary.workloads[workload], before, after);
+  }
+
+  if (oldProfile === undefined || oldProfile !== next.profileId) {
+    if (oldProfile !== undefined) summary.profileSessions[oldProfile] = Math.max(0, (summary.profileSessions[oldProfile] ?? 0) - 1);
+    summary.profileSessions[next.profileId] = (summary.profileSessions[next.profileId] ?? 0) + 1;
+  }
+
+  summary.updatedAt = Math.max(summary.updatedAt, row.at, place.now());
+  state.cache.set(row.sessionId, next);
+  return next;
+}
+
+function writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): void {
+  const folder = generationFolder(place, generation);
+  for (const [sessionId, record] of records) {
+    const file = path.join(folder, sessionFileName(sessionId));
+    try {
+      writeJsonAtomic(place, file, record);
+    } catch (error) {
+      // The folder is made on demand: once per generation, or again when someone removed it.
+      if (!isMissing(error)) throw error;
+      place.fs.mkdirSync(folder, { recursive: true });
+      writeJsonAtomic(place, file, record);
+    }
+  }
+}
+
+/** Writes the summary (its JSON text when the caller has it already); false after logging a failure. */
+export function persistAggregate(place: AggregatePlace, state: AggregateState, text = JSON.stringify(state.summary)): boolean {
+  try {
+    writeFileAtomic(place, summaryPath(place), `${text}\n`);
+    return true;
+  } catch (error) {
+    place.log(USAGE_LINES.persistFailed(errorText(error)));
+    return false;
+  }
+}
+
+/** Applies ledger rows and stores the result with the two-phase commit; `cursor` is the ledger's size after them. */
+export function commitAggregateRows(place: AggregatePlace, state: AggregateState, rows: readonly UsageRow[], cursor: number): void {
+  if (rows.length === 0) return;
+  const touched = new Map<string, SessionAggregate>();
+  // A failed commit left these records newer in memory than in their files; later
+  // rows of such a session would be applied against the stale file after a restart.
+  for (const sessionId of state.unsaved ?? []) {
+    const record = state.cache.get(sessionId);
+    if (record) touched.set(sessionId, record);
+  }
+  for (const row of rows) touched.set(row.sessionId, applyAggregateRow(place, state, row));
+  state.summary.ledgerBytes = cursor;
+  try {
+    // The summary is written twice, inside the pending file and on its own: it is serialised once.
+    const summaryText = JSON.stringify(state.summary);
+    const pending = `{"schema":${PENDING_SCHEMA},"aggregate":${summaryText},"sessions":${JSON.stringify(Object.fromEntries(touched))}}`;
+    writeFileAtomic(place, pendingPath(place), `${pending}\n`);
+    writeSessionRecords(place, state.summary.generation, touched);
+    if (!persistAggregate(place, state, summaryText)) throw new Error(COMMIT_FAILED);
+  } catch (error) {
+    state.unsaved = new Set(touched.keys());
+    throw error;
+  }
+  state.unsaved = undefined;
+  try {
+    place.fs.unlinkSync(pendingPath(place));
+  } catch {}
+}
+
+/** Finishes an interrupted commit from the pending file; answers the summary it restored, or none. */
+export function recoverPendingAggregate(place: AggregatePlace): UsageSummary | undefined {
+  try {
+    const text = readTextIfPresent(place, pendingPath(place));
+    if (text === undefined) return undefined;
+    const pending = JSON.parse(text) as Partial<PendingAggregate> | null;
+    // A pending file of another form is left where it is, for a version that knows it.
+    if (!isRecord(pending) || pending.schema !== PENDING_SCHEMA || !usableSummary(pending.aggregate) || !isRecord(pending.sessions)) return undefined;
+    const aggregate = pending.aggregate;
+    writeSessionRecords(place, aggregate.generation, Object.entries(pending.sessions));
+    writeJsonAtomic(place, summaryPath(place), aggregate);
+    try {
+      place.fs.unlinkSync(pendingPath(place));
+    } catch {}
+    return aggregate;
+  } catch (error) {
+    place.log(USAGE_LINES.recoveryFailed(errorText(error)));
+    return undefined;
+  }
+}
+
+/** Takes in the ledger rows past the summary's cursor; a ledger shorter than the cursor was compacted and replays nothing. */
+function catchUp(place: AggregatePlace, state: AggregateState): void {
+  const cursor = state.summary.ledgerBytes ?? 0;
+  const { text, size } = readLedgerTail(place, cursor);
+  // A cursor inside a line (after a compaction) leaves a broken first line, which parses as nothing.
+  if (size > cursor) commitAggregateRows(place, state, parseLedgerText(text), size);
+  state.summary.ledgerBytes = size;
+}
+
+function readSummaryFile(place: AggregatePlace): { summary?: UsageSummary; broken?: unknown } {
+  let text: string | undefined;
+  try {
+    text = readTextIfPresent(place, summaryPath(place));
+  } catch (error) {
+    return { broken: error };
+  }
+  if (text === undefined) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { broken: error };
+  }
+  return usableSummary(value) ? { summary: value } : {};
+}
+
+/**
+ * A new aggregate from every ledger row. A ledger that exists but cannot be
+ * read fails the rebuild with that error and writes nothing: empty totals
+ * under a new generation would stand until the next rebuild.
+ */
+function rebuild(place: AggregatePlace): AggregateState {
+  let bytes = Buffer.alloc(0);
+  try {
+    bytes = place.fs.readFileSync(ledgerPath(place));
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  const state: AggregateState = { summary: emptyAggregate(place), cache: new Map(), fresh: true };
+  for (const row of parseLedgerText(bytes.toString('utf8'))) applyAggregateRow(place, state, row);
+  state.fresh = false;
+  writeSessionRecords(place, state.summary.generation, state.cache);
+  state.summary.ledgerBytes = bytes.length;
+  return state;
+}
+
+/** Loads, recovers or rebuilds the aggregate; throws when a file it needs cannot be written. */
+export function loadAggregate(place: AggregatePlace): AggregateState {
+  const recovered = recoverPendingAggregate(place);
+  if (recovered) {
+    const state: AggregateState = { summary: recovered, cache: new Map() };
+    catchUp(place, state);
+    persistAggregate(place, state);
+    return state;
+  }
+  const { summary, broken } = readSummaryFile(place);
+  if (broken !== undefined) place.log(USAGE_LINES.needsRebuild(errorText(broken)));
+  if (summary) {
+    const state: AggregateState = { summary, cache: new Map() };
+    try {
+      catchUp(place, state);
+      persistAggregate(place, state);
+      return state;
+    } catch (error) {
+      place.log(USAGE_LINES.needsRebuild(errorText(error)));
+    }
+  }
+  const state = rebuild(place);
+  persistAggregate(place, state);
+  return state;
+}

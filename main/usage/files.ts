@@ -1,0 +1,113 @@
+// The file layer of usage accounting: the synchronous file operations the
+// ledger and the aggregate use, handed in so that tests can make any step
+// fail, and the atomic JSON write every summary file goes through.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type UsageFs = Pick<
+  typeof fs,
+  'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'statSync' | 'openSync' | 'readSync' | 'writeSync' | 'fstatSync' | 'closeSync'
+>;
+
+/** Where the usage files lie and what they are written with. */
+export interface UsagePlace {
+  fs: UsageFs;
+  /** The user-data folder. */
+  dir: string;
+  /** Names the temporary files beside their targets. */
+  pid: number;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+export const LEDGER_FILE = 'usage-log.jsonl';
+export const SUMMARY_FILE = 'usage-summary.json';
+export const PENDING_FILE = 'usage-summary.pending.json';
+export const SESSIONS_FOLDER = 'usage-sessions';
+
+export const ledgerPath = (place: UsagePlace) => path.join(place.dir, LEDGER_FILE);
+
+export function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** Writes beside the target and renames over it, so a reader sees the old content or the new. */
+export function writeFileAtomic(place: UsagePlace, file: string, text: string): void {
+  const temporary = `${file}.tmp-${place.pid}`;
+  place.fs.writeFileSync(temporary, text);
+  place.fs.renameSync(temporary, file);
+}
+
+export function writeJsonAtomic(place: UsagePlace, file: string, value: unknown): void {
+  writeFileAtomic(place, file, `${JSON.stringify(value)}\n`);
+}
+
+/** The file's text, or undefined when it does not exist; other failures are thrown. */
+export function readTextIfPresent(place: UsagePlace, file: string): string | undefined {
+  try {
+    return place.fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/** The ledger's size in bytes, 0 when it is missing. */
+export function ledgerSize(place: UsagePlace): number {
+  try {
+    return place.fs.statSync(ledgerPath(place)).size;
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+}
+
+/** The ledger's bytes from `offset` to its end, and the size they end at; empty when it is not longer. */
+export function readLedgerTail(place: UsagePlace, offset: number): { text: string; size: number } {
+  let fd: number;
+  try {
+    fd = place.fs.openSync(ledgerPath(place), 'r');
+  } catch (error) {
+    if (isMissing(error)) return { text: '', size: 0 };
+    throw error;
+  }
+  try {
+    const size = place.fs.fstatSync(fd).size;
+    if (size <= offset) return { text: '', size };
+    const buffer = Buffer.alloc(size - offset);
+    let read = 0;
+    while (read < buffer.length) {
+      const got = place.fs.readSync(fd, buffer, read, buffer.length - read, offset + read);
+      if (got === 0) break;
+      read += got;
+    }
+    return { text: buffer.toString('utf8', 0, read), size: offset + read };
+  } finally {
+    place.fs.closeSync(fd);
+  }
+}
+
+const LINE_FEED = 0x0a;
+
+/**
+ * Appends one line to the ledger and answers its new size. A crash in the
+ * middle of an earlier append can leave a last line without its line feed;
+ * one is written first so the new line is not glued to the torn one.
+ */
+export function appendLedgerLine(place: UsagePlace, line: string): number {
+  const fd = place.fs.openSync(ledgerPath(place), 'a+');
+  try {
+    let size = place.fs.fstatSync(fd).size;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      place.fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== LINE_FEED) size += place.fs.writeSync(fd, '\n');
+    }
+    const bytes = Buffer.from(`${line}\n`, 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += place.fs.writeSync(fd, bytes, written, bytes.length - written);
+    return size + written;
+  } finally {
+    place.fs.closeSync(fd);
+  }
+}

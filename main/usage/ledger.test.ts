@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { estimateCost } from './rates';
+import { ledgerLines, usageFolder, usageRow, type UsageFolder } from './testing';
+import { USAGE_LINES } from './usage-lines';
+
+let folder: UsageFolder;
+beforeEach(() => {
+  folder = usageFolder();
+});
+afterEach(() => folder.remove());
+
+const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute).getTime();
+
+describe('the usage ledger', () => {
+  it('drops rows without a session or without tokens', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('', at(1, 10), { inputTokens: 5 }));
+    usage.recordUsage(usageRow('s1', at(1, 10)));
+    expect(fs.existsSync(folder.ledger)).toBe(false);
+  });
+
+  it('merges a lower cumulative value without reducing usage, and reprices a reported cost', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 100, costUsd: 9, estimate: false }));
+    usage.recordUsage(usageRow('s1', at(1, 11), { inputTokens: 80, costUsd: 9, estimate: false }));
+    expect(usage.readUsageLog().get('s1')).toMatchObject({
+      inputTokens: 100,
+      costUsd: estimateCost({ inputTokens: 100, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 }, 'claude-sonnet-4-5'),
+      estimate: true,
+      at: at(1, 11),
+    });
+  });
+
+  it('splits a session across local midnight by its cumulative values at the end of each day', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 23, 50), { inputTokens: 1000 }));
+    usage.recordUsage(usageRow('s1', at(2, 0, 10), { inputTokens: 1500 }));
+    const days = usage.usageByDay();
+    expect(days.get('2026-03-01')?.inputTokens).toBe(1000);
+    expect(days.get('2026-03-02')?.inputTokens).toBe(500);
+  });
+
+  it('groups a row without a model under the empty name, priced as sonnet', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { model: undefined, outputTokens: 1_000_000 }));
+    expect(usage.usageByDayAndModel('subscription').get('2026-03-01')?.get('')?.costUsd).toBe(15);
+  });
+
+  it('counts rows by source, workload and connection', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('old', at(1, 10), { source: undefined, outputTokens: 1 }));
+    usage.recordUsage(usageRow('tool', at(1, 10), { source: 'organization-api', purpose: 'tool', connectionId: 'c1', outputTokens: 2 }));
+    usage.recordUsage(usageRow('odd', at(1, 10), { source: 'other' as never, outputTokens: 4 }));
+    const day = usage.usageByDayAndSource().get('2026-03-01')!;
+    expect(day.bySource.unclassified.outputTokens).toBe(5);
+    expect(day.byWorkload['organization-tool'].outputTokens).toBe(2);
+    expect(day.byWorkload['organization-engine'].outputTokens).toBe(0);
+    expect(day.byConnection.get('c1')?.outputTokens).toBe(2);
+    const profiles = usage.usageByDayAndProfile().get('2026-03-01')!;
+    expect([...profiles.get('p1')!.sessions].sort()).toEqual(['odd', 'old', 'tool']);
+  });
+
+  it.each([
+    [5000, false],
+    [5001, true],
+  ])('with %i lines compacts only past 5000, keeping the map and every daily figure', (count, compacts) => {
+    // 50 sessions, each with rows over 4 days; many rows per session and day.
+    const rows = Array.from({ length: count }, (_, i) =>
+      JSON.stringify(usageRow(`s${i % 50}`, at(1 + (Math.floor(i / 50) % 4), 1 + Math.floor(i / 200) % 22), { inputTokens: i, outputTokens: 2 * i, model: i % 3 ? 'gpt-5-mini' : 'claude-opus-4-1', turnEnd: true })),
+    );
+    fs.writeFileSync(folder.ledger, `${rows.join('\n')}\n\n`);
+    const usage = folder.open();
+    const breakdowns = () => [usage.usageByDay(), usage.usageByDayAndModel('subscription'), usage.usageByDayAndSource(), usage.usageByDayAndProfile()];
+    const beforeFigures = breakdowns();
+    const first = usage.readUsageLog();
+    expect(ledgerLines(folder).length).toBe(compacts ? 200 : count);
+    expect(folder.lines.includes(USAGE_LINES.compacted(200))).toBe(compacts);
+    expect(usage.readUsageLog()).toEqual(first);
+    expect(breakdowns()).toEqual(beforeFigures);
+  });
+
+  it('skips blank, broken and session-less lines and counts bad counters as 0', () => {
+    fs.writeFileSync(
+      folder.ledger,
+      ['', 'not json', '{"at":1}', JSON.stringify({ ...usageRow('s1', at(1, 10)), inputTokens: -5, outputTokens: 'x', cacheReadTokens: 7 }), '{"sessionId":"s2","at":1,"inputTo'].join('\r\n'),
+    );
+    const log = folder.open().readUsageLog();
+    expect([...log.keys()]).toEqual(['s1']);
+    expect(log.get('s1')).toMatchObject({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 7 });
+  });
+
+  it('keeps the next row after a torn last line', () => {
+    const usage = folder.open();
+    usage.recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    fs.appendFileSync(folder.ledger, '{"sessionId":"s2","inputTok');
+    usage.recordUsage(usageRow('s3', at(1, 11), { inputTokens: 30 }));
+    expect([...usage.readUsageLog().keys()]).toEqual(['s1', 's3']);
+    expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(40);
+  });
+
+  it('keeps a row whose aggregate load failed, and a later load takes it in', () => {
+    const broken = { ...fs, mkdirSync: () => { throw new Error('disk full'); } } as unknown as typeof fs;
+    folder.open(broken).recordUsage(usageRow('s1', at(1, 10), { inputTokens: 10 }));
+    expect(folder.lines).toContain(USAGE_LINES.recordFailed('disk full'));
+    expect(ledgerLines(folder)).toHaveLength(1);
+    expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(10);
+  });
+});

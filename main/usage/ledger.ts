@@ -1,0 +1,167 @@
+// The usage ledger `usage-log.jsonl`: an append-only file of cumulative usage
+// rows, one JSON line each. Readers fold a session's rows into its merged
+// snapshot; the per-day figures are the growth of each session's cumulative
+// values from one local day to the next. Everything here is synchronous, so
+// an append, a read and a compaction never interleave.
+import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
+import { errorText } from '../../shared/values';
+import { isMissing, ledgerPath, writeFileAtomic, type UsagePlace } from './files';
+import { COUNTER_FIELDS } from './rates';
+import { dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, parseLedgerText, workloadOf, zeroBucket } from './rows';
+import { USAGE_LINES } from './usage-lines';
+
+/** Past this many non-blank lines a read folds the ledger to one row per session and day. */
+export const COMPACT_AT = 5000;
+
+/** Folds the ledger's rows into each session's merged snapshot; compacts it when it has grown too long. */
+export function readUsageLog(place: UsagePlace): Map<string, UsageRow> {
+  const merged = new Map<string, UsageRow>();
+  let text: string;
+  try {
+    text = place.fs.readFileSync(ledgerPath(place), 'utf8');
+  } catch (error) {
+    if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
+    return merged;
+  }
+  const history: UsageRow[] = [];
+  let lines = 0;
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    lines += 1;
+    const row = parseLedgerLine(line);
+    if (!row) continue;
+    history.push(row);
+    merged.set(row.sessionId, mergeSnapshots(merged.get(row.sessionId), row));
+  }
+  if (lines > COMPACT_AT) compact(place, history);
+  return merged;
+}
+
+/** Rewrites the ledger to one merged row per session and local day; on failure the ledger stays as it was. */
+export function compact(place: UsagePlace, history: readonly UsageRow[]): void {
+  try {
+    const groups = new Map<string, UsageRow>();
+    for (const row of history) {
+      const key = `${dayKey(row.at)}\u0000${row.sessionId}`;
+      groups.set(key, mergeSnapshots(groups.get(key), row));
+    }
+    // A Map keeps first-occurrence order and `sort` is stable, so equal times keep it too.
+    const rows = [...groups.values()].sort((a, b) => a.at - b.at);
+    writeFileAtomic(place, ledgerPath(place), rows.map((row) => `${JSON.stringify(row)}\n`).join(''));
+    place.log(USAGE_LINES.compacted(rows.length));
+  } catch (error) {
+    place.log(USAGE_LINES.compactFailed(errorText(error)));
+  }
+}
+
+/** What a daily delta is told about its session. */
+export interface DeltaFacts {
+  source: UsageSourceKey;
+  purpose: 'engine' | 'tool';
+  connectionId?: string;
+  profileId: string;
+  sessionId: string;
+}
+
+export type DeltaSink = (day: string, model: string | undefined, delta: UsageBucket & { deltaCostUsd: number }, facts: DeltaFacts) => void;
+
+function readLedgerRows(place: UsagePlace): UsageRow[] {
+  try {
+    return parseLedgerText(place.fs.readFileSync(ledgerPath(place), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+/** Each local day's summed deltas of all sessions; the sink sees each session's delta of each active day. */
+export function usageByDay(place: UsagePlace, sink?: DeltaSink): Map<string, UsageBucket> {
+  const bySession = new Map<string, UsageRow[]>();
+  for (const row of readLedgerRows(place)) {
+    const rows = bySession.get(row.sessionId);
+    if (rows) rows.push(row);
+    else bySession.set(row.sessionId, [row]);
+  }
+  const result = new Map<string, UsageBucket>();
+  for (const [sessionId, rows] of bySession) {
+    const days: Record<string, UsageRow> = {};
+    for (const row of rows.sort((a, b) => a.at - b.at)) {
+      const day = dayKey(row.at);
+      days[day] = mergeSnapshots(days[day], row);
+    }
+    for (const { day, delta, snapshot } of dailyDeltas(days)) {
+      const bucket = result.get(day) ?? zeroBucket();
+      addInto(bucket, delta);
+      result.set(day, bucket);
+      sink?.(day, snapshot.model, { ...delta, deltaCostUsd: delta.costUsd }, {
+        source: snapshot.source ?? 'unclassified',
+        purpose: snapshot.purpose ?? 'engine',
+        ...(snapshot.connectionId !== undefined ? { connectionId: snapshot.connectionId } : {}),
+        profileId: snapshot.profileId,
+        sessionId,
+      });
+    }
+  }
+  return result;
+}
+
+function addInto(target: UsageBucket, delta: UsageBucket): void {
+  for (const field of COUNTER_FIELDS) target[field] += delta[field];
+  target.costUsd += delta.costUsd;
+}
+
+function bucketIn<K>(map: Map<K, UsageBucket>, key: K): UsageBucket {
+  let bucket = map.get(key);
+  if (!bucket) map.set(key, (bucket = zeroBucket()));
+  return bucket;
+}
+
+function nested<V>(map: Map<string, V>, key: string, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) map.set(key, (value = make()));
+  return value;
+}
+
+/** Day to model name (empty for rows without one) to bucket, for one source. */
+export function usageByDayAndModel(place: UsagePlace, source: UsageSourceKey): Map<string, Map<string, UsageBucket>> {
+  const result = new Map<string, Map<string, UsageBucket>>();
+  usageByDay(place, (day, model, delta, facts) => {
+    if (facts.source !== source) return;
+    addInto(bucketIn(nested(result, day, () => new Map()), model ?? ''), delta);
+  });
+  return result;
+}
+
+export type ProfileDayBucket = UsageBucket & { sessions: Set<string> };
+
+/** Day to account to bucket, with the sessions whose tokens grew that day. */
+export function usageByDayAndProfile(place: UsagePlace): Map<string, Map<string, ProfileDayBucket>> {
+  const result = new Map<string, Map<string, ProfileDayBucket>>();
+  usageByDay(place, (day, _model, delta, facts) => {
+    const bucket = nested(nested(result, day, () => new Map<string, ProfileDayBucket>()), facts.profileId, () => ({ ...zeroBucket(), sessions: new Set<string>() }));
+    addInto(bucket, delta);
+    if (delta.inputTokens + delta.outputTokens + delta.cacheReadTokens + delta.cacheCreationTokens > 0) bucket.sessions.add(facts.sessionId);
+  });
+  return result;
+}
+
+export interface SourceDayBreakdown {
+  bySource: Record<UsageSourceKey, UsageBucket>;
+  byWorkload: Record<UsageWorkload, UsageBucket>;
+  byConnection: Map<string, UsageBucket>;
+}
+
+/** Day to its usage by source, by workload and, for organisation connections, by connection. */
+export function usageByDayAndSource(place: UsagePlace): Map<string, SourceDayBreakdown> {
+  const result = new Map<string, SourceDayBreakdown>();
+  usageByDay(place, (day, _model, delta, facts) => {
+    const entry = nested(result, day, () => ({
+      bySource: { subscription: zeroBucket(), 'organization-api': zeroBucket(), unclassified: zeroBucket() },
+      byWorkload: { subscription: zeroBucket(), 'organization-engine': zeroBucket(), 'organization-tool': zeroBucket(), unclassified: zeroBucket() },
+      byConnection: new Map<string, UsageBucket>(),
+    }));
+    addInto(entry.bySource[facts.source], delta);
+    addInto(entry.byWorkload[workloadOf(facts.source, facts.purpose)], delta);
+    if (facts.source === 'organization-api' && facts.connectionId) addInto(bucketIn(entry.byConnection, facts.connectionId), delta);
+  });
+  return result;
+}

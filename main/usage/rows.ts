@@ -1,0 +1,193 @@
+// Reading ledger rows and folding them: the tolerant parse of one line, the
+// merge of a session's snapshots, the local day key and the daily deltas of a
+// session's cumulative values.
+import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
+import { isRecord } from '../../shared/values';
+import { COUNTER_FIELDS, derivedCost, estimateCost } from './rates';
+
+/** A counter that is not a finite number of at least 0 counts as 0. */
+export const counterValue = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+interface LocalDay {
+  key: string;
+  start: number;
+  end: number;
+}
+
+/** The last local days looked up: ledger rows and messages come mostly in time order. */
+const recentDays: LocalDay[] = [];
+const RECENT_DAYS = 8;
+/** The time zone the remembered days belong to; a process whose `TZ` changes starts afresh. */
+let recentZone: string | undefined;
+
+/** The local calendar day of a time, with the instants it starts and ends at in the current time zone. */
+export function localDay(at: number): LocalDay {
+  const zone = process.env.TZ;
+  if (zone !== recentZone) {
+    recentDays.length = 0;
+    recentZone = zone;
+  }
+  for (const day of recentDays) if (at >= day.start && at < day.end) return day;
+  const date = new Date(at);
+  const year = date.getFullYear();
+  const month = date.getMonth();
+  const dateOfMonth = date.getDate();
+  const day: LocalDay = {
+    key: `${String(year).padStart(4, '0')}-${pad(month + 1)}-${pad(dateOfMonth)}`,
+    start: new Date(year, month, dateOfMonth).getTime(),
+    end: new Date(year, month, dateOfMonth + 1).getTime(),
+  };
+  // A local midnight that does not exist (a clock change at 00:00) leaves the interval unusable.
+  if (!(at >= day.start && at < day.end)) return day;
+  recentDays.unshift(day);
+  if (recentDays.length > RECENT_DAYS) recentDays.pop();
+  return day;
+}
+
+/** The local calendar date of a time, YYYY-MM-DD; such keys order correctly as plain texts. */
+export function dayKey(at: number): string {
+  if (!Number.isFinite(at)) return 'NaN-NaN-NaN';
+  return localDay(at).key;
+}
+
+export function sourceKey(source: unknown): UsageSourceKey {
+  return source === 'subscription' || source === 'organization-api' ? source : 'unclassified';
+}
+
+export function workloadOf(source: unknown, purpose: unknown): UsageWorkload {
+  if (source === 'subscription') return 'subscription';
+  if (source === 'organization-api') return purpose === 'tool' ? 'organization-tool' : 'organization-engine';
+  return 'unclassified';
+}
+
+export const zeroBucket = (): UsageBucket => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0 });
+
+export const counterSum = (counters: TokenCounters): number =>
+  counters.inputTokens + counters.outputTokens + counters.cacheReadTokens + counters.cacheCreationTokens;
+
+/** A ledger row as every reader takes it: bad counters as 0, an unknown source as unclassified. */
+export function normalizeRow(value: unknown): UsageRow | undefined {
+  if (!isRecord(value) || typeof value.sessionId !== 'string' || value.sessionId === '') return undefined;
+  const row: UsageRow = {
+    at: typeof value.at === 'number' && Number.isFinite(value.at) ? value.at : 0,
+    sessionId: value.sessionId,
+    profileId: typeof value.profileId === 'string' ? value.profileId : '',
+    inputTokens: counterValue(value.inputTokens),
+    outputTokens: counterValue(value.outputTokens),
+    cacheReadTokens: counterValue(value.cacheReadTokens),
+    cacheCreationTokens: counterValue(value.cacheCreationTokens),
+    costUsd: typeof value.costUsd === 'number' && Number.isFinite(value.costUsd) ? value.costUsd : 0,
+    estimate: value.estimate !== false,
+  };
+  if (typeof value.title === 'string') row.title = value.title;
+  if (typeof value.model === 'string') row.model = value.model;
+  if (typeof value.turnEnd === 'boolean') row.turnEnd = value.turnEnd;
+  if (value.source !== undefined) row.source = sourceKey(value.source);
+  if (value.purpose === 'engine' || value.purpose === 'tool') row.purpose = value.purpose;
+  if (typeof value.connectionId === 'string') row.connectionId = value.connectionId;
+  return row;
+}
+
+/** One ledger line as a row; blank, unparsable and session-less lines give none. */
+export function parseLedgerLine(line: string): UsageRow | undefined {
+  if (line.trim() === '') return undefined;
+  try {
+    return normalizeRow(JSON.parse(line));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every row of a ledger text, in file order. */
+export function parseLedgerText(text: string): UsageRow[] {
+  const rows: UsageRow[] = [];
+  for (const line of text.split('\n')) {
+    const row = parseLedgerLine(line);
+    if (row) rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * Folds one row into a session's merged snapshot. Counters merge by maximum,
+ * so a lower cumulative value never reduces usage; the cost is always the
+ * list-price estimate of the merged counters at the later row's model.
+ */
+export function mergeSnapshots(previous: UsageRow | undefined, row: UsageRow): UsageRow {
+  if (!previous) return { ...row, source: sourceKey(row.source), costUsd: derivedCost(row), estimate: true };
+  const [later, other] = row.at >= previous.at ? [row, previous] : [previous, row];
+  const merged: UsageRow = {
+    at: later.at,
+    sessionId: later.sessionId,
+    profileId: later.profileId,
+    inputTokens: Math.max(previous.inputTokens, row.inputTokens),
+    outputTokens: Math.max(previous.outputTokens, row.outputTokens),
+    cacheReadTokens: Math.max(previous.cacheReadTokens, row.cacheReadTokens),
+    cacheCreationTokens: Math.max(previous.cacheCreationTokens, row.cacheCreationTokens),
+    costUsd: 0,
+    estimate: true,
+    source: later.source ?? other.source ?? 'unclassified',
+    purpose: later.purpose ?? other.purpose ?? 'engine',
+  };
+  if (later.title !== undefined) merged.title = later.title;
+  if (later.model !== undefined) merged.model = later.model;
+  if (later.turnEnd !== undefined) merged.turnEnd = later.turnEnd;
+  const connectionId = later.connectionId ?? other.connectionId;
+  if (connectionId !== undefined) merged.connectionId = connectionId;
+  merged.costUsd = derivedCost(merged);
+  return merged;
+}
+
+/** The day keys in order; records usually gain their days in order, so the sort is mostly skipped. */
+function sortedDays(days: Readonly<Record<string, UsageRow>>): string[] {
+  const keys = Object.keys(days);
+  for (let i = 1; i < keys.length; i += 1) if (keys[i - 1] > keys[i]) return keys.sort();
+  return keys;
+}
+
+export interface DailyDelta {
+  day: string;
+  delta: UsageBucket;
+  snapshot: UsageRow;
+}
+
+/**
+ * The per-day growth of one session from its day snapshots: a running maximum
+ * over the days in ascending order, each day's delta priced at that day's model;
+ * only the days from `fromDay` on when it is given.
+ */
+export function dailyDeltas(days: Readonly<Record<string, UsageRow>>, fromDay = ''): DailyDelta[] {
+  const running = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
+  const result: DailyDelta[] = [];
+  for (const day of sortedDays(days)) {
+    const snapshot = days[day];
+    if (day < fromDay) {
+      // Earlier days only carry the running maximum forward.
+      for (const field of COUNTER_FIELDS) running[field] = Math.max(running[field], snapshot[field]);
+      continue;
+    }
+    const delta = zeroBucket();
+    for (const field of COUNTER_FIELDS) {
+      const next = Math.max(running[field], snapshot[field]);
+      delta[field] = next - running[field];
+      running[field] = next;
+    }
+    delta.costUsd = estimateCost(delta, snapshot.model);
+    result.push({ day, delta, snapshot });
+  }
+  return result;
+}
+
+/** A value within a billionth of 0 is 0: sums and differences of costs leave such residues. */
+const settle = (value: number) => (Math.abs(value) < 1e-9 ? 0 : value);
+
+/** Adds `after` minus `before` to a bucket; a residue below a billionth becomes exactly 0. */
+export function adjustBucket(target: UsageBucket, before: UsageBucket | undefined, after: UsageBucket | undefined): void {
+  target.inputTokens = settle(target.inputTokens + (after?.inputTokens ?? 0) - (before?.inputTokens ?? 0));
+  target.outputTokens = settle(target.outputTokens + (after?.outputTokens ?? 0) - (before?.outputTokens ?? 0));
+  target.cacheReadTokens = settle(target.cacheReadTokens + (after?.cacheReadTokens ?? 0) - (before?.cacheReadTokens ?? 0));
+  target.cacheCreationTokens = settle(target.cacheCreationTokens + (after?.cacheCreationTokens ?? 0) - (before?.cacheCreationTokens ?? 0));
+  target.costUsd = settle(target.costUsd + (after?.costUsd ?? 0) - (before?.costUsd ?? 0));
+}
