@@ -2,12 +2,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, loadLocale } from '../i18n';
+import { set } from '../app/store';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { SessionAuthCard } from './SessionAuthCard';
 
 beforeAll(() => loadLocale('en'));
 beforeEach(() => resetWindow());
 afterEach(() => cleanup());
+
+const DONE_TEXT = 'Signed in again. Send the same message again to continue.';
 
 const card = () =>
   render(
@@ -40,5 +43,23 @@ describe('the sign-in card of a session', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open account management' }));
     expect(opened).toHaveBeenCalledTimes(1);
     window.removeEventListener('solvarine:open-account-management', opened);
+  });
+
+  it('runs the sign-in step for an account that needs it, and says so once it is signed in', async () => {
+    const fake = installFakeBridge({ answers: { refreshAuth: { loggedIn: false, checkedAt: 1 }, startLogin: undefined, cancelLogin: undefined } });
+    const profile = { id: 'p1', service: 'claude', name: 'Claude', color: '#a855f7', configDir: '/data/profiles/claude', createdAt: 0, auth: { loggedIn: false, authMethod: 'none', checkedAt: 1 } };
+    set({ profiles: [profile] } as never);
+    card();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
+    await act(async () => {
+      await import('../accounts/LoginStep');
+      await flushBridge(30);
+    });
+    await act(() => flushBridge(30));
+    expect(fake.callsTo('startLogin')).toHaveLength(1);
+    act(() => set({ profiles: [{ ...profile, auth: { loggedIn: true, authMethod: 'claudeai', account: 'user@example.com', checkedAt: 2 } }] } as never));
+    await act(() => flushBridge(30));
+    fireEvent.click(await screen.findByRole('button', { name: 'Done' }));
+    expect(screen.getByRole('status').textContent).toBe(DONE_TEXT);
   });
 });

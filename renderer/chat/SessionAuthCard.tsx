@@ -1,14 +1,23 @@
 // Shown in a transcript instead of an engine error when the session's
 // account needs signing in again: the problem card with "Sign in again",
 // "Switch account" and "Open account management", and the outcome of a
-// fresh sign-in check.
+// fresh sign-in check; when the account does need it, the sign-in step itself.
 import { useContext, useState } from 'react';
 import type { ProviderFailure } from '../../shared/accounts';
+import type { LoginStepProps } from '../accounts/LoginStep';
 import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
 import { invoke } from '../app/bridge';
+import { lazyView } from '../app/lazy';
+import { useApp } from '../app/store';
 import { raiseWindowEvent, WINDOW_EVENTS } from '../app/window-events';
 import { useI18n } from '../i18n';
 import { ChatSessionContext } from './chat-session-context';
+
+// The sign-in step loads with the other account screens, on first use.
+const LoginStep = lazyView<LoginStepProps>(
+  () => import('../accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
+  () => null,
+);
 
 type Phase = 'idle' | 'checking' | 'ok' | 'login' | 'done';
 
@@ -18,6 +27,7 @@ export function SessionAuthCard({ problem, raw, accountId, message }: { problem:
   const { t } = useI18n();
   const session = useContext(ChatSessionContext);
   const [phase, setPhase] = useState<Phase>('idle');
+  const profile = useApp((state) => state.profiles.find((candidate) => candidate.id === accountId));
   const relogin = () => {
     setPhase('checking');
     invoke('refreshAuth', accountId).then(
@@ -36,6 +46,7 @@ export function SessionAuthCard({ problem, raw, accountId, message }: { problem:
         onSwitchAccount={session ? () => raiseWindowEvent(WINDOW_EVENTS.openAccountSwitch, { sessionId: session.id }) : undefined}
         onAccounts={() => raiseWindowEvent(WINDOW_EVENTS.openAccountManagement)}
       />
+      {phase === 'login' && profile && <LoginStep profile={profile} onDone={() => setPhase('done')} />}
       {phase === 'ok' && <p role="status">{t('u.relogin.accountOk')}</p>}
       {phase === 'done' && <p role="status">{t('u.relogin.done')}</p>}
     </div>
