@@ -4,26 +4,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { REMOTE_VIEW_MIME } from '../shell';
 import { firstHeader } from './request-identity';
 
-export const MIME: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-});
 
 const PERMISSIONS_POLICY = 'camera=(), geolocation=(), payment=(), usb=(), microphone=(self)';
 const UNBUILT_TEXT = 'The phone app is not built. Run "npm run build" and reload.';
 
 function mimeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(MIME, ext) ? MIME[ext] : 'application/octet-stream';
+  // One type table for the phone app's files, whichever way they are served.
+  return Object.prototype.hasOwnProperty.call(REMOTE_VIEW_MIME, ext) ? REMOTE_VIEW_MIME[ext] : 'application/octet-stream';
 }
 
 export function acceptsEncoding(header: string | string[] | undefined, encoding: string): boolean {
