@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Profile } from '../../shared/accounts';
+import type { TokenCounters, UsageRow } from '../../shared/usage';
 import { errorText } from '../../shared/values';
 
 export const BACKFILL_LINES = Object.freeze({
@@ -13,24 +14,10 @@ export const BACKFILL_LINES = Object.freeze({
   failed: (message: string) => `[usage] 1회 과거 전사 보충 실패: ${message}`,
 });
 
-export interface UsageCounters {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheCreationTokens: number;
-}
-
-export interface BackfillRow extends UsageCounters {
-  at: number;
-  sessionId: string;
-  profileId: string;
-  title?: string;
-  model?: string;
-  costUsd: number;
-  estimate: boolean;
+/** A ledger row the backfill writes: an engine row whose source is always known. */
+export interface BackfillRow extends UsageRow {
   source: 'organization-api' | 'subscription';
   purpose: 'engine';
-  connectionId?: string;
 }
 
 export interface CodexScan {
@@ -47,7 +34,7 @@ export interface BackfillLedger {
   /** Session id -> its latest ledger row. */
   readUsageLog(): ReadonlyMap<string, unknown>;
   recordUsage(row: BackfillRow): void;
-  estimateCost(counters: UsageCounters, model: string | undefined): number;
+  estimateCost(counters: TokenCounters, model: string | undefined): number;
   codexTranscriptFiles(accountDir: string): string[];
   /** Streams the file: resolves once it has been read to its end. */
   scanCodexFile(file: string, since: number, add: (at: number) => void): Promise<CodexScan>;
@@ -59,7 +46,7 @@ export interface IndexedClaudeSession {
   model?: string;
   createdAt: number;
   lastActivityAt: number;
-  usage: UsageCounters & { costUsd: number; costIsEstimate: boolean };
+  usage: TokenCounters & { costUsd: number; costIsEstimate: boolean };
 }
 
 export interface UsageBackfillDeps {
@@ -80,7 +67,7 @@ export interface BackfillResult {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const allZero = (c: UsageCounters) => c.inputTokens === 0 && c.outputTokens === 0 && c.cacheReadTokens === 0 && c.cacheCreationTokens === 0;
+const allZero = (c: TokenCounters) => c.inputTokens === 0 && c.outputTokens === 0 && c.cacheReadTokens === 0 && c.cacheCreationTokens === 0;
 
 function accountSource(profile: Profile): Pick<BackfillRow, 'source' | 'connectionId'> {
   return profile.orgProviderId ? { source: 'organization-api', connectionId: profile.orgProviderId } : { source: 'subscription' };
@@ -134,7 +121,7 @@ export function createUsageBackfill(deps: UsageBackfillDeps): UsageBackfill {
     const sessionId = codexSessionId(file, scan);
     if (known.has(sessionId)) return false;
     const cached = count(totals.cached_input_tokens);
-    const counters: UsageCounters = {
+    const counters: TokenCounters = {
       inputTokens: Math.max(0, count(totals.input_tokens) - cached),
       outputTokens: count(totals.output_tokens),
       cacheReadTokens: cached,
