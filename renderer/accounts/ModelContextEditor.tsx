@@ -16,7 +16,7 @@ export interface ModelContextEditorProps {
 const EMPTY_FORM = { modelId: '', window: '', threshold: '' };
 
 export function ModelContextEditor({ value, onSave }: ModelContextEditorProps) {
-  const { t, number } = useI18n();
+  const { t, tReceived, number } = useI18n();
   const [form, setForm] = useState(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -45,7 +45,7 @@ export function ModelContextEditor({ value, onSave }: ModelContextEditorProps) {
       await onSave(checked);
     } catch (failure) {
       const text = ipcErrorText(failure);
-      setError(appMessageText(text, t) ?? text);
+      setError(appMessageText(text, tReceived) ?? text);
     } finally {
       setBusy(false);
     }

@@ -37,7 +37,8 @@ export function modelDisplayName(model: ModelOption & { label?: unknown }, accou
   return text;
 }
 
-function readAnswer(value: unknown): CatalogueAnswer {
+/** A catalogue answer from whatever the host sent, one row per model. */
+export function readCatalogueAnswer(value: unknown): CatalogueAnswer {
   const answer = isRecord(value) ? value : {};
   const models = Array.isArray(answer.models) ? oneRowPerModel(answer.models as ModelOption[]) : [];
   return { ...(answer as Partial<CatalogueAnswer>), models, stale: answer.stale === true };
@@ -51,10 +52,10 @@ export async function loadSettledModelCatalogue(
   request: (profileId: string, force: boolean) => Promise<unknown>,
   onRefreshing?: (answer: CatalogueAnswer) => void,
 ): Promise<CatalogueAnswer> {
-  const first = readAnswer(await request(profileId, false));
+  const first = readCatalogueAnswer(await request(profileId, false));
   if (!first.stale) return first;
   if (onRefreshing && worthShowing(first)) onRefreshing(first);
-  return readAnswer(await request(profileId, true));
+  return readCatalogueAnswer(await request(profileId, true));
 }
 
 /** The choice that leaves the effort to the engine. */
