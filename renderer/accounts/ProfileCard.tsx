@@ -13,6 +13,7 @@ import { Button, useDialogFocus } from '../ui';
 import { connectionLabel, localRuntimeLabel } from './account-labels';
 import { AccountDefaultsPicker } from './AccountDefaultsPicker';
 import { revealInFolder } from './constants';
+import { LimitResetControl } from './LimitResetControl';
 import { LoginStep } from './LoginStep';
 import { ModelContextEditor } from './ModelContextEditor';
 import { SharedLoginNotice } from './SharedLoginNotice';
@@ -252,6 +253,7 @@ export function ProfileCard({ profile }: { profile: Profile }) {
       <SharedLoginNotice profile={profile} onSeparateLogin={() => setSeparateLogin(true)} />
       {profile.auth?.error && <UserErrorNotice error={profile.auth.error} />}
       <AccountDefaultsPicker profile={profile} />
+      <LimitResetControl profile={profile} />
       {isLocal && <ModelContextEditor value={profile.modelContexts} onSave={(map) => invoke('updateProfile', profile.id, { modelContexts: map })} />}
       {confirmDelete ? (
         <div className="acc-actions">
