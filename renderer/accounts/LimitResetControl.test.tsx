@@ -78,7 +78,7 @@ describe('the limit reset control', () => {
     await open(account(), { prepareLimitReset: offer(fields) });
     await press('Work: Reset limit');
     expect(screen.getByText(line)).toBeTruthy();
-    const expected = fields.retrying ? 'Try again' : copy[7];
+    const expected = 'retrying' in fields ? 'Try again' : copy[7];
     expect(buttonNames().includes(expected)).toBe(action);
   });
 
@@ -165,7 +165,7 @@ describe('the limit reset control', () => {
 
   it('shows the note instead in a window without the reset', async () => {
     fake = installFakeBridge({});
-    delete (fake.api as Partial<typeof fake.api>).prepareLimitReset;
+    delete (fake.api as { prepareLimitReset?: unknown }).prepareLimitReset;
     render(
       <I18nProvider>
         <LimitResetControl profile={account()} />
