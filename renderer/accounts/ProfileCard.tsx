@@ -14,6 +14,8 @@ import { connectionLabel, localRuntimeLabel } from './account-labels';
 import { AccountDefaultsPicker } from './AccountDefaultsPicker';
 import { revealInFolder } from './constants';
 import { LimitResetControl } from './LimitResetControl';
+import { LocalGgufManager } from './LocalGgufManager';
+import { LocalServerEditor } from './LocalServerEditor';
 import { LoginStep } from './LoginStep';
 import { ModelContextEditor } from './ModelContextEditor';
 import { SharedLoginNotice } from './SharedLoginNotice';
@@ -254,6 +256,8 @@ export function ProfileCard({ profile }: { profile: Profile }) {
       {profile.auth?.error && <UserErrorNotice error={profile.auth.error} />}
       <AccountDefaultsPicker profile={profile} />
       <LimitResetControl profile={profile} />
+      <LocalServerEditor profile={profile} />
+      <LocalGgufManager profile={profile} />
       {isLocal && <ModelContextEditor value={profile.modelContexts} onSave={(map) => invoke('updateProfile', profile.id, { modelContexts: map })} />}
       {confirmDelete ? (
         <div className="acc-actions">
