@@ -254,3 +254,37 @@ export function createClaudeConsoleOpener(deps: ClaudeConsoleDeps): (account: Pr
     await deps.spawnDetached('open', ['-a', 'Terminal', file], options);
   };
 }
+
+// The host's instance -------------------------------------------------------
+
+/** What the host's one limit reset service is built over. */
+export interface HostLimitResetDeps {
+  store: { getProfile(id: string): Profile | undefined };
+  /** Runs one operation on a transient app-server client of the account. */
+  withTransientCodex<T>(account: Profile, operation: (client: { request(method: string, params?: unknown): Promise<unknown> }) => Promise<T>): Promise<T>;
+  refreshAuth(profileId: string): Promise<AuthState>;
+  requireCli(service: string): Promise<string>;
+  engineEnv(profile: Profile): Record<string, string>;
+  runner: { spawnDetached(cmd: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<void> };
+  platform: string;
+  userDataDir: string;
+  now?: () => number;
+}
+
+export function createHostLimitReset(deps: HostLimitResetDeps): LimitResetService {
+  const profile = (id: string) => deps.store.getProfile(id);
+  return createLimitResetService({
+    profile,
+    withCodex: (account, work) => deps.withTransientCodex(account, (client) => work((method, params) => client.request(method, params))),
+    openClaude: createClaudeConsoleOpener({
+      platform: deps.platform,
+      refreshAuth: deps.refreshAuth,
+      requireClaudeCli: () => deps.requireCli('claude'),
+      profile,
+      engineEnv: deps.engineEnv,
+      userDataDir: deps.userDataDir,
+      spawnDetached: (cmd, args, options) => deps.runner.spawnDetached(cmd, args, options),
+    }),
+    now: deps.now,
+  });
+}
