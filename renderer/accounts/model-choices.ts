@@ -6,6 +6,7 @@ import type { CatalogueAccount, Profile } from '../../shared/accounts/types';
 import type { MessageKey } from '../../shared/i18n';
 import { tNow } from '../i18n/locale-runtime';
 import { isRecord } from '../app/host-values';
+import { CLAUDE_BASE_CONTEXT_WINDOW, modelSwitchConfirmKey, switchNeedsSummary, type ModelSwitchCost } from './constants';
 
 export interface CatalogueAnswer {
   models: ModelOption[];
@@ -100,4 +101,27 @@ export function effortChoices(model: Pick<ModelOption, 'supportsEffort' | 'suppo
 export function effortChoiceLabel(choice: string): string {
   if (choice === EFFORT_AUTO) return tNow('accounts.effortAuto');
   return Object.prototype.hasOwnProperty.call(EFFORT_LABEL, choice) ? EFFORT_LABEL[choice] : choice;
+}
+
+export interface ModelSwitchInput {
+  cost: ModelSwitchCost;
+  /** Switching summarises the conversation when the new model's window is smaller. */
+  summarizesOnSmallerWindow: boolean;
+  /** The chosen row's context window, when the catalogue gives one. */
+  targetWindow?: number;
+  readContextTokens(): Promise<number | null | undefined> | number | null | undefined;
+}
+
+/** The question to ask before switching a running session's model, or null to switch at once. */
+export async function modelSwitchQuestion(input: ModelSwitchInput): Promise<MessageKey | null> {
+  if (input.summarizesOnSmallerWindow) {
+    let tokens: unknown;
+    try {
+      tokens = await input.readContextTokens();
+    } catch {
+      tokens = undefined;
+    }
+    if (switchNeedsSummary(tokens, input.targetWindow ?? CLAUDE_BASE_CONTEXT_WINDOW)) return 'chat.modelSwitchSummaryConfirm';
+  }
+  return modelSwitchConfirmKey(input.cost);
 }

@@ -100,6 +100,7 @@ export type MessageKey =
   | 'chat.loadingEarlier'
   | 'chat.modelSwitchLocalConfirm'
   | 'chat.modelSwitchPaidConfirm'
+  | 'chat.modelSwitchSummaryConfirm'
   | 'chat.myMessagesAria'
   | 'chat.nextMine'
   | 'chat.prevMine'
