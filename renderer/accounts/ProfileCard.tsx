@@ -13,6 +13,7 @@ import { Button, useDialogFocus } from '../ui';
 import { connectionLabel, localRuntimeLabel } from './account-labels';
 import { AccountDefaultsPicker } from './AccountDefaultsPicker';
 import { revealInFolder } from './constants';
+import { EmbeddedLlamaRuntime } from './EmbeddedLlamaRuntime';
 import { LimitResetControl } from './LimitResetControl';
 import { LocalGgufManager } from './LocalGgufManager';
 import { LocalServerEditor } from './LocalServerEditor';
@@ -258,6 +259,7 @@ export function ProfileCard({ profile }: { profile: Profile }) {
       <LimitResetControl profile={profile} />
       <LocalServerEditor profile={profile} />
       <LocalGgufManager profile={profile} />
+      <EmbeddedLlamaRuntime profile={profile} />
       {isLocal && <ModelContextEditor value={profile.modelContexts} onSave={(map) => invoke('updateProfile', profile.id, { modelContexts: map })} />}
       {confirmDelete ? (
         <div className="acc-actions">
