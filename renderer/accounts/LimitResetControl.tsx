@@ -151,9 +151,11 @@ export function LimitResetControl({ profile }: { profile: Profile }) {
 
   return (
     <>
-      <Button size="sm" aria-label={label} onClick={() => void prepare()}>
-        {copy[0]}
-      </Button>
+      <div className="acc-row">
+        <Button size="sm" aria-label={label} onClick={() => void prepare()}>
+          {copy[0]}
+        </Button>
+      </div>
       {open && (
         <DialogFrame title={`${profile.name} · ${copy[0]}`} onClose={close}>
           <div className="acc-reset" aria-label={label}>
