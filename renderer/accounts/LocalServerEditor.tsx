@@ -2,12 +2,17 @@
 // server, then saved, after which the host signs the account in again against
 // the new address. The host reduces every address to its origin.
 import { useEffect, useState } from 'react';
+import { appMessage } from '../../shared/i18n';
 import { DEFAULT_LOCAL_SERVER_URLS, EXTERNAL_LOCAL_PROVIDERS, type LocalProvider, type Profile } from '../../shared/accounts';
 import { actions } from '../app/actions';
 import { invoke } from '../app/bridge';
 import { isRecord } from '../app/host-values';
 import { useI18n } from '../i18n';
+import { ipcErrorText } from '../i18n/failures';
 import { Button, TextField } from '../ui';
+
+// A host without the local model runtimes refuses an address with a bare "unavailable".
+const bannerError = (error: unknown) => (ipcErrorText(error) === 'unavailable' ? appMessage('common.unavailable') : error);
 
 const addressOf = (profile: Profile, provider: LocalProvider) => profile.localServerUrl || DEFAULT_LOCAL_SERVER_URLS[provider];
 
@@ -49,7 +54,7 @@ function ServerAddress({ profile, provider }: { profile: Profile; provider: Loca
       setDraft(url);
       await invoke('refreshAuth', profile.id);
     } catch (error) {
-      actions.setError(error);
+      actions.setError(bannerError(error));
     } finally {
       setRunning(null);
     }

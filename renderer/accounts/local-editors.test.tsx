@@ -73,6 +73,15 @@ describe('the server address editor', () => {
     expect(getState().error).toBeTruthy();
   });
 
+  it('shows a host without the address rules as not available', async () => {
+    await show(<LocalServerEditor profile={account({ localProvider: 'ollama' })} />);
+    fake.fail('updateProfile', 'unavailable');
+    fireEvent.click(button('Save'));
+    await settle();
+    expect(getState().error).toContain('common.unavailable');
+    expect(fake.callsTo('refreshAuth')).toEqual([]);
+  });
+
   it('shows nothing for an account of another provider', async () => {
     await show(<LocalServerEditor profile={account({ localProvider: 'llamacpp' })} />);
     expect(screen.queryByLabelText('Server address')).toBeNull();
