@@ -219,7 +219,7 @@ export interface ClaudeConsoleDeps {
   profile(id: string): Profile | undefined;
   engineEnv(profile: Profile): Record<string, string>;
   userDataDir: string;
-  spawnDetached(cmd: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; cwd: string }): Promise<void>;
+  spawnDetached(cmd: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; cwd: string; showWindow: true }): Promise<void>;
   newId?: () => string;
 }
 
@@ -241,7 +241,7 @@ export function createClaudeConsoleOpener(deps: ClaudeConsoleDeps): (account: Pr
     const current = deps.profile(account.id);
     if (!current || accountProbeKey(current) !== key) throw fail('accountChanged');
     const script = resetConsoleScript(deps.platform, cli, current);
-    const options = { env: deps.engineEnv(current) as NodeJS.ProcessEnv, cwd: current.configDir };
+    const options = { env: deps.engineEnv(current) as NodeJS.ProcessEnv, cwd: current.configDir, showWindow: true as const };
     if (deps.platform === 'win32') {
       await deps.spawnDetached('powershell.exe', ['-NoProfile', '-NoExit', '-EncodedCommand', encodedPowerShellCommand(script)], options);
       return;
@@ -265,7 +265,7 @@ export interface HostLimitResetDeps {
   refreshAuth(profileId: string): Promise<AuthState>;
   requireCli(service: string): Promise<string>;
   engineEnv(profile: Profile): Record<string, string>;
-  runner: { spawnDetached(cmd: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<void> };
+  runner: { spawnDetached(cmd: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string; showWindow?: boolean }): Promise<void> };
   platform: string;
   userDataDir: string;
   now?: () => number;
