@@ -13,12 +13,12 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { recentWorkingView } from './host';
+import { createHostLimitReset, recentWorkingView } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import type { Orchestrator } from './orchestrator';
 import { assertOrgProviderSelectable, enterpriseForcesSecurity } from './organisation';
-import type { DesktopShell } from './platform';
+import { createProcessRunner, type DesktopShell } from './platform';
 import { createHostedAccountStore, type LaunchAtLogin } from './shell';
 import type { Store } from './store';
 
@@ -112,6 +112,16 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       listModels: (profileId, force, providerId) => accounts.catalogues.listModels(profileId, force, providerId),
       getLimitsForProfile: (profileId) => orchestrator.getLimitsForProfile(profileId),
       refreshLimitsForProfile: (profileId) => accounts.limits.refreshLimitsForProfile(profileId),
+      limitReset: createHostLimitReset({
+        store,
+        withTransientCodex: (account, operation) => accounts.codex.withTransientCodex(account, operation),
+        refreshAuth: (profileId) => accounts.auth.refreshAuth(profileId),
+        requireCli: (service) => accounts.cli.requireCli(service),
+        engineEnv: (profile) => accounts.profileEnv(profile),
+        runner: createProcessRunner({ env: process.env, platform: process.platform }),
+        platform: process.platform,
+        userDataDir: shell.paths.userData,
+      }),
       emit,
     },
     plugins: { store, plugins: accounts.claudePlugins },

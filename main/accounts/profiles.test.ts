@@ -336,3 +336,17 @@ describe('inspecting a folder', () => {
     expect(service.inspectConfigDir(loose)).toMatchObject({ foreignEntries: 1, sharedWithOtherFiles: true });
   });
 });
+
+describe('a local account on a PC without the runtimes', () => {
+  it('checks and keeps its context map and launch overrides', () => {
+    const { service } = setup([profileOf({ id: 'l', service: 'claude', configDir: '/l', localProvider: 'llamacpp', localModelPath: '/m/a.gguf', localContextSize: 8192 })], {
+      localModels: { ...RUNTIMES, parseModelContextMap: NO_LOCAL_RUNTIME.parseModelContextMap, sanitizeLlamaTuning: NO_LOCAL_RUNTIME.sanitizeLlamaTuning },
+    });
+    const map = { 'a.gguf': { windowTokens: 65_536, autoCompactTokens: 60_000 } };
+    expect(service.updateProfile('l', { modelContexts: map }).modelContexts).toEqual(map);
+    expect(() => service.updateProfile('l', { modelContexts: { ' a': { windowTokens: 65_536 } } })).toThrow('Invalid context model ID');
+    const tuned = service.updateProfile('l', { localTuning: { contextSize: 40_000, kvCacheType: 'bad' } as never });
+    expect(tuned).toMatchObject({ localTuning: { contextSize: 39_936 } });
+    expect(tuned.localContextSize).toBeUndefined();
+  });
+});

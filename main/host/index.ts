@@ -26,3 +26,4 @@ export type { FolderEntry, FolderListing, TextFileSave, TextFileView } from './t
 // The folder browser's own check shares its name with the file browser's: it is reached as `folderBrowser.assertAllowed`.
 export * as folderBrowser from './folder-browser';
 export type { BrowseEntry, BrowseListing } from './folder-browser';
+export { createHostLimitReset, createLimitResetService, resetConsoleScript, LIMIT_RESET_OFFER_MS, type LimitResetOffer, type LimitResetResult, type LimitResetService } from './limit-reset';

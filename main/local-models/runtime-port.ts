@@ -3,7 +3,12 @@
 // the runtimes are built, the answers are those of a PC without any: nothing
 // is started, no relay runs (engines talk to a server directly), no managed
 // build is installed, and whatever needs a runtime fails with "unavailable".
-import { DEFAULT_LOCAL_SERVER_URLS, type CatalogueAccount, type LocalProvider, type ModelContextSetting, type ModelOption, type Profile } from '../../shared/accounts';
+import {
+  DEFAULT_LOCAL_SERVER_URLS,
+  parseModelContextMap,
+  sanitizeLlamaTuning,
+  type CatalogueAccount,
+  type LlamaTuning, type LocalProvider, type ModelContextSetting, type ModelOption, type Profile } from '../../shared/accounts';
 
 /** The models of a local server account, and the server origin of each model value. */
 export interface LocalServerCatalogue {
@@ -23,7 +28,7 @@ export interface LocalRuntimePort {
   managedLlamaCpp(): string | undefined;
   managedMlxPython(): string | undefined;
   managedMistralRs(): string | undefined;
-  sanitizeLlamaTuning(value: unknown): Record<string, unknown> | undefined;
+  sanitizeLlamaTuning(value: unknown): LlamaTuning | undefined;
   parseModelContextMap(value: unknown): Record<string, ModelContextSetting>;
   /** Model options of a llama.cpp account; fails when its model file is not usable. */
   embeddedLlamaModels(profile: Profile): Promise<ModelOption[]>;
@@ -65,8 +70,9 @@ export const NO_LOCAL_RUNTIME: LocalRuntimePort = Object.freeze({
   managedLlamaCpp: () => undefined,
   managedMlxPython: () => undefined,
   managedMistralRs: () => undefined,
-  sanitizeLlamaTuning: () => undefined,
-  parseModelContextMap: () => unavailable(),
+  // The account's own settings are checked and kept on this PC even without a runtime.
+  sanitizeLlamaTuning,
+  parseModelContextMap,
   embeddedLlamaModels: async () => unavailable(),
   managedCheckpointModels: async () => unavailable(),
   localServerCatalogue: async () => unavailable(),

@@ -11,8 +11,14 @@ import { useApp } from '../app/store';
 import { useI18n, UserErrorNotice } from '../i18n';
 import { Button, useDialogFocus } from '../ui';
 import { connectionLabel, localRuntimeLabel } from './account-labels';
+import { AccountDefaultsPicker } from './AccountDefaultsPicker';
 import { revealInFolder } from './constants';
+import { EmbeddedLlamaRuntime } from './EmbeddedLlamaRuntime';
+import { LimitResetControl } from './LimitResetControl';
+import { LocalGgufManager } from './LocalGgufManager';
+import { LocalServerEditor } from './LocalServerEditor';
 import { LoginStep } from './LoginStep';
+import { ModelContextEditor } from './ModelContextEditor';
 import { SharedLoginNotice } from './SharedLoginNotice';
 import { ColorSwatches } from './wizard-parts';
 
@@ -249,6 +255,12 @@ export function ProfileCard({ profile }: { profile: Profile }) {
       )}
       <SharedLoginNotice profile={profile} onSeparateLogin={() => setSeparateLogin(true)} />
       {profile.auth?.error && <UserErrorNotice error={profile.auth.error} />}
+      <AccountDefaultsPicker profile={profile} />
+      <LimitResetControl profile={profile} />
+      <LocalServerEditor profile={profile} />
+      <LocalGgufManager profile={profile} />
+      <EmbeddedLlamaRuntime profile={profile} />
+      {isLocal && <ModelContextEditor value={profile.modelContexts} onSave={(map) => invoke('updateProfile', profile.id, { modelContexts: map })} />}
       {confirmDelete ? (
         <div className="acc-actions">
           <label className="acc-check">

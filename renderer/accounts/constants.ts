@@ -23,7 +23,7 @@ export {
   TOOL_USE_FAMILIES,
   toolUseSupport,
 } from '../../shared/accounts';
-export { EFFORT_AUTO, EFFORTS, EFFORT_HELP, EFFORT_LABEL, effortChoices, effortChoiceLabel } from './model-choices';
+export { EFFORT_AUTO, EFFORTS, EFFORT_HELP, EFFORT_LABEL, effortChoices, effortChoiceLabel, modelSwitchQuestion, type ModelSwitchInput } from './model-choices';
 
 /** The window assumed for a Claude model whose own window the caller does not know. */
 export const CLAUDE_BASE_CONTEXT_WINDOW = 200_000;

@@ -2,3 +2,4 @@
 // window; `AccountsPanel` and the other account screens load on first use.
 export * from './constants';
 export { connectionLabel, duplicateAccounts, localRuntimeLabel, type ConnectionLabel } from './account-labels';
+export { LimitResetControl } from './LimitResetControl';

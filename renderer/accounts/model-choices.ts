@@ -6,6 +6,7 @@ import type { CatalogueAccount, Profile } from '../../shared/accounts/types';
 import type { MessageKey } from '../../shared/i18n';
 import { tNow } from '../i18n/locale-runtime';
 import { isRecord } from '../app/host-values';
+import { CLAUDE_BASE_CONTEXT_WINDOW, modelSwitchConfirmKey, switchNeedsSummary, type ModelSwitchCost } from './constants';
 
 export interface CatalogueAnswer {
   models: ModelOption[];
@@ -37,7 +38,8 @@ export function modelDisplayName(model: ModelOption & { label?: unknown }, accou
   return text;
 }
 
-function readAnswer(value: unknown): CatalogueAnswer {
+/** A catalogue answer from whatever the host sent, one row per model. */
+export function readCatalogueAnswer(value: unknown): CatalogueAnswer {
   const answer = isRecord(value) ? value : {};
   const models = Array.isArray(answer.models) ? oneRowPerModel(answer.models as ModelOption[]) : [];
   return { ...(answer as Partial<CatalogueAnswer>), models, stale: answer.stale === true };
@@ -51,10 +53,10 @@ export async function loadSettledModelCatalogue(
   request: (profileId: string, force: boolean) => Promise<unknown>,
   onRefreshing?: (answer: CatalogueAnswer) => void,
 ): Promise<CatalogueAnswer> {
-  const first = readAnswer(await request(profileId, false));
+  const first = readCatalogueAnswer(await request(profileId, false));
   if (!first.stale) return first;
   if (onRefreshing && worthShowing(first)) onRefreshing(first);
-  return readAnswer(await request(profileId, true));
+  return readCatalogueAnswer(await request(profileId, true));
 }
 
 /** The choice that leaves the effort to the engine. */
@@ -99,4 +101,27 @@ export function effortChoices(model: Pick<ModelOption, 'supportsEffort' | 'suppo
 export function effortChoiceLabel(choice: string): string {
   if (choice === EFFORT_AUTO) return tNow('accounts.effortAuto');
   return Object.prototype.hasOwnProperty.call(EFFORT_LABEL, choice) ? EFFORT_LABEL[choice] : choice;
+}
+
+export interface ModelSwitchInput {
+  cost: ModelSwitchCost;
+  /** Switching summarises the conversation when the new model's window is smaller. */
+  summarizesOnSmallerWindow: boolean;
+  /** The chosen row's context window, when the catalogue gives one. */
+  targetWindow?: number;
+  readContextTokens(): Promise<number | null | undefined> | number | null | undefined;
+}
+
+/** The question to ask before switching a running session's model, or null to switch at once. */
+export async function modelSwitchQuestion(input: ModelSwitchInput): Promise<MessageKey | null> {
+  if (input.summarizesOnSmallerWindow) {
+    let tokens: unknown;
+    try {
+      tokens = await input.readContextTokens();
+    } catch {
+      tokens = undefined;
+    }
+    if (switchNeedsSummary(tokens, input.targetWindow ?? CLAUDE_BASE_CONTEXT_WINDOW)) return 'chat.modelSwitchSummaryConfirm';
+  }
+  return modelSwitchConfirmKey(input.cost);
 }

@@ -6,6 +6,7 @@ export type {
   LocalModelEntry,
   CatalogueAccount,
   ModelContextSetting,
+  LlamaTuning,
   Profile,
   CliInfo,
   CliStatus,
@@ -89,3 +90,12 @@ export {
   MIN_CONTEXT_TOKENS,
   MAX_CONTEXT_TOKENS,
 } from './account-rules';
+export {
+  parseModelContextSettings,
+  parseModelContextMap,
+  sanitizeLlamaTuning,
+  MODEL_CONTEXT_MAX_ENTRIES,
+  KV_CACHE_TYPES,
+  TUNING_CONTEXT_MIN,
+  TUNING_CONTEXT_MAX,
+} from './local-settings';

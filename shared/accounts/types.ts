@@ -52,6 +52,14 @@ export interface CatalogueAccount {
   subscriptionType?: string;
 }
 
+/** The launch overrides of a llama.cpp account: each field set by the user; an absent field is chosen for the PC. */
+export interface LlamaTuning {
+  contextSize?: number;
+  parallel?: number;
+  kvCacheType?: string;
+  cacheRamMiB?: number;
+}
+
 export interface ModelContextSetting {
   windowTokens: number;
   autoCompactTokens?: number;
@@ -79,7 +87,7 @@ export interface Profile {
   localModelName?: string;
   localModels?: LocalModelEntry[];
   localContextSize?: number;
-  localTuning?: Record<string, unknown>;
+  localTuning?: LlamaTuning;
   localKeepAliveMinutes?: number;
   modelContexts?: Record<string, ModelContextSetting>;
 }

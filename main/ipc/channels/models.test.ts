@@ -30,6 +30,12 @@ beforeEach(() => {
     },
     getLimitsForProfile: async (id) => ({ from: 'sessions', id }),
     refreshLimitsForProfile: async () => null,
+    limitReset: {
+      prepare: async (id) => ({ token: `t-${id}`, service: 'claude', account: 'me', availableCount: null, retrying: false }),
+      execute: async (token) => {
+        throw new Error(`limitReset.expired ${token}`);
+      },
+    },
     emit: (event) => void events.push(event),
   });
 });
@@ -58,4 +64,9 @@ it('keeps the account information a catalogue reports and announces the accounts
 
 it('asks the sessions of the account for its limits', async () => {
   expect(await call('profiles:usageLimits', 'c')).toEqual({ from: 'sessions', id: 'c' });
+});
+
+it('hands the limit reset steps to the service, failures with their code', async () => {
+  expect(await call('profiles:prepareLimitReset', 'c')).toMatchObject({ token: 't-c' });
+  await expect(call('profiles:executeLimitReset', 'tok')).rejects.toThrow('limitReset.expired tok');
 });

@@ -1,8 +1,9 @@
 // Channels of the model pickers and the usage-limit strips: an account's
-// model catalogue on a route, and its usage limits. A catalogue answer that
+// model catalogue on a route, its usage limits and their reset. A catalogue answer that
 // names the engine's own account information is kept on the account, and
 // the account list is announced so every screen shows it.
 import type { ModelCatalogue, UsageLimits } from '../../accounts';
+import type { LimitResetService } from '../../host';
 import { textArgument } from '../../orchestrator';
 import type { Store } from '../../store';
 import type { AppEvent } from '../events';
@@ -14,6 +15,8 @@ export interface ModelChannelDeps {
   /** The limits a live session of the account reports, else the account's own probe. */
   getLimitsForProfile(profileId: string): Promise<unknown | null>;
   refreshLimitsForProfile(profileId: string): Promise<UsageLimits | null>;
+  /** Offers and carries out limit resets; the window of this PC alone reaches it. */
+  limitReset: LimitResetService;
   emit: (event: AppEvent) => void;
 }
 
@@ -36,4 +39,8 @@ export function registerModelChannels(channels: Pick<ChannelRegistry, 'handle'>,
   channels.handle('profiles:usageLimits', (rawId: unknown) => deps.getLimitsForProfile(textArgument(rawId)));
 
   channels.handle('profiles:refreshUsageLimits', (rawId: unknown) => deps.refreshLimitsForProfile(textArgument(rawId)));
+
+  channels.handle('profiles:prepareLimitReset', (rawId: unknown) => deps.limitReset.prepare(textArgument(rawId)));
+
+  channels.handle('profiles:executeLimitReset', (rawToken: unknown) => deps.limitReset.execute(textArgument(rawToken)));
 }

@@ -61,6 +61,8 @@ export interface HeldProcess {
 export interface DetachedOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Windows: give the program its own visible console window (a console the user works in). */
+  showWindow?: boolean;
 }
 
 export interface InteractiveOptions {
@@ -257,7 +259,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
     },
 
     async spawnDetached(cmd, args, opts = {}) {
-      const child = spawnChild(cmd, args, { env: opts.env ?? baseEnv, cwd: opts.cwd, detached: true, stdio: 'ignore' });
+      const child = spawnChild(cmd, args, { env: opts.env ?? baseEnv, cwd: opts.cwd, detached: true, stdio: 'ignore', ...(opts.showWindow ? { windowsHide: false } : {}) });
       await waitForSpawn(child, cmd);
       child.unref();
     },

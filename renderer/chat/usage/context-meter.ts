@@ -1,6 +1,7 @@
 // The rules behind the usage chip: how full the context is, when it is
 // heavy, the levels of a percentage, the short window names of the plan chip
 // and the token counts.
+import { contextTokens } from '../../../shared/accounts';
 import type { InterpolationValues, MessageKey } from '../../../shared/i18n';
 import { limitWindowLabel, resetText } from './limit-texts';
 import type { ContextUsage, LimitWindow, UsageLimits } from './usage-types';
@@ -83,7 +84,8 @@ export function contextDetails(usage: ContextUsage): ContextDetailRow[] {
   return [
     { key: 'context.modelMaximum', value: positive(usage.modelMaxTokens), threshold: false },
     { key: 'context.configuredWindow', value: positive(usage.configuredMaxTokens), threshold: false },
-    { key: 'context.effectiveWindow', value: positive(usage.maxTokens), threshold: false },
+    // The window in force counts only as a real token count; anything else is "not reported".
+    { key: 'context.effectiveWindow', value: contextTokens(usage.maxTokens), threshold: false },
     {
       key: usage.autoCompactThresholdSource === 'configured' ? 'context.requestedCompactAt' : 'context.compactAt',
       value: usage.autoCompactEnabled === false ? undefined : positive(usage.autoCompactThreshold),

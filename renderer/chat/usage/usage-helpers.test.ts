@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLocale, tNow } from '../../i18n';
-import { contextIsHeavy, contextMeterState, level, limitsReading, shortTokens, shortWindowText } from './context-meter';
+import { contextDetails, contextIsHeavy, contextMeterState, level, limitsReading, shortTokens, shortWindowText } from './context-meter';
 import { extraUsageText, headlineLimitWindow, legacyLimitSpan, limitWindowLabel, resetText } from './limit-texts';
 import type { LimitWindow } from './usage-types';
 
@@ -62,5 +62,21 @@ describe('limit windows', () => {
   it('leads with the fullest active window', () => {
     const windows = [windowOf({ label: 'a', utilization: 95, isActive: false }), windowOf({ label: 'b', utilization: 40, isActive: true }), windowOf({ label: 'c', utilization: 60, isActive: true })];
     expect(headlineLimitWindow(windows)?.label).toBe('c');
+  });
+});
+
+describe('context details', () => {
+  it.each([
+    [{ maxTokens: 200_000 }, 200_000],
+    [{ maxTokens: 1_023 }, undefined],
+    [{ maxTokens: 10_000_001 }, undefined],
+    [{ maxTokens: 4_096.5 }, undefined],
+  ])('reports the active window of %j as %s', (fields, value) => {
+    expect(contextDetails({ totalTokens: 0, ...fields })[2]).toEqual({ key: 'context.effectiveWindow', value, threshold: false });
+  });
+
+  it('leaves the compaction threshold out when the engine has compaction off', () => {
+    const rows = contextDetails({ totalTokens: 0, maxTokens: 8_192, autoCompactThreshold: 6_000, autoCompactThresholdSource: 'configured', autoCompactEnabled: false });
+    expect(rows[3]).toEqual({ key: 'context.requestedCompactAt', value: undefined, threshold: true });
   });
 });
