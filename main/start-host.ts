@@ -30,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerRemoteChannels } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
@@ -46,11 +46,13 @@ import {
 import { releaseNerModels } from './privacy';
 import {
   headStatus,
+  hostedPwaOrigin,
   forgetPushSubscriptions,
   installRemoteServer,
   mobileRoot,
   notify,
   notifyDevice,
+  qrSvg,
   QUICK_TUNNEL_DOMAIN,
   RemoteServer,
   restoreIfEnabled,
@@ -770,6 +772,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           emit: (event) => hostEvents.emitToRenderer(event),
           log,
         }),
+    },
+    {
+      name: 'pairing-ipc',
+      run: () => registerPairingChannels(channels, { server: remoteServer, pwaOrigin: () => hostedPwaOrigin(process.env), drawQr: qrSvg, log }),
     },
     { name: 'remote-window-ipc', run: () => remoteWindow.registerRemoteWindowIpc() },
     {

@@ -8,3 +8,4 @@ export { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
 export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';
+export { registerPairingChannels, type PairingChannelDeps } from './channels/remote-pairing';

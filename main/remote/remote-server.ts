@@ -5,6 +5,7 @@
 // States: off (no server object), listening, or failed (a server object that
 // does not listen, with `lastError`). `start` moves off to listening or
 // failed; `stop` moves any state to off.
+import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
@@ -19,7 +20,7 @@ import { guestExpired } from './device-rules';
 import { eventInFolderScope } from './folder-scope';
 import { createRoutes, type EgressFile } from './http-routes';
 import { createPairedDevices, type PairedDevices } from './paired-devices';
-import * as pairing from './pairing';
+import { createPairing, type Pairing, type PairingRandom, type PairingRequestView } from './pairing';
 import * as push from './push';
 import { QuickTunnel, type TunnelProbeClient, type TunnelStatus } from './quick-tunnel';
 import type { RemoteEvent } from './remote-views';
@@ -53,7 +54,7 @@ export interface RemoteStatus {
   notifyOnCollabDm: boolean;
   launchAtLogin: boolean;
   autoUpdate?: AutoUpdateState;
-  pairRequests: pairing.PairingRequestView[];
+  pairRequests: PairingRequestView[];
   tunnel: TunnelStatus;
   error?: string;
 }
@@ -114,6 +115,8 @@ export interface RemoteServerDeps {
   networkInterfaces: NetworkInterfaces;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** The secure random source of pairing codes and tokens; the OS's own unless a test hands one in. */
+  random?: PairingRandom;
 }
 
 /** Every field of the status record has an owner; this reads them in one place. */
@@ -130,6 +133,7 @@ export class RemoteServer {
   readonly audit: AuditLog;
   readonly tunnel: QuickTunnel;
   readonly gate: CallGate;
+  readonly pairing: Pairing;
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   private sockets: SocketChannel | null = null;
@@ -147,6 +151,14 @@ export class RemoteServer {
       serverNow: deps.serverNow,
       recordOperationalEvent: deps.recordOperationalEvent,
       log: (line) => deps.console(line),
+    });
+    this.pairing = createPairing({
+      devices: this.devices,
+      store: deps.store,
+      random: deps.random ?? { bytes: (count) => randomBytes(count), uuid: () => randomUUID() },
+      now: deps.now,
+      pcText: deps.pcText,
+      recordOperationalEvent: deps.recordOperationalEvent,
     });
     this.audit = createAuditLog({
       userDataDir: deps.userDataDir,
@@ -236,7 +248,7 @@ export class RemoteServer {
     const tunnelUrl = this.tunnel.reachableUrl();
     const saved = typeof settings.publicUrl === 'string' && settings.publicUrl !== '' && !this.tunnel.isQuickTunnelUrl(settings.publicUrl) ? settings.publicUrl : undefined;
     const publicUrl = tunnelUrl ?? saved;
-    const open = pairing.currentPairing();
+    const open = this.pairing.currentPairing();
     const autoUpdate = remoteNotifiers().autoUpdateState?.();
     return {
       running: this.listening(),
@@ -254,7 +266,7 @@ export class RemoteServer {
       notifyOnCollabDm: global.notifyOnCollabDm !== false,
       launchAtLogin: global.launchAtLogin !== false,
       ...(autoUpdate !== undefined ? { autoUpdate } : {}),
-      pairRequests: pairing.pairingRequests(),
+      pairRequests: this.pairing.pairingRequests(),
       tunnel: this.tunnel.status(),
       ...(this.lastError !== undefined ? { error: this.lastError } : {}),
     };
@@ -273,7 +285,7 @@ export class RemoteServer {
       trustedOrigins: deps.trustedOrigins,
       now: deps.now,
       log: deps.log,
-      pairing,
+      pairing: this.pairing,
       notifyPair: (request) => remoteNotifiers().pair?.({ ...request }),
       push,
       files: {
