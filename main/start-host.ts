@@ -30,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerRemoteChannels } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerPushChannels, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
@@ -45,6 +45,7 @@ import {
 } from './platform';
 import { releaseNerModels } from './privacy';
 import {
+  createWebPushSender,
   headStatus,
   hostedPwaOrigin,
   forgetPushSubscriptions,
@@ -62,6 +63,7 @@ import {
   setRendererEventNotifier,
   stop as stopRemoteServer,
   trustedPwaOrigins,
+  VAPID_SUBJECT,
 } from './remote';
 import { configureMedia, restoreGeneratedMediaAttachments, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverTimeNow } from './diagnostics';
@@ -341,6 +343,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     networkInterfaces: () => os.networkInterfaces(),
     platform: process.platform,
     env,
+    pushDelivery: { send: createWebPushSender({ http: hostHttpClient(), subject: VAPID_SUBJECT }), render: renderNotice, pcLocale },
   });
   installRemoteServer(remoteServer);
   const uiScale = createUiScale({
@@ -775,7 +778,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     {
       name: 'pairing-ipc',
-      run: () => registerPairingChannels(channels, { server: remoteServer, pwaOrigin: () => hostedPwaOrigin(process.env), drawQr: qrSvg, log }),
+      run: () => registerPairingChannels(channels, { server: remoteServer, pwaOrigin: () => hostedPwaOrigin(env), drawQr: qrSvg, log }),
+    },
+    {
+      name: 'push-ipc',
+      run: () => registerPushChannels(channels, { push: remoteServer.push, store, notifications: shell.os.notifications, platform: process.platform }),
     },
     { name: 'remote-window-ipc', run: () => remoteWindow.registerRemoteWindowIpc() },
     {

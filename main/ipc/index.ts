@@ -9,3 +9,4 @@ export { createSessionSettingsMemory, type SessionSettingsMemory } from './chann
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
 export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';
 export { registerPairingChannels, type PairingChannelDeps } from './channels/remote-pairing';
+export { registerPushChannels, type PushChannelDeps } from './channels/push';

@@ -32,3 +32,10 @@ export function hostedPwaOrigin(env: NodeJS.ProcessEnv, origins: readonly string
   }
   return origins[0];
 }
+
+/** Set by the build to the maker's notification mailbox. */
+declare const __SOLVARINE_VAPID_SUBJECT__: string | undefined;
+
+/** The `mailto:` subject every push service sees in the PC's VAPID tokens; a reserved address in development builds. */
+export const VAPID_SUBJECT: string =
+  typeof __SOLVARINE_VAPID_SUBJECT__ === 'string' && __SOLVARINE_VAPID_SUBJECT__.startsWith('mailto:') ? __SOLVARINE_VAPID_SUBJECT__ : 'mailto:notifications@solvarine.invalid';

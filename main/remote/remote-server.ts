@@ -21,7 +21,7 @@ import { eventInFolderScope } from './folder-scope';
 import { createRoutes, type EgressFile } from './http-routes';
 import { createPairedDevices, type PairedDevices } from './paired-devices';
 import { createPairing, type Pairing, type PairingRandom, type PairingRequestView } from './pairing';
-import * as push from './push';
+import { createPush, type Push, type PushDeps } from './push';
 import { QuickTunnel, type TunnelProbeClient, type TunnelStatus } from './quick-tunnel';
 import type { RemoteEvent } from './remote-views';
 import { createBuildId, RateBuckets } from './request-identity';
@@ -80,6 +80,11 @@ export interface RemoteServerDeps {
     | 'getDesktopAccount'
     | 'getWorkspace'
     | 'onExternalRemovals'
+    | 'getVapid'
+    | 'setVapid'
+    | 'getPushSubscriptions'
+    | 'upsertPushSubscription'
+    | 'removePushSubscription'
   >;
   userDataDir: string;
   callApi: (channel: string, args: unknown[]) => Promise<unknown>;
@@ -115,6 +120,8 @@ export interface RemoteServerDeps {
   networkInterfaces: NetworkInterfaces;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** How notices reach the push services, and the texts they carry. */
+  pushDelivery: Pick<PushDeps, 'send' | 'render' | 'pcLocale'>;
   /** The secure random source of pairing codes and tokens; the OS's own unless a test hands one in. */
   random?: PairingRandom;
 }
@@ -134,6 +141,7 @@ export class RemoteServer {
   readonly tunnel: QuickTunnel;
   readonly gate: CallGate;
   readonly pairing: Pairing;
+  readonly push: Push;
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   private sockets: SocketChannel | null = null;
@@ -152,6 +160,7 @@ export class RemoteServer {
       recordOperationalEvent: deps.recordOperationalEvent,
       log: (line) => deps.console(line),
     });
+    this.push = createPush({ store: deps.store, ...deps.pushDelivery, now: deps.now, log: deps.log });
     this.pairing = createPairing({
       devices: this.devices,
       store: deps.store,
@@ -190,8 +199,8 @@ export class RemoteServer {
       serverNow: deps.serverNow,
       notifyRemoteChanged: () => this.notifyRemoteChanged(),
       disconnectDevice: (id) => this.disconnectDevice(id),
-      forgetPushSubscriptions: (id) => push.forgetDevice(id),
-      push,
+      forgetPushSubscriptions: (id) => this.push.forgetDevice(id),
+      push: this.push,
       // No organisation on this PC: a remote shell is allowed wherever the device allows it.
       orgForbidsRemoteShell: () => false,
       artifactPathForRemote: (sessionId, requested) => deps.sessions.artifactPathForRemote(sessionId, requested),
@@ -260,8 +269,8 @@ export class RemoteServer {
       devices: this.devices.listDevices(),
       dormant: this.deps.store.dormantDeviceCounts(),
       ...(open ? { pairing: open } : {}),
-      pushReady: push.pushReady(),
-      pushSubscribers: push.pushSubscriberCount(),
+      pushReady: this.push.isReady(),
+      pushSubscribers: this.push.subscriberCount(),
       notifyOnTurnEnd: global.notifyOnTurnEnd !== false,
       notifyOnCollabDm: global.notifyOnCollabDm !== false,
       launchAtLogin: global.launchAtLogin !== false,
@@ -287,7 +296,7 @@ export class RemoteServer {
       log: deps.log,
       pairing: this.pairing,
       notifyPair: (request) => remoteNotifiers().pair?.({ ...request }),
-      push,
+      push: this.push,
       files: {
         artifactPathForRemote: (sessionId, requested) => deps.sessions.artifactPathForRemote(sessionId, requested),
         restoredArtifactForUser: (sessionId, requested) => deps.sessions.restoredArtifactForUser(sessionId, requested),

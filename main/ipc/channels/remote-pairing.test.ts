@@ -61,7 +61,7 @@ describe('pairing a phone end to end', () => {
     expect(lines).toEqual(['[remote] 연결 승인 "Pixel"']);
     const collected = await poll();
     const answer = (await collected.json()) as { status: string; token: string; deviceId: string };
-    expect(answer).toMatchObject({ status: 'approved', deviceId: expect.any(String) });
+    expect(answer).toMatchObject({ status: 'approved', deviceId: expect.any(String), vapidPublicKey: f.server.push.publicKey() });
     expect(collected.headers.get('set-cookie')).toContain(`sv_device=${encodeURIComponent(answer.token)}`);
     expect(await (await poll()).json()).toEqual({ status: 'missing' });
 
