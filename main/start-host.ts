@@ -30,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerPushChannels, registerRemoteChannels } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerPcIdentityChannels, registerPushChannels, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
@@ -45,6 +45,7 @@ import {
 } from './platform';
 import { releaseNerModels } from './privacy';
 import {
+  createPcIdentity,
   createWebPushSender,
   headStatus,
   hostedPwaOrigin,
@@ -779,6 +780,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     {
       name: 'pairing-ipc',
       run: () => registerPairingChannels(channels, { server: remoteServer, pwaOrigin: () => hostedPwaOrigin(env), drawQr: qrSvg, log }),
+    },
+    {
+      name: 'pc-identity-ipc',
+      run: () =>
+        registerPcIdentityChannels(channels, {
+          identity: createPcIdentity({ settings: store, hostName: () => os.hostname(), now: Date.now }),
+          now: Date.now,
+          recordIncident,
+          emit: (event) => hostEvents.emitToRenderer(event),
+        }),
     },
     {
       name: 'push-ipc',

@@ -10,3 +10,4 @@ export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } 
 export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';
 export { registerPairingChannels, type PairingChannelDeps } from './channels/remote-pairing';
 export { registerPushChannels, type PushChannelDeps } from './channels/push';
+export { registerPcIdentityChannels, type PcIdentityChannelDeps } from './channels/pc-identity';

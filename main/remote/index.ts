@@ -51,3 +51,4 @@ export {
   type PairRequestNotice,
   type GuestMessageNotice,
 } from './notifiers';
+export { createPcIdentity, normalizePcNickname, PC_NICKNAME_MAX, type PcIdentity, type PcIdentityStore, type NicknameCheck } from './pc-identity';
