@@ -30,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerPcIdentityChannels, registerPushChannels, registerRemoteChannels } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPushChannels, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
@@ -45,6 +45,7 @@ import {
 } from './platform';
 import { releaseNerModels } from './privacy';
 import {
+  createDeviceTrust,
   createPcIdentity,
   createWebPushSender,
   headStatus,
@@ -67,7 +68,7 @@ import {
   VAPID_SUBJECT,
 } from './remote';
 import { configureMedia, restoreGeneratedMediaAttachments, saveUpload, saveUploadStream, withinPastedDir } from './media';
-import { serverTimeNow } from './diagnostics';
+import { serverClock, serverTimeNow } from './diagnostics';
 import { setRoutineFailureNotifier } from './routines';
 import { assertAllowed, closeAllTerminals, configureBrowseScope, disposeWebPreviews, killAllCommands } from './host';
 import {
@@ -789,6 +790,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           now: Date.now,
           recordIncident,
           emit: (event) => hostEvents.emitToRenderer(event),
+        }),
+    },
+    {
+      name: 'device-trust-ipc',
+      run: () =>
+        registerDeviceTrustChannels(channels, {
+          trust: createDeviceTrust({ userDataDir: paths.userData, sealer: shell.os.secureStorage, account: () => store.getDesktopAccount() ?? null, log }),
+          store,
+          now: Date.now,
+          serverNow: () => (serverClock.ready() ? serverClock.now() : null),
+          recordIncident,
         }),
     },
     {

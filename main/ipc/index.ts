@@ -11,3 +11,4 @@ export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remot
 export { registerPairingChannels, type PairingChannelDeps } from './channels/remote-pairing';
 export { registerPushChannels, type PushChannelDeps } from './channels/push';
 export { registerPcIdentityChannels, type PcIdentityChannelDeps } from './channels/pc-identity';
+export { registerDeviceTrustChannels, type DeviceTrustChannelDeps } from './channels/device-trust';

@@ -52,3 +52,4 @@ export {
   type GuestMessageNotice,
 } from './notifiers';
 export { createPcIdentity, normalizePcNickname, PC_NICKNAME_MAX, type PcIdentity, type PcIdentityStore, type NicknameCheck } from './pc-identity';
+export { createDeviceTrust, trustKeyId, keyFilePath, signTrustText, pcJoinCodeFromSecret, TRUST_ERRORS, type DeviceTrust, type TrustKeys } from './device-trust';
