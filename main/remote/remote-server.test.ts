@@ -316,3 +316,15 @@ describe('HTTP routes', () => {
     expect(everything).not.toContain(tokenOf('p1'));
   });
 });
+
+describe('live events to phones', () => {
+  it('a 200,000-character message reaches the phone cut to 12,000 and flagged', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    f.server.broadcast({ type: 'session-message', sessionId: 's1', message: { id: 'm1', role: 'assistant', timestamp: 1, parts: [{ kind: 'text', text: 'x'.repeat(200_000) }] } });
+    const frame = await socket.next((candidate) => candidate.kind === 'event');
+    expect(frame.event.message.remoteTruncated).toBe(true);
+    expect(frame.event.message.parts[0].text).toHaveLength(12_000);
+    socket.ws.close();
+  });
+});
