@@ -30,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPushChannels, registerRemoteChannels } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
@@ -801,6 +801,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           now: Date.now,
           serverNow: () => (serverClock.ready() ? serverClock.now() : null),
           recordIncident,
+        }),
+    },
+    {
+      name: 'peer-devices-ipc',
+      run: () =>
+        registerPeerDeviceChannels(channels, {
+          server: remoteServer,
+          store,
+          revokeDevice: (id) => remoteServer.devices.revokeDevice(id),
+          now: Date.now,
+          pcText: (key) => mainTextNow(key),
+          // The window system has no frame flashing; showing brings it forward, restored and focused.
+          requestAttention: showWindow,
+          recordIncident,
+          emit: (event) => hostEvents.emitToRenderer(event),
         }),
     },
     {

@@ -12,3 +12,4 @@ export { registerPairingChannels, type PairingChannelDeps } from './channels/rem
 export { registerPushChannels, type PushChannelDeps } from './channels/push';
 export { registerPcIdentityChannels, type PcIdentityChannelDeps } from './channels/pc-identity';
 export { registerDeviceTrustChannels, type DeviceTrustChannelDeps } from './channels/device-trust';
+export { registerPeerDeviceChannels, type PeerDeviceChannelDeps } from './channels/peer-devices';
