@@ -16,13 +16,21 @@ describe('live events for remote viewers', () => {
   });
 
   it('keeps the first part of a three-part message whose second part would pass 32,000', () => {
-    const message: TranscriptMessage = { id: 'm', role: 'assistant', timestamp: 1, parts: [{ kind: 'text', text: 'a'.repeat(11_000) }, { kind: 'text', text: 'b'.repeat(11_000) }, { kind: 'text', text: 'c'.repeat(11_000) }] };
-    const first = compactEventForRemote({ type: 'session-message', message }).message as TranscriptMessage;
-    expect(first.parts.map((part) => (part as { text: string }).text[0])).toEqual(['a', 'b']);
-    const big: TranscriptMessage = { ...message, parts: [{ kind: 'text', text: 'a'.repeat(11_000) }, { kind: 'tool', toolUseId: 't', name: 'x', input: { a: 'b'.repeat(11_900) }, status: 'done', result: { content: 'r'.repeat(11_900) } } as never, { kind: 'text', text: 'c' }] };
-    const kept = compactEventForRemote({ type: 'session-message', message: big }).message as TranscriptMessage;
-    expect(kept.parts).toHaveLength(1);
+    const tool = { kind: 'tool', toolUseId: 't', name: 'x', input: { a: 'b'.repeat(11_900) }, status: 'done', result: { content: 'r'.repeat(11_900) } } as never;
+    const message: TranscriptMessage = { id: 'm', role: 'assistant', timestamp: 1, parts: [{ kind: 'text', text: 'a'.repeat(11_000) }, tool, { kind: 'text', text: 'c' }] };
+    const kept = compactEventForRemote({ type: 'session-message', message }).message as TranscriptMessage;
+    expect(kept.parts).toEqual([{ kind: 'text', text: 'a'.repeat(11_000) }]);
     expect(kept.remoteTruncated).toBe(true);
+  });
+
+  it('bounds a message patch and clips long home-feed replies', () => {
+    const patch = compactEventForRemote({ type: 'session-message-patch', messageId: 'm', parts: [{ kind: 'thinking', text: 't'.repeat(13_000) }] });
+    expect(patch).toMatchObject({ remoteTruncated: true, parts: [{ kind: 'thinking', text: 't'.repeat(12_000) }] });
+    const feed = compactEventForRemote({ type: 'home-feed-changed', entries: [{ id: 'a', reply: 'r'.repeat(4001), replyPart: { kind: 'text', text: 'r'.repeat(4001) } }, { id: 'b', reply: 'short' }] });
+    expect(feed.entries).toEqual([
+      { id: 'a', reply: 'r'.repeat(4000), replyPart: { kind: 'text', text: 'r'.repeat(4000) }, replyClipped: true },
+      { id: 'b', reply: 'short' },
+    ]);
   });
 
   it('replaces a 20,000-character tool input by a 12,000-unit preview live, and keeps it in a page', () => {
