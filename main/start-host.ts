@@ -30,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerRemoteChannels } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
@@ -45,12 +45,17 @@ import {
 } from './platform';
 import { releaseNerModels } from './privacy';
 import {
+  createDeviceTrust,
+  createPcIdentity,
+  createWebPushSender,
   headStatus,
+  hostedPwaOrigin,
   forgetPushSubscriptions,
   installRemoteServer,
   mobileRoot,
   notify,
   notifyDevice,
+  qrSvg,
   QUICK_TUNNEL_DOMAIN,
   RemoteServer,
   restoreIfEnabled,
@@ -60,9 +65,10 @@ import {
   setRendererEventNotifier,
   stop as stopRemoteServer,
   trustedPwaOrigins,
+  VAPID_SUBJECT,
 } from './remote';
 import { configureMedia, restoreGeneratedMediaAttachments, saveUpload, saveUploadStream, withinPastedDir } from './media';
-import { serverTimeNow } from './diagnostics';
+import { serverClock, serverTimeNow } from './diagnostics';
 import { setRoutineFailureNotifier } from './routines';
 import { assertAllowed, closeAllTerminals, configureBrowseScope, disposeWebPreviews, killAllCommands } from './host';
 import {
@@ -339,6 +345,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     networkInterfaces: () => os.networkInterfaces(),
     platform: process.platform,
     env,
+    pushDelivery: { send: createWebPushSender({ http: hostHttpClient(), subject: VAPID_SUBJECT }), render: renderNotice, pcLocale },
   });
   installRemoteServer(remoteServer);
   const uiScale = createUiScale({
@@ -770,6 +777,50 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           emit: (event) => hostEvents.emitToRenderer(event),
           log,
         }),
+    },
+    {
+      name: 'pairing-ipc',
+      run: () => registerPairingChannels(channels, { server: remoteServer, pwaOrigin: () => hostedPwaOrigin(env), drawQr: qrSvg, log }),
+    },
+    {
+      name: 'pc-identity-ipc',
+      run: () =>
+        registerPcIdentityChannels(channels, {
+          identity: createPcIdentity({ settings: store, hostName: () => os.hostname(), now: Date.now }),
+          now: Date.now,
+          recordIncident,
+          emit: (event) => hostEvents.emitToRenderer(event),
+        }),
+    },
+    {
+      name: 'device-trust-ipc',
+      run: () =>
+        registerDeviceTrustChannels(channels, {
+          trust: createDeviceTrust({ userDataDir: paths.userData, sealer: shell.os.secureStorage, account: () => store.getDesktopAccount() ?? null, log }),
+          store,
+          now: Date.now,
+          serverNow: () => (serverClock.ready() ? serverClock.now() : null),
+          recordIncident,
+        }),
+    },
+    {
+      name: 'peer-devices-ipc',
+      run: () =>
+        registerPeerDeviceChannels(channels, {
+          server: remoteServer,
+          store,
+          revokeDevice: (id) => remoteServer.devices.revokeDevice(id),
+          now: Date.now,
+          pcText: (key) => mainTextNow(key),
+          // The window system has no frame flashing; showing brings it forward, restored and focused.
+          requestAttention: showWindow,
+          recordIncident,
+          emit: (event) => hostEvents.emitToRenderer(event),
+        }),
+    },
+    {
+      name: 'push-ipc',
+      run: () => registerPushChannels(channels, { push: remoteServer.push, store, notifications: shell.os.notifications, platform: process.platform }),
     },
     { name: 'remote-window-ipc', run: () => remoteWindow.registerRemoteWindowIpc() },
     {

@@ -105,7 +105,7 @@ describe('a long transcript written by the claude CLI', () => {
     const largest = whole.reduce((a, b) => (JSON.stringify(b).length > JSON.stringify(a).length ? b : a));
     let chunk = getTranscriptMessageChunk(ctx, engine.id, largest.id, 0, 16_384);
     let serialised = chunk.chunk;
-    while (chunk.nextOffset !== undefined) {
+    while (typeof chunk.nextOffset === 'number') {
       chunk = getTranscriptMessageChunk(ctx, engine.id, largest.id, chunk.nextOffset, 16_384, chunk.revision);
       serialised += chunk.chunk;
     }

@@ -8,3 +8,8 @@ export { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
 export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';
+export { registerPairingChannels, type PairingChannelDeps } from './channels/remote-pairing';
+export { registerPushChannels, type PushChannelDeps } from './channels/push';
+export { registerPcIdentityChannels, type PcIdentityChannelDeps } from './channels/pc-identity';
+export { registerDeviceTrustChannels, type DeviceTrustChannelDeps } from './channels/device-trust';
+export { registerPeerDeviceChannels, type PeerDeviceChannelDeps } from './channels/peer-devices';

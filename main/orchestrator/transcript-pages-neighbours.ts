@@ -1,11 +1,11 @@
 // What transcript paging and the artifact routes ask of other subsystems:
 // the remote server's page builder and message snapshot cache, the customer
 // sessions of remote execution, and the restoration of masked personal data
-// in a file. Until the host hands in the real ones, a page goes to phones as
-// it is, a large message is read again from memory for every chunk (so a
-// message that changes between chunks must be read again from the first),
-// no session is a customer session, and a restored download is unavailable.
+// in a file. Pages and chunk reads are the shared remote views unless the
+// host hands in others; until the host hands in the rest, no session is a
+// customer session and a restored download is unavailable.
 import { appMessage, type MessageKey } from '../../shared/i18n';
+import { remoteTranscriptPage, TranscriptMessageSnapshotCache } from '../../shared/remote';
 import type { TranscriptMessage } from '../../shared/transcript';
 import type { PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
@@ -44,7 +44,7 @@ export interface MessageChunk {
   messageId: string;
   offset: number;
   chunk: string;
-  nextOffset?: number;
+  nextOffset?: number | null;
   totalChars: number;
   revision: string;
   resumedFrom?: string;
@@ -76,55 +76,12 @@ export interface ArtifactRestorer {
   restoreSessionArtifact(vaultRoot: string, vaultId: string, file: string, vault?: PiiVault): Promise<RestoredArtifact>;
 }
 
-const DEFAULT_CHUNK = 131_072;
-const MIN_CHUNK = 16_384;
-const MAX_CHUNK = 196_608;
-const OUT_OF_RANGE = 'Transcript message offset is out of range.';
 const PRIVACY_UNAVAILABLE: MessageKey = 'privacy.unavailable';
 
-/** The message's JSON form as it is served, without the mark of a shortened copy. */
-function servedForm(message: TranscriptMessage): string {
-  const { remoteTruncated: _dropped, ...kept } = message;
-  return JSON.stringify(kept);
-}
-
-/** The message's revision: its id, the length of its served form and the form's 32-bit FNV-1a hash. */
-export function messageRevision(message: TranscriptMessage): string {
-  const form = servedForm(message);
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < form.length; index += 1) {
-    hash ^= form.charCodeAt(index);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return `${message.id}:${form.length}:${hash.toString(16).padStart(8, '0')}`;
-}
-
-/** Reads every chunk from the message as it is now, keeping no snapshot. */
-function freshSnapshotReader(): TranscriptSnapshotCache {
-  return {
-    read(request) {
-      const message = request.load();
-      if (!message) throw new Error(request.missing);
-      const revision = messageRevision(message);
-      if (request.expectedRevision !== undefined && request.expectedRevision !== null && request.expectedRevision !== revision) {
-        throw new Error(request.changed);
-      }
-      const form = servedForm(message);
-      const asked = typeof request.count === 'number' && Number.isFinite(request.count) ? Math.floor(request.count) : DEFAULT_CHUNK;
-      const size = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, asked));
-      const offset = Number.isSafeInteger(request.offset) && request.offset >= 0 ? request.offset : 0;
-      if (offset > form.length) throw new Error(OUT_OF_RANGE);
-      const end = Math.min(form.length, offset + size);
-      const chunk: MessageChunk = { messageId: message.id, offset, chunk: form.slice(offset, end), totalChars: form.length, revision };
-      if (end < form.length) chunk.nextOffset = end;
-      return chunk;
-    },
-  };
-}
-
-export const LOCAL_REMOTE_TRANSCRIPTS: RemoteTranscripts = Object.freeze({
-  remoteTranscriptPage: (input: RemotePageInput) => input.page,
-  createTranscriptSnapshotCache: () => freshSnapshotReader(),
+/** The remote views every viewer gets: compacted, incremental pages and chunk reads from snapshots. */
+export const REMOTE_TRANSCRIPTS: RemoteTranscripts = Object.freeze({
+  remoteTranscriptPage: (input: RemotePageInput) => remoteTranscriptPage(input),
+  createTranscriptSnapshotCache: (options: { maxMessages: number; ttlMs: number }) => new TranscriptMessageSnapshotCache(options),
 });
 
 export const NO_CUSTOMER_SESSIONS: CustomerSessions = Object.freeze({ customerArtifactPath: () => undefined });
@@ -139,11 +96,11 @@ export function remoteTranscriptsOf(ctx: OrchestratorContext): RemoteTranscripts
   const remote = ctx.deps.remote as Partial<RemoteTranscripts>;
   return {
     remoteTranscriptPage: (input) =>
-      remote.remoteTranscriptPage ? remote.remoteTranscriptPage(input) : LOCAL_REMOTE_TRANSCRIPTS.remoteTranscriptPage(input),
+      remote.remoteTranscriptPage ? remote.remoteTranscriptPage(input) : REMOTE_TRANSCRIPTS.remoteTranscriptPage(input),
     createTranscriptSnapshotCache: (options) =>
       remote.createTranscriptSnapshotCache
         ? remote.createTranscriptSnapshotCache(options)
-        : LOCAL_REMOTE_TRANSCRIPTS.createTranscriptSnapshotCache(options),
+        : REMOTE_TRANSCRIPTS.createTranscriptSnapshotCache(options),
   };
 }
 

@@ -127,7 +127,7 @@ describe('message chunks', () => {
     const pieces: string[] = [];
     let chunk = getTranscriptMessageChunk(ctx, engine.id, 'm1', 0, 16_384);
     pieces.push(chunk.chunk);
-    while (chunk.nextOffset !== undefined) {
+    while (typeof chunk.nextOffset === 'number') {
       chunk = getTranscriptMessageChunk(ctx, engine.id, 'm1', chunk.nextOffset, 16_384, chunk.revision);
       pieces.push(chunk.chunk);
     }
@@ -136,6 +136,9 @@ describe('message chunks', () => {
 
     const first = getTranscriptMessageChunk(ctx, engine.id, 'm1', 0, 16_384);
     engine.transcript = [message(0), message(1, 'y'.repeat(40_001))];
+    // Chunks of one read come from one snapshot until a new first read replaces it.
+    expect(getTranscriptMessageChunk(ctx, engine.id, 'm1', 16_384, 16_384, first.revision).chunk).toBe(pieces[1]);
+    getTranscriptMessageChunk(ctx, engine.id, 'm1', 0, 16_384);
     expect(() => getTranscriptMessageChunk(ctx, engine.id, 'm1', 16_384, 16_384, first.revision)).toThrow(TRANSCRIPT_TEXTS.messageChanged);
     expect(() => getTranscriptMessageChunk(ctx, engine.id, 'm9')).toThrow(TRANSCRIPT_TEXTS.messageGone);
   });

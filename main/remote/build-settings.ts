@@ -22,3 +22,20 @@ export function trustedPwaOrigins(value: string = typeof __SOLVARINE_PWA_ORIGINS
 
 export const QUICK_TUNNEL_DOMAIN: string =
   typeof __SOLVARINE_QUICK_TUNNEL_DOMAIN__ === 'string' && __SOLVARINE_QUICK_TUNNEL_DOMAIN__ !== '' ? __SOLVARINE_QUICK_TUNNEL_DOMAIN__ : 'trycloudflare.com';
+
+/** The hosted phone app's origin that pairing links open: `SOLVARINE_PWA_URL` when it is an https URL, else the build's first trusted origin. */
+export function hostedPwaOrigin(env: NodeJS.ProcessEnv, origins: readonly string[] = trustedPwaOrigins()): string | undefined {
+  const override = env.SOLVARINE_PWA_URL?.trim() ?? '';
+  if (URL.canParse(override)) {
+    const url = new URL(override);
+    if (url.protocol === 'https:') return url.origin;
+  }
+  return origins[0];
+}
+
+/** Set by the build to the maker's notification mailbox. */
+declare const __SOLVARINE_VAPID_SUBJECT__: string | undefined;
+
+/** The `mailto:` subject every push service sees in the PC's VAPID tokens; a reserved address in development builds. */
+export const VAPID_SUBJECT: string =
+  typeof __SOLVARINE_VAPID_SUBJECT__ === 'string' && __SOLVARINE_VAPID_SUBJECT__.startsWith('mailto:') ? __SOLVARINE_VAPID_SUBJECT__ : 'mailto:notifications@solvarine.invalid';

@@ -184,3 +184,16 @@ describe('the call gate at its entry', () => {
     expect(h.ran).toEqual([]);
   });
 });
+
+describe('usage over the gate', () => {
+  it("the owner's phone gets the usage summary and the stats, a full guest neither", async () => {
+    const h = await harness([phone('p1'), phone('g1', { guest: true, role: 'full', expiresAt: Date.now() * 2 })]);
+    const gate = h.f.server.gate;
+    // The stand-in areas answer nothing usable; reaching the handler is what counts here.
+    await gate.callForRemoteDevice('p1', 'usage:summary', []).catch(() => {});
+    await gate.callForRemoteDevice('p1', 'stats:get', ['7d', false]).catch(() => {});
+    expect(h.ran).toEqual(['usage:summary', 'stats:get']);
+    for (const method of ['usage:summary', 'stats:get']) await expect(gate.callForRemoteDevice('g1', method, [])).rejects.toMatchObject({ code: 'guest-role-denied' });
+    expect(h.ran).toEqual(['usage:summary', 'stats:get']);
+  });
+});

@@ -2,12 +2,14 @@
 // and call gate. The composition root creates the one server of the host and
 // installs it here; until then restoring finds nothing and stopping has
 // nothing to stop.
+import { installPushDelivery } from './notifiers';
 import type { RemoteServer } from './remote-server';
 
 let installed: RemoteServer | undefined;
 
 export function installRemoteServer(server: RemoteServer): void {
   installed = server;
+  installPushDelivery(server.push);
 }
 
 /** Starts the server (and its quick tunnel) when the store says it was on. */
@@ -27,14 +29,17 @@ export { tokenDigest } from './paired-devices';
 export { isQuickTunnelUrl } from './quick-tunnel';
 export { withDiagnosticTrace, currentDiagnosticTrace } from './diagnostic-trace';
 export { validRemoteSettingsPatch } from './settings-patch';
-export { trustedPwaOrigins, QUICK_TUNNEL_DOMAIN } from './build-settings';
+export { trustedPwaOrigins, hostedPwaOrigin, QUICK_TUNNEL_DOMAIN, VAPID_SUBJECT } from './build-settings';
+export { qrSvg, pairingLink } from './pairing-link';
 export { headStatus } from './probe-client';
-export { forgetDevice as forgetPushSubscriptions } from './push';
+export { isPushEndpoint, makeVapidKeys, type Push, type PushSend } from './push';
+export { createWebPushSender } from './web-push-sender';
 export { discoverSessionSources, DISCOVERY_SOURCE_CONCURRENCY, type DiscoveryJob, type DiscoveryResult, type DiscoveryStatus } from './discover-sources';
 export { mobileRoot } from './mobile-root';
 export {
   notify,
   notifyDevice,
+  forgetPushSubscriptions,
   setPairNotifier,
   setGuestDmNotifier,
   setRendererEventNotifier,
@@ -46,3 +51,6 @@ export {
   type PairRequestNotice,
   type GuestMessageNotice,
 } from './notifiers';
+export { createPcIdentity, normalizePcNickname, PC_NICKNAME_MAX, type PcIdentity, type PcIdentityStore, type NicknameCheck } from './pc-identity';
+export { createDeviceTrust, trustKeyId, keyFilePath, signTrustText, pcJoinCodeFromSecret, TRUST_ERRORS, type DeviceTrust, type TrustKeys } from './device-trust';
+export { applyServerCheck, ownDeviceRegistrationRevoked, validServerDeviceId, accountTrustRemovals, accountTrustRenames, SERVER_DEVICE_VERDICTS, type ServerCheckVerdict } from './peer-devices';

@@ -1,6 +1,6 @@
 // What the remote access server offers the host's notices: the Web Push
-// senders and the setters of the notifiers the server calls. Web Push is not
-// built yet, so the senders deliver to nobody.
+// senders and the setters of the notifiers the server calls. Until the host
+// installs its server's push delivery, the senders deliver to nobody.
 import type { Notice } from '../../shared/i18n';
 
 export interface PushNotice {
@@ -25,11 +25,32 @@ export interface GuestMessageNotice {
   room?: { id: string; name: string };
 }
 
-/** Sends a notice to every live push subscription. */
-export async function notify(_notice: PushNotice): Promise<void> {}
+interface PushDelivery {
+  notify(notice: PushNotice): Promise<number>;
+  notifyDevice(deviceId: string, notice: PushNotice): Promise<number>;
+  forgetDevice(deviceId: string): void;
+}
 
-/** Sends a notice to the live push subscriptions of one device. */
-export async function notifyDevice(_deviceId: string, _notice: PushNotice): Promise<void> {}
+let delivery: PushDelivery | undefined;
+
+export function installPushDelivery(push: PushDelivery): void {
+  delivery = push;
+}
+
+/** Sends a notice to the live push subscriptions of the owner's devices; answers how many got it. */
+export async function notify(notice: PushNotice): Promise<number> {
+  return (await delivery?.notify(notice)) ?? 0;
+}
+
+/** Sends a notice to the live push subscriptions of one device; answers how many got it. */
+export async function notifyDevice(deviceId: string, notice: PushNotice): Promise<number> {
+  return (await delivery?.notifyDevice(deviceId, notice)) ?? 0;
+}
+
+/** Drops every stored push subscription of a device. */
+export function forgetPushSubscriptions(deviceId: string): void {
+  delivery?.forgetDevice(deviceId);
+}
 
 let pairNotifier: ((request: PairRequestNotice) => void) | undefined;
 let guestDmNotifier: ((message: GuestMessageNotice) => void) | undefined;

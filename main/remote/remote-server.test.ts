@@ -92,11 +92,13 @@ describe('methods the gate answers itself', () => {
     expect(await socket.closed).toEqual({ code: 4003, reason: 'device revoked' });
   });
 
-  it('answers push and web preview calls as a PC without them', async () => {
+  it('answers push calls with the PC key and its checks, and web preview calls as a PC without previews', async () => {
     const f = await fixture({ devices: [phone('p1', { allowShell: true })], sessions: { liveSessions: () => [{ id: 's1', cwd: '/work' }] } });
     const socket = await connectPhone(f.url, tokenOf('p1'));
-    expect(await socket.call(1, 'push:publicKey')).toEqual({ kind: 'result', id: 1 });
-    expect((await socket.call(2, 'push:subscribe', [{}, 'en'])).error).toBe('unavailable');
+    expect(await socket.call(1, 'push:publicKey')).toEqual({ kind: 'result', id: 1, result: f.server.push.publicKey() });
+    expect((await socket.call(2, 'push:subscribe', [{}, 'en'])).error).toContain('m.remote.pushSubscriptionInvalid');
+    await socket.call(5, 'push:subscribe', [{ endpoint: 'https://push.example.test/1', keys: { p256dh: 'k', auth: 'a' } }, 'ko']);
+    expect(f.temp.store.getPushSubscriptions()).toEqual([expect.objectContaining({ deviceId: 'p1', locale: 'ko' })]);
     expect((await socket.call(3, 'sessions:webPreviewList', ['s1'])).error).toBe('preview-unavailable');
     expect(await socket.call(4, 'sessions:webPreviewList', ['nope'])).toMatchObject({ code: 'guest-workspace-denied', error: 'preview-denied' });
   });
@@ -287,7 +289,7 @@ describe('HTTP routes', () => {
     const f = await fixture({ devices: [phone('p1')] });
     expect((await fetch(`${f.url}/api/me`, { method: 'HEAD' })).status).toBe(401);
     const me = await fetch(`${f.url}/api/me`, { headers: auth('p1') });
-    expect(await me.json()).toEqual({ deviceId: 'p1', name: 'Phone p1' });
+    expect(await me.json()).toEqual({ deviceId: 'p1', name: 'Phone p1', vapidPublicKey: f.server.push.publicKey() });
     expect(me.headers.get('set-cookie')).toMatch(/^sv_device=.*; Path=\/; Max-Age=31536000; HttpOnly; SameSite=Strict$/);
   });
 
@@ -312,5 +314,17 @@ describe('HTTP routes', () => {
     const everything = [auditText, JSON.stringify(f.server.status()), f.lines.join('\n'), f.consoleLines.join('\n')].join('\n');
     expect(auditText).toContain('profiles:logout');
     expect(everything).not.toContain(tokenOf('p1'));
+  });
+});
+
+describe('live events to phones', () => {
+  it('a 200,000-character message reaches the phone cut to 12,000 and flagged', async () => {
+    const f = await fixture({ devices: [phone('p1')] });
+    const socket = await connectPhone(f.url, tokenOf('p1'));
+    f.server.broadcast({ type: 'session-message', sessionId: 's1', message: { id: 'm1', role: 'assistant', timestamp: 1, parts: [{ kind: 'text', text: 'x'.repeat(200_000) }] } });
+    const frame = await socket.next((candidate) => candidate.kind === 'event');
+    expect(frame.event.message.remoteTruncated).toBe(true);
+    expect(frame.event.message.parts[0].text).toHaveLength(12_000);
+    socket.ws.close();
   });
 });

@@ -5,6 +5,7 @@
 // States: off (no server object), listening, or failed (a server object that
 // does not listen, with `lastError`). `start` moves off to listening or
 // failed; `stop` moves any state to off.
+import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
@@ -19,8 +20,8 @@ import { guestExpired } from './device-rules';
 import { eventInFolderScope } from './folder-scope';
 import { createRoutes, type EgressFile } from './http-routes';
 import { createPairedDevices, type PairedDevices } from './paired-devices';
-import * as pairing from './pairing';
-import * as push from './push';
+import { createPairing, type Pairing, type PairingRandom, type PairingRequestView } from './pairing';
+import { createPush, type Push, type PushDeps } from './push';
 import { QuickTunnel, type TunnelProbeClient, type TunnelStatus } from './quick-tunnel';
 import type { RemoteEvent } from './remote-views';
 import { createBuildId, RateBuckets } from './request-identity';
@@ -53,7 +54,7 @@ export interface RemoteStatus {
   notifyOnCollabDm: boolean;
   launchAtLogin: boolean;
   autoUpdate?: AutoUpdateState;
-  pairRequests: pairing.PairingRequestView[];
+  pairRequests: PairingRequestView[];
   tunnel: TunnelStatus;
   error?: string;
 }
@@ -79,6 +80,11 @@ export interface RemoteServerDeps {
     | 'getDesktopAccount'
     | 'getWorkspace'
     | 'onExternalRemovals'
+    | 'getVapid'
+    | 'setVapid'
+    | 'getPushSubscriptions'
+    | 'upsertPushSubscription'
+    | 'removePushSubscription'
   >;
   userDataDir: string;
   callApi: (channel: string, args: unknown[]) => Promise<unknown>;
@@ -114,6 +120,10 @@ export interface RemoteServerDeps {
   networkInterfaces: NetworkInterfaces;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** How notices reach the push services, and the texts they carry. */
+  pushDelivery: Pick<PushDeps, 'send' | 'render' | 'pcLocale'>;
+  /** The secure random source of pairing codes and tokens; the OS's own unless a test hands one in. */
+  random?: PairingRandom;
 }
 
 /** Every field of the status record has an owner; this reads them in one place. */
@@ -130,6 +140,8 @@ export class RemoteServer {
   readonly audit: AuditLog;
   readonly tunnel: QuickTunnel;
   readonly gate: CallGate;
+  readonly pairing: Pairing;
+  readonly push: Push;
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   private sockets: SocketChannel | null = null;
@@ -147,6 +159,15 @@ export class RemoteServer {
       serverNow: deps.serverNow,
       recordOperationalEvent: deps.recordOperationalEvent,
       log: (line) => deps.console(line),
+    });
+    this.push = createPush({ store: deps.store, ...deps.pushDelivery, now: deps.now, log: deps.log });
+    this.pairing = createPairing({
+      devices: this.devices,
+      store: deps.store,
+      random: deps.random ?? { bytes: (count) => randomBytes(count), uuid: () => randomUUID() },
+      now: deps.now,
+      pcText: deps.pcText,
+      recordOperationalEvent: deps.recordOperationalEvent,
     });
     this.audit = createAuditLog({
       userDataDir: deps.userDataDir,
@@ -178,8 +199,8 @@ export class RemoteServer {
       serverNow: deps.serverNow,
       notifyRemoteChanged: () => this.notifyRemoteChanged(),
       disconnectDevice: (id) => this.disconnectDevice(id),
-      forgetPushSubscriptions: (id) => push.forgetDevice(id),
-      push,
+      forgetPushSubscriptions: (id) => this.push.forgetDevice(id),
+      push: this.push,
       // No organisation on this PC: a remote shell is allowed wherever the device allows it.
       orgForbidsRemoteShell: () => false,
       artifactPathForRemote: (sessionId, requested) => deps.sessions.artifactPathForRemote(sessionId, requested),
@@ -236,7 +257,7 @@ export class RemoteServer {
     const tunnelUrl = this.tunnel.reachableUrl();
     const saved = typeof settings.publicUrl === 'string' && settings.publicUrl !== '' && !this.tunnel.isQuickTunnelUrl(settings.publicUrl) ? settings.publicUrl : undefined;
     const publicUrl = tunnelUrl ?? saved;
-    const open = pairing.currentPairing();
+    const open = this.pairing.currentPairing();
     const autoUpdate = remoteNotifiers().autoUpdateState?.();
     return {
       running: this.listening(),
@@ -248,13 +269,13 @@ export class RemoteServer {
       devices: this.devices.listDevices(),
       dormant: this.deps.store.dormantDeviceCounts(),
       ...(open ? { pairing: open } : {}),
-      pushReady: push.pushReady(),
-      pushSubscribers: push.pushSubscriberCount(),
+      pushReady: this.push.isReady(),
+      pushSubscribers: this.push.subscriberCount(),
       notifyOnTurnEnd: global.notifyOnTurnEnd !== false,
       notifyOnCollabDm: global.notifyOnCollabDm !== false,
       launchAtLogin: global.launchAtLogin !== false,
       ...(autoUpdate !== undefined ? { autoUpdate } : {}),
-      pairRequests: pairing.pairingRequests(),
+      pairRequests: this.pairing.pairingRequests(),
       tunnel: this.tunnel.status(),
       ...(this.lastError !== undefined ? { error: this.lastError } : {}),
     };
@@ -273,9 +294,9 @@ export class RemoteServer {
       trustedOrigins: deps.trustedOrigins,
       now: deps.now,
       log: deps.log,
-      pairing,
+      pairing: this.pairing,
       notifyPair: (request) => remoteNotifiers().pair?.({ ...request }),
-      push,
+      push: this.push,
       files: {
         artifactPathForRemote: (sessionId, requested) => deps.sessions.artifactPathForRemote(sessionId, requested),
         restoredArtifactForUser: (sessionId, requested) => deps.sessions.restoredArtifactForUser(sessionId, requested),

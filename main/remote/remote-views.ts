@@ -1,7 +1,2 @@
-// What phones see of a host event. Not built yet: events pass through as
-// they are.
-export type RemoteEvent = { type: string; [field: string]: unknown };
-
-export function compactEventForRemote(event: RemoteEvent): RemoteEvent {
-  return event;
-}
+// What phones see of a host event: the bounded form every remote viewer gets.
+export { compactEventForRemote, type RemoteEvent } from '../../shared/remote';

@@ -97,6 +97,8 @@ export async function startRemoteFixture(options: FixtureOptions = {}): Promise<
     networkInterfaces: () => ({}),
     platform: 'linux',
     env: {},
+    // Push services are stand-ins a test hands in; by default every send fails as unreachable.
+    pushDelivery: { send: async () => ({ ok: false, error: 'no push service in this test' }), render: async (notice, locale) => notice(locale), pcLocale: () => 'en' },
     ...options.over,
   });
   if (options.start !== false) await server.start();

@@ -1,0 +1,29 @@
+// The link a phone opens to pair, shown on the PC as a QR picture: through the
+// hosted phone app when the PC has a public address, else straight to the
+// PC's first LAN address.
+export interface PairingLinkInput {
+  publicUrl?: string;
+  localUrls: readonly string[];
+  pairing?: { code: string };
+  /** The hosted phone app's origin, when the build names one. */
+  pwaOrigin: string | undefined;
+}
+
+export function pairingLink(input: PairingLinkInput): string {
+  const base = input.publicUrl ?? input.localUrls[0];
+  const app = input.pwaOrigin ?? '';
+  if (base === undefined || !input.pairing) return `${app}/?connect=new`;
+  if (input.publicUrl !== undefined) return `${app}/?${new URLSearchParams({ desk: input.publicUrl, pair: input.pairing.code }).toString()}`;
+  return `${base.replace(/\/+$/, '')}/?pair=${input.pairing.code}`;
+}
+
+interface QrModule {
+  toString(text: string, options: Record<string, unknown>): Promise<string>;
+}
+
+/** Draws a link as SVG text with the `qrcode` package, loaded on first use. */
+export async function qrSvg(text: string): Promise<string> {
+  const moduleName = 'qrcode';
+  const loaded = (await import(moduleName)) as QrModule & { default?: QrModule };
+  return (loaded.default ?? loaded).toString(text, { type: 'svg', margin: 1, width: 220 });
+}

@@ -1,0 +1,91 @@
+// This PC's name as phones and other PCs see it: the owner's nickname when
+// one is set, else the OS host name. A nickname may also be adopted from the
+// account's device-trust ledger when it is newer than the local one.
+import type { Store } from '../store';
+
+export const PC_NICKNAME_MAX = 40;
+const COMPUTER_NAME_CHARS = 80;
+const FALLBACK_NAME = 'quilden PC';
+
+export interface PcIdentity {
+  name: string;
+  computerName: string;
+  nickname: string | null;
+}
+
+export type NicknameCheck = { ok: true; value: string | null } | { ok: false; reason: 'control' | 'too-long' };
+
+const ZERO_WIDTH_JOINER = 0x200d;
+
+/** Control, surrogate and format characters (the zero-width joiner aside) are refused; tabs and line breaks read as blanks. */
+function refusedCharacter(text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code === ZERO_WIDTH_JOINER) continue;
+    if (/[\p{Cc}\p{Cs}\p{Cf}]/u.test(char)) return true;
+  }
+  return false;
+}
+
+export function normalizePcNickname(raw: unknown): NicknameCheck {
+  if (raw === null || raw === undefined) return { ok: true, value: null };
+  if (typeof raw !== 'string') return { ok: false, reason: 'control' };
+  const blanked = raw.replace(/[\t\r\n]/g, ' ');
+  if (refusedCharacter(blanked)) return { ok: false, reason: 'control' };
+  const value = blanked.normalize('NFC').replace(/\s+/g, ' ').trim();
+  if (value === '') return { ok: true, value: null };
+  if ([...value].length > PC_NICKNAME_MAX) return { ok: false, reason: 'too-long' };
+  return { ok: true, value };
+}
+
+export interface PcIdentityDeps {
+  settings: Pick<Store, 'getSettings' | 'setSettings'>;
+  hostName: () => string;
+  now: () => number;
+}
+
+export interface PcIdentityStore {
+  pcIdentity(): PcIdentity;
+  pcDisplayName(): string;
+  /** Checks and stores the owner's nickname; throws `pc-nickname:` and the reason. */
+  setPcNickname(raw: unknown, at: number): PcIdentity;
+  /** Takes a name from the account's ledger when it is newer; the new identity, or null when nothing changed. */
+  adoptPcNickname(raw: unknown, issuedAt: unknown): PcIdentity | null;
+}
+
+export function createPcIdentity(deps: PcIdentityDeps): PcIdentityStore {
+  const computerName = () => deps.hostName().trim().slice(0, COMPUTER_NAME_CHARS);
+
+  function pcIdentity(): PcIdentity {
+    const stored = normalizePcNickname(deps.settings.getSettings().pcNickname);
+    const nickname = stored.ok ? stored.value : null;
+    const computer = computerName();
+    return { name: nickname ?? (computer !== '' ? computer : FALLBACK_NAME), computerName: computer, nickname };
+  }
+
+  return {
+    pcIdentity,
+    pcDisplayName: () => pcIdentity().name,
+    setPcNickname(raw, at) {
+      const checked = normalizePcNickname(raw);
+      if (!checked.ok) throw new Error(`pc-nickname:${checked.reason}`);
+      deps.settings.setSettings({ pcNickname: checked.value ?? '', pcNicknameAt: at });
+      return pcIdentity();
+    },
+    adoptPcNickname(raw, issuedAt) {
+      const storedAt = deps.settings.getSettings().pcNicknameAt;
+      const since = typeof storedAt === 'number' && Number.isFinite(storedAt) ? storedAt : 0;
+      if (typeof issuedAt !== 'number' || !Number.isFinite(issuedAt) || issuedAt <= since) return null;
+      const checked = normalizePcNickname(raw);
+      if (!checked.ok) return null;
+      const value = checked.value === computerName() ? null : checked.value;
+      const current = pcIdentity().nickname;
+      if ((value ?? '') === (current ?? '')) {
+        deps.settings.setSettings({ pcNicknameAt: issuedAt });
+        return null;
+      }
+      deps.settings.setSettings({ pcNickname: value ?? '', pcNicknameAt: issuedAt });
+      return pcIdentity();
+    },
+  };
+}

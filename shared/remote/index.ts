@@ -1,0 +1,4 @@
+// What remote viewers see of transcripts and events, shared by the host's
+// remote server and the window's peer host.
+export * from './compaction';
+export * from './transcript-views';
