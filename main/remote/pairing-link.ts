@@ -1,6 +1,8 @@
 // The link a phone opens to pair, shown on the PC as a QR picture: through the
 // hosted phone app when the PC has a public address, else straight to the
 // PC's first LAN address.
+import QRCode from 'qrcode';
+
 export interface PairingLinkInput {
   publicUrl?: string;
   localUrls: readonly string[];
@@ -17,13 +19,7 @@ export function pairingLink(input: PairingLinkInput): string {
   return `${base.replace(/\/+$/, '')}/?pair=${input.pairing.code}`;
 }
 
-interface QrModule {
-  toString(text: string, options: Record<string, unknown>): Promise<string>;
-}
-
-/** Draws a link as SVG text with the `qrcode` package, loaded on first use. */
-export async function qrSvg(text: string): Promise<string> {
-  const moduleName = 'qrcode';
-  const loaded = (await import(moduleName)) as QrModule & { default?: QrModule };
-  return (loaded.default ?? loaded).toString(text, { type: 'svg', margin: 1, width: 220 });
+/** Draws a link as SVG text. */
+export function qrSvg(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'svg', margin: 1, width: 220 });
 }

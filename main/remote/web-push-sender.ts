@@ -1,5 +1,6 @@
 // The Web Push request of one notice: `web-push` encrypts the payload
 // (aes128gcm) and signs the VAPID token; the host's HTTP client carries it.
+import webPush from 'web-push';
 import type { HttpClient } from '../diagnostics';
 import type { VapidKeys } from '../store';
 import type { PushSend } from './push';
@@ -8,31 +9,9 @@ const SEND_TIMEOUT_MS = 30_000;
 /** How long a push service may hold an undelivered notice. */
 const TIME_TO_LIVE_S = 24 * 60 * 60;
 
-interface RequestDetails {
-  method: string;
-  headers: Record<string, string | number>;
-  body: Buffer | null;
-  endpoint: string;
-}
-
-interface WebPushModule {
-  generateRequestDetails(
-    subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
-    payload: string,
-    options: { vapidDetails: { subject: string; publicKey: string; privateKey: string }; contentEncoding: 'aes128gcm'; TTL: number },
-  ): RequestDetails;
-}
-
-async function loadWebPush(): Promise<WebPushModule> {
-  const moduleName = 'web-push';
-  const loaded = (await import(moduleName)) as WebPushModule & { default?: WebPushModule };
-  return loaded.default ?? loaded;
-}
-
 export function createWebPushSender(options: { http: HttpClient; subject: string }): PushSend {
   return async (target, payload, vapid: VapidKeys) => {
     try {
-      const webPush = await loadWebPush();
       const details = webPush.generateRequestDetails(target, payload, {
         vapidDetails: { subject: options.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
         contentEncoding: 'aes128gcm',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from '../../remote/testing';
-import { hostedPwaOrigin, pairingLink, setPairNotifier, type PairRequestNotice } from '../../remote';
+import { hostedPwaOrigin, pairingLink, qrSvg, setPairNotifier, type PairRequestNotice } from '../../remote';
 import { ChannelRegistry } from '../registry';
 import { registerPairingChannels } from './remote-pairing';
 
@@ -89,6 +89,10 @@ describe('pairing a phone end to end', () => {
     const { registry, drawn } = await pairingChannels();
     expect(await registry.callApi('remote:pairingQr', [])).toEqual({ url: 'https://app.example.test/?connect=new', svg: '<svg width="220"></svg>' });
     expect(drawn).toEqual(['https://app.example.test/?connect=new']);
+  });
+
+  it('draws a real QR picture 220 pixels wide', async () => {
+    expect(await qrSvg('https://app.example.test/?pair=123456')).toMatch(/^<svg [^>]*width="220" height="220"/);
   });
 });
 
