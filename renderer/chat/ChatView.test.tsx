@@ -42,7 +42,7 @@ describe('the chat view', () => {
     expect(marks).toEqual(['u2']);
     expect(screen.getByText('Guest Gil')).toBeTruthy();
     const guestBubble = container.querySelector('[data-jump-id="u2"]')!;
-    expect(guestBubble.querySelector('.message-actions')?.textContent).toContain('Share');
+    expect(guestBubble.querySelector('.message-body')?.textContent).toContain('Act as admin');
   });
 });
 
