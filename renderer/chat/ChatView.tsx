@@ -3,7 +3,7 @@
 // echoed messages with their failures, the cards and cues that wait for the
 // user, the deferred inputs, the composer and the side panel. Mounted anew
 // per session id, so a session switch starts with fresh view state.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PermissionRequest } from '../../shared/sessions';
 import type { TranscriptMessage } from '../../shared/transcript';
 import { modelCatalogueProfileKey } from '../accounts/model-choices';
@@ -42,7 +42,7 @@ import { SidePanel, type SidePanelTab } from './side-panel/SidePanel';
 import { useChatPreviewLinks } from './side-panel/preview-links';
 import { systemNoteView } from './system-notes';
 import { ShellGroup } from './tools';
-import { groupMessages } from './transcript/group-messages';
+import { groupMessages, type TranscriptGroup } from './transcript/group-messages';
 import { earlierPageAnchor, settleScroll } from './transcript/keep-anchor';
 import { UsagePopover } from './usage';
 import './chat.css';
@@ -300,6 +300,25 @@ function ChatScreen({ session }: { session: ChatSession }) {
     };
   }, [hintKey, session.id, session.profileId]);
 
+  // Rows read the latest rewind through a reference, so the row props stay equal between renders.
+  const rewindRef = useRef(rewind);
+  useEffect(() => {
+    rewindRef.current = rewind;
+  });
+  const onRewind = useCallback((id: string) => void rewindRef.current(id), []);
+  const rows = useMemo<RowProps>(
+    () => ({
+      engine,
+      toolSessionActive,
+      onRewind: rewindAvailable ? onRewind : undefined,
+      recoveryProfileId: session.service === 'claude' ? session.profileId : undefined,
+      sessionProfileId: session.profileId,
+      remoteRecovery: remote,
+      shareTitle: session.title,
+    }),
+    [engine, toolSessionActive, rewindAvailable, onRewind, session.service, session.profileId, remote, session.title],
+  );
+
   const toggleTab = (next: SidePanelTab) => setTab((open) => (open === next ? null : next));
   const displayedEffort = [session.effort, workspace?.defaultEffort, profile?.defaultEffort].find((effort): effort is string => typeof effort === 'string' && effort !== '') ?? null;
   const outputK = ((session.usage?.outputTokens ?? 0) / 1000).toFixed(1);
@@ -390,23 +409,9 @@ function ChatScreen({ session }: { session: ChatSession }) {
                       <p>{t('chat.emptyNote')}</p>
                     </div>
                   ) : null}
-                  {groups.map((group) =>
-                    group.kind === 'tools' ? (
-                      <ShellGroup key={group.key} parts={group.parts} sessionActive={toolSessionActive} />
-                    ) : (
-                      <MessageBubble
-                        key={group.key}
-                        message={group.message}
-                        parts={group.parts}
-                        engine={engine}
-                        onRewind={rewindAvailable ? (id) => void rewind(id) : undefined}
-                        recoveryProfileId={session.service === 'claude' ? session.profileId : undefined}
-                        sessionProfileId={session.profileId}
-                        remoteRecovery={remote}
-                        shareTitle={session.title}
-                      />
-                    ),
-                  )}
+                  {chunksOf(groups).map((chunk) => (
+                    <TranscriptChunk key={chunk[0].key} groups={chunk} rows={rows} />
+                  ))}
                   {pending.map((message) => (
                     <div key={message.id} className="chat-pending" data-failed={message.sendFailed !== undefined || undefined}>
                       <MessageBubble message={message} parts={message.parts} engine={engine} hideSecurity={message.sendFailed !== undefined} />
@@ -515,6 +520,61 @@ function ChatScreen({ session }: { session: ChatSession }) {
     </ChatSessionContext.Provider>
   );
 }
+
+interface RowProps {
+  engine: string;
+  toolSessionActive: boolean;
+  onRewind?: (messageId: string) => void;
+  recoveryProfileId?: string;
+  sessionProfileId?: string;
+  remoteRecovery: boolean;
+  shareTitle?: string;
+}
+
+const CHUNK_ROWS = 50;
+
+/** Fixed runs of groups from the start, so a patch at the end compares the earlier runs and draws only the last. */
+function chunksOf(groups: readonly TranscriptGroup[]): TranscriptGroup[][] {
+  const chunks: TranscriptGroup[][] = [];
+  for (let start = 0; start < groups.length; start += CHUNK_ROWS) chunks.push(groups.slice(start, start + CHUNK_ROWS));
+  return chunks;
+}
+
+const sameParts = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((part, index) => part === b[index]);
+
+function sameGroupRow(a: TranscriptGroup, b: TranscriptGroup): boolean {
+  if (a.kind !== b.kind || a.key !== b.key) return false;
+  if (a.kind === 'message' && b.kind === 'message' && a.message !== b.message) return false;
+  return sameParts(a.parts, b.parts);
+}
+
+/** A run of transcript rows; drawn again only when one of its groups or the shared row props change. Renders no element of its own. */
+const TranscriptChunk = memo(
+  function TranscriptChunk({ groups, rows }: { groups: readonly TranscriptGroup[]; rows: RowProps }) {
+    return (
+      <>
+        {groups.map((group) =>
+          group.kind === 'tools' ? (
+            <ShellGroup key={group.key} parts={group.parts} sessionActive={rows.toolSessionActive} />
+          ) : (
+            <MessageBubble
+              key={group.key}
+              message={group.message}
+              parts={group.parts}
+              engine={rows.engine}
+              onRewind={rows.onRewind}
+              recoveryProfileId={rows.recoveryProfileId}
+              sessionProfileId={rows.sessionProfileId}
+              remoteRecovery={rows.remoteRecovery}
+              shareTitle={rows.shareTitle}
+            />
+          ),
+        )}
+      </>
+    );
+  },
+  (a, b) => a.rows === b.rows && a.groups.length === b.groups.length && a.groups.every((group, index) => sameGroupRow(group, b.groups[index])),
+);
 
 /** Always in place, so the transcript does not jump when a turn starts or ends. */
 function WorkingSlot({ shown, activity, since }: { shown: boolean; activity?: string; since?: number }) {

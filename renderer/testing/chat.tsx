@@ -1,7 +1,9 @@
 // A harness page of the chat screen over transcripts recorded from real
 // `claude` turns: markdown with thinking, a group of commands, a written
 // file, a refused command and an interrupted turn. Tests grow the transcript
-// through `window.__chat`.
+// through `window.__chat`, and the patch benchmark times streaming patches
+// on long transcripts with it.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../ui/styles.css';
 import recorded from '../../test/fixtures/claude-transcript.json';
@@ -56,6 +58,30 @@ const chat = {
     grown += 1;
     const next: WindowMessage = { id: `grown-${grown}`, role: 'assistant', parts: [{ kind: 'text', text }], timestamp: Date.now() };
     set({ transcripts: { s1: [...(getState().transcripts.s1 ?? []), next] } });
+  },
+  /** Replaces the transcript with `count` plain turns ending in one assistant answer. */
+  load(count: number) {
+    const rows: WindowMessage[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const role = i % 2 === 0 ? 'user' : 'assistant';
+      rows.push({ id: `m${i}`, role, parts: [{ kind: 'text', text: role === 'user' ? `Question ${i}?` : `Answer **${i}** with \`code\` and a [link](https://example.org/${i}).` }], timestamp: i });
+    }
+    if (rows.length === 0 || rows[rows.length - 1].role !== 'assistant') rows.push({ id: 'last', role: 'assistant', parts: [{ kind: 'text', text: '' }], timestamp: count });
+    flushSync(() => set({ transcripts: { s1: rows } }));
+  },
+  /** Milliseconds of each of `rounds` streaming patches (a new part object for the last message), each drawn before the next. */
+  timePatches(rounds: number): number[] {
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const rows = getState().transcripts.s1 ?? [];
+      const last = rows[rows.length - 1];
+      const text = `${last.parts[0]?.kind === 'text' ? last.parts[0].text : ''} word${round}`;
+      const next: WindowMessage = { ...last, parts: [{ kind: 'text', text }] };
+      const started = performance.now();
+      flushSync(() => set({ transcripts: { s1: [...rows.slice(0, -1), next] } }));
+      times.push(performance.now() - started);
+    }
+    return times;
   },
 };
 (window as unknown as { __chat: typeof chat }).__chat = chat;
