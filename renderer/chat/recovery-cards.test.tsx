@@ -120,7 +120,7 @@ describe('the account chip', () => {
     draw(<AccountSwitchChip session={sessionRow('s1')} profile={profiles[0]} profiles={profiles} />);
     await act(() => flushBridge());
     fireEvent.click(screen.getByRole('button', { name: /Main/ }));
-    expect(screen.getByRole('group').textContent).toBe('You can switch accounts after the first message.');
+    expect(screen.getByRole('dialog').textContent).toBe('You can switch accounts after the first message.');
   });
 
   it('confirms in the menu and moves across engines through the engine switch', async () => {
@@ -136,7 +136,7 @@ describe('the account chip', () => {
     await act(() => flushBridge());
     expect(fake.callsTo('switchEngineSession')).toEqual([['s1', 'g1', undefined]]);
     expect(getState().selectedSessionId).toBe('s2');
-    expect(screen.queryByRole('group')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('closes its menu on Escape and gives the focus back to the chip', async () => {
@@ -146,7 +146,7 @@ describe('the account chip', () => {
     const chip = screen.getByRole('button', { name: /Main/ });
     fireEvent.click(chip);
     fireEvent.keyDown(document, { key: 'Escape' });
-    expect(screen.queryByRole('group')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(chip);
   });
 
@@ -155,8 +155,8 @@ describe('the account chip', () => {
     draw(<AccountSwitchChip session={sessionRow('s1', { nativeSessionId: 'n1' })} profile={profiles[0]} profiles={profiles} />);
     await act(() => flushBridge());
     act(() => void window.dispatchEvent(new CustomEvent('solvarine:open-account-switch', { detail: { sessionId: 's2' } })));
-    expect(screen.queryByRole('group')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     act(() => void window.dispatchEvent(new CustomEvent('solvarine:open-account-switch', { detail: { sessionId: 's1' } })));
-    expect(screen.getByRole('group')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 });

@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import '../ui/styles.css';
 import recorded from '../../test/fixtures/claude-transcript.json';
 import type { SessionSummary } from '../../shared/sessions';
-import { getState, set, type WindowMessage } from '../app/store';
+import { getState, set, useApp, type WindowMessage } from '../app/store';
 import { ChatView } from '../chat';
 import { I18nProvider } from '../i18n';
 import { applyStoredTheme } from '../settings';
@@ -59,6 +59,18 @@ const chat = {
     const next: WindowMessage = { id: `grown-${grown}`, role: 'assistant', parts: [{ kind: 'text', text }], timestamp: Date.now() };
     set({ transcripts: { s1: [...(getState().transcripts.s1 ?? []), next] } });
   },
+  /** Appends one message as given (restored values, errors, system notes). */
+  push(message: WindowMessage) {
+    set({ transcripts: { s1: [...(getState().transcripts.s1 ?? []), message] } });
+  },
+  /** Changes fields of the shown session. */
+  session(fields: Partial<SessionSummary>) {
+    set({ sessions: getState().sessions.map((row) => (row.id === 's1' ? { ...row, ...fields } : row)) });
+  },
+  /** Sets the stored accounts. */
+  profiles(profiles: unknown[]) {
+    set({ profiles: profiles as never });
+  },
   /** Replaces the transcript with `count` plain turns ending in one assistant answer. */
   load(count: number) {
     const rows: WindowMessage[] = [];
@@ -88,10 +100,15 @@ const chat = {
 
 document.documentElement.dataset.platform = 'linux';
 applyStoredTheme();
+function ShownChat() {
+  const shown = useApp((state) => state.sessions.find((row) => row.id === 's1')) ?? session;
+  return <ChatView session={shown} />;
+}
+
 createRoot(document.getElementById('root')!).render(
   <I18nProvider>
     <main style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <ChatView session={session} />
+      <ShownChat />
     </main>
   </I18nProvider>,
 );

@@ -202,7 +202,7 @@ export function AccountSwitchChip({ session, profile, profiles }: { session: Cha
         <span className="account-chip-label">{label}</span> <span aria-hidden="true">▾</span>
       </button>
       {open && (
-        <div className="account-menu" role="group" aria-label={t('chat.switchAccountAria')}>
+        <div className="account-menu" role="dialog" aria-label={t('chat.switchAccountAria')}>
           {menu()}
         </div>
       )}
