@@ -44,7 +44,60 @@ async function restoredRanges(page: Page): Promise<string[]> {
   });
 }
 
+const turns = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, index) => {
+    const i = from + index;
+    const role = i % 2 === 0 ? 'user' : 'assistant';
+    return { id: `m${i}`, role, timestamp: i, parts: [{ kind: 'text', text: role === 'user' ? `Question ${i}?` : `Answer ${i}.\n\n${'A longer line of the answer. '.repeat(i % 5 + 1)}` }] };
+  });
+
 describe('the chat screen in Chromium', () => {
+  test('loads one earlier page when scrolled near the top and keeps the first visible row in place; "Load all" loads the rest', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const whole = turns(0, 60);
+    const page = await pages.open({ answers: { ...answers, getEarlierTranscript: whole, getFullTranscript: whole } }, { path: 'testing/chat.html' });
+    const faults = watchPageFaults(page);
+    await page.getByRole('heading', { name: 'Plan' }).waitFor();
+    await page.evaluate((rows) => {
+      const chat = (window as any).__chat;
+      chat.session({ hiddenMessages: 30 });
+      (window as any).__chat.replace(rows);
+    }, whole.slice(30));
+    await page.getByText('30 earlier messages — scroll up to keep loading.').waitFor();
+    const scroller = page.locator('.chat-transcript');
+    await scroller.hover();
+    await page.mouse.wheel(0, -400);
+    // The anchor is the first row still visible when the load starts.
+    const before = await page.evaluate(() => {
+      const view = document.querySelector('.chat-transcript')!;
+      view.scrollTop = 250;
+      const top = view.getBoundingClientRect().top;
+      const row = [...view.children].find((child) => child.getBoundingClientRect().bottom > top)!;
+      row.setAttribute('data-anchor-probe', 'yes');
+      const offset = row.getBoundingClientRect().top - top;
+      view.dispatchEvent(new Event('scroll'));
+      view.dispatchEvent(new Event('scroll'));
+      return offset;
+    });
+    await page.getByText('Question 0?').waitFor();
+    await settled(page);
+    await page.waitForTimeout(300);
+    const after = await page.evaluate(() => {
+      const view = document.querySelector('.chat-transcript')!;
+      const row = view.querySelector('[data-anchor-probe]');
+      return row ? row.getBoundingClientRect().top - view.getBoundingClientRect().top : null;
+    });
+    const calls = await page.evaluate(() => (window as any).__solvarineFake.calls().filter((call: { channel: string }) => call.channel === 'sessions:earlierTranscript').length);
+    expect(calls).toBe(1);
+    expect(after).not.toBeNull();
+    expect(Math.abs((after as number) - before)).toBeLessThanOrEqual(1);
+    await page.getByRole('button', { name: 'Load all' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__solvarineFake.calls().filter((call: { channel: string }) => call.channel === 'sessions:fullTranscript').length))
+      .toBe(1);
+    expect(faults).toEqual([]);
+  });
+
   test('marks restored values with one page-wide highlight and names the placeholder on hover', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await open();

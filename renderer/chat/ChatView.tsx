@@ -3,7 +3,7 @@
 // echoed messages with their failures, the cards and cues that wait for the
 // user, the deferred inputs, the composer and the side panel. Mounted anew
 // per session id, so a session switch starts with fresh view state.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PermissionRequest } from '../../shared/sessions';
 import type { TranscriptMessage } from '../../shared/transcript';
 import { modelCatalogueProfileKey } from '../accounts/model-choices';
@@ -409,9 +409,23 @@ function ChatScreen({ session }: { session: ChatSession }) {
                       <p>{t('chat.emptyNote')}</p>
                     </div>
                   ) : null}
-                  {chunksOf(groups).map((chunk) => (
-                    <TranscriptChunk key={chunk[0].key} groups={chunk} rows={rows} />
-                  ))}
+                  {groups.map((group) =>
+                    group.kind === 'tools' ? (
+                      <ShellGroup key={group.key} parts={group.parts} sessionActive={rows.toolSessionActive} />
+                    ) : (
+                      <MessageBubble
+                        key={group.key}
+                        message={group.message}
+                        parts={group.parts}
+                        engine={rows.engine}
+                        onRewind={rows.onRewind}
+                        recoveryProfileId={rows.recoveryProfileId}
+                        sessionProfileId={rows.sessionProfileId}
+                        remoteRecovery={rows.remoteRecovery}
+                        shareTitle={rows.shareTitle}
+                      />
+                    ),
+                  )}
                   {pending.map((message) => (
                     <div key={message.id} className="chat-pending" data-failed={message.sendFailed !== undefined || undefined}>
                       <MessageBubble message={message} parts={message.parts} engine={engine} hideSecurity={message.sendFailed !== undefined} />
@@ -530,51 +544,6 @@ interface RowProps {
   remoteRecovery: boolean;
   shareTitle?: string;
 }
-
-const CHUNK_ROWS = 50;
-
-/** Fixed runs of groups from the start, so a patch at the end compares the earlier runs and draws only the last. */
-function chunksOf(groups: readonly TranscriptGroup[]): TranscriptGroup[][] {
-  const chunks: TranscriptGroup[][] = [];
-  for (let start = 0; start < groups.length; start += CHUNK_ROWS) chunks.push(groups.slice(start, start + CHUNK_ROWS));
-  return chunks;
-}
-
-const sameParts = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((part, index) => part === b[index]);
-
-function sameGroupRow(a: TranscriptGroup, b: TranscriptGroup): boolean {
-  if (a.kind !== b.kind || a.key !== b.key) return false;
-  if (a.kind === 'message' && b.kind === 'message' && a.message !== b.message) return false;
-  return sameParts(a.parts, b.parts);
-}
-
-/** A run of transcript rows; drawn again only when one of its groups or the shared row props change. Renders no element of its own. */
-const TranscriptChunk = memo(
-  function TranscriptChunk({ groups, rows }: { groups: readonly TranscriptGroup[]; rows: RowProps }) {
-    return (
-      <>
-        {groups.map((group) =>
-          group.kind === 'tools' ? (
-            <ShellGroup key={group.key} parts={group.parts} sessionActive={rows.toolSessionActive} />
-          ) : (
-            <MessageBubble
-              key={group.key}
-              message={group.message}
-              parts={group.parts}
-              engine={rows.engine}
-              onRewind={rows.onRewind}
-              recoveryProfileId={rows.recoveryProfileId}
-              sessionProfileId={rows.sessionProfileId}
-              remoteRecovery={rows.remoteRecovery}
-              shareTitle={rows.shareTitle}
-            />
-          ),
-        )}
-      </>
-    );
-  },
-  (a, b) => a.rows === b.rows && a.groups.length === b.groups.length && a.groups.every((group, index) => sameGroupRow(group, b.groups[index])),
-);
 
 /** Always in place, so the transcript does not jump when a turn starts or ends. */
 function WorkingSlot({ shown, activity, since }: { shown: boolean; activity?: string; since?: number }) {

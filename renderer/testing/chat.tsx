@@ -63,6 +63,10 @@ const chat = {
   push(message: WindowMessage) {
     set({ transcripts: { s1: [...(getState().transcripts.s1 ?? []), message] } });
   },
+  /** Replaces the transcript with these messages. */
+  replace(messages: WindowMessage[]) {
+    set({ transcripts: { s1: messages } });
+  },
   /** Changes fields of the shown session. */
   session(fields: Partial<SessionSummary>) {
     set({ sessions: getState().sessions.map((row) => (row.id === 's1' ? { ...row, ...fields } : row)) });
