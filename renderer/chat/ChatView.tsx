@@ -42,7 +42,7 @@ import { SidePanel, type SidePanelTab } from './side-panel/SidePanel';
 import { useChatPreviewLinks } from './side-panel/preview-links';
 import { systemNoteView } from './system-notes';
 import { ShellGroup } from './tools';
-import { groupMessages, type TranscriptGroup } from './transcript/group-messages';
+import { groupMessages } from './transcript/group-messages';
 import { earlierPageAnchor, settleScroll } from './transcript/keep-anchor';
 import { UsagePopover } from './usage';
 import './chat.css';
