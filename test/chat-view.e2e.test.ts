@@ -1,8 +1,8 @@
 // The chat screen in headless Chromium: restored values under the page-wide
 // "qv-restored" highlight with the placeholder on hover (and no fault where
 // the page has no highlight support), and the look and keyboard checks of a
-// chat with a long title, an opened tool group, a usage-limit card and the
-// account chip's menu open, at both window sizes.
+// chat with a long title, an opened tool group, a usage-limit card, a failed
+// echo and the account chip's menu open, at both window sizes.
 import { describe, expect, test } from 'vitest';
 import recorded from './fixtures/claude-transcript.json';
 import { SMALLEST, useHarnessPages, watchPageFaults } from './support/window-host';
@@ -139,7 +139,7 @@ describe('the chat screen in Chromium', () => {
     expect(faults).toEqual([]);
   });
 
-  test('passes the look and keyboard checks with a long title, an open tool group, a usage card and the account menu', async (ctx) => {
+  test('passes the look and keyboard checks with a long title, an open tool group, a usage card, a failed echo and the account menu', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await open();
     const faults = watchPageFaults(page);
@@ -152,7 +152,12 @@ describe('the chat screen in Chromium', () => {
       ]);
       chat.session({ title: 'A very long session title that keeps going well past the width of the header so that it has to end in an ellipsis', nativeSessionId: 'n1', gitBranch: 'feature/chat-view' });
       chat.push({ id: 'limit-1', role: 'assistant', level: 'error', timestamp: Date.now(), parts: [{ kind: 'text', text: "You've hit your usage limit · resets 5pm" }] });
+      chat.session({ hiddenMessages: 12 });
+      chat.failedEcho('Try once more', 'network down');
     });
+    await page.getByRole('button', { name: 'Send again' }).waitFor();
+    await page.getByRole('button', { name: 'Discard' }).waitFor();
+    await page.getByRole('button', { name: 'Load all' }).waitFor();
     await page.getByRole('button', { name: 'Continue with Second account' }).waitFor();
     const title = page.locator('.chat-title');
     expect(await title.getAttribute('title')).toContain('A very long session title');

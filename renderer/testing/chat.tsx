@@ -63,6 +63,11 @@ const chat = {
   push(message: WindowMessage) {
     set({ transcripts: { s1: [...(getState().transcripts.s1 ?? []), message] } });
   },
+  /** Shows an echoed message whose send failed for this reason. */
+  failedEcho(text: string, reason: string) {
+    const echo: WindowMessage = { id: `local:${grown}`, role: 'user', parts: [{ kind: 'text', text }], timestamp: Date.now(), optimistic: true, sendFailed: reason };
+    set({ pendingMessages: { s1: [...(getState().pendingMessages.s1 ?? []), echo] } });
+  },
   /** Replaces the transcript with these messages. */
   replace(messages: WindowMessage[]) {
     set({ transcripts: { s1: messages } });
