@@ -97,6 +97,21 @@ describe('the message bubble', () => {
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
   });
 
+  it('ends a desktop update on a PC without the updater in its failed state with the unavailable note', async () => {
+    installFakeBridge();
+    bubble(message('a1', 'assistant', [text('Claude Code 2.1.0: version 2.2.0 or newer is required')]));
+    fireEvent.click(screen.getByRole('button', { name: 'Update and restart' }));
+    await act(() => flushBridge(30));
+    expect(screen.getByText(/^The update could not be done\. /).textContent).toBe('The update could not be done. Not available in this version yet.');
+    expect(screen.getByRole('link')).toBeTruthy();
+  });
+
+  it('draws parts of an unknown kind and texts that are missing without failing', () => {
+    const odd = [{ kind: 'widget', toolUseId: '', name: undefined } as unknown as MessagePart, { kind: 'text' } as unknown as MessagePart, text('Still here')];
+    bubble(message('a1', 'assistant', odd));
+    expect(screen.getByText('Still here')).toBeTruthy();
+  });
+
   it('offers share only with a session title', () => {
     bubble(message('a1', 'assistant', [text('Done')]), { shareTitle: 'Work' });
     expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();

@@ -9,7 +9,7 @@ import type { ProviderFailure } from '../../shared/accounts';
 import { cliUpdateRequirementFromParts } from '../../shared/engines/cli-update';
 import type { AttachmentRef, MessagePart, TranscriptMessage } from '../../shared/transcript';
 import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
-import { invoke } from '../app/bridge';
+import { invoke, isUnregistered } from '../app/bridge';
 import { appMessage } from '../../shared/i18n';
 import { setError } from '../app/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../app/window-events';
@@ -57,10 +57,15 @@ const textPartsText = (parts: readonly MessagePart[]) =>
     .join('\n');
 
 async function desktopUpdate(): Promise<'ready' | 'current'> {
-  const found = await invoke('checkForUpdate');
-  if (!found) return 'current';
-  await invoke('installUpdateAndRelaunch');
-  return 'ready';
+  try {
+    const found = await invoke('checkForUpdate');
+    if (!found) return 'current';
+    await invoke('installUpdateAndRelaunch');
+    return 'ready';
+  } catch (error) {
+    // A PC without the updater says so in words, not as the bridge's error.
+    throw isUnregistered(error) ? new Error(appMessage('common.unavailable')) : error;
+  }
 }
 
 function ProblemCard({ problem, original, recoveryProfileId, remoteRecovery }: { problem: ProviderFailure; original?: string; recoveryProfileId?: string; remoteRecovery: boolean }) {
