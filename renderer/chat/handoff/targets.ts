@@ -3,17 +3,13 @@
 import type { Profile } from '../../../shared/accounts/types';
 import { ENGINES, isKnownEngine, supportsEngineTransfer } from '../../../shared/engines';
 import type { SessionSummary } from '../../../shared/sessions';
+import type { HandoffTarget } from '../../accounts/ProviderProblemCard';
 import { invoke } from '../../app/bridge';
 
 export type HandoffProfile = Pick<Profile, 'id' | 'name' | 'service' | 'localProvider' | 'localServerUrl' | 'orgProviderId' | 'auth'>;
 
-export interface ContinueTarget {
-  id: string;
-  name: string;
-  crossEngine: boolean;
-  /** The target engine's label, for a cross-engine target of a known engine. */
-  engine?: string;
-}
+/** An account that can take the conversation over; `engine` is the target engine's label for a cross-engine target of a known engine. */
+export type ContinueTarget = HandoffTarget;
 
 const signedIn = (profile: HandoffProfile) => profile.auth?.loggedIn === true;
 
