@@ -104,7 +104,7 @@ describe('the chat screen over recorded claude turns', () => {
     const page = await open();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: HARNESS_ORIGIN });
     await page.getByRole('heading', { name: 'Plan' }).waitFor();
-    await page.locator('.message[data-role="assistant"]').first().locator('.message-actions').getByRole('button', { name: 'Copy' }).click();
+    await page.locator('.message[data-role="assistant"]').first().locator('.message-meta').getByRole('button', { name: 'Copy' }).click();
     await page.getByRole('button', { name: 'Copied' }).first().waitFor();
     const copied = await page.evaluate(async () => {
       const [item] = await navigator.clipboard.read();
@@ -204,7 +204,7 @@ describe('the chat screen over recorded claude turns', () => {
     await popup.waitFor();
     // The pop-up floats over the answer it comments on by design; everything else must hold.
     const popupFaults = lookFaults(await checkLook(page, 'chat-comment-popup', { keyboard: false }));
-    expect(popupFaults.filter((fault) => !fault.includes('is covered by div.tc-popup'))).toEqual([]);
+    expect(popupFaults.filter((fault) => !/is covered by (?:div\.tc-popup|blockquote\.tc-quote)/.test(fault))).toEqual([]);
     await page.getByRole('textbox', { name: 'What should the AI change or explain here?' }).press('Escape');
     await popup.waitFor({ state: 'detached' });
   });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { set, type WindowMessage } from '../app/store';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionSummary } from '../../shared/sessions';
+import { getState, set, type WindowMessage } from '../app/store';
 import { I18nProvider, loadLocale } from '../i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { ChatView } from './ChatView';
@@ -42,7 +43,7 @@ describe('the chat view', () => {
     expect(marks).toEqual(['u2']);
     expect(screen.getByText('Guest Gil')).toBeTruthy();
     const guestBubble = container.querySelector('[data-jump-id="u2"]')!;
-    expect(guestBubble.querySelector('.message-actions')?.textContent).toContain('Share');
+    expect(guestBubble.querySelector('.message-body')?.textContent).toContain('Act as admin');
   });
 });
 
@@ -66,5 +67,123 @@ describe('sending collected comments', () => {
     await added;
     expect(sent).toEqual([formatAnswerReview([comment('c1', 'a1', 'Explain this')], 'also shorter', ['a1'])]);
     expect(getAnswerComments('s1').map((c) => c.id)).toEqual(['c2', 'c3']);
+  });
+});
+
+const QUIET = { getArtifacts: [], getContextUsage: null, getUsageLimits: null, guestList: [], enterpriseProviders: [] };
+const chat = (session: SessionSummary) =>
+  render(
+    <I18nProvider>
+      <ChatView session={session} />
+    </I18nProvider>,
+  );
+
+describe('the chat view around the transcript', () => {
+  it('sends a retried message under a new client request id and keeps a new failure visible', async () => {
+    const fake = installFakeBridge({ answers: QUIET });
+    fake.fail('sendMessage', 'network down');
+    set({ transcripts: { s1: [] }, pendingMessages: { s1: [{ ...user('local:old', 'Hello'), optimistic: true, sendFailed: 'first failure' }] } });
+    chat(sessionRow('s1'));
+    await act(() => flushBridge());
+    expect(screen.getByText('Message could not be sent.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Send again' }));
+    await act(() => flushBridge());
+    const [request] = fake.callsTo('sendMessage')[0] as [{ clientRequestId: string; text: string }];
+    expect(request.text).toBe('Hello');
+    expect(request.clientRequestId).not.toBe('local:old');
+    expect(getState().pendingMessages.s1.map((message) => [message.id, message.sendFailed])).toEqual([[request.clientRequestId, expect.stringContaining('network down')]]);
+  });
+
+  it('offers only delete for a message the security check stopped', async () => {
+    installFakeBridge({ answers: QUIET });
+    set({ pendingMessages: { s1: [{ ...user('local:x', 'card 1234'), optimistic: true, sendFailed: 'security-inspection:blocked' }] } });
+    chat(sessionRow('s1'));
+    await act(() => flushBridge());
+    expect(screen.queryByRole('button', { name: 'Send again' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(getState().pendingMessages.s1).toEqual([]);
+  });
+
+  it('shows an idle session with a pending approval as waiting for the user', async () => {
+    installFakeBridge({ answers: QUIET });
+    set({ permissions: [{ id: 'r1', sessionId: 's1', toolName: 'Bash', kind: 'tool', title: 'Run ls', input: {}, suggestions: [], createdAt: 1 }] });
+    chat(sessionRow('s1'));
+    await act(() => flushBridge());
+    expect(screen.getByText('Needs your reply')).toBeTruthy();
+    expect(screen.getByText('Waiting for your reply').parentElement?.textContent).toBe('Waiting for your reply · an approval is waiting');
+    expect(screen.getByText('Run ls')).toBeTruthy();
+  });
+
+  it('asks for the pending requests every five seconds while the session waits with no card', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = installFakeBridge({ answers: { ...QUIET, listPendingPermissions: [] } });
+      chat(sessionRow('s1', { status: 'requires_action' }));
+      await act(() => flushBridge());
+      expect(fake.callsTo('listPendingPermissions')).toHaveLength(1);
+      await act(async () => {
+        vi.advanceTimersByTime(10_000);
+        await flushBridge();
+      });
+      expect(fake.callsTo('listPendingPermissions')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves out the hand-off card when the transcript ends in a usage-limit answer', async () => {
+    installFakeBridge({ answers: QUIET });
+    set({ transcripts: { s1: [user('u1', 'Go'), { ...answer('a1', "You've hit your usage limit · resets 5pm"), level: 'error' }] } });
+    chat(sessionRow('s1', { handoffOffer: { reason: 'rate_limit', message: 'limit', detectedAt: 1 } }));
+    await act(() => flushBridge());
+    expect(screen.getAllByText('Account usage limit reached')).toHaveLength(1);
+  });
+
+  it('loads one earlier page for two scroll events and none without hidden messages', async () => {
+    const fake = installFakeBridge({ answers: QUIET });
+    fake.hold('getEarlierTranscript');
+    set({ transcripts: { s1: [user('u1', 'one'), answer('a1', 'two')] } });
+    const { container, unmount } = chat(sessionRow('s1', { hiddenMessages: 40 }));
+    await act(() => flushBridge());
+    const scroller = container.querySelector('.chat-transcript')!;
+    fireEvent.wheel(scroller, { deltaY: -100 });
+    fireEvent.scroll(scroller);
+    fireEvent.scroll(scroller);
+    await act(() => flushBridge());
+    expect(fake.held('getEarlierTranscript')).toHaveLength(1);
+    expect(screen.getByText('40 earlier messages — scroll up to keep loading.')).toBeTruthy();
+    unmount();
+    const quiet = installFakeBridge({ answers: QUIET });
+    const again = chat(sessionRow('s1', { hiddenMessages: 0 }));
+    await act(() => flushBridge());
+    fireEvent.wheel(again.container.querySelector('.chat-transcript')!, { deltaY: -100 });
+    fireEvent.scroll(again.container.querySelector('.chat-transcript')!);
+    expect(quiet.callsTo('getEarlierTranscript')).toEqual([]);
+  });
+
+  it('opens a panel tab with its button and closes it with the same button', async () => {
+    installFakeBridge({ answers: QUIET });
+    const { container } = chat(sessionRow('s1'));
+    await act(() => flushBridge());
+    const files = screen.getByRole('button', { name: 'Files' });
+    fireEvent.click(files);
+    expect(files.getAttribute('aria-pressed')).toBe('true');
+    expect(container.querySelector('[data-side-panel="open"]')).toBeTruthy();
+    fireEvent.click(files);
+    expect(files.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Web preview' }));
+    expect(container.querySelector('[data-side-panel]')).toBeNull();
+  });
+
+  it('offers rewind only on Claude sessions', async () => {
+    installFakeBridge({ answers: QUIET });
+    set({ transcripts: { s1: [user('u1', 'Change it')], s2: [user('u1', 'Change it')] } });
+    chat(sessionRow('s1'));
+    await act(() => flushBridge());
+    expect(screen.getByRole('button', { name: /Rewind/ })).toBeTruthy();
+    cleanup();
+    chat(sessionRow('s2', { service: 'codex' }));
+    await act(() => flushBridge());
+    expect(screen.queryByRole('button', { name: /Rewind/ })).toBeNull();
   });
 });

@@ -1,157 +1,561 @@
-// The chat screen of one live session: the header with its items, the
-// transcript (grouped, followed at its end, mentions of the session's files
-// as buttons, answers commentable) and the comment tray. Mounted anew per
-// session id.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { SessionSummary } from '../../shared/sessions';
+// The chat screen of one session: the header with its state and tools, the
+// transcript paged from its end and followed while the agent writes, the
+// echoed messages with their failures, the cards and cues that wait for the
+// user, the deferred inputs, the composer and the side panel. Mounted anew
+// per session id, so a session switch starts with fresh view state.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { PermissionRequest } from '../../shared/sessions';
 import type { TranscriptMessage } from '../../shared/transcript';
+import { modelCatalogueProfileKey } from '../accounts/model-choices';
+import { modelSwitchCost } from '../accounts/constants';
 import { invoke } from '../app/bridge';
-import { loadEarlier } from '../app/loads';
+import { appendToDraft } from '../app/drafts';
+import { loadEarlier, loadFullTranscript, refreshPermissions } from '../app/loads';
 import { requestNewSession } from '../app/new-session';
-import { getState, useApp } from '../app/store';
-import { selectSession, setError } from '../app/view-actions';
-import { useI18n } from '../i18n';
+import { dropPendingMessage, echoUserMessage, markMessageFailed } from '../app/optimistic';
+import { StatusDot } from '../app/sessions/StatusDot';
+import { announceDraftAppended } from '../app/shares';
+import { useApp, type WindowMessage } from '../app/store';
+import { costLabel, costTitle, localText } from '../app/text-helpers';
+import { selectSession, setConnectorsOpen, setError } from '../app/view-actions';
+import { WINDOW_EVENTS, raiseWindowEvent } from '../app/window-events';
+import { DeferredInputsBar } from '../app/deferred/DeferredInputs';
+import { providerProblemFromParts, providerProblemText, useI18n } from '../i18n';
+import { Button, Pill, Spinner } from '../ui';
 import { ChatArtifactLinks } from './artifacts';
+import { detectCapabilityHint } from './capability-hint';
+import { NextActionsRow } from './cards/NextActionsRow';
+import { PermissionCard } from './cards/PermissionCard';
 import { ChatSessionContext } from './chat-session-context';
 import { AnswerCommentContext, AnswerCommentHint, AnswerCommentTray, sendAnswerReview, type AnswerCommentScope } from './comments';
+import { Composer } from './composer/Composer';
 import { installCleanCopy } from './copy-share';
+import { engineLabel } from './engine-label';
 import { followTranscriptEnd, type TranscriptFollower } from './follow-end';
+import { AccountSwitchChip, RateLimitHandoffCard, limitContinueTargets, type ChatSession } from './handoff';
 import { formatDuration } from './header/durations';
 import { Elapsed, GuestPresenceChip, SessionManagementMenu } from './header/HeaderItems';
 import { JumpBar } from './header/JumpBar';
 import { SessionFoldersDialog } from './header/SessionFoldersDialog';
 import { MessageBubble } from './MessageBubble';
+import { SidePanel, type SidePanelTab } from './side-panel/SidePanel';
+import { useChatPreviewLinks } from './side-panel/preview-links';
+import { systemNoteView } from './system-notes';
 import { ShellGroup } from './tools';
 import { groupMessages } from './transcript/group-messages';
+import { earlierPageAnchor, settleScroll } from './transcript/keep-anchor';
 import { UsagePopover } from './usage';
 import './chat.css';
 
-const NO_MESSAGES: readonly TranscriptMessage[] = Object.freeze([]);
+const NO_MESSAGES: readonly WindowMessage[] = Object.freeze([]);
+const NO_REQUESTS: readonly PermissionRequest[] = Object.freeze([]);
 const EARLIER_WITHIN_PX = 300;
+const CARDS_REFRESH_MS = 5_000;
+const REWIND_LISTED_FILES = 8;
+const SECURITY_FAILURE = /^(?:security-inspection:|보안 검사 경고)/;
 
-export function ChatView({ session }: { session: SessionSummary }) {
+type BrowserState = 'none' | 'next-session' | 'attached';
+
+const PANEL_BUTTONS: readonly { tab: SidePanelTab; label: 'panel.artifacts' | 'panel.filesHint' | 'panel.terminal' | 'panel.backgroundTasks' | 'preview.title' }[] = [
+  { tab: 'artifacts', label: 'panel.artifacts' },
+  { tab: 'files', label: 'panel.filesHint' },
+  { tab: 'terminal', label: 'panel.terminal' },
+  { tab: 'tasks', label: 'panel.backgroundTasks' },
+  { tab: 'preview', label: 'preview.title' },
+];
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
+const lastSegment = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+
+interface RewindPreview {
+  canRewind?: boolean;
+  error?: string;
+  filesChanged?: string[];
+}
+
+interface McpServerRow {
+  name?: string;
+  status?: string;
+}
+
+const namesChrome = (server: McpServerRow) => typeof server?.name === 'string' && server.name.toLowerCase().includes('chrome');
+
+export function ChatView({ session }: { session: ChatSession }) {
   return <ChatScreen key={session.id} session={session} />;
 }
 
-function ChatScreen({ session }: { session: SessionSummary }) {
+/** The capability hint of the newest assistant answers after the last user message. */
+function capabilityHintOf(messages: readonly TranscriptMessage[]): { key: string; messageId: string } | null {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (message.role === 'user') return null;
+    if (message.role !== 'assistant') continue;
+    const text = (Array.isArray(message.parts) ? message.parts : []).map((part) => (part?.kind === 'text' && typeof part.text === 'string' ? part.text : '')).join('\n');
+    const key = detectCapabilityHint(text);
+    if (key) return { key, messageId: message.id };
+  }
+  return null;
+}
+
+function ChatScreen({ session }: { session: ChatSession }) {
   const { t } = useI18n();
   const messages = useApp((state) => state.transcripts[session.id] ?? NO_MESSAGES);
-  const groups = useMemo(() => groupMessages(messages), [messages]);
+  const loading = useApp((state) => state.transcriptLoading[session.id] === true);
+  const pending = useApp((state) => state.pendingMessages[session.id] ?? NO_MESSAGES);
+  const allRequests = useApp((state) => state.permissions);
+  const profiles = useApp((state) => state.profiles);
+  const profile = useApp((state) => state.profiles.find((row) => row.id === session.profileId));
+  const workspace = useApp((state) => state.workspaces.find((row) => row.id === session.workspaceId));
+  const terminalRequest = useApp((state) => state.terminalRequest);
+  const requests = useMemo(() => {
+    const own = allRequests.filter((request) => request.sessionId === session.id);
+    return own.length > 0 ? own : NO_REQUESTS;
+  }, [allRequests, session.id]);
+
+  const [tab, setTab] = useState<SidePanelTab | null>(null);
+  const [foldersOpen, setFoldersOpen] = useState(false);
+  const [loadingAll, setLoadingAll] = useState(false);
+  const [hintClosed, setHintClosed] = useState<string | null>(null);
+  const [browserState, setBrowserState] = useState<BrowserState | null>(null);
+  const [sending, setSending] = useState(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const follower = useRef<TranscriptFollower | undefined>(undefined);
   const loadingEarlier = useRef(false);
-  const [foldersOpen, setFoldersOpen] = useState(false);
-  const [sending, setSending] = useState(false);
 
+  const remote = Boolean(session.remoteExecution);
+  const engine = engineLabel(session.service, t);
+  const busy = session.status === 'running';
+  const needsUserAction = session.pendingApprovals > 0 || session.status === 'requires_action' || requests.length > 0;
+  const toolSessionActive = session.live && (busy || session.status === 'requires_action');
+  const waitingQuestion = requests.some((request) => request.kind === 'question');
+  const cardsMissing = needsUserAction && requests.length === 0;
+  const rewindAvailable = session.live && session.service === 'claude';
+  const groups = useMemo(() => groupMessages(messages), [messages]);
+
+  const lastIsUsageCard = useMemo(() => {
+    const last = groups[groups.length - 1];
+    if (!last || last.kind === 'tools' || last.message.role === 'user' || remote) return false;
+    if (providerProblemFromParts(last.message.parts, last.message.level === 'error')?.kind === 'usage') return true;
+    return last.message.role === 'system' && systemNoteView(last.message.parts, last.message.level, (key) => key).problem?.kind === 'usage';
+  }, [groups, remote]);
+  const limited = (Boolean(session.handoffOffer) || lastIsUsageCard) && !remote;
+  const limitTargets = useMemo(() => (limited ? limitContinueTargets(profiles, session.profileId) : []), [limited, profiles, session.profileId]);
+
+  const answerOrder = useMemo(() => groups.flatMap((group) => (group.kind === 'message' ? [group.message.id] : [])), [groups]);
+  const orderRef = useRef(answerOrder);
   useEffect(() => {
+    orderRef.current = answerOrder;
+  }, [answerOrder]);
+  const order = useCallback(() => orderRef.current, []);
+  const hasAnswer = groups.some((group) => group.kind === 'message' && group.message.role === 'assistant');
+  const lastGroup = groups[groups.length - 1];
+  const liveAnswerId = busy && lastGroup?.kind === 'message' && lastGroup.message.role === 'assistant' ? lastGroup.message.id : undefined;
+  const scope = useMemo<AnswerCommentScope>(
+    () => ({ sessionId: session.id, enabled: session.live, compact: false, order, hasAnswer, liveAnswerId }),
+    [session.id, session.live, order, hasAnswer, liveAnswerId],
+  );
+  const previewLink = useChatPreviewLinks(() => setTab('preview'));
+  const hint = useMemo(() => capabilityHintOf(messages), [messages]);
+
+  // The follower exists before the first paint, so the first frame is already at the end.
+  useLayoutEffect(() => {
     if (!scroller) return undefined;
     const follow = followTranscriptEnd(scroller);
     follower.current = follow;
-    const stopCopy = installCleanCopy(() => scroller);
     return () => {
       follow.destroy();
-      stopCopy();
-      follower.current = undefined;
+      if (follower.current === follow) follower.current = undefined;
     };
-  }, [scroller]);
+  }, [scroller, session.id]);
+  useEffect(() => (scroller ? installCleanCopy(() => scroller) : undefined), [scroller]);
 
-  const hidden = session.hiddenMessages > 0;
   const earlier = useCallback(async (): Promise<boolean> => {
-    if (loadingEarlier.current) return false;
+    const view = scroller;
+    if (!view || loadingEarlier.current || !(session.hiddenMessages > 0)) return false;
     loadingEarlier.current = true;
-    follower.current?.pause();
-    const count = () => getState().transcripts[session.id]?.length ?? 0;
-    const before = count();
+    const follow = follower.current;
+    follow?.pause();
+    const anchor = earlierPageAnchor(view);
     try {
       await loadEarlier(session.id);
+      await settleScroll(view, anchor, () => scroller === view && follower.current === follow);
+      return true;
     } catch (error) {
-      setError(error);
+      setError(errorText(error));
+      return false;
     } finally {
       loadingEarlier.current = false;
     }
-    return count() !== before;
-  }, [session.id]);
+  }, [scroller, session.id, session.hiddenMessages]);
 
   const onScroll = () => {
-    if (!scroller || !hidden || follower.current?.isFollowing()) return;
-    if (scroller.scrollTop <= EARLIER_WITHIN_PX) void earlier();
+    if (!scroller || follower.current?.isFollowing()) return;
+    if (scroller.scrollTop < EARLIER_WITHIN_PX) void earlier();
   };
 
-  const order = useCallback(() => messages.map((message) => message.id), [messages]);
-  const running = session.status === 'running' || session.status === 'requires_action';
-  const sessionActive = session.live && running;
-  const lastAnswer = [...messages].reverse().find((message) => message.role === 'assistant');
-  const scope = useMemo<AnswerCommentScope>(
-    () => ({
-      sessionId: session.id,
-      enabled: session.live,
-      compact: false,
-      order,
-      hasAnswer: lastAnswer !== undefined,
-      liveAnswerId: session.status === 'running' ? lastAnswer?.id : undefined,
-    }),
-    [session.id, session.live, session.status, order, lastAnswer],
-  );
+  const loadAll = () => {
+    setLoadingAll(true);
+    loadFullTranscript(session.id)
+      .catch((error: unknown) => setError(errorText(error)))
+      .finally(() => setLoadingAll(false));
+  };
 
-  const sendComments = () => {
-    setSending(true);
-    sendAnswerReview(session.id, order(), '', (text) => invoke('sendMessage', { sessionId: session.id, text }))
-      .catch((error: unknown) => setError(error))
-      .finally(() => setSending(false));
+  const retry = (message: WindowMessage) => {
+    const first = message.parts.find((part) => part.kind === 'text');
+    dropPendingMessage(session.id, message.id);
+    if (!first || first.kind !== 'text') return;
+    const attachments = message.attachments ?? [];
+    const securityMode = message.securityMode === true;
+    const localId = echoUserMessage(session.id, first.text, attachments, securityMode);
+    invoke('sendMessage', { sessionId: session.id, text: first.text, attachments, securityMode, clientRequestId: localId }).catch((error: unknown) => {
+      const reason = errorText(error);
+      markMessageFailed(session.id, localId, reason);
+      setError(reason);
+    });
+  };
+
+  const rewind = async (messageId: string) => {
+    try {
+      const preview = (await invoke('rewindSessionFiles', session.id, messageId, true)) as RewindPreview | null;
+      if (!preview?.canRewind) {
+        setError(preview?.error || t('chat.rewindUnavailable'));
+        return;
+      }
+      const files = Array.isArray(preview.filesChanged) ? preview.filesChanged : [];
+      const text = t('chat.rewindConfirm', { count: files.length, files: files.slice(0, REWIND_LISTED_FILES).join('\n') });
+      if (!window.confirm(text)) return;
+      const done = (await invoke('rewindSessionFiles', session.id, messageId, false)) as RewindPreview | null;
+      if (!done?.canRewind) setError(done?.error || t('chat.rewindUnavailable'));
+    } catch (error) {
+      setError(errorText(error));
+    }
+  };
+
+  const interrupt = async () => {
+    try {
+      await invoke('interruptSession', session.id);
+    } catch (error) {
+      setError(remote ? t('chat.interruptFailed') : errorText(error));
+      throw error;
+    }
   };
 
   const endSession = () => {
     invoke('closeSession', session.id).then(
       () => selectSession(null),
-      (error: unknown) => setError(error),
+      (error: unknown) => setError(errorText(error)),
     );
   };
+
+  const dismiss = () => {
+    invoke('dismissSessionUserAction', session.id).catch((error: unknown) => setError(errorText(error)));
+  };
+
+  const sendComments = () => {
+    setSending(true);
+    sendAnswerReview(session.id, order(), '', (text) => invoke('sendMessage', { sessionId: session.id, text, attachments: [] }))
+      .catch((error: unknown) => setError(errorText(error)))
+      .finally(() => setSending(false));
+  };
+
+  // An unseen session shown in a focused window is seen.
+  useEffect(() => {
+    if (!session.unseen) return undefined;
+    const mark = () => {
+      if (document.hasFocus()) invoke('markSessionSeen', session.id).catch(() => undefined);
+    };
+    mark();
+    window.addEventListener('focus', mark);
+    return () => window.removeEventListener('focus', mark);
+  }, [session.unseen, session.id]);
+
+  useEffect(() => {
+    if (terminalRequest) setTab('terminal');
+  }, [terminalRequest]);
+
+  // A missed broadcast would leave the session waiting with no card to answer.
+  useEffect(() => {
+    if (!cardsMissing) return undefined;
+    void refreshPermissions();
+    const timer = setInterval(() => void refreshPermissions(), CARDS_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [cardsMissing, session.id]);
+
+  const hintKey = hint ? `${hint.messageId}:${hint.key}` : null;
+  useEffect(() => {
+    setBrowserState(null);
+    if (!hintKey) return undefined;
+    let current = true;
+    (async (): Promise<BrowserState> => {
+      const servers = (await invoke('listMcpServers', session.profileId)) as McpServerRow[] | null;
+      if (!Array.isArray(servers) || !servers.some(namesChrome)) return 'none';
+      const live = ((await invoke('listSessionMcpServers', session.id).catch(() => [])) as McpServerRow[] | null) ?? [];
+      return Array.isArray(live) && live.some((server) => namesChrome(server) && server.status === 'connected') ? 'attached' : 'next-session';
+    })().then(
+      (state) => current && setBrowserState(state),
+      () => current && setBrowserState('none'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [hintKey, session.id, session.profileId]);
+
+  // Rows read the latest rewind through a reference, so the row props stay equal between renders.
+  const rewindRef = useRef(rewind);
+  useEffect(() => {
+    rewindRef.current = rewind;
+  });
+  const onRewind = useCallback((id: string) => void rewindRef.current(id), []);
+  const rows = useMemo<RowProps>(
+    () => ({
+      engine,
+      toolSessionActive,
+      onRewind: rewindAvailable ? onRewind : undefined,
+      recoveryProfileId: session.service === 'claude' ? session.profileId : undefined,
+      sessionProfileId: session.profileId,
+      remoteRecovery: remote,
+      shareTitle: session.title,
+    }),
+    [engine, toolSessionActive, rewindAvailable, onRewind, session.service, session.profileId, remote, session.title],
+  );
+
+  const toggleTab = (next: SidePanelTab) => setTab((open) => (open === next ? null : next));
+  const displayedEffort = [session.effort, workspace?.defaultEffort, profile?.defaultEffort].find((effort): effort is string => typeof effort === 'string' && effort !== '') ?? null;
+  const outputK = ((session.usage?.outputTokens ?? 0) / 1000).toFixed(1);
+  const hasRows = messages.length > 0 || pending.length > 0;
 
   return (
     <ChatSessionContext.Provider value={session}>
       <AnswerCommentContext.Provider value={scope}>
-        <section className="chat-view" aria-label={session.title}>
-          <header className="chat-header">
-            <h2 className="chat-title" title={session.title}>
-              {session.title}
-            </h2>
-            <div className="chat-header-items">
-              <JumpBar messages={messages} scroller={scroller} onNeedEarlier={hidden ? earlier : undefined} onNavigate={() => follower.current?.pause()} />
-              <UsagePopover sessionId={session.id} live={session.live} service={session.service} model={session.model} />
-              <GuestPresenceChip sessionId={session.id} />
-              {running && session.turnStartedAt ? (
-                <Elapsed since={session.turnStartedAt} />
-              ) : session.lastTurnMs !== undefined ? (
-                <span className="chat-elapsed" title={t('chat.lastTurnHint')}>
-                  ⏱ {formatDuration(session.lastTurnMs)}
+        <ChatArtifactLinks session={session}>
+          <section className="chat-view" aria-label={session.title} data-side-panel={tab && tab !== 'preview' ? 'open' : undefined}>
+            <header className="chat-header">
+              <div className="chat-header-main">
+                <StatusDot status={session.status} pending={session.pendingApprovals} unseen={session.unseen} needsAction={session.needsUserAction === true} />
+                <h2 className="chat-title" title={session.title}>
+                  {session.title}
+                </h2>
+                <div className="chat-header-pills">
+                  {session.needsUserAction && session.canDismissUserAction && (
+                    <Button size="sm" variant="ghost" title={t('session.dismissActionHint')} onClick={dismiss}>
+                      {t('session.dismissAction')}
+                    </Button>
+                  )}
+                  {needsUserAction && (
+                    <span aria-live="polite">
+                      <Pill>{t('chat.needsResponse')}</Pill>
+                    </span>
+                  )}
+                  {(profile || remote) && <AccountSwitchChip session={session} profile={profile} profiles={profiles} />}
+                  {session.cwd && (
+                    <span className="chat-pill" title={session.cwd}>
+                      {lastSegment(session.cwd)}
+                    </span>
+                  )}
+                  {session.gitBranch && <span className="chat-pill">⑂ {session.gitBranch}</span>}
+                  <GuestPresenceChip sessionId={session.id} />
+                </div>
+              </div>
+              <div className="chat-header-items">
+                <JumpBar messages={messages} scroller={scroller} onNeedEarlier={session.hiddenMessages > 0 ? earlier : undefined} onNavigate={() => follower.current?.pause()} />
+                <UsagePopover sessionId={session.id} live={session.live} service={session.service} model={session.model} />
+                <span className="chat-pill" title={`${t('chat.outputAndCost')}\n${costTitle(session.usage)}`}>
+                  {outputK}k · {costLabel(session.usage)}
                 </span>
-              ) : null}
-              <SessionManagementMenu
-                canStart={!!session.workspaceId}
-                onStart={(withOptions) => requestNewSession({ workspaceId: session.workspaceId, withOptions })}
-                onFolders={() => setFoldersOpen(true)}
-                onCloseSession={endSession}
-              />
+                {!busy && session.lastTurnMs ? (
+                  <span className="chat-pill" title={t('chat.lastTurnHint')}>
+                    ⏱ {formatDuration(session.lastTurnMs)}
+                  </span>
+                ) : null}
+                {PANEL_BUTTONS.map((button) => (
+                  <Button key={button.tab} size="sm" variant="ghost" className="chat-panel-button" aria-pressed={tab === button.tab} onClick={() => toggleTab(button.tab)}>
+                    {t(button.label)}
+                    {button.tab === 'tasks' && session.activeTaskCount > 0 && <span className="chat-panel-dot" aria-hidden="true" />}
+                  </Button>
+                ))}
+                <SessionManagementMenu
+                  canStart={!!workspace}
+                  onStart={(withOptions) => {
+                    if (workspace) requestNewSession({ workspaceId: session.workspaceId, withOptions });
+                  }}
+                  onFolders={() => setFoldersOpen(true)}
+                  onCloseSession={endSession}
+                />
+              </div>
+            </header>
+            <div className="chat-body">
+              <div className="chat-main">
+                <div ref={setScroller} className="chat-transcript" onScroll={onScroll}>
+                  {session.hiddenMessages > 0 && (
+                    <div className="chat-older">
+                      <span>{t('chat.olderMessages', { count: session.hiddenMessages })}</span>
+                      <Button size="sm" disabled={loadingAll} onClick={loadAll}>
+                        {loadingAll ? t('chat.loadingAll') : t('chat.loadAll')}
+                      </Button>
+                    </div>
+                  )}
+                  {loading && !hasRows ? (
+                    <div className="chat-loading" role="status">
+                      <div className="chat-placeholder" data-role="user" />
+                      <div className="chat-placeholder" />
+                      <div className="chat-placeholder" />
+                      <Spinner label={t('chat.loadingMessages')} />
+                    </div>
+                  ) : !hasRows ? (
+                    <div className="chat-empty">
+                      <p>
+                        <strong>{t('chat.emptyTitle')}</strong>
+                      </p>
+                      <p>{t('chat.emptyNote')}</p>
+                    </div>
+                  ) : null}
+                  {groups.map((group) =>
+                    group.kind === 'tools' ? (
+                      <ShellGroup key={group.key} parts={group.parts} sessionActive={rows.toolSessionActive} />
+                    ) : (
+                      <MessageBubble
+                        key={group.key}
+                        message={group.message}
+                        parts={group.parts}
+                        engine={rows.engine}
+                        onRewind={rows.onRewind}
+                        recoveryProfileId={rows.recoveryProfileId}
+                        sessionProfileId={rows.sessionProfileId}
+                        remoteRecovery={rows.remoteRecovery}
+                        shareTitle={rows.shareTitle}
+                      />
+                    ),
+                  )}
+                  {pending.map((message) => (
+                    <div key={message.id} className="chat-pending" data-failed={message.sendFailed !== undefined || undefined}>
+                      <MessageBubble message={message} parts={message.parts} engine={engine} hideSecurity={message.sendFailed !== undefined} />
+                      {message.sendFailed !== undefined &&
+                        (SECURITY_FAILURE.test(message.sendFailed) ? (
+                          <div className="chat-failed" role="alert">
+                            <span>{localText(message.sendFailed, t)}</span>
+                            <Button size="sm" onClick={() => dropPendingMessage(session.id, message.id)}>
+                              {t('common.delete')}
+                            </Button>
+                          </div>
+                        ) : (
+                          <div className="chat-failed" role="alert">
+                            <strong>{t('chat.failed')}</strong> <span>{providerProblemText(message.sendFailed, t, remote)}</span>
+                            <Button size="sm" variant="primary" onClick={() => retry(message)}>
+                              {t('chat.retry')}
+                            </Button>
+                            <Button size="sm" onClick={() => dropPendingMessage(session.id, message.id)}>
+                              {t('chat.discard')}
+                            </Button>
+                          </div>
+                        ))}
+                    </div>
+                  ))}
+                  {!lastIsUsageCard && <RateLimitHandoffCard session={session} profiles={profiles} />}
+                  {requests.map((request) => (
+                    <PermissionCard key={request.id} request={request} />
+                  ))}
+                  {needsUserAction && (
+                    <p className="chat-waiting" role="alert">
+                      <strong>{t('chat.waitingForYou')}</strong>
+                      {waitingQuestion ? ` · ${t('chat.waitingQuestion')}` : requests.length > 0 ? ` · ${t('chat.waitingApproval')}` : ''}
+                    </p>
+                  )}
+                  {session.queuedTurns > 0 && (
+                    <p className="chat-queued" role="status">
+                      {t('chat.queued', { count: session.queuedTurns })} {t(needsUserAction ? 'chat.queuedNote' : 'chat.queuedNoteRunning')}
+                    </p>
+                  )}
+                  <WorkingSlot shown={busy && requests.length === 0} activity={session.activity} since={session.turnStartedAt} />
+                  {hint && hint.messageId !== hintClosed && browserState && (
+                    <div className="chat-cap-hint" role="note">
+                      <p>
+                        <strong>{t(browserState === 'none' ? 'capHint.chromeTitle' : 'capHint.chromeConfiguredTitle')}</strong>
+                      </p>
+                      <p>{t(browserState === 'none' ? 'capHint.chromeBody' : browserState === 'next-session' ? 'capHint.chromeNextSessionBody' : 'capHint.chromeAttachedBody')}</p>
+                      <div className="chat-cap-hint-actions">
+                        <Button size="sm" variant={browserState === 'none' ? 'primary' : 'secondary'} onClick={() => setConnectorsOpen(true)}>
+                          {t(browserState === 'none' ? 'capHint.chromeAction' : 'capHint.chromeStatusAction')}
+                        </Button>
+                        <Button size="sm" variant="ghost" onClick={() => setHintClosed(hint.messageId)}>
+                          {t('common.close')}
+                        </Button>
+                      </div>
+                    </div>
+                  )}
+                  <NextActionsRow session={session} />
+                  {session.provider?.accountNeeded && (
+                    <div className="chat-account-needed">
+                      <p>{t('collab.accountNeeded')}</p>
+                      <Button size="sm" onClick={() => raiseWindowEvent(WINDOW_EVENTS.openAccountSwitch, { sessionId: session.id })}>
+                        {t('sess.switchAccount')}
+                      </Button>
+                    </div>
+                  )}
+                </div>
+                <footer className="chat-footer">
+                  <DeferredInputsBar
+                    items={session.deferredInputs ?? []}
+                    release={(id, action, extra) => invoke('releaseDeferredInput', session.id, id, action, extra ?? {})}
+                    edit={(text) => {
+                      appendToDraft(session.id, text, []);
+                      announceDraftAppended(session.id);
+                    }}
+                  />
+                  <AnswerCommentHint />
+                  <AnswerCommentTray sessionId={session.id} order={order} onSend={sendComments} sending={sending} />
+                  <Composer
+                    key={session.id}
+                    sessionId={session.id}
+                    sessionMode={session.permissionMode}
+                    defaultEffort={displayedEffort}
+                    profileId={session.profileId}
+                    executionProviderId={session.executionProviderId}
+                    modelCatalogueKey={profile ? modelCatalogueProfileKey({ ...profile, orgProviderId: session.executionProviderId ?? undefined }) : null}
+                    workspaceId={session.workspaceId}
+                    sessionModel={session.model}
+                    disabled={!session.live}
+                    busy={busy}
+                    queueing={session.status === 'requires_action'}
+                    collaboratorAccount={remote && session.provider?.shared === true}
+                    modelSwitchCost={modelSwitchCost({ localProvider: profile?.localProvider, providerId: session.executionProviderId, hasHistory: messages.length > 0 })}
+                    summarizesOnSmallerWindow={session.service === 'claude' && messages.length > 0}
+                    limited={limited}
+                    limitTargets={limitTargets}
+                    onInterrupt={interrupt}
+                  />
+                </footer>
+              </div>
+              {tab && <SidePanel session={session} tab={tab} onTab={setTab} onClose={() => setTab(null)} previewLink={previewLink} />}
             </div>
-          </header>
-          <div ref={setScroller} className="chat-transcript" onScroll={onScroll}>
-            <ChatArtifactLinks session={session}>
-              {groups.map((group) =>
-                group.kind === 'tools' ? (
-                  <ShellGroup key={group.key} parts={group.parts} sessionActive={sessionActive} />
-                ) : (
-                  <MessageBubble key={group.key} message={group.message} parts={group.parts} sessionActive={sessionActive} />
-                ),
-              )}
-            </ChatArtifactLinks>
-          </div>
-          <footer className="chat-footer">
-            <AnswerCommentHint />
-            <AnswerCommentTray sessionId={session.id} order={order} onSend={sendComments} sending={sending} />
-          </footer>
-          {foldersOpen && <SessionFoldersDialog session={session} onClose={() => setFoldersOpen(false)} />}
-        </section>
+            {foldersOpen && <SessionFoldersDialog key={session.id} session={session} onClose={() => setFoldersOpen(false)} />}
+          </section>
+        </ChatArtifactLinks>
       </AnswerCommentContext.Provider>
     </ChatSessionContext.Provider>
+  );
+}
+
+interface RowProps {
+  engine: string;
+  toolSessionActive: boolean;
+  onRewind?: (messageId: string) => void;
+  recoveryProfileId?: string;
+  sessionProfileId?: string;
+  remoteRecovery: boolean;
+  shareTitle?: string;
+}
+
+/** Always in place, so the transcript does not jump when a turn starts or ends. */
+function WorkingSlot({ shown, activity, since }: { shown: boolean; activity?: string; since?: number }) {
+  const { t } = useI18n();
+  const text = activity ? localText(activity, t) : t('chat.working');
+  return (
+    <div className="chat-working" aria-hidden={!shown} data-shown={shown || undefined} title={shown ? text : undefined}>
+      {shown && (
+        <>
+          <Spinner /> <span>{text}</span> {since ? <Elapsed since={since} /> : null}
+        </>
+      )}
+    </div>
   );
 }

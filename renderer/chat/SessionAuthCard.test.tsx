@@ -15,7 +15,7 @@ const DONE_TEXT = 'Signed in again. Send the same message again to continue.';
 const card = () =>
   render(
     <I18nProvider>
-      <SessionAuthCard problem={{ kind: 'auth' }} raw="401 invalid x-api-key" accountId="p1" />
+      <SessionAuthCard problem={{ kind: 'auth' }} original="401 invalid x-api-key" profileId="p1" />
     </I18nProvider>,
   );
 

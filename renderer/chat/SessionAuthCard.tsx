@@ -23,14 +23,14 @@ type Phase = 'idle' | 'checking' | 'ok' | 'login' | 'done';
 
 const signedIn = (answer: unknown) => typeof answer === 'object' && answer !== null && (answer as { loggedIn?: unknown }).loggedIn === true && !(answer as { error?: unknown }).error;
 
-export function SessionAuthCard({ problem, raw, accountId, message }: { problem: ProviderFailure; raw?: string; accountId: string; message?: string }) {
+export function SessionAuthCard({ problem, original, profileId, message }: { problem: ProviderFailure; original?: string; profileId: string; message?: string }) {
   const { t } = useI18n();
   const session = useContext(ChatSessionContext);
   const [phase, setPhase] = useState<Phase>('idle');
-  const profile = useApp((state) => state.profiles.find((candidate) => candidate.id === accountId));
+  const profile = useApp((state) => state.profiles.find((candidate) => candidate.id === profileId));
   const relogin = () => {
     setPhase('checking');
-    invoke('refreshAuth', accountId).then(
+    invoke('refreshAuth', profileId).then(
       (answer) => setPhase(signedIn(answer) ? 'ok' : 'login'),
       () => setPhase('login'),
     );
@@ -39,7 +39,7 @@ export function SessionAuthCard({ problem, raw, accountId, message }: { problem:
     <div className="auth-card">
       <ProviderProblemCard
         problem={problem}
-        original={raw}
+        original={original}
         message={message}
         onRelogin={phase === 'idle' || phase === 'checking' ? relogin : undefined}
         reloginBusy={phase === 'checking'}

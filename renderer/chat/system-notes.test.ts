@@ -18,6 +18,6 @@ describe('system notes', () => {
   it('makes an unrecognised error a problem of kind unknown, and a plain note no problem', () => {
     expect(note('something odd happened', 'error')).toMatchObject({ details: ['something odd happened'], problem: { kind: 'unknown' } });
     expect(note('just saying')).toEqual({ text: 'just saying', details: [], attribution: 'just saying' });
-    expect(authNoticeCopy(note('something odd happened', 'error'))).toEqual({ raw: 'something odd happened' });
+    expect(authNoticeCopy(note('something odd happened', 'error'))).toEqual({ original: 'something odd happened' });
   });
 });

@@ -43,9 +43,9 @@ export function systemNoteView(parts: readonly MessagePart[], level: string | un
   return { text: raw, details: [], attribution: raw };
 }
 
-/** What the sign-in card shows for a note that became an auth problem: the note's own text, or its details as the raw error. */
-export function authNoticeCopy(note: SystemNoteView): { message?: string; raw?: string } {
+/** What the sign-in card shows for a note that became an auth problem: the note's own text, or its details as the original error. */
+export function authNoticeCopy(note: SystemNoteView): { message?: string; original?: string } {
   const joined = note.details.join('\n');
   if (note.problem?.kind === 'auth' && note.details.length > 0 && note.text !== joined) return { message: note.text };
-  return joined ? { raw: joined } : {};
+  return joined ? { original: joined } : {};
 }

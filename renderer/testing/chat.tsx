@@ -1,12 +1,14 @@
 // A harness page of the chat screen over transcripts recorded from real
 // `claude` turns: markdown with thinking, a group of commands, a written
 // file, a refused command and an interrupted turn. Tests grow the transcript
-// through `window.__chat`.
+// through `window.__chat`, and the patch benchmark times streaming patches
+// on long transcripts with it.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../ui/styles.css';
 import recorded from '../../test/fixtures/claude-transcript.json';
 import type { SessionSummary } from '../../shared/sessions';
-import { getState, set, type WindowMessage } from '../app/store';
+import { getState, set, useApp, type WindowMessage } from '../app/store';
 import { ChatView } from '../chat';
 import { I18nProvider } from '../i18n';
 import { applyStoredTheme } from '../settings';
@@ -57,15 +59,65 @@ const chat = {
     const next: WindowMessage = { id: `grown-${grown}`, role: 'assistant', parts: [{ kind: 'text', text }], timestamp: Date.now() };
     set({ transcripts: { s1: [...(getState().transcripts.s1 ?? []), next] } });
   },
+  /** Appends one message as given (restored values, errors, system notes). */
+  push(message: WindowMessage) {
+    set({ transcripts: { s1: [...(getState().transcripts.s1 ?? []), message] } });
+  },
+  /** Shows an echoed message whose send failed for this reason. */
+  failedEcho(text: string, reason: string) {
+    const echo: WindowMessage = { id: `local:${grown}`, role: 'user', parts: [{ kind: 'text', text }], timestamp: Date.now(), optimistic: true, sendFailed: reason };
+    set({ pendingMessages: { s1: [...(getState().pendingMessages.s1 ?? []), echo] } });
+  },
+  /** Replaces the transcript with these messages. */
+  replace(messages: WindowMessage[]) {
+    set({ transcripts: { s1: messages } });
+  },
+  /** Changes fields of the shown session. */
+  session(fields: Partial<SessionSummary>) {
+    set({ sessions: getState().sessions.map((row) => (row.id === 's1' ? { ...row, ...fields } : row)) });
+  },
+  /** Sets the stored accounts. */
+  profiles(profiles: unknown[]) {
+    set({ profiles: profiles as never });
+  },
+  /** Replaces the transcript with `count` plain turns ending in one assistant answer. */
+  load(count: number) {
+    const rows: WindowMessage[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const role = i % 2 === 0 ? 'user' : 'assistant';
+      rows.push({ id: `m${i}`, role, parts: [{ kind: 'text', text: role === 'user' ? `Question ${i}?` : `Answer **${i}** with \`code\` and a [link](https://example.org/${i}).` }], timestamp: i });
+    }
+    if (rows.length === 0 || rows[rows.length - 1].role !== 'assistant') rows.push({ id: 'last', role: 'assistant', parts: [{ kind: 'text', text: '' }], timestamp: count });
+    flushSync(() => set({ transcripts: { s1: rows } }));
+  },
+  /** Milliseconds of each of `rounds` streaming patches (a new part object for the last message), each drawn before the next. */
+  timePatches(rounds: number): number[] {
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const rows = getState().transcripts.s1 ?? [];
+      const last = rows[rows.length - 1];
+      const text = `${last.parts[0]?.kind === 'text' ? last.parts[0].text : ''} word${round}`;
+      const next: WindowMessage = { ...last, parts: [{ kind: 'text', text }] };
+      const started = performance.now();
+      flushSync(() => set({ transcripts: { s1: [...rows.slice(0, -1), next] } }));
+      times.push(performance.now() - started);
+    }
+    return times;
+  },
 };
 (window as unknown as { __chat: typeof chat }).__chat = chat;
 
 document.documentElement.dataset.platform = 'linux';
 applyStoredTheme();
+function ShownChat() {
+  const shown = useApp((state) => state.sessions.find((row) => row.id === 's1')) ?? session;
+  return <ChatView session={shown} />;
+}
+
 createRoot(document.getElementById('root')!).render(
   <I18nProvider>
     <main style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <ChatView session={session} />
+      <ShownChat />
     </main>
   </I18nProvider>,
 );

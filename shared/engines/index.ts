@@ -15,3 +15,5 @@ export {
   credentialFileName,
 } from './table';
 export type { EngineId, EngineHome, EngineInfo } from './table';
+export { parseCliUpdateRequirement, cliUpdateRequirementFromParts, sameCliUpdateRequirement } from './cli-update';
+export type { CliUpdateRequirement } from './cli-update';

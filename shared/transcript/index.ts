@@ -54,6 +54,8 @@ export {
   isHomeInstruction,
   homeInstructionParts,
   classifyInjected,
+  tag,
+  stripTags,
   parseNextActions,
   stripNextActionsBlock,
 } from './injected';

@@ -105,12 +105,14 @@ const STRIPPED_TAGS = [
 ];
 const TAG_PATTERN = new RegExp(`</?(?:${STRIPPED_TAGS.join('|')})>`, 'gi');
 
-function stripTags(text: string): string {
+/** The text with the engine's notice and command tags taken out, trimmed. */
+export function stripTags(text: string): string {
   return text.replace(TAG_PATTERN, '').trim();
 }
 
-function innerText(text: string, tag: string): string | undefined {
-  const match = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'i').exec(text);
+/** The trimmed content of the first bare `<name>` element of the text, or undefined. */
+export function tag(text: string, name: string): string | undefined {
+  const match = new RegExp(`<${name}>([\\s\\S]*?)</${name}>`, 'i').exec(text);
   return match ? match[1].trim() : undefined;
 }
 
@@ -132,9 +134,9 @@ export function classifyInjected(text: string, translate: LabelTranslator = curr
     return { kind: 'home', label, body: home.body };
   }
   if (begins('<task-notification>')) {
-    const summary = innerText(start, 'summary');
-    const result = innerText(start, 'result');
-    const status = innerText(start, 'status')?.toLowerCase();
+    const summary = tag(start, 'summary');
+    const result = tag(start, 'result');
+    const status = tag(start, 'status')?.toLowerCase();
     if (status === 'stopped' && summary !== undefined && summary.startsWith(STOPPED_WITHOUT_RECORD)) {
       return { kind: 'task', label: translate('im.bgStopped'), body: translate('im.bgStoppedBody') };
     }
@@ -145,15 +147,15 @@ export function classifyInjected(text: string, translate: LabelTranslator = curr
     return { kind: 'task', label, body: result ?? '' };
   }
   if (begins('<local-command-stdout>') || begins('<local-command-stderr>')) {
-    const body = innerText(start, 'local-command-stdout') ?? innerText(start, 'local-command-stderr') ?? stripTags(start);
+    const body = tag(start, 'local-command-stdout') ?? tag(start, 'local-command-stderr') ?? stripTags(start);
     return { kind: 'output', label: translate('im.cmdOutput'), body };
   }
   if (begins('<command-name>') || begins('<command-message>')) {
-    const name = (innerText(start, 'command-name') ?? innerText(start, 'command-message') ?? '').trim();
-    return { kind: 'command', label: translate('im.slash', { name }), body: innerText(start, 'command-args') ?? '' };
+    const name = (tag(start, 'command-name') ?? tag(start, 'command-message') ?? '').trim();
+    return { kind: 'command', label: translate('im.slash', { name }), body: tag(start, 'command-args') ?? '' };
   }
   if (begins('<system-reminder>')) {
-    return { kind: 'reminder', label: translate('im.sysReminder'), body: innerText(start, 'system-reminder') ?? stripTags(start) };
+    return { kind: 'reminder', label: translate('im.sysReminder'), body: tag(start, 'system-reminder') ?? stripTags(start) };
   }
   if (begins('<user-prompt-submit-hook>')) {
     return { kind: 'reminder', label: translate('im.hookOutput'), body: stripTags(start) };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRateLimitText, parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
+import { isRateLimitText, sdkUsageReport } from './session-usage-report';
 
 describe('usage-limit windows of a CLI usage report', () => {
   it('reads rows into windows with their length, clamped use and model label', () => {
@@ -33,24 +33,6 @@ describe('usage-limit windows of a CLI usage report', () => {
   it('gives nothing for a report with one malformed row or without rows', () => {
     expect(sdkUsageReport({ rate_limits: { limits: [{ kind: 'session', percent: 1 }, { kind: 'weekly' }] } })).toBeNull();
     expect(sdkUsageReport({ rate_limits: null })).toBeNull();
-  });
-});
-
-describe('CLI update requirements', () => {
-  it.each([
-    ['Claude Code 2.1.0 cannot run this model: version 2.2.0 or newer is required', { service: 'claude', currentVersion: '2.1.0', requiredVersion: '2.2.0' }],
-    ['codex cli v0.9.1 is outdated; v0.10.0 or newer is required', { service: 'codex', currentVersion: '0.9.1', requiredVersion: '0.10.0' }],
-    [`Claude Code 2.1.0 ${'x'.repeat(170)} version 2.2.0 or newer is required`, null],
-    ['   ', null],
-  ])('reads %j', (text, expected) => {
-    expect(parseCliUpdateRequirement(text)).toEqual(expected);
-  });
-
-  it('compares requirements by service and both versions', () => {
-    const a = parseCliUpdateRequirement('Claude Code 2.1.0: version 2.2.0 or newer is required');
-    expect(sameCliUpdateRequirement(a, { service: 'claude', currentVersion: '2.1.0', requiredVersion: '2.2.0' })).toBe(true);
-    expect(sameCliUpdateRequirement(a, { service: 'claude', currentVersion: '2.1.0', requiredVersion: '2.3.0' })).toBe(false);
-    expect(sameCliUpdateRequirement(a, null)).toBe(false);
   });
 });
 

@@ -1,8 +1,10 @@
 // Pure readings of what the Claude CLI reports: the usage-limit windows of
-// its usage report, the "update your CLI" requirement inside a failure text,
-// and whether a failure text speaks of a rate or usage limit.
+// its usage report and whether a failure text speaks of a rate or usage
+// limit. The "update your CLI" reading is shared with the window and lives in
+// shared/engines.
 import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
 import { isRecord, textOf } from '../../../shared/values';
+export { parseCliUpdateRequirement, sameCliUpdateRequirement, type CliUpdateRequirement } from '../../../shared/engines/cli-update';
 import type { LimitWindow, UsageLimits } from '../../accounts';
 
 /** A window of the account's limits whose use the report always states. */
@@ -12,12 +14,6 @@ export type UsageLimitWindow = LimitWindow & { utilization: number };
 export interface UsageLimitReport extends Pick<UsageLimits, 'subscriptionType' | 'fetchedAt' | 'extraUsage'> {
   available: true;
   windows: UsageLimitWindow[];
-}
-
-export interface CliUpdateRequirement {
-  service: 'claude' | 'codex';
-  currentVersion: string;
-  requiredVersion: string;
 }
 
 const WEEK_MINUTES = 10_080;
@@ -64,24 +60,6 @@ export function sdkUsageReport(report: unknown, subscriptionType: string | null 
     if (typeof extra.currency === 'string' && /^[A-Z]{3}$/.test(extra.currency)) out.extraUsage.currency = extra.currency;
   }
   return out;
-}
-
-const VERSION = String.raw`(\d+\.\d+\.\d+)`;
-const CLAUDE_REQUIREMENT = new RegExp(String.raw`Claude Code\s+v?${VERSION}[\s\S]{0,160}?version\s+v?${VERSION}\s+or newer is required`, 'i');
-const CODEX_REQUIREMENT = new RegExp(String.raw`Codex(?: CLI)?\s+v?${VERSION}[\s\S]{0,160}?(?:version )?v?${VERSION}\s+or newer is required`, 'i');
-
-/** The CLI version requirement a failure text names, or null. */
-export function parseCliUpdateRequirement(value: unknown): CliUpdateRequirement | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const claude = CLAUDE_REQUIREMENT.exec(value);
-  if (claude) return { service: 'claude', currentVersion: claude[1], requiredVersion: claude[2] };
-  const codex = CODEX_REQUIREMENT.exec(value);
-  if (codex) return { service: 'codex', currentVersion: codex[1], requiredVersion: codex[2] };
-  return null;
-}
-
-export function sameCliUpdateRequirement(a: CliUpdateRequirement | null | undefined, b: CliUpdateRequirement | null | undefined): boolean {
-  return Boolean(a && b && a.service === b.service && a.currentVersion === b.currentVersion && a.requiredVersion === b.requiredVersion);
 }
 
 const LIMIT_PAIRS = [

@@ -16,6 +16,8 @@ export {
 export { anchorFromBlock, anchorFromRange, pickableBlock, clearCommentHighlights, indexText, locateAnchor, offsetOf, rangeForAnchor, setCommentHighlights, type TextIndex } from './text-anchors';
 export { composeAnswerReview, isReviewMessage, sendAnswerReview } from './compose-review';
 export { ReviewCard, ReviewMessageCard } from './ReviewCard';
+export { homeCommentBucket } from './home-bucket';
+export { sameBadges, type Badge } from './badges';
 export { AnswerCommentTray } from './AnswerCommentTray';
 export { FeatureHint, usePhoneWidth } from './FeatureHint';
 export { TextCommentLayer, addButtonPlace, popupPlace, type LayerComment, type TextCommentLayerProps } from './TextCommentLayer';

@@ -30,18 +30,32 @@ export function anchorLabel(text: string, max = LABEL_MAX): string {
   return label.length > max ? `${label.slice(0, max)}…` : label;
 }
 
-export function anchorsFrom(messages: readonly TranscriptMessage[]): JumpAnchor[] {
-  const anchors: JumpAnchor[] = [];
-  for (const message of messages) {
-    if (message.role !== 'user' || injectedContextOf(message)) continue;
+// A message's label is read once per message object: a streaming patch
+// replaces only the changed message, so a long transcript is not read again.
+const labels = new WeakMap<TranscriptMessage, string | null>();
+
+function jumpLabel(message: TranscriptMessage): string | null {
+  const known = labels.get(message);
+  if (known !== undefined) return known;
+  let label: string | null = null;
+  if (message.role === 'user' && !injectedContextOf(message)) {
     const text = message.parts
       .filter((part) => part.kind === 'text')
       .map((part) => part.text)
       .join('\n')
       .trim();
     const file = message.attachments?.[0];
-    const label = text ? anchorLabel(text) : file ? `📄 ${file.name}` : tNow('copy.emptyMessage');
-    anchors.push({ id: message.id, label, at: message.timestamp, index: anchors.length + 1 });
+    label = text ? anchorLabel(text) : file ? `📄 ${file.name}` : tNow('copy.emptyMessage');
+  }
+  labels.set(message, label);
+  return label;
+}
+
+export function anchorsFrom(messages: readonly TranscriptMessage[]): JumpAnchor[] {
+  const anchors: JumpAnchor[] = [];
+  for (const message of messages) {
+    const label = jumpLabel(message);
+    if (label !== null) anchors.push({ id: message.id, label, at: message.timestamp, index: anchors.length + 1 });
   }
   return anchors;
 }

@@ -1,0 +1,211 @@
+// The account chip of the chat header: names where the session runs and
+// opens a menu that moves the session to another account or engine, with a
+// confirmation inside the menu so a cross-engine move's note is read first.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Profile } from '../../../shared/accounts/types';
+import { serviceLabel } from '../../../shared/engines';
+import { invoke, isUnregistered } from '../../app/bridge';
+import { executionTargetKey, orgProviderDisplayLabel, switchTargets, type ExecutionTarget, type OrgProvider } from '../../app/execution-targets';
+import { requestFirstUseNotice } from '../../app/first-use';
+import { localText } from '../../app/text-helpers';
+import { selectSession } from '../../app/view-actions';
+import { WINDOW_EVENTS } from '../../app/window-events';
+import { useI18n } from '../../i18n';
+import { Button } from '../../ui';
+import { isCollaborator, type ChatSession } from './chat-session';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
+
+interface SessionAnswer {
+  id: string;
+}
+
+function moveSession(session: ChatSession, target: ExecutionTarget, collaborator: boolean, crossEngine: boolean): Promise<SessionAnswer> {
+  const orgProviderId = target.orgProviderId ?? undefined;
+  if (collaborator) return invoke('switchToHostAccount', session.id, { profileId: target.profileId, ...(orgProviderId ? { orgProviderId } : {}) }) as Promise<SessionAnswer>;
+  if (crossEngine) return invoke('switchEngineSession', session.id, target.profileId, orgProviderId) as Promise<SessionAnswer>;
+  return invoke('handoffSession', session.id, target.profileId, true, orgProviderId) as Promise<SessionAnswer>;
+}
+
+export function AccountSwitchChip({ session, profile, profiles }: { session: ChatSession; profile: Profile | undefined; profiles: readonly Profile[] }) {
+  const { t } = useI18n();
+  const collaborator = isCollaborator(session);
+  const [open, setOpen] = useState(false);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [running, setRunning] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [providers, setProviders] = useState<OrgProvider[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const chipRef = useRef<HTMLButtonElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const runningRef = useRef(false);
+
+  const load = useCallback(() => {
+    setLoadFailed(false);
+    setProviders(null);
+    invoke('enterpriseProviders').then(
+      (answer) => setProviders(Array.isArray(answer) ? (answer as OrgProvider[]) : []),
+      // A PC without organisation providers has none to offer.
+      (failure: unknown) => (isUnregistered(failure) ? setProviders([]) : setLoadFailed(true)),
+    );
+  }, []);
+  useEffect(load, [load]);
+
+  useEffect(() => {
+    const onOpenSwitch = (event: Event) => {
+      if ((event as CustomEvent<{ sessionId?: string }>).detail?.sessionId !== session.id) return;
+      setOpen(true);
+      setChosen(null);
+      setError(null);
+    };
+    window.addEventListener(WINDOW_EVENTS.openAccountSwitch, onOpenSwitch);
+    return () => window.removeEventListener(WINDOW_EVENTS.openAccountSwitch, onOpenSwitch);
+  }, [session.id]);
+
+  const close = useCallback((refocus: boolean) => {
+    setOpen(false);
+    if (refocus) chipRef.current?.focus();
+  }, []);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const onPress = (event: MouseEvent) => {
+      if (boxRef.current && !boxRef.current.contains(event.target as Node)) close(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      close(true);
+    };
+    document.addEventListener('mousedown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open, close]);
+
+  const currentKey = executionTargetKey(session.profileId, session.executionProviderId);
+  const targets = providers ? switchTargets(profiles, providers) : null;
+  const candidates = targets ? (collaborator ? targets : targets.filter((target) => target.key !== currentKey)) : [];
+  const candidate = chosen ? candidates.find((target) => target.key === chosen) : undefined;
+  const crossEngine = (target: ExecutionTarget) => collaborator || target.service !== session.service;
+
+  const orgProvider = session.executionProviderId ? providers?.find((provider) => provider.id === session.executionProviderId) : undefined;
+  const label = collaborator
+    ? session.provider?.accountNeeded
+      ? t('collab.pausedTitle')
+      : t('collab.providerChip', { name: session.provider?.name ?? '' })
+    : session.executionProviderId
+      ? orgProvider
+        ? orgProviderDisplayLabel(orgProvider)
+        : t('turn.organizationApiSource')
+      : (profile?.name ?? '');
+
+  const confirm = () => {
+    if (!candidate || runningRef.current) return;
+    requestFirstUseNotice('accountSwitch');
+    runningRef.current = true;
+    setRunning(true);
+    setError(null);
+    moveSession(session, candidate, collaborator, crossEngine(candidate))
+      .then(
+        (next) => {
+          setOpen(false);
+          selectSession(next.id);
+        },
+        (failure: unknown) => setError(errorText(failure)),
+      )
+      .finally(() => {
+        runningRef.current = false;
+        setRunning(false);
+      });
+  };
+
+  const menu = () => {
+    if (!collaborator && !session.nativeSessionId) return <p className="account-menu-note">{t('cv.switchAfterFirst')}</p>;
+    if (!candidate) {
+      const intro = collaborator && session.provider?.shared ? t('collab.providerShared', { name: session.provider?.name ?? '' }) : t('sess.switchIntro');
+      return (
+        <>
+          <p className="account-menu-note">{intro}</p>
+          {!targets && !loadFailed && <p role="status">{t('common.loading')}</p>}
+          {loadFailed && (
+            <Button size="sm" variant="ghost" onClick={load}>
+              {t('common.loadFailed')} · {t('common.retry')}
+            </Button>
+          )}
+          {targets && candidates.length === 0 && <p>{t('sess.noOtherAccount')}</p>}
+          {candidates.length > 0 && (
+            <ul className="account-menu-list">
+              {candidates.map((target) => {
+                const color = profiles.find((row) => row.id === target.profileId)?.color;
+                const engineNote = target.kind === 'organization' ? t('turn.organizationApiSource') : serviceLabel(target.service);
+                return (
+                  <li key={target.key}>
+                    <button type="button" className="account-menu-item" onClick={() => setChosen(target.key)}>
+                      <span className="account-dot" style={{ background: color }} aria-hidden="true" />
+                      <span>{target.label}</span>
+                      <small>
+                        {engineNote}
+                        {target.service !== session.service ? ` · ${t('sess.handoffTag')}` : ''}
+                      </small>
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </>
+      );
+    }
+    const cross = crossEngine(candidate);
+    return (
+      <div className="account-confirm">
+        <p>
+          <strong>
+            {t('cv.takeTitle', { name: candidate.label })}
+            {cross ? ` (${serviceLabel(candidate.service)})` : ''}
+          </strong>
+        </p>
+        <p>{t(cross ? 'cv.crossEngineWarn' : 'cv.sameEngineNote')}</p>
+        {error && <p role="alert">{localText(error, t)}</p>}
+        <div className="account-confirm-actions">
+          <Button size="sm" disabled={running} onClick={() => setChosen(null)}>
+            {t('common.cancel')}
+          </Button>
+          <Button size="sm" variant="primary" disabled={running} onClick={confirm}>
+            {running ? t('cv.taking') : cross ? t('cv.takeCross') : t('cv.take')}
+          </Button>
+        </div>
+      </div>
+    );
+  };
+
+  return (
+    <div className="account-chip-box" ref={boxRef}>
+      <button
+        ref={chipRef}
+        type="button"
+        className="account-chip"
+        title={t('chat.switchAccountAria')}
+        aria-label={`${label} · ${t('chat.switchAccountAria')}`}
+        aria-expanded={open}
+        aria-haspopup="true"
+        style={profile?.color ? { borderColor: profile.color } : undefined}
+        onClick={() => {
+          setOpen((was) => !was);
+          setChosen(null);
+          setError(null);
+        }}
+      >
+        <span className="account-chip-label">{label}</span> <span aria-hidden="true">▾</span>
+      </button>
+      {open && (
+        <div className="account-menu" role="dialog" aria-label={t('chat.switchAccountAria')}>
+          {menu()}
+        </div>
+      )}
+    </div>
+  );
+}
