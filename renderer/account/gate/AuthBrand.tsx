@@ -3,6 +3,7 @@
 import { bridge } from '../../app/bridge';
 import { useI18n } from '../../i18n';
 import { QuildenMark } from '../../ui';
+import './auth.css';
 
 export function AuthBrand() {
   const { t } = useI18n();

@@ -9,6 +9,7 @@ import { refreshSolvarineUser } from '../auth/sign-in-client';
 import { applySolvarineEmailAction, checkSolvarineEmailAction, confirmSolvarinePasswordReset, verifySolvarinePasswordReset } from '../auth/sign-in-methods';
 import type { ActionCodeInfo } from '../identity/auth-client';
 import { AuthBrand } from './AuthBrand';
+import './auth.css';
 import { parseSolvarineEmailAction, safeEmailActionContinueUrl } from './email-action-links';
 import { EXPECTED_OPERATIONS, actionErrorKey, successDescriptionKey, titleKey, type EmailActionState } from './email-action-rules';
 import { currentHref } from './page-address';

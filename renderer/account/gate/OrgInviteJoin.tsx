@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { useI18n } from '../../i18n';
 import { AuthBrand } from './AuthBrand';
+import './auth.css';
 import { orgInviteAppUrl, orgInviteCodeFromHref } from './org-invite-links';
 
 /** The product site's download page. */
