@@ -1,9 +1,9 @@
 // The account gate in front of the window, re-chosen on every render. An
 // e-mail action link and an invite landing show their own page in place of the
-// app, each fetched only when first needed. The desktop window always shows
-// the app, with the ambient gate around it. The Google hand-off page and the
-// web pages' sign-in gate are not part of this version: those addresses show
-// the app as before.
+// app, each fetched only when first needed, and so does the system browser's
+// Google hand-off page. The desktop window always shows the app, with the
+// ambient gate around it. The web pages' sign-in gate is not part of this
+// version: web pages show the app as before.
 import { lazy, Suspense, useMemo, type ReactNode } from 'react';
 import { bridge } from '../app/bridge';
 import { desktopAmbientGateDeps } from './gate/ambient-gate-deps';
@@ -14,6 +14,7 @@ import { currentHref } from './gate/page-address';
 
 const AuthEmailAction = lazy(() => import('./gate/AuthEmailAction'));
 const OrgInviteJoin = lazy(() => import('./gate/OrgInviteJoin'));
+const DesktopGoogleHandoff = lazy(() => import('./gate/DesktopGoogleHandoff'));
 
 export default function AuthGate({ children }: { children?: ReactNode }) {
   const row = authGateRow(currentHref(), bridge() !== undefined);
@@ -29,6 +30,12 @@ export default function AuthGate({ children }: { children?: ReactNode }) {
       return (
         <Suspense fallback={<EmailActionLoading />}>
           <OrgInviteJoin />
+        </Suspense>
+      );
+    case 'google-handoff':
+      return (
+        <Suspense fallback={null}>
+          <DesktopGoogleHandoff state={row.state} />
         </Suspense>
       );
     case 'ambient':
