@@ -43,3 +43,18 @@ describe('the account gate', () => {
     expect((await screen.findByRole('alert')).textContent).toMatch(/^This invitation link is incomplete/);
   });
 });
+
+describe('the web pages’ branch', () => {
+  it('removes a stored control device id that is the guest grant’s device id, and keeps another', async () => {
+    localStorage.setItem('solvarine.guestGrant', JSON.stringify({ grantId: 'g', deviceId: 'guest-device' }));
+    localStorage.setItem('solvarine.controlDeviceId', 'guest-device');
+    show('/?workspace-picker=1');
+    expect(await screen.findByText('the app')).toBeTruthy();
+    expect(localStorage.getItem('solvarine.controlDeviceId')).toBeNull();
+    cleanup();
+    localStorage.setItem('solvarine.controlDeviceId', 'own-device');
+    show('/');
+    expect(localStorage.getItem('solvarine.controlDeviceId')).toBe('own-device');
+    localStorage.clear();
+  });
+});

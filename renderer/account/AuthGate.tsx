@@ -2,14 +2,15 @@
 // e-mail action link and an invite landing show their own page in place of the
 // app, each fetched only when first needed, and so does the system browser's
 // Google hand-off page. The desktop window always shows the app, with the
-// ambient gate around it. The web pages' sign-in gate is not part of this
-// version: web pages show the app as before.
+// ambient gate around it. Web pages go through the guest-mode switch; their
+// sign-in gate is not part of this version, so they show the app as before.
 import { lazy, Suspense, useMemo, type ReactNode } from 'react';
 import { bridge } from '../app/bridge';
 import { desktopAmbientGateDeps } from './gate/ambient-gate-deps';
 import { EmailActionLoading } from './gate/AuthBrand';
 import { DesktopAmbientGate } from './gate/DesktopAmbientGate';
 import { authGateRow } from './gate/gate-row';
+import { GuestModeSwitch } from './gate/GuestModeSwitch';
 import { currentHref } from './gate/page-address';
 
 const AuthEmailAction = lazy(() => import('./gate/AuthEmailAction'));
@@ -41,6 +42,6 @@ export default function AuthGate({ children }: { children?: ReactNode }) {
     case 'ambient':
       return <DesktopAmbientGate deps={deps}>{children}</DesktopAmbientGate>;
     default:
-      return <>{children}</>;
+      return <GuestModeSwitch>{children}</GuestModeSwitch>;
   }
 }
