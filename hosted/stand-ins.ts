@@ -1,9 +1,11 @@
 // Starts the hosted stand-ins together on loopback (random ports unless
 // given): the identity service, the control plane, which then refuses a Bearer
 // that is not a valid ID token and mails through the identity service, and the
-// web app serving a build folder. Tests and `npm run hosted` use it alike.
+// web app serving a build folder, and the document database whose listeners
+// admit a verified ID token of the identity service. Tests and `npm run hosted` use it alike.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startDocumentsStandIn, type DocumentsStandIn } from './documents/server';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from './control-plane/server';
 import { startIdentityStandIn, type IdentityStandIn } from './identity/server';
 import { startWebAppStandIn, type WebAppStandIn } from './web-app/server';
@@ -18,7 +20,7 @@ export const DESKTOP_PAGE_ORIGINS = ['solvarine://app', 'http://main.localhost',
 export interface HostedStandInsOptions {
   /** The build folder the web app serves; the window's build unless given. */
   webAppFolder?: string;
-  ports?: { identity?: number; controlPlane?: number; webApp?: number };
+  ports?: { identity?: number; controlPlane?: number; webApp?: number; documents?: number };
   /** Attestation on the web app's pages; on unless false. */
   attestation?: boolean;
 }
@@ -26,6 +28,7 @@ export interface HostedStandInsOptions {
 export interface HostedStandIns {
   identity: IdentityStandIn;
   controlPlane: ControlPlaneStandIn;
+  documents: DocumentsStandIn;
   webApp: WebAppStandIn;
   /** The hosted settings of the desktop app (`SOLVARINE_HOSTED_SETTINGS`). */
   desktopSettings: Record<string, unknown>;
@@ -39,7 +42,8 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
     verifyIdToken: identity.verifyIdToken,
     mailAction: (kind, to, language) => identity.mailAction(kind, to, language),
   });
-  const project = { apiKey: LOCAL_API_KEY, projectId: identity.projectId, appId: 'local-web-app', identityUrl: identity.url };
+  const documents = await startDocumentsStandIn({ port: options.ports?.documents, verifyIdToken: identity.verifyIdToken });
+  const project = { apiKey: LOCAL_API_KEY, projectId: identity.projectId, appId: 'local-web-app', identityUrl: identity.url, documentsUrl: documents.url };
   const webApp = await startWebAppStandIn({
     folder: options.webAppFolder ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'out', 'renderer'),
     identityUrl: identity.url,
@@ -59,10 +63,11 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
   return {
     identity,
     controlPlane,
+    documents,
     webApp,
     desktopSettings: { ...project, authDomain: webApp.host, pwaAuthDomains: [webApp.host], webAppOrigin: webApp.url },
     close: async () => {
-      await Promise.all([webApp.close(), controlPlane.close(), identity.close()]);
+      await Promise.all([webApp.close(), controlPlane.close(), documents.close(), identity.close()]);
     },
   };
 }

@@ -17,7 +17,8 @@ import { createHostLimitReset, recentWorkingView } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import type { Orchestrator } from './orchestrator';
-import { assertOrgProviderSelectable, enterpriseForcesSecurity } from './organisation';
+import { assertOrgProviderSelectable, enterpriseForcesSecurity, reconcileEnterpriseAccount } from './organisation';
+import { notify } from './remote';
 import { createProcessRunner, type DesktopShell } from './platform';
 import { createHostedAccountStore, type LaunchAtLogin } from './shell';
 import type { Store } from './store';
@@ -42,6 +43,13 @@ export interface IpcWiringHost {
   power: IpcAreaDeps['power'];
   /** The usage aggregate's snapshot and the statistics scan. */
   usage: Omit<IpcAreaDeps['usage'], 'profiles'>;
+  /** Disconnects the phones that are not the desktop account's. */
+  applyAccountScope: () => void;
+}
+
+/** This PC's name for phones until nicknames exist: the host name, else a plain default. */
+function pcDisplayName(): string {
+  return os.hostname().trim().slice(0, 80) || 'quilden PC';
 }
 
 type DiagnosticsChannels = IpcAreaDeps['diagnostics']['diagnostics'];
@@ -177,6 +185,16 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       warn: (line) => console.warn(line),
     },
     controlPlane: { request: (request) => requestControlPlaneFromDesktop(request) },
+    hostAccount: {
+      now: () => Date.now(),
+      emit,
+      notify: (notice) => notify(notice),
+      pcDisplayName,
+      getDesktopAccount: () => store.getDesktopAccount(),
+      setDesktopAccount: (uid) => store.setDesktopAccount(uid),
+      applyAccountScope: host.applyAccountScope,
+      reconcileEnterpriseAccount,
+    },
     recentWork: { cliHome: { env: process.env, homedir: os.homedir() }, store },
     home: {
       feed: {

@@ -763,6 +763,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             },
             power,
             usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
+            applyAccountScope: () => remoteServer.applyAccountScope(),
           }),
         }),
     },

@@ -82,7 +82,14 @@ export async function startWebAppStandIn(options: WebAppStandInOptions): Promise
     } catch {
       // a malformed escape names no file
     }
-    const file = path.resolve(folder, rest);
+    let file = path.resolve(folder, rest);
+    // The app's own addresses (an e-mail action link, an invite landing) are
+    // pages of the one app: they get its page, whose assets load from the root.
+    let appAddress = false;
+    if (rest !== '' && path.extname(rest) === '' && !fs.existsSync(file)) {
+      file = path.resolve(folder, 'index.html');
+      appAddress = true;
+    }
     if (rest === '' || !file.startsWith(folder + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('Not found');
@@ -95,7 +102,8 @@ export async function startWebAppStandIn(options: WebAppStandInOptions): Promise
       return;
     }
     res.writeHead(200, { 'content-type': type, 'content-security-policy': APP_CONTENT_SECURITY_POLICY, 'cache-control': 'no-store' });
-    res.end(withHostedSettingsMeta(fs.readFileSync(file, 'utf8'), meta));
+    const html = fs.readFileSync(file, 'utf8');
+    res.end(withHostedSettingsMeta(appAddress ? html.replaceAll('"./', '"/') : html, meta));
   });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {

@@ -6,12 +6,17 @@
 /** Set by the build when it bundles for a deployment: the origin of the hosted phone web app. */
 declare const __SOLVARINE_PHONE_APP_ORIGIN__: string | undefined;
 
-export const HANDOFF_PARAM = 'desktop-google';
-export const STATE_PARAM = 'state';
-export const PORT_PARAM = 'port';
-export const GOOGLE_LOGIN_STATE_RE = /^[A-Za-z0-9_-]{22,128}$/;
-export const GOOGLE_CREDENTIAL_RE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
-export const GOOGLE_CREDENTIAL_MAX_LENGTH = 8_192;
+import { GOOGLE_CREDENTIAL_MAX_LENGTH, GOOGLE_CREDENTIAL_RE, HANDOFF_PARAM, PORT_PARAM, STATE_PARAM, isGoogleLoginState } from '../../shared/accounts/google-login';
+
+export {
+  HANDOFF_PARAM,
+  STATE_PARAM,
+  PORT_PARAM,
+  GOOGLE_LOGIN_STATE_RE,
+  GOOGLE_CREDENTIAL_RE,
+  GOOGLE_CREDENTIAL_MAX_LENGTH,
+  isGoogleLoginState,
+} from '../../shared/accounts/google-login';
 
 /** The hosted phone app's origin as the build names it, or undefined in a build made for no deployment. */
 export function buildPhoneAppOrigin(setting: unknown = typeof __SOLVARINE_PHONE_APP_ORIGIN__ === 'string' ? __SOLVARINE_PHONE_APP_ORIGIN__ : undefined): string | undefined {
@@ -25,10 +30,6 @@ export function buildPhoneAppOrigin(setting: unknown = typeof __SOLVARINE_PHONE_
 }
 
 export const PHONE_APP_ORIGIN: string | undefined = buildPhoneAppOrigin();
-
-export function isGoogleLoginState(value: unknown): value is string {
-  return typeof value === 'string' && GOOGLE_LOGIN_STATE_RE.test(value);
-}
 
 function isLoopbackPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535;

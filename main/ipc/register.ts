@@ -26,6 +26,7 @@ import { registerShellFileChannels, type ShellFileChannelDeps } from './channels
 import { registerSignInChannels, type SignInChannelDeps } from './channels/sign-in';
 import { registerSurveyChannels, type SurveyChannelDeps } from './channels/survey';
 import { registerHostedAuthChannels, type HostedAuthChannelDeps } from './channels/hosted-auth';
+import { registerHostAccountChannels, type HostAccountChannelDeps } from './channels/host-account';
 import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
@@ -60,6 +61,7 @@ export interface IpcAreaDeps {
   home: HomeChannelDeps;
   survey: SurveyChannelDeps;
   hostedAuth: HostedAuthChannelDeps;
+  hostAccount: HostAccountChannelDeps;
   tools: ToolChannelDeps;
   intake: IntakeChannelDeps;
   power: PowerChannelDeps;
@@ -106,6 +108,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   if (!safeMode) options.startRoutineScheduler();
 
   registerControlPlaneChannels(channels, areas.controlPlane);
+  registerHostAccountChannels(channels, areas.hostAccount);
   // The media and organisation channels join here.
 
   // Also sets the sign-in progress sink, which emits `login-progress`.

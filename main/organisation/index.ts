@@ -24,6 +24,9 @@ export function assertOrgProviderSelectable(_profile: unknown, providerId: unkno
   throw new Error(appMessage('m.ent.notEnrolledProvider'));
 }
 
+/** Suspends or resumes an enrolment when the window's account changes; there is no enrolment to move. */
+export function reconcileEnterpriseAccount(_uid: unknown): void {}
+
 /** Whether the organisation forces security mode on; never without an enrolment. */
 export function enterpriseForcesSecurity(): boolean {
   return false;

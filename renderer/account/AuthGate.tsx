@@ -1,7 +1,47 @@
-// The account gate in front of the window. Signing in to the hosted account
-// comes with its own version; until then the gate lets the window through.
-import type { ReactNode } from 'react';
+// The account gate in front of the window, re-chosen on every render. An
+// e-mail action link and an invite landing show their own page in place of the
+// app, each fetched only when first needed, and so does the system browser's
+// Google hand-off page. The desktop window always shows the app, with the
+// ambient gate around it. Web pages go through the guest-mode switch; their
+// sign-in gate is not part of this version, so they show the app as before.
+import { lazy, Suspense, useMemo, type ReactNode } from 'react';
+import { bridge } from '../app/bridge';
+import { desktopAmbientGateDeps } from './gate/ambient-gate-deps';
+import { EmailActionLoading } from './gate/AuthBrand';
+import { DesktopAmbientGate } from './gate/DesktopAmbientGate';
+import { authGateRow } from './gate/gate-row';
+import { GuestModeSwitch } from './gate/GuestModeSwitch';
+import { currentHref } from './gate/page-address';
+
+const AuthEmailAction = lazy(() => import('./gate/AuthEmailAction'));
+const OrgInviteJoin = lazy(() => import('./gate/OrgInviteJoin'));
+const DesktopGoogleHandoff = lazy(() => import('./gate/DesktopGoogleHandoff'));
 
 export default function AuthGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+  const row = authGateRow(currentHref(), bridge() !== undefined);
+  const deps = useMemo(() => desktopAmbientGateDeps(), []);
+  switch (row.kind) {
+    case 'email-action':
+      return (
+        <Suspense fallback={<EmailActionLoading />}>
+          <AuthEmailAction />
+        </Suspense>
+      );
+    case 'org-invite':
+      return (
+        <Suspense fallback={<EmailActionLoading />}>
+          <OrgInviteJoin />
+        </Suspense>
+      );
+    case 'google-handoff':
+      return (
+        <Suspense fallback={null}>
+          <DesktopGoogleHandoff state={row.state} />
+        </Suspense>
+      );
+    case 'ambient':
+      return <DesktopAmbientGate deps={deps}>{children}</DesktopAmbientGate>;
+    default:
+      return <GuestModeSwitch>{children}</GuestModeSwitch>;
+  }
 }

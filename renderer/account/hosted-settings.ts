@@ -21,6 +21,8 @@ export interface HostedSettings {
   pwaAuthDomains: readonly string[];
   /** The hosted project's default hosting domains. */
   legacyAuthDomains: readonly string[];
+  /** WebSocket address of the document database; empty when there is none. */
+  documentsUrl: string;
   /** Origin of the relay; empty means the control plane's own. */
   relayUrl: string;
   /** Base address of the app-attestation service (its provider script and token exchange). */
@@ -56,6 +58,7 @@ export function parseHostedSettings(content: string | null | undefined): HostedS
     webAppOrigin: text(given.webAppOrigin).replace(/\/+$/, ''),
     pwaAuthDomains: texts(given.pwaAuthDomains).map((host) => host.toLowerCase()),
     legacyAuthDomains: texts(given.legacyAuthDomains).map((host) => host.toLowerCase()),
+    documentsUrl: text(given.documentsUrl),
     relayUrl: text(given.relayUrl).replace(/\/+$/, ''),
     attestationUrl: text(given.attestationUrl).replace(/\/+$/, ''),
     appCheckSiteKey: text(given.appCheckSiteKey),

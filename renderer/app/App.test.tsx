@@ -5,6 +5,7 @@ import type { FakeBridge, FakeBridgeOptions } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
+import AuthGate from '../account/AuthGate';
 import { App } from './App';
 import { pairKey } from './session-lists';
 import { getState, set } from './store';
@@ -20,13 +21,9 @@ const LISTS = {
 
 let fake: FakeBridge;
 
-async function renderApp(options: FakeBridgeOptions = {}): Promise<void> {
+async function renderApp(options: FakeBridgeOptions = {}, gated = false): Promise<void> {
   fake = installFakeBridge({ answers: { ...LISTS, getUsageSummary: { today: {} }, reportRendererReady: undefined, drainTelemetry: [], ...options.answers }, testBoot: options.testBoot });
-  render(
-    <I18nProvider>
-      <App />
-    </I18nProvider>,
-  );
+  render(<I18nProvider>{gated ? <AuthGate><App /></AuthGate> : <App />}</I18nProvider>);
   await act(() => flushBridge(30));
 }
 
@@ -47,7 +44,7 @@ afterEach(() => {
 
 describe('the application root', () => {
   it('shows the hosted account as signed out and a sign-in request as not available yet', async () => {
-    await renderApp();
+    await renderApp({}, true);
     expect(screen.getByRole('button', { name: 'Not signed in to quilden — click to sign in' })).toBeTruthy();
     act(() => void window.dispatchEvent(new CustomEvent('quilden:open-sign-in', { detail: { intent: 'sidebar' } })));
     expect(document.querySelector('.ui-error-bar')?.textContent).toContain('Not available in this version yet.');

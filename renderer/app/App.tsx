@@ -19,7 +19,6 @@ import { GlobalErrorBanner } from './GlobalErrorBanner';
 import { DesktopShareHost } from './DesktopShareHost';
 import { OrgNoticeBanner } from './banners/OrgNoticeBanner';
 import { UpdateBanner } from './banners/UpdateBanner';
-import { useDesktopAccountState } from './rail/hosted-account';
 import { ReceivedInvitesProvider } from './received-invites';
 import { OrgConnectPrompt, OrgInviteHost } from './OrgPrompts';
 import { ZoomChip } from './ZoomChip';
@@ -50,7 +49,6 @@ export function App() {
   useStartupStatus(setStartup);
   useRendererReady(ready);
   useEffect(() => void refreshHostFirstUse(), []);
-  useDesktopAccountState();
 
   useEffect(() => {
     if (view === 'remote') setRemoteVisited(true);

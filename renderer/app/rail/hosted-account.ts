@@ -2,10 +2,8 @@
 // engine account), for every screen that asks: a small store with listeners,
 // and the window events through which any screen asks for sign-in or for the
 // account section of the settings.
-import { useEffect, useSyncExternalStore } from 'react';
-import { appMessage, currentAppLocale } from '../../../shared/i18n';
-import { ACCOUNT_EVENTS, currentSolvarineUser } from '../../account';
-import { setError } from '../view-actions';
+import { useSyncExternalStore } from 'react';
+import { currentAppLocale } from '../../../shared/i18n';
 import { onWindowEvent, raiseWindowEvent, WINDOW_EVENTS } from '../window-events';
 import { isRecord } from '../host-values';
 
@@ -118,22 +116,4 @@ export function resetQuildenAccount(): void {
   listeners.clear();
   focusPending = false;
   verificationCheck = null;
-}
-
-/**
- * The window's own account state until the hosted sign-in is built into the
- * desktop app: the user the account client holds (none here, so signed out),
- * and a sign-in request answered as not available in this version.
- */
-export function useDesktopAccountState(): void {
-  useEffect(() => {
-    const publishCurrent = () => publishQuildenAccount(quildenAccountOf(currentSolvarineUser()));
-    publishCurrent();
-    const stopPrincipal = onWindowEvent(ACCOUNT_EVENTS.principalChanged, publishCurrent);
-    const stopSignIn = onQuildenSignInRequest(() => setError(appMessage('common.unavailable')));
-    return () => {
-      stopPrincipal();
-      stopSignIn();
-    };
-  }, []);
 }

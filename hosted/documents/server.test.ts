@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createDocumentsClient, SHUTTING_DOWN_MESSAGE, type DocumentsClient, type DocumentsError, type SocketLike } from '../../renderer/account/documents';
+import { createTokenSigner } from '../identity/tokens';
+import { startDocumentsStandIn, type DocumentsStandIn } from './server';
+
+const signer = createTokenSigner();
+let service: DocumentsStandIn;
+let clients: DocumentsClient[];
+let tokenListeners: Array<() => void>;
+
+function client(token: () => string | null): DocumentsClient {
+  const made = createDocumentsClient({
+    url: service.url,
+    currentToken: async () => token(),
+    onTokenChange: (listener) => {
+      tokenListeners.push(listener);
+      return () => undefined;
+    },
+    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  });
+  clients.push(made);
+  return made;
+}
+
+function firstAnswer(listen: (next: (value: unknown) => void, error: (error: DocumentsError) => void) => void): Promise<unknown> {
+  return new Promise((resolve) => listen(resolve, (error) => resolve(error.code)));
+}
+
+beforeEach(async () => {
+  service = await startDocumentsStandIn({ verifyIdToken: (token) => signer.verify(token) });
+  service.addMember('org-a', 'u1');
+  service.addMember('org-a', 'u2');
+  clients = [];
+  tokenListeners = [];
+});
+
+afterEach(async () => {
+  for (const made of clients) made.end();
+  await service.close();
+});
+
+describe('the document database stand-in', () => {
+  it.each([
+    ['a member reads the policy', signer.sign({ sub: 'u1' }), 'orgs/org-a/policies/current', 'snapshot'],
+    ['a member reads its own seat', signer.sign({ sub: 'u1' }), 'orgs/org-a/seats/u1', 'snapshot'],
+    ['a member is refused another member’s seat', signer.sign({ sub: 'u1' }), 'orgs/org-a/seats/u2', 'permission-denied'],
+    ['a stranger is refused the policy', signer.sign({ sub: 'u9' }), 'orgs/org-a/policies/current', 'permission-denied'],
+    ['a forged token is refused', `${signer.sign({ sub: 'u1' })}x`, 'orgs/org-a/policies/current', 'permission-denied'],
+    ['no token is refused', null, 'orgs/org-a/policies/current', 'permission-denied'],
+    ['another path is refused', signer.sign({ sub: 'u1' }), 'orgs/org-a/secrets/key', 'permission-denied'],
+  ])('%s', async (_case, token, path, expected) => {
+    const answer = await firstAnswer((next, error) => client(() => token).onDocument(path, next, error));
+    expect(answer === expected || (expected === 'snapshot' && typeof answer === 'object')).toBe(true);
+  });
+
+  it('sends the token again when it changes, so a later listener is admitted', async () => {
+    let token: string | null = null;
+    const made = client(() => token);
+    expect(await firstAnswer((next, error) => made.onDocument('orgs/org-a/policies/current', next, error))).toBe('permission-denied');
+    token = signer.sign({ sub: 'u1' });
+    for (const listener of tokenListeners) listener();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await firstAnswer((next, error) => made.onDocument('orgs/org-a/policies/current', next, error))).toEqual({ exists: false, id: 'current', data: null });
+  });
+
+  it('ending the client ends every listener with the shutting-down error', async () => {
+    const made = client(() => signer.sign({ sub: 'u1' }));
+    await firstAnswer((next, error) => made.onDocument('orgs/org-a/policies/current', next, error));
+    const ended = new Promise<string>((resolve) => made.onQuery({ collection: 'orgs/org-a/announcements', orderBy: 'createdAt', limit: 5 }, () => undefined, (error) => resolve(error.message)));
+    made.end();
+    expect(await ended).toBe(SHUTTING_DOWN_MESSAGE);
+  });
+});

@@ -1,0 +1,173 @@
+// A local stand-in of the hosted document database: JSON documents in memory,
+// live listeners over WebSocket, and the read rules of the organisation
+// documents. Tests write through its in-process interface; every listener
+// whose target a write or delete touches gets a new snapshot.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { parseJsonRecord, parseListenTarget, type DocumentSnapshot, type ListenTarget, type ServiceMessage } from '../../shared/documents/wire';
+
+export interface DocumentsStandIn {
+  /** The WebSocket address the window's client connects to. */
+  url: string;
+  set(path: string, data: Record<string, unknown>): void;
+  delete(path: string): void;
+  /** Makes `uid` a member of the organisation, which lets it read the organisation's documents. */
+  addMember(orgId: string, uid: string): void;
+  /** Ends every listener with an error, as a service fault would. */
+  failListeners(code?: string): void;
+  /** How many listeners are live, for tests. */
+  listenerCount(): number;
+  close(): Promise<void>;
+}
+
+export interface DocumentsStandInOptions {
+  port?: number;
+  /** The claims of a valid ID token, else null. */
+  verifyIdToken: (token: string) => Record<string, unknown> | null;
+}
+
+interface Listener {
+  socket: WebSocket;
+  id: number;
+  target: ListenTarget;
+}
+
+function parentOf(path: string): string {
+  return path.split('/').slice(0, -1).join('/');
+}
+
+function lastSegment(path: string): string {
+  return path.split('/').at(-1) ?? '';
+}
+
+/** Sorts newest first by a field; documents without a comparable value go last. */
+function byFieldDescending(field: string) {
+  return (a: DocumentSnapshot, b: DocumentSnapshot): number => {
+    const left = a.data?.[field];
+    const right = b.data?.[field];
+    const comparable = (value: unknown) => typeof value === 'number' || typeof value === 'string';
+    if (!comparable(left)) return comparable(right) ? 1 : 0;
+    if (!comparable(right)) return -1;
+    return left! < right! ? 1 : left! > right! ? -1 : 0;
+  };
+}
+
+export async function startDocumentsStandIn(options: DocumentsStandInOptions): Promise<DocumentsStandIn> {
+  const documents = new Map<string, Record<string, unknown>>();
+  const members = new Map<string, Set<string>>();
+  const listeners = new Set<Listener>();
+  const subjects = new WeakMap<WebSocket, string | null>();
+
+  const isMember = (orgId: string, uid: string) => members.get(orgId)?.has(uid) === true;
+
+  /** The read rules: policy and announcements for the organisation's members, a seat for that member alone. */
+  const mayRead = (uid: string | null, target: ListenTarget): boolean => {
+    if (uid === null) return false;
+    const segments = (target.kind === 'document' ? target.path : target.collection).split('/');
+    if (segments[0] !== 'orgs' || !segments[1]) return false;
+    const orgId = segments[1];
+    if (!isMember(orgId, uid)) return false;
+    if (target.kind === 'query') return segments.length === 3 && segments[2] === 'announcements';
+    if (segments.length !== 4) return false;
+    if (segments[2] === 'policies') return segments[3] === 'current';
+    if (segments[2] === 'seats') return segments[3] === uid;
+    return false;
+  };
+
+  const snapshotOf = (path: string): DocumentSnapshot => {
+    const data = documents.get(path);
+    return { exists: data !== undefined, id: lastSegment(path), data: data === undefined ? null : structuredClone(data) };
+  };
+
+  const send = (socket: WebSocket, message: ServiceMessage) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+
+  const deliver = (listener: Listener) => {
+    const { target } = listener;
+    if (target.kind === 'document') {
+      send(listener.socket, { type: 'document', id: listener.id, snapshot: snapshotOf(target.path) });
+      return;
+    }
+    const snapshots = [...documents.keys()]
+      .filter((path) => parentOf(path) === target.collection)
+      .map(snapshotOf)
+      .sort(byFieldDescending(target.orderBy))
+      .slice(0, target.limit);
+    send(listener.socket, { type: 'query', id: listener.id, snapshots });
+  };
+
+  const touched = (path: string) => {
+    for (const listener of listeners) {
+      const { target } = listener;
+      if ((target.kind === 'document' && target.path === path) || (target.kind === 'query' && target.collection === parentOf(path))) deliver(listener);
+    }
+  };
+
+  const fail = (listener: Listener, code: string, message: string) => {
+    listeners.delete(listener);
+    send(listener.socket, { type: 'error', id: listener.id, code, message });
+  };
+
+  const server = http.createServer((_request, response) => {
+    response.writeHead(426).end();
+  });
+  const sockets = new WebSocketServer({ server });
+  sockets.on('connection', (socket) => {
+    subjects.set(socket, null);
+    socket.on('message', (raw) => {
+      const message = parseJsonRecord(String(raw));
+      if (!message) return;
+      if (message.type === 'token') {
+        const claims = typeof message.token === 'string' ? options.verifyIdToken(message.token) : null;
+        subjects.set(socket, claims && typeof claims.sub === 'string' ? claims.sub : null);
+        return;
+      }
+      if (typeof message.id !== 'number') return;
+      const id = message.id;
+      if (message.type === 'unlisten') {
+        for (const listener of listeners) if (listener.socket === socket && listener.id === id) listeners.delete(listener);
+        return;
+      }
+      if (message.type !== 'listen') return;
+      const target = parseListenTarget(message.target);
+      const listener: Listener = { socket, id, target: target ?? { kind: 'document', path: '' } };
+      if (!target) return fail(listener, 'invalid-argument', 'The listen target is not valid.');
+      if (!mayRead(subjects.get(socket) ?? null, target)) return fail(listener, 'permission-denied', 'Missing or insufficient permissions.');
+      listeners.add(listener);
+      deliver(listener);
+    });
+    socket.on('close', () => {
+      for (const listener of listeners) if (listener.socket === socket) listeners.delete(listener);
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    set(path, data) {
+      documents.set(path, structuredClone(data));
+      touched(path);
+    },
+    delete(path) {
+      if (documents.delete(path)) touched(path);
+    },
+    addMember(orgId, uid) {
+      let set = members.get(orgId);
+      if (!set) members.set(orgId, (set = new Set()));
+      set.add(uid);
+    },
+    failListeners(code = 'unavailable') {
+      for (const listener of [...listeners]) fail(listener, code, 'The service is unavailable.');
+    },
+    listenerCount: () => listeners.size,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,40 @@
+// The landing page of an organisation's invite e-mail: enrolment happens in
+// the desktop app, so this page only hands the code to it, or points a member
+// without the app to the download page. It makes no request.
+import { useState } from 'react';
+import { useI18n } from '../../i18n';
+import { AuthBrand } from './AuthBrand';
+import './auth.css';
+import { orgInviteAppUrl, orgInviteCodeFromHref } from './org-invite-links';
+
+/** The product site's download page. */
+export const QUILDEN_DOWNLOAD_URL = 'https://quilden.app/download/';
+
+export default function OrgInviteJoin() {
+  const { t } = useI18n();
+  const [code] = useState(() => orgInviteCodeFromHref());
+  return (
+    <main className="auth-screen">
+      <section className="auth-card" data-auth-surface="org-invite-join" aria-labelledby="org-invite-title">
+        <AuthBrand />
+        <h1 id="org-invite-title">{t('org.joinTitle')}</h1>
+        {code !== null ? (
+          <>
+            <p>{t('org.joinBody')}</p>
+            <a className="ui-button" data-variant="primary" href={orgInviteAppUrl(code)}>
+              {t('org.joinOpen')}
+            </a>
+            <p>
+              {t('org.joinNoApp')}{' '}
+              <a href={QUILDEN_DOWNLOAD_URL} target="_blank" rel="noreferrer">
+                {t('org.joinDownload')}
+              </a>
+            </p>
+          </>
+        ) : (
+          <p role="alert">{t('org.joinInvalid')}</p>
+        )}
+      </section>
+    </main>
+  );
+}

@@ -1,0 +1,45 @@
+// Messages between the window's document-database client and the service, one
+// JSON text per WebSocket message. The client names each listener by a number
+// of its own; the service answers snapshots for it until its one error.
+
+export type ListenTarget =
+  | { kind: 'document'; path: string }
+  | { kind: 'query'; collection: string; orderBy: string; limit: number };
+
+export interface DocumentSnapshot {
+  exists: boolean;
+  id: string;
+  data: Record<string, unknown> | null;
+}
+
+export type ClientMessage =
+  | { type: 'token'; token: string | null }
+  | { type: 'listen'; id: number; target: ListenTarget }
+  | { type: 'unlisten'; id: number };
+
+export type ServiceMessage =
+  | { type: 'document'; id: number; snapshot: DocumentSnapshot }
+  | { type: 'query'; id: number; snapshots: DocumentSnapshot[] }
+  | { type: 'error'; id: number; code: string; message: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function parseListenTarget(value: unknown): ListenTarget | null {
+  if (!isRecord(value)) return null;
+  if (value.kind === 'document' && typeof value.path === 'string') return { kind: 'document', path: value.path };
+  if (value.kind === 'query' && typeof value.collection === 'string' && typeof value.orderBy === 'string' && Number.isInteger(value.limit) && (value.limit as number) > 0) {
+    return { kind: 'query', collection: value.collection, orderBy: value.orderBy, limit: value.limit as number };
+  }
+  return null;
+}
+
+export function parseJsonRecord(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,103 @@
+// The e-mail action links of the account e-mails, opened as pages of the
+// hosted web app in headless Chromium against the stand-ins.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { launchTestBrowser } from './support/window-host';
+
+let browser: Browser | undefined;
+let stands: HostedStandIns;
+const contexts: BrowserContext[] = [];
+const consoleText: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (!browser) return;
+  stands = await startHostedStandIns();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  if (stands) {
+    const codes = stands.identity.mailbox.map((mail) => mail.code);
+    await stands.close();
+    // Neither a token nor an action code reached the pages' console.
+    const secrets = [...stands.identity.issuedTokens, ...codes];
+    expect(secrets.filter((secret) => consoleText.some((line) => line.includes(secret)))).toEqual([]);
+  }
+});
+
+async function signUp(email: string): Promise<string> {
+  const answer = await fetch(`${stands.identity.url}/v1/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'first-secret' }),
+  });
+  const body = (await answer.json()) as { user?: { uid?: string } };
+  const uid = body.user?.uid;
+  if (!uid) throw new Error(`no uid in ${JSON.stringify(body)}`);
+  return uid;
+}
+
+function mailedCode(to: string): string {
+  const mail = [...stands.identity.mailbox].reverse().find((entry) => entry.to === to);
+  if (!mail) throw new Error(`nothing mailed to ${to}`);
+  return mail.code;
+}
+
+async function openAction(query: string): Promise<Page> {
+  const context = await browser!.newContext({ ignoreHTTPSErrors: true });
+  contexts.push(context);
+  context.on('console', (message) => consoleText.push(message.text()));
+  const page = await context.newPage();
+  await page.goto(`${stands.webApp.url}/auth/action?${query}`);
+  return page;
+}
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name }).waitFor();
+
+describe('e-mail action links on the web app', () => {
+  test('a verification link confirms the address once; the used link is refused', async (context) => {
+    if (!browser) return context.skip();
+    const uid = await signUp('ada@example.test');
+    stands.identity.mailAction('verify', uid, 'en');
+    const code = mailedCode('ada@example.test');
+    const page = await openAction(`mode=verifyEmail&oobCode=${code}`);
+    await heading(page, 'Email confirmed');
+    expect(stands.identity.user(uid)?.emailVerified).toBe(true);
+
+    const again = await openAction(`mode=verifyEmail&oobCode=${code}`);
+    await heading(again, 'This link cannot be used');
+    expect(await again.getByRole('alert').textContent()).toBe('The link is invalid or has already been used.');
+  });
+
+  test('a recovery link carrying a verification code is refused and not applied', async (context) => {
+    if (!browser) return context.skip();
+    const uid = await signUp('bea@example.test');
+    stands.identity.mailAction('verify', uid, 'en');
+    const page = await openAction(`mode=recoverEmail&oobCode=${mailedCode('bea@example.test')}`);
+    await heading(page, 'This link cannot be used');
+    expect(stands.identity.user(uid)?.emailVerified).toBe(false);
+  });
+
+  test('a reset link keeps two different passwords from the service and saves a good one', async (context) => {
+    if (!browser) return context.skip();
+    await signUp('cy@example.test');
+    stands.identity.mailAction('reset', 'cy@example.test', 'en');
+    const page = await openAction(`mode=resetPassword&oobCode=${mailedCode('cy@example.test')}`);
+    await heading(page, 'Set a new password');
+    await page.getByLabel('New password', { exact: true }).fill('second-secret');
+    await page.getByLabel('Confirm new password', { exact: true }).fill('other-secret');
+    await page.getByRole('button', { name: 'Change password' }).click();
+    expect(await page.getByRole('alert').textContent()).toBe('The two passwords do not match.');
+    await page.getByLabel('Confirm new password', { exact: true }).fill('second-secret');
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await heading(page, 'Password changed');
+    const signIn = await fetch(`${stands.identity.url}/v1/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'cy@example.test', password: 'second-secret' }),
+    });
+    expect(signIn.status).toBe(200);
+  });
+});
