@@ -270,7 +270,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         openWebUrl: async (url) => links.openWebUrl(url),
         knownDefaultEffort: (profileId, model) => accounts.catalogues.knownDefaultEffort(profileId, model),
         saveGeneratedImage: saveGeneratedImageToPasted,
-        neighbours: { primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative) },
+        neighbours: {
+          primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
+          recordUsage: (row) => usage.recordUsage(row),
+          usageLedgerRow: (sessionId) => usage.readUsageLog().get(sessionId),
+          estimateCost,
+        },
       }),
     },
     histories: {
