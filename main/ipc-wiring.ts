@@ -42,6 +42,8 @@ export interface IpcWiringHost {
   power: IpcAreaDeps['power'];
   /** The usage aggregate's snapshot and the statistics scan. */
   usage: Omit<IpcAreaDeps['usage'], 'profiles'>;
+  /** The Codex plugins and GPT apps of GPT accounts. */
+  codexExtensions: IpcAreaDeps['codexExtensions']['codex'];
 }
 
 type DiagnosticsChannels = IpcAreaDeps['diagnostics']['diagnostics'];
@@ -115,6 +117,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       emit,
     },
     plugins: { store, plugins: accounts.claudePlugins },
+    codexExtensions: { store, codex: host.codexExtensions },
     connectors: {
       store,
       connectors: accounts.connectors,

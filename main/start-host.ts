@@ -10,7 +10,7 @@ import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, 
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
-import { codexAppServerHooks, codexEngine, codexHistory, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
+import { codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -761,6 +761,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             },
             power,
             usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
+            codexExtensions: codexAccountExtensions(codexRuntime, {
+              policy: { assertPluginAllowed: (plugin) => accounts.organisation.assertPluginAllowed(plugin) },
+              openWebUrl: async (url) => links.openWebUrl(url),
+            }),
           }),
         }),
     },

@@ -554,6 +554,8 @@ export type MessageKey =
   | 'm.codex.agyUnexpectedContent'
   | 'm.codex.agyUnsupported'
   | 'm.codex.agyUntrustedSource'
+  | 'm.codex.appsBlocked'
+  | 'm.codex.appsLoadFailed'
   | 'm.codex.autoReview.aborted'
   | 'm.codex.autoReview.approved'
   | 'm.codex.autoReview.denied'
