@@ -212,6 +212,17 @@ async function elicitation(s: CodexSession, p: Params, requestId: number | strin
 /** The session's answer to one server request; null for a method it does not handle. */
 export function onRequest(s: CodexSession, method: string, params: unknown, requestId: number | string): Promise<unknown> | null {
   const p = isRecord(params) ? params : {};
+  const answer = answerRequest(s, method, p, requestId);
+  const threadId = typeof p.threadId === 'string' ? p.threadId : undefined;
+  if (!answer || !threadId || !s.agentTasks.has(threadId)) return answer;
+  // The sub-agent's task shows that it waits for the user while its card is open.
+  if (s.agentTasks.setAwaitingApproval(threadId, true)) s.hooks.onTasksChanged(s.listTasks());
+  return answer.finally(() => {
+    if (s.agentTasks.setAwaitingApproval(threadId, false) && !s.closed) s.hooks.onTasksChanged(s.listTasks());
+  });
+}
+
+function answerRequest(s: CodexSession, method: string, p: Record<string, unknown>, requestId: number | string): Promise<unknown> | null {
   switch (method) {
     case 'item/commandExecution/requestApproval':
       return commandApproval(s, p, requestId);

@@ -29,7 +29,7 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { artifactCount, createdPaths, engineRuntime, listArtifacts, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan } from '../claude/index';
+import { artifactCount, createdPaths, engineRuntime, listArtifacts, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
 import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
@@ -38,6 +38,8 @@ import { onRequest } from './session-requests';
 import { endTurn, interrupt, send, launchTurn } from './session-send';
 import * as settings from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
+import { cleanTerminalsOnClose, listTasks, refreshBackgroundTerminals, stopTask, stopTerminalRefresh } from './session-tasks';
+import { CodexAgentTasks, CodexBackgroundTerminals, keepsSessionBusy } from './tasks';
 import type { HistoryMode } from './thread-reading';
 
 const ACTIVITY_LIMIT = 48;
@@ -98,6 +100,9 @@ export class CodexSession implements EngineSession {
   quietReconnect = false;
   exitedWhileIdle = false;
   gate: Promise<OpenGate> | null = null;
+  readonly agentTasks: CodexAgentTasks;
+  readonly terminals: CodexBackgroundTerminals;
+  terminalTimer: TimerHandle | null = null;
 
   // turn state
   turnActive = false;
@@ -148,6 +153,10 @@ export class CodexSession implements EngineSession {
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
     this.title = init.title || DEFAULT_TITLE;
+    const owner = () => ({ sessionId: this.id, title: this.title, profileId: this.profile.id, threadId: this.nativeSessionId });
+    const clock = () => engineRuntime().now();
+    this.agentTasks = new CodexAgentTasks(owner, clock);
+    this.terminals = new CodexBackgroundTerminals(owner, clock);
     this.model = init.model;
     this.permissionMode = init.permissionMode || 'default';
     this.effort = init.effort;
@@ -228,6 +237,8 @@ export class CodexSession implements EngineSession {
     if (this.closed) return;
     this.closed = true;
     this.patches.stop();
+    stopTerminalRefresh(this);
+    await cleanTerminalsOnClose(this);
     for (const ask of this.serverAsks.values()) ask.abort();
     this.serverAsks.clear();
     const server = this.server;
@@ -468,21 +479,25 @@ export class CodexSession implements EngineSession {
     return createdPaths(this);
   }
 
-  // Sub-agent tasks and background terminals come with their own tracking; until then there are none.
-  listTasks(): [] {
-    return [];
+  listTasks(): SessionTask[] {
+    return listTasks(this);
   }
 
+  /** Sub-agents that still run or wait to start; background terminals outlive turns and keep nothing busy. */
   activeTaskCount(): number {
-    return 0;
+    return this.agentTasks.list().filter(keepsSessionBusy).length;
   }
 
   taskCount(): number {
-    return 0;
+    return this.listTasks().length;
   }
 
-  stopTask(): never {
-    throw new Error('engine-feature-unsupported');
+  stopTask(taskId: string): Promise<void> {
+    return stopTask(this, taskId);
+  }
+
+  refreshBackgroundTerminals(): Promise<void> {
+    return refreshBackgroundTerminals(this);
   }
 }
 
