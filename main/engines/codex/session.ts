@@ -40,6 +40,7 @@ import * as settings from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
 import { cleanTerminalsOnClose, listTasks, refreshBackgroundTerminals, stopTask, stopTerminalRefresh } from './session-tasks';
 import { CodexAgentTasks, CodexBackgroundTerminals, keepsSessionBusy } from './tasks';
+import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import type { HistoryMode } from './thread-reading';
 
 const ACTIVITY_LIMIT = 48;
@@ -94,6 +95,7 @@ export class CodexSession implements EngineSession {
   contextPlan: ContextPlan = { source: 'provider' };
   contextWindow?: number;
   modelSelectionBlocked = false;
+  /** Tool names the resumed thread was started with as dynamic tools. */
   persistedDynamicTools: string[] = [];
   persistedToolsFor: string | null = null;
   pendingSkillInputs: Array<{ name: string; path: string }> = [];
@@ -176,7 +178,22 @@ export class CodexSession implements EngineSession {
       entryFor: (id) => this.entryFor(id),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
     });
-    // The rollout preview of a resumed thread comes with the rollout reader; until then the restore fills the transcript.
+    if (init.resumeSessionId) {
+      // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
+      this.previewMessages = readCodexTranscriptPreview(this.codexHome, init.resumeSessionId);
+      this.transcript = [...this.previewMessages];
+      // A resumed thread already holds these as dynamic tools, so the gate leaves them out.
+      const threadId = init.resumeSessionId;
+      void codexThreadDynamicToolNames(this.codexHome, threadId).then((names) => {
+        this.persistedDynamicTools = names;
+        this.persistedToolsFor = threadId;
+      });
+    }
+  }
+
+  /** The Codex home the thread's rollouts lie in: the run's own home for a remote execution. */
+  get codexHome(): string {
+    return this.init.remoteExecution?.runtimeHome ?? this.profile.configDir;
   }
 
   get remoteExecution(): boolean {
