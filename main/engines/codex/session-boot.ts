@@ -117,7 +117,7 @@ async function localProviderParams(s: CodexSession): Promise<Record<string, unkn
   const provider = profile.localProvider;
   if (!provider || !LOCAL_PROVIDERS.has(provider)) return undefined;
   // The local server's origin comes with the local model runtimes; the relay stands in until then.
-  const relay = await ensureResponsesRelayFor('');
+  const relay = await ensureResponsesRelayFor('', s.deps.runtime.log);
   const fileName = profile.localModelPath ? path.basename(profile.localModelPath).replace(/\.[^.]*$/, '') : '';
   const model = provider === 'llamacpp' ? (chosen(s.model) ?? (profile.localModelName || fileName || 'solvarine-local')) : 'default';
   return {
