@@ -114,3 +114,4 @@ export {
 } from './session-index';
 export type { IndexedSession, IndexedUsage } from './session-index';
 export { claudeHistory, claudeArtifactFiles } from './history';
+export { admitRegisteredArtifact, registrationReport } from './artifact-admission';

@@ -7,6 +7,7 @@ import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../claude/index';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
 import { ensureResponsesRelayFor } from './responses-relay';
+import { callQuildenTool, quildenTools } from './session-quilden';
 import type { SessionClient } from './session-deps';
 import { isModelProblem, threadPolicy } from './session-policy';
 import { restoreTranscript } from './session-restore';
@@ -68,9 +69,8 @@ async function readConfig(client: SessionClient, cwd: string | undefined): Promi
 /** The session's own MCP gate, opened once and kept across reconnects. */
 export function quildenGate(s: CodexSession) {
   s.gate ??= s.deps.openGate({
-    // The app's own tools for GPT sessions come with the shared tool host; until then the list is empty.
-    listTools: () => [],
-    callTool: (name) => ({ isError: true, content: [{ type: 'text', text: `Unknown quilden tool: ${name || '(unnamed)'}` }] }),
+    listTools: () => quildenTools(s).map((tool) => ({ ...tool })),
+    callTool: (name, args) => callQuildenTool(s, name, args),
   });
   return s.gate;
 }

@@ -8,8 +8,9 @@ import { appMessage } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/values';
 import { contentFromAnswers, formFieldsFromSchema } from '../claude/index';
 import type { CodexSession } from './session';
+import { onDynamicToolCall } from './session-quilden';
 import { launchAfterCards } from './session-send';
-import { CODEX_KEYS, codexText, DYNAMIC_TOOL_UNSUPPORTED, USER_DECLINED } from './session-texts';
+import { CODEX_KEYS, codexText, USER_DECLINED } from './session-texts';
 
 type Params = Record<string, unknown>;
 
@@ -239,8 +240,7 @@ function answerRequest(s: CodexSession, method: string, p: Record<string, unknow
     case 'mcpServer/elicitation/request':
       return elicitation(s, p, requestId);
     case 'item/tool/call':
-      // The app's dynamic tools come with the shared tool host.
-      return Promise.resolve({ success: false, contentItems: [{ type: 'inputText', text: DYNAMIC_TOOL_UNSUPPORTED + String(p.tool ?? p.name ?? '') }] });
+      return onDynamicToolCall(s, { tool: String(p.tool ?? p.name ?? ''), arguments: p.arguments });
     default:
       return null;
   }
