@@ -33,7 +33,7 @@ import { mainTextNow, pcLocale, renderNotice } from './i18n';
 import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
-import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
+import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
 import {
   createProcessRunner,
   PAGE_ORIGINS,
@@ -216,6 +216,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     telemetry: { recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras as OperationalEventRecordExtras) },
   };
   const codex = codexAppServerHooks(codexRuntime);
+  const codexPluginPolicy = { assertPluginAllowed: (plugin: PolicyPlugin) => accounts.organisation.assertPluginAllowed(plugin) };
+  const codexExtensions = codexAccountExtensions(codexRuntime, { policy: codexPluginPolicy, openWebUrl: async (url) => links.openWebUrl(url) });
   const accounts: Accounts = createAccounts({
     runner,
     children: runner,
@@ -270,6 +272,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         openWebUrl: async (url) => links.openWebUrl(url),
         knownDefaultEffort: (profileId, model) => accounts.catalogues.knownDefaultEffort(profileId, model),
         saveGeneratedImage: saveGeneratedImageToPasted,
+        connectors: accounts.connectorTools,
+        pluginPolicy: codexPluginPolicy,
+        forgetCodexApps: (profileId) => codexExtensions.forgetCodexApps(profileId),
         neighbours: {
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           recordUsage: (row) => usage.recordUsage(row),
@@ -761,10 +766,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             },
             power,
             usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
-            codexExtensions: codexAccountExtensions(codexRuntime, {
-              policy: { assertPluginAllowed: (plugin) => accounts.organisation.assertPluginAllowed(plugin) },
-              openWebUrl: async (url) => links.openWebUrl(url),
-            }),
+            codexExtensions,
           }),
         }),
     },
