@@ -52,6 +52,9 @@ export type CodexPluginRuntime = Pick<CodexRuntime, 'locateCli' | 'profileEnv' |
 export interface CodexPluginPolicy {
   /** Throws the organisation's refusal when the policy does not allow the plugin. */
   assertPluginAllowed(plugin: PolicyPlugin): void;
+  /** True when the organisation allows only listed plugins; absent without an organisation. */
+  restrictsPlugins?(): boolean;
+  pluginAllowed?(plugin: PolicyPlugin): boolean;
 }
 
 /** Splits a plugin id at its first "@": the name before it, the marketplace up to a further "@" (the rest is dropped). */

@@ -7,7 +7,7 @@ import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../claude/index';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
 import { ensureResponsesRelayFor } from './responses-relay';
-import { callQuildenTool, quildenTools } from './session-quilden';
+import { callQuildenTool, orgPluginsOff, quildenTools } from './session-quilden';
 import type { SessionClient } from './session-deps';
 import { isModelProblem, threadPolicy } from './session-policy';
 import { restoreTranscript } from './session-restore';
@@ -177,7 +177,10 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
     const servers = isRecord(threadConfig.mcp_servers) ? threadConfig.mcp_servers : {};
     threadConfig.mcp_servers = { ...servers, [QUILDEN_MCP]: mcpEntry };
   }
-  // An organisation restricting plugins comes with enrolment; without one nothing is switched off.
+  if (!remote) {
+    const pluginsOff = await orgPluginsOff(s, client);
+    if (pluginsOff) mergeOneLevel(threadConfig, pluginsOff);
+  }
   if (remote) {
     await remote.authorize();
     const read = await readConfig(client, undefined);

@@ -45,6 +45,28 @@ describe('the gate of a GPT session', () => {
   });
 });
 
+describe('plugins the organisation does not allow', () => {
+  const policy = { assertPluginAllowed: () => {}, restrictsPlugins: () => true, pluginAllowed: (plugin: { name: string }) => plugin.name !== 'demo' };
+  const installed = { marketplaces: [{ name: 'local-test', plugins: [{ id: 'demo@local-test', installed: true }, { id: 'ok@local-test', installed: true }] }] };
+
+  it.each([
+    ['a refused plugin is switched off for the thread', () => installed, { plugins: { 'demo@local-test': { enabled: false } } }],
+    ['an unreadable list switches every plugin off', () => Promise.reject(new Error('no such method')), { features: { plugins: false } }],
+  ])('%s', async (_name, answer, config) => {
+    f = codexFixture({ answers: healthyAnswers({ 'plugin/installed': answer }), deps: { pluginPolicy: policy } });
+    await settle();
+    const start = f.client().calls.find((call) => call.method === 'thread/start')!.params;
+    expect(start.config).toMatchObject(config);
+    expect(f.client().calls.find((call) => call.method === 'plugin/installed')?.params).toEqual({ cwds: [f.workspace] });
+  });
+
+  it('asks nothing without a restricting organisation', async () => {
+    f = codexFixture();
+    await settle();
+    expect(f.client().methods()).not.toContain('plugin/installed');
+  });
+});
+
 describe('connecting a GPT app', () => {
   const apps = (accessible: boolean) => ({ data: [{ id: 'connector_drive', name: 'Google Drive', isAccessible: accessible, installUrl: 'https://chatgpt.example/connect/drive' }] });
 

@@ -8,7 +8,7 @@ import { errorText, isRecord } from '../../../shared/values';
 import { textForModel } from '../../accounts';
 import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolSpec } from '../quilden/index';
 import { findCodexApp, type CodexApp } from './apps';
-import { installCodexPlugin, splitCodexPluginId } from './plugins';
+import { codexPluginsOffConfig, enabledCodexPlugins, installCodexPlugin, splitCodexPluginId } from './plugins';
 import type { CodexSession } from './session';
 import { ask } from './session-requests';
 import { DYNAMIC_TOOL_UNSUPPORTED } from './session-texts';
@@ -220,4 +220,29 @@ export function waitForAppConnected(s: CodexSession, appId: string, timeoutMs: n
     const timer = s.deps.timers.setTimeout(() => finish(false), timeoutMs);
     s.appListChanged = check;
   });
+}
+
+const PLUGIN_LIST_TIMEOUT_MS = 30_000;
+
+/**
+ * The thread configuration that switches off the installed plugins the
+ * organisation does not allow; null when it restricts nothing. When the list
+ * cannot be read every plugin is switched off, since none can be checked.
+ */
+export async function orgPluginsOff(s: CodexSession, server: { request(method: string, params: unknown, timeoutMs?: number): Promise<unknown> }): Promise<Record<string, unknown> | null> {
+  const policy = s.deps.pluginPolicy;
+  if (!policy.restrictsPlugins?.()) return null;
+  let answer: unknown;
+  try {
+    answer = await server.request('plugin/installed', { cwds: [s.workspace.path] }, PLUGIN_LIST_TIMEOUT_MS);
+  } catch {
+    return codexPluginsOffConfig('all');
+  }
+  const refused = enabledCodexPlugins(answer).filter((plugin) => !(policy.pluginAllowed?.({ engine: 'codex', marketplace: plugin.marketplace, name: plugin.name }) ?? true));
+  if (refused.length === 0) return null;
+  if (!s.pluginsOffNoticed) {
+    s.pluginsOffNoticed = true;
+    s.systemNotice(appMessage('org.limit.pluginsOffForSession', { list: refused.map((plugin) => plugin.id).join(', ') }), 'info');
+  }
+  return codexPluginsOffConfig(refused.map((plugin) => plugin.id));
 }

@@ -143,6 +143,8 @@ export class CodexSession implements EngineSession {
   readonly noticeRepeats = new Map<string, { messageId: string; count: number; text: string }>();
   activityLog: RecentActivityEntry[] = [];
   appListChanged: (() => void) | null = null;
+  /** The organisation's plugin switch-off was told once this session. */
+  pluginsOffNoticed = false;
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: CodexSessionDeps) {
     this.id = init.id;
