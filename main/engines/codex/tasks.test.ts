@@ -125,6 +125,21 @@ describe('a session with sub-agents and terminals', () => {
     await expect(f.session.stopTask('codex:sub')).rejects.toThrow('This agent cannot be stopped individually.');
   });
 
+  it('marks a sub-agent as awaiting approval while a card of its thread is open', async () => {
+    f = codexFixture();
+    await settle();
+    f.client().notify('item/started', { threadId: THREAD, item: spawn() });
+    let release!: () => void;
+    f.hooks.answer = () => new Promise((resolve) => (release = () => resolve({ decision: { behavior: 'deny' }, suggestions: [] })));
+    const card = f.client().ask('item/commandExecution/requestApproval', { threadId: 'sub', command: 'ls', cwd: f.workspace }, 9);
+    await settle();
+    expect(f.session.listTasks()[0].awaitingApproval).toBe(true);
+    release();
+    await card;
+    await settle();
+    expect(f.session.listTasks()[0].awaitingApproval).toBe(false);
+  });
+
   it('stops a running sub-agent through its running turn, and fails plainly without one', async () => {
     let turns: unknown[] = [{ id: 'sub-turn', status: 'inProgress' }];
     f = codexFixture({ answers: { 'thread/start': () => ({ thread: { id: THREAD } }), 'thread/turns/list': () => ({ data: turns }) } });
