@@ -98,5 +98,7 @@ export async function cleanTerminalsOnClose(s: CodexSession): Promise<void> {
   const request = requester(s);
   const threadId = s.nativeSessionId;
   if (s.remoteExecution || !request || !threadId) return;
+  // Every turn end refreshes the list, so with no turn running and none listed there is nothing to end.
+  if (!s.terminals.running() && !s.turnActive && !s.turnStartInFlight) return;
   await s.terminals.clean(request, threadId, CLOSE_CLEAN_TIMEOUT_MS).catch(() => {});
 }
