@@ -147,7 +147,8 @@ async function requestPluginInstall(s: CodexSession, args: Record<string, unknow
   }
 }
 
-async function sessionApps(s: CodexSession, forceRefetch: boolean): Promise<CodexApp[]> {
+/** The apps of the session's own server (`app/list` for its thread); none without a server. */
+export async function sessionApps(s: CodexSession, forceRefetch: boolean): Promise<CodexApp[]> {
   const server = s.server;
   if (!server) return [];
   const answer = await server.request('app/list', { forceRefetch, threadId: s.nativeSessionId, limit: 100 }, APP_LIST_TIMEOUT_MS);

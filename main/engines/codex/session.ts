@@ -40,6 +40,8 @@ import * as settings from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
 import { cleanTerminalsOnClose, listTasks, refreshBackgroundTerminals, stopTask, stopTerminalRefresh } from './session-tasks';
 import { CodexAgentTasks, CodexBackgroundTerminals, keepsSessionBusy } from './tasks';
+import type { CodexApp } from './apps';
+import { sessionApps } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import type { HistoryMode } from './thread-reading';
 
@@ -517,6 +519,10 @@ export class CodexSession implements EngineSession {
 
   refreshBackgroundTerminals(): Promise<void> {
     return refreshBackgroundTerminals(this);
+  }
+
+  sessionApps(forceRefetch: boolean): Promise<CodexApp[]> {
+    return sessionApps(this, forceRefetch);
   }
 }
 
