@@ -45,6 +45,8 @@ export interface IpcWiringHost {
   usage: Omit<IpcAreaDeps['usage'], 'profiles'>;
   /** Disconnects the phones that are not the desktop account's. */
   applyAccountScope: () => void;
+  /** The Codex plugins and GPT apps of GPT accounts. */
+  codexExtensions: IpcAreaDeps['codexExtensions']['codex'];
 }
 
 /** This PC's name for phones until nicknames exist: the host name, else a plain default. */
@@ -133,6 +135,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       emit,
     },
     plugins: { store, plugins: accounts.claudePlugins },
+    codexExtensions: { store, codex: host.codexExtensions },
     connectors: {
       store,
       connectors: accounts.connectors,

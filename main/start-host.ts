@@ -10,7 +10,7 @@ import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, 
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
-import { codexAppServerHooks, codexEngine, codexHistory, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
+import { codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -33,7 +33,7 @@ import { mainTextNow, pcLocale, renderNotice } from './i18n';
 import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
-import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway } from './organisation';
+import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
 import {
   createProcessRunner,
   PAGE_ORIGINS,
@@ -222,6 +222,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     telemetry: { recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras as OperationalEventRecordExtras) },
   };
   const codex = codexAppServerHooks(codexRuntime);
+  const codexPluginPolicy = { assertPluginAllowed: (plugin: PolicyPlugin) => accounts.organisation.assertPluginAllowed(plugin) };
+  const codexExtensions = codexAccountExtensions(codexRuntime, { policy: codexPluginPolicy, openWebUrl: async (url) => links.openWebUrl(url) });
   const accounts: Accounts = createAccounts({
     runner,
     children: runner,
@@ -276,7 +278,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         openWebUrl: async (url) => links.openWebUrl(url),
         knownDefaultEffort: (profileId, model) => accounts.catalogues.knownDefaultEffort(profileId, model),
         saveGeneratedImage: saveGeneratedImageToPasted,
-        neighbours: { primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative) },
+        connectors: accounts.connectorTools,
+        pluginPolicy: codexPluginPolicy,
+        forgetCodexApps: (profileId) => codexExtensions.forgetCodexApps(profileId),
+        neighbours: {
+          primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
+          recordUsage: (row) => usage.recordUsage(row),
+          usageLedgerRow: (sessionId) => usage.readUsageLog().get(sessionId),
+          estimateCost,
+        },
       }),
     },
     histories: {
@@ -764,6 +774,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             power,
             usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
             applyAccountScope: () => remoteServer.applyAccountScope(),
+            codexExtensions,
           }),
         }),
     },

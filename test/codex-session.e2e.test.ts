@@ -86,6 +86,8 @@ describe('a GPT session on the real app-server', () => {
     const thread = session.nativeSessionId!;
     await orchestrator.closeSession(id);
     const resumed = await started(h, { resumeSessionId: thread });
+    // The rollout's preview shows at once; the server's record of the thread then replaces it.
+    await expect.poll(() => resumed.session.transcript.some((message) => message.id.startsWith('preview:')), { timeout: 60_000 }).toBe(false);
     await expect.poll(() => texts(resumed.session, 'user').length, { timeout: 60_000 }).toBe(3);
     expect(texts(resumed.session, 'assistant').join(' ')).toContain('Hello from GPT.');
     const times = resumed.session.transcript.map((message) => message.timestamp);

@@ -1,6 +1,8 @@
 // Usage accounting end to end: the real `claude` binary runs two turns
 // against the scripted Messages server, its session writes its rows into a
-// real ledger and aggregate, and the usage summary channel shows them.
+// real ledger and aggregate, and the usage summary channel shows them. The
+// real `codex app-server` reports usage several times within one turn; the
+// ledger still counts that turn once.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +12,9 @@ import { ChannelRegistry, registerUsageChannels } from '../main/ipc';
 import { createUsageAccounting, createUsageStats, estimateCost } from '../main/usage';
 import { textTurn } from './harness/anthropic-server';
 import { claudeOrchestrator } from './support/claude-engine';
+import { codexOrchestrator } from './support/codex-engine';
+import { functionCallOutput, textOutput } from './harness/openai-responses-server';
+import { CodexSession } from '../main/engines/codex';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -64,5 +69,45 @@ describe('usage accounting of a Claude session', () => {
     expect(view.total.costUsd).toBeCloseTo(cost, 12);
     expect(view.today.costUsd).toBeCloseTo(cost, 12);
     expect(view.coverage).toEqual({ configuredProfiles: 1, observedProfiles: 1, observedSessions: 1, todayTurns: 2 });
+  });
+});
+
+function ledgerRows(dir: string): UsageRow[] {
+  return fs
+    .readFileSync(path.join(dir, 'usage-log.jsonl'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as UsageRow);
+}
+
+describe('usage accounting of a GPT session', () => {
+  it('a Codex turn with progress notifications counts one turn', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'usage-codex-e2e-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const usage = createUsageAccounting({ dir, log: () => {} });
+    const h = await codexOrchestrator({
+      cleanups,
+      turns: [
+        functionCallOutput('exec_command', { cmd: 'echo counted' }, { usage: { input_tokens: 100, output_tokens: 5 } }),
+        textOutput('Done.', { usage: { input_tokens: 150, cached_input_tokens: 40, output_tokens: 7 } }),
+      ],
+      deps: { neighbours: { recordUsage: (row) => usage.recordUsage(row) } },
+    });
+    const { orchestrator } = h.fixture;
+    const summary = await orchestrator.startSession({ profileId: h.profileId, workspaceId: h.workspaceId, permissionMode: 'auto' });
+    const session = orchestrator.find(summary.id);
+    if (!(session instanceof CodexSession)) throw new Error('not a GPT session');
+    await expect.poll(() => session.nativeSessionId, { timeout: 60_000 }).not.toBeNull();
+    await orchestrator.sendMessage({ sessionId: summary.id, text: 'Run it' });
+    await expect.poll(() => ledgerRows(dir).some((row) => row.turnEnd === true), { timeout: 60_000 }).toBe(true);
+
+    const rows = ledgerRows(dir);
+    const progress = rows.filter((row) => row.turnEnd === false);
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    expect(rows.filter((row) => row.turnEnd === true)).toHaveLength(1);
+    expect(rows[rows.length - 1]).toMatchObject({ turnEnd: true, inputTokens: 250 - 40, cacheReadTokens: 40, outputTokens: 12, sessionId: session.nativeSessionId });
+    const snapshot = usage.usageAggregateSnapshot();
+    expect(snapshot.totalTurns).toBe(1);
+    expect(snapshot.total).toMatchObject({ inputTokens: 210, outputTokens: 12 });
   });
 });

@@ -432,6 +432,7 @@ export type { UsageLimitsService, UsageLimitsOptions } from './catalogue/limits-
 export { mapUsageLimits, mapCodexLimits, windowLabel, resetIso, limitsAnswerShape } from './catalogue/usage-limits';
 export type { UsageLimits, LimitWindow, ExtraUsage, StructuredUsageReport, ClaudeLimitsReading } from './catalogue/usage-limits';
 export type { HandshakeQuery, HandshakeHandle } from './catalogue/claude-handshake';
+export { runCliCapped } from './connectors/cli-run';
 export { createClaudePlugins, parseClaudePluginList, pluginRows, PLUGIN_ID, MARKETPLACE_NAME, MARKETPLACE_SOURCE, CLAUDE_NOT_READY, INVALID_PLUGIN_ID } from './connectors/claude-plugins';
 export type { ClaudePlugin, ClaudeMarketplace, ClaudePlugins } from './connectors/claude-plugins';
 export type { PolicyConnector, PolicyPlugin } from './organisation-hooks';

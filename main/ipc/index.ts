@@ -5,6 +5,7 @@ export { HostEvents, type AppEvent, type EventSink, type HostEventsOptions } fro
 export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps } from './register';
 export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
 export { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
+export { registerCodexExtensionChannels, CODEX_ACCOUNT_REQUIRED, type CodexExtensionChannelDeps, type CodexExtensions } from './channels/codex-extensions';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
 export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';

@@ -13,6 +13,7 @@ import { registerDiagnosticsChannels, type DiagnosticsChannelDeps } from './chan
 import { registerConnectorChannels, type ConnectorChannelDeps } from './channels/connectors';
 import { registerModelChannels, type ModelChannelDeps } from './channels/models';
 import { registerPluginChannels, type PluginChannelDeps } from './channels/plugins';
+import { registerCodexExtensionChannels, type CodexExtensionChannelDeps } from './channels/codex-extensions';
 import { registerHomeChannels, type HomeChannelDeps } from './channels/home';
 import { registerRecentWorkChannels, type RecentWorkChannelDeps } from './channels/recent-work';
 import { registerIntakeChannels, type IntakeChannelDeps } from './channels/intake';
@@ -45,6 +46,7 @@ export interface IpcAreaDeps {
   accounts: AccountChannelDeps;
   models: ModelChannelDeps;
   plugins: PluginChannelDeps;
+  codexExtensions: CodexExtensionChannelDeps;
   connectors: ConnectorChannelDeps;
   signIn: SignInChannelDeps;
   workspaces: WorkspaceChannelDeps;
@@ -146,4 +148,5 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerSessionFileChannels(channels, areas.sessionFiles);
   registerConnectorChannels(channels, areas.connectors);
   registerPluginChannels(channels, areas.plugins);
+  registerCodexExtensionChannels(channels, areas.codexExtensions);
 }

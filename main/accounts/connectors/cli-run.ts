@@ -12,6 +12,8 @@ export interface CliRunOptions {
   env: Record<string, string>;
   cwd?: string;
   timeoutMs: number;
+  /** Bytes of output (both streams) past which the run fails; 4 MiB when not given. */
+  outputLimit?: number;
   /** Registers the stop of the running child (a sign-out ends it); the answer releases the registration. */
   hold?: (stop: () => Promise<void>) => () => void;
 }
@@ -29,6 +31,7 @@ export async function runCliCapped(
     cwd: options.cwd,
     windowsVerbatimArguments: command.windowsVerbatimArguments,
   });
+  const limit = options.outputLimit ?? CLI_OUTPUT_LIMIT;
   const out: Uint8Array[] = [];
   const err: Uint8Array[] = [];
   let size = 0;
@@ -37,7 +40,7 @@ export async function runCliCapped(
   const collect = (into: Uint8Array[]) => (chunk: Uint8Array) => {
     if (overflow) return;
     size += chunk.length;
-    if (size > CLI_OUTPUT_LIMIT) {
+    if (size > limit) {
       overflow = true;
       child.kill('SIGKILL');
       return;
@@ -64,7 +67,7 @@ export async function runCliCapped(
     release?.();
   }
   if (timedOut) throw new Error(`${args[0] ?? 'command'} timed out after ${options.timeoutMs} ms`);
-  if (overflow) throw new Error(`${args[0] ?? 'command'} printed more than ${CLI_OUTPUT_LIMIT} bytes`);
+  if (overflow) throw new Error(`${args[0] ?? 'command'} printed more than ${limit} bytes`);
   if (code !== 0) {
     const detail = Buffer.concat(err).toString('utf8').trim().slice(-FAILURE_DETAIL);
     throw new Error(`${args[0] ?? 'command'} exited with ${code ?? 'a signal'}${detail ? `: ${detail}` : ''}`);

@@ -18,7 +18,7 @@ export { sdkUsageReport, parseCliUpdateRequirement, sameCliUpdateRequirement, is
 export type { UsageLimitReport, UsageLimitWindow, CliUpdateRequirement } from './session-usage-report';
 export { sdkReplyUserMessageIds, sdkStartupFailure } from './session-stream';
 export { followClaudeWireMode, wirePermissionMode, WIRE_MODES } from './permission-modes';
-export { SOLVARINE_PLATFORM_INSTRUCTIONS } from './session-texts';
+export { SOLVARINE_PLATFORM_INSTRUCTIONS, CONNECTION_CHANGED_TEXT, RUNTIME_DISCONNECTED_TEXT } from './session-texts';
 export { engineRuntime, setEngineRuntime, platformPath, resolvedPathKey } from './runtime';
 export type { EngineRuntime } from './runtime';
 
@@ -114,3 +114,4 @@ export {
 } from './session-index';
 export type { IndexedSession, IndexedUsage } from './session-index';
 export { claudeHistory, claudeArtifactFiles } from './history';
+export { admitRegisteredArtifact, registrationReport } from './artifact-admission';

@@ -78,3 +78,6 @@ export type { CodexRuntime, CodexOrganisation } from './runtime';
 export { codexSkills, skillSource, type CodexSkill, type SkillSource } from './codex-skills';
 export { codexHistory, findCodexTranscripts, rolloutThreadId, ROLLOUT_FOLDER_DEPTH, type CodexHistoryOptions } from './history';
 export { codexMcpServers, upsertCodexMcpServer, removeCodexMcpServer, codexMcpOauthLoginUrl, codexServerValue, NO_SIGN_IN_ADDRESS } from './mcp-servers';
+export { codexAccountExtensions, type CodexAccountExtensions } from './account-extensions';
+export { parseCodexPluginList, enabledCodexPlugins, codexPluginsOffConfig, splitCodexPluginId, type CodexPlugin, type CodexPluginPolicy } from './plugins';
+export { findCodexApp, friendlyAppsError, type CodexApp, type CodexAppList } from './apps';

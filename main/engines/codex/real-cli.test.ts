@@ -16,6 +16,7 @@ import { codexMcpOauthLoginUrl } from './mcp-servers';
 import type { CodexAppServerOptions } from './lease';
 import { codexAccount, testRuntime, until } from './testing/runtime';
 import { withTransientCodex } from './transient';
+import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -212,5 +213,25 @@ describe('account queries on the real CLI', () => {
     expect(skills.every((skill) => skill.source === 'plugin' && skill.path.includes('.system'))).toBe(true);
     expect(new Set(skills.map((skill) => skill.name)).size).toBe(skills.length);
     expect(skills.map((skill) => skill.name)).toEqual([...skills.map((skill) => skill.name)].sort((x, y) => x.localeCompare(y)));
+  }, 60_000);
+});
+
+describe('rollouts the real CLI writes', () => {
+  it('a thread’s rollout gives the preview of its turn and the names of the dynamic tools it started with', async () => {
+    const h = await harness([textOutput('Rollout answer.')]);
+    const session = h.open();
+    const started = (await session.client.request(
+      'thread/start',
+      { cwd: h.env.cwd, approvalPolicy: 'never', sandbox: 'read-only', dynamicTools: [{ name: 'request_app_connection', description: 'Connect an app.', inputSchema: { type: 'object', properties: {} } }] },
+      60_000,
+    )) as { thread: { id: string } };
+    await session.turn(started.thread.id, 'Rollout question');
+    await until(() => readCodexTranscriptPreview(h.env.codexHome, started.thread.id).length === 2, 10_000);
+    const preview = readCodexTranscriptPreview(h.env.codexHome, started.thread.id);
+    expect(preview.map((message) => [message.role, message.parts.map((part) => (part.kind === 'text' ? part.text : ''))])).toEqual([
+      ['user', ['Rollout question']],
+      ['assistant', ['Rollout answer.']],
+    ]);
+    expect(await codexThreadDynamicToolNames(h.env.codexHome, started.thread.id)).toEqual(['request_app_connection']);
   }, 60_000);
 });

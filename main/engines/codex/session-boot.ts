@@ -7,6 +7,7 @@ import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../claude/index';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
 import { ensureResponsesRelayFor } from './responses-relay';
+import { callQuildenTool, orgPluginsOff, quildenTools } from './session-quilden';
 import type { SessionClient } from './session-deps';
 import { isModelProblem, threadPolicy } from './session-policy';
 import { restoreTranscript } from './session-restore';
@@ -68,9 +69,8 @@ async function readConfig(client: SessionClient, cwd: string | undefined): Promi
 /** The session's own MCP gate, opened once and kept across reconnects. */
 export function quildenGate(s: CodexSession) {
   s.gate ??= s.deps.openGate({
-    // The app's own tools for GPT sessions come with the shared tool host; until then the list is empty.
-    listTools: () => [],
-    callTool: (name) => ({ isError: true, content: [{ type: 'text', text: `Unknown quilden tool: ${name || '(unnamed)'}` }] }),
+    listTools: () => quildenTools(s).map((tool) => ({ ...tool })),
+    callTool: (name, args) => callQuildenTool(s, name, args),
   });
   return s.gate;
 }
@@ -117,7 +117,7 @@ async function localProviderParams(s: CodexSession): Promise<Record<string, unkn
   const provider = profile.localProvider;
   if (!provider || !LOCAL_PROVIDERS.has(provider)) return undefined;
   // The local server's origin comes with the local model runtimes; the relay stands in until then.
-  const relay = await ensureResponsesRelayFor('');
+  const relay = await ensureResponsesRelayFor('', s.deps.runtime.log);
   const fileName = profile.localModelPath ? path.basename(profile.localModelPath).replace(/\.[^.]*$/, '') : '';
   const model = provider === 'llamacpp' ? (chosen(s.model) ?? (profile.localModelName || fileName || 'solvarine-local')) : 'default';
   return {
@@ -177,7 +177,10 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
     const servers = isRecord(threadConfig.mcp_servers) ? threadConfig.mcp_servers : {};
     threadConfig.mcp_servers = { ...servers, [QUILDEN_MCP]: mcpEntry };
   }
-  // An organisation restricting plugins comes with enrolment; without one nothing is switched off.
+  if (!remote) {
+    const pluginsOff = await orgPluginsOff(s, client);
+    if (pluginsOff) mergeOneLevel(threadConfig, pluginsOff);
+  }
   if (remote) {
     await remote.authorize();
     const read = await readConfig(client, undefined);
@@ -335,6 +338,10 @@ export function onServerRetired(s: CodexSession, server: SessionClient): void {
 export function onServerExit(s: CodexSession, server: SessionClient, code: number | null, stderr: string): void {
   if (s.closed || s.server !== server) return;
   const busy = s.busy;
+  // A new app-server knows neither the old sub-agents' turns nor the old terminals.
+  s.agentTasks.disconnected();
+  s.terminals.disconnected();
+  s.hooks.onTasksChanged(s.listTasks());
   if (!busy) {
     s.exitedWhileIdle = true;
     s.deps.runtime.log(SESSION_LINES.exitedIdle(code));

@@ -10,6 +10,8 @@ import { NO_ENGINE_NEIGHBOURS, type EngineNeighbours } from '../claude/index';
 import { CodexAppServer } from './app-server';
 import { openMcpGate, type McpHandler, type OpenGate } from './gate-server';
 import type { CodexAppServerOptions } from './lease';
+import type { ConnectorTools } from '../../accounts';
+import type { CodexPluginPolicy } from './plugins';
 import type { CodexRuntime } from './runtime';
 import { codexSandboxWarming } from './sandbox-warmup';
 
@@ -49,6 +51,12 @@ export interface CodexSessionDeps {
   timers?: SessionTimers;
   locale?: () => string;
   neighbours?: Partial<EngineNeighbours>;
+  /** The account's connector helpers for the app's connector tools; without them those tools are not offered. */
+  connectors?: ConnectorTools;
+  /** The organisation's plugin policy for plugins the model asks to install. */
+  pluginPolicy?: CodexPluginPolicy;
+  /** Empties an account's cached GPT app list. */
+  forgetCodexApps?: (profileId: string) => void;
 }
 
 export interface ResolvedCodexDeps {
@@ -63,6 +71,9 @@ export interface ResolvedCodexDeps {
   timers: SessionTimers;
   locale: () => string;
   neighbours: EngineNeighbours;
+  connectors?: ConnectorTools;
+  pluginPolicy: CodexPluginPolicy;
+  forgetCodexApps?: (profileId: string) => void;
 }
 
 export const SYSTEM_TIMERS: SessionTimers = Object.freeze({
@@ -84,5 +95,8 @@ export function resolveCodexDeps(deps: CodexSessionDeps): ResolvedCodexDeps {
     timers: deps.timers ?? SYSTEM_TIMERS,
     locale: deps.locale ?? pcLocale,
     neighbours: { ...NO_ENGINE_NEIGHBOURS, ...deps.neighbours },
+    connectors: deps.connectors,
+    pluginPolicy: deps.pluginPolicy ?? { assertPluginAllowed: () => {} },
+    forgetCodexApps: deps.forgetCodexApps,
   };
 }

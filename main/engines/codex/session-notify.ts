@@ -24,6 +24,7 @@ import {
 } from './session-items';
 import type { CodexSession } from './session';
 import { applyUsage } from './session-settings';
+import { announceTasks } from './session-tasks';
 import { CODEX_KEYS, codexText, SESSION_LINES } from './session-texts';
 
 const COMPACTION_NOTICE_GAP_MS = 3_000;
@@ -43,8 +44,12 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
     if (typeof id === 'string' || typeof id === 'number') s.serverAsks.get(String(id))?.abort();
     return;
   }
-  // Another thread (a sub-agent's) never touches this transcript; its task list comes with sub-agent tracking.
-  if (typeof p.threadId === 'string' && s.nativeSessionId && p.threadId !== s.nativeSessionId) return;
+  // Another thread (a sub-agent's) never touches this transcript; it only updates its task.
+  if (typeof p.threadId === 'string' && s.nativeSessionId && p.threadId !== s.nativeSessionId) {
+    if (s.agentTasks.notify(p.threadId, method, p)) announceTasks(s);
+    return;
+  }
+  if ((method === 'item/started' || method === 'item/completed') && isRecord(p.item) && s.agentTasks.apply(p.item)) announceTasks(s);
   switch (method) {
     case 'turn/started': {
       const turn = isRecord(p.turn) ? p.turn : {};

@@ -8,8 +8,9 @@ import { appMessage } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/values';
 import { contentFromAnswers, formFieldsFromSchema } from '../claude/index';
 import type { CodexSession } from './session';
+import { onDynamicToolCall } from './session-quilden';
 import { launchAfterCards } from './session-send';
-import { CODEX_KEYS, codexText, DYNAMIC_TOOL_UNSUPPORTED, USER_DECLINED } from './session-texts';
+import { CODEX_KEYS, codexText, USER_DECLINED } from './session-texts';
 
 type Params = Record<string, unknown>;
 
@@ -212,6 +213,17 @@ async function elicitation(s: CodexSession, p: Params, requestId: number | strin
 /** The session's answer to one server request; null for a method it does not handle. */
 export function onRequest(s: CodexSession, method: string, params: unknown, requestId: number | string): Promise<unknown> | null {
   const p = isRecord(params) ? params : {};
+  const answer = answerRequest(s, method, p, requestId);
+  const threadId = typeof p.threadId === 'string' ? p.threadId : undefined;
+  if (!answer || !threadId || !s.agentTasks.has(threadId)) return answer;
+  // The sub-agent's task shows that it waits for the user while its card is open.
+  if (s.agentTasks.setAwaitingApproval(threadId, true)) s.hooks.onTasksChanged(s.listTasks());
+  return answer.finally(() => {
+    if (s.agentTasks.setAwaitingApproval(threadId, false) && !s.closed) s.hooks.onTasksChanged(s.listTasks());
+  });
+}
+
+function answerRequest(s: CodexSession, method: string, p: Record<string, unknown>, requestId: number | string): Promise<unknown> | null {
   switch (method) {
     case 'item/commandExecution/requestApproval':
       return commandApproval(s, p, requestId);
@@ -228,8 +240,7 @@ export function onRequest(s: CodexSession, method: string, params: unknown, requ
     case 'mcpServer/elicitation/request':
       return elicitation(s, p, requestId);
     case 'item/tool/call':
-      // The app's dynamic tools come with the shared tool host.
-      return Promise.resolve({ success: false, contentItems: [{ type: 'inputText', text: DYNAMIC_TOOL_UNSUPPORTED + String(p.tool ?? p.name ?? '') }] });
+      return onDynamicToolCall(s, { tool: String(p.tool ?? p.name ?? ''), arguments: p.arguments });
     default:
       return null;
   }

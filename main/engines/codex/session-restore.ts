@@ -64,6 +64,10 @@ export async function restoreTranscript(s: CodexSession, threadId: string): Prom
   }
   if (s.closed) return;
   const { messages, firstUserText } = messagesFromTurns(turns);
+  for (const turn of turns) {
+    const items = Array.isArray(turn.items) ? turn.items.filter(isRecord) : [];
+    for (const item of items) s.agentTasks.apply(item, true);
+  }
   if (!s.init.title && firstUserText) s.title = promptSessionTitle(firstUserText) ?? s.title;
   restoreUsage(s);
   const restored = foldTransferredTools(messages);

@@ -19,7 +19,8 @@ import { boot, reconnectThread } from './session-boot';
 import { approvalFor, canStartAfterSteerFailure, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, sandboxFor } from './session-policy';
 import type { CodexSession, QueuedInput } from './session';
 import type { SessionClient } from './session-deps';
-import { turnEffortParam, needsResultHookRestart } from './session-settings';
+import { turnEffortParam, needsResultHookRestart, recordUsageRow } from './session-settings';
+import { refreshBackgroundTerminals } from './session-tasks';
 import { CODEX_KEYS, codexText, MODEL_CHANGE_BUSY, SESSION_LINES } from './session-texts';
 
 const STEER_TIMEOUT_MS = 60_000;
@@ -318,6 +319,8 @@ export function endTurn(s: CodexSession, turnId?: string | null): void {
     });
     if (added > 0) s.hooks.onArtifactsChanged();
   }
+  if (hadTurn) recordUsageRow(s, true);
+  void refreshBackgroundTerminals(s);
   let launched = false;
   if (s.limitedTurn && s.queued.length > 0) s.hooks.onHeldAfterLimit?.(s.queued.splice(0));
   else if (s.pendingApprovals === 0) launched = launchNext(s);

@@ -6,6 +6,7 @@ import { mapCodexLimits } from '../../accounts';
 import type { ReviewTarget } from '../../orchestrator';
 import { errorText, isRecord } from '../../../shared/values';
 import { engineRuntime, isRateLimitText } from '../claude/index';
+import { subtractUsageCounters } from '../../usage';
 import { approvalFor, mergeApproval, reviewerFor, sandboxFor, sandboxPolicyFor, stricterSandbox } from './session-policy';
 import type { CodexSession } from './session';
 import { DEFAULT_REVIEW_TARGET, SESSION_LINES } from './session-texts';
@@ -102,37 +103,56 @@ export async function getUsageLimits(s: CodexSession): Promise<unknown> {
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-/** The server's token usage: counters (input without cached input), estimated cost, context window, and a ledger line. */
+/**
+ * The server's token usage: counters (input without cached input) less the
+ * usage carried over from another account, estimated cost, context window,
+ * and a progress row in the ledger.
+ */
 export function applyUsage(s: CodexSession, tokenUsage: unknown): void {
   if (!isRecord(tokenUsage) || !isRecord(tokenUsage.total)) return;
   const total = tokenUsage.total;
   const cached = count(total.cachedInputTokens);
-  s.usage.inputTokens = Math.max(0, count(total.inputTokens) - cached);
-  s.usage.cacheReadTokens = cached;
-  s.usage.outputTokens = count(total.outputTokens);
-  s.usage.cacheCreationTokens = count(total.cacheWriteInputTokens);
+  const threadTotals = {
+    inputTokens: Math.max(0, count(total.inputTokens) - cached),
+    outputTokens: count(total.outputTokens),
+    cacheReadTokens: cached,
+    cacheCreationTokens: count(total.cacheWriteInputTokens),
+  };
+  const own = subtractUsageCounters(threadTotals, s.init.usageBaseline);
+  s.usage.inputTokens = own.inputTokens;
+  s.usage.outputTokens = own.outputTokens;
+  s.usage.cacheReadTokens = own.cacheReadTokens;
+  s.usage.cacheCreationTokens = own.cacheCreationTokens;
   s.usage.costUsd = s.deps.neighbours.estimateCost(s.usage, s.resolvedModel ?? s.model);
   s.usage.costIsEstimate = true;
   if (typeof tokenUsage.modelContextWindow === 'number') s.contextWindow = tokenUsage.modelContextWindow;
   if (isRecord(tokenUsage.last) && typeof tokenUsage.last.totalTokens === 'number') s.lastUsed = tokenUsage.last.totalTokens;
-  const sessionId = s.nativeSessionId;
-  if (sessionId) {
-    s.deps.neighbours.recordUsage({
-      at: engineRuntime().now(),
-      sessionId,
-      profileId: s.profile.id,
-      title: s.title,
-      model: s.resolvedModel ?? s.model,
-      inputTokens: s.usage.inputTokens,
-      outputTokens: s.usage.outputTokens,
-      cacheReadTokens: s.usage.cacheReadTokens,
-      cacheCreationTokens: s.usage.cacheCreationTokens,
-      costUsd: s.usage.costUsd,
-      estimate: true,
-      turnEnd: false,
-      source: s.profile.orgProviderId ? 'organization-api' : 'subscription',
-      purpose: 'engine',
-    });
-  }
+  recordUsageRow(s, false);
   s.hooks.onStateChange();
+}
+
+/**
+ * Writes the session's running totals to the ledger: `turnEnd` false for a
+ * progress row within a turn, true once at the end of a turn that ran, so
+ * the ledger counts one turn however many progress rows came before.
+ */
+export function recordUsageRow(s: CodexSession, turnEnd: boolean): void {
+  const sessionId = s.nativeSessionId;
+  if (!sessionId) return;
+  s.deps.neighbours.recordUsage({
+    at: engineRuntime().now(),
+    sessionId,
+    profileId: s.profile.id,
+    title: s.title,
+    model: s.resolvedModel ?? s.model,
+    inputTokens: s.usage.inputTokens,
+    outputTokens: s.usage.outputTokens,
+    cacheReadTokens: s.usage.cacheReadTokens,
+    cacheCreationTokens: s.usage.cacheCreationTokens,
+    costUsd: s.usage.costUsd,
+    estimate: true,
+    turnEnd,
+    source: s.profile.orgProviderId ? 'organization-api' : 'subscription',
+    purpose: 'engine',
+  });
 }

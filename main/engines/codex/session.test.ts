@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionAnswer, PermissionAsk } from '../../orchestrator';
 import { PATCH_INTERVAL_MS } from '../claude/index';
+import type { UsageRow } from '../../../shared/usage';
 import { CodexRpcError } from './codex-process';
 import { codexFixture, healthyAnswers, noticeKeys, settle, THREAD, tokenOf, type CodexFixture } from './testing/session-fixture';
 
@@ -64,6 +65,31 @@ describe('a text turn', () => {
     expect(f.hooks.turnEnds).toEqual([expect.objectContaining({ reply: 'Hello!' })]);
     expect(f.session.usage).toMatchObject({ inputTokens: 60, cacheReadTokens: 40, outputTokens: 7 });
     expect(f.session.status).toBe('idle');
+  });
+
+  it('writes a progress row per usage report and one turn-end row, less the usage carried over from another account', async () => {
+    const rows: UsageRow[] = [];
+    const f = make({ init: { usageBaseline: { inputTokens: 50, outputTokens: 2 } }, deps: { neighbours: { recordUsage: (row) => void rows.push(row) } } });
+    await started(f);
+    const id = await turn(f, 'Work');
+    for (const [input, output] of [[100, 5], [180, 9]]) {
+      f.client().notify('thread/tokenUsage/updated', { threadId: THREAD, tokenUsage: { total: { inputTokens: input, cachedInputTokens: 20, outputTokens: output } } });
+    }
+    f.client().notify('turn/completed', { threadId: THREAD, turn: { id } });
+    f.client().notify('turn/completed', { threadId: THREAD, turn: { id } });
+    expect(rows.map((row) => [row.turnEnd, row.inputTokens, row.outputTokens, row.cacheReadTokens])).toEqual([
+      [false, 30, 3, 20],
+      [false, 110, 7, 20],
+      [true, 110, 7, 20],
+    ]);
+    expect(rows.every((row) => row.sessionId === THREAD && row.estimate)).toBe(true);
+  });
+
+  it('a resumed thread starts from its ledger totals', async () => {
+    const ledger: UsageRow = { at: 1, sessionId: 'old', profileId: 'gpt-1', inputTokens: 400, outputTokens: 30, cacheReadTokens: 10, cacheCreationTokens: 0, costUsd: 0.5, estimate: true };
+    const f = make({ init: { resumeSessionId: 'old' }, deps: { neighbours: { usageLedgerRow: (id) => (id === 'old' ? ledger : undefined) } } });
+    await settle();
+    expect(f.session.usage).toEqual({ inputTokens: 400, outputTokens: 30, cacheReadTokens: 10, cacheCreationTokens: 0, costUsd: 0.5, costIsEstimate: true });
   });
 
   it('a failed turn (error, then turn/completed of the same turn) shows one error, ends once, and launches the queued input once', async () => {

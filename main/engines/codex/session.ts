@@ -29,7 +29,7 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { artifactCount, createdPaths, engineRuntime, listArtifacts, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan } from '../claude/index';
+import { artifactCount, createdPaths, engineRuntime, listArtifacts, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
 import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
@@ -38,6 +38,11 @@ import { onRequest } from './session-requests';
 import { endTurn, interrupt, send, launchTurn } from './session-send';
 import * as settings from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
+import { cleanTerminalsOnClose, listTasks, refreshBackgroundTerminals, stopTask, stopTerminalRefresh } from './session-tasks';
+import { CodexAgentTasks, CodexBackgroundTerminals, keepsSessionBusy } from './tasks';
+import type { CodexApp } from './apps';
+import { sessionApps } from './session-quilden';
+import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import type { HistoryMode } from './thread-reading';
 
 const ACTIVITY_LIMIT = 48;
@@ -92,12 +97,16 @@ export class CodexSession implements EngineSession {
   contextPlan: ContextPlan = { source: 'provider' };
   contextWindow?: number;
   modelSelectionBlocked = false;
+  /** Tool names the resumed thread was started with as dynamic tools. */
   persistedDynamicTools: string[] = [];
   persistedToolsFor: string | null = null;
   pendingSkillInputs: Array<{ name: string; path: string }> = [];
   quietReconnect = false;
   exitedWhileIdle = false;
   gate: Promise<OpenGate> | null = null;
+  readonly agentTasks: CodexAgentTasks;
+  readonly terminals: CodexBackgroundTerminals;
+  terminalTimer: TimerHandle | null = null;
 
   // turn state
   turnActive = false;
@@ -136,6 +145,8 @@ export class CodexSession implements EngineSession {
   readonly noticeRepeats = new Map<string, { messageId: string; count: number; text: string }>();
   activityLog: RecentActivityEntry[] = [];
   appListChanged: (() => void) | null = null;
+  /** The organisation's plugin switch-off was told once this session. */
+  pluginsOffNoticed = false;
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: CodexSessionDeps) {
     this.id = init.id;
@@ -148,6 +159,10 @@ export class CodexSession implements EngineSession {
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
     this.title = init.title || DEFAULT_TITLE;
+    const owner = () => ({ sessionId: this.id, title: this.title, profileId: this.profile.id, threadId: this.nativeSessionId });
+    const clock = () => engineRuntime().now();
+    this.agentTasks = new CodexAgentTasks(owner, clock);
+    this.terminals = new CodexBackgroundTerminals(owner, clock);
     this.model = init.model;
     this.permissionMode = init.permissionMode || 'default';
     this.effort = init.effort;
@@ -167,7 +182,22 @@ export class CodexSession implements EngineSession {
       entryFor: (id) => this.entryFor(id),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
     });
-    // The rollout preview of a resumed thread comes with the rollout reader; until then the restore fills the transcript.
+    if (init.resumeSessionId) {
+      // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
+      this.previewMessages = readCodexTranscriptPreview(this.codexHome, init.resumeSessionId);
+      this.transcript = [...this.previewMessages];
+      // A resumed thread already holds these as dynamic tools, so the gate leaves them out.
+      const threadId = init.resumeSessionId;
+      void codexThreadDynamicToolNames(this.codexHome, threadId).then((names) => {
+        this.persistedDynamicTools = names;
+        this.persistedToolsFor = threadId;
+      });
+    }
+  }
+
+  /** The Codex home the thread's rollouts lie in: the run's own home for a remote execution. */
+  get codexHome(): string {
+    return this.init.remoteExecution?.runtimeHome ?? this.profile.configDir;
   }
 
   get remoteExecution(): boolean {
@@ -228,6 +258,8 @@ export class CodexSession implements EngineSession {
     if (this.closed) return;
     this.closed = true;
     this.patches.stop();
+    stopTerminalRefresh(this);
+    await cleanTerminalsOnClose(this);
     for (const ask of this.serverAsks.values()) ask.abort();
     this.serverAsks.clear();
     const server = this.server;
@@ -468,21 +500,29 @@ export class CodexSession implements EngineSession {
     return createdPaths(this);
   }
 
-  // Sub-agent tasks and background terminals come with their own tracking; until then there are none.
-  listTasks(): [] {
-    return [];
+  listTasks(): SessionTask[] {
+    return listTasks(this);
   }
 
+  /** Sub-agents that still run or wait to start; background terminals outlive turns and keep nothing busy. */
   activeTaskCount(): number {
-    return 0;
+    return this.agentTasks.list().filter(keepsSessionBusy).length;
   }
 
   taskCount(): number {
-    return 0;
+    return this.listTasks().length;
   }
 
-  stopTask(): never {
-    throw new Error('engine-feature-unsupported');
+  stopTask(taskId: string): Promise<void> {
+    return stopTask(this, taskId);
+  }
+
+  refreshBackgroundTerminals(): Promise<void> {
+    return refreshBackgroundTerminals(this);
+  }
+
+  sessionApps(forceRefetch: boolean): Promise<CodexApp[]> {
+    return sessionApps(this, forceRefetch);
   }
 }
 

@@ -1,0 +1,206 @@
+// The app's own tools that the GPT and Gemini engines offer their model
+// through a session's MCP gate or as dynamic tools, and the one entry that
+// runs a call. A group of tools is offered only once its runner exists on
+// this PC (connectors and artifact registration so far); a call to a tool of
+// a group not offered here is refused plainly. Tools that change the PC's
+// setup ask a host-only card first, and a refused card is no failure, so the
+// model learns that the user said no. No exception leaves `runQuildenTool`.
+import { z } from 'zod';
+import type { Profile } from '../../../shared/accounts';
+import { appMessage } from '../../../shared/i18n';
+import { errorText, isRecord } from '../../../shared/values';
+import {
+  ADMIN_CONNECTOR_CARD,
+  connectorCardInput,
+  connectorDynamicTools,
+  connectorRemoveSchema,
+  connectorUpsertSchema,
+  secretAnswers,
+  secretQuestions,
+  SECRETS_MISSING,
+  textForModel,
+  type ConnectorTools,
+} from '../../accounts';
+import { admitRegisteredArtifact, registrationReport, type RegisteredArtifactAdmission } from '../claude/index';
+
+export interface QuildenToolSpec {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+export interface QuildenCard {
+  toolName: string;
+  hostOnly: true;
+  kind: 'permission' | 'question';
+  title: string;
+  displayName: string;
+  description?: string;
+  input: Record<string, unknown>;
+}
+
+export interface QuildenDecision {
+  behavior: string;
+  updatedInput?: Record<string, unknown>;
+}
+
+/** What a calling session gives one tool call. */
+export interface QuildenToolHost {
+  profile: Profile;
+  workspace: { path: string };
+  roots(): readonly string[];
+  sinceMs: number;
+  toolless: boolean;
+  currentSessionId(): string | null;
+  /** The account's connector helpers; without them the connector tools are not offered. */
+  connectors?: ConnectorTools;
+  conductor?: unknown;
+  peers?: unknown;
+  ask(card: QuildenCard): Promise<QuildenDecision>;
+  /** Records an admitted file as an artifact of the session. */
+  recordArtifact(admission: RegisteredArtifactAdmission, origin: 'declared' | 'media'): void;
+  mediaSaved?(path: string): void;
+}
+
+export interface QuildenOutcome {
+  ok: boolean;
+  payload: Record<string, unknown>;
+}
+
+export interface QuildenToolOptions {
+  conductor?: boolean;
+  toolless?: boolean;
+  peers?: boolean;
+  /** Whether the account's connector helpers are at hand. */
+  connectors?: boolean;
+  extraToolless?: readonly QuildenToolSpec[];
+  extra?: readonly QuildenToolSpec[];
+}
+
+export const NOT_IN_THIS_SESSION = 'This tool is not available in this session.';
+export const NOT_IN_THIS_KIND = 'This tool is not available in this kind of session.';
+export const ARTIFACT_PATHS_INVALID = 'paths must be a list of 1-20 file paths';
+
+export const ROUTINE_TOOLS = ['list_routines', 'create_routine_draft', 'update_routine_draft'];
+export const CONNECTOR_TOOLS = ['list_connectors', 'list_connector_presets', 'upsert_connector', 'remove_connector'];
+export const PROVIDER_TOOLS = ['list_ai_providers', 'connect_ai_provider', 'disconnect_ai_provider'];
+export const MEDIA_TOOLS = ['generate_image', 'generate_video', 'generate_embeddings', 'transcribe_audio', 'synthesize_speech'];
+export const CONDUCTOR_TOOLS = ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'ask_user'];
+export const PEER_TOOLS = CONDUCTOR_TOOLS.filter((name) => name !== 'ask_user');
+
+const REGISTER_ARTIFACT: QuildenToolSpec = {
+  name: 'register_artifact',
+  description:
+    "Register files you produced for the user (documents, PDFs, slides, spreadsheets, web pages, images, media, datasets) so they appear in quilden's Artifacts panel and can be opened on the user's PC and phone. Register only final deliverables, not intermediate or scratch files. Files outside the session folder are accepted only if they were created or changed during this session.",
+  inputSchema: { type: 'object', properties: { paths: { type: 'array', items: { type: 'string', minLength: 1, maxLength: 1000 }, minItems: 1, maxItems: 20 } }, required: ['paths'] },
+};
+
+const spec = (tool: { name: string; description: string; inputSchema: unknown }): QuildenToolSpec => ({
+  name: tool.name,
+  description: tool.description,
+  inputSchema: isRecord(tool.inputSchema) ? tool.inputSchema : { type: 'object', properties: {} },
+});
+
+/**
+ * The tools a session offers. Routine, provider, media, Conductor and peer
+ * tools have no runner on this PC yet, so their groups add nothing.
+ */
+export function quildenToolSpecs(options: QuildenToolOptions): QuildenToolSpec[] {
+  const connectors = options.connectors ? connectorDynamicTools().map(spec) : [];
+  if (options.conductor) return connectors;
+  const tools: QuildenToolSpec[] = [];
+  if (!options.toolless) tools.push(...connectors, REGISTER_ARTIFACT);
+  tools.push(...(options.extraToolless ?? []).map(spec));
+  if (!options.toolless) tools.push(...(options.extra ?? []).map(spec));
+  return tools;
+}
+
+/** A record as it is; JSON text of a record; anything else an empty record. */
+function argumentRecord(raw: unknown): Record<string, unknown> {
+  if (isRecord(raw)) return raw;
+  if (typeof raw === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // Not JSON: no arguments.
+    }
+  }
+  return {};
+}
+
+const failure = (error: unknown): QuildenOutcome => ({ ok: false, payload: { completed: false, error: textForModel(error instanceof Error ? error.message : errorText(error)) } });
+
+function parsed<T extends z.ZodType>(schema: T, raw: unknown): z.output<T> {
+  const result = schema.safeParse(raw);
+  if (!result.success) throw new Error(z.prettifyError(result.error));
+  return result.data;
+}
+
+const artifactPaths = z.array(z.string().min(1).max(1000)).min(1).max(20);
+
+function registerArtifact(host: QuildenToolHost, args: Record<string, unknown>): QuildenOutcome {
+  const paths = artifactPaths.safeParse(args.paths);
+  if (!paths.success) return { ok: false, payload: { error: ARTIFACT_PATHS_INVALID } };
+  const results = paths.data.map((raw) => admitRegisteredArtifact(raw, { cwd: host.workspace.path, roots: host.roots(), sinceMs: host.sinceMs }));
+  for (const result of results) if (result.ok) host.recordArtifact(result, 'declared');
+  const report = registrationReport(paths.data, results);
+  return { ok: !report.isError, payload: { result: report.text } };
+}
+
+async function connectorTool(host: QuildenToolHost, connectors: ConnectorTools, tool: string, args: Record<string, unknown>): Promise<QuildenOutcome> {
+  const profileId = host.profile.id;
+  if (tool === 'list_connectors') return { ok: true, payload: { completed: true, ...(await connectors.listConnectors(profileId)) } };
+  if (tool === 'list_connector_presets') return { ok: true, payload: { completed: true, ...connectors.listConnectorPresets() } };
+  if (tool === 'upsert_connector') {
+    const input = parsed(connectorUpsertSchema, args);
+    const secretKeys = input.secret_env_keys ?? [];
+    const withSecrets = secretKeys.length > 0;
+    const decision = await host.ask({
+      toolName: ADMIN_CONNECTOR_CARD,
+      hostOnly: true,
+      kind: withSecrets ? 'question' : 'permission',
+      title: appMessage('m.codex.connectorRegisterTitle', { name: input.name }),
+      displayName: appMessage('m.codex.connectorRegister'),
+      description: appMessage(withSecrets ? 'm.codex.connectorSecretNote' : 'm.codex.connectorSavedNote'),
+      input: withSecrets ? { ...connectorCardInput(input), ...secretQuestions(secretKeys) } : connectorCardInput(input),
+    });
+    if (decision.behavior !== 'allow') return { ok: true, payload: { completed: false, user_confirmed: false } };
+    // The secret values go from the card into the stored environment only, never into the conversation.
+    const secrets = withSecrets ? secretAnswers(secretKeys, decision.updatedInput) : {};
+    if (!secrets) return { ok: false, payload: { completed: false, error: SECRETS_MISSING } };
+    const saved = await connectors.applyConnectorUpsert(profileId, input, secrets);
+    return { ok: true, payload: { completed: true, user_confirmed: true, ...saved } };
+  }
+  const { name } = parsed(connectorRemoveSchema, args);
+  const decision = await host.ask({
+    toolName: ADMIN_CONNECTOR_CARD,
+    hostOnly: true,
+    kind: 'permission',
+    title: appMessage('m.codex.connectorRemoveTitle', { name }),
+    displayName: appMessage('m.codex.connectorRemove'),
+    input: { name },
+  });
+  if (decision.behavior !== 'allow') return { ok: true, payload: { completed: false, user_confirmed: false } };
+  const removed = await connectors.applyConnectorRemove(profileId, name);
+  return { ok: true, payload: { completed: true, user_confirmed: true, ...removed } };
+}
+
+/** Runs one call; nothing when the name is none of these tools, so the caller handles it itself. */
+export async function runQuildenTool(host: QuildenToolHost, tool: string, rawArgs: unknown): Promise<QuildenOutcome | undefined> {
+  const args = argumentRecord(rawArgs);
+  const conductorSession = host.conductor !== undefined;
+  try {
+    // No Conductor or peer runner exists on this PC yet.
+    if (CONDUCTOR_TOOLS.includes(tool)) return failure(NOT_IN_THIS_SESSION);
+    const shared = tool === 'register_artifact' || MEDIA_TOOLS.includes(tool) || CONNECTOR_TOOLS.includes(tool) || PROVIDER_TOOLS.includes(tool) || ROUTINE_TOOLS.includes(tool);
+    if (!shared) return undefined;
+    if (conductorSession && (tool === 'register_artifact' || MEDIA_TOOLS.includes(tool))) return failure(NOT_IN_THIS_SESSION);
+    if (host.toolless && !ROUTINE_TOOLS.includes(tool)) return failure(NOT_IN_THIS_KIND);
+    if (tool === 'register_artifact') return registerArtifact(host, args);
+    if (CONNECTOR_TOOLS.includes(tool) && host.connectors) return await connectorTool(host, host.connectors, tool, args);
+    return failure(NOT_IN_THIS_SESSION);
+  } catch (error) {
+    return failure(error);
+  }
+}
