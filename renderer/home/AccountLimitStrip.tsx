@@ -1,18 +1,156 @@
-// The strip of account usage limits comes with the home screen's own version;
-// until then it names each account it was given a row for.
+// The strip of account usage limits: one chip per account with how much of
+// its limit is left; a row chip's popover lists every limit window. The
+// usage screen draws it with rows only.
+import { useState } from 'react';
 import type { Profile } from '../../shared/accounts';
+import { engineInfo, isKnownEngine } from '../../shared/engines';
+import { headlineLimitWindow, limitWindowLabel, resetText, extraUsageText } from '../chat/usage';
+import { useI18n } from '../i18n';
+import type { AccountLimitRow } from './limit-rules';
 
-export interface AccountLimitRow {
-  profile: Pick<Profile, 'id' | 'name'>;
-  limits: unknown;
+export type { AccountLimitRow } from './limit-rules';
+
+export interface AccountLimitStripProps {
+  rows: readonly AccountLimitRow[];
+  pending?: readonly Profile[];
+  signedOut?: readonly Profile[];
+  unavailable?: readonly Profile[];
+  notYetUsed?: readonly Profile[];
+  termsRequired?: readonly Profile[];
 }
 
-export function AccountLimitStrip({ rows }: { rows: readonly AccountLimitRow[] }) {
+const dot = (profile: { color?: string }) => <span className="home-dot" aria-hidden="true" style={{ background: profile.color }} />;
+const figure = (value: number | null | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/** Local-model accounts and engines without usage limits report none. */
+const reportsNoLimits = (profile: Profile) => Boolean(profile.localProvider) || (isKnownEngine(profile.service) && !engineInfo(profile.service).usageLimits);
+
+function RowChip({ row }: { row: AccountLimitRow }) {
+  const { t } = useI18n();
+  const [open, setOpen] = useState(false);
+  const windows = Array.isArray(row.limits?.windows) ? row.limits.windows : [];
+  const headline = headlineLimitWindow(windows);
+  const worst = figure(headline?.utilization);
+  const severity = headline?.severity;
+  const high = headline !== null && (severity === 'warning' || severity === 'critical' || (severity !== 'normal' && worst !== null && worst >= 80));
+  const name = [
+    row.profile.name,
+    ...windows.map((w) => {
+      const used = figure(w.utilization);
+      const reset = resetText(w.resetsAt, t);
+      return `${w.label} ${used === null ? t('limits.measuring') : t('limits.pctUsed', { pct: Math.round(used) })}${reset ? `, ${reset}` : ''}`;
+    }),
+  ].join('. ');
   return (
-    <ul className="account-limit-strip">
-      {rows.map((row) => (
-        <li key={row.profile.id}>{row.profile.name}</li>
-      ))}
-    </ul>
+    <li className="home-limit-chip-wrap" onMouseEnter={() => setOpen(true)} onMouseLeave={() => setOpen(false)}>
+      <button
+        type="button"
+        className={high ? 'home-limit-chip home-limit-high' : 'home-limit-chip'}
+        aria-label={name}
+        aria-expanded={open}
+        onFocus={() => setOpen(true)}
+        onBlur={() => setOpen(false)}
+        onKeyDown={(event) => event.key === 'Escape' && setOpen(false)}
+      >
+        {dot(row.profile)}
+        <span>{row.profile.name}</span>
+        <span>{worst === null ? '—' : t('limits.pctLeft', { pct: Math.round(Math.max(0, 100 - worst)) })}</span>
+        <span className="home-meter" aria-hidden="true">
+          <span style={{ width: `${Math.min(100, Math.max(0, worst ?? 0))}%` }} />
+        </span>
+      </button>
+      {open && (
+        <div className="home-limit-popover" role="group" aria-label={`${row.profile.name} · ${t('limits.stripLabel')}`}>
+          <strong>{row.profile.name}</strong> <span className="home-note">{row.limits.subscriptionType || t('limits.subscription')}</span>
+          {windows.map((w) => {
+            const used = figure(w.utilization);
+            return (
+              <p key={w.label}>
+                {limitWindowLabel(w, t)} · {used === null ? '—' : t('limits.pctUsed', { pct: Math.round(used) })} ·{' '}
+                {resetText(w.resetsAt, t) || t('limits.resetChecking')}
+              </p>
+            );
+          })}
+          {row.limits.extraUsage && (
+            <p>
+              {t('limits.extraUsage')} {extraUsageText(row.limits.extraUsage)}
+            </p>
+          )}
+          {/* LimitResetControl slot: the account's limit reset control goes here. */}
+        </div>
+      )}
+    </li>
+  );
+}
+
+function StatusChip({ profile, word, hint, label }: { profile: Profile; word: string; hint: string; label: string }) {
+  return (
+    <li className="home-limit-chip" role="img" aria-label={label} title={hint}>
+      {dot(profile)}
+      <span>{profile.name}</span>
+      <span>{word}</span>
+    </li>
+  );
+}
+
+export function AccountLimitStrip(props: AccountLimitStripProps) {
+  const { t } = useI18n();
+  const { rows } = props;
+  const withRow = new Set(rows.map((r) => r.profile.id));
+  const clean = (list: readonly Profile[] | undefined) => (list ?? []).filter((p) => !withRow.has(p.id));
+  const unavailable = clean(props.unavailable);
+  const terms = clean(props.termsRequired);
+  const checking = clean(props.pending);
+  const connected = unavailable.filter(reportsNoLimits);
+  const notYet = clean(props.notYetUsed).filter((p) => !unavailable.some((u) => u.id === p.id));
+  const failed = unavailable.filter((p) => !reportsNoLimits(p) && !terms.some((x) => x.id === p.id));
+  const signedOut = props.signedOut ?? [];
+  if ([rows, checking, signedOut, failed, connected, notYet, terms].every((list) => list.length === 0)) return null;
+  const sep = ' · ';
+  return (
+    <section className="home-limits" aria-label={t('limits.stripAria')}>
+      <span className="home-limits-caption">{t('limits.stripLabel')}</span>
+      <ul className="home-limits-row">
+        {rows.map((row) => (
+          <RowChip key={row.profile.id} row={row} />
+        ))}
+        {checking.map((p) => (
+          <StatusChip key={p.id} profile={p} word={t('limits.checking')} hint="" label={t('limits.checkingAria', { name: p.name })} />
+        ))}
+        {connected.map((p) => (
+          <StatusChip key={p.id} profile={p} word={t('limits.connected')} hint={t('usage.limitsNotProvided')} label={[p.name, t('limits.connected')].join(sep)} />
+        ))}
+        {notYet.map((p) => (
+          <StatusChip
+            key={p.id}
+            profile={p}
+            word={t('limits.connected')}
+            hint={t('limits.notYetUsedHint')}
+            label={[p.name, t('limits.connected'), t('limits.notYetUsedHint')].join(sep)}
+          />
+        ))}
+        {failed.map((p) => (
+          <StatusChip key={p.id} profile={p} word={t('limits.unchecked')} hint={t('limits.unavailableHint')} label={t('limits.unavailableAria', { name: p.name })} />
+        ))}
+        {terms.map((p) => (
+          <StatusChip
+            key={p.id}
+            profile={p}
+            word={t('limits.termsRequired')}
+            hint={t('providerProblem.termsRemote')}
+            label={`${[p.name, t('limits.termsRequired')].join(sep)}. ${t('providerProblem.termsRemote')}`}
+          />
+        ))}
+        {signedOut.map((p) => (
+          <StatusChip
+            key={p.id}
+            profile={p}
+            word={t('limits.signedOut')}
+            hint={p.auth?.droppedSharedLogin ? t('sharedLogin.droppedShort') : t('limits.reloginPcHint')}
+            label={t('limits.signedOutAria', { name: p.name, action: t('limits.reloginOnPc') })}
+          />
+        ))}
+      </ul>
+    </section>
   );
 }

@@ -5,8 +5,8 @@ import type { Profile } from '../../shared/accounts';
 import type { UsageLimits } from '../chat/usage';
 
 export interface AccountLimitRow {
-  profile: Profile;
-  limits: UsageLimits;
+  profile: Pick<Profile, 'id' | 'name'> & Partial<Profile>;
+  limits: Partial<UsageLimits>;
   /** When these figures were saved, for a row shown from a saved copy. */
   cachedAt?: number;
 }
@@ -16,11 +16,11 @@ export const TIE_POINTS = 3;
 
 const isFigure = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function windowsOf(limits: UsageLimits | null | undefined) {
+function windowsOf(limits: Partial<UsageLimits> | null | undefined) {
   return Array.isArray(limits?.windows) ? limits.windows : [];
 }
 
-export function worstUtilization(limits: UsageLimits | null | undefined): number | null {
+export function worstUtilization(limits: Partial<UsageLimits> | null | undefined): number | null {
   let worst: number | null = null;
   for (const window of windowsOf(limits)) {
     if (isFigure(window?.utilization) && (worst === null || window.utilization > worst)) worst = window.utilization;
@@ -28,13 +28,13 @@ export function worstUtilization(limits: UsageLimits | null | undefined): number
   return worst;
 }
 
-export function remainingPercent(limits: UsageLimits | null | undefined): number | null {
+export function remainingPercent(limits: Partial<UsageLimits> | null | undefined): number | null {
   const worst = worstUtilization(limits);
   return worst === null ? null : Math.max(0, 100 - worst);
 }
 
 /** Reset time of the first most-used window; later than any time when unknown. */
-export function worstResetAt(limits: UsageLimits | null | undefined): number {
+export function worstResetAt(limits: Partial<UsageLimits> | null | undefined): number {
   const worst = worstUtilization(limits);
   if (worst === null) return Infinity;
   const window = windowsOf(limits).find((w) => w?.utilization === worst);
