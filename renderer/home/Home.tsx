@@ -25,7 +25,7 @@ import { Button, IconButton, SelectField, Spinner } from '../ui';
 import { AccountLimitStrip } from './AccountLimitStrip';
 import { homeFeedKey, homeCardSession, withWaitingSessions } from './feed-rules';
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from './composer-rules';
-import { HomeFeedView } from './HomeFeedView';
+import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
 import { preferredProfile } from './readiness-rules';
 import { SurveyCard } from './SurveyCard';
 import { useAccountLimits } from './useAccountLimits';
@@ -60,7 +60,7 @@ export function Home() {
   const more = useApp((s) => s.homeFeedMore);
   const permissions = useApp((s) => s.permissions);
   const handoff = useApp((s) => s.homeHandoff);
-  const sessionView = useApp(sessionViewEntries);
+  const discovered = useApp((s) => s.discovered);
   const orgLimits = useOrgLimits();
 
   const [prompt, setPrompt] = useState('');
@@ -92,6 +92,10 @@ export function Home() {
   const neverUsed = firstMessageSent === false;
   const workspace = workspaces.find((w) => w.id === workspaceId) ?? null;
   const profile = profiles.find((p) => p.id === profileId) ?? null;
+  const sessionView = useMemo(
+    () => sessionViewEntries({ ...getState(), profiles, workspaces, sessions, discovered }),
+    [profiles, workspaces, sessions, discovered],
+  );
   const engineBlocked = useCallback((p: Profile) => orgTargetBlock(orgLimits, { kind: 'account', service: p.service }) !== null, [orgLimits]);
   // The host writes these records; the store keeps them loosely typed.
   const feed = useMemo(() => withWaitingSessions(storedFeed as unknown as readonly HomeFeedEntry[], sessions), [storedFeed, sessions]);
@@ -286,7 +290,7 @@ export function Home() {
     else void send();
   };
 
-  const feedOps = {
+  const latestOps = {
     projectName: (entry: HomeFeedEntry) => {
       const live = homeCardSession(entry, sessions);
       const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
@@ -329,6 +333,23 @@ export function Home() {
       void loadEarlierHomeFeed();
     },
   };
+  const opsRef = useRef(latestOps);
+  opsRef.current = latestOps;
+  // One stable record that always calls the latest operations, so the cards' memo holds.
+  const feedOps = useMemo<HomeFeedOps>(
+    () => ({
+      projectName: (entry) => opsRef.current.projectName(entry),
+      renderReply: (text) => opsRef.current.renderReply(text),
+      renderApprovals: (id) => opsRef.current.renderApprovals(id),
+      onReply: (entry) => opsRef.current.onReply(entry),
+      onOpen: (entry) => opsRef.current.onOpen(entry),
+      onCancel: (entry) => opsRef.current.onCancel(entry),
+      onContinue: (entry, id) => opsRef.current.onContinue(entry, id),
+      onReadInPlace: () => opsRef.current.onReadInPlace(),
+      onEarlier: () => opsRef.current.onEarlier(),
+    }),
+    [],
+  );
 
   const placeholder = target
     ? t('homeFeed.placeholderTarget', { name: target.title })
@@ -356,7 +377,7 @@ export function Home() {
         signedOut={profiles.filter((p) => p.auth?.loggedIn !== true)}
       />
       <div className="home-scroll" ref={feedElement}>
-        <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} {...feedOps} />
+        <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} />
         <SurveyCard />
       </div>
       {hasLoggedIn && (

@@ -24,7 +24,9 @@ export interface HomeFeedOps {
   onEarlier?(): void;
 }
 
-export interface HomeFeedViewProps extends HomeFeedOps {
+export interface HomeFeedViewProps {
+  /** Kept stable by the owner, so a card redraws only when its own inputs change. */
+  ops: HomeFeedOps;
   entries: readonly HomeFeedEntry[];
   sessions: readonly SessionSummary[];
   profiles: readonly Profile[];
@@ -179,7 +181,7 @@ function MasterLine({ entry, ops }: { entry: HomeMasterEntry; ops: HomeFeedOps }
 }
 
 export function HomeFeedView(props: HomeFeedViewProps) {
-  const { entries, sessions, profiles, more, ...ops } = props;
+  const { entries, sessions, profiles, more, ops } = props;
   const { t } = useI18n();
   const profileOf = (id: string | undefined) => profiles.find((p) => p.id === id);
   return (
