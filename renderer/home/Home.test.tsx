@@ -40,7 +40,7 @@ async function showHome() {
     </I18nProvider>,
   );
   await act(() => flushBridge(30));
-  return screen.getByRole('textbox', { name: /Describe the work/ }) as HTMLTextAreaElement;
+  return screen.getByRole('textbox') as HTMLTextAreaElement;
 }
 
 const type = (box: HTMLTextAreaElement, value: string) => fireEvent.change(box, { target: { value } });
@@ -108,5 +108,20 @@ describe('the home composer', () => {
     await act(() => flushBridge(30));
     expect(box.value).toBe('hello');
     expect(getState().error).toBe('That session could not be found. Open it from the session list.');
+  });
+
+  it('holds back a first task whose account is signed out and checks again instead of sending', async () => {
+    const fake = bridgeFor({ onboardingConsentState: { firstMessageSent: false }, refreshAuth: { loggedIn: false, authMethod: 'none', checkedAt: Date.now() } });
+    const box = await showHome();
+    expect(screen.getByText(/Authentication is not confirmed/)).toBeTruthy();
+    const send = screen.getByRole('button', { name: 'Start a session' }) as HTMLButtonElement;
+    expect(send.textContent).toBe('Send first message');
+    expect(send.disabled).toBe(true);
+    type(box, 'sort my receipts');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(() => flushBridge(30));
+    expect(fake.callsTo('homeSend')).toEqual([]);
+    expect(fake.callsTo('refreshAuth').length).toBe(2);
+    expect(screen.getByText('Not sent yet. Review or edit the message, then select Send first message.')).toBeTruthy();
   });
 });

@@ -29,6 +29,8 @@ import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
 import { preferredProfile } from './readiness-rules';
 import { SurveyCard } from './SurveyCard';
 import { useAccountLimits } from './useAccountLimits';
+import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
+import { useFirstTaskReadiness } from './useFirstTaskReadiness';
 import './home.css';
 
 export const FRESH_ONBOARDING_KEY = 'solvarine.freshOnboarding';
@@ -100,6 +102,7 @@ export function Home() {
   // The host writes these records; the store keeps them loosely typed.
   const feed = useMemo(() => withWaitingSessions(storedFeed as unknown as readonly HomeFeedEntry[], sessions), [storedFeed, sessions]);
   const limits = useAccountLimits(profiles);
+  const firstTaskProfile = preferredProfile(profiles, workspace, profileId);
 
   // Defaults read from the host while the screen is shown.
   useEffect(() => {
@@ -202,6 +205,11 @@ export function Home() {
     if (effortChoice !== undefined && !supportedEfforts.includes(effortChoice)) setEffortChoice(undefined);
   }, [effortChoice, supportedEfforts.join('|')]);
 
+  const readiness = useFirstTaskReadiness(firstTaskProfile, model, neverUsed && orgProviderId === null);
+  const alternates = (workspace?.profileIds?.length ? profiles.filter((p) => workspace.profileIds!.includes(p.id)) : profiles).filter(
+    (p) => p.auth?.loggedIn === true && p.id !== firstTaskProfile?.id,
+  );
+
   const startBlock: OrgBlock | null =
     (profile ? orgTargetBlock(orgLimits, { kind: orgProviderId ? 'organization' : 'account', service: profile.service }) : null) ??
     orgWorkspaceBlock(orgLimits, typeof workspace?.path === 'string' ? workspace.path : null) ??
@@ -231,6 +239,10 @@ export function Home() {
     if (starting) return;
     if (!target && startBlock) {
       setError(t(startBlock.key, startBlock.values));
+      return;
+    }
+    if (!target && !readiness.canSend()) {
+      readiness.refresh();
       return;
     }
     const wasComposing = composing.current;
@@ -382,6 +394,15 @@ export function Home() {
       </div>
       {hasLoggedIn && (
         <section className="home-composer" aria-label={t('home.start')}>
+          <FirstTaskReadinessNotice
+            readiness={readiness}
+            profile={firstTaskProfile}
+            alternates={alternates}
+            onSelect={(id) => {
+              setProfileId(id);
+              setOrgProviderId(null);
+            }}
+          />
           {handoff === 'enterprise-ready' && (
             <div role="status" className="home-handoff">
               <strong>{t('org.handoffReadyTitle')}</strong> {t('org.handoffReadyDescription')}
@@ -461,7 +482,7 @@ export function Home() {
               aria-label={t('home.startSession')}
               title={startBlock ? t(startBlock.key, startBlock.values) : t('home.startSession')}
               aria-busy={starting}
-              disabled={!hasLoggedIn || startBlock !== null}
+              disabled={!hasLoggedIn || !readiness.canSend() || startBlock !== null}
               onClick={() => void send()}
             >
               {starting ? <Spinner /> : neverUsed ? t('firstRun.sendFirst') : '↑'}
