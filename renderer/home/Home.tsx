@@ -26,6 +26,7 @@ import { AccountLimitStrip } from './AccountLimitStrip';
 import { homeFeedKey, homeCardSession, withWaitingSessions } from './feed-rules';
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from './composer-rules';
 import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
+import { HomeTopChips } from './HomeTopChips';
 import { preferredProfile } from './readiness-rules';
 import { SurveyCard } from './SurveyCard';
 import { useAccountLimits } from './useAccountLimits';
@@ -381,6 +382,7 @@ export function Home() {
   return (
     <div className="home">
       <h1 className="ui-visually-hidden">{t('nav.home')}</h1>
+      <div className="home-account-row">
       <AccountLimitStrip
         rows={limits.rows ?? []}
         unavailable={limits.unavailable}
@@ -388,6 +390,8 @@ export function Home() {
         termsRequired={limits.termsRequired}
         signedOut={profiles.filter((p) => p.auth?.loggedIn !== true)}
       />
+        <HomeTopChips />
+      </div>
       <div className="home-scroll" ref={feedElement}>
         <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} />
         <SurveyCard />
