@@ -5,9 +5,14 @@ import { getState, set } from '../app/store';
 import { I18nProvider, loadLocale } from '../i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { Home } from './Home';
+import { publishPeerApproval, resetPeerApproval } from './peer-approval';
 
 beforeAll(() => loadLocale('en'));
-beforeEach(() => resetWindow());
+beforeEach(() => {
+  resetWindow();
+  resetPeerApproval();
+  localStorage.clear();
+});
 afterEach(() => cleanup());
 
 const profile = { id: 'p1', service: 'claude', name: 'Work', color: '#a855f7', configDir: '/p1', createdAt: 0, defaultModel: 'sonnet', auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 1 } };
@@ -123,5 +128,36 @@ describe('the home composer', () => {
     expect(fake.callsTo('homeSend')).toEqual([]);
     expect(fake.callsTo('refreshAuth').length).toBe(2);
     expect(screen.getByText('Not sent yet. Review or edit the message, then select Send first message.')).toBeTruthy();
+  });
+
+});
+
+describe('the home layouts', () => {
+  it('asks first after the first sign-in and shows a phone request once the feed has entries', async () => {
+    bridgeFor({ onboardingConsentState: { firstMessageSent: false }, refreshAuth: { loggedIn: true, authMethod: 'claudeai', checkedAt: Date.now() } });
+    await showHome();
+    expect(screen.getByRole('heading', { name: 'What should we do?' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start a session' }).textContent).toBe('Send first message');
+    act(() => publishPeerApproval({ active: { name: 'Pixel', sas: '123456', expiresAt: 0 }, queued: 2, recent: null }, null));
+    expect(screen.queryByRole('alert', { name: 'New device connection request' })).toBeNull();
+    act(() => set({ homeFeed: [{ kind: 'instruction', id: 'i1', at: 1, text: 'sort receipts' }] } as never));
+    const request = screen.getByRole('alert', { name: 'New device connection request' });
+    expect(request.textContent).toContain('123 456');
+    expect(request.textContent).toContain('(2 more waiting)');
+  });
+
+  it('shows the first-run paths on a fresh PC without an account and remembers looking around', async () => {
+    bridgeFor({ onboardingConsentState: { firstMessageSent: false } });
+    set({ ready: true, profiles: [{ ...profile, auth: { loggedIn: false, authMethod: 'none', checkedAt: 1 } }] } as never);
+    render(
+      <I18nProvider>
+        <Home />
+      </I18nProvider>,
+    );
+    await act(() => flushBridge(30));
+    fireEvent.click(screen.getByRole('button', { name: /Look around first/ }));
+    expect(localStorage.getItem('quilden.firstRun.browse.v1')).toBe('1');
+    expect(screen.getByText('Connect an AI account to start working right here.')).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
   });
 });

@@ -28,7 +28,12 @@ import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPic
 import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
 import { HomeTopChips } from './HomeTopChips';
 import { preferredProfile } from './readiness-rules';
-import { SurveyCard } from './SurveyCard';
+import { AttentionArea } from './AttentionArea';
+import { FIRST_RUN_BROWSE_KEY, FirstRunPaths, ConnectBanner, setBrowseMark } from './FirstRunPaths';
+import { ACCOUNT_MANAGEMENT_EVENT } from '../accounts/constants';
+import { raiseWindowEvent } from '../app/window-events';
+import { readStored } from '../app/storage';
+import { homeCardView } from './feed-rules';
 import { useAccountLimits } from './useAccountLimits';
 import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
 import { useFirstTaskReadiness } from './useFirstTaskReadiness';
@@ -82,6 +87,7 @@ export function Home() {
   const [permissionMode, setPermissionMode] = useState<string | undefined>(undefined);
   const [firstMessageSent, setFirstMessageSent] = useState<boolean | null>(null);
   const [target, setTarget] = useState<HomeTarget | null>(null);
+  const [browsing, setBrowsing] = useState(() => readStored(FIRST_RUN_BROWSE_KEY) === '1');
 
   const composer = useRef<HTMLTextAreaElement | null>(null);
   const composing = useRef(false);
@@ -379,23 +385,80 @@ export function Home() {
           return { value: row.value, label: block ? `${label} · ${orgLockLabel(t, block.teams)}` : label, disabled: block !== null && row.value !== model };
         });
 
+  const brandNew = neverUsed && !hasLoggedIn && !browsing;
+  const askFirst = hasLoggedIn && neverUsed && feed.length === 0;
+  const browse = (on: boolean) => {
+    setBrowseMark(on);
+    setBrowsing(on);
+  };
+  const waitingCount = feed.filter(
+    (entry) =>
+      (entry.kind === 'card' && homeCardView(entry, homeCardSession(entry, sessions)) === 'waiting') ||
+      (entry.kind === 'master' && entry.state === 'sent' && entry.sessionId !== undefined && permissions.some((p) => p.sessionId === entry.sessionId)),
+  ).length;
+  const scrollFeed = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (hasLoggedIn && browsing) {
+      setBrowseMark(false);
+      setBrowsing(false);
+    }
+  }, [hasLoggedIn, browsing]);
+  const showWaiting = () => {
+    const first = scrollFeed.current?.querySelector('[data-display="waiting"]');
+    first?.scrollIntoView({ block: 'center' });
+  };
+
+  if (brandNew) {
+    return (
+      <div className="home home-first-run">
+        <p className="home-note">quilden</p>
+        <h1>{t('nav.home')}</h1>
+        {/* The first-run card goes here, given the store's accounts. */}
+        <FirstRunPaths onBrowse={() => browse(true)} />
+        <AttentionArea />
+      </div>
+    );
+  }
+
   return (
     <div className="home">
       <h1 className="ui-visually-hidden">{t('nav.home')}</h1>
       <div className="home-account-row">
-      <AccountLimitStrip
-        rows={limits.rows ?? []}
-        unavailable={limits.unavailable}
-        notYetUsed={limits.notYet}
-        termsRequired={limits.termsRequired}
-        signedOut={profiles.filter((p) => p.auth?.loggedIn !== true)}
-      />
+        <AccountLimitStrip
+          rows={limits.rows ?? []}
+          unavailable={limits.unavailable}
+          notYetUsed={limits.notYet}
+          termsRequired={limits.termsRequired}
+          signedOut={profiles.filter((p) => p.auth?.loggedIn !== true)}
+        />
+        <Button title={t('accounts.manageHint')} onClick={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)}>
+          {t('settings.accountManagement')}
+        </Button>
         <HomeTopChips />
       </div>
-      <div className="home-scroll" ref={feedElement}>
-        <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} />
-        <SurveyCard />
-      </div>
+      {askFirst ? (
+        <h2 className="home-first-title">{t('homeFeed.firstTitle')}</h2>
+      ) : (
+        <>
+          <div
+            className="home-scroll"
+            ref={(element) => {
+              scrollFeed.current = element;
+              feedElement(element);
+            }}
+          >
+            {!hasLoggedIn && browsing && <ConnectBanner onConnect={() => browse(false)} />}
+            {/* Without a signed-in account and not browsing, the first-run card goes here. */}
+            <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} />
+            <AttentionArea />
+          </div>
+          {waitingCount > 0 && (
+            <button type="button" className="home-waiting-bar" onClick={showWaiting}>
+              {t('homeFeed.waitingBar', { count: waitingCount })} <strong>{t('homeFeed.show')}</strong>
+            </button>
+          )}
+        </>
+      )}
       {hasLoggedIn && (
         <section className="home-composer" aria-label={t('home.start')}>
           <FirstTaskReadinessNotice
