@@ -71,4 +71,15 @@ describe('the home feed', () => {
     rerender(view(entries, feedOps, [mine, sessionRow('s2', { title: 'renamed' })]));
     expect(drawn).toBe(1);
   });
+
+  it('draws entries with missing or odd fields as text', () => {
+    const odd = [
+      { kind: 'instruction', id: 'i', at: 1, text: { not: 'text' } },
+      card('c', { title: 42, state: 'failed', error: ['x'] }),
+      { kind: 'master', id: 'm', at: 2, state: 'done', reply: 'r'.repeat(16_000) },
+    ] as unknown as HomeFeedEntry[];
+    render(view(odd, ops(), []));
+    expect(screen.getByText('Did not finish')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Show more' })).toBeTruthy();
+  });
 });

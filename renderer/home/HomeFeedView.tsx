@@ -34,6 +34,8 @@ export interface HomeFeedViewProps {
 }
 
 const NEUTRAL_DOT = 'var(--color-border, #555)';
+/** Host records can miss fields or carry odd ones; only text is drawn. */
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function AccountDot({ profile }: { profile: Profile | undefined }) {
   return <span className="home-dot" aria-hidden="true" title={profile?.name} style={{ background: profile?.color ?? NEUTRAL_DOT }} />;
@@ -96,7 +98,7 @@ const Card = memo(function Card(props: {
 }) {
   const { entry, session, display, profile, answerBelow, ops } = props;
   const { t } = useI18n();
-  const title = session?.title || entry.title || '';
+  const title = textOf(session?.title) || textOf(entry.title);
   const folder = ops.projectName(entry);
   const stateText =
     display === 'done' && entry.durationMs ? t('homeFeed.state.doneIn', { time: formatDuration(entry.durationMs) }) : t(STATE_KEYS[display]);
@@ -130,12 +132,12 @@ const Card = memo(function Card(props: {
       </header>
       {entry.by && (
         <p className="home-card-route">
-          {entry.by === 'session' ? t('homeFeed.bySession', { title: entry.fromTitle ?? '' }) : t('homeFeed.byHome')}
-          {entry.text ? ` ${entry.text}` : ''}
+          {entry.by === 'session' ? t('homeFeed.bySession', { title: textOf(entry.fromTitle) }) : t('homeFeed.byHome')}
+          {textOf(entry.text) ? ` ${textOf(entry.text)}` : ''}
         </p>
       )}
       {display === 'waiting' && session && <div className="home-card-approvals">{ops.renderApprovals(session.id)}</div>}
-      {display === 'failed' && entry.error && <p role="alert">{localText(entry.error, t)}</p>}
+      {display === 'failed' && textOf(entry.error) && <p role="alert">{localText(textOf(entry.error), t)}</p>}
       {display === 'done' &&
         (replyText(entry) !== '' ? <Reply entry={entry} ops={ops} /> : answerBelow ? <p className="home-note">{t('homeFeed.replyBelow')}</p> : null)}
     </article>
@@ -195,9 +197,9 @@ export function HomeFeedView(props: HomeFeedViewProps) {
         if (entry.kind === 'instruction') {
           return (
             <div key={entry.id} className="home-instruction" data-entry-id={entry.id}>
-              {entry.sessionId && entry.title && <span className="home-instruction-target">{entry.title} ›</span>}
-              <p>{entry.text}</p>
-              {entry.attachments ? <span className="home-note">{t('homeFeed.attachments', { count: entry.attachments })}</span> : null}
+              {entry.sessionId && textOf(entry.title) && <span className="home-instruction-target">{textOf(entry.title)} ›</span>}
+              <p>{textOf(entry.text)}</p>
+              {typeof entry.attachments === 'number' && entry.attachments > 0 ? <span className="home-note">{t('homeFeed.attachments', { count: entry.attachments })}</span> : null}
             </div>
           );
         }

@@ -15,6 +15,7 @@ describe('homeCardView', () => {
     ['queued with a hold', card({ state: 'queued', holdUntil: 9 }), undefined, 'holding'],
     ['queued without a hold', card({ state: 'queued' }), undefined, 'queued'],
     ['no state at all', card({ state: undefined }), undefined, 'done'],
+    ['a state this window does not know', card({ state: 'exploded' as never }), undefined, 'done'],
     ['sent without a live session', card({}), undefined, 'interrupted'],
     ['sent, running but with an approval pending', card({}), session({ status: 'running', pendingApprovals: 1 }), 'waiting'],
     ['sent, session asks for action', card({}), session({ status: 'requires_action' }), 'waiting'],

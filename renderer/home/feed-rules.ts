@@ -19,6 +19,9 @@ export type HomeCardDisplay =
 /** Sessions that run on another account's PC carry this; they get no waiting card here. */
 type FeedSession = SessionSummary & { remoteExecution?: unknown };
 
+/** Stored states shown as they are; anything else a host may write reads as done. */
+const CARD_STATES = new Set<string>(['queued', 'done', 'failed', 'cancelled', 'interrupted']);
+
 export const LONG_REPLY_LINES = 12;
 export const LONG_REPLY_CHARS = 900;
 export const HOME_MASTER_BUCKET = 'home:quilden';
@@ -41,8 +44,7 @@ export function homeCardView(
   session: Pick<SessionSummary, 'pendingApprovals' | 'status'> | undefined,
 ): HomeCardDisplay {
   if (entry.state === 'queued' && entry.holdUntil !== undefined) return 'holding';
-  if (entry.state === undefined) return 'done';
-  if (entry.state !== 'sent') return entry.state;
+  if (entry.state !== 'sent') return CARD_STATES.has(entry.state as string) ? (entry.state as HomeCardDisplay) : 'done';
   if (!session) return 'interrupted';
   if (session.pendingApprovals > 0 || session.status === 'requires_action') return 'waiting';
   if (session.status === 'running') return 'running';
