@@ -17,6 +17,13 @@ export interface AccountLimitStripProps {
   unavailable?: readonly Profile[];
   notYetUsed?: readonly Profile[];
   termsRequired?: readonly Profile[];
+  /** Opens the terms review; without it the terms chip is not clickable. */
+  onTerms?(profile: Profile): void;
+  /** Signs the account in again; without it the chip says the sign-in must happen on the PC. */
+  onRelogin?(profile: Profile): void;
+  /** Why each signed-out account keeps being signed out. */
+  dropCause?: Readonly<Record<string, string>>;
+  onAdd?(): void;
 }
 
 const dot = (profile: { color?: string }) => <span className="home-dot" aria-hidden="true" style={{ background: profile.color }} />;
@@ -83,12 +90,27 @@ function RowChip({ row }: { row: AccountLimitRow }) {
   );
 }
 
-function StatusChip({ profile, word, hint, label }: { profile: Profile; word: string; hint: string; label: string }) {
-  return (
-    <li className="home-limit-chip" role="img" aria-label={label} title={hint}>
+function StatusChip(props: { profile: Profile; word: string; hint: string; label: string; onClick?: () => void }) {
+  const { profile, word, hint, label, onClick } = props;
+  const face = (
+    <>
       {dot(profile)}
       <span>{profile.name}</span>
       <span>{word}</span>
+    </>
+  );
+  if (onClick) {
+    return (
+      <li>
+        <button type="button" className="home-limit-chip" aria-label={label} title={hint} onClick={onClick}>
+          {face}
+        </button>
+      </li>
+    );
+  }
+  return (
+    <li className="home-limit-chip" role="img" aria-label={label} title={hint}>
+      {face}
     </li>
   );
 }
@@ -137,19 +159,32 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
             key={p.id}
             profile={p}
             word={t('limits.termsRequired')}
-            hint={t('providerProblem.termsRemote')}
-            label={`${[p.name, t('limits.termsRequired')].join(sep)}. ${t('providerProblem.termsRemote')}`}
+            hint={props.onTerms ? t('limits.termsHint') : t('providerProblem.termsRemote')}
+            label={`${[p.name, t('limits.termsRequired')].join(sep)}. ${props.onTerms ? t('claudeTerms.open') : t('providerProblem.termsRemote')}`}
+            onClick={props.onTerms ? () => props.onTerms!(p) : undefined}
           />
         ))}
-        {signedOut.map((p) => (
-          <StatusChip
-            key={p.id}
-            profile={p}
-            word={t('limits.signedOut')}
-            hint={p.auth?.droppedSharedLogin ? t('sharedLogin.droppedShort') : t('limits.reloginPcHint')}
-            label={t('limits.signedOutAria', { name: p.name, action: t('limits.reloginOnPc') })}
-          />
-        ))}
+        {signedOut.map((p) => {
+          const relogin = props.onRelogin;
+          const cause = props.dropCause?.[p.id] ?? (p.auth?.droppedSharedLogin ? t('sharedLogin.droppedShort') : '');
+          return (
+            <StatusChip
+              key={p.id}
+              profile={p}
+              word={relogin ? t('limits.relogin') : t('limits.signedOut')}
+              hint={[t('limits.signedOutSmall'), relogin ? t('limits.reloginHint') : t('limits.reloginPcHint'), cause].filter(Boolean).join(' ')}
+              label={t('limits.signedOutAria', { name: p.name, action: relogin ? t('limits.tapRelogin') : t('limits.reloginOnPc') })}
+              onClick={() => relogin?.(p)}
+            />
+          );
+        })}
+        {props.onAdd && (
+          <li>
+            <button type="button" className="home-limit-chip" title={t('accounts.addHint')} onClick={props.onAdd}>
+              {t('accounts.add')}
+            </button>
+          </li>
+        )}
       </ul>
     </section>
   );

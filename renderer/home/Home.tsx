@@ -27,6 +27,7 @@ import { homeFeedKey, homeCardSession, withWaitingSessions } from './feed-rules'
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from './composer-rules';
 import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
 import { HomeTopChips } from './HomeTopChips';
+import { reviewTerms, signInAgain, useDropCauses } from './account-row';
 import { preferredProfile } from './readiness-rules';
 import { AttentionArea } from './AttentionArea';
 import { FIRST_RUN_BROWSE_KEY, FirstRunPaths, ConnectBanner, setBrowseMark } from './FirstRunPaths';
@@ -109,6 +110,7 @@ export function Home() {
   // The host writes these records; the store keeps them loosely typed.
   const feed = useMemo(() => withWaitingSessions(storedFeed as unknown as readonly HomeFeedEntry[], sessions), [storedFeed, sessions]);
   const limits = useAccountLimits(profiles);
+  const dropCause = useDropCauses(profiles, locale, t);
   const firstTaskProfile = preferredProfile(profiles, workspace, profileId);
 
   // Defaults read from the host while the screen is shown.
@@ -428,8 +430,19 @@ export function Home() {
           rows={limits.rows ?? []}
           unavailable={limits.unavailable}
           notYetUsed={limits.notYet}
-          termsRequired={limits.termsRequired}
+          termsRequired={limits.termsRequired.filter((p) => p.auth?.loggedIn === true)}
+          pending={profiles.filter(
+            (p) =>
+              p.auth?.loggedIn === true &&
+              !(limits.rows ?? []).some((r) => r.profile.id === p.id) &&
+              !limits.unavailable.some((u) => u.id === p.id) &&
+              !limits.notYet.some((n) => n.id === p.id),
+          )}
           signedOut={profiles.filter((p) => p.auth?.loggedIn !== true)}
+          dropCause={dropCause}
+          onRelogin={(p) => void signInAgain(p, locale, t)}
+          onTerms={(p) => void reviewTerms(p, locale, t)}
+          onAdd={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT, { add: true })}
         />
         <Button title={t('accounts.manageHint')} onClick={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)}>
           {t('settings.accountManagement')}
