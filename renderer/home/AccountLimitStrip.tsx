@@ -109,8 +109,10 @@ function StatusChip(props: { profile: Profile; word: string; hint: string; label
     );
   }
   return (
-    <li className="home-limit-chip" role="img" aria-label={label} title={hint}>
-      {face}
+    <li>
+      <span className="home-limit-chip" role="img" aria-label={label} title={hint}>
+        {face}
+      </span>
     </li>
   );
 }

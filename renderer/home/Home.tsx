@@ -424,8 +424,8 @@ export function Home() {
 
   return (
     <div className="home">
-      <h1 className="ui-visually-hidden">{t('nav.home')}</h1>
       <div className="home-account-row">
+        <h1 className="home-title">{t('nav.home')}</h1>
         <AccountLimitStrip
           rows={limits.rows ?? []}
           unavailable={limits.unavailable}

@@ -3,6 +3,7 @@
 // the control plane's survey feedback route. Every failure is ignored.
 import { useEffect, useState } from 'react';
 import type { MessageKey } from '../../shared/i18n';
+import { controlPlaneWeb } from '../account/control-plane-web';
 import { invoke } from '../app/bridge';
 import { readStored, writeStored } from '../app/storage';
 import { reportEvent } from '../diagnostics';
@@ -28,7 +29,6 @@ async function sendFeedback(text: string, locale: string): Promise<void> {
     (v) => (typeof v === 'string' ? v : null),
     () => null,
   );
-  const { controlPlaneWeb } = await import('../account/control-plane-web');
   await controlPlaneWeb.sendSurveyFeedback({
     text: text.trim().slice(0, SURVEY_FEEDBACK_MAX),
     appVersion,
