@@ -32,7 +32,7 @@ describe('the account limit strip', () => {
       onRelogin: vi.fn(),
     });
     expect(screen.getByText('0% left')).toBeTruthy();
-    expect(screen.getByRole('button', { name: /^Work\. 5h 120% used/ }).className).not.toContain('home-limit-high');
+    expect(screen.getByRole('button', { name: /^Work 0% left\. 5h 120% used/ }).className).not.toContain('home-limit-high');
     expect(screen.getByRole('img', { name: 'Gem · Connected' })).toBeTruthy();
     expect(screen.getByRole('img', { name: "Can't check limits for Broken right now" })).toBeTruthy();
     expect(screen.queryByRole('img', { name: "Can't check limits for Terms right now" })).toBeNull();
@@ -42,7 +42,7 @@ describe('the account limit strip', () => {
 
   it('opens a row chip popover on focus and closes it with Escape', () => {
     strip({ rows: [{ profile: p('Work'), limits: { available: true, windows: [{ label: '5h', utilization: 80 }] } }] });
-    const chip = screen.getByRole('button', { name: /^Work\./ });
+    const chip = screen.getByRole('button', { name: /^Work \d+% left/ });
     expect(chip.className).toContain('home-limit-high');
     fireEvent.focus(chip);
     expect(screen.getByRole('group', { name: 'Work · Account limits' })).toBeTruthy();

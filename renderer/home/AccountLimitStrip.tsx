@@ -32,61 +32,68 @@ const figure = (value: number | null | undefined) => (typeof value === 'number' 
 /** Local-model accounts and engines without usage limits report none. */
 const reportsNoLimits = (profile: Profile) => Boolean(profile.localProvider) || (isKnownEngine(profile.service) && !engineInfo(profile.service).usageLimits);
 
-function RowChip({ row }: { row: AccountLimitRow }) {
-  const { t } = useI18n();
-  const [open, setOpen] = useState(false);
+function rowFigures(row: AccountLimitRow) {
   const windows = Array.isArray(row.limits?.windows) ? row.limits.windows : [];
   const headline = headlineLimitWindow(windows);
   const worst = figure(headline?.utilization);
   const severity = headline?.severity;
   const high = headline !== null && (severity === 'warning' || severity === 'critical' || (severity !== 'normal' && worst !== null && worst >= 80));
-  const name = [
-    row.profile.name,
-    ...windows.map((w) => {
-      const used = figure(w.utilization);
-      const reset = resetText(w.resetsAt, t);
-      return `${w.label} ${used === null ? t('limits.measuring') : t('limits.pctUsed', { pct: Math.round(used) })}${reset ? `, ${reset}` : ''}`;
-    }),
-  ].join('. ');
+  return { windows, worst, high };
+}
+
+function RowChip({ row, open, onOpen }: { row: AccountLimitRow; open: boolean; onOpen(open: boolean): void }) {
+  const { t } = useI18n();
+  const { windows, worst, high } = rowFigures(row);
+  const left = worst === null ? '—' : t('limits.pctLeft', { pct: Math.round(Math.max(0, 100 - worst)) });
+  const details = windows.map((w) => {
+    const used = figure(w.utilization);
+    const reset = resetText(w.resetsAt, t);
+    return `${w.label} ${used === null ? t('limits.measuring') : t('limits.pctUsed', { pct: Math.round(used) })}${reset ? `, ${reset}` : ''}`;
+  });
   return (
-    <li className="home-limit-chip-wrap" onMouseEnter={() => setOpen(true)} onMouseLeave={() => setOpen(false)}>
+    <li className="home-limit-chip-wrap" onMouseEnter={() => onOpen(true)} onMouseLeave={() => onOpen(false)}>
       <button
         type="button"
         className={high ? 'home-limit-chip home-limit-high' : 'home-limit-chip'}
-        aria-label={name}
+        // The visible name and figure lead, so the spoken name contains what is shown.
+        aria-label={[`${row.profile.name} ${left}`, ...details].join('. ')}
         aria-expanded={open}
-        onFocus={() => setOpen(true)}
-        onBlur={() => setOpen(false)}
-        onKeyDown={(event) => event.key === 'Escape' && setOpen(false)}
+        onFocus={() => onOpen(true)}
+        onBlur={() => onOpen(false)}
+        onKeyDown={(event) => event.key === 'Escape' && onOpen(false)}
       >
         {dot(row.profile)}
-        <span>{row.profile.name}</span>
-        <span>{worst === null ? '—' : t('limits.pctLeft', { pct: Math.round(Math.max(0, 100 - worst)) })}</span>
+        <span>{row.profile.name}</span> <span>{left}</span>
         <span className="home-meter" aria-hidden="true">
           <span style={{ width: `${Math.min(100, Math.max(0, worst ?? 0))}%` }} />
         </span>
       </button>
-      {open && (
-        <div className="home-limit-popover" role="group" aria-label={`${row.profile.name} · ${t('limits.stripLabel')}`}>
-          <strong>{row.profile.name}</strong> <span className="home-note">{row.limits.subscriptionType || t('limits.subscription')}</span>
-          {windows.map((w) => {
-            const used = figure(w.utilization);
-            return (
-              <p key={w.label}>
-                {limitWindowLabel(w, t)} · {used === null ? '—' : t('limits.pctUsed', { pct: Math.round(used) })} ·{' '}
-                {resetText(w.resetsAt, t) || t('limits.resetChecking')}
-              </p>
-            );
-          })}
-          {row.limits.extraUsage && (
-            <p>
-              {t('limits.extraUsage')} {extraUsageText(row.limits.extraUsage)}
-            </p>
-          )}
-          {/* LimitResetControl slot: the account's limit reset control goes here. */}
-        </div>
-      )}
     </li>
+  );
+}
+
+/** Every window of the account the pointer or focus is on; drawn under the chips so it covers none of them. */
+function RowDetails({ row }: { row: AccountLimitRow }) {
+  const { t } = useI18n();
+  const { windows } = rowFigures(row);
+  return (
+    <div className="home-limit-popover" role="group" aria-label={`${row.profile.name} · ${t('limits.stripLabel')}`}>
+      <strong>{row.profile.name}</strong> <span className="home-note">{row.limits.subscriptionType || t('limits.subscription')}</span>
+      {windows.map((w) => {
+        const used = figure(w.utilization);
+        return (
+          <p key={w.label}>
+            {limitWindowLabel(w, t)} · {used === null ? '—' : t('limits.pctUsed', { pct: Math.round(used) })} · {resetText(w.resetsAt, t) || t('limits.resetChecking')}
+          </p>
+        );
+      })}
+      {row.limits.extraUsage && (
+        <p>
+          {t('limits.extraUsage')} {extraUsageText(row.limits.extraUsage)}
+        </p>
+      )}
+      {/* LimitResetControl slot: the account's limit reset control goes here. */}
+    </div>
   );
 }
 
@@ -119,6 +126,7 @@ function StatusChip(props: { profile: Profile; word: string; hint: string; label
 
 export function AccountLimitStrip(props: AccountLimitStripProps) {
   const { t } = useI18n();
+  const [openId, setOpenId] = useState<string | null>(null);
   const { rows } = props;
   const withRow = new Set(rows.map((r) => r.profile.id));
   const clean = (list: readonly Profile[] | undefined) => (list ?? []).filter((p) => !withRow.has(p.id));
@@ -131,12 +139,18 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
   const signedOut = props.signedOut ?? [];
   if ([rows, checking, signedOut, failed, connected, notYet, terms].every((list) => list.length === 0)) return null;
   const sep = ' · ';
+  const shown = rows.find((row) => row.profile.id === openId) ?? null;
   return (
     <section className="home-limits" aria-label={t('limits.stripAria')}>
       <span className="home-limits-caption">{t('limits.stripLabel')}</span>
       <ul className="home-limits-row">
         {rows.map((row) => (
-          <RowChip key={row.profile.id} row={row} />
+          <RowChip
+            key={row.profile.id}
+            row={row}
+            open={openId === row.profile.id}
+            onOpen={(open) => setOpenId((current) => (open ? row.profile.id : current === row.profile.id ? null : current))}
+          />
         ))}
         {checking.map((p) => (
           <StatusChip key={p.id} profile={p} word={t('limits.checking')} hint="" label={t('limits.checkingAria', { name: p.name })} />
@@ -188,6 +202,7 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
           </li>
         )}
       </ul>
+      {shown && <RowDetails row={shown} />}
     </section>
   );
 }

@@ -119,8 +119,7 @@ describe('the home composer', () => {
     const fake = bridgeFor({ onboardingConsentState: { firstMessageSent: false }, refreshAuth: { loggedIn: false, authMethod: 'none', checkedAt: Date.now() } });
     const box = await showHome();
     expect(screen.getByText(/Authentication is not confirmed/)).toBeTruthy();
-    const send = screen.getByRole('button', { name: 'Start a session' }) as HTMLButtonElement;
-    expect(send.textContent).toBe('Send first message');
+    const send = screen.getByRole('button', { name: 'Send first message' }) as HTMLButtonElement;
     expect(send.disabled).toBe(true);
     type(box, 'sort my receipts');
     fireEvent.keyDown(box, { key: 'Enter' });
@@ -137,7 +136,7 @@ describe('the home layouts', () => {
     bridgeFor({ onboardingConsentState: { firstMessageSent: false }, refreshAuth: { loggedIn: true, authMethod: 'claudeai', checkedAt: Date.now() } });
     await showHome();
     expect(screen.getByRole('heading', { name: 'What should we do?' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Start a session' }).textContent).toBe('Send first message');
+    expect(screen.getByRole('button', { name: 'Send first message' }).title).toBe('Start a session');
     act(() => publishPeerApproval({ active: { name: 'Pixel', sas: '123456', expiresAt: 0 }, queued: 2, recent: null }, null));
     expect(screen.queryByRole('alert', { name: 'New device connection request' })).toBeNull();
     act(() => set({ homeFeed: [{ kind: 'instruction', id: 'i1', at: 1, text: 'sort receipts' }] } as never));

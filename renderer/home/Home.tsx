@@ -559,7 +559,8 @@ export function Home() {
             )}
             <Button
               variant="primary"
-              aria-label={t('home.startSession')}
+              // With its visible first-send label the button is named by that label.
+              aria-label={neverUsed ? undefined : t('home.startSession')}
               title={startBlock ? t(startBlock.key, startBlock.values) : t('home.startSession')}
               aria-busy={starting}
               disabled={!hasLoggedIn || !readiness.canSend() || startBlock !== null}
