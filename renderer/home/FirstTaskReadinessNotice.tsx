@@ -1,7 +1,8 @@
 // The notice above the home composer when the first task's account needs the
 // user: offline, signed out, a reached limit, or a state that could not be
 // checked (soft: the user may send anyway).
-import type { Profile } from '../../shared/accounts';
+import type { Profile, ProviderFailure } from '../../shared/accounts';
+import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
 import { ACCOUNT_MANAGEMENT_EVENT } from '../accounts/constants';
 import { raiseWindowEvent } from '../app/window-events';
 import { useI18n } from '../i18n';
@@ -32,8 +33,7 @@ export function FirstTaskReadinessNotice(props: {
   return (
     <div className="home-readiness" role="status">
       {state.problem ? (
-        // The provider problem card takes this place once it is mounted here.
-        <p>{t('firstTask.limited')}</p>
+        <ProviderProblemCard problem={state.problem as unknown as ProviderFailure} onAccounts={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)} />
       ) : (
         <p>
           <strong>{profile?.name}</strong> · {t(STATUS_KEYS[state.status as keyof typeof STATUS_KEYS])}
