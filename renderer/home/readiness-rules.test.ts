@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import type { LimitWindow, UsageLimits } from '../chat/usage';
-import { assessFirstTask, canSendFirstTask, preferredProfile, type FirstTaskObservation } from './readiness-rules';
+import { assessFirstTask, canSendFirstTask, preferredProfile, readinessKey, type FirstTaskObservation } from './readiness-rules';
 
 const NOW = Date.parse('2030-01-01T12:00:00Z');
 const LATER = '2030-01-01T15:00:00Z';
@@ -73,5 +73,15 @@ describe('preferredProfile', () => {
     const claudeBlocked = (x: Profile) => x.service === 'claude';
     expect(preferredProfile([b, g], null, 'b', claudeBlocked)?.id).toBe('g');
     expect(preferredProfile([b, p('g2', false, 'codex')], null, null, claudeBlocked)?.id).toBe('b');
+  });
+});
+
+describe('readinessKey', () => {
+  const account = { id: 'a', service: 'claude', auth: { loggedIn: true } } as Profile;
+  it('turns the check off for local-model and organisation-provider accounts, and when not asked', () => {
+    expect(readinessKey({ ...account, localProvider: 'ollama' as never }, 'm', true)).toBe('');
+    expect(readinessKey({ ...account, orgProviderId: 'org' }, 'm', true)).toBe('');
+    expect(readinessKey(account, 'm', false)).toBe('');
+    expect(readinessKey(account, 'm', true)).not.toBe(readinessKey(account, 'other', true));
   });
 });
