@@ -1,9 +1,576 @@
-// The home screen (the master conversation, the feed, limits and first steps)
-// comes with its own version; until then its place says so.
+// The home screen: one composer that sends work to a picked session, the
+// master conversation or a new session, above the feed of what went where.
+// The composer's model lives while the screen is shown; leaving discards it.
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { Profile } from '../../shared/accounts';
+import type { ModelOption } from '../../shared/accounts/model-catalogue';
+import { matchModelOption } from '../../shared/accounts';
+import type { HomeFeedEntry } from '../../shared/home';
+import type { HomeFeedEntry as StoredFeedEntry } from '../app/store';
+import type { AttachmentRef } from '../../shared/transcript';
+import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelCatalogueProfileKey, modelDisplayName } from '../accounts/model-choices';
+import { invoke, onHostEvent } from '../app/bridge';
+import { loadEarlierHomeFeed } from '../app/loads';
+import { orgLockLabel, orgModelBlock, orgTargetBlock, orgWorkspaceBlock, type OrgBlock } from '../app/org-policy';
+import { useOrgLimits } from '../app/org-status';
+import { removeStored, writeStored } from '../app/storage';
+import { getState, useApp } from '../app/store';
+import { clearHomeHandoff, selectSession, setError, setView } from '../app/view-actions';
+import { sessionViewEntries } from '../app/session-lists';
+import { composerKeyAction, createImeSendGuard } from '../chat/composer/input-aids';
+import { followTranscriptEnd, type TranscriptFollower } from '../chat/follow-end';
+import { Markdown } from '../chat/markdown';
 import { useI18n } from '../i18n';
-import { HomeIcon, ScreenStandIn } from '../ui';
+import { Button, IconButton, SelectField, Spinner } from '../ui';
+import { AccountLimitStrip } from './AccountLimitStrip';
+import { homeFeedKey, homeCardSession, withWaitingSessions } from './feed-rules';
+import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from './composer-rules';
+import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
+import { HomeTopChips } from './HomeTopChips';
+import { reviewTerms, signInAgain, useDropCauses } from './account-row';
+import { preferredProfile } from './readiness-rules';
+import { AttentionArea } from './AttentionArea';
+import { FIRST_RUN_BROWSE_KEY, FirstRunPaths, ConnectBanner, setBrowseMark } from './FirstRunPaths';
+import { ACCOUNT_MANAGEMENT_EVENT } from '../accounts/constants';
+import { raiseWindowEvent } from '../app/window-events';
+import { readStored } from '../app/storage';
+import { homeCardView } from './feed-rules';
+import { useAccountLimits } from './useAccountLimits';
+import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
+import { useFirstTaskReadiness } from './useFirstTaskReadiness';
+import './home.css';
+
+export const FRESH_ONBOARDING_KEY = 'solvarine.freshOnboarding';
+
+type ModelsState = 'loading' | 'data' | 'empty' | 'error';
+
+/** Keeps the onboarding audience mark in step with the host's first-message flag. */
+export function reconcileOnboardingAudience(firstMessageSent: unknown): 'fresh' | 'existing' | 'unknown' {
+  if (firstMessageSent === false) {
+    writeStored(FRESH_ONBOARDING_KEY, '1');
+    return 'fresh';
+  }
+  if (firstMessageSent === true) {
+    removeStored(FRESH_ONBOARDING_KEY);
+    return 'existing';
+  }
+  return 'unknown';
+}
+
+const EMPTY_FEED: StoredFeedEntry[] = [];
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function Home() {
-  const { t } = useI18n();
-  return <ScreenStandIn title={t('nav.home')} icon={<HomeIcon />} />;
+  const { t, locale } = useI18n();
+  const profiles = useApp((s) => s.profiles);
+  const workspaces = useApp((s) => s.workspaces);
+  const sessions = useApp((s) => s.sessions);
+  const storedFeed = useApp((s) => s.homeFeed ?? EMPTY_FEED);
+  const more = useApp((s) => s.homeFeedMore);
+  const permissions = useApp((s) => s.permissions);
+  const handoff = useApp((s) => s.homeHandoff);
+  const discovered = useApp((s) => s.discovered);
+  const orgLimits = useOrgLimits();
+
+  const [prompt, setPrompt] = useState('');
+  const [workspaceId] = useState('');
+  const [profileId, setProfileId] = useState('');
+  const [orgProviderId, setOrgProviderId] = useState<string | null>(null);
+  const [models, setModels] = useState<ModelOption[]>([]);
+  const [modelsState, setModelsState] = useState<ModelsState>('loading');
+  const [modelsReload, setModelsReload] = useState(0);
+  const [model, setModel] = useState('');
+  const [effortChoice, setEffortChoice] = useState<string | undefined>(undefined);
+  const [attachments, setAttachments] = useState<AttachmentRef[]>([]);
+  const [starting, setStarting] = useState(false);
+  const [securityDefault, setSecurityDefault] = useState(false);
+  const [securityMode, setSecurityMode] = useState<boolean | null>(null);
+  const [permissionMode, setPermissionMode] = useState<string | undefined>(undefined);
+  const [firstMessageSent, setFirstMessageSent] = useState<boolean | null>(null);
+  const [target, setTarget] = useState<HomeTarget | null>(null);
+  const [browsing, setBrowsing] = useState(() => readStored(FIRST_RUN_BROWSE_KEY) === '1');
+
+  const composer = useRef<HTMLTextAreaElement | null>(null);
+  const composing = useRef(false);
+  const guard = useRef(createImeSendGuard());
+  const follower = useRef<TranscriptFollower | null>(null);
+  const modelChosenFor = useRef('');
+  const modelLoad = useRef(0);
+  const permissionChosen = useRef(false);
+
+  const hasLoggedIn = profiles.some((p) => p.auth?.loggedIn === true);
+  const neverUsed = firstMessageSent === false;
+  const workspace = workspaces.find((w) => w.id === workspaceId) ?? null;
+  const profile = profiles.find((p) => p.id === profileId) ?? null;
+  const sessionView = useMemo(
+    () => sessionViewEntries({ ...getState(), profiles, workspaces, sessions, discovered }),
+    [profiles, workspaces, sessions, discovered],
+  );
+  const engineBlocked = useCallback((p: Profile) => orgTargetBlock(orgLimits, { kind: 'account', service: p.service }) !== null, [orgLimits]);
+  // The host writes these records; the store keeps them loosely typed.
+  const feed = useMemo(() => withWaitingSessions(storedFeed as unknown as readonly HomeFeedEntry[], sessions), [storedFeed, sessions]);
+  const limits = useAccountLimits(profiles);
+  const dropCause = useDropCauses(profiles, locale, t);
+  const firstTaskProfile = preferredProfile(profiles, workspace, profileId);
+
+  // Defaults read from the host while the screen is shown.
+  useEffect(() => {
+    let shown = true;
+    invoke('getSecurityMode').then(
+      (answer) => {
+        if (!shown) return;
+        const enabled = answer === true || (answer as { enabled?: unknown } | null)?.enabled === true;
+        setSecurityDefault(enabled);
+        setSecurityMode(enabled);
+      },
+      () => shown && setSecurityMode(false),
+    );
+    invoke('getDefaultPermissionMode').then(
+      (answer) => shown && !permissionChosen.current && typeof answer === 'string' && setPermissionMode(answer),
+      () => undefined,
+    );
+    const stop = onHostEvent((event) => {
+      if (event.type !== 'security-mode-changed') return;
+      const enabled = (event as { enabled?: unknown }).enabled === true;
+      setSecurityDefault(enabled);
+      setSecurityMode(enabled);
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, []);
+
+  // The first-message flag, re-read whenever a turn ended somewhere.
+  const turnDurations = sessions.map((s) => s.lastTurnMs ?? '').join(',');
+  useEffect(() => {
+    let shown = true;
+    invoke('onboardingConsentState').then(
+      (answer) => {
+        if (!shown) return;
+        const sent = (answer as { firstMessageSent?: unknown } | null)?.firstMessageSent;
+        if (typeof sent === 'boolean') setFirstMessageSent(sent);
+        reconcileOnboardingAudience(sent);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [turnDurations]);
+
+  // Account preselection: the picked account when signed in, else the folder's default, else the first signed in.
+  useEffect(() => {
+    const allowedIds = workspace?.profileIds?.length ? workspace.profileIds : null;
+    if (orgProviderId && (!allowedIds || allowedIds.includes(profileId))) return;
+    const preferred = preferredProfile(profiles, workspace, profileId, engineBlocked);
+    if (preferred && preferred.id !== profileId) {
+      setProfileId(preferred.id);
+      setOrgProviderId(null);
+    }
+  }, [profiles, workspace, profileId, orgProviderId, engineBlocked]);
+
+  // The model list of the chosen route; only the latest load applies.
+  const catalogueKey = `${modelCatalogueProfileKey(profile)}:${orgProviderId ?? 'subscription'}`;
+  useEffect(() => {
+    const account = getState().profiles.find((p) => p.id === profileId);
+    const mine = ++modelLoad.current;
+    if (!account) {
+      setModels([]);
+      setModel('');
+      setEffortChoice(undefined);
+      setModelsState('empty');
+      return;
+    }
+    const route = `${account.id}:${orgProviderId ?? 'subscription'}`;
+    if (modelChosenFor.current !== route) {
+      setModels([]);
+      setModel('');
+    }
+    setModelsState('loading');
+    loadSettledModelCatalogue(account.id, (id, force) => invoke('listModels', id, force, orgProviderId ?? undefined)).then(
+      (answer) => {
+        if (mine !== modelLoad.current) return;
+        setModels(answer.models);
+        setModelsState(answer.stale ? 'error' : answer.models.length > 0 ? 'data' : 'empty');
+        setModel((current) => {
+          if (modelChosenFor.current === route && current !== '' && answer.models.some((row) => row.value === current)) return current;
+          const open = answer.models.filter((row) => orgModelBlock(orgLimits, row, orgProviderId) === null);
+          const wanted = matchModelOption(open, account.defaultModel);
+          return (open.find((row) => row.value === wanted) ?? open[0] ?? answer.models[0])?.value ?? '';
+        });
+        modelChosenFor.current = route;
+      },
+      () => mine === modelLoad.current && setModelsState('error'),
+    );
+    // The catalogue key stands for the account's sign-in state and default model.
+  }, [profileId, orgProviderId, catalogueKey, modelsReload]);
+
+  const selectedModel = models.find((row) => row.value === model) ?? null;
+  const supportedEfforts = effortChoices(selectedModel);
+  const preferred = preferredEffort(supportedEfforts, workspace?.defaultEffort, profile?.defaultEffort);
+  const effort = effortChoice ?? preferred;
+  useEffect(() => {
+    if (effortChoice !== undefined && !supportedEfforts.includes(effortChoice)) setEffortChoice(undefined);
+  }, [effortChoice, supportedEfforts.join('|')]);
+
+  const readiness = useFirstTaskReadiness(firstTaskProfile, model, neverUsed && orgProviderId === null);
+  const alternates = (workspace?.profileIds?.length ? profiles.filter((p) => workspace.profileIds!.includes(p.id)) : profiles).filter(
+    (p) => p.auth?.loggedIn === true && p.id !== firstTaskProfile?.id,
+  );
+
+  const startBlock: OrgBlock | null =
+    (profile ? orgTargetBlock(orgLimits, { kind: orgProviderId ? 'organization' : 'account', service: profile.service }) : null) ??
+    orgWorkspaceBlock(orgLimits, typeof workspace?.path === 'string' ? workspace.path : null) ??
+    (selectedModel ? orgModelBlock(orgLimits, selectedModel, orgProviderId) : null);
+
+  const query = target ? null : homePickQuery(prompt);
+  const picks = useMemo(() => homePicks(sessionView, query, locale), [sessionView, query, locale]);
+
+  // The feed follower catches up only when the feed key changes.
+  const feedKey = homeFeedKey(feed, sessions);
+  const feedElement = useCallback((element: HTMLDivElement | null) => {
+    follower.current?.destroy();
+    follower.current = element ? followTranscriptEnd(element) : null;
+  }, []);
+  useEffect(() => follower.current?.notify(), [feedKey]);
+  useEffect(() => () => follower.current?.destroy(), []);
+
+  const pick = (index: number) => {
+    const entry = picks[index];
+    if (!entry) return;
+    setTarget(targetOfPick(entry));
+    setPrompt((text) => withoutPickQuery(text));
+    composer.current?.focus();
+  };
+
+  const send = async () => {
+    if (starting) return;
+    if (!target && startBlock) {
+      setError(t(startBlock.key, startBlock.values));
+      return;
+    }
+    if (!target && !readiness.canSend()) {
+      readiness.refresh();
+      return;
+    }
+    const wasComposing = composing.current;
+    if (wasComposing) composer.current?.blur();
+    const typed = (composer.current?.value ?? prompt).trim();
+    const account = orgProviderId ? profile : preferredProfile(profiles, workspace, profileId, engineBlocked);
+    if (!account && !target) {
+      setView('settings');
+      setError(t('home.loginFirst'));
+      return;
+    }
+    if (typed === '' && attachments.length === 0) return;
+    setStarting(true);
+    try {
+      await invoke(
+        'homeSend',
+        homeSendRequest({
+          text: typed,
+          attachments,
+          securityMode,
+          target,
+          profileId: account?.id ?? '',
+          orgProviderId,
+          workspaceId,
+          model,
+          supportedEfforts,
+          effort,
+          permissionMode,
+        }) as unknown as Record<string, unknown>,
+      );
+      setPrompt('');
+      guard.current.armAfterSend(typed, wasComposing);
+      setAttachments([]);
+      setSecurityMode(securityDefault);
+      setTarget(null);
+      setFirstMessageSent(true);
+      follower.current?.resume();
+      clearHomeHandoff();
+    } catch (error) {
+      const message = failureText(error);
+      setError(message.includes('home-send-session-gone') ? t('homeFeed.sessionGone') : error);
+    } finally {
+      setStarting(false);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const isComposing = event.nativeEvent.isComposing || composing.current;
+    if (event.key === 'Backspace' && prompt === '' && target) {
+      setTarget(null);
+      return;
+    }
+    const action = composerKeyAction({ key: event.key, metaKey: event.metaKey, ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, isComposing });
+    if (action !== 'send') return;
+    event.preventDefault();
+    if (picks.length > 0) pick(0);
+    else void send();
+  };
+
+  const latestOps = {
+    projectName: (entry: HomeFeedEntry) => {
+      const live = homeCardSession(entry, sessions);
+      const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
+      return workspaces.find((w) => w.id === id)?.name ?? '';
+    },
+    renderReply: (text: string) => <Markdown text={text} />,
+    renderApprovals: (sessionId: string) => {
+      const pending = permissions.filter((request) => request.sessionId === sessionId);
+      return pending.length === 0 ? null : pending.map((request) => (
+            // The approval card itself comes with the composer's cards; its slot shows what is asked.
+            <p key={request.id}>{request.title || request.toolName}</p>
+          ));
+    },
+    onReply: (entry: HomeFeedEntry) => {
+      const live = homeCardSession(entry, sessions);
+      const card = entry.kind === 'card' ? entry : null;
+      setTarget({
+        id: live?.id ?? card?.nativeSessionId ?? entry.sessionId ?? '',
+        title: live?.title ?? card?.title ?? '',
+        profileId: live?.profileId ?? card?.profileId,
+        workspaceId: live?.workspaceId ?? card?.workspaceId,
+      });
+      composer.current?.focus();
+    },
+    onOpen: (entry: HomeFeedEntry) => {
+      const live = homeCardSession(entry, getState().sessions);
+      if (live) return selectSession(live.id);
+      const card = entry.kind === 'card' ? entry : null;
+      if (!card?.profileId) return setView('sessions');
+      invoke('startSession', { profileId: card.profileId, workspaceId: card.workspaceId, resumeSessionId: card.nativeSessionId || card.sessionId }).then(
+        (answer) => selectSession(typeof answer === 'string' ? answer : (answer as { id?: string } | null)?.id),
+        (error) => setError(error),
+      );
+    },
+    onCancel: (entry: HomeFeedEntry) => void invoke('homeCancel', entry.id).catch(() => undefined),
+    onContinue: (entry: HomeFeedEntry, id: string) => void invoke('homeContinue', entry.id, id).catch(() => undefined),
+    onReadInPlace: () => follower.current?.pause(),
+    onEarlier: () => {
+      follower.current?.pause();
+      void loadEarlierHomeFeed();
+    },
+  };
+  const opsRef = useRef(latestOps);
+  opsRef.current = latestOps;
+  // One stable record that always calls the latest operations, so the cards' memo holds.
+  const feedOps = useMemo<HomeFeedOps>(
+    () => ({
+      projectName: (entry) => opsRef.current.projectName(entry),
+      renderReply: (text) => opsRef.current.renderReply(text),
+      renderApprovals: (id) => opsRef.current.renderApprovals(id),
+      onReply: (entry) => opsRef.current.onReply(entry),
+      onOpen: (entry) => opsRef.current.onOpen(entry),
+      onCancel: (entry) => opsRef.current.onCancel(entry),
+      onContinue: (entry, id) => opsRef.current.onContinue(entry, id),
+      onReadInPlace: () => opsRef.current.onReadInPlace(),
+      onEarlier: () => opsRef.current.onEarlier(),
+    }),
+    [],
+  );
+
+  const placeholder = target
+    ? t('homeFeed.placeholderTarget', { name: target.title })
+    : neverUsed
+      ? t('home.firstTaskHint')
+      : t('homeFeed.placeholderRoute');
+  const targetProfile = profiles.find((p) => p.id === target?.profileId);
+  const modelOptions =
+    modelsState === 'loading' && models.length === 0
+      ? [{ value: '', label: t('ns.loadingModels') }]
+      : models.map((row) => {
+          const block = orgModelBlock(orgLimits, row, orgProviderId);
+          const label = modelDisplayName(row, t('accounts.defaultModelOption'));
+          return { value: row.value, label: block ? `${label} · ${orgLockLabel(t, block.teams)}` : label, disabled: block !== null && row.value !== model };
+        });
+
+  const brandNew = neverUsed && !hasLoggedIn && !browsing;
+  const askFirst = hasLoggedIn && neverUsed && feed.length === 0;
+  const browse = (on: boolean) => {
+    setBrowseMark(on);
+    setBrowsing(on);
+  };
+  const waitingCount = feed.filter(
+    (entry) =>
+      (entry.kind === 'card' && homeCardView(entry, homeCardSession(entry, sessions)) === 'waiting') ||
+      (entry.kind === 'master' && entry.state === 'sent' && entry.sessionId !== undefined && permissions.some((p) => p.sessionId === entry.sessionId)),
+  ).length;
+  const scrollFeed = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (hasLoggedIn && browsing) {
+      setBrowseMark(false);
+      setBrowsing(false);
+    }
+  }, [hasLoggedIn, browsing]);
+  const showWaiting = () => {
+    const first = scrollFeed.current?.querySelector('[data-display="waiting"]');
+    first?.scrollIntoView({ block: 'center' });
+  };
+
+  if (brandNew) {
+    return (
+      <div className="home home-first-run">
+        <p className="home-note">quilden</p>
+        <h1>{t('nav.home')}</h1>
+        {/* The first-run card goes here, given the store's accounts. */}
+        <FirstRunPaths onBrowse={() => browse(true)} />
+        <AttentionArea />
+      </div>
+    );
+  }
+
+  return (
+    <div className="home">
+      <div className="home-account-row">
+        <h1 className="home-title">{t('nav.home')}</h1>
+        <AccountLimitStrip
+          rows={limits.rows ?? []}
+          unavailable={limits.unavailable}
+          notYetUsed={limits.notYet}
+          termsRequired={limits.termsRequired.filter((p) => p.auth?.loggedIn === true)}
+          pending={profiles.filter(
+            (p) =>
+              p.auth?.loggedIn === true &&
+              !(limits.rows ?? []).some((r) => r.profile.id === p.id) &&
+              !limits.unavailable.some((u) => u.id === p.id) &&
+              !limits.notYet.some((n) => n.id === p.id),
+          )}
+          signedOut={profiles.filter((p) => p.auth?.loggedIn !== true)}
+          dropCause={dropCause}
+          onRelogin={(p) => void signInAgain(p, locale, t)}
+          onTerms={(p) => void reviewTerms(p, locale, t)}
+          onAdd={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT, { add: true })}
+        />
+        <Button title={t('accounts.manageHint')} onClick={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)}>
+          {t('settings.accountManagement')}
+        </Button>
+        <HomeTopChips />
+      </div>
+      {askFirst ? (
+        <h2 className="home-first-title">{t('homeFeed.firstTitle')}</h2>
+      ) : (
+        <>
+          <div
+            className="home-scroll"
+            ref={(element) => {
+              scrollFeed.current = element;
+              feedElement(element);
+            }}
+          >
+            {!hasLoggedIn && browsing && <ConnectBanner onConnect={() => browse(false)} />}
+            {/* Without a signed-in account and not browsing, the first-run card goes here. */}
+            <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} />
+            <AttentionArea />
+          </div>
+          {waitingCount > 0 && (
+            <button type="button" className="home-waiting-bar" onClick={showWaiting}>
+              {t('homeFeed.waitingBar', { count: waitingCount })} <strong>{t('homeFeed.show')}</strong>
+            </button>
+          )}
+        </>
+      )}
+      {hasLoggedIn && (
+        <section className="home-composer" aria-label={t('home.start')}>
+          <FirstTaskReadinessNotice
+            readiness={readiness}
+            profile={firstTaskProfile}
+            alternates={alternates}
+            onSelect={(id) => {
+              setProfileId(id);
+              setOrgProviderId(null);
+            }}
+          />
+          {handoff === 'enterprise-ready' && (
+            <div role="status" className="home-handoff">
+              <strong>{t('org.handoffReadyTitle')}</strong> {t('org.handoffReadyDescription')}
+            </div>
+          )}
+          {picks.length > 0 && (
+            <ul className="home-picks" role="listbox" aria-label={t('homeFeed.pick')}>
+              {picks.map((entry, index) => (
+                <li
+                  key={entry.session.id}
+                  role="option"
+                  aria-selected={index === 0}
+                  onMouseDown={(event) => event.preventDefault()}
+                  onClick={() => pick(index)}
+                >
+                  <span className="home-dot" style={{ background: profiles.find((p) => p.id === entry.session.profileId)?.color }} />
+                  <strong>{entry.session.title}</strong> <span className="home-note">{entry.workspace.name}</span>
+                </li>
+              ))}
+            </ul>
+          )}
+          {target && (
+            <div className="home-target">
+              <span className="home-dot" style={{ background: targetProfile?.color }} />
+              <span>{target.title}</span>
+              <IconButton label={t('homeFeed.targetClear')} onClick={() => setTarget(null)}>
+                ×
+              </IconButton>
+              <span className="home-note">{t('homeFeed.targetHint')}</span>
+            </div>
+          )}
+          <textarea
+            ref={composer}
+            className="home-input"
+            rows={2}
+            value={prompt}
+            placeholder={placeholder}
+            aria-label={placeholder}
+            onChange={(event) => setPrompt(guard.current.filter(event.target.value))}
+            onCompositionStart={() => {
+              composing.current = true;
+            }}
+            onCompositionEnd={(event) => {
+              composing.current = false;
+              const value = event.currentTarget.value;
+              if (value !== '' && guard.current.filter(value) === '') setPrompt('');
+            }}
+            onKeyDown={onKeyDown}
+          />
+          {neverUsed && prompt.trim() !== '' && <p role="status">{t('firstRun.reviewDraft')}</p>}
+          <div className="home-bar">
+            <SelectField
+              label={t('common.model')}
+              value={model}
+              options={modelOptions}
+              disabled={modelsState === 'loading' || models.length === 0}
+              onChange={setModel}
+            />
+            {modelsState === 'error' && (
+              <>
+                <span className="home-note">{t('ns.modelsStale')}</span>
+                <Button title={t('common.retry')} onClick={() => setModelsReload((n) => n + 1)}>
+                  {t('common.retry')}
+                </Button>
+              </>
+            )}
+            {supportedEfforts.length > 0 && (
+              <SelectField
+                label={t('accounts.effort')}
+                value={effort}
+                options={supportedEfforts.map((level) => ({ value: level, label: effortChoiceLabel(level) }))}
+                onChange={setEffortChoice}
+              />
+            )}
+            <Button
+              variant="primary"
+              // With its visible first-send label the button is named by that label.
+              aria-label={neverUsed ? undefined : t('home.startSession')}
+              title={startBlock ? t(startBlock.key, startBlock.values) : t('home.startSession')}
+              aria-busy={starting}
+              disabled={!hasLoggedIn || !readiness.canSend() || startBlock !== null}
+              onClick={() => void send()}
+            >
+              {starting ? <Spinner /> : neverUsed ? t('firstRun.sendFirst') : '↑'}
+            </Button>
+          </div>
+        </section>
+      )}
+    </div>
+  );
 }

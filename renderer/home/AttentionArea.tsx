@@ -1,0 +1,43 @@
+// What waits for the user around the home feed: a phone's connection request,
+// one that timed out a little while ago, and the in-app survey.
+import { useEffect, useState } from 'react';
+import { useI18n } from '../i18n';
+import { Button } from '../ui';
+import { RECENT_PEER_MS, approveActivePeer, denyActivePeer, onPeerApproval, peerApprovalState, spacedCode } from './peer-approval';
+import { SurveyCard } from './SurveyCard';
+
+export function AttentionArea() {
+  const { t } = useI18n();
+  const [peer, setPeer] = useState(peerApprovalState);
+  useEffect(() => {
+    setPeer(peerApprovalState());
+    return onPeerApproval(setPeer);
+  }, []);
+  const recent = !peer.active && peer.recent && Date.now() - peer.recent.at < RECENT_PEER_MS ? peer.recent : null;
+  return (
+    <div className="home-attention">
+      {peer.active && (
+        <div className="home-card" role="alert" aria-label={t('home.peerAria')}>
+          <strong>{t('home.peerTitle', { name: peer.active.name })}</strong>
+          <p>
+            {t('home.peerCode')} <strong>{spacedCode(peer.active.sas)}</strong> — {t('home.peerHint')}
+            {peer.queued > 0 ? t('home.peerQueued', { count: peer.queued }) : ''}
+          </p>
+          <div className="home-bar">
+            <Button onClick={denyActivePeer}>{t('common.deny')}</Button>
+            <Button variant="primary" onClick={approveActivePeer}>
+              {t('dp.allow')}
+            </Button>
+          </div>
+        </div>
+      )}
+      {recent && (
+        <div className="home-card" role="status">
+          <strong>{t('home.peerExpired', { name: recent.name })}</strong>
+          <p>{t('home.peerRetryHint')}</p>
+        </div>
+      )}
+      <SurveyCard />
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HomeFeedEntry } from '../../shared/home';
+import { I18nProvider, loadLocale } from '../i18n';
+import { sessionRow } from '../testing';
+import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
+
+beforeAll(() => loadLocale('en'));
+afterEach(() => cleanup());
+
+const card = (id: string, over: Record<string, unknown>) =>
+  ({ kind: 'card', id, at: 1, sessionId: 's1', title: 'Receipts', profileId: 'p1', workspaceId: 'w1', service: 'claude', origin: 'home', state: 'done', ...over }) as HomeFeedEntry;
+
+function ops(over: Partial<HomeFeedOps> = {}): HomeFeedOps {
+  return {
+    projectName: () => '',
+    renderReply: (text) => <p>{text}</p>,
+    renderApprovals: () => null,
+    onReply: vi.fn(),
+    onOpen: vi.fn(),
+    onCancel: vi.fn(),
+    ...over,
+  };
+}
+
+const view = (entries: HomeFeedEntry[], feedOps: HomeFeedOps, sessions = [sessionRow('s1')]) => (
+  <I18nProvider>
+    <HomeFeedView entries={entries} sessions={sessions} profiles={[]} more={false} ops={feedOps} />
+  </I18nProvider>
+);
+
+describe('the home feed', () => {
+  it('words each card state and shows where the answer is', () => {
+    const feedOps = ops();
+    render(
+      view(
+        [
+          card('a', { state: 'queued' }),
+          card('b', { state: 'queued', holdUntil: 5 }),
+          card('c', { state: 'done', durationMs: 0 }),
+          card('d', { state: 'done', durationMs: 65_000, reply: 'All **sorted**' }),
+          { kind: 'master', id: 'm', at: 2, state: 'sent', waiting: { done: 1, total: 3 } },
+        ],
+        feedOps,
+      ),
+    );
+    expect(screen.getByText('Will send when the current work ends')).toBeTruthy();
+    expect(screen.getByText('Sending shortly')).toBeTruthy();
+    expect(screen.getByText('The answer is in the card below')).toBeTruthy();
+    expect(screen.getByText(/^Done · /)).toBeTruthy();
+    expect(screen.getByText('Waiting for results — 1 / 3')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Cancel' })[0]);
+    expect(feedOps.onCancel).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+  });
+
+  it('folds a long answer and tells the owner before unfolding', () => {
+    const onReadInPlace = vi.fn();
+    render(view([card('a', { reply: 'x'.repeat(901) })], ops({ onReadInPlace })));
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }));
+    expect(onReadInPlace).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Show less' }).getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('redraws no card when only an unrelated session changes', () => {
+    let drawn = 0;
+    const feedOps = ops({ renderReply: (text) => (drawn++, <p>{text}</p>) });
+    const entries = [card('a', { reply: 'done' })];
+    const mine = sessionRow('s1');
+    const { rerender } = render(view(entries, feedOps, [mine, sessionRow('s2')]));
+    rerender(view(entries, feedOps, [mine, sessionRow('s2', { title: 'renamed' })]));
+    expect(drawn).toBe(1);
+  });
+
+  it('draws entries with missing or odd fields as text', () => {
+    const odd = [
+      { kind: 'instruction', id: 'i', at: 1, text: { not: 'text' } },
+      card('c', { title: 42, state: 'failed', error: ['x'] }),
+      { kind: 'master', id: 'm', at: 2, state: 'done', reply: 'r'.repeat(16_000) },
+    ] as unknown as HomeFeedEntry[];
+    render(view(odd, ops(), []));
+    expect(screen.getByText('Did not finish')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Show more' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,225 @@
+// The home feed: what the user typed, one card per delivery to a session with
+// that session's live state, and the master conversation's lines. Every
+// action goes back to the home screen through the operations it hands in.
+import { memo, useState, type ReactNode } from 'react';
+import type { Profile } from '../../shared/accounts';
+import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../shared/home';
+import type { SessionSummary } from '../../shared/sessions';
+import { localText } from '../app/text-helpers';
+import { formatDuration } from '../chat/header/durations';
+import { reportEvent } from '../diagnostics';
+import { useI18n } from '../i18n';
+import { Button, Spinner } from '../ui';
+import { homeCardSession, homeCardView, isLongReply, replyText, type HomeCardDisplay } from './feed-rules';
+
+export interface HomeFeedOps {
+  projectName(entry: HomeFeedEntry): string;
+  renderReply(text: string): ReactNode;
+  renderApprovals(sessionId: string): ReactNode;
+  onReply(entry: HomeFeedEntry): void;
+  onOpen(entry: HomeFeedEntry): void;
+  onCancel(entry: HomeFeedEntry): void;
+  onContinue?(entry: HomeFeedEntry, profileId: string): void;
+  onReadInPlace?(): void;
+  onEarlier?(): void;
+}
+
+export interface HomeFeedViewProps {
+  /** Kept stable by the owner, so a card redraws only when its own inputs change. */
+  ops: HomeFeedOps;
+  entries: readonly HomeFeedEntry[];
+  sessions: readonly SessionSummary[];
+  profiles: readonly Profile[];
+  more: boolean;
+}
+
+const NEUTRAL_DOT = 'var(--color-border, #555)';
+/** Host records can miss fields or carry odd ones; only text is drawn. */
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function AccountDot({ profile }: { profile: Profile | undefined }) {
+  return <span className="home-dot" aria-hidden="true" title={profile?.name} style={{ background: profile?.color ?? NEUTRAL_DOT }} />;
+}
+
+function Reply({ entry, ops }: { entry: HomeFeedEntry; ops: Pick<HomeFeedOps, 'renderReply' | 'onReadInPlace'> }) {
+  const { t } = useI18n();
+  const [open, setOpen] = useState(false);
+  const text = replyText(entry);
+  if (text === '') return null;
+  const long = isLongReply(text);
+  const card = entry.kind === 'card' ? entry : null;
+  return (
+    <div className="home-reply">
+      <div className={long && !open ? 'home-reply-body home-reply-folded' : 'home-reply-body'}>{ops.renderReply(text)}</div>
+      {long && (
+        <Button
+          variant="ghost"
+          aria-expanded={open}
+          onClick={() => {
+            ops.onReadInPlace?.();
+            setOpen((value) => !value);
+          }}
+        >
+          {open ? t('homeFeed.less') : t('homeFeed.more')}
+        </Button>
+      )}
+      {card?.placeholders && !card.replyPart && <p className="home-note">{t('homeFeed.placeholdersNote')}</p>}
+      {'replyClipped' in entry && entry.replyClipped && <p className="home-note">{t('homeFeed.openHint')}</p>}
+    </div>
+  );
+}
+
+const STATE_KEYS = {
+  holding: 'homeFeed.state.holding',
+  queued: 'homeFeed.state.queued',
+  starting: 'homeFeed.state.starting',
+  running: 'homeFeed.state.running',
+  waiting: 'homeFeed.state.waiting',
+  done: 'homeFeed.state.done',
+  failed: 'homeFeed.state.failed',
+  cancelled: 'homeFeed.state.cancelled',
+  interrupted: 'homeFeed.state.interrupted',
+} as const;
+
+function act(code: string, run: () => void) {
+  return () => {
+    reportEvent('home_card_action', { errorCode: code });
+    run();
+  };
+}
+
+const Card = memo(function Card(props: {
+  entry: HomeCardEntry;
+  session: SessionSummary | undefined;
+  display: HomeCardDisplay;
+  profile: Profile | undefined;
+  answerBelow: boolean;
+  ops: HomeFeedOps;
+}) {
+  const { entry, session, display, profile, answerBelow, ops } = props;
+  const { t } = useI18n();
+  const title = textOf(session?.title) || textOf(entry.title);
+  const folder = ops.projectName(entry);
+  const stateText =
+    display === 'done' && entry.durationMs ? t('homeFeed.state.doneIn', { time: formatDuration(entry.durationMs) }) : t(STATE_KEYS[display]);
+  return (
+    <article className="home-card" data-entry-id={entry.id} data-display={display}>
+      <header className="home-card-head">
+        <AccountDot profile={profile} />
+        <span className="home-card-title">{title}</span>
+        {folder !== '' && folder !== title && <span className="home-card-folder">{folder}</span>}
+        <span className="home-card-state" role="status">
+          {(display === 'running' || display === 'starting') && <Spinner />}
+          {entry.origin === 'session' && display === 'done' && `${t('homeFeed.result')} · `}
+          {stateText}
+        </span>
+        {display === 'running' && session?.activity && <span className="home-card-activity">{localText(session.activity, t)}</span>}
+        <span className="home-card-actions">
+          {(display === 'holding' || display === 'queued') && (
+            <Button title={t('homeFeed.cancelHint')} onClick={act('cancel', () => ops.onCancel(entry))}>
+              {t('common.cancel')}
+            </Button>
+          )}
+          {(display === 'done' || display === 'failed' || display === 'interrupted') && (
+            <Button title={t('homeFeed.replyHint')} onClick={act('reply', () => ops.onReply(entry))}>
+              {t('homeFeed.reply')}
+            </Button>
+          )}
+          <Button title={t('homeFeed.openHint')} onClick={act('open', () => ops.onOpen(entry))}>
+            {t('homeFeed.open')}
+          </Button>
+        </span>
+      </header>
+      {entry.by && (
+        <p className="home-card-route">
+          {entry.by === 'session' ? t('homeFeed.bySession', { title: textOf(entry.fromTitle) }) : t('homeFeed.byHome')}
+          {textOf(entry.text) ? ` ${textOf(entry.text)}` : ''}
+        </p>
+      )}
+      {display === 'waiting' && session && <div className="home-card-approvals">{ops.renderApprovals(session.id)}</div>}
+      {display === 'failed' && textOf(entry.error) && <p role="alert">{localText(textOf(entry.error), t)}</p>}
+      {display === 'done' &&
+        (replyText(entry) !== '' ? <Reply entry={entry} ops={ops} /> : answerBelow ? <p className="home-note">{t('homeFeed.replyBelow')}</p> : null)}
+    </article>
+  );
+});
+
+function MasterLine({ entry, ops }: { entry: HomeMasterEntry; ops: HomeFeedOps }) {
+  const { t } = useI18n();
+  const thinking = entry.state === 'sent';
+  const approvals = thinking && entry.sessionId ? ops.renderApprovals(entry.sessionId) : null;
+  let body: ReactNode;
+  if (thinking) {
+    body = (
+      <p role="status">
+        <Spinner /> {entry.waiting ? t('homeFeed.waitingReports', { done: entry.waiting.done, total: entry.waiting.total }) : t('homeFeed.thinking')}
+      </p>
+    );
+  } else if (entry.state === 'failed' && entry.handover && ops.onContinue) {
+    const onContinue = ops.onContinue;
+    body = (
+      <div>
+        <p>{t('homeFeed.limitAsk', { from: entry.handover.from })}</p>
+        {entry.handover.options.map((option) => (
+          <Button key={option.profileId} onClick={() => onContinue(entry, option.profileId)}>
+            {t('homeFeed.limitContinue', { name: option.name })}
+          </Button>
+        ))}
+      </div>
+    );
+  } else if (entry.state === 'failed') {
+    body = <p role="alert">{t('homeFeed.masterFailed')}</p>;
+  } else {
+    body = <Reply entry={entry} ops={ops} />;
+  }
+  return (
+    <article className="home-master" data-entry-id={entry.id} data-display={approvals ? 'waiting' : entry.state}>
+      <span className="home-master-name">quilden</span>
+      {body}
+      {thinking && entry.notice && <p className="home-note">{localText(entry.notice, t)}</p>}
+      {approvals}
+    </article>
+  );
+}
+
+export function HomeFeedView(props: HomeFeedViewProps) {
+  const { entries, sessions, profiles, more, ops } = props;
+  const { t } = useI18n();
+  const profileOf = (id: string | undefined) => profiles.find((p) => p.id === id);
+  return (
+    <div className="home-feed" role="log" aria-label={t('homeFeed.aria')}>
+      {more && ops.onEarlier && (
+        <Button variant="ghost" onClick={ops.onEarlier}>
+          {t('homeFeed.earlier')}
+        </Button>
+      )}
+      {entries.map((entry, index) => {
+        if (entry.kind === 'instruction') {
+          return (
+            <div key={entry.id} className="home-instruction" data-entry-id={entry.id}>
+              {entry.sessionId && textOf(entry.title) && <span className="home-instruction-target">{textOf(entry.title)} ›</span>}
+              <p>{textOf(entry.text)}</p>
+              {typeof entry.attachments === 'number' && entry.attachments > 0 ? <span className="home-note">{t('homeFeed.attachments', { count: entry.attachments })}</span> : null}
+            </div>
+          );
+        }
+        if (entry.kind === 'master') return <MasterLine key={entry.id} entry={entry} ops={ops} />;
+        const session = homeCardSession(entry, sessions);
+        const answerBelow = entries
+          .slice(index + 1)
+          .some((later) => later.kind === 'card' && later.sessionId === entry.sessionId && typeof later.reply === 'string' && later.reply !== '');
+        return (
+          <Card
+            key={entry.id}
+            entry={entry}
+            session={session}
+            display={homeCardView(entry, session)}
+            profile={profileOf(session?.profileId ?? entry.profileId)}
+            answerBelow={answerBelow}
+            ops={ops}
+          />
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+// Figures of one account's usage limits and the account the options menu
+// marks as recommended: the one with the most room left, and among those
+// within a few points of it, the one whose limit resets first.
+import type { Profile } from '../../shared/accounts';
+import type { UsageLimits } from '../chat/usage';
+
+export interface AccountLimitRow {
+  profile: Pick<Profile, 'id' | 'name'> & Partial<Profile>;
+  limits: Partial<UsageLimits>;
+  /** When these figures were saved, for a row shown from a saved copy. */
+  cachedAt?: number;
+}
+
+/** Rows within this many percentage points of the best count as a tie. */
+export const TIE_POINTS = 3;
+
+const isFigure = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function windowsOf(limits: Partial<UsageLimits> | null | undefined) {
+  return Array.isArray(limits?.windows) ? limits.windows : [];
+}
+
+export function worstUtilization(limits: Partial<UsageLimits> | null | undefined): number | null {
+  let worst: number | null = null;
+  for (const window of windowsOf(limits)) {
+    if (isFigure(window?.utilization) && (worst === null || window.utilization > worst)) worst = window.utilization;
+  }
+  return worst;
+}
+
+export function remainingPercent(limits: Partial<UsageLimits> | null | undefined): number | null {
+  const worst = worstUtilization(limits);
+  return worst === null ? null : Math.max(0, 100 - worst);
+}
+
+/** Reset time of the first most-used window; later than any time when unknown. */
+export function worstResetAt(limits: Partial<UsageLimits> | null | undefined): number {
+  const worst = worstUtilization(limits);
+  if (worst === null) return Infinity;
+  const window = windowsOf(limits).find((w) => w?.utilization === worst);
+  const at = typeof window?.resetsAt === 'string' ? Date.parse(window.resetsAt) : NaN;
+  return Number.isFinite(at) ? at : Infinity;
+}
+
+export function recommendAccount(rows: readonly Pick<AccountLimitRow, 'profile' | 'limits'>[]): string | null {
+  const scored = rows.flatMap((row) => {
+    const remaining = remainingPercent(row.limits);
+    return remaining === null ? [] : [{ id: row.profile.id, remaining, reset: worstResetAt(row.limits) }];
+  });
+  if (scored.length < 2) return null;
+  let best = scored[0];
+  for (const row of scored) if (row.remaining > best.remaining) best = row;
+  if (best.remaining <= 0) return null;
+  const contenders = scored.filter((row) => row.remaining >= best.remaining - TIE_POINTS);
+  let pick = contenders[0];
+  for (const row of contenders) if (row.reset < pick.reset) pick = row;
+  return pick.id;
+}

@@ -1,0 +1,37 @@
+// Values of the hosted document database's REST interface, decoded into plain
+// ones. Decoding never fails: an unknown kind becomes absent, and judging a
+// missing required field is the caller's.
+
+export type RestFields = Record<string, unknown>;
+
+const record = (value: unknown): Record<string, unknown> | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+export function decodeRestValue<T = number>(value: unknown, timestamp: (ms: number) => T): unknown {
+  const typed = record(value);
+  if (!typed) return undefined;
+  if ('stringValue' in typed) return typed.stringValue;
+  if ('booleanValue' in typed) return typed.booleanValue;
+  if ('integerValue' in typed) return Number(typed.integerValue);
+  if ('doubleValue' in typed) return typeof typed.doubleValue === 'number' ? typed.doubleValue : Number(typed.doubleValue);
+  if ('timestampValue' in typed) {
+    return timestamp(typeof typed.timestampValue === 'string' ? Date.parse(typed.timestampValue) : NaN);
+  }
+  if ('nullValue' in typed) return null;
+  if ('mapValue' in typed) return decodeRestFields(record(typed.mapValue)?.fields, timestamp);
+  if ('arrayValue' in typed) {
+    const values = record(typed.arrayValue)?.values;
+    return Array.isArray(values) ? values.map((item) => decodeRestValue(item, timestamp)) : [];
+  }
+  if ('bytesValue' in typed) return typed.bytesValue;
+  if ('referenceValue' in typed) return typed.referenceValue;
+  return undefined;
+}
+
+export function decodeRestFields<T = number>(fields: unknown, timestamp: (ms: number) => T): RestFields {
+  const out: RestFields = {};
+  const map = record(fields);
+  if (!map) return out;
+  for (const [name, value] of Object.entries(map)) out[name] = decodeRestValue(value, timestamp);
+  return out;
+}

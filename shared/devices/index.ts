@@ -1,0 +1,1 @@
+export { ownDeviceRegistrationRevoked, validServerDeviceId, type StoredServerCheck } from './server-device';
