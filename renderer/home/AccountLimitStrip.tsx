@@ -4,7 +4,6 @@
 import { useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { engineInfo, isKnownEngine } from '../../shared/engines';
-import { LimitResetControl } from '../accounts';
 import { headlineLimitWindow, limitWindowLabel, resetText, extraUsageText } from '../chat/usage';
 import { useI18n } from '../i18n';
 import type { AccountLimitRow } from './limit-rules';
@@ -26,9 +25,6 @@ export interface AccountLimitStripProps {
   dropCause?: Readonly<Record<string, string>>;
   onAdd?(): void;
 }
-
-/** The usage screen's rows name an account only; the reset control needs the stored record. */
-const isStoredProfile = (profile: AccountLimitRow['profile']): profile is Profile => typeof profile.service === 'string' && typeof profile.configDir === 'string';
 
 const dot = (profile: { color?: string }) => <span className="home-dot" aria-hidden="true" style={{ background: profile.color }} />;
 const figure = (value: number | null | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
@@ -96,7 +92,7 @@ function RowDetails({ row }: { row: AccountLimitRow }) {
           {t('limits.extraUsage')} {extraUsageText(row.limits.extraUsage)}
         </p>
       )}
-      {isStoredProfile(row.profile) && <LimitResetControl profile={row.profile} />}
+      {/* The account's limit reset control belongs here once the details stay open while focus is inside them. */}
     </div>
   );
 }
