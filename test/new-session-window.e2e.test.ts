@@ -51,14 +51,14 @@ describe('starting a new session in the window', () => {
     await page.keyboard.press('Control+Shift+N');
     const dialog = page.getByRole('dialog', { name: 'New session' });
     await dialog.waitFor();
-    await page.getByLabel('Model', { exact: true }).locator('option', { hasText: 'Opus 9.1' }).waitFor({ state: 'attached' });
+    await dialog.getByLabel('Model', { exact: true }).locator('option', { hasText: 'Opus 9.1' }).waitFor({ state: 'attached' });
     expect(lookFaults(await checkLook(page, 'new-session-dialog'))).toEqual([]);
 
-    await page.getByLabel('Folder', { exact: true }).focus();
+    await dialog.getByLabel('Folder', { exact: true }).focus();
     await page.keyboard.press('End');
-    await page.getByLabel('Model', { exact: true }).focus();
+    await dialog.getByLabel('Model', { exact: true }).focus();
     await page.keyboard.press('ArrowDown');
-    await page.getByRole('button', { name: 'Start' }).focus();
+    await dialog.getByRole('button', { name: 'Start' }).focus();
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     const [request] = (await calls(page, 'sessions:start'))[0] as [Record<string, unknown>];

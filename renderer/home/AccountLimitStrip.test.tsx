@@ -37,7 +37,7 @@ describe('the account limit strip', () => {
     expect(screen.getByRole('img', { name: "Can't check limits for Broken right now" })).toBeTruthy();
     expect(screen.queryByRole('img', { name: "Can't check limits for Terms right now" })).toBeNull();
     expect(screen.getByRole('img', { name: /^Terms · Review terms/ })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Old was signed out. Tap to sign in again' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Old Sign in again' }).getAttribute('aria-description')).toBe('Old was signed out. Tap to sign in again');
   });
 
   it('opens a row chip popover on focus and closes it with Escape', () => {

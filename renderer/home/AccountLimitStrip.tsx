@@ -109,7 +109,8 @@ function StatusChip(props: { profile: Profile; word: string; hint: string; label
   if (onClick) {
     return (
       <li>
-        <button type="button" className="home-limit-chip" aria-label={label} title={hint} onClick={onClick}>
+        {/* The shown name and word name the button; the longer reading describes it. */}
+        <button type="button" className="home-limit-chip" aria-description={label} title={hint} onClick={onClick}>
           {face}
         </button>
       </li>
