@@ -7,19 +7,13 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { accountProbeKey, canOfferLimitReset, type AuthState, type Profile } from '../../shared/accounts';
+import { accountProbeKey, canOfferLimitReset, type AuthState, type LimitResetOffer, type LimitResetOutcome, type Profile } from '../../shared/accounts';
+
+export type { LimitResetOffer } from '../../shared/accounts';
 
 export const LIMIT_RESET_OFFER_MS = 600_000;
 
-export interface LimitResetOffer {
-  token: string;
-  service: 'claude' | 'codex';
-  account: string;
-  availableCount: number | null;
-  retrying: boolean;
-}
-
-export type LimitResetResult = 'opened' | 'reset' | 'alreadyRedeemed' | 'nothingToReset' | 'noCredit';
+export type LimitResetResult = LimitResetOutcome;
 
 const CODEX_OUTCOMES: readonly string[] = ['reset', 'alreadyRedeemed', 'nothingToReset', 'noCredit'];
 

@@ -3,7 +3,7 @@
 // answer belongs to one showing of the dialog (the epoch): closing it, or the
 // account's sign-in changing, makes later answers count for nothing.
 import { useEffect, useRef, useState } from 'react';
-import { accountProbeKey, canOfferLimitReset, type Profile } from '../../shared/accounts';
+import { accountProbeKey, canOfferLimitReset, type LimitResetOffer, type LimitResetOutcome, type Profile } from '../../shared/accounts';
 import { limitResetCopy } from '../../shared/i18n';
 import { bridge, invoke } from '../app/bridge';
 import { isRecord } from '../app/host-values';
@@ -13,15 +13,7 @@ import { useI18n } from '../i18n';
 import { Button, DialogFrame } from '../ui';
 import { LIMITS_REFRESHED_EVENT } from './constants';
 
-export interface LimitResetOffer {
-  token: string;
-  service: 'claude' | 'codex';
-  account: string;
-  availableCount: number | null;
-  retrying: boolean;
-}
 
-export type LimitResetOutcome = 'opened' | 'reset' | 'alreadyRedeemed' | 'nothingToReset' | 'noCredit';
 
 type RefreshState = 'idle' | 'loading' | 'ok' | 'error';
 

@@ -65,3 +65,15 @@ export const MAX_CONTEXT_TOKENS = 10_000_000;
 export function contextTokens(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= MIN_CONTEXT_TOKENS && value <= MAX_CONTEXT_TOKENS ? value : undefined;
 }
+
+/** What the host offers before a usage-limit reset: a one-time token for the account it names. */
+export interface LimitResetOffer {
+  token: string;
+  service: 'claude' | 'codex';
+  account: string;
+  availableCount: number | null;
+  retrying: boolean;
+}
+
+/** How a limit reset ended. */
+export type LimitResetOutcome = 'opened' | 'reset' | 'alreadyRedeemed' | 'nothingToReset' | 'noCredit';

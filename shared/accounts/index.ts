@@ -90,6 +90,7 @@ export {
   MIN_CONTEXT_TOKENS,
   MAX_CONTEXT_TOKENS,
 } from './account-rules';
+export type { LimitResetOffer, LimitResetOutcome } from './account-rules';
 export {
   parseModelContextSettings,
   parseModelContextMap,
