@@ -59,3 +59,37 @@ export const NO_ENGINE_NEIGHBOURS: EngineNeighbours = Object.freeze({
   estimateCost,
   restoreGeneratedMediaAttachments: () => false,
 });
+
+/** What a session knows when it writes its running totals to the ledger. */
+export interface EngineUsageSnapshot {
+  at: number;
+  sessionId: string;
+  profile: Pick<Profile, 'id' | 'orgProviderId'>;
+  title?: string;
+  model?: string;
+  usage: UsageCounters & { costUsd: number };
+  estimate: boolean;
+  turnEnd: boolean;
+}
+
+/** One ledger row of an engine session: cumulative counters, its source and, for an organisation account, its connection. */
+export function engineUsageRow(snapshot: EngineUsageSnapshot): UsageRow {
+  const connectionId = snapshot.profile.orgProviderId || undefined;
+  return {
+    at: snapshot.at,
+    sessionId: snapshot.sessionId,
+    profileId: snapshot.profile.id,
+    title: snapshot.title,
+    model: snapshot.model,
+    inputTokens: snapshot.usage.inputTokens,
+    outputTokens: snapshot.usage.outputTokens,
+    cacheReadTokens: snapshot.usage.cacheReadTokens,
+    cacheCreationTokens: snapshot.usage.cacheCreationTokens,
+    costUsd: snapshot.usage.costUsd,
+    estimate: snapshot.estimate,
+    turnEnd: snapshot.turnEnd,
+    source: connectionId ? 'organization-api' : 'subscription',
+    purpose: 'engine',
+    ...(connectionId ? { connectionId } : {}),
+  };
+}

@@ -7,7 +7,7 @@ export { NO_NEIGHBOURS, MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT } f
 export { hostAdminServices, NO_ADMIN_SERVICES } from './admin-services';
 export type { AdminServices } from './admin-services';
 export type { ClaudeNeighbours, SessionModeSpec, ContextPlan, MaskingContext, MaskedInput } from './claude-neighbours';
-export { NO_ENGINE_NEIGHBOURS, type EngineNeighbours } from './engine-neighbours';
+export { engineUsageRow, NO_ENGINE_NEIGHBOURS, type EngineNeighbours } from './engine-neighbours';
 export { formFieldsFromSchema, contentFromAnswers, type FormField } from './admin-tools';
 export type { SessionTask, SessionTaskStatus } from './session-tasks';
 export { isActiveTask } from './session-tasks';

@@ -5,6 +5,7 @@
 import { readIndexedSession } from './session-index';
 import type { LiveSession } from './live-session';
 import { LINES } from './session-texts';
+import { engineUsageRow } from './engine-neighbours';
 import { engineRuntime } from './runtime';
 import { isRecord } from '../../../shared/values';
 import { subtractUsageCounters } from '../../usage';
@@ -58,25 +59,18 @@ export function applyUsage(s: LiveSession, result: Frame): void {
   settleCost(s, result.total_cost_usd);
   const sessionId = s.nativeSessionId;
   if (!sessionId) return;
-  const organisation = Boolean(s.profile.orgProviderId);
-  const row = {
-    at: engineRuntime().now(),
-    sessionId,
-    profileId: s.profile.id,
-    title: s.title,
-    model: s.resolvedModel ?? s.model,
-    inputTokens: s.usage.inputTokens,
-    outputTokens: s.usage.outputTokens,
-    cacheReadTokens: s.usage.cacheReadTokens,
-    cacheCreationTokens: s.usage.cacheCreationTokens,
-    costUsd: s.usage.costUsd,
-    estimate: s.usage.costIsEstimate !== false,
-    turnEnd: true as const,
-    source: organisation ? ('organization-api' as const) : ('subscription' as const),
-    purpose: 'engine' as const,
-    ...(organisation ? { connectionId: s.profile.orgProviderId } : {}),
-  };
-  s.deps.neighbours.recordUsage(row);
+  s.deps.neighbours.recordUsage(
+    engineUsageRow({
+      at: engineRuntime().now(),
+      sessionId,
+      profile: s.profile,
+      title: s.title,
+      model: s.resolvedModel ?? s.model,
+      usage: s.usage,
+      estimate: s.usage.costIsEstimate !== false,
+      turnEnd: true,
+    }),
+  );
 }
 
 export interface ContextUsage {

@@ -5,7 +5,7 @@
 import { mapCodexLimits } from '../../accounts';
 import type { ReviewTarget } from '../../orchestrator';
 import { errorText, isRecord } from '../../../shared/values';
-import { engineRuntime, isRateLimitText } from '../claude/index';
+import { engineRuntime, engineUsageRow, isRateLimitText } from '../claude/index';
 import { subtractUsageCounters } from '../../usage';
 import { approvalFor, mergeApproval, reviewerFor, sandboxFor, sandboxPolicyFor, stricterSandbox } from './session-policy';
 import type { CodexSession } from './session';
@@ -139,20 +139,7 @@ export function applyUsage(s: CodexSession, tokenUsage: unknown): void {
 export function recordUsageRow(s: CodexSession, turnEnd: boolean): void {
   const sessionId = s.nativeSessionId;
   if (!sessionId) return;
-  s.deps.neighbours.recordUsage({
-    at: engineRuntime().now(),
-    sessionId,
-    profileId: s.profile.id,
-    title: s.title,
-    model: s.resolvedModel ?? s.model,
-    inputTokens: s.usage.inputTokens,
-    outputTokens: s.usage.outputTokens,
-    cacheReadTokens: s.usage.cacheReadTokens,
-    cacheCreationTokens: s.usage.cacheCreationTokens,
-    costUsd: s.usage.costUsd,
-    estimate: true,
-    turnEnd,
-    source: s.profile.orgProviderId ? 'organization-api' : 'subscription',
-    purpose: 'engine',
-  });
+  s.deps.neighbours.recordUsage(
+    engineUsageRow({ at: engineRuntime().now(), sessionId, profile: s.profile, title: s.title, model: s.resolvedModel ?? s.model, usage: s.usage, estimate: true, turnEnd }),
+  );
 }
