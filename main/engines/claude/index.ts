@@ -1,6 +1,7 @@
 // The Claude engine: its session object, which runs turns through the agent
 // SDK, and the transcript, artifact and session-index library that the
 // other engines, the orchestrator and the channels share with it.
+export { activityEntries, noteActivity } from './activity-log';
 export { LiveSession, claudeEngine } from './live-session';
 export type { ClaudeSessionDeps, ClaudeQueryHandle, ClaudeQueryFunction, SessionTimers, SdkUserMessage } from './session-deps';
 export { NO_NEIGHBOURS, MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT } from './claude-neighbours';

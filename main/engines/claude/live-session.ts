@@ -6,6 +6,7 @@
 // the conversation on disk in the account's configuration folder. The large
 // operations live in the session-* modules; this class holds the state and
 // the interface the orchestrator drives.
+import { activityEntries, ACTIVITY_LIMIT, noteActivity } from './activity-log';
 import type { Profile } from '../../../shared/accounts';
 import { EXECUTION_DENIED_MESSAGE, type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import { MessageQueue } from '../../accounts';
@@ -68,7 +69,6 @@ import { readTranscriptPreview } from './transcript-files';
 import { loadEarlier, loadFullTranscript } from './transcript-paging';
 import { engineRuntime } from './runtime';
 
-const ACTIVITY_LIMIT = 48;
 const ALIAS_MODEL = /^(default|best|opus|sonnet|haiku|fable|mythos)(\[[^\]]*\])?$/i;
 
 export class LiveSession implements EngineSession, ArtifactSessionState {
@@ -460,14 +460,11 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   // ------------------------------------------------------------ activity
 
   note(kind: string, label?: string): void {
-    const entry: RecentActivityEntry = { at: engineRuntime().now(), kind };
-    if (label !== undefined) entry.label = label;
-    this.activityLog.push(entry);
-    if (this.activityLog.length > ACTIVITY_LIMIT) this.activityLog.splice(0, this.activityLog.length - ACTIVITY_LIMIT);
+    noteActivity(this.activityLog, kind, label);
   }
 
   recentActivity(): RecentActivityEntry[] {
-    return this.activityLog.map((entry) => ({ ...entry }));
+    return activityEntries(this.activityLog);
   }
 
   // ------------------------------------------------------------ usage and limits

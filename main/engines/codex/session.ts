@@ -29,7 +29,7 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { artifactCount, createdPaths, engineRuntime, listArtifacts, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
+import { activityEntries, artifactCount, createdPaths, engineRuntime, listArtifacts, noteActivity, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
 import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
@@ -45,7 +45,6 @@ import { sessionApps } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import type { HistoryMode } from './thread-reading';
 
-const ACTIVITY_LIMIT = 48;
 const NOTICE_REPEAT_LIMIT = 100;
 
 export interface QueuedInput {
@@ -366,14 +365,11 @@ export class CodexSession implements EngineSession {
   }
 
   note(kind: string, label?: string): void {
-    const entry: RecentActivityEntry = { at: engineRuntime().now(), kind };
-    if (label !== undefined) entry.label = label;
-    this.activityLog.push(entry);
-    if (this.activityLog.length > ACTIVITY_LIMIT) this.activityLog.splice(0, this.activityLog.length - ACTIVITY_LIMIT);
+    noteActivity(this.activityLog, kind, label);
   }
 
   recentActivity(): RecentActivityEntry[] {
-    return this.activityLog.map((entry) => ({ ...entry }));
+    return activityEntries(this.activityLog);
   }
 
   reportRateLimit(text: string | undefined): void {
