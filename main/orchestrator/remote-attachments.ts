@@ -6,12 +6,11 @@
 // choice and are not checked here.
 import { appMessage } from '../../shared/i18n';
 import type { AttachmentRef } from '../../shared/transcript';
+import { PASTED_FOLDER } from '../media';
 import { OrchestratorError, SEND_KEYS } from './errors';
 import { pathRules, realPathOrNone, resolvedPathInside } from './paths';
 import type { RequestContext } from './request-context';
 import type { OrchestratorContext } from './state';
-
-export const PASTED_FOLDER = 'pasted';
 
 /** Whether a remote device may have the engine read this attachment. */
 function acceptable(ctx: OrchestratorContext, attachment: AttachmentRef, roots: readonly string[], request: RequestContext): boolean {
