@@ -35,7 +35,9 @@ afterAll(async () => {
 describe('the Google hand-off page', () => {
   test('returns the chosen test account’s credential to the loopback listener and keeps no signed-in user', async (context) => {
     if (!browser) return context.skip();
-    const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+    returns.length = 0;
+    const browsing = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await browsing.newPage();
     await page.goto(`${stands.webApp.url}/?desktop-google=1&state=${STATE}&port=${port}`);
     await page.getByRole('heading', { name: 'quilden desktop sign-in' }).waitFor();
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Continue with Google' }).click()]);
@@ -45,13 +47,18 @@ describe('the Google hand-off page', () => {
     expect(back!.pathname).toBe('/google-login');
     expect(back!.searchParams.get('state')).toBe(STATE);
     expect(back!.searchParams.get('credential')).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((key) => /user|auth/i.test(key) && (localStorage.getItem(key) ?? '').includes('uid')));
+    // Read from the context, not the page: the page is on its way to the loopback listener by now.
+    const { origins } = await browsing.storageState();
+    const webApp = origins.find((entry) => entry.origin === new URL(stands.webApp.url).origin)?.localStorage ?? [];
+    const stored = webApp.filter(({ name, value }) => /user|auth/i.test(name) && value.includes('uid')).map(({ name }) => name);
     expect(stored).toEqual([]);
   });
 
   test('a 21-character state shows no hand-off page', async (context) => {
     if (!browser) return context.skip();
-    const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+    returns.length = 0;
+    const browsing = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await browsing.newPage();
     await page.goto(`${stands.webApp.url}/?desktop-google=1&state=${'S'.repeat(21)}`);
     await page.waitForTimeout(300);
     expect(await page.getByRole('heading', { name: 'quilden desktop sign-in' }).count()).toBe(0);
