@@ -54,14 +54,23 @@ export async function saveUploadStream(stream: Readable, name: string, limit: nu
       },
     });
     const file = fs.createWriteStream(target, { flags: 'wx' });
-    // The pipeline ends once every stream is closed, so the file can go at once.
+    // A failure can reach the callback while the file is still being opened;
+    // removing it then would race the open, so removal waits for its close.
+    const afterClose = (then: () => void) => {
+      if (file.closed) then();
+      else file.once('close', then);
+    };
     pipeline(stream, counter, file, (error) => {
       if (error) {
-        removeQuietly(target);
-        reject(error);
+        afterClose(() => {
+          removeQuietly(target);
+          reject(error);
+        });
       } else if (received === 0) {
-        removeQuietly(target);
-        reject(new Error(appMessage('m.app.uploadEmpty')));
+        afterClose(() => {
+          removeQuietly(target);
+          reject(new Error(appMessage('m.app.uploadEmpty')));
+        });
       } else {
         resolve(describePath(target));
       }
