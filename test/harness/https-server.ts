@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createHttpClient, type StreamingHttpClient } from '../../main/diagnostics';
@@ -32,21 +32,24 @@ export interface TestHttpsServer {
   close(): Promise<void>;
 }
 
-let pair: { key: string; cert: string } | undefined;
+const pairs = new Map<string, { key: string; cert: string }>();
 
-/** One certificate per test file: CN and subject name 127.0.0.1. */
-export function testCertificate(): { key: string; cert: string } {
-  if (pair) return pair;
+/** One certificate per name and test file (CN and subject name `name`, an IP address or a DNS name). */
+export function testCertificate(name = '127.0.0.1'): { key: string; cert: string } {
+  const known = pairs.get(name);
+  if (known) return known;
+  const subjectName = isIP(name) ? `IP:${name}` : `DNS:${name}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-tls-'));
   try {
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
-        '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', `/CN=${name}`,
+        '-addext', `subjectAltName=${subjectName}`, '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
       { stdio: 'ignore' },
     );
-    pair = { key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
-    return pair;
+    const made = { key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
+    pairs.set(name, made);
+    return made;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -11,6 +11,7 @@
 // signal) and reads the body at its own pace.
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 import tls from 'node:tls';
 
@@ -89,13 +90,21 @@ export const DEFAULT_MAX_REDIRECTS = 10;
 export interface HttpClientOptions {
   /** PEM certificates trusted for https besides Node's bundled roots. */
   extraCaCertificates?: readonly string[];
+  /**
+   * Resolves host names in place of the system resolver. Set from code only
+   * (tests reach a loopback stand-in under a public-looking name); never read
+   * from settings or the environment.
+   */
+  lookup?: LookupFunction;
 }
 
 export function createHttpClient(options: HttpClientOptions = {}): StreamingHttpClient {
   const extra = options.extraCaCertificates ?? [];
-  const httpAgent = new http.Agent({ keepAlive: false });
+  const lookup = options.lookup ? { lookup: options.lookup } : {};
+  const httpAgent = new http.Agent({ keepAlive: false, ...lookup });
   const httpsAgent = new https.Agent({
     keepAlive: false,
+    ...lookup,
     ...(extra.length > 0 ? { ca: [...tls.rootCertificates, ...extra] } : {}),
   });
   return {
