@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { hostBuildDefines } from './scripts/build-settings.mjs';
 
 export default defineConfig({
+  define: hostBuildDefines(),
   test: {
     include: ['test/**/*.e2e.test.{ts,tsx}'],
     environment: 'node',

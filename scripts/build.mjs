@@ -11,6 +11,7 @@ import { build as viteBuild } from 'vite';
 import { cpSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostBuildDefines } from './build-settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'out');
@@ -26,6 +27,7 @@ await build({
   platform: 'node',
   target: 'node20',
   packages: 'external',
+  define: hostBuildDefines(),
   sourcemap: 'linked',
   logLevel: 'warning',
 });

@@ -33,9 +33,12 @@ export function hostedPwaOrigin(env: NodeJS.ProcessEnv, origins: readonly string
   return origins[0];
 }
 
-/** Set by the build to the maker's notification mailbox. */
+/** Set by the build (scripts/build-settings.mjs) to the maker's notification mailbox. */
 declare const __SOLVARINE_VAPID_SUBJECT__: string | undefined;
 
-/** The `mailto:` subject every push service sees in the PC's VAPID tokens; a reserved address in development builds. */
+/**
+ * The `mailto:` subject every push service sees in the PC's VAPID tokens. A
+ * run that bypasses the build (`tsx`) gets the build's reserved default.
+ */
 export const VAPID_SUBJECT: string =
   typeof __SOLVARINE_VAPID_SUBJECT__ === 'string' && __SOLVARINE_VAPID_SUBJECT__.startsWith('mailto:') ? __SOLVARINE_VAPID_SUBJECT__ : 'mailto:notifications@solvarine.invalid';

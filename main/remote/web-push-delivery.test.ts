@@ -6,6 +6,7 @@ import { noticeKey, textIn, type Notice } from '../../shared/i18n';
 import { startTestPushService, type TestPushService } from '../../test/harness/push-service';
 import { createHttpClient } from '../diagnostics';
 import { renderNotice } from '../i18n';
+import type { PairedDevice } from '../store';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing';
 import { createWebPushSender } from './web-push-sender';
 
@@ -25,8 +26,12 @@ afterEach(async () => {
 });
 
 async function serverWith(ids: string[], http = service.client) {
+  return serverOf(ids.map((id) => phone(id)), http);
+}
+
+async function serverOf(devices: PairedDevice[], http = service.client) {
   f = await startRemoteFixture({
-    devices: ids.map((id) => phone(id)),
+    devices,
     over: { pushDelivery: { send: createWebPushSender({ http, subject: SUBJECT }), render: renderNotice, pcLocale: () => 'en' } },
   });
   return f;
@@ -83,6 +88,19 @@ describe('Web Push delivery through a push service', () => {
     expect(titleAt(endpoints.ko)).toBe('작업이 끝났습니다');
     expect(titleAt(endpoints.en)).toBe('The turn finished');
     expect(titleAt(endpoints.plain)).toBe('The turn finished');
+  });
+
+  it("a notice for the owner skips a guest's subscription; a notice for that guest reaches only it", async () => {
+    const fixture = await serverOf([phone('p1'), phone('g1', { guest: true })]);
+    const owner = await subscribePhone(fixture, 'p1');
+    const guest = service.subscribe(fixture.server.push.publicKey());
+    await fixture.server.push.saveSubscription('g1', guest, 'en');
+    expect(await fixture.server.push.notify({ title: inLanguage, body: inLanguage, tag: 'approval:s1' })).toBe(1);
+    expect(await fixture.server.push.notifyDevice('g1', { title: inLanguage, body: inLanguage, tag: 'dm:person-1' })).toBe(1);
+    expect(service.delivered.map((row) => [row.endpoint, JSON.parse(row.payload).tag])).toEqual([
+      [owner.endpoint, 'approval:s1'],
+      [guest.endpoint, 'dm:person-1'],
+    ]);
   });
 
   it.each([

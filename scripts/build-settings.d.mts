@@ -1,0 +1,2 @@
+export declare const RESERVED_VAPID_SUBJECT: string;
+export declare function hostBuildDefines(env?: Record<string, string | undefined>): { __SOLVARINE_VAPID_SUBJECT__: string };

@@ -1,0 +1,15 @@
+// The constants the build fixes into the host bundle, read from the build's
+// environment: a deployment's build sets them, a development build gets the
+// reserved defaults. The test configurations define the same values, so tests
+// see what the bundle sees.
+
+/** A mailbox under a reserved domain: push services read it, nobody receives it. */
+export const RESERVED_VAPID_SUBJECT = 'mailto:notifications@solvarine.invalid';
+
+/** esbuild/Vite `define` entries of the host. */
+export function hostBuildDefines(env = process.env) {
+  const subject = env.SOLVARINE_VAPID_SUBJECT?.trim() ?? '';
+  return {
+    __SOLVARINE_VAPID_SUBJECT__: JSON.stringify(subject.startsWith('mailto:') ? subject : RESERVED_VAPID_SUBJECT),
+  };
+}
