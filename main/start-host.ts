@@ -57,6 +57,7 @@ import {
   notifyDevice,
   qrSvg,
   QUICK_TUNNEL_DOMAIN,
+  REMOTE_TRANSCRIPT_VIEWS,
   RemoteServer,
   restoreIfEnabled,
   setGuestDmNotifier,
@@ -296,6 +297,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     artifactFiles: claudeArtifactFiles,
     usageLedger: { readUsageLog: () => usage.readUsageLog() },
+    remote: REMOTE_TRANSCRIPT_VIEWS,
     accounts: {
       ...NO_ACCOUNT_SERVICES,
       locateCli: locateEngineCli,

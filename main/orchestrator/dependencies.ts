@@ -84,7 +84,8 @@ export interface OrchestratorDeps {
   privacy?: PrivacyHooks;
   telemetry?: OrchestratorTelemetry;
   connectors?: ConnectorHooks;
-  remote?: RemoteAccessHooks;
+  /** The remote server's parts; each one left out is the no-server default. */
+  remote?: Partial<RemoteAccessHooks>;
   /** Each engine's records of past conversations; an engine left out has none. */
   histories?: Partial<EngineHistories>;
   /** The sessions' artifact records; without them no stored list survives and no file is served. */
@@ -140,7 +141,7 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     privacy: deps.privacy ?? NO_PRIVACY,
     telemetry: deps.telemetry ?? NO_TELEMETRY,
     connectors: deps.connectors ?? NO_CONNECTORS,
-    remote: deps.remote ?? NO_REMOTE_ACCESS,
+    remote: { ...NO_REMOTE_ACCESS, ...deps.remote },
     histories: { claude: NO_HISTORY, codex: NO_HISTORY, antigravity: NO_HISTORY, ...deps.histories },
     artifactFiles: deps.artifactFiles ?? NO_ARTIFACT_FILES,
     usageLedger: deps.usageLedger,

@@ -1,11 +1,10 @@
 // What transcript paging and the artifact routes ask of other subsystems:
 // the remote server's page builder and message snapshot cache, the customer
 // sessions of remote execution, and the restoration of masked personal data
-// in a file. Pages and chunk reads are the shared remote views unless the
-// host hands in others; until the host hands in the rest, no session is a
-// customer session and a restored download is unavailable.
+// in a file. The host hands in the remote views with the remote server (see
+// remote-hooks.ts); until it hands in the rest, no session is a customer
+// session and a restored download is unavailable.
 import { appMessage, type MessageKey } from '../../shared/i18n';
-import { remoteTranscriptPage, TranscriptMessageSnapshotCache } from '../../shared/remote';
 import type { TranscriptMessage } from '../../shared/transcript';
 import type { PiiVault } from './privacy-hooks';
 import type { OrchestratorContext } from './state';
@@ -78,12 +77,6 @@ export interface ArtifactRestorer {
 
 const PRIVACY_UNAVAILABLE: MessageKey = 'privacy.unavailable';
 
-/** The remote views every viewer gets: compacted, incremental pages and chunk reads from snapshots. */
-export const REMOTE_TRANSCRIPTS: RemoteTranscripts = Object.freeze({
-  remoteTranscriptPage: (input: RemotePageInput) => remoteTranscriptPage(input),
-  createTranscriptSnapshotCache: (options: { maxMessages: number; ttlMs: number }) => new TranscriptMessageSnapshotCache(options),
-});
-
 export const NO_CUSTOMER_SESSIONS: CustomerSessions = Object.freeze({ customerArtifactPath: () => undefined });
 
 export const NO_ARTIFACT_RESTORER: ArtifactRestorer = Object.freeze({
@@ -93,15 +86,7 @@ export const NO_ARTIFACT_RESTORER: ArtifactRestorer = Object.freeze({
 });
 
 export function remoteTranscriptsOf(ctx: OrchestratorContext): RemoteTranscripts {
-  const remote = ctx.deps.remote as Partial<RemoteTranscripts>;
-  return {
-    remoteTranscriptPage: (input) =>
-      remote.remoteTranscriptPage ? remote.remoteTranscriptPage(input) : REMOTE_TRANSCRIPTS.remoteTranscriptPage(input),
-    createTranscriptSnapshotCache: (options) =>
-      remote.createTranscriptSnapshotCache
-        ? remote.createTranscriptSnapshotCache(options)
-        : REMOTE_TRANSCRIPTS.createTranscriptSnapshotCache(options),
-  };
+  return ctx.deps.remote;
 }
 
 export function customerSessionsOf(ctx: OrchestratorContext): CustomerSessions {

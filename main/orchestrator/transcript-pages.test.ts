@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranscriptMessage } from '../../shared/transcript';
+import { REMOTE_TRANSCRIPT_VIEWS } from '../remote';
+import type { OrchestratorDeps } from './dependencies';
 import type { EngineSession } from './engine-session';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
 import {
+  getRemoteTranscriptPage,
   getTranscriptMessageChunk,
   getTranscriptPage,
   getTranscriptRange,
@@ -26,8 +29,8 @@ const message = (position: number, text = `message ${position}`): TranscriptMess
 });
 
 /** A live session whose conversation has `total` messages, the last `inMemory` of them loaded; loading takes earlier ones from the rest. */
-async function pagedSession(total: number, inMemory: number, loads = true): Promise<{ engine: TestEngine; asked: number[] }> {
-  fixture = orchestratorFixture();
+async function pagedSession(total: number, inMemory: number, loads = true, deps: Partial<OrchestratorDeps> = {}): Promise<{ engine: TestEngine; asked: number[] }> {
+  fixture = orchestratorFixture(deps);
   const profile = fixture.addProfile();
   const workspace = fixture.addWorkspace('project');
   await fixture.orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, resumeSessionId: 'conv-long' });
@@ -121,7 +124,7 @@ describe('transcript ranges', () => {
 
 describe('message chunks', () => {
   it('read a large message piece by piece, and fail once it is gone or changed under a revision', async () => {
-    const { engine } = await pagedSession(3, 3);
+    const { engine } = await pagedSession(3, 3, true, { remote: REMOTE_TRANSCRIPT_VIEWS });
     const ctx = fixture.orchestrator.context;
     engine.transcript = [message(0), message(1, 'x'.repeat(40_000))];
     const pieces: string[] = [];
@@ -157,5 +160,20 @@ describe('loading earlier messages', () => {
     expect(fixture.eventsOf('sessions-changed')).toHaveLength(lists + 1);
     expect(fixture.eventsOf('sessions-changed').at(-1)!.sessions[0].hiddenMessages).toBe(750);
     expect(loadEarlierTranscript(fixture.orchestrator.context, 'gone', 10)).toEqual([]);
+  });
+});
+
+describe('remote views', () => {
+  it('are the ones the host hands in: pages carry the sync record phones page on with', async () => {
+    const { engine } = await pagedSession(2, 2, true, { remote: REMOTE_TRANSCRIPT_VIEWS });
+    const page = getRemoteTranscriptPage(fixture.orchestrator.context, engine.id) as { sync?: unknown };
+    expect(page.sync).toMatchObject({ v: 1, mode: 'full', from: 0, ids: ['m0', 'm1'] });
+  });
+
+  it('without a remote server a page goes out as it is and no message is read in chunks', async () => {
+    const { engine } = await pagedSession(3, 3);
+    const ctx = fixture.orchestrator.context;
+    expect(getRemoteTranscriptPage(ctx, engine.id)).toEqual(getTranscriptPage(ctx, engine.id));
+    expect(() => getTranscriptMessageChunk(ctx, engine.id, 'm1')).toThrow(TRANSCRIPT_TEXTS.messageGone);
   });
 });

@@ -34,6 +34,7 @@ export { qrSvg, pairingLink } from './pairing-link';
 export { headStatus } from './probe-client';
 export { isPushEndpoint, makeVapidKeys, type Push, type PushSend } from './push';
 export { createWebPushSender } from './web-push-sender';
+export { REMOTE_TRANSCRIPT_VIEWS } from './remote-views';
 export { discoverSessionSources, DISCOVERY_SOURCE_CONCURRENCY, type DiscoveryJob, type DiscoveryResult, type DiscoveryStatus } from './discover-sources';
 export { mobileRoot } from './mobile-root';
 export {

@@ -1,2 +1,12 @@
-// What phones see of a host event: the bounded form every remote viewer gets.
+// What phones see of the host: the bounded form of each event, and of
+// transcripts the compacted incremental pages and the chunk reads from
+// snapshots. The host hands the transcript views to the orchestrator, whose
+// transcript channels answer the phones; both sides use this one copy.
+import { remoteTranscriptPage, TranscriptMessageSnapshotCache } from '../../shared/remote';
+
 export { compactEventForRemote, type RemoteEvent } from '../../shared/remote';
+
+export const REMOTE_TRANSCRIPT_VIEWS = Object.freeze({
+  remoteTranscriptPage,
+  createTranscriptSnapshotCache: (options: { maxMessages: number; ttlMs: number }) => new TranscriptMessageSnapshotCache(options),
+});
