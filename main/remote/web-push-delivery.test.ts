@@ -2,10 +2,11 @@
 // subscribe over their sockets, the sender signs and encrypts with
 // `web-push`, and the stand-in service checks the token and decrypts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { noticeKey, textIn, type Notice } from '../../shared/i18n';
+import { textIn, type Notice } from '../../shared/i18n';
 import { startTestPushService, type TestPushService } from '../../test/harness/push-service';
 import { createHttpClient } from '../diagnostics';
 import { renderNotice } from '../i18n';
+import { ChannelRegistry, registerPushChannels } from '../ipc';
 import type { PairedDevice } from '../store';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing';
 import { createWebPushSender } from './web-push-sender';
@@ -51,16 +52,12 @@ async function subscribePhone(fixture: RemoteFixture, id: string, locale?: strin
 const inLanguage: Notice = (locale) => (locale === 'ko' ? '작업이 끝났습니다' : 'The turn finished');
 
 describe('Web Push delivery through a push service', () => {
-  it('a phone that subscribed over its socket receives the rendered notice, signed for the service', async () => {
+  it("a phone that subscribed over its socket receives the window's test notice, rendered and signed for the service", async () => {
     const fixture = await serverWith(['p1']);
     const subscription = await subscribePhone(fixture, 'p1');
-    const sent = await fixture.server.push.notify({
-      title: noticeKey('m.app.testNotificationTitle'),
-      body: noticeKey('m.app.testPushNotificationBody'),
-      sessionId: 's1',
-      tag: 'test',
-    });
-    expect(sent).toBe(1);
+    const registry = new ChannelRegistry({ console: () => {} });
+    registerPushChannels(registry, { push: fixture.server.push, store: fixture.temp.store, notifications: { isSupported: async () => true }, platform: 'linux' });
+    expect(await registry.callApi('push:test', [])).toBe(1);
     expect(service.refused).toEqual([]);
     expect(service.delivered).toHaveLength(1);
     const [push] = service.delivered;
@@ -68,7 +65,6 @@ describe('Web Push delivery through a push service', () => {
     expect(JSON.parse(push?.payload ?? '')).toEqual({
       title: textIn('en', 'm.app.testNotificationTitle'),
       body: textIn('en', 'm.app.testPushNotificationBody'),
-      sessionId: 's1',
       tag: 'test',
     });
     expect(push?.claims).toMatchObject({ aud: service.origin, sub: SUBJECT });
