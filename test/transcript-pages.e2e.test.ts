@@ -15,6 +15,7 @@ import { discover } from '../main/orchestrator/discovery-sessions';
 import { deleteSession } from '../main/orchestrator/session-meta-delete';
 import { orchestratorFixture } from '../main/orchestrator/testing/fixture';
 import { getTranscriptMessageChunk, getTranscriptPage, getTranscriptRange, type TranscriptPage } from '../main/orchestrator/transcript-pages';
+import { REMOTE_TRANSCRIPT_VIEWS } from '../main/remote';
 import { startAnthropicServer, textTurn, toolUseTurn } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 
@@ -60,7 +61,7 @@ describe('a long transcript written by the claude CLI', () => {
     expect(whole).toHaveLength(1 + READ_STEPS + 1);
 
     // A live session over the conversation that holds its newest messages and loads earlier ones from the file.
-    const fixture = orchestratorFixture({ histories: { claude: claudeHistory } });
+    const fixture = orchestratorFixture({ histories: { claude: claudeHistory }, remote: REMOTE_TRANSCRIPT_VIEWS });
     cleanups.push(() => fixture.cleanup());
     const profile = fixture.addProfile({ configDir: env.configDir });
     const workspace = fixture.addWorkspace(env.cwd);
