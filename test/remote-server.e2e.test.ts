@@ -63,6 +63,8 @@ test('a paired phone reaches the host over the remote server, and only the metho
   expect(await call(2, 'profiles:logout', ['x'])).toMatchObject({ code: 'remote-desktop-only' });
   expect((await call(3, 'ping')).result).toMatchObject({ platform: process.platform, appVersion: expect.any(String) });
   expect(await call(4, 'terminal:run', ['ls'])).toMatchObject({ code: 'device-shell-denied' });
+  // Transcript pages come through the remote views the host hands its orchestrator.
+  expect((await call(5, 'sessions:transcriptPage', ['no-such-session'])).result).toMatchObject({ messages: [], sync: { v: 1, mode: 'full' } });
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   const { code } = await host.quit();
   expect(code).toBe(0);
