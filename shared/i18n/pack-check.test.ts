@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
@@ -155,6 +157,45 @@ describe('the shipped packs', () => {
   test('every pack that holds texts passes every rule', () => {
     for (const locale of written) expect(checkPack(english, readPack(`${locale}.json`), locale), locale).toEqual([]);
   });
+});
+
+describe('the check as a command', () => {
+  function run(args: string[]): Promise<{ code: number; out: string }> {
+    const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+    return new Promise((resolve) => {
+      execFile(tsx, [path.join(root, 'scripts', 'i18n-check.ts'), ...args], { cwd: root, timeout: 60_000 }, (error, stdout) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+        resolve({ code, out: stdout });
+      });
+    });
+  }
+
+  test('lists every failing key per locale, skips empty packs unless asked for, and fails the run', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'solvarine-i18n-check-'));
+    try {
+      writeFileSync(path.join(folder, 'en.json'), JSON.stringify(EN));
+      for (const locale of PACK_LOCALES) writeFileSync(path.join(folder, `${locale}.json`), '{}');
+      writeFileSync(path.join(folder, 'de.json'), JSON.stringify(altered(DE, (p) => delete p['sessions.new'])));
+      writeFileSync(path.join(folder, 'zh-TW.json'), JSON.stringify(ZH_TW));
+
+      const all = await run(['--packs', folder]);
+      expect(all.code).toBe(1);
+      expect(all.out).toContain('de: 1 failing keys\n  sessions.new: missing\n');
+      expect(all.out).toContain('zh-TW: passes');
+      expect(all.out).toContain('ja: empty, not judged yet');
+      expect(all.out).toContain('copy tables: pass');
+
+      const one = await run(['ja', '--packs', folder]);
+      expect(one.code).toBe(1);
+      expect(one.out).toContain(`ja: ${Object.keys(EN).length} failing keys`);
+      expect(one.out).not.toContain('de:');
+
+      expect((await run(['zh-TW', '--packs', folder])).code).toBe(0);
+      expect((await run(['it'])).code).toBe(2);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('judging copy tables', () => {
