@@ -133,9 +133,10 @@ describe('judging a message pack', () => {
     expect(found.length === 0, found.join('\n')).toBe(passes);
   });
 
-  test('a Latin-script pack may keep a value made only of names and borrowed words', () => {
+  test('a value of names stays English in every pack; borrowed words only in the Latin-script ones', () => {
     expect(failingKeys({ 'panel.kind': 'Terminal' }, 'fr', { 'panel.kind': 'Terminal' })).toEqual([]);
     expect(failingKeys({ 'panel.kind': 'Terminal' }, 'ja', { 'panel.kind': 'Terminal' })).toEqual(['panel.kind: left in English']);
+    expect(failingKeys({ 'engine.name': 'Gemini' }, 'ja', { 'engine.name': 'Gemini' })).toEqual([]);
   });
 
   test('expected texts whose keys English lacks are reported apart and not judged', () => {

@@ -169,33 +169,45 @@ function checkNamesAndCode(english: string, text: string, fail: (reason: string)
   }
 }
 
-/** Whether nothing but placeholders, signs, names and the pack's kept words remains of a text. */
+/**
+ * Whether nothing but placeholders, signs, names and the pack's kept words
+ * remains of a text. A pack in another script keeps only names and codes.
+ */
 function onlyKeptWords(text: string, locale: PackLocale): boolean {
-  const kept = new Set([...NAMES_AND_CODES, ...(KEPT_ENGLISH_WORDS[locale] ?? [])].map((word) => word.toLowerCase()));
+  const own = LATIN_SCRIPT_LOCALES.includes(locale) ? KEPT_ENGLISH_WORDS[locale] : LATIN_WORDS[locale];
+  const kept = new Set([...NAMES_AND_CODES, ...(own ?? [])]);
   return proseOf(text)
-    .split(/[^\p{L}\p{N}'’-]+/u)
+    .split(/[^\p{L}\p{N}'’.-]+/u)
+    .map((word) => word.replace(/^[.-]+|[.-]+$/g, ''))
     .filter((word) => /\p{L}/u.test(word))
-    .every((word) => kept.has(word.toLowerCase()));
+    .every((word) => isListed(word, kept));
+}
+
+/** A listed word, also with its first letter in the other case (a word opening a sentence). */
+function isListed(word: string, list: ReadonlySet<string>): boolean {
+  const first = word.charAt(0);
+  const flipped = (first === first.toUpperCase() ? first.toLowerCase() : first.toUpperCase()) + word.slice(1);
+  return list.has(word) || list.has(flipped);
 }
 
 function namesOf(locale: PackLocale): Set<string> {
-  return new Set([...NAMES_AND_CODES, ...(KEPT_ENGLISH_WORDS[locale] ?? [])].map((word) => word.toLowerCase()));
+  return new Set([...NAMES_AND_CODES, ...(KEPT_ENGLISH_WORDS[locale] ?? [])]);
 }
 
 /** Runs of four English words (names aside) that the translation repeats. */
 function englishRun(english: string, text: string, locale: PackLocale): string | undefined {
   const words = (value: string) =>
     proseOf(value)
-      .toLowerCase()
       .split(/[^\p{L}\p{N}'’]+/u)
       .filter((word) => word !== '');
   const source = words(english);
-  const target = ` ${words(text).join(' ')} `;
+  const target = ` ${words(text).join(' ').toLowerCase()} `;
   const names = namesOf(locale);
   for (let start = 0; start + 4 <= source.length; start += 1) {
     const run = source.slice(start, start + 4);
-    if (run.every((word) => names.has(word))) continue;
-    if (target.includes(` ${run.join(' ')} `)) return run.join(' ');
+    if (run.every((word) => isListed(word, names))) continue;
+    const phrase = run.join(' ').toLowerCase();
+    if (target.includes(` ${phrase} `)) return phrase;
   }
   return undefined;
 }
@@ -203,7 +215,8 @@ function englishRun(english: string, text: string, locale: PackLocale): string |
 function checkEnglishLeft(key: string, english: string, text: string, locale: PackLocale, fail: (reason: string) => void): void {
   const latinScript = LATIN_SCRIPT_LOCALES.includes(locale);
   if (text === english && text !== '' && !SAME_IN_EVERY_PACK.includes(key)) {
-    const allowed = latinScript && ((SAME_AS_ENGLISH[locale] ?? []).includes(key) || onlyKeptWords(text, locale));
+    // A text that is only a name (an engine, a runtime) has nothing to translate in any script.
+    const allowed = (latinScript && (SAME_AS_ENGLISH[locale] ?? []).includes(key)) || onlyKeptWords(text, locale);
     if (!allowed) fail('left in English');
     return;
   }

@@ -41,7 +41,8 @@ export const SAME_AS_ENGLISH: { readonly [L in PackLocale]?: readonly string[] }
 const ENGINE_AND_TOOL_NAMES = [
   'Claude', 'GPT', 'Gemini', 'Codex', 'Antigravity', 'ChatGPT', 'OpenAI', 'Anthropic', 'Google', 'Apple', 'Chrome',
   'Windows', 'macOS', 'Mac', 'iPhone', 'GitHub', 'llama.cpp', 'Ollama', 'LM', 'Studio', 'VS', 'Code', 'PowerShell',
-  'Playwright', 'git', 'Git', 'gcloud', 'Firebase', 'Cloud', 'quilden', 'Remote', 'CORVANTA',
+  'Playwright', 'git', 'Git', 'gcloud', 'Firebase', 'Cloud', 'quilden', 'Remote', 'CORVANTA', 'mistral.rs', 'Facebook',
+  'YouTube',
 ];
 const ABBREVIATIONS = [
   'AI', 'MCP', 'API', 'SDK', 'CLI', 'JSON', 'GGUF', 'QR', 'PDF', 'HTML', 'RAM', 'VRAM', 'VPN', 'PC', 'PCs', 'OS',
