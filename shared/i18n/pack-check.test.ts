@@ -128,6 +128,8 @@ describe('judging a message pack', () => {
     ['zh-CN', 'Set MY_TOKEN_VALUE first', '请先设置 MY_TOKEN', false],
     ['es', 'Open notes in ~/work/notes', 'Abrir notas en ~/work/notes', true],
     ['es', 'Open notes in ~/work/notes', 'Abrir notas en ~/trabajo/notas', false],
+    ['es', 'Fetch origin/base first', 'Primero trae origin/main', false],
+    ['es', 'Turn sharing on/off', 'Activar o desactivar el uso compartido', true],
   ])('%s: %j as %j passes: %s', (locale, english, text, passes) => {
     const found = failingKeys({ 'sample.text': text }, locale, { 'sample.text': english });
     expect(found.length === 0, found.join('\n')).toBe(passes);

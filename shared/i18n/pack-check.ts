@@ -40,6 +40,8 @@ const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 const BACKTICK_SPAN = /`[^`\n]+`/g;
 const ENVIRONMENT_NAME = /\b[A-Z][A-Z0-9]*_[A-Z0-9_]+\b/g;
 const PATH = /(?:[A-Za-z]:\\|~\/|\.{1,2}\/|(?<![\w}])\/)[^\s"'“”«»「」()<>,]+|\b[\w.-]*[a-z][\w.-]*\/[\w./-]+/g;
+/** Pairs of words joined by a slash that read as prose, not as a path. */
+const WORD_PAIRS = /^(?:and\/or|on\/off|yes\/no|read\/write|input\/output)$/i;
 const WEB_ADDRESS = /\bhttps?:\/\/[^\s"'“”«»「」()<>]+/g;
 const EMAIL_ADDRESS = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
 const LATIN_WORD = /[A-Za-z][A-Za-z0-9+_.-]*[A-Za-z0-9+]|[A-Za-z]/g;
@@ -164,6 +166,7 @@ function checkNamesAndCode(english: string, text: string, fail: (reason: string)
     ['web address', WEB_ADDRESS],
   ] as const) {
     for (const piece of new Set(allMatches(english, pattern))) {
+      if (kind === 'path' && WORD_PAIRS.test(piece)) continue;
       if (!text.includes(piece)) fail(`${kind} ${piece} is changed or missing`);
     }
   }
