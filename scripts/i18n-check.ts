@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SESSION_INPUT_UNKNOWN_COPY as HOST_SESSION_INPUT_UNKNOWN_COPY } from '../main/orchestrator/outcome-copy';
 import { RESULT_COPY } from '../main/shell/google-login-page';
 import {
   DIAGNOSTIC_POLICY_COPY,
@@ -34,6 +35,7 @@ function copyTableFailures(): CopyTableFailure[] {
     ...checkCopyTable('LIMIT_RESET_COPY', LIMIT_RESET_COPY),
     ...checkCopyTable('RESULT_COPY', RESULT_COPY),
     ...checkCopyTable('SESSION_INPUT_UNKNOWN_COPY', SESSION_INPUT_UNKNOWN_COPY, lowerCaseChinese),
+    ...checkCopyTable('SESSION_INPUT_UNKNOWN_COPY (host)', HOST_SESSION_INPUT_UNKNOWN_COPY, lowerCaseChinese),
     ...checkCopyTable('SESSION_INPUT_ERROR_COPY', SESSION_INPUT_ERROR_COPY),
   ];
 }
