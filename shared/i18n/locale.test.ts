@@ -32,6 +32,8 @@ describe('mapping language tags onto the supported locales', () => {
     ['pt-BR', 'pt'],
     ['fr-CA', 'fr'],
     ['zh-TW', 'zh-TW'],
+    ['zh_TW', 'zh-TW'],
+    ['zh-HK', 'zh-TW'],
     ['zh_HK', 'zh-TW'],
     ['zh-MO', 'zh-TW'],
     ['zh-Hant', 'zh-TW'],
@@ -79,6 +81,14 @@ describe('the app locale', () => {
     installEnvironmentReader(() => 'klingon');
     expect(currentAppLocale()).toBe('zh-TW');
     vi.stubGlobal('navigator', { languages: ['it'] });
+    expect(currentAppLocale()).toBe('en');
+  });
+
+  test('a tag that matches no locale leaves the choice to the next source', () => {
+    installEnvironmentReader((name) => (name === 'SOLVARINE_TEST_LOCALE' ? 'it-IT' : undefined));
+    vi.stubGlobal('navigator', { languages: ['it-IT', 'pt-BR', 'de'] });
+    expect(currentAppLocale()).toBe('pt');
+    vi.stubGlobal('navigator', { languages: ['it-IT'] });
     expect(currentAppLocale()).toBe('en');
   });
 
