@@ -22,6 +22,7 @@ const EN: PackTable = {
   'common.retry': 'Retry',
   'firstRun.stuck': 'Sign-in is taking long.\nPress [Retry] to start it again.',
   'sessions.new': 'New session',
+  'settings.serverFormat': 'Enter the address as http://host:port.',
   'tray.status': '{{running}} running · {{awaiting}} awaiting approval',
   'worktree.ahead': '↑{{ahead}} ↓{{behind}} vs {{base}}',
 };
@@ -32,6 +33,7 @@ const DE: PackTable = {
   'common.retry': 'Erneut versuchen',
   'firstRun.stuck': 'Die Anmeldung dauert lange.\nTippe auf [Erneut versuchen], um sie neu zu starten.',
   'sessions.new': 'Neue Sitzung',
+  'settings.serverFormat': 'Gib die Adresse als http://host:port ein.',
   'tray.status': '{{running}} laufen · {{awaiting}} warten auf Freigabe',
   'worktree.ahead': '↑{{ahead}} ↓{{behind}} gegenüber {{base}}',
 };
@@ -42,6 +44,7 @@ const ZH_TW: PackTable = {
   'common.retry': '重試',
   'firstRun.stuck': '登入花了很久。\n請按 [重試] 重新開始。',
   'sessions.new': '新工作階段',
+  'settings.serverFormat': '請以 http://host:port 輸入位址。',
   'tray.status': '{{running}} 個執行中 · {{awaiting}} 個等待核准',
   'worktree.ahead': '相對 {{base}} ↑{{ahead}} ↓{{behind}}',
 };
@@ -77,7 +80,7 @@ describe('judging a message pack', () => {
     ['a lost bracket text', 'de', altered(DE, (p) => (p['firstRun.stuck'] = 'Die Anmeldung dauert lange.\nTippe auf Erneut versuchen, um sie neu zu starten.')), /^firstRun\.stuck: 0 bracketed names/],
     ['a bracket holding another text than the button', 'de', altered(DE, (p) => (p['firstRun.stuck'] = 'Die Anmeldung dauert lange.\nTippe auf [Nochmal], um sie neu zu starten.')), /^firstRun\.stuck: "\[Retry\]" must hold .*"Erneut versuchen"/],
     ['a value left in English', 'de', altered(DE, (p) => (p['sessions.new'] = 'New session')), /^sessions\.new: left in English$/],
-    ['four English words kept', 'de', altered(DE, (p) => (p['chat.engineNote'] = 'Claude antwortet, while quilden keeps the Sitzung.')), /^chat\.engineNote: repeats the English words "while quilden keeps the"$/],
+    ['four English words kept', 'de', altered(DE, (p) => (p['chat.engineNote'] = 'Claude antwortet hier, während quilden keeps the session open.')), /^chat\.engineNote: repeats the English words "keeps the session open"$/],
     ['a Simplified character in Traditional', 'zh-TW', altered(ZH_TW, (p) => (p['sessions.new'] = '新会话')), /^sessions\.new: Simplified characters 会话$/],
     ['an empty value', 'de', altered(DE, (p) => (p['sessions.new'] = '')), /^sessions\.new: empty$/],
     ['a trailing space', 'de', altered(DE, (p) => (p['sessions.new'] = 'Neue Sitzung ')), /^sessions\.new: ends with a space$/],

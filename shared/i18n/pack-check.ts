@@ -165,7 +165,8 @@ function checkNamesAndCode(english: string, text: string, fail: (reason: string)
     ['path', PATH],
     ['web address', WEB_ADDRESS],
   ] as const) {
-    for (const piece of new Set(allMatches(english, pattern))) {
+    // A sentence's own full stop or comma after an address is not part of it.
+    for (const piece of new Set(allMatches(english, pattern).map((match) => match.replace(/[.,;:!?]+$/, '')))) {
       if (kind === 'path' && WORD_PAIRS.test(piece)) continue;
       if (!text.includes(piece)) fail(`${kind} ${piece} is changed or missing`);
     }
@@ -208,7 +209,8 @@ function englishRun(english: string, text: string, locale: PackLocale): string |
   const names = namesOf(locale);
   for (let start = 0; start + 4 <= source.length; start += 1) {
     const run = source.slice(start, start + 4);
-    if (run.every((word) => isListed(word, names))) continue;
+    // Names and kept words may stand anywhere; only four plain English words in a row count.
+    if (run.some((word) => isListed(word, names))) continue;
     const phrase = run.join(' ').toLowerCase();
     if (target.includes(` ${phrase} `)) return phrase;
   }

@@ -45,7 +45,7 @@ const ENGINE_AND_TOOL_NAMES = [
   'YouTube',
 ];
 const ABBREVIATIONS = [
-  'AI', 'MCP', 'API', 'SDK', 'CLI', 'JSON', 'GGUF', 'QR', 'PDF', 'HTML', 'RAM', 'VRAM', 'VPN', 'PC', 'PCs', 'OS',
+  'AI', 'MCP', 'API', 'SDK', 'CLI', 'KV', 'JSON', 'GGUF', 'QR', 'PDF', 'HTML', 'RAM', 'VRAM', 'VPN', 'PC', 'PCs', 'OS',
   'CPU', 'GPU', 'HTTP', 'HTTPS', 'URL', 'ID', 'SSO', 'IAM', 'LSP', 'MLX', 'WebRTC', 'UTF-8', 'SHA-256', 'Wi-Fi',
 ];
 const KEYBOARD_KEYS = ['Enter', 'Esc', 'Shift', 'Ctrl', 'Alt', 'Cmd', 'Tab', 'Space', 'Strg', 'Maj', 'Entrée', 'Échap'];
@@ -59,7 +59,7 @@ export const KEPT_ENGLISH_WORDS: { readonly [L in PackLocale]?: readonly string[
   de: [
     'Chat', 'Workspace', 'Engine', 'Plugin', 'Skill', 'Token', 'Tokens', 'Relay', 'Update', 'Upload', 'Download', 'Tab',
     'Shell', 'Terminal', 'Admin', 'Agent', 'Browser', 'Status', 'Support', 'Cloud', 'Firewall', 'Pop-ups', 'Notebook',
-    'inline', 'Dev-Build', 'AARRR', 'D1', 'D7', 'DAU', 'MAU',
+    'inline', 'Dev-Build', 'AARRR', 'D1', 'D7', 'DAU', 'MAU', 'Workspaces', 'Skills', 'Plugins', 'Agents', 'Routine',
   ],
   es: [
     'Skills', 'Chat', 'Terminal', 'Notebook', 'script', 'Personal', 'Error', 'AARRR', 'D1', 'D7', 'Tokens', 'Onboarding',
