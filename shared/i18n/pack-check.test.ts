@@ -23,6 +23,7 @@ const EN: PackTable = {
   'firstRun.stuck': 'Sign-in is taking long.\nPress [Retry] to start it again.',
   'sessions.new': 'New session',
   'settings.serverFormat': 'Enter the address as http://host:port.',
+  'settings.unlock': 'Run git worktree unlock, then try again.',
   'tray.status': '{{running}} running · {{awaiting}} awaiting approval',
   'worktree.ahead': '↑{{ahead}} ↓{{behind}} vs {{base}}',
 };
@@ -34,6 +35,7 @@ const DE: PackTable = {
   'firstRun.stuck': 'Die Anmeldung dauert lange.\nTippe auf [Erneut versuchen], um sie neu zu starten.',
   'sessions.new': 'Neue Sitzung',
   'settings.serverFormat': 'Gib die Adresse als http://host:port ein.',
+  'settings.unlock': 'Führe git worktree unlock aus und versuche es dann erneut.',
   'tray.status': '{{running}} laufen · {{awaiting}} warten auf Freigabe',
   'worktree.ahead': '↑{{ahead}} ↓{{behind}} gegenüber {{base}}',
 };
@@ -45,6 +47,7 @@ const ZH_TW: PackTable = {
   'firstRun.stuck': '登入花了很久。\n請按 [重試] 重新開始。',
   'sessions.new': '新工作階段',
   'settings.serverFormat': '請以 http://host:port 輸入位址。',
+  'settings.unlock': '請執行 git worktree unlock，然後再試一次。',
   'tray.status': '{{running}} 個執行中 · {{awaiting}} 個等待核准',
   'worktree.ahead': '相對 {{base}} ↑{{ahead}} ↓{{behind}}',
 };
@@ -82,6 +85,7 @@ describe('judging a message pack', () => {
     ['a value left in English', 'de', altered(DE, (p) => (p['sessions.new'] = 'New session')), /^sessions\.new: left in English$/],
     ['four English words kept', 'de', altered(DE, (p) => (p['chat.engineNote'] = 'Claude antwortet hier, während quilden keeps the session open.')), /^chat\.engineNote: repeats the English words "keeps the session open"$/],
     ['a Simplified character in Traditional', 'zh-TW', altered(ZH_TW, (p) => (p['sessions.new'] = '新会话')), /^sessions\.new: Simplified characters 会话$/],
+    ['a typed word outside its command', 'zh-TW', altered(ZH_TW, (p) => (p['settings.unlock'] = '請先 unlock，然後再試一次。')), /^settings\.unlock: Latin-letter words unlock$/],
     ['an empty value', 'de', altered(DE, (p) => (p['sessions.new'] = '')), /^sessions\.new: empty$/],
     ['a trailing space', 'de', altered(DE, (p) => (p['sessions.new'] = 'Neue Sitzung ')), /^sessions\.new: ends with a space$/],
     ['a lost line break', 'de', altered(DE, (p) => (p['firstRun.stuck'] = 'Die Anmeldung dauert lange. Tippe auf [Erneut versuchen], um sie neu zu starten.')), /^firstRun\.stuck: 0 line breaks/],

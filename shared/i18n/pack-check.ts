@@ -44,6 +44,8 @@ const PATH = /(?:[A-Za-z]:\\|~\/|\.{1,2}\/|(?<![\w}])\/)[^\s"'“”«»「」()
 const WORD_PAIRS = /^(?:and\/or|on\/off|yes\/no|read\/write|input\/output)$/i;
 const WEB_ADDRESS = /\bhttps?:\/\/[^\s"'“”«»「」()<>]+/g;
 const EMAIL_ADDRESS = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
+/** Two or more Latin-letter tokens in a row, as a typed command is written. */
+const LATIN_COMMAND = /[A-Za-z0-9/._-]*[A-Za-z][A-Za-z0-9/._-]*(?: +-{0,2}[A-Za-z0-9/._-]*[A-Za-z][A-Za-z0-9/._-]*)+/g;
 const LATIN_WORD = /[A-Za-z][A-Za-z0-9+_.-]*[A-Za-z0-9+]|[A-Za-z]/g;
 
 const CJK_BRACKETS: readonly PackLocale[] = ['ja', 'zh-CN', 'zh-TW'];
@@ -233,8 +235,15 @@ function checkEnglishLeft(key: string, english: string, text: string, locale: Pa
   if (SAME_IN_EVERY_PACK.includes(key)) return;
   const allowed = new Set([...NAMES_AND_CODES, ...(LATIN_WORDS[locale] ?? [])]);
   const englishWords = new Set(allMatches(english, LATIN_WORD));
+  // A command copied whole from the English ("git worktree unlock", "/effort high") is code the user types.
+  const typed = new Set(
+    allMatches(text, LATIN_COMMAND)
+      .filter((command) => english.includes(command))
+      .flatMap((command) => allMatches(command, LATIN_WORD)),
+  );
   const stray: string[] = [];
   for (const word of allMatches(proseOf(text), LATIN_WORD)) {
+    if (typed.has(word)) continue;
     const code = /[0-9.+_]/.test(word) || /^[A-Z0-9-]+$/.test(word);
     const copiedName = /^[A-Z]/.test(word) && englishWords.has(word);
     if (!allowed.has(word) && !code && !copiedName) stray.push(word);

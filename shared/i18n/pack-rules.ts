@@ -49,10 +49,12 @@ const ABBREVIATIONS = [
   'CPU', 'GPU', 'HTTP', 'HTTPS', 'URL', 'ID', 'SSO', 'IAM', 'LSP', 'MLX', 'WebRTC', 'UTF-8', 'SHA-256', 'Wi-Fi',
 ];
 const KEYBOARD_KEYS = ['Enter', 'Esc', 'Shift', 'Ctrl', 'Alt', 'Cmd', 'Tab', 'Space', 'Strg', 'Maj', 'Entrée', 'Échap'];
+/** Tools, file formats and git words a user types or reads as they are. */
+const TYPED_WORDS = ['cloudflared', 'safetensors', 'cmd', 'main', 'fetch'];
 const UNITS = ['KB', 'MB', 'GB', 'TB', 'K', 'ms', 's', 'min', 'h', 'px', 'x64', 'arm64'];
 
 /** Words any pack may write as in English: names, abbreviations, keys and units. */
-export const NAMES_AND_CODES: readonly string[] = [...ENGINE_AND_TOOL_NAMES, ...ABBREVIATIONS, ...KEYBOARD_KEYS, ...UNITS];
+export const NAMES_AND_CODES: readonly string[] = [...ENGINE_AND_TOOL_NAMES, ...ABBREVIATIONS, ...KEYBOARD_KEYS, ...TYPED_WORDS, ...UNITS];
 
 /** Words each Latin-script pack keeps in English, so a value made only of them may equal its English. */
 export const KEPT_ENGLISH_WORDS: { readonly [L in PackLocale]?: readonly string[] } = {
