@@ -55,6 +55,24 @@ export function messageText(value: unknown): string {
   return text;
 }
 
+export interface OwnerMessageDeps<P extends GuestPersonRef = GuestPersonRef> {
+  chat: GuestChat;
+  devices: () => PairedDevice[];
+  personOf: (device: PairedDevice, all: PairedDevice[]) => P;
+  /** The owner's window and every event sink, the remote fan-out among them. */
+  emit: (event: AppEvent) => void;
+  now: () => number;
+}
+
+/** Appends an owner's direct message to the device's person and announces it; answers the message and the person. */
+export function sendOwnerDm<P extends GuestPersonRef>(deps: OwnerMessageDeps<P>, device: PairedDevice, text: string, attachments?: unknown[]) {
+  const person = deps.personOf(device, deps.devices());
+  const message: GuestDmMessage = { at: deps.now(), from: 'owner', text, ...(attachments && attachments.length > 0 ? { attachments } : {}) };
+  deps.chat.appendDm(person.personId, message);
+  deps.emit({ type: 'guest-dm', deviceId: device.id, grantId: person.personId, personIds: person.personIds, message });
+  return { message, person };
+}
+
 export function createGuestConversations(deps: GuestConversationDeps) {
   const deviceName = (device: PairedDevice) => (typeof device.name === 'string' ? device.name : '');
   const roomDenied = () => new RemoteDeniedError('guest-room-denied', appMessage('remoteError.roomDenied'));

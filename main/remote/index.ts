@@ -54,3 +54,4 @@ export {
 export { createPcIdentity, normalizePcNickname, PC_NICKNAME_MAX, type PcIdentity, type PcIdentityStore, type NicknameCheck } from './pc-identity';
 export { createDeviceTrust, trustKeyId, keyFilePath, signTrustText, pcJoinCodeFromSecret, TRUST_ERRORS, type DeviceTrust, type TrustKeys } from './device-trust';
 export { applyServerCheck, ownDeviceRegistrationRevoked, validServerDeviceId, accountTrustRemovals, accountTrustRenames, SERVER_DEVICE_VERDICTS, type ServerCheckVerdict } from './peer-devices';
+export { createGuestServices, type GuestServices, type GuestPerson } from './guest-services';

@@ -2,13 +2,12 @@
 // guest person (across all of its grants and browsers), the rooms and their
 // messages, and the answers to a guest's capability requests. The owner calls
 // them from the window or from an own phone.
-import { appMessage } from '../../../shared/i18n';
-import { noticeLiteral } from '../../../shared/i18n';
+import { appMessage, noticeLiteral } from '../../../shared/i18n';
 import type { RemoteAuditRow } from '../../remote/audit-log';
 import type { CapabilityRequests } from '../../remote/capability-requests';
-import type { GuestPersonRef } from '../../remote/guest-messages-answers';
-import { MESSAGE_TEXT_LIMIT } from '../../remote/guest-messages-answers';
-import type { GuestChat, GuestDmMessage, GuestRoomMessage } from '../../remote/guest-messages';
+import { MESSAGE_TEXT_LIMIT, sendOwnerDm } from '../../remote/guest-messages-answers';
+import type { GuestPerson } from '../../remote/guest-services';
+import type { GuestChat, GuestRoomMessage } from '../../remote/guest-messages';
 import type { PushNotice } from '../../remote/notifiers';
 import { roomMemberRowsForOwner } from '../../remote/rooms-members';
 import type { GuestRoom, RoomRegistry } from '../../remote/rooms';
@@ -21,16 +20,12 @@ const AUDIT_TEXT_CHARS = 60;
 const AUDIT_ROOM_CHARS = 30;
 const PUSH_BODY_CHARS = 120;
 
-export interface OwnerPerson extends GuestPersonRef {
-  devices: PairedDevice[];
-}
-
 export interface GuestMessageChannelDeps {
   store: Pick<Store, 'getPairedDevices' | 'upsertPairedDevice'>;
   chat: GuestChat;
   rooms: RoomRegistry;
   capabilityRequests: Pick<CapabilityRequests, 'grant' | 'decline'>;
-  personOf: (device: PairedDevice, all: PairedDevice[]) => OwnerPerson;
+  personOf: (device: PairedDevice, all: PairedDevice[]) => GuestPerson;
   chatAttachments: (value: unknown, origin: 'desktop' | 'remote') => unknown[] | undefined;
   audit: (row: RemoteAuditRow) => void;
   /** The owner's window and every event sink, the remote fan-out among them. */
@@ -50,15 +45,6 @@ function ownerText(value: unknown): string {
   const text = typeof value === 'string' ? value.slice(0, MESSAGE_TEXT_LIMIT) : '';
   if (text.trim() === '') throw new Error(appMessage('m.app.emptyMessage'));
   return text;
-}
-
-/** Appends an owner's direct message to the device's person and announces it; answers the message and the person. */
-export function ownerDirectMessage(deps: Pick<GuestMessageChannelDeps, 'store' | 'chat' | 'personOf' | 'emit' | 'now'>, device: PairedDevice, text: string, attachments?: unknown[]) {
-  const person = deps.personOf(device, deps.store.getPairedDevices());
-  const message: GuestDmMessage = { at: deps.now(), from: 'owner', text, ...(attachments && attachments.length > 0 ? { attachments } : {}) };
-  deps.chat.appendDm(person.personId, message);
-  deps.emit({ type: 'guest-dm', deviceId: device.id, grantId: person.personId, personIds: person.personIds, message });
-  return { message, person };
 }
 
 export function registerGuestMessageChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: GuestMessageChannelDeps): void {
@@ -97,7 +83,7 @@ export function registerGuestMessageChannels(channels: Pick<ChannelRegistry, 'ha
     const device = guestDevice(deviceId);
     const body = ownerText(text);
     const checked = deps.chatAttachments(attachments, origin());
-    const { message, person } = ownerDirectMessage(deps, device, body, checked);
+    const { message, person } = sendOwnerDm({ ...deps, devices: () => store.getPairedDevices() }, device, body, checked);
     deps.audit({ at: deps.now(), deviceId: device.id, deviceName: typeof device.name === 'string' ? device.name : '', kind: 'dm', outcome: 'allowed', detail: `owner→guest ${chars(body, AUDIT_TEXT_CHARS)}` });
     const notice: PushNotice = { title: noticeLiteral(deps.pcName()), body: noticeLiteral(chars(body.split('\n')[0] ?? '', PUSH_BODY_CHARS)), tag: `dm:${person.personId}` };
     for (const member of person.devices) deps.notifyDevice(member.id, notice).catch((error) => deps.log(`[remote] guest message push failed ${String(error)}`));
