@@ -7,8 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
-import { describePath, MAX_UPLOAD_BYTES, type Attachment } from '../media';
-import { ensurePastedDir, newId, safeFileName } from '../media/pasted-folder';
+import { describePath, ensurePastedDir, MAX_UPLOAD_BYTES, newId, safeFileName, type Attachment } from '../media';
 import { LARGE_CHUNK_LIMIT } from './peer-transfer-read';
 
 export const STALE_UPLOAD_MS = 2 * 60_000;

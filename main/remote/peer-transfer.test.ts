@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
 import { configureMedia, withinPastedDir } from '../media';
-import { testVault } from '../orchestrator/testing/test-vault';
+import { testVault } from '../orchestrator/testing';
 import type { PairedDevice } from '../store';
 import { CHUNK_LIMIT, LARGE_CHUNK_LIMIT, READ_LIMIT, type EgressResult } from './peer-transfer-read';
 import { createPeerTransfer, type PeerTransferDeps } from './peer-transfer';

@@ -3,14 +3,19 @@
 // messages, and the answers to a guest's capability requests. The owner calls
 // them from the window or from an own phone.
 import { appMessage, noticeLiteral } from '../../../shared/i18n';
-import type { RemoteAuditRow } from '../../remote/audit-log';
-import type { CapabilityRequests } from '../../remote/capability-requests';
-import { MESSAGE_TEXT_LIMIT, sendOwnerDm } from '../../remote/guest-messages-answers';
-import type { GuestPerson } from '../../remote/guest-services';
-import type { GuestChat, GuestRoomMessage } from '../../remote/guest-messages';
-import type { PushNotice } from '../../remote/notifiers';
-import { roomMemberRowsForOwner } from '../../remote/rooms-members';
-import type { GuestRoom, RoomRegistry } from '../../remote/rooms';
+import {
+  MESSAGE_TEXT_LIMIT,
+  roomMemberRowsForOwner,
+  sendOwnerDm,
+  type CapabilityRequests,
+  type GuestChat,
+  type GuestPerson,
+  type GuestRoom,
+  type GuestRoomMessage,
+  type PushNotice,
+  type RemoteAuditRow,
+  type RoomRegistry,
+} from '../../remote';
 import type { PairedDevice, Store } from '../../store';
 import { currentRequestContext } from '../call-context';
 import type { AppEvent } from '../events';

@@ -1,6 +1,6 @@
 // The channel through which the window's peer host passes every call that
 // arrives over a peer link, from guests and from the owner's peer-linked phones.
-import type { PeerCall } from '../../remote/peer-call';
+import type { PeerCall } from '../../remote';
 import type { ChannelRegistry } from '../registry';
 
 export function registerPeerCallChannel(channels: Pick<ChannelRegistry, 'handle'>, deps: { peerCall: PeerCall }): void {
