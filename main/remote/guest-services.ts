@@ -6,7 +6,7 @@ import type { Attachment } from '../media';
 import type { PairedDevice, Store } from '../store';
 import { createCapabilityRequests } from './capability-requests';
 import { createGuestChat } from './guest-messages';
-import { createGuestConversations, sendOwnerDm, type GuestPersonRef } from './guest-messages-answers';
+import { createGuestConversations, sendOwnerDm, type GateAnswer, type GuestPersonRef } from './guest-messages-answers';
 import { remoteNotifiers, type PushNotice } from './notifiers';
 import { createPeerCall } from './peer-call';
 import { createPeerTransfer } from './peer-transfer';
@@ -126,7 +126,14 @@ export function createGuestServices(given: GuestServicesDeps) {
     rendererEvent: (event) => remoteNotifiers().rendererEvent?.(event),
     now: deps.now,
   });
+  /** The gate's answer to a guest's conversation methods and capability request; not handled for any other name. */
+  function answerGuestSurface(device: PairedDevice, method: string, args: unknown[]): GateAnswer {
+    if (method === 'guest:requestCapability') return { handled: true, value: capabilityRequests.requestCapability(device, args[0]) };
+    return conversations.answer(device, method, args);
+  }
+
   return {
+    answerGuestSurface,
     chat,
     rooms,
     transfer,
