@@ -207,7 +207,7 @@ export function createPeerFileReads(deps: PeerReadDeps) {
     return { ...chunk, restorationVersion: 1, restorationRevision: revision };
   }
 
-  return { targetFor, readPeerFile, readPeerFileRedacted, readRestoredPeerFile, cachedMaskedReads: () => egressReads.size };
+  return { targetFor, readPeerFile, readPeerFileRedacted, readRestoredPeerFile };
 }
 
 export type PeerFileReads = ReturnType<typeof createPeerFileReads>;
