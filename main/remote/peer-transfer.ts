@@ -2,12 +2,12 @@
 // the attachment transfers of direct messages and rooms (which every direct
 // device may use, whatever its role), and the uploads that become input of a
 // session of that device.
+import { appMessage } from '../../shared/i18n';
 import type { Attachment } from '../media';
 import type { PairedDevice } from '../store';
 import { remoteUploadAllowed } from './method-tables';
 import { createPeerFileReads, type PeerFileRequest, type PeerReadDeps } from './peer-transfer-read';
 import { createPeerUploads } from './peer-transfer-upload';
-import { appMessage } from '../../shared/i18n';
 
 export interface PeerTransferDeps extends PeerReadDeps {
   /** Lets a remote-execution session of the device take the file as input later. */
