@@ -30,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerGuestMessageChannels, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerCallChannel, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
@@ -46,6 +46,7 @@ import {
 import { releaseNerModels } from './privacy';
 import {
   createDeviceTrust,
+  createGuestServices,
   createPcIdentity,
   createWebPushSender,
   headStatus,
@@ -360,6 +361,27 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     pushDelivery: { send: createWebPushSender({ http: hostHttpClient(), subject: VAPID_SUBJECT }), render: renderNotice, pcLocale },
   });
   installRemoteServer(remoteServer);
+  const pcIdentity = createPcIdentity({ settings: store, hostName: () => os.hostname(), now: Date.now });
+  const guestServices = createGuestServices({
+    userDataDir: paths.userData,
+    platform: process.platform,
+    now: Date.now,
+    serverNow: serverTimeNow,
+    server: remoteServer,
+    sessions: {
+      artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
+      sessionArtifactPaths: (sessionId) => orchestrator.getArtifacts(sessionId).map((artifact) => artifact.path),
+      restoredArtifact: (sessionId, requested) => orchestrator.restoredArtifactForUser(sessionId, requested),
+    },
+    withinPastedDir,
+    assertBrowseAllowed: assertAllowed,
+    store,
+    remoteChanged: () => hostEvents.emitToRenderer({ type: 'remote-changed', status: remoteServer.status() }),
+    emit: (event) => hostEvents.emitToRenderer(event),
+    pcName: () => pcIdentity.pcDisplayName(),
+    notifyDevice,
+    log,
+  });
   const uiScale = createUiScale({
     readUiScale: () => store.getSettings().uiScale,
     writeUiScale: (percent: number) => store.setSettings({ uiScale: percent }),
@@ -524,6 +546,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         { name: 'commands', run: () => killAllCommands() },
         { name: 'terminals', run: () => closeAllTerminals() },
         { name: 'remote-server', run: () => stopRemoteServer() },
+        { name: 'peer-uploads', run: () => guestServices.transfer.closeAllUploads() },
         {
           name: 'quitting',
           run: () => {
@@ -800,7 +823,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       name: 'pc-identity-ipc',
       run: () =>
         registerPcIdentityChannels(channels, {
-          identity: createPcIdentity({ settings: store, hostName: () => os.hostname(), now: Date.now }),
+          identity: pcIdentity,
           now: Date.now,
           recordIncident,
           emit: (event) => hostEvents.emitToRenderer(event),
@@ -831,6 +854,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           recordIncident,
           emit: (event) => hostEvents.emitToRenderer(event),
         }),
+    },
+    {
+      name: 'guest-ipc',
+      run: () => {
+        registerGuestMessageChannels(channels, {
+          ...guestServices,
+          store,
+          emit: (event) => hostEvents.emitToRenderer(event),
+          remoteStatus: () => remoteServer.status(),
+        });
+        registerPeerCallChannel(channels, { peerCall: guestServices.peerCall });
+      },
     },
     {
       name: 'push-ipc',

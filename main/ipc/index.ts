@@ -14,3 +14,5 @@ export { registerPushChannels, type PushChannelDeps } from './channels/push';
 export { registerPcIdentityChannels, type PcIdentityChannelDeps } from './channels/pc-identity';
 export { registerDeviceTrustChannels, type DeviceTrustChannelDeps } from './channels/device-trust';
 export { registerPeerDeviceChannels, type PeerDeviceChannelDeps } from './channels/peer-devices';
+export { registerGuestMessageChannels, type GuestMessageChannelDeps } from './channels/guest-messages';
+export { registerPeerCallChannel } from './channels/peer-call';

@@ -129,6 +129,9 @@ export function withinPastedDir(target: string): boolean {
     return realAbove !== null && insideAny(realAbove, roots);
   }
   if (stats.isSymbolicLink()) return false;
+  // Real paths carry the on-disk letter case on every platform, so they are
+  // compared as they are: a differently cased folder on a case-sensitive disk
+  // is another folder.
   const real = realOrNull(target);
-  return real !== null && insideAny(real, roots);
+  return real !== null && realDir !== null && real.startsWith(realDir.endsWith(path.sep) ? realDir : `${realDir}${path.sep}`);
 }

@@ -55,3 +55,11 @@ export {
 export { createPcIdentity, normalizePcNickname, PC_NICKNAME_MAX, type PcIdentity, type PcIdentityStore, type NicknameCheck } from './pc-identity';
 export { createDeviceTrust, trustKeyId, keyFilePath, signTrustText, pcJoinCodeFromSecret, TRUST_ERRORS, type DeviceTrust, type TrustKeys } from './device-trust';
 export { applyServerCheck, ownDeviceRegistrationRevoked, validServerDeviceId, accountTrustRemovals, accountTrustRenames, SERVER_DEVICE_VERDICTS, type ServerCheckVerdict } from './peer-devices';
+export { createGuestServices, grantPerson, type GuestServices, type GuestPerson } from './guest-services';
+export { createAuditLog, type RemoteAuditRow } from './audit-log';
+export { createGuestChat, type GuestChat, type GuestDmMessage, type GuestRoomMessage, type ChatSummary } from './guest-messages';
+export { MESSAGE_TEXT_LIMIT, sendOwnerDm } from './guest-messages-answers';
+export { createRoomRegistry, type GuestRoom, type RoomRegistry } from './rooms';
+export { pushRoomMessage, roomMemberRowsForOwner, roomMemberViewsForGuest } from './rooms-members';
+export { createCapabilityRequests, pendingCapabilityRequests, requestedCapabilityPatch, summarizeGuestActivity, type CapabilityRequests } from './capability-requests';
+export { type PeerCall } from './peer-call';
