@@ -42,11 +42,28 @@ export function applyTasksEvent(list: readonly PanelTask[], sessionId: string, t
 
 export const newestFirst = (tasks: readonly PanelTask[]): PanelTask[] => [...tasks].sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0));
 
-/** Tasks without a shown parent; when parent links leave none (a loop), every task. */
+/**
+ * Tasks without a shown parent; when parent links leave none (a loop), every task. Tasks caught in
+ * a loop beside ordinary roots are drawn as roots too, so no shown task is ever left out of the tree.
+ */
 export function taskRoots(tasks: readonly PanelTask[]): PanelTask[] {
   const shown = new Set(tasks.map(taskKey));
   const roots = tasks.filter((task) => !task.parentTaskId || !shown.has(taskKey({ sessionId: task.sessionId, id: task.parentTaskId })));
-  return roots.length > 0 ? roots : [...tasks];
+  if (roots.length === 0) return [...tasks];
+  const reached = new Set<string>();
+  const reach = (task: PanelTask) => {
+    const key = taskKey(task);
+    if (reached.has(key)) return;
+    reached.add(key);
+    for (const child of tasks) if (child.sessionId === task.sessionId && child.parentTaskId === task.id) reach(child);
+  };
+  for (const root of roots) reach(root);
+  for (const task of tasks) {
+    if (reached.has(taskKey(task))) continue;
+    roots.push(task);
+    reach(task);
+  }
+  return roots;
 }
 
 /** The shown children of a task, leaving out any already on the path above it. */
