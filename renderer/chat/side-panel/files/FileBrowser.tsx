@@ -12,6 +12,8 @@ import { openWithDefaultApp } from '../../open-file';
 import { useUnsavedDraft } from '../panel-tabs';
 import { formatBytes, hasText, lastSegment, parentOf, visibleEntries, type FolderEntry, type FolderListing, type OpenFile, type SortKey } from './file-list';
 
+// A text area hands its value back with bare line feeds; a CRLF file keeps its line ends.
+const withCrlf = (text: string) => text.replace(/\r?\n/g, '\r\n');
 const confirmed = (question: string): boolean => typeof window.confirm === 'function' && window.confirm(question);
 const asList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 
@@ -225,7 +227,7 @@ export function FileBrowser({ session }: { session: Pick<SessionSummary, 'id' | 
                 aria-label={lastSegment(open.path)}
                 spellCheck={false}
                 value={draft}
-                onChange={(event) => setDraft(event.target.value)}
+                onChange={(event) => setDraft(open.crlf ? withCrlf(event.target.value) : event.target.value)}
                 onKeyDown={onEditorKey}
               />
               <p className="file-editor-status">
