@@ -120,7 +120,7 @@ export function PreviewSurface({ title, onClose, children, actions, expandable =
   };
 
   return createPortal(
-    <dialog ref={dialog} className={expanded ? 'preview-surface is-expanded' : 'preview-surface'} aria-label={title} onKeyDown={onKeyDown} onCancel={onCancel} onClose={() => {
+    <dialog ref={dialog} className={expanded ? 'preview-surface is-expanded' : 'preview-surface'} aria-label={title} aria-modal="true" onKeyDown={onKeyDown} onCancel={onCancel} onClose={() => {
         // Only a close the platform made on its own reaches the owner; ours come from unmounting.
         if (mounted.current) closeRef.current();
       }}>
