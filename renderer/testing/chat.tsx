@@ -79,7 +79,8 @@ const chat = {
   /** Sets a terminal's lines and state as host events would have left them. */
   terminal(terminalId: string, state: Partial<TerminalState>) {
     const terminals = getState().terminals;
-    set({ terminals: { ...terminals, [terminalId]: { lines: [], running: false, history: [], ...terminals[terminalId], ...state } } });
+    const shown: TerminalState = terminals[terminalId] ?? { lines: [], running: false, history: [] };
+    set({ terminals: { ...terminals, [terminalId]: { ...shown, ...state } } });
   },
   /** Sets the stored accounts. */
   profiles(profiles: unknown[]) {
