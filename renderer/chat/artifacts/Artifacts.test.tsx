@@ -94,4 +94,22 @@ describe('the artifacts tab', () => {
       window.removeEventListener('keydown', outer);
     }
   });
+
+  it.each([
+    ['a picture', 'chart.png', (dialog: HTMLElement) => dialog.querySelector('img[alt="chart.png"]') !== null],
+    ['a text file', 'notes.md', (dialog: HTMLElement) => within(dialog).queryByText('# Notes') !== null],
+    ['a web page', 'index.html', (dialog: HTMLElement) => within(dialog).queryByText('The page could not be drawn for marking.') !== null && dialog.querySelector('iframe') === null],
+  ])('shows %s in the viewer by its kind', async (_case, name, shows) => {
+    const fake = installFakeBridge({ answers: { getArtifacts: [artifact(`/work/out/${name}`)], mediaPreviewBytes: new Uint8Array([35, 32, 78, 111, 116, 101, 115]) } });
+    render(
+      <I18nProvider>
+        <Artifacts session={{ id: 's1', pseudonymized: false }} />
+      </I18nProvider>,
+    );
+    await act(() => flushBridge());
+    fireEvent.click(row(name).querySelector<HTMLButtonElement>('.artifact-line-main')!);
+    const dialog = await screen.findByRole('dialog', { name });
+    await vi.waitFor(() => expect(shows(dialog)).toBe(true));
+    expect(fake.callsTo('mediaPreviewBytes')).toEqual(name.endsWith('.html') ? [] : [[`/work/out/${name}`]]);
+  });
 });

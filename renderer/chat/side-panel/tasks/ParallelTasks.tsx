@@ -2,7 +2,7 @@
 // result, with a stop for each active task. The list follows task events
 // from before its first load: events that arrive while the load is under way
 // wait in a queue and are merged on top of the loaded list in order.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { localText } from '../../../app/text-helpers';
 import { useI18n } from '../../../i18n';
 import { ipcErrorText } from '../../../i18n/failures';
@@ -141,7 +141,7 @@ export function ParallelTaskList({ tasks, stop }: { tasks: readonly PanelTask[];
   );
 }
 
-function TaskNode({ task, stopping, stopError, onStop, children }: { task: PanelTask; stopping: boolean; stopError?: string; onStop: () => void; children: React.ReactNode }) {
+function TaskNode({ task, stopping, stopError, onStop, children }: { task: PanelTask; stopping: boolean; stopError?: string; onStop: () => void; children: ReactNode }) {
   const { t, number } = useI18n();
   const active = isActiveTask(task);
   const statusKey = TASK_STATUS_LABEL_KEY[task.status] ?? 'task.status.unknown';
