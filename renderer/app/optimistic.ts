@@ -184,9 +184,13 @@ export function clearTerminal(terminalId: string): void {
   set((current) => (current.terminals[terminalId] ? withTerminal(current, terminalId, (terminal) => ({ ...terminal, lines: [] })) : {}));
 }
 
-/** Asks the terminal panel to run a command where its output shows; the action itself runs nothing. */
-export function runInTerminal(command: string, shell: unknown): void {
-  set({ terminalRequest: { command, shell, at: Date.now() } });
+/**
+ * Asks a session's terminal to run a command where its output shows; the action itself runs nothing.
+ * The request names its session, so a request that waits for a running command never runs in
+ * whichever session happens to be shown next.
+ */
+export function runInTerminal(command: string, shell: unknown, sessionId?: string): void {
+  set({ terminalRequest: { command, shell, at: Date.now(), ...(sessionId ? { sessionId } : {}) } });
 }
 
 export function consumeTerminalRequest(): void {

@@ -48,7 +48,16 @@ export interface TerminalState {
   lines: TerminalLine[];
   running: boolean;
   history: string[];
+  shell?: string;
   cwd?: string;
+}
+
+/** A command a screen asked to run in a session's terminal; only that session's terminal runs it. */
+export interface TerminalRequest {
+  command: string;
+  shell: unknown;
+  at: number;
+  sessionId?: string;
 }
 
 export interface PairRequest {
@@ -81,7 +90,7 @@ export interface AppState {
   cli: CliStatus[];
   routines: Routine[];
   terminals: Record<string, TerminalState>;
-  terminalRequest: { command: string; shell: unknown; at: number } | null;
+  terminalRequest: TerminalRequest | null;
   update: Record<string, unknown> | null;
   usageVersion: number;
   pairRequest: PairRequest | null;

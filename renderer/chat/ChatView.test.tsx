@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionSummary } from '../../shared/sessions';
+import { runInTerminal } from '../app/optimistic';
 import { getState, set, type WindowMessage } from '../app/store';
 import { I18nProvider, loadLocale } from '../i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
@@ -173,6 +174,18 @@ describe('the chat view around the transcript', () => {
     expect(files.getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: 'Web preview' }));
     expect(container.querySelector('[data-side-panel]')).toBeNull();
+  });
+
+  it('opens its terminal tab for a terminal request of its own session only', async () => {
+    installFakeBridge({ answers: { ...QUIET, ptyAvailable: false, isTerminalRunning: false, getTerminalState: {}, editorAvailable: false } });
+    const { container } = chat(sessionRow('s1'));
+    await act(() => flushBridge());
+    act(() => runInTerminal('npm test', 'bash', 's2'));
+    expect(container.querySelector('.side-panel')).toBeNull();
+    act(() => runInTerminal('npm test', 'bash', 's1'));
+    await act(() => flushBridge());
+    expect(screen.getAllByRole('button', { name: 'Terminal', pressed: true })).toHaveLength(2);
+    expect(container.querySelector('.side-panel')).toBeTruthy();
   });
 
   it('offers rewind only on Claude sessions', async () => {

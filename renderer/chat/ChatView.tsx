@@ -38,8 +38,10 @@ import { Elapsed, GuestPresenceChip, SessionManagementMenu } from './header/Head
 import { JumpBar } from './header/JumpBar';
 import { SessionFoldersDialog } from './header/SessionFoldersDialog';
 import { MessageBubble } from './MessageBubble';
-import { SidePanel, type SidePanelTab } from './side-panel/SidePanel';
+import { usePanelTabs, type SidePanelTab } from './side-panel/panel-tabs';
 import { useChatPreviewLinks } from './side-panel/preview-links';
+import { SidePanel } from './side-panel/SidePanel';
+import { WebPreviewIcon } from './side-panel/WebPreviewIcon';
 import { systemNoteView } from './system-notes';
 import { ShellGroup } from './tools';
 import { groupMessages } from './transcript/group-messages';
@@ -112,7 +114,8 @@ function ChatScreen({ session }: { session: ChatSession }) {
     return own.length > 0 ? own : NO_REQUESTS;
   }, [allRequests, session.id]);
 
-  const [tab, setTab] = useState<SidePanelTab | null>(null);
+  const panel = usePanelTabs();
+  const { tab, choose: chooseTab } = panel;
   const [foldersOpen, setFoldersOpen] = useState(false);
   const [loadingAll, setLoadingAll] = useState(false);
   const [hintClosed, setHintClosed] = useState<string | null>(null);
@@ -154,7 +157,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
     () => ({ sessionId: session.id, enabled: session.live, compact: false, order, hasAnswer, liveAnswerId }),
     [session.id, session.live, order, hasAnswer, liveAnswerId],
   );
-  const previewLink = useChatPreviewLinks(() => setTab('preview'));
+  const previewLink = useChatPreviewLinks(() => chooseTab('preview'));
   const hint = useMemo(() => capabilityHintOf(messages), [messages]);
 
   // The follower exists before the first paint, so the first frame is already at the end.
@@ -269,9 +272,10 @@ function ChatScreen({ session }: { session: ChatSession }) {
     return () => window.removeEventListener('focus', mark);
   }, [session.unseen, session.id]);
 
+  // Only this session's requests open its terminal; another session's request waits for its own chat.
   useEffect(() => {
-    if (terminalRequest) setTab('terminal');
-  }, [terminalRequest]);
+    if (terminalRequest && terminalRequest.sessionId === session.id) chooseTab('terminal');
+  }, [terminalRequest, session.id, chooseTab]);
 
   // A missed broadcast would leave the session waiting with no card to answer.
   useEffect(() => {
@@ -319,7 +323,6 @@ function ChatScreen({ session }: { session: ChatSession }) {
     [engine, toolSessionActive, rewindAvailable, onRewind, session.service, session.profileId, remote, session.title],
   );
 
-  const toggleTab = (next: SidePanelTab) => setTab((open) => (open === next ? null : next));
   const displayedEffort = [session.effort, workspace?.defaultEffort, profile?.defaultEffort].find((effort): effort is string => typeof effort === 'string' && effort !== '') ?? null;
   const outputK = ((session.usage?.outputTokens ?? 0) / 1000).toFixed(1);
   const hasRows = messages.length > 0 || pending.length > 0;
@@ -368,7 +371,8 @@ function ChatScreen({ session }: { session: ChatSession }) {
                   </span>
                 ) : null}
                 {PANEL_BUTTONS.map((button) => (
-                  <Button key={button.tab} size="sm" variant="ghost" className="chat-panel-button" aria-pressed={tab === button.tab} onClick={() => toggleTab(button.tab)}>
+                  <Button key={button.tab} size="sm" variant="ghost" className="chat-panel-button" aria-pressed={tab === button.tab} onClick={() => panel.toggle(button.tab)}>
+                    {button.tab === 'preview' && <WebPreviewIcon />}
                     {t(button.label)}
                     {button.tab === 'tasks' && session.activeTaskCount > 0 && <span className="chat-panel-dot" aria-hidden="true" />}
                   </Button>
@@ -525,7 +529,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                   />
                 </footer>
               </div>
-              {tab && <SidePanel session={session} tab={tab} onTab={setTab} onClose={() => setTab(null)} previewLink={previewLink} />}
+              {tab && <SidePanel session={session} tab={tab} onTab={chooseTab} onClose={() => chooseTab(null)} previewLink={previewLink} draftGuard={panel.guard} />}
             </div>
             {foldersOpen && <SessionFoldersDialog key={session.id} session={session} onClose={() => setFoldersOpen(false)} />}
           </section>

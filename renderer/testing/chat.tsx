@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import '../ui/styles.css';
 import recorded from '../../test/fixtures/claude-transcript.json';
 import type { SessionSummary } from '../../shared/sessions';
-import { getState, set, useApp, type WindowMessage } from '../app/store';
+import { getState, set, useApp, type TerminalState, type WindowMessage } from '../app/store';
 import { ChatView } from '../chat';
 import { I18nProvider } from '../i18n';
 import { applyStoredTheme } from '../settings';
@@ -75,6 +75,12 @@ const chat = {
   /** Changes fields of the shown session. */
   session(fields: Partial<SessionSummary>) {
     set({ sessions: getState().sessions.map((row) => (row.id === 's1' ? { ...row, ...fields } : row)) });
+  },
+  /** Sets a terminal's lines and state as host events would have left them. */
+  terminal(terminalId: string, state: Partial<TerminalState>) {
+    const terminals = getState().terminals;
+    const shown: TerminalState = terminals[terminalId] ?? { lines: [], running: false, history: [] };
+    set({ terminals: { ...terminals, [terminalId]: { ...shown, ...state } } });
   },
   /** Sets the stored accounts. */
   profiles(profiles: unknown[]) {

@@ -24,3 +24,4 @@ export {
   retryControlPlane,
 } from './control-plane-retry';
 export type { Sleep, RetryControlPlaneOptions, RetryNotice } from './control-plane-retry';
+export { LOOPBACK, previewLinkTarget, type PreviewTarget } from './preview-link';

@@ -87,7 +87,7 @@ describe('artifact references in answers', () => {
     expect(screen.queryByRole('button', { name: 'a.md is' })).toBeNull();
     fireEvent.click(screen.getAllByRole('button', { name: 'a.md' })[0]);
     expect(await screen.findByRole('dialog', { name: 'a.md' })).toBeTruthy();
-    expect(screen.getByText('Not available in this version yet.')).toBeTruthy();
+    expect(await screen.findByText('Not available in this version yet.')).toBeTruthy();
     expect(fake.callsTo('openFile')).toEqual([]);
   });
 });

@@ -104,7 +104,7 @@ export function ArtifactScope({ session, children }: { session: ScopeSession; ch
   return (
     <ArtifactOverrideContext.Provider value={override}>
       {children}
-      {previewed && <ArtifactPreview key={previewed.path} file={previewed} sessionId={session.id} onClose={() => setPreviewed(undefined)} />}
+      {previewed && <ArtifactPreview key={previewed.path} file={previewed} session={session} onClose={() => setPreviewed(undefined)} />}
     </ArtifactOverrideContext.Provider>
   );
 }

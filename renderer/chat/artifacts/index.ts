@@ -4,3 +4,5 @@ export { ArtifactOverrideContext } from './artifact-context';
 export { ArtifactScope, ChatArtifactLinks, artifactRetryDelay } from './ArtifactScope';
 export { isEditableResult } from './editable-files';
 export { artifactTextParts, matchedArtifact, normalized, referenceIndex, resetReferenceIndexes, MAX_CACHED_FOLDERS, type ReferenceIndex } from './reference-index';
+export { Artifacts } from './Artifacts';
+export { ArtifactMenu, type ArtifactMenuItem } from './ArtifactMenu';

@@ -1,12 +1,13 @@
 // A code block of the chat: its language, the body as it is, "Run" for one
 // safe shell command (the terminal panel runs it where its output shows) and
 // "Copy".
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { appMessage } from '../../../shared/i18n';
 import { runInTerminal } from '../../app/optimistic';
 import { setError } from '../../app/view-actions';
 import { useI18n } from '../../i18n';
 import { Button } from '../../ui';
+import { ChatSessionContext } from '../chat-session-context';
 import { copyText } from '../clipboard';
 import type { LineMarks } from './render';
 import { runnableCommand, shellHint } from './run-command';
@@ -15,6 +16,7 @@ export const COPIED_MS = 1_200;
 
 export function CodeBlock({ lang, body, marks }: { lang: string; body: string; marks?: LineMarks }) {
   const { t } = useI18n();
+  const session = useContext(ChatSessionContext);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -32,7 +34,7 @@ export function CodeBlock({ lang, body, marks }: { lang: string; body: string; m
         {lang ? <span className="md-code-lang">{lang}</span> : null}
         <span className="md-code-actions">
           {command !== undefined ? (
-            <Button size="sm" variant="ghost" title={t('code.runTitle', { command })} onClick={() => runInTerminal(command, shellHint(lang))}>
+            <Button size="sm" variant="ghost" title={t('code.runTitle', { command })} onClick={() => runInTerminal(command, shellHint(lang), session?.id)}>
               {t('code.run')}
             </Button>
           ) : null}

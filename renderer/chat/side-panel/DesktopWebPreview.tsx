@@ -1,0 +1,36 @@
+// The session's web preview in the desktop window: the web preview panel over
+// the bridge's preview methods, with links opened outside in a new window.
+import type { SessionSummary } from '../../../shared/sessions';
+import { bridge } from '../../app/bridge';
+import { lazyView } from '../../app/lazy';
+import { useI18n } from '../../i18n';
+import { useDesktopAnnotateSession } from '../annotate';
+import type { WebPreviewPanelProps } from '../../readers';
+import { PreviewStatus } from './PreviewSurface';
+import type { PreviewLinkRequest } from './preview-links';
+
+function Loading() {
+  const { t } = useI18n();
+  return <PreviewStatus>{t('common.loading')}</PreviewStatus>;
+}
+
+const WebPreviewPanel = lazyView<WebPreviewPanelProps>(() => import('../../readers/WebPreviewPanel'), () => <Loading />);
+
+export interface DesktopWebPreviewProps {
+  session: Pick<SessionSummary, 'id'> & Partial<Pick<SessionSummary, 'status'>>;
+  link: PreviewLinkRequest | null;
+}
+
+export default function DesktopWebPreview({ session, link }: DesktopWebPreviewProps) {
+  const annotate = useDesktopAnnotateSession(session);
+  return (
+    <WebPreviewPanel
+      sessionId={session.id}
+      source={bridge()?.webPreview}
+      canManage
+      linkRequest={link}
+      onOpenExternal={(url) => window.open(url, '_blank', 'noopener,noreferrer')}
+      annotate={{ session: annotate.target, send: (input) => annotate.send(input, 'web-preview') }}
+    />
+  );
+}

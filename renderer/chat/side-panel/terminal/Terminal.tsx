@@ -1,0 +1,211 @@
+// The line terminal of a session: a typed command runs to completion in the
+// chosen shell in the session's folder, its output streams in by host events,
+// and input lines can go to a running command. Lines, history, shell and
+// folder live in the app store, so they outlast the tab.
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { SessionSummary } from '../../../../shared/sessions';
+import { bridge, invoke } from '../../../app/bridge';
+import { consumeTerminalRequest, patchTerminal, setTerminalRunning, startTerminalCommand, clearTerminal } from '../../../app/optimistic';
+import { getState, useApp, type TerminalState } from '../../../app/store';
+import { localText } from '../../../app/text-helpers';
+import { setError } from '../../../app/view-actions';
+import { useI18n } from '../../../i18n';
+import { Button } from '../../../ui';
+import { SHELLS, historyDown, historyUp, shellInForce, shellLabel, terminalIdOf, type ShellKind } from './terminal-rules';
+
+const EMPTY_TERM: TerminalState = Object.freeze({ lines: [], running: false, history: [] }) as TerminalState;
+
+type TerminalSession = Pick<SessionSummary, 'id' | 'cwd' | 'profileId'>;
+
+export function Terminal({ session }: { session: TerminalSession }) {
+  const { t } = useI18n();
+  const terminalId = terminalIdOf(session.id);
+  const state = useApp((current) => current.terminals[terminalId] ?? EMPTY_TERM);
+  const request = useApp((current) => current.terminalRequest);
+  const platform = bridge()?.platform;
+  const shell = shellInForce(state.shell, platform);
+  const folder = state.cwd || session.cwd || '';
+  const [command, setCommand] = useState('');
+  const [position, setPosition] = useState(-1);
+  const [editor, setEditor] = useState(false);
+  const output = useRef<HTMLPreElement>(null);
+
+  useEffect(() => {
+    let current = true;
+    invoke('isTerminalRunning', terminalId).then(
+      (running) => current && patchTerminal(terminalId, { running: running === true }),
+      () => undefined,
+    );
+    invoke('getTerminalState', terminalId).then(
+      (answer) => {
+        if (!current) return;
+        const remembered = (answer ?? {}) as { cwd?: unknown; shell?: unknown };
+        patchTerminal(terminalId, { cwd: typeof remembered.cwd === 'string' ? remembered.cwd : undefined, shell: typeof remembered.shell === 'string' ? remembered.shell : undefined });
+      },
+      () => undefined,
+    );
+    invoke('editorAvailable').then(
+      (answer) => current && setEditor(answer === true),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [terminalId]);
+
+  useLayoutEffect(() => {
+    const view = output.current;
+    if (view) view.scrollTop = view.scrollHeight;
+  }, [state.lines]);
+
+  const run = (text: string, inForce: ShellKind) => {
+    startTerminalCommand(terminalId, text);
+    invoke('runTerminalCommand', { terminalId, cwd: folder, profileId: session.profileId, command: text, shell: inForce }).catch((error: unknown) => {
+      setTerminalRunning(terminalId, false);
+      setError(error);
+    });
+  };
+
+  // A chat request for this session runs once, after any running command ends.
+  // The store is read afresh, so a request is never run twice.
+  useEffect(() => {
+    const now = getState();
+    const pending = now.terminalRequest;
+    if (!pending || pending !== request || pending.sessionId !== session.id) return;
+    if (now.terminals[terminalId]?.running) return;
+    consumeTerminalRequest();
+    setPosition(-1);
+    run(pending.command, shell);
+  });
+
+  const runTyped = () => {
+    const text = command.trim();
+    if (!text) return;
+    setPosition(-1);
+    setCommand('');
+    run(text, shell);
+  };
+
+  const sendInput = () => {
+    const text = command;
+    setCommand('');
+    invoke('sendTerminalInput', terminalId, text).catch((error: unknown) => setError(error));
+  };
+
+  const runInWindow = (admin: boolean) => {
+    const text = command.trim();
+    setPosition(-1);
+    setCommand('');
+    invoke('runTerminalCommandInWindow', { terminalId, cwd: folder, profileId: session.profileId, command: text, shell, admin }).catch((error: unknown) => setError(error));
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      if (state.running) sendInput();
+      else runTyped();
+    } else if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      event.preventDefault();
+      const step = event.key === 'ArrowUp' ? historyUp(state.history, position) : historyDown(state.history, position);
+      setPosition(step.position);
+      if (step.text !== null) setCommand(step.text);
+    }
+  };
+
+  const resetFolder = () => {
+    patchTerminal(terminalId, { cwd: undefined });
+    invoke('resetTerminal', terminalId).catch(() => undefined);
+  };
+
+  return (
+    <div className="terminal">
+      <div className="terminal-bar" title={folder || undefined}>
+        {SHELLS(platform).map((choice) => (
+          <Button
+            key={choice.kind}
+            size="sm"
+            variant="ghost"
+            aria-pressed={choice.kind === shell}
+            disabled={state.running}
+            title={state.running ? t('term.shellLocked') : t('term.runWithShell', { shell: choice.label })}
+            onClick={() => patchTerminal(terminalId, { shell: choice.kind })}
+          >
+            {choice.label}
+          </Button>
+        ))}
+        <span className="panel-path">
+          <bdi dir="ltr">{folder}</bdi>
+        </span>
+        {state.cwd && state.cwd !== session.cwd && (
+          <Button size="sm" variant="ghost" disabled={state.running} title={t('term.resetFolderHint')} onClick={resetFolder}>
+            {t('term.resetFolder')}
+          </Button>
+        )}
+        {editor && (
+          <Button size="sm" variant="ghost" title={t('term.editorHint')} onClick={() => invoke('openInEditor', folder).catch((error: unknown) => setError(error))}>
+            VS Code
+          </Button>
+        )}
+        {state.lines.length > 0 && (
+          <Button size="sm" variant="ghost" onClick={() => clearTerminal(terminalId)}>
+            {t('term.clear')}
+          </Button>
+        )}
+      </div>
+      <pre ref={output} className="terminal-output" tabIndex={0} aria-label={t('panel.terminal')}>
+        {state.lines.length === 0 ? (
+          <span className="terminal-hint">{t('term.hint', { shell: shellLabel(shell) })}</span>
+        ) : (
+          state.lines.map((line, index) => <TerminalLineView key={index} kind={line.kind} text={line.kind === 'exit' ? localText(line.text, t) : line.text} />)
+        )}
+      </pre>
+      <div className="terminal-input">
+        <span className="terminal-prompt" aria-hidden="true" title={state.running ? t('term.stdinHint') : undefined}>
+          {state.running ? '>' : '$'}
+        </span>
+        <input
+          className="ui-input terminal-field"
+          value={command}
+          aria-label={t('term.input')}
+          placeholder={state.running ? t('term.busyPlaceholder') : t('term.placeholder')}
+          spellCheck={false}
+          autoComplete="off"
+          onChange={(event) => setCommand(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        {state.running ? (
+          <>
+            <Button size="sm" title={t('term.endInputHint')} onClick={() => invoke('endTerminalInput', terminalId).catch(() => undefined)}>
+              {t('term.endInput')}
+            </Button>
+            <Button size="sm" variant="danger" title={t('tasks.stop')} onClick={() => invoke('killTerminalCommand', terminalId).catch((error: unknown) => setError(error))}>
+              {t('tasks.stop')}
+            </Button>
+          </>
+        ) : (
+          <>
+            <Button size="sm" variant="ghost" title={t('term.windowHint')} onClick={() => runInWindow(false)}>
+              {t('term.window')}
+            </Button>
+            {platform !== 'darwin' && (
+              <Button size="sm" variant="ghost" title={t('term.adminHint')} onClick={() => runInWindow(true)}>
+                {t('term.admin')}
+              </Button>
+            )}
+            <Button size="sm" variant="primary" disabled={command.trim() === ''} onClick={runTyped}>
+              {t('term.run')}
+            </Button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function TerminalLineView({ kind, text }: { kind: string; text: string }) {
+  if (kind === 'command') return <span className="terminal-line is-command">{`$ ${text}\n`}</span>;
+  if (kind === 'exit') return <span className="terminal-line is-exit">{`— ${text}\n`}</span>;
+  if (kind === 'input') return <span className="terminal-line is-input">{`> ${text}\n`}</span>;
+  return <span className={kind === 'stderr' ? 'terminal-line is-error' : 'terminal-line'}>{text}</span>;
+}

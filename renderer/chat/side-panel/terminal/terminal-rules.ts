@@ -1,0 +1,48 @@
+// The line terminal's rules without React: its id per session, the shells a
+// platform offers, the shell in force, and walking the command history.
+
+export type ShellKind = 'cmd' | 'powershell' | 'zsh' | 'bash';
+
+export interface ShellChoice {
+  kind: ShellKind;
+  label: string;
+}
+
+const MAC_SHELLS: readonly ShellChoice[] = [
+  { kind: 'zsh', label: 'zsh' },
+  { kind: 'bash', label: 'bash' },
+];
+const OTHER_SHELLS: readonly ShellChoice[] = [
+  { kind: 'cmd', label: 'cmd' },
+  { kind: 'powershell', label: 'PowerShell' },
+];
+
+export const terminalIdOf = (sessionId: string): string => `term:${sessionId}`;
+
+export const SHELLS = (platform: string | undefined): readonly ShellChoice[] => (platform === 'darwin' ? MAC_SHELLS : OTHER_SHELLS);
+
+export function shellInForce(stored: unknown, platform: string | undefined): ShellKind {
+  const choices = SHELLS(platform);
+  const found = choices.find((choice) => choice.kind === stored);
+  return found ? found.kind : choices[0].kind;
+}
+
+export const shellLabel = (kind: ShellKind): string => [...MAC_SHELLS, ...OTHER_SHELLS].find((choice) => choice.kind === kind)?.label ?? kind;
+
+export interface HistoryStep {
+  /** −1 when not browsing. */
+  position: number;
+  /** The text to show, or none to leave the field alone. */
+  text: string | null;
+}
+
+export function historyUp(history: readonly string[], position: number): HistoryStep {
+  const target = position < 0 ? history.length - 1 : Math.max(0, position - 1);
+  return target >= 0 && target < history.length ? { position: target, text: history[target] } : { position, text: null };
+}
+
+export function historyDown(history: readonly string[], position: number): HistoryStep {
+  if (position < 0) return { position, text: null };
+  const target = position + 1;
+  return target >= history.length ? { position: -1, text: '' } : { position: target, text: history[target] };
+}
