@@ -36,6 +36,7 @@ import { raiseWindowEvent } from '../app/window-events';
 import { readStored } from '../app/storage';
 import { homeCardView } from './feed-rules';
 import { useAccountLimits } from './useAccountLimits';
+import { FirstRunCard } from './FirstRunCard';
 import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
 import { useFirstTaskReadiness } from './useFirstTaskReadiness';
 import './home.css';
@@ -415,7 +416,7 @@ export function Home() {
       <div className="home home-first-run">
         <p className="home-note">quilden</p>
         <h1>{t('nav.home')}</h1>
-        {/* The first-run card goes here, given the store's accounts. */}
+        <FirstRunCard profiles={profiles} />
         <FirstRunPaths onBrowse={() => browse(true)} />
         <AttentionArea />
       </div>
@@ -460,8 +461,7 @@ export function Home() {
               feedElement(element);
             }}
           >
-            {!hasLoggedIn && browsing && <ConnectBanner onConnect={() => browse(false)} />}
-            {/* Without a signed-in account and not browsing, the first-run card goes here. */}
+            {!hasLoggedIn && (browsing ? <ConnectBanner onConnect={() => browse(false)} /> : <FirstRunCard profiles={profiles} />)}
             <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} />
             <AttentionArea />
           </div>
