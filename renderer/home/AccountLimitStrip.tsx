@@ -91,7 +91,7 @@ function RowChip({ row, open, onOpen }: { row: AccountLimitRow; open: boolean; o
         // The visible name and figure lead, so the spoken name contains what is shown.
         aria-label={[`${row.profile.name} ${left}`, ...details].join('. ')}
         aria-expanded={open}
-        aria-controls={open ? detailsId : undefined}
+        aria-controls={detailsId}
         onClick={() => onOpen(true)}
       >
         {dot(row.profile)}
@@ -100,17 +100,18 @@ function RowChip({ row, open, onOpen }: { row: AccountLimitRow; open: boolean; o
           <span style={{ width: `${Math.min(100, Math.max(0, worst ?? 0))}%` }} />
         </span>
       </button>
-      {open && <RowDetails id={detailsId} row={row} />}
+      {/* Kept mounted while closed, so the reset control keeps its state between showings. */}
+      <RowDetails id={detailsId} row={row} hidden={!open} />
     </li>
   );
 }
 
 /** Every window of the account the pointer or focus is on, and its limit reset; drawn under its chip. */
-function RowDetails({ id, row }: { id: string; row: AccountLimitRow }) {
+function RowDetails({ id, row, hidden }: { id: string; row: AccountLimitRow; hidden: boolean }) {
   const { t } = useI18n();
   const { windows } = rowFigures(row);
   return (
-    <div id={id} className="home-limit-popover" role="group" aria-label={`${row.profile.name} · ${t('limits.stripLabel')}`}>
+    <div id={id} className="home-limit-popover" hidden={hidden} role="group" aria-label={`${row.profile.name} · ${t('limits.stripLabel')}`}>
       <strong>{row.profile.name}</strong> <span className="home-note">{row.limits.subscriptionType || t('limits.subscription')}</span>
       {windows.map((w) => {
         const used = figure(w.utilization);
