@@ -102,6 +102,7 @@ describe('the home screen', () => {
     await page.getByRole('textbox', { name: 'What should the AI change or explain here?' }).fill('Use the vendor name');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('region', { name: 'Comments: 1' }).waitFor();
+    expect(lookFaults(await checkLook(page, 'home-comment-tray'))).toEqual([]);
     const box = page.getByRole('textbox', { name: `Message for ${LONG_TITLE}` });
     await box.fill('and keep the amounts');
     await box.press('Enter');
