@@ -1,9 +1,11 @@
 // The home screen in headless Chromium with the fake bridge, at both window
 // sizes with the accessibility scan: the run above with a long title, a
 // folded answer, a waiting card, the limit strip with a popover, the survey
-// card, and Escape closing the popover.
+// card, and Escape closing the popover; comments on a card's answer sent as
+// one review; the first-run and ask-first layouts; the recent-work card.
 import { describe, expect, test } from 'vitest';
 import { useHarnessPages, type FakeScript } from './support/window-host';
+import type { Page } from 'playwright-core';
 import { checkLook, lookFaults } from './support/window-look';
 
 const signedIn = { loggedIn: true, authMethod: 'claudeai', checkedAt: Date.now() };
@@ -55,6 +57,22 @@ const ANSWERS: FakeScript['answers'] = {
 
 const pages = useHarnessPages();
 
+const calls = (page: Page, channel: string) =>
+  page.evaluate((name) => (window as any).__solvarineFake.calls().filter((call: { channel: string }) => call.channel === name).map((call: { args: unknown[] }) => call.args), channel);
+
+const signedOut = { loggedIn: false, authMethod: 'none', checkedAt: NOW };
+const FIRST_RUN: FakeScript['answers'] = {
+  ...ANSWERS,
+  listProfiles: [],
+  listSessions: [],
+  homeFeed: { entries: [], more: false },
+  onboardingConsentState: { firstMessageSent: false, recentDone: false, claudeCliFound: true },
+  createProfile: { id: 'p9', name: 'Claude', service: 'claude', color: '#a855f7', configDir: '/c/p9', createdAt: 0, auth: signedOut },
+  startLogin: null,
+  cancelLogin: null,
+  surveyDue: null,
+};
+
 describe('the home screen', () => {
   test('the feed, the strip with its popover and the survey fit both sizes', async (ctx) => {
     if (!pages.available) ctx.skip();
@@ -67,5 +85,91 @@ describe('the home screen', () => {
     expect(lookFaults(await checkLook(page, 'home-feed'))).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await page.getByRole('group', { name: 'Work Claude · Account limits' }).count()).toBe(0);
+  });
+
+  test('a comment on a card answer goes to that card session as one review with the typed text', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({ answers: { ...ANSWERS, homeSend: { ok: true } } });
+    await page.getByRole('button', { name: 'Show more' }).waitFor();
+    await page.evaluate(() => {
+      const item = [...document.querySelectorAll('[data-entry-id="c1"] li')][1]!;
+      const range = document.createRange();
+      range.selectNodeContents(item);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    await page.getByRole('button', { name: 'Comment' }).click();
+    await page.getByRole('textbox', { name: 'What should the AI change or explain here?' }).fill('Use the vendor name');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('region', { name: 'Comments: 1' }).waitFor();
+    expect(lookFaults(await checkLook(page, 'home-comment-tray'))).toEqual([]);
+    const box = page.getByRole('textbox', { name: `Message for ${LONG_TITLE}` });
+    await box.fill('and keep the amounts');
+    await box.press('Enter');
+    await expect.poll(() => calls(page, 'home:send')).toHaveLength(1);
+    const [[request]] = (await calls(page, 'home:send')) as [[{ text: string; targetSessionId: string }]];
+    expect(request.targetSessionId).toBe('s1');
+    expect(request.text).toContain('Use the vendor name');
+    expect(request.text).toContain('and keep the amounts');
+    expect(request.text).toContain('Moved receipt 2');
+    await page.getByRole('region', { name: 'Comments: 1' }).waitFor({ state: 'detached' });
+  });
+
+  test('the limit reset inside a chip details is reached by Tab, and Escape returns to the chip', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({ answers: ANSWERS });
+    const chip = page.getByRole('button', { name: /^Work Claude \d+% left/ });
+    await chip.focus();
+    const details = page.getByRole('group', { name: 'Work Claude · Account limits' });
+    await details.waitFor();
+    await page.keyboard.press('Tab');
+    expect(await details.evaluate((element) => element.contains(document.activeElement) && document.activeElement instanceof HTMLButtonElement)).toBe(true);
+    expect(lookFaults(await checkLook(page, 'home-limit-details', { keyboard: false }))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    expect(await chip.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  test('the first-run card and its sign-in phase fit both sizes', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({ answers: FIRST_RUN });
+    await page.getByRole('region', { name: 'Connect one account and you are ready' }).waitFor();
+    expect(await page.getByRole('log', { name: 'Home conversation' }).count()).toBe(0);
+    expect(lookFaults(await checkLook(page, 'home-first-run'))).toEqual([]);
+    await page.getByRole('button', { name: 'Claude' }).click();
+    await page.getByRole('button', { name: 'Check again' }).waitFor();
+    await expect.poll(() => calls(page, 'profiles:startLogin')).toHaveLength(1);
+    expect(lookFaults(await checkLook(page, 'home-first-run-login'))).toEqual([]);
+  });
+
+  test('a signed-in account without a first message asks what to do and offers the first send', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const page = await pages.open({ answers: { ...FIRST_RUN, listProfiles: ANSWERS.listProfiles, refreshAuth: signedIn } });
+    await page.getByRole('heading', { name: 'What should we do?' }).waitFor();
+    await page.getByRole('textbox').fill('Sort the receipts');
+    const send = page.getByRole('button', { name: 'Send first message' });
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    expect(await page.getByRole('log', { name: 'Home conversation' }).count()).toBe(0);
+    expect(lookFaults(await checkLook(page, 'home-ask-first'))).toEqual([]);
+  });
+
+  test('the sessions landing offers recent command-line work and lists it', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const rows = [1, 2, 3].map((n) => ({ sessionId: `0000000${n}-abcd`, title: `${LONG_TITLE} ${n}`, cwd: `/home/me/project-${n}`, lastActivityAt: NOW - n * 86_400_000 }));
+    const page = await pages.open({
+      answers: {
+        ...ANSWERS,
+        homeFeed: { entries: [{ kind: 'card', id: 'c9', at: NOW, title: 'Elsewhere', origin: 'session', state: 'done' }], more: false },
+        onboardingConsentState: { firstMessageSent: true, recentDone: false, claudeCliFound: true },
+        recentCliWork: rows,
+        surveyDue: null,
+      },
+    });
+    // A card without an account opens the session list.
+    await page.locator('[data-entry-id="c9"]').getByRole('button', { name: 'Open' }).click();
+    await page.getByText('Pick a session on the left.').waitFor();
+    await page.getByRole('button', { name: 'Look it up' }).click();
+    await page.getByRole('button', { name: 'Explore the "project-1" folder' }).waitFor();
+    expect(lookFaults(await checkLook(page, 'sessions-recent-work'))).toEqual([]);
   });
 });

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import { I18nProvider, loadLocale } from '../i18n';
+import { installFakeBridge, resetWindow } from '../testing';
 import { AccountLimitStrip } from './AccountLimitStrip';
 
 beforeAll(() => loadLocale('en'));
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  resetWindow();
+});
 
 const p = (id: string, service = 'claude', over: Partial<Profile> = {}) =>
   ({ id, service, name: id, color: '#fff', auth: { loggedIn: true }, ...over }) as Profile;
@@ -40,13 +44,25 @@ describe('the account limit strip', () => {
     expect(screen.getByRole('button', { name: 'Old Sign in again' }).getAttribute('aria-description')).toBe('Old was signed out. Tap to sign in again');
   });
 
-  it('opens a row chip popover on focus and closes it with Escape', () => {
-    strip({ rows: [{ profile: p('Work'), limits: { available: true, windows: [{ label: '5h', utilization: 80 }] } }] });
+  it('keeps the details open while focus is inside them, and Escape there returns to the chip', async () => {
+    installFakeBridge({ answers: {} });
+    const work = p('Work', 'claude', { auth: { loggedIn: true, authMethod: 'claudeai' } as never });
+    strip({ rows: [{ profile: work, limits: { available: true, windows: [{ label: '5h', utilization: 80 }] } }] });
     const chip = screen.getByRole('button', { name: /^Work \d+% left/ });
     expect(chip.className).toContain('home-limit-high');
-    fireEvent.focus(chip);
+    act(() => chip.focus());
+    const details = screen.getByRole('group', { name: 'Work · Account limits' });
+    expect(chip.getAttribute('aria-controls')).toBe(details.id);
+    const reset = within(details).getAllByRole('button')[0]!;
+    act(() => reset.focus());
+    fireEvent.mouseLeave(chip.parentElement!);
     expect(screen.getByRole('group', { name: 'Work · Account limits' })).toBeTruthy();
-    fireEvent.keyDown(chip, { key: 'Escape' });
+    fireEvent.keyDown(reset, { key: 'Escape' });
+    expect(screen.queryByRole('group')).toBeNull();
+    expect(document.activeElement).toBe(chip);
+    fireEvent.click(chip);
+    expect(screen.getByRole('group')).toBeTruthy();
+    act(() => chip.blur());
     expect(screen.queryByRole('group')).toBeNull();
   });
 });

@@ -1,10 +1,11 @@
 // The strip of account usage limits: one chip per account with how much of
 // its limit is left; a row chip's popover lists every limit window. The
 // usage screen draws it with rows only.
-import { useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { engineInfo, isKnownEngine } from '../../shared/engines';
 import { headlineLimitWindow, limitWindowLabel, resetText, extraUsageText } from '../chat/usage';
+import { LimitResetControl } from '../accounts/LimitResetControl';
 import { useI18n } from '../i18n';
 import type { AccountLimitRow } from './limit-rules';
 
@@ -41,8 +42,18 @@ function rowFigures(row: AccountLimitRow) {
   return { windows, worst, high };
 }
 
+/**
+ * A row chip and its details, one disclosure: the pointer over either or the
+ * focus inside either keeps the details open, so the controls in them can be
+ * reached from the chip with Tab. Escape closes them and returns to the chip.
+ */
 function RowChip({ row, open, onOpen }: { row: AccountLimitRow; open: boolean; onOpen(open: boolean): void }) {
   const { t } = useI18n();
+  const chip = useRef<HTMLButtonElement | null>(null);
+  const wrap = useRef<HTMLLIElement | null>(null);
+  const detailsId = useId();
+  // Set while Escape hands the focus back to the chip, which must not reopen the details.
+  const returning = useRef(false);
   const { windows, worst, high } = rowFigures(row);
   const left = worst === null ? '—' : t('limits.pctLeft', { pct: Math.round(Math.max(0, 100 - worst)) });
   const details = windows.map((w) => {
@@ -50,17 +61,38 @@ function RowChip({ row, open, onOpen }: { row: AccountLimitRow; open: boolean; o
     const reset = resetText(w.resetsAt, t);
     return `${w.label} ${used === null ? t('limits.measuring') : t('limits.pctUsed', { pct: Math.round(used) })}${reset ? `, ${reset}` : ''}`;
   });
+  const focusInside = () => wrap.current?.contains(globalThis.document?.activeElement ?? null) === true;
   return (
-    <li className="home-limit-chip-wrap" onMouseEnter={() => onOpen(true)} onMouseLeave={() => onOpen(false)}>
+    <li
+      ref={wrap}
+      className="home-limit-chip-wrap"
+      onMouseEnter={() => onOpen(true)}
+      onMouseLeave={() => !focusInside() && onOpen(false)}
+      onFocus={() => !returning.current && onOpen(true)}
+      onBlur={(event) => {
+        const next = event.relatedTarget as Node | null;
+        if (!next || !event.currentTarget.contains(next)) onOpen(false);
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !open) return;
+        // A dialog opened from the details handles its own Escape.
+        if (event.target instanceof Element && event.target.closest('[role="dialog"],[role="alertdialog"]')) return;
+        event.stopPropagation();
+        returning.current = true;
+        chip.current?.focus();
+        returning.current = false;
+        onOpen(false);
+      }}
+    >
       <button
+        ref={chip}
         type="button"
         className={high ? 'home-limit-chip home-limit-high' : 'home-limit-chip'}
         // The visible name and figure lead, so the spoken name contains what is shown.
         aria-label={[`${row.profile.name} ${left}`, ...details].join('. ')}
         aria-expanded={open}
-        onFocus={() => onOpen(true)}
-        onBlur={() => onOpen(false)}
-        onKeyDown={(event) => event.key === 'Escape' && onOpen(false)}
+        aria-controls={detailsId}
+        onClick={() => onOpen(true)}
       >
         {dot(row.profile)}
         <span>{row.profile.name}</span> <span>{left}</span>
@@ -68,16 +100,18 @@ function RowChip({ row, open, onOpen }: { row: AccountLimitRow; open: boolean; o
           <span style={{ width: `${Math.min(100, Math.max(0, worst ?? 0))}%` }} />
         </span>
       </button>
+      {/* Kept mounted while closed, so the reset control keeps its state between showings. */}
+      <RowDetails id={detailsId} row={row} hidden={!open} />
     </li>
   );
 }
 
-/** Every window of the account the pointer or focus is on; drawn under the chips so it covers none of them. */
-function RowDetails({ row }: { row: AccountLimitRow }) {
+/** Every window of the account the pointer or focus is on, and its limit reset; drawn under its chip. */
+function RowDetails({ id, row, hidden }: { id: string; row: AccountLimitRow; hidden: boolean }) {
   const { t } = useI18n();
   const { windows } = rowFigures(row);
   return (
-    <div className="home-limit-popover" role="group" aria-label={`${row.profile.name} · ${t('limits.stripLabel')}`}>
+    <div id={id} className="home-limit-popover" hidden={hidden} role="group" aria-label={`${row.profile.name} · ${t('limits.stripLabel')}`}>
       <strong>{row.profile.name}</strong> <span className="home-note">{row.limits.subscriptionType || t('limits.subscription')}</span>
       {windows.map((w) => {
         const used = figure(w.utilization);
@@ -92,7 +126,7 @@ function RowDetails({ row }: { row: AccountLimitRow }) {
           {t('limits.extraUsage')} {extraUsageText(row.limits.extraUsage)}
         </p>
       )}
-      {/* The account's limit reset control belongs here once the details stay open while focus is inside them. */}
+      {typeof row.profile.service === 'string' && <LimitResetControl profile={row.profile as Profile} />}
     </div>
   );
 }
@@ -140,7 +174,6 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
   const signedOut = props.signedOut ?? [];
   if ([rows, checking, signedOut, failed, connected, notYet, terms].every((list) => list.length === 0)) return null;
   const sep = ' · ';
-  const shown = rows.find((row) => row.profile.id === openId) ?? null;
   return (
     <section className="home-limits" aria-label={t('limits.stripAria')}>
       <span className="home-limits-caption">{t('limits.stripLabel')}</span>
@@ -203,7 +236,6 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
           </li>
         )}
       </ul>
-      {shown && <RowDetails row={shown} />}
     </section>
   );
 }

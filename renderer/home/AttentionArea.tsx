@@ -1,14 +1,19 @@
 // What waits for the user around the home feed: a phone's connection request,
-// one that timed out a little while ago, and the in-app survey.
+// one that timed out a little while ago, a PC that left the account's PC set,
+// the in-app survey and guest invitations this user received.
 import { useEffect, useState } from 'react';
+import { useReceivedInvites } from '../app/received-invites';
+import { setView } from '../app/view-actions';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
 import { RECENT_PEER_MS, approveActivePeer, denyActivePeer, onPeerApproval, peerApprovalState, spacedCode } from './peer-approval';
+import { PcLeftNotice } from './PcLeftNotice';
 import { SurveyCard } from './SurveyCard';
 
 export function AttentionArea() {
   const { t } = useI18n();
   const [peer, setPeer] = useState(peerApprovalState);
+  const invites = useReceivedInvites();
   useEffect(() => {
     setPeer(peerApprovalState());
     return onPeerApproval(setPeer);
@@ -37,7 +42,19 @@ export function AttentionArea() {
           <p>{t('home.peerRetryHint')}</p>
         </div>
       )}
+      <PcLeftNotice />
       <SurveyCard />
+      {invites.length > 0 && (
+        <button type="button" className="home-card home-invites" onClick={() => setView('remote')}>
+          <strong>
+            {invites.length === 1
+              ? t('desktopInvite.one', { name: typeof invites[0]!.pcName === 'string' ? invites[0]!.pcName : '' })
+              : t('desktopInvite.many', { count: invites.length })}
+          </strong>
+          <span className="home-note">{t('desktopInvite.hint')}</span>
+          <span aria-hidden="true">→</span>
+        </button>
+      )}
     </div>
   );
 }

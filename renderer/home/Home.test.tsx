@@ -154,9 +154,15 @@ describe('the home layouts', () => {
       </I18nProvider>,
     );
     await act(() => flushBridge(30));
+    expect(screen.getByRole('region', { name: 'Connect one account and you are ready' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Look around first/ }));
     expect(localStorage.getItem('quilden.firstRun.browse.v1')).toBe('1');
     expect(screen.getByText('Connect an AI account to start working right here.')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Connect one account and you are ready' })).toBeNull();
     expect(screen.queryByRole('textbox')).toBeNull();
+    // Choosing to connect brings the first-run card back in place of the banner.
+    fireEvent.click(screen.getByRole('button', { name: 'Connect an AI account' }));
+    expect(screen.getByRole('region', { name: 'Connect one account and you are ready' })).toBeTruthy();
+    expect(localStorage.getItem('quilden.firstRun.browse.v1')).toBeNull();
   });
 });

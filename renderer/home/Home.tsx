@@ -19,13 +19,14 @@ import { clearHomeHandoff, selectSession, setError, setView } from '../app/view-
 import { sessionViewEntries } from '../app/session-lists';
 import { composerKeyAction, createImeSendGuard } from '../chat/composer/input-aids';
 import { followTranscriptEnd, type TranscriptFollower } from '../chat/follow-end';
+import { AnswerCommentTray, clearAnswerComments, composeAnswerReview, getAnswerComments, homeCommentBucket } from '../chat/comments';
 import { Markdown } from '../chat/markdown';
 import { useI18n } from '../i18n';
 import { Button, IconButton, SelectField, Spinner } from '../ui';
 import { AccountLimitStrip } from './AccountLimitStrip';
 import { homeFeedKey, homeCardSession, withWaitingSessions } from './feed-rules';
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from './composer-rules';
-import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
+import { HomeFeedView, type HomeFeedComments, type HomeFeedOps } from './HomeFeedView';
 import { HomeTopChips } from './HomeTopChips';
 import { reviewTerms, signInAgain, useDropCauses } from './account-row';
 import { preferredProfile } from './readiness-rules';
@@ -36,6 +37,7 @@ import { raiseWindowEvent } from '../app/window-events';
 import { readStored } from '../app/storage';
 import { homeCardView } from './feed-rules';
 import { useAccountLimits } from './useAccountLimits';
+import { FirstRunCard } from './FirstRunCard';
 import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
 import { useFirstTaskReadiness } from './useFirstTaskReadiness';
 import './home.css';
@@ -59,6 +61,18 @@ export function reconcileOnboardingAudience(firstMessageSent: unknown): 'fresh' 
 
 const EMPTY_FEED: StoredFeedEntry[] = [];
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The session a card stands for as the composer's target: the live one, else what the card recorded. */
+function targetOfEntry(entry: HomeFeedEntry, sessions: Parameters<typeof homeCardSession>[1]): HomeTarget {
+  const live = homeCardSession(entry, sessions);
+  const card = entry.kind === 'card' ? entry : null;
+  return {
+    id: live?.id ?? (card?.nativeSessionId || entry.sessionId || ''),
+    title: live?.title ?? card?.title ?? '',
+    profileId: live?.profileId ?? card?.profileId,
+    workspaceId: live?.workspaceId ?? card?.workspaceId,
+  };
+}
 
 export function Home() {
   const { t, locale } = useI18n();
@@ -88,6 +102,7 @@ export function Home() {
   const [permissionMode, setPermissionMode] = useState<string | undefined>(undefined);
   const [firstMessageSent, setFirstMessageSent] = useState<boolean | null>(null);
   const [target, setTarget] = useState<HomeTarget | null>(null);
+  const [commentFor, setCommentFor] = useState<{ bucket: string; targetId: string | null } | null>(null);
   const [browsing, setBrowsing] = useState(() => readStored(FIRST_RUN_BROWSE_KEY) === '1');
 
   const composer = useRef<HTMLTextAreaElement | null>(null);
@@ -98,6 +113,11 @@ export function Home() {
   const modelLoad = useRef(0);
   const permissionChosen = useRef(false);
 
+  // The comments travel with the target they were collected for; another target hides them.
+  const commentBucket = commentFor && commentFor.targetId === (target?.id ?? null) ? commentFor.bucket : null;
+  const activeBucket = useRef<string | null>(null);
+  activeBucket.current = commentBucket;
+  const storedOrder = () => (getState().homeFeed ?? EMPTY_FEED).map((entry) => entry.id);
   const hasLoggedIn = profiles.some((p) => p.auth?.loggedIn === true);
   const neverUsed = firstMessageSent === false;
   const workspace = workspaces.find((w) => w.id === workspaceId) ?? null;
@@ -263,13 +283,15 @@ export function Home() {
       setError(t('home.loginFirst'));
       return;
     }
-    if (typed === '' && attachments.length === 0) return;
+    const review = commentBucket ? composeAnswerReview(getAnswerComments(commentBucket), storedOrder(), typed) : undefined;
+    const text = review?.text ?? typed;
+    if (text === '' && attachments.length === 0) return;
     setStarting(true);
     try {
       await invoke(
         'homeSend',
         homeSendRequest({
-          text: typed,
+          text,
           attachments,
           securityMode,
           target,
@@ -284,6 +306,10 @@ export function Home() {
       );
       setPrompt('');
       guard.current.armAfterSend(typed, wasComposing);
+      if (review && activeBucket.current) {
+        clearAnswerComments(activeBucket.current, review.ids);
+        setCommentFor(null);
+      }
       setAttachments([]);
       setSecurityMode(securityDefault);
       setTarget(null);
@@ -326,15 +352,20 @@ export function Home() {
           ));
     },
     onReply: (entry: HomeFeedEntry) => {
-      const live = homeCardSession(entry, sessions);
-      const card = entry.kind === 'card' ? entry : null;
-      setTarget({
-        id: live?.id ?? card?.nativeSessionId ?? entry.sessionId ?? '',
-        title: live?.title ?? card?.title ?? '',
-        profileId: live?.profileId ?? card?.profileId,
-        workspaceId: live?.workspaceId ?? card?.workspaceId,
-      });
+      setTarget(targetOfEntry(entry, sessions));
       composer.current?.focus();
+    },
+    onCommented: (entry: HomeFeedEntry) => {
+      const bucket = homeCommentBucket(entry);
+      if (entry.kind === 'master') {
+        // Comments on the master conversation go out without a target.
+        setTarget(null);
+        setCommentFor({ bucket, targetId: null });
+        return;
+      }
+      const next = targetOfEntry(entry, sessions);
+      setTarget(next);
+      setCommentFor({ bucket, targetId: next.id });
     },
     onOpen: (entry: HomeFeedEntry) => {
       const live = homeCardSession(entry, getState().sessions);
@@ -371,6 +402,7 @@ export function Home() {
     }),
     [],
   );
+  const feedComments = useMemo<HomeFeedComments>(() => ({ compact: false, onCommented: (entry) => opsRef.current.onCommented(entry) }), []);
 
   const placeholder = target
     ? t('homeFeed.placeholderTarget', { name: target.title })
@@ -415,7 +447,7 @@ export function Home() {
       <div className="home home-first-run">
         <p className="home-note">quilden</p>
         <h1>{t('nav.home')}</h1>
-        {/* The first-run card goes here, given the store's accounts. */}
+        <FirstRunCard profiles={profiles} />
         <FirstRunPaths onBrowse={() => browse(true)} />
         <AttentionArea />
       </div>
@@ -460,9 +492,8 @@ export function Home() {
               feedElement(element);
             }}
           >
-            {!hasLoggedIn && browsing && <ConnectBanner onConnect={() => browse(false)} />}
-            {/* Without a signed-in account and not browsing, the first-run card goes here. */}
-            <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} />
+            {!hasLoggedIn && (browsing ? <ConnectBanner onConnect={() => browse(false)} /> : <FirstRunCard profiles={profiles} />)}
+            <HomeFeedView entries={feed} sessions={sessions} profiles={profiles} more={more} ops={feedOps} comments={feedComments} />
             <AttentionArea />
           </div>
           {waitingCount > 0 && (
@@ -514,6 +545,7 @@ export function Home() {
               <span className="home-note">{t('homeFeed.targetHint')}</span>
             </div>
           )}
+          {commentBucket && <AnswerCommentTray sessionId={commentBucket} order={() => feed.map((entry) => entry.id)} onSend={() => void send()} sending={starting} />}
           <textarea
             ref={composer}
             className="home-input"

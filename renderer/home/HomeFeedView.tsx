@@ -6,6 +6,7 @@ import type { Profile } from '../../shared/accounts';
 import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../shared/home';
 import type { SessionSummary } from '../../shared/sessions';
 import { localText } from '../app/text-helpers';
+import { AnswerCommentContext, AnswerText, ReviewMessageCard, homeCommentBucket, isReviewMessage, type AnswerCommentScope } from '../chat/comments';
 import { formatDuration } from '../chat/header/durations';
 import { reportEvent } from '../diagnostics';
 import { useI18n } from '../i18n';
@@ -24,6 +25,12 @@ export interface HomeFeedOps {
   onEarlier?(): void;
 }
 
+/** Answer comments on the feed's answers; without it answers take no comments. */
+export interface HomeFeedComments {
+  compact: boolean;
+  onCommented(entry: HomeFeedEntry): void;
+}
+
 export interface HomeFeedViewProps {
   /** Kept stable by the owner, so a card redraws only when its own inputs change. */
   ops: HomeFeedOps;
@@ -31,6 +38,25 @@ export interface HomeFeedViewProps {
   sessions: readonly SessionSummary[];
   profiles: readonly Profile[];
   more: boolean;
+  /** Kept stable by the owner, as `ops` is. */
+  comments?: HomeFeedComments;
+}
+
+// The ids of the entries last drawn: comments are numbered in this order.
+let feedOrder: readonly string[] = [];
+const currentFeedOrder = () => feedOrder;
+// One scope per bucket and compact flag, so the comment layer keeps its work across redraws.
+const commentScopes = new Map<string, AnswerCommentScope>();
+
+function commentScope(entry: HomeFeedEntry, compact: boolean): AnswerCommentScope {
+  const bucket = homeCommentBucket(entry);
+  const key = `${compact ? 'compact' : 'full'}:${bucket}`;
+  let scope = commentScopes.get(key);
+  if (!scope) {
+    scope = { sessionId: bucket, enabled: true, compact, order: currentFeedOrder, hasAnswer: true };
+    commentScopes.set(key, scope);
+  }
+  return scope;
 }
 
 const NEUTRAL_DOT = 'var(--color-border, #555)';
@@ -41,7 +67,7 @@ function AccountDot({ profile }: { profile: Profile | undefined }) {
   return <span className="home-dot" aria-hidden="true" title={profile?.name} style={{ background: profile?.color ?? NEUTRAL_DOT }} />;
 }
 
-function Reply({ entry, ops }: { entry: HomeFeedEntry; ops: Pick<HomeFeedOps, 'renderReply' | 'onReadInPlace'> }) {
+function Reply({ entry, ops, comments }: { entry: HomeFeedEntry; ops: Pick<HomeFeedOps, 'renderReply' | 'onReadInPlace'>; comments?: HomeFeedComments }) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const text = replyText(entry);
@@ -50,7 +76,17 @@ function Reply({ entry, ops }: { entry: HomeFeedEntry; ops: Pick<HomeFeedOps, 'r
   const card = entry.kind === 'card' ? entry : null;
   return (
     <div className="home-reply">
-      <div className={long && !open ? 'home-reply-body home-reply-folded' : 'home-reply-body'}>{ops.renderReply(text)}</div>
+      <div className={long && !open ? 'home-reply-body home-reply-folded' : 'home-reply-body'}>
+        {comments ? (
+          <AnswerCommentContext.Provider value={commentScope(entry, comments.compact)}>
+            <AnswerText messageId={entry.id} partIndex={0} text={text} onAdded={() => comments.onCommented(entry)}>
+              {ops.renderReply(text)}
+            </AnswerText>
+          </AnswerCommentContext.Provider>
+        ) : (
+          ops.renderReply(text)
+        )}
+      </div>
       {long && (
         <Button
           variant="ghost"
@@ -95,8 +131,9 @@ const Card = memo(function Card(props: {
   profile: Profile | undefined;
   answerBelow: boolean;
   ops: HomeFeedOps;
+  comments?: HomeFeedComments;
 }) {
-  const { entry, session, display, profile, answerBelow, ops } = props;
+  const { entry, session, display, profile, answerBelow, ops, comments } = props;
   const { t } = useI18n();
   const title = textOf(session?.title) || textOf(entry.title);
   const folder = ops.projectName(entry);
@@ -139,12 +176,12 @@ const Card = memo(function Card(props: {
       {display === 'waiting' && session && <div className="home-card-approvals">{ops.renderApprovals(session.id)}</div>}
       {display === 'failed' && textOf(entry.error) && <p role="alert">{localText(textOf(entry.error), t)}</p>}
       {display === 'done' &&
-        (replyText(entry) !== '' ? <Reply entry={entry} ops={ops} /> : answerBelow ? <p className="home-note">{t('homeFeed.replyBelow')}</p> : null)}
+        (replyText(entry) !== '' ? <Reply entry={entry} ops={ops} comments={comments} /> : answerBelow ? <p className="home-note">{t('homeFeed.replyBelow')}</p> : null)}
     </article>
   );
 });
 
-function MasterLine({ entry, ops }: { entry: HomeMasterEntry; ops: HomeFeedOps }) {
+function MasterLine({ entry, ops, comments }: { entry: HomeMasterEntry; ops: HomeFeedOps; comments?: HomeFeedComments }) {
   const { t } = useI18n();
   const thinking = entry.state === 'sent';
   const approvals = thinking && entry.sessionId ? ops.renderApprovals(entry.sessionId) : null;
@@ -170,7 +207,7 @@ function MasterLine({ entry, ops }: { entry: HomeMasterEntry; ops: HomeFeedOps }
   } else if (entry.state === 'failed') {
     body = <p role="alert">{t('homeFeed.masterFailed')}</p>;
   } else {
-    body = <Reply entry={entry} ops={ops} />;
+    body = <Reply entry={entry} ops={ops} comments={comments} />;
   }
   return (
     <article className="home-master" data-entry-id={entry.id} data-display={approvals ? 'waiting' : entry.state}>
@@ -183,8 +220,9 @@ function MasterLine({ entry, ops }: { entry: HomeMasterEntry; ops: HomeFeedOps }
 }
 
 export function HomeFeedView(props: HomeFeedViewProps) {
-  const { entries, sessions, profiles, more, ops } = props;
+  const { entries, sessions, profiles, more, ops, comments } = props;
   const { t } = useI18n();
+  feedOrder = entries.map((entry) => entry.id);
   const profileOf = (id: string | undefined) => profiles.find((p) => p.id === id);
   return (
     <div className="home-feed" role="log" aria-label={t('homeFeed.aria')}>
@@ -198,12 +236,12 @@ export function HomeFeedView(props: HomeFeedViewProps) {
           return (
             <div key={entry.id} className="home-instruction" data-entry-id={entry.id}>
               {entry.sessionId && textOf(entry.title) && <span className="home-instruction-target">{textOf(entry.title)} ›</span>}
-              <p>{textOf(entry.text)}</p>
+              {isReviewMessage(textOf(entry.text)) ? <ReviewMessageCard text={textOf(entry.text)} /> : <p>{textOf(entry.text)}</p>}
               {typeof entry.attachments === 'number' && entry.attachments > 0 ? <span className="home-note">{t('homeFeed.attachments', { count: entry.attachments })}</span> : null}
             </div>
           );
         }
-        if (entry.kind === 'master') return <MasterLine key={entry.id} entry={entry} ops={ops} />;
+        if (entry.kind === 'master') return <MasterLine key={entry.id} entry={entry} ops={ops} comments={comments} />;
         const session = homeCardSession(entry, sessions);
         const answerBelow = entries
           .slice(index + 1)
@@ -217,6 +255,7 @@ export function HomeFeedView(props: HomeFeedViewProps) {
             profile={profileOf(session?.profileId ?? entry.profileId)}
             answerBelow={answerBelow}
             ops={ops}
+            comments={comments}
           />
         );
       })}

@@ -194,7 +194,8 @@ export async function keyboardFaults(page: Page): Promise<string[]> {
   const reached: FocusStop[] = [];
   // Where the stop before stood once the focus moved on: a list that scrolls to the new stop moves both.
   const before = new Map<string, FocusStop['rect']>();
-  for (let i = 0; i < stops.length + 2; i += 1) {
+  // Controls inside a disclosure that opens on focus appear only then and take presses of their own.
+  for (let i = 0; i < stops.length * 2 + 2; i += 1) {
     await page.keyboard.press('Tab');
     const stop = await focusStop(page);
     if (!stop || stop.key === '') continue;
