@@ -168,13 +168,13 @@ describe('the call gate over a phone socket', () => {
 });
 
 describe('the call gate at its entry', () => {
-  it('refuses a guest, revokes an expired guest, and refuses an unknown id without an audit row', async () => {
+  it("refuses a guest what its role lacks, revokes an expired guest, and refuses an unknown id without an audit row", async () => {
     const h = await harness([
       phone('g1', { guest: true, role: 'full', expiresAt: Date.now() * 2 }),
       phone('g2', { guest: true, role: 'full', expiresAt: 1 }),
     ]);
     const gate = h.f.server.gate;
-    await expect(gate.callForRemoteDevice('g1', 'sessions:list', [])).rejects.toMatchObject({ code: 'guest-role-denied' });
+    await expect(gate.callForRemoteDevice('g1', 'routines:list', [])).rejects.toMatchObject({ code: 'guest-role-denied' });
     await expect(gate.callForRemoteDevice('g2', 'sessions:list', [])).rejects.toMatchObject({ code: 'guest-expired' });
     expect(h.f.temp.store.getPairedDevices().map((device) => device.id)).toEqual(['g1']);
     const rows = h.f.server.audit.readRemoteAudit().length;
@@ -182,6 +182,8 @@ describe('the call gate at its entry', () => {
     await expect(gate.callForRemoteDevice('nobody', 'no:such', [])).rejects.toMatchObject({ code: 'remote-desktop-only' });
     expect(h.f.server.audit.readRemoteAudit()).toHaveLength(rows);
     expect(h.ran).toEqual([]);
+    // Nothing is shared with the guest, so its session list is empty.
+    expect(await gate.callForRemoteDevice('g1', 'sessions:list', [])).toEqual([]);
   });
 });
 

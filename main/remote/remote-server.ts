@@ -17,6 +17,7 @@ import type { PairedDevice, RemoteSettings, RemoteSettingsPatch, Store } from '.
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCallGate, type CallGate } from './call-gate';
 import { guestExpired } from './device-rules';
+import { guestEventForDevice } from '../../shared/remote';
 import { eventInFolderScope } from './folder-scope';
 import { createRoutes, type EgressFile } from './http-routes';
 import { createPairedDevices, type PairedDevices } from './paired-devices';
@@ -208,6 +209,12 @@ export class RemoteServer {
       workspacePath: (id) => deps.store.getWorkspace(id)?.path,
       ping: () => ({ buildId: this.buildId(), platform: deps.platform, appVersion: deps.appVersion() }),
       setTimeout: deps.timers.setTimeout,
+      liveSessions: () => deps.sessions.liveSessions(),
+      defaultPermissionMode: () => {
+        const mode = deps.store.getSettings().defaultPermissionMode;
+        return typeof mode === 'string' && mode !== '' ? mode : 'default';
+      },
+      storeDevice: (device) => deps.store.upsertPairedDevice(device),
     });
     this.sweeper = deps.timers.setInterval(() => this.sweepGuests(), GUEST_SWEEP_MS);
     (this.sweeper as { unref?: () => void }).unref?.();
@@ -333,7 +340,7 @@ export class RemoteServer {
       listDevices: () => this.devices.listDevices(),
       buildId: this.buildId,
       callForRemoteDevice: (deviceId, method, args, traceId) => this.gate.callForRemoteDevice(deviceId, method, args, traceId),
-      scopeEvent: (device, event) => eventInFolderScope(device, event, (id) => this.sessionFolder(id)),
+      scopeEvent: (device, event) => (device.guest === true ? guestEventForDevice(device, event) : eventInFolderScope(device, event, (id) => this.sessionFolder(id))),
       outputTrimmedText: () => deps.pcText('m.remote.outputTrimmed'),
       notifyRemoteChanged: () => this.notifyRemoteChanged(),
       log: deps.log,
