@@ -30,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels, registerGuestChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
@@ -52,6 +52,8 @@ import {
   hostedPwaOrigin,
   forgetPushSubscriptions,
   installRemoteServer,
+  createGuestPathRule,
+  guestHomeSlug,
   mobileRoot,
   notify,
   notifyDevice,
@@ -254,11 +256,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     return found;
   };
 
+  const workFolders = createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log });
+  // The remote server is made after the orchestrator; a guest's path is judged on its record at the time of the call.
+  const guestMayUsePath = createGuestPathRule({
+    deviceById: (id) => remoteServer.devices.deviceById(id),
+    serverNow: serverTimeNow,
+    withinPastedDir,
+    personalRoot: (device) => (device.role === 'collaborate' || device.role === 'full' ? workFolders.guestHomeDir(guestHomeSlug(device)) : undefined),
+  });
   const orchestrator: Orchestrator = createOrchestrator({
     store,
     userDataDir: paths.userData,
     platform: process.platform,
-    workFolders: createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log }),
+    workFolders,
+    remote: { guestMayUsePath },
     log,
     engines: {
       claude: claudeEngine({
@@ -787,6 +798,30 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           forgetPushSubscriptions,
           readChannel: (channel, args) => channels.callApi(channel, args),
           emit: (event) => hostEvents.emitToRenderer(event),
+          log,
+        }),
+    },
+    {
+      name: 'guest-ipc',
+      run: () =>
+        registerGuestChannels(channels, {
+          store,
+          status: () => remoteServer.status(),
+          emit: (event) => hostEvents.emitToRenderer(event),
+          // The guest conversation store comes with the direct messages; until then an access notice is only announced.
+          appendDm: () => {
+            throw new Error('guest conversations unavailable');
+          },
+          dmSummary: () => null,
+          revokeDevice: (id) => remoteServer.devices.revokeDevice(id),
+          forgetPushSubscriptions,
+          disconnectDevice: (id) => remoteServer.disconnectDevice(id),
+          notifications: shell.os.notifications,
+          push: remoteServer.push,
+          locale: pcLocale,
+          guestHomeDir: (slug) => workFolders.guestHomeDir(slug),
+          recordIncident,
+          now: Date.now,
           log,
         }),
     },

@@ -26,6 +26,23 @@ export { RemoteServer, DEFAULT_REMOTE_PORT, type RemoteServerDeps, type RemoteSt
 export { REMOTE_ALLOWED, NEEDS_SHELL, NEEDS_FILES, GUEST_SESSION_EXEMPT, classifyMethod, remoteFileReadAllowed, remoteUploadAllowed } from './method-tables';
 export { constrainGuestCapabilities, guestExpired, guestAuthorityKey, webPreviewPrincipal, folderPolicyRestricts, folderAllowedForDevice, guestFolderAllowed, isWithin } from './device-rules';
 export { tokenDigest } from './paired-devices';
+export {
+  guestMethodAllowed,
+  roleChangeCapabilities,
+  presetCapabilities,
+  preserveGuestApproval,
+  guestHomeSlug,
+  guestTimeLeft,
+  guestRemainText,
+  webPreviewAccessAllowed,
+  applyGuestAccountPolicy,
+  type GuestInvitePreset,
+  type FolderPolicyValue,
+} from './guest-roles';
+export { createGuestPathRule, type GuestPathRuleDeps } from './guest-path-rule';
+export { saveGuestInvitePreset, guestInvitePresets, takeGuestInvitePreset, INVITE_PRESET_KEEP_MS } from './guest-presets';
+export { commitDeviceAccessChange, accessNoticeText, type AccessNotice, type AccessCommitIo } from './guest-access-commit';
+export { guestCreationAuthority, guestWorkspaceRows, guestWorkspaceScope, assertGuestWorkspacePath, sessionSharingAliases, type GuestWorkspaceScope } from './guest-scope';
 export { isQuickTunnelUrl } from './quick-tunnel';
 export { withDiagnosticTrace, currentDiagnosticTrace } from './diagnostic-trace';
 export { validRemoteSettingsPatch } from './settings-patch';
