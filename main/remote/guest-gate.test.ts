@@ -120,15 +120,15 @@ describe('sessions, approvals and terminals', () => {
   });
 
   it('refuses an approval when the owner changed the grant while the list was read', async () => {
-    let f: RemoteFixture | undefined;
+    const box: { f?: RemoteFixture } = {};
     const h = await harness([guest('g', 'collaborate')], {
       'permissions:listPending': () => {
-        const device = f!.temp.store.getPairedDevices()[0];
-        f!.temp.store.upsertPairedDevice({ ...device, tokenHash: 'peer:rotated' });
+        const device = box.f!.temp.store.getPairedDevices()[0];
+        box.f!.temp.store.upsertPairedDevice({ ...device, tokenHash: 'peer:rotated' });
         return pending;
       },
     });
-    f = h.f;
+    box.f = h.f;
     await expect(h.call('g', 'permissions:resolve', ['no-such-card', { behavior: 'allow' }])).rejects.toMatchObject({ code: 'guest-access-changed', message: appMessage('remoteError.accessChanged') });
   });
 
@@ -182,15 +182,15 @@ describe('the workspace scope of a guest', () => {
   });
 
   it('refuses a scoped call whose device the owner changed while the scope was read', async () => {
-    let f: RemoteFixture | undefined;
+    const box: { f?: RemoteFixture } = {};
     const h = await harness([guest('g', 'collaborate')], {
       'workspaces:list': () => {
-        const device = f!.temp.store.getPairedDevices()[0];
-        f!.temp.store.upsertPairedDevice({ ...device, allowFiles: false });
+        const device = box.f!.temp.store.getPairedDevices()[0];
+        box.f!.temp.store.upsertPairedDevice({ ...device, allowFiles: false });
         return [];
       },
     });
-    f = h.f;
+    box.f = h.f;
     await expect(h.call('g', 'workspaces:list', [])).rejects.toMatchObject({ code: 'guest-access-changed', message: 'guest-workspace-scope-changed' });
   });
 

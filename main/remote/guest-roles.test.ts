@@ -42,7 +42,7 @@ describe('the role gate', () => {
 
   it('passes every role for the names any guest may use, and every name for an owner device', () => {
     for (const role of ['observe', 'collaborate', 'full', undefined]) for (const method of ['remote:revokeSelf', 'dm:send', 'guest:requestCapability']) expect(guestMethodAllowed(guest(role), method)).toBe(true);
-    expect(guestMethodAllowed({ id: 'phone' }, 'routines:list')).toBe(true);
+    expect(guestMethodAllowed({}, 'routines:list')).toBe(true);
   });
 });
 
