@@ -52,6 +52,7 @@ import {
   hostedPwaOrigin,
   forgetPushSubscriptions,
   installRemoteServer,
+  createDeviceAccessUpdater,
   createGuestPathRule,
   guestHomeSlug,
   mobileRoot,
@@ -369,6 +370,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     pushDelivery: { send: createWebPushSender({ http: hostHttpClient(), subject: VAPID_SUBJECT }), render: renderNotice, pcLocale },
   });
   installRemoteServer(remoteServer);
+  const updateDeviceAccess = createDeviceAccessUpdater({
+    store,
+    announce: () => hostEvents.emitToRenderer({ type: 'remote-changed', status: remoteServer.status() }),
+    emit: (event) => hostEvents.emitToRenderer(event),
+    // The guest conversation store comes with the direct messages; until then an access notice is only announced.
+    appendDm: () => {
+      throw new Error('guest conversations unavailable');
+    },
+    log,
+    now: Date.now,
+  });
   const uiScale = createUiScale({
     readUiScale: () => store.getSettings().uiScale,
     writeUiScale: (percent: number) => store.setSettings({ uiScale: percent }),
@@ -798,6 +810,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           forgetPushSubscriptions,
           readChannel: (channel, args) => channels.callApi(channel, args),
           emit: (event) => hostEvents.emitToRenderer(event),
+          updateDeviceAccess,
           log,
         }),
     },
@@ -808,10 +821,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           store,
           status: () => remoteServer.status(),
           emit: (event) => hostEvents.emitToRenderer(event),
-          // The guest conversation store comes with the direct messages; until then an access notice is only announced.
-          appendDm: () => {
-            throw new Error('guest conversations unavailable');
-          },
+          updateDeviceAccess,
           dmSummary: () => null,
           revokeDevice: (id) => remoteServer.devices.revokeDevice(id),
           forgetPushSubscriptions,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry, currentRequestContext, registerIpc, registerRemoteChannels, type IpcAreaDeps } from '../ipc';
+import { createDeviceAccessUpdater } from './guest-access-commit';
 import { NEEDS_FILES, NEEDS_SHELL } from './method-tables';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
 
@@ -65,6 +66,7 @@ async function harness(devices = [phone('p1')]): Promise<Harness> {
     forgetPushSubscriptions: () => {},
     readChannel: (channel, args) => registry.callApi(channel, args),
     emit: () => {},
+    updateDeviceAccess: createDeviceAccessUpdater({ store: f.temp.store, announce: () => {}, emit: () => {}, appendDm: () => {}, log: () => {}, now: Date.now }),
     log: () => {},
   });
   const made = { f, registry, ran, contexts };

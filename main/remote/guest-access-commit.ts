@@ -67,3 +67,37 @@ export function commitDeviceAccessChange(before: PairedDevice | undefined, next:
   }
   return stored;
 }
+
+export type UpdateDeviceAccess = (before: PairedDevice | undefined, next: PairedDevice, chatNotice?: boolean) => PairedDevice;
+
+export const ACCESS_NOTICE_FAILED = (error: unknown) => `[guest access notice] ${error instanceof Error ? error.message : String(error)}`;
+
+export interface DeviceAccessDeps {
+  store: { upsertPairedDevice(device: PairedDevice): void; getPairedDevices(): PairedDevice[] };
+  /** Emits `remote-changed` with the remote status after the write. */
+  announce: () => void;
+  emit: (event: { type: string; [field: string]: unknown }) => void;
+  /** Appends a message to a guest person's direct-message thread. */
+  appendDm: (personId: string, message: AccessNotice) => void;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+/** The one commit of a device's access change that the owner's channels use. */
+export function createDeviceAccessUpdater(deps: DeviceAccessDeps): UpdateDeviceAccess {
+  return (before, next, chatNotice = true) =>
+    commitDeviceAccessChange(
+      before,
+      next,
+      {
+        write: (device) => deps.store.upsertPairedDevice(device),
+        devices: () => deps.store.getPairedDevices(),
+        changed: deps.announce,
+        emit: deps.emit,
+        append: deps.appendDm,
+        warn: (error) => deps.log(ACCESS_NOTICE_FAILED(error)),
+        now: deps.now,
+      },
+      chatNotice,
+    );
+}

@@ -43,7 +43,7 @@ export { createEgress, MASKABLE_EXTENSIONS, type Egress, type EgressResult, type
 export { chatAttachments, MAX_CHAT_ATTACHMENTS, type ChatOrigin } from './chat-attachments';
 export { createGuestPathRule, type GuestPathRuleDeps } from './guest-path-rule';
 export { saveGuestInvitePreset, guestInvitePresets, takeGuestInvitePreset, INVITE_PRESET_KEEP_MS } from './guest-presets';
-export { commitDeviceAccessChange, accessNoticeText, type AccessNotice, type AccessCommitIo } from './guest-access-commit';
+export { commitDeviceAccessChange, createDeviceAccessUpdater, accessNoticeText, ACCESS_NOTICE_FAILED, type AccessNotice, type AccessCommitIo, type DeviceAccessDeps, type UpdateDeviceAccess } from './guest-access-commit';
 export { guestCreationAuthority, guestWorkspaceRows, guestWorkspaceScope, assertGuestWorkspacePath, sessionSharingAliases, type GuestWorkspaceScope } from './guest-scope';
 export { isQuickTunnelUrl } from './quick-tunnel';
 export { withDiagnosticTrace, currentDiagnosticTrace } from './diagnostic-trace';

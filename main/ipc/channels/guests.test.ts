@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../../shared/i18n';
+import { createDeviceAccessUpdater } from '../../remote';
 import type { PairedDevice } from '../../store';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
@@ -28,7 +29,14 @@ function setUp(devices: PairedDevice[] = []) {
     store: temp.store,
     status: () => ({ running: false }) as never,
     emit: (event) => void events.push(event),
-    appendDm: (personId, message) => void appended.push([personId, message]),
+    updateDeviceAccess: createDeviceAccessUpdater({
+      store: temp.store,
+      announce: () => void events.push({ type: 'remote-changed' } as AppEvent),
+      emit: (event) => void events.push(event as AppEvent),
+      appendDm: (personId, message) => void appended.push([personId, message]),
+      log: (line) => void lines.push(line),
+      now: () => NOW,
+    }),
     dmSummary: () => ({ unread: 0 }),
     revokeDevice: (id) => {
       revoked.push(id);

@@ -9,7 +9,6 @@ import { accountSourcePolicy, groupGuestsByPerson, type GuestPersonGroup } from 
 import type { NotificationsService } from '../../platform';
 import {
   applyGuestAccountPolicy,
-  commitDeviceAccessChange,
   guestInvitePresets,
   guestRemainText,
   presetCapabilities,
@@ -18,7 +17,7 @@ import {
   saveGuestInvitePreset,
   sessionSharingAliases,
   takeGuestInvitePreset,
-  type AccessNotice,
+  type UpdateDeviceAccess,
   type GuestInvitePreset,
   type PushNotice,
   type RemoteStatus,
@@ -34,7 +33,6 @@ export const GUEST_CHANNEL_LINES = Object.freeze({
     const sessions = Array.isArray(preset.sessionIds) ? String(preset.sessionIds.length) : '-';
     return `[guest] 수락 대기 중에 정한 권한을 적용했습니다 — 파일=${flag(preset.allowFiles)} 터미널=${flag(preset.allowShell)} 전송=${flag(preset.allowFileTransfer)} 폴더=${mode} 세션=${sessions}`;
   },
-  noticeFailed: (error: unknown) => `[guest access notice] ${error instanceof Error ? error.message : String(error)}`,
 });
 
 const DEVICE_ID = /^[a-zA-Z0-9_-]{8,80}$/;
@@ -50,8 +48,8 @@ export interface GuestChannelDeps {
   store: Pick<Store, 'getPairedDevices' | 'upsertPairedDevice' | 'getSettings' | 'setSettings' | 'readAllSessionMeta'>;
   status: () => RemoteStatus;
   emit: (event: AppEvent) => void;
-  /** Appends a message to a guest person's direct-message thread. */
-  appendDm: (personId: string, message: AccessNotice) => void;
+  /** Commits a device's access change and tells the affected guests. */
+  updateDeviceAccess: UpdateDeviceAccess;
   /** The owner's unread summary of a person's direct messages, when the thread store knows one. */
   dmSummary: (group: GuestPersonGroup<PairedDevice>) => unknown;
   revokeDevice: (id: string) => void;
@@ -83,23 +81,7 @@ export function registerGuestChannels(channels: Pick<ChannelRegistry, 'handle'>,
     return device;
   }
 
-  /** Commits one device's access change: store, revision, events and (unless told not to) the guest's notice. */
-  function updateDeviceAccess(before: PairedDevice | undefined, next: PairedDevice, chatNotice = true): PairedDevice {
-    return commitDeviceAccessChange(
-      before,
-      next,
-      {
-        write: (device) => store.upsertPairedDevice(device),
-        devices: () => store.getPairedDevices(),
-        changed: announce,
-        emit: (event) => deps.emit(event as AppEvent),
-        append: deps.appendDm,
-        warn: (error) => deps.log(GUEST_CHANNEL_LINES.noticeFailed(error)),
-        now: deps.now,
-      },
-      chatNotice,
-    );
-  }
+  const { updateDeviceAccess } = deps;
 
   const futureTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > deps.now();
 

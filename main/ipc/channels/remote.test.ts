@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDeviceAccessUpdater } from '../../remote';
 import { phone, startRemoteFixture, type RemoteFixture } from '../../remote/testing';
 import { ChannelRegistry } from '../registry';
 import { registerRemoteChannels } from './remote';
@@ -21,6 +22,14 @@ async function channels(devices = [phone('p1')]) {
     forgetPushSubscriptions: () => {},
     readChannel: async (channel) => answers[channel] ?? [],
     emit: (event) => void events.push(event),
+    updateDeviceAccess: createDeviceAccessUpdater({
+      store: f.temp.store,
+      announce: () => void events.push({ type: 'remote-changed' }),
+      emit: (event) => void events.push(event),
+      appendDm: () => {},
+      log: (line) => void lines.push(line),
+      now: () => 1,
+    }),
     log: (line) => lines.push(line),
   });
   return { f, registry, events, lines };
