@@ -201,6 +201,20 @@ describe('the workspace scope of a guest', () => {
   });
 });
 
+describe('file reads of a guest', () => {
+  it('serves artifacts of shared sessions and browsing inside its scope only, never with personal data restored', async () => {
+    const h = await harness([guest('g', 'collaborate', { allowFiles: true })]);
+    const read = (request: Record<string, unknown>) => h.f.server.gate.authorizeRemoteFileRead('g', request as never);
+    await expect(read({ kind: 'artifact', sessionId: 's-shared', path: path.join(shared, 'a.txt') })).resolves.toBeUndefined();
+    await expect(read({ kind: 'browse', path: shared })).resolves.toBeUndefined();
+    for (const request of [
+      { kind: 'artifact', sessionId: 's-other', path: path.join(unshared, 'a.txt') },
+      { kind: 'artifact', sessionId: 's-shared', path: path.join(shared, 'a.txt'), restorePii: true },
+      { kind: 'browse', path: unshared },
+    ]) await expect(read(request)).rejects.toMatchObject({ code: 'device-files-denied', message: 'file-permission-denied' });
+  });
+});
+
 describe('expiry and the guest answer', () => {
   it('revokes an expired guest on any method of the tables', async () => {
     const h = await harness([guest('g', 'full', { expiresAt: NOW })]);

@@ -55,6 +55,13 @@ describe('remote channels', () => {
     await expect(registry.callApi('remote:setDeviceCapability', ['nobody', {}])).rejects.toThrow('m.app.deviceNotFound');
   });
 
+  it("commits a guest's capability change as an access change the guest hears of", async () => {
+    const guest = phone('g1', { guest: true, grantId: 'G', role: 'full', allowShell: true, expiresAt: 9e12 });
+    const { registry, events } = await channels([guest]);
+    await registry.callApi('remote:setDeviceCapability', ['g1', { allowShell: false }]);
+    expect(events.map((event) => event.type)).toEqual(['remote-changed', 'guest-access-changed', 'guest-dm']);
+  });
+
   it('answers the status with whether the store is its own, and the phone app\'s first screen in one go', async () => {
     const { registry } = await channels();
     expect(await registry.callApi('remote:status', [])).toMatchObject({ running: false, authorityAvailable: true, devices: [{ id: 'p1' }] });
