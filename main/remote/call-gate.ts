@@ -306,7 +306,8 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     }
 
     const personalRoot = call.scope ? call.scope.personalRoot : guest && limitedToFolders(device) ? await guests.personalGuestRoot(device) : undefined;
-    await checkFolderLimit(device, method, callArgs, personalRoot);
+    // A redirected call carries the scope's roots first; its folder is the one the caller named.
+    await checkFolderLimit(device, method, call.method === method ? callArgs : args, personalRoot);
 
     const trace = { ...currentDiagnosticTrace() };
     const context = guest ? guestRequest({ name: String(device.name ?? ''), deviceId: device.id }, admission, trace) : phoneRequest(device.id, admission, trace);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
-import { ChannelRegistry, currentGuestSender } from '../ipc';
+import { ChannelRegistry, currentGuestSender, currentRequestContext } from '../ipc';
 import type { PairedDevice } from '../store';
 import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
 
@@ -198,6 +198,24 @@ describe('the workspace scope of a guest', () => {
     const h = await harness([guest('g', 'collaborate')], { 'profiles:list': () => [{ id: 'p', email: 'me@x.io', configDir: '/c' }] });
     expect(await h.call('g', 'sessions:list', [])).toEqual([live[0]]);
     expect(await h.call('g', 'profiles:list', [])).toEqual([expect.objectContaining({ id: 'p', configDir: '' })]);
+  });
+});
+
+describe("a guest's turn", () => {
+  it('is audited, and its admission check fails once the owner lowers the role before the input goes out', async () => {
+    const box: { f?: RemoteFixture } = {};
+    const h = await harness([guest('g', 'collaborate')], {
+      'sessions:send': () => {
+        const context = currentRequestContext() as { assertAuthority?: () => void };
+        context.assertAuthority!();
+        const device = box.f!.temp.store.getPairedDevices()[0];
+        box.f!.temp.store.upsertPairedDevice({ ...device, role: 'observe' });
+        context.assertAuthority!();
+      },
+    });
+    box.f = h.f;
+    await expect(h.call('g', 'sessions:send', [{ sessionId: 's-shared', text: 'hi' }])).rejects.toMatchObject({ code: 'guest-access-changed', message: 'session-input-access-changed' });
+    expect(h.audit()).toEqual([{ kind: 'session-turn', detail: 's-shared' }]);
   });
 });
 
