@@ -295,9 +295,9 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     let callArgs = call.args;
     const limit = typeof device.modelLimit === 'string' ? device.modelLimit.trim() : '';
     if (limit !== '') {
-      if (method === 'sessions:start' && args[0] && typeof args[0] === 'object') {
-        const request = args[0] as Record<string, unknown>;
-        if (!modelAllowed(request.model, limit)) callArgs = [{ ...request, model: limit }, ...args.slice(1)];
+      if (method === 'sessions:start' && callArgs[0] && typeof callArgs[0] === 'object') {
+        const request = callArgs[0] as Record<string, unknown>;
+        if (!modelAllowed(request.model, limit)) callArgs = [{ ...request, model: limit }, ...callArgs.slice(1)];
       }
       if (method === 'sessions:setModel' && !modelAllowed(args[1], limit)) {
         auditDenied(device, `model:${typeof args[1] === 'string' && args[1] !== '' ? args[1] : 'default'}`);

@@ -181,6 +181,14 @@ describe('the workspace scope of a guest', () => {
     expect(h.f.temp.store.getPairedDevices()[0].guestSessions).toEqual(['s-shared', 's-new']);
   });
 
+  it("keeps the scope's rewrite of a start when the device's model limit applies too", async () => {
+    const h = await harness([guest('g', 'collaborate', { modelLimit: 'sonnet' })], {
+      'workspaces:addPathWithin': (_roots, folder) => ({ id: 'w-registered', path: folder }),
+    });
+    await h.call('g', 'sessions:start', [{ workspaceId: 'guest-session-root:s-shared', permissionMode: 'bypassPermissions', model: 'opus' }]);
+    expect(h.ran.find(([channel]) => channel === 'sessions:start')?.[1]).toEqual([{ workspaceId: 'w-registered', model: 'sonnet' }]);
+  });
+
   it('refuses a scoped call whose device the owner changed while the scope was read', async () => {
     const box: { f?: RemoteFixture } = {};
     const h = await harness([guest('g', 'collaborate')], {
