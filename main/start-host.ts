@@ -30,7 +30,7 @@ import {
   type OperationalEventRecordExtras,
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
-import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerGuestMessageChannels, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerCallChannel, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
+import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerGuestChannels, registerGuestMessageChannels, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerCallChannel, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
 import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
@@ -53,6 +53,9 @@ import {
   hostedPwaOrigin,
   forgetPushSubscriptions,
   installRemoteServer,
+  createDeviceAccessUpdater,
+  createGuestPathRule,
+  guestHomeSlug,
   mobileRoot,
   notify,
   notifyDevice,
@@ -256,11 +259,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     return found;
   };
 
+  const workFolders = createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log });
+  // The remote server is made after the orchestrator; a guest's path is judged on its record at the time of the call.
+  const guestMayUsePath = createGuestPathRule({
+    deviceById: (id) => remoteServer.devices.deviceById(id),
+    serverNow: serverTimeNow,
+    withinPastedDir,
+    personalRoot: (device) => (device.role === 'collaborate' || device.role === 'full' ? workFolders.guestHomeDir(guestHomeSlug(device)) : undefined),
+  });
   const orchestrator: Orchestrator = createOrchestrator({
     store,
     userDataDir: paths.userData,
     platform: process.platform,
-    workFolders: createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log }),
+    workFolders,
+    remote: { ...REMOTE_TRANSCRIPT_VIEWS, guestMayUsePath },
     log,
     engines: {
       claude: claudeEngine({
@@ -298,7 +310,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     artifactFiles: claudeArtifactFiles,
     usageLedger: { readUsageLog: () => usage.readUsageLog() },
-    remote: REMOTE_TRANSCRIPT_VIEWS,
     accounts: {
       ...NO_ACCOUNT_SERVICES,
       locateCli: locateEngineCli,
@@ -381,6 +392,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     pcName: () => pcIdentity.pcDisplayName(),
     notifyDevice,
     log,
+  });
+  const updateDeviceAccess = createDeviceAccessUpdater({
+    store,
+    announce: () => hostEvents.emitToRenderer({ type: 'remote-changed', status: remoteServer.status() }),
+    emit: (event) => hostEvents.emitToRenderer(event),
+    // The guest conversation store comes with the direct messages; until then an access notice is only announced.
+    appendDm: () => {
+      throw new Error('guest conversations unavailable');
+    },
+    log,
+    now: Date.now,
   });
   const uiScale = createUiScale({
     readUiScale: () => store.getSettings().uiScale,
@@ -812,6 +834,28 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           forgetPushSubscriptions,
           readChannel: (channel, args) => channels.callApi(channel, args),
           emit: (event) => hostEvents.emitToRenderer(event),
+          updateDeviceAccess,
+          log,
+        }),
+    },
+    {
+      name: 'guest-ipc',
+      run: () =>
+        registerGuestChannels(channels, {
+          store,
+          status: () => remoteServer.status(),
+          emit: (event) => hostEvents.emitToRenderer(event),
+          updateDeviceAccess,
+          dmSummary: () => null,
+          revokeDevice: (id) => remoteServer.devices.revokeDevice(id),
+          forgetPushSubscriptions,
+          disconnectDevice: (id) => remoteServer.disconnectDevice(id),
+          notifications: shell.os.notifications,
+          push: remoteServer.push,
+          locale: pcLocale,
+          guestHomeDir: (slug) => workFolders.guestHomeDir(slug),
+          recordIncident,
+          now: Date.now,
           log,
         }),
     },

@@ -9,6 +9,7 @@ export { registerCodexExtensionChannels, CODEX_ACCOUNT_REQUIRED, type CodexExten
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';
 export { createAdminReturnSlot, type AdminReturnSlot, type WaitingAdminReturn } from './admin-return';
 export { registerRemoteChannels, type RemoteChannelDeps } from './channels/remote';
+export { registerGuestChannels, GUEST_CHANNEL_LINES, type GuestChannelDeps } from './channels/guests';
 export { registerPairingChannels, type PairingChannelDeps } from './channels/remote-pairing';
 export { registerPushChannels, type PushChannelDeps } from './channels/push';
 export { registerPcIdentityChannels, type PcIdentityChannelDeps } from './channels/pc-identity';

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry, currentRequestContext, registerIpc, registerRemoteChannels, type IpcAreaDeps } from '../ipc';
+import { createDeviceAccessUpdater } from './guest-access-commit';
 import { NEEDS_FILES, NEEDS_SHELL } from './method-tables';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
 
@@ -65,6 +66,7 @@ async function harness(devices = [phone('p1')]): Promise<Harness> {
     forgetPushSubscriptions: () => {},
     readChannel: (channel, args) => registry.callApi(channel, args),
     emit: () => {},
+    updateDeviceAccess: createDeviceAccessUpdater({ store: f.temp.store, announce: () => {}, emit: () => {}, appendDm: () => {}, log: () => {}, now: Date.now }),
     log: () => {},
   });
   const made = { f, registry, ran, contexts };
@@ -168,13 +170,13 @@ describe('the call gate over a phone socket', () => {
 });
 
 describe('the call gate at its entry', () => {
-  it('refuses a guest, revokes an expired guest, and refuses an unknown id without an audit row', async () => {
+  it("refuses a guest what its role lacks, revokes an expired guest, and refuses an unknown id without an audit row", async () => {
     const h = await harness([
       phone('g1', { guest: true, role: 'full', expiresAt: Date.now() * 2 }),
       phone('g2', { guest: true, role: 'full', expiresAt: 1 }),
     ]);
     const gate = h.f.server.gate;
-    await expect(gate.callForRemoteDevice('g1', 'sessions:list', [])).rejects.toMatchObject({ code: 'guest-role-denied' });
+    await expect(gate.callForRemoteDevice('g1', 'routines:list', [])).rejects.toMatchObject({ code: 'guest-role-denied' });
     await expect(gate.callForRemoteDevice('g2', 'sessions:list', [])).rejects.toMatchObject({ code: 'guest-expired' });
     expect(h.f.temp.store.getPairedDevices().map((device) => device.id)).toEqual(['g1']);
     const rows = h.f.server.audit.readRemoteAudit().length;
@@ -182,6 +184,8 @@ describe('the call gate at its entry', () => {
     await expect(gate.callForRemoteDevice('nobody', 'no:such', [])).rejects.toMatchObject({ code: 'remote-desktop-only' });
     expect(h.f.server.audit.readRemoteAudit()).toHaveLength(rows);
     expect(h.ran).toEqual([]);
+    // Nothing is shared with the guest, so its session list is empty.
+    expect(await gate.callForRemoteDevice('g1', 'sessions:list', [])).toEqual([]);
   });
 });
 

@@ -7,11 +7,15 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
-import { phoneRequest } from '../orchestrator';
+import { guestRequest, phoneRequest } from '../orchestrator';
 import { runWithRequestContext } from '../ipc';
 import type { PairedDevice } from '../store';
 import type { RemoteAuditRow } from './audit-log';
-import { folderAllowedForDevice, guestAuthorityKey, guestExpired, guestFolderAllowed } from './device-rules';
+import { guestAccessState } from '../../shared/remote';
+import { guestAuthorityKey, guestExpired, guestFolderAllowed } from './device-rules';
+import { GUEST_SCOPED, createGuestGate, type LiveSessionRow, type ScopedCall } from './guest-gate';
+import { guestMethodAllowed } from './guest-roles';
+import { assertGuestWorkspacePath, guestCreationAuthority, type GuestWorkspaceScope } from './guest-scope';
 import { currentDiagnosticTrace, withDiagnosticTrace } from './diagnostic-trace';
 import { limitedToFolders, resultInFolderScope, sessionInScope, type SessionFolderLookup } from './folder-scope';
 import { GUEST_SESSION_EXEMPT, NEEDS_FILES, NEEDS_SHELL, classifyMethod, remoteFileReadAllowed } from './method-tables';
@@ -28,8 +32,8 @@ const EXECUTION_ROUTED = new Set([
 const EXECUTION_SESSION_ROUTED = new Set([
   'sessions:sendExecution', 'sessions:prepareExecutionInput', 'sessions:executionConnection', 'sessions:executionModels', 'sessions:recoverExecution',
 ]);
-/** Answered by the guest conversation and access surface, which guests reach over their peer link. */
-const GUEST_SURFACE = new Set(['guest:myAccess', 'dm:list', 'dm:send', 'room:list', 'room:messages', 'room:send', 'guest:requestCapability']);
+/** Answered by the guest conversation surface. */
+const GUEST_CONVERSATION = new Set(['dm:list', 'dm:send', 'room:list', 'room:messages', 'room:send', 'guest:requestCapability']);
 /** Names outside `sessions:` that still name one session as their first argument. */
 const SESSION_NAMING = new Set(['artifacts:htmlSnapshot', 'artifacts:htmlScreen', 'tasks:stop']);
 const FOLDER_ARG_METHODS = new Set(['workspaces:browse', 'workspaces:createFolder', 'workspaces:addPath']);
@@ -54,13 +58,20 @@ export interface CallGateDeps {
   workspacePath: (workspaceId: string) => string | undefined;
   ping: () => { buildId: string; platform: string; appVersion: string };
   setTimeout: (fn: () => void, ms: number) => unknown;
+  /** The orchestrator's live sessions, through which a shared session is followed to its later ids. */
+  liveSessions: () => ReadonlyArray<LiveSessionRow>;
+  /** The host's default permission mode for new sessions. */
+  defaultPermissionMode: () => string;
+  storeDevice: (device: PairedDevice) => void;
 }
 
 export interface CallGate {
   callForRemoteDevice(deviceId: string, method: string, args: unknown[], traceId?: string): Promise<unknown>;
   authorizeRemoteFileRead(deviceId: string, request: FileReadRequest): Promise<void>;
-  /** The personal folder of a collaborating guest; guests reach this PC over their peer link, so none here. */
+  /** The personal folder of a collaborating guest, or none. */
   personalGuestRoot(device: PairedDevice): Promise<string | undefined>;
+  loadGuestWorkspaceScope(device: PairedDevice): Promise<GuestWorkspaceScope>;
+  guestAllowedSessions(device: PairedDevice): Set<string>;
 }
 
 const deny = (code: ConstructorParameters<typeof RemoteDeniedError>[0], message: string) => new RemoteDeniedError(code, message);
@@ -101,9 +112,20 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     return now;
   }
 
-  function assertFolder(device: PairedDevice, folder: unknown): void {
+  const guests = createGuestGate({
+    deviceById: deps.deviceById,
+    callApi: deps.callApi,
+    serverNow: deps.serverNow,
+    liveSessions: deps.liveSessions,
+    defaultPermissionMode: deps.defaultPermissionMode,
+    storeDevice: deps.storeDevice,
+    notifyRemoteChanged: deps.notifyRemoteChanged,
+    auditDenied,
+  });
+
+  function assertFolder(device: PairedDevice, folder: unknown, personalRoot?: string): void {
     if (typeof folder !== 'string' || folder === '') return;
-    if (!folderAllowedForDevice(device, folder)) throw deny('guest-workspace-denied', appMessage('m.remote.folderOutside'));
+    if (!guestFolderAllowed(device, folder, personalRoot)) throw deny('guest-workspace-denied', appMessage('m.remote.folderOutside'));
   }
 
   function assertSessionInScope(device: PairedDevice, sessionId: string | undefined): void {
@@ -112,8 +134,10 @@ export function createCallGate(deps: CallGateDeps): CallGate {
   }
 
   /** A folder-limited device reaches only folders, and sessions, inside its limit. */
-  async function checkFolderLimit(device: PairedDevice, method: string, args: unknown[]): Promise<void> {
+  async function checkFolderLimit(device: PairedDevice, method: string, args: unknown[], personalRoot?: string): Promise<void> {
     if (!limitedToFolders(device)) return;
+    // A guest's sessions and approvals are already kept to its shared sessions.
+    const guest = device.guest === true;
     if (method === 'sessions:getDirectories' || method === 'sessions:setDirectories') {
       throw deny('guest-workspace-denied', appMessage('m.remote.directoriesDenied'));
     }
@@ -123,20 +147,22 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       const folder = typeof request.cwd === 'string' ? request.cwd
         : typeof request.workspacePath === 'string' ? request.workspacePath
         : typeof request.workspaceId === 'string' ? deps.workspacePath(request.workspaceId) : undefined;
-      if (typeof request.resumeSessionId === 'string') assertSessionInScope(device, request.resumeSessionId);
-      else if (folder === undefined) throw deny('guest-workspace-denied', appMessage('m.remote.folderOutside'));
-      assertFolder(device, folder);
-      if (Array.isArray(request.additionalDirectories)) for (const extra of request.additionalDirectories) assertFolder(device, extra);
+      if (typeof request.resumeSessionId === 'string') {
+        if (!guest) assertSessionInScope(device, request.resumeSessionId);
+      } else if (folder === undefined) throw deny('guest-workspace-denied', appMessage('m.remote.folderOutside'));
+      assertFolder(device, folder, personalRoot);
+      if (Array.isArray(request.additionalDirectories)) for (const extra of request.additionalDirectories) assertFolder(device, extra, personalRoot);
       return;
     }
-    if (method === 'sessions:discover') return assertFolder(device, args[1]);
-    if (FOLDER_ARG_METHODS.has(method)) return assertFolder(device, first);
+    if (method === 'sessions:discover') return assertFolder(device, args[1], personalRoot);
+    if (FOLDER_ARG_METHODS.has(method)) return assertFolder(device, first, personalRoot);
     if (FILE_TARGET_METHODS.has(method)) {
       const target = method === 'files:write' && first && typeof first === 'object' ? (first as { path?: unknown }).path : first;
       if (typeof target !== 'string') return;
       const folder = method === 'files:write' && !fs.existsSync(target) ? path.dirname(target) : target;
-      return assertFolder(device, folder);
+      return assertFolder(device, folder, personalRoot);
     }
+    if (guest) return;
     if ((method.startsWith('sessions:') && !GUEST_SESSION_EXEMPT.has(method)) || SESSION_NAMING.has(method)) {
       return assertSessionInScope(device, sessionIdOf(first));
     }
@@ -153,8 +179,12 @@ export function createCallGate(deps: CallGateDeps): CallGate {
   async function answerWebPreview(device: PairedDevice, method: string, args: unknown[]): Promise<never> {
     const sessionId = typeof args[0] === 'string' ? args[0] : '';
     const folder = sessionId === '' ? undefined : deps.sessionFolder(sessionId);
-    if (!folder || !guestFolderAllowed(device, folder)) throw deny('guest-workspace-denied', 'preview-denied');
-    if ((method === 'sessions:webPreviewStart' || method === 'sessions:webPreviewStop') && (device.allowShell !== true || deps.orgForbidsRemoteShell())) {
+    const guest = device.guest === true;
+    const personalRoot = guest ? await guests.personalGuestRoot(device) : undefined;
+    if (!folder || !guestFolderAllowed(device, folder, personalRoot)) throw deny('guest-workspace-denied', 'preview-denied');
+    if (guest && !guests.guestAllowsSessionId(device, sessionId)) throw deny('guest-workspace-denied', 'preview-denied');
+    const starting = method === 'sessions:webPreviewStart' || method === 'sessions:webPreviewStop';
+    if (starting && (guest || device.allowShell !== true || deps.orgForbidsRemoteShell())) {
       throw deny('device-shell-denied', 'preview-owner-required');
     }
     // This PC runs no web preview manager.
@@ -180,15 +210,20 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     if (!found) throw deny('unpaired-device', appMessage('remoteError.unpairedOwner'));
     const device = found;
     const key = guestAuthorityKey(device);
-    const admission = () => void assertFresh(device, key, 'session-input-access-changed');
+    // No customer sessions run on this PC, so every method is checked under its own name.
+    const checked = method;
+    const admission = () => {
+      const now = assertFresh(device, key, 'session-input-access-changed');
+      if (!guestMethodAllowed(now, checked)) throw deny('guest-access-changed', 'session-input-access-changed');
+    };
+    const guest = device.guest === true;
 
     if (guestExpired(device, deps.serverNow())) {
       deps.revokeDevice(device.id);
       deps.notifyRemoteChanged();
       throw deny('guest-expired', appMessage('remoteError.expired'));
     }
-    // Guests call through their peer link; on this server every method is beyond a guest's role.
-    if (device.guest === true) {
+    if (!guestMethodAllowed(device, checked)) {
       auditDenied(device, `guest-role:${method}`);
       throw deny('guest-role-denied', appMessage('remoteError.role'));
     }
@@ -198,6 +233,12 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       const file = deps.artifactPathForRemote(sessionId, args[1]);
       if (!file) throw deny('device-files-denied', 'file-permission-denied');
       await authorizeRemoteFileRead(device.id, { kind: 'artifact', sessionId, path: file });
+    }
+
+    let call: ScopedCall = { method, args };
+    if (guest && GUEST_SCOPED.has(method)) {
+      call = await guests.scopeGuestCall(device, key, method, args);
+      if (call.answer) return call.answer.value;
     }
 
     if (EXECUTION_ROUTED.has(method)) throw new Error(`Unknown method: ${method}`);
@@ -211,7 +252,14 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     if (method === 'remote:revokeSelf') return revokeSelf(device);
     if (method === 'ping') return deps.ping();
     if (method.startsWith('sessions:webPreview')) return answerWebPreview(device, method, args);
-    if (GUEST_SURFACE.has(method)) throw new Error('unavailable');
+    if (method === 'guest:myAccess') return { ...guestAccessState(device), creationAuthority: guestCreationAuthority(device), name: device.name };
+    if (GUEST_CONVERSATION.has(method)) throw new Error('unavailable');
+
+    if (guest) {
+      guests.checkSessionScope(device, method, args);
+      if (method === 'permissions:resolve') await guests.checkApproval(device, method, args);
+      if (method === 'sessions:send') auditAllowed(device, 'session-turn', String((args[0] as { sessionId?: unknown } | undefined)?.sessionId ?? ''));
+    }
 
     if (NEEDS_SHELL.has(method)) {
       if (deps.orgForbidsRemoteShell()) throw deny('device-shell-denied', appMessage('m.remote.orgShellDenied'));
@@ -220,7 +268,12 @@ export function createCallGate(deps: CallGateDeps): CallGate {
         throw deny('device-shell-denied', appMessage('remoteError.shellOwner'));
       }
     }
-    if (NEEDS_FILES.has(method) && device.allowFiles !== true) {
+    if (guest) {
+      await guests.checkTerminal(device, method, args);
+      await guests.checkAttachmentsAndTasks(device, method, args);
+    }
+    const folderCreation = guest && method === 'workspaces:createFolder' && (device.role === 'collaborate' || device.role === 'full');
+    if (NEEDS_FILES.has(method) && device.allowFiles !== true && !folderCreation) {
       auditDenied(device, method);
       throw deny('device-files-denied', appMessage('remoteError.filesOwner'));
     }
@@ -239,12 +292,12 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     }
     if (method === 'push:publicKey') return deps.push.publicKey();
 
-    let callArgs = args;
+    let callArgs = call.args;
     const limit = typeof device.modelLimit === 'string' ? device.modelLimit.trim() : '';
     if (limit !== '') {
-      if (method === 'sessions:start' && args[0] && typeof args[0] === 'object') {
-        const request = args[0] as Record<string, unknown>;
-        if (!modelAllowed(request.model, limit)) callArgs = [{ ...request, model: limit }, ...args.slice(1)];
+      if (method === 'sessions:start' && callArgs[0] && typeof callArgs[0] === 'object') {
+        const request = callArgs[0] as Record<string, unknown>;
+        if (!modelAllowed(request.model, limit)) callArgs = [{ ...request, model: limit }, ...callArgs.slice(1)];
       }
       if (method === 'sessions:setModel' && !modelAllowed(args[1], limit)) {
         auditDenied(device, `model:${typeof args[1] === 'string' && args[1] !== '' ? args[1] : 'default'}`);
@@ -252,26 +305,44 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       }
     }
 
-    await checkFolderLimit(device, method, callArgs);
+    const personalRoot = call.scope ? call.scope.personalRoot : guest && limitedToFolders(device) ? await guests.personalGuestRoot(device) : undefined;
+    // A redirected call carries the scope's roots first; its folder is the one the caller named.
+    await checkFolderLimit(device, method, call.method === method ? callArgs : args, personalRoot);
 
-    const context = phoneRequest(device.id, admission, { ...currentDiagnosticTrace() });
-    const result = await runWithRequestContext(context, () => deps.callApi(method, callArgs));
-    return resultInFolderScope(device, method, result, deps.sessionFolder);
+    const trace = { ...currentDiagnosticTrace() };
+    const context = guest ? guestRequest({ name: String(device.name ?? ''), deviceId: device.id }, admission, trace) : phoneRequest(device.id, admission, trace);
+    const result = await runWithRequestContext(context, () => deps.callApi(call.method, callArgs));
+    if (!guest) return resultInFolderScope(device, method, result, deps.sessionFolder);
+    if (call.scope) guests.assertGuestRequestFresh(device, key);
+    return guests.guestScopeResult(device, method, result, call.scope, personalRoot);
   }
 
   async function authorizeRemoteFileRead(deviceId: string, request: FileReadRequest): Promise<void> {
     const refused = () => deny('device-files-denied', 'file-permission-denied');
     const device = deps.deviceById(deviceId);
     if (!device || guestExpired(device, deps.serverNow()) || !remoteFileReadAllowed(device, request.kind)) throw refused();
-    // A guest's reads are checked against its workspace scope on its peer link; here they are refused.
-    if (device.guest === true) throw refused();
-    if (request.kind === 'browse' && device.allowFiles !== true) throw refused();
-    if ((request.kind === 'artifact' || request.kind === 'browse') && typeof request.path === 'string') {
-      if (!guestFolderAllowed(device, existingOrResolved(request.path))) throw refused();
-    }
+    const guest = device.guest === true;
     const key = guestAuthorityKey(device);
+    if (guest && request.restorePii === true) throw refused();
+    if (request.kind === 'browse' && device.allowFiles !== true) throw refused();
+    if (guest && request.kind === 'artifact') {
+      if (!guestMethodAllowed(device, 'sessions:artifacts') || typeof request.sessionId !== 'string') throw refused();
+      if (!guests.guestAllowedSessions(device).has(request.sessionId)) throw refused();
+    }
+    if (guest && request.kind === 'browse') {
+      if (!guestMethodAllowed(device, 'files:read') || typeof request.path !== 'string') throw refused();
+      try {
+        await guests.loadGuestWorkspaceScope(device).then((scope) => assertGuestWorkspacePath(device, scope, request.path));
+      } catch {
+        throw refused();
+      }
+    }
+    if ((request.kind === 'artifact' || request.kind === 'browse') && typeof request.path === 'string') {
+      const personalRoot = guest ? await guests.personalGuestRoot(device).catch(() => undefined) : undefined;
+      if (!guestFolderAllowed(device, existingOrResolved(request.path), personalRoot)) throw refused();
+    }
     const now = deps.deviceById(deviceId);
-    if (!now || guestAuthorityKey(now) !== key) throw refused();
+    if (!now || guestExpired(now, deps.serverNow()) || guestAuthorityKey(now) !== key) throw refused();
   }
 
   return {
@@ -281,6 +352,8 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       return withDiagnosticTrace(traceId, role, () => gate(deviceId, method, Array.isArray(args) ? args : []));
     },
     authorizeRemoteFileRead,
-    personalGuestRoot: async () => undefined,
+    personalGuestRoot: guests.personalGuestRoot,
+    loadGuestWorkspaceScope: guests.loadGuestWorkspaceScope,
+    guestAllowedSessions: guests.guestAllowedSessions,
   };
 }

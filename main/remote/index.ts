@@ -26,6 +26,25 @@ export { RemoteServer, DEFAULT_REMOTE_PORT, type RemoteServerDeps, type RemoteSt
 export { REMOTE_ALLOWED, NEEDS_SHELL, NEEDS_FILES, GUEST_SESSION_EXEMPT, classifyMethod, remoteFileReadAllowed, remoteUploadAllowed } from './method-tables';
 export { constrainGuestCapabilities, guestExpired, guestAuthorityKey, webPreviewPrincipal, folderPolicyRestricts, folderAllowedForDevice, guestFolderAllowed, isWithin } from './device-rules';
 export { tokenDigest } from './paired-devices';
+export {
+  guestMethodAllowed,
+  roleChangeCapabilities,
+  presetCapabilities,
+  preserveGuestApproval,
+  guestHomeSlug,
+  guestTimeLeft,
+  guestRemainText,
+  webPreviewAccessAllowed,
+  applyGuestAccountPolicy,
+  type GuestInvitePreset,
+  type FolderPolicyValue,
+} from './guest-roles';
+export { createEgress, MASKABLE_EXTENSIONS, type Egress, type EgressResult, type EgressDeps } from './guest-egress';
+export { chatAttachments, MAX_CHAT_ATTACHMENTS, type ChatOrigin } from './chat-attachments';
+export { createGuestPathRule, type GuestPathRuleDeps } from './guest-path-rule';
+export { saveGuestInvitePreset, guestInvitePresets, takeGuestInvitePreset, INVITE_PRESET_KEEP_MS } from './guest-presets';
+export { commitDeviceAccessChange, createDeviceAccessUpdater, accessNoticeText, ACCESS_NOTICE_FAILED, type AccessNotice, type AccessCommitIo, type DeviceAccessDeps, type UpdateDeviceAccess } from './guest-access-commit';
+export { guestCreationAuthority, guestWorkspaceRows, guestWorkspaceScope, assertGuestWorkspacePath, sessionSharingAliases, type GuestWorkspaceScope } from './guest-scope';
 export { isQuickTunnelUrl } from './quick-tunnel';
 export { withDiagnosticTrace, currentDiagnosticTrace } from './diagnostic-trace';
 export { validRemoteSettingsPatch } from './settings-patch';

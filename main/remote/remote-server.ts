@@ -16,7 +16,9 @@ import type { ProcessRunner } from '../platform';
 import type { PairedDevice, RemoteSettings, RemoteSettingsPatch, Store } from '../store';
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCallGate, type CallGate } from './call-gate';
+import { createEgress, type Egress } from './guest-egress';
 import { guestExpired } from './device-rules';
+import { guestEventForDevice } from '../../shared/remote';
 import { eventInFolderScope } from './folder-scope';
 import { createRoutes, type EgressFile } from './http-routes';
 import { createPairedDevices, type PairedDevices } from './paired-devices';
@@ -142,6 +144,8 @@ export class RemoteServer {
   readonly gate: CallGate;
   readonly pairing: Pairing;
   readonly push: Push;
+  /** What a guest is sent for a file: the file, or a masked copy when the organisation requires it. */
+  readonly egress: Egress;
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   private sockets: SocketChannel | null = null;
@@ -153,6 +157,15 @@ export class RemoteServer {
   private readonly stopExternalRemovals: () => void;
 
   constructor(private readonly deps: RemoteServerDeps) {
+    this.egress = createEgress({
+      // No organisation on this PC, and no masking runtime to open the outbound vault with.
+      orgRequiresFileMasking: () => false,
+      openVault: () => {
+        throw new Error('masking unavailable');
+      },
+      emitAuditEvent: () => {},
+      log: deps.log,
+    });
     this.devices = createPairedDevices({
       store: deps.store,
       now: deps.now,
@@ -208,6 +221,12 @@ export class RemoteServer {
       workspacePath: (id) => deps.store.getWorkspace(id)?.path,
       ping: () => ({ buildId: this.buildId(), platform: deps.platform, appVersion: deps.appVersion() }),
       setTimeout: deps.timers.setTimeout,
+      liveSessions: () => deps.sessions.liveSessions(),
+      defaultPermissionMode: () => {
+        const mode = deps.store.getSettings().defaultPermissionMode;
+        return typeof mode === 'string' && mode !== '' ? mode : 'default';
+      },
+      storeDevice: (device) => deps.store.upsertPairedDevice(device),
     });
     this.sweeper = deps.timers.setInterval(() => this.sweepGuests(), GUEST_SWEEP_MS);
     (this.sweeper as { unref?: () => void }).unref?.();
@@ -308,8 +327,10 @@ export class RemoteServer {
         saveUploadStream: (stream, name, limit) => deps.files.saveUploadStream(stream, name, limit),
         // No customer sessions on this PC: an upload belongs to no one else's session.
         recordCustomerUpload: () => {},
-        // No organisation on this PC: every file leaves as it is.
-        egressPath: async (_device, file): Promise<EgressFile> => ({ path: file }),
+        egressPath: async (device, file): Promise<EgressFile | 'blocked'> => {
+          const served = await this.egress.egressServePath(file, device);
+          return served.blocked ? 'blocked' : served;
+        },
       },
       mobileRoot: deps.mobileRoot,
       staticPolicy: deps.staticPolicy,
@@ -333,7 +354,7 @@ export class RemoteServer {
       listDevices: () => this.devices.listDevices(),
       buildId: this.buildId,
       callForRemoteDevice: (deviceId, method, args, traceId) => this.gate.callForRemoteDevice(deviceId, method, args, traceId),
-      scopeEvent: (device, event) => eventInFolderScope(device, event, (id) => this.sessionFolder(id)),
+      scopeEvent: (device, event) => (device.guest === true ? guestEventForDevice(device, event) : eventInFolderScope(device, event, (id) => this.sessionFolder(id))),
       outputTrimmedText: () => deps.pcText('m.remote.outputTrimmed'),
       notifyRemoteChanged: () => this.notifyRemoteChanged(),
       log: deps.log,

@@ -207,6 +207,20 @@ describe('the fan-out to slow phones', () => {
   });
 });
 
+describe('guest direct messages in the fan-out', () => {
+  it("reach every browser of the addressed person and the owner's phones, never another guest", () => {
+    const { channel, add } = channelWith([
+      phone('owner'),
+      phone('kim-laptop', { guest: true, grantId: 'G' }),
+      phone('kim-phone', { guest: true, grantId: 'G2', parentGrantId: 'G' }),
+      phone('lee', { guest: true, grantId: 'H' }),
+    ]);
+    const sockets = ['owner', 'kim-laptop', 'kim-phone', 'lee'].map((id) => add(id).socket);
+    channel.broadcast({ type: 'guest-dm', deviceId: 'kim-laptop', grantId: 'G', personIds: ['G'], message: { text: 'hi' } });
+    expect(sockets.map((socket) => socket.sent.length)).toEqual([1, 1, 1, 0]);
+  });
+});
+
 describe('coalescing keys and merges', () => {
   it.each([
     [{ type: 'permission-request', request: { id: 'r1' } }, 'permission-request:r1'],

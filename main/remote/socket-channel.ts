@@ -11,6 +11,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
+import { guestDmReachesDevice } from '../../shared/remote';
 import type { PairedDevice } from '../store';
 import { compactEventForRemote, type RemoteEvent } from './remote-views';
 import { browserOriginAllowed, callerKey, cookieToken, hashForBucket, type RateBuckets } from './request-identity';
@@ -210,7 +211,7 @@ export class SocketChannel {
       if (client.socket.readyState !== client.socket.OPEN) continue;
       const device = devices.get(client.deviceId);
       if (!device) continue;
-      if (device.guest === true) continue; // guests are served over their peer link, never here
+      if (event.type === 'guest-dm' && device.guest === true && !guestDmReachesDevice(device, event)) continue;
       if (shell && device.allowShell !== true) continue;
       const scoped = this.deps.scopeEvent(device, event);
       if (!scoped) continue;

@@ -2,3 +2,5 @@
 // remote server and the window's peer host.
 export * from './compaction';
 export * from './transcript-views';
+export * from './guest-access';
+export * from './guest-events';

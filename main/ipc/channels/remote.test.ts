@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDeviceAccessUpdater } from '../../remote';
 import { phone, startRemoteFixture, type RemoteFixture } from '../../remote/testing';
 import { ChannelRegistry } from '../registry';
 import { registerRemoteChannels } from './remote';
@@ -21,6 +22,14 @@ async function channels(devices = [phone('p1')]) {
     forgetPushSubscriptions: () => {},
     readChannel: async (channel) => answers[channel] ?? [],
     emit: (event) => void events.push(event),
+    updateDeviceAccess: createDeviceAccessUpdater({
+      store: f.temp.store,
+      announce: () => void events.push({ type: 'remote-changed' }),
+      emit: (event) => void events.push(event),
+      appendDm: () => {},
+      log: (line) => void lines.push(line),
+      now: () => 1,
+    }),
     log: (line) => lines.push(line),
   });
   return { f, registry, events, lines };
@@ -44,6 +53,13 @@ describe('remote channels', () => {
     await registry.callApi('remote:setDeviceCapability', ['p1', { modelLimit: '  ' }]);
     expect(f.temp.store.getPairedDevices()[0].modelLimit).toBeUndefined();
     await expect(registry.callApi('remote:setDeviceCapability', ['nobody', {}])).rejects.toThrow('m.app.deviceNotFound');
+  });
+
+  it("commits a guest's capability change as an access change the guest hears of", async () => {
+    const guest = phone('g1', { guest: true, grantId: 'G', role: 'full', allowShell: true, expiresAt: 9e12 });
+    const { registry, events } = await channels([guest]);
+    await registry.callApi('remote:setDeviceCapability', ['g1', { allowShell: false }]);
+    expect(events.map((event) => event.type)).toEqual(['remote-changed', 'guest-access-changed', 'guest-dm']);
   });
 
   it('answers the status with whether the store is its own, and the phone app\'s first screen in one go', async () => {

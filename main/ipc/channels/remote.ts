@@ -3,7 +3,7 @@
 // and the phone app's first-screen snapshot.
 import path from 'node:path';
 import { appMessage } from '../../../shared/i18n';
-import { REMOTE_ALLOWED, constrainGuestCapabilities, validRemoteSettingsPatch, type RemoteServer, type RemoteStatus } from '../../remote';
+import { REMOTE_ALLOWED, constrainGuestCapabilities, validRemoteSettingsPatch, type RemoteServer, type UpdateDeviceAccess } from '../../remote';
 import type { PairedDevice, Store } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
@@ -25,12 +25,13 @@ export interface RemoteChannelDeps {
   /** Another channel's answer, as the window would get it. */
   readChannel: (channel: string, args: unknown[]) => Promise<unknown>;
   emit: (event: AppEvent) => void;
+  /** Commits a device's access change and tells the window, the phones and the affected guests. */
+  updateDeviceAccess: UpdateDeviceAccess;
   log: (line: string) => void;
 }
 
 export function registerRemoteChannels(channels: Pick<ChannelRegistry, 'handle' | 'blockedChannels'>, deps: RemoteChannelDeps): void {
   const { server, store } = deps;
-  const announce = (status: RemoteStatus = server.status()) => deps.emit({ type: 'remote-changed', status });
 
   channels.handle('remote:status', () => {
     const source = store.storeSource();
@@ -79,9 +80,7 @@ export function registerRemoteChannels(channels: Pick<ChannelRegistry, 'handle' 
       if (limit === '') delete updated.modelLimit;
       else updated.modelLimit = limit;
     }
-    // The owner's change is stored, then the window and the phones hear of it.
-    store.upsertPairedDevice(updated);
-    announce();
+    deps.updateDeviceAccess(device, updated);
     deps.log(REMOTE_CHANNEL_LINES.permissionsChanged(updated));
   });
 
