@@ -70,6 +70,8 @@ export const KEPT_ENGLISH_WORDS: { readonly [L in PackLocale]?: readonly string[
   fr: [
     'plugin', 'worktree', 'token', 'tokens', 'marketplace', 'Notebook', 'Admin', 'Agent', 'Terminal', 'Plan', 'Point',
     'Page', 'Type', 'Date', 'Total', 'Question', 'Description', 'commit', 'fetch', 'cmd',
+    // Words French writes as English does.
+    'Session', 'Sessions', 'Routine', 'Routines', 'Agents', 'Image', 'Images', 'Worktrees',
   ],
   pt: [
     'worktree', 'worktrees', 'Worktrees', 'branch', 'commit', 'plugin', 'plugins', 'skill', 'Skills', 'marketplace',
