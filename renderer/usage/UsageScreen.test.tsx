@@ -138,7 +138,8 @@ describe('the usage screen', () => {
   ])('shows plan usage %s', (_name, limits, limitsLoading, text) => {
     show(summary(), { limits, limitsLoading });
     expect(screen.getByText('Plan usage')).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
+    // A row's name also stands in its (hidden) limit details.
+    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
   });
 });
 
