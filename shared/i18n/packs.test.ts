@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import type * as Packs from './packs';
 
 let packs: typeof Packs;
@@ -82,7 +84,8 @@ describe('loading locales', () => {
   });
 
   test('the shipped locale units load', async () => {
-    await expect(packs.loadLocale('zh-TW')).resolves.toEqual({});
+    const shipped = JSON.parse(fs.readFileSync(path.join(__dirname, '../../i18n-packs/zh-TW.json'), 'utf8'));
+    await expect(packs.loadLocale('zh-TW')).resolves.toEqual(shipped);
     expect(packs.isLocaleLoaded('zh-TW')).toBe(true);
   });
 });
