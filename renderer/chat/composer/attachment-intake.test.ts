@@ -86,7 +86,7 @@ describe('dropped files', () => {
     fake.held('uploadAttachment')[1].reject('This file is too large');
     await done;
     expect(seen.added.map((item) => item.path)).toEqual(['/pasted/made.txt']);
-    expect(seen.errors.map((error) => (error as Error).message)).toEqual(['This file is too large']);
+    expect(seen.errors.map((error) => (error as Error).message)).toEqual(["Error invoking remote method 'attachments:upload': Error: This file is too large"]);
     expect(seen.pending).toBe(0);
   });
 
