@@ -17,9 +17,9 @@ export function AttachmentRow({ attachments, pending, onRemove }: { attachments:
   return (
     <ul className="composer-attachments" aria-label={t('attach.listAria')}>
       {Array.from({ length: pending }, (_, index) => (
-        <li key={`pending-${index}`} className="attach-chip is-pending" role="status">
+        <li key={`pending-${index}`} className="attach-chip is-pending">
           <span className="ui-spinner" aria-hidden="true" />
-          <span>{t('attach.processing')}</span>
+          <span role="status">{t('attach.processing')}</span>
         </li>
       ))}
       {attachments.map((item) => {

@@ -154,11 +154,11 @@ describe('turn controls', () => {
     fake.fail('setPermissionMode', 'over the ceiling');
     await act(() => flushBridge());
     fireEvent.click(screen.getByRole('button', { name: 'Default' }));
-    fireEvent.click(screen.getByRole('menuitemradio', { name: /Plan only/ }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Plan only' }));
     await act(() => flushBridge());
     expect(fake.callsTo('setPermissionMode')).toEqual([['s1', 'plan']]);
     expect(getState().error).toBe('over the ceiling');
-    expect(screen.getByRole('menuitemradio', { name: /Plan only/ }).getAttribute('aria-checked')).toBe('true');
+    expect(within(screen.getByRole('dialog')).getByRole('button', { name: 'Plan only' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('keeps the options closed until the host says the security mode', async () => {

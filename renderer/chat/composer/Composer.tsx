@@ -1,7 +1,7 @@
 // The message box at the foot of a session's chat: text, attachments, the
 // turn's options, model and effort, dictation, the slash and mention palette,
 // the stop button and the usage-limit question before a send.
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import type { ModelOption } from '../../../shared/accounts/model-catalogue';
 import { matchModelOption } from '../../../shared/accounts/model-catalogue';
 import type { AttachmentRef } from '../../../shared/transcript';
@@ -505,18 +505,24 @@ export const Composer = memo(function Composer(props: ComposerProps) {
 
   const highlighted = paletteItems.length === 0 ? 0 : paletteIndex >= paletteItems.length ? 0 : paletteIndex;
 
+  // The caret an applied item leaves, set once the new text is drawn.
+  const placedCaret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = placedCaret.current;
+    const box = textarea.current;
+    if (at === null || !box) return;
+    placedCaret.current = null;
+    box.focus({ preventScroll: true });
+    box.setSelectionRange(at, at);
+  });
+
   const applyItem = (item: PaletteItem | undefined) => {
     if (!item) return;
     const next = item.apply();
+    placedCaret.current = next.caret;
     setText(next.text);
     setCaret(next.caret);
     setPaletteIndex(0);
-    requestAnimationFrame(() => {
-      const box = textarea.current;
-      if (!box) return;
-      box.focus({ preventScroll: true });
-      box.setSelectionRange(next.caret, next.caret);
-    });
   };
 
   // ------------------------------------------------------------ text area
@@ -634,7 +640,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         >
           <MicrophoneIcon />
         </button>
-        <TurnOptionsMenu mode={mode} securityMode={securityMode} disabled={disabled} orgProviderId={executionProviderId} onMode={chooseMode} onSecurity={() => setSecurityMode((on) => !on)} onClosed={focusBox} />
+        <TurnOptionsMenu mode={mode} securityMode={securityMode} disabled={disabled} orgProviderId={executionProviderId} onMode={chooseMode} onSecurity={() => setSecurityMode((on) => !on)} onClosed={() => requestAnimationFrame(focusBox)} />
         <select
           className="composer-select"
           aria-label={t('chat.modelShort')}

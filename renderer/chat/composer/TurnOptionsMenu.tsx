@@ -34,7 +34,7 @@ export function TurnOptionsMenu({ mode, inheritDefault = false, securityMode, di
   };
   const row = (key: string, label: string, checked: boolean, choose: () => void, rowDisabled = false, title?: string) => (
     <li key={key}>
-      <button type="button" role="menuitemradio" aria-checked={checked} className="turn-options-row" disabled={rowDisabled} title={title} onClick={choose}>
+      <button type="button" aria-pressed={checked} className="turn-options-row" disabled={rowDisabled} title={title} onClick={choose}>
         <span className="turn-options-check" aria-hidden="true">
           {checked ? '✓' : ''}
         </span>
@@ -60,7 +60,7 @@ export function TurnOptionsMenu({ mode, inheritDefault = false, securityMode, di
           <div className="turn-options" data-panels={1} aria-label={t('to.menuAria')} role="group">
             <section className="turn-options-panel">
               <h3>{t('common.permission')}</h3>
-              <ul role="menu" aria-label={t('common.permission')} className="turn-options-list">
+              <ul aria-label={t('common.permission')} className="turn-options-list">
                 {inheritDefault && row('inherit', t('start.useDefault'), !mode, () => onMode(null))}
                 {options.map((option) => row(option.value, option.label, mode === option.value, () => onMode(option.value), option.disabled === true, option.disabled ? t('permission.orgCapped') : undefined))}
               </ul>
