@@ -5,11 +5,13 @@ import { getDraft } from '../../app/drafts';
 import { getState, set } from '../../app/store';
 import { I18nProvider, loadLocale } from '../../i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
+import { addAnswerComment, getAnswerComments, resetAnswerComments } from '../comments';
 import { Composer, type ComposerProps } from './Composer';
 
 beforeAll(() => loadLocale('en'));
 beforeEach(() => {
   resetWindow();
+  resetAnswerComments();
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0));
 });
 afterEach(() => {
@@ -39,7 +41,7 @@ function compose(over: Partial<ComposerProps> = {}, answers: Record<string, unkn
       <Composer {...props} />
     </I18nProvider>,
   );
-  const box = screen.getByRole('textbox', { name: 'Type a message' }) as HTMLTextAreaElement;
+  const box = view.container.querySelector('textarea.composer-text') as HTMLTextAreaElement;
   const type = (value: string) => fireEvent.change(box, { target: { value } });
   return { fake, view, box, type };
 }
@@ -84,6 +86,21 @@ describe('sending', () => {
     fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
     await act(() => flushBridge());
     expect(fake.callsTo('sendMessage')).toHaveLength(1);
+  });
+});
+
+describe('answer comments', () => {
+  it('sends the review of the comments alone from an empty box and clears only those', async () => {
+    const comment = (id: string, text: string) => ({ id, scope: { kind: 'answer' as const, messageId: 'm1', partIndex: 0, excerpt: 'the plan' }, anchor: { quote: 'the plan', prefix: '', suffix: '', lines: [1, 1] as [number, number] }, text, createdAt: 0 });
+    addAnswerComment('s1', comment('c1', 'Shorter, please'));
+    addAnswerComment('other', comment('c2', 'Elsewhere'));
+    const { fake, box } = compose({}, { sendMessage: undefined });
+    expect(box.getAttribute('placeholder')).toBe('Message to send with your comments (optional)');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(() => flushBridge());
+    const [[request]] = fake.callsTo('sendMessage') as [[{ text: string }]];
+    expect(request.text).toContain('Shorter, please');
+    expect([getAnswerComments('s1'), getAnswerComments('other').map((c) => c.id)]).toEqual([[], ['c2']]);
   });
 });
 
