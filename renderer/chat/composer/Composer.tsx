@@ -69,6 +69,17 @@ function focusBelongsElsewhere(textarea: HTMLTextAreaElement | null): boolean {
   return active.matches(CONTROL_SELECTOR) && active.closest('.chat-view') !== null;
 }
 
+// The chat view builds a new stop callback on each of its renders; only the
+// latest one is called, so a new callback alone does not draw the composer again.
+function sameProps(before: ComposerProps, after: ComposerProps): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)] as Array<keyof ComposerProps>);
+  for (const key of keys) {
+    if (key === 'onInterrupt') continue;
+    if (!Object.is(before[key], after[key])) return false;
+  }
+  return true;
+}
+
 export const Composer = memo(function Composer(props: ComposerProps) {
   const { sessionId, disabled, busy, queueing, limited, limitTargets } = props;
   const { t, tReceived, locale } = useI18n();
@@ -404,9 +415,11 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     if (!busy) setInterrupting(false);
   }, [busy]);
 
+  const interrupt = useRef(props.onInterrupt);
+  interrupt.current = props.onInterrupt;
   const stop = () => {
     setInterrupting(true);
-    Promise.resolve(props.onInterrupt()).catch(() => setInterrupting(false));
+    Promise.resolve(interrupt.current()).catch(() => setInterrupting(false));
   };
 
   useEffect(() => () => dictation.current?.stop(), []);
@@ -698,4 +711,4 @@ export const Composer = memo(function Composer(props: ComposerProps) {
       )}
     </div>
   );
-});
+}, sameProps);
