@@ -223,4 +223,28 @@ describe('the palette', () => {
     expect(fake.callsTo('listSessionCommands')).toHaveLength(1);
     expect(fake.callsTo('sendMessage')).toEqual([]);
   });
+
+  it('offers other sessions first and searches files once the query stood for 150 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, box } = compose({}, { searchSessionFiles: ['src/main.ts'] });
+      set({ sessions: [sessionRow('s1'), sessionRow('s2', { title: 'Fix src build', workspaceId: 'w9' })], workspaces: [{ id: 'w9', name: 'tools' }] } as never);
+      fireEvent.change(box, { target: { value: 'see @src', selectionStart: 8 } });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(149);
+      });
+      expect(fake.callsTo('searchSessionFiles')).toEqual([]);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+        await flushBridge();
+      });
+      expect(fake.callsTo('searchSessionFiles')).toEqual([['s1', 'src']]);
+      const labels = within(screen.getByRole('listbox', { name: 'Suggestions' })).getAllByRole('option').map((option) => option.querySelector('.palette-label')?.textContent);
+      expect(labels).toEqual(['@Fix src build', '@src/main.ts']);
+      fireEvent.mouseDown(screen.getByText('@src/main.ts'));
+      expect(box.value).toBe('see @src/main.ts ');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
