@@ -180,7 +180,7 @@ describe('the chat screen in Chromium', () => {
 
     await page.setViewportSize(SMALLEST);
     await settled(page);
-    for (const name of ['Artifacts', 'Files', 'Terminal', 'Background tasks', 'Web preview']) expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
+    for (const name of ['Artifacts', 'Files', 'Terminal', 'Background tasks', 'Web preview']) expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
     expect(faults).toEqual([]);
   });
 });

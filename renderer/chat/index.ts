@@ -1,3 +1,34 @@
 // The chat screen and the composer's services.
 export { ChatView } from './ChatView';
 export { prepareNerModels } from './ner-models';
+export { PermissionCard, PermissionBody, PermissionDetailView, APPROVAL_INTRO_KEY } from './cards/PermissionCard';
+export { QuestionCard } from './cards/QuestionCard';
+export { InjectionCard } from './cards/InjectionCard';
+export { RevealCard, PlaceholderRevealCard } from './cards/RevealCard';
+export { describePermission, permissionTitle, type PermissionDetail } from './cards/describe-permission';
+export { describeInjection } from './cards/describe-injection';
+export { NextActionsRow, FreshSessionOffer } from './cards/NextActionsRow';
+export {
+  DIALOGS_UNAVAILABLE,
+  droppedFiles,
+  pickAttachments,
+  readAsDataUrl,
+  readSystemClipboardImage,
+  takeDroppedFiles,
+  takeDroppedText,
+  type DroppedFile,
+  type IntakeSink,
+} from './composer/attachment-intake';
+export { addAttachments, attachmentSize } from './composer/attachments';
+export { AttachmentRow } from './composer/AttachmentRow';
+export { SendButton, type SendButtonProps } from './composer/SendButton';
+export { LimitHandoffAsk } from './composer/LimitHandoffAsk';
+export { TurnOptionsMenu, type TurnOptionsMenuProps } from './composer/TurnOptionsMenu';
+export { AttachmentThumb } from './media/AttachmentThumb';
+export { MediaPreview } from './media/MediaPreview';
+export { GeneratedMedia } from './media/GeneratedMedia';
+export { PreviewIcon, type PreviewIconName } from './media/PreviewIcon';
+export { fileAccessErrorText } from './media/file-access';
+export { previewMediaType } from './media/media-types';
+export { applyTasksEvent, isActiveTask } from './tasks-merge';
+export { OrgLimitNote, OrgLimitSummary } from './OrgLimitNotes';

@@ -1,5 +1,58 @@
-// The name-detection models are prepared by the composer's security mode,
-// which comes with its own version; until then the preparation is unavailable.
-export async function prepareNerModels(): Promise<never> {
-  throw new Error('unavailable');
+// Prepares the name-detection models before a secure turn, one run at a time:
+// callers during a run share its promise, and a settled run is forgotten so
+// that the next call asks afresh.
+import { firebaseAuthWeb } from '../account/auth';
+import { invoke } from '../app/bridge';
+
+export type NerPreparation = 'ready' | 'prepared';
+
+export interface NerModelPort {
+  status(): Promise<unknown>;
+  idToken(forceRefresh: boolean): Promise<string | null>;
+  prepare(token: string): Promise<unknown>;
 }
+
+function isReady(status: unknown): boolean {
+  if (status === 'ready' || status === true) return true;
+  if (typeof status !== 'object' || status === null) return false;
+  const record = status as { ready?: unknown; state?: unknown; status?: unknown };
+  return record.ready === true || record.state === 'ready' || record.status === 'ready';
+}
+
+async function signedInToken(port: NerModelPort): Promise<string> {
+  try {
+    const token = await port.idToken(false);
+    if (token) return token;
+  } catch {
+    // A refreshed token is tried once below.
+  }
+  try {
+    return (await port.idToken(true)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function createNerModelPreparation(port: NerModelPort): () => Promise<NerPreparation> {
+  let running: Promise<NerPreparation> | null = null;
+  const run = async (): Promise<NerPreparation> => {
+    const status = await port.status().catch(() => null);
+    if (isReady(status)) return 'ready';
+    await port.prepare(await signedInToken(port));
+    return 'prepared';
+  };
+  return () => {
+    if (running) return running;
+    const current = run().finally(() => {
+      running = null;
+    });
+    running = current;
+    return current;
+  };
+}
+
+export const prepareNerModels = createNerModelPreparation({
+  status: () => invoke('nerModelStatus'),
+  idToken: (forceRefresh) => firebaseAuthWeb.solvarineIdToken(forceRefresh),
+  prepare: (token) => invoke('prepareNerModels', token),
+});

@@ -1,18 +1,20 @@
 // The permission modes offered to the user, with those above the
-// organisation's ceiling offered disabled.
+// organisation's ceiling offered disabled, and their texts.
 import type { MessageKey } from '../../shared/i18n';
 import { permissionOverCeiling } from '../../shared/policy';
 import type { TextFn } from '../i18n/failures';
 
 export const OFFERED_PERMISSION_MODES = Object.freeze(['default', 'acceptEdits', 'plan', 'auto', 'dontAsk']);
 
-export const PERMISSION_LABEL_KEYS: Readonly<Record<string, MessageKey>> = Object.freeze({
-  default: 'permission.default.label',
-  acceptEdits: 'permission.acceptEdits.label',
-  plan: 'permission.plan.label',
-  auto: 'permission.auto.label',
-  dontAsk: 'permission.dontAsk.label',
-});
+/** Every mode with texts; `bypassPermissions` is shown but never offered. */
+const MODES_WITH_TEXTS = Object.freeze([...OFFERED_PERMISSION_MODES, 'bypassPermissions']);
+
+const keysFor = (suffix: 'label' | 'short' | 'help') =>
+  Object.freeze(Object.fromEntries(MODES_WITH_TEXTS.map((mode) => [mode, `permission.${mode}.${suffix}` as MessageKey]))) as Readonly<Record<string, MessageKey>>;
+
+export const PERMISSION_LABEL_KEYS = keysFor('label');
+export const PERMISSION_SHORT_KEYS = keysFor('short');
+export const PERMISSION_HELP_KEYS = keysFor('help');
 
 export interface PermissionModeOption {
   value: string;
@@ -28,3 +30,11 @@ export function permissionModeOptions(t: TextFn, labelKeys: Readonly<Record<stri
     return option;
   });
 }
+
+function modeText(t: TextFn, keys: Readonly<Record<string, MessageKey>>, mode: string | null | undefined): string {
+  if (!mode) return t('permission.unset');
+  return Object.hasOwn(keys, mode) ? t(keys[mode]) : mode;
+}
+
+export const permissionModeLabel = (t: TextFn, mode: string | null | undefined): string => modeText(t, PERMISSION_LABEL_KEYS, mode);
+export const permissionModeShort = (t: TextFn, mode: string | null | undefined): string => modeText(t, PERMISSION_SHORT_KEYS, mode);

@@ -197,3 +197,24 @@ export const LIMIT_RESET_COPY: CopyTable<readonly string[]> = Object.freeze({
 export function limitResetCopy(locale: string): readonly string[] {
   return copyIn(LIMIT_RESET_COPY, locale);
 }
+
+export interface ApprovalDetailCopy {
+  /** Placeholder of the deny-reason field. */
+  reason: string;
+  /** Deny message the agent receives when a plugin install is cancelled. */
+  pluginCancelled: string;
+  /** Lead-in of the hint that lists the suggested rules. */
+  rules: string;
+}
+
+export const APPROVAL_DETAIL_COPY: CopyTable<ApprovalDetailCopy> = Object.freeze({
+  en: Object.freeze({
+    reason: 'Tell the agent why (optional)',
+    pluginCancelled: 'The user cancelled the plugin install.',
+    rules: '"Always allow" also adds these rules:',
+  }),
+});
+
+export function approvalDetailCopy(locale: string): ApprovalDetailCopy {
+  return copyIn(APPROVAL_DETAIL_COPY, locale);
+}

@@ -49,5 +49,5 @@ export {
 export type { Locale, LocalePreference, EnvironmentReader } from './locale';
 export { noticeLiteral, noticeKey, noticeSessionTitle, noticeAppMessage, noticeJoin, resolveValues } from './notice';
 export type { Notice, NoticeValue, NoticeValues } from './notice';
-export { copyIn, LIMIT_RESET_COPY, limitResetCopy } from './copy';
+export { APPROVAL_DETAIL_COPY, approvalDetailCopy, copyIn, LIMIT_RESET_COPY, limitResetCopy, type ApprovalDetailCopy } from './copy';
 export type { CopyTable } from './copy';

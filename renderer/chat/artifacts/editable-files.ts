@@ -20,3 +20,15 @@ export function isEditableResult(path: string): boolean {
   const dot = name.lastIndexOf('.');
   return dot >= 0 && EDITABLE.has(name.slice(dot + 1).toLowerCase());
 }
+
+const extensionOf = (path: string): string => {
+  const name = String(path ?? '').split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+};
+
+/** Pictures, PDFs and web pages, which the preview can mark up. */
+export const isAnnotatablePath = (path: string): boolean => ANNOTATABLE.includes(extensionOf(path));
+
+/** Videos, which the preview can review frame by frame. */
+export const isVideoReviewPath = (path: string): boolean => VIDEOS.includes(extensionOf(path));

@@ -1,6 +1,40 @@
-// Placeholder until the composer is built: the slot below the transcript is
-// empty. The chat view already hands it everything it will need.
-import type { ContinueTarget } from '../handoff/targets';
+// The message box at the foot of a session's chat: text, attachments, the
+// turn's options, model and effort, dictation, the slash and mention palette,
+// the stop button and the usage-limit question before a send.
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import type { ModelOption } from '../../../shared/accounts/model-catalogue';
+import { matchModelOption } from '../../../shared/accounts/model-catalogue';
+import type { AttachmentRef } from '../../../shared/transcript';
+import { ACCOUNT_MANAGEMENT_EVENT } from '../../accounts/constants';
+import { EFFORT_HELP, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, modelSwitchQuestion } from '../../accounts/model-choices';
+import { invoke, onHostEvent } from '../../app/bridge';
+import { clearDraft, getDraft, setDraft } from '../../app/drafts';
+import { requestFirstUseNotice } from '../../app/first-use';
+import { echoUserMessage, markMessageFailed } from '../../app/optimistic';
+import { orgLockLabel, orgModelBlock } from '../../app/org-policy';
+import { useOrgLimits } from '../../app/org-status';
+import { useDraftAppended } from '../../app/shares';
+import { useApp } from '../../app/store';
+import { selectSession, setError } from '../../app/view-actions';
+import { raiseWindowEvent } from '../../app/window-events';
+import { useI18n } from '../../i18n';
+import { ipcErrorText } from '../../i18n/failures';
+import { ClipboardIcon, MicrophoneIcon, PlusIcon, StopIcon } from '../../ui';
+import { AnswerCommentContext, clearAnswerComments, composeAnswerReview, getAnswerComments, useAnswerComments } from '../comments';
+import { receivedText } from '../cards/card-text';
+import { continueAfterLimit, type ContinueTarget } from '../handoff/targets';
+import { prepareNerModels } from '../ner-models';
+import { AttachmentRow } from './AttachmentRow';
+import { droppedFiles, pickAttachments, readAsDataUrl, readSystemClipboardImage, takeDroppedFiles, takeDroppedText, type IntakeSink } from './attachment-intake';
+import { addAttachments, attachmentRecords } from './attachments';
+import { startDesktopDictation } from './dictation';
+import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt, type DictationHandle, type SessionCommand } from './input-aids';
+import { LimitHandoffAsk } from './LimitHandoffAsk';
+import { Palette, type PaletteItem } from './Palette';
+import { SendButton } from './SendButton';
+import { TurnOptionsMenu } from './TurnOptionsMenu';
+import { pasteImages, pasteNote } from './paste';
+import './composer.css';
 
 export interface ComposerProps {
   sessionId: string;
@@ -22,6 +56,659 @@ export interface ComposerProps {
   onInterrupt: () => Promise<void>;
 }
 
-export function Composer(_props: ComposerProps) {
-  return <div className="composer-slot" />;
+const MENTION_SEARCH_MS = 150;
+const PALETTE_COMMANDS = 8;
+const CONTROL_SELECTOR = 'input, textarea, select, button, a[href], [role="button"], [role="menuitem"], [contenteditable=""], [contenteditable="true"]';
+
+const errorReason = (error: unknown): string => ipcErrorText(error);
+
+function focusBelongsElsewhere(textarea: HTMLTextAreaElement | null): boolean {
+  if (document.querySelector('[role="dialog"], [role="alertdialog"]')) return true;
+  const active = document.activeElement;
+  if (!active || active === textarea || active === document.body) return false;
+  return active.matches(CONTROL_SELECTOR) && active.closest('.chat-view') !== null;
 }
+
+// The chat view builds a new stop callback on each of its renders; only the
+// latest one is called, so a new callback alone does not draw the composer again.
+function sameProps(before: ComposerProps, after: ComposerProps): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)] as Array<keyof ComposerProps>);
+  for (const key of keys) {
+    if (key === 'onInterrupt') continue;
+    if (!Object.is(before[key], after[key])) return false;
+  }
+  return true;
+}
+
+export const Composer = memo(function Composer(props: ComposerProps) {
+  const { sessionId, disabled, busy, queueing, limited, limitTargets } = props;
+  const { t, tReceived, locale } = useI18n();
+  const draft = useMemo(() => getDraft(sessionId), [sessionId]);
+  const [text, setText] = useState(draft?.text ?? '');
+  const [attachments, setAttachments] = useState<AttachmentRef[]>(() => (draft?.attachments ?? []) as AttachmentRef[]);
+  const [resolving, setResolving] = useState(0);
+  const [openingMic, setOpeningMic] = useState(false);
+  const [listening, setListening] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const [mode, setMode] = useState(props.sessionMode || 'default');
+  const [models, setModels] = useState<ModelOption[]>([]);
+  const [effort, setEffort] = useState(props.defaultEffort ?? '');
+  const [pickedModel, setPickedModel] = useState<string | null>(null);
+  const [interrupting, setInterrupting] = useState(false);
+  const [securityDefault, setSecurityDefault] = useState(false);
+  const [securityMode, setSecurityMode] = useState<boolean | null>(null);
+  const [limitAsk, setLimitAsk] = useState(false);
+  const [handingOffTo, setHandingOffTo] = useState<string | null>(null);
+  const [commands, setCommands] = useState<SessionCommand[] | null>(null);
+  const [caret, setCaret] = useState(0);
+  const [paletteIndex, setPaletteIndex] = useState(0);
+  const [paletteDismissed, setPaletteDismissed] = useState(false);
+  const [mentionResults, setMentionResults] = useState<string[]>([]);
+
+  const textarea = useRef<HTMLTextAreaElement>(null);
+  const fileChooser = useRef<HTMLInputElement>(null);
+  const composing = useRef(false);
+  const keySendComposing = useRef(false);
+  const guard = useRef(createImeSendGuard());
+  const dictation = useRef<DictationHandle | null>(null);
+  const dictationBase = useRef('');
+  const mounted = useRef(true);
+  const commandsAsked = useRef(false);
+
+  const commentScope = useContext(AnswerCommentContext);
+  const comments = useAnswerComments(sessionId);
+  const sessions = useApp((state) => state.sessions);
+  const workspaces = useApp((state) => state.workspaces);
+  const orgView = useOrgLimits();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // ------------------------------------------------------------ attachments
+
+  const sink = useMemo<IntakeSink>(
+    () => ({
+      pending: (delta) => mounted.current && setResolving((count) => Math.max(0, count + delta)),
+      add: (records) => mounted.current && setAttachments((current) => addAttachments(current, records)),
+      fail: (error) => setError(error),
+    }),
+    [],
+  );
+
+  const addSavedImage = useCallback(
+    async (blob: Blob, name?: string) => {
+      sink.pending(1);
+      try {
+        let dataUrl: string;
+        try {
+          dataUrl = await readAsDataUrl(blob);
+        } catch {
+          setError(t('paste.readFailed'));
+          return;
+        }
+        const records = attachmentRecords(await invoke('saveClipboardImage', dataUrl, name || undefined));
+        if (records.length === 0) setError(t('paste.failed'));
+        else sink.add(records);
+      } catch (error) {
+        setError(error);
+      } finally {
+        sink.pending(-1);
+      }
+    },
+    [sink, t],
+  );
+
+  const pasteFromSystem = useCallback(async () => {
+    sink.pending(1);
+    try {
+      const answer = await readSystemClipboardImage();
+      const records = attachmentRecords(answer.attachment);
+      if (records.length > 0) sink.add(records);
+      else {
+        const formats = (answer.formats ?? []).join(', ');
+        setError(t('paste.notFound', { formats: formats || t('paste.emptyClipboard') }));
+      }
+    } catch (error) {
+      setError(error);
+    } finally {
+      sink.pending(-1);
+    }
+  }, [sink, t]);
+
+  // A paste anywhere on the page may carry pictures for this composer.
+  useEffect(() => {
+    const onPaste = (event: ClipboardEvent) => {
+      const data = event.clipboardData;
+      const target = event.target instanceof Element ? event.target : null;
+      const images = pasteImages(data);
+      void invoke('note', pasteNote(target, data, images)).catch(() => {});
+      if (images.length === 0) {
+        void readSystemClipboardImage()
+          .then((answer) => sink.add(attachmentRecords(answer.attachment)))
+          .catch(() => {});
+        return;
+      }
+      event.preventDefault();
+      for (const image of images) void addSavedImage(image, image.name);
+      const plain = data?.getData('text/plain') ?? '';
+      const intoOtherField = target !== null && target !== textarea.current && target.matches('input, textarea, select, [contenteditable=""], [contenteditable="true"]');
+      if (plain.trim() === '' || intoOtherField) return;
+      const box = textarea.current;
+      setText((current) => {
+        if (box && target === box) {
+          const start = box.selectionStart ?? current.length;
+          const end = box.selectionEnd ?? current.length;
+          return current.slice(0, start) + plain + current.slice(end);
+        }
+        return current + plain;
+      });
+    };
+    document.addEventListener('paste', onPaste, true);
+    return () => document.removeEventListener('paste', onPaste, true);
+  }, [sessionId, sink, addSavedImage]);
+
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    setDragging(false);
+    if (disabled) return;
+    const files = droppedFiles(event.dataTransfer);
+    if (files.length > 0) void takeDroppedFiles(files, sink);
+    else void takeDroppedText(event.dataTransfer.getData('text/plain'), sink);
+  };
+
+  const pick = () => void pickAttachments(sink, () => fileChooser.current?.click());
+
+  const removeAttachment = (id: string) => setAttachments((current) => current.filter((item) => item.id !== id));
+
+  // ------------------------------------------------------------ drafts and focus
+
+  useEffect(() => {
+    setDraft(sessionId, { text, attachments });
+  }, [sessionId, text, attachments]);
+
+  useDraftAppended(sessionId, () => {
+    const stored = getDraft(sessionId);
+    setText(stored?.text ?? '');
+    setAttachments((stored?.attachments ?? []) as AttachmentRef[]);
+  });
+
+  const focusBox = useCallback(() => {
+    const box = textarea.current;
+    if (!box || box.disabled) return;
+    box.focus({ preventScroll: true });
+  }, []);
+
+  useEffect(() => {
+    if (disabled) return;
+    let frame = 0;
+    const focusSoon = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (!focusBelongsElsewhere(textarea.current)) focusBox();
+      });
+    };
+    focusSoon();
+    window.addEventListener('focus', focusSoon);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('focus', focusSoon);
+    };
+  }, [disabled, sessionId, focusBox]);
+
+  // ------------------------------------------------------------ security switch, mode, model, effort
+
+  useEffect(() => {
+    let live = true;
+    invoke('getSecurityMode').then(
+      (answer) => {
+        if (!live) return;
+        const on = answer === true || (typeof answer === 'object' && answer !== null && (answer as { enabled?: unknown }).enabled === true);
+        setSecurityDefault(on);
+        setSecurityMode(on);
+      },
+      () => live && setSecurityMode(false),
+    );
+    const stop = onHostEvent((event) => {
+      if (event.type !== 'security-mode-changed') return;
+      const on = event.enabled === true;
+      setSecurityDefault(on);
+      setSecurityMode(on);
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (securityMode === true) void prepareNerModels().catch(() => {});
+  }, [securityMode]);
+
+  useEffect(() => {
+    if (props.sessionMode) setMode(props.sessionMode);
+  }, [props.sessionMode]);
+
+  useEffect(() => {
+    setEffort(props.defaultEffort ?? '');
+  }, [props.defaultEffort]);
+
+  useEffect(() => {
+    setPickedModel(null);
+  }, [props.sessionModel]);
+
+  const { profileId, executionProviderId, modelCatalogueKey } = props;
+  useEffect(() => {
+    if (!profileId) return;
+    let live = true;
+    loadSettledModelCatalogue(profileId, (id, force) => invoke('listModels', id, force, executionProviderId ?? undefined)).then(
+      (answer) => live && setModels(answer.models),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [profileId, executionProviderId, modelCatalogueKey]);
+
+  const chooseMode = (next: string | null) => {
+    if (!next) return;
+    setMode(next);
+    invoke('setPermissionMode', sessionId, next as never).catch((error: unknown) => setError(error));
+  };
+
+  const currentModel = pickedModel ?? matchModelOption(models, props.sessionModel) ?? '';
+  const currentOption = models.find((option) => option.value === currentModel);
+  const efforts = effortChoices(currentOption);
+
+  const chooseModel = async (value: string) => {
+    const option = models.find((row) => row.value === value);
+    const question = await modelSwitchQuestion({
+      cost: props.modelSwitchCost as never,
+      summarizesOnSmallerWindow: props.summarizesOnSmallerWindow,
+      targetWindow: option?.contextWindow,
+      readContextTokens: async () => ((await invoke('getContextUsage', sessionId)) as { totalTokens?: number } | null)?.totalTokens,
+    });
+    if (question && !window.confirm(t(question))) return;
+    setPickedModel(value);
+    invoke('setSessionModel', sessionId, value).catch((error: unknown) => {
+      setPickedModel(null);
+      setError(error);
+    });
+  };
+
+  const chooseEffort = (value: string) => {
+    const before = effort;
+    setEffort(value);
+    const stored = value === '' ? undefined : value;
+    const call = sessionId
+      ? invoke('applySessionEffort', sessionId, stored)
+      : props.workspaceId
+        ? invoke('setWorkspaceEffort', props.workspaceId, stored)
+        : invoke('setDefaultEffort', profileId ?? '', stored);
+    call.catch((error: unknown) => {
+      setEffort(before);
+      setError(error);
+    });
+  };
+
+  // ------------------------------------------------------------ send
+
+  const send = (bypassLimit = false) => {
+    const box = textarea.current;
+    const wasComposing = composing.current || keySendComposing.current;
+    keySendComposing.current = false;
+    if (wasComposing) box?.blur();
+    const typed = (box?.value ?? text).trim();
+    const review = composeAnswerReview(getAnswerComments(sessionId), commentScope?.order() ?? [], typed);
+    const body = review ? review.text : typed;
+    if (body === '' && attachments.length === 0) return;
+    if (!bypassLimit && limited) {
+      setLimitAsk(true);
+      return;
+    }
+    setLimitAsk(false);
+    if (review) clearAnswerComments(sessionId, review.ids);
+    if (props.collaboratorAccount) requestFirstUseNotice('sendOnGuestAccount');
+    const sent = attachments;
+    const secure = securityMode === true;
+    setText('');
+    guard.current.armAfterSend(typed, wasComposing);
+    setAttachments([]);
+    clearDraft(sessionId);
+    focusBox();
+    const clientRequestId = echoUserMessage(sessionId, body, sent, secure);
+    setSecurityMode(securityDefault);
+    invoke('sendMessage', { sessionId, text: body, attachments: sent, securityMode: secure, clientRequestId }).catch((error: unknown) => {
+      const reason = errorReason(error);
+      markMessageFailed(sessionId, clientRequestId, reason);
+      setError(reason);
+    });
+  };
+
+  const handOffAndSend = async (targetId: string) => {
+    const target = limitTargets.find((item) => item.id === targetId);
+    if (!target) return;
+    setHandingOffTo(targetId);
+    try {
+      const next = await continueAfterLimit(sessionId, target);
+      if (next?.id) selectSession(next.id);
+      send(true);
+    } catch (error) {
+      setError(error);
+    } finally {
+      setHandingOffTo(null);
+      setLimitAsk(false);
+    }
+  };
+
+  const closeLimitAsk = () => {
+    setLimitAsk(false);
+    focusBox();
+  };
+
+  // ------------------------------------------------------------ stop and dictation
+
+  useEffect(() => {
+    if (!busy) setInterrupting(false);
+  }, [busy]);
+
+  const interrupt = useRef(props.onInterrupt);
+  interrupt.current = props.onInterrupt;
+  const stop = () => {
+    setInterrupting(true);
+    Promise.resolve(interrupt.current()).catch(() => setInterrupting(false));
+  };
+
+  useEffect(() => () => dictation.current?.stop(), []);
+
+  const toggleDictation = async () => {
+    if (dictation.current) {
+      dictation.current.stop();
+      dictation.current = null;
+      setListening(false);
+      return;
+    }
+    dictationBase.current = text.trim();
+    setOpeningMic(true);
+    try {
+      const handle = await startDesktopDictation({
+        language: locale,
+        onText: (spoken) => setText(dictationBase.current ? `${dictationBase.current} ${spoken}` : spoken),
+        onError: (message) => setError(message),
+        onEnd: () => {
+          dictation.current = null;
+          setListening(false);
+        },
+      });
+      if (!mounted.current) {
+        handle.stop();
+        return;
+      }
+      dictation.current = handle;
+      setListening(true);
+    } catch (error) {
+      setError(t('voice.micFailed', { reason: errorReason(error) }));
+    } finally {
+      if (mounted.current) setOpeningMic(false);
+    }
+  };
+
+  // ------------------------------------------------------------ palette
+
+  const slash = slashQueryAt(text, caret);
+  const mention = slash === null ? mentionQueryAt(text, caret) : null;
+
+  useEffect(() => {
+    if (slash === null || commandsAsked.current) return;
+    commandsAsked.current = true;
+    invoke('listSessionCommands', sessionId).then(
+      (answer) => mounted.current && setCommands(Array.isArray(answer) ? (answer as SessionCommand[]) : []),
+      () => mounted.current && setCommands([]),
+    );
+  }, [slash, sessionId]);
+
+  const mentionQuery = mention?.query;
+  useEffect(() => {
+    if (mentionQuery === undefined || mentionQuery === '') {
+      setMentionResults([]);
+      return;
+    }
+    let live = true;
+    const timer = setTimeout(() => {
+      invoke('searchSessionFiles', sessionId, mentionQuery).then(
+        (answer) => live && setMentionResults(Array.isArray(answer) ? answer.map((item) => (typeof item === 'string' ? item : String((item as { path?: unknown })?.path ?? ''))).filter(Boolean) : []),
+        () => live && setMentionResults([]),
+      );
+    }, MENTION_SEARCH_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [mentionQuery, sessionId]);
+
+  const paletteItems = useMemo<PaletteItem[]>(() => {
+    if (paletteDismissed) return [];
+    if (slash !== null) {
+      const offered = (commands ?? []).filter((command) => !command.terminal);
+      return filterCommands(offered, slash, PALETTE_COMMANDS).map((command) => ({
+        key: `/${command.name}`,
+        label: `/${command.name}`,
+        hint: command.argumentHint,
+        description: command.description ? receivedText(command.description, tReceived) : undefined,
+        apply: () => ({ text: `/${command.name} `, caret: command.name.length + 2 }),
+      }));
+    }
+    if (!mention) return [];
+    const projectName = (id: string | undefined) => workspaces.find((workspace) => workspace.id === id)?.name;
+    const others = sessions
+      .filter((row) => row.id !== sessionId && row.nativeSessionId !== sessionId)
+      .map((row) => ({ id: row.id, title: row.title ?? '', project: projectName(row.workspaceId) }));
+    const sessionItems = sessionMentionChoices(others, mention.query).map((choice) => ({
+      key: `session:${choice.id}`,
+      label: `@${choice.title}`,
+      hint: choice.project ? t('homeFeed.mentionSessionIn', { project: choice.project }) : t('homeFeed.mentionSession'),
+      apply: () => applyMention(text, caret, mention.start, choice.title),
+    }));
+    const fileItems = mentionResults.map((path) => ({ key: `file:${path}`, label: `@${path}`, apply: () => applyMention(text, caret, mention.start, path) }));
+    return [...sessionItems, ...fileItems];
+  }, [paletteDismissed, slash, commands, mention, sessions, workspaces, sessionId, mentionResults, text, caret, t, tReceived]);
+
+  const highlighted = paletteItems.length === 0 ? 0 : paletteIndex >= paletteItems.length ? 0 : paletteIndex;
+
+  // The caret an applied item leaves, set once the new text is drawn.
+  const placedCaret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = placedCaret.current;
+    const box = textarea.current;
+    if (at === null || !box) return;
+    placedCaret.current = null;
+    box.focus({ preventScroll: true });
+    box.setSelectionRange(at, at);
+  });
+
+  const applyItem = (item: PaletteItem | undefined) => {
+    if (!item) return;
+    const next = item.apply();
+    placedCaret.current = next.caret;
+    setText(next.text);
+    setCaret(next.caret);
+    setPaletteIndex(0);
+  };
+
+  // ------------------------------------------------------------ text area
+
+  const onChange = (value: string, selection: number | null) => {
+    const filtered = guard.current.filter(value);
+    setText(filtered);
+    setCaret(filtered === value ? (selection ?? filtered.length) : 0);
+    setPaletteDismissed(false);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const isComposing = event.nativeEvent.isComposing || composing.current;
+    if ((event.ctrlKey || event.metaKey) && event.shiftKey && (event.key === 'v' || event.key === 'V')) {
+      event.preventDefault();
+      void pasteFromSystem();
+      return;
+    }
+    if (paletteItems.length > 0 && !isComposing) {
+      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        setPaletteIndex((highlighted + step + paletteItems.length) % paletteItems.length);
+        return;
+      }
+      if (event.key === 'Tab' || event.key === 'Enter') {
+        event.preventDefault();
+        applyItem(paletteItems[highlighted]);
+        return;
+      }
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        setPaletteDismissed(true);
+        return;
+      }
+    }
+    const action = composerKeyAction({ key: event.key, metaKey: event.metaKey, ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, isComposing });
+    if (action !== 'send') return;
+    event.preventDefault();
+    if (isComposing) keySendComposing.current = true;
+    send();
+  };
+
+  const canSend = !disabled && (text.trim() !== '' || attachments.length > 0);
+  const sendTitle = queueing ? t('chat.queueEnter') : busy ? t('chat.addToCurrent') : t('chat.sendEnter');
+  const placeholder = disabled ? t('chat.disconnected') : comments.length > 0 ? t('textComment.composerPlaceholder') : t('chat.placeholder');
+  const sessionModelLabel = props.sessionModel || t('chat.modelShort');
+
+  return (
+    <div
+      className={`composer${dragging ? ' is-dragging' : ''}`}
+      onDragOver={(event) => {
+        event.preventDefault();
+        if (!dragging) setDragging(true);
+      }}
+      onDragLeave={(event) => {
+        if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
+        setDragging(false);
+      }}
+      onDrop={onDrop}
+    >
+      {(attachments.length > 0 || resolving > 0) && <AttachmentRow attachments={attachments} pending={resolving} onRemove={removeAttachment} />}
+      <div className="composer-input">
+        {paletteItems.length > 0 && <Palette items={paletteItems} highlighted={highlighted} onApply={applyItem} />}
+        <textarea
+          ref={textarea}
+          className="composer-text"
+          rows={3}
+          value={text}
+          placeholder={placeholder}
+          aria-label={placeholder}
+          disabled={disabled}
+          onChange={(event) => onChange(event.target.value, event.target.selectionStart)}
+          onSelect={(event) => setCaret(event.currentTarget.selectionStart ?? 0)}
+          onKeyDown={onKeyDown}
+          onCompositionStart={() => (composing.current = true)}
+          onCompositionEnd={(event) => {
+            composing.current = false;
+            const value = event.currentTarget.value;
+            if (value !== '' && guard.current.filter(value) === '') {
+              setText('');
+              setCaret(0);
+            }
+          }}
+        />
+      </div>
+      <div className="composer-bar">
+        <button type="button" className="composer-icon" title={t('attach.fileHint')} aria-label={t('attach.fileHint')} disabled={disabled} onClick={pick}>
+          <PlusIcon />
+        </button>
+        <input
+          ref={fileChooser}
+          type="file"
+          multiple
+          hidden
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={(event) => {
+            const files = Array.from(event.currentTarget.files ?? []).map((file) => ({ file, directory: false }));
+            event.currentTarget.value = '';
+            void takeDroppedFiles(files, sink);
+          }}
+        />
+        <button type="button" className="composer-icon" title={`${t('paste.buttonHint')} (Mod+Shift+V)`} aria-label={t('paste.buttonHint')} disabled={disabled} onClick={() => void pasteFromSystem()}>
+          <ClipboardIcon />
+        </button>
+        <button
+          type="button"
+          className={`composer-icon${listening ? ' is-recording' : ''}`}
+          aria-label={listening ? t('chat.stopDictation') : openingMic ? t('voice.openingMic') : t('voice.startRecording')}
+          title={listening ? t('chat.stopDictation') : openingMic ? t('voice.openingMic') : t('voice.startRecording')}
+          aria-pressed={listening}
+          disabled={disabled || openingMic}
+          onClick={() => void toggleDictation()}
+        >
+          <MicrophoneIcon />
+        </button>
+        <TurnOptionsMenu mode={mode} securityMode={securityMode} disabled={disabled} orgProviderId={executionProviderId} onMode={chooseMode} onSecurity={() => setSecurityMode((on) => !on)} onClosed={() => requestAnimationFrame(focusBox)} />
+        <select
+          className="composer-select"
+          aria-label={t('chat.modelShort')}
+          value={currentModel}
+          disabled={disabled || models.length === 0}
+          onChange={(event) => void chooseModel(event.target.value)}
+        >
+          {currentModel === '' && <option value="">{sessionModelLabel}</option>}
+          {models.map((option) => {
+            const block = orgModelBlock(orgView, option, executionProviderId);
+            const name = modelDisplayName(option, t('accounts.defaultModelOption'));
+            return (
+              <option key={option.value} value={option.value} disabled={block !== null && option.value !== currentModel}>
+                {block ? `${name} · ${orgLockLabel(t, block.teams)}` : name}
+              </option>
+            );
+          })}
+        </select>
+        {efforts.length > 0 && (
+          <select className="composer-select" aria-label={t('chat.effortShort')} value={effort} disabled={disabled} onChange={(event) => chooseEffort(event.target.value)}>
+            {efforts.map((choice) => (
+              <option key={choice || 'auto'} value={choice} title={choice && EFFORT_HELP[choice] ? t(EFFORT_HELP[choice]) : undefined}>
+                {effortChoiceLabel(choice)}
+              </option>
+            ))}
+          </select>
+        )}
+        <span className="composer-spacer" />
+        {busy && (
+          <button
+            type="button"
+            className="composer-stop"
+            title={interrupting ? t('chat.interruptingTitle') : t('chat.interrupt')}
+            aria-label={interrupting ? t('chat.interrupting') : t('chat.interrupt')}
+            disabled={interrupting}
+            onClick={stop}
+          >
+            <StopIcon />
+          </button>
+        )}
+        <SendButton onClick={() => send()} disabled={!canSend} title={sendTitle} />
+      </div>
+      {limitAsk && limited && (
+        <LimitHandoffAsk
+          targets={limitTargets}
+          busyId={handingOffTo}
+          onHandoff={(id) => void handOffAndSend(id)}
+          onSendAnyway={() => send(true)}
+          onClose={closeLimitAsk}
+          onAccounts={() => {
+            closeLimitAsk();
+            raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT);
+          }}
+        />
+      )}
+    </div>
+  );
+}, sameProps);

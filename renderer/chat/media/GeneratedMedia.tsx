@@ -1,14 +1,63 @@
-// Placeholder until generated-media viewing is built: a file the agent made
-// shows as a name chip that opens it with its default app.
+// A picture, video or sound an agent made: its preview in the transcript,
+// with actions to mark it up or view it, or to open it outside.
+import { useContext, useState } from 'react';
 import type { AttachmentRef } from '../../../shared/transcript';
+import { invoke } from '../../app/bridge';
 import { useI18n } from '../../i18n';
+import { DialogFrame } from '../../ui';
+import { isAnnotatablePath, isVideoReviewPath } from '../artifacts/editable-files';
+import { ChatSessionContext } from '../chat-session-context';
+import { OpenExternalIcon, PencilIcon } from '../icons';
 import { openWithDefaultApp } from '../open-file';
+import { MediaPreview, type MediaLoader } from './MediaPreview';
+import { PreviewIcon } from './PreviewIcon';
 
-export function GeneratedMedia({ file }: { file: AttachmentRef; siblings: readonly AttachmentRef[] }) {
-  const { t } = useI18n();
+// The host read is not cancelled when the preview leaves: the answer is dropped.
+const loadMediaBytes: MediaLoader = async (path) => {
+  const bytes = await invoke('mediaPreviewBytes', path);
+  if (bytes instanceof Uint8Array || bytes instanceof ArrayBuffer || bytes instanceof Blob) return bytes;
+  throw new Error('artifact-file-missing');
+};
+
+type Overlay = 'view' | 'edit' | null;
+
+/**
+ * Stands in for the artifact viewer until it exists: the same preview, larger,
+ * in a dialog that closes back to the card.
+ */
+function MediaOverlay({ file, onClose }: { file: AttachmentRef; mode: Exclude<Overlay, null>; onClose: () => void }) {
   return (
-    <button type="button" className="attachment-chip" title={`${file.path}\n${t('artifacts.openWithApp')}`} onClick={() => void openWithDefaultApp(file.path)}>
-      🖼 {file.name}
-    </button>
+    <DialogFrame title={file.name || file.path} onClose={onClose} size="wide">
+      <MediaPreview path={file.path} name={file.name} load={loadMediaBytes} />
+    </DialogFrame>
+  );
+}
+
+export function GeneratedMedia({ file }: { file: AttachmentRef; siblings?: readonly AttachmentRef[] }) {
+  const { t } = useI18n();
+  const session = useContext(ChatSessionContext);
+  const [overlay, setOverlay] = useState<Overlay>(null);
+  const editable = session !== undefined && (isAnnotatablePath(file.path) || isVideoReviewPath(file.path));
+  return (
+    <div className="generated-media">
+      <MediaPreview path={file.path} name={file.name} load={loadMediaBytes} />
+      <div className="generated-media-actions">
+        {editable && (
+          <button type="button" className="generated-media-action" title={t('annotate.startHint')} onClick={() => setOverlay('edit')}>
+            <PencilIcon /> {t('annotate.start')}
+          </button>
+        )}
+        {editable ? (
+          <button type="button" className="generated-media-action" title={t('annotate.viewHint')} onClick={() => setOverlay('view')}>
+            <PreviewIcon name="expand" /> {t('artifacts.openApp')}
+          </button>
+        ) : (
+          <button type="button" className="generated-media-action" title={t('artifacts.openWithApp')} onClick={() => void openWithDefaultApp(file.path)}>
+            <OpenExternalIcon /> {t('artifacts.openApp')}
+          </button>
+        )}
+      </div>
+      {overlay && <MediaOverlay file={file} mode={overlay} onClose={() => setOverlay(null)} />}
+    </div>
   );
 }

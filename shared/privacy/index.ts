@@ -1,0 +1,1 @@
+export { artifactExtension, piiArtifactFormat, type PiiArtifactFormat } from './pii-artifact-format';
