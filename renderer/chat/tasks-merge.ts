@@ -12,14 +12,17 @@ export interface ListedTask extends BackgroundTask {
 
 const ACTIVE_STATUSES = new Set(['running', 'pending', 'paused']);
 
-export const isActiveTask = (task: Pick<ListedTask, 'status'>): boolean => typeof task.status === 'string' && ACTIVE_STATUSES.has(task.status);
+export const isActiveTask = (task: { status?: unknown }): boolean => typeof task.status === 'string' && ACTIVE_STATUSES.has(task.status);
 
 function keptDescription(current: unknown, incoming: unknown): unknown {
   if (typeof current !== 'string' || typeof incoming !== 'string' || !incoming.endsWith('…')) return incoming;
   return current.startsWith(incoming.slice(0, -1)) ? current : incoming;
 }
 
-export function applyTasksEvent<T extends ListedTask>(current: readonly T[], sessionId: string, tasks: readonly T[], remoteOmitted?: number): T[] {
+/** The fields the merge reads; the chat list and the side panel keep richer task records. */
+type MergedTask = { id: string; sessionId?: string; description?: unknown };
+
+export function applyTasksEvent<T extends MergedTask>(current: readonly T[], sessionId: string, tasks: readonly T[], remoteOmitted?: number): T[] {
   if (remoteOmitted === undefined) return [...current.filter((task) => task.sessionId !== sessionId), ...tasks];
   const incoming = new Map(tasks.map((task) => [task.id, task]));
   const seen = new Set<string>();

@@ -3,6 +3,9 @@
 // from parent links (a loop of parent links never hides or repeats a task).
 import type { MessageKey } from '../../../../shared/i18n';
 
+// One rule for merging task events and telling active tasks, shared with the chat's task list.
+export { applyTasksEvent, isActiveTask } from '../../tasks-merge';
+
 export interface PanelTask {
   sessionId: string;
   id: string;
@@ -31,14 +34,9 @@ export const TASK_STATUS_LABEL_KEY: Readonly<Record<string, MessageKey>> = {
   unknown: 'task.status.unknown',
 };
 
-export const isActiveTask = (task: Pick<PanelTask, 'status'>): boolean => task.status === 'running' || task.status === 'pending' || task.status === 'paused';
 
 export const taskKey = (task: Pick<PanelTask, 'sessionId' | 'id'>): string => `${task.sessionId}\u0000${task.id}`;
 
-/** A task event carries the session's whole list: it replaces that session's tasks. */
-export function applyTasksEvent(list: readonly PanelTask[], sessionId: string, tasks: readonly PanelTask[]): PanelTask[] {
-  return [...list.filter((task) => task.sessionId !== sessionId), ...tasks.filter((task) => task.sessionId === sessionId)];
-}
 
 export const newestFirst = (tasks: readonly PanelTask[]): PanelTask[] => [...tasks].sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0));
 
