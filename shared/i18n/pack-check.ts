@@ -43,6 +43,8 @@ const PATH = /(?:[A-Za-z]:\\|~\/|\.{1,2}\/|(?<![\w}])\/)[^\s"'“”«»「」()
 /** Pairs of words joined by a slash that read as prose, not as a path. */
 const WORD_PAIRS = /^(?:and\/or|on\/off|yes\/no|read\/write|input\/output)$/i;
 const WEB_ADDRESS = /\bhttps?:\/\/[^\s"'“”«»「」()<>]+/g;
+/** A file name or extension on its own, as ".env" or ".bak". */
+const DOT_FILE = /(?<![\w.])(?:\.[A-Za-z0-9_-]+)+\b/g;
 const EMAIL_ADDRESS = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
 /** Two or more Latin-letter tokens in a row, as a typed command is written. */
 const LATIN_COMMAND = /[A-Za-z0-9/._-]*[A-Za-z][A-Za-z0-9/._-]*(?: +-{0,2}[A-Za-z0-9/._-]*[A-Za-z][A-Za-z0-9/._-]*)+/g;
@@ -74,6 +76,7 @@ function proseOf(text: string): string {
     .replace(WEB_ADDRESS, ' ')
     .replace(EMAIL_ADDRESS, ' ')
     .replace(PATH, ' ')
+    .replace(DOT_FILE, ' ')
     .replace(PLACEHOLDER, ' ');
 }
 

@@ -50,7 +50,7 @@ const ABBREVIATIONS = [
 ];
 const KEYBOARD_KEYS = ['Enter', 'Esc', 'Shift', 'Ctrl', 'Alt', 'Cmd', 'Tab', 'Space', 'Strg', 'Maj', 'Entrée', 'Échap'];
 /** Tools, file formats and git words a user types or reads as they are. */
-const TYPED_WORDS = ['cloudflared', 'safetensors', 'cmd', 'main', 'fetch'];
+const TYPED_WORDS = ['cloudflared', 'safetensors', 'cmd', 'main', 'fetch', 'cd'];
 const UNITS = ['KB', 'MB', 'GB', 'TB', 'K', 'ms', 's', 'min', 'h', 'px', 'x64', 'arm64'];
 
 /** Words any pack may write as in English: names, abbreviations, keys and units. */
@@ -82,7 +82,8 @@ export const KEPT_ENGLISH_WORDS: { readonly [L in PackLocale]?: readonly string[
 
 /** Words a pack in another script may write in Latin letters, besides `NAMES_AND_CODES` and English names it copies. */
 export const LATIN_WORDS: { readonly [L in PackLocale]?: readonly string[] } = {
-  ja: ['Ultra', 'Ultracode'],
+  // "[Authorize]" names a button on the engine's own English sign-in page.
+  ja: ['Ultra', 'Ultracode', 'Authorize'],
   ko: ['Hugging', 'Face', 'safetensors', 'worktree', 'Worktree', 'Ultra', 'Ultracode', 'Office', 'Preview', 'codex'],
   'zh-CN': ['token', 'worktree', 'Worktree', 'Ultra', 'Ultracode', 'Office', 'AARRR', 'effort', 'codex'],
   'zh-TW': ['token', 'worktree', 'Worktree', 'Ultra', 'Ultracode', 'Office', 'AARRR', 'effort', 'codex', 'App', 'Preview'],
