@@ -6,7 +6,8 @@ import { appMessage } from '../../shared/i18n';
 import { configureMedia, withinPastedDir } from '../media';
 import { testVault } from '../orchestrator/testing';
 import type { PairedDevice } from '../store';
-import { CHUNK_LIMIT, LARGE_CHUNK_LIMIT, READ_LIMIT, type EgressResult } from './peer-transfer-read';
+import type { EgressResult } from './guest-egress';
+import { CHUNK_LIMIT, LARGE_CHUNK_LIMIT, READ_LIMIT } from './peer-transfer-read';
 import { createPeerTransfer, type PeerTransferDeps } from './peer-transfer';
 import { STALE_UPLOAD_MS } from './peer-transfer-upload';
 
