@@ -4,7 +4,7 @@
 // message stores nothing and hands out nothing.
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
-import { guestGrantId } from '../../shared/remote';
+import { guestGrantId, type GuestPersonGroup } from '../../shared/remote';
 import type { PairedDevice } from '../store';
 import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
 import { chatMessageRequestId, type GuestChat, type GuestDmMessage, type GuestRoomMessage } from './guest-messages';
@@ -17,11 +17,7 @@ const AUDIT_TEXT_CHARS = 60;
 const AUDIT_ROOM_CHARS = 30;
 
 /** The person a guest device belongs to: the file of its messages and the other files that are also its. */
-export interface GuestPersonRef {
-  personId: string;
-  personIds: string[];
-  otherFileIds: string[];
-}
+export type GuestPersonRef = Pick<GuestPersonGroup, 'personId' | 'personIds' | 'otherFileIds'>;
 
 type AppEvent = { type: string; [field: string]: unknown };
 

@@ -114,7 +114,11 @@ export async function startGuestHost(options: GuestHostOptions): Promise<GuestHo
     now: () => f.clock.now,
     serverNow: () => f.clock.now,
     server: f.server,
-    sessions: { artifactPathForRemote: () => undefined, sessionArtifactPaths: () => [], restoredArtifact: async () => ({ bytes: new Uint8Array() }) },
+    sessions: {
+      artifactPathForRemote: (sessionId, requested) => options.sessions?.artifactPathForRemote?.(sessionId, requested),
+      sessionArtifactPaths: () => [],
+      restoredArtifact: async () => ({ bytes: new Uint8Array() }),
+    },
     withinPastedDir,
     assertBrowseAllowed: async () => {
       throw new Error('outside');
