@@ -20,6 +20,7 @@ import { currentDiagnosticTrace, withDiagnosticTrace } from './diagnostic-trace'
 import { limitedToFolders, resultInFolderScope, sessionInScope, type SessionFolderLookup } from './folder-scope';
 import { GUEST_SESSION_EXEMPT, NEEDS_FILES, NEEDS_SHELL, classifyMethod, remoteFileReadAllowed } from './method-tables';
 import type { FileReadRequest } from './http-routes';
+import type { GateAnswer } from './guest-messages-answers';
 import { canonicalPath } from './guest-path-rule';
 
 const REVOKE_SELF_CLOSE_MS = 500;
@@ -33,11 +34,11 @@ const EXECUTION_ROUTED = new Set([
 const EXECUTION_SESSION_ROUTED = new Set([
   'sessions:sendExecution', 'sessions:prepareExecutionInput', 'sessions:executionConnection', 'sessions:executionModels', 'sessions:recoverExecution',
 ]);
+/** The answer of the guest conversation surface to one of its names. */
+export type GuestSurfaceAnswer = (device: PairedDevice, method: string, args: unknown[]) => GateAnswer;
+
 /** Answered by the guest conversation surface. */
 const GUEST_CONVERSATION = new Set(['dm:list', 'dm:send', 'room:list', 'room:messages', 'room:send', 'guest:requestCapability']);
-
-/** The answer of the guest conversation surface to one of its names. */
-export type GuestSurfaceAnswer = (device: PairedDevice, method: string, args: unknown[]) => { handled: false } | { handled: true; value: unknown };
 /** Names outside `sessions:` that still name one session as their first argument. */
 const SESSION_NAMING = new Set(['artifacts:htmlSnapshot', 'artifacts:htmlScreen', 'tasks:stop']);
 const FOLDER_ARG_METHODS = new Set(['workspaces:browse', 'workspaces:createFolder', 'workspaces:addPath']);
