@@ -1,7 +1,9 @@
 // The guest services of the host, made once: the conversation files and
 // rooms, the peer file transfer, the peer call door, the guest answers of
-// the conversations and the capability requests. The composition root hands
-// in the parts that live elsewhere (the server, the sessions, the folders).
+// the conversations and the capability requests, and the one commit of a
+// device's access change, whose notice lands in the person's conversation.
+// The composition root hands in the parts that live elsewhere (the server,
+// the sessions, the folders).
 import { guestPersonOf, type GuestPersonGroup } from '../../shared/remote';
 import type { Attachment } from '../media';
 import type { PairedDevice, Store } from '../store';
