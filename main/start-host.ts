@@ -53,7 +53,6 @@ import {
   hostedPwaOrigin,
   forgetPushSubscriptions,
   installRemoteServer,
-  createDeviceAccessUpdater,
   createGuestPathRule,
   guestHomeSlug,
   mobileRoot,
@@ -393,17 +392,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     notifyDevice,
     log,
   });
-  const updateDeviceAccess = createDeviceAccessUpdater({
-    store,
-    announce: () => hostEvents.emitToRenderer({ type: 'remote-changed', status: remoteServer.status() }),
-    emit: (event) => hostEvents.emitToRenderer(event),
-    // The guest conversation store comes with the direct messages; until then an access notice is only announced.
-    appendDm: () => {
-      throw new Error('guest conversations unavailable');
-    },
-    log,
-    now: Date.now,
-  });
+  // The gate is made with the server; the guest conversations answer its guest names once they exist.
+  remoteServer.gate.setGuestSurface(guestServices.answerGuestSurface);
+  const { updateDeviceAccess } = guestServices;
   const uiScale = createUiScale({
     readUiScale: () => store.getSettings().uiScale,
     writeUiScale: (percent: number) => store.setSettings({ uiScale: percent }),
@@ -846,7 +837,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           status: () => remoteServer.status(),
           emit: (event) => hostEvents.emitToRenderer(event),
           updateDeviceAccess,
-          dmSummary: () => null,
+          dmSummary: guestServices.personDmSummary,
           revokeDevice: (id) => remoteServer.devices.revokeDevice(id),
           forgetPushSubscriptions,
           disconnectDevice: (id) => remoteServer.disconnectDevice(id),

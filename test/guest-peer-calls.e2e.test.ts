@@ -72,4 +72,13 @@ describe('the owner conversation channels', () => {
     expect(rooms).toEqual([expect.objectContaining({ id: room.id, name: 'Review', members: [expect.objectContaining({ name: 'ana@example.com', active: true })] })]);
     expect(await inPage<{ failed: string }>(`return api.guestRoomCreate({ name: '   ' });`)).toEqual({ failed: expect.stringContaining('m.remote.roomNameEmpty') });
   });
+
+  test("a guest's direct message reaches the owner's guest list as unread, and marking it read clears it", async () => {
+    const sent = await host.channels.callApi('peer:call', [observer.id, 'dm:send', [{ text: 'hello host', clientRequestId: 'req-0001' }], undefined]);
+    expect(sent).toMatchObject({ ok: true, message: { from: 'guest', text: 'hello host' } });
+    const row = async () => ((await host.channels.callApi('guest:list', [])) as Array<{ id: string; dm: { unread: number; preview: string } }>).find((r) => r.id === observer.id);
+    expect((await row())?.dm).toMatchObject({ unread: 1, preview: 'hello host' });
+    await host.channels.callApi('guest:dmMarkRead', [observer.id]);
+    expect((await row())?.dm).toMatchObject({ unread: 0 });
+  });
 });

@@ -18,6 +18,17 @@ export interface RemoteAuditRow {
   ownerUid?: string;
 }
 
+/** The row of one device's action; a device without a text name is logged without one. */
+export function deviceAuditRow(
+  device: { id: string; name?: unknown },
+  kind: string,
+  outcome: RemoteAuditRow['outcome'],
+  detail: string,
+  at: number,
+): RemoteAuditRow {
+  return { at, deviceId: device.id, deviceName: typeof device.name === 'string' ? device.name : '', kind, outcome, detail };
+}
+
 export interface AuditLogDeps {
   userDataDir: string;
   /** The signed-in desktop account: a uid, null when signed out, undefined when never signed in. */

@@ -10,7 +10,7 @@ import { appMessage } from '../../shared/i18n';
 import { guestRequest, phoneRequest } from '../orchestrator';
 import { runWithRequestContext } from '../ipc';
 import type { PairedDevice } from '../store';
-import type { RemoteAuditRow } from './audit-log';
+import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
 import { guestAccessState } from '../../shared/remote';
 import { guestAuthorityKey, guestExpired, guestFolderAllowed } from './device-rules';
 import { GUEST_SCOPED, createGuestGate, type LiveSessionRow, type ScopedCall } from './guest-gate';
@@ -20,6 +20,8 @@ import { currentDiagnosticTrace, withDiagnosticTrace } from './diagnostic-trace'
 import { limitedToFolders, resultInFolderScope, sessionInScope, type SessionFolderLookup } from './folder-scope';
 import { GUEST_SESSION_EXEMPT, NEEDS_FILES, NEEDS_SHELL, classifyMethod, remoteFileReadAllowed } from './method-tables';
 import type { FileReadRequest } from './http-routes';
+import type { GateAnswer } from './guest-messages-answers';
+import { canonicalPath } from './guest-path-rule';
 
 const REVOKE_SELF_CLOSE_MS = 500;
 const TERMINAL_AUDIT_CHARS = 4000;
@@ -32,6 +34,9 @@ const EXECUTION_ROUTED = new Set([
 const EXECUTION_SESSION_ROUTED = new Set([
   'sessions:sendExecution', 'sessions:prepareExecutionInput', 'sessions:executionConnection', 'sessions:executionModels', 'sessions:recoverExecution',
 ]);
+/** The answer of the guest conversation surface to one of its names. */
+export type GuestSurfaceAnswer = (device: PairedDevice, method: string, args: unknown[]) => GateAnswer;
+
 /** Answered by the guest conversation surface. */
 const GUEST_CONVERSATION = new Set(['dm:list', 'dm:send', 'room:list', 'room:messages', 'room:send', 'guest:requestCapability']);
 /** Names outside `sessions:` that still name one session as their first argument. */
@@ -72,6 +77,8 @@ export interface CallGate {
   personalGuestRoot(device: PairedDevice): Promise<string | undefined>;
   loadGuestWorkspaceScope(device: PairedDevice): Promise<GuestWorkspaceScope>;
   guestAllowedSessions(device: PairedDevice): Set<string>;
+  /** Hands the gate the guest conversation surface, which is made after the server. */
+  setGuestSurface(answer: GuestSurfaceAnswer): void;
 }
 
 const deny = (code: ConstructorParameters<typeof RemoteDeniedError>[0], message: string) => new RemoteDeniedError(code, message);
@@ -88,21 +95,22 @@ function modelAllowed(model: unknown, limit: string): boolean {
   return wanted !== '' && wanted !== 'default' && wanted.includes(limit.trim().toLowerCase());
 }
 
-function existingOrResolved(file: string): string {
-  try {
-    return fs.realpathSync.native(file);
-  } catch {
-    return path.resolve(file);
-  }
-}
-
 export function createCallGate(deps: CallGateDeps): CallGate {
+  let guestSurface: GuestSurfaceAnswer | undefined;
+
+  /** A conversation name answered by the surface; refused while no surface is bound. */
+  function answerConversation(device: PairedDevice, method: string, args: unknown[]): unknown {
+    const answered = guestSurface?.(device, method, args);
+    if (!answered?.handled) throw new Error('unavailable');
+    return answered.value;
+  }
+
   function auditDenied(device: PairedDevice, detail: string): void {
-    deps.audit({ at: deps.now(), deviceId: device.id, deviceName: String(device.name ?? ''), kind: 'rpc-denied', outcome: 'denied', detail });
+    deps.audit(deviceAuditRow(device, 'rpc-denied', 'denied', detail, deps.now()));
   }
 
   function auditAllowed(device: PairedDevice, kind: string, detail: string): void {
-    deps.audit({ at: deps.now(), deviceId: device.id, deviceName: String(device.name ?? ''), kind, outcome: 'allowed', detail });
+    deps.audit(deviceAuditRow(device, kind, 'allowed', detail, deps.now()));
   }
 
   /** The device as stored now, refused when it changed since the call began. */
@@ -253,7 +261,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     if (method === 'ping') return deps.ping();
     if (method.startsWith('sessions:webPreview')) return answerWebPreview(device, method, args);
     if (method === 'guest:myAccess') return { ...guestAccessState(device), creationAuthority: guestCreationAuthority(device), name: device.name };
-    if (GUEST_CONVERSATION.has(method)) throw new Error('unavailable');
+    if (GUEST_CONVERSATION.has(method)) return answerConversation(device, method, args);
 
     if (guest) {
       guests.checkSessionScope(device, method, args);
@@ -339,7 +347,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     }
     if ((request.kind === 'artifact' || request.kind === 'browse') && typeof request.path === 'string') {
       const personalRoot = guest ? await guests.personalGuestRoot(device).catch(() => undefined) : undefined;
-      if (!guestFolderAllowed(device, existingOrResolved(request.path), personalRoot)) throw refused();
+      if (!guestFolderAllowed(device, canonicalPath(request.path), personalRoot)) throw refused();
     }
     const now = deps.deviceById(deviceId);
     if (!now || guestExpired(now, deps.serverNow()) || guestAuthorityKey(now) !== key) throw refused();
@@ -355,5 +363,8 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     personalGuestRoot: guests.personalGuestRoot,
     loadGuestWorkspaceScope: guests.loadGuestWorkspaceScope,
     guestAllowedSessions: guests.guestAllowedSessions,
+    setGuestSurface(answer) {
+      guestSurface = answer;
+    },
   };
 }

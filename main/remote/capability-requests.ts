@@ -6,7 +6,7 @@
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
 import type { PairedDevice } from '../store';
-import type { RemoteAuditRow } from './audit-log';
+import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
 import { constrainGuestCapabilities, folderPolicyRestricts } from './device-rules';
 
 export const CAPABILITIES = Object.freeze(['fileTransfer', 'shell', 'files', 'folder'] as const);
@@ -128,7 +128,7 @@ export function createCapabilityRequests(deps: CapabilityRequestDeps) {
     const target = requestDetail(input.target);
     if (capability === 'folder' && target === '') throw new RemoteDeniedError('invalid-input', appMessage('m.remote.folderRequestEmpty'));
     const detail = chars(target === '' ? capability : `${capability} ${target}`, DETAIL_CHARS);
-    deps.audit({ at: deps.now(), deviceId: device.id, deviceName: nameOf(device), kind: 'capability-request', outcome: 'allowed', detail });
+    deps.audit(deviceAuditRow(device, 'capability-request', 'allowed', detail, deps.now()));
     const event = { type: 'guest-capability-request', deviceId: device.id, deviceName: nameOf(device), capability, ...(target !== '' ? { target } : {}) };
     deps.broadcast(event);
     deps.rendererEvent(event);
@@ -146,7 +146,7 @@ export function createCapabilityRequests(deps: CapabilityRequestDeps) {
   }
 
   function recordAnswer(device: PairedDevice, kind: 'capability-granted' | 'capability-declined', detail: string): void {
-    deps.audit({ at: deps.now(), deviceId: device.id, deviceName: nameOf(device), kind, outcome: 'allowed', detail });
+    deps.audit(deviceAuditRow(device, kind, 'allowed', detail, deps.now()));
   }
 
   function grant(deviceId: unknown, detailValue: unknown, confirmation: unknown): { ok: true } {

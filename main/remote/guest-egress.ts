@@ -21,6 +21,15 @@ export const MASKABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.sh', '.ps1', '.sql', '.docx', '.xlsx', '.pptx', '.hwpx',
 ]);
 
+/** Deletes a masked copy at once, so that it is on disk only while it is read; a failure leaves nothing to report. */
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // The copy is in a temporary folder; a leftover is not a leak of the original.
+  }
+}
+
 export interface EgressResult {
   path: string;
   cleanup?: () => void;
@@ -62,7 +71,7 @@ export function createEgress(deps: EgressDeps): Egress {
       const ref = await opened.redactAttachment({ id: (deps.newId ?? randomUUID)(), kind: 'file', path: target, name: path.basename(target), inline: false });
       const copy = ref.path;
       if (copy === target) return { path: target };
-      return { path: copy, cleanup: () => fs.rm(copy, { force: true }, () => {}) };
+      return { path: copy, cleanup: () => removeQuietly(copy) };
     });
     queue = run.catch(() => undefined);
     return run;

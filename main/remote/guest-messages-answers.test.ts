@@ -4,9 +4,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
 import type { PairedDevice } from '../store';
+import { configureMedia } from '../media';
 import { createAuditLog } from './audit-log';
+import { chatAttachments } from './chat-attachments';
 import { createGuestConversations } from './guest-messages-answers';
 import { createGuestChat } from './guest-messages';
+import { guestPerson } from './guest-services';
 import { pushRoomMessage } from './rooms-members';
 import { createRoomRegistry } from './rooms';
 
@@ -27,20 +30,13 @@ function world(devices: PairedDevice[]) {
   const broadcast: Array<{ type: string }> = [];
   const notices: unknown[] = [];
   const pushed: Array<{ deviceId: string; tag: string; body: string }> = [];
-  const personId = (d: PairedDevice) => String(d.parentGrantId ?? d.grantId ?? d.id);
+  configureMedia({ userDataDir, log: () => {} });
   const conversations = createGuestConversations({
     devices: () => devices,
-    personOf: (device, all) => {
-      const members = all.filter((d) => d.guest === true && personId(d) === personId(device));
-      return { personId: personId(device), personIds: [personId(device)], otherFileIds: members.map((d) => String(d.grantId ?? d.id)).filter((id) => id !== personId(device)) };
-    },
+    personOf: (device, all) => guestPerson(device, all, NOW),
     chat,
     rooms,
-    chatAttachments: (value) => {
-      if (value === undefined) return undefined;
-      if (!Array.isArray(value) || value.length > 5) throw new Error('bad attachments');
-      return value;
-    },
+    chatAttachments,
     audit: (row) => audit.recordRemoteAudit(row),
     broadcast: (event) => void broadcast.push(event),
     rendererEvent: () => {},
@@ -91,7 +87,7 @@ describe('a guest direct messages', () => {
     const w = world([g]);
     expect(w.call(g, 'dm:send', { text: 'x'.repeat(9000) }).message.text).toHaveLength(8000);
     expect(() => w.call(g, 'dm:send', { text: 'ok', clientRequestId: 'no spaces' })).toThrow(expect.objectContaining({ code: 'invalid-input' }));
-    expect(() => w.call(g, 'dm:send', { text: 'ok', attachments: 'nope' })).toThrow('bad attachments');
+    expect(() => w.call(g, 'dm:send', { text: 'ok', attachments: [{ path: path.join(os.tmpdir(), 'not-uploaded.txt') }] })).toThrow(appMessage('m.app.chatAttachmentOutside'));
     expect(w.call(g, 'dm:list').messages).toHaveLength(1);
   });
 });

@@ -4,11 +4,12 @@
 // message stores nothing and hands out nothing.
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
+import { guestGrantId, type GuestPersonGroup } from '../../shared/remote';
 import type { PairedDevice } from '../store';
-import type { RemoteAuditRow } from './audit-log';
+import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
 import { chatMessageRequestId, type GuestChat, type GuestDmMessage, type GuestRoomMessage } from './guest-messages';
 import type { GuestMessageNotice } from './notifiers';
-import { deviceGrant, roomMemberViewsForGuest } from './rooms-members';
+import { roomMemberViewsForGuest } from './rooms-members';
 import type { GuestRoom, RoomRegistry } from './rooms';
 
 export const MESSAGE_TEXT_LIMIT = 8000;
@@ -16,11 +17,7 @@ const AUDIT_TEXT_CHARS = 60;
 const AUDIT_ROOM_CHARS = 30;
 
 /** The person a guest device belongs to: the file of its messages and the other files that are also its. */
-export interface GuestPersonRef {
-  personId: string;
-  personIds: string[];
-  otherFileIds: string[];
-}
+export type GuestPersonRef = Pick<GuestPersonGroup, 'personId' | 'personIds' | 'otherFileIds'>;
 
 type AppEvent = { type: string; [field: string]: unknown };
 
@@ -78,13 +75,13 @@ export function createGuestConversations(deps: GuestConversationDeps) {
   const roomDenied = () => new RemoteDeniedError('guest-room-denied', appMessage('remoteError.roomDenied'));
 
   function audit(device: PairedDevice, detail: string): void {
-    deps.audit({ at: deps.now(), deviceId: device.id, deviceName: deviceName(device), kind: 'dm', outcome: 'allowed', detail });
+    deps.audit(deviceAuditRow(device, 'dm', 'allowed', detail, deps.now()));
   }
 
   function memberRoom(device: PairedDevice, roomId: unknown): GuestRoom {
     const id = typeof roomId === 'string' ? roomId : String(roomId ?? '');
     const room = deps.rooms.getRoom(id);
-    if (!room || !room.memberGrantIds.includes(deviceGrant(device))) throw roomDenied();
+    if (!room || !room.memberGrantIds.includes(guestGrantId(device))) throw roomDenied();
     return room;
   }
 
@@ -120,7 +117,7 @@ export function createGuestConversations(deps: GuestConversationDeps) {
   }
 
   function roomList(device: PairedDevice) {
-    const grantId = deviceGrant(device);
+    const grantId = guestGrantId(device);
     const context = { devices: deps.devices(), now: deps.serverNow() };
     const rooms = deps.rooms.roomsForGrant(grantId).map((room) => {
       const summary = deps.chat.summarizeRoom(room.id, undefined, { kind: 'guest', grantId });
@@ -138,14 +135,14 @@ export function createGuestConversations(deps: GuestConversationDeps) {
     const input = argRecord(arg);
     const room = memberRoom(device, input.roomId);
     const sent = checkedSend(input);
-    const message: GuestRoomMessage = { at: deps.now(), from: { kind: 'guest', grantId: deviceGrant(device), name: deviceName(device) }, ...sent };
+    const message: GuestRoomMessage = { at: deps.now(), from: { kind: 'guest', grantId: guestGrantId(device), name: deviceName(device) }, ...sent };
     const stored = deps.chat.appendRoomMessage(room.id, message);
     if (stored !== message) return { ok: true, message: stored };
     audit(device, `room ${chars(room.name, AUDIT_ROOM_CHARS)} ${chars(sent.text, AUDIT_TEXT_CHARS)}`);
     const event = { type: 'guest-room', roomId: room.id, memberGrantIds: room.memberGrantIds, message };
     deps.broadcast(event);
     deps.rendererEvent(event);
-    deps.guestMessageNotice({ deviceId: device.id, deviceName: deviceName(device), grantId: deviceGrant(device), text: sent.text, room: { id: room.id, name: room.name } });
+    deps.guestMessageNotice({ deviceId: device.id, deviceName: deviceName(device), grantId: guestGrantId(device), text: sent.text, room: { id: room.id, name: room.name } });
     deps.pushRoomMessage(room, deviceName(device), sent.text, device.id);
     return { ok: true, message };
   }

@@ -1,31 +1,34 @@
 // The guest services of the host, made once: the conversation files and
 // rooms, the peer file transfer, the peer call door, the guest answers of
-// the conversations and the capability requests. The composition root hands
-// in the parts that live elsewhere (the server, the sessions, the folders).
+// the conversations and the capability requests, and the one commit of a
+// device's access change, whose notice lands in the person's conversation.
+// The composition root hands in the parts that live elsewhere (the server,
+// the sessions, the folders).
+import { guestPersonOf, type GuestPersonGroup } from '../../shared/remote';
 import type { Attachment } from '../media';
 import type { PairedDevice, Store } from '../store';
 import { createCapabilityRequests } from './capability-requests';
-import { createGuestChat } from './guest-messages';
-import { createGuestConversations, sendOwnerDm, type GateAnswer, type GuestPersonRef } from './guest-messages-answers';
+import { chatAttachments } from './chat-attachments';
+import { createDeviceAccessUpdater } from './guest-access-commit';
+import { createGuestChat, type ChatSummary } from './guest-messages';
+import { createGuestConversations, sendOwnerDm, type GateAnswer } from './guest-messages-answers';
 import { remoteNotifiers, type PushNotice } from './notifiers';
 import { createPeerCall } from './peer-call';
 import { createPeerTransfer } from './peer-transfer';
-import type { EgressResult } from './peer-transfer-read';
 import type { RemoteServer } from './remote-server';
 import { pushRoomMessage } from './rooms-members';
 import { createRoomRegistry } from './rooms';
 
 type AppEvent = { type: string; [field: string]: unknown };
 
-export interface GuestPerson extends GuestPersonRef {
-  devices: PairedDevice[];
-}
+/** The guest devices of one invited person, across its grants and browsers. */
+export type GuestPerson = GuestPersonGroup<PairedDevice>;
 
 export interface GuestServicesDeps {
   userDataDir: string;
   platform: NodeJS.Platform;
   now: () => number;
-  server: Pick<RemoteServer, 'devices' | 'audit' | 'gate' | 'broadcast'>;
+  server: Pick<RemoteServer, 'devices' | 'audit' | 'gate' | 'broadcast' | 'egress'>;
   sessions: {
     artifactPathForRemote(sessionId: string, requested: string): string | undefined;
     sessionArtifactPaths(sessionId: string): string[];
@@ -33,17 +36,11 @@ export interface GuestServicesDeps {
   };
   withinPastedDir: (file: string) => boolean;
   assertBrowseAllowed: (file: string) => Promise<string>;
-  /** Stores a changed device record; a commit also tells the owner's window. */
-  store: Pick<Store, 'upsertPairedDevice'>;
+  /** Where a changed device record is written; a commit also tells the owner's window. */
+  store: Pick<Store, 'upsertPairedDevice' | 'getPairedDevices'>;
   remoteChanged: () => void;
-  // The parts below default to what this PC has: no organisation (every file
-  // leaves as it is), no customer sessions, persons by grant lineage, no chat
-  // attachments accepted, and access changes stored without a notice.
-  egressServePath?: (target: string, device: PairedDevice) => Promise<EgressResult>;
+  /** Files a remote-execution session of a device may take as input; this PC runs no customer sessions. */
   recordCustomerUpload?: (deviceId: string, attachment: Attachment) => void;
-  personOf?: (device: PairedDevice, all: PairedDevice[]) => GuestPerson;
-  chatAttachments?: (value: unknown, origin: 'desktop' | 'remote') => unknown[] | undefined;
-  commitAccessChange?: (before: PairedDevice, next: PairedDevice, chatNotice: boolean) => PairedDevice;
   /** The owner's window and every event sink, the remote fan-out among them. */
   emit: (event: AppEvent) => void;
   pcName: () => string;
@@ -52,37 +49,28 @@ export interface GuestServicesDeps {
   log: (line: string) => void;
 }
 
-/** The person of a guest device by its grant lineage: the grant it descends from, else its own. */
-export function grantPerson(device: PairedDevice, all: PairedDevice[]): GuestPerson {
-  const idOf = (d: PairedDevice) => String(d.parentGrantId ?? d.grantId ?? d.id);
-  const personId = idOf(device);
-  const members = all.filter((d) => d.guest === true && idOf(d) === personId);
-  const devices = members.some((d) => d.id === device.id) ? members : [...members, device];
-  const otherFileIds = [...new Set(devices.map((d) => String(d.grantId ?? d.id)))].filter((id) => id !== personId);
-  return { personId, personIds: [personId], otherFileIds, devices };
+/** The person of a guest device among the PC's guest devices (owner phones never join a person). */
+export function guestPerson(device: PairedDevice, all: readonly PairedDevice[], now: number): GuestPerson {
+  return guestPersonOf(device, all.filter((row) => row.guest === true), now);
 }
 
-function noChatAttachments(value: unknown): undefined {
-  if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) return undefined;
-  throw new Error('unavailable');
-}
+const newestReadMark = (devices: readonly PairedDevice[]) =>
+  devices.reduce<number | undefined>((newest, device) => (typeof device.dmReadAt === 'number' && (newest === undefined || device.dmReadAt > newest) ? device.dmReadAt : newest), undefined);
 
 export function createGuestServices(given: GuestServicesDeps) {
-  const deps = {
-    egressServePath: async (target: string): Promise<EgressResult> => ({ path: target }),
-    recordCustomerUpload: () => {},
-    personOf: grantPerson,
-    chatAttachments: noChatAttachments,
-    commitAccessChange: (_before: PairedDevice, next: PairedDevice) => {
-      given.store.upsertPairedDevice(next);
-      given.remoteChanged();
-      return next;
-    },
-    ...given,
-  };
+  const deps = { recordCustomerUpload: () => {}, ...given };
   const { server } = deps;
   const devices = () => server.devices.listDevices();
+  const personOf = (device: PairedDevice, all: PairedDevice[]) => guestPerson(device, all, deps.serverNow());
   const chat = createGuestChat({ userDataDir: deps.userDataDir });
+  const updateDeviceAccess = createDeviceAccessUpdater({
+    store: deps.store,
+    announce: deps.remoteChanged,
+    emit: deps.emit,
+    appendDm: (personId, message) => void chat.appendDm(personId, message),
+    log: deps.log,
+    now: deps.now,
+  });
   const rooms = createRoomRegistry({ userDataDir: deps.userDataDir, now: deps.now });
   const transfer = createPeerTransfer({
     platform: deps.platform,
@@ -91,7 +79,7 @@ export function createGuestServices(given: GuestServicesDeps) {
     sessionArtifactPaths: deps.sessions.sessionArtifactPaths,
     withinPastedDir: deps.withinPastedDir,
     assertBrowseAllowed: deps.assertBrowseAllowed,
-    egressServePath: deps.egressServePath,
+    egressServePath: (target, device) => server.egress.egressServePath(target, device),
     restoredArtifact: deps.sessions.restoredArtifact,
     recordCustomerUpload: deps.recordCustomerUpload,
   });
@@ -102,10 +90,10 @@ export function createGuestServices(given: GuestServicesDeps) {
     pushRoomMessage(roomPush, room, senderName, text, exceptDeviceId);
   const conversations = createGuestConversations({
     devices,
-    personOf: deps.personOf,
+    personOf,
     chat,
     rooms,
-    chatAttachments: deps.chatAttachments,
+    chatAttachments,
     audit,
     broadcast: (event) => server.broadcast(event as Parameters<typeof server.broadcast>[0]),
     rendererEvent: (event) => remoteNotifiers().rendererEvent?.(event),
@@ -115,12 +103,12 @@ export function createGuestServices(given: GuestServicesDeps) {
     now: deps.now,
     serverNow: deps.serverNow,
   });
-  const ownerMessages = { chat, devices, personOf: deps.personOf, emit: deps.emit, now: deps.now };
+  const ownerMessages = { chat, devices, personOf, emit: deps.emit, now: deps.now };
   const capabilityRequests = createCapabilityRequests({
     audit,
     readAudit: (limit) => server.audit.readRemoteAudit(limit),
     deviceById: (id) => server.devices.deviceById(id),
-    commitAccessChange: deps.commitAccessChange,
+    commitAccessChange: updateDeviceAccess,
     sendOwnerMessage: (device, text) => void sendOwnerDm(ownerMessages, device, text),
     broadcast: (event) => server.broadcast(event as Parameters<typeof server.broadcast>[0]),
     rendererEvent: (event) => remoteNotifiers().rendererEvent?.(event),
@@ -130,6 +118,11 @@ export function createGuestServices(given: GuestServicesDeps) {
   function answerGuestSurface(device: PairedDevice, method: string, args: unknown[]): GateAnswer {
     if (method === 'guest:requestCapability') return { handled: true, value: capabilityRequests.requestCapability(device, args[0]) };
     return conversations.answer(device, method, args);
+  }
+
+  /** The owner's summary of a person's direct messages, read up to the newest read mark of its devices. */
+  function personDmSummary(person: GuestPersonGroup<PairedDevice>): ChatSummary {
+    return chat.summarizePersonDm(person.personId, person.otherFileIds, newestReadMark(person.devices));
   }
 
   return {
@@ -142,8 +135,10 @@ export function createGuestServices(given: GuestServicesDeps) {
     capabilityRequests,
     audit,
     pushRoomMessage: pushRoom,
-    personOf: deps.personOf,
-    chatAttachments: deps.chatAttachments,
+    personOf,
+    chatAttachments,
+    updateDeviceAccess,
+    personDmSummary,
     notifyDevice: deps.notifyDevice,
     pcName: deps.pcName,
     now: deps.now,

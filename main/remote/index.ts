@@ -74,8 +74,8 @@ export {
 export { createPcIdentity, normalizePcNickname, PC_NICKNAME_MAX, type PcIdentity, type PcIdentityStore, type NicknameCheck } from './pc-identity';
 export { createDeviceTrust, trustKeyId, keyFilePath, signTrustText, pcJoinCodeFromSecret, TRUST_ERRORS, type DeviceTrust, type TrustKeys } from './device-trust';
 export { applyServerCheck, ownDeviceRegistrationRevoked, validServerDeviceId, accountTrustRemovals, accountTrustRenames, SERVER_DEVICE_VERDICTS, type ServerCheckVerdict } from './peer-devices';
-export { createGuestServices, grantPerson, type GuestServices, type GuestPerson } from './guest-services';
-export { createAuditLog, type RemoteAuditRow } from './audit-log';
+export { createGuestServices, guestPerson, type GuestServices, type GuestPerson } from './guest-services';
+export { createAuditLog, deviceAuditRow, type RemoteAuditRow } from './audit-log';
 export { createGuestChat, type GuestChat, type GuestDmMessage, type GuestRoomMessage, type ChatSummary } from './guest-messages';
 export { MESSAGE_TEXT_LIMIT, sendOwnerDm } from './guest-messages-answers';
 export { createRoomRegistry, type GuestRoom, type RoomRegistry } from './rooms';

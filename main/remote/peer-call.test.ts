@@ -1,25 +1,37 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
-import { ChannelRegistry, registerIpc, type IpcAreaDeps } from '../ipc';
-import { configureMedia, withinPastedDir } from '../media';
 import type { PairedDevice } from '../store';
-import { createPeerCall } from './peer-call';
-import { createPeerTransfer } from './peer-transfer';
-import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
+import { startGuestHost, type GuestHost, type GuestHostOptions } from './testing/guest-host';
 
-// The host's real registry; a refused call must run no handler, so its dependencies answer anything.
-const anything: any = new Proxy(function () {}, { get: (_t, key) => (key === 'then' ? undefined : anything), apply: () => anything });
-const areas = new Proxy({}, { get: () => anything }) as IpcAreaDeps;
+const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'peer-call-')));
+const sharedDir = path.join(work, 'shared');
+const unsharedDir = path.join(work, 'unshared');
+for (const dir of [sharedDir, unsharedDir]) fs.mkdirSync(dir);
 
 const FAR = 1_800_000_000_000;
 const direct = (id: string, over: Partial<PairedDevice> = {}): PairedDevice => ({ id, name: id, transport: 'direct', tokenHash: `peer:${'a'.repeat(64)}`, peerPublicKeyHash: 'a'.repeat(64), ...over });
 const guest = (id: string, role: string, over: Partial<PairedDevice> = {}) => direct(id, { guest: true, role, grantId: `grant-${id}`, expiresAt: FAR, ...over });
 
+const live = [
+  { id: 's-shared', nativeSessionId: 'n-shared', cwd: sharedDir },
+  { id: 's-other', nativeSessionId: 'n-other', cwd: unsharedDir },
+];
+const pending = [
+  { id: 'host-card', sessionId: 's-shared', hostOnly: true },
+  { id: 'other-card', sessionId: 's-other' },
+];
+
 const devices = [
   guest('observer-1', 'observe'),
   guest('collab-01', 'collaborate', { allowFiles: false }),
+  guest('collab-files', 'collaborate', { allowFiles: true, guestSessions: ['s-shared'] }),
+  guest('collab-empty', 'collaborate', { allowFiles: true, guestSessions: [] }),
+  guest('full-1', 'full', { guestSessions: ['s-shared'] }),
+  guest('full-own', 'full', { accountSourcePolicy: 'collaborator', guestSessions: ['s-shared'] }),
+  guest('full-shell', 'full', { allowShell: true, guestSessions: ['s-shared'] }),
   guest('expired-1', 'collaborate', { expiresAt: 1 }),
   direct('own-phone1'),
   direct('own-limited', { allowFiles: true, folderPolicy: { mode: 'include', paths: ['/nowhere'] } }),
@@ -27,60 +39,34 @@ const devices = [
   { id: 'socket-phone', name: 'socket phone', tokenHash: 'f'.repeat(64) },
 ];
 
-const fixtures: RemoteFixture[] = [];
+const hosts: GuestHost[] = [];
 afterEach(async () => {
-  for (const f of fixtures.splice(0)) await f.close();
+  for (const h of hosts.splice(0)) await h.f.close();
 });
 
-async function harness() {
-  const registry = new ChannelRegistry({ console: () => {} });
-  registerIpc({
-    channels: registry,
-    log: () => {},
-    settings: { getSettings: () => ({}), setSettings: () => {} },
-    startActivityTimeMeter: async () => {},
-    startRoutineScheduler: () => {},
-    startUpdateChecks: () => {},
-    areas,
-  });
-  const ran: string[] = [];
+async function harness(answers: GuestHostOptions['answers'] = {}) {
   let artifact = '';
-  const f = await startRemoteFixture({
+  const h = await startGuestHost({
     devices,
-    start: false,
+    live,
+    // The terminal host is not on this registry yet; its double only shows that a call got through.
+    answers: { 'permissions:listPending': () => pending, 'pty:available': () => false, ...answers },
     sessions: { artifactPathForRemote: (sessionId, requested) => (sessionId === 's1' && requested === artifact ? artifact : undefined) },
-    callApi: async (channel, args) => {
-      ran.push(channel);
-      return registry.callApi(channel, args);
-    },
   });
-  fixtures.push(f);
-  configureMedia({ userDataDir: f.temp.userDataDir, log: () => {} });
-  artifact = path.join(f.temp.root, 'result.txt');
+  hosts.push(h);
+  artifact = path.join(h.f.temp.root, 'result.txt');
   fs.writeFileSync(artifact, 'result bytes');
-  const transfer = createPeerTransfer({
-    platform: 'linux',
-    now: () => f.clock.now,
-    artifactPathForRemote: (sessionId, requested) => (sessionId === 's1' && requested === artifact ? artifact : undefined),
-    sessionArtifactPaths: () => [],
-    withinPastedDir,
-    assertBrowseAllowed: async () => {
-      throw new Error('outside');
+  return {
+    h,
+    call: h.peer,
+    /** The names of the calls that reached a handler. */
+    get ran() {
+      return h.handled();
     },
-    egressServePath: async (target) => ({ path: target }),
-    restoredArtifact: async () => ({ bytes: new Uint8Array() }),
-    recordCustomerUpload: () => {},
-  });
-  const peer = createPeerCall({
-    deviceById: (id) => f.server.devices.deviceById(id),
-    serverNow: () => f.clock.now,
-    now: () => f.clock.now,
-    audit: (row) => f.server.audit.recordRemoteAudit(row),
-    transfer,
-    gate: f.server.gate,
-  });
-  const audits = () => f.server.audit.readRemoteAudit(50).map((row) => `${row.deviceId} ${row.kind} ${row.outcome} ${row.detail}`);
-  return { call: peer.callPeerRemote, ran, audits, artifact, f };
+    audits: () => h.audits(),
+    artifact,
+    f: h.f,
+  };
 }
 
 const denied = (code: string, key: Parameters<typeof appMessage>[0]) => ({ __remoteDenied: { code, error: appMessage(key) } });
@@ -90,7 +76,9 @@ describe('calls over a peer link', () => {
     const h = await harness();
     expect(await h.call('socket-phone', 'sessions:list', [])).toEqual(denied('unpaired-device', 'm.app.deviceNotApproved'));
     expect(await h.call('nobody-here', 'sessions:list', [])).toEqual(denied('unpaired-device', 'm.app.deviceNotApproved'));
-    expect(await h.call(42, 'sessions:list', [])).toEqual(denied('unpaired-device', 'm.app.deviceNotApproved'));
+    // The channel's own argument check refuses an id that is not text before the door sees it.
+    await expect(h.call(42, 'sessions:list', [])).rejects.toThrow('Invalid argument for peer:call');
+    expect(await h.h.guests.peerCall.callPeerRemote(42, 'sessions:list', [])).toEqual(denied('unpaired-device', 'm.app.deviceNotApproved'));
     expect(await h.call('own-revoked', 'sessions:list', [])).toEqual(denied('unpaired-device', 'm.app.deviceRegistrationRemoved'));
     expect(h.ran).toEqual([]);
   });
@@ -141,5 +129,80 @@ describe('calls over a peer link', () => {
   it('throws a refused file-read authorisation instead of returning it', async () => {
     const h = await harness();
     await expect(h.call('own-phone1', 'peer:file:read', [{ kind: 'artifact', sessionId: 's1', path: path.join(h.f.temp.root, 'other.txt') }])).rejects.toThrow('artifact-access-denied');
+  });
+});
+
+type Outcome = { denied: string; audit?: string[] } | { reaches: string } | { answer: unknown };
+
+describe("a guest's calls over a peer link, through the host's registry", () => {
+  it.each<[string, string, string, unknown[], Outcome, GuestHostOptions['answers']?]>([
+    ['observer: a turn', 'observer-1', 'sessions:send', [{ sessionId: 's-shared', text: 'hi' }], { denied: 'guest-role-denied', audit: ['observer-1 rpc-denied denied guest-role:sessions:send'] }],
+    ['observer: a session upload', 'observer-1', 'peer:upload:begin', [{ id: 'upload-01', size: 3 }], { denied: 'device-files-denied', audit: ['observer-1 file-upload denied peer:upload:begin'] }],
+    ['observer: a message attachment upload', 'observer-1', 'peer:dm-upload:begin', [{ id: 'upload-01', size: 3, name: 'a.txt' }], { answer: undefined }],
+    ['full: routines', 'full-1', 'routines:list', [], { denied: 'guest-role-denied' }],
+    ['full: diagnostics', 'full-1', 'diag:report', [], { denied: 'guest-role-denied' }],
+    ['full: the remote status', 'full-1', 'remote:status', [], { denied: 'guest-role-denied' }],
+    ['full: the home feed', 'full-1', 'home:feed', [], { denied: 'guest-role-denied' }],
+    ['full: the trash', 'full-1', 'workspaces:trash', [], { denied: 'guest-role-denied' }],
+    ['full on its own accounts: a turn', 'full-own', 'sessions:send', [{ sessionId: 's-shared', text: 'hi' }], { denied: 'guest-role-denied' }],
+    ['full on its own accounts: remote execution gets past the role step', 'full-own', 'sessions:sendExecution', [{ sessionId: 's-unknown' }], { denied: 'execution-denied' }],
+    ['collaborate: switching the engine', 'collab-files', 'sessions:switchEngine', ['s-shared'], { denied: 'guest-role-denied' }],
+    ['collaborate: an unshared transcript', 'collab-files', 'sessions:transcript', ['s-other'], { denied: 'guest-session-not-shared', audit: ['collab-files rpc-denied denied guest-scope:sessions:transcript'] }],
+    ['collaborate: an agent rule file in a shared folder', 'collab-files', 'files:write', [{ path: path.join(sharedDir, 'CLAUDE.md'), content: 'x' }], { denied: 'guest-host-rules', audit: ['collab-files rpc-denied denied guest-host-rules:files:write'] }],
+    ['collaborate: terminal input', 'collab-files', 'terminal:input', ['term:s-shared', 'ls'], { denied: 'device-shell-denied', audit: ['collab-files rpc-denied denied terminal:input'] }],
+    ['full with shell: the terminal of an unshared session', 'full-shell', 'terminal:input', ['term:s-other', 'ls'], { denied: 'guest-workspace-denied', audit: ['full-shell rpc-denied denied terminal:input term:s-other'] }],
+    ['full with shell: whether terminals exist', 'full-shell', 'pty:available', [], { reaches: 'pty:available' }],
+    ['collaborate: a host-only approval in a shared session', 'collab-files', 'permissions:resolve', ['host-card', { behavior: 'allow' }], { denied: 'guest-host-rules', audit: ['collab-files rpc-denied denied guest-host-rules:permissions:respond'] }],
+    ['collaborate: an approval no one waits for', 'collab-files', 'permissions:resolve', ['no-such-card', { behavior: 'allow' }], { reaches: 'permissions:resolve' }],
+    ['collaborate: browsing with an empty scope', 'collab-empty', 'workspaces:browse', [], { answer: { path: '', parent: null, roots: [], entries: [] } }, { 'workspaces:guestHome': () => undefined }],
+    ['expired: a listed method', 'expired-1', 'sessions:list', [], { denied: 'guest-expired' }],
+    ['expired: an unknown method', 'expired-1', 'no:such', [], { denied: 'guest-expired' }],
+    ['a device without a direct link', 'socket-phone', 'ping', [], { denied: 'unpaired-device' }],
+  ])('%s', async (_label, deviceId, method, args, outcome, answers) => {
+    const t = await harness(answers);
+    const answer = await t.call(deviceId, method, args);
+    if ('denied' in outcome) {
+      expect(answer).toEqual({ __remoteDenied: { code: outcome.denied, error: expect.any(String) } });
+      expect(t.ran).toEqual([]);
+      if (outcome.audit) expect(t.audits()).toEqual(outcome.audit);
+    } else if ('reaches' in outcome) {
+      expect(answer?.__remoteDenied).toBeUndefined();
+      expect(t.ran).toEqual([outcome.reaches]);
+    } else {
+      expect(answer).toEqual(outcome.answer);
+      expect(t.ran).toEqual([]);
+    }
+  });
+
+  it('starts a session with no permission mode above the default, registering a folder row of its view first', async () => {
+    const t = await harness({ 'sessions:start': () => ({ id: 's-new' }) });
+    const rows = (await t.call('collab-files', 'workspaces:list')) as Array<{ id: string; path: string }>;
+    const row = rows.find((workspace) => workspace.path === sharedDir)!;
+    expect(row.id).toBe('guest-session-root:s-shared');
+    await t.call('collab-files', 'sessions:start', [{ workspaceId: row.id, permissionMode: 'bypassPermissions', text: 'go' }]);
+    expect(t.ran).toEqual(['workspaces:addPathWithin', 'sessions:start']);
+    expect(t.h.ran.find(([channel]) => channel === 'sessions:start')?.[1]).toEqual([{ workspaceId: `registered:${sharedDir}`, text: 'go' }]);
+    expect(t.h.device('collab-files')?.guestSessions).toEqual(['s-shared', 's-new']);
+  });
+
+  it("refuses a scoped call when the owner changes the guest's rights while its scope is read", async () => {
+    const box: { t?: Awaited<ReturnType<typeof harness>> } = {};
+    box.t = await harness({
+      'workspaces:list': async () => {
+        await box.t!.h.owner('guest:shareSession', 'collab-files', 's-other', true);
+        return [];
+      },
+    });
+    expect(await box.t.call('collab-files', 'workspaces:list')).toEqual({ __remoteDenied: { code: 'guest-access-changed', error: 'guest-workspace-scope-changed' } });
+    expect(box.t.h.device('collab-files')?.guestSessions).toEqual(['s-shared', 's-other']);
+  });
+
+  it('leaves an expired guest to the sweeper, which revokes it', async () => {
+    const t = await harness();
+    expect(await t.call('expired-1', 'no:such')).toEqual(denied('guest-expired', 'remoteError.expired'));
+    expect(t.h.device('expired-1')).toBeDefined();
+    t.h.sweep();
+    expect(t.h.device('expired-1')).toBeUndefined();
+    expect(await t.call('expired-1', 'no:such')).toEqual(denied('unpaired-device', 'm.app.deviceNotApproved'));
   });
 });

@@ -4,16 +4,16 @@
 // this transport carries) are served, and every other method goes through the
 // remote call gate. Refusals are returned as a denial record, not thrown, so
 // the window can relay them to the caller with their code.
-import fs from 'node:fs';
 import path from 'node:path';
 import { diagnosticBoundary } from '../diagnostics';
 import { RemoteDeniedError, type RemoteErrorCode } from '../../shared/execution';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import type { PairedDevice } from '../store';
-import type { RemoteAuditRow } from './audit-log';
+import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
 import { guestExpired, guestFolderAllowed } from './device-rules';
 import { withDiagnosticTrace, type ActorRole } from './diagnostic-trace';
 import type { FileReadRequest } from './http-routes';
+import { canonicalPath } from './guest-path-rule';
 import { remoteFileReadAllowed, remoteUploadAllowed } from './method-tables';
 import { ownDeviceRegistrationRevoked } from './peer-devices';
 import type { PeerTransfer } from './peer-transfer';
@@ -46,17 +46,9 @@ function actorOf(device: PairedDevice): ActorRole {
   return device.role === 'observe' ? 'observer' : 'collaborator';
 }
 
-function realOrResolved(file: string): string {
-  try {
-    return fs.realpathSync.native(file);
-  } catch {
-    return path.resolve(file);
-  }
-}
-
 export function createPeerCall(deps: PeerCallDeps) {
   function audit(device: PairedDevice, kind: string, outcome: 'allowed' | 'denied', detail: string): void {
-    deps.audit({ at: deps.now(), deviceId: device.id, deviceName: typeof device.name === 'string' ? device.name : '', kind, outcome, detail });
+    deps.audit(deviceAuditRow(device, kind, outcome, detail, deps.now()));
   }
 
   async function transferCall(device: PairedDevice, method: string, args: unknown[]): Promise<unknown> {
@@ -75,7 +67,7 @@ export function createPeerCall(deps: PeerCallDeps) {
           return denial('device-files-denied', 'm.app.deviceFilesDenied');
         }
         if (wanted !== '') {
-          const folder = path.dirname(realOrResolved(wanted));
+          const folder = path.dirname(canonicalPath(wanted));
           if (!guestFolderAllowed(device, folder, await deps.gate.personalGuestRoot(device))) {
             audit(device, 'file-download', 'denied', chars(`${wanted} (folder policy)`, AUDIT_PATH_CHARS));
             return denial('guest-workspace-denied', 'm.app.deviceFolderPolicy');

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
 import type { PairedDevice } from '../store';
+import type { EgressResult } from './guest-egress';
 
 export const READ_LIMIT = 100 * 1024 * 1024;
 export const CHUNK_LIMIT = 32 * 1024;
@@ -52,12 +53,6 @@ export interface PeerFileChunk {
   restorationRevision?: string;
 }
 
-/** The file a guest may be sent for a target: itself, a masked copy with its remover, or blocked. */
-export interface EgressResult {
-  path: string;
-  cleanup?: () => void;
-  blocked?: boolean;
-}
 
 export interface PeerReadDeps {
   platform: NodeJS.Platform;

@@ -6,7 +6,8 @@ import { appMessage } from '../../shared/i18n';
 import { configureMedia, withinPastedDir } from '../media';
 import { testVault } from '../orchestrator/testing';
 import type { PairedDevice } from '../store';
-import { CHUNK_LIMIT, LARGE_CHUNK_LIMIT, READ_LIMIT, type EgressResult } from './peer-transfer-read';
+import { createEgress } from './guest-egress';
+import { CHUNK_LIMIT, LARGE_CHUNK_LIMIT, READ_LIMIT } from './peer-transfer-read';
 import { createPeerTransfer, type PeerTransferDeps } from './peer-transfer';
 import { STALE_UPLOAD_MS } from './peer-transfer-upload';
 
@@ -128,14 +129,20 @@ describe('peer file reads', () => {
     const doc = write(path.join(work, 'report.docx'), Buffer.alloc(70_000, 1));
     const vault = testVault({ filesWithData: [doc] });
     const made: string[] = [];
-    const egressServePath = async (target: string): Promise<EgressResult> => {
-      const ref = await vault.redactAttachment({ id: 'a', kind: 'file', path: target, name: path.basename(target), inline: false });
-      if (ref.path === target) return { path: target };
-      made.push(ref.path);
-      fs.writeFileSync(ref.path, Buffer.alloc(50_000, 2));
-      return { path: ref.path, cleanup: () => fs.rmSync(ref.path, { force: true }) };
+    // The vault double names the masked copy; the copy's bytes are written here as the masking would.
+    const writingVault = {
+      ...vault,
+      redactAttachment: async (ref: Parameters<typeof vault.redactAttachment>[0]) => {
+        const masked = await vault.redactAttachment(ref);
+        if (masked.path !== ref.path) {
+          made.push(masked.path);
+          fs.writeFileSync(masked.path, Buffer.alloc(50_000, 2));
+        }
+        return masked;
+      },
     };
-    const t = transfer({ egressServePath });
+    const egress = createEgress({ orgRequiresFileMasking: () => true, openVault: () => writingVault, emitAuditEvent: () => {}, log: () => {} });
+    const t = transfer({ egressServePath: egress.egressServePath });
     const chunks = [];
     for (let offset = 0; ; offset += CHUNK_LIMIT) {
       const chunk = await t.readPeerFileRedacted(guest.id, guest, { kind: 'browse', path: doc, offset });

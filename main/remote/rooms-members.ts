@@ -2,6 +2,7 @@
 // of a room message to the other members. A member is a grant; its name and
 // role come from the grant's guest devices, the live one first.
 import { noticeLiteral } from '../../shared/i18n';
+import { guestGrantId } from '../../shared/remote';
 import type { PairedDevice } from '../store';
 import { guestExpired } from './device-rules';
 import type { PushNotice } from './notifiers';
@@ -10,13 +11,9 @@ import type { GuestRoom } from './rooms';
 const PUSH_LINE_CHARS = 100;
 const UNNAMED_GRANT_CHARS = 8;
 
-/** The grant a guest device speaks for: its `grantId`, else its own id. */
-export function deviceGrant(device: PairedDevice): string {
-  return typeof device.grantId === 'string' && device.grantId !== '' ? device.grantId : device.id;
-}
 
 function grantDevices(devices: readonly PairedDevice[], grantId: string): PairedDevice[] {
-  return devices.filter((device) => device.guest === true && deviceGrant(device) === grantId);
+  return devices.filter((device) => device.guest === true && guestGrantId(device) === grantId);
 }
 
 const roleOf = (device: PairedDevice) => (typeof device.role === 'string' ? device.role : 'collaborate');
@@ -74,7 +71,7 @@ export function pushRoomMessage(deps: RoomPushDeps, room: GuestRoom, senderName:
   const now = deps.now();
   for (const device of deps.devices()) {
     if (device.guest !== true || guestExpired(device, now) || device.id === exceptDeviceId) continue;
-    if (!room.memberGrantIds.includes(deviceGrant(device))) continue;
+    if (!room.memberGrantIds.includes(guestGrantId(device))) continue;
     deps.notifyDevice(device.id, notice).catch((error) => deps.log(`[remote] room push failed ${String(error)}`));
   }
 }

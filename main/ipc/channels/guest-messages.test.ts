@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../../shared/i18n';
-import { createAuditLog, createGuestChat, createRoomRegistry, grantPerson, pushRoomMessage } from '../../remote';
+import { createAuditLog, createGuestChat, createRoomRegistry, pushRoomMessage } from '../../remote';
 import type { PairedDevice } from '../../store';
 import { ChannelRegistry } from '../registry';
 import { registerGuestMessageChannels } from './guest-messages';
@@ -34,8 +34,6 @@ function host(devices: PairedDevice[]) {
     chat,
     rooms,
     capabilityRequests: { grant: () => ({ ok: true }), decline: () => ({ ok: true }) },
-    personOf: grantPerson,
-    chatAttachments: () => undefined,
     audit: (row) => audit.recordRemoteAudit(row),
     emit: (event) => void events.push(event),
     remoteStatus: () => ({ running: false }),

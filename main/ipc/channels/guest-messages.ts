@@ -4,12 +4,14 @@
 // them from the window or from an own phone.
 import { appMessage, noticeLiteral } from '../../../shared/i18n';
 import {
+  chatAttachments,
+  deviceAuditRow,
   MESSAGE_TEXT_LIMIT,
   roomMemberRowsForOwner,
+  guestPerson,
   sendOwnerDm,
   type CapabilityRequests,
   type GuestChat,
-  type GuestPerson,
   type GuestRoom,
   type GuestRoomMessage,
   type PushNotice,
@@ -30,8 +32,6 @@ export interface GuestMessageChannelDeps {
   chat: GuestChat;
   rooms: RoomRegistry;
   capabilityRequests: Pick<CapabilityRequests, 'grant' | 'decline'>;
-  personOf: (device: PairedDevice, all: PairedDevice[]) => GuestPerson;
-  chatAttachments: (value: unknown, origin: 'desktop' | 'remote') => unknown[] | undefined;
   audit: (row: RemoteAuditRow) => void;
   /** The owner's window and every event sink, the remote fan-out among them. */
   emit: (event: AppEvent) => void;
@@ -55,6 +55,7 @@ function ownerText(value: unknown): string {
 export function registerGuestMessageChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: GuestMessageChannelDeps): void {
   const { store, chat, rooms } = deps;
   const announceRemote = () => deps.emit({ type: 'remote-changed', status: deps.remoteStatus() });
+  const personOf = (device: PairedDevice, all: PairedDevice[]) => guestPerson(device, all, deps.serverNow());
   const origin = (): 'desktop' | 'remote' => (currentRequestContext().kind === 'host' ? 'desktop' : 'remote');
 
   function guestDevice(deviceId: unknown): PairedDevice {
@@ -75,21 +76,21 @@ export function registerGuestMessageChannels(channels: Pick<ChannelRegistry, 'ha
   channels.handle('guest:dmMarkRead', (deviceId: unknown) => {
     const device = guestDevice(deviceId);
     const now = deps.now();
-    for (const member of deps.personOf(device, store.getPairedDevices()).devices) store.upsertPairedDevice({ ...member, dmReadAt: now });
+    for (const member of personOf(device, store.getPairedDevices()).devices) store.upsertPairedDevice({ ...member, dmReadAt: now });
     announceRemote();
   });
 
   channels.handle('guest:dmList', (deviceId: unknown) => {
-    const person = deps.personOf(guestDevice(deviceId), store.getPairedDevices());
+    const person = personOf(guestDevice(deviceId), store.getPairedDevices());
     return { messages: chat.listPersonDm(person.personId, person.otherFileIds) };
   });
 
   channels.handle('guest:dmSend', (deviceId: unknown, text: unknown, attachments: unknown) => {
     const device = guestDevice(deviceId);
     const body = ownerText(text);
-    const checked = deps.chatAttachments(attachments, origin());
-    const { message, person } = sendOwnerDm({ ...deps, devices: () => store.getPairedDevices() }, device, body, checked);
-    deps.audit({ at: deps.now(), deviceId: device.id, deviceName: typeof device.name === 'string' ? device.name : '', kind: 'dm', outcome: 'allowed', detail: `owner→guest ${chars(body, AUDIT_TEXT_CHARS)}` });
+    const checked = chatAttachments(attachments, origin());
+    const { message, person } = sendOwnerDm({ ...deps, personOf, devices: () => store.getPairedDevices() }, device, body, checked);
+    deps.audit(deviceAuditRow(device, 'dm', 'allowed', `owner→guest ${chars(body, AUDIT_TEXT_CHARS)}`, deps.now()));
     const notice: PushNotice = { title: noticeLiteral(deps.pcName()), body: noticeLiteral(chars(body.split('\n')[0] ?? '', PUSH_BODY_CHARS)), tag: `dm:${person.personId}` };
     for (const member of person.devices) deps.notifyDevice(member.id, notice).catch((error) => deps.log(`[remote] guest message push failed ${String(error)}`));
     return message;
@@ -109,7 +110,7 @@ export function registerGuestMessageChannels(channels: Pick<ChannelRegistry, 'ha
   channels.handle('guest:roomSend', (roomId: unknown, text: unknown, attachments: unknown) => {
     const room = knownRoom(roomId);
     const body = ownerText(text);
-    const checked = deps.chatAttachments(attachments, origin());
+    const checked = chatAttachments(attachments, origin());
     const name = deps.pcName();
     const message: GuestRoomMessage = { at: deps.now(), from: { kind: 'owner', name }, text: body, ...(checked && checked.length > 0 ? { attachments: checked } : {}) };
     chat.appendRoomMessage(room.id, message);

@@ -50,7 +50,7 @@ export interface GuestChannelDeps {
   emit: (event: AppEvent) => void;
   /** Commits a device's access change and tells the affected guests. */
   updateDeviceAccess: UpdateDeviceAccess;
-  /** The owner's unread summary of a person's direct messages, when the thread store knows one. */
+  /** The owner's unread summary of a person's direct messages. */
   dmSummary: (group: GuestPersonGroup<PairedDevice>) => unknown;
   revokeDevice: (id: string) => void;
   forgetPushSubscriptions: (id: string) => void;
