@@ -202,9 +202,11 @@ describe('the chat screen over recorded claude turns', () => {
     await page.getByRole('button', { name: 'Comment' }).click();
     const popup = page.getByRole('dialog', { name: 'Comments' });
     await popup.waitFor();
-    // The pop-up floats over the answer it comments on by design; everything else must hold.
+    // The pop-up floats over what lies under it by design (at 900 px that can be the
+    // header's tools above a long selection); everything else must hold.
     const popupFaults = lookFaults(await checkLook(page, 'chat-comment-popup', { keyboard: false }));
-    expect(popupFaults.filter((fault) => !/is covered by (?:div\.tc-popup|blockquote\.tc-quote)/.test(fault))).toEqual([]);
+    const underPopup = /is covered by (?:div\.tc-popup|blockquote\.tc-quote|textarea\.tc-input|div\.tc-buttons|button\.ui-button "(?:Cancel|Save)")/;
+    expect(popupFaults.filter((fault) => !underPopup.test(fault))).toEqual([]);
     await page.getByRole('textbox', { name: 'What should the AI change or explain here?' }).press('Escape');
     await popup.waitFor({ state: 'detached' });
   });
