@@ -605,7 +605,6 @@ export function Home() {
                 setPermissionMode(mode ?? undefined);
               }}
               onSecurity={() => setSecurityMode((on) => !on)}
-              onClosed={() => requestAnimationFrame(() => composer.current?.focus())}
             />
             <Button title={t('attachment.add')} disabled={intake.resolving > 0} onClick={intake.pick}>
               <span aria-hidden="true">+</span> {intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')}

@@ -247,17 +247,18 @@ describe('dictation on the home composer', () => {
 });
 
 describe('the turn options on home', () => {
-  it('sends to the folder and mode chosen in the dialog, with no mode for the settings default, and gives the focus back', async () => {
+  it('sends to the folder and mode chosen in the dialog, with no mode for the settings default, and Escape gives the focus back to the trigger', async () => {
     const { fake } = host({ homeSend: { ok: true } });
     const box = await showHome();
     const trigger = screen.getByRole('button', { name: /New project/ });
+    trigger.focus();
     fireEvent.click(trigger);
     const dialog = screen.getByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: /Taxes/ }));
     fireEvent.click(within(dialog).getByRole('button', { name: /Use the default from settings/ }));
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
-    await waitFor(() => expect(document.activeElement).toBe(box));
+    await waitFor(() => expect(document.activeElement).toBe(trigger));
     fireEvent.change(box, { target: { value: 'file the taxes' } });
     fireEvent.keyDown(box, { key: 'Enter' });
     await act(() => flushBridge(30));
