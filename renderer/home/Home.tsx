@@ -22,7 +22,7 @@ import { followTranscriptEnd, type TranscriptFollower } from '../chat/follow-end
 import { AnswerCommentTray, clearAnswerComments, composeAnswerReview, getAnswerComments, homeCommentBucket } from '../chat/comments';
 import { Markdown } from '../chat/markdown';
 import { useI18n } from '../i18n';
-import { Button, IconButton, MicrophoneIcon, SelectField, Spinner, StopIcon } from '../ui';
+import { Button, IconButton, MicrophoneIcon, PlusIcon, SelectField, Spinner, StopIcon } from '../ui';
 import { AccountLimitStrip } from './AccountLimitStrip';
 import { homeFeedKey, homeCardSession, withWaitingSessions } from './feed-rules';
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from './composer-rules';
@@ -606,8 +606,8 @@ export function Home() {
               }}
               onSecurity={() => setSecurityMode((on) => !on)}
             />
-            <Button title={t('attachment.add')} disabled={intake.resolving > 0} onClick={intake.pick}>
-              <span aria-hidden="true">+</span> {intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')}
+            <Button title={intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')} disabled={intake.resolving > 0} onClick={intake.pick}>
+              <PlusIcon /> {intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')}
             </Button>
             <input
               ref={fileChooser}

@@ -111,6 +111,23 @@ describe('attaching on the home composer', () => {
     expect(getState().error).toBeNull();
   });
 
+  it('reads Attaching… and stays disabled while a description is on its way, and shows a failed one', async () => {
+    const { fake, paths } = host();
+    fake.hold('resolveDroppedPaths');
+    await showHome();
+    const dropped = new File(['x'], 'plan.md');
+    paths.set(dropped, '/docs/plan.md');
+    windowEvent('drop', { dataTransfer: files(dropped) });
+    await act(() => flushBridge(30));
+    const attach = screen.getByRole('button', { name: /Attach/ }) as HTMLButtonElement;
+    expect([attach.textContent?.trim(), attach.disabled]).toEqual(['Attaching…', true]);
+    act(() => fake.held('resolveDroppedPaths')[0]!.reject('m.app.fileMissing'));
+    await act(() => flushBridge(30));
+    expect([attach.textContent?.trim(), attach.disabled]).toEqual(['Attach', false]);
+    expect(getState().error).not.toBeNull();
+    expect(listed()).toEqual([]);
+  });
+
   it('falls back to the page chooser where the PC has no file dialog, and a cancelled dialog shows nothing', async () => {
     const { fake } = host();
     fake.fail('pickFiles', 'dialogs-unavailable');
