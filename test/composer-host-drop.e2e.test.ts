@@ -1,7 +1,8 @@
-// Files reaching the composer by their real paths, in the host's own headless
-// window: one dropped through the DevTools input domain, and one given to the
-// page's file chooser, which the composer opens because this PC has no dialog
-// helper for the host's "Attach files" dialog.
+// Files reaching the composers by their real paths, in the host's own
+// headless window: one dropped through the DevTools input domain, and one
+// given to the page's file chooser, which the composer opens because this PC
+// has no dialog helper for the host's "Attach files" dialog. The home screen,
+// shown first, takes both the same way and uploads nothing.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,12 +17,16 @@ const home = path.join(root, 'home');
 const project = path.join(root, 'project');
 const dropped = path.join(root, 'dropped.txt');
 const chosen = path.join(root, 'chosen.txt');
+const homeDropped = path.join(root, 'home-dropped.txt');
+const homeChosen = path.join(root, 'home-chosen.txt');
 let host: RunningHost | undefined;
 
 beforeAll(async () => {
   for (const dir of [userData, home, project, path.join(root, 'acct')]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(dropped, 'dropped\n');
   fs.writeFileSync(chosen, 'chosen\n');
+  fs.writeFileSync(homeDropped, 'home dropped\n');
+  fs.writeFileSync(homeChosen, 'home chosen\n');
   fs.writeFileSync(
     path.join(userData, 'solvarine.json'),
     JSON.stringify({
@@ -50,6 +55,29 @@ afterAll(async () => {
 });
 
 const js = <T,>(code: string) => mainPage(host!).executeJavaScript<T>(code);
+
+const chipWithPath = (file: string) => js<boolean>(`[...document.querySelectorAll('.attach-chip')].some((chip) => chip.title === ${JSON.stringify(file)})`);
+
+test('the home screen attaches a dropped file and a file given to the page chooser by their real paths', async () => {
+  const page = mainPage(host!);
+  const cdp = page.devtools()!;
+  await until(() => js<boolean>(`!!document.querySelector('.home-composer .home-input')`), 'the home composer', 30_000);
+
+  const box = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('.home-input').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+  const data = { items: [], files: [homeDropped], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type, x: box.x, y: box.y, data });
+  await until(() => chipWithPath(homeDropped), 'the file dropped on home by its path');
+
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  await js(`(() => { const click = HTMLInputElement.prototype.click; HTMLInputElement.prototype.click = function () { if (this.type === 'file') window.__homeChooserOpened = true; return click.call(this); }; })()`);
+  await js(`[...document.querySelectorAll('.home-bar button')].find((button) => button.textContent?.trim().endsWith('Attach'))?.click()`);
+  await until(() => js<boolean>(`window.__homeChooserOpened === true`), 'the page chooser on home');
+  const { root: doc } = await cdp.send<{ root: { nodeId: number } }>('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.nodeId, selector: '.home-bar input[type="file"]' });
+  await cdp.send('DOM.setFileInputFiles', { files: [homeChosen], nodeId });
+  await until(() => chipWithPath(homeChosen), 'the file chosen on home by its path');
+  expect(fs.existsSync(path.join(userData, 'pasted')) ? fs.readdirSync(path.join(userData, 'pasted')) : []).toEqual([]);
+}, 120_000);
 
 test('a dropped file and a file given to the page chooser are attached by their real paths', async () => {
   const page = mainPage(host!);

@@ -2,11 +2,12 @@
 // sizes with the accessibility scan: the run above with a long title, a
 // folded answer, a waiting card, the limit strip with a popover, the survey
 // card, and Escape closing the popover; comments on a card's answer sent as
-// one review; the first-run and ask-first layouts; the recent-work card.
+// one review; the first-run and ask-first layouts; the recent-work card;
+// a waiting card's approval card, attachments and the turn options dialog.
 import { describe, expect, test } from 'vitest';
 import { useHarnessPages, type FakeScript } from './support/window-host';
 import type { Page } from 'playwright-core';
-import { checkLook, lookFaults } from './support/window-look';
+import { checkLook, escapeFaults, lookFaults } from './support/window-look';
 
 const signedIn = { loggedIn: true, authMethod: 'claudeai', checkedAt: Date.now() };
 const NOW = Date.now();
@@ -171,5 +172,29 @@ describe('the home screen', () => {
     await page.getByRole('button', { name: 'Look it up' }).click();
     await page.getByRole('button', { name: 'Explore the "project-1" folder' }).waitFor();
     expect(lookFaults(await checkLook(page, 'sessions-recent-work'))).toEqual([]);
+  });
+  test('a waiting card carries its approval card; attachments and the options dialog fit both sizes, and Escape returns to the trigger', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const permission = { id: 'r1', sessionId: 's2', toolName: 'Bash', kind: 'permission', title: 'Run a command', input: { command: 'ls ~/invoices' }, suggestions: [], createdAt: NOW };
+    const attached = [
+      { id: 'a1', kind: 'file', path: '/home/me/receipts/march-receipts-from-the-hardware-store-and-the-bakery.pdf', name: 'march-receipts-from-the-hardware-store-and-the-bakery.pdf', sizeBytes: 48_000 },
+      { id: 'a2', kind: 'directory', path: '/home/me/receipts/2025', name: '2025' },
+    ];
+    const page = await pages.open({ answers: { ...ANSWERS, listPendingPermissions: [permission], pickFiles: attached, resolvePermission: null } });
+    const waiting = page.locator('[data-entry-id="c2"]');
+    await waiting.getByRole('button', { name: 'Allow' }).waitFor();
+    await page.getByRole('button', { name: 'Attach' }).click();
+    await page.getByRole('list', { name: 'Attachments' }).getByText('2025').waitFor();
+    expect(lookFaults(await checkLook(page, 'home-approval-attachments'))).toEqual([]);
+
+    const trigger = page.getByRole('button', { name: /New project · Work Claude/ });
+    await trigger.focus();
+    expect(await escapeFaults(page, () => page.keyboard.press('Enter'))).toEqual([]);
+    await trigger.press('Enter');
+    await page.getByRole('dialog').getByRole('button', { name: /Receipts/ }).waitFor();
+    expect(lookFaults(await checkLook(page, 'home-turn-options', { keyboard: false }))).toEqual([]);
+    await page.getByRole('dialog').getByRole('button', { name: /Receipts/ }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /^Receipts · Work Claude/ }).waitFor();
   });
 });

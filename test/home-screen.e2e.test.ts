@@ -2,10 +2,11 @@
 // own process, its page in headless Chromium, real `claude` turns against the
 // scripted model server, and the control-plane stand-in for the survey's text.
 // A signed-in account without a first message is asked what to do; the first
-// instruction becomes a card that follows its session, opens it, comes back
-// done with the answer drawn; "@" picks that session; a picked send behind a
-// slow turn waits and is cancelled before it reaches the model; the feed drawn
-// is the one the host keeps. The survey's text reaches the stand-in once.
+// instruction, sent to the folder chosen in the options dialog, becomes a card
+// that follows its session, opens it, comes back done with the answer drawn;
+// "@" picks that session; a picked send behind a slow turn waits and is
+// cancelled before it reaches the model; the feed drawn is the one the host
+// keeps. The survey's text reaches the stand-in once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -94,11 +95,21 @@ test('a first instruction runs, opens, finishes with its answer drawn; a picked 
 
   await page.getByRole('heading', { name: 'What should we do?' }).waitFor(slow);
   await page.getByRole('button', { name: 'Send first message' }).waitFor();
+  // The stored folder is chosen in the options dialog; the session runs there.
+  const options = page.getByRole('region', { name: 'New session' }).getByRole('button', { name: /^New project · / });
+  await options.click();
+  await page.getByRole('dialog').getByRole('button', { name: /^✓?\s*receipts/ }).click();
+  await page.keyboard.press('Escape');
+  await page.getByRole('region', { name: 'New session' }).getByRole('button', { name: /^receipts · / }).waitFor();
   await composer(page).fill('Sort my receipts by month');
   await composer(page).press('Enter');
   await page.getByRole('log', { name: 'Home conversation' }).getByText('Sort my receipts by month').waitFor(slow);
   await expect.poll(() => card(page, 0).getAttribute('data-display'), slow).toMatch(/^(starting|running)$/);
   expect(await card(page, 0).getByRole('status').first().textContent()).toMatch(/Starting|Working/);
+  const started = await page.evaluate(() => (window as any).solvarine.listSessions() as Promise<Array<{ workspaceId: string; cwd: string }>>);
+  expect(started).toHaveLength(1);
+  expect(started[0]).toMatchObject({ workspaceId: 'receipts' });
+  expect(started[0]!.cwd.startsWith(project)).toBe(true);
 
   // Open shows the chat of that session while its answer is still on its way.
   await card(page, 0).getByRole('button', { name: 'Open' }).click();

@@ -11,15 +11,19 @@ export { NextActionsRow, FreshSessionOffer } from './cards/NextActionsRow';
 export {
   DIALOGS_UNAVAILABLE,
   droppedFiles,
+  pathOf,
   pickAttachments,
   readAsDataUrl,
   readSystemClipboardImage,
   takeDroppedFiles,
   takeDroppedText,
+  waitForPaths,
   type DroppedFile,
   type IntakeSink,
 } from './composer/attachment-intake';
-export { addAttachments, attachmentSize } from './composer/attachments';
+export { addAttachments, attachmentRecords, attachmentSize } from './composer/attachments';
+export { startDesktopDictation } from './composer/dictation';
+export { composerKeyAction, createImeSendGuard, type DictationHandle } from './composer/input-aids';
 export { AttachmentRow } from './composer/AttachmentRow';
 export { SendButton, type SendButtonProps } from './composer/SendButton';
 export { LimitHandoffAsk } from './composer/LimitHandoffAsk';

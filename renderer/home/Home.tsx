@@ -7,7 +7,6 @@ import type { ModelOption } from '../../shared/accounts/model-catalogue';
 import { matchModelOption } from '../../shared/accounts';
 import type { HomeFeedEntry } from '../../shared/home';
 import type { HomeFeedEntry as StoredFeedEntry } from '../app/store';
-import type { AttachmentRef } from '../../shared/transcript';
 import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelCatalogueProfileKey, modelDisplayName } from '../accounts/model-choices';
 import { invoke, onHostEvent } from '../app/bridge';
 import { loadEarlierHomeFeed } from '../app/loads';
@@ -17,12 +16,13 @@ import { removeStored, writeStored } from '../app/storage';
 import { getState, useApp } from '../app/store';
 import { clearHomeHandoff, selectSession, setError, setView } from '../app/view-actions';
 import { sessionViewEntries } from '../app/session-lists';
-import { composerKeyAction, createImeSendGuard } from '../chat/composer/input-aids';
+import { AttachmentRow, OrgLimitNote, TurnOptionsMenu, composerKeyAction, createImeSendGuard, prepareNerModels } from '../chat';
+import { appendDraftText } from '../app/draft-text';
 import { followTranscriptEnd, type TranscriptFollower } from '../chat/follow-end';
 import { AnswerCommentTray, clearAnswerComments, composeAnswerReview, getAnswerComments, homeCommentBucket } from '../chat/comments';
 import { Markdown } from '../chat/markdown';
 import { useI18n } from '../i18n';
-import { Button, IconButton, SelectField, Spinner } from '../ui';
+import { Button, IconButton, MicrophoneIcon, PlusIcon, SelectField, Spinner, StopIcon } from '../ui';
 import { AccountLimitStrip } from './AccountLimitStrip';
 import { homeFeedKey, homeCardSession, withWaitingSessions } from './feed-rules';
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from './composer-rules';
@@ -40,6 +40,10 @@ import { useAccountLimits } from './useAccountLimits';
 import { FirstRunCard } from './FirstRunCard';
 import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
 import { useFirstTaskReadiness } from './useFirstTaskReadiness';
+import { useHomeAttachments } from './useHomeAttachments';
+import { useHomeDictation } from './useHomeDictation';
+import { HomeApprovals } from './HomeApprovals';
+import { recommendAccount } from './limit-rules';
 import './home.css';
 
 export const FRESH_ONBOARDING_KEY = 'solvarine.freshOnboarding';
@@ -87,7 +91,7 @@ export function Home() {
   const orgLimits = useOrgLimits();
 
   const [prompt, setPrompt] = useState('');
-  const [workspaceId] = useState('');
+  const [workspaceId, setWorkspaceId] = useState('');
   const [profileId, setProfileId] = useState('');
   const [orgProviderId, setOrgProviderId] = useState<string | null>(null);
   const [models, setModels] = useState<ModelOption[]>([]);
@@ -95,7 +99,6 @@ export function Home() {
   const [modelsReload, setModelsReload] = useState(0);
   const [model, setModel] = useState('');
   const [effortChoice, setEffortChoice] = useState<string | undefined>(undefined);
-  const [attachments, setAttachments] = useState<AttachmentRef[]>([]);
   const [starting, setStarting] = useState(false);
   const [securityDefault, setSecurityDefault] = useState(false);
   const [securityMode, setSecurityMode] = useState<boolean | null>(null);
@@ -112,6 +115,15 @@ export function Home() {
   const modelChosenFor = useRef('');
   const modelLoad = useRef(0);
   const permissionChosen = useRef(false);
+  const fileChooser = useRef<HTMLInputElement | null>(null);
+  const promptNow = useRef(prompt);
+  promptNow.current = prompt;
+  const intake = useHomeAttachments(
+    (text) => setPrompt((current) => appendDraftText(current, text)),
+    () => fileChooser.current?.click(),
+  );
+  const attachments = intake.attachments;
+  const dictation = useHomeDictation(() => promptNow.current, setPrompt);
 
   // The comments travel with the target they were collected for; another target hides them.
   const commentBucket = commentFor && commentFor.targetId === (target?.id ?? null) ? commentFor.bucket : null;
@@ -160,6 +172,11 @@ export function Home() {
       stop();
     };
   }, []);
+
+  // Name detection must be ready before a message in security mode leaves.
+  useEffect(() => {
+    if (securityMode === true) void prepareNerModels().catch(() => undefined);
+  }, [securityMode]);
 
   // The first-message flag, re-read whenever a turn ended somewhere.
   const turnDurations = sessions.map((s) => s.lastTurnMs ?? '').join(',');
@@ -310,7 +327,7 @@ export function Home() {
         clearAnswerComments(activeBucket.current, review.ids);
         setCommentFor(null);
       }
-      setAttachments([]);
+      intake.clear();
       setSecurityMode(securityDefault);
       setTarget(null);
       setFirstMessageSent(true);
@@ -344,13 +361,7 @@ export function Home() {
       return workspaces.find((w) => w.id === id)?.name ?? '';
     },
     renderReply: (text: string) => <Markdown text={text} />,
-    renderApprovals: (sessionId: string) => {
-      const pending = permissions.filter((request) => request.sessionId === sessionId);
-      return pending.length === 0 ? null : pending.map((request) => (
-            // The approval card itself comes with the composer's cards; its slot shows what is asked.
-            <p key={request.id}>{request.title || request.toolName}</p>
-          ));
-    },
+    renderApprovals: (sessionId: string) => <HomeApprovals sessionId={sessionId} />,
     onReply: (entry: HomeFeedEntry) => {
       setTarget(targetOfEntry(entry, sessions));
       composer.current?.focus();
@@ -514,11 +525,18 @@ export function Home() {
               setOrgProviderId(null);
             }}
           />
+          <OrgLimitNote block={startBlock} />
+          {intake.dragging && (
+            <div className="home-drop-veil" aria-hidden="true">
+              {t('attachment.dropHere')}
+            </div>
+          )}
           {handoff === 'enterprise-ready' && (
             <div role="status" className="home-handoff">
               <strong>{t('org.handoffReadyTitle')}</strong> {t('org.handoffReadyDescription')}
             </div>
           )}
+          {attachments.length > 0 && <AttachmentRow attachments={attachments} pending={0} onRemove={intake.remove} />}
           {picks.length > 0 && (
             <ul className="home-picks" role="listbox" aria-label={t('homeFeed.pick')}>
               {picks.map((entry, index) => (
@@ -566,6 +584,53 @@ export function Home() {
           />
           {neverUsed && prompt.trim() !== '' && <p role="status">{t('firstRun.reviewDraft')}</p>}
           <div className="home-bar">
+            <TurnOptionsMenu
+              mode={permissionMode}
+              inheritDefault
+              securityMode={securityMode}
+              disabled={starting}
+              workspaces={workspaces}
+              workspaceId={workspaceId}
+              onWorkspace={setWorkspaceId}
+              profiles={profiles}
+              profileId={profileId}
+              orgProviderId={orgProviderId}
+              recommendedProfileId={recommendAccount(limits.rows ?? [])}
+              onExecutionTarget={(id, provider) => {
+                setProfileId(id);
+                setOrgProviderId(provider);
+              }}
+              onMode={(mode) => {
+                permissionChosen.current = true;
+                setPermissionMode(mode ?? undefined);
+              }}
+              onSecurity={() => setSecurityMode((on) => !on)}
+            />
+            <Button title={intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')} disabled={intake.resolving > 0} onClick={intake.pick}>
+              <PlusIcon /> {intake.resolving > 0 ? t('attachment.adding') : t('attachment.add')}
+            </Button>
+            <input
+              ref={fileChooser}
+              type="file"
+              multiple
+              hidden
+              tabIndex={-1}
+              aria-hidden="true"
+              onChange={(event) => {
+                const files = Array.from(event.currentTarget.files ?? []);
+                event.currentTarget.value = '';
+                intake.takeChosen(files);
+              }}
+            />
+            <IconButton
+              label={dictation.listening ? t('chat.stopDictation') : dictation.openingMic ? t('voice.openingMic') : t('voice.startRecording')}
+              aria-pressed={dictation.listening}
+              disabled={starting || dictation.openingMic}
+              onClick={dictation.toggle}
+            >
+              {dictation.listening ? <StopIcon /> : dictation.openingMic ? <Spinner /> : <MicrophoneIcon />}
+            </IconButton>
+            <span className="home-bar-gap" />
             <SelectField
               label={t('common.model')}
               value={model}

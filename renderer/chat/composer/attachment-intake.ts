@@ -39,7 +39,8 @@ const errorMessage = (error: unknown): string => withoutBridgePrefix(error insta
 
 export const isDialogsUnavailable = (error: unknown): boolean => errorMessage(error) === DIALOGS_UNAVAILABLE;
 
-function pathOf(file: File): string | null {
+/** The real path the host knows for a file right now, or null. */
+export function pathOf(file: File): string | null {
   const api = bridge();
   if (!api || typeof api.getPathForFile !== 'function') return null;
   try {
