@@ -9,6 +9,9 @@ import { appMessage } from '../../shared/i18n';
 import { RemoteDeniedError } from '../../shared/execution';
 import { pathApi, scopePlatform } from './browse-scope';
 import { checkedPath } from './file-roots';
+import type { FileFacts, FolderEntry, FolderListing, TextFileView } from '../../shared/workspaces';
+
+export type { FolderEntry, FolderListing, TextFileView };
 
 export const MAX_ENTRIES = 2000;
 export const MAX_EDIT_BYTES = 2 * 1024 * 1024;
@@ -17,27 +20,6 @@ const RENAME_RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1200];
 const RETRIED_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
 /** Saves within this much of the time the editor read count as unchanged (file systems round times). */
 const MODIFIED_TOLERANCE_MS = 1;
-
-export type FolderEntry =
-  | { name: string; path: string; isDirectory: boolean; sizeBytes?: number; modifiedAt: number }
-  | { name: string; path: string; isDirectory: false; unreadable: true };
-
-export interface FolderListing {
-  path: string;
-  entries: FolderEntry[];
-  truncated: boolean;
-}
-
-interface FileFacts {
-  path: string;
-  sizeBytes: number;
-  modifiedAt: number;
-}
-
-export type TextFileView =
-  | (FileFacts & { tooLarge: true; limitBytes: number })
-  | (FileFacts & { binary: true })
-  | (FileFacts & { text: string; hasBom: boolean; encoding: 'utf-8' | 'legacy'; crlf: boolean });
 
 export interface TextFileSave {
   path: string;

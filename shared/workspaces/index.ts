@@ -10,3 +10,4 @@ export interface Workspace {
   [field: string]: unknown;
 }
 export { PROJECT_NAME_MAX, validateProjectName, type ProjectNameCheck } from './project-name';
+export type { FileFacts, FolderEntry, FolderListing, TextFileView } from './file-records';

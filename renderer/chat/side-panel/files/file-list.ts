@@ -1,5 +1,6 @@
 // The file browser's rules without React: size texts, the parent folder (never
 // a drive root or the top of the file system), and the visible, sorted rows.
+import type { FolderListing as SharedFolderListing, TextFileView } from '../../../../shared/workspaces';
 
 export type FolderEntry = {
   name: string;
@@ -10,22 +11,10 @@ export type FolderEntry = {
   unreadable?: boolean;
 };
 
-export interface FolderListing {
-  path: string;
-  entries: FolderEntry[];
-  truncated: boolean;
-}
+export type FolderListing = SharedFolderListing<FolderEntry>;
 
-interface FileFacts {
-  path: string;
-  sizeBytes: number;
-  modifiedAt: number;
-}
-
-export type OpenFile =
-  | (FileFacts & { tooLarge: true; limitBytes: number })
-  | (FileFacts & { binary: true })
-  | (FileFacts & { text: string; hasBom: boolean; encoding: 'utf-8' | 'legacy'; crlf: boolean });
+/** The host's answer for an opened file. */
+export type OpenFile = TextFileView;
 
 export type SortKey = 'name' | 'mtime' | 'size';
 
