@@ -2,7 +2,10 @@
 // path, the size text of the tab, the action labels, the format a masked
 // session's copy can be restored in, and the per-file menu's entries.
 import type { MessageKey } from '../../../shared/i18n';
+import { piiArtifactFormat } from '../../../shared/privacy';
 import { isEditableResult } from './editable-files';
+
+export { piiArtifactFormat };
 
 export type ViewerKind = 'html' | 'pdf' | 'video' | 'text' | 'other';
 
@@ -46,19 +49,6 @@ export function formatSize(size: number | undefined): string {
   if (size < 1024) return `${size} B`;
   if (size < 1048576) return `${Math.round(size / 1024)} KB`;
   return `${(size / 1048576).toFixed(1)} MB`;
-}
-
-export type RestorableFormat = 'ooxml' | 'extracted-text' | 'text' | 'json' | 'csv' | 'unsupported';
-
-export function piiArtifactFormat(path: string): RestorableFormat {
-  const dot = path.lastIndexOf('.');
-  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  if (['docx', 'xlsx', 'pptx', 'hwpx'].includes(extension)) return 'ooxml';
-  if (['pdf', 'hwp', 'ppt'].includes(extension)) return 'extracted-text';
-  if (['txt', 'md', 'markdown', 'log'].includes(extension)) return 'text';
-  if (extension === 'json') return 'json';
-  if (extension === 'csv' || extension === 'tsv') return 'csv';
-  return 'unsupported';
 }
 
 /** The path without its name, trailing separators removed. */
