@@ -23,6 +23,7 @@ export {
 } from './composer/attachment-intake';
 export { addAttachments, attachmentRecords, attachmentSize } from './composer/attachments';
 export { startDesktopDictation } from './composer/dictation';
+export { useDictation, type ComposerDictation } from './composer/use-dictation';
 export { composerKeyAction, createImeSendGuard, type DictationHandle } from './composer/input-aids';
 export { AttachmentRow } from './composer/AttachmentRow';
 export { SendButton, type SendButtonProps } from './composer/SendButton';

@@ -16,7 +16,7 @@ import { removeStored, writeStored } from '../app/storage';
 import { getState, useApp } from '../app/store';
 import { clearHomeHandoff, selectSession, setError, setView } from '../app/view-actions';
 import { sessionViewEntries } from '../app/session-lists';
-import { AttachmentRow, OrgLimitNote, TurnOptionsMenu, composerKeyAction, createImeSendGuard, prepareNerModels } from '../chat';
+import { AttachmentRow, OrgLimitNote, TurnOptionsMenu, composerKeyAction, createImeSendGuard, prepareNerModels, useDictation } from '../chat';
 import { appendDraftText } from '../app/draft-text';
 import { followTranscriptEnd, type TranscriptFollower } from '../chat/follow-end';
 import { AnswerCommentTray, clearAnswerComments, composeAnswerReview, getAnswerComments, homeCommentBucket } from '../chat/comments';
@@ -41,7 +41,6 @@ import { FirstRunCard } from './FirstRunCard';
 import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
 import { useFirstTaskReadiness } from './useFirstTaskReadiness';
 import { useHomeAttachments } from './useHomeAttachments';
-import { useHomeDictation } from './useHomeDictation';
 import { HomeApprovals } from './HomeApprovals';
 import { recommendAccount } from './limit-rules';
 import './home.css';
@@ -123,7 +122,7 @@ export function Home() {
     () => fileChooser.current?.click(),
   );
   const attachments = intake.attachments;
-  const dictation = useHomeDictation(() => promptNow.current, setPrompt);
+  const dictation = useDictation(() => promptNow.current, setPrompt);
 
   // The comments travel with the target they were collected for; another target hides them.
   const commentBucket = commentFor && commentFor.targetId === (target?.id ?? null) ? commentFor.bucket : null;

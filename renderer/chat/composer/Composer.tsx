@@ -27,8 +27,8 @@ import { prepareNerModels } from '../ner-models';
 import { AttachmentRow } from './AttachmentRow';
 import { droppedFiles, pickAttachments, readAsDataUrl, readSystemClipboardImage, takeDroppedFiles, takeDroppedText, type IntakeSink } from './attachment-intake';
 import { addAttachments, attachmentRecords } from './attachments';
-import { startDesktopDictation } from './dictation';
-import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt, type DictationHandle, type SessionCommand } from './input-aids';
+import { useDictation } from './use-dictation';
+import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt, type SessionCommand } from './input-aids';
 import { LimitHandoffAsk } from './LimitHandoffAsk';
 import { Palette, type PaletteItem } from './Palette';
 import { SendButton } from './SendButton';
@@ -82,13 +82,11 @@ function sameProps(before: ComposerProps, after: ComposerProps): boolean {
 
 export const Composer = memo(function Composer(props: ComposerProps) {
   const { sessionId, disabled, busy, queueing, limited, limitTargets } = props;
-  const { t, tReceived, locale } = useI18n();
+  const { t, tReceived } = useI18n();
   const draft = useMemo(() => getDraft(sessionId), [sessionId]);
   const [text, setText] = useState(draft?.text ?? '');
   const [attachments, setAttachments] = useState<AttachmentRef[]>(() => (draft?.attachments ?? []) as AttachmentRef[]);
   const [resolving, setResolving] = useState(0);
-  const [openingMic, setOpeningMic] = useState(false);
-  const [listening, setListening] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [mode, setMode] = useState(props.sessionMode || 'default');
   const [models, setModels] = useState<ModelOption[]>([]);
@@ -110,8 +108,6 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const composing = useRef(false);
   const keySendComposing = useRef(false);
   const guard = useRef(createImeSendGuard());
-  const dictation = useRef<DictationHandle | null>(null);
-  const dictationBase = useRef('');
   const mounted = useRef(true);
   const commandsAsked = useRef(false);
 
@@ -422,39 +418,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     Promise.resolve(interrupt.current()).catch(() => setInterrupting(false));
   };
 
-  useEffect(() => () => dictation.current?.stop(), []);
-
-  const toggleDictation = async () => {
-    if (dictation.current) {
-      dictation.current.stop();
-      dictation.current = null;
-      setListening(false);
-      return;
-    }
-    dictationBase.current = text.trim();
-    setOpeningMic(true);
-    try {
-      const handle = await startDesktopDictation({
-        language: locale,
-        onText: (spoken) => setText(dictationBase.current ? `${dictationBase.current} ${spoken}` : spoken),
-        onError: (message) => setError(message),
-        onEnd: () => {
-          dictation.current = null;
-          setListening(false);
-        },
-      });
-      if (!mounted.current) {
-        handle.stop();
-        return;
-      }
-      dictation.current = handle;
-      setListening(true);
-    } catch (error) {
-      setError(t('voice.micFailed', { reason: errorReason(error) }));
-    } finally {
-      if (mounted.current) setOpeningMic(false);
-    }
-  };
+  const dictation = useDictation(() => text, setText);
 
   // ------------------------------------------------------------ palette
 
@@ -644,12 +608,12 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         </button>
         <button
           type="button"
-          className={`composer-icon${listening ? ' is-recording' : ''}`}
-          aria-label={listening ? t('chat.stopDictation') : openingMic ? t('voice.openingMic') : t('voice.startRecording')}
-          title={listening ? t('chat.stopDictation') : openingMic ? t('voice.openingMic') : t('voice.startRecording')}
-          aria-pressed={listening}
-          disabled={disabled || openingMic}
-          onClick={() => void toggleDictation()}
+          className={`composer-icon${dictation.listening ? ' is-recording' : ''}`}
+          aria-label={dictation.listening ? t('chat.stopDictation') : dictation.openingMic ? t('voice.openingMic') : t('voice.startRecording')}
+          title={dictation.listening ? t('chat.stopDictation') : dictation.openingMic ? t('voice.openingMic') : t('voice.startRecording')}
+          aria-pressed={dictation.listening}
+          disabled={disabled || dictation.openingMic}
+          onClick={() => dictation.toggle()}
         >
           <MicrophoneIcon />
         </button>

@@ -1,18 +1,19 @@
-// Dictation into the home composer: each recognition replaces the dictated
-// part and keeps the text that stood in the composer when dictation began.
+// Dictation into a composer (the chat's and home's): each recognition replaces
+// the dictated part and keeps the text that stood there when dictation began.
 import { useEffect, useRef, useState } from 'react';
-import { setError } from '../app/view-actions';
-import { startDesktopDictation, type DictationHandle } from '../chat';
-import { useI18n } from '../i18n';
-import { ipcErrorText } from '../i18n/failures';
+import { setError } from '../../app/view-actions';
+import { startDesktopDictation } from './dictation';
+import type { DictationHandle } from './input-aids';
+import { useI18n } from '../../i18n';
+import { ipcErrorText } from '../../i18n/failures';
 
-export interface HomeDictation {
+export interface ComposerDictation {
   listening: boolean;
   openingMic: boolean;
   toggle(): void;
 }
 
-export function useHomeDictation(currentText: () => string, setText: (text: string) => void): HomeDictation {
+export function useDictation(currentText: () => string, setText: (text: string) => void): ComposerDictation {
   const { t, locale } = useI18n();
   const [listening, setListening] = useState(false);
   const [openingMic, setOpeningMic] = useState(false);
@@ -51,7 +52,7 @@ export function useHomeDictation(currentText: () => string, setText: (text: stri
       handle.current = running;
       setListening(true);
     } catch (error) {
-      setError(error instanceof Error ? t('voice.micFailed', { reason: ipcErrorText(error) }) : String(error));
+      setError(t('voice.micFailed', { reason: ipcErrorText(error) }));
     } finally {
       if (shown.current) setOpeningMic(false);
     }
