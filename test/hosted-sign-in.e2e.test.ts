@@ -36,7 +36,7 @@ interface Desktop {
   close(): Promise<void>;
 }
 
-const HOST_ENV = ['SOLVARINE_HOSTED_SETTINGS', 'SOLVARINE_PWA_URL', 'SOLVARINE_CONTROL_PLANE_URL', 'LANG', 'LC_ALL'] as const;
+const HOST_ENV = ['SOLVARINE_HOSTED_SETTINGS', 'SOLVARINE_PWA_URL', 'SOLVARINE_CONTROL_PLANE_URL'] as const;
 
 async function openDesktop(locale: string): Promise<Desktop> {
   const stands = await startHostedStandIns();
@@ -44,7 +44,6 @@ async function openDesktop(locale: string): Promise<Desktop> {
   process.env.SOLVARINE_HOSTED_SETTINGS = JSON.stringify(stands.desktopSettings);
   process.env.SOLVARINE_PWA_URL = stands.webApp.url;
   process.env.SOLVARINE_CONTROL_PLANE_URL = stands.controlPlane.url;
-  process.env.LANG = process.env.LC_ALL = locale === 'en' ? 'en_US.UTF-8' : `${locale}_${locale.toUpperCase()}.UTF-8`;
   let host: WindowHost;
   try {
     host = startWindowHost();
@@ -55,6 +54,7 @@ async function openDesktop(locale: string): Promise<Desktop> {
     }
   }
   const page = await host.openPage(browser!, {
+    locale,
     prepare: async (opening) => {
       opening.on('console', (message) => consoleText.push(message.text()));
     },
