@@ -105,6 +105,13 @@ describe('which screen the sign-in gate shows', () => {
     ['a first visit with nothing stored', { termsAccepted: () => false }, {}, null, 'intro'],
     ['a first visit whose terms were accepted', {}, {}, null, 'credentials'],
     ['a browser with a control device', { termsAccepted: () => false }, { 'solvarine.controlDeviceId': 'd1' }, null, 'credentials'],
+    [
+      'a first visit whose storage cannot be read',
+      { termsAccepted: () => false, storage: () => ({ getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } }) },
+      {},
+      null,
+      'credentials',
+    ],
     ['the desktop window signed out', { desktop: true, termsAccepted: () => false }, {}, null, 'credentials'],
     ['an anonymous user', {}, undefined as never, account({ isAnonymous: true, email: null, emailVerified: false }), 'credentials'],
     ['an unconfirmed address', {}, undefined as never, account({ emailVerified: false }), 'verify-email'],

@@ -6,6 +6,7 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DiagnosticOperation } from '../../../shared/diagnostics';
 import { useI18n } from '../../i18n';
+import { CONTROL_DEVICE_ID_KEY } from '../control-device';
 import { accountSwitchRequested, clearAccountSwitchRequest, completeAccountSwitch } from './account-switch';
 import { BootSplash } from './BootSplash';
 import { createAuthProvisioning, type ProvisioningController } from './provisioning-controller';
@@ -28,7 +29,6 @@ const RemoteSignInOnDesktop = lazy(() => import('./RemoteSignInOnDesktop'));
 export const GOOGLE_WAIT_MS = 180_000;
 export const SIGN_IN_POLL_MS = 12_000;
 export const INTRO_DONE_KEY = 'solvarine.pwaIntroDone';
-const CONTROL_DEVICE_ID_KEY = 'solvarine.controlDeviceId';
 
 /** The hosted user as the screen keeps it: a plain copy, so a reload in place shows on the next copy. */
 export interface GateUser {
@@ -252,11 +252,10 @@ export function StandardAuthGate({ children, deps }: { children?: ReactNode; dep
     return () => clearTimeout(timer);
   }, [googleWaiting]);
 
-  const failWith = (operation: DiagnosticOperation | null, failed: unknown, registering = false) => {
-    operation?.fail(failed);
+  const failWith = (operation: DiagnosticOperation, failed: unknown) => {
+    operation.fail(failed);
     deps.reportEvent('auth_failed', { errorCode: deps.errorCode(failed) });
     setError(readableAuthError(failed, t));
-    if (registering) setEmailInUse((failed as { code?: unknown } | null)?.code === 'auth/email-already-in-use');
   };
 
   const submit = async () => {
@@ -275,7 +274,8 @@ export function StandardAuthGate({ children, deps }: { children?: ReactNode; dep
         deps.reportEvent('auth_signed_in');
       }
     } catch (failed) {
-      failWith(operation, failed, registering);
+      failWith(operation, failed);
+      setEmailInUse(registering && (failed as { code?: unknown } | null)?.code === 'auth/email-already-in-use');
     } finally {
       operation.succeed();
       setBusy(false);
@@ -428,7 +428,8 @@ export function StandardAuthGate({ children, deps }: { children?: ReactNode; dep
   };
 
   const knownDevice = user ? deps.ownControlDeviceId(user.uid) !== null : false;
-  const showsIntro = configured && !switching && !(user === undefined && (deps.desktop || intro === 'done' || returning)) && !deps.desktop && !user && intro !== 'done';
+  const awaitsAccount = user === undefined && (deps.desktop || intro === 'done' || returning);
+  const showsIntro = configured && !switching && !awaitsAccount && !deps.desktop && !user && intro !== 'done';
 
   useEffect(() => {
     if (showsIntro && intro === 'unseen' && !introReported.current) {
@@ -451,7 +452,7 @@ export function StandardAuthGate({ children, deps }: { children?: ReactNode; dep
       />
     );
   }
-  if (user === undefined && (deps.desktop || intro === 'done' || returning)) return <BootSplash phase="account" accountSwitch={!deps.desktop} />;
+  if (awaitsAccount) return <BootSplash phase="account" accountSwitch={!deps.desktop} />;
   if (showsIntro) {
     return intro === 'guide' ? (
       <DownloadGuide native={deps.nativeShell()} address={deps.downloadUrl} copied={copied} onSend={() => void shareOrCopy()} onBack={() => setIntro('unseen')} />
