@@ -256,6 +256,42 @@ describe.each(LOCALES)('signing in from the desktop window (%s)', (locale) => {
     }
   }, 180_000);
 
+  test('with the overlay closed, the verification banner confirms the address and opens the complete dialog', async (context) => {
+    if (!browser) return context.skip();
+    const desktop = await openDesktop(locale);
+    const { page, stands, text } = desktop;
+    try {
+      await openOverlay(desktop);
+      const overlay = page.getByRole('dialog', { name: text('auth.title') });
+      const email = `cy-${locale}@example.test`;
+      await overlay.getByRole('button', { name: text('auth.firstTime') }).click();
+      await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(email);
+      await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill('first-secret');
+      await overlay.getByRole('button', { name: text('auth.signUp'), exact: true }).click();
+      await page.getByRole('dialog', { name: text('auth.verifyMailSent') }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await overlay.waitFor({ state: 'detached' });
+      const banner = page.locator('.account-banners [role="status"]');
+      await banner.waitFor();
+      expect(await looksOf(page, `verification-banner${suffix}`)).toEqual([]);
+
+      await page.getByRole('button', { name: text('auth.verifyDone') }).click();
+      await banner.getByText(text('auth.verifyNotYet')).waitFor();
+      const mail = await until(() => stands.identity.mailbox.find((entry) => entry.to === email), 'the confirmation e-mail');
+      const link = await (await newBrowsing(locale)).newPage();
+      await link.goto(`${stands.webApp.url}/auth/action?mode=verifyEmail&oobCode=${mail.code}`);
+      await link.getByRole('heading', { name: text('auth.action.verifySuccessTitle') }).waitFor();
+      await page.getByRole('button', { name: text('auth.verifyDone') }).click();
+      const complete = page.getByRole('dialog', { name: text('auth.action.verifySuccess') });
+      await complete.waitFor();
+      expect(await complete.textContent()).toContain(email);
+      await banner.waitFor({ state: 'detached' });
+    } finally {
+      await desktop.close();
+    }
+  }, 180_000);
+
   test('"Sign in with another account" on the confirm card signs out everywhere', async (context) => {
     if (!browser) return context.skip();
     const desktop = await openDesktop(locale);

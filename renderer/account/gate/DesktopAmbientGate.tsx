@@ -12,6 +12,7 @@ import { Button, DialogFrame } from '../../ui';
 import { controlDevicePrincipal } from '../control-device';
 import type { PolicyHostUser } from '../enterprise-policy-host';
 import { createAuthProvisioning, type ProvisioningController } from './provisioning-controller';
+import './auth.css';
 import { readableAuthError } from './readable-auth-error';
 import { EMAIL_VERIFIED_EVENT, MailStatusMark, VerificationSentText } from './slots';
 
@@ -270,7 +271,7 @@ export function DesktopAmbientGate({ children, deps }: { children?: ReactNode; d
   const checkVerification = useMemo(() => reloadVerified, [reloadVerified]);
 
   return (
-    <>
+    <div className="account-gate">
       {(shownError !== null || googleError !== null || awaiting) && (
         <div className="app-banners account-banners">
           {shownError !== null && (
@@ -318,7 +319,7 @@ export function DesktopAmbientGate({ children, deps }: { children?: ReactNode; d
       {realUser && <PolicyHost user={realUser} />}
       {children}
       <AccountBridge user={user} revision={revision} checkVerification={checkVerification} />
-    </>
+    </div>
   );
 }
 
