@@ -23,6 +23,8 @@ export interface HostedStandInsOptions {
   ports?: { identity?: number; controlPlane?: number; webApp?: number; documents?: number };
   /** Attestation on the web app's pages; on unless false. */
   attestation?: boolean;
+  /** The identity service's clock (tokens, action codes); the real one unless given. */
+  now?: () => number;
 }
 
 export interface HostedStandIns {
@@ -36,7 +38,7 @@ export interface HostedStandIns {
 }
 
 export async function startHostedStandIns(options: HostedStandInsOptions = {}): Promise<HostedStandIns> {
-  const identity = await startIdentityStandIn({ port: options.ports?.identity, authorisedOrigins: DESKTOP_PAGE_ORIGINS });
+  const identity = await startIdentityStandIn({ port: options.ports?.identity, authorisedOrigins: DESKTOP_PAGE_ORIGINS, ...(options.now ? { now: options.now } : {}) });
   const controlPlane = await startControlPlaneStandIn({
     port: options.ports?.controlPlane,
     verifyIdToken: identity.verifyIdToken,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
 import pwaHosting from '../mobile/hosting.json';
+import { PHONE_APP_ORIGIN } from './accounts/google-handoff';
 import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, windowsExe, type Accounts } from './accounts';
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
@@ -212,7 +213,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   let diagnostics: MainDiagnostics | undefined;
   const events = createOperationalEventQueue({ capture: (error, context) => diagnostics?.captureMainError(error, context) });
   const runner = createProcessRunner({ env, platform: process.platform });
-  const links = createLinkOpener({ openExternal: (url) => shell.os.shell.openExternal(url), env });
+  // The Google hand-off page lives on the web app, which development and tests name in the environment.
+  const links = createLinkOpener({ openExternal: (url) => shell.os.shell.openExternal(url), env, phoneAppOrigin: hostedPwaOrigin(env, PHONE_APP_ORIGIN ? [PHONE_APP_ORIGIN] : []) });
   const codexRuntime: CodexRuntime = {
     locateCli: (service) => accounts.cli.locateCli(service),
     profileEnv: (profile) => accounts.profileEnv(profile),

@@ -9,11 +9,13 @@ let browser: Browser | undefined;
 let stands: HostedStandIns;
 const contexts: BrowserContext[] = [];
 const consoleText: string[] = [];
+/** Moves the identity service's clock, so a mailed code can outlive its hour. */
+let clockAhead = 0;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
   if (!browser) return;
-  stands = await startHostedStandIns();
+  stands = await startHostedStandIns({ now: () => Date.now() + clockAhead });
 });
 afterAll(async () => {
   for (const context of contexts) await context.close();
@@ -99,5 +101,32 @@ describe('e-mail action links on the web app', () => {
       body: JSON.stringify({ email: 'cy@example.test', password: 'second-secret' }),
     });
     expect(signIn.status).toBe(200);
+  });
+
+  test('a weak new password is refused in the form, and an expired code shows as expired', async (context) => {
+    if (!browser) return context.skip();
+    await signUp('di@example.test');
+    stands.identity.mailAction('reset', 'di@example.test', 'en');
+    const page = await openAction(`mode=resetPassword&oobCode=${mailedCode('di@example.test')}`);
+    await heading(page, 'Set a new password');
+    stands.identity.weakPasswords.add('password');
+    await page.getByLabel('New password', { exact: true }).fill('password');
+    await page.getByLabel('Confirm new password', { exact: true }).fill('password');
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await page.getByText('Use at least 6 characters for the password').waitFor();
+    expect(await page.getByRole('heading', { name: 'Set a new password' }).count()).toBe(1);
+
+    const uid = await signUp('ed@example.test');
+    stands.identity.mailAction('verify', uid, 'en');
+    const code = mailedCode('ed@example.test');
+    clockAhead = 2 * 3600_000;
+    try {
+      const expired = await openAction(`mode=verifyEmail&oobCode=${code}`);
+      await heading(expired, 'This link cannot be used');
+      expect(await expired.getByRole('alert').textContent()).toBe('The link has expired. Request a new email from quilden.');
+      expect(stands.identity.user(uid)?.emailVerified).toBe(false);
+    } finally {
+      clockAhead = 0;
+    }
   });
 });

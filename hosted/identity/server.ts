@@ -36,6 +36,8 @@ export interface IdentityStandIn {
   /** Every ID and refresh token issued, so tests can look for them where they must not be. */
   readonly issuedTokens: string[];
   readonly mailbox: MailedAction[];
+  /** Passwords long enough that the service still refuses as weak, as a real one refuses common ones. */
+  readonly weakPasswords: Set<string>;
   user(uid: string): IdentityUser | undefined;
   setClaims(uid: string, claims: Record<string, unknown>): void;
   disable(uid: string): void;
@@ -147,9 +149,12 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     return user;
   }
 
+  const weakPasswords = new Set<string>();
+  const weak = (password: string) => password.length < MIN_PASSWORD || weakPasswords.has(password);
+
   function checkCredentials(email: string, password: string): void {
     if (!EMAIL.test(email)) throw new IdentityFailure('auth/invalid-email');
-    if (password.length < MIN_PASSWORD) throw new IdentityFailure('auth/weak-password');
+    if (weak(password)) throw new IdentityFailure('auth/weak-password');
     if (byEmail(email)) throw new IdentityFailure('auth/email-already-in-use');
   }
 
@@ -283,7 +288,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       const { action, user } = liveAction(body, 'reset');
       const password = text(body, 'newPassword');
       if (password === '') return { email: user.email };
-      if (password.length < MIN_PASSWORD) throw new IdentityFailure('auth/weak-password');
+      if (weak(password)) throw new IdentityFailure('auth/weak-password');
       actionCodes.delete(action.code);
       user.password = password;
       // A new password ends the account's other sessions.
@@ -348,6 +353,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     projectId,
     issuedTokens,
     mailbox,
+    weakPasswords,
     user: (uid) => users.get(uid),
     setClaims: (uid, claims) => void (must(uid).claims = { ...claims }),
     disable: (uid) => void (must(uid).disabled = true),

@@ -49,7 +49,9 @@ describe('the web pages’ branch', () => {
     localStorage.setItem('solvarine.guestGrant', JSON.stringify({ grantId: 'g', deviceId: 'guest-device' }));
     localStorage.setItem('solvarine.controlDeviceId', 'guest-device');
     show('/?workspace-picker=1');
-    expect(await screen.findByText('the app')).toBeTruthy();
+    // Without a configured identity service a web page gets the sign-in setup card, never the app.
+    expect(await screen.findByRole('heading', { name: 'Check the sign-in setup' })).toBeTruthy();
+    expect(screen.queryByText('the app')).toBeNull();
     expect(localStorage.getItem('solvarine.controlDeviceId')).toBeNull();
     cleanup();
     localStorage.setItem('solvarine.controlDeviceId', 'own-device');

@@ -2,8 +2,8 @@
 // e-mail action link and an invite landing show their own page in place of the
 // app, each fetched only when first needed, and so does the system browser's
 // Google hand-off page. The desktop window always shows the app, with the
-// ambient gate around it. Web pages go through the guest-mode switch; their
-// sign-in gate is not part of this version, so they show the app as before.
+// ambient gate around it. Web pages go through the guest-mode switch, whose
+// sign-in screen shows the app only to a confirmed, registered account.
 import { lazy, Suspense, useMemo, type ReactNode } from 'react';
 import { bridge } from '../app/bridge';
 import { desktopAmbientGateDeps } from './gate/ambient-gate-deps';

@@ -91,6 +91,12 @@ describe('loading locales', () => {
 });
 
 describe('the extra half of English', () => {
+  test('a locale whose pack lacks an extra key shows its English text, not the key', async () => {
+    packs.installPackLoaders({ locales: { ko: async () => KO }, extra: async () => EXTRA });
+    await packs.loadLocale('ko');
+    expect(packs.lookup('ko', 'm.app.pairRequestTitle')).toBe('Device connection request');
+  });
+
   test('before it joins, extra keys are known on trust and show as keys; afterwards only real keys are known', async () => {
     const extra = vi.fn(async () => EXTRA);
     packs.installPackLoaders({ extra });

@@ -191,9 +191,9 @@ export async function loadLocale(locale: Locale): Promise<PackTable> {
   const running = inFlight.get(locale);
   if (running) return running;
   const loader = localeLoaders[locale];
-  const pending = Promise.resolve()
-    .then(() => loader())
-    .then((unit) => {
+  // English's extra half comes along: it is the fallback of every key the locale's pack lacks.
+  const pending = Promise.all([Promise.resolve().then(() => loader()), loadEnglishExtra()])
+    .then(([unit]) => {
       const table = asPackTable(unit);
       if (!table) throw new Error('locale pack is not a table');
       register(locale, table);

@@ -6,6 +6,7 @@ import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../i18n';
 import { AccountSwitchButton } from './account-switch';
 import { AuthBrand } from './AuthBrand';
+import { AuthScreen } from './slots';
 import { bootRun, bootSplashView, markBootSplashGone, markBootSplashShown, type BootPhase } from './boot-run';
 
 const monotonicNow = () => globalThis.performance?.now() ?? Date.now();
@@ -33,13 +34,13 @@ export function BootSplash({ phase, accountSwitch = false }: { phase: BootPhase;
 
   const title = t(view.titleKey as MessageKey);
   return (
-    <main className="auth-screen">
+    <AuthScreen>
       <section className="auth-card" data-auth-surface="booting" data-phase={phase} aria-label={title} aria-busy="true">
         <AuthBrand />
         <h1>{title}</h1>
         <div className="auth-loading" aria-hidden="true" />
         {view.showSwitch && <AccountSwitchButton />}
       </section>
-    </main>
+    </AuthScreen>
   );
 }

@@ -1,15 +1,15 @@
 // The account bridge of the desktop window: publishes the hosted account's
-// display state for the shell, offers the verification check, and answers the
-// shell's sign-in requests. The sign-in overlay is not part of this version,
-// so a request is answered as not available yet.
-import { useEffect } from 'react';
-import { appMessage } from '../../../shared/i18n';
-import { onQuildenSignInRequest, publishQuildenAccount, quildenAccountOf, registerQuildenVerificationCheck } from '../../app/rail/hosted-account';
-import { setError } from '../../app/view-actions';
+// display state for the shell, offers the verification check, and opens the
+// sign-in overlay (fetched on first request) when the shell asks for sign-in.
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { onQuildenSignInRequest, publishQuildenAccount, quildenAccountOf, registerQuildenVerificationCheck, type SignInIntent } from '../../app/rail/hosted-account';
 import type { AmbientUser } from './DesktopAmbientGate';
+
+const AccountSignInOverlay = lazy(() => import('./AccountSignInOverlay'));
 
 export function DesktopAccountBridge({ user, revision, checkVerification }: { user: AmbientUser | null | undefined; revision: number; checkVerification: () => Promise<boolean> }) {
   const verified = user?.emailVerified;
+  const [intent, setIntent] = useState<SignInIntent | null>(null);
   useEffect(() => {
     publishQuildenAccount(quildenAccountOf(user ? { uid: user.uid, isAnonymous: user.isAnonymous, email: user.email, emailVerified: user.emailVerified } : user));
   }, [user, verified, revision]);
@@ -17,6 +17,12 @@ export function DesktopAccountBridge({ user, revision, checkVerification }: { us
     registerQuildenVerificationCheck(checkVerification);
     return () => registerQuildenVerificationCheck(null);
   }, [checkVerification]);
-  useEffect(() => onQuildenSignInRequest(() => setError(appMessage('common.unavailable'))), []);
-  return null;
+  useEffect(() => onQuildenSignInRequest(setIntent), []);
+  const close = useCallback(() => setIntent(null), []);
+  if (intent === null) return null;
+  return (
+    <Suspense fallback={null}>
+      <AccountSignInOverlay onClose={close} />
+    </Suspense>
+  );
 }

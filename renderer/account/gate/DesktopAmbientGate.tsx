@@ -5,7 +5,6 @@
 // the system browser, and shows the banners and the dialog of the account's
 // progress. Nothing here blocks the app.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import type { MessageKey } from '../../../shared/i18n';
 import type { HostEvent } from '../../app/bridge';
 import { raiseWindowEvent, WINDOW_EVENTS } from '../../app/window-events';
 import { useI18n } from '../../i18n';
@@ -13,12 +12,15 @@ import { Button, DialogFrame } from '../../ui';
 import { controlDevicePrincipal } from '../control-device';
 import type { PolicyHostUser } from '../enterprise-policy-host';
 import { createAuthProvisioning, type ProvisioningController } from './provisioning-controller';
+import './auth.css';
 import { readableAuthError } from './readable-auth-error';
+import { EMAIL_VERIFIED_EVENT, MailStatusMark, VerificationSentText } from './slots';
+
+export { EMAIL_VERIFIED_EVENT };
 
 export const VERIFICATION_POLL_MS = 12_000;
 export const PULSE_MS = 15 * 60_000;
 export const RESUME_MS = 5 * 60_000;
-export const EMAIL_VERIFIED_EVENT = 'quilden:email-verified';
 export const DEVICE_REMOVED = 'device-registration-removed';
 
 export interface AmbientUser extends PolicyHostUser {
@@ -269,7 +271,7 @@ export function DesktopAmbientGate({ children, deps }: { children?: ReactNode; d
   const checkVerification = useMemo(() => reloadVerified, [reloadVerified]);
 
   return (
-    <>
+    <div className="account-gate">
       {(shownError !== null || googleError !== null || awaiting) && (
         <div className="app-banners account-banners">
           {shownError !== null && (
@@ -295,7 +297,7 @@ export function DesktopAmbientGate({ children, deps }: { children?: ReactNode; d
           {awaiting && user && (
             <div className="ui-banner" data-tone="info" role="status">
               <p className="ui-banner-text">
-                {verificationSentText(t, user.email ?? '')}
+                <VerificationSentText t={t} email={user.email ?? ''} />
                 {notice !== null && ` · ${notice}`}
               </p>
               <div className="ui-banner-actions">
@@ -317,20 +319,7 @@ export function DesktopAmbientGate({ children, deps }: { children?: ReactNode; d
       {realUser && <PolicyHost user={realUser} />}
       {children}
       <AccountBridge user={user} revision={revision} checkVerification={checkVerification} />
-    </>
-  );
-}
-
-/** The confirmation prompt with the address in bold. */
-function verificationSentText(t: (key: MessageKey, values?: Record<string, string>) => string, email: string): ReactNode {
-  const marker = '\u0000';
-  const [before, after] = t('auth.verifySent', { email: marker }).split(marker);
-  return (
-    <>
-      {before}
-      <strong>{email}</strong>
-      {after}
-    </>
+    </div>
   );
 }
 
@@ -354,6 +343,9 @@ export function VerificationCompleteDialog({ email, onClose }: { email: string; 
         </>
       }
     >
+      <div className="auth-dialog-mark">
+        <MailStatusMark complete />
+      </div>
       <p className="account-verified-email">{email}</p>
       <p>{t('devices.hierarchyNote')}</p>
     </DialogFrame>

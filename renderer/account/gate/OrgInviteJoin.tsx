@@ -6,9 +6,7 @@ import { useI18n } from '../../i18n';
 import { AuthBrand } from './AuthBrand';
 import './auth.css';
 import { orgInviteAppUrl, orgInviteCodeFromHref } from './org-invite-links';
-
-/** The product site's download page. */
-export const QUILDEN_DOWNLOAD_URL = 'https://quilden.app/download/';
+import { QUILDEN_DOWNLOAD_URL } from './download-address';
 
 export default function OrgInviteJoin() {
   const { t } = useI18n();

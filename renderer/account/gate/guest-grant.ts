@@ -1,5 +1,7 @@
 // The stored guest grant of this browser, as far as the account gate reads it.
 // Guest access keeps it; the gate only reads it and drops it on an account switch.
+import { diagnosticPolicyPagePath, type DiagnosticPolicyPage } from '../../../shared/diagnostics/policy-notice';
+import { signInSettings } from '../auth/sign-in-client';
 
 export const GUEST_GRANT_KEY = 'solvarine.guestGrant';
 export const GUEST_MODE_INPUTS_EVENT = 'solvarine:guest-mode-inputs';
@@ -43,4 +45,13 @@ export function clearGuestGrant(): void {
 /** Guest mode needs a stored grant, which nothing stores in this version. */
 export function guestModeActive(): boolean {
   return false;
+}
+
+/**
+ * The address of the terms or privacy page of the current policy version: on
+ * this page's own origin when it is a web origin, else on the hosted web app's.
+ */
+export function diagnosticPolicyLink(kind: DiagnosticPolicyPage, locale: string, pageOrigin = globalThis.location?.origin, webAppOrigin = signInSettings().settings.webAppOrigin): string {
+  const origin = typeof pageOrigin === 'string' && /^https?:\/\//.test(pageOrigin) ? pageOrigin : webAppOrigin;
+  return `${origin}${diagnosticPolicyPagePath(kind, locale)}`;
 }
