@@ -5,7 +5,7 @@
 import { signInSettings, solvarineFirebaseApp } from '../auth/sign-in-client';
 import { isNativeShell } from '../auth/surface';
 import { createAppCheckAttach, type AppCheckStep, type AppCheckStepData } from './attach';
-import { AttestationClient } from './provider';
+import { AttestationClient, PROVIDER_SCRIPT_NAME } from './provider';
 
 type TimelineModule = typeof import('./timeline');
 
@@ -18,7 +18,25 @@ const queued: { step: AppCheckStep; data?: AppCheckStepData; at: number }[] = []
 /** Overridable loader of the timeline module (tests make it fail). */
 export const appCheckTimelineLoader: { load: () => Promise<TimelineModule> } = { load: () => import('./timeline') };
 
+let scriptWatched = false;
+
+const isProviderScript = (target: EventTarget | null): boolean =>
+  typeof HTMLScriptElement !== 'undefined' && target instanceof HTMLScriptElement && target.src.toLowerCase().includes(PROVIDER_SCRIPT_NAME.toLowerCase());
+
+/**
+ * The provider script is inserted right after the first steps, often before the
+ * timeline module has loaded, so its load and error are caught here at once
+ * (on the way down: element load events do not bubble) and queued like any step.
+ */
+function watchProviderScript(): void {
+  if (scriptWatched || typeof document === 'undefined') return;
+  scriptWatched = true;
+  document.addEventListener('load', (event) => isProviderScript(event.target) && recordAppCheckStep('script-load'), true);
+  document.addEventListener('error', (event) => isProviderScript(event.target) && recordAppCheckStep('script-error'), true);
+}
+
 function loadTimeline(): void {
+  watchProviderScript();
   timelineLoad ??= appCheckTimelineLoader.load().then(
     (module) => {
       timelineModule = module;

@@ -1,10 +1,11 @@
 // The attestation timeline, loaded on first use: every step of getting tokens,
 // kept in local storage for a day (at most 200 entries), for diagnostic
-// exports. The environment watch adds the provider script's load and error,
-// the page's visibility and the token exchanges' timings.
+// exports. The environment watch adds the page's visibility and the token
+// exchanges' timings (the provider script's load and error are caught by the
+// page from the first step on, before this module has arrived).
 import { persistentTimeline, type Timeline, type TimelineEntry } from '../../diagnostics/timeline';
 import type { AppCheckStep, AppCheckStepData } from './attach';
-import { EXCHANGE_PATH, PROVIDER_SCRIPT_NAME } from './provider';
+import { EXCHANGE_PATH } from './provider';
 
 export const APP_CHECK_TIMELINE_KEY = 'solvarine.appCheckTimeline';
 export const APP_CHECK_TIMELINE_MAX = 200;
@@ -35,9 +36,6 @@ export function appCheckTimeline(): AppCheckTimelineEntry[] {
 
 let watching = false;
 
-function isProviderScript(target: EventTarget | null): boolean {
-  return target instanceof HTMLScriptElement && target.src.toLowerCase().includes(PROVIDER_SCRIPT_NAME.toLowerCase());
-}
 
 function recordExchange(entry: PerformanceEntry): void {
   if (!entry.name.includes(EXCHANGE_PATH)) return;
@@ -53,9 +51,6 @@ function recordExchange(entry: PerformanceEntry): void {
 export function watchAppCheckEnvironment(): void {
   if (watching || typeof document === 'undefined') return;
   watching = true;
-  // Caught on the way down, since load and error events of elements do not bubble.
-  document.addEventListener('load', (event) => isProviderScript(event.target) && recordAppCheckStep('script-load'), true);
-  document.addEventListener('error', (event) => isProviderScript(event.target) && recordAppCheckStep('script-error'), true);
   document.addEventListener('visibilitychange', () => recordAppCheckStep(document.visibilityState === 'hidden' ? 'hidden' : 'visible'));
   if (typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function') return;
   for (const entry of performance.getEntriesByType('resource')) recordExchange(entry);
