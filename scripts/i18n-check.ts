@@ -2,7 +2,7 @@
 // lists every failing key per locale.
 //
 //   npm run i18n:check            every pack that holds texts, and the copy tables
-//   npm run i18n:check -- ja      only the Japanese pack (also while it is empty)
+//   npm run i18n:check -- ja      only the Japanese pack
 //   npm run i18n:check -- --packs <folder>   packs read from another folder
 //
 // Exits 1 when anything fails, 2 on a usage error.
@@ -80,10 +80,6 @@ function main(): number {
     } catch (error) {
       console.log(`${locale}: cannot be read (${error instanceof Error ? error.message : String(error)})`);
       failed = true;
-      continue;
-    }
-    if (!parsed.only && Object.keys(pack).length === 0) {
-      console.log(`${locale}: empty, not judged yet`);
       continue;
     }
     const failures = checkPack(english, pack, locale);

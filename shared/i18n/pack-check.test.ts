@@ -164,11 +164,9 @@ const readPack = (file: string): PackTable => JSON.parse(readFileSync(path.join(
 
 describe('the shipped packs', () => {
   const english = readPack('en.json');
-  // Packs still being written are empty; each is judged once it holds texts.
-  const written = PACK_LOCALES.filter((locale) => Object.keys(readPack(`${locale}.json`)).length > 0);
 
-  test('every pack that holds texts passes every rule', () => {
-    for (const locale of written) expect(checkPack(english, readPack(`${locale}.json`), locale), locale).toEqual([]);
+  test.each(PACK_LOCALES)('%s passes every rule, so a key added without its translation fails', (locale) => {
+    expect(checkPack(english, readPack(`${locale}.json`), locale)).toEqual([]);
   });
 });
 
@@ -183,7 +181,7 @@ describe('the check as a command', () => {
     });
   }
 
-  test('lists every failing key per locale, skips empty packs unless asked for, and fails the run', async () => {
+  test('lists every failing key per locale, an empty pack too, and fails the run', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'solvarine-i18n-check-'));
     try {
       writeFileSync(path.join(folder, 'en.json'), JSON.stringify(EN));
@@ -195,7 +193,7 @@ describe('the check as a command', () => {
       expect(all.code).toBe(1);
       expect(all.out).toContain('de: 1 failing keys\n  sessions.new: missing\n');
       expect(all.out).toContain('zh-TW: passes');
-      expect(all.out).toContain('ja: empty, not judged yet');
+      expect(all.out).toContain(`ja: ${Object.keys(EN).length} failing keys`);
       expect(all.out).toContain('copy tables: pass');
 
       const one = await run(['ja', '--packs', folder]);
