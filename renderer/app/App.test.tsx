@@ -43,11 +43,13 @@ afterEach(() => {
 });
 
 describe('the application root', () => {
-  it('shows the hosted account as signed out and a sign-in request as not available yet', async () => {
+  // The overlay itself (loaded on the first request) is checked with the account screens.
+  it('shows the hosted account as signed out and takes a sign-in request without an error', async () => {
     await renderApp({}, true);
     expect(screen.getByRole('button', { name: 'Not signed in to quilden — click to sign in' })).toBeTruthy();
     act(() => void window.dispatchEvent(new CustomEvent('quilden:open-sign-in', { detail: { intent: 'sidebar' } })));
-    expect(document.querySelector('.ui-error-bar')?.textContent).toContain('Not available in this version yet.');
+    await act(() => flushBridge());
+    expect(document.querySelector('.ui-error-bar')).toBeNull();
   });
 
   it('shows the loading state until the first lists are in, then home, and reports the start as healthy', async () => {
