@@ -33,6 +33,7 @@ export function createDirectSender(env: DirectSenderEnv) {
   const closedError = (channel: PeerDataChannel): Error =>
     peerError(env.text, channel.readyState === 'open' || channel.readyState === 'connecting' ? 'pm.notConnected' : 'pm.closed');
 
+
   function waitForDrain(channel: PeerDataChannel, limit: number): Promise<void> {
     return new Promise((resolve) => {
       const done = (): void => {
@@ -76,7 +77,8 @@ export function createDirectSender(env: DirectSenderEnv) {
   }
 
   function sendPeerMessage(channel: PeerDataChannel, message: PeerMessage, options?: PeerSendOptions): Promise<void> {
-    if (channel.readyState !== 'open') return Promise.reject(peerError(env.text, 'pm.notConnected'));
+    // A connecting channel is not connected yet; a closing or closed one is gone.
+    if (channel.readyState !== 'open') return Promise.reject(closedError(channel));
     return schedulerOf(channel).enqueue(message, sendRequest(options));
   }
 
