@@ -58,8 +58,8 @@ export interface RelayStandIn {
   upgrades(mode: 'accept' | 'refuse' | 'hang'): void;
   /** Text frames seen in the room, in order of arrival. */
   framesSeen(roomId: string): readonly RelayFrameSeen[];
-  /** Sends `text` to the room's end in `role`. */
-  inject(roomId: string, role: RelayRole, text: string): void;
+  /** Sends `frame` to the room's end in `role`: a text frame, or a binary one for bytes. */
+  inject(roomId: string, role: RelayRole, frame: string | Uint8Array): void;
   /** Sends the room's recorded frame again to the end it was meant for. */
   resend(roomId: string, index: number): void;
   closeEnd(roomId: string, role: RelayRole, code: number): void;
@@ -187,8 +187,8 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
       mode = next;
     },
     framesSeen: (roomId) => findRoom(roomId)?.frames ?? [],
-    inject(roomId, role, text) {
-      findRoom(roomId)?.ends[role]?.send(text);
+    inject(roomId, role, frame) {
+      findRoom(roomId)?.ends[role]?.send(frame);
     },
     resend(roomId, index) {
       const room = findRoom(roomId);
