@@ -1,87 +1,36 @@
 // Two ends of a relay room over real loopback WebSockets through the relay
 // stand-in: what passes, what the relay sees, and what a tampering relay can
 // and cannot make an end accept.
-import { randomUUID, webcrypto } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../hosted/control-plane/server';
-import { ServerClock } from '../shared/net/server-clock';
+import { PeerRelayReplacedError, ReplayGuard, type PeerIdentity, type PeerMessage, type PeerRelayConnection } from '../shared/peer';
 import {
-  createEnsureServerTime,
-  createPeerKeys,
-  createRelayLinks,
-  createRelaySockets,
-  PeerRelayReplacedError,
-  ReplayGuard,
-  type PeerIdentity,
-  type PeerMessage,
-  type PeerRelayConnection,
-  type RelaySocketFactory,
-} from '../shared/peer';
-import { publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B, vectorIdentity } from '../shared/peer/testing';
-
-const text = (key: string): string => `text of ${key}`;
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
-const keys = createPeerKeys({ subtle, randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)), indexedDB: {} as IDBFactory, text });
+  askControlPlane,
+  DESKTOP_KEY,
+  MOBILE_KEY,
+  openRelayRoom,
+  peerKeys as keys,
+  readRelayEnd,
+  registerDevice,
+  relayLinksFor,
+  vectorIdentities,
+  type RelayEnd,
+} from './support/peer-relay';
 
 let plane: ControlPlaneStandIn;
 let serviceNow: number;
-let desktopId: PeerIdentity;
-let mobileId: PeerIdentity;
-const open: PeerRelayConnection[] = [];
+let ids: { desktop: PeerIdentity; mobile: PeerIdentity };
+const links: PeerRelayConnection[] = [];
 
-async function controlPlane(uid: string, path: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(`${plane.url}${path}`, { method: 'POST', headers: { authorization: `Bearer ${uid}` }, body: JSON.stringify(body) });
-  const parsed = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok) throw Object.assign(new Error(String(parsed.error)), { status: answer.status });
-  return parsed;
+function track<T extends { desktop: RelayEnd; mobile: RelayEnd }>(ends: T): T {
+  links.push(ends.desktop.link, ends.mobile.link);
+  return ends;
 }
-
-function relayFor(uid: string, deviceId: string) {
-  const clock = new ServerClock();
-  const ensureServerTime = createEnsureServerTime({
-    clock,
-    bases: () => [plane.url],
-    fetch,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as number),
-  });
-  const sockets = createRelaySockets({
-    text,
-    WebSocket: WebSocket as unknown as RelaySocketFactory,
-    requestControlPlane: (path, init) => controlPlane(uid, path, JSON.parse(init.body)),
-    ensureServerTime,
-    serverTimeNow: () => clock.now(),
-    controlDeviceId: () => deviceId,
-    controlPlaneRelayUrl: () => plane.relayUrl,
-    relayHosts: { host: '', domain: '', stagingDomain: '' },
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as number),
-  });
-  return createRelayLinks({
-    text,
-    keys,
-    openPeerRelaySocket: sockets.openPeerRelaySocket,
-    randomId: randomUUID,
-    now: () => performance.now(),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as number),
-  });
-}
-
-interface End {
-  link: PeerRelayConnection;
-  got: PeerMessage[];
-  closes: number[];
-}
-
-function read(link: PeerRelayConnection): End {
-  const end: End = { link, got: [], closes: [] };
-  link.socket.addEventListener('message', (event) => void link.messaging.decode(event.data).then((messages) => end.got.push(...messages)));
-  link.socket.addEventListener('close', (event) => end.closes.push(event.code ?? 0));
-  open.push(link);
-  return end;
-}
+const room = async (roomId: string, guard?: ReplayGuard) => track(await openRelayRoom(plane, roomId, { guard }));
+const register = (uid: string) => registerDevice(plane, uid);
+const controlPlane = (uid: string, path: string, body: unknown) => askControlPlane(plane, uid, path, body);
 
 async function until(done: () => boolean, ms = 10_000): Promise<void> {
   const started = Date.now();
@@ -91,48 +40,43 @@ async function until(done: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-async function register(uid: string): Promise<string> {
-  await controlPlane(uid, '/v1/bootstrap', {});
-  return ((await controlPlane(uid, '/v1/devices/register', { deviceId: 'new', name: uid })) as { deviceId: string }).deviceId;
-}
-
-async function room(roomId: string, guard?: ReplayGuard): Promise<{ desktop: End; mobile: End }> {
-  const [desktopDevice, mobileDevice] = [await register('alice'), await register('alice')];
-  const desktopSide = relayFor('alice', desktopDevice);
-  const mobileSide = relayFor('alice', mobileDevice);
-  const [desktop, mobile] = await Promise.all([
-    desktopSide.connectPeerRelay(desktopId, publicOf(VECTOR_PAIR_B), roomId, 'desktop', { replayGuard: guard }),
-    mobileSide.connectPeerRelay(mobileId, publicOf(VECTOR_PAIR_A), roomId, 'mobile'),
-  ]);
-  return { desktop: read(desktop), mobile: read(mobile) };
-}
-
 beforeEach(async () => {
   serviceNow = Date.now();
   plane = await startControlPlaneStandIn({ verifyIdToken: (token) => ({ sub: token }), now: () => serviceNow });
-  [desktopId, mobileId] = await Promise.all([vectorIdentity(VECTOR_PAIR_A), vectorIdentity(VECTOR_PAIR_B)]);
+  ids = await vectorIdentities();
 });
 
 afterEach(async () => {
-  for (const link of open.splice(0)) link.socket.close();
+  for (const link of links.splice(0)) link.socket.close();
   await plane.close();
 });
 
 const MIB = 1024 * 1024;
 
+/** A raw socket of the room with a fresh ticket; resolves once it is open. */
+async function rawEnd(uid: string, roomId: string, role: 'desktop' | 'mobile'): Promise<{ socket: WebSocket; texts: string[]; closed: Promise<number> }> {
+  const deviceId = await register(uid);
+  const { ticket } = (await controlPlane(uid, '/v1/relay/ticket', { deviceId, roomId, role })) as { ticket: string };
+  const socket = new WebSocket(plane.relayUrl, ['solvarine-relay-v1', `solvarine-ticket-${ticket}`]);
+  const texts: string[] = [];
+  socket.on('message', (data, binary) => void (binary ? texts.push('<binary>') : texts.push(data.toString())));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+  return { socket, texts, closed };
+}
+
 describe('a relay room over the stand-in', () => {
   it('carries a 3 MiB message each way among small ones, in order, and the relay sees no plaintext', async () => {
     const { desktop, mobile } = await room('room-big');
     const big = (who: string): PeerMessage => ({ who, text: `MARKER-${who}-`.padEnd(3 * MIB, 'ü') });
-    const sends = [
+    await Promise.all([
       desktop.link.messaging.send({ n: 'd1', note: 'MARKER-small' }),
       desktop.link.messaging.send(big('desktop')),
       desktop.link.messaging.send({ n: 'd2' }),
       mobile.link.messaging.send({ n: 'm1' }),
       mobile.link.messaging.send(big('mobile')),
       mobile.link.messaging.send({ n: 'm2' }),
-    ];
-    await Promise.all(sends);
+    ]);
     await until(() => desktop.got.length === 3 && mobile.got.length === 3, 30_000);
     expect(mobile.got.map((m) => m.n ?? m.who)).toEqual(['d1', 'desktop', 'd2']);
     expect(desktop.got.map((m) => m.n ?? m.who)).toEqual(['m1', 'mobile', 'm2']);
@@ -148,8 +92,8 @@ describe('a relay room over the stand-in', () => {
     await until(() => desktop.got.length === 1);
     mobile.link.socket.close();
     await until(() => desktop.got.length === 2);
-    const mobileDevice = await register('alice');
-    const again = read(await relayFor('alice', mobileDevice).connectPeerRelay(mobileId, publicOf(VECTOR_PAIR_A), 'room-rejoin', 'mobile'));
+    const again = readRelayEnd(await relayLinksFor(plane, 'alice', await register('alice')).connectPeerRelay(ids.mobile, DESKTOP_KEY, 'room-rejoin', 'mobile'));
+    links.push(again.link);
     await until(() => desktop.got.length === 3);
     expect(desktop.got.map((m) => m.kind ?? m.n)).toEqual([1, 'relay-peer-left', 'relay-peer-joined']);
     expect(desktop.link.flow()).toMatchObject({ receivedFrames: 0 });
@@ -160,16 +104,21 @@ describe('a relay room over the stand-in', () => {
   });
 
   it('ends a desktop socket still waiting for its room when a second desktop joins', async () => {
-    const first = relayFor('alice', await register('alice')).connectPeerRelay(desktopId, publicOf(VECTOR_PAIR_B), 'room-two', 'desktop');
+    const first = relayLinksFor(plane, 'alice', await register('alice')).connectPeerRelay(ids.desktop, MOBILE_KEY, 'room-two', 'desktop');
     const failed = first.catch((error: unknown) => error);
     await until(() => plane.relay.present('room-two', 'desktop'));
-    const second = relayFor('alice', await register('alice')).connectPeerRelay(desktopId, publicOf(VECTOR_PAIR_B), 'room-two', 'desktop', { timeoutMs: 2_000 });
-    const error = await failed;
-    expect(error).toBeInstanceOf(PeerRelayReplacedError);
+    const second = relayLinksFor(plane, 'alice', await register('alice')).connectPeerRelay(ids.desktop, MOBILE_KEY, 'room-two', 'desktop', { timeoutMs: 500 });
+    expect(await failed).toBeInstanceOf(PeerRelayReplacedError);
     await expect(second).rejects.toMatchObject({ code: 'relay.timeout' });
   });
 
-  it('refuses a ticket used twice or expired, and a device the caller did not register', async () => {
+  it('times out on a relay that never answers the upgrade', async () => {
+    plane.relay.upgrades('hang');
+    const opening = relayLinksFor(plane, 'alice', await register('alice')).connectPeerRelay(ids.desktop, MOBILE_KEY, 'room-hang', 'desktop', { timeoutMs: 300 });
+    await expect(opening).rejects.toMatchObject({ code: 'relay.timeout' });
+  });
+
+  it('refuses a ticket used twice or expired, protocols in another order, and a device the caller did not register', async () => {
     const deviceId = await register('alice');
     const ticketOf = async (): Promise<string> => ((await controlPlane('alice', '/v1/relay/ticket', { deviceId, roomId: 'r', role: 'mobile' })) as { ticket: string }).ticket;
     const connect = (ticket: string, protocols = ['solvarine-relay-v1', `solvarine-ticket-${ticket}`]) =>
@@ -188,9 +137,38 @@ describe('a relay room over the stand-in', () => {
     serviceNow -= 60_000;
     const fresh = await ticketOf();
     expect(await connect(fresh, [`solvarine-ticket-${fresh}`, 'solvarine-relay-v1'])).toBe('refused 403');
+    expect(await connect(fresh, ['solvarine-relay-v1'])).toBe('refused 403');
     await expect(controlPlane('bob', '/v1/relay/ticket', { deviceId, roomId: 'r', role: 'mobile' })).rejects.toMatchObject({ status: 403, message: 'registered device required' });
-    await expect(controlPlane('alice', '/v1/relay/ticket', { deviceId, roomId: '', role: 'mobile' })).rejects.toMatchObject({ status: 400 });
-    await expect(controlPlane('alice', '/v1/relay/ticket', { deviceId, roomId: 'r', role: 'guest' })).rejects.toMatchObject({ status: 400 });
+    for (const body of [{ deviceId, roomId: '', role: 'mobile' }, { deviceId, roomId: 'r'.repeat(257), role: 'mobile' }, { deviceId, roomId: 'r', role: 'guest' }]) {
+      await expect(controlPlane('alice', '/v1/relay/ticket', body)).rejects.toMatchObject({ status: 400 });
+    }
+  });
+
+  it('passes text on between the ends of one user, drops binary, and closes a socket that sends over 2 MiB', async () => {
+    const desktop = await rawEnd('alice', 'room-raw', 'desktop');
+    const mobile = await rawEnd('alice', 'room-raw', 'mobile');
+    await until(() => desktop.texts.length === 1 && mobile.texts.length === 1);
+    mobile.socket.send(Buffer.from('binary'));
+    mobile.socket.send('hello');
+    await until(() => desktop.texts.length === 2);
+    expect(desktop.texts).toEqual(['{"kind":"ready"}', 'hello']);
+    mobile.socket.send('x'.repeat(2 * MIB + 1));
+    expect(await mobile.closed).toBe(1009);
+    await until(() => desktop.texts.length === 3);
+    expect(desktop.texts[2]).toBe('{"kind":"peer-left"}');
+    desktop.socket.close();
+  });
+
+  it('lets two users meet only in a guest room it was told of', async () => {
+    plane.relay.pairRoom('g-grant', ['alice', 'bob']);
+    const host = await rawEnd('alice', 'g-grant', 'desktop');
+    const guest = await rawEnd('bob', 'g-grant', 'mobile');
+    await until(() => host.texts.length === 1);
+    const stranger = await rawEnd('carol', 'room-x', 'mobile');
+    const owner = await rawEnd('alice', 'room-x', 'desktop');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([host.texts, guest.texts, stranger.texts, owner.texts]).toEqual([['{"kind":"ready"}'], ['{"kind":"ready"}'], [], []]);
+    for (const end of [host, guest, stranger, owner]) end.socket.close();
   });
 
   it('answers the health probe with its clock', async () => {
@@ -210,7 +188,7 @@ function flipped(frame: string, member: 'iv' | 'data'): string {
 describe('frames a relay tampers with', () => {
   type Row = [string, (ctx: { frame: string; roomId: string; inject: (frame: string | Uint8Array) => void }) => Promise<void> | void];
   const sealed = async (context: string, identity: PeerIdentity, value: unknown): Promise<string> => {
-    const key = await keys.derivePeerSessionKey(identity, publicOf(VECTOR_PAIR_A), context);
+    const key = await keys.derivePeerSessionKey(identity, DESKTOP_KEY, context);
     return JSON.stringify(await keys.encryptWithPeerKey(key, context, value, 1_400_000));
   };
   it.each<Row>([
@@ -224,9 +202,10 @@ describe('frames a relay tampers with', () => {
         inject(JSON.stringify({ ...envelope, iv: `${envelope.iv.slice(0, 8)} ${envelope.iv.slice(8)}` }));
       },
     ],
-    ['a frame sealed for another room', async ({ inject }) => inject(await sealed('relay:room-other', mobileId, { n: 'evil' }))],
+    ['a frame sealed for another room', async ({ inject }) => inject(await sealed('relay:room-other', ids.mobile, { n: 'evil' }))],
     ['a frame sealed with another key', async ({ inject, roomId }) => inject(await sealed(`relay:${roomId}`, await keys.createPeerIdentity(), { n: 'evil' }))],
     ['v 2', ({ frame, inject }) => inject(JSON.stringify({ ...(JSON.parse(frame) as object), v: 2 }))],
+    ['no iv', ({ frame, inject }) => inject(JSON.stringify({ ...(JSON.parse(frame) as object), iv: undefined }))],
     ['an unsealed flow ack', ({ inject }) => inject('{"kind":"flow-ack","frames":0}')],
     ['a frame of 1,900,001 characters', ({ inject }) => inject(`"${'x'.repeat(1_899_999)}"`)],
     ['no JSON', ({ inject }) => inject('{"iv":')],
@@ -253,7 +232,10 @@ describe('frames a relay tampers with', () => {
     await until(() => desktop.got.length === 1);
     const frame = plane.relay.framesSeen('room-again').filter((seen) => seen.from === 'mobile').at(-1)?.text ?? '';
     desktop.link.socket.close();
-    const again = read(await relayFor('alice', await register('alice')).connectPeerRelay(desktopId, publicOf(VECTOR_PAIR_B), 'room-again', 'desktop', { replayGuard: guard }));
+    const again = readRelayEnd(
+      await relayLinksFor(plane, 'alice', await register('alice')).connectPeerRelay(ids.desktop, MOBILE_KEY, 'room-again', 'desktop', { replayGuard: guard }),
+    );
+    links.push(again.link);
     plane.relay.inject('room-again', 'desktop', frame);
     await mobile.link.messaging.send({ n: 'next' });
     await until(() => again.got.some((m) => m.n === 'next'));

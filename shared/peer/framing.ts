@@ -34,14 +34,23 @@ export function isPeerMessage(value: unknown): value is PeerMessage {
 }
 
 export function fragmentPeerMessage(bytes: Uint8Array, pieceBytes: number, randomId: () => string): PeerFragment[] {
+  return fragmentMakers(bytes, pieceBytes, randomId).map((make) => make());
+}
+
+/**
+ * The fragments of a message, each encoded only when asked for, so that a
+ * sender of a large message encodes a piece just before it leaves.
+ */
+export function fragmentMakers(bytes: Uint8Array, pieceBytes: number, randomId: () => string): (() => PeerFragment)[] {
   const id = randomId();
   const total = Math.ceil(bytes.length / pieceBytes);
-  const fragments: PeerFragment[] = [];
-  for (let index = 0; index < total; index += 1) {
-    const data = encodeBase64(bytes.subarray(index * pieceBytes, (index + 1) * pieceBytes));
-    fragments.push({ kind: FRAME_KIND, id, index, total, data });
-  }
-  return fragments;
+  return Array.from({ length: total }, (_, index) => () => ({
+    kind: FRAME_KIND,
+    id,
+    index,
+    total,
+    data: encodeBase64(bytes.subarray(index * pieceBytes, (index + 1) * pieceBytes)),
+  }));
 }
 
 /** The data-channel texts of one message: itself when it fits one, else its fragments. */

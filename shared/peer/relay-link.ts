@@ -10,7 +10,7 @@
 // legacy (no window), reached from probation after 1 s or from acknowledging
 // after 15 s of silence, left at the next acknowledgement.
 import { peerError, peerNetworkFault, type PeerText } from './errors';
-import { fragmentPeerMessage, isPeerMessage, PeerFragmentAssembler, ReplayGuard, utf8Bytes, type PeerMessage } from './framing';
+import { fragmentMakers, isPeerMessage, PeerFragmentAssembler, ReplayGuard, utf8Bytes, type PeerMessage } from './framing';
 import { PEER_RELAY_MAX_ENCODED_LENGTH, PEER_RELAY_MAX_PLAINTEXT_BYTES, type PeerIdentity, type PeerKeys, type PeerPublicKey } from './identity';
 import { claimHeldFrames, RELAY_PEER_LEFT, RELAY_READY, SOCKET_OPEN, type RelayRole, type RelaySocket } from './relay-socket';
 import { createPeerSendScheduler, sendRequest, type PeerLane, type PeerSendOptions } from './scheduler';
@@ -169,16 +169,20 @@ export function createRelayLinks(env: RelayLinkEnv) {
       return Math.min(RELAY_INTERLEAVE_BYTES, Math.max(RELAY_SLOW_FRAGMENT_BYTES, Math.floor(measured * INTERLEAVE_TIME_MS)));
     }
 
-    function relayFrames(message: PeerMessage, lane: PeerLane): PeerMessage[] {
+    /** A frame's plaintext, made when the frame is about to leave. */
+    type RelayFrame = () => PeerMessage;
+
+    function relayFrames(message: PeerMessage, lane: PeerLane): RelayFrame[] {
       const bytes = utf8Bytes(message);
       if (bytes.length > RELAY_MAX_LOGICAL_BYTES) throw peerError(text, 'pc.tooBig');
       const interleaved = lane !== 'control' && interleave !== undefined && bytes.length > interleave;
-      if (!interleaved && bytes.length <= RELAY_FRAGMENT_THRESHOLD) return [message];
+      if (!interleaved && bytes.length <= RELAY_FRAGMENT_THRESHOLD) return [() => message];
       const piece = interleaved ? Math.min(interleavePiece(), RELAY_FRAGMENT_BYTES) : RELAY_FRAGMENT_BYTES;
-      return fragmentPeerMessage(bytes, piece, env.randomId) as unknown as PeerMessage[];
+      return fragmentMakers(bytes, piece, env.randomId) as unknown as RelayFrame[];
     }
 
-    async function sealAndSend(frame: PeerMessage): Promise<void> {
+    async function sealAndSend(makeFrame: RelayFrame): Promise<void> {
+      const frame = makeFrame();
       const envelope = await env.keys.encryptWithPeerKey(await roomKey, context, frame, PEER_RELAY_MAX_PLAINTEXT_BYTES);
       if (!open()) throw peerNetworkFault(text, 'relay.closed');
       const wire = JSON.stringify(envelope);
@@ -191,7 +195,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
       if (recentSizes.length > RECENT_FRAME_SIZES) recentSizes.shift();
     }
 
-    const scheduler = createPeerSendScheduler<PeerMessage>(
+    const scheduler = createPeerSendScheduler<RelayFrame>(
       {
         isOpen: open,
         closedError: () => peerNetworkFault(text, 'relay.closed'),

@@ -172,6 +172,8 @@ export function createRelaySockets(env: RelaySocketEnv) {
     } catch (error) {
       if (socket) {
         claimHeldFrames(socket);
+        // Closing a socket that is still connecting reports an error; nobody listens any more.
+        socket.addEventListener('error', () => undefined);
         try {
           socket.close();
         } catch {
