@@ -194,7 +194,7 @@ describe('frames a relay tampers with', () => {
   it.each<Row>([
     ['a flipped byte of data', ({ frame, inject }) => inject(flipped(frame, 'data'))],
     ['a flipped byte of iv', ({ frame, inject }) => inject(flipped(frame, 'iv'))],
-    ['the same frame again', ({ frame, inject }) => inject(frame)],
+    ['the same frame again', ({ roomId }) => plane.relay.resend(roomId, plane.relay.framesSeen(roomId).findLastIndex((seen) => seen.from === 'mobile'))],
     [
       'the same frame with a blank inside its iv',
       ({ frame, inject }) => {
