@@ -96,6 +96,7 @@ describe('making sure the service clock is anchored', () => {
     ['a failing status', () => Promise.resolve(new Response('{}', { status: 503 }))],
     ['a time out of range', () => Promise.resolve(Response.json({ serverTimeMs: 1_000 }))],
     ['no time at all', () => Promise.resolve(new Response('{}'))],
+    ['a time given as text', () => Promise.resolve(Response.json({ serverTimeMs: String(SERVICE_MS) }))],
   ])('counts %s as a failed probe', async (_label, probe) => {
     const h = harness(probe as Probe, ['https://a.example']);
     expect(await settle(h.ensure(), 10_000)).toBe('service-clock-unavailable');

@@ -28,7 +28,8 @@ export function createEnsureServerTime(env: ServerTimeEnv): () => Promise<void> 
     if (!answer.ok) throw new ServiceClockUnavailableError();
     const body = (await answer.json()) as unknown;
     const serverTimeMs = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).serverTimeMs : undefined;
-    const serviceMs = serverTimeMs !== undefined ? Number(serverTimeMs) : parseHttpDate(answer.headers.get('date'));
+    // A `serverTimeMs` that is no number fails in `observe`; only its absence falls back to the Date header.
+    const serviceMs = serverTimeMs !== undefined ? serverTimeMs : parseHttpDate(answer.headers.get('date'));
     env.clock.observe(serviceMs as number, started);
   }
 
