@@ -157,6 +157,7 @@ describe('the sealed relay link', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(wait);
     await settle();
+    await until(() => ends.desktop.socket.sent.length >= hellos + acks.length);
     const plain = (await opened(ends.desktop, 'desktop')).slice(hellos);
     expect(plain.map((frame) => frame.frames)).toEqual(acks);
   });
@@ -204,29 +205,34 @@ describe('the sealed relay link', () => {
     const key = await keys.derivePeerSessionKey(mobileId, publicOf(VECTOR_PAIR_A), 'relay:room-1');
     const ack = await keys.encryptWithPeerKey(key, 'relay:room-1', { kind: 'flow-ack', frames: 99 }, 1_400_000);
     ends.desktop.socket.emit('message', { data: JSON.stringify(ack) });
-    await advance(0);
+    await until(() => ends.desktop.link.flow().sentFrames === 99);
     expect(ends.desktop.link.flow()).toMatchObject({ sentFrames: 99, ackedFrames: 99, unackedBytes: 0 });
     for (const frames of [-1, 1.5, 2 ** 53]) {
       const bad = await keys.encryptWithPeerKey(key, 'relay:room-1', { kind: 'flow-ack', frames }, 1_400_000);
       ends.desktop.socket.emit('message', { data: JSON.stringify(bad) });
     }
-    await advance(0);
+    const good = await keys.encryptWithPeerKey(key, 'relay:room-1', { n: 'after' }, 1_400_000);
+    ends.desktop.socket.emit('message', { data: JSON.stringify(good) });
+    await until(() => ends.desktop.got.length === 1);
     expect(ends.desktop.link.flow()).toMatchObject({ sentFrames: 99, ackedFrames: 99 });
-    expect(ends.desktop.got).toEqual([]);
+    expect(ends.desktop.got).toEqual([{ n: 'after' }]);
   });
 
   it('yields peer-left and rejoin events, resetting counts and exchanging hellos', async () => {
     const ends = pair();
-    await ends.desktop.link.messaging.send({ n: 1 });
+    void ends.desktop.link.messaging.send({ n: 1 });
+    await until(() => ends.mobile.got.length === 1);
     await advance(200);
+    await until(() => ends.desktop.link.flow().ackedFrames === 1);
     ends.desktop.socket.emit('message', { data: RELAY_PEER_LEFT });
     ends.desktop.socket.emit('message', { data: RELAY_READY });
     ends.mobile.socket.emit('message', { data: RELAY_READY });
-    await advance(0);
+    await until(() => ends.desktop.got.length === 2);
     expect(ends.desktop.got.map((m) => m.kind)).toEqual(['relay-peer-left', 'relay-peer-joined']);
     expect(ends.desktop.link.flow()).toMatchObject({ sentFrames: 0, ackedFrames: 0, receivedFrames: 0 });
+    await until(() => ends.desktop.socket.sent.length === 3);
     const hellos = (await opened(ends.desktop, 'desktop')).filter((frame) => frame.fromReady === true);
-    expect(hellos).toHaveLength(1);
+    expect(hellos).toEqual([{ kind: 'flow-ack', frames: 0, fromReady: true }]);
   });
 
   it('yields frames held before binding first, and counts those past the cap', async () => {
