@@ -31,6 +31,16 @@ async function advance(ms: number): Promise<void> {
   await settle();
 }
 
+/** Moves fake time on in small steps, letting real work run between them, until `done` holds. */
+async function untilAdvancing(done: () => boolean): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > 20_000) throw new Error('never happened');
+    await vi.advanceTimersByTimeAsync(10);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 type Listener = (event: { data?: unknown; code?: number }) => void;
 
 /** One end of an in-memory socket pair; what it sends arrives at the other end unless `mute`. */
@@ -133,11 +143,7 @@ describe('the sealed relay link', () => {
     const from = role === 'desktop' ? ends.desktop : ends.mobile;
     const to = role === 'desktop' ? ends.mobile : ends.desktop;
     const sending = from.link.messaging.send(message);
-    await until(() => to.got.length > 0 || from.link.flow().sentFrames > 0);
-    for (let i = 0; i < 10 && to.got.length === 0; i += 1) {
-      await advance(50);
-      await until(() => to.got.length > 0 || to.link.flow().receivedFrames === from.link.flow().sentFrames);
-    }
+    await untilAdvancing(() => to.got.length > 0);
     await sending;
     expect(to.got).toEqual([message]);
     expect(pieceSizes(await opened(from, role))).toEqual(pieces);
