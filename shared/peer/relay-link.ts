@@ -12,7 +12,7 @@
 import { peerError, peerNetworkFault, type PeerText } from './errors';
 import { fragmentMakers, isPeerMessage, PeerFragmentAssembler, ReplayGuard, utf8Bytes, type PeerMessage } from './framing';
 import { PEER_RELAY_MAX_ENCODED_LENGTH, PEER_RELAY_MAX_PLAINTEXT_BYTES, type PeerIdentity, type PeerKeys, type PeerPublicKey } from './identity';
-import { claimHeldFrames, RELAY_PEER_LEFT, RELAY_READY, SOCKET_OPEN, type RelayRole, type RelaySocket } from './relay-socket';
+import { abortError, claimHeldFrames, RELAY_PEER_LEFT, RELAY_READY, SOCKET_OPEN, type RelayRole, type RelaySocket } from './relay-socket';
 import { createPeerSendScheduler, sendRequest, type PeerLane, type PeerSendOptions } from './scheduler';
 
 export const RELAY_FRAGMENT_THRESHOLD = 1_400_000;
@@ -356,7 +356,7 @@ export function createRelayLinks(env: RelayLinkEnv) {
   ): Promise<PeerRelayConnection> {
     const socket = await env.openPeerRelaySocket(roomId, role, options);
     try {
-      if (options.signal?.aborted) throw peerNetworkFault(text, 'relay.closed');
+      if (options.signal?.aborted) throw abortError(options.signal);
       return bindPeerRelaySocket(socket, {
         identity,
         remoteKey,

@@ -218,7 +218,8 @@ export function createRelaySockets(env: RelaySocketEnv) {
   return { openPeerRelaySocket, waitForRelayReady };
 }
 
-function abortError(signal: AbortSignal): unknown {
+/** The failure of an opening cancelled by its caller: the signal's reason when that is an error. */
+export function abortError(signal: AbortSignal): unknown {
   if (signal.reason instanceof Error) return signal.reason;
   const error = new Error('aborted');
   error.name = 'AbortError';
