@@ -16,7 +16,8 @@ export class Base64Error extends Error {
 
 const CODES = Uint8Array.from(LETTERS, (letter) => letter.charCodeAt(0));
 const PAD = 61; // '='
-const ascii = new TextDecoder('latin1');
+// Every code written is ASCII, which the UTF-8 reader has a fast path for.
+const ascii = new TextDecoder();
 
 export function encodeBase64(bytes: Uint8Array): string {
   // Written as ASCII codes into one buffer: far faster than joining strings.
