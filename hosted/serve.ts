@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     [
       `control plane  ${controlPlane.url}`,
+      `relay          ${controlPlane.relayUrl}`,
       `identity       ${identity.url}`,
       `web app        ${webApp.url}  (a self-signed certificate)`,
       '',

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics/codes';
+import { createRelayStandIn, RELAY_PATH, type RelayStandIn } from '../relay/server';
 
 export interface ScriptedAnswer {
   /** 200 unless given. */
@@ -42,6 +43,10 @@ export interface ControlPlaneStandIn {
   allowOrigin(origin: string): void;
   /** What the admin routes list; tests fill it. */
   readonly admin: AdminLists;
+  /** The relay mounted at `/v1/relay`, with its ticket route. */
+  readonly relay: RelayStandIn;
+  /** The relay's WebSocket address. */
+  relayUrl: string;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
 }
@@ -63,6 +68,8 @@ export interface ControlPlaneStandInOptions {
    * routes answer 503, so that clients fall back to the identity service.
    */
   mailAction?: (kind: 'verify' | 'reset', to: string, languageCode: string) => void;
+  /** The service's clock (`Date.now` unless given): the health probe's `serverTimeMs` and ticket expiries. */
+  now?: () => number;
 }
 
 /** Operator lists the admin routes serve, each cut at the request's `limit` with `truncated` set. */
@@ -145,8 +152,6 @@ function funnelStep(request: StandInRequest): ScriptedAnswer {
 
 /** What the stand-in answers when no script is queued for a request. */
 const ROUTES: Readonly<Record<string, RouteHandler>> = {
-  // Readiness and service-time probe.
-  'GET /health': () => ({ status: 200, body: { status: 'ok' } }),
   // Error reports of a signed-in account, and of the anonymous installation.
   'POST /v1/diagnostics': diagnosticsUpload(ACCOUNT_DIAGNOSTIC_REPORTS, true),
   'POST /v1/diagnostics/anonymous': diagnosticsUpload(ANONYMOUS_DIAGNOSTIC_REPORTS, false),
@@ -190,9 +195,9 @@ function adminRoutes(lists: AdminLists, claimsOf: (request: StandInRequest) => R
 function accountRoutes(
   subjectOf: (request: StandInRequest) => string | null,
   mailAction: ControlPlaneStandInOptions['mailAction'],
+  registered: Map<string, { deviceId: string; name: unknown; deviceKind: unknown; ownerUid: string }>,
 ): Record<string, RouteHandler> {
   const bootstrapped = new Set<string>();
-  const registered = new Map<string, { deviceId: string; name: unknown; deviceKind: unknown; ownerUid: string }>();
   let devices = 0;
   const body = (request: StandInRequest): Record<string, unknown> => {
     try {
@@ -298,7 +303,16 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     return typeof sub === 'string' ? sub : null;
   };
   const admin: AdminLists = { users: [], devices: [], usage: [], events: [], funnel: [] };
-  const account = { ...accountRoutes(subjectOf, options.mailAction), ...adminRoutes(admin, claimsOf) };
+  const now = options.now ?? Date.now;
+  const registered = new Map<string, { deviceId: string; name: unknown; deviceKind: unknown; ownerUid: string }>();
+  const relay = createRelayStandIn({ now, registered: (uid, deviceId) => registered.get(deviceId)?.ownerUid === uid });
+  const account: Record<string, RouteHandler> = {
+    ...accountRoutes(subjectOf, options.mailAction, registered),
+    ...adminRoutes(admin, claimsOf),
+    // Readiness and service-time probe.
+    'GET /health': () => ({ status: 200, body: { status: 'ok', serverTimeMs: now() } }),
+    'POST /v1/relay/ticket': (request) => relay.ticket(subjectOf(request), request.body),
+  };
   const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
@@ -335,6 +349,9 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
       send(res, { ...answer, headers: { ...cors, ...answer.headers } });
     })().catch(() => res.destroy());
   });
+  server.on('upgrade', (req, socket, head) => {
+    if (!relay.upgrade(req, socket, head)) socket.destroy();
+  });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -355,6 +372,8 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     port,
     requests,
     admin,
+    relay,
+    relayUrl: `ws://${host}:${port}${RELAY_PATH}`,
     allowOrigin: (origin) => void allowedOrigins.add(origin),
     script(method, route, ...answers) {
       const key = `${method.toUpperCase()} ${route}`;
@@ -362,6 +381,7 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     },
     close: () =>
       new Promise<void>((resolve) => {
+        relay.close();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       }),

@@ -247,6 +247,6 @@ describe('learning the service clock from answers', () => {
     expect(clock.fresh()).toBe(true);
     expect(Math.abs(clock.now() - Date.now())).toBeLessThan(2_000);
     const health = await fetch(`${s.url}/health`);
-    expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+    expect([health.status, await health.json()]).toEqual([200, { status: 'ok', serverTimeMs: expect.any(Number) as number }]);
   });
 });

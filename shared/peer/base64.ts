@@ -1,0 +1,80 @@
+// Standard base64 with a strict reader. The usual decoders are lenient (they
+// skip blanks, some take the URL-safe letters too), so one frame could be
+// written in several texts that all decode alike; the replay guard compares
+// `iv` texts, and only a strict reader keeps "same bytes" meaning "same text".
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const VALUE = new Int16Array(128).fill(-1);
+for (let i = 0; i < LETTERS.length; i += 1) VALUE[LETTERS.charCodeAt(i)] = i;
+
+export class Base64Error extends Error {
+  constructor() {
+    super('invalid base64');
+    this.name = 'Base64Error';
+  }
+}
+
+const CODES = Uint8Array.from(LETTERS, (letter) => letter.charCodeAt(0));
+const PAD = 61; // '='
+// Every code written is ASCII, which the UTF-8 reader has a fast path for.
+const ascii = new TextDecoder();
+
+export function encodeBase64(bytes: Uint8Array): string {
+  // Written as ASCII codes into one buffer: far faster than joining strings.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let at = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[at] = CODES[n >> 18];
+    out[at + 1] = CODES[(n >> 12) & 63];
+    out[at + 2] = CODES[(n >> 6) & 63];
+    out[at + 3] = CODES[n & 63];
+    at += 4;
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[at] = CODES[n >> 18];
+    out[at + 1] = CODES[(n >> 12) & 63];
+    out[at + 2] = rest === 2 ? CODES[(n >> 6) & 63] : PAD;
+    out[at + 3] = PAD;
+  }
+  return ascii.decode(out);
+}
+
+/**
+ * Decodes exactly the texts `encodeBase64` writes: the 64 standard letters,
+ * `=` only as final padding, a length that is a multiple of 4 and unused bits
+ * zero. Anything else throws `Base64Error`.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Base64Error();
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const whole = text.length - (padding > 0 ? 4 : 0);
+  let at = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const n = (letter(text, i) << 18) | (letter(text, i + 1) << 12) | (letter(text, i + 2) << 6) | letter(text, i + 3);
+    out[at] = n >> 16;
+    out[at + 1] = (n >> 8) & 0xff;
+    out[at + 2] = n & 0xff;
+    at += 3;
+  }
+  if (padding > 0) {
+    const third = padding === 1 ? letter(text, whole + 2) : 0;
+    const n = (letter(text, whole) << 18) | (letter(text, whole + 1) << 12) | (third << 6);
+    // The bits the padding stands for must be zero, or two texts would give the same bytes.
+    if ((n & (padding === 1 ? 0xff : 0xffff)) !== 0) throw new Base64Error();
+    out[at] = n >> 16;
+    if (padding === 1) out[at + 1] = (n >> 8) & 0xff;
+  }
+  return out;
+}
+
+function letter(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  const value = code < 128 ? VALUE[code] : -1;
+  if (value < 0) throw new Base64Error();
+  return value;
+}

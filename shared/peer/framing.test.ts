@@ -1,0 +1,159 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { encodeBase64 } from './base64';
+import {
+  directFrames,
+  FRAME_KIND,
+  fragmentPeerMessage,
+  PeerFragmentAssembler,
+  PeerMessageDecoder,
+  ReplayGuard,
+  utf8Bytes,
+  type PeerFragment,
+} from './framing';
+
+const text = (key: string): string => `text of ${key}`;
+/** A message whose JSON text is exactly `bytes` UTF-8 bytes. */
+const messageOf = (bytes: number): Record<string, unknown> => ({ p: 'x'.repeat(bytes - 8) });
+
+describe('direct data-channel framing', () => {
+  it.each([
+    [24_576, [24_576]],
+    [24_577, [16_384, 8_193]],
+  ])('a message of %i bytes leaves as pieces of %j bytes', (bytes, pieces) => {
+    const message = messageOf(bytes);
+    expect(utf8Bytes(message)).toHaveLength(bytes);
+    const frames = directFrames(message, text, randomUUID);
+    if (pieces.length === 1) expect(frames).toEqual([JSON.stringify(message)]);
+    else expect(frames.map((frame) => Buffer.from((JSON.parse(frame) as PeerFragment).data, 'base64').length)).toEqual(pieces);
+  });
+
+  it('cuts 8 MiB into 512 fragments and refuses one byte more', () => {
+    expect(directFrames(messageOf(8_388_608), text, randomUUID)).toHaveLength(512);
+    expect(() => directFrames(messageOf(8_388_609), text, randomUUID)).toThrow(expect.objectContaining({ code: 'pm.tooLarge' }));
+  });
+
+  it('rebuilds what it cut, through the decoder', () => {
+    const message = { kind: 'result', text: 'ü'.repeat(30_000) };
+    const decoder = new PeerMessageDecoder();
+    const out = directFrames(message, text, randomUUID).flatMap((frame) => decoder.decode(frame));
+    expect(out).toEqual([message]);
+  });
+
+  it.each([
+    ['binary', new Uint8Array([123, 125])],
+    ['49,153 characters', JSON.stringify({ p: 'x'.repeat(49_153 - 8) })],
+    ['no JSON', '{"a":'],
+    ['an array', '[1]'],
+    ['null', 'null'],
+  ])('drops a data-channel message that is %s', (_label, data) => {
+    expect(new PeerMessageDecoder().decode(data)).toEqual([]);
+  });
+});
+
+function pieces(message: unknown, size: number, id = randomUUID()): PeerFragment[] {
+  return fragmentPeerMessage(utf8Bytes(message), size, () => id);
+}
+
+describe('reassembly', () => {
+  it('rebuilds once from any order with duplicates', () => {
+    const message = { n: 'abcdefghijklmnopqrstuvwxyz'.repeat(4) };
+    const parts = pieces(message, 20);
+    const assembler = new PeerFragmentAssembler();
+    expect(parts).toHaveLength(6);
+    const results = [3, 0, 3, 5, 1, 0, 2, 5, 4].map((index) => assembler.push(parts[index]));
+    expect(results.flat()).toEqual([message]);
+    // A late extra copy starts an assembly of its own, which completes nothing.
+    expect(assembler.push(parts[2])).toEqual([]);
+  });
+
+  const good = pieces({ t: 'x'.repeat(40) }, 16)[0];
+  it.each([
+    ['total 1', { total: 1, index: 0 }],
+    ['total 513', { total: 513 }],
+    ['index equal to total', { index: good.total }],
+    ['index below 0', { index: -1 }],
+    ['a fractional index', { index: 0.5 }],
+    ['an id of 15 characters', { id: 'a'.repeat(15) }],
+    ['an id with an underscore', { id: 'abcdefgh_ijklmnop' }],
+    ['data that is no text', { data: 5 }],
+    ['data past the bound', { data: 'A'.repeat(24_004) }],
+  ])('a fragment with %s leaves every assembly untouched', (_label, change) => {
+    let now = 0;
+    const assembler = new PeerFragmentAssembler(24_000, () => now);
+    const open = pieces({ t: 'y'.repeat(40) }, 16);
+    assembler.push(open[0]);
+    expect(assembler.push({ ...good, ...change })).toEqual([]);
+    expect(assembler.size).toBe(1);
+    now = 1;
+    expect(open.slice(1).flatMap((piece) => assembler.push(piece) ?? [])).toEqual([{ t: 'y'.repeat(40) }]);
+  });
+
+  it('passes on objects that are no fragment', () => {
+    expect(new PeerFragmentAssembler().push({ kind: 'call' })).toBeUndefined();
+    expect(new PeerFragmentAssembler().push([1])).toEqual([]);
+  });
+
+  it('abandons the first started of four when a fifth id arrives, even when it was filled last', () => {
+    const assembler = new PeerFragmentAssembler();
+    const messages = [0, 1, 2, 3, 4].map((n) => ({ n, pad: 'z'.repeat(30) }));
+    const sets = messages.map((message) => pieces(message, 16));
+    for (const set of sets.slice(0, 4)) assembler.push(set[0]);
+    assembler.push(sets[0][1]);
+    assembler.push(sets[4][0]);
+    expect(sets[1].slice(1).flatMap((piece) => assembler.push(piece) ?? [])).toEqual([messages[1]]);
+    expect(sets[0].slice(2).flatMap((piece) => assembler.push(piece) ?? [])).toEqual([]);
+  });
+
+  it('abandons an assembly idle for more than 30 s', () => {
+    let now = 0;
+    const assembler = new PeerFragmentAssembler(24_000, () => now);
+    const set = pieces({ pad: 'q'.repeat(30) }, 16);
+    assembler.push(set[0]);
+    now = 30_001;
+    expect(set.slice(1).flatMap((piece) => assembler.push(piece) ?? [])).toEqual([]);
+  });
+
+  it('abandons an id given with two totals', () => {
+    const assembler = new PeerFragmentAssembler();
+    const set = pieces({ pad: 'w'.repeat(60) }, 16);
+    assembler.push(set[0]);
+    expect(assembler.push({ ...set[1], total: set[1].total + 1 })).toEqual([]);
+    expect(assembler.size).toBe(0);
+    expect(set.slice(1).flatMap((piece) => assembler.push(piece) ?? [])).toEqual([]);
+  });
+
+  it('gives nothing when a multi-byte letter is damaged at a piece boundary', () => {
+    const bytes = new TextEncoder().encode('"aé"');
+    const id = randomUUID();
+    const first: PeerFragment = { kind: FRAME_KIND, id, index: 0, total: 2, data: encodeBase64(bytes.subarray(0, 3)) };
+    const second: PeerFragment = { kind: FRAME_KIND, id, index: 1, total: 2, data: encodeBase64(new Uint8Array([0x41, 0x22])) };
+    const assembler = new PeerFragmentAssembler();
+    expect([assembler.push(first), assembler.push(second)]).toEqual([[], []]);
+  });
+
+  it('drops a fragment whose data is base64 only to a lenient reader', () => {
+    const assembler = new PeerFragmentAssembler();
+    const set = pieces({ pad: 'e'.repeat(30) }, 16);
+    expect(assembler.push({ ...set[0], data: ` ${set[0].data.slice(1)}` })).toEqual([]);
+    expect(assembler.size).toBe(0);
+  });
+});
+
+describe('the replay guard', () => {
+  it('still knows an IV after 8,190 more, and has forgotten it after one more', () => {
+    const guard = new ReplayGuard();
+    guard.add('first');
+    for (let i = 0; i < 8_190; i += 1) guard.add(`iv-${i}`);
+    expect(guard.has('first')).toBe(true);
+    guard.add('one-more');
+    expect([guard.has('first'), guard.has('one-more'), guard.size]).toEqual([false, true, 4_096]);
+  });
+
+  it('counts an IV added twice once', () => {
+    const guard = new ReplayGuard(4);
+    guard.add('a');
+    guard.add('a');
+    expect(guard.size).toBe(1);
+  });
+});

@@ -1,0 +1,244 @@
+// Peer key pairs, the sealed envelope both ends of a peer link exchange, the
+// six-digit short code and key fingerprints. Every end (the PC window, phones,
+// guests, execution PCs) runs this same module, so both ends agree bit for bit.
+import { decodeBase64, encodeBase64 } from './base64';
+import { peerError, type PeerText } from './errors';
+
+/**
+ * HKDF info of every peer session key. Changing it splits the system in two:
+ * ends with different labels derive unrelated keys. Versioned for that reason.
+ */
+export const PEER_KEY_LABEL = 'solvarine-peer-session-v1';
+
+export const PEER_KEY_DATABASE = 'solvarine-peer-keys';
+export const PEER_KEY_STORE = 'identities';
+export const PEER_SIGNAL_MAX_PLAINTEXT_BYTES = 48_000;
+export const PEER_SIGNAL_MAX_ENCODED_LENGTH = 70_000;
+export const PEER_RELAY_MAX_PLAINTEXT_BYTES = 1_400_000;
+export const PEER_RELAY_MAX_ENCODED_LENGTH = 1_900_000;
+const MAX_IV_LENGTH = 32;
+const MIN_CONTEXT = 8;
+const MAX_CONTEXT = 256;
+
+export interface PeerPublicKey {
+  kty: 'EC';
+  crv: 'P-256';
+  x: string;
+  y: string;
+}
+
+export interface PeerIdentity {
+  privateKey: CryptoKey;
+  publicKey: PeerPublicKey;
+}
+
+export interface EncryptedPeerPayload {
+  v: 1;
+  iv: string;
+  data: string;
+}
+
+export interface PeerKeysEnv {
+  subtle: SubtleCrypto;
+  randomBytes(count: number): Uint8Array;
+  /** The page's persistent key-value database factory. */
+  indexedDB: IDBFactory;
+  text: PeerText;
+}
+
+const utf8 = new TextEncoder();
+const bytesOf = (text: string): Uint8Array<ArrayBuffer> => utf8.encode(text);
+
+export function validPeerPublicKey(value: unknown): value is PeerPublicKey {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const key = value as Record<string, unknown>;
+  return key.kty === 'EC' && key.crv === 'P-256' && typeof key.x === 'string' && key.x.length === 43 && typeof key.y === 'string' && key.y.length === 43;
+}
+
+export function samePeerPublicKey(a: PeerPublicKey, b: PeerPublicKey): boolean {
+  return a.kty === b.kty && a.crv === b.crv && a.x === b.x && a.y === b.y;
+}
+
+function usableIdentity(value: unknown): value is PeerIdentity {
+  if (value === null || typeof value !== 'object') return false;
+  const entry = value as Partial<PeerIdentity>;
+  return entry.privateKey !== undefined && entry.privateKey !== null && validPeerPublicKey(entry.publicKey);
+}
+
+/** The envelope checks made before any key agreement; throws "pc.badCipher". */
+export function checkEnvelope(text: PeerText, payload: unknown, maxLength: number): asserts payload is EncryptedPeerPayload {
+  const envelope = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  if (
+    envelope.v !== 1 ||
+    typeof envelope.iv !== 'string' ||
+    envelope.iv.length > MAX_IV_LENGTH ||
+    typeof envelope.data !== 'string' ||
+    envelope.data.length > maxLength
+  ) {
+    throw peerError(text, 'pc.badCipher');
+  }
+}
+
+function toHex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('request failed'));
+  });
+}
+
+export function createPeerKeys(env: PeerKeysEnv) {
+  const { subtle, text } = env;
+  const flights = new Map<string, Promise<PeerIdentity>>();
+
+  async function createPeerIdentity(): Promise<PeerIdentity> {
+    const pair = (await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+    const [publicJwk, privateJwk] = await Promise.all([subtle.exportKey('jwk', pair.publicKey), subtle.exportKey('jwk', pair.privateKey)]);
+    const publicKey = { kty: 'EC', crv: 'P-256', x: publicJwk.x ?? '', y: publicJwk.y ?? '' };
+    if (!validPeerPublicKey(publicKey)) throw peerError(text, 'pc.keyGenFail');
+    const privateKey = await subtle.importKey('jwk', privateJwk, { name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
+    return { privateKey, publicKey };
+  }
+
+  function openStore(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const open = env.indexedDB.open(PEER_KEY_DATABASE, 1);
+      open.onupgradeneeded = () => {
+        if (!open.result.objectStoreNames.contains(PEER_KEY_STORE)) open.result.createObjectStore(PEER_KEY_STORE);
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? peerError(text, 'pc.storeOpenFail'));
+      open.onblocked = () => undefined;
+    });
+  }
+
+  /** Keeps an identity another window stored meanwhile; otherwise stores `fresh`. One read-write transaction. */
+  function storeIdentityOnce(db: IDBDatabase, scope: string, fresh: PeerIdentity): Promise<PeerIdentity> {
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(PEER_KEY_STORE, 'readwrite');
+      const store = tx.objectStore(PEER_KEY_STORE);
+      let result = fresh;
+      let failure: unknown;
+      const read = store.get(scope);
+      read.onsuccess = () => {
+        if (usableIdentity(read.result)) result = read.result;
+        else store.put(fresh, scope).onerror = (event) => {
+          failure = (event.target as IDBRequest).error;
+        };
+      };
+      read.onerror = () => {
+        failure = read.error;
+      };
+      tx.oncomplete = () => resolve(result);
+      tx.onabort = () => reject(tx.error ?? failure ?? peerError(text, 'pc.storeOpenFail'));
+      tx.onerror = () => undefined;
+    });
+  }
+
+  async function loadIdentity(scope: string): Promise<PeerIdentity> {
+    const db = await openStore();
+    try {
+      const stored = await request(db.transaction(PEER_KEY_STORE, 'readonly').objectStore(PEER_KEY_STORE).get(scope));
+      if (usableIdentity(stored)) return stored;
+      return await storeIdentityOnce(db, scope, await createPeerIdentity());
+    } finally {
+      db.close();
+    }
+  }
+
+  function peerIdentity(scope: string): Promise<PeerIdentity> {
+    const inFlight = flights.get(scope);
+    if (inFlight) return inFlight;
+    const flight = loadIdentity(scope);
+    flights.set(scope, flight);
+    const settle = (): void => {
+      if (flights.get(scope) === flight) flights.delete(scope);
+    };
+    flight.then(settle, settle);
+    return flight;
+  }
+
+  async function forgetPeerIdentity(scope: string): Promise<void> {
+    const db = await openStore();
+    try {
+      await request(db.transaction(PEER_KEY_STORE, 'readwrite').objectStore(PEER_KEY_STORE).delete(scope));
+    } finally {
+      db.close();
+    }
+  }
+
+  async function sessionMaterial(identity: PeerIdentity, remote: unknown, context: string): Promise<Uint8Array> {
+    if (!validPeerPublicKey(remote) || typeof context !== 'string' || context.length < MIN_CONTEXT || context.length > MAX_CONTEXT) {
+      throw peerError(text, 'pc.badPeerInfo');
+    }
+    const jwk: JsonWebKey = { kty: 'EC', crv: 'P-256', x: remote.x, y: remote.y, ext: true };
+    const publicKey = await subtle.importKey('jwk', jwk, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
+    const shared = await subtle.deriveBits({ name: 'ECDH', public: publicKey }, identity.privateKey, 256);
+    const hkdfKey = await subtle.importKey('raw', shared, 'HKDF', false, ['deriveBits']);
+    const bits = await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: bytesOf(context), info: bytesOf(PEER_KEY_LABEL) }, hkdfKey, 384);
+    return new Uint8Array(bits);
+  }
+
+  async function derivePeerSessionKey(identity: PeerIdentity, remote: PeerPublicKey, context: string): Promise<CryptoKey> {
+    const material = await sessionMaterial(identity, remote, context);
+    return subtle.importKey('raw', material.slice(0, 32), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+  }
+
+  async function peerSas(identity: PeerIdentity, remote: PeerPublicKey, context: string): Promise<string> {
+    const material = await sessionMaterial(identity, remote, context);
+    return shortCode((material[32] << 16) | (material[33] << 8) | material[34]);
+  }
+
+  async function encryptWithPeerKey(key: CryptoKey, context: string, value: unknown, maxBytes: number): Promise<EncryptedPeerPayload> {
+    const plain = bytesOf(JSON.stringify(value));
+    if (plain.length > maxBytes) throw peerError(text, 'pc.tooBig');
+    const iv = new Uint8Array(env.randomBytes(12));
+    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: bytesOf(context), tagLength: 128 }, key, plain);
+    return { v: 1, iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(sealed)) };
+  }
+
+  async function decryptWithPeerKey(key: CryptoKey, context: string, payload: unknown, maxLength: number): Promise<unknown> {
+    checkEnvelope(text, payload, maxLength);
+    const iv = new Uint8Array(decodeBase64(payload.iv));
+    const data = new Uint8Array(decodeBase64(payload.data));
+    const plain = await subtle.decrypt({ name: 'AES-GCM', iv, additionalData: bytesOf(context), tagLength: 128 }, key, data);
+    return JSON.parse(new TextDecoder().decode(plain)) as unknown;
+  }
+
+  const sealWith = (maxBytes: number) => async (identity: PeerIdentity, remote: PeerPublicKey, context: string, value: unknown) =>
+    encryptWithPeerKey(await derivePeerSessionKey(identity, remote, context), context, value, maxBytes);
+  const openWith = (maxLength: number) => async (identity: PeerIdentity, remote: PeerPublicKey, context: string, payload: unknown) => {
+    checkEnvelope(text, payload, maxLength);
+    return decryptWithPeerKey(await derivePeerSessionKey(identity, remote, context), context, payload, maxLength);
+  };
+
+  async function peerFingerprint(key: PeerPublicKey): Promise<string> {
+    const canonical = JSON.stringify({ crv: key.crv, kty: key.kty, x: key.x, y: key.y });
+    return toHex(await subtle.digest('SHA-256', bytesOf(canonical)));
+  }
+
+  return {
+    createPeerIdentity,
+    peerIdentity,
+    forgetPeerIdentity,
+    derivePeerSessionKey,
+    peerSas,
+    encryptWithPeerKey,
+    decryptWithPeerKey,
+    encryptPeerPayload: sealWith(PEER_SIGNAL_MAX_PLAINTEXT_BYTES),
+    decryptPeerPayload: openWith(PEER_SIGNAL_MAX_ENCODED_LENGTH),
+    encryptPeerRelayPayload: sealWith(PEER_RELAY_MAX_PLAINTEXT_BYTES),
+    decryptPeerRelayPayload: openWith(PEER_RELAY_MAX_ENCODED_LENGTH),
+    peerFingerprint,
+  };
+}
+
+export type PeerKeys = ReturnType<typeof createPeerKeys>;
+
+/** A short-code number (0 to 16,777,215) as the six digits both ends show. */
+export function shortCode(value: number): string {
+  return String(value % 1_000_000).padStart(6, '0');
+}

@@ -1,0 +1,279 @@
+import { webcrypto, randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeBase64 } from './base64';
+import { ReplayGuard, type PeerMessage } from './framing';
+import { createPeerKeys, type PeerIdentity } from './identity';
+import { createRelayLinks, type PeerRelayConnection } from './relay-link';
+import { holdFramesUntilBound, RELAY_PEER_LEFT, RELAY_READY, type RelaySocket } from './relay-socket';
+import { publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B, vectorIdentity } from './testing';
+
+// Crypto finishes on the thread pool, so only timers are faked; `settle` lets
+// the real work run.
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+afterEach(() => vi.useRealTimers());
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Lets real work run until `done` holds (at most a few real seconds). */
+async function until(done: () => boolean): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > 10_000) throw new Error('never happened');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await settle();
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+/** Moves fake time on in small steps, letting real work run between them, until `done` holds. */
+async function untilAdvancing(done: () => boolean): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > 20_000) throw new Error('never happened');
+    await vi.advanceTimersByTimeAsync(10);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+type Listener = (event: { data?: unknown; code?: number }) => void;
+
+/** One end of an in-memory socket pair; what it sends arrives at the other end unless `mute`. */
+class MemorySocket implements RelaySocket {
+  readyState = 1;
+  bufferedAmount = 0;
+  binaryType = 'arraybuffer';
+  peer: MemorySocket | undefined;
+  mute = false;
+  readonly sent: string[] = [];
+  private readonly listeners = new Map<string, Set<Listener>>();
+  send(text: string): void {
+    this.sent.push(text);
+    const peer = this.peer;
+    if (!this.mute && peer) queueMicrotask(() => peer.emit('message', { data: text }));
+  }
+  close(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.emit('close', { code: 1000 });
+  }
+  addEventListener(type: string, listener: Listener): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)?.add(listener);
+  }
+  removeEventListener(type: string, listener: Listener): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  emit(type: string, event: { data?: unknown; code?: number }): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
+  }
+}
+
+const text = (key: string): string => `text of ${key}`;
+const keys = createPeerKeys({ subtle: webcrypto.subtle as unknown as SubtleCrypto, randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)), indexedDB: {} as IDBFactory, text });
+const links = createRelayLinks({
+  text,
+  keys,
+  openPeerRelaySocket: () => Promise.reject(new Error('not used')),
+  randomId: randomUUID,
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as number),
+});
+
+let desktopId: PeerIdentity;
+let mobileId: PeerIdentity;
+beforeEach(async () => {
+  [desktopId, mobileId] = await Promise.all([vectorIdentity(VECTOR_PAIR_A), vectorIdentity(VECTOR_PAIR_B)]);
+});
+
+interface End {
+  link: PeerRelayConnection;
+  socket: MemorySocket;
+  got: PeerMessage[];
+}
+
+function bindEnd(socket: MemorySocket, role: 'desktop' | 'mobile', guard?: ReplayGuard): End {
+  const desktop = role === 'desktop';
+  const link = links.bindPeerRelaySocket(socket, {
+    identity: desktop ? desktopId : mobileId,
+    remoteKey: publicOf(desktop ? VECTOR_PAIR_B : VECTOR_PAIR_A),
+    roomId: 'room-1',
+    interleaveBytes: desktop ? 48_000 : undefined,
+    replayGuard: guard,
+  });
+  const got: PeerMessage[] = [];
+  socket.addEventListener('message', (event) => void link.messaging.decode(event.data).then((messages) => got.push(...messages)));
+  return { link, socket, got };
+}
+
+function pair(): { desktop: End; mobile: End } {
+  const a = new MemorySocket();
+  const b = new MemorySocket();
+  a.peer = b;
+  b.peer = a;
+  return { desktop: bindEnd(a, 'desktop'), mobile: bindEnd(b, 'mobile') };
+}
+
+/** The plaintexts an end sealed, opened with the room key. */
+async function opened(end: End, role: 'desktop' | 'mobile'): Promise<Record<string, unknown>[]> {
+  const own = role === 'desktop' ? desktopId : mobileId;
+  const key = await keys.derivePeerSessionKey(own, publicOf(role === 'desktop' ? VECTOR_PAIR_B : VECTOR_PAIR_A), 'relay:room-1');
+  return Promise.all(end.socket.sent.map(async (frame) => (await keys.decryptWithPeerKey(key, 'relay:room-1', JSON.parse(frame), 1_900_000)) as Record<string, unknown>));
+}
+
+const pieceSizes = (plain: Record<string, unknown>[]): number[] =>
+  plain.filter((frame) => frame.kind === 'solvarine-frame-v1').map((frame) => decodeBase64(frame.data as string).length);
+const sized = (bytes: number): PeerMessage => ({ p: 'x'.repeat(bytes - 8) });
+
+describe('the sealed relay link', () => {
+  it.each([
+    ['desktop', 48_001, [48_000, 1]],
+    ['mobile', 48_001, []],
+    ['mobile', 1_400_001, [600_000, 600_000, 200_001]],
+    ['mobile', 1_400_000, []],
+  ] as const)('in the %s role %i bytes go as pieces of %j, and arrive whole', async (role, bytes, pieces) => {
+    const ends = pair();
+    const message = sized(bytes);
+    const from = role === 'desktop' ? ends.desktop : ends.mobile;
+    const to = role === 'desktop' ? ends.mobile : ends.desktop;
+    const sending = from.link.messaging.send(message);
+    await untilAdvancing(() => to.got.length > 0);
+    await sending;
+    expect(to.got).toEqual([message]);
+    expect(pieceSizes(await opened(from, role))).toEqual(pieces);
+  });
+
+  it.each([
+    ['four frames at once', 4, 10, 0, [4]],
+    ['a single frame after 150 ms', 1, 10, 149, []],
+    ['a single frame after 150 ms', 1, 10, 151, [1]],
+    ['a single frame of 65,536 characters or more at once', 1, 50_000, 0, [1]],
+  ])('acknowledges %s', async (_label, count, bytes, wait, acks) => {
+    const ends = pair();
+    await until(() => ends.desktop.socket.sent.length === 1);
+    const hellos = 1;
+    for (let i = 0; i < count; i += 1) void ends.mobile.link.messaging.send(sized(bytes));
+    await until(() => ends.desktop.link.flow().receivedFrames === count);
+    await settle();
+    await vi.advanceTimersByTimeAsync(wait);
+    await settle();
+    await until(() => ends.desktop.socket.sent.length >= hellos + acks.length);
+    const plain = (await opened(ends.desktop, 'desktop')).slice(hellos);
+    expect(plain.map((frame) => frame.frames)).toEqual(acks);
+  });
+
+  it('holds back past the window with no acknowledgement, then sends without one after 1 s', async () => {
+    const ends = pair();
+    ends.mobile.socket.mute = true;
+    await advance(0);
+    for (let i = 0; i < 6; i += 1) void ends.desktop.link.messaging.send(sized(40_000), { streamKey: `s${i}` });
+    // Three frames of about 53,000 characters fill the first window of 131,072.
+    await until(() => ends.desktop.link.flow().sentFrames === 3);
+    await advance(900);
+    expect(ends.desktop.link.flow()).toMatchObject({ sentFrames: 3, peerAcks: false });
+    await advance(150);
+    await until(() => ends.desktop.link.flow().sentFrames === 6);
+  });
+
+  it('sends without a window after 15 s of silent acknowledgements, and the next one restores it', async () => {
+    const ends = pair();
+    await advance(0);
+    await ends.desktop.link.messaging.send(sized(1_000));
+    await advance(200);
+    expect(ends.desktop.link.flow()).toMatchObject({ peerAcks: true, sentFrames: 1, ackedFrames: 1 });
+    ends.mobile.socket.mute = true;
+    for (let i = 0; i < 8; i += 1) void ends.desktop.link.messaging.send(sized(40_000), { streamKey: `s${i}` });
+    await until(() => ends.desktop.link.flow().sentFrames === 4);
+    await advance(14_000);
+    expect(ends.desktop.link.flow().sentFrames).toBe(4);
+    await advance(1_100);
+    await until(() => ends.desktop.link.flow().sentFrames === 9);
+    expect(ends.desktop.link.flow().peerAcks).toBe(false);
+    await until(() => ends.mobile.link.flow().receivedFrames === 9);
+    await settle();
+    ends.mobile.socket.mute = false;
+    const key = await keys.derivePeerSessionKey(mobileId, publicOf(VECTOR_PAIR_A), 'relay:room-1');
+    const ack = await keys.encryptWithPeerKey(key, 'relay:room-1', { kind: 'flow-ack', frames: 9 }, 1_400_000);
+    ends.desktop.socket.emit('message', { data: JSON.stringify(ack) });
+    await until(() => ends.desktop.link.flow().peerAcks);
+    expect(ends.desktop.link.flow()).toMatchObject({ ackedFrames: 9, unackedBytes: 0 });
+  });
+
+  it('resynchronises on an acknowledgement of an impossible count', async () => {
+    const ends = pair();
+    await advance(0);
+    const key = await keys.derivePeerSessionKey(mobileId, publicOf(VECTOR_PAIR_A), 'relay:room-1');
+    const ack = await keys.encryptWithPeerKey(key, 'relay:room-1', { kind: 'flow-ack', frames: 99 }, 1_400_000);
+    ends.desktop.socket.emit('message', { data: JSON.stringify(ack) });
+    await until(() => ends.desktop.link.flow().sentFrames === 99);
+    expect(ends.desktop.link.flow()).toMatchObject({ sentFrames: 99, ackedFrames: 99, unackedBytes: 0 });
+    for (const frames of [-1, 1.5, 2 ** 53]) {
+      const bad = await keys.encryptWithPeerKey(key, 'relay:room-1', { kind: 'flow-ack', frames }, 1_400_000);
+      ends.desktop.socket.emit('message', { data: JSON.stringify(bad) });
+    }
+    const good = await keys.encryptWithPeerKey(key, 'relay:room-1', { n: 'after' }, 1_400_000);
+    ends.desktop.socket.emit('message', { data: JSON.stringify(good) });
+    await until(() => ends.desktop.got.length === 1);
+    expect(ends.desktop.link.flow()).toMatchObject({ sentFrames: 99, ackedFrames: 99 });
+    expect(ends.desktop.got).toEqual([{ n: 'after' }]);
+  });
+
+  it('yields peer-left and rejoin events, resetting counts and exchanging hellos', async () => {
+    const ends = pair();
+    void ends.desktop.link.messaging.send({ n: 1 });
+    await until(() => ends.mobile.got.length === 1);
+    await advance(200);
+    await until(() => ends.desktop.link.flow().ackedFrames === 1);
+    ends.desktop.socket.emit('message', { data: RELAY_PEER_LEFT });
+    ends.desktop.socket.emit('message', { data: RELAY_READY });
+    ends.mobile.socket.emit('message', { data: RELAY_READY });
+    await until(() => ends.desktop.got.length === 2);
+    expect(ends.desktop.got.map((m) => m.kind)).toEqual(['relay-peer-left', 'relay-peer-joined']);
+    expect(ends.desktop.link.flow()).toMatchObject({ sentFrames: 0, ackedFrames: 0, receivedFrames: 0 });
+    await until(() => ends.desktop.socket.sent.length === 3);
+    const hellos = (await opened(ends.desktop, 'desktop')).filter((frame) => frame.fromReady === true);
+    expect(hellos).toEqual([{ kind: 'flow-ack', frames: 0, fromReady: true }]);
+  });
+
+  it('yields frames held before binding first, and counts those past the cap', async () => {
+    const a = new MemorySocket();
+    const b = new MemorySocket();
+    a.peer = b;
+    b.peer = a;
+    const mobile = bindEnd(b, 'mobile');
+    await mobile.link.messaging.send({ n: 'held-1' });
+    await mobile.link.messaging.send({ n: 'held-2' });
+    await settle();
+    holdFramesUntilBound(a);
+    for (const frame of b.sent) a.emit('message', { data: frame });
+    a.emit('message', { data: 'y'.repeat(16_777_217) });
+    const desktop = bindEnd(a, 'desktop');
+    await mobile.link.messaging.send({ n: 'after' });
+    await until(() => desktop.got.length >= 3);
+    expect(desktop.got).toEqual([{ n: 'held-1' }, { n: 'held-2' }, { n: 'after' }]);
+    expect(desktop.link.flow().receivedFrames).toBe(4);
+  });
+
+  it('rejects queued sends with a closed relay when the socket closes, and every send after', async () => {
+    const ends = pair();
+    ends.desktop.socket.bufferedAmount = 10_000_000;
+    const queued = ends.desktop.link.messaging.send({ n: 1 }).catch((error: { code: string; diagnosticCode: string }) => [error.code, error.diagnosticCode]);
+    await advance(50);
+    ends.desktop.socket.close();
+    expect(await queued).toEqual(['relay.closed', 'network']);
+    await expect(ends.desktop.link.messaging.send({ n: 2 })).rejects.toMatchObject({ code: 'relay.closed' });
+  });
+
+  it('with a room id the key cannot take, fails every send and decodes nothing', async () => {
+    const socket = new MemorySocket();
+    const link = links.bindPeerRelaySocket(socket, { identity: desktopId, remoteKey: publicOf(VECTOR_PAIR_B), roomId: 'x'.repeat(251) });
+    await expect(link.messaging.send({ n: 1 })).rejects.toMatchObject({ code: 'pc.badPeerInfo' });
+    expect(await link.messaging.decode(JSON.stringify({ v: 1, iv: 'AQIDBAUGBwgJCgsM', data: 'AAAA' }))).toEqual([]);
+  });
+});

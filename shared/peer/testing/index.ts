@@ -1,0 +1,2 @@
+export * from './vectors';
+export * from './identities';
