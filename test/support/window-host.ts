@@ -61,6 +61,8 @@ export interface WindowHostOptions {
   engineEnv?: Record<string, string>;
   /** Other files of the user-data folder, by name, written before the host starts. */
   userDataFiles?: Record<string, string>;
+  /** A build folder (main/, preload/, renderer/, i18n-packs/) to run instead of out/. */
+  buildFolder?: string;
 }
 
 export interface WindowHost {
@@ -99,7 +101,8 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
   fs.writeFileSync(path.join(userData, 'solvarine.json'), JSON.stringify(options.store ?? DEFAULT_STORE));
   for (const [name, text] of Object.entries(options.userDataFiles ?? {})) fs.writeFileSync(path.join(userData, name), text);
   const output: string[] = [];
-  const child = spawn(process.execPath, [HOST, `--user-data-dir=${userData}`, '--window=browser', ...(options.args ?? [])], {
+  const host = options.buildFolder ? path.join(options.buildFolder, 'main', 'main.js') : HOST;
+  const child = spawn(process.execPath, [host, `--user-data-dir=${userData}`, '--window=browser', ...(options.args ?? [])], {
     env: {
       ...process.env,
       HOME: home,
