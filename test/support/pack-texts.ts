@@ -3,7 +3,7 @@
 // Tests find controls by these, so one test serves every locale.
 import fs from 'node:fs';
 import path from 'node:path';
-import { interpolate, type InterpolationValues, type Locale, type MessageKey } from '../../shared/i18n';
+import { interpolate, normalizeLocale, TEST_LOCALE_VARIABLE, type InterpolationValues, type Locale, type MessageKey } from '../../shared/i18n';
 
 const PACKS = path.resolve(__dirname, '..', '..', 'i18n-packs');
 const cache = new Map<Locale, Record<string, string>>();
@@ -26,4 +26,18 @@ export function packText(locale: Locale, key: MessageKey, values?: Interpolation
 /** A translate function bound to one locale. */
 export function textsIn(locale: Locale): (key: MessageKey, values?: InterpolationValues) => string {
   return (key, values) => packText(locale, key, values);
+}
+
+/**
+ * The locales the window's look checks run in: English, German (the longest
+ * texts) and Japanese, or only the one `SOLVARINE_TEST_LOCALE` pins.
+ */
+export function lookLocales(): Locale[] {
+  const pinned = normalizeLocale(process.env[TEST_LOCALE_VARIABLE]);
+  return pinned ? [pinned] : ['en', 'de', 'ja'];
+}
+
+/** A screenshot's name in a locale: English keeps the plain name. */
+export function screenName(name: string, locale: Locale): string {
+  return locale === 'en' ? name : `${name}-${locale}`;
 }
