@@ -4,7 +4,7 @@
 // has none of the window's channels yet, and the light theme; the look
 // checks in each locale of `lookLocales`.
 import { describe, expect, test } from 'vitest';
-import { lookLocales, screenName, textsIn } from './support/pack-texts';
+import { lookLocales, textsIn } from './support/pack-texts';
 import { useHarnessPages, watchPageFaults, type FakeScript } from './support/window-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
 
@@ -19,14 +19,13 @@ const pages = useHarnessPages();
 
 describe.each(lookLocales())('the window with the fake bridge in %s', (locale) => {
   const t = textsIn(locale);
-  const shot = (name: string) => screenName(name, locale);
   const open = (script: FakeScript, options: { path?: string; colorScheme?: 'light' } = {}) => pages.open(script, { ...options, locale });
 
   test('shows the loading state while the first lists are on their way', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await open({ answers: LISTS, held: ['listProfiles'] });
     await page.getByRole('status', { name: t('app.loading') }).waitFor();
-    expect(lookFaults(await checkLook(page, shot('loading')))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'loading', { locale }))).toEqual([]);
   });
 
   test('shows a failed first load in the error bar and clears it once the retry succeeds', async (ctx) => {
@@ -34,7 +33,7 @@ describe.each(lookLocales())('the window with the fake bridge in %s', (locale) =
     const page = await open({ answers: LISTS, failures: { listProfiles: 'disk busy' } });
     const bar = page.getByRole('alert');
     await bar.filter({ hasText: t('st.loadFailed', { names: t('st.loadAccounts') }) }).waitFor();
-    expect(lookFaults(await checkLook(page, shot('load-error')))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'load-error', { locale }))).toEqual([]);
     await page.evaluate(() => (window as any).__solvarineFake.answer('listProfiles', []));
     await bar.waitFor({ state: 'detached', timeout: 10_000 });
   });
@@ -44,7 +43,7 @@ describe.each(lookLocales())('the window with the fake bridge in %s', (locale) =
     const page = await open({}, { path: 'testing/fatal.html' });
     await page.getByRole('heading', { name: t('error.title') }).waitFor();
     await settled(page);
-    expect(lookFaults(await checkLook(page, shot('error-screen')))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'error-screen', { locale }))).toEqual([]);
   });
 
   test('shows home with no banner and no page failure when the host has none of the window’s channels', async (ctx) => {
@@ -64,6 +63,6 @@ describe.each(lookLocales())('the window with the fake bridge in %s', (locale) =
     const page = await open({ answers: LISTS }, { colorScheme: 'light' });
     await page.getByRole('heading', { name: t('nav.home') }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
-    expect(lookFaults(await checkLook(page, shot('home-light'), { keyboard: false }))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'home-light', { locale, keyboard: false }))).toEqual([]);
   });
 });

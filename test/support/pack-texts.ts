@@ -36,8 +36,3 @@ export function lookLocales(): Locale[] {
   const pinned = normalizeLocale(process.env[TEST_LOCALE_VARIABLE]);
   return pinned ? [pinned] : ['en', 'de', 'ja'];
 }
-
-/** A screenshot's name in a locale: English keeps the plain name. */
-export function screenName(name: string, locale: Locale): string {
-  return locale === 'en' ? name : `${name}-${locale}`;
-}
