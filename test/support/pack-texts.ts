@@ -36,3 +36,9 @@ export function lookLocales(): Locale[] {
   const pinned = normalizeLocale(process.env[TEST_LOCALE_VARIABLE]);
   return pinned ? [pinned] : ['en', 'de', 'ja'];
 }
+
+/** The key's text in the locale as a pattern from its start: given values filled, any other placeholder matching any text. */
+export function packPattern(locale: Locale, key: MessageKey, values?: InterpolationValues): RegExp {
+  const escaped = packText(locale, key, values).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped.replace(/\\\{\\\{[A-Za-z0-9_]+\\\}\\\}/g, '.+')}`);
+}
