@@ -78,7 +78,7 @@ const FIRST_RUN: FakeScript['answers'] = {
 describe.each(lookLocales())('the home screen in %s', (locale) => {
   const t = textsIn(locale);
   const open = (script: FakeScript, options: HarnessPageOptions = {}) => pages.open(script, { ...options, locale });
-  const chipName = new RegExp(`^Work Claude ${packPattern(locale, 'limits.pctLeft').source.slice(1)}`);
+  const chipName = packPattern(locale, 'limits.pctLeft', { before: 'Work Claude ' });
   const limitsGroup = `Work Claude · ${t('limits.stripLabel')}`;
   // The limits popover floats over the feed by design; where longer texts wrap the strip onto a second row, it lies over the feed's first control.
   const underPopover = /is covered by div\.home-limit-popover /;

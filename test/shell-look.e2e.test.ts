@@ -7,7 +7,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Locale } from '../shared/i18n';
-import { lookLocales, textsIn } from './support/pack-texts';
+import { lookLocales, packPattern, textsIn } from './support/pack-texts';
 import { useHarnessPages, type FakeScript, type HarnessPageOptions } from './support/window-host';
 import { checkLook, escapeFaults, lookFaults, settled } from './support/window-look';
 
@@ -83,8 +83,6 @@ const ANSWERS: FakeScript['answers'] = {
 
 const pages = useHarnessPages();
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 describe.each(lookLocales())('the window frame in %s', (locale: Locale) => {
   const t = textsIn(locale);
   const open = (script: FakeScript, options: HarnessPageOptions = {}) => pages.open(script, { ...options, locale });
@@ -93,7 +91,7 @@ describe.each(lookLocales())('the window frame in %s', (locale: Locale) => {
     const page = await open({ ...script, answers: { ...ANSWERS, ...script.answers } });
     await page.getByRole('heading', { name: t('nav.home') }).waitFor();
     await page.keyboard.press('Control+2');
-    await page.getByRole('heading', { name: new RegExp(`^${escaped(t('nav.sessions'))}`), level: 2 }).waitFor();
+    await page.getByRole('heading', { name: packPattern(locale, 'nav.sessions'), level: 2 }).waitFor();
     return page;
   }
 

@@ -37,8 +37,18 @@ export function lookLocales(): Locale[] {
   return pinned ? [pinned] : ['en', 'de', 'ja'];
 }
 
-/** The key's text in the locale as a pattern from its start: given values filled, any other placeholder matching any text. */
-export function packPattern(locale: Locale, key: MessageKey, values?: InterpolationValues): RegExp {
-  const escaped = packText(locale, key, values).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${escaped.replace(/\\\{\\\{[A-Za-z0-9_]+\\\}\\\}/g, '.+')}`);
+export interface PatternOptions {
+  values?: InterpolationValues;
+  /** Literal text the match begins with. */
+  before?: string;
+  /** Match anywhere in the text rather than from its start. */
+  anywhere?: boolean;
+}
+
+const escapeText = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The key's text in the locale as a pattern: given values filled, any other placeholder matching any text. */
+export function packPattern(locale: Locale, key: MessageKey, options: PatternOptions = {}): RegExp {
+  const text = escapeText(packText(locale, key, options.values)).replace(/\\\{\\\{[A-Za-z0-9_]+\\\}\\\}/g, '.+');
+  return new RegExp(`${options.anywhere ? '' : '^'}${escapeText(options.before ?? '')}${text}`);
 }
