@@ -6,6 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { limitResetCopy } from '../shared/i18n';
+import { lookLocales, packPattern, textsIn } from './support/pack-texts';
 import { useHarnessPages, type FakeScript } from './support/window-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
 
@@ -80,14 +81,17 @@ function script(profiles: unknown[], answers: Record<string, unknown> = {}): Fak
 
 const pages = useHarnessPages();
 
-async function openPanel(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('solvarine:open-account-management')));
-  await page.getByRole('dialog', { name: 'Manage AI accounts' }).waitFor();
-  await settled(page);
-}
+describe.each(lookLocales())('models and limits on the account cards in %s', (locale) => {
+  const t = textsIn(locale);
+  const open = (given: FakeScript) => pages.open(given, { locale });
 
-describe('models and limits on the account cards', () => {
+  async function openPanel(page: Page): Promise<void> {
+    await page.getByRole('heading', { name: t('nav.home') }).waitFor({ timeout: 20_000 });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('solvarine:open-account-management')));
+    await page.getByRole('dialog', { name: t('settings.accountManagement') }).waitFor();
+    await settled(page);
+  }
+
   test('a subscription card with its default model and effort, and local cards with their editors and runtime', async (ctx) => {
     if (!pages.available) ctx.skip();
     const cards = [
@@ -101,47 +105,47 @@ describe('models and limits on the account cards', () => {
         localTuning: { parallel: 2 },
       }),
     ];
-    const page = await pages.open(script(cards));
+    const page = await open(script(cards));
     await openPanel(page);
     const claude = page.getByRole('article', { name: 'Claude' });
-    await claude.getByLabel('Effort level').waitFor({ timeout: 20_000 });
+    await claude.getByLabel(t('accounts.effort')).waitFor({ timeout: 20_000 });
     const ollama = page.getByRole('article', { name: 'Ollama' });
-    await ollama.getByText('Model context settings').click();
-    await ollama.getByRole('button', { name: 'qwen3:8b · 40,960' }).click();
-    await page.getByRole('article', { name: 'Llama' }).getByText('Launch settings').waitFor();
+    await ollama.getByText(t('context.localTitle')).click();
+    await ollama.getByRole('button', { name: `qwen3:8b · ${new Intl.NumberFormat(locale).format(40_960)}` }).click();
+    await page.getByRole('article', { name: 'Llama' }).getByText(t('localPlan.title')).waitFor();
     await settled(page);
     // The card list scrolls; the keyboard is walked on the smaller screens below.
-    expect(lookFaults(await checkLook(page, 'accounts-models-cards', { keyboard: false })), 'accounts-models-cards').toEqual([]);
+    expect(lookFaults(await checkLook(page, 'accounts-models-cards', { locale, keyboard: false })), 'accounts-models-cards').toEqual([]);
 
     // The selects, the plan fields, the list's radios and ✕ take the keyboard focus in order.
     const llama = page.getByRole('article', { name: 'Llama' });
     for (const control of [
-      claude.getByLabel('Default model'),
-      claude.getByLabel('Effort level'),
+      claude.getByLabel(t('accounts.defaultModel')),
+      claude.getByLabel(t('accounts.effort')),
       llama.getByRole('radio').first(),
-      llama.getByRole('button', { name: 'Remove mystery-model.gguf' }),
-      llama.getByLabel('Parallel requests (slots)'),
+      llama.getByRole('button', { name: t('accounts.removeLocalModel', { name: 'mystery-model.gguf' }) }),
+      llama.getByLabel(t('localPlan.fieldParallel')),
     ]) {
       await control.focus();
       expect(await control.evaluate((element) => element === document.activeElement)).toBe(true);
     }
-    await llama.getByLabel('Context', { exact: true }).focus();
+    await llama.getByLabel(t('localPlan.fieldContext'), { exact: true }).focus();
     await page.keyboard.press('Tab');
-    expect(await llama.getByLabel('Parallel requests (slots)').evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await llama.getByLabel(t('localPlan.fieldParallel')).evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
   test('the problem card in the picker status line', async (ctx) => {
     if (!pages.available) ctx.skip();
-    const page = await pages.open(script([account('Claude')], { listModels: { models: [{ value: 'default', displayName: 'Default' }], stale: true, issue: 'claude-terms-required' } }));
+    const page = await open(script([account('Claude')], { listModels: { models: [{ value: 'default', displayName: 'Default' }], stale: true, issue: 'claude-terms-required' } }));
     await openPanel(page);
-    await page.getByText(/Claude requires a terms review/).waitFor({ timeout: 20_000 });
-    expect(lookFaults(await checkLook(page, 'accounts-models-problem')), 'accounts-models-problem').toEqual([]);
+    await page.getByText(packPattern(locale, 'claudeTerms.hint', { anywhere: true })).waitFor({ timeout: 20_000 });
+    expect(lookFaults(await checkLook(page, 'accounts-models-problem', { locale })), 'accounts-models-problem').toEqual([]);
   });
 
   test('the limit reset dialog, its focus loop and Escape back to its trigger', async (ctx) => {
     if (!pages.available) ctx.skip();
-    const copy = limitResetCopy('en');
-    const page = await pages.open(
+    const copy = limitResetCopy(locale);
+    const page = await open(
       script([account('GPT', { service: 'codex', auth: signedIn({ authMethod: 'chatgpt' }) })], {
         prepareLimitReset: { token: 't', service: 'codex', account: 'me@example.com', availableCount: 2, retrying: false },
       }),
@@ -151,8 +155,8 @@ describe('models and limits on the account cards', () => {
     await trigger.click();
     const dialog = page.getByRole('dialog', { name: `GPT · ${copy[0]}` });
     await dialog.getByText(`${copy[3]}: 2`).waitFor();
-    expect(lookFaults(await checkLook(page, 'accounts-models-reset')), 'accounts-models-reset').toEqual([]);
-    const close = dialog.getByRole('button', { name: 'Close' });
+    expect(lookFaults(await checkLook(page, 'accounts-models-reset', { locale })), 'accounts-models-reset').toEqual([]);
+    const close = dialog.getByRole('button', { name: t('common.close') });
     const action = dialog.getByRole('button', { name: copy[7] });
     await action.focus();
     await page.keyboard.press('Tab');

@@ -5,7 +5,9 @@
 // answer is highlighted, counted, kept across a reload and sent, and the
 // screen passes the look and keyboard checks at both widths.
 import { describe, expect, test } from 'vitest';
+import type { Locale } from '../shared/i18n';
 import recorded from './fixtures/claude-transcript.json';
+import { lookLocales, packPattern, textsIn } from './support/pack-texts';
 import { HARNESS_ORIGIN, SMALLEST, useHarnessPages, watchPageFaults } from './support/window-host';
 import { checkLook, escapeFaults, lookFaults, settled } from './support/window-look';
 
@@ -26,7 +28,7 @@ const answers = {
   sendMessage: { position: 1 },
 };
 
-const open = (options: { viewport?: typeof SMALLEST } = {}) => pages.open({ answers }, { path: 'testing/chat.html', ...options });
+const open = (options: { viewport?: typeof SMALLEST; locale?: Locale } = {}) => pages.open({ answers }, { path: 'testing/chat.html', ...options });
 const calls = (page: Awaited<ReturnType<typeof open>>, channel: string) =>
   page.evaluate((name) => (window as any).__solvarineFake.calls().filter((call: { channel: string }) => call.channel === name).map((call: { args: unknown[] }) => call.args), channel);
 
@@ -173,22 +175,26 @@ describe('the chat screen over recorded claude turns', () => {
     expect(request.text).toContain('   > paragraph 1 of answer 1.\n   > Added paragraph\n   Comment: Shorter, please');
     await page.getByRole('region', { name: 'Comments: 1' }).waitFor({ state: 'detached' });
   });
+});
+
+describe.each(lookLocales())('the chat screen over recorded claude turns in %s', (locale) => {
+  const t = textsIn(locale);
 
   test('passes the look and keyboard checks at both widths, with the usage dialog open too, and Escape closes it', async (ctx) => {
     if (!pages.available) ctx.skip();
-    const page = await open();
+    const page = await open({ locale });
     await page.getByRole('heading', { name: 'Plan' }).waitFor();
     await page.locator('.md-artifact').first().waitFor();
-    expect(lookFaults(await checkLook(page, 'chat-recorded'))).toEqual([]);
-    const chip = page.getByRole('button', { name: /Context 42%/ });
-    expect(await page.getByText('Plan 5h 85%').getAttribute('data-level')).toBe('warn');
+    expect(lookFaults(await checkLook(page, 'chat-recorded', { locale }))).toEqual([]);
+    const chip = page.getByRole('button', { name: packPattern(locale, 'ctx.chip', { values: { pct: 42 }, anywhere: true }) });
+    expect(await page.getByText(packPattern(locale, 'ctx.planChip', { values: { pct: 85 } })).getAttribute('data-level')).toBe('warn');
     await chip.focus();
     expect(await escapeFaults(page, () => page.keyboard.press('Enter'))).toEqual([]);
     await chip.click();
-    await page.getByRole('dialog', { name: 'Usage' }).waitFor();
-    expect(lookFaults(await checkLook(page, 'chat-usage-dialog', { keyboard: false }))).toEqual([]);
+    await page.getByRole('dialog', { name: t('usage.title') }).waitFor();
+    expect(lookFaults(await checkLook(page, 'chat-usage-dialog', { locale, keyboard: false }))).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: 'Usage' }).waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: t('usage.title') }).waitFor({ state: 'detached' });
 
     await page.setViewportSize(SMALLEST);
     await page.evaluate(() => {
@@ -199,15 +205,15 @@ describe('the chat screen over recorded claude turns', () => {
       document.getSelection()!.removeAllRanges();
       document.getSelection()!.addRange(range);
     });
-    await page.getByRole('button', { name: 'Comment' }).click();
-    const popup = page.getByRole('dialog', { name: 'Comments' });
+    await page.getByRole('button', { name: t('textComment.add') }).click();
+    const popup = page.getByRole('dialog', { name: t('textComment.title') });
     await popup.waitFor();
     // The pop-up floats over what lies under it by design (at 900 px that can be the
     // header's tools above a long selection); everything else must hold.
-    const popupFaults = lookFaults(await checkLook(page, 'chat-comment-popup', { keyboard: false }));
-    const underPopup = /is covered by (?:div\.tc-popup|blockquote\.tc-quote|textarea\.tc-input|div\.tc-buttons|button\.ui-button "(?:Cancel|Save)")/;
+    const popupFaults = lookFaults(await checkLook(page, 'chat-comment-popup', { locale, keyboard: false }));
+    const underPopup = new RegExp(`is covered by (?:div\\.tc-popup|blockquote\\.tc-quote|textarea\\.tc-input|div\\.tc-buttons|button\\.ui-button "(?:${t('common.cancel')}|${t('textComment.save')})")`);
     expect(popupFaults.filter((fault) => !underPopup.test(fault))).toEqual([]);
-    await page.getByRole('textbox', { name: 'What should the AI change or explain here?' }).press('Escape');
+    await page.getByRole('textbox', { name: t('textComment.placeholder') }).press('Escape');
     await popup.waitFor({ state: 'detached' });
   });
 });

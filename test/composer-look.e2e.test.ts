@@ -4,9 +4,12 @@
 // file chips and the palette open; the four approval cards; the usage-limit
 // question; and the keyboard alone writing, attaching, taking a palette
 // entry, sending and stopping, with Escape closing the options and the
-// question and the focus back in the text area.
+// question and the focus back in the text area; in each locale of
+// `lookLocales`.
 import { describe, expect, test } from 'vitest';
+import { approvalDetailCopy, type Locale } from '../shared/i18n';
 import recorded from './fixtures/claude-transcript.json';
+import { lookLocales, textsIn } from './support/pack-texts';
 import { pngBytes } from './support/png';
 import { useHarnessPages } from './support/window-host';
 import { checkLook, escapeFaults, lookFaults, settled } from './support/window-look';
@@ -59,29 +62,32 @@ const answers = {
   interruptSession: null,
 };
 
-async function open(extra: Record<string, unknown> = {}, held: string[] = []): Promise<Page> {
-  const page = await pages.open({ answers: { ...answers, ...extra }, held }, { path: 'testing/chat.html' });
-  await page.getByRole('heading', { name: 'Plan' }).waitFor();
-  await page.locator('.composer-text').waitFor();
-  return page;
-}
-
 const focusedInBox = (page: Page) => page.evaluate(() => document.activeElement?.classList.contains('composer-text') === true);
 
-describe('the composer and the cards in Chromium', () => {
+describe.each(lookLocales())('the composer and the cards in Chromium in %s', (locale: Locale) => {
+  const t = textsIn(locale);
+
+  async function open(extra: Record<string, unknown> = {}, held: string[] = []): Promise<Page> {
+    const page = await pages.open({ answers: { ...answers, ...extra }, held }, { path: 'testing/chat.html', locale });
+    // The recorded answer's own heading.
+    await page.getByRole('heading', { name: 'Plan' }).waitFor();
+    await page.locator('.composer-text').waitFor();
+    return page;
+  }
+
   test('the composer with chips and the palette open fits both sizes', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await open({}, ['readClipboardImage']);
-    await page.getByRole('button', { name: 'Attach files' }).click();
+    await page.getByRole('button', { name: t('attach.fileHint') }).click();
     await page.locator('.attach-chip').nth(2).waitFor();
-    await page.getByRole('button', { name: 'Paste image' }).click();
+    await page.getByRole('button', { name: t('paste.buttonHint') }).click();
     await page.locator('.attach-chip.is-pending').waitFor();
     await page.locator('img.attach-thumbnail').waitFor();
     await page.locator('.composer-text').fill('/');
-    await page.getByRole('listbox', { name: 'Suggestions' }).waitFor();
-    expect(lookFaults(await checkLook(page, 'composer-chips-palette', { keyboard: false }))).toEqual([]);
+    await page.getByRole('listbox', { name: t('palette.aria') }).waitFor();
+    expect(lookFaults(await checkLook(page, 'composer-chips-palette', { locale, keyboard: false }))).toEqual([]);
     await page.locator('.composer-text').fill('');
-    expect(lookFaults(await checkLook(page, 'composer-chips'))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'composer-chips', { locale }))).toEqual([]);
   });
 
   test('the four cards fit both sizes and every button and the deny form work by keyboard', async (ctx) => {
@@ -89,15 +95,15 @@ describe('the composer and the cards in Chromium', () => {
     const page = await open({ listPendingPermissions: CARDS, resolvePermission: null });
     await page.evaluate(() => (window as any).__chat.session({ status: 'requires_action', pendingApprovals: 4 }));
     await expect.poll(() => page.locator('.perm-card').count(), { timeout: 10_000 }).toBe(4);
-    expect(lookFaults(await checkLook(page, 'chat-cards'))).toEqual([]);
-    const deny = page.locator('.perm-card').first().getByRole('button', { name: 'Deny…' });
+    expect(lookFaults(await checkLook(page, 'chat-cards', { locale }))).toEqual([]);
+    const deny = page.locator('.perm-card').first().getByRole('button', { name: `${t('common.deny')}…` });
     await deny.focus();
     await page.keyboard.press('Enter');
-    const reason = page.getByPlaceholder('Tell the agent why (optional)');
+    const reason = page.getByPlaceholder(approvalDetailCopy(locale).reason);
     await reason.waitFor();
     expect(await reason.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type('not now');
-    expect(lookFaults(await checkLook(page, 'chat-cards-deny-form'))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'chat-cards-deny-form', { locale }))).toEqual([]);
     await reason.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.perm-card').count()).toBe(3);
@@ -117,8 +123,8 @@ describe('the composer and the cards in Chromium', () => {
     await box.fill('Carry on');
     await box.press('Enter');
     const ask = page.getByRole('alertdialog');
-    await ask.getByRole('button', { name: 'Continue with Second and send' }).waitFor();
-    expect(lookFaults(await checkLook(page, 'chat-limit-question'))).toEqual([]);
+    await ask.getByRole('button', { name: t('chat.limitAskHandoff', { name: 'Second' }) }).waitFor();
+    expect(lookFaults(await checkLook(page, 'chat-limit-question', { locale }))).toEqual([]);
     await page.keyboard.press('Escape');
     await settled(page);
     expect(await ask.count()).toBe(0);
@@ -132,14 +138,14 @@ describe('the composer and the cards in Chromium', () => {
     const box = page.locator('.composer-text');
     await box.focus();
     await page.keyboard.type('/re');
-    await page.getByRole('listbox', { name: 'Suggestions' }).waitFor();
+    await page.getByRole('listbox', { name: t('palette.aria') }).waitFor();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     expect(await box.inputValue()).toBe('/review ');
     await page.keyboard.type('main');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Attach files');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t('attach.fileHint'));
     await page.keyboard.press('Enter');
     await page.locator('.attach-chip', { hasText: 'notes.txt' }).waitFor();
     await box.focus();
@@ -148,7 +154,7 @@ describe('the composer and the cards in Chromium', () => {
     expect(sent).toEqual([['/review main', 1]]);
 
     await page.evaluate(() => (window as any).__chat.session({ status: 'running' }));
-    const stop = page.getByRole('button', { name: 'Stop the running turn' });
+    const stop = page.getByRole('button', { name: t('chat.interrupt') });
     await stop.waitFor();
     await stop.focus();
     await page.keyboard.press('Enter');
@@ -156,7 +162,7 @@ describe('the composer and the cards in Chromium', () => {
 
     // The options open from the text area's row and close back into the text area.
     await box.focus();
-    expect(await escapeFaults(page, () => page.getByRole('button', { name: 'Default' }).click())).toEqual([]);
+    expect(await escapeFaults(page, () => page.getByRole('button', { name: t('permission.default.label') }).click())).toEqual([]);
     expect(await focusedInBox(page)).toBe(true);
   });
 });

@@ -3,10 +3,12 @@
 // session menu, the worktree dialog, a first-use notice and the device
 // re-authentication dialog, each at both window sizes with the accessibility
 // scan; and the rail, the view shortcuts, the search shortcut and the session
-// menu driven from the keyboard.
+// menu driven from the keyboard; in each locale of `lookLocales`.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarnessPages, type FakeScript } from './support/window-host';
+import type { Locale } from '../shared/i18n';
+import { lookLocales, packPattern, textsIn } from './support/pack-texts';
+import { useHarnessPages, type FakeScript, type HarnessPageOptions } from './support/window-host';
 import { checkLook, escapeFaults, lookFaults, settled } from './support/window-look';
 
 const signedIn = { loggedIn: true, authMethod: 'claudeai', checkedAt: 1 };
@@ -81,33 +83,36 @@ const ANSWERS: FakeScript['answers'] = {
 
 const pages = useHarnessPages();
 
-async function sessions(script: FakeScript = {}): Promise<Page> {
-  const page = await pages.open({ ...script, answers: { ...ANSWERS, ...script.answers } });
-  await page.getByRole('heading', { name: 'Home' }).waitFor();
-  await page.keyboard.press('Control+2');
-  await page.getByRole('heading', { name: /^Sessions/, level: 2 }).waitFor();
-  return page;
-}
+describe.each(lookLocales())('the window frame in %s', (locale: Locale) => {
+  const t = textsIn(locale);
+  const open = (script: FakeScript, options: HarnessPageOptions = {}) => pages.open(script, { ...options, locale });
 
-describe('the window frame', () => {
+  async function sessions(script: FakeScript = {}): Promise<Page> {
+    const page = await open({ ...script, answers: { ...ANSWERS, ...script.answers } });
+    await page.getByRole('heading', { name: t('nav.home') }).waitFor();
+    await page.keyboard.press('Control+2');
+    await page.getByRole('heading', { name: packPattern(locale, 'nav.sessions'), level: 2 }).waitFor();
+    return page;
+  }
+
   test('the rail, thirty grouped sessions and the update bar fit both sizes, and the shortcuts work', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await sessions();
-    await page.getByText('48 MB / 96 MB downloaded · 50%').waitFor();
-    for (const head of ['Needs your OK', 'Working', 'Results to review', 'Handle later']) await page.getByRole('group', { name: head }).waitFor();
-    expect(lookFaults(await checkLook(page, 'session-list'))).toEqual([]);
+    await page.getByText(t('ub.progress', { received: '48 MB', total: '96 MB', percent: 50 })).waitFor();
+    for (const head of [t('homeFeed.groupWaiting'), t('homeFeed.groupRunning'), t('homeFeed.groupResults'), t('dash.followUpTitle')]) await page.getByRole('group', { name: head }).waitFor();
+    expect(lookFaults(await checkLook(page, 'session-list', { locale }))).toEqual([]);
 
     await page.keyboard.press('Control+1');
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await page.getByRole('heading', { name: t('nav.home') }).waitFor();
     await page.keyboard.press('Control+4');
-    await expect.poll(() => page.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => page.getByRole('button', { name: t('nav.settings') }).getAttribute('aria-current')).toBe('page');
     await page.keyboard.press('Control+3');
-    await expect.poll(() => page.getByRole('button', { name: 'Routines' }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => page.getByRole('button', { name: t('nav.routines') }).getAttribute('aria-current')).toBe('page');
     await page.keyboard.press('Control+K');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('session-search');
 
     // Every rail button acts from the keyboard.
-    for (const name of ['Home', 'Sessions', 'Routines', 'Remote', 'Settings']) {
+    for (const name of [t('nav.home'), t('nav.sessions'), t('nav.routines'), t('remoteWindow.open'), t('nav.settings')]) {
       await page.getByRole('button', { name, exact: true }).focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => page.getByRole('button', { name, exact: true }).getAttribute('aria-current')).toBe('page');
@@ -122,57 +127,57 @@ describe('the window frame', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => row.locator('.app-session-open').getAttribute('aria-current')).toBe('true');
 
-    const more = row.getByRole('button', { name: 'Manage session' });
+    const more = row.getByRole('button', { name: t('sessions.manageAria') });
     await more.focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('menu', { name: 'Manage session' }).waitFor();
+    await page.getByRole('menu', { name: t('sessions.manageAria') }).waitFor();
     await settled(page);
-    expect(lookFaults(await checkLook(page, 'session-menu', { keyboard: false }))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'session-menu', { locale, keyboard: false }))).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Manage session');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t('sessions.manageAria'));
 
     expect(await escapeFaults(page, () => more.press('Enter'))).toEqual([]);
     await more.press('Enter');
-    await page.getByRole('menuitem', { name: 'Rename' }).press('Enter');
-    await page.getByRole('textbox', { name: 'Rename' }).waitFor();
+    await page.getByRole('menuitem', { name: t('sess.rename') }).press('Enter');
+    await page.getByRole('textbox', { name: t('sess.rename') }).waitFor();
   });
 
   test('the worktree dialog fits both sizes', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await sessions();
-    await page.getByRole('combobox', { name: 'Folder' }).selectOption('w1');
-    await page.getByRole('button', { name: 'Worktrees' }).click();
-    await page.getByRole('dialog', { name: 'Worktrees of Storefront' }).waitFor();
+    await page.getByRole('combobox', { name: t('sessions.folderFilter') }).selectOption('w1');
+    await page.getByRole('button', { name: t('worktree.open') }).click();
+    await page.getByRole('dialog', { name: t('worktree.title', { name: 'Storefront' }) }).waitFor();
     await page.getByText('checkout-retry', { exact: true }).waitFor();
-    expect(lookFaults(await checkLook(page, 'worktree-dialog'))).toEqual([]);
+    expect(lookFaults(await checkLook(page, 'worktree-dialog', { locale }))).toEqual([]);
   });
 
   test('a first-use notice fits both sizes', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await sessions({ answers: { firstUseSeen: {}, markFirstUseSeen: {} } });
     await page.evaluate(() => (window as any).__solvarineFake.push({ type: 'collab-account-switched' }));
-    await page.getByRole('dialog', { name: 'A session moved to your account' }).waitFor();
-    expect(lookFaults(await checkLook(page, 'first-use-notice'))).toEqual([]);
+    await page.getByRole('dialog', { name: t('firstUse.switchedToHost.title') }).waitFor();
+    expect(lookFaults(await checkLook(page, 'first-use-notice', { locale }))).toEqual([]);
   });
 
   test('a first-use confirmation fits both sizes and answers from the keyboard', async (ctx) => {
     if (!pages.available) ctx.skip();
-    const page = await pages.open({}, { path: 'testing/first-use.html' });
-    await page.getByRole('alertdialog', { name: 'Invite a guest' }).waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Continue');
-    expect(lookFaults(await checkLook(page, 'first-use-confirm'))).toEqual([]);
-    await page.getByRole('button', { name: 'Continue' }).focus();
+    const page = await open({}, { path: 'testing/first-use.html' });
+    await page.getByRole('alertdialog', { name: t('firstUse.invite.title') }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(t('firstUse.continue'));
+    expect(lookFaults(await checkLook(page, 'first-use-confirm', { locale }))).toEqual([]);
+    await page.getByRole('button', { name: t('firstUse.continue') }).focus();
     await page.keyboard.press('Enter');
     expect(await page.evaluate(() => (window as any).__answer)).toBe(true);
   });
 
   test('the re-authentication dialog fits both sizes', async (ctx) => {
     if (!pages.available) ctx.skip();
-    const page = await pages.open({
+    const page = await open({
       answers: { ...ANSWERS, listPairRequests: [{ id: 'pr1', name: 'Pixel 9 Pro of Mia', from: '192.168.1.24', reauthentication: true }] },
     });
-    await page.getByRole('alertdialog', { name: 'Device re-authentication needed' }).waitFor();
-    expect(lookFaults(await checkLook(page, 'reauth-dialog'))).toEqual([]);
+    await page.getByRole('alertdialog', { name: t('ra.title') }).waitFor();
+    expect(lookFaults(await checkLook(page, 'reauth-dialog', { locale }))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 // focus back.
 import { describe, expect, test } from 'vitest';
 import recorded from './fixtures/claude-transcript.json';
+import { lookLocales, packPattern, textsIn } from './support/pack-texts';
 import { useHarnessPages, watchPageFaults } from './support/window-host';
 import { checkLook, escapeFaults, lookFaults, settled } from './support/window-look';
 
@@ -65,33 +66,35 @@ async function openTab(page: Page, name: string) {
   await page.locator('.side-panel').waitFor();
 }
 
-describe('the side panel beside the chat', () => {
+describe.each(lookLocales())('the side panel beside the chat in %s', (locale) => {
+  const t = textsIn(locale);
+
   test('looks finished and works from the keyboard in every tab and in the preview surface', async (ctx) => {
     if (!pages.available) ctx.skip();
-    const page = await pages.open({ answers }, { path: 'testing/chat.html' });
+    const page = await pages.open({ answers }, { path: 'testing/chat.html', locale });
     const faults = watchPageFaults(page);
     await page.getByRole('heading', { name: 'Plan' }).waitFor();
     await page.evaluate(() => (window as any).__chat.session({ artifactCount: 12, taskCount: 5, activeTaskCount: 3 }));
     const panel = page.locator('.side-panel');
     const found: string[] = [];
 
-    await openTab(page, 'Files');
-    await panel.getByRole('button', { name: 'Edit .env', exact: true }).click();
+    await openTab(page, t('panel.filesHint'));
+    await panel.getByRole('button', { name: `${t('files.edit')} .env`, exact: true }).click();
     await panel.getByRole('textbox', { name: '.env' }).waitFor();
-    found.push(...lookFaults(await checkLook(page, 'side-panel-files')));
+    found.push(...lookFaults(await checkLook(page, 'side-panel-files', { locale })));
 
-    await panel.getByRole('button', { name: 'Artifacts' }).click();
-    await panel.getByRole('button', { name: /working files/ }).click();
+    await panel.getByRole('button', { name: t('panel.artifacts') }).click();
+    await panel.getByRole('button', { name: packPattern(locale, 'artifacts.workingFiles', { anywhere: true }) }).click();
     await panel.getByText('probe-a.txt').waitFor();
-    found.push(...lookFaults(await checkLook(page, 'side-panel-artifacts')));
-    const trigger = panel.getByRole('button', { name: 'report.md · File options' });
+    found.push(...lookFaults(await checkLook(page, 'side-panel-artifacts', { locale })));
+    const trigger = panel.getByRole('button', { name: `report.md · ${t('artifacts.options')}` });
     await trigger.focus();
     found.push(...(await escapeFaults(page, () => page.keyboard.press('Enter'))));
 
-    await panel.getByRole('button', { name: 'Tasks' }).click();
+    await panel.getByRole('button', { name: t('panel.tasks') }).click();
     await panel.getByText('Review the pull request').waitFor();
     await page.evaluate(() => document.querySelectorAll('.side-panel details').forEach((details) => ((details as HTMLDetailsElement).open = true)));
-    found.push(...lookFaults(await checkLook(page, 'side-panel-tasks')));
+    found.push(...lookFaults(await checkLook(page, 'side-panel-tasks', { locale })));
 
     await page.evaluate(() =>
       (window as any).__chat.terminal('term:s1', {
@@ -104,8 +107,8 @@ describe('the side panel beside the chat', () => {
         ],
       }),
     );
-    await panel.getByRole('button', { name: 'Terminal' }).click();
-    const field = panel.getByRole('textbox', { name: 'Command' });
+    await panel.getByRole('button', { name: t('panel.terminal') }).click();
+    const field = panel.getByRole('textbox', { name: t('term.input') });
     await field.waitFor();
     await field.focus();
     await page.keyboard.press('ArrowUp');
@@ -115,18 +118,18 @@ describe('the side panel beside the chat', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     expect(await field.inputValue()).toBe('');
-    found.push(...lookFaults(await checkLook(page, 'side-panel-terminal')));
+    found.push(...lookFaults(await checkLook(page, 'side-panel-terminal', { locale })));
 
-    const previewButton = page.locator('.chat-header').getByRole('button', { name: 'Web preview' });
+    const previewButton = page.locator('.chat-header').getByRole('button', { name: t('preview.title') });
     await previewButton.focus();
     found.push(...(await escapeFaults(page, () => page.keyboard.press('Enter'))));
     await previewButton.click();
-    const surface = page.getByRole('dialog', { name: 'Web preview' });
+    const surface = page.getByRole('dialog', { name: t('preview.title') });
     await surface.waitFor();
-    found.push(...lookFaults(await checkLook(page, 'preview-surface')));
-    await surface.getByRole('button', { name: 'Full screen' }).click();
+    found.push(...lookFaults(await checkLook(page, 'preview-surface', { locale })));
+    await surface.getByRole('button', { name: t('preview.fullscreen') }).click();
     await settled(page);
-    found.push(...lookFaults(await checkLook(page, 'preview-surface-full-screen')));
+    found.push(...lookFaults(await checkLook(page, 'preview-surface-full-screen', { locale })));
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await surface.waitFor({ state: 'detached' });

@@ -38,7 +38,8 @@ describe('the window locale', () => {
     );
     expect(screen.queryByText(/Close/)).toBeNull();
     await act(() => flushBridge(20));
-    expect(screen.getByText('fr: Close')).toBeTruthy();
+    // English's late-joining half loads beside the French pack; the first drawing waits for both.
+    expect(await screen.findByText('fr: Close')).toBeTruthy();
     expect(document.documentElement.lang).toBe('fr');
     expect(fake.callsTo('setUiLocale')).toEqual([['fr']]);
   });

@@ -50,6 +50,19 @@ export function useI18n(): I18nContextValue {
   return useContext(I18nContext);
 }
 
+/**
+ * A locale's texts fall back to English, so a locale is ready to show once its
+ * own pack and all of English (its late-joining half included) have settled:
+ * otherwise a key the pack lacks or leaves empty would show as the key itself.
+ */
+function isReadyToShow(locale: Locale): boolean {
+  return isLocaleLoaded(locale) && isLocaleLoaded('en');
+}
+
+function loadToShow(locale: Locale): Promise<unknown> {
+  return Promise.all([loadLocale(locale), loadLocale('en')]);
+}
+
 /** Tells the host which locale the window shows; a window without that member sends nothing. */
 function announceLocale(locale: Locale): void {
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
@@ -63,7 +76,7 @@ function announceLocale(locale: Locale): void {
 export function I18nProvider({ children }: { children?: ReactNode }) {
   const [preference, setPreferenceState] = useState<LocalePreference>(readLocalePreference);
   const locale = providerLocale(preference);
-  const [booted, setBooted] = useState(() => isLocaleLoaded(locale));
+  const [booted, setBooted] = useState(() => isReadyToShow(locale));
   const [generation, setGeneration] = useState(0);
   const mounted = useRef(true);
   const latest = useRef(locale);
@@ -80,8 +93,8 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
 
   // A locale that is not loaded yet is loaded once per change; its texts show when it settles.
   useEffect(() => {
-    if (isLocaleLoaded(locale)) return;
-    void loadLocale(locale).finally(() => {
+    if (isReadyToShow(locale)) return;
+    void loadToShow(locale).finally(() => {
       if (!mounted.current || latest.current !== locale) return;
       setBooted(true);
       setGeneration((value) => value + 1);
@@ -91,11 +104,11 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
   const setPreference = useCallback((next: LocalePreference) => {
     saveLocalePreference(next);
     const target = providerLocale(next);
-    if (isLocaleLoaded(target)) {
+    if (isReadyToShow(target)) {
       setPreferenceState(next);
       return;
     }
-    void loadLocale(target).finally(() => {
+    void loadToShow(target).finally(() => {
       if (mounted.current) setPreferenceState(next);
     });
   }, []);

@@ -1,8 +1,8 @@
 // The settings screen comes with its own version; until then its place holds
 // the groups other screens need a way into: "AI accounts", whose row opens
 // the accounts panel's list, and the "work" group's usage row, which opens the
-// usage dialog.
-import { useI18n } from '../i18n';
+// usage dialog, and the display-language menu.
+import { LanguageSelect, useI18n } from '../i18n';
 import { AccountsIcon } from '../ui';
 import './settings.css';
 
@@ -50,6 +50,9 @@ export function Settings({ onAccounts, onUsage }: SettingsProps) {
           </span>
           <span aria-hidden="true">→</span>
         </button>
+      </section>
+      <section className="settings-group">
+        <LanguageSelect />
       </section>
       <p className="settings-muted">{t('common.unavailable')}</p>
     </div>

@@ -61,6 +61,8 @@ export interface WindowHostOptions {
   engineEnv?: Record<string, string>;
   /** Other files of the user-data folder, by name, written before the host starts. */
   userDataFiles?: Record<string, string>;
+  /** A build folder (main/, preload/, renderer/, i18n-packs/) to run instead of out/. */
+  buildFolder?: string;
 }
 
 export interface WindowHost {
@@ -99,7 +101,8 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
   fs.writeFileSync(path.join(userData, 'solvarine.json'), JSON.stringify(options.store ?? DEFAULT_STORE));
   for (const [name, text] of Object.entries(options.userDataFiles ?? {})) fs.writeFileSync(path.join(userData, name), text);
   const output: string[] = [];
-  const child = spawn(process.execPath, [HOST, `--user-data-dir=${userData}`, '--window=browser', ...(options.args ?? [])], {
+  const host = options.buildFolder ? path.join(options.buildFolder, 'main', 'main.js') : HOST;
+  const child = spawn(process.execPath, [host, `--user-data-dir=${userData}`, '--window=browser', ...(options.args ?? [])], {
     env: {
       ...process.env,
       HOME: home,
@@ -229,14 +232,23 @@ export interface FakeScript {
 
 const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
+export interface HarnessPageOptions {
+  path?: string;
+  viewport?: Viewport;
+  colorScheme?: ColorScheme;
+  /** The browser's language (a language tag); the page's own default otherwise. */
+  locale?: string;
+}
+
 /** Opens a harness page (a path inside the harness folder) on the main window's origin with the fake bridge. */
 export async function openHarnessPage(
   browser: Browser,
   harness: Harness,
   script: FakeScript,
-  options: { path?: string; viewport?: Viewport; colorScheme?: ColorScheme } = {},
+  options: HarnessPageOptions = {},
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: options.viewport ?? WIDE, colorScheme: options.colorScheme ?? 'dark' });
+  // The locale is the browser's language, which the page follows while no preference is saved.
+  const page = await browser.newPage({ viewport: options.viewport ?? WIDE, colorScheme: options.colorScheme ?? 'dark', ...(options.locale ? { locale: options.locale } : {}) });
   await page.route(`${HARNESS_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const rest = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
@@ -258,7 +270,7 @@ export async function openHarnessPage(
 export interface HarnessPages {
   /** False where no Chromium is installed: the tests skip then. */
   readonly available: boolean;
-  open(script: FakeScript, options?: { path?: string; viewport?: Viewport; colorScheme?: ColorScheme }): Promise<Page>;
+  open(script: FakeScript, options?: HarnessPageOptions): Promise<Page>;
 }
 
 /** Launches the browser and builds the harness before the file's tests, and takes both down after them. */

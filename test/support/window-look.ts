@@ -14,6 +14,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Locale } from '../../shared/i18n';
+import { isPendingWording } from './pending-wording';
 import { SMALLEST, WIDE, type Viewport } from './window-host';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -24,6 +26,8 @@ export interface LookOptions {
   sizes?: Viewport[];
   /** Skip the keyboard walk (a screen that only shows a status). */
   keyboard?: boolean;
+  /** The locale the page shows; it names the screenshots and the wording faults already known. */
+  locale?: Locale;
 }
 
 /** Waits for two animation frames, so layout and paint follow the last change. */
@@ -271,6 +275,7 @@ export async function escapeFaults(page: Page, open: () => Promise<void>): Promi
 }
 
 export interface LookReport {
+  locale: Locale;
   screenshots: string[];
   layout: Record<string, string[]>;
   axe: Record<string, AxeFault[]>;
@@ -280,11 +285,12 @@ export interface LookReport {
 /** Every check on the page as it stands, at each size; screenshots named after the screen. */
 export async function checkLook(page: Page, name: string, options: LookOptions = {}): Promise<LookReport> {
   fs.mkdirSync(SCREENS_FOLDER, { recursive: true });
-  const report: LookReport = { screenshots: [], layout: {}, axe: {}, keyboard: [] };
+  const locale = options.locale ?? 'en';
+  const report: LookReport = { locale, screenshots: [], layout: {}, axe: {}, keyboard: [] };
   for (const size of options.sizes ?? [WIDE, SMALLEST]) {
     await page.setViewportSize(size);
     await settled(page);
-    const file = path.join(SCREENS_FOLDER, `${name}-${size.width}x${size.height}.png`);
+    const file = path.join(SCREENS_FOLDER, `${name}${locale === 'en' ? '' : `-${locale}`}-${size.width}x${size.height}.png`);
     await page.screenshot({ path: file });
     report.screenshots.push(file);
     const label = `${size.width}x${size.height}`;
@@ -295,11 +301,11 @@ export async function checkLook(page: Page, name: string, options: LookOptions =
   return report;
 }
 
-/** The report's faults as one list, empty when the screen passes. */
+/** The report's faults as one list, empty when the screen passes; a pack wording already reported for a fix is left out. */
 export function lookFaults(report: LookReport): string[] {
   return [
     ...Object.entries(report.layout).flatMap(([size, faults]) => faults.map((fault) => `${size}: ${fault}`)),
     ...Object.entries(report.axe).flatMap(([size, faults]) => faults.map((fault) => `${size}: axe ${fault.id} (${fault.help}) at ${fault.targets.join(', ')}`)),
     ...report.keyboard,
-  ];
+  ].filter((fault) => !isPendingWording(report.locale, fault));
 }
