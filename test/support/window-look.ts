@@ -15,7 +15,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Locale } from '../../shared/i18n';
-import { isPendingWording } from './pending-wording';
 import { SMALLEST, WIDE, type Viewport } from './window-host';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -301,11 +300,11 @@ export async function checkLook(page: Page, name: string, options: LookOptions =
   return report;
 }
 
-/** The report's faults as one list, empty when the screen passes; a pack wording already reported for a fix is left out. */
+/** The report's faults as one list, empty when the screen passes. */
 export function lookFaults(report: LookReport): string[] {
   return [
     ...Object.entries(report.layout).flatMap(([size, faults]) => faults.map((fault) => `${size}: ${fault}`)),
     ...Object.entries(report.axe).flatMap(([size, faults]) => faults.map((fault) => `${size}: axe ${fault.id} (${fault.help}) at ${fault.targets.join(', ')}`)),
     ...report.keyboard,
-  ].filter((fault) => !isPendingWording(report.locale, fault));
+  ];
 }
