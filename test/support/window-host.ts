@@ -20,6 +20,7 @@ import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromiumBrowser } from '../../main/platform';
 import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
+import { copyPdfAssets } from '../../scripts/pdf-assets.mjs';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const HOST = path.join(REPO, 'out', 'main', 'main.js');
@@ -189,6 +190,7 @@ function buildPages(folder: string): Promise<unknown> {
           firstUse: path.join(REPO, 'renderer', 'testing', 'first-use.html'),
           remoteWork: path.join(REPO, 'renderer', 'testing', 'remote-work.html'),
           chat: path.join(REPO, 'renderer', 'testing', 'chat.html'),
+          annotate: path.join(REPO, 'renderer', 'testing', 'annotate.html'),
         },
       },
     },
@@ -203,6 +205,7 @@ export async function buildHarness(): Promise<Harness> {
   process.env.NODE_ENV = 'production';
   try {
     await buildPages(folder);
+    copyPdfAssets(folder);
   } finally {
     process.env.NODE_ENV = environment;
   }
@@ -227,7 +230,7 @@ export interface FakeScript {
   held?: string[];
 }
 
-const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
+const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
 /** Opens a harness page (a path inside the harness folder) on the main window's origin with the fake bridge. */
 export async function openHarnessPage(

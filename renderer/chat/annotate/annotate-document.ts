@@ -98,6 +98,8 @@ export function useAnnotateDocument(source: AnnotateSource | undefined, key: str
   const [state, setState] = useState<AnnotateDocumentState>({ status: 'idle' });
   const latest = useRef(source);
   latest.current = source;
+  const opener = useRef(open);
+  opener.current = open;
   const present = source !== undefined;
   useEffect(() => {
     const current = latest.current;
@@ -109,7 +111,7 @@ export function useAnnotateDocument(source: AnnotateSource | undefined, key: str
     let opened: AnnotateDocument | undefined;
     setState({ status: 'loading' });
     Promise.resolve()
-      .then(() => open(current))
+      .then(() => opener.current(current))
       .then(
         (document) => {
           if (!live) {
@@ -125,6 +127,6 @@ export function useAnnotateDocument(source: AnnotateSource | undefined, key: str
       live = false;
       opened?.close();
     };
-  }, [key, present, open]);
+  }, [key, present]);
   return state;
 }

@@ -14,9 +14,14 @@ type PdfPage = Awaited<ReturnType<Awaited<ReturnType<PdfLibrary['getDocument']>[
 
 let library: Promise<PdfLibrary> | undefined;
 
-/** The library's own folder beside the page: worker, packed character maps, standard fonts. */
-export function pdfAssetFolder(version: string, base: string = document.baseURI): string {
-  return new URL(`pdfjs-${version}/`, base).href;
+/**
+ * The library's own folder (worker, packed character maps, standard fonts),
+ * which the build puts beside the scripts' `assets/` folder.
+ */
+export function pdfAssetFolder(version: string): string {
+  // Held in a variable so the bundler leaves the address to run time instead of collecting files for it.
+  const scripts = import.meta.url;
+  return new URL(`../pdfjs-${version}/`, scripts).href;
 }
 
 function loadLibrary(): Promise<PdfLibrary> {
