@@ -140,12 +140,13 @@ describe('annotation documents in the window', () => {
         { width: 40, height: 20 },
       ],
     });
-    const failed = await page.evaluate(() =>
-      (window as any).__annotate.open('/p/c-bad.png').then(
+    const failed = await page.evaluate(() => {
+      (window as any).__annotateFiles['/p/bad.png'] = btoa('not a picture');
+      return (window as any).__annotate.open('/p/bad.png').then(
         () => 'opened',
         () => 'failed',
-      ),
-    );
+      );
+    });
     expect(failed).toBe('failed');
     await page.close();
   });
@@ -240,4 +241,24 @@ describe('annotation documents in the window', () => {
       await page.close();
     });
   }
+
+  test('the view / edit switch of a text file is reached and used by keyboard and announces its pressed state', async () => {
+    const page = await harness({ '/work/out/notes.md': Buffer.from('# Notes\n\nfirst draft\n') }, 'text');
+    await page.getByText('first draft').waitFor();
+    const pressed = () => page.$$eval('.preview-mode button', (buttons) => buttons.map((button) => button.getAttribute('aria-pressed')));
+    expect(await page.getByRole('group', { name: 'View or edit' }).isVisible()).toBe(true);
+    for (let presses = 0; presses < 20; presses += 1) {
+      if (await page.evaluate(() => document.activeElement?.classList.contains('preview-mode-edit'))) break;
+      await page.keyboard.press('Tab');
+    }
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('preview-mode-edit'))).toBe(true);
+    expect(await pressed()).toEqual(['true', 'false']);
+    await page.keyboard.press('Enter');
+    expect(await pressed()).toEqual(['false', 'true']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Space');
+    expect(await pressed()).toEqual(['true', 'false']);
+    expect(lookFaults(await checkLook(page, 'annotate-viewer-text', { sizes: [WIDE, SMALLEST] }))).toEqual([]);
+    await page.close();
+  });
 });

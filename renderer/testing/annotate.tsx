@@ -1,6 +1,6 @@
 // A harness page of annotation documents and the artifact viewer. Tests call
 // the document openers through `window.__annotate` with bytes they made, and
-// `?view=pdf` or `?view=set` shows the viewer over files the fake bridge
+// `?view=pdf`, `?view=set` or `?view=text` shows the viewer over files the fake bridge
 // serves from `window.__annotateFiles` (path → base64 bytes).
 import { createRoot } from 'react-dom/client';
 import '../ui/styles.css';
