@@ -261,4 +261,18 @@ describe('annotation documents in the window', () => {
     expect(lookFaults(await checkLook(page, 'annotate-viewer-text', { sizes: [WIDE, SMALLEST] }))).toEqual([]);
     await page.close();
   });
+
+  test('the viewer asks for a locked PDF password, stays on the prompt after a wrong one and shows the pages after the right one', async () => {
+    const page = await harness({ '/work/out/locked.pdf': pdfFixture({ pages: [A4, A4], userPassword: 'open sesame' }) }, 'pdf');
+    const field = page.getByLabel('Enter the PDF password.');
+    await field.waitFor();
+    await field.fill('wrong');
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'Enter the PDF password.' }).waitFor();
+    await page.getByLabel('Enter the PDF password.').fill('open sesame');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('img.reader-page').waitFor();
+    expect(await page.locator('[aria-live="polite"]').textContent()).toBe('1 / 2');
+    await page.close();
+  });
 });
