@@ -148,6 +148,10 @@ describe('annotation documents in the window', () => {
       );
     });
     expect(failed).toBe('failed');
+    // The PDF library stays unloaded, from start-up on, until a PDF is opened.
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+    expect(loaded.some((name) => name.includes('/assets/'))).toBe(true);
+    expect(loaded.filter((name) => /\/pdfjs-|\/assets\/pdf-/.test(name))).toEqual([]);
     await page.close();
   });
 

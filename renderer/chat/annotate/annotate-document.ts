@@ -2,7 +2,7 @@
 // PDF, an HTML page drawn by the host, a live page or a web app capture), and
 // the hook that opens and closes documents as the previewed file changes.
 import { useEffect, useRef, useState } from 'react';
-import { isHtmlPath } from '../artifacts/artifact-kinds';
+import { isHtmlPath, isPdfPath } from '../artifacts/artifact-kinds';
 import type { AnnotateDocument, AnnotateDocumentState, AnnotateSource, AnnotateSourceImage, PageRender } from './document-types';
 import { openHtmlDocument, openHtmlLiveDocument } from './html-document';
 import { pictureSize, retryingCache } from './picture';
@@ -85,7 +85,7 @@ export async function openAnnotateDocument(source: AnnotateSource): Promise<Anno
     return openImageSetDocument(source.images, Math.max(0, source.images.findIndex((image) => image.path === source.path)));
   }
   const bytes = await source.bytes();
-  if (/\.pdf$/i.test(source.path)) return openPdfAnnotateDocument(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+  if (isPdfPath(source.path)) return openPdfAnnotateDocument(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
   return openImageDocument(blobOf(bytes, source.path));
 }
 
