@@ -2,7 +2,8 @@
 //   out/main/main.js          the host (chunks, when any, under out/main/chunks/)
 //   out/preload/preload.js    the main window's bridge script
 //   out/preload/preload-remote.js  the remote view's bridge script
-//   out/renderer/             the desktop window's page (Vite; scripts under assets/)
+//   out/renderer/             the desktop window's page (Vite; scripts under assets/,
+//                             the PDF library's worker and data under pdfjs-<version>/)
 //   out/i18n-packs/           the message packs
 //   out/mobile/               the phone web app's files (a placeholder page for now)
 // The folder and script names are the ones error reports keep in their frames.
@@ -12,6 +13,7 @@ import { cpSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostBuildDefines } from './build-settings.mjs';
+import { copyPdfAssets } from './pdf-assets.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'out');
@@ -53,3 +55,5 @@ await viteBuild({
   configFile: path.join(root, 'renderer/vite.config.ts'),
   logLevel: 'warn',
 });
+
+copyPdfAssets(path.join(out, 'renderer'));

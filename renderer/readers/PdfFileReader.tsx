@@ -1,19 +1,59 @@
-// PDF result files are not drawn in this version: the reader says so and
-// offers the default app instead.
-import { openWithDefaultApp } from '../chat/open-file';
+// A PDF result file shown page by page. A locked file asks for its password
+// and opens again with it; marking is not offered in this version.
+import { useEffect, useState } from 'react';
+import { openPdfAnnotateDocument, type AnnotateDocument } from '../chat/annotate';
 import { PreviewStatus } from '../chat/side-panel/PreviewSurface';
 import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { Button, TextField } from '../ui';
+import { DocumentPages } from './DocumentPages';
 import type { ReaderProps } from './reader-props';
 
-export default function PdfFileReader({ path }: ReaderProps) {
+type Opening = { status: 'loading' } | { status: 'ready'; document: AnnotateDocument } | { status: 'password' } | { status: 'invalid' };
+
+export default function PdfFileReader({ name, bytes }: ReaderProps) {
   const { t } = useI18n();
+  const [attempt, setAttempt] = useState({ password: '', retry: 0 });
+  const [typed, setTyped] = useState('');
+  const [opening, setOpening] = useState<Opening>({ status: 'loading' });
+
+  useEffect(() => {
+    if (!bytes) return undefined;
+    let live = true;
+    let opened: AnnotateDocument | undefined;
+    setOpening({ status: 'loading' });
+    openPdfAnnotateDocument(new Blob([bytes as BlobPart], { type: 'application/pdf' }), attempt.password).then(
+      (document) => {
+        if (!live) {
+          document.close();
+          return;
+        }
+        opened = document;
+        setOpening({ status: 'ready', document });
+      },
+      (error: unknown) => live && setOpening({ status: (error as { name?: unknown } | null)?.name === 'PasswordException' ? 'password' : 'invalid' }),
+    );
+    return () => {
+      live = false;
+      opened?.close();
+    };
+  }, [bytes, attempt]);
+
+  const retry = () => setAttempt({ password: typed, retry: attempt.retry + 1 });
+  if (opening.status === 'ready') return <DocumentPages document={opening.document} name={name} />;
+  if (opening.status === 'loading') return <PreviewStatus>{t('common.loading')}</PreviewStatus>;
   return (
-    <div className="reader-unavailable">
-      <PreviewStatus kind="note">{t('common.unavailable')}</PreviewStatus>
-      <Button size="sm" onClick={() => void openWithDefaultApp(path)}>
-        {t('artifacts.openWithApp')}
+    <form
+      className="reader-password"
+      onSubmit={(event) => {
+        event.preventDefault();
+        retry();
+      }}
+    >
+      <PreviewStatus kind="error">{t(opening.status === 'password' ? 'pdf.password' : 'pdf.failed')}</PreviewStatus>
+      {opening.status === 'password' && <TextField label={t('pdf.password')} type="password" value={typed} onChange={setTyped} autoFocus />}
+      <Button size="sm" type="submit">
+        {t('common.retry')}
       </Button>
-    </div>
+    </form>
   );
 }

@@ -20,6 +20,7 @@ import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromiumBrowser } from '../../main/platform';
 import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
+import { copyPdfAssets } from '../../scripts/pdf-assets.mjs';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const HOST = path.join(REPO, 'out', 'main', 'main.js');
@@ -192,6 +193,7 @@ function buildPages(folder: string): Promise<unknown> {
           firstUse: path.join(REPO, 'renderer', 'testing', 'first-use.html'),
           remoteWork: path.join(REPO, 'renderer', 'testing', 'remote-work.html'),
           chat: path.join(REPO, 'renderer', 'testing', 'chat.html'),
+          annotate: path.join(REPO, 'renderer', 'testing', 'annotate.html'),
         },
       },
     },
@@ -206,6 +208,7 @@ export async function buildHarness(): Promise<Harness> {
   process.env.NODE_ENV = 'production';
   try {
     await buildPages(folder);
+    copyPdfAssets(folder);
   } finally {
     process.env.NODE_ENV = environment;
   }
@@ -230,7 +233,7 @@ export interface FakeScript {
   held?: string[];
 }
 
-const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
+const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
 export interface HarnessPageOptions {
   path?: string;

@@ -1,29 +1,11 @@
-// Opening a file as a document of pages to look at and mark. This version
-// opens one picture from its bytes; every other source (HTML snapshots and
-// screens, picture sets) reports that it could not be opened.
-import { useEffect, useState } from 'react';
-
-export interface AnnotateSource {
-  path: string;
-  /** The file's bytes, or a way to fetch them. */
-  bytes?: Uint8Array | (() => Promise<Uint8Array>);
-  htmlSnapshot?: () => Promise<unknown>;
-  htmlScreen?: (actions: readonly unknown[]) => Promise<unknown>;
-  siblings?: readonly { path: string; name: string; bytes: () => Promise<Uint8Array> }[];
-}
-
-export interface AnnotatePage {
-  bytes: Uint8Array;
-  mediaType: string;
-}
-
-export interface AnnotateDocument {
-  kind: 'image';
-  path: string;
-  pages: readonly AnnotatePage[];
-}
-
-export type AnnotateDocumentState = { status: 'idle' } | { status: 'loading' } | { status: 'ready'; document: AnnotateDocument } | { status: 'failed' };
+// Opening a file as an annotation document (a picture, a set of pictures, a
+// PDF, an HTML page drawn by the host, a live page or a web app capture), and
+// the hook that opens and closes documents as the previewed file changes.
+import { useEffect, useRef, useState } from 'react';
+import { isHtmlPath, isPdfPath } from '../artifacts/artifact-kinds';
+import type { AnnotateDocument, AnnotateDocumentState, AnnotateSource, AnnotateSourceImage, PageRender } from './document-types';
+import { openHtmlDocument, openHtmlLiveDocument } from './html-document';
+import { pictureSize, retryingCache } from './picture';
 
 const PICTURE_TYPES: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -40,31 +22,111 @@ export function pictureType(path: string): string | undefined {
   return dot < 0 ? undefined : PICTURE_TYPES[path.slice(dot + 1).toLowerCase()];
 }
 
-async function openDocument(source: AnnotateSource): Promise<AnnotateDocument> {
-  const mediaType = pictureType(source.path);
-  if (!mediaType || !source.bytes || (source.siblings && source.siblings.length > 1)) throw new Error('annotate-source-unsupported');
-  const bytes = typeof source.bytes === 'function' ? await source.bytes() : source.bytes;
-  return { kind: 'image', path: source.path, pages: [{ bytes, mediaType }] };
+const blobOf = (bytes: Uint8Array, path: string) => new Blob([bytes as BlobPart], { type: pictureType(path) ?? 'application/octet-stream' });
+
+export async function openImageDocument(blob: Blob): Promise<AnnotateDocument> {
+  const size = await pictureSize(blob);
+  const page: PageRender = { blob, width: size.width, height: size.height, pixelsPerUnit: 1 };
+  return {
+    kind: 'image',
+    pageCount: 1,
+    sizes: [size],
+    renderPage: async () => page,
+    contextFor: async () => '',
+    close: () => undefined,
+  };
 }
 
-/** The document opened from the source while `enabled`, keyed so another file starts afresh. */
-export function useAnnotateDocument(key: string, source: AnnotateSource, enabled: boolean): AnnotateDocumentState {
+/** Pictures load when first needed; only the start picture is decoded before the set opens. */
+export async function openImageSetDocument(images: readonly AnnotateSourceImage[], startPage = 0): Promise<AnnotateDocument> {
+  const sizes = images.map(() => ({ width: 0, height: 0 }));
+  const load = retryingCache(async (index: number): Promise<PageRender> => {
+    const image = images[index];
+    if (!image) throw new Error('image-set-page');
+    const blob = blobOf(await image.bytes(), image.path);
+    const size = await pictureSize(blob);
+    sizes[index].width = size.width;
+    sizes[index].height = size.height;
+    return { blob, width: size.width, height: size.height, pixelsPerUnit: 1 };
+  });
+  const start = Math.min(Math.max(Math.trunc(startPage) || 0, 0), images.length - 1);
+  await load(start);
+  return {
+    kind: 'image',
+    pageCount: images.length,
+    sizes,
+    startPage: start,
+    pagePaths: images.map((image) => image.path),
+    pageNames: images.map((image) => image.name),
+    renderPage: load,
+    contextFor: async () => '',
+    close: () => undefined,
+  };
+}
+
+/** Opens a PDF, loading the rendering library on first use; a wanted password fails as the library reports it. */
+export async function openPdfAnnotateDocument(blob: Blob, password = ''): Promise<AnnotateDocument> {
+  const pdf = await import('./pdf-document');
+  return pdf.openPdfAnnotateDocument(blob, password);
+}
+
+export async function openAnnotateDocument(source: AnnotateSource): Promise<AnnotateDocument> {
+  if (source.kind === 'webapp') {
+    const snapshot = await source.htmlSnapshot();
+    // Asked after the snapshot: the scroll position belongs to the picture drawn.
+    const viewport = await source.viewport?.();
+    return openHtmlDocument(snapshot, 'webapp', viewport);
+  }
+  if (isHtmlPath(source.path)) {
+    if (source.htmlScreen) return openHtmlLiveDocument(source.htmlScreen);
+    return openHtmlDocument(await source.htmlSnapshot(), 'html');
+  }
+  if (source.images && source.images.length > 1) {
+    return openImageSetDocument(source.images, Math.max(0, source.images.findIndex((image) => image.path === source.path)));
+  }
+  const bytes = await source.bytes();
+  if (isPdfPath(source.path)) return openPdfAnnotateDocument(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+  return openImageDocument(blobOf(bytes, source.path));
+}
+
+/**
+ * The document of the source, opened when the key changes or a source
+ * appears (a new source object with the same key is the same file), closed
+ * when the key changes, the source goes or the component goes.
+ */
+export function useAnnotateDocument(source: AnnotateSource | undefined, key: string, open: (source: AnnotateSource) => Promise<AnnotateDocument> = openAnnotateDocument): AnnotateDocumentState {
   const [state, setState] = useState<AnnotateDocumentState>({ status: 'idle' });
+  const latest = useRef(source);
+  latest.current = source;
+  const opener = useRef(open);
+  opener.current = open;
+  const present = source !== undefined;
   useEffect(() => {
-    if (!enabled) {
+    const current = latest.current;
+    if (!current) {
       setState({ status: 'idle' });
       return undefined;
     }
-    let current = true;
+    let live = true;
+    let opened: AnnotateDocument | undefined;
     setState({ status: 'loading' });
-    openDocument(source).then(
-      (document) => current && setState({ status: 'ready', document }),
-      () => current && setState({ status: 'failed' }),
-    );
+    Promise.resolve()
+      .then(() => opener.current(current))
+      .then(
+        (document) => {
+          if (!live) {
+            document.close();
+            return;
+          }
+          opened = document;
+          setState({ status: 'ready', document });
+        },
+        () => live && setState({ status: 'failed' }),
+      );
     return () => {
-      current = false;
+      live = false;
+      opened?.close();
     };
-    // The source is read once per key: a new object with the same key is the same file.
-  }, [key, enabled]);
+  }, [key, present]);
   return state;
 }

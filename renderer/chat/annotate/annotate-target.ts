@@ -1,30 +1,42 @@
-// The session that visual edit instructions go to, and the send that delivers
-// them. Marking is not offered in this version, so nothing is ever sent.
-import { useMemo } from 'react';
+// The session that visual edit instructions go to, read live from the app
+// store, and the send bound to it.
+import { useCallback, useMemo } from 'react';
+import type { SessionSummary } from '../../../shared/sessions';
+import { useApp } from '../../app/store';
+import { sendDesktopAnnotation, type AnnotateInput, type AnnotateResume, type AnnotateTarget } from './delivery';
 
-export interface AnnotateTarget {
-  sessionId: string;
-  /** Whether the session is busy with a turn (a send could wait for it). */
-  working: boolean;
-}
-
-export interface AnnotateInput {
-  text: string;
-  images?: readonly unknown[];
-  deliver?: 'after-turn';
-}
-
-/** Resolves with the id of the session the instruction went to (none for the same session). */
-export type AnnotateSend = (input: AnnotateInput, sourceLabel: string) => Promise<string | undefined>;
+/** Resolves with the id of the session the instruction went to. */
+export type AnnotateSend = (input: AnnotateInput, baseName: string) => Promise<string | undefined>;
 
 export interface AnnotateSession {
   target: AnnotateTarget;
   send: AnnotateSend;
 }
 
-const unavailable: AnnotateSend = () => Promise.reject(new Error('annotate-unavailable'));
+export type AnnotateSessionRecord = Pick<SessionSummary, 'id'> & Partial<Pick<SessionSummary, 'status' | 'title' | 'profileId' | 'workspaceId' | 'nativeSessionId'>>;
 
-export function useDesktopAnnotateSession(session: { id: string; status?: string }): AnnotateSession {
-  const working = session.status === 'running';
-  return useMemo(() => ({ target: { sessionId: session.id, working }, send: unavailable }), [session.id, working]);
+export function annotateResumeOf(session: AnnotateSessionRecord): AnnotateResume | undefined {
+  if (!session.nativeSessionId || !session.profileId) return undefined;
+  return {
+    profileId: session.profileId,
+    ...(session.workspaceId ? { workspaceId: session.workspaceId } : {}),
+    nativeSessionId: session.nativeSessionId,
+    ...(session.title ? { title: session.title } : {}),
+  };
+}
+
+export function useDesktopAnnotateSession(session: AnnotateSessionRecord): AnnotateSession {
+  const row = useApp((state) => state.sessions.find((candidate) => candidate.id === session.id));
+  const profiles = useApp((state) => state.profiles);
+  const record: AnnotateSessionRecord = row ?? session;
+  const account = profiles.find((profile) => profile.id === record.profileId)?.name;
+  const working = record.status === 'running' || record.status === 'requires_action';
+  const resume = annotateResumeOf(record);
+  const target = useMemo<AnnotateTarget>(
+    () => ({ id: record.id, title: record.title ?? '', ...(account ? { account } : {}), working, supportsAfterTurn: true, ...(resume ? { resume } : {}) }),
+    // The resume record is rebuilt each render; its fields decide.
+    [record.id, record.title, account, working, resume?.profileId, resume?.workspaceId, resume?.nativeSessionId, resume?.title],
+  );
+  const send = useCallback<AnnotateSend>((input, baseName) => sendDesktopAnnotation(target, baseName, input), [target]);
+  return useMemo(() => ({ target, send }), [target, send]);
 }

@@ -1,5 +1,9 @@
-// Marking files and sending edit instructions: the document opener, the
-// session binding and the viewer's mode switch.
-export { useAnnotateDocument, pictureType, type AnnotateDocument, type AnnotateDocumentState, type AnnotatePage, type AnnotateSource } from './annotate-document';
-export { useDesktopAnnotateSession, type AnnotateInput, type AnnotateSend, type AnnotateSession, type AnnotateTarget } from './annotate-target';
-export { PreviewModeSwitch, type PreviewMode } from './PreviewModeSwitch';
+// Marking files and sending edit instructions: the document openers, the
+// session binding with its delivery and the viewer's mode switch.
+export { openAnnotateDocument, openImageDocument, openPdfAnnotateDocument, openImageSetDocument, pictureType, useAnnotateDocument } from './annotate-document';
+export type { AnnotateDocument, AnnotateDocumentState, AnnotateSource, AnnotateSourceImage, Drawing, PageRender, PdfView } from './document-types';
+export { dataUrlBlob, openHtmlDocument, openHtmlLiveDocument, sameScreen, screenSignature, type HtmlSnapshot } from './html-document';
+export { annotateResumeOf, useDesktopAnnotateSession, type AnnotateSend, type AnnotateSession, type AnnotateSessionRecord } from './annotate-target';
+export { deliverToSession, mapInOrder, sendDesktopAnnotation, type AnnotateInput, type AnnotateMessageRequest, type AnnotateResume, type AnnotateTarget, type DeliveryIo } from './delivery';
+export { PreviewModeSwitch } from './PreviewModeSwitch';
+

@@ -2,7 +2,6 @@
 // file's kind. Agent-made HTML is never rendered in this page; pictures show
 // from their bytes, text read-only, videos play.
 import { useCallback, useMemo, useState } from 'react';
-import type { SessionSummary } from '../../../shared/sessions';
 import { revealInFolder } from '../../accounts/constants';
 import { bridge, invoke } from '../../app/bridge';
 import { ipcErrorText } from '../../i18n/failures';
@@ -10,7 +9,7 @@ import { localText } from '../../app/text-helpers';
 import { selectSession } from '../../app/view-actions';
 import { useI18n } from '../../i18n';
 import { FolderIcon, IconButton } from '../../ui';
-import { PreviewModeSwitch, useAnnotateDocument, useDesktopAnnotateSession, type AnnotateSource, type PreviewMode } from '../annotate';
+import { PreviewModeSwitch, useAnnotateDocument, useDesktopAnnotateSession, type AnnotateSessionRecord, type AnnotateSource } from '../annotate';
 import { PreviewStatus, PreviewSurface } from '../side-panel/PreviewSurface';
 import { AnnotateWorkspace, PdfFileReader, StaticHtmlLive, TextReviewWorkspace, VideoReader } from '../../readers';
 import { viewerKind } from './artifact-kinds';
@@ -24,7 +23,7 @@ export interface PreviewFile {
 export interface ArtifactPreviewProps {
   file: PreviewFile;
   siblings?: readonly PreviewFile[];
-  session: Pick<SessionSummary, 'id'> & Partial<Pick<SessionSummary, 'status'>>;
+  session: AnnotateSessionRecord;
   annotate?: boolean;
   onClose: () => void;
 }
@@ -36,7 +35,7 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
   const { t } = useI18n();
   const kind = viewerKind(file.path);
   const name = file.name || file.path;
-  const [mode, setMode] = useState<PreviewMode>(annotate ? 'edit' : 'view');
+  const [editing, setEditing] = useState(annotate);
   const [live, setLive] = useState(kind === 'html');
   const bytes = useFileBytes(kind === 'html' ? null : file.path);
   const { target, send: deliver } = useDesktopAnnotateSession(session);
@@ -50,21 +49,25 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
   );
   const onLive = useCallback((works: boolean) => setLive(works), []);
 
-  const source = useMemo<AnnotateSource>(
-    () => ({
+  const general = kind === 'other' || (kind === 'html' && !live);
+  const ready = general && (kind === 'html' || bytes.value !== undefined);
+  const source = useMemo<AnnotateSource | undefined>(() => {
+    if (!ready) return undefined;
+    const own = bytes.value;
+    const read = (path: string) => (path === file.path && own ? Promise.resolve(own) : readBytes(path));
+    return {
       path: file.path,
-      bytes: bytes.value ?? (() => readBytes(file.path)),
+      bytes: () => read(file.path),
       htmlSnapshot: () => invoke('htmlSnapshot', session.id, file.path),
       htmlScreen: (actions) => invoke('htmlScreen', session.id, file.path, actions),
-      siblings:
+      images:
         siblings.length > 1 && siblings.some((sibling) => sibling.path === file.path)
-          ? siblings.map((sibling) => ({ path: sibling.path, name: sibling.name, bytes: () => readBytes(sibling.path) }))
+          ? siblings.map((sibling) => ({ path: sibling.path, name: sibling.name, bytes: () => read(sibling.path) }))
           : undefined,
-    }),
-    [file.path, bytes.value, siblings, session.id],
-  );
-  const general = kind === 'other' || (kind === 'html' && !live);
-  const document = useAnnotateDocument(`${session.id}|${file.path}`, source, general && (kind === 'html' || bytes.value !== undefined));
+    };
+  }, [ready, file.path, bytes.value, siblings, session.id]);
+  const documentKey = `${session.id}|${file.path}`;
+  const document = useAnnotateDocument(source, documentKey);
 
   const readerProps = { name, path: file.path, bytes: bytes.value, target, send, onSent };
   const loading = <PreviewStatus>{kind === 'html' ? t('annotate.rendering') : t('common.loading')}</PreviewStatus>;
@@ -86,13 +89,13 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
       />
     );
   } else if (kind === 'text') {
-    body = bytes.value ? <TextReviewWorkspace {...readerProps} mode={mode} onComment={() => setMode('edit')} /> : bytes.error ? null : loading;
+    body = bytes.value ? <TextReviewWorkspace {...readerProps} mode={editing ? 'edit' : 'view'} onComment={() => setEditing(true)} /> : bytes.error ? null : loading;
   } else if (kind === 'pdf') {
     body = bytes.value ? <PdfFileReader {...readerProps} /> : bytes.error ? null : loading;
   } else if (kind === 'video') {
     body = bytes.value ? <VideoReader {...readerProps} /> : bytes.error ? null : loading;
   } else if (document.status === 'ready') {
-    body = <AnnotateWorkspace document={document.document} mode="unified" name={name} path={file.path} target={target} send={send} onSent={onSent} onLeave={() => setMode('view')} />;
+    body = <AnnotateWorkspace key={documentKey} document={document.document} mode="unified" name={name} path={file.path} target={target} send={send} onSent={onSent} onLeave={() => setEditing(false)} />;
   } else if (document.status === 'failed') {
     body = <PreviewStatus kind="error">{t(kind === 'html' ? 'annotate.htmlFailed' : 'annotate.pageFailed')}</PreviewStatus>;
   } else {
@@ -101,7 +104,7 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
 
   const actions = (
     <>
-      {kind === 'text' && <PreviewModeSwitch mode={mode} onMode={setMode} editDisabled={!bytes.value} />}
+      {kind === 'text' && <PreviewModeSwitch editing={editing} onChange={setEditing} editDisabled={!bytes.value} />}
       <IconButton label={t('artifacts.revealHint')} onClick={() => revealInFolder(file.path)}>
         <FolderIcon />
       </IconButton>

@@ -101,6 +101,8 @@ describe('the artifacts tab', () => {
     ['a web page', 'index.html', (dialog: HTMLElement) => within(dialog).queryByText('The page could not be drawn for marking.') !== null && dialog.querySelector('iframe') === null],
   ])('shows %s in the viewer by its kind', async (_case, name, shows) => {
     const fake = installFakeBridge({ answers: { getArtifacts: [artifact(`/work/out/${name}`)], mediaPreviewBytes: new Uint8Array([35, 32, 78, 111, 116, 101, 115]) } });
+    // The page engine of these tests decodes no pictures; the viewer only needs a size.
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 4, height: 3, close: () => undefined }));
     render(
       <I18nProvider>
         <Artifacts session={{ id: 's1', pseudonymized: false }} />
@@ -111,5 +113,6 @@ describe('the artifacts tab', () => {
     const dialog = await screen.findByRole('dialog', { name });
     await vi.waitFor(() => expect(shows(dialog)).toBe(true));
     expect(fake.callsTo('mediaPreviewBytes')).toEqual(name.endsWith('.html') ? [] : [[`/work/out/${name}`]]);
+    vi.unstubAllGlobals();
   });
 });

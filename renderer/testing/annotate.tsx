@@ -1,0 +1,75 @@
+// A harness page of annotation documents and the artifact viewer. Tests call
+// the document openers through `window.__annotate` with bytes they made, and
+// `?view=pdf`, `?view=set` or `?view=text` shows the viewer over files the fake bridge
+// serves from `window.__annotateFiles` (path → base64 bytes).
+import { createRoot } from 'react-dom/client';
+import '../ui/styles.css';
+import '../app/app.css';
+import type { LiveAction } from '../../shared/annotate';
+import ArtifactPreview from '../chat/artifacts/ArtifactPreview';
+import { openAnnotateDocument, openHtmlLiveDocument, openPdfAnnotateDocument, sendDesktopAnnotation, type AnnotateDocument } from '../chat/annotate';
+import { I18nProvider } from '../i18n';
+import { applyStoredTheme } from '../settings';
+
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+const files = () => (window as unknown as { __annotateFiles?: Record<string, string> }).__annotateFiles ?? {};
+const fake = () => (window as unknown as { __solvarineFake: { answer(name: string, value: unknown): void } }).__solvarineFake;
+
+async function pictureInfo(blob: Blob) {
+  const bitmap = await createImageBitmap(blob);
+  const info = { width: bitmap.width, height: bitmap.height, type: blob.type };
+  bitmap.close();
+  return info;
+}
+
+const opened: AnnotateDocument[] = [];
+
+Object.assign(window, {
+  __annotate: {
+    pictureInfo,
+    opened,
+    async openPdf(base64: string, password?: string) {
+      const document = await openPdfAnnotateDocument(new Blob([fromBase64(base64)]), password);
+      opened.push(document);
+      return document;
+    },
+    async open(path: string, paths?: string[]) {
+      let reads = 0;
+      const read = async (wanted: string) => {
+        reads += 1;
+        return fromBase64(files()[wanted]);
+      };
+      const document = await openAnnotateDocument({
+        path,
+        bytes: () => read(path),
+        htmlSnapshot: () => Promise.reject(new Error('unavailable')),
+        images: paths?.map((each) => ({ path: each, name: each.split('/').pop() ?? each, bytes: () => read(each) })),
+      });
+      return { document, reads: () => reads };
+    },
+    openLive: (screen: (actions: readonly LiveAction[]) => Promise<unknown>) => openHtmlLiveDocument(screen),
+    sendDesktopAnnotation,
+  },
+});
+
+document.documentElement.dataset.platform = 'linux';
+applyStoredTheme();
+const view = new URLSearchParams(location.search).get('view');
+if (view) {
+  fake().answer('mediaPreviewBytes', (path: unknown) => fromBase64(files()[String(path)]));
+  const names = Object.keys(files());
+  const file = view === 'pdf' ? names.find((name) => name.endsWith('.pdf'))! : names[0];
+  createRoot(document.getElementById('root')!).render(
+    <I18nProvider>
+      <main style={{ padding: 16 }}>
+        <h1>Artifacts</h1>
+      </main>
+      <ArtifactPreview
+        file={{ path: file, name: file.split('/').pop() ?? file }}
+        siblings={view === 'set' ? names.map((path) => ({ path, name: path.split('/').pop() ?? path })) : []}
+        session={{ id: 's1', status: 'idle', title: 'Report' }}
+        onClose={() => undefined}
+      />
+    </I18nProvider>,
+  );
+}
