@@ -13,7 +13,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createHostLimitReset, recentWorkingView } from './host';
+import { createHostLimitReset, recentWorkingView, testTrash } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import type { Orchestrator } from './orchestrator';
@@ -47,6 +47,8 @@ export interface IpcWiringHost {
   applyAccountScope: () => void;
   /** The Codex plugins and GPT apps of GPT accounts. */
   codexExtensions: IpcAreaDeps['codexExtensions']['codex'];
+  /** The work-folder home: where named projects are made. */
+  workFolders: { projectsRoot(): string };
 }
 
 /** This PC's name for phones until nicknames exist: the host name, else a plain default. */
@@ -145,7 +147,15 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       invalidateModels,
     },
     signIn: { signIn: accounts.signIn, store, invalidateModels, emit },
-    workspaces: { store, liveSessions: () => orchestrator.liveSessions(), dialogs: shell.os.dialogs, emit },
+    workspaces: {
+      store,
+      liveSessions: () => orchestrator.liveSessions(),
+      dialogs: shell.os.dialogs,
+      emit,
+      projectsRoot: () => host.workFolders.projectsRoot(),
+      trash: shell.testBoot ? testTrash(path.join(shell.paths.userData, 'test-trash')) : (folder) => shell.os.shell.trashItem(folder),
+      log,
+    },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

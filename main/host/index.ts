@@ -27,3 +27,21 @@ export type { FolderEntry, FolderListing, TextFileSave, TextFileView } from './t
 export * as folderBrowser from './folder-browser';
 export type { BrowseEntry, BrowseListing } from './folder-browser';
 export { createHostLimitReset, createLimitResetService, resetConsoleScript, LIMIT_RESET_OFFER_MS, type LimitResetOffer, type LimitResetResult, type LimitResetService } from './limit-reset';
+export {
+  configureWorkspaceGuards,
+  createNamedProject,
+  createWorkspaceFolder,
+  fallbackSlug,
+  foldPath,
+  guardedPaths,
+  pathWithin,
+  projectSlug,
+  registerWorkspacePath,
+  sameFolder,
+  testTrash,
+  trashRefusal,
+  validateFolderName,
+  type SaveWorkspace,
+  type WorkspaceGuards,
+  type WorkspaceRows,
+} from './workspaces';
