@@ -156,6 +156,13 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       trash: shell.testBoot ? testTrash(path.join(shell.paths.userData, 'test-trash')) : (folder) => shell.os.shell.trashItem(folder),
       log,
     },
+    worktrees: {
+      store,
+      liveSessions: () => orchestrator.liveSessions(),
+      // No organisation can be enrolled on this PC yet, and none enrolled allows every folder.
+      allowNewFolder: () => true,
+      emit,
+    },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

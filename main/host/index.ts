@@ -45,3 +45,20 @@ export {
   type WorkspaceGuards,
   type WorkspaceRows,
 } from './workspaces';
+export {
+  configureGitEnvironment,
+  createWorktree,
+  defaultWorktreePath,
+  git,
+  gitOk,
+  listWorktrees,
+  parseWorktreePorcelain,
+  removeWorktree,
+  repoRoot,
+  worktreeFolderName,
+  WorktreeError,
+  type WorktreeErrorCode,
+  type WorktreeListing,
+  type WorktreeRequest,
+  type WorktreeRow,
+} from './worktrees';

@@ -31,6 +31,7 @@ import { registerHostAccountChannels, type HostAccountChannelDeps } from './chan
 import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
+import { registerWorktreeChannels, type WorktreeChannelDeps } from './channels/worktrees';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import type { ChannelRegistry } from './registry';
@@ -50,6 +51,7 @@ export interface IpcAreaDeps {
   connectors: ConnectorChannelDeps;
   signIn: SignInChannelDeps;
   workspaces: WorkspaceChannelDeps;
+  worktrees: WorktreeChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
   sessionTranscripts: SessionTranscriptChannelDeps;
@@ -120,6 +122,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerRecentWorkChannels(channels, areas.recentWork);
   registerWorkspaceChannels(channels, areas.workspaces);
   registerPolicyFolderChannels(channels, areas.workspaces);
+  registerWorktreeChannels(channels, areas.worktrees);
   registerSessionChannels(channels, areas.sessions);
 
   // Also builds the home feed, gives it the orchestrator's turn ends and subscribes it to the host events;
