@@ -47,6 +47,8 @@ export interface IpcWiringHost {
   applyAccountScope: () => void;
   /** The Codex plugins and GPT apps of GPT accounts. */
   codexExtensions: IpcAreaDeps['codexExtensions']['codex'];
+  /** The skills an account's Codex app-server lists. */
+  codexSkills: IpcAreaDeps['skills']['codexSkills'];
   /** The work-folder home: where named projects are made. */
   workFolders: { projectsRoot(): string };
 }
@@ -163,6 +165,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       allowNewFolder: () => true,
       emit,
     },
+    skills: { store, codexSkills: host.codexSkills, dialogs: shell.os.dialogs },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

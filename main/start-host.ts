@@ -10,7 +10,7 @@ import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, 
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
-import { codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
+import { codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -818,6 +818,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
             applyAccountScope: () => remoteServer.applyAccountScope(),
             codexExtensions,
+            codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),
             workFolders,
           }),
         }),

@@ -62,3 +62,4 @@ export {
   type WorktreeRequest,
   type WorktreeRow,
 } from './worktrees';
+export { importSkill, listSkills, parseFrontmatter, readSkillDir, type SkillDeps, type SkillInfo, type SkillSourceKind } from './skills';

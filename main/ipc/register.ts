@@ -32,6 +32,7 @@ import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import { registerWorktreeChannels, type WorktreeChannelDeps } from './channels/worktrees';
+import { registerSkillChannels, type SkillChannelDeps } from './channels/skills';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import type { ChannelRegistry } from './registry';
@@ -52,6 +53,7 @@ export interface IpcAreaDeps {
   signIn: SignInChannelDeps;
   workspaces: WorkspaceChannelDeps;
   worktrees: WorktreeChannelDeps;
+  skills: SkillChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
   sessionTranscripts: SessionTranscriptChannelDeps;
@@ -152,4 +154,5 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerConnectorChannels(channels, areas.connectors);
   registerPluginChannels(channels, areas.plugins);
   registerCodexExtensionChannels(channels, areas.codexExtensions);
+  registerSkillChannels(channels, areas.skills);
 }
