@@ -13,7 +13,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createHostLimitReset, recentWorkingView, testTrash } from './host';
+import { createEditorHandOff, createHostLimitReset, recentWorkingView, testTrash } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import type { Orchestrator } from './orchestrator';
@@ -166,6 +166,13 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       emit,
     },
     skills: { store, codexSkills: host.codexSkills, dialogs: shell.os.dialogs },
+    editor: {
+      editor: createEditorHandOff({
+        platform: process.platform,
+        env: process.env,
+        spawnDetached: (program, args, options) => createProcessRunner({ env: process.env, platform: process.platform }).spawnDetached(program, args, options),
+      }),
+    },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

@@ -63,3 +63,4 @@ export {
   type WorktreeRow,
 } from './worktrees';
 export { importSkill, listSkills, parseFrontmatter, readSkillDir, type SkillDeps, type SkillInfo, type SkillSourceKind } from './skills';
+export { createEditorHandOff, editorCandidates, findCodeEditor, type EditorFinderInput, type EditorHandOff, type EditorHandOffDeps } from './hand-off';
