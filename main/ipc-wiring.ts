@@ -1,6 +1,7 @@
 // What the window's channels are given: the host's long-lived objects, cut to
 // the narrow records each area's handlers take. Called once, by the start-up
 // pass that registers the channels.
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { connectorPresets, embeddedModelValue, type Accounts } from './accounts';
@@ -13,7 +14,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createEditorHandOff, createHostLimitReset, recentWorkingView, testTrash } from './host';
+import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import type { Orchestrator } from './orchestrator';
@@ -166,12 +167,13 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       emit,
     },
     skills: { store, codexSkills: host.codexSkills, dialogs: shell.os.dialogs },
-    editor: {
+    handOff: {
       editor: createEditorHandOff({
         platform: process.platform,
         env: process.env,
         spawnDetached: (program, args, options) => createProcessRunner({ env: process.env, platform: process.platform }).spawnDetached(program, args, options),
       }),
+      previews: createPreviewWindows({ windows: shell.windows, newId: randomUUID }),
     },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {

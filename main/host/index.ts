@@ -63,4 +63,4 @@ export {
   type WorktreeRow,
 } from './worktrees';
 export { importSkill, listSkills, parseFrontmatter, readSkillDir, type SkillDeps, type SkillInfo, type SkillSourceKind } from './skills';
-export { createEditorHandOff, editorCandidates, findCodeEditor, type EditorFinderInput, type EditorHandOff, type EditorHandOffDeps } from './hand-off';
+export { createEditorHandOff, createPreviewWindows, editorCandidates, findCodeEditor, PREVIEW_CONTENT_SECURITY_POLICY, type EditorFinderInput, type EditorHandOff, type EditorHandOffDeps, type PreviewWindows } from './hand-off';

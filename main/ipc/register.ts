@@ -33,7 +33,7 @@ import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import { registerWorktreeChannels, type WorktreeChannelDeps } from './channels/worktrees';
 import { registerSkillChannels, type SkillChannelDeps } from './channels/skills';
-import { registerEditorChannels, type EditorChannelDeps } from './channels/editor';
+import { registerHandOffChannels, type HandOffChannelDeps } from './channels/hand-off';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import type { ChannelRegistry } from './registry';
@@ -55,7 +55,7 @@ export interface IpcAreaDeps {
   workspaces: WorkspaceChannelDeps;
   worktrees: WorktreeChannelDeps;
   skills: SkillChannelDeps;
-  editor: EditorChannelDeps;
+  handOff: HandOffChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
   sessionTranscripts: SessionTranscriptChannelDeps;
@@ -150,7 +150,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
-  registerEditorChannels(channels, areas.editor);
+  registerHandOffChannels(channels, areas.handOff);
   registerAttachmentChannels(channels, areas.attachments);
   registerFileChannels(channels);
   registerSessionFileChannels(channels, areas.sessionFiles);

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
 import { configureBrowseScope, createEditorHandOff, findCodeEditor } from '../../host';
 import { ChannelRegistry } from '../registry';
-import { registerEditorChannels } from './editor';
+import { registerHandOffChannels } from './hand-off';
+
+const noPreviews = { previewFileInDesktop: async () => { throw new Error('no previews here'); } };
 
 describe('finding the code editor', () => {
   const mac = '/Applications/Visual Studio Code.app/Contents/MacOS/';
@@ -41,7 +43,7 @@ describe('opening in the editor', () => {
       spawnDetached: async (program, args, options) => void started.push([program, args, options]),
     });
     registry = new ChannelRegistry({ console: () => {} });
-    registerEditorChannels(registry, { editor });
+    registerHandOffChannels(registry, { editor, previews: noPreviews });
   });
   afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
@@ -66,7 +68,7 @@ describe('opening in the editor', () => {
 
   it('says VS Code is missing when it was not found', async () => {
     const none = new ChannelRegistry({ console: () => {} });
-    registerEditorChannels(none, { editor: createEditorHandOff({ platform: 'darwin', env: {}, exists: () => false, spawnDetached: async () => {} }) });
+    registerHandOffChannels(none, { previews: noPreviews, editor: createEditorHandOff({ platform: 'darwin', env: {}, exists: () => false, spawnDetached: async () => {} }) });
     expect(await none.callApi('editor:available', [])).toBe(false);
     expect(readAppMessage(await none.callApi('editor:open', [path.join(base, 'work', 'app')]).catch((e: unknown) => e))?.key).toBe('m.app.vscodeMissing');
   });
