@@ -13,6 +13,7 @@ import {
   fallbackSlug,
   pathWithin,
   projectSlug,
+  testTrash,
   trashRefusal,
   validateFolderName,
 } from './workspaces';
@@ -198,5 +199,21 @@ describe('trash refusals', () => {
     expect(trashRefusal(path.join(base, 'Solvarine'))).toBeUndefined();
     homes.push(path.join(base, 'Solvarine'));
     expect(readAppMessage(trashRefusal(path.join(base, 'Solvarine', 'projects')))?.key).toBe('m.app.projectTrashProtected');
+  });
+});
+
+describe('the test boot trash', () => {
+  it('moves a folder into a trash folder under user data, keeping two of one name apart', async () => {
+    const trash = path.join(base, 'user-data', 'test-trash');
+    let n = 0;
+    const move = testTrash(trash, () => `t${++n}`);
+    for (const round of [1, 2]) {
+      fs.mkdirSync(path.join(base, 'shop'));
+      fs.writeFileSync(path.join(base, 'shop', 'a.txt'), String(round));
+      await move(path.join(base, 'shop'));
+    }
+    expect(fs.existsSync(path.join(base, 'shop'))).toBe(false);
+    expect(fs.readdirSync(trash).sort()).toEqual(['shop-t1', 'shop-t2']);
+    expect(fs.readFileSync(path.join(trash, 'shop-t2', 'a.txt'), 'utf8')).toBe('2');
   });
 });

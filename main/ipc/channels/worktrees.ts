@@ -29,7 +29,7 @@ function clip(value: unknown, max: number): string | undefined {
 export function worktreeRequest(value: unknown): WorktreeRequest {
   const input = recordArgument(value) ?? {};
   return {
-    branch: (clip(input.branch, 1_000) ?? '').trim().slice(0, 200),
+    branch: (typeof input.branch === 'string' ? input.branch.trim() : '').slice(0, 200),
     base: clip(input.base, 200),
     fetch: input.fetch === true,
     path: clip(input.path, 1_024),
