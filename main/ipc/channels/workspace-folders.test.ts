@@ -82,6 +82,9 @@ describe('adding a folder by path', () => {
     ['outside the roots', () => root, 'file-outside-scope'],
     ['walking out with ..', () => `${work}/app/../../`, 'file-outside-scope'],
     ['missing inside the roots', () => path.join(work, 'later'), 'm.app.parentFolderMissing'],
+    ['given relative to the host’s folder', () => path.relative(process.cwd(), root), 'file-outside-scope'],
+    ['that is no text', () => 42, 'invalid-input'],
+    ['that is empty', () => ' ', 'invalid-input'],
   ])('refuses a folder %s and stores nothing', async (_case, target, code) => {
     expect(await failure(call('workspaces:addPath', target()))).toBe(code);
     expect(store.getWorkspaces()).toEqual([]);

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { RemoteDeniedError } from '../../../shared/execution';
 import { appMessage } from '../../../shared/i18n';
 import { errorText } from '../../../shared/values';
 import { validateProjectName } from '../../../shared/workspaces';
@@ -48,8 +49,9 @@ export interface WorkspaceChannelDeps {
 
 /** A path as the caller gave it when absolute, else made absolute against the host's folder. */
 function absoluteArgument(value: unknown): string {
-  const given = typeof value === 'string' ? value : '';
-  return given !== '' && path.isAbsolute(given) ? given : path.resolve(given);
+  // No path at all must not turn into the host's own folder.
+  if (typeof value !== 'string' || value.trim() === '') throw new RemoteDeniedError('invalid-input', appMessage('m.app.pathRequired'));
+  return path.isAbsolute(value) ? value : path.resolve(value);
 }
 
 export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: WorkspaceChannelDeps): void {
