@@ -1,6 +1,7 @@
 // What the window's channels are given: the host's long-lived objects, cut to
 // the narrow records each area's handlers take. Called once, by the start-up
 // pass that registers the channels.
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { connectorPresets, embeddedModelValue, type Accounts } from './accounts';
@@ -13,7 +14,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createHostLimitReset, recentWorkingView } from './host';
+import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import type { Orchestrator } from './orchestrator';
@@ -47,6 +48,10 @@ export interface IpcWiringHost {
   applyAccountScope: () => void;
   /** The Codex plugins and GPT apps of GPT accounts. */
   codexExtensions: IpcAreaDeps['codexExtensions']['codex'];
+  /** The skills an account's Codex app-server lists. */
+  codexSkills: IpcAreaDeps['skills']['codexSkills'];
+  /** The work-folder home: where named projects are made. */
+  workFolders: { projectsRoot(): string };
 }
 
 /** This PC's name for phones until nicknames exist: the host name, else a plain default. */
@@ -145,7 +150,31 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       invalidateModels,
     },
     signIn: { signIn: accounts.signIn, store, invalidateModels, emit },
-    workspaces: { store, liveSessions: () => orchestrator.liveSessions(), dialogs: shell.os.dialogs, emit },
+    workspaces: {
+      store,
+      liveSessions: () => orchestrator.liveSessions(),
+      dialogs: shell.os.dialogs,
+      emit,
+      projectsRoot: () => host.workFolders.projectsRoot(),
+      trash: shell.testBoot ? testTrash(path.join(shell.paths.userData, 'test-trash')) : (folder) => shell.os.shell.trashItem(folder),
+      log,
+    },
+    worktrees: {
+      store,
+      liveSessions: () => orchestrator.liveSessions(),
+      // No organisation can be enrolled on this PC yet, and none enrolled allows every folder.
+      allowNewFolder: () => true,
+      emit,
+    },
+    skills: { store, codexSkills: host.codexSkills, dialogs: shell.os.dialogs },
+    handOff: {
+      editor: createEditorHandOff({
+        platform: process.platform,
+        env: process.env,
+        spawnDetached: (program, args, options) => createProcessRunner({ env: process.env, platform: process.platform }).spawnDetached(program, args, options),
+      }),
+      previews: createPreviewWindows({ windows: shell.windows, newId: randomUUID }),
+    },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

@@ -11,7 +11,7 @@ import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, 
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
-import { codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
+import { codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -75,7 +75,7 @@ import {
 import { configureMedia, restoreGeneratedMediaAttachments, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
 import { setRoutineFailureNotifier } from './routines';
-import { assertAllowed, closeAllTerminals, configureBrowseScope, disposeWebPreviews, killAllCommands } from './host';
+import { assertAllowed, closeAllTerminals, configureBrowseScope, configureWorkspaceGuards, disposeWebPreviews, killAllCommands } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -261,6 +261,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   };
 
   const workFolders = createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log });
+  configureWorkspaceGuards({
+    // The desktop and downloads folders are the home's own; the OS names no other place for them here.
+    namedFolders: () => [paths.home, paths.documents, path.join(paths.home, 'Desktop'), path.join(paths.home, 'Downloads'), paths.userData, paths.appData, paths.exe ? path.dirname(paths.exe) : undefined],
+    protectedRoots: () => workFolders.protectedModeRoots(),
+  });
   // The remote server is made after the orchestrator; a guest's path is judged on its record at the time of the call.
   const guestMayUsePath = createGuestPathRule({
     deviceById: (id) => remoteServer.devices.deviceById(id),
@@ -815,6 +820,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
             applyAccountScope: () => remoteServer.applyAccountScope(),
             codexExtensions,
+            codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),
+            workFolders,
           }),
         }),
     },

@@ -27,3 +27,40 @@ export type { FolderEntry, FolderListing, TextFileSave, TextFileView } from './t
 export * as folderBrowser from './folder-browser';
 export type { BrowseEntry, BrowseListing } from './folder-browser';
 export { createHostLimitReset, createLimitResetService, resetConsoleScript, LIMIT_RESET_OFFER_MS, type LimitResetOffer, type LimitResetResult, type LimitResetService } from './limit-reset';
+export {
+  configureWorkspaceGuards,
+  createNamedProject,
+  createWorkspaceFolder,
+  fallbackSlug,
+  foldPath,
+  guardedPaths,
+  pathWithin,
+  projectSlug,
+  registerWorkspacePath,
+  sameFolder,
+  testTrash,
+  trashRefusal,
+  validateFolderName,
+  type SaveWorkspace,
+  type WorkspaceGuards,
+  type WorkspaceRows,
+} from './workspaces';
+export {
+  configureGitEnvironment,
+  createWorktree,
+  defaultWorktreePath,
+  git,
+  gitOk,
+  listWorktrees,
+  parseWorktreePorcelain,
+  removeWorktree,
+  repoRoot,
+  worktreeFolderName,
+  WorktreeError,
+  type WorktreeErrorCode,
+  type WorktreeListing,
+  type WorktreeRequest,
+  type WorktreeRow,
+} from './worktrees';
+export { importSkill, listSkills, parseFrontmatter, readSkillDir, type SkillDeps, type SkillInfo, type SkillSourceKind } from './skills';
+export { createEditorHandOff, createPreviewWindows, editorCandidates, findCodeEditor, PREVIEW_CONTENT_SECURITY_POLICY, type EditorFinderInput, type EditorHandOff, type EditorHandOffDeps, type PreviewWindows } from './hand-off';

@@ -31,6 +31,9 @@ import { registerHostAccountChannels, type HostAccountChannelDeps } from './chan
 import { registerToolChannels, type ToolChannelDeps } from './channels/tools';
 import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
+import { registerWorktreeChannels, type WorktreeChannelDeps } from './channels/worktrees';
+import { registerSkillChannels, type SkillChannelDeps } from './channels/skills';
+import { registerHandOffChannels, type HandOffChannelDeps } from './channels/hand-off';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import type { ChannelRegistry } from './registry';
@@ -50,6 +53,9 @@ export interface IpcAreaDeps {
   connectors: ConnectorChannelDeps;
   signIn: SignInChannelDeps;
   workspaces: WorkspaceChannelDeps;
+  worktrees: WorktreeChannelDeps;
+  skills: SkillChannelDeps;
+  handOff: HandOffChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
   sessionTranscripts: SessionTranscriptChannelDeps;
@@ -120,6 +126,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerRecentWorkChannels(channels, areas.recentWork);
   registerWorkspaceChannels(channels, areas.workspaces);
   registerPolicyFolderChannels(channels, areas.workspaces);
+  registerWorktreeChannels(channels, areas.worktrees);
   registerSessionChannels(channels, areas.sessions);
 
   // Also builds the home feed, gives it the orchestrator's turn ends and subscribes it to the host events;
@@ -143,10 +150,12 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
+  registerHandOffChannels(channels, areas.handOff);
   registerAttachmentChannels(channels, areas.attachments);
   registerFileChannels(channels);
   registerSessionFileChannels(channels, areas.sessionFiles);
   registerConnectorChannels(channels, areas.connectors);
   registerPluginChannels(channels, areas.plugins);
   registerCodexExtensionChannels(channels, areas.codexExtensions);
+  registerSkillChannels(channels, areas.skills);
 }

@@ -51,6 +51,8 @@ export function bridgeLinkFor(server: BridgeServer, platform: string, testBoot: 
   };
   return {
     pageScript(page) {
+      // A preview page shows a file the user picked, which may hold any script: it never gets the host's bridge.
+      if (page.kind === 'preview') return undefined;
       const registration = register(page);
       return bridgeScriptSource(page.kind === 'remote' ? 'remote' : 'main', {
         wsUrl: server.wsUrl,

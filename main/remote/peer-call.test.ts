@@ -181,8 +181,27 @@ describe("a guest's calls over a peer link, through the host's registry", () => 
     expect(row.id).toBe('guest-session-root:s-shared');
     await t.call('collab-files', 'sessions:start', [{ workspaceId: row.id, permissionMode: 'bypassPermissions', text: 'go' }]);
     expect(t.ran).toEqual(['workspaces:addPathWithin', 'sessions:start']);
-    expect(t.h.ran.find(([channel]) => channel === 'sessions:start')?.[1]).toEqual([{ workspaceId: `registered:${sharedDir}`, text: 'go' }]);
+    const registered = t.h.f.temp.store.getWorkspaces().find((workspace) => workspace.path === sharedDir);
+    expect(registered).toMatchObject({ name: 'shared', profileIds: [] });
+    expect(t.h.ran.find(([channel]) => channel === 'sessions:start')?.[1]).toEqual([{ workspaceId: registered?.id, text: 'go' }]);
     expect(t.h.device('collab-files')?.guestSessions).toEqual(['s-shared', 's-new']);
+  });
+
+  it("browses and makes folders only inside the guest's roots, through the host's own folder channels", async () => {
+    fs.mkdirSync(path.join(sharedDir, 'inner'), { recursive: true });
+    const t = await harness();
+    const listing = await t.call('collab-files', 'workspaces:browse', [sharedDir]);
+    expect(listing).toMatchObject({ path: sharedDir, parent: null, entries: [{ name: 'inner', path: path.join(sharedDir, 'inner') }] });
+    expect((await t.call('collab-files', 'workspaces:browse', [work]))?.__remoteDenied).toBeDefined();
+    for (const [parent, name] of [[work, 'made'], [sharedDir, '..'], [sharedDir, 'a/b'], [sharedDir, 'LPT1'], [sharedDir, 'x.']]) {
+      const answer = await t.call('collab-files', 'workspaces:createFolder', [parent, name]).catch((error: Error) => ({ failed: error.message }));
+      expect(answer.__remoteDenied ?? answer.failed).toBeDefined();
+    }
+    expect(fs.readdirSync(sharedDir)).toEqual(['inner']);
+    expect(fs.readdirSync(work).sort()).toEqual(['shared', 'unshared']);
+    expect(await t.call('collab-files', 'workspaces:createFolder', [sharedDir, 'notes'])).toMatchObject({ path: path.join(sharedDir, 'notes'), name: 'notes' });
+    fs.rmSync(path.join(sharedDir, 'notes'), { recursive: true });
+    fs.rmSync(path.join(sharedDir, 'inner'), { recursive: true });
   });
 
   it("refuses a scoped call when the owner changes the guest's rights while its scope is read", async () => {

@@ -8,7 +8,7 @@ import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
 
 /** The guest's roots as the gate passed them: a non-empty list of non-empty folder paths. */
-function guestRoots(value: unknown): string[] {
+export function guestRoots(value: unknown): string[] {
   if (!Array.isArray(value) || value.length === 0 || !value.every((root) => typeof root === 'string' && root.trim() !== '')) {
     throw new RemoteDeniedError('guest-workspace-denied', 'guest-workspace-denied');
   }

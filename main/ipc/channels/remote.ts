@@ -1,8 +1,8 @@
 // The window's channels of the remote access server: its status and
 // settings, revoking a phone, the tunnel, the audit log, a device's rights,
 // and the phone app's first-screen snapshot.
-import path from 'node:path';
 import { appMessage } from '../../../shared/i18n';
+import { browseRoots } from '../../host';
 import { REMOTE_ALLOWED, constrainGuestCapabilities, validRemoteSettingsPatch, type RemoteServer, type UpdateDeviceAccess } from '../../remote';
 import type { PairedDevice, Store } from '../../store';
 import type { AppEvent } from '../events';
@@ -51,12 +51,8 @@ export function registerRemoteChannels(channels: Pick<ChannelRegistry, 'handle' 
 
   channels.handle('remote:blockedChannels', () => channels.blockedChannels(REMOTE_ALLOWED));
 
-  channels.handle('remote:browseRoots', () => {
-    const configured = store.getRemoteSettings().browseRoots;
-    if (Array.isArray(configured) && configured.length > 0) return configured.filter((root) => typeof root === 'string' && root !== '');
-    const folders = store.getWorkspaces().flatMap((workspace) => (typeof workspace.path === 'string' && workspace.path !== '' ? [path.dirname(workspace.path)] : []));
-    return [...new Set(folders)];
-  });
+  // The same roots the folder browser works in.
+  channels.handle('remote:browseRoots', () => browseRoots());
 
   channels.handle('remote:startTunnel', () => {
     void server.tunnel.start();

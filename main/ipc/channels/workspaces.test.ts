@@ -50,7 +50,19 @@ async function failureKey(promise: Promise<unknown>): Promise<{ key: string; val
 }
 
 it('registers exactly the workspace channels', () => {
-  expect(registry.apiChannels()).toEqual(['workspaces:list', 'workspaces:add', 'workspaces:remove', 'workspaces:rename', 'workspaces:update']);
+  expect(registry.apiChannels()).toEqual([
+    'workspaces:list',
+    'workspaces:add',
+    'workspaces:addPath',
+    'workspaces:addPathWithin',
+    'workspaces:createFolder',
+    'workspaces:createFolderWithin',
+    'workspaces:createProject',
+    'workspaces:trash',
+    'workspaces:remove',
+    'workspaces:rename',
+    'workspaces:update',
+  ]);
 });
 
 describe('workspaces:add', () => {

@@ -1,10 +1,16 @@
-// Channels of the window's workspace list: list, add by folder dialog, remove
-// from the list, rename and change a workspace. After every change the whole list is
-// announced, so the window (and the phones) replace their copy.
+// Channels of the window's workspace list: list, add by folder dialog or by
+// path, make a folder or a named project, remove from the list, rename, change
+// and move to the trash. After every change the whole list is announced, so the
+// window (and the phones) replace their copy. The Within variants are the
+// remote call gate's, for guests: the same work confined to the guest's roots.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
+import { RemoteDeniedError } from '../../../shared/execution';
 import { appMessage } from '../../../shared/i18n';
+import { errorText } from '../../../shared/values';
 import { validateProjectName } from '../../../shared/workspaces';
+import { createNamedProject, createWorkspaceFolder, folderBrowser, pathWithin, registerWorkspacePath, trashRefusal } from '../../host';
 import { mainTextNow } from '../../i18n';
 import { textArgument, type SessionSummary } from '../../orchestrator';
 import type { DialogsService } from '../../platform';
@@ -12,15 +18,40 @@ import type { Store, Workspace } from '../../store';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import { pickFolder, recordArgument } from './arguments';
+import { guestRoots } from './files';
+
+function folderExists(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the workspace channels read of a live session: its row and its working folder. */
+export type LiveSessionFolder = Pick<SessionSummary, 'workspaceId'> & Partial<Pick<SessionSummary, 'cwd'>>;
 
 export interface WorkspaceChannelDeps {
   store: Pick<Store, 'getWorkspaces' | 'getWorkspace' | 'upsertWorkspace' | 'removeWorkspace'>;
   /** The sessions open right now (the orchestrator's live session list). */
-  liveSessions: () => ReadonlyArray<Pick<SessionSummary, 'workspaceId'>>;
+  liveSessions: () => ReadonlyArray<LiveSessionFolder>;
   dialogs: Pick<DialogsService, 'showOpenDialog'>;
   emit: (event: AppEvent) => void;
+  /** Where named projects are made (the work-folder home's projects folder). */
+  projectsRoot?: () => string;
+  /** Moves a folder to the OS trash (a test trash folder on test boots). */
+  trash?: (folder: string) => Promise<void>;
+  log?: (line: string) => void;
   now?: () => number;
   newId?: () => string;
+}
+
+/** A path as the caller gave it when absolute, else made absolute against the host's folder. */
+function absoluteArgument(value: unknown): string {
+  // No path at all must not turn into the host's own folder.
+  if (typeof value !== 'string' || value.trim() === '') throw new RemoteDeniedError('invalid-input', appMessage('m.app.pathRequired'));
+  return path.isAbsolute(value) ? value : path.resolve(value);
 }
 
 export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: WorkspaceChannelDeps): void {
@@ -47,6 +78,57 @@ export function registerWorkspaceChannels(channels: Pick<ChannelRegistry, 'handl
     });
     announceWorkspaces();
     return workspace;
+  });
+
+  const rows = { getWorkspaces: () => store.getWorkspaces(), upsertWorkspace: (workspace: Workspace) => store.upsertWorkspace(workspace) };
+  const rowOptions = { now, newId };
+
+  const addPath = (rawPath: unknown, roots?: string[]) => {
+    const target = absoluteArgument(rawPath);
+    folderBrowser.assertAllowed(target, roots);
+    return registerWorkspacePath(target, rows, announceWorkspaces, rowOptions);
+  };
+  channels.handle('workspaces:addPath', (rawPath: unknown) => addPath(rawPath));
+  channels.handle('workspaces:addPathWithin', (roots: unknown, rawPath: unknown) => addPath(rawPath, guestRoots(roots)));
+
+  const createFolder = (rawParent: unknown, name: unknown, roots?: string[]) => {
+    const parent = absoluteArgument(rawParent);
+    folderBrowser.assertAllowed(parent, roots);
+    const workspace = createWorkspaceFolder(parent, name, rows.upsertWorkspace, rowOptions);
+    announceWorkspaces();
+    return workspace;
+  };
+  channels.handle('workspaces:createFolder', (parent: unknown, name: unknown) => createFolder(parent, name));
+  channels.handle('workspaces:createFolderWithin', (roots: unknown, parent: unknown, name: unknown) => createFolder(parent, name, guestRoots(roots)));
+
+  channels.handle('workspaces:createProject', (name: unknown) => {
+    if (!deps.projectsRoot) throw new Error(appMessage('m.app.projectFolderFailed'));
+    const workspace = createNamedProject(typeof name === 'string' ? name : '', rows.upsertWorkspace, deps.projectsRoot(), now(), { newId });
+    announceWorkspaces();
+    return workspace;
+  });
+
+  channels.handle('workspaces:trash', async (rawId: unknown) => {
+    const stored = store.getWorkspace(textArgument(rawId));
+    if (!stored || typeof stored.path !== 'string' || stored.path === '') return;
+    const folder = stored.path;
+    const affected = store.getWorkspaces().filter((workspace) => workspace.id === stored.id || (typeof workspace.path === 'string' && workspace.path !== '' && pathWithin(workspace.path, folder)));
+    const affectedIds = new Set(affected.map((workspace) => workspace.id));
+    const open = deps.liveSessions().filter((session) => affectedIds.has(session.workspaceId) || (typeof session.cwd === 'string' && session.cwd !== '' && pathWithin(session.cwd, folder))).length;
+    if (open > 0) throw new Error(appMessage('m.app.projectTrashOpenSessions', { count: open }));
+    const refusal = trashRefusal(folder);
+    if (refusal !== undefined) throw new Error(refusal);
+    if (folderExists(folder)) {
+      if (!deps.trash) throw new Error(appMessage('m.app.projectTrashFailed'));
+      try {
+        await deps.trash(folder);
+      } catch (error) {
+        deps.log?.(`[workspaces] could not move ${folder} to the trash: ${errorText(error)}`);
+        throw new Error(appMessage('m.app.projectTrashFailed', undefined, [errorText(error)]));
+      }
+    }
+    for (const workspace of affected) store.removeWorkspace(workspace.id);
+    announceWorkspaces();
   });
 
   channels.handle('workspaces:remove', (rawId: unknown) => {

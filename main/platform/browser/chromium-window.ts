@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { BrowserStartError, launchBrowser, type BrowserProcess } from './browser-process';
 import { blankPageUrl, type BrowserMode } from './launch-args';
 import { chordMatches, inputInterceptScript, parseInterceptedInput, type KeyChord } from './input-intercept';
-import { FETCH_PATTERNS, installConsoleForwarding, installRequestRouting, type NavigationFacts } from './page-wiring';
+import { FETCH_PATTERNS, fetchPatternsFor, installConsoleForwarding, installRequestRouting, type NavigationFacts } from './page-wiring';
 import { APP_SCHEME_ORIGIN, PAGE_ORIGINS, toAppUrl, toBrowserUrl, type PageKind } from './page-origins';
 import type { SchemeHandler } from './scheme';
 import { applyPermissionPolicy, type PermissionPolicy } from './permissions';
@@ -283,7 +283,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
       cdp.send('Log.enable', {}, sessionId),
-      cdp.send('Fetch.enable', { patterns: FETCH_PATTERNS }, sessionId),
+      cdp.send('Fetch.enable', { patterns: fetchPatternsFor(this.kind) }, sessionId),
       cdp.send('Runtime.addBinding', { name: backend.inputBinding }, sessionId),
     ]);
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);

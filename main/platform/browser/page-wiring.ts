@@ -33,6 +33,11 @@ export const FETCH_PATTERNS = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
 ];
 
+/** A preview page's every request is paused, so that none leaves its own origin. */
+export function fetchPatternsFor(kind: PageKind): Array<Record<string, string>> {
+  return kind === 'preview' ? [{ urlPattern: '*', requestStage: 'Request' }] : FETCH_PATTERNS;
+}
+
 function toHeaderList(headers: Record<string, string> | undefined): { name: string; value: string }[] {
   return Object.entries(headers ?? {}).map(([name, value]) => ({ name, value: String(value) }));
 }
@@ -69,6 +74,11 @@ async function answerPaused(
   paused: FetchPausedRequest,
 ): Promise<void> {
   const app = toAppUrl(paused.request.url);
+  if (kind === 'preview' && app?.kind !== 'preview') {
+    // Nothing a previewed file asks for reaches the network or another page origin.
+    await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' }, sessionId);
+    return;
+  }
   if (paused.resourceType === 'Document') {
     const allowed = hooks.allowNavigation({
       url: paused.request.url,

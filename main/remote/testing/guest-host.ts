@@ -3,20 +3,36 @@
 // peer-call channels, the guest services bound to the call gate, and the
 // pasted folder in the temporary user-data folder. Calls that reach a
 // handler are counted (with their arguments); the session and workspace
-// lists a guest's scope is read from answer from the test's rows, and the
-// folder channels that arrive with the folder browser are doubles.
+// lists a guest's scope is read from answer from the test's rows; the folder
+// channels a guest's calls are swapped for are the host's own, over the store.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChannelRegistry, registerGuestChannels, registerGuestMessageChannels, registerIpc, registerPeerCallChannel, type AppEvent, type IpcAreaDeps } from '../../ipc';
 import { configureMedia, withinPastedDir } from '../../media';
-import type { PairedDevice } from '../../store';
+import type { PairedDevice, Store } from '../../store';
 import { createGuestServices, type GuestServices } from '../guest-services';
 import type { RemoteServerDeps } from '../remote-server';
 import { startRemoteFixture, type RemoteFixture } from './remote-fixture';
 
 // The registry's other areas: a refused call must run no handler, so their dependencies answer anything.
 const anything: any = new Proxy(function () {}, { get: (_t, key) => (key === 'then' ? undefined : anything), apply: () => anything });
-const areas = new Proxy({}, { get: () => anything }) as IpcAreaDeps;
+
+/** The registry's areas: the workspace channels over the fixture's store (made later), every other area answering anything. */
+function registryAreas(box: { store?: Store; emit?: (event: AppEvent) => void }): IpcAreaDeps {
+  const store = () => box.store!;
+  const workspaces: IpcAreaDeps['workspaces'] = {
+    store: {
+      getWorkspaces: () => store().getWorkspaces(),
+      getWorkspace: (id) => store().getWorkspace(id),
+      upsertWorkspace: (workspace) => store().upsertWorkspace(workspace),
+      removeWorkspace: (id) => store().removeWorkspace(id),
+    },
+    liveSessions: () => [],
+    dialogs: anything,
+    emit: (event) => box.emit?.(event),
+  };
+  return new Proxy({}, { get: (_t, key) => (key === 'workspaces' ? workspaces : anything) }) as IpcAreaDeps;
+}
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -61,6 +77,8 @@ const SCOPE_READS = new Set(['sessions:list', 'sessions:discoverAll', 'workspace
 
 export async function startGuestHost(options: GuestHostOptions): Promise<GuestHost> {
   const registry = new ChannelRegistry({ console: () => {} });
+  const box: { store?: Store; emit?: (event: AppEvent) => void } = {};
+  const areas = registryAreas(box);
   registerIpc({
     channels: registry,
     log: () => {},
@@ -77,12 +95,7 @@ export async function startGuestHost(options: GuestHostOptions): Promise<GuestHo
     'workspaces:list': () => [],
     'permissions:listPending': () => [],
   };
-  const doubles: Record<string, Handler> = {
-    'workspaces:browseWithin': (_roots, target) => ({ path: target, parent: null, roots: [], entries: [] }),
-    'workspaces:addPathWithin': (_roots, folder) => ({ id: `registered:${String(folder)}`, path: folder }),
-    'workspaces:createFolderWithin': (_roots, folder) => ({ path: folder }),
-  };
-  const answers = { ...lists, ...doubles, ...options.answers };
+  const answers = { ...lists, ...options.answers };
   const ran: Array<[string, unknown[]]> = [];
   const sweeps: Array<() => void> = [];
   const f = await startRemoteFixture({
@@ -108,6 +121,8 @@ export async function startGuestHost(options: GuestHostOptions): Promise<GuestHo
   const pushed: PushedNotice[] = [];
   const store = f.temp.store;
   const emit = (event: { type: string; [field: string]: unknown }) => void events.push(event as AppEvent);
+  box.store = store;
+  box.emit = emit;
   const guests = createGuestServices({
     userDataDir: f.temp.userDataDir,
     platform: 'linux',
