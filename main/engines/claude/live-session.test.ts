@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolPart } from '../../../shared/transcript';
+import { MAKER_TOOLS } from '../../../shared/modes';
 import { CLOSE_SETTLE_MS } from './session-close';
 import { DEFERRED_FINISH_MS } from './session-turn-end';
 import { SDK, noticeKeys, sessionFixture, tokenOf, type SessionFixture } from './testing/session-fixture';
@@ -57,16 +58,16 @@ describe('starting the query', () => {
   it.each([
     {
       what: 'a mode with its own tools',
-      tools: ['Read'],
+      mode: 'cowork',
       conductor: false,
-      listed: ['Read', 'mcp__quilden_artifacts__register_artifact', ...admin],
+      listed: [...MAKER_TOOLS, 'mcp__quilden_artifacts__register_artifact', ...admin],
       servers: ['quilden_artifacts', 'solvarine_admin'],
     },
-    { what: 'a mode with no tools', tools: [], conductor: false, listed: [], servers: [] },
-    { what: 'the Conductor', tools: ['Read'], conductor: true, listed: ['Read', ...admin], servers: ['solvarine_admin'] },
-    { what: 'a mode without a list', tools: undefined, conductor: false, listed: undefined, servers: ['quilden_artifacts', 'solvarine_admin'] },
-  ])('names in the tool list only the in-process tools of the servers attached, for $what', ({ tools, conductor, listed, servers }) => {
-    const f = make({ init: conductor ? { conductor: {} } : {}, deps: { neighbours: { modeSpec: () => (tools ? { tools } : {}) } } });
+    { what: 'a mode with no tools', mode: 'chat', conductor: false, listed: [], servers: [] },
+    { what: 'the Conductor', mode: 'chat', conductor: true, listed: ['Read', 'Glob', 'Grep', ...admin], servers: ['solvarine_admin'] },
+    { what: 'a mode without a list', mode: undefined, conductor: false, listed: undefined, servers: ['quilden_artifacts', 'solvarine_admin'] },
+  ])('names in the tool list only the in-process tools of the servers attached, for $what', ({ mode, conductor, listed, servers }) => {
+    const f = make({ init: conductor ? { conductor: {}, mode } : { mode } });
     const { options } = f.queries.last();
     expect(options.tools).toEqual(listed);
     expect(Object.keys(options.mcpServers ?? {})).toEqual(servers);

@@ -4,6 +4,7 @@
 // requests, each behind a host-only card: a guest cannot confirm a change to
 // the whole PC's setup.
 import { appMessage } from '../../../shared/i18n';
+import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
 import { textForModel } from '../../accounts';
 import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolSpec } from '../quilden/index';
@@ -57,7 +58,7 @@ const REQUEST_APP_CONNECTION: QuildenToolSpec = {
 };
 
 function toolless(s: CodexSession): boolean {
-  const tools = s.deps.neighbours.modeSpec(s.mode, Boolean(s.init.conductor)).tools;
+  const tools = engineModeSpec(s.mode, Boolean(s.init.conductor)).tools;
   return tools !== undefined && tools.length === 0;
 }
 
