@@ -55,7 +55,8 @@ describe('starting the query', () => {
     'request_plugin_install',
     'disconnect_ai_provider',
   ].map((name) => `mcp__solvarine_admin__${name}`);
-  it.each([
+  const home = ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'ask_user'].map((name) => `mcp__quilden_home__${name}`);
+  it.each<{ what: string; mode: string | undefined; conductor: boolean; peers?: boolean; listed: string[] | undefined; servers: string[] }>([
     {
       what: 'a mode with its own tools',
       mode: 'cowork',
@@ -64,10 +65,25 @@ describe('starting the query', () => {
       servers: ['quilden_artifacts', 'solvarine_admin'],
     },
     { what: 'a mode with no tools', mode: 'chat', conductor: false, listed: [], servers: [] },
-    { what: 'the Conductor', mode: 'chat', conductor: true, listed: ['Read', 'Glob', 'Grep', ...admin], servers: ['solvarine_admin'] },
+    {
+      what: 'the Conductor',
+      mode: 'chat',
+      conductor: true,
+      listed: ['Read', 'Glob', 'Grep', ...home, ...admin],
+      servers: ['quilden_home', 'solvarine_admin'],
+    },
+    {
+      what: 'a mode with its own tools and session tools',
+      mode: 'cowork',
+      conductor: false,
+      peers: true,
+      listed: [...MAKER_TOOLS, ...home.filter((name) => !name.endsWith('ask_user')).map((name) => name.replace('quilden_home', 'quilden_sessions')), 'mcp__quilden_artifacts__register_artifact', ...admin],
+      servers: ['quilden_sessions', 'quilden_artifacts', 'solvarine_admin'],
+    },
+    { what: 'a mode with no tools and session tools', mode: 'chat', conductor: false, peers: true, listed: [], servers: [] },
     { what: 'a mode without a list', mode: undefined, conductor: false, listed: undefined, servers: ['quilden_artifacts', 'solvarine_admin'] },
-  ])('names in the tool list only the in-process tools of the servers attached, for $what', ({ mode, conductor, listed, servers }) => {
-    const f = make({ init: conductor ? { conductor: {}, mode } : { mode } });
+  ])('names in the tool list only the in-process tools of the servers attached, for $what', ({ mode, conductor, peers, listed, servers }) => {
+    const f = make({ init: conductor ? { conductor: {}, mode } : peers ? { peers: {}, mode } : { mode } });
     const { options } = f.queries.last();
     expect(options.tools).toEqual(listed);
     expect(Object.keys(options.mcpServers ?? {})).toEqual(servers);

@@ -68,7 +68,8 @@ export function quildenTools(s: CodexSession): QuildenToolSpec[] {
   return quildenToolSpecs({
     conductor: s.init.conductor !== undefined,
     toolless: toolless(s),
-    peers: false,
+    // A session run for another PC never steers this PC's sessions.
+    peers: s.init.peers !== undefined && !s.remoteExecution,
     connectors: s.deps.connectors !== undefined,
     extraToolless: [REQUEST_PLUGIN_INSTALL],
     extra: [REQUEST_APP_CONNECTION],
@@ -94,6 +95,7 @@ function quildenHost(s: CodexSession): QuildenToolHost {
     currentSessionId: () => s.nativeSessionId,
     connectors: s.deps.connectors,
     ...(s.init.conductor !== undefined ? { conductor: s.init.conductor } : {}),
+    ...(s.init.peers !== undefined && !s.remoteExecution ? { peers: s.init.peers } : {}),
     ask: async (card) => {
       const answer = await s.hooks.requestPermission({ ...card, suggestions: [] });
       return answer.decision;
