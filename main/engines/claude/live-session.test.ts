@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolPart } from '../../../shared/transcript';
-import { MAKER_TOOLS } from '../../../shared/modes';
+import { MAKER_TOOLS, modeSpec } from '../../../shared/modes';
+import { CONDUCTOR_INSTRUCTIONS } from '../../home/tools/index';
+import { SOLVARINE_PLATFORM_INSTRUCTIONS } from './session-texts';
 import { CLOSE_SETTLE_MS } from './session-close';
 import { DEFERRED_FINISH_MS } from './session-turn-end';
 import { SDK, noticeKeys, sessionFixture, tokenOf, type SessionFixture } from './testing/session-fixture';
@@ -87,6 +89,21 @@ describe('starting the query', () => {
     const { options } = f.queries.last();
     expect(options.tools).toEqual(listed);
     expect(Object.keys(options.mcpServers ?? {})).toEqual(servers);
+  });
+
+  it('runs each mode under its row: chat without tools or checkpoints on its own prompt, cowork appended, the Conductor strict', () => {
+    const chat = make({ init: { mode: 'chat' } }).queries.last().options;
+    expect(chat).toMatchObject({ tools: [], strictMcpConfig: true, systemPrompt: `${SOLVARINE_PLATFORM_INSTRUCTIONS}\n\n${modeSpec('chat').instructions}` });
+    expect(chat.enableFileCheckpointing).toBeUndefined();
+    fixture?.cleanup();
+    const cowork = make({ init: { mode: 'cowork' } }).queries.last().options;
+    expect((cowork.tools as string[]).slice(0, MAKER_TOOLS.length)).toEqual([...MAKER_TOOLS]);
+    expect(cowork).toMatchObject({ enableFileCheckpointing: true, systemPrompt: { type: 'preset', append: `${SOLVARINE_PLATFORM_INSTRUCTIONS}\n\n${modeSpec('cowork').instructions}` } });
+    expect(cowork.strictMcpConfig).toBeUndefined();
+    fixture?.cleanup();
+    const conductor = make({ init: { mode: 'chat', conductor: {} } }).queries.last().options;
+    expect(conductor).toMatchObject({ strictMcpConfig: true, systemPrompt: { type: 'preset', append: `${SOLVARINE_PLATFORM_INSTRUCTIONS}\n\n${CONDUCTOR_INSTRUCTIONS}` } });
+    expect(conductor.enableFileCheckpointing).toBeUndefined();
   });
 
   it('passes a chosen model and effort, and titles a fresh conversation instead of resuming one', () => {
