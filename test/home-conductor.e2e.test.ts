@@ -111,4 +111,5 @@ test('home input reaches one master session that lists, confirms and hands the i
   // Wrapped as a home instruction, so the session cannot hand it on further.
   expect(lastUserText(handed!)).toContain(wrapHomeInstruction('Check the totals.'));
   expect(server.pending()).toBe(0);
+  await expect.poll(() => host!.output.join('').match(/\[home-routing\] turn engine=claude ok ms=\d+ in=\d+ out=\d+ cost=\d+\.\d{4}$/gm)?.length ?? 0).toBe(1);
 }, 300_000);
