@@ -90,6 +90,10 @@ test('home input reaches one master session that lists, confirms and hands the i
   expect(pending[0].sessionId).not.toBe(first.sessionId);
   const masterLine = (await feed(page)).filter((entry) => entry.kind === 'master').at(-1);
   expect(masterLine).toMatchObject({ state: 'sent', sessionId: pending[0].sessionId });
+  // The master session is no session of the list.
+  const listedIds = ((await page.evaluate(() => (window as any).solvarine.listSessions())) as Array<{ id: string }>).map((session) => session.id);
+  expect(listedIds).toContain(first.sessionId);
+  expect(listedIds).not.toContain(pending[0].sessionId);
   const masterRequests = server.requests.filter(fromMaster);
   const offered = toolNames(masterRequests[0]);
   const builtIn = offered.filter((name) => !name.startsWith('mcp__'));
