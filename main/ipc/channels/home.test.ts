@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedFilePath, feedKey, type HomeFeedHost, type HomeTurnEndRecord } from '../../home';
-import { conductorHostDouble } from '../../home/testing/conductor-host';
+import { conductorHostDouble } from '../../home/testing';
 import type { EventSink } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerHomeChannels } from './home';
