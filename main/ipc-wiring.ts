@@ -17,6 +17,7 @@ import {
 import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
+import { conductorHost } from './ipc/conductor-host';
 import type { Orchestrator } from './orchestrator';
 import { assertOrgProviderSelectable, enterpriseForcesSecurity, reconcileEnterpriseAccount } from './organisation';
 import { notify } from './remote';
@@ -244,6 +245,10 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       options: { log, recordOperationalEvent: (name, extras) => host.telemetry.recordOperationalEvent(name, extras) },
       setHomeTurnEndSink: (sink) => orchestrator.setHomeTurnEndSink(sink),
       subscribeToEvents: host.subscribeToEvents,
+      conductor: conductorHost({ store, orchestrator, log }),
+      conductorOptions: { recordOperationalEvent: (name, extras) => host.telemetry.recordOperationalEvent(name, extras) },
+      setConductorTurnEndSink: (sink) => orchestrator.setConductorTurnEndSink(sink),
+      setPeerToolsFactory: (factory) => orchestrator.setPeerToolsFactory(factory),
     },
     survey: { settings: store },
     hostedAuth: {

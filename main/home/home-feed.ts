@@ -319,7 +319,7 @@ export class HomeFeed {
     return message;
   }
 
-  private startCodeSession(start: HomeStartRequest): Promise<HomeSession> {
+  private startCodeSession(start: HomeStartRequest & { title?: string }): Promise<HomeSession> {
     return this.host.startSession({ ...start, mode: 'code' });
   }
 
@@ -356,7 +356,7 @@ export class HomeFeed {
     return this.holdNewCard(base, instruction, from, false);
   }
 
-  async startFromMaster(start: HomeStartRequest, instruction: string, from?: HomeSender): Promise<HomeCardEntry> {
+  async startFromMaster(start: HomeStartRequest & { title?: string }, instruction: string, from?: HomeSender): Promise<HomeCardEntry> {
     this.load();
     // The session exists at once, so the card can show its progress.
     const session = await this.startCodeSession(start);

@@ -15,3 +15,6 @@ export type {
   KnownSession,
   PastSession,
 } from './types';
+export { Conductor, CONDUCTOR_TEXTS, PAST_SESSIONS, WAIT_CHECK_MS, type ConductorFeed, type ConductorHost, type ConductorOptions } from './conductor';
+export { conductorFilePath, NODE_CONDUCTOR_FILES, readConductorMemory, type ConductorFileOps } from './conductor-file';
+export { HIDDEN_TITLE, type ConductorSession } from './conductor-rows';

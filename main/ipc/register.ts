@@ -129,8 +129,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerWorktreeChannels(channels, areas.worktrees);
   registerSessionChannels(channels, areas.sessions);
 
-  // Also builds the home feed, gives it the orchestrator's turn ends and subscribes it to the host events;
-  // the Conductor is created and linked here once it exists.
+  // Also builds the home feed and the Conductor, links them, gives the orchestrator the Conductor's peer
+  // tools and both turn-end sinks, and subscribes the feed to the host events.
   registerHomeChannels(channels, areas.home);
 
   registerSessionOperationChannels(channels, areas.sessionOperations);

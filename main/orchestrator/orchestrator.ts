@@ -1,6 +1,7 @@
 // The one session manager of the host, as a class: a thin facade over the
 // orchestrator's modules, which all work on one shared state record. Further
 // operations are added as modules over the same record and exposed here.
+import type { Profile } from '../../shared/accounts';
 import type { SessionMetaLookup, SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
 import * as discovery from './discovery-sessions';
@@ -16,7 +17,9 @@ import type { EngineSession, ReviewTarget, SessionToolSet } from './engine-sessi
 import type { OrchestratorEvent } from './events';
 import * as outputs from './outputs';
 import { pathInsideRoot, samePath } from './paths';
-import { peerDispatchRefusal } from './peer-dispatch';
+import { peerDispatchRefusal, sessionHasGuestSenders } from './peer-dispatch';
+import { historyOf } from './discovery-neighbours';
+import { isConversationFileId } from './session-meta-delete';
 import type { HeldInput } from './engine-session';
 import { mentionedFilesOf, mentionedIn } from './mentions';
 import { startReceiptUpkeep } from './receipt-upkeep';
@@ -198,6 +201,15 @@ export class Orchestrator {
   }
   peerDispatchRefusal(sessionId: string): string | null {
     return peerDispatchRefusal(this.context, sessionId);
+  }
+  sessionHasGuestSenders(sessionId: string): boolean {
+    return sessionHasGuestSenders(this.context, sessionId);
+  }
+  /** Whether the account's engine still holds the conversation on disk; an id that is no conversation id names no files. */
+  holdsConversation(profileId: string, conversationId: string): boolean {
+    const account = this.context.deps.store.getProfile(profileId) as Profile | undefined;
+    if (!account || !isConversationFileId(conversationId)) return false;
+    return historyOf(this.context, account.service).conversationFiles(account, conversationId).length > 0;
   }
   nameAfterFirstTurn(sessionId: string, reply: string): void {
     nameAfterFirstTurn(this.context, sessionId, reply);

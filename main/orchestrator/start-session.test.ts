@@ -317,6 +317,14 @@ describe('starting without a folder', () => {
     expect(fixture.eventsOf('workspaces-changed').at(-1)?.workspaces.map((ws) => ws.id)).toContain(project.workspaceId);
   });
 
+  it('starts no new management session: a fresh one asked for in that mode is a coding session', async () => {
+    fixture = orchestratorFixture();
+    const profile = fixture.addProfile();
+    const fresh = await fixture.orchestrator.startSession({ profileId: profile.id, mode: 'admin' });
+    expect(fresh.mode ?? 'code').toBe('code');
+    expect(fresh.cwd).not.toContain(`${path.sep}admin`);
+  });
+
   it('runs a fresh session of a workspace with per-session subfolders in a new subfolder of it', async () => {
     fixture = orchestratorFixture();
     const profile = fixture.addProfile();

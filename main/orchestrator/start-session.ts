@@ -181,6 +181,8 @@ async function runStart(
 
   const resumeSessionId = text(request.resumeSessionId) || undefined;
   const resuming = resumeSessionId !== undefined;
+  // Stored management conversations resume under their own row; none is started anew.
+  if (!resuming && request.mode === 'admin') request = { ...request, mode: 'code' };
   const meta = resuming ? store.getSessionMeta(resumeSessionId) : undefined;
   assertOrdinaryExecutionResume(meta);
 

@@ -48,6 +48,27 @@ describe('the chat view', () => {
   });
 });
 
+describe('the chat header', () => {
+  it.each([
+    ['chat', 'Chat'],
+    ['cowork', 'Cowork'],
+    ['code', null],
+    [undefined, null],
+    ['unknown', null],
+  ])('tags a %s session with its mode: %s', async (mode, tag) => {
+    installFakeBridge({ answers: { getArtifacts: [], getContextUsage: null, getUsageLimits: null, guestList: [] } });
+    const { container } = render(
+      <I18nProvider>
+        <ChatView session={sessionRow('s1', { title: 'Work', ...(mode ? { mode } : {}) })} />
+      </I18nProvider>,
+    );
+    await act(() => flushBridge());
+    const pills = [...container.querySelectorAll('.chat-header-pills .ui-pill')].map((pill) => pill.textContent);
+    if (tag) expect(pills).toContain(tag);
+    else expect(pills.filter((text) => ['Coding', 'Chat', 'Cowork', 'Design', 'Manage'].includes(text ?? ''))).toEqual([]);
+  });
+});
+
 describe('sending collected comments', () => {
   const comment = (id: string, messageId: string, text: string): TextComment => ({
     id,

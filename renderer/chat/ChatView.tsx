@@ -34,7 +34,7 @@ import { engineLabel } from './engine-label';
 import { followTranscriptEnd, type TranscriptFollower } from './follow-end';
 import { AccountSwitchChip, RateLimitHandoffCard, limitContinueTargets, type ChatSession } from './handoff';
 import { formatDuration } from './header/durations';
-import { Elapsed, GuestPresenceChip, SessionManagementMenu } from './header/HeaderItems';
+import { Elapsed, GuestPresenceChip, ModeTag, SessionManagementMenu } from './header/HeaderItems';
 import { JumpBar } from './header/JumpBar';
 import { SessionFoldersDialog } from './header/SessionFoldersDialog';
 import { MessageBubble } from './MessageBubble';
@@ -339,6 +339,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                   {session.title}
                 </h2>
                 <div className="chat-header-pills">
+                  <ModeTag mode={session.mode} />
                   {session.needsUserAction && session.canDismissUserAction && (
                     <Button size="sm" variant="ghost" title={t('session.dismissActionHint')} onClick={dismiss}>
                       {t('session.dismissAction')}

@@ -17,7 +17,9 @@
 //   in the order may be used by any of them;
 // - the orchestrator knows the engines only through the contracts the
 //   composition root hands in: nothing in main/orchestrator/, tests included,
-//   imports main/engines/.
+//   imports main/engines/;
+// - the engines reach the home feed only through its session tools,
+//   main/home/tools/index.ts, the one part of main/home/ they may import.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,6 +111,11 @@ export const importBoundaries = {
         return;
       }
       const toSubsystem = hostSubsystemOf(target);
+      const homeTools = toSubsystem === 'main/home' && /^main\/home\/tools(\/index)?(\.ts)?$/.test(target.split(path.sep).join('/'));
+      if (fromSubsystem?.startsWith('main/engines/') && toSubsystem === 'main/home') {
+        if (!homeTools) context.report({ node, message: `The engines import main/home only through main/home/tools/index.ts (${source}).` });
+        return;
+      }
       if (fromSubsystem && toSubsystem && fromSubsystem !== toSubsystem && !isEntry(target, toSubsystem, testCode)) {
         context.report({ node, message: `Import ${toSubsystem} only through its index.ts (${source}).` });
         return;

@@ -10,11 +10,11 @@ import type { RegisteredArtifactAdmission } from './artifacts';
 /** Files touched this long before the session started still count as this session's. */
 const CLOCK_SLACK_MS = 1500;
 
-function canonical(target: string): string {
+function realPath(target: string): string | undefined {
   try {
     return fs.realpathSync.native(target);
   } catch {
-    return path.resolve(target);
+    return undefined;
   }
 }
 
@@ -22,9 +22,15 @@ function key(target: string, platform: NodeJS.Platform): string {
   return platform === 'win32' ? target.toLowerCase() : target;
 }
 
+/** A root whose real path cannot be read contains nothing; a name that merely begins with two dots (`..cache`) is inside. */
 function inside(candidate: string, root: string, platform: NodeJS.Platform): boolean {
-  const relative = path.relative(key(canonical(root), platform), key(candidate, platform));
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  const realRoot = realPath(root);
+  if (realRoot === undefined) return false;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const relative = pathApi.relative(key(realRoot, platform), key(candidate, platform));
+  if (relative === '') return true;
+  const outside = relative === '..' || relative.startsWith(`..${pathApi.sep}`);
+  return !outside && !pathApi.isAbsolute(relative);
 }
 
 export function admitRegisteredArtifact(
@@ -41,19 +47,22 @@ export function admitRegisteredArtifact(
   }
   if (stat.isSymbolicLink() || !stat.isFile()) return { ok: false, path: resolved, reason: 'not-a-file' };
   if (!isSafeGeneratedArtifactPath(resolved)) return { ok: false, path: resolved, reason: 'blocked' };
+  const real = realPath(resolved);
+  if (real === undefined) return { ok: false, path: resolved, reason: 'missing' };
   const since = options.sinceMs - CLOCK_SLACK_MS;
+  // Where the file system keeps no birth time, the change time stands in for it.
   const born = stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.ctimeMs;
   const action = born >= since ? 'create' : 'edit';
-  const proof = confirmedArtifactWritePath(resolved);
-  const real = canonical(resolved);
+  const changedNow = stat.mtimeMs >= since;
+  const proof = confirmedArtifactWritePath(real);
   if ([options.cwd, ...options.roots].some((root) => inside(real, root, platform))) {
     const admitted: RegisteredArtifactAdmission = { ok: true, path: resolved, action };
     if (proof) admitted.proof = proof;
     return admitted;
   }
-  if (stat.mtimeMs < since) return { ok: false, path: resolved, reason: 'outside-unchanged' };
+  if (!changedNow) return { ok: false, path: resolved, reason: 'outside-unchanged' };
   if (!proof) return { ok: false, path: resolved, reason: 'not-a-file' };
-  return { ok: true, path: proof, proof, action };
+  return { ok: true, path: real, proof, action };
 }
 
 const REASON_TEXTS: Readonly<Record<string, string>> = Object.freeze({

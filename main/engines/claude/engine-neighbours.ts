@@ -1,26 +1,15 @@
 // What every engine session asks of subsystems that are not built yet: the
-// session mode table, the context-window plan of local and organisation
-// models, the Conductor's and remote execution's instructions, the account's
+// context-window plan of local and organisation models, the Conductor's and remote execution's instructions, the account's
 // usage-limit cache, the usage ledger with its cost estimate and the
 // re-attachment of generated media. Each default answers as a PC without
 // that subsystem would; the host wiring hands in the real ones.
 import type { Profile } from '../../../shared/accounts';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
 import type { UsageRow } from '../../../shared/usage';
+import { CONDUCTOR_INSTRUCTIONS } from '../../home/tools/index';
 import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
 
-/** The tool, prompt and policy limits of a session mode. */
-export interface SessionModeSpec {
-  /** Absent: every built-in tool; empty: none. */
-  tools?: readonly string[];
-  instructions?: string;
-  /** The instructions are the whole system prompt instead of an addition to the CLI's own. */
-  replacePrompt?: boolean;
-  /** The strictest command sandbox the mode allows ("read-only", "workspace-write", "danger-full-access"). */
-  sandbox?: string;
-  /** "never" makes every turn of the mode run without approvals. */
-  approval?: string;
-}
+export type { SessionModeSpec } from '../../../shared/modes';
 
 /** Where a session's context window comes from and how large it is. */
 export interface ContextPlan {
@@ -30,8 +19,6 @@ export interface ContextPlan {
 }
 
 export interface EngineNeighbours {
-  /** The session mode table's entry for a mode (the Conductor's own spec for the Conductor). */
-  modeSpec(mode: string | undefined, conductor: boolean): SessionModeSpec;
   /** Instruction text of the Conductor session. */
   conductorInstructions(): string;
   /** The instructions of a session that runs a customer PC's turns. */
@@ -49,8 +36,7 @@ export interface EngineNeighbours {
 }
 
 export const NO_ENGINE_NEIGHBOURS: EngineNeighbours = Object.freeze({
-  modeSpec: () => ({}),
-  conductorInstructions: () => '',
+  conductorInstructions: () => CONDUCTOR_INSTRUCTIONS,
   remoteEngineInstructions: () => '',
   modelContextPlan: () => ({ source: 'provider' as const }),
   primeLimits: () => {},

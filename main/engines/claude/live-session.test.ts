@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolPart } from '../../../shared/transcript';
+import { MAKER_TOOLS, modeSpec } from '../../../shared/modes';
+import { CONDUCTOR_INSTRUCTIONS } from '../../home/tools/index';
+import { SOLVARINE_PLATFORM_INSTRUCTIONS } from './session-texts';
 import { CLOSE_SETTLE_MS } from './session-close';
 import { DEFERRED_FINISH_MS } from './session-turn-end';
 import { SDK, noticeKeys, sessionFixture, tokenOf, type SessionFixture } from './testing/session-fixture';
@@ -54,22 +57,53 @@ describe('starting the query', () => {
     'request_plugin_install',
     'disconnect_ai_provider',
   ].map((name) => `mcp__solvarine_admin__${name}`);
-  it.each([
+  const home = ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'ask_user'].map((name) => `mcp__quilden_home__${name}`);
+  it.each<{ what: string; mode: string | undefined; conductor: boolean; peers?: boolean; listed: string[] | undefined; servers: string[] }>([
     {
       what: 'a mode with its own tools',
-      tools: ['Read'],
+      mode: 'cowork',
       conductor: false,
-      listed: ['Read', 'mcp__quilden_artifacts__register_artifact', ...admin],
+      listed: [...MAKER_TOOLS, 'mcp__quilden_artifacts__register_artifact', ...admin],
       servers: ['quilden_artifacts', 'solvarine_admin'],
     },
-    { what: 'a mode with no tools', tools: [], conductor: false, listed: [], servers: [] },
-    { what: 'the Conductor', tools: ['Read'], conductor: true, listed: ['Read', ...admin], servers: ['solvarine_admin'] },
-    { what: 'a mode without a list', tools: undefined, conductor: false, listed: undefined, servers: ['quilden_artifacts', 'solvarine_admin'] },
-  ])('names in the tool list only the in-process tools of the servers attached, for $what', ({ tools, conductor, listed, servers }) => {
-    const f = make({ init: conductor ? { conductor: {} } : {}, deps: { neighbours: { modeSpec: () => (tools ? { tools } : {}) } } });
+    { what: 'a mode with no tools', mode: 'chat', conductor: false, listed: [], servers: [] },
+    {
+      what: 'the Conductor',
+      mode: 'chat',
+      conductor: true,
+      listed: ['Read', 'Glob', 'Grep', ...home, ...admin],
+      servers: ['quilden_home', 'solvarine_admin'],
+    },
+    {
+      what: 'a mode with its own tools and session tools',
+      mode: 'cowork',
+      conductor: false,
+      peers: true,
+      listed: [...MAKER_TOOLS, ...home.filter((name) => !name.endsWith('ask_user')).map((name) => name.replace('quilden_home', 'quilden_sessions')), 'mcp__quilden_artifacts__register_artifact', ...admin],
+      servers: ['quilden_sessions', 'quilden_artifacts', 'solvarine_admin'],
+    },
+    { what: 'a mode with no tools and session tools', mode: 'chat', conductor: false, peers: true, listed: [], servers: [] },
+    { what: 'a mode without a list', mode: undefined, conductor: false, listed: undefined, servers: ['quilden_artifacts', 'solvarine_admin'] },
+  ])('names in the tool list only the in-process tools of the servers attached, for $what', ({ mode, conductor, peers, listed, servers }) => {
+    const f = make({ init: conductor ? { conductor: {}, mode } : peers ? { peers: {}, mode } : { mode } });
     const { options } = f.queries.last();
     expect(options.tools).toEqual(listed);
     expect(Object.keys(options.mcpServers ?? {})).toEqual(servers);
+  });
+
+  it('runs each mode under its row: chat without tools or checkpoints on its own prompt, cowork appended, the Conductor strict', () => {
+    const chat = make({ init: { mode: 'chat' } }).queries.last().options;
+    expect(chat).toMatchObject({ tools: [], strictMcpConfig: true, systemPrompt: `${SOLVARINE_PLATFORM_INSTRUCTIONS}\n\n${modeSpec('chat').instructions}` });
+    expect(chat.enableFileCheckpointing).toBeUndefined();
+    fixture?.cleanup();
+    const cowork = make({ init: { mode: 'cowork' } }).queries.last().options;
+    expect((cowork.tools as string[]).slice(0, MAKER_TOOLS.length)).toEqual([...MAKER_TOOLS]);
+    expect(cowork).toMatchObject({ enableFileCheckpointing: true, systemPrompt: { type: 'preset', append: `${SOLVARINE_PLATFORM_INSTRUCTIONS}\n\n${modeSpec('cowork').instructions}` } });
+    expect(cowork.strictMcpConfig).toBeUndefined();
+    fixture?.cleanup();
+    const conductor = make({ init: { mode: 'chat', conductor: {} } }).queries.last().options;
+    expect(conductor).toMatchObject({ strictMcpConfig: true, systemPrompt: { type: 'preset', append: `${SOLVARINE_PLATFORM_INSTRUCTIONS}\n\n${CONDUCTOR_INSTRUCTIONS}` } });
+    expect(conductor.enableFileCheckpointing).toBeUndefined();
   });
 
   it('passes a chosen model and effort, and titles a fresh conversation instead of resuming one', () => {

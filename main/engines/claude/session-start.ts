@@ -6,6 +6,7 @@
 import type { McpServerConfig, Options } from '@anthropic-ai/claude-agent-sdk';
 import { claudeEffortSettings } from '../../../shared/accounts';
 import { NEXT_ACTIONS_INSTRUCTIONS } from '../../../shared/transcript';
+import { engineModeSpec } from '../../../shared/modes';
 import { MessageQueue } from '../../accounts';
 import type { RemoteExecutionAccess } from '../../orchestrator';
 import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingContext, type SessionModeSpec } from './claude-neighbours';
@@ -47,7 +48,7 @@ function toolList(s: LiveSession, spec: SessionModeSpec, servers: Record<string,
 function systemPrompt(s: LiveSession, spec: SessionModeSpec, conductor: boolean): Options['systemPrompt'] {
   const items = [SOLVARINE_PLATFORM_INSTRUCTIONS, spec.instructions ?? ''];
   if (conductor) items.push(s.deps.neighbours.conductorInstructions());
-  if (s.deps.settings().nextActionSuggestions === true && !spec.replacePrompt && !conductor) items.push(NEXT_ACTIONS_INSTRUCTIONS);
+  if (s.deps.settings().nextActionSuggestions === true && !spec.replacePrompt) items.push(NEXT_ACTIONS_INSTRUCTIONS);
   const text = items.filter((item) => item.trim() !== '').join('\n\n');
   return spec.replacePrompt ? text : { type: 'preset', preset: 'claude_code', append: text };
 }
@@ -186,7 +187,7 @@ export function buildQueryOptions(s: LiveSession): Options {
   const { init, deps } = s;
   const remote = init.remoteExecution;
   const conductor = init.conductor !== undefined;
-  const spec = deps.neighbours.modeSpec(s.mode, conductor);
+  const spec = engineModeSpec(s.mode, conductor);
   const context = contextEnvFor(s, s.model);
   s.contextPlan = context.plan;
   s.appliedContextEnv = context.env;

@@ -1,7 +1,7 @@
 // The in-process tool servers a Claude session hands to the agent SDK. Only
-// servers whose work can be done on this PC so far are attached (artifact
-// registration and account administration); the others join as their
-// executors arrive.
+// servers whose work can be done on this PC so far are attached (the session
+// tools, artifact registration and account administration); the others join
+// as their executors arrive.
 import { createSdkMcpServer, tool, type McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import { z } from 'zod';
 import {
@@ -19,13 +19,25 @@ import {
   providerConnectShape,
   providerDisconnectShape,
 } from '../../organisation';
+import { errorText } from '../../../shared/values';
+import {
+  conductorToolDefinitions,
+  peerToolDefinitions,
+  runConductorTool,
+  type ConductorToolHost,
+  type SessionToolDefinition,
+} from '../../home/tools/index';
 import { adminToolResult } from './admin-tools';
 import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider } from './admin-runners';
 import { admitRegisteredArtifact, registrationReport } from './artifact-admission';
 import type { SessionModeSpec } from './claude-neighbours';
 import type { LiveSession } from './live-session';
+import { askConductorCard } from './session-permissions';
 
+export const HOME_SERVER = 'quilden_home';
+export const SESSIONS_SERVER = 'quilden_sessions';
 export const ARTIFACTS_SERVER = 'quilden_artifacts';
+export const UNSUPPORTED_TOOL = { error: 'Unsupported tool.' };
 export const ADMIN_SERVER = 'solvarine_admin';
 
 const ADMIN_INSTRUCTIONS =
@@ -65,6 +77,27 @@ function artifactServer(s: LiveSession): McpServerConfig {
         async ({ paths }) => registerArtifactAnswer(s, paths),
       ),
     ],
+  });
+}
+
+type TextAnswer = { content: Array<{ type: 'text'; text: string }>; isError?: true };
+
+/** One session-tool call: the result as JSON text; a thrown failure (a refused input included) as an error with its text. */
+export async function sessionToolAnswer(s: LiveSession, host: ConductorToolHost, name: string, input: unknown): Promise<TextAnswer> {
+  try {
+    const result = await runConductorTool(host, (card) => askConductorCard(s, card), name, input);
+    return { content: [{ type: 'text', text: JSON.stringify(result ?? UNSUPPORTED_TOOL) }] };
+  } catch (error) {
+    return { content: [{ type: 'text', text: errorText(error) }], isError: true };
+  }
+}
+
+function sessionToolServer(s: LiveSession, name: string, definitions: readonly SessionToolDefinition[], host: ConductorToolHost): McpServerConfig {
+  return createSdkMcpServer({
+    name,
+    version: '1.0.0',
+    alwaysLoad: true,
+    tools: definitions.map((definition) => tool(definition.name, definition.description, definition.shape, (input) => sessionToolAnswer(s, host, definition.name, input))),
   });
 }
 
@@ -110,6 +143,8 @@ function adminServer(s: LiveSession): McpServerConfig {
 
 /** The tools each in-process server offers, in the order the query's tool list names them. */
 const LISTED_TOOLS: ReadonlyArray<readonly [server: string, tools: readonly string[]]> = [
+  [HOME_SERVER, conductorToolDefinitions.map((definition) => definition.name)],
+  [SESSIONS_SERVER, peerToolDefinitions.map((definition) => definition.name)],
   [ARTIFACTS_SERVER, ['register_artifact']],
   [
     ADMIN_SERVER,
@@ -138,6 +173,8 @@ export function buildToolServers(s: LiveSession, spec: SessionModeSpec): Record<
   const conductor = s.init.conductor !== undefined;
   const hasTools = spec.tools === undefined || spec.tools.length > 0;
   if (s.init.remoteExecution) return servers;
+  if (conductor) servers[HOME_SERVER] = sessionToolServer(s, HOME_SERVER, conductorToolDefinitions, s.init.conductor as unknown as ConductorToolHost);
+  else if (hasTools && s.init.peers !== undefined) servers[SESSIONS_SERVER] = sessionToolServer(s, SESSIONS_SERVER, peerToolDefinitions, s.init.peers as unknown as ConductorToolHost);
   if (hasTools && !conductor) servers[ARTIFACTS_SERVER] = artifactServer(s);
   if (hasTools) servers[ADMIN_SERVER] = adminServer(s);
   return servers;

@@ -2,6 +2,7 @@
 // the boot, re-attaching after the shared child was retired or died, and the
 // replacement of a thread whose rollout never reached the disk.
 import path from 'node:path';
+import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
 import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../claude/index';
 import { REMOTE_CODEX_CONFIG } from './home-config';
@@ -142,7 +143,7 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
 
   const config = await readConfig(client, remote ? undefined : s.workspace.path).catch(() => ({}) as Record<string, unknown>);
   contextPlanFor(s, config);
-  const spec = s.deps.neighbours.modeSpec(s.mode, Boolean(s.init.conductor));
+  const spec = engineModeSpec(s.mode, Boolean(s.init.conductor));
 
   let mcpEntry: Record<string, unknown> | undefined;
   if (!remote) {

@@ -51,7 +51,7 @@ export function mergeApproval(mine: string, cap: string | undefined): string {
 }
 
 /** The policy a thread request carries for this permission mode under this session mode. */
-export function threadPolicy(permissionMode: string, spec: SessionModeSpec): { sandbox: string; approvalPolicy: string; approvalsReviewer: ApprovalsReviewer } {
+export function threadPolicy(permissionMode: string, spec: Pick<SessionModeSpec, 'sandbox' | 'approval'>): { sandbox: string; approvalPolicy: string; approvalsReviewer: ApprovalsReviewer } {
   return {
     sandbox: stricterSandbox(sandboxFor(permissionMode), spec.sandbox),
     approvalPolicy: mergeApproval(approvalFor(permissionMode), spec.approval),

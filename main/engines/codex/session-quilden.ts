@@ -4,6 +4,7 @@
 // requests, each behind a host-only card: a guest cannot confirm a change to
 // the whole PC's setup.
 import { appMessage } from '../../../shared/i18n';
+import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
 import { textForModel } from '../../accounts';
 import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolSpec } from '../quilden/index';
@@ -57,7 +58,7 @@ const REQUEST_APP_CONNECTION: QuildenToolSpec = {
 };
 
 function toolless(s: CodexSession): boolean {
-  const tools = s.deps.neighbours.modeSpec(s.mode, Boolean(s.init.conductor)).tools;
+  const tools = engineModeSpec(s.mode, Boolean(s.init.conductor)).tools;
   return tools !== undefined && tools.length === 0;
 }
 
@@ -67,7 +68,8 @@ export function quildenTools(s: CodexSession): QuildenToolSpec[] {
   return quildenToolSpecs({
     conductor: s.init.conductor !== undefined,
     toolless: toolless(s),
-    peers: false,
+    // A session run for another PC never steers this PC's sessions.
+    peers: s.init.peers !== undefined && !s.remoteExecution,
     connectors: s.deps.connectors !== undefined,
     extraToolless: [REQUEST_PLUGIN_INSTALL],
     extra: [REQUEST_APP_CONNECTION],
@@ -93,6 +95,7 @@ function quildenHost(s: CodexSession): QuildenToolHost {
     currentSessionId: () => s.nativeSessionId,
     connectors: s.deps.connectors,
     ...(s.init.conductor !== undefined ? { conductor: s.init.conductor } : {}),
+    ...(s.init.peers !== undefined && !s.remoteExecution ? { peers: s.init.peers } : {}),
     ask: async (card) => {
       const answer = await s.hooks.requestPermission({ ...card, suggestions: [] });
       return answer.decision;

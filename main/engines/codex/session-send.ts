@@ -12,6 +12,7 @@ import {
   withSecurityNote,
 } from '../../../shared/sessions';
 import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
+import { engineModeSpec } from '../../../shared/modes';
 import { errorText } from '../../../shared/values';
 import type { EngineTurnOptions } from '../../orchestrator';
 import { collectTurnArtifacts, engineRuntime, turnToolText } from '../claude/index';
@@ -226,7 +227,7 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
   const params: Record<string, unknown> = { threadId, input, ...turnEffortParam(s) };
   const model = chosen(s.model);
   if (model) params.model = model;
-  const spec = s.deps.neighbours.modeSpec(s.mode, Boolean(s.init.conductor));
+  const spec = engineModeSpec(s.mode, Boolean(s.init.conductor));
   if (remote) {
     params.approvalPolicy = 'never';
     params.approvalsReviewer = 'user';

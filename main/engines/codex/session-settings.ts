@@ -4,6 +4,7 @@
 // the server reports.
 import { mapCodexLimits } from '../../accounts';
 import type { ReviewTarget } from '../../orchestrator';
+import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
 import { engineRuntime, engineUsageRow, isRateLimitText } from '../claude/index';
 import { subtractUsageCounters } from '../../usage';
@@ -44,7 +45,7 @@ export function turnEffortParam(s: CodexSession): { effort?: string } {
 function threadSettings(s: CodexSession): Record<string, unknown> | null {
   const threadId = s.nativeSessionId;
   if (!threadId) return null;
-  const spec = s.deps.neighbours.modeSpec(s.mode, Boolean(s.init.conductor));
+  const spec = engineModeSpec(s.mode, Boolean(s.init.conductor));
   return {
     threadId,
     approvalPolicy: mergeApproval(approvalFor(s.permissionMode), spec.approval),

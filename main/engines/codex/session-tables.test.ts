@@ -2,6 +2,7 @@
 // caps of a session mode, which steer failures may start a new turn, the plan
 // checklist, and how an automatic review is shown.
 import { describe, expect, it } from 'vitest';
+import { engineModeSpec } from '../../../shared/modes';
 import { CodexRpcError } from './codex-process';
 import { autoReviewInput, planText, reviewLines } from './session-plan-review';
 import { canStartAfterSteerFailure, mergeApproval, sandboxPolicyFor, stricterSandbox, threadPolicy } from './session-policy';
@@ -32,6 +33,17 @@ describe('permission mode policy', () => {
   it('a mode that never asks wins over every permission mode; other caps leave the policy', () => {
     for (const mode of ['plan', 'default', 'auto']) expect(threadPolicy(mode, { approval: 'never' }).approvalPolicy).toBe('never');
     expect(mergeApproval('untrusted', 'on-request')).toBe('untrusted');
+  });
+
+  it.each([
+    ['cowork', 'bypassPermissions', false, 'workspace-write', 'never'],
+    ['cowork', 'default', false, 'workspace-write', 'on-request'],
+    ['chat', 'bypassPermissions', false, 'read-only', 'never'],
+    ['chat', 'default', false, 'read-only', 'never'],
+    ['code', 'bypassPermissions', true, 'read-only', 'never'],
+    ['code', 'bypassPermissions', false, 'danger-full-access', 'never'],
+  ])('a %s session in %s (Conductor %s) runs %s with approval %s', (mode, permissionMode, conductor, sandbox, approvalPolicy) => {
+    expect(threadPolicy(permissionMode, engineModeSpec(mode, conductor))).toMatchObject({ sandbox, approvalPolicy });
   });
 
   it('turn requests carry a sandbox record with the writable folders', () => {

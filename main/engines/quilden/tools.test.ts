@@ -17,8 +17,17 @@ describe('which tools a session offers', () => {
     ['a normal session', {}, ['register_artifact', 'request_plugin_install', 'request_app_connection']],
     ['with connector helpers', { connectors: true }, ['list_connectors', 'list_connector_presets', 'upsert_connector', 'remove_connector', 'register_artifact', 'request_plugin_install', 'request_app_connection']],
     ['a toolless session', { toolless: true, connectors: true }, ['request_plugin_install']],
-    ['a Conductor session', { conductor: true, connectors: true }, ['list_connectors', 'list_connector_presets', 'upsert_connector', 'remove_connector']],
-    ['a session with peers', { peers: true }, ['register_artifact', 'request_plugin_install', 'request_app_connection']],
+    [
+      'a Conductor session',
+      { conductor: true, connectors: true },
+      ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'ask_user', 'list_connectors', 'list_connector_presets', 'upsert_connector', 'remove_connector'],
+    ],
+    [
+      'a session with peers',
+      { peers: true },
+      ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'register_artifact', 'request_plugin_install', 'request_app_connection'],
+    ],
+    ['a toolless session with peers', { peers: true, toolless: true }, ['request_plugin_install']],
   ])('%s', (_name, options, expected) => {
     expect(names(options)).toEqual(expected);
   });

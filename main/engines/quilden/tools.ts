@@ -1,8 +1,8 @@
 // The app's own tools that the GPT and Gemini engines offer their model
 // through a session's MCP gate or as dynamic tools, and the one entry that
 // runs a call. A group of tools is offered only once its runner exists on
-// this PC (connectors and artifact registration so far); a call to a tool of
-// a group not offered here is refused plainly. Tools that change the PC's
+// this PC (session tools, connectors and artifact registration so far); a
+// call to a tool of a group not offered here is refused plainly. Tools that change the PC's
 // setup ask a host-only card first, and a refused card is no failure, so the
 // model learns that the user said no. No exception leaves `runQuildenTool`.
 import { z } from 'zod';
@@ -22,6 +22,7 @@ import {
   type ConnectorTools,
 } from '../../accounts';
 import { admitRegisteredArtifact, registrationReport, type RegisteredArtifactAdmission } from '../claude/index';
+import { conductorDynamicTools, isConductorTool, isPeerTool, peerDynamicTools, runConductorTool, type ConductorToolHost } from '../../home/tools/index';
 
 export interface QuildenToolSpec {
   name: string;
@@ -31,10 +32,11 @@ export interface QuildenToolSpec {
 
 export interface QuildenCard {
   toolName: string;
-  hostOnly: true;
+  /** Absent for a card the session's permission mode and automatic rules may answer. */
+  hostOnly?: true;
   kind: 'permission' | 'question';
   title: string;
-  displayName: string;
+  displayName?: string;
   description?: string;
   input: Record<string, unknown>;
 }
@@ -54,7 +56,9 @@ export interface QuildenToolHost {
   currentSessionId(): string | null;
   /** The account's connector helpers; without them the connector tools are not offered. */
   connectors?: ConnectorTools;
+  /** The Conductor's own session tools (a Conductor session only). */
   conductor?: unknown;
+  /** The session tools of an ordinary session, when it is offered them. */
   peers?: unknown;
   ask(card: QuildenCard): Promise<QuildenDecision>;
   /** Records an admitted file as an artifact of the session. */
@@ -85,8 +89,6 @@ export const ROUTINE_TOOLS = ['list_routines', 'create_routine_draft', 'update_r
 export const CONNECTOR_TOOLS = ['list_connectors', 'list_connector_presets', 'upsert_connector', 'remove_connector'];
 export const PROVIDER_TOOLS = ['list_ai_providers', 'connect_ai_provider', 'disconnect_ai_provider'];
 export const MEDIA_TOOLS = ['generate_image', 'generate_video', 'generate_embeddings', 'transcribe_audio', 'synthesize_speech'];
-export const CONDUCTOR_TOOLS = ['list_sessions', 'read_session_report', 'send_to_session', 'start_session', 'wait_for_reports', 'ask_user'];
-export const PEER_TOOLS = CONDUCTOR_TOOLS.filter((name) => name !== 'ask_user');
 
 const REGISTER_ARTIFACT: QuildenToolSpec = {
   name: 'register_artifact',
@@ -102,13 +104,14 @@ const spec = (tool: { name: string; description: string; inputSchema: unknown })
 });
 
 /**
- * The tools a session offers. Routine, provider, media, Conductor and peer
- * tools have no runner on this PC yet, so their groups add nothing.
+ * The tools a session offers. Routine, provider and media tools have no
+ * runner on this PC yet, so their groups add nothing.
  */
 export function quildenToolSpecs(options: QuildenToolOptions): QuildenToolSpec[] {
   const connectors = options.connectors ? connectorDynamicTools().map(spec) : [];
-  if (options.conductor) return connectors;
+  if (options.conductor) return [...conductorDynamicTools(), ...connectors];
   const tools: QuildenToolSpec[] = [];
+  if (!options.toolless && options.peers) tools.push(...peerDynamicTools());
   if (!options.toolless) tools.push(...connectors, REGISTER_ARTIFACT);
   tools.push(...(options.extraToolless ?? []).map(spec));
   if (!options.toolless) tools.push(...(options.extra ?? []).map(spec));
@@ -186,13 +189,21 @@ async function connectorTool(host: QuildenToolHost, connectors: ConnectorTools, 
   return { ok: true, payload: { completed: true, user_confirmed: true, ...removed } };
 }
 
+/** A session tool, run over the Conductor's tool host of this session when the session was offered it. */
+async function sessionTool(host: QuildenToolHost, tool: string, rawArgs: unknown): Promise<QuildenOutcome> {
+  const conductor = host.conductor !== undefined;
+  const tools = (conductor ? host.conductor : isPeerTool(tool) && !host.toolless ? host.peers : undefined) as ConductorToolHost | undefined;
+  if (tools === undefined) return failure(NOT_IN_THIS_SESSION);
+  const result = await runConductorTool(tools, (card) => host.ask(card), tool, argumentRecord(rawArgs));
+  return { ok: true, payload: result ?? { error: 'Unsupported tool.' } };
+}
+
 /** Runs one call; nothing when the name is none of these tools, so the caller handles it itself. */
 export async function runQuildenTool(host: QuildenToolHost, tool: string, rawArgs: unknown): Promise<QuildenOutcome | undefined> {
   const args = argumentRecord(rawArgs);
   const conductorSession = host.conductor !== undefined;
   try {
-    // No Conductor or peer runner exists on this PC yet.
-    if (CONDUCTOR_TOOLS.includes(tool)) return failure(NOT_IN_THIS_SESSION);
+    if (isConductorTool(tool)) return await sessionTool(host, tool, rawArgs);
     const shared = tool === 'register_artifact' || MEDIA_TOOLS.includes(tool) || CONNECTOR_TOOLS.includes(tool) || PROVIDER_TOOLS.includes(tool) || ROUTINE_TOOLS.includes(tool);
     if (!shared) return undefined;
     if (conductorSession && (tool === 'register_artifact' || MEDIA_TOOLS.includes(tool))) return failure(NOT_IN_THIS_SESSION);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedFilePath, feedKey, type HomeFeedHost, type HomeTurnEndRecord } from '../../home';
+import { conductorHostDouble } from '../../home/testing';
 import type { EventSink } from '../events';
 import { ChannelRegistry } from '../registry';
 import { registerHomeChannels } from './home';
@@ -54,6 +55,9 @@ beforeEach(() => {
       sinks.push(sink);
       return () => {};
     },
+    conductor: conductorHostDouble(dir),
+    setConductorTurnEndSink: () => {},
+    setPeerToolsFactory: () => {},
   });
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,9 +1,11 @@
-// The chat header's small items: who else is looking at the session, the
-// running time of a turn, and the session management menu.
+// The chat header's small items: the session's mode, who else is looking at
+// the session, the running time of a turn, and the session management menu.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { invoke, onHostEvent } from '../../app/bridge';
+import { modeSpec } from '../../../shared/modes';
+import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../i18n';
-import { PersonIcon } from '../../ui';
+import { PersonIcon, Pill } from '../../ui';
 import { formatDuration } from './durations';
 import { presentGuests, type GuestRow } from './guest-presence';
 
@@ -39,6 +41,14 @@ export function GuestPresenceChip({ sessionId, now = Date.now }: { sessionId: st
       {text}
     </span>
   );
+}
+
+/** The mode's name as a tag; a coding session (the usual kind) shows none. */
+export function ModeTag({ mode }: { mode: string | undefined }) {
+  const { t } = useI18n();
+  const spec = modeSpec(mode);
+  if (spec.id === 'code') return null;
+  return <Pill title={t(spec.hintKey as MessageKey)}>{t(spec.labelKey as MessageKey)}</Pill>;
 }
 
 export function Elapsed({ since, now = Date.now }: { since: number; now?: () => number }) {
