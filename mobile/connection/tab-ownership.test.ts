@@ -139,7 +139,7 @@ describe('tab ownership', () => {
     const blockedFactory = {
       open: () => {
         const request = {} as IDBOpenDBRequest & { onblocked: (() => void) | null };
-        queueMicrotask(() => request.onblocked?.call(request, new Event('blocked') as IDBVersionChangeEvent));
+        queueMicrotask(() => request.onblocked?.());
         return request;
       },
     } as unknown as IDBFactory;
