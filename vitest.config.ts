@@ -7,7 +7,7 @@ import { hostBuildDefines } from './scripts/build-settings.mjs';
 export default defineConfig({
   define: hostBuildDefines(),
   test: {
-    include: ['{main,bridge,renderer,shared,hosted,test}/**/*.test.{ts,tsx}'],
+    include: ['{main,bridge,renderer,mobile,shared,hosted,test}/**/*.test.{ts,tsx}'],
     exclude: ['**/node_modules/**', '**/*.e2e.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 30_000,

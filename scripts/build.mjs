@@ -5,11 +5,13 @@
 //   out/renderer/             the desktop window's page (Vite; scripts under assets/,
 //                             the PDF library's worker and data under pdfjs-<version>/)
 //   out/i18n-packs/           the message packs
-//   out/mobile/               the phone web app's files (a placeholder page for now)
+//   out/mobile/               the phone web app (Vite; scripts under assets/), each text file
+//                             from 1 KiB with .br and .gz siblings beside it
 // The folder and script names are the ones error reports keep in their frames.
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostBuildDefines } from './build-settings.mjs';
@@ -36,7 +38,6 @@ await build({
 
 // The message packs travel beside the host bundle.
 cpSync(path.join(root, 'i18n-packs'), path.join(out, 'i18n-packs'), { recursive: true });
-cpSync(path.join(root, 'mobile', 'placeholder'), path.join(out, 'mobile'), { recursive: true });
 
 await build({
   entryPoints: {
@@ -57,3 +58,28 @@ await viteBuild({
 });
 
 copyPdfAssets(path.join(out, 'renderer'));
+
+await viteBuild({
+  configFile: path.join(root, 'mobile/vite.config.ts'),
+  logLevel: 'warn',
+});
+
+// The remote server answers with a precompressed sibling when the phone accepts it.
+const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg|map|txt)$/;
+const COMPRESS_FROM_BYTES = 1024;
+
+function compressTree(folder) {
+  for (const name of readdirSync(folder)) {
+    const file = path.join(folder, name);
+    if (statSync(file).isDirectory()) {
+      compressTree(file);
+      continue;
+    }
+    if (!TEXT_FILE.test(name) || statSync(file).size < COMPRESS_FROM_BYTES) continue;
+    const bytes = readFileSync(file);
+    writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+  }
+}
+
+compressTree(path.join(out, 'mobile'));

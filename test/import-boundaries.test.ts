@@ -18,6 +18,18 @@ describe('the import boundaries', () => {
     ['a window test importing the fake bridge', 'renderer/app/x.test.ts', "import { a } from '../../bridge/testing';", 0],
     ['window test support importing the fake bridge', 'renderer/testing/x.ts', "import { a } from '../../bridge/testing';", 0],
     ['shared code importing the window', 'shared/x/y.ts', "import { a } from '../../renderer/app/store';", 1],
+    ['phone code importing the window’s store', 'mobile/connection/x.ts', "import { a } from '../../renderer/app/store';", 1],
+    ['phone code importing the window’s bridge', 'mobile/connection/x.ts', "import { a } from '../../renderer/app/bridge';", 1],
+    ['phone code importing the window’s error boundary', 'mobile/x.ts', "import { a } from '../renderer/diagnostics/ErrorBoundary';", 1],
+    ['phone code importing the window’s diagnostics index, which carries the boundary', 'mobile/x.ts', "import { a } from '../renderer/diagnostics';", 1],
+    ['phone code importing the host', 'mobile/x.ts', "import { a } from '../main/shell';", 1],
+    [
+      'phone code importing the page-neutral window folders',
+      'mobile/connection/x.ts',
+      "import { a } from '../../renderer/ui';\nimport { b } from '../../renderer/i18n/I18nProvider';\nimport { c } from '../../renderer/diagnostics/telemetry';\nimport { d } from '../../renderer/account/gate/BootSplash';\nimport { e } from '../../shared/i18n';",
+      0,
+    ],
+    ['a phone test importing anything', 'mobile/connection/x.test.ts', "import { a } from '../../renderer/app/store';", 0],
   ])('%s', async (_label, file, source, count) => {
     expect(await boundaryFaults(file, `${source}\nexport const used = [a];\n`)).toHaveLength(count);
   });

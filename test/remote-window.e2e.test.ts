@@ -67,8 +67,8 @@ afterAll(async () => {
 describe('the remote view', () => {
   test('gets a frozen quildenDesktop that answers under the phone app’s policy, and never the main bridge', async () => {
     const view = await frameOf('http://remote.localhost');
-    // The placeholder page's own script shows the PC's name it read through the bridge.
-    const machine = await until(() => inFrame<string | undefined>(view, 'document.documentElement.dataset.machine'), 'the page to read the PC name');
+    // The view runs the phone app itself, which names itself as the phone app does everywhere.
+    const brand = await until(() => inFrame<string | null>(view, "document.querySelector('.auth-brand-name')?.textContent || undefined"), 'the phone app to draw');
     const facts = await inFrame<Record<string, unknown>>(
       view,
       `(async () => {
@@ -78,7 +78,7 @@ describe('the remote view', () => {
         return { same: window.quildenDesktop === before, frozen: Object.isFrozen(quildenDesktop), main: typeof solvarine, name: await quildenDesktop.thisMachineName(), policy };
       })()`,
     );
-    expect(machine).toBe(os.hostname());
+    expect(brand).toBe('quilden Remote');
     expect(facts).toMatchObject({ same: true, frozen: true, main: 'undefined', name: os.hostname() });
     expect(facts.policy).toContain("default-src 'self'");
     expect(facts.policy).toContain('frame-ancestors http://main.localhost');
@@ -132,14 +132,14 @@ describe('the remote view', () => {
     const view = await frameOf('http://remote.localhost');
     const answers = await inFrame<unknown[]>(
       view,
-      `Promise.all(['/sessions/42', '/placeholder.js', '/assets/gone.js', '/..%2f..%2f..%2fetc%2fpasswd'].map(async (p) => {
+      `Promise.all(['/sessions/42', '/lang-path.js', '/assets/gone.js', '/..%2f..%2f..%2fetc%2fpasswd'].map(async (p) => {
         const r = await fetch(p);
         return [p, r.status, r.headers.get('content-type'), r.headers.get('content-security-policy') !== null];
       }))`,
     );
     expect(answers).toEqual([
       ['/sessions/42', 200, 'text/html; charset=utf-8', true],
-      ['/placeholder.js', 200, 'text/javascript; charset=utf-8', false],
+      ['/lang-path.js', 200, 'text/javascript; charset=utf-8', false],
       ['/assets/gone.js', 404, null, false],
       ['/..%2f..%2f..%2fetc%2fpasswd', 403, null, false],
     ]);

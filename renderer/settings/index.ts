@@ -1,4 +1,4 @@
 // The settings screen, the sessions landing and the colour theme.
 export { Settings, type SettingsProps } from './Settings';
 export { SessionsLanding } from './SessionsLanding';
-export { applyStoredTheme } from './theme';
+export { applyStoredTheme } from '../ui/display-prefs';

@@ -13,3 +13,20 @@ export * from './icons';
 export { useDialogFocus } from './useDialogFocus';
 export { focusableIn, isLaidOut } from './focus';
 export { ScreenStandIn, PanelStandIn } from './stand-ins';
+export {
+  THEMES,
+  UI_SCALES,
+  DISPLAY_PREFS_EVENT,
+  normalizeUiScale,
+  storedTheme,
+  resolvedTheme,
+  paintTheme,
+  applyStoredTheme,
+  setThemePreference,
+  applyStoredScale,
+  setUiScale,
+  useDisplayPrefs,
+  type ThemePreference,
+  type UiScale,
+  type DisplayPrefs,
+} from './display-prefs';

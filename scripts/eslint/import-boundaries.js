@@ -7,6 +7,11 @@
 // - the window's code (renderer/, tests, test support and build configuration
 //   aside) runs in the page, which reaches the host only through its bridge, so
 //   it imports only shared/, i18n-packs/ and renderer/ itself;
+// - the phone app's code (mobile/, tests, testing/ and its build configuration
+//   aside) runs in a phone browser with no bridge, so it imports only shared/,
+//   i18n-packs/, mobile/ itself and the window's page-neutral folders
+//   (renderer/ui, renderer/i18n, renderer/diagnostics without its error
+//   boundary, renderer/account), never the window's store or bridge;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
 //   subsystem's testing/index.ts);
@@ -81,6 +86,24 @@ function isWindowTooling(rel) {
 
 const WINDOW_IMPORTS = ['shared', 'i18n-packs', 'renderer'];
 
+const PHONE_RENDERER_FOLDERS = ['renderer/ui', 'renderer/i18n', 'renderer/diagnostics', 'renderer/account'];
+const PHONE_REFUSED_FILES = ['renderer/diagnostics/ErrorBoundary', 'renderer/diagnostics/index'];
+
+function isPhoneTooling(rel) {
+  const parts = rel.split(path.sep);
+  return parts[1] === 'testing' || /\.test\.tsx?$/.test(rel) || rel === path.join('mobile', 'vite.config.ts');
+}
+
+/** Whether phone code may import `target` (a path relative to the repository). */
+export function phoneMayImport(target) {
+  const rel = target.split(path.sep).join('/').replace(/\.(ts|tsx|js)$/, '');
+  const area = rel.split('/')[0];
+  if (['shared', 'i18n-packs', 'mobile'].includes(area)) return true;
+  if (area !== 'renderer') return false;
+  if (PHONE_REFUSED_FILES.includes(rel) || rel === 'renderer/diagnostics') return false;
+  return PHONE_RENDERER_FOLDERS.some((folder) => rel === folder || rel.startsWith(`${folder}/`));
+}
+
 function isEntry(rel, subsystem, testing) {
   const rest = rel.slice(subsystem.length + 1).replace(/\.(ts|tsx|js)$/, '');
   return rest === '' || rest === 'index' || (testing && (rest === 'testing' || rest === 'testing/index'));
@@ -104,6 +127,10 @@ export const importBoundaries = {
       }
       if (fromArea === 'renderer' && !isWindowTooling(file) && !WINDOW_IMPORTS.includes(toArea)) {
         context.report({ node, message: `Window code imports only shared/, i18n-packs/ and renderer/ (${source}).` });
+        return;
+      }
+      if (fromArea === 'mobile' && !isPhoneTooling(file) && !phoneMayImport(target)) {
+        context.report({ node, message: `Phone code imports only shared/, i18n-packs/, mobile/ and the window's page-neutral folders (${source}).` });
         return;
       }
       if (fromSubsystem === 'main/orchestrator' && target.split(path.sep).slice(0, 2).join('/') === 'main/engines') {

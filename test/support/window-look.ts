@@ -21,12 +21,38 @@ const REPO = path.resolve(__dirname, '..', '..');
 export const SCREENS_FOLDER = path.join(REPO, 'out', 'screens');
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/** The phone sizes every phone screen is checked at (with touch, set on the page's context). */
+export const PHONE_VIEWPORTS: readonly Viewport[] = Object.freeze([
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]);
+
+/** Phone rules on top of the window's: tap targets of sheets, dialogs and forms 44 px high, fields at 16 px so no zoom on focus. */
+export function phoneFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    for (const element of Array.from(document.querySelectorAll('button, [role="button"], summary, input, select, textarea'))) {
+      if (!(element instanceof HTMLElement) || !element.checkVisibility()) continue;
+      const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? '';
+      const rect = element.getBoundingClientRect();
+      const field = element.matches('input, select, textarea');
+      if (field && Number.parseFloat(getComputedStyle(element).fontSize) < 16) faults.push(`field "${name}" is under 16 px`);
+      if (!field && element.closest('form, [role="dialog"], [role="alertdialog"], .phone-card, .phone-tab-bar, .phone-sheet') && rect.height < 44) {
+        faults.push(`control "${name}" is ${Math.round(rect.height)} px high, under 44`);
+      }
+    }
+    return faults;
+  });
+}
+
 export interface LookOptions {
   sizes?: Viewport[];
   /** Skip the keyboard walk (a screen that only shows a status). */
   keyboard?: boolean;
-  /** The locale the page shows; it names the screenshots and the wording faults already known. */
+  /** The locale the page shows; it names the screenshots. */
   locale?: Locale;
+  /** A phone screen: the phone sizes unless `sizes` says otherwise, and the phone rules. */
+  phone?: boolean;
 }
 
 /** Waits for two animation frames, so layout and paint follow the last change. */
@@ -286,15 +312,17 @@ export async function checkLook(page: Page, name: string, options: LookOptions =
   fs.mkdirSync(SCREENS_FOLDER, { recursive: true });
   const locale = options.locale ?? 'en';
   const report: LookReport = { locale, screenshots: [], layout: {}, axe: {}, keyboard: [] };
-  for (const size of options.sizes ?? [WIDE, SMALLEST]) {
+  for (const size of options.sizes ?? (options.phone ? PHONE_VIEWPORTS : [WIDE, SMALLEST])) {
     await page.setViewportSize(size);
     await settled(page);
     const file = path.join(SCREENS_FOLDER, `${name}${locale === 'en' ? '' : `-${locale}`}-${size.width}x${size.height}.png`);
     await page.screenshot({ path: file });
     report.screenshots.push(file);
     const label = `${size.width}x${size.height}`;
-    report.axe[label] = await axeFaults(page);
+    // The phone shell fixes the zoom on purpose (no zoom jump when a field takes the focus); the app offers its own text size.
+    report.axe[label] = (await axeFaults(page)).filter((fault) => !(options.phone && fault.id === 'meta-viewport'));
     report.layout[label] = await layoutFaults(page);
+    if (options.phone) report.layout[label].push(...(await phoneFaults(page)));
   }
   if (options.keyboard !== false) report.keyboard = await keyboardFaults(page);
   return report;

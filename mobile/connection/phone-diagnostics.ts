@@ -1,0 +1,65 @@
+// The phone page's diagnostics, wired as the window wires its own: the
+// reporter with its outbox, watchdog and connection timeline, the telemetry
+// queue with its flush loop, and the service clock sync. Without a hosted
+// user nothing leaves the page: reports wait in the outbox and events in the
+// queue until an upload can be made.
+import type { OperationalEvent } from '../../shared/diagnostics';
+import { reportFailure } from '../../shared/diagnostics';
+import { startAutomaticDiagnostics } from '../../renderer/diagnostics/error-reports-web';
+import { createTelemetryQueue, type TelemetryQueue } from '../../renderer/diagnostics/telemetry';
+import { WINDOW_BUILD } from '../../renderer/diagnostics/build-info';
+import { serverClock } from '../../renderer/account/service-clock';
+import { createClockSync } from './clock-sync';
+
+/** The page event that asks for a telemetry flush now. */
+export const TELEMETRY_FLUSH_EVENT = 'quilden:telemetry-flush';
+
+/** Uploads need a hosted user and a registered device; the phone has neither yet. */
+export async function uploadOperationalEvents(_events: OperationalEvent[]): Promise<boolean> {
+  return false;
+}
+
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+let telemetry: TelemetryQueue | undefined;
+
+export function phoneTelemetry(): TelemetryQueue {
+  telemetry ??= createTelemetryQueue({
+    storage: localStorageOrNone(),
+    now: Date.now,
+    loadUploader: async () => uploadOperationalEvents,
+    win: globalThis,
+    document: globalThis.document,
+    reportFailure,
+  });
+  return telemetry;
+}
+
+/** Syncs the page's service clock with the control-plane service; rejects "service-clock-unavailable" when it cannot. */
+export const syncServiceClock = createClockSync({
+  clock: serverClock,
+  origins: () => WINDOW_BUILD.controlPlaneUrls.map((url) => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return '';
+    }
+  }).filter((origin) => origin !== ''),
+  fetch: (url, init) => globalThis.fetch(url, init),
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
+});
+
+/** Starts the page's diagnostics; called first thing by the entry. */
+export function startPhoneDiagnostics(): void {
+  startAutomaticDiagnostics();
+  const loop = phoneTelemetry().startTelemetryFlush();
+  globalThis.addEventListener(TELEMETRY_FLUSH_EVENT, () => void loop.flush());
+  globalThis.addEventListener('pageshow', () => void loop.flush());
+}

@@ -1,0 +1,62 @@
+// The way out of a broken start: drop every service worker and cached copy of
+// the app, then load the page afresh with a `v` mark that no cache has seen.
+// Each step ignores its own failure; the reload always happens.
+import { SESSION_KEYS } from './storage-keys';
+import { sessionStore, type PageStorage } from './storage';
+
+/** Shares taken in before the app connected; they hold no code, so a purge keeps them. */
+export const SHARE_CACHE = 'quilden-share-v1';
+export const PRELOAD_RECOVERY_MS = 60_000;
+
+export interface PurgeDeps {
+  serviceWorker?: { getRegistrations(): Promise<readonly { unregister(): Promise<boolean> }[]> };
+  caches?: { keys(): Promise<string[]>; delete(name: string): Promise<boolean> };
+  location?: { href: string; replace(url: string): void };
+  now?: () => number;
+}
+
+function pageDeps(): Required<PurgeDeps> {
+  return {
+    serviceWorker: globalThis.navigator?.serviceWorker ?? { getRegistrations: async () => [] },
+    caches: globalThis.caches ?? { keys: async () => [], delete: async () => false },
+    location: globalThis.location,
+    now: Date.now,
+  };
+}
+
+export async function purgeAndReload(deps: PurgeDeps = {}): Promise<void> {
+  const { serviceWorker, caches, location, now } = { ...pageDeps(), ...deps };
+  try {
+    const registrations = await serviceWorker.getRegistrations();
+    await Promise.all(registrations.map((registration) => registration.unregister().catch(() => false)));
+  } catch {}
+  try {
+    const names = await caches.keys();
+    await Promise.all(names.filter((name) => name !== SHARE_CACHE).map((name) => caches.delete(name).catch(() => false)));
+  } catch {}
+  const next = new URL(location.href);
+  next.searchParams.set('v', String(now()));
+  location.replace(next.toString());
+}
+
+/**
+ * Answers a failed module preload (a chunk of an older build gone after an
+ * update): at most once a minute the page purges and reloads; a second
+ * failure within that minute is left to the browser, so it never loops.
+ */
+export function handlePreloadError(event: Event, deps: PurgeDeps & { storage?: PageStorage } = {}): boolean {
+  const storage = deps.storage ?? sessionStore;
+  const now = (deps.now ?? Date.now)();
+  const last = Number(storage.get(SESSION_KEYS.preloadRecoverAt));
+  if (Number.isFinite(last) && last > 0 && now - last < PRELOAD_RECOVERY_MS && now >= last) return false;
+  storage.set(SESSION_KEYS.preloadRecoverAt, String(now));
+  event.preventDefault();
+  void purgeAndReload({ ...deps, now: () => now });
+  return true;
+}
+
+export function watchPreloadErrors(win: Window = globalThis.window): () => void {
+  const listener = (event: Event) => void handlePreloadError(event);
+  win.addEventListener('vite:preloadError', listener);
+  return () => win.removeEventListener('vite:preloadError', listener);
+}

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const { version } = JSON.parse(readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { version: string };
+
+// The phone build has no control-plane service configured: its clock sync
+// fails at once and its reports and events wait on the page.
+const phoneBuild = {
+  appVersion: version,
+  buildId: `${version}-${randomBytes(8).toString('hex')}`,
+  controlPlaneUrls: [] as string[],
+};
+
+export default defineConfig({
+  root: here,
+  // Absolute, so a page at /ja/x still finds its assets at the root.
+  base: '/',
+  publicDir: path.join(here, 'public'),
+  plugins: [react()],
+  define: { __SOLVARINE_WINDOW_BUILD__: JSON.stringify(phoneBuild) },
+  build: {
+    outDir: path.join(here, '..', 'out', 'mobile'),
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+});

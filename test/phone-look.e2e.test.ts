@@ -1,0 +1,46 @@
+// The phone screens of the page entry pass the look and keyboard checks at
+// both phone sizes, in English, German and Japanese.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchTestBrowser } from './support/window-host';
+import { checkLook, lookFaults, settled } from './support/window-look';
+import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+
+let browser: Browser | undefined;
+let harness: { folder: string; dispose(): void } | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (browser) harness = await buildPhoneHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  harness?.dispose();
+});
+
+const SCREENS: [screen: string, ready: string, keyboard: boolean][] = [
+  ['boot', '[data-auth-surface="booting"]', false],
+  ['stand-in', '[data-app-root="stand-in"]', false],
+  ['other-owner', '[data-tab-state="other-owner"]', true],
+  ['replaced', '[data-tab-state="replaced"]', true],
+  ['error', '[role="alert"] button', true],
+  ['fatal', '[role="alert"] button', true],
+];
+
+describe.each(['en', 'de', 'ja'])('phone screens in %s', (locale) => {
+  test.for(SCREENS)('%s passes the look and keyboard checks', async ([screen, ready, keyboard], context) => {
+    if (!browser || !harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, screen, locale);
+    try {
+      await page.locator(ready).first().waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
+      await settled(page);
+      const report = await checkLook(page, `phone-${screen}-${locale}`, { phone: true, keyboard });
+      expect(lookFaults(report)).toEqual([]);
+      expect(faults).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});

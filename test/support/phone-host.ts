@@ -1,0 +1,121 @@
+// The phone's side of the end-to-end tests: the built host with its remote
+// server on a free loopback port (lockdown off, so the app is served before
+// pairing), and the phone app from that server in headless Chromium at a
+// phone's size, with touch and a phone's user agent.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { pwaContentSecurityPolicy } from '../../main/shell/remote-view-files';
+import pwaHosting from '../../mobile/hosting.json';
+import { DEFAULT_STORE, startWindowHost, watchPageFaults, type WindowHost } from './window-host';
+import { PHONE_VIEWPORTS } from './window-look';
+
+export const [PHONE, SMALL_PHONE] = PHONE_VIEWPORTS;
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface PhoneHost {
+  readonly host: WindowHost;
+  /** `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  /** A phone browser context: its tabs share storage, as tabs of one browser do. */
+  newPhone(browser: Browser, options?: { viewport?: { width: number; height: number } }): Promise<BrowserContext>;
+  /** Opens `path` in a new tab of `phone`, with the page's faults collected. */
+  open(phone: BrowserContext, path?: string): Promise<{ page: Page; faults: string[] }>;
+  dispose(): Promise<void>;
+}
+
+export async function startPhoneHost(): Promise<PhoneHost> {
+  const port = await freePort();
+  const host = startWindowHost({ store: { ...DEFAULT_STORE, remote: { enabled: true, port, lockdown: false } } });
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const up = await fetch(`${origin}/`).then((answer) => answer.ok, () => false);
+    if (up) break;
+    if (Date.now() > deadline) throw new Error(`the remote server did not answer\n${host.output.join('')}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    host,
+    origin,
+    async newPhone(browser, options = {}) {
+      const context = await browser.newContext({
+        viewport: options.viewport ?? PHONE,
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+        userAgent: PHONE_USER_AGENT,
+        colorScheme: 'dark',
+      });
+      contexts.push(context);
+      return context;
+    },
+    async open(phone, path = '/') {
+      const page = await phone.newPage();
+      const faults = watchPageFaults(page);
+      await page.goto(`${origin}${path}`);
+      return { page, faults };
+    },
+    async dispose() {
+      for (const context of contexts.splice(0)) await context.close().catch(() => {});
+      await host.dispose();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- phone harness pages
+
+const REPO = path.resolve(__dirname, '..', '..');
+export const PHONE_HARNESS_ORIGIN = 'http://phone.localhost';
+const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
+
+/** Builds the phone's look page into a folder of its own (never into the shipped build). */
+export async function buildPhoneHarness(): Promise<{ folder: string; dispose(): void }> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-harness-'));
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await viteBuild({
+      configFile: path.join(REPO, 'mobile', 'vite.config.ts'),
+      logLevel: 'error',
+      mode: 'production',
+      publicDir: false,
+      build: { outDir: folder, emptyOutDir: true, rollupOptions: { input: { look: path.join(REPO, 'mobile', 'testing', 'look.html') } } },
+    });
+  } finally {
+    process.env.NODE_ENV = environment;
+  }
+  return { folder, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** Opens a phone screen of the look page at a phone's size with touch, under the phone app's policy, in `locale`. */
+export async function openPhoneScreen(browser: Browser, folder: string, screen: string, locale: string): Promise<{ page: Page; context: BrowserContext; faults: string[] }> {
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, userAgent: PHONE_USER_AGENT, colorScheme: 'dark' });
+  await context.route(`${PHONE_HARNESS_ORIGIN}/**`, async (route) => {
+    const rest = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '') || 'testing/look.html';
+    const file = path.resolve(folder, rest);
+    if (!file.startsWith(folder + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return route.fulfill({ status: 404, body: 'Not found' });
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = { 'Content-Type': type };
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = pwaContentSecurityPolicy(pwaHosting);
+    await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
+  });
+  await context.addInitScript({ content: `try { localStorage.setItem('solvarine.locale.v1', ${JSON.stringify(locale)}); } catch {}` });
+  const page = await context.newPage();
+  const faults = watchPageFaults(page);
+  await page.goto(`${PHONE_HARNESS_ORIGIN}/testing/look.html?screen=${encodeURIComponent(screen)}`);
+  return { page, context, faults };
+}
