@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../shared/i18n';
 import type { Profile } from '../../shared/accounts';
 import { localServerUrl } from './server-address';
-import { detectLocalServer, discoverLocalServers, fetchLocalModels, localCodexArgs, localServerCatalogue, parseLocalModels } from './server-catalogue';
+import { detectLocalServer, discoverLocalServers, fetchLocalModels, localServerCatalogue, parseLocalModels } from './server-catalogue';
 
 const servers: http.Server[] = [];
 afterEach(async () => {
@@ -146,13 +146,4 @@ describe('discovery of running servers', () => {
       [small, 'lmstudio', {}],
     ]);
   });
-});
-
-it.each([
-  [{ service: 'codex', localProvider: 'ollama' }, ['--oss', '--local-provider', 'ollama']],
-  [{ service: 'codex', localProvider: 'mlx' }, []],
-  [{ service: 'claude', localProvider: 'lmstudio' }, []],
-  [{ service: 'codex' }, []],
-] as const)('Codex local switches of %j', (account, args) => {
-  expect(localCodexArgs(account)).toEqual(args);
 });

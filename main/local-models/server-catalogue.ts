@@ -173,10 +173,3 @@ export async function discoverLocalServers(
   );
   return found.filter((server): server is DiscoveredLocalServer => server !== undefined);
 }
-
-/** The Codex CLI's own local-provider switches for a Codex account on an external server. */
-export function localCodexArgs(profile: Pick<Profile, 'service' | 'localProvider'>): string[] {
-  if (profile.service !== 'codex') return [];
-  if (profile.localProvider !== 'ollama' && profile.localProvider !== 'lmstudio') return [];
-  return ['--oss', '--local-provider', profile.localProvider];
-}
