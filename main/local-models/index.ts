@@ -42,3 +42,5 @@ export {
   type LocalServerRequests,
 } from './server-catalogue';
 export { assertGgufFile, embeddedLlamaModels, managedCheckpointModels, localModelsForProfile } from './model-files';
+export { readGgufMetadata, MAX_METADATA_BYTES, type GgufMetadata, type GgufValue } from './gguf-metadata';
+export { ggufArchitecture, ggufArchitectureOf, ggufModelBytes, SLIDING_FRACTION, type GgufArchitecture } from './gguf-shape';
