@@ -12,8 +12,11 @@ export const MAX_METADATA_BYTES = 256 * 1024 * 1024;
 export const MAX_KV = 100_000;
 export const MAX_KEPT_STRING_BYTES = 64 * 1024 * 1024;
 export const MAX_KEPT_ARRAY_ITEMS = 4_096;
-const WINDOW_BYTES = 1024 * 1024;
+// Several megabytes per read keep a tokenizer table of tens of megabytes to a handful of reads.
+const WINDOW_BYTES = 4 * 1024 * 1024;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+/** The largest high 32-bit word of a length that still fits a double exactly. */
+const HIGH_WORD_LIMIT = 0x1f_ffff;
 
 const STRING = 8;
 const ARRAY = 9;
@@ -46,6 +49,7 @@ function sizeOf(type: number): number {
 /** A window of file bytes and a read position that only moves forward. */
 class Reader {
   private window = Buffer.alloc(0);
+  private scratch = Buffer.alloc(0);
   private windowStart = 0;
   private position = 0;
 
@@ -59,29 +63,60 @@ class Reader {
     if (end > MAX_METADATA_BYTES) throw new GgufFault('gguf-metadata-too-large');
     if (this.position >= this.windowStart && end <= this.windowStart + this.window.length) return;
     if (end > this.size) throw new GgufFault('gguf-truncated');
-    const length = Math.min(Math.max(n, WINDOW_BYTES), this.size - this.position);
-    const window = Buffer.allocUnsafe(length);
+    const length = Math.min(Math.max(n, WINDOW_BYTES), this.size - this.position, MAX_METADATA_BYTES - this.position);
+    // Every value is decoded before the next read, so one buffer serves every window that fits it.
+    if (this.scratch.length < length) this.scratch = Buffer.allocUnsafe(length);
+    const window = this.scratch;
     const { bytesRead } = await this.file.read(window, 0, length, this.position);
     if (bytesRead < n) throw new GgufFault('gguf-truncated');
     this.window = window.subarray(0, bytesRead);
     this.windowStart = this.position;
   }
 
-  async bytes(n: number): Promise<Buffer> {
-    await this.ensure(n);
+  /** The next n bytes when the window already holds them; reading them costs no file access and no wait. */
+  private take(n: number): Buffer | undefined {
     const from = this.position - this.windowStart;
+    if (from + n > this.window.length || this.position + n > MAX_METADATA_BYTES) return undefined;
     this.position += n;
     return this.window.subarray(from, from + n);
+  }
+
+  async bytes(n: number): Promise<Buffer> {
+    const ready = this.take(n);
+    if (ready) return ready;
+    await this.ensure(n);
+    return this.take(n)!;
   }
 
   async u32(): Promise<number> {
     return (await this.bytes(4)).readUInt32LE(0);
   }
 
-  async u64(): Promise<number> {
-    const value = (await this.bytes(8)).readBigUInt64LE(0);
+  private static safe(bytes: Buffer): number {
+    const value = bytes.readBigUInt64LE(0);
     if (value > MAX_SAFE) throw new GgufFault('gguf-number-too-large');
     return Number(value);
+  }
+
+  async u64(): Promise<number> {
+    return Reader.safe(await this.bytes(8));
+  }
+
+  /** Steps over a list of strings; tokenizer vocabularies hold millions, so lengths in the window are read without waiting. */
+  async skipStrings(count: number): Promise<void> {
+    const limit = Math.min(this.size, MAX_METADATA_BYTES);
+    for (let index = 0; index < count; index += 1) {
+      const from = this.position - this.windowStart;
+      let length: number;
+      if (from + 8 <= this.window.length && this.position + 8 <= MAX_METADATA_BYTES) {
+        const high = this.window.readUInt32LE(from + 4);
+        if (high > HIGH_WORD_LIMIT) throw new GgufFault('gguf-number-too-large');
+        length = high * 2 ** 32 + this.window.readUInt32LE(from);
+        this.position += 8;
+      } else length = await this.u64();
+      if (this.position + length > limit) throw new GgufFault('gguf-truncated');
+      this.position += length;
+    }
   }
 
   async string(): Promise<string> {
@@ -106,7 +141,7 @@ class Reader {
       const itemType = await this.u32();
       const count = await this.u64();
       if (itemType === STRING) {
-        for (let index = 0; index < count; index += 1) this.skip(await this.u64());
+        await this.skipStrings(count);
         return undefined;
       }
       const itemSize = sizeOf(itemType);
