@@ -3,9 +3,9 @@
 // sparse tail; a cached shape look-up against a bare stat; and a 2,000-event
 // streamed answer through the messages relay against the same answer
 // straight from the server. Run: npx tsx bench/local-models.bench.ts [rounds]
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -91,25 +91,40 @@ async function readerFigures(rounds: number, root: string): Promise<string[]> {
   return [`GGUF reader: ${(bytes.length / 1024 ** 2).toFixed(1)} MiB of metadata, ${KEPT_KEYS} kept keys, ${rounds} rounds`, ...lines];
 }
 
-/** A server that streams 2,000 events, a few per turn of the event loop, as a model would. */
-async function streamingServer(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      let sent = 0;
-      const burst = () => {
-        for (let index = 0; index < 20 && sent < EVENTS; index += 1, sent += 1) {
-          response.write(`event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"word ${sent} "}}\n\n`);
-        }
-        if (sent < EVENTS) setImmediate(burst);
-        else response.end('event: message_stop\ndata: {"type":"message_stop"}\n\n');
-      };
-      burst();
-    });
+/** A server in its own process that streams 2,000 events, a few per turn of its event loop, as a model would. */
+const STREAMING_SERVER = `
+const http = require('node:http');
+const server = http.createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    let sent = 0;
+    const burst = () => {
+      for (let index = 0; index < 20 && sent < ${EVENTS}; index += 1, sent += 1) {
+        response.write('event: content_block_delta\\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"word ' + sent + ' "}}\\n\\n');
+      }
+      if (sent < ${EVENTS}) setImmediate(burst);
+      else response.end('event: message_stop\\ndata: {"type":"message_stop"}\\n\\n');
+    };
+    burst();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
+`;
+
+async function streamingServer(): Promise<{ origin: string; close: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['-e', STREAMING_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8').trim()));
+    child.once('exit', () => reject(new Error('the streaming server ended before it listened')));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill();
+    }),
+  };
 }
 
 function fetchTimes(origin: string): Promise<{ first: number; last: number }> {
@@ -139,7 +154,9 @@ async function relayFigures(rounds: number): Promise<string[]> {
     const through: { first: number; last: number }[] = [];
     const pauses = monitorEventLoopDelay({ resolution: 1 });
     pauses.enable();
-    for (let round = 0; round < rounds; round += 1) {
+    await fetchTimes(server.origin);
+    await fetchTimes(relayed);
+    for (let round = 0; round < rounds * 4; round += 1) {
       direct.push(await fetchTimes(server.origin));
       through.push(await fetchTimes(relayed));
     }
@@ -148,7 +165,7 @@ async function relayFigures(rounds: number): Promise<string[]> {
     const first = (times: { first: number }[]) => median(times.map((time) => time.first));
     const ratio = last(through) / last(direct);
     return [
-      `relay: ${EVENTS} streamed events, ${rounds} rounds`,
+      `relay: ${EVENTS} streamed events from a server process, ${rounds * 4} rounds`,
       `  last byte: relay ${last(through).toFixed(1)} ms, direct ${last(direct).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (aim: at most ${AIM_RELAY}x) ${ratio <= AIM_RELAY ? 'ok' : 'ABOVE AIM'}`,
       `  first byte: relay ${first(through).toFixed(2)} ms, direct ${first(direct).toFixed(2)} ms`,
       `  longest event-loop pause ${(pauses.max / 1e6).toFixed(1)} ms`,
