@@ -33,6 +33,7 @@ import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
+import { registerLocalServerChannels } from './channels/local-servers';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
 
@@ -116,6 +117,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   // Also sets the sign-in progress sink, which emits `login-progress`.
   registerSignInChannels(channels, areas.signIn);
   registerAccountChannels(channels, areas.accounts);
+  registerLocalServerChannels(channels);
   registerModelChannels(channels, areas.models);
   registerRecentWorkChannels(channels, areas.recentWork);
   registerWorkspaceChannels(channels, areas.workspaces);
