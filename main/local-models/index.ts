@@ -44,3 +44,16 @@ export {
 export { assertGgufFile, embeddedLlamaModels, managedCheckpointModels, localModelsForProfile } from './model-files';
 export { readGgufMetadata, MAX_METADATA_BYTES, type GgufMetadata, type GgufValue } from './gguf-metadata';
 export { ggufArchitecture, ggufArchitectureOf, ggufModelBytes, SLIDING_FRACTION, type GgufArchitecture } from './gguf-shape';
+export {
+  discoverLocalModelsDetailed,
+  localModelSearchRoots,
+  mountedVolumeRoots,
+  environmentModelRoots,
+  localRuntimeCompatibility,
+  hasGgufMagic,
+  type DiscoveryHost,
+  type DiscoveryOptions,
+  type LocalModelCandidate,
+  type LocalModelScan,
+  type ScanRootReport,
+} from './model-discovery';
