@@ -33,7 +33,7 @@ import { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels/workspaces';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
-import { registerLocalServerChannels } from './channels/local-servers';
+import { registerLocalModelChannels, type LocalModelChannelDeps } from './channels/local-models';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
 
@@ -45,6 +45,7 @@ export const IPC_LINES = Object.freeze({
 /** What each area's handlers are given. */
 export interface IpcAreaDeps {
   accounts: AccountChannelDeps;
+  localModels: LocalModelChannelDeps;
   models: ModelChannelDeps;
   plugins: PluginChannelDeps;
   codexExtensions: CodexExtensionChannelDeps;
@@ -117,7 +118,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   // Also sets the sign-in progress sink, which emits `login-progress`.
   registerSignInChannels(channels, areas.signIn);
   registerAccountChannels(channels, areas.accounts);
-  registerLocalServerChannels(channels);
+  registerLocalModelChannels(channels, areas.localModels);
   registerModelChannels(channels, areas.models);
   registerRecentWorkChannels(channels, areas.recentWork);
   registerWorkspaceChannels(channels, areas.workspaces);

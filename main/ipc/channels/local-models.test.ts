@@ -1,13 +1,18 @@
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
 import { ChannelRegistry } from '../registry';
-import { registerLocalServerChannels } from './local-servers';
+import { registerLocalModelChannels } from './local-models';
 
 let server: http.Server;
 let origin: string;
 let registry: ChannelRegistry;
+let folder: string;
+let chosen: string[];
 
 beforeEach(async () => {
   server = http.createServer((request, response) => {
@@ -16,10 +21,18 @@ beforeEach(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  folder = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'model-channels-')));
+  chosen = [];
   registry = new ChannelRegistry({ console: () => {} });
-  registerLocalServerChannels(registry, { candidates: [origin, 'http://127.0.0.1:1'] });
+  registerLocalModelChannels(registry, {
+    candidates: [origin, 'http://127.0.0.1:1'],
+    discovery: { platform: 'linux', arch: 'x64', home: path.join(folder, 'home'), env: {}, now: Date.now },
+    extraRoots: () => [path.join(folder, 'downloads')],
+    dialogs: { showOpenDialog: async () => ({ canceled: chosen.length === 0, filePaths: chosen }) },
+  });
 });
 afterEach(async () => {
+  await fs.rm(folder, { recursive: true, force: true });
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -37,4 +50,18 @@ it('checks an external server address and refuses the app-run server types', asy
 it('detects the kind of server and discovers the running ones', async () => {
   expect(await call('profiles:detectLocalServer', origin)).toMatchObject({ provider: 'lmstudio', url: origin });
   expect(await call('profiles:discoverLocalServers')).toEqual([{ url: origin, provider: 'lmstudio', models: [expect.objectContaining({ value: 'qwen3' })], contexts: {} }]);
+});
+
+it('searches the known folders, or only the chosen one, and answers nothing when the choice is cancelled', async () => {
+  await fs.mkdir(path.join(folder, 'downloads'));
+  await fs.writeFile(path.join(folder, 'downloads', 'known.gguf'), 'GGUF');
+  await fs.mkdir(path.join(folder, 'picked'));
+  await fs.writeFile(path.join(folder, 'picked', 'chosen.gguf'), 'GGUF');
+  const known = (await call('profiles:discoverLocalModels')) as { models: { name: string }[] };
+  expect(known.models.map((model) => model.name)).toContain('known');
+  expect(await call('profiles:scanLocalModelFolder')).toBeNull();
+  chosen = [path.join(folder, 'picked')];
+  const scan = (await call('profiles:scanLocalModelFolder')) as { models: { name: string }[]; roots: { path: string }[] };
+  expect(scan.models.map((model) => model.name)).toEqual(['chosen']);
+  expect(scan.roots.map((report) => report.path)).toEqual([path.join(folder, 'picked')]);
 });
