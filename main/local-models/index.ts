@@ -57,3 +57,16 @@ export {
   type LocalModelScan,
   type ScanRootReport,
 } from './model-discovery';
+export {
+  localSystemMemory,
+  parseMacMemoryPressure,
+  parseWindowsMemory,
+  parseLinuxMeminfo,
+  estimateLocalModelMemory,
+  deviceBudget,
+  isIntegratedGpu,
+  type SystemMemory,
+  type DeviceFacts,
+  type DeviceBudget,
+  type GpuDevice,
+} from './memory-probe';
