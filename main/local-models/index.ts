@@ -70,3 +70,4 @@ export {
   type DeviceBudget,
   type GpuDevice,
 } from './memory-probe';
+export { modelContextPlan, codexCatalogueContext, embeddedWindow, claudeContextEnv, codexContextConfig, isClaudeModel, type ModelContextPlan, type PlanProvider, type ContextPlanDeps } from './context-plan';
