@@ -32,7 +32,7 @@ import {
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
 import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerGuestChannels, registerGuestMessageChannels, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerCallChannel, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
-import { createLocalRuntime, recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
+import { claudeContextEnv, createLocalRuntime, modelContextPlan, recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
 import {
@@ -297,6 +297,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           restoreGeneratedMediaAttachments,
           admin: hostAdminServices(accounts),
+          modelContextPlan: (profile, model) => modelContextPlan(profile, model),
+          claudeContextEnv,
         },
       }),
       codex: codexEngine({
@@ -312,6 +314,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           recordUsage: (row) => usage.recordUsage(row),
           usageLedgerRow: (sessionId) => usage.readUsageLog().get(sessionId),
           estimateCost,
+          modelContextPlan: (profile, model) => modelContextPlan(profile, model),
         },
       }),
     },
