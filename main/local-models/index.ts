@@ -71,3 +71,4 @@ export {
   type GpuDevice,
 } from './memory-probe';
 export { modelContextPlan, codexCatalogueContext, embeddedWindow, claudeContextEnv, codexContextConfig, isClaudeModel, type ModelContextPlan, type PlanProvider, type ContextPlanDeps } from './context-plan';
+export { buildFromVersionOutput, buildNumber, serverFeatures, parseListDevices, versionFromPath, type LlamaServerFeatures, type LlamaDevice } from './llama-build-info';
