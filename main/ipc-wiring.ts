@@ -123,6 +123,16 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       dialogs: shell.os.dialogs,
       emit,
     },
+    localModels: {
+      discovery: { platform: process.platform, arch: process.arch, home: shell.paths.home, env: process.env, now: Date.now },
+      extraRoots: () => [
+        path.join(shell.paths.home, 'Downloads'),
+        shell.paths.documents,
+        path.join(shell.paths.home, 'Desktop'),
+        ...store.getProfiles().flatMap((profile) => (profile.localModelPath ? [path.dirname(profile.localModelPath)] : [])),
+      ],
+      dialogs: shell.os.dialogs,
+    },
     models: {
       store,
       listModels: (profileId, force, providerId) => accounts.catalogues.listModels(profileId, force, providerId),

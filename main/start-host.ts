@@ -32,7 +32,7 @@ import {
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
 import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerGuestChannels, registerGuestMessageChannels, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerCallChannel, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
-import { recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
+import { claudeContextEnv, createLocalRuntime, modelContextPlan, recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
 import {
@@ -230,7 +230,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const codex = codexAppServerHooks(codexRuntime);
   const codexPluginPolicy = { assertPluginAllowed: (plugin: PolicyPlugin) => accounts.organisation.assertPluginAllowed(plugin) };
   const codexExtensions = codexAccountExtensions(codexRuntime, { policy: codexPluginPolicy, openWebUrl: async (url) => links.openWebUrl(url) });
+  // The runners live in the accounts' tools folder; they are asked for only after the accounts exist.
+  const localRuntime = createLocalRuntime({
+    log,
+    managed: {
+      managedLlamaCpp: () => accounts.tools.managedLlamaCpp() ?? undefined,
+      managedMlxPython: () => accounts.tools.managedMlxPython() ?? undefined,
+      managedMistralRs: () => accounts.tools.managedMistralRs() ?? undefined,
+    },
+  });
   const accounts: Accounts = createAccounts({
+    localModels: localRuntime,
     runner,
     children: runner,
     links,
@@ -274,6 +284,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     personalRoot: (device) => (device.role === 'collaborate' || device.role === 'full' ? workFolders.guestHomeDir(guestHomeSlug(device)) : undefined),
   });
   const orchestrator: Orchestrator = createOrchestrator({
+    localRuntime,
     store,
     userDataDir: paths.userData,
     platform: process.platform,
@@ -291,6 +302,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           restoreGeneratedMediaAttachments,
           admin: hostAdminServices(accounts),
+          modelContextPlan: (profile, model) => modelContextPlan(profile, model),
+          claudeContextEnv,
         },
       }),
       codex: codexEngine({
@@ -306,6 +319,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           recordUsage: (row) => usage.recordUsage(row),
           usageLedgerRow: (sessionId) => usage.readUsageLog().get(sessionId),
           estimateCost,
+          modelContextPlan: (profile, model) => modelContextPlan(profile, model),
         },
       }),
     },

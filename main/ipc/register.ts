@@ -36,6 +36,7 @@ import { registerSkillChannels, type SkillChannelDeps } from './channels/skills'
 import { registerHandOffChannels, type HandOffChannelDeps } from './channels/hand-off';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
+import { registerLocalModelChannels, type LocalModelChannelDeps } from './channels/local-models';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
 
@@ -47,6 +48,7 @@ export const IPC_LINES = Object.freeze({
 /** What each area's handlers are given. */
 export interface IpcAreaDeps {
   accounts: AccountChannelDeps;
+  localModels: LocalModelChannelDeps;
   models: ModelChannelDeps;
   plugins: PluginChannelDeps;
   codexExtensions: CodexExtensionChannelDeps;
@@ -122,6 +124,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   // Also sets the sign-in progress sink, which emits `login-progress`.
   registerSignInChannels(channels, areas.signIn);
   registerAccountChannels(channels, areas.accounts);
+  registerLocalModelChannels(channels, areas.localModels);
   registerModelChannels(channels, areas.models);
   registerRecentWorkChannels(channels, areas.recentWork);
   registerWorkspaceChannels(channels, areas.workspaces);

@@ -1,6 +1,7 @@
-// Local model runtimes and device dictation, and the low-memory guard that
-// sign-ins share. The runtimes are not built yet: this PC runs no local model
-// server and no dictation helper.
+// Local model servers and runtimes, device dictation, and the low-memory
+// guard that sign-ins share. Servers the user runs are reached through their
+// catalogues and the messages relay; the app-run model servers and the
+// dictation helper are not built yet.
 
 export interface RecoveredRuntime {
   model?: string;
@@ -21,3 +22,53 @@ export function stopAllDeviceDictation(): void {}
 export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';
 export type { CommitProbeHost, CommitProbeRunner, MemoryFacts } from './low-memory';
 export { NO_LOCAL_RUNTIME, DEFAULT_LOCAL_ORIGINS, localProviderLabel, type LocalRuntimePort, type LocalServerCatalogue } from './runtime-port';
+export { createLocalRuntime, managedLocalOrigin, type LocalRuntimeOptions } from './local-runtime';
+export { LocalRelays, routeOrigin, type LocalRelayOptions } from './anthropic-relay';
+export { normalizeAnthropicRequest, foldSystemMessages, relaxSchemaForLocalGrammar, relaxMessagesBodySchemas, isMessagesPath, constraintHint } from './anthropic-request';
+export { localServerUrl, localProviderOrigin, providerModelsUrl, isManagedProvider, LOCAL_SERVER_CANDIDATES } from './server-address';
+export {
+  parseLocalModels,
+  fetchLocalModels,
+  detectLocalServer,
+  localServersOf,
+  localServerCatalogue,
+  serverContextTokens,
+  discoverLocalServers,
+  MODEL_LIST_TIMEOUT_MS,
+  DISCOVERY_TIMEOUT_MS,
+  type DetectedLocalServer,
+  type DiscoveredLocalServer,
+  type ExternalProvider,
+  type LocalServerRequests,
+} from './server-catalogue';
+export { assertGgufFile, embeddedLlamaModels, managedCheckpointModels, localModelsForProfile } from './model-files';
+export { readGgufMetadata, MAX_METADATA_BYTES, type GgufMetadata, type GgufValue } from './gguf-metadata';
+export { ggufArchitecture, ggufArchitectureOf, ggufModelBytes, SLIDING_FRACTION, type GgufArchitecture } from './gguf-shape';
+export {
+  discoverLocalModelsDetailed,
+  localModelSearchRoots,
+  mountedVolumeRoots,
+  environmentModelRoots,
+  localRuntimeCompatibility,
+  hasGgufMagic,
+  type DiscoveryHost,
+  type DiscoveryOptions,
+  type LocalModelCandidate,
+  type LocalModelScan,
+  type ScanRootReport,
+} from './model-discovery';
+export {
+  localSystemMemory,
+  parseMacMemoryPressure,
+  parseWindowsMemory,
+  parseLinuxMeminfo,
+  estimateLocalModelMemory,
+  deviceBudget,
+  isIntegratedGpu,
+  type SystemMemory,
+  type DeviceFacts,
+  type DeviceBudget,
+  type GpuDevice,
+} from './memory-probe';
+export { modelContextPlan, codexCatalogueContext, embeddedWindow, claudeContextEnv, codexContextConfig, isClaudeModel, type ModelContextPlan, type PlanProvider, type ContextPlanDeps } from './context-plan';
+export { buildFromVersionOutput, buildNumber, serverFeatures, parseListDevices, versionFromPath, type LlamaServerFeatures, type LlamaDevice } from './llama-build-info';

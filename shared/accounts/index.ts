@@ -100,3 +100,4 @@ export {
   TUNING_CONTEXT_MIN,
   TUNING_CONTEXT_MAX,
 } from './local-settings';
+export { publicContextUsage, type ContextUsage } from './context-usage';
