@@ -1,6 +1,6 @@
 // Local model runtimes and device dictation, and the low-memory guard that
 // sign-ins share. The runtimes are not built yet: this PC runs no local model
-// server and no dictation helper.
+// server. Device dictation lives with the media tools.
 
 export interface RecoveredRuntime {
   model?: string;
@@ -16,7 +16,7 @@ export async function stopManagedLocalRuntimes(): Promise<void> {}
 
 export function startLlamaCppUpdateSchedule(): void {}
 
-export function stopAllDeviceDictation(): void {}
+export { stopAllDeviceDictation } from '../media';
 
 export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';
 export type { CommitProbeHost, CommitProbeRunner, MemoryFacts } from './low-memory';

@@ -7,3 +7,12 @@ export { MAX_UPLOAD_BYTES, saveGeneratedImage, saveUpload, saveUploadStream } fr
 export { CLIPBOARD_LINES, readClipboardImage, saveClipboardImage, type ClipboardImageAnswer } from './clipboard-images';
 export { DIALOGS_UNAVAILABLE, pickDirectory, pickFiles } from './pickers';
 export { generatedMediaAttachment, hasMediaExtension, restoreGeneratedMediaAttachments, structuredMediaResultPath } from './generated-media';
+// Media capability slots, their checks and model lists, and the settings screen's operations on them.
+export { MEDIA_CAPABILITIES, NATIVE_SKILLS, REDACTED_KEY_PREFIX, authHeaders, createMediaSlotBook, endpointBase, isMediaCapability, mediaKeyName, mediaSlotsView, mergeMediaSlot, providerBase, redactMediaSlots, redactProviderError, sanitizeMediaSlot, setProviderBasesForTests, type MediaCapability, type MediaSlot, type MediaSlotBook, type MediaSlots, type MediaSlotSources, type ResolvedMediaSlot } from './slots';
+export { API_PROBES, filterProviderModels, listProviderModels, nativeMediaModelOptions, nativeMediaModelValue, verifyMediaSlot, type ModelListing, type ModelOption, type NativeToolAccount, type ProviderModelRow, type SlotCheck } from './slot-checks';
+export { createMediaSettings, type MediaSettings, type MediaSettingsDeps } from './media-settings';
+export { createMediaKeyStore, MEDIA_KEYS_FILE, SPEECH_TRANSCRIBE_KEY, type MediaKeyStore } from './media-keys';
+// Dictation: the endpoint settings and clip transcription, and the OS's own speech recognition.
+export { createDictationTranscription, parseAudioDataUrl, type DictationTranscription, type SttEndpoint } from './dictation-transcription';
+export { createHostDeviceDictation, DeviceDictation, helperCommand, stopAllDeviceDictation, languageTag, LANGUAGE_FALLBACKS, type DictationEvent, type DictationSend, type DeviceDictationDeps } from './device-dictation';
+export { createHostMedia, type HostMedia, type HostMediaDeps } from './host-media';
