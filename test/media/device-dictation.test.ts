@@ -151,7 +151,7 @@ describe('a dictation', () => {
 
 describe('the dictation channels', () => {
   it('refuse a start without a main window and send events only while the window lives', async () => {
-    let window: { id: number; isDestroyed(): boolean } | undefined;
+    const shown: { window?: { id: number; isDestroyed(): boolean } } = {};
     let destroyed = false;
     const sent: DictationEvent[] = [];
     const registry = new ChannelRegistry({ console: () => {} });
@@ -160,11 +160,11 @@ describe('the dictation channels', () => {
       settings: {} as MediaSettings,
       speech: { getConfig: () => ({ baseUrl: '', model: '', hasKey: false }), setConfig: () => ({ baseUrl: '', model: '', hasKey: false }), transcribe: async () => '' },
       dictation: run,
-      mainWindow: () => window as never,
+      mainWindow: () => shown.window as never,
       sendDictationEvent: (_window, event) => sent.push(event),
     });
     await expect(registry.callApi('speech:startDeviceDictation', ['en'])).rejects.toThrow(/desktopWindowMissing/);
-    window = { id: 1, isDestroyed: () => destroyed };
+    shown.window = { id: 1, isDestroyed: () => destroyed };
     const id = await registry.callApi('speech:startDeviceDictation', ['en']);
     destroyed = true;
     await registry.callApi('speech:stopDeviceDictation', [id]);
