@@ -16,3 +16,9 @@ export { createMediaKeyStore, MEDIA_KEYS_FILE, SPEECH_TRANSCRIBE_KEY, type Media
 export { createDictationTranscription, parseAudioDataUrl, type DictationTranscription, type SttEndpoint } from './dictation-transcription';
 export { createHostDeviceDictation, DeviceDictation, helperCommand, stopAllDeviceDictation, languageTag, LANGUAGE_FALLBACKS, type DictationEvent, type DictationSend, type DeviceDictationDeps } from './device-dictation';
 export { createHostMedia, type HostMedia, type HostMediaDeps } from './host-media';
+// The media tools the engines are offered, and their runs against the assigned providers.
+export { EMBEDDING_TOTAL_TEXT, GUIDE, MEDIA_GENERATE_EMBEDDINGS_TOOL, MEDIA_GENERATE_IMAGE_TOOL, MEDIA_GENERATE_VIDEO_TOOL, MEDIA_SYNTHESIZE_SPEECH_TOOL, MEDIA_TOOL_SCHEMAS, MEDIA_TRANSCRIBE_AUDIO_TOOL, checkMediaToolArguments, cleanMediaBaseName, isMediaToolName, mediaDynamicTools, mediaExtension, mediaFileOutcome, mediaMcpResult, mediaToolDescription, observedMedia, saveGeneratedMedia, type MediaDynamicTool, type MediaToolName, type MediaToolOutcome } from './media-tools';
+export { downloadImageBytes, executeGenerateImageImpl, generateImageViaGoogle, generateImageViaOpenRouter, type MediaRunDeps } from './image-generation';
+export { executeGenerateVideoImpl, generateVideoViaGoogle, generateVideoViaOpenAiCompatible, generateVideoViaOpenRouter, openAiVideoSize, type VideoPollSettings } from './video-generation';
+export { executeGenerateEmbeddings, executeSynthesizeSpeechImpl, executeTranscribeAudioResultImpl, pcm16MonoWav } from './speech-and-embeddings';
+export { executeGenerateImage, executeGenerateVideo, executeMediaDynamicTool, executeSynthesizeSpeech, executeTranscribeAudioResult } from './media-runs';
