@@ -21,6 +21,7 @@ import {
   textForModel,
   type ConnectorTools,
 } from '../../accounts';
+import { executeMediaDynamicTool, mediaDynamicTools, type MediaRunDeps } from '../../media';
 import { admitRegisteredArtifact, registrationReport, type RegisteredArtifactAdmission } from '../claude/index';
 
 export interface QuildenToolSpec {
@@ -59,7 +60,10 @@ export interface QuildenToolHost {
   ask(card: QuildenCard): Promise<QuildenDecision>;
   /** Records an admitted file as an artifact of the session. */
   recordArtifact(admission: RegisteredArtifactAdmission, origin: 'declared' | 'media'): void;
+  /** Places a file a media tool saved on the message that made the call. */
   mediaSaved?(path: string): void;
+  /** The assigned media providers; without them the media tools are not offered. */
+  media?: MediaRunDeps;
 }
 
 export interface QuildenOutcome {
@@ -73,6 +77,8 @@ export interface QuildenToolOptions {
   peers?: boolean;
   /** Whether the account's connector helpers are at hand. */
   connectors?: boolean;
+  /** Whether the media tools can run here. */
+  media?: boolean;
   extraToolless?: readonly QuildenToolSpec[];
   extra?: readonly QuildenToolSpec[];
 }
@@ -102,14 +108,14 @@ const spec = (tool: { name: string; description: string; inputSchema: unknown })
 });
 
 /**
- * The tools a session offers. Routine, provider, media, Conductor and peer
- * tools have no runner on this PC yet, so their groups add nothing.
+ * The tools a session offers. Routine, provider, Conductor and peer tools
+ * have no runner on this PC yet, so their groups add nothing.
  */
 export function quildenToolSpecs(options: QuildenToolOptions): QuildenToolSpec[] {
   const connectors = options.connectors ? connectorDynamicTools().map(spec) : [];
   if (options.conductor) return connectors;
   const tools: QuildenToolSpec[] = [];
-  if (!options.toolless) tools.push(...connectors, REGISTER_ARTIFACT);
+  if (!options.toolless) tools.push(...connectors, REGISTER_ARTIFACT, ...(options.media ? mediaDynamicTools.map(spec) : []));
   tools.push(...(options.extraToolless ?? []).map(spec));
   if (!options.toolless) tools.push(...(options.extra ?? []).map(spec));
   return tools;
@@ -186,6 +192,16 @@ async function connectorTool(host: QuildenToolHost, connectors: ConnectorTools, 
   return { ok: true, payload: { completed: true, user_confirmed: true, ...removed } };
 }
 
+async function mediaTool(host: QuildenToolHost, media: MediaRunDeps, tool: string, args: Record<string, unknown>): Promise<QuildenOutcome> {
+  const outcome = await executeMediaDynamicTool(tool, host.workspace.path, args, media);
+  if (outcome.savedPath) {
+    host.recordArtifact({ ok: true, path: outcome.savedPath, action: 'create' }, 'media');
+    host.mediaSaved?.(outcome.savedPath);
+  }
+  const completed = outcome.isError !== true;
+  return { ok: completed, payload: { completed, text: outcome.text, ...(outcome.savedPath ? { saved_path: outcome.savedPath } : {}) } };
+}
+
 /** Runs one call; nothing when the name is none of these tools, so the caller handles it itself. */
 export async function runQuildenTool(host: QuildenToolHost, tool: string, rawArgs: unknown): Promise<QuildenOutcome | undefined> {
   const args = argumentRecord(rawArgs);
@@ -199,6 +215,7 @@ export async function runQuildenTool(host: QuildenToolHost, tool: string, rawArg
     if (host.toolless && !ROUTINE_TOOLS.includes(tool)) return failure(NOT_IN_THIS_KIND);
     if (tool === 'register_artifact') return registerArtifact(host, args);
     if (CONNECTOR_TOOLS.includes(tool) && host.connectors) return await connectorTool(host, host.connectors, tool, args);
+    if (MEDIA_TOOLS.includes(tool) && host.media) return await mediaTool(host, host.media, tool, args);
     return failure(NOT_IN_THIS_SESSION);
   } catch (error) {
     return failure(error);
