@@ -73,7 +73,7 @@ import {
   trustedPwaOrigins,
   VAPID_SUBJECT,
 } from './remote';
-import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, saveUpload, saveUploadStream, withinPastedDir } from './media';
+import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, type MediaCapability, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
 import { setRoutineFailureNotifier } from './routines';
 import { assertAllowed, closeAllTerminals, configureBrowseScope, disposeWebPreviews, killAllCommands } from './host';
@@ -262,6 +262,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     return found;
   };
 
+  const hostMedia = createHostMedia({ store, cipher: shell.os.secureStorage, userDataDir: paths.userData, log, locale: () => pcLocale() });
+  const mediaRuns = { slot: (capability: MediaCapability) => hostMedia.book.resolveMediaSlot(capability)?.slot, http: hostHttpClient };
   const workFolders = createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log });
   // The remote server is made after the orchestrator; a guest's path is judged on its record at the time of the call.
   const guestMayUsePath = createGuestPathRule({
@@ -288,6 +290,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           restoreGeneratedMediaAttachments,
           admin: hostAdminServices(accounts),
+          media: mediaRuns,
         },
       }),
       codex: codexEngine({
@@ -303,6 +306,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           recordUsage: (row) => usage.recordUsage(row),
           usageLedgerRow: (sessionId) => usage.readUsageLog().get(sessionId),
           estimateCost,
+          restoreGeneratedMediaAttachments,
         },
       }),
     },
@@ -815,7 +819,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             },
             power,
             media: {
-              ...createHostMedia({ store, cipher: shell.os.secureStorage, userDataDir: paths.userData, log, locale: () => pcLocale() }),
+              ...hostMedia,
               dictation: createHostDeviceDictation({
                 platform: process.platform,
                 env: process.env,

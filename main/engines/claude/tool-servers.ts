@@ -19,6 +19,16 @@ import {
   providerConnectShape,
   providerDisconnectShape,
 } from '../../organisation';
+import {
+  MEDIA_TOOL_SCHEMAS,
+  MEDIA_TRANSCRIBE_AUDIO_TOOL,
+  executeMediaDynamicTool,
+  generatedMediaAttachment,
+  mediaDynamicTools,
+  mediaMcpResult,
+  type MediaRunDeps,
+  type MediaToolName,
+} from '../../media';
 import { adminToolResult } from './admin-tools';
 import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider } from './admin-runners';
 import { admitRegisteredArtifact, registrationReport } from './artifact-admission';
@@ -27,6 +37,10 @@ import type { LiveSession } from './live-session';
 
 export const ARTIFACTS_SERVER = 'quilden_artifacts';
 export const ADMIN_SERVER = 'solvarine_admin';
+export const MEDIA_SERVER = 'solvarine_media';
+
+const MEDIA_INSTRUCTIONS =
+  'quilden media tools: images, videos, speech, transcripts and embeddings made with the providers the user assigned in quilden Settings > Media. The app supplies every credential itself; never look for, read or ask for API keys.';
 
 const ADMIN_INSTRUCTIONS =
   'Manage this quilden account: MCP connectors and metered AI model providers (Vertex/Bedrock/Foundry). Every change requires a user-approved confirmation card. Never accept secret values or API keys in chat — connector secrets go in a secure form (secret_env_keys), and providers carry only config (region/project id), using the machine\'s own cloud login.';
@@ -65,6 +79,38 @@ function artifactServer(s: LiveSession): McpServerConfig {
         async ({ paths }) => registerArtifactAnswer(s, paths),
       ),
     ],
+  });
+}
+
+/** The message being written now: the one a saved media file belongs to. */
+function currentMessageId(s: LiveSession): string | undefined {
+  return s.currentBuilderId === null ? undefined : s.builders.get(s.currentBuilderId)?.id;
+}
+
+async function mediaAnswer(s: LiveSession, media: MediaRunDeps, name: MediaToolName, input: unknown): Promise<{ isError: boolean; content: Array<{ type: 'text'; text: string }> }> {
+  try {
+    const outcome = await executeMediaDynamicTool(name, s.workspace.path, input, media);
+    if (outcome.savedPath) s.recordMediaArtifact(outcome.savedPath, currentMessageId(s), (file) => {
+      const attachment = generatedMediaAttachment(file);
+      return attachment ? { ...attachment } : undefined;
+    });
+    if (name === MEDIA_TRANSCRIBE_AUDIO_TOOL) return { isError: outcome.isError === true, content: [{ type: 'text', text: outcome.text }] };
+    return mediaMcpResult(outcome);
+  } catch (error) {
+    return { isError: true, content: [{ type: 'text', text: error instanceof Error ? error.message : String(error) }] };
+  }
+}
+
+/** The five media tools, run against the slots the user or the organisation assigned. */
+function mediaServer(s: LiveSession, media: MediaRunDeps): McpServerConfig {
+  return createSdkMcpServer({
+    name: MEDIA_SERVER,
+    version: '1.0.0',
+    instructions: MEDIA_INSTRUCTIONS,
+    alwaysLoad: true,
+    tools: mediaDynamicTools.map((definition) =>
+      tool(definition.name, definition.description, MEDIA_TOOL_SCHEMAS[definition.name].shape, (input) => mediaAnswer(s, media, definition.name, input)),
+    ),
   });
 }
 
@@ -111,6 +157,7 @@ function adminServer(s: LiveSession): McpServerConfig {
 /** The tools each in-process server offers, in the order the query's tool list names them. */
 const LISTED_TOOLS: ReadonlyArray<readonly [server: string, tools: readonly string[]]> = [
   [ARTIFACTS_SERVER, ['register_artifact']],
+  [MEDIA_SERVER, mediaDynamicTools.map((definition) => definition.name)],
   [
     ADMIN_SERVER,
     [
@@ -139,6 +186,8 @@ export function buildToolServers(s: LiveSession, spec: SessionModeSpec): Record<
   const hasTools = spec.tools === undefined || spec.tools.length > 0;
   if (s.init.remoteExecution) return servers;
   if (hasTools && !conductor) servers[ARTIFACTS_SERVER] = artifactServer(s);
+  const media = s.deps.neighbours.media;
+  if (hasTools && !conductor && media) servers[MEDIA_SERVER] = mediaServer(s, media);
   if (hasTools) servers[ADMIN_SERVER] = adminServer(s);
   return servers;
 }
