@@ -301,6 +301,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         connectors: accounts.connectorTools,
         pluginPolicy: codexPluginPolicy,
         forgetCodexApps: (profileId) => codexExtensions.forgetCodexApps(profileId),
+        media: mediaRuns,
         neighbours: {
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           recordUsage: (row) => usage.recordUsage(row),
