@@ -43,7 +43,7 @@ describe('a Claude session with an image slot', () => {
     const ended = new Promise<TurnEndSummary>((resolve) => waiters.push(resolve));
     await fixture.orchestrator.sendMessage({ sessionId: summary.id, text: 'Draw a fox' });
     await expect.poll(() => fixture.eventsOf('permission-request').length, { timeout: 60_000 }).toBe(1);
-    const [{ request }] = fixture.eventsOf('permission-request') as Array<{ request: { id: unknown; toolName: string } }>;
+    const [{ request }] = fixture.eventsOf('permission-request');
     expect(request.toolName).toBe('mcp__solvarine_media__generate_image');
     fixture.orchestrator.resolvePermission(String(request.id), { behavior: 'allow', scope: 'once' });
     await ended;
