@@ -43,6 +43,7 @@ export interface IpcWiringHost {
   /** The shell's intake of shares, sign-in returns and admin returns, as the window takes them. */
   intake: IpcAreaDeps['intake'];
   power: IpcAreaDeps['power'];
+  media: IpcAreaDeps['media'];
   /** The usage aggregate's snapshot and the statistics scan. */
   usage: Omit<IpcAreaDeps['usage'], 'profiles'>;
   /** Disconnects the phones that are not the desktop account's. */
@@ -266,6 +267,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     },
     intake: host.intake,
     power: host.power,
+    media: host.media,
     attachments: { dialogs: shell.os.dialogs, clipboard: shell.os.clipboard },
     sessionFiles: { sessionWorkspacePath: (sessionId) => orchestrator.sessionWorkspacePath(sessionId) },
     usage: { ...host.usage, profiles: () => store.getProfiles() },

@@ -2,6 +2,7 @@
 // start-up order, and takes them down again in the fixed quit order.
 import fs from 'node:fs';
 import os from 'node:os';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
@@ -72,7 +73,7 @@ import {
   trustedPwaOrigins,
   VAPID_SUBJECT,
 } from './remote';
-import { configureMedia, restoreGeneratedMediaAttachments, saveUpload, saveUploadStream, withinPastedDir } from './media';
+import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, type MediaCapability, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
 import { setRoutineFailureNotifier } from './routines';
 import { assertAllowed, closeAllTerminals, configureBrowseScope, configureWorkspaceGuards, disposeWebPreviews, killAllCommands } from './host';
@@ -134,6 +135,7 @@ import {
 import { blockingSleep, createStore, STORE_LINES, type Store } from './store';
 import { codexTranscriptFiles, createUsageAccounting, createUsageStats, estimateCost, scanCodexFile } from './usage';
 import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
+import { PUSH_CHANNELS } from '../shared/ipc';
 import { errorText } from '../shared/values';
 
 export interface HostOptions {
@@ -270,6 +272,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     return found;
   };
 
+  const hostMedia = createHostMedia({ store, cipher: shell.os.secureStorage, userDataDir: paths.userData, log, locale: () => pcLocale() });
+  const mediaRuns = { slot: (capability: MediaCapability) => hostMedia.book.resolveMediaSlot(capability)?.slot, http: hostHttpClient };
   const workFolders = createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log });
   configureWorkspaceGuards({
     // The desktop and downloads folders are the home's own; the OS names no other place for them here.
@@ -304,6 +308,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           admin: hostAdminServices(accounts),
           modelContextPlan: (profile, model) => modelContextPlan(profile, model),
           claudeContextEnv,
+          media: mediaRuns,
         },
       }),
       codex: codexEngine({
@@ -314,12 +319,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         connectors: accounts.connectorTools,
         pluginPolicy: codexPluginPolicy,
         forgetCodexApps: (profileId) => codexExtensions.forgetCodexApps(profileId),
+        media: mediaRuns,
         neighbours: {
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           recordUsage: (row) => usage.recordUsage(row),
           usageLedgerRow: (sessionId) => usage.readUsageLog().get(sessionId),
           estimateCost,
           modelContextPlan: (profile, model) => modelContextPlan(profile, model),
+          restoreGeneratedMediaAttachments,
         },
       }),
     },
@@ -831,6 +838,19 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
               adminReturns: adminReturnSlot,
             },
             power,
+            media: {
+              ...hostMedia,
+              dictation: createHostDeviceDictation({
+                platform: process.platform,
+                env: process.env,
+                // A packaged app keeps its helper programs in its own folder; a development run finds them under the working folder.
+                ...(app.isPackaged ? { resourcesDir: appFolderFrom(path.dirname(fileURLToPath(import.meta.url))) } : {}),
+                cwd: process.cwd(),
+                spawn,
+              }),
+              mainWindow,
+              sendDictationEvent: (window, event) => ipc.send({ kind: 'main', windowId: window.id }, PUSH_CHANNELS.onDeviceDictation, event),
+            },
             usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
             applyAccountScope: () => remoteServer.applyAccountScope(),
             codexExtensions,

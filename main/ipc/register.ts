@@ -17,6 +17,7 @@ import { registerCodexExtensionChannels, type CodexExtensionChannelDeps } from '
 import { registerHomeChannels, type HomeChannelDeps } from './channels/home';
 import { registerRecentWorkChannels, type RecentWorkChannelDeps } from './channels/recent-work';
 import { registerIntakeChannels, type IntakeChannelDeps } from './channels/intake';
+import { registerMediaChannels, type MediaChannelDeps } from './channels/media';
 import { registerPowerChannels, type PowerChannelDeps } from './channels/power';
 import { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
 import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './channels/session-operations';
@@ -75,6 +76,7 @@ export interface IpcAreaDeps {
   tools: ToolChannelDeps;
   intake: IntakeChannelDeps;
   power: PowerChannelDeps;
+  media: MediaChannelDeps;
   attachments: AttachmentChannelDeps;
   sessionFiles: SessionFileChannelDeps;
   usage: UsageChannelDeps;
@@ -119,7 +121,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
 
   registerControlPlaneChannels(channels, areas.controlPlane);
   registerHostAccountChannels(channels, areas.hostAccount);
-  // The media and organisation channels join here.
+  registerMediaChannels(channels, areas.media);
+  // The organisation channels join here.
 
   // Also sets the sign-in progress sink, which emits `login-progress`.
   registerSignInChannels(channels, areas.signIn);

@@ -1,7 +1,7 @@
-// Local model servers and runtimes, device dictation, and the low-memory
-// guard that sign-ins share. Servers the user runs are reached through their
-// catalogues and the messages relay; the app-run model servers and the
-// dictation helper are not built yet.
+// Local model servers and runtimes, and the low-memory guard that sign-ins
+// share. Servers the user runs are reached through their catalogues and the
+// messages relay; the app-run model servers are not built yet. Device
+// dictation lives with the media tools.
 
 export interface RecoveredRuntime {
   model?: string;
@@ -17,7 +17,7 @@ export async function stopManagedLocalRuntimes(): Promise<void> {}
 
 export function startLlamaCppUpdateSchedule(): void {}
 
-export function stopAllDeviceDictation(): void {}
+export { stopAllDeviceDictation } from '../media';
 
 export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';
 export type { CommitProbeHost, CommitProbeRunner, MemoryFacts } from './low-memory';

@@ -4,6 +4,7 @@
 // masking of tool traffic in security mode. Each default answers as a PC
 // without that subsystem would; the host wiring hands in the real ones.
 import { mapUsageLimits } from '../../accounts';
+import type { MediaRunDeps } from '../../media';
 import { NO_ADMIN_SERVICES, type AdminServices } from './admin-services';
 import { NO_ENGINE_NEIGHBOURS, type ContextPlan, type EngineNeighbours } from './engine-neighbours';
 import { sdkUsageReport } from './session-usage-report';
@@ -38,6 +39,8 @@ export interface ClaudeNeighbours extends EngineNeighbours {
   maskToolInput(context: MaskingContext, toolName: string, input: Record<string, unknown>): Promise<MaskedInput | undefined>;
   /** What the admin tools reach: connectors, plugins and the provider runner. */
   admin: AdminServices;
+  /** The assigned media providers; without them a session gets no media tools. */
+  media?: MediaRunDeps;
   /** Security mode: masks every text of a tool's response; `changed` tells whether anything was replaced. */
   maskToolOutput(context: MaskingContext, toolName: string, input: unknown, response: unknown): Promise<{ response: unknown; changed: boolean }>;
 }

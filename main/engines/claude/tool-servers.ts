@@ -27,6 +27,16 @@ import {
   type ConductorToolHost,
   type SessionToolDefinition,
 } from '../../home/tools/index';
+import {
+  MEDIA_TOOL_SCHEMAS,
+  MEDIA_TRANSCRIBE_AUDIO_TOOL,
+  executeMediaDynamicTool,
+  generatedMediaAttachment,
+  mediaDynamicTools,
+  mediaMcpResult,
+  type MediaRunDeps,
+  type MediaToolName,
+} from '../../media';
 import { adminToolResult } from './admin-tools';
 import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider } from './admin-runners';
 import { admitRegisteredArtifact, registrationReport } from './artifact-admission';
@@ -37,6 +47,10 @@ import { askConductorCard } from './session-permissions';
 export const HOME_SERVER = 'quilden_home';
 export const SESSIONS_SERVER = 'quilden_sessions';
 export const ARTIFACTS_SERVER = 'quilden_artifacts';
+export const MEDIA_SERVER = 'solvarine_media';
+
+const MEDIA_INSTRUCTIONS =
+  'quilden media tools: images, videos, speech, transcripts and embeddings made with the providers the user assigned in quilden Settings > Media. The app supplies every credential itself; never look for, read or ask for API keys.';
 export const UNSUPPORTED_TOOL = { error: 'Unsupported tool.' };
 export const ADMIN_SERVER = 'solvarine_admin';
 
@@ -101,6 +115,38 @@ function sessionToolServer(s: LiveSession, name: string, definitions: readonly S
   });
 }
 
+/** The message being written now: the one a saved media file belongs to. */
+function currentMessageId(s: LiveSession): string | undefined {
+  return s.currentBuilderId === null ? undefined : s.builders.get(s.currentBuilderId)?.id;
+}
+
+async function mediaAnswer(s: LiveSession, media: MediaRunDeps, name: MediaToolName, input: unknown): Promise<{ isError: boolean; content: Array<{ type: 'text'; text: string }> }> {
+  try {
+    const outcome = await executeMediaDynamicTool(name, s.workspace.path, input, media);
+    if (outcome.savedPath) s.recordMediaArtifact(outcome.savedPath, currentMessageId(s), (file) => {
+      const attachment = generatedMediaAttachment(file);
+      return attachment ? { ...attachment } : undefined;
+    });
+    if (name === MEDIA_TRANSCRIBE_AUDIO_TOOL) return { isError: outcome.isError === true, content: [{ type: 'text', text: outcome.text }] };
+    return mediaMcpResult(outcome);
+  } catch (error) {
+    return { isError: true, content: [{ type: 'text', text: error instanceof Error ? error.message : String(error) }] };
+  }
+}
+
+/** The five media tools, run against the slots the user or the organisation assigned. */
+function mediaServer(s: LiveSession, media: MediaRunDeps): McpServerConfig {
+  return createSdkMcpServer({
+    name: MEDIA_SERVER,
+    version: '1.0.0',
+    instructions: MEDIA_INSTRUCTIONS,
+    alwaysLoad: true,
+    tools: mediaDynamicTools.map((definition) =>
+      tool(definition.name, definition.description, MEDIA_TOOL_SCHEMAS[definition.name].shape, (input) => mediaAnswer(s, media, definition.name, input)),
+    ),
+  });
+}
+
 async function listedPlugins(s: LiveSession) {
   const plugins = await s.deps.neighbours.admin.listClaudePlugins(s.profile);
   return {
@@ -146,6 +192,7 @@ const LISTED_TOOLS: ReadonlyArray<readonly [server: string, tools: readonly stri
   [HOME_SERVER, conductorToolDefinitions.map((definition) => definition.name)],
   [SESSIONS_SERVER, peerToolDefinitions.map((definition) => definition.name)],
   [ARTIFACTS_SERVER, ['register_artifact']],
+  [MEDIA_SERVER, mediaDynamicTools.map((definition) => definition.name)],
   [
     ADMIN_SERVER,
     [
@@ -176,6 +223,8 @@ export function buildToolServers(s: LiveSession, spec: SessionModeSpec): Record<
   if (conductor) servers[HOME_SERVER] = sessionToolServer(s, HOME_SERVER, conductorToolDefinitions, s.init.conductor as unknown as ConductorToolHost);
   else if (hasTools && s.init.peers !== undefined) servers[SESSIONS_SERVER] = sessionToolServer(s, SESSIONS_SERVER, peerToolDefinitions, s.init.peers as unknown as ConductorToolHost);
   if (hasTools && !conductor) servers[ARTIFACTS_SERVER] = artifactServer(s);
+  const media = s.deps.neighbours.media;
+  if (hasTools && !conductor && media) servers[MEDIA_SERVER] = mediaServer(s, media);
   if (hasTools) servers[ADMIN_SERVER] = adminServer(s);
   return servers;
 }

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { pcLocale } from '../../i18n';
+import type { MediaRunDeps } from '../../media';
 import { NO_ENGINE_NEIGHBOURS, type EngineNeighbours } from '../claude/index';
 import { CodexAppServer } from './app-server';
 import { openMcpGate, type McpHandler, type OpenGate } from './gate-server';
@@ -57,6 +58,8 @@ export interface CodexSessionDeps {
   pluginPolicy?: CodexPluginPolicy;
   /** Empties an account's cached GPT app list. */
   forgetCodexApps?: (profileId: string) => void;
+  /** The assigned media providers; without them the media tools are not offered. */
+  media?: MediaRunDeps;
 }
 
 export interface ResolvedCodexDeps {
@@ -74,6 +77,7 @@ export interface ResolvedCodexDeps {
   connectors?: ConnectorTools;
   pluginPolicy: CodexPluginPolicy;
   forgetCodexApps?: (profileId: string) => void;
+  media?: MediaRunDeps;
 }
 
 export const SYSTEM_TIMERS: SessionTimers = Object.freeze({
@@ -98,5 +102,6 @@ export function resolveCodexDeps(deps: CodexSessionDeps): ResolvedCodexDeps {
     connectors: deps.connectors,
     pluginPolicy: deps.pluginPolicy ?? { assertPluginAllowed: () => {} },
     forgetCodexApps: deps.forgetCodexApps,
+    media: deps.media,
   };
 }

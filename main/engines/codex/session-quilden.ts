@@ -11,6 +11,7 @@ import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToo
 import { findCodexApp, type CodexApp } from './apps';
 import { codexPluginsOffConfig, enabledCodexPlugins, installCodexPlugin, splitCodexPluginId } from './plugins';
 import type { CodexSession } from './session';
+import { recordArtifact } from './session-notify';
 import { ask } from './session-requests';
 import { DYNAMIC_TOOL_UNSUPPORTED } from './session-texts';
 import { registerDeclaredArtifacts } from '../claude/index';
@@ -71,6 +72,7 @@ export function quildenTools(s: CodexSession): QuildenToolSpec[] {
     // A session run for another PC never steers this PC's sessions.
     peers: s.init.peers !== undefined && !s.remoteExecution,
     connectors: s.deps.connectors !== undefined,
+    media: s.deps.media !== undefined,
     extraToolless: [REQUEST_PLUGIN_INSTALL],
     extra: [REQUEST_APP_CONNECTION],
   }).filter((tool) => !held.has(tool.name));
@@ -100,8 +102,11 @@ function quildenHost(s: CodexSession): QuildenToolHost {
       const answer = await s.hooks.requestPermission({ ...card, suggestions: [] });
       return answer.decision;
     },
+    ...(s.deps.media ? { media: s.deps.media } : {}),
     // Already admitted: the record keeps the admission's action and its proof as the confirmed write path.
-    recordArtifact: (admission) => {
+    recordArtifact: (admission, origin) => {
+      // A media file goes on the turn's message once the call's result arrives.
+      if (origin === 'media') return recordArtifact(s, admission.path, 'create', true, undefined, 'media');
       registerDeclaredArtifacts(artifactState(s), [admission.path], () => admission, { onArtifactsChanged: () => s.hooks.onArtifactsChanged() });
     },
   };

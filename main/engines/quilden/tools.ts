@@ -23,6 +23,7 @@ import {
 } from '../../accounts';
 import { admitRegisteredArtifact, registrationReport, type RegisteredArtifactAdmission } from '../claude/index';
 import { conductorDynamicTools, isConductorTool, isPeerTool, peerDynamicTools, runConductorTool, type ConductorToolHost } from '../../home/tools/index';
+import { executeMediaDynamicTool, mediaDynamicTools, type MediaRunDeps } from '../../media';
 
 export interface QuildenToolSpec {
   name: string;
@@ -63,6 +64,10 @@ export interface QuildenToolHost {
   ask(card: QuildenCard): Promise<QuildenDecision>;
   /** Records an admitted file as an artifact of the session. */
   recordArtifact(admission: RegisteredArtifactAdmission, origin: 'declared' | 'media'): void;
+  /** Places a file a media tool saved on the message that made the call. */
+  mediaSaved?(path: string): void;
+  /** The assigned media providers; without them the media tools are not offered. */
+  media?: MediaRunDeps;
   mediaSaved?(path: string): void;
 }
 
@@ -77,6 +82,8 @@ export interface QuildenToolOptions {
   peers?: boolean;
   /** Whether the account's connector helpers are at hand. */
   connectors?: boolean;
+  /** Whether the media tools can run here. */
+  media?: boolean;
   extraToolless?: readonly QuildenToolSpec[];
   extra?: readonly QuildenToolSpec[];
 }
@@ -104,15 +111,15 @@ const spec = (tool: { name: string; description: string; inputSchema: unknown })
 });
 
 /**
- * The tools a session offers. Routine, provider and media tools have no
- * runner on this PC yet, so their groups add nothing.
+ * The tools a session offers. Routine and provider tools have no runner
+ * on this PC yet, so their groups add nothing.
  */
 export function quildenToolSpecs(options: QuildenToolOptions): QuildenToolSpec[] {
   const connectors = options.connectors ? connectorDynamicTools().map(spec) : [];
   if (options.conductor) return [...conductorDynamicTools(), ...connectors];
   const tools: QuildenToolSpec[] = [];
   if (!options.toolless && options.peers) tools.push(...peerDynamicTools());
-  if (!options.toolless) tools.push(...connectors, REGISTER_ARTIFACT);
+  if (!options.toolless) tools.push(...connectors, REGISTER_ARTIFACT, ...(options.media ? mediaDynamicTools.map(spec) : []));
   tools.push(...(options.extraToolless ?? []).map(spec));
   if (!options.toolless) tools.push(...(options.extra ?? []).map(spec));
   return tools;
@@ -189,6 +196,16 @@ async function connectorTool(host: QuildenToolHost, connectors: ConnectorTools, 
   return { ok: true, payload: { completed: true, user_confirmed: true, ...removed } };
 }
 
+async function mediaTool(host: QuildenToolHost, media: MediaRunDeps, tool: string, args: Record<string, unknown>): Promise<QuildenOutcome> {
+  const outcome = await executeMediaDynamicTool(tool, host.workspace.path, args, media);
+  if (outcome.savedPath) {
+    host.recordArtifact({ ok: true, path: outcome.savedPath, action: 'create' }, 'media');
+    host.mediaSaved?.(outcome.savedPath);
+  }
+  const completed = outcome.isError !== true;
+  return { ok: completed, payload: { completed, text: outcome.text, ...(outcome.savedPath ? { saved_path: outcome.savedPath } : {}) } };
+}
+
 /** A session tool, run over the Conductor's tool host of this session when the session was offered it. */
 async function sessionTool(host: QuildenToolHost, tool: string, rawArgs: unknown): Promise<QuildenOutcome> {
   const conductor = host.conductor !== undefined;
@@ -210,6 +227,7 @@ export async function runQuildenTool(host: QuildenToolHost, tool: string, rawArg
     if (host.toolless && !ROUTINE_TOOLS.includes(tool)) return failure(NOT_IN_THIS_KIND);
     if (tool === 'register_artifact') return registerArtifact(host, args);
     if (CONNECTOR_TOOLS.includes(tool) && host.connectors) return await connectorTool(host, host.connectors, tool, args);
+    if (MEDIA_TOOLS.includes(tool) && host.media) return await mediaTool(host, host.media, tool, args);
     return failure(NOT_IN_THIS_SESSION);
   } catch (error) {
     return failure(error);
