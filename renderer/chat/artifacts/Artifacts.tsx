@@ -27,9 +27,13 @@ function useArtifacts(sessionId: string): { list?: SessionArtifact[]; error: str
   const [list, setList] = useState<SessionArtifact[] | undefined>(undefined);
   const [error, setFailure] = useState<string | null>(null);
   const latest = useRef(0);
+  const shownFor = useRef<string | null>(null);
   useEffect(() => {
     const ticket = ++latest.current;
-    setList(undefined);
+    // A refresh of the same session keeps the rows in place until the new list
+    // arrives, so a row is not pulled from under a press; another session starts afresh.
+    if (shownFor.current !== sessionId) setList(undefined);
+    shownFor.current = sessionId;
     invoke('getArtifacts', sessionId, undefined).then(
       (answer) => {
         if (ticket !== latest.current) return;
