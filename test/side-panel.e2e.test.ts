@@ -1,6 +1,6 @@
 // The session side panel in the window against the real host and the real
 // `claude` CLI in acceptEdits: a turn that writes and then edits notes.md
-// lists it as an artifact touched twice whose viewer shows its text; a local
+// lists it as an artifact touched twice; a local
 // link in the answer opens the web preview surface, which gives the chat back
 // its scroll offset and focus; the Files tab edits .env byte for byte, refuses
 // to save over a change made on disk, and asks before a tab switch drops the
@@ -75,7 +75,7 @@ test('the side panel over a real session: artifacts, the web preview surface and
   await page.getByText('Notes ready.').waitFor({ timeout: 120_000 });
   expect(fs.readFileSync(NOTES, 'utf8')).toContain('second draft');
 
-  // Artifacts: created, touched twice, and its viewer shows the text.
+  // Artifacts: created and touched twice.
   await header(page).getByRole('button', { name: 'Artifacts' }).click();
   const line = panel(page).locator('.artifact-line', { hasText: 'notes.md' });
   // The host may count it among the working files; their group opens on a search as on its toggle.
