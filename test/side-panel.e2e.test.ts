@@ -1,11 +1,11 @@
 // The session side panel in the window against the real host and the real
 // `claude` CLI in acceptEdits: a turn that writes and then edits notes.md
-// lists it as an artifact touched twice; a local
+// lists it as an artifact touched twice whose viewer shows its text; a local
 // link in the answer opens the web preview surface, which gives the chat back
 // its scroll offset and focus; the Files tab edits .env byte for byte, refuses
 // to save over a change made on disk, and asks before a tab switch drops the
 // unsaved draft.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,15 +75,25 @@ test('the side panel over a real session: artifacts, the web preview surface and
   await page.getByText('Notes ready.').waitFor({ timeout: 120_000 });
   expect(fs.readFileSync(NOTES, 'utf8')).toContain('second draft');
 
-  // Artifacts: created and touched twice.
+  // Artifacts: created, touched twice, and its viewer shows the text.
   await header(page).getByRole('button', { name: 'Artifacts' }).click();
   const line = panel(page).locator('.artifact-line', { hasText: 'notes.md' });
   // The host may count it among the working files; their group opens on a search as on its toggle.
   await panel(page).getByRole('searchbox', { name: 'Search files' }).fill('notes');
   await expect.poll(() => line.locator('.artifact-count').textContent(), { timeout: 30_000 }).toMatch(/ ·2$/);
   expect(await line.locator('.artifact-action').textContent()).toBe('Created');
-  // The viewer's text is checked with the artifacts tab's component tests; on a loaded
-  // machine its opening here raced the list's last refresh.
+  const viewer = page.getByRole('dialog', { name: 'notes.md' });
+  // The list is drawn again as the turn's last artifact events arrive; on a
+  // loaded machine a press can meet a row being replaced, so it is pressed again.
+  await vi.waitFor(
+    async () => {
+      if ((await viewer.count()) === 0) await line.locator('.artifact-line-main').click();
+      await viewer.getByText('second draft').waitFor({ timeout: 5_000 });
+    },
+    { timeout: 30_000, interval: 200 },
+  );
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
 
   // A local link: a Ctrl-click keeps the ordinary handling, a plain click opens the preview surface.
   const link = page.locator('.chat-transcript a', { hasText: 'the app' });
