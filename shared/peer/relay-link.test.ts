@@ -185,7 +185,8 @@ describe('the sealed relay link', () => {
     const ends = pair();
     await advance(0);
     await ends.desktop.link.messaging.send(sized(1_000));
-    await advance(200);
+    // The acknowledgement is sealed on the thread pool, so wait for it rather than for a fixed time.
+    await untilAdvancing(() => ends.desktop.link.flow().ackedFrames === 1);
     expect(ends.desktop.link.flow()).toMatchObject({ peerAcks: true, sentFrames: 1, ackedFrames: 1 });
     ends.mobile.socket.mute = true;
     for (let i = 0; i < 8; i += 1) void ends.desktop.link.messaging.send(sized(40_000), { streamKey: `s${i}` });
