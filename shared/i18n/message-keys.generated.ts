@@ -734,6 +734,7 @@ export type MessageKey =
   | 'homeFeed.mentionSession'
   | 'homeFeed.mentionSessionIn'
   | 'homeFeed.more'
+  | 'homeFeed.moreAccounts'
   | 'homeFeed.open'
   | 'homeFeed.openHint'
   | 'homeFeed.pick'
