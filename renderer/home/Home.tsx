@@ -490,6 +490,10 @@ export function Home() {
     <div className="home">
       <div className="home-account-row">
         <h1 className="home-title">{t('nav.home')}</h1>
+        <Button className="home-manage" title={t('accounts.manageHint')} onClick={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)}>
+          {t('settings.accountManagement')}
+        </Button>
+        <HomeTopChips />
         <AccountLimitStrip
           singleRow
           rows={limits.rows ?? []}
@@ -509,10 +513,6 @@ export function Home() {
           onTerms={(p) => void reviewTerms(p, locale, t)}
           onAdd={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT, { add: true })}
         />
-        <Button title={t('accounts.manageHint')} onClick={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)}>
-          {t('settings.accountManagement')}
-        </Button>
-        <HomeTopChips />
       </div>
       {askFirst ? (
         <h2 className="home-first-title">{t('homeFeed.firstTitle')}</h2>
