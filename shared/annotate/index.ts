@@ -3,3 +3,4 @@
 export * from './marks';
 export * from './under-mark';
 export * from './instruction';
+export * from './in-order';

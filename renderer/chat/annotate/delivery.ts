@@ -1,6 +1,7 @@
 // Sending a finished annotation: the marked pictures are saved as attachment
 // files, then the instruction goes to the session that made the file, or to
 // a resumed copy of it when the host no longer runs that session.
+import { mapInOrder } from '../../../shared/annotate';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { invoke } from '../../app/bridge';
 import { attachmentRecords } from '../composer/attachments';
@@ -59,20 +60,7 @@ export interface AnnotateSendIo extends DeliveryIo {
 
 const MAX_SAVES_AT_ONCE = 3;
 
-/** Runs `run` over the items with at most `limit` at once; results keep the items' order. */
-export async function mapInOrder<T, R>(items: readonly T[], limit: number, run: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await run(items[index], index);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
-  return results;
-}
+export { mapInOrder };
 
 /** Gives the id of the session the request went to. */
 export async function deliverToSession(io: DeliveryIo, target: AnnotateTarget, request: Omit<AnnotateMessageRequest, 'sessionId'>): Promise<string> {

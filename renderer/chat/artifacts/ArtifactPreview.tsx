@@ -95,7 +95,7 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
   } else if (kind === 'video') {
     body = bytes.value ? <VideoReader {...readerProps} /> : bytes.error ? null : loading;
   } else if (document.status === 'ready') {
-    body = <AnnotateWorkspace key={documentKey} document={document.document} mode="unified" name={name} path={file.path} target={target} send={send} onSent={onSent} onLeave={() => setEditing(false)} />;
+    body = <AnnotateWorkspace key={documentKey} document={document.document} mode="unified" name={name} path={file.path} session={target} onSend={send} onSent={onSent} />;
   } else if (document.status === 'failed') {
     body = <PreviewStatus kind="error">{t(kind === 'html' ? 'annotate.htmlFailed' : 'annotate.pageFailed')}</PreviewStatus>;
   } else {
