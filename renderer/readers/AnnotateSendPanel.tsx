@@ -1,5 +1,5 @@
 // Where the instructions go and the buttons that send or copy them.
-import type { AnnotateTarget } from '../chat/annotate/delivery';
+import type { SessionTarget } from '../../shared/annotate';
 import { useI18n } from '../i18n';
 import { Button, Spinner } from '../ui';
 import type { SendFlow } from './send-flow';
@@ -12,7 +12,7 @@ export interface Handoff {
 }
 
 export interface AnnotateSendPanelProps {
-  session: AnnotateTarget | undefined;
+  session: SessionTarget | undefined;
   pcName?: string;
   path: string;
   note: string;

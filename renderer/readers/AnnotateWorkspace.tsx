@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { clampPoint, formatAnnotationInstruction, orderedNotes, pinAnchor, sendableNotes, tooSmall, type AnnotateNote, type LiveAction, type Point } from '../../shared/annotate';
 import type { MessageKey } from '../../shared/i18n';
 import type { AnnotateDocument, PageRender } from '../chat/annotate/document-types';
-import type { AnnotateInput, AnnotateTarget } from '../chat/annotate/delivery';
+import type { AnnotateInput, SessionTarget } from '../../shared/annotate';
 import { copyText, copyTextAndImage } from '../chat/clipboard';
 import { DockedInput } from '../chat/comments/CommentDock';
 import { usePhoneWidth } from '../chat/comments/FeatureHint';
@@ -35,7 +35,7 @@ export interface AnnotateWorkspaceProps {
   path: string;
   pcName?: string;
   document: AnnotateDocument;
-  session: AnnotateTarget | undefined;
+  session: SessionTarget | undefined;
   stale?: boolean;
   verifying?: boolean;
   onSend(payload: AnnotateInput): Promise<string | undefined>;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AnnotateTarget } from '../chat/annotate/delivery';
+import type { SessionTarget } from '../../shared/annotate';
 import { I18nProvider, loadLocale } from '../i18n';
 import { AnnotateSendPanel } from './AnnotateSendPanel';
 import { useSendFlow, type SendTask } from './send-flow';
@@ -10,7 +10,7 @@ import { useSendFlow, type SendTask } from './send-flow';
 beforeAll(() => loadLocale('en'));
 afterEach(cleanup);
 
-const target = (over: Partial<AnnotateTarget> = {}): AnnotateTarget => ({ id: 's1', title: 'Report', working: false, supportsAfterTurn: true, ...over });
+const target = (over: Partial<SessionTarget> = {}): SessionTarget => ({ id: 's1', title: 'Report', working: false, supportsAfterTurn: true, ...over });
 
 function settleable() {
   let settle: { resolve(id: string): void; reject(error: Error): void } | undefined;
@@ -23,7 +23,7 @@ function settleable() {
   return { task, settle: () => settle! };
 }
 
-function Screen({ session, task, onSent }: { session: AnnotateTarget | undefined; task: SendTask; onSent?: (id: string | undefined) => void }) {
+function Screen({ session, task, onSent }: { session: SessionTarget | undefined; task: SendTask; onSent?: (id: string | undefined) => void }) {
   const [notes, setNotes] = useState(2);
   const flow = useSendFlow({ session, onSent });
   return (
@@ -39,7 +39,7 @@ function Screen({ session, task, onSent }: { session: AnnotateTarget | undefined
   );
 }
 
-const show = (session: AnnotateTarget | undefined, task: SendTask, onSent?: (id: string | undefined) => void) =>
+const show = (session: SessionTarget | undefined, task: SendTask, onSent?: (id: string | undefined) => void) =>
   render(
     <I18nProvider>
       <Screen session={session} task={task} onSent={onSent} />

@@ -2,7 +2,7 @@
 // or after a question about delivery time while it works; progress and the
 // outcome show in one status line.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AnnotateTarget } from '../chat/annotate/delivery';
+import type { SessionTarget } from '../../shared/annotate';
 import { useI18n } from '../i18n';
 import { Button, DialogFrame } from '../ui';
 import type { ImagesProgress } from './marked-pages';
@@ -14,7 +14,7 @@ export type DeliveryTime = 'after-turn' | 'now';
 export type SendTask = (deliver: 'after-turn' | undefined, progress: (report: SendProgress) => void) => Promise<string | undefined>;
 
 export interface SendFlowOptions {
-  session: AnnotateTarget | undefined;
+  session: SessionTarget | undefined;
   stale?: boolean;
   onSent?: (sessionId: string | undefined) => void;
 }

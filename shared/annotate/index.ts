@@ -4,3 +4,4 @@ export * from './marks';
 export * from './under-mark';
 export * from './instruction';
 export * from './in-order';
+export * from './delivery';
