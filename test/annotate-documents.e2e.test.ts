@@ -235,7 +235,7 @@ describe('annotation documents in the window', () => {
       }
       const page = await harness(given, view);
       const faults = watchPageFaults(page);
-      await page.locator('.reader-page').waitFor();
+      await page.locator(view === 'pdf' ? '.reader-page' : '.annotate-page img').waitFor();
       await page.getByRole('button', { name: 'Next page' }).click();
       await page.waitForFunction(() => document.querySelector('[aria-live="polite"]')?.textContent === '2 / 3');
       if (view === 'pdf') await page.waitForFunction(() => document.querySelectorAll('img.reader-thumb').length === 3);
