@@ -97,4 +97,18 @@ describe('the marking workspace', () => {
     expect(faults).toEqual([]);
     await page.close();
   });
+
+  test('at phone width the instruction is typed in the docked input', async () => {
+    const page = await viewerOnPicture();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Mark an area' }).click();
+    const box = await stageBox(page);
+    await page.mouse.click(box.x + 20, box.y + 20);
+    const docked = page.getByRole('dialog', { name: '1 · Marked with a point' });
+    await docked.getByRole('textbox', { name: 'What should the AI change or explain here?' }).fill('Move this');
+    expect(await page.locator('.annotate-popup').count()).toBe(0);
+    await settled(page);
+    expect(lookFaults(await checkLook(page, 'annotate-workspace-docked', { sizes: [{ width: 390, height: 844 }] }))).toEqual([]);
+    await page.close();
+  });
 });
