@@ -83,6 +83,12 @@ describe('the marking workspace', () => {
     const [saved] = await calls(page, 'attachments:saveClipboardImage');
     expect((saved as unknown[])[1]).toBe('chart-marked.png');
     expect(String((saved as unknown[])[0]).startsWith('data:image/png;base64,')).toBe(true);
+    // The marked picture keeps the page's own size.
+    const size = await page.evaluate(async (url) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      return { width: bitmap.width, height: bitmap.height };
+    }, String((saved as unknown[])[0]));
+    expect(size).toEqual({ width: 800, height: 450 });
     const [[message]] = (await calls(page, 'sessions:send')) as [[{ text: string; attachments: unknown[]; sessionId: string }]];
     expect(message.sessionId).toBe('s1');
     expect(message.text.split('\n')[0]).toBe('[quilden visual edit request]');
