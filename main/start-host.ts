@@ -75,7 +75,7 @@ import {
 } from './remote';
 import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, type MediaCapability, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
-import { setRoutineFailureNotifier } from './routines';
+import { createHostRoutines, setRoutineFailureNotifier } from './routines';
 import { assertAllowed, closeAllTerminals, configureBrowseScope, configureWorkspaceGuards, disposeWebPreviews, killAllCommands } from './host';
 import {
   appFolderFrom,
@@ -352,6 +352,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       setConnectorAddedListener: (listener) => accounts.connectors.onConnectorAdded(listener),
     },
   });
+
+  // Routines run unattended on this PC's schedule; session-target turns go through the orchestrator.
+  const routines = createHostRoutines({ store, log, profileEnv: (profile) => accounts.profileEnv(profile) });
 
   let controller: MainWindowController | undefined;
   const mainWindow = () => controller?.mainWindow();
@@ -815,10 +818,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             setSettings: (patch) => store.setSettings(patch),
           },
           startActivityTimeMeter,
-          // The routine scheduler and the update checks start here once they exist.
-          startRoutineScheduler: () => {},
+          // The update checks start here once they exist.
+          startRoutineScheduler: () => routines.start(),
           startUpdateChecks: () => {},
-          areas: ipcAreaDeps({
+          areas: {
+            routines: { routines, emit: (event) => hostEvents.emitToRenderer(event), runRoutineTurn: (turn) => orchestrator.runRoutineTurn(turn) },
+            ...ipcAreaDeps({
             shell,
             store,
             accounts,
@@ -857,6 +862,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),
             workFolders,
           }),
+          },
         }),
     },
     {
