@@ -354,7 +354,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   });
 
   // Routines run unattended on this PC's schedule; session-target turns go through the orchestrator.
-  const routines = createHostRoutines({ store, log, profileEnv: (profile) => accounts.profileEnv(profile) });
+  const routines = createHostRoutines({ store, log, profileEnv: (profile) => accounts.profileEnv(profile), cli: accounts.cli });
 
   let controller: MainWindowController | undefined;
   const mainWindow = () => controller?.mainWindow();

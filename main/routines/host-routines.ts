@@ -2,11 +2,27 @@
 // organisation policy every admission passes, the permission ceiling returns
 // the mode and no prompt is refused.
 import crypto from 'node:crypto';
+import { query } from '@anthropic-ai/claude-agent-sdk';
 import type { Profile } from '../../shared/accounts';
+import { closeClaudeQuery, type CliDiscovery } from '../accounts';
 import { mainTextNow } from '../i18n';
+import { UNCLASSIFIED_ACTION, type ActionClassifier } from '../orchestrator';
 import { NO_ORGANISATION } from '../organisation';
-import type { AgentRunner, RoutineOrganisation, RoutineStore } from './context';
+import { claudeRoutineRunner, type RoutineClaudeQuery } from './claude-runner';
+import type { AgentRunner, RoutineOrganisation, RoutineStore, RoutineTimers } from './context';
 import { Routines } from './routines';
+
+const sdkQuery: RoutineClaudeQuery = (params) => query(params);
+
+/** Until the masking subsystem classifies actions, every action gets the cautious tier. */
+const classifyCautiously: ActionClassifier = () => UNCLASSIFIED_ACTION;
+
+const HOST_TIMERS: RoutineTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export const NO_ROUTINE_ORGANISATION: RoutineOrganisation = { ...NO_ORGANISATION, refuseUnattendedContent: async () => null };
 
@@ -14,7 +30,9 @@ export interface HostRoutineOptions {
   store: RoutineStore;
   log: (line: string) => void;
   profileEnv: (profile: Profile) => Record<string, string>;
-  claudeRunner?: AgentRunner;
+  cli: Pick<CliDiscovery, 'locateCli'>;
+  /** The Claude engine's query; the SDK's own unless a test seam gives another. */
+  claudeQuery?: RoutineClaudeQuery;
   codexRunner?: AgentRunner;
 }
 
@@ -28,12 +46,7 @@ export function createHostRoutines(options: HostRoutineOptions): Routines {
   return new Routines({
     store: options.store,
     now: () => Date.now(),
-    timers: {
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    timers: HOST_TIMERS,
     randomUUID: () => crypto.randomUUID(),
     log: options.log,
     untitledName: () => mainTextNow('m.claude.routineUntitled'),
@@ -41,7 +54,17 @@ export function createHostRoutines(options: HostRoutineOptions): Routines {
     profileEnv: options.profileEnv,
     appEnv,
     platform: process.platform,
-    claudeRunner: options.claudeRunner,
+    claudeRunner: claudeRoutineRunner({
+      query: options.claudeQuery ?? sdkQuery,
+      locateCli: async () => (await options.cli.locateCli('claude')).path,
+      closeQuery: (parts) => closeClaudeQuery(parts),
+      profileEnv: options.profileEnv,
+      randomUUID: () => crypto.randomUUID(),
+      sessionTitle: (name) => mainTextNow('m.claude.routineSessionTitle', { name }),
+      classify: classifyCautiously,
+      timers: HOST_TIMERS,
+      platform: process.platform,
+    }),
     codexRunner: options.codexRunner,
   });
 }
