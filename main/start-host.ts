@@ -12,7 +12,7 @@ import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, 
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
-import { codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
+import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -354,7 +354,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   });
 
   // Routines run unattended on this PC's schedule; session-target turns go through the orchestrator.
-  const routines = createHostRoutines({ store, log, profileEnv: (profile) => accounts.profileEnv(profile), cli: accounts.cli });
+  const routines = createHostRoutines({
+    store,
+    log,
+    profileEnv: (profile) => accounts.profileEnv(profile),
+    cli: accounts.cli,
+    openCodexClient: (options) => new CodexAppServer(codexRuntime, { ...options, share: 'reuse' }),
+  });
 
   let controller: MainWindowController | undefined;
   const mainWindow = () => controller?.mainWindow();

@@ -9,7 +9,8 @@ import { mainTextNow } from '../i18n';
 import { UNCLASSIFIED_ACTION, type ActionClassifier } from '../orchestrator';
 import { NO_ORGANISATION } from '../organisation';
 import { claudeRoutineRunner, type RoutineClaudeQuery } from './claude-runner';
-import type { AgentRunner, RoutineOrganisation, RoutineStore, RoutineTimers } from './context';
+import { codexRoutineRunner, type RoutineCodexClient, type RoutineCodexClientOptions } from './codex-runner';
+import type { RoutineOrganisation, RoutineStore, RoutineTimers } from './context';
 import { Routines } from './routines';
 
 const sdkQuery: RoutineClaudeQuery = (params) => query(params);
@@ -33,7 +34,8 @@ export interface HostRoutineOptions {
   cli: Pick<CliDiscovery, 'locateCli'>;
   /** The Claude engine's query; the SDK's own unless a test seam gives another. */
   claudeQuery?: RoutineClaudeQuery;
-  codexRunner?: AgentRunner;
+  /** A client of the account's Codex app-server that joins the running one when it is up. */
+  openCodexClient: (options: RoutineCodexClientOptions) => RoutineCodexClient;
 }
 
 function appEnv(): Record<string, string> {
@@ -65,6 +67,6 @@ export function createHostRoutines(options: HostRoutineOptions): Routines {
       timers: HOST_TIMERS,
       platform: process.platform,
     }),
-    codexRunner: options.codexRunner,
+    codexRunner: codexRoutineRunner({ openClient: options.openCodexClient, classify: classifyCautiously, timers: HOST_TIMERS, platform: process.platform }),
   });
 }
