@@ -9,3 +9,4 @@ export { ROUTINE_TIMEOUT_MS } from './session-runner';
 export { COMMAND_TIMEOUT_MS, OUTPUT_TAIL } from './command-runner';
 export { setRoutineFailureNotifier, installedRoutineFailureNotifier, type RoutineFailureNotifier } from './failure-sink';
 export { createHostRoutines, NO_ROUTINE_ORGANISATION, type HostRoutineOptions } from './host-routines';
+export { executeRoutineTool, routineSummary, profileForCreate, routineTargetFor, runnableProfiles, ROUTINE_TOOL_NAMES, type RoutineToolContext, type RoutineToolHost, type RoutineSummary } from './routine-tools';
