@@ -75,7 +75,8 @@ import {
 } from './remote';
 import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, type MediaCapability, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
-import { createHostRoutines, setRoutineFailureNotifier } from './routines';
+import { createHostRoutines, executeRoutineTool, setRoutineFailureNotifier } from './routines';
+import type { RoutineToolExecutor } from './engines/quilden';
 import { assertAllowed, closeAllTerminals, configureBrowseScope, configureWorkspaceGuards, disposeWebPreviews, killAllCommands } from './host';
 import {
   appFolderFrom,
@@ -287,6 +288,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     withinPastedDir,
     personalRoot: (device) => (device.role === 'collaborate' || device.role === 'full' ? workFolders.guestHomeDir(guestHomeSlug(device)) : undefined),
   });
+  let routineToolsOf: RoutineToolExecutor = (tool) => {
+    throw new Error(`Unsupported routine tool: ${tool}`);
+  };
   const orchestrator: Orchestrator = createOrchestrator({
     localRuntime,
     store,
@@ -320,6 +324,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         pluginPolicy: codexPluginPolicy,
         forgetCodexApps: (profileId) => codexExtensions.forgetCodexApps(profileId),
         media: mediaRuns,
+        // The routines are made later in start-up; a tool call only comes once a session runs.
+        routineTools: (tool, input, context) => routineToolsOf(tool, input, context),
         neighbours: {
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           recordUsage: (row) => usage.recordUsage(row),
@@ -361,6 +367,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     cli: accounts.cli,
     openCodexClient: (options) => new CodexAppServer(codexRuntime, { ...options, share: 'reuse' }),
   });
+  const routineTools = { routines, profiles: () => store.getProfiles(), timezone: () => Intl.DateTimeFormat().resolvedOptions().timeZone };
+  routineToolsOf = (tool, input, context) => executeRoutineTool(routineTools, tool, input, context);
 
   let controller: MainWindowController | undefined;
   const mainWindow = () => controller?.mainWindow();
