@@ -313,6 +313,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           modelContextPlan: (profile, model) => modelContextPlan(profile, model),
           claudeContextEnv,
           media: mediaRuns,
+          routineTools: (tool, input, context) => routineToolsOf(tool, input, context),
         },
       }),
       codex: codexEngine({
