@@ -9,6 +9,7 @@ import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import type { Routine, RoutineRun } from '../../shared/routines';
 import { errorText } from '../../shared/values';
+import { windowsExe } from '../accounts';
 import { beginRun, endRun, notifyFailure } from './bookkeeping';
 import type { RoutineContext } from './context';
 import { recordRun } from './records';
@@ -42,7 +43,8 @@ interface Finished {
 }
 
 function shellInvocation(platform: NodeJS.Platform, command: string): { file: string; args: string[] } {
-  if (platform === 'win32') return { file: 'cmd.exe', args: ['/d', '/s', '/c', command] };
+  // The system's own cmd by its full path, never one found first on the search path.
+  if (platform === 'win32') return { file: windowsExe('cmd'), args: ['/d', '/s', '/c', command] };
   return { file: '/bin/sh', args: ['-c', command] };
 }
 
@@ -85,7 +87,7 @@ function runShell(ctx: RoutineContext, command: string, cwd: string, env: Record
       if (pid === undefined) return;
       if (platform === 'win32') {
         try {
-          spawnChild('taskkill', ['/pid', String(pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
+          spawnChild(windowsExe('taskkill'), ['/pid', String(pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
         } catch {
           // The tree is gone or taskkill is missing; the exit settles the run either way.
         }
