@@ -12,7 +12,7 @@ import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, 
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
-import { codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
+import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -75,7 +75,8 @@ import {
 } from './remote';
 import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, type MediaCapability, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
-import { setRoutineFailureNotifier } from './routines';
+import { createHostRoutines, executeRoutineTool, setRoutineFailureNotifier } from './routines';
+import type { RoutineToolExecutor } from './engines/quilden';
 import { assertAllowed, closeAllTerminals, configureBrowseScope, configureWorkspaceGuards, disposeWebPreviews, killAllCommands } from './host';
 import {
   appFolderFrom,
@@ -287,6 +288,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     withinPastedDir,
     personalRoot: (device) => (device.role === 'collaborate' || device.role === 'full' ? workFolders.guestHomeDir(guestHomeSlug(device)) : undefined),
   });
+  let routineToolsOf: RoutineToolExecutor = (tool) => {
+    throw new Error(`Unsupported routine tool: ${tool}`);
+  };
   const orchestrator: Orchestrator = createOrchestrator({
     localRuntime,
     store,
@@ -309,6 +313,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           modelContextPlan: (profile, model) => modelContextPlan(profile, model),
           claudeContextEnv,
           media: mediaRuns,
+          routineTools: (tool, input, context) => routineToolsOf(tool, input, context),
         },
       }),
       codex: codexEngine({
@@ -320,6 +325,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         pluginPolicy: codexPluginPolicy,
         forgetCodexApps: (profileId) => codexExtensions.forgetCodexApps(profileId),
         media: mediaRuns,
+        // The routines are made later in start-up; a tool call only comes once a session runs.
+        routineTools: (tool, input, context) => routineToolsOf(tool, input, context),
         neighbours: {
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           recordUsage: (row) => usage.recordUsage(row),
@@ -352,6 +359,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       setConnectorAddedListener: (listener) => accounts.connectors.onConnectorAdded(listener),
     },
   });
+
+  // Routines run unattended on this PC's schedule; session-target turns go through the orchestrator.
+  const routines = createHostRoutines({
+    store,
+    log,
+    profileEnv: (profile) => accounts.profileEnv(profile),
+    cli: accounts.cli,
+    openCodexClient: (options) => new CodexAppServer(codexRuntime, { ...options, share: 'reuse' }),
+  });
+  const routineTools = { routines, profiles: () => store.getProfiles(), timezone: () => Intl.DateTimeFormat().resolvedOptions().timeZone };
+  routineToolsOf = (tool, input, context) => executeRoutineTool(routineTools, tool, input, context);
 
   let controller: MainWindowController | undefined;
   const mainWindow = () => controller?.mainWindow();
@@ -815,10 +833,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             setSettings: (patch) => store.setSettings(patch),
           },
           startActivityTimeMeter,
-          // The routine scheduler and the update checks start here once they exist.
-          startRoutineScheduler: () => {},
+          // The update checks start here once they exist.
+          startRoutineScheduler: () => routines.start(),
           startUpdateChecks: () => {},
-          areas: ipcAreaDeps({
+          areas: {
+            routines: { routines, emit: (event) => hostEvents.emitToRenderer(event), runRoutineTurn: (turn) => orchestrator.runRoutineTurn(turn) },
+            ...ipcAreaDeps({
             shell,
             store,
             accounts,
@@ -857,6 +877,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),
             workFolders,
           }),
+          },
         }),
     },
     {

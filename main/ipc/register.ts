@@ -19,6 +19,7 @@ import { registerRecentWorkChannels, type RecentWorkChannelDeps } from './channe
 import { registerIntakeChannels, type IntakeChannelDeps } from './channels/intake';
 import { registerMediaChannels, type MediaChannelDeps } from './channels/media';
 import { registerPowerChannels, type PowerChannelDeps } from './channels/power';
+import { registerRoutineChannels, type RoutineAreaDeps } from './channels/routines';
 import { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
 import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './channels/session-operations';
 import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './channels/session-transcripts';
@@ -80,6 +81,8 @@ export interface IpcAreaDeps {
   attachments: AttachmentChannelDeps;
   sessionFiles: SessionFileChannelDeps;
   usage: UsageChannelDeps;
+  /** The routines, where the host runs them (hosts built for tests may have none). */
+  routines?: RoutineAreaDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -117,6 +120,12 @@ export function registerIpc(options: RegisterIpcOptions): void {
   // execution with its provider watch, terminals and the remote access server
   // are wired here once their subsystems exist.
 
+  if (areas.routines) {
+    const { routines, emit, runRoutineTurn } = areas.routines;
+    routines.setRoutineNotifier((list) => emit({ type: 'routines-changed', routines: list }));
+    routines.setRoutineSessionRunner(runRoutineTurn);
+    registerRoutineChannels(channels, routines);
+  }
   if (!safeMode) options.startRoutineScheduler();
 
   registerControlPlaneChannels(channels, areas.controlPlane);
