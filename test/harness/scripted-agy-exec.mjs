@@ -158,8 +158,12 @@ export async function runExec(args) {
 
 /** The app's `quilden` MCP entry, started as the CLI starts it, spoken to over its standard streams. */
 function startMcp(data) {
-  const config = JSON.parse(fs.readFileSync(path.join(path.dirname(data), 'config', 'mcp_config.json'), 'utf8'));
-  const entry = config.mcpServers.quilden;
+  let entry;
+  try {
+    entry = JSON.parse(fs.readFileSync(path.join(path.dirname(data), 'config', 'mcp_config.json'), 'utf8')).mcpServers.quilden;
+  } catch {}
+  // As the CLI does, a connector file it cannot read leaves the turn without the server.
+  if (!entry) return { request: () => Promise.reject(new Error('no quilden server')), close: () => {} };
   const child = spawn(entry.command, entry.args ?? [], { env: { ...process.env, ...(entry.env ?? {}) }, stdio: ['pipe', 'pipe', 'inherit'] });
   const pending = new Map();
   let nextId = 1;
