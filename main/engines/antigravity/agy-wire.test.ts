@@ -26,10 +26,10 @@ function argsFor(init: { model?: string; effort?: string; permissionMode?: strin
       resumeSessionId: init.resumeSessionId,
     },
     recordingHooks(),
-    { accounts: { agyEnv: () => ({}), holdAgy: () => () => {}, agyLaunchAllowed: async () => {} }, locateAgy: async () => undefined, modelGroups: () => GROUPS },
+    { accounts: { agyEnv: () => ({}), holdAgy: () => () => {}, agyLaunchAllowed: async () => {} }, locateAgy: async () => undefined },
   );
   change?.(session);
-  const args = session.execArgs('/tmp/log');
+  const args = session.execArgs('/tmp/log', GROUPS);
   const value = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
   return { model: value('--model'), effort: value('--effort'), sandbox: value('--sandbox'), approval: value('--approval'), resume: value('--resume'), addDirs: args.filter((_, i) => args[i - 1] === '--add-dir') };
 }

@@ -48,7 +48,7 @@ export interface AntigravitySessionDeps {
   /** The agy program, or none when it is not installed. */
   locateAgy(): Promise<string | undefined>;
   /** The account's model groups from its catalogue. */
-  modelGroups?: (profile: Profile) => AgyModelGroup[];
+  modelGroups?: (profile: Profile) => Promise<AgyModelGroup[]> | AgyModelGroup[];
   startChild?: StartAgyChild;
   openGate?: (handler: McpHandler) => Promise<OpenGate>;
   ensureMcp?: (configDir: string) => ReturnType<typeof ensureAgyQuildenMcp>;

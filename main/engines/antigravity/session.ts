@@ -9,7 +9,7 @@
 // requires_action.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Profile } from '../../../shared/accounts';
+import type { AgyModelGroup, Profile } from '../../../shared/accounts';
 import { agyVariantId, splitAgyVariant } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import { engineModeSpec } from '../../../shared/modes';
@@ -134,6 +134,8 @@ export class AntigravitySession implements EngineSession {
   lastActivityAt: number;
   listOrderAt: number;
   closed = false;
+  /** An interrupt came before the turn's child started. */
+  stopBeforeStart = false;
 
   queued: QueuedInput[] = [];
   running: RunningChild | null = null;
@@ -251,6 +253,7 @@ export class AntigravitySession implements EngineSession {
       return;
     }
     this.status = 'running';
+    this.stopBeforeStart = false;
     this.errorMessage = undefined;
     this.turnStartedAt = engineRuntime().now();
     this.current = null;
@@ -267,9 +270,9 @@ export class AntigravitySession implements EngineSession {
   }
 
   /** The launch arguments of the next child, from the settings as they are now. */
-  execArgs(logFile: string): string[] {
+  execArgs(logFile: string, groups: readonly AgyModelGroup[]): string[] {
     const spec = engineModeSpec(this.mode, this.init.conductor !== undefined);
-    const variant = this.model ? agyVariantId(this.model, this.effort, this.deps.modelGroups(this.profile)) : undefined;
+    const variant = this.model ? agyVariantId(this.model, this.effort, groups) : undefined;
     return agyExecArgs({
       logFile,
       cwd: this.workspace.path,
@@ -299,7 +302,10 @@ export class AntigravitySession implements EngineSession {
     if (this.closed) return;
     const logFile = path.join(this.deps.tmpdir(), `agy-${this.deps.randomUUID()}.log`);
     const env = { ...this.deps.accounts.agyEnv(this.profile), [QUILDEN_MCP_URL_ENV]: mcpUrl };
-    const child = this.deps.startChild(program, this.execArgs(logFile), { cwd: this.workspace.path, env });
+    const groups = this.model ? await this.deps.modelGroups(this.profile) : [];
+    if (this.closed) return;
+    if (this.stopBeforeStart) return this.endUnstarted();
+    const child = this.deps.startChild(program, this.execArgs(logFile, groups), { cwd: this.workspace.path, env });
     const running: RunningChild = { child, sawResult: false, release: () => {}, killTimer: null, usage: ZERO_USAGE() };
     this.running = running;
     const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
@@ -542,9 +548,21 @@ export class AntigravitySession implements EngineSession {
     this.launchNext();
   }
 
+  /** A turn stopped before its child started ends as an interrupted one. */
+  private endUnstarted(): void {
+    this.status = 'idle';
+    this.current = null;
+    this.hooks.onStateChange();
+    this.hooks.onTurnEnd({ title: this.title, reply: '', durationMs: null });
+    this.launchNext();
+  }
+
   interrupt(): void {
     const running = this.running;
-    if (!running) return;
+    if (!running) {
+      if (this.status === 'running') this.stopBeforeStart = true;
+      return;
+    }
     this.withdrawAsks();
     this.write(running, { type: 'interrupt' });
     running.killTimer ??= this.deps.timers.setTimeout(() => running.child.kill(), INTERRUPT_KILL_MS);
