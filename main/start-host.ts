@@ -137,6 +137,7 @@ import { codexTranscriptFiles, createUsageAccounting, createUsageStats, estimate
 import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
 import { PUSH_CHANNELS } from '../shared/ipc';
 import { errorText } from '../shared/values';
+import { defaultHomeAccountEmail } from './transfer';
 
 export interface HostOptions {
   process?: ProcessLike;
@@ -256,6 +257,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     structuredUsageReport: sdkUsageReport,
     appVersion: app.getVersion(),
     hostEnv: env,
+    claudeHome: { defaultHomeAccountEmail: () => defaultHomeAccountEmail({ env, homedir: paths.home }) },
     telemetry: {
       recordIncident,
       // The queue checks every field of an event; the accounts' engine names are plain text.

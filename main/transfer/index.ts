@@ -12,4 +12,5 @@ export {
   type CodexImportRequest,
 } from './transfer-results';
 export { undoLog, ensureFolder, writeThroughTemporary, jsonLines, claudeTranscriptPath, type UndoLog } from './written-files';
+export { defaultHomeAccountEmail } from './home-account';
 export { recentCliWork, importRecentWork, RECENT_FILES_READ, RECENT_ROWS, type RecentWorkRow, type ImportRecentWorkDeps, type CliHomeHost } from './recent-cli-work';
