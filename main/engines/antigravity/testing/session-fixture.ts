@@ -43,6 +43,30 @@ export interface AgyFixtureOptions {
   modelGroups?: AgyModelGroup[];
 }
 
+/** The real account operations and session services around the scripted agy, playing the script written to `scriptFile`. */
+export function scriptedAgyServices(scriptFile: string, script: AgyTurnScript, tmp: string) {
+  const scriptEnv = writeAgyScript(scriptFile, script);
+  const accounts = createAntigravityAccounts({
+    locateCli: async () => ({ service: 'antigravity', path: SCRIPTED_AGY, version: '1.0.0' }),
+    // The account's own environment: its folder as HOME, and the script the stand-in plays.
+    profileEnv: (p) => ({ PATH: process.env.PATH ?? '', HOME: p.configDir, ...scriptEnv }),
+    children: { startInteractive: () => Promise.reject(new Error('not used')) },
+    runner: { run: async () => ({ code: 0, stdout: '', stderr: '', timedOut: false }) },
+    host: { platform: 'linux', arch: 'x64', env: {}, homedir: tmp },
+    settings: () => ({}),
+  });
+  const usage: unknown[] = [];
+  const logs: string[] = [];
+  const deps: AntigravitySessionDeps = {
+    accounts,
+    locateAgy: async () => SCRIPTED_AGY,
+    tmpdir: () => tmp,
+    log: (line) => void logs.push(line),
+    neighbours: { recordUsage: (row) => void usage.push(row) },
+  };
+  return { accounts, deps, usage, logs, calls: () => agyTurnCalls(scriptFile) };
+}
+
 export function agyFixture(script: AgyTurnScript, options: AgyFixtureOptions = {}): AgyFixture {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'agy-session-')));
   const account = path.join(root, 'account');
@@ -50,19 +74,9 @@ export function agyFixture(script: AgyTurnScript, options: AgyFixtureOptions = {
   fs.mkdirSync(account, { recursive: true });
   fs.mkdirSync(workspace, { recursive: true });
   const scriptFile = path.join(root, 'script.json');
-  const scriptEnv = writeAgyScript(scriptFile, script);
+  const services = scriptedAgyServices(scriptFile, script, root);
+  const { accounts, usage, logs } = services;
   const profile: Profile = { id: 'gemini-1', service: 'antigravity', name: 'Gemini', color: '', configDir: account, createdAt: 0 };
-  const accounts = createAntigravityAccounts({
-    locateCli: async () => ({ service: 'antigravity', path: SCRIPTED_AGY, version: '1.0.0' }),
-    // The account's own environment: its folder as HOME, and the script the stand-in plays.
-    profileEnv: (p) => ({ PATH: process.env.PATH ?? '', HOME: p.configDir, ...scriptEnv }),
-    children: { startInteractive: () => Promise.reject(new Error('not used')) },
-    runner: { run: async () => ({ code: 0, stdout: '', stderr: '', timedOut: false }) },
-    host: { platform: 'linux', arch: 'x64', env: {}, homedir: root },
-    settings: () => ({}),
-  });
-  const usage: unknown[] = [];
-  const logs: string[] = [];
   const hooks = Object.assign(recordingHooks(), { exits: [] as Array<number | null | undefined> });
   hooks.onEngineExited = (code) => void hooks.exits.push(code);
   const sessions: AntigravitySession[] = [];
@@ -70,15 +84,7 @@ export function agyFixture(script: AgyTurnScript, options: AgyFixtureOptions = {
     const session = new AntigravitySession(
       { id: 'session-1', profile, workspace: { id: 'ws', name: 'work', path: workspace, profileIds: [] }, permissionMode: 'default', additionalDirectories: [], fork: false, model: 'gemini-3-pro', ...options.init, ...init },
       hooks,
-      {
-        accounts,
-        locateAgy: async () => SCRIPTED_AGY,
-        modelGroups: () => options.modelGroups ?? [],
-        tmpdir: () => root,
-        log: (line) => void logs.push(line),
-        neighbours: { recordUsage: (row) => void usage.push(row) },
-        ...options.deps,
-      },
+      { ...services.deps, modelGroups: () => options.modelGroups ?? [], ...options.deps },
     );
     sessions.push(session);
     session.start();
@@ -95,7 +101,7 @@ export function agyFixture(script: AgyTurnScript, options: AgyFixtureOptions = {
     accounts,
     usage,
     logs,
-    calls: () => agyTurnCalls(scriptFile),
+    calls: services.calls,
     reopen: open,
     cleanup() {
       for (const s of sessions) s.close();
