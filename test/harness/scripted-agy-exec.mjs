@@ -69,6 +69,9 @@ export async function runExec(args) {
       else if (value.type === 'interrupt') {
         interrupted = true;
         onInterrupt();
+        // An interrupt ends whatever the turn waits for.
+        for (const resolve of waiting.values()) resolve({ decision: 'deny', behavior: 'deny' });
+        waiting.clear();
       } else if (waiting.has(value.id)) {
         waiting.get(value.id)(value);
         waiting.delete(value.id);
@@ -96,6 +99,7 @@ export async function runExec(args) {
   };
 
   for (const step of turn.steps ?? []) {
+    if (interrupted) return finish({ status: 'interrupted' });
     if (step.text !== undefined) {
       out({ type: 'text_delta', text: step.text });
       transcript({ type: 'text_delta', text: step.text });
@@ -120,6 +124,7 @@ export async function runExec(args) {
         transcript({ type: 'tool_result', id: tool.id, output, isError });
       };
       const check = await answer('check', { type: 'tool_check', toolUseId: tool.id, name: tool.name, input: tool.input ?? {} });
+      if (interrupted) return finish({ status: 'interrupted' });
       if (check.decision !== 'allow') {
         result(check.reason ?? 'denied', true);
         continue;
@@ -127,6 +132,7 @@ export async function runExec(args) {
       const input = check.updatedInput ?? tool.input ?? {};
       if ((tool.kind === 'edit' || tool.kind === 'command') && option('--approval') !== 'never') {
         const permission = await answer('permission', { type: 'permission_request', toolUseId: tool.id, name: tool.name, input });
+        if (interrupted) return finish({ status: 'interrupted' });
         if (permission.behavior !== 'allow') {
           result(permission.message ?? 'The user denied this call.', true);
           continue;

@@ -165,6 +165,25 @@ describe('tool calls', () => {
     expect(f.session.pendingApprovals).toBe(0);
   });
 
+  it('withdraws an open card when the turn is interrupted', async () => {
+    const f = make({ turns: [{ steps: [command, { text: 'never' }] }] });
+    const signals: AbortSignal[] = [];
+    f.hooks.answer = (ask) => {
+      signals.push(ask.signal!);
+      return new Promise(() => {});
+    };
+    f.session.send('Run it');
+    await until(() => f.session.status === 'requires_action');
+    expect(f.session.pendingApprovals).toBe(1);
+    f.session.interrupt();
+    expect(signals[0].aborted).toBe(true);
+    expect(f.session.pendingApprovals).toBe(0);
+    expect(f.session.status).toBe('running');
+    await idle(f, 1);
+    expect(toolResults(f)).toEqual([{ name: 'run_command', status: 'denied', result: undefined }]);
+    expect(f.calls()[0].input.map((line) => JSON.parse(line).type)).toEqual(['user', 'check_response', 'interrupt']);
+  });
+
   it('runs an allowed command for real and shows its output', async () => {
     const f = make({ turns: [{ steps: [command] }] });
     f.session.send('Run it');

@@ -142,7 +142,8 @@ export class AntigravitySession implements EngineSession {
   current: TranscriptMessage | null = null;
   readonly toolParts = new Map<string, ToolPart>();
   readonly toolKinds = new Map<string, AgyToolKind>();
-  readonly asks = new Map<string, AbortController>();
+  /** Open permission cards by request id, with the call each is about. */
+  readonly asks = new Map<string, { abort: AbortController; toolUseId: string }>();
   gate: Promise<OpenGate> | null = null;
   readonly patches: PatchBatcher;
   activityLog: RecentActivityEntry[] = [];
@@ -210,7 +211,7 @@ export class AntigravitySession implements EngineSession {
     if (this.closed) return;
     this.closed = true;
     this.patches.stop();
-    for (const ask of this.asks.values()) ask.abort();
+    for (const ask of this.asks.values()) ask.abort.abort();
     this.asks.clear();
     const running = this.running;
     this.running = null;
@@ -459,7 +460,7 @@ export class AntigravitySession implements EngineSession {
           ? { toolName: 'Edit', title: String(input.file_path ?? input.path ?? event.name), input: { file_path: input.file_path ?? input.path } }
           : { toolName: event.name, title: event.name, input };
     const abort = new AbortController();
-    this.asks.set(event.id, abort);
+    this.asks.set(event.id, { abort, toolUseId: event.toolUseId });
     this.pendingApprovals += 1;
     this.status = 'requires_action';
     this.updateTool(event.toolUseId, { status: 'awaiting-approval' });
@@ -481,10 +482,15 @@ export class AntigravitySession implements EngineSession {
     this.hooks.onStateChange();
   }
 
+  /** Ends every open card; the calls they were about count as denied. */
   private withdrawAsks(): void {
-    for (const ask of this.asks.values()) ask.abort();
+    for (const ask of this.asks.values()) {
+      ask.abort.abort();
+      this.updateTool(ask.toolUseId, { status: 'denied' });
+    }
     this.asks.clear();
     this.pendingApprovals = 0;
+    if (this.status === 'requires_action') this.status = 'running';
   }
 
   // ------------------------------------------------------------ turn end
