@@ -496,8 +496,8 @@ export class AntigravitySession implements EngineSession {
   // ------------------------------------------------------------ turn end
 
   private endTurn(running: RunningChild, status: 'completed' | 'interrupted' | 'failed', error: string | undefined): void {
-    this.patches.flush();
     this.withdrawAsks();
+    this.patches.flush();
     this.recordUsage(running.usage);
     const reply = (this.current?.parts ?? [])
       .filter((part): part is Extract<MessagePart, { kind: 'text' }> => part.kind === 'text')
@@ -540,8 +540,8 @@ export class AntigravitySession implements EngineSession {
     if (this.running !== running) return;
     this.running = null;
     if (!running.sawResult) {
-      this.patches.flush();
       this.withdrawAsks();
+      this.patches.flush();
       this.current = null;
       this.toolParts.clear();
       this.status = 'idle';
