@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startMediaProviderServer } from '../../../test/harness/media-providers';
 import { agyConfigFile } from '../../accounts';
 import { agyFixture, until, type AgyFixture } from './testing/session-fixture';
 
@@ -54,5 +55,26 @@ describe('the app tools through the bridge, curl and the gate', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{ not json');
     expect(f.calls()[0].tools).toEqual([null]);
     expect(f.logs.some((line) => line.startsWith('[gemini] '))).toBe(true);
+  }, 40_000);
+
+  it('places a picture a media tool saved on the turn\'s message and lists it as media', async () => {
+    const server = await startMediaProviderServer({ tls: false });
+    server.route('POST /v1/images/generations', { body: { data: [{ b64_json: Buffer.from('png-bytes').toString('base64') }] } });
+    const image = { tool: { id: 'm1', name: 'mcp_quilden_generate_image', kind: 'mcp' as const, input: { prompt: 'a fox', file_name: 'fox' } } };
+    const f = agyFixture(
+      { turns: [{ steps: [image, { text: 'Here it is' }] }] },
+      { deps: { media: { slot: () => ({ kind: 'local', baseUrl: server.origin }), http: () => server.client, now: () => 5 } } },
+    );
+    fixtures.push(f);
+    try {
+      f.session.send('Draw a fox');
+      await until(() => f.hooks.turnEnds.length === 1, 30_000);
+    } finally {
+      server.close();
+    }
+    const saved = path.join(f.workspace, 'media', 'fox.png');
+    const reply = f.session.transcript.find((m) => m.role === 'assistant')!;
+    expect(reply.attachments?.map((file) => [file.path, file.kind])).toEqual([[saved, 'image']]);
+    expect(f.session.listArtifacts().map((record) => [record.path, record.origin])).toEqual([[saved, 'media']]);
   }, 40_000);
 });

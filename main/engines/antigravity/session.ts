@@ -49,6 +49,7 @@ import { resolveAgyDeps, type AgyChild, type AntigravitySessionDeps, type Resolv
 import { answerOutputCheck, answerToolCheck, callGateTool, gateTools, sessionToolless, type GateSession } from './tool-gate';
 
 export const DEFAULT_TITLE = 'New session';
+const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
 export const HELD_MESSAGES = 200;
 export const INTERRUPT_KILL_MS = 5_000;
 export const RUNTIME_MISSING = 'gemini-runtime-missing';
@@ -331,7 +332,7 @@ export class AntigravitySession implements EngineSession {
     const user: AgyInput = {
       type: 'user',
       text: input.text,
-      images: input.attachments.filter((file) => file.kind === 'image' || /\.(png|jpe?g|gif|webp)$/i.test(file.path)).map((file) => file.path),
+      images: input.attachments.filter((file) => file.kind === 'image' || PICTURE.test(file.path)).map((file) => file.path),
       ...(input.options.securityInstructions ? { instructions: input.options.securityInstructions } : {}),
     };
     child.write(agyInputLine(user));
@@ -428,8 +429,8 @@ export class AntigravitySession implements EngineSession {
     this.updateTool(toolUseId, { status: 'done', result: { isError, content: typeof output === 'string' ? output : JSON.stringify(output) } });
   }
 
-  /** An edit the CLI reported touches the file's artifact record as a file change does. */
-  private touchArtifact(file: string): void {
+  /** An edit the CLI reported (or a media file a tool saved) touches the file's artifact record as a file change does. */
+  private touchArtifact(file: string, origin?: 'media'): void {
     if (this.remoteExecution) return;
     const now = engineRuntime().now();
     const known = this.artifacts.get(file);
@@ -438,7 +439,8 @@ export class AntigravitySession implements EngineSession {
       known.lastAt = now;
     } else {
       const exists = fs.existsSync(file);
-      this.artifacts.set(file, { path: file, name: path.basename(file), action: exists ? 'edit' : 'create', touches: 1, firstAt: now, lastAt: now, exists });
+      const action = exists && origin !== 'media' ? 'edit' : 'create';
+      this.artifacts.set(file, { path: file, name: path.basename(file), action, touches: 1, firstAt: now, lastAt: now, exists, ...(origin ? { origin } : {}) });
     }
     const record = this.artifacts.get(file)!;
     const written = confirmedArtifactWritePath(file);
@@ -613,13 +615,22 @@ export class AntigravitySession implements EngineSession {
       ...(this.init.peers !== undefined && !this.remoteExecution ? { peers: this.init.peers } : {}),
       ask: async (card) => (await this.hooks.requestPermission({ ...card, suggestions: [] })).decision,
       ...(this.deps.media ? { media: this.deps.media } : {}),
-      recordArtifact: (admission) => {
+      recordArtifact: (admission, origin) => {
+        if (origin === 'media') return this.touchArtifact(admission.path, 'media');
         registerDeclaredArtifacts(
           { artifacts: this.artifacts, allowedReadRoots: this.allowedReadRoots, createdAt: this.createdAt, workspacePath: this.workspace.path, remoteExecution: this.remoteExecution, transcript: this.transcript },
           [admission.path],
           () => admission,
           { onArtifactsChanged: () => this.hooks.onArtifactsChanged() },
         );
+      },
+      // A media file goes on the message of the turn that made it.
+      mediaSaved: (file) => {
+        if (this.closed) return;
+        const message = this.message();
+        const attachment: AttachmentRef = { id: this.deps.randomUUID(), kind: PICTURE.test(file) ? 'image' : 'file', path: file, name: path.basename(file) };
+        message.attachments = [...(message.attachments ?? []), attachment];
+        this.hooks.onMessage(message);
       },
     };
   }
