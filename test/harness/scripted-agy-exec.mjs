@@ -16,6 +16,7 @@
 //   { "listTools": true }                     asks the app's MCP entry for its tools
 //   { "step": { usage } }                     a usage step
 //   { "hold": true }                          waits for an interrupt, then ends "interrupted"
+//   { "hang": true }                          runs on whatever it is sent
 //   { "exit": code }                          exits mid-turn
 //   { "result": { status?, error?, usage?, model? } }  the last record (default: completed)
 import { spawn, spawnSync } from 'node:child_process';
@@ -99,7 +100,7 @@ export async function runExec(args) {
   };
 
   for (const step of turn.steps ?? []) {
-    if (interrupted) return finish({ status: 'interrupted' });
+    if (interrupted && !step.hang) return finish({ status: 'interrupted' });
     if (step.text !== undefined) {
       out({ type: 'text_delta', text: step.text });
       transcript({ type: 'text_delta', text: step.text });
@@ -110,6 +111,8 @@ export async function runExec(args) {
     else if (step.exit !== undefined) {
       record();
       process.exit(step.exit);
+    } else if (step.hang) {
+      await new Promise(() => setInterval(() => {}, 1000));
     } else if (step.hold) {
       if (!interrupted) await new Promise((resolve) => (onInterrupt = resolve));
       return finish({ status: 'interrupted' });

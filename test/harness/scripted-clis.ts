@@ -140,6 +140,7 @@ export type AgyTurnStep =
   | { listTools: true }
   | { step: { usage: { inputTokens: number; outputTokens: number; cacheReadTokens: number } } }
   | { hold: true }
+  | { hang: true }
   | { exit: number }
   | { result: { status?: 'completed' | 'interrupted' | 'failed'; error?: string; usage?: Record<string, number>; model?: string } };
 

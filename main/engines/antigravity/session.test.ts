@@ -118,6 +118,23 @@ describe('the queue, interrupts and exits', () => {
     expect(f.session.queuedTurns).toBe(0);
   });
 
+  it('kills a child that does not stop within 5 s of an interrupt', async () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const f = make(
+      { turns: [{ steps: [{ text: 'Stuck' }, { hang: true }] }] },
+      { deps: { timers: { setTimeout: (fn, ms) => (timers.push({ fn, ms }), setTimeout(() => {}, 0)), clearTimeout: () => {} } } },
+    );
+    f.session.send('Go');
+    await until(() => texts(f, 'assistant').includes('Stuck'));
+    f.session.interrupt();
+    f.session.interrupt();
+    expect(timers.map((timer) => timer.ms)).toEqual([5_000]);
+    expect(f.session.status).toBe('running');
+    timers[0].fn();
+    await until(() => f.hooks.exits.length === 1);
+    expect(f.session.status).toBe('idle');
+  });
+
   it('tells of a child gone mid-turn, goes idle and runs the next send', async () => {
     const f = make({ turns: [{ steps: [{ text: 'Start' }, { exit: 9 }] }, { steps: [{ text: 'Back again' }] }] });
     f.session.send('Go');
