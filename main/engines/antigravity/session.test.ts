@@ -159,6 +159,21 @@ describe('the queue, interrupts and exits', () => {
     expect(noticeKeys(f.hooks.messages)).toContain('m.codex.geminiExited');
   });
 
+  it('starts no child while a sign-out runs', async () => {
+    const f = make({ turns: [{ steps: [{ text: 'After sign-out' }] }] });
+    let finish = () => {};
+    const signOut = f.accounts.signOutAgy(undefined, () => new Promise<void>((resolve) => (finish = resolve)), 0);
+    f.session.send('Hello');
+    await until(() => f.session.gate !== null);
+    await f.session.gate;
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(f.session.running).toBeNull();
+    finish();
+    await signOut;
+    await idle(f, 1);
+    expect(texts(f, 'assistant')).toEqual(['After sign-out']);
+  });
+
   it('fails the start when no agy program is installed', async () => {
     const f = make({ turns: [] }, { deps: { locateAgy: async () => undefined } });
     f.session.send('Hello');

@@ -288,7 +288,6 @@ export class AntigravitySession implements EngineSession {
   }
 
   private async ensureChild(input: QueuedInput): Promise<void> {
-    await this.deps.accounts.agyLaunchAllowed();
     const program = await this.deps.locateAgy();
     if (!program) throw new Error(RUNTIME_MISSING);
     if (this.closed) return;
@@ -305,6 +304,8 @@ export class AntigravitySession implements EngineSession {
     const logFile = path.join(this.deps.tmpdir(), `agy-${this.deps.randomUUID()}.log`);
     const env = { ...this.deps.accounts.agyEnv(this.profile), [QUILDEN_MCP_URL_ENV]: mcpUrl };
     const groups = this.model ? await this.deps.modelGroups(this.profile) : [];
+    // Last before the start, so that a sign-out that began meanwhile is waited for.
+    await this.deps.accounts.agyLaunchAllowed();
     if (this.closed) return;
     if (this.stopBeforeStart) return this.endUnstarted();
     const child = this.deps.startChild(program, this.execArgs(logFile, groups), { cwd: this.workspace.path, env });
