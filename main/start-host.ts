@@ -137,7 +137,7 @@ import { codexTranscriptFiles, createUsageAccounting, createUsageStats, estimate
 import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
 import { PUSH_CHANNELS } from '../shared/ipc';
 import { errorText } from '../shared/values';
-import { defaultHomeAccountEmail } from './transfer';
+import { defaultHomeAccountEmail, engineTransfer } from './transfer';
 
 export interface HostOptions {
   process?: ProcessLike;
@@ -346,6 +346,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       codex: codexHistory({ threads: (profile) => accounts.codexThreads.codexThreads(profile), platform: process.platform }),
       antigravity: antigravityHistory(process.platform, AGY_CONVERSATIONS),
     },
+    transfer: engineTransfer(codexRuntime),
     artifactFiles: claudeArtifactFiles,
     usageLedger: { readUsageLog: () => usage.readUsageLog() },
     accounts: {
