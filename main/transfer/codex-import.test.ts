@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findCodexBinary, stripEngineVariables } from '../../test/harness/engine-env';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { startAnthropicServer, textTurn } from '../../test/harness/anthropic-server';
+import { claudeTestEnv, findCodexBinary, stripEngineVariables } from '../../test/harness/engine-env';
 import type { Profile } from '../../shared/accounts';
 import { findCodexTranscripts, type CodexRuntime } from '../engines/codex/index';
 import { createProcessRunner } from '../platform';
@@ -91,10 +94,31 @@ describe('moving a conversation to another engine', () => {
     expect(fs.readFileSync(findCodexTranscripts(target.configDir, result.newSessionId)[0], 'utf8')).toContain('Remember the word pelican');
   }, 60_000);
 
+  it('converts a Codex conversation into a Claude transcript that `claude --resume` continues with the earlier text', async () => {
+    const { target: codex, cwd, deps } = setUp();
+    const imported = await importClaudeTranscriptWith(deps, { target: codex, cwd, fileName: `${id}.jsonl`, write: (file) => fs.writeFileSync(file, jsonLines(claudeRecords(cwd, id))) });
+    const server = await startAnthropicServer([textTurn('It was pelican.')]);
+    const env = claudeTestEnv(server.url, { root });
+    try {
+      const claude: Profile = { id: 'claude', service: 'claude', name: 'Claude', color: '', configDir: env.configDir, createdAt: 0 };
+      const result = await engineTransferWith(deps).transferSessionAcrossEngines({ source: codex, target: claude, cwd, sourceSessionId: imported.newSessionId });
+      // The model server runs in this process, so the CLI runs alongside it, not blocking it.
+      await promisify(execFile)(env.binary, ['-p', 'Which word was it?', '--resume', result.newSessionId, '--output-format', 'json', '--permission-mode', 'default'], { cwd, env: env.env, timeout: 60_000 });
+      const asked = server.requests.filter((request) => request.answeredBy === 'script').at(-1)!;
+      expect(JSON.stringify(asked.body)).toContain('Remember the word pelican');
+      expect(JSON.stringify(asked.body)).toContain('I will remember pelican.');
+      await result.rollback();
+      expect(fs.existsSync(path.join(env.configDir, 'projects', encodeProjectDir(cwd), `${result.newSessionId}.jsonl`))).toBe(false);
+    } finally {
+      await server.close();
+      env.cleanup();
+    }
+  }, 90_000);
+
   it.each([
     ['Claude into Gemini', 'claude', 'antigravity', ENGINE_TRANSFER_UNSUPPORTED],
     ['Gemini into Codex', 'antigravity', 'codex', ENGINE_TRANSFER_UNSUPPORTED],
-    ['Codex into Claude', 'codex', 'claude', ENGINE_TRANSFER_UNSUPPORTED],
+    ['a Codex conversation without a rollout', 'codex', 'claude', 'engine-transfer-source-missing'],
     ['a Claude conversation that is gone', 'claude', 'codex', SOURCE_MISSING],
   ])('refuses %s', async (_name, from, to, code) => {
     const { cwd, deps } = setUp();
