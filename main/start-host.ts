@@ -9,7 +9,7 @@ import packageJson from '../package.json';
 import pwaHosting from '../mobile/hosting.json';
 import { PHONE_APP_ORIGIN } from './accounts/google-handoff';
 import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, windowsExe, type Accounts } from './accounts';
-import { antigravityHistory } from './engines/antigravity';
+import { AGY_CONVERSATIONS, antigravityEngine, antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
 import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
@@ -138,6 +138,7 @@ import { codexTranscriptFiles, createUsageAccounting, createUsageStats, estimate
 import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
 import { PUSH_CHANNELS } from '../shared/ipc';
 import { errorText } from '../shared/values';
+import { defaultHomeAccountEmail, engineTransfer } from './transfer';
 
 export interface HostOptions {
   process?: ProcessLike;
@@ -257,6 +258,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     structuredUsageReport: sdkUsageReport,
     appVersion: app.getVersion(),
     hostEnv: env,
+    claudeHome: { defaultHomeAccountEmail: () => defaultHomeAccountEmail({ env, homedir: paths.home }) },
     telemetry: {
       recordIncident,
       // The queue checks every field of an event; the accounts' engine names are plain text.
@@ -336,12 +338,22 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           restoreGeneratedMediaAttachments,
         },
       }),
+      antigravity: antigravityEngine({
+        accounts: accounts.antigravity,
+        locateAgy: async () => (await locateEngineCli('antigravity').catch(() => undefined))?.path || undefined,
+        modelGroups: (profile) => accounts.antigravity.agyModelGroups(profile),
+        log,
+        connectors: accounts.connectorTools,
+        media: mediaRuns,
+        neighbours: { recordUsage: (row) => usage.recordUsage(row) },
+      }),
     },
     histories: {
       claude: claudeHistory,
       codex: codexHistory({ threads: (profile) => accounts.codexThreads.codexThreads(profile), platform: process.platform }),
-      antigravity: antigravityHistory(process.platform),
+      antigravity: antigravityHistory(process.platform, AGY_CONVERSATIONS),
     },
+    transfer: engineTransfer(codexRuntime),
     artifactFiles: claudeArtifactFiles,
     usageLedger: { readUsageLog: () => usage.readUsageLog() },
     accounts: {
