@@ -93,6 +93,10 @@ export class RemoteConnection {
   get pairingProgress(): PairingProgress {
     return this.c.pairingProgress;
   }
+  /** Pairing by code is offered where the page has a server of its own to pair with. */
+  get offersServerPairing(): boolean {
+    return !this.c.deps.hostedPage;
+  }
   get tabResumeRequested(): boolean {
     return this.c.tabResumeRequested;
   }
