@@ -18,7 +18,7 @@ describe('downloads with progress', () => {
     { name: 'no content-length', headers: {}, bytes: 50, total: null, fails: false },
     { name: 'a content-length that is not a number', headers: { 'content-length': '1e3' }, bytes: 50, total: null, fails: false },
     { name: 'a content-length beside content-encoding', headers: { 'content-length': '10', 'content-encoding': 'gzip' }, bytes: 50, total: null, fails: false },
-  ])('$name', async ({ headers, bytes, total, fails }) => {
+  ] as Array<{ name: string; headers: Record<string, string>; bytes: number; total: number | null; fails: boolean }>)('$name', async ({ headers, bytes, total, fails }) => {
     const steps: Array<{ receivedBytes: number; totalBytes: number | null }> = [];
     const reading = downloadResponse(streamed(bytes, { 'content-type': 'image/png', ...headers }), (step) => steps.push(step));
     if (fails) {
