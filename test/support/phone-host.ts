@@ -1,6 +1,6 @@
 // The phone's side of the end-to-end tests: the built host with its remote
 // server on a free loopback port (lockdown off, so the app is served before
-// pairing), and the phone app from that server in headless Chromium at a
+// pairing, unless a test turns it on), and the phone app from that server in headless Chromium at a
 // phone's size, with touch and a phone's user agent.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -36,13 +36,14 @@ export interface PhoneHost {
   dispose(): Promise<void>;
 }
 
-export async function startPhoneHost(): Promise<PhoneHost> {
+export async function startPhoneHost(options: { lockdown?: boolean } = {}): Promise<PhoneHost> {
   const port = await freePort();
-  const host = startWindowHost({ store: { ...DEFAULT_STORE, remote: { enabled: true, port, lockdown: false } } });
+  const host = startWindowHost({ store: { ...DEFAULT_STORE, remote: { enabled: true, port, lockdown: options.lockdown ?? false } } });
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const up = await fetch(`${origin}/`).then((answer) => answer.ok, () => false);
+    // Under lockdown the server answers 404 to a stranger: any answer means it is up.
+    const up = await fetch(`${origin}/`).then(() => true, () => false);
     if (up) break;
     if (Date.now() > deadline) throw new Error(`the remote server did not answer\n${host.output.join('')}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -65,7 +66,7 @@ export async function startPhoneHost(): Promise<PhoneHost> {
     },
     async open(phone, path = '/') {
       const page = await phone.newPage();
-      const faults = watchPageFaults(page);
+      const faults = watchPhoneFaults(page);
       await page.goto(`${origin}${path}`);
       return { page, faults };
     },
@@ -74,6 +75,21 @@ export async function startPhoneHost(): Promise<PhoneHost> {
       await host.dispose();
     },
   };
+}
+
+/**
+ * The page's faults, less the browser's own note of a 401 from `/api/me`: an
+ * unpaired phone asks the server who it is and is told it is nobody.
+ */
+export function watchPhoneFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    if (message.text().includes('status of 401') && new URL(message.location().url || 'about:blank').pathname === '/api/me') return;
+    faults.push(`console: ${message.text()}`);
+  });
+  return faults;
 }
 
 // ---------------------------------------------------------------- phone harness pages
