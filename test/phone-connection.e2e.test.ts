@@ -12,6 +12,7 @@ let desk: Page;
 
 type Bridge = {
   startPairing(): Promise<{ pairing?: { code: string } }>;
+  revokeDevice(id: string): Promise<unknown>;
   listPairRequests(): Promise<Array<{ id: string; name: string }>>;
   approvePairRequest(id: string): Promise<unknown>;
 };
@@ -44,6 +45,29 @@ async function approveFirstRequest(): Promise<string> {
   });
 }
 
+/** A phone tab paired through a pairing link and online. */
+async function pairedPhone(browser: Browser) {
+  const code = await openCode();
+  const device = await phone.newPhone(browser);
+  const opened = await phone.open(device, `/?pair=${code}`);
+  await opened.page.getByText('Allow the connection on the PC').waitFor({ timeout: 10_000 });
+  await approveFirstRequest();
+  await opened.page.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
+  return { device, ...opened };
+}
+
+/** Counts what a tab sends to the PC: requests and socket frames. */
+function countTraffic(page: Page) {
+  const counts = { requests: 0, frames: 0, openSockets: 0 };
+  page.on('request', () => void (counts.requests += 1));
+  page.on('websocket', (socket) => {
+    counts.openSockets += 1;
+    socket.on('framesent', () => void (counts.frames += 1));
+    socket.on('close', () => void (counts.openSockets -= 1));
+  });
+  return counts;
+}
+
 describe('pairing a phone by code', () => {
   test('a pairing link asks for approval, connects within 3 s of it and keeps the cookie session only', async (context) => {
     if (!browser) return context.skip();
@@ -71,5 +95,37 @@ describe('pairing a phone by code', () => {
     const { page } = await phone.open(device, `/?pair=${wrong}`);
     await page.getByText('연결 코드가 맞지 않아요. 다시 입력해 주세요(2번 남음).').waitFor({ timeout: 10_000 });
     await expect(page.getByLabel('PC에 표시된 페어링 코드').inputValue()).resolves.toBe(wrong);
+  });
+
+  test('a revoked device goes unpaired, forgets its credentials and asks nothing more', async (context) => {
+    if (!browser) return context.skip();
+    const { page } = await pairedPhone(browser);
+    const counts = countTraffic(page);
+    const deviceId = await page.evaluate(() => localStorage.getItem('solvarine.deviceId'));
+    expect(deviceId).toBeTruthy();
+    await desk.evaluate((id) => (window as unknown as { solvarine: Bridge }).solvarine.revokeDevice(id), deviceId!);
+    await page.locator('form.phone-pairing').waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => localStorage.getItem('solvarine.token'))).toBeNull();
+    const settled = { ...counts };
+    // Another tab's whole pairing later gives the revoked one time to show any retry.
+    const other = await pairedPhone(browser);
+    await other.device.close();
+    expect(counts).toEqual(settled);
+  });
+
+  test('after a take-over the first tab sends nothing more', async (context) => {
+    if (!browser) return context.skip();
+    const { device, page: first } = await pairedPhone(browser);
+    const counts = countTraffic(first);
+    const second = await phone.open(device, '/');
+    await second.page.getByRole('button', { name: 'Continue in this tab' }).click();
+    await second.page.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
+    await first.locator('[data-tab-state="replaced"]').waitFor({ timeout: 10_000 });
+    const settled = { ...counts };
+    // The second tab's calls and heartbeat answers go on; the first stays quiet through them.
+    await second.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const again = await pairedPhone(browser);
+    await again.device.close();
+    expect(counts).toEqual(settled);
   });
 });
