@@ -178,15 +178,49 @@ describe('the reconnect pass', () => {
     expect(retryDelay(12, () => 1)).toBe(15_000);
   });
 
-  test('the supervisor ends an attempt that went idle and retries', async () => {
+  test('a pass stuck past 120 s is left behind and a fresh one starts', async () => {
     const { link, connection } = paired();
     link.routes.set('/api/me', () => new Promise<Response>(() => {}));
     void connection.resume();
     await flush();
     expect(connection.state).toBe('checking');
-    await vi.advanceTimersByTimeAsync(120_001 + 5_000);
-    // The stuck pass was restarted; a fresh one hangs too, so nothing else is stuck yet.
-    expect(link.requests.filter(({ url }) => url.pathname === '/api/me').length).toBeGreaterThanOrEqual(2);
+    const asked = () => link.requests.filter(({ url }) => url.pathname === '/api/me').length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(asked()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(asked()).toBe(2);
+  });
+
+  test('a supervisor finding `connecting` with nothing running twice in a row sets offline and retries', async () => {
+    const { link, connection } = paired();
+    // The pass ends at once: this tab was busy proving it owns the connection.
+    link.deps.tab.verify = async () => {
+      link.tab.allowed = false;
+      return false;
+    };
+    await connection.reconnect();
+    link.tab.allowed = true;
+    expect(connection.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(connection.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(connection.state).toBe('offline');
+    expect(link.steps).toContainEqual(['stuck', 'idle-connecting', undefined]);
+    expect(link.steps.some(([kind]) => kind === 'retry')).toBe(true);
+  });
+
+  test('coming back to the foreground keeps a socket that answers and replaces one that does not', async () => {
+    const { link, connection } = paired();
+    const socket = await bringOnline(link, connection);
+    const kept = connection.recoverFromForeground();
+    await flush();
+    socket.answer('ping', { buildId: 'build-1' });
+    await expect(kept).resolves.toBe(true);
+    const replaced = connection.recoverFromForeground();
+    await vi.advanceTimersByTimeAsync(3_500);
+    await replaced;
+    expect(socket.readyState).toBe(3);
+    expect(link.sockets.length).toBeGreaterThan(1);
   });
 
   test('after a take-over by another tab every call fails and nothing retries', async () => {

@@ -41,7 +41,13 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
     hostedPage: hostedPhoneOrigins().includes(pageOrigin) || 'quildenDesktop' in win,
     online: () => win.navigator.onLine !== false,
     visible: () => win.document.visibilityState !== 'hidden',
-    tab: ownership,
+    tab: {
+      get allowed() {
+        return ownership.allowed;
+      },
+      verify: () => ownership.confirm(),
+      replaced: () => ownership.replaced(),
+    },
     hosted: { configured: false, user: () => undefined },
     peer: peerStandIn,
     serviceClock: { ready: () => serverClock.ready(), now: () => serverClock.now() },

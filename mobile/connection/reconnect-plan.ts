@@ -140,8 +140,8 @@ async function resumeOnce(c: ConnectionCore): Promise<void> {
     response = undefined;
   }
   if (response === undefined && tokenInForce(c) === undefined) {
-    moveState(c, hasTarget(c) ? 'offline' : 'unpaired');
-    if (hasTarget(c)) scheduleRetry(c);
+    moveState(c, 'offline');
+    scheduleRetry(c);
     return;
   }
   connectOwned(c);
