@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { lastUserText, messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
 import { pngBytes } from './support/png';
@@ -26,6 +26,8 @@ let phone: PhoneHost | undefined;
 let browser: Browser | undefined;
 let harness: { folder: string; dispose(): void } | undefined;
 let desk: Page;
+/** The phone tab and its session, kept from the first test for the restart test. */
+let live: { page: Page; sessionId: string } | undefined;
 
 beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true });
@@ -35,6 +37,7 @@ beforeAll(async () => {
     messageTurn([toolUseBlock('Write', { file_path: path.join(project, 'from-phone.txt'), content: 'phone\n' }, 'toolu_phone_write')]),
     textTurn('Written.'),
     textTurn('Got the picture.'),
+    textTurn('Back again.'),
   ]);
   const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
   const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
@@ -131,4 +134,26 @@ test('a session started, spoken to and approved from the phone, with a picture u
     { sessionId, attachment: roundTrip.attachment },
   );
   await said('Got the picture.');
+  live = { page, sessionId };
+}, 120_000);
+
+test('while the PC server is away the phone is offline and keeps a send parked, which arrives exactly once when it is back', async (context) => {
+  if (!live) return context.skip();
+  const { page, sessionId } = live;
+  const attempts: number[] = [];
+  page.on('websocket', () => attempts.push(Date.now()));
+  await desk.evaluate(() => (window as any).solvarine.applyRemoteSettings({ enabled: false }));
+  await page.waitForFunction(() => (window as any).__phone.connection.state === 'offline', undefined, { timeout: 10_000 });
+  const sent = page.evaluate((sessionId) => (window as unknown as { __phone: Phone }).__phone.connection.call('sessions:send', { sessionId, text: 'While you were away', clientRequestId: 'phone-4' }), sessionId);
+  await page.waitForFunction(() => (window as any).__phone.connection.connectionContext().queueDepth === 1);
+  // Two tries while it is away show the spacing of the retries.
+  await expect.poll(() => attempts.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await desk.evaluate(() => (window as any).solvarine.applyRemoteSettings({ enabled: true }));
+  await page.waitForFunction(() => (window as any).__phone.connection.state === 'online', undefined, { timeout: 20_000 });
+  await sent;
+  await page.waitForFunction(() => JSON.stringify((window as any).__events).includes('Back again.'), undefined, { timeout: 60_000 });
+  const gaps = attempts.slice(1).map((at, index) => at - attempts[index]!);
+  for (const gap of gaps) expect(gap).toBeLessThanOrEqual(15_000 * 1.05);
+  const asked = server.scriptedRequests().filter((request) => lastUserText(request).includes('While you were away'));
+  expect(asked).toHaveLength(1);
 }, 120_000);
