@@ -144,7 +144,7 @@ describe('the reconnect pass', () => {
     await flush();
     expect(link.storage.get('solvarine.token')).toBeNull();
     expect(link.storage.get('solvarine.tokenOrigin')).toBeNull();
-    expect(link.lastSocket().protocols).toBeUndefined();
+    expect(link.sockets.every((socket) => socket.protocols === undefined)).toBe(true);
   });
 
   test('a hosted page (or the remote view) without credentials is unpaired and asks nothing', async () => {
@@ -296,12 +296,17 @@ describe('the device token goes only to the origin that issued it', () => {
   test.each([
     { name: 'a token of another origin', origin: 'https://other.example' },
     { name: 'a token of the page origin while a desk link names another server', origin: 'https://app.example' },
-  ])('$name is neither sent nor removed by a 401', async ({ origin }) => {
+  ])('$name is sent nowhere (request, socket, files) and survives a 401', async ({ origin }) => {
     const { link, connection } = paired({ storage: { 'solvarine.token': 'tok-1', 'solvarine.tokenOrigin': origin } });
-    link.routes.set('/api/me', () => jsonAnswer(401, { error: 'unauthorized' }));
+    link.routes.set('/api/me', () => jsonAnswer(500, {}));
     link.routes.set('POST /api/file', () => new Response('x'));
     await connection.resume();
-    await connection.fetchDesktopFile('/api/file', { path: '/p' }).catch(() => {});
+    await flush();
+    await connection.fetchDesktopFile('/api/file', { path: '/p' });
+    expect(link.sockets.every((socket) => socket.protocols === undefined)).toBe(true);
+    link.routes.set('/api/me', () => jsonAnswer(401, { error: 'unauthorized' }));
+    await connection.reconnect();
+    await flush();
     for (const { init } of link.requests) expect((init.headers as Record<string, string> | undefined)?.authorization).toBeUndefined();
     expect(link.storage.get('solvarine.token')).toBe('tok-1');
     expect(connection.token).toBeUndefined();
