@@ -12,7 +12,7 @@ import { applyStoredScale, applyStoredTheme } from '../renderer/ui/display-prefs
 import { FatalBoundary } from './connection/FatalBoundary';
 import { RemoteTabGate } from './connection/RemoteTabGate';
 import { connectConnection, connectTabOwnership, followTabOwnership } from './connection/phone-store';
-import { createPageConnection, takePairingCode } from './connection/page-connection';
+import { createPageConnection, recoverWithPage, takePairingCode } from './connection/page-connection';
 import { defaultDeviceName } from './connection/device-name';
 import { startPhoneDiagnostics } from './connection/phone-diagnostics';
 import { watchPreloadErrors } from './connection/purge';
@@ -34,6 +34,7 @@ const connection = createPageConnection(ownership);
 const pairingCode = takePairingCode();
 connectConnection(connection);
 followTabOwnership(ownership, connection);
+recoverWithPage(connection);
 ownership.start();
 
 const deviceName = () => connection.storedDeviceName() ?? defaultDeviceName(navigator.userAgent, navigator.maxTouchPoints);

@@ -73,3 +73,20 @@ export function takePairingCode(win: Window = window): string | undefined {
   win.history.replaceState(win.history.state, '', `${url.pathname}${url.search}${url.hash}`);
   return code ?? undefined;
 }
+
+/**
+ * Until the app root takes it over, the entry asks the connection to check
+ * itself whenever the page comes back: shown again, visible, focused, online.
+ */
+export function recoverWithPage(connection: RemoteConnection, win: Window = window): () => void {
+  const recover = () => {
+    if (win.document.visibilityState !== 'hidden') void connection.recoverFromForeground();
+  };
+  const events = ['online', 'focus', 'pageshow'] as const;
+  for (const type of events) win.addEventListener(type, recover);
+  win.document.addEventListener('visibilitychange', recover);
+  return () => {
+    for (const type of events) win.removeEventListener(type, recover);
+    win.document.removeEventListener('visibilitychange', recover);
+  };
+}
