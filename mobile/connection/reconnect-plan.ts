@@ -377,4 +377,3 @@ export function suspendForOtherTab(c: ConnectionCore): void {
   moveState(c, 'offline');
 }
 
-export { hasOwnCredentials };
