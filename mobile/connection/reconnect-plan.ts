@@ -7,7 +7,6 @@ import { isRecord } from '../../shared/values';
 import { ConnectionError } from './connection-error';
 import { callWithin } from './calls';
 import {
-  hasOwnCredentials,
   hasTarget,
   noteBuildId,
   rejectParked,
