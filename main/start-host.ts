@@ -76,7 +76,7 @@ import {
 import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, type MediaCapability, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
 import { setRoutineFailureNotifier } from './routines';
-import { assertAllowed, closeAllTerminals, configureBrowseScope, configureWorkspaceGuards, disposeWebPreviews, killAllCommands } from './host';
+import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, disposeWebPreviews, hostEnvironment, killAllCommands, terminalPlatform } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -275,6 +275,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const hostMedia = createHostMedia({ store, cipher: shell.os.secureStorage, userDataDir: paths.userData, log, locale: () => pcLocale() });
   const mediaRuns = { slot: (capability: MediaCapability) => hostMedia.book.resolveMediaSlot(capability)?.slot, http: hostHttpClient };
   const workFolders = createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log });
+  const terminals = configureTerminals({
+    platform: terminalPlatform(process.platform, env, shell.testBoot),
+    environmentFor: (profileId) => {
+      const profile = profileId ? store.getProfile(profileId) : undefined;
+      return profile ? accounts.profileEnv(profile) : hostEnvironment(env);
+    },
+    env,
+    log,
+  });
   configureWorkspaceGuards({
     // The desktop and downloads folders are the home's own; the OS names no other place for them here.
     namedFolders: () => [paths.home, paths.documents, path.join(paths.home, 'Desktop'), path.join(paths.home, 'Downloads'), paths.userData, paths.appData, paths.exe ? path.dirname(paths.exe) : undefined],
@@ -856,6 +865,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             codexExtensions,
             codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),
             workFolders,
+            terminals,
           }),
         }),
     },

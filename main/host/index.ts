@@ -1,10 +1,9 @@
 // Host integration: the folder and file browsers with the text editor, file
-// search, media previews and the working-file view. Console commands, terminals and web previews are not
-// built yet: none of them runs, so stopping them has nothing to do.
+// search, media previews, the working-file view and the interactive terminals.
+// Console commands and web previews are not built yet: none of them runs, so
+// stopping them has nothing to do.
 
 export function killAllCommands(): void {}
-
-export function closeAllTerminals(): void {}
 
 export function disposeWebPreviews(): void {}
 
@@ -12,9 +11,8 @@ export function runningCommandCount(): number {
   return 0;
 }
 
-export function openTerminalCount(): number {
-  return 0;
-}
+export { closeAllTerminals, configureTerminals, hostEnvironment, openTerminalCount, terminalPlatform } from './terminals';
+export { createPtyHost, nodePtyHelpersWithoutExecute, PTY_LINES, type PtyHost, type PtyOpenRequest, type TerminalChunk, type TerminalSink } from './pty';
 
 export { recentWorkingView, RECENT_WORKING_FILES } from './working-files';
 export { searchWorkspaceFiles, SEARCH_LIMIT } from './file-search';
