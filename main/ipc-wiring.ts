@@ -14,7 +14,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash, type PtyHost } from './host';
+import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash, type HostTerminals } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import { conductorHost } from './ipc/conductor-host';
@@ -52,8 +52,8 @@ export interface IpcWiringHost {
   codexExtensions: IpcAreaDeps['codexExtensions']['codex'];
   /** The skills an account's Codex app-server lists. */
   codexSkills: IpcAreaDeps['skills']['codexSkills'];
-  /** The interactive terminals, made at start-up. */
-  terminals: PtyHost;
+  /** The interactive terminals and the command runner, made at start-up. */
+  terminals: HostTerminals;
   /** The work-folder home: where named projects are made. */
   workFolders: { projectsRoot(): string };
 }
@@ -189,7 +189,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       }),
       previews: createPreviewWindows({ windows: shell.windows, newId: randomUUID }),
     },
-    terminals: { pty: host.terminals, clipboard: shell.os.clipboard, emit },
+    terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

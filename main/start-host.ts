@@ -275,14 +275,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const hostMedia = createHostMedia({ store, cipher: shell.os.secureStorage, userDataDir: paths.userData, log, locale: () => pcLocale() });
   const mediaRuns = { slot: (capability: MediaCapability) => hostMedia.book.resolveMediaSlot(capability)?.slot, http: hostHttpClient };
   const workFolders = createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log });
+  const accountEnvironment = (profileId: string | undefined) => {
+    const profile = profileId ? store.getProfile(profileId) : undefined;
+    return profile ? accounts.profileEnv(profile) : undefined;
+  };
+  const terminalsPlatform = terminalPlatform(process.platform, env, shell.testBoot);
   const terminals = configureTerminals({
-    platform: terminalPlatform(process.platform, env, shell.testBoot),
-    environmentFor: (profileId) => {
-      const profile = profileId ? store.getProfile(profileId) : undefined;
-      return profile ? accounts.profileEnv(profile) : hostEnvironment(env);
+    pty: { platform: terminalsPlatform, environmentFor: (profileId) => accountEnvironment(profileId) ?? hostEnvironment(env), env, log },
+    commands: {
+      platform: terminalsPlatform,
+      accountEnvironment,
+      env,
+      spawn,
+      encodeForConsole: (text) => accounts.console.encodeForConsole(text),
+      createStreamDecoder: () => accounts.console.createStreamDecoder(),
+      text: (key, values) => mainTextNow(key, values),
+      openLoginUrl: (url) => links.openLoginUrl(url),
     },
-    env,
-    log,
   });
   configureWorkspaceGuards({
     // The desktop and downloads folders are the home's own; the OS names no other place for them here.

@@ -374,6 +374,7 @@ export {
   createLinkOpener,
   validateLoginUrl,
   findLoginUrl,
+  findEndedLoginUrl,
   trimTrailingPunctuation,
   looksLikeLoginCommand,
   capBuffer,

@@ -1,17 +1,12 @@
 // Host integration: the folder and file browsers with the text editor, file
-// search, media previews, the working-file view and the interactive terminals.
-// Console commands and web previews are not built yet: none of them runs, so
+// search, media previews, the working-file view, the interactive terminals and
+// the command runner. Web previews are not built yet: none of them runs, so
 // stopping them has nothing to do.
-
-export function killAllCommands(): void {}
 
 export function disposeWebPreviews(): void {}
 
-export function runningCommandCount(): number {
-  return 0;
-}
-
-export { closeAllTerminals, configureTerminals, hostEnvironment, openTerminalCount, terminalPlatform } from './terminals';
+export { closeAllTerminals, configureTerminals, hostEnvironment, killAllCommands, openTerminalCount, runningCommandCount, terminalPlatform, type HostTerminals } from './terminals';
+export { cmdScript, createCommandRunner, psScript, readState, shScript, type CommandRequest, type CommandRunner, type TerminalWorkState } from './commands';
 export { createPtyHost, nodePtyHelpersWithoutExecute, PTY_LINES, type PtyHost, type PtyOpenRequest, type TerminalChunk, type TerminalSink } from './pty';
 
 export { recentWorkingView, RECENT_WORKING_FILES } from './working-files';

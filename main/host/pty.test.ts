@@ -47,12 +47,12 @@ describe('interactive terminals on a real pseudo-terminal', () => {
     const work = path.join(base, 'work');
     expect(host.open({ terminalId: 'pty:a', shell: 'bash', cwd: work })).toEqual({ ok: true });
     host.write('pty:a', 'echo pid=$$\r');
-    await until(() => /pid=\d+/.test(output('pty:a')));
-    const firstPid = /pid=(\d+)/.exec(output('pty:a'))![1];
+    await until(() => /pid=\d+\r?\n/.test(output('pty:a')));
+    const firstPid = /pid=(\d+)\r?\n/.exec(output('pty:a'))![1];
     expect(host.open({ terminalId: 'pty:a', shell: 'bash', cwd: base })).toEqual({ ok: true });
     host.write('pty:a', 'echo again=$$\r');
-    await until(() => /again=\d+/.test(output('pty:a')));
-    expect(/again=(\d+)/.exec(output('pty:a'))![1]).toBe(firstPid);
+    await until(() => /again=\d+\r?\n/.test(output('pty:a')));
+    expect(/again=(\d+)\r?\n/.exec(output('pty:a'))![1]).toBe(firstPid);
     expect(host.openCount()).toBe(1);
   });
 
@@ -181,7 +181,7 @@ describe('refused opens', () => {
     host = darwinHost({ loadFacility: () => facility, helpersWithoutExecute: () => [] });
     host.open({ terminalId: 'pty:k', shell: 'bash', cwd: base });
     expect(host.open({ terminalId: 'pty:k', shell: 'zsh', cwd: base })).toEqual({ ok: false, reason: 'no zsh' });
-    host.write('pty:k', 'echo still-here\r');
-    await until(() => output('pty:k').includes('still-here'));
+    host.write('pty:k', 'echo still-$((1+1))\r');
+    await until(() => output('pty:k').includes('still-2'));
   });
 });

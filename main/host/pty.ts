@@ -118,6 +118,13 @@ export function nodePtyHelpersWithoutExecute(): string[] {
   });
 }
 
+/** A copy of the host's environment with only its set variables. */
+export function hostEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (typeof value === 'string') copy[name] = value;
+  return copy;
+}
+
 function folderExists(folder: string | undefined): folder is string {
   if (!folder) return false;
   try {

@@ -1,14 +1,25 @@
-// The host's terminals, made once at start-up: the interactive terminals of
-// every window and phone, and what quitting and the idle installer ask of
-// them. Until `configureTerminals` runs there are none.
+// The host's terminals, made once at start-up: the interactive terminals and
+// the command runner of every window and phone, and what quitting and the
+// idle installer ask of them. Until `configureTerminals` runs there are none.
+import { createCommandRunner, type CommandRunner, type CommandRunnerDeps } from './commands';
 import { createPtyHost, type PtyHost, type PtyHostDeps } from './pty';
 
-let pty: PtyHost | undefined;
+export { hostEnvironment } from './pty';
 
-export function configureTerminals(deps: PtyHostDeps): PtyHost {
+let pty: PtyHost | undefined;
+let commands: CommandRunner | undefined;
+
+export interface HostTerminals {
+  pty: PtyHost;
+  commands: CommandRunner;
+}
+
+export function configureTerminals(deps: { pty: PtyHostDeps; commands: CommandRunnerDeps }): HostTerminals {
   pty?.closeAll();
-  pty = createPtyHost(deps);
-  return pty;
+  commands?.killAllCommands();
+  pty = createPtyHost(deps.pty);
+  commands = createCommandRunner(deps.commands);
+  return { pty, commands };
 }
 
 export function closeAllTerminals(): void {
@@ -19,6 +30,14 @@ export function openTerminalCount(): number {
   return pty?.openCount() ?? 0;
 }
 
+export function killAllCommands(): void {
+  commands?.killAllCommands();
+}
+
+export function runningCommandCount(): number {
+  return commands?.runningCommandCount() ?? 0;
+}
+
 /**
  * The platform the terminals act as. A test run (`SOLVARINE_TEST_BOOT` "1")
  * may name "darwin" in `SOLVARINE_TEST_TERMINAL_PLATFORM`, so the real shells
@@ -26,11 +45,4 @@ export function openTerminalCount(): number {
  */
 export function terminalPlatform(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>, testBoot: boolean): NodeJS.Platform {
   return testBoot && env.SOLVARINE_TEST_TERMINAL_PLATFORM === 'darwin' ? 'darwin' : platform;
-}
-
-/** A copy of the host's environment with only its set variables. */
-export function hostEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
-  const copy: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) if (typeof value === 'string') copy[name] = value;
-  return copy;
 }
