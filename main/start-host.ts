@@ -292,6 +292,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       text: (key, values) => mainTextNow(key, values),
       openLoginUrl: (url) => links.openLoginUrl(url),
     },
+    consoles: {
+      platform: terminalsPlatform,
+      env,
+      account: (profileId) => {
+        const profile = profileId ? store.getProfile(profileId) : undefined;
+        return profile ? { name: profile.name, env: accounts.profileEnv(profile) } : undefined;
+      },
+      spawnDetached: (program, args, options) => runner.spawnDetached(program, args, options),
+      text: (key, values) => mainTextNow(key, values),
+    },
   });
   configureWorkspaceGuards({
     // The desktop and downloads folders are the home's own; the OS names no other place for them here.

@@ -2,6 +2,7 @@
 // the command runner of every window and phone, and what quitting and the
 // idle installer ask of them. Until `configureTerminals` runs there are none.
 import { createCommandRunner, type CommandRunner, type CommandRunnerDeps } from './commands';
+import { createConsoles, type ConsoleDeps, type Consoles } from './consoles';
 import { createPtyHost, type PtyHost, type PtyHostDeps } from './pty';
 
 export { hostEnvironment } from './pty';
@@ -12,14 +13,17 @@ let commands: CommandRunner | undefined;
 export interface HostTerminals {
   pty: PtyHost;
   commands: CommandRunner;
+  consoles: Consoles;
 }
 
-export function configureTerminals(deps: { pty: PtyHostDeps; commands: CommandRunnerDeps }): HostTerminals {
+export function configureTerminals(deps: { pty: PtyHostDeps; commands: CommandRunnerDeps; consoles: Omit<ConsoleDeps, 'remembered'> }): HostTerminals {
   pty?.closeAll();
   commands?.killAllCommands();
   pty = createPtyHost(deps.pty);
-  commands = createCommandRunner(deps.commands);
-  return { pty, commands };
+  const runner = createCommandRunner(deps.commands);
+  commands = runner;
+  const consoles = createConsoles({ ...deps.consoles, remembered: (terminalId) => runner.rememberedState(terminalId) });
+  return { pty, commands: runner, consoles };
 }
 
 export function closeAllTerminals(): void {

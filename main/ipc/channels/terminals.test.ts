@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCommandRunner, createPtyHost, hostEnvironment } from '../../host';
+import { createCommandRunner, createConsoles, createPtyHost, hostEnvironment } from '../../host';
 import { streamDecoderFor } from '../../accounts';
 import type { AppEvent } from '../events';
 import { ChannelRegistry } from '../registry';
@@ -33,11 +33,12 @@ beforeEach(() => {
     openLoginUrl: () => false,
     workDir: path.join(base, 'work'),
   });
+  const consoles = createConsoles({ platform: 'linux', env, account: () => undefined, remembered: () => undefined, spawnDetached: async () => {}, text: (key) => key });
   closeAll = () => {
     pty.closeAll();
     commands.killAllCommands();
   };
-  registerTerminalChannels(registry, { terminals: { pty, commands }, clipboard: { readText: async () => clipboardText }, emit: (event) => events.push(event) });
+  registerTerminalChannels(registry, { terminals: { pty, commands, consoles }, clipboard: { readText: async () => clipboardText }, emit: (event) => events.push(event) });
 });
 
 afterEach(() => {

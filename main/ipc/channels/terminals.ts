@@ -5,7 +5,7 @@
 // events.
 import { clipForTerminal } from '../../../shared/terminal/shells';
 import { isRecord } from '../../../shared/values';
-import type { CommandRequest, HostTerminals, PtyOpenRequest } from '../../host';
+import type { CommandRequest, ConsoleRequest, HostTerminals, PtyOpenRequest, TerminalChunk } from '../../host';
 import type { ClipboardService } from '../../platform';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
@@ -44,12 +44,19 @@ export function commandRequest(value: unknown): CommandRequest {
   };
 }
 
+export function consoleRequest(value: unknown): ConsoleRequest {
+  const given = isRecord(value) ? value : {};
+  return { ...commandRequest(value), admin: given.admin === true };
+}
+
 const asText = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
 
 export function registerTerminalChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: TerminalChannelDeps): void {
-  const { pty, commands } = deps.terminals;
+  const { pty, commands, consoles } = deps.terminals;
   pty.setPtyEmitter((chunk) => deps.emit({ type: 'pty-output', chunk }));
-  commands.setTerminalEmitter((chunk) => deps.emit({ type: 'terminal-output', chunk }));
+  const terminalOutput = (chunk: TerminalChunk) => deps.emit({ type: 'terminal-output', chunk });
+  commands.setTerminalEmitter(terminalOutput);
+  consoles.setTerminalEmitter(terminalOutput);
   channels.handle('pty:available', () => pty.available());
   channels.handle('pty:open', (request: unknown) => pty.open(ptyOpenRequest(request)));
   channels.handle('pty:write', (terminalId: string, data: unknown) => pty.write(terminalId, asText(data)));
@@ -63,5 +70,6 @@ export function registerTerminalChannels(channels: Pick<ChannelRegistry, 'handle
   channels.handle('terminal:isRunning', (terminalId: string) => commands.isRunning(terminalId));
   channels.handle('terminal:state', (terminalId: string) => commands.terminalState(terminalId));
   channels.handle('terminal:reset', (terminalId: string) => commands.resetTerminal(terminalId));
+  channels.handle('terminal:runInWindow', (request: unknown) => consoles.runInConsoleWindow(consoleRequest(request)));
   channels.handle('clipboard:readText', async () => clipForTerminal(await deps.clipboard.readText()));
 }
