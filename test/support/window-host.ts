@@ -194,6 +194,7 @@ function buildPages(folder: string): Promise<unknown> {
           remoteWork: path.join(REPO, 'renderer', 'testing', 'remote-work.html'),
           chat: path.join(REPO, 'renderer', 'testing', 'chat.html'),
           annotate: path.join(REPO, 'renderer', 'testing', 'annotate.html'),
+          terminal: path.join(REPO, 'renderer', 'testing', 'terminal.html'),
         },
       },
     },
