@@ -59,7 +59,7 @@ beforeEach(() => {
 
 afterEach(() => {
   runner.killAllCommands();
-  fs.rmSync(base, { recursive: true, force: true });
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('the command runner with bash', () => {

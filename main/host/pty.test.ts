@@ -11,7 +11,7 @@ let host: PtyHost;
 let log: string[];
 
 // A plain prompt keeps the output easy to read; the login files of the test machine stay out of it.
-const shellEnv = () => ({ ...(process.env as Record<string, string>), PS1: '$ ', PROMPT_COMMAND: '', HOME: base, BASH_ENV: '' });
+const shellEnv = () => ({ ...(process.env as Record<string, string>), PS1: '$ ', PROMPT_COMMAND: '', HOME: base, BASH_ENV: '', HISTFILE: '/dev/null' });
 
 function darwinHost(extra: Partial<Parameters<typeof createPtyHost>[0]> = {}): PtyHost {
   const created = createPtyHost({ platform: 'darwin', environmentFor: shellEnv, log: (line) => log.push(line), ...extra });
@@ -38,7 +38,7 @@ beforeEach(() => {
 
 afterEach(() => {
   host?.closeAll();
-  fs.rmSync(base, { recursive: true, force: true });
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('interactive terminals on a real pseudo-terminal', () => {

@@ -20,7 +20,7 @@ beforeEach(() => {
   events = [];
   clipboardText = '';
   registry = new ChannelRegistry({ console: () => {} });
-  const env = { ...process.env, HOME: base };
+  const env = { ...process.env, HOME: base, HISTFILE: '/dev/null' };
   const pty = createPtyHost({ platform: 'darwin', environmentFor: () => hostEnvironment(env), log: () => {} });
   const commands = createCommandRunner({
     platform: 'darwin',
@@ -43,7 +43,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeAll();
-  fs.rmSync(base, { recursive: true, force: true });
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const call = (channel: string, ...args: unknown[]) => registry.callApi(channel, args);
