@@ -109,7 +109,7 @@ describe('the command runner with bash', () => {
   });
 
   it('ends a killed command with its signal', async () => {
-    runner.runCommand({ terminalId: 'term:k', command: 'sleep 30', cwd: base, shell: 'bash' });
+    runner.runCommand({ terminalId: 'term:k', command: 'sleep 30; echo late', cwd: base, shell: 'bash' });
     runner.killCommand('term:k');
     await vi.waitFor(() => expect(exits('term:k')).toHaveLength(1), { timeout: 10_000, interval: 10 });
     expect(readAppMessage(exits('term:k')[0].text)).toMatchObject({ key: 'm.remote.exitSignal', values: { signal: 'SIGTERM' } });

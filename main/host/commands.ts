@@ -247,7 +247,8 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
       try {
         scriptPath = writeScript(asked, command, statePath, id);
         const program = programFor(asked, scriptPath);
-        child = deps.spawn(program.file, program.args, { cwd: state.cwd, env: state.env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+        // Elsewhere than Windows the command leads a process group of its own, so stopping it ends what it started too.
+        child = deps.spawn(program.file, program.args, { cwd: state.cwd, env: state.env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], detached: !isWindows });
       } catch (error) {
         startFailed(error);
         return;
@@ -315,7 +316,13 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
         const taskkill = deps.spawn(windowsExe('taskkill', { platform: deps.platform, env: deps.env }), ['/pid', String(entry.child.pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' });
         taskkill.once('error', () => {});
       } else {
-        entry.child.kill('SIGTERM');
+        // The whole group: a program the command started would otherwise keep its output open and the command running.
+        try {
+          if (entry.child.pid === undefined) throw new Error('no process id');
+          process.kill(-entry.child.pid, 'SIGTERM');
+        } catch {
+          entry.child.kill('SIGTERM');
+        }
       }
     },
 
