@@ -4,7 +4,9 @@
 // nothing.
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { lookLocales } from './support/pack-texts';
 import { useHarnessPages, watchPageFaults } from './support/window-host';
+import { checkLook, lookFaults } from './support/window-look';
 
 const pages = useHarnessPages();
 
@@ -16,8 +18,8 @@ const push = (page: Page, text: string) =>
   page.evaluate((data) => (window as unknown as { __solvarineFake: { push(event: unknown): void } }).__solvarineFake.push({ type: 'pty-output', chunk: { terminalId: 'pty:s1', kind: 'data', text: data } }), text);
 const rowsText = (page: Page) => page.locator('.xterm-rows').innerText();
 
-async function openTerminal(): Promise<{ page: Page; faults: string[] }> {
-  const page = await pages.open({ platform: 'win32', answers }, { path: 'testing/terminal.html' });
+async function openTerminal(locale?: string): Promise<{ page: Page; faults: string[] }> {
+  const page = await pages.open({ platform: 'win32', answers }, { path: 'testing/terminal.html', ...(locale ? { locale } : {}) });
   const faults = watchPageFaults(page);
   await expect.poll(async () => (await calls(page)).filter((call) => call.channel === 'pty:resize').length).toBeGreaterThan(0);
   return { page, faults };
@@ -82,6 +84,26 @@ describe('the interactive terminal in Chromium', () => {
     await page.keyboard.press('x');
     await expect.poll(async () => (await calls(page)).some((call) => call.channel === 'pty:write' && call.args[1] === 'x')).toBe(true);
     expect(opened).toBe(0);
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+});
+
+describe.each(lookLocales())('the interactive terminal in %s', (locale) => {
+  test('looks finished and reaches the terminal from the keyboard', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const { page, faults } = await openTerminal(locale);
+    await push(page, '\x1b[32m$\x1b[0m npm test\r\n');
+    // The page-wide keyboard walk cannot pass the terminal, which keeps Tab for the shell; the order up to it is checked below.
+    expect(lookFaults(await checkLook(page, 'pty-terminal', { locale, keyboard: false }))).toEqual([]);
+    await page.locator('.terminal-bar button').first().focus();
+    const order: string[] = ['cmd'];
+    for (let press = 0; press < 6 && !order.includes('TEXTAREA'); press += 1) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => (document.activeElement === document.body ? '' : document.activeElement!.tagName === 'TEXTAREA' ? 'TEXTAREA' : document.activeElement!.textContent ?? ''));
+      if (focused !== '') order.push(focused);
+    }
+    expect(order).toEqual(['cmd', 'PowerShell', expect.any(String), expect.any(String), 'TEXTAREA']);
     expect(faults).toEqual([]);
     await page.close();
   });
