@@ -76,7 +76,7 @@ import {
 import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, type MediaCapability, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
 import { setRoutineFailureNotifier } from './routines';
-import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, disposeWebPreviews, hostEnvironment, killAllCommands, terminalPlatform } from './host';
+import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, terminalPlatform } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -885,6 +885,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),
             workFolders,
             terminals,
+            previewOutput: createPreviewOutput((sessionId) => orchestrator.context.state.sessions.has(sessionId)),
           }),
         }),
     },

@@ -38,7 +38,7 @@ beforeEach(() => {
     pty.closeAll();
     commands.killAllCommands();
   };
-  registerTerminalChannels(registry, { terminals: { pty, commands, consoles }, clipboard: { readText: async () => clipboardText }, emit: (event) => events.push(event) });
+  registerTerminalChannels(registry, { terminals: { pty, commands, consoles }, clipboard: { readText: async () => clipboardText }, emit: (event) => events.push(event), rememberPreviewOutput: () => {} });
 });
 
 afterEach(() => {

@@ -14,6 +14,8 @@ export interface TerminalChannelDeps {
   terminals: HostTerminals;
   clipboard: Pick<ClipboardService, 'readText'>;
   emit: (event: AppEvent) => void;
+  /** Feeds the session's terminal output tail, where web-app discovery looks. */
+  rememberPreviewOutput: (terminalId: string, text: string) => void;
 }
 
 const textField = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -53,8 +55,14 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 
 export function registerTerminalChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: TerminalChannelDeps): void {
   const { pty, commands, consoles } = deps.terminals;
-  pty.setPtyEmitter((chunk) => deps.emit({ type: 'pty-output', chunk }));
-  const terminalOutput = (chunk: TerminalChunk) => deps.emit({ type: 'terminal-output', chunk });
+  pty.setPtyEmitter((chunk) => {
+    if (chunk.kind === 'data') deps.rememberPreviewOutput(chunk.terminalId, chunk.text);
+    deps.emit({ type: 'pty-output', chunk });
+  });
+  const terminalOutput = (chunk: TerminalChunk) => {
+    deps.rememberPreviewOutput(chunk.terminalId, chunk.text);
+    deps.emit({ type: 'terminal-output', chunk });
+  };
   commands.setTerminalEmitter(terminalOutput);
   consoles.setTerminalEmitter(terminalOutput);
   channels.handle('pty:available', () => pty.available());
