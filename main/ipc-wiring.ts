@@ -14,7 +14,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash } from './host';
+import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import { conductorHost } from './ipc/conductor-host';
@@ -52,6 +52,10 @@ export interface IpcWiringHost {
   codexExtensions: IpcAreaDeps['codexExtensions']['codex'];
   /** The skills an account's Codex app-server lists. */
   codexSkills: IpcAreaDeps['skills']['codexSkills'];
+  /** The interactive terminals and the command runner, made at start-up. */
+  terminals: HostTerminals;
+  /** The sessions' terminal output tails for web-app discovery. */
+  previewOutput: PreviewOutput;
   /** The work-folder home: where named projects are made. */
   workFolders: { projectsRoot(): string };
 }
@@ -187,6 +191,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       }),
       previews: createPreviewWindows({ windows: shell.windows, newId: randomUUID }),
     },
+    terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit, rememberPreviewOutput: host.previewOutput.rememberPreviewOutput },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

@@ -77,7 +77,7 @@ import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGene
 import { serverClock, serverTimeNow } from './diagnostics';
 import { createHostRoutines, executeRoutineTool, setRoutineFailureNotifier } from './routines';
 import type { RoutineToolExecutor } from './engines/quilden';
-import { assertAllowed, closeAllTerminals, configureBrowseScope, configureWorkspaceGuards, disposeWebPreviews, killAllCommands } from './host';
+import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, terminalPlatform } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -278,6 +278,34 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const hostMedia = createHostMedia({ store, cipher: shell.os.secureStorage, userDataDir: paths.userData, log, locale: () => pcLocale() });
   const mediaRuns = { slot: (capability: MediaCapability) => hostMedia.book.resolveMediaSlot(capability)?.slot, http: hostHttpClient };
   const workFolders = createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log });
+  const accountEnvironment = (profileId: string | undefined) => {
+    const profile = profileId ? store.getProfile(profileId) : undefined;
+    return profile ? accounts.profileEnv(profile) : undefined;
+  };
+  const terminalsPlatform = terminalPlatform(process.platform, env, shell.testBoot);
+  const terminals = configureTerminals({
+    pty: { platform: terminalsPlatform, environmentFor: (profileId) => accountEnvironment(profileId) ?? hostEnvironment(env), env, log },
+    commands: {
+      platform: terminalsPlatform,
+      accountEnvironment,
+      env,
+      spawn,
+      encodeForConsole: (text) => accounts.console.encodeForConsole(text),
+      createStreamDecoder: () => accounts.console.createStreamDecoder(),
+      text: (key, values) => mainTextNow(key, values),
+      openLoginUrl: (url) => links.openLoginUrl(url),
+    },
+    consoles: {
+      platform: terminalsPlatform,
+      env,
+      account: (profileId) => {
+        const profile = profileId ? store.getProfile(profileId) : undefined;
+        return profile ? { name: profile.name, env: accounts.profileEnv(profile) } : undefined;
+      },
+      spawnDetached: (program, args, options) => runner.spawnDetached(program, args, options),
+      text: (key, values) => mainTextNow(key, values),
+    },
+  });
   configureWorkspaceGuards({
     // The desktop and downloads folders are the home's own; the OS names no other place for them here.
     namedFolders: () => [paths.home, paths.documents, path.join(paths.home, 'Desktop'), path.join(paths.home, 'Downloads'), paths.userData, paths.appData, paths.exe ? path.dirname(paths.exe) : undefined],
@@ -888,6 +916,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             codexExtensions,
             codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),
             workFolders,
+            terminals,
+            previewOutput: createPreviewOutput((sessionId) => orchestrator.context.state.sessions.has(sessionId)),
           }),
           },
         }),

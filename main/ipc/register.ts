@@ -36,6 +36,7 @@ import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels
 import { registerWorktreeChannels, type WorktreeChannelDeps } from './channels/worktrees';
 import { registerSkillChannels, type SkillChannelDeps } from './channels/skills';
 import { registerHandOffChannels, type HandOffChannelDeps } from './channels/hand-off';
+import { registerTerminalChannels, type TerminalChannelDeps } from './channels/terminals';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import { registerLocalModelChannels, type LocalModelChannelDeps } from './channels/local-models';
@@ -60,6 +61,7 @@ export interface IpcAreaDeps {
   worktrees: WorktreeChannelDeps;
   skills: SkillChannelDeps;
   handOff: HandOffChannelDeps;
+  terminals: TerminalChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
   sessionTranscripts: SessionTranscriptChannelDeps;
@@ -166,6 +168,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
   registerHandOffChannels(channels, areas.handOff);
+  // Also sets the terminals' output sink, which emits `pty-output`.
+  registerTerminalChannels(channels, areas.terminals);
   registerAttachmentChannels(channels, areas.attachments);
   registerFileChannels(channels);
   registerSessionFileChannels(channels, areas.sessionFiles);
