@@ -71,4 +71,16 @@ export {
   type GpuDevice,
 } from './memory-probe';
 export { modelContextPlan, codexCatalogueContext, embeddedWindow, claudeContextEnv, codexContextConfig, isClaudeModel, type ModelContextPlan, type PlanProvider, type ContextPlanDeps } from './context-plan';
+export {
+  recommendLlamaLaunch,
+  llamaPlanArgs,
+  llamaTuningOf,
+  SESSION_OVERHEAD_TOKENS,
+  USEFUL_TOKENS_PER_SLOT,
+  KV_TYPES,
+  type LlamaLaunchPlan,
+  type LaunchModel,
+  type LaunchReason,
+  type KvType,
+} from './launch-plan';
 export { buildFromVersionOutput, buildNumber, serverFeatures, parseListDevices, versionFromPath, type LlamaServerFeatures, type LlamaDevice } from './llama-build-info';
