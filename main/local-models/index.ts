@@ -83,4 +83,8 @@ export {
   type LaunchReason,
   type KvType,
 } from './launch-plan';
+export { LlamaExecutables, type LlamaExecutableInfo, type ExecutableRun } from './llama-executable';
+export { smokeTestLlamaServer, activeChatTemplate, freeLoopbackPort, type SmokeTestEnv } from './smoke-test';
+export { UpdateFailure, isUpdateFailure } from './update-failure';
+export { LOCAL_API_CHECK_TOOLS, LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
 export { buildFromVersionOutput, buildNumber, serverFeatures, parseListDevices, versionFromPath, type LlamaServerFeatures, type LlamaDevice } from './llama-build-info';
