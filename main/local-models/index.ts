@@ -87,4 +87,17 @@ export { LlamaExecutables, type LlamaExecutableInfo, type ExecutableRun } from '
 export { smokeTestLlamaServer, activeChatTemplate, freeLoopbackPort, type SmokeTestEnv } from './smoke-test';
 export { UpdateFailure, isUpdateFailure } from './update-failure';
 export { LOCAL_API_CHECK_TOOLS, LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
+export {
+  EmbeddedLlama,
+  isEmbeddedLlamaProfile,
+  embeddedLlamaIdleMs,
+  recentErrorSummary,
+  REAL_CLOCK,
+  type EmbeddedLlamaDeps,
+  type LlamaBuildHooks,
+  type LocalRuntimeStatus,
+  type RuntimeClock,
+  type RuntimeState,
+} from './embedded-llama';
+export { sameLocalModelPath, llamaServerOriginsFromCommands, type LlamaProcess } from './llama-processes';
 export { buildFromVersionOutput, buildNumber, serverFeatures, parseListDevices, versionFromPath, type LlamaServerFeatures, type LlamaDevice } from './llama-build-info';
