@@ -176,11 +176,13 @@ describe('the app-run llama.cpp server', () => {
     const status = await llama.loadEmbeddedLlama(profile);
     expect(status).toMatchObject({ state: 'ready', origin: other.origin, managed: false, pid: other.held.pid });
     expect(status.idleUnloadAt).toBeUndefined();
+    expect(llama.embeddedLlamaOrigin()).toBe(other.origin);
     expect(serverRuns(exe)).toEqual([]);
     await expect(llama.unloadEmbeddedLlama(profile)).rejects.toThrow('m.runtime.unloadExternal');
     await llama.stopEmbeddedLlama();
     expect(logs.some((line) => line.includes('외부 서버 연결 해제 (app-quit)'))).toBe(true);
     expect(other.held.running).toBe(true);
+    expect(llama.embeddedLlamaOrigin()).toBe(`http://127.0.0.1:${port}`);
   });
 
   it('finds a server by a common port alone, without a pid', async () => {

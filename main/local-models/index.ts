@@ -1,23 +1,12 @@
 // Local model servers and runtimes, and the low-memory guard that sign-ins
 // share. Servers the user runs are reached through their catalogues and the
-// messages relay; the app-run model servers are not built yet. Device
-// dictation lives with the media tools.
-
-export interface RecoveredRuntime {
-  model?: string;
-  memoryBytes?: number;
-}
-
-/** A llama.cpp server that an earlier run left running and this run adopted; none here. */
-export async function recoverManagedEmbeddedLlama(): Promise<RecoveredRuntime | undefined> {
-  return undefined;
-}
-
-export async function stopManagedLocalRuntimes(): Promise<void> {}
+// messages relay; the app runs llama.cpp itself (its build updates are not
+// built yet). Device dictation lives with the media tools.
 
 export function startLlamaCppUpdateSchedule(): void {}
 
 export { stopAllDeviceDictation } from '../media';
+export { askAboutRecoveredRuntime, type RecoveryQuestionDeps } from './recovery-question';
 
 export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';
 export type { CommitProbeHost, CommitProbeRunner, MemoryFacts } from './low-memory';

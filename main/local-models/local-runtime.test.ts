@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../shared/i18n';
-import type { LocalProvider } from '../../shared/accounts';
+import type { LocalProvider, Profile } from '../../shared/accounts';
 import { createLocalRuntime } from './local-runtime';
 
 const runtime = () => createLocalRuntime({ log: () => {}, managed: { managedLlamaCpp: () => '/x/llama-server', managedMlxPython: () => undefined, managedMistralRs: () => undefined } });
@@ -31,5 +31,41 @@ describe('the host local runtime', () => {
     expect(local.relayedOrigin('http://127.0.0.1:9')).toBe(relayed);
     expect(local.managedLlamaCpp()).toBe('/x/llama-server');
     expect(() => local.localServerUrl('ollama', 'http://h:1/v1')).toThrow();
+  });
+});
+
+describe('dispatch by the kind of local account', () => {
+  const account = (localProvider: LocalProvider) => ({ id: localProvider, service: 'claude', name: 'L', color: '#000', configDir: '/tmp', createdAt: 0, localProvider }) as Profile;
+  const keyOf = (call: Promise<unknown>) => call.then(() => 'done', (error: unknown) => readAppMessage(error)?.key ?? String(error));
+
+  it('leaves a user-run server account alone and refuses to load or report it', async () => {
+    const local = runtime();
+    const ollama = account('ollama');
+    await local.ensureManagedLocalRuntime(ollama);
+    await local.beginManagedLocalTurn(ollama, 's');
+    local.finishManagedLocalTurn(ollama, 's');
+    await local.releaseManagedLocalForProfile(ollama);
+    for (const call of [local.managedLocalRuntimeStatus(ollama), local.loadManagedLocalModel(ollama), local.unloadManagedLocalModel(ollama), local.testManagedLocalModelApi(ollama)]) {
+      expect(await keyOf(call)).toBe('m.runtime.notLocalProfile');
+    }
+  });
+
+  it('reports a checkpoint account as not loaded, and refuses its load while its runner is not run by the app', async () => {
+    const local = runtime();
+    expect(await local.managedLocalRuntimeStatus(account('mlx'))).toEqual({ state: 'unloaded', origin: 'http://127.0.0.1:11436', managed: false, activeTurns: 0, runtime: 'mlx', format: 'mlx' });
+    expect(await keyOf(local.loadManagedLocalModel(account('mistralrs')))).toBe('m.runtime.runtimeNotReady');
+  });
+
+  it('sends a llama.cpp account to the app-run server, whose origin is that of a server it holds', async () => {
+    const local = createLocalRuntime({
+      log: () => {},
+      managed: { managedLlamaCpp: () => undefined, managedMlxPython: () => undefined, managedMistralRs: () => undefined },
+      llama: { runner: { run: async () => ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false }), startInteractive: () => Promise.reject(new Error('none')) }, probePorts: [] },
+    });
+    const llama = { ...account('llamacpp'), localModelPath: '/nowhere/model.gguf' };
+    expect(await keyOf(local.loadManagedLocalModel(llama))).toBe('m.runtime.ggufMissing');
+    expect(await local.managedLocalRuntimeStatus(llama)).toMatchObject({ state: 'unloaded', runtime: 'llamacpp', format: 'gguf', origin: 'http://127.0.0.1:11435' });
+    expect(local.managedLocalOrigin(llama)).toBe('http://127.0.0.1:11435');
+    await local.stopManagedLocalRuntimes();
   });
 });
