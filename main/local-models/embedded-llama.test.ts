@@ -12,7 +12,7 @@ import { writeGgufFile, modelEntries } from '../../test/harness/gguf-writer';
 import { LocalRelays } from './anthropic-relay';
 import { EmbeddedLlama, embeddedLlamaIdleMs, recentErrorSummary, type LlamaBuildHooks, type RuntimeClock } from './embedded-llama';
 import { LlamaExecutables } from './llama-executable';
-import { freeLoopbackPort } from './smoke-test';
+import { freeLoopbackPort } from './loopback-port';
 
 const GIB = 1_073_741_824;
 const runner = createProcessRunner();

@@ -4,7 +4,6 @@
 // second one being started. Loads and model switches run one at a time; a
 // session's turn holds a lease that keeps its model from being switched or
 // unloaded; an idle server is unloaded after the account's keep-alive time.
-import net from 'node:net';
 import path from 'node:path';
 import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
@@ -25,6 +24,7 @@ import {
   type LlamaProcess,
 } from './llama-processes';
 import { LOCAL_API_CHECK_TOOLS, LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
+import { loopbackPortIsFree } from './loopback-port';
 import type { SystemMemory } from './memory-probe';
 import { embeddedLlamaModels } from './model-files';
 
@@ -146,6 +146,12 @@ export function recentErrorSummary(recent: string): string {
     .filter((line) => line !== '')
     .filter((line, index, all) => index === 0 || all[index - 1] !== line);
   return lines.slice(-4).join(' · ').slice(-SUMMARY_CHARS);
+}
+
+/** A runner's output so far with one more chunk, trimmed to its last 2,000 characters. */
+export function appendRecentOutput(recent: string, chunk: Uint8Array): string {
+  const text = Buffer.from(chunk).toString('utf8').trim();
+  return text === '' ? recent : `${recent}\n${text}`.trim().slice(-RECENT_OUTPUT_CHARS);
 }
 
 export function embeddedLlamaIdleMs(profile: Pick<Profile, 'localKeepAliveMinutes'>): number {
@@ -397,21 +403,13 @@ export class EmbeddedLlama {
     }
   }
 
-  private portIsFree(): Promise<boolean> {
-    return new Promise((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(this.port, HOST, () => probe.close(() => resolve(true)));
-    });
-  }
-
   private failureWithSummary(key: 'm.runtime.runtimeStartFailed' | 'm.runtime.runtimeExited'): Error {
     const summary = recentErrorSummary(this.recentError);
     return new Error(appMessage(key, { runtime: 'llama.cpp' }, summary === '' ? [] : [summary]));
   }
 
   private async spawnRuntime(profile: Profile, executable: string): Promise<void> {
-    if (!(await this.portIsFree())) throw new Error(appMessage('m.runtime.portBusy', { runtime: 'llama.cpp', port: this.port }));
+    if (!(await loopbackPortIsFree(this.port))) throw new Error(appMessage('m.runtime.portBusy', { runtime: 'llama.cpp', port: this.port }));
     this.recentError = '';
     this.apiCheckedAt = undefined;
     this.apiOk = undefined;
@@ -444,8 +442,7 @@ export class EmbeddedLlama {
     this.runtimeManaged = true;
     this.runtimeOrigin = this.defaultOrigin;
     const decoder = (chunk: Uint8Array) => {
-      const text = Buffer.from(chunk).toString('utf8').trim();
-      if (text !== '') this.recentError = `${this.recentError}\n${text}`.trim().slice(-RECENT_OUTPUT_CHARS);
+      this.recentError = appendRecentOutput(this.recentError, chunk);
     };
     child.onStdout(decoder);
     child.onStderr(decoder);

@@ -73,7 +73,8 @@ export {
   type KvType,
 } from './launch-plan';
 export { LlamaExecutables, type LlamaExecutableInfo, type ExecutableRun } from './llama-executable';
-export { smokeTestLlamaServer, activeChatTemplate, freeLoopbackPort, type SmokeTestEnv } from './smoke-test';
+export { smokeTestLlamaServer, activeChatTemplate, type SmokeTestEnv } from './smoke-test';
+export { freeLoopbackPort, loopbackPortIsFree } from './loopback-port';
 export { UpdateFailure, isUpdateFailure } from './update-failure';
 export { LOCAL_API_CHECK_TOOLS, LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
 export {
@@ -88,5 +89,6 @@ export {
   type RuntimeClock,
   type RuntimeState,
 } from './embedded-llama';
+export { ManagedRuntimeSlot, isCheckpointProfile, formatFor, modelBytes, managedRuntimeIdleDeadline, type ManagedRuntimeDeps } from './managed-runtime';
 export { sameLocalModelPath, llamaServerOriginsFromCommands, type LlamaProcess } from './llama-processes';
 export { buildFromVersionOutput, buildNumber, serverFeatures, parseListDevices, versionFromPath, type LlamaServerFeatures, type LlamaDevice } from './llama-build-info';

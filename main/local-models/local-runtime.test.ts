@@ -1,4 +1,12 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createProcessRunner } from '../platform';
+import { installScriptedRunner } from '../../test/harness/checkpoint-runner';
+import { modelEntries, writeGgufFile } from '../../test/harness/gguf-writer';
+import { installScriptedLlamaServer } from '../../test/harness/llama-server';
+import { freeLoopbackPort } from './loopback-port';
 import { readAppMessage } from '../../shared/i18n';
 import type { LocalProvider, Profile } from '../../shared/accounts';
 import { createLocalRuntime } from './local-runtime';
@@ -50,10 +58,38 @@ describe('dispatch by the kind of local account', () => {
     }
   });
 
-  it('reports a checkpoint account as not loaded, and refuses its load while its runner is not run by the app', async () => {
-    const local = runtime();
-    expect(await local.managedLocalRuntimeStatus(account('mlx'))).toEqual({ state: 'unloaded', origin: 'http://127.0.0.1:11436', managed: false, activeTurns: 0, runtime: 'mlx', format: 'mlx' });
-    expect(await keyOf(local.loadManagedLocalModel(account('mistralrs')))).toBe('m.runtime.runtimeNotReady');
+  it('holds a llama.cpp model and an MLX model at once, and stops both at quit', async () => {
+    const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'facade-')));
+    try {
+      const exe = installScriptedLlamaServer(path.join(root, 'llama'), { build: 1 });
+      const python = installScriptedRunner(path.join(root, 'python'), 'python3');
+      const gguf = path.join(root, 'a.gguf');
+      await writeGgufFile(gguf, modelEntries('llama', { block_count: { type: 'u32', value: 1 } }));
+      await fs.mkdir(path.join(root, 'qwen-mlx'));
+      const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 10)));
+      const quiet = { now: Date.now, sleep, setTimer: () => undefined, clearTimer: () => {} };
+      const local = createLocalRuntime({
+        log: () => {},
+        runner: createProcessRunner(),
+        platform: 'darwin',
+        arch: 'arm64',
+        managed: { managedLlamaCpp: () => exe, managedMlxPython: () => python, managedMistralRs: () => undefined },
+        llama: { port: await freeLoopbackPort(), probePorts: [], clock: quiet, platform: 'linux' },
+        checkpoints: { ports: { mlx: await freeLoopbackPort() }, clock: quiet },
+      });
+      const llama = { ...account('llamacpp'), localModelPath: gguf };
+      const mlx = { ...account('mlx'), service: 'codex', localModelPath: path.join(root, 'qwen-mlx') };
+      await local.ensureManagedLocalRuntime(llama);
+      await local.ensureManagedLocalRuntime(mlx);
+      expect((await local.managedLocalRuntimeStatus(llama)).state).toBe('ready');
+      expect((await local.managedLocalRuntimeStatus(mlx)).state).toBe('ready');
+      expect(local.managedLocalOrigin(mlx)).toBe((await local.managedLocalRuntimeStatus(mlx)).origin);
+      await local.stopManagedLocalRuntimes();
+      expect((await local.managedLocalRuntimeStatus(llama)).state).toBe('unloaded');
+      expect((await local.managedLocalRuntimeStatus(mlx)).state).toBe('unloaded');
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
   });
 
   it('sends a llama.cpp account to the app-run server, whose origin is that of a server it holds', async () => {

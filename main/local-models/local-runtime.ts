@@ -1,8 +1,7 @@
 // The host's local-model runtime, one entry for every kind of local account:
 // the address rules, catalogues and the messages relay; the app-run llama.cpp
-// server for llama.cpp accounts. MLX and mistral.rs accounts keep their
-// runner's fixed address; the app does not start those runners yet, so their
-// loads report the runner as not ready and their turn hooks do nothing.
+// server for llama.cpp accounts and the checkpoint runner slot for MLX and
+// mistral.rs accounts, each on its own (both can hold a model at once).
 import { appMessage } from '../../shared/i18n';
 import { DEFAULT_LOCAL_SERVER_URLS, type Profile } from '../../shared/accounts';
 import type { ProcessRunner } from '../platform';
@@ -10,6 +9,7 @@ import { hostHttpClient, type HttpClient } from '../diagnostics';
 import { LocalRelays } from './anthropic-relay';
 import { EmbeddedLlama, isEmbeddedLlamaProfile, type EmbeddedLlamaDeps, type LocalRuntimeStatus } from './embedded-llama';
 import { LlamaExecutables } from './llama-executable';
+import { isCheckpointProfile, ManagedRuntimeSlot, type ManagedRuntimeDeps } from './managed-runtime';
 import { localSystemMemory } from './memory-probe';
 import { embeddedLlamaModels, localModelsForProfile, managedCheckpointModels } from './model-files';
 import { NO_LOCAL_RUNTIME, type LocalRuntimePort } from './runtime-port';
@@ -27,19 +27,19 @@ export interface LocalRuntimeOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   relays?: LocalRelays;
-  /** Replaces parts of the llama.cpp runtime's surroundings (its clock, port, builds); tests only. */
+  /** Replaces parts of the runtimes' surroundings (clock, ports, builds); tests only. */
   llama?: Partial<EmbeddedLlamaDeps>;
+  checkpoints?: Partial<ManagedRuntimeDeps>;
 }
-
-const FORMATS = { llamacpp: 'gguf', mlx: 'mlx', mistralrs: 'safetensors' } as const;
 
 const notLocal = () => new Error(appMessage('m.runtime.notLocalProfile'));
 
 /** The origin of a managed runner's server for an account: the llama.cpp runtime's current one, else the runner's fixed address. */
-export function managedLocalOrigin(profile: Pick<Profile, 'localProvider'>, llamaOrigin?: () => string): string {
+export function managedLocalOrigin(profile: Pick<Profile, 'localProvider'>, runtimes?: { llama: () => string; checkpoint: (provider: 'mlx' | 'mistralrs') => string }): string {
   const provider = profile.localProvider;
   if (!provider || !isManagedProvider(provider)) throw notLocal();
-  return provider === 'llamacpp' && llamaOrigin ? llamaOrigin() : DEFAULT_LOCAL_SERVER_URLS[provider];
+  if (!runtimes) return DEFAULT_LOCAL_SERVER_URLS[provider];
+  return provider === 'llamacpp' ? runtimes.llama() : runtimes.checkpoint(provider as 'mlx' | 'mistralrs');
 }
 
 export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePort {
@@ -49,6 +49,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
   const runner = options.runner ?? unavailableRunner();
   const executables = new LlamaExecutables({ runner, platform });
   const managedLlamaCpp = () => options.managed.managedLlamaCpp();
+  const systemMemory = () => localSystemMemory({ platform, run: async (program, args, timeoutMs) => (await runner.run(program, args, { timeoutMs })).stdout });
   const llama = new EmbeddedLlama({
     runner,
     http,
@@ -63,25 +64,25 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
     managedLlamaCpp,
     managedToolsRoot: options.managedToolsRoot ?? (() => undefined),
     relayFor: (origin) => relays.ensureLocalRelayFor(origin),
-    systemMemory: () => localSystemMemory({ platform, run: async (program, args, timeoutMs) => (await runner.run(program, args, { timeoutMs })).stdout }),
+    systemMemory,
     log: options.log,
     platform,
     arch: options.arch,
     ...options.llama,
   });
 
-  /** An MLX or mistral.rs account: nothing of it is loaded, since the app does not start those runners yet. */
-  const idleManagedStatus = (profile: Profile): LocalRuntimeStatus => ({
-    state: 'unloaded',
-    origin: managedLocalOrigin(profile),
-    managed: false,
-    activeTurns: 0,
-    runtime: profile.localProvider as 'mlx' | 'mistralrs',
-    format: FORMATS[profile.localProvider as 'mlx' | 'mistralrs'],
-    ...(profile.localModelPath ? { modelPath: profile.localModelPath } : {}),
-    ...(profile.localModelName ? { modelName: profile.localModelName } : {}),
+  const checkpoints = new ManagedRuntimeSlot({
+    runner,
+    http,
+    managedMlxPython: () => options.managed.managedMlxPython(),
+    managedMistralRs: () => options.managed.managedMistralRs(),
+    systemMemory,
+    log: options.log,
+    platform,
+    arch: options.arch,
+    ...options.checkpoints,
   });
-  const isManagedSlot = (profile: Profile) => profile.localProvider === 'mlx' || profile.localProvider === 'mistralrs';
+  const origins = { llama: () => llama.embeddedLlamaOrigin(), checkpoint: (provider: 'mlx' | 'mistralrs') => checkpoints.origin(provider) };
   const withKind = (status: LocalRuntimeStatus): LocalRuntimeStatus => ({ ...status, runtime: 'llamacpp', format: 'gguf' });
 
   return {
@@ -91,38 +92,42 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
     localProviderOrigin: localServerUrl,
     relayedOrigin: (origin) => relays.relayedOrigin(origin),
     ensureLocalRelayFor: (origin, routes) => relays.ensureLocalRelayFor(origin, routes),
-    managedLocalOrigin: (profile) => managedLocalOrigin(profile, () => llama.embeddedLlamaOrigin()),
+    managedLocalOrigin: (profile) => managedLocalOrigin(profile, origins),
     embeddedLlamaModels,
     managedCheckpointModels: (profile) => managedCheckpointModels(profile, platform),
     localServerCatalogue: (profile) => localServerCatalogue(profile, options.requests),
     localModelsForProfile: (profile) => localModelsForProfile(profile, options.requests, platform),
-    ensureManagedLocalRuntime: (profile) => llama.ensureEmbeddedLlama(profile),
-    beginManagedLocalTurn: (profile, sessionId) => llama.beginEmbeddedLlamaTurn(profile, sessionId),
-    finishManagedLocalTurn: (profile, sessionId) => llama.finishEmbeddedLlamaTurn(profile, sessionId),
-    releaseManagedLocalForProfile: (profile) => llama.releaseEmbeddedLlamaForProfile(profile),
+    ensureManagedLocalRuntime: async (profile) => (isCheckpointProfile(profile) ? checkpoints.ensure(profile) : llama.ensureEmbeddedLlama(profile)),
+    beginManagedLocalTurn: async (profile, sessionId) => (isCheckpointProfile(profile) ? checkpoints.beginTurn(profile, sessionId) : llama.beginEmbeddedLlamaTurn(profile, sessionId)),
+    finishManagedLocalTurn: (profile, sessionId) => (isCheckpointProfile(profile) ? checkpoints.finishTurn(profile, sessionId) : llama.finishEmbeddedLlamaTurn(profile, sessionId)),
+    releaseManagedLocalForProfile: async (profile) => (isCheckpointProfile(profile) ? checkpoints.release(profile) : llama.releaseEmbeddedLlamaForProfile(profile)),
     embeddedSlotContext: (modelPath) => llama.embeddedSlotContext(modelPath),
     async managedLocalRuntimeStatus(profile) {
       if (isEmbeddedLlamaProfile(profile)) return withKind(await llama.embeddedLlamaStatus(profile));
-      if (isManagedSlot(profile)) return idleManagedStatus(profile);
+      if (isCheckpointProfile(profile)) return checkpoints.status(profile);
       throw notLocal();
     },
     async loadManagedLocalModel(profile) {
       if (isEmbeddedLlamaProfile(profile)) return withKind(await llama.loadEmbeddedLlama(profile));
-      if (isManagedSlot(profile)) throw new Error(appMessage('m.runtime.runtimeNotReady'));
+      if (isCheckpointProfile(profile)) return checkpoints.load(profile);
       throw notLocal();
     },
     async unloadManagedLocalModel(profile) {
       if (isEmbeddedLlamaProfile(profile)) return withKind(await llama.unloadEmbeddedLlama(profile));
-      if (isManagedSlot(profile)) return idleManagedStatus(profile);
+      if (isCheckpointProfile(profile)) return checkpoints.unload(profile);
+      if (checkpoints.hasLeases()) throw new Error(appMessage('m.runtime.unloadBusy'));
       throw notLocal();
     },
     async testManagedLocalModelApi(profile) {
       if (isEmbeddedLlamaProfile(profile)) return withKind(await llama.testEmbeddedLlamaApi(profile));
-      if (isManagedSlot(profile)) throw new Error(appMessage('m.runtime.runtimeNotReady'));
+      if (isCheckpointProfile(profile)) return checkpoints.testApi(profile);
       throw notLocal();
     },
     recoverManagedEmbeddedLlama: () => llama.recoverManagedEmbeddedLlama(),
-    stopManagedLocalRuntimes: () => llama.stopEmbeddedLlama(),
+    // Both runtimes stop together; the quit waits for the slower.
+    stopManagedLocalRuntimes: async () => {
+      await Promise.all([llama.stopEmbeddedLlama(), checkpoints.stop()]);
+    },
   };
 }
 

@@ -2,7 +2,6 @@
 // tiny model on the CPU and hold one tool-carrying turn with it through the
 // app's own messages relay. Every path stops the server it started.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { HttpClient } from '../diagnostics';
 import type { HeldProcess, ProcessRunner } from '../platform';
@@ -11,6 +10,7 @@ import { errorText } from '../../shared/values';
 import { readGgufMetadata, type GgufMetadata } from './gguf-metadata';
 import { llamaPlanArgs } from './launch-plan';
 import { LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
+import { freeLoopbackPort } from './loopback-port';
 import type { LlamaExecutables } from './llama-executable';
 import { UpdateFailure } from './update-failure';
 
@@ -40,19 +40,6 @@ const START_DETAIL_CHARS = 600;
 const BODY_DETAIL_CHARS = 300;
 // The tiny model's own 2,048 tokens are fewer than the check tools' descriptions need.
 const SMOKE_CONTEXT = 65_536;
-
-/** A port the OS has just handed out on loopback. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function stopServer(held: HeldProcess, sleep: (ms: number) => Promise<void>): Promise<string> {
   if (held.running) {
