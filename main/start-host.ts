@@ -220,6 +220,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const links = createLinkOpener({ openExternal: (url) => shell.os.shell.openExternal(url), env, phoneAppOrigin: hostedPwaOrigin(env, PHONE_APP_ORIGIN ? [PHONE_APP_ORIGIN] : []) });
   const codexRuntime: CodexRuntime = {
     locateCli: (service) => accounts.cli.locateCli(service),
+    localOrigin: (profile) => localRuntime.managedLocalOrigin(profile),
     profileEnv: (profile) => accounts.profileEnv(profile),
     settings: () => store.getSettings(),
     children: runner,
