@@ -239,6 +239,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log,
     runner,
     managedToolsRoot: () => managedToolsRoot(paths.userData),
+    settings: store,
     managed: {
       managedLlamaCpp: () => accounts.tools.managedLlamaCpp() ?? undefined,
       managedMlxPython: () => accounts.tools.managedMlxPython() ?? undefined,

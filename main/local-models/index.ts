@@ -90,5 +90,6 @@ export {
   type RuntimeState,
 } from './embedded-llama';
 export { ManagedRuntimeSlot, isCheckpointProfile, formatFor, modelBytes, managedRuntimeIdleDeadline, type ManagedRuntimeDeps } from './managed-runtime';
+export { pickLlamaCppRelease, pruneVersions, llamaRuntimeInfoNow, settingsLlamaBuildsEnv, type LlamaCppUpdateRecord, type LlamaBuildsEnv } from './llama-builds';
 export { sameLocalModelPath, llamaServerOriginsFromCommands, type LlamaProcess } from './llama-processes';
 export { buildFromVersionOutput, buildNumber, serverFeatures, parseListDevices, versionFromPath, type LlamaServerFeatures, type LlamaDevice } from './llama-build-info';

@@ -8,6 +8,7 @@ import type { ProcessRunner } from '../platform';
 import { hostHttpClient, type HttpClient } from '../diagnostics';
 import { LocalRelays } from './anthropic-relay';
 import { EmbeddedLlama, isEmbeddedLlamaProfile, type EmbeddedLlamaDeps, type LocalRuntimeStatus } from './embedded-llama';
+import { confirmLlamaCpp, llamaExecutableForLoad, llamaRuntimeInfoNow, rollbackLlamaCpp, settingsLlamaBuildsEnv, undoLlamaCppRollback } from './llama-builds';
 import { LlamaExecutables } from './llama-executable';
 import { isCheckpointProfile, ManagedRuntimeSlot, type ManagedRuntimeDeps } from './managed-runtime';
 import { localSystemMemory } from './memory-probe';
@@ -22,6 +23,8 @@ export interface LocalRuntimeOptions {
   managed: Pick<LocalRuntimePort, 'managedLlamaCpp' | 'managedMlxPython' | 'managedMistralRs'>;
   /** The folder the managed runners are installed under. */
   managedToolsRoot?: () => string | undefined;
+  /** The app settings, where the current and previous llama.cpp builds and their update record are kept. */
+  settings?: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): unknown };
   runner?: Pick<ProcessRunner, 'run' | 'startInteractive'>;
   requests?: LocalServerRequests;
   platform?: NodeJS.Platform;
@@ -50,17 +53,31 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
   const executables = new LlamaExecutables({ runner, platform });
   const managedLlamaCpp = () => options.managed.managedLlamaCpp();
   const systemMemory = () => localSystemMemory({ platform, run: async (program, args, timeoutMs) => (await runner.run(program, args, { timeoutMs })).stdout });
+  const toolsRoot = options.managedToolsRoot?.();
+  const buildsEnv =
+    options.settings && toolsRoot
+      ? settingsLlamaBuildsEnv({ toolsRoot, settings: options.settings, forgetExecutables: () => executables.forgetLlamaExecutable(), log: options.log, platform })
+      : undefined;
+  const builds: EmbeddedLlamaDeps['builds'] = buildsEnv
+    ? {
+        executableForLoad: async () => llamaExecutableForLoad(buildsEnv) ?? undefined,
+        startSucceeded: (executable) => confirmLlamaCpp(buildsEnv, executable),
+        startFailed: async (executable) => rollbackLlamaCpp(buildsEnv, executable) ?? undefined,
+        rollbackAlsoFailed: async (newer) => undoLlamaCppRollback(buildsEnv, newer),
+        runtimeInfoNow: () => llamaRuntimeInfoNow(buildsEnv),
+      }
+    : {
+        executableForLoad: async () => managedLlamaCpp(),
+        startSucceeded: () => {},
+        startFailed: async () => undefined,
+        rollbackAlsoFailed: async () => {},
+        runtimeInfoNow: () => ({}),
+      };
   const llama = new EmbeddedLlama({
     runner,
     http,
     executables,
-    builds: {
-      executableForLoad: async () => managedLlamaCpp(),
-      startSucceeded: () => {},
-      startFailed: async () => undefined,
-      rollbackAlsoFailed: async () => {},
-      runtimeInfoNow: () => ({}),
-    },
+    builds,
     managedLlamaCpp,
     managedToolsRoot: options.managedToolsRoot ?? (() => undefined),
     relayFor: (origin) => relays.ensureLocalRelayFor(origin),
