@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
 import pwaHosting from '../mobile/hosting.json';
 import { PHONE_APP_ORIGIN } from './accounts/google-handoff';
-import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, managedToolsRoot, windowsExe, type Accounts } from './accounts';
+import { createAccounts, createLinkOpener, extractLlamaCpp, llamaCppAssetOf, loadEngineEnvOverlayFromEnvironment, managedToolsRoot, resumableDownload, toolSources, windowsExe, type Accounts, type ReleaseAsset } from './accounts';
 import { antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
@@ -33,7 +33,7 @@ import {
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
 import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerGuestChannels, registerGuestMessageChannels, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerCallChannel, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
-import { askAboutRecoveredRuntime, claudeContextEnv, createLocalRuntime, modelContextPlan, startLlamaCppUpdateSchedule, stopAllDeviceDictation } from './local-models';
+import { askAboutRecoveredRuntime, claudeContextEnv, createLocalRuntime, modelContextPlan, stopAllDeviceDictation, type UpdateAsset } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
 import {
@@ -240,6 +240,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     runner,
     managedToolsRoot: () => managedToolsRoot(paths.userData),
     settings: store,
+    // The build check needs a configured smoke model to switch builds; until one is set it ends at "smoke-model".
+    updates: {
+      releases: () => accounts.tools.github.llamaCppRecentReleases(),
+      assetOf: (assets) => llamaCppAssetOf(assets as ReleaseAsset[], process.platform, process.arch) as UpdateAsset | undefined,
+      download: (request) => resumableDownload(request),
+      extract: (archive, folder) => extractLlamaCpp({ runner, host: { platform: process.platform, env } }, archive, folder),
+      assetHost: toolSources().assetHost,
+      userAgent: `quilden/${app.getVersion()}`,
+      packaged: app.isPackaged,
+      env,
+      smokeModel: async () => null,
+      accounts: () => store.getProfiles(),
+      orgLocked: () => false,
+    },
     managed: {
       managedLlamaCpp: () => accounts.tools.managedLlamaCpp() ?? undefined,
       managedMlxPython: () => accounts.tools.managedMlxPython() ?? undefined,
@@ -1005,7 +1019,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           parentWindowId: () => mainWindow()?.id,
         }),
     },
-    { name: 'llama-updates', run: () => startLlamaCppUpdateSchedule() },
+    { name: 'llama-updates', run: () => localRuntime.startLlamaCppUpdateSchedule() },
     // What this copy's start arguments carry, each on its own.
     { name: 'admin-return-argument', run: () => adminReturns.acceptAdminReturnArgv(startArgs) },
     { name: 'share-argument', run: () => shares.acceptShareArgv(startArgs) },

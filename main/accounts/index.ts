@@ -411,7 +411,6 @@ export type { LoginConsoleCopy } from './sign-in-console-texts';
 export { NO_ORGANISATION } from './organisation-hooks';
 export type { OrganisationHooks } from './organisation-hooks';
 export { NO_LOCAL_RUNTIME, DEFAULT_LOCAL_ORIGINS, localProviderLabel } from './local-model-hooks';
-export { managedToolsRoot } from './tools';
 export type { LocalModelHooks } from './local-model-hooks';
 export { NO_TELEMETRY } from './telemetry-hooks';
 export type { AccountsTelemetry, IncidentRecord, OperationalEventFields } from './telemetry-hooks';

@@ -1,9 +1,7 @@
 // Local model servers and runtimes, and the low-memory guard that sign-ins
 // share. Servers the user runs are reached through their catalogues and the
-// messages relay; the app runs llama.cpp itself (its build updates are not
-// built yet). Device dictation lives with the media tools.
-
-export function startLlamaCppUpdateSchedule(): void {}
+// messages relay; the app runs llama.cpp (keeping its build current) and the
+// checkpoint runners itself. Device dictation lives with the media tools.
 
 export { stopAllDeviceDictation } from '../media';
 export { askAboutRecoveredRuntime, type RecoveryQuestionDeps } from './recovery-question';
@@ -91,5 +89,6 @@ export {
 } from './embedded-llama';
 export { ManagedRuntimeSlot, isCheckpointProfile, formatFor, modelBytes, managedRuntimeIdleDeadline, type ManagedRuntimeDeps } from './managed-runtime';
 export { pickLlamaCppRelease, pruneVersions, llamaRuntimeInfoNow, settingsLlamaBuildsEnv, type LlamaCppUpdateRecord, type LlamaBuildsEnv } from './llama-builds';
+export { runLlamaCppUpdate, startUpdateSchedule, type LlamaUpdateEnv, type UpdateAsset, type UpdateAction } from './llama-update';
 export { sameLocalModelPath, llamaServerOriginsFromCommands, type LlamaProcess } from './llama-processes';
 export { buildFromVersionOutput, buildNumber, serverFeatures, parseListDevices, versionFromPath, type LlamaServerFeatures, type LlamaDevice } from './llama-build-info';

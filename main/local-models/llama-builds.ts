@@ -185,6 +185,7 @@ export function settingsLlamaBuildsEnv(options: {
   log: (line: string) => void;
   now?: () => number;
   platform?: NodeJS.Platform;
+  busyFolders?: () => readonly string[];
 }): LlamaBuildsEnv {
   const existing = (key: string): string | null => {
     const value = options.settings.getSettings()[key];
@@ -204,5 +205,6 @@ export function settingsLlamaBuildsEnv(options: {
     forgetExecutables: options.forgetExecutables,
     log: options.log,
     now: options.now ?? Date.now,
+    busyFolders: options.busyFolders,
   };
 }

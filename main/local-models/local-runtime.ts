@@ -7,9 +7,13 @@ import { DEFAULT_LOCAL_SERVER_URLS, type Profile } from '../../shared/accounts';
 import type { ProcessRunner } from '../platform';
 import { hostHttpClient, type HttpClient } from '../diagnostics';
 import { LocalRelays } from './anthropic-relay';
-import { EmbeddedLlama, isEmbeddedLlamaProfile, type EmbeddedLlamaDeps, type LocalRuntimeStatus } from './embedded-llama';
+import { EmbeddedLlama, isEmbeddedLlamaProfile, REAL_CLOCK, type EmbeddedLlamaDeps, type LocalRuntimeStatus } from './embedded-llama';
 import { confirmLlamaCpp, llamaExecutableForLoad, llamaRuntimeInfoNow, rollbackLlamaCpp, settingsLlamaBuildsEnv, undoLlamaCppRollback } from './llama-builds';
 import { LlamaExecutables } from './llama-executable';
+import { runLlamaCppUpdate, singleFlightUpdate, startUpdateSchedule, MIN_RELEASE_AGE_MS, type LlamaUpdateEnv, type UpdateAsset } from './llama-update';
+import { LOCAL_API_CHECK_TOOLS } from './local-api-check';
+import { activeChatTemplate, smokeTestLlamaServer } from './smoke-test';
+import type { ReleaseLike } from './llama-builds';
 import { isCheckpointProfile, ManagedRuntimeSlot, type ManagedRuntimeDeps } from './managed-runtime';
 import { localSystemMemory } from './memory-probe';
 import { embeddedLlamaModels, localModelsForProfile, managedCheckpointModels } from './model-files';
@@ -25,11 +29,27 @@ export interface LocalRuntimeOptions {
   managedToolsRoot?: () => string | undefined;
   /** The app settings, where the current and previous llama.cpp builds and their update record are kept. */
   settings?: { getSettings(): Record<string, unknown>; setSettings(patch: Record<string, unknown>): unknown };
-  runner?: Pick<ProcessRunner, 'run' | 'startInteractive'>;
+  runner?: Pick<ProcessRunner, 'run' | 'start' | 'startInteractive'>;
   requests?: LocalServerRequests;
   platform?: NodeJS.Platform;
   arch?: string;
   relays?: LocalRelays;
+  /** Where newer llama.cpp builds come from, and how they are fetched and unpacked; without it no update check runs. */
+  updates?: {
+    releases: () => Promise<readonly ReleaseLike[]>;
+    assetOf: (assets: unknown) => UpdateAsset | undefined;
+    download: LlamaUpdateEnv['download'];
+    extract: LlamaUpdateEnv['extract'];
+    assetHost: string;
+    userAgent: string;
+    packaged: boolean;
+    env: Readonly<Record<string, string | undefined>>;
+    /** The tiny model the build check runs; null while none is configured. */
+    smokeModel: () => Promise<string | null>;
+    accounts: () => readonly Profile[];
+    /** Whether the organisation locks the update source. */
+    orgLocked: () => boolean;
+  };
   /** Replaces parts of the runtimes' surroundings (clock, ports, builds); tests only. */
   llama?: Partial<EmbeddedLlamaDeps>;
   checkpoints?: Partial<ManagedRuntimeDeps>;
@@ -54,9 +74,10 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
   const managedLlamaCpp = () => options.managed.managedLlamaCpp();
   const systemMemory = () => localSystemMemory({ platform, run: async (program, args, timeoutMs) => (await runner.run(program, args, { timeoutMs })).stdout });
   const toolsRoot = options.managedToolsRoot?.();
+  let checkFolders: readonly string[] = [];
   const buildsEnv =
     options.settings && toolsRoot
-      ? settingsLlamaBuildsEnv({ toolsRoot, settings: options.settings, forgetExecutables: () => executables.forgetLlamaExecutable(), log: options.log, platform })
+      ? settingsLlamaBuildsEnv({ toolsRoot, settings: options.settings, forgetExecutables: () => executables.forgetLlamaExecutable(), log: options.log, platform, busyFolders: () => checkFolders })
       : undefined;
   const builds: EmbeddedLlamaDeps['builds'] = buildsEnv
     ? {
@@ -99,6 +120,48 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
     arch: options.arch,
     ...options.checkpoints,
   });
+  const updates = options.updates;
+  const updateEnv: LlamaUpdateEnv | undefined =
+    buildsEnv && updates
+      ? {
+          ...buildsEnv,
+          arch: options.arch ?? process.arch,
+          online: () => true,
+          orgLocked: updates.orgLocked,
+          busy: () => llama.isBusy(),
+          releases: updates.releases,
+          assetOf: updates.assetOf,
+          allowedHosts: [updates.assetHost],
+          download: updates.download,
+          extract: updates.extract,
+          smokeTest: (executable, expectedBuild) =>
+            smokeTestLlamaServer(
+              {
+                smokeModel: updates.smokeModel,
+                smokeTemplate: () => activeChatTemplate(updates.accounts()),
+                relayFor: (origin) => relays.ensureLocalRelayFor(origin),
+                closeRelay: (origin) => relays.closeLocalRelayFor(origin),
+                checkTools: LOCAL_API_CHECK_TOOLS,
+                now: Date.now,
+                sleep: REAL_CLOCK.sleep,
+                runner,
+                executables,
+                http,
+              },
+              executable,
+              expectedBuild,
+            ),
+          versionBuild: async (executable) => (await executables.llamaExecutableInfo(executable)).build,
+          minReleaseAgeMs: MIN_RELEASE_AGE_MS,
+          userAgent: updates.userAgent,
+          pid: process.pid,
+          checking: (folders) => {
+            checkFolders = folders;
+          },
+        }
+      : undefined;
+  const checkForUpdate = updateEnv ? singleFlightUpdate((checkOptions) => runLlamaCppUpdate(updateEnv, checkOptions)) : undefined;
+  let scheduleStarted = false;
   const origins = { llama: () => llama.embeddedLlamaOrigin(), checkpoint: (provider: 'mlx' | 'mistralrs') => checkpoints.origin(provider) };
   const withKind = (status: LocalRuntimeStatus): LocalRuntimeStatus => ({ ...status, runtime: 'llamacpp', format: 'gguf' });
 
@@ -141,6 +204,10 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
       throw notLocal();
     },
     recoverManagedEmbeddedLlama: () => llama.recoverManagedEmbeddedLlama(),
+    startLlamaCppUpdateSchedule: () => {
+      if (!updates || !checkForUpdate || scheduleStarted) return;
+      scheduleStarted = startUpdateSchedule({ packaged: updates.packaged, env: updates.env, hasExecutable: () => managedLlamaCpp() !== undefined, check: () => checkForUpdate(), log: options.log });
+    },
     // Both runtimes stop together; the quit waits for the slower.
     stopManagedLocalRuntimes: async () => {
       await Promise.all([llama.stopEmbeddedLlama(), checkpoints.stop()]);
@@ -148,7 +215,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
   };
 }
 
-function unavailableRunner(): Pick<ProcessRunner, 'run' | 'startInteractive'> {
+function unavailableRunner(): Pick<ProcessRunner, 'run' | 'start' | 'startInteractive'> {
   const refuse = () => Promise.reject(new Error('no process runner'));
-  return { run: refuse, startInteractive: refuse };
+  return { run: refuse, start: refuse, startInteractive: refuse };
 }

@@ -58,6 +58,8 @@ export interface LocalRuntimePort {
   recoverManagedEmbeddedLlama(): Promise<LocalRuntimeStatus | undefined>;
   /** Quit: stops every app-run model server. */
   stopManagedLocalRuntimes(): Promise<void>;
+  /** Start-up: the hourly ticks of the llama.cpp build check. */
+  startLlamaCppUpdateSchedule(): void;
 }
 
 /** The host's name for the one table of default local server origins. */
@@ -101,4 +103,5 @@ export const NO_LOCAL_RUNTIME: LocalRuntimePort = Object.freeze({
   testManagedLocalModelApi: async () => unavailable(),
   recoverManagedEmbeddedLlama: async () => undefined,
   stopManagedLocalRuntimes: async () => {},
+  startLlamaCppUpdateSchedule: () => {},
 });
