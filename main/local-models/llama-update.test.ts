@@ -1,9 +1,18 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { extractLlamaCpp, resumableDownload } from '../accounts';
+import { createProcessRunner } from '../platform';
+import { serveBytes, startTestHttpsServer } from '../../test/harness/https-server';
+import { installScriptedLlamaServer } from '../../test/harness/llama-server';
+import { LocalRelays } from './anthropic-relay';
 import { settingsLlamaBuildsEnv } from './llama-builds';
+import { LlamaExecutables } from './llama-executable';
+import { LOCAL_API_CHECK_TOOLS } from './local-api-check';
+import { smokeTestLlamaServer } from './smoke-test';
 import { runLlamaCppUpdate, singleFlightUpdate, startUpdateSchedule, type LlamaUpdateEnv, type UpdateAsset } from './llama-update';
 import { UpdateFailure } from './update-failure';
 
@@ -44,7 +53,7 @@ function updateEnv(overrides: Partial<LlamaUpdateEnv> = {}, releaseAsset: Update
     online: () => true,
     orgLocked: () => false,
     busy: () => false,
-    releases: async () => [{ tag_name: 'b200', published_at: '2026-12-01T00:00:00Z', assets: [releaseAsset] }],
+    releases: async () => [{ tag_name: releaseAsset.name.match(/b\d+/)?.[0] ?? 'b200', published_at: '2026-12-01T00:00:00Z', assets: [releaseAsset] }],
     assetOf: (assets) => (assets as UpdateAsset[])[0],
     allowedHosts: ['assets.example.test'],
     download: async ({ destination }) => {
@@ -159,5 +168,59 @@ describe('the update schedule', () => {
     timers[0].run();
     expect(checks).toBe(1);
     expect(timers.map((timer) => [timer.ms, timer.repeat])).toEqual([[90_000, false], [3_600_000, true]]);
+  });
+});
+
+describe('a check end to end on this machine', () => {
+  it('downloads a scripted server build over HTTPS, unpacks it, runs it for the build check and switches to it', async () => {
+    // A release archive holding the scripted server as build/bin/llama-server.
+    const packRoot = path.join(root, 'release');
+    installScriptedLlamaServer(path.join(packRoot, 'build', 'bin'), { build: 300 });
+    const archivePath = path.join(root, 'llama-b300-bin-macos-arm64.tar.gz');
+    execFileSync('tar', ['-czf', archivePath, '-C', packRoot, 'build']);
+    const bytes = fs.readFileSync(archivePath);
+    const server = await startTestHttpsServer();
+    server.route('/b300.tar.gz', serveBytes(bytes));
+    const runner = createProcessRunner();
+    const relays = new LocalRelays({ log: () => {} });
+    const smokeModel = path.join(root, 'tools', 'llamacpp', 'smoke', 'stories260K.gguf');
+    fs.mkdirSync(path.dirname(smokeModel), { recursive: true });
+    fs.writeFileSync(smokeModel, 'GGUF');
+    try {
+      const digest = `sha256:${crypto.createHash('sha256').update(bytes).digest('hex')}`;
+      const result = await runLlamaCppUpdate(
+        updateEnv(
+          {
+            allowedHosts: ['127.0.0.1'],
+            download: (request) => resumableDownload({ ...request, http: server.client }),
+            extract: (archive, folder) => extractLlamaCpp({ runner, host: { platform: 'darwin', env: process.env } }, archive, folder),
+            smokeTest: (executable, build) =>
+              smokeTestLlamaServer(
+                {
+                  smokeModel: async () => smokeModel,
+                  smokeTemplate: async () => null,
+                  relayFor: (origin) => relays.ensureLocalRelayFor(origin),
+                  closeRelay: (origin) => relays.closeLocalRelayFor(origin),
+                  checkTools: LOCAL_API_CHECK_TOOLS,
+                  now: Date.now,
+                  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
+                  runner,
+                  executables: new LlamaExecutables({ runner }),
+                  http: () => server.client,
+                },
+                executable,
+                build,
+              ),
+          },
+          asset({ name: 'llama-b300-bin-macos-arm64.tar.gz', browser_download_url: `${server.origin}/b300.tar.gz`, digest, size: bytes.length }),
+        ),
+      );
+      expect(result).toMatchObject({ action: 'updated', record: { from: 'b100', to: 'b300' } });
+      expect(settings.managedLlamaCppPath).toBe(path.join(root, 'tools', 'llamacpp', 'b300', 'build', 'bin', 'llama-server'));
+      expect(folders()).toEqual(['b100', 'b300', 'smoke']);
+      expect(server.requests[0].userAgent).toBe('quilden/1.0.0');
+    } finally {
+      await server.close();
+    }
   });
 });
