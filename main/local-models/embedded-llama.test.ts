@@ -161,6 +161,7 @@ describe('the app-run llama.cpp server', () => {
     await expect(llama.beginEmbeddedLlamaTurn(account(y), 'b')).rejects.toThrow('m.runtime.modelSwitchBusy');
     expect((await llama.embeddedLlamaStatus()).activeTurns).toBe(1);
     await expect(llama.unloadEmbeddedLlama(account(x))).rejects.toThrow('m.runtime.unloadBusy');
+    expect(llama.isBusy()).toBe(true);
     llama.finishEmbeddedLlamaTurn(account(link), 'a');
     await llama.beginEmbeddedLlamaTurn(account(y), 'b');
     expect(serverRuns(exe).map((call) => call.args[1])).toEqual([x, y]);
@@ -179,6 +180,8 @@ describe('the app-run llama.cpp server', () => {
     expect(llama.embeddedLlamaOrigin()).toBe(other.origin);
     expect(serverRuns(exe)).toEqual([]);
     await expect(llama.unloadEmbeddedLlama(profile)).rejects.toThrow('m.runtime.unloadExternal');
+    // A server of another program does not hold back a build update.
+    expect(llama.isBusy()).toBe(false);
     await llama.stopEmbeddedLlama();
     expect(logs.some((line) => line.includes('외부 서버 연결 해제 (app-quit)'))).toBe(true);
     expect(other.held.running).toBe(true);
