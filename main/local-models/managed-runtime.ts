@@ -143,10 +143,10 @@ export class ManagedRuntimeSlot {
   }
 
   private async startManagedProcess(profile: Profile): Promise<void> {
-    const spec = this.launchSpec(profile);
+    const launch = this.launchSpec(profile);
     const provider = profile.localProvider as CheckpointProvider;
     const port = this.port(provider);
-    if (!(await loopbackPortIsFree(port))) throw new Error(appMessage('m.runtime.portBusy', { runtime: spec.label, port }));
+    if (!(await loopbackPortIsFree(port))) throw new Error(appMessage('m.runtime.portBusy', { runtime: launch.label, port }));
     this.state = 'loading';
     this.error = '';
     this.apiOk = undefined;
@@ -158,10 +158,10 @@ export class ManagedRuntimeSlot {
       let child: InteractiveProcess;
       try {
         // The runner must not reach the model hub; the checkpoint is on this PC.
-        child = await this.deps.runner.startInteractive(spec.executable, spec.args, { cwd: spec.cwd, env: { ...(this.deps.env ?? process.env), HF_HUB_OFFLINE: '1' } });
+        child = await this.deps.runner.startInteractive(launch.executable, launch.args, { cwd: launch.cwd, env: { ...(this.deps.env ?? process.env), HF_HUB_OFFLINE: '1' } });
       } catch (error) {
         this.error = errorText(error).slice(-2_000);
-        throw this.exitedFailure(spec.label);
+        throw this.exitedFailure(launch.label);
       }
       child.endInput();
       this.child = child;
@@ -174,9 +174,9 @@ export class ManagedRuntimeSlot {
         if (this.child !== child) return;
         this.child = undefined;
         this.state = code === 0 ? 'unloaded' : 'error';
-        this.deps.log(`${TAG} ${spec.label} 종료 code=${code ?? 'null'} signal=${signal ?? 'none'}`);
+        this.deps.log(`${TAG} ${launch.label} 종료 code=${code ?? 'null'} signal=${signal ?? 'none'}`);
       });
-      await this.waitUntilReady(child, spec.origin, spec.label);
+      await this.waitUntilReady(child, launch.origin, launch.label);
       this.state = 'ready';
     } catch (error) {
       const kept = this.error;
