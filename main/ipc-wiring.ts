@@ -48,6 +48,8 @@ export interface IpcWiringHost {
   usage: Omit<IpcAreaDeps['usage'], 'profiles'>;
   /** Disconnects the phones that are not the desktop account's. */
   applyAccountScope: () => void;
+  /** The app-run local model servers, for the accounts' runtime channels. */
+  localRuntime: IpcAreaDeps['localModels']['runtime'];
   /** The Codex plugins and GPT apps of GPT accounts. */
   codexExtensions: IpcAreaDeps['codexExtensions']['codex'];
   /** The skills an account's Codex app-server lists. */
@@ -137,6 +139,8 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
         ...store.getProfiles().flatMap((profile) => (profile.localModelPath ? [path.dirname(profile.localModelPath)] : [])),
       ],
       dialogs: shell.os.dialogs,
+      runtime: host.localRuntime,
+      profiles: store,
     },
     models: {
       store,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
 import pwaHosting from '../mobile/hosting.json';
 import { PHONE_APP_ORIGIN } from './accounts/google-handoff';
-import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, windowsExe, type Accounts } from './accounts';
+import { createAccounts, createLinkOpener, extractLlamaCpp, llamaCppAssetOf, loadEngineEnvOverlayFromEnvironment, managedToolsRoot, resumableDownload, toolSources, windowsExe, type Accounts, type ReleaseAsset } from './accounts';
 import { AGY_CONVERSATIONS, antigravityEngine, antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
@@ -33,7 +33,7 @@ import {
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
 import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerGuestChannels, registerGuestMessageChannels, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerCallChannel, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
-import { claudeContextEnv, createLocalRuntime, modelContextPlan, recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
+import { askAboutRecoveredRuntime, claudeContextEnv, createLocalRuntime, modelContextPlan, stopAllDeviceDictation, type UpdateAsset } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
 import {
@@ -136,6 +136,7 @@ import {
 import { blockingSleep, createStore, STORE_LINES, type Store } from './store';
 import { codexTranscriptFiles, createUsageAccounting, createUsageStats, estimateCost, scanCodexFile } from './usage';
 import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
+import type { Profile } from '../shared/accounts';
 import { PUSH_CHANNELS } from '../shared/ipc';
 import { errorText } from '../shared/values';
 import { defaultHomeAccountEmail, engineTransfer } from './transfer';
@@ -221,6 +222,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const links = createLinkOpener({ openExternal: (url) => shell.os.shell.openExternal(url), env, phoneAppOrigin: hostedPwaOrigin(env, PHONE_APP_ORIGIN ? [PHONE_APP_ORIGIN] : []) });
   const codexRuntime: CodexRuntime = {
     locateCli: (service) => accounts.cli.locateCli(service),
+    localOrigin: (profile) => localRuntime.managedLocalOrigin(profile),
     profileEnv: (profile) => accounts.profileEnv(profile),
     settings: () => store.getSettings(),
     children: runner,
@@ -237,12 +239,31 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // The runners live in the accounts' tools folder; they are asked for only after the accounts exist.
   const localRuntime = createLocalRuntime({
     log,
+    runner,
+    managedToolsRoot: () => managedToolsRoot(paths.userData),
+    settings: store,
+    // The build check needs a configured smoke model to switch builds; until one is set it ends at "smoke-model".
+    updates: {
+      releases: () => accounts.tools.github.llamaCppRecentReleases(),
+      assetOf: (assets) => llamaCppAssetOf(assets as ReleaseAsset[], process.platform, process.arch) as UpdateAsset | undefined,
+      download: (request) => resumableDownload(request),
+      extract: (archive, folder) => extractLlamaCpp({ runner, host: { platform: process.platform, env } }, archive, folder),
+      assetHost: toolSources().assetHost,
+      userAgent: `quilden/${app.getVersion()}`,
+      packaged: app.isPackaged,
+      env,
+      smokeModel: async () => null,
+      accounts: () => store.getProfiles(),
+      orgLocked: () => false,
+    },
     managed: {
       managedLlamaCpp: () => accounts.tools.managedLlamaCpp() ?? undefined,
       managedMlxPython: () => accounts.tools.managedMlxPython() ?? undefined,
       managedMistralRs: () => accounts.tools.managedMistralRs() ?? undefined,
     },
   });
+  // A llama.cpp account's window is what the app's server holds for its model file.
+  const localContextDeps = { slotContext: (profile: Profile) => (profile.localModelPath ? localRuntime.embeddedSlotContext(profile.localModelPath) : undefined) };
   const accounts: Accounts = createAccounts({
     localModels: localRuntime,
     runner,
@@ -340,7 +361,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           restoreGeneratedMediaAttachments,
           admin: hostAdminServices(accounts),
-          modelContextPlan: (profile, model) => modelContextPlan(profile, model),
+          modelContextPlan: (profile, model) => modelContextPlan(profile, model, localContextDeps),
           claudeContextEnv,
           media: mediaRuns,
           routineTools: (tool, input, context) => routineToolsOf(tool, input, context),
@@ -362,7 +383,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           recordUsage: (row) => usage.recordUsage(row),
           usageLedgerRow: (sessionId) => usage.readUsageLog().get(sessionId),
           estimateCost,
-          modelContextPlan: (profile, model) => modelContextPlan(profile, model),
+          modelContextPlan: (profile, model) => modelContextPlan(profile, model, localContextDeps),
           restoreGeneratedMediaAttachments,
         },
       }),
@@ -670,7 +691,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             if (ended.length > 0) log(`[app] ended ${ended.length} engine process(es) that closing left running`);
           },
         },
-        { name: 'local-runtimes', run: () => stopManagedLocalRuntimes() },
+        { name: 'local-runtimes', run: () => localRuntime.stopManagedLocalRuntimes() },
         { name: 'audit', run: () => flushAuditQueue(3) },
         { name: 'gateway', run: () => stopManagedGateway() },
         { name: 'tray', run: () => tray?.destroyTray() },
@@ -881,6 +902,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             ...ipcAreaDeps({
             shell,
             store,
+            localRuntime,
             accounts,
             orchestrator,
             emit: (event) => hostEvents.emitToRenderer(event),
@@ -1051,9 +1073,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       name: 'local-runtime-check',
       background: true,
       run: () =>
-        recoverManagedEmbeddedLlama().catch((error) => log(`[llama.cpp] 이전 런타임 확인 실패: ${errorText(error)}`)),
+        askAboutRecoveredRuntime({
+          recover: () => localRuntime.recoverManagedEmbeddedLlama(),
+          stopManagedLocalRuntimes: () => localRuntime.stopManagedLocalRuntimes(),
+          showMessageBox: (options) => shell.os.dialogs.showMessageBox(options),
+          text: mainTextNow,
+          log,
+          parentWindowId: () => mainWindow()?.id,
+        }),
     },
-    { name: 'llama-updates', run: () => startLlamaCppUpdateSchedule() },
+    { name: 'llama-updates', run: () => localRuntime.startLlamaCppUpdateSchedule() },
     // What this copy's start arguments carry, each on its own.
     { name: 'admin-return-argument', run: () => adminReturns.acceptAdminReturnArgv(startArgs) },
     { name: 'share-argument', run: () => shares.acceptShareArgv(startArgs) },
