@@ -994,6 +994,7 @@ export type MessageKey =
   | 'm.app.roomNotFound'
   | 'm.app.safeModeAutomatic'
   | 'm.app.safeModeManual'
+  | 'm.app.securityModeForced'
   | 'm.app.sessionFileUnavailable'
   | 'm.app.sessionIdInvalid'
   | 'm.app.sessionSubfolderFailed'
