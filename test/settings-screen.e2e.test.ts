@@ -54,7 +54,7 @@ describe('the settings screen on the real host', () => {
       ['desktopSettings.connections', [t('settings.connections')]],
       ['desktopSettings.work', [t('settings.chat'), t('settings.usage')]],
       ['desktopSettings.privacy', [t('settings.security')]],
-      ['desktopSettings.environment', [t('settings.language'), t('settings.display')]],
+      ['desktopSettings.environment', [t('settings.language'), t('settings.display'), t('settings.notifications')]],
       ['desktopSettings.help', []],
     ];
     for (const [key, titles] of groups) {
@@ -89,6 +89,7 @@ describe('the settings screen on the real host', () => {
     await category(page, 'desktopSettings.environment');
     await page.getByRole('combobox', { name: t('display.theme') }).selectOption('light');
     await page.getByRole('combobox', { name: t('display.textSize') }).selectOption('115');
+    await toggle(page, t('settings.notifyTurnEnd'));
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     expect(first.faults).toEqual([]);
 
@@ -115,12 +116,13 @@ describe('the settings screen on the real host', () => {
     await expect.poll(() => again.getByRole('switch', { name: t('settings.nextActions') }).getAttribute('aria-checked')).toBe('true');
     await category(again, 'desktopSettings.privacy');
     for (const name of [t('settings.securityMaster'), t('security.check.pii.label'), t('security.check.context.label'), t('security.check.amount.label')]) {
-      await expect.poll(() => again.getByRole('switch', { name, exact: true }).getAttribute('aria-checked'), name).toBe('true');
+      await expect.poll(() => again.getByRole('switch', { name, exact: true }).getAttribute('aria-checked'), { message: name }).toBe('true');
     }
     await expect.poll(() => again.getByRole('button', { name: new RegExp(`^${t('mask.midLabel')}`) }).getAttribute('aria-pressed')).toBe('true');
     expect(await again.getByRole('textbox', { name: new RegExp(t('mp.customLabel')) }).inputValue()).toBe('Acme\nNorthwind');
     await category(again, 'desktopSettings.environment');
     await expect.poll(() => again.getByRole('combobox', { name: t('display.textSize') }).inputValue()).toBe('115');
+    await expect.poll(() => again.getByRole('switch', { name: t('settings.notifyTurnEnd') }).getAttribute('aria-checked')).toBe('false');
     expect(second.faults).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { FakeBridge } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
+import { getState } from '../app/store';
 import { Settings } from './Settings';
 
 let fake: FakeBridge;
@@ -199,5 +200,89 @@ describe('chat defaults', () => {
     fireEvent.change(select, { target: { value: 'acceptEdits' } });
     await settle();
     expect(select.value).toBe('default');
+  });
+});
+
+describe('the test notification', () => {
+  const run = async () => {
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'App preferences' }));
+    });
+    fireEvent.click(screen.getByRole('button', { name: /^Send test notification/ }));
+    await settle();
+  };
+  const osLine = {
+    unsupported: 'OS notifications: not supported on this platform.',
+    mac: "An OS banner was just shown. If you don't see it: allow Solvarine (this app's system name) under System Settings → Notifications, and check Focus.",
+    windows: "An OS banner was just shown. If you don't see it: allow Solvarine (this app's system name) under Windows Settings → System → Notifications, and check Focus assist.",
+    linux: "An OS banner was just shown. If you don't see it: allow Solvarine (this app's system name) in your desktop's notification settings, and check Do Not Disturb.",
+  };
+  const pushed = (count: number) => `Phone push was sent to ${count} device(s). Normally, notifications don't appear while you're looking at the window.`;
+
+  it.each<[string, string, boolean, unknown, string]>([
+    ['without OS notifications, still counting phones', 'linux', false, 2, `${osLine.unsupported} ${pushed(2)}`],
+    ['on macOS', 'darwin', true, 1, `${osLine.mac} ${pushed(1)}`],
+    ['on Windows', 'win32', true, 1, `${osLine.windows} ${pushed(1)}`],
+    ['on Linux, with its own steps', 'linux', true, 0, `${osLine.linux} ${pushed(0)}`],
+  ])('%s', async (_name, platform, supported, phones, note) => {
+    (globalThis as { solvarine?: { platform?: string } }).solvarine!.platform = platform;
+    fake.answer('testDesktopNotification', { supported });
+    fake.answer('sendTestNotification', phones);
+    fake.answer('diagnoseNotifications', { subscriptions: [], devices: [] });
+    await open();
+    await run();
+    expect(screen.getByText(note)).toBeTruthy();
+  });
+
+  it('lists each subscription by its push host with how its last send went, then the phones that cannot be reached', async () => {
+    fake.answer('testDesktopNotification', { supported: false });
+    fake.fail('sendTestNotification', 'offline');
+    fake.answer('diagnoseNotifications', {
+      subscriptions: [
+        { host: 'web.push.apple.com', vapidMatch: false, lastResult: null },
+        { host: 'fcm.googleapis.com', vapidMatch: true, lastResult: null },
+        { host: 'updates.push.services.mozilla.com', vapidMatch: true, lastResult: { ok: true } },
+        { host: 'push.example.net', vapidMatch: true, lastResult: { ok: false, status: 410 } },
+        { host: '<b>push.other.org</b>', vapidMatch: true, lastResult: { ok: false } },
+      ],
+      devices: [
+        { name: 'Mia’s phone', guest: false, hasPush: false },
+        { name: 'Guest tablet', guest: true, hasPush: false },
+        { name: 'Old phone', guest: false, hasPush: false },
+      ],
+    });
+    await open();
+    await run();
+    expect([...screen.getByRole('status').querySelectorAll('p')].map((line) => line.textContent)).toEqual([
+      'iPhone/iPad · Key mismatch — re-enable notifications on the phone',
+      'Chrome · Nothing sent yet',
+      'Firefox · Last send succeeded',
+      'push.example.net · Last send failed (410)',
+      '<b>push.other.org</b> · Last send failed (network)',
+      'Devices without notifications: Mia’s phone, Old phone',
+    ]);
+    expect(screen.getByText(`${osLine.unsupported} ${pushed(0)}`)).toBeTruthy();
+  });
+
+  it('with no subscriptions says how to enable them; a failed OS call drops the note and goes to the error banner', async () => {
+    fake.answer('testDesktopNotification', { supported: true });
+    fake.answer('diagnoseNotifications', { subscriptions: [], devices: [] });
+    await open();
+    await run();
+    expect(screen.getByText('No phone push subscriptions — on the phone, tap [Enable notifications] under Settings → Notifications so this PC can send to it.')).toBeTruthy();
+    fake.fail('testDesktopNotification', appMessage('m.app.invalidSetting'));
+    fireEvent.click(screen.getByRole('button', { name: /^Send test notification/ }));
+    await settle();
+    expect(screen.queryByText(/Phone push was sent/)).toBeNull();
+    expect(getState().error).toBe(appMessage('m.app.invalidSetting'));
+  });
+
+  it('shows launch at login on when its load fails, and the notification switches on when the status leaves them out', async () => {
+    fake.answer('getRemoteStatus', { notifyOnCollabDm: false });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'App preferences' }));
+    expect(state('Notify when work finishes').checked).toBe('true');
+    expect(state('Guest messages').checked).toBe('false');
+    expect(state('Start with the computer')).toEqual({ text: 'On', checked: 'true', disabled: false });
   });
 });

@@ -7,6 +7,7 @@ import { LanguageSelect, useI18n } from '../i18n';
 import { AccountsIcon } from '../ui';
 import { ChatGroup } from './ChatGroup';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
+import { NotificationsGroup } from './NotificationsGroup';
 import { SecurityGroup } from './SecurityGroup';
 import type { SettingsCategory } from './settings-frame';
 import { SettingsNavigator } from './SettingsNavigator';
@@ -94,6 +95,9 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
             <UiScaleSelect desktop />
             <span className="settings-muted">{t('display.scaleShortcut', { mod: shortcutLabel(['mod']) })}</span>
           </div>
+        </Group>
+        <Group category="environment" title={t('settings.notifications')}>
+          <NotificationsGroup />
         </Group>
       </SettingsNavigator>
     </div>

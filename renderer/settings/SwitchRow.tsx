@@ -64,15 +64,25 @@ export interface HostSwitch {
 }
 
 /** One host boolean: loaded once, changed optimistically through its setter. */
-export function useHostSwitch(getter: RequestMember, setter: RequestMember, options: { onFailedLoad?: boolean; afterOn?: () => void } = {}): HostSwitch {
+export interface HostSwitchOptions {
+  /** The value shown when loading fails; unknown (disabled) without one. */
+  onFailedLoad?: boolean;
+  /** Runs after the host accepted turning the switch on. */
+  afterOn?: () => void;
+  /** Reads the switch from the getter's answer; on only when exactly true without it. */
+  read?: (answer: unknown) => boolean;
+}
+
+export function useHostSwitch(getter: RequestMember, setter: RequestMember, options: HostSwitchOptions = {}): HostSwitch {
   const [on, setOn] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
   const live = useRef(true);
   const { onFailedLoad, afterOn } = options;
+  const read = useRef(options.read ?? ((answer: unknown) => answer === true));
   useEffect(() => {
     live.current = true;
     callHost(getter).then(
-      (value) => live.current && setOn(value === true),
+      (value) => live.current && setOn(read.current(value)),
       () => live.current && onFailedLoad !== undefined && setOn(onFailedLoad),
     );
     return () => {
