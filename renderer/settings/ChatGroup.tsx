@@ -43,7 +43,7 @@ export function ChatGroup() {
         <label className="settings-row-title" htmlFor="settings-default-mode">
           {t('settings.defaultMode')}
         </label>
-        <select id="settings-default-mode" value={shown} disabled={mode === null || busy} onChange={(event) => choose(event.target.value)}>
+        <select id="settings-default-mode" className="ui-select" value={shown} disabled={mode === null || busy} onChange={(event) => choose(event.target.value)}>
           {permissionModeOptions(t, undefined, ceiling).map((option) => (
             <option key={option.value} value={option.value} disabled={option.disabled}>
               {option.label}

@@ -8,7 +8,7 @@ import type { MessageKey } from '../../shared/i18n';
 const THEME_LABEL_KEYS: Readonly<Record<ThemePreference, MessageKey>> = { dark: 'display.themeDark', light: 'display.themeLight', system: 'display.themeSystem' };
 const SCALE_LABEL_KEYS: Readonly<Record<UiScale, MessageKey>> = { 100: 'display.scale100', 115: 'display.scale115', 130: 'display.scale130' };
 
-export function ThemeSelect({ className }: { className?: string }) {
+export function ThemeSelect({ className = 'ui-select' }: { className?: string }) {
   const { t } = useI18n();
   const { theme, setTheme } = useDisplayPrefs();
   return (
@@ -27,7 +27,7 @@ export function scaleOptionLabel(t: (key: MessageKey) => string, scale: UiScale)
   return `${t(SCALE_LABEL_KEYS[scale])} · ${scale}%`;
 }
 
-export function UiScaleSelect({ className, desktop = false }: { className?: string; desktop?: boolean }) {
+export function UiScaleSelect({ className = 'ui-select', desktop = false }: { className?: string; desktop?: boolean }) {
   const { t } = useI18n();
   const { scale, setScale } = useDisplayPrefs();
   const title = desktop ? t('display.scaleShortcut', { mod: shortcutLabel(['mod']) }) : undefined;
