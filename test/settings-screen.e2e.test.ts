@@ -55,7 +55,7 @@ describe('the settings screen on the real host', () => {
       ['desktopSettings.work', [t('settings.chat'), t('settings.usage')]],
       ['desktopSettings.privacy', [t('settings.security')]],
       ['desktopSettings.environment', [t('settings.language'), t('settings.display'), t('settings.notifications')]],
-      ['desktopSettings.help', []],
+      ['desktopSettings.help', [t('settings.help')]],
     ];
     for (const [key, titles] of groups) {
       await category(page, key);

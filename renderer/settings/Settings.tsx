@@ -7,6 +7,7 @@ import { LanguageSelect, useI18n } from '../i18n';
 import { AccountsIcon } from '../ui';
 import { ChatGroup } from './ChatGroup';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
+import { HelpGroup } from './HelpGroup';
 import { NotificationsGroup } from './NotificationsGroup';
 import { SecurityGroup } from './SecurityGroup';
 import type { SettingsCategory } from './settings-frame';
@@ -98,6 +99,9 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         </Group>
         <Group category="environment" title={t('settings.notifications')}>
           <NotificationsGroup />
+        </Group>
+        <Group category="help" title={t('settings.help')} description={t('settings.helpDetail')}>
+          <HelpGroup />
         </Group>
       </SettingsNavigator>
     </div>
