@@ -54,7 +54,7 @@ describe('the settings screen on the real host', () => {
       ['desktopSettings.connections', [t('settings.connections')]],
       ['desktopSettings.work', [t('settings.chat'), t('settings.usage')]],
       ['desktopSettings.privacy', [t('settings.security')]],
-      ['desktopSettings.environment', [t('settings.language'), t('settings.display'), t('settings.notifications')]],
+      ['desktopSettings.environment', [t('settings.language'), t('settings.display'), t('settings.keepAwake'), t('settings.notifications')]],
       ['desktopSettings.help', [t('settings.help')]],
     ];
     for (const [key, titles] of groups) {
@@ -90,6 +90,7 @@ describe('the settings screen on the real host', () => {
     await page.getByRole('combobox', { name: t('display.theme') }).selectOption('light');
     await page.getByRole('combobox', { name: t('display.textSize') }).selectOption('115');
     await toggle(page, t('settings.notifyTurnEnd'));
+    await page.getByRole('radio', { name: new RegExp(`^${t('power.always')}`) }).click();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     expect(first.faults).toEqual([]);
 
@@ -105,6 +106,7 @@ describe('the settings screen on the real host', () => {
         securityContext: true,
         maskStrength: 'medium',
         maskDictionary: ['Acme', 'Northwind'],
+        keepAwake: 'always',
       });
     const stored = JSON.parse(fs.readFileSync(storePath, 'utf8'));
     await first.host.quit();
@@ -123,6 +125,7 @@ describe('the settings screen on the real host', () => {
     await category(again, 'desktopSettings.environment');
     await expect.poll(() => again.getByRole('combobox', { name: t('display.textSize') }).inputValue()).toBe('115');
     await expect.poll(() => again.getByRole('switch', { name: t('settings.notifyTurnEnd') }).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => again.getByRole('radio', { name: new RegExp(`^${t('power.always')}`) }).getAttribute('aria-checked')).toBe('true');
     expect(second.faults).toEqual([]);
   });
 });

@@ -3,16 +3,19 @@
 // each time the screen opens and saved as soon as they change.
 import type { ReactNode } from 'react';
 import { useEnterpriseStatus } from '../app/org-status';
+import { setError } from '../app/view-actions';
 import { LanguageSelect, useI18n } from '../i18n';
 import { AccountsIcon } from '../ui';
 import { ChatGroup } from './ChatGroup';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
 import { HelpGroup } from './HelpGroup';
 import { NotificationsGroup } from './NotificationsGroup';
+import { PowerPanel, type PowerPatch } from './PowerPanel';
 import { SecurityGroup } from './SecurityGroup';
 import type { SettingsCategory } from './settings-frame';
 import { SettingsNavigator } from './SettingsNavigator';
 import { SettingsSection } from './SettingsSection';
+import { callHost } from './SwitchRow';
 import { shortcutLabel } from '../app/text-helpers';
 import './settings.css';
 
@@ -23,6 +26,10 @@ export interface SettingsProps {
   onConnectors(): void;
   onUsage(): void;
 }
+
+const loadPower = () => callHost('getPowerStatus');
+const setPower = (patch: PowerPatch) => callHost('setPowerSettings', patch);
+const openOsPower = () => void callHost('openOsPowerSettings').catch(setError);
 
 function Group({ category, title, description, children }: { category: SettingsCategory; title: string; description?: string; children: ReactNode }) {
   return (
@@ -96,6 +103,9 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
             <UiScaleSelect desktop />
             <span className="settings-muted">{t('display.scaleShortcut', { mod: shortcutLabel(['mod']) })}</span>
           </div>
+        </Group>
+        <Group category="environment" title={t('settings.keepAwake')} description={t('settings.keepAwakeDetail')}>
+          <PowerPanel load={loadPower} set={setPower} openOsSettings={openOsPower} />
         </Group>
         <Group category="environment" title={t('settings.notifications')}>
           <NotificationsGroup />

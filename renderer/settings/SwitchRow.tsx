@@ -16,10 +16,12 @@ export interface SwitchRowProps {
   /** Shown while unknown in place of the state; empty shows nothing special. */
   unknownText?: string;
   titleExtra?: ReactNode;
+  /** Disabled for a reason of its own (another setting makes it moot). */
+  disabledWhen?: boolean;
   onToggle(): void;
 }
 
-export function SwitchRow({ label, description, on, busy, forcedLabel, unknownText, titleExtra, onToggle }: SwitchRowProps) {
+export function SwitchRow({ label, description, on, busy, forcedLabel, unknownText, titleExtra, disabledWhen = false, onToggle }: SwitchRowProps) {
   const { t } = useI18n();
   const descriptionId = useId();
   const forced = forcedLabel !== undefined;
@@ -32,18 +34,20 @@ export function SwitchRow({ label, description, on, busy, forcedLabel, unknownTe
           {label}
           {titleExtra}
         </span>
-        <span id={descriptionId} className="settings-muted">
-          {description}
-        </span>
+        {description && (
+          <span id={descriptionId} className="settings-muted">
+            {description}
+          </span>
+        )}
       </div>
       <button
         type="button"
         role="switch"
         className="settings-switch"
         aria-label={label}
-        aria-describedby={descriptionId}
+        aria-describedby={description ? descriptionId : undefined}
         aria-checked={shown}
-        disabled={forced || on === null || busy}
+        disabled={forced || on === null || busy || disabledWhen}
         onClick={onToggle}
       >
         {state}
