@@ -6,6 +6,7 @@ import { useEnterpriseStatus } from '../app/org-status';
 import { setError } from '../app/view-actions';
 import { LanguageSelect, useI18n } from '../i18n';
 import { AccountsIcon } from '../ui';
+import { AutoRunPanel } from './AutoRunPanel';
 import { ChatGroup } from './ChatGroup';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
 import { HelpGroup } from './HelpGroup';
@@ -27,6 +28,9 @@ export interface SettingsProps {
   onUsage(): void;
 }
 
+const loadAutoRun = () => callHost('getAutoRun');
+const setAutoRun = (on: boolean) => callHost('setAutoRun', on);
+const resetAutoRunClass = (classId: string) => callHost('resetAutoRunClass', classId);
 const loadPower = () => callHost('getPowerStatus');
 const setPower = (patch: PowerPatch) => callHost('setPowerSettings', patch);
 const openOsPower = () => void callHost('openOsPowerSettings').catch(setError);
@@ -86,6 +90,9 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         </Group>
         <Group category="privacy" title={t('settings.security')} description={t('settings.securityDetail')}>
           <SecurityGroup org={org} />
+        </Group>
+        <Group category="work" title={t('settings.autoRun')} description={t('settings.autoRunDetail')}>
+          <AutoRunPanel load={loadAutoRun} setEnabled={setAutoRun} resetClass={resetAutoRunClass} />
         </Group>
         <Group category="work" title={t('settings.usage')} description={t('settings.usageNotice')}>
           <LinkRow title={t('settings.usage')} detail={t('settings.usageDescription')} onOpen={onUsage} />
