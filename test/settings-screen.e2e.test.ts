@@ -52,7 +52,7 @@ describe('the settings screen on the real host', () => {
     const groups: Array<[Parameters<typeof packText>[1], string[]]> = [
       ['desktopSettings.accounts', [t('settings.aiAccounts'), t('settings.media')]],
       ['desktopSettings.connections', [t('settings.connections')]],
-      ['desktopSettings.work', [t('settings.chat'), t('settings.autoRun'), t('settings.usage')]],
+      ['desktopSettings.work', [t('settings.chat'), t('settings.autoRun'), t('settings.homeInput'), t('settings.gptMemory'), t('settings.usage')]],
       ['desktopSettings.privacy', [t('settings.security')]],
       ['desktopSettings.environment', [t('settings.language'), t('settings.display'), t('settings.keepAwake'), t('settings.notifications')]],
       ['desktopSettings.help', [t('settings.help')]],
@@ -75,6 +75,7 @@ describe('the settings screen on the real host', () => {
     await category(page, 'desktopSettings.work');
     await page.getByRole('combobox', { name: t('settings.defaultMode') }).selectOption('plan');
     await toggle(page, t('settings.nextActions'));
+    await toggle(page, t('settings.gptMemory'));
     await category(page, 'desktopSettings.privacy');
     await toggle(page, t('settings.securityMaster'));
     await page.getByText(t('settings.nerModel')).waitFor();
@@ -107,6 +108,7 @@ describe('the settings screen on the real host', () => {
         maskStrength: 'medium',
         maskDictionary: ['Acme', 'Northwind'],
         keepAwake: 'always',
+        gptMemories: true,
       });
     const stored = JSON.parse(fs.readFileSync(storePath, 'utf8'));
     await first.host.quit();
@@ -116,6 +118,7 @@ describe('the settings screen on the real host', () => {
     await category(again, 'desktopSettings.work');
     await expect.poll(() => again.getByRole('combobox', { name: t('settings.defaultMode') }).inputValue()).toBe('plan');
     await expect.poll(() => again.getByRole('switch', { name: t('settings.nextActions') }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => again.getByRole('switch', { name: t('settings.gptMemory') }).getAttribute('aria-checked')).toBe('true');
     await category(again, 'desktopSettings.privacy');
     for (const name of [t('settings.securityMaster'), t('security.check.pii.label'), t('security.check.context.label'), t('security.check.amount.label')]) {
       await expect.poll(() => again.getByRole('switch', { name, exact: true }).getAttribute('aria-checked'), { message: name }).toBe('true');

@@ -11,6 +11,7 @@ import { ChatGroup } from './ChatGroup';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
 import { HelpGroup } from './HelpGroup';
 import { NotificationsGroup } from './NotificationsGroup';
+import { GptMemoryPanel, HomeRoutingPanel } from './OneSwitchPanel';
 import { PowerPanel, type PowerPatch } from './PowerPanel';
 import { SecurityGroup } from './SecurityGroup';
 import type { SettingsCategory } from './settings-frame';
@@ -31,6 +32,10 @@ export interface SettingsProps {
 const loadAutoRun = () => callHost('getAutoRun');
 const setAutoRun = (on: boolean) => callHost('setAutoRun', on);
 const resetAutoRunClass = (classId: string) => callHost('resetAutoRunClass', classId);
+const loadHomeRouting = () => callHost('getHomeRouting');
+const setHomeRouting = (on: boolean) => callHost('setHomeRouting', on);
+const loadGptMemory = () => callHost('getGptMemory');
+const setGptMemory = (on: boolean) => callHost('setGptMemory', on);
 const loadPower = () => callHost('getPowerStatus');
 const setPower = (patch: PowerPatch) => callHost('setPowerSettings', patch);
 const openOsPower = () => void callHost('openOsPowerSettings').catch(setError);
@@ -93,6 +98,12 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         </Group>
         <Group category="work" title={t('settings.autoRun')} description={t('settings.autoRunDetail')}>
           <AutoRunPanel load={loadAutoRun} setEnabled={setAutoRun} resetClass={resetAutoRunClass} />
+        </Group>
+        <Group category="work" title={t('settings.homeInput')}>
+          <HomeRoutingPanel load={loadHomeRouting} set={setHomeRouting} />
+        </Group>
+        <Group category="work" title={t('settings.gptMemory')}>
+          <GptMemoryPanel load={loadGptMemory} set={setGptMemory} />
         </Group>
         <Group category="work" title={t('settings.usage')} description={t('settings.usageNotice')}>
           <LinkRow title={t('settings.usage')} detail={t('settings.usageDescription')} onOpen={onUsage} />
