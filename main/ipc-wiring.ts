@@ -19,7 +19,13 @@ import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import { conductorHost } from './ipc/conductor-host';
 import type { Orchestrator } from './orchestrator';
-import { assertOrgProviderSelectable, enterpriseForcesSecurity, reconcileEnterpriseAccount } from './organisation';
+import {
+  assertOrgProviderSelectable,
+  enterpriseContextMasking,
+  enterpriseForcedSecurityChecks,
+  enterpriseForcesSecurity,
+  reconcileEnterpriseAccount,
+} from './organisation';
 import { notify } from './remote';
 import { createProcessRunner, type DesktopShell } from './platform';
 import { createHostedAccountStore, type LaunchAtLogin } from './shell';
@@ -229,7 +235,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       testBoot: shell.testBoot,
       mainText: mainTextNow,
     },
-    security: { settings: store, enterpriseForcesSecurity },
+    security: { settings: store, enterpriseForcesSecurity, enterpriseForcedSecurityChecks, enterpriseContextMasking, emit },
     tools: { tools: accounts.tools, cli: accounts.cli, emit },
     shellFiles: {
       shell: shell.os.shell,
