@@ -156,7 +156,7 @@ export function CustomerWorkspaceRecovery({ port = hostedAccount }: { port?: Hos
       mounted.current = false;
       stop();
     };
-  }, [offered, port]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [offered, port]);
 
   if (!offered || !view.uid || !desktop) return null;
 

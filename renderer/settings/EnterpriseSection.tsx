@@ -325,7 +325,7 @@ export function EnterpriseSection({ port = hostedAccount }: { port?: HostedAccou
 
   useEffect(() => {
     if (showEnrollment && status && !enrolled) void handlers.current.loadWorkspaces(true);
-  }, [showEnrollment, enrolled, status !== null]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [showEnrollment, enrolled, status !== null]);
 
   useEffect(() => {
     if (!showEnrollment || enrolled || adminStage === 'idle') return undefined;
