@@ -16,7 +16,8 @@ function executionDesktop() {
   return isRecord(desktop) ? desktop : null;
 }
 
-function useView<T extends object>(initial: T): [T, (next: Partial<T>) => void] {
+/** A view kept in a ref (so handlers across awaits see the latest), drawn again on each change. */
+function useView<T extends object>(initial: T): [T, (next: Partial<T>) => void, () => T] {
   const view = useRef(initial);
   const [, render] = useReducer((n: number) => n + 1, 0);
   return [
@@ -25,6 +26,7 @@ function useView<T extends object>(initial: T): [T, (next: Partial<T>) => void] 
       view.current = { ...view.current, ...next };
       render();
     },
+    () => view.current,
   ];
 }
 
@@ -33,7 +35,7 @@ type SandboxState = 'loading' | 'ready' | 'required' | 'error';
 export function CustomerSandboxSetup() {
   const { t } = useI18n();
   const desktop = executionDesktop();
-  const [view, update] = useView({ open: false, state: 'loading' as SandboxState, busy: false });
+  const [view, update, latest] = useView({ open: false, state: 'loading' as SandboxState, busy: false });
   const request = useRef(0);
   const mounted = useRef(true);
   const settingUp = useRef(false);
@@ -79,7 +81,7 @@ export function CustomerSandboxSetup() {
       open={view.open}
       onToggle={(event) => {
         const open = event.currentTarget.open;
-        if (open === view.open) return;
+        if (open === latest().open) return;
         update({ open });
         if (open) read();
       }}
@@ -136,7 +138,7 @@ export function CustomerWorkspaceRecovery({ port = hostedAccount }: { port?: Hos
   const boxId = useId();
   const desktop = executionDesktop();
   const offered = typeof desktop?.customerRecoveryStatus === 'function';
-  const [view, update] = useView<RecoveryView & { uid: string | null }>({ ...CLOSED, uid: null });
+  const [view, update, latest] = useView<RecoveryView & { uid: string | null }>({ ...CLOSED, uid: null });
   const request = useRef(0);
   const principal = useRef<string | null>(null);
   const mounted = useRef(true);
@@ -186,7 +188,7 @@ export function CustomerWorkspaceRecovery({ port = hostedAccount }: { port?: Hos
     update({ busy: true, error: false });
     try {
       await (desktop.acknowledgeCustomerRecovery as (id: string, confirmation: string) => Promise<unknown>)(id, 'reviewed-stopped-effects');
-      if (mounted.current && asked === principal.current) update({ rows: (view.rows ?? []).filter((row) => row.id !== id), checked: null });
+      if (mounted.current && asked === principal.current) update({ rows: (latest().rows ?? []).filter((row) => row.id !== id), checked: null });
     } catch {
       if (mounted.current && asked === principal.current) update({ error: true });
     } finally {
@@ -201,7 +203,7 @@ export function CustomerWorkspaceRecovery({ port = hostedAccount }: { port?: Hos
       open={view.open}
       onToggle={(event) => {
         const open = event.currentTarget.open;
-        if (open === view.open) return;
+        if (open === latest().open) return;
         update({ open });
         if (open) read();
       }}

@@ -60,7 +60,7 @@ beforeEach(() => {
     observeUser: () => () => {},
     accountDevices: vi.fn(async () => []),
     deleteAccount: vi.fn(async () => {}),
-    reload: vi.fn(),
+    reload: vi.fn(() => {}),
   };
 });
 afterEach(() => {

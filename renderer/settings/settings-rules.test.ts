@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadEnglishExtra, textIn, type MessageKey } from '../../shared/i18n';
 import type { EnterpriseStatus } from '../app/org-policy';
+import type { TextFn } from '../i18n/failures';
 import { formatActivityMinutes } from './activity-time';
 import { activitySelfView } from './ActivityTimeView';
 import { adminReturnOf } from './EnterpriseSection';
@@ -8,7 +9,7 @@ import { auditLines, stateHeading, stateLine } from './enterprise-rows';
 import { managedAccountsToCreate, workspaceChoicesOf } from './enrollment';
 import { impactLine, signOutCounts } from './SignOutDialog';
 
-const t = (key: MessageKey, values?: Record<string, string | number>) => textIn('en', key, values);
+const t: TextFn = (key, values) => textIn('en', key, values);
 const date = (ms: number) => `@${ms}`;
 const NOW = 1_700_000_000_000;
 beforeAll(() => loadEnglishExtra());
