@@ -104,12 +104,13 @@ export function ActivityTimeView({ view, definition }: { view: ActivitySelfView 
           <ul className="activity-folders">
             {(week?.folders ?? []).map((folder, index) => (
               <li key={index}>
-                <span className="activity-folder-path" title={folder.path || undefined}>
-                  {folder.path || t('activityTime.noFolder')}
+                <span>
+                  <span className={folder.path ? 'activity-folder-path' : undefined} title={folder.path || undefined}>
+                    {folder.path || t('activityTime.noFolder')}
+                  </span>
+                  {folder.remote && <span className="settings-muted"> · {folder.remote}</span>}
                 </span>
-                {folder.remote && <span className="settings-muted"> {folder.remote}</span>}
                 <span className="settings-muted">
-                  {' '}
                   {t('activityTime.human')} {formatActivityMinutes(folder.human)} · {t('activityTime.agent')} {formatActivityMinutes(folder.agent)} ·{' '}
                   {t('activityTime.sessions', { count: folder.sessions })}
                 </span>

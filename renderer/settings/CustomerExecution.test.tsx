@@ -75,9 +75,9 @@ describe('activity time', () => {
     expect(screen.queryByText(/^Guests/)).toBeNull();
     expect(screen.queryByText(/^Remote work/)).toBeNull();
     expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
-      '/w/app Ann’s PC Human 0:10 · Agent 0:05 · 2 sessions',
-      '/w/app Build box Human 0:01 · Agent 0:00 · 1 sessions',
-      'No folder Human 0:00 · Agent 0:00 · 0 sessions',
+      '/w/app · Ann’s PCHuman 0:10 · Agent 0:05 · 2 sessions',
+      '/w/app · Build boxHuman 0:01 · Agent 0:00 · 1 sessions',
+      'No folderHuman 0:00 · Agent 0:00 · 0 sessions',
     ]);
     expect(screen.getByText(/Gaps of up to 5 minutes count\. .* at most 30 minutes\./)).toBeTruthy();
   });
