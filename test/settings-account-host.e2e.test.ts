@@ -3,7 +3,9 @@
 // stored: sign-up and confirmation through the overlay, the guarded sign-out
 // (what it stops, the host state the page hears, the sealed record gone),
 // then signing in again and deleting the service account.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -23,12 +25,16 @@ const DEVICES = [
 let browser: Browser | undefined;
 let stands: HostedStandIns | undefined;
 let host: WindowHost | undefined;
+let second: WindowHost | undefined;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-settings-host-'));
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
 });
 afterAll(async () => {
   await host?.dispose();
+  await second?.dispose();
+  fs.rmSync(scratch, { recursive: true, force: true });
   await stands?.close();
   await browser?.close();
 });
@@ -153,4 +159,37 @@ describe('the hosted account in the settings screen on the real host', () => {
     expect(stands.controlPlane.requests.filter((request) => request.method === 'DELETE').map((request) => request.path)).toEqual(['/v1/account']);
     await expect.poll(() => sealedEntries(host!.userData)).toEqual([]);
   }, 180_000);
+
+  test('an admin-console link opened by a second copy hands over for a subscription and only shows the last step for an API', async (ctx) => {
+    if (!browser) return ctx.skip();
+    const configDir = path.join(scratch, 'claude');
+    fs.mkdirSync(configDir, { recursive: true });
+    // Home greets a hand-over only where an engine account is signed in.
+    second = startWindowHost({
+      store: { ...DEFAULT_STORE, profiles: [{ id: 'p1', service: 'claude', name: 'Work', color: '#a855f7', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }] },
+    });
+    const running = second;
+    const page = await running.openPage(browser);
+    await page.getByRole('heading', { name: t('nav.home') }).waitFor({ timeout: 30_000 });
+    // A second copy with the same folders hands its link to the running one and ends.
+    const open = async (link: string) => {
+      const bin = path.join(running.root, 'bin');
+      const home = path.join(running.root, 'home');
+      const copy = spawn(process.execPath, [path.resolve(__dirname, '..', 'out', 'main', 'main.js'), `--user-data-dir=${running.userData}`, '--window=browser', link], {
+        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, SOLVARINE_TEST_BOOT: '1' },
+        stdio: 'ignore',
+      });
+      await new Promise((resolve) => copy.once('exit', resolve));
+    };
+
+    await open('solvarine://admin-return?workspace=org_abc&intent=subscription');
+    await page.getByText(t('org.handoffReadyTitle')).waitFor();
+
+    await open('solvarine://admin-return?workspace=org_abc&intent=api');
+    await page.getByRole('heading', { name: t('nav.settings'), level: 1 }).waitFor();
+    await page.getByText(t('org.wizardStepReturn')).waitFor();
+    expect(await page.getByRole('button', { name: t('desktopSettings.connections') }).getAttribute('aria-current')).toBe('page');
+    expect(await page.getByText(t('org.stateInactive'), { exact: true }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { solvarine: { enterpriseConsumeAdminReturn(): Promise<unknown> } }).solvarine.enterpriseConsumeAdminReturn())).toBeNull();
+  }, 120_000);
 });
