@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { HOSTED_ACCOUNT_FILE } from '../main/shell/hosted-account-store';
+import { until } from './support/in-process-host';
 import { packText } from './support/pack-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
@@ -38,16 +39,6 @@ afterAll(async () => {
   await stands?.close();
   await browser?.close();
 });
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const sealedEntries = (folder: string): string[] => {
   try {

@@ -2,7 +2,7 @@
 // isolated Windows command environment (check and prepare it), and customer
 // workspaces whose remote work was stopped, which the user confirms they
 // reviewed so the stopped work is released. Only the latest read counts.
-import { useEffect, useId, useReducer, useRef } from 'react';
+import { useEffect, useId, useReducer, useRef, type ReactNode } from 'react';
 import { bridge, isUnregistered } from '../app/bridge';
 import { isRecord } from '../app/host-values';
 import { collaboratorRead } from '../accounts/constants';
@@ -28,6 +28,23 @@ function useView<T extends object>(initial: T): [T, (next: Partial<T>) => void, 
     },
     () => view.current,
   ];
+}
+
+/** A collapsible note that reads when it opens; a toggle repeated in the same tick reads once. */
+function Note({ title, open, onOpen, children }: { title: string; open: () => boolean; onOpen(open: boolean): void; children: ReactNode }) {
+  return (
+    <details
+      className="settings-disclosure settings-note-block"
+      open={open()}
+      onToggle={(event) => {
+        const now = event.currentTarget.open;
+        if (now !== open()) onOpen(now);
+      }}
+    >
+      <summary>{title}</summary>
+      {children}
+    </details>
+  );
 }
 
 type SandboxState = 'loading' | 'ready' | 'required' | 'error';
@@ -76,17 +93,14 @@ export function CustomerSandboxSetup() {
   };
 
   return (
-    <details
-      className="settings-disclosure settings-note-block"
-      open={view.open}
-      onToggle={(event) => {
-        const open = event.currentTarget.open;
-        if (open === latest().open) return;
+    <Note
+      title={t('exec.sandboxTitle')}
+      open={() => latest().open}
+      onOpen={(open) => {
         update({ open });
         if (open) read();
       }}
     >
-      <summary>{t('exec.sandboxTitle')}</summary>
       <p className="settings-muted">{t('exec.sandboxHelp')}</p>
       {view.state === 'loading' && <p className="settings-muted">{t('common.loading')}</p>}
       {view.state === 'ready' && <p className="settings-muted">{t('exec.sandboxReady')}</p>}
@@ -107,7 +121,7 @@ export function CustomerSandboxSetup() {
           </Button>
         )}
       </div>
-    </details>
+    </Note>
   );
 }
 
@@ -198,17 +212,14 @@ export function CustomerWorkspaceRecovery({ port = hostedAccount }: { port?: Hos
   };
 
   return (
-    <details
-      className="settings-disclosure settings-note-block"
-      open={view.open}
-      onToggle={(event) => {
-        const open = event.currentTarget.open;
-        if (open === latest().open) return;
+    <Note
+      title={copy.title}
+      open={() => latest().open}
+      onOpen={(open) => {
         update({ open });
         if (open) read();
       }}
     >
-      <summary>{copy.title}</summary>
       <p className="settings-muted">{copy.help}</p>
       {view.rows === null && !view.error && <p className="settings-muted">{t('common.loading')}</p>}
       {view.rows !== null && view.rows.length === 0 && !view.error && <p className="settings-muted">{copy.empty}</p>}
@@ -243,6 +254,6 @@ export function CustomerWorkspaceRecovery({ port = hostedAccount }: { port?: Hos
           {t('common.retry')}
         </Button>
       </div>
-    </details>
+    </Note>
   );
 }
