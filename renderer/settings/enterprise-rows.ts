@@ -12,7 +12,7 @@ export function stateHeading(status: EnterpriseStatus, t: TextFn): string {
   if (status.tampered === true) return t('org.protectionError');
   const teams = texts(status.teams);
   const team = teams.length > 0 ? teams.join(', ') : typeof status.team === 'string' ? status.team : '';
-  const parts = [String(status.orgId ?? ''), typeof status.role === 'string' ? status.role : ''];
+  const parts = [typeof status.orgId === 'string' ? status.orgId : '', typeof status.role === 'string' ? status.role : ''];
   if (team) parts.push(t('org.teamSuffix', { team }));
   return parts.filter((part) => part !== '').join(' · ');
 }
