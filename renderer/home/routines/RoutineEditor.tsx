@@ -29,7 +29,7 @@ function Field({ label, htmlFor, badge, children }: { label: string; htmlFor: st
   return (
     <div className="ui-field routine-field">
       <span className="routine-field-label">
-        <label className="ui-field-label" htmlFor={htmlFor}>
+        <label id={`${htmlFor}-label`} className="ui-field-label" htmlFor={htmlFor}>
           {label}
         </label>
         {badge}
@@ -234,17 +234,17 @@ export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
                   min={1}
                   className="ui-input routine-minutes"
                   value={String(form.minutes)}
-                  aria-labelledby={`${field('schedule')} ${field('minutes')}`}
+                  aria-labelledby={`${field('schedule')}-label ${field('minutes')}`}
                   onChange={(event) => change({ minutes: parseMinutes(event.target.value) })}
                 />
                 <span id={field('minutes')}>{t('routines.everyMinutes')}</span>
               </span>
             ) : (
-              <input type="time" className="ui-input routine-time" value={form.time} aria-labelledby={field('schedule')} onChange={(event) => change({ time: event.target.value })} />
+              <input type="time" className="ui-input routine-time" value={form.time} aria-labelledby={`${field('schedule')}-label`} onChange={(event) => change({ time: event.target.value })} />
             )}
           </div>
           {form.scheduleKind === 'daily' && (
-            <div className="routine-days" role="group" aria-labelledby={field('schedule')}>
+            <div className="routine-days" role="group" aria-labelledby={`${field('schedule')}-label`}>
               {names.map((name, day) => (
                 <button key={day} type="button" className="routine-day" aria-pressed={form.days.includes(day)} onClick={() => change({ days: toggleDay(form.days, day) })}>
                   {name}
