@@ -104,13 +104,10 @@ export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
 
   const field = (name: string) => `${id}-${name}`;
   const kindChoice = (kind: RoutineForm['kind'], title: string, detail: string) => (
-    <label className="routine-kind" data-chosen={form.kind === kind}>
-      <input type="radio" name={field('kind')} value={kind} checked={form.kind === kind} onChange={() => change({ kind })} />
-      <span className="routine-kind-text">
-        <span className="routine-kind-title">{title}</span>
-        <span className="routine-kind-detail">{detail}</span>
-      </span>
-    </label>
+    <button type="button" role="radio" aria-checked={form.kind === kind} className="routine-kind" onClick={() => change({ kind })}>
+      <span className="routine-kind-title">{title}</span>
+      <span className="routine-kind-detail">{detail}</span>
+    </button>
   );
 
   return (
@@ -139,11 +136,15 @@ export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
           />
         </Field>
 
-        <fieldset className="routine-kinds">
-          <legend className="ui-field-label">{t('routines.kind')}</legend>
-          {kindChoice('agent', t('routines.kindAgent'), t('routines.kindAgentDetail'))}
-          {kindChoice('command', t('routines.kindCommand'), t('routines.kindCommandDetail'))}
-        </fieldset>
+        <div className="ui-field">
+          <span id={field('kind')} className="ui-field-label">
+            {t('routines.kind')}
+          </span>
+          <div className="routine-kinds" role="radiogroup" aria-labelledby={field('kind')}>
+            {kindChoice('agent', t('routines.kindAgent'), t('routines.kindAgentDetail'))}
+            {kindChoice('command', t('routines.kindCommand'), t('routines.kindCommandDetail'))}
+          </div>
+        </div>
 
         <div className="routine-pair">
           <Field

@@ -1,0 +1,96 @@
+// The routines view on the real host, in English and German: the empty view,
+// both editors, a script routine created through the editor and run with
+// "Run now" through the host's real shell, its result and output on the card,
+// and the look, accessibility and keyboard checks at both window sizes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Locale } from '../shared/i18n';
+import type { RoutineRow } from '../shared/routines';
+import { textsIn } from './support/pack-texts';
+import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { checkLook, escapeFaults, lookFaults, settled } from './support/window-look';
+
+const PROFILE_ID = 'routine-account';
+
+describe.each<Locale>(['en', 'de'])('the routines view on the real host in %s', (locale) => {
+  const t = textsIn(locale);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-routines-window-'));
+  const folder = path.join(root, 'site');
+  let host: WindowHost | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(path.join(root, 'claude-account'), { recursive: true });
+    host = startWindowHost({
+      store: {
+        ...DEFAULT_STORE,
+        profiles: [
+          { id: PROFILE_ID, service: 'claude', name: 'Work', color: '#a855f7', configDir: path.join(root, 'claude-account'), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } },
+        ],
+        workspaces: [{ id: 'site', name: 'site', path: folder, profileIds: [PROFILE_ID], defaultProfileId: PROFILE_ID, createdAt: 0 }],
+      },
+    });
+    browser = await launchTestBrowser();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.quit();
+    await host?.dispose();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }, 60_000);
+
+  const editor = (page: Page) => page.getByRole('dialog', { name: t('nav.routines') });
+  const newRoutine = (page: Page) => page.getByRole('button', { name: t('routines.new') });
+
+  test('a script routine is created in the editor, runs now through the shell and shows its result and output', async (ctx) => {
+    if (!browser) ctx.skip();
+    const page = await host!.openPage(browser!, { locale });
+    const slow = { timeout: 30_000 };
+    await page.getByRole('button', { name: t('nav.routines'), exact: true }).first().click(slow);
+    await page.getByRole('heading', { name: t('nav.routines'), level: 1 }).waitFor(slow);
+    await page.getByRole('heading', { name: t('routines.emptyTitle') }).waitFor();
+    const faults: Record<string, string[]> = {};
+    faults.empty = lookFaults(await checkLook(page, 'routines-empty', { locale }));
+
+    // The agent editor, then Escape closes it and gives the focus back to "+ New routine".
+    await newRoutine(page).focus();
+    expect(await escapeFaults(page, () => page.keyboard.press('Enter'))).toEqual([]);
+    await newRoutine(page).click();
+    await editor(page).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    faults.agentEditor = lookFaults(await checkLook(page, 'routines-editor-agent', { locale }));
+
+    await editor(page).getByRole('radio', { name: new RegExp(t('routines.kindCommand')) }).click();
+    await editor(page).getByLabel(t('common.name'), { exact: true }).fill('Disk report');
+    await editor(page).getByLabel(t('routines.commandLabel')).fill("printf 'checked %s\\n' \"$(pwd)\"; echo all fine");
+    await editor(page).getByRole('combobox', { name: t('routines.schedule'), exact: true }).selectOption('interval');
+    await editor(page).getByRole('spinbutton', { name: `${t('routines.schedule')} ${t('routines.everyMinutes')}` }).fill('30');
+    faults.commandEditor = lookFaults(await checkLook(page, 'routines-editor-command', { locale }));
+    await editor(page).getByRole('button', { name: t('routines.create') }).click();
+    await editor(page).waitFor({ state: 'detached' });
+
+    const card = page.getByRole('article', { name: 'Disk report' });
+    await card.getByText(t('routines.everyMinutesText', { count: 30 })).waitFor(slow);
+    await card.getByRole('button', { name: t('routines.runNow') }).click();
+    await card.getByText(t('routines.success'), { exact: true }).waitFor(slow);
+    expect(await card.locator('.routine-last-text').textContent()).toBe(`${t('routines.success')} all fine`);
+    await card.getByRole('button', { name: t('routines.output') }).click();
+    await expect.poll(() => card.locator('pre').textContent()).toBe(`checked ${fs.realpathSync(folder)}\nall fine`);
+    await settled(page);
+    faults.list = lookFaults(await checkLook(page, 'routines-list', { locale }));
+
+    // What the card shows is what the host keeps.
+    const stored = (await page.evaluate(() => (window as any).solvarine.listRoutines())) as RoutineRow[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ name: 'Disk report', kind: 'command', workspaceId: 'site', enabled: true, schedule: { kind: 'interval', minutes: 30 } });
+    expect(stored[0]!.sessionTarget).toBeUndefined();
+    expect(stored[0]!.history[0]).toMatchObject({ status: 'success', summary: 'all fine', exitCode: 0 });
+
+    expect(faults).toEqual({ empty: [], agentEditor: [], commandEditor: [], list: [] });
+  }, 120_000);
+});
