@@ -39,6 +39,13 @@ function Field({ label, htmlFor, badge, children }: { label: string; htmlFor: st
   );
 }
 
+const optionElements = (options: readonly { value: string; label: string; disabled?: boolean }[]) =>
+  options.map((option) => (
+    <option key={option.value} value={option.value} disabled={option.disabled}>
+      {option.label}
+    </option>
+  ));
+
 const formState = (state: AppState) => ({ profiles: state.profiles, workspaces: state.workspaces, sessions: state.sessions, discovered: state.discovered });
 
 export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
@@ -154,21 +161,13 @@ export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
           >
             <select id={field('account')} className="ui-select" value={form.profileId} disabled={agent && target !== null} onChange={(event) => change({ profileId: event.target.value })}>
               {form.profileId === '' && <option value="" />}
-              {accountOptions.map((option) => (
-                <option key={option.value} value={option.value} disabled={option.disabled}>
-                  {option.label}
-                </option>
-              ))}
+              {optionElements(accountOptions)}
             </select>
           </Field>
           <Field label={t('common.folder')} htmlFor={field('folder')} badge={agent ? <OrgLimitFieldBadge id="folders" block={orgFoldersHint(limits)} /> : undefined}>
             <select id={field('folder')} className="ui-select" value={form.workspaceId} onChange={(event) => setForm((current) => withFolder(current, formState(getState()), event.target.value))}>
               {form.workspaceId === '' && <option value="" />}
-              {folderOptions.map((option) => (
-                <option key={option.value} value={option.value} disabled={option.disabled}>
-                  {option.label}
-                </option>
-              ))}
+              {optionElements(folderOptions)}
             </select>
           </Field>
         </div>
@@ -265,11 +264,7 @@ export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
           ) : (
             <Field label={t('common.permission')} htmlFor={field('mode')}>
               <select id={field('mode')} className="ui-select" value={form.permissionMode} onChange={(event) => change({ permissionMode: event.target.value })}>
-                {modeOptions.map((option) => (
-                  <option key={option.value} value={option.value} disabled={option.disabled}>
-                    {option.label}
-                  </option>
-                ))}
+                {optionElements(modeOptions)}
               </select>
               {form.permissionMode === 'auto' && <p className="routine-note">{t('routines.autoNote')}</p>}
             </Field>
