@@ -91,6 +91,13 @@ describe.each<Locale>(['en', 'de'])('the routines view on the real host in %s', 
     expect(stored[0]!.sessionTarget).toBeUndefined();
     expect(stored[0]!.history[0]).toMatchObject({ status: 'success', summary: 'all fine', exitCode: 0 });
 
-    expect(faults).toEqual({ empty: [], agentEditor: [], commandEditor: [], list: [] });
+    // Stopped: the host keeps it off, and the dimmed card still reads well.
+    await card.getByRole('button', { name: t('routines.stop') }).click();
+    await card.getByText(t('routines.stopped'), { exact: true }).waitFor();
+    await card.getByRole('button', { name: t('routines.start') }).waitFor();
+    await expect.poll(async () => ((await page.evaluate(() => (window as any).solvarine.listRoutines())) as RoutineRow[])[0]?.enabled).toBe(false);
+    faults.stopped = lookFaults(await checkLook(page, 'routines-stopped', { locale, keyboard: false }));
+
+    expect(faults).toEqual({ empty: [], agentEditor: [], commandEditor: [], list: [], stopped: [] });
   }, 120_000);
 });

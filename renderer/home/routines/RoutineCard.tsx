@@ -34,6 +34,11 @@ export function RoutineCard({ routine, now }: { routine: RoutineRow; now?: numbe
   // `now` only re-renders the relative times as the clock moves on.
   void now;
 
+  const confirmDelete = () => {
+    setConfirming(false);
+    deleteRoutine(routine.id);
+  };
+
   const target = !command && routine.sessionTarget?.mode === 'resume' ? routine.sessionTarget : null;
   const meta: string[] = [];
   if (workspace) meta.push(workspace.name || workspace.path || '');
@@ -104,10 +109,7 @@ export function RoutineCard({ routine, now }: { routine: RoutineRow; now?: numbe
           <span id={`${titleId}-confirm`} className="routine-confirm-text">
             {t('routines.deleteConfirm')}
           </span>
-          <Button size="sm" variant="danger" onClick={() => {
-            setConfirming(false);
-            deleteRoutine(routine.id);
-          }}>
+          <Button size="sm" variant="danger" onClick={confirmDelete}>
             {t('common.delete')}
           </Button>
           <Button size="sm" onClick={() => setConfirming(false)}>
