@@ -38,8 +38,17 @@ const routine = (id: string, fields: Partial<RoutineRow> = {}): RoutineRow => ({
 
 let fake: FakeBridge;
 
-async function show(state: { profiles?: Profile[]; workspaces?: Workspace[]; routines?: RoutineRow[]; sessions?: ReturnType<typeof sessionRow>[] } = {}) {
-  fake = installFakeBridge({ answers: { createRoutine: null, updateRoutine: null, deleteRoutine: null, runRoutineNow: null } });
+interface Shown {
+  profiles?: Profile[];
+  workspaces?: Workspace[];
+  routines?: RoutineRow[];
+  sessions?: ReturnType<typeof sessionRow>[];
+  enterpriseStatus?: Record<string, unknown>;
+}
+
+async function show(state: Shown = {}) {
+  const org = state.enterpriseStatus ? { enterpriseStatus: state.enterpriseStatus } : {};
+  fake = installFakeBridge({ answers: { createRoutine: null, updateRoutine: null, deleteRoutine: null, runRoutineNow: null, ...org } });
   set({
     profiles: state.profiles ?? [account('a1')],
     workspaces: state.workspaces ?? [folder('w1', 'site')],
@@ -291,6 +300,47 @@ describe('the editor', () => {
     expect(screen.getByLabelText('Account')).toHaveProperty('value', 'gem');
     await type(screen.getByLabelText('Instruction to run'), 'Hello');
     expect(dialog().getByRole('button', { name: 'Create routine' })).toHaveProperty('disabled', false);
+  });
+
+  it("holds agent routines to the organisation's engines, folders and permission ceiling, and script routines to none of them", async () => {
+    await show({
+      profiles: [account('a1'), account('gpt', { service: 'codex' })],
+      workspaces: [folder('w1'), folder('w2')],
+      enterpriseStatus: { enrolled: true, policyRevision: 1, restrictions: { engines: ['codex'], workspaceRoots: ['/work/w2'] }, permissionModeCeiling: 'acceptEdits' },
+    });
+    await press(screen.getByRole('button', { name: '+ New routine' }));
+    await type(screen.getByLabelText('Instruction to run'), 'Check the build');
+    const labels = (label: string) => (within(screen.getByLabelText(label, { selector: 'select' })).getAllByRole('option') as HTMLOptionElement[]).map((option) => [option.textContent, option.disabled]);
+    expect(labels('Account')).toEqual([
+      ['Account a1 · Org policy', false],
+      ['Account gpt', false],
+    ]);
+    expect(labels('Folder')).toEqual([
+      ['w1 · Org policy', false],
+      ['w2', false],
+    ]);
+    expect(labels('Permission mode').filter(([, disabled]) => disabled).map(([label]) => label)).toEqual(['Auto', "Don't ask"]);
+    const create = () => dialog().getByRole('button', { name: 'Create routine' });
+    expect(create()).toHaveProperty('disabled', true);
+    await choose('Account', 'gpt');
+    expect(labels('Account')[0]).toEqual(['Account a1 · Org policy', true]);
+    expect(create()).toHaveProperty('disabled', true);
+    await choose('Folder', 'w2');
+    expect(create()).toHaveProperty('disabled', false);
+
+    await choose('Account', 'gpt');
+    await choose('Folder', 'w1');
+    await press(dialog().getByRole('radio', { name: /Run a script/ }));
+    await type(screen.getByLabelText('Command to run (runs in the folder above)'), 'make check');
+    expect(labels('Account (for env vars, optional)')).toEqual([
+      ['Account a1', false],
+      ['Account gpt', false],
+    ]);
+    expect(labels('Folder')).toEqual([
+      ['w1', false],
+      ['w2', false],
+    ]);
+    expect(create()).toHaveProperty('disabled', false);
   });
 
   it('keeps its input after a failed save and closes on Escape without saving', async () => {
