@@ -1,7 +1,7 @@
 // One routine's card: its state line, what it runs, where and how, the last
 // run with its session and output, and its actions. The card's own state
 // (editor, delete confirmation, output shown) starts closed each time.
-import { useId, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { RoutineRow } from '../../../shared/routines';
 import { actions } from '../../app/actions';
 import { useApp } from '../../app/store';
@@ -16,7 +16,7 @@ const STATUS_KEYS = Object.freeze({ success: 'routines.success', error: 'routine
 
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function RoutineCard({ routine, now }: { routine: RoutineRow; now?: number }) {
+export function RoutineCard({ routine }: { routine: RoutineRow }) {
   const { t, locale, relative } = useI18n();
   const profile = useApp((state) => state.profiles.find((candidate) => candidate.id === routine.profileId));
   const workspace = useApp((state) => state.workspaces.find((candidate) => candidate.id === routine.workspaceId));
@@ -26,13 +26,19 @@ export function RoutineCard({ routine, now }: { routine: RoutineRow; now?: numbe
   const names = useMemo(() => weekdayNames(locale), [locale]);
   const titleId = useId();
   const outputId = useId();
+  const cardRef = useRef<HTMLElement>(null);
+  const askedToDelete = useRef(false);
+
+  // The delete question takes the place of the buttons, so the focus moves with it and back.
+  useEffect(() => {
+    if (confirming || askedToDelete.current) cardRef.current?.querySelector<HTMLElement>(confirming ? '[data-focus="keep"]' : '[data-focus="delete"]')?.focus();
+    askedToDelete.current = confirming;
+  }, [confirming]);
 
   const command = routine.kind === 'command';
   const running = isTime(routine.runningSince);
   const enabled = routine.enabled === true;
   const last = Array.isArray(routine.history) ? routine.history[0] : undefined;
-  // `now` only re-renders the relative times as the clock moves on.
-  void now;
 
   const confirmDelete = () => {
     setConfirming(false);
@@ -46,7 +52,7 @@ export function RoutineCard({ routine, now }: { routine: RoutineRow; now?: numbe
   if (isTime(routine.lastRunAt)) meta.push(t('routines.lastRun', { when: relative(routine.lastRunAt) }));
 
   return (
-    <article className="routine-card" data-enabled={enabled} aria-labelledby={titleId}>
+    <article ref={cardRef} className="routine-card" data-enabled={enabled} aria-labelledby={titleId}>
       <div className="routine-card-top">
         {running && <Spinner label={t('routines.running')} />}
         <h2 id={titleId} className="routine-card-name" title={routine.name}>
@@ -112,7 +118,7 @@ export function RoutineCard({ routine, now }: { routine: RoutineRow; now?: numbe
           <Button size="sm" variant="danger" onClick={confirmDelete}>
             {t('common.delete')}
           </Button>
-          <Button size="sm" onClick={() => setConfirming(false)}>
+          <Button size="sm" data-focus="keep" onClick={() => setConfirming(false)}>
             {t('common.cancel')}
           </Button>
         </div>
@@ -127,7 +133,7 @@ export function RoutineCard({ routine, now }: { routine: RoutineRow; now?: numbe
           <Button size="sm" onClick={() => setEditing(true)}>
             {t('routines.edit')}
           </Button>
-          <Button size="sm" variant="ghost" className="routine-delete" onClick={() => setConfirming(true)}>
+          <Button size="sm" variant="ghost" className="routine-delete" data-focus="delete" onClick={() => setConfirming(true)}>
             {t('common.delete')}
           </Button>
         </div>

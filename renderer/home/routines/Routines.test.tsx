@@ -166,6 +166,10 @@ describe('the card actions', () => {
     fake.hold('deleteRoutine');
     await press(card('Routine r2').getByRole('button', { name: 'Delete' }));
     expect(card('Routine r2').getByText('Delete this routine?')).toBeTruthy();
+    expect(document.activeElement).toBe(card('Routine r2').getByRole('button', { name: 'Cancel' }));
+    await press(card('Routine r2').getByRole('button', { name: 'Cancel' }));
+    expect(document.activeElement).toBe(card('Routine r2').getByRole('button', { name: 'Delete' }));
+    await press(card('Routine r2').getByRole('button', { name: 'Delete' }));
     await press(card('Routine r2').getByRole('button', { name: 'Delete' }));
     expect(screen.queryByRole('article', { name: 'Routine r2' })).toBeNull();
     await act(async () => fake.held('deleteRoutine')[0].reject('disk full'));

@@ -10,16 +10,15 @@ import { RoutineCard } from './RoutineCard';
 import { RoutineEditor } from './RoutineEditor';
 import './routines.css';
 
-/** Relative times ("in 3 hours") move on while the view is shown. */
+/** Relative times ("in 3 hours") move on while the view is shown: each tick draws the cards again. */
 const CLOCK_MS = 30_000;
 
-function useClock(): number {
-  const [now, setNow] = useState(() => Date.now());
+function useClock(): void {
+  const [, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
     return () => clearInterval(timer);
   }, []);
-  return now;
 }
 
 export default function Routines() {
@@ -27,7 +26,7 @@ export default function Routines() {
   const routines = useApp((state) => state.routines) as unknown as RoutineRow[];
   const canCreate = useApp((state) => state.profiles.length > 0 && state.workspaces.length > 0);
   const [creating, setCreating] = useState(false);
-  const now = useClock();
+  useClock();
 
   return (
     <div className="routines">
@@ -46,7 +45,7 @@ export default function Routines() {
         <ul className="routines-list">
           {routines.map((routine) => (
             <li key={routine.id}>
-              <RoutineCard routine={routine} now={now} />
+              <RoutineCard routine={routine} />
             </li>
           ))}
         </ul>
