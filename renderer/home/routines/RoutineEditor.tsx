@@ -67,6 +67,7 @@ export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
   const change = (patch: Partial<RoutineForm>) => setForm((current) => ({ ...current, ...patch }));
   const lock = (block: OrgBlock | null) => (agent && block ? orgLockLabel(t, block.teams) : null);
 
+  // An account or folder that is gone (or none yet) shows as an empty choice until the user picks one.
   const profile = profiles.find((candidate) => candidate.id === form.profileId) ?? null;
   const workspace = workspaces.find((candidate) => candidate.id === form.workspaceId) ?? null;
   const engineBlock = agent && profile ? orgEngineBlock(limits, profile.service) : null;
@@ -160,13 +161,13 @@ export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
             badge={agent ? <OrgLimitFieldBadge id="engines" block={limits?.whole ?? orgEnginesHint(limits)} /> : undefined}
           >
             <select id={field('account')} className="ui-select" value={form.profileId} disabled={agent && target !== null} onChange={(event) => change({ profileId: event.target.value })}>
-              {form.profileId === '' && <option value="" />}
+              {profile === null && <option value={form.profileId} />}
               {optionElements(accountOptions)}
             </select>
           </Field>
           <Field label={t('common.folder')} htmlFor={field('folder')} badge={agent ? <OrgLimitFieldBadge id="folders" block={orgFoldersHint(limits)} /> : undefined}>
             <select id={field('folder')} className="ui-select" value={form.workspaceId} onChange={(event) => setForm((current) => withFolder(current, formState(getState()), event.target.value))}>
-              {form.workspaceId === '' && <option value="" />}
+              {workspace === null && <option value={form.workspaceId} />}
               {optionElements(folderOptions)}
             </select>
           </Field>

@@ -285,6 +285,19 @@ describe('the editor', () => {
     });
   });
 
+  it('shows a gone account and folder as empty choices and saves only once new ones are picked', async () => {
+    await show({ routines: [routine('r1', { profileId: 'gone', workspaceId: 'gone' })] });
+    await press(card('Routine r1').getByRole('button', { name: 'Edit' }));
+    expect(screen.getByLabelText('Account')).toHaveProperty('value', 'gone');
+    expect((screen.getByLabelText('Account') as HTMLSelectElement).selectedOptions[0]?.textContent).toBe('');
+    expect((screen.getByLabelText('Folder') as HTMLSelectElement).selectedOptions[0]?.textContent).toBe('');
+    expect(dialog().getByRole('button', { name: 'Save' })).toHaveProperty('disabled', true);
+    await choose('Account', 'a1');
+    await choose('Folder', 'w1');
+    await press(dialog().getByRole('button', { name: 'Save' }));
+    expect(lastDraft('updateRoutine')).toMatchObject({ profileId: 'a1', workspaceId: 'w1' });
+  });
+
   it('offers only accounts that can run a routine, keeping a starting account that cannot', async () => {
     const profiles = [
       account('a1', { auth: { loggedIn: false, authMethod: 'claudeai', checkedAt: 1 } }),
