@@ -170,5 +170,6 @@ describe('an agent routine on the real host and the real claude', () => {
     expect(run).toMatchObject({ status: 'success', skippedApprovals: 1 });
     expect(typeof run.costUsd).toBe('number');
     expect(run.sessionId).toMatch(/\S/);
+    expect(lookFaults(await checkLook(page, 'routines-agent-card'))).toEqual([]);
   }, 120_000);
 });

@@ -75,7 +75,8 @@ export function RoutineCard({ routine }: { routine: RoutineRow }) {
       )}
       <p className="routine-card-meta">
         {!command && profile && (
-          <span className="routine-account" style={{ color: profile.color }}>
+          <span className="routine-account" style={{ borderColor: profile.color }}>
+            <span className="routine-account-dot" style={{ background: profile.color }} aria-hidden="true" />
             {profile.name}
           </span>
         )}
