@@ -22,6 +22,21 @@ import { checkLook, escapeFaults, lookFaults, settled } from './support/window-l
 
 const PROFILE_ID = 'routine-account';
 
+/** A host whose store holds one signed-in Claude account and the folder "site" under `root`. */
+function routineWindowHost(root: string, engineEnv?: (configDir: string) => Record<string, string>): WindowHost {
+  const folder = path.join(root, 'site');
+  const configDir = path.join(root, 'claude-account');
+  for (const dir of [folder, configDir]) fs.mkdirSync(dir, { recursive: true });
+  return startWindowHost({
+    store: {
+      ...DEFAULT_STORE,
+      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Work', color: '#a855f7', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
+      workspaces: [{ id: 'site', name: 'site', path: folder, profileIds: [PROFILE_ID], defaultProfileId: PROFILE_ID, createdAt: 0 }],
+    },
+    ...(engineEnv ? { engineEnv: engineEnv(configDir) } : {}),
+  });
+}
+
 describe.each<Locale>(['en', 'de'])('the routines view on the real host in %s', (locale) => {
   const t = textsIn(locale);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-routines-window-'));
@@ -30,17 +45,7 @@ describe.each<Locale>(['en', 'de'])('the routines view on the real host in %s', 
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    fs.mkdirSync(folder, { recursive: true });
-    fs.mkdirSync(path.join(root, 'claude-account'), { recursive: true });
-    host = startWindowHost({
-      store: {
-        ...DEFAULT_STORE,
-        profiles: [
-          { id: PROFILE_ID, service: 'claude', name: 'Work', color: '#a855f7', configDir: path.join(root, 'claude-account'), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } },
-        ],
-        workspaces: [{ id: 'site', name: 'site', path: folder, profileIds: [PROFILE_ID], defaultProfileId: PROFILE_ID, createdAt: 0 }],
-      },
-    });
+    host = routineWindowHost(root);
     browser = await launchTestBrowser();
   }, 60_000);
 
@@ -111,25 +116,15 @@ describe.each<Locale>(['en', 'de'])('the routines view on the real host in %s', 
 
 describe('an agent routine on the real host and the real claude', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-routines-agent-'));
-  const folder = path.join(root, 'site');
-  const configDir = path.join(root, 'claude-account');
   const marker = path.join(root, 'touched');
   let server: AnthropicServer | undefined;
   let host: WindowHost | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    for (const dir of [folder, configDir]) fs.mkdirSync(dir, { recursive: true });
     server = await startAnthropicServer([toolUseTurn('Bash', { command: `touch '${marker}'` }), textTurn('Nothing to tidy.')]);
     const engine = claudeTestEnv(server.url, { root });
-    host = startWindowHost({
-      store: {
-        ...DEFAULT_STORE,
-        profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Work', color: '#a855f7', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-        workspaces: [{ id: 'site', name: 'site', path: folder, profileIds: [PROFILE_ID], defaultProfileId: PROFILE_ID, createdAt: 0 }],
-      },
-      engineEnv: overlayFrom(engine.env, configDir),
-    });
+    host = routineWindowHost(root, (configDir) => overlayFrom(engine.env, configDir));
     browser = await launchTestBrowser();
   }, 60_000);
 
