@@ -1,0 +1,1 @@
+export { connectorFromPaste, fromRecord, nameFrom, NAME_FROM_PACKAGE, PASTE_SEARCH_DEPTH, type PastedConnector } from './paste';
