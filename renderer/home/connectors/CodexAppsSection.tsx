@@ -2,7 +2,7 @@
 // approving it on the provider's site, then the list notices the approval.
 import { useI18n } from '../../i18n';
 import { Button, Pill } from '../../ui';
-import { Clipped, Section, useReceivedText } from './Section';
+import { Clipped, Lines, Section, useReceivedText } from './Section';
 import type { CodexApps } from './useCodexApps';
 
 export function CodexAppsSection({ state }: { state: CodexApps }) {
@@ -15,7 +15,7 @@ export function CodexAppsSection({ state }: { state: CodexApps }) {
       <p className="conn-muted">{t('connectors.codexAppsDescription')}</p>
       {error && (
         <div className="conn-warning-note" role="alert">
-          <span className="conn-warning-text">{received(error)}</span>
+          <Lines className="conn-warning-text" text={received(error)} />
           <Button size="sm" disabled={loading} onClick={() => state.load(false)}>
             {t('common.retry')}
           </Button>
@@ -60,7 +60,7 @@ export function CodexAppsSection({ state }: { state: CodexApps }) {
                     </Button>
                   </div>
                 )}
-                {app.description && <p className="conn-description">{app.description}</p>}
+                {app.description && <Lines text={app.description} />}
                 {app.plugins.length > 0 && <Clipped className="conn-detail" text={app.plugins.join(' · ')} />}
               </li>
             );

@@ -7,7 +7,7 @@ import { OrgLimitFieldBadge } from '../../chat/OrgLimitFieldBadge';
 import { useI18n } from '../../i18n';
 import { Button, Pill, Spinner } from '../../ui';
 import { quickAddSummary, serverDetail, type McpLiveState, type McpPreset, type ServerDraft } from './connector-rules';
-import { Clipped, Section, useReceivedText } from './Section';
+import { Clipped, Lines, Section, useReceivedText } from './Section';
 import type { ConnectorList } from './useConnectorList';
 
 const LIVE_TEXT: Record<McpLiveState, MessageKey> = {
@@ -143,7 +143,7 @@ export function QuickAdd({
                   )}
                 </span>
               </div>
-              <p className="conn-description">{received(preset.description)}</p>
+              <Lines text={received(preset.description)} />
               {preset.hasInstallPage && !isInstalled && (
                 <ol className="conn-steps">
                   {CHROME_STEPS.map((key) => (

@@ -6,7 +6,7 @@ import { OrgLimitFieldBadge } from '../../chat/OrgLimitFieldBadge';
 import { useI18n } from '../../i18n';
 import { Button, Pill, TextField } from '../../ui';
 import { PLUGIN_SEARCH_FROM, visiblePlugins, type PluginMarketplace, type PluginRow } from './connector-rules';
-import { Clipped, Section, useReceivedText } from './Section';
+import { Clipped, Lines, Section, useReceivedText } from './Section';
 import type { PluginEngine, Plugins } from './usePlugins';
 
 interface Props {
@@ -36,7 +36,7 @@ export function PluginsSection({ engine, state, view, ask }: Props) {
       </p>
       {pluginsError && (
         <div className="conn-warning-note" role="alert">
-          <Clipped text={received(pluginsError)} />
+          <Lines className="conn-warning-text" text={received(pluginsError)} />
           <Button size="sm" disabled={pluginsLoading} onClick={state.reload}>
             {t('common.retry')}
           </Button>
@@ -91,7 +91,7 @@ export function PluginsSection({ engine, state, view, ask }: Props) {
                     )}
                   </span>
                 </div>
-                {plugin.description && <p className="conn-description">{plugin.description}</p>}
+                {plugin.description && <Lines text={plugin.description} />}
                 <Clipped className="conn-detail" text={plugin.version ? `${plugin.marketplace} · ${plugin.version}` : plugin.marketplace} />
               </li>
             );

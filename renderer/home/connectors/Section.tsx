@@ -28,6 +28,15 @@ export function Clipped({ text, className }: { text: string; className?: string 
   );
 }
 
+/** A longer outside text (a description, an error) cut after a few lines, whole in its tooltip. */
+export function Lines({ text, className }: { text: string; className?: string }) {
+  return (
+    <p className={className ? `conn-lines ${className}` : 'conn-lines conn-description'} title={text}>
+      {text}
+    </p>
+  );
+}
+
 /** An app-message token or a host text, in the window's language. */
 export function useReceivedText(): (value: string) => string {
   const { tReceived } = useI18n();

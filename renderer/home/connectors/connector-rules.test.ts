@@ -28,8 +28,8 @@ describe('the GPT apps identity and shown values', () => {
   const base = { id: 'g1', service: 'codex', name: 'GPT', color: '', configDir: '/g1', createdAt: 0, auth: { loggedIn: true, authMethod: 'chatgpt', account: 'me@x' } } as Profile;
   it.each<[string, Profile | undefined]>([
     ['another account', { ...base, id: 'g2' }],
-    ['a sign-out', { ...base, auth: { loggedIn: false, authMethod: 'none' } }],
-    ['another signed-in account', { ...base, auth: { loggedIn: true, authMethod: 'chatgpt', account: 'you@x' } }],
+    ['a sign-out', { ...base, auth: { loggedIn: false, authMethod: 'none', checkedAt: 0 } }],
+    ['another signed-in account', { ...base, auth: { loggedIn: true, authMethod: 'chatgpt', account: 'you@x', checkedAt: 0 } }],
     ['a moved folder', { ...base, configDir: '/elsewhere' }],
     ['no account', undefined],
   ])('changes with %s', (_case, other) => expect(appsIdentity(other)).not.toBe(appsIdentity(base)));
