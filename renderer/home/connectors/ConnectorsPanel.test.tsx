@@ -5,7 +5,11 @@ import type { Profile } from '../../../shared/accounts';
 import { getState, set } from '../../app/store';
 import { I18nProvider, loadLocale, tNow } from '../../i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
+import type { OrgLimitsView } from '../../app/org-policy';
 import ConnectorsPanel from './ConnectorsPanel';
+
+const org = vi.hoisted(() => ({ view: null as OrgLimitsView | null }));
+vi.mock('../../app/org-status', async (original) => ({ ...(await original<typeof import('../../app/org-status')>()), useOrgLimits: () => org.view }));
 
 const account = (id: string, service: string, name = id): Profile =>
   ({ id, service, name, color: '#888', configDir: `/accounts/${id}`, createdAt: 0, auth: { loggedIn: true, authMethod: service === 'codex' ? 'chatgpt' : 'claudeai', account: `${id}@x` } }) as Profile;
@@ -27,6 +31,7 @@ const QUIET = {
 beforeAll(() => loadLocale('en'));
 beforeEach(() => {
   resetWindow();
+  org.view = null;
   vi.useFakeTimers();
 });
 afterEach(() => {
@@ -240,5 +245,28 @@ describe('the connectors panel', () => {
     fireEvent.click(button('Try again', apps));
     await settle();
     expect(fake.callsTo('listCodexApps').at(-1)).toEqual(['g1', { fresh: false }]);
+  });
+
+  it('under an organisation that allows only one connector and one marketplace, blocks the rest but lets a blocked plugin be removed', async () => {
+    org.view = {
+      restrictions: { mcp: [{ kind: 'http', urlPrefix: 'https://approved.example/' }], plugins: [{ engine: 'claude', marketplace: 'claude-plugins-official' }] },
+      whole: null,
+      seatRevoked: false,
+    } as OrgLimitsView;
+    const offPlugin = { id: 'tool@elsewhere', name: 'tool', marketplace: 'elsewhere', description: '', installed: true, enabled: false, managed: false };
+    await open([claude], { listMcpServers: [{ name: 'local', command: 'node', args: [], env: {} }], listClaudePlugins: [offPlugin] });
+    expect(row('data-connector', 'local').textContent).toContain('Org policy');
+    expect(button('Add', row('data-preset', 'playwright'))).toHaveProperty('disabled', true);
+    const plugin = row('data-plugin', 'tool@elsewhere');
+    expect(button('Enable', plugin)).toHaveProperty('disabled', true);
+    expect(button('Remove', plugin)).toHaveProperty('disabled', false);
+
+    fireEvent.click(button('+ Enter manually'));
+    const form = screen.getByRole('group', { name: '+ Enter manually' });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'web' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Remote address' }), { target: { value: 'https://other.example/mcp' } });
+    expect(button('Add', form)).toHaveProperty('disabled', true);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Remote address' }), { target: { value: ' https://approved.example/mcp ' } });
+    expect(button('Add', form)).toHaveProperty('disabled', false);
   });
 });
