@@ -2,6 +2,7 @@
 // (a row of the wrong shape is dropped, a field of the wrong type counts as
 // absent), and the pure rules the panel derives from them.
 import type { Profile } from '../../../shared/accounts';
+import type { ClaudeMarketplace, ClaudePlugin, CodexApp, CodexAppList } from '../../../shared/connectors';
 import { isRecord } from '../../../shared/values';
 
 /** A connector of an account; `env` is never shown, edited or sent from here. */
@@ -39,37 +40,11 @@ export interface ServerDraft {
   url?: string;
 }
 
-export interface PluginRow {
-  id: string;
-  name: string;
-  marketplace: string;
-  description: string;
-  version?: string;
-  installed: boolean;
-  enabled: boolean;
-  managed: boolean;
-}
-
-export interface PluginMarketplace {
-  name: string;
-  source: string;
-  repo?: string;
-}
-
-export interface CodexAppEntry {
-  id: string;
-  name: string;
-  description: string;
-  accessible: boolean;
-  enabled: boolean;
-  installUrl?: string;
-  plugins: string[];
-}
-
-export interface CodexAppsResult {
-  apps: CodexAppEntry[];
-  directoryError: string | null;
-}
+/** A plugin row of either engine's list. */
+export type PluginRow = ClaudePlugin;
+export type PluginMarketplace = ClaudeMarketplace;
+export type CodexAppEntry = CodexApp;
+export type CodexAppsResult = CodexAppList;
 
 const LIVE_STATES: readonly McpLiveState[] = ['connected', 'pending', 'failed', 'needs-auth', 'disabled'];
 
