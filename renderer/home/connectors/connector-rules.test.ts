@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
-import { appsIdentity, codexAppsOf, manualDraft, quickAddSummary, shownApps, type AppsState, type McpPreset } from './connector-rules';
+import { appsIdentity, codexAppsOf, manualDraft, quickAddSummary, shownApps, withServer, type AppsState, type McpPreset } from './connector-rules';
 
 const preset = (id: string, label: string, server = id): McpPreset => ({ id, label, description: '', hasInstallPage: false, server: { name: server, command: 'npx', args: [] } });
 const LABELS: Record<string, string> = { tokA: 'Playwright — New browser', tokB: 'Playwright — Use my Chrome', tokC: 'File system', tokD: 'Memory — notes', tokE: 'Git' };
@@ -22,6 +22,19 @@ describe('the manual form record', () => {
     [{ name: ' demo ', command: ' node ', args: '  srv.js \t --port  3 ', url: '' }, { name: ' demo ', command: ' node ', args: ['srv.js', '--port', '3'] }],
     [{ name: 'web', command: '', args: '', url: '  https://x.dev/mcp ' }, { name: 'web', command: '', args: [], url: 'https://x.dev/mcp' }],
   ])('splits the arguments and trims only the address: %j', (fields, draft) => expect(manualDraft(fields)).toEqual(draft));
+});
+
+describe('an added connector shown at once', () => {
+  it('replaces a connector of the same name and goes to the end', () => {
+    const list = [
+      { name: 'a', command: 'x', args: [] },
+      { name: 'b', command: 'y', args: [] },
+    ];
+    expect(withServer(list, { name: 'a', command: '', args: [], url: 'https://a.dev' })).toEqual([
+      { name: 'b', command: 'y', args: [] },
+      { name: 'a', command: '', args: [], url: 'https://a.dev' },
+    ]);
+  });
 });
 
 describe('the GPT apps identity and shown values', () => {
