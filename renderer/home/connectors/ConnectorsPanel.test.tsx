@@ -269,4 +269,40 @@ describe('the connectors panel', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Remote address' }), { target: { value: ' https://approved.example/mcp ' } });
     expect(button('Add', form)).toHaveProperty('disabled', false);
   });
+
+  it('marks the plugin being installed, then counts it from the host’s new list', async () => {
+    const row0 = { id: 'a@m', name: 'a', marketplace: 'm', description: '', installed: true, enabled: true, managed: false };
+    const row1 = { ...row0, id: 'b@m', name: 'b', installed: false };
+    const { fake } = await open([claude], { listClaudePlugins: [row0, row1] }, ['installClaudePlugin']);
+    const summary = () => document.querySelector('[data-section="plugins"] summary')!.textContent;
+    expect(summary()).toContain('1/2');
+    fireEvent.click(button('Install', row('data-plugin', 'b@m')));
+    expect(button('Loading…', row('data-plugin', 'b@m'))).toHaveProperty('disabled', true);
+    await settle();
+    fake.held('installClaudePlugin')[0]!.resolve([row0, { ...row1, installed: true }]);
+    await settle();
+    expect(summary()).toContain('2/2');
+    expect(fake.callsTo('installClaudePlugin')).toEqual([['c1', 'b@m']]);
+  });
+
+  it('adds a marketplace by its trimmed address, then reads the plugins again; a refusal keeps the text', async () => {
+    const { fake } = await open([claude], { addClaudeMarketplace: [{ name: 'team', source: 'github', repo: 'acme/team' }] });
+    const field = screen.getByRole('textbox', { name: tNow('connectors.marketSourcePlaceholder') });
+    const add = button('Add', document.querySelector<HTMLElement>('.conn-market-add')!);
+    expect(add).toHaveProperty('disabled', true);
+    fireEvent.change(field, { target: { value: '  acme/team ' } });
+    fireEvent.click(add);
+    await settle();
+    expect(fake.callsTo('addClaudeMarketplace')).toEqual([['c1', 'acme/team']]);
+    expect(row('data-marketplace', 'team').textContent).toContain('acme/team');
+    expect(field).toHaveProperty('value', '');
+    expect(fake.callsTo('listClaudePlugins')).toHaveLength(2);
+
+    fake.fail('addClaudeMarketplace', "The marketplace address isn't in a valid format. Check the address.");
+    fireEvent.change(field, { target: { value: 'a b' } });
+    fireEvent.click(add);
+    await settle();
+    expect(field).toHaveProperty('value', 'a b');
+    expect(getState().error).toBe("The marketplace address isn't in a valid format. Check the address.");
+  });
 });
