@@ -2,6 +2,8 @@
 // sorted into categories and searchable by their text. Values are loaded again
 // each time the screen opens and saved as soon as they change.
 import type { ReactNode } from 'react';
+import type { MediaCapability, MediaSlot, MediaSlotsView, ModelListing, SlotCheck } from '../../shared/media';
+import type { EnterpriseStatus } from '../app/org-policy';
 import { useEnterpriseStatus } from '../app/org-status';
 import { setError } from '../app/view-actions';
 import { LanguageSelect, useI18n } from '../i18n';
@@ -10,6 +12,7 @@ import { AutoRunPanel } from './AutoRunPanel';
 import { ChatGroup } from './ChatGroup';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
 import { HelpGroup } from './HelpGroup';
+import { MediaPanel } from './MediaPanel';
 import { NotificationsGroup } from './NotificationsGroup';
 import { GptMemoryPanel, HomeRoutingPanel } from './OneSwitchPanel';
 import { PowerPanel, type PowerPatch } from './PowerPanel';
@@ -39,6 +42,16 @@ const setGptMemory = (on: boolean) => callHost('setGptMemory', on);
 const loadPower = () => callHost('getPowerStatus');
 const setPower = (patch: PowerPatch) => callHost('setPowerSettings', patch);
 const openOsPower = () => void callHost('openOsPowerSettings').catch(setError);
+const loadMedia = () => callHost('mediaCapabilities') as Promise<MediaSlotsView>;
+const saveMedia = (capability: MediaCapability, slot: MediaSlot | null) => callHost('setMediaCapability', capability, slot) as Promise<MediaSlotsView>;
+const verifyMedia = (capability: MediaCapability) => callHost('verifyMediaCapability', capability) as Promise<SlotCheck>;
+const mediaModels = (capability: MediaCapability, draft: MediaSlot) => callHost('mediaProviderModels', capability, draft) as Promise<ModelListing>;
+
+/** The organisation's managed media capabilities, joined, so that a change of them reloads the media panel. */
+function managedMediaKey(org: EnterpriseStatus | null): string {
+  const managed = org?.managedMediaCapabilities;
+  return Array.isArray(managed) ? managed.filter((entry) => typeof entry === 'string').join(',') : '';
+}
 
 function Group({ category, title, description, children }: { category: SettingsCategory; title: string; description?: string; children: ReactNode }) {
   return (
@@ -91,7 +104,7 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
           <ChatGroup />
         </Group>
         <Group category="accounts" title={t('settings.media')} description={t('settings.mediaDetail')}>
-          <p className="settings-muted">{t('common.unavailable')}</p>
+          <MediaPanel load={loadMedia} save={saveMedia} verify={verifyMedia} listModels={mediaModels} refreshKey={managedMediaKey(org)} />
         </Group>
         <Group category="privacy" title={t('settings.security')} description={t('settings.securityDetail')}>
           <SecurityGroup org={org} />
