@@ -31,8 +31,12 @@ export interface UpdateServerStandIn {
   answer(file: string, statuses: readonly number[]): void;
   /** The next answer for a file sends this many bytes, then nothing while the connection stays open. */
   stall(file: string, afterBytes: number): void;
+  /** Holds the next answer for a file until the returned function is called. */
+  hold(file: string): () => void;
   /** Answers every range request with 200 and the whole file. */
   ignoreRanges(on: boolean): void;
+  /** Forgets the scripts and the recorded requests. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +54,7 @@ export async function startUpdateServerStandIn(options: UpdateServerOptions): Pr
   const requests: UpdateServerRequest[] = [];
   const scripted = new Map<string, number[]>();
   const stalls = new Map<string, number>();
+  const holds = new Map<string, Promise<void>>();
   const sockets = new Set<Socket>();
   let rangesIgnored = false;
 
@@ -57,6 +62,12 @@ export async function startUpdateServerStandIn(options: UpdateServerOptions): Pr
     const pathname = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
     const file = pathname.startsWith('/releases/') ? decodeURIComponent(pathname.slice('/releases/'.length)) : '';
     requests.push({ file, range: req.headers.range, headers: req.headers });
+    const held = holds.get(file);
+    holds.delete(file);
+    if (held) void held.then(() => answer(file, req, res));
+    else answer(file, req, res);
+  });
+  const answer = (file: string, req: http.IncomingMessage, res: http.ServerResponse) => {
     const queued = scripted.get(file);
     const status = queued?.shift();
     if (status !== undefined) {
@@ -99,7 +110,7 @@ export async function startUpdateServerStandIn(options: UpdateServerOptions): Pr
       return;
     }
     res.end(slice);
-  });
+  };
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -118,8 +129,20 @@ export async function startUpdateServerStandIn(options: UpdateServerOptions): Pr
     count: (file) => requests.filter((request) => request.file === file).length,
     answer: (file, statuses) => void scripted.set(file, [...statuses]),
     stall: (file, afterBytes) => void stalls.set(file, afterBytes),
+    hold: (file) => {
+      let release = () => {};
+      holds.set(file, new Promise<void>((resolve) => (release = resolve)));
+      return () => release();
+    },
     ignoreRanges: (on) => {
       rangesIgnored = on;
+    },
+    reset: () => {
+      scripted.clear();
+      stalls.clear();
+      holds.clear();
+      rangesIgnored = false;
+      requests.splice(0);
     },
     close: () =>
       new Promise<void>((resolve) => {
