@@ -258,6 +258,8 @@ export function createUpdater(deps: UpdaterDeps) {
 
   async function runInstall(mode: InstallMode): Promise<void> {
     if (state.installing) throw new Error(appMessage('m.runtime.updAlreadyInstalling'));
+    // There is no installer program for other systems: nothing to stage or start.
+    if (deps.platform !== 'darwin' && deps.platform !== 'win32') throw new Error(appMessage('m.runtime.updInstallUnsupported'));
     state.installing = true;
     let installer: string;
     try {
@@ -296,7 +298,7 @@ export function createUpdater(deps: UpdaterDeps) {
         startFailed();
         throw error;
       }
-    } else if (deps.platform === 'win32') {
+    } else {
       deps.store.seal();
       const bridge = state.stagedBridge && state.stagedVersion === state.found?.version && fs.existsSync(state.stagedBridge) ? state.stagedBridge : null;
       const launch = installerLaunch(mode, installer, bridge);
@@ -307,10 +309,6 @@ export function createUpdater(deps: UpdaterDeps) {
         startFailed();
         throw error;
       }
-    } else {
-      // There is no installer program for this system: the staged file is for another OS.
-      state.installing = false;
-      throw new Error(appMessage('m.runtime.updInstallUnsupported'));
     }
     deps.timers.setTimeout(() => deps.exit(0), EXIT_DELAY_MS);
   }
