@@ -10,6 +10,7 @@ import { AutoRunPanel } from './AutoRunPanel';
 import { ChatGroup } from './ChatGroup';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
 import { HelpGroup } from './HelpGroup';
+import { UpdateSettings } from './UpdateSettings';
 import { NotificationsGroup } from './NotificationsGroup';
 import { GptMemoryPanel, HomeRoutingPanel } from './OneSwitchPanel';
 import { PowerPanel, type PowerPatch } from './PowerPanel';
@@ -130,6 +131,9 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         </Group>
         <Group category="help" title={t('settings.help')} description={t('settings.helpDetail')}>
           <HelpGroup />
+        </Group>
+        <Group category="help" title={t('updates.title')}>
+          <UpdateSettings />
         </Group>
       </SettingsNavigator>
     </div>
