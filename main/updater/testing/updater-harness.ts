@@ -80,6 +80,8 @@ export interface HarnessOptions {
   /** The packaged `update-channel.json` written into the app folder. */
   channelFile?: Record<string, unknown>;
   receiveIdleMs?: number;
+  /** The running program, when it matters where it lies (a macOS bundle). */
+  execPath?: (root: string) => string;
   /** Folders shared with an earlier harness (a restart). */
   reuse?: Harness;
 }
@@ -110,7 +112,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   const temp = path.join(root, 'temp');
   const userData = path.join(root, 'user-data');
   const appDir = path.join(root, 'app');
-  const execPath = path.join(appDir, 'Solvarine.exe');
+  const execPath = options.execPath?.(root) ?? path.join(appDir, 'Solvarine.exe');
   for (const dir of [temp, userData, appDir]) fs.mkdirSync(dir, { recursive: true });
   if (options.channelFile) {
     fs.mkdirSync(path.join(appDir, 'build'), { recursive: true });
