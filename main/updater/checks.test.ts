@@ -118,4 +118,33 @@ describe('update checks', () => {
     h.settings.updateSource = root;
     expect(h.updater.updateStatus()).toEqual({ info: null, source: root });
   });
+
+  it('watches a local source folder: an unrelated file causes no check, saving update.json one check 2 s after the last notice', async () => {
+    const folder = folderWith('2.0.0');
+    const h = harness({ source: folder });
+    h.updater.armWatcher();
+    expect(h.watches.map((watch) => watch.folder)).toEqual([folder]);
+    h.watches[0]!.onChange('notes.txt');
+    expect(h.timers.pending()).toEqual([]);
+    h.watches[0]!.onChange('update.json');
+    h.timers.advance(1_500);
+    h.watches[0]!.onChange('update.json');
+    expect(h.timers.pending()).toEqual([2_000]);
+    h.timers.advance(2_000);
+    await vi.waitFor(() => expect(h.updater.currentUpdate()).toMatchObject({ version: '2.0.0' }));
+    h.updater.armWatcher();
+    expect(h.watches).toHaveLength(1);
+  });
+
+  it('only logs the skip while the PC sleeps and runs a full scheduled run 30 s after it wakes', async () => {
+    const h = harness({ source: folderWith('2.0.0') });
+    h.updater.startUpdateChecks();
+    h.power('suspend');
+    await h.updater.runCheck();
+    expect(h.lines).toEqual(['[updater] 자동 확인 건너뜀: 잠자기 중']);
+    h.power('resume');
+    expect(h.timers.pending()).toContain(30_000);
+    h.timers.advance(30_000);
+    await vi.waitFor(() => expect(h.updater.currentUpdate()).toMatchObject({ version: '2.0.0' }));
+  });
 });

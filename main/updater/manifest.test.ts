@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { compareVersions, directInstaller, isOurs, isUrl, parseManifest, remoteAssetUrl, remoteManifestUrl } from './manifest';
+import { compareVersions, directInstaller, isOurs, isUrl, parseManifest, remoteAssetUrl, remoteManifestUrl, wellFormedSignature } from './manifest';
 import { discoverUpdateSource, officialUpdateChannel } from './sources';
 import { writeRelease } from '../../hosted/update-server/releases';
 
@@ -58,6 +58,17 @@ describe('manifest validation', () => {
     expect(compareVersions('2.0', '2.0.0')).toBe(0);
     expect(compareVersions('1.2.3-beta', '1.2.3')).toBe(0);
     expect(compareVersions('1.2.3.9', '1.2.3')).toBe(0);
+  });
+});
+
+describe('preview signature texts', () => {
+  it.each([
+    ['86 base64 characters and two pads', `${'A'.repeat(86)}==`, true],
+    ['87 characters and one pad', `${'A'.repeat(87)}=`, false],
+    ['88 characters without pads', 'A'.repeat(88), false],
+    ['a character outside base64', `${'A'.repeat(85)}-==`, false],
+  ])('%s', (_name, value, ok) => {
+    expect(wellFormedSignature(value)).toBe(ok);
   });
 });
 

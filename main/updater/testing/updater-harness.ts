@@ -102,6 +102,10 @@ export interface Harness {
   seals: string[];
   exits: number[];
   timers: ManualTimers;
+  /** Folder watches the updater started. */
+  watches: { folder: string; onChange: (fileName: string | null) => void }[];
+  /** Fires the OS's suspend or resume event. */
+  power(event: 'suspend' | 'resume'): void;
   cleanup(): void;
 }
 
@@ -130,6 +134,8 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   const seals: string[] = [];
   const exits: number[] = [];
   const timers = manualTimers();
+  const watches: Harness['watches'] = [];
+  const powerListeners: Record<'suspend' | 'resume', (() => void)[]> = { suspend: [], resume: [] };
   const signature = options.signature ?? (() => 'unknown' as const);
   const deps: UpdaterDeps = {
     platform: options.platform ?? 'linux',
@@ -174,8 +180,12 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     },
     exit: (code) => void exits.push(code),
     timers,
-    watchFolder: () => () => {},
-    power: { onSuspend: () => {}, onResume: () => {} },
+    watchFolder: (folder, onChange) => {
+      const watch = { folder, onChange };
+      watches.push(watch);
+      return () => void watches.splice(watches.indexOf(watch), 1);
+    },
+    power: { onSuspend: (fn) => void powerListeners.suspend.push(fn), onResume: (fn) => void powerListeners.resume.push(fn) },
     online: async () => true,
     log: (line) => void lines.push(line),
     warn: () => {},
@@ -199,6 +209,10 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     seals,
     exits,
     timers,
+    watches,
+    power: (event) => {
+      for (const fn of powerListeners[event]) fn();
+    },
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }
