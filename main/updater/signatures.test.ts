@@ -76,22 +76,27 @@ describe('macOS update archives', () => {
 });
 
 describe('installing on macOS', () => {
-  it('swaps the bundle with a detached script after verifying the staged archive', async () => {
+  /** A Mac whose tools extract a quilden.app signed by the running build's team, with 2.0.0 in a folder source. */
+  function macHost(inBundle: boolean) {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-release-'));
     cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
     writeRelease(folder, { version: '2.0.0', installer: { file: 'quilden-2.0.0.zip', bytes: Buffer.from('zip bytes') }, product: 'solvarine' });
     const h = makeHarness({
       platform: 'darwin',
       source: folder,
-      execPath: (root) => path.join(root, 'Applications', 'quilden.app', 'Contents', 'MacOS', 'quilden'),
+      ...(inBundle ? { execPath: (root: string) => path.join(root, 'Applications', 'quilden.app', 'Contents', 'MacOS', 'quilden') } : {}),
       tool: (cmd, args) => {
         if (cmd === 'ditto') fs.mkdirSync(path.join(args[3]!, 'quilden.app'), { recursive: true });
-        if (cmd === 'codesign' && args[0] === '--display') return { code: 0, stdout: 'TeamIdentifier=TEAM1', stderr: '', timedOut: false };
-        return done();
+        return cmd === 'codesign' && args[0] === '--display' ? { code: 0, stdout: 'TeamIdentifier=TEAM1', stderr: '', timedOut: false } : done();
       },
     });
     cleanups.push(() => h.cleanup());
-    fs.mkdirSync(path.dirname(h.execPath), { recursive: true });
+    if (inBundle) fs.mkdirSync(path.dirname(h.execPath), { recursive: true });
+    return h;
+  }
+
+  it('swaps the bundle with a detached script after verifying the staged archive', async () => {
+    const h = macHost(true);
     await h.updater.checkForUpdate();
     await h.updater.installAndRelaunch();
     expect(h.launches).toHaveLength(1);
@@ -105,18 +110,7 @@ describe('installing on macOS', () => {
   });
 
   it('refuses an app that is not inside a bundle', async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-release-'));
-    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
-    writeRelease(folder, { version: '2.0.0', installer: { file: 'quilden-2.0.0.zip', bytes: Buffer.from('zip bytes') }, product: 'solvarine' });
-    const h = makeHarness({
-      platform: 'darwin',
-      source: folder,
-      tool: (cmd, args) => {
-        if (cmd === 'ditto') fs.mkdirSync(path.join(args[3]!, 'quilden.app'), { recursive: true });
-        return cmd === 'codesign' && args[0] === '--display' ? { code: 0, stdout: 'TeamIdentifier=TEAM1', stderr: '', timedOut: false } : done();
-      },
-    });
-    cleanups.push(() => h.cleanup());
+    const h = macHost(false);
     await h.updater.checkForUpdate();
     expect(await messageKeyOf(h.updater.installAndRelaunch())).toBe('m.runtime.updMacAppLocation');
     expect(h.launches).toEqual([]);
