@@ -101,12 +101,12 @@ describe('update checks', () => {
     expect(none.published).toEqual([]);
   });
 
-  it('runs the first scheduled check 10 s after start, then every 15 minutes', () => {
+  it('runs the first scheduled check 10 s after start, then every 15 minutes counted from start', () => {
     const h = harness({ source: '' });
     h.updater.startUpdateChecks();
-    expect(h.timers.pending()).toEqual([10_000]);
+    expect(h.timers.pending()).toEqual([10_000, 15 * 60_000]);
     h.timers.advance(10_000);
-    expect(h.timers.pending()).toEqual([15 * 60_000]);
+    expect(h.timers.pending()).toEqual([15 * 60_000 - 10_000]);
   });
 
   it('answers the discovered folder while no source is in force, and leaves it out with one', () => {

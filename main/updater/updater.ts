@@ -195,10 +195,9 @@ export function createUpdater(deps: UpdaterDeps) {
       publish(state, null);
       return;
     }
-    deps.timers.setTimeout(() => {
-      void scheduledRun();
-      deps.timers.setInterval(() => void scheduledRun(), CHECK_INTERVAL_MS);
-    }, FIRST_CHECK_DELAY_MS);
+    // The interval counts from start, whatever else ran in between.
+    deps.timers.setTimeout(() => void scheduledRun(), FIRST_CHECK_DELAY_MS);
+    deps.timers.setInterval(() => void scheduledRun(), CHECK_INTERVAL_MS);
     try {
       deps.power.onSuspend(() => {
         suspended = true;
