@@ -8,7 +8,6 @@ import path from 'node:path';
 import { DiagnosticFault, errorCode } from '../../shared/diagnostics';
 import type { DiagnosticOperation } from '../../shared/diagnostics';
 import { appMessage } from '../../shared/i18n';
-import { errorText } from '../../shared/values';
 import { publish, type UpdaterDeps, type UpdaterState } from './context';
 import { fetchBlockMap, findDeltaBase, installerSelfCopy, receiveDeltaInstaller, remoteRangeFetcher, type DeltaPlan } from './delta';
 import { fetchManifest, type ManifestContext } from './fetch';
@@ -17,7 +16,7 @@ import { receiveUpdateFile, type UpdateFileOpener } from './receive-update-file'
 import { createRunningAppSignature, prepareMacApp, verifySameSigner } from './signatures';
 import type { OfficialChannel } from './sources';
 import { firstUpdateEventForVersion } from './update-events';
-import { isUpdateFault, UpdateFault } from './update-fault';
+import { UpdateFault } from './update-fault';
 import {
   channelTag,
   defaultSuffix,
@@ -104,6 +103,7 @@ export function createStaging(deps: UpdaterDeps, state: UpdaterState, sources: S
   async function pipeline(operation: DiagnosticOperation): Promise<string> {
     const source = sources.source();
     if (source === '') throw new Error(appMessage('updates.unconfigured'));
+    if (!isUrl(source) && !path.isAbsolute(source)) throw new Error(appMessage('m.runtime.updSourceInvalid'));
     const manifest = await fetchManifest(sources.manifests, source);
     if (!manifest) throw new Error(appMessage('updates.checkFailed'));
     if (compareVersions(manifest.version, deps.appVersion) <= 0) throw new Error(appMessage('updates.current'));
@@ -262,8 +262,3 @@ export function createStaging(deps: UpdaterDeps, state: UpdaterState, sources: S
 }
 
 export type Staging = ReturnType<typeof createStaging>;
-
-/** A staging failure's text for the window (an app-message token where it has one). */
-export function stagingErrorText(error: unknown): string {
-  return isUpdateFault(error) || error instanceof Error ? error.message || errorText(error) : errorText(error);
-}
