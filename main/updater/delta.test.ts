@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { parseBlockMap, planDelta, type BlockMap } from './delta';
+import { parseBlockMap, planDelta, receiveDeltaInstaller, type BlockMap } from './delta';
 
 const map = (blocks: [string, number][], offset = 0): BlockMap => ({
   version: '2',
@@ -71,5 +75,38 @@ describe('block map parsing', () => {
   it('rejects more than 8 MiB stored and more than 64 MiB unpacked', () => {
     expect(() => parseBlockMap(Buffer.alloc(8 * 1024 * 1024 + 1, 0x20))).toThrow(expect.objectContaining({ code: 'delta_blockmap' }));
     expect(() => parseBlockMap(zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024 + 1, 0x20)))).toThrow(expect.objectContaining({ code: 'delta_blockmap' }));
+  });
+});
+
+describe('whether a delta is worth it', () => {
+  it.each([
+    ['exactly 70 % to download is taken', 70, true],
+    ['one byte more declines', 71, false],
+  ])('%s', async (_name, changed, taken) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-delta-'));
+    try {
+      const base = path.join(dir, 'base.exe');
+      fs.writeFileSync(base, Buffer.alloc(30, 1));
+      const asked: [number, number][] = [];
+      const used = await receiveDeltaInstaller({
+        baseBlockMap: Buffer.from(JSON.stringify(map([['a', 30]]))),
+        newBlockMap: Buffer.from(JSON.stringify(map([['x', changed], ['a', 30]]))),
+        base,
+        sizeBytes: changed + 30,
+        output: path.join(dir, 'new.exe.delta'),
+        fetchRange: async (start, end) => {
+          asked.push([start, end]);
+          return Readable.from([Buffer.alloc(end - start, 2)]);
+        },
+        progress: () => {},
+        announce: () => {},
+        log: () => {},
+      });
+      expect(used).toBe(taken);
+      expect(asked).toEqual(taken ? [[0, changed]] : []);
+      if (taken) expect(fs.readFileSync(path.join(dir, 'new.exe.delta'))).toEqual(Buffer.concat([Buffer.alloc(changed, 2), Buffer.alloc(30, 1)]));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
