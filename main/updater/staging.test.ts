@@ -102,13 +102,25 @@ describe('staging from an https source', () => {
     expect(server.count(INSTALLER)).toBe(3);
   });
 
-  it('fails a download that goes quiet with download_stalled and keeps the partial file', async () => {
+  it('fails a download that goes quiet for 60 s with download_stalled and keeps the partial file', async () => {
     publish();
     server.stall(INSTALLER, 50_000);
-    const h = harness({ ...samePublisher, receiveIdleMs: 300 });
-    await h.updater.checkForUpdate();
-    expect(await failureOf(h.updater.stageInstaller())).toBe('download_stalled');
-    expect(fs.statSync(path.join(h.temp, `${stagedName()}.partial`)).size).toBe(50_000);
+    const h = harness({ ...samePublisher, receiveIdleMs: undefined });
+    // The check starts staging in the background, so its stall timer must already run on the fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await h.updater.checkForUpdate();
+      const staging = failureOf(h.updater.stageInstaller());
+      const partial = path.join(h.temp, `${stagedName()}.partial`);
+      while (!fs.existsSync(partial) || fs.statSync(partial).size < 50_000) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(fs.statSync(partial).size).toBe(50_000);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await staging).toBe('download_stalled');
+      expect(fs.statSync(partial).size).toBe(50_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a file whose bytes differ from the manifest with checksum and deletes it', async () => {
