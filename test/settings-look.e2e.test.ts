@@ -22,6 +22,7 @@ const SCRIPT: FakeScript = {
     getDefaultPermissionMode: 'auto',
     getRemoteStatus: { notifyOnTurnEnd: true, notifyOnCollabDm: false },
     getLaunchAtLogin: true,
+    getAutoUpdate: { enabled: true, setting: true, orgForced: null, supported: true },
     setNotifyOnCollabDm: null,
     getUiScale: 100,
     mediaCapabilities: {

@@ -13,6 +13,7 @@ import { ChatGroup } from './ChatGroup';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
 import { HelpGroup } from './HelpGroup';
 import { MediaPanel } from './MediaPanel';
+import { UpdateSettings } from './UpdateSettings';
 import { NotificationsGroup } from './NotificationsGroup';
 import { GptMemoryPanel, HomeRoutingPanel } from './OneSwitchPanel';
 import { PowerPanel, type PowerPatch } from './PowerPanel';
@@ -143,6 +144,9 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         </Group>
         <Group category="help" title={t('settings.help')} description={t('settings.helpDetail')}>
           <HelpGroup />
+        </Group>
+        <Group category="help" title={t('updates.title')}>
+          <UpdateSettings />
         </Group>
       </SettingsNavigator>
     </div>
