@@ -4,9 +4,13 @@
 //   --control-plane-port=<port>   (default 8790; 0 for any free port)
 //   --identity-port=<port>        (default 8791; 0 for any free port)
 //   --web-app-port=<port>         (default 8792; 0 for any free port)
+//   --update-port=<port>          (default 8793; 0 for any free port)
+//   --update-folder=<folder>      the releases the update source serves (default ./release)
+import path from 'node:path';
 import { startHostedStandIns } from './stand-ins';
+import { startUpdateServerStandIn } from './update-server/server';
 
-const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792 };
+const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792, updates: 8793 };
 const ACTION_MODES = { verify: 'verifyEmail', reset: 'resetPassword' } as const;
 
 function portArgument(args: readonly string[], name: string, fallback: number): number {
@@ -27,6 +31,11 @@ async function main(): Promise<void> {
       webApp: portArgument(args, 'web-app-port', DEFAULT_PORTS.webApp),
     },
   });
+  const folderArgument = args.find((arg) => arg.startsWith('--update-folder='))?.slice('--update-folder='.length);
+  const updates = await startUpdateServerStandIn({
+    folder: path.resolve(folderArgument ?? 'release'),
+    port: portArgument(args, 'update-port', DEFAULT_PORTS.updates),
+  });
   const { identity, controlPlane, webApp } = stands;
   process.stdout.write(
     [
@@ -34,6 +43,7 @@ async function main(): Promise<void> {
       `relay          ${controlPlane.relayUrl}`,
       `identity       ${identity.url}`,
       `web app        ${webApp.url}  (a self-signed certificate)`,
+      `update source  ${updates.url}  (a self-signed certificate: NODE_EXTRA_CA_CERTS=${updates.caFile})`,
       '',
       'Point the app at them with:',
       `  SOLVARINE_CONTROL_PLANE_URL=${controlPlane.url}`,
@@ -53,7 +63,7 @@ async function main(): Promise<void> {
 
   const stop = (): void => {
     clearInterval(mailTimer);
-    void stands.close().then(() => process.exit(0));
+    void Promise.all([stands.close(), updates.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

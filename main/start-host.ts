@@ -25,6 +25,7 @@ import {
   recordIncident,
   CONTROL_PLANE_URLS,
   hostHttpClient,
+  NO_TELEMETRY,
   REFUSED_CONTROL_PLANE_URLS,
   trustCertificateAuthorities,
   type ReportChannel,
@@ -68,6 +69,7 @@ import {
   setGuestDmNotifier,
   setPairNotifier,
   setRemoteChangedNotifier,
+  setAutoUpdateStateReader,
   setRendererEventNotifier,
   stop as stopRemoteServer,
   trustedPwaOrigins,
@@ -77,7 +79,7 @@ import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGene
 import { serverClock, serverTimeNow } from './diagnostics';
 import { createHostRoutines, executeRoutineTool, setRoutineFailureNotifier } from './routines';
 import type { RoutineToolExecutor } from './engines/quilden';
-import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, terminalPlatform } from './host';
+import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, openTerminalCount, runningCommandCount, terminalPlatform } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -135,9 +137,9 @@ import {
 } from './shell';
 import { blockingSleep, createStore, STORE_LINES, type Store } from './store';
 import { codexTranscriptFiles, createUsageAccounting, createUsageStats, estimateCost, scanCodexFile } from './usage';
-import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
+import { createHostUpdater } from './host-updater';
 import type { Profile } from '../shared/accounts';
-import { PUSH_CHANNELS } from '../shared/ipc';
+import { PAGE_MESSAGES, PUSH_CHANNELS } from '../shared/ipc';
 import { errorText } from '../shared/values';
 import { defaultHomeAccountEmail, engineTransfer } from './transfer';
 
@@ -218,6 +220,22 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   let diagnostics: MainDiagnostics | undefined;
   const events = createOperationalEventQueue({ capture: (error, context) => diagnostics?.captureMainError(error, context) });
   const runner = createProcessRunner({ env, platform: process.platform });
+  const hostAppDir = appFolderFrom(path.dirname(fileURLToPath(import.meta.url)));
+  const updater = createHostUpdater({
+    appVersion: app.getVersion(),
+    packaged: app.isPackaged,
+    testBoot: shell.testBoot,
+    userDataDir: paths.userData,
+    appDir: hostAppDir,
+    ...(app.isPackaged ? { resourcesDir: hostAppDir } : {}),
+    env,
+    store,
+    telemetry: { ...NO_TELEMETRY, recordOperationalEvent: (name, fields) => events.recordOperationalEvent(name, fields as OperationalEventRecordExtras) },
+    runner,
+    power: shell.os.power,
+    exit: (code) => void exitApp(code),
+    log,
+  });
   // The Google hand-off page lives on the web app, which development and tests name in the environment.
   const links = createLinkOpener({ openExternal: (url) => shell.os.shell.openExternal(url), env, phoneAppOrigin: hostedPwaOrigin(env, PHONE_APP_ORIGIN ? [PHONE_APP_ORIGIN] : []) });
   const codexRuntime: CodexRuntime = {
@@ -695,7 +713,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         { name: 'audit', run: () => flushAuditQueue(3) },
         { name: 'gateway', run: () => stopManagedGateway() },
         { name: 'tray', run: () => tray?.destroyTray() },
-        { name: 'update', run: () => installOnQuitIfAllowed() },
+        { name: 'update', run: () => updater.installOnQuitIfAllowed() },
         { name: 'diagnostics', run: () => closeMainDiagnostics() },
       ];
       await runQuitSteps(steps, { log });
@@ -789,7 +807,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       },
     },
     // A failed store load does not skip the other loads: each is guarded on its own.
-    { name: 'update-relaunch', run: () => loadUpdateRelaunch() },
+    { name: 'update-relaunch', run: () => void updater.loadUpdateRelaunch() },
     // Every child started from here on (the Claude CLI above all) finds the managed Git Bash.
     { name: 'managed-environment', run: () => accounts.tools.restoreManagedEnvironment() },
     { name: 'usage-aggregate', run: () => usage.initializeUsageAggregate() },
@@ -805,7 +823,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       run: () =>
         events.recordOperationalEvent('app_started', {
           durationMs: startupMs,
-          launch: launchKind({ startArgs, platform: process.platform, relaunchMode: updateRelaunchMode() }),
+          launch: launchKind({ startArgs, platform: process.platform, relaunchMode: updater.updateRelaunchMode() ?? undefined }),
         }),
     },
     {
@@ -894,11 +912,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             setSettings: (patch) => store.setSettings(patch),
           },
           startActivityTimeMeter,
-          // The update checks start here once they exist.
           startRoutineScheduler: () => routines.start(),
-          startUpdateChecks: () => {},
+          startUpdateChecks: () => updater.startUpdateChecks(),
           areas: {
             routines: { routines, emit: (event) => hostEvents.emitToRenderer(event), runRoutineTurn: (turn) => orchestrator.runRoutineTurn(turn) },
+            updates: { updater, emit: (event) => hostEvents.emitToRenderer(event) },
             ...ipcAreaDeps({
             shell,
             store,
@@ -1044,6 +1062,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         setPairNotifier((request) => void notifiers.pairRequest(request));
         const announceRemote = () => hostEvents.emitToRenderer({ type: 'remote-changed', status: remoteServer.status() });
         setRemoteChangedNotifier(announceRemote);
+        setAutoUpdateStateReader(() => updater.autoUpdateState());
         remoteServer.tunnel.setTunnelNotifier(announceRemote);
       },
     },
@@ -1060,8 +1079,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           log,
           wireUiScale: (window: AppWindow) => uiScale.wireUiScale(window),
           attachRemoteViewHost: (window: AppWindow) => remoteWindow.attachRemoteViewHost(window),
-          takeRelaunchWindowState,
-          checkOnFocus,
+          takeRelaunchWindowState: () => updater.takeRelaunchWindowState(),
+          checkOnFocus: () => updater.checkOnFocus(),
           recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras),
           captureRendererFailure: (reason: string, exitCode: number) => diagnostics?.captureRendererFailure(reason, exitCode),
           openWebUrl: links.openWebUrl,
@@ -1127,7 +1146,33 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         });
       },
     },
-    { name: 'auto-update', run: () => startAutoUpdate() },
+    {
+      name: 'auto-update',
+      run: () =>
+        void updater.startAutoUpdate({
+          getWindow: () => {
+            const window = mainWindow();
+            if (!window) return undefined;
+            return {
+              isDestroyed: () => window.isDestroyed(),
+              isFocused: () => window.isFocused(),
+              isVisible: () => window.isVisible(),
+              isMinimized: () => window.isMinimized(),
+              send: (event) => {
+                if (ipc.send({ kind: 'main', windowId: window.id }, PUSH_CHANNELS.onEvent, event) === 0) throw new Error('the main window did not take the event');
+              },
+            };
+          },
+          sessions: () => orchestrator.liveSessions(),
+          routines: () => routines.list(),
+          routineRunning: () => routines.routineRunning(),
+          runningCommands: () => runningCommandCount(),
+          openTerminals: () => openTerminalCount(),
+          remoteExecutions: () => power.activeRemoteWork(),
+          emit: (event) => hostEvents.emitToRenderer(event),
+          onPrepared: (listener) => ipc.on(PAGE_MESSAGES.autoUpdatePrepared, () => listener()),
+        }),
+    },
     { name: 'complete', run: () => log('[app] 시작 완료') },
     {
       name: 'cli-location',

@@ -18,6 +18,10 @@ import { fileURLToPath } from 'node:url';
 import { hostBuildDefines } from './build-settings.mjs';
 import { copyPdfAssets } from './pdf-assets.mjs';
 
+// What this script builds is what ships, whatever the caller's environment
+// says (a test runner sets NODE_ENV=test, which would give React's development build).
+process.env.NODE_ENV = 'production';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'out');
 rmSync(out, { recursive: true, force: true });

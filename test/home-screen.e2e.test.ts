@@ -103,7 +103,8 @@ test('a first instruction runs, opens, finishes with its answer drawn; a picked 
   await page.getByRole('region', { name: 'New session' }).getByRole('button', { name: /^receipts · / }).waitFor();
   await composer(page).fill('Sort my receipts by month');
   await composer(page).press('Enter');
-  await page.getByRole('log', { name: 'Home conversation' }).getByText('Sort my receipts by month').waitFor(slow);
+  // The sent line, and soon the card titled by it too.
+  await page.getByRole('log', { name: 'Home conversation' }).getByText('Sort my receipts by month').first().waitFor(slow);
   await expect.poll(() => card(page, 0).getAttribute('data-display'), slow).toMatch(/^(starting|running)$/);
   expect(await card(page, 0).getByRole('status').first().textContent()).toMatch(/Starting|Working/);
   const started = await page.evaluate(() => (window as any).solvarine.listSessions() as Promise<Array<{ workspaceId: string; cwd: string }>>);

@@ -22,8 +22,14 @@ const SCRIPT: FakeScript = {
     getDefaultPermissionMode: 'auto',
     getRemoteStatus: { notifyOnTurnEnd: true, notifyOnCollabDm: false },
     getLaunchAtLogin: true,
+    getAutoUpdate: { enabled: true, setting: true, orgForced: null, supported: true },
     setNotifyOnCollabDm: null,
     getUiScale: 100,
+    mediaCapabilities: {
+      image: { kind: 'api', provider: 'openai', apiKey: '····abcd', model: 'gpt-image-1', modelLabel: 'GPT Image 1', verifiedAt: 1 },
+      video: { kind: 'local', baseUrl: 'http://127.0.0.1:8188', orgManaged: true },
+    },
+    mediaProviderModels: { models: [{ value: 'gpt-image-1', label: 'GPT Image 1' }, { value: 'dall-e-3', label: 'DALL·E 3', detail: 'Older model' }] },
     testDesktopNotification: { supported: true },
     sendTestNotification: 1,
     diagnoseNotifications: {
@@ -56,6 +62,15 @@ describe.each(lookLocales())('the settings screen in Chromium in %s', (locale) =
       await category(page, key);
       faults[key] = lookFaults(await checkLook(page, `settings-${key.split('.')[1]}`, { locale }));
     }
+    // The media panel's editor with its model list open.
+    await category(page, 'desktopSettings.accounts');
+    const image = page.getByRole('listitem').filter({ hasText: t('media.image') });
+    await image.getByRole('button', { name: t('common.select') }).click();
+    await image.getByRole('button', { name: t('media.loadModels') }).click();
+    await page.getByRole('listbox').waitFor();
+    faults.media = lookFaults(await checkLook(page, 'settings-media', { locale, keyboard: false }));
+    await page.keyboard.press('Escape');
+
     await category(page, 'desktopSettings.privacy');
     await page.getByRole('textbox', { name: new RegExp(t('mp.customLabel')) }).waitFor();
     const words = page.getByRole('textbox', { name: new RegExp(t('mp.customLabel')) });

@@ -55,7 +55,7 @@ describe('the settings screen on the real host', () => {
       ['desktopSettings.work', [t('settings.chat'), t('settings.autoRun'), t('settings.homeInput'), t('settings.gptMemory'), t('settings.usage')]],
       ['desktopSettings.privacy', [t('settings.security')]],
       ['desktopSettings.environment', [t('settings.language'), t('settings.display'), t('settings.keepAwake'), t('settings.notifications')]],
-      ['desktopSettings.help', [t('settings.help')]],
+      ['desktopSettings.help', [t('settings.help'), t('updates.title')]],
     ];
     for (const [key, titles] of groups) {
       await category(page, key);

@@ -75,6 +75,7 @@ async function settingsPage(): Promise<Page> {
   const page = (opened ??= await host!.openPage(browser!));
   if ((await dialog(page).count()) > 0) await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Work & usage', exact: true }).click();
   await page.getByRole('button', { name: /Today · Last 7 days · Total/ }).waitFor();
   return page;
 }

@@ -42,7 +42,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** A self-signed certificate for 127.0.0.1, made with openssl in a temporary folder. */
-async function loopbackCertificate(): Promise<{ key: Buffer; cert: Buffer }> {
+export async function loopbackCertificate(): Promise<{ key: Buffer; cert: Buffer }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-web-app-'));
   try {
     const key = path.join(dir, 'key.pem');

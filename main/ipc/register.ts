@@ -40,6 +40,7 @@ import { registerTerminalChannels, type TerminalChannelDeps } from './channels/t
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import { registerLocalModelChannels, type LocalModelChannelDeps } from './channels/local-models';
+import { registerUpdateChannels, type UpdateChannelDeps } from './channels/updates';
 import type { ChannelRegistry } from './registry';
 import { errorText } from '../../shared/values';
 
@@ -85,6 +86,8 @@ export interface IpcAreaDeps {
   usage: UsageChannelDeps;
   /** The routines, where the host runs them (hosts built for tests may have none). */
   routines?: RoutineAreaDeps;
+  /** The application updater (hosts built for tests may have none). */
+  updates?: UpdateChannelDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -163,6 +166,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerHostedAuthChannels(channels, areas.hostedAuth);
   // Also sets the telemetry notifier, which emits `telemetry-pending`.
   registerDiagnosticsChannels(channels, areas.diagnostics);
+  // Also sets the update notifier, which emits `update-available`.
+  if (areas.updates) registerUpdateChannels(channels, areas.updates);
   if (!safeMode) options.startUpdateChecks();
 
   registerSecurityChannels(channels, areas.security);

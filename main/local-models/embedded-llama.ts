@@ -23,7 +23,7 @@ import {
   WINDOWS_PROCESS_QUERY,
   type LlamaProcess,
 } from './llama-processes';
-import { LOCAL_API_CHECK_TOOLS, LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
+import { LOCAL_API_CHECK_TOOLS, LOCAL_API_PLACEHOLDER_KEY, runLocalApiCheck } from './local-api-check';
 import { loopbackPortIsFree } from './loopback-port';
 import type { SystemMemory } from './memory-probe';
 import { embeddedLlamaModels } from './model-files';
@@ -656,29 +656,26 @@ export class EmbeddedLlama {
     await this.ensureEmbeddedLlama(profile);
     const [active] = await embeddedLlamaModels(profile);
     const target = await this.deps.relayFor(this.runtimeOrigin).catch(() => this.runtimeOrigin);
-    try {
-      const answer = await this.deps.http().requestText({
+    const { outcome, failure } = await runLocalApiCheck(
+      this.deps.http(),
+      {
         url: `${target}/v1/messages`,
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-api-key': LOCAL_API_PLACEHOLDER_KEY },
         body: JSON.stringify({ model: active.value, max_tokens: 8, tools: LOCAL_API_CHECK_TOOLS, messages: [{ role: 'user', content: 'Reply with exactly: OK' }] }),
         timeoutMs: API_TIMEOUT_MS,
-      });
-      if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}: ${answer.body.slice(0, 500)}`);
-      const parsed = JSON.parse(answer.body) as unknown;
-      if (!isRecord(parsed) || !Array.isArray(parsed.content)) throw new Error('Unexpected Anthropic /v1/messages response shape.');
-      this.apiCheckedAt = this.clock.now();
-      this.apiOk = true;
-      this.recentError = '';
-    } catch (error) {
-      const text = errorText(error);
-      this.apiCheckedAt = this.clock.now();
-      this.apiOk = false;
-      this.recentError = text;
-      this.scheduleIdleUnload(profile);
-      throw new Error(appMessage('m.runtime.apiCheckFailed', {}, [text]));
-    }
+      },
+      (body) => {
+        const parsed = JSON.parse(body) as unknown;
+        if (!isRecord(parsed) || !Array.isArray(parsed.content)) throw new Error('Unexpected Anthropic /v1/messages response shape.');
+      },
+      () => this.clock.now(),
+    );
+    this.apiCheckedAt = outcome.checkedAt;
+    this.apiOk = outcome.ok;
+    this.recentError = outcome.error;
     this.scheduleIdleUnload(profile);
+    if (failure) throw failure;
     return this.embeddedLlamaStatus(profile);
   }
 

@@ -2,6 +2,9 @@
 // definitions of the kind the app's own tools have (strict object schemas,
 // draft-07, nested choices), so a server whose grammar cannot take them
 // fails the test instead of the first real turn.
+import { appMessage } from '../../shared/i18n';
+import { errorText } from '../../shared/values';
+import type { HttpClient, HttpTextRequest } from '../diagnostics';
 
 /** The fixed key and bearer token sent to local servers, which run without one. */
 export const LOCAL_API_PLACEHOLDER_KEY = 'quilden-local';
@@ -58,3 +61,33 @@ export const LOCAL_API_CHECK_TOOLS = Object.freeze([
     },
   },
 ]);
+
+/** How the last self-test went, as the runtime cards show it. */
+export interface LocalApiCheckOutcome {
+  checkedAt: number;
+  ok: boolean;
+  /** The failure's text, empty after a success. */
+  error: string;
+}
+
+/**
+ * Sends one self-test request and reads its answer with `accept` (which throws
+ * on an answer of the wrong shape). Answers the outcome, and the failure to
+ * raise to the user when the test failed.
+ */
+export async function runLocalApiCheck(
+  http: HttpClient,
+  request: HttpTextRequest,
+  accept: (body: string) => void,
+  now: () => number,
+): Promise<{ outcome: LocalApiCheckOutcome; failure?: Error }> {
+  try {
+    const answer = await http.requestText(request);
+    if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}: ${answer.body.slice(0, 500)}`);
+    accept(answer.body);
+    return { outcome: { checkedAt: now(), ok: true, error: '' } };
+  } catch (error) {
+    const text = errorText(error);
+    return { outcome: { checkedAt: now(), ok: false, error: text }, failure: new Error(appMessage('m.runtime.apiCheckFailed', {}, [text])) };
+  }
+}

@@ -10,7 +10,7 @@ import { errorText } from '../../shared/values';
 import type { HttpClient } from '../diagnostics';
 import type { InteractiveProcess, ProcessRunner } from '../platform';
 import { appendRecentOutput, REAL_CLOCK, type LocalRuntimeStatus, type RuntimeClock, type RuntimeState } from './embedded-llama';
-import { LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
+import { LOCAL_API_PLACEHOLDER_KEY, runLocalApiCheck } from './local-api-check';
 import { loopbackPortIsFree } from './loopback-port';
 import { estimateLocalModelMemory, type SystemMemory } from './memory-probe';
 
@@ -306,27 +306,23 @@ export class ManagedRuntimeSlot {
   async testApi(profile: Profile): Promise<LocalRuntimeStatus> {
     await this.ensure(profile);
     const origin = this.origin(profile.localProvider as CheckpointProvider);
-    try {
-      const answer = await this.deps.http().requestText({
+    const { outcome, failure } = await runLocalApiCheck(
+      this.deps.http(),
+      {
         url: `${origin}/v1/chat/completions`,
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${LOCAL_API_PLACEHOLDER_KEY}` },
         body: JSON.stringify({ model: 'default', max_tokens: 8, messages: [{ role: 'user', content: 'Reply with exactly: OK' }] }),
         timeoutMs: API_TIMEOUT_MS,
-      });
-      if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}: ${answer.body.slice(0, 500)}`);
-      this.apiCheckedAt = this.clock.now();
-      this.apiOk = true;
-      this.error = '';
-    } catch (error) {
-      const text = errorText(error);
-      this.apiCheckedAt = this.clock.now();
-      this.apiOk = false;
-      this.error = text;
-      this.scheduleIdleUnload(profile);
-      throw new Error(appMessage('m.runtime.apiCheckFailed', {}, [text]));
-    }
+      },
+      () => {},
+      () => this.clock.now(),
+    );
+    this.apiCheckedAt = outcome.checkedAt;
+    this.apiOk = outcome.ok;
+    this.error = outcome.error;
     this.scheduleIdleUnload(profile);
+    if (failure) throw failure;
     return this.status(profile);
   }
 

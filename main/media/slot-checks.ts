@@ -4,23 +4,10 @@
 import type { HttpClient } from '../diagnostics';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
+import type { ModelListing, ModelOption, SlotCheck } from '../../shared/media';
 import { NATIVE_SKILLS, providerBase, type MediaCapability, type MediaSlot } from './slots';
 
-export interface ModelOption {
-  value: string;
-  label: string;
-  detail?: string;
-}
-
-export interface SlotCheck {
-  ok: boolean;
-  detail: string;
-}
-
-export interface ModelListing {
-  models: ModelOption[];
-  detail?: string;
-}
+export type { ModelListing, ModelOption, SlotCheck } from '../../shared/media';
 
 type ProbedProvider = 'openai' | 'google' | 'openrouter';
 

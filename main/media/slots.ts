@@ -4,42 +4,21 @@
 // organisation's first), the cleaning and merging of what the window sends,
 // and the redacted view that the window and phones see.
 import type { MediaKeyStore } from './media-keys';
+import { MEDIA_CAPABILITIES, REDACTED_KEY_PREFIX, type MediaCapability, type MediaSlot, type MediaSlotKind, type MediaSlotView } from '../../shared/media';
 
-export const MEDIA_CAPABILITIES = ['image', 'stt', 'tts', 'video', 'embedding'] as const;
-export type MediaCapability = (typeof MEDIA_CAPABILITIES)[number];
-
-export type MediaSlotKind = 'engine-native' | 'api' | 'local';
-
-export interface MediaSlot {
-  kind: MediaSlotKind;
-  provider?: string;
-  baseUrl?: string;
-  apiKey?: string;
-  model?: string;
-  modelLabel?: string;
-  verifiedAt?: number;
-}
-
+export { MEDIA_CAPABILITIES, REDACTED_KEY_PREFIX, isMediaCapability, type MediaCapability, type MediaSlot, type MediaSlotKind, type MediaSlotView } from '../../shared/media';
 export type MediaSlots = Partial<Record<MediaCapability, MediaSlot>>;
-export type MediaSlotView = MediaSlot & { orgManaged?: true };
 
 export interface ResolvedMediaSlot {
   slot: MediaSlot;
   source: 'org' | 'user';
 }
 
-/** Four middle dots: what a view shows in place of a key, before its last four characters. */
-export const REDACTED_KEY_PREFIX = '\u00b7\u00b7\u00b7\u00b7';
-
 /** The engine-native tools known per capability, by skill leaf. */
 export const NATIVE_SKILLS: Partial<Record<MediaCapability, ReadonlySet<string>>> = { image: new Set(['imagegen']) };
 
 const KINDS: readonly string[] = ['engine-native', 'api', 'local'];
 const TEXT_LIMITS = { provider: 40, baseUrl: 200, apiKey: 400, model: 120, modelLabel: 160 } as const;
-
-export function isMediaCapability(value: unknown): value is MediaCapability {
-  return typeof value === 'string' && (MEDIA_CAPABILITIES as readonly string[]).includes(value);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -60,8 +60,8 @@ let autoUpdateStateReader: (() => AutoUpdateState) | undefined;
 
 export interface AutoUpdateState {
   enabled: boolean;
-  setting: unknown;
-  orgForced: boolean;
+  setting: boolean;
+  orgForced: boolean | null;
   supported: boolean;
 }
 

@@ -110,7 +110,7 @@ describe('copying a Claude conversation to another account', () => {
   it.each([
     ['accounts of different engines', (s: ReturnType<typeof setup>) => ({ target: { ...s.target, service: 'codex' } }), 'm.claude.handoffSameEngine'],
     ['an engine without copies', (s: ReturnType<typeof setup>) => ({ source: { ...s.source, service: 'antigravity' }, target: { ...s.target, service: 'antigravity' } }), 'm.claude.handoffEngineUnsupported'],
-    ['Codex accounts, whose engine is not there', (s: ReturnType<typeof setup>) => ({ source: { ...s.source, service: 'codex' }, target: { ...s.target, service: 'codex' } }), 'unavailable'],
+    ['Codex accounts without the thread', (s: ReturnType<typeof setup>) => ({ source: { ...s.source, service: 'codex' }, target: { ...s.target, service: 'codex' } }), 'm.claude.handoffSourceMissing'],
     ['no transcript', () => ({ sourceSessionId: '33333333-3333-4333-8333-333333333333' }), 'm.claude.handoffSourceMissing'],
     ['a missing target folder', (s: ReturnType<typeof setup>) => ({ target: { ...s.target, configDir: path.join(root, 'gone') } }), 'm.claude.handoffTargetNotReady'],
   ])('refuses %s', async (_label, change, key) => {

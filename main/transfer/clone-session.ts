@@ -2,7 +2,8 @@
 // new engine id, so that the session can continue there. The old account's
 // files are only read. For Claude the copy is the transcript, every record
 // carrying the new id, and the conversation's own entries of `todos`,
-// `session-env` and `shell-snapshots`, renamed and rewritten to the new id.
+// `session-env` and `shell-snapshots`, renamed and rewritten to the new id;
+// for Codex, the rollout and the thread database's row (clone-codex.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { appMessage, type MessageKey } from '../../shared/i18n';
 import { isEngineSessionId } from '../../shared/transcript';
 import { isRecord } from '../../shared/values';
 import { findTranscript, readIndexedSession } from '../engines/claude/index';
+import { cloneCodexSession } from './clone-codex';
 import { TransferError, type CloneRequest, type TransferResult } from './transfer-results';
 import {
   claudeTranscriptPath,
@@ -32,9 +34,6 @@ export const CLONE_KEYS = Object.freeze({
   incompatible: 'm.claude.handoffIncompatible',
 } satisfies Record<string, MessageKey>);
 
-/** The code of an engine whose copy needs a part of the app that is not there. */
-export const CLONE_UNAVAILABLE = 'unavailable';
-
 /** The folders of a Claude account that hold per-conversation entries named after the conversation's id. */
 export const CLAUDE_SESSION_FOLDERS = Object.freeze(['todos', 'session-env', 'shell-snapshots']);
 
@@ -54,8 +53,7 @@ export async function cloneSessionForProfile(request: CloneRequest): Promise<Tra
   const { source, target } = request;
   if (source.service !== target.service) fail(CLONE_KEYS.sameEngine);
   if (source.service === 'claude') return cloneClaudeSession(request);
-  // A Codex copy needs its rollouts and thread database, which come with the Codex engine.
-  if (source.service === 'codex') throw new TransferError(CLONE_UNAVAILABLE);
+  if (source.service === 'codex') return cloneCodexSession(request, CLONE_KEYS, fail);
   fail(CLONE_KEYS.engineUnsupported);
 }
 

@@ -1,7 +1,7 @@
 // Engine transfer: copying a conversation into another account of the same
 // engine, converting it between the Claude and Codex formats, and the file
 // writing with undo that every transfer shares.
-export { cloneSessionForProfile, CLONE_KEYS, CLONE_UNAVAILABLE, CLAUDE_SESSION_FOLDERS } from './clone-session';
+export { cloneSessionForProfile, CLONE_KEYS, CLAUDE_SESSION_FOLDERS } from './clone-session';
 export { transferSessionAcrossEngines, importClaudeTranscriptIntoCodex, engineTransfer, engineTransferWith, SOURCE_MISSING, type EngineTransfer } from './cross-engine';
 export {
   TransferError,

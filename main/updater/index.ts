@@ -1,32 +1,9 @@
-// The application updater. Its resumable receiver and the Authenticode check
-// are built (the managed tools download with them too); staging, checks and
-// the installer are not yet: no update is staged, so a start is never an
-// update relaunch and a quit installs nothing.
-
-export type UpdateRelaunchMode = 'unattended' | 'quit' | 'user';
-
-export interface RelaunchWindowState {
-  hidden?: boolean;
-  minimized?: boolean;
-}
-
-export function loadUpdateRelaunch(): void {}
-
-export function updateRelaunchMode(): UpdateRelaunchMode | undefined {
-  return undefined;
-}
-
-/** The window state an unattended update relaunch asks for, taken once; none here. */
-export function takeRelaunchWindowState(): RelaunchWindowState | undefined {
-  return undefined;
-}
-
-export function checkOnFocus(): void {}
-
-export function startAutoUpdate(): void {}
-
-export async function installOnQuitIfAllowed(): Promise<void> {}
-
+// The application updater: manifests and sources, checks, verified staging
+// with resume and delta, signature checks, install and relaunch, and the idle
+// installer. The resumable receiver and the Authenticode check also serve the
+// managed tools' downloads.
+export { createUpdater, CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, RESUME_CHECK_DELAY_MS, UPDATER_LINES, type Updater, type AutoUpdateState, type UpdateStatus } from './updater';
+export type { UpdateInfo, UpdateDownload, UpdaterDeps, IdleFactsInput } from './context';
 export { receiveUpdateFile, contentRangeStart, RECEIVE_IDLE_MS, PROGRESS_INTERVAL_MS } from './receive-update-file';
 export type { ByteStream, OpenedStream, UpdateFileOpener, ReceiveProgress, ReceiveOptions } from './receive-update-file';
 export { openPartialFile, partialFileSize } from './partial-file';

@@ -22,7 +22,7 @@ function LoadingText() {
   );
 }
 
-const Routines = lazyView(() => import('../home/Routines'), () => <LoadingText />);
+const Routines = lazyView(() => import('../home/routines/Routines'), () => <LoadingText />);
 const GuestPanel = lazyView(() => import('../guests/GuestPanel'), () => <LoadingText />);
 
 function NotRunning({ workspaceId }: { workspaceId: string | null }) {

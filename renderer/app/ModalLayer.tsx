@@ -21,7 +21,7 @@ function LoadingDialog({ onClose }: { onClose: () => void }) {
 
 const AccountsPanel = lazyView(() => import('../accounts/AccountsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 const RemotePanel = lazyView(() => import('../peer/RemotePanel'), (props) => <LoadingDialog onClose={props.onClose} />);
-const ConnectorsPanel = lazyView(() => import('../home/ConnectorsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+const ConnectorsPanel = lazyView(() => import('../home/connectors/ConnectorsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 const UsagePanel = lazyView(() => import('../usage/UsagePanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 
 export interface ModalState {

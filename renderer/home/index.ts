@@ -1,3 +1,4 @@
-// The home screen. `Routines` and `ConnectorsPanel` load on first use.
+// The home screen. The routines view and `ConnectorsPanel` load on first use.
 export { Home } from './Home';
 export { AccountLimitStrip, type AccountLimitRow } from './AccountLimitStrip';
+export { describeSchedule, routineRunText, weekdayNames } from './routines/routine-texts';

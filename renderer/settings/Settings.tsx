@@ -2,8 +2,9 @@
 // sorted into categories and searchable by their text. Values are loaded again
 // each time the screen opens and saved as soon as they change.
 import type { ReactNode } from 'react';
-import { useEnterpriseStatus } from '../app/org-status';
+import type { MediaCapability, MediaSlot, MediaSlotsView, ModelListing, SlotCheck } from '../../shared/media';
 import type { EnterpriseStatus } from '../app/org-policy';
+import { useEnterpriseStatus } from '../app/org-status';
 import { useQuildenAccount } from '../app/rail/hosted-account';
 import { setError } from '../app/view-actions';
 import { LanguageSelect, useI18n } from '../i18n';
@@ -16,6 +17,8 @@ import { EnterpriseSection } from './EnterpriseSection';
 import { suspensionReason } from './enterprise-rows';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
 import { HelpGroup } from './HelpGroup';
+import { MediaPanel } from './MediaPanel';
+import { UpdateSettings } from './UpdateSettings';
 import { NotificationsGroup } from './NotificationsGroup';
 import { OperationsSection } from './OperationsSection';
 import { GptMemoryPanel, HomeRoutingPanel } from './OneSwitchPanel';
@@ -48,6 +51,16 @@ const setGptMemory = (on: boolean) => callHost('setGptMemory', on);
 const loadPower = () => callHost('getPowerStatus');
 const setPower = (patch: PowerPatch) => callHost('setPowerSettings', patch);
 const openOsPower = () => void callHost('openOsPowerSettings').catch(setError);
+const loadMedia = () => callHost('mediaCapabilities') as Promise<MediaSlotsView>;
+const saveMedia = (capability: MediaCapability, slot: MediaSlot | null) => callHost('setMediaCapability', capability, slot) as Promise<MediaSlotsView>;
+const verifyMedia = (capability: MediaCapability) => callHost('verifyMediaCapability', capability) as Promise<SlotCheck>;
+const mediaModels = (capability: MediaCapability, draft: MediaSlot) => callHost('mediaProviderModels', capability, draft) as Promise<ModelListing>;
+
+/** The organisation's managed media capabilities, joined, so that a change of them reloads the media panel. */
+function managedMediaKey(org: EnterpriseStatus | null): string {
+  const managed = org?.managedMediaCapabilities;
+  return Array.isArray(managed) ? managed.filter((entry) => typeof entry === 'string').join(',') : '';
+}
 
 function Group({ category, title, description, children }: { category: SettingsCategory; title: string; description?: string; children: ReactNode }) {
   return (
@@ -115,7 +128,7 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
           <ChatGroup />
         </Group>
         <Group category="accounts" title={t('settings.media')} description={t('settings.mediaDetail')}>
-          <p className="settings-muted">{t('common.unavailable')}</p>
+          <MediaPanel load={loadMedia} save={saveMedia} verify={verifyMedia} listModels={mediaModels} refreshKey={managedMediaKey(org)} />
         </Group>
         <Group category="privacy" title={t('settings.security')} description={t('settings.securityDetail')}>
           <SecurityGroup org={org} />
@@ -155,6 +168,9 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         <Group category="help" title={t('settings.help')} description={t('settings.helpDetail')}>
           <HelpGroup />
           {(account.kind === 'signed-in' || account.kind === 'unverified') && <DeleteServiceAccount />}
+        </Group>
+        <Group category="help" title={t('updates.title')}>
+          <UpdateSettings />
         </Group>
         <SettingsSection category="help">
           <OperationsSection />

@@ -13,6 +13,8 @@ export interface SwitchRowProps {
   busy: boolean;
   /** The organisation's lock label; a forced switch shows on and cannot be pressed. */
   forcedLabel?: string;
+  /** The organisation's lock label for a switch it holds at `on`, whichever way. */
+  lockedLabel?: string;
   /** Shown while unknown in place of the state; empty shows nothing special. */
   unknownText?: string;
   titleExtra?: ReactNode;
@@ -21,12 +23,12 @@ export interface SwitchRowProps {
   onToggle(): void;
 }
 
-export function SwitchRow({ label, description, on, busy, forcedLabel, unknownText, titleExtra, disabledWhen = false, onToggle }: SwitchRowProps) {
+export function SwitchRow({ label, description, on, busy, forcedLabel, lockedLabel, unknownText, titleExtra, disabledWhen = false, onToggle }: SwitchRowProps) {
   const { t } = useI18n();
   const descriptionId = useId();
   const forced = forcedLabel !== undefined;
   const shown = forced || on === true;
-  const state = forced ? forcedLabel : busy ? t('common.changing') : on === null && unknownText ? unknownText : shown ? t('common.on') : t('common.off');
+  const state = forced ? forcedLabel : lockedLabel !== undefined ? lockedLabel : busy ? t('common.changing') : on === null && unknownText ? unknownText : shown ? t('common.on') : t('common.off');
   return (
     <div className="settings-switch-row">
       <div className="settings-row-text">
@@ -47,7 +49,7 @@ export function SwitchRow({ label, description, on, busy, forcedLabel, unknownTe
         aria-label={label}
         aria-describedby={description ? descriptionId : undefined}
         aria-checked={shown}
-        disabled={forced || on === null || busy || disabledWhen}
+        disabled={forced || lockedLabel !== undefined || on === null || busy || disabledWhen}
         onClick={onToggle}
       >
         {state}

@@ -1,7 +1,7 @@
 // A pill names a state or kind beside a title; a badge counts what waits.
 import type { ReactNode } from 'react';
 
-export function Pill({ children, tone = 'neutral', title }: { children: ReactNode; tone?: 'neutral' | 'accent' | 'warning'; title?: string }) {
+export function Pill({ children, tone = 'neutral', title }: { children: ReactNode; tone?: 'neutral' | 'accent' | 'warning' | 'success'; title?: string }) {
   return (
     <span className="ui-pill" data-tone={tone} title={title}>
       {children}

@@ -29,12 +29,12 @@ export const SAME_AS_ENGLISH: { readonly [L in PackLocale]?: readonly string[] }
   ],
   fr: [
     'm.remote.adminTag', 'artifact.action.notebook', ...COUNT_ONLY, 'guest.kindTerminal', 'panel.terminal',
-    'perm.plugin', 'perm.marketplace',
+    'perm.plugin', 'perm.marketplace', 'routines.script',
   ],
   pt: [
     'artifact.action.notebook', 'connectors.marketplaces', 'dashboard.title', 'guest.kindTerminal', 'panel.terminal',
     'm.remote.adminTag', 'ns.skills', 'org.wizardStepWorkspace', 'pair.online', 'perm.app', 'perm.marketplace',
-    'perm.plugin', 'usage.total', 'worktree.open', ...COUNT_ONLY, 'ns.countN',
+    'perm.plugin', 'usage.total', 'worktree.open', 'routines.script', ...COUNT_ONLY, 'ns.countN',
   ],
 };
 

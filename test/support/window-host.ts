@@ -66,6 +66,11 @@ export interface WindowHostOptions {
   buildFolder?: string;
   /** Further variables of the host's environment; a PATH here still comes after the host's own helpers. */
   env?: Record<string, string>;
+  /**
+   * The root of an earlier host that has quit: this one starts on its user data
+   * and home again, keeping the store unless `store` is given.
+   */
+  reuseRoot?: string;
 }
 
 export interface WindowHost {
@@ -93,15 +98,17 @@ export const DEFAULT_STORE: Record<string, unknown> = {
 };
 
 export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-window-'));
+  const root = options.reuseRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-window-'));
   const userData = path.join(root, 'user-data');
   const home = path.join(root, 'home');
   const bin = path.join(root, 'bin');
   const opened = path.join(root, 'opened.txt');
   for (const dir of [userData, home, bin]) fs.mkdirSync(dir, { recursive: true });
+  // An earlier host's launch pages are stale.
+  fs.rmSync(opened, { force: true });
   // The host opens its launch page with xdg-open when it has no browser to drive; this one writes the path down.
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-  fs.writeFileSync(path.join(userData, 'solvarine.json'), JSON.stringify(options.store ?? DEFAULT_STORE));
+  if (options.store || !options.reuseRoot) fs.writeFileSync(path.join(userData, 'solvarine.json'), JSON.stringify(options.store ?? DEFAULT_STORE));
   for (const [name, text] of Object.entries(options.userDataFiles ?? {})) fs.writeFileSync(path.join(userData, name), text);
   const output: string[] = [];
   const host = options.buildFolder ? path.join(options.buildFolder, 'main', 'main.js') : HOST;

@@ -228,6 +228,8 @@ export async function keyboardFaults(page: Page): Promise<string[]> {
     await page.keyboard.press('Tab');
     const stop = await focusStop(page);
     if (!stop || stop.key === '') continue;
+    // Tab moves between the parts of one field (a time field's hours and minutes) before it leaves the field.
+    if (reached.at(-1)?.key === stop.key) continue;
     if (reached.some((seen) => seen.key === stop.key)) break;
     const previous = reached.at(-1);
     if (previous) before.set(stop.key, (await stopRect(page, previous.key)) ?? previous.rect);

@@ -10,23 +10,9 @@ import { isRecord, textOf } from '../../../shared/values';
 import type { ChildStarter, HostPlatform } from '../host-interfaces';
 import type { OrganisationHooks } from '../organisation-hooks';
 import { runCliCapped } from './cli-run';
+import type { ClaudeMarketplace, ClaudePlugin } from '../../../shared/connectors';
 
-export interface ClaudePlugin {
-  id: string;
-  name: string;
-  marketplace: string;
-  description: string;
-  version?: string;
-  installed: boolean;
-  enabled: boolean;
-  managed: boolean;
-}
-
-export interface ClaudeMarketplace {
-  name: string;
-  source: string;
-  repo?: string;
-}
+export type { ClaudeMarketplace, ClaudePlugin };
 
 const PART = '[A-Za-z0-9][A-Za-z0-9._-]{0,127}';
 export const PLUGIN_ID = new RegExp(`^${PART}(?:@${PART})?$`);

@@ -7,21 +7,9 @@
 import type { Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import { errorText, isRecord } from '../../../shared/values';
+import type { CodexApp, CodexAppList } from '../../../shared/connectors';
 
-export interface CodexApp {
-  id: string;
-  name: string;
-  description: string;
-  accessible: boolean;
-  enabled: boolean;
-  installUrl?: string;
-  plugins: string[];
-}
-
-export interface CodexAppList {
-  apps: CodexApp[];
-  directoryError: string | null;
-}
+export type { CodexApp, CodexAppList };
 
 /** The app-server requests the directory needs. */
 export interface AppRequester {

@@ -1,0 +1,135 @@
+// The selected account's connectors and the live state of its status session.
+// Answers count only while their account (for the live state: their session)
+// is still the one shown; an account change empties the list to Loading.
+// Failures reach the window's banner whenever they arrive.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { invoke } from '../../app/bridge';
+import { setError } from '../../app/view-actions';
+import { liveStatusOf, presetsOf, serversOf, withServer, type McpPreset, type McpServerEntry, type McpServerStatus, type ServerDraft } from './connector-rules';
+
+export interface ConnectorList {
+  servers: McpServerEntry[];
+  serversLoading: boolean;
+  liveStatus: ReadonlyMap<string, McpServerStatus>;
+  apply(draft: ServerDraft): void;
+  remove(name: string): void;
+  reconnect(name: string): void;
+  toggle(status: McpServerStatus): void;
+  signIn(name: string): void;
+}
+
+export function useConnectorList(profileId: string, statusSessionId: string | null): ConnectorList {
+  const [servers, setServers] = useState<McpServerEntry[]>([]);
+  const [serversLoading, setServersLoading] = useState(true);
+  const [liveStatus, setLiveStatus] = useState<ReadonlyMap<string, McpServerStatus>>(new Map());
+  const accountRound = useRef(0);
+  const liveRound = useRef(0);
+  const latest = useRef({ servers, profileId, statusSessionId });
+  latest.current = { servers, profileId, statusSessionId };
+
+  useEffect(() => {
+    const round = ++accountRound.current;
+    setServers([]);
+    if (!profileId) {
+      setServersLoading(false);
+      return;
+    }
+    setServersLoading(true);
+    invoke('listMcpServers', profileId)
+      .then((answer) => {
+        if (accountRound.current === round) setServers(serversOf(answer));
+      }, setError)
+      .finally(() => {
+        if (accountRound.current === round) setServersLoading(false);
+      });
+    return () => {
+      accountRound.current += 1;
+    };
+  }, [profileId]);
+
+  const readLive = useCallback((sessionId: string | null) => {
+    const round = ++liveRound.current;
+    if (!sessionId) {
+      setLiveStatus(new Map());
+      return;
+    }
+    invoke('listSessionMcpServers', sessionId).then(
+      (answer) => {
+        if (liveRound.current === round) setLiveStatus(liveStatusOf(answer));
+      },
+      () => {
+        if (liveRound.current === round) setLiveStatus(new Map());
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    setLiveStatus(new Map());
+    readLive(statusSessionId);
+    return () => {
+      liveRound.current += 1;
+    };
+  }, [statusSessionId, readLive]);
+
+  /** Shows `optimistic` at once and takes the host's answer as the list; a failure puts the remembered list back. */
+  const change = useCallback((optimistic: (list: McpServerEntry[]) => McpServerEntry[], call: () => Promise<unknown>) => {
+    const remembered = latest.current.servers;
+    const round = accountRound.current;
+    setServers(optimistic(remembered));
+    call().then(
+      (answer) => {
+        if (accountRound.current === round) setServers(serversOf(answer));
+      },
+      (error: unknown) => {
+        if (accountRound.current === round) setServers(remembered);
+        setError(error);
+      },
+    );
+  }, []);
+
+  const apply = useCallback((draft: ServerDraft) => change((list) => withServer(list, draft), () => invoke('upsertMcpServer', latest.current.profileId, draft)), [change]);
+
+  const remove = useCallback(
+    (name: string) => change((list) => list.filter((server) => server.name !== name), () => invoke('removeMcpServer', latest.current.profileId, name)),
+    [change],
+  );
+
+  /** Runs a session call on the status session of the moment, then reads its live state again. */
+  const sessionCall = useCallback(
+    (call: (sessionId: string) => Promise<unknown>) => {
+      const sessionId = latest.current.statusSessionId;
+      if (!sessionId) return;
+      call(sessionId).then(() => {
+        if (latest.current.statusSessionId === sessionId) readLive(sessionId);
+      }, setError);
+    },
+    [readLive],
+  );
+
+  const reconnect = useCallback((name: string) => sessionCall((sessionId) => invoke('reconnectSessionMcpServer', sessionId, name)), [sessionCall]);
+  const toggle = useCallback(
+    (status: McpServerStatus) => sessionCall((sessionId) => invoke('toggleSessionMcpServer', sessionId, status.name, status.status === 'disabled')),
+    [sessionCall],
+  );
+  const signIn = useCallback((name: string) => void invoke('mcpOauthLogin', latest.current.profileId, name).catch(setError), []);
+
+  return { servers, serversLoading, liveStatus, apply, remove, reconnect, toggle, signIn };
+}
+
+/** The quick-add presets, read once per opening; a failure leaves none. */
+export function usePresets(): McpPreset[] {
+  const [presets, setPresets] = useState<McpPreset[]>([]);
+  useEffect(() => {
+    let shown = true;
+    invoke('getMcpPresets').then(
+      (answer) => {
+        if (shown) setPresets(presetsOf(answer));
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return presets;
+}

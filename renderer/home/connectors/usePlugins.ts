@@ -1,0 +1,171 @@
+// The plugins of the selected Claude or GPT account and, for Claude accounts,
+// its plugin marketplaces. Answers count only while their account is still
+// selected; an account change empties both lists. One plugin carries the busy
+// mark at a time; failures of actions reach the window's banner.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Profile } from '../../../shared/accounts';
+import { invoke } from '../../app/bridge';
+import { setError } from '../../app/view-actions';
+import { ipcErrorText } from '../../i18n';
+import { marketplacesOf, pluginsOf, type PluginMarketplace, type PluginRow } from './connector-rules';
+
+export type PluginEngine = 'claude' | 'codex';
+
+export interface Plugins {
+  engine: PluginEngine | null;
+  plugins: PluginRow[];
+  pluginsLoading: boolean;
+  pluginsError: string | null;
+  installingPlugin: string;
+  marketplaces: PluginMarketplace[];
+  addingMarket: boolean;
+  reload(): void;
+  install(plugin: PluginRow): void;
+  remove(plugin: PluginRow): void;
+  setEnabled(plugin: PluginRow): void;
+  addMarket(source: string): Promise<boolean>;
+  removeMarket(market: PluginMarketplace): void;
+}
+
+export function pluginEngineOf(profile: Profile | undefined): PluginEngine | null {
+  return profile?.service === 'claude' || profile?.service === 'codex' ? profile.service : null;
+}
+
+export function usePlugins(profileId: string, profiles: readonly Profile[]): Plugins {
+  const profile = profiles.find((row) => row.id === profileId);
+  const engine = pluginEngineOf(profile);
+  const [plugins, setPlugins] = useState<PluginRow[]>([]);
+  const [pluginsLoading, setPluginsLoading] = useState(false);
+  const [pluginsError, setPluginsError] = useState<string | null>(null);
+  const [installingPlugin, setInstallingPlugin] = useState('');
+  const [marketplaces, setMarketplaces] = useState<PluginMarketplace[]>([]);
+  const [addingMarket, setAddingMarket] = useState(false);
+  const account = useRef(0);
+  const pluginRead = useRef(0);
+  const latest = useRef({ profileId, engine });
+  latest.current = { profileId, engine };
+
+  /** Runs `work` for the account selected now; `apply` runs only while it still is. */
+  const forAccount = useCallback(
+    <T,>(work: (id: string, engine: PluginEngine | null) => Promise<T>, apply: (value: T) => void, failed: (error: unknown, stillSelected: boolean) => void) => {
+      const round = account.current;
+      const { profileId: id, engine: kind } = latest.current;
+      return work(id, kind).then(
+        (value) => {
+          if (account.current === round) apply(value);
+        },
+        (error: unknown) => failed(error, account.current === round),
+      );
+    },
+    [],
+  );
+
+  const loadPlugins = useCallback(() => {
+    const { profileId: id, engine: kind } = latest.current;
+    const read = ++pluginRead.current;
+    if (!kind) {
+      setPlugins([]);
+      setPluginsLoading(false);
+      return;
+    }
+    const round = account.current;
+    const current = () => pluginRead.current === read && account.current === round;
+    setPluginsLoading(true);
+    setPluginsError(null);
+    invoke(kind === 'claude' ? 'listClaudePlugins' : 'listCodexPlugins', id)
+      .then(
+        (answer) => {
+          if (current()) setPlugins(pluginsOf(answer));
+        },
+        (error: unknown) => {
+          if (current()) setPluginsError(ipcErrorText(error));
+        },
+      )
+      .finally(() => {
+        if (current()) setPluginsLoading(false);
+      });
+  }, []);
+
+  const loadMarketplaces = useCallback(() => {
+    if (latest.current.engine !== 'claude') {
+      setMarketplaces([]);
+      return;
+    }
+    void forAccount(
+      (id) => invoke('listClaudeMarketplaces', id),
+      (answer) => setMarketplaces(marketplacesOf(answer)),
+      (_error, stillSelected) => {
+        if (stillSelected) setMarketplaces([]);
+      },
+    );
+  }, [forAccount]);
+
+  useEffect(() => {
+    account.current += 1;
+    setPlugins([]);
+    setPluginsError(null);
+    setMarketplaces([]);
+    setInstallingPlugin('');
+    return () => {
+      account.current += 1;
+    };
+  }, [profileId]);
+
+  // Also on every change of the account list: a refreshed sign-in can change what the engine offers.
+  useEffect(() => {
+    loadPlugins();
+    loadMarketplaces();
+  }, [profileId, profiles, loadPlugins, loadMarketplaces]);
+
+  const pluginAction = useCallback(
+    (plugin: PluginRow, call: (id: string, engine: PluginEngine) => Promise<unknown>) => {
+      setInstallingPlugin(plugin.id);
+      void forAccount(
+        (id, kind) => (kind ? call(id, kind) : Promise.reject(new Error('no plugin engine'))),
+        (answer) => setPlugins(pluginsOf(answer)),
+        setError,
+      ).finally(() => setInstallingPlugin(''));
+    },
+    [forAccount],
+  );
+
+  const install = useCallback(
+    (plugin: PluginRow) => pluginAction(plugin, (id, kind) => invoke(kind === 'claude' ? 'installClaudePlugin' : 'installCodexPlugin', id, plugin.id)),
+    [pluginAction],
+  );
+  // A GPT plugin is removed by its row's id (name and marketplace), which answers nothing; the list is read again.
+  const remove = useCallback(
+    (plugin: PluginRow) =>
+      pluginAction(plugin, (id, kind) =>
+        kind === 'claude' ? invoke('uninstallClaudePlugin', id, plugin.id) : invoke('removeCodexPlugin', id, plugin.id).then(() => invoke('listCodexPlugins', id)),
+      ),
+    [pluginAction],
+  );
+  const setEnabled = useCallback((plugin: PluginRow) => pluginAction(plugin, (id) => invoke('setClaudePluginEnabled', id, plugin.id, !plugin.enabled)), [pluginAction]);
+
+  const addMarket = useCallback(
+    async (source: string) => {
+      setAddingMarket(true);
+      let added = false;
+      await forAccount(
+        (id) => invoke('addClaudeMarketplace', id, source.trim()),
+        (answer) => {
+          added = true;
+          setMarketplaces(marketplacesOf(answer));
+          loadPlugins();
+        },
+        setError,
+      );
+      setAddingMarket(false);
+      return added;
+    },
+    [forAccount, loadPlugins],
+  );
+
+  const removeMarket = useCallback(
+    (market: PluginMarketplace) => void forAccount((id) => invoke('removeClaudeMarketplace', id, market.name), (answer) => setMarketplaces(marketplacesOf(answer)), setError),
+    [forAccount],
+  );
+
+  return { engine, plugins, pluginsLoading, pluginsError, installingPlugin, marketplaces, addingMarket, reload: loadPlugins, install, remove, setEnabled, addMarket, removeMarket };
+}
