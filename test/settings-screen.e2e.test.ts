@@ -62,7 +62,10 @@ describe('the settings screen on the real host', () => {
       expect(await shownGroups(page), key).toEqual(titles);
     }
     await category(page, 'desktopSettings.accounts');
-    expect(await page.locator('[data-category="accounts"]').nth(1).textContent()).toContain(t('common.unavailable'));
+    // The media group lists the five capabilities, none set on a fresh PC.
+    const media = page.locator('[data-category="accounts"]').nth(1);
+    await media.getByText(t('media.embedding')).waitFor();
+    expect(await media.getByText(t('media.none'), { exact: true }).count()).toBe(5);
 
     const search = page.getByRole('searchbox', { name: t('desktopSettings.search') });
     await search.fill('dark');
