@@ -184,6 +184,21 @@ const GIT_SEARCH_LEVELS = 40;
 // Folder -> whether it lies in a git work tree; kept for the life of the process.
 const gitRootCache = new Map<string, boolean>();
 
+/**
+ * A repository's `.git`: a folder holding `HEAD`, or the file a worktree or
+ * submodule keeps in its place. An empty `.git` folder is no repository: the
+ * Codex sandbox leaves such folders behind as mount points in writable
+ * folders like /tmp.
+ */
+function isGitMarker(marker: string): boolean {
+  try {
+    const stat = fs.statSync(marker);
+    return stat.isFile() || (stat.isDirectory() && fs.existsSync(path.join(marker, 'HEAD')));
+  } catch {
+    return false;
+  }
+}
+
 export function insideGitWorkTree(target: string): boolean {
   let folder = path.dirname(path.resolve(target));
   const passed: string[] = [];
@@ -195,11 +210,7 @@ export function insideGitWorkTree(target: string): boolean {
       break;
     }
     passed.push(folder);
-    let hasGit = false;
-    try {
-      hasGit = fs.existsSync(path.join(folder, '.git'));
-    } catch {}
-    if (hasGit) {
+    if (isGitMarker(path.join(folder, '.git'))) {
       answer = true;
       break;
     }

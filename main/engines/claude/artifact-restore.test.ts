@@ -51,6 +51,7 @@ describe('restoring saved artifact records', () => {
   it('judges records saved before roles existed only where the answer is not needed', () => {
     const repo = path.join(root, 'repo');
     fs.mkdirSync(path.join(repo, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(repo, '.git', 'HEAD'), 'ref: refs/heads/main\n');
     const map = restoreArtifactMap([
       { path: path.join(repo, 'doc.md'), action: 'edit' },
       { path: path.join(repo, 'new.md'), action: 'create' },

@@ -194,12 +194,17 @@ describe('collecting and classifying a turn', () => {
     const since = Date.now();
     const repo = path.join(work, 'repo');
     fs.mkdirSync(path.join(repo, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(repo, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+    // An empty .git folder, as the Codex sandbox leaves behind for its mounts, is no repository.
+    fs.mkdirSync(path.join(work, 'scratch', '.git'), { recursive: true });
     const edited = write('repo/docs/guide.pdf');
+    const loose = write('scratch/plan.pdf');
     const s = state();
     recordArtifact(s, 'Edit', { file_path: edited }, hooks());
+    recordArtifact(s, 'Edit', { file_path: loose }, hooks());
     recordArtifact(s, 'Write', { file_path: path.join(repo, 'docs', 'new.pdf') }, hooks());
     collect(s.artifacts, 'Updated.', since, '', []);
-    expect(roles(s.artifacts)).toEqual({ 'guide.pdf': 'working', 'new.pdf': 'deliverable' });
+    expect(roles(s.artifacts)).toEqual({ 'guide.pdf': 'working', 'plan.pdf': 'deliverable', 'new.pdf': 'deliverable' });
   });
 
   it('records an old file that the answer declares on its last line, but a path in a sentence only when it changed', () => {
