@@ -51,7 +51,7 @@ describe('the settings screen on the real host', () => {
 
     const groups: Array<[Parameters<typeof packText>[1], string[]]> = [
       ['desktopSettings.accounts', [t('settings.aiAccounts'), t('settings.media')]],
-      ['desktopSettings.connections', [t('settings.connections')]],
+      ['desktopSettings.connections', [t('settings.connections'), t('account.title'), t('org.title')]],
       ['desktopSettings.work', [t('settings.chat'), t('settings.autoRun'), t('settings.homeInput'), t('settings.gptMemory'), t('settings.usage')]],
       ['desktopSettings.privacy', [t('settings.security')]],
       ['desktopSettings.environment', [t('settings.language'), t('settings.display'), t('settings.keepAwake'), t('settings.notifications')]],

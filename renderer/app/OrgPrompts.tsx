@@ -26,8 +26,8 @@ export interface HostedUser {
 export interface OrgPromptDeps {
   observeUser(listener: (user: HostedUser | null) => void): () => void;
   orgWorkspaceChoices(): Promise<OrgWorkspaceChoice[]>;
-  enrollThisPc(orgId: string): Promise<void>;
-  joinWithInvite(code: string): Promise<void>;
+  enrollThisPc(orgId: string): Promise<unknown>;
+  joinWithInvite(code: string): Promise<unknown>;
 }
 
 const defaultDeps: OrgPromptDeps = {

@@ -3,7 +3,7 @@
 // focus. A PC the host reports nothing for (or that has no enrolment part yet)
 // reads as not enrolled.
 import { useEffect, useMemo, useState } from 'react';
-import { invoke, onHostEvent } from './bridge';
+import { invoke, isUnregistered, onHostEvent } from './bridge';
 import { isRecord } from './host-values';
 import { orgLimitsView, type EnterpriseStatus, type OrgLimitsView } from './org-policy';
 
@@ -15,7 +15,8 @@ export function useEnterpriseStatus(enabled = true): EnterpriseStatus | null {
     const take = (value: unknown) => {
       if (live && isRecord(value)) setStatus(value as EnterpriseStatus);
     };
-    const ask = () => void invoke('enterpriseStatus').then(take, () => {});
+    // A host without the organisation service has nothing enrolled.
+    const ask = () => void invoke('enterpriseStatus').then(take, (error: unknown) => isUnregistered(error) && take({ enrolled: false }));
     ask();
     const stopEvents = onHostEvent((event) => {
       if (event.type === 'enterprise-status') take(event.status);

@@ -5,22 +5,30 @@ import type { ReactNode } from 'react';
 import type { MediaCapability, MediaSlot, MediaSlotsView, ModelListing, SlotCheck } from '../../shared/media';
 import type { EnterpriseStatus } from '../app/org-policy';
 import { useEnterpriseStatus } from '../app/org-status';
+import { useQuildenAccount } from '../app/rail/hosted-account';
 import { setError } from '../app/view-actions';
 import { LanguageSelect, useI18n } from '../i18n';
 import { AccountsIcon } from '../ui';
 import { AutoRunPanel } from './AutoRunPanel';
 import { ChatGroup } from './ChatGroup';
+import { CustomerSandboxSetup, CustomerWorkspaceRecovery } from './CustomerExecution';
+import { DeleteServiceAccount } from './DeleteServiceAccount';
+import { EnterpriseSection } from './EnterpriseSection';
+import { suspensionReason } from './enterprise-rows';
 import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
 import { HelpGroup } from './HelpGroup';
 import { MediaPanel } from './MediaPanel';
 import { UpdateSettings } from './UpdateSettings';
 import { NotificationsGroup } from './NotificationsGroup';
+import { OperationsSection } from './OperationsSection';
 import { GptMemoryPanel, HomeRoutingPanel } from './OneSwitchPanel';
 import { PowerPanel, type PowerPatch } from './PowerPanel';
+import { QuildenAccountSection } from './QuildenAccountSection';
 import { SecurityGroup } from './SecurityGroup';
 import type { SettingsCategory } from './settings-frame';
 import { SettingsNavigator } from './SettingsNavigator';
 import { SettingsSection } from './SettingsSection';
+import type { SignOutOrg } from './SignOutDialog';
 import { callHost } from './SwitchRow';
 import { shortcutLabel } from '../app/text-helpers';
 import './settings.css';
@@ -83,9 +91,16 @@ function LinkRow({ title, detail, onOpen, icon }: { title: string; detail: strin
   );
 }
 
+/** The organisation the sign-out would take the PC out of, when it is enrolled. */
+export function signOutOrgOf(status: EnterpriseStatus | null): SignOutOrg | null {
+  if (status?.enrolled !== true || typeof status.orgId !== 'string' || status.orgId === '') return null;
+  return { id: status.orgId, suspended: suspensionReason(status) !== null };
+}
+
 export function Settings({ onAccounts, onConnections, onInvite, onConnectors, onUsage }: SettingsProps) {
   const { t } = useI18n();
   const org = useEnterpriseStatus();
+  const account = useQuildenAccount();
   return (
     <div className="settings-screen">
       <header className="settings-head">
@@ -100,7 +115,15 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
           <LinkRow title={t('devices.title')} detail={t('settings.devicesDetail')} onOpen={onConnections} />
           <LinkRow title={t('settings.invite')} detail={t('settings.inviteDetail')} onOpen={onInvite} />
           <LinkRow title={t('connectors.title')} detail={t('settings.connectorsDetail')} onOpen={onConnectors} />
+          <CustomerSandboxSetup />
+          <CustomerWorkspaceRecovery />
         </Group>
+        <SettingsSection category="connections">
+          <QuildenAccountSection org={signOutOrgOf(org)} />
+        </SettingsSection>
+        <SettingsSection category="connections">
+          <EnterpriseSection />
+        </SettingsSection>
         <Group category="work" title={t('settings.chat')} description={t('settings.chatDetail')}>
           <ChatGroup />
         </Group>
@@ -144,10 +167,14 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         </Group>
         <Group category="help" title={t('settings.help')} description={t('settings.helpDetail')}>
           <HelpGroup />
+          {(account.kind === 'signed-in' || account.kind === 'unverified') && <DeleteServiceAccount />}
         </Group>
         <Group category="help" title={t('updates.title')}>
           <UpdateSettings />
         </Group>
+        <SettingsSection category="help">
+          <OperationsSection />
+        </SettingsSection>
       </SettingsNavigator>
     </div>
   );

@@ -63,13 +63,12 @@ export function SettingsNavigator({ children }: { children: ReactNode }) {
     return () => cancelAnimationFrame(frame);
   }, [focusCount]);
 
-  const context = useMemo<SettingsContextValue>(() => ({ selected, query, register }), [selected, query, register]);
-  const noResults = query !== '' && ![...entries.values()].some((entry) => matchesSearch(entry.text, query, locale));
-
-  const choose = (category: SettingsCategory) => {
+  const choose = useCallback((category: SettingsCategory) => {
     setSelected(category);
     setRawQuery('');
-  };
+  }, []);
+  const context = useMemo<SettingsContextValue>(() => ({ selected, query, register, show: choose }), [selected, query, register, choose]);
+  const noResults = query !== '' && ![...entries.values()].some((entry) => matchesSearch(entry.text, query, locale));
 
   return (
     <div className="settings-frame">

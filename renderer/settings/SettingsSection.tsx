@@ -36,7 +36,8 @@ export function SettingsSection({ category, children }: SettingsSectionProps) {
   }, [id, category, register]);
 
   return (
-    <div ref={ref} className="settings-section" data-category={category} hidden={sectionHidden({ category, text }, context, locale)}>
+    // A section that draws nothing (one only some accounts see) takes no room.
+    <div ref={ref} className="settings-section" data-category={category} hidden={text === '' || sectionHidden({ category, text }, context, locale)}>
       {children}
     </div>
   );

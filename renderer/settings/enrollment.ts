@@ -1,40 +1,150 @@
-// Enrolling this PC in an organisation workspace. Enrolment needs a verified,
-// non-anonymous hosted user and the organisation service; until both exist
-// here, every call fails with `EnrollSignInNeeded` without a user, and as not
-// available with one.
-import { currentSolvarineUser, type SolvarineUser } from '../account';
-import { MissingMemberError } from '../app/bridge';
+// Enrolling this PC in an organisation workspace, for the organisation section
+// and the shell's connect and invite prompts. Enrolment needs a confirmed,
+// non-anonymous hosted user; the host checks the user's ID token with the
+// organisation service and answers the new status summary.
+import { ENGINES, isKnownEngine } from '../../shared/engines';
+import type { Profile } from '../../shared/accounts';
+import { invoke } from '../app/bridge';
+import { isRecord } from '../app/host-values';
+import { refreshAll } from '../app/loads';
+import type { EnterpriseStatus } from '../app/org-policy';
+import { ACCOUNT_COLORS } from '../accounts/constants';
+import { hostedAccount, type HostedAccountPort, type HostedUserView } from './hosted-account-port';
 
 export class EnrollSignInNeeded extends Error {
   constructor() {
-    super('A verified hosted sign-in is needed to connect this PC to an organization.');
+    super('sign-in');
     this.name = 'EnrollSignInNeeded';
   }
 }
+
+export const ENTERPRISE_ENROLLED_EVENT = 'solvarine:enterprise-enrolled';
 
 export interface OrgWorkspaceChoice {
   workspaceType: string;
   orgId: string;
   name: string;
+  role?: string;
 }
 
-function signedInUser(): SolvarineUser {
-  const user = currentSolvarineUser();
-  if (!user || user.isAnonymous) throw new EnrollSignInNeeded();
+const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
+const MAX_WORKSPACES = 100;
+
+/** The hosted user read afresh; fails with `EnrollSignInNeeded` without a confirmed, non-anonymous one. */
+export async function signedInUser(port: HostedAccountPort = hostedAccount): Promise<HostedUserView> {
+  const user = await port.refreshUser().catch(() => null);
+  if (!user || user.isAnonymous === true) throw new EnrollSignInNeeded();
+  if (typeof user.email === 'string' && user.email !== '' && user.emailVerified === false) throw new EnrollSignInNeeded();
   return user;
 }
 
-export async function orgWorkspaceChoices(): Promise<OrgWorkspaceChoice[]> {
-  signedInUser();
-  throw new MissingMemberError('enterpriseWorkspaces');
+async function userToken(port: HostedAccountPort): Promise<{ uid: string; token: string }> {
+  const user = await signedInUser(port);
+  const token = await port.idToken(false);
+  if (!token) throw new EnrollSignInNeeded();
+  return { uid: user.uid, token };
 }
 
-export async function enrollThisPc(_orgId: string): Promise<void> {
-  signedInUser();
-  throw new MissingMemberError('enterpriseEnrollWorkspace');
+/** The workspaces the host answered, keeping only rows with a valid organisation id. */
+export function workspaceChoicesOf(rows: unknown): OrgWorkspaceChoice[] {
+  if (!Array.isArray(rows)) return [];
+  return rows
+    .filter(isRecord)
+    .filter((row) => typeof row.orgId === 'string' && ORG_ID.test(row.orgId))
+    .slice(0, MAX_WORKSPACES)
+    .map((row) => ({
+      orgId: row.orgId as string,
+      name: typeof row.name === 'string' && row.name.trim() !== '' ? row.name : (row.orgId as string),
+      role: typeof row.role === 'string' ? row.role : '',
+      workspaceType: row.workspaceType === 'personal' ? 'personal' : 'organization',
+    }));
 }
 
-export async function joinWithInvite(_code: string): Promise<void> {
-  signedInUser();
-  throw new MissingMemberError('enterpriseEnroll');
+export async function orgWorkspaceChoices(port: HostedAccountPort = hostedAccount): Promise<OrgWorkspaceChoice[]> {
+  const { token } = await userToken(port);
+  return workspaceChoicesOf(await invoke('enterpriseWorkspaces', token));
+}
+
+async function afterEnrolment(port: HostedAccountPort, answer: unknown): Promise<EnterpriseStatus> {
+  // The host needs a token minted after the enrolment to read the new claims.
+  const fresh = await port.idToken(true);
+  if (fresh) await invoke('enterpriseAuthToken', fresh);
+  globalThis.dispatchEvent(new Event(ENTERPRISE_ENROLLED_EVENT));
+  return isRecord(answer) ? (answer as EnterpriseStatus) : { enrolled: true };
+}
+
+export async function enrollThisPc(orgId: string, port: HostedAccountPort = hostedAccount): Promise<EnterpriseStatus> {
+  const { uid, token } = await userToken(port);
+  return afterEnrolment(port, await invoke('enterpriseEnrollWorkspace', { orgId, token, uid }));
+}
+
+export async function joinWithInvite(code: string, port: HostedAccountPort = hostedAccount): Promise<EnterpriseStatus> {
+  const { uid, token } = await userToken(port);
+  return afterEnrolment(port, await invoke('enterpriseEnroll', { code: code.trim(), token, uid }));
+}
+
+// ---------------------------------------------------------------- the organisation's engine account
+
+export const PROVIDER_POLL_MS = 350;
+
+interface ProviderRow {
+  purposes: string[];
+  engines: string[];
+}
+
+function providersOf(rows: unknown): ProviderRow[] {
+  if (!Array.isArray(rows)) return [];
+  const texts = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
+  return rows.filter(isRecord).map((row) => {
+    const purposes = Array.isArray(row.purposes) ? texts(row.purposes) : ['engine'];
+    const engines = texts(row.engines);
+    return { purposes, engines: engines.length > 0 ? engines : ['claude'] };
+  });
+}
+
+export interface NewManagedAccount {
+  service: string;
+  name: string;
+  color: string;
+  dirMode: 'create';
+}
+
+/** The accounts to create so that every engine the organisation connects has one account that is not a local model. */
+export function managedAccountsToCreate(providers: unknown, profiles: readonly Pick<Profile, 'service' | 'name' | 'localProvider'>[]): NewManagedAccount[] {
+  const engines = [...new Set(providersOf(providers).filter((row) => row.purposes.includes('engine')).flatMap((row) => row.engines))].filter(isKnownEngine);
+  const names = new Set(profiles.map((profile) => profile.name));
+  let count = profiles.length;
+  const created: NewManagedAccount[] = [];
+  for (const engine of engines) {
+    if (profiles.some((profile) => profile.service === engine && !profile.localProvider)) continue;
+    const base = ENGINES[engine].accountBase;
+    let n = 1;
+    while (names.has(`${base} ${n}`)) n += 1;
+    const name = `${base} ${n}`;
+    names.add(name);
+    created.push({ service: engine, name, color: ACCOUNT_COLORS[count % ACCOUNT_COLORS.length], dirMode: 'create' });
+    count += 1;
+  }
+  return created;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits up to `waitMs` for the organisation's AI providers, then creates the engine accounts they need. */
+export async function prepareManagedProfile(waitMs: number): Promise<boolean> {
+  const started = Date.now();
+  let providers: unknown[] = [];
+  for (;;) {
+    const answer = await invoke('enterpriseProviders').catch(() => []);
+    providers = Array.isArray(answer) ? answer : [];
+    if (providers.length > 0) break;
+    if (Date.now() - started >= waitMs) return false;
+    await wait(PROVIDER_POLL_MS);
+  }
+  if (!providersOf(providers).some((row) => row.purposes.includes('engine'))) return false;
+  const listed = await invoke('listProfiles');
+  const profiles = (Array.isArray(listed) ? listed : []).filter(isRecord) as unknown as Profile[];
+  for (const request of managedAccountsToCreate(providers, profiles)) await invoke('createProfile', { ...request });
+  await refreshAll();
+  return true;
 }

@@ -28,9 +28,11 @@ export interface SettingsContextValue {
   query: string;
   /** Stores a section's entry, or drops it with null. */
   register(id: string, entry: SearchEntry | null): void;
+  /** Clears the search and shows the category, for a section that must be seen now. */
+  show(category: SettingsCategory): void;
 }
 
-const NO_NAVIGATOR: SettingsContextValue = { selected: 'accounts', query: '', register: () => {} };
+const NO_NAVIGATOR: SettingsContextValue = { selected: 'accounts', query: '', register: () => {}, show: () => {} };
 
 export const SettingsContext = createContext<SettingsContextValue>(NO_NAVIGATOR);
 

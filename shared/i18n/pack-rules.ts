@@ -49,8 +49,8 @@ const ABBREVIATIONS = [
   'CPU', 'GPU', 'HTTP', 'HTTPS', 'URL', 'ID', 'SSO', 'IAM', 'LSP', 'MLX', 'WebRTC', 'UTF-8', 'SHA-256', 'Wi-Fi',
 ];
 const KEYBOARD_KEYS = ['Enter', 'Esc', 'Shift', 'Ctrl', 'Alt', 'Cmd', 'Tab', 'Space', 'Strg', 'Maj', 'Entrée', 'Échap'];
-/** Tools, file formats and git words a user types or reads as they are. */
-const TYPED_WORDS = ['cloudflared', 'safetensors', 'cmd', 'main', 'fetch', 'cd'];
+/** Tools, file formats, git words and code prefixes (an invite code's `org_`) a user types or reads as they are. */
+const TYPED_WORDS = ['cloudflared', 'safetensors', 'cmd', 'main', 'fetch', 'cd', 'org'];
 const UNITS = ['KB', 'MB', 'GB', 'TB', 'K', 'ms', 's', 'min', 'h', 'px', 'x64', 'arm64'];
 
 /** Words any pack may write as in English: names, abbreviations, keys and units. */

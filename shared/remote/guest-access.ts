@@ -69,7 +69,8 @@ function representativeRank(device: GuestDeviceRecord, now: number): [number, nu
   return [text(device.parentGrantId) ? 1 : 0, expired, created];
 }
 
-function betterRepresentative(candidate: GuestDeviceRecord, current: GuestDeviceRecord, now: number): boolean {
+/** Whether `candidate` stands for its person better than `current`: a top-level grant, unexpired, older. */
+export function betterRepresentative(candidate: GuestDeviceRecord, current: GuestDeviceRecord, now: number): boolean {
   const a = representativeRank(candidate, now);
   const b = representativeRank(current, now);
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return a[i] < b[i];

@@ -205,6 +205,7 @@ function buildPages(folder: string): Promise<unknown> {
           chat: path.join(REPO, 'renderer', 'testing', 'chat.html'),
           annotate: path.join(REPO, 'renderer', 'testing', 'annotate.html'),
           terminal: path.join(REPO, 'renderer', 'testing', 'terminal.html'),
+          settingsSections: path.join(REPO, 'renderer', 'testing', 'settings-sections.html'),
         },
       },
     },
