@@ -6,11 +6,13 @@
 //                             the PDF library's worker and data under pdfjs-<version>/)
 //   out/i18n-packs/           the message packs
 //   out/mobile/               the phone web app (Vite; scripts under assets/, the PDF
-//                             library's files under pdfjs-<version>/), each text file
-//                             from 1 KiB with .br and .gz siblings beside it
+//                             library's files under pdfjs-<version>/), its service
+//                             worker sw.js and the asset list asset-manifest.json,
+//                             each text file from 1 KiB with .br and .gz siblings beside it
 // The folder and script names are the ones error reports keep in their frames.
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { randomBytes } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import path from 'node:path';
@@ -60,12 +62,43 @@ await viteBuild({
 
 copyPdfAssets(path.join(out, 'renderer'));
 
+// One id for the phone page and its worker: every build installs as a new worker.
+const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const phoneBuildId = `${version}-${randomBytes(8).toString('hex')}`;
+process.env.SOLVARINE_PHONE_BUILD_ID = phoneBuildId;
+
 await viteBuild({
   configFile: path.join(root, 'mobile/vite.config.ts'),
   logLevel: 'warn',
 });
 
 copyPdfAssets(path.join(out, 'mobile'));
+writeAssetManifest(path.join(out, 'mobile'));
+
+await build({
+  entryPoints: [path.join(root, 'mobile/worker/sw.ts')],
+  outfile: path.join(out, 'mobile', 'sw.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  define: { __SOLVARINE_SW_BUILD__: JSON.stringify(phoneBuildId) },
+  logLevel: 'warning',
+});
+
+/** `/asset-manifest.json`: every emitted file under `/assets/` (lazy chunks and packs too), no source maps. */
+function writeAssetManifest(folder) {
+  const files = [];
+  const walk = (dir, prefix) => {
+    for (const name of readdirSync(dir).sort()) {
+      const file = path.join(dir, name);
+      if (statSync(file).isDirectory()) walk(file, `${prefix}${name}/`);
+      else if (!name.endsWith('.map')) files.push(`${prefix}${name}`);
+    }
+  };
+  walk(path.join(folder, 'assets'), '/assets/');
+  writeFileSync(path.join(folder, 'asset-manifest.json'), `${JSON.stringify({ files }, null, 2)}\n`);
+}
 
 // The remote server answers with a precompressed sibling when the phone accepts it.
 const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg|map|txt)$/;
