@@ -12,7 +12,7 @@
 // The folder and script names are the ones error reports keep in their frames.
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import path from 'node:path';
@@ -73,6 +73,7 @@ await viteBuild({
 });
 
 copyPdfAssets(path.join(out, 'mobile'));
+hashLanguagePathScript(path.join(out, 'mobile'));
 writeAssetManifest(path.join(out, 'mobile'));
 
 await build({
@@ -85,6 +86,22 @@ await build({
   define: { __SOLVARINE_SW_BUILD__: JSON.stringify(phoneBuildId) },
   logLevel: 'warning',
 });
+
+/**
+ * The shell names a hashed copy of the language-path script, so that the
+ * installed app takes it from its cache like the other bundles instead of
+ * waiting on the network before the first screen; `/lang-path.js` stays for
+ * shells of older builds.
+ */
+function hashLanguagePathScript(folder) {
+  const script = readFileSync(path.join(folder, 'lang-path.js'));
+  const name = `lang-path-${createHash('sha256').update(script).digest('hex').slice(0, 10)}.js`;
+  writeFileSync(path.join(folder, 'assets', name), script);
+  const shell = path.join(folder, 'index.html');
+  const html = readFileSync(shell, 'utf8');
+  if (!html.includes('src="/lang-path.js"')) throw new Error('the phone shell no longer names /lang-path.js');
+  writeFileSync(shell, html.replace('src="/lang-path.js"', `src="/assets/${name}"`));
+}
 
 /** `/asset-manifest.json`: every emitted file under `/assets/` (lazy chunks and packs too), no source maps. */
 function writeAssetManifest(folder) {

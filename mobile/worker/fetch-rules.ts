@@ -5,7 +5,7 @@
 import { CACHE, NETWORK_TIMEOUT_MS, swText } from './constants';
 import type { Lifetime, WorkerScope } from './scope';
 
-const ok = (response: Response | undefined): response is Response => response !== undefined && response.status >= 200 && response.status < 300;
+const ok = (response: Response): boolean => response.status >= 200 && response.status < 300;
 
 export function offlineResponse(scope: WorkerScope): Response {
   return new Response(swText(scope, 'offline'), { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' } });
@@ -93,26 +93,32 @@ export async function warmDocumentAssets(scope: WorkerScope, document: Response)
 
 export async function staleWhileRevalidate(scope: WorkerScope, event: Lifetime, request: Request): Promise<Response> {
   const hit = await cached(scope, request);
-  const refresh = (async (): Promise<Response | undefined> => {
+  // With a cached answer the fresh one only refreshes the cache; every copy
+  // of its body is read, so no unread body keeps the worker busy (a busy old
+  // worker holds a new version back from activating).
+  const refresh = async (forPage: boolean): Promise<Response | undefined> => {
     let response: Response;
     try {
       response = await fetchWithTimeout(scope, request);
     } catch {
       return undefined;
     }
-    if (!ok(response)) return response;
+    if (!ok(response)) {
+      if (!forPage) await response.body?.cancel().catch(() => undefined);
+      return response;
+    }
+    const toStore = forPage ? response.clone() : response;
     // The assets are warmed before the document is stored, so a cached
     // document never names a bundle the cache lacks.
-    const copy = response.clone();
-    await warmDocumentAssets(scope, response.clone());
-    await store(scope, request, copy);
-    return response;
-  })();
+    await warmDocumentAssets(scope, toStore.clone());
+    await store(scope, request, toStore);
+    return forPage ? response : undefined;
+  };
   if (hit) {
-    event.waitUntil(refresh);
+    event.waitUntil(refresh(false));
     return hit;
   }
-  const fresh = await refresh;
+  const fresh = await refresh(true);
   if (fresh) return fresh;
   return (await cached(scope, new URL('/', scope.origin).href)) ?? offlineResponse(scope);
 }
