@@ -8,15 +8,21 @@ import { Button } from '../../renderer/ui/Button';
 import { useI18n } from '../../renderer/i18n/I18nProvider';
 import { updateOffers } from './page-worker';
 
-export function UpdateNotice() {
+const findNewShell = () => import('./update').then((update) => update.newPwaShell(update.loadedEntryBundle()));
+
+export interface UpdateNoticeProps {
+  /** Looks for a newer shell; the origin's shell unless given. */
+  findUpdate?: () => Promise<string | undefined>;
+}
+
+export function UpdateNotice({ findUpdate = findNewShell }: UpdateNoticeProps) {
   const { t } = useI18n();
   const [ready, setReady] = useState(false);
   const [applying, setApplying] = useState(false);
   useEffect(() => {
     let live = true;
     const check = () => {
-      void import('./update')
-        .then((update) => update.newPwaShell(update.loadedEntryBundle()))
+      void findUpdate()
         .then((found) => {
           if (live && found) setReady(true);
         })
@@ -28,7 +34,7 @@ export function UpdateNotice() {
       live = false;
       stop();
     };
-  }, []);
+  }, [findUpdate]);
   if (!ready) return null;
   const apply = () => {
     setApplying(true);
@@ -68,10 +74,10 @@ export function ShareWaitingLine({ href }: { href: string }) {
 }
 
 /** The page-wide notices, above whatever the app shows. */
-export function PageNotices({ href }: { href: string }) {
+export function PageNotices({ href, findUpdate }: { href: string } & UpdateNoticeProps) {
   return (
     <div className="phone-page-notices">
-      <UpdateNotice />
+      <UpdateNotice findUpdate={findUpdate} />
       <ShareWaitingLine href={href} />
     </div>
   );
