@@ -270,4 +270,30 @@ describe('the installed phone app', () => {
     expect(preview.status).toBe(200);
     expect(preview.policy).toMatch(/^sandbox allow-scripts; default-src 'none'/);
   });
+
+  it('shows a pushed notice once per tag, in the words the PC sent', async () => {
+    if (!browser) return;
+    const { server, context, page } = await startApp();
+    await context.grantPermissions(['notifications'], { origin: server.origin });
+    const devtools = await context.newCDPSession(page);
+    const registrations = new Promise<string>((resolve) => {
+      devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: rows }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const row = rows.find((entry) => entry.scopeURL === `${server.origin}/` && !entry.isDeleted);
+        if (row) resolve(row.registrationId);
+      });
+    });
+    await devtools.send('ServiceWorker.enable');
+    const registrationId = await registrations;
+    const push = (data: string) => devtools.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId, data });
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((notice) => ({ title: notice.title, body: notice.body, tag: notice.tag, data: notice.data }));
+      });
+    const notice = { title: '승인이 필요합니다', body: 'Claude가 파일을 쓰려고 합니다', tag: 'approval:s-1', sessionId: 's-1' };
+    await push(JSON.stringify(notice));
+    await expect.poll(shown, WAIT).toEqual([{ title: notice.title, body: notice.body, tag: notice.tag, data: { sessionId: 's-1' } }]);
+    await push(JSON.stringify({ ...notice, body: 'Claude가 명령을 실행하려고 합니다' }));
+    await expect.poll(async () => (await shown()).map((entry) => entry.body), WAIT).toEqual(['Claude가 명령을 실행하려고 합니다']);
+  });
 });
