@@ -7,6 +7,7 @@ import { Banner } from '../../renderer/ui/Banner';
 import { Button } from '../../renderer/ui/Button';
 import { useI18n } from '../../renderer/i18n/I18nProvider';
 import { updateOffers } from './page-worker';
+import { SHARE_PATH } from './routing';
 
 const findNewShell = () => import('./update').then((update) => update.newPwaShell(update.loadedEntryBundle()));
 
@@ -54,12 +55,10 @@ export function UpdateNotice({ findUpdate = findNewShell }: UpdateNoticeProps) {
   );
 }
 
-const SHARE_ADDRESS = /^(?:\/[A-Za-z-]{2,5})?\/share\/?$/;
-
 /** Whether the page was opened for a share the worker parked. */
 export function shareWaiting(href: string): boolean {
   const url = new URL(href);
-  return SHARE_ADDRESS.test(url.pathname) && (url.searchParams.get('received') ?? '') !== '';
+  return SHARE_PATH.test(url.pathname) && (url.searchParams.get('received') ?? '') !== '';
 }
 
 /** Says a share is waiting; its entries stay in the share cache for the share screen. */

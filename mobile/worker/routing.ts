@@ -5,7 +5,8 @@ import { libraryPreviewPrefix } from './constants';
 
 export type Route = 'share-intake' | 'network' | 'preview' | 'share-shell' | 'navigation' | 'asset' | 'network-first';
 
-const SHARE_NAVIGATION = /^(?:\/[A-Za-z-]{2,5})?\/share\/?$/;
+/** `/share`, with a trailing slash or behind one locale segment (`/ko/share`, `/zh-TW/share/`). */
+export const SHARE_PATH = /^(?:\/[A-Za-z-]{2,5})?\/share\/?$/;
 
 export function routeOf(request: { method: string; url: string; mode?: string }, origin: string): Route {
   const url = new URL(request.url);
@@ -15,7 +16,7 @@ export function routeOf(request: { method: string; url: string; mode?: string },
   const path = url.pathname;
   if (path.startsWith(libraryPreviewPrefix)) return 'preview';
   if (path.startsWith('/api/') || path.startsWith('/__/auth/') || path === '/account/pc-reset') return 'network';
-  if (request.mode === 'navigate') return SHARE_NAVIGATION.test(path) ? 'share-shell' : 'navigation';
+  if (request.mode === 'navigate') return SHARE_PATH.test(path) ? 'share-shell' : 'navigation';
   if (path.startsWith('/assets/')) return 'asset';
   return 'network-first';
 }
