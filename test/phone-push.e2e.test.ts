@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumBrowser } from '../main/platform';
-import { buildPhoneHarness, serveHarnessOnServer, startPhoneHost, type PhoneHost } from './support/phone-host';
+import { buildPhoneHarness, pairHarnessPage, serveHarnessOnServer, startPhoneHost, type PhoneHost } from './support/phone-host';
 
 let phone: PhoneHost | undefined;
 let browser: Browser | undefined;
@@ -30,7 +30,7 @@ afterAll(async () => {
   harness?.dispose();
 });
 
-type Connection = { state: string; enablePush(): Promise<string>; pushStatus(): Promise<Record<string, unknown>>; pairWithServer(code: string, name: string): Promise<void> };
+type Connection = { enablePush(): Promise<string>; pushStatus(): Promise<Record<string, unknown>> };
 
 test('enabling push sends the subscription in the phone language, the PC counts it, and unpairing drops it with the credentials', async (context) => {
   if (!browser || !phone || !harness) return context.skip();
@@ -54,17 +54,7 @@ test('enabling push sends the subscription in the phone language, the PC counts 
   const page = await device.newPage();
   await page.goto(`${phone.origin}/__harness/testing/connection.html`);
   await page.waitForFunction(() => (window as any).__phone?.ownership.allowed === true);
-  const code = await desk.evaluate(async () => (await (window as any).solvarine.startPairing()).pairing.code as string);
-  const pairing = page.evaluate((code) => ((window as any).__phone.connection as Connection).pairWithServer(code, 'Push phone'), code);
-  await desk.evaluate(async () => {
-    for (;;) {
-      const [request] = await (window as any).solvarine.listPairRequests();
-      if (request) return (window as any).solvarine.approvePairRequest(request.id);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
-  await pairing;
-  await page.waitForFunction(() => (window as any).__phone.connection.state === 'online', undefined, { timeout: 10_000 });
+  await pairHarnessPage(desk, page, 'Push phone');
   // The harness page is no app page: it registers the app's worker itself, as the entry does once the PC lets the device in.
   await page.evaluate(() => navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(() => navigator.serviceWorker.ready));
 
