@@ -4,6 +4,9 @@
 //   --control-plane-port=<port>   (default 8790; 0 for any free port)
 //   --identity-port=<port>        (default 8791; 0 for any free port)
 //   --web-app-port=<port>         (default 8792; 0 for any free port)
+//   --phone-app                   serve the built phone app (out/mobile) as the web app instead of the window
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startHostedStandIns } from './stand-ins';
 
 const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792 };
@@ -20,7 +23,9 @@ function portArgument(args: readonly string[], name: string, fallback: number): 
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  const phoneApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'out', 'mobile');
   const stands = await startHostedStandIns({
+    ...(args.includes('--phone-app') ? { webAppFolder: phoneApp } : {}),
     ports: {
       controlPlane: portArgument(args, 'control-plane-port', DEFAULT_PORTS.controlPlane),
       identity: portArgument(args, 'identity-port', DEFAULT_PORTS.identity),
