@@ -6,7 +6,9 @@
 //   --web-app-port=<port>         (default 8792; 0 for any free port)
 //   --update-port=<port>          (default 8793; 0 for any free port)
 //   --update-folder=<folder>      the releases the update source serves (default ./release)
+//   --phone-app                   serve the built phone app (out/mobile) as the web app instead of the window
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startHostedStandIns } from './stand-ins';
 import { startUpdateServerStandIn } from './update-server/server';
 
@@ -24,7 +26,9 @@ function portArgument(args: readonly string[], name: string, fallback: number): 
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  const phoneApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'out', 'mobile');
   const stands = await startHostedStandIns({
+    ...(args.includes('--phone-app') ? { webAppFolder: phoneApp } : {}),
     ports: {
       controlPlane: portArgument(args, 'control-plane-port', DEFAULT_PORTS.controlPlane),
       identity: portArgument(args, 'identity-port', DEFAULT_PORTS.identity),

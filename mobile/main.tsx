@@ -1,7 +1,8 @@
 // The phone page's entry: the stored theme and text size before anything is
 // drawn, then diagnostics, viewport tracking and the preload recovery, the
 // pack of the page's locale, and the tree: locale provider, fatal boundary,
-// the tab gate and the app root. No desktop host is imported here.
+// the page-wide notices, the tab gate and the app root; the service worker
+// registers once the page has loaded. No desktop host is imported here.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../renderer/ui/styles.css';
@@ -19,6 +20,8 @@ import { watchPreloadErrors } from './connection/purge';
 import { TabOwnership } from './connection/tab-ownership';
 import { trackVisibleViewport } from './connection/viewport';
 import { AppRootStandIn } from './screens/AppRootStandIn';
+import { handleUpdateSignals, startPageWorker } from './worker/page-worker';
+import { PageNotices } from './worker/UpdateNotice';
 
 document.documentElement.dataset.platform = 'other';
 applyStoredTheme();
@@ -37,6 +40,16 @@ followTabOwnership(ownership, connection);
 recoverWithPage(connection);
 ownership.start();
 
+handleUpdateSignals({ ownsConnection: () => ownership.allowed });
+startPageWorker({
+  // Until the app root opens sessions itself, a tapped notice opens its session as a cold start does.
+  openSession: (sessionId) => {
+    if (sessionId !== undefined) window.location.assign(`/?session=${encodeURIComponent(sessionId)}`);
+  },
+  onBuildChange: (listener) => connection.onUpdate(() => listener()),
+});
+const startAddress = window.location.href;
+
 const deviceName = () => connection.storedDeviceName() ?? defaultDeviceName(navigator.userAgent, navigator.maxTouchPoints);
 const pair = connection.offersServerPairing ? (code: string) => connection.pairWithServer(code, deviceName()) : undefined;
 // A pairing link starts pairing at once; the form shows its progress and any refusal.
@@ -51,6 +64,7 @@ void loadLocale(currentAppLocale()).finally(() =>
     <StrictMode>
       <I18nProvider>
         <FatalBoundary>
+          <PageNotices href={startAddress} />
           <RemoteTabGate owner={ownership}>
             <AppRootStandIn pair={pair} initialCode={pairingCode} linkPairing={linkPairing} />
           </RemoteTabGate>

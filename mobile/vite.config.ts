@@ -12,7 +12,8 @@ const { version } = JSON.parse(readFileSync(path.join(here, '..', 'package.json'
 // fails at once and its reports and events wait on the page.
 const phoneBuild = {
   appVersion: version,
-  buildId: `${version}-${randomBytes(8).toString('hex')}`,
+  // The build script hands one id to this build and its service worker alike.
+  buildId: process.env.SOLVARINE_PHONE_BUILD_ID || `${version}-${randomBytes(8).toString('hex')}`,
   controlPlaneUrls: [] as string[],
 };
 

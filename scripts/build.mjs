@@ -6,11 +6,13 @@
 //                             the PDF library's worker and data under pdfjs-<version>/)
 //   out/i18n-packs/           the message packs
 //   out/mobile/               the phone web app (Vite; scripts under assets/, the PDF
-//                             library's files under pdfjs-<version>/), each text file
-//                             from 1 KiB with .br and .gz siblings beside it
+//                             library's files under pdfjs-<version>/), its service
+//                             worker sw.js and the asset list asset-manifest.json,
+//                             each text file from 1 KiB with .br and .gz siblings beside it
 // The folder and script names are the ones error reports keep in their frames.
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import path from 'node:path';
@@ -64,12 +66,60 @@ await viteBuild({
 
 copyPdfAssets(path.join(out, 'renderer'));
 
+// One id for the phone page and its worker: every build installs as a new worker.
+const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const phoneBuildId = `${version}-${randomBytes(8).toString('hex')}`;
+process.env.SOLVARINE_PHONE_BUILD_ID = phoneBuildId;
+
 await viteBuild({
   configFile: path.join(root, 'mobile/vite.config.ts'),
   logLevel: 'warn',
 });
 
 copyPdfAssets(path.join(out, 'mobile'));
+hashLanguagePathScript(path.join(out, 'mobile'));
+writeAssetManifest(path.join(out, 'mobile'));
+
+await build({
+  entryPoints: [path.join(root, 'mobile/worker/sw.ts')],
+  outfile: path.join(out, 'mobile', 'sw.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  define: { __SOLVARINE_SW_BUILD__: JSON.stringify(phoneBuildId) },
+  logLevel: 'warning',
+});
+
+/**
+ * The shell names a hashed copy of the language-path script, so that the
+ * installed app takes it from its cache like the other bundles instead of
+ * waiting on the network before the first screen; `/lang-path.js` stays for
+ * shells of older builds.
+ */
+function hashLanguagePathScript(folder) {
+  const script = readFileSync(path.join(folder, 'lang-path.js'));
+  const name = `lang-path-${createHash('sha256').update(script).digest('hex').slice(0, 10)}.js`;
+  writeFileSync(path.join(folder, 'assets', name), script);
+  const shell = path.join(folder, 'index.html');
+  const html = readFileSync(shell, 'utf8');
+  if (!html.includes('src="/lang-path.js"')) throw new Error('the phone shell no longer names /lang-path.js');
+  writeFileSync(shell, html.replace('src="/lang-path.js"', `src="/assets/${name}"`));
+}
+
+/** `/asset-manifest.json`: every emitted file under `/assets/` (lazy chunks and packs too), no source maps. */
+function writeAssetManifest(folder) {
+  const files = [];
+  const walk = (dir, prefix) => {
+    for (const name of readdirSync(dir).sort()) {
+      const file = path.join(dir, name);
+      if (statSync(file).isDirectory()) walk(file, `${prefix}${name}/`);
+      else if (!name.endsWith('.map')) files.push(`${prefix}${name}`);
+    }
+  };
+  walk(path.join(folder, 'assets'), '/assets/');
+  writeFileSync(path.join(folder, 'asset-manifest.json'), `${JSON.stringify({ files }, null, 2)}\n`);
+}
 
 // The remote server answers with a precompressed sibling when the phone accepts it.
 const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg|map|txt)$/;

@@ -1,5 +1,5 @@
-// The phone screens of the page entry (the pairing form and the connection
-// states among them) pass the look and keyboard checks at
+// The phone screens of the page entry (the pairing form, the connection
+// states, the update notice and the waiting-share line among them) pass the look and keyboard checks at
 // both phone sizes, in English, German and Japanese.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -32,6 +32,7 @@ const SCREENS: [screen: string, ready: string, keyboard: boolean][] = [
   ['connecting', '[data-connection="connecting"]', false],
   ['online', '[data-connection="online"]', false],
   ['offline', '[data-connection="offline"]', false],
+  ['notices', '[data-notice="update"] button', true],
 ];
 
 describe.each(['en', 'de', 'ja'])('phone screens in %s', (locale) => {

@@ -44,6 +44,8 @@ describe('the web-app stand-in', () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.body).toContain('<meta name="solvarine-hosted"');
     expect(page.body).toContain(webApp.host);
+    const alternates = [...page.body.matchAll(/<link rel="alternate" hreflang="([^"]+)" href="([^"]+)">/g)].map((found) => [found[1], found[2]]);
+    expect(alternates).toEqual(['ko', 'en', 'es', 'pt', 'zh-CN', 'zh-TW', 'ja', 'de', 'fr'].map((language) => [language, `${webApp.url}/${language}`]));
   });
 
   it('passes the helper pages on to the identity stand-in and serves nothing outside its folder', async () => {

@@ -1,6 +1,7 @@
 // A local stand-in of the hosted web app: HTTPS on loopback with a certificate
 // made at start, serving a build folder under the window's content security
-// policy (each HTML page with the hosted settings in its head), and the
+// policy (each HTML page with the hosted settings and the language paths of
+// this origin in its head), and the
 // identity service's helper pages under `/__/` from the identity stand-in.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
-import { hostedSettingsMeta, withHostedSettingsMeta } from '../../main/shell/hosted-settings';
+import { hostedSettingsMeta, languageAlternates, withHostedSettingsMeta } from '../../main/shell/hosted-settings';
 
 export interface WebAppStandInOptions {
   /** The build folder served; `index.html` answers `/`. */
@@ -37,6 +38,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.map': 'application/json',
   '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.woff2': 'font/woff2',
 };
@@ -116,7 +118,8 @@ export async function startWebAppStandIn(options: WebAppStandInOptions): Promise
   });
   const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   const url = `https://${host}`;
-  meta = hostedSettingsMeta(options.settings(url, host));
+  // The hosted origin is known here, so its pages list their language paths.
+  meta = hostedSettingsMeta(options.settings(url, host)) + languageAlternates(url);
   return {
     url,
     host,

@@ -85,3 +85,12 @@ export function withHostedSettingsMeta(html: string, meta: string): string {
   const at = head.index + head[0].length;
   return html.slice(0, at) + meta + html.slice(at);
 }
+
+/** The language paths a hosted page lists as its alternates. */
+export const LANGUAGE_PATHS = ['ko', 'en', 'es', 'pt', 'zh-CN', 'zh-TW', 'ja', 'de', 'fr'] as const;
+
+/** One alternate link per language path of the hosted origin; pages served elsewhere carry none. */
+export function languageAlternates(origin: string): string {
+  const base = escapeAttribute(origin.replace(/\/+$/, ''));
+  return LANGUAGE_PATHS.map((language) => `<link rel="alternate" hreflang="${language}" href="${base}/${language}">`).join('');
+}

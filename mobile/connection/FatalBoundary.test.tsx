@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { observeDiagnostics } from '../../shared/diagnostics';
 import { I18nProvider } from '../../renderer/i18n/I18nProvider';
 import { FATAL_TAG, FatalBoundary } from './FatalBoundary';
-import { handlePreloadError, purgeAndReload, SHARE_CACHE } from './purge';
+import { SHARE_CACHE } from '../worker/constants';
+import { handlePreloadError, purgeAndReload } from './purge';
 import type { PageStorage } from './storage';
 
 function Broken(): never {

@@ -44,6 +44,7 @@ import type { DownloadProgress } from './downloads';
 import type { LibraryIdentity } from './reply-scope';
 import type { PeerPresence } from './peer-primitives';
 import { LOCAL_KEYS } from './storage-keys';
+import { browserPushPage, enablePush, finishEnablePush, pushStatus, refreshPush, type PushLink, type PushStatus } from './push';
 
 export type HostEvent = { type: string; [field: string]: unknown };
 
@@ -166,10 +167,26 @@ export class RemoteConnection {
   uploadAttachment = (file: File, options: { original?: boolean } = {}): Promise<AttachmentRecord> => uploadAttachment(this.c, file, options);
   uploadDmAttachment = (file: File): Promise<AttachmentRecord> => uploadDmAttachment(this.c, file);
 
+  /** Asks for notifications and subscribes this browser to the PC's notices. */
+  enablePush = (): Promise<'ok' | 'no-vapid' | 'no-push' | 'denied'> => enablePush(this.pushLink(), this.pushPage());
+  finishEnablePush = (): Promise<'ok' | 'no-vapid'> => finishEnablePush(this.pushLink(), this.pushPage());
+  /** Renews the subscription where notifications are allowed; never fails. */
+  refreshPush = (): Promise<void> => refreshPush(this.pushLink(), this.pushPage());
+  pushStatus = (): Promise<PushStatus> => pushStatus(this.pushLink(), this.pushPage());
+
   /** The name this device pairs under, as the user set it, else none. */
   storedDeviceName(): string | undefined {
     const name = this.c.deps.storage.get(LOCAL_KEYS.deviceName);
     return name === null || name.trim() === '' ? undefined : name;
+  }
+
+  private pushLink(): PushLink {
+    const { storage, fetch, serverOrigin } = this.c.deps;
+    return { storage, fetch, serverOrigin, token: () => tokenInForce(this.c), call: this.call, callWithin: this.callWithin };
+  }
+
+  private pushPage() {
+    return this.c.deps.pushPage ?? browserPushPage();
   }
 
   private hostedUser() {

@@ -14,6 +14,7 @@
 // - the reconnect plan's flights: resumeInFlight/resumeStartedAt,
 //   foregroundInFlight, offlineProbe, superviseTimer, idleTicks
 // - listeners: events, states, transports, updates, pairing progress
+import type { PushPage } from './push';
 import type { DiagnosticContext } from '../../shared/diagnostics';
 import type { PageStorage } from './storage';
 import { LOCAL_KEYS } from './storage-keys';
@@ -91,6 +92,8 @@ export interface ConnectionDeps {
   report(error: unknown, context: DiagnosticContext): void;
   /** Time for a 60 s call deadline unless told otherwise. */
   callDeadlineMs?: number;
+  /** The page's push registration and notification permission; the browser's unless given. */
+  pushPage?: PushPage;
 }
 
 export interface CallEntry {

@@ -1,11 +1,11 @@
 // The way out of a broken start: drop every service worker and cached copy of
 // the app, then load the page afresh with a `v` mark that no cache has seen.
-// Each step ignores its own failure; the reload always happens.
+// Each step ignores its own failure; the reload always happens. Shares taken
+// in before the app connected hold no code, so a purge keeps their cache.
+import { SHARE_CACHE } from '../worker/constants';
 import { SESSION_KEYS } from './storage-keys';
 import { sessionStore, type PageStorage } from './storage';
 
-/** Shares taken in before the app connected; they hold no code, so a purge keeps them. */
-export const SHARE_CACHE = 'quilden-share-v1';
 export const PRELOAD_RECOVERY_MS = 60_000;
 
 export interface PurgeDeps {

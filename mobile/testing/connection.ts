@@ -1,12 +1,16 @@
 // A page with nothing but the page's connection, for end-to-end tests that
 // drive it from the test: it owns the tab, builds the connection as the
-// entry does and leaves it on `window.__phone`.
+// entry does and leaves it on `window.__phone`, with the unpair beside it.
 import { createPageConnection } from '../connection/page-connection';
 import { followTabOwnership } from '../connection/phone-store';
 import { TabOwnership } from '../connection/tab-ownership';
+import { browserPushPage } from '../connection/push';
+import { localStore } from '../connection/storage';
+import { pageRetireDeps, retireLocalPwaAccess } from '../connection/unpair';
 
 const ownership = new TabOwnership();
 const connection = createPageConnection(ownership);
 followTabOwnership(ownership, connection);
 ownership.start();
-Object.assign(window, { __phone: { connection, ownership } });
+const retire = () => retireLocalPwaAccess(pageRetireDeps(localStore, browserPushPage()));
+Object.assign(window, { __phone: { connection, ownership, retire } });

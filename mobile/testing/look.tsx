@@ -13,9 +13,11 @@ import { actions, type ConnectionSnapshot } from '../connection/phone-store';
 import type { TabOwnership, TabState } from '../connection/tab-ownership';
 import { trackVisibleViewport } from '../connection/viewport';
 import { AppRootStandIn } from '../screens/AppRootStandIn';
+import { updateOffers } from '../worker/page-worker';
+import { PageNotices } from '../worker/UpdateNotice';
 
 const screen = new URLSearchParams(location.search).get('screen') ?? 'stand-in';
-const TAB_STATES: Record<string, TabState> = { boot: 'checking', takeover: 'taking-over', replaced: 'replaced', 'other-owner': 'other-owner', error: 'error', 'stand-in': 'owner' };
+const TAB_STATES: Record<string, TabState> = { notices: 'owner',  boot: 'checking', takeover: 'taking-over', replaced: 'replaced', 'other-owner': 'other-owner', error: 'error', 'stand-in': 'owner' };
 /** The pairing form and the connection states, drawn by the stand-in root. */
 const CONNECTION_SCREENS: Record<string, Partial<ConnectionSnapshot>> = {
   pairing: { state: 'unpaired', pairing: 'none' },
@@ -46,11 +48,21 @@ void loadLocale(currentAppLocale()).finally(() =>
         {screen === 'fatal' ? (
           <FatalScreen detail={detail} reload={() => {}} />
         ) : (
-          <RemoteTabGate owner={owner}>
-            <AppRootStandIn pair={screen.startsWith('pairing') ? pair : undefined} />
-          </RemoteTabGate>
+          <>
+            {screen === 'notices' && <PageNotices href="https://phone.test/share?received=00000000-0000-4000-8000-000000000001" findUpdate={async () => '/assets/next.js'} />}
+            <RemoteTabGate owner={owner}>
+              <AppRootStandIn pair={screen.startsWith('pairing') ? pair : undefined} />
+            </RemoteTabGate>
+          </>
         )}
       </I18nProvider>
     </StrictMode>,
   ),
 );
+// The update notice shows once an update is offered after it has mounted.
+if (screen === 'notices') {
+  const offering = setInterval(() => {
+    if (document.querySelector('[data-notice="update"]')) clearInterval(offering);
+    else updateOffers.offer();
+  }, 50);
+}

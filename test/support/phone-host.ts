@@ -156,3 +156,25 @@ export async function openPhoneScreen(browser: Browser, folder: string, screen: 
   await page.goto(`${PHONE_HARNESS_ORIGIN}/testing/look.html?screen=${encodeURIComponent(screen)}`);
   return { page, context, faults };
 }
+
+/**
+ * Pairs the connection harness page (open and owning its tab) by the code the
+ * PC's window shows, approves the request from that window, and waits until
+ * the page's connection is online.
+ */
+export async function pairHarnessPage(desk: Page, page: Page, name: string): Promise<void> {
+  const code = await desk.evaluate(async () => (await (window as any).solvarine.startPairing()).pairing.code as string);
+  const pairing = page.evaluate(
+    ({ code, name }) => (window as unknown as { __phone: { connection: { pairWithServer(code: string, name: string): Promise<void> } } }).__phone.connection.pairWithServer(code, name),
+    { code, name },
+  );
+  await desk.evaluate(async () => {
+    for (;;) {
+      const [request] = await (window as any).solvarine.listPairRequests();
+      if (request) return (window as any).solvarine.approvePairRequest(request.id);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  await pairing;
+  await page.waitForFunction(() => (window as any).__phone.connection.state === 'online', undefined, { timeout: 10_000 });
+}

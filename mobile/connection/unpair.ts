@@ -1,0 +1,64 @@
+// Retiring this browser's access: the peer identities, the PC's device
+// token and where it came from, the device id, the VAPID key and every store
+// of local data that registered a cleaner (transcripts, the library), then
+// the push subscription in the background. The unpair mark keeps the app
+// from pairing again on its own.
+import { dropPushSubscription, type PushPage } from './push';
+import { LOCAL_KEYS } from './storage-keys';
+import type { PageStorage } from './storage';
+
+const PEER_MOBILE_PREFIX = 'solvarine.peer.mobile.';
+
+type Cleaner = () => Promise<void> | void;
+const cleaners = new Map<string, Cleaner>();
+
+/** A store of local data joins the unpair with a cleaner under its own name (a second one replaces the first). */
+export function registerLocalDataCleaner(name: string, cleaner: Cleaner): () => void {
+  cleaners.set(name, cleaner);
+  return () => {
+    if (cleaners.get(name) === cleaner) cleaners.delete(name);
+  };
+}
+
+export interface RetireDeps {
+  storage: PageStorage;
+  /** Every key in local storage. */
+  keys(): string[];
+  /** Forgets a stored peer identity by its scope. */
+  forgetPeerIdentity(scope: string): Promise<void>;
+  push: PushPage;
+}
+
+function localKeys(): string[] {
+  try {
+    const store = globalThis.localStorage;
+    return Array.from({ length: store.length }, (_, index) => store.key(index)).filter((key): key is string => key !== null);
+  } catch {
+    return [];
+  }
+}
+
+export async function retireLocalPwaAccess(deps: RetireDeps): Promise<void> {
+  const scopes: string[] = [];
+  for (const key of deps.keys()) {
+    if (!key.startsWith(PEER_MOBILE_PREFIX)) continue;
+    const uid = key.slice(PEER_MOBILE_PREFIX.length);
+    const mobileId = deps.storage.get(key);
+    if (uid !== '' && mobileId) scopes.push(`mobile:${uid}:${mobileId}`);
+    deps.storage.remove(key);
+  }
+  if (scopes.length > 0) await Promise.allSettled(scopes.map((scope) => deps.forgetPeerIdentity(scope)));
+  deps.storage.set(LOCAL_KEYS.manualUnpair, '1');
+  deps.storage.remove(LOCAL_KEYS.token);
+  deps.storage.remove(LOCAL_KEYS.tokenOrigin);
+  deps.storage.remove(LOCAL_KEYS.serverOrigin);
+  await Promise.allSettled([...cleaners.values()].map(async (clean) => clean()));
+  deps.storage.remove(LOCAL_KEYS.deviceId);
+  deps.storage.remove(LOCAL_KEYS.vapid);
+  void dropPushSubscription(deps.push);
+}
+
+/** The page's own parts for the unpair; no peer identities are kept on the phone yet. */
+export function pageRetireDeps(storage: PageStorage, push: PushPage): RetireDeps {
+  return { storage, keys: localKeys, forgetPeerIdentity: async () => {}, push };
+}
