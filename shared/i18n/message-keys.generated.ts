@@ -1728,6 +1728,7 @@ export type MessageKey =
   | 'pc.storeOpenFail'
   | 'pc.tooBig'
   | 'pdf.failed'
+  | 'pdf.fitPage'
   | 'pdf.fitWidth'
   | 'pdf.next'
   | 'pdf.password'
