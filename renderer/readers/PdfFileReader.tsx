@@ -2,7 +2,8 @@
 // opens again with it; each opening is one diagnostics operation.
 import { useEffect, useState } from 'react';
 import { beginDiagnosticOperation, DiagnosticFault } from '../../shared/diagnostics';
-import { openPdfAnnotateDocument, type AnnotateDocument } from '../chat/annotate';
+import type { AnnotateDocument } from '../chat/annotate/document-types';
+import { openPdfAnnotateDocument } from '../chat/annotate/pdf-document';
 import { PreviewStatus } from '../chat/side-panel/PreviewSurface';
 import { useI18n } from '../i18n';
 import { Button, TextField } from '../ui';

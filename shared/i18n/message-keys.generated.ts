@@ -101,6 +101,7 @@ export type MessageKey =
   | 'annotate.afterTurnHint'
   | 'annotate.busyBody'
   | 'annotate.busyTitle'
+  | 'annotate.cannotOpen'
   | 'annotate.cardEmpty'
   | 'annotate.closeOverlay'
   | 'annotate.copied'
