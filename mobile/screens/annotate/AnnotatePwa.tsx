@@ -54,7 +54,15 @@ function usePictureDocument(bytes: Uint8Array, path: string, wanted: boolean): P
   return picture;
 }
 
-export default function AnnotatePwa({ link, sessionId, name, path, bytes, pcName, stale = false, verifying = false, onExit, onSent = () => undefined }: AnnotatePwaProps) {
+export default function AnnotatePwa(props: AnnotatePwaProps) {
+  return (
+    <div className="annotate-pwa">
+      <PwaReader {...props} />
+    </div>
+  );
+}
+
+function PwaReader({ link, sessionId, name, path, bytes, pcName, stale = false, verifying = false, onExit, onSent = () => undefined }: AnnotatePwaProps) {
   const { t } = useI18n();
   const target = useRemoteAnnotateSession(sessionId, link);
   const base = withoutExtension(name);
