@@ -17,10 +17,11 @@ import { Button, IconButton, Spinner } from '../ui';
 import { AnnotateSendPanel } from './AnnotateSendPanel';
 import { browserMarkedPagesIo, renderMarkedPages } from './marked-pages';
 import { draftTarget, newNoteId, TOOLS, type Draft, type Tool } from './marking';
+import { useNoteEdits } from './note-edits';
 import { useSendFlow, type SendStatus } from './send-flow';
 import { Shape, ToolIcon } from './Shape';
-import { emptyHistory, fitView, popupPlace, popupWidth, recordStep, redoStep, resizeRefits, stageToPage, undoStep, zoomTo, zoomView, type FitMode, type History, type View } from './view-rules';
-import { CLICK_PIXELS, MIN_MARK_PIXELS, TOOL_KEYS, TARGET_TEXT_KEYS, marksLabel, placeMark, withoutBlank } from './workspace-notes';
+import { fitView, popupPlace, popupWidth, resizeRefits, stageToPage, zoomTo, zoomView, type FitMode, type View } from './view-rules';
+import { CLICK_PIXELS, MIN_MARK_PIXELS, TOOL_KEYS, TARGET_TEXT_KEYS, marksLabel, placeMark } from './workspace-notes';
 import './readers.css';
 
 export interface CopyOnly {
@@ -112,15 +113,12 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
   const size = rendered && rendered.width > 0 && rendered.height > 0 ? rendered : document.sizes[page];
   const pageSize = size && size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : undefined;
 
-  const [notes, setNotes] = useState<AnnotateNote[]>([]);
-  const [history, setHistory] = useState<History<AnnotateNote[]>>(emptyHistory);
+  const { notes, history, selectedId, editingId, commit, finishEdit, cancelEdit, openEdit, setText, remove, undo, redo, clearSent } = useNoteEdits();
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const [fit, setFit] = useState<FitMode>(overlay ? 'actual' : 'auto');
   const [tool, setTool] = useState<Tool>('point');
   const [marking, setMarking] = useState(false);
   const [draft, setDraft] = useState<Draft>();
-  const [selectedId, setSelectedId] = useState<string>();
-  const [editingId, setEditingId] = useState<string>();
   const [addTarget, setAddTarget] = useState(false);
   const [listOpen, setListOpen] = useState(false);
   const [thumbsChoice, setThumbsChoice] = useState<boolean>();
@@ -135,7 +133,6 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
   const pinch = useRef<{ distance: number; scale: number } | undefined>(undefined);
   const pan = useRef<Pan | undefined>(undefined);
   const space = useRef(false);
-  const editStart = useRef<{ id: string; text: string } | undefined>(undefined);
 
   const flow = useSendFlow({ session, stale: stale || verifying, onSent });
   const effectiveTool: Tool = mode === 'unified' && !marking ? 'pan' : tool;
@@ -145,37 +142,6 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
   const numberOf = (note: AnnotateNote) => ordered.indexOf(note) + 1;
   const sendable = useMemo(() => sendableNotes(notes), [notes]);
   const count = sendable.length;
-
-  const commit = useCallback(
-    (next: AnnotateNote[]) => {
-      if (next.length === notes.length && next.every((note, index) => note === notes[index])) return;
-      setHistory((current) => recordStep(current, notes));
-      setNotes(next);
-    },
-    [notes],
-  );
-
-  const finishEdit = useCallback(() => {
-    setEditingId(undefined);
-    editStart.current = undefined;
-    if (notes.some((note) => note.text.trim() === '')) commit(withoutBlank(notes));
-  }, [notes, commit]);
-
-  const cancelEdit = useCallback(() => {
-    const start = editStart.current;
-    const restored = start ? notes.map((note) => (note.id === start.id ? { ...note, text: start.text } : note)) : notes;
-    setEditingId(undefined);
-    editStart.current = undefined;
-    const kept = withoutBlank(restored);
-    if (kept.length !== notes.length) commit(kept);
-    else setNotes(restored);
-  }, [notes, commit]);
-
-  const openEdit = (note: AnnotateNote) => {
-    setSelectedId(note.id);
-    setEditingId(note.id);
-    editStart.current = { id: note.id, text: note.text };
-  };
 
   // Fitting follows the page size, the fit mode, the kind and the stage.
   const lastStageWidth = useRef(0);
@@ -274,12 +240,7 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
         return onSend({ text, images, ...(deliver ? { deliver } : {}) });
       },
       sendableNotes(snapshot).length,
-      () => {
-        setHistory((current) => recordStep(current, snapshot));
-        setNotes([]);
-        setSelectedId(undefined);
-        setEditingId(undefined);
-      },
+      () => clearSent(snapshot),
     );
   };
 
@@ -315,25 +276,6 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
     } finally {
       setHandoffBusy(false);
     }
-  };
-
-  const undo = () => {
-    const result = undoStep(history, notes);
-    if (!result) return;
-    setHistory(result.history);
-    setNotes(result.value);
-  };
-  const redo = () => {
-    const result = redoStep(history, notes);
-    if (!result) return;
-    setHistory(result.history);
-    setNotes(result.value);
-  };
-  const remove = (id: string) => {
-    commit(notes.filter((note) => note.id !== id));
-    setSelectedId(undefined);
-    setEditingId(undefined);
-    editStart.current = undefined;
   };
 
   // The window-wide key handler is installed once and reads the latest state.
@@ -480,10 +422,7 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
     const placed = placeMark(notes, mark, page, addTarget || event.shiftKey, selectedId, () => newNoteId());
     commit(placed.notes);
     setAddTarget(false);
-    const note = placed.notes.find((candidate) => candidate.id === placed.noteId)!;
-    setSelectedId(note.id);
-    setEditingId(note.id);
-    if (editStart.current?.id !== note.id) editStart.current = { id: note.id, text: note.text };
+    openEdit(placed.notes.find((candidate) => candidate.id === placed.noteId)!);
   };
 
   const onWheel = (event: React.WheelEvent<HTMLDivElement>) => {
@@ -502,7 +441,6 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
     if (measured && Math.abs(measured - popupHeight) > 1) setPopupHeight(measured);
   });
 
-  const setText = (id: string, text: string) => setNotes((current) => current.map((note) => (note.id === id ? { ...note, text } : note)));
   const pinLabel = (note: AnnotateNote) => `${numberOf(note)} · ${note.text.trim() ? note.text : t(TARGET_TEXT_KEYS[note.targets[0].kind])}`;
   const textKeys = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.nativeEvent.isComposing) {

@@ -34,7 +34,7 @@ import {
 import { PdfPage } from './PdfPage';
 import { useSendFlow } from './send-flow';
 import { ToolIcon } from './Shape';
-import { emptyHistory, recordStep, redoStep, undoStep, type History } from './view-rules';
+import { useNoteEdits } from './note-edits';
 import { MIN_MARK_PIXELS, TARGET_TEXT_KEYS, TOOL_KEYS, withoutBlank } from './workspace-notes';
 import './readers.css';
 
@@ -96,16 +96,12 @@ export default function PdfReader(props: PdfReaderProps) {
   const [fit, setFit] = useState<PdfFit>('width');
   const [scale, setScale] = useState(1);
   const [scroll, setScroll] = useState(0);
-  const [notes, setNotes] = useState<AnnotateNote[]>([]);
-  const [history, setHistory] = useState<History<AnnotateNote[]>>(emptyHistory);
-  const [selectedId, setSelectedId] = useState<string>();
-  const [editingId, setEditingId] = useState<string>();
+  const { notes, history, selectedId, editingId, commit, finishEdit, cancelEdit, openEdit, setText, remove, undo, redo, clearSent } = useNoteEdits();
   const [tool, setTool] = useState<MarkTool>();
   const [lastTool, setLastTool] = useState<MarkTool>('rect');
   const [draft, setDraft] = useState<{ page: number; draft: Draft }>();
   const [listOpen, setListOpen] = useState(false);
   const [pick, setPick] = useState<Pick>();
-  const editStart = useRef<{ id: string; text: string } | undefined>(undefined);
   const pendingScroll = useRef<{ x: number; y: number; anchor: Point } | undefined>(undefined);
   const frame = useRef<number | undefined>(undefined);
   const pinch = useRef<{ distance: number; scale: number } | undefined>(undefined);
@@ -281,36 +277,6 @@ export default function PdfReader(props: PdfReaderProps) {
     if (element) element.scrollTop = column.tops[target] - PAD;
   };
 
-  const commit = useCallback(
-    (next: AnnotateNote[], previous: AnnotateNote[] = notes) => {
-      setHistory((current) => recordStep(current, previous));
-      setNotes(next);
-    },
-    [notes],
-  );
-
-  const finishEdit = useCallback(() => {
-    setEditingId(undefined);
-    editStart.current = undefined;
-    if (notes.some((note) => note.text.trim() === '')) commit(withoutBlank(notes));
-  }, [notes, commit]);
-
-  const cancelEdit = useCallback(() => {
-    const start = editStart.current;
-    const restored = start ? notes.map((note) => (note.id === start.id ? { ...note, text: start.text } : note)) : notes;
-    setEditingId(undefined);
-    editStart.current = undefined;
-    const kept = withoutBlank(restored);
-    if (kept.length !== notes.length) commit(kept);
-    else setNotes(restored);
-  }, [notes, commit]);
-
-  const openEdit = (note: AnnotateNote) => {
-    setSelectedId(note.id);
-    setEditingId(note.id);
-    editStart.current = { id: note.id, text: note.text };
-  };
-
   const addNote = (note: AnnotateNote) => {
     commit([...withoutBlank(notes), note]);
     openEdit(note);
@@ -321,26 +287,6 @@ export default function PdfReader(props: PdfReaderProps) {
     addNote({ id: newNoteId(), text: '', targets: pick.rects, page: pick.page, quote: pick.quote });
     window.getSelection()?.removeAllRanges();
     setPick(undefined);
-  };
-
-  const remove = (id: string) => {
-    commit(notes.filter((note) => note.id !== id));
-    setSelectedId(undefined);
-    setEditingId(undefined);
-    editStart.current = undefined;
-  };
-
-  const undo = () => {
-    const result = undoStep(history, notes);
-    if (!result) return;
-    setHistory(result.history);
-    setNotes(result.value);
-  };
-  const redo = () => {
-    const result = redoStep(history, notes);
-    if (!result) return;
-    setHistory(result.history);
-    setNotes(result.value);
   };
 
   const chooseTool = (next: MarkTool | undefined) => {
@@ -415,12 +361,7 @@ export default function PdfReader(props: PdfReaderProps) {
         return onSend({ text, images, ...(deliver ? { deliver } : {}) });
       },
       sendableNotes(snapshot).length,
-      () => {
-        setHistory((current) => recordStep(current, snapshot));
-        setNotes([]);
-        setSelectedId(undefined);
-        setEditingId(undefined);
-      },
+      () => clearSent(snapshot),
     );
   };
 
@@ -472,7 +413,6 @@ export default function PdfReader(props: PdfReaderProps) {
   const targetText = (note: AnnotateNote) => t(TARGET_TEXT_KEYS[note.targets[0].kind]);
   const heading = (note: AnnotateNote) => `${numberOf(note)} · ${note.quote ? quoteText(note.quote) : targetText(note)}`;
   const pinTitle = (note: AnnotateNote) => `${numberOf(note)} · ${note.text.trim() ? note.text : (note.quote ?? '')}`;
-  const setText = (id: string, text: string) => setNotes((current) => current.map((note) => (note.id === id ? { ...note, text } : note)));
   const textKeys = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
