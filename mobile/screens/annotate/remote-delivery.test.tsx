@@ -97,12 +97,17 @@ describe('the phone session target', () => {
     });
   });
 
-  it('looks nothing up while offline', async () => {
-    const { link, calls } = phoneLink(answers, { state: 'offline' });
+  it('looks nothing up while offline, and looks up once the connection comes online', async () => {
+    let tell: (state: string) => void = () => undefined;
+    const { link, calls } = phoneLink(answers, { state: 'offline', onState: (listener) => ((tell = listener), () => undefined) });
     const hook = renderHook(() => useRemoteAnnotateSession('s1', link));
     await act(async () => undefined);
     expect(hook.result.current).toBeUndefined();
     expect(calls).toEqual([]);
+    await act(async () => tell('online'));
+    expect(hook.result.current?.id).toBe('s1');
+    await act(async () => tell('offline'));
+    expect(hook.result.current).toBeUndefined();
   });
 
   it('stays empty when a list cannot be read and drops an answer for an id no longer asked', async () => {
