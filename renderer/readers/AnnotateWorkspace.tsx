@@ -18,6 +18,7 @@ import { AnnotateSendPanel } from './AnnotateSendPanel';
 import { browserMarkedPagesIo, renderMarkedPages } from './marked-pages';
 import { draftTarget, newNoteId, TOOLS, type Draft, type Tool } from './marking';
 import { useNoteEdits } from './note-edits';
+import { NoteButtons, NoteField } from './NoteEditor';
 import { useSendFlow, type SendStatus } from './send-flow';
 import { Shape, ToolIcon } from './Shape';
 import { fitView, popupPlace, popupWidth, resizeRefits, stageToPage, zoomTo, zoomView, type FitMode, type View } from './view-rules';
@@ -442,45 +443,20 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
   });
 
   const pinLabel = (note: AnnotateNote) => `${numberOf(note)} · ${note.text.trim() ? note.text : t(TARGET_TEXT_KEYS[note.targets[0].kind])}`;
-  const textKeys = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      if (editing?.text.trim()) finishEdit();
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      event.nativeEvent.stopImmediatePropagation();
-      cancelEdit();
-    }
-  };
   const editButtons = editing ? (
-    <>
-      <Button size="sm" aria-pressed={addTarget} onClick={() => setAddTarget(!addTarget)}>
-        {`＋ ${t('annotate.addTarget')}`}
-      </Button>
-      <Button size="sm" variant="danger" onClick={() => remove(editing.id)}>
-        {t('annotate.delete')}
-      </Button>
-      <Button size="sm" onClick={cancelEdit}>
-        {t('common.cancel')}
-      </Button>
-      <Button size="sm" variant="primary" disabled={editing.text.trim() === ''} onClick={finishEdit}>
-        {t('common.save')}
-      </Button>
-    </>
-  ) : null;
-  const textArea = editing ? (
-    <textarea
-      className="annotate-input"
-      rows={3}
-      autoFocus
-      aria-label={t('textComment.placeholder')}
-      placeholder={t('textComment.placeholder')}
-      value={editing.text}
-      onChange={(event) => setText(editing.id, event.target.value)}
-      onKeyDown={textKeys}
+    <NoteButtons
+      note={editing}
+      onSave={finishEdit}
+      onCancel={cancelEdit}
+      onDelete={() => remove(editing.id)}
+      before={
+        <Button size="sm" aria-pressed={addTarget} onClick={() => setAddTarget(!addTarget)}>
+          {`＋ ${t('annotate.addTarget')}`}
+        </Button>
+      }
     />
   ) : null;
+  const textArea = editing ? <NoteField note={editing} onText={(text) => setText(editing.id, text)} onSave={finishEdit} onCancel={cancelEdit} /> : null;
 
   const toolButton = (each: Tool, labelKey: MessageKey = TOOL_KEYS[each]) => (
     <button key={each} type="button" className="annotate-tool" aria-pressed={tool === each} title={t(labelKey)} onClick={() => setTool(each)}>

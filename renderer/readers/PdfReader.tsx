@@ -35,6 +35,7 @@ import { PdfPage } from './PdfPage';
 import { useSendFlow } from './send-flow';
 import { ToolIcon } from './Shape';
 import { useNoteEdits } from './note-edits';
+import { NoteButtons, NoteField } from './NoteEditor';
 import { MIN_MARK_PIXELS, TARGET_TEXT_KEYS, TOOL_KEYS, withoutBlank } from './workspace-notes';
 import './readers.css';
 
@@ -413,41 +414,8 @@ export default function PdfReader(props: PdfReaderProps) {
   const targetText = (note: AnnotateNote) => t(TARGET_TEXT_KEYS[note.targets[0].kind]);
   const heading = (note: AnnotateNote) => `${numberOf(note)} · ${note.quote ? quoteText(note.quote) : targetText(note)}`;
   const pinTitle = (note: AnnotateNote) => `${numberOf(note)} · ${note.text.trim() ? note.text : (note.quote ?? '')}`;
-  const textKeys = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      if (editing?.text.trim()) finishEdit();
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      cancelEdit();
-    }
-  };
-  const textArea = editing ? (
-    <textarea
-      className="annotate-input"
-      rows={3}
-      autoFocus
-      aria-label={t('textComment.placeholder')}
-      placeholder={t('textComment.placeholder')}
-      value={editing.text}
-      onChange={(event) => setText(editing.id, event.target.value)}
-      onKeyDown={textKeys}
-    />
-  ) : null;
-  const editButtons = editing ? (
-    <>
-      <Button size="sm" variant="danger" onClick={() => remove(editing.id)}>
-        {t('annotate.delete')}
-      </Button>
-      <Button size="sm" onClick={cancelEdit}>
-        {t('common.cancel')}
-      </Button>
-      <Button size="sm" variant="primary" disabled={editing.text.trim() === ''} onClick={finishEdit}>
-        {t('common.save')}
-      </Button>
-    </>
-  ) : null;
+  const textArea = editing ? <NoteField note={editing} onText={(text) => setText(editing.id, text)} onSave={finishEdit} onCancel={cancelEdit} /> : null;
+  const editButtons = editing ? <NoteButtons note={editing} onSave={finishEdit} onCancel={cancelEdit} onDelete={() => remove(editing.id)} /> : null;
 
   // The floating editor stands under the note's marks. It is fixed to the
   // window but stays in the reader's own tree, so it shares the enclosing
