@@ -13,7 +13,7 @@ import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
 import { pdfFixture } from './support/pdf-fixture';
-import { buildPhoneHarness, serveHarnessOnServer, startPhoneHost, type PhoneHost } from './support/phone-host';
+import { buildPhoneHarness, pairedHarnessPage, startPhoneHost, type PhoneHost } from './support/phone-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-annotate-'));
@@ -58,24 +58,8 @@ afterAll(async () => {
 
 type Phone = { connection: { state: string; call(method: string, ...args: unknown[]): Promise<any>; onEvent(listener: (event: any) => void): () => void } & Record<string, any> } & Record<string, any>;
 
-async function pairedPhone(): Promise<Page> {
-  const code = await desk.evaluate(async () => (await (window as any).solvarine.startPairing()).pairing.code as string);
-  const device = await phone!.newPhone(browser!, { blockWorkers: true });
-  await serveHarnessOnServer(device, phone!.origin, harness!.folder);
-  const page = await device.newPage();
-  await page.goto(`${phone!.origin}/__harness/testing/annotate.html`);
-  await page.waitForFunction(() => (window as any).__phone?.ownership.allowed === true);
-  const pairing = page.evaluate((code) => (window as unknown as { __phone: Phone }).__phone.connection.pairWithServer(code, 'Harness'), code);
-  await desk.evaluate(async () => {
-    for (;;) {
-      const [request] = await (window as any).solvarine.listPairRequests();
-      if (request) return (window as any).solvarine.approvePairRequest(request.id);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
-  await pairing;
-  await page.waitForFunction(() => (window as any).__phone.connection.state === 'online', undefined, { timeout: 10_000 });
-  return page;
+function pairedPhone(): Promise<Page> {
+  return pairedHarnessPage(phone!, browser!, desk, harness!.folder, 'annotate.html');
 }
 
 async function markPoint(page: Page, index: number, text: string) {

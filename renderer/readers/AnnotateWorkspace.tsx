@@ -15,7 +15,7 @@ import { withShortcut } from '../app/text-helpers';
 import { useI18n } from '../i18n';
 import { Button, IconButton, Spinner } from '../ui';
 import { AnnotateSendPanel } from './AnnotateSendPanel';
-import { browserMarkedPagesIo, renderMarkedPages } from './marked-pages';
+import { browserMarkedPagesIo, noteContexts, renderMarkedPages } from './marked-pages';
 import { draftTarget, newNoteId, TOOLS, type Draft, type Tool } from './marking';
 import { useNoteEdits } from './note-edits';
 import { NoteButtons, NoteField } from './NoteEditor';
@@ -216,18 +216,7 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
     [path, document],
   );
 
-  const contexts = async (list: readonly AnnotateNote[]) => {
-    const context: Record<string, string> = {};
-    for (const note of sendableNotes(list)) {
-      try {
-        const line = await document.contextFor(note);
-        if (line) context[note.id] = line;
-      } catch {
-        // The note still goes out with its coordinates.
-      }
-    }
-    return context;
-  };
+  const contexts = (list: readonly AnnotateNote[]) => noteContexts(list, (note) => document.contextFor(note));
 
   const markedPages = (list: readonly AnnotateNote[], progress?: Parameters<typeof renderMarkedPages>[2]) => renderMarkedPages(list, browserMarkedPagesIo((index) => document.renderPage(index)), progress);
 

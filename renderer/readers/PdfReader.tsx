@@ -12,7 +12,7 @@ import { withShortcut } from '../app/text-helpers';
 import { useI18n } from '../i18n';
 import { Button, IconButton } from '../ui';
 import { AnnotateSendPanel } from './AnnotateSendPanel';
-import { browserMarkedPagesIo, renderMarkedPages } from './marked-pages';
+import { browserMarkedPagesIo, noteContexts, renderMarkedPages } from './marked-pages';
 import { draftTarget, newNoteId, TOOLS, type Draft, type MarkTool } from './marking';
 import {
   BOTTOM_ALLOWANCE,
@@ -327,18 +327,7 @@ export default function PdfReader(props: PdfReaderProps) {
     addNote({ id: newNoteId(), text: '', targets: [mark], page: draft.page });
   };
 
-  const contexts = async (list: readonly AnnotateNote[]) => {
-    const context: Record<string, string> = {};
-    for (const note of sendableNotes(list)) {
-      try {
-        const line = await pdf.contextFor(note);
-        if (line) context[note.id] = line;
-      } catch {
-        // The note still goes out with its coordinates.
-      }
-    }
-    return context;
-  };
+  const contexts = (list: readonly AnnotateNote[]) => noteContexts(list, (note) => pdf.contextFor(note));
   const source = useMemo(() => ({ path, kind: 'pdf' as const, pages: sizes }), [path, sizes]);
 
   const copy = async () => {

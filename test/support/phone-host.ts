@@ -159,3 +159,28 @@ export async function openPhoneScreen(browser: Browser, folder: string, screen: 
   await page.goto(`${PHONE_HARNESS_ORIGIN}/testing/look.html?screen=${encodeURIComponent(screen)}`);
   return { page, context, faults };
 }
+
+/**
+ * Opens a harness page (built with `buildPhoneHarness(..., '/__harness/')`)
+ * on the PC's origin in a new phone without workers, pairs its connection by
+ * a code the desktop page starts and approves, and waits until it is online.
+ */
+export async function pairedHarnessPage(phone: PhoneHost, browser: Browser, desk: Page, folder: string, page: string): Promise<Page> {
+  const code = await desk.evaluate(async () => (await (window as any).solvarine.startPairing()).pairing.code as string);
+  const device = await phone.newPhone(browser, { blockWorkers: true });
+  await serveHarnessOnServer(device, phone.origin, folder);
+  const tab = await device.newPage();
+  await tab.goto(`${phone.origin}/__harness/testing/${page}`);
+  await tab.waitForFunction(() => (window as any).__phone?.ownership.allowed === true);
+  const pairing = tab.evaluate((code) => (window as any).__phone.connection.pairWithServer(code, 'Harness'), code);
+  await desk.evaluate(async () => {
+    for (;;) {
+      const [request] = await (window as any).solvarine.listPairRequests();
+      if (request) return (window as any).solvarine.approvePairRequest(request.id);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  await pairing;
+  await tab.waitForFunction(() => (window as any).__phone.connection.state === 'online', undefined, { timeout: 10_000 });
+  return tab;
+}
