@@ -235,10 +235,11 @@ describe('annotation documents in the window', () => {
       }
       const page = await harness(given, view);
       const faults = watchPageFaults(page);
-      await page.locator('.annotate-page img').waitFor();
+      // A PDF opens in the reader's column of pages, a picture set on the marking surface with its page list.
+      await page.locator(view === 'pdf' ? '.pdf-page canvas' : '.annotate-page img').first().waitFor();
       await page.getByRole('button', { name: 'Next page' }).click();
       await page.waitForFunction(() => document.querySelector('[aria-live="polite"]')?.textContent === '2 / 3');
-      if (view === 'pdf') await page.waitForFunction(() => document.querySelectorAll('img.reader-thumb').length === 3);
+      if (view === 'pdf') await page.locator('.pdf-page[data-page="1"] canvas').waitFor();
       await settled(page);
       expect(lookFaults(await checkLook(page, `annotate-viewer-${view}`, { sizes: [WIDE, SMALLEST] }))).toEqual([]);
       expect(faults).toEqual([]);
@@ -275,7 +276,7 @@ describe('annotation documents in the window', () => {
     await page.getByRole('alert').filter({ hasText: 'Enter the PDF password.' }).waitFor();
     await page.getByLabel('Enter the PDF password.').fill('open sesame');
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.locator('.annotate-page img').waitFor();
+    await page.locator('.pdf-page[data-page="0"] canvas').waitFor();
     expect(await page.locator('[aria-live="polite"]').textContent()).toBe('1 / 2');
     await page.close();
   });

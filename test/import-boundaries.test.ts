@@ -29,6 +29,8 @@ describe('the import boundaries', () => {
       "import { a } from '../../renderer/ui';\nimport { b } from '../../renderer/i18n/I18nProvider';\nimport { c } from '../../renderer/diagnostics/telemetry';\nimport { d } from '../../renderer/account/gate/BootSplash';\nimport { e } from '../../shared/i18n';",
       0,
     ],
+    ['phone code importing the readers', 'mobile/screens/x.tsx', "import { a } from '../../renderer/readers';", 0],
+    ['phone code importing the window’s chat screen', 'mobile/screens/x.tsx', "import { a } from '../../renderer/chat/annotate';", 1],
     ['a phone test importing anything', 'mobile/connection/x.test.ts', "import { a } from '../../renderer/app/store';", 0],
   ])('%s', async (_label, file, source, count) => {
     expect(await boundaryFaults(file, `${source}\nexport const used = [a];\n`)).toHaveLength(count);

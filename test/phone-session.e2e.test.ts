@@ -14,7 +14,7 @@ import { overlayFrom } from './support/claude-engine';
 import { pngBytes } from './support/png';
 import { chromium } from 'playwright-core';
 import { findChromiumBrowser } from '../main/platform';
-import { buildPhoneHarness, pairHarnessPage, serveHarnessOnServer, startPhoneHost, type PhoneHost } from './support/phone-host';
+import { buildPhoneHarness, pairedHarnessPage, startPhoneHost, type PhoneHost } from './support/phone-host';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-session-'));
 const project = path.join(root, 'project');
@@ -66,14 +66,8 @@ afterAll(async () => {
 
 type Phone = { connection: { state: string; call(method: string, ...args: unknown[]): Promise<any>; onEvent(listener: (event: any) => void): () => void } & Record<string, any> };
 
-async function pairedHarness(): Promise<Page> {
-  const device = await phone!.newPhone(browser!, { blockWorkers: true });
-  await serveHarnessOnServer(device, phone!.origin, harness!.folder);
-  const page = await device.newPage();
-  await page.goto(`${phone!.origin}/__harness/testing/connection.html`);
-  await page.waitForFunction(() => (window as any).__phone?.ownership.allowed === true);
-  await pairHarnessPage(desk, page, 'Harness');
-  return page;
+function pairedHarness(): Promise<Page> {
+  return pairedHarnessPage(phone!, browser!, desk, harness!.folder, 'connection.html');
 }
 
 test('a session started, spoken to and approved from the phone, with a picture up and back', async (context) => {

@@ -72,6 +72,14 @@ export class RemoteConnection {
   get buildId(): string | undefined {
     return this.c.buildId;
   }
+  /**
+   * The PC answers the complete artifact calls and so can hold a message
+   * until a running turn ends. Only the PC serving this app is reached until
+   * the peer link lands, and a PC that serves this build has those calls.
+   */
+  get supportsAllArtifacts(): boolean {
+    return this.c.buildId !== undefined;
+  }
   /** No saved peer PC until the peer link lands. */
   get pairedDesktop(): undefined {
     return undefined;

@@ -15,12 +15,14 @@ import { withShortcut } from '../app/text-helpers';
 import { useI18n } from '../i18n';
 import { Button, IconButton, Spinner } from '../ui';
 import { AnnotateSendPanel } from './AnnotateSendPanel';
-import { browserMarkedPagesIo, renderMarkedPages } from './marked-pages';
+import { browserMarkedPagesIo, noteContexts, renderMarkedPages } from './marked-pages';
 import { draftTarget, newNoteId, TOOLS, type Draft, type Tool } from './marking';
+import { useNoteEdits } from './note-edits';
+import { NoteButtons, NoteField } from './NoteEditor';
 import { useSendFlow, type SendStatus } from './send-flow';
 import { Shape, ToolIcon } from './Shape';
-import { emptyHistory, fitView, popupPlace, popupWidth, recordStep, redoStep, resizeRefits, stageToPage, undoStep, zoomTo, zoomView, type FitMode, type History, type View } from './view-rules';
-import { CLICK_PIXELS, MIN_MARK_PIXELS, TOOL_KEYS, TARGET_TEXT_KEYS, marksLabel, placeMark, withoutBlank } from './workspace-notes';
+import { fitView, popupPlace, popupWidth, resizeRefits, stageToPage, zoomTo, zoomView, type FitMode, type View } from './view-rules';
+import { CLICK_PIXELS, MIN_MARK_PIXELS, TOOL_KEYS, TARGET_TEXT_KEYS, marksLabel, placeMark } from './workspace-notes';
 import './readers.css';
 
 export interface CopyOnly {
@@ -112,15 +114,12 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
   const size = rendered && rendered.width > 0 && rendered.height > 0 ? rendered : document.sizes[page];
   const pageSize = size && size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : undefined;
 
-  const [notes, setNotes] = useState<AnnotateNote[]>([]);
-  const [history, setHistory] = useState<History<AnnotateNote[]>>(emptyHistory);
+  const { notes, history, selectedId, editingId, commit, finishEdit, cancelEdit, openEdit, setText, remove, undo, redo, clearSent } = useNoteEdits();
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const [fit, setFit] = useState<FitMode>(overlay ? 'actual' : 'auto');
   const [tool, setTool] = useState<Tool>('point');
   const [marking, setMarking] = useState(false);
   const [draft, setDraft] = useState<Draft>();
-  const [selectedId, setSelectedId] = useState<string>();
-  const [editingId, setEditingId] = useState<string>();
   const [addTarget, setAddTarget] = useState(false);
   const [listOpen, setListOpen] = useState(false);
   const [thumbsChoice, setThumbsChoice] = useState<boolean>();
@@ -135,7 +134,6 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
   const pinch = useRef<{ distance: number; scale: number } | undefined>(undefined);
   const pan = useRef<Pan | undefined>(undefined);
   const space = useRef(false);
-  const editStart = useRef<{ id: string; text: string } | undefined>(undefined);
 
   const flow = useSendFlow({ session, stale: stale || verifying, onSent });
   const effectiveTool: Tool = mode === 'unified' && !marking ? 'pan' : tool;
@@ -145,37 +143,6 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
   const numberOf = (note: AnnotateNote) => ordered.indexOf(note) + 1;
   const sendable = useMemo(() => sendableNotes(notes), [notes]);
   const count = sendable.length;
-
-  const commit = useCallback(
-    (next: AnnotateNote[]) => {
-      if (next.length === notes.length && next.every((note, index) => note === notes[index])) return;
-      setHistory((current) => recordStep(current, notes));
-      setNotes(next);
-    },
-    [notes],
-  );
-
-  const finishEdit = useCallback(() => {
-    setEditingId(undefined);
-    editStart.current = undefined;
-    if (notes.some((note) => note.text.trim() === '')) commit(withoutBlank(notes));
-  }, [notes, commit]);
-
-  const cancelEdit = useCallback(() => {
-    const start = editStart.current;
-    const restored = start ? notes.map((note) => (note.id === start.id ? { ...note, text: start.text } : note)) : notes;
-    setEditingId(undefined);
-    editStart.current = undefined;
-    const kept = withoutBlank(restored);
-    if (kept.length !== notes.length) commit(kept);
-    else setNotes(restored);
-  }, [notes, commit]);
-
-  const openEdit = (note: AnnotateNote) => {
-    setSelectedId(note.id);
-    setEditingId(note.id);
-    editStart.current = { id: note.id, text: note.text };
-  };
 
   // Fitting follows the page size, the fit mode, the kind and the stage.
   const lastStageWidth = useRef(0);
@@ -249,18 +216,7 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
     [path, document],
   );
 
-  const contexts = async (list: readonly AnnotateNote[]) => {
-    const context: Record<string, string> = {};
-    for (const note of sendableNotes(list)) {
-      try {
-        const line = await document.contextFor(note);
-        if (line) context[note.id] = line;
-      } catch {
-        // The note still goes out with its coordinates.
-      }
-    }
-    return context;
-  };
+  const contexts = (list: readonly AnnotateNote[]) => noteContexts(list, (note) => document.contextFor(note));
 
   const markedPages = (list: readonly AnnotateNote[], progress?: Parameters<typeof renderMarkedPages>[2]) => renderMarkedPages(list, browserMarkedPagesIo((index) => document.renderPage(index)), progress);
 
@@ -274,12 +230,7 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
         return onSend({ text, images, ...(deliver ? { deliver } : {}) });
       },
       sendableNotes(snapshot).length,
-      () => {
-        setHistory((current) => recordStep(current, snapshot));
-        setNotes([]);
-        setSelectedId(undefined);
-        setEditingId(undefined);
-      },
+      () => clearSent(snapshot),
     );
   };
 
@@ -315,25 +266,6 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
     } finally {
       setHandoffBusy(false);
     }
-  };
-
-  const undo = () => {
-    const result = undoStep(history, notes);
-    if (!result) return;
-    setHistory(result.history);
-    setNotes(result.value);
-  };
-  const redo = () => {
-    const result = redoStep(history, notes);
-    if (!result) return;
-    setHistory(result.history);
-    setNotes(result.value);
-  };
-  const remove = (id: string) => {
-    commit(notes.filter((note) => note.id !== id));
-    setSelectedId(undefined);
-    setEditingId(undefined);
-    editStart.current = undefined;
   };
 
   // The window-wide key handler is installed once and reads the latest state.
@@ -480,10 +412,7 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
     const placed = placeMark(notes, mark, page, addTarget || event.shiftKey, selectedId, () => newNoteId());
     commit(placed.notes);
     setAddTarget(false);
-    const note = placed.notes.find((candidate) => candidate.id === placed.noteId)!;
-    setSelectedId(note.id);
-    setEditingId(note.id);
-    if (editStart.current?.id !== note.id) editStart.current = { id: note.id, text: note.text };
+    openEdit(placed.notes.find((candidate) => candidate.id === placed.noteId)!);
   };
 
   const onWheel = (event: React.WheelEvent<HTMLDivElement>) => {
@@ -502,47 +431,21 @@ export default function AnnotateWorkspace(props: AnnotateWorkspaceProps) {
     if (measured && Math.abs(measured - popupHeight) > 1) setPopupHeight(measured);
   });
 
-  const setText = (id: string, text: string) => setNotes((current) => current.map((note) => (note.id === id ? { ...note, text } : note)));
   const pinLabel = (note: AnnotateNote) => `${numberOf(note)} · ${note.text.trim() ? note.text : t(TARGET_TEXT_KEYS[note.targets[0].kind])}`;
-  const textKeys = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      if (editing?.text.trim()) finishEdit();
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      event.nativeEvent.stopImmediatePropagation();
-      cancelEdit();
-    }
-  };
   const editButtons = editing ? (
-    <>
-      <Button size="sm" aria-pressed={addTarget} onClick={() => setAddTarget(!addTarget)}>
-        {`＋ ${t('annotate.addTarget')}`}
-      </Button>
-      <Button size="sm" variant="danger" onClick={() => remove(editing.id)}>
-        {t('annotate.delete')}
-      </Button>
-      <Button size="sm" onClick={cancelEdit}>
-        {t('common.cancel')}
-      </Button>
-      <Button size="sm" variant="primary" disabled={editing.text.trim() === ''} onClick={finishEdit}>
-        {t('common.save')}
-      </Button>
-    </>
-  ) : null;
-  const textArea = editing ? (
-    <textarea
-      className="annotate-input"
-      rows={3}
-      autoFocus
-      aria-label={t('textComment.placeholder')}
-      placeholder={t('textComment.placeholder')}
-      value={editing.text}
-      onChange={(event) => setText(editing.id, event.target.value)}
-      onKeyDown={textKeys}
+    <NoteButtons
+      note={editing}
+      onSave={finishEdit}
+      onCancel={cancelEdit}
+      onDelete={() => remove(editing.id)}
+      before={
+        <Button size="sm" aria-pressed={addTarget} onClick={() => setAddTarget(!addTarget)}>
+          {`＋ ${t('annotate.addTarget')}`}
+        </Button>
+      }
     />
   ) : null;
+  const textArea = editing ? <NoteField note={editing} onText={(text) => setText(editing.id, text)} onSave={finishEdit} onCancel={cancelEdit} /> : null;
 
   const toolButton = (each: Tool, labelKey: MessageKey = TOOL_KEYS[each]) => (
     <button key={each} type="button" className="annotate-tool" aria-pressed={tool === each} title={t(labelKey)} onClick={() => setTool(each)}>

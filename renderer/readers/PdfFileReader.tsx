@@ -1,16 +1,28 @@
-// A PDF result file on the marking surface. A locked file asks for its
-// password and opens again with it.
+// A PDF result file in the reader. A locked file asks for its password and
+// opens again with it; each opening is one diagnostics operation.
 import { useEffect, useState } from 'react';
-import { openPdfAnnotateDocument, type AnnotateDocument } from '../chat/annotate';
+import { beginDiagnosticOperation, DiagnosticFault } from '../../shared/diagnostics';
+import type { AnnotateDocument } from '../chat/annotate/document-types';
+import { openPdfAnnotateDocument } from '../chat/annotate/pdf-document';
 import { PreviewStatus } from '../chat/side-panel/PreviewSurface';
 import { useI18n } from '../i18n';
 import { Button, TextField } from '../ui';
-import AnnotateWorkspace from './AnnotateWorkspace';
+import PdfReader from './PdfReader';
 import type { ReaderProps } from './reader-props';
 
-type Opening = { status: 'loading' } | { status: 'ready'; document: AnnotateDocument } | { status: 'password' } | { status: 'invalid' };
+type Opening = { status: 'loading' } | { status: 'ready'; document: AnnotateDocument; bytes: Uint8Array } | { status: 'password' } | { status: 'invalid' };
 
-export default function PdfFileReader({ name, path, bytes, target, send, onSent }: ReaderProps) {
+export interface PdfFileReaderProps extends Omit<ReaderProps, 'send'> {
+  /** Without it the reader only shows the file. */
+  send?: ReaderProps['send'];
+  pcName?: string;
+  /** The bytes are the copy kept on this device. */
+  stale?: boolean;
+  /** The caller is still checking the kept copy; nothing can be sent. */
+  verifying?: boolean;
+}
+
+export default function PdfFileReader({ name, path, bytes, target, send, onSent, pcName, stale, verifying }: PdfFileReaderProps) {
   const { t } = useI18n();
   const [attempt, setAttempt] = useState({ password: '', retry: 0 });
   const [typed, setTyped] = useState('');
@@ -18,6 +30,7 @@ export default function PdfFileReader({ name, path, bytes, target, send, onSent 
 
   useEffect(() => {
     if (!bytes) return undefined;
+    const operation = beginDiagnosticOperation({ area: 'preview', operation: 'pdf.open', stage: 'parse', fileKind: 'pdf', fileBytes: bytes.byteLength }, name);
     let live = true;
     let opened: AnnotateDocument | undefined;
     setOpening({ status: 'loading' });
@@ -28,19 +41,41 @@ export default function PdfFileReader({ name, path, bytes, target, send, onSent 
           return;
         }
         opened = document;
-        setOpening({ status: 'ready', document });
+        operation.succeed();
+        setOpening({ status: 'ready', document, bytes });
       },
-      (error: unknown) => live && setOpening({ status: (error as { name?: unknown } | null)?.name === 'PasswordException' ? 'password' : 'invalid' }),
+      (error: unknown) => {
+        if (!live) return;
+        const locked = (error as { name?: unknown } | null)?.name === 'PasswordException';
+        operation.fail(new DiagnosticFault(locked ? 'permission' : 'decode_failed', '', { cause: error }));
+        setOpening({ status: locked ? 'password' : 'invalid' });
+      },
     );
     return () => {
       live = false;
+      operation.cancel();
       opened?.close();
     };
-  }, [bytes, attempt]);
+  }, [bytes, name, attempt]);
 
   const retry = () => setAttempt({ password: typed, retry: attempt.retry + 1 });
-  if (opening.status === 'ready') return <AnnotateWorkspace document={opening.document} mode="unified" name={name} path={path} session={target} onSend={send} onSent={onSent} />;
-  if (opening.status === 'loading') return <PreviewStatus>{t('common.loading')}</PreviewStatus>;
+  if (opening.status === 'ready' && opening.bytes === bytes) {
+    return (
+      <PdfReader
+        document={opening.document}
+        name={name}
+        path={path}
+        pcName={pcName}
+        session={target}
+        stale={stale}
+        verifying={verifying}
+        onSend={send}
+        onSent={onSent}
+        readOnly={!send}
+      />
+    );
+  }
+  if (opening.status === 'loading' || opening.status === 'ready') return <PreviewStatus>{t('common.loading')}</PreviewStatus>;
   return (
     <form
       className="reader-password"

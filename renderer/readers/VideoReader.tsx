@@ -11,8 +11,9 @@ import { renderAnnotatedImage } from './marked-pages';
 import { newNoteId } from './marking';
 import type { ReaderProps } from './reader-props';
 import { useSendFlow } from './send-flow';
-import { emptyHistory, recordStep, redoStep, undoStep, type History } from './view-rules';
+import { useNoteEdits } from './note-edits';
 import { frameTimes, rangeBetween, renderFrames, type VideoMeta } from './video-frames';
+import { withoutBlank } from './workspace-notes';
 
 export interface VideoReaderProps extends ReaderProps {
   pcName?: string;
@@ -39,24 +40,18 @@ export default function VideoReader({ name, path, pcName, bytes, target, stale =
   const player = useRef<HTMLVideoElement>(null);
   const [meta, setMeta] = useState<VideoMeta>();
   const [now, setNow] = useState(0);
-  const [notes, setNotes] = useState<AnnotateNote[]>([]);
-  const [history, setHistory] = useState<History<AnnotateNote[]>>(emptyHistory);
+  const { notes, editingId, commit, finishEdit, openEdit, setText, remove, undo, redo, clearSent } = useNoteEdits();
   const [pending, setPending] = useState<number>();
-  const [editingId, setEditingId] = useState<string>();
   const flow = useSendFlow({ session: target, stale, onSent });
   const ordered = useMemo(() => orderedNotes(notes), [notes]);
   const count = sendableNotes(notes).length;
 
-  const commit = (next: AnnotateNote[]) => {
-    setHistory((current) => recordStep(current, notes));
-    setNotes(next);
-  };
   const playhead = () => player.current?.currentTime ?? now;
   const addNote = (fields: Pick<AnnotateNote, 'time' | 'timeEnd'>) => {
     player.current?.pause();
     const note: AnnotateNote = { id: newNoteId(), page: 0, targets: [], text: '', ...fields };
-    commit([...notes.filter((each) => each.text.trim() !== ''), note]);
-    setEditingId(note.id);
+    commit([...withoutBlank(notes), note]);
+    openEdit(note);
   };
   const pressRange = () => {
     if (pending === undefined) {
@@ -87,11 +82,7 @@ export default function VideoReader({ name, path, pcName, bytes, target, stale =
         return send({ text, images, ...(deliver ? { deliver } : {}) });
       },
       sendableNotes(snapshot).length,
-      () => {
-        setHistory((current) => recordStep(current, snapshot));
-        setNotes([]);
-        setEditingId(undefined);
-      },
+      () => clearSent(snapshot),
     );
   };
 
@@ -108,21 +99,13 @@ export default function VideoReader({ name, path, pcName, bytes, target, stale =
     if (typing) return;
     if (mod && (event.key.toLowerCase() === 'y' || (event.shiftKey && event.key.toLowerCase() === 'z'))) {
       event.preventDefault();
-      const step = redoStep(history, notes);
-      if (step) {
-        setHistory(step.history);
-        setNotes(step.value);
-      }
+      redo();
     } else if (mod && event.key.toLowerCase() === 'z') {
       event.preventDefault();
-      const step = undoStep(history, notes);
-      if (step) {
-        setHistory(step.history);
-        setNotes(step.value);
-      }
+      undo();
     } else if (event.key === 'Escape') {
       if (flow.asking) flow.cancelAsk();
-      else if (editingId) setEditingId(undefined);
+      else if (editingId) finishEdit();
       else if (pending !== undefined) setPending(undefined);
       else return;
       event.preventDefault();
@@ -172,7 +155,7 @@ export default function VideoReader({ name, path, pcName, bytes, target, stale =
           {ordered.map((note, index) => (
             <span key={note.id}>
               {note.timeEnd !== undefined && <span className="video-timeline-range" style={{ left: `${percent(note.time ?? 0, duration)}%`, width: `${percent(note.timeEnd, duration) - percent(note.time ?? 0, duration)}%` }} />}
-              <button type="button" className="video-marker" style={{ left: `${percent(note.time ?? 0, duration)}%` }} title={`${heading(note)} · ${note.text}`} onClick={() => setEditingId(note.id)}>
+              <button type="button" className="video-marker" style={{ left: `${percent(note.time ?? 0, duration)}%` }} title={`${heading(note)} · ${note.text}`} onClick={() => openEdit(note)}>
                 {index + 1}
               </button>
             </span>
@@ -210,20 +193,20 @@ export default function VideoReader({ name, path, pcName, bytes, target, stale =
                       aria-label={t('textComment.placeholder')}
                       placeholder={t('textComment.placeholder')}
                       value={note.text}
-                      onChange={(event) => setNotes((list) => list.map((each) => (each.id === note.id ? { ...each, text: event.target.value } : each)))}
+                      onChange={(event) => setText(note.id, event.target.value)}
                       onKeyDown={(event) => {
                         if (event.key === 'Enter' && !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.nativeEvent.isComposing) {
                           event.preventDefault();
-                          if (note.text.trim()) setEditingId(undefined);
+                          if (note.text.trim()) finishEdit();
                         }
                       }}
                     />
-                    <Button size="sm" variant="danger" onClick={() => commit(notes.filter((each) => each.id !== note.id))}>
+                    <Button size="sm" variant="danger" onClick={() => remove(note.id)}>
                       {t('annotate.delete')}
                     </Button>
                   </div>
                 ) : (
-                  <button type="button" className="annotate-card" onClick={() => setEditingId(note.id)}>
+                  <button type="button" className="annotate-card" onClick={() => openEdit(note)}>
                     <span className="annotate-card-number">{index + 1}</span>
                     <span className={note.text.trim() ? 'annotate-card-text' : 'annotate-card-text is-empty'}>{note.text.trim() ? note.text : t('annotate.cardEmpty')}</span>
                     <small>{heading(note).slice(heading(note).indexOf(' · ') + 3)}</small>

@@ -120,3 +120,17 @@ export async function renderMarkedPages(notes: readonly AnnotateNote[], io: Mark
     }
   });
 }
+
+/** The line under each sendable note's marks, read one note after another; a note whose line fails or is empty goes without one. */
+export async function noteContexts(notes: readonly AnnotateNote[], contextFor: (note: AnnotateNote) => Promise<string>): Promise<Record<string, string>> {
+  const context: Record<string, string> = {};
+  for (const note of sendableNotes(notes)) {
+    try {
+      const line = await contextFor(note);
+      if (line) context[note.id] = line;
+    } catch {
+      // The note still goes out with its coordinates.
+    }
+  }
+  return context;
+}

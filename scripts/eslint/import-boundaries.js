@@ -11,7 +11,8 @@
 //   aside) runs in a phone browser with no bridge, so it imports only shared/,
 //   i18n-packs/, mobile/ itself and the window's page-neutral folders
 //   (renderer/ui, renderer/i18n, renderer/diagnostics without its error
-//   boundary, renderer/account), never the window's store or bridge;
+//   boundary, renderer/account, renderer/readers), never the window's store
+//   or bridge;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
 //   subsystem's testing/index.ts);
@@ -86,7 +87,7 @@ function isWindowTooling(rel) {
 
 const WINDOW_IMPORTS = ['shared', 'i18n-packs', 'renderer'];
 
-const PHONE_RENDERER_FOLDERS = ['renderer/ui', 'renderer/i18n', 'renderer/diagnostics', 'renderer/account'];
+const PHONE_RENDERER_FOLDERS = ['renderer/ui', 'renderer/i18n', 'renderer/diagnostics', 'renderer/account', 'renderer/readers'];
 const PHONE_REFUSED_FILES = ['renderer/diagnostics/ErrorBoundary', 'renderer/diagnostics/index'];
 
 function isPhoneTooling(rel) {

@@ -2,6 +2,7 @@
 // server on a free loopback port (lockdown off, so the app is served before
 // pairing, unless a test turns it on), and the phone app from that server in headless Chromium at a
 // phone's size, with touch and a phone's user agent.
+import { copyPdfAssets } from '../../scripts/pdf-assets.mjs';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -100,7 +101,7 @@ export function watchPhoneFaults(page: Page): string[] {
 
 const REPO = path.resolve(__dirname, '..', '..');
 export const PHONE_HARNESS_ORIGIN = 'http://phone.localhost';
-const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
+const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
 /** Builds the phone's harness pages (the look page unless told) into a folder of its own (never into the shipped build). */
 export async function buildPhoneHarness(pages: string[] = ['look'], base = '/'): Promise<{ folder: string; dispose(): void }> {
@@ -119,6 +120,8 @@ export async function buildPhoneHarness(pages: string[] = ['look'], base = '/'):
   } finally {
     process.env.NODE_ENV = environment;
   }
+  // The PDF library's worker and data sit beside the scripts, as in the shipped build.
+  copyPdfAssets(folder);
   return { folder, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
 }
 
@@ -177,4 +180,19 @@ export async function pairHarnessPage(desk: Page, page: Page, name: string): Pro
   });
   await pairing;
   await page.waitForFunction(() => (window as any).__phone.connection.state === 'online', undefined, { timeout: 10_000 });
+}
+
+/**
+ * Opens a harness page (built with `buildPhoneHarness(..., '/__harness/')`)
+ * on the PC's origin in a new phone without workers, pairs its connection as
+ * `pairHarnessPage` does, and answers the page once it is online.
+ */
+export async function pairedHarnessPage(phone: PhoneHost, browser: Browser, desk: Page, folder: string, page: string): Promise<Page> {
+  const device = await phone.newPhone(browser, { blockWorkers: true });
+  await serveHarnessOnServer(device, phone.origin, folder);
+  const tab = await device.newPage();
+  await tab.goto(`${phone.origin}/__harness/testing/${page}`);
+  await tab.waitForFunction(() => (window as any).__phone?.ownership.allowed === true);
+  await pairHarnessPage(desk, tab, 'Harness');
+  return tab;
 }

@@ -253,6 +253,8 @@ export interface HarnessPageOptions {
   colorScheme?: ColorScheme;
   /** The browser's language (a language tag); the page's own default otherwise. */
   locale?: string;
+  /** Device pixels per CSS pixel; 1 otherwise. */
+  deviceScaleFactor?: number;
 }
 
 /** Opens a harness page (a path inside the harness folder) on the main window's origin with the fake bridge. */
@@ -263,7 +265,12 @@ export async function openHarnessPage(
   options: HarnessPageOptions = {},
 ): Promise<Page> {
   // The locale is the browser's language, which the page follows while no preference is saved.
-  const page = await browser.newPage({ viewport: options.viewport ?? WIDE, colorScheme: options.colorScheme ?? 'dark', ...(options.locale ? { locale: options.locale } : {}) });
+  const page = await browser.newPage({
+    viewport: options.viewport ?? WIDE,
+    colorScheme: options.colorScheme ?? 'dark',
+    ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+  });
   await page.route(`${HARNESS_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const rest = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';

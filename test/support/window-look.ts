@@ -78,7 +78,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const style = getComputedStyle(element);
       if (style.display === 'inline' || style.display === 'contents') continue;
       const holdsText = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
-      if (!holdsText) continue;
+      // Text drawn transparent (a selectable layer over a page picture) is never seen spilling out.
+      if (!holdsText || style.color === 'rgba(0, 0, 0, 0)') continue;
       const wide = element.scrollWidth > element.clientWidth + 1;
       const tall = element.scrollHeight > element.clientHeight + 1;
       if (!wide && !tall) continue;
@@ -107,7 +108,10 @@ export function layoutFaults(page: Page): Promise<string[]> {
         continue;
       }
       const top = document.elementFromPoint(x, y);
-      if (top && top !== control && !control.contains(top) && !top.contains(control)) faults.push(`${describe(control)} is covered by ${describe(top)}`);
+      // A scrolling region is scrolled, not pressed: a pop-up over its middle leaves it usable.
+      const overflowY = getComputedStyle(control).overflowY;
+      const scrollingRegion = (overflowY === 'auto' || overflowY === 'scroll') && control.scrollHeight > control.clientHeight;
+      if (top && !scrollingRegion && top !== control && !control.contains(top) && !top.contains(control)) faults.push(`${describe(control)} is covered by ${describe(top)}`);
     }
     return faults;
   });

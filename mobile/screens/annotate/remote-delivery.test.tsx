@@ -6,7 +6,7 @@ import { sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink
 
 function phoneLink(answers: Record<string, (...args: unknown[]) => unknown>, over: Partial<RemoteAnnotateLink> = {}) {
   const calls: [string, ...unknown[]][] = [];
-  const uploads: { name: string; type: string; fullSize: boolean; finish(ref: AttachmentRef): void }[] = [];
+  const uploads: { name: string; type: string; original: boolean; finish(ref: AttachmentRef): void }[] = [];
   const link: RemoteAnnotateLink = {
     state: 'online',
     supportsAllArtifacts: true,
@@ -17,7 +17,7 @@ function phoneLink(answers: Record<string, (...args: unknown[]) => unknown>, ove
       if (!answer) throw new Error(`unknown ${method}`);
       return answer(...args);
     }),
-    uploadAttachment: (file, options) => new Promise<AttachmentRef>((resolve) => uploads.push({ name: file.name, type: file.type, fullSize: options.fullSize, finish: resolve })),
+    uploadAttachment: (file, options) => new Promise<AttachmentRef>((resolve) => uploads.push({ name: file.name, type: file.type, original: options.original, finish: resolve })),
     ...over,
   };
   return { link, calls, uploads };
@@ -37,9 +37,9 @@ describe('the phone delivery', () => {
     });
     const sent = sendRemoteAnnotation(link, 'native-1', 'report', { text: 'fix', images: [png(), png()], deliver: 'after-turn' });
     await vi.waitFor(() => expect(uploads).toHaveLength(2));
-    expect(uploads.map(({ name, type, fullSize }) => ({ name, type, fullSize }))).toEqual([
-      { name: 'report-marked-1.png', type: 'image/png', fullSize: true },
-      { name: 'report-marked-2.png', type: 'image/png', fullSize: true },
+    expect(uploads.map(({ name, type, original }) => ({ name, type, original }))).toEqual([
+      { name: 'report-marked-1.png', type: 'image/png', original: true },
+      { name: 'report-marked-2.png', type: 'image/png', original: true },
     ]);
     uploads[1].finish(ref('report-marked-2.png'));
     uploads[0].finish(ref('report-marked-1.png'));
@@ -97,12 +97,17 @@ describe('the phone session target', () => {
     });
   });
 
-  it('looks nothing up while offline', async () => {
-    const { link, calls } = phoneLink(answers, { state: 'offline' });
+  it('looks nothing up while offline, and looks up once the connection comes online', async () => {
+    let tell: (state: string) => void = () => undefined;
+    const { link, calls } = phoneLink(answers, { state: 'offline', onState: (listener) => ((tell = listener), () => undefined) });
     const hook = renderHook(() => useRemoteAnnotateSession('s1', link));
     await act(async () => undefined);
     expect(hook.result.current).toBeUndefined();
     expect(calls).toEqual([]);
+    await act(async () => tell('online'));
+    expect(hook.result.current?.id).toBe('s1');
+    await act(async () => tell('offline'));
+    expect(hook.result.current).toBeUndefined();
   });
 
   it('stays empty when a list cannot be read and drops an answer for an id no longer asked', async () => {

@@ -10,12 +10,14 @@ const UPLOADS_AT_ONCE = 3;
 /** What the phone's connection to the PC lends the annotation screens. */
 export interface RemoteAnnotateLink {
   /** `online` while the PC answers. */
-  state: string;
+  readonly state: string;
+  /** Tells of state changes; returns the unsubscribe. */
+  onState?(listener: (state: string) => void): () => void;
   /** The PC takes the complete artifact calls, so it can hold a message until a turn ends. */
   supportsAllArtifacts: boolean;
   call(method: string, ...args: unknown[]): Promise<unknown>;
-  /** Stores a file on the PC; `fullSize` keeps pictures as they are. */
-  uploadAttachment(file: File, options: { fullSize: boolean }): Promise<AttachmentRef>;
+  /** Stores a file on the PC; `original` keeps pictures at their full size. */
+  uploadAttachment(file: File, options: { original: boolean }): Promise<unknown>;
   newId?(): string;
 }
 
@@ -24,7 +26,7 @@ const asList = (answer: unknown): unknown[] => (Array.isArray(answer) ? answer :
 export async function sendRemoteAnnotation(link: RemoteAnnotateLink, target: SessionTarget | string, baseName: string, payload: AnnotateInput): Promise<string> {
   const images = payload.images ?? [];
   const attachments = await mapInOrder(images, UPLOADS_AT_ONCE, (image, index) =>
-    link.uploadAttachment(new File([image], markedName(baseName, index, images.length), { type: 'image/png' }), { fullSize: true }),
+    link.uploadAttachment(new File([image], markedName(baseName, index, images.length), { type: 'image/png' }), { original: true }).then((record) => record as AttachmentRef),
   );
   const securityMode = await link.call('security:getMode').then(
     (answer) => answer === true,
@@ -90,10 +92,19 @@ export function remoteTarget(sessionId: string, sessions: readonly unknown[], pr
   };
 }
 
+function useLinkState(link: RemoteAnnotateLink): string {
+  const [state, setState] = useState(link.state);
+  useEffect(() => {
+    setState(link.state);
+    return link.onState?.(setState);
+  }, [link]);
+  return state;
+}
+
 /** The session target for an id, looked up once per id while the phone is online. */
 export function useRemoteAnnotateSession(sessionId: string | undefined, link: RemoteAnnotateLink): SessionTarget | undefined {
   const [found, setFound] = useState<{ id: string; target: SessionTarget } | undefined>();
-  const online = link.state === 'online';
+  const online = useLinkState(link) === 'online';
   const { call, supportsAllArtifacts } = link;
   useEffect(() => {
     if (!sessionId || !online) return undefined;

@@ -321,7 +321,8 @@ export function TextCommentLayer(props: TextCommentLayerProps) {
     return boxOf(pending?.range);
   };
 
-  const portalHost = () => (frame.current?.closest('[role="dialog"]') as HTMLElement | null) ?? (typeof document === 'undefined' ? null : document.body);
+  // A native modal dialog sits in the top layer: the floating controls must live inside it to be seen and pressed.
+  const portalHost = () => (frame.current?.closest('dialog, [role="dialog"]') as HTMLElement | null) ?? (typeof document === 'undefined' ? null : document.body);
 
   let floating: ReactNode = null;
   if (!compact && showAdd) {
