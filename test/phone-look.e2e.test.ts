@@ -1,4 +1,4 @@
-// The phone screens of the page entry (the pairing form and the connection
+// The phone screens of the page entry (the pairing form, the app root and its connection
 // states among them) pass the look and keyboard checks at
 // both phone sizes, in English, German and Japanese.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 const SCREENS: [screen: string, ready: string, keyboard: boolean][] = [
   ['boot', '[data-auth-surface="booting"]', false],
-  ['stand-in', '[data-app-root="stand-in"]', false],
+  ['home', '[data-app-root="ready"] [data-screen="home"]', true],
   ['other-owner', '[data-tab-state="other-owner"]', true],
   ['replaced', '[data-tab-state="replaced"]', true],
   ['error', '[role="alert"] button', true],

@@ -9,7 +9,7 @@ import {
   type RemoteErrorReader,
 } from '../../shared/execution';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
-import { executionFailureText, providerProblemText, withoutBridgePrefix, type TextFn } from '../i18n';
+import { executionFailureText, providerProblemText, withoutBridgePrefix, type TextFn } from './failures';
 
 export function remoteErrorText(error: unknown, t: TextFn, reader: RemoteErrorReader): string {
   const execution = executionFailure(error);
@@ -22,4 +22,20 @@ export function remoteErrorText(error: unknown, t: TextFn, reader: RemoteErrorRe
   if (token !== undefined) return token;
   if (reader === 'guest' && text.includes('guest-workspace-scope-unavailable')) return t('guest.foldersUnavailable');
   return providerProblemText(text, t, reader === 'guest');
+}
+
+/**
+ * The plain value of a failed remote call, for screens that keep the failure
+ * as a value: a refusal's own text, else the failure's text unchanged (no
+ * provider diagnosis), never empty.
+ */
+export function remoteErrorValue(error: unknown, t: TextFn, reader: RemoteErrorReader): string {
+  const execution = executionFailure(error);
+  if (execution && execution.code !== 'execution-denied') return executionFailureText(error, t) ?? t('workError.unknown');
+  const code = resolveRemoteErrorCode(error);
+  if (code) return remoteErrorTextForCode(code, t, reader);
+  const text = withoutBridgePrefix(remoteErrorMessage(error)).trim();
+  if (!text) return t('common.loadFailed');
+  if (reader === 'guest' && text.includes('guest-workspace-scope-unavailable')) return t('guest.foldersUnavailable');
+  return text;
 }
