@@ -4,7 +4,7 @@ import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { Spinner } from '../../../renderer/ui/Spinner';
 import { localText } from '../../../shared/i18n';
 import type { Workspace } from '../../../shared/workspaces';
-import { rowMeta, statusDot, type SessionRowData } from './session-rows';
+import { identityKey, rowMeta, statusDot, type SessionRowData } from './session-rows';
 
 export interface SessionRowProps {
   row: SessionRowData;
@@ -21,7 +21,7 @@ export function SessionRow({ row, workspaces, timeLabel, selected, opening, menu
   const { t } = useI18n();
   const title = localText(row.title, t) || t('sessions.untitled');
   return (
-    <li className="phone-session" data-dot={statusDot(row)} aria-current={selected || undefined}>
+    <li className="phone-session" data-session={identityKey(row)} data-dot={statusDot(row)} aria-current={selected || undefined}>
       <button type="button" className="phone-row phone-row-button" disabled={opening} onClick={() => onOpen(row)}>
         <span className="phone-dot" data-dot={statusDot(row)} aria-hidden="true" />
         <span className="phone-row-text">
