@@ -353,7 +353,7 @@ export function AppRoot() {
   }
 
   return (
-    <div className="phone-app" data-app-root="ready" data-wide={wide || undefined}>
+    <div className="phone-root" data-app-root="ready" data-wide={wide || undefined}>
       {topBar}
       {banner}
       {app.loadError ? (

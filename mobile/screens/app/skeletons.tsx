@@ -34,7 +34,7 @@ export function HomeSkeleton({ firstConversation }: { firstConversation: boolean
 /** The app before its first load: the real top bar and banner when given (so an offline phone says so), else placeholders. */
 export function AppSkeleton({ guestMode, topBar, banner }: { guestMode: boolean; topBar?: ReactNode; banner?: ReactNode }) {
   return (
-    <div className="phone-app" data-app-root="loading">
+    <div className="phone-root" data-app-root="loading">
       {topBar ?? (
         <header className="phone-top-bar" aria-hidden="true">
           <span className="phone-shimmer phone-shimmer-title" />
