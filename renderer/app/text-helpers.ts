@@ -26,11 +26,8 @@ export function matchesProjectQuery(workspace: Pick<Workspace, 'name' | 'path'>,
   return [workspace.name, workspace.path].some((field) => typeof field === 'string' && field.toLocaleLowerCase(locale).includes(needle));
 }
 
-/** US dollars in the UI locale: two decimals between 0 and 1, else one. */
-export function money(usd: number): string {
-  const digits = usd > 0 && usd < 1 ? 2 : 1;
-  return new Intl.NumberFormat(currentAppLocale(), { style: 'currency', currency: 'USD', minimumFractionDigits: digits, maximumFractionDigits: digits }).format(usd);
-}
+export { money } from '../../shared/policy/org-limits';
+import { money } from '../../shared/policy/org-limits';
 
 export interface CostUsage {
   costUsd: number;
