@@ -10,8 +10,10 @@ import { Button } from '../../../renderer/ui/Button';
 import { DialogFrame } from '../../../renderer/ui/DialogFrame';
 import { localText } from '../../../shared/i18n';
 import { usePhoneStore } from '../../connection/phone-store';
+import { requestAccountSwitch } from '../../../renderer/account/gate/account-switch';
+import { clearGuestGrant } from '../../../renderer/account/gate/guest-grant';
 import { localStore } from '../../connection/storage';
-import { LOCAL_KEYS, WINDOW_EVENTS } from '../../connection/storage-keys';
+import { WINDOW_EVENTS } from '../../connection/storage-keys';
 import { OfflineBanner } from '../connection/OfflineBanner';
 import type { PlanPc } from '../connection/connection-plan';
 import { Pairing } from '../pairing/Pairing';
@@ -227,9 +229,11 @@ export function AppRoot() {
       void desktop.openDesktopAccount().catch(() => {});
       return;
     }
+    // The sign-in gate at / signs the hosted account out on the request; a guest grant goes with the account.
     setSwitchingAccount(true);
     try {
-      if (guestMode) localStore.remove(LOCAL_KEYS.guestGrant);
+      requestAccountSwitch();
+      clearGuestGrant();
       page.navigate('/');
     } catch {
       setSwitchingAccount(false);
