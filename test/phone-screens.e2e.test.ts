@@ -117,13 +117,13 @@ test('a past conversation shows in the history and opens resumed', async (contex
   await past.waitFor({ timeout: 30_000 });
   const before = (await onDesk((api) => api.listSessions())).length;
   await past.locator('.phone-row-button').click();
-  await page.locator('[data-screen="chat"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-screen="chat"] h2').waitFor({ timeout: 30_000 });
   const live = await onDesk((api) => api.listSessions());
   expect(live.length).toBe(before + 1);
   const resumed = live.find((row: any) => row.nativeSessionId === pastId || (row.previousNativeSessionIds ?? []).includes(pastId));
   expect(resumed).toBeDefined();
   expect(new URL(page.url()).searchParams.get('session')).toBe(resumed.id);
-  expect(await page.locator('[data-screen="chat"] h2').textContent()).toBe(resumed.title);
+  await expect.poll(() => page.locator('[data-screen="chat"] h2').textContent(), { timeout: 10_000 }).toBe(resumed.title);
   await page.getByRole('button', { name: /Back to sessions/ }).click();
 }, 120_000);
 

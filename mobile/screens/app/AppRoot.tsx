@@ -30,7 +30,7 @@ import { usePhonePage, type PhoneConnection } from './phone-page';
 import { PhoneTabBar, type PhoneTab } from './PhoneTabBar';
 import { PhoneTopBar } from './PhoneTopBar';
 import { quickStartFromPhone } from './quick-start';
-import { AppSkeleton } from './skeletons';
+import { AppSkeleton, ChatSkeleton } from './skeletons';
 import { createStartLoader, type StartLoader } from './start-data';
 import { keepStartSnapshot, readStartSnapshot } from './start-snapshot';
 
@@ -314,7 +314,8 @@ export function AppRoot() {
 
   let body;
   if (app.openSessionId) {
-    body = <ChatStandIn key={chatKey} title={openRow ? localText(openRow.title, t) : ''} onBack={() => openSession(undefined)} />;
+    // A session just started or resumed reaches the list a moment after its chat opens.
+    body = openRow ? <ChatStandIn key={chatKey} title={localText(openRow.title, t)} onBack={() => openSession(undefined)} /> : <ChatSkeleton />;
   } else if (tab === 'sessions') {
     body = (
       <SessionList
