@@ -11,12 +11,19 @@ import {
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { executionFailureText, providerProblemText, withoutBridgePrefix, type TextFn } from './failures';
 
-export function remoteErrorText(error: unknown, t: TextFn, reader: RemoteErrorReader): string {
+/** The words of a failed run or of a refusal's code, else the failure's own text, trimmed. */
+function refusalOrText(error: unknown, t: TextFn, reader: RemoteErrorReader): { sentence: string } | { text: string } {
   const execution = executionFailure(error);
-  if (execution && execution.code !== 'execution-denied') return executionFailureText(error, t) ?? t('workError.unknown');
+  if (execution && execution.code !== 'execution-denied') return { sentence: executionFailureText(error, t) ?? t('workError.unknown') };
   const code = resolveRemoteErrorCode(error);
-  if (code) return remoteErrorTextForCode(code, t, reader);
-  const text = withoutBridgePrefix(remoteErrorMessage(error)).trim();
+  if (code) return { sentence: remoteErrorTextForCode(code, t, reader) };
+  return { text: withoutBridgePrefix(remoteErrorMessage(error)).trim() };
+}
+
+export function remoteErrorText(error: unknown, t: TextFn, reader: RemoteErrorReader): string {
+  const read = refusalOrText(error, t, reader);
+  if ('sentence' in read) return read.sentence;
+  const { text } = read;
   if (!text) return t('common.loadFailed');
   const token = appMessageText(text, (key, values) => t(key as MessageKey, values));
   if (token !== undefined) return token;
@@ -30,11 +37,9 @@ export function remoteErrorText(error: unknown, t: TextFn, reader: RemoteErrorRe
  * provider diagnosis), never empty.
  */
 export function remoteErrorValue(error: unknown, t: TextFn, reader: RemoteErrorReader): string {
-  const execution = executionFailure(error);
-  if (execution && execution.code !== 'execution-denied') return executionFailureText(error, t) ?? t('workError.unknown');
-  const code = resolveRemoteErrorCode(error);
-  if (code) return remoteErrorTextForCode(code, t, reader);
-  const text = withoutBridgePrefix(remoteErrorMessage(error)).trim();
+  const read = refusalOrText(error, t, reader);
+  if ('sentence' in read) return read.sentence;
+  const { text } = read;
   if (!text) return t('common.loadFailed');
   if (reader === 'guest' && text.includes('guest-workspace-scope-unavailable')) return t('guest.foldersUnavailable');
   return text;
