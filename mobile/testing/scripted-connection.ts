@@ -16,6 +16,7 @@ export class ScriptedConnection {
   pairingProgress: PairingProgress = 'none';
   lastFailure: ConnectionError | undefined;
   artifactLibraryIdentity: LibraryIdentity | undefined = { account: 'owner', pc: 'http://pc.test', pcName: 'Studio PC' };
+  artifactAccessKey = '["owner","http://pc.test"]';
   /** What the next foreground check answers. */
   foregroundAnswer = false;
   /** How often each link step was asked for. */
