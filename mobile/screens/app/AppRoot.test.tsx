@@ -96,6 +96,17 @@ describe('the app root', () => {
     expect(new URL(window.location.href).searchParams.get('session')).toBe('s-2');
   });
 
+  it.each<[string, string, string | null]>([
+    ['a ?session= of a session of the PC opens it', 's-1', 's-1'],
+    ['a ?session= naming no session is dropped once the lists are in', 'gone', null],
+  ])('%s', async (_name, asked, open) => {
+    window.history.replaceState(null, '', `/?session=${asked}`);
+    actions.connectionChanged({ state: 'online', transport: 'ws' });
+    await mount(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
+    expect(new URL(window.location.href).searchParams.get('session')).toBe(open);
+    expect(document.querySelector('[data-screen="chat"]') !== null).toBe(open !== null);
+  });
+
   it('reloads when the page comes back and the connection says it recovered', async () => {
     actions.connectionChanged({ state: 'online', transport: 'ws' });
     const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);

@@ -167,6 +167,7 @@ export function AppRoot() {
   const [switchingAccount, setSwitchingAccount] = useState(false);
   const [chatKey, setChatKey] = useState(0);
   const quickStarting = useRef(false);
+  const askedInAddress = useRef<string | undefined>(undefined);
   const errorText = useCallback((error: unknown) => remoteErrorText(error, t, guestMode ? 'guest' : 'owner'), [t, guestMode]);
   const errorTextRef = useRef(errorText);
   errorTextRef.current = errorText;
@@ -207,7 +208,15 @@ export function AppRoot() {
     }
     const asked = sessionFromAddress();
     if (asked) appActions.sessionOpened(asked);
+    askedInAddress.current = asked;
   }, [connection, guestMode]);
+  // A `?session=` that names no session of the PC is dropped once the first load has answered.
+  useEffect(() => {
+    const asked = askedInAddress.current;
+    if (!app.loaded || asked === undefined) return;
+    askedInAddress.current = undefined;
+    if (!app.sessions.some((session) => session.id === asked)) openSession(undefined);
+  }, [app.loaded, app.sessions, openSession]);
   useAppWiring({ connection, guestMode, loader, openSession });
 
   const startInWorkspace = (workspaceId: string | undefined, sheet = false) => {
