@@ -73,7 +73,7 @@ export function OfflineBanner(props: OfflineBannerProps) {
       />
       <ManualRecoveryActions
         connection={props.connection}
-        actions={['reconnect', 'refresh', 'pickOther']}
+        actions={preferred === 'switchAccount' ? ['reconnect', 'refresh', 'pickOther', 'switchAccount'] : ['reconnect', 'refresh', 'pickOther']}
         labels={{ reconnect: t('recovery.reconnect'), pickOther: t('recovery.pickOther'), refresh: t('recovery.refresh'), switchAccount: t('recovery.switchAccount'), connecting: t('conn.connecting') }}
         preferredAction={preferred}
         onPickOther={props.onPickOther}

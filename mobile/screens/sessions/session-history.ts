@@ -2,6 +2,7 @@
 // from a PC that lacks it, joined one row per session, and kept page-wide by
 // account, PC and guest access so that a return to the list shows them at
 // once. A partial answer is shown with its error and never kept.
+import { useEffect, useState } from 'react';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { remoteErrorMessage } from '../../../shared/execution';
 import type { Workspace } from '../../../shared/workspaces';
@@ -177,5 +178,27 @@ export async function refreshCachedHistory(call: Call, identity: string, revisio
   if (status === 'error') return undefined;
   const rows = sortRows(uniqueRows(discoveryRows(Array.isArray(answer) ? answer : (answer as { rows?: unknown } | null)?.rows)));
   if (status !== 'partial') historyCache.set(key, { revision, rows, at: now });
+  return rows;
+}
+
+/**
+ * The cached past sessions of the current access, refreshed when enabled and
+ * connected unless a fresh entry of this revision is held.
+ */
+export function useCachedSessionHistory(input: { call: Call; identity: string; revision: string; allowed?: (row: SessionRowData) => boolean; enabled: boolean; connected: boolean }): SessionRowData[] | undefined {
+  const { call, identity, revision, allowed, enabled, connected } = input;
+  const [rows, setRows] = useState(() => cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed));
+  useEffect(() => {
+    setRows(cachedHistoryRows(historyCache.get(historyCacheKey(identity, false)), revision, allowed));
+    if (!enabled || !connected) return;
+    let live = true;
+    void refreshCachedHistory(call, identity, revision, Date.now()).then((fresh) => {
+      if (live && fresh) setRows(fresh);
+    });
+    return () => {
+      live = false;
+    };
+    // `allowed` narrows only what is already held; a new function alone asks nothing again.
+  }, [call, identity, revision, enabled, connected]);
   return rows;
 }
