@@ -1,8 +1,9 @@
 // The phone page's entry: the stored theme and text size before anything is
 // drawn, then diagnostics, viewport tracking and the preload recovery, the
 // pack of the page's locale, and the tree: locale provider, fatal boundary,
-// the page-wide notices, the tab gate and the app root; the service worker
-// registers once the page has loaded. No desktop host is imported here.
+// the page-wide notices, the tab gate and the app root over the page's
+// connection; the service worker registers once the page has loaded. No
+// desktop host is imported here.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../renderer/ui/styles.css';
@@ -19,7 +20,8 @@ import { startPhoneDiagnostics } from './connection/phone-diagnostics';
 import { watchPreloadErrors } from './connection/purge';
 import { TabOwnership } from './connection/tab-ownership';
 import { trackVisibleViewport } from './connection/viewport';
-import { AppRootStandIn } from './screens/AppRootStandIn';
+import { AppRoot } from './screens/app/AppRoot';
+import { PhonePageProvider, type PhonePage } from './screens/app/phone-page';
 import { handleUpdateSignals, startPageWorker } from './worker/page-worker';
 import { PageNotices } from './worker/UpdateNotice';
 
@@ -56,6 +58,17 @@ const pair = connection.offersServerPairing ? (code: string) => connection.pairW
 let linkPairing: Promise<void> | undefined;
 if (pair && pairingCode !== undefined) linkPairing = pair(pairingCode);
 
+const page: PhonePage = {
+  connection,
+  guestMode: new URLSearchParams(location.search).get('guest-mode') === '1',
+  pair,
+  initialCode: pairingCode,
+  linkPairing,
+  navigate: (path) => location.replace(path),
+  reload: () => location.reload(),
+  deviceName,
+};
+
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
 // A pack that fails to load still renders, in English.
@@ -66,7 +79,9 @@ void loadLocale(currentAppLocale()).finally(() =>
         <FatalBoundary>
           <PageNotices href={startAddress} />
           <RemoteTabGate owner={ownership}>
-            <AppRootStandIn pair={pair} initialCode={pairingCode} linkPairing={linkPairing} />
+            <PhonePageProvider page={page}>
+              <AppRoot />
+            </PhonePageProvider>
           </RemoteTabGate>
         </FatalBoundary>
       </I18nProvider>

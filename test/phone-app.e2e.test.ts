@@ -20,7 +20,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const standIn = (page: Page) => page.locator('[data-app-root="stand-in"]');
+const standIn = (page: Page) => page.locator('[data-app-root]');
 
 /** The raw answer to a request with the given encodings accepted (fetch would decode it). */
 function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {

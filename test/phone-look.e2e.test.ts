@@ -1,5 +1,6 @@
-// The phone screens of the page entry (the pairing form, the connection
-// states, the update notice and the waiting-share line among them) pass the look and keyboard checks at
+// The phone screens of the page entry (the pairing form, the app root and its
+// connection states, the update notice and the waiting-share line among them)
+// pass the look and keyboard checks at
 // both phone sizes, in English, German and Japanese.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -22,7 +23,7 @@ afterAll(async () => {
 
 const SCREENS: [screen: string, ready: string, keyboard: boolean][] = [
   ['boot', '[data-auth-surface="booting"]', false],
-  ['stand-in', '[data-app-root="stand-in"]', false],
+  ['home', '[data-app-root="ready"] [data-screen="home"]', true],
   ['other-owner', '[data-tab-state="other-owner"]', true],
   ['replaced', '[data-tab-state="replaced"]', true],
   ['error', '[role="alert"] button', true],

@@ -147,7 +147,7 @@ describe('the remote view', () => {
 
   test('shows the phone app unpaired and asking the PC nothing, with no pairing form', async () => {
     const view = await frameOf('http://remote.localhost');
-    await until(() => inFrame<boolean>(view, `Boolean(document.querySelector('[data-app-root="stand-in"]'))`).then((shown) => shown || undefined), 'the app root in the view');
+    await until(() => inFrame<boolean>(view, `Boolean(document.querySelector('[data-app-root]'))`).then((shown) => shown || undefined), 'the app root in the view');
     const seen = await inFrame<{ asked: string[]; form: boolean; state: string | null }>(
       view,
       `({

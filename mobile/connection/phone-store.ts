@@ -6,6 +6,7 @@ import { useRef, useSyncExternalStore } from 'react';
 import type { TabOwnership, TabSnapshot } from './tab-ownership';
 import type { ConnectionState, PairingProgress, Transport } from './connection-record';
 import type { RemoteConnection } from './RemoteConnection';
+import { EMPTY_APP_DATA, type AppData } from '../screens/app/app-record';
 
 export interface ConnectionSnapshot {
   state: ConnectionState;
@@ -16,9 +17,15 @@ export interface ConnectionSnapshot {
 export interface PhoneState {
   tab: TabSnapshot;
   connection: ConnectionSnapshot;
+  /** The PC's lists and the app root's load state. */
+  app: AppData;
 }
 
-const INITIAL: PhoneState = { tab: { state: 'idle', focusAsked: false }, connection: { state: 'unpaired', transport: undefined, pairing: 'none' } };
+const INITIAL: PhoneState = {
+  tab: { state: 'idle', focusAsked: false },
+  connection: { state: 'unpaired', transport: undefined, pairing: 'none' },
+  app: EMPTY_APP_DATA,
+};
 
 let state: PhoneState = INITIAL;
 const listeners = new Set<() => void>();
@@ -34,6 +41,11 @@ export const phoneStore = {
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
+  },
+  /** Replaces the app root's record with what `change` makes of it (the app actions' one way in). */
+  updateApp(change: (app: AppData) => AppData): void {
+    const next = change(state.app);
+    if (next !== state.app) replace({ ...state, app: next });
   },
   /** For tests: back to the first record. */
   reset(): void {

@@ -25,6 +25,9 @@ export const peerMobileKey = (uid: string) => `solvarine.peer.mobile.${uid}`;
 /** The mark that an account's device registration was invalidated. */
 export const deviceInvalidatedKey = (uid: string) => `solvarine.device-invalidated.${uid}`;
 
+/** The start snapshot of a PC, kept for the next page start. */
+export const startSnapshotKey = (pcId: string) => `solvarine.snapshot.${pcId}`;
+
 /** Kept for the tab's session only (session storage). */
 export const SESSION_KEYS = Object.freeze({
   lastPwaError: 'solvarine.lastPwaError',

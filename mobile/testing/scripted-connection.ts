@@ -3,7 +3,9 @@
 // arguments and answers passed through JSON as the wire would. Tests push
 // host events and states. A method nobody scripted fails as the PC does.
 import type { ConnectionState, PairingProgress, Transport } from '../connection/connection-record';
+import type { ConnectionError } from '../connection/connection-error';
 import type { HostEvent } from '../connection/RemoteConnection';
+import type { LibraryIdentity } from '../connection/reply-scope';
 
 type Answer = unknown | ((...args: unknown[]) => unknown);
 
@@ -12,12 +14,20 @@ const roundTrip = <T>(value: T): T => (value === undefined ? value : JSON.parse(
 export class ScriptedConnection {
   state: ConnectionState = 'online';
   pairingProgress: PairingProgress = 'none';
+  lastFailure: ConnectionError | undefined;
+  artifactLibraryIdentity: LibraryIdentity | undefined = { account: 'owner', pc: 'http://pc.test', pcName: 'Studio PC' };
+  artifactAccessKey = '["owner","http://pc.test"]';
+  /** What the next foreground check answers. */
+  foregroundAnswer = false;
+  /** How often each link step was asked for. */
+  readonly steps = { resume: 0, reconnect: 0, wake: 0, foreground: 0, reRequestPairing: 0 };
   readonly calls: Array<{ method: string; args: unknown[] }> = [];
   private readonly answers = new Map<string, Answer>();
   private readonly listeners = {
     event: new Set<(event: HostEvent) => void>(),
     state: new Set<(state: ConnectionState) => void>(),
     transport: new Set<(transport: Transport | undefined) => void>(),
+    update: new Set<(buildId: string) => void>(),
   };
 
   /** Scripts the answer of a method; a function answer gets the call's arguments, and what it throws fails the call. */
@@ -43,6 +53,30 @@ export class ScriptedConnection {
   onEvent = (listener: (event: HostEvent) => void) => this.listen(this.listeners.event, listener);
   onState = (listener: (state: ConnectionState) => void) => this.listen(this.listeners.state, listener);
   onTransportChange = (listener: (transport: Transport | undefined) => void) => this.listen(this.listeners.transport, listener);
+
+  onUpdate = (listener: (buildId: string) => void) => this.listen(this.listeners.update, listener);
+
+  resume = async (): Promise<void> => {
+    this.steps.resume += 1;
+  };
+  reconnect = async (): Promise<void> => {
+    this.steps.reconnect += 1;
+  };
+  wake = (): void => {
+    this.steps.wake += 1;
+  };
+  recoverFromForeground = async (): Promise<boolean> => {
+    this.steps.foreground += 1;
+    return this.foregroundAnswer;
+  };
+  reRequestPairing = async (): Promise<never> => {
+    this.steps.reRequestPairing += 1;
+    throw new Error('not paired');
+  };
+
+  pushUpdate(buildId: string): void {
+    for (const listener of [...this.listeners.update]) listener(buildId);
+  }
 
   pushEvent(event: HostEvent): void {
     for (const listener of [...this.listeners.event]) listener(roundTrip(event));

@@ -9,7 +9,7 @@ import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import { mergePermissionMode } from '../../shared/policy';
 import { validateProjectName, type Workspace } from '../../shared/workspaces';
 import { EFFORT_AUTO, EFFORT_HELP, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelCatalogueProfileKey, modelDisplayName } from '../accounts/model-choices';
-import { OrgLimitFieldBadge } from '../chat/OrgLimitFieldBadge';
+import { OrgLimitBadge } from '../ui/OrgLimitBadge';
 import { permissionModeOptions } from '../chat/permission-modes';
 import { useI18n } from '../i18n';
 import { Button, DialogFrame, IconButton, SelectField, Spinner, TextField, CloseIcon } from '../ui';
@@ -360,7 +360,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
               </IconButton>
             </div>
           )}
-          <OrgLimitFieldBadge block={orgFoldersHint(limits)} id="folders" />
+          <OrgLimitBadge block={orgFoldersHint(limits)} id="folders" />
         </div>
 
         <div className="new-session-row">
@@ -394,7 +394,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
               }}
             />
           )}
-          <OrgLimitFieldBadge block={providerBadge} id="engines" />
+          <OrgLimitBadge block={providerBadge} id="engines" />
         </div>
         {providerStatus === 'error' && targets.length > 0 && (
           <p className="new-session-line">
@@ -417,7 +417,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
               setEffort(EFFORT_AUTO);
             }}
           />
-          {!providerId && <OrgLimitFieldBadge block={orgModelsHint(limits)} id="models" />}
+          {!providerId && <OrgLimitBadge block={orgModelsHint(limits)} id="models" />}
         </div>
         {selectedModel?.description && <p className="new-session-hint">{selectedModel.description}</p>}
 
@@ -458,7 +458,7 @@ export function NewSessionDialog({ workspace, initial, notice, onClose, onStarte
                     <span className="new-session-path" title={folder}>
                       {folder}
                     </span>
-                    <OrgLimitFieldBadge block={block} id={`folder-${folder}`} />
+                    <OrgLimitBadge block={block} id={`folder-${folder}`} />
                     <IconButton label={`${t('common.remove')} ${folder}`} onClick={() => setFolders((current) => current.filter((item) => item !== folder))}>
                       <CloseIcon />
                     </IconButton>

@@ -3,6 +3,7 @@
 // fails like the host does for a channel nobody registered yet, and the test
 // that tells such a failure apart, so screens can show a PC without that part
 // instead of an error.
+import { isUnregistered } from '../../shared/ipc/unregistered';
 import type { SolvarineBridge } from '../../shared/ipc';
 
 export type { SolvarineBridge };
@@ -27,8 +28,6 @@ export function bridge(win: object = globalThis): SolvarineBridge | undefined {
 }
 
 // A shell-owned channel whose handler is not installed yet is refused by the IPC layer itself.
-const UNKNOWN_METHOD = /Unknown method: |No handler registered for '/;
-
 /** The failure of a member this page's bridge lacks, worded as the host's registry words an unregistered channel. */
 export class MissingMemberError extends Error {
   constructor(member: string) {
@@ -38,11 +37,7 @@ export class MissingMemberError extends Error {
 }
 
 /** Whether a failure says that the host has no such channel (or the page no such member) yet. */
-export function isUnregistered(error: unknown): boolean {
-  if (error instanceof MissingMemberError) return true;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return UNKNOWN_METHOD.test(message);
-}
+export { isUnregistered };
 
 /** Calls one request member; a missing bridge or member fails as an unregistered channel does, never synchronously. */
 export function invoke<M extends RequestMember>(member: M, ...args: Parameters<SolvarineBridge[M]>): Promise<unknown> {

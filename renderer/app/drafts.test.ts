@@ -4,7 +4,7 @@ import { resetWindow } from '../testing';
 import { abortable } from './abortable';
 import { appendDraftText, sharedDraftText, sharedFileName } from './draft-text';
 import { appendToDraft, draftSessionIds, DRAFTS_STORAGE_KEY, getDraft, hydrate, setDraft } from './drafts';
-import { mergeHomeFeed } from './home-feed-merge';
+import { mergeHomeFeed } from '../../shared/home';
 import { getState } from './store';
 
 const stored = () => JSON.parse(localStorage.getItem(DRAFTS_STORAGE_KEY) ?? '{}') as Record<string, { text: string; savedAt: number }>;

@@ -12,7 +12,7 @@ import type { Workspace } from '../../shared/workspaces';
 import { wakeSolvarinePhones } from '../account/account-client';
 import { invoke, type HostEvent } from './bridge';
 import { requestFirstUseNotice } from './first-use';
-import { mergeHomeFeed } from './home-feed-merge';
+import { mergeHomeFeed } from '../../shared/home';
 import { hasId, idList, isRecord, nonEmptyText, recordList, text } from './host-values';
 import { refreshDiscovered } from './loads';
 import { reuseSessionRows } from './session-lists';

@@ -53,7 +53,7 @@ export {
   type DraftContent,
 } from './drafts';
 export { appendDraftText, sharedDraftText, sharedFileName, type SharedFields } from './draft-text';
-export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from './home-feed-merge';
+export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from '../../shared/home';
 export { abortable } from './abortable';
 export { readStored, writeStored, removeStored, readStoredJson } from './storage';
 export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from './window-events';

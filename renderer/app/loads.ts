@@ -10,7 +10,7 @@ import type { Workspace } from '../../shared/workspaces';
 import { invoke } from './bridge';
 import { draftSessionIds } from './drafts';
 import { guard, LOAD_LABELS, loadErrorIsShown, noteLoadErrorShown, retryRefreshLater, type LoadLabel } from './guarded-loads';
-import { prependHomeFeed } from './home-feed-merge';
+import { prependHomeFeed } from '../../shared/home';
 import { idList, isRecord, recordList } from './host-values';
 import { modeKey, pairKey, reuseSessionRows } from './session-lists';
 import { getState, rememberNativeIds, set, type HomeFeedEntry, type Routine, type SessionRow, type WindowMessage } from './store';

@@ -1,9 +1,8 @@
 // Small window-wide helpers: texts that may carry an app-message token,
 // matching work folders against a search, money, cost and token labels,
 // keyboard shortcut labels, and the window's use of the shared engine table.
-import { appMessageText, currentAppLocale, isBareAppMessage, type InterpolationValues, type MessageKey } from '../../shared/i18n';
+import { currentAppLocale } from '../../shared/i18n';
 import type { Workspace } from '../../shared/workspaces';
-import type { TextFn } from '../i18n/failures';
 import { tNow } from '../i18n/locale-runtime';
 
 export {
@@ -18,20 +17,7 @@ export {
   serviceLabel,
 } from '../../shared/engines';
 
-const received = (t: TextFn) => (key: string, values?: InterpolationValues) => t(key as MessageKey, values);
-
-/** The token a value holds, rendered; the value itself otherwise; empty for nothing. */
-export function localText(value: string | null | undefined, t: TextFn): string {
-  if (!value) return '';
-  return appMessageText(value, received(t)) ?? value;
-}
-
-/** Renders only a value that is a token alone, so a token quoted inside longer output stays as written. */
-export function localTextExact(value: string | null | undefined, t: TextFn): string {
-  if (!value) return '';
-  if (!isBareAppMessage(value)) return value;
-  return appMessageText(value, received(t)) ?? value;
-}
+export { localText, localTextExact } from '../../shared/i18n';
 
 export function matchesProjectQuery(workspace: Pick<Workspace, 'name' | 'path'>, query: string): boolean {
   const locale = currentAppLocale();
@@ -40,11 +26,8 @@ export function matchesProjectQuery(workspace: Pick<Workspace, 'name' | 'path'>,
   return [workspace.name, workspace.path].some((field) => typeof field === 'string' && field.toLocaleLowerCase(locale).includes(needle));
 }
 
-/** US dollars in the UI locale: two decimals between 0 and 1, else one. */
-export function money(usd: number): string {
-  const digits = usd > 0 && usd < 1 ? 2 : 1;
-  return new Intl.NumberFormat(currentAppLocale(), { style: 'currency', currency: 'USD', minimumFractionDigits: digits, maximumFractionDigits: digits }).format(usd);
-}
+export { money } from '../../shared/policy/org-limits';
+import { money } from '../../shared/policy/org-limits';
 
 export interface CostUsage {
   costUsd: number;

@@ -5,6 +5,7 @@ export { tNow, tReceivedNow, emailActionLocale, providerLocale, relativeParts, f
 export { translateNow, currentAppLocale, messageKeyForText, loadLocale, isLocaleLoaded } from '../../shared/i18n';
 export { LanguageSelect } from './LanguageSelect';
 export { UserErrorNotice, ORIGINAL_TEXT_LIMIT } from './UserErrorNotice';
+export { remoteErrorText, remoteErrorValue } from './remote-error-text';
 export {
   GUEST_EXECUTION_DENIALS,
   GUEST_EXECUTION_DENIAL_KEYS,

@@ -5,9 +5,8 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { MEDIA_CAPABILITIES, type MediaCapability, type MediaSlot, type MediaSlotKind, type MediaSlotsView, type ModelListing, type ModelOption, type SlotCheck } from '../../shared/media';
-import { useI18n, type TextFn } from '../i18n';
+import { remoteErrorText, useI18n, type TextFn } from '../i18n';
 import { Button, SelectField, TextField } from '../ui';
-import { remoteErrorText } from './remote-error-text';
 
 export const API_PROVIDERS: Readonly<Record<MediaCapability, readonly string[]>> = Object.freeze({
   image: ['openai', 'google', 'openrouter'],

@@ -11,8 +11,8 @@
 //   aside) runs in a phone browser with no bridge, so it imports only shared/,
 //   i18n-packs/, mobile/ itself and the window's page-neutral folders
 //   (renderer/ui, renderer/i18n, renderer/diagnostics without its error
-//   boundary, renderer/account, renderer/readers), never the window's store
-//   or bridge;
+//   boundary, renderer/account, renderer/readers) and the settings panels both
+//   pages host, never the window's store or bridge;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
 //   subsystem's testing/index.ts);
@@ -89,6 +89,8 @@ const WINDOW_IMPORTS = ['shared', 'i18n-packs', 'renderer'];
 
 const PHONE_RENDERER_FOLDERS = ['renderer/ui', 'renderer/i18n', 'renderer/diagnostics', 'renderer/account', 'renderer/readers'];
 const PHONE_REFUSED_FILES = ['renderer/diagnostics/ErrorBoundary', 'renderer/diagnostics/index'];
+/** Settings panels both pages host: they reach their data only through their props. */
+const PHONE_RENDERER_FILES = ['renderer/settings/PowerPanel', 'renderer/settings/SwitchRow', 'renderer/settings/DisplaySelects', 'renderer/settings/settings.css'];
 
 function isPhoneTooling(rel) {
   const parts = rel.split(path.sep);
@@ -102,6 +104,7 @@ export function phoneMayImport(target) {
   if (['shared', 'i18n-packs', 'mobile'].includes(area)) return true;
   if (area !== 'renderer') return false;
   if (PHONE_REFUSED_FILES.includes(rel) || rel === 'renderer/diagnostics') return false;
+  if (PHONE_RENDERER_FILES.includes(rel)) return true;
   return PHONE_RENDERER_FOLDERS.some((folder) => rel === folder || rel.startsWith(`${folder}/`));
 }
 

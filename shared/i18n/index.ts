@@ -33,6 +33,7 @@ export {
   appMessageDetails,
 } from './tokens';
 export type { AppMessage, AppMessageValue, AppMessageKeyList } from './tokens';
+export { localText, localTextExact } from './local-text';
 export {
   SUPPORTED_LOCALES,
   LOCALE_NAMES,

@@ -9,7 +9,7 @@ import { ProjectCreateRow } from '../../app/projects/ProjectCreateRow';
 import { matchesProjectQuery } from '../../app/text-helpers';
 import { useI18n } from '../../i18n';
 import { Button } from '../../ui';
-import { OrgLimitFieldBadge } from '../OrgLimitFieldBadge';
+import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
 
 const rowClass = 'turn-options-row';
 
@@ -39,7 +39,7 @@ export function FolderPanel({ workspaces, workspaceId, onWorkspace, view, query,
   return (
     <section className="turn-options-panel">
       <h3>
-        {t('start.folderSheet')} <OrgLimitFieldBadge block={orgWorkspaceBlock(view, selected?.path ?? null) ?? null} id="folders" />
+        {t('start.folderSheet')} <OrgLimitBadge block={orgWorkspaceBlock(view, selected?.path ?? null) ?? null} id="folders" />
       </h3>
       <input className="turn-options-search" type="search" aria-label={t('project.search')} placeholder={t('project.search')} value={query} onChange={(event) => onQuery(event.target.value)} />
       <ul className="turn-options-list">
@@ -123,7 +123,7 @@ export function AccountPanel({ profiles, profileId, orgProviderId, recommendedPr
   return (
     <section className="turn-options-panel">
       <h3>
-        {t('common.provider')} <OrgLimitFieldBadge block={badge} id="engines" />
+        {t('common.provider')} <OrgLimitBadge block={badge} id="engines" />
       </h3>
       {providers === null && <p className="turn-options-hint">{t('common.loading')}</p>}
       {providers === 'failed' && (

@@ -8,7 +8,7 @@ import { orgFoldersHint, orgLockLabel, orgWorkspaceBlock } from '../../app/org-p
 import { useOrgLimits } from '../../app/org-status';
 import { useI18n } from '../../i18n';
 import { Button, DialogFrame } from '../../ui';
-import { OrgLimitFieldBadge } from '../OrgLimitFieldBadge';
+import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
 import { addPickedFolders, foldersLocked, sessionFoldersErrorText } from './session-folders';
 
 type FolderSession = Pick<SessionSummary, 'id' | 'cwd' | 'live' | 'nativeSessionId' | 'status' | 'pendingApprovals' | 'queuedTurns' | 'activeTaskCount'>;
@@ -123,7 +123,7 @@ export function SessionFoldersDialog({ session, onClose }: { session: FolderSess
         <Button disabled={busy || locked || !list} onClick={() => void add()}>
           {t('ns.addFolder')}
         </Button>
-        <OrgLimitFieldBadge block={orgFoldersHint(limits)} id="folders" />
+        <OrgLimitBadge block={orgFoldersHint(limits)} id="folders" />
       </div>
       {(busy || (!list && !error)) && <p>{t('common.loading')}</p>}
       {error && <p role="alert">{error}</p>}

@@ -3,7 +3,7 @@
 // connectors.
 import type { MessageKey } from '../../../shared/i18n';
 import { orgLockLabel, orgMcpBlock, orgConnectorsHint, type OrgLimitsView } from '../../app/org-policy';
-import { OrgLimitFieldBadge } from '../../chat/OrgLimitFieldBadge';
+import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
 import { useI18n } from '../../i18n';
 import { Button, Pill, Spinner } from '../../ui';
 import { quickAddSummary, serverDetail, type McpLiveState, type McpPreset, type ServerDraft } from './connector-rules';
@@ -112,7 +112,7 @@ export function QuickAdd({
       title={t('conn.quickAdd')}
       state={
         <>
-          <OrgLimitFieldBadge block={orgConnectorsHint(view)} id="connectors" />
+          <OrgLimitBadge block={orgConnectorsHint(view)} id="connectors" />
           <Clipped text={summary} />
         </>
       }

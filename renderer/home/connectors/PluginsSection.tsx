@@ -2,7 +2,7 @@
 // and for Claude accounts the marketplaces the plugins come from.
 import { useState } from 'react';
 import { OFFICIAL_PLUGIN_MARKETPLACES, orgLockLabel, orgPluginBlock, orgPluginsHint, type OrgLimitsView } from '../../app/org-policy';
-import { OrgLimitFieldBadge } from '../../chat/OrgLimitFieldBadge';
+import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
 import { useI18n } from '../../i18n';
 import { Button, Pill, TextField } from '../../ui';
 import { PLUGIN_SEARCH_FROM, visiblePlugins, type PluginMarketplace, type PluginRow } from './connector-rules';
@@ -32,7 +32,7 @@ export function PluginsSection({ engine, state, view, ask }: Props) {
   return (
     <Section name="plugins" title={t(engine === 'claude' ? 'connectors.claudePlugins' : 'connectors.codexPlugins')} state={summary} startOpen={false}>
       <p className="conn-muted">
-        {t(engine === 'claude' ? 'connectors.guide.claudePlugins' : 'connectors.guide.codexPlugins')} <OrgLimitFieldBadge block={orgPluginsHint(view)} id="plugins" />
+        {t(engine === 'claude' ? 'connectors.guide.claudePlugins' : 'connectors.guide.codexPlugins')} <OrgLimitBadge block={orgPluginsHint(view)} id="plugins" />
       </p>
       {pluginsError && (
         <div className="conn-warning-note" role="alert">

@@ -11,7 +11,7 @@ import { useOrgLimits, useOrgPermissionCeiling } from '../../app/org-status';
 import { sessionsForWorkspace } from '../../app/session-lists';
 import { getState, useApp, type AppState } from '../../app/store';
 import { supportsSecondaryFeatures } from '../../app/text-helpers';
-import { OrgLimitFieldBadge } from '../../chat/OrgLimitFieldBadge';
+import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
 import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../chat/permission-modes';
 import { useI18n } from '../../i18n';
 import { Button, DialogFrame } from '../../ui';
@@ -158,14 +158,14 @@ export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
           <Field
             label={agent ? t('common.account') : t('routines.accountForEnv')}
             htmlFor={field('account')}
-            badge={agent ? <OrgLimitFieldBadge id="engines" block={limits?.whole ?? orgEnginesHint(limits)} /> : undefined}
+            badge={agent ? <OrgLimitBadge id="engines" block={limits?.whole ?? orgEnginesHint(limits)} /> : undefined}
           >
             <select id={field('account')} className="ui-select" value={form.profileId} disabled={agent && target !== null} onChange={(event) => change({ profileId: event.target.value })}>
               {profile === null && <option value={form.profileId} />}
               {optionElements(accountOptions)}
             </select>
           </Field>
-          <Field label={t('common.folder')} htmlFor={field('folder')} badge={agent ? <OrgLimitFieldBadge id="folders" block={orgFoldersHint(limits)} /> : undefined}>
+          <Field label={t('common.folder')} htmlFor={field('folder')} badge={agent ? <OrgLimitBadge id="folders" block={orgFoldersHint(limits)} /> : undefined}>
             <select id={field('folder')} className="ui-select" value={form.workspaceId} onChange={(event) => setForm((current) => withFolder(current, formState(getState()), event.target.value))}>
               {workspace === null && <option value={form.workspaceId} />}
               {optionElements(folderOptions)}

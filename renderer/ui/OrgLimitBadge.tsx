@@ -1,10 +1,11 @@
-// The lock badge beside a field the organisation limits: its reason as the
-// tooltip, and a press that unfolds the reason under it.
+// The lock badge beside a field the organisation limits, on both pages: its
+// reason as the tooltip, and a press (which the row around it never sees)
+// that unfolds the reason under it.
 import { useId, useState } from 'react';
-import { orgBlockReason, orgLockLabel, type OrgBlock } from '../app/org-policy';
-import { useI18n } from '../i18n';
+import { orgBlockReason, orgLockLabel, type OrgBlock } from '../../shared/policy/org-limits';
+import { useI18n } from '../i18n/I18nProvider';
 
-export function OrgLimitFieldBadge({ block, id }: { block: OrgBlock | null | undefined; id?: string }) {
+export function OrgLimitBadge({ block, id }: { block: OrgBlock | null | undefined; id?: string }) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const noteId = useId();
@@ -12,7 +13,7 @@ export function OrgLimitFieldBadge({ block, id }: { block: OrgBlock | null | und
   const label = orgLockLabel(t, block.teams);
   const reason = orgBlockReason(t, block);
   return (
-    <span className="org-limit-badge" data-org-limit={id ?? block.key}>
+    <span className="org-limit-badge" data-org-limit={id ?? block.key} data-org-teams={block.teams}>
       <button
         type="button"
         className="org-limit-badge-button"

@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import ENGLISH from '../../i18n-packs/en.json';
 import { ExecutionFault, REMOTE_ERROR_CODES, REMOTE_ERROR_TEXT_KEYS, isRemoteDeniedResult, remoteErrorCode, resolveRemoteErrorCode, type RemoteErrorCode } from '../../shared/execution';
 import { appMessage, loadEnglishExtra, type MessageKey } from '../../shared/i18n';
-import { tNow } from '../i18n/locale-runtime';
-import { remoteErrorText } from './remote-error-text';
+import { tNow } from './locale-runtime';
+import { remoteErrorText, remoteErrorValue } from './remote-error-text';
 
 const en = (key: string) => (ENGLISH as Record<string, string>)[key];
 beforeAll(() => loadEnglishExtra());
@@ -111,6 +111,23 @@ describe('the sentence for any failure', () => {
   it('another execution failure keeps its own words', () => {
     const error = new ExecutionFault('desktop-registration-expired');
     expect(remoteErrorText(error, tNow, 'guest')).toBe(en('exec.registrationExpired'));
+  });
+});
+
+describe('the plain value of a remote failure', () => {
+  it.each<[string, unknown, 'owner' | 'guest', string]>([
+    ['an unknown text, unchanged where the sentence would diagnose it', new Error('socket hang up at step 3'), 'owner', 'socket hang up at step 3'],
+    ['a refused run falls through to its refusal text', new ExecutionFault('execution-denied'), 'guest', en('remoteError.executionGuest')],
+    ['unknown shared folders for a guest', 'guest-workspace-scope-unavailable: timeout', 'guest', en('guest.foldersUnavailable')],
+    ['the same for the owner stays as it is', 'guest-workspace-scope-unavailable: timeout', 'owner', 'guest-workspace-scope-unavailable: timeout'],
+    ['a recovery word is no sentence here', 'history-discovery-unavailable', 'owner', 'history-discovery-unavailable'],
+    ['nothing at all', undefined, 'owner', en('common.loadFailed')],
+  ])('%s', (_name, error, reader, text) => {
+    expect(remoteErrorValue(error, tNow, reader)).toBe(text);
+  });
+
+  it('the sentence of an unknown text is no copy of it', () => {
+    expect(remoteErrorText(new Error('socket hang up at step 3'), tNow, 'owner')).not.toBe('socket hang up at step 3');
   });
 });
 

@@ -1,8 +1,5 @@
 // How home-feed changes and older pages join the held feed, by entry id alone.
 
-/** Remote views cut an entry's reply to this many characters. */
-export const REMOTE_HOME_REPLY_CHARS = 4_000;
-
 interface Entry {
   id: string;
 }

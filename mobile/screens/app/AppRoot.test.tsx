@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadEnglishExtra } from '../../../shared/i18n';
+import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { actions, phoneStore } from '../../connection/phone-store';
+import { ScriptedConnection } from '../../testing/scripted-connection';
+import { AppRoot } from './AppRoot';
+import { PhonePageProvider, type PhonePage } from './phone-page';
+import { PhoneTabBar } from './PhoneTabBar';
+
+const session = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, nativeSessionId: `n-${id}`, profileId: 'p', workspaceId: 'w', title, cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1, ...extra });
+const SNAPSHOT = { sessions: [session('s-1', 'First task')], unseenClosed: [], profiles: [], workspaces: [{ id: 'w', name: 'project', path: '/w' }], permissions: [], firstMessageSent: true, orgNotices: [], homeFeed: [] };
+
+const settle = () => act(async () => {
+  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+});
+
+async function mount(connection: ScriptedConnection, extra: Partial<PhonePage> = {}) {
+  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel', ...extra };
+  render(
+    <I18nProvider>
+      <PhonePageProvider page={page}>
+        <AppRoot />
+      </PhonePageProvider>
+    </I18nProvider>,
+  );
+  await settle();
+  return page;
+}
+
+beforeAll(() => loadEnglishExtra());
+beforeEach(() => {
+  phoneStore.reset();
+  localStorage.clear();
+  window.history.replaceState(null, '', '/');
+});
+afterEach(() => cleanup());
+
+describe('the tab bar', () => {
+  const tabsOf = () => Array.from(document.querySelectorAll('.phone-tab-bar [data-tab]')).map((node) => node.getAttribute('data-tab'));
+  it.each<[string, { routines: boolean; hasGuests: boolean; wide: boolean }, string[]]>([
+    ['five tabs without Routines stand in one bar', { routines: false, hasGuests: true, wide: false }, ['home', 'status', 'sessions', 'settings', 'guests']],
+    ['with Routines the bar shows four tabs and More', { routines: true, hasGuests: false, wide: false }, ['home', 'status', 'sessions', 'routines', 'more']],
+    ['a wide layout shows every tab', { routines: true, hasGuests: true, wide: true }, ['home', 'status', 'sessions', 'routines', 'settings', 'guests']],
+  ])('%s', async (_name, props, tabs) => {
+    render(
+      <I18nProvider>
+        <PhoneTabBar tab="home" waiting={0} onSelect={() => {}} {...props} />
+      </I18nProvider>,
+    );
+    await settle();
+    expect(tabsOf()).toEqual(tabs);
+  });
+
+  it('More opens a sheet of the remaining tabs; choosing one closes it and selects it', async () => {
+    const onSelect = vi.fn();
+    render(
+      <I18nProvider>
+        <PhoneTabBar tab="settings" wide={false} hasGuests waiting={2} unread={3} onSelect={onSelect} />
+      </I18nProvider>,
+    );
+    await settle();
+    const more = screen.getByRole('button', { name: /More/ });
+    expect(more.getAttribute('aria-current')).toBe('page');
+    expect(within(more).getByText('3')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: /Status/ })).getByText('2')).toBeTruthy();
+    fireEvent.click(more);
+    const sheet = screen.getByRole('dialog', { name: 'More' });
+    fireEvent.click(within(sheet).getByRole('button', { name: /Guests/ }));
+    expect(onSelect).toHaveBeenCalledWith('guests');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the app root', () => {
+  it('shows the pairing screen while the phone has no PC', async () => {
+    actions.connectionChanged({ state: 'unpaired' });
+    const connection = new ScriptedConnection();
+    connection.state = 'unpaired';
+    await mount(connection, { pair: () => new Promise(() => {}) });
+    expect(document.querySelector('[data-app-root="pairing"] form.phone-pairing')).not.toBeNull();
+    expect(connection.steps.resume).toBe(1);
+  });
+
+  it('loads the PC’s sessions, follows pushed lists live and opens a row', async () => {
+    actions.connectionChanged({ state: 'online', transport: 'ws' });
+    const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);
+    await mount(connection);
+    expect(screen.getByText('First task')).toBeTruthy();
+    act(() => connection.pushEvent({ type: 'sessions-changed', sessions: [session('s-1', 'First task', { status: 'running', pendingApprovals: 1 }), session('s-2', 'Second task')] }));
+    expect(screen.getByText('Second task')).toBeTruthy();
+    expect(document.querySelector('[data-tab="status"] .phone-tab-badge')?.textContent).toBe('1');
+    fireEvent.click(screen.getByText('Second task'));
+    expect(document.querySelector('[data-screen="chat"]')?.textContent).toContain('Second task');
+    expect(new URL(window.location.href).searchParams.get('session')).toBe('s-2');
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a ?session= of a session of the PC opens it', 's-1', 's-1'],
+    ['a ?session= naming no session is dropped once the lists are in', 'gone', null],
+  ])('%s', async (_name, asked, open) => {
+    window.history.replaceState(null, '', `/?session=${asked}`);
+    actions.connectionChanged({ state: 'online', transport: 'ws' });
+    await mount(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
+    expect(new URL(window.location.href).searchParams.get('session')).toBe(open);
+    expect(document.querySelector('[data-screen="chat"]') !== null).toBe(open !== null);
+  });
+
+  it('reloads when the page comes back and the connection says it recovered', async () => {
+    actions.connectionChanged({ state: 'online', transport: 'ws' });
+    const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);
+    await mount(connection);
+    const loads = connection.callsOf('pwa:snapshot').length;
+    connection.foregroundAnswer = true;
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(connection.steps.foreground).toBe(1);
+    expect(connection.callsOf('pwa:snapshot').length).toBe(loads + 1);
+  });
+
+  it('a guest grant change reconnects, and an update reaches the page as its window event', async () => {
+    actions.connectionChanged({ state: 'online', transport: 'ws' });
+    const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);
+    await mount(connection);
+    const updates = vi.fn();
+    window.addEventListener('solvarine:pwa-update', updates);
+    window.dispatchEvent(new CustomEvent('solvarine:guest-grant-changed', { detail: { grantId: 'g' } }));
+    window.dispatchEvent(new CustomEvent('solvarine:guest-grant-changed', { detail: {} }));
+    connection.pushUpdate('build-2');
+    window.removeEventListener('solvarine:pwa-update', updates);
+    expect(connection.steps.reconnect).toBe(1);
+    expect(updates).toHaveBeenCalledTimes(1);
+  });
+
+  it('the PC picker opens the switch sheet, which asks for an account without a hosted sign-in', async () => {
+    actions.connectionChanged({ state: 'online', transport: 'ws' });
+    const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);
+    await mount(connection);
+    fireEvent.click(screen.getByRole('button', { name: /Change connected PC/ }));
+    const sheet = screen.getByRole('dialog');
+    expect(within(sheet).getByText('Studio PC')).toBeTruthy();
+    expect(sheet.querySelector('[data-card="account-required"]')).not.toBeNull();
+  });
+});

@@ -1,0 +1,398 @@
+// The phone app's main surface once the page has a PC to reach: pairing
+// while it has none, else the top bar, the offline banner, the tab screens
+// and the tab bar over the PC's live lists. It loads the start data, turns
+// the PC's events into actions, and recovers the link when the page comes
+// back to the foreground.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
+import { Button } from '../../../renderer/ui/Button';
+import { DialogFrame } from '../../../renderer/ui/DialogFrame';
+import { localText } from '../../../shared/i18n';
+import { usePhoneStore } from '../../connection/phone-store';
+import { requestAccountSwitch } from '../../../renderer/account/gate/account-switch';
+import { clearGuestGrant } from '../../../renderer/account/gate/guest-grant';
+import { localStore } from '../../connection/storage';
+import { WINDOW_EVENTS } from '../../connection/storage-keys';
+import { OfflineBanner } from '../connection/OfflineBanner';
+import type { PlanPc } from '../connection/connection-plan';
+import { Pairing } from '../pairing/Pairing';
+import { PcSwitchSheet } from '../pc-switch/PcSwitchSheet';
+import { desktopViewBridge } from '../pc-switch/desktop-bridge';
+import { SessionList } from '../sessions/SessionList';
+import { SessionRow } from '../sessions/SessionRow';
+import { needsAction, rowTime, sortRows, type SessionRowData } from '../sessions/session-rows';
+import { relativeTimeText } from '../connection/plan-copy';
+import { PhoneSettings } from '../settings/PhoneSettings';
+import { appActions } from './app-actions';
+import { applyHostEvent, type HostEventContext } from './host-events';
+import { usePhonePage, type PhoneConnection } from './phone-page';
+import { PhoneTabBar, type PhoneTab } from './PhoneTabBar';
+import { PhoneTopBar } from './PhoneTopBar';
+import { quickStartFromPhone } from './quick-start';
+import { AppSkeleton, ChatSkeleton } from './skeletons';
+import { createStartLoader, type StartLoader } from './start-data';
+import { keepStartSnapshot, readStartSnapshot } from './start-snapshot';
+
+/** A layout this wide counts as a tablet: every tab stands in the bar. */
+export const WIDE_LAYOUT_QUERY = '(min-width: 900px)';
+/** The live sessions the Home tab lists. */
+const HOME_ROWS = 8;
+
+function useWideLayout(): boolean {
+  const query = typeof window.matchMedia === 'function' ? window.matchMedia(WIDE_LAYOUT_QUERY) : undefined;
+  return useSyncExternalStore(
+    (listener) => {
+      query?.addEventListener('change', listener);
+      return () => query?.removeEventListener('change', listener);
+    },
+    () => query?.matches ?? false,
+  );
+}
+
+function useNetworkOnline(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      window.addEventListener('online', listener);
+      window.addEventListener('offline', listener);
+      return () => {
+        window.removeEventListener('online', listener);
+        window.removeEventListener('offline', listener);
+      };
+    },
+    () => navigator.onLine !== false,
+  );
+}
+
+/** The PC this page is paired with, as far as the connection names it. */
+function pairedPc(connection: PhoneConnection): PlanPc | undefined {
+  const identity = connection.artifactLibraryIdentity;
+  if (!identity) return undefined;
+  return { id: identity.pc || identity.account || 'pc', name: identity.pcName || 'PC' };
+}
+
+/** Follows the open session in the page address, so a reload and `/?session=` open it again. */
+function sessionFromAddress(): string | undefined {
+  const id = new URLSearchParams(window.location.search).get('session');
+  return id === null || id.trim() === '' ? undefined : id;
+}
+
+interface WiringDeps {
+  connection: PhoneConnection;
+  guestMode: boolean;
+  loader: StartLoader;
+  openSession(id: string): void;
+}
+
+/** Installed once: the connection's state and events, the worker's messages, foreground recovery and the first resume. */
+function useAppWiring({ connection, guestMode, loader, openSession }: WiringDeps): void {
+  const open = useRef(openSession);
+  open.current = openSession;
+  useEffect(() => {
+    const context: HostEventContext = {
+      guestMode,
+      online: () => connection.state === 'online',
+      reloadAfterLoad: () => loader.afterLoad(() => void loader.loadStartData()),
+      openSession: (id) => open.current(id),
+    };
+    const raiseUpdate = () => window.dispatchEvent(new Event(WINDOW_EVENTS.pwaUpdate));
+    const stops = [
+      connection.onState((state) => {
+        if (state === 'online') void loader.loadStartData().then(() => undefined);
+      }),
+      connection.onEvent((event) => applyHostEvent(event, context)),
+      connection.onUpdate(raiseUpdate),
+    ];
+    const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+    const onWorkerMessage = (event: MessageEvent) => {
+      const data = event.data as { kind?: unknown; sessionId?: unknown } | null;
+      if (data?.kind === 'pwa-update') raiseUpdate();
+      if (data?.kind === 'navigate' && typeof data.sessionId === 'string' && data.sessionId !== '') open.current(data.sessionId);
+    };
+    worker?.addEventListener('message', onWorkerMessage);
+    const recover = () => {
+      if (document.visibilityState === 'hidden') return;
+      connection.recoverFromForeground().then(
+        (recovered) => {
+          if (recovered) void loader.loadStartData();
+        },
+        () => {},
+      );
+    };
+    const foreground = ['focus', 'online', 'pageshow', WINDOW_EVENTS.executionReady];
+    for (const name of foreground) window.addEventListener(name, recover);
+    document.addEventListener('visibilitychange', recover);
+    const onGrant = (event: Event) => {
+      const detail = (event as CustomEvent<{ grantId?: unknown } | undefined>).detail;
+      if (detail && detail.grantId !== undefined) void connection.reconnect();
+    };
+    window.addEventListener(WINDOW_EVENTS.guestGrantChanged, onGrant);
+    if (connection.state === 'online') void loader.loadStartData();
+    void connection.resume();
+    return () => {
+      for (const stop of stops) stop();
+      worker?.removeEventListener('message', onWorkerMessage);
+      for (const name of foreground) window.removeEventListener(name, recover);
+      document.removeEventListener('visibilitychange', recover);
+      window.removeEventListener(WINDOW_EVENTS.guestGrantChanged, onGrant);
+      loader.dispose();
+    };
+  }, [connection, guestMode, loader]);
+}
+
+function ChatStandIn({ title, onBack }: { title: string; onBack(): void }) {
+  const { t } = useI18n();
+  return (
+    <div className="phone-body" data-screen="chat">
+      <Button variant="ghost" onClick={onBack}>
+        ← {t('sessions.backToList')}
+      </Button>
+      <h2 className="phone-title">{title}</h2>
+      <p className="phone-text">{t('common.unavailable')}</p>
+    </div>
+  );
+}
+
+export function AppRoot() {
+  const { t, locale } = useI18n();
+  const page = usePhonePage();
+  const { connection, guestMode } = page;
+  const { state, transport, pairing } = usePhoneStore((store) => store.connection);
+  const app = usePhoneStore((store) => store.app);
+  const wide = useWideLayout();
+  const networkOnline = useNetworkOnline();
+  const [tab, setTab] = useState<PhoneTab>('home');
+  const [pcSheet, setPcSheet] = useState(false);
+  const [newSessionFor, setNewSessionFor] = useState<string | undefined | null>(null);
+  const [switchingAccount, setSwitchingAccount] = useState(false);
+  const [chatKey, setChatKey] = useState(0);
+  const quickStarting = useRef(false);
+  const askedInAddress = useRef<string | undefined>(undefined);
+  const errorText = useCallback((error: unknown) => remoteErrorText(error, t, guestMode ? 'guest' : 'owner'), [t, guestMode]);
+  const errorTextRef = useRef(errorText);
+  errorTextRef.current = errorText;
+  const pc = pairedPc(connection);
+  const desktop = useMemo(() => desktopViewBridge(), []);
+
+  const loader = useMemo(
+    () =>
+      createStartLoader({
+        connection,
+        guestMode,
+        timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
+        errorText: (error) => errorTextRef.current(error),
+        initialText: (detail) => t('load.initial', { detail }),
+        partialText: (failures) => t('load.partial', { failures }),
+        keepSnapshot: (snapshot) => {
+          const id = pairedPc(connection)?.id;
+          if (id && !guestMode) keepStartSnapshot(localStore, id, snapshot);
+        },
+      }),
+    // One loader for the page's connection; its texts are read when a load ends.
+    [connection, guestMode],
+  );
+
+  const openSession = useCallback((id: string | undefined) => {
+    appActions.sessionOpened(id);
+    const url = new URL(window.location.href);
+    if (id) url.searchParams.set('session', id);
+    else url.searchParams.delete('session');
+    window.history.replaceState(window.history.state, '', url);
+  }, []);
+
+  useEffect(() => {
+    const id = pairedPc(connection)?.id;
+    if (id && !guestMode) {
+      const kept = readStartSnapshot(localStore, id);
+      if (kept) appActions.startSnapshotRestored(kept);
+    }
+    const asked = sessionFromAddress();
+    if (asked) appActions.sessionOpened(asked);
+    askedInAddress.current = asked;
+  }, [connection, guestMode]);
+  // A `?session=` that names no session of the PC is dropped once the first load has answered.
+  useEffect(() => {
+    const asked = askedInAddress.current;
+    if (!app.loaded || asked === undefined) return;
+    askedInAddress.current = undefined;
+    if (!app.sessions.some((session) => session.id === asked)) openSession(undefined);
+  }, [app.loaded, app.sessions, openSession]);
+  useAppWiring({ connection, guestMode, loader, openSession });
+
+  const startInWorkspace = (workspaceId: string | undefined, sheet = false) => {
+    if (guestMode || sheet || workspaceId === undefined) return setNewSessionFor(workspaceId);
+    if (quickStarting.current) return;
+    quickStarting.current = true;
+    quickStartFromPhone({ call: connection.call, workspaceId, workspaces: app.workspaces, profiles: app.profiles, sessions: app.sessions })
+      .then(
+        (result) => (result.kind === 'started' ? openSession(result.sessionId) : setNewSessionFor(result.workspaceId)),
+        () => setNewSessionFor(workspaceId),
+      )
+      .finally(() => {
+        quickStarting.current = false;
+      });
+  };
+
+  const switchPhoneAccount = () => {
+    if (!guestMode && desktop?.openDesktopAccount) {
+      void desktop.openDesktopAccount().catch(() => {});
+      return;
+    }
+    // The sign-in gate at / signs the hosted account out on the request; a guest grant goes with the account.
+    setSwitchingAccount(true);
+    try {
+      requestAccountSwitch();
+      clearGuestGrant();
+      page.navigate('/');
+    } catch {
+      setSwitchingAccount(false);
+    }
+  };
+
+  const reloadForReconnect = (session: string | undefined) => {
+    if (!session) return false;
+    setChatKey((key) => key + 1);
+    return true;
+  };
+
+  if (state === 'unpaired' || (page.pair !== undefined && pairing !== 'none')) return <Pairing />;
+
+  const topBar = (
+    <PhoneTopBar
+      tab={app.openSessionId ? 'sessions' : tab}
+      pcName={pc?.name}
+      state={state}
+      transport={transport}
+      onPickPc={() => setPcSheet(true)}
+      onWake={() => {
+        connection.wake();
+        void connection.reconnect();
+      }}
+    />
+  );
+  const banner = (
+    <OfflineBanner
+      state={state}
+      connection={connection}
+      savedPc={pc}
+      networkOnline={networkOnline}
+      openSession={app.openSessionId}
+      switchingAccount={switchingAccount}
+      onPickOther={() => setPcSheet(true)}
+      onSwitchAccount={switchPhoneAccount}
+      reloadForReconnect={reloadForReconnect}
+      reloadPage={page.reload}
+    />
+  );
+  const pcSheetShown = pcSheet ? (
+    <PcSwitchSheet
+      pcName={pc?.name ?? 'PC'}
+      state={state}
+      transport={transport}
+      principal={undefined}
+      desktop={desktop}
+      onSignIn={() => page.navigate('/')}
+      onClose={() => setPcSheet(false)}
+    />
+  ) : null;
+  if (!app.loaded && app.sessions.length === 0) {
+    return (
+      <>
+        <AppSkeleton guestMode={guestMode} topBar={topBar} banner={banner} />
+        {pcSheetShown}
+      </>
+    );
+  }
+
+  const waiting = app.sessions.filter((session) => needsAction(session)).length;
+  const openRow = app.openSessionId ? app.sessions.find((session) => session.id === app.openSessionId) : undefined;
+  const rowsOf = (rows: readonly SessionRowData[]) =>
+    rows.map((row) => (
+      <SessionRow
+        key={row.id}
+        row={row}
+        workspaces={app.workspaces}
+        timeLabel={rowTime(row) > 0 ? relativeTimeText(rowTime(row), Date.now(), locale) : ''}
+        selected={app.openSessionId === row.id}
+        opening={false}
+        menuOpen={false}
+        onOpen={(entry) => openSession(entry.id)}
+        onManage={() => setTab('sessions')}
+      />
+    ));
+
+  let body;
+  if (app.openSessionId) {
+    // A session just started or resumed reaches the list a moment after its chat opens.
+    body = openRow ? <ChatStandIn key={chatKey} title={localText(openRow.title, t)} onBack={() => openSession(undefined)} /> : <ChatSkeleton />;
+  } else if (tab === 'sessions') {
+    body = (
+      <SessionList
+        sessions={app.sessions}
+        workspaces={app.workspaces}
+        profiles={app.profiles}
+        identity={connection.artifactLibraryIdentity ? `${connection.artifactLibraryIdentity.account}@${connection.artifactLibraryIdentity.pc}` : 'pc'}
+        openSessionId={app.openSessionId}
+        connected={state === 'online'}
+        call={connection.call}
+        errorText={errorText}
+        onOpen={openSession}
+        onNewSession={() => startInWorkspace(undefined, true)}
+      />
+    );
+  } else if (tab === 'settings') {
+    body = <PhoneSettings connection={connection} online={state === 'online'} />;
+  } else if (tab === 'home' || tab === 'status') {
+    const rows = sortRows<SessionRowData>(app.sessions).filter((row) => tab === 'home' || needsAction(row));
+    body = (
+      <div className="phone-body" data-screen={tab}>
+        <section className="phone-section" aria-labelledby={`phone-${tab}-title`}>
+          <h2 id={`phone-${tab}-title`} className="phone-section-title">
+            {t(tab === 'home' ? 'home.active' : 'status.waiting')}
+          </h2>
+          {rows.length > 0 ? (
+            <ul className="phone-rows">{rowsOf(tab === 'home' ? rows.slice(0, HOME_ROWS) : rows)}</ul>
+          ) : (
+            <p className="phone-text phone-empty">{t(tab === 'home' ? 'home.noActive' : 'status.nothingWaiting')}</p>
+          )}
+        </section>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="phone-body" data-screen={tab}>
+        <p className="phone-text phone-empty">{t('common.unavailable')}</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="phone-root" data-app-root="ready" data-wide={wide || undefined}>
+      {topBar}
+      {banner}
+      {app.loadError ? (
+        <p className="phone-load-error" role="alert">
+          {app.loadError}
+        </p>
+      ) : null}
+      <main className="phone-main">{body}</main>
+      <PhoneTabBar
+        tab={tab}
+        wide={wide}
+        hasGuests={false}
+        waiting={waiting}
+        routines={!guestMode}
+        onSelect={(next) => {
+          openSession(undefined);
+          setTab(next);
+        }}
+      />
+      {pcSheetShown}
+      {newSessionFor !== null ? (
+        <DialogFrame title={t('sessions.new')} onClose={() => setNewSessionFor(null)}>
+          <p className="phone-text">{t('common.unavailable')}</p>
+        </DialogFrame>
+      ) : null}
+    </div>
+  );
+}

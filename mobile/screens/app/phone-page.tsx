@@ -1,0 +1,51 @@
+// What every phone screen is handed by the page: its one connection, whether
+// the page runs on a guest grant, pairing with the PC's own server where
+// the page has one, and the page's navigation. Screens read it through
+// `usePhonePage`; tests fill it with the scripted connection.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { RemoteConnection } from '../../connection/RemoteConnection';
+
+/** The slice of the page's connection that the screens use. */
+export type PhoneConnection = Pick<
+  RemoteConnection,
+  | 'state'
+  | 'lastFailure'
+  | 'artifactLibraryIdentity'
+  | 'call'
+  | 'callWithin'
+  | 'onState'
+  | 'onEvent'
+  | 'onUpdate'
+  | 'resume'
+  | 'reconnect'
+  | 'wake'
+  | 'recoverFromForeground'
+  | 'reRequestPairing'
+>;
+
+export interface PhonePage {
+  connection: PhoneConnection;
+  guestMode: boolean;
+  /** Pairing by code, offered where the page has its own server to pair with. */
+  pair?: (code: string) => Promise<void>;
+  initialCode?: string;
+  /** The pairing a pairing link started. */
+  linkPairing?: Promise<void>;
+  /** Replaces the page with another address of the app. */
+  navigate(path: string): void;
+  reload(): void;
+  /** The stored device name, or the default one. */
+  deviceName(): string;
+}
+
+const PhonePageContext = createContext<PhonePage | undefined>(undefined);
+
+export function PhonePageProvider({ page, children }: { page: PhonePage; children: ReactNode }) {
+  return <PhonePageContext.Provider value={page}>{children}</PhonePageContext.Provider>;
+}
+
+export function usePhonePage(): PhonePage {
+  const page = useContext(PhonePageContext);
+  if (!page) throw new Error('usePhonePage needs a PhonePageProvider');
+  return page;
+}

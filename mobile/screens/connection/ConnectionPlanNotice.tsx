@@ -1,0 +1,59 @@
+// The offline banner's words: the connection plan for what the phone knows,
+// worded by `planCopy`, or the banner's own fallback text when the plan has
+// no words of its own. It tells the banner which recovery to offer first.
+import { useEffect, useMemo } from 'react';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { connectionPlan, preferredRecovery, type PlanFailure, type PlanPc, type RecoveryAction, type SavedPresence } from './connection-plan';
+import { planCopy, relativeTimeText } from './plan-copy';
+
+export interface ConnectionPlanNoticeProps {
+  failure: PlanFailure | undefined;
+  knownPresence?: SavedPresence;
+  networkOnline: boolean;
+  fallback: string;
+  /** The PC this phone is paired with. */
+  savedPc: PlanPc | undefined;
+  /** PCs of the account that are on, when a watch of them runs. */
+  onlinePcs?: PlanPc[];
+  embedded?: boolean;
+  onPreferredRecovery(action: RecoveryAction | undefined): void;
+  now?: () => number;
+}
+
+export function ConnectionPlanNotice({ failure, knownPresence, networkOnline, fallback, savedPc, onlinePcs, embedded = false, onPreferredRecovery, now = Date.now }: ConnectionPlanNoticeProps) {
+  const { t, locale } = useI18n();
+  const plan = useMemo(
+    () =>
+      connectionPlan({
+        networkOnline,
+        embedded,
+        thisPc: undefined,
+        savedPc,
+        onlinePcs,
+        failure,
+        guestEntries: undefined,
+        hostNotice: undefined,
+        savedPresence: knownPresence,
+      }),
+    [networkOnline, embedded, savedPc, onlinePcs, failure, knownPresence],
+  );
+  const preferred = preferredRecovery(plan);
+  useEffect(() => {
+    onPreferredRecovery(preferred);
+  }, [preferred, onPreferredRecovery]);
+  useEffect(() => () => onPreferredRecovery(undefined), [onPreferredRecovery]);
+  const copy = planCopy(plan, t, locale, undefined, undefined, (at) => relativeTimeText(at, now(), locale));
+  return (
+    <div className="phone-plan" data-situation={plan.situation} data-reason={plan.reason}>
+      {copy ? (
+        <>
+          <strong className="phone-plan-title">{copy.title}</strong>
+          <span className="phone-plan-detail">{copy.detail}</span>
+          {copy.lastSeen ? <span className="phone-plan-detail">{copy.lastSeen}</span> : null}
+        </>
+      ) : (
+        <span className="phone-plan-detail">{fallback}</span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+// The banner over the screens while the phone is not connected: shown only
+// after a short wait so that hiccups show nothing, with the plan's words and
+// the recovery buttons.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import type { ConnectionState } from '../../connection/connection-record';
+import type { PhoneConnection } from '../app/phone-page';
+import type { PlanPc, RecoveryAction } from './connection-plan';
+import { ConnectionPlanNotice } from './ConnectionPlanNotice';
+import { ManualRecoveryActions } from './ManualRecoveryActions';
+import { EMPTY_NOTICE, noticeVisibilityStep, type NoticeKind, type NoticeSnapshot, type NoticeVisibility } from './notice-visibility';
+
+/** How often the banner looks again while a notice waits to show or to go. */
+export const NOTICE_TICK_MS = 500;
+
+/** Failures after which the connection does not retry by itself. */
+const BLOCKING_KEYS = new Set(['conn.err.denied', 'conn.err.registrationReplaced', 'conn.err.desktopKeyChanged']);
+
+export function noticeSnapshot(state: ConnectionState, failureKey: string | undefined): NoticeSnapshot {
+  const kind: NoticeKind | undefined = state === 'offline' ? 'disconnected' : state === 'connecting' || state === 'checking' ? 'connecting' : undefined;
+  const blocked = failureKey !== undefined && BLOCKING_KEYS.has(failureKey);
+  return { kind, blocked, confirmedOff: false, recoverable: kind !== undefined && !blocked };
+}
+
+export interface OfflineBannerProps {
+  state: ConnectionState;
+  connection: PhoneConnection;
+  savedPc: PlanPc | undefined;
+  networkOnline: boolean;
+  openSession: string | undefined;
+  switchingAccount: boolean;
+  onPickOther(): void;
+  onSwitchAccount(): void;
+  reloadForReconnect(session: string | undefined): boolean;
+  reloadPage(): void;
+  now?: () => number;
+}
+
+export function OfflineBanner(props: OfflineBannerProps) {
+  const { t } = useI18n();
+  const now = props.now ?? Date.now;
+  const failure = props.connection.lastFailure;
+  const snapshot = noticeSnapshot(props.state, failure?.key);
+  const [visibility, setVisibility] = useState<NoticeVisibility>(EMPTY_NOTICE);
+  const [preferred, setPreferred] = useState<RecoveryAction | undefined>();
+  const snapshotRef = useRef(snapshot);
+  snapshotRef.current = snapshot;
+
+  useEffect(() => {
+    setVisibility((held) => noticeVisibilityStep(held, snapshotRef.current, now()));
+  }, [snapshot.kind, snapshot.blocked]);
+  const settledValue = visibility.visible === undefined && visibility.candidateSince === undefined;
+  useEffect(() => {
+    if (settledValue) return;
+    const timer = setInterval(() => setVisibility((held) => noticeVisibilityStep(held, snapshotRef.current, now())), NOTICE_TICK_MS);
+    return () => clearInterval(timer);
+  }, [settledValue]);
+  const reportPreferred = useCallback((action: RecoveryAction | undefined) => setPreferred(action), []);
+
+  if (visibility.visible === undefined) return null;
+  // A failure that the connection does not name is read as a link that stopped answering.
+  const planFailure = failure ?? (props.state === 'offline' ? { phase: 'transport' } : undefined);
+  const connecting = visibility.visible === 'connecting';
+  return (
+    <div className="phone-offline-banner" role="status" data-notice={visibility.visible}>
+      <ConnectionPlanNotice
+        failure={connecting ? undefined : planFailure}
+        networkOnline={props.networkOnline}
+        fallback={connecting ? t('conn.connecting') : t('conn.offline')}
+        savedPc={connecting ? undefined : props.savedPc}
+        onPreferredRecovery={reportPreferred}
+        now={now}
+      />
+      <ManualRecoveryActions
+        connection={props.connection}
+        actions={preferred === 'switchAccount' ? ['reconnect', 'refresh', 'pickOther', 'switchAccount'] : ['reconnect', 'refresh', 'pickOther']}
+        labels={{ reconnect: t('recovery.reconnect'), pickOther: t('recovery.pickOther'), refresh: t('recovery.refresh'), switchAccount: t('recovery.switchAccount'), connecting: t('conn.connecting') }}
+        preferredAction={preferred}
+        onPickOther={props.onPickOther}
+        onRefresh={props.reloadPage}
+        onSwitchAccount={props.onSwitchAccount}
+        switchingAccount={props.switchingAccount}
+        denied={failure?.key === 'conn.err.denied'}
+        session={props.openSession}
+        reloadForReconnect={props.reloadForReconnect}
+      />
+    </div>
+  );
+}

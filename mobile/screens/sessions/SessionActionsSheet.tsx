@@ -1,0 +1,65 @@
+// A session's actions: rename it, archive or bring it back, and flag it to
+// handle later. Each change goes to the PC; the PC's next list shows it.
+import { useState, type FormEvent } from 'react';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { Button } from '../../../renderer/ui/Button';
+import { DialogFrame } from '../../../renderer/ui/DialogFrame';
+import { TextField } from '../../../renderer/ui/fields';
+import { localText } from '../../../shared/i18n';
+import type { SessionRowData } from './session-rows';
+
+export interface SessionActionsSheetProps {
+  row: SessionRowData;
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  errorText(error: unknown): string;
+  onClose(): void;
+  /** After a change, so the list reads the PC again. */
+  onChanged(): void;
+}
+
+export function SessionActionsSheet({ row, call, errorText, onClose, onChanged }: SessionActionsSheetProps) {
+  const { t } = useI18n();
+  const [title, setTitle] = useState(() => localText(row.title, t));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const native = row.nativeSessionId || undefined;
+
+  const run = (method: string, ...args: unknown[]) => {
+    setBusy(true);
+    setError(undefined);
+    call(method, ...args).then(
+      () => {
+        onChanged();
+        onClose();
+      },
+      (failure: unknown) => {
+        setBusy(false);
+        setError(errorText(failure));
+      },
+    );
+  };
+  const rename = (event: FormEvent) => {
+    event.preventDefault();
+    const next = title.trim();
+    if (next !== '') run('sessions:rename', row.id, next);
+  };
+  return (
+    <DialogFrame title={localText(row.title, t) || t('sessions.untitled')} onClose={onClose}>
+      <form className="phone-sheet-form" onSubmit={rename}>
+        <TextField label={t('sess.rename')} value={title} onChange={setTitle} disabled={busy} maxLength={200} />
+        <Button type="submit" variant="primary" className="phone-wide" disabled={busy || title.trim() === ''}>
+          {t('sess.rename')}
+        </Button>
+      </form>
+      <div className="phone-actions">
+        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.archiveAfterFirst')} onClick={() => run('sessions:archive', native, row.archived !== true)}>
+          {t(row.archived ? 'sess.unarchive' : 'sess.archiveLabel')}
+        </Button>
+        <Button className="phone-wide" disabled={busy || !native} title={native ? undefined : t('sess.flagAfterFirst')} onClick={() => run('sessions:followUp', native, row.followUp !== true, undefined)}>
+          {t(row.followUp ? 'sess.followUpUnset' : 'sess.followUpLabel')}
+        </Button>
+      </div>
+      {error ? <p role="alert">{error}</p> : null}
+    </DialogFrame>
+  );
+}

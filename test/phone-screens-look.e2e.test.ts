@@ -1,0 +1,69 @@
+// The app root's screens over a PC of thirty sessions pass the look and
+// keyboard checks at both phone sizes and a tablet's width, in English and
+// German: the session list with long titles, the More sheet, the offline
+// banner, the PC switch sheet and the keep-awake panel.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from './support/window-host';
+import { checkLook, lookFaults, PHONE_VIEWPORTS, settled } from './support/window-look';
+import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+
+let browser: Browser | undefined;
+let harness: { folder: string; dispose(): void } | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (browser) harness = await buildPhoneHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  harness?.dispose();
+});
+
+const TABLET = { width: 820, height: 1180 };
+const tap = (selector: string) => async (page: Page) => page.locator(selector).first().click();
+
+const SCREENS: Array<[name: string, screen: string, prepare: (page: Page) => Promise<void>, ready: string, tablet?: boolean]> = [
+  ['sessions', 'home', tap('[data-tab="sessions"]'), '[data-screen="sessions"] .phone-session >> nth=29', true],
+  ['more', 'home', tap('[data-tab="more"]'), '[role="dialog"] [data-tab="settings"]'],
+  ['offline-banner', 'offline', async () => {}, '.phone-offline-banner [data-recovery="reconnect"]'],
+  ['switch-sheet', 'home', tap('.phone-pc-chip'), '[role="dialog"] [data-card="account-required"]'],
+  ['keep-awake', 'home', async (page) => {
+    await tap('[data-tab="more"]')(page);
+    await tap('[role="dialog"] [data-tab="settings"]')(page);
+  }, '[data-panel="power"] [role="radio"]'],
+];
+
+describe.each(['en', 'de'])('app root screens in %s', (locale) => {
+  test.for(SCREENS)('%s passes the look and keyboard checks', async ([name, screen, prepare, ready, tablet], context) => {
+    if (!browser || !harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, screen, locale);
+    try {
+      await page.locator('[data-app-root]').first().waitFor();
+      await prepare(page);
+      await page.locator(ready).first().waitFor();
+      await settled(page);
+      const report = await checkLook(page, `phone-app-${name}-${locale}`, { phone: true, sizes: tablet ? [...PHONE_VIEWPORTS, TABLET] : [...PHONE_VIEWPORTS] });
+      expect(lookFaults(report)).toEqual([]);
+      expect(faults).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+test('with Routines a narrow bar shows four tabs and More; a tablet shows all five', async (context) => {
+  if (!browser || !harness) return context.skip();
+  const { page, context: phone } = await openPhoneScreen(browser, harness.folder, 'home', 'en');
+  try {
+    await page.locator('[data-app-root="ready"]').waitFor();
+    const tabs = () => page.locator('.phone-tab-bar [data-tab]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-tab')));
+    expect(await tabs()).toEqual(['home', 'status', 'sessions', 'routines', 'more']);
+    await page.setViewportSize(TABLET.width >= 900 ? TABLET : { width: 1024, height: 1366 });
+    await page.locator('.phone-tab-bar [data-tab="settings"]').waitFor();
+    expect(await tabs()).toEqual(['home', 'status', 'sessions', 'routines', 'settings']);
+  } finally {
+    await phone.close();
+  }
+});

@@ -1,0 +1,143 @@
+// The phone app against the real PC: paired by the code the window shows and
+// allowed there, it lists a session the window starts, live from running to
+// done, finds a past conversation in the history and opens it resumed, and
+// says so when the PC's server goes away, with fresh lists once it is back.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
+import { claudeTestEnv } from './harness/engine-env';
+import { overlayFrom } from './support/claude-engine';
+import { findChromiumBrowser } from '../main/platform';
+import { startPhoneHost, type PhoneHost } from './support/phone-host';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-screens-'));
+const project = path.join(root, 'project');
+const ACCOUNT = 'phone-account';
+const WORKSPACE = 'phone-workspace';
+
+let server: AnthropicServer;
+let phone: PhoneHost | undefined;
+let browser: Browser | undefined;
+let desk: Page;
+let page: Page;
+
+type Desk = { solvarine: Record<string, (...args: unknown[]) => Promise<any>> };
+const onDesk = <T,>(run: (api: Desk['solvarine'], arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
+  desk.evaluate(({ source, arg }) => new Function('api', 'arg', `return (${source})(api, arg)`)((window as unknown as Desk).solvarine, arg), { source: run.toString(), arg });
+
+beforeAll(async () => {
+  fs.mkdirSync(project, { recursive: true });
+  fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
+  server = await startAnthropicServer([textTurn('Noted from the past.'), textTurn('Working on it.')]);
+  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
+  if (!executable) return;
+  browser = await chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--no-first-run'] });
+  phone = await startPhoneHost({
+    store: {
+      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Phone account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
+      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
+    },
+    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+  });
+  desk = await phone.host.openPage(browser);
+}, 120_000);
+
+afterAll(async () => {
+  await phone?.dispose();
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** A conversation that ran on the PC and is closed: a past session in the engine's folder; answers its engine id. */
+let pastId = '';
+async function pastConversation(): Promise<void> {
+  const started = await onDesk((api, arg) => api.startSession({ profileId: arg.account, workspaceId: arg.workspace, permissionMode: 'default', title: 'Earlier talk' }), { account: ACCOUNT, workspace: WORKSPACE });
+  await onDesk((api, id) => api.sendMessage({ sessionId: id, text: 'Remember this', clientRequestId: 'desk-1' }), started.id);
+  await expect.poll(async () => (await onDesk((api) => api.listSessions())).find((row: any) => row.id === started.id)?.nativeSessionId ?? null, { timeout: 60_000 }).not.toBeNull();
+  await expect.poll(async () => (await onDesk((api) => api.listSessions())).find((row: any) => row.id === started.id)?.status, { timeout: 60_000 }).toBe('idle');
+  pastId = (await onDesk((api) => api.listSessions())).find((row: any) => row.id === started.id).nativeSessionId;
+  await onDesk((api, id) => api.closeSession(id), started.id);
+}
+
+test('pairs by the PC’s code once the window allows it, and lands in the app', async (context) => {
+  if (!browser || !phone) return context.skip();
+  await pastConversation();
+  const code = await onDesk(async (api) => (await api.startPairing()).pairing.code as string);
+  const device = await phone.newPhone(browser, { blockWorkers: true });
+  ({ page } = await phone.open(device, '/'));
+  await page.getByLabel('Pairing code shown on the PC').fill(code);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect.poll(async () => (await onDesk((api) => api.listPairRequests())).length, { timeout: 20_000 }).toBe(1);
+  const [request] = await onDesk((api) => api.listPairRequests());
+  await onDesk((api, id) => api.approvePairRequest(id), request.id);
+  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: /Connected/ }).waitFor();
+}, 120_000);
+
+test('a session started in the window appears on the phone, running, then done', async (context) => {
+  if (!page) return context.skip();
+  const started = await onDesk((api, arg) => api.startSession({ profileId: arg.account, workspaceId: arg.workspace, permissionMode: 'default', title: 'Live from the window' }), { account: ACCOUNT, workspace: WORKSPACE });
+  // A row's identity is its engine id once it has one; until then its app id.
+  const row = page.locator(`[data-screen="home"] .phone-session[data-session="${started.id}"]`);
+  await row.waitFor({ timeout: 20_000 });
+  // Every dot the row shows, as the phone draws it: the turn may be quicker than any poll.
+  // The row's key moves from the app id to the engine's id during the first turn: follow every row but the others already listed.
+  await page.evaluate((id) => {
+    const others = new Set(Array.from(document.querySelectorAll('[data-screen="home"] .phone-session')).map((node) => node.getAttribute('data-session')).filter((key) => key !== id));
+    const dots: string[] = [];
+    (window as any).__dots = dots;
+    const note = () => {
+      for (const node of Array.from(document.querySelectorAll('[data-screen="home"] .phone-session'))) {
+        if (others.has(node.getAttribute('data-session'))) continue;
+        const dot = node.getAttribute('data-dot') ?? '';
+        if (dots[dots.length - 1] !== dot) dots.push(dot);
+      }
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-dot', 'data-session'], childList: true });
+  }, started.id);
+  await onDesk((api, id) => api.sendMessage({ sessionId: id, text: 'Go', clientRequestId: 'desk-2' }), started.id);
+  await page.waitForFunction(() => {
+    const dots: string[] = (window as any).__dots;
+    return dots.includes('run') && dots[dots.length - 1] !== 'run';
+  }, undefined, { timeout: 60_000 });
+  const dots: string[] = await page.evaluate(() => (window as any).__dots);
+  expect(['done', 'idle']).toContain(dots.at(-1));
+}, 120_000);
+
+test('a past conversation shows in the history and opens resumed', async (context) => {
+  if (!page) return context.skip();
+  await page.locator('[data-tab="sessions"]').click();
+  const past = page.locator(`[data-screen="sessions"] .phone-session[data-session="${pastId}"]`);
+  await past.waitFor({ timeout: 30_000 });
+  const before = (await onDesk((api) => api.listSessions())).length;
+  await past.locator('.phone-row-button').click();
+  await page.locator('[data-screen="chat"] h2').waitFor({ timeout: 30_000 });
+  const live = await onDesk((api) => api.listSessions());
+  expect(live.length).toBe(before + 1);
+  const resumed = live.find((row: any) => row.nativeSessionId === pastId || (row.previousNativeSessionIds ?? []).includes(pastId));
+  expect(resumed).toBeDefined();
+  expect(new URL(page.url()).searchParams.get('session')).toBe(resumed.id);
+  await expect.poll(() => page.locator('[data-screen="chat"] h2').textContent(), { timeout: 10_000 }).toBe(resumed.title);
+  await page.getByRole('button', { name: /Back to sessions/ }).click();
+}, 120_000);
+
+test('with the PC’s server off the banner explains after its wait; on again the lists are fresh', async (context) => {
+  if (!page) return context.skip();
+  await onDesk((api) => api.applyRemoteSettings({ enabled: false }));
+  const banner = page.locator('.phone-offline-banner');
+  await banner.waitFor({ timeout: 30_000 });
+  expect(await banner.textContent()).toContain('Couldn’t connect to “PC”');
+  await banner.getByRole('button', { name: 'Reconnect' }).waitFor();
+  const [live] = await onDesk((api) => api.listSessions());
+  await onDesk((api, id) => api.renameSession(id, 'Renamed while away'), live.id);
+  await onDesk((api) => api.applyRemoteSettings({ enabled: true }));
+  await page.getByRole('button', { name: /Connected/ }).waitFor({ timeout: 30_000 });
+  await page.locator('.phone-session', { hasText: 'Renamed while away' }).waitFor({ timeout: 20_000 });
+  await banner.waitFor({ state: 'detached', timeout: 10_000 });
+}, 120_000);
