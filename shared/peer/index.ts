@@ -12,3 +12,4 @@ export * from './relay-socket';
 export * from './relay-link';
 export * from './server-time';
 export * from './event-queue-key';
+export * from './log-text';
