@@ -1,1 +1,1 @@
-export { ownDeviceRegistrationRevoked, validServerDeviceId, type StoredServerCheck } from './server-device';
+export { PEER_REFUSAL_TYPE, desktopApprovalPath, isRemoteDeniedResult, ownDeviceRegistrationRevoked, validServerDeviceId, type StoredServerCheck } from './server-device';

@@ -4,3 +4,4 @@ export * from './compaction';
 export * from './transcript-views';
 export * from './guest-access';
 export * from './guest-events';
+export * from './folder-events';
