@@ -1,1 +1,1 @@
-export { PEER_REFUSAL_TYPE, desktopApprovalPath, isRemoteDeniedResult, ownDeviceRegistrationRevoked, validServerDeviceId, type StoredServerCheck } from './server-device';
+export { PEER_REFUSAL_TYPE, isRemoteDeniedResult, ownDeviceRegistrationRevoked, validServerDeviceId, type StoredServerCheck } from './server-device';

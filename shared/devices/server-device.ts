@@ -24,11 +24,6 @@ export function ownDeviceRegistrationRevoked(device: { guest?: unknown; serverCh
 /** The `type` of the sealed answer with which this PC refuses a phone's request. */
 export const PEER_REFUSAL_TYPE = 'quilden-refused';
 
-/** How an approved phone is let in (`reconnect`, no card) and how any other is (`approval`, the card). */
-export function desktopApprovalPath(approved: boolean): 'reconnect' | 'approval' {
-  return approved ? 'reconnect' : 'approval';
-}
-
 /** A host's refusal of a remote call as `peer:call` answers it: a known code and a text. */
 export function isRemoteDeniedResult(value: unknown): value is { __remoteDenied: { code: RemoteErrorCode; error: string } } {
   if (value === null || typeof value !== 'object') return false;
