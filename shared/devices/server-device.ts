@@ -21,9 +21,6 @@ export function ownDeviceRegistrationRevoked(device: { guest?: unknown; serverCh
   return check !== undefined && check !== null && typeof check === 'object' && check.verdict !== 'active';
 }
 
-/** The `type` of the sealed answer with which this PC refuses a phone's request. */
-export const PEER_REFUSAL_TYPE = 'quilden-refused';
-
 /** A host's refusal of a remote call as `peer:call` answers it: a known code and a text. */
 export function isRemoteDeniedResult(value: unknown): value is { __remoteDenied: { code: RemoteErrorCode; error: string } } {
   if (value === null || typeof value !== 'object') return false;
