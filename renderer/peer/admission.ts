@@ -88,7 +88,9 @@ export function createPeerAdmission(env: AdmissionEnv) {
   let currentRun: AdmissionRun | null = null;
   const listeners = new Set<() => void>();
 
+  let snapshot: { open: Approval | null; queued: number; stuck: StuckNotice | null } = { open: null, queued: 0, stuck: null };
   const changed = () => {
+    snapshot = { open, queued: queue.length, stuck };
     for (const listener of [...listeners]) listener();
   };
 
@@ -338,7 +340,8 @@ export function createPeerAdmission(env: AdmissionEnv) {
       stuck = null;
       changed();
     },
-    view: () => ({ open, queued: queue.length, stuck }),
+    /** The card's state, the same record until it changes. */
+    view: () => snapshot,
     onChange(listener: () => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
