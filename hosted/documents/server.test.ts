@@ -71,4 +71,22 @@ describe('the document database stand-in', () => {
     made.end();
     expect(await ended).toBe(SHUTTING_DOWN_MESSAGE);
   });
+
+  it('lets an account write only its own peer subtree, stamping server times and telling collection listeners', async () => {
+    const made = client(() => signer.sign({ sub: 'u1' }));
+    const lists: string[][] = [];
+    made.onCollection('peerUsers/u1/desktops', (snapshots) => lists.push(snapshots.map((snapshot) => snapshot.id)), () => undefined);
+    await made.set('peerUsers/u1/desktops/d1', { name: 'Studio', updatedAt: made.serverTimestamp() });
+    expect(service.get('peerUsers/u1/desktops/d1')).toEqual({ name: 'Studio', updatedAt: expect.any(Number) });
+    await made.update('peerUsers/u1/desktops/d1', { name: 'Den' });
+    await expect(made.update('peerUsers/u1/desktops/gone', { name: 'x' })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(made.set('peerUsers/u2/desktops/d1', { name: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(made.set('orgs/org-a/policies/current', { name: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await firstAnswer((next, error) => made.onCollection('peerUsers/u2/desktops', next, error))).toBe('permission-denied');
+    await made.delete('peerUsers/u1/desktops/d1');
+    expect(lists).toEqual([[], ['d1'], ['d1'], []]);
+    service.refusePresenceComputerName(true);
+    await expect(made.set('peerUsers/u1/desktops/d1', { name: 'Studio', computerName: 'PC-1' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await made.set('peerUsers/u1/desktops/d1', { name: 'PC-1' });
+  });
 });

@@ -1,11 +1,15 @@
 // A local stand-in of the hosted document database: JSON documents in memory,
 // live listeners over WebSocket, and the read rules of the organisation
-// documents. Tests write through its in-process interface; every listener
-// whose target a write or delete touches gets a new snapshot.
+// documents and of each account's own peer subtree. Tests write through its
+// in-process interface, a signed-in window through its socket; every listener
+// whose target a write or delete touches gets a new snapshot. Server
+// timestamps become the service's time in milliseconds.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { parseJsonRecord, parseListenTarget, type DocumentSnapshot, type ListenTarget, type ServiceMessage } from '../../shared/documents/wire';
+
+const PEER_ROOT = 'peerUsers';
 
 export interface DocumentsStandIn {
   /** The WebSocket address the window's client connects to. */
@@ -16,6 +20,10 @@ export interface DocumentsStandIn {
   addMember(orgId: string, uid: string): void;
   /** Ends every listener with an error, as a service fault would. */
   failListeners(code?: string): void;
+  /** Makes the rules refuse a presence that carries the PC's computer name beside its nickname. */
+  refusePresenceComputerName(refuse: boolean): void;
+  /** The stored data of a document, for tests. */
+  get(path: string): Record<string, unknown> | undefined;
   /** How many listeners are live, for tests. */
   listenerCount(): number;
   close(): Promise<void>;
@@ -62,8 +70,18 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
   const isMember = (orgId: string, uid: string) => members.get(orgId)?.has(uid) === true;
 
   /** The read rules: policy and announcements for the organisation's members, a seat for that member alone. */
+  /** An account reads and writes only below its own `peerUsers/{uid}`. */
+  const ownPeerPath = (uid: string | null, path: string): boolean => {
+    const segments = path.split('/');
+    return uid !== null && segments[0] === PEER_ROOT && segments[1] === uid && segments.length >= 3 && segments.every((segment) => segment !== '');
+  };
+  let refuseComputerName = false;
+
   const mayRead = (uid: string | null, target: ListenTarget): boolean => {
     if (uid === null) return false;
+    if (target.kind === 'collection' || (target.kind === 'document' && target.path.startsWith(`${PEER_ROOT}/`))) {
+      return ownPeerPath(uid, target.kind === 'collection' ? target.path : target.path);
+    }
     const segments = (target.kind === 'document' ? target.path : target.collection).split('/');
     if (segments[0] !== 'orgs' || !segments[1]) return false;
     const orgId = segments[1];
@@ -90,6 +108,11 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       send(listener.socket, { type: 'document', id: listener.id, snapshot: snapshotOf(target.path) });
       return;
     }
+    if (target.kind === 'collection') {
+      const snapshots = [...documents.keys()].filter((path) => parentOf(path) === target.path).map(snapshotOf);
+      send(listener.socket, { type: 'query', id: listener.id, snapshots });
+      return;
+    }
     const snapshots = [...documents.keys()]
       .filter((path) => parentOf(path) === target.collection)
       .map(snapshotOf)
@@ -101,13 +124,54 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
   const touched = (path: string) => {
     for (const listener of listeners) {
       const { target } = listener;
-      if ((target.kind === 'document' && target.path === path) || (target.kind === 'query' && target.collection === parentOf(path))) deliver(listener);
+      if (
+        (target.kind === 'document' && target.path === path) ||
+        (target.kind === 'query' && target.collection === parentOf(path)) ||
+        (target.kind === 'collection' && target.path === parentOf(path))
+      ) {
+        deliver(listener);
+      }
     }
   };
 
   const fail = (listener: Listener, code: string, message: string) => {
     listeners.delete(listener);
     send(listener.socket, { type: 'error', id: listener.id, code, message });
+  };
+
+  const stamped = (data: Record<string, unknown>): Record<string, unknown> =>
+    Object.fromEntries(
+      Object.entries(structuredClone(data)).map(([field, value]) => [
+        field,
+        value !== null && typeof value === 'object' && (value as { __serverTimestamp?: unknown }).__serverTimestamp === true ? Date.now() : value,
+      ]),
+    );
+
+  const write = (socket: WebSocket, id: number, message: Record<string, unknown>) => {
+    const refuse = (code: string, text: string) => send(socket, { type: 'error', id, code, message: text });
+    const { op, path, data } = message;
+    const record = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
+    if (typeof path !== 'string' || (op !== 'delete' && !record) || (op !== 'set' && op !== 'update' && op !== 'delete')) {
+      return refuse('invalid-argument', 'The write is not valid.');
+    }
+    const uid = subjects.get(socket) ?? null;
+    if (!ownPeerPath(uid, path)) return refuse('permission-denied', 'Missing or insufficient permissions.');
+    const segments = path.split('/');
+    if (op === 'set' && refuseComputerName && segments[2] === 'desktops' && segments.length === 4 && record && 'computerName' in record) {
+      return refuse('permission-denied', 'Missing or insufficient permissions.');
+    }
+    if (op === 'delete') {
+      if (documents.delete(path)) touched(path);
+    } else if (op === 'update') {
+      const current = documents.get(path);
+      if (!current) return refuse('not-found', 'No document to update.');
+      documents.set(path, { ...current, ...stamped(record!) });
+      touched(path);
+    } else {
+      documents.set(path, stamped(record!));
+      touched(path);
+    }
+    send(socket, { type: 'written', id });
   };
 
   const server = http.createServer((_request, response) => {
@@ -126,6 +190,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       }
       if (typeof message.id !== 'number') return;
       const id = message.id;
+      if (message.type === 'write') return write(socket, id, message);
       if (message.type === 'unlisten') {
         for (const listener of listeners) if (listener.socket === socket && listener.id === id) listeners.delete(listener);
         return;
@@ -160,6 +225,10 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       if (!set) members.set(orgId, (set = new Set()));
       set.add(uid);
     },
+    refusePresenceComputerName(refuse) {
+      refuseComputerName = refuse;
+    },
+    get: (path) => (documents.has(path) ? structuredClone(documents.get(path)) : undefined),
     failListeners(code = 'unavailable') {
       for (const listener of [...listeners]) fail(listener, code, 'The service is unavailable.');
     },
