@@ -106,6 +106,7 @@ export function DesktopPeerHost({ user, deps }: { user: PeerHostUser; deps: Peer
       const env: HostRunEnv = {
         uid, desktopId, publicKey: identity.publicKey, appVersion, identity: pc,
         documentTitle: deps.documentTitle, signalling: deps.signalling, note: deps.bridge.note, now: deps.now,
+        serverTimeNow: deps.admission.serverTimeNow,
         rebuildClient: deps.rebuildClient,
         admit: (request) =>
           void admission.admit(request, {

@@ -35,6 +35,7 @@ function setup(overrides: Partial<HostRunEnv['signalling']> = {}, env: Partial<H
     },
     note: (line) => notes.push(line),
     now: () => Date.now(),
+    serverTimeNow: () => Date.now(),
     rebuildClient,
     admit: (r) => void admitted.push(r.id),
     ...env,
@@ -138,6 +139,16 @@ describe('request intake', () => {
     t.deliver([given]);
     expect(t.admitted).toEqual(admitted);
     expect(t.notes.filter((line) => line.includes('reason=expired'))).toHaveLength(_name === 'expired' ? 1 : 0);
+    t.run.stop();
+  });
+
+  it('holds a request claiming to live far ahead to the lease, so the phone\'s next request is not locked out', async () => {
+    const t = setup();
+    await t.run.start();
+    t.deliver([request('far', 10 * 365 * 24 * 3_600_000)]);
+    await vi.advanceTimersByTimeAsync(181_000);
+    t.deliver([request('next', 120_000)]);
+    expect(t.admitted).toEqual(['far', 'next']);
     t.run.stop();
   });
 

@@ -13,6 +13,13 @@ export const PRESENCE_WRITE_TIMEOUT_MS = 15_000;
 export const PRESENCE_WEDGED_MS = 150_000;
 export const REQUEST_POLL_MS = 10_000;
 export const MISSED_REQUEST_MS = 15_000;
+/**
+ * The furthest a request may claim to live: a phone's lease of 120 s plus
+ * room for clock skew. A request claiming more is held to it, so that one
+ * written far ahead can neither lock its phone's later requests out as older
+ * nor keep an admission or a card waiting for ever.
+ */
+export const REQUEST_MAX_AHEAD_MS = 180_000;
 
 export interface PcIdentity {
   name: string;
@@ -29,7 +36,10 @@ export interface HostRunEnv {
   documentTitle(): string;
   signalling: Pick<PeerSignalling, 'publishPeerDesktop' | 'presenceNicknameSupported' | 'retryPresenceNickname' | 'watchPeerRequests' | 'listPeerRequests' | 'publishDesktopState' | 'removePeerDesktop'>;
   note(line: string): void;
+  /** The window's clock, for the presence's own timing. */
   now(): number;
+  /** The service's clock: every comparison with a request's times. */
+  serverTimeNow(): number;
   /** Rebuilds the hosted sign-in and database client and resets its app attestation. */
   rebuildClient(): Promise<void>;
   /** Starts the admission of one admitted request; the run does not wait for it. */
@@ -144,9 +154,10 @@ export class PeerHostRun {
 
   processRequests(requests: readonly PeerConnectionRequest[]): void {
     if (this.stopped) return;
-    const ordered = [...requests].sort((a, b) => a.expiresAt - b.expiresAt);
+    const limit = this.env.serverTimeNow() + REQUEST_MAX_AHEAD_MS;
+    const ordered = requests.map((request) => (request.expiresAt > limit ? { ...request, expiresAt: limit } : request)).sort((a, b) => a.expiresAt - b.expiresAt);
     for (const request of ordered) {
-      const now = this.env.now();
+      const now = this.env.serverTimeNow();
       const admitted = admitWaitingPeerRequest(this.gate, request, now, (reason) => {
         if (reason === 'older') {
           const list = this.parked.get(request.mobileId) ?? [];
@@ -168,7 +179,7 @@ export class PeerHostRun {
   /** After a refusal: the phone's parked older requests are judged again. */
   takeUpOlderRequests(refused: PeerConnectionRequest): void {
     this.gate.withdraw(refused);
-    const now = this.env.now();
+    const now = this.env.serverTimeNow();
     const waiting = (this.parked.get(refused.mobileId) ?? []).filter((request) => request.expiresAt > now);
     this.parked.delete(refused.mobileId);
     if (waiting.length === 0 || this.stopped) return;
@@ -186,8 +197,8 @@ export class PeerHostRun {
       return;
     }
     if (this.stopped) return;
-    const now = this.env.now();
-    if (now - this.watchStartedAt > MISSED_REQUEST_MS) {
+    const now = this.env.serverTimeNow();
+    if (this.env.now() - this.watchStartedAt > MISSED_REQUEST_MS) {
       const missed = listed.filter((request) => request.status === 'waiting' && !this.seenByWatch.has(request.id) && now - request.createdAt > MISSED_REQUEST_MS);
       if (missed.length > 0) {
         const oldest = Math.max(...missed.map((request) => now - request.createdAt));
