@@ -193,6 +193,8 @@ describe('the approval card', () => {
     await t.admit(request('r3', { mobileId: 'phone-3', mobileName: 'Tab', expiresAt: Date.now() + 60_000 }));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.admission.view().open?.request.id).toBe('r3');
+    expect(t.store.some((state) => state.active === null && state.recent?.name === 'Pixel')).toBe(true);
+    expect(t.store.at(-1)).toMatchObject({ active: { name: 'Tab' }, recent: null });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.admission.view().open).toBeNull();
     expect(t.store.at(-1)).toEqual({ active: null, queued: 0, recent: { name: 'Tab', at: Date.now() } });

@@ -94,8 +94,7 @@ export function createPeerAdmission(env: AdmissionEnv) {
     for (const listener of [...listeners]) listener();
   };
 
-  const tellStore = (expiredName?: string) => {
-    if (expiredName !== undefined) recent = { name: expiredName, at: env.now() };
+  const tellStore = () => {
     const active = open ? { name: open.request.mobileName, sas: open.sas, expiresAt: open.request.expiresAt } : null;
     env.publishApproval({ active, queued: queue.length, recent: active ? null : recent }, active ? { approve: approveActive, deny: denyActive } : null);
     changed();
@@ -120,11 +119,15 @@ export function createPeerAdmission(env: AdmissionEnv) {
   const openNext = (expiredName?: string): void => {
     clearTimeout(cardTimer);
     open = null;
+    if (expiredName !== undefined) {
+      recent = { name: expiredName, at: env.now() };
+      tellStore();
+    }
     const now = env.serverTimeNow();
     queue = queue.filter((approval) => approval.request.expiresAt > now);
     const next = queue.shift() ?? null;
     if (next) return openCard(next);
-    tellStore(expiredName);
+    tellStore();
   };
 
   const place = (approval: Approval) => {
