@@ -31,6 +31,10 @@ export interface HostedSettings {
   appCheckSiteKey: string;
   /** Addresses of the operators' own test accounts, left out of the operator insights. */
   operationsTestEmails: readonly string[];
+  /** STUN server addresses for the window's peer connections; none means loopback and the relay only. */
+  iceServers: readonly string[];
+  /** Accounts on the early-access list of connection metrics. */
+  connectionLogEmails: readonly string[];
 }
 
 export const HOSTED_SETTINGS_META = 'solvarine-hosted';
@@ -63,6 +67,8 @@ export function parseHostedSettings(content: string | null | undefined): HostedS
     attestationUrl: text(given.attestationUrl).replace(/\/+$/, ''),
     appCheckSiteKey: text(given.appCheckSiteKey),
     operationsTestEmails: texts(given.operationsTestEmails).map((email) => email.toLowerCase()),
+    iceServers: texts(given.iceServers).filter((url) => /^stuns?:/i.test(url)),
+    connectionLogEmails: texts(given.connectionLogEmails).map((email) => email.toLowerCase()),
   });
 }
 
