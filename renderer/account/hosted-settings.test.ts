@@ -9,6 +9,10 @@ describe('hosted peer settings', () => {
     }));
     expect(settings.iceServers).toEqual(['stun:stun.example.net:3478', 'STUNS:b.example.net']);
     expect(settings.connectionLogEmails).toEqual(['early@example.com']);
-    expect(parseHostedSettings('{}')).toMatchObject({ iceServers: [], connectionLogEmails: [] });
+    expect(parseHostedSettings('{}')).toMatchObject({ iceServers: [], connectionLogEmails: [], documentsRestUrl: '', relayHosts: { host: '', domain: '', stagingDomain: '' } });
+    expect(parseHostedSettings(JSON.stringify({ documentsRestUrl: 'http://127.0.0.1:9/', relayHosts: { host: 'Hub.Example.net', domain: 7 } }))).toMatchObject({
+      documentsRestUrl: 'http://127.0.0.1:9',
+      relayHosts: { host: 'hub.example.net', domain: '', stagingDomain: '' },
+    });
   });
 });
