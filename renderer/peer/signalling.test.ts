@@ -217,6 +217,9 @@ describe('REST request listing', () => {
 
   it('lists nothing without an ID token and gives up a hanging answer after 8 s', async () => {
     expect(await setup({ idToken: async () => null }).signalling.listPeerRequests('u', 'desk')).toEqual([]);
+    const tokens = vi.fn(async () => 'token');
+    expect(await setup({ restDatabaseUrl: () => '', idToken: tokens }).signalling.listPeerRequests('u', 'desk')).toEqual([]);
+    expect(tokens).not.toHaveBeenCalled();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       answer = () => {};

@@ -39,7 +39,7 @@ export interface PeerSignallingEnv {
   onRebuilt(listener: () => void): () => void;
   rebuilding(): boolean;
   idToken(): Promise<string | null>;
-  /** The REST documents endpoint of the default database, up to and without `/documents`. */
+  /** The REST documents endpoint of the default database, up to and without `/documents`; empty when none is configured. */
   restDatabaseUrl(): string;
   fetch(url: string, init: RequestInit): Promise<Response>;
   requestControlPlane(path: string, init: { method: string; body?: string }): Promise<unknown>;
@@ -131,10 +131,13 @@ export function createPeerSignalling(env: PeerSignallingEnv) {
 
   async function listPeerRequests(uid: string, desktopId: string): Promise<PeerConnectionRequest[]> {
     await env.ensureServerTime();
+    const base = env.restDatabaseUrl();
+    // Without a configured endpoint the token goes nowhere: there is nothing to list.
+    if (!base) return [];
     const token = await env.idToken();
     if (!token) return [];
     const segments = ['peerUsers', uid, 'desktops', desktopId, 'requests'].map(encodeURIComponent).join('/');
-    const url = `${env.restDatabaseUrl()}/documents/${segments}?pageSize=${REQUESTS_PAGE_SIZE}`;
+    const url = `${base}/documents/${segments}?pageSize=${REQUESTS_PAGE_SIZE}`;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), REQUESTS_REST_TIMEOUT_MS);
     try {
