@@ -14,12 +14,18 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash } from './host';
+import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import { conductorHost } from './ipc/conductor-host';
 import type { Orchestrator } from './orchestrator';
-import { assertOrgProviderSelectable, enterpriseForcesSecurity, reconcileEnterpriseAccount } from './organisation';
+import {
+  assertOrgProviderSelectable,
+  enterpriseContextMasking,
+  enterpriseForcedSecurityChecks,
+  enterpriseForcesSecurity,
+  reconcileEnterpriseAccount,
+} from './organisation';
 import { notify } from './remote';
 import { createProcessRunner, type DesktopShell } from './platform';
 import { createHostedAccountStore, type LaunchAtLogin } from './shell';
@@ -48,10 +54,16 @@ export interface IpcWiringHost {
   usage: Omit<IpcAreaDeps['usage'], 'profiles'>;
   /** Disconnects the phones that are not the desktop account's. */
   applyAccountScope: () => void;
+  /** The app-run local model servers, for the accounts' runtime channels. */
+  localRuntime: IpcAreaDeps['localModels']['runtime'];
   /** The Codex plugins and GPT apps of GPT accounts. */
   codexExtensions: IpcAreaDeps['codexExtensions']['codex'];
   /** The skills an account's Codex app-server lists. */
   codexSkills: IpcAreaDeps['skills']['codexSkills'];
+  /** The interactive terminals and the command runner, made at start-up. */
+  terminals: HostTerminals;
+  /** The sessions' terminal output tails for web-app discovery. */
+  previewOutput: PreviewOutput;
   /** The work-folder home: where named projects are made. */
   workFolders: { projectsRoot(): string };
 }
@@ -133,6 +145,8 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
         ...store.getProfiles().flatMap((profile) => (profile.localModelPath ? [path.dirname(profile.localModelPath)] : [])),
       ],
       dialogs: shell.os.dialogs,
+      runtime: host.localRuntime,
+      profiles: store,
     },
     models: {
       store,
@@ -187,6 +201,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       }),
       previews: createPreviewWindows({ windows: shell.windows, newId: randomUUID }),
     },
+    terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit, rememberPreviewOutput: host.previewOutput.rememberPreviewOutput },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,
@@ -220,7 +235,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       testBoot: shell.testBoot,
       mainText: mainTextNow,
     },
-    security: { settings: store, enterpriseForcesSecurity },
+    security: { settings: store, enterpriseForcesSecurity, enterpriseForcedSecurityChecks, enterpriseContextMasking, emit },
     tools: { tools: accounts.tools, cli: accounts.cli, emit },
     shellFiles: {
       shell: shell.os.shell,

@@ -8,11 +8,11 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
 import pwaHosting from '../mobile/hosting.json';
 import { PHONE_APP_ORIGIN } from './accounts/google-handoff';
-import { createAccounts, createLinkOpener, loadEngineEnvOverlayFromEnvironment, windowsExe, type Accounts } from './accounts';
-import { antigravityHistory } from './engines/antigravity';
+import { createAccounts, createLinkOpener, extractLlamaCpp, llamaCppAssetOf, loadEngineEnvOverlayFromEnvironment, managedToolsRoot, resumableDownload, toolSources, windowsExe, type Accounts, type ReleaseAsset } from './accounts';
+import { AGY_CONVERSATIONS, antigravityEngine, antigravityHistory } from './engines/antigravity';
 import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
-import { codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
+import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
   closeMainDiagnostics,
@@ -33,7 +33,7 @@ import {
 } from './diagnostics';
 import { mainTextNow, pcLocale, renderNotice } from './i18n';
 import { ChannelRegistry, createAdminReturnSlot, HostEvents, registerGuestChannels, registerGuestMessageChannels, registerIpc, registerPairingChannels, registerDeviceTrustChannels, registerPcIdentityChannels, registerPeerCallChannel, registerPeerDeviceChannels, registerPushChannels, registerRemoteChannels } from './ipc';
-import { claudeContextEnv, createLocalRuntime, modelContextPlan, recoverManagedEmbeddedLlama, startLlamaCppUpdateSchedule, stopAllDeviceDictation, stopManagedLocalRuntimes } from './local-models';
+import { askAboutRecoveredRuntime, claudeContextEnv, createLocalRuntime, modelContextPlan, stopAllDeviceDictation, type UpdateAsset } from './local-models';
 import { ipcAreaDeps } from './ipc-wiring';
 import { flushActivityTime, flushAuditQueue, startActivityTimeMeter, startManagedGateway, stopManagedGateway, type PolicyPlugin } from './organisation';
 import {
@@ -75,8 +75,9 @@ import {
 } from './remote';
 import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, type MediaCapability, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
-import { setRoutineFailureNotifier } from './routines';
-import { assertAllowed, closeAllTerminals, configureBrowseScope, configureWorkspaceGuards, disposeWebPreviews, killAllCommands } from './host';
+import { createHostRoutines, executeRoutineTool, setRoutineFailureNotifier } from './routines';
+import type { RoutineToolExecutor } from './engines/quilden';
+import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, terminalPlatform } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -135,8 +136,10 @@ import {
 import { blockingSleep, createStore, STORE_LINES, type Store } from './store';
 import { codexTranscriptFiles, createUsageAccounting, createUsageStats, estimateCost, scanCodexFile } from './usage';
 import { checkOnFocus, installOnQuitIfAllowed, loadUpdateRelaunch, startAutoUpdate, takeRelaunchWindowState, updateRelaunchMode } from './updater';
+import type { Profile } from '../shared/accounts';
 import { PUSH_CHANNELS } from '../shared/ipc';
 import { errorText } from '../shared/values';
+import { defaultHomeAccountEmail, engineTransfer } from './transfer';
 
 export interface HostOptions {
   process?: ProcessLike;
@@ -219,6 +222,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const links = createLinkOpener({ openExternal: (url) => shell.os.shell.openExternal(url), env, phoneAppOrigin: hostedPwaOrigin(env, PHONE_APP_ORIGIN ? [PHONE_APP_ORIGIN] : []) });
   const codexRuntime: CodexRuntime = {
     locateCli: (service) => accounts.cli.locateCli(service),
+    localOrigin: (profile) => localRuntime.managedLocalOrigin(profile),
     profileEnv: (profile) => accounts.profileEnv(profile),
     settings: () => store.getSettings(),
     children: runner,
@@ -235,12 +239,31 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // The runners live in the accounts' tools folder; they are asked for only after the accounts exist.
   const localRuntime = createLocalRuntime({
     log,
+    runner,
+    managedToolsRoot: () => managedToolsRoot(paths.userData),
+    settings: store,
+    // The build check needs a configured smoke model to switch builds; until one is set it ends at "smoke-model".
+    updates: {
+      releases: () => accounts.tools.github.llamaCppRecentReleases(),
+      assetOf: (assets) => llamaCppAssetOf(assets as ReleaseAsset[], process.platform, process.arch) as UpdateAsset | undefined,
+      download: (request) => resumableDownload(request),
+      extract: (archive, folder) => extractLlamaCpp({ runner, host: { platform: process.platform, env } }, archive, folder),
+      assetHost: toolSources().assetHost,
+      userAgent: `quilden/${app.getVersion()}`,
+      packaged: app.isPackaged,
+      env,
+      smokeModel: async () => null,
+      accounts: () => store.getProfiles(),
+      orgLocked: () => false,
+    },
     managed: {
       managedLlamaCpp: () => accounts.tools.managedLlamaCpp() ?? undefined,
       managedMlxPython: () => accounts.tools.managedMlxPython() ?? undefined,
       managedMistralRs: () => accounts.tools.managedMistralRs() ?? undefined,
     },
   });
+  // A llama.cpp account's window is what the app's server holds for its model file.
+  const localContextDeps = { slotContext: (profile: Profile) => (profile.localModelPath ? localRuntime.embeddedSlotContext(profile.localModelPath) : undefined) };
   const accounts: Accounts = createAccounts({
     localModels: localRuntime,
     runner,
@@ -256,6 +279,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     structuredUsageReport: sdkUsageReport,
     appVersion: app.getVersion(),
     hostEnv: env,
+    claudeHome: { defaultHomeAccountEmail: () => defaultHomeAccountEmail({ env, homedir: paths.home }) },
     telemetry: {
       recordIncident,
       // The queue checks every field of an event; the accounts' engine names are plain text.
@@ -275,6 +299,34 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const hostMedia = createHostMedia({ store, cipher: shell.os.secureStorage, userDataDir: paths.userData, log, locale: () => pcLocale() });
   const mediaRuns = { slot: (capability: MediaCapability) => hostMedia.book.resolveMediaSlot(capability)?.slot, http: hostHttpClient };
   const workFolders = createWorkFolders({ documentsDir: paths.documents, userDataDir: paths.userData, log });
+  const accountEnvironment = (profileId: string | undefined) => {
+    const profile = profileId ? store.getProfile(profileId) : undefined;
+    return profile ? accounts.profileEnv(profile) : undefined;
+  };
+  const terminalsPlatform = terminalPlatform(process.platform, env, shell.testBoot);
+  const terminals = configureTerminals({
+    pty: { platform: terminalsPlatform, environmentFor: (profileId) => accountEnvironment(profileId) ?? hostEnvironment(env), env, log },
+    commands: {
+      platform: terminalsPlatform,
+      accountEnvironment,
+      env,
+      spawn,
+      encodeForConsole: (text) => accounts.console.encodeForConsole(text),
+      createStreamDecoder: () => accounts.console.createStreamDecoder(),
+      text: (key, values) => mainTextNow(key, values),
+      openLoginUrl: (url) => links.openLoginUrl(url),
+    },
+    consoles: {
+      platform: terminalsPlatform,
+      env,
+      account: (profileId) => {
+        const profile = profileId ? store.getProfile(profileId) : undefined;
+        return profile ? { name: profile.name, env: accounts.profileEnv(profile) } : undefined;
+      },
+      spawnDetached: (program, args, options) => runner.spawnDetached(program, args, options),
+      text: (key, values) => mainTextNow(key, values),
+    },
+  });
   configureWorkspaceGuards({
     // The desktop and downloads folders are the home's own; the OS names no other place for them here.
     namedFolders: () => [paths.home, paths.documents, path.join(paths.home, 'Desktop'), path.join(paths.home, 'Downloads'), paths.userData, paths.appData, paths.exe ? path.dirname(paths.exe) : undefined],
@@ -287,6 +339,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     withinPastedDir,
     personalRoot: (device) => (device.role === 'collaborate' || device.role === 'full' ? workFolders.guestHomeDir(guestHomeSlug(device)) : undefined),
   });
+  let routineToolsOf: RoutineToolExecutor = (tool) => {
+    throw new Error(`Unsupported routine tool: ${tool}`);
+  };
   const orchestrator: Orchestrator = createOrchestrator({
     localRuntime,
     store,
@@ -306,9 +361,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           restoreGeneratedMediaAttachments,
           admin: hostAdminServices(accounts),
-          modelContextPlan: (profile, model) => modelContextPlan(profile, model),
+          modelContextPlan: (profile, model) => modelContextPlan(profile, model, localContextDeps),
           claudeContextEnv,
           media: mediaRuns,
+          routineTools: (tool, input, context) => routineToolsOf(tool, input, context),
         },
       }),
       codex: codexEngine({
@@ -320,21 +376,33 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         pluginPolicy: codexPluginPolicy,
         forgetCodexApps: (profileId) => codexExtensions.forgetCodexApps(profileId),
         media: mediaRuns,
+        // The routines are made later in start-up; a tool call only comes once a session runs.
+        routineTools: (tool, input, context) => routineToolsOf(tool, input, context),
         neighbours: {
           primeLimits: (profileId, limits, authoritative) => accounts.limits.primeLimits(profileId, limits, authoritative),
           recordUsage: (row) => usage.recordUsage(row),
           usageLedgerRow: (sessionId) => usage.readUsageLog().get(sessionId),
           estimateCost,
-          modelContextPlan: (profile, model) => modelContextPlan(profile, model),
+          modelContextPlan: (profile, model) => modelContextPlan(profile, model, localContextDeps),
           restoreGeneratedMediaAttachments,
         },
+      }),
+      antigravity: antigravityEngine({
+        accounts: accounts.antigravity,
+        locateAgy: async () => (await locateEngineCli('antigravity').catch(() => undefined))?.path || undefined,
+        modelGroups: (profile) => accounts.antigravity.agyModelGroups(profile),
+        log,
+        connectors: accounts.connectorTools,
+        media: mediaRuns,
+        neighbours: { recordUsage: (row) => usage.recordUsage(row) },
       }),
     },
     histories: {
       claude: claudeHistory,
       codex: codexHistory({ threads: (profile) => accounts.codexThreads.codexThreads(profile), platform: process.platform }),
-      antigravity: antigravityHistory(process.platform),
+      antigravity: antigravityHistory(process.platform, AGY_CONVERSATIONS),
     },
+    transfer: engineTransfer(codexRuntime),
     artifactFiles: claudeArtifactFiles,
     usageLedger: { readUsageLog: () => usage.readUsageLog() },
     accounts: {
@@ -352,6 +420,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       setConnectorAddedListener: (listener) => accounts.connectors.onConnectorAdded(listener),
     },
   });
+
+  // Routines run unattended on this PC's schedule; session-target turns go through the orchestrator.
+  const routines = createHostRoutines({
+    store,
+    log,
+    profileEnv: (profile) => accounts.profileEnv(profile),
+    cli: accounts.cli,
+    openCodexClient: (options) => new CodexAppServer(codexRuntime, { ...options, share: 'reuse' }),
+  });
+  const routineTools = { routines, profiles: () => store.getProfiles(), timezone: () => Intl.DateTimeFormat().resolvedOptions().timeZone };
+  routineToolsOf = (tool, input, context) => executeRoutineTool(routineTools, tool, input, context);
 
   let controller: MainWindowController | undefined;
   const mainWindow = () => controller?.mainWindow();
@@ -612,7 +691,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             if (ended.length > 0) log(`[app] ended ${ended.length} engine process(es) that closing left running`);
           },
         },
-        { name: 'local-runtimes', run: () => stopManagedLocalRuntimes() },
+        { name: 'local-runtimes', run: () => localRuntime.stopManagedLocalRuntimes() },
         { name: 'audit', run: () => flushAuditQueue(3) },
         { name: 'gateway', run: () => stopManagedGateway() },
         { name: 'tray', run: () => tray?.destroyTray() },
@@ -815,12 +894,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             setSettings: (patch) => store.setSettings(patch),
           },
           startActivityTimeMeter,
-          // The routine scheduler and the update checks start here once they exist.
-          startRoutineScheduler: () => {},
+          // The update checks start here once they exist.
+          startRoutineScheduler: () => routines.start(),
           startUpdateChecks: () => {},
-          areas: ipcAreaDeps({
+          areas: {
+            routines: { routines, emit: (event) => hostEvents.emitToRenderer(event), runRoutineTurn: (turn) => orchestrator.runRoutineTurn(turn) },
+            ...ipcAreaDeps({
             shell,
             store,
+            localRuntime,
             accounts,
             orchestrator,
             emit: (event) => hostEvents.emitToRenderer(event),
@@ -856,7 +938,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
             codexExtensions,
             codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),
             workFolders,
+            terminals,
+            previewOutput: createPreviewOutput((sessionId) => orchestrator.context.state.sessions.has(sessionId)),
           }),
+          },
         }),
     },
     {
@@ -988,9 +1073,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       name: 'local-runtime-check',
       background: true,
       run: () =>
-        recoverManagedEmbeddedLlama().catch((error) => log(`[llama.cpp] 이전 런타임 확인 실패: ${errorText(error)}`)),
+        askAboutRecoveredRuntime({
+          recover: () => localRuntime.recoverManagedEmbeddedLlama(),
+          stopManagedLocalRuntimes: () => localRuntime.stopManagedLocalRuntimes(),
+          showMessageBox: (options) => shell.os.dialogs.showMessageBox(options),
+          text: mainTextNow,
+          log,
+          parentWindowId: () => mainWindow()?.id,
+        }),
     },
-    { name: 'llama-updates', run: () => startLlamaCppUpdateSchedule() },
+    { name: 'llama-updates', run: () => localRuntime.startLlamaCppUpdateSchedule() },
     // What this copy's start arguments carry, each on its own.
     { name: 'admin-return-argument', run: () => adminReturns.acceptAdminReturnArgv(startArgs) },
     { name: 'share-argument', run: () => shares.acceptShareArgv(startArgs) },

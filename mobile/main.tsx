@@ -11,7 +11,9 @@ import { I18nProvider } from '../renderer/i18n/I18nProvider';
 import { applyStoredScale, applyStoredTheme } from '../renderer/ui/display-prefs';
 import { FatalBoundary } from './connection/FatalBoundary';
 import { RemoteTabGate } from './connection/RemoteTabGate';
-import { connectTabOwnership } from './connection/phone-store';
+import { connectConnection, connectTabOwnership, followTabOwnership } from './connection/phone-store';
+import { createPageConnection, recoverWithPage, takePairingCode } from './connection/page-connection';
+import { defaultDeviceName } from './connection/device-name';
 import { startPhoneDiagnostics } from './connection/phone-diagnostics';
 import { watchPreloadErrors } from './connection/purge';
 import { TabOwnership } from './connection/tab-ownership';
@@ -27,7 +29,19 @@ watchPreloadErrors();
 
 const ownership = new TabOwnership();
 connectTabOwnership(ownership);
+// The connection reads the server address before the address is cleaned up.
+const connection = createPageConnection(ownership);
+const pairingCode = takePairingCode();
+connectConnection(connection);
+followTabOwnership(ownership, connection);
+recoverWithPage(connection);
 ownership.start();
+
+const deviceName = () => connection.storedDeviceName() ?? defaultDeviceName(navigator.userAgent, navigator.maxTouchPoints);
+const pair = connection.offersServerPairing ? (code: string) => connection.pairWithServer(code, deviceName()) : undefined;
+// A pairing link starts pairing at once; the form shows its progress and any refusal.
+let linkPairing: Promise<void> | undefined;
+if (pair && pairingCode !== undefined) linkPairing = pair(pairingCode);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
@@ -38,7 +52,7 @@ void loadLocale(currentAppLocale()).finally(() =>
       <I18nProvider>
         <FatalBoundary>
           <RemoteTabGate owner={ownership}>
-            <AppRootStandIn />
+            <AppRootStandIn pair={pair} initialCode={pairingCode} linkPairing={linkPairing} />
           </RemoteTabGate>
         </FatalBoundary>
       </I18nProvider>

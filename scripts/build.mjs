@@ -5,7 +5,8 @@
 //   out/renderer/             the desktop window's page (Vite; scripts under assets/,
 //                             the PDF library's worker and data under pdfjs-<version>/)
 //   out/i18n-packs/           the message packs
-//   out/mobile/               the phone web app (Vite; scripts under assets/), each text file
+//   out/mobile/               the phone web app (Vite; scripts under assets/, the PDF
+//                             library's files under pdfjs-<version>/), each text file
 //                             from 1 KiB with .br and .gz siblings beside it
 // The folder and script names are the ones error reports keep in their frames.
 import { build } from 'esbuild';
@@ -63,6 +64,8 @@ await viteBuild({
   configFile: path.join(root, 'mobile/vite.config.ts'),
   logLevel: 'warn',
 });
+
+copyPdfAssets(path.join(out, 'mobile'));
 
 // The remote server answers with a precompressed sibling when the phone accepts it.
 const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg|map|txt)$/;

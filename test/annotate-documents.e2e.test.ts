@@ -235,7 +235,7 @@ describe('annotation documents in the window', () => {
       }
       const page = await harness(given, view);
       const faults = watchPageFaults(page);
-      await page.locator('.reader-page').waitFor();
+      await page.locator('.annotate-page img').waitFor();
       await page.getByRole('button', { name: 'Next page' }).click();
       await page.waitForFunction(() => document.querySelector('[aria-live="polite"]')?.textContent === '2 / 3');
       if (view === 'pdf') await page.waitForFunction(() => document.querySelectorAll('img.reader-thumb').length === 3);
@@ -275,7 +275,7 @@ describe('annotation documents in the window', () => {
     await page.getByRole('alert').filter({ hasText: 'Enter the PDF password.' }).waitFor();
     await page.getByLabel('Enter the PDF password.').fill('open sesame');
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.locator('img.reader-page').waitFor();
+    await page.locator('.annotate-page img').waitFor();
     expect(await page.locator('[aria-live="polite"]').textContent()).toBe('1 / 2');
     await page.close();
   });

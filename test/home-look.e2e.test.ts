@@ -125,6 +125,25 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
     await page.getByRole('region', { name: t('textComment.count', { count: 1 }) }).waitFor({ state: 'detached' });
   });
 
+  test('many accounts keep the strip on one line behind a "+N" chip that expands and collapses', async (ctx) => {
+    if (!pages.available) ctx.skip();
+    const many = Array.from({ length: 9 }, (_, i) => ({ id: `m${i}`, name: `Account ${i + 1}`, service: 'claude', color: '#a855f7', configDir: `/c/m${i}`, createdAt: 0, auth: signedIn }));
+    const page = await open({ answers: { ...ANSWERS, listProfiles: many } });
+    const more = page.locator('.home-limit-more');
+    await more.waitFor();
+    const strip = page.locator('.home-limits-row');
+    const lines = () => strip.evaluate((row) => new Set([...row.children].filter((chip) => (chip as HTMLElement).offsetParent !== null).map((chip) => (chip as HTMLElement).offsetTop)).size);
+    expect(await lines()).toBe(1);
+    expect(await more.textContent()).toMatch(/^\+\d+$/);
+    await more.click();
+    expect(await more.textContent()).toBe('−');
+    expect(await strip.locator('[data-limit-hidden]').count()).toBe(0);
+    expect(lookFaults(await checkLook(page, 'home-limits-expanded', { locale, keyboard: false })).filter((fault) => !underPopover.test(fault))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => more.textContent()).toMatch(/^\+\d+$/);
+    expect(await lines()).toBe(1);
+  });
+
   test('the limit reset inside a chip details is reached by Tab, and Escape returns to the chip', async (ctx) => {
     if (!pages.available) ctx.skip();
     const page = await open({ answers: ANSWERS });

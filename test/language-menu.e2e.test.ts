@@ -97,8 +97,9 @@ describe('the display-language menu on the real host', () => {
     await expect.poll(() => reported).toContain('en');
     await page.keyboard.press('Control+4');
     await page.getByRole('heading', { name: packText('en', 'nav.settings'), level: 1 }).waitFor();
+    await page.getByRole('button', { name: packText('en', 'desktopSettings.environment') }).click();
 
-    const menu = page.locator('select').filter({ has: page.locator('option[value="auto"]') });
+    const menu = page.getByRole('combobox', { name: packText('en', 'language.label') });
     const options = await menu.locator('option').allTextContents();
     expect(options).toEqual([packText('en', 'language.system'), ...SUPPORTED_LOCALES.map((locale) => LOCALE_NAMES[locale])]);
 

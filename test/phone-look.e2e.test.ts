@@ -1,4 +1,5 @@
-// The phone screens of the page entry pass the look and keyboard checks at
+// The phone screens of the page entry (the pairing form and the connection
+// states among them) pass the look and keyboard checks at
 // both phone sizes, in English, German and Japanese.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -26,6 +27,11 @@ const SCREENS: [screen: string, ready: string, keyboard: boolean][] = [
   ['replaced', '[data-tab-state="replaced"]', true],
   ['error', '[role="alert"] button', true],
   ['fatal', '[role="alert"] button', true],
+  ['pairing', 'form.phone-pairing input', true],
+  ['pairing-approval', '.phone-pairing-progress', false],
+  ['connecting', '[data-connection="connecting"]', false],
+  ['online', '[data-connection="online"]', false],
+  ['offline', '[data-connection="offline"]', false],
 ];
 
 describe.each(['en', 'de', 'ja'])('phone screens in %s', (locale) => {

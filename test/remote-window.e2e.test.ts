@@ -144,4 +144,18 @@ describe('the remote view', () => {
       ['/..%2f..%2f..%2fetc%2fpasswd', 403, null, false],
     ]);
   });
+
+  test('shows the phone app unpaired and asking the PC nothing, with no pairing form', async () => {
+    const view = await frameOf('http://remote.localhost');
+    await until(() => inFrame<boolean>(view, `Boolean(document.querySelector('[data-app-root="stand-in"]'))`).then((shown) => shown || undefined), 'the app root in the view');
+    const seen = await inFrame<{ asked: string[]; form: boolean; state: string | null }>(
+      view,
+      `({
+        asked: performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.startsWith('/api/')),
+        form: Boolean(document.querySelector('form.phone-pairing')),
+        state: document.querySelector('[data-connection]')?.getAttribute('data-connection') ?? null,
+      })`,
+    );
+    expect(seen).toEqual({ asked: [], form: false, state: null });
+  });
 });

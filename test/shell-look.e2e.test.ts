@@ -105,7 +105,7 @@ describe.each(lookLocales())('the window frame in %s', (locale: Locale) => {
     await page.keyboard.press('Control+1');
     await page.getByRole('heading', { name: t('nav.home') }).waitFor();
     await page.keyboard.press('Control+4');
-    await expect.poll(() => page.getByRole('button', { name: t('nav.settings') }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => page.getByRole('button', { name: t('nav.settings'), exact: true }).getAttribute('aria-current')).toBe('page');
     await page.keyboard.press('Control+3');
     await expect.poll(() => page.getByRole('button', { name: t('nav.routines') }).getAttribute('aria-current')).toBe('page');
     await page.keyboard.press('Control+K');

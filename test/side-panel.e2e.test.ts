@@ -155,7 +155,7 @@ test('the side panel over a real session: artifacts, the web preview surface and
   expect(await editor.inputValue()).toContain('MINE=1');
   page.once('dialog', (dialog) => void dialog.accept());
   await panel(page).getByRole('button', { name: 'Terminal' }).click();
-  await panel(page).getByRole('textbox', { name: 'Command' }).waitFor();
+  await panel(page).getByText('A real terminal (vim, colors, Ctrl+C work)').waitFor();
   await panel(page).getByRole('button', { name: 'Files' }).click();
   await panel(page).getByRole('button', { name: 'Edit .env', exact: true }).waitFor();
   expect(await panel(page).getByRole('textbox', { name: '.env' }).count()).toBe(0);

@@ -129,3 +129,24 @@ describe('signing Antigravity out', () => {
     expect(fs.existsSync(path.join(account.configDir, '.scripted-agy-signed-in'))).toBe(true);
   });
 });
+
+describe('the model groups of an Antigravity account', () => {
+  let bench: SignInBench;
+  afterEach(() => bench.cleanup());
+
+  it('lists once when signed in and keeps the groups; gives none while signed out', async () => {
+    bench = signInBench({ platform: 'linux' });
+    const account = bench.account({ id: 'g', service: 'antigravity' });
+    writeAgyPlan(account.configDir, { models: { stdout: 'gemini-3-pro-low\tGemini 3 Pro (Low)\ngemini-3-pro-high\tGemini 3 Pro (High)\ngemini-3-flash\tGemini 3 Flash\n' } });
+    expect(await bench.accounts.antigravity.agyModelGroups(account)).toEqual([]);
+    signInAgy(account.configDir, 'me@example.com');
+    const groups = [
+      { base: 'gemini-3-pro', name: 'Gemini 3 Pro', levels: ['low', 'high'] },
+      { base: 'gemini-3-flash', name: 'Gemini 3 Flash', levels: [] },
+    ];
+    expect(await bench.accounts.antigravity.agyModelGroups(account)).toEqual(groups);
+    const listings = agyCalls(account.configDir).length;
+    expect(await bench.accounts.antigravity.agyModelGroups(account)).toEqual(groups);
+    expect(agyCalls(account.configDir)).toHaveLength(listings);
+  });
+});

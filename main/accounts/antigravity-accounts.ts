@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AuthState, CliInfo, Profile } from '../../shared/accounts';
+import { groupAgyModels, type AgyModelGroup, type AuthState, type CliInfo, type Profile } from '../../shared/accounts';
 import type { ChildStarter, CommandRunner, HostPlatform } from './host-interfaces';
 import type { ProfileEnv } from './profile-env';
 import { windowsExe } from './system-programs';
@@ -138,6 +138,8 @@ export interface AntigravityAccounts {
   /** Settles when no sign-out is running. */
   agyLaunchAllowed(): Promise<void>;
   agyModels(profile: Profile, timeoutMs?: number): Promise<AgyModelsResult>;
+  /** The account's model groups: from the last signed-in listing, else a fresh one; empty when it is not signed in. */
+  agyModelGroups(profile: Profile): Promise<AgyModelGroup[]>;
   readAgyAuth(profile: Profile): Promise<AuthState>;
   listAgyProcesses(): Promise<AgyProcess[]>;
   deleteAgyCredential(): Promise<void>;
@@ -169,6 +171,7 @@ export function createAntigravityAccounts(options: AntigravityOptions): Antigrav
   const tmpdir = options.tmpdir ?? os.tmpdir;
   const killProcess = options.killProcess ?? ((pid: number) => process.kill(pid, 'SIGKILL'));
   const holds = new Set<() => Promise<void>>();
+  const groupsByAccount = new Map<string, AgyModelGroup[]>();
   let signingOut: Promise<unknown> | undefined;
 
   function agyEnv(profile: Profile): Record<string, string> {
@@ -203,6 +206,7 @@ export function createAntigravityAccounts(options: AntigravityOptions): Antigrav
     if (run.normalExit) {
       const result = classifyAgyModels(run.stdout, run.stderr, false, log);
       if (account && (result.state === 'signed-in' || result.state === 'ineligible')) result.account = account;
+      if (result.state === 'signed-in') groupsByAccount.set(profile.id, groupAgyModels(result.models));
       return result;
     }
     const result = classifyAgyModels(run.stdout, run.stderr, true, log);
@@ -260,6 +264,13 @@ export function createAntigravityAccounts(options: AntigravityOptions): Antigrav
     outcome.stdout = Buffer.concat(out).toString('utf8');
     outcome.stderr = Buffer.concat(err).toString('utf8');
     return outcome;
+  }
+
+  async function agyModelGroups(profile: Profile): Promise<AgyModelGroup[]> {
+    const known = groupsByAccount.get(profile.id);
+    if (known) return known;
+    await agyModels(profile);
+    return groupsByAccount.get(profile.id) ?? [];
   }
 
   async function readAgyAuth(profile: Profile): Promise<AuthState> {
@@ -375,6 +386,7 @@ export function createAntigravityAccounts(options: AntigravityOptions): Antigrav
     holdAgy,
     agyLaunchAllowed,
     agyModels,
+    agyModelGroups,
     readAgyAuth,
     listAgyProcesses,
     deleteAgyCredential,

@@ -374,6 +374,7 @@ export {
   createLinkOpener,
   validateLoginUrl,
   findLoginUrl,
+  findEndedLoginUrl,
   trimTrailingPunctuation,
   looksLikeLoginCommand,
   capBuffer,
@@ -404,6 +405,8 @@ export {
   buildClaudeTermsReviewScript,
   shQuote,
   cmdDisplay,
+  cmdQuotedValue,
+  isValidVariableName,
 } from './console-scripts';
 export type { ConsoleScriptOptions } from './console-scripts';
 export { loginConsoleCopy, consoleCopy, DEFAULT_LOGIN_CONSOLE_COPY } from './sign-in-console-texts';

@@ -219,6 +219,7 @@ describe('the session tools over the host', () => {
     const { conductor, host } = fixture((double) => {
       for (let i = 0; i < 75; i += 1) double.open.push(open(`s${i}`, { lastActivityAt: 1000 + i }));
       double.open[3].title = 'Budget review';
+      double.folders.push({ id: 'w2', name: '', worktreeOf: 'w1' }, { id: 'w3', name: 'Books · fix', worktreeOf: 'w1' });
     });
     await conductor.submit(request('the budget please'));
     const listed = (await run(conductor.tools({ profileId: 'a1' }), 'list_sessions', {})) as Record<string, any>;
@@ -227,6 +228,8 @@ describe('the session tools over the host', () => {
     expect(listed.sessions[0]).toMatchObject({ id: 's3', title: 'Budget review', name_matches: ['budget'], project: 'Books', ai: 'Claude (Work)', state: 'idle', can_send: true });
     expect(listed.sessions[1].id).toBe('s74');
     expect(listed.accounts).toEqual([{ id: 'a1', name: 'Work', ai: 'Claude' }]);
+    // A worktree without a name of its own is not offered as a project.
+    expect(listed.projects).toEqual([{ id: 'w1', name: 'Books' }, { id: 'w3', name: 'Books · fix' }]);
     expect(host.starts).toHaveLength(1);
   });
 

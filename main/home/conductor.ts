@@ -68,7 +68,7 @@ export interface ConductorHost {
   /** Home routing is on. */
   enabled(): boolean;
   profiles(): Profile[];
-  workspaces(): Array<{ id: string; name?: string }>;
+  workspaces(): Array<{ id: string; name?: string; worktreeOf?: string }>;
   /** The open sessions, without Conductor sessions. */
   liveSessions(): ConductorSession[];
   /** The summary of any open session, Conductor sessions included. */
@@ -493,7 +493,11 @@ export class Conductor implements HomeConductor {
     const sessions = [...all.filter((listedRow) => listedRow.name_matches !== undefined), ...all.filter((listedRow) => listedRow.name_matches === undefined)];
     return {
       sessions,
-      projects: this.host.workspaces().map((workspace) => ({ id: workspace.id, name: workspace.name ?? '' })),
+      // A worktree is offered only under a name of its own; otherwise its project stands for it.
+      projects: this.host
+        .workspaces()
+        .filter((workspace) => !workspace.worktreeOf || (workspace.name ?? '') !== '')
+        .map((workspace) => ({ id: workspace.id, name: workspace.name ?? '' })),
       accounts: this.host
         .profiles()
         .filter(notSignedOut)

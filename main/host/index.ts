@@ -1,20 +1,15 @@
 // Host integration: the folder and file browsers with the text editor, file
-// search, media previews and the working-file view. Console commands, terminals and web previews are not
-// built yet: none of them runs, so stopping them has nothing to do.
-
-export function killAllCommands(): void {}
-
-export function closeAllTerminals(): void {}
+// search, media previews, the working-file view, the interactive terminals and
+// the command runner. Web previews are not built yet: none of them runs, so
+// stopping them has nothing to do.
 
 export function disposeWebPreviews(): void {}
 
-export function runningCommandCount(): number {
-  return 0;
-}
-
-export function openTerminalCount(): number {
-  return 0;
-}
+export { closeAllTerminals, configureTerminals, hostEnvironment, killAllCommands, openTerminalCount, runningCommandCount, terminalPlatform, type HostTerminals } from './terminals';
+export { createPreviewOutput, type PreviewOutput } from './web-preview/preview-output';
+export { createConsoles, elevationLauncher, encodedPowerShell, powerShellConsoleScript, type ConsoleRequest, type Consoles } from './consoles';
+export { cmdScript, createCommandRunner, psScript, readState, shScript, type CommandRequest, type CommandRunner, type TerminalWorkState } from './commands';
+export { createPtyHost, nodePtyHelpersWithoutExecute, PTY_LINES, type PtyHost, type PtyOpenRequest, type TerminalChunk, type TerminalSink } from './pty';
 
 export { recentWorkingView, RECENT_WORKING_FILES } from './working-files';
 export { searchWorkspaceFiles, SEARCH_LIMIT } from './file-search';

@@ -17,3 +17,4 @@ export { registerDeviceTrustChannels, type DeviceTrustChannelDeps } from './chan
 export { registerPeerDeviceChannels, type PeerDeviceChannelDeps } from './channels/peer-devices';
 export { registerGuestMessageChannels, type GuestMessageChannelDeps } from './channels/guest-messages';
 export { registerPeerCallChannel } from './channels/peer-call';
+export { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';

@@ -19,6 +19,7 @@ import { registerRecentWorkChannels, type RecentWorkChannelDeps } from './channe
 import { registerIntakeChannels, type IntakeChannelDeps } from './channels/intake';
 import { registerMediaChannels, type MediaChannelDeps } from './channels/media';
 import { registerPowerChannels, type PowerChannelDeps } from './channels/power';
+import { registerRoutineChannels, type RoutineAreaDeps } from './channels/routines';
 import { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
 import { registerSessionOperationChannels, type SessionOperationChannelDeps } from './channels/session-operations';
 import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './channels/session-transcripts';
@@ -35,6 +36,7 @@ import { registerWorkspaceChannels, type WorkspaceChannelDeps } from './channels
 import { registerWorktreeChannels, type WorktreeChannelDeps } from './channels/worktrees';
 import { registerSkillChannels, type SkillChannelDeps } from './channels/skills';
 import { registerHandOffChannels, type HandOffChannelDeps } from './channels/hand-off';
+import { registerTerminalChannels, type TerminalChannelDeps } from './channels/terminals';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import { registerLocalModelChannels, type LocalModelChannelDeps } from './channels/local-models';
@@ -59,6 +61,7 @@ export interface IpcAreaDeps {
   worktrees: WorktreeChannelDeps;
   skills: SkillChannelDeps;
   handOff: HandOffChannelDeps;
+  terminals: TerminalChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
   sessionTranscripts: SessionTranscriptChannelDeps;
@@ -80,6 +83,8 @@ export interface IpcAreaDeps {
   attachments: AttachmentChannelDeps;
   sessionFiles: SessionFileChannelDeps;
   usage: UsageChannelDeps;
+  /** The routines, where the host runs them (hosts built for tests may have none). */
+  routines?: RoutineAreaDeps;
 }
 
 export interface RegisterIpcOptions {
@@ -117,6 +122,12 @@ export function registerIpc(options: RegisterIpcOptions): void {
   // execution with its provider watch, terminals and the remote access server
   // are wired here once their subsystems exist.
 
+  if (areas.routines) {
+    const { routines, emit, runRoutineTurn } = areas.routines;
+    routines.setRoutineNotifier((list) => emit({ type: 'routines-changed', routines: list }));
+    routines.setRoutineSessionRunner(runRoutineTurn);
+    registerRoutineChannels(channels, routines);
+  }
   if (!safeMode) options.startRoutineScheduler();
 
   registerControlPlaneChannels(channels, areas.controlPlane);
@@ -157,6 +168,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerSecurityChannels(channels, areas.security);
   registerShellFileChannels(channels, areas.shellFiles);
   registerHandOffChannels(channels, areas.handOff);
+  // Also sets the terminals' output sink, which emits `pty-output`.
+  registerTerminalChannels(channels, areas.terminals);
   registerAttachmentChannels(channels, areas.attachments);
   registerFileChannels(channels);
   registerSessionFileChannels(channels, areas.sessionFiles);

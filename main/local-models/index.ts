@@ -1,23 +1,10 @@
 // Local model servers and runtimes, and the low-memory guard that sign-ins
 // share. Servers the user runs are reached through their catalogues and the
-// messages relay; the app-run model servers are not built yet. Device
-// dictation lives with the media tools.
-
-export interface RecoveredRuntime {
-  model?: string;
-  memoryBytes?: number;
-}
-
-/** A llama.cpp server that an earlier run left running and this run adopted; none here. */
-export async function recoverManagedEmbeddedLlama(): Promise<RecoveredRuntime | undefined> {
-  return undefined;
-}
-
-export async function stopManagedLocalRuntimes(): Promise<void> {}
-
-export function startLlamaCppUpdateSchedule(): void {}
+// messages relay; the app runs llama.cpp (keeping its build current) and the
+// checkpoint runners itself. Device dictation lives with the media tools.
 
 export { stopAllDeviceDictation } from '../media';
+export { askAboutRecoveredRuntime, type RecoveryQuestionDeps } from './recovery-question';
 
 export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';
 export type { CommitProbeHost, CommitProbeRunner, MemoryFacts } from './low-memory';
@@ -71,4 +58,37 @@ export {
   type GpuDevice,
 } from './memory-probe';
 export { modelContextPlan, codexCatalogueContext, embeddedWindow, claudeContextEnv, codexContextConfig, isClaudeModel, type ModelContextPlan, type PlanProvider, type ContextPlanDeps } from './context-plan';
+export {
+  recommendLlamaLaunch,
+  llamaPlanArgs,
+  llamaTuningOf,
+  SESSION_OVERHEAD_TOKENS,
+  USEFUL_TOKENS_PER_SLOT,
+  KV_TYPES,
+  type LlamaLaunchPlan,
+  type LaunchModel,
+  type LaunchReason,
+  type KvType,
+} from './launch-plan';
+export { LlamaExecutables, type LlamaExecutableInfo, type ExecutableRun } from './llama-executable';
+export { smokeTestLlamaServer, activeChatTemplate, type SmokeTestEnv } from './smoke-test';
+export { freeLoopbackPort, loopbackPortIsFree } from './loopback-port';
+export { UpdateFailure, isUpdateFailure } from './update-failure';
+export { LOCAL_API_CHECK_TOOLS, LOCAL_API_PLACEHOLDER_KEY } from './local-api-check';
+export {
+  EmbeddedLlama,
+  isEmbeddedLlamaProfile,
+  embeddedLlamaIdleMs,
+  recentErrorSummary,
+  REAL_CLOCK,
+  type EmbeddedLlamaDeps,
+  type LlamaBuildHooks,
+  type LocalRuntimeStatus,
+  type RuntimeClock,
+  type RuntimeState,
+} from './embedded-llama';
+export { ManagedRuntimeSlot, isCheckpointProfile, formatFor, modelBytes, managedRuntimeIdleDeadline, type ManagedRuntimeDeps } from './managed-runtime';
+export { pickLlamaCppRelease, pruneVersions, llamaRuntimeInfoNow, settingsLlamaBuildsEnv, type LlamaCppUpdateRecord, type LlamaBuildsEnv } from './llama-builds';
+export { runLlamaCppUpdate, startUpdateSchedule, type LlamaUpdateEnv, type UpdateAsset, type UpdateAction } from './llama-update';
+export { sameLocalModelPath, llamaServerOriginsFromCommands, type LlamaProcess } from './llama-processes';
 export { buildFromVersionOutput, buildNumber, serverFeatures, parseListDevices, versionFromPath, type LlamaServerFeatures, type LlamaDevice } from './llama-build-info';

@@ -9,6 +9,7 @@ import {
   sanitizeLlamaTuning,
   type CatalogueAccount,
   type LlamaTuning, type LocalProvider, type ModelContextSetting, type ModelOption, type Profile } from '../../shared/accounts';
+import type { LocalRuntimeStatus } from './embedded-llama';
 
 /** The models of a local server account, and the server origin of each model value. */
 export interface LocalServerCatalogue {
@@ -47,6 +48,18 @@ export interface LocalRuntimePort {
   /** Takes the session's lease on an app-run runtime for one turn, starting it when needed; nothing for other accounts. */
   beginManagedLocalTurn(profile: Profile, sessionId: string): Promise<void>;
   finishManagedLocalTurn(profile: Profile, sessionId: string): void;
+  /** The slot context the app's llama.cpp server has (measured, else planned) for a model file. */
+  embeddedSlotContext(modelPath: string): number | undefined;
+  managedLocalRuntimeStatus(profile: Profile): Promise<LocalRuntimeStatus>;
+  loadManagedLocalModel(profile: Profile): Promise<LocalRuntimeStatus>;
+  unloadManagedLocalModel(profile: Profile): Promise<LocalRuntimeStatus>;
+  testManagedLocalModelApi(profile: Profile): Promise<LocalRuntimeStatus>;
+  /** Start-up: a llama.cpp server an earlier run left running, now held again. */
+  recoverManagedEmbeddedLlama(): Promise<LocalRuntimeStatus | undefined>;
+  /** Quit: stops every app-run model server. */
+  stopManagedLocalRuntimes(): Promise<void>;
+  /** Start-up: the hourly ticks of the llama.cpp build check. */
+  startLlamaCppUpdateSchedule(): void;
 }
 
 /** The host's name for the one table of default local server origins. */
@@ -83,4 +96,12 @@ export const NO_LOCAL_RUNTIME: LocalRuntimePort = Object.freeze({
   ensureLocalRelayFor: async (targetOrigin: string) => targetOrigin,
   beginManagedLocalTurn: async () => {},
   finishManagedLocalTurn: () => {},
+  embeddedSlotContext: () => undefined,
+  managedLocalRuntimeStatus: async () => unavailable(),
+  loadManagedLocalModel: async () => unavailable(),
+  unloadManagedLocalModel: async () => unavailable(),
+  testManagedLocalModelApi: async () => unavailable(),
+  recoverManagedEmbeddedLlama: async () => undefined,
+  stopManagedLocalRuntimes: async () => {},
+  startLlamaCppUpdateSchedule: () => {},
 });

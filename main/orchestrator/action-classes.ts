@@ -3,7 +3,7 @@
 // gets the most cautious tier, so nothing is approved by itself.
 import type path from 'node:path';
 import type { ActionTier } from './auto-run-learner';
-import { pathRules } from './paths';
+import { pathRules, realPathOrNone } from './paths';
 
 export interface ActionClass {
   tier: ActionTier;
@@ -47,11 +47,16 @@ export function permissionContainmentRisk(
   platform: NodeJS.Platform = process.platform,
 ): string | undefined {
   if (!PATH_READING_TOOLS.has(toolName)) return undefined;
-  const field = PATH_FIELDS.find((name) => typeof input[name] === 'string' && input[name] !== '');
+  const field = PATH_FIELDS.find((name) => typeof input[name] === 'string' && input[name].trim() !== '');
   if (!field) return undefined;
   const rules = pathRules(platform);
   const resolved = rules.resolve(cwd, String(input[field]));
-  const fold = (text: string) => (platform === 'win32' ? text.toLowerCase() : text);
-  if (roots.some((root) => inside(fold(resolved), fold(root), rules))) return undefined;
+  // A link inside a root may point outside it, and a root may itself be reached through a link.
+  const canonical = (target: string) => {
+    const real = (platform === process.platform ? realPathOrNone(target) : undefined) ?? rules.resolve(target);
+    return platform === 'win32' ? real.toLowerCase() : real;
+  };
+  const candidate = canonical(resolved);
+  if (roots.some((root) => inside(candidate, canonical(root), rules))) return undefined;
   return `read outside the work folder and approved extra folders: ${resolved}`;
 }

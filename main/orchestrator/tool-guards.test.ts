@@ -208,6 +208,16 @@ describe('reviewing what outside tools return', () => {
     expect(checkInjection).not.toHaveBeenCalled();
   });
 
+  it('withholds flagged output in a routine turn without a card, counting it', async () => {
+    const { id, ctx } = await liveSession();
+    fixture.store.setSettings({ injectionCheck: true });
+    const tally = { denied: 0 };
+    ctx.state.sessions.record(id)!.routineTurn = tally;
+    expect(await reviewToolOutput(ctx, id, 'WebFetch', 'page text')).toBe(false);
+    expect(cards()).toEqual([]);
+    expect(tally.denied).toBe(1);
+  });
+
   it('asks when the output could not be checked, remembers a yes for the session only, and blocks on a no', async () => {
     const { id, ctx, profile, workspace } = await liveSession({}, { resumeSessionId: 'conv-1' });
     fixture.store.setSettings({ injectionCheck: true });

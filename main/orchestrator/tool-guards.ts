@@ -190,6 +190,12 @@ export async function reviewToolOutput(ctx: OrchestratorContext, sessionId: stri
   if (verdict.risk === 'none' && !skipped) return true;
   const signature = injectionApprovalSignature('tool-result', toolName, verdict);
   if (injectionApproved(ctx, sessionId, signature)) return true;
+  // Nobody answers a card during a routine's turn: waiting would stall the turn to its deadline.
+  const routine = state.sessions.record(sessionId)?.routineTurn;
+  if (routine) {
+    routine.denied += 1;
+    return false;
+  }
   const decision = await raiseStandaloneApproval(ctx, {
     sessionId,
     toolName: 'InjectionReview',

@@ -19,8 +19,11 @@ export interface TransferHooks {
   importClaudeTranscriptIntoCodex(request: CodexImportRequest): Promise<TransferResult>;
 }
 
+// Each call looks the transfer function up when it runs: the transfer module
+// and the orchestrator import each other's neighbours, so at load time a
+// binding may not be filled in yet.
 export const ENGINE_TRANSFER: TransferHooks = Object.freeze({
-  cloneSessionForProfile,
-  transferSessionAcrossEngines,
-  importClaudeTranscriptIntoCodex,
+  cloneSessionForProfile: (request: CloneRequest) => cloneSessionForProfile(request),
+  transferSessionAcrossEngines: (request: CrossEngineRequest) => transferSessionAcrossEngines(request),
+  importClaudeTranscriptIntoCodex: (request: CodexImportRequest) => importClaudeTranscriptIntoCodex(request),
 });

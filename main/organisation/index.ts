@@ -32,6 +32,7 @@ export function enterpriseForcesSecurity(): boolean {
   return false;
 }
 
+export { enterpriseForcedSecurityChecks, enterpriseContextMasking, type OrgContextMasking } from './security-policy';
 export {
   NO_ORGANISATION,
   workspaceIdOf,

@@ -101,7 +101,8 @@ export async function startDesktopShell(options: StartShellOptions): Promise<Sta
     mode: app.switches.window,
     platform: process.platform,
     env,
-    bridge: bridgeLinkFor(bridge, process.platform, testBoot),
+    // A test run whose terminals act as on macOS (see the host's terminals) shows the window as on macOS too.
+    bridge: bridgeLinkFor(bridge, testBoot && env.SOLVARINE_TEST_TERMINAL_PLATFORM === 'darwin' ? 'darwin' : process.platform, testBoot),
     log: options.log,
     openFile: (file) => os.shell.openPath(file),
   });

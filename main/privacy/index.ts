@@ -11,10 +11,14 @@ export async function releaseNerModels(_final: boolean): Promise<NerRelease> {
 
 export {
   enabledSecurityChecks,
+  isSecurityCheckId,
   reconcileSecurityPrefs,
+  securityCheckChange,
+  securityModeChange,
   SECURITY_CHECK_IDS,
   SECURITY_CHECK_KEYS,
   type SecurityCheckId,
+  type SecurityPatch,
   type SecuritySettings,
 } from './security-prefs';
 export { placeholdersIn, restoreDeep, restoreOutboundInput, RESTORE_DEPTH, type PlaceholderRestorer } from './placeholder-restore';

@@ -29,3 +29,27 @@ export function reconcileSecurityPrefs(settings: SecuritySettings): { securityPi
   if (enabledSecurityChecks(settings).length > 0) return undefined;
   return { securityPii: true };
 }
+
+export type SecurityPatch = Record<string, boolean>;
+
+/** Switching security mode: on with no check on also switches the personal-data check on. */
+export function securityModeChange(settings: SecuritySettings, on: boolean): SecurityPatch {
+  if (!on) return { securityMode: false };
+  if (enabledSecurityChecks(settings).length > 0) return { securityMode: true };
+  return { securityMode: true, securityPii: true };
+}
+
+/**
+ * Switching one check. A check on means security mode on; the last check off
+ * means nothing is left to check, so the mode goes off with it.
+ */
+export function securityCheckChange(settings: SecuritySettings, id: SecurityCheckId, on: boolean): SecurityPatch {
+  const patch: SecurityPatch = { [SECURITY_CHECK_KEYS[id]]: on };
+  if (on) return { ...patch, securityMode: true };
+  const left = enabledSecurityChecks(settings).filter((check) => check !== id);
+  return left.length === 0 ? { ...patch, securityMode: false } : patch;
+}
+
+export function isSecurityCheckId(value: unknown): value is SecurityCheckId {
+  return typeof value === 'string' && (SECURITY_CHECK_IDS as readonly string[]).includes(value);
+}

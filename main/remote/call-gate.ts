@@ -11,7 +11,7 @@ import { guestRequest, phoneRequest } from '../orchestrator';
 import { runWithRequestContext } from '../ipc';
 import type { PairedDevice } from '../store';
 import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
-import { guestAccessState } from '../../shared/remote';
+import { guestAccessState, type RemotePingAnswer } from '../../shared/remote';
 import { guestAuthorityKey, guestExpired, guestFolderAllowed } from './device-rules';
 import { GUEST_SCOPED, createGuestGate, type LiveSessionRow, type ScopedCall } from './guest-gate';
 import { guestMethodAllowed } from './guest-roles';
@@ -61,7 +61,7 @@ export interface CallGateDeps {
   /** The working folder of a session by id or native id, when the PC knows it. */
   sessionFolder: SessionFolderLookup;
   workspacePath: (workspaceId: string) => string | undefined;
-  ping: () => { buildId: string; platform: string; appVersion: string };
+  ping: () => RemotePingAnswer;
   setTimeout: (fn: () => void, ms: number) => unknown;
   /** The orchestrator's live sessions, through which a shared session is followed to its later ids. */
   liveSessions: () => ReadonlyArray<LiveSessionRow>;

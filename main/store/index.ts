@@ -7,7 +7,7 @@ export type { ExternalRemovals, ExternalRemovalListener } from './context';
 export { StoreError, type StoreErrorCode } from './errors';
 export { STORE_LINES } from './log-lines';
 export { SECRET_UNAVAILABLE, isSecretUnavailable } from './secrets';
-export { readSetting, readRemoteSetting, DEFAULT_TRANSCRIBE_MODEL, type DefaultedSetting, type DefaultedRemoteSetting } from './settings-readers';
+export { maskDictionary, readSetting, readRemoteSetting, DEFAULT_TRANSCRIBE_MODEL, type DefaultedSetting, type DefaultedRemoteSetting } from './settings-readers';
 export { USED_BEFORE_MARKS } from './store-file';
 export {
   SURVEY_DAYS_KEPT,

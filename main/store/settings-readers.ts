@@ -14,7 +14,7 @@ const mapOr = (value: unknown): Record<string, unknown> => (isPlainObject(value)
 export const MASK_DICTIONARY_LIMIT = 256;
 
 /** Extra words to mask: trimmed, each at least two characters, each once, at most 256. */
-function maskDictionary(value: unknown): string[] {
+export function maskDictionary(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const words: string[] = [];
   for (const entry of value) {

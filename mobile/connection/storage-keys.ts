@@ -4,6 +4,8 @@
 /** Kept across visits (local storage). */
 export const LOCAL_KEYS = Object.freeze({
   token: 'solvarine.token',
+  /** The server origin that issued `token`. */
+  tokenOrigin: 'solvarine.tokenOrigin',
   serverOrigin: 'solvarine.serverOrigin',
   deviceId: 'solvarine.deviceId',
   vapid: 'solvarine.vapid',

@@ -93,6 +93,18 @@ describe('tab ownership', () => {
     expect(await createTabStore(() => factory).owns('second')).toBe(true);
   });
 
+  it('confirms a standing owner without passing through checking, and finds one whose record was taken', async () => {
+    const { tab } = openTab('first');
+    await tab.verify();
+    const seen: string[] = [];
+    tab.subscribe(() => seen.push(tab.snapshot().state));
+    expect(await tab.confirm()).toBe(true);
+    expect(seen).toEqual([]);
+    await createTabStore(() => factory).claim('elsewhere', true);
+    expect(await tab.confirm()).toBe(false);
+    expect(seen).toEqual(['replaced']);
+  });
+
   it('asks the owner to come forward and says so', async () => {
     const { tab: first, focus } = openTab('first');
     await first.verify();

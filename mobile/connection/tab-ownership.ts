@@ -106,6 +106,24 @@ export class TabOwnership {
 
   retry = (): Promise<TabState> => this.verify();
 
+  /**
+   * The connection's check before each reconnect pass: an owner that is still
+   * the recorded one stays as it is (no boot screen in between); one whose
+   * record another tab took is replaced. Any other tab verifies in full.
+   */
+  confirm = async (): Promise<boolean> => {
+    if (this.current.state !== 'owner') return (await this.verify()) === 'owner';
+    const run = this.run;
+    let owned = true;
+    try {
+      owned = await this.store.owns(this.tabId);
+    } catch {
+      // A store that cannot be read leaves the owner in place.
+    }
+    if (!owned && run === this.run && this.current.state === 'owner') this.replaced();
+    return this.allowed;
+  };
+
   /** Claims by force and tells the old owner. */
   takeOver = async (): Promise<TabState> => {
     const run = ++this.run;

@@ -170,6 +170,8 @@ describe('the root with real timers', () => {
     act(() => void window.dispatchEvent(new CustomEvent('quilden:open-devices', { detail: { startAdding: true } })));
     // The panel is loaded lazily; a loaded machine can take a while to import it.
     expect(await screen.findByRole('dialog', { name: 'Connected devices' }, { timeout: 10_000 })).toBeTruthy();
+    // The panel can be seen before its effects ran (its Escape handler among them).
+    await act(async () => {});
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
 

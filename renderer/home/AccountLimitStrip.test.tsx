@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import { I18nProvider, loadLocale } from '../i18n';
 import { installFakeBridge, resetWindow } from '../testing';
@@ -64,5 +64,41 @@ describe('the account limit strip', () => {
     expect(screen.getByRole('group')).toBeTruthy();
     act(() => chip.blur());
     expect(screen.queryByRole('group')).toBeNull();
+  });
+});
+
+describe('the single-row strip', () => {
+  // The page draws no layout here, so chips are 150 px wide, the add chip 80 px and the row 500 px.
+  beforeAll(() => {
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-limit-add') ? 80 : this.hasAttribute('data-limit-chip') ? 150 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(500);
+  });
+  afterAll(() => vi.restoreAllMocks());
+
+  it('puts the chips past the row behind "+N", shows them all expanded and collapses on Escape', () => {
+    const { container } = strip({ rows: [], unavailable: ['A', 'B', 'C', 'D', 'E'].map((id) => p(id, 'antigravity')), onAdd: vi.fn(), singleRow: true });
+    const hidden = () => [...container.querySelectorAll('[data-limit-hidden]')].map((chip) => chip.textContent?.charAt(0));
+    // 500 − 4 − 87 for the add chip − 52 − 7 leaves 350: two chips of 157.
+    expect(hidden()).toEqual(['C', 'D', 'E']);
+    const more = screen.getByRole('button', { name: 'Show 3 more accounts' });
+    expect(more.textContent).toBe('+3');
+    fireEvent.click(more);
+    expect(hidden()).toEqual([]);
+    expect(more.textContent).toBe('−');
+    expect(more.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(hidden()).toEqual(['C', 'D', 'E']);
+    expect(more.textContent).toBe('+3');
+  });
+
+  it('shows no "+N" chip when everything fits, and never measures without single-row mode', () => {
+    const { unmount } = strip({ rows: [], unavailable: [p('A', 'antigravity'), p('B', 'antigravity')], onAdd: vi.fn(), singleRow: true });
+    expect(screen.queryByRole('button', { name: /more accounts/ })).toBeNull();
+    unmount();
+    strip({ rows: [], unavailable: ['A', 'B', 'C', 'D', 'E'].map((id) => p(id, 'antigravity')), onAdd: vi.fn() });
+    expect(document.querySelectorAll('[data-limit-hidden]')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: /more accounts/ })).toBeNull();
   });
 });

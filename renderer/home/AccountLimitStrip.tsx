@@ -1,13 +1,13 @@
 // The strip of account usage limits: one chip per account with how much of
 // its limit is left; a row chip's popover lists every limit window. The
 // usage screen draws it with rows only.
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { engineInfo, isKnownEngine } from '../../shared/engines';
 import { headlineLimitWindow, limitWindowLabel, resetText, extraUsageText } from '../chat/usage';
 import { LimitResetControl } from '../accounts/LimitResetControl';
 import { useI18n } from '../i18n';
-import type { AccountLimitRow } from './limit-rules';
+import { chipsThatFit, type AccountLimitRow } from './limit-rules';
 
 export type { AccountLimitRow } from './limit-rules';
 
@@ -25,6 +25,8 @@ export interface AccountLimitStripProps {
   /** Why each signed-out account keeps being signed out. */
   dropCause?: Readonly<Record<string, string>>;
   onAdd?(): void;
+  /** One line of chips, the ones that do not fit behind a "+N" chip. */
+  singleRow?: boolean;
 }
 
 const dot = (profile: { color?: string }) => <span className="home-dot" aria-hidden="true" style={{ background: profile.color }} />;
@@ -65,6 +67,7 @@ function RowChip({ row, open, onOpen }: { row: AccountLimitRow; open: boolean; o
   return (
     <li
       ref={wrap}
+      data-limit-chip=""
       className="home-limit-chip-wrap"
       onMouseEnter={() => onOpen(true)}
       onMouseLeave={() => !focusInside() && onOpen(false)}
@@ -142,7 +145,7 @@ function StatusChip(props: { profile: Profile; word: string; hint: string; label
   );
   if (onClick) {
     return (
-      <li>
+      <li data-limit-chip="">
         {/* The shown name and word name the button; the longer reading describes it. */}
         <button type="button" className="home-limit-chip" aria-description={label} title={hint} onClick={onClick}>
           {face}
@@ -151,7 +154,7 @@ function StatusChip(props: { profile: Profile; word: string; hint: string; label
     );
   }
   return (
-    <li>
+    <li data-limit-chip="">
       <span className="home-limit-chip" role="img" aria-label={label} title={hint}>
         {face}
       </span>
@@ -172,12 +175,18 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
   const notYet = clean(props.notYetUsed).filter((p) => !unavailable.some((u) => u.id === p.id));
   const failed = unavailable.filter((p) => !reportsNoLimits(p) && !terms.some((x) => x.id === p.id));
   const signedOut = props.signedOut ?? [];
+  // What the single-row layout is measured again for: the chips shown and each row's headline.
+  const layoutKey = [
+    ...rows.map((row) => `${row.profile.id}:${rowFigures(row).worst ?? ''}`),
+    ...[checking, connected, notYet, failed, terms, signedOut].map((list) => list.map((p) => p.id).join(',')),
+  ].join('|');
+  const single = useSingleRow(props.singleRow === true, layoutKey);
   if ([rows, checking, signedOut, failed, connected, notYet, terms].every((list) => list.length === 0)) return null;
   const sep = ' · ';
   return (
     <section className="home-limits" aria-label={t('limits.stripAria')}>
       <span className="home-limits-caption">{t('limits.stripLabel')}</span>
-      <ul className="home-limits-row">
+      <ul ref={single.row} className={props.singleRow ? 'home-limits-row is-single' : 'home-limits-row'} data-expanded={single.expanded || undefined}>
         {rows.map((row) => (
           <RowChip
             key={row.profile.id}
@@ -228,8 +237,22 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
             />
           );
         })}
+        {props.singleRow && (single.hidden > 0 || single.expanded) && (
+          <li data-limit-more="">
+            <button
+              type="button"
+              className="home-limit-chip home-limit-more"
+              title={t('homeFeed.moreAccounts', { count: single.hidden })}
+              aria-label={t('homeFeed.moreAccounts', { count: single.hidden })}
+              aria-expanded={single.expanded}
+              onClick={() => single.setExpanded((open) => !open)}
+            >
+              {single.expanded ? '−' : `+${single.hidden}`}
+            </button>
+          </li>
+        )}
         {props.onAdd && (
-          <li>
+          <li data-limit-add="">
             <button type="button" className="home-limit-chip" title={t('accounts.addHint')} onClick={props.onAdd}>
               {t('accounts.add')}
             </button>
@@ -238,4 +261,69 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
       </ul>
     </section>
   );
+}
+
+/**
+ * The single-row layout: after every change of the chips or of the row's
+ * width, the chips that do not fit are marked hidden and counted for the
+ * "+N" chip; expanded, every chip shows. A press outside the row or Escape
+ * collapses it.
+ */
+function useSingleRow(enabled: boolean, layoutKey: string) {
+  // A state, not a ref: the strip draws nothing until it has chips, and the watches start with the row.
+  const [element, row] = useState<HTMLUListElement | null>(null);
+  const [expanded, setExpanded] = useState(false);
+  const [hidden, setHidden] = useState(0);
+  const [width, setWidth] = useState(0);
+
+  useEffect(() => {
+    if (!enabled || !element || typeof ResizeObserver !== 'function') return;
+    let last = -1;
+    const observer = new ResizeObserver(() => {
+      const now = element.clientWidth;
+      if (Math.abs(now - last) < 1) return;
+      last = now;
+      setWidth(now);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [enabled, element]);
+
+  useLayoutEffect(() => {
+    if (!enabled || !element) return;
+    const chips = [...element.querySelectorAll<HTMLElement>(':scope > [data-limit-chip]')];
+    for (const chip of chips) chip.removeAttribute('data-limit-hidden');
+    const first = chips[0];
+    element.style.height = first && !expanded ? `${first.offsetHeight + 6}px` : '';
+    if (expanded) return;
+    const add = element.querySelector<HTMLElement>(':scope > [data-limit-add]');
+    const style = getComputedStyle(element);
+    const inner = element.clientWidth - parseFloat(style.paddingLeft || '0') - parseFloat(style.paddingRight || '0');
+    const shown = chipsThatFit(
+      chips.map((chip) => chip.offsetWidth),
+      add ? add.offsetWidth : null,
+      inner,
+    );
+    chips.slice(shown).forEach((chip) => chip.setAttribute('data-limit-hidden', ''));
+    const count = chips.length - shown;
+    setHidden((current) => (current === count ? current : count));
+  }, [enabled, element, layoutKey, expanded, width]);
+
+  useEffect(() => {
+    if (!expanded) return;
+    const outside = (event: PointerEvent) => {
+      if (!element?.contains(event.target as Node)) setExpanded(false);
+    };
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setExpanded(false);
+    };
+    document.addEventListener('pointerdown', outside);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', outside);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [expanded, element]);
+
+  return { row, expanded, setExpanded, hidden };
 }

@@ -166,3 +166,31 @@ describe('the home layouts', () => {
     expect(localStorage.getItem('quilden.firstRun.browse.v1')).toBeNull();
   });
 });
+
+describe('the composer takes the focus', () => {
+  const signedOut = { ...profile, auth: { loggedIn: false, authMethod: 'none', checkedAt: 1 } };
+  const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+  it.each([
+    ['after the first sign-in of a new user', false, true],
+    ['not after a sign-in of someone who has used the app', true, false],
+  ])('%s', async (_name, firstMessageSent, focused) => {
+    bridgeFor({ onboardingConsentState: { firstMessageSent } });
+    const box = await showHome();
+    act(() => set({ profiles: [signedOut] } as never));
+    box.blur();
+    act(() => set({ profiles: [profile] } as never));
+    await nextFrame();
+    const composer = screen.getByRole('textbox');
+    expect(document.activeElement === composer).toBe(focused);
+  });
+
+  it('once the organisation has handed the PC over while an account is signed in', async () => {
+    bridgeFor();
+    const box = await showHome();
+    box.blur();
+    act(() => set({ homeHandoff: 'enterprise-ready' } as never));
+    await nextFrame();
+    expect(document.activeElement).toBe(screen.getByRole('textbox'));
+  });
+});

@@ -24,7 +24,7 @@ import { Markdown } from '../chat/markdown';
 import { useI18n } from '../i18n';
 import { Button, IconButton, MicrophoneIcon, PlusIcon, SelectField, Spinner, StopIcon } from '../ui';
 import { AccountLimitStrip } from './AccountLimitStrip';
-import { homeFeedKey, homeCardSession, withWaitingSessions } from './feed-rules';
+import { homeCardSession, homeCardView, homeFeedKey, seenMarkFor, withWaitingSessions } from './feed-rules';
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from './composer-rules';
 import { HomeFeedView, type HomeFeedComments, type HomeFeedOps } from './HomeFeedView';
 import { HomeTopChips } from './HomeTopChips';
@@ -35,7 +35,6 @@ import { FIRST_RUN_BROWSE_KEY, FirstRunPaths, ConnectBanner, setBrowseMark } fro
 import { ACCOUNT_MANAGEMENT_EVENT } from '../accounts/constants';
 import { raiseWindowEvent } from '../app/window-events';
 import { readStored } from '../app/storage';
-import { homeCardView } from './feed-rules';
 import { useAccountLimits } from './useAccountLimits';
 import { FirstRunCard } from './FirstRunCard';
 import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
@@ -171,6 +170,23 @@ export function Home() {
       stop();
     };
   }, []);
+
+  // Right after the first sign-in of a new user, and once an organisation has
+  // handed this PC over, the next thing to do is type the first task.
+  const wasLoggedIn = useRef(hasLoggedIn);
+  useEffect(() => {
+    const before = wasLoggedIn.current;
+    wasLoggedIn.current = hasLoggedIn;
+    if (before || !hasLoggedIn || readStored(FRESH_ONBOARDING_KEY) !== '1') return;
+    const frame = requestAnimationFrame(() => composer.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [hasLoggedIn]);
+  const handedOver = handoff === 'enterprise-ready' && hasLoggedIn;
+  useEffect(() => {
+    if (!handedOver) return;
+    const frame = requestAnimationFrame(() => composer.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [handedOver]);
 
   // Name detection must be ready before a message in security mode leaves.
   useEffect(() => {
@@ -394,6 +410,11 @@ export function Home() {
       follower.current?.pause();
       void loadEarlierHomeFeed();
     },
+    onSeen: (entry: HomeFeedEntry) => {
+      const { sessions: live, unseenClosed } = getState();
+      const id = seenMarkFor(entry.kind === 'card' ? entry : { sessionId: entry.sessionId }, live, unseenClosed);
+      if (id) void invoke('markSessionSeen', id).catch(() => undefined);
+    },
   };
   const opsRef = useRef(latestOps);
   opsRef.current = latestOps;
@@ -409,6 +430,7 @@ export function Home() {
       onContinue: (entry, id) => opsRef.current.onContinue(entry, id),
       onReadInPlace: () => opsRef.current.onReadInPlace(),
       onEarlier: () => opsRef.current.onEarlier(),
+      onSeen: (entry) => opsRef.current.onSeen(entry),
     }),
     [],
   );
@@ -468,7 +490,12 @@ export function Home() {
     <div className="home">
       <div className="home-account-row">
         <h1 className="home-title">{t('nav.home')}</h1>
+        <Button className="home-manage" title={t('accounts.manageHint')} onClick={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)}>
+          {t('settings.accountManagement')}
+        </Button>
+        <HomeTopChips />
         <AccountLimitStrip
+          singleRow
           rows={limits.rows ?? []}
           unavailable={limits.unavailable}
           notYetUsed={limits.notYet}
@@ -486,10 +513,6 @@ export function Home() {
           onTerms={(p) => void reviewTerms(p, locale, t)}
           onAdd={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT, { add: true })}
         />
-        <Button title={t('accounts.manageHint')} onClick={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)}>
-          {t('settings.accountManagement')}
-        </Button>
-        <HomeTopChips />
       </div>
       {askFirst ? (
         <h2 className="home-first-title">{t('homeFeed.firstTitle')}</h2>

@@ -83,3 +83,50 @@ describe('the home feed', () => {
     expect(screen.getByRole('button', { name: 'Show more' })).toBeTruthy();
   });
 });
+
+describe('a finished card seen in view', () => {
+  // A scripted observer: the test says when the card crosses the half-visible mark.
+  const watched: Array<{ target: Element; report: (ratio: number) => void }> = [];
+  let watches = 0;
+  class ScriptedObserver {
+    constructor(private readonly callback: (records: Array<{ isIntersecting: boolean; intersectionRatio: number }>) => void) {}
+    observe(target: Element) {
+      const entry = { target, report: (ratio: number) => this.callback([{ isIntersecting: ratio > 0, intersectionRatio: ratio }]) };
+      watched.push(entry);
+      watches += 1;
+    }
+    disconnect() {
+      watched.splice(0, watched.length);
+    }
+  }
+  beforeAll(() => vi.stubGlobal('IntersectionObserver', ScriptedObserver));
+
+  it('reports once half of a done card is in view, again when its session turns unseen, and never for a running card', () => {
+    const onSeen = vi.fn();
+    const feedOps = ops({ onSeen });
+    const { rerender } = render(view([card('a', {}), card('b', { sessionId: 's2', state: 'sent' })], feedOps, [sessionRow('s1'), sessionRow('s2', { status: 'running' })]));
+    expect(watched).toHaveLength(1);
+    watched[0].report(0.2);
+    expect(onSeen).not.toHaveBeenCalled();
+    watched[0].report(0.6);
+    expect(onSeen).toHaveBeenCalledTimes(1);
+    expect(onSeen).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'a' }));
+    const before = watches;
+    rerender(view([card('a', {})], feedOps, [sessionRow('s1', { unseen: true })]));
+    expect(watches).toBe(before + 1);
+    watched[0].report(1);
+    expect(onSeen).toHaveBeenCalledTimes(2);
+  });
+
+  it('waits for the page to be visible', () => {
+    const onSeen = vi.fn();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    render(view([card('a', {})], ops({ onSeen })));
+    watched[0].report(1);
+    expect(onSeen).not.toHaveBeenCalled();
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(onSeen).toHaveBeenCalledTimes(1);
+    visibility.mockRestore();
+  });
+});

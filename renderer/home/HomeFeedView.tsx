@@ -1,7 +1,7 @@
 // The home feed: what the user typed, one card per delivery to a session with
 // that session's live state, and the master conversation's lines. Every
 // action goes back to the home screen through the operations it hands in.
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import type { Profile } from '../../shared/accounts';
 import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../shared/home';
 import type { SessionSummary } from '../../shared/sessions';
@@ -12,6 +12,7 @@ import { reportEvent } from '../diagnostics';
 import { useI18n } from '../i18n';
 import { Button, Spinner } from '../ui';
 import { homeCardSession, homeCardView, isLongReply, replyText, type HomeCardDisplay } from './feed-rules';
+import { useSeenWhenVisible } from './useSeenWhenVisible';
 
 export interface HomeFeedOps {
   projectName(entry: HomeFeedEntry): string;
@@ -23,6 +24,8 @@ export interface HomeFeedOps {
   onContinue?(entry: HomeFeedEntry, profileId: string): void;
   onReadInPlace?(): void;
   onEarlier?(): void;
+  /** A finished card has been seen. */
+  onSeen?(entry: HomeFeedEntry): void;
 }
 
 /** Answer comments on the feed's answers; without it answers take no comments. */
@@ -139,8 +142,11 @@ const Card = memo(function Card(props: {
   const folder = ops.projectName(entry);
   const stateText =
     display === 'done' && entry.durationMs ? t('homeFeed.state.doneIn', { time: formatDuration(entry.durationMs) }) : t(STATE_KEYS[display]);
+  const element = useRef<HTMLElement | null>(null);
+  const onSeen = ops.onSeen;
+  useSeenWhenVisible(element, display === 'done', session?.unseen, onSeen && (() => onSeen(entry)));
   return (
-    <article className="home-card" data-entry-id={entry.id} data-display={display}>
+    <article ref={element} className="home-card" data-entry-id={entry.id} data-display={display}>
       <header className="home-card-head">
         <AccountDot profile={profile} />
         <span className="home-card-title">{title}</span>

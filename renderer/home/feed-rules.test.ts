@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HomeCardEntry, HomeFeedEntry } from '../../shared/home';
 import type { SessionSummary } from '../../shared/sessions';
-import { homeCardSession, homeCardView, homeCommentBucket, homeFeedKey, isLongReply, withWaitingSessions } from './feed-rules';
+import { homeCardSession, homeCardView, homeCommentBucket, homeFeedKey, isLongReply, seenMarkFor, withWaitingSessions } from './feed-rules';
 
 const session = (over: Partial<SessionSummary>): SessionSummary =>
   ({ id: 's1', nativeSessionId: 'n1', title: 'T', profileId: 'p', workspaceId: 'w', service: 'claude',
@@ -76,5 +76,17 @@ describe('homeCommentBucket and the feed key', () => {
     const a = homeFeedKey(entries, [session({ status: 'running' })]);
     expect(homeFeedKey(entries, [session({ status: 'running', title: 'renamed' })])).toBe(a);
     expect(homeFeedKey(entries, [session({ status: 'running', pendingApprovals: 1 })])).not.toBe(a);
+  });
+});
+
+describe('seenMarkFor', () => {
+  it.each([
+    ['an unseen live session', card({}), [session({ unseen: true })], [], 's1'],
+    ['a live session already seen', card({}), [session({ unseen: false })], [{ nativeSessionId: 'n1' }], null],
+    ['a closed session with an unseen result', card({ sessionId: 'gone', nativeSessionId: 'n9' }), [], [{ nativeSessionId: 'n9' }], 'n9'],
+    ['a closed session without one', card({ sessionId: 'gone', nativeSessionId: 'n9' }), [], [{ nativeSessionId: 'n8' }], null],
+    ['a card with no engine session', card({ sessionId: 'gone' }), [], [{ nativeSessionId: '' }], null],
+  ] as const)('%s', (_name, entry, live, closed, expected) => {
+    expect(seenMarkFor(entry, live as readonly SessionSummary[], closed)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
 // cards of sessions that wait for the user, folding of long answers, the
 // answer-comment bucket of an entry and the key the feed follower watches.
 import type { HomeCardEntry, HomeFeedEntry } from '../../shared/home';
-import type { SessionSummary } from '../../shared/sessions';
+import type { SessionSummary, UnseenClosedRow } from '../../shared/sessions';
 
 export type HomeCardDisplay =
   | 'holding'
@@ -37,6 +37,22 @@ export function homeCardSession(
       (entry.sessionId !== undefined && row.id === entry.sessionId) ||
       (native !== null && (row.nativeSessionId === native || (row.previousNativeSessionIds ?? []).includes(native))),
   );
+}
+
+/**
+ * The id to mark seen for a finished card that came into view: its live
+ * session while that one is unseen, else its engine session when a closed
+ * session's unseen result carries it; nothing otherwise.
+ */
+export function seenMarkFor(
+  entry: Pick<HomeFeedEntry, 'sessionId'> & { nativeSessionId?: string | null },
+  sessions: readonly SessionSummary[],
+  unseenClosed: readonly Pick<UnseenClosedRow, 'nativeSessionId'>[],
+): string | null {
+  const live = homeCardSession(entry, sessions);
+  if (live) return live.unseen ? live.id : null;
+  const native = entry.nativeSessionId;
+  return native && unseenClosed.some((row) => row.nativeSessionId === native) ? native : null;
 }
 
 export function homeCardView(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import type { LimitWindow } from '../chat/usage';
-import { recommendAccount, remainingPercent, worstResetAt } from './limit-rules';
+import { chipsThatFit, recommendAccount, remainingPercent, worstResetAt } from './limit-rules';
 
 const row = (id: string, windows: Partial<LimitWindow>[]) => ({
   profile: { id } as Profile,
@@ -28,5 +28,18 @@ describe('recommendAccount', () => {
     expect(remainingPercent(limits)).toBe(10);
     expect(remainingPercent({ available: true, windows: [used(120)] } as never)).toBe(0);
     expect(worstResetAt({ available: true, windows: [used(5, 'garbage')] } as never)).toBe(Infinity);
+  });
+});
+
+describe('chipsThatFit', () => {
+  it.each([
+    ['all fit with the add chip', [100, 100], 80, 320, 2],
+    ['exactly the row less its slack', [100, 100], 80, 4 + 107 * 2 + 87, 2],
+    ['one pixel short: the add chip and "+N" take their room', [100, 100], 80, 4 + 107 * 2 + 86, 1],
+    ['no add chip', [100, 100, 100], null, 4 + 107 * 2 + 52 + 7, 2],
+    ['not even the first chip', [300], 80, 200, 0],
+    ['nothing to show', [], 80, 10, 0],
+  ])('%s', (_name, widths, add, row, shown) => {
+    expect(chipsThatFit(widths, add, row)).toBe(shown);
   });
 });

@@ -56,3 +56,30 @@ export function recommendAccount(rows: readonly Pick<AccountLimitRow, 'profile' 
   for (const row of contenders) if (row.reset < pick.reset) pick = row;
   return pick.id;
 }
+
+/** Space between chips of the strip, in pixels. */
+export const CHIP_GAP = 7;
+/** What a single-row strip keeps for its "+N" chip. */
+export const MORE_CHIP_ROOM = 52;
+const ROW_SLACK = 4;
+
+/**
+ * How many chips a single-row strip shows before the rest go behind "+N":
+ * every chip when they and the add chip fit, else the longest run of leading
+ * chips that leaves room for the add chip and the "+N" chip.
+ */
+export function chipsThatFit(chipWidths: readonly number[], addWidth: number | null, rowWidth: number): number {
+  const widths = chipWidths.map((width) => width + CHIP_GAP);
+  const addShare = addWidth === null ? 0 : addWidth + CHIP_GAP;
+  const available = rowWidth - ROW_SLACK;
+  if (widths.reduce((sum, width) => sum + width, 0) + addShare <= available) return widths.length;
+  const room = available - addShare - MORE_CHIP_ROOM - CHIP_GAP;
+  let used = 0;
+  let shown = 0;
+  for (const width of widths) {
+    if (used + width > room) break;
+    used += width;
+    shown += 1;
+  }
+  return shown;
+}

@@ -1,16 +1,16 @@
-// A PDF result file shown page by page. A locked file asks for its password
-// and opens again with it; marking is not offered in this version.
+// A PDF result file on the marking surface. A locked file asks for its
+// password and opens again with it.
 import { useEffect, useState } from 'react';
 import { openPdfAnnotateDocument, type AnnotateDocument } from '../chat/annotate';
 import { PreviewStatus } from '../chat/side-panel/PreviewSurface';
 import { useI18n } from '../i18n';
 import { Button, TextField } from '../ui';
-import { DocumentPages } from './DocumentPages';
+import AnnotateWorkspace from './AnnotateWorkspace';
 import type { ReaderProps } from './reader-props';
 
 type Opening = { status: 'loading' } | { status: 'ready'; document: AnnotateDocument } | { status: 'password' } | { status: 'invalid' };
 
-export default function PdfFileReader({ name, bytes }: ReaderProps) {
+export default function PdfFileReader({ name, path, bytes, target, send, onSent }: ReaderProps) {
   const { t } = useI18n();
   const [attempt, setAttempt] = useState({ password: '', retry: 0 });
   const [typed, setTyped] = useState('');
@@ -39,7 +39,7 @@ export default function PdfFileReader({ name, bytes }: ReaderProps) {
   }, [bytes, attempt]);
 
   const retry = () => setAttempt({ password: typed, retry: attempt.retry + 1 });
-  if (opening.status === 'ready') return <DocumentPages document={opening.document} name={name} />;
+  if (opening.status === 'ready') return <AnnotateWorkspace document={opening.document} mode="unified" name={name} path={path} session={target} onSend={send} onSent={onSent} />;
   if (opening.status === 'loading') return <PreviewStatus>{t('common.loading')}</PreviewStatus>;
   return (
     <form

@@ -1,13 +1,14 @@
 // What every document reader is handed by the artifact viewer.
-import type { AnnotateSend, AnnotateTarget } from '../chat/annotate';
+import type { AnnotateInput, SessionTarget } from '../../shared/annotate';
 
 export interface ReaderProps {
   name: string;
   path: string;
   /** The file's bytes once fetched; absent while they load or when they failed. */
   bytes?: Uint8Array;
-  target: AnnotateTarget;
-  send: AnnotateSend;
+  target: SessionTarget;
+  /** Delivers an instruction; resolves to the session that got it. */
+  send: (payload: AnnotateInput) => Promise<string | undefined>;
   /** After an instruction was delivered, with the session it went to (absent for the same one). */
   onSent: (sessionId?: string) => void;
 }

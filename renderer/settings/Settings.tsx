@@ -1,9 +1,24 @@
-// The settings screen comes with its own version; until then its place holds
-// the groups other screens need a way into: "AI accounts", whose row opens
-// the accounts panel's list, and the "work" group's usage row, which opens the
-// usage dialog, and the display-language menu.
+// The settings screen: every setting of this PC in one long page of groups,
+// sorted into categories and searchable by their text. Values are loaded again
+// each time the screen opens and saved as soon as they change.
+import type { ReactNode } from 'react';
+import { useEnterpriseStatus } from '../app/org-status';
+import { setError } from '../app/view-actions';
 import { LanguageSelect, useI18n } from '../i18n';
 import { AccountsIcon } from '../ui';
+import { AutoRunPanel } from './AutoRunPanel';
+import { ChatGroup } from './ChatGroup';
+import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
+import { HelpGroup } from './HelpGroup';
+import { NotificationsGroup } from './NotificationsGroup';
+import { GptMemoryPanel, HomeRoutingPanel } from './OneSwitchPanel';
+import { PowerPanel, type PowerPatch } from './PowerPanel';
+import { SecurityGroup } from './SecurityGroup';
+import type { SettingsCategory } from './settings-frame';
+import { SettingsNavigator } from './SettingsNavigator';
+import { SettingsSection } from './SettingsSection';
+import { callHost } from './SwitchRow';
+import { shortcutLabel } from '../app/text-helpers';
 import './settings.css';
 
 export interface SettingsProps {
@@ -14,47 +29,109 @@ export interface SettingsProps {
   onUsage(): void;
 }
 
-export function Settings({ onAccounts, onUsage }: SettingsProps) {
+const loadAutoRun = () => callHost('getAutoRun');
+const setAutoRun = (on: boolean) => callHost('setAutoRun', on);
+const resetAutoRunClass = (classId: string) => callHost('resetAutoRunClass', classId);
+const loadHomeRouting = () => callHost('getHomeRouting');
+const setHomeRouting = (on: boolean) => callHost('setHomeRouting', on);
+const loadGptMemory = () => callHost('getGptMemory');
+const setGptMemory = (on: boolean) => callHost('setGptMemory', on);
+const loadPower = () => callHost('getPowerStatus');
+const setPower = (patch: PowerPatch) => callHost('setPowerSettings', patch);
+const openOsPower = () => void callHost('openOsPowerSettings').catch(setError);
+
+function Group({ category, title, description, children }: { category: SettingsCategory; title: string; description?: string; children: ReactNode }) {
+  return (
+    <SettingsSection category={category}>
+      <section className="settings-group">
+        <h2 className="settings-group-title">{title}</h2>
+        {description && <p className="settings-muted">{description}</p>}
+        {children}
+      </section>
+    </SettingsSection>
+  );
+}
+
+function LinkRow({ title, detail, onOpen, icon }: { title: string; detail: string; onOpen(): void; icon?: ReactNode }) {
+  return (
+    <button type="button" className="settings-row" onClick={onOpen}>
+      {icon && (
+        <span className="settings-row-icon" aria-hidden="true">
+          {icon}
+        </span>
+      )}
+      <span className="settings-row-text">
+        <span className="settings-row-title">{title}</span>
+        <span className="settings-muted">{detail}</span>
+      </span>
+      <span aria-hidden="true">→</span>
+    </button>
+  );
+}
+
+export function Settings({ onAccounts, onConnections, onInvite, onConnectors, onUsage }: SettingsProps) {
   const { t } = useI18n();
+  const org = useEnterpriseStatus();
   return (
     <div className="settings-screen">
       <header className="settings-head">
         <h1 className="settings-title">{t('nav.settings')}</h1>
         <p className="settings-muted">{t('settings.subtitle')}</p>
       </header>
-      <section className="settings-group" aria-labelledby="settings-accounts-title">
-        <h2 id="settings-accounts-title" className="settings-group-title">
-          {t('settings.aiAccounts')}
-        </h2>
-        <p className="settings-muted">{t('settings.aiAccountsDetail')}</p>
-        <button type="button" className="settings-row" onClick={onAccounts}>
-          <span className="settings-row-icon" aria-hidden="true">
-            <AccountsIcon />
-          </span>
-          <span className="settings-row-text">
-            <span className="settings-row-title">{t('settings.accountManagement')}</span>
-            <span className="settings-muted">{t('settings.accountManagementDetail')}</span>
-          </span>
-          <span aria-hidden="true">›</span>
-        </button>
-      </section>
-      <section className="settings-group" aria-labelledby="settings-usage-heading">
-        <h2 id="settings-usage-heading" className="settings-group-title">
-          {t('settings.usage')}
-        </h2>
-        <p className="settings-muted">{t('settings.usageNotice')}</p>
-        <button type="button" className="settings-row" onClick={onUsage}>
-          <span className="settings-row-text">
-            <span className="settings-row-title">{t('settings.usage')}</span>
-            <span className="settings-muted">{t('settings.usageDescription')}</span>
-          </span>
-          <span aria-hidden="true">→</span>
-        </button>
-      </section>
-      <section className="settings-group">
-        <LanguageSelect />
-      </section>
-      <p className="settings-muted">{t('common.unavailable')}</p>
+      <SettingsNavigator>
+        <Group category="accounts" title={t('settings.aiAccounts')} description={t('settings.aiAccountsDetail')}>
+          <LinkRow title={t('settings.accountManagement')} detail={t('settings.accountManagementDetail')} onOpen={onAccounts} icon={<AccountsIcon />} />
+        </Group>
+        <Group category="connections" title={t('settings.connections')} description={t('settings.connectionsDetail')}>
+          <LinkRow title={t('devices.title')} detail={t('settings.devicesDetail')} onOpen={onConnections} />
+          <LinkRow title={t('settings.invite')} detail={t('settings.inviteDetail')} onOpen={onInvite} />
+          <LinkRow title={t('connectors.title')} detail={t('settings.connectorsDetail')} onOpen={onConnectors} />
+        </Group>
+        <Group category="work" title={t('settings.chat')} description={t('settings.chatDetail')}>
+          <ChatGroup />
+        </Group>
+        <Group category="accounts" title={t('settings.media')} description={t('settings.mediaDetail')}>
+          <p className="settings-muted">{t('common.unavailable')}</p>
+        </Group>
+        <Group category="privacy" title={t('settings.security')} description={t('settings.securityDetail')}>
+          <SecurityGroup org={org} />
+        </Group>
+        <Group category="work" title={t('settings.autoRun')} description={t('settings.autoRunDetail')}>
+          <AutoRunPanel load={loadAutoRun} setEnabled={setAutoRun} resetClass={resetAutoRunClass} />
+        </Group>
+        <Group category="work" title={t('settings.homeInput')}>
+          <HomeRoutingPanel load={loadHomeRouting} set={setHomeRouting} />
+        </Group>
+        <Group category="work" title={t('settings.gptMemory')}>
+          <GptMemoryPanel load={loadGptMemory} set={setGptMemory} />
+        </Group>
+        <Group category="work" title={t('settings.usage')} description={t('settings.usageNotice')}>
+          <LinkRow title={t('settings.usage')} detail={t('settings.usageDescription')} onOpen={onUsage} />
+        </Group>
+        <Group category="environment" title={t('settings.language')} description={t('settings.languageDetail')}>
+          <LanguageSelect />
+        </Group>
+        <Group category="environment" title={t('settings.display')} description={t('settings.displayDetail')}>
+          <div className="settings-field">
+            <span className="settings-row-title">{t('display.theme')}</span>
+            <ThemeSelect />
+          </div>
+          <div className="settings-field">
+            <span className="settings-row-title">{t('display.textSize')}</span>
+            <UiScaleSelect desktop />
+            <span className="settings-muted">{t('display.scaleShortcut', { mod: shortcutLabel(['mod']) })}</span>
+          </div>
+        </Group>
+        <Group category="environment" title={t('settings.keepAwake')} description={t('settings.keepAwakeDetail')}>
+          <PowerPanel load={loadPower} set={setPower} openOsSettings={openOsPower} />
+        </Group>
+        <Group category="environment" title={t('settings.notifications')}>
+          <NotificationsGroup />
+        </Group>
+        <Group category="help" title={t('settings.help')} description={t('settings.helpDetail')}>
+          <HelpGroup />
+        </Group>
+      </SettingsNavigator>
     </div>
   );
 }

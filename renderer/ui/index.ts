@@ -13,6 +13,7 @@ export * from './icons';
 export { useDialogFocus } from './useDialogFocus';
 export { focusableIn, isLaidOut } from './focus';
 export { ScreenStandIn, PanelStandIn } from './stand-ins';
+export { HintTip, hintPlacement, type HintTipProps, type HintPlacement } from './HintTip';
 export {
   THEMES,
   UI_SCALES,

@@ -8,7 +8,6 @@ describe('model context settings', () => {
     ['the lowest window', { windowTokens: 1_024 }, { windowTokens: 1_024 }],
     ['the highest window', { windowTokens: 10_000_000 }, { windowTokens: 10_000_000 }],
     ['a compaction below the window, unknown fields dropped', { windowTokens: 32_768, autoCompactTokens: 30_000, extra: 1 }, { windowTokens: 32_768, autoCompactTokens: 30_000 }],
-    ['a null compaction as none', { windowTokens: 8_192, autoCompactTokens: null }, { windowTokens: 8_192 }],
   ])('accepts %s', (_name, value, expected) => {
     expect(parseModelContextSettings(value)).toEqual(expected);
   });
@@ -20,6 +19,7 @@ describe('model context settings', () => {
     ['a window given as text', { windowTokens: '4096' }, SETTINGS_ERROR],
     ['compaction equal to the window', { windowTokens: 4_096, autoCompactTokens: 4_096 }, SETTINGS_ERROR],
     ['compaction below the lowest count', { windowTokens: 4_096, autoCompactTokens: 100 }, SETTINGS_ERROR],
+    ['a null compaction', { windowTokens: 8_192, autoCompactTokens: null }, SETTINGS_ERROR],
     ['a list', [], 'Invalid model context settings'],
     ['null', null, 'Invalid model context settings'],
   ])('refuses %s', (_name, value, message) => {
@@ -61,19 +61,27 @@ describe('llama.cpp launch overrides', () => {
     ['a context rounded down to a step of 256', { contextSize: 40_000 }, { contextSize: 39_936 }],
     ['a context below the range', { contextSize: 100 }, { contextSize: 4_096 }],
     ['a context above the range', { contextSize: 1e9 }, { contextSize: 262_144 }],
-    ['slots rounded and capped', { parallel: 7.4 }, { parallel: 4 }],
-    ['slots below one', { parallel: 0 }, { parallel: 1 }],
+    ['numeric text', { contextSize: '100000', parallel: '2', cacheRamMiB: ' 512 ' }, { contextSize: 99_840, parallel: 2, cacheRamMiB: 512 }],
+    ['slot counts 1 and 4', { parallel: 4 }, { parallel: 4 }],
     ['a known cache type', { kvCacheType: 'q8_0' }, { kvCacheType: 'q8_0' }],
-    ['an unknown cache type dropped', { kvCacheType: 'q2' }, {}],
     ['prompt cache rounded and capped', { cacheRamMiB: 100_000.6 }, { cacheRamMiB: 65_536 }],
-    ['prompt cache below zero as off', { cacheRamMiB: -5 }, { cacheRamMiB: 0 }],
-    ['non-finite and text values and unknown fields dropped', { contextSize: Number.NaN, parallel: '2', cacheRamMiB: Infinity, other: 1 }, {}],
+    ['prompt cache of zero as off', { cacheRamMiB: 0 }, { cacheRamMiB: 0 }],
+    ['only the valid fields of a mix', { contextSize: 100, parallel: 5, kvCacheType: 'q2', cacheRamMiB: 70_000 }, { contextSize: 4_096, cacheRamMiB: 65_536 }],
   ])('keeps %s', (_name, value, expected) => {
     expect(sanitizeLlamaTuning(value)).toEqual(expected);
   });
 
-  it('gives nothing for a value that is not a record', () => {
-    expect(sanitizeLlamaTuning(undefined)).toBeUndefined();
-    expect(sanitizeLlamaTuning([1])).toBeUndefined();
+  it.each([
+    ['not a record', undefined],
+    ['a list', [1]],
+    ['an empty record', {}],
+    ['a context of zero or below', { contextSize: 0 }],
+    ['slot counts outside 1 to 4 or not whole', { parallel: 0 }],
+    ['a fractional slot count', { parallel: 2.5 }],
+    ['an unknown cache type', { kvCacheType: 'q2' }],
+    ['a prompt cache below zero', { cacheRamMiB: -5 }],
+    ['non-finite values, blank text, booleans and unknown fields', { contextSize: Number.NaN, parallel: ' ', cacheRamMiB: Infinity, kvCacheType: true, other: 1 }],
+  ])('gives nothing for %s', (_name, value) => {
+    expect(sanitizeLlamaTuning(value)).toBeUndefined();
   });
 });

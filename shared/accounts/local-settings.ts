@@ -14,7 +14,8 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> => type
 export function parseModelContextSettings(value: unknown): ModelContextSetting {
   if (!isPlainRecord(value)) throw new Error('Invalid model context settings');
   const windowTokens = contextTokens(value.windowTokens);
-  const given = value.autoCompactTokens !== undefined && value.autoCompactTokens !== null;
+  // A null compaction is a value given, and so refused like any other that is not a count.
+  const given = value.autoCompactTokens !== undefined;
   const autoCompactTokens = given ? contextTokens(value.autoCompactTokens) : undefined;
   if (windowTokens === undefined || (given && (autoCompactTokens === undefined || autoCompactTokens >= windowTokens))) {
     throw new Error('Context must be a positive token count; compaction must start before the context limit.');
@@ -41,19 +42,29 @@ export const TUNING_CONTEXT_STEP = 256;
 export const TUNING_CACHE_MAX_MIB = 65_536;
 export const KV_CACHE_TYPES: readonly string[] = Object.freeze(['f16', 'q8_0', 'q4_0']);
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-/** The overrides brought into range; unknown fields and values that are not numbers (or not a known cache type) are dropped. Not a record: undefined. */
+/** A number, or numeric text, as a finite number; anything else gives undefined. */
+function numeric(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/** The overrides that are valid, brought into their steps and ranges; unknown fields and invalid values are dropped. Nothing usable (or not a record): undefined. */
 export function sanitizeLlamaTuning(value: unknown): LlamaTuning | undefined {
   if (!isPlainRecord(value)) return undefined;
   const tuning: LlamaTuning = {};
-  if (finite(value.contextSize)) {
-    const stepped = Math.floor(Math.round(value.contextSize) / TUNING_CONTEXT_STEP) * TUNING_CONTEXT_STEP;
-    tuning.contextSize = clamp(stepped, TUNING_CONTEXT_MIN, TUNING_CONTEXT_MAX);
+  const context = numeric(value.contextSize);
+  if (context !== undefined && context > 0) {
+    const stepped = Math.floor(Math.round(context) / TUNING_CONTEXT_STEP) * TUNING_CONTEXT_STEP;
+    tuning.contextSize = clamp(stepped === 0 ? TUNING_CONTEXT_MIN : stepped, TUNING_CONTEXT_MIN, TUNING_CONTEXT_MAX);
   }
-  if (finite(value.parallel)) tuning.parallel = clamp(Math.round(value.parallel), 1, 4);
+  const parallel = numeric(value.parallel);
+  if (parallel !== undefined && Number.isInteger(parallel) && parallel >= 1 && parallel <= 4) tuning.parallel = parallel;
   if (typeof value.kvCacheType === 'string' && KV_CACHE_TYPES.includes(value.kvCacheType)) tuning.kvCacheType = value.kvCacheType;
-  if (finite(value.cacheRamMiB)) tuning.cacheRamMiB = clamp(Math.round(value.cacheRamMiB), 0, TUNING_CACHE_MAX_MIB);
-  return tuning;
+  const cache = numeric(value.cacheRamMiB);
+  if (cache !== undefined && cache >= 0) tuning.cacheRamMiB = Math.min(Math.round(cache), TUNING_CACHE_MAX_MIB);
+  return Object.keys(tuning).length > 0 ? tuning : undefined;
 }

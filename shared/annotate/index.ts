@@ -3,3 +3,5 @@
 export * from './marks';
 export * from './under-mark';
 export * from './instruction';
+export * from './in-order';
+export * from './delivery';

@@ -22,5 +22,16 @@ export type {
   ExecutionFailure,
   ExecutionFailureDetails,
 } from './failures';
-export { REMOTE_ERROR_CODES, RemoteDeniedError, isRemoteErrorCode } from './remote-denial';
-export type { RemoteErrorCode } from './remote-denial';
+export {
+  REMOTE_ERROR_CODES,
+  REMOTE_ERROR_TEXT_KEYS,
+  LEGACY_PATTERNS,
+  RemoteDeniedError,
+  isRemoteErrorCode,
+  isRemoteDeniedResult,
+  remoteErrorCode,
+  remoteErrorMessage,
+  remoteErrorTextForCode,
+  resolveRemoteErrorCode,
+} from './remote-denial';
+export type { RemoteErrorCode, RemoteErrorReader, RemoteDeniedResult } from './remote-denial';

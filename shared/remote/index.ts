@@ -5,3 +5,4 @@ export * from './transcript-views';
 export * from './guest-access';
 export * from './guest-events';
 export * from './folder-events';
+export * from './frames';

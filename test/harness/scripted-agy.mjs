@@ -11,6 +11,9 @@
 //   mcp add [--type http] [--env K=V]... <name> [--] <command|url> [args...]
 //   mcp remove <name>          change `.gemini/config/mcp_config.json` in the
 //                              folder; `mcp.exitCode` fails them instead
+//   --log-file <file> exec --json …  one turn over the JSON Lines wire, played
+//                              from the script SOLVARINE_TEST_AGY_SCRIPT names
+//                              (`scripted-agy-exec.mjs`)
 // Every call is appended to `scripted-agy-calls.jsonl` in the folder.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,11 +28,17 @@ const plan = (() => {
     return {};
   }
 })();
-try {
-  fs.appendFileSync(path.join(folder, 'scripted-agy-calls.jsonl'), `${JSON.stringify({ pid: process.pid, args })}\n`);
-} catch {}
+// A turn records itself next to its script, not in the working folder.
+if (args[2] !== 'exec') {
+  try {
+    fs.appendFileSync(path.join(folder, 'scripted-agy-calls.jsonl'), `${JSON.stringify({ pid: process.pid, args })}\n`);
+  } catch {}
+}
 
-if (args[0] === '--log-file' && args[2] === 'models') {
+if (args[0] === '--log-file' && args[2] === 'exec') {
+  const { runExec } = await import('./scripted-agy-exec.mjs');
+  await runExec(args);
+} else if (args[0] === '--log-file' && args[2] === 'models') {
   const models = plan.models ?? {};
   const signedIn = fs.existsSync(marker);
   const email = signedIn ? fs.readFileSync(marker, 'utf8') : '';

@@ -129,3 +129,41 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** One step of a scripted agy turn (see `scripted-agy-exec.mjs`). */
+export type AgyTurnStep =
+  | { text: string }
+  | { thinking: string }
+  | { raw: string }
+  | { emit: Record<string, unknown> }
+  | { tool: { id: string; name: string; kind: 'read' | 'edit' | 'command' | 'mcp'; input?: Record<string, unknown>; path?: string; argv?: string[] } }
+  | { listTools: true }
+  | { step: { usage: { inputTokens: number; outputTokens: number; cacheReadTokens: number } } }
+  | { hold: true }
+  | { hang: true }
+  | { exit: number }
+  | { result: { status?: 'completed' | 'interrupted' | 'failed'; error?: string; usage?: Record<string, number>; model?: string } };
+
+export interface AgyTurnScript {
+  turns: Array<{ steps: AgyTurnStep[] }>;
+}
+
+export interface AgyTurnCall {
+  pid: number;
+  args: string[];
+  /** Names of the environment variables, never their values. */
+  env: string[];
+  input: string[];
+  tools: Array<Array<Record<string, unknown>> | null>;
+}
+
+/** Writes a turn script and answers the variable that names it. */
+export function writeAgyScript(file: string, script: AgyTurnScript): { SOLVARINE_TEST_AGY_SCRIPT: string } {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(script));
+  return { SOLVARINE_TEST_AGY_SCRIPT: file };
+}
+
+export function agyTurnCalls(scriptFile: string): AgyTurnCall[] {
+  return readLines(`${scriptFile}.calls.jsonl`);
+}

@@ -1,6 +1,6 @@
 // The phone's side of the end-to-end tests: the built host with its remote
 // server on a free loopback port (lockdown off, so the app is served before
-// pairing), and the phone app from that server in headless Chromium at a
+// pairing, unless a test turns it on), and the phone app from that server in headless Chromium at a
 // phone's size, with touch and a phone's user agent.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -30,19 +30,23 @@ export interface PhoneHost {
   /** `http://127.0.0.1:<port>`. */
   readonly origin: string;
   /** A phone browser context: its tabs share storage, as tabs of one browser do. */
-  newPhone(browser: Browser, options?: { viewport?: { width: number; height: number } }): Promise<BrowserContext>;
+  newPhone(browser: Browser, options?: { viewport?: { width: number; height: number }; blockWorkers?: boolean }): Promise<BrowserContext>;
   /** Opens `path` in a new tab of `phone`, with the page's faults collected. */
   open(phone: BrowserContext, path?: string): Promise<{ page: Page; faults: string[] }>;
   dispose(): Promise<void>;
 }
 
-export async function startPhoneHost(): Promise<PhoneHost> {
+export async function startPhoneHost(options: { lockdown?: boolean; store?: Record<string, unknown>; engineEnv?: Record<string, string> } = {}): Promise<PhoneHost> {
   const port = await freePort();
-  const host = startWindowHost({ store: { ...DEFAULT_STORE, remote: { enabled: true, port, lockdown: false } } });
+  const host = startWindowHost({
+    store: { ...DEFAULT_STORE, ...options.store, remote: { enabled: true, port, lockdown: options.lockdown ?? false } },
+    engineEnv: options.engineEnv,
+  });
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const up = await fetch(`${origin}/`).then((answer) => answer.ok, () => false);
+    // Under lockdown the server answers 404 to a stranger: any answer means it is up.
+    const up = await fetch(`${origin}/`).then(() => true, () => false);
     if (up) break;
     if (Date.now() > deadline) throw new Error(`the remote server did not answer\n${host.output.join('')}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -59,13 +63,14 @@ export async function startPhoneHost(): Promise<PhoneHost> {
         deviceScaleFactor: 2,
         userAgent: PHONE_USER_AGENT,
         colorScheme: 'dark',
+        serviceWorkers: options.blockWorkers ? 'block' : 'allow',
       });
       contexts.push(context);
       return context;
     },
     async open(phone, path = '/') {
       const page = await phone.newPage();
-      const faults = watchPageFaults(page);
+      const faults = watchPhoneFaults(page);
       await page.goto(`${origin}${path}`);
       return { page, faults };
     },
@@ -76,14 +81,29 @@ export async function startPhoneHost(): Promise<PhoneHost> {
   };
 }
 
+/**
+ * The page's faults, less the browser's own note of a 401 from `/api/me`: an
+ * unpaired phone asks the server who it is and is told it is nobody.
+ */
+export function watchPhoneFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    if (message.text().includes('status of 401') && new URL(message.location().url || 'about:blank').pathname === '/api/me') return;
+    faults.push(`console: ${message.text()}`);
+  });
+  return faults;
+}
+
 // ---------------------------------------------------------------- phone harness pages
 
 const REPO = path.resolve(__dirname, '..', '..');
 export const PHONE_HARNESS_ORIGIN = 'http://phone.localhost';
 const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
-/** Builds the phone's look page into a folder of its own (never into the shipped build). */
-export async function buildPhoneHarness(): Promise<{ folder: string; dispose(): void }> {
+/** Builds the phone's harness pages (the look page unless told) into a folder of its own (never into the shipped build). */
+export async function buildPhoneHarness(pages: string[] = ['look'], base = '/'): Promise<{ folder: string; dispose(): void }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-harness-'));
   const environment = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -92,13 +112,30 @@ export async function buildPhoneHarness(): Promise<{ folder: string; dispose(): 
       configFile: path.join(REPO, 'mobile', 'vite.config.ts'),
       logLevel: 'error',
       mode: 'production',
+      base,
       publicDir: false,
-      build: { outDir: folder, emptyOutDir: true, rollupOptions: { input: { look: path.join(REPO, 'mobile', 'testing', 'look.html') } } },
+      build: { outDir: folder, emptyOutDir: true, rollupOptions: { input: Object.fromEntries(pages.map((name) => [name, path.join(REPO, 'mobile', 'testing', `${name}.html`)])) } },
     });
   } finally {
     process.env.NODE_ENV = environment;
   }
   return { folder, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
+}
+
+/**
+ * Serves a harness folder on the PC's own origin under `/__harness/`, with the
+ * phone app's policy, so that its pages talk to the real server as the app does.
+ */
+export async function serveHarnessOnServer(context: BrowserContext, origin: string, folder: string): Promise<void> {
+  await context.route(`${origin}/__harness/**`, async (route) => {
+    const rest = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/__harness\/+/, '');
+    const file = path.resolve(folder, rest);
+    if (!file.startsWith(folder + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return route.fulfill({ status: 404, body: 'Not found' });
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = { 'Content-Type': type };
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = pwaContentSecurityPolicy(pwaHosting);
+    await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
+  });
 }
 
 /** Opens a phone screen of the look page at a phone's size with touch, under the phone app's policy, in `locale`. */

@@ -64,6 +64,8 @@ export interface WindowHostOptions {
   userDataFiles?: Record<string, string>;
   /** A build folder (main/, preload/, renderer/, i18n-packs/) to run instead of out/. */
   buildFolder?: string;
+  /** Further variables of the host's environment; a PATH here still comes after the host's own helpers. */
+  env?: Record<string, string>;
 }
 
 export interface WindowHost {
@@ -108,7 +110,8 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
       ...process.env,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      ...options.env,
+      PATH: `${bin}${path.delimiter}${options.env?.PATH ?? process.env.PATH ?? ''}`,
       SOLVARINE_TEST_BOOT: '1',
       ...(options.engineEnv ? { SOLVARINE_TEST_ENGINE_ENV: JSON.stringify(options.engineEnv) } : {}),
     },
@@ -194,6 +197,7 @@ function buildPages(folder: string): Promise<unknown> {
           remoteWork: path.join(REPO, 'renderer', 'testing', 'remote-work.html'),
           chat: path.join(REPO, 'renderer', 'testing', 'chat.html'),
           annotate: path.join(REPO, 'renderer', 'testing', 'annotate.html'),
+          terminal: path.join(REPO, 'renderer', 'testing', 'terminal.html'),
         },
       },
     },

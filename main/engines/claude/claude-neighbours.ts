@@ -5,6 +5,7 @@
 // without that subsystem would; the host wiring hands in the real ones.
 import { mapUsageLimits } from '../../accounts';
 import type { MediaRunDeps } from '../../media';
+import type { RoutineToolExecutor } from '../quilden/index';
 import { NO_ADMIN_SERVICES, type AdminServices } from './admin-services';
 import { NO_ENGINE_NEIGHBOURS, type ContextPlan, type EngineNeighbours } from './engine-neighbours';
 import { sdkUsageReport } from './session-usage-report';
@@ -41,6 +42,8 @@ export interface ClaudeNeighbours extends EngineNeighbours {
   admin: AdminServices;
   /** The assigned media providers; without them a session gets no media tools. */
   media?: MediaRunDeps;
+  /** The routines' tool entry; without it a session gets no routine tools. */
+  routineTools?: RoutineToolExecutor;
   /** Security mode: masks every text of a tool's response; `changed` tells whether anything was replaced. */
   maskToolOutput(context: MaskingContext, toolName: string, input: unknown, response: unknown): Promise<{ response: unknown; changed: boolean }>;
 }

@@ -91,6 +91,17 @@ describe('starting the query', () => {
     expect(Object.keys(options.mcpServers ?? {})).toEqual(servers);
   });
 
+  it('attaches the routine tools to every session, a toolless one and the Conductor included', () => {
+    const routineNames = ['list_routines', 'create_routine_draft', 'update_routine_draft'].map((name) => `mcp__solvarine__${name}`);
+    const routineTools = () => ({});
+    const chat = make({ init: { mode: 'chat' }, deps: { neighbours: { routineTools } } }).queries.last().options;
+    expect(chat.tools).toEqual(routineNames);
+    expect(Object.keys(chat.mcpServers ?? {})).toEqual(['solvarine']);
+    fixture?.cleanup();
+    const conductor = make({ init: { mode: 'chat', conductor: {} }, deps: { neighbours: { routineTools } } }).queries.last().options;
+    expect(Object.keys(conductor.mcpServers ?? {})[0]).toBe('solvarine');
+  });
+
   it('runs each mode under its row: chat without tools or checkpoints on its own prompt, cowork appended, the Conductor strict', () => {
     const chat = make({ init: { mode: 'chat' } }).queries.last().options;
     expect(chat).toMatchObject({ tools: [], strictMcpConfig: true, systemPrompt: `${SOLVARINE_PLATFORM_INSTRUCTIONS}\n\n${modeSpec('chat').instructions}` });

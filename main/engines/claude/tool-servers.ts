@@ -43,6 +43,7 @@ import { admitRegisteredArtifact, registrationReport } from './artifact-admissio
 import type { SessionModeSpec } from './claude-neighbours';
 import type { LiveSession } from './live-session';
 import { askConductorCard } from './session-permissions';
+import type { RoutineToolExecutor } from '../quilden/index';
 
 export const HOME_SERVER = 'quilden_home';
 export const SESSIONS_SERVER = 'quilden_sessions';
@@ -53,6 +54,27 @@ const MEDIA_INSTRUCTIONS =
   'quilden media tools: images, videos, speech, transcripts and embeddings made with the providers the user assigned in quilden Settings > Media. The app supplies every credential itself; never look for, read or ask for API keys.';
 export const UNSUPPORTED_TOOL = { error: 'Unsupported tool.' };
 export const ADMIN_SERVER = 'solvarine_admin';
+export const ROUTINES_SERVER = 'solvarine';
+
+const ROUTINE_INSTRUCTIONS = [
+  'Use these tools only when the user explicitly asks for a quilden Routine or uses the localized product-feature name for Routine.',
+  'Scheduling, recurrence, background, or unattended execution alone is not permission to use a Routine; handle those programmatically in the current session when possible.',
+  'Creation and updates are saved paused. Tell the user to review and enable the draft in quilden > Routines.',
+  'Never claim that a draft is running or enabled.',
+].join(' ');
+const ROUTINE_NAMES = ['list_routines', 'create_routine_draft', 'update_routine_draft'] as const;
+
+const routineSchedule = z.union([
+  z.object({ kind: z.literal('interval'), minutes: z.number().int().min(1).max(525_600) }).strict(),
+  z
+    .object({
+      kind: z.literal('daily'),
+      time: z.string().trim().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'Must be in HH:mm format.'),
+      days: z.array(z.number().int().min(0).max(6)).max(7),
+    })
+    .strict(),
+]);
+const routineSessionId = z.string().trim().min(1).max(200).optional();
 
 const ADMIN_INSTRUCTIONS =
   'Manage this quilden account: MCP connectors and metered AI model providers (Vertex/Bedrock/Foundry). Every change requires a user-approved confirmation card. Never accept secret values or API keys in chat — connector secrets go in a secure form (secret_env_keys), and providers carry only config (region/project id), using the machine\'s own cloud login.';
@@ -187,8 +209,46 @@ function adminServer(s: LiveSession): McpServerConfig {
   });
 }
 
+/** The routine tools: their answer is the executor's record as JSON; the executor's failures reach the SDK as they are. */
+function routineServer(s: LiveSession, execute: RoutineToolExecutor): McpServerConfig {
+  // The engine's session id as it stands when the query starts.
+  const currentSessionId = s.nativeSessionId ?? undefined;
+  const run = (name: string) => async (input: Record<string, unknown>) => {
+    const answer = execute(name, input, { profile: s.profile, workspaceId: s.workspace.id, ...(currentSessionId ? { currentSessionId } : {}) });
+    return { content: [{ type: 'text' as const, text: JSON.stringify(answer) }] };
+  };
+  return createSdkMcpServer({
+    name: ROUTINES_SERVER,
+    version: '1.0.0',
+    instructions: ROUTINE_INSTRUCTIONS,
+    alwaysLoad: true,
+    tools: [
+      tool('list_routines', 'List minimal routine metadata in this quilden project. Existing prompts and account details are withheld.', {}, run('list_routines')),
+      tool(
+        'create_routine_draft',
+        'Save a paused routine draft. It cannot run until the user reviews and enables it in the Routines screen.',
+        { name: z.string().trim().min(1).max(100), prompt: z.string().trim().min(1).max(20_000), schedule: routineSchedule, session_id: routineSessionId },
+        run('create_routine_draft'),
+      ),
+      tool(
+        'update_routine_draft',
+        'Update a routine draft. The routine is always paused after the update and requires user activation.',
+        {
+          routine_id: z.string().min(1),
+          name: z.string().trim().min(1).max(100).optional(),
+          prompt: z.string().trim().min(1).max(20_000).optional(),
+          schedule: routineSchedule.optional(),
+          session_id: routineSessionId,
+        },
+        run('update_routine_draft'),
+      ),
+    ],
+  });
+}
+
 /** The tools each in-process server offers, in the order the query's tool list names them. */
 const LISTED_TOOLS: ReadonlyArray<readonly [server: string, tools: readonly string[]]> = [
+  [ROUTINES_SERVER, ROUTINE_NAMES],
   [HOME_SERVER, conductorToolDefinitions.map((definition) => definition.name)],
   [SESSIONS_SERVER, peerToolDefinitions.map((definition) => definition.name)],
   [ARTIFACTS_SERVER, ['register_artifact']],
@@ -220,6 +280,9 @@ export function buildToolServers(s: LiveSession, spec: SessionModeSpec): Record<
   const conductor = s.init.conductor !== undefined;
   const hasTools = spec.tools === undefined || spec.tools.length > 0;
   if (s.init.remoteExecution) return servers;
+  // Every other session, toolless ones and the Conductor included, may draft routines.
+  const routineTools = s.deps.neighbours.routineTools;
+  if (routineTools) servers[ROUTINES_SERVER] = routineServer(s, routineTools);
   if (conductor) servers[HOME_SERVER] = sessionToolServer(s, HOME_SERVER, conductorToolDefinitions, s.init.conductor as unknown as ConductorToolHost);
   else if (hasTools && s.init.peers !== undefined) servers[SESSIONS_SERVER] = sessionToolServer(s, SESSIONS_SERVER, peerToolDefinitions, s.init.peers as unknown as ConductorToolHost);
   if (hasTools && !conductor) servers[ARTIFACTS_SERVER] = artifactServer(s);

@@ -32,6 +32,7 @@ export { saveGeneratedImageToPasted } from './generated-images';
 export { codexSandboxNeedsWarm, warmCodexSandbox, codexSandboxWarming, SANDBOX_MARKER, WARM_FOLDER, WARM_RETRY_MS } from './sandbox-warmup';
 export { approvalFor, sandboxFor, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, canStartAfterSteerFailure } from './session-policy';
 export { readThreadTurns } from './thread-reading';
+export { findRollout, parseRows } from './rollouts';
 export { joinReasoning, finalPart } from './session-items';
 export type { CodexRemoteExecution, ShareMode } from './lease';
 export {

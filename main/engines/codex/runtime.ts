@@ -33,6 +33,8 @@ export interface CodexRuntime {
   /** The organisation's provider routes; a PC without enrolment when not given. */
   organisation?: CodexOrganisation;
   telemetry?: Pick<TelemetryPort, 'recordOperationalEvent'>;
+  /** The origin of the app-run model server of a local account (llama.cpp, MLX, mistral.rs). */
+  localOrigin?: (profile: Profile) => string;
 }
 
 export function runtimeDefaults(runtime: CodexRuntime) {

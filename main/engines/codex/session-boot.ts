@@ -117,8 +117,8 @@ async function localProviderParams(s: CodexSession): Promise<Record<string, unkn
   const profile = s.profile as { localProvider?: string; localModelName?: string; localModelPath?: string };
   const provider = profile.localProvider;
   if (!provider || !LOCAL_PROVIDERS.has(provider)) return undefined;
-  // The local server's origin comes with the local model runtimes; the relay stands in until then.
-  const relay = await ensureResponsesRelayFor('', s.deps.runtime.log);
+  // The CLI speaks Responses; the relay turns that into chat completions for the app-run server.
+  const relay = await ensureResponsesRelayFor(s.deps.runtime.localOrigin?.(s.profile) ?? '', s.deps.runtime.log);
   const fileName = profile.localModelPath ? path.basename(profile.localModelPath).replace(/\.[^.]*$/, '') : '';
   const model = provider === 'llamacpp' ? (chosen(s.model) ?? (profile.localModelName || fileName || 'solvarine-local')) : 'default';
   return {

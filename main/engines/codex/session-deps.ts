@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type { AttachmentRef } from '../../../shared/transcript';
 import { pcLocale } from '../../i18n';
 import type { MediaRunDeps } from '../../media';
+import type { RoutineToolExecutor } from '../quilden/index';
 import { NO_ENGINE_NEIGHBOURS, type EngineNeighbours } from '../claude/index';
 import { CodexAppServer } from './app-server';
 import { openMcpGate, type McpHandler, type OpenGate } from './gate-server';
@@ -60,6 +61,8 @@ export interface CodexSessionDeps {
   forgetCodexApps?: (profileId: string) => void;
   /** The assigned media providers; without them the media tools are not offered. */
   media?: MediaRunDeps;
+  /** The routines' tool entry; without it the routine tools are not offered. */
+  routineTools?: RoutineToolExecutor;
 }
 
 export interface ResolvedCodexDeps {
@@ -78,6 +81,7 @@ export interface ResolvedCodexDeps {
   pluginPolicy: CodexPluginPolicy;
   forgetCodexApps?: (profileId: string) => void;
   media?: MediaRunDeps;
+  routineTools?: RoutineToolExecutor;
 }
 
 export const SYSTEM_TIMERS: SessionTimers = Object.freeze({
@@ -103,5 +107,6 @@ export function resolveCodexDeps(deps: CodexSessionDeps): ResolvedCodexDeps {
     pluginPolicy: deps.pluginPolicy ?? { assertPluginAllowed: () => {} },
     forgetCodexApps: deps.forgetCodexApps,
     media: deps.media,
+    routineTools: deps.routineTools,
   };
 }

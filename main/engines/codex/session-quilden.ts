@@ -7,7 +7,7 @@ import { appMessage } from '../../../shared/i18n';
 import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
 import { textForModel } from '../../accounts';
-import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolSpec } from '../quilden/index';
+import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolSpec, type RoutineToolExecutor, type RoutineToolRunner } from '../quilden/index';
 import { findCodexApp, type CodexApp } from './apps';
 import { codexPluginsOffConfig, enabledCodexPlugins, installCodexPlugin, splitCodexPluginId } from './plugins';
 import type { CodexSession } from './session';
@@ -73,6 +73,8 @@ export function quildenTools(s: CodexSession): QuildenToolSpec[] {
     peers: s.init.peers !== undefined && !s.remoteExecution,
     connectors: s.deps.connectors !== undefined,
     media: s.deps.media !== undefined,
+    // A session run for another PC never sees this PC's routines.
+    routines: s.deps.routineTools !== undefined && !s.remoteExecution,
     extraToolless: [REQUEST_PLUGIN_INSTALL],
     extra: [REQUEST_APP_CONNECTION],
   }).filter((tool) => !held.has(tool.name));
@@ -86,6 +88,10 @@ const artifactState = (s: CodexSession) => ({
   remoteExecution: s.remoteExecution,
   transcript: s.transcript,
 });
+
+function routineRunner(s: CodexSession, execute: RoutineToolExecutor): RoutineToolRunner {
+  return (tool, input, currentSessionId) => execute(tool, input, { profile: s.profile, workspaceId: s.workspace.id, ...(currentSessionId ? { currentSessionId } : {}) });
+}
 
 function quildenHost(s: CodexSession): QuildenToolHost {
   return {
@@ -103,6 +109,7 @@ function quildenHost(s: CodexSession): QuildenToolHost {
       return answer.decision;
     },
     ...(s.deps.media ? { media: s.deps.media } : {}),
+    ...(s.deps.routineTools && !s.remoteExecution ? { routines: routineRunner(s, s.deps.routineTools) } : {}),
     // Already admitted: the record keeps the admission's action and its proof as the confirmed write path.
     recordArtifact: (admission, origin) => {
       // A media file goes on the turn's message once the call's result arrives.

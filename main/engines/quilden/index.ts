@@ -11,4 +11,6 @@ export {
   type QuildenOutcome,
   type QuildenCard,
   type QuildenDecision,
+  type RoutineToolExecutor,
+  type RoutineToolRunner,
 } from './tools';

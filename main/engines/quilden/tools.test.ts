@@ -119,3 +119,29 @@ describe('running a tool', () => {
     expect(await runQuildenTool(h, 'upsert_connector', { name: '' })).toMatchObject({ ok: false, payload: { completed: false } });
   });
 });
+
+describe('routine tools', () => {
+  it('come first wherever they are offered, toolless and Conductor sessions included', () => {
+    for (const options of [{ routines: true }, { routines: true, toolless: true }, { routines: true, conductor: true }]) {
+      expect(names(options).slice(0, 3)).toEqual(['list_routines', 'create_routine_draft', 'update_routine_draft']);
+    }
+  });
+
+  it.each([
+    ['a refused draft saves nothing', 'create_routine_draft', { behavior: 'deny' }, { completed: false, user_confirmed: false }, 0],
+    ['a confirmed draft saves', 'update_routine_draft', { behavior: 'allow' }, { completed: true, user_confirmed: true, updated: true }, 1],
+  ])('%s behind a host-only card', async (_name, tool, answer, payload, runs) => {
+    const calls: unknown[][] = [];
+    const { h, cards } = host({ answer, toolless: true, routines: (...args) => (calls.push(args), { updated: true }) });
+    expect(await runQuildenTool(h, tool, { name: 'n' })).toEqual({ ok: true, payload });
+    expect(cards).toEqual([expect.objectContaining({ toolName: 'RoutineDraft', hostOnly: true, input: { name: 'n' } })]);
+    expect(calls).toHaveLength(runs);
+  });
+
+  it('lists without a card and answers a failure as not completed', async () => {
+    const { h, cards } = host({ routines: (tool) => (tool === 'list_routines' ? { routines: [] } : (() => { throw new Error('No agent routine'); })()) });
+    expect(await runQuildenTool(h, 'list_routines', {})).toEqual({ ok: true, payload: { completed: true, routines: [] } });
+    expect(cards).toEqual([]);
+    expect(await runQuildenTool(h, 'update_routine_draft', {})).toMatchObject({ ok: false, payload: { completed: false, error: 'No agent routine' } });
+  });
+});

@@ -24,6 +24,7 @@ import {
 import { admitRegisteredArtifact, registrationReport, type RegisteredArtifactAdmission } from '../claude/index';
 import { conductorDynamicTools, isConductorTool, isPeerTool, peerDynamicTools, runConductorTool, type ConductorToolHost } from '../../home/tools/index';
 import { executeMediaDynamicTool, mediaDynamicTools, type MediaRunDeps } from '../../media';
+import { routineDynamicTools } from '../../../shared/routines';
 
 export interface QuildenToolSpec {
   name: string;
@@ -69,7 +70,15 @@ export interface QuildenToolHost {
   /** The assigned media providers; without them the media tools are not offered. */
   media?: MediaRunDeps;
   mediaSaved?(path: string): void;
+  /** Runs a routine tool for this session's project; without it the routine tools are not offered. */
+  routines?: RoutineToolRunner;
 }
+
+/** The routines' own tool entry, bound by the session to its account and project. */
+export type RoutineToolRunner = (tool: string, input: Record<string, unknown>, currentSessionId: string | null) => Record<string, unknown>;
+
+/** What the host hands the engines: runs a routine tool for the calling session. */
+export type RoutineToolExecutor = (tool: string, input: Record<string, unknown>, context: { profile: Profile; workspaceId: string; currentSessionId?: string }) => Record<string, unknown>;
 
 export interface QuildenOutcome {
   ok: boolean;
@@ -84,6 +93,8 @@ export interface QuildenToolOptions {
   connectors?: boolean;
   /** Whether the media tools can run here. */
   media?: boolean;
+  /** Whether this session may see and draft routines. */
+  routines?: boolean;
   extraToolless?: readonly QuildenToolSpec[];
   extra?: readonly QuildenToolSpec[];
 }
@@ -111,13 +122,14 @@ const spec = (tool: { name: string; description: string; inputSchema: unknown })
 });
 
 /**
- * The tools a session offers. Routine and provider tools have no runner
- * on this PC yet, so their groups add nothing.
+ * The tools a session offers, the routine tools first wherever they run.
+ * Provider tools have no runner on this PC yet, so their group adds nothing.
  */
 export function quildenToolSpecs(options: QuildenToolOptions): QuildenToolSpec[] {
   const connectors = options.connectors ? connectorDynamicTools().map(spec) : [];
-  if (options.conductor) return [...conductorDynamicTools(), ...connectors];
-  const tools: QuildenToolSpec[] = [];
+  const routines = options.routines ? routineDynamicTools.map(spec) : [];
+  if (options.conductor) return [...routines, ...conductorDynamicTools(), ...connectors];
+  const tools: QuildenToolSpec[] = [...routines];
   if (!options.toolless && options.peers) tools.push(...peerDynamicTools());
   if (!options.toolless) tools.push(...connectors, REGISTER_ARTIFACT, ...(options.media ? mediaDynamicTools.map(spec) : []));
   tools.push(...(options.extraToolless ?? []).map(spec));
@@ -196,6 +208,22 @@ async function connectorTool(host: QuildenToolHost, connectors: ConnectorTools, 
   return { ok: true, payload: { completed: true, user_confirmed: true, ...removed } };
 }
 
+/** A routine draft belongs to the whole PC: only the host may confirm it, and a refusal saves nothing. */
+async function routineTool(host: QuildenToolHost, routines: RoutineToolRunner, tool: string, args: Record<string, unknown>): Promise<QuildenOutcome> {
+  if (tool === 'list_routines') return { ok: true, payload: { completed: true, ...routines(tool, args, host.currentSessionId()) } };
+  const decision = await host.ask({
+    toolName: 'RoutineDraft',
+    hostOnly: true,
+    kind: 'permission',
+    title: appMessage(tool === 'create_routine_draft' ? 'm.codex.routineCreateTitle' : 'm.codex.routineUpdateTitle'),
+    displayName: appMessage('m.codex.routineSettings'),
+    description: appMessage('m.codex.routineDraftNote'),
+    input: args,
+  });
+  if (decision.behavior !== 'allow') return { ok: true, payload: { completed: false, user_confirmed: false } };
+  return { ok: true, payload: { completed: true, user_confirmed: true, ...routines(tool, args, host.currentSessionId()) } };
+}
+
 async function mediaTool(host: QuildenToolHost, media: MediaRunDeps, tool: string, args: Record<string, unknown>): Promise<QuildenOutcome> {
   const outcome = await executeMediaDynamicTool(tool, host.workspace.path, args, media);
   if (outcome.savedPath) {
@@ -228,6 +256,7 @@ export async function runQuildenTool(host: QuildenToolHost, tool: string, rawArg
     if (tool === 'register_artifact') return registerArtifact(host, args);
     if (CONNECTOR_TOOLS.includes(tool) && host.connectors) return await connectorTool(host, host.connectors, tool, args);
     if (MEDIA_TOOLS.includes(tool) && host.media) return await mediaTool(host, host.media, tool, args);
+    if (ROUTINE_TOOLS.includes(tool) && host.routines) return await routineTool(host, host.routines, tool, args);
     return failure(NOT_IN_THIS_SESSION);
   } catch (error) {
     return failure(error);

@@ -8,7 +8,7 @@ import type { ConductorSession } from '../conductor-rows';
 
 export interface ConductorHostDouble extends ConductorHost {
   accounts: Profile[];
-  folders: Array<{ id: string; name?: string }>;
+  folders: Array<{ id: string; name?: string; worktreeOf?: string }>;
   open: ConductorSession[];
   /** Sessions the Conductor started, Conductor sessions included. */
   conductors: ConductorSession[];

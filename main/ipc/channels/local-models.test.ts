@@ -13,6 +13,7 @@ let origin: string;
 let registry: ChannelRegistry;
 let folder: string;
 let chosen: string[];
+let asked: string[];
 
 beforeEach(async () => {
   server = http.createServer((request, response) => {
@@ -23,12 +24,24 @@ beforeEach(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   folder = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'model-channels-')));
   chosen = [];
+  asked = [];
+  const answer = (operation: string) => async (profile: { id: string }) => {
+    asked.push(`${operation} ${profile.id}`);
+    return { state: 'ready' as const, origin: 'http://127.0.0.1:11435', managed: true, activeTurns: 0 };
+  };
   registry = new ChannelRegistry({ console: () => {} });
   registerLocalModelChannels(registry, {
     candidates: [origin, 'http://127.0.0.1:1'],
     discovery: { platform: 'linux', arch: 'x64', home: path.join(folder, 'home'), env: {}, now: Date.now },
     extraRoots: () => [path.join(folder, 'downloads')],
     dialogs: { showOpenDialog: async () => ({ canceled: chosen.length === 0, filePaths: chosen }) },
+    runtime: {
+      managedLocalRuntimeStatus: answer('status'),
+      loadManagedLocalModel: answer('load'),
+      unloadManagedLocalModel: answer('unload'),
+      testManagedLocalModelApi: answer('test'),
+    },
+    profiles: { getProfile: (id) => (id === 'llama' ? { id, service: 'claude', name: 'L', color: '#000', configDir: folder, createdAt: 0, localProvider: 'llamacpp' } : undefined) },
   });
 });
 afterEach(async () => {
@@ -64,4 +77,12 @@ it('searches the known folders, or only the chosen one, and answers nothing when
   const scan = (await call('profiles:scanLocalModelFolder')) as { models: { name: string }[]; roots: { path: string }[] };
   expect(scan.models.map((model) => model.name)).toEqual(['chosen']);
   expect(scan.roots.map((report) => report.path)).toEqual([path.join(folder, 'picked')]);
+});
+
+it('hands the runtime channels the account of a known id, and refuses an unknown id before the runtime is asked', async () => {
+  for (const channel of ['localRuntimeStatus', 'loadLocalModel', 'unloadLocalModel', 'testLocalModelApi']) {
+    expect(await call(`profiles:${channel}`, 'llama')).toMatchObject({ state: 'ready' });
+    await expect(call(`profiles:${channel}`, 'nobody') as Promise<unknown>).rejects.toThrow('profile-not-found');
+  }
+  expect(asked).toEqual(['status llama', 'load llama', 'unload llama', 'test llama']);
 });

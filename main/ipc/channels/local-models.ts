@@ -1,7 +1,8 @@
 // Channels of the window's local model forms: check one address of a given
 // server type, tell which kind of server answers at an address, find servers
-// already running on this PC's usual ports, and search the disks (or one
-// chosen folder) for model files.
+// already running on this PC's usual ports, search the disks (or one chosen
+// folder) for model files, and the status, load, unload and API test of an
+// account's app-run model server.
 import { appMessage } from '../../../shared/i18n';
 import { mainTextNow } from '../../i18n';
 import {
@@ -11,8 +12,10 @@ import {
   fetchLocalModels,
   localServerUrl,
   type DiscoveryHost,
+  type LocalRuntimePort,
   type LocalServerRequests,
 } from '../../local-models';
+import type { Profile } from '../../../shared/accounts';
 import type { DialogsService } from '../../platform';
 import { textArgument } from '../../orchestrator';
 import type { ChannelRegistry } from '../registry';
@@ -30,9 +33,22 @@ export interface LocalModelChannelDeps {
   requests?: LocalServerRequests;
   /** The addresses discovery probes; the usual ports of this PC unless a test gives others. */
   candidates?: readonly string[];
+  runtime: Pick<LocalRuntimePort, 'managedLocalRuntimeStatus' | 'loadManagedLocalModel' | 'unloadManagedLocalModel' | 'testManagedLocalModelApi'>;
+  profiles: { getProfile(id: string): Profile | undefined };
 }
 
 export function registerLocalModelChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: LocalModelChannelDeps): void {
+  // An id without an account is refused before any runtime is asked.
+  const account = (id: unknown): Profile => {
+    const profile = deps.profiles.getProfile(textArgument(id));
+    if (!profile) throw new Error('profile-not-found');
+    return profile;
+  };
+  channels.handle('profiles:localRuntimeStatus', (id: unknown) => deps.runtime.managedLocalRuntimeStatus(account(id)));
+  channels.handle('profiles:loadLocalModel', (id: unknown) => deps.runtime.loadManagedLocalModel(account(id)));
+  channels.handle('profiles:unloadLocalModel', (id: unknown) => deps.runtime.unloadManagedLocalModel(account(id)));
+  channels.handle('profiles:testLocalModelApi', (id: unknown) => deps.runtime.testManagedLocalModelApi(account(id)));
+
   channels.handle('profiles:testLocalServer', async (provider: unknown, address: unknown) => {
     if (provider !== 'ollama' && provider !== 'lmstudio') throw new Error(appMessage('m.app.localServerTestOnly'));
     const url = localServerUrl(provider, textArgument(address));

@@ -1,17 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../registry';
+import type { SecurityCheckId } from '../../privacy';
+import type { AppEvent } from '../events';
 import { registerSecurityChannels } from './security';
 import { tempStore, type TempStore } from './test-store';
 
 let temp: TempStore;
 let registry: ChannelRegistry;
 let orgForces: boolean;
+let forcedChecks: SecurityCheckId[];
+let events: AppEvent[];
 
 beforeEach(() => {
   temp = tempStore();
   registry = new ChannelRegistry({ console: () => {} });
   orgForces = false;
-  registerSecurityChannels(registry, { settings: temp.store, enterpriseForcesSecurity: () => orgForces });
+  forcedChecks = [];
+  events = [];
+  registerSecurityChannels(registry, {
+    settings: temp.store,
+    enterpriseForcesSecurity: () => orgForces,
+    enterpriseForcedSecurityChecks: () => forcedChecks,
+    enterpriseContextMasking: () => ({ locked: false, minStrength: 'low', orgDictionarySize: 0 }),
+    emit: (event) => events.push(event),
+  });
 });
 afterEach(() => temp.remove());
 
@@ -38,5 +50,81 @@ describe('security mode in force', () => {
     temp.store.setSettings(stored);
     orgForces = forced;
     expect(await call('security:getMode')).toBe(inForce);
+  });
+});
+
+describe('security mode and its checks', () => {
+  it('turning the mode on with no check on stores the personal-data check and announces the mode, then the checks', async () => {
+    expect(await call('security:setMode', true)).toBeUndefined();
+    expect(temp.onDisk()).toMatchObject({ securityMode: true, securityPii: true });
+    expect(events).toEqual([
+      { type: 'security-mode-changed', enabled: true },
+      { type: 'security-checks-changed', checks: ['pii'] },
+    ]);
+  });
+
+  it('turning the mode on with a check already on announces only the mode', async () => {
+    temp.store.setSettings({ securityAmount: true });
+    await call('security:setMode', true);
+    expect(events).toEqual([{ type: 'security-mode-changed', enabled: true }]);
+    expect(await call('security:getChecks')).toEqual(['amount']);
+  });
+
+  it('a check turned on while the mode is off turns the mode on; the last one off turns it off', async () => {
+    expect(await call('security:setCheck', 'amount', true)).toEqual(['amount']);
+    expect(temp.onDisk()).toMatchObject({ securityMode: true, securityAmount: true });
+    expect(await call('security:setCheck', 'context', true)).toEqual(['context', 'amount']);
+    expect(await call('security:setCheck', 'amount', false)).toEqual(['context']);
+    expect(temp.onDisk().securityMode).toBe(true);
+    expect(await call('security:setCheck', 'context', 'true')).toEqual([]);
+    expect(temp.onDisk().securityMode).toBe(false);
+    expect(events).toEqual([
+      { type: 'security-mode-changed', enabled: true },
+      { type: 'security-mode-changed', enabled: true },
+      { type: 'security-mode-changed', enabled: false },
+    ]);
+  });
+
+  it('while the organisation forces security, turning the mode off fails and emits nothing; forced checks are listed once', async () => {
+    orgForces = true;
+    forcedChecks = ['pii', 'amount'];
+    temp.store.setSettings({ securityMode: true, securityPii: true });
+    await expect(call('security:setMode', false)).rejects.toThrow('m.app.securityModeForced');
+    expect(temp.onDisk().securityMode).toBe(true);
+    expect(events).toEqual([]);
+    expect(await call('security:getChecks')).toEqual(['pii', 'amount']);
+    await call('security:setCheck', 'pii', false);
+    expect(events).toEqual([{ type: 'security-mode-changed', enabled: true }]);
+  });
+
+  it('an unknown check is refused and nothing is stored or announced', async () => {
+    await expect(call('security:setCheck', 'secrets', true)).rejects.toThrow('unknown-security-check');
+    expect(temp.store.getSettings().securityMode).toBeUndefined();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('context masking', () => {
+  it('reads the defaults with the organisation forcing nothing', async () => {
+    expect(await call('security:getMasking')).toEqual({ strength: 'low', dictionary: [], locked: false, minStrength: 'low', orgDictionarySize: 0 });
+  });
+
+  it('stores the words cleaned: trimmed, at least two letters, each once, the first 256', async () => {
+    const distinct = Array.from({ length: 300 }, (_, index) => `term-${index}`);
+    await call('security:setMasking', 'medium', ['  Acme ', 'Acme', 'x', ...distinct]);
+    const stored = temp.onDisk();
+    expect(stored.maskStrength).toBe('medium');
+    expect(stored.maskDictionary).toEqual(['Acme', ...distinct.slice(0, 255)]);
+    expect(await call('security:getMasking')).toMatchObject({ strength: 'medium', dictionary: stored.maskDictionary });
+  });
+
+  it.each([
+    ['another strength', 'extreme', ['Acme']],
+    ['a dictionary that is not a list', 'low', 'Acme'],
+    ['a dictionary holding a number', 'low', ['Acme', 3]],
+  ])('refuses %s and stores nothing', async (_name, strength, dictionary) => {
+    await expect(call('security:setMasking', strength, dictionary)).rejects.toThrow('m.app.invalidSetting');
+    expect(temp.store.getSettings().maskStrength).toBeUndefined();
+    expect(events).toEqual([]);
   });
 });

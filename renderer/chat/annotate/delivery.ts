@@ -1,54 +1,10 @@
 // Sending a finished annotation: the marked pictures are saved as attachment
 // files, then the instruction goes to the session that made the file, or to
 // a resumed copy of it when the host no longer runs that session.
-import type { AttachmentRef } from '../../../shared/transcript';
+import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type DeliveryIo, type ListedSession, type SessionTarget as AnnotateTarget } from '../../../shared/annotate';
 import { invoke } from '../../app/bridge';
 import { attachmentRecords } from '../composer/attachments';
 import { readAsDataUrl } from '../composer/attachment-intake';
-
-export interface AnnotateResume {
-  profileId: string;
-  workspaceId?: string;
-  nativeSessionId: string;
-  title?: string;
-}
-
-export interface AnnotateTarget {
-  id: string;
-  title: string;
-  account?: string;
-  /** Busy with a turn, so a send may wait for it to end. */
-  working: boolean;
-  supportsAfterTurn: boolean;
-  resume?: AnnotateResume;
-}
-
-export interface AnnotateInput {
-  text: string;
-  /** Marked pictures (PNG), one per marked page in note order. */
-  images?: readonly Blob[];
-  deliver?: 'after-turn';
-}
-
-export interface AnnotateMessageRequest {
-  sessionId: string;
-  text: string;
-  attachments: AttachmentRef[];
-  securityMode: boolean;
-  clientRequestId: string;
-  deliver?: 'after-turn';
-}
-
-interface ListedSession {
-  id: string;
-  nativeSessionId?: string | null;
-}
-
-export interface DeliveryIo {
-  list(): Promise<readonly ListedSession[]>;
-  start(request: Record<string, unknown>): Promise<{ id: string }>;
-  send(request: AnnotateMessageRequest): Promise<unknown>;
-}
 
 export interface AnnotateSendIo extends DeliveryIo {
   saveImage(dataUrl: string, name: string): Promise<unknown>;
@@ -59,48 +15,8 @@ export interface AnnotateSendIo extends DeliveryIo {
 
 const MAX_SAVES_AT_ONCE = 3;
 
-/** Runs `run` over the items with at most `limit` at once; results keep the items' order. */
-export async function mapInOrder<T, R>(items: readonly T[], limit: number, run: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await run(items[index], index);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
-  return results;
-}
-
-/** Gives the id of the session the request went to. */
-export async function deliverToSession(io: DeliveryIo, target: AnnotateTarget, request: Omit<AnnotateMessageRequest, 'sessionId'>): Promise<string> {
-  let listed: readonly ListedSession[] | undefined;
-  try {
-    listed = await io.list();
-  } catch {
-    listed = undefined;
-  }
-  const resume = target.resume;
-  const running = listed?.find((session) => session.id === target.id || (resume !== undefined && session.nativeSessionId === resume.nativeSessionId));
-  let sessionId = running?.id ?? target.id;
-  if (listed && !running && resume) {
-    const started = await io.start({
-      profileId: resume.profileId,
-      ...(resume.workspaceId ? { workspaceId: resume.workspaceId } : {}),
-      resumeSessionId: resume.nativeSessionId,
-      ...(resume.title ? { title: resume.title } : {}),
-    });
-    sessionId = started.id;
-  }
-  await io.send({ ...request, sessionId });
-  return sessionId;
-}
-
-function markedName(baseName: string, index: number, count: number): string {
-  return count === 1 ? `${baseName}-marked.png` : `${baseName}-marked-${index + 1}.png`;
-}
+export { deliverToSession, mapInOrder };
+export type { AnnotateInput, AnnotateMessageRequest, AnnotateResume, DeliveryIo, SessionTarget as AnnotateTarget } from '../../../shared/annotate';
 
 /** Saves the marked pictures, then delivers; gives the id of the session the message went to. */
 export async function sendDesktopAnnotation(target: AnnotateTarget, baseName: string, input: AnnotateInput, io: AnnotateSendIo = desktopSendIo): Promise<string> {

@@ -9,6 +9,7 @@ import { localText } from '../../app/text-helpers';
 import { selectSession } from '../../app/view-actions';
 import { useI18n } from '../../i18n';
 import { FolderIcon, IconButton } from '../../ui';
+import type { CommentAnchor } from '../comments';
 import { PreviewModeSwitch, useAnnotateDocument, useDesktopAnnotateSession, type AnnotateSessionRecord, type AnnotateSource } from '../annotate';
 import { PreviewStatus, PreviewSurface } from '../side-panel/PreviewSurface';
 import { AnnotateWorkspace, PdfFileReader, StaticHtmlLive, TextReviewWorkspace, VideoReader } from '../../readers';
@@ -37,6 +38,7 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
   const name = file.name || file.path;
   const [editing, setEditing] = useState(annotate);
   const [live, setLive] = useState(kind === 'html');
+  const [startAt, setStartAt] = useState<CommentAnchor>();
   const bytes = useFileBytes(kind === 'html' ? null : file.path);
   const { target, send: deliver } = useDesktopAnnotateSession(session);
   const send = useCallback((input: Parameters<typeof deliver>[0]) => deliver(input, withoutExtension(name)), [deliver, name]);
@@ -89,13 +91,21 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
       />
     );
   } else if (kind === 'text') {
-    body = bytes.value ? <TextReviewWorkspace {...readerProps} mode={editing ? 'edit' : 'view'} onComment={() => setEditing(true)} /> : bytes.error ? null : loading;
+    body = bytes.value ? <TextReviewWorkspace
+        {...readerProps}
+        mode={editing ? 'edit' : 'view'}
+        startAt={startAt}
+        onComment={(anchor) => {
+          setStartAt(anchor);
+          setEditing(true);
+        }}
+      /> : bytes.error ? null : loading;
   } else if (kind === 'pdf') {
     body = bytes.value ? <PdfFileReader {...readerProps} /> : bytes.error ? null : loading;
   } else if (kind === 'video') {
     body = bytes.value ? <VideoReader {...readerProps} /> : bytes.error ? null : loading;
   } else if (document.status === 'ready') {
-    body = <AnnotateWorkspace key={documentKey} document={document.document} mode="unified" name={name} path={file.path} target={target} send={send} onSent={onSent} onLeave={() => setEditing(false)} />;
+    body = <AnnotateWorkspace key={documentKey} document={document.document} mode="unified" name={name} path={file.path} session={target} onSend={send} onSent={onSent} />;
   } else if (document.status === 'failed') {
     body = <PreviewStatus kind="error">{t(kind === 'html' ? 'annotate.htmlFailed' : 'annotate.pageFailed')}</PreviewStatus>;
   } else {

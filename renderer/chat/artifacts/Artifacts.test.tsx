@@ -97,7 +97,7 @@ describe('the artifacts tab', () => {
 
   it.each([
     ['a picture', 'chart.png', (dialog: HTMLElement) => dialog.querySelector('img[alt="chart.png"]') !== null],
-    ['a text file', 'notes.md', (dialog: HTMLElement) => within(dialog).queryByText('# Notes') !== null],
+    ['a text file', 'notes.md', (dialog: HTMLElement) => within(dialog).queryByRole('heading', { name: 'Notes' }) !== null],
     ['a web page', 'index.html', (dialog: HTMLElement) => within(dialog).queryByText('The page could not be drawn for marking.') !== null && dialog.querySelector('iframe') === null],
   ])('shows %s in the viewer by its kind', async (_case, name, shows) => {
     const fake = installFakeBridge({ answers: { getArtifacts: [artifact(`/work/out/${name}`)], mediaPreviewBytes: new Uint8Array([35, 32, 78, 111, 116, 101, 115]) } });

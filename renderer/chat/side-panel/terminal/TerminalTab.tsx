@@ -1,32 +1,43 @@
 // The Terminal tab: it asks once whether the host can open pseudo-terminals.
-// The interactive terminal is not part of this window yet, so every answer
-// leads to the line terminal; the probe keeps the tab's order of events.
-import { useEffect, useState } from 'react';
+// Where it can, the tab shows the interactive terminal (its emulator loaded on
+// first use); otherwise, or when the host cannot answer, the line terminal.
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
 import { invoke } from '../../../app/bridge';
 import { useI18n } from '../../../i18n';
 import { Spinner } from '../../../ui';
 import { Terminal } from './Terminal';
 
-export function TerminalTab({ session }: { session: Pick<SessionSummary, 'id' | 'cwd' | 'profileId'> }) {
+const LivePtyTerminal = lazy(() => import('../../terminal/LivePtyTerminal'));
+
+type TabSession = Pick<SessionSummary, 'id' | 'cwd' | 'profileId'>;
+
+function Waiting({ text }: { text: string }) {
+  return (
+    <p className="panel-note" role="status">
+      <Spinner /> {text}
+    </p>
+  );
+}
+
+export function TerminalTab({ session }: { session: TabSession }) {
   const { t } = useI18n();
-  const [probed, setProbed] = useState(false);
+  const [pty, setPty] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let current = true;
     invoke('ptyAvailable').then(
-      () => current && setProbed(true),
-      () => current && setProbed(true),
+      (answer) => current && setPty(answer === true),
+      () => current && setPty(false),
     );
     return () => {
       current = false;
     };
   }, []);
-  if (!probed) {
-    return (
-      <p className="panel-note" role="status">
-        <Spinner /> {t('panel.terminalPreparing')}
-      </p>
-    );
-  }
-  return <Terminal session={session} />;
+  if (pty === undefined) return <Waiting text={t('panel.terminalPreparing')} />;
+  if (!pty) return <Terminal session={session} />;
+  return (
+    <Suspense fallback={<Waiting text={t('term.engineLoading')} />}>
+      <LivePtyTerminal session={session} />
+    </Suspense>
+  );
 }

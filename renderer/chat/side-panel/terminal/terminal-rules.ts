@@ -1,33 +1,19 @@
 // The line terminal's rules without React: its id per session, the shells a
 // platform offers, the shell in force, and walking the command history.
 
-export type ShellKind = 'cmd' | 'powershell' | 'zsh' | 'bash';
+import { offeredShells, shellLabel, type ShellChoice, type ShellKind } from '../../../../shared/terminal/shells';
 
-export interface ShellChoice {
-  kind: ShellKind;
-  label: string;
-}
-
-const MAC_SHELLS: readonly ShellChoice[] = [
-  { kind: 'zsh', label: 'zsh' },
-  { kind: 'bash', label: 'bash' },
-];
-const OTHER_SHELLS: readonly ShellChoice[] = [
-  { kind: 'cmd', label: 'cmd' },
-  { kind: 'powershell', label: 'PowerShell' },
-];
+export { shellLabel, type ShellChoice, type ShellKind };
 
 export const terminalIdOf = (sessionId: string): string => `term:${sessionId}`;
 
-export const SHELLS = (platform: string | undefined): readonly ShellChoice[] => (platform === 'darwin' ? MAC_SHELLS : OTHER_SHELLS);
+export const SHELLS = (platform: string | undefined): readonly ShellChoice[] => offeredShells(platform);
 
 export function shellInForce(stored: unknown, platform: string | undefined): ShellKind {
   const choices = SHELLS(platform);
   const found = choices.find((choice) => choice.kind === stored);
   return found ? found.kind : choices[0].kind;
 }
-
-export const shellLabel = (kind: ShellKind): string => [...MAC_SHELLS, ...OTHER_SHELLS].find((choice) => choice.kind === kind)?.label ?? kind;
 
 export interface HistoryStep {
   /** −1 when not browsing. */

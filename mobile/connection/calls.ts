@@ -1,0 +1,163 @@
+// Calls to the PC and their answers: each call is an entry with its access
+// key, deadline and (for a session input) its queued input key; it goes out on
+// the open socket, waits parked while no link is up, and is replayed in order
+// when one comes up. One session's inputs travel one at a time.
+import { ConnectionError, asConnectionError } from './connection-error';
+import {
+  accessKey,
+  deliveryOf,
+  entryError,
+  hasTarget,
+  settle,
+  socketUsable,
+  type CallEntry,
+  type ConnectionCore,
+} from './connection-record';
+import { creationReceiptScope, queuedInputKey } from './reply-scope';
+
+export const CALL_DEADLINE_MS = 60_000;
+
+function inputPending(c: ConnectionCore, key: string): boolean {
+  for (const entry of c.pending.values()) if (entry.queuedInputKey === key) return true;
+  return false;
+}
+
+function armDeadline(c: ConnectionCore, entry: CallEntry): void {
+  const left = Math.max(0, entry.deadline - c.deps.now());
+  entry.timer = c.deps.timers.setTimeout(() => {
+    entry.timer = undefined;
+    if (entry.id !== undefined && c.pending.get(entry.id) === entry) {
+      c.pending.delete(entry.id);
+      entry.reject(entryError(entry, 'conn.err.noResponse'));
+      afterSettled(c, entry);
+      return;
+    }
+    const at = c.parked.indexOf(entry);
+    if (at >= 0) {
+      c.parked.splice(at, 1);
+      entry.reject(entryError(entry, 'conn.err.noResponse'));
+    }
+  }, left);
+}
+
+/** A call with a time limit; parked while a target exists but no link is up. */
+export function callWithin(c: ConnectionCore, ms: number, method: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const scope = accessKey(c);
+    const entry: CallEntry = {
+      method,
+      args,
+      traceId: c.deps.randomId(),
+      accessScope: scope,
+      dispatched: false,
+      deadline: c.deps.now() + ms,
+      resolve,
+      reject,
+    };
+    const receipt = creationReceiptScope(method, args, scope, c.deps.serviceClock);
+    if (receipt !== undefined) entry.creationReceiptScope = receipt;
+    const inputKey = queuedInputKey(method, args);
+    if (inputKey !== undefined) entry.queuedInputKey = inputKey;
+    armDeadline(c, entry);
+    if (inputKey !== undefined && inputPending(c, inputKey)) {
+      c.parked.push(entry);
+      return;
+    }
+    if (socketUsable(c)) {
+      if (!dispatch(c, entry)) afterSettled(c, entry);
+      return;
+    }
+    if (hasTarget(c) && c.state !== 'unpaired') {
+      c.parked.push(entry);
+      return;
+    }
+    settle(c, entry).reject(new ConnectionError('transport', 'conn.err.notConnected', undefined, 'not-sent'));
+  });
+}
+
+/** Sends an entry on the socket; false when sending failed (the entry is then rejected). */
+function dispatch(c: ConnectionCore, entry: CallEntry): boolean {
+  const id = c.nextId++;
+  entry.id = id;
+  entry.dispatched = true;
+  c.pending.set(id, entry);
+  try {
+    c.socket!.send(JSON.stringify({ id, method: entry.method, args: entry.args, traceId: entry.traceId }));
+    return true;
+  } catch (error) {
+    c.pending.delete(id);
+    settle(c, entry).reject(asConnectionError(error));
+    return false;
+  }
+}
+
+/** An answer for a pending call; unknown ids are ignored. */
+export function settleAnswer(c: ConnectionCore, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void {
+  const entry = c.pending.get(id);
+  if (!entry) return;
+  c.pending.delete(id);
+  settle(c, entry);
+  if (entry.accessScope !== accessKey(c)) entry.reject(new ConnectionError('transport', 'conn.err.desktopChanged'));
+  else if (outcome.ok) entry.resolve(outcome.value);
+  else entry.reject(outcome.error);
+  afterSettled(c, entry);
+}
+
+/** A settled session input lets the next one of its session go. */
+function afterSettled(c: ConnectionCore, entry: CallEntry): void {
+  if (entry.queuedInputKey === undefined) return;
+  if (!c.parked.some((other) => other.queuedInputKey === entry.queuedInputKey)) return;
+  if (socketUsable(c) && c.socketOnline) replayParked(c);
+}
+
+/**
+ * A link was lost: calls already sent are lost with it, except session
+ * inputs, which the PC's input receipt makes safe to send again.
+ */
+export function parkOrRejectPending(c: ConnectionCore): void {
+  const pending = [...c.pending.values()];
+  c.pending.clear();
+  const kept: CallEntry[] = [];
+  for (const entry of pending) {
+    if (entry.queuedInputKey !== undefined) kept.push(entry);
+    else settle(c, entry).reject(new ConnectionError('transport', 'conn.err.noResponse', undefined, 'unknown'));
+  }
+  // Sent inputs go first: they were made before anything still waiting.
+  c.parked = [...kept, ...c.parked];
+}
+
+/** Sends the parked calls in order once a link is up. */
+export function replayParked(c: ConnectionCore): void {
+  const parked = c.parked;
+  c.parked = [];
+  const rejectedKeys = new Set<string>();
+  const rejectEntry = (entry: CallEntry, error: ConnectionError) => {
+    settle(c, entry).reject(error);
+    if (entry.queuedInputKey !== undefined) rejectedKeys.add(entry.queuedInputKey);
+  };
+  const current = accessKey(c);
+  for (const entry of parked) {
+    if (entry.queuedInputKey !== undefined && rejectedKeys.has(entry.queuedInputKey)) {
+      rejectEntry(entry, new ConnectionError('transport', 'conn.err.noResponse', undefined, 'not-sent'));
+      continue;
+    }
+    if (entry.accessScope !== current) {
+      rejectEntry(entry, entryError(entry, 'conn.err.desktopChanged'));
+      continue;
+    }
+    if (entry.deadline <= c.deps.now()) {
+      rejectEntry(entry, entryError(entry, 'conn.err.noResponse'));
+      continue;
+    }
+    if (entry.queuedInputKey !== undefined && inputPending(c, entry.queuedInputKey)) {
+      c.parked.push(entry);
+      continue;
+    }
+    if (!socketUsable(c)) {
+      rejectEntry(entry, new ConnectionError('transport', 'conn.err.notConnected', undefined, deliveryOf(entry)));
+      continue;
+    }
+    c.stats.replayedRpcs += 1;
+    if (!dispatch(c, entry) && entry.queuedInputKey !== undefined) rejectedKeys.add(entry.queuedInputKey);
+  }
+}

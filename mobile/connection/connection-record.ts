@@ -1,0 +1,352 @@
+// The connection's one record and the helpers every part of it shares: the
+// state with its table of allowed moves, the credentials in force, the scope
+// keys, the listener sets and the link-end records for diagnostics.
+//
+// Record layout:
+// - state: `unpaired` | `checking` | `connecting` | `online` | `offline`
+// - credentials: serverOrigin (fixed for the page), cookieAuthed; the device
+//   token is read from storage on every use (`tokenInForce`)
+// - socket (the own-server WebSocket, or none), socketOnline (it answered)
+// - calls: pending (id -> entry), parked (waiting for a link), nextId
+// - lastFailure, retry/retryTimer, heartbeat/heartbeatProbeTimer
+// - connectEpoch: raised by every restart; stale async steps compare it
+// - activeUid, buildId/firstBuildId, connectionStats
+// - the reconnect plan's flights: resumeInFlight/resumeStartedAt,
+//   foregroundInFlight, offlineProbe, superviseTimer, idleTicks
+// - listeners: events, states, transports, updates, pairing progress
+import type { DiagnosticContext } from '../../shared/diagnostics';
+import type { PageStorage } from './storage';
+import { LOCAL_KEYS } from './storage-keys';
+import { ConnectionError, type Delivery } from './connection-error';
+import { accessKeyOf, contextKeyOf, type LibraryIdentity, type ScopeClock } from './reply-scope';
+import { createConnectionTrace, type ConnectionTrace } from './connection-trace';
+import type { PeerPrimitives } from './peer-primitives';
+import type { MessageKey } from '../../shared/i18n';
+
+export type ConnectionState = 'unpaired' | 'checking' | 'connecting' | 'online' | 'offline';
+export type Transport = 'ws' | 'direct' | 'cloud-relay';
+
+/** Where each state may move; `online` is reached only from an attempt. */
+export const STATE_MOVES: Readonly<Record<ConnectionState, readonly ConnectionState[]>> = Object.freeze({
+  unpaired: ['checking', 'connecting', 'offline'],
+  checking: ['unpaired', 'connecting', 'online', 'offline'],
+  connecting: ['unpaired', 'checking', 'online', 'offline'],
+  online: ['unpaired', 'checking', 'connecting', 'offline'],
+  offline: ['unpaired', 'checking', 'connecting'],
+});
+
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export const SOCKET_CONNECTING = 0;
+export const SOCKET_OPEN = 1;
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface TabGate {
+  readonly allowed: boolean;
+  verify(): Promise<unknown>;
+  replaced(): void;
+}
+
+/** The phone's signed-in hosted user; none until the phone has a hosted sign-in. */
+export interface HostedServices {
+  configured: boolean;
+  user(): { uid: string; anonymous: boolean } | undefined;
+}
+
+export interface ConnectionDeps {
+  storage: PageStorage;
+  fetch: FetchLike;
+  openSocket(url: string, protocols: string[] | undefined): SocketLike;
+  now(): number;
+  timers: Timers;
+  randomId(): string;
+  random(): number;
+  pageOrigin: string;
+  serverOrigin: string;
+  /** The page counts as a hosted page: a hosted origin, or the desktop app's remote view. */
+  hostedPage: boolean;
+  online(): boolean;
+  visible(): boolean;
+  tab: TabGate;
+  hosted: HostedServices;
+  peer: PeerPrimitives;
+  serviceClock: ScopeClock;
+  noteStep(kind: string, reason?: string, code?: string): void;
+  report(error: unknown, context: DiagnosticContext): void;
+  /** Time for a 60 s call deadline unless told otherwise. */
+  callDeadlineMs?: number;
+}
+
+export interface CallEntry {
+  method: string;
+  args: unknown[];
+  traceId: string;
+  accessScope: string;
+  creationReceiptScope?: string;
+  queuedInputKey?: string;
+  dispatched: boolean;
+  deadline: number;
+  id?: number;
+  timer?: unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export interface ConnectionStats {
+  transport: Transport | undefined;
+  onlineSince: number | undefined;
+  lastPingMs: number | undefined;
+  upgrades: number;
+  relayFallbacks: number;
+  rejoins: number;
+  replayedRpcs: number;
+}
+
+export type PairingProgress = 'none' | 'requesting' | 'approval' | 'finishing';
+
+export interface ConnectionCore {
+  deps: ConnectionDeps;
+  state: ConnectionState;
+  cookieAuthed: boolean;
+  socket: SocketLike | undefined;
+  socketOnline: boolean;
+  pending: Map<number, CallEntry>;
+  parked: CallEntry[];
+  nextId: number;
+  lastFailure: ConnectionError | undefined;
+  retry: number;
+  retryTimer: unknown;
+  heartbeat: unknown;
+  heartbeatProbeTimer: unknown;
+  connectEpoch: number;
+  activeUid: string | undefined;
+  buildId: string | undefined;
+  firstBuildId: string | undefined;
+  toldBuildId: string | undefined;
+  stats: ConnectionStats;
+  trace: ConnectionTrace;
+  resumeInFlight: Promise<void> | undefined;
+  resumeStartedAt: number;
+  foregroundInFlight: Promise<boolean> | undefined;
+  lastForegroundAt: number;
+  offlineProbe: boolean;
+  tabResumeRequested: boolean;
+  superviseTimer: unknown;
+  idleTicks: number;
+  pairingProgress: PairingProgress;
+  listeners: {
+    event: Set<(event: { type: string; [field: string]: unknown }) => void>;
+    state: Set<(state: ConnectionState) => void>;
+    transport: Set<(transport: Transport | undefined) => void>;
+    update: Set<(buildId: string) => void>;
+    pairing: Set<(progress: PairingProgress) => void>;
+  };
+}
+
+export function createCore(deps: ConnectionDeps): ConnectionCore {
+  return {
+    deps,
+    state: 'unpaired',
+    cookieAuthed: false,
+    socket: undefined,
+    socketOnline: false,
+    pending: new Map(),
+    parked: [],
+    nextId: 1,
+    lastFailure: undefined,
+    retry: 0,
+    retryTimer: undefined,
+    heartbeat: undefined,
+    heartbeatProbeTimer: undefined,
+    connectEpoch: 0,
+    activeUid: undefined,
+    buildId: undefined,
+    firstBuildId: undefined,
+    toldBuildId: undefined,
+    stats: { transport: undefined, onlineSince: undefined, lastPingMs: undefined, upgrades: 0, relayFallbacks: 0, rejoins: 0, replayedRpcs: 0 },
+    trace: createConnectionTrace(deps.randomId),
+    resumeInFlight: undefined,
+    resumeStartedAt: 0,
+    foregroundInFlight: undefined,
+    lastForegroundAt: deps.now(),
+    offlineProbe: false,
+    tabResumeRequested: false,
+    superviseTimer: undefined,
+    idleTicks: 0,
+    pairingProgress: 'none',
+    listeners: { event: new Set(), state: new Set(), transport: new Set(), update: new Set(), pairing: new Set() },
+  };
+}
+
+// ------------------------------------------------------------ credentials
+
+// The device token goes only to the origin that issued it: a `?desk=` link
+// could otherwise point the page at any server and hand it the credential.
+// A token stored before its origin was recorded belongs to the server origin
+// in force when it is first read.
+
+/** The stored device token when it belongs to this page's server origin. */
+export function tokenInForce(c: ConnectionCore): string | undefined {
+  const { storage, serverOrigin } = c.deps;
+  const token = storage.get(LOCAL_KEYS.token);
+  if (token === null || token === '') return undefined;
+  let origin = storage.get(LOCAL_KEYS.tokenOrigin);
+  if (origin === null) {
+    origin = serverOrigin;
+    storage.set(LOCAL_KEYS.tokenOrigin, origin);
+  }
+  return origin === serverOrigin ? token : undefined;
+}
+
+/** Removes the token (with its origin) only when it is the one in force here. */
+export function removeTokenInForce(c: ConnectionCore): void {
+  if (tokenInForce(c) === undefined) return;
+  c.deps.storage.remove(LOCAL_KEYS.token);
+  c.deps.storage.remove(LOCAL_KEYS.tokenOrigin);
+}
+
+/** Stores a token issued by this page's server origin, replacing any other. */
+export function storeToken(c: ConnectionCore, token: string): void {
+  c.deps.storage.set(LOCAL_KEYS.token, token);
+  c.deps.storage.set(LOCAL_KEYS.tokenOrigin, c.deps.serverOrigin);
+}
+
+export const hasOwnCredentials = (c: ConnectionCore): boolean => tokenInForce(c) !== undefined || c.cookieAuthed;
+
+/** A target exists: a saved PC (none without the peer link), a token or a cookie session. */
+export const hasTarget = (c: ConnectionCore): boolean => hasOwnCredentials(c);
+
+// ------------------------------------------------------------ scope keys
+
+export function libraryIdentity(c: ConnectionCore): LibraryIdentity | undefined {
+  const { hosted, pageOrigin, serverOrigin } = c.deps;
+  const user = hosted.configured ? hosted.user() : undefined;
+  if (hosted.configured && !user) return undefined;
+  const account = user ? user.uid : `local:${pageOrigin}`;
+  return { account, pc: hosted.configured ? '' : serverOrigin, pcName: 'PC' };
+}
+
+export const accessKey = (c: ConnectionCore): string => accessKeyOf(libraryIdentity(c));
+
+function traceContext(c: ConnectionCore) {
+  const identity = libraryIdentity(c);
+  return c.trace.context(JSON.stringify([identity?.account ?? null, identity?.pc ?? null]), c.socket, accessKey(c));
+}
+
+export const contextKey = (c: ConnectionCore): string => contextKeyOf(accessKey(c), traceContext(c).connectionId);
+
+// ------------------------------------------------------------ state
+
+/** Moves the state; a move the table does not allow is dropped. */
+export function setState(c: ConnectionCore, next: ConnectionState, onLeaveOnline: () => void): void {
+  if (next === 'unpaired' && !hasTarget(c)) rejectParked(c, new ConnectionError('transport', 'conn.err.notConnected', undefined, 'not-sent'));
+  if (next === c.state) return;
+  if (!STATE_MOVES[c.state].includes(next)) return;
+  c.state = next;
+  if (next === 'online') report(c, undefined, { operation: 'transport-state', stage: 'online', outcome: 'succeeded', kind: 'health', severity: 'info' });
+  else onLeaveOnline();
+  for (const listener of [...c.listeners.state]) listener(next);
+}
+
+export function rejectParked(c: ConnectionCore, error: ConnectionError | ((entry: CallEntry) => ConnectionError)): void {
+  const parked = c.parked;
+  c.parked = [];
+  for (const entry of parked) settle(c, entry).reject(typeof error === 'function' ? error(entry) : error);
+}
+
+export function rejectPending(c: ConnectionCore, error: ConnectionError): void {
+  const pending = [...c.pending.values()];
+  c.pending.clear();
+  for (const entry of pending) settle(c, entry).reject(error);
+}
+
+/** Clears an entry's deadline timer; answers the entry for chaining. */
+export function settle(c: ConnectionCore, entry: CallEntry): CallEntry {
+  if (entry.timer !== undefined) c.deps.timers.clearTimeout(entry.timer);
+  entry.timer = undefined;
+  return entry;
+}
+
+export function deliveryOf(entry: CallEntry): Delivery {
+  return entry.dispatched ? 'unknown' : 'not-sent';
+}
+
+export function entryError(entry: CallEntry, key: MessageKey): ConnectionError {
+  return new ConnectionError('transport', key, undefined, deliveryOf(entry));
+}
+
+// ------------------------------------------------------------ diagnostics
+
+const TRANSPORT_NAMES: Record<string, string> = { 'cloud-relay': 'relay', direct: 'direct', ws: 'lan' };
+
+/** The diagnostics context of the link; {} when it cannot be built. */
+export function connectionContext(c: ConnectionCore): Record<string, unknown> {
+  try {
+    const identity = libraryIdentity(c);
+    return {
+      ...traceContext(c),
+      peerDesktopId: identity?.pc,
+      visibility: c.deps.visible() ? 'visible' : 'hidden',
+      transport: (c.stats.transport && TRANSPORT_NAMES[c.stats.transport]) ?? 'unknown',
+      peerVersion: c.buildId,
+      retryCount: c.retry,
+      queueDepth: c.pending.size + c.parked.length,
+      pingMs: c.stats.lastPingMs,
+    };
+  } catch {
+    return {};
+  }
+}
+
+export function report(c: ConnectionCore, error: unknown, fields: DiagnosticContext): void {
+  try {
+    c.deps.report(error, { ...connectionContext(c), area: 'connection', ...fields });
+  } catch {}
+}
+
+/** Records the end of a link. */
+export function noteConnection(c: ConnectionCore, reason: string, closeCode?: number): void {
+  const replaced = closeCode === 4001;
+  const benign = replaced || reason === 'peer-left' || (reason === 'socket-close' && (closeCode === 1000 || closeCode === 1001));
+  const code = replaced ? 'cancelled' : reason === 'ping-timeout' ? 'timeout' : benign ? 'none' : 'unknown';
+  report(c, benign ? undefined : new ConnectionError('transport', 'conn.err.notConnected'), {
+    operation: 'transport-end',
+    stage: replaced ? 'tab-replaced' : reason || 'unknown',
+    closeReason: reason,
+    socketCloseCode: closeCode,
+    severity: benign ? 'info' : 'warning',
+    kind: benign ? 'health' : 'error',
+    outcome: replaced ? 'cancelled' : benign ? 'succeeded' : 'failed',
+    faultCode: code,
+  });
+}
+
+/** Notes a build id the PC reported; update listeners hear one that differs from the first. */
+export function noteBuildId(c: ConnectionCore, buildId: unknown): void {
+  if (typeof buildId !== 'string' || buildId === '') return;
+  c.buildId = buildId;
+  c.firstBuildId ??= buildId;
+  if (buildId === c.firstBuildId || buildId === c.toldBuildId) return;
+  c.toldBuildId = buildId;
+  for (const listener of [...c.listeners.update]) listener(buildId);
+}
+
+export function socketUsable(c: ConnectionCore): boolean {
+  return c.socket !== undefined && c.socket.readyState === SOCKET_OPEN;
+}

@@ -1,0 +1,111 @@
+// Which PC and principal an answer belongs to. Every call remembers the
+// access key it was made under; an answer under another key is refused, so a
+// phone never takes another PC's answer as its own. A guest's creation call
+// may still be answered when only the creation widened the guest's scope.
+import { isRecord } from '../../shared/values';
+
+export interface LibraryIdentity {
+  account: string;
+  pc: string;
+  pcName: string;
+}
+
+export interface ScopeClock {
+  ready(): boolean;
+  now(): number;
+}
+
+/** The access key: JSON of [account, PC], plus the guest's access record as text in guest mode. */
+export function accessKeyOf(identity: LibraryIdentity | undefined, guestAccess?: string): string {
+  const parts: unknown[] = [identity?.account ?? null, identity?.pc ?? null];
+  if (guestAccess !== undefined) parts.push(guestAccess);
+  return JSON.stringify(parts);
+}
+
+/** The context key: JSON of [access key, connection id]. */
+export function contextKeyOf(accessKey: string, connectionId: string): string {
+  return JSON.stringify([accessKey, connectionId]);
+}
+
+/** The session whose inputs travel one at a time: a `sessions:send` that carries a client request id. */
+export function queuedInputKey(method: string, args: readonly unknown[]): string | undefined {
+  if (method !== 'sessions:send') return undefined;
+  const request = args[0];
+  if (!isRecord(request) || typeof request.clientRequestId !== 'string' || typeof request.sessionId !== 'string') return undefined;
+  return request.sessionId;
+}
+
+function isCreationCall(method: string, args: readonly unknown[]): boolean {
+  const first = args[0];
+  switch (method) {
+    case 'workspaces:addPath':
+    case 'workspaces:createFolder':
+      return true;
+    case 'sessions:start':
+      return !(isRecord(first) && first.resumeSessionId !== undefined && first.resumeSessionId !== null);
+    case 'sessions:prepareExecution':
+      return isRecord(first) && typeof first.leaseId === 'string' && first.switchRequestId === undefined;
+    default:
+      return false;
+  }
+}
+
+function sortedRecord(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record).sort()) out[key] = record[key];
+  return out;
+}
+
+/** The scope a guest's creation call is answered under, or none. */
+export function creationReceiptScope(method: string, args: readonly unknown[], accessKey: string, clock: ScopeClock): string | undefined {
+  if (!isCreationCall(method, args)) return undefined;
+  try {
+    const parts: unknown = JSON.parse(accessKey);
+    if (!Array.isArray(parts) || parts.length === 0) return undefined;
+    const last = parts[parts.length - 1];
+    if (typeof last !== 'string') return JSON.stringify(parts);
+    const access: unknown = JSON.parse(last);
+    if (!isRecord(access) || Array.isArray(access)) return undefined;
+    if (access.endedReason !== undefined && access.endedReason !== null) return undefined;
+    if (typeof access.expiresAtMs !== 'number') return undefined;
+    if (clock.ready() && access.expiresAtMs <= clock.now()) return undefined;
+    if (typeof access.creationAuthority !== 'string' || access.creationAuthority === '') return undefined;
+    const { accessRevision: _revision, sessionIds: _sessions, ...kept } = access;
+    kept.accountSourcePolicy = kept.accountSourcePolicy === 'both' || kept.accountSourcePolicy === 'collaborator' ? kept.accountSourcePolicy : 'customer';
+    return JSON.stringify([...parts.slice(0, -1), JSON.stringify(sortedRecord(kept))]);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ScopedEntry {
+  method: string;
+  args: unknown[];
+  accessScope: string;
+  creationReceiptScope?: string;
+}
+
+/** Whether an answer may settle its call under today's access key. `guestGrant` is the stored grant's text. */
+export function replyScopeCurrent(entry: ScopedEntry, result: unknown, accessKey: string, guestGrant: string | null, clock: ScopeClock): boolean {
+  if (entry.accessScope === accessKey) return true;
+  if (entry.creationReceiptScope === undefined) return false;
+  try {
+    const again = creationReceiptScope(entry.method, entry.args, accessKey, clock);
+    if (again === undefined || again !== entry.creationReceiptScope) return false;
+    if (entry.method === 'sessions:start' || entry.method === 'sessions:prepareExecution') {
+      if (guestGrant !== null) {
+        const grant: unknown = JSON.parse(guestGrant);
+        const sessionId = typeof result === 'string' ? result : isRecord(result) ? result.id : undefined;
+        if (!isRecord(grant) || !Array.isArray(grant.sessionIds) || !grant.sessionIds.includes(sessionId)) return false;
+      }
+    }
+    if (entry.method === 'sessions:prepareExecution') {
+      const first = entry.args[0];
+      const execution = isRecord(result) ? result.remoteExecution : undefined;
+      if (!isRecord(execution) || !isRecord(first) || execution.leaseId !== first.leaseId || execution.role !== 'customer') return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}

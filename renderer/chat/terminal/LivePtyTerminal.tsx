@@ -1,0 +1,10 @@
+// The interactive terminal with the real emulator widget. The side panel loads
+// this module on first use, so the emulator is only fetched when a terminal
+// is shown.
+import type { SessionSummary } from '../../../shared/sessions';
+import { PtyTerminal } from './PtyTerminal';
+import { createTerminalWidget } from './terminal-widget';
+
+export default function LivePtyTerminal({ session }: { session: Pick<SessionSummary, 'id' | 'cwd' | 'profileId'> }) {
+  return <PtyTerminal session={session} createWidget={createTerminalWidget} />;
+}

@@ -1,0 +1,79 @@
+// The notifications group: the three switches and the test notification with
+// its diagnosis of the phones' push subscriptions.
+import { useEffect, useRef, useState } from 'react';
+import { bridge } from '../app/bridge';
+import { setError } from '../app/view-actions';
+import { useI18n } from '../i18n';
+import { diagnosisLines, diagnosisOf, osNotificationLine, type NotificationDiagnosis } from './notification-test';
+import { callHost, SwitchRow, useHostSwitch } from './SwitchRow';
+
+export function NotificationsGroup() {
+  const { t } = useI18n();
+  const turnEnd = useHostSwitch('getRemoteStatus', 'setNotifyOnTurnEnd', { read: (status) => readNotify(status, 'notifyOnTurnEnd') });
+  const guest = useHostSwitch('getRemoteStatus', 'setNotifyOnCollabDm', { read: (status) => readNotify(status, 'notifyOnCollabDm') });
+  const launch = useHostSwitch('getLaunchAtLogin', 'setLaunchAtLogin', { onFailedLoad: true });
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState('');
+  const [diagnosis, setDiagnosis] = useState<NotificationDiagnosis | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const test = async () => {
+    setBusy(true);
+    setDiagnosis(null);
+    setNote(t('settings.testSending'));
+    try {
+      const shown = await callHost('testDesktopNotification');
+      const count = await callHost('sendTestNotification').then(
+        (value) => (typeof value === 'number' ? value : 0),
+        () => 0,
+      );
+      const found = diagnosisOf(await callHost('diagnoseNotifications'));
+      if (!live.current) return;
+      const supported = typeof shown === 'object' && shown !== null && (shown as { supported?: unknown }).supported === true;
+      const os = osNotificationLine(supported, bridge()?.platform, globalThis.navigator?.platform ?? '', t);
+      setDiagnosis(found);
+      setNote(`${os} ${t('settings.pushSent', { count: String(count) })}`);
+    } catch (error) {
+      if (!live.current) return;
+      setNote('');
+      setError(error);
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <SwitchRow label={t('settings.notifyTurnEnd')} description={t('settings.notifyTurnEndDetail')} on={turnEnd.on} busy={turnEnd.busy} unknownText="…" onToggle={turnEnd.toggle} />
+      <SwitchRow label={t('settings.notifyGuest')} description={t('settings.notifyGuestDetail')} on={guest.on} busy={guest.busy} unknownText="…" onToggle={guest.toggle} />
+      <SwitchRow label={t('settings.launchAtLogin')} description={t('settings.launchAtLoginDetail')} on={launch.on} busy={launch.busy} unknownText="…" onToggle={launch.toggle} />
+      <button type="button" className="settings-row" disabled={busy} onClick={() => void test()}>
+        <span className="settings-row-text">
+          <span className="settings-row-title">{busy ? t('common.loading') : t('settings.testNotify')}</span>
+          <span className="settings-muted">{`${t('settings.notifications')} · ${t('settings.testNotifyDetail')}`}</span>
+        </span>
+      </button>
+      {note && <p className="settings-muted">{note}</p>}
+      {diagnosis && (
+        <div role="status" className="settings-diagnosis">
+          {diagnosisLines(diagnosis, t).map((line, index) => (
+            <p key={index} className="settings-muted">
+              {line}
+            </p>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** Both notification switches are on unless the host's remote status says exactly false. */
+function readNotify(status: unknown, field: 'notifyOnTurnEnd' | 'notifyOnCollabDm'): boolean {
+  return !(typeof status === 'object' && status !== null && (status as Record<string, unknown>)[field] === false);
+}

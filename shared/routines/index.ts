@@ -1,0 +1,3 @@
+export * from './types';
+export * from './shape';
+export * from './tool-definitions';

@@ -1,0 +1,64 @@
+// The shell kinds of the terminals: which ones a platform's window offers,
+// which ones the host accepts (the window's offer is read from the same
+// table, so it never offers what the host refuses where the host accepts
+// any), the default, and the platform's name in messages.
+
+export type ShellKind = 'cmd' | 'powershell' | 'zsh' | 'bash';
+
+export interface ShellChoice {
+  kind: ShellKind;
+  label: string;
+}
+
+const MAC_SHELLS: readonly ShellChoice[] = Object.freeze([
+  { kind: 'zsh', label: 'zsh' },
+  { kind: 'bash', label: 'bash' },
+]);
+const WINDOWS_SHELLS: readonly ShellChoice[] = Object.freeze([
+  { kind: 'cmd', label: 'cmd' },
+  { kind: 'powershell', label: 'PowerShell' },
+]);
+
+/** The shells the host runs on a platform; none outside macOS and Windows. */
+export function acceptedShells(platform: string | undefined): readonly ShellChoice[] {
+  if (platform === 'darwin') return MAC_SHELLS;
+  if (platform === 'win32') return WINDOWS_SHELLS;
+  return [];
+}
+
+/** The shells the window offers: the accepted ones, or cmd and PowerShell where the host accepts none. */
+export function offeredShells(platform: string | undefined): readonly ShellChoice[] {
+  const accepted = acceptedShells(platform);
+  return accepted.length > 0 ? accepted : WINDOWS_SHELLS;
+}
+
+export function defaultShell(platform: string | undefined): ShellKind {
+  return offeredShells(platform)[0].kind;
+}
+
+export function isShellKind(value: unknown): value is ShellKind {
+  return value === 'cmd' || value === 'powershell' || value === 'zsh' || value === 'bash';
+}
+
+export function shellLabel(kind: ShellKind): string {
+  return [...MAC_SHELLS, ...WINDOWS_SHELLS].find((choice) => choice.kind === kind)?.label ?? kind;
+}
+
+/** The platform as messages name it: "macOS", "Windows", else its own identifier. */
+export function platformName(platform: string): string {
+  if (platform === 'darwin') return 'macOS';
+  if (platform === 'win32') return 'Windows';
+  return platform;
+}
+
+/** The most characters of clipboard text handed to a terminal at once. */
+export const MAX_PTY_CLIPBOARD_CHARS = 524_288;
+
+/** The first `MAX_PTY_CLIPBOARD_CHARS` characters of a text, never ending on the first half of a surrogate pair. */
+export function clipForTerminal(text: string, limit: number = MAX_PTY_CLIPBOARD_CHARS): { text: string; truncated: boolean } {
+  if (text.length <= limit) return { text, truncated: false };
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return { text: text.slice(0, end), truncated: true };
+}
