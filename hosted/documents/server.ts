@@ -3,10 +3,14 @@
 // documents and of each account's own peer subtree. Tests write through its
 // in-process interface, a signed-in window through its socket; every listener
 // whose target a write or delete touches gets a new snapshot. Server
-// timestamps become the service's time in milliseconds.
+// timestamps become the service's time in milliseconds. The same server
+// answers the REST form an account uses outside its live client: one
+// document, a collection page by page, and a commit of whole writes and
+// deletes; registered devices are readable there by their owner.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { restHandler } from './rest';
 import { parseJsonRecord, parseListenTarget, type DocumentSnapshot, type ListenTarget, type ServiceMessage } from '../../shared/documents/wire';
 
 const PEER_ROOT = 'peerUsers';
@@ -26,6 +30,8 @@ export interface DocumentsStandIn {
   get(path: string): Record<string, unknown> | undefined;
   /** How many listeners are live, for tests. */
   listenerCount(): number;
+  /** The REST address up to and without `/v1/projects/...`. */
+  restUrl: string;
   close(): Promise<void>;
 }
 
@@ -33,6 +39,8 @@ export interface DocumentsStandInOptions {
   port?: number;
   /** The claims of a valid ID token, else null. */
   verifyIdToken: (token: string) => Record<string, unknown> | null;
+  /** The project the REST paths name; any project is taken when not given. */
+  projectId?: string;
 }
 
 interface Listener {
@@ -139,13 +147,25 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     send(listener.socket, { type: 'error', id: listener.id, code, message });
   };
 
-  const stamped = (data: Record<string, unknown>): Record<string, unknown> =>
-    Object.fromEntries(
-      Object.entries(structuredClone(data)).map(([field, value]) => [
-        field,
-        value !== null && typeof value === 'object' && (value as { __serverTimestamp?: unknown }).__serverTimestamp === true ? Date.now() : value,
-      ]),
+  /** Fields holding a time the service stamped, by document, so REST reads type them as timestamps. */
+  const timeFields = new Map<string, Set<string>>();
+  const stamped = (path: string, data: Record<string, unknown>, keep: boolean): Record<string, unknown> => {
+    const times = keep ? (timeFields.get(path) ?? new Set<string>()) : new Set<string>();
+    const out = Object.fromEntries(
+      Object.entries(structuredClone(data)).map(([field, value]) => {
+        const server = value !== null && typeof value === 'object' && (value as { __serverTimestamp?: unknown }).__serverTimestamp === true;
+        if (server) times.add(field);
+        else times.delete(field);
+        return [field, server ? Date.now() : value];
+      }),
     );
+    timeFields.set(path, times);
+    return out;
+  };
+  const remove = (path: string) => {
+    timeFields.delete(path);
+    if (documents.delete(path)) touched(path);
+  };
 
   const write = (socket: WebSocket, id: number, message: Record<string, unknown>) => {
     const refuse = (code: string, text: string) => send(socket, { type: 'error', id, code, message: text });
@@ -161,21 +181,39 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       return refuse('permission-denied', 'Missing or insufficient permissions.');
     }
     if (op === 'delete') {
-      if (documents.delete(path)) touched(path);
+      remove(path);
     } else if (op === 'update') {
       const current = documents.get(path);
       if (!current) return refuse('not-found', 'No document to update.');
-      documents.set(path, { ...current, ...stamped(record!) });
+      documents.set(path, { ...current, ...stamped(path, record!, true) });
       touched(path);
     } else {
-      documents.set(path, stamped(record!));
+      documents.set(path, stamped(path, record!, false));
       touched(path);
     }
     send(socket, { type: 'written', id });
   };
 
-  const server = http.createServer((_request, response) => {
-    response.writeHead(426).end();
+  const rest = restHandler({
+    projectId: options.projectId,
+    subjectOf: (request) => {
+      const bearer = /^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
+      const claims = bearer ? options.verifyIdToken(bearer) : null;
+      return claims && typeof claims.sub === 'string' ? claims.sub : null;
+    },
+    mayRead: (uid, path) => ownPeerPath(uid, path) || (path.startsWith('devices/') && path.split('/').length === 2 && documents.get(path)?.ownerUid === uid),
+    mayWrite: ownPeerPath,
+    documents,
+    timeFields,
+    write: (path, data, times) => {
+      documents.set(path, data);
+      timeFields.set(path, times);
+      touched(path);
+    },
+    remove,
+  });
+  const server = http.createServer((request, response) => {
+    if (!rest(request, response)) response.writeHead(426).end();
   });
   const sockets = new WebSocketServer({ server });
   sockets.on('connection', (socket) => {
@@ -213,13 +251,13 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
 
   return {
     url: `ws://127.0.0.1:${port}`,
+    restUrl: `http://127.0.0.1:${port}`,
     set(path, data) {
       documents.set(path, structuredClone(data));
+      timeFields.delete(path);
       touched(path);
     },
-    delete(path) {
-      if (documents.delete(path)) touched(path);
-    },
+    delete: remove,
     addMember(orgId, uid) {
       let set = members.get(orgId);
       if (!set) members.set(orgId, (set = new Set()));

@@ -4,7 +4,7 @@
 // candidates of each request. Every expiry is computed and compared on the
 // service clock, never on this PC's wall clock. Live watches stay bound while
 // the hosted client is rebuilt.
-import { decodeRestFields } from './rest-values';
+import { decodeRestFields } from '../../shared/documents/rest-values';
 import {
   CANDIDATE_LEASE_MS, PRESENCE_LEASE_MS, isHostState, presenceFields, presenceNicknamed, requestFromSnapshot, timestampMillis,
   type PeerConnectionRequest, type PeerDesktop, type PeerHostState,

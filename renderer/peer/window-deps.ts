@@ -21,13 +21,12 @@ import { CONTROL_DEVICE_ID_KEY } from '../account/control-device';
 import { hostedSettings } from '../account/hosted-settings';
 import { serverClock, serverTimeNow } from '../account/service-clock';
 import { retainRemoteDeviceVerifier } from '../home/device-verifier';
-import { serverDeviceSnapshot, type ServerDeviceSnapshot } from '../home/device-checks';
+import { serverDeviceFromRestResponse, type ServerDeviceSnapshot } from '../home/device-checks';
 import { publishPeerApproval } from '../home/peer-approval';
 import { recordConnectionMetricFor } from './answer';
 import { scopeEventForDevice } from './device-scope';
 import { peerDocumentsOf } from './documents-adapter';
 import { createPeerCatchup, type PeerHostEvent } from './event-shaping';
-import { decodeRestFields } from './rest-values';
 import { createDesktopChannelBinder, type PeerLink, type PeerLinkMessaging } from './rpc-channel';
 import { createPeerSignalling } from './signalling';
 import { issueDeviceApproval } from './trust-ledger';
@@ -60,10 +59,8 @@ async function readServerDevice(serverDeviceId: string): Promise<ServerDeviceSna
     cache: 'no-store',
     signal: AbortSignal.timeout(8_000),
   });
-  if (response.status === 404) return { found: false };
-  if (!response.ok) throw new Error(`device-rest-${response.status}`);
-  const body = (await response.json()) as { fields?: unknown };
-  return serverDeviceSnapshot(decodeRestFields(body.fields, (ms) => ms));
+  const body: unknown = response.ok ? await response.json() : null;
+  return serverDeviceFromRestResponse(response.status, body);
 }
 
 let built: PeerHostDeps | null = null;
