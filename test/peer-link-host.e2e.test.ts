@@ -5,6 +5,7 @@
 // channel and the relay room, Deny keeps it out until it asks by hand, a
 // removed registration gets the sealed refusal, calls the host refuses come
 // back as refusals on both links, and tampered signalling links nothing.
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { PeerPublicKey } from '../shared/peer';
@@ -133,9 +134,11 @@ describe('the window’s peer link host', () => {
       expect(await link.call('ping')).toMatchObject({ kind: 'result', result: expect.anything() });
       expect(await link.call('sessions:list')).toMatchObject({ kind: 'result', result: expect.any(Array) });
     }
-    // The phone offered its loopback address alone (the browser offers the machine's own interfaces).
-    const [offered] = attempt.descriptions();
-    expect(new Set([...offered!.matchAll(/^a=candidate:\S+ \S+ \S+ \S+ (\S+) /gm)].map((match) => match[1]))).toEqual(new Set(['127.0.0.1']));
+    // Without ICE servers both sides offer only addresses of this machine: nothing leaves it.
+    const own = new Set(Object.values(os.networkInterfaces()).flatMap((entries) => (entries ?? []).map((entry) => entry.address)));
+    const offered = attempt.descriptions().flatMap((sdp) => [...sdp.matchAll(/^a=candidate:\S+ \S+ \S+ \S+ (\S+) \S+ typ (\S+)/gm)].map((match) => `${match[2]} ${match[1]}`));
+    expect(offered.length).toBeGreaterThan(0);
+    expect(offered.filter((candidate) => !candidate.startsWith('host ') || !own.has(candidate.slice(5)))).toEqual([]);
     await until(async () => ((await restList(`${requestPath(attempt.requestId)}/candidates`)).length === 0 ? true : undefined), 'the candidates cleaned up');
 
     const again = await phone.request(desktop);
@@ -219,5 +222,50 @@ describe('the window’s peer link host', () => {
     const expired = await phone.request(desktop, { expiresAt: Date.now() - 1_000 });
     await until(() => (expired.statuses.at(-1) === 'deleted' ? true : undefined), 'the expired request deleted');
     expect(await card().count()).toBe(0);
+  }, 60_000);
+
+  test('a linked phone: its id with another key gets a card with another code, replayed or altered relay frames run nothing, a dropped relay is joined again, and revoking it retires both links', async (context) => {
+    if (!browser) return context.skip();
+    const phone = await newPhone('Linked phone');
+    const attempt = await phone.request(desktop);
+    await cardCode();
+    await card().getByRole('button', { name: text('dp.allow') }).click();
+    const { direct, relay } = await linked(attempt);
+
+    const impostor = await createPeerPhone({
+      uid, idToken, name: 'Linked phone', mobileId: phone.mobileId,
+      documentsUrl: stands.documents.url, controlPlaneUrl: stands.controlPlane.url, relayUrl: stands.controlPlane.relayUrl,
+    });
+    phones.push(impostor);
+    const imposture = await impostor.request(desktop);
+    const shown = await cardCode();
+    expect(shown).toBe(imposture.sas);
+    expect(shown).not.toBe(attempt.sas);
+    await card().getByRole('button', { name: text('common.deny') }).click();
+    await card().waitFor({ state: 'detached' });
+
+    const room = stands.controlPlane.relay;
+    const before = room.framesSeen(attempt.requestId).length;
+    const first = await relay.call('ping');
+    const sent = room.framesSeen(attempt.requestId).slice(before).map((frame, at) => ({ ...frame, at: before + at })).filter((frame) => frame.from === 'mobile');
+    expect(sent.length).toBeGreaterThan(0);
+    for (const frame of sent) {
+      room.resend(attempt.requestId, frame.at);
+      const altered = frame.text.replace(/"data":"(.)/, (_whole, char: string) => `"data":"${char === 'A' ? 'B' : 'A'}`);
+      room.inject(attempt.requestId, 'desktop', altered);
+    }
+    expect(await relay.call('ping')).toMatchObject({ kind: 'result' });
+    expect(relay.frames.filter((frame) => frame.kind === 'result' && frame.id === first.id)).toHaveLength(1);
+
+    room.closeEnd(attempt.requestId, 'desktop', 1011);
+    await until(() => (room.present(attempt.requestId, 'desktop') ? undefined : true), 'the PC’s relay end gone');
+    await until(() => (room.present(attempt.requestId, 'desktop') ? true : undefined), 'the relay joined again');
+    expect(await direct.call('ping')).toMatchObject({ kind: 'result' });
+    expect(await relay.call('ping')).toMatchObject({ kind: 'result' });
+
+    await page.evaluate((id) => (window as unknown as { solvarine: { revokeDevice(id: string): Promise<unknown> } }).solvarine.revokeDevice(id), phone.mobileId);
+    const retired = (route: string) => `[peer-rpc] retired device=${phone.mobileId.slice(0, 8)} transport=${route} request=${attempt.requestId.slice(0, 8)}`;
+    await until(() => (['direct', 'relay'].every((route) => host.output.join('').includes(retired(route))) ? true : undefined), 'both links retired');
+    await until(() => (direct.closed ? true : undefined), 'the data channel closed');
   }, 60_000);
 });

@@ -179,7 +179,9 @@ export function windowPeerHostDeps(): PeerHostDeps {
       connectPeerRelay: (identity, remoteKey, roomId, options) => relay.connectPeerRelay(identity, remoteKey, roomId, 'desktop', options),
       createPeerConnection: () => {
         const urls = hostedSettings().iceServers;
-        return new RTCPeerConnection({ iceServers: urls.length ? [{ urls: [...urls] }] : [], bundlePolicy: 'max-bundle', iceCandidatePoolSize: 2 }) as never;
+        // The candidate pool gathers ahead from the STUN servers; without any, Chromium's pooled
+        // gathering leaves a page's first connection with no candidates at all.
+        return new RTCPeerConnection(urls.length ? { iceServers: [{ urls: [...urls] }], bundlePolicy: 'max-bundle', iceCandidatePoolSize: 2 } : { iceServers: [], bundlePolicy: 'max-bundle' }) as never;
       },
       bindDesktopChannel,
       signalling,

@@ -1,7 +1,7 @@
 // A phone in Node that reaches a PC over the peer link as the phone app does:
 // it finds the PC's presence, writes a sealed connection request, waits for
-// the PC's answer, opens a WebRTC data channel (libdatachannel, bound to
-// 127.0.0.1 with no ICE servers) and joins the request's relay room, then
+// the PC's answer, opens a WebRTC data channel (libdatachannel with no ICE
+// servers, so only this machine's own addresses are offered) and joins the request's relay room, then
 // makes calls and collects events on either link. Every step can be bent so
 // that tests can send what a hostile phone would.
 import { randomUUID, webcrypto } from 'node:crypto';
@@ -181,7 +181,7 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
     await ensureServerTime();
     const requestId = randomUUID();
     const base = `peerUsers/${options.uid}/desktops/${desktop.id}/requests/${requestId}`;
-    const connection = new RTCPeerConnection({ iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration);
+    const connection = new RTCPeerConnection({ iceServers: [] });
     const channel = connection.createDataChannel('solvarine');
     const local = new Map<string, unknown>();
     connection.onicecandidate = (event) => {
@@ -200,10 +200,15 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       status: 'waiting', ...(how.intent ? { intent: how.intent } : {}),
       createdAt: documents.serverTimestamp(), expiresAt: how.expiresAt ?? clock.now() + REQUEST_LEASE_MS,
     };
+    let opened: Promise<Record<string, unknown>> | null = null;
     const stopRequest = documents.onDocument(base, (snapshot) => {
       const status = snapshot.exists ? snapshot.data?.status : 'deleted';
       if (typeof status === 'string' && statuses.at(-1) !== status) statuses.push(status);
-      if (snapshot.exists && snapshot.data?.answer !== undefined) answerData = snapshot.data.answer;
+      if (snapshot.exists && snapshot.data?.answer !== undefined && answerData === undefined) {
+        answerData = snapshot.data.answer;
+        // Taken at once, as the phone app does, so the PC's connectivity checks find both ends ready.
+        void answer().catch(() => undefined);
+      }
     }, () => undefined);
     await documents.set(base, how.fields ? how.fields(fields) : fields);
     for (const [candidateId, candidate] of local) {
@@ -231,7 +236,6 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       }
     }, () => undefined);
 
-    let opened: Promise<Record<string, unknown>> | null = null;
     const answer = () =>
       (opened ??= waitFor(() => answerData, 'the PC’s answer').then(async (data) => {
         const value = (await phoneKeys.decryptPeerPayload(identity, desktop.publicKey, requestId, data)) as Record<string, unknown>;
@@ -247,7 +251,7 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
     const openDirect = () =>
       (directLink ??= (async () => {
         await answer();
-        await waitFor(() => (channel.readyState === 'open' ? true : undefined), () => `the data channel (connection ${connection.connectionState}, ICE ${connection.iceConnectionState}, channel ${channel.readyState})`);
+        await waitFor(() => (channel.readyState === 'open' ? true : undefined), () => `the data channel (connection ${connection.connectionState}, ICE ${connection.iceConnectionState}, channel ${channel.readyState})\n${process.env.DEBUG_PEER ? `${connection.localDescription?.sdp}\n${connection.remoteDescription?.sdp}` : ''}`);
         const decoder = new PeerMessageDecoder();
         let closed = false;
         channel.addEventListener('close', () => (closed = true));
