@@ -201,6 +201,7 @@ function buildPages(folder: string): Promise<unknown> {
           chat: path.join(REPO, 'renderer', 'testing', 'chat.html'),
           annotate: path.join(REPO, 'renderer', 'testing', 'annotate.html'),
           terminal: path.join(REPO, 'renderer', 'testing', 'terminal.html'),
+          peerCard: path.join(REPO, 'renderer', 'testing', 'peer-card.html'),
         },
       },
     },
