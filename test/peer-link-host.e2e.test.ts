@@ -27,6 +27,7 @@ let uid: string;
 let desktop: { id: string; publicKey: PeerPublicKey };
 const phones: PeerPhone[] = [];
 const consoleText: string[] = [];
+const shownCodes: string[] = [];
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -57,7 +58,9 @@ const card = () => page.getByRole('alertdialog', { name: text('dp.newDevice') })
 async function cardCode(): Promise<string> {
   await card().waitFor();
   const label = (await card().getByRole('group').getAttribute('aria-label')) ?? '';
-  return label.slice(text('pair.codeTitle').length).trim();
+  const code = label.slice(text('pair.codeTitle').length).trim();
+  shownCodes.push(code);
+  return code;
 }
 
 async function linked(attempt: PhoneAttempt): Promise<{ direct: PhoneLink; relay: PhoneLink }> {
@@ -267,5 +270,19 @@ describe('the window’s peer link host', () => {
     const retired = (route: string) => `[peer-rpc] retired device=${phone.mobileId.slice(0, 8)} transport=${route} request=${attempt.requestId.slice(0, 8)}`;
     await until(() => (['direct', 'relay'].every((route) => host.output.join('').includes(retired(route))) ? true : undefined), 'both links retired');
     await until(() => (direct.closed ? true : undefined), 'the data channel closed');
+  }, 60_000);
+
+  test('no ID token, short code or sealed text reaches the host’s output or the console, and a phone name with a line break stays one line', async (context) => {
+    if (!browser) return context.skip();
+    const phone = await newPhone('Two\nLines phone');
+    const attempt = await phone.request(desktop);
+    expect(await cardCode()).toBe(attempt.sas);
+    await card().getByRole('button', { name: text('common.deny') }).click();
+    await until(() => (attempt.statuses.at(-1) === 'denied' ? true : undefined), 'the denial');
+    const written = [...host.output, ...consoleText].join('\n');
+    expect(stands.identity.issuedTokens.filter((token) => token.length >= 12 && written.includes(token))).toEqual([]);
+    expect(shownCodes.filter((code) => new RegExp(`\\b${code}\\b`).test(written))).toEqual([]);
+    expect(written).not.toMatch(/a=ice-pwd:|a=fingerprint:/);
+    expect(written.split('\n').filter((line) => line.startsWith('Lines phone'))).toEqual([]);
   }, 60_000);
 });
