@@ -63,6 +63,15 @@ async function cardCode(): Promise<string> {
   return code;
 }
 
+/** A request whose card shows the phone's own code and is denied there. */
+async function deniedOnCard(phone: PeerPhone): Promise<PhoneAttempt> {
+  const attempt = await phone.request(desktop);
+  expect(await cardCode()).toBe(attempt.sas);
+  await card().getByRole('button', { name: text('common.deny') }).click();
+  await until(() => (attempt.statuses.at(-1) === 'denied' ? true : undefined), 'the denial');
+  return attempt;
+}
+
 async function linked(attempt: PhoneAttempt): Promise<{ direct: PhoneLink; relay: PhoneLink }> {
   expect(await attempt.answer()).toMatchObject({ type: 'answer' });
   const [direct, relay] = await Promise.all([attempt.direct(), attempt.relay()]);
@@ -154,10 +163,7 @@ describe('the window’s peer link host', () => {
   test('after Deny a phone is denied without a card until it asks by hand; a removed registration gets the sealed refusal', async (context) => {
     if (!browser) return context.skip();
     const phone = await newPhone('Lost phone');
-    const first = await phone.request(desktop);
-    expect(await cardCode()).toBe(first.sas);
-    await card().getByRole('button', { name: text('common.deny') }).click();
-    await until(() => (first.statuses.at(-1) === 'denied' ? true : undefined), 'the denial');
+    await deniedOnCard(phone);
 
     const retry = await phone.request(desktop);
     await until(() => (retry.statuses.at(-1) === 'denied' ? true : undefined), 'the silent denial');
@@ -275,10 +281,7 @@ describe('the window’s peer link host', () => {
   test('no ID token, short code or sealed text reaches the host’s output or the console, and a phone name with a line break stays one line', async (context) => {
     if (!browser) return context.skip();
     const phone = await newPhone('Two\nLines phone');
-    const attempt = await phone.request(desktop);
-    expect(await cardCode()).toBe(attempt.sas);
-    await card().getByRole('button', { name: text('common.deny') }).click();
-    await until(() => (attempt.statuses.at(-1) === 'denied' ? true : undefined), 'the denial');
+    await deniedOnCard(phone);
     const written = [...host.output, ...consoleText].join('\n');
     expect(stands.identity.issuedTokens.filter((token) => token.length >= 12 && written.includes(token))).toEqual([]);
     expect(shownCodes.filter((code) => new RegExp(`\\b${code}\\b`).test(written))).toEqual([]);
