@@ -153,7 +153,8 @@ describe('the window’s peer link host', () => {
     expect(offered.filter((candidate) => !candidate.startsWith('host ') || !own.has(candidate.slice(5)))).toEqual([]);
     await until(async () => ((await restList(`${requestPath(attempt.requestId)}/candidates`)).length === 0 ? true : undefined), 'the candidates cleaned up');
 
-    const again = await phone.request(desktop);
+    // Its candidates this time are sealed for other ids: they are ignored, and the offer's own addresses suffice.
+    const again = await phone.request(desktop, { candidateContext: (requestId, candidateId) => `${requestId}:other-${candidateId}` });
     const next = await linked(again);
     expect(await next.direct.call('ping')).toMatchObject({ kind: 'result' });
     expect(again.statuses).not.toContain('awaiting-approval');
