@@ -279,6 +279,30 @@ describe('the window’s peer link host', () => {
     await until(() => (direct.closed ? true : undefined), 'the data channel closed');
   }, 60_000);
 
+  test('a phone back after a gap gets one catch-up with the count of what it missed', async (context) => {
+    if (!browser) return context.skip();
+    const phone = await newPhone('Returning phone');
+    const first = await phone.request(desktop);
+    await cardCode();
+    await card().getByRole('button', { name: text('dp.allow') }).click();
+    await linked(first);
+    first.close();
+    // The data channel closes; the relay end stays, told that the phone left the room.
+    const device = phone.mobileId.slice(0, 8);
+    const gone = [`[peer-rpc] channel close device=${device} transport=direct request=${first.requestId.slice(0, 8)}`, `[peer-relay] peer left device=${device}`];
+    await until(() => (gone.every((line) => host.output.join('').includes(line)) ? true : undefined), 'the phone gone from both links');
+    // Revoking devices that are not there still tells every window of a remote change.
+    for (const id of ['gone-device-1', 'gone-device-2']) {
+      await page.evaluate((gone) => (window as unknown as { solvarine: { revokeDevice(id: string): Promise<unknown> } }).solvarine.revokeDevice(gone), id);
+    }
+    const back = await linked(await phone.request(desktop));
+    const resyncs = () => [...back.direct.events, ...back.relay.events].filter((event) => event.type === 'remote-resync');
+    await until(() => (resyncs().length > 0 ? true : undefined), 'the catch-up');
+    expect(await back.direct.call('ping')).toMatchObject({ kind: 'result' });
+    expect(resyncs()).toEqual([{ type: 'remote-resync', missed: expect.any(Number) }]);
+    expect(resyncs()[0]!.missed).toBeGreaterThanOrEqual(2);
+  }, 60_000);
+
   test('no ID token, short code or sealed text reaches the host’s output or the console, and a phone name with a line break stays one line', async (context) => {
     if (!browser) return context.skip();
     const phone = await newPhone('Two\nLines phone');

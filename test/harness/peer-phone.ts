@@ -183,6 +183,13 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
     const base = `peerUsers/${options.uid}/desktops/${desktop.id}/requests/${requestId}`;
     const connection = new RTCPeerConnection({ iceServers: [] });
     const channel = connection.createDataChannel('solvarine');
+    // Frames are read from the first one on, so nothing the PC sends at once is missed.
+    const decoder = new PeerMessageDecoder();
+    const early: PeerMessage[] = [];
+    let takeDirect: (frame: PeerMessage) => void = (frame) => early.push(frame);
+    channel.addEventListener('message', (event) => {
+      for (const frame of decoder.decode((event as MessageEvent).data)) takeDirect(frame);
+    });
     const local = new Map<string, unknown>();
     connection.onicecandidate = (event) => {
       if (event.candidate) local.set(randomUUID(), event.candidate.toJSON());
@@ -252,7 +259,6 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       (directLink ??= (async () => {
         await answer();
         await waitFor(() => (channel.readyState === 'open' ? true : undefined), () => `the data channel (connection ${connection.connectionState}, ICE ${connection.iceConnectionState}, channel ${channel.readyState})\n${process.env.DEBUG_PEER ? `${connection.localDescription?.sdp}\n${connection.remoteDescription?.sdp}` : ''}`);
-        const decoder = new PeerMessageDecoder();
         let closed = false;
         channel.addEventListener('close', () => (closed = true));
         const link = linkOver(
@@ -263,9 +269,8 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
           () => closed || channel.readyState !== 'open',
           () => channel.close(),
         );
-        channel.addEventListener('message', (event) => {
-          for (const frame of decoder.decode((event as MessageEvent).data)) link.take(frame);
-        });
+        takeDirect = (frame) => link.take(frame);
+        for (const frame of early.splice(0)) link.take(frame);
         return link;
       })());
 
@@ -305,6 +310,7 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
         stopRequest();
         stopCandidates();
         void relayLink?.then((link) => link.close(), () => undefined);
+        channel.close();
         connection.close();
       },
     };
