@@ -208,6 +208,22 @@ describe('the window’s peer link host', () => {
     expect(await page.getByRole('button', { name: text('account.railSignedOut') }).count()).toBe(0);
   }, 60_000);
 
+  test('a phone without the shell or files is refused those calls on both links', async (context) => {
+    if (!browser) return context.skip();
+    const phone = await newPhone('Limited phone');
+    const attempt = await phone.request(desktop);
+    await cardCode();
+    await card().getByRole('button', { name: text('dp.allow') }).click();
+    const links = await linked(attempt);
+    const bridge = (id: string, patch: Record<string, unknown>) =>
+      page.evaluate(([device, change]) => (window as unknown as { solvarine: { setDeviceCapability(id: string, patch: unknown): Promise<unknown> } }).solvarine.setDeviceCapability(device as string, change), [id, patch] as const);
+    await bridge(phone.mobileId, { allowShell: false, allowFiles: false });
+    for (const link of [links.direct, links.relay]) {
+      expect(await link.call('terminal:run', ['s1', 'ls'])).toMatchObject({ kind: 'result', code: 'device-shell-denied' });
+      expect(await link.call('files:read', [{ path: '/etc/hostname' }])).toMatchObject({ kind: 'result', code: 'device-files-denied' });
+    }
+  }, 60_000);
+
   test('tampered signalling links nothing', async (context) => {
     if (!browser) return context.skip();
     const phone = await newPhone('Tampering phone');
