@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { PeerPublicKey } from '../shared/peer';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { createPeerPhone, phoneKeys, type PeerPhone, type PhoneAttempt, type PhoneLink } from './harness/peer-phone';
-import { LOOPBACK_WEBRTC_ARGS, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { packText } from './support/sign-in-texts';
 
 const text = (key: string) => packText('en', key);
@@ -88,7 +88,7 @@ async function restList(collection: string): Promise<unknown[]> {
 const requestPath = (requestId: string) => `peerUsers/${uid}/desktops/${desktop.id}/requests/${requestId}`;
 
 beforeAll(async () => {
-  browser = await launchTestBrowser(LOOPBACK_WEBRTC_ARGS);
+  browser = await launchTestBrowser(PLAIN_ADDRESS_WEBRTC_ARGS);
   if (!browser) return;
   stands = await startHostedStandIns();
   const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });

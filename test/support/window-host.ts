@@ -36,8 +36,8 @@ export type ColorScheme = 'dark' | 'light';
 export const WIDE: Viewport = { width: 1440, height: 920 };
 export const SMALLEST: Viewport = { width: 900, height: 600 };
 
-/** The switches that keep a page's WebRTC on loopback addresses, named plainly rather than hidden behind mDNS names. */
-export const LOOPBACK_WEBRTC_ARGS = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
+/** The switches that let a page's WebRTC offer this machine's addresses plainly (loopback included) rather than behind mDNS names. */
+export const PLAIN_ADDRESS_WEBRTC_ARGS = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
 
 export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser | undefined> {
   const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
