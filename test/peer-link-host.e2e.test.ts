@@ -319,6 +319,24 @@ describe('the window’s peer link host', () => {
     expect(resyncs()[0]!.missed).toBeGreaterThanOrEqual(2);
   }, 60_000);
 
+  test('a request the dead watch missed is answered from the poll, and the rebuilt client keeps both links of a linked phone', async (context) => {
+    if (!browser) return context.skip();
+    const phone = await newPhone('Steady phone');
+    const attempt = await phone.request(desktop);
+    await cardCode();
+    await card().getByRole('button', { name: text('dp.allow') }).click();
+    const links = await linked(attempt);
+    stands.documents.failListeners();
+    const late = await newPhone('Late phone');
+    const missed = await late.request(desktop, { fields: (fields) => ({ ...fields, createdAt: Date.now() - 20_000 }) });
+    await until(() => (host.output.join('').includes('[peer-requests] listener missed 1 request(s)') ? true : undefined), 'the missed request seen by the poll', 20_000);
+    expect(await cardCode()).toBe(missed.sas);
+    await card().getByRole('button', { name: text('common.deny') }).click();
+    for (const link of [links.direct, links.relay]) expect(await link.call('ping')).toMatchObject({ kind: 'result' });
+    expect(links.direct.closed || links.relay.closed).toBe(false);
+    expect(host.output.join('')).not.toContain('database client rebuild failed');
+  }, 60_000);
+
   test('no ID token, short code or sealed text reaches the host’s output or the console, and a phone name with a line break stays one line', async (context) => {
     if (!browser) return context.skip();
     const phone = await newPhone('Two\nLines phone');
