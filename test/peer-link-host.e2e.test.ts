@@ -1,10 +1,14 @@
 // The window's peer link host on the built host, signed in to a verified,
 // registered account against the hosted stand-ins and their relay, with a
-// test phone in Node on WebRTC over loopback: a new phone waits for the
-// approval card whose code matches its own, Allow links it over the data
-// channel and the relay room, Deny keeps it out until it asks by hand, a
-// removed registration gets the sealed refusal, calls the host refuses come
-// back as refusals on both links, and tampered signalling links nothing.
+// test phone in Node on WebRTC (no ICE servers: only this machine's own
+// addresses) and the relay: a new phone waits for the approval card whose
+// code matches its own, Allow links it over the data channel and the relay
+// room, Deny keeps it out until it asks by hand, a removed registration gets
+// the sealed refusal, calls the host refuses come back as refusals on both
+// links, tampered signalling and relay frames run nothing, a dropped relay is
+// joined again, revoking retires both links, a returning phone gets one
+// catch-up, a request the watch missed is answered from the poll while the
+// rebuilt client keeps the links, and nothing secret reaches the logs.
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
