@@ -75,7 +75,11 @@ describe('the document database stand-in', () => {
   it('lets an account write only its own peer subtree, stamping server times and telling collection listeners', async () => {
     const made = client(() => signer.sign({ sub: 'u1' }));
     const lists: string[][] = [];
-    made.onCollection('peerUsers/u1/desktops', (snapshots) => lists.push(snapshots.map((snapshot) => snapshot.id)), () => undefined);
+    const sources: unknown[] = [];
+    made.onCollection('peerUsers/u1/desktops', (snapshots, metadata) => {
+      lists.push(snapshots.map((snapshot) => snapshot.id));
+      sources.push(metadata);
+    }, () => undefined);
     await made.set('peerUsers/u1/desktops/d1', { name: 'Studio', updatedAt: made.serverTimestamp() });
     expect(service.get('peerUsers/u1/desktops/d1')).toEqual({ name: 'Studio', updatedAt: expect.any(Number) });
     await made.update('peerUsers/u1/desktops/d1', { name: 'Den' });
@@ -85,6 +89,7 @@ describe('the document database stand-in', () => {
     expect(await firstAnswer((next, error) => made.onCollection('peerUsers/u2/desktops', next, error))).toBe('permission-denied');
     await made.delete('peerUsers/u1/desktops/d1');
     expect(lists).toEqual([[], ['d1'], ['d1'], []]);
+    expect(new Set(sources.map((metadata) => JSON.stringify(metadata)))).toEqual(new Set(['{"fromCache":false,"hasPendingWrites":false}']));
     service.refusePresenceComputerName(true);
     await expect(made.set('peerUsers/u1/desktops/d1', { name: 'Studio', computerName: 'PC-1' })).rejects.toMatchObject({ code: 'permission-denied' });
     await made.set('peerUsers/u1/desktops/d1', { name: 'PC-1' });

@@ -45,8 +45,8 @@ export interface DocumentsClient {
     next: (snapshots: DocumentSnapshot[]) => void,
     error: (error: DocumentsError) => void,
   ): () => void;
-  /** Every document directly in a collection, live. */
-  onCollection(path: string, next: (snapshots: DocumentSnapshot[]) => void, error: (error: DocumentsError) => void): () => void;
+  /** Every document directly in a collection, live, with where the snapshot came from. */
+  onCollection(path: string, next: (snapshots: DocumentSnapshot[], metadata: SnapshotMetadata) => void, error: (error: DocumentsError) => void): () => void;
   set(path: string, data: Record<string, unknown>): Promise<void>;
   /** Fails with `not-found` when the document does not exist. */
   update(path: string, data: Record<string, unknown>): Promise<void>;
@@ -55,6 +55,13 @@ export interface DocumentsClient {
   serverTimestamp(): unknown;
   end(): void;
 }
+
+/** Where a snapshot came from: this client keeps no cache and sends every write at once. */
+export interface SnapshotMetadata {
+  fromCache: boolean;
+  hasPendingWrites: boolean;
+}
+const SERVER_METADATA: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
 
 const OPEN = 1;
 
@@ -177,7 +184,7 @@ export function createDocumentsClient(options: DocumentsClientOptions): Document
         {
           next: (message) => {
             if (message.type !== 'query' || !Array.isArray(message.snapshots)) return;
-            next(message.snapshots.map(snapshotOf).filter((snapshot): snapshot is DocumentSnapshot => snapshot !== null));
+            next(message.snapshots.map(snapshotOf).filter((snapshot): snapshot is DocumentSnapshot => snapshot !== null), SERVER_METADATA);
           },
           error,
         },
