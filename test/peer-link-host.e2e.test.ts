@@ -21,7 +21,6 @@ import { packText } from './support/sign-in-texts';
 const text = (key: string) => packText('en', key);
 const EMAIL = 'pia@example.test';
 const PASSWORD = 'first-secret';
-const HOST_ENV = ['SOLVARINE_HOSTED_SETTINGS', 'SOLVARINE_PWA_URL', 'SOLVARINE_CONTROL_PLANE_URL'] as const;
 
 let browser: Browser | undefined;
 let stands: HostedStandIns;
@@ -99,18 +98,9 @@ beforeAll(async () => {
   uid = ((await made.json()) as { user: { uid: string } }).user.uid;
   stands.identity.user(uid)!.emailVerified = true;
 
-  const before = Object.fromEntries(HOST_ENV.map((name) => [name, process.env[name]]));
-  process.env.SOLVARINE_HOSTED_SETTINGS = JSON.stringify(stands.desktopSettings);
-  process.env.SOLVARINE_PWA_URL = stands.webApp.url;
-  process.env.SOLVARINE_CONTROL_PLANE_URL = stands.controlPlane.url;
-  try {
-    host = startWindowHost();
-  } finally {
-    for (const name of HOST_ENV) {
-      if (before[name] === undefined) delete process.env[name];
-      else process.env[name] = before[name];
-    }
-  }
+  host = startWindowHost({
+    env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
+  });
   page = await host.openPage(browser, { prepare: async (opening) => void opening.on('console', (message) => consoleText.push(message.text())) });
   stands.identity.authoriseOrigin(new URL(page.url()).origin);
   // The window probes the service clock itself, as a page of an allowed origin.
