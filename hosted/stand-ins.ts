@@ -2,7 +2,8 @@
 // given): the identity service, the control plane, which then refuses a Bearer
 // that is not a valid ID token and mails through the identity service, and the
 // web app serving a build folder, and the document database whose listeners
-// admit a verified ID token of the identity service. Tests and `npm run hosted` use it alike.
+// and REST reads admit a verified ID token of the identity service, holding a
+// record of each device the control plane registers. Tests and `npm run hosted` use it alike.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDocumentsStandIn, type DocumentsStandIn } from './documents/server';
@@ -39,13 +40,23 @@ export interface HostedStandIns {
 
 export async function startHostedStandIns(options: HostedStandInsOptions = {}): Promise<HostedStandIns> {
   const identity = await startIdentityStandIn({ port: options.ports?.identity, authorisedOrigins: DESKTOP_PAGE_ORIGINS, ...(options.now ? { now: options.now } : {}) });
+  const documents = await startDocumentsStandIn({ port: options.ports?.documents, verifyIdToken: identity.verifyIdToken, projectId: identity.projectId });
   const controlPlane = await startControlPlaneStandIn({
     port: options.ports?.controlPlane,
     verifyIdToken: identity.verifyIdToken,
     mailAction: (kind, to, language) => identity.mailAction(kind, to, language),
+    // A registration becomes the device's record, which its owner reads over REST.
+    onDeviceRegistered: (device) =>
+      documents.set(`devices/${device.deviceId}`, {
+        ownerUid: device.ownerUid,
+        ...(typeof device.name === 'string' ? { name: device.name } : {}),
+        ...(typeof device.deviceKind === 'string' ? { deviceKind: device.deviceKind } : {}),
+      }),
   });
-  const documents = await startDocumentsStandIn({ port: options.ports?.documents, verifyIdToken: identity.verifyIdToken });
-  const project = { apiKey: LOCAL_API_KEY, projectId: identity.projectId, appId: 'local-web-app', identityUrl: identity.url, documentsUrl: documents.url };
+  const project = {
+    apiKey: LOCAL_API_KEY, projectId: identity.projectId, appId: 'local-web-app', identityUrl: identity.url,
+    documentsUrl: documents.url, documentsRestUrl: documents.restUrl,
+  };
   const webApp = await startWebAppStandIn({
     folder: options.webAppFolder ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'out', 'renderer'),
     identityUrl: identity.url,

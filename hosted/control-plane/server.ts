@@ -70,6 +70,15 @@ export interface ControlPlaneStandInOptions {
   mailAction?: (kind: 'verify' | 'reset', to: string, languageCode: string) => void;
   /** The service's clock (`Date.now` unless given): the health probe's `serverTimeMs` and ticket expiries. */
   now?: () => number;
+  /** Told of each registration, so the document database can hold the device's record. */
+  onDeviceRegistered?: (device: RegisteredDevice) => void;
+}
+
+export interface RegisteredDevice {
+  deviceId: string;
+  name: unknown;
+  deviceKind: unknown;
+  ownerUid: string;
 }
 
 /** Operator lists the admin routes serve, each cut at the request's `limit` with `truncated` set. */
@@ -195,7 +204,8 @@ function adminRoutes(lists: AdminLists, claimsOf: (request: StandInRequest) => R
 function accountRoutes(
   subjectOf: (request: StandInRequest) => string | null,
   mailAction: ControlPlaneStandInOptions['mailAction'],
-  registered: Map<string, { deviceId: string; name: unknown; deviceKind: unknown; ownerUid: string }>,
+  registered: Map<string, RegisteredDevice>,
+  onDeviceRegistered: ControlPlaneStandInOptions['onDeviceRegistered'],
 ): Record<string, RouteHandler> {
   const bootstrapped = new Set<string>();
   let devices = 0;
@@ -220,7 +230,9 @@ function accountRoutes(
       if (!bootstrapped.has(uid)) return { status: 403, body: { error: 'user bootstrap required' } };
       const given = body(request);
       const deviceId = typeof given.deviceId === 'string' && given.deviceId !== 'new' ? given.deviceId : `device-${(devices += 1)}`;
-      registered.set(deviceId, { deviceId, name: given.name, deviceKind: given.deviceKind, ownerUid: uid });
+      const device = { deviceId, name: given.name, deviceKind: given.deviceKind, ownerUid: uid };
+      registered.set(deviceId, device);
+      onDeviceRegistered?.(device);
       return { status: 200, body: { deviceId } };
     },
     'GET /v1/account/devices': (request) => {
@@ -304,10 +316,10 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
   };
   const admin: AdminLists = { users: [], devices: [], usage: [], events: [], funnel: [] };
   const now = options.now ?? Date.now;
-  const registered = new Map<string, { deviceId: string; name: unknown; deviceKind: unknown; ownerUid: string }>();
+  const registered = new Map<string, RegisteredDevice>();
   const relay = createRelayStandIn({ now, registered: (uid, deviceId) => registered.get(deviceId)?.ownerUid === uid });
   const account: Record<string, RouteHandler> = {
-    ...accountRoutes(subjectOf, options.mailAction, registered),
+    ...accountRoutes(subjectOf, options.mailAction, registered, options.onDeviceRegistered),
     ...adminRoutes(admin, claimsOf),
     // Readiness and service-time probe.
     'GET /health': () => ({ status: 200, body: { status: 'ok', serverTimeMs: now() } }),

@@ -28,7 +28,7 @@ function firstAnswer(listen: (next: (value: unknown) => void, error: (error: Doc
 }
 
 beforeEach(async () => {
-  service = await startDocumentsStandIn({ verifyIdToken: (token) => signer.verify(token) });
+  service = await startDocumentsStandIn({ verifyIdToken: (token) => signer.verify(token), projectId: 'p1' });
   service.addMember('org-a', 'u1');
   service.addMember('org-a', 'u2');
   clients = [];
@@ -70,5 +70,81 @@ describe('the document database stand-in', () => {
     const ended = new Promise<string>((resolve) => made.onQuery({ collection: 'orgs/org-a/announcements', orderBy: 'createdAt', limit: 5 }, () => undefined, (error) => resolve(error.message)));
     made.end();
     expect(await ended).toBe(SHUTTING_DOWN_MESSAGE);
+  });
+
+  it('lets an account write only its own peer subtree, stamping server times and telling collection listeners', async () => {
+    const made = client(() => signer.sign({ sub: 'u1' }));
+    const lists: string[][] = [];
+    const sources: unknown[] = [];
+    made.onCollection('peerUsers/u1/desktops', (snapshots, metadata) => {
+      lists.push(snapshots.map((snapshot) => snapshot.id));
+      sources.push(metadata);
+    }, () => undefined);
+    await made.set('peerUsers/u1/desktops/d1', { name: 'Studio', updatedAt: made.serverTimestamp() });
+    expect(service.get('peerUsers/u1/desktops/d1')).toEqual({ name: 'Studio', updatedAt: expect.any(Number) });
+    await made.update('peerUsers/u1/desktops/d1', { name: 'Den' });
+    await expect(made.update('peerUsers/u1/desktops/gone', { name: 'x' })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(made.set('peerUsers/u2/desktops/d1', { name: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(made.set('orgs/org-a/policies/current', { name: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await firstAnswer((next, error) => made.onCollection('peerUsers/u2/desktops', next, error))).toBe('permission-denied');
+    await made.delete('peerUsers/u1/desktops/d1');
+    expect(lists).toEqual([[], ['d1'], ['d1'], []]);
+    expect(new Set(sources.map((metadata) => JSON.stringify(metadata)))).toEqual(new Set(['{"fromCache":false,"hasPendingWrites":false}']));
+    service.refusePresenceComputerName(true);
+    await expect(made.set('peerUsers/u1/desktops/d1', { name: 'Studio', computerName: 'PC-1' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await made.set('peerUsers/u1/desktops/d1', { name: 'PC-1' });
+  });
+
+  describe('over REST', () => {
+    const base = () => `${service.restUrl}/v1/projects/p1/databases/(default)/documents`;
+    const get = async (path: string, sub: string | null) => {
+      const response = await fetch(`${base()}/${path}`, { headers: sub ? { authorization: `Bearer ${signer.sign({ sub })}` } : {} });
+      return { status: response.status, body: (await response.json()) as Record<string, any> };
+    };
+    const commit = async (sub: string, writes: unknown[]) =>
+      (await fetch(`${base()}:commit`, { method: 'POST', headers: { authorization: `Bearer ${signer.sign({ sub })}` }, body: JSON.stringify({ writes }) })).status;
+    const name = (path: string) => `projects/p1/databases/(default)/documents/${path}`;
+
+    it.each([
+      ['its own peer document', 'peerUsers/u1/desktops/d1', 'u1', 200],
+      ['a missing document of its own', 'peerUsers/u1/desktops/none', 'u1', 404],
+      ['another account’s peer document', 'peerUsers/u1/desktops/d1', 'u2', 403],
+      ['no token', 'peerUsers/u1/desktops/d1', null, 403],
+      ['its own device record', 'devices/dev-1', 'u1', 200],
+      ['another owner’s device record', 'devices/dev-1', 'u2', 403],
+      ['the devices collection', 'devices', 'u1', 403],
+      ['an organisation document', 'orgs/org-a/policies/current', 'u1', 403],
+    ])('reading %s answers %s', async (_case, path, sub, status) => {
+      service.set('peerUsers/u1/desktops/d1', { name: 'Studio' });
+      service.set('devices/dev-1', { ownerUid: 'u1', deviceKind: 'pwa', blocked: false });
+      expect((await get(path, sub)).status).toBe(status);
+    });
+
+    it('types values, pages a collection and commits creations only where nothing stands, with the request time', async () => {
+      const made = client(() => signer.sign({ sub: 'u1' }));
+      await made.set('peerUsers/u1/desktops/d1', { name: 'Studio', n: 3, ratio: 0.5, on: true, key: { x: 'a' }, list: ['b'], none: null, at: made.serverTimestamp() });
+      const { body } = await get('peerUsers/u1/desktops/d1', 'u1');
+      expect(body.fields).toMatchObject({
+        name: { stringValue: 'Studio' }, n: { integerValue: '3' }, ratio: { doubleValue: 0.5 }, on: { booleanValue: true },
+        key: { mapValue: { fields: { x: { stringValue: 'a' } } } }, list: { arrayValue: { values: [{ stringValue: 'b' }] } }, none: { nullValue: null },
+        at: { timestampValue: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+      });
+      for (const id of ['r1', 'r2', 'r3']) service.set(`peerUsers/u1/desktops/d1/requests/${id}`, { mobileId: id });
+      const first = await get('peerUsers/u1/desktops/d1/requests?pageSize=2', 'u1');
+      expect(first.body.documents.map((doc: { name: string }) => doc.name.split('/').at(-1))).toEqual(['r1', 'r2']);
+      const second = await get(`peerUsers/u1/desktops/d1/requests?pageSize=2&pageToken=${first.body.nextPageToken}`, 'u1');
+      expect(second.body).toEqual({ documents: [expect.objectContaining({ name: name('peerUsers/u1/desktops/d1/requests/r3') })] });
+
+      const create = { update: { name: name('peerUsers/u1/marks/m1'), fields: { by: { stringValue: 'u1' } } }, currentDocument: { exists: false }, updateTransforms: [{ fieldPath: 'at', setToServerValue: 'REQUEST_TIME' }] };
+      expect(await commit('u1', [create])).toBe(200);
+      expect(service.get('peerUsers/u1/marks/m1')).toEqual({ by: 'u1', at: expect.any(Number) });
+      expect(await commit('u1', [create])).toBe(409);
+      expect(await commit('u2', [{ delete: name('peerUsers/u1/marks/m1') }])).toBe(403);
+      // All or none: a refused write keeps the delete before it from happening.
+      expect(await commit('u1', [{ delete: name('peerUsers/u1/marks/m1') }, { delete: name('peerUsers/u2/marks/m1') }])).toBe(403);
+      expect(service.get('peerUsers/u1/marks/m1')).toBeDefined();
+      expect(await commit('u1', [{ delete: name('peerUsers/u1/marks/m1') }])).toBe(200);
+      expect(service.get('peerUsers/u1/marks/m1')).toBeUndefined();
+    });
   });
 });

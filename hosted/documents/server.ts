@@ -1,11 +1,19 @@
 // A local stand-in of the hosted document database: JSON documents in memory,
 // live listeners over WebSocket, and the read rules of the organisation
-// documents. Tests write through its in-process interface; every listener
-// whose target a write or delete touches gets a new snapshot.
+// documents and of each account's own peer subtree. Tests write through its
+// in-process interface, a signed-in window through its socket; every listener
+// whose target a write or delete touches gets a new snapshot. Server
+// timestamps become the service's time in milliseconds. The same server
+// answers the REST form an account uses outside its live client: one
+// document, a collection page by page, and a commit of whole writes and
+// deletes; registered devices are readable there by their owner.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { restHandler } from './rest';
 import { parseJsonRecord, parseListenTarget, type DocumentSnapshot, type ListenTarget, type ServiceMessage } from '../../shared/documents/wire';
+
+const PEER_ROOT = 'peerUsers';
 
 export interface DocumentsStandIn {
   /** The WebSocket address the window's client connects to. */
@@ -16,8 +24,14 @@ export interface DocumentsStandIn {
   addMember(orgId: string, uid: string): void;
   /** Ends every listener with an error, as a service fault would. */
   failListeners(code?: string): void;
+  /** Makes the rules refuse a presence that carries the PC's computer name beside its nickname. */
+  refusePresenceComputerName(refuse: boolean): void;
+  /** The stored data of a document, for tests. */
+  get(path: string): Record<string, unknown> | undefined;
   /** How many listeners are live, for tests. */
   listenerCount(): number;
+  /** The REST address up to and without `/v1/projects/...`. */
+  restUrl: string;
   close(): Promise<void>;
 }
 
@@ -25,6 +39,8 @@ export interface DocumentsStandInOptions {
   port?: number;
   /** The claims of a valid ID token, else null. */
   verifyIdToken: (token: string) => Record<string, unknown> | null;
+  /** The project the REST paths name; any project is taken when not given. */
+  projectId?: string;
 }
 
 interface Listener {
@@ -62,8 +78,18 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
   const isMember = (orgId: string, uid: string) => members.get(orgId)?.has(uid) === true;
 
   /** The read rules: policy and announcements for the organisation's members, a seat for that member alone. */
+  /** An account reads and writes only below its own `peerUsers/{uid}`. */
+  const ownPeerPath = (uid: string | null, path: string): boolean => {
+    const segments = path.split('/');
+    return uid !== null && segments[0] === PEER_ROOT && segments[1] === uid && segments.length >= 3 && segments.every((segment) => segment !== '');
+  };
+  let refuseComputerName = false;
+
   const mayRead = (uid: string | null, target: ListenTarget): boolean => {
     if (uid === null) return false;
+    if (target.kind === 'collection' || (target.kind === 'document' && target.path.startsWith(`${PEER_ROOT}/`))) {
+      return ownPeerPath(uid, target.kind === 'collection' ? target.path : target.path);
+    }
     const segments = (target.kind === 'document' ? target.path : target.collection).split('/');
     if (segments[0] !== 'orgs' || !segments[1]) return false;
     const orgId = segments[1];
@@ -90,6 +116,11 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       send(listener.socket, { type: 'document', id: listener.id, snapshot: snapshotOf(target.path) });
       return;
     }
+    if (target.kind === 'collection') {
+      const snapshots = [...documents.keys()].filter((path) => parentOf(path) === target.path).map(snapshotOf);
+      send(listener.socket, { type: 'query', id: listener.id, snapshots });
+      return;
+    }
     const snapshots = [...documents.keys()]
       .filter((path) => parentOf(path) === target.collection)
       .map(snapshotOf)
@@ -101,7 +132,13 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
   const touched = (path: string) => {
     for (const listener of listeners) {
       const { target } = listener;
-      if ((target.kind === 'document' && target.path === path) || (target.kind === 'query' && target.collection === parentOf(path))) deliver(listener);
+      if (
+        (target.kind === 'document' && target.path === path) ||
+        (target.kind === 'query' && target.collection === parentOf(path)) ||
+        (target.kind === 'collection' && target.path === parentOf(path))
+      ) {
+        deliver(listener);
+      }
     }
   };
 
@@ -110,8 +147,73 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     send(listener.socket, { type: 'error', id: listener.id, code, message });
   };
 
-  const server = http.createServer((_request, response) => {
-    response.writeHead(426).end();
+  /** Fields holding a time the service stamped, by document, so REST reads type them as timestamps. */
+  const timeFields = new Map<string, Set<string>>();
+  const stamped = (path: string, data: Record<string, unknown>, keep: boolean): Record<string, unknown> => {
+    const times = keep ? (timeFields.get(path) ?? new Set<string>()) : new Set<string>();
+    const out = Object.fromEntries(
+      Object.entries(structuredClone(data)).map(([field, value]) => {
+        const server = value !== null && typeof value === 'object' && (value as { __serverTimestamp?: unknown }).__serverTimestamp === true;
+        if (server) times.add(field);
+        else times.delete(field);
+        return [field, server ? Date.now() : value];
+      }),
+    );
+    timeFields.set(path, times);
+    return out;
+  };
+  const remove = (path: string) => {
+    timeFields.delete(path);
+    if (documents.delete(path)) touched(path);
+  };
+
+  const write = (socket: WebSocket, id: number, message: Record<string, unknown>) => {
+    const refuse = (code: string, text: string) => send(socket, { type: 'error', id, code, message: text });
+    const { op, path, data } = message;
+    const record = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
+    if (typeof path !== 'string' || (op !== 'delete' && !record) || (op !== 'set' && op !== 'update' && op !== 'delete')) {
+      return refuse('invalid-argument', 'The write is not valid.');
+    }
+    const uid = subjects.get(socket) ?? null;
+    if (!ownPeerPath(uid, path)) return refuse('permission-denied', 'Missing or insufficient permissions.');
+    const segments = path.split('/');
+    if (op === 'set' && refuseComputerName && segments[2] === 'desktops' && segments.length === 4 && record && 'computerName' in record) {
+      return refuse('permission-denied', 'Missing or insufficient permissions.');
+    }
+    if (op === 'delete') {
+      remove(path);
+    } else if (op === 'update') {
+      const current = documents.get(path);
+      if (!current) return refuse('not-found', 'No document to update.');
+      documents.set(path, { ...current, ...stamped(path, record!, true) });
+      touched(path);
+    } else {
+      documents.set(path, stamped(path, record!, false));
+      touched(path);
+    }
+    send(socket, { type: 'written', id });
+  };
+
+  const rest = restHandler({
+    projectId: options.projectId,
+    subjectOf: (request) => {
+      const bearer = /^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
+      const claims = bearer ? options.verifyIdToken(bearer) : null;
+      return claims && typeof claims.sub === 'string' ? claims.sub : null;
+    },
+    mayRead: (uid, path) => ownPeerPath(uid, path) || (path.startsWith('devices/') && path.split('/').length === 2 && documents.get(path)?.ownerUid === uid),
+    mayWrite: ownPeerPath,
+    documents,
+    timeFields,
+    write: (path, data, times) => {
+      documents.set(path, data);
+      timeFields.set(path, times);
+      touched(path);
+    },
+    remove,
+  });
+  const server = http.createServer((request, response) => {
+    if (!rest(request, response)) response.writeHead(426).end();
   });
   const sockets = new WebSocketServer({ server });
   sockets.on('connection', (socket) => {
@@ -126,6 +228,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       }
       if (typeof message.id !== 'number') return;
       const id = message.id;
+      if (message.type === 'write') return write(socket, id, message);
       if (message.type === 'unlisten') {
         for (const listener of listeners) if (listener.socket === socket && listener.id === id) listeners.delete(listener);
         return;
@@ -148,18 +251,22 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
 
   return {
     url: `ws://127.0.0.1:${port}`,
+    restUrl: `http://127.0.0.1:${port}`,
     set(path, data) {
       documents.set(path, structuredClone(data));
+      timeFields.delete(path);
       touched(path);
     },
-    delete(path) {
-      if (documents.delete(path)) touched(path);
-    },
+    delete: remove,
     addMember(orgId, uid) {
       let set = members.get(orgId);
       if (!set) members.set(orgId, (set = new Set()));
       set.add(uid);
     },
+    refusePresenceComputerName(refuse) {
+      refuseComputerName = refuse;
+    },
+    get: (path) => (documents.has(path) ? structuredClone(documents.get(path)) : undefined),
     failListeners(code = 'unavailable') {
       for (const listener of [...listeners]) fail(listener, code, 'The service is unavailable.');
     },

@@ -8,25 +8,11 @@ import { roleDefaults } from '../../shared/guests';
 import { appMessage } from '../../shared/i18n';
 import { RemoteDeniedError } from '../../shared/execution';
 import type { PairedDevice } from '../store';
+import { folderPolicyOf, folderPolicyRestricts, type FolderPolicy } from '../../shared/remote/folder-events';
 
-export interface FolderPolicy {
-  mode: 'all' | 'include' | 'exclude';
-  paths: string[];
-}
-
-function policyOf(value: unknown): FolderPolicy | undefined {
-  if (!value || typeof value !== 'object') return undefined;
-  const { mode, paths } = value as { mode?: unknown; paths?: unknown };
-  if (mode !== 'all' && mode !== 'include' && mode !== 'exclude') return undefined;
-  return { mode, paths: Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [] };
-}
-
-/** A policy limits folders when it includes (whatever its list) or excludes at least one folder. */
-export function folderPolicyRestricts(value: unknown): boolean {
-  const policy = policyOf(value);
-  if (!policy) return false;
-  return policy.mode === 'include' || (policy.mode === 'exclude' && policy.paths.length > 0);
-}
+export type { FolderPolicy };
+export { folderPolicyRestricts };
+const policyOf = folderPolicyOf;
 
 export interface PathRules {
   platform: NodeJS.Platform;

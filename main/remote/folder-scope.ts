@@ -2,6 +2,7 @@
 // and events of sessions outside its folders are left out, so that the limit
 // cannot be stepped around by naming a session's id.
 import type { PairedDevice } from '../store';
+import { eventInFolders } from '../../shared/remote/folder-events';
 import { folderAllowedForDevice, folderPolicyRestricts } from './device-rules';
 
 export type SessionFolderLookup = (sessionId: string) => string | undefined;
@@ -75,12 +76,5 @@ type ScopedEvent = { type: string; [field: string]: unknown };
  * outside the device's folders.
  */
 export function eventInFolderScope(device: PairedDevice, event: ScopedEvent, sessionFolder: SessionFolderLookup): ScopedEvent | undefined {
-  if (!limitedToFolders(device)) return event;
-  const request = event.request && typeof event.request === 'object' ? (event.request as { sessionId?: unknown }) : undefined;
-  const sessionId = typeof event.sessionId === 'string' ? event.sessionId : request?.sessionId;
-  if (typeof sessionId === 'string') return sessionInScope(device, sessionId, sessionFolder) ? event : undefined;
-  if (event.type === 'sessions-changed') {
-    return { ...event, sessions: filterRows(device, event.sessions), unseenClosed: filterRows(device, event.unseenClosed) };
-  }
-  return event;
+  return eventInFolders(device, event, sessionFolder, (folder) => folderAllowedForDevice(device, folder));
 }

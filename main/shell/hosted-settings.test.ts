@@ -23,6 +23,20 @@ describe('hosted settings for the pages', () => {
       settings: { controlPlaneUrls: [], appCheckSiteKey: 's', operationsTestEmails: ['ops@example.com'], attestationUrl: 'https://attest.example' },
       refused: ['relayUrl'],
     });
+    const peer = JSON.stringify({
+      documentsUrl: 'ws://127.0.0.1:9/', documentsRestUrl: 'http://127.0.0.1:10', iceServers: ['stun:stun.example:3478', 1],
+      connectionLogEmails: ['a@example.com'], relayHosts: { host: 'relay.example', domain: 7, extra: 'x' },
+    });
+    expect(resolveHostedSettings({ SOLVARINE_HOSTED_SETTINGS: peer }, '', [])).toEqual({
+      settings: {
+        controlPlaneUrls: [], documentsUrl: 'ws://127.0.0.1:9', documentsRestUrl: 'http://127.0.0.1:10', iceServers: ['stun:stun.example:3478'],
+        connectionLogEmails: ['a@example.com'], relayHosts: { host: 'relay.example' },
+      },
+      refused: [],
+    });
+    const remote = JSON.stringify({ documentsUrl: 'ws://documents.example', documentsRestUrl: 'http://documents.example' });
+    expect(resolveHostedSettings({ SOLVARINE_HOSTED_SETTINGS: remote }, '', []).refused).toEqual(['documentsRestUrl', 'documentsUrl']);
+    expect(resolveHostedSettings({ SOLVARINE_HOSTED_SETTINGS: JSON.stringify({ documentsUrl: 'wss://documents.example/' }) }, '', []).settings.documentsUrl).toBe('wss://documents.example');
   });
 
   it('writes the settings into the head of a served page as an escaped meta, and into nothing else', () => {

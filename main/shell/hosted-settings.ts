@@ -15,8 +15,18 @@ export const HOSTED_SETTINGS_META = 'solvarine-hosted';
 const BUILD_HOSTED_SETTINGS: string = typeof __SOLVARINE_HOSTED_SETTINGS__ === 'string' ? __SOLVARINE_HOSTED_SETTINGS__ : '';
 
 const TEXT_FIELDS = ['apiKey', 'authDomain', 'projectId', 'appId', 'appCheckSiteKey'] as const;
-const LIST_FIELDS = ['pwaAuthDomains', 'legacyAuthDomains', 'operationsTestEmails'] as const;
-const ADDRESS_FIELDS = ['identityUrl', 'relayUrl', 'attestationUrl'] as const;
+const LIST_FIELDS = ['pwaAuthDomains', 'legacyAuthDomains', 'operationsTestEmails', 'iceServers', 'connectionLogEmails'] as const;
+const ADDRESS_FIELDS = ['identityUrl', 'relayUrl', 'attestationUrl', 'documentsRestUrl'] as const;
+const SOCKET_FIELDS = ['documentsUrl'] as const;
+const RELAY_HOST_FIELDS = ['host', 'domain', 'stagingDomain'] as const;
+
+/** A WebSocket address under the same rule as a base address: wss, or ws on a loopback host. */
+function acceptSocketUrl(text: string): string | undefined {
+  const match = /^(wss?):\/\//i.exec(text.trim());
+  if (!match) return undefined;
+  const accepted = acceptBaseUrl(`${match[1]!.toLowerCase() === 'wss' ? 'https' : 'http'}://${text.trim().slice(match[0].length)}`);
+  return accepted?.replace(/^http/, 'ws');
+}
 
 function objectOf(text: string): Record<string, unknown> {
   try {
@@ -54,11 +64,18 @@ export function resolveHostedSettings(
     const list = given[field];
     if (Array.isArray(list)) settings[field] = list.filter((entry): entry is string => typeof entry === 'string');
   }
-  for (const field of ADDRESS_FIELDS) {
-    if (typeof given[field] !== 'string') continue;
-    const url = acceptBaseUrl(given[field]);
-    if (url) settings[field] = url;
-    else refused.push(field);
+  for (const [fields, accept] of [[ADDRESS_FIELDS, acceptBaseUrl], [SOCKET_FIELDS, acceptSocketUrl]] as const) {
+    for (const field of fields) {
+      if (typeof given[field] !== 'string') continue;
+      const url = accept(given[field]);
+      if (url) settings[field] = url;
+      else refused.push(field);
+    }
+  }
+  const relayHosts = given.relayHosts;
+  if (relayHosts !== null && typeof relayHosts === 'object' && !Array.isArray(relayHosts)) {
+    const hosts = relayHosts as Record<string, unknown>;
+    settings.relayHosts = Object.fromEntries(RELAY_HOST_FIELDS.filter((name) => typeof hosts[name] === 'string').map((name) => [name, hosts[name]]));
   }
   const webApp = env[PWA_URL_VARIABLE] ?? (typeof given.webAppOrigin === 'string' ? given.webAppOrigin : undefined);
   if (webApp !== undefined) {

@@ -31,11 +31,21 @@ export interface HostedSettings {
   appCheckSiteKey: string;
   /** Addresses of the operators' own test accounts, left out of the operator insights. */
   operationsTestEmails: readonly string[];
+  /** Origin of the document database's REST interface; empty when there is none. */
+  documentsRestUrl: string;
+  /** The relay service's hub host and domains of this deployment; empty ones match nothing. */
+  relayHosts: { host: string; domain: string; stagingDomain: string };
+  /** STUN server addresses for the window's peer connections; none means loopback and the relay only. */
+  iceServers: readonly string[];
+  /** Accounts on the early-access list of connection metrics. */
+  connectionLogEmails: readonly string[];
 }
 
 export const HOSTED_SETTINGS_META = 'solvarine-hosted';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const record = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 const texts = (value: unknown): readonly string[] =>
   Object.freeze(Array.isArray(value) ? value.map(text).filter((entry) => entry !== '') : []);
 
@@ -63,6 +73,14 @@ export function parseHostedSettings(content: string | null | undefined): HostedS
     attestationUrl: text(given.attestationUrl).replace(/\/+$/, ''),
     appCheckSiteKey: text(given.appCheckSiteKey),
     operationsTestEmails: texts(given.operationsTestEmails).map((email) => email.toLowerCase()),
+    documentsRestUrl: text(given.documentsRestUrl).replace(/\/+$/, ''),
+    relayHosts: Object.freeze({
+      host: text(record(given.relayHosts).host).toLowerCase(),
+      domain: text(record(given.relayHosts).domain).toLowerCase(),
+      stagingDomain: text(record(given.relayHosts).stagingDomain).toLowerCase(),
+    }),
+    iceServers: texts(given.iceServers).filter((url) => /^stuns?:/i.test(url)),
+    connectionLogEmails: texts(given.connectionLogEmails).map((email) => email.toLowerCase()),
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ownDeviceRegistrationRevoked, validServerDeviceId } from '../../shared/devices';
-import { decodeRestFields } from '../peer/rest-values';
+import { decodeRestFields } from '../../shared/documents/rest-values';
 import {
   ownDeviceAdmission,
   remoteDeviceRows,

@@ -1,7 +1,7 @@
 // Judging a paired phone's registration at the control plane: the record's
 // snapshot, its verdict, the request check that keeps retrying while a phone
 // waits, the admission path of a request, and the rows the screens show.
-import { decodeRestFields } from '../peer/rest-values';
+import { decodeRestFields } from '../../shared/documents/rest-values';
 
 export type ServerCheckVerdict = 'missing' | 'revoked' | 'other-kind' | 'mismatch' | 'active';
 export type RequestCheckVerdict = ServerCheckVerdict | 'failed';

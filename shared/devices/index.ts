@@ -1,1 +1,1 @@
-export { ownDeviceRegistrationRevoked, validServerDeviceId, type StoredServerCheck } from './server-device';
+export { isRemoteDeniedResult, ownDeviceRegistrationRevoked, validServerDeviceId, type StoredServerCheck } from './server-device';

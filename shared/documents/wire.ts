@@ -4,7 +4,13 @@
 
 export type ListenTarget =
   | { kind: 'document'; path: string }
-  | { kind: 'query'; collection: string; orderBy: string; limit: number };
+  | { kind: 'query'; collection: string; orderBy: string; limit: number }
+  | { kind: 'collection'; path: string };
+
+/** A field value the service replaces by its own time of the write, in milliseconds. */
+export const SERVER_TIMESTAMP = Object.freeze({ __serverTimestamp: true });
+
+export type WriteOperation = 'set' | 'update' | 'delete';
 
 export interface DocumentSnapshot {
   exists: boolean;
@@ -15,11 +21,13 @@ export interface DocumentSnapshot {
 export type ClientMessage =
   | { type: 'token'; token: string | null }
   | { type: 'listen'; id: number; target: ListenTarget }
-  | { type: 'unlisten'; id: number };
+  | { type: 'unlisten'; id: number }
+  | { type: 'write'; id: number; op: WriteOperation; path: string; data?: Record<string, unknown> };
 
 export type ServiceMessage =
   | { type: 'document'; id: number; snapshot: DocumentSnapshot }
   | { type: 'query'; id: number; snapshots: DocumentSnapshot[] }
+  | { type: 'written'; id: number }
   | { type: 'error'; id: number; code: string; message: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -29,6 +37,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function parseListenTarget(value: unknown): ListenTarget | null {
   if (!isRecord(value)) return null;
   if (value.kind === 'document' && typeof value.path === 'string') return { kind: 'document', path: value.path };
+  if (value.kind === 'collection' && typeof value.path === 'string') return { kind: 'collection', path: value.path };
   if (value.kind === 'query' && typeof value.collection === 'string' && typeof value.orderBy === 'string' && Number.isInteger(value.limit) && (value.limit as number) > 0) {
     return { kind: 'query', collection: value.collection, orderBy: value.orderBy, limit: value.limit as number };
   }

@@ -11,3 +11,5 @@ export * from './direct';
 export * from './relay-socket';
 export * from './relay-link';
 export * from './server-time';
+export * from './event-queue-key';
+export * from './log-text';

@@ -4,4 +4,5 @@ export * from './compaction';
 export * from './transcript-views';
 export * from './guest-access';
 export * from './guest-events';
+export * from './folder-events';
 export * from './frames';

@@ -36,10 +36,13 @@ export type ColorScheme = 'dark' | 'light';
 export const WIDE: Viewport = { width: 1440, height: 920 };
 export const SMALLEST: Viewport = { width: 900, height: 600 };
 
-export async function launchTestBrowser(): Promise<Browser | undefined> {
+/** The switches that let a page's WebRTC offer this machine's addresses plainly (loopback included) rather than behind mDNS names. */
+export const PLAIN_ADDRESS_WEBRTC_ARGS = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
+
+export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser | undefined> {
   const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
   if (!executable) return undefined;
-  return chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  return chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...extraArgs] });
 }
 
 /** Page failures and console errors, so a test can say the page met none. */
@@ -206,6 +209,7 @@ function buildPages(folder: string): Promise<unknown> {
           annotate: path.join(REPO, 'renderer', 'testing', 'annotate.html'),
           terminal: path.join(REPO, 'renderer', 'testing', 'terminal.html'),
           settingsSections: path.join(REPO, 'renderer', 'testing', 'settings-sections.html'),
+          peerCard: path.join(REPO, 'renderer', 'testing', 'peer-card.html'),
         },
       },
     },

@@ -96,6 +96,7 @@ describe('window notes', () => {
     ['a long text, cut to 500 characters', 'x'.repeat(600), `[renderer] ${'x'.repeat(500)}`],
     ['a number, made a text', 42, '[renderer] 42'],
     ['nothing', undefined, '[renderer] '],
+    ['a text with line breaks and control characters, kept one line', 'a\nb\r\u0000c\u2028d', '[renderer] a b  c d'],
   ])('log %s', async (_name, line, logged) => {
     expect(await call('diag:note', line)).toBeUndefined();
     expect(lines).toEqual([logged]);

@@ -4,6 +4,7 @@
 import type { DiagnosticBundleResult, DiagnosticReport, MainDiagnostics, OperationalEventQueue } from '../../diagnostics';
 import type { MessageKey } from '../../../shared/i18n';
 import { textArgument } from '../../orchestrator';
+import { oneLogLine } from '../../../shared/peer/log-text';
 import type { DialogsService, ShellService } from '../../platform';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
@@ -42,7 +43,8 @@ export function registerDiagnosticsChannels(channels: Pick<ChannelRegistry, 'han
   const { telemetry, diagnostics } = deps;
 
   channels.handle('diag:note', (line: unknown) => {
-    deps.log(`[renderer] ${textArgument(line).slice(0, NOTE_LIMIT)}`);
+    // A window's note stays one line whatever text a far end put into it.
+    deps.log(`[renderer] ${oneLogLine(textArgument(line)).slice(0, NOTE_LIMIT)}`);
   });
 
   channels.handle('diag:report', () => deps.report.diagnosticReport());

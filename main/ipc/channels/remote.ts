@@ -19,7 +19,7 @@ const HOME_FEED_ENTRIES = 40;
 const HOME_FEED_REPLY_CHARS = 4000;
 
 export interface RemoteChannelDeps {
-  server: Pick<RemoteServer, 'status' | 'applySettings' | 'disconnectDevice' | 'devices' | 'tunnel' | 'audit'>;
+  server: Pick<RemoteServer, 'status' | 'applySettings' | 'disconnectDevice' | 'notifyRemoteChanged' | 'devices' | 'tunnel' | 'audit'>;
   store: Pick<Store, 'getRemoteSettings' | 'getWorkspaces' | 'getPairedDevices' | 'upsertPairedDevice' | 'getSettings' | 'storeSource' | 'storePath'>;
   forgetPushSubscriptions: (deviceId: string) => void;
   /** Another channel's answer, as the window would get it. */
@@ -46,6 +46,8 @@ export function registerRemoteChannels(channels: Pick<ChannelRegistry, 'handle' 
     server.devices.revokeDevice(id);
     deps.forgetPushSubscriptions(id);
     server.disconnectDevice(id);
+    // The window's peer links of the device close on this news, as its sockets just did.
+    server.notifyRemoteChanged();
     return server.status();
   });
 

@@ -3,8 +3,9 @@
 // limit. Each listener delivers snapshots until its one error, after which it
 // is closed. The client sends the current ID token on connecting and again at
 // each token change; ending the client (its app instance deleted or rebuilt)
-// ends every listener with an error.
-import { parseJsonRecord, type ClientMessage, type DocumentSnapshot, type ListenTarget } from '../../../shared/documents/wire';
+// ends every listener with an error. Writes (whole, field updates of an
+// existing document, deletes) wait for the service's acknowledgement.
+import { SERVER_TIMESTAMP, parseJsonRecord, type ClientMessage, type DocumentSnapshot, type ListenTarget, type WriteOperation } from '../../../shared/documents/wire';
 
 export type { DocumentSnapshot } from '../../../shared/documents/wire';
 
@@ -44,8 +45,23 @@ export interface DocumentsClient {
     next: (snapshots: DocumentSnapshot[]) => void,
     error: (error: DocumentsError) => void,
   ): () => void;
+  /** Every document directly in a collection, live, with where the snapshot came from. */
+  onCollection(path: string, next: (snapshots: DocumentSnapshot[], metadata: SnapshotMetadata) => void, error: (error: DocumentsError) => void): () => void;
+  set(path: string, data: Record<string, unknown>): Promise<void>;
+  /** Fails with `not-found` when the document does not exist. */
+  update(path: string, data: Record<string, unknown>): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** The value a write replaces by the service's time. */
+  serverTimestamp(): unknown;
   end(): void;
 }
+
+/** Where a snapshot came from: this client keeps no cache and sends every write at once. */
+export interface SnapshotMetadata {
+  fromCache: boolean;
+  hasPendingWrites: boolean;
+}
+const SERVER_METADATA: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
 
 const OPEN = 1;
 
@@ -85,10 +101,15 @@ export function createDocumentsClient(options: DocumentsClientOptions): Document
     send({ type: 'token', token });
   };
 
+  const writes = new Map<number, { message: ClientMessage; resolve(): void; reject(error: DocumentsError): void }>();
+
   const failAll = (error: DocumentsError) => {
     const live = [...listeners.values()];
     listeners.clear();
     for (const listener of live) listener.error(error);
+    const pending = [...writes.values()];
+    writes.clear();
+    for (const write of pending) write.reject(error);
   };
 
   const connect = (): void => {
@@ -98,10 +119,18 @@ export function createDocumentsClient(options: DocumentsClientOptions): Document
     opened.onopen = () => {
       void sendToken().then(() => {
         for (const [id, listener] of listeners) send({ type: 'listen', id, target: listener.target });
+        for (const write of writes.values()) send(write.message);
       });
     };
     opened.onmessage = (event) => {
       const message = parseJsonRecord(String(event.data));
+      const write = message && typeof message.id === 'number' ? writes.get(message.id) : undefined;
+      if (message && write && (message.type === 'written' || message.type === 'error')) {
+        writes.delete(message.id as number);
+        if (message.type === 'written') write.resolve();
+        else write.reject(new DocumentsError(String(message.code), String(message.message)));
+        return;
+      }
       const listener = message && typeof message.id === 'number' ? listeners.get(message.id) : undefined;
       if (!message || !listener) return;
       if (message.type === 'error') {
@@ -133,7 +162,34 @@ export function createDocumentsClient(options: DocumentsClientOptions): Document
     };
   };
 
+  const write = (op: WriteOperation, path: string, data?: Record<string, unknown>): Promise<void> => {
+    if (ended) return Promise.reject(new DocumentsError('cancelled', SHUTTING_DOWN_MESSAGE));
+    const id = nextId++;
+    const message: ClientMessage = { type: 'write', id, op, path, ...(data ? { data } : {}) };
+    return new Promise<void>((resolve, reject) => {
+      writes.set(id, { message, resolve, reject });
+      connect();
+      send(message);
+    });
+  };
+
   return {
+    set: (path, data) => write('set', path, data),
+    update: (path, data) => write('update', path, data),
+    delete: (path) => write('delete', path),
+    serverTimestamp: () => SERVER_TIMESTAMP,
+    onCollection(path, next, error) {
+      return listen(
+        { kind: 'collection', path },
+        {
+          next: (message) => {
+            if (message.type !== 'query' || !Array.isArray(message.snapshots)) return;
+            next(message.snapshots.map(snapshotOf).filter((snapshot): snapshot is DocumentSnapshot => snapshot !== null), SERVER_METADATA);
+          },
+          error,
+        },
+      );
+    },
     onDocument(path, next, error) {
       return listen(
         { kind: 'document', path },

@@ -4,7 +4,7 @@ import { observeSolvarineIdToken, solvarineFirebaseApp, solvarineIdToken } from 
 import { hostedSettings } from '../hosted-settings';
 import { createDocumentsClient, type DocumentsClient } from './documents-client';
 
-export { DocumentsError, SHUTTING_DOWN_MESSAGE, createDocumentsClient, type DocumentSnapshot, type DocumentsClient, type SocketLike } from './documents-client';
+export { DocumentsError, SHUTTING_DOWN_MESSAGE, createDocumentsClient, type DocumentSnapshot, type DocumentsClient, type SnapshotMetadata, type SocketLike } from './documents-client';
 
 export function solvarineDocuments(): DocumentsClient {
   return solvarineFirebaseApp().attached('documents', () =>

@@ -1,5 +1,5 @@
 // Values of the hosted document database's REST interface, decoded into plain
-// ones. Decoding never fails: an unknown kind becomes absent, and judging a
+// ones, and back. Decoding never fails: an unknown kind becomes absent, and judging a
 // missing required field is the caller's.
 
 export type RestFields = Record<string, unknown>;
@@ -34,4 +34,20 @@ export function decodeRestFields<T = number>(fields: unknown, timestamp: (ms: nu
   if (!map) return out;
   for (const [name, value] of Object.entries(map)) out[name] = decodeRestValue(value, timestamp);
   return out;
+}
+
+/** A plain value in the REST interface's typed form; `time` marks a value the service stamped (milliseconds). */
+export function encodeRestValue(value: unknown, time = false): Record<string, unknown> {
+  if (time && typeof value === 'number') return { timestampValue: new Date(value).toISOString() };
+  if (value === null || value === undefined) return { nullValue: null };
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map((item) => encodeRestValue(item)) } };
+  if (typeof value === 'object') return { mapValue: { fields: encodeRestFields(value as Record<string, unknown>) } };
+  return { nullValue: null };
+}
+
+export function encodeRestFields(fields: Record<string, unknown>, times: ReadonlySet<string> = new Set()): RestFields {
+  return Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, encodeRestValue(value, times.has(name))]));
 }

@@ -1,0 +1,196 @@
+// The peer link host's dependencies in the desktop window: the bridge, the
+// hosted account client (documents, ID token, control plane, service clock,
+// rebuilds), the page's crypto and key database, Chromium's WebRTC and the
+// relay. Built once per page.
+import { MissingMemberError, invoke, onHostEvent, type HostEvent } from '../app/bridge';
+import { getState } from '../app/store';
+import { tNow } from '../i18n';
+import type { MessageKey } from '../../shared/i18n';
+import {
+  PeerMessageDecoder, createDirectSender, createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets,
+  type PeerDataChannel, type PeerText, type RelaySocketFactory,
+} from '../../shared/peer';
+import { compactEventForRemote } from '../../shared/remote';
+import {
+  currentSolvarineUser, onSolvarineFirebaseRebuilt, rebuildSolvarineFirebaseAuth, solvarineFirebaseRebuilding, solvarineIdToken,
+} from '../account/auth/sign-in-client';
+import { solvarineDocuments } from '../account/documents';
+import { controlPlaneRuntime, requestControlPlane } from '../account/control-plane-request';
+import { controlPlaneRelayUrl } from '../account/control-plane-client';
+import { CONTROL_DEVICE_ID_KEY } from '../account/control-device';
+import { hostedSettings } from '../account/hosted-settings';
+import { serverClock, serverTimeNow } from '../account/service-clock';
+import { retainRemoteDeviceVerifier } from '../home/device-verifier';
+import { serverDeviceFromRestResponse, type ServerDeviceSnapshot } from '../home/device-checks';
+import { publishPeerApproval } from '../home/peer-approval';
+import { recordConnectionMetricFor } from './answer';
+import { scopeEventForDevice } from './device-scope';
+import { peerDocumentsOf } from './documents-adapter';
+import { createPeerCatchup, type PeerHostEvent } from './event-shaping';
+import { createDesktopChannelBinder, type PeerLink, type PeerLinkMessaging } from './rpc-channel';
+import { createPeerSignalling } from './signalling';
+import { issueDeviceApproval } from './trust-ledger';
+import type { PeerHostDeps } from './DesktopPeerHost';
+
+const text: PeerText = (key, values) => tNow(key as MessageKey, values);
+const note = (line: string) => void invoke('note', line).catch(() => {});
+const call = <T>(member: Parameters<typeof invoke>[0], ...args: unknown[]) => (invoke as (m: string, ...a: unknown[]) => Promise<unknown>)(member, ...args) as Promise<T>;
+/** A member an older host may lack answers none instead of failing. */
+const optional = async <T>(member: Parameters<typeof invoke>[0], ...args: unknown[]): Promise<T | undefined> => {
+  try {
+    return await call<T>(member, ...args);
+  } catch (error) {
+    if (error instanceof MissingMemberError) return undefined;
+    throw error;
+  }
+};
+
+function restDatabaseUrl(): string {
+  const { documentsRestUrl, projectId } = hostedSettings();
+  return documentsRestUrl ? `${documentsRestUrl}/v1/projects/${encodeURIComponent(projectId)}/databases/(default)` : '';
+}
+
+async function readServerDevice(serverDeviceId: string): Promise<ServerDeviceSnapshot> {
+  const token = await solvarineIdToken();
+  const base = restDatabaseUrl();
+  if (!token || !base) throw new Error('device-registration-unreadable');
+  const response = await fetch(`${base}/documents/devices/${encodeURIComponent(serverDeviceId)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    cache: 'no-store',
+    signal: AbortSignal.timeout(8_000),
+  });
+  const body: unknown = response.ok ? await response.json() : null;
+  return serverDeviceFromRestResponse(response.status, body);
+}
+
+let built: PeerHostDeps | null = null;
+
+export function windowPeerHostDeps(): PeerHostDeps {
+  if (built) return built;
+  const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB, text });
+  const ensureServerTime = createEnsureServerTime({
+    clock: serverClock,
+    bases: () => hostedSettings().controlPlaneUrls,
+    fetch: (...args) => fetch(...args),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  const controlPlane = (path: string, init: { method: string; body?: string; signal?: AbortSignal }) => requestControlPlane(path, init);
+  const documents = peerDocumentsOf(solvarineDocuments);
+  const signalling = createPeerSignalling({
+    documents: () => documents,
+    ensureServerTime,
+    serverTimeNow,
+    now: Date.now,
+    onRebuilt: onSolvarineFirebaseRebuilt,
+    rebuilding: solvarineFirebaseRebuilding,
+    idToken: solvarineIdToken,
+    restDatabaseUrl,
+    fetch: (url, init) => fetch(url, init),
+    requestControlPlane: controlPlane,
+  });
+  const sockets = createRelaySockets({
+    text,
+    WebSocket: WebSocket as unknown as RelaySocketFactory,
+    requestControlPlane: controlPlane,
+    ensureServerTime,
+    serverTimeNow,
+    controlDeviceId: () => localStorage.getItem(CONTROL_DEVICE_ID_KEY),
+    controlPlaneRelayUrl,
+    relayHosts: hostedSettings().relayHosts,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  const relay = createRelayLinks({
+    text,
+    keys,
+    openPeerRelaySocket: sockets.openPeerRelaySocket,
+    randomId: () => crypto.randomUUID(),
+    now: () => performance.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  const direct = createDirectSender({
+    text,
+    randomId: () => crypto.randomUUID(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  // One count of missed events for the whole window, fed by every host event.
+  const sessionFolder = (sessionId: string) => getState().sessions.find((row) => row.id === sessionId)?.cwd;
+  const catchup = createPeerCatchup((record, event) => scopeEventForDevice(record as never, event, sessionFolder) !== undefined);
+  onHostEvent((event) => catchup.observe(event as PeerHostEvent));
+  const bindDesktopChannel = createDesktopChannelBinder({
+    callPeerRemote: (deviceId, method, args, traceId) => call('callPeerRemote', deviceId, method, args, traceId),
+    getRemoteStatus: () => call('getRemoteStatus'),
+    onEvent: (listener) => onHostEvent((event: HostEvent) => listener(event)),
+    note,
+    catchup,
+    scope: (device, event) => scopeEventForDevice(device, event, sessionFolder),
+    reduce: compactEventForRemote,
+    directMessaging: (link: PeerLink): PeerLinkMessaging => {
+      const decoder = new PeerMessageDecoder();
+      return {
+        send: (message, options) => direct.sendPeerMessage(link as unknown as PeerDataChannel, message, options),
+        decode: (data) => decoder.decode(data),
+      };
+    },
+  });
+
+  built = {
+    storage: localStorage,
+    randomUuid: () => crypto.randomUUID(),
+    peerIdentity: keys.peerIdentity,
+    signalling,
+    bridge: {
+      reportLocalDesktop: (id) => optional('reportLocalDesktop', id),
+      getAppVersion: () => call<string>('getAppVersion'),
+      getPcIdentity: () => call('getPcIdentity'),
+      getHostname: () => call<string>('getHostname'),
+      updateRelaunchInfo: () => optional('updateRelaunchInfo'),
+      onEvent: (listener) => onHostEvent(listener),
+      note,
+    },
+    retainVerifier: retainRemoteDeviceVerifier,
+    onRebuilt: onSolvarineFirebaseRebuilt,
+    rebuildClient: async () => {
+      await rebuildSolvarineFirebaseAuth();
+      controlPlaneRuntime.resetAttestation();
+    },
+    documentTitle: () => globalThis.document?.title ?? '',
+    now: Date.now,
+    admission: {
+      keys,
+      bridge: {
+        isPeerDeviceApproved: (id, fingerprint) => call<boolean>('isPeerDeviceApproved', id, fingerprint),
+        isPeerDeviceDenied: async (id, fingerprint) => (await optional<boolean>('isPeerDeviceDenied', id, fingerprint)) === true,
+        peerLocalTrust: async (id, fingerprint) => (await optional('peerLocalTrust', id, fingerprint)) ?? null,
+        recordPeerServerCheck: (input) => optional('recordPeerServerCheck', input),
+        requestPeerDeviceApproval: (name) => call('requestPeerDeviceApproval', name),
+        denyPeerDevice: (input) => call('denyPeerDevice', input),
+      },
+      readServerDevice,
+      signalling,
+      publishApproval: publishPeerApproval,
+      serverTimeNow,
+    },
+    answer: {
+      keys,
+      connectPeerRelay: (identity, remoteKey, roomId, options) => relay.connectPeerRelay(identity, remoteKey, roomId, 'desktop', options),
+      createPeerConnection: () => {
+        const urls = hostedSettings().iceServers;
+        // The candidate pool gathers ahead from the STUN servers; without any, Chromium's pooled
+        // gathering leaves a page's first connection with no candidates at all.
+        return new RTCPeerConnection(urls.length ? { iceServers: [{ urls: [...urls] }], bundlePolicy: 'max-bundle', iceCandidatePoolSize: 2 } : { iceServers: [], bundlePolicy: 'max-bundle' }) as never;
+      },
+      bindDesktopChannel,
+      signalling,
+      approvePeerDevice: (input) => call('approvePeerDevice', input),
+      issueDeviceApproval,
+      recordMetric: (operation, occurrences) =>
+        void recordConnectionMetricFor(currentSolvarineUser()?.email, hostedSettings().connectionLogEmails, operation, occurrences, (name) => note(`[peer] metric ${name}`)),
+      randomId: () => crypto.randomUUID(),
+    },
+  };
+  return built;
+}
