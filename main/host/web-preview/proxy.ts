@@ -29,6 +29,7 @@ const MAX_HEADER_VALUE = 8192;
 const UPSTREAM_IDLE_MS = 15_000;
 const HANDSHAKE_MS = 10_000;
 const CLOSE_REASON_CHARS = 123;
+const MAX_DRAIN_TURNS = 64;
 
 export const OTHER_PORT_PREFIX = '/_quilden_port/';
 const OTHER_PORT_PATH = /^\/_quilden_port\/(\d{1,5})(\/.*)$/s;
@@ -283,13 +284,27 @@ function dataOrWait(body: Readable, ms: number): Promise<void> {
   });
 }
 
+/**
+ * Lets bytes that already reached the connection through to the body, one
+ * event-loop turn at a time while they keep coming, so a read takes a full
+ * chunk of a body that has arrived without waiting on an app that paused.
+ */
+async function drainArrived(body: Readable): Promise<void> {
+  for (let turn = 0; turn < MAX_DRAIN_TURNS && body.readableLength < CHUNK && !ended(body); turn += 1) {
+    const before = body.readableLength;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (body.readableLength === before) return;
+  }
+}
+
 export async function read(host: ProxyHost, viewer: WebPreviewViewer, id: unknown): Promise<{ data: string; done: boolean }> {
   const stream = typeof id === 'string' ? viewer.streams.get(id) : undefined;
   if (!stream || typeof id !== 'string') throw previewError('preview-stream-ended');
   stream.touchedAt = host.now();
   let taken = stream.body.read(CHUNK) as Buffer | null;
   if (taken === null && !ended(stream.body) && !stream.failed) {
-    await dataOrWait(stream.body, READ_WAIT_MS);
+    if (stream.body.readableLength === 0) await dataOrWait(stream.body, READ_WAIT_MS);
+    await drainArrived(stream.body);
     host.check(viewer);
     if (viewer.streams.get(id) !== stream) throw previewError('preview-stream-ended');
     taken = stream.body.read(CHUNK) as Buffer | null;
