@@ -14,7 +14,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from './host';
+import { createEditorHandOff, createHostLimitReset, createPreviewWindows, createWebPreviewAuthority, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import { conductorHost } from './ipc/conductor-host';
@@ -26,7 +26,8 @@ import {
   enterpriseForcesSecurity,
   reconcileEnterpriseAccount,
 } from './organisation';
-import { notify } from './remote';
+import { notify, webPreviewAccessAllowed } from './remote';
+import { serverTimeNow } from './diagnostics';
 import { createProcessRunner, type DesktopShell } from './platform';
 import { createHostedAccountStore, type LaunchAtLogin } from './shell';
 import type { Store } from './store';
@@ -202,6 +203,19 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       previews: createPreviewWindows({ windows: shell.windows, newId: randomUUID }),
     },
     terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit, rememberPreviewOutput: host.previewOutput.rememberPreviewOutput },
+    webPreview: {
+      authority: createWebPreviewAuthority({
+        sessionFolder: (sessionId) => orchestrator.liveSessions().find((session) => session.id === sessionId)?.cwd,
+        transcript: (sessionId) => orchestrator.getTranscript(sessionId),
+        previewOutput: (sessionId) => host.previewOutput.previewOutput(sessionId),
+        // No customer sessions run on this PC, so a guest needs no customer-session check here.
+        deviceAllowed: (deviceId, principal, sessionId, folder) => {
+          const device = store.getPairedDevices().find((row) => row.id === deviceId);
+          return webPreviewAccessAllowed(device, principal, sessionId, folder, serverTimeNow());
+        },
+      }),
+      mainWindow: () => host.media.mainWindow(),
+    },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

@@ -1,12 +1,22 @@
 // Host integration: the folder and file browsers with the text editor, file
-// search, media previews, the working-file view, the interactive terminals and
-// the command runner. Web previews are not built yet: none of them runs, so
-// stopping them has nothing to do.
-
-export function disposeWebPreviews(): void {}
+// search, media previews, the working-file view, the interactive terminals,
+// the command runner and the web previews of local apps.
 
 export { closeAllTerminals, configureTerminals, hostEnvironment, killAllCommands, openTerminalCount, runningCommandCount, terminalPlatform, type HostTerminals } from './terminals';
 export { createPreviewOutput, type PreviewOutput } from './web-preview/preview-output';
+export {
+  configureWebAppSnapshots,
+  configureWebPreviews,
+  disposeWebPreviews,
+  snapshotWebPreview,
+  webPreviews,
+  WebPreviewManager,
+  type WebAppSnapshotRenderer,
+  type WebAppSnapshotTarget,
+  type WebPreviewAuthority,
+} from './web-preview/manager';
+export { createWebPreviewAuthority, principalDevice, type WebPreviewAuthoritySources } from './web-preview/authority';
+export type { WebPreview, WebPreviewViewerAnswer } from './web-preview/records';
 export { createConsoles, elevationLauncher, encodedPowerShell, powerShellConsoleScript, type ConsoleRequest, type Consoles } from './consoles';
 export { cmdScript, createCommandRunner, psScript, readState, shScript, type CommandRequest, type CommandRunner, type TerminalWorkState } from './commands';
 export { createPtyHost, nodePtyHelpersWithoutExecute, PTY_LINES, type PtyHost, type PtyOpenRequest, type TerminalChunk, type TerminalSink } from './pty';

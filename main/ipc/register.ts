@@ -37,6 +37,7 @@ import { registerWorktreeChannels, type WorktreeChannelDeps } from './channels/w
 import { registerSkillChannels, type SkillChannelDeps } from './channels/skills';
 import { registerHandOffChannels, type HandOffChannelDeps } from './channels/hand-off';
 import { registerTerminalChannels, type TerminalChannelDeps } from './channels/terminals';
+import { registerWebPreviewChannels, type WebPreviewChannelDeps } from './channels/web-preview';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import { registerLocalModelChannels, type LocalModelChannelDeps } from './channels/local-models';
@@ -62,6 +63,7 @@ export interface IpcAreaDeps {
   skills: SkillChannelDeps;
   handOff: HandOffChannelDeps;
   terminals: TerminalChannelDeps;
+  webPreview: WebPreviewChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
   sessionTranscripts: SessionTranscriptChannelDeps;
@@ -118,9 +120,9 @@ export function registerIpc(options: RegisterIpcOptions): void {
     .then(() => options.startActivityTimeMeter())
     .catch((error) => options.log(IPC_LINES.activityTimeFailed(errorText(error))));
 
-  // Web previews, the execution vaults and customer sessions, remote
-  // execution with its provider watch, terminals and the remote access server
-  // are wired here once their subsystems exist.
+  // The execution vaults and customer sessions, remote execution with its
+  // provider watch and the remote access server are wired here once their
+  // subsystems exist.
 
   if (areas.routines) {
     const { routines, emit, runRoutineTurn } = areas.routines;
@@ -170,6 +172,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerHandOffChannels(channels, areas.handOff);
   // Also sets the terminals' output sink, which emits `pty-output`.
   registerTerminalChannels(channels, areas.terminals);
+  registerWebPreviewChannels(channels, areas.webPreview);
   registerAttachmentChannels(channels, areas.attachments);
   registerFileChannels(channels);
   registerSessionFileChannels(channels, areas.sessionFiles);
