@@ -248,13 +248,14 @@ export class WebPreviewManager {
     const { url } = target(viewer, preview, typeof path === 'string' && path !== '' ? path : '/');
     url.hostname = 'localhost';
     const cookies = viewer.jar.getCookiesSync(cookieUrl(url)).map((cookie) => {
-      const expiry = cookie.expiryDate();
+      // A session cookie has no expiry time (the jar answers an infinite one).
+      const expiry = cookie.expiryTime();
       return {
         name: cookie.key,
         value: cookie.value,
         path: cookie.path ?? '/',
         httpOnly: cookie.httpOnly === true,
-        ...(expiry && Number.isFinite(expiry.getTime()) ? { expirationDate: Math.floor(expiry.getTime() / 1000) } : {}),
+        ...(typeof expiry === 'number' && Number.isFinite(expiry) ? { expirationDate: Math.floor(expiry / 1000) } : {}),
       };
     });
     return { url: url.toString(), ports: [viewer.port, ...preview.additionalPorts], cookies };

@@ -292,3 +292,25 @@ describe('relaying a viewer\'s WebSockets', () => {
     await expect(view(main.port).send({ kind: 'ws-open', path: '/' })).rejects.toThrow('preview-service-unavailable');
   });
 });
+
+describe('the snapshot target of a viewer', () => {
+  it('addresses an additional port at localhost with the viewer\'s cookies for it and both ports reachable', async () => {
+    const main = await app((_request, response) => {
+      response.setHeader('set-cookie', ['sid=abc; Path=/; HttpOnly', 'theme=dark; Path=/; Max-Age=3600']);
+      response.end();
+    });
+    const api = await app((_request, response) => response.end());
+    const viewing = view(main.port, [api.port]);
+    await get(viewing, '/');
+    const target = viewing.manager.snapshotTarget('s1', viewing.viewerId, `/_quilden_port/${api.port}/docs?x=1#/tab`);
+    expect(target.url).toBe(`http://localhost:${api.port}/docs?x=1`);
+    expect(target.ports).toEqual([main.port, api.port]);
+    expect(target.cookies).toEqual([
+      { name: 'sid', value: 'abc', path: '/', httpOnly: true },
+      { name: 'theme', value: 'dark', path: '/', httpOnly: false, expirationDate: expect.any(Number) },
+    ]);
+    expect(Number.isInteger(target.cookies[1].expirationDate)).toBe(true);
+    expect(viewing.manager.snapshotTarget('s1', viewing.viewerId, undefined).url).toBe(`http://localhost:${main.port}/`);
+    expect(() => viewing.manager.snapshotTarget('s1', viewing.viewerId, '/_quilden_port/22/')).toThrow('preview-denied');
+  });
+});
