@@ -216,6 +216,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       }),
       mainWindow: () => host.media.mainWindow(),
     },
+    htmlArtifacts: { artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested), platform: process.platform },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

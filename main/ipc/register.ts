@@ -38,6 +38,7 @@ import { registerSkillChannels, type SkillChannelDeps } from './channels/skills'
 import { registerHandOffChannels, type HandOffChannelDeps } from './channels/hand-off';
 import { registerTerminalChannels, type TerminalChannelDeps } from './channels/terminals';
 import { registerWebPreviewChannels, type WebPreviewChannelDeps } from './channels/web-preview';
+import { registerHtmlArtifactChannels, type HtmlArtifactChannelDeps } from './channels/html-artifacts';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import { registerLocalModelChannels, type LocalModelChannelDeps } from './channels/local-models';
@@ -64,6 +65,7 @@ export interface IpcAreaDeps {
   handOff: HandOffChannelDeps;
   terminals: TerminalChannelDeps;
   webPreview: WebPreviewChannelDeps;
+  htmlArtifacts: HtmlArtifactChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
   sessionTranscripts: SessionTranscriptChannelDeps;
@@ -173,6 +175,7 @@ export function registerIpc(options: RegisterIpcOptions): void {
   // Also sets the terminals' output sink, which emits `pty-output`.
   registerTerminalChannels(channels, areas.terminals);
   registerWebPreviewChannels(channels, areas.webPreview);
+  registerHtmlArtifactChannels(channels, areas.htmlArtifacts);
   registerAttachmentChannels(channels, areas.attachments);
   registerFileChannels(channels);
   registerSessionFileChannels(channels, areas.sessionFiles);

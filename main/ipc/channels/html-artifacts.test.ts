@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { appMessage } from '../../../shared/i18n';
+import { ChannelRegistry } from '../registry';
+import { registerHtmlArtifactChannels } from './html-artifacts';
+
+const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'html-artifact-')));
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+describe('the HTML artifact asset channel', () => {
+  it('reads assets of a listed HTML artifact only', async () => {
+    const page = path.join(base, 'Report.HTML');
+    const notes = path.join(base, 'notes.txt');
+    fs.writeFileSync(page, '<link href="style.css">');
+    fs.writeFileSync(path.join(base, 'style.css'), 'body{}');
+    fs.writeFileSync(notes, 'text');
+    const listed = new Map([['Report.HTML', page], ['notes.txt', notes], ['gone.html', path.join(base, 'gone.html')]]);
+    const registry = new ChannelRegistry({ console: () => {} });
+    registerHtmlArtifactChannels(registry, { artifactPathForRemote: (sessionId, requested) => (sessionId === 's1' ? listed.get(requested as string) : undefined), platform: 'linux' });
+    const asset = (await registry.callApi('artifacts:htmlAsset', ['s1', 'Report.HTML', path.join(base, 'style.css')])) as Uint8Array;
+    expect(Buffer.from(asset).toString()).toBe('body{}');
+    for (const [sessionId, requested] of [['s1', 'notes.txt'], ['s1', 'gone.html'], ['s1', 'unlisted.html'], ['s2', 'Report.HTML']]) {
+      await expect(registry.callApi('artifacts:htmlAsset', [sessionId, requested, path.join(base, 'style.css')])).rejects.toThrow(appMessage('fileAccess.unverified'));
+    }
+  });
+});

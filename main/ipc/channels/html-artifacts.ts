@@ -1,0 +1,27 @@
+// The files an HTML artifact of a session loads, read for the desktop
+// window, which shows the artifact as a static site. The artifact must be
+// an existing HTML file of the session's artifact list.
+import fs from 'node:fs';
+import { appMessage } from '../../../shared/i18n';
+import { readHtmlAsset } from '../../host';
+import type { ChannelRegistry } from '../registry';
+
+export interface HtmlArtifactChannelDeps {
+  /** The session's artifact by its requested path, when it lies in the session's allowed roots. */
+  artifactPathForRemote(sessionId: string, requested: unknown): string | undefined;
+  platform: NodeJS.Platform;
+}
+
+const HTML_FILE = /\.html?$/i;
+
+/** The resolved HTML artifact, else the failure the window shows as "could not verify". */
+export function htmlArtifactPath(deps: HtmlArtifactChannelDeps, sessionId: unknown, requested: unknown): string {
+  const resolved = typeof sessionId === 'string' && typeof requested === 'string' ? deps.artifactPathForRemote(sessionId, requested) : undefined;
+  if (!resolved || !HTML_FILE.test(resolved) || !fs.existsSync(resolved)) throw new Error(appMessage('fileAccess.unverified'));
+  return resolved;
+}
+
+export function registerHtmlArtifactChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: HtmlArtifactChannelDeps): void {
+  channels.handle('artifacts:htmlAsset', (sessionId: unknown, requested: unknown, asset: unknown) =>
+    readHtmlAsset(htmlArtifactPath(deps, sessionId, requested), typeof asset === 'string' ? asset : String(asset ?? ''), deps.platform));
+}
