@@ -77,7 +77,7 @@ import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGene
 import { serverClock, serverTimeNow } from './diagnostics';
 import { createHostRoutines, executeRoutineTool, setRoutineFailureNotifier } from './routines';
 import type { RoutineToolExecutor } from './engines/quilden';
-import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, snapshotWebPreview, terminalPlatform, webPreviews } from './host';
+import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, terminalPlatform, webPreviewCalls } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -441,19 +441,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const showWindow = () => controller?.showWindow();
   const remoteServer = new RemoteServer({
     store,
-    webPreviews: () => {
-      const previews = webPreviews();
-      return {
-        list: (sessionId, principal) => previews.list(sessionId, principal),
-        discover: (sessionId, principal) => previews.discover(sessionId, principal),
-        start: (sessionId, input) => previews.start(sessionId, input),
-        stop: (sessionId, previewId) => previews.stop(sessionId, previewId),
-        open: (sessionId, previewId, principal) => previews.open(sessionId, previewId, principal),
-        request: (sessionId, viewerId, command, principal) => previews.request(sessionId, viewerId, command, principal),
-        close: (sessionId, viewerId, principal) => previews.close(sessionId, viewerId, principal),
-        snapshot: (sessionId, viewerId, path, principal, view) => snapshotWebPreview(sessionId, viewerId, path, principal, view),
-      };
-    },
+    webPreviews: () => webPreviewCalls(),
     userDataDir: paths.userData,
     callApi: (channel, args) => channels.callApi(channel, args),
     subscribeToEvents: (sink) => hostEvents.subscribeToEvents(sink),

@@ -9,6 +9,7 @@ export {
   configureWebPreviews,
   disposeWebPreviews,
   snapshotWebPreview,
+  webPreviewCalls,
   webPreviews,
   WebPreviewManager,
   type WebAppSnapshotRenderer,

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebPreviewManager } from '../host';
+import { webPreviewCalls, WebPreviewManager } from '../host';
 import { connectPhone, phone, startRemoteFixture, tokenOf, type RemoteFixture } from './testing/remote-fixture';
 import { webPreviewAccessAllowed } from './guest-roles';
 import type { WebPreviewCalls } from './call-gate';
@@ -37,18 +37,7 @@ async function previewHost() {
     },
   });
   closers.push(() => manager.dispose());
-  const calls: WebPreviewCalls = {
-    list: (s, p) => manager.list(s, p),
-    discover: (s, p) => manager.discover(s, p),
-    start: (s, input) => manager.start(s, input),
-    stop: (s, id) => manager.stop(s, id),
-    open: (s, id, p) => manager.open(s, id, p),
-    request: (s, id, command, p) => manager.request(s, id, command, p),
-    close: (s, id, p) => manager.close(s, id, p),
-    snapshot: async () => {
-      throw new Error('preview-unavailable');
-    },
-  };
+  const calls: WebPreviewCalls = webPreviewCalls(() => manager);
   const fixture = await startRemoteFixture({
     devices: [
       phone('owner', { allowShell: true }),

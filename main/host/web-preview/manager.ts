@@ -409,3 +409,17 @@ export async function snapshotWebPreview(sessionId: string, viewerId: string, pa
   const parsed = parseWebPreviewView(view);
   return snapshotter(parsed ? { ...target, view: parsed } : target);
 }
+
+/** The manager as phones and guests reach it through the remote gate, each call under the device's principal. */
+export function webPreviewCalls(current: () => WebPreviewManager = webPreviews) {
+  return {
+    list: (sessionId: string, principal: string) => current().list(sessionId, principal),
+    discover: (sessionId: string, principal: string) => current().discover(sessionId, principal),
+    start: (sessionId: string, input: unknown) => current().start(sessionId, input),
+    stop: (sessionId: string, previewId: string) => current().stop(sessionId, previewId),
+    open: (sessionId: string, previewId: string, principal: string) => current().open(sessionId, previewId, principal),
+    request: (sessionId: string, viewerId: string, command: unknown, principal: string) => current().request(sessionId, viewerId, command, principal),
+    close: (sessionId: string, viewerId: string, principal: string) => current().close(sessionId, viewerId, principal),
+    snapshot: (sessionId: string, viewerId: string, path: string, principal: string, view: unknown) => snapshotWebPreview(sessionId, viewerId, path, principal, view),
+  };
+}
