@@ -25,8 +25,9 @@ interface Viewing {
   viewerId: string;
 }
 
-function view(port: number, additionalPorts: number[] = [], host?: string): Viewing {
+function view(port: number, additionalPorts: number[] = [], host?: string, now?: () => number): Viewing {
   const manager = new WebPreviewManager({
+    now,
     sweepTimer: false,
     authority: { session: () => ({ cwd: '/work' }), candidates: () => [], allowed: () => true },
   });
@@ -187,6 +188,24 @@ describe('forwarding a viewer\'s HTTP requests', () => {
     expect(await read).toEqual({ data: '', done: false });
     await viewing.send({ kind: 'cancel', id });
     await expect(viewing.send({ kind: 'read', id })).rejects.toThrow('preview-stream-ended');
+  });
+
+  it('holds 24 unread bodies per viewer and closes a body nobody read for 30 s', async () => {
+    const clock = { now: 1_000_000 };
+    const main = await app((_request, response) => response.end('body'));
+    const viewing = view(main.port, [], undefined, () => clock.now);
+    const answers = [];
+    for (let index = 0; index < 24; index += 1) answers.push(await viewing.send({ kind: 'http', method: 'GET', path: '/' }));
+    await expect(viewing.send({ kind: 'http', method: 'GET', path: '/' })).rejects.toThrow('preview-limit');
+    await viewing.send({ kind: 'cancel', id: answers[0].id });
+    const extra = await viewing.send({ kind: 'http', method: 'GET', path: '/' });
+    clock.now += 20_000;
+    await viewing.send({ kind: 'keepalive' });
+    await viewing.send({ kind: 'read', id: extra.id });
+    clock.now += 11_000;
+    viewing.manager.sweep();
+    await expect(viewing.send({ kind: 'read', id: answers[1].id })).rejects.toThrow('preview-stream-ended');
+    expect(Buffer.from((await viewing.send({ kind: 'read', id: extra.id })).data, 'base64').toString()).toBe('');
   });
 
   it('marks the preview unavailable while the app is down and ready again once it answers', async () => {
