@@ -14,7 +14,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createEditorHandOff, createHostLimitReset, createPreviewWindows, createWebPreviewAuthority, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from './host';
+import { createEditorHandOff, createHostLimitReset, createPageRenderer, createPreviewWindows, createWebPreviewAuthority, lazyRenderingBrowser, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import { conductorHost } from './ipc/conductor-host';
@@ -28,7 +28,7 @@ import {
 } from './organisation';
 import { notify, webPreviewAccessAllowed } from './remote';
 import { serverTimeNow } from './diagnostics';
-import { createProcessRunner, type DesktopShell } from './platform';
+import { contentTypeOf, createProcessRunner, launchBrowser, type DesktopShell } from './platform';
 import { createHostedAccountStore, type LaunchAtLogin } from './shell';
 import type { Store } from './store';
 
@@ -123,6 +123,13 @@ function diagnosticReportDeps(host: IpcWiringHost): IpcAreaDeps['diagnostics']['
 
 export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
   const { shell, store, accounts, orchestrator, emit, log } = host;
+  // Pages drawn for annotation render in a headless browser of their own, started on first use.
+  const renderingBrowser = lazyRenderingBrowser(async () => {
+    const executable = shell.windows.browserExecutable;
+    if (!executable) throw new Error('preview-unavailable');
+    return launchBrowser({ executable, profileDir: path.join(shell.paths.userData, 'browser', 'snapshots'), mode: 'headless', startUrl: 'about:blank', isRoot: process.getuid?.() === 0, env: process.env });
+  });
+  const pages = createPageRenderer({ devtools: renderingBrowser.devtools, contentType: contentTypeOf });
   const { rememberHostSessionSettings } = createSessionSettingsMemory({ store, emit });
   // Every route of the account: a sign-in or connector change may change them all.
   const invalidateModels = (profileId: string) => accounts.catalogues.invalidateModels(profileId);
@@ -215,8 +222,13 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
         },
       }),
       mainWindow: () => host.media.mainWindow(),
+      snapshotWebApp: (target) => pages.snapshotWebApp(target),
     },
-    htmlArtifacts: { artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested), platform: process.platform },
+    htmlArtifacts: {
+      artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
+      platform: process.platform,
+      snapshotHtml: (file) => pages.snapshotHtml(file),
+    },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

@@ -77,7 +77,7 @@ import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGene
 import { serverClock, serverTimeNow } from './diagnostics';
 import { createHostRoutines, executeRoutineTool, setRoutineFailureNotifier } from './routines';
 import type { RoutineToolExecutor } from './engines/quilden';
-import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, terminalPlatform, webPreviewCalls } from './host';
+import { assertAllowed, closeAllTerminals, closePageRenderers, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, terminalPlatform, webPreviewCalls } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -680,6 +680,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           name: 'telemetry',
           run: () => {
             disposeWebPreviews();
+            void closePageRenderers();
             return handOffTelemetry();
           },
         },

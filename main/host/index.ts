@@ -71,4 +71,4 @@ export {
 export { importSkill, listSkills, parseFrontmatter, readSkillDir, type SkillDeps, type SkillInfo, type SkillSourceKind } from './skills';
 export { createEditorHandOff, createPreviewWindows, editorCandidates, findCodeEditor, PREVIEW_CONTENT_SECURITY_POLICY, type EditorFinderInput, type EditorHandOff, type EditorHandOffDeps, type PreviewWindows } from './hand-off';
 export { HTML_LIVE_KEYS, HTML_LIVE_MAX_ACTIONS, MAX_ASSET_BYTES, parseHtmlLiveActions, readHtmlAsset, type HtmlLiveAction } from './html-snapshots';
-export { createPageRenderer, snapshotRequestAllowed, type Devtools, type PageCapture, type PageRenderer, type SnapshotTarget } from './page-renderer';
+export { closePageRenderers, createPageRenderer, lazyRenderingBrowser, snapshotRequestAllowed, type Devtools, type PageCapture, type PageRenderer, type RenderingBrowser, type SnapshotTarget } from './page-renderer';

@@ -237,3 +237,40 @@ export function createPageRenderer(deps: PageRendererDeps) {
 }
 
 export type PageRenderer = ReturnType<typeof createPageRenderer>;
+
+/** A browser process that renders, as far as the renderer needs it. */
+export interface RenderingBrowser {
+  cdp: Devtools & { readonly isClosed: boolean };
+  close(): Promise<void>;
+}
+
+const openBrowsers = new Set<() => Promise<void>>();
+
+/** Starts the rendering browser on first use and again after it ended; `close` ends it. */
+export function lazyRenderingBrowser(launch: () => Promise<RenderingBrowser>) {
+  let running: Promise<RenderingBrowser> | undefined;
+  const close = async () => {
+    const current = running;
+    running = undefined;
+    openBrowsers.delete(close);
+    if (current) await (await current.catch(() => undefined))?.close();
+  };
+  return {
+    async devtools(): Promise<Devtools> {
+      if (running) {
+        const current = await running.catch(() => undefined);
+        if (current && !current.cdp.isClosed) return current.cdp;
+        running = undefined;
+      }
+      running = launch();
+      openBrowsers.add(close);
+      return (await running).cdp;
+    },
+    close,
+  };
+}
+
+/** Ends every rendering browser; run once when the application quits. */
+export async function closePageRenderers(): Promise<void> {
+  await Promise.all([...openBrowsers].map((close) => close()));
+}

@@ -9,8 +9,8 @@ import { registerHtmlArtifactChannels } from './html-artifacts';
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'html-artifact-')));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
-describe('the HTML artifact asset channel', () => {
-  it('reads assets of a listed HTML artifact only', async () => {
+describe('the HTML artifact channels', () => {
+  it('draw and read assets of a listed HTML artifact only', async () => {
     const page = path.join(base, 'Report.HTML');
     const notes = path.join(base, 'notes.txt');
     fs.writeFileSync(page, '<link href="style.css">');
@@ -18,7 +18,18 @@ describe('the HTML artifact asset channel', () => {
     fs.writeFileSync(notes, 'text');
     const listed = new Map([['Report.HTML', page], ['notes.txt', notes], ['gone.html', path.join(base, 'gone.html')]]);
     const registry = new ChannelRegistry({ console: () => {} });
-    registerHtmlArtifactChannels(registry, { artifactPathForRemote: (sessionId, requested) => (sessionId === 's1' ? listed.get(requested as string) : undefined), platform: 'linux' });
+    const drawn: string[] = [];
+    registerHtmlArtifactChannels(registry, {
+      artifactPathForRemote: (sessionId, requested) => (sessionId === 's1' ? listed.get(requested as string) : undefined),
+      platform: 'linux',
+      snapshotHtml: async (file) => {
+        drawn.push(file);
+        return { image: '', width: 1280, height: 1, pixelsPerUnit: 1, fullHeight: 1, title: '', elements: [] };
+      },
+    });
+    await registry.callApi('artifacts:htmlSnapshot', ['s1', 'Report.HTML']);
+    expect(drawn).toEqual([page]);
+    await expect(registry.callApi('artifacts:htmlSnapshot', ['s1', 'notes.txt'])).rejects.toThrow(appMessage('fileAccess.unverified'));
     const asset = (await registry.callApi('artifacts:htmlAsset', ['s1', 'Report.HTML', path.join(base, 'style.css')])) as Uint8Array;
     expect(Buffer.from(asset).toString()).toBe('body{}');
     for (const [sessionId, requested] of [['s1', 'notes.txt'], ['s1', 'gone.html'], ['s1', 'unlisted.html'], ['s2', 'Report.HTML']]) {

@@ -1,15 +1,17 @@
-// The files an HTML artifact of a session loads, read for the desktop
-// window, which shows the artifact as a static site. The artifact must be
-// an existing HTML file of the session's artifact list.
+// HTML artifacts of a session: a picture of the whole page with its element
+// map, and the files the artifact loads, read for the desktop window, which
+// shows it as a static site. The artifact must be an existing HTML file of
+// the session's artifact list.
 import fs from 'node:fs';
 import { appMessage } from '../../../shared/i18n';
-import { readHtmlAsset } from '../../host';
+import { readHtmlAsset, type PageCapture } from '../../host';
 import type { ChannelRegistry } from '../registry';
 
 export interface HtmlArtifactChannelDeps {
   /** The session's artifact by its requested path, when it lies in the session's allowed roots. */
   artifactPathForRemote(sessionId: string, requested: unknown): string | undefined;
   platform: NodeJS.Platform;
+  snapshotHtml(file: string): Promise<PageCapture>;
 }
 
 const HTML_FILE = /\.html?$/i;
@@ -22,6 +24,7 @@ export function htmlArtifactPath(deps: HtmlArtifactChannelDeps, sessionId: unkno
 }
 
 export function registerHtmlArtifactChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: HtmlArtifactChannelDeps): void {
+  channels.handle('artifacts:htmlSnapshot', (sessionId: unknown, requested: unknown) => deps.snapshotHtml(htmlArtifactPath(deps, sessionId, requested)));
   channels.handle('artifacts:htmlAsset', (sessionId: unknown, requested: unknown, asset: unknown) =>
     readHtmlAsset(htmlArtifactPath(deps, sessionId, requested), typeof asset === 'string' ? asset : String(asset ?? ''), deps.platform));
 }

@@ -54,8 +54,13 @@ describe('the window\'s web preview channels', () => {
     closers.push(() => server.close());
     const port = (server.address() as AddressInfo).port;
     const registry = new ChannelRegistry({ console: () => {} });
+    const drawn: unknown[] = [];
     registerWebPreviewChannels(registry, {
       mainWindow: () => undefined,
+      snapshotWebApp: async (target) => {
+        drawn.push(target);
+        return { title: 'drawn' };
+      },
       authority: createWebPreviewAuthority({
         sessionFolder: (id) => (id === 's1' ? '/work' : undefined),
         transcript: () => [],
@@ -69,7 +74,12 @@ describe('the window\'s web preview channels', () => {
     const viewer = (await registry.callApi('sessions:webPreviewOpen', ['s1', preview.id])) as { id: string };
     const answer = (await registry.callApi('sessions:webPreviewRequest', ['s1', viewer.id, { kind: 'http', method: 'GET', path: '/' }])) as { status: number };
     expect(answer.status).toBe(200);
-    await expect(registry.callApi('sessions:webPreviewSnapshot', ['s1', viewer.id, '/', null])).rejects.toThrow('preview-unavailable');
+    expect(await registry.callApi('sessions:webPreviewSnapshot', ['s1', viewer.id, '/docs', { width: 100, height: 700 }])).toEqual({ title: 'drawn' });
+    await registry.callApi('sessions:webPreviewSnapshot', ['s1', viewer.id, 7, { width: 100 }]);
+    expect(drawn).toEqual([
+      { url: `http://localhost:${port}/docs`, ports: [port], cookies: [], view: expect.objectContaining({ width: 200, height: 700, scale: 1 }) },
+      { url: `http://localhost:${port}/`, ports: [port], cookies: [] },
+    ]);
     await registry.callApi('sessions:webPreviewStop', ['s1', preview.id]);
     expect(await registry.callApi('sessions:webPreviewList', ['s1'])).toEqual([]);
     await expect(registry.callApi('sessions:webPreviewList', ['gone'])).rejects.toThrow('preview-session-ended');

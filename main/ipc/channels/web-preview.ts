@@ -2,13 +2,15 @@
 // principal "desktop"), and the capture of the window's own preview frame.
 // Phones and guests reach the same manager through the remote call gate.
 import { isRecord } from '../../../shared/values';
-import { configureWebPreviews, snapshotWebPreview, webPreviews, type WebPreviewAuthority } from '../../host';
+import { configureWebAppSnapshots, configureWebPreviews, snapshotWebPreview, webPreviews, type WebAppSnapshotRenderer, type WebPreviewAuthority } from '../../host';
 import type { AppWindow } from '../../platform';
 import type { ChannelRegistry } from '../registry';
 
 export interface WebPreviewChannelDeps {
   authority: WebPreviewAuthority;
   mainWindow(): AppWindow | undefined;
+  /** Draws a web app as one viewer sees it. */
+  snapshotWebApp: WebAppSnapshotRenderer;
 }
 
 const MIN_CAPTURE = 8;
@@ -33,6 +35,7 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 
 export function registerWebPreviewChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: WebPreviewChannelDeps): void {
   configureWebPreviews(deps.authority);
+  configureWebAppSnapshots(deps.snapshotWebApp);
   channels.handle('sessions:webPreviewCapabilities', () => ({ autoDiscovery: true }));
   channels.handle('sessions:webPreviewList', async (sessionId: unknown) => {
     await webPreviews().discover(asText(sessionId));
