@@ -47,6 +47,17 @@ export interface Devtools {
   onEvent(method: string, listener: (params: any, sessionId?: string) => void, sessionId?: string): () => void;
 }
 
+/** A hidden page kept open: drawn whole or as a viewer's view, loaded again, closed. */
+export interface SnapshotWindow {
+  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  evaluate<T>(expression: string): Promise<T>;
+  gone(): boolean;
+  reload(): Promise<void>;
+  capture(): Promise<PageCapture>;
+  captureView(view: WebPreviewView): Promise<PageCapture>;
+  close(): Promise<void>;
+}
+
 export interface PageRendererDeps {
   devtools: () => Promise<Devtools>;
   contentType: (file: string) => string;
@@ -80,7 +91,8 @@ export function createPageRenderer(deps: PageRendererDeps) {
     return run;
   }
 
-  async function render(target: SnapshotTarget): Promise<PageCapture> {
+  /** A hidden page in a throw-away browser context, loaded with the target, ready to be drawn. */
+  async function openWindow(target: SnapshotTarget): Promise<SnapshotWindow> {
     const devtools = await deps.devtools();
     const view = target.kind === 'url' ? target.view : undefined;
     const size = view ? { width: view.width, height: view.height } : { width: SNAPSHOT_WIDTH, height: SNAPSHOT_HEIGHT };
@@ -88,6 +100,13 @@ export function createPageRenderer(deps: PageRendererDeps) {
     const { browserContextId } = await devtools.send('Target.createBrowserContext', { disposeOnDetach: true });
     const disposers: Array<() => void> = [];
     let targetId: string | undefined;
+    let gone = false;
+    const close = async () => {
+      gone = true;
+      for (const dispose of disposers.splice(0)) dispose();
+      if (targetId) await devtools.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      await devtools.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+    };
     try {
       ({ targetId } = await devtools.send('Target.createTarget', { url: 'about:blank', browserContextId, ...size }));
       const { sessionId } = await devtools.send('Target.attachToTarget', { targetId, flatten: true });
@@ -97,6 +116,9 @@ export function createPageRenderer(deps: PageRendererDeps) {
       disposers.push(devtools.onEvent('Target.targetCreated', (params) => {
         const info = params.targetInfo;
         if (info && info.browserContextId === browserContextId && info.targetId !== ownTarget) devtools.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }));
+      disposers.push(devtools.onEvent('Target.targetDestroyed', (params) => {
+        if (params.targetId === ownTarget) gone = true;
       }));
       await devtools.send('Target.setDiscoverTargets', { discover: true });
       const fileRoot = target.kind === 'file' ? new URL(`${FILE_ORIGIN}/${randomUUID()}/`) : undefined;
@@ -188,25 +210,46 @@ export function createPageRenderer(deps: PageRendererDeps) {
         const { data } = await send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: 85, clip, captureBeyondViewport: true });
         return `data:image/jpeg;base64,${data}`;
       };
-      if (view) {
-        const scrolled = await evaluate<{ x: number; y: number }>(`(() => { window.scrollTo(${view.scrollX}, ${view.scrollY}); return { x: window.scrollX, y: window.scrollY }; })()`);
-        await wait(SCROLL_SETTLE_MS);
-        const map = await evaluate<PageElementMap>(htmlElementCollectScript(view.width));
-        const image = await screenshot({ x: scrolled.x, y: scrolled.y, width: view.width, height: view.height, scale: view.scale });
-        const elements = map.elements
-          .map((element) => ({ ...element, x: element.x - scrolled.x, y: element.y - scrolled.y }))
-          .filter((element) => element.y < view.height && element.y + element.h > 0 && element.x < view.width && element.x + element.w > 0);
-        return { image, width: view.width, height: view.height, pixelsPerUnit: view.scale, fullHeight: view.height, title: map.title, elements };
-      }
-      const map = await evaluate<PageElementMap>(htmlElementCollectScript(SNAPSHOT_WIDTH));
-      const fullHeight = Math.ceil(map.height);
-      const height = Math.min(fullHeight, SNAPSHOT_MAX_HEIGHT);
-      const image = await screenshot({ x: 0, y: 0, width: SNAPSHOT_WIDTH, height, scale: 1 });
-      return { image, width: SNAPSHOT_WIDTH, height, pixelsPerUnit: 1, fullHeight, title: map.title, elements: map.elements.filter((element) => element.y < height) };
+      return {
+        send,
+        evaluate,
+        gone: () => gone,
+        close,
+        reload: () => {
+          navigated = false;
+          return load(() => send('Page.navigate', { url }));
+        },
+        async capture() {
+          const map = await evaluate<PageElementMap>(htmlElementCollectScript(SNAPSHOT_WIDTH));
+          const fullHeight = Math.ceil(map.height);
+          const height = Math.min(fullHeight, SNAPSHOT_MAX_HEIGHT);
+          const image = await screenshot({ x: 0, y: 0, width: SNAPSHOT_WIDTH, height, scale: 1 });
+          return { image, width: SNAPSHOT_WIDTH, height, pixelsPerUnit: 1, fullHeight, title: map.title, elements: map.elements.filter((element) => element.y < height) };
+        },
+        async captureView(shown: WebPreviewView) {
+          const scrolled = await evaluate<{ x: number; y: number }>(`(() => { window.scrollTo(${shown.scrollX}, ${shown.scrollY}); return { x: window.scrollX, y: window.scrollY }; })()`);
+          await wait(SCROLL_SETTLE_MS);
+          const map = await evaluate<PageElementMap>(htmlElementCollectScript(shown.width));
+          const image = await screenshot({ x: scrolled.x, y: scrolled.y, width: shown.width, height: shown.height, scale: shown.scale });
+          const elements = map.elements
+            .map((element) => ({ ...element, x: element.x - scrolled.x, y: element.y - scrolled.y }))
+            .filter((element) => element.y < shown.height && element.y + element.h > 0 && element.x < shown.width && element.x + element.w > 0);
+          return { image, width: shown.width, height: shown.height, pixelsPerUnit: shown.scale, fullHeight: shown.height, title: map.title, elements };
+        },
+      };
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+
+  /** Opens a window for the target, draws it, and closes the window whatever happened. */
+  async function render(target: SnapshotTarget): Promise<PageCapture> {
+    const window = await openWindow(target);
+    try {
+      return target.kind === 'url' && target.view ? await window.captureView(target.view) : await window.capture();
     } finally {
-      for (const dispose of disposers) dispose();
-      if (targetId) await devtools.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      await devtools.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+      await window.close();
     }
   }
 
