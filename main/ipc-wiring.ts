@@ -228,6 +228,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
       platform: process.platform,
       snapshotHtml: (file) => pages.snapshotHtml(file),
+      snapshotHtmlScreen: (file, actions) => pages.snapshotHtmlScreen(file, actions),
     },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {

@@ -113,6 +113,43 @@ describe('rendering pages for annotation', () => {
     expect(other.seen).toHaveLength(0);
   });
 
+  it('replays only new actions on a warm live screen, starts over when the history changed, and keeps three screens', async (context) => {
+    if (!browser) return context.skip();
+    const deck = (name: string) => {
+      const file = path.join(base, `${name}.html`);
+      fs.writeFileSync(file, `<!doctype html><body style="margin:0">
+        <button id="go" style="position:absolute;left:100px;top:2000px;width:80px;height:40px">go</button>
+        <div style="height:3000px"></div>
+        <script>
+          sessionStorage.loads = String(Number(sessionStorage.loads || 0) + 1);
+          const log = [];
+          const show = () => { document.title = sessionStorage.loads + ':' + log.join(','); };
+          addEventListener('keydown', (event) => { log.push(event.code); show(); });
+          addEventListener('keypress', (event) => { log.push('char' + event.charCode); show(); });
+          document.getElementById('go').addEventListener('click', () => { log.push('click'); show(); });
+          show();
+        </script>`);
+      return file;
+    };
+    const pages = renderer();
+    const slides = deck('slides');
+    expect((await pages.snapshotHtmlScreen(slides, [{ kind: 'key', key: 'Space' }])).title).toBe('1:Space,char32');
+    expect((await pages.snapshotHtmlScreen(slides, [{ kind: 'key', key: 'Space' }, { kind: 'key', key: 'ArrowRight' }])).title).toBe('1:Space,char32,ArrowRight');
+    expect((await pages.snapshotHtmlScreen(slides, [{ kind: 'key', key: 'ArrowLeft' }, { kind: 'click', x: 140, y: 2020 }])).title).toBe('2:ArrowLeft,click');
+
+    const before = contexts;
+    for (const name of ['two', 'three', 'four']) await pages.snapshotHtmlScreen(deck(name), []);
+    expect(contexts - before).toBe(3);
+    expect((await pages.snapshotHtmlScreen(slides, [])).title).toBe('1:');
+    expect(contexts - before).toBe(4);
+
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(slides, later, later);
+    expect((await pages.snapshotHtmlScreen(slides, [{ kind: 'key', key: 'Enter' }])).title).toBe('1:Enter,char13');
+    expect(contexts - before).toBe(5);
+    await pages.closeHtmlScreens();
+  });
+
   it('refuses a web app address outside its ports', async (context) => {
     if (!browser) return context.skip();
     await expect(renderer().snapshotWebApp({ url: 'http://localhost:5999/', ports: [3000], cookies: [] })).rejects.toThrow('preview-invalid-path');

@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebPreviewView } from '../../shared/net/web-preview-view';
-import { readHtmlAsset } from './html-snapshots';
+import { readHtmlAsset, type HtmlLiveAction, type HtmlLiveKey } from './html-snapshots';
 import { htmlElementCollectScript, type PageElement, type PageElementMap } from './page-elements';
 import type { WebAppSnapshotTarget } from './web-preview/manager';
 
@@ -25,6 +25,55 @@ export const SETTLE_MS = 700;
 const SCROLL_SETTLE_MS = 250;
 export const CACHE_MS = 120_000;
 const MAX_COOKIES = 200;
+export const LIVE_MAX = 3;
+export const LIVE_IDLE_MS = 5 * 60_000;
+const LIVE_CHECK_MS = 60_000;
+export const STEP_SETTLE_MS = 650;
+export const REPLAY_GAP_MS = 220;
+/** Half the window height: a click is scrolled into the middle of the view. */
+const CLICK_SCROLL_OFFSET = SNAPSHOT_HEIGHT / 2;
+
+/** How each live key goes to the page: its DOM key, code, key code and, for Space and Enter, the character it types. */
+const KEY_EVENTS: Record<HtmlLiveKey, { key: string; code: string; keyCode: number; text?: string }> = {
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  PageUp: { key: 'PageUp', code: 'PageUp', keyCode: 33 },
+  PageDown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
+  Home: { key: 'Home', code: 'Home', keyCode: 36 },
+  End: { key: 'End', code: 'End', keyCode: 35 },
+  Space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+};
+
+interface LiveScreen {
+  path: string;
+  stamp: number;
+  window: SnapshotWindow;
+  performed: HtmlLiveAction[];
+  used: number;
+}
+
+const sameAction = (a: HtmlLiveAction, b: HtmlLiveAction) =>
+  a.kind === 'key' ? b.kind === 'key' && a.key === b.key : b.kind === 'click' && a.x === b.x && a.y === b.y;
+
+async function perform(window: SnapshotWindow, action: HtmlLiveAction): Promise<void> {
+  if (action.kind === 'key') {
+    const { key, code, keyCode, text } = KEY_EVENTS[action.key];
+    const base = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    await window.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+    if (text) await window.send('Input.dispatchKeyEvent', { type: 'char', text, unmodifiedText: text, ...base });
+    await window.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    return;
+  }
+  const scrolled = await window.evaluate<{ x: number; y: number }>(`(() => { window.scrollTo(0, ${Math.max(0, action.y - CLICK_SCROLL_OFFSET)}); return { x: window.scrollX, y: window.scrollY }; })()`);
+  const at = { x: Math.round(action.x - scrolled.x), y: Math.round(action.y - scrolled.y) };
+  await window.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+  await window.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'left', clickCount: 1, ...at });
+  await window.send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'left', clickCount: 1, ...at });
+}
 const FILE_ORIGIN = 'http://preview.localhost';
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const NO_SCROLLBARS = '::-webkit-scrollbar{width:0!important;height:0!important}html{scrollbar-width:none!important}';
@@ -261,7 +310,81 @@ export function createPageRenderer(deps: PageRendererDeps) {
     }
   }
 
+  const lives = new Map<string, LiveScreen>();
+  const queues = new Map<string, Promise<unknown>>();
+  let idleCheck: ReturnType<typeof setInterval> | undefined;
+
+  async function closeLive(file: string): Promise<void> {
+    const live = lives.get(file);
+    if (!live) return;
+    lives.delete(file);
+    if (lives.size === 0 && idleCheck) {
+      clearInterval(idleCheck);
+      idleCheck = undefined;
+    }
+    await live.window.close();
+  }
+
+  function queuedFor<T>(file: string, work: () => Promise<T>): Promise<T> {
+    const run = (queues.get(file) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    queues.set(file, tail);
+    void tail.then(() => {
+      if (queues.get(file) === tail) queues.delete(file);
+    });
+    return run;
+  }
+
+  async function liveScreen(file: string, actions: readonly HtmlLiveAction[]): Promise<PageCapture> {
+    const stamp = stampOf(file);
+    let live = lives.get(file);
+    if (live && (live.window.gone() || live.stamp !== stamp)) {
+      await closeLive(file);
+      live = undefined;
+    }
+    if (!live) {
+      while (lives.size >= LIVE_MAX) {
+        const oldest = [...lives.values()].sort((a, b) => a.used - b.used)[0];
+        await closeLive(oldest.path);
+      }
+      const window = await openWindow({ kind: 'file', path: file });
+      live = { path: file, stamp, window, performed: [], used: now() };
+      lives.set(file, live);
+      if (!idleCheck) {
+        idleCheck = setInterval(() => {
+          for (const screen of [...lives.values()]) if (now() - screen.used > LIVE_IDLE_MS) void closeLive(screen.path);
+        }, LIVE_CHECK_MS);
+        idleCheck.unref?.();
+      }
+    } else if (live.performed.length > actions.length || !live.performed.every((action, index) => sameAction(action, actions[index]))) {
+      live.performed = [];
+      await live.window.reload();
+    }
+    live.used = now();
+    const remaining = actions.slice(live.performed.length);
+    try {
+      await live.window.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      for (const [index, action] of remaining.entries()) {
+        await perform(live.window, action);
+        live.performed.push(action);
+        await wait(index === remaining.length - 1 ? STEP_SETTLE_MS : REPLAY_GAP_MS);
+      }
+      return await live.window.capture();
+    } catch (error) {
+      await closeLive(file);
+      throw error;
+    }
+  }
+
   return {
+    /** The HTML file after a person's key presses and clicks, replaying only what its warm window has not seen. */
+    snapshotHtmlScreen(file: string, actions: readonly HtmlLiveAction[]): Promise<PageCapture> {
+      return queuedFor(file, () => liveScreen(file, actions));
+    },
+    /** Closes every live screen; run once when the application quits. */
+    async closeHtmlScreens(): Promise<void> {
+      await Promise.all([...lives.keys()].map((file) => closeLive(file)));
+    },
     /** The whole HTML file as a page; an unchanged file within two minutes is answered from memory. */
     async snapshotHtml(file: string): Promise<PageCapture> {
       const key = `${file}|${stampOf(file)}`;

@@ -26,9 +26,15 @@ describe('the HTML artifact channels', () => {
         drawn.push(file);
         return { image: '', width: 1280, height: 1, pixelsPerUnit: 1, fullHeight: 1, title: '', elements: [] };
       },
+      snapshotHtmlScreen: async (file, actions) => {
+        drawn.push(`${file} ${actions.map((action) => (action.kind === 'click' ? `click ${action.x},${action.y}` : action.key)).join(' ')}`);
+        return { image: '', width: 1280, height: 1, pixelsPerUnit: 1, fullHeight: 1, title: '', elements: [] };
+      },
     });
     await registry.callApi('artifacts:htmlSnapshot', ['s1', 'Report.HTML']);
-    expect(drawn).toEqual([page]);
+    await registry.callApi('artifacts:htmlScreen', ['s1', 'Report.HTML', [{ kind: 'click', x: 1.6, y: 2 }]]);
+    expect(drawn).toEqual([page, `${page} click 2,2`]);
+    await expect(registry.callApi('artifacts:htmlScreen', ['s1', 'Report.HTML', [{ kind: 'key', key: 'Tab' }]])).rejects.toThrow('html-live-invalid');
     await expect(registry.callApi('artifacts:htmlSnapshot', ['s1', 'notes.txt'])).rejects.toThrow(appMessage('fileAccess.unverified'));
     const asset = (await registry.callApi('artifacts:htmlAsset', ['s1', 'Report.HTML', path.join(base, 'style.css')])) as Uint8Array;
     expect(Buffer.from(asset).toString()).toBe('body{}');

@@ -1,10 +1,10 @@
 // HTML artifacts of a session: a picture of the whole page with its element
-// map, and the files the artifact loads, read for the desktop window, which
+// map, the same after a person's key presses and clicks (a live screen), and the files the artifact loads, read for the desktop window, which
 // shows it as a static site. The artifact must be an existing HTML file of
 // the session's artifact list.
 import fs from 'node:fs';
 import { appMessage } from '../../../shared/i18n';
-import { readHtmlAsset, type PageCapture } from '../../host';
+import { parseHtmlLiveActions, readHtmlAsset, type HtmlLiveAction, type PageCapture } from '../../host';
 import type { ChannelRegistry } from '../registry';
 
 export interface HtmlArtifactChannelDeps {
@@ -12,6 +12,7 @@ export interface HtmlArtifactChannelDeps {
   artifactPathForRemote(sessionId: string, requested: unknown): string | undefined;
   platform: NodeJS.Platform;
   snapshotHtml(file: string): Promise<PageCapture>;
+  snapshotHtmlScreen(file: string, actions: readonly HtmlLiveAction[]): Promise<PageCapture>;
 }
 
 const HTML_FILE = /\.html?$/i;
@@ -25,6 +26,10 @@ export function htmlArtifactPath(deps: HtmlArtifactChannelDeps, sessionId: unkno
 
 export function registerHtmlArtifactChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: HtmlArtifactChannelDeps): void {
   channels.handle('artifacts:htmlSnapshot', (sessionId: unknown, requested: unknown) => deps.snapshotHtml(htmlArtifactPath(deps, sessionId, requested)));
+  channels.handle('artifacts:htmlScreen', (sessionId: unknown, requested: unknown, actions: unknown) => {
+    const file = htmlArtifactPath(deps, sessionId, requested);
+    return deps.snapshotHtmlScreen(file, parseHtmlLiveActions(actions));
+  });
   channels.handle('artifacts:htmlAsset', (sessionId: unknown, requested: unknown, asset: unknown) =>
     readHtmlAsset(htmlArtifactPath(deps, sessionId, requested), typeof asset === 'string' ? asset : String(asset ?? ''), deps.platform));
 }
