@@ -105,5 +105,6 @@ function collectPageElements(minWidth: number, maxElements: number, textChars: n
 
 /** The collector as an expression to evaluate in the page; it answers a `PageElementMap`. */
 export function htmlElementCollectScript(minWidth: number): string {
-  return `(${collectPageElements.toString()})(${JSON.stringify(minWidth)}, ${MAX_ELEMENTS}, ${ELEMENT_TEXT_CHARS})`;
+  // A bundler that keeps function names calls its own naming helper inside the source; the page gets one that does nothing.
+  return `((__name) => (${collectPageElements.toString()})(${JSON.stringify(minWidth)}, ${MAX_ELEMENTS}, ${ELEMENT_TEXT_CHARS}))((target) => target)`;
 }
