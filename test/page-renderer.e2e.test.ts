@@ -96,6 +96,8 @@ describe('rendering pages for annotation', () => {
           mark('stored=' + (localStorage.getItem('draft') ?? 'none'));
           fetch('http://localhost:${api.port}/data').then(() => mark('api-ok'), () => mark('api-fail'));
           fetch('http://localhost:${other.port}/data').then(() => mark('other-ok'), () => mark('other-fail'));
+          try { new WebSocket('ws://localhost:${other.port}/'); mark('other-ws-made'); } catch { mark('other-ws-refused'); }
+          try { new WebSocket('ws://localhost:${api.port}/'); mark('api-ws-made'); } catch { mark('api-ws-refused'); }
         </script>`);
       void request;
     });
@@ -105,7 +107,7 @@ describe('rendering pages for annotation', () => {
       cookies: [{ name: 'sid', value: 'abc', path: '/', httpOnly: true }, { name: 'theme', value: 'dark', path: '/', httpOnly: false }],
       view: { width: 400, height: 300, scale: 2, scrollX: 0, scrollY: 900, local: [['draft', 'hello']], session: [] },
     });
-    expect(capture.title).toBe('api-ok,cookie=yes,other-fail,stored=hello');
+    expect(capture.title).toBe('api-ok,api-ws-made,cookie=yes,other-fail,other-ws-refused,stored=hello');
     expect(capture).toMatchObject({ width: 400, height: 300, pixelsPerUnit: 2, fullHeight: 300 });
     expect(capture.elements.find((element) => element.selector === 'div#below')).toMatchObject({ y: 100 });
     expect(capture.elements.find((element) => element.selector === 'div#top')).toMatchObject({ y: -900 });

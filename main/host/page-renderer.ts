@@ -210,6 +210,16 @@ export function createPageRenderer(deps: PageRendererDeps) {
       await send('Page.enable');
       await send('Runtime.enable');
       await send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+      // Socket handshakes pass no request interception: a file page gets none at all, a web app only its own ports.
+      await send('Network.enable');
+      await send('Network.setBlockedURLs', { urls: target.kind === 'file' ? ['ws://*', 'wss://*'] : ['wss://*'] });
+      if (target.kind === 'url') {
+        await send('Page.addScriptToEvaluateOnNewDocument', {
+          source: `(() => { const Native = WebSocket; const ports = ${JSON.stringify(target.ports)}; const hosts = ['localhost', '127.0.0.1', '[::1]'];
+            const allowed = (address) => { try { const url = new URL(address, location.href); return url.protocol === 'ws:' && hosts.includes(url.hostname) && !url.username && !url.password && ports.includes(Number(url.port || 80)); } catch { return false; } };
+            window.WebSocket = new Proxy(Native, { construct(target, args) { if (!allowed(args[0])) throw new DOMException('blocked', 'SecurityError'); return Reflect.construct(target, args); } }); })()`,
+        });
+      }
       await send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 0, mobile: false, screenWidth: size.width, screenHeight: size.height });
       if (target.kind === 'url') {
         for (const cookie of target.cookies.slice(0, MAX_COOKIES)) {
