@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPageRenderer, type Devtools } from '../main/host';
 import { contentTypeOf, findChromiumBrowser, launchBrowser, type BrowserProcess } from '../main/platform';
 
@@ -25,7 +25,7 @@ afterAll(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-function renderer() {
+function renderer(now?: () => number) {
   const cdp = browser!.cdp;
   const devtools: Devtools = {
     send: (method, params, sessionId) => {
@@ -35,7 +35,7 @@ function renderer() {
     onEvent: (method, listener, sessionId) => cdp.onEvent(method, listener, sessionId),
   };
   // The settling pauses are for slow pages; these load at once.
-  return createPageRenderer({ devtools: async () => devtools, contentType: contentTypeOf, wait: async () => {} });
+  return createPageRenderer({ devtools: async () => devtools, contentType: contentTypeOf, wait: async () => {}, now });
 }
 
 async function server(handler: http.RequestListener): Promise<{ port: number; seen: http.IncomingMessage[] }> {
@@ -150,6 +150,26 @@ describe('rendering pages for annotation', () => {
     expect((await pages.snapshotHtmlScreen(slides, [{ kind: 'key', key: 'Enter' }])).title).toBe('1:Enter,char13');
     expect(contexts - before).toBe(5);
     await pages.closeHtmlScreens();
+  });
+
+  it('closes a live screen left unused for five minutes at the next idle check', async (context) => {
+    if (!browser) return context.skip();
+    const clock = { now: 1_000_000 };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const pages = renderer(() => clock.now);
+      const file = path.join(base, 'idle.html');
+      fs.writeFileSync(file, '<p>idle</p>');
+      await pages.snapshotHtmlScreen(file, []);
+      const before = contexts;
+      clock.now += 5 * 60_000 + 1;
+      vi.advanceTimersByTime(60_000);
+      await pages.snapshotHtmlScreen(file, []);
+      expect(contexts - before).toBe(1);
+      await pages.closeHtmlScreens();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a web app address outside its ports', async (context) => {
