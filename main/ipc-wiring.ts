@@ -14,7 +14,7 @@ import {
   type MainDiagnostics,
   type OperationalEventQueue,
 } from './diagnostics';
-import { createEditorHandOff, createHostLimitReset, createPreviewWindows, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from './host';
+import { createEditorHandOff, createHostLimitReset, createPageRenderer, createPreviewWindows, createWebPreviewAuthority, lazyRenderingBrowser, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from './host';
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import { conductorHost } from './ipc/conductor-host';
@@ -26,8 +26,9 @@ import {
   enterpriseForcesSecurity,
   reconcileEnterpriseAccount,
 } from './organisation';
-import { notify } from './remote';
-import { createProcessRunner, type DesktopShell } from './platform';
+import { notify, webPreviewAccessAllowed } from './remote';
+import { serverTimeNow } from './diagnostics';
+import { contentTypeOf, createProcessRunner, launchBrowser, type DesktopShell } from './platform';
 import { createHostedAccountStore, type LaunchAtLogin } from './shell';
 import type { Store } from './store';
 
@@ -122,6 +123,13 @@ function diagnosticReportDeps(host: IpcWiringHost): IpcAreaDeps['diagnostics']['
 
 export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
   const { shell, store, accounts, orchestrator, emit, log } = host;
+  // Pages drawn for annotation render in a headless browser of their own, started on first use.
+  const renderingBrowser = lazyRenderingBrowser(async () => {
+    const executable = shell.windows.browserExecutable;
+    if (!executable) throw new Error('preview-unavailable');
+    return launchBrowser({ executable, profileDir: path.join(shell.paths.userData, 'browser', 'snapshots'), mode: 'headless', startUrl: 'about:blank', isRoot: process.getuid?.() === 0, env: process.env });
+  });
+  const pages = createPageRenderer({ devtools: renderingBrowser.devtools, contentType: contentTypeOf });
   const { rememberHostSessionSettings } = createSessionSettingsMemory({ store, emit });
   // Every route of the account: a sign-in or connector change may change them all.
   const invalidateModels = (profileId: string) => accounts.catalogues.invalidateModels(profileId);
@@ -202,6 +210,26 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       previews: createPreviewWindows({ windows: shell.windows, newId: randomUUID }),
     },
     terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit, rememberPreviewOutput: host.previewOutput.rememberPreviewOutput },
+    webPreview: {
+      authority: createWebPreviewAuthority({
+        sessionFolder: (sessionId) => orchestrator.liveSessions().find((session) => session.id === sessionId)?.cwd,
+        transcript: (sessionId) => orchestrator.getTranscript(sessionId),
+        previewOutput: (sessionId) => host.previewOutput.previewOutput(sessionId),
+        // No customer sessions run on this PC, so a guest needs no customer-session check here.
+        deviceAllowed: (deviceId, principal, sessionId, folder) => {
+          const device = store.getPairedDevices().find((row) => row.id === deviceId);
+          return webPreviewAccessAllowed(device, principal, sessionId, folder, serverTimeNow());
+        },
+      }),
+      mainWindow: () => host.media.mainWindow(),
+      snapshotWebApp: (target) => pages.snapshotWebApp(target),
+    },
+    htmlArtifacts: {
+      artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
+      platform: process.platform,
+      snapshotHtml: (file) => pages.snapshotHtml(file),
+      snapshotHtmlScreen: (file, actions) => pages.snapshotHtmlScreen(file, actions),
+    },
     sessions: { orchestrator, store, rememberHostSessionSettings },
     sessionOperations: {
       orchestrator,

@@ -79,7 +79,7 @@ import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGene
 import { serverClock, serverTimeNow } from './diagnostics';
 import { createHostRoutines, executeRoutineTool, setRoutineFailureNotifier } from './routines';
 import type { RoutineToolExecutor } from './engines/quilden';
-import { assertAllowed, closeAllTerminals, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, openTerminalCount, runningCommandCount, terminalPlatform } from './host';
+import { assertAllowed, closeAllTerminals, closePageRenderers, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, openTerminalCount, runningCommandCount, terminalPlatform, webPreviewCalls } from './host';
 import {
   appFolderFrom,
   createAdminReturnIntake,
@@ -459,6 +459,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const showWindow = () => controller?.showWindow();
   const remoteServer = new RemoteServer({
     store,
+    webPreviews: () => webPreviewCalls(),
     userDataDir: paths.userData,
     callApi: (channel, args) => channels.callApi(channel, args),
     subscribeToEvents: (sink) => hostEvents.subscribeToEvents(sink),
@@ -697,6 +698,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           name: 'telemetry',
           run: () => {
             disposeWebPreviews();
+            void closePageRenderers();
             return handOffTelemetry();
           },
         },

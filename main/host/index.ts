@@ -1,12 +1,23 @@
 // Host integration: the folder and file browsers with the text editor, file
-// search, media previews, the working-file view, the interactive terminals and
-// the command runner. Web previews are not built yet: none of them runs, so
-// stopping them has nothing to do.
-
-export function disposeWebPreviews(): void {}
+// search, media previews, the working-file view, the interactive terminals,
+// the command runner and the web previews of local apps.
 
 export { closeAllTerminals, configureTerminals, hostEnvironment, killAllCommands, openTerminalCount, runningCommandCount, terminalPlatform, type HostTerminals } from './terminals';
 export { createPreviewOutput, type PreviewOutput } from './web-preview/preview-output';
+export {
+  configureWebAppSnapshots,
+  configureWebPreviews,
+  disposeWebPreviews,
+  snapshotWebPreview,
+  webPreviewCalls,
+  webPreviews,
+  WebPreviewManager,
+  type WebAppSnapshotRenderer,
+  type WebAppSnapshotTarget,
+  type WebPreviewAuthority,
+} from './web-preview/manager';
+export { createWebPreviewAuthority, principalDevice, type WebPreviewAuthoritySources } from './web-preview/authority';
+export type { WebPreview, WebPreviewViewerAnswer } from './web-preview/records';
 export { createConsoles, elevationLauncher, encodedPowerShell, powerShellConsoleScript, type ConsoleRequest, type Consoles } from './consoles';
 export { cmdScript, createCommandRunner, psScript, readState, shScript, type CommandRequest, type CommandRunner, type TerminalWorkState } from './commands';
 export { createPtyHost, nodePtyHelpersWithoutExecute, PTY_LINES, type PtyHost, type PtyOpenRequest, type TerminalChunk, type TerminalSink } from './pty';
@@ -59,3 +70,5 @@ export {
 } from './worktrees';
 export { importSkill, listSkills, parseFrontmatter, readSkillDir, type SkillDeps, type SkillInfo, type SkillSourceKind } from './skills';
 export { createEditorHandOff, createPreviewWindows, editorCandidates, findCodeEditor, PREVIEW_CONTENT_SECURITY_POLICY, type EditorFinderInput, type EditorHandOff, type EditorHandOffDeps, type PreviewWindows } from './hand-off';
+export { HTML_LIVE_KEYS, HTML_LIVE_MAX_ACTIONS, MAX_ASSET_BYTES, parseHtmlLiveActions, readHtmlAsset, type HtmlLiveAction } from './html-snapshots';
+export { closePageRenderers, createPageRenderer, lazyRenderingBrowser, snapshotRequestAllowed, type Devtools, type PageCapture, type PageRenderer, type RenderingBrowser, type SnapshotTarget } from './page-renderer';

@@ -37,6 +37,8 @@ import { registerWorktreeChannels, type WorktreeChannelDeps } from './channels/w
 import { registerSkillChannels, type SkillChannelDeps } from './channels/skills';
 import { registerHandOffChannels, type HandOffChannelDeps } from './channels/hand-off';
 import { registerTerminalChannels, type TerminalChannelDeps } from './channels/terminals';
+import { registerWebPreviewChannels, type WebPreviewChannelDeps } from './channels/web-preview';
+import { registerHtmlArtifactChannels, type HtmlArtifactChannelDeps } from './channels/html-artifacts';
 import { registerFirstUseChannels } from './channels/first-use';
 import { registerPolicyFolderChannels } from './channels/policy-folders';
 import { registerLocalModelChannels, type LocalModelChannelDeps } from './channels/local-models';
@@ -63,6 +65,8 @@ export interface IpcAreaDeps {
   skills: SkillChannelDeps;
   handOff: HandOffChannelDeps;
   terminals: TerminalChannelDeps;
+  webPreview: WebPreviewChannelDeps;
+  htmlArtifacts: HtmlArtifactChannelDeps;
   sessions: SessionChannelDeps;
   sessionOperations: SessionOperationChannelDeps;
   sessionTranscripts: SessionTranscriptChannelDeps;
@@ -121,9 +125,9 @@ export function registerIpc(options: RegisterIpcOptions): void {
     .then(() => options.startActivityTimeMeter())
     .catch((error) => options.log(IPC_LINES.activityTimeFailed(errorText(error))));
 
-  // Web previews, the execution vaults and customer sessions, remote
-  // execution with its provider watch, terminals and the remote access server
-  // are wired here once their subsystems exist.
+  // The execution vaults and customer sessions, remote execution with its
+  // provider watch and the remote access server are wired here once their
+  // subsystems exist.
 
   if (areas.routines) {
     const { routines, emit, runRoutineTurn } = areas.routines;
@@ -175,6 +179,8 @@ export function registerIpc(options: RegisterIpcOptions): void {
   registerHandOffChannels(channels, areas.handOff);
   // Also sets the terminals' output sink, which emits `pty-output`.
   registerTerminalChannels(channels, areas.terminals);
+  registerWebPreviewChannels(channels, areas.webPreview);
+  registerHtmlArtifactChannels(channels, areas.htmlArtifacts);
   registerAttachmentChannels(channels, areas.attachments);
   registerFileChannels(channels);
   registerSessionFileChannels(channels, areas.sessionFiles);

@@ -12,7 +12,7 @@ import { runWithRequestContext } from '../ipc';
 import type { PairedDevice } from '../store';
 import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
 import { guestAccessState, type RemotePingAnswer } from '../../shared/remote';
-import { guestAuthorityKey, guestExpired, guestFolderAllowed } from './device-rules';
+import { guestAuthorityKey, guestExpired, guestFolderAllowed, webPreviewPrincipal } from './device-rules';
 import { GUEST_SCOPED, createGuestGate, type LiveSessionRow, type ScopedCall } from './guest-gate';
 import { guestMethodAllowed } from './guest-roles';
 import { assertGuestWorkspacePath, guestCreationAuthority, type GuestWorkspaceScope } from './guest-scope';
@@ -68,6 +68,20 @@ export interface CallGateDeps {
   /** The host's default permission mode for new sessions. */
   defaultPermissionMode: () => string;
   storeDevice: (device: PairedDevice) => void;
+  /** The host's web previews; without them every preview call is unavailable. */
+  webPreviews?: () => WebPreviewCalls;
+}
+
+/** The web preview manager as the gate calls it, for a device's principal. */
+export interface WebPreviewCalls {
+  list(sessionId: string, principal: string): unknown;
+  discover(sessionId: string, principal: string): Promise<void>;
+  start(sessionId: string, input: unknown): unknown;
+  stop(sessionId: string, previewId: string): void;
+  open(sessionId: string, previewId: string, principal: string): unknown;
+  request(sessionId: string, viewerId: string, command: unknown, principal: string): Promise<unknown>;
+  close(sessionId: string, viewerId: string, principal: string): void;
+  snapshot(sessionId: string, viewerId: string, path: string, principal: string, view: unknown): Promise<unknown>;
 }
 
 export interface CallGate {
@@ -80,6 +94,8 @@ export interface CallGate {
   /** Hands the gate the guest conversation surface, which is made after the server. */
   setGuestSurface(answer: GuestSurfaceAnswer): void;
 }
+
+const asText = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
 
 const deny = (code: ConstructorParameters<typeof RemoteDeniedError>[0], message: string) => new RemoteDeniedError(code, message);
 
@@ -184,7 +200,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     }
   }
 
-  async function answerWebPreview(device: PairedDevice, method: string, args: unknown[]): Promise<never> {
+  async function answerWebPreview(device: PairedDevice, method: string, args: unknown[]): Promise<unknown> {
     const sessionId = typeof args[0] === 'string' ? args[0] : '';
     const folder = sessionId === '' ? undefined : deps.sessionFolder(sessionId);
     const guest = device.guest === true;
@@ -195,8 +211,24 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     if (starting && (guest || device.allowShell !== true || deps.orgForbidsRemoteShell())) {
       throw deny('device-shell-denied', 'preview-owner-required');
     }
-    // This PC runs no web preview manager.
-    throw new Error('preview-unavailable');
+    if (method === 'sessions:webPreviewCapabilities') return { autoDiscovery: true };
+    if (!deps.webPreviews) throw new Error('preview-unavailable');
+    const previews = deps.webPreviews();
+    // No customer sessions run on this PC, so a guest needs no customer-session check here.
+    const principal = webPreviewPrincipal(device);
+    const second = asText(args[1]);
+    switch (method) {
+      case 'sessions:webPreviewStart': return previews.start(sessionId, args[1]);
+      case 'sessions:webPreviewStop': return previews.stop(sessionId, second);
+      case 'sessions:webPreviewList':
+        await previews.discover(sessionId, principal);
+        return previews.list(sessionId, principal);
+      case 'sessions:webPreviewOpen': return previews.open(sessionId, second, principal);
+      case 'sessions:webPreviewRequest': return previews.request(sessionId, second, args[2], principal);
+      case 'sessions:webPreviewClose': return previews.close(sessionId, second, principal);
+      case 'sessions:webPreviewSnapshot': return previews.snapshot(sessionId, second, typeof args[2] === 'string' ? args[2] : '/', principal, args[3]);
+      default: throw new Error('preview-invalid-request');
+    }
   }
 
   function revokeSelf(device: PairedDevice): { revoked: true } {

@@ -15,7 +15,7 @@ import { errorText } from '../../shared/values';
 import type { ProcessRunner } from '../platform';
 import type { PairedDevice, RemoteSettings, RemoteSettingsPatch, Store } from '../store';
 import { createAuditLog, type AuditLog } from './audit-log';
-import { createCallGate, type CallGate } from './call-gate';
+import { createCallGate, type CallGate, type CallGateDeps } from './call-gate';
 import { createEgress, type Egress } from './guest-egress';
 import { guestExpired } from './device-rules';
 import { guestEventForDevice } from '../../shared/remote';
@@ -126,6 +126,8 @@ export interface RemoteServerDeps {
   pushDelivery: Pick<PushDeps, 'send' | 'render' | 'pcLocale'>;
   /** The secure random source of pairing codes and tokens; the OS's own unless a test hands one in. */
   random?: PairingRandom;
+  /** The host's web previews, which phones and guests reach through the gate. */
+  webPreviews?: CallGateDeps['webPreviews'];
 }
 
 /** Every field of the status record has an owner; this reads them in one place. */
@@ -227,6 +229,7 @@ export class RemoteServer {
         return typeof mode === 'string' && mode !== '' ? mode : 'default';
       },
       storeDevice: (device) => deps.store.upsertPairedDevice(device),
+      webPreviews: deps.webPreviews,
     });
     this.sweeper = deps.timers.setInterval(() => this.sweepGuests(), GUEST_SWEEP_MS);
     (this.sweeper as { unref?: () => void }).unref?.();

@@ -25,3 +25,4 @@ export {
 } from './control-plane-retry';
 export type { Sleep, RetryControlPlaneOptions, RetryNotice } from './control-plane-retry';
 export { LOOPBACK, previewLinkTarget, type PreviewTarget } from './preview-link';
+export { parseWebPreviewView, storageEntries, VIEW_MAX_HEIGHT, VIEW_MAX_SCROLL, VIEW_MAX_WIDTH, VIEW_MIN, VIEW_STORAGE_MAX_CHARS, VIEW_STORAGE_MAX_ENTRIES, type StoragePair, type WebPreviewView } from './web-preview-view';

@@ -4,7 +4,7 @@ export { APP_SCHEME_ORIGIN, PAGE_ORIGINS, pageKindOfOrigin, toAppUrl, toBrowserU
 export { contentTypeOf, loadFile, type AppRequest, type AppResponse, type SchemeHandler } from './scheme';
 export { findChromiumBrowser } from './find-browser';
 export { chromiumArgs, QUIET_BROWSER_FLAGS } from './launch-args';
-export { endStaleBrowser, staleBrowserPids } from './browser-process';
+export { endStaleBrowser, launchBrowser, staleBrowserPids, type BrowserProcess } from './browser-process';
 export { ChromiumWindow } from './chromium-window';
 export { createWindowSystem, MAIN_PROFILE_FOLDER, type BridgeLink, type WindowSystem, type WindowSystemOptions } from './window-system';
 export type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window-types';

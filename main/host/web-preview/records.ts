@@ -1,0 +1,92 @@
+// The records of the web preview manager and the proxy: what a preview is,
+// who views it, and the open bodies and relayed sockets of one viewer.
+import type { ClientRequest } from 'node:http';
+import type { Readable } from 'node:stream';
+import type { CookieJar } from 'tough-cookie';
+import type WebSocket from 'ws';
+
+export type PreviewHost = '127.0.0.1' | '::1';
+export type PreviewState = 'ready' | 'unavailable';
+
+/** A preview as callers see it (list, start and discovery hand out copies). */
+export interface WebPreview {
+  id: string;
+  sessionId: string;
+  port: number;
+  additionalPorts: number[];
+  title: string;
+  shareWithGuests: boolean;
+  path?: string;
+  expiresAt: number;
+  state: PreviewState;
+  discovered?: true;
+}
+
+export interface WebPreviewStartInput {
+  port?: unknown;
+  additionalPorts?: unknown;
+  title?: unknown;
+  shareWithGuests?: unknown;
+  path?: unknown;
+  host?: unknown;
+}
+
+/** What a new viewer is told about itself. */
+export interface WebPreviewViewerAnswer {
+  id: string;
+  previewId: string;
+  port: number;
+  expiresAt: number;
+}
+
+export interface WebPreviewStream {
+  body: Readable;
+  upstream: ClientRequest;
+  touchedAt: number;
+  failed: boolean;
+}
+
+export type SocketEvent =
+  | { kind: 'message'; data: string; binary: boolean }
+  | { kind: 'close'; code: number; reason: string };
+
+export interface WebPreviewSocket {
+  upstream: WebSocket;
+  events: SocketEvent[];
+  queuedBytes: number;
+  touchedAt: number;
+  closed: boolean;
+}
+
+export interface WebPreviewViewer {
+  id: string;
+  sessionId: string;
+  previewId: string;
+  port: number;
+  principal: string;
+  expiresAt: number;
+  touchedAt: number;
+  jar: CookieJar;
+  inFlight: Set<ClientRequest>;
+  streams: Map<string, WebPreviewStream>;
+  sockets: Map<string, WebPreviewSocket>;
+}
+
+/** Every failure of the manager and the proxy is an error whose message is one of these codes. */
+export type WebPreviewErrorCode =
+  | 'preview-unavailable'
+  | 'preview-session-ended'
+  | 'preview-expired'
+  | 'preview-ended'
+  | 'preview-denied'
+  | 'preview-invalid-port'
+  | 'preview-limit'
+  | 'preview-invalid-request'
+  | 'preview-invalid-path'
+  | 'preview-invalid-method'
+  | 'preview-service-unavailable'
+  | 'preview-stream-ended'
+  | 'preview-socket-ended'
+  | 'preview-socket-unavailable';
+
+export const previewError = (code: WebPreviewErrorCode): Error => new Error(code);
