@@ -31,6 +31,8 @@ export interface HostedSettings {
   appCheckSiteKey: string;
   /** Addresses of the operators' own test accounts, left out of the operator insights. */
   operationsTestEmails: readonly string[];
+  /** Host name of the maker's site analytics, named by the operator console; empty when there is none. */
+  siteAnalyticsHost: string;
 }
 
 export const HOSTED_SETTINGS_META = 'solvarine-hosted';
@@ -38,6 +40,11 @@ export const HOSTED_SETTINGS_META = 'solvarine-hosted';
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const texts = (value: unknown): readonly string[] =>
   Object.freeze(Array.isArray(value) ? value.map(text).filter((entry) => entry !== '') : []);
+
+const hostName = (value: unknown): string => {
+  const host = text(value).toLowerCase();
+  return host.length <= 253 && /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/.test(host) ? host : '';
+};
 
 /** The settings of a meta's JSON content; anything missing or mistyped reads as empty. */
 export function parseHostedSettings(content: string | null | undefined): HostedSettings {
@@ -63,6 +70,7 @@ export function parseHostedSettings(content: string | null | undefined): HostedS
     attestationUrl: text(given.attestationUrl).replace(/\/+$/, ''),
     appCheckSiteKey: text(given.appCheckSiteKey),
     operationsTestEmails: texts(given.operationsTestEmails).map((email) => email.toLowerCase()),
+    siteAnalyticsHost: hostName(given.siteAnalyticsHost),
   });
 }
 

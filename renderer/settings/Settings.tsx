@@ -14,6 +14,7 @@ import { ThemeSelect, UiScaleSelect } from './DisplaySelects';
 import { HelpGroup } from './HelpGroup';
 import { MediaPanel } from './MediaPanel';
 import { NotificationsGroup } from './NotificationsGroup';
+import { OperationsSection } from './OperationsSection';
 import { GptMemoryPanel, HomeRoutingPanel } from './OneSwitchPanel';
 import { PowerPanel, type PowerPatch } from './PowerPanel';
 import { SecurityGroup } from './SecurityGroup';
@@ -144,6 +145,7 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         <Group category="help" title={t('settings.help')} description={t('settings.helpDetail')}>
           <HelpGroup />
         </Group>
+        <OperationsSection />
       </SettingsNavigator>
     </div>
   );

@@ -86,7 +86,7 @@ function isWindowTooling(rel) {
 
 const WINDOW_IMPORTS = ['shared', 'i18n-packs', 'renderer'];
 
-const PHONE_RENDERER_FOLDERS = ['renderer/ui', 'renderer/i18n', 'renderer/diagnostics', 'renderer/account'];
+const PHONE_RENDERER_FOLDERS = ['renderer/ui', 'renderer/i18n', 'renderer/diagnostics', 'renderer/account', 'renderer/usage/console'];
 const PHONE_REFUSED_FILES = ['renderer/diagnostics/ErrorBoundary', 'renderer/diagnostics/index'];
 
 function isPhoneTooling(rel) {
