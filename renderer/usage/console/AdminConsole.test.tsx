@@ -36,7 +36,7 @@ function cache(days: number, at: number, insights: unknown = insightsFixture(day
 function show(load: (days: number) => Promise<AdminInsights>, extra: { siteAnalyticsHost?: string } = {}) {
   return render(
     <I18nProvider>
-      <AdminConsole loadInsights={load} now={() => NOW} siteAnalyticsHost="" {...extra} />
+      <AdminConsole loadInsights={load} now={() => NOW} siteAnalyticsHost="" diagnostics={null} {...extra} />
     </I18nProvider>,
   );
 }

@@ -11,6 +11,7 @@ import { Button } from '../../ui/Button';
 import { SelectField } from '../../ui/fields';
 import { DASH, formatCount, formatMetric, formatTokens, formatUsd } from './formats';
 import { readCachedInsights, writeCachedInsights } from './insights-cache';
+import { AdminDiagnostics } from './AdminDiagnostics';
 import { JourneysSection } from './JourneysSection';
 import type { JourneySort, Label } from './journeys';
 import { aggregationNote, annotationsInWindow, opsLogOpenAtFirst } from './ops-log';
@@ -149,7 +150,7 @@ export default function AdminConsole({ onClose, loadInsights = fetchAdminInsight
         </div>
         {when && !loading && <p className="ops-muted ops-cached">{label('cachedAt', { when: clock })}</p>}
       </header>
-      {diagnostics}
+      {diagnostics === undefined ? <AdminDiagnostics /> : diagnostics}
       {error && (
         <p className="ops-alert" role="alert">
           {error}
