@@ -5,6 +5,7 @@
 //   --identity-port=<port>        (default 8791; 0 for any free port)
 //   --web-app-port=<port>         (default 8792; 0 for any free port)
 import { startHostedStandIns } from './stand-ins';
+import { diagnosticsFixture, insightsFixture } from './control-plane/admin-fixtures';
 
 const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792 };
 const ACTION_MODES = { verify: 'verifyEmail', reset: 'resetPassword' } as const;
@@ -28,6 +29,9 @@ async function main(): Promise<void> {
     },
   });
   const { identity, controlPlane, webApp } = stands;
+  // The operator console has something to show in every section.
+  controlPlane.admin.insights = (days) => insightsFixture(days, Date.now());
+  controlPlane.admin.diagnostics = diagnosticsFixture(Date.now());
   process.stdout.write(
     [
       `control plane  ${controlPlane.url}`,

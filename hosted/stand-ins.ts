@@ -43,6 +43,7 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
     port: options.ports?.controlPlane,
     verifyIdToken: identity.verifyIdToken,
     mailAction: (kind, to, language) => identity.mailAction(kind, to, language),
+    accountClaims: (uid) => identity.user(uid)?.claims ?? null,
   });
   const documents = await startDocumentsStandIn({ port: options.ports?.documents, verifyIdToken: identity.verifyIdToken });
   const project = { apiKey: LOCAL_API_KEY, projectId: identity.projectId, appId: 'local-web-app', identityUrl: identity.url, documentsUrl: documents.url };

@@ -7,7 +7,7 @@ import { I18nProvider } from '../../i18n';
 import { resetWindow } from '../../testing';
 import AdminConsole from './AdminConsole';
 import { cacheKeyFor } from './insights-cache';
-import { insightsFixture } from './insights-fixture';
+import { insightsFixture } from '../../../hosted/control-plane/admin-fixtures';
 
 const NOW = Date.parse('2026-09-20T10:00:00Z');
 const MINUTE = 60_000;

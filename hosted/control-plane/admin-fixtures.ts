@@ -1,6 +1,6 @@
-// A small insights record filling every section of the operator console, for
-// tests and the control-plane stand-in.
-import type { AdminInsights, InsightMetric } from '../../account/admin-insights';
+// Operator fixtures of the control-plane stand-in: an insights record filling
+// every section of the operator console, and a diagnostics answer.
+import type { AdminInsights, InsightMetric } from '../../renderer/account/admin-insights';
 
 const metric = (key: string, value: number | null, unit: InsightMetric['unit'] = 'count'): InsightMetric => ({ key, value, unit });
 const DAY = 86_400_000;
@@ -69,5 +69,43 @@ export function insightsFixture(windowDays: number, now: number): AdminInsights 
       { appVersion: '0.1.190', devices: 18, share: 37.5 },
     ],
     platforms: [],
+  };
+}
+
+/** A service-issued group id: 64 lowercase hexadecimal digits. */
+export const fixtureGroupId = (seed: string) => seed.repeat(64).slice(0, 64);
+
+export interface DiagnosticsFixture {
+  reports: Record<string, unknown>[];
+  groups: Record<string, unknown>[];
+  versions: Record<string, unknown>[];
+  alerts: Record<string, unknown>[];
+  summary?: Record<string, unknown>;
+}
+
+/** Reports of both id forms, a group known only from its record, versions to merge and 25 alerts. */
+export function diagnosticsFixture(now: number): DiagnosticsFixture {
+  const served = fixtureGroupId('a1');
+  const quiet = fixtureGroupId('b2');
+  const report = (fields: Record<string, unknown>) => ({ kind: 'error', outcome: 'failed', occurrences: 1, at: now - 3_600_000, appVersion: '0.1.199', verified: true, ...fields });
+  return {
+    reports: [
+      report({ group: served, area: 'connection', operation: 'service.request', code: 'timeout', occurrences: 4, uid: 'u1', deviceId: 'd1' }),
+      report({ group: served, area: 'connection', operation: 'service.request', code: 'timeout', outcome: 'recovered', uid: 'u2', deviceId: 'd2' }),
+      report({ area: 'auth', operation: 'sign-in', code: 'auth/x', occurrences: 2, verified: false }),
+      report({ area: 'ui', operation: 'admin-diagnostics', code: 'loading_stalled', kind: 'health' }),
+      { kind: 'metric', area: 'ui', operation: 'ping', code: 'ok', outcome: 'succeeded', at: now - 60_000 },
+    ],
+    groups: [
+      { id: served, state: 'investigating', regressionId: 'REG-12', commit: '', fixedVersion: '', fixedBuild: '', deployment: '', validation: '' },
+      { id: quiet, state: 'deployed', area: 'files', operation: 'peer:file:read', code: 'missing', errors: 3, lastAt: now - 86_400_000 },
+    ],
+    versions: [
+      { id: 'v1', version: '0.1.199', build: '77', attempts: 10, successes: 9, failures: 1, cancelled: 0 },
+      { id: 'v2', version: '0.1.199', build: '77', attempts: 30, successes: 28, failures: 2, cancelled: 0 },
+      { id: 'v3', version: '0.1.190', build: '', attempts: 0, successes: 0, failures: 0, cancelled: 0 },
+    ],
+    alerts: Array.from({ length: 25 }, (_, index) => ({ id: `alert-${index}`, kind: ['new', 'spike', 'release'][index % 3], version: `0.1.${199 - index}`, at: now - index * 3_600_000 })),
+    summary: { since: now - 7 * 86_400_000, until: now, received: 5, failures: 6, recoveries: 1, metrics: 1, health: 1, unclassified: 0, unverified: 1 },
   };
 }
