@@ -62,8 +62,11 @@ function Cell({ row, column, label, locale, now, open }: { row: JourneyLike; col
       const uid = text(row.uid) ?? '';
       return (
         <td title={uid} className="ops-journey-account">
-          <span aria-hidden="true">{open ? '▾ ' : '▸ '}</span>
-          {text(row.email) ?? uid.slice(0, 10)}
+          {/* The row takes the click; the button gives it a keyboard stop and says whether it is open. */}
+          <button type="button" className="ops-sort" aria-expanded={open}>
+            <span aria-hidden="true">{open ? '▾ ' : '▸ '}</span>
+            {text(row.email) ?? uid.slice(0, 10)}
+          </button>
         </td>
       );
     }
@@ -210,14 +213,7 @@ export function JourneysSection({ journeys, retention, label, locale, now, sort,
                     <tr
                       className="ops-journey-row"
                       data-open={open ? 'true' : undefined}
-                      tabIndex={0}
-                      aria-expanded={open}
                       onClick={() => onExpand(open ? null : uid)}
-                      onKeyDown={(event) => {
-                        if (event.key !== 'Enter' && event.key !== ' ') return;
-                        event.preventDefault();
-                        onExpand(open ? null : uid);
-                      }}
                     >
                       {JOURNEY_COLUMNS.map((column) => (
                         <Cell key={column} row={row} column={column} label={label} locale={locale} now={now} open={open} />

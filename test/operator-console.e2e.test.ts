@@ -1,0 +1,135 @@
+// The operator console on the built host in its own process with the hosted
+// stand-ins: an operator signs in through the window's overlay, opens the
+// console from settings, reloads the insights, saves a group's triage, and
+// loses the console's data when the claim is dropped; each state reached is
+// checked for its look and keyboard use, in English and German.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { diagnosticsFixture, fixtureGroupId, insightsFixture } from '../hosted/control-plane/admin-fixtures';
+import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { packText, signInLookLocales } from './support/sign-in-texts';
+import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { checkLook, lookFaults, settled } from './support/window-look';
+
+const HOST_ENV = ['SOLVARINE_HOSTED_SETTINGS', 'SOLVARINE_PWA_URL', 'SOLVARINE_CONTROL_PLANE_URL'] as const;
+
+let browser: Browser | undefined;
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function startDesktop(): Promise<{ stands: HostedStandIns; host: WindowHost }> {
+  const stands = await startHostedStandIns();
+  stands.controlPlane.admin.insights = (days) => insightsFixture(days, Date.now());
+  stands.controlPlane.admin.diagnostics = diagnosticsFixture(Date.now());
+  const before = Object.fromEntries(HOST_ENV.map((name) => [name, process.env[name]]));
+  process.env.SOLVARINE_HOSTED_SETTINGS = JSON.stringify(stands.desktopSettings);
+  process.env.SOLVARINE_PWA_URL = stands.webApp.url;
+  process.env.SOLVARINE_CONTROL_PLANE_URL = stands.controlPlane.url;
+  try {
+    return { stands, host: startWindowHost() };
+  } finally {
+    for (const name of HOST_ENV) {
+      if (before[name] === undefined) delete process.env[name];
+      else process.env[name] = before[name];
+    }
+  }
+}
+
+/** A confirmed account of the identity stand-in; an operator when `admin`. */
+async function account(stands: HostedStandIns, email: string, admin: boolean): Promise<string> {
+  const answer = (await (
+    await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'operator-secret' }) })
+  ).json()) as { idToken: string };
+  const uid = String((JSON.parse(Buffer.from(answer.idToken.split('.')[1], 'base64url').toString('utf8')) as { sub: string }).sub);
+  const user = stands.identity.user(uid);
+  if (user) user.emailVerified = true;
+  if (admin) stands.identity.setClaims(uid, { admin: true });
+  return uid;
+}
+
+async function signIn(page: Page, text: (key: string) => string, email: string): Promise<void> {
+  await page.getByRole('button', { name: text('account.railSignedOut') }).click();
+  await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
+  const overlay = page.getByRole('dialog', { name: text('auth.title') });
+  await overlay.waitFor();
+  await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(email);
+  await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill('operator-secret');
+  await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+  await overlay.waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+async function openHelp(page: Page, text: (key: string) => string): Promise<void> {
+  await page.keyboard.press('Control+4');
+  await page.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
+  await page.getByRole('navigation').getByRole('button', { name: text('desktopSettings.help'), exact: true }).click();
+  await settled(page);
+}
+
+describe.each(signInLookLocales())('the operator console in %s', (locale) => {
+  const text = (key: string) => packText(locale, key);
+
+  test('an operator opens it from settings, reloads, saves triage, and loses it with the claim', async (ctx) => {
+    if (!browser) ctx.skip();
+    const { stands, host } = await startDesktop();
+    try {
+      const uid = await account(stands, `op-${locale}@example.test`, true);
+      const page = await host.openPage(browser!, { locale, timezoneId: 'UTC' });
+      stands.identity.authoriseOrigin(new URL(page.url()).origin);
+      await page.getByRole('heading', { name: text('nav.home') }).waitFor({ timeout: 20_000 });
+      await signIn(page, text, `op-${locale}@example.test`);
+      await openHelp(page, text);
+      await page.getByRole('button', { name: new RegExp(text('settings.adminOpen')) }).click();
+      const dialog = page.getByRole('dialog', { name: text('settings.adminSection') });
+      await dialog.locator('.ops-figure-value').first().waitFor({ timeout: 20_000 });
+      await dialog.locator('.ops-group').first().waitFor({ timeout: 20_000 });
+
+      const reloads = () => stands.controlPlane.requests.filter((request) => request.path === '/v1/admin/insights');
+      const before = reloads().length;
+      await dialog.getByRole('button', { name: text('s.admin.refresh'), exact: true }).click();
+      await expect.poll(() => reloads().length).toBe(before + 1);
+      expect(reloads().at(-1)).toMatchObject({ query: 'days=30&tz=UTC' });
+      expect(String(reloads().at(-1)?.headers.authorization)).toMatch(/^Bearer \S{16,}$/);
+
+      // A service group saves; the next overview shows its state.
+      const served = fixtureGroupId('a1');
+      const group = dialog.locator('.ops-group').first();
+      await group.locator('summary').click();
+      await group.locator('select').selectOption('fix-ready');
+      await group.locator('button[type="submit"]').click();
+      await expect.poll(() => stands.controlPlane.requests.some((request) => request.method === 'POST' && request.path.endsWith(served))).toBe(true);
+      await expect.poll(() => stands.controlPlane.admin.diagnostics?.groups.find((entry) => entry.id === served)?.state).toBe('fix-ready');
+
+      // A group of uploaded reports is refused by the window's host before it leaves the PC.
+      const uploaded = dialog.locator('.ops-group').filter({ hasText: 'auth/x' });
+      await uploaded.locator('summary').click();
+      const posted = stands.controlPlane.requests.length;
+      await uploaded.locator('button[type="submit"]').click();
+      await uploaded.getByRole('alert').waitFor();
+      await uploaded.locator('.ops-group-details button').click();
+      await uploaded.getByRole('alert').filter({ hasText: text('collab.loadFailed') }).waitFor();
+      expect(stands.controlPlane.requests.slice(posted).filter((request) => request.path.includes('auth'))).toEqual([]);
+
+      await dialog.locator('.ops-journey-row').first().click();
+      const faults = lookFaults(await checkLook(page, `operator-console-${locale}`, { locale: locale as never }));
+
+      // Without the claim a reload is refused beside the kept record, and a refresh clears the diagnostics.
+      stands.identity.setClaims(uid, {});
+      await dialog.getByRole('button', { name: text('s.admin.refresh'), exact: true }).click();
+      await dialog.locator('.ops-alert').filter({ hasText: 'admin required' }).waitFor();
+      expect(await dialog.locator('.ops-figure-value').count()).toBeGreaterThan(0);
+      await dialog.locator('[data-diagnostic-surface="admin-diagnostics"] .ops-section-head button').click();
+      await expect.poll(() => dialog.locator('.ops-group').count()).toBe(0);
+
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(faults).toEqual([]);
+    } finally {
+      await host.dispose();
+      await stands.close();
+    }
+  }, 120_000);
+});
