@@ -2,7 +2,7 @@
 // headers, a row opening into its recent events and devices. The sort and the
 // open row belong to the console, so they outlive reloads and window changes.
 import { Fragment } from 'react';
-import { formatCount } from './formats';
+import { formatCount, formatUsd } from './formats';
 import {
   JOURNEY_COLUMNS,
   compactCount,
@@ -43,10 +43,6 @@ const monthDay = (ms: number) => {
 const monthDayTime = (ms: number) => {
   const date = new Date(ms);
   return `${monthDay(ms)} ${two(date.getHours())}:${two(date.getMinutes())}`;
-};
-const usdCell = (value: unknown) => {
-  const usd = num(value) ?? 0;
-  return `$${usd.toFixed(usd > 0 && usd < 1 ? 2 : 1)}`;
 };
 
 function retentionCounts(retention: Record<string, unknown>) {
@@ -122,7 +118,7 @@ function Cell({ row, column, label, locale, now, open }: { row: JourneyLike; col
     case 'tokens':
       return <td title={formatCount(num(row.totalTokens) ?? 0, locale)}>{compactCount(row.totalTokens)}</td>;
     case 'usd':
-      return <td>{usdCell(row.totalUsd)}</td>;
+      return <td>{formatUsd(num(row.totalUsd) ?? 0)}</td>;
   }
 }
 
