@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { diagnosticsFixture, fixtureGroupId, insightsFixture } from '../hosted/control-plane/admin-fixtures';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { diagnosticAdminText } from '../shared/i18n/diagnostic-admin-copy';
 import { packText, signInLookLocales } from './support/sign-in-texts';
 import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
@@ -62,6 +63,12 @@ async function signIn(page: Page, text: (key: string) => string, email: string):
   await overlay.waitFor({ state: 'detached', timeout: 20_000 });
 }
 
+/** The first of the insights' totals (the number of users), '' while none is shown. */
+async function usersTotal(dialog: ReturnType<Page['getByRole']>, text: (key: string) => string): Promise<string> {
+  const figure = dialog.getByRole('region', { name: text('s.admin.metric.totalUsers') }).locator('.ops-figure-value').first();
+  return (await figure.count()) > 0 ? ((await figure.textContent()) ?? '') : '';
+}
+
 async function openHelp(page: Page, text: (key: string) => string): Promise<void> {
   await page.keyboard.press('Control+4');
   await page.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
@@ -84,7 +91,7 @@ describe.each(signInLookLocales())('the operator console in %s', (locale) => {
       await openHelp(page, text);
       await page.getByRole('button', { name: new RegExp(text('settings.adminOpen')) }).click();
       const dialog = page.getByRole('dialog', { name: text('settings.adminSection') });
-      await dialog.locator('.ops-figure-value').first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => usersTotal(dialog, text), { timeout: 20_000 }).toBe('158');
       await dialog.locator('.ops-group').first().waitFor({ timeout: 20_000 });
 
       const reloads = () => stands.controlPlane.requests.filter((request) => request.path === '/v1/admin/insights');
@@ -102,6 +109,7 @@ describe.each(signInLookLocales())('the operator console in %s', (locale) => {
       await group.locator('button[type="submit"]').click();
       await expect.poll(() => stands.controlPlane.requests.some((request) => request.method === 'POST' && request.path.endsWith(served))).toBe(true);
       await expect.poll(() => stands.controlPlane.admin.diagnostics?.groups.find((entry) => entry.id === served)?.state).toBe('fix-ready');
+      await expect.poll(() => group.locator('summary').textContent()).toContain(diagnosticAdminText(locale, 'fix-ready'));
 
       // A group of uploaded reports is refused by the window's host before it leaves the PC.
       const uploaded = dialog.locator('.ops-group').filter({ hasText: 'auth/x' });
@@ -120,13 +128,54 @@ describe.each(signInLookLocales())('the operator console in %s', (locale) => {
       stands.identity.setClaims(uid, {});
       await dialog.getByRole('button', { name: text('s.admin.refresh'), exact: true }).click();
       await dialog.locator('.ops-alert').filter({ hasText: 'admin required' }).waitFor();
-      expect(await dialog.locator('.ops-figure-value').count()).toBeGreaterThan(0);
+      expect(await usersTotal(dialog, text)).toBe('158');
       await dialog.locator('[data-diagnostic-surface="admin-diagnostics"] .ops-section-head button').click();
       await expect.poll(() => dialog.locator('.ops-group').count()).toBe(0);
 
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(faults).toEqual([]);
+    } finally {
+      await host.dispose();
+      await stands.close();
+    }
+  }, 120_000);
+
+  test('an account without the claim sees no operations entry', async (ctx) => {
+    if (!browser) ctx.skip();
+    const { stands, host } = await startDesktop();
+    try {
+      await account(stands, `user-${locale}@example.test`, false);
+      const page = await host.openPage(browser!, { locale, timezoneId: 'UTC' });
+      stands.identity.authoriseOrigin(new URL(page.url()).origin);
+      await page.getByRole('heading', { name: text('nav.home') }).waitFor({ timeout: 20_000 });
+      await signIn(page, text, `user-${locale}@example.test`);
+      await openHelp(page, text);
+      await page.getByRole('heading', { name: text('settings.help') }).waitFor();
+      expect(await page.getByRole('button', { name: new RegExp(text('settings.adminOpen')) }).count()).toBe(0);
+      expect(stands.controlPlane.requests.filter((request) => request.path.startsWith('/v1/admin/'))).toEqual([]);
+    } finally {
+      await host.dispose();
+      await stands.close();
+    }
+  }, 120_000);
+
+  test('in Berlin the host refuses the time zone and the console computes the record from the lists', async (ctx) => {
+    if (!browser) ctx.skip();
+    const { stands, host } = await startDesktop();
+    try {
+      await account(stands, `op-${locale}@example.test`, true);
+      const page = await host.openPage(browser!, { locale, timezoneId: 'Europe/Berlin' });
+      stands.identity.authoriseOrigin(new URL(page.url()).origin);
+      await page.getByRole('heading', { name: text('nav.home') }).waitFor({ timeout: 20_000 });
+      await signIn(page, text, `op-${locale}@example.test`);
+      await openHelp(page, text);
+      await page.getByRole('button', { name: new RegExp(text('settings.adminOpen')) }).click();
+      const dialog = page.getByRole('dialog', { name: text('settings.adminSection') });
+      await expect.poll(() => usersTotal(dialog, text), { timeout: 20_000 }).toBe('0');
+      const paths = stands.controlPlane.requests.map((request) => request.path);
+      expect(paths).not.toContain('/v1/admin/insights');
+      expect(paths).toEqual(expect.arrayContaining(['/v1/admin/users', '/v1/admin/devices', '/v1/admin/usage', '/v1/admin/events', '/v1/admin/funnel']));
     } finally {
       await host.dispose();
       await stands.close();
