@@ -124,9 +124,23 @@ describe.each(signInLookLocales())('the operator console in %s', (locale) => {
       await dialog.locator('.ops-journey-row').first().click();
       const faults = lookFaults(await checkLook(page, `operator-console-${locale}`, { locale: locale as never }));
 
+      // 5,000 journeys draw and sort in the page (once: it does not depend on the language).
+      if (locale === signInLookLocales()[0]) {
+        stands.controlPlane.admin.insights = (days) => ({
+          ...insightsFixture(days, Date.now()),
+          journeys: Array.from({ length: 5_000 }, (_, index) => ({ uid: `user-${index}`, email: `u${String(index).padStart(4, '0')}@x.io`, stage: 'used' })),
+        });
+        await dialog.getByRole('button', { name: text('s.admin.refresh'), exact: true }).click();
+        const accounts = dialog.locator('.ops-journey-account');
+        await expect.poll(() => accounts.count(), { timeout: 20_000 }).toBe(5_000);
+        // Role queries walk every one of the rows' buttons; plain selectors keep the test quick.
+        await dialog.locator('th .ops-sort', { hasText: text('s.admin.j.email') }).click();
+        await expect.poll(() => accounts.first().textContent()).toBe('▸ u4999@x.io');
+      }
+
       // Without the claim a reload is refused beside the kept record, and a refresh clears the diagnostics.
       stands.identity.setClaims(uid, {});
-      await dialog.getByRole('button', { name: text('s.admin.refresh'), exact: true }).click();
+      await dialog.locator('.ops-head-actions button', { hasText: text('s.admin.refresh') }).click();
       await dialog.locator('.ops-alert').filter({ hasText: 'admin required' }).waitFor();
       expect(await usersTotal(dialog, text)).toBe('158');
       await dialog.locator('[data-diagnostic-surface="admin-diagnostics"] .ops-section-head button').click();

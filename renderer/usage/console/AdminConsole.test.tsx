@@ -165,4 +165,5 @@ describe('operator console', () => {
     expect(document.querySelector('.ops-journey-detail')).toBeNull();
     expect(within(document.querySelector('.ops-journeys') as HTMLElement).getAllByText(/\$/).map((cell) => cell.textContent)).toEqual(['$0.0', '$12.3']);
   });
+
 });

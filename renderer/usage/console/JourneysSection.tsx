@@ -177,6 +177,8 @@ export function JourneyDetail({ row, label }: { row: JourneyLike; label: Label }
 
 export function JourneysSection({ journeys, retention, label, locale, now, sort, onSort, expanded, onExpand }: JourneysSectionProps) {
   const rows = sortJourneys(journeys, sort, label, locale);
+  // Rows keep their element across sorts by uid; a repeated or missing uid falls back to its place.
+  const seen = new Set<string>();
   return (
     <section className="ops-section">
       <h3 className="ops-heading">{label('journeys')}</h3>
@@ -204,8 +206,10 @@ export function JourneysSection({ journeys, retention, label, locale, now, sort,
               {rows.map((row, index) => {
                 const uid = text(row.uid) ?? `#${index}`;
                 const open = expanded === uid;
+                const key = seen.has(uid) ? `${uid}#${index}` : uid;
+                seen.add(uid);
                 return (
-                  <Fragment key={`${uid}-${index}`}>
+                  <Fragment key={key}>
                     <tr
                       className="ops-journey-row"
                       data-open={open ? 'true' : undefined}

@@ -11,12 +11,26 @@ export const DASH = '—';
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function localeNumber(value: number, locale: string, options?: Intl.NumberFormatOptions): string {
-  try {
-    return new Intl.NumberFormat(locale, options).format(value);
-  } catch {
-    return new Intl.NumberFormat('en', options).format(value);
+// Building a number format is far dearer than using one, and a table of
+// thousands of rows asks for the same few again and again.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(locale: string, options?: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = `${locale}|${options?.maximumFractionDigits ?? ''}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    try {
+      format = new Intl.NumberFormat(locale, options);
+    } catch {
+      format = new Intl.NumberFormat('en', options);
+    }
+    numberFormats.set(key, format);
   }
+  return format;
+}
+
+function localeNumber(value: number, locale: string, options?: Intl.NumberFormatOptions): string {
+  return numberFormat(locale, options).format(value);
 }
 
 /** Dollars with two decimals between 0 and 1, else one; a point, no grouping. */
