@@ -69,6 +69,24 @@ async function usersTotal(dialog: ReturnType<Page['getByRole']>, text: (key: str
   return (await figure.count()) > 0 ? ((await figure.textContent()) ?? '') : '';
 }
 
+/** A fresh host whose page, in `timezoneId`, has a new account signed in and shows the settings' help. */
+async function signedInAtHelp(
+  locale: string,
+  text: (key: string) => string,
+  email: string,
+  admin: boolean,
+  timezoneId: string,
+): Promise<{ stands: HostedStandIns; host: WindowHost; page: Page; uid: string }> {
+  const { stands, host } = await startDesktop();
+  const uid = await account(stands, email, admin);
+  const page = await host.openPage(browser!, { locale, timezoneId });
+  stands.identity.authoriseOrigin(new URL(page.url()).origin);
+  await page.getByRole('heading', { name: text('nav.home') }).waitFor({ timeout: 20_000 });
+  await signIn(page, text, email);
+  await openHelp(page, text);
+  return { stands, host, page, uid };
+}
+
 async function openHelp(page: Page, text: (key: string) => string): Promise<void> {
   await page.keyboard.press('Control+4');
   await page.getByRole('heading', { name: text('nav.settings'), level: 1 }).waitFor();
@@ -81,14 +99,8 @@ describe.each(signInLookLocales())('the operator console in %s', (locale) => {
 
   test('an operator opens it from settings, reloads, saves triage, and loses it with the claim', async (ctx) => {
     if (!browser) ctx.skip();
-    const { stands, host } = await startDesktop();
+    const { stands, host, page, uid } = await signedInAtHelp(locale, text, `op-${locale}@example.test`, true, 'UTC');
     try {
-      const uid = await account(stands, `op-${locale}@example.test`, true);
-      const page = await host.openPage(browser!, { locale, timezoneId: 'UTC' });
-      stands.identity.authoriseOrigin(new URL(page.url()).origin);
-      await page.getByRole('heading', { name: text('nav.home') }).waitFor({ timeout: 20_000 });
-      await signIn(page, text, `op-${locale}@example.test`);
-      await openHelp(page, text);
       await page.getByRole('button', { name: new RegExp(text('settings.adminOpen')) }).click();
       const dialog = page.getByRole('dialog', { name: text('settings.adminSection') });
       await expect.poll(() => usersTotal(dialog, text), { timeout: 20_000 }).toBe('158');
@@ -157,14 +169,8 @@ describe.each(signInLookLocales())('the operator console in %s', (locale) => {
 
   test('an account without the claim sees no operations entry', async (ctx) => {
     if (!browser) ctx.skip();
-    const { stands, host } = await startDesktop();
+    const { stands, host, page } = await signedInAtHelp(locale, text, `user-${locale}@example.test`, false, 'UTC');
     try {
-      await account(stands, `user-${locale}@example.test`, false);
-      const page = await host.openPage(browser!, { locale, timezoneId: 'UTC' });
-      stands.identity.authoriseOrigin(new URL(page.url()).origin);
-      await page.getByRole('heading', { name: text('nav.home') }).waitFor({ timeout: 20_000 });
-      await signIn(page, text, `user-${locale}@example.test`);
-      await openHelp(page, text);
       await page.getByRole('heading', { name: text('settings.help') }).waitFor();
       expect(await page.getByRole('button', { name: new RegExp(text('settings.adminOpen')) }).count()).toBe(0);
       expect(stands.controlPlane.requests.filter((request) => request.path.startsWith('/v1/admin/'))).toEqual([]);
@@ -176,14 +182,8 @@ describe.each(signInLookLocales())('the operator console in %s', (locale) => {
 
   test('in Berlin the host refuses the time zone and the console computes the record from the lists', async (ctx) => {
     if (!browser) ctx.skip();
-    const { stands, host } = await startDesktop();
+    const { stands, host, page } = await signedInAtHelp(locale, text, `op-${locale}@example.test`, true, 'Europe/Berlin');
     try {
-      await account(stands, `op-${locale}@example.test`, true);
-      const page = await host.openPage(browser!, { locale, timezoneId: 'Europe/Berlin' });
-      stands.identity.authoriseOrigin(new URL(page.url()).origin);
-      await page.getByRole('heading', { name: text('nav.home') }).waitFor({ timeout: 20_000 });
-      await signIn(page, text, `op-${locale}@example.test`);
-      await openHelp(page, text);
       await page.getByRole('button', { name: new RegExp(text('settings.adminOpen')) }).click();
       const dialog = page.getByRole('dialog', { name: text('settings.adminSection') });
       await expect.poll(() => usersTotal(dialog, text), { timeout: 20_000 }).toBe('0');
