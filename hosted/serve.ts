@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHostedStandIns } from './stand-ins';
 import { startUpdateServerStandIn } from './update-server/server';
+import { diagnosticsFixture, insightsFixture } from './control-plane/admin-fixtures';
 
 const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792, updates: 8793 };
 const ACTION_MODES = { verify: 'verifyEmail', reset: 'resetPassword' } as const;
@@ -41,6 +42,9 @@ async function main(): Promise<void> {
     port: portArgument(args, 'update-port', DEFAULT_PORTS.updates),
   });
   const { identity, controlPlane, webApp } = stands;
+  // The operator console has something to show in every section.
+  controlPlane.admin.insights = (days) => insightsFixture(days, Date.now());
+  controlPlane.admin.diagnostics = diagnosticsFixture(Date.now());
   process.stdout.write(
     [
       `control plane  ${controlPlane.url}`,

@@ -52,6 +52,7 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
         ...(typeof device.name === 'string' ? { name: device.name } : {}),
         ...(typeof device.deviceKind === 'string' ? { deviceKind: device.deviceKind } : {}),
       }),
+    accountClaims: (uid) => identity.user(uid)?.claims ?? null,
   });
   const project = {
     apiKey: LOCAL_API_KEY, projectId: identity.projectId, appId: 'local-web-app', identityUrl: identity.url,

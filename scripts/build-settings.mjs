@@ -11,5 +11,7 @@ export function hostBuildDefines(env = process.env) {
   const subject = env.SOLVARINE_VAPID_SUBJECT?.trim() ?? '';
   return {
     __SOLVARINE_VAPID_SUBJECT__: JSON.stringify(subject.startsWith('mailto:') ? subject : RESERVED_VAPID_SUBJECT),
+    // The host name of the maker's site analytics; none when unset.
+    __SOLVARINE_SITE_ANALYTICS_HOST__: JSON.stringify(env.SOLVARINE_SITE_ANALYTICS_HOST?.trim() ?? ''),
   };
 }

@@ -17,6 +17,14 @@ import {
   WINDOW_DIAGNOSTIC_POLICY_COPY,
 } from '../shared/diagnostics/policy-notice';
 import { LIMIT_RESET_COPY } from '../shared/i18n/copy';
+import {
+  DIAGNOSTIC_ADMIN_COPY,
+  DIAGNOSTIC_ADMIN_COUNTS,
+  DIAGNOSTIC_AGGREGATION_NOTE,
+  DIAGNOSTIC_OPERATION_COPY,
+  DIAGNOSTIC_OVERVIEW_COPY,
+  DIAGNOSTIC_PANEL_COPY,
+} from '../shared/i18n/diagnostic-admin-copy';
 import { checkCopyTable, type CopyTableFailure } from '../shared/i18n/copy-check';
 import { PACK_LOCALES, checkPack, skippedExpectations } from '../shared/i18n/pack-check';
 import type { PackLocale } from '../shared/i18n/pack-rules';
@@ -33,6 +41,12 @@ function copyTableFailures(): CopyTableFailure[] {
     ...checkCopyTable('WINDOW_DIAGNOSTIC_POLICY_COPY', WINDOW_DIAGNOSTIC_POLICY_COPY),
     ...checkCopyTable('REGISTERED_DIAGNOSTIC_IDENTITY_NOTICE', REGISTERED_DIAGNOSTIC_IDENTITY_NOTICE),
     ...checkCopyTable('LIMIT_RESET_COPY', LIMIT_RESET_COPY),
+    ...checkCopyTable('DIAGNOSTIC_AGGREGATION_NOTE', DIAGNOSTIC_AGGREGATION_NOTE),
+    ...checkCopyTable('DIAGNOSTIC_ADMIN_COPY', DIAGNOSTIC_ADMIN_COPY),
+    ...checkCopyTable('DIAGNOSTIC_OVERVIEW_COPY', DIAGNOSTIC_OVERVIEW_COPY),
+    ...checkCopyTable('DIAGNOSTIC_PANEL_COPY', DIAGNOSTIC_PANEL_COPY),
+    ...checkCopyTable('DIAGNOSTIC_OPERATION_COPY', DIAGNOSTIC_OPERATION_COPY),
+    ...checkCopyTable('DIAGNOSTIC_ADMIN_COUNTS', DIAGNOSTIC_ADMIN_COUNTS),
     ...checkCopyTable('RESULT_COPY', RESULT_COPY),
     ...checkCopyTable('SESSION_INPUT_UNKNOWN_COPY', SESSION_INPUT_UNKNOWN_COPY, lowerCaseChinese),
     ...checkCopyTable('SESSION_INPUT_UNKNOWN_COPY (host)', HOST_SESSION_INPUT_UNKNOWN_COPY, lowerCaseChinese),

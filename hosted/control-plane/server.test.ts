@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics/codes';
+import { diagnosticsFixture, fixtureGroupId, insightsFixture } from './admin-fixtures';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from './server';
 
 let standIn: ControlPlaneStandIn;
@@ -92,6 +93,37 @@ describe('the stand-in with the identity stand-in', () => {
     } finally {
       await guarded.close();
       await identity.close();
+    }
+  });
+});
+
+describe('operator routes', () => {
+  it('serves insights and diagnostics only while the account holds the admin claim, and keeps saved triage', async () => {
+    const claims: Record<string, Record<string, unknown>> = { op: { admin: true } };
+    const stand = await startControlPlaneStandIn({ verifyIdToken: (token) => ({ sub: token }), accountClaims: (uid) => claims[uid] ?? null });
+    try {
+      stand.admin.insights = (days) => insightsFixture(days, Date.UTC(2026, 8, 20));
+      stand.admin.diagnostics = diagnosticsFixture(Date.UTC(2026, 8, 20));
+      const ask = async (path: string, init: RequestInit = {}, token = 'op') =>
+        fetch(`${stand.url}${path}`, { ...init, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
+      const insights = await (await ask('/v1/admin/insights?days=7&tz=UTC')).json();
+      expect(insights.insights.windowDays).toBe(7);
+      const served = fixtureGroupId('a1');
+      const saved = await ask(`/v1/admin/diagnostics/groups/${served}`, { method: 'POST', body: JSON.stringify({ state: 'fix-ready', commit: 'abc123', extra: 'dropped' }) });
+      expect(saved.status).toBe(200);
+      const overview = await (await ask('/v1/admin/diagnostics')).json();
+      expect(overview.groups.find((group: { id: string }) => group.id === served)).toMatchObject({ state: 'fix-ready', commit: 'abc123', regressionId: 'REG-12' });
+      expect(overview.groups.find((group: { id: string }) => group.id === served).extra).toBeUndefined();
+      const one = await (await ask(`/v1/admin/diagnostics?group=${encodeURIComponent('auth:sign-in:auth/x').replaceAll('%3A', ':')}`)).json();
+      expect(one.reports).toHaveLength(1);
+      expect((await ask(`/v1/admin/diagnostics/groups/${fixtureGroupId('c3')}`, { method: 'POST', body: '{}' })).status).toBe(404);
+      expect((await ask('/v1/admin/diagnostics/groups/auth:sign-in:x', { method: 'POST', body: '{}' })).status).toBe(404);
+      expect((await ask('/v1/admin/insights?days=7', {}, 'stranger')).status).toBe(403);
+      claims.op = {};
+      expect((await ask('/v1/admin/diagnostics')).status).toBe(403);
+      expect(stand.requests[0]).toMatchObject({ method: 'GET', path: '/v1/admin/insights', query: 'days=7&tz=UTC' });
+    } finally {
+      await stand.close();
     }
   });
 });

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics/codes';
 import { createRelayStandIn, RELAY_PATH, type RelayStandIn } from '../relay/server';
+import type { DiagnosticsFixture } from './admin-fixtures';
 
 export interface ScriptedAnswer {
   /** 200 unless given. */
@@ -70,6 +71,11 @@ export interface ControlPlaneStandInOptions {
   mailAction?: (kind: 'verify' | 'reset', to: string, languageCode: string) => void;
   /** The service's clock (`Date.now` unless given): the health probe's `serverTimeMs` and ticket expiries. */
   now?: () => number;
+  /**
+   * The account's claims as the identity service holds them now (the admin
+   * routes judge by these, not by the token's); the token's claims without it.
+   */
+  accountClaims?: (uid: string) => Record<string, unknown> | null;
   /** Told of each registration, so the document database can hold the device's record. */
   onDeviceRegistered?: (device: RegisteredDevice) => void;
 }
@@ -88,6 +94,10 @@ export interface AdminLists {
   usage: unknown[];
   events: unknown[];
   funnel: unknown[];
+  /** The service's own insights record of a window; without it the route answers 404. */
+  insights?: (days: number) => unknown;
+  /** The diagnostics answer; saved triage fields are kept in its `groups`. */
+  diagnostics?: DiagnosticsFixture;
 }
 
 type RouteHandler = (request: StandInRequest) => ScriptedAnswer;
@@ -176,13 +186,23 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UNAUTHENTICATED: ScriptedAnswer = { status: 401, body: { error: 'unauthenticated' } };
 
 /** The operator's lists: only for a caller whose token carries the `admin` claim. */
-function adminRoutes(lists: AdminLists, claimsOf: (request: StandInRequest) => Record<string, unknown> | null): Record<string, RouteHandler> {
-  const refusal = (request: StandInRequest): ScriptedAnswer | null => {
+type Refusal = (request: StandInRequest) => ScriptedAnswer | null;
+
+/** Refuses a caller whose account does not hold the `admin` claim at this moment. */
+function adminRefusalOf(
+  claimsOf: (request: StandInRequest) => Record<string, unknown> | null,
+  accountClaims?: (uid: string) => Record<string, unknown> | null,
+): Refusal {
+  return (request) => {
     const claims = claimsOf(request);
     if (!claims) return UNAUTHENTICATED;
-    return claims.admin === true ? null : { status: 403, body: { error: 'admin required' } };
+    const current = accountClaims ? accountClaims(String(claims.sub)) : claims;
+    return current?.admin === true ? null : { status: 403, body: { error: 'admin required' } };
   };
-  const list = (name: keyof AdminLists): RouteHandler => (request) => {
+}
+
+function adminRoutes(lists: AdminLists, refusal: Refusal): Record<string, RouteHandler> {
+  const list = (name: 'users' | 'devices' | 'usage' | 'events' | 'funnel'): RouteHandler => (request) => {
     const refused = refusal(request);
     if (refused) return refused;
     const limit = Number(new URLSearchParams(request.query).get('limit') ?? Infinity);
@@ -190,14 +210,52 @@ function adminRoutes(lists: AdminLists, claimsOf: (request: StandInRequest) => R
     return { status: 200, body: { [name]: rows.slice(0, limit), truncated: rows.length > limit } };
   };
   return {
-    // The stand-in keeps no insights record of its own: the client computes it from the lists.
-    'GET /v1/admin/insights': (request) => refusal(request) ?? { status: 404, body: { error: 'not-found' } },
+    // Without a record of its own the stand-in answers 404 and the client computes it from the lists.
+    'GET /v1/admin/insights': (request) => {
+      const refused = refusal(request);
+      if (refused) return refused;
+      const days = Number(new URLSearchParams(request.query).get('days') ?? 30);
+      const record = lists.insights?.(days);
+      return record ? { status: 200, body: { insights: record } } : { status: 404, body: { error: 'not-found' } };
+    },
+    'GET /v1/admin/diagnostics': (request) => {
+      const refused = refusal(request);
+      if (refused) return refused;
+      const answer = lists.diagnostics ?? { reports: [], groups: [], versions: [], alerts: [] };
+      const group = new URLSearchParams(request.query).get('group');
+      if (group === null) return { status: 200, body: answer };
+      return { status: 200, body: { reports: answer.reports.filter((report) => report.group === group || [report.area, report.operation, report.code].join(':') === group) } };
+    },
     'GET /v1/admin/users': list('users'),
     'GET /v1/admin/devices': list('devices'),
     'GET /v1/admin/usage': list('usage'),
     'GET /v1/admin/events': list('events'),
     'GET /v1/admin/funnel': list('funnel'),
   };
+}
+
+const GROUP_SAVE = /^\/v1\/admin\/diagnostics\/groups\/([0-9a-f]{64})$/;
+const TRIAGE = ['state', 'regressionId', 'commit', 'fixedVersion', 'fixedBuild', 'deployment', 'validation'];
+
+/** A group's triage saved by an operator, kept for the next overview; an id the service never issued is not found. */
+function saveGroup(lists: AdminLists, refusal: Refusal, request: StandInRequest): ScriptedAnswer {
+  const refused = refusal(request);
+  if (refused) return refused;
+  const id = GROUP_SAVE.exec(request.path)?.[1];
+  const answer = lists.diagnostics;
+  const known = id && answer && (answer.groups.some((group) => group.id === id) || answer.reports.some((report) => report.group === id));
+  if (!id || !answer || !known) return { status: 404, body: { error: 'not-found' } };
+  let fields: Record<string, unknown>;
+  try {
+    fields = JSON.parse(request.body) as Record<string, unknown>;
+  } catch {
+    return { status: 400, body: { error: 'invalid-json' } };
+  }
+  const saved = Object.fromEntries(TRIAGE.filter((name) => typeof fields[name] === 'string').map((name) => [name, fields[name]]));
+  const index = answer.groups.findIndex((group) => group.id === id);
+  if (index < 0) answer.groups.push({ id, ...saved });
+  else answer.groups[index] = { ...answer.groups[index], ...saved };
+  return { status: 200, body: { ok: true } };
 }
 
 /** The account routes that need to know who calls: a user is bootstrapped before its devices register. */
@@ -315,12 +373,13 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     return typeof sub === 'string' ? sub : null;
   };
   const admin: AdminLists = { users: [], devices: [], usage: [], events: [], funnel: [] };
+  const adminRefusal = adminRefusalOf(claimsOf, options.accountClaims);
   const now = options.now ?? Date.now;
   const registered = new Map<string, RegisteredDevice>();
   const relay = createRelayStandIn({ now, registered: (uid, deviceId) => registered.get(deviceId)?.ownerUid === uid });
   const account: Record<string, RouteHandler> = {
     ...accountRoutes(subjectOf, options.mailAction, registered, options.onDeviceRegistered),
-    ...adminRoutes(admin, claimsOf),
+    ...adminRoutes(admin, adminRefusal),
     // Readiness and service-time probe.
     'GET /health': () => ({ status: 200, body: { status: 'ok', serverTimeMs: now() } }),
     'POST /v1/relay/ticket': (request) => relay.ticket(subjectOf(request), request.body),
@@ -356,7 +415,13 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
       const refused = bearer !== undefined && options.verifyIdToken !== undefined && options.verifyIdToken(bearer) === null;
       const answer = refused
         ? { status: 401, body: { error: 'unauthenticated' } }
-        : (scripts.get(key)?.shift() ?? ROUTES[key]?.(request) ?? account[key]?.(request) ?? { status: 404, body: { error: 'not-found' } });
+        : (scripts.get(key)?.shift() ??
+          ROUTES[key]?.(request) ??
+          account[key]?.(request) ??
+          (request.method === 'POST' && request.path.startsWith('/v1/admin/diagnostics/groups/') ? saveGroup(admin, adminRefusal, request) : undefined) ?? {
+            status: 404,
+            body: { error: 'not-found' },
+          });
       if (answer.hang) return;
       send(res, { ...answer, headers: { ...cors, ...answer.headers } });
     })().catch(() => res.destroy());

@@ -39,6 +39,18 @@ describe('hosted settings for the pages', () => {
     expect(resolveHostedSettings({ SOLVARINE_HOSTED_SETTINGS: JSON.stringify({ documentsUrl: 'wss://documents.example/' }) }, '', []).settings.documentsUrl).toBe('wss://documents.example');
   });
 
+  it.each([
+    ['the build', {}, 'Stats.Example.com', { siteAnalyticsHost: 'stats.example.com' }, []],
+    ['the environment over the build', { SOLVARINE_HOSTED_SETTINGS: JSON.stringify({ siteAnalyticsHost: 'dev.example' }) }, 'stats.example.com', { siteAnalyticsHost: 'dev.example' }, []],
+    ['nothing when unset', {}, '', {}, []],
+    ['nothing for a path', { SOLVARINE_HOSTED_SETTINGS: JSON.stringify({ siteAnalyticsHost: 'https://stats.example/x' }) }, '', {}, ['siteAnalyticsHost']],
+    ['nothing for a name too long', {}, `${'a'.repeat(250)}.com`, {}, ['siteAnalyticsHost']],
+  ])('takes the site-analytics host from %s', (_, env, build, settings, refused) => {
+    const resolved = resolveHostedSettings(env, '', [], build);
+    expect(resolved.settings).toEqual({ controlPlaneUrls: [], ...settings });
+    expect(resolved.refused).toEqual(refused);
+  });
+
   it('writes the settings into the head of a served page as an escaped meta, and into nothing else', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pages-'));
     try {

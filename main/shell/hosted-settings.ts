@@ -14,6 +14,17 @@ export const HOSTED_SETTINGS_META = 'solvarine-hosted';
 
 const BUILD_HOSTED_SETTINGS: string = typeof __SOLVARINE_HOSTED_SETTINGS__ === 'string' ? __SOLVARINE_HOSTED_SETTINGS__ : '';
 
+/** Set by the build: the host name of the maker's site analytics, named in the operator console. */
+declare const __SOLVARINE_SITE_ANALYTICS_HOST__: string | undefined;
+const BUILD_SITE_ANALYTICS_HOST: string = typeof __SOLVARINE_SITE_ANALYTICS_HOST__ === 'string' ? __SOLVARINE_SITE_ANALYTICS_HOST__ : '';
+
+/** A bare host name: letters, digits, hyphens and dots, at most 253 characters. */
+export function acceptHostName(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const host = text.trim().toLowerCase();
+  return host.length <= 253 && /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/.test(host) ? host : undefined;
+}
+
 const TEXT_FIELDS = ['apiKey', 'authDomain', 'projectId', 'appId', 'appCheckSiteKey'] as const;
 const LIST_FIELDS = ['pwaAuthDomains', 'legacyAuthDomains', 'operationsTestEmails', 'iceServers', 'connectionLogEmails'] as const;
 const ADDRESS_FIELDS = ['identityUrl', 'relayUrl', 'attestationUrl', 'documentsRestUrl'] as const;
@@ -55,6 +66,7 @@ export function resolveHostedSettings(
   env: Readonly<Record<string, string | undefined>>,
   build: string = BUILD_HOSTED_SETTINGS,
   controlPlaneUrls: readonly string[] = CONTROL_PLANE_URLS,
+  buildAnalyticsHost: string = BUILD_SITE_ANALYTICS_HOST,
 ): ResolvedHostedSettings {
   const given = objectOf(env[HOSTED_SETTINGS_VARIABLE] ?? build);
   const settings: Record<string, unknown> = { controlPlaneUrls: [...controlPlaneUrls] };
@@ -82,6 +94,12 @@ export function resolveHostedSettings(
     const origin = acceptWebAppOrigin(webApp);
     if (origin) settings.webAppOrigin = origin;
     else refused.push('webAppOrigin');
+  }
+  const analytics = typeof given.siteAnalyticsHost === 'string' ? given.siteAnalyticsHost : buildAnalyticsHost;
+  if (analytics.trim() !== '') {
+    const host = acceptHostName(analytics);
+    if (host) settings.siteAnalyticsHost = host;
+    else refused.push('siteAnalyticsHost');
   }
   return { settings, refused };
 }

@@ -227,3 +227,16 @@ describe('guest invites and grants at the control plane', () => {
     expect(JSON.parse(last('/v1/invites/accept-email').body)).toMatchObject({ inviteId: 'i', resumeAccepted: true });
   });
 });
+
+describe('the site-analytics host of the page settings', () => {
+  it.each([
+    ['stats.example.com', 'stats.example.com'],
+    [' Stats.Example.COM ', 'stats.example.com'],
+    ['https://stats.example.com', ''],
+    ['stats example', ''],
+    [7, ''],
+    [undefined, ''],
+  ])('%j reads as %j', (given, host) => {
+    expect(parseHostedSettings(JSON.stringify({ siteAnalyticsHost: given })).siteAnalyticsHost).toBe(host);
+  });
+});

@@ -39,6 +39,8 @@ export interface HostedSettings {
   iceServers: readonly string[];
   /** Accounts on the early-access list of connection metrics. */
   connectionLogEmails: readonly string[];
+  /** Host name of the maker's site analytics, named by the operator console; empty when there is none. */
+  siteAnalyticsHost: string;
 }
 
 export const HOSTED_SETTINGS_META = 'solvarine-hosted';
@@ -48,6 +50,11 @@ const record = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 const texts = (value: unknown): readonly string[] =>
   Object.freeze(Array.isArray(value) ? value.map(text).filter((entry) => entry !== '') : []);
+
+const hostName = (value: unknown): string => {
+  const host = text(value).toLowerCase();
+  return host.length <= 253 && /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/.test(host) ? host : '';
+};
 
 /** The settings of a meta's JSON content; anything missing or mistyped reads as empty. */
 export function parseHostedSettings(content: string | null | undefined): HostedSettings {
@@ -81,6 +88,7 @@ export function parseHostedSettings(content: string | null | undefined): HostedS
     }),
     iceServers: texts(given.iceServers).filter((url) => /^stuns?:/i.test(url)),
     connectionLogEmails: texts(given.connectionLogEmails).map((email) => email.toLowerCase()),
+    siteAnalyticsHost: hostName(given.siteAnalyticsHost),
   });
 }
 

@@ -1,53 +1,81 @@
-// The operations entry for accounts that carry the operator claim: one row
-// that opens the operator console in a wide modal, loaded on first open.
-import { lazy, Suspense, useEffect, useState } from 'react';
+// The operations entry of the settings screen: offered only to a hosted
+// account whose token carries the operator claim (asked once per showing).
+// The console's code loads on the first open; the service still judges every
+// request, so the claim only decides whether the entry is drawn.
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { firebaseAuthWeb } from '../account';
 import { useI18n } from '../i18n';
-import { DialogFrame, Spinner } from '../ui';
-import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
+import { useDialogFocus } from '../ui';
+import { SettingsSection } from './SettingsSection';
 
-const AdminConsole = lazy(() => import('../usage/console/AdminConsole').then((module) => ({ default: module.AdminConsole })));
+type ConsoleProps = { onClose?: () => void };
 
-export function OperationsSection({ port = hostedAccount }: { port?: HostedAccountPort }) {
+const AdminConsole = lazy(async (): Promise<{ default: ComponentType<ConsoleProps> }> => ({ default: (await import('../usage/console')).AdminConsole }));
+
+export interface OperationsSectionProps {
+  /** Whether the signed-in account is an operator; the hosted account's claim unless a test says otherwise. */
+  adminClaim?: () => Promise<boolean>;
+}
+
+function ConsoleModal({ onClose }: { onClose: () => void }) {
   const { t } = useI18n();
-  const [operator, setOperator] = useState(false);
-  const [open, setOpen] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    port.adminClaim().then(
-      (claim) => live && setOperator(claim === true),
-      () => live && setOperator(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [port]);
-
-  if (!operator) return null;
-  const close = () => setOpen(false);
+  const ref = useDialogFocus<HTMLDivElement>(onClose);
   return (
-    <section className="settings-group">
-      <h2 className="settings-group-title">{t('settings.adminSection')}</h2>
-      <p className="settings-muted">{t('settings.adminSectionDescription')}</p>
-      <button type="button" className="settings-row" onClick={() => setOpen(true)}>
-        <span className="settings-row-text">
-          <span className="settings-row-title">{t('settings.adminOpen')}</span>
-        </span>
-        <span aria-hidden="true">→</span>
-      </button>
-      {open && (
-        <DialogFrame title={t('settings.adminSection')} size="wide" onClose={close}>
+    <div
+      className="ui-dialog-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div ref={ref} className="ui-dialog" data-size="wide" role="dialog" aria-modal="true" aria-label={t('settings.adminSection')} tabIndex={-1}>
+        <div className="ui-dialog-body">
           <Suspense
             fallback={
-              <p className="settings-loading">
-                <Spinner /> {t('settings.adminLoading')}
+              <p className="settings-muted" role="status">
+                {t('settings.adminLoading')}
               </p>
             }
           >
-            <AdminConsole onClose={close} />
+            <AdminConsole onClose={onClose} />
           </Suspense>
-        </DialogFrame>
-      )}
-    </section>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function OperationsSection({ adminClaim = () => firebaseAuthWeb.solvarineAdminClaim() }: OperationsSectionProps) {
+  const { t } = useI18n();
+  const [admin, setAdmin] = useState(false);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    let showing = true;
+    adminClaim().then(
+      (claim) => showing && setAdmin(claim === true),
+      () => undefined,
+    );
+    return () => {
+      showing = false;
+    };
+    // Asked once per showing of the settings screen.
+  }, []);
+  if (!admin) return null;
+  return (
+    <>
+      <SettingsSection category="help">
+      <section className="settings-group">
+        <h2 className="settings-group-title">{t('settings.adminSection')}</h2>
+        <p className="settings-muted">{t('settings.adminSectionDescription')}</p>
+        <button type="button" className="settings-row" onClick={() => setOpen(true)}>
+          <span className="settings-row-text">
+            <span className="settings-row-title">{t('settings.adminOpen')}</span>
+            <span className="settings-muted">{t('settings.adminOpenDescription')}</span>
+          </span>
+          <span aria-hidden="true">→</span>
+        </button>
+      </section>
+      </SettingsSection>
+      {open && <ConsoleModal onClose={() => setOpen(false)} />}
+    </>
   );
 }

@@ -172,9 +172,7 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         <Group category="help" title={t('updates.title')}>
           <UpdateSettings />
         </Group>
-        <SettingsSection category="help">
-          <OperationsSection />
-        </SettingsSection>
+        <OperationsSection />
       </SettingsNavigator>
     </div>
   );

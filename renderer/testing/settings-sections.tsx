@@ -69,7 +69,7 @@ function Sections() {
           <DeleteServiceAccount port={port} />
         </section>
       )}
-      <OperationsSection port={port} />
+      <OperationsSection adminClaim={async () => (await port.adminClaim()) === true} />
     </div>
   );
 }

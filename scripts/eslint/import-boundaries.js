@@ -87,7 +87,7 @@ function isWindowTooling(rel) {
 
 const WINDOW_IMPORTS = ['shared', 'i18n-packs', 'renderer'];
 
-const PHONE_RENDERER_FOLDERS = ['renderer/ui', 'renderer/i18n', 'renderer/diagnostics', 'renderer/account', 'renderer/readers'];
+const PHONE_RENDERER_FOLDERS = ['renderer/ui', 'renderer/i18n', 'renderer/diagnostics', 'renderer/account', 'renderer/readers', 'renderer/usage/console'];
 const PHONE_REFUSED_FILES = ['renderer/diagnostics/ErrorBoundary', 'renderer/diagnostics/index'];
 /** Settings panels both pages host: they reach their data only through their props. */
 const PHONE_RENDERER_FILES = ['renderer/settings/PowerPanel', 'renderer/settings/SwitchRow', 'renderer/settings/DisplaySelects', 'renderer/settings/settings.css'];

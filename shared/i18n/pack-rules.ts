@@ -20,7 +20,7 @@ const CONSOLE_LABELS = ['s.admin.aarrr', 's.admin.j.d1', 's.admin.j.d7', 's.admi
 
 /** Keys a Latin-script pack may leave equal to English (beyond values made only of kept words). */
 export const SAME_AS_ENGLISH: { readonly [L in PackLocale]?: readonly string[] } = {
-  de: ['m.remote.adminTag', 'remoteWindow.open', 'artifact.action.notebook', ...COUNT_ONLY, ...CONSOLE_LABELS],
+  de: ['m.remote.adminTag', 'remoteWindow.open', 'artifact.action.notebook', ...COUNT_ONLY, ...CONSOLE_LABELS, 's.admin.funnel.download'],
   es: [
     'ns.skills', 'guest.dmButton', 'guest.kindDm', 'guest.kindTerminal', 'routines.script', 'remoteWindow.open',
     'remoteWindow.title', 'org.workspacePersonal', 'sd.error', 'connlog.code.other', 'ctx.planChip',
@@ -29,12 +29,14 @@ export const SAME_AS_ENGLISH: { readonly [L in PackLocale]?: readonly string[] }
   ],
   fr: [
     'm.remote.adminTag', 'artifact.action.notebook', ...COUNT_ONLY, 'guest.kindTerminal', 'panel.terminal',
-    'perm.plugin', 'perm.marketplace', 'routines.script',
+    'perm.plugin', 'perm.marketplace', 'routines.script', 's.admin.annKind.site', 's.admin.daily.messages',
+    's.admin.jstatus.dormant', 's.admin.stage.acquisition', 's.admin.stage.activation',
   ],
   pt: [
     'artifact.action.notebook', 'connectors.marketplaces', 'dashboard.title', 'guest.kindTerminal', 'panel.terminal',
     'm.remote.adminTag', 'ns.skills', 'org.wizardStepWorkspace', 'pair.online', 'perm.app', 'perm.marketplace',
-    'perm.plugin', 'usage.total', 'worktree.open', 'routines.script', ...COUNT_ONLY, 'ns.countN',
+    'perm.plugin', 'usage.total', 'worktree.open', 'routines.script', ...COUNT_ONLY, 'ns.countN', 's.admin.annKind.site',
+    's.admin.funnel.download',
   ],
 };
 
@@ -47,10 +49,12 @@ const ENGINE_AND_TOOL_NAMES = [
 const ABBREVIATIONS = [
   'AI', 'MCP', 'API', 'SDK', 'CLI', 'KV', 'JSON', 'GGUF', 'QR', 'PDF', 'HTML', 'RAM', 'VRAM', 'VPN', 'PC', 'PCs', 'OS',
   'CPU', 'GPU', 'HTTP', 'HTTPS', 'URL', 'ID', 'SSO', 'IAM', 'LSP', 'MLX', 'WebRTC', 'UTF-8', 'SHA-256', 'Wi-Fi',
+  // The operator console's metric names, read as they are in every language.
+  'AARRR', 'D1', 'D7',
 ];
 const KEYBOARD_KEYS = ['Enter', 'Esc', 'Shift', 'Ctrl', 'Alt', 'Cmd', 'Tab', 'Space', 'Strg', 'Maj', 'Entrée', 'Échap'];
 /** Tools, file formats, git words and code prefixes (an invite code's `org_`) a user types or reads as they are. */
-const TYPED_WORDS = ['cloudflared', 'safetensors', 'cmd', 'main', 'fetch', 'cd', 'org'];
+const TYPED_WORDS = ['cloudflared', 'safetensors', 'cmd', 'main', 'fetch', 'cd', 'org', 'ownerUid'];
 const UNITS = ['KB', 'MB', 'GB', 'TB', 'K', 'ms', 's', 'min', 'h', 'px', 'x64', 'arm64'];
 
 /** Words any pack may write as in English: names, abbreviations, keys and units. */

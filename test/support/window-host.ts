@@ -86,7 +86,7 @@ export interface WindowHost {
    * bridge is there; `prepare` runs on the page before it loads (init scripts,
    * listeners).
    */
-  openPage(browser: Browser, options?: { viewport?: Viewport; colorScheme?: ColorScheme; locale?: string; prepare?: (page: Page) => Promise<void> }): Promise<Page>;
+  openPage(browser: Browser, options?: { viewport?: Viewport; colorScheme?: ColorScheme; locale?: string; timezoneId?: string; prepare?: (page: Page) => Promise<void> }): Promise<Page>;
   /** SIGTERM, then the milliseconds until the host exited and its exit code. */
   quit(limitMs?: number): Promise<{ ms: number; code: number | null }>;
   /** Ends the host if it still runs and removes its folders. */
@@ -150,7 +150,12 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
     process: child,
     async openPage(browser, options = {}) {
       const launch = await until(() => launchPages().at(-1), 'the launch page');
-      const page = await browser.newPage({ viewport: options.viewport ?? WIDE, colorScheme: options.colorScheme ?? 'dark', ...(options.locale ? { locale: options.locale } : {}) });
+      const page = await browser.newPage({
+        viewport: options.viewport ?? WIDE,
+        colorScheme: options.colorScheme ?? 'dark',
+        ...(options.locale ? { locale: options.locale } : {}),
+        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+      });
       await options.prepare?.(page);
       await page.goto(pathToFileURL(launch).href);
       await until(() => page.evaluate(() => (typeof (window as any).solvarine?.getAppVersion === 'function' ? true : undefined)).catch(() => undefined), 'the bridge');
