@@ -6,7 +6,6 @@ import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { firebaseAuthWeb } from '../account';
 import { useI18n } from '../i18n';
 import { useDialogFocus } from '../ui';
-import { SettingsSection } from './SettingsSection';
 
 type ConsoleProps = { onClose?: () => void };
 
@@ -62,7 +61,6 @@ export function OperationsSection({ adminClaim = () => firebaseAuthWeb.solvarine
   if (!admin) return null;
   return (
     <>
-      <SettingsSection category="help">
       <section className="settings-group">
         <h2 className="settings-group-title">{t('settings.adminSection')}</h2>
         <p className="settings-muted">{t('settings.adminSectionDescription')}</p>
@@ -74,7 +72,6 @@ export function OperationsSection({ adminClaim = () => firebaseAuthWeb.solvarine
           <span aria-hidden="true">→</span>
         </button>
       </section>
-      </SettingsSection>
       {open && <ConsoleModal onClose={() => setOpen(false)} />}
     </>
   );

@@ -172,7 +172,9 @@ export function Settings({ onAccounts, onConnections, onInvite, onConnectors, on
         <Group category="help" title={t('updates.title')}>
           <UpdateSettings />
         </Group>
-        <OperationsSection />
+        <SettingsSection category="help">
+          <OperationsSection />
+        </SettingsSection>
       </SettingsNavigator>
     </div>
   );
