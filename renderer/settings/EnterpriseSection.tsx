@@ -21,6 +21,7 @@ import { auditLines, isAdminRole, sectionMessage, stateHeading, stateLine } from
 import { EnrollSignInNeeded, enrollThisPc, joinWithInvite, orgWorkspaceChoices, prepareManagedProfile, type OrgWorkspaceChoice } from './enrollment';
 import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
 import { useSettingsContext } from './settings-frame';
+import { OrgContentRulesList } from './OrgContentRulesList';
 
 type WorkspaceLoad = 'idle' | 'loading' | 'ready' | 'error';
 type AdminStage = 'idle' | 'opened' | 'returned';
@@ -50,21 +51,6 @@ function activityDefinition(value: unknown): ActivityTimeDefinition | null {
   if (!isRecord(value)) return null;
   const minutes = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) && field >= 0 ? field : 0);
   return { idleMinutes: minutes(value.idleMinutes), agentTailMinutes: minutes(value.agentTailMinutes) };
-}
-
-function ContentRules({ rules }: { rules: unknown[] }) {
-  const { t } = useI18n();
-  const names = rules.filter(isRecord).map((rule) => (typeof rule.name === 'string' && rule.name ? rule.name : String(rule.id ?? '')));
-  return (
-    <div role="group" aria-label={t('org.contentRulesTitle')} className="org-row">
-      <p className="settings-row-title">{t('org.contentRulesTitle')}</p>
-      <ul className="org-rule-list">
-        {names.map((name, index) => (
-          <li key={index}>{name}</li>
-        ))}
-      </ul>
-    </div>
-  );
 }
 
 function EnrolledView({ status, busy, openAdmin }: { status: EnterpriseStatus; busy: boolean; openAdmin(destination: 'providers' | 'members', orgId?: string): void }) {
@@ -106,7 +92,7 @@ function EnrolledView({ status, busy, openAdmin }: { status: EnterpriseStatus; b
           <p className="settings-muted">{t('org.managedDescription')}</p>
         </div>
       )}
-      {rules.length > 0 && <ContentRules rules={rules} />}
+      <OrgContentRulesList rules={rules} />
       {activity && (
         <div role="group" aria-label={t('activityTime.title')} className="org-row">
           <DesktopActivityTime definition={activity} />
