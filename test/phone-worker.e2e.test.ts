@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pwaContentSecurityPolicy } from '../main/shell/remote-view-files';
 import { serveStaticFrom } from '../main/remote/static-files';
 import pwaHosting from '../mobile/hosting.json';
@@ -291,9 +291,15 @@ describe('the installed phone app', () => {
         return (await registration.getNotifications()).map((notice) => ({ title: notice.title, body: notice.body, tag: notice.tag, data: notice.data }));
       });
     const notice = { title: '승인이 필요합니다', body: 'Claude가 파일을 쓰려고 합니다', tag: 'approval:s-1', sessionId: 's-1' };
-    await push(JSON.stringify(notice));
-    await expect.poll(shown, WAIT).toEqual([{ title: notice.title, body: notice.body, tag: notice.tag, data: { sessionId: 's-1' } }]);
-    await push(JSON.stringify({ ...notice, body: 'Claude가 명령을 실행하려고 합니다' }));
-    await expect.poll(async () => (await shown()).map((entry) => entry.body), WAIT).toEqual(['Claude가 명령을 실행하려고 합니다']);
+    // A push can reach a worker still starting and be dropped there, so it is
+    // sent again until the notice shows; one tag keeps one notice however often.
+    await vi.waitFor(async () => {
+      await push(JSON.stringify(notice));
+      expect(await shown()).toEqual([{ title: notice.title, body: notice.body, tag: notice.tag, data: { sessionId: 's-1' } }]);
+    }, { ...WAIT, interval: 500 });
+    await vi.waitFor(async () => {
+      await push(JSON.stringify({ ...notice, body: 'Claude가 명령을 실행하려고 합니다' }));
+      expect((await shown()).map((entry) => entry.body)).toEqual(['Claude가 명령을 실행하려고 합니다']);
+    }, { ...WAIT, interval: 500 });
   });
 });
