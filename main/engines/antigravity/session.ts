@@ -13,7 +13,7 @@ import type { AgyModelGroup, Profile } from '../../../shared/accounts';
 import { agyVariantId, splitAgyVariant } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import { engineModeSpec } from '../../../shared/modes';
-import { cloneParts, type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
+import { type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
 import { QUILDEN_MCP_URL_ENV } from '../../accounts';
 import type {
@@ -36,6 +36,7 @@ import {
   engineUsageRow,
   listArtifacts,
   noteActivity,
+  entryPatchBatcher,
   PatchBatcher,
   registerDeclaredArtifacts,
   restoreArtifactMap,
@@ -171,14 +172,10 @@ export class AntigravitySession implements EngineSession {
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
-    this.patches = new PatchBatcher({
-      builderFor: (id) => {
-        const entry = this.entryFor(id);
-        return entry ? { snapshot: () => cloneParts(entry.parts) } : undefined;
-      },
-      entryFor: (id) => this.entryFor(id),
-      onPatch: (id, parts) => this.hooks.onPatch(id, parts),
-    });
+    this.patches = entryPatchBatcher(
+      (id) => this.entryFor(id),
+      (id, parts) => this.hooks.onPatch(id, parts),
+    );
   }
 
   get queuedTurns(): number {

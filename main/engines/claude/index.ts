@@ -24,7 +24,7 @@ export { engineRuntime, setEngineRuntime, platformPath, resolvedPathKey } from '
 export type { EngineRuntime } from './runtime';
 
 export { AssistantMessageBuilder } from './assistant-builder';
-export { PatchBatcher, PATCH_INTERVAL_MS } from './patch-batcher';
+export { entryPatchBatcher, PatchBatcher, PATCH_INTERVAL_MS } from './patch-batcher';
 export type { PatchSource } from './patch-batcher';
 export { buildContent } from './transcript-messages';
 export type { BuiltContent, UserContentBlock } from './transcript-messages';

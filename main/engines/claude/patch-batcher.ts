@@ -1,7 +1,7 @@
 // Streamed changes to messages' parts reach the orchestrator in batches: all
 // changes within 60 ms go out together, one patch per changed message,
 // always carrying the message's whole current part list.
-import type { MessagePart, TranscriptMessage } from '../../../shared/transcript';
+import { cloneParts, type MessagePart, type TranscriptMessage } from '../../../shared/transcript';
 
 export const PATCH_INTERVAL_MS = 60;
 
@@ -50,4 +50,19 @@ export class PatchBatcher {
   get pendingIds(): readonly string[] {
     return [...this.pending];
   }
+}
+
+/**
+ * A batcher for an engine whose messages are built in their transcript entries
+ * themselves: a patch carries a copy of the entry's parts.
+ */
+export function entryPatchBatcher(entryFor: (messageId: string) => TranscriptMessage | undefined, onPatch: (messageId: string, parts: MessagePart[]) => void): PatchBatcher {
+  return new PatchBatcher({
+    builderFor: (id) => {
+      const entry = entryFor(id);
+      return entry ? { snapshot: () => cloneParts(entry.parts) } : undefined;
+    },
+    entryFor,
+    onPatch,
+  });
 }

@@ -29,7 +29,7 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { activityEntries, artifactCount, createdPaths, engineRuntime, listArtifacts, noteActivity, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
+import { activityEntries, artifactCount, createdPaths, engineRuntime, listArtifacts, noteActivity, entryPatchBatcher, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
 import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
@@ -173,14 +173,10 @@ export class CodexSession implements EngineSession {
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
-    this.patches = new PatchBatcher({
-      builderFor: (id) => {
-        const entry = this.entryFor(id);
-        return entry ? { snapshot: () => cloneParts(entry.parts) } : undefined;
-      },
-      entryFor: (id) => this.entryFor(id),
-      onPatch: (id, parts) => this.hooks.onPatch(id, parts),
-    });
+    this.patches = entryPatchBatcher(
+      (id) => this.entryFor(id),
+      (id, parts) => this.hooks.onPatch(id, parts),
+    );
     if (init.resumeSessionId) {
       // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
       this.previewMessages = readCodexTranscriptPreview(this.codexHome, init.resumeSessionId);
