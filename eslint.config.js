@@ -19,4 +19,5 @@ export default tseslint.config(
     },
   },
   { files: ['renderer/**'], rules: { 'solvarine/no-html-injection': 'error' } },
+  { files: ['mobile/**'], ignores: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/testing/**'], rules: { 'solvarine/no-html-injection': 'error' } },
 );

@@ -8,10 +8,10 @@
 // Run: npx tsx bench/transcript-render.bench.ts [passes]
 import type { MessagePart, SessionArtifact, TranscriptMessage } from '../shared/transcript';
 import { artifactTextParts } from '../renderer/chat/artifacts/reference-index';
-import { parseBlocksCached } from '../renderer/chat/markdown/blocks';
-import type { Block, Inline } from '../renderer/chat/markdown/types';
+import { parseBlocksCached } from '../shared/markdown/blocks';
+import type { Block, Inline } from '../shared/markdown/types';
 import { sameGroup } from '../renderer/chat/tools/ShellGroup';
-import { groupMessages, type TranscriptGroup } from '../renderer/chat/transcript/group-messages';
+import { groupMessages, type TranscriptGroup } from '../shared/transcript/group-messages';
 import { median, runWhenStarted, timeMs } from './stats';
 
 const MESSAGES = 1_000;

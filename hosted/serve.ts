@@ -13,7 +13,7 @@ import { startHostedStandIns } from './stand-ins';
 import { startUpdateServerStandIn } from './update-server/server';
 import { diagnosticsFixture, insightsFixture } from './control-plane/admin-fixtures';
 
-const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792, updates: 8793 };
+const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792, updates: 8793, preview: 8794 };
 const ACTION_MODES = { verify: 'verifyEmail', reset: 'resetPassword' } as const;
 
 function portArgument(args: readonly string[], name: string, fallback: number): number {
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     ports: {
       controlPlane: portArgument(args, 'control-plane-port', DEFAULT_PORTS.controlPlane),
       identity: portArgument(args, 'identity-port', DEFAULT_PORTS.identity),
+      preview: portArgument(args, 'preview-port', DEFAULT_PORTS.preview),
       webApp: portArgument(args, 'web-app-port', DEFAULT_PORTS.webApp),
     },
   });
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
       `identity       ${identity.url}`,
       `web app        ${webApp.url}  (a self-signed certificate)`,
       `update source  ${updates.url}  (a self-signed certificate: NODE_EXTRA_CA_CERTS=${updates.caFile})`,
+      `preview        ${stands.preview.template}  (build the pages with SOLVARINE_PREVIEW_ORIGIN_TEMPLATE set to it)`,
       '',
       'Point the app at them with:',
       `  SOLVARINE_CONTROL_PLANE_URL=${controlPlane.url}`,

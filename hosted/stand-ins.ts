@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startDocumentsStandIn, type DocumentsStandIn } from './documents/server';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from './control-plane/server';
 import { startIdentityStandIn, type IdentityStandIn } from './identity/server';
+import { startPreviewStandIn, type PreviewStandIn } from './preview/server';
 import { startWebAppStandIn, type WebAppStandIn } from './web-app/server';
 
 // A fixed-length key of the local project; it guards nothing.
@@ -21,7 +22,7 @@ export const DESKTOP_PAGE_ORIGINS = ['solvarine://app', 'http://main.localhost',
 export interface HostedStandInsOptions {
   /** The build folder the web app serves; the window's build unless given. */
   webAppFolder?: string;
-  ports?: { identity?: number; controlPlane?: number; webApp?: number; documents?: number };
+  ports?: { identity?: number; controlPlane?: number; webApp?: number; documents?: number; preview?: number };
   /** Attestation on the web app's pages; on unless false. */
   attestation?: boolean;
   /** The identity service's clock (tokens, action codes); the real one unless given. */
@@ -33,6 +34,8 @@ export interface HostedStandIns {
   controlPlane: ControlPlaneStandIn;
   documents: DocumentsStandIn;
   webApp: WebAppStandIn;
+  /** The preview service: bridge pages on per-viewer origins. */
+  preview: PreviewStandIn;
   /** The hosted settings of the desktop app (`SOLVARINE_HOSTED_SETTINGS`). */
   desktopSettings: Record<string, unknown>;
   close(): Promise<void>;
@@ -53,6 +56,17 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
         ...(typeof device.deviceKind === 'string' ? { deviceKind: device.deviceKind } : {}),
       }),
     accountClaims: (uid) => identity.user(uid)?.claims ?? null,
+    // The service alone writes the grant documents; both sides listen to them.
+    onGuestGrantChanged: ({ id, ...data }) => documents.set(`guestGrants/${id}`, data),
+    publishedDesktop: (uid, desktopId) => documents.get(`peerUsers/${uid}/desktops/${desktopId}`) !== undefined,
+    onDeviceRevoked: (device) => {
+      const record = documents.get(`devices/${device.deviceId}`);
+      if (record) documents.set(`devices/${device.deviceId}`, { ...record, revokedAt: Date.now() });
+    },
+    trustMeta: {
+      read: (uid) => documents.get(`peerUsers/${uid}/deviceTrustMeta/state`),
+      write: (uid, meta) => documents.set(`peerUsers/${uid}/deviceTrustMeta/state`, meta),
+    },
   });
   const project = {
     apiKey: LOCAL_API_KEY, projectId: identity.projectId, appId: 'local-web-app', identityUrl: identity.url,
@@ -72,6 +86,7 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
       appCheckSiteKey: options.attestation === false ? '' : LOCAL_SITE_KEY,
     }),
   });
+  const preview = await startPreviewStandIn({ port: options.ports?.preview });
   identity.authoriseOrigin(webApp.url);
   controlPlane.allowOrigin(webApp.url);
   return {
@@ -79,9 +94,10 @@ export async function startHostedStandIns(options: HostedStandInsOptions = {}): 
     controlPlane,
     documents,
     webApp,
+    preview,
     desktopSettings: { ...project, authDomain: webApp.host, pwaAuthDomains: [webApp.host], webAppOrigin: webApp.url },
     close: async () => {
-      await Promise.all([webApp.close(), controlPlane.close(), documents.close(), identity.close()]);
+      await Promise.all([webApp.close(), controlPlane.close(), documents.close(), identity.close(), preview.close()]);
     },
   };
 }

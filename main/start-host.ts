@@ -549,6 +549,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     files: {
       root: mobileRoot,
       policy: () => remoteViewPolicy(pwaContentSecurityPolicy(pwaHosting), { ancestor: PAGE_ORIGINS.main, bridgeSocket }),
+      // The view signs in to the same hosted project as the window.
+      hostedMeta: () => hostedSettingsMeta(resolveHostedSettings(env).settings),
     },
     beginGoogleLogin: () => googleLogin.beginGoogleLogin(),
     openWebUrl: (url) => links.openWebUrl(url),

@@ -1,7 +1,7 @@
 // The phone page's entry: the stored theme and text size before anything is
 // drawn, then diagnostics, viewport tracking and the preload recovery, the
 // pack of the page's locale, and the tree: locale provider, fatal boundary,
-// the page-wide notices, the tab gate and the app root over the page's
+// the page-wide notices, the account gate, the tab gate and the app root over the page's
 // connection; the service worker registers once the page has loaded. No
 // desktop host is imported here.
 import { StrictMode } from 'react';
@@ -15,12 +15,16 @@ import { FatalBoundary } from './connection/FatalBoundary';
 import { RemoteTabGate } from './connection/RemoteTabGate';
 import { connectConnection, connectTabOwnership, followTabOwnership } from './connection/phone-store';
 import { createPageConnection, recoverWithPage, takePairingCode } from './connection/page-connection';
+import { startPageGuestRoute } from './connection/page-guest-route';
 import { defaultDeviceName } from './connection/device-name';
+import { startPageAccount } from './account/page-account';
 import { startPhoneDiagnostics } from './connection/phone-diagnostics';
 import { watchPreloadErrors } from './connection/purge';
 import { TabOwnership } from './connection/tab-ownership';
 import { trackVisibleViewport } from './connection/viewport';
+import { PhoneAuthGate } from './account/PhoneAuthGate';
 import { AppRoot } from './screens/app/AppRoot';
+import { provideStuckLink } from './screens/support/StuckDiagnosticsButton';
 import { PhonePageProvider, type PhonePage } from './screens/app/phone-page';
 import { handleUpdateSignals, startPageWorker } from './worker/page-worker';
 import { PageNotices } from './worker/UpdateNotice';
@@ -37,10 +41,19 @@ connectTabOwnership(ownership);
 // The connection reads the server address before the address is cleaned up.
 const connection = createPageConnection(ownership);
 const pairingCode = takePairingCode();
+provideStuckLink({
+  stats: () => connection.connectionStats,
+  online: () => connection.state === 'online',
+  pcName: () => connection.artifactLibraryIdentity?.pcName,
+  pcVersion: () => null,
+  callWithin: (ms, method) => connection.callWithin(ms, method),
+});
 connectConnection(connection);
+startPageAccount(connection);
 followTabOwnership(ownership, connection);
 recoverWithPage(connection);
 ownership.start();
+startPageGuestRoute(ownership);
 
 handleUpdateSignals({ ownsConnection: () => ownership.allowed });
 startPageWorker({
@@ -78,11 +91,13 @@ void loadLocale(currentAppLocale()).finally(() =>
       <I18nProvider>
         <FatalBoundary>
           <PageNotices href={startAddress} />
-          <RemoteTabGate owner={ownership}>
-            <PhonePageProvider page={page}>
-              <AppRoot />
-            </PhonePageProvider>
-          </RemoteTabGate>
+          <PhoneAuthGate>
+            <RemoteTabGate owner={ownership}>
+              <PhonePageProvider page={page}>
+                <AppRoot />
+              </PhonePageProvider>
+            </RemoteTabGate>
+          </PhoneAuthGate>
         </FatalBoundary>
       </I18nProvider>
     </StrictMode>,

@@ -15,6 +15,10 @@ const phoneBuild = {
   // The build script hands one id to this build and its service worker alike.
   buildId: process.env.SOLVARINE_PHONE_BUILD_ID || `${version}-${randomBytes(8).toString('hex')}`,
   controlPlaneUrls: [] as string[],
+  // Where preview frames run; set by a deployment's build, or by development and tests for the local stand-in.
+  // Without one named, previews stay off: no preview service serves this build, and
+  // an HTML file then shows at once as the PC draws it instead of waiting out a frame that cannot load.
+  previewOriginTemplate: process.env.SOLVARINE_PREVIEW_ORIGIN_TEMPLATE?.trim() || 'off',
 };
 
 export default defineConfig({
@@ -23,7 +27,13 @@ export default defineConfig({
   base: '/',
   publicDir: path.join(here, 'public'),
   plugins: [react()],
-  define: { __SOLVARINE_WINDOW_BUILD__: JSON.stringify(phoneBuild) },
+  define: {
+    __SOLVARINE_WINDOW_BUILD__: JSON.stringify(phoneBuild),
+    // The public links a deployment points elsewhere; empty keeps the product's own site.
+    __SOLVARINE_DOWNLOAD_URL__: JSON.stringify(process.env.SOLVARINE_DOWNLOAD_URL ?? ''),
+    __SOLVARINE_GUIDE_URL__: JSON.stringify(process.env.SOLVARINE_GUIDE_URL ?? ''),
+    __SOLVARINE_SUPPORT_EMAIL__: JSON.stringify(process.env.SOLVARINE_SUPPORT_EMAIL ?? ''),
+  },
   build: {
     outDir: path.join(here, '..', 'out', 'mobile'),
     emptyOutDir: true,

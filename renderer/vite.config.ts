@@ -16,13 +16,23 @@ const windowBuild = {
   appVersion: version,
   buildId: `${version}-${randomBytes(8).toString('hex')}`,
   controlPlaneUrls: resolveControlPlaneUrls(process.env).urls,
+  // Where preview frames run; set by a deployment's build, or by development and tests for the local stand-in.
+  // Without one named, previews stay off: no preview service serves this build, and
+  // an HTML file then shows at once as the PC draws it instead of waiting out a frame that cannot load.
+  previewOriginTemplate: process.env.SOLVARINE_PREVIEW_ORIGIN_TEMPLATE?.trim() || 'off',
 };
 
 export default defineConfig({
   root: here,
   base: './',
   plugins: [react()],
-  define: { __SOLVARINE_WINDOW_BUILD__: JSON.stringify(windowBuild) },
+  define: {
+    __SOLVARINE_WINDOW_BUILD__: JSON.stringify(windowBuild),
+    // The public links a deployment points elsewhere; empty keeps the product's own site.
+    __SOLVARINE_DOWNLOAD_URL__: JSON.stringify(process.env.SOLVARINE_DOWNLOAD_URL ?? ''),
+    __SOLVARINE_GUIDE_URL__: JSON.stringify(process.env.SOLVARINE_GUIDE_URL ?? ''),
+    __SOLVARINE_SUPPORT_EMAIL__: JSON.stringify(process.env.SOLVARINE_SUPPORT_EMAIL ?? ''),
+  },
   build: {
     outDir: path.join(here, '..', 'out', 'renderer'),
     emptyOutDir: true,

@@ -8,6 +8,7 @@ import { startIdentityStandIn, type IdentityStandIn } from '../hosted/identity/s
 import { startHost, type RunningHost } from '../main/start-host';
 import { build as esbuild } from 'esbuild';
 import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { everyFileText } from './support/disk-text';
 import { createFakeProcess } from '../main/platform/testing';
 
 /** The account module's harness as one classic script, to run in the host's real main page. */
@@ -50,16 +51,6 @@ async function boot(): Promise<RunningHost> {
   return host;
 }
 
-function everyFileText(dir: string): string {
-  let text = '';
-  for (const entry of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    const file = path.join(dir, entry);
-    try {
-      if (fs.statSync(file).isFile()) text += fs.readFileSync(file).toString('latin1');
-    } catch {}
-  }
-  return text;
-}
 
 beforeAll(async () => {
   identity = await startIdentityStandIn({ authorisedOrigins: ['http://main.localhost'] });

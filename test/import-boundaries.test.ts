@@ -30,6 +30,7 @@ describe('the import boundaries', () => {
       0,
     ],
     ['phone code importing the readers', 'mobile/screens/x.tsx', "import { a } from '../../renderer/readers';", 0],
+    ['phone code importing guest access', 'mobile/screens/x.tsx', "import { a } from '../../renderer/guests/host-away';", 0],
     ['phone code importing the window’s chat screen', 'mobile/screens/x.tsx', "import { a } from '../../renderer/chat/annotate';", 1],
     ['a phone test importing anything', 'mobile/connection/x.test.ts', "import { a } from '../../renderer/app/store';", 0],
   ])('%s', async (_label, file, source, count) => {

@@ -13,10 +13,11 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { PeerPublicKey } from '../shared/peer';
-import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import type { HostedStandIns } from '../hosted/stand-ins';
 import { createPeerPhone, phoneKeys, type PeerPhone, type PhoneAttempt, type PhoneLink } from './harness/peer-phone';
-import { PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, type WindowHost } from './support/window-host';
 import { packText } from './support/sign-in-texts';
+import { startSignedInWindow } from './support/window-sign-in';
 
 const text = (key: string) => packText('en', key);
 const EMAIL = 'pia@example.test';
@@ -93,26 +94,7 @@ const requestPath = (requestId: string) => `peerUsers/${uid}/desktops/${desktop.
 beforeAll(async () => {
   browser = await launchTestBrowser(PLAIN_ADDRESS_WEBRTC_ARGS);
   if (!browser) return;
-  stands = await startHostedStandIns();
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
-
-  host = startWindowHost({
-    env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
-  });
-  page = await host.openPage(browser, { prepare: async (opening) => void opening.on('console', (message) => consoleText.push(message.text())) });
-  stands.identity.authoriseOrigin(new URL(page.url()).origin);
-  // The window probes the service clock itself, as a page of an allowed origin.
-  stands.controlPlane.allowOrigin(new URL(page.url()).origin);
-
-  await page.getByRole('button', { name: text('account.railSignedOut') }).click();
-  await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
-  const overlay = page.getByRole('dialog', { name: text('auth.title') });
-  await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(EMAIL);
-  await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(PASSWORD);
-  await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
-  await overlay.waitFor({ state: 'detached' });
+  ({ stands, uid, host, page } = await startSignedInWindow(browser, { email: EMAIL, password: PASSWORD }, { prepare: async (opening) => void opening.on('console', (message) => consoleText.push(message.text())) }));
   await until(async () => ((await restList(`peerUsers/${uid}/desktops`)).length > 0 ? true : undefined), 'the PC’s presence', 40_000);
   const watcher = await newPhone('Presence watcher');
   desktop = await watcher.findDesktop();

@@ -54,8 +54,8 @@ afterEach(async () => {
 const MIB = 1024 * 1024;
 
 /** A raw socket of the room with a fresh ticket; resolves once it is open. */
-async function rawEnd(uid: string, roomId: string, role: 'desktop' | 'mobile'): Promise<{ socket: WebSocket; texts: string[]; closed: Promise<number> }> {
-  const deviceId = await register(uid);
+async function rawEnd(uid: string, roomId: string, role: 'desktop' | 'mobile', device?: string): Promise<{ socket: WebSocket; texts: string[]; closed: Promise<number> }> {
+  const deviceId = device ?? (await register(uid));
   const { ticket } = (await controlPlane(uid, '/v1/relay/ticket', { deviceId, roomId, role })) as { ticket: string };
   const socket = new WebSocket(plane.relayUrl, ['solvarine-relay-v1', `solvarine-ticket-${ticket}`]);
   const texts: string[] = [];
@@ -159,10 +159,12 @@ describe('a relay room over the stand-in', () => {
     desktop.socket.close();
   });
 
-  it('lets two users meet only in a guest room it was told of', async () => {
+  it('lets two users meet only in the room of a live guest grant between them', async () => {
+    const guestDevice = await register('bob');
+    plane.guests.putGrant({ id: 'grant', ownerUid: 'alice', guestUid: 'bob', deviceId: guestDevice, expiresAtMs: serviceNow + 3_600_000 });
     plane.relay.pairRoom('g-grant', ['alice', 'bob']);
     const host = await rawEnd('alice', 'g-grant', 'desktop');
-    const guest = await rawEnd('bob', 'g-grant', 'mobile');
+    const guest = await rawEnd('bob', 'g-grant', 'mobile', guestDevice);
     await until(() => host.texts.length === 1);
     const stranger = await rawEnd('carol', 'room-x', 'mobile');
     const owner = await rawEnd('alice', 'room-x', 'desktop');

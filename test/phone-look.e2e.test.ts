@@ -1,4 +1,4 @@
-// The phone screens of the page entry (the pairing form, the app root and its
+// The phone screens of the page entry (the pairing form and its peer stages, the app root and its
 // connection states, the update notice and the waiting-share line among them)
 // pass the look and keyboard checks at
 // both phone sizes, in English, German and Japanese.
@@ -30,6 +30,9 @@ const SCREENS: [screen: string, ready: string, keyboard: boolean][] = [
   ['fatal', '[role="alert"] button', true],
   ['pairing', 'form.phone-pairing input', true],
   ['pairing-approval', '.phone-pairing-progress', false],
+  ['peer-requesting', '[data-stage="requesting"]', false],
+  ['peer-approval', '[data-stage="approval"] .phone-safety-code', false],
+  ['peer-finishing', '[data-stage="finishing"]', false],
   ['connecting', '[data-connection="connecting"]', false],
   ['online', '[data-connection="online"]', false],
   ['offline', '[data-connection="offline"]', false],

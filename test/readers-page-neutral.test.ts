@@ -34,10 +34,10 @@ function runtimeImports(file: string, source: string): string[] {
   return found.filter((spec) => spec.startsWith('.'));
 }
 
-/** Every module reached from the readers, with the module that first loaded it. */
-function readersClosure(): Map<string, string> {
-  const folder = path.join(REPO, 'renderer', 'readers');
-  const start = fs.readdirSync(folder).filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)).map((name) => path.join(folder, name));
+const sourcesIn = (folder: string) => fs.readdirSync(folder).filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)).map((name) => path.join(folder, name));
+
+/** Every module reached from the given modules (the readers by default), with the module that first loaded it. */
+function readersClosure(start: string[] = sourcesIn(path.join(REPO, 'renderer', 'readers'))): Map<string, string> {
   const reached = new Map<string, string>(start.map((file) => [file, '']));
   const queue = [...start];
   while (queue.length > 0) {
@@ -64,6 +64,13 @@ describe('the readers the phone mounts', () => {
     const closure = readersClosure();
     const modules = [...closure.keys()].map(rel);
     expect(modules).not.toContain('renderer/app/store.ts');
+    const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'app', 'bridge.ts')));
+    expect(bridged.map(rel).filter((file) => !file.startsWith('renderer/i18n/'))).toEqual([]);
+  });
+
+  it('the usage screen, the account limit strip and the task list the phone hosts hold to the same rule', () => {
+    const closure = readersClosure([path.join(REPO, 'renderer', 'usage', 'UsageScreen.tsx'), ...sourcesIn(path.join(REPO, 'renderer', 'usage', 'limits')), ...sourcesIn(path.join(REPO, 'renderer', 'tasks'))]);
+    expect([...closure.keys()].map(rel)).not.toContain('renderer/app/store.ts');
     const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'app', 'bridge.ts')));
     expect(bridged.map(rel).filter((file) => !file.startsWith('renderer/i18n/'))).toEqual([]);
   });

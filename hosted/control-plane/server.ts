@@ -9,6 +9,9 @@ import { gunzipSync } from 'node:zlib';
 import { DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics/codes';
 import { createRelayStandIn, RELAY_PATH, type RelayStandIn } from '../relay/server';
 import type { DiagnosticsFixture } from './admin-fixtures';
+import { createGuestInviteStandIn, type GuestInviteStandIn, type StandInGrant } from './guest-invites';
+import { createExecutionStandIn, type ExecutionStandIn } from './execution';
+import { deviceTrustRoutes, type TrustResetMail } from './device-trust';
 
 export interface ScriptedAnswer {
   /** 200 unless given. */
@@ -48,6 +51,14 @@ export interface ControlPlaneStandIn {
   readonly relay: RelayStandIn;
   /** The relay's WebSocket address. */
   relayUrl: string;
+  /** Guest invitations and grants. */
+  readonly guests: GuestInviteStandIn;
+  /** The remote-execution routes' PCs, accounts and leases. */
+  readonly execution: ExecutionStandIn;
+  /** Each PC-list reset confirmation mailed to an account, oldest first. */
+  readonly trustResetMails: TrustResetMail[];
+  /** Ids of registered devices their owner revoked. */
+  readonly revokedDevices: Set<string>;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
 }
@@ -78,6 +89,14 @@ export interface ControlPlaneStandInOptions {
   accountClaims?: (uid: string) => Record<string, unknown> | null;
   /** Told of each registration, so the document database can hold the device's record. */
   onDeviceRegistered?: (device: RegisteredDevice) => void;
+  /** Told of each change of a guest grant, so the document database can mirror it. */
+  onGuestGrantChanged?: (grant: StandInGrant) => void;
+  /** Whether the account published this PC's presence, so that it may set the PC's state for its guests. */
+  publishedDesktop?: (uid: string, desktopId: string) => boolean;
+  /** Told of each revocation of a registered device by its owner. */
+  onDeviceRevoked?: (device: RegisteredDevice) => void;
+  /** The device-trust meta document of an account, which only the control plane writes. */
+  trustMeta?: { read(uid: string): Record<string, unknown> | undefined; write(uid: string, meta: Record<string, unknown>): void };
 }
 
 export interface RegisteredDevice {
@@ -376,13 +395,50 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
   const adminRefusal = adminRefusalOf(claimsOf, options.accountClaims);
   const now = options.now ?? Date.now;
   const registered = new Map<string, RegisteredDevice>();
-  const relay = createRelayStandIn({ now, registered: (uid, deviceId) => registered.get(deviceId)?.ownerUid === uid });
+  const isRegistered = (uid: string, deviceId: string) => registered.get(deviceId)?.ownerUid === uid;
+  // Tickets for a grant's room are the grants' to admit; the relay asks only once requests arrive.
+  const relay = createRelayStandIn({ now, registered: isRegistered, admitsRoom: (...args) => guests.admitsRoom(...args) });
+  const guests: GuestInviteStandIn = createGuestInviteStandIn({
+    now,
+    registered: isRegistered,
+    callerOf: (request) => {
+      const claims = claimsOf(request);
+      if (typeof claims?.sub !== 'string') return null;
+      return { uid: claims.sub, ...(typeof claims.email === 'string' ? { email: claims.email } : {}), emailVerified: claims.email_verified === true };
+    },
+    onGrantChanged: options.onGuestGrantChanged,
+    publishedDesktop: options.publishedDesktop,
+    pairRoom: (roomId, uids) => relay.pairRoom(roomId, uids),
+  });
+  const execution = createExecutionStandIn();
+  const revokedDevices = new Set<string>();
+  const metaByUid = new Map<string, Record<string, unknown>>();
+  let baseUrl = '';
+  const trust = deviceTrustRoutes({
+    url: () => baseUrl,
+    now,
+    emailVerified: (claims) => claims.email_verified === true || !options.verifyIdToken,
+    readMeta: (uid) => options.trustMeta?.read(uid) ?? metaByUid.get(uid),
+    writeMeta: (uid, meta) => (options.trustMeta ? options.trustMeta.write(uid, meta) : void metaByUid.set(uid, meta)),
+    revokeOwnDevice: (uid, deviceId) => {
+      const device = registered.get(deviceId);
+      if (device?.ownerUid !== uid) return false;
+      revokedDevices.add(deviceId);
+      options.onDeviceRevoked?.(device);
+      return true;
+    },
+  });
   const account: Record<string, RouteHandler> = {
+    ...execution.routes((request) => subjectOf(request as StandInRequest)),
     ...accountRoutes(subjectOf, options.mailAction, registered, options.onDeviceRegistered),
     ...adminRoutes(admin, adminRefusal),
     // Readiness and service-time probe.
     'GET /health': () => ({ status: 200, body: { status: 'ok', serverTimeMs: now() } }),
     'POST /v1/relay/ticket': (request) => relay.ticket(subjectOf(request), request.body),
+    ...guests.routes,
+    'POST /v1/device-trust/reset': (request) => trust.requestReset(claimsOf(request), request.body),
+    'GET /v1/device-trust/reset/confirm': (request) => trust.confirmReset(request.query),
+    'POST /v1/devices/revoke': (request) => trust.revoke(claimsOf(request), request.body),
   };
   const sockets = new Set<Socket>();
 
@@ -418,6 +474,7 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
         : (scripts.get(key)?.shift() ??
           ROUTES[key]?.(request) ??
           account[key]?.(request) ??
+          guests.routeFor(request) ??
           (request.method === 'POST' && request.path.startsWith('/v1/admin/diagnostics/groups/') ? saveGroup(admin, adminRefusal, request) : undefined) ?? {
             status: 404,
             body: { error: 'not-found' },
@@ -443,6 +500,7 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     });
   });
   const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host}:${port}`;
 
   return {
     url: `http://${host}:${port}`,
@@ -450,7 +508,11 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
     requests,
     admin,
     relay,
+    execution,
     relayUrl: `ws://${host}:${port}${RELAY_PATH}`,
+    guests,
+    trustResetMails: trust.mails,
+    revokedDevices,
     allowOrigin: (origin) => void allowedOrigins.add(origin),
     script(method, route, ...answers) {
       const key = `${method.toUpperCase()} ${route}`;

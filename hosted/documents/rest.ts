@@ -1,7 +1,8 @@
 // The REST form of the document database stand-in: `GET` of one document or
 // of a collection page (`pageSize`, `pageToken`), and `POST ...:commit` of
 // whole writes (with an `exists` precondition and the service's request time
-// as a field transform) and deletes, all or none. Values travel typed; a
+// as a field transform) and deletes, all or none; `DELETE` of one document
+// (404 once it is gone). Values travel typed; a
 // caller without the right to a path gets 403, a missing document 404.
 import type http from 'node:http';
 import { decodeRestFields, encodeRestFields } from '../../shared/documents/rest-values';
@@ -16,6 +17,8 @@ export interface RestStore {
   subjectOf(request: http.IncomingMessage): string | null;
   mayRead(uid: string | null, path: string): boolean;
   mayWrite(uid: string | null, path: string): boolean;
+  /** The service's own rules for a write the caller may make; `serverAt` when `at` is the request time. */
+  allowed?(path: string, op: 'set' | 'delete', serverAt: boolean): boolean;
   documents: ReadonlyMap<string, Record<string, unknown>>;
   timeFields: ReadonlyMap<string, ReadonlySet<string>>;
   write(path: string, data: Record<string, unknown>, times: Set<string>): void;
@@ -83,6 +86,14 @@ export function restHandler(store: RestStore) {
     answer(response, 200, page.length ? { documents: page, ...next } : next);
   }
 
+  function remove(response: http.ServerResponse, uid: string | null, path: string): void {
+    if (!validPath(path) || path.split('/').length % 2 !== 0) return fail(response, invalid('The path names no document.'));
+    if (!store.mayWrite(uid, path)) return fail(response, DENIED);
+    if (!store.documents.has(path)) return fail(response, { status: 404, code: 'NOT_FOUND', message: 'No document to delete.' });
+    store.remove(path);
+    answer(response, 200, {});
+  }
+
   async function commit(request: http.IncomingMessage, response: http.ServerResponse, uid: string | null, project: string): Promise<void> {
     const text = await readBody(request);
     let body: Record<string, unknown> | null = null;
@@ -107,6 +118,7 @@ export function restHandler(store: RestStore) {
       if (exists === false && store.documents.has(target)) return fail(response, { status: 409, code: 'ALREADY_EXISTS', message: 'The document already exists.' });
       if (exists === true && !store.documents.has(target)) return fail(response, { status: 404, code: 'NOT_FOUND', message: 'No document to update.' });
       if (write.delete !== undefined) {
+        if (store.allowed && !store.allowed(target, 'delete', false)) return fail(response, DENIED);
         plan.push(() => store.remove(target));
         continue;
       }
@@ -118,6 +130,7 @@ export function restHandler(store: RestStore) {
         data[field] = now;
         times.add(field);
       }
+      if (store.allowed && !store.allowed(target, 'set', times.has('at'))) return fail(response, DENIED);
       plan.push(() => store.write(target, data, times));
     }
     for (const step of plan) step();
@@ -131,7 +144,7 @@ export function restHandler(store: RestStore) {
     if (!match) return false;
     const [, project, path, commitPath] = match;
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'authorization, content-type', 'access-control-allow-methods': 'GET, POST' }).end();
+      response.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'authorization, content-type', 'access-control-allow-methods': 'GET, POST, DELETE' }).end();
       return true;
     }
     if (store.projectId && project !== store.projectId) {
@@ -141,6 +154,7 @@ export function restHandler(store: RestStore) {
     const uid = store.subjectOf(request);
     if (request.method === 'GET' && path !== undefined) get(response, uid, project!, path, url.searchParams);
     else if (request.method === 'POST' && commitPath) void commit(request, response, uid, project!);
+    else if (request.method === 'DELETE' && path !== undefined) remove(response, uid, path);
     else fail(response, { status: 405, code: 'UNIMPLEMENTED', message: 'Not served here.' });
     return true;
   };

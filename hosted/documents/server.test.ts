@@ -146,5 +146,31 @@ describe('the document database stand-in', () => {
       expect(await commit('u1', [{ delete: name('peerUsers/u1/marks/m1') }])).toBe(200);
       expect(service.get('peerUsers/u1/marks/m1')).toBeUndefined();
     });
+
+    it('deletes one document by REST, refuses another account’s and answers 404 once it is gone', async () => {
+      service.set('peerUsers/u1/desktops/d1/requests/r9', { mobileId: 'r9' });
+      const del = async (sub: string) =>
+        (await fetch(`${base()}/peerUsers/u1/desktops/d1/requests/r9`, { method: 'DELETE', headers: { authorization: `Bearer ${signer.sign({ sub })}` } })).status;
+      expect(await del('u2')).toBe(403);
+      expect(await del('u1')).toBe(200);
+      expect(service.get('peerUsers/u1/desktops/d1/requests/r9')).toBeUndefined();
+      expect(await del('u1')).toBe(404);
+    });
+  });
+
+  it('guest grants are read by their owner through its query, by their guest, and the root also by the guest of a child', async () => {
+    service.set('guestGrants/root', { ownerUid: 'o1', guestUid: 'g1', role: 'full' });
+    service.set('guestGrants/child', { ownerUid: 'o1', guestUid: 'g2', parentGrantId: 'root' });
+    service.set('guestGrants/elsewhere', { ownerUid: 'o2', guestUid: 'g1' });
+    const as = (sub: string) => client(() => signer.sign({ sub }));
+    const ids = (value: unknown) => (Array.isArray(value) ? value.map((snapshot: { id: string }) => snapshot.id).sort() : value);
+    const owned = (sub: string, equals: string) => firstAnswer((next, error) => as(sub).onWhere({ collection: 'guestGrants', field: 'ownerUid', equals }, next, error));
+    expect(ids(await owned('o1', 'o1'))).toEqual(['child', 'root']);
+    expect(await owned('o1', 'o2')).toBe('permission-denied');
+    const read = (sub: string, path: string) => firstAnswer((next, error) => as(sub).onDocument(path, next, error));
+    expect(await read('g2', 'guestGrants/root')).toMatchObject({ exists: true, id: 'root' });
+    expect(await read('g2', 'guestGrants/elsewhere')).toBe('permission-denied');
+    expect(await read('g9', 'guestGrants/child')).toBe('permission-denied');
+    expect(await read('g9', 'guestGrants/missing')).toMatchObject({ exists: false });
   });
 });

@@ -14,6 +14,7 @@ import { restHandler } from './rest';
 import { parseJsonRecord, parseListenTarget, type DocumentSnapshot, type ListenTarget, type ServiceMessage } from '../../shared/documents/wire';
 
 const PEER_ROOT = 'peerUsers';
+const GUEST_GRANTS = 'guestGrants';
 
 export interface DocumentsStandIn {
   /** The WebSocket address the window's client connects to. */
@@ -28,6 +29,8 @@ export interface DocumentsStandIn {
   refusePresenceComputerName(refuse: boolean): void;
   /** The stored data of a document, for tests. */
   get(path: string): Record<string, unknown> | undefined;
+  /** The documents directly in a collection, for tests. */
+  list(collection: string): Array<{ id: string; data: Record<string, unknown> }>;
   /** How many listeners are live, for tests. */
   listenerCount(): number;
   /** The REST address up to and without `/v1/projects/...`. */
@@ -47,6 +50,24 @@ interface Listener {
   socket: WebSocket;
   id: number;
   target: ListenTarget;
+}
+
+const isServerTimestamp = (value: unknown): boolean =>
+  value !== null && typeof value === 'object' && (value as { __serverTimestamp?: unknown }).__serverTimestamp === true;
+
+/**
+ * The account's device-trust ledger only grows: an entry is created once, with
+ * `at` the service's own time of that write, and never changed or deleted (so
+ * `root-0` is taken once); the meta document is the control plane's alone. A
+ * reader's time window and its one root would mean nothing if a writer could
+ * backdate, delete or set the epoch.
+ */
+export function ledgerWriteAllowed(path: string, op: 'set' | 'update' | 'delete', exists: boolean, serverAt: boolean): boolean {
+  const segments = path.split('/');
+  if (segments[0] !== PEER_ROOT) return true;
+  if (segments[2] === 'deviceTrustMeta') return false;
+  if (segments[2] !== 'deviceTrust') return true;
+  return segments.length === 4 && op === 'set' && !exists && serverAt;
 }
 
 function parentOf(path: string): string {
@@ -85,8 +106,23 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
   };
   let refuseComputerName = false;
 
+  /** A grant is read by its owner and its guest, and a root grant also by the guest of a child under it. */
+  const mayReadGrant = (uid: string, path: string): boolean => {
+    const segments = path.split('/');
+    if (segments.length !== 2 || segments[1] === '') return false;
+    const data = documents.get(path);
+    if (!data) return [...documents.entries()].some(([other, row]) => parentOf(other) === GUEST_GRANTS && lastSegment(other) === segments[1] && row.guestUid === uid);
+    if (data.ownerUid === uid || data.guestUid === uid) return true;
+    return [...documents.entries()].some(([other, row]) => parentOf(other) === GUEST_GRANTS && row.guestUid === uid && row.parentGrantId === segments[1]);
+  };
+
   const mayRead = (uid: string | null, target: ListenTarget): boolean => {
     if (uid === null) return false;
+    if (target.kind === 'where') {
+      return (target.collection === GUEST_GRANTS && target.field === 'ownerUid' && target.equals === uid) || ownPeerPath(uid, target.collection);
+    }
+    // A grant document that does not exist yet reads as missing for any signed-in account: nothing to leak.
+    if (target.kind === 'document' && target.path.startsWith(`${GUEST_GRANTS}/`)) return mayReadGrant(uid, target.path) || !documents.has(target.path);
     if (target.kind === 'collection' || (target.kind === 'document' && target.path.startsWith(`${PEER_ROOT}/`))) {
       return ownPeerPath(uid, target.kind === 'collection' ? target.path : target.path);
     }
@@ -121,6 +157,11 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       send(listener.socket, { type: 'query', id: listener.id, snapshots });
       return;
     }
+    if (target.kind === 'where') {
+      const snapshots = [...documents.entries()].filter(([path, data]) => parentOf(path) === target.collection && data[target.field] === target.equals).map(([path]) => snapshotOf(path));
+      send(listener.socket, { type: 'query', id: listener.id, snapshots });
+      return;
+    }
     const snapshots = [...documents.keys()]
       .filter((path) => parentOf(path) === target.collection)
       .map(snapshotOf)
@@ -135,7 +176,8 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       if (
         (target.kind === 'document' && target.path === path) ||
         (target.kind === 'query' && target.collection === parentOf(path)) ||
-        (target.kind === 'collection' && target.path === parentOf(path))
+        (target.kind === 'collection' && target.path === parentOf(path)) ||
+        (target.kind === 'where' && target.collection === parentOf(path))
       ) {
         deliver(listener);
       }
@@ -153,7 +195,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     const times = keep ? (timeFields.get(path) ?? new Set<string>()) : new Set<string>();
     const out = Object.fromEntries(
       Object.entries(structuredClone(data)).map(([field, value]) => {
-        const server = value !== null && typeof value === 'object' && (value as { __serverTimestamp?: unknown }).__serverTimestamp === true;
+        const server = isServerTimestamp(value);
         if (server) times.add(field);
         else times.delete(field);
         return [field, server ? Date.now() : value];
@@ -180,6 +222,8 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     if (op === 'set' && refuseComputerName && segments[2] === 'desktops' && segments.length === 4 && record && 'computerName' in record) {
       return refuse('permission-denied', 'Missing or insufficient permissions.');
     }
+    const serverAt = record !== null && isServerTimestamp(record.at);
+    if (!ledgerWriteAllowed(path, op, documents.has(path), serverAt)) return refuse('permission-denied', 'Missing or insufficient permissions.');
     if (op === 'delete') {
       remove(path);
     } else if (op === 'update') {
@@ -203,6 +247,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     },
     mayRead: (uid, path) => ownPeerPath(uid, path) || (path.startsWith('devices/') && path.split('/').length === 2 && documents.get(path)?.ownerUid === uid),
     mayWrite: ownPeerPath,
+    allowed: (path, op, serverAt) => ledgerWriteAllowed(path, op, documents.has(path), serverAt),
     documents,
     timeFields,
     write: (path, data, times) => {
@@ -271,6 +316,8 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       for (const listener of [...listeners]) fail(listener, code, 'The service is unavailable.');
     },
     listenerCount: () => listeners.size,
+    list: (collection) =>
+      [...documents.entries()].filter(([path]) => parentOf(path) === collection).map(([path, data]) => ({ id: lastSegment(path), data: structuredClone(data) })),
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));

@@ -72,6 +72,8 @@ export interface RelayStandInOptions {
   now: () => number;
   /** Whether `deviceId` is one of `uid`'s registered devices. */
   registered(uid: string, deviceId: string): boolean;
+  /** For a room of a guest grant: whether this caller's device may take that end; undefined for other rooms. */
+  admitsRoom?(uid: string, deviceId: string, roomId: string, role: RelayRole): boolean | undefined;
 }
 
 function parseBody(body: string): Record<string, unknown> {
@@ -153,7 +155,9 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
       ) {
         return { status: 400, body: { error: 'invalid-request' } };
       }
-      if (!options.registered(uid, deviceId)) return { status: 403, body: { error: 'registered device required' } };
+      const admitted = options.admitsRoom?.(uid, deviceId, roomId, role);
+      if (admitted === false) return { status: 403, body: { error: 'grant not active' } };
+      if (admitted === undefined && !options.registered(uid, deviceId)) return { status: 403, body: { error: 'registered device required' } };
       const ticket = randomBytes(32).toString('base64url');
       const expiresAt = options.now() + TICKET_LIFETIME_MS;
       tickets.set(ticket, { uid, roomId, role, expiresAt, used: false });

@@ -5,30 +5,17 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { appMessage } from '../../shared/i18n';
-import { validateProjectName, type ProjectNameCheck, type Workspace } from '../../shared/workspaces';
+import { validateFolderName, validateProjectName, type Workspace } from '../../shared/workspaces';
+
+export { FOLDER_NAME_MAX, validateFolderName } from '../../shared/workspaces';
 import { pathApi, scopePlatform } from './browse-scope';
 
-export const FOLDER_NAME_MAX = 60;
 const SLUG_MAX = 40;
 const PROJECT_TRIES = 99;
 const SLUG_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 /** The store's row writer: it answers a copy of the stored row. */
 export type SaveWorkspace = (workspace: Workspace) => Workspace;
-
-/** The name of a folder to be made on disk: no file-system characters, no dot names, no device names. */
-export function validateFolderName(raw: unknown): ProjectNameCheck {
-  const name = (typeof raw === 'string' ? raw : '').trim();
-  if (name === '') return { error: appMessage('copy.folderEmpty') };
-  if (name.length > FOLDER_NAME_MAX) return { error: appMessage('copy.folderLength') };
-  // eslint-disable-next-line no-control-regex
-  if (/[\\/:*?"<>|\u0000-\u001f]/.test(name)) return { error: appMessage('copy.folderCharacters') };
-  if (name.includes('..') || name === '.') return { error: appMessage('copy.folderTraversal') };
-  if (DEVICE_NAME.test(name)) return { error: appMessage('copy.folderReserved') };
-  if (/[. ]$/.test(name)) return { error: appMessage('copy.folderEnding') };
-  return { name };
-}
 
 /** The folder slug of a project name, or nothing when the name gives none that is a valid folder name. */
 export function projectSlug(name: string): string | undefined {

@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import { Transform, pipeline, type Readable } from 'node:stream';
 import { appMessage } from '../../shared/i18n';
+import { MAX_UPLOAD_BYTES } from '../../shared/media';
 import { describePath, type Attachment } from './attachment';
 import { safeFileName, uniquePath } from './pasted-folder';
 
 const MIB = 1024 * 1024;
 
-/** The most a streamed upload may hold. */
-export const MAX_UPLOAD_BYTES = 200 * MIB;
+/** The most a streamed upload may hold, the same for every page that sends one. */
+export { MAX_UPLOAD_BYTES } from '../../shared/media';
 
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/is;
 const DATA_URL_PREFIX = /^data:[^;,]*;base64,/i;

@@ -5,9 +5,13 @@
 // policy, and committed like every other access change.
 import { RemoteDeniedError } from '../../shared/execution';
 import { appMessage } from '../../shared/i18n';
+import { summarizeGuestActivity as summarizeActivity, type GuestActivitySummary } from '../../shared/guests';
+import { pendingCapabilityRequests } from '../../shared/remote';
 import type { PairedDevice } from '../store';
 import { deviceAuditRow, type RemoteAuditRow } from './audit-log';
 import { constrainGuestCapabilities, folderPolicyRestricts } from './device-rules';
+
+export { pendingCapabilityRequests };
 
 export const CAPABILITIES = Object.freeze(['fileTransfer', 'shell', 'files', 'folder'] as const);
 export const DETAIL_CHARS = 500;
@@ -15,14 +19,6 @@ export const ANSWER_TEXT_CHARS = 800;
 const ANSWER_AUDIT_ROWS = 1000;
 
 const chars = (text: string, count: number) => Array.from(text).slice(0, count).join('');
-
-/** The `capability-request` rows that no answer row of the same device and detail, as new or newer, closes. */
-export function pendingCapabilityRequests(rows: readonly RemoteAuditRow[]): RemoteAuditRow[] {
-  const answers = rows.filter((row) => row.kind === 'capability-granted' || row.kind === 'capability-declined');
-  return rows.filter(
-    (row) => row.kind === 'capability-request' && !answers.some((answer) => answer.deviceId === row.deviceId && answer.detail === row.detail && answer.at >= row.at),
-  );
-}
 
 export function requestDetail(value: unknown): string {
   return chars(typeof value === 'string' ? value.trim() : '', DETAIL_CHARS);
@@ -73,33 +69,10 @@ export function requestedCapabilityPatch(input: { device: PairedDevice; detail: 
   }
 }
 
-export interface GuestActivity {
-  sessions: number;
-  messages: number;
-  filesIn: number;
-  filesOut: number;
-  denied: number;
-  pending: number;
-}
 
 /** What a guest did today (from local midnight of `now`), with its open requests of any day. */
-export function summarizeGuestActivity(rows: readonly RemoteAuditRow[], _period: 'today', now: number): GuestActivity {
-  const start = new Date(now);
-  start.setHours(0, 0, 0, 0);
-  const from = start.getTime();
-  const sessions = new Set<string>();
-  const activity: GuestActivity = { sessions: 0, messages: 0, filesIn: 0, filesOut: 0, denied: 0, pending: pendingCapabilityRequests(rows).length };
-  for (const row of rows) {
-    if (row.at < from) continue;
-    if (row.outcome === 'denied' || row.kind === 'rpc-denied') activity.denied += 1;
-    else if (row.kind === 'session-turn') {
-      activity.messages += 1;
-      if (row.detail) sessions.add(row.detail);
-    } else if (row.kind === 'file-upload') activity.filesIn += 1;
-    else if (row.kind === 'file-download') activity.filesOut += 1;
-  }
-  activity.sessions = sessions.size;
-  return activity;
+export function summarizeGuestActivity(rows: readonly RemoteAuditRow[], period: 'today', now: number): GuestActivitySummary {
+  return summarizeActivity(rows, period, now, pendingCapabilityRequests(rows).length);
 }
 
 type AppEvent = { type: string; [field: string]: unknown };

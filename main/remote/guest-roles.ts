@@ -147,38 +147,8 @@ export function guestHomeSlug(device: PairedDevice): string {
   return `${name === '' ? 'guest' : name}-${key === '' ? 'guest' : key}`;
 }
 
-export interface GuestTimeLeft {
-  ms: number;
-  imminent: boolean;
-  days: number;
-  hours: number;
-  minutes: number;
-}
-
-const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
-
-export function guestTimeLeft(expiresAtMs: number, now: number): GuestTimeLeft {
-  const ms = Math.max(0, expiresAtMs - now);
-  return {
-    ms,
-    imminent: ms < DAY_MS,
-    days: Math.floor(ms / DAY_MS),
-    hours: Math.floor(ms / HOUR_MS) % 24,
-    minutes: Math.floor(ms / MINUTE_MS) % 60,
-  };
-}
-
-export type TextLookup = (key: string, values?: Record<string, string>) => string;
-
-/** The text of a guest's time left, as the owner sees it. */
-export function guestRemainText(grant: { expiresAtMs: number; noExpiry?: boolean }, t: TextLookup, now: number): string {
-  if (grant.noExpiry === true) return t('guest.noExpiry');
-  const left = guestTimeLeft(grant.expiresAtMs, now);
-  if (left.days >= 1) return t('guest.remainDH', { days: String(left.days), hours: String(left.hours) });
-  return t('guest.remainH', { hours: String(left.hours) });
-}
+// The time-left rules are the pages' too; one copy lives in shared code.
+export { guestTimeLeft, guestRemainText, type GuestTimeLeft, type TextLookup } from '../../shared/guests/terms';
 
 /**
  * Whether the device may use a web preview: only the device (and key) that

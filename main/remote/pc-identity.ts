@@ -2,8 +2,10 @@
 // one is set, else the OS host name. A nickname may also be adopted from the
 // account's device-trust ledger when it is newer than the local one.
 import type { Store } from '../store';
+import { normalizePcNickname } from '../../shared/trust/nickname';
 
-export const PC_NICKNAME_MAX = 40;
+export { PC_NICKNAME_MAX, normalizePcNickname, type NicknameCheck } from '../../shared/trust/nickname';
+
 const COMPUTER_NAME_CHARS = 80;
 const FALLBACK_NAME = 'quilden PC';
 
@@ -11,31 +13,6 @@ export interface PcIdentity {
   name: string;
   computerName: string;
   nickname: string | null;
-}
-
-export type NicknameCheck = { ok: true; value: string | null } | { ok: false; reason: 'control' | 'too-long' };
-
-const ZERO_WIDTH_JOINER = 0x200d;
-
-/** Control, surrogate and format characters (the zero-width joiner aside) are refused; tabs and line breaks read as blanks. */
-function refusedCharacter(text: string): boolean {
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    if (code === ZERO_WIDTH_JOINER) continue;
-    if (/[\p{Cc}\p{Cs}\p{Cf}]/u.test(char)) return true;
-  }
-  return false;
-}
-
-export function normalizePcNickname(raw: unknown): NicknameCheck {
-  if (raw === null || raw === undefined) return { ok: true, value: null };
-  if (typeof raw !== 'string') return { ok: false, reason: 'control' };
-  const blanked = raw.replace(/[\t\r\n]/g, ' ');
-  if (refusedCharacter(blanked)) return { ok: false, reason: 'control' };
-  const value = blanked.normalize('NFC').replace(/\s+/g, ' ').trim();
-  if (value === '') return { ok: true, value: null };
-  if ([...value].length > PC_NICKNAME_MAX) return { ok: false, reason: 'too-long' };
-  return { ok: true, value };
 }
 
 export interface PcIdentityDeps {

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppResponse, PermissionFacts, SchemeHandler } from '../platform';
+import { withHostedSettingsMeta } from './hosted-settings';
 
 export const REMOTE_VIEW_MIME: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -81,7 +82,8 @@ export function remoteWindowResponseTarget(root: string, requestUrl: string): { 
   return { status: 200, file: path.join(folder, 'index.html') };
 }
 
-export function remoteViewHandler(root: string, policy: string): SchemeHandler {
+/** `hostedMeta`: the hosted settings the view's sign-in client reads, written into each page as the window's are. */
+export function remoteViewHandler(root: string, policy: string, hostedMeta = ''): SchemeHandler {
   return async (request): Promise<AppResponse> => {
     const target = remoteWindowResponseTarget(root, request.url);
     if (target.status !== 200 || !target.file) return { status: target.status, body: '' };
@@ -99,6 +101,7 @@ export function remoteViewHandler(root: string, policy: string): SchemeHandler {
       'referrer-policy': 'no-referrer',
     };
     if (extension === '.html') headers['content-security-policy'] = policy;
+    if (extension === '.html' && hostedMeta !== '') return { status: 200, headers, body: Buffer.from(withHostedSettingsMeta(bytes.toString('utf8'), hostedMeta)) };
     return { status: 200, headers, body: bytes };
   };
 }

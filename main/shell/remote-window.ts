@@ -73,7 +73,7 @@ export interface RemoteWindowDeps {
   ipc: Pick<IpcMain, 'handle' | 'send'>;
   windows: Pick<WindowSystem, 'setRemoteFrameRule' | 'registerSchemeHandler' | 'setPermissionPolicy'>;
   /** The phone app's built files, and the policy its pages are served with in the view. */
-  files: { root: () => string; policy: () => string };
+  files: { root: () => string; policy: () => string; hostedMeta?: () => string };
   beginGoogleLogin(): Promise<boolean>;
   openWebUrl(url: string): unknown;
   hostName(): string;
@@ -216,7 +216,7 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
     attachRemoteViewHost(window) {
       host = window;
       if (!protocolRegistered) {
-        deps.windows.registerSchemeHandler('remote', remoteViewHandler(deps.files.root(), deps.files.policy()));
+        deps.windows.registerSchemeHandler('remote', remoteViewHandler(deps.files.root(), deps.files.policy(), deps.files.hostedMeta?.() ?? ''));
         deps.windows.setRemoteFrameRule(enforceRemoteViewAttach);
         deps.windows.setPermissionPolicy('remote', allowRemoteViewPermission);
         protocolRegistered = true;

@@ -8,9 +8,10 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow } from '../platform';
+import { clip, cleanShareFields, hasShareFields, isWebUrl, SHARE_FILE_LIMIT, SHARE_TEXT_LIMIT, SHARE_TITLE_LIMIT, SHARE_URL_LIMIT, type ShareFields } from '../../shared/drafts/share-fields';
 
-export const SHARE_TEXT_LIMIT = 100_000;
-export const SHARE_FILE_LIMIT = 20;
+export { clip, cleanShareFields, hasShareFields, isWebUrl, SHARE_FILE_LIMIT, SHARE_TEXT_LIMIT, SHARE_TITLE_LIMIT, SHARE_URL_LIMIT, type ShareFields };
+
 export const SHARE_ARG = '--quilden-share';
 export const SHARE_PROTOCOL_HOST = 'share';
 export const SHARE_LINK_PREFIX = 'solvarine://share';
@@ -22,22 +23,11 @@ export const INBOX_FRESH_MS = 600_000;
 export const SHARE_QUEUE_LIMIT = 10;
 export const OPEN_FILE_BATCH_MS = 250;
 export const STALE_INBOX_FILE_MS = 60_000;
-export const SHARE_TITLE_LIMIT = 300;
-export const SHARE_URL_LIMIT = 4_000;
 
 /** The name form of an image the native-messaging host stored for a share. */
 export const BROWSER_SHARE_IMAGE_NAME = /^browser-share-\d{13}-[0-9a-f]{8}\.png$/;
 const INBOX_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-// Tab, line feed and carriage return stay.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
-const WEB_URL = /^https?:\/\/\S+$/i;
 
-export interface ShareFields {
-  title?: string;
-  text?: string;
-  url?: string;
-}
 
 export interface IncomingShare {
   id: string;
@@ -46,32 +36,6 @@ export interface IncomingShare {
   receivedAt: number;
 }
 
-/** One shared field cleaned: control characters out, trimmed, cut to `limit`; absent when nothing is left. */
-export function clip(value: unknown, limit: number): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const cleaned = value.replace(CONTROL_CHARACTERS, '').trim();
-  return cleaned === '' ? undefined : cleaned.slice(0, limit);
-}
-
-/** An http or https address without white space; the browser host keeps shares to the same rule. */
-export function isWebUrl(value: string): boolean {
-  return WEB_URL.test(value);
-}
-
-export function cleanShareFields(input: { title?: unknown; text?: unknown; url?: unknown }): ShareFields {
-  const fields: ShareFields = {};
-  const title = clip(input.title, SHARE_TITLE_LIMIT)?.replace(/\s+/g, ' ');
-  const text = clip(input.text, SHARE_TEXT_LIMIT);
-  const url = clip(input.url, SHARE_URL_LIMIT);
-  if (title !== undefined) fields.title = title;
-  if (text !== undefined) fields.text = text;
-  if (url !== undefined && isWebUrl(url)) fields.url = url;
-  return fields;
-}
-
-export function hasShareFields(fields: ShareFields): boolean {
-  return fields.title !== undefined || fields.text !== undefined || fields.url !== undefined;
-}
 
 /** The fields of a `solvarine://share` link, or undefined when the text is not one. */
 export function shareFieldsFromProtocolUrl(raw: unknown): ShareFields | undefined {

@@ -4,12 +4,13 @@
 import { useEffect, useReducer } from 'react';
 import { BootSplash } from '../../renderer/account/gate/BootSplash';
 import { BOOT_SWITCH_MS, bootRun, type BootPhase } from '../../renderer/account/gate/boot-run';
+import { StuckDiagnosticsButton } from '../screens/support/StuckDiagnosticsButton';
 
 const monotonicNow = () => globalThis.performance?.now() ?? Date.now();
 
-/** The stuck-diagnostics button; it comes with the diagnostics screens and draws nothing until then. */
+/** The stuck-diagnostics button in the slot under the card. */
 export function StuckDiagnostics() {
-  return null;
+  return <StuckDiagnosticsButton />;
 }
 
 export function PhoneBootSplash({ phase }: { phase: BootPhase }) {

@@ -44,6 +44,10 @@ import type { DownloadProgress } from './downloads';
 import type { LibraryIdentity } from './reply-scope';
 import type { PeerPresence } from './peer-primitives';
 import { LOCAL_KEYS } from './storage-keys';
+import { availableDesktops, pairDirect, reRequestPairing, watchAvailableDesktops, type PairOptions } from './peer/pairing';
+import { peerUsable, savedPc } from './connection-record';
+import type { SavedPc } from './peer/peer-state';
+import { watchSavedPcPresence, type SavedPcPresence } from './peer/presence';
 import { browserPushPage, enablePush, finishEnablePush, pushStatus, refreshPush, type PushLink, type PushStatus } from './push';
 
 export type HostEvent = { type: string; [field: string]: unknown };
@@ -69,23 +73,32 @@ export class RemoteConnection {
   get connectionStats(): ConnectionStats {
     return { ...this.c.stats };
   }
+  /** The hosted account the connection serves; none while signed out. */
+  get activeUid(): string | undefined {
+    return this.c.activeUid;
+  }
   get buildId(): string | undefined {
     return this.c.buildId;
   }
   /**
    * The PC answers the complete artifact calls and so can hold a message
-   * until a running turn ends. Only the PC serving this app is reached until
-   * the peer link lands, and a PC that serves this build has those calls.
+   * until a running turn ends: a PC that named its build (in `ready` or a
+   * `ping` answer, on either link) is of this build's generation.
    */
   get supportsAllArtifacts(): boolean {
     return this.c.buildId !== undefined;
   }
-  /** No saved peer PC until the peer link lands. */
-  get pairedDesktop(): undefined {
-    return undefined;
+  /** The PC this browser links to over the peer link for the signed-in account. */
+  get pairedDesktop(): SavedPc | undefined {
+    return savedPc(this.c);
   }
-  get pairedDesktopVersion(): undefined {
-    return undefined;
+  /** The PC's app version as the peer link's `ping` answers last said. */
+  get pairedDesktopVersion(): string | undefined {
+    return this.c.peer.pcVersion;
+  }
+  /** The code to compare with the PC's approval card while it waits. */
+  get pairingCode(): string | undefined {
+    return this.c.pairingProgress === 'approval' ? this.c.peer.pairingCode : undefined;
   }
   get token(): string | undefined {
     return tokenInForce(this.c);
@@ -133,43 +146,23 @@ export class RemoteConnection {
   /** Pairs with the PC's own server by the code it shows. */
   pairWithServer = (code: string, name: string): Promise<void> => pairWithServer(this.c, code, name, { reconnect: () => reconnect(this.c) });
 
-  /** Pairing over a peer link needs a hosted sign-in, which the phone does not have yet. */
-  pairDirect = async (): Promise<never> => {
-    this.c.tabResumeRequested = true;
-    if (!this.c.deps.tab.allowed) throw new ConnectionError('transport', 'remoteTab.body', undefined, 'not-sent');
-    throw this.signInRequired();
-  };
+  /** Pairs with one of the account's PCs over a peer link; resolves once the link is online. */
+  pairDirect = (pc: SavedPc, deviceName: string, code?: string, options: PairOptions = {}): Promise<void> => pairDirect(this.c, pc, deviceName, code, options);
+  /** Pairs again with the saved PC after a refusal or a registration problem. */
+  reRequestPairing = (code?: string): Promise<void> => reRequestPairing(this.c, code);
 
-  reRequestPairing = async (): Promise<never> => {
-    throw this.signInRequired();
-  };
+  availableDesktops = (): Promise<PeerPresence> => availableDesktops(this.c);
+  watchAvailableDesktops = (onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void): (() => void) =>
+    watchAvailableDesktops(this.c, onRows, onError);
+  watchAvailableDesktopsForUid = (uid: string, onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void): (() => void) =>
+    watchAvailableDesktops(this.c, onRows, onError, uid);
+  /** The saved PC's presence (on, off, or null while unknown) for the connection plan. */
+  watchSavedPcPresence = (pc: { id: string }, onChange: (presence: SavedPcPresence) => void): (() => void) =>
+    watchSavedPcPresence((onRows, onError) => watchAvailableDesktops(this.c, onRows, onError), pc, onChange);
 
-  availableDesktops = async (): Promise<PeerPresence> => {
-    const user = this.hostedUser();
-    if (!user) throw this.signInRequired();
-    return this.c.deps.peer.listPeerDesktops(user.uid);
-  };
-
-  watchAvailableDesktops = (onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void): (() => void) => {
-    const user = this.hostedUser();
-    if (!user) {
-      onError(this.signInRequired());
-      return () => {};
-    }
-    return this.c.deps.peer.watchPeerDesktops(user.uid, onRows, onError);
-  };
-
-  watchAvailableDesktopsForUid = (uid: string, onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void): (() => void) => {
-    const user = this.hostedUser();
-    if (!user || user.anonymous || user.uid !== uid) {
-      onError(this.signInRequired());
-      return () => {};
-    }
-    return this.c.deps.peer.watchPeerDesktops(uid, onRows, onError);
-  };
-
-  fetchDesktopFile = (route: string, body: Record<string, unknown>, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal) =>
-    fetchDesktopFile(this.c, route, body, onProgress, signal);
+  /** `resumeKey` names the file's revision: only then may an interrupted download go on where it stopped. */
+  fetchDesktopFile = (route: string, body: Record<string, unknown>, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, resumeKey?: string) =>
+    fetchDesktopFile(this.c, route, body, onProgress, signal, resumeKey);
   fetchAttachment = (path: string, signal?: AbortSignal): Promise<Blob> => fetchAttachment(this.c, path, signal);
   fetchDmAttachment = (path: string): Promise<Blob> => fetchDmAttachment(this.c, path);
   uploadAttachment = (file: File, options: { original?: boolean } = {}): Promise<AttachmentRecord> => uploadAttachment(this.c, file, options);
@@ -190,18 +183,11 @@ export class RemoteConnection {
 
   private pushLink(): PushLink {
     const { storage, fetch, serverOrigin } = this.c.deps;
-    return { storage, fetch, serverOrigin, token: () => tokenInForce(this.c), call: this.call, callWithin: this.callWithin };
+    return { storage, fetch, serverOrigin, token: () => tokenInForce(this.c), call: this.call, callWithin: this.callWithin, peerOpen: () => peerUsable(this.c) };
   }
 
   private pushPage() {
     return this.c.deps.pushPage ?? browserPushPage();
   }
 
-  private hostedUser() {
-    return this.c.deps.hosted.configured ? this.c.deps.hosted.user() : undefined;
-  }
-
-  private signInRequired(): ConnectionError {
-    return new ConnectionError('auth', 'conn.err.signInRequired');
-  }
 }

@@ -1,13 +1,15 @@
 // Calls to the PC and their answers: each call is an entry with its access
 // key, deadline and (for a session input) its queued input key; it goes out on
-// the open socket, waits parked while no link is up, and is replayed in order
-// when one comes up. One session's inputs travel one at a time.
+// the bound peer link when there is one, else on the open socket, waits
+// parked while no link is up, and is replayed in order when one comes up.
+// One session's inputs travel one at a time.
 import { ConnectionError, asConnectionError } from './connection-error';
 import {
   accessKey,
   deliveryOf,
   entryError,
   hasTarget,
+  peerUsable,
   settle,
   socketUsable,
   type CallEntry,
@@ -63,7 +65,7 @@ export function callWithin(c: ConnectionCore, ms: number, method: string, args: 
       c.parked.push(entry);
       return;
     }
-    if (socketUsable(c)) {
+    if (peerUsable(c) || socketUsable(c)) {
       if (!dispatch(c, entry)) afterSettled(c, entry);
       return;
     }
@@ -75,12 +77,22 @@ export function callWithin(c: ConnectionCore, ms: number, method: string, args: 
   });
 }
 
-/** Sends an entry on the socket; false when sending failed (the entry is then rejected). */
+/** Sends an entry on the peer link or the socket; false when sending failed (the entry is then rejected). */
 function dispatch(c: ConnectionCore, entry: CallEntry): boolean {
   const id = c.nextId++;
   entry.id = id;
   entry.dispatched = true;
   c.pending.set(id, entry);
+  const link = peerUsable(c) ? c.peer.link : undefined;
+  if (link) {
+    link.messaging.send({ kind: 'call', id, method: entry.method, args: entry.args, traceId: entry.traceId }).catch((error: unknown) => {
+      if (c.pending.get(id) !== entry) return;
+      c.pending.delete(id);
+      settle(c, entry).reject(asConnectionError(error));
+      afterSettled(c, entry);
+    });
+    return true;
+  }
   try {
     c.socket!.send(JSON.stringify({ id, method: entry.method, args: entry.args, traceId: entry.traceId }));
     return true;
@@ -91,13 +103,22 @@ function dispatch(c: ConnectionCore, entry: CallEntry): boolean {
   }
 }
 
-/** An answer for a pending call; unknown ids are ignored. */
-export function settleAnswer(c: ConnectionCore, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void {
+/**
+ * An answer for a pending call; unknown ids are ignored. `inScope` judges
+ * whether the answer still belongs to the caller (by default: the access key
+ * is the one of the call).
+ */
+export function settleAnswer(
+  c: ConnectionCore,
+  id: number,
+  outcome: { ok: true; value: unknown } | { ok: false; error: unknown },
+  inScope: (entry: CallEntry, value: unknown) => boolean = (entry) => entry.accessScope === accessKey(c),
+): void {
   const entry = c.pending.get(id);
   if (!entry) return;
   c.pending.delete(id);
   settle(c, entry);
-  if (entry.accessScope !== accessKey(c)) entry.reject(new ConnectionError('transport', 'conn.err.desktopChanged'));
+  if (!inScope(entry, outcome.ok ? outcome.value : undefined)) entry.reject(new ConnectionError('transport', 'conn.err.desktopChanged'));
   else if (outcome.ok) entry.resolve(outcome.value);
   else entry.reject(outcome.error);
   afterSettled(c, entry);
@@ -107,7 +128,7 @@ export function settleAnswer(c: ConnectionCore, id: number, outcome: { ok: true;
 function afterSettled(c: ConnectionCore, entry: CallEntry): void {
   if (entry.queuedInputKey === undefined) return;
   if (!c.parked.some((other) => other.queuedInputKey === entry.queuedInputKey)) return;
-  if (socketUsable(c) && c.socketOnline) replayParked(c);
+  if (peerUsable(c) || (socketUsable(c) && c.socketOnline)) replayParked(c);
 }
 
 /**
@@ -153,7 +174,7 @@ export function replayParked(c: ConnectionCore): void {
       c.parked.push(entry);
       continue;
     }
-    if (!socketUsable(c)) {
+    if (!peerUsable(c) && !socketUsable(c)) {
       rejectEntry(entry, new ConnectionError('transport', 'conn.err.notConnected', undefined, deliveryOf(entry)));
       continue;
     }

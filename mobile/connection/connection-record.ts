@@ -14,6 +14,7 @@
 // - the reconnect plan's flights: resumeInFlight/resumeStartedAt,
 //   foregroundInFlight, offlineProbe, superviseTimer, idleTicks
 // - listeners: events, states, transports, updates, pairing progress
+// - peer: the peer link's half (bound link, attempt, link timers; peer/peer-state)
 import type { PushPage } from './push';
 import type { DiagnosticContext } from '../../shared/diagnostics';
 import type { PageStorage } from './storage';
@@ -23,6 +24,8 @@ import { accessKeyOf, contextKeyOf, type LibraryIdentity, type ScopeClock } from
 import { createConnectionTrace, type ConnectionTrace } from './connection-trace';
 import type { PeerPrimitives } from './peer-primitives';
 import type { MessageKey } from '../../shared/i18n';
+import { createPeerState, readSavedPc, type PeerState } from './peer/peer-state';
+import { channelOpen } from './peer/peer-channel';
 
 export type ConnectionState = 'unpaired' | 'checking' | 'connecting' | 'online' | 'offline';
 export type Transport = 'ws' | 'direct' | 'cloud-relay';
@@ -90,10 +93,22 @@ export interface ConnectionDeps {
   serviceClock: ScopeClock;
   noteStep(kind: string, reason?: string, code?: string): void;
   report(error: unknown, context: DiagnosticContext): void;
+  /** The browser's user agent, for the default device name and the request. */
+  userAgent?: string;
+  /** Inside the desktop app's remote view: the desktop ids of the PC that hosts the view. */
+  hostPcIds?(): readonly string[];
+  /** Removes the transcripts the phone stored for a PC and account. */
+  clearStoredTranscripts?(pcId: string, uid: string): void;
+  /** Raises a window event of the connection core. */
+  raiseEvent?(name: string): void;
+  /** Counts a connection metric ("direct-attempt-ok", "transport-upgrade-direct" …) where the account collects them. */
+  noteMetric?(name: string): void;
   /** Time for a 60 s call deadline unless told otherwise. */
   callDeadlineMs?: number;
   /** The page's push registration and notification permission; the browser's unless given. */
   pushPage?: PushPage;
+  /** Registers this browser's control device again; none where the page has no control-plane client. */
+  provisionDevice?: () => Promise<unknown>;
 }
 
 export interface CallEntry {
@@ -119,6 +134,8 @@ export interface ConnectionStats {
   relayFallbacks: number;
   rejoins: number;
   replayedRpcs: number;
+  /** Times the PC left the relay room while the link waited for it. */
+  peerLeftWaits: number;
 }
 
 export type PairingProgress = 'none' | 'requesting' | 'approval' | 'finishing';
@@ -153,6 +170,7 @@ export interface ConnectionCore {
   superviseTimer: unknown;
   idleTicks: number;
   pairingProgress: PairingProgress;
+  peer: PeerState;
   listeners: {
     event: Set<(event: { type: string; [field: string]: unknown }) => void>;
     state: Set<(state: ConnectionState) => void>;
@@ -182,7 +200,7 @@ export function createCore(deps: ConnectionDeps): ConnectionCore {
     buildId: undefined,
     firstBuildId: undefined,
     toldBuildId: undefined,
-    stats: { transport: undefined, onlineSince: undefined, lastPingMs: undefined, upgrades: 0, relayFallbacks: 0, rejoins: 0, replayedRpcs: 0 },
+    stats: { transport: undefined, onlineSince: undefined, lastPingMs: undefined, upgrades: 0, relayFallbacks: 0, rejoins: 0, replayedRpcs: 0, peerLeftWaits: 0 },
     trace: createConnectionTrace(deps.randomId),
     resumeInFlight: undefined,
     resumeStartedAt: 0,
@@ -193,6 +211,7 @@ export function createCore(deps: ConnectionDeps): ConnectionCore {
     superviseTimer: undefined,
     idleTicks: 0,
     pairingProgress: 'none',
+    peer: createPeerState(),
     listeners: { event: new Set(), state: new Set(), transport: new Set(), update: new Set(), pairing: new Set() },
   };
 }
@@ -232,8 +251,19 @@ export function storeToken(c: ConnectionCore, token: string): void {
 
 export const hasOwnCredentials = (c: ConnectionCore): boolean => tokenInForce(c) !== undefined || c.cookieAuthed;
 
-/** A target exists: a saved PC (none without the peer link), a token or a cookie session. */
-export const hasTarget = (c: ConnectionCore): boolean => hasOwnCredentials(c);
+/** The signed-in hosted user, when the hosted services are configured. */
+export function hostedUser(c: ConnectionCore): { uid: string; anonymous: boolean } | undefined {
+  return c.deps.hosted.configured ? c.deps.hosted.user() : undefined;
+}
+
+/** The PC this browser links to over the peer link for the signed-in account. */
+export const savedPc = (c: ConnectionCore) => {
+  const user = hostedUser(c);
+  return user ? readSavedPc(c.deps.storage, user.uid) : undefined;
+};
+
+/** A target exists: a saved PC, a token or a cookie session. */
+export const hasTarget = (c: ConnectionCore): boolean => hasOwnCredentials(c) || savedPc(c) !== undefined;
 
 // ------------------------------------------------------------ scope keys
 
@@ -242,6 +272,8 @@ export function libraryIdentity(c: ConnectionCore): LibraryIdentity | undefined 
   const user = hosted.configured ? hosted.user() : undefined;
   if (hosted.configured && !user) return undefined;
   const account = user ? user.uid : `local:${pageOrigin}`;
+  const saved = user ? readSavedPc(c.deps.storage, user.uid) : undefined;
+  if (saved) return { account, pc: saved.id, pcName: saved.name || 'PC' };
   return { account, pc: hosted.configured ? '' : serverOrigin, pcName: 'PC' };
 }
 
@@ -249,7 +281,7 @@ export const accessKey = (c: ConnectionCore): string => accessKeyOf(libraryIdent
 
 function traceContext(c: ConnectionCore) {
   const identity = libraryIdentity(c);
-  return c.trace.context(JSON.stringify([identity?.account ?? null, identity?.pc ?? null]), c.socket, accessKey(c));
+  return c.trace.context(JSON.stringify([identity?.account ?? null, identity?.pc ?? null]), c.peer.link?.channel ?? c.socket, accessKey(c));
 }
 
 export const contextKey = (c: ConnectionCore): string => contextKeyOf(accessKey(c), traceContext(c).connectionId);
@@ -259,6 +291,9 @@ export const contextKey = (c: ConnectionCore): string => contextKeyOf(accessKey(
 /** Moves the state; a move the table does not allow is dropped. */
 export function setState(c: ConnectionCore, next: ConnectionState, onLeaveOnline: () => void): void {
   if (next === 'unpaired' && !hasTarget(c)) rejectParked(c, new ConnectionError('transport', 'conn.err.notConnected', undefined, 'not-sent'));
+  if (next === 'online' || next === 'offline' || next === 'unpaired') {
+    for (const waiter of [...c.peer.recoveryWaiters]) waiter(next === 'online');
+  }
   if (next === c.state) return;
   if (!STATE_MOVES[c.state].includes(next)) return;
   c.state = next;
@@ -352,4 +387,10 @@ export function noteBuildId(c: ConnectionCore, buildId: unknown): void {
 
 export function socketUsable(c: ConnectionCore): boolean {
   return c.socket !== undefined && c.socket.readyState === SOCKET_OPEN;
+}
+
+/** A peer channel is bound, open and has its codec; calls then go over it. */
+export function peerUsable(c: ConnectionCore): boolean {
+  const link = c.peer.link;
+  return link !== undefined && channelOpen(link.channel);
 }

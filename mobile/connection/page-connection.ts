@@ -4,10 +4,12 @@
 import { reportFailure } from '../../shared/diagnostics';
 import { connectionEventFromReport, noteConnectionStep, recordConnectionEvent } from '../../renderer/diagnostics/timeline';
 import { serverClock } from '../../renderer/account/service-clock';
+import { provisionSolvarineUser } from '../../renderer/account/provisioning';
+import { phoneHostedServices } from '../account/hosted-user';
+import { pageConnectionPeer } from '../account/page-peer-account';
 import { RemoteConnection } from './RemoteConnection';
 import type { SocketLike } from './connection-record';
 import { hostedPhoneOrigins } from './hosted-origins';
-import { peerStandIn } from './peer-primitives';
 import { serverOrigin } from './server-origin';
 import { localStore } from './storage';
 import type { TabOwnership } from './tab-ownership';
@@ -48,8 +50,9 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
       verify: () => ownership.confirm(),
       replaced: () => ownership.replaced(),
     },
-    hosted: { configured: false, user: () => undefined },
-    peer: peerStandIn,
+    hosted: phoneHostedServices(),
+    provisionDevice: () => provisionSolvarineUser(false),
+    peer: pageConnectionPeer(win),
     serviceClock: { ready: () => serverClock.ready(), now: () => serverClock.now() },
     noteStep: (kind, reason, code) => noteConnectionStep(kind, reason ?? '', code),
     report: (error, context) => {

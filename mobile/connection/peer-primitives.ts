@@ -1,25 +1,36 @@
-// The peer link's primitives (relay room, direct session, presence) as the
-// connection is handed them. Until the peer link lands they stand in as a
-// PC that offers none: presence lists are empty and say so, and a link
-// attempt fails without sending anything.
+// The peer link's primitives (presence of the account's PCs, the attempt
+// that opens a link to one of them) as the connection is handed them. The
+// page builds the real ones in `peer/` once a hosted sign-in exists; until
+// then the stand-in is a PC that offers none: presence lists are empty and
+// say so, and a link attempt fails without sending anything.
+import type { PeerPublicKey } from '../../shared/peer';
 import { ConnectionError } from './connection-error';
+import type { DirectRequest, DirectSession } from './peer/direct-session';
+import type { LapsedPc } from './peer/presence';
 
 export interface PeerDesktopRow {
   id: string;
   name: string;
-  publicKey?: string;
+  computerName?: string;
+  publicKey?: PeerPublicKey;
+  appVersion?: string;
 }
 
 export interface PeerPresence {
   rows: PeerDesktopRow[];
   /** Whether the list can be trusted to be complete. */
   authoritative: boolean;
+  /** PCs whose presence ran out. */
+  lapsed?: LapsedPc[];
 }
 
 export interface PeerPrimitives {
   listPeerDesktops(uid: string): Promise<PeerPresence>;
   watchPeerDesktops(uid: string, onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void): () => void;
-  openDirect(request: { uid: string; pcId: string; deviceName: string; code?: string; signal: AbortSignal }): Promise<never>;
+  /** Opens a link to one of the account's PCs; resolves once a channel answered. */
+  openDirect(request: DirectRequest & { code?: string }): Promise<DirectSession>;
+  /** Rebuilds the hosted client and resets app attestation after repeated signalling failures. */
+  repairSignalling?(): Promise<void>;
 }
 
 export const peerStandIn: PeerPrimitives = {

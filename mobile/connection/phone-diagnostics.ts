@@ -9,14 +9,15 @@ import { startAutomaticDiagnostics } from '../../renderer/diagnostics/error-repo
 import { createTelemetryQueue, type TelemetryQueue } from '../../renderer/diagnostics/telemetry';
 import { WINDOW_BUILD } from '../../renderer/diagnostics/build-info';
 import { serverClock } from '../../renderer/account/service-clock';
+import { uploadOperationalEvents as uploadWithControlDevice } from '../../renderer/account/control-plane-client';
 import { createClockSync } from './clock-sync';
 
 /** The page event that asks for a telemetry flush now. */
 export const TELEMETRY_FLUSH_EVENT = 'quilden:telemetry-flush';
 
-/** Uploads need a hosted user and a registered device; the phone has neither yet. */
-export async function uploadOperationalEvents(_events: OperationalEvent[]): Promise<boolean> {
-  return false;
+/** Uploads go to the control plane once this browser is registered there; false until then. */
+export function uploadOperationalEvents(events: OperationalEvent[]): Promise<boolean> {
+  return uploadWithControlDevice(events);
 }
 
 function localStorageOrNone(): Storage | undefined {

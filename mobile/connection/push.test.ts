@@ -81,6 +81,18 @@ describe('turning notifications on', () => {
     expect(JSON.parse(String(posts[0].init.body))).toEqual({ subscription: { endpoint: 'https://push.test/1', keys: { p256dh: 'p', auth: 'a' } }, locale: 'ko' });
   });
 
+  it('over an open peer link sends the subscription to the PC as a call, with no HTTP request', async () => {
+    const push = fakePush({ permission: 'granted' });
+    const { link, posts, calls } = fakeLink(memoryStorage(), { publicKey: KEY_A });
+    link.peerOpen = () => true;
+    expect(await enablePush(link, push.page)).toBe('ok');
+    expect(posts).toHaveLength(0);
+    expect(calls).toEqual([
+      [5_000, 'push:publicKey'],
+      ['push:subscribe', { endpoint: 'https://push.test/1', keys: { p256dh: 'p', auth: 'a' } }, 'ko'],
+    ]);
+  });
+
   it.each([
     ['no push support', { supported: false }, 'no-push'],
     ['a refused permission', { answer: 'denied' as NotificationPermission }, 'denied'],
@@ -154,6 +166,8 @@ describe('unpairing', () => {
       'solvarine.peer.mobile.u1': 'm1',
       'solvarine.peer.mobile.': 'm2',
       'solvarine.peer.mobile.u3': '',
+      'solvarine.peer.desktop.v2.u1': '{"id":"pc-1"}',
+      'solvarine.peer.refused.u1': '["pc-2"]',
       [LOCAL_KEYS.locale]: 'ko',
     });
     const push = fakePush({ permission: 'granted', existingKey: KEY_A });

@@ -40,6 +40,8 @@ export interface PushLink {
   token(): string | undefined;
   call(method: string, ...args: unknown[]): Promise<unknown>;
   callWithin(ms: number, method: string, ...args: unknown[]): Promise<unknown>;
+  /** A peer link is open: the subscription then goes to the PC as a call. */
+  peerOpen?(): boolean;
 }
 
 export interface PushStatus {
@@ -80,6 +82,10 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 }
 
 async function sendSubscription(link: PushLink, subscription: unknown, locale: string): Promise<void> {
+  if (link.peerOpen?.()) {
+    await link.call('push:subscribe', subscription, locale);
+    return;
+  }
   const token = link.token();
   const response = await link.fetch(`${link.serverOrigin}/api/push/subscribe`, {
     method: 'POST',

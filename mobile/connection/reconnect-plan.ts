@@ -8,7 +8,10 @@ import { ConnectionError } from './connection-error';
 import { callWithin } from './calls';
 import {
   hasTarget,
+  hostedUser,
   noteBuildId,
+  peerUsable,
+  savedPc,
   rejectParked,
   rejectPending,
   removeTokenInForce,
@@ -24,6 +27,8 @@ import {
 import { closeSocket, connectOwned, dropSocket, stopHeartbeat } from './own-server-link';
 import { LOCAL_KEYS } from './storage-keys';
 import { pingAnswerOf } from '../../shared/remote';
+import { cancelDirectAttempt, directAttemptStuck, restartDirectAttempt, resumeDirect } from './peer/pairing';
+import { closePeer, dropPeerLink, probePeer, waitForPeerRecovery } from './peer/peer-binding';
 
 export const RETRY_BASE_MS = 500;
 export const RETRY_MAX_MS = 15_000;
@@ -35,6 +40,7 @@ export const STUCK_PASS_MS = 120_000;
 export const LONG_SLEEP_MS = 30_000;
 export const FOREGROUND_PING_MS = 3_500;
 export const RECOVERY_WAIT_MS = 30_000;
+export const WAKE_PROBE_MS = 3_000;
 
 /** Finals: the user has to act before another try makes sense. */
 const RETRY_STOP_KEYS: ReadonlySet<string> = new Set([
@@ -63,6 +69,7 @@ const socketBusy = (c: ConnectionCore) => c.socket !== undefined && (c.socket.re
 export function resume(c: ConnectionCore): Promise<void> {
   c.tabResumeRequested = true;
   if (!c.deps.tab.allowed) return Promise.resolve();
+  if (c.peer.attempt) return c.peer.attempt.promise.catch(() => undefined);
   if (c.resumeInFlight) return c.resumeInFlight;
   const pass = resumeOnce(c).finally(() => {
     if (c.resumeInFlight === pass) c.resumeInFlight = undefined;
@@ -89,6 +96,9 @@ async function resumeOnce(c: ConnectionCore): Promise<void> {
     await deps.tab.verify();
   } catch {}
   if (!deps.tab.allowed) return;
+  // The pass belongs to the signed-in account; taking it over restarts the connection first.
+  const user = hostedUser(c);
+  if (user && user.uid !== c.activeUid) switchPrincipal(c, user.uid);
   const epoch = c.connectEpoch;
   const stale = () => c.connectEpoch !== epoch;
   if (!deps.online() && !c.offlineProbe) {
@@ -99,7 +109,9 @@ async function resumeOnce(c: ConnectionCore): Promise<void> {
     return;
   }
   c.offlineProbe = false;
-  // No guest route without a stored guest grant, no direct route without a saved peer PC.
+  // No guest route without a stored guest grant.
+  if (await resumeDirect(c)) return;
+  if (stale()) return;
   const token = tokenInForce(c);
   // A hosted page, and the desktop app's remote view, have no own server to ask.
   if (token === undefined && !c.cookieAuthed && deps.hostedPage && deps.serverOrigin === deps.pageOrigin) {
@@ -168,7 +180,7 @@ export function cancelRetry(c: ConnectionCore): void {
 
 export function scheduleRetry(c: ConnectionCore): void {
   const { deps } = c;
-  if (!deps.tab.allowed || c.retryTimer !== undefined || !hasTarget(c)) return;
+  if (!deps.tab.allowed || c.retryTimer !== undefined || c.peer.attempt || !hasTarget(c)) return;
   if (c.lastFailure && RETRY_STOP_KEYS.has(c.lastFailure.key)) return;
   const n = c.retry;
   c.retry += 1;
@@ -191,7 +203,7 @@ export function scheduleRetry(c: ConnectionCore): void {
       return;
     }
     // The first two retries only reopen the socket; later ones ask the server again.
-    if (n >= 2) void resume(c);
+    if (n >= 2 || savedPc(c)) void resume(c);
     else connectOwned(c);
   }, delay);
 }
@@ -215,13 +227,14 @@ export function supervise(c: ConnectionCore): void {
     return;
   }
   if (!c.deps.visible() || !c.deps.tab.allowed) return;
+  if (directAttemptStuck(c)) restartDirectAttempt(c, 'attempt');
   if (c.resumeInFlight && c.deps.now() - c.resumeStartedAt > STUCK_PASS_MS) {
     // A stuck pass is left behind: a fresh one starts under a new epoch.
     c.connectEpoch += 1;
     c.resumeInFlight = undefined;
     void resume(c);
   }
-  if (c.resumeInFlight || c.foregroundInFlight || c.retryTimer !== undefined || socketBusy(c)) {
+  if (c.resumeInFlight || c.foregroundInFlight || c.peer.attempt || c.peer.recoveryWaiters.size > 0 || c.retryTimer !== undefined || socketBusy(c)) {
     c.idleTicks = 0;
     return;
   }
@@ -257,6 +270,15 @@ export function waitForRecovery(c: ConnectionCore): Promise<boolean> {
 
 export function wake(c: ConnectionCore): void {
   if (!c.deps.tab.allowed) return;
+  if (c.peer.attempt) {
+    if (directAttemptStuck(c)) restartDirectAttempt(c, 'wake');
+    return;
+  }
+  if (c.peer.recoveryWaiters.size > 0) return;
+  if (peerUsable(c)) {
+    probePeer(c, WAKE_PROBE_MS);
+    return;
+  }
   if (socketUsable(c)) {
     const socket = c.socket;
     callWithin(c, FOREGROUND_PING_MS, 'ping', []).catch(() => {
@@ -273,20 +295,42 @@ export function recoverFromForeground(c: ConnectionCore): Promise<boolean> {
   if (!c.deps.tab.allowed) return Promise.resolve(false);
   if (c.foregroundInFlight) return c.foregroundInFlight;
   const run = (async () => {
+    const sleptMs = c.deps.now() - c.lastForegroundAt;
     c.lastForegroundAt = c.deps.now();
+    const adopted = () => report(c, undefined, { operation: 'foreground-recovery', stage: 'adopted', outcome: 'succeeded', kind: 'health' });
+    if (sleptMs > LONG_SLEEP_MS && !c.peer.attempt && !c.resumeInFlight && (c.peer.link || c.peer.recoveryWaiters.size > 0)) {
+      c.deps.noteStep('recover', 'slept', String(Math.round(sleptMs / 1000)));
+      report(c, undefined, { operation: 'foreground-recovery', stage: 'reconnect', outcome: 'succeeded', kind: 'health' });
+      await reconnect(c);
+      return c.state === 'online';
+    }
+    if (c.peer.recoveryWaiters.size > 0) {
+      adopted();
+      return waitForPeerRecovery(c);
+    }
+    if (c.peer.attempt) {
+      await c.peer.attempt.promise.catch(() => undefined);
+      return c.state === 'online';
+    }
+    const linkNow = () => (peerUsable(c) ? c.peer.link?.channel : socketUsable(c) ? c.socket : undefined);
     for (let round = 0; round < 2; round += 1) {
-      if (!socketUsable(c)) break;
-      const socket = c.socket;
+      const link = linkNow();
+      if (link === undefined) break;
       try {
         const answer = await callWithin(c, FOREGROUND_PING_MS, 'ping', []);
-        if (c.socket === socket) {
+        if (linkNow() === link) {
           noteBuildId(c, pingAnswerOf(answer)?.buildId);
-          report(c, undefined, { operation: 'foreground-recovery', stage: 'adopted', outcome: 'succeeded', kind: 'health' });
-          return c.state === 'online' ? true : waitForRecovery(c);
+          adopted();
+          return c.state === 'online' ? true : c.peer.link ? waitForPeerRecovery(c) : waitForRecovery(c);
         }
       } catch {
-        if (c.socket === socket) {
-          closeSocket(c);
+        if (c.peer.recoveryWaiters.size > 0) {
+          adopted();
+          return waitForPeerRecovery(c);
+        }
+        if (linkNow() === link) {
+          if (c.peer.link?.channel === link) dropPeerLink(c, 'ping-timeout');
+          else closeSocket(c);
           break;
         }
       }
@@ -317,6 +361,8 @@ export function reconnect(c: ConnectionCore): Promise<void> {
   cancelRetry(c);
   c.retry = 0;
   restartFlights(c);
+  cancelDirectAttempt(c);
+  closePeer(c, true);
   stopHeartbeat(c);
   dropSocket(c);
   if (hasTarget(c)) {
@@ -329,6 +375,8 @@ export function reconnect(c: ConnectionCore): Promise<void> {
 
 export function resetConnection(c: ConnectionCore): void {
   restartFlights(c);
+  cancelDirectAttempt(c);
+  closePeer(c, false);
   c.cookieAuthed = false;
   stopHeartbeat(c);
   cancelRetry(c);
@@ -355,6 +403,8 @@ export function switchPrincipal(c: ConnectionCore, uid: string | undefined): boo
   c.lastFailure = undefined;
   c.pairingProgress = 'none';
   for (const listener of [...c.listeners.pairing]) listener('none');
+  cancelDirectAttempt(c);
+  closePeer(c, false);
   rejectPending(c, new ConnectionError('transport', 'conn.err.desktopChanged'));
   stopHeartbeat(c);
   cancelRetry(c);
@@ -370,6 +420,8 @@ export function suspendForOtherTab(c: ConnectionCore): void {
   const error = new ConnectionError('transport', 'remoteTab.body');
   rejectPending(c, error);
   rejectParked(c, error);
+  cancelDirectAttempt(c);
+  closePeer(c, false);
   stopHeartbeat(c);
   dropSocket(c);
   c.lastFailure = error;

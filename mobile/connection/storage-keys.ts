@@ -28,6 +28,9 @@ export const deviceInvalidatedKey = (uid: string) => `solvarine.device-invalidat
 /** The start snapshot of a PC, kept for the next page start. */
 export const startSnapshotKey = (pcId: string) => `solvarine.snapshot.${pcId}`;
 
+/** Account limit readings, kept a day by PC and account identity. */
+export const LIMIT_READINGS_KEY = 'solvarine.limitReadings.v1';
+
 /** Kept for the tab's session only (session storage). */
 export const SESSION_KEYS = Object.freeze({
   lastPwaError: 'solvarine.lastPwaError',

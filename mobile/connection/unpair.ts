@@ -1,11 +1,13 @@
-// Retiring this browser's access: the peer identities, the PC's device
-// token and where it came from, the device id, the VAPID key and every store
+// Retiring this browser's access: the peer identities, the saved peer PCs
+// and refusals, the PC's device token and where it came from, the device id, the VAPID key and every store
 // of local data that registered a cleaner (transcripts, the library), then
 // the push subscription in the background. The unpair mark keeps the app
 // from pairing again on its own.
 import { dropPushSubscription, type PushPage } from './push';
 import { LOCAL_KEYS } from './storage-keys';
 import type { PageStorage } from './storage';
+import { PEER_BINDING_PREFIXES } from './peer/peer-state';
+import { createPeerKeys } from '../../shared/peer';
 
 const PEER_MOBILE_PREFIX = 'solvarine.peer.mobile.';
 
@@ -52,13 +54,18 @@ export async function retireLocalPwaAccess(deps: RetireDeps): Promise<void> {
   deps.storage.remove(LOCAL_KEYS.token);
   deps.storage.remove(LOCAL_KEYS.tokenOrigin);
   deps.storage.remove(LOCAL_KEYS.serverOrigin);
+  for (const key of deps.keys()) if (PEER_BINDING_PREFIXES.some((prefix) => key.startsWith(prefix))) deps.storage.remove(key);
   await Promise.allSettled([...cleaners.values()].map(async (clean) => clean()));
   deps.storage.remove(LOCAL_KEYS.deviceId);
   deps.storage.remove(LOCAL_KEYS.vapid);
   void dropPushSubscription(deps.push);
 }
 
-/** The page's own parts for the unpair; no peer identities are kept on the phone yet. */
+/** The page's own parts for the unpair: the peer identities live in the page's key database. */
 export function pageRetireDeps(storage: PageStorage, push: PushPage): RetireDeps {
-  return { storage, keys: localKeys, forgetPeerIdentity: async () => {}, push };
+  const forgetPeerIdentity = async (scope: string) => {
+    const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB, text: (key) => key });
+    await keys.forgetPeerIdentity(scope);
+  };
+  return { storage, keys: localKeys, forgetPeerIdentity, push };
 }

@@ -1,16 +1,26 @@
 // A page with nothing but the page's connection, for end-to-end tests that
 // drive it from the test: it owns the tab, builds the connection as the
-// entry does and leaves it on `window.__phone`, with the unpair beside it.
+// entry does (following the hosted account as the entry does) and leaves it
+// on `window.__phone`, with the unpair and the account's steps beside it.
 import { createPageConnection } from '../connection/page-connection';
 import { followTabOwnership } from '../connection/phone-store';
 import { TabOwnership } from '../connection/tab-ownership';
 import { browserPushPage } from '../connection/push';
 import { localStore } from '../connection/storage';
 import { pageRetireDeps, retireLocalPwaAccess } from '../connection/unpair';
+import { startPageAccount } from '../account/page-account';
+import { authClient, signOutSolvarine } from '../../renderer/account/auth/sign-in-client';
+import { provisionSolvarineUser } from '../../renderer/account/provisioning';
 
 const ownership = new TabOwnership();
 const connection = createPageConnection(ownership);
 followTabOwnership(ownership, connection);
 ownership.start();
 const retire = () => retireLocalPwaAccess(pageRetireDeps(localStore, browserPushPage()));
-Object.assign(window, { __phone: { connection, ownership, retire } });
+startPageAccount(connection);
+const account = {
+  signUp: async (email: string, password: string) => (await authClient().createUserWithEmailAndPassword(email, password)).uid,
+  provision: () => provisionSolvarineUser(),
+  signOut: () => signOutSolvarine(),
+};
+Object.assign(window, { __phone: { connection, ownership, retire, account } });

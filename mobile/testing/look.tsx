@@ -18,7 +18,11 @@ import { AppRoot } from '../screens/app/AppRoot';
 import { PhonePageProvider, type PhonePage } from '../screens/app/phone-page';
 import { updateOffers } from '../worker/page-worker';
 import { PageNotices } from '../worker/UpdateNotice';
+import MobileOpsEntry from '../screens/settings/MobileOpsEntry';
 import { ScriptedConnection } from './scripted-connection';
+import { ExecutionPickerLook } from './execution-look';
+import { Pairing } from '../screens/pairing/Pairing';
+import type { PairingProgressReport } from '../screens/pairing/pairing-stages';
 
 const screen = new URLSearchParams(location.search).get('screen') ?? 'home';
 const TAB_STATES: Record<string, TabState> = { boot: 'checking', takeover: 'taking-over', replaced: 'replaced', 'other-owner': 'other-owner', error: 'error' };
@@ -30,6 +34,13 @@ const CONNECTION_SCREENS: Record<string, Partial<ConnectionSnapshot>> = {
   offline: { state: 'offline' },
 };
 const snapshot = CONNECTION_SCREENS[screen] ?? { state: 'online', transport: 'ws' };
+/** Pairing with a PC of the account over the peer link, held at one stage (the page taps the PC itself). */
+const PEER_STAGES: Record<string, PairingProgressReport> = {
+  'peer-requesting': { stage: 'requesting' },
+  'peer-approval': { stage: 'approval', code: '482 913' },
+  'peer-finishing': { stage: 'finishing' },
+};
+const peerStage = PEER_STAGES[screen];
 
 const now = Date.now();
 const FOLDERS = ['solvarine-desktop', 'billing-service', 'marketing-site'];
@@ -63,6 +74,113 @@ connection
   .script('power:get', () => power)
   .script('power:set', (patch: unknown) => (power = { ...power, ...(patch as object) }));
 
+// The session tools: limits, usage over thirty days, background tasks, a session's folders and the new-session choices.
+const dayKey = (daysAgo: number) => {
+  const date = new Date(now - daysAgo * 86_400_000);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+};
+const bucket = (costUsd: number) => ({ inputTokens: 120_000, outputTokens: 48_000, cacheReadTokens: 900_000, cacheCreationTokens: 30_000, costUsd });
+const usageDays = Array.from({ length: 30 }, (_, index) => ({ day: dayKey(29 - index), costUsd: ((index * 7) % 11) * 0.83, outputTokens: 4000 + index * 300, inputTokens: 9000, cacheReadTokens: 40_000, cacheCreationTokens: 2000 }));
+connection
+  .script('usage:summary', { today: bucket(2.4), week: bucket(18.2), total: bucket(311.5), days: usageDays })
+  .script('profiles:usageLimits', () => ({ available: true, subscriptionType: 'Max', windows: [{ label: '5h', span: { minutes: 300, model: null }, utilization: 62, resetsAt: new Date(now + 95 * 60_000).toISOString(), severity: 'normal' }, { label: '7d', span: { minutes: 10_080, model: null }, utilization: 81, resetsAt: new Date(now + 3 * 86_400_000).toISOString(), severity: 'warning' }] }))
+  .script('tasks:listAll', [
+    { id: 't-1', sessionId: 's-0', status: 'running', description: 'Run the integration suite against the staging database', startedAt: now - 60_000, model: 'sonnet' },
+    { id: 't-2', sessionId: 's-3', status: 'completed', description: 'Collect the flaky test reports', startedAt: now - 600_000, totalTokens: 18_400, durationMs: 42_000 },
+  ])
+  .script('sessions:getDirectories', ['/home/dev/billing-service', '/home/dev/marketing-site/packages/very-long-folder-name-for-shared-components'])
+  .script('enterprise:status', null)
+  .script('profiles:listModels', { models: [{ value: 'default', displayName: 'Default' }, { value: 'opus', displayName: 'Opus 4', resolvedModel: 'claude-opus-4' }, { value: 'sonnet', displayName: 'Sonnet 4', resolvedModel: 'claude-sonnet-4' }], stale: false })
+  .script('chat:getDefaultPermissionMode', 'default')
+  .script('workspaces:browse', (path: unknown) => ({ path, entries: [{ name: 'src', path: `${String(path)}/src`, isDirectory: true, modifiedAt: now }, { name: 'docs', path: `${String(path)}/docs`, isDirectory: true, modifiedAt: now }], truncated: false }));
+// The chat screen: session s-0 with a worked answer, an open tool group and the session's cards.
+const chatTranscript = [
+  { id: 'c-u1', role: 'user', timestamp: now - 600_000, parts: [{ kind: 'text', text: 'Why do the nightly exports drift by an hour after the clocks change?' }] },
+  {
+    id: 'c-a1',
+    role: 'assistant',
+    timestamp: now - 590_000,
+    parts: [
+      { kind: 'tool', toolUseId: 't-1', name: 'Grep', input: { pattern: 'toLocaleDateString', path: '/home/dev/billing-service/src' }, status: 'done', result: { isError: false, content: 'src/export.ts:41\nsrc/report.ts:12' } },
+      { kind: 'tool', toolUseId: 't-2', name: 'Read', input: { file_path: '/home/dev/billing-service/src/export.ts' }, status: 'done', result: { isError: false, content: 'export function nightly() {}' } },
+      {
+        kind: 'text',
+        text: '## What happens\n\nThe export takes the **local** date in `src/export.ts`, so a run after midnight in one zone lands on the next day:\n\n1. The job starts at 00:30.\n2. The date is read with `toLocaleDateString()`.\n\n```bash\nnpm test -- export\n```\n\nSee [the runbook](https://example.test/runbook) for the schedule.',
+      },
+    ],
+  },
+];
+if (screen === 'chat') {
+  const url = new URL(location.href);
+  url.searchParams.set('session', 's-0');
+  history.replaceState(null, '', url);
+}
+const chatCards = screen === 'chat'
+  ? [
+      { id: 'r-1', sessionId: 's-0', kind: 'tool', toolName: 'Bash', title: '', description: 'Runs the export tests', input: { command: 'npm test -- export --runInBand', description: 'Run the export tests' }, suggestions: [{ id: 'x', label: 'Bash(npm test:*)' }], createdAt: now, autoRun: { tier: 'read', untilAuto: 3 } },
+      { id: 'r-2', sessionId: 's-0', kind: 'question', toolName: 'AskUserQuestion', title: '', input: { questions: [{ question: 'Which reports should follow the new rule?', header: 'Reports', multiSelect: true, options: [{ label: 'Nightly export', description: 'The one that drifted' }, { label: 'Weekly summary' }] }] }, suggestions: [], createdAt: now },
+    ]
+  : [];
+connection
+  .script('sessions:transcriptPage', { messages: chatTranscript, before: 0, total: chatTranscript.length, revision: '1' })
+  .script('permissions:listPending', chatCards)
+  .script('security:getMode', false);
+// Forty-five connection events of this run and an earlier one, for the connection log.
+try {
+  const kinds = ['online', 'end', 'foreground', 'rpc-failed'];
+  localStorage.setItem(
+    'solvarine.connectionTimeline',
+    JSON.stringify(Array.from({ length: 45 }, (_, index) => ({ at: now - (45 - index) * 61_000, kind: kinds[index % 4], transport: 'lan', reason: index % 4 === 3 ? 'sessions:list' : 'socket-close', code: 'timeout', run: index < 20 ? 'earlier-run' : undefined }))),
+  );
+} catch {}
+connection
+  .script('profiles:list', [{ id: 'p-1', service: 'claude', name: 'Work' }, { id: 'p-2', service: 'codex', name: 'Personal' }])
+  .script('mcp:list', [{ name: 'files', command: 'npx', args: ['-y', '@modelcontextprotocol/server-filesystem', '/home/dev'], env: {} }, { name: 'docs', command: '', args: [], env: {}, url: 'https://mcp.example.com/docs/' }]);
+// The PC has guests only on the guests screen, so the other screens keep their tab bar.
+if (screen === 'guests') connection
+  .script('guest:list', [
+    { id: 'g-dev-1', grantId: 'g-1', name: 'Ada Lovelace', role: 'collaborate', expiresAt: now + 3 * 86_400_000, dm: { unread: 2 } },
+    { id: 'g-dev-2', grantId: 'g-2', name: 'Grace Hopper', role: 'observe', expiresAt: null, noExpiry: true, dm: { unread: 0 } },
+  ])
+  .script('guest:roomList', [
+    { id: 'room-1', name: 'Launch week', memberGrantIds: ['g-1', 'g-2'], members: [{ grantId: 'g-1', name: 'Ada Lovelace' }, { grantId: 'g-2', name: 'Grace Hopper' }], dm: { unread: 3, lastAt: now - 600_000, preview: 'The release notes are ready for review.' } },
+    { id: 'room-2', name: 'Design review', memberGrantIds: ['g-1', 'g-old'], members: [{ grantId: 'g-1', name: 'Ada Lovelace' }, { grantId: 'g-old', name: 'Former guest' }], dm: { unread: 0 } },
+  ]);
+connection.script('routines:list', [
+  { id: 'r-1', name: 'Morning summary', kind: 'agent', enabled: true, workspaceId: 'w-0', profileId: 'p-1', prompt: 'Sum up yesterday', schedule: { kind: 'daily', time: '09:00', days: [1, 2, 3, 4, 5] } },
+  { id: 'r-2', name: 'Backup', kind: 'command', enabled: false, workspaceId: 'w-1', command: 'make backup', schedule: { kind: 'interval', minutes: 120 } },
+]);
+connection.script('ping', { buildId: 'b', platform: 'linux', appVersion: '0.1.0' }).script('app:startupStatus', { safeMode: false, consecutiveFailures: 2 });
+
+// The settings tab's panels: three learned kinds of request, masking the
+// organisation holds at medium, two content rules and a usable updater.
+let permissionMode = 'auto';
+connection
+  .script('remote:status', { notifyOnTurnEnd: true, notifyOnCollabDm: false, launchAtLogin: true, autoUpdate: { supported: true, enabled: true, setting: true, orgForced: null } })
+  .script('chat:getDefaultPermissionMode', () => permissionMode)
+  .script('chat:setDefaultPermissionMode', (mode: unknown) => (permissionMode = String(mode)))
+  .script('autoRun:get', {
+    enabled: true,
+    classes: [
+      { classId: 'bash:git-status', tier: 'A', allow: 42, deny: 0, streak: 42 },
+      { classId: 'edit:src/**', tier: 'B', allow: 12, deny: 1, streak: 12 },
+      { classId: 'bash:rm -rf', tier: 'C', allow: 3, deny: 2, streak: 0 },
+    ],
+  })
+  .script('homeRouting:get', { enabled: true })
+  .script('gptMemory:get', { enabled: false })
+  .script('security:getMasking', { strength: 'medium', dictionary: ['Northwind', 'Project Lumen'], locked: true, minStrength: 'medium', orgDictionarySize: 14 })
+  .script('media:get', { image: { kind: 'api', provider: 'openai', model: 'gpt-image-1', verifiedAt: now } })
+  .script('enterprise:status', {
+    enrolled: true,
+    restrictions: {
+      contentRules: [
+        { id: 'cards', name: 'Card numbers', team: false, action: 'block' },
+        { id: 'review', name: 'Customer contracts', team: true, action: 'justify', evidence: true },
+      ],
+    },
+  });
+
 // The offline banner shows only after its wait: this page's clock runs fifty times fast.
 if (screen === 'offline' || screen === 'connecting') {
   const realNow = Date.now.bind(Date);
@@ -73,6 +191,12 @@ if (screen === 'offline' || screen === 'connecting') {
 // The buttons act on nothing here: the look checks only press them.
 const idle = async () => 'owner' as const;
 const owner = { takeOver: idle, retry: idle, focusExisting: async () => {} } as unknown as TabOwnership;
+
+// The remote window's embedded view hands the page its own bridge.
+if (screen === 'embedded') {
+  Object.assign(window, { quildenDesktop: { openDesktopAccount: async () => {} } });
+  document.documentElement.classList.add('is-desktop-embedded');
+}
 
 applyStoredTheme();
 trackVisibleViewport();
@@ -97,12 +221,31 @@ void loadLocale(currentAppLocale()).finally(() =>
       <I18nProvider>
         {screen === 'fatal' ? (
           <FatalScreen detail={detail} reload={() => {}} />
+        ) : screen.startsWith('exec-') ? (
+          <ExecutionPickerLook screen={screen} />
+        ) : screen === 'ops-entry' || screen === 'ops' ? (
+          <div className="phone-root" data-app-root="ready">
+            <main className="phone-main">
+              <MobileOpsEntry open={screen === 'ops'} adminClaim={async () => true} />
+            </main>
+          </div>
         ) : (
           <>
             {screen === 'notices' && <PageNotices href="https://phone.test/share?received=00000000-0000-4000-8000-000000000001" findUpdate={async () => '/assets/next.js'} />}
             <RemoteTabGate owner={owner}>
-              <PhonePageProvider page={page}>
-                <AppRoot />
+              <PhonePageProvider page={peerStage ? { ...page, pair: undefined } : page}>
+                {peerStage ? (
+                  <Pairing
+                    pcs={[{ id: 'pc-1', name: 'Studio PC' }, { id: 'pc-2', name: 'Workshop laptop with a long name' }]}
+                    savedPcId="pc-1"
+                    connect={(_pc, _name, onProgress) => {
+                      onProgress(peerStage);
+                      return new Promise(() => {});
+                    }}
+                  />
+                ) : (
+                  <AppRoot />
+                )}
               </PhonePageProvider>
             </RemoteTabGate>
           </>
@@ -111,6 +254,15 @@ void loadLocale(currentAppLocale()).finally(() =>
     </StrictMode>,
   ),
 );
+// A peer pairing stage starts from a tap on the saved PC, as a user's would.
+if (peerStage) {
+  const tapping = setInterval(() => {
+    const row = document.querySelector<HTMLButtonElement>('[data-screen="pairing"] .phone-row-button');
+    if (!row) return;
+    clearInterval(tapping);
+    row.click();
+  }, 20);
+}
 // The update notice shows once an update is offered after it has mounted.
 if (screen === 'notices') {
   const offering = setInterval(() => {

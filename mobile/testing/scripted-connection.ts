@@ -2,10 +2,14 @@
 // method (a value or a function of the arguments), every call recorded, and
 // arguments and answers passed through JSON as the wire would. Tests push
 // host events and states. A method nobody scripted fails as the PC does.
-import type { ConnectionState, PairingProgress, Transport } from '../connection/connection-record';
+import type { ConnectionState, ConnectionStats, PairingProgress, Transport } from '../connection/connection-record';
+import type { PushStatus } from '../connection/push';
 import type { ConnectionError } from '../connection/connection-error';
 import type { HostEvent } from '../connection/RemoteConnection';
 import type { LibraryIdentity } from '../connection/reply-scope';
+import type { PeerPresence } from '../connection/peer-primitives';
+import type { SavedPc } from '../connection/peer/peer-state';
+import { watchSavedPcPresence, type SavedPcPresence } from '../connection/peer/presence';
 
 type Answer = unknown | ((...args: unknown[]) => unknown);
 
@@ -17,6 +21,11 @@ export class ScriptedConnection {
   lastFailure: ConnectionError | undefined;
   artifactLibraryIdentity: LibraryIdentity | undefined = { account: 'owner', pc: 'http://pc.test', pcName: 'Studio PC' };
   artifactAccessKey = '["owner","http://pc.test"]';
+  /** The link's figures as the connection reports them. */
+  connectionStats: ConnectionStats = { transport: 'ws', onlineSince: undefined, lastPingMs: 42, upgrades: 0, relayFallbacks: 0, rejoins: 0, replayedRpcs: 0, peerLeftWaits: 0 };
+  /** What this phone's push registration reads as, and what turning push on answers. */
+  pushAnswer: PushStatus = { supported: true, permission: 'default', localSub: false, known: false, subscribers: 0, ready: true, lastResult: undefined };
+  enableAnswer: 'ok' | 'no-vapid' | 'no-push' | 'denied' = 'ok';
   /** What the next foreground check answers. */
   foregroundAnswer = false;
   /** How often each link step was asked for. */
@@ -46,6 +55,13 @@ export class ScriptedConnection {
     return roundTrip(typeof answer === 'function' ? await (answer as (...a: unknown[]) => unknown)(...sent) : answer);
   };
 
+  /** Files handed to the PC; each upload answers what `/api/upload` is scripted to. */
+  readonly uploads: File[] = [];
+  uploadAttachment = async (file: File): Promise<{ id: string; path: string; name: string }> => {
+    this.uploads.push(file);
+    return (await this.callWithin(60_000, '/api/upload', { name: file.name, size: file.size })) as { id: string; path: string; name: string };
+  };
+
   callsOf(method: string): unknown[][] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
@@ -73,6 +89,48 @@ export class ScriptedConnection {
     this.steps.reRequestPairing += 1;
     throw new Error('not paired');
   };
+
+  pushStatus = async (): Promise<PushStatus> => ({ ...this.pushAnswer });
+  enablePush = async (): Promise<'ok' | 'no-vapid' | 'no-push' | 'denied'> => this.enableAnswer;
+  /** The account's PCs as the peer watch reports them; a failure, or none while not signed in. */
+  accountPcs: PeerPresence | Error = new Error('conn.err.signInRequired');
+  pairedDesktop: SavedPc | undefined;
+  pairingCode: string | undefined;
+  /** Each `pairDirect` asked for, with what it answers (resolves unless told otherwise). */
+  readonly pairings: Array<{ pc: SavedPc; deviceName: string; options: unknown }> = [];
+  pairAnswer: (pc: SavedPc) => Promise<void> = async () => {};
+  private readonly pcWatchers = new Set<{ onRows: (presence: PeerPresence) => void; onError: (error: unknown) => void }>();
+  private readonly pairingListeners = new Set<(stage: PairingProgress) => void>();
+
+  watchAvailableDesktops = (onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void): (() => void) => {
+    const watcher = { onRows, onError };
+    this.pcWatchers.add(watcher);
+    if (this.accountPcs instanceof Error) onError(this.accountPcs);
+    else onRows(roundTrip(this.accountPcs));
+    return () => this.pcWatchers.delete(watcher);
+  };
+  watchAvailableDesktopsForUid = (_uid: string, onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void) => this.watchAvailableDesktops(onRows, onError);
+  watchSavedPcPresence = (pc: { id: string }, onChange: (presence: SavedPcPresence) => void) => watchSavedPcPresence(this.watchAvailableDesktops, pc, onChange);
+
+  pushAccountPcs(presence: PeerPresence | Error): void {
+    this.accountPcs = presence;
+    for (const watcher of [...this.pcWatchers]) {
+      if (presence instanceof Error) watcher.onError(presence);
+      else watcher.onRows(roundTrip(presence));
+    }
+  }
+
+  pairDirect = (pc: SavedPc, deviceName: string, _code?: string, options: unknown = {}): Promise<void> => {
+    this.pairings.push({ pc: roundTrip(pc), deviceName, options: roundTrip(options) });
+    return this.pairAnswer(pc);
+  };
+  onPairingProgress = (listener: (stage: PairingProgress) => void) => this.listen(this.pairingListeners, listener);
+
+  pushPairing(stage: PairingProgress, code?: string): void {
+    this.pairingProgress = stage;
+    this.pairingCode = code;
+    for (const listener of [...this.pairingListeners]) listener(stage);
+  }
 
   pushUpdate(buildId: string): void {
     for (const listener of [...this.listeners.update]) listener(buildId);

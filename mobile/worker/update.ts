@@ -21,6 +21,8 @@ function browserPage(): UpdatePage {
     fetch: (url, init) => globalThis.fetch(url, init),
     href: () => globalThis.location.href,
     origin: () => globalThis.location.origin,
+    // Reads the page's own shell to compare bundles; nothing is written back.
+    // eslint-disable-next-line solvarine/no-html-injection
     documentHtml: () => globalThis.document.documentElement.outerHTML,
     replace: (url) => globalThis.location.replace(url),
     async checkForWorker() {

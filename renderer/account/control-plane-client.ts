@@ -6,7 +6,8 @@ import type { OperationalEvent } from '../../shared/diagnostics';
 import { currentAppLocale, translateNow } from '../../shared/i18n';
 import { computeAdminInsights, type AdminInsights } from './admin-insights';
 import { authClient, isAuthConfigured, signInSettings } from './auth/sign-in-client';
-import { clientPlatform } from './auth/surface';
+import { webAppVersion } from './auth/surface';
+import { WINDOW_BUILD } from '../diagnostics/build-info';
 import { INSTALL_ID_KEY, controlPlaneConfigured, requestControlPlane } from './control-plane-request';
 import { PRIVACY_VERSION_KEY, TERMS_VERSION_KEY } from './provisioning';
 import { ACCOUNT_STORAGE_KEYS } from './hosted-account';
@@ -94,8 +95,7 @@ async function clientDescription(): Promise<{ appVersion: string; platform: stri
   const bridge = (globalThis as { solvarine?: { getAppVersion?: () => Promise<unknown> } }).solvarine;
   const desktop = typeof bridge?.getAppVersion === 'function';
   const platformText = globalThis.navigator?.platform ?? '';
-  const surface = clientPlatform();
-  const appVersion = desktop ? String(await bridge.getAppVersion!().catch(() => 'unknown')) : surface === 'pwa' ? 'web' : surface;
+  const appVersion = desktop ? String(await bridge.getAppVersion!().catch(() => 'unknown')) : webAppVersion(WINDOW_BUILD.appVersion);
   return { appVersion, platform: platformText !== '' ? platformText : desktop ? 'desktop' : 'web' };
 }
 

@@ -15,4 +15,10 @@ describe('hosted peer settings', () => {
       relayHosts: { host: 'hub.example.net', domain: '', stagingDomain: '' },
     });
   });
+
+  it('takes the guest link origin as an origin only, the web app’s unless given', () => {
+    expect(parseHostedSettings(JSON.stringify({ webAppOrigin: 'https://app.example.net/' })).guestLinkOrigin).toBe('https://app.example.net');
+    expect(parseHostedSettings(JSON.stringify({ guestLinkOrigin: 'https://m.example.net/x?y', webAppOrigin: 'https://app.example.net' })).guestLinkOrigin).toBe('https://m.example.net');
+    expect(parseHostedSettings(JSON.stringify({ guestLinkOrigin: 'javascript:alert(1)' })).guestLinkOrigin).toBe('');
+  });
 });

@@ -41,6 +41,8 @@ export interface HostedSettings {
   connectionLogEmails: readonly string[];
   /** Host name of the maker's site analytics, named by the operator console; empty when there is none. */
   siteAnalyticsHost: string;
+  /** The hosted phone app's origin, shown and copied as the guest link when no pairing link exists; the web app's origin unless given. */
+  guestLinkOrigin: string;
 }
 
 export const HOSTED_SETTINGS_META = 'solvarine-hosted';
@@ -50,6 +52,16 @@ const record = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 const texts = (value: unknown): readonly string[] =>
   Object.freeze(Array.isArray(value) ? value.map(text).filter((entry) => entry !== '') : []);
+
+/** An http or https origin without a path, or the empty text. */
+const webOrigin = (value: unknown): string => {
+  try {
+    const url = new URL(text(value));
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
+  } catch {
+    return '';
+  }
+};
 
 const hostName = (value: unknown): string => {
   const host = text(value).toLowerCase();
@@ -89,6 +101,7 @@ export function parseHostedSettings(content: string | null | undefined): HostedS
     iceServers: texts(given.iceServers).filter((url) => /^stuns?:/i.test(url)),
     connectionLogEmails: texts(given.connectionLogEmails).map((email) => email.toLowerCase()),
     siteAnalyticsHost: hostName(given.siteAnalyticsHost),
+    guestLinkOrigin: webOrigin(given.guestLinkOrigin) || webOrigin(given.webAppOrigin),
   });
 }
 

@@ -8,6 +8,9 @@ import { authClient } from './auth/sign-in-client';
 import { CONTROL_DEVICE_ID_KEY, CONTROL_DEVICE_PRINCIPAL_KEY } from './control-device';
 import { parseHostedSettings } from './hosted-settings';
 import { provisionSolvarineUser } from './provisioning';
+import { WINDOW_BUILD } from '../diagnostics/build-info';
+import { registerAgainWhenInvalidated } from '../../mobile/connection/registration-retry';
+import { requestControlPlane } from './control-plane-request';
 
 let identity: IdentityStandIn;
 let controlPlane: ControlPlaneStandIn;
@@ -83,5 +86,24 @@ describe('provisioning against the stand-ins', () => {
     await authClient().signOut();
     expect(await running).toMatch(/Sign-in is required|Account changed during authentication/);
     expect(localStorage.getItem(CONTROL_DEVICE_ID_KEY)).toBeNull();
+  });
+
+  it('a web page registers as the phone app with its peer mobile id and version; a refused device registers again before pairing', async () => {
+    const user = await authClient().createUserWithEmailAndPassword('guest@example.test', 'long-password-1');
+    controlPlane.requests.length = 0;
+    const { deviceId } = (await provisionSolvarineUser())!;
+    const body = JSON.parse(controlPlane.requests.at(-1)!.body);
+    expect(body).toMatchObject({ name: 'quilden Remote', deviceKind: 'pwa', appVersion: WINDOW_BUILD.appVersion, peerMobileId: localStorage.getItem(`solvarine.peer.mobile.${user.uid}`) });
+    expect(localStorage.getItem(CONTROL_DEVICE_PRINCIPAL_KEY)).toBe(`${user.uid}:account`);
+
+    controlPlane.script('POST', '/v1/usage/snapshot', { status: 403, body: { error: 'registered device required' } });
+    await requestControlPlane('/v1/usage/snapshot', { method: 'POST', body: JSON.stringify({ deviceId }) }).catch(() => undefined);
+    const mark = `solvarine.device-invalidated.${user.uid}`;
+    expect(localStorage.getItem(mark)).toBe(deviceId);
+    const storage = { get: (key: string) => localStorage.getItem(key), set: (key: string, value: string) => localStorage.setItem(key, value), remove: (key: string) => localStorage.removeItem(key) };
+    controlPlane.requests.length = 0;
+    await registerAgainWhenInvalidated({ storage, provision: () => provisionSolvarineUser(false) }, user.uid);
+    expect(routes()).toEqual(['/v1/devices/register']);
+    expect(localStorage.getItem(mark)).toBeNull();
   });
 });

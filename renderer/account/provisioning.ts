@@ -3,7 +3,8 @@
 // it was made for. A sign-in change while it runs stores nothing.
 import { translateNow } from '../../shared/i18n';
 import { authClient, isAuthConfigured } from './auth/sign-in-client';
-import { clientPlatform } from './auth/surface';
+import { webAppVersion } from './auth/surface';
+import { WINDOW_BUILD } from '../diagnostics/build-info';
 import { controlPlaneConfigured, installId, requestControlPlane } from './control-plane-request';
 import { ACCOUNT_STORAGE_KEYS } from './hosted-account';
 import {
@@ -126,7 +127,7 @@ export async function provisionSolvarineUser(forceBootstrap = false): Promise<Pr
   const desktop = desktopBridge();
   const description = desktop
     ? { appVersion: String(await desktop.getAppVersion().catch(() => 'unknown')), ...(await organisationPresence(desktop)) }
-    : { appVersion: clientPlatform() === 'pwa' ? 'web' : clientPlatform() };
+    : { appVersion: webAppVersion(WINDOW_BUILD.appVersion) };
   const platformText = globalThis.navigator?.platform ?? '';
   const user = isAuthConfigured() ? authClient().currentUser : null;
 

@@ -7,8 +7,8 @@ import { accountProbeKey, canOfferLimitReset, type LimitResetOffer, type LimitRe
 import { limitResetCopy } from '../../shared/i18n';
 import { bridge, invoke } from '../app/bridge';
 import { isRecord } from '../app/host-values';
-import { limitWindowLabel } from '../chat/usage/limit-texts';
-import type { UsageLimits } from '../chat/usage/usage-types';
+import { limitWindowLabel } from '../../shared/usage/limit-texts';
+import type { UsageLimits } from '../../shared/usage/limit-types';
 import { useI18n } from '../i18n';
 import { Button, DialogFrame } from '../ui';
 import { LIMITS_REFRESHED_EVENT } from './constants';

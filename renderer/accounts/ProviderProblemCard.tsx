@@ -8,12 +8,9 @@ import type { MessageKey } from '../../shared/i18n';
 import { providerProblemCopyKey, useI18n } from '../i18n';
 import { Button, Spinner } from '../ui';
 
-export interface HandoffTarget {
-  id: string;
-  name: string;
-  crossEngine: boolean;
-  engine?: string;
-}
+import type { ContinueTarget as HandoffTarget } from '../../shared/accounts/handoff-targets';
+
+export type { HandoffTarget };
 
 export interface ProviderProblemHandoff {
   targets: readonly HandoffTarget[];

@@ -132,23 +132,7 @@ export function withModel(label: string, model: unknown): string {
 
 // ---------------------------------------------------------------- usage limits
 
-export interface LimitWindow {
-  utilization: number | null;
-  isActive?: boolean;
-}
-
-/** The window that stands for the account: the most used of the active (else all) measured windows, the first on ties. */
-export function headlineLimitWindow<W extends LimitWindow>(windows: readonly W[] | null | undefined): W | null {
-  const list = Array.isArray(windows) ? windows : [];
-  const flagged = list.some((window) => typeof window?.isActive === 'boolean');
-  let best: W | null = null;
-  for (const window of list) {
-    if (flagged && window.isActive !== true) continue;
-    if (typeof window?.utilization !== 'number' || !Number.isFinite(window.utilization)) continue;
-    if (best === null || window.utilization > (best.utilization as number)) best = window;
-  }
-  return best;
-}
+export { headlineLimitWindow } from '../../shared/usage/limit-texts';
 
 // ---------------------------------------------------------------- bridge helpers
 

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { isRecord } from '../../shared/values';
 import { ipcErrorText, useI18n } from '../i18n';
 import { invoke, onHostEvent } from './bridge';
-import { sharedDraftText, sharedFileName, type SharedFields } from './draft-text';
+import { sharedDraftText, sharedFileName, type SharedFields } from '../../shared/drafts/draft-text';
 import { appendToDraft, type DraftAttachment } from './drafts';
 import { SharePicker } from './SharePicker';
 import { announceDraftAppended, offerHomeFill } from './shares';

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../shared/workspaces';
 import { invoke } from './bridge';
-import type { OrgProvider } from './execution-targets';
+import type { OrgProvider } from '../../shared/execution/targets';
 import { isRecord } from './host-values';
 import { onNewSessionRequest, requestNewSession, setNewSessionBusy, newSessionBusy, viewedFolderId } from './new-session';
 import { NewSessionDialog, type NewSessionNotice } from './NewSessionDialog';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetWindow } from '../testing';
 import { abortable } from './abortable';
-import { appendDraftText, sharedDraftText, sharedFileName } from './draft-text';
+import { appendDraftText, sharedDraftText, sharedFileName } from '../../shared/drafts/draft-text';
 import { appendToDraft, draftSessionIds, DRAFTS_STORAGE_KEY, getDraft, hydrate, setDraft } from './drafts';
 import { mergeHomeFeed } from '../../shared/home';
 import { getState } from './store';

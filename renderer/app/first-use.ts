@@ -2,7 +2,7 @@
 // marks (the owner's, kept by the host and cached here; a guest's, in browser
 // storage), the message keys of one explanation, and the window event that
 // asks the notice host to show a notice.
-import { FIRST_USE_TABLE, isFirstUseKey, markFirstUseSeen, normaliseFirstUseSeen, type FirstUseKey, type FirstUseSeenMap } from '../../shared/first-use';
+import { FIRST_USE_TABLE, GUEST_FIRST_USE_STORAGE_KEY, isFirstUseKey, markFirstUseSeen, normaliseFirstUseSeen, type FirstUseKey, type FirstUseSeenMap } from '../../shared/first-use';
 import type { MessageKey } from '../../shared/i18n';
 import { invoke } from './bridge';
 import { readStoredJson, writeStored } from './storage';
@@ -41,7 +41,7 @@ export function requestFirstUseNotice(key: FirstUseKey, subject?: string): void 
   raiseWindowEvent(WINDOW_EVENTS.firstUse, { key, subject });
 }
 
-export const GUEST_FIRST_USE_STORAGE_KEY = 'solvarine.firstUse.guest.v1';
+export { GUEST_FIRST_USE_STORAGE_KEY };
 
 export function browserFirstUseStore(storageKey: string): FirstUseStore {
   const seen = () => normaliseFirstUseSeen(readStoredJson(storageKey) ?? {});

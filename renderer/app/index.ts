@@ -52,7 +52,7 @@ export {
   type DraftAttachment,
   type DraftContent,
 } from './drafts';
-export { appendDraftText, sharedDraftText, sharedFileName, type SharedFields } from './draft-text';
+export { appendDraftText, sharedDraftText, sharedFileName, type SharedFields } from '../../shared/drafts/draft-text';
 export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from '../../shared/home';
 export { abortable } from './abortable';
 export { readStored, writeStored, removeStored, readStoredJson } from './storage';
@@ -86,8 +86,8 @@ export { StatusDot } from './sessions/StatusDot';
 export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from './sessions/session-state';
 export { relativeTime } from './sessions/relative-time';
 export { ProjectCreateRow } from './projects/ProjectCreateRow';
-export { DeferredInputsBar, ContentRuleHold, useDraftAppended, type ReleaseDeferred } from './deferred/DeferredInputs';
-export { deferredTitle } from './deferred/deferred-title';
+export { DeferredInputsBar, ContentRuleHold, type ReleaseDeferred } from '../composer-bars/DeferredInputs';
+export { deferredTitle } from '../../shared/sessions/deferred-title';
 export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from './received-invites';
 export {
   useQuildenAccount,

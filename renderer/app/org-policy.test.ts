@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { InterpolationValues, MessageKey } from '../../shared/i18n';
-import type { ExecutionTarget } from './execution-targets';
+import type { ExecutionTarget } from '../../shared/execution/targets';
 import {
   orgBlockReason,
   orgEngineBlock,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Workspace } from '../../shared/workspaces';
 import { sessionRow } from '../testing/window-state';
-import type { TargetProfile } from './execution-targets';
+import type { TargetProfile } from '../../shared/execution/targets';
 import { orgLimitsView, type EnterpriseRestrictions } from './org-policy';
 import { cleanStartFailure, planQuickSession, quickSessionWorkspace, rememberedSessionSettings } from './quick-session';
 

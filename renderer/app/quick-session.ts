@@ -5,7 +5,7 @@ import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import { permissionOverCeiling } from '../../shared/policy';
 import type { SessionSummary } from '../../shared/sessions';
 import type { Workspace } from '../../shared/workspaces';
-import { executionTargetKey, executionTargets, type ExecutionTarget, type OrgProvider, type TargetProfile } from './execution-targets';
+import { executionTargetKey, executionTargets, type ExecutionTarget, type OrgProvider, type TargetProfile } from '../../shared/execution/targets';
 import { isRecord } from './host-values';
 import { orgModelBlock, orgTargetBlock, orgWorkspaceBlock, type OrgBlock, type OrgLimitsView } from './org-policy';
 

@@ -29,6 +29,8 @@ export const WINDOW_EVENTS = Object.freeze({
   diagnosticConsentChanged: 'solvarine:diagnostic-consent-changed',
   /** detail {principal}: a deleted account's reports are erased. */
   diagnosticPrincipalDeleted: 'quilden:diagnostic-principal-deleted',
+  /** A guest grant's revocation waits to be sent to the control plane. */
+  guestRevocationQueued: 'solvarine:guest-revocation-queued',
 } as const);
 
 export type WindowEventName = (typeof WINDOW_EVENTS)[keyof typeof WINDOW_EVENTS];

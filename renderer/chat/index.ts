@@ -5,8 +5,8 @@ export { PermissionCard, PermissionBody, PermissionDetailView, APPROVAL_INTRO_KE
 export { QuestionCard } from './cards/QuestionCard';
 export { InjectionCard } from './cards/InjectionCard';
 export { RevealCard, PlaceholderRevealCard } from './cards/RevealCard';
-export { describePermission, permissionTitle, type PermissionDetail } from './cards/describe-permission';
-export { describeInjection } from './cards/describe-injection';
+export { describePermission, permissionTitle, type PermissionDetail } from '../../shared/permissions/describe-permission';
+export { describeInjection } from '../../shared/permissions/describe-injection';
 export { NextActionsRow, FreshSessionOffer } from './cards/NextActionsRow';
 export {
   DIALOGS_UNAVAILABLE,
@@ -27,13 +27,13 @@ export { useDictation, type ComposerDictation } from './composer/use-dictation';
 export { composerKeyAction, createImeSendGuard, type DictationHandle } from './composer/input-aids';
 export { AttachmentRow } from './composer/AttachmentRow';
 export { SendButton, type SendButtonProps } from './composer/SendButton';
-export { LimitHandoffAsk } from './composer/LimitHandoffAsk';
+export { LimitHandoffAsk } from '../composer-bars/LimitHandoffAsk';
 export { TurnOptionsMenu, type TurnOptionsMenuProps } from './composer/TurnOptionsMenu';
 export { AttachmentThumb } from './media/AttachmentThumb';
 export { MediaPreview } from './media/MediaPreview';
 export { GeneratedMedia } from './media/GeneratedMedia';
 export { PreviewIcon, type PreviewIconName } from './media/PreviewIcon';
-export { fileAccessErrorText } from './media/file-access';
+export { fileAccessErrorText } from '../i18n/file-access';
 export { previewMediaType } from './media/media-types';
-export { applyTasksEvent, isActiveTask } from './tasks-merge';
+export { applyTasksEvent, isActiveTask } from '../../shared/sessions/tasks-merge';
 export { OrgLimitNote, OrgLimitSummary } from './OrgLimitNotes';

@@ -11,6 +11,8 @@ export interface WindowBuild {
   buildId: string;
   /** Accepted base addresses, in order, without trailing slashes; empty in a build for no deployment. */
   controlPlaneUrls: readonly string[];
+  /** The preview origin template of the build ("off", a template holding {id}, or empty for the default). */
+  previewOriginTemplate?: string;
 }
 
 function readBuild(value: unknown): WindowBuild {
@@ -21,6 +23,7 @@ function readBuild(value: unknown): WindowBuild {
     appVersion: text(given.appVersion, 'unknown'),
     buildId: text(given.buildId, ''),
     controlPlaneUrls: Object.freeze(urls),
+    previewOriginTemplate: typeof given.previewOriginTemplate === 'string' ? given.previewOriginTemplate : '',
   };
 }
 

@@ -17,13 +17,14 @@ import { getState, useApp } from '../app/store';
 import { clearHomeHandoff, selectSession, setError, setView } from '../app/view-actions';
 import { sessionViewEntries } from '../app/session-lists';
 import { AttachmentRow, OrgLimitNote, TurnOptionsMenu, composerKeyAction, createImeSendGuard, prepareNerModels, useDictation } from '../chat';
-import { appendDraftText } from '../app/draft-text';
+import { appendDraftText } from '../../shared/drafts/draft-text';
 import { followTranscriptEnd, type TranscriptFollower } from '../chat/follow-end';
 import { AnswerCommentTray, clearAnswerComments, composeAnswerReview, getAnswerComments, homeCommentBucket } from '../chat/comments';
 import { Markdown } from '../chat/markdown';
 import { useI18n } from '../i18n';
 import { Button, IconButton, MicrophoneIcon, PlusIcon, SelectField, Spinner, StopIcon } from '../ui';
-import { AccountLimitStrip } from './AccountLimitStrip';
+import { AccountLimitStrip } from '../usage/limits/AccountLimitStrip';
+import { LimitResetControl } from '../accounts/LimitResetControl';
 import { homeCardSession, homeCardView, homeFeedKey, seenMarkFor, withWaitingSessions } from './feed-rules';
 import { homePickQuery, homePicks, homeSendRequest, preferredEffort, targetOfPick, withoutPickQuery, type HomeTarget } from './composer-rules';
 import { HomeFeedView, type HomeFeedComments, type HomeFeedOps } from './HomeFeedView';
@@ -41,7 +42,7 @@ import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
 import { useFirstTaskReadiness } from './useFirstTaskReadiness';
 import { useHomeAttachments } from './useHomeAttachments';
 import { HomeApprovals } from './HomeApprovals';
-import { recommendAccount } from './limit-rules';
+import { recommendAccount } from '../../shared/usage/limit-rules';
 import './home.css';
 
 export const FRESH_ONBOARDING_KEY = 'solvarine.freshOnboarding';
@@ -496,6 +497,7 @@ export function Home() {
         <HomeTopChips />
         <AccountLimitStrip
           singleRow
+          resetControl={(profile) => <LimitResetControl profile={profile} />}
           rows={limits.rows ?? []}
           unavailable={limits.unavailable}
           notYetUsed={limits.notYet}

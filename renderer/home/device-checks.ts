@@ -1,16 +1,30 @@
-// Judging a paired phone's registration at the control plane: the record's
-// snapshot, its verdict, the request check that keeps retrying while a phone
-// waits, the admission path of a request, and the rows the screens show.
-import { decodeRestFields } from '../../shared/documents/rest-values';
+// The window's side of judging a paired phone's registration: the rules
+// themselves are shared (`shared/devices/device-link.ts`) and keep their
+// window names here; the rows the screens show and the device-setup event
+// are the window's own.
+import {
+  checkDeviceLink,
+  deviceAdmission,
+  deviceCheckDelay,
+  deviceCheckState,
+  deviceRecordFields,
+  deviceRecordVerdict,
+  peerApprovalState,
+  type AdmissionOutcome,
+  type DeviceAdmissionInput,
+  type DeviceCheckState as ServerCheckState,
+  type DeviceLinkCheck,
+  type DeviceLinkState,
+  type DeviceRecordVerdict,
+} from '../../shared/devices/device-link';
 
-export type ServerCheckVerdict = 'missing' | 'revoked' | 'other-kind' | 'mismatch' | 'active';
-export type RequestCheckVerdict = ServerCheckVerdict | 'failed';
+export { FIRST_RETRY_DELAY_MS, PEER_REFUSAL_TYPE } from '../../shared/devices/device-link';
+
+export type ServerCheckVerdict = ServerCheckState;
+export type RequestCheckVerdict = DeviceLinkState;
 export type DeviceLinkDisplay = 'checking' | 'approved' | 'duplicate' | 'replaced' | 'revoked' | 'reconfirm' | 'error';
-export type AdmissionPath = 'retry-later' | 'refuse' | 'reconnect' | 'silent-deny' | 'approval';
-
-export type ServerDeviceSnapshot =
-  | { found: false }
-  | { found: true; revoked: boolean; kind: 'pwa' | 'desktop'; peerMobileId: string | null };
+export type AdmissionPath = AdmissionOutcome;
+export type ServerDeviceSnapshot = DeviceRecordVerdict;
 
 export type DeviceCheckState = { state: 'checking' } | { state: 'error' } | { state: 'done'; snapshot: ServerDeviceSnapshot };
 
@@ -26,107 +40,21 @@ export interface CheckedDevice {
 
 export const CHECK_TIMEOUT_MS = 15_000;
 export const REST_READ_TIMEOUT_MS = 8_000;
-export const FIRST_RETRY_DELAY_MS = 1_000;
-export const PEER_REFUSAL_TYPE = 'quilden-refused';
 export const DEVICE_SETUP_EVENT = 'quilden:open-devices';
 
-const PHONE_APP_NAMES = new Set(['quilden Remote', 'Solvarine Web App']);
-
-function holdsValue(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '' || Number.isNaN(value));
-}
-
-export function serverDeviceSnapshot(fields: Record<string, unknown> | null | undefined): ServerDeviceSnapshot {
-  if (!fields) return { found: false };
-  const kind =
-    fields.deviceKind === 'pwa' || fields.deviceKind === 'desktop'
-      ? fields.deviceKind
-      : PHONE_APP_NAMES.has(fields.name as string) || fields.appVersion === 'pwa'
-        ? 'pwa'
-        : 'desktop';
-  return {
-    found: true,
-    revoked: holdsValue(fields.revokedAt) || fields.blocked === true,
-    kind,
-    peerMobileId: typeof fields.peerMobileId === 'string' && fields.peerMobileId !== '' ? fields.peerMobileId : null,
-  };
-}
-
-export function serverDeviceFromRestResponse(status: number, body: unknown): ServerDeviceSnapshot {
-  if (status === 403 || status === 404) return { found: false };
-  if (status < 200 || status > 299 || body === undefined || body === null) throw new Error(`device-check-${status}`);
-  const fields = (body as { fields?: unknown }).fields;
-  return serverDeviceSnapshot(decodeRestFields(fields, (ms) => ms));
-}
-
-export function judgeServerDevice(snapshot: ServerDeviceSnapshot, recordId: string): ServerCheckVerdict {
-  if (!snapshot.found) return 'missing';
-  if (snapshot.revoked) return 'revoked';
-  if (snapshot.kind !== 'pwa') return 'other-kind';
-  if (snapshot.peerMobileId !== null && snapshot.peerMobileId !== recordId) return 'mismatch';
-  return 'active';
-}
-
-export function registrationRecheckDelayMs(failures: number): number {
-  return failures <= 30 ? 2_000 : 5_000;
-}
-
-export interface RequestCheckOptions {
-  read(serverDeviceId: string): Promise<ServerDeviceSnapshot>;
-  keepTrying(): boolean;
-  onUnavailable?(failures: number): void;
-  wait?(ms: number): Promise<void>;
-}
-
-const timerWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Reads the record until a verdict comes or the request is no longer alive. */
-export async function verifyServerDeviceWhileWaiting(
-  serverDeviceId: string,
-  recordId: string,
-  options: RequestCheckOptions,
-): Promise<RequestCheckVerdict> {
-  const wait = options.wait ?? timerWait;
-  let failures = 0;
-  for (;;) {
-    try {
-      return judgeServerDevice(await options.read(serverDeviceId), recordId);
-    } catch {
-      failures += 1;
-      options.onUnavailable?.(failures);
-    }
-    if (!options.keepTrying()) return 'failed';
-    await wait(failures === 1 ? FIRST_RETRY_DELAY_MS : registrationRecheckDelayMs(failures));
-    if (!options.keepTrying()) return 'failed';
-  }
-}
-
-export function desktopRequestPath(input: { approved: boolean; denied: boolean; manual: boolean }): AdmissionPath {
-  if (input.approved) return 'reconnect';
-  if (input.denied && !input.manual) return 'silent-deny';
-  return 'approval';
-}
-
+export const serverDeviceSnapshot = deviceRecordFields;
+export const serverDeviceFromRestResponse = deviceRecordVerdict;
+export const judgeServerDevice = deviceCheckState;
+export const registrationRecheckDelayMs = (failures: number): number => deviceCheckDelay(Math.max(2, failures));
+export type RequestCheckOptions = DeviceLinkCheck;
+export const verifyServerDeviceWhileWaiting = (serverDeviceId: string, recordId: string, options: RequestCheckOptions): Promise<RequestCheckVerdict> =>
+  checkDeviceLink(serverDeviceId, recordId, options);
+export const desktopRequestPath = peerApprovalState;
 export function desktopApprovalPath(approved: boolean): AdmissionPath {
   return approved ? 'reconnect' : 'approval';
 }
-
-export interface AdmissionInput {
-  claimed: boolean;
-  verdict: RequestCheckVerdict | null | undefined;
-  locallyApproved: boolean;
-  denied: boolean;
-  manual: boolean;
-}
-
-export function ownDeviceAdmission(input: AdmissionInput): AdmissionPath {
-  if (input.claimed) {
-    if (input.verdict === 'failed' || input.verdict == null) return 'retry-later';
-    if (input.verdict !== 'active') return 'refuse';
-  }
-  // A request without a claim never reconnects by itself.
-  return desktopRequestPath({ approved: input.claimed && input.locallyApproved, denied: input.denied, manual: input.manual });
-}
+export type AdmissionInput = DeviceAdmissionInput;
+export const ownDeviceAdmission = deviceAdmission;
 
 export interface DeviceRow<D extends CheckedDevice = CheckedDevice> {
   device: D;

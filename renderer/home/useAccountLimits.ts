@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { invoke, isUnregistered } from '../app/bridge';
 import type { UsageLimits } from '../chat/usage';
-import { createAccountLimits, LIMITS_REFRESHED_EVENT, signedInKey, type AccountLimitsSource, type AccountLimitsView } from './account-limits';
+import { createAccountLimits, LIMITS_REFRESHED_EVENT, signedInKey, type AccountLimitsSource, type AccountLimitsView } from '../../shared/usage/account-limits';
 
 export const accountLimitsSource: AccountLimitsSource = {
   read: async (profileId) => ((await invoke('getProfileUsageLimits', profileId)) as UsageLimits | null) ?? null,
@@ -19,7 +19,7 @@ export const accountLimitsSource: AccountLimitsSource = {
   },
 };
 
-const NONE: AccountLimitsView = { rows: null, unavailable: [], notYet: [], termsRequired: [] };
+const NONE: AccountLimitsView = { rows: null, unavailable: [], notYet: [], termsRequired: [], pending: [] };
 
 export function useAccountLimits(profiles: readonly Profile[], source: AccountLimitsSource = accountLimitsSource): AccountLimitsView {
   const [view, setView] = useState<AccountLimitsView>(NONE);

@@ -9,6 +9,7 @@ import { classifyProviderFailure, diagnoseProviderProblem, type ProviderFailure,
 import { executionFailure, type ExecutionFailure, type GuestExecutionDenial } from '../../shared/execution';
 import { appMessage, appMessageText, currentAppLocale, messageKeyForText, readAppMessage, type InterpolationValues, type MessageKey } from '../../shared/i18n';
 import { sessionInputErrorText } from '../../shared/sessions';
+import { withoutBridgePrefix } from '../../shared/ipc/bridge-prefix';
 import { isUnregistered } from '../app/bridge';
 
 export { classifyProviderFailure, diagnoseProviderProblem };
@@ -19,7 +20,7 @@ export type TextFn = (key: MessageKey, values?: InterpolationValues) => string;
 
 /** Texts of earlier versions that stored messages may still carry. */
 export const LEGACY_FILE_ERROR_TEXT = Object.freeze({ missing: '파일이 없습니다.', unavailable: '확인할 수 있는 파일이 아닙니다', permission: '권한' });
-export const LEGACY_LIMIT_WEEK_ALL_TEXT = '주간 · 전체 모델';
+export { LEGACY_LIMIT_WEEK_ALL_TEXT } from '../../shared/usage/limit-texts';
 
 export const GUEST_EXECUTION_DENIAL_KEYS: Readonly<Record<GuestExecutionDenial, MessageKey>> = Object.freeze({
   'execution-files-off': 'guestExec.filesOff',
@@ -248,12 +249,9 @@ export function providerProblemCopyKey(problem: ProviderFailure, remote: boolean
   }
 }
 
-const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
 /** A bridge failure's text without the bridge's "Error invoking remote method" prefix. */
-export function withoutBridgePrefix(text: string): string {
-  return text.replace(BRIDGE_PREFIX, '');
-}
+export { withoutBridgePrefix } from '../../shared/ipc/bridge-prefix';
 
 const RECOVERY_CODES: Readonly<Record<string, MessageKey>> = Object.freeze({
   'history-discovery-unavailable': 'recovery.history',

@@ -2,7 +2,7 @@
 // verified, registered account. A run (presence, request watch and poll)
 // starts for the account and again after each rebuild of the hosted client;
 // the links, attempts and the card outlive a rebuild, not a change of account.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import type { PeerIdentity } from '../../shared/peer';
 import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../settings/host-state';
 import { createPeerAdmission, type AdmissionEnv, type PeerAdmission } from './admission';
@@ -41,6 +41,8 @@ export interface PeerHostDeps {
   now(): number;
   admission: Omit<AdmissionEnv, 'note' | 'now'>;
   answer: Omit<AnswerEnv, 'uid' | 'desktopId' | 'stopped' | 'note'>;
+  /** The PC-trust dialogs, shown beside the approval card; none where the ledger is not wired. */
+  TrustHost?: ComponentType<{ uid: string; email: string | null; blocked: boolean }>;
 }
 
 /** This PC's desktop id for the account, created once and kept in the page's storage. */
@@ -159,5 +161,5 @@ export function DesktopPeerHost({ user, deps }: { user: PeerHostUser; deps: Peer
     };
   }, [user.uid, generation, deps, admission]);
 
-  return <PeerHostView admission={admission} email={user.email} />;
+  return <PeerHostView admission={admission} email={user.email} uid={user.uid} TrustHost={deps.TrustHost} />;
 }

@@ -61,6 +61,11 @@ export interface AdmissionEnv {
     denyPeerDevice(input: { id: string; fingerprint: string; name: string }): Promise<unknown>;
   };
   readServerDevice(serverDeviceId: string): Promise<ServerDeviceSnapshot>;
+  /** The account's ledger as admission reads and writes it; a PC outside any ledger without it. */
+  ledger?: {
+    readAdmissionTrust(uid: string): Promise<ledger.AdmissionTrust>;
+    issueDeviceApproval(uid: string, device: { mobileId: string; fingerprint: string; serverDeviceId: string; name: string }): Promise<'issued' | 'this-pc'>;
+  };
   signalling: {
     answerPeerRequest(uid: string, desktopId: string, requestId: string, answer: unknown): Promise<void>;
     markPeerRequestAwaitingApproval(uid: string, desktopId: string, requestId: string): Promise<void>;
@@ -239,7 +244,7 @@ export function createPeerAdmission(env: AdmissionEnv) {
         let failures = 0;
         while (!trust) {
           try {
-            trust = await ledger.readAdmissionTrust(uid);
+            trust = env.ledger ? await env.ledger.readAdmissionTrust(uid) : { kind: 'not-member', local: null };
           } catch (error) {
             failures += 1;
             if (failures === 1) {
@@ -267,8 +272,8 @@ export function createPeerAdmission(env: AdmissionEnv) {
       let account: ledger.AccountTrustVerdict | null = null;
       if (!humanApproval && view && claim) {
         account = ledger.accountTrustAdmits(view, {
-          mobileId, fingerprint, claim, linkedMobileId,
-          ...(denied ? { deniedAt: local?.deniedAt ?? env.now() } : {}),
+          mobileId, fingerprint, claim, serverPeerMobileId: linkedMobileId,
+          localDeniedAt: denied ? (local?.deniedAt ?? env.now()) : null,
         });
         if (!account.ok && account.reason !== 'untrusted') env.note(`[peer] account-trust not used device=${device} reason=${account.reason}`);
       }
@@ -303,13 +308,13 @@ export function createPeerAdmission(env: AdmissionEnv) {
         case 'reconnect': {
           dropPhone(mobileId);
           if (accountOk) {
-            const keyId = accountOk.state.approverKeyId;
+            const keyId = accountOk.state.approver;
             env.note(`[peer] account-trust accepted device=${device} request=${req} approver=${keyId ? shortId(keyId) : '?'}`);
             await run.accept(request, identity, fingerprint, true, claim, { keyId: keyId ?? '', name: accountOk.approverName, trustedAt: accountOk.state.approvedAt ?? env.now() });
           } else {
             await run.accept(request, identity, fingerprint, false);
-            if (claim && view && approvedAt !== undefined && ledger.shouldPublishLocalApproval(view, { mobileId, fingerprint, claim, approvedAt })) {
-              const result = await ledger.issueDeviceApproval({ mobileId, fingerprint, serverDeviceId: claim, name: request.mobileName });
+            if (claim && view && approvedAt !== undefined && ledger.shouldPublishLocalApproval(view, { mobileId, fingerprint, serverDeviceId: claim, approvedAt })) {
+              const result = await (env.ledger?.issueDeviceApproval(uid, { mobileId, fingerprint, serverDeviceId: claim, name: request.mobileName }) ?? Promise.resolve('this-pc' as const));
               env.note(`[peer] account-trust backfill ${result} device=${device}`);
             }
           }

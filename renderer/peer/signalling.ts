@@ -5,6 +5,7 @@
 // service clock, never on this PC's wall clock. Live watches stay bound while
 // the hosted client is rebuilt.
 import { decodeRestFields } from '../../shared/documents/rest-values';
+import { subscribeAcrossClientRebuild } from '../account/documents/rebuild-bound';
 import {
   CANDIDATE_LEASE_MS, PRESENCE_LEASE_MS, isHostState, presenceFields, presenceNicknamed, requestFromSnapshot, timestampMillis,
   type PeerConnectionRequest, type PeerDesktop, type PeerHostState,
@@ -65,24 +66,7 @@ export function isExpectedClientShutdown(reason: unknown, rebuilding: boolean): 
   return /documents.*shutting down/i.test(text) || /client.*terminated/i.test(text);
 }
 
-/** Keeps one live listener bound: subscribes now and again after each rebuild, never twice at once. */
-export function subscribeAcrossClientRebuild(onRebuilt: (listener: () => void) => () => void, subscribe: () => () => void): () => void {
-  let stopped = false;
-  let current: (() => void) | null = subscribe();
-  const stopHook = onRebuilt(() => {
-    if (stopped) return;
-    current?.();
-    current = null;
-    current = subscribe();
-  });
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    stopHook();
-    current?.();
-    current = null;
-  };
-}
+export { subscribeAcrossClientRebuild };
 
 const errorCode = (error: unknown): string | undefined => {
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;

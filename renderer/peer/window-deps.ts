@@ -7,7 +7,7 @@ import { getState } from '../app/store';
 import { tNow } from '../i18n';
 import type { MessageKey } from '../../shared/i18n';
 import {
-  PeerMessageDecoder, createDirectSender, createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets,
+  PeerMessageDecoder, createDirectSender, createPeerKeys, createRelayLinks, createRelaySockets,
   type PeerDataChannel, type PeerText, type RelaySocketFactory,
 } from '../../shared/peer';
 import { compactEventForRemote } from '../../shared/remote';
@@ -19,7 +19,7 @@ import { controlPlaneRuntime, requestControlPlane } from '../account/control-pla
 import { controlPlaneRelayUrl } from '../account/control-plane-client';
 import { CONTROL_DEVICE_ID_KEY } from '../account/control-device';
 import { hostedSettings } from '../account/hosted-settings';
-import { serverClock, serverTimeNow } from '../account/service-clock';
+import { serverTimeNow } from '../account/service-clock';
 import { retainRemoteDeviceVerifier } from '../home/device-verifier';
 import { serverDeviceFromRestResponse, type ServerDeviceSnapshot } from '../home/device-checks';
 import { publishPeerApproval } from '../home/peer-approval';
@@ -29,7 +29,9 @@ import { peerDocumentsOf } from './documents-adapter';
 import { createPeerCatchup, type PeerHostEvent } from './event-shaping';
 import { createDesktopChannelBinder, type PeerLink, type PeerLinkMessaging } from './rpc-channel';
 import { createPeerSignalling } from './signalling';
-import { issueDeviceApproval } from './trust-ledger';
+import { issueDeviceApproval, readAdmissionTrust } from './trust-ledger';
+import { ensureWindowTrustLedger, restDatabaseUrl, windowEnsureServerTime } from './window-trust';
+import { WindowPcTrustHost } from './trust-dialogs/WindowPcTrustHost';
 import type { PeerHostDeps } from './DesktopPeerHost';
 
 const text: PeerText = (key, values) => tNow(key as MessageKey, values);
@@ -45,10 +47,6 @@ const optional = async <T>(member: Parameters<typeof invoke>[0], ...args: unknow
   }
 };
 
-function restDatabaseUrl(): string {
-  const { documentsRestUrl, projectId } = hostedSettings();
-  return documentsRestUrl ? `${documentsRestUrl}/v1/projects/${encodeURIComponent(projectId)}/databases/(default)` : '';
-}
 
 async function readServerDevice(serverDeviceId: string): Promise<ServerDeviceSnapshot> {
   const token = await solvarineIdToken();
@@ -67,14 +65,9 @@ let built: PeerHostDeps | null = null;
 
 export function windowPeerHostDeps(): PeerHostDeps {
   if (built) return built;
+  ensureWindowTrustLedger();
   const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB, text });
-  const ensureServerTime = createEnsureServerTime({
-    clock: serverClock,
-    bases: () => hostedSettings().controlPlaneUrls,
-    fetch: (...args) => fetch(...args),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  });
+  const ensureServerTime = windowEnsureServerTime();
   const controlPlane = (path: string, init: { method: string; body?: string; signal?: AbortSignal }) => requestControlPlane(path, init);
   const documents = peerDocumentsOf(solvarineDocuments);
   const signalling = createPeerSignalling({
@@ -138,6 +131,7 @@ export function windowPeerHostDeps(): PeerHostDeps {
   });
 
   built = {
+    TrustHost: WindowPcTrustHost,
     storage: localStorage,
     randomUuid: () => crypto.randomUUID(),
     peerIdentity: keys.peerIdentity,
@@ -170,6 +164,7 @@ export function windowPeerHostDeps(): PeerHostDeps {
         denyPeerDevice: (input) => call('denyPeerDevice', input),
       },
       readServerDevice,
+      ledger: { readAdmissionTrust, issueDeviceApproval },
       signalling,
       publishApproval: publishPeerApproval,
       serverTimeNow,
@@ -186,7 +181,10 @@ export function windowPeerHostDeps(): PeerHostDeps {
       bindDesktopChannel,
       signalling,
       approvePeerDevice: (input) => call('approvePeerDevice', input),
-      issueDeviceApproval,
+      issueDeviceApproval: (input) => {
+        const uid = currentSolvarineUser()?.uid;
+        return uid ? issueDeviceApproval(uid, input) : Promise.resolve('this-pc' as const);
+      },
       recordMetric: (operation, occurrences) =>
         void recordConnectionMetricFor(currentSolvarineUser()?.email, hostedSettings().connectionLogEmails, operation, occurrences, (name) => note(`[peer] metric ${name}`)),
       randomId: () => crypto.randomUUID(),

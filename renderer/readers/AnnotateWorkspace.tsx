@@ -6,7 +6,7 @@ import { clampPoint, formatAnnotationInstruction, orderedNotes, pinAnchor, senda
 import type { MessageKey } from '../../shared/i18n';
 import type { AnnotateDocument, PageRender } from '../chat/annotate/document-types';
 import type { AnnotateInput, SessionTarget } from '../../shared/annotate';
-import { copyText, copyTextAndImage } from '../chat/clipboard';
+import { copyText, copyTextAndImage } from '../ui/clipboard';
 import { DockedInput } from '../chat/comments/CommentDock';
 import { usePhoneWidth } from '../chat/comments/FeatureHint';
 import { PagesIcon, RedoIcon, UndoIcon } from '../chat/icons';

@@ -3,8 +3,8 @@
 // elements; the file's text is never handed to the page as markup.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { beginDiagnosticOperation, DiagnosticFault } from '../../shared/diagnostics';
-import { parseBlocks } from '../chat/markdown/blocks';
-import { MarkdownBlocks } from '../chat/markdown/render';
+import { parseBlocks } from '../../shared/markdown/blocks';
+import { MarkdownBlocks } from '../ui/markdown-render';
 import { PreviewStatus } from '../chat/side-panel/PreviewSurface';
 import { useI18n } from '../i18n';
 import { Button, SelectField } from '../ui';

@@ -2,6 +2,7 @@
 // marking screens' pop-ups and docked inputs: Enter saves a written note,
 // Shift+Enter makes a new line, Escape cancels.
 import type { KeyboardEvent, ReactNode } from 'react';
+import { EDITOR_WIDTH } from './pdf-layout';
 import type { AnnotateNote } from '../../shared/annotate';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
@@ -56,5 +57,18 @@ export function NoteButtons({ note, onSave, onCancel, onDelete, before }: Omit<N
         {t('common.save')}
       </Button>
     </>
+  );
+}
+
+/** The editor floating under a note's marks at a place the screen worked out, fixed to the window. */
+export function FloatingNoteEditor({ heading, place, field, buttons }: { heading: string; place: { left: number; top: number }; field: ReactNode; buttons: ReactNode }) {
+  const { t } = useI18n();
+  return (
+    <div className="annotate-popup pdf-editor" role="dialog" aria-label={heading} style={{ left: place.left, top: place.top, width: EDITOR_WIDTH }}>
+      <h3 className="annotate-popup-title">{heading}</h3>
+      {field}
+      <p className="annotate-popup-hint">{t('annotate.enterHint')}</p>
+      <div className="annotate-popup-buttons">{buttons}</div>
+    </div>
   );
 }

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { clampPoint, formatAnnotationInstruction, orderedNotes, pinAnchor, quoteText, sendableNotes, targetBounds, tooSmall, type AnnotateInput, type AnnotateNote, type Point, type SessionTarget } from '../../shared/annotate';
 import type { AnnotateDocument } from '../chat/annotate/document-types';
-import { copyText } from '../chat/clipboard';
+import { copyText } from '../ui/clipboard';
 import { DockedInput } from '../chat/comments/CommentDock';
 import { usePhoneWidth } from '../chat/comments/FeatureHint';
 import { RedoIcon, UndoIcon } from '../chat/icons';
@@ -19,7 +19,6 @@ import {
   clampScale,
   commentButtonPlace,
   currentPage,
-  EDITOR_WIDTH,
   editorPlace,
   fitScale,
   isNear,
@@ -35,7 +34,7 @@ import { PdfPage } from './PdfPage';
 import { useSendFlow } from './send-flow';
 import { ToolIcon } from './Shape';
 import { useNoteEdits } from './note-edits';
-import { NoteButtons, NoteField } from './NoteEditor';
+import { FloatingNoteEditor, NoteButtons, NoteField } from './NoteEditor';
 import { MIN_MARK_PIXELS, TARGET_TEXT_KEYS, TOOL_KEYS, withoutBlank } from './workspace-notes';
 import './readers.css';
 
@@ -422,12 +421,7 @@ export default function PdfReader(props: PdfReaderProps) {
         { width: window.innerWidth, height: window.innerHeight },
       );
       floating = (
-        <div className="annotate-popup pdf-editor" role="dialog" aria-label={heading(editing)} style={{ left: place.left, top: place.top, width: EDITOR_WIDTH }}>
-          <h3 className="annotate-popup-title">{heading(editing)}</h3>
-          {textArea}
-          <p className="annotate-popup-hint">{t('annotate.enterHint')}</p>
-          <div className="annotate-popup-buttons">{editButtons}</div>
-        </div>
+        <FloatingNoteEditor heading={heading(editing)} place={place} field={textArea} buttons={editButtons} />
       );
     } else if (!editing && pick && !tool) {
       const place = commentButtonPlace(pick.box);

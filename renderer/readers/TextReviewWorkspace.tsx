@@ -7,9 +7,9 @@ import { CommentDock } from '../chat/comments/CommentDock';
 import { FeatureHint, usePhoneWidth } from '../chat/comments/FeatureHint';
 import { formatDocumentReview, sendableComments } from '../chat/comments/review-format';
 import { TextCommentLayer } from '../chat/comments/TextCommentLayer';
-import { copyText } from '../chat/clipboard';
-import { parseBlocks } from '../chat/markdown/blocks';
-import { MarkdownBlocks, marksOf } from '../chat/markdown/render';
+import { copyText } from '../ui/clipboard';
+import { parseBlocks } from '../../shared/markdown/blocks';
+import { MarkdownBlocks, marksOf } from '../ui/markdown-render';
 import { PreviewStatus } from '../chat/side-panel/PreviewSurface';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
@@ -18,6 +18,7 @@ import { DOCUMENT_FLAVOR } from './document-flavor';
 import { decodeMarkdown } from './markdown-decode';
 import type { ReaderProps } from './reader-props';
 import { useSendFlow } from './send-flow';
+import './readers.css';
 import { cardQuote, displayOrder, newFileCommentId, reviewCount, splitLines, TEXT_REVIEW_LIMIT, textReviewFormat } from './text-review-rules';
 
 export interface TextReviewWorkspaceProps extends ReaderProps {

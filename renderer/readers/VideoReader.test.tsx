@@ -8,9 +8,20 @@ beforeAll(() => loadLocale('en'));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
+// The stage reports a 664 × 376 box, so a 640 × 360 video fits at scale 1.
+class StageObserver {
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe() {
+    this.report([{ contentRect: { width: 664, height: 376 } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+  }
+  disconnect() {}
+}
+
 function showVideo() {
+  vi.stubGlobal('ResizeObserver', StageObserver);
   vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:video');
   vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined);
   const view = render(
@@ -70,5 +81,29 @@ describe('the video reader', () => {
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true }));
     });
     expect(screen.queryByRole('button', { name: /Brighter/ })).toBeNull();
+  });
+
+  it('marks the paused frame with a box and drops a box under six pixels', () => {
+    const { video, seek } = showVideo();
+    fireEvent.loadedMetadata(video);
+    seek(4);
+    fireEvent.click(screen.getByRole('button', { name: /^Box/ }));
+    const layer = () => document.querySelector('.video-catch')!;
+    const drag = (from: number, to: number) => {
+      fireEvent.pointerDown(layer(), { button: 0, clientX: from, clientY: from });
+      fireEvent.pointerMove(layer(), { clientX: to, clientY: to });
+      fireEvent.pointerUp(layer(), { clientX: to, clientY: to });
+    };
+    drag(10, 14);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.getByRole('button', { name: /^Box/ }).getAttribute('aria-pressed')).toBe('true');
+    drag(10, 90);
+    expect(screen.getByRole('button', { name: /^Box/ }).getAttribute('aria-pressed')).toBe('false');
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Logo too small' } });
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    expect(screen.getByRole('button', { name: /Logo too small/ }).textContent).toContain('0:04.0 · Marked with a box');
+    expect(document.querySelector('.video-marks rect')?.getAttribute('width')).toBe('80');
+    seek(9);
+    expect(document.querySelector('.video-marks rect')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // How a markdown document is drawn outside the chat: headings at their own
 // level, code blocks as labelled boxes with no actions, paths as text.
 import { createElement } from 'react';
-import type { MarkdownFlavor } from '../chat/markdown/render';
+import type { MarkdownFlavor } from '../ui/markdown-render';
 
 export const DOCUMENT_FLAVOR: MarkdownFlavor = {
   heading: (level, children, key, marks) => createElement(`h${Math.min(Math.max(level, 1), 6)}`, { key, ...marks }, children),

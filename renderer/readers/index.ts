@@ -15,6 +15,7 @@ export type { PdfFileReaderProps, ReaderProps, AnnotateWorkspaceProps, ArtifactM
 export type { AnnotateDocument } from '../chat/annotate/document-types';
 export { openPictureDocument, readerKind, type ReaderKind } from './reader-kind';
 export { PreviewStatus } from '../chat/side-panel/PreviewSurface';
+export { previewSourceOver, type WebPreviewSource, type RawPreviewCalls } from './preview/source';
 
 export const StaticHtmlLive = lazyView<StaticHtmlLiveProps>(() => import('./StaticHtmlLive'), () => null);
 export const TextReviewWorkspace = lazyView<TextReviewWorkspaceProps>(() => import('./TextReviewWorkspace'), () => null);

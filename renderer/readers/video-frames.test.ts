@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { AnnotateNote } from '../../shared/annotate';
-import { frameKey, frameTimes, grabTarget, rangeBetween, renderFrames, withFrameGrabber, type GrabberIo } from './video-frames';
+import { fitVideo, frameKey, frameTimes, grabTarget, rangeBetween, renderFrames, withFrameGrabber, type GrabberIo } from './video-frames';
 
 const at = (id: string, time: number, text = id): AnnotateNote => ({ id, page: 0, targets: [], text, time });
 
@@ -91,5 +91,19 @@ describe('the frame grabber', () => {
     player.dispatchEvent(new Event('error'));
     await expect(used).rejects.toThrow('video-decode-failed');
     expect(player.isConnected).toBe(false);
+  });
+});
+
+describe('fitting the video', () => {
+  it.each([
+    { box: { width: 664, height: 376 }, fit: { scale: 1, width: 640, height: 360 } },
+    { box: { width: 344, height: 1000 }, fit: { scale: 0.5, width: 320, height: 180 } },
+  ])('a 640 × 360 video in $box.width × $box.height', ({ box, fit }) => {
+    expect(fitVideo(box, { width: 640, height: 360, duration: 0 })).toEqual(fit);
+  });
+
+  it('draws nothing without a picture size or room', () => {
+    expect(fitVideo({ width: 600, height: 400 }, { width: 0, height: 0, duration: 3 })).toBeUndefined();
+    expect(fitVideo({ width: 20, height: 400 }, { width: 640, height: 360, duration: 3 })).toBeUndefined();
   });
 });

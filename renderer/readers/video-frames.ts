@@ -125,3 +125,19 @@ export async function renderFrames(url: string, meta: VideoMeta | undefined, not
     io,
   );
 }
+
+export const FRAME_TOLERANCE = 0.25;
+
+/** The video's size on screen inside a stage box: the fit scale and the whole-pixel frame. */
+export function fitVideo(box: { width: number; height: number }, meta: VideoMeta | undefined): { scale: number; width: number; height: number } | undefined {
+  if (!meta || meta.width <= 0 || meta.height <= 0) return undefined;
+  const scale = Math.min((box.width - 24) / meta.width, (box.height - 16) / meta.height);
+  if (!(scale > 0)) return undefined;
+  return { scale, width: Math.max(1, Math.floor(meta.width * scale)), height: Math.max(1, Math.floor(meta.height * scale)) };
+}
+
+/** Marks drawn over the picture: the note being edited, or while paused those near the playhead. */
+export function onCurrentFrame(note: AnnotateNote, playhead: number, paused: boolean, editingId: string | undefined): boolean {
+  if (note.targets.length === 0 || note.time === undefined) return false;
+  return note.id === editingId || (paused && Math.abs(note.time - playhead) <= FRAME_TOLERANCE);
+}

@@ -2,7 +2,7 @@
 // saved at once; a failed save puts back what was there, unless a later save
 // has started meanwhile.
 import { useEffect, useRef, useState } from 'react';
-import { localText } from '../app/text-helpers';
+import { localText } from '../../shared/i18n';
 import { ipcErrorText, useI18n } from '../i18n';
 import { dictionaryFromBox, MASK_STRENGTHS, maskingConfigOf, maskStrengthRank, type MaskingConfig, type MaskStrengthId } from './security-checks';
 

@@ -2,8 +2,9 @@
 // account whose token carries the operator claim (asked once per showing).
 // The console's code loads on the first open; the service still judges every
 // request, so the claim only decides whether the entry is drawn.
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { firebaseAuthWeb } from '../account';
+import { useAdminClaim } from '../account/use-admin-claim';
 import { useI18n } from '../i18n';
 import { useDialogFocus } from '../ui';
 
@@ -45,19 +46,8 @@ function ConsoleModal({ onClose }: { onClose: () => void }) {
 
 export function OperationsSection({ adminClaim = () => firebaseAuthWeb.solvarineAdminClaim() }: OperationsSectionProps) {
   const { t } = useI18n();
-  const [admin, setAdmin] = useState(false);
+  const admin = useAdminClaim(adminClaim);
   const [open, setOpen] = useState(false);
-  useEffect(() => {
-    let showing = true;
-    adminClaim().then(
-      (claim) => showing && setAdmin(claim === true),
-      () => undefined,
-    );
-    return () => {
-      showing = false;
-    };
-    // Asked once per showing of the settings screen.
-  }, []);
   if (!admin) return null;
   return (
     <>

@@ -7,6 +7,7 @@ import '../ui/styles.css';
 import '../app/app.css';
 import type { LiveAction } from '../../shared/annotate';
 import ArtifactPreview from '../chat/artifacts/ArtifactPreview';
+import DesktopWebPreview from '../chat/side-panel/DesktopWebPreview';
 import { openAnnotateDocument, openHtmlLiveDocument, openPdfAnnotateDocument, sendDesktopAnnotation, type AnnotateDocument } from '../chat/annotate';
 import { I18nProvider } from '../i18n';
 import { applyStoredTheme } from '../settings';
@@ -55,10 +56,26 @@ Object.assign(window, {
 document.documentElement.dataset.platform = 'linux';
 applyStoredTheme();
 const view = new URLSearchParams(location.search).get('view');
-if (view) {
+if (view === 'web-preview') {
+  // The session's web previews as the test scripts them on the fake bridge's preview channels.
+  createRoot(document.getElementById('root')!).render(
+    <I18nProvider>
+      <main style={{ padding: 16, display: 'flex', flexDirection: 'column', height: 'calc(100vh - 32px)' }}>
+        <h1>Web preview</h1>
+        <DesktopWebPreview session={{ id: 's1', status: 'idle' }} link={null} />
+      </main>
+    </I18nProvider>,
+  );
+} else if (view) {
   fake().answer('mediaPreviewBytes', (path: unknown) => fromBase64(files()[String(path)]));
+  // The files next to an HTML file, as the PC reads them for its live preview.
+  fake().answer('htmlAsset', (_session: unknown, _page: unknown, asset: unknown) => {
+    const bytes = files()[String(asset)];
+    if (bytes === undefined) throw new Error('file-not-found');
+    return fromBase64(bytes);
+  });
   const names = Object.keys(files());
-  const file = view === 'pdf' ? names.find((name) => name.endsWith('.pdf'))! : names[0];
+  const file = view === 'pdf' ? names.find((name) => name.endsWith('.pdf'))! : view === 'html' ? names.find((name) => name.endsWith('.html'))! : names[0];
   createRoot(document.getElementById('root')!).render(
     <I18nProvider>
       <main style={{ padding: 16 }}>

@@ -1,12 +1,14 @@
 // The body of the usage screen: what the agent sessions on this PC consumed,
 // as an API list-price equivalent and in tokens, for today, the last seven
 // days, all time and a chosen range, split by the connection that paid. It
-// fills, sums and draws what the host reports; the phone app shows it too.
-import { useMemo, useState } from 'react';
+// fills, sums and draws what the host reports; the phone app shows it too,
+// so it reaches nothing but its props.
+import { useMemo, useState, type ReactNode } from 'react';
 import type { UsageDay, UsageSummaryView } from '../../shared/usage';
-import { money, tokens } from '../app';
-import { AccountLimitStrip, type AccountLimitRow } from '../home';
-import { useI18n } from '../i18n';
+import { tokens } from '../../shared/usage/formats';
+import { money } from '../../shared/policy/org-limits';
+import { useI18n } from '../i18n/I18nProvider';
+import { AccountLimitStrip, type AccountLimitRow } from './limits/AccountLimitStrip';
 import {
   barHeight,
   chartTop,
@@ -27,6 +29,8 @@ export interface UsageScreenProps {
   usage?: UsageSummaryView;
   limits?: readonly AccountLimitRow[];
   limitsLoading?: boolean;
+  /** The page's own strip of every account, drawn in place of the strip of `limits` alone. */
+  strip?: ReactNode;
   /** Today, for the range; now unless a caller says otherwise. */
   today?: Date;
 }
@@ -140,12 +144,14 @@ function TokenMix({ usage }: { usage: UsageSummaryView }) {
   );
 }
 
-function PlanUsage({ limits, loading }: { limits: readonly AccountLimitRow[]; loading: boolean }) {
+function PlanUsage({ limits, loading, strip }: { limits: readonly AccountLimitRow[]; loading: boolean; strip?: ReactNode }) {
   const { t } = useI18n();
   return (
     <section className="usage-section">
       <h3 className="usage-heading">{t('settings.planUsage')}</h3>
-      {loading && limits.length === 0 ? (
+      {strip ? (
+        strip
+      ) : loading && limits.length === 0 ? (
         <p className="usage-note">{t('common.loading')}</p>
       ) : limits.length === 0 ? (
         <p className="usage-note">
@@ -225,7 +231,7 @@ function DayTable({ days }: { days: readonly UsageDay[] }) {
   );
 }
 
-export function UsageScreen({ usage, limits, limitsLoading = false, today }: UsageScreenProps) {
+export function UsageScreen({ usage, limits, limitsLoading = false, strip, today }: UsageScreenProps) {
   const { t } = useI18n();
   const [rangeDays, setRangeDays] = useState(DEFAULT_RANGE_DAYS);
   const [tableShown, setTableShown] = useState(false);
@@ -242,7 +248,7 @@ export function UsageScreen({ usage, limits, limitsLoading = false, today }: Usa
       </div>
       <p className="usage-note">{t('home.costNote')}</p>
       <p className="usage-note">{t('usage.thisPcNote')}</p>
-      {limits && <PlanUsage limits={limits} loading={limitsLoading} />}
+      {(limits || strip) && <PlanUsage limits={limits ?? []} loading={limitsLoading} strip={strip} />}
       {(usage.workloads || usage.sources) && <ByConnection usage={usage} />}
       {days.length > 0 && !detailed && <p className="usage-note">{t('usage.oldDesktopNote')}</p>}
       <div className="usage-range" role="group" aria-label={t('usage.rangeAria')}>

@@ -11,7 +11,9 @@
 //   aside) runs in a phone browser with no bridge, so it imports only shared/,
 //   i18n-packs/, mobile/ itself and the window's page-neutral folders
 //   (renderer/ui, renderer/i18n, renderer/diagnostics without its error
-//   boundary, renderer/account, renderer/readers) and the settings panels both
+//   boundary, renderer/account, renderer/readers, renderer/guests, the account
+//   limit strip, renderer/composer-bars, renderer/chat-text, renderer/chat/update,
+//   renderer/chat/security) and the settings panels and usage screen both
 //   pages host, never the window's store or bridge;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
@@ -87,10 +89,38 @@ function isWindowTooling(rel) {
 
 const WINDOW_IMPORTS = ['shared', 'i18n-packs', 'renderer'];
 
-const PHONE_RENDERER_FOLDERS = ['renderer/ui', 'renderer/i18n', 'renderer/diagnostics', 'renderer/account', 'renderer/readers', 'renderer/usage/console'];
+const PHONE_RENDERER_FOLDERS = [
+  'renderer/ui',
+  'renderer/i18n',
+  'renderer/diagnostics',
+  'renderer/account',
+  'renderer/readers',
+  'renderer/usage/console',
+  'renderer/usage/limits',
+  'renderer/tasks',
+  'renderer/guests',
+  'renderer/composer-bars',
+  'renderer/chat-text',
+  'renderer/chat/update',
+  'renderer/chat/security',
+];
 const PHONE_REFUSED_FILES = ['renderer/diagnostics/ErrorBoundary', 'renderer/diagnostics/index'];
 /** Settings panels both pages host: they reach their data only through their props. */
-const PHONE_RENDERER_FILES = ['renderer/settings/PowerPanel', 'renderer/settings/SwitchRow', 'renderer/settings/DisplaySelects', 'renderer/settings/settings.css'];
+const PHONE_RENDERER_FILES = [
+  'renderer/settings/PowerPanel',
+  'renderer/settings/SwitchRow',
+  'renderer/settings/DisplaySelects',
+  'renderer/settings/settings.css',
+  'renderer/usage/UsageScreen',
+  'renderer/usage/usage-view',
+  'renderer/usage/usage.css',
+  'renderer/settings/AutoRunPanel',
+  'renderer/settings/DefaultPermissionRow',
+  'renderer/settings/OneSwitchPanel',
+  'renderer/settings/MaskingPanel',
+  'renderer/settings/MediaPanel',
+  'renderer/settings/OrgContentRulesList',
+];
 
 function isPhoneTooling(rel) {
   const parts = rel.split(path.sep);

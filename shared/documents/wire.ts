@@ -5,7 +5,8 @@
 export type ListenTarget =
   | { kind: 'document'; path: string }
   | { kind: 'query'; collection: string; orderBy: string; limit: number }
-  | { kind: 'collection'; path: string };
+  | { kind: 'collection'; path: string }
+  | { kind: 'where'; collection: string; field: string; equals: string };
 
 /** A field value the service replaces by its own time of the write, in milliseconds. */
 export const SERVER_TIMESTAMP = Object.freeze({ __serverTimestamp: true });
@@ -38,6 +39,9 @@ export function parseListenTarget(value: unknown): ListenTarget | null {
   if (!isRecord(value)) return null;
   if (value.kind === 'document' && typeof value.path === 'string') return { kind: 'document', path: value.path };
   if (value.kind === 'collection' && typeof value.path === 'string') return { kind: 'collection', path: value.path };
+  if (value.kind === 'where' && typeof value.collection === 'string' && typeof value.field === 'string' && typeof value.equals === 'string') {
+    return { kind: 'where', collection: value.collection, field: value.field, equals: value.equals };
+  }
   if (value.kind === 'query' && typeof value.collection === 'string' && typeof value.orderBy === 'string' && Number.isInteger(value.limit) && (value.limit as number) > 0) {
     return { kind: 'query', collection: value.collection, orderBy: value.orderBy, limit: value.limit as number };
   }

@@ -35,3 +35,22 @@ export {
   resolveRemoteErrorCode,
 } from './remote-denial';
 export type { RemoteErrorCode, RemoteErrorReader, RemoteDeniedResult } from './remote-denial';
+export {
+  BINDING_TEXT_FIELDS,
+  EXECUTION_CONTROL_CONTEXT_PREFIX,
+  EXECUTION_CONTROL_KEY_INFO,
+  EXECUTION_IDENTIFIER,
+  executionControlBinding,
+  executionControlContext,
+  isExecutionIdentifier,
+  isExecutionService,
+  sameExecutionBinding,
+  samePeerPublicKey,
+  validPeerPublicKey,
+} from './binding';
+export type { ExecutionControlBinding, ExecutionService, PeerPublicKey } from './binding';
+export { MAX_CLEAR_BYTES, MAX_TURN_LIFETIME_MS, MAX_TURN_TEXT_BYTES, OWNER_TURN_EFFORTS, executionOwnerTurn } from './owner-turn';
+export type { ExecutionOwnerTurn, OwnerTurnEffort, OwnerTurnImage } from './owner-turn';
+export { MAX_ENVELOPE_DATA_CHARS, MAX_ENVELOPE_IV_CHARS, controlKey, openExecutionTurn, sealExecutionTurn } from './owner-control';
+export type { OwnerTurnEnvelope } from './owner-control';
+export { EXECUTION_USED_EVENT, EXECUTION_USED_KEY_PREFIX, executionEverUsed, markExecutionUsed } from './usage-mark';

@@ -37,6 +37,9 @@ export const FIRST_USE_TABLE: Readonly<Record<FirstUseKey, { weight: FirstUseWei
 export type FirstUseSeenMap = Partial<Record<FirstUseKey, number>>;
 
 /** The failure of marking a key that is not one of the nine. */
+/** Where a guest's browser keeps the guides it has seen (the PC keeps only the owner's). */
+export const GUEST_FIRST_USE_STORAGE_KEY = 'solvarine.firstUse.guest.v1';
+
 export const UNKNOWN_FIRST_USE = 'unknown-first-use';
 
 const KEY_SET: ReadonlySet<string> = new Set(FIRST_USE_KEYS);

@@ -32,9 +32,9 @@ export function sameGuestAuthority(current: GuestGrantRow | undefined, held: Gue
 }
 
 /** Root rows as they are; a child row only under its present root, with the root's authority and the earlier revocation. */
-export function effectiveAccountGuestGrants(rows: readonly GuestGrantRow[]): GuestGrantRow[] {
+export function effectiveAccountGuestGrants<T extends GuestGrantRow>(rows: readonly T[]): T[] {
   const roots = new Map(rows.filter((row) => !filled(row.parentGrantId)).map((row) => [row.id, row]));
-  const effective: GuestGrantRow[] = [];
+  const effective: T[] = [];
   for (const row of rows) {
     if (!filled(row.parentGrantId)) {
       effective.push(row);
@@ -59,8 +59,8 @@ export function effectiveAccountGuestGrants(rows: readonly GuestGrantRow[]): Gue
 export const HOST_AWAY_AFTER_MS = 86_400_000;
 
 /** Since when the host has been away: its last-seen time when it is offline and that is over a day ago; else none. */
-export function hostAwaySince(view: { state?: string; lastSeenAt?: unknown } | undefined, now: number): number | undefined {
-  if (!view || view.state !== 'offline') return undefined;
-  const seen = view.lastSeenAt;
+export function hostAwaySince(view: { hostOnline?: unknown; hostSeenAtMs?: unknown } | null | undefined, now: number): number | undefined {
+  if (!view || view.hostOnline !== false) return undefined;
+  const seen = view.hostSeenAtMs;
   return typeof seen === 'number' && Number.isFinite(seen) && now - seen > HOST_AWAY_AFTER_MS ? seen : undefined;
 }

@@ -12,3 +12,22 @@ export {
 export type { GuestRole, GuestAuthorityDevice, AuthorityField, GuestCapabilities } from './authority';
 export { sameGuestAuthority, effectiveAccountGuestGrants, hostAwaySince, HOST_AWAY_AFTER_MS, type GuestGrantRow } from './grant-rows';
 export { guestSessionAllowed } from '../remote/guest-events';
+export {
+  accountSourcePolicy, guestGrantFrom, guestGrantsFrom, guestPersonKey, guestRoomId, isGuestRole, GUEST_ID_PATTERN, GUEST_ROLES,
+  type AccountSourcePolicy, type GuestGrant, type GuestGrantRole,
+} from './grant-record';
+export {
+  guestAccessTermOf, guestPeriodChoiceOf, guestPeriodText, guestRemainText, guestTimeLeft, localDateInputValue, DEFAULT_ACCESS_HOURS,
+  type GuestAccessTerm, type GuestPeriod, type GuestPeriodChoice, type GuestTimeLeft, type TextLookup,
+} from './terms';
+export {
+  acceptFailureKey, guestGrantSnapshotIsAuthoritative, guestProbeIsCurrent, mergeCloudGrantUpdate, reconcileGuestGrant, storedGuestGrantFrom,
+  type GuestEndedReason, type GuestProbeCheck, type GuestReconciliation, type StoredGuestGrant,
+} from './stored-grant';
+export * from './host-rules';
+export * from './access-rules';
+export * from './chat-rules';
+export * from './speech';
+export * from './collaborator-sessions';
+export * from './invite-rules';
+export * from './activity-log';

@@ -41,7 +41,7 @@ const BACKTICK_SPAN = /`[^`\n]+`/g;
 const ENVIRONMENT_NAME = /\b[A-Z][A-Z0-9]*_[A-Z0-9_]+\b/g;
 const PATH = /(?:[A-Za-z]:\\|~\/|\.{1,2}\/|(?<![\w}])\/)[^\s"'“”«»「」()<>,]+|\b[\w.-]*[a-z][\w.-]*\/[\w./-]+/g;
 /** Pairs of words joined by a slash that read as prose, not as a path. */
-const WORD_PAIRS = /^(?:and\/or|on\/off|yes\/no|read\/write|input\/output|visits?\/CTA|Remote\/device)$/i;
+const WORD_PAIRS = /^(?:and\/or|on\/off|yes\/no|read\/write|input\/output|visits?\/CTA|Remote\/device|sending\/downloading|phone\/tablet)$/i;
 const WEB_ADDRESS = /\bhttps?:\/\/[^\s"'“”«»「」()<>]+/g;
 /** A file name or extension on its own, as ".env" or ".bak". */
 const DOT_FILE = /(?<![\w.])(?:\.[A-Za-z0-9_-]+)+\b/g;

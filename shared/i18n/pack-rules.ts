@@ -28,7 +28,7 @@ export const SAME_AS_ENGLISH: { readonly [L in PackLocale]?: readonly string[] }
     's.admin.jdev.pc', 's.admin.stall.onboarding', 's.admin.stall.engines',
   ],
   fr: [
-    'm.remote.adminTag', 'artifact.action.notebook', ...COUNT_ONLY, 'guest.kindTerminal', 'panel.terminal',
+    'm.remote.adminTag', 'artifact.action.notebook', ...COUNT_ONLY, 'guest.kindTerminal', 'panel.terminal', 'guest.inviteGeneric',
     'perm.plugin', 'perm.marketplace', 'routines.script', 's.admin.annKind.site', 's.admin.daily.messages',
     's.admin.jstatus.dormant', 's.admin.stage.acquisition', 's.admin.stage.activation',
   ],
@@ -122,6 +122,7 @@ export const QUESTION_MARK_EXCEPTIONS: readonly RuleException[] = [
 /** Keys whose French text may have a sign without the space before it. */
 export const FRENCH_SPACING_EXCEPTIONS: readonly RuleException[] = [
   { locale: 'fr', key: 'copy.folderCharacters', reason: 'lists the characters a folder name cannot hold, each as typed' },
+  { locale: 'fr', key: 'guest.folderPlaceholder', reason: 'an example Windows path, written as typed' },
 ];
 
 /** The one key of each Chinese pack that addresses the user with 您. */

@@ -49,10 +49,18 @@ export interface PeerKeysEnv {
 const utf8 = new TextEncoder();
 const bytesOf = (text: string): Uint8Array<ArrayBuffer> => utf8.encode(text);
 
+/** A P-256 coordinate: 32 bytes as unpadded base64url. */
+const KEY_COORDINATE = /^[A-Za-z0-9_-]{43}$/;
+/** The 64 lowercase hex digits of SHA-256 over the key's canonical JSON. */
+export async function peerKeyFingerprint(subtle: SubtleCrypto, key: PeerPublicKey): Promise<string> {
+  const canonical = JSON.stringify({ crv: key.crv, kty: key.kty, x: key.x, y: key.y });
+  return toHex(await subtle.digest('SHA-256', bytesOf(canonical)));
+}
+
 export function validPeerPublicKey(value: unknown): value is PeerPublicKey {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const key = value as Record<string, unknown>;
-  return key.kty === 'EC' && key.crv === 'P-256' && typeof key.x === 'string' && key.x.length === 43 && typeof key.y === 'string' && key.y.length === 43;
+  return key.kty === 'EC' && key.crv === 'P-256' && typeof key.x === 'string' && KEY_COORDINATE.test(key.x) && typeof key.y === 'string' && KEY_COORDINATE.test(key.y);
 }
 
 export function samePeerPublicKey(a: PeerPublicKey, b: PeerPublicKey): boolean {
@@ -215,10 +223,7 @@ export function createPeerKeys(env: PeerKeysEnv) {
     return decryptWithPeerKey(await derivePeerSessionKey(identity, remote, context), context, payload, maxLength);
   };
 
-  async function peerFingerprint(key: PeerPublicKey): Promise<string> {
-    const canonical = JSON.stringify({ crv: key.crv, kty: key.kty, x: key.x, y: key.y });
-    return toHex(await subtle.digest('SHA-256', bytesOf(canonical)));
-  }
+  const peerFingerprint = (key: PeerPublicKey): Promise<string> => peerKeyFingerprint(subtle, key);
 
   return {
     createPeerIdentity,

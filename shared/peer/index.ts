@@ -13,3 +13,4 @@ export * from './relay-link';
 export * from './server-time';
 export * from './event-queue-key';
 export * from './log-text';
+export * from './signalling-records';

@@ -4,6 +4,7 @@
 // counted; a cut message carries `remoteTruncated` and the viewer fetches it
 // whole through chunk reads. Lengths count UTF-16 code units.
 import type { MessagePart, TranscriptMessage } from '../transcript';
+import { clipHomeEntry, type HomeFeedEntry } from '../home/feed-entries';
 
 export interface CompactionLimits {
   fieldChars: number;
@@ -21,7 +22,6 @@ export const PAGE_LIMITS: CompactionLimits = Object.freeze({ fieldChars: MAX_PAG
 export const BOUNDARY_LIMITS: CompactionLimits = Object.freeze({ fieldChars: 1024, messageChars: 4096 });
 const TOOL_PREVIEW_CHARS = 16_000;
 export const REMOTE_TRANSCRIPT_PAGE_SIZE = 50;
-export const REMOTE_HOME_REPLY_CHARS = 4000;
 export const MAX_TASKS_EVENT_BYTES = 30_000;
 export const RECENT_FINISHED_TASKS = 20;
 const TASK_TEXT_LIMITS = [160, 60] as const;
@@ -224,25 +224,12 @@ export function compactTasksEvent(event: RemoteEvent): RemoteEvent {
   return { ...event, tasks: chosen.map((entry) => entry.row), remoteOmitted: tasks.length - chosen.length };
 }
 
-export function clipHomeEntry<T extends Loose>(entry: T, max: number = REMOTE_HOME_REPLY_CHARS): T {
-  const reply = typeof entry.reply === 'string' ? entry.reply : undefined;
-  const part = entry.replyPart as Loose | undefined;
-  const partText = part && part.kind === 'text' && typeof part.text === 'string' ? part.text : undefined;
-  if ((reply?.length ?? 0) <= max && (partText?.length ?? 0) <= max) return entry;
-  return {
-    ...entry,
-    ...(reply !== undefined ? { reply: reply.slice(0, max) } : {}),
-    ...(partText !== undefined ? { replyPart: { ...part, text: partText.slice(0, max) } } : {}),
-    replyClipped: true,
-  };
-}
-
 export function compactEventForRemote(event: RemoteEvent): RemoteEvent {
   switch (event.type) {
     case 'tasks-changed':
       return compactTasksEvent(event);
     case 'home-feed-changed':
-      return Array.isArray(event.entries) ? { ...event, entries: (event.entries as Loose[]).map((entry) => clipHomeEntry(entry)) } : event;
+      return Array.isArray(event.entries) ? { ...event, entries: (event.entries as HomeFeedEntry[]).map((entry) => clipHomeEntry(entry)) } : event;
     case 'session-message': {
       const message = event.message as TranscriptMessage | undefined;
       if (!message || typeof message !== 'object') return event;

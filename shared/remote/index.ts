@@ -6,3 +6,4 @@ export * from './guest-access';
 export * from './guest-events';
 export * from './folder-events';
 export * from './frames';
+export * from './capability-requests';

@@ -39,6 +39,11 @@ function revisionOf(id: string, form: string): string {
   return `${id}:${form.length}:${hash.toString(16).padStart(8, '0')}`;
 }
 
+/** The revision of a message's served JSON text as it was read back in chunks. */
+export function servedTextRevision(id: string, serialized: string): string {
+  return revisionOf(id, serialized);
+}
+
 /** The message's revision, also its fingerprint in incremental pages: id, served length and 32-bit FNV-1a of the served form. */
 export function messageRevision(message: TranscriptMessage): string {
   return revisionOf(message.id, servedForm(message));

@@ -28,7 +28,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(root, { recursive: true, force: true });
+  // A killed helper may still be writing its record as the folder goes.
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 /** Installs the helper with its script, and a dictation that runs it as macOS would. */

@@ -12,6 +12,7 @@ import { build as viteBuild } from 'vite';
 import { pwaContentSecurityPolicy } from '../../main/shell/remote-view-files';
 import pwaHosting from '../../mobile/hosting.json';
 import { DEFAULT_STORE, startWindowHost, watchPageFaults, type WindowHost } from './window-host';
+import { startHostedStandIns, type HostedStandIns } from '../../hosted/stand-ins';
 import { PHONE_VIEWPORTS } from './window-look';
 
 export const [PHONE, SMALL_PHONE] = PHONE_VIEWPORTS;
@@ -195,4 +196,41 @@ export async function pairedHarnessPage(phone: PhoneHost, browser: Browser, desk
   await tab.waitForFunction(() => (window as any).__phone?.ownership.allowed === true);
   await pairHarnessPage(desk, tab, 'Harness');
   return tab;
+}
+
+// ---------------------------------------------------------------- hosted mode
+
+export interface HostedPhone {
+  stands: HostedStandIns;
+  /** Opens `path` of the served build in a new phone (workers blocked), with the page's faults collected. */
+  open(browser: Browser, path: string, beforeLoad?: (page: Page, faults: string[]) => void): Promise<{ page: Page; faults: string[] }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The hosted stand-ins with a phone build on the web-app stand-in (its own
+ * HTTPS origin, hosted settings in each page): the given harness pages, or
+ * the shipped phone build in `out/mobile`.
+ */
+export async function startHostedPhone(options: { harnessPages?: string[]; now?: () => number } = {}): Promise<HostedPhone> {
+  const harness = options.harnessPages ? await buildPhoneHarness(options.harnessPages, '/') : undefined;
+  const stands = await startHostedStandIns({ webAppFolder: harness?.folder ?? path.join(REPO, 'out', 'mobile'), ...(options.now ? { now: options.now } : {}) });
+  const contexts: BrowserContext[] = [];
+  return {
+    stands,
+    async open(browser, address, beforeLoad) {
+      const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+      contexts.push(context);
+      const page = await context.newPage();
+      const faults = watchPhoneFaults(page);
+      beforeLoad?.(page, faults);
+      await page.goto(`${stands.webApp.url}${address}`);
+      return { page, faults };
+    },
+    async close() {
+      for (const context of contexts.splice(0)) await context.close().catch(() => {});
+      await stands.close();
+      harness?.dispose();
+    },
+  };
 }

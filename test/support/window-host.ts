@@ -37,6 +37,8 @@ export const WIDE: Viewport = { width: 1440, height: 920 };
 export const SMALLEST: Viewport = { width: 900, height: 600 };
 
 /** The switches that let a page's WebRTC offer this machine's addresses plainly (loopback included) rather than behind mDNS names. */
+/** Frames on loopback origins inside an intercepted page: the preview stand-in is a local server where the real service is public. */
+export const LOOPBACK_FRAME_ARGS = ['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults'];
 export const PLAIN_ADDRESS_WEBRTC_ARGS = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
 
 export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser | undefined> {
@@ -215,6 +217,9 @@ function buildPages(folder: string): Promise<unknown> {
           terminal: path.join(REPO, 'renderer', 'testing', 'terminal.html'),
           settingsSections: path.join(REPO, 'renderer', 'testing', 'settings-sections.html'),
           peerCard: path.join(REPO, 'renderer', 'testing', 'peer-card.html'),
+          guests: path.join(REPO, 'renderer', 'testing', 'guests.html'),
+          pcTrust: path.join(REPO, 'renderer', 'testing', 'pc-trust.html'),
+          guestPanel: path.join(REPO, 'renderer', 'testing', 'guest-panel.html'),
         },
       },
     },
@@ -293,7 +298,8 @@ export async function openHarnessPage(
     if (type.startsWith('text/html')) headers['Content-Security-Policy'] = APP_CONTENT_SECURITY_POLICY;
     await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
   });
-  await page.addInitScript({ content: `window.__SOLVARINE_FAKE__ = ${JSON.stringify(script)};\n${harness.bridgeScript}` });
+  // Like the real bridge, the fake one lives in the page's main frame only, never in a frame inside it.
+  await page.addInitScript({ content: `if (window === window.top) {\nwindow.__SOLVARINE_FAKE__ = ${JSON.stringify(script)};\n${harness.bridgeScript}\n}` });
   await page.goto(`${HARNESS_ORIGIN}/${options.path ?? 'index.html'}`);
   return page;
 }
@@ -305,11 +311,11 @@ export interface HarnessPages {
 }
 
 /** Launches the browser and builds the harness before the file's tests, and takes both down after them. */
-export function useHarnessPages(): HarnessPages {
+export function useHarnessPages(extraArgs: readonly string[] = []): HarnessPages {
   let browser: Browser | undefined;
   let harness: Harness | undefined;
   beforeAll(async () => {
-    browser = await launchTestBrowser();
+    browser = await launchTestBrowser(extraArgs);
     if (browser) harness = await buildHarness();
   }, 120_000);
   afterAll(async () => {

@@ -161,7 +161,15 @@ function markTabbables(page: Page): Promise<string[]> {
     const dialogs = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter((element) => element.checkVisibility());
     const scope = dialogs.at(-1) ?? document.body;
     return Array.from(scope.querySelectorAll<HTMLElement>(selector))
-      .filter((element) => element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !element.closest('[inert]'))
+      // A control taken out of the Tab order on purpose (tabindex -1) is no stop.
+      .filter((element) => element.tabIndex >= 0 && element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !element.closest('[inert]'))
+      // A group of radio buttons is one Tab stop, its checked button (arrow keys move within it).
+      .filter((element) => {
+        if (!(element instanceof HTMLInputElement) || element.type !== 'radio' || !element.name) return true;
+        const group = Array.from(scope.querySelectorAll<HTMLInputElement>(`input[type=radio][name="${CSS.escape(element.name)}"]`));
+        const stop = group.find((radio) => radio.checked) ?? group[0];
+        return stop === element;
+      })
       .map((element, index) => {
         element.dataset.lookStop = String(index);
         return String(index);
@@ -189,8 +197,9 @@ function focusStop(page: Page): Promise<FocusStop | undefined> {
     let scroller = '';
     for (let parent = element.parentElement; parent; parent = parent.parentElement) {
       if (parent.scrollTop === 0 && parent.scrollLeft === 0 && parent.scrollHeight <= parent.clientHeight) continue;
-      const overflow = getComputedStyle(parent).overflowY;
-      if (overflow !== 'auto' && overflow !== 'scroll') continue;
+      // A box that scrolls sideways (a long chart) is a scrolled panel too.
+      const { overflowX, overflowY } = getComputedStyle(parent);
+      if (![overflowX, overflowY].some((overflow) => overflow === 'auto' || overflow === 'scroll')) continue;
       dx = parent.scrollLeft;
       dy = parent.scrollTop;
       parent.dataset.lookScroller ??= String(Math.random());

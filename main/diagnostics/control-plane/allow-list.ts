@@ -45,6 +45,8 @@ export const CONTROL_PLANE_ALLOWED_REQUESTS: ReadonlyMap<string, Methods> = new 
   ['/v1/invites', POST],
   ['/v1/invites/grants', GET],
   ['/v1/invites/pending', GET],
+  // The PC tells its guests that it signed out, updates or is back.
+  ['/v1/invites/host-state', POST],
   ['/v1/me', GET],
   ['/v1/admin/overview', GET],
   ['/v1/admin/users', GET],

@@ -63,8 +63,10 @@ describe('remote channels', () => {
   });
 
   it('answers the status with whether the store is its own, and the phone app\'s first screen in one go', async () => {
-    const { registry } = await channels();
-    expect(await registry.callApi('remote:status', [])).toMatchObject({ running: false, authorityAvailable: true, devices: [{ id: 'p1' }] });
+    const { f, registry } = await channels();
+    expect(await registry.callApi('remote:status', [])).toMatchObject({ running: false, authorityAvailable: true, desktopAccountUid: null, devices: [{ id: 'p1' }] });
+    f.temp.store.setDesktopAccount('owner-1');
+    expect(await registry.callApi('remote:status', [])).toMatchObject({ desktopAccountUid: 'owner-1' });
     expect(await registry.callApi('pwa:snapshot', [])).toEqual({
       sessions: [{ id: 's1' }],
       unseenClosed: [],

@@ -20,7 +20,7 @@ const HOME_FEED_REPLY_CHARS = 4000;
 
 export interface RemoteChannelDeps {
   server: Pick<RemoteServer, 'status' | 'applySettings' | 'disconnectDevice' | 'notifyRemoteChanged' | 'devices' | 'tunnel' | 'audit'>;
-  store: Pick<Store, 'getRemoteSettings' | 'getWorkspaces' | 'getPairedDevices' | 'upsertPairedDevice' | 'getSettings' | 'storeSource' | 'storePath'>;
+  store: Pick<Store, 'getRemoteSettings' | 'getWorkspaces' | 'getPairedDevices' | 'upsertPairedDevice' | 'getSettings' | 'storeSource' | 'storePath' | 'getDesktopAccount'>;
   forgetPushSubscriptions: (deviceId: string) => void;
   /** Another channel's answer, as the window would get it. */
   readChannel: (channel: string, args: unknown[]) => Promise<unknown>;
@@ -35,7 +35,9 @@ export function registerRemoteChannels(channels: Pick<ChannelRegistry, 'handle' 
 
   channels.handle('remote:status', () => {
     const source = store.storeSource();
-    return { ...server.status(), authorityAvailable: source === '' || source === store.storePath() };
+    // The device list is the signed-in desktop account's; the window's guest host
+    // judges it only for the account it serves, so the status names that account.
+    return { ...server.status(), authorityAvailable: source === '' || source === store.storePath(), desktopAccountUid: store.getDesktopAccount() ?? null };
   });
 
   // Checked as a whole before anything is saved: a bad field saves nothing.

@@ -83,6 +83,38 @@ describe('the app root', () => {
     expect(connection.steps.resume).toBe(1);
   });
 
+  it('a signed-in phone lists the account’s PCs, saved first, and pairs with the tapped one over the peer link', async () => {
+    actions.connectionChanged({ state: 'unpaired' });
+    const key = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x', y: 'y' };
+    const connection = new ScriptedConnection();
+    connection.state = 'unpaired';
+    connection.pairedDesktop = { id: 'pc-2', name: 'Laptop', publicKey: key };
+    connection.accountPcs = { rows: [{ id: 'pc-1', name: 'Studio', publicKey: key }, { id: 'pc-2', name: 'Laptop', publicKey: key }], authoritative: true };
+    let finish: () => void = () => {};
+    connection.pairAnswer = () => new Promise((resolve) => (finish = resolve));
+    await mount(connection);
+    const list = screen.getByRole('list', { name: 'PC to connect' });
+    expect(within(list).getAllByRole('button').map((button) => button.textContent)).toEqual(['LaptopLast connected PC', 'StudioOnline']);
+    fireEvent.click(within(list).getByText('Studio'));
+    await settle();
+    expect(connection.pairings).toEqual([{ pc: { id: 'pc-1', name: 'Studio', publicKey: key }, deviceName: 'Pixel', options: {} }]);
+    act(() => connection.pushPairing('approval', '123456'));
+    expect(document.querySelector('.phone-safety-code')?.textContent).toContain('123456');
+    act(() => connection.pushPairing('finishing'));
+    expect(document.querySelector('.phone-safety-code')).toBeNull();
+    await act(async () => finish());
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('without a hosted sign-in the pairing screen asks for one and lists no PC', async () => {
+    actions.connectionChanged({ state: 'unpaired' });
+    const connection = new ScriptedConnection();
+    connection.state = 'unpaired';
+    await mount(connection);
+    expect(screen.queryByRole('list', { name: 'PC to connect' })).toBeNull();
+    expect(document.querySelector('[data-screen="pairing"] .phone-hint')).not.toBeNull();
+  });
+
   it('loads the PC’s sessions, follows pushed lists live and opens a row', async () => {
     actions.connectionChanged({ state: 'online', transport: 'ws' });
     const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);
@@ -92,7 +124,8 @@ describe('the app root', () => {
     expect(screen.getByText('Second task')).toBeTruthy();
     expect(document.querySelector('[data-tab="status"] .phone-tab-badge')?.textContent).toBe('1');
     fireEvent.click(screen.getByText('Second task'));
-    expect(document.querySelector('[data-screen="chat"]')?.textContent).toContain('Second task');
+    // The chat comes in its own chunk.
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="chat"]')?.textContent).toContain('Second task'), { timeout: 5_000 });
     expect(new URL(window.location.href).searchParams.get('session')).toBe('s-2');
   });
 
@@ -104,7 +137,8 @@ describe('the app root', () => {
     actions.connectionChanged({ state: 'online', transport: 'ws' });
     await mount(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
     expect(new URL(window.location.href).searchParams.get('session')).toBe(open);
-    expect(document.querySelector('[data-screen="chat"]') !== null).toBe(open !== null);
+    if (open !== null) await vi.waitFor(() => expect(document.querySelector('[data-screen="chat"]')).not.toBeNull(), { timeout: 5_000 });
+    else expect(document.querySelector('[data-screen="chat"]')).toBeNull();
   });
 
   it('reloads when the page comes back and the connection says it recovered', async () => {

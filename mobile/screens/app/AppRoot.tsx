@@ -3,36 +3,48 @@
 // and the tab bar over the PC's live lists. It loads the start data, turns
 // the PC's events into actions, and recovers the link when the page comes
 // back to the foreground.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
-import { Button } from '../../../renderer/ui/Button';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import { localText } from '../../../shared/i18n';
 import { usePhoneStore } from '../../connection/phone-store';
 import { requestAccountSwitch } from '../../../renderer/account/gate/account-switch';
-import { clearGuestGrant } from '../../../renderer/account/gate/guest-grant';
+import { clearGuestGrant } from '../../../renderer/guests/stored-grant';
 import { localStore } from '../../connection/storage';
 import { WINDOW_EVENTS } from '../../connection/storage-keys';
 import { OfflineBanner } from '../connection/OfflineBanner';
 import type { PlanPc } from '../connection/connection-plan';
+import { otherThanThisPc, pairingConnect, useAccountPcs, useSavedPcPresence, useThisPc } from '../connection/peer-hooks';
 import { Pairing } from '../pairing/Pairing';
 import { PcSwitchSheet } from '../pc-switch/PcSwitchSheet';
 import { desktopViewBridge } from '../pc-switch/desktop-bridge';
+import { useHostedPrincipal } from '../pc-switch/pc-list';
 import { SessionList } from '../sessions/SessionList';
 import { SessionRow } from '../sessions/SessionRow';
 import { needsAction, rowTime, sortRows, type SessionRowData } from '../sessions/session-rows';
 import { relativeTimeText } from '../connection/plan-copy';
-import { PhoneSettings } from '../settings/PhoneSettings';
+import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { useGuestList } from '../guests/guest-list';
 import { appActions } from './app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';
 import { usePhonePage, type PhoneConnection } from './phone-page';
 import { PhoneTabBar, type PhoneTab } from './PhoneTabBar';
 import { PhoneTopBar } from './PhoneTopBar';
+import { EmbeddedTopBar } from './EmbeddedTopBar';
 import { quickStartFromPhone } from './quick-start';
 import { AppSkeleton, ChatSkeleton } from './skeletons';
 import { createStartLoader, type StartLoader } from './start-data';
 import { keepStartSnapshot, readStartSnapshot } from './start-snapshot';
+
+// The first screen loads only the app root and the session list; every other
+// screen comes in its own chunk when it is first shown.
+const Chat = lazy(() => import('../chat/Chat').then((module) => ({ default: module.Chat })));
+const NewSession = lazy(() => import('../new-session/NewSession').then((module) => ({ default: module.NewSession })));
+const PhoneSettings = lazy(() => import('../settings/PhoneSettings').then((module) => ({ default: module.PhoneSettings })));
+const StatusScreen = lazy(() => import('../status/StatusScreen').then((module) => ({ default: module.StatusScreen })));
+const PhoneUsage = lazy(() => import('../usage/PhoneUsage').then((module) => ({ default: module.PhoneUsage })));
+const SharePickerSheet = lazy(() => import('../share/SharePickerSheet').then((module) => ({ default: module.SharePickerSheet })));
+const MobileRoutines = lazy(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
+const GuestAdmin = lazy(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
 
 /** A layout this wide counts as a tablet: every tab stands in the bar. */
 export const WIDE_LAYOUT_QUERY = '(min-width: 900px)';
@@ -140,19 +152,6 @@ function useAppWiring({ connection, guestMode, loader, openSession }: WiringDeps
   }, [connection, guestMode, loader]);
 }
 
-function ChatStandIn({ title, onBack }: { title: string; onBack(): void }) {
-  const { t } = useI18n();
-  return (
-    <div className="phone-body" data-screen="chat">
-      <Button variant="ghost" onClick={onBack}>
-        ← {t('sessions.backToList')}
-      </Button>
-      <h2 className="phone-title">{title}</h2>
-      <p className="phone-text">{t('common.unavailable')}</p>
-    </div>
-  );
-}
-
 export function AppRoot() {
   const { t, locale } = useI18n();
   const page = usePhonePage();
@@ -160,12 +159,20 @@ export function AppRoot() {
   const { state, transport, pairing } = usePhoneStore((store) => store.connection);
   const app = usePhoneStore((store) => store.app);
   const wide = useWideLayout();
+  const guestRights = useGuestWorkspaceRights();
   const networkOnline = useNetworkOnline();
   const [tab, setTab] = useState<PhoneTab>('home');
   const [pcSheet, setPcSheet] = useState(false);
   const [newSessionFor, setNewSessionFor] = useState<string | undefined | null>(null);
   const [switchingAccount, setSwitchingAccount] = useState(false);
   const [chatKey, setChatKey] = useState(0);
+  // The usage screen opens over the tab that asked for it.
+  const [usageFrom, setUsageFrom] = useState<PhoneTab | null>(null);
+  const [shareOpen, setShareOpen] = useState(() => window.location.pathname === '/share');
+  const closeShare = () => {
+    setShareOpen(false);
+    window.history.replaceState(window.history.state, '', '/');
+  };
   const quickStarting = useRef(false);
   const askedInAddress = useRef<string | undefined>(undefined);
   const errorText = useCallback((error: unknown) => remoteErrorText(error, t, guestMode ? 'guest' : 'owner'), [t, guestMode]);
@@ -173,6 +180,14 @@ export function AppRoot() {
   errorTextRef.current = errorText;
   const pc = pairedPc(connection);
   const desktop = useMemo(() => desktopViewBridge(), []);
+  // The Guests tab shows once the PC has guests; a guest's own phone lists none.
+  const guestList = useGuestList(connection, !guestMode);
+  const hasGuests = !guestMode && guestList.guests.length > 0;
+  const principal = useHostedPrincipal();
+  const accountPcs = useAccountPcs(connection, state === 'unpaired' && !guestMode);
+  const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc());
+  // The saved PC coming back on brings the link back without a tap.
+  useSavedPcPresence(connection.pairedDesktop?.id, state !== 'online' && state !== 'unpaired' && !guestMode);
 
   const loader = useMemo(
     () =>
@@ -255,9 +270,29 @@ export function AppRoot() {
     return true;
   };
 
-  if (state === 'unpaired' || (page.pair !== undefined && pairing !== 'none')) return <Pairing />;
+  if (state === 'unpaired' || (page.pair !== undefined && pairing !== 'none')) {
+    return <Pairing pcs={pairablePcs} savedPcId={connection.pairedDesktop?.id} connect={pairingConnect(connection, pairablePcs)} describeError={errorText} />;
+  }
 
-  const topBar = (
+  const waiting = app.sessions.filter((session) => needsAction(session)).length;
+  const selectTab = (next: PhoneTab) => {
+    openSession(undefined);
+    setUsageFrom(null);
+    setTab(next);
+  };
+  // Inside the PC app's remote window one bar across the top carries the navigation.
+  const topBar = desktop ? (
+    <EmbeddedTopBar
+      pcName={pc?.name}
+      state={state}
+      onPickPc={() => setPcSheet(true)}
+      onWake={() => {
+        connection.wake();
+        void connection.reconnect();
+      }}
+      nav={() => <PhoneTabBar tab={tab} wide hasGuests={hasGuests} waiting={waiting} routines={!guestMode} onSelect={selectTab} />}
+    />
+  ) : (
     <PhoneTopBar
       tab={app.openSessionId ? 'sessions' : tab}
       pcName={pc?.name}
@@ -289,8 +324,9 @@ export function AppRoot() {
       pcName={pc?.name ?? 'PC'}
       state={state}
       transport={transport}
-      principal={undefined}
+      principal={principal}
       desktop={desktop}
+      errorText={errorText}
       onSignIn={() => page.navigate('/')}
       onClose={() => setPcSheet(false)}
     />
@@ -304,7 +340,6 @@ export function AppRoot() {
     );
   }
 
-  const waiting = app.sessions.filter((session) => needsAction(session)).length;
   const openRow = app.openSessionId ? app.sessions.find((session) => session.id === app.openSessionId) : undefined;
   const rowsOf = (rows: readonly SessionRowData[]) =>
     rows.map((row) => (
@@ -322,9 +357,20 @@ export function AppRoot() {
     ));
 
   let body;
-  if (app.openSessionId) {
+  if (usageFrom !== null && !app.openSessionId) {
+    body = (
+      <PhoneUsage
+        connection={connection}
+        profiles={app.profiles}
+        scope={pc?.id ?? 'pc'}
+        guest={guestMode}
+        backLabel={t(usageFrom === 'status' ? 'nav.status' : 'nav.settings')}
+        onBack={() => setUsageFrom(null)}
+      />
+    );
+  } else if (app.openSessionId) {
     // A session just started or resumed reaches the list a moment after its chat opens.
-    body = openRow ? <ChatStandIn key={chatKey} title={localText(openRow.title, t)} onBack={() => openSession(undefined)} /> : <ChatSkeleton />;
+    body = openRow ? <Chat key={`${openRow.id}:${chatKey}`} session={openRow} onBack={() => openSession(undefined)} onOpenSession={openSession} /> : <ChatSkeleton />;
   } else if (tab === 'sessions') {
     body = (
       <SessionList
@@ -340,21 +386,32 @@ export function AppRoot() {
         onNewSession={() => startInWorkspace(undefined, true)}
       />
     );
+  } else if (tab === 'guests' && hasGuests) {
+    body = <GuestAdmin connection={connection} guests={guestList.guests} />;
+  } else if (tab === 'routines' && !guestMode) {
+    body = <MobileRoutines connection={connection} />;
   } else if (tab === 'settings') {
-    body = <PhoneSettings connection={connection} online={state === 'online'} />;
-  } else if (tab === 'home' || tab === 'status') {
-    const rows = sortRows<SessionRowData>(app.sessions).filter((row) => tab === 'home' || needsAction(row));
+    body = <PhoneSettings connection={connection} online={state === 'online'} onOpenUsage={() => setUsageFrom('settings')} />;
+  } else if (tab === 'status') {
     body = (
-      <div className="phone-body" data-screen={tab}>
-        <section className="phone-section" aria-labelledby={`phone-${tab}-title`}>
-          <h2 id={`phone-${tab}-title`} className="phone-section-title">
-            {t(tab === 'home' ? 'home.active' : 'status.waiting')}
+      <StatusScreen
+        sessions={app.sessions}
+        permissions={app.permissions}
+        onOpenSession={openSession}
+        connection={connection}
+        errorText={errorText}
+        onOpenUsage={() => setUsageFrom('status')}
+      />
+    );
+  } else if (tab === 'home') {
+    const rows = sortRows<SessionRowData>(app.sessions);
+    body = (
+      <div className="phone-body" data-screen="home">
+        <section className="phone-section" aria-labelledby="phone-home-title">
+          <h2 id="phone-home-title" className="phone-section-title">
+            {t('home.active')}
           </h2>
-          {rows.length > 0 ? (
-            <ul className="phone-rows">{rowsOf(tab === 'home' ? rows.slice(0, HOME_ROWS) : rows)}</ul>
-          ) : (
-            <p className="phone-text phone-empty">{t(tab === 'home' ? 'home.noActive' : 'status.nothingWaiting')}</p>
-          )}
+          {rows.length > 0 ? <ul className="phone-rows">{rowsOf(rows.slice(0, HOME_ROWS))}</ul> : <p className="phone-text phone-empty">{t('home.noActive')}</p>}
         </section>
       </div>
     );
@@ -375,24 +432,43 @@ export function AppRoot() {
           {app.loadError}
         </p>
       ) : null}
-      <main className="phone-main">{body}</main>
-      <PhoneTabBar
-        tab={tab}
-        wide={wide}
-        hasGuests={false}
-        waiting={waiting}
-        routines={!guestMode}
-        onSelect={(next) => {
-          openSession(undefined);
-          setTab(next);
-        }}
-      />
+      <main className="phone-main">
+        <Suspense fallback={<ChatSkeleton />}>{body}</Suspense>
+      </main>
+      {!desktop && <PhoneTabBar tab={tab} wide={wide} hasGuests={hasGuests} waiting={waiting} routines={!guestMode} onSelect={selectTab} />}
       {pcSheetShown}
-      {newSessionFor !== null ? (
-        <DialogFrame title={t('sessions.new')} onClose={() => setNewSessionFor(null)}>
-          <p className="phone-text">{t('common.unavailable')}</p>
-        </DialogFrame>
+      <Suspense fallback={null}>
+      {shareOpen ? (
+        <SharePickerSheet
+          sessions={app.sessions}
+          workspaces={app.workspaces}
+          guestReadOnly={guestMode && !guestRights.canManageSession}
+          onOpenSession={(id) => {
+            closeShare();
+            openSession(id);
+          }}
+          onNewSession={() => {
+            closeShare();
+            setTab('home');
+          }}
+          onClose={closeShare}
+        />
       ) : null}
+      {newSessionFor !== null ? (
+        <NewSession
+          connection={connection}
+          profiles={app.profiles}
+          workspaces={app.workspaces}
+          guest={guestMode}
+          initialWorkspaceId={newSessionFor}
+          onOpenSession={(id) => {
+            setNewSessionFor(null);
+            openSession(id);
+          }}
+          onClose={() => setNewSessionFor(null)}
+        />
+      ) : null}
+      </Suspense>
     </div>
   );
 }

@@ -109,6 +109,15 @@ export const appActions = {
       return permissions.length === app.permissions.length ? app : { ...app, permissions };
     });
   },
+  /** The pending requests of one session as the PC lists them now; other sessions' requests stay. */
+  sessionPermissionsLoaded(sessionId: string, requests: unknown): void {
+    update((app) => {
+      const rows = rowsWithIds<PermissionRequest>(requests);
+      if (!rows) return app;
+      const others = app.permissions.filter((request) => request.sessionId !== sessionId);
+      return { ...app, permissions: [...others, ...rows.filter((request) => request.sessionId === sessionId)] };
+    });
+  },
   sessionOpened(sessionId: string | undefined): void {
     update((app) => (app.openSessionId === sessionId ? app : { ...app, openSessionId: sessionId }));
   },

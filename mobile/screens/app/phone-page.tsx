@@ -21,6 +21,18 @@ export type PhoneConnection = Pick<
   | 'wake'
   | 'recoverFromForeground'
   | 'reRequestPairing'
+  | 'pairDirect'
+  | 'pairingCode'
+  | 'onPairingProgress'
+  | 'pairedDesktop'
+  | 'watchAvailableDesktops'
+  | 'watchAvailableDesktopsForUid'
+  | 'watchSavedPcPresence'
+  | 'uploadAttachment'
+  | 'connectionStats'
+  | 'artifactAccessKey'
+  | 'pushStatus'
+  | 'enablePush'
 >;
 
 export interface PhonePage {

@@ -3,7 +3,7 @@
 // no words of its own. It tells the banner which recovery to offer first.
 import { useEffect, useMemo } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { connectionPlan, preferredRecovery, type PlanFailure, type PlanPc, type RecoveryAction, type SavedPresence } from './connection-plan';
+import { connectionPlan, preferredRecovery, type PlanFailure, type PlanPc, type RecoveryAction, type SavedPresence, type ThisPc } from './connection-plan';
 import { planCopy, relativeTimeText } from './plan-copy';
 
 export interface ConnectionPlanNoticeProps {
@@ -16,18 +16,20 @@ export interface ConnectionPlanNoticeProps {
   /** PCs of the account that are on, when a watch of them runs. */
   onlinePcs?: PlanPc[];
   embedded?: boolean;
+  /** The PC hosting the embedded view, which the plan never offers. */
+  thisPc?: ThisPc;
   onPreferredRecovery(action: RecoveryAction | undefined): void;
   now?: () => number;
 }
 
-export function ConnectionPlanNotice({ failure, knownPresence, networkOnline, fallback, savedPc, onlinePcs, embedded = false, onPreferredRecovery, now = Date.now }: ConnectionPlanNoticeProps) {
+export function ConnectionPlanNotice({ failure, knownPresence, networkOnline, fallback, savedPc, onlinePcs, embedded = false, thisPc, onPreferredRecovery, now = Date.now }: ConnectionPlanNoticeProps) {
   const { t, locale } = useI18n();
   const plan = useMemo(
     () =>
       connectionPlan({
         networkOnline,
         embedded,
-        thisPc: undefined,
+        thisPc,
         savedPc,
         onlinePcs,
         failure,
@@ -35,7 +37,7 @@ export function ConnectionPlanNotice({ failure, knownPresence, networkOnline, fa
         hostNotice: undefined,
         savedPresence: knownPresence,
       }),
-    [networkOnline, embedded, savedPc, onlinePcs, failure, knownPresence],
+    [networkOnline, embedded, thisPc, savedPc, onlinePcs, failure, knownPresence],
   );
   const preferred = preferredRecovery(plan);
   useEffect(() => {

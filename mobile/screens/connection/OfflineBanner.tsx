@@ -8,6 +8,9 @@ import type { PhoneConnection } from '../app/phone-page';
 import type { PlanPc, RecoveryAction } from './connection-plan';
 import { ConnectionPlanNotice } from './ConnectionPlanNotice';
 import { ManualRecoveryActions } from './ManualRecoveryActions';
+import { savedPcPresenceOf, type AvailablePc } from '../../connection/peer/presence';
+import { desktopViewBridge } from '../pc-switch/desktop-bridge';
+import { useAccountPcs, useThisPc } from './peer-hooks';
 import { EMPTY_NOTICE, noticeVisibilityStep, type NoticeKind, type NoticeSnapshot, type NoticeVisibility } from './notice-visibility';
 
 /** How often the banner looks again while a notice waits to show or to go. */
@@ -55,6 +58,11 @@ export function OfflineBanner(props: OfflineBannerProps) {
     const timer = setInterval(() => setVisibility((held) => noticeVisibilityStep(held, snapshotRef.current, now())), NOTICE_TICK_MS);
     return () => clearInterval(timer);
   }, [settledValue]);
+  const watched = useAccountPcs(props.connection, props.state !== 'online');
+  const thisPc = useThisPc();
+  const embedded = desktopViewBridge() !== undefined;
+  const savedId = props.connection.pairedDesktop?.id;
+  const watchedPresence = savedId && watched.presence ? savedPcPresenceOf(savedId, { rows: watched.presence.rows as AvailablePc[], authoritative: watched.presence.authoritative, lapsed: watched.presence.lapsed ?? [] }) : undefined;
   const reportPreferred = useCallback((action: RecoveryAction | undefined) => setPreferred(action), []);
 
   if (visibility.visible === undefined) return null;
@@ -68,6 +76,10 @@ export function OfflineBanner(props: OfflineBannerProps) {
         networkOnline={props.networkOnline}
         fallback={connecting ? t('conn.connecting') : t('conn.offline')}
         savedPc={connecting ? undefined : props.savedPc}
+        onlinePcs={watched.pcs}
+        knownPresence={watchedPresence ?? undefined}
+        thisPc={thisPc}
+        embedded={embedded}
         onPreferredRecovery={reportPreferred}
         now={now}
       />

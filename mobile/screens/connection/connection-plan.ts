@@ -118,7 +118,8 @@ function sameComputer(a: PlanPc, b: PlanPc): boolean {
   return name !== '' && name === normalName(b.computerName);
 }
 
-function isThisPc(pc: PlanPc, thisPc: ThisPc | undefined): boolean {
+/** Whether a listed PC is the one hosting the embedded view. */
+export function isThisPc(pc: PlanPc, thisPc: ThisPc | undefined): boolean {
   if (!thisPc) return false;
   if (thisPc.ids.includes(pc.id)) return true;
   const name = normalName(thisPc.computerName);

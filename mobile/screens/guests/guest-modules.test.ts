@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectiveAccountGuestGrants, hostAwaySince, HOST_AWAY_AFTER_MS, sameGuestAuthority, type GuestGrantRow } from '../../../shared/guests';
 import type { PageStorage } from '../../connection/storage';
-import { guestWorkspaceRights, OWNER_RIGHTS } from './guest-rights';
-import { clearGuestLocalData, guestHostAwayFor, registerGuestDataCleaner, registerGuestLocalCache, setGuestHostAway } from './guest-page';
+import { guestHostAwayFor, setGuestHostAway } from '../../../renderer/guests/host-away';
+import { clearGuestLocalData, registerGuestDataCleaner, registerGuestLocalCache } from '../../../renderer/guests/local-caches';
+import { guestWorkspaceRights, OWNER_RIGHTS } from '../../../renderer/guests/workspace-rights';
 
 const memory = (): PageStorage & { data: Map<string, string> } => {
   const data = new Map<string, string>();
@@ -49,11 +50,12 @@ describe('guest grant rows', () => {
     ]);
   });
 
-  it.each<[string, { state?: string; lastSeenAt?: unknown } | undefined, number | undefined]>([
-    ['offline for over a day', { state: 'offline', lastSeenAt: 0 }, 0],
-    ['offline for exactly a day', { state: 'offline', lastSeenAt: 1 }, undefined],
-    ['online', { state: 'online', lastSeenAt: 0 }, undefined],
-    ['a last-seen time that is no number', { state: 'offline', lastSeenAt: Number.NaN }, undefined],
+  it.each<[string, { hostOnline?: unknown; hostSeenAtMs?: unknown } | undefined, number | undefined]>([
+    ['offline for over a day', { hostOnline: false, hostSeenAtMs: 0 }, 0],
+    ['offline for exactly a day', { hostOnline: false, hostSeenAtMs: 1 }, undefined],
+    ['online', { hostOnline: true, hostSeenAtMs: 0 }, undefined],
+    ['online state unknown', { hostSeenAtMs: 0 }, undefined],
+    ['a last-seen time that is no number', { hostOnline: false, hostSeenAtMs: Number.NaN }, undefined],
   ])('the host away since: %s', (_name, view, since) => {
     expect(hostAwaySince(view, HOST_AWAY_AFTER_MS + 1)).toBe(since);
   });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
-import { useEnterpriseStatus, useOrgCeiling } from './org-status';
+import { useEnterpriseStatus, useOrgCeiling, useOrgLimits, useOrgPermissionCeiling } from './org-status';
 
 const turns = () => act(async () => {
   for (let turn = 0; turn < 4; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -17,12 +17,18 @@ function Probe({ seen }: { seen: unknown[] }) {
   return null;
 }
 
-function mount(connection: ScriptedConnection) {
+function GuestProbe({ seen }: { seen: unknown[] }) {
+  seen.push([useOrgLimits(false), useOrgPermissionCeiling(false)]);
+  return null;
+}
+
+function mount(connection: ScriptedConnection, probe: typeof Probe = Probe) {
+  const Shown = probe;
   const seen: unknown[] = [];
   const page = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'x' };
   render(
     <PhonePageProvider page={page}>
-      <Probe seen={seen} />
+      <Shown seen={seen} />
     </PhonePageProvider>,
   );
   return seen;
@@ -57,5 +63,13 @@ describe('the organisation status on the phone', () => {
     const seen = mount(new ScriptedConnection());
     await turns();
     expect(seen.at(-1)).toEqual([null, null]);
+  });
+
+  it('where the organisation does not apply, as for a guest, there are no limits and no ceiling and nothing is asked', async () => {
+    const connection = new ScriptedConnection().script('enterprise:status', { enrolled: true, permissionModeCeiling: 'plan', restrictions: {} });
+    const seen = mount(connection, GuestProbe);
+    await turns();
+    expect(seen.at(-1)).toEqual([null, null]);
+    expect(connection.callsOf('enterprise:status')).toEqual([]);
   });
 });

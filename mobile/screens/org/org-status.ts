@@ -57,3 +57,6 @@ export function useOrgCeiling(enabled = true): string | null {
   const status = useEnterpriseStatus(enabled);
   return typeof status?.permissionModeCeiling === 'string' ? status.permissionModeCeiling : null;
 }
+
+/** The permission-mode ceiling as the new-session, start and chat-default screens ask for it; none when it does not apply. */
+export const useOrgPermissionCeiling = useOrgCeiling;

@@ -7,7 +7,11 @@ import { Button } from '../../../renderer/ui/Button';
 import { DialogFrame } from '../../../renderer/ui/DialogFrame';
 import type { ConnectionState, Transport } from '../../connection/connection-record';
 import { transportKey } from '../app/PhoneTopBar';
+import { Spinner } from '../../../renderer/ui/Spinner';
+import { usePhonePage } from '../app/phone-page';
+import { otherThanThisPc, usePcConnect, useThisPc } from '../connection/peer-hooks';
 import type { DesktopViewBridge } from './desktop-bridge';
+import { usePcSwitchList } from './pc-list';
 
 export interface PcSwitchSheetProps {
   pcName: string;
@@ -18,6 +22,7 @@ export interface PcSwitchSheetProps {
   desktop: DesktopViewBridge | undefined;
   onSignIn(): void;
   onClose(): void;
+  errorText(error: unknown): string;
 }
 
 export function AccountRequiredCard({ desktop, onSignIn }: { desktop: DesktopViewBridge | undefined; onSignIn(): void }) {
@@ -36,20 +41,60 @@ export function AccountRequiredCard({ desktop, onSignIn }: { desktop: DesktopVie
   );
 }
 
-export function PcSwitchSheet({ pcName, state, transport, principal, desktop, onSignIn, onClose }: PcSwitchSheetProps) {
+export function PcSwitchSheet({ pcName, state, transport, principal, desktop, onSignIn, onClose, errorText }: PcSwitchSheetProps) {
   const { t } = useI18n();
+  const { connection } = usePhonePage();
   const online = state === 'online';
+  const list = usePcSwitchList(connection, principal);
+  const offered = otherThanThisPc(list.pcs, useThisPc()) ?? [];
+  const switching = usePcConnect(offered, errorText);
+  const currentId = connection.pairedDesktop?.id;
+  const others = offered.filter((pc) => pc.id !== currentId);
   return (
     <DialogFrame title={t('pc.switchTitle')} onClose={onClose}>
       <ul className="phone-rows" aria-label={t('pair.pcListAria')}>
-        <li className="phone-row" aria-current="true" data-pc="current">
+        <li className="phone-row" aria-current={switching.busyId === undefined || undefined} data-pc="current">
           <span className="phone-dot" data-dot={online ? 'run' : 'idle'} aria-hidden="true" />
           <span className="phone-row-text">
             <span className="phone-row-title">{pcName}</span>
             <span className="phone-row-meta">{online ? `${t('conn.online')} · ${t(transportKey(transport))}` : t('conn.offline')}</span>
           </span>
         </li>
+        {others.map((pc) => (
+          <li key={pc.id}>
+            <button
+              type="button"
+              className="phone-row phone-row-button"
+              data-pc={pc.id}
+              disabled={switching.busyId !== undefined}
+              aria-busy={switching.busyId === pc.id || undefined}
+              onClick={() => switching.connect(pc)}
+            >
+              <span className="phone-dot" data-dot="run" aria-hidden="true" />
+              <span className="phone-row-text">
+                <span className="phone-row-title">{pc.name}</span>
+                <span className="phone-row-meta">{switching.busyId === pc.id ? t('pc.switching') : t('pair.online')}</span>
+              </span>
+              {switching.busyId === pc.id ? <Spinner /> : null}
+            </button>
+          </li>
+        ))}
       </ul>
+      {list.loading ? (
+        <p className="phone-text phone-hint" role="status">
+          <Spinner /> {t('common.loading')}
+        </p>
+      ) : null}
+      {list.error !== undefined ? (
+        <p className="phone-text" role="alert">
+          {errorText(list.error)}
+        </p>
+      ) : null}
+      {switching.error ? (
+        <p className="phone-text" role="alert">
+          {switching.error}
+        </p>
+      ) : null}
       {!principal || principal.anonymous ? <AccountRequiredCard desktop={desktop} onSignIn={onSignIn} /> : null}
     </DialogFrame>
   );

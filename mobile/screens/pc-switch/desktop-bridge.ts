@@ -4,6 +4,9 @@
 export interface DesktopViewBridge {
   signInOnDesktop?: () => Promise<unknown>;
   openDesktopAccount?: () => Promise<unknown>;
+  /** The desktop ids this PC has published for the account. */
+  localDesktopIds?: () => Promise<unknown>;
+  thisMachineName?: () => Promise<unknown>;
 }
 
 /** The remote window's bridge, or none outside that window. */
@@ -12,5 +15,10 @@ export function desktopViewBridge(win: Window = window): DesktopViewBridge | und
   if (typeof bridge !== 'object' || bridge === null) return undefined;
   const members = bridge as Record<string, unknown>;
   const member = (name: string) => (typeof members[name] === 'function' ? (members[name] as () => Promise<unknown>).bind(bridge) : undefined);
-  return { signInOnDesktop: member('signInOnDesktop'), openDesktopAccount: member('openDesktopAccount') };
+  return {
+    signInOnDesktop: member('signInOnDesktop'),
+    openDesktopAccount: member('openDesktopAccount'),
+    localDesktopIds: member('localDesktopIds'),
+    thisMachineName: member('thisMachineName'),
+  };
 }

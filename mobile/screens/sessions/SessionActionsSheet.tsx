@@ -1,15 +1,19 @@
-// A session's actions: rename it, archive or bring it back, and flag it to
-// handle later. Each change goes to the PC; the PC's next list shows it.
+// A session's actions: rename it, archive or bring it back, flag it to
+// handle later, and its reference folders. Each change goes to the PC; the
+// PC's next list shows it.
 import { useState, type FormEvent } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { Button } from '../../../renderer/ui/Button';
 import { DialogFrame } from '../../../renderer/ui/DialogFrame';
 import { TextField } from '../../../renderer/ui/fields';
 import { localText } from '../../../shared/i18n';
+import { SessionFoldersEditor } from './SessionFoldersEditor';
 import type { SessionRowData } from './session-rows';
 
 export interface SessionActionsSheetProps {
   row: SessionRowData;
+  /** A live session of the PC, whose reference folders can change. */
+  live?: boolean;
   call(method: string, ...args: unknown[]): Promise<unknown>;
   errorText(error: unknown): string;
   onClose(): void;
@@ -17,7 +21,7 @@ export interface SessionActionsSheetProps {
   onChanged(): void;
 }
 
-export function SessionActionsSheet({ row, call, errorText, onClose, onChanged }: SessionActionsSheetProps) {
+export function SessionActionsSheet({ row, live = false, call, errorText, onClose, onChanged }: SessionActionsSheetProps) {
   const { t } = useI18n();
   const [title, setTitle] = useState(() => localText(row.title, t));
   const [busy, setBusy] = useState(false);
@@ -60,6 +64,7 @@ export function SessionActionsSheet({ row, call, errorText, onClose, onChanged }
         </Button>
       </div>
       {error ? <p role="alert">{error}</p> : null}
+      {live ? <SessionFoldersEditor session={row} /> : null}
     </DialogFrame>
   );
 }

@@ -161,7 +161,7 @@ export function SessionList(props: SessionListProps) {
         </div>
       ) : null}
       {!view.loading && !view.failed && shownLive.length === 0 && shownPast.length === 0 ? <p className="phone-text phone-empty">{t('sessions.empty')}</p> : null}
-      {managed ? <SessionActionsSheet row={managed} call={props.call} errorText={props.errorText} onClose={() => setManaged(undefined)} onChanged={reload} /> : null}
+      {managed ? <SessionActionsSheet row={managed} live={props.sessions.some((session) => session.id === managed.id)} call={props.call} errorText={props.errorText} onClose={() => setManaged(undefined)} onChanged={reload} /> : null}
     </div>
   );
 }

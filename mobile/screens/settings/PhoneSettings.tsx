@@ -1,35 +1,185 @@
-// The phone's Settings tab in this build: the text size, the language, and
-// the PC's keep-awake settings over the connection.
-import { useCallback } from 'react';
+// The phone's Settings tab: this PC (text size, language, keep-awake), its
+// notification and start-up switches, the approvals and privacy panels the
+// window's settings host too, the PC's media tools (read only), the
+// organisation's content rules, the one-time guides, and the operator
+// console's entry. Every panel reaches the PC through the page's connection;
+// the PC decides what a phone may change. A guest's phone shows only what
+// belongs to the phone itself.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { orgLimitsView, orgRemoteShellBlocked } from '../../../shared/policy/org-limits';
+import { pingAnswerOf } from '../../../shared/remote/frames';
+import type { MediaSlotsView } from '../../../shared/media';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { Button } from '../../../renderer/ui/Button';
 import { LanguageSelect } from '../../../renderer/i18n/LanguageSelect';
+import { AutoRunPanel } from '../../../renderer/settings/AutoRunPanel';
+import { DefaultPermissionRow } from '../../../renderer/settings/DefaultPermissionRow';
 import { UiScaleSelect } from '../../../renderer/settings/DisplaySelects';
+import { MaskingPanel } from '../../../renderer/settings/MaskingPanel';
+import { MediaPanel } from '../../../renderer/settings/MediaPanel';
+import { GptMemoryPanel, HomeRoutingPanel } from '../../../renderer/settings/OneSwitchPanel';
+import { OrgContentRulesList } from '../../../renderer/settings/OrgContentRulesList';
 import { PowerPanel, type PowerPatch } from '../../../renderer/settings/PowerPanel';
 import '../../../renderer/settings/settings.css';
+import type { MessageKey } from '../../../shared/i18n';
 import type { PhoneConnection } from '../app/phone-page';
+import { usePhonePage } from '../app/phone-page';
+import { useEnterpriseStatus } from '../org/org-status';
+import { FirstUseResetRow, firstUseReset } from './FirstUseResetRow';
+import MobileOpsEntry from './MobileOpsEntry';
+import { MobileAccountsPanel } from './MobileAccountsPanel';
+import { MobileConnectorsPanel } from './MobileConnectorsPanel';
+import { PushSettings } from '../support/PushSections';
+import { ScreenDiag } from '../support/ScreenDiag';
+import { SupportActions, VersionDetails } from '../support/SupportActions';
 
-export function PhoneSettings({ connection, online }: { connection: Pick<PhoneConnection, 'call'>; online: boolean }) {
+function Section({ id, title, panel, children }: { id: string; title: MessageKey; panel?: string; children: React.ReactNode }) {
   const { t } = useI18n();
-  const load = useCallback(() => connection.call('power:get'), [connection]);
-  const set = useCallback((patch: PowerPatch) => connection.call('power:set', patch), [connection]);
   return (
-    <div className="phone-body" data-screen="settings">
-      <section className="phone-section" aria-labelledby="phone-settings-display">
-        <h2 id="phone-settings-display" className="phone-section-title">
-          {t('settings.display')}
-        </h2>
-        <label className="phone-field">
-          <span>{t('display.textSize')}</span>
-          <UiScaleSelect />
-        </label>
-        <LanguageSelect />
-      </section>
-      <section className="phone-section" aria-labelledby="phone-settings-power" data-panel="power">
-        <h2 id="phone-settings-power" className="phone-section-title">
-          {t('settings.keepAwake')}
-        </h2>
-        <PowerPanel load={load} set={set} ready={online} />
-      </section>
-    </div>
+    <section className="phone-section" aria-labelledby={`phone-settings-${id}`} data-panel={panel}>
+      <h2 id={`phone-settings-${id}`} className="phone-section-title">
+        {t(title)}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+/** The PC's calls behind each panel, built once per connection. */
+function usePanelCalls(connection: Pick<PhoneConnection, 'call'>) {
+  return useMemo(() => {
+    const call = connection.call;
+    return {
+      power: { load: () => call('power:get'), set: (patch: PowerPatch) => call('power:set', patch) },
+      autoRun: { load: () => call('autoRun:get'), setEnabled: (on: boolean) => call('autoRun:setEnabled', on), resetClass: (id: string) => call('autoRun:reset', id) },
+      mode: { load: () => call('chat:getDefaultPermissionMode'), set: (mode: string) => call('chat:setDefaultPermissionMode', mode) },
+      homeRouting: { load: () => call('homeRouting:get'), set: (on: boolean) => call('homeRouting:set', on) },
+      masking: { load: () => call('security:getMasking'), save: (strength: string, dictionary: string[]) => call('security:setMasking', strength, dictionary) },
+      gptMemory: { load: () => call('gptMemory:get'), set: (on: boolean) => call('gptMemory:set', on) },
+      media: { load: () => call('media:get') as Promise<MediaSlotsView> },
+    };
+  }, [connection]);
+}
+
+type SettingsConnection = Pick<PhoneConnection, 'call' | 'connectionStats' | 'pushStatus' | 'enablePush' | 'state' | 'artifactLibraryIdentity'>;
+
+interface PcFacts {
+  version: string | null;
+  startup: { safeMode: boolean; consecutiveFailures: number } | null;
+}
+
+/** The PC's version (from its ping answer) and start-up summary, read once. */
+function usePcFacts(call: PhoneConnection['call'], enabled: boolean): PcFacts {
+  const [facts, setFacts] = useState<PcFacts>({ version: null, startup: null });
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    call('ping').then((answer) => live && setFacts((held) => ({ ...held, version: pingAnswerOf(answer)?.appVersion ?? null })), () => {});
+    call('app:startupStatus').then(
+      (answer) => {
+        if (!live || typeof answer !== 'object' || answer === null) return;
+        const record = answer as Record<string, unknown>;
+        const failures = typeof record.consecutiveFailures === 'number' && Number.isFinite(record.consecutiveFailures) ? record.consecutiveFailures : 0;
+        setFacts((held) => ({ ...held, startup: { safeMode: record.safeMode === true, consecutiveFailures: failures } }));
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [call, enabled]);
+  return facts;
+}
+
+/** This device's terminal right; unknown until the session tools report it. */
+const SHELL_RIGHT_UNKNOWN: boolean | null = null;
+
+export function PhoneSettings({ connection, online, onOpenUsage }: { connection: SettingsConnection; online: boolean; onOpenUsage?(): void }) {
+  const { t } = useI18n();
+  const { guestMode } = usePhonePage();
+  const [opsOpen, setOpsOpen] = useState(false);
+  const calls = usePanelCalls(connection);
+  const status = useEnterpriseStatus(!guestMode);
+  const ceiling = typeof status?.permissionModeCeiling === 'string' ? status.permissionModeCeiling : null;
+  const rules = (status?.restrictions as Record<string, unknown> | null | undefined)?.contentRules;
+  const facts = usePcFacts(connection.call, !guestMode);
+  const [note, setNote] = useState('');
+  // A guest is never held to the organisation's terminal block: its host's PC decides.
+  const orgBlocked = !guestMode && orgRemoteShellBlocked(orgLimitsView(status, Date.now()));
+  const reset = useCallback(() => firstUseReset(guestMode, connection.call)(), [guestMode, connection]);
+
+  // The console's sub-screen covers the settings rather than replacing them, so
+  // closing it comes back to the same panels without reading them again.
+  return (
+    <>
+      {opsOpen && <MobileOpsEntry open onClose={() => setOpsOpen(false)} />}
+      <div className="phone-body" data-screen="settings" hidden={opsOpen}>
+        <Section id="display" title="settings.display">
+          <label className="phone-field">
+            <span>{t('display.textSize')}</span>
+            <UiScaleSelect />
+          </label>
+          <LanguageSelect />
+        </Section>
+        {onOpenUsage && (
+          <Section id="usage" title="settings.usage" panel="usage">
+            <Button onClick={onOpenUsage}>{t('usage.title')}</Button>
+          </Section>
+        )}
+        {!guestMode && (
+          <>
+            <Section id="power" title="settings.keepAwake" panel="power">
+              <PowerPanel load={calls.power.load} set={calls.power.set} ready={online} />
+            </Section>
+            <Section id="notifications" title="settings.notifications" panel="notifications">
+              <PushSettings connection={connection} ownerControls={!guestMode} />
+            </Section>
+            <Section id="approvals" title="settings.chat" panel="approvals">
+              <DefaultPermissionRow load={calls.mode.load} set={calls.mode.set} ceiling={ceiling} />
+              <AutoRunPanel load={calls.autoRun.load} setEnabled={calls.autoRun.setEnabled} resetClass={calls.autoRun.resetClass} />
+            </Section>
+            <Section id="home-routing" title="settings.homeInput" panel="home-routing">
+              <HomeRoutingPanel load={calls.homeRouting.load} set={calls.homeRouting.set} />
+            </Section>
+            <Section id="privacy" title="settings.security" panel="masking">
+              <MaskingPanel load={calls.masking.load} save={calls.masking.save} />
+            </Section>
+            <Section id="gpt-memory" title="settings.gptMemory" panel="gpt-memory">
+              <GptMemoryPanel load={calls.gptMemory.load} set={calls.gptMemory.set} />
+            </Section>
+            <Section id="accounts" title="settings.aiAccounts" panel="accounts-section">
+            <MobileAccountsPanel connection={connection} />
+          </Section>
+          <Section id="connectors" title="settings.connectors" panel="connectors-section">
+            <MobileConnectorsPanel connection={connection} />
+          </Section>
+          <Section id="media" title="settings.media" panel="media">
+              <MediaPanel load={calls.media.load} readOnly />
+            </Section>
+            {Array.isArray(rules) && rules.length > 0 && (
+              <section className="phone-section" data-panel="content-rules">
+                <OrgContentRulesList rules={rules} />
+              </section>
+            )}
+          </>
+        )}
+        <Section id="support" title="settings.help" panel="support-section">
+          {note && (
+            <p className="phone-hint phone-note" role="status">
+              {note}
+            </p>
+          )}
+          <SupportActions connection={connection} shell={SHELL_RIGHT_UNKNOWN} orgBlocked={orgBlocked} guest={guestMode} pcVersion={facts.version} setSettingsNote={setNote} />
+          <VersionDetails version={facts.version} startup={facts.startup} />
+        </Section>
+        <Section id="diagnostics" title="connlog.title" panel="diagnostics">
+          <ScreenDiag connection={connection} />
+        </Section>
+        <Section id="guides" title="settings.guides" panel="first-use">
+          <FirstUseResetRow reset={reset} />
+        </Section>
+        {!guestMode && <MobileOpsEntry onOpen={() => setOpsOpen(true)} />}
+      </div>
+    </>
   );
 }

@@ -46,6 +46,12 @@ export function clientPlatform(): 'pwa' | 'android-app' | 'ios-app' {
   return shell.platform === 'android' ? 'android-app' : 'ios-app';
 }
 
+/** The app version a web page reports: the build's own on the web, the platform's name in the native shell. */
+export function webAppVersion(buildVersion: string): string {
+  const platform = clientPlatform();
+  return platform === 'pwa' ? buildVersion : platform;
+}
+
 /** The remote view's bridge when it offers the Google hand-off, else none. */
 export function desktopRemoteBridge(): RemoteGoogleBridge | null {
   const bridge = scope().quildenDesktop as Partial<RemoteGoogleBridge> | undefined;

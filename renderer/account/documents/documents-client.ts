@@ -45,6 +45,12 @@ export interface DocumentsClient {
     next: (snapshots: DocumentSnapshot[]) => void,
     error: (error: DocumentsError) => void,
   ): () => void;
+  /** The documents of a collection whose `field` equals `equals`, live, with where the snapshot came from. */
+  onWhere(
+    query: { collection: string; field: string; equals: string },
+    next: (snapshots: DocumentSnapshot[], metadata: SnapshotMetadata) => void,
+    error: (error: DocumentsError) => void,
+  ): () => void;
   /** Every document directly in a collection, live, with where the snapshot came from. */
   onCollection(path: string, next: (snapshots: DocumentSnapshot[], metadata: SnapshotMetadata) => void, error: (error: DocumentsError) => void): () => void;
   set(path: string, data: Record<string, unknown>): Promise<void>;
@@ -181,6 +187,18 @@ export function createDocumentsClient(options: DocumentsClientOptions): Document
     onCollection(path, next, error) {
       return listen(
         { kind: 'collection', path },
+        {
+          next: (message) => {
+            if (message.type !== 'query' || !Array.isArray(message.snapshots)) return;
+            next(message.snapshots.map(snapshotOf).filter((snapshot): snapshot is DocumentSnapshot => snapshot !== null), SERVER_METADATA);
+          },
+          error,
+        },
+      );
+    },
+    onWhere(query, next, error) {
+      return listen(
+        { kind: 'where', ...query },
         {
           next: (message) => {
             if (message.type !== 'query' || !Array.isArray(message.snapshots)) return;

@@ -8,6 +8,7 @@ import AccountSignInOverlay from './AccountSignInOverlay';
 import { resetBootRun } from './boot-run';
 import { announceEmailVerified } from './slots';
 import type { GateUser, StandardGateDeps } from './StandardAuthGate';
+import { fakeGateDeps } from '../testing/gate-deps';
 
 vi.mock('./standard-gate-deps', () => ({ standardGateDeps: () => testDeps }));
 
@@ -16,40 +17,17 @@ const listeners = new Set<(user: GateUser | null) => void>();
 const tell = (user: GateUser | null) => listeners.forEach((next) => next(user));
 
 function deps(): StandardGateDeps {
-  const operation = { stage() {}, details() {}, succeed() {}, fail() {}, cancel() {}, abandon() {} };
-  return {
+  const fake = fakeGateDeps({
     desktop: true,
-    identityConfigured: () => true,
     controlPlaneConfigured: () => false,
-    nativeShell: () => false,
-    remoteBridge: () => null,
-    pendingRedirect: () => false,
     observeUser: (next) => {
       listeners.add(next);
       return () => listeners.delete(next);
     },
-    signIn: async () => undefined,
-    register: async () => undefined,
-    signInWithGoogle: async () => undefined,
-    signInWithApple: async () => undefined,
-    startGoogleLogin: async () => true,
-    sendPasswordReset: async () => undefined,
-    resendVerification: async () => undefined,
-    refreshUser: async () => null,
-    signOut: async () => undefined,
-    googleHelperCheck: async () => undefined,
-    provision: async () => undefined,
     reportFunnelStep: vi.fn(),
     termsAccepted: () => false,
-    rememberTerms: () => undefined,
-    reportEvent: () => undefined,
-    errorCode: () => 'code',
-    beginOperation: () => operation,
-    ownControlDeviceId: () => null,
-    storage: () => undefined,
-    downloadUrl: 'https://example.test/download/',
-    copyText: async () => undefined,
-  };
+  });
+  return fake.deps;
 }
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(20));

@@ -6,7 +6,7 @@ import { I18nProvider } from '../../i18n';
 import { ACCOUNT_SWITCH_INTENT_KEY, AccountSwitchButton, accountSwitchRequested, completeAccountSwitch } from './account-switch';
 import { BootSplash } from './BootSplash';
 import { resetBootRun } from './boot-run';
-import { GUEST_GRANT_KEY, storedGuestGrant } from './guest-grant';
+import { GUEST_GRANT_KEY, storedGuestGrant } from '../../guests/stored-grant';
 
 const wrap = (node: React.ReactNode) => <I18nProvider>{node}</I18nProvider>;
 
@@ -71,6 +71,7 @@ describe('the stored guest grant', () => {
   });
 
   it('storage that throws reads as no grant', () => {
-    expect(storedGuestGrant({ getItem: () => { throw new Error('denied'); } })).toBeNull();
+    const failing = { get: () => { throw new Error('denied'); }, set: () => undefined, remove: () => undefined };
+    expect(storedGuestGrant(failing)).toBeNull();
   });
 });

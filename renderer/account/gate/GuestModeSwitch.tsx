@@ -1,55 +1,67 @@
 // The gate's branch for web pages, the remote window and the phone shell. A
 // stored guest grant in guest mode shows the guest frame; otherwise the page
-// takes the account path through the sign-in screen, and a guest device id is
-// never kept as this browser's own control device.
-import { useEffect, useMemo, useReducer, type ReactNode } from 'react';
+// takes the account path through the sign-in screen with the inbox of e-mailed
+// guest invitations, and a guest device id is never kept as this browser's own
+// control device.
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { useGuestInvites, type InviteSource } from '../../app/received-invites';
+import { useFirstUse } from '../../app/FirstUse';
+import { guestFirstUseStore } from '../../app/first-use';
+import { GuestFrame } from '../../guests/GuestFrame';
+import { GuestInviteInboxGate, type InviteInboxSource } from '../../guests/GuestInviteInboxGate';
+import { guestPageDeps } from '../../guests/guest-page-deps';
+import { useGuestModeActive } from '../../guests/use-guest-mode';
+import { storedGuestGrant } from '../../guests/stored-grant';
+import { ACCOUNT_EVENTS } from '../hosted-account';
+import { currentSolvarineUser, isAuthConfigured } from '../auth/sign-in-client';
+import { listGuestInviteInbox } from '../guest-invites';
 import { CONTROL_DEVICE_ID_KEY } from '../control-device';
-import { GUEST_MODE_INPUTS_EVENT, guestModeActive, storedGuestGrant } from './guest-grant';
-import { GuestFrame, GuestInviteInboxGate } from './guest-frames';
 import { standardGateDeps } from './standard-gate-deps';
 import { StandardAuthGate, type StandardGateDeps } from './StandardAuthGate';
 
 export function forgetGuestDeviceAsControlDevice(storage: Pick<Storage, 'getItem' | 'removeItem'> | undefined = globalThis.localStorage): void {
   try {
-    const grant = storedGuestGrant(storage);
+    const grant = storedGuestGrant();
     if (grant && storage?.getItem(CONTROL_DEVICE_ID_KEY) === grant.deviceId) storage.removeItem(CONTROL_DEVICE_ID_KEY);
   } catch {
     // unreadable storage keeps no device id either
   }
 }
 
-function safeGrant() {
-  try {
-    return storedGuestGrant();
-  } catch {
-    return null;
-  }
-}
+const inboxSource: InviteSource = {
+  observeUser(next) {
+    // A build without the identity service has nobody signed in to hold invitations.
+    const user = () => (isAuthConfigured() ? currentSolvarineUser() : null);
+    next(user());
+    const changed = () => next(user());
+    globalThis.addEventListener(ACCOUNT_EVENTS.principalChanged, changed);
+    return () => globalThis.removeEventListener(ACCOUNT_EVENTS.principalChanged, changed);
+  },
+  listInbox: () => listGuestInviteInbox(),
+};
+
+const invitesOfPage: InviteInboxSource = {
+  useInvites: () => useGuestInvites({ source: inboxSource }),
+  useAcceptConfirm: () => {
+    const { explain, dialog } = useFirstUse(guestFirstUseStore);
+    return { confirm: (subject: string) => explain('acceptInvite', subject), dialog };
+  },
+};
 
 export function GuestModeSwitch({ children, deps: given }: { children?: ReactNode; deps?: StandardGateDeps }) {
-  const [, reread] = useReducer((count: number) => count + 1, 0);
   const deps = useMemo(() => given ?? standardGateDeps(), [given]);
-  useEffect(() => {
-    for (const name of [GUEST_MODE_INPUTS_EVENT, 'storage', 'popstate']) globalThis.addEventListener(name, reread);
-    return () => {
-      for (const name of [GUEST_MODE_INPUTS_EVENT, 'storage', 'popstate']) globalThis.removeEventListener(name, reread);
-    };
-  }, []);
-  const grant = safeGrant();
-  const guest = grant !== null && guestModeActive();
+  const page = guestPageDeps();
+  const guest = useGuestModeActive(page.principalUid);
+  const grant = storedGuestGrant();
   useEffect(() => {
     if (!guest) forgetGuestDeviceAsControlDevice();
   });
   if (guest && grant) {
-    return (
-      <GuestFrame key={[grant.accountUid ?? '', grant.grantId, grant.desktopId ?? ''].join(':')} grant={grant}>
-        {children}
-      </GuestFrame>
-    );
+    return <GuestFrame grant={grant}>{children}</GuestFrame>;
   }
   return (
     <StandardAuthGate deps={deps}>
-      <GuestInviteInboxGate>{children}</GuestInviteInboxGate>
+      <GuestInviteInboxGate source={invitesOfPage}>{children}</GuestInviteInboxGate>
     </StandardAuthGate>
   );
 }

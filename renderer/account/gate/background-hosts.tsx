@@ -1,15 +1,13 @@
 // The background hosts of a verified, registered account: the peer link
-// host, loaded on first use, and those whose subsystems are not part of this
-// version yet (guest access, remote execution), which take their place in the
-// tree and render nothing.
+// host and the guest host, each loaded on first use, and remote execution,
+// not part of this version yet, which takes its place in the tree and
+// renders nothing.
 import { lazyView } from '../../app/lazy';
 import type { HostProps } from './DesktopAmbientGate';
 
 export const DesktopPeerHost = lazyView<HostProps>(() => import('../../peer/window-peer-host'), () => null);
 
-export function GuestHost(_props: HostProps) {
-  return null;
-}
+export const GuestHost = lazyView<HostProps>(() => import('../../peer/window-guest-host'), () => null);
 
 export function ExecutionHost(_props: HostProps) {
   return null;

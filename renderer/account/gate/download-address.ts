@@ -1,2 +1,2 @@
-/** The product site's download page. */
-export const QUILDEN_DOWNLOAD_URL = 'https://quilden.app/download/';
+// The download page is a build setting shared by both pages.
+export { DOWNLOAD_URL as QUILDEN_DOWNLOAD_URL } from '../../../shared/net/product-links';

@@ -8,7 +8,7 @@ import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../i18n';
 import { Button, Pill, useDialogFocus } from '../../ui';
 import { invoke, isUnregistered } from '../bridge';
-import { executionTargetKey, switchTargets, type ExecutionTarget, type OrgProvider } from '../execution-targets';
+import { executionTargetKey, switchTargets, type ExecutionTarget, type OrgProvider } from '../../../shared/execution/targets';
 import { requestFirstUseNotice } from '../first-use';
 import { isRecord } from '../host-values';
 import { refreshDiscovered } from '../loads';

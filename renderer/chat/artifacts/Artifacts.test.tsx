@@ -98,7 +98,11 @@ describe('the artifacts tab', () => {
   it.each([
     ['a picture', 'chart.png', (dialog: HTMLElement) => dialog.querySelector('img[alt="chart.png"]') !== null],
     ['a text file', 'notes.md', (dialog: HTMLElement) => within(dialog).queryByRole('heading', { name: 'Notes' }) !== null],
-    ['a web page', 'index.html', (dialog: HTMLElement) => within(dialog).queryByText('The page could not be drawn for marking.') !== null && dialog.querySelector('iframe') === null],
+    // A page runs only in a sandboxed frame on a preview origin of its own, never on the window's.
+    ['a web page', 'index.html', (dialog: HTMLElement) => {
+      const frame = dialog.querySelector('iframe');
+      return frame !== null && /^https:\/\/[0-9a-f-]{36}\./.test(frame.getAttribute('src') ?? '') && frame.getAttribute('sandbox') === 'allow-scripts allow-same-origin allow-forms allow-downloads' && frame.getAttribute('referrerpolicy') === 'no-referrer';
+    }],
   ])('shows %s in the viewer by its kind', async (_case, name, shows) => {
     const fake = installFakeBridge({ answers: { getArtifacts: [artifact(`/work/out/${name}`)], mediaPreviewBytes: new Uint8Array([35, 32, 78, 111, 116, 101, 115]) } });
     // The page engine of these tests decodes no pictures; the viewer only needs a size.

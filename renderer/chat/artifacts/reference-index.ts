@@ -4,7 +4,7 @@
 // index is cached by the list's identity, so a new list from the host drops
 // the old indexes with it.
 import type { SessionArtifact } from '../../../shared/transcript';
-import { localPath, relativeFilePath } from '../paths';
+import { localPath, relativeFilePath } from '../../../shared/markdown/paths';
 
 /**
  * The search pattern over every candidate spelling, as a tree of lower-cased

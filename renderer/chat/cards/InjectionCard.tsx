@@ -4,7 +4,7 @@ import type { PermissionRequest } from '../../../shared/sessions';
 import { useI18n } from '../../i18n';
 import { Button, Pill } from '../../ui';
 import { useDecision } from './decide';
-import { describeInjection, type InjectionReview } from './describe-injection';
+import { describeInjection, type InjectionReview } from '../../../shared/permissions/describe-injection';
 
 export function InjectionCard({ request }: { request: PermissionRequest }) {
   const { t, tReceived } = useI18n();

@@ -10,7 +10,7 @@ import { Button } from '../../ui';
 import { Markdown } from '../markdown';
 import { receivedText } from './card-text';
 import { useDecision, type PermissionDecision } from './decide';
-import { describePermission, permissionTitle, type PermissionDetail } from './describe-permission';
+import { describePermission, permissionTitle, type PermissionDetail } from '../../../shared/permissions/describe-permission';
 import { InjectionCard } from './InjectionCard';
 import { QuestionCard } from './QuestionCard';
 import { RevealCard } from './RevealCard';

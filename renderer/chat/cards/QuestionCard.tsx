@@ -6,9 +6,9 @@ import { useI18n } from '../../i18n';
 import { Button } from '../../ui';
 import { receivedText } from './card-text';
 import { useDecision } from './decide';
-import { ADMIN_CONNECTOR_TOOL, connectorDetail } from './describe-permission';
+import { ADMIN_CONNECTOR_TOOL, connectorDetail } from '../../../shared/permissions/describe-permission';
 import { PermissionDetailView } from './PermissionCard';
-import { CUSTOM_PICK, answerOf, answersByQuestion, isAnswered, readQuestions, togglePick, type Pick } from './question-answers';
+import { CUSTOM_PICK, answerOf, answersByQuestion, isAnswered, readQuestions, togglePick, type Pick } from '../../../shared/permissions/question-answers';
 
 export function QuestionCard({ request }: { request: PermissionRequest }) {
   const { t, tReceived } = useI18n();

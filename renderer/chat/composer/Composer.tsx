@@ -29,7 +29,7 @@ import { droppedFiles, pickAttachments, readAsDataUrl, readSystemClipboardImage,
 import { addAttachments, attachmentRecords } from './attachments';
 import { useDictation } from './use-dictation';
 import { composerKeyAction, createImeSendGuard, filterCommands, mentionQueryAt, applyMention, sessionMentionChoices, slashQueryAt, type SessionCommand } from './input-aids';
-import { LimitHandoffAsk } from './LimitHandoffAsk';
+import { LimitHandoffAsk } from '../../composer-bars/LimitHandoffAsk';
 import { Palette, type PaletteItem } from './Palette';
 import { SendButton } from './SendButton';
 import { TurnOptionsMenu } from './TurnOptionsMenu';

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Workspace } from '../../../shared/workspaces';
 import { invoke } from '../../app/bridge';
-import { executionTargetKey, executionTargets, type OrgProvider, type TargetProfile } from '../../app/execution-targets';
+import { executionTargetKey, executionTargets, type OrgProvider, type TargetProfile } from '../../../shared/execution/targets';
 import { orgEnginesHint, orgLockLabel, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgLimitsView } from '../../app/org-policy';
 import { ProjectCreateRow } from '../../app/projects/ProjectCreateRow';
 import { matchesProjectQuery } from '../../app/text-helpers';

@@ -3,12 +3,12 @@
 // provider, and the permission mode with this turn's security switch.
 import { useState } from 'react';
 import type { Workspace } from '../../../shared/workspaces';
-import type { TargetProfile } from '../../app/execution-targets';
+import type { TargetProfile } from '../../../shared/execution/targets';
 import { orgBlockReason, orgTargetBlock, orgWorkspaceBlock } from '../../app/org-policy';
 import { useOrgLimits, useOrgPermissionCeiling } from '../../app/org-status';
 import { useI18n } from '../../i18n';
 import { DialogFrame } from '../../ui';
-import { permissionModeLabel, permissionModeOptions } from '../permission-modes';
+import { permissionModeLabel, permissionModeOptions } from '../../../shared/policy/permission-modes';
 import { AccountPanel, FolderPanel } from './StartPanels';
 
 export interface TurnOptionsMenuProps {

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts/types';
 import { serviceLabel } from '../../../shared/engines';
 import { invoke, isUnregistered } from '../../app/bridge';
-import { executionTargetKey, orgProviderDisplayLabel, switchTargets, type ExecutionTarget, type OrgProvider } from '../../app/execution-targets';
+import { executionTargetKey, orgProviderDisplayLabel, switchTargets, type ExecutionTarget, type OrgProvider } from '../../../shared/execution/targets';
 import { requestFirstUseNotice } from '../../app/first-use';
 import { localText } from '../../app/text-helpers';
 import { selectSession } from '../../app/view-actions';

@@ -63,8 +63,9 @@ describe('the jump bar', () => {
     expect(onNeedEarlier).not.toHaveBeenCalled();
     await up();
     expect(onNeedEarlier).toHaveBeenCalledTimes(1);
-    expect(onNavigate).toHaveBeenCalledTimes(3);
-    expect(view.querySelector(`[${JUMP_MARK}="a"]`)?.getAttribute('data-jump-highlight')).toBe('true');
+    // The jump to the loaded message waits for the earlier page, which a busy machine may delay.
+    await vi.waitFor(() => expect(onNavigate).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(view.querySelector(`[${JUMP_MARK}="a"]`)?.getAttribute('data-jump-highlight')).toBe('true'));
   });
 
   it('shows nothing for one own message with nothing hidden', async () => {

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { useI18n } from '../../i18n';
 import { IconButton } from '../../ui';
-import { anchorsFrom, pickAnchor, scrollToElement, type AnchorPosition } from './jump-anchors';
+import { anchorsFrom, pickAnchor, scrollToElement, type AnchorPosition } from '../../chat-text/jump-anchors';
 
 export const JUMP_MARK = 'data-jump-id';
 const HIGHLIGHT_MS = 1_200;

@@ -9,7 +9,7 @@ import { useOrgLimits } from '../../app/org-status';
 import { useI18n } from '../../i18n';
 import { Button, DialogFrame } from '../../ui';
 import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
-import { addPickedFolders, foldersLocked, sessionFoldersErrorText } from './session-folders';
+import { addPickedFolders, foldersLocked, sessionFoldersErrorText } from '../../../shared/sessions/session-folders';
 
 type FolderSession = Pick<SessionSummary, 'id' | 'cwd' | 'live' | 'nativeSessionId' | 'status' | 'pendingApprovals' | 'queuedTurns' | 'activeTaskCount'>;
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLocale, tNow, tReceivedNow } from '../../i18n';
 import { sessionRow } from '../../testing';
 import { formatDuration } from './durations';
-import { addPickedFolders, foldersLocked, sessionFoldersErrorText } from './session-folders';
+import { addPickedFolders, foldersLocked, sessionFoldersErrorText } from '../../../shared/sessions/session-folders';
 
 beforeAll(() => loadLocale('en'));
 

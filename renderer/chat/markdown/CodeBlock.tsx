@@ -8,9 +8,9 @@ import { setError } from '../../app/view-actions';
 import { useI18n } from '../../i18n';
 import { Button } from '../../ui';
 import { ChatSessionContext } from '../chat-session-context';
-import { copyText } from '../clipboard';
-import type { LineMarks } from './render';
-import { runnableCommand, shellHint } from './run-command';
+import { copyText } from '../../ui/clipboard';
+import type { LineMarks } from '../../ui/markdown-render';
+import { runnableCommand, shellHint } from '../../../shared/markdown/run-command';
 
 export const COPIED_MS = 1_200;
 

@@ -3,9 +3,9 @@
 import { memo, useContext, useMemo } from 'react';
 import '../chat.css';
 import { ArtifactOverrideContext } from '../artifacts/artifact-context';
-import { parseBlocksCached } from './blocks';
+import { parseBlocksCached } from '../../../shared/markdown/blocks';
 import { DESKTOP_CHAT_FLAVOR } from './chat-flavor';
-import { MarkdownBlocks } from './render';
+import { MarkdownBlocks } from '../../ui/markdown-render';
 
 export const Markdown = memo(function Markdown({ text }: { text: string }) {
   const override = useContext(ArtifactOverrideContext);

@@ -4,9 +4,9 @@
 import { createElement } from 'react';
 import { invoke } from '../../app/bridge';
 import { setError } from '../../app/view-actions';
-import { localPath } from '../paths';
+import { localPath } from '../../../shared/markdown/paths';
 import { CodeBlock } from './CodeBlock';
-import type { MarkdownFlavor } from './render';
+import type { MarkdownFlavor } from '../../ui/markdown-render';
 
 export const NEXT_ACTIONS_LANG = 'next-actions';
 

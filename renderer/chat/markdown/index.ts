@@ -1,9 +1,9 @@
 // The window's markdown dialect: parser, renderer, chat flavour and views.
-export type { Block, Inline, ListItem, LineSpan, Align } from './types';
-export { grownBlocks, parseBlocks, parseBlocksCached, parseLines, splitRow, resetParseCache, PARSE_CACHE_MAX } from './blocks';
-export { parseInline, labelText, safeHref } from './inline';
-export { renderBlocks, renderInline, MarkdownBlocks, marksOf, LINE_MARK, type MarkdownFlavor, type LineMarks } from './render';
+export type { Block, Inline, ListItem, LineSpan, Align } from '../../../shared/markdown';
+export { grownBlocks, parseBlocks, parseBlocksCached, parseLines, splitRow, resetParseCache, PARSE_CACHE_MAX } from '../../../shared/markdown';
+export { parseInline, labelText, safeHref } from '../../../shared/markdown';
+export { renderBlocks, renderInline, MarkdownBlocks, marksOf, LINE_MARK, type MarkdownFlavor, type LineMarks } from '../../ui/markdown-render';
 export { DESKTOP_CHAT_FLAVOR, NEXT_ACTIONS_LANG, revealPath } from './chat-flavor';
-export { runnableCommand, shellHint, SHELL_LANGS } from './run-command';
+export { runnableCommand, shellHint, SHELL_LANGS } from '../../../shared/markdown';
 export { CodeBlock } from './CodeBlock';
 export { Markdown } from './Markdown';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { beginDiagnosticOperation, DiagnosticFault, diagnosticFileKind, type DiagnosticOperation } from '../../../shared/diagnostics';
 import { useI18n } from '../../i18n';
 import { Button } from '../../ui';
-import { fileAccessErrorText } from './file-access';
+import { fileAccessErrorText } from '../../i18n/file-access';
 import { previewMediaType } from './media-types';
 import './media.css';
 

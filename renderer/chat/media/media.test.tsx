@@ -7,7 +7,7 @@ import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../t
 import { ChatSessionContext } from '../chat-session-context';
 import { cachedPreview, PREVIEW_CACHE_MAX, rememberPreview, resetAttachmentPreviews } from './attachment-preview';
 import { AttachmentThumb } from './AttachmentThumb';
-import { fileAccessErrorText } from './file-access';
+import { fileAccessErrorText } from '../../i18n/file-access';
 import { GeneratedMedia } from './GeneratedMedia';
 import { MediaPreview } from './MediaPreview';
 import { previewMediaType } from './media-types';

@@ -1,8 +1,8 @@
 // The collapsible line under a sent message that tells what the security
 // check did with it and its attachments.
-import { localText } from '../../app/text-helpers';
-import { useI18n } from '../../i18n';
-import { Spinner } from '../../ui';
+import { localText } from '../../../shared/i18n';
+import { useI18n } from '../../i18n/I18nProvider';
+import { Spinner } from '../../ui/Spinner';
 import { inspectionView } from './inspection';
 
 const CHECKS = ['pii', 'context', 'amount'] as const;

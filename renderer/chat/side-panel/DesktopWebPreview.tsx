@@ -5,7 +5,8 @@ import { bridge } from '../../app/bridge';
 import { lazyView } from '../../app/lazy';
 import { useI18n } from '../../i18n';
 import { useDesktopAnnotateSession } from '../annotate';
-import type { WebPreviewPanelProps } from '../../readers';
+import { useMemo } from 'react';
+import { previewSourceOver, type WebPreviewPanelProps } from '../../readers';
 import { PreviewStatus } from './PreviewSurface';
 import type { PreviewLinkRequest } from './preview-links';
 
@@ -23,10 +24,12 @@ export interface DesktopWebPreviewProps {
 
 export default function DesktopWebPreview({ session, link }: DesktopWebPreviewProps) {
   const annotate = useDesktopAnnotateSession(session);
+  const calls = bridge()?.webPreview;
+  const source = useMemo(() => (calls ? previewSourceOver(calls) : undefined), [calls]);
   return (
     <WebPreviewPanel
       sessionId={session.id}
-      source={bridge()?.webPreview}
+      source={source}
       canManage
       linkRequest={link}
       onOpenExternal={(url) => window.open(url, '_blank', 'noopener,noreferrer')}

@@ -7,7 +7,7 @@ import type { ToolPart } from '../../../shared/transcript';
 import { useI18n } from '../../i18n';
 import { Spinner } from '../../ui';
 import { ToolBlock } from './ToolBlock';
-import { summarizeShell } from './tool-kinds';
+import { summarizeShell } from '../../../shared/transcript/tool-kinds';
 
 interface ShellGroupProps {
   parts: readonly ToolPart[];

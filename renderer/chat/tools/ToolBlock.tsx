@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { ToolPart } from '../../../shared/transcript';
 import { useI18n } from '../../i18n';
-import { STATUS_TEXT, isFailed, resultText, summarize } from './tool-kinds';
+import { STATUS_TEXT, isFailed, resultText, summarize } from '../../../shared/transcript/tool-kinds';
 
 export function ToolBlock({ part, sessionActive = true }: { part: ToolPart; sessionActive?: boolean }) {
   const { t, tReceived } = useI18n();

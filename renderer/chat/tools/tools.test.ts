@@ -3,9 +3,9 @@ import { appMessage } from '../../../shared/i18n';
 import type { ToolPart } from '../../../shared/transcript';
 import { tNow, tReceivedNow } from '../../i18n';
 import { attributeErrorText } from '../error-origin';
-import { injectedContextOf } from '../injected';
+import { injectedContextOf } from '../../chat-text/injected';
 import { sameGroup } from './ShellGroup';
-import { resultText, summarize, summarizeShell, toolKind } from './tool-kinds';
+import { resultText, summarize, summarizeShell, toolKind } from '../../../shared/transcript/tool-kinds';
 
 const tool = (name: string, status: ToolPart['status'] = 'done', fields: Partial<ToolPart> = {}): ToolPart => ({
   kind: 'tool',

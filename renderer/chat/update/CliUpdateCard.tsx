@@ -3,10 +3,10 @@
 import { useState } from 'react';
 import { byEngine } from '../../../shared/engines';
 import type { CliUpdateRequirement } from '../../../shared/engines/cli-update';
-import { localText } from '../../app/text-helpers';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
-import { DOWNLOAD_URL, addressWithoutScheme } from './product-links';
+import { localText } from '../../../shared/i18n';
+import { useI18n } from '../../i18n/I18nProvider';
+import { Button } from '../../ui/Button';
+import { DOWNLOAD_URL, addressWithoutScheme } from '../../../shared/net/product-links';
 
 export type UpdateCardState = 'idle' | 'working' | 'ready' | 'current' | 'failed';
 

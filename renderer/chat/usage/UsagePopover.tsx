@@ -12,8 +12,8 @@ import { useI18n } from '../../i18n';
 import { Button, DialogFrame, TextField } from '../../ui';
 import { contextIsHeavy, contextMeterState, level, limitPeriodText, shortTokens, shortWindowText } from './context-meter';
 import { ContextDetails, ContextExplainer, LimitBar } from './context-panels';
-import { extraUsageText, headlineLimitWindow } from './limit-texts';
-import type { ContextUsage, UsageLimits } from './usage-types';
+import { extraUsageText, headlineLimitWindow } from '../../../shared/usage/limit-texts';
+import type { ContextUsage, UsageLimits } from '../../../shared/usage/limit-types';
 
 export const USAGE_READ_MS = 60_000;
 

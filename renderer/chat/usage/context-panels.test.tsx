@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { I18nProvider, loadLocale } from '../../i18n';
 import { ContextDetails, LimitBar } from './context-panels';
-import type { LimitWindow } from './usage-types';
+import type { LimitWindow } from '../../../shared/usage/limit-types';
 
 beforeAll(() => loadLocale('en'));
 afterEach(() => cleanup());

@@ -2,8 +2,8 @@
 // the context window details and one bar per limit window.
 import { useI18n } from '../../i18n';
 import { contextDetails, contextIsHeavy, level, shortTokens, type Level } from './context-meter';
-import { limitWindowLabel, resetText } from './limit-texts';
-import type { ContextUsage, LimitWindow } from './usage-types';
+import { limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
+import type { ContextUsage, LimitWindow } from '../../../shared/usage/limit-types';
 
 export function ContextExplainer({
   usage,

@@ -3,5 +3,5 @@
 export { UsagePopover, reviewTarget, USAGE_READ_MS, type UsagePopoverProps } from './UsagePopover';
 export { ContextDetails, ContextExplainer, LimitBar } from './context-panels';
 export * from './context-meter';
-export { extraUsageText, headlineLimitWindow, legacyLimitSpan, limitWindowLabel, resetText } from './limit-texts';
-export type { ContextUsage, ExtraUsage, LimitWindow, UsageLimits } from './usage-types';
+export { extraUsageText, headlineLimitWindow, legacyLimitSpan, limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
+export type { ContextUsage, ExtraUsage, LimitWindow, UsageLimits } from '../../../shared/usage/limit-types';

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLocale, tNow } from '../../i18n';
 import { contextDetails, contextIsHeavy, contextMeterState, level, limitsReading, shortTokens, shortWindowText } from './context-meter';
-import { extraUsageText, headlineLimitWindow, legacyLimitSpan, limitWindowLabel, resetText } from './limit-texts';
-import type { LimitWindow } from './usage-types';
+import { extraUsageText, headlineLimitWindow, legacyLimitSpan, limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
+import type { LimitWindow } from '../../../shared/usage/limit-types';
 
 beforeAll(() => loadLocale('en'));
 const t = tNow;

@@ -5,7 +5,7 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { RoutineRow } from '../../../shared/routines';
 import { actions } from '../../app/actions';
 import { useApp } from '../../app/store';
-import { permissionModeShort } from '../../chat/permission-modes';
+import { permissionModeShort } from '../../../shared/policy/permission-modes';
 import { useI18n } from '../../i18n';
 import { Button, Pill, Spinner } from '../../ui';
 import { deleteRoutine, runRoutineNow, toggleRoutine } from './routine-actions';

@@ -12,10 +12,10 @@ import { sessionsForWorkspace } from '../../app/session-lists';
 import { getState, useApp, type AppState } from '../../app/store';
 import { supportsSecondaryFeatures } from '../../app/text-helpers';
 import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
-import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../chat/permission-modes';
+import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/policy/permission-modes';
 import { useI18n } from '../../i18n';
 import { Button, DialogFrame } from '../../ui';
-import { accountReady, buildDraft, formBody, parseMinutes, sessionKey, startingForm, toggleDay, withFolder, withTarget, type RoutineForm } from './routine-form';
+import { accountReady, buildDraft, formBody, parseMinutes, sessionKey, startingForm, toggleDay, windowFormState, withFolder, withTarget, type RoutineForm } from './routine-form';
 import { weekdayNames } from './routine-texts';
 
 export interface RoutineEditorProps {
@@ -46,7 +46,7 @@ const optionElements = (options: readonly { value: string; label: string; disabl
     </option>
   ));
 
-const formState = (state: AppState) => ({ profiles: state.profiles, workspaces: state.workspaces, sessions: state.sessions, discovered: state.discovered });
+const formState = (state: AppState) => windowFormState(state);
 
 export function RoutineEditor({ initial, onClose }: RoutineEditorProps) {
   const { t, locale } = useI18n();

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
 import { invoke } from '../../../app/bridge';
 import { useI18n } from '../../../i18n';
-import { ParallelTasks } from './ParallelTasks';
+import { ParallelTasks } from '../../../tasks/ParallelTasks';
 import { taskSource } from './task-source';
 
 interface AgentDefinition {

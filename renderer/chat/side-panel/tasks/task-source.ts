@@ -1,16 +1,12 @@
 // Where the tasks tab reads, follows and stops a session's background tasks.
 import { invoke, onHostEvent } from '../../../app/bridge';
-import { asPanelTasks, type PanelTask } from './task-tree';
+import { asPanelTasks } from '../../../tasks/task-tree';
+import type { TaskSource } from '../../../tasks/ParallelTasks';
 
-export interface TaskSource {
-  load(sessionId: string): Promise<PanelTask[]>;
-  /** Called with a session id and its whole task list on every change; returns the remover. */
-  subscribe(listener: (sessionId: string, tasks: PanelTask[]) => void): () => void;
-  stop(task: PanelTask): Promise<void>;
-}
+export type { TaskSource } from '../../../tasks/ParallelTasks';
 
 export const taskSource: TaskSource = {
-  load: async (sessionId) => asPanelTasks(await invoke('getBackgroundTasks', sessionId)),
+  load: async (sessionId) => asPanelTasks(await (sessionId === undefined ? invoke('listAllBackgroundTasks') : invoke('getBackgroundTasks', sessionId))),
   subscribe: (listener) =>
     onHostEvent((event) => {
       if (event.type !== 'tasks-changed' || typeof event.sessionId !== 'string') return;

@@ -1,0 +1,24 @@
+// The phone's side of the account bridge: a request for sign-in (the page
+// event "quilden:open-sign-in", whatever its intent) shows the sign-in
+// overlay, fetched on first use, until it closes. Unlike the window's bridge
+// it publishes no account state and registers no verification check.
+import { lazy, Suspense, useEffect, useState } from 'react';
+
+export const OPEN_SIGN_IN_EVENT = 'quilden:open-sign-in';
+
+const AccountSignInOverlay = lazy(() => import('../../renderer/account/gate/AccountSignInOverlay'));
+
+export function PhoneAccountBridge() {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const show = () => setOpen(true);
+    globalThis.addEventListener(OPEN_SIGN_IN_EVENT, show);
+    return () => globalThis.removeEventListener(OPEN_SIGN_IN_EVENT, show);
+  }, []);
+  if (!open) return null;
+  return (
+    <Suspense fallback={null}>
+      <AccountSignInOverlay onClose={() => setOpen(false)} />
+    </Suspense>
+  );
+}

@@ -1,0 +1,34 @@
+// The phone's account gate, re-chosen on every render. The e-mail action,
+// invite and Google hand-off links show their own pages, as they do in the
+// window. Everything else goes through the guest-mode switch and its sign-in
+// screen when this build names an identity service. A build without one has
+// nobody to sign in with: the app is let through, and a phone that holds no
+// credentials of the PC's own server sees the pairing screen there, as the
+// window's gate lets the window through.
+import type { ReactNode } from 'react';
+import { isAuthConfigured } from '../../renderer/account/auth/sign-in-client';
+import { GatePages } from '../../renderer/account/gate/GatePages';
+import { authGateRow } from '../../renderer/account/gate/gate-row';
+import { GuestModeSwitch } from '../../renderer/account/gate/GuestModeSwitch';
+import type { StandardGateDeps } from '../../renderer/account/gate/StandardAuthGate';
+import { PhoneAccountBridge } from './PhoneAccountBridge';
+import { currentHref } from '../../renderer/account/gate/page-address';
+
+export interface PhoneAuthGateProps {
+  children?: ReactNode;
+  /** Whether the build names an identity service; the hosted settings unless a test says otherwise. */
+  identityConfigured?: () => boolean;
+  /** The sign-in screen's services; the hosted account's unless a test says otherwise. */
+  deps?: StandardGateDeps;
+}
+
+export function PhoneAuthGate({ children, identityConfigured = () => isAuthConfigured(), deps }: PhoneAuthGateProps) {
+  // The phone page never has the window's bridge, the remote window's embedded view included.
+  const row = authGateRow(currentHref(), false);
+  return (
+    <GatePages row={row}>
+      {identityConfigured() ? <GuestModeSwitch deps={deps}>{children}</GuestModeSwitch> : children}
+      <PhoneAccountBridge />
+    </GatePages>
+  );
+}

@@ -1,0 +1,126 @@
+import { webcrypto } from 'node:crypto';
+import { indexedDB } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createPeerKeys, type PeerIdentity } from '../../../shared/peer';
+import type { PeerConnectionRequest } from '../../../shared/peer/signalling-records';
+import { createDirectSessions, type RtcPeer } from './direct-session';
+
+const keys = createPeerKeys({
+  subtle: webcrypto.subtle as unknown as SubtleCrypto,
+  randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)),
+  indexedDB,
+  text: (key) => key,
+});
+
+/** A peer connection that makes an offer and is never asked for more here. */
+function fakePeer(): RtcPeer {
+  const channel = { readyState: 'connecting', addEventListener() {}, removeEventListener() {}, close() {}, send() {} };
+  return {
+    connectionState: 'new',
+    iceGatheringState: 'complete',
+    localDescription: { type: 'offer', sdp: 'v=0' },
+    onicecandidate: null,
+    createDataChannel: () => channel,
+    createOffer: async () => ({ type: 'offer', sdp: 'v=0' }),
+    setLocalDescription: async () => undefined,
+    setRemoteDescription: async () => undefined,
+    addIceCandidate: async () => undefined,
+    addEventListener() {},
+    removeEventListener() {},
+    close() {},
+  };
+}
+
+type Reply = (written: { requestId: string; fields: Record<string, unknown> }, pc: PeerIdentity, reads: number) => Promise<Partial<PeerConnectionRequest> | null>;
+
+async function attempt(reply: Reply, serviceNow: () => number = () => Date.now()) {
+  const pc = await keys.createPeerIdentity();
+  const stored: Record<string, string> = {};
+  const deleted: string[] = [];
+  const stages: Array<[string, string | undefined]> = [];
+  let written: { requestId: string; fields: Record<string, unknown> } | undefined;
+  let reads = 0;
+  const sessions = createDirectSessions({
+    keys,
+    rest: {
+      createPeerRequest: async (_uid, _pc, requestId, fields) => void (written = { requestId, fields }),
+      createPeerCandidate: async () => undefined,
+      readPeerRequest: async () => {
+        reads += 1;
+        const answer = await reply(written!, pc, reads);
+        return answer && ({ id: written!.requestId, status: 'waiting', awaitingApproval: false, expiresAt: Date.now() + 60_000, ...answer } as PeerConnectionRequest);
+      },
+      deleteOrKeep: async (_uid, _pc, requestId) => void deleted.push(requestId),
+      sweepPendingDeletes: async () => undefined,
+      listDesktopCandidates: async () => [],
+    },
+    connectPeerRelay: async () => {
+      throw new Error('not reached');
+    },
+    sendDirect: async () => undefined,
+    createPeerConnection: fakePeer,
+    mobileId: () => 'mobile-1',
+    controlDeviceId: () => 'control-1',
+    markControlDeviceInvalidated: () => void (stored.invalidated = '1'),
+    userAgent: 'agent',
+    serviceNow,
+    now: () => Date.now(),
+    randomId: () => webcrypto.randomUUID(),
+    timers: { setTimeout: (run, ms) => setTimeout(run, Math.min(ms, 5)), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    recordStep: () => undefined,
+  });
+  const outcome = await sessions
+    .connectDirectSession({ uid: 'u1', pc: { id: 'pc-1', name: 'Studio', publicKey: pc.publicKey }, deviceName: 'Phone', signal: new AbortController().signal, onStage: (stage, sas) => stages.push([stage, sas]) })
+    .then(
+      () => 'bound',
+      (error: unknown) => error,
+    );
+  return { outcome, written: written!, pc, stored, deleted, stages };
+}
+
+/** The phone's request identity as the PC sees it: the request's own public key. */
+const phoneKey = (written: { fields: Record<string, unknown> }) => written.fields.mobilePublicKey as PeerIdentity['publicKey'];
+
+describe('one direct attempt', () => {
+  it('seals the offer for the PC with its relay key and control device, and shows the approval code while the card waits', async () => {
+    let offer: Record<string, unknown> | undefined;
+    const { outcome, stages, deleted, written } = await attempt(async (request, pc, reads) => {
+      offer ??= (await keys.decryptPeerPayload(pc, phoneKey(request), request.requestId, request.fields.offer)) as Record<string, unknown>;
+      return reads < 3 ? { awaitingApproval: true } : { status: 'denied' };
+    });
+    expect(offer).toMatchObject({ type: 'offer', sdp: 'v=0', controlDeviceId: 'control-1', relayPublicKey: { kty: 'EC', crv: 'P-256' } });
+    expect(written.fields).toMatchObject({ mobileId: 'mobile-1', mobileName: 'Phone', mobileAgent: 'agent' });
+    expect(outcome).toMatchObject({ phase: 'signaling', key: 'conn.err.denied' });
+    expect(stages.map(([stage]) => stage)).toEqual(['requesting', 'approval']);
+    expect(stages[1]![1]).toMatch(/\S/);
+    expect(deleted).toEqual([written.requestId]);
+  });
+
+  it.each([
+    ['an answer sealed for another request', async (request: { requestId: string; fields: Record<string, unknown> }, pc: PeerIdentity) =>
+      ({ status: 'approved' as const, answer: await keys.encryptPeerPayload(pc, phoneKey(request), 'another-request', { type: 'answer', sdp: 'v=0' }) }), 'auth', 'conn.err.badKey'],
+    ['an answer sealed by another key', async (request: { requestId: string; fields: Record<string, unknown> }) =>
+      ({ status: 'approved' as const, answer: await keys.encryptPeerPayload(await keys.createPeerIdentity(), phoneKey(request), request.requestId, { type: 'answer', sdp: 'v=0' }) }), 'auth', 'conn.err.badKey'],
+    ['an answer of another type', async (request: { requestId: string; fields: Record<string, unknown> }, pc: PeerIdentity) =>
+      ({ status: 'approved' as const, answer: await keys.encryptPeerPayload(pc, phoneKey(request), request.requestId, { type: 'offer', sdp: 'v=0' }) }), 'auth', 'conn.err.badKey'],
+    ['an answer of no shape at all', async () => ({ status: 'approved' as const, answer: 'text' }), 'auth', 'conn.err.badKey'],
+    ['the sealed refusal', async (request: { requestId: string; fields: Record<string, unknown> }, pc: PeerIdentity) =>
+      ({ status: 'approved' as const, answer: await keys.encryptPeerPayload(pc, phoneKey(request), request.requestId, { type: 'quilden-refused', reason: 'registration' }) }), 'auth', 'conn.err.registrationReplaced'],
+    ['a request that is gone', async () => null, 'signaling', 'conn.err.approvalTimeout'],
+    ['a request whose lease ran out on the service clock', async () => ({ expiresAt: 1 }), 'signaling', 'conn.err.approvalTimeout'],
+  ])('fails on %s and binds nothing', async (_name, reply, phase, key) => {
+    const { outcome, stored, deleted } = await attempt(reply as Reply);
+    expect(outcome).toMatchObject({ phase, key });
+    expect(stored.invalidated === '1').toBe(key === 'conn.err.registrationReplaced');
+    expect(deleted).toHaveLength(1);
+  });
+
+  it('ends with the request’s lease when its reads keep failing', async () => {
+    let now = Date.now();
+    const { outcome } = await attempt(async () => {
+      now += 30_000;
+      throw new Error('offline');
+    }, () => now);
+    expect(outcome).toMatchObject({ key: 'conn.err.approvalTimeout' });
+  });
+});

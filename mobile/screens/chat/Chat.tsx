@@ -1,0 +1,622 @@
+// The phone's screen of one session: its transcript kept in sync with the PC,
+// the session's approval cards, the messages still on their way and the
+// composer. Everything agent-written is drawn from parsed text; nothing of it
+// becomes markup in the page.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { classifyInjected, type AttachmentRef, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
+import { groupMessages } from '../../../shared/transcript/group-messages';
+import { summarizeShell } from '../../../shared/transcript/tool-kinds';
+import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
+import { localText } from '../../../shared/i18n';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
+import { Button } from '../../../renderer/ui/Button';
+import { providerProblemFromParts } from '../../../renderer/i18n/failures';
+import { DeferredInputsBar } from '../../../renderer/composer-bars/DeferredInputs';
+import { LimitHandoffAsk } from '../../../renderer/composer-bars/LimitHandoffAsk';
+import { limitContinueTargets, type HandoffProfile } from '../../../shared/accounts/handoff-targets';
+import { usePhoneStore } from '../../connection/phone-store';
+import { appActions } from '../app/app-actions';
+import { usePhonePage } from '../app/phone-page';
+import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { ApprovalCard } from './ApprovalCard';
+import { PhoneMarkdown } from './chat-flavor';
+import { ChatSessionContext } from './chat-session';
+import { localRequestId, phoneOutbox, reconcileOutbox, type OutboxEntry } from './outbox';
+import { usePinnedScroll } from './pinned-scroll';
+import { phoneDrafts } from './drafts';
+import { SHARE_DRAFT_APPENDED } from '../share/share-inbox';
+import { ContextPanel } from './ContextPanel';
+import { SecurityInspectionDisclosure } from '../../../renderer/chat/security/SecurityInspectionDisclosure';
+import { MessageMeta } from './MessageMeta';
+import { systemNoteView } from '../../../renderer/chat-text/system-notes';
+import { CliUpdateCard } from '../../../renderer/chat/update/CliUpdateCard';
+import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-update';
+import { appMessage } from '../../../shared/i18n';
+import { isUnregistered } from '../../../shared/ipc/unregistered';
+import { NextActions } from './NextActions';
+import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../renderer/chat-text/jump-anchors';
+import { installCleanCopy } from '../../../renderer/chat-text/copy-share';
+import { ToolCard } from './ToolCard';
+import { TranscriptSync } from './transcript-sync';
+import { useKeptOpen } from './view-state';
+import './chat.css';
+
+const NO_REQUESTS: PermissionRequest[] = [];
+
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} B`;
+}
+
+/** What the composer shows while files go up: "2/3 name (size)", or only name and size for one file. */
+export const uploadProgressText = (index: number, count: number, file: { name: string; size: number }): string =>
+  `${count > 1 ? `${index + 1}/${count} ` : ''}${file.name} (${sizeText(file.size)})`;
+/** Older pages a jump up loads by itself before it gives up. */
+export const MAX_JUMP_LOADS = 5;
+const JUMP_MARGIN_PX = 12;
+const JUMP_MARK_MS = 1_200;
+
+const textOfParts = (parts: readonly MessagePart[]): string =>
+  parts
+    .filter((part) => part.kind === 'text')
+    .map((part) => (part as { text: string }).text)
+    .join('');
+
+const isActive = (session: SessionSummary | undefined): boolean => session?.status === 'running' || session?.status === 'requires_action';
+
+function uuid(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+function Thinking({ text, stateKey }: { text: string; stateKey: string }) {
+  const { t } = useI18n();
+  const [open, toggle] = useKeptOpen(stateKey);
+  if (!text) return <p className="phone-thinking is-empty">{t('chat.thinkingLabel')}</p>;
+  return (
+    <div className="phone-thinking">
+      <button type="button" className="phone-chip-button" aria-expanded={open} onClick={toggle}>
+        {t('chat.thinkingLabel')}
+      </button>
+      {open ? <p className="phone-thinking-text">{text}</p> : null}
+    </div>
+  );
+}
+
+function PartView({ part, stateKey, active }: { part: MessagePart; stateKey: string; active: boolean }) {
+  if (part.kind === 'text') return part.text ? <PhoneMarkdown text={part.text} /> : null;
+  if (part.kind === 'thinking') return <Thinking text={part.text} stateKey={stateKey} />;
+  return <ToolCard part={part} sessionActive={active} />;
+}
+
+function ToolGroup({ parts, groupKey, active }: { parts: ToolPart[]; groupKey: string; active: boolean }) {
+  const { t } = useI18n();
+  const [open, toggle] = useKeptOpen(groupKey);
+  const summary = summarizeShell(parts, t, { sessionActive: active });
+  if (parts.length === 1) return <ToolCard part={parts[0]} sessionActive={active} />;
+  return (
+    <div className="phone-tool-group">
+      <button type="button" className="phone-tool-group-head" aria-expanded={open} onClick={toggle}>
+        {summary.label}
+      </button>
+      {open ? parts.map((part, index) => <ToolCard key={part.toolUseId || index} part={part} sessionActive={active} />) : null}
+    </div>
+  );
+}
+
+/** Files sent with a message, by name; the file views open them in a later version. */
+function AttachmentChips({ attachments }: { attachments: readonly AttachmentRef[] | undefined }) {
+  if (!attachments?.length) return null;
+  return (
+    <ul className="phone-chips">
+      {attachments.map((item) => (
+        <li key={item.id || item.path} className="phone-chip" title={item.path}>
+          {item.name || item.path}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The PC's own update step: ready to install there, already current, or not offered by this PC. */
+function prepareUpdate(call: (method: string, ...args: unknown[]) => Promise<unknown>) {
+  return async (): Promise<'ready' | 'current'> => {
+    try {
+      const answer = await call('app:prepareUpdate');
+      const state = typeof answer === 'string' ? answer : (answer as { state?: unknown } | null)?.state;
+      return state === 'current' ? 'current' : 'ready';
+    } catch (error) {
+      throw isUnregistered(error) ? new Error(appMessage('common.unavailable')) : error;
+    }
+  };
+}
+
+function MessageView({ message, parts, active }: { message: TranscriptMessage; parts: MessagePart[]; active: boolean }) {
+  const { t, tReceived } = useI18n();
+  const { connection } = usePhonePage();
+  const requirement = message.role !== 'user' ? cliUpdateRequirementFromParts(parts) : null;
+  if (requirement) return <CliUpdateCard requirement={requirement} surface="remote" onAction={prepareUpdate(connection.call)} />;
+  if (message.role === 'user') {
+    const text = textOfParts(parts);
+    // A guest's own words are never taken for text the app injected.
+    const injected = message.guestSender ? null : classifyInjected(text, (key, values) => t(key as never, values));
+    if (injected) {
+      return (
+        <div className="phone-injected" data-kind={injected.kind} data-message-id={message.id}>
+          <p className="phone-injected-label">{injected.label}</p>
+          {injected.body ? <p className="phone-injected-body">{injected.body}</p> : null}
+        </div>
+      );
+    }
+    return (
+      <div className="phone-bubble is-user" data-message-id={message.id} data-anchor="user">
+        {message.guestSender ? <p className="phone-bubble-sender">{message.guestSender.name}</p> : null}
+        <p className="phone-bubble-text">{text}</p>
+        <AttachmentChips attachments={message.attachments} />
+        <MessageMeta message={message} />
+      </div>
+    );
+  }
+  if (message.role === 'system') {
+    const note = systemNoteView(parts, message.level, tReceived);
+    return (
+      <div className="phone-note" data-level={message.level} data-message-id={message.id} role={message.level === 'error' ? 'alert' : undefined}>
+        <p className="phone-note-text">{note.text}</p>
+        {note.details.length > 0 && note.details[0] !== note.text ? <p className="phone-note-detail">{note.details.join('\n')}</p> : null}
+      </div>
+    );
+  }
+  return (
+    <div className="phone-answer" data-message-id={message.id}>
+      {parts.map((part, index) => (
+        <PartView key={index} part={part} stateKey={`think:${message.id}:${index}`} active={active} />
+      ))}
+      <AttachmentChips attachments={message.attachments} />
+      <MessageMeta message={message} />
+    </div>
+  );
+}
+
+function PendingBubble({ entry, onRetry }: { entry: OutboxEntry; onRetry(): void }) {
+  const { t } = useI18n();
+  return (
+    <div className="phone-bubble is-user is-pending" data-outbox-id={entry.id} data-failed={entry.failed !== undefined || undefined}>
+      <p className="phone-bubble-text">{entry.text}</p>
+      {entry.securityInspection ? <SecurityInspectionDisclosure inspection={entry.securityInspection} /> : null}
+      {entry.failed !== undefined ? (
+        <div className="phone-bubble-failed" role="alert">
+          <span>{entry.failed || t('chat.failed')}</span>
+          <button type="button" className="phone-chip-button" onClick={onRetry}>
+            {t('chat.retry')}
+          </button>
+        </div>
+      ) : (
+        <span className="phone-bubble-meta">{t('chat.sendingMessage')}</span>
+      )}
+    </div>
+  );
+}
+
+export function Chat({ session, onBack, onOpenSession }: { session: SessionSummary; onBack(): void; onOpenSession?(id: string): void }) {
+  const { t } = useI18n();
+  const { connection, guestMode } = usePhonePage();
+  const sessionId = session.id;
+  const rights = useGuestWorkspaceRights();
+  const outbox = phoneOutbox();
+  const runningRef = useRef(false);
+  runningRef.current = session.status === 'running';
+  const securityMode = useRef(false);
+  const sync = useMemo(
+    () =>
+      new TranscriptSync({
+        connection,
+        sessionId,
+        running: () => runningRef.current,
+        timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
+      }),
+    [connection, sessionId],
+  );
+  const view = useSyncExternalStore(sync.subscribe, sync.view);
+  const entries = useSyncExternalStore(outbox.subscribe, () => outbox.entries(sessionId));
+  const approvals = usePhoneStore((store) => store.app.permissions);
+  const mine = useMemo(() => (approvals === NO_REQUESTS ? approvals : approvals.filter((request) => request.sessionId === sessionId)), [approvals, sessionId]);
+  const [text, setTextState] = useState(() => phoneDrafts.getDraft(sessionId)?.text ?? '');
+  const setText = (next: string) => {
+    setTextState(next);
+    phoneDrafts.setDraft(sessionId, { text: next, attachments: phoneDrafts.getDraft(sessionId)?.attachments ?? [] });
+  };
+  const keepAttachments = (next: AttachmentRef[]) => {
+    setAttachments(next);
+    phoneDrafts.setDraft(sessionId, { text: phoneDrafts.getDraft(sessionId)?.text ?? '', attachments: next });
+  };
+  const attach = async (files: File[]) => {
+    setAttachError(undefined);
+    if (!rights.transfer) return setAttachError({ title: t('fileAccess.guestNeedsAccess'), details: [] });
+    const added: AttachmentRef[] = [];
+    const failed: Array<{ name: string; reason: string }> = [];
+    let accessNeeded = false;
+    for (const [index, file] of files.entries()) {
+      setUploading(uploadProgressText(index, files.length, file));
+      try {
+        added.push((await connection.uploadAttachment(file)) as AttachmentRef);
+      } catch (error) {
+        if (guestMode && (error as { code?: unknown } | null)?.code === 'device-files-denied') accessNeeded = true;
+        else failed.push({ name: file.name, reason: errorText(error) });
+      }
+    }
+    setUploading(undefined);
+    keepAttachments([...(phoneDrafts.getDraft(sessionId)?.attachments ?? []), ...added] as AttachmentRef[]);
+    if (accessNeeded) setAttachError({ title: t('fileAccess.guestNeedsAccess'), details: [] });
+    else if (failed.length > 0) setAttachError({ title: t('chat.attachFailed', { names: failed.map((item) => item.name).join(' / ') }), details: failed.map((item) => item.reason) });
+  };
+  const [sendError, setSendError] = useState<string | undefined>();
+  const [limitAsk, setLimitAsk] = useState(false);
+  const [contextOpen, setContextOpen] = useState(false);
+  const [attachments, setAttachments] = useState<AttachmentRef[]>(() => (phoneDrafts.getDraft(sessionId)?.attachments ?? []) as AttachmentRef[]);
+  const [uploading, setUploading] = useState<string | undefined>();
+  const [attachError, setAttachError] = useState<{ title: string; details: string[] } | undefined>();
+  const picker = useRef<HTMLInputElement | null>(null);
+  const [handingOffTo, setHandingOffTo] = useState<string | null>(null);
+  const profiles = usePhoneStore((store) => store.app.profiles);
+  const composing = useRef(false);
+  const errorText = (error: unknown) => remoteErrorText(error, t, guestMode ? 'guest' : 'owner');
+
+  useEffect(() => {
+    const companion = () => {
+      connection.call('permissions:listPending').then(
+        (list) => appActions.sessionPermissionsLoaded(sessionId, list),
+        () => {},
+      );
+    };
+    const reload = () => {
+      void sync.loadLatest();
+      companion();
+    };
+    reload();
+    connection.call('security:getMode').then(
+      (mode) => {
+        securityMode.current = mode === true || mode === 'on';
+      },
+      () => {
+        securityMode.current = false;
+      },
+    );
+    const stops = [
+      connection.onEvent((event) => {
+        if (event.type === 'remote-resync') {
+          if (connection.state === 'online') reload();
+          return;
+        }
+        if (event.type === 'security-mode-changed') securityMode.current = event.enabled === true || event.mode === true;
+        // The check of a sent message reports its progress on the outbox entry it belongs to.
+        const progress = event.progress as { requestId?: unknown } | undefined;
+        if (event.type === 'security-inspection' && event.sessionId === sessionId && typeof progress?.requestId === 'string') {
+          outbox.update(sessionId, (list) => (list.some((held) => held.id === progress.requestId) ? list.map((held) => (held.id === progress.requestId ? { ...held, securityInspection: progress as Record<string, unknown> } : held)) : list));
+        }
+        sync.handleEvent(event);
+      }),
+      connection.onState((state) => {
+        if (state === 'online') reload();
+      }),
+    ];
+    const foreground = () => {
+      if (document.visibilityState === 'hidden') return;
+      connection.recoverFromForeground().then(
+        (reconnected) => {
+          if (reconnected) reload();
+        },
+        () => {},
+      );
+    };
+    document.addEventListener('visibilitychange', foreground);
+    window.addEventListener('pageshow', foreground);
+    // A share handed to this session while its chat is open lands in the composer at once.
+    const onShared = (event: Event) => {
+      if ((event as CustomEvent<{ sessionId?: unknown } | undefined>).detail?.sessionId !== sessionId) return;
+      const draft = phoneDrafts.getDraft(sessionId);
+      setTextState(draft?.text ?? '');
+      setAttachments((draft?.attachments ?? []) as AttachmentRef[]);
+    };
+    window.addEventListener(SHARE_DRAFT_APPENDED, onShared);
+    return () => {
+      for (const stop of stops) stop();
+      document.removeEventListener('visibilitychange', foreground);
+      window.removeEventListener('pageshow', foreground);
+      window.removeEventListener(SHARE_DRAFT_APPENDED, onShared);
+      sync.close();
+    };
+  }, [connection, sessionId, sync]);
+
+  // Entries leave the outbox once the transcript shows their message.
+  useEffect(() => {
+    if (entries.length === 0) return;
+    const pending = reconcileOutbox(entries, view.messages, view.olderCount + view.messages.length);
+    if (pending.length !== entries.length) outbox.update(sessionId, () => pending);
+  }, [entries, view.messages, view.olderCount, outbox, sessionId]);
+
+  const deliver = (entry: OutboxEntry) => {
+    connection
+      .call('sessions:send', { sessionId, text: entry.text, attachments: entry.attachments, securityMode: entry.securityMode, clientRequestId: entry.id })
+      .then(
+        (answer) => {
+          const position = (answer as { position?: unknown } | null)?.position;
+          if (typeof position === 'number' && Number.isFinite(position)) {
+            outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, acceptedPosition: position } : held)));
+          }
+        },
+        (error: unknown) => {
+          const failed = errorText(error);
+          setSendError(failed);
+          outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, failed } : held)));
+        },
+      );
+  };
+
+  const boundaryId = () => [...view.messages].reverse().find((message) => message.role === 'user')?.id ?? null;
+
+  const send = (skipLimit = false) => {
+    const body = text.trim();
+    if ((!body && attachments.length === 0) || !rights.canManageSession || uploading !== undefined) return;
+    if (limited && !skipLimit) return setLimitAsk(true);
+    setLimitAsk(false);
+    const now = Date.now();
+    const entry: OutboxEntry = {
+      id: localRequestId(now, uuid()),
+      preserveRequestId: true,
+      text: body,
+      attachments: attachments.map((item) => ({ ...item })),
+      securityMode: securityMode.current,
+      createdAt: now,
+      transcriptBoundaryId: boundaryId(),
+    };
+    outbox.add(sessionId, entry);
+    setTextState('');
+    setAttachments([]);
+    phoneDrafts.clearDraft(sessionId);
+    setSendError(undefined);
+    deliver(entry);
+  };
+
+  const retry = (entry: OutboxEntry) => {
+    const now = Date.now();
+    const again: OutboxEntry = {
+      ...entry,
+      id: entry.preserveRequestId ? entry.id : localRequestId(now, uuid()),
+      createdAt: now,
+      transcriptBoundaryId: boundaryId(),
+      failed: undefined,
+    };
+    delete again.failed;
+    outbox.update(sessionId, (list) => [...list.filter((held) => held.id !== entry.id), again]);
+    deliver(again);
+  };
+
+  const active = isActive(session);
+  const groups = useMemo(() => groupMessages(view.messages), [view.messages]);
+  const last = groups[groups.length - 1];
+  const lastIsUsageCard = last !== undefined && last.kind === 'message' && last.message.role !== 'user' && providerProblemFromParts(last.message.parts, last.message.level === 'error')?.kind === 'usage';
+  const limited = Boolean(session.handoffOffer) || lastIsUsageCard;
+  const limitTargets = limited ? limitContinueTargets(profiles as unknown as HandoffProfile[], session.profileId) : [];
+  const handOffAndSend = (targetId: string) => {
+    const target = limitTargets.find((item) => item.id === targetId);
+    if (!target) return;
+    setHandingOffTo(targetId);
+    connection
+      .call(target.crossEngine ? 'sessions:switchEngine' : 'sessions:handoff', sessionId, targetId)
+      .then(
+        () => send(true),
+        (error: unknown) => setSendError(errorText(error)),
+      )
+      .finally(() => {
+        setHandingOffTo(null);
+        setLimitAsk(false);
+      });
+  };
+  const sendSuggestion = async (prompt: string) => {
+    try {
+      await connection.call('sessions:send', { sessionId, text: prompt, attachments: [] });
+    } catch (error) {
+      throw new Error(errorText(error));
+    }
+  };
+  const pinned = usePinnedScroll([groups, entries, mine]);
+  const title = localText(session.title, t);
+  const lastJumped = useRef<string | undefined>(undefined);
+  // A selection copied out of the transcript keeps its layout but not the app's theme colours.
+  useEffect(() => installCleanCopy(() => pinned.scroller.current), [pinned.scroller]);
+  const [freshDismissed, setFreshDismissed] = useState<string | undefined>();
+  const [freshStarted, setFreshStarted] = useState(false);
+  const fresh = session.freshSessionOffer && session.freshSessionOffer.name !== freshDismissed ? session.freshSessionOffer : undefined;
+  const startFresh = () => {
+    setFreshStarted(true);
+    const model = session.model && session.model !== 'default' ? { model: session.model } : {};
+    connection
+      .call('sessions:start', { profileId: session.profileId, workspaceId: session.workspaceId, ...model, permissionMode: session.permissionMode, mode: 'code' })
+      .then(
+        (started) => {
+          const id = (started as { id?: unknown } | null)?.id;
+          if (typeof id === 'string' && id !== '') onOpenSession?.(id);
+        },
+        (error: unknown) => setSendError(errorText(error)),
+      );
+  };
+  const jump = async (direction: 'up' | 'down') => {
+    const scroller = pinned.scroller.current;
+    if (!scroller) return;
+    for (let loads = 0; ; loads += 1) {
+      const drawn = new Map(Array.from(scroller.querySelectorAll<HTMLElement>('[data-message-id]')).map((node) => [node.dataset.messageId, node]));
+      const base = scroller.getBoundingClientRect().top - scroller.scrollTop;
+      const positions: AnchorPosition[] = anchorsFrom(sync.view().messages).flatMap((anchor) => {
+        const node = drawn.get(anchor.id);
+        return node ? [{ id: anchor.id, top: node.getBoundingClientRect().top - base }] : [];
+      });
+      const target = pickAnchor(positions, scroller.scrollTop, direction, { currentId: lastJumped.current, viewportHeight: scroller.clientHeight });
+      if (target) {
+        pinned.unpin();
+        scroller.scrollTop = Math.max(0, target.top - JUMP_MARGIN_PX);
+        lastJumped.current = target.id;
+        const node = drawn.get(target.id);
+        node?.setAttribute('data-jumped', '');
+        setTimeout(() => node?.removeAttribute('data-jumped'), JUMP_MARK_MS);
+        return;
+      }
+      if (direction !== 'up' || sync.view().olderCount <= 0 || loads >= MAX_JUMP_LOADS) return;
+      await sync.loadOlder().catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+
+  return (
+    <ChatSessionContext.Provider value={sessionId}>
+      <div className="phone-chat" data-screen="chat" data-session-id={sessionId}>
+        <header className="phone-chat-head">
+          <Button variant="ghost" aria-label={t('sessions.backToList')} onClick={onBack}>
+            ←
+          </Button>
+          <h2 className="phone-chat-title" title={title}>
+            {title}
+          </h2>
+          <span className="phone-chat-jumps">
+            <Button variant="ghost" aria-label={t('usage.contextWindow')} title={t('usage.contextWindow')} onClick={() => setContextOpen(true)}>
+              ◔
+            </Button>
+            <Button variant="ghost" aria-label={t('chat.prevMine')} title={t('chat.prevMine')} onClick={() => void jump('up')}>
+              ↑
+            </Button>
+            <Button variant="ghost" aria-label={t('chat.nextMine')} title={t('chat.nextMine')} onClick={() => void jump('down')}>
+              ↓
+            </Button>
+          </span>
+        </header>
+        <div className="phone-chat-scroll" ref={pinned.scroller}>
+          <div className="phone-chat-list" ref={pinned.content} aria-live="polite" aria-busy={!view.loaded}>
+            {view.olderCount > 0 ? (
+              <button type="button" className="phone-chip-button phone-chat-older" disabled={view.loadingOlder} onClick={() => void sync.loadOlder().catch(() => {})}>
+                {view.loadingOlder ? t('chat.loadingEarlier') : t('chat.loadOlder')}
+              </button>
+            ) : null}
+            {!view.loaded ? <p className="phone-text phone-empty">{t('chat.loadingMessages')}</p> : null}
+            {groups.map((group) =>
+              group.kind === 'tools' ? (
+                <ToolGroup key={group.key} parts={group.parts} groupKey={group.key} active={active} />
+              ) : (
+                <MessageView key={group.key} message={group.message} parts={group.parts} active={active} />
+              ),
+            )}
+            {entries.map((entry) => (
+              <PendingBubble key={entry.id} entry={entry} onRetry={() => retry(entry)} />
+            ))}
+            {mine.map((request) => (
+              <ApprovalCard key={request.id} request={request} />
+            ))}
+          </div>
+        </div>
+        <DeferredInputsBar
+          items={session.deferredInputs ?? []}
+          release={(id, action, extra) => connection.call('sessions:releaseDeferred', sessionId, id, action, extra)}
+          edit={setText}
+        />
+        {fresh && rights.canManageSession ? (
+          <div className="phone-next-actions" role="group" aria-label={t('connectors.guide.freshTitle', { name: fresh.name })}>
+            <p className="phone-text">{t('connectors.guide.freshTitle', { name: fresh.name })}</p>
+            <button type="button" className="phone-next-action" disabled={freshStarted} onClick={startFresh}>
+              <span>{t('connectors.guide.freshStart')}</span>
+              <small>{t('connectors.guide.freshNote')}</small>
+            </button>
+            <button type="button" className="phone-chip-button" onClick={() => setFreshDismissed(fresh.name)}>
+              {t('na.dismiss')}
+            </button>
+          </div>
+        ) : null}
+        {rights.canManageSession && session.nextActions?.length ? <NextActions actions={session.nextActions} send={sendSuggestion} /> : null}
+        {contextOpen ? <ContextPanel sessionId={sessionId} onClose={() => setContextOpen(false)} /> : null}
+        {limitAsk ? (
+          <LimitHandoffAsk targets={limitTargets} busyId={handingOffTo} onHandoff={handOffAndSend} onSendAnyway={() => send(true)} onClose={() => setLimitAsk(false)} />
+        ) : null}
+        <form
+          className="phone-composer"
+          onSubmit={(event) => {
+            event.preventDefault();
+            send();
+          }}
+        >
+          {sendError ? (
+            <p className="phone-composer-error" role="alert">
+              {sendError}
+            </p>
+          ) : null}
+          {attachError ? (
+            <div className="phone-composer-error" role="alert">
+              <p>{attachError.title}</p>
+              {attachError.details.map((detail, index) => (
+                <p key={index} className="phone-note-detail">
+                  {detail}
+                </p>
+              ))}
+            </div>
+          ) : null}
+          {uploading ? (
+            <p className="phone-composer-status" role="status">
+              {uploading}
+            </p>
+          ) : null}
+          {attachments.length > 0 ? (
+            <ul className="phone-chips phone-composer-chips">
+              {attachments.map((item) => (
+                <li key={item.id || item.path}>
+                  <button
+                    type="button"
+                    className="phone-chip-button"
+                    aria-label={t('chat.removeAttachment', { name: item.name })}
+                    onClick={() => keepAttachments(attachments.filter((held) => held !== item))}
+                  >
+                    {item.name} ×
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          <input
+            ref={picker}
+            type="file"
+            multiple
+            hidden
+            onChange={(event) => {
+              const files = Array.from(event.target.files ?? []);
+              event.target.value = '';
+              if (files.length > 0) void attach(files);
+            }}
+          />
+          <Button variant="ghost" aria-label={t('chat.attach')} title={t('chat.attach')} disabled={!rights.canManageSession || uploading !== undefined} onClick={() => picker.current?.click()}>
+            +
+          </Button>
+          <textarea
+            className="phone-field phone-composer-input"
+            aria-label={t('chat.placeholder')}
+            placeholder={t('chat.placeholder')}
+            rows={1}
+            value={text}
+            disabled={!rights.canManageSession}
+            onChange={(event) => setText(event.target.value)}
+            onCompositionStart={() => {
+              composing.current = true;
+            }}
+            onCompositionEnd={() => {
+              composing.current = false;
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.shiftKey && !composing.current && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                send();
+              }
+            }}
+          />
+          <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0) || !rights.canManageSession || uploading !== undefined}>
+            {t('chat.sendAria')}
+          </Button>
+        </form>
+      </div>
+    </ChatSessionContext.Provider>
+  );
+}

@@ -1,0 +1,100 @@
+// How full the session's context window is, and why that is not a usage
+// limit: read from the PC when the panel opens and again on Try again.
+import { useCallback, useEffect, useState } from 'react';
+import { contextDetails, contextIsHeavy, contextMeterState, shortTokens, type ContextUsage } from '../../../shared/usage/context';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { Button } from '../../../renderer/ui/Button';
+import { DialogFrame } from '../../../renderer/ui/DialogFrame';
+import { usePhonePage } from '../app/phone-page';
+
+/** The bar never gets thinner than this, so a nearly empty context still shows. */
+export const CONTEXT_BAR_MIN_PCT = 2;
+
+export function contextPercent(usage: Pick<ContextUsage, 'percentage' | 'totalTokens' | 'maxTokens'>): number {
+  const raw = typeof usage.percentage === 'number' && Number.isFinite(usage.percentage) ? usage.percentage : usage.maxTokens > 0 ? (usage.totalTokens / usage.maxTokens) * 100 : 0;
+  return Math.min(100, Math.max(0, Math.round(raw)));
+}
+
+const isUsage = (value: unknown): value is ContextUsage =>
+  typeof value === 'object' && value !== null && typeof (value as ContextUsage).totalTokens === 'number' && typeof (value as ContextUsage).maxTokens === 'number';
+
+/** Only a plain colour reaches the page's styles; anything else (an address among them) gets the faint default. */
+export const swatchColor = (color: unknown): string => (typeof color === 'string' && /^#[0-9a-f]{3,8}$/i.test(color) ? color : 'var(--surface-3)');
+
+type Reading = { state: 'loading' } | { state: 'failed' } | { state: 'none' } | { state: 'shown'; usage: ContextUsage };
+
+export function ContextPanel({ sessionId, onClose }: { sessionId: string; onClose(): void }) {
+  const { t, number } = useI18n();
+  const { connection } = usePhonePage();
+  const [reading, setReading] = useState<Reading>({ state: 'loading' });
+  const load = useCallback(() => {
+    setReading({ state: 'loading' });
+    // The plan's limits are read alongside; the panel shows context whether or not they answer.
+    void connection.call('sessions:usageLimits', sessionId).catch(() => undefined);
+    connection.call('sessions:contextUsage', sessionId).then(
+      (usage) => setReading(isUsage(usage) ? { state: 'shown', usage } : { state: 'none' }),
+      () => setReading({ state: 'failed' }),
+    );
+  }, [connection, sessionId]);
+  useEffect(load, [load]);
+
+  let body;
+  if (reading.state === 'loading') body = <p className="phone-text">{t('common.loading')}</p>;
+  else if (reading.state !== 'shown') {
+    body = (
+      <>
+        <p className="phone-text">{t(reading.state === 'failed' ? 'context.readFailed' : 'context.unknown')}</p>
+        <Button variant="secondary" onClick={load}>
+          {t('common.retry')}
+        </Button>
+      </>
+    );
+  } else {
+    const { usage } = reading;
+    const pct = contextPercent(usage);
+    const full = contextMeterState(usage) === 'full';
+    const requested = usage.configuredMaxTokens;
+    body = (
+      <>
+        <p className="phone-text">{t(usage.autoCompactEnabled === false ? 'ctx.notLimitNoAuto' : 'ctx.notLimit')}</p>
+        {contextIsHeavy(usage) ? <p className="phone-text">{t('ctx.heavyNoCompact', { tokens: shortTokens(usage.totalTokens) })}</p> : null}
+        <p className="phone-context-chip" data-state={contextMeterState(usage)}>
+          <strong>{t('ctx.chip', { pct })}</strong>{' '}
+          <span>
+            {`${shortTokens(usage.totalTokens)} / ${shortTokens(usage.maxTokens)}`}
+            {usage.model ? ` · ${usage.model}` : ''}
+          </span>
+        </p>
+        <div className="phone-context-bar" data-full={full || undefined} role="presentation">
+          <span style={{ width: `${Math.max(CONTEXT_BAR_MIN_PCT, pct)}%` }} />
+        </div>
+        <dl className="approval-fields">
+          {contextDetails(usage).map((row) => (
+            <div key={row.key}>
+              <dt>{t(row.key)}</dt>
+              <dd>{row.value !== undefined ? number(row.value) : row.threshold ? t(usage.autoCompactEnabled === false ? 'context.disabled' : 'context.nativeCompact') : t('context.unknown')}</dd>
+            </div>
+          ))}
+        </dl>
+        <p className="approval-hint">{t('context.explanation')}</p>
+        {typeof requested === 'number' && requested > 0 && usage.maxTokens > requested ? <p role="status">{t('context.mismatch')}</p> : null}
+        {usage.categories?.length ? (
+          <ul className="phone-context-categories">
+            {usage.categories.map((category) => (
+              <li key={category.name}>
+                <span className="phone-context-swatch" style={{ background: swatchColor(category.color) }} aria-hidden="true" />
+                <span>{category.name}</span>
+                <span>{number(category.tokens)}</span>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </>
+    );
+  }
+  return (
+    <DialogFrame title={t('usage.contextWindow')} onClose={onClose}>
+      <div className="phone-context">{body}</div>
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,59 @@
+// Under a message: its time, Copy (rich text built from the parsed answer)
+// and Share (the system share sheet, else a copy, with a short note saying so).
+import { useEffect, useRef, useState } from 'react';
+import type { TranscriptMessage } from '../../../shared/transcript';
+import { messageCopyPayload, messageShareText, shareText } from '../../../renderer/chat-text/copy-share';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { copyRich } from '../../../renderer/ui/clipboard';
+import { CONFIRM_MS } from './PhoneCodeBlock';
+
+export function clockTime(timestamp: number): string {
+  if (!timestamp) return '';
+  const at = new Date(timestamp);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+export function MessageMeta({ message, title }: { message: TranscriptMessage; title?: string }) {
+  const { t } = useI18n();
+  const [copied, setCopied] = useState(false);
+  const [note, setNote] = useState<string | undefined>();
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const body = messageShareText(message);
+  const copy = () => {
+    const payload = messageCopyPayload(message.parts);
+    void copyRich(payload.plain, payload.html).then((done) => {
+      if (!done) return;
+      setCopied(true);
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => setCopied(false), CONFIRM_MS);
+    });
+  };
+  const share = () => {
+    void shareText({ title, text: body }).then((outcome) => {
+      if (outcome === 'copied') setNote(t('share.copiedInstead'));
+      else if (outcome === 'failed') setNote(t('chat.copyFailed'));
+    });
+  };
+  return (
+    <div className="phone-meta">
+      <span className="phone-bubble-meta">{clockTime(message.timestamp)}</span>
+      {body ? (
+        <>
+          <button type="button" className="phone-meta-button" onClick={copy}>
+            {copied ? t('code.copied') : t('code.copy')}
+          </button>
+          {note ? (
+            <span className="phone-bubble-meta" role="status">
+              {note}
+            </span>
+          ) : (
+            <button type="button" className="phone-meta-button" title={t('share.messageHint')} onClick={share}>
+              {t('share.message')}
+            </button>
+          )}
+        </>
+      ) : null}
+    </div>
+  );
+}

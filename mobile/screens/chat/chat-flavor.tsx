@@ -1,0 +1,32 @@
+// How the phone's chat draws markdown: headings at levels 1 to 3, the
+// next-actions block left to its own card, code blocks with Copy and Run,
+// and file paths as text followed by the path in code.
+import { createElement, memo } from 'react';
+import { parseBlocksCached } from '../../../shared/markdown';
+import { MarkdownBlocks, type MarkdownFlavor } from '../../../renderer/ui/markdown-render';
+import { PhoneCodeBlock } from './PhoneCodeBlock';
+
+/** The language tag of the follow-up suggestions block, which the next-actions row reads instead. */
+export const NEXT_ACTIONS_LANG = 'next-actions';
+
+export const PHONE_CHAT_FLAVOR: MarkdownFlavor = {
+  heading: (level, children, key, marks) => createElement(`h${Math.min(Math.max(level, 1), 3)}`, { key, className: 'md-heading', ...marks }, children),
+  code: (block, key, marks) => (block.lang === NEXT_ACTIONS_LANG ? null : <PhoneCodeBlock key={key} lang={block.lang} body={block.v} marks={marks} />),
+  path: (node, label, key) => (
+    <span key={key} className="md-path-text" title={node.path}>
+      {label} <code className="md-code-inline">{node.path}</code>
+    </span>
+  ),
+  inlineCodeClass: 'md-code-inline',
+  strongTag: 'strong',
+  emTag: 'em',
+  chatLists: true,
+};
+
+export const PhoneMarkdown = memo(function PhoneMarkdown({ text }: { text: string }) {
+  return (
+    <div className="md">
+      <MarkdownBlocks blocks={parseBlocksCached(text)} flavor={PHONE_CHAT_FLAVOR} />
+    </div>
+  );
+});

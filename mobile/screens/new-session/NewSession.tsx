@@ -1,0 +1,268 @@
+// The phone's new-session screen: an engine account of the PC, a folder (one
+// of the PC's work folders, or one picked or made on the PC), a model from
+// the account's settled catalogue, a permission mode under the
+// organisation's ceiling, up to eight extra folders and an optional first
+// message with attachments (each at most 200 MiB, one per file on the PC).
+// Start runs once at a time; a started session opens its chat.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { Profile } from '../../../shared/accounts';
+import { MAX_UPLOAD_BYTES } from '../../../shared/media';
+import { loadSettledModelCatalogue, modelDisplayName, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
+import { executionTargets, resolveExecutionTarget } from '../../../shared/execution/targets';
+import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/policy/permission-modes';
+import type { Workspace } from '../../../shared/workspaces';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { remoteErrorValue } from '../../../renderer/i18n/remote-error-text';
+import { Button } from '../../../renderer/ui/Button';
+import { DialogFrame } from '../../../renderer/ui/DialogFrame';
+import { SelectField } from '../../../renderer/ui/fields';
+import { Spinner } from '../../../renderer/ui/Spinner';
+import type { ProfileRow } from '../app/app-record';
+import type { PhoneConnection } from '../app/phone-page';
+import { ActivityPlaceholderRows } from '../app/skeletons';
+import { useOrgCeiling } from '../org/org-status';
+import { sameContext } from './connection-context';
+import { firstMessageOutbox } from './first-message';
+import { FolderPicker } from './FolderPicker';
+import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
+
+export interface NewSessionProps {
+  connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity' | 'uploadAttachment'>;
+  profiles: readonly ProfileRow[];
+  workspaces: readonly Workspace[];
+  guest: boolean;
+  initialWorkspaceId?: string;
+  onOpenSession(id: string): void;
+  onClose(): void;
+}
+
+const MAX_EXTRA_FOLDERS = 8;
+const PICKED = 'picked:';
+
+export function NewSession({ connection, profiles, workspaces, guest, initialWorkspaceId, onOpenSession, onClose }: NewSessionProps) {
+  const { t } = useI18n();
+  const ceiling = useOrgCeiling(!guest);
+  const targets = useMemo(() => executionTargets(profiles as unknown as Profile[], []), [profiles]);
+  const [targetKey, setTargetKey] = useState('');
+  const target = resolveExecutionTarget(targets, targetKey, (workspaces.find((w) => w.id === initialWorkspaceId) as { defaultProfileId?: string } | undefined)?.defaultProfileId);
+  const [folder, setFolder] = useState<FolderChoice | undefined>(() => (initialWorkspaceId ? { workspaceId: initialWorkspaceId } : workspaces[0] ? { workspaceId: workspaces[0].id } : undefined));
+  const [extra, setExtra] = useState<string[]>([]);
+  const [picking, setPicking] = useState<'folder' | 'extra' | null>(null);
+  const [catalogue, setCatalogue] = useState<CatalogueAnswer | undefined>();
+  const [model, setModel] = useState('default');
+  const [mode, setMode] = useState('default');
+  const [text, setText] = useState('');
+  const [attachments, setAttachments] = useState<Array<{ id: string; path: string; name: string }>>([]);
+  const [uploading, setUploading] = useState(false);
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const inFlight = useRef(false);
+  const open = useRef(true);
+  const security = useRef<SecurityModeHolder>({ mode: undefined, stale: true });
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const profileId = target?.profileId;
+  useEffect(() => {
+    setCatalogue(undefined);
+    setModel('default');
+    if (!profileId) return;
+    let live = true;
+    loadSettledModelCatalogue(profileId, (id, force) => connection.call('profiles:listModels', id, force), (first) => live && setCatalogue(first)).then(
+      (answer) => live && setCatalogue(answer),
+      () => live && setCatalogue({ models: [], stale: false }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [connection, profileId]);
+
+  useEffect(() => {
+    let live = true;
+    connection.call('chat:getDefaultPermissionMode').then(
+      (stored) => {
+        if (live && typeof stored === 'string' && permissionModeOptions(t, PERMISSION_LABEL_KEYS, ceiling).some((option) => option.value === stored && !option.disabled)) setMode(stored);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+    // The stored default is read once per showing.
+  }, [connection]);
+
+  const start = () => {
+    if (busy || inFlight.current) return;
+    input.current?.blur();
+    inFlight.current = true;
+    setBusy(true);
+    setError(undefined);
+    const stillThere = sameContext(connection);
+    void startNewSession(
+      { profileId, orgProviderId: target?.orgProviderId, folder, additionalDirectories: extra, model, permissionMode: mode, text, attachments },
+      {
+        call: connection.call,
+        workspaces,
+        guest,
+        security: security.current,
+        stillHere: () => open.current && stillThere(),
+        outbox: firstMessageOutbox,
+        now: Date.now,
+        uuid: () => crypto.randomUUID(),
+        errorText: (failure) => remoteErrorValue(failure, t, guest ? 'guest' : 'owner'),
+        openSession: onOpenSession,
+        clearText: () => setText(''),
+        clearDraft: () => {
+          setText('');
+          setAttachments([]);
+        },
+      },
+    ).then((outcome) => {
+      inFlight.current = false;
+      if (!open.current) return;
+      setBusy(false);
+      if (outcome.kind === 'failed') setError(outcome.error);
+    });
+  };
+
+  const attach = async (files: readonly File[]) => {
+    const tooLarge = files.filter((file) => file.size > MAX_UPLOAD_BYTES);
+    setError(tooLarge.length > 0 ? tooLarge.map((file) => t('attach.tooLarge', { name: file.name })).join(' · ') : undefined);
+    const fitting = files.filter((file) => file.size <= MAX_UPLOAD_BYTES);
+    if (fitting.length === 0) return;
+    setUploading(true);
+    try {
+      for (const file of fitting) {
+        const record = await connection.uploadAttachment(file);
+        if (!open.current) return;
+        setAttachments((list) => (list.some((item) => item.path === record.path) ? list : [...list, record]));
+      }
+    } catch (failure) {
+      if (open.current) setError(remoteErrorValue(failure, t, guest ? 'guest' : 'owner'));
+    } finally {
+      if (open.current) setUploading(false);
+    }
+  };
+
+  const folderValue = folder === undefined ? '' : 'workspaceId' in folder ? folder.workspaceId : `${PICKED}${folder.path}`;
+  const folderOptions = [
+    ...workspaces.map((workspace) => ({ value: workspace.id, label: workspace.name || workspace.path || workspace.id })),
+    ...(folder && 'path' in folder ? [{ value: folderValue, label: folder.path }] : []),
+  ];
+  const modelOptions = (catalogue?.models ?? []).map((row) => ({ value: row.value, label: modelDisplayName(row, t('accounts.defaultModelOption')) }));
+  if (!modelOptions.some((option) => option.value === 'default')) modelOptions.unshift({ value: 'default', label: t('accounts.defaultModelOption') });
+  const ready = Boolean(profileId) && (!guest || (folder !== undefined && 'workspaceId' in folder && workspaces.some((w) => w.id === folder.workspaceId)));
+  const loading = profileId !== undefined && catalogue === undefined;
+
+  return (
+    <DialogFrame title={t('sessions.new')} onClose={onClose}>
+      <form
+        className="phone-sheet-form"
+        data-screen="new-session"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (ready) start();
+        }}
+      >
+        {targets.length === 0 ? (
+          <p className="phone-text">{t('nsm.addAccountFirst')}</p>
+        ) : (
+          <SelectField label={t('common.account')} value={target?.key ?? ''} options={targets.map((entry) => ({ value: entry.key, label: entry.label }))} onChange={setTargetKey} disabled={busy} />
+        )}
+        <SelectField
+          label={t('common.folder')}
+          value={folderValue}
+          options={folderOptions}
+          onChange={(value) => setFolder(value.startsWith(PICKED) ? { path: value.slice(PICKED.length) } : { workspaceId: value })}
+          disabled={busy}
+        />
+        {!guest && (
+          <Button className="phone-wide" data-action="pick-folder" disabled={busy} onClick={() => setPicking('folder')}>
+            {t('files.pickFolder')}
+          </Button>
+        )}
+        {loading ? (
+          <ActivityPlaceholderRows count={2} />
+        ) : (
+          <>
+            <SelectField label={t('common.model')} value={model} options={modelOptions} onChange={setModel} disabled={busy} />
+            <SelectField label={t('common.permission')} value={mode} options={permissionModeOptions(t, PERMISSION_LABEL_KEYS, ceiling)} onChange={setMode} disabled={busy} />
+          </>
+        )}
+        <div className="phone-field">
+          <span>{t('ns.extraDirs')}</span>
+          {extra.map((path) => (
+            <span key={path} className="phone-actions">
+              <span className="phone-text phone-path">{path}</span>
+              <Button size="sm" disabled={busy} onClick={() => setExtra((list) => list.filter((item) => item !== path))}>
+                {t('common.remove')}
+              </Button>
+            </span>
+          ))}
+          {!guest && (
+            <Button size="sm" disabled={busy || extra.length >= MAX_EXTRA_FOLDERS} onClick={() => setPicking('extra')}>
+              {t('ns.addFolder')}
+            </Button>
+          )}
+        </div>
+        <label className="phone-field">
+          <span>{t('chat.placeholder')}</span>
+          <textarea ref={input} className="ui-input phone-first-message" value={text} rows={3} disabled={busy} onChange={(event) => setText(event.target.value)} />
+        </label>
+        <div className="phone-field">
+          {attachments.length > 0 && (
+            <ul className="phone-attachments" aria-label={t('attach.listAria')}>
+              {attachments.map((item) => (
+                <li key={item.path} className="phone-actions">
+                  <span className="phone-text phone-path">{item.name}</span>
+                  <Button size="sm" disabled={busy} onClick={() => setAttachments((list) => list.filter((other) => other.path !== item.path))}>
+                    {t('common.remove')}
+                  </Button>
+                </li>
+              ))}
+            </ul>
+          )}
+          <input
+            ref={fileInput}
+            type="file"
+            multiple
+            hidden
+            onChange={(event) => {
+              const files = [...(event.target.files ?? [])];
+              event.target.value = '';
+              void attach(files);
+            }}
+          />
+          <Button size="sm" disabled={busy || uploading} onClick={() => fileInput.current?.click()}>
+            {uploading ? t('attachment.adding') : t('attachment.add')}
+          </Button>
+        </div>
+        {error ? <p role="alert">{error}</p> : null}
+        <Button type="submit" variant="primary" className="phone-wide" disabled={!ready || busy || uploading}>
+          {busy ? <Spinner /> : null} {t('home.send')}
+        </Button>
+      </form>
+      {picking && (
+        <FolderPicker
+          title={t(picking === 'folder' ? 'common.folder' : 'ns.extraDirs')}
+          initialPath={folder && 'path' in folder ? folder.path : workspaces.find((w) => folder && 'workspaceId' in folder && w.id === folder.workspaceId)?.path}
+          workspaces={workspaces}
+          connection={connection}
+          onClose={() => setPicking(null)}
+          onPickFolder={(path) => {
+            const listed = workspaces.find((workspace) => workspace.path === path);
+            if (picking === 'folder') setFolder(listed ? { workspaceId: listed.id } : { path });
+            else setExtra((list) => (list.includes(path) ? list : [...list, path]).slice(0, MAX_EXTRA_FOLDERS));
+            setPicking(null);
+          }}
+        />
+      )}
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,117 @@
+// Starting a session on the PC from the phone's new-session screen: read the
+// security mode when it is not known, resolve the folder (one known only by
+// its path is added first and must come back with that path), start, keep
+// the chosen permission mode as the default, then hand the first message to
+// the session's outbox, open the chat and send it. Every wait is followed by
+// the context check: when the screen closed or the connection moved to
+// another PC or account, the start ends without a word.
+import type { Workspace } from '../../../shared/workspaces';
+import { firstMessageEntry, sendFirstMessage, type FirstMessageOutbox } from './first-message';
+
+export type FolderChoice = { workspaceId: string } | { path: string };
+
+export interface StartChoices {
+  profileId: string | undefined;
+  orgProviderId?: string | null;
+  folder: FolderChoice | undefined;
+  additionalDirectories: readonly string[];
+  /** `default` leaves the model to the account. */
+  model: string;
+  permissionMode: string;
+  text: string;
+  /** Uploaded attachments of the first message, each with its `id`. */
+  attachments?: readonly unknown[];
+}
+
+export interface SecurityModeHolder {
+  mode: boolean | undefined;
+  stale: boolean;
+}
+
+export interface StartDeps {
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  workspaces: readonly Pick<Workspace, 'id' | 'path'>[];
+  guest: boolean;
+  security: SecurityModeHolder;
+  /** Holds while the screen is open and the connection's PC and account are those of the start. */
+  stillHere(): boolean;
+  outbox: FirstMessageOutbox;
+  now(): number;
+  uuid(): string;
+  errorText(error: unknown): string;
+  openSession(id: string): void;
+  /** Empties the message field once the message is in the outbox. */
+  clearText(): void;
+  /** Drops the screen's draft once the first message is safely on the PC. */
+  clearDraft(): void;
+}
+
+export type StartOutcome =
+  | { kind: 'not-ready' }
+  | { kind: 'ended' }
+  | { kind: 'started'; sessionId: string; firstMessage: 'none' | 'sent' | 'failed' }
+  | { kind: 'failed'; error: string; sessionId?: string };
+
+/** Whether the choices are enough to start. */
+export function readyToStart(choices: StartChoices, workspaces: readonly Pick<Workspace, 'id'>[], guest: boolean): boolean {
+  if (!choices.profileId) return false;
+  if (!guest) return true;
+  const folder = choices.folder;
+  return folder !== undefined && 'workspaceId' in folder && workspaces.some((workspace) => workspace.id === folder.workspaceId);
+}
+
+/** The workspace id of the chosen folder; a folder known only by its path is added first. */
+export async function resolveWorkspace(call: StartDeps['call'], folder: FolderChoice | undefined, workspaces: StartDeps['workspaces']): Promise<string | undefined> {
+  if (!folder) return undefined;
+  if ('workspaceId' in folder) return folder.workspaceId;
+  const listed = workspaces.find((workspace) => workspace.path === folder.path);
+  if (listed) return listed.id;
+  const added = (await call('workspaces:addPath', folder.path)) as { id?: unknown; path?: unknown } | null;
+  if (typeof added?.id !== 'string' || added.path !== folder.path) throw new Error('guest-workspace-changed');
+  return added.id;
+}
+
+export async function startNewSession(choices: StartChoices, deps: StartDeps): Promise<StartOutcome> {
+  if (!readyToStart(choices, deps.workspaces, deps.guest)) return { kind: 'not-ready' };
+  const text = choices.text.trim();
+  let sessionId: string | undefined;
+  try {
+    if (deps.security.mode === undefined || deps.security.stale) {
+      const mode = (await deps.call('security:getMode')) === true;
+      if (!deps.stillHere()) return { kind: 'ended' };
+      deps.security.mode = mode;
+      deps.security.stale = false;
+    }
+    const workspaceId = await resolveWorkspace(deps.call, choices.folder, deps.workspaces);
+    if (!deps.stillHere()) return { kind: 'ended' };
+    const summary = (await deps.call('sessions:start', {
+      profileId: choices.profileId,
+      orgProviderId: choices.orgProviderId ?? undefined,
+      workspaceId: workspaceId ?? (choices.folder && 'workspaceId' in choices.folder ? choices.folder.workspaceId : undefined),
+      ...(choices.additionalDirectories.length > 0 ? { additionalDirectories: [...choices.additionalDirectories] } : {}),
+      model: choices.model === 'default' ? undefined : choices.model,
+      permissionMode: choices.permissionMode,
+      mode: 'code',
+    })) as { id?: unknown } | null;
+    if (typeof summary?.id !== 'string') throw new Error('session-start-failed');
+    sessionId = summary.id;
+    if (!deps.stillHere()) return { kind: 'ended' };
+    deps.call('chat:setDefaultPermissionMode', choices.permissionMode).catch(() => undefined);
+    const entry = firstMessageEntry(text, choices.attachments ?? [], deps.security.mode, deps.now(), deps.uuid());
+    if (!entry) {
+      deps.clearDraft();
+      deps.openSession(sessionId);
+      return { kind: 'started', sessionId, firstMessage: 'none' };
+    }
+    deps.outbox.add(sessionId, entry);
+    deps.clearText();
+    deps.openSession(sessionId);
+    const sent = await sendFirstMessage(deps.call, deps.outbox, sessionId, entry, deps.errorText);
+    if (sent && deps.stillHere()) deps.clearDraft();
+    return { kind: 'started', sessionId, firstMessage: sent ? 'sent' : 'failed' };
+  } catch (error) {
+    if (!deps.stillHere()) return { kind: 'ended' };
+    if (sessionId) deps.openSession(sessionId);
+    return { kind: 'failed', error: deps.errorText(error), ...(sessionId ? { sessionId } : {}) };
+  }
+}

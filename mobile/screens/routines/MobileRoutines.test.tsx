@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadEnglishExtra } from '../../../shared/i18n';
+import { startingForm } from '../../../shared/routines/form';
+import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { phoneStore } from '../../connection/phone-store';
+import { ScriptedConnection } from '../../testing/scripted-connection';
+import { appActions as actions } from '../app/app-actions';
+import { MobileRoutines } from './MobileRoutines';
+import { canSave, phoneRoutine } from './RoutineEditor';
+
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+const STATE = { profiles: [{ id: 'p1', auth: { loggedIn: true } }], workspaces: [{ id: 'w1' }], sessionsOf: () => [{ id: 's1', nativeSessionId: 'n1', title: 'Old talk', profileId: 'p1' }] };
+
+beforeAll(() => loadEnglishExtra());
+beforeEach(() => phoneStore.reset());
+afterEach(() => cleanup());
+
+describe('the routine sent from the phone', () => {
+  it('an interval of 0 minutes goes as 1, without a session target, and an edit keeps its enabled state', () => {
+    const form = { ...startingForm(STATE), name: 'Backup', prompt: '  sum up  ', scheduleKind: 'interval' as const, minutes: 0 };
+    expect(phoneRoutine(form)).toEqual({ name: 'Backup', kind: 'agent', profileId: 'p1', workspaceId: 'w1', prompt: 'sum up', permissionMode: 'auto', schedule: { kind: 'interval', minutes: 1 }, enabled: true });
+    expect(phoneRoutine(form, { enabled: false } as never).enabled).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an agent routine with folder, account and instruction', {}, true],
+    ['no folder', { workspaceId: '' }, false],
+    ['a blank instruction', { prompt: '   ' }, false],
+    ['an agent routine without an account', { profileId: '' }, false],
+    ['a command routine without an account', { kind: 'command', command: 'make backup', profileId: '' }, true],
+  ])('%s can be saved: %s', (_name, patch, expected) => {
+    expect(canSave({ ...startingForm(STATE), prompt: 'go', ...patch })).toBe(expected);
+  });
+});
+
+describe('the Routines tab', () => {
+  it('creates a routine through the editor and lists it after saving; a refusal stays in the editor', async () => {
+    actions.listPushed('profiles', [{ id: 'p1', name: 'Work', auth: { loggedIn: true } }]);
+    actions.listPushed('workspaces', [{ id: 'w1', name: 'project', path: '/p' }]);
+    const saved: unknown[] = [];
+    let refuse = true;
+    const connection = new ScriptedConnection()
+      .script('routines:list', () => saved)
+      .script('routines:create', (routine: unknown) => {
+        if (refuse) throw Object.assign(new Error('denied'), { code: 'device-shell-denied' });
+        saved.push({ id: 'r1', ...(routine as object) });
+        return saved[0];
+      });
+    render(
+      <I18nProvider>
+        <MobileRoutines connection={connection} />
+      </I18nProvider>,
+    );
+    await settle();
+    expect(screen.getByText('No routines yet')).toBeTruthy();
+    {
+      fireEvent.click(screen.getByRole('button', { name: '+ New routine' }));
+      const dialog = screen.getByRole('dialog');
+      fireEvent.change(within(dialog).getByLabelText('Name'), { target: { value: 'Morning' } });
+      fireEvent.change(within(dialog).getByLabelText('Instruction to run'), { target: { value: 'Sum up yesterday' } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+      await settle();
+      expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).not.toBe('');
+      refuse = false;
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Save' }));
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByText('Morning')).toBeTruthy();
+      expect(connection.callsOf('routines:create')[1]![0]).toMatchObject({ name: 'Morning', prompt: 'Sum up yesterday', workspaceId: 'w1', profileId: 'p1' });
+    }
+  });
+});

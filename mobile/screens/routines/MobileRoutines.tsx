@@ -1,0 +1,112 @@
+// The Routines tab: the PC's routines with their schedule, run now and edit,
+// and a new routine through the editor sheet. The list is read when the tab
+// opens and after each save; changes need this device's terminal right,
+// which the PC checks.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { RoutineRow } from '../../../shared/routines';
+import type { FormState } from '../../../shared/routines/form';
+import { describeSchedule, weekdayNames } from '../../../shared/routines/texts';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
+import { usePhoneStore } from '../../connection/phone-store';
+import type { PhoneConnection } from '../app/phone-page';
+import { useStillShown } from '../app/still-shown';
+import { RoutineEditor } from './RoutineEditor';
+// Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
+import '../../../renderer/settings/settings.css';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The routines as the PC lists them; rows without an id are dropped. */
+export function routineRows(value: unknown): RoutineRow[] {
+  return Array.isArray(value) ? (value.filter((row) => isRecord(row) && typeof row.id === 'string') as unknown as RoutineRow[]) : [];
+}
+
+export function MobileRoutines({ connection }: { connection: Pick<PhoneConnection, 'call'> }) {
+  const { t, locale } = useI18n();
+  const live = useStillShown();
+  const app = usePhoneStore((store) => store.app);
+  const [rows, setRows] = useState<RoutineRow[] | null>(null);
+  const [editing, setEditing] = useState<RoutineRow | 'new' | null>(null);
+  const [note, setNote] = useState('');
+  const days = useMemo(() => weekdayNames(locale), [locale]);
+  const formState = useMemo<FormState>(
+    () => ({ profiles: app.profiles, workspaces: app.workspaces, sessionsOf: (workspaceId) => app.sessions.filter((row) => row.workspaceId === workspaceId) }),
+    [app.profiles, app.workspaces, app.sessions],
+  );
+
+  const load = useCallback(() => {
+    connection.call('routines:list').then(
+      (value) => live.current && setRows(routineRows(value)),
+      () => live.current && setRows([]),
+    );
+  }, [connection]);
+  useEffect(load, [load]);
+
+  const runNow = (id: string) => {
+    setNote('');
+    connection.call('routines:runNow', id).then(load, (error) => live.current && setNote(remoteErrorText(error, t, 'owner')));
+  };
+
+  const ready = app.workspaces.length > 0 && app.profiles.length > 0;
+  return (
+    <div className="phone-body" data-screen="routines">
+      <section className="phone-section" aria-labelledby="phone-routines-title">
+        <h2 id="phone-routines-title" className="phone-section-title">
+          {t('nav.routines')}
+        </h2>
+        <p className="phone-hint">{t('routines.description')}</p>
+        <button type="button" className="phone-ops-open" disabled={!ready} onClick={() => setEditing('new')}>
+          {t('routines.new')}
+        </button>
+        {!ready && <p className="phone-hint">{t('routines.needAccountFolder')}</p>}
+        {note && (
+          <p className="phone-hint" role="status">
+            {note}
+          </p>
+        )}
+        {rows === null ? (
+          <p className="phone-hint">{t('common.loading')}</p>
+        ) : rows.length === 0 ? (
+          <div className="phone-empty">
+            <p className="settings-row-title">{t('routines.emptyTitle')}</p>
+            <p className="phone-hint">{t('routines.emptyBody')}</p>
+          </div>
+        ) : (
+          <ul className="phone-connectors" data-panel="routines">
+            {rows.map((row) => (
+              <li key={row.id}>
+                <span className="phone-connector-text">
+                  <span className="settings-row-title">{row.name || t('nav.routines')}</span>
+                  <span className="phone-hint">
+                    {describeSchedule(row.schedule, t, days)}
+                    {row.enabled === false ? ` · ${t('routines.stopped')}` : ''}
+                  </span>
+                </span>
+                <span className="phone-actions">
+                  <button type="button" className="settings-action" aria-label={`${t('routines.runNow')} · ${row.name}`} onClick={() => runNow(row.id)}>
+                    {t('routines.runNow')}
+                  </button>
+                  <button type="button" className="settings-action" aria-label={`${t('routines.edit')} · ${row.name}`} onClick={() => setEditing(row)}>
+                    {t('routines.edit')}
+                  </button>
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      {editing !== null && (
+        <RoutineEditor
+          connection={connection}
+          state={formState}
+          initial={editing === 'new' ? undefined : editing}
+          onClose={(saved) => {
+            setEditing(null);
+            if (saved) load();
+          }}
+        />
+      )}
+    </div>
+  );
+}

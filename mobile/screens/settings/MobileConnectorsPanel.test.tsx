@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadEnglishExtra } from '../../../shared/i18n';
+import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { ScriptedConnection } from '../../testing/scripted-connection';
+import { MobileConnectorsPanel } from './MobileConnectorsPanel';
+
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+beforeAll(() => loadEnglishExtra());
+afterEach(() => cleanup());
+
+async function mount(connection: ScriptedConnection) {
+  render(
+    <I18nProvider>
+      <MobileConnectorsPanel connection={connection} />
+    </I18nProvider>,
+  );
+  await settle();
+}
+
+const pc = () =>
+  new ScriptedConnection()
+    .script('profiles:list', [{ id: 'p1', name: 'Work' }])
+    .script('mcp:list', [{ name: 'files', command: 'npx', args: ['-y', 'files-server'], env: {} }])
+    .script('mcp:upsert', (_id: unknown, server: unknown) => [{ name: 'files', command: 'npx', args: [], env: {} }, server]);
+
+const pasteAndFill = (text: string) => {
+  fireEvent.change(screen.getByLabelText("Paste the setup from the connector's documentation"), { target: { value: text } });
+  fireEvent.click(screen.getByRole('button', { name: 'Fill fields' }));
+};
+
+describe('connectors from the phone', () => {
+  it('lists the account’s connectors and adds a pasted one only on Add', async () => {
+    const connection = pc();
+    await mount(connection);
+    expect(screen.getByText('npx -y files-server')).toBeTruthy();
+    pasteAndFill('{"mcpServers":{"Browser":{"command":"npx","args":["-y","@acme/browser-mcp"],"env":{"TOKEN":"secret"}}}}');
+    await settle();
+    expect(connection.callsOf('mcp:upsert')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await settle();
+    expect(connection.callsOf('mcp:upsert')).toEqual([['p1', { name: 'Browser', command: 'npx', args: ['-y', '@acme/browser-mcp'] }]]);
+    expect(screen.getByText('npx -y @acme/browser-mcp')).toBeTruthy();
+  });
+
+  it.each([
+    ['broken JSON', '{"mcpServers": {'],
+    ['a file address', 'file:///etc/passwd'],
+    ['ten thousand characters of broken JSON', `{${'"a":'.repeat(2_500)}`],
+  ])('%s gives no draft and says the paste could not be read', async (_name, text) => {
+    await mount(pc());
+    pasteAndFill(text);
+    await settle();
+    expect(document.querySelector('[data-panel="connector-draft"]')).toBeNull();
+    expect(screen.getByRole('status').textContent).toMatch(/^That could not be read/);
+  });
+
+  it('a change the PC refuses for want of the terminal right shows the PC’s reason', async () => {
+    const connection = pc().script('mcp:remove', () => {
+      throw Object.assign(new Error('denied'), { code: 'device-shell-denied' });
+    });
+    await mount(connection);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove · files' }));
+    await settle();
+    expect(screen.getByRole('status').textContent).not.toBe('');
+    expect(screen.getByText('files')).toBeTruthy();
+  });
+});

@@ -1,0 +1,94 @@
+// The PC's notification, start-up and update switches on the phone. The
+// status is read once when the section opens; each switch changes at once
+// and goes back when the PC refuses.
+import { useEffect, useState } from 'react';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { SwitchRow } from '../../../renderer/settings/SwitchRow';
+import type { PhoneConnection } from '../app/phone-page';
+import { useStillShown } from '../app/still-shown';
+import { autoUpdateOf, autoUpdateOrgNote, PC_SWITCHES, pcSwitchValue, type AutoUpdateRecord, type PcSwitchSpec } from './pc-switches';
+
+type Call = Pick<PhoneConnection, 'call'>['call'];
+
+/** The PC's status as read once: pending, then the record (or `undefined` after a failed read). */
+function useRemoteStatus(call: Call): { read: boolean; status: unknown } {
+  const [held, setHeld] = useState<{ read: boolean; status: unknown }>({ read: false, status: undefined });
+  useEffect(() => {
+    let live = true;
+    call('remote:status').then(
+      (status) => live && setHeld({ read: true, status }),
+      () => live && setHeld({ read: true, status: undefined }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [call]);
+  return held;
+}
+
+function PcSwitch({ spec, call, initial }: { spec: PcSwitchSpec; call: Call; initial: boolean | null }) {
+  const { t } = useI18n();
+  const [on, setOn] = useState<boolean | null>(initial);
+  const [busy, setBusy] = useState(false);
+  const live = useStillShown();
+  useEffect(() => setOn(initial), [initial]);
+  const toggle = () => {
+    if (on === null || busy) return;
+    const next = !on;
+    setOn(next);
+    setBusy(true);
+    call(spec.method, next)
+      .catch(() => live.current && setOn(!next))
+      .finally(() => live.current && setBusy(false));
+  };
+  return <SwitchRow label={t(spec.label)} description="" on={on} busy={busy} unknownText="…" onToggle={toggle} />;
+}
+
+function AutoUpdateSwitch({ call, initial }: { call: Call; initial: AutoUpdateRecord }) {
+  const { t } = useI18n();
+  const [record, setRecord] = useState(initial);
+  const [busy, setBusy] = useState(false);
+  const live = useStillShown();
+  const toggle = () => {
+    if (busy || record.orgForced !== null) return;
+    const before = record;
+    const setting = !before.setting;
+    setRecord({ ...before, setting, enabled: setting });
+    setBusy(true);
+    call('app:setAutoUpdate', setting)
+      .then(
+        (answer) => live.current && setRecord(autoUpdateOf(answer) ?? { ...before, setting, enabled: setting }),
+        () => live.current && setRecord(before),
+      )
+      .finally(() => live.current && setBusy(false));
+  };
+  const note = autoUpdateOrgNote(record);
+  return (
+    <>
+      <SwitchRow
+        label={t('autoUpdate.title')}
+        description=""
+        on={record.enabled}
+        busy={busy}
+        lockedLabel={record.orgForced !== null ? t('sec.orgForced') : undefined}
+        onToggle={toggle}
+      />
+      {note && <p className="phone-hint">{t(note)}</p>}
+    </>
+  );
+}
+
+export function PcSwitches({ call }: { call: Call }) {
+  const { t } = useI18n();
+  const { read, status } = useRemoteStatus(call);
+  const autoUpdate = read && typeof status === 'object' && status !== null ? autoUpdateOf((status as { autoUpdate?: unknown }).autoUpdate) : null;
+  return (
+    <div className="settings-switches" data-panel="pc-switches">
+      {PC_SWITCHES.map((spec) => (
+        <PcSwitch key={spec.field} spec={spec} call={call} initial={read ? pcSwitchValue(status, spec.field) : null} />
+      ))}
+      {autoUpdate && <AutoUpdateSwitch call={call} initial={autoUpdate} />}
+      <p className="phone-hint">{t('settings.notifyTurnEndDescription')}</p>
+    </div>
+  );
+}

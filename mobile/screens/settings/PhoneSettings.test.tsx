@@ -1,0 +1,212 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadEnglishExtra } from '../../../shared/i18n';
+import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { phoneStore } from '../../connection/phone-store';
+import { ScriptedConnection } from '../../testing/scripted-connection';
+import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhoneSettings } from './PhoneSettings';
+
+const claim = vi.hoisted(() => ({ answer: (): Promise<boolean> => Promise.resolve(false) }));
+vi.mock('../../../renderer/account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => claim.answer() } }));
+vi.mock('../../../renderer/usage/console', () => ({ AdminConsole: () => <p>operator console</p> }));
+
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+/** A PC that answers every settings read; tests replace what they need. */
+function pc(): ScriptedConnection {
+  return new ScriptedConnection()
+    .script('power:get', { mode: 'while-running', display: false, onBattery: true, active: false, activeSessions: 0 })
+    .script('remote:status', {})
+    .script('chat:getDefaultPermissionMode', 'auto')
+    .script('chat:setDefaultPermissionMode', (mode: unknown) => mode)
+    .script('autoRun:get', { enabled: false, classes: [] })
+    .script('homeRouting:get', { enabled: true })
+    .script('gptMemory:get', { enabled: false })
+    .script('security:getMasking', { strength: 'low', dictionary: [], locked: false, minStrength: 'low', orgDictionarySize: 0 })
+    .script('media:get', {})
+    .script('enterprise:status', { enrolled: false });
+}
+
+async function mount(connection: ScriptedConnection, guestMode = false) {
+  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
+  render(
+    <I18nProvider>
+      <PhonePageProvider page={page}>
+        <PhoneSettings connection={page.connection} online />
+      </PhonePageProvider>
+    </I18nProvider>,
+  );
+  await settle();
+}
+
+const panel = (name: string) => document.querySelector(`[data-panel="${name}"]`) as HTMLElement;
+const switchNamed = (name: string) => screen.getByRole('switch', { name });
+
+beforeAll(() => loadEnglishExtra());
+beforeEach(() => {
+  phoneStore.reset();
+  localStorage.clear();
+  claim.answer = () => Promise.resolve(false);
+});
+afterEach(() => cleanup());
+
+describe('the default permission mode', () => {
+  it('a choice goes to the PC and the PC’s answer is shown; a refusal puts the earlier mode back', async () => {
+    const connection = pc();
+    await mount(connection);
+    const select = within(panel('approvals')).getByRole('combobox') as HTMLSelectElement;
+    expect(select.value).toBe('auto');
+    fireEvent.change(select, { target: { value: 'plan' } });
+    await settle();
+    expect(connection.callsOf('chat:setDefaultPermissionMode')).toEqual([['plan']]);
+    expect(select.value).toBe('plan');
+    connection.script('chat:setDefaultPermissionMode', () => {
+      throw new Error('refused');
+    });
+    fireEvent.change(select, { target: { value: 'dontAsk' } });
+    await settle();
+    expect(select.value).toBe('plan');
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['a ceiling of default', 'default', ['acceptEdits', 'auto', 'dontAsk']],
+    ['no ceiling', undefined, []],
+  ])('with %s the modes above it are offered disabled', async (_name, ceiling, disabled) => {
+    const connection = pc().script('enterprise:status', { enrolled: true, restrictions: {}, permissionModeCeiling: ceiling });
+    await mount(connection);
+    const options = [...within(panel('approvals')).getByRole('combobox').querySelectorAll('option')];
+    expect(options.filter((option) => option.disabled).map((option) => option.value)).toEqual(disabled);
+  });
+});
+
+describe("the PC's switches", () => {
+  const states = () => ['Notify when work finishes', 'Guest messages', 'Start with the computer'].map((name) => switchNamed(name).getAttribute('aria-checked'));
+  it.each<[string, (connection: ScriptedConnection) => void, string[], boolean]>([
+    ['fields the PC leaves out count as on', (c) => c.script('remote:status', {}), ['true', 'true', 'true'], false],
+    ['a failed read counts as on and shows no update switch', (c) => c.script('remote:status', () => Promise.reject(new Error('offline'))), ['true', 'true', 'true'], false],
+    ['a false field shows off', (c) => c.script('remote:status', { launchAtLogin: false, notifyOnTurnEnd: false }), ['false', 'true', 'false'], false],
+    ['an updater the PC cannot run shows no update switch', (c) => c.script('remote:status', { autoUpdate: { supported: false, enabled: true, setting: true, orgForced: null } }), ['true', 'true', 'true'], false],
+    ['a usable updater shows its switch', (c) => c.script('remote:status', { autoUpdate: { supported: true, enabled: true, setting: true, orgForced: null } }), ['true', 'true', 'true'], true],
+  ])('%s', async (_name, prepare, expected, updateSwitch) => {
+    const connection = pc();
+    prepare(connection);
+    await mount(connection);
+    expect(states()).toEqual(expected);
+    expect(screen.queryByRole('switch', { name: 'Automatic updates' }) !== null).toBe(updateSwitch);
+  });
+
+  it('a refused change flips the switch back', async () => {
+    const connection = pc().script('app:setLaunchAtLogin', () => Promise.reject(new Error('no')));
+    await mount(connection);
+    fireEvent.click(switchNamed('Start with the computer'));
+    await settle();
+    expect(connection.callsOf('app:setLaunchAtLogin')).toEqual([[false]]);
+    expect(switchNamed('Start with the computer').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it.each<[boolean, string]>([
+    [true, 'Your organization turned automatic updates on. Ask your organization admin to change it.'],
+    [false, 'Your organization turned automatic updates off. Install updates with Install and restart.'],
+  ])('an organisation that forces updates %s holds the switch and says so', async (forced, note) => {
+    const connection = pc().script('remote:status', { autoUpdate: { supported: true, enabled: forced, setting: !forced, orgForced: forced } });
+    await mount(connection);
+    const control = switchNamed('Automatic updates') as HTMLButtonElement;
+    expect(control.disabled).toBe(true);
+    expect(control.getAttribute('aria-checked')).toBe(String(forced));
+    expect(panel('notifications').textContent).toContain(note);
+  });
+
+  it('the update switch takes the PC’s answer, and a refusal restores the record before it', async () => {
+    let refuse = false;
+    const connection = pc()
+      .script('remote:status', { autoUpdate: { supported: true, enabled: false, setting: false, orgForced: null } })
+      .script('app:setAutoUpdate', (on: unknown) => (refuse ? Promise.reject(new Error('no')) : { supported: true, enabled: on, setting: on, orgForced: null }));
+    await mount(connection);
+    fireEvent.click(switchNamed('Automatic updates'));
+    await settle();
+    expect(switchNamed('Automatic updates').getAttribute('aria-checked')).toBe('true');
+    refuse = true;
+    fireEvent.click(switchNamed('Automatic updates'));
+    await settle();
+    expect(connection.callsOf('app:setAutoUpdate')).toEqual([[true], [false]]);
+    expect(switchNamed('Automatic updates').getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('the guides reset', () => {
+  it('the owner’s phone resets the PC’s record and can try again after a failure', async () => {
+    let fail = true;
+    const connection = pc().script('firstUse:reset', () => (fail ? Promise.reject(new Error('offline')) : {}));
+    await mount(connection);
+    const button = within(panel('first-use')).getByRole('button', { name: 'Show guest guides again' });
+    fireEvent.click(button);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe("The guides couldn't be reset. Tap again to retry.");
+    fail = false;
+    fireEvent.click(button);
+    await settle();
+    expect(connection.callsOf('firstUse:reset')).toHaveLength(2);
+    expect(within(panel('first-use')).getByRole('status').textContent).toBe('They will appear again next time.');
+  });
+
+  it('a guest’s phone clears its own record and shows none of the PC’s panels', async () => {
+    localStorage.setItem('solvarine.firstUse.guest.v1', '{"fileTransfer":1}');
+    const connection = pc();
+    await mount(connection, true);
+    expect(panel('power')).toBeNull();
+    expect(panel('approvals')).toBeNull();
+    fireEvent.click(within(panel('first-use')).getByRole('button', { name: 'Show guest guides again' }));
+    await settle();
+    expect(localStorage.getItem('solvarine.firstUse.guest.v1')).toBeNull();
+    expect(connection.callsOf('firstUse:reset')).toEqual([]);
+    expect(connection.callsOf('enterprise:status')).toEqual([]);
+  });
+});
+
+describe('the organisation', () => {
+  it('lists the content rules only when the PC reports some', async () => {
+    await mount(pc());
+    expect(panel('content-rules')).toBeNull();
+    cleanup();
+    const rules = [
+      { id: 'r1', name: 'Customer numbers', team: false, action: 'block', trial: true },
+      { id: 'r1', name: 'Customer numbers', team: true, action: 'mask', trial: true },
+    ];
+    await mount(pc().script('enterprise:status', { enrolled: true, restrictions: { contentRules: rules } }));
+    const lines = [...panel('content-rules').querySelectorAll('li')].map((line) => line.textContent);
+    expect(lines).toEqual(['Customer numbers — Trial · counted only', 'Customer numbers · Team rule — Trial · counted only']);
+  });
+});
+
+describe('the operations entry', () => {
+  it.each<[string, () => Promise<boolean>]>([
+    ['a signed-out phone', () => Promise.resolve(false)],
+    ['a failed check', () => Promise.reject(new Error('offline'))],
+  ])('%s shows no operations entry', async (_name, answer) => {
+    claim.answer = answer;
+    await mount(pc());
+    expect(panel('operations')).toBeNull();
+  });
+
+  it('an operator opens the console as a sub-screen and comes back to the same settings', async () => {
+    claim.answer = () => Promise.resolve(true);
+    const connection = pc();
+    await mount(connection);
+    const reads = connection.calls.length;
+    expect(panel('operations').textContent).toContain('AARRR · reward loop · version distribution. Visible to admin accounts only.');
+    fireEvent.click(within(panel('operations')).getByRole('button', { name: /Operations/ }));
+    await settle();
+    expect(screen.getByText('operator console')).toBeTruthy();
+    expect((document.querySelector('[data-screen="settings"]') as HTMLElement).hidden).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: /Settings/ }));
+    await settle();
+    expect(screen.queryByText('operator console')).toBeNull();
+    expect((document.querySelector('[data-screen="settings"]') as HTMLElement).hidden).toBe(false);
+    expect(connection.calls.length).toBe(reads);
+  });
+});

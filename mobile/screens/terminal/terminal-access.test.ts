@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RemoteCallError } from '../../connection/connection-error';
+import { askTerminalAvailable, postTerminalCommand, resetTerminalAccess, takeTerminalCommand, terminalAvailability } from './terminal-access';
+
+afterEach(resetTerminalAccess);
+
+describe('whether the PC’s terminal can be used', () => {
+  it('asks once for two screens at once and answers later asks without a call', async () => {
+    let calls = 0;
+    const call = async () => {
+      calls += 1;
+      return true;
+    };
+    expect(await Promise.all([askTerminalAvailable(call), askTerminalAvailable(call)])).toEqual([true, true]);
+    expect(await askTerminalAvailable(call)).toBe(true);
+    expect(calls).toBe(1);
+  });
+
+  it.each([
+    ['the PC refusing the shell', new RemoteCallError('denied', 'device-shell-denied'), false],
+    ['a dropped link', new Error('offline'), undefined],
+  ])('after %s it knows %s', async (_name, error, known) => {
+    expect(await askTerminalAvailable(async () => Promise.reject(error))).toBe(false);
+    expect(terminalAvailability()).toBe(known);
+  });
+
+  it('hands one command with its session to the terminal, once', () => {
+    postTerminalCommand('ls', 's1', 5);
+    expect(takeTerminalCommand()).toEqual({ command: 'ls', at: 5, sessionId: 's1' });
+    expect(takeTerminalCommand()).toBeUndefined();
+  });
+});

@@ -1,0 +1,83 @@
+// Whether the PC's terminal can be used from this page, asked once and shared
+// by every screen, and the one command a screen hands to the terminal screen
+// to run. The command names its session, so the terminal runs a request only
+// for the session it was made in.
+import { useEffect, useSyncExternalStore } from 'react';
+
+type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
+
+export interface TerminalCommand {
+  command: string;
+  at: number;
+  sessionId: string | undefined;
+}
+
+let available: boolean | undefined;
+let asking: Promise<boolean> | undefined;
+let pending: TerminalCommand | undefined;
+const listeners = new Set<() => void>();
+
+const notify = () => {
+  for (const listener of [...listeners]) listener();
+};
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+const codeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+
+/** The terminal's availability: one `pty:available` in flight for all askers; a known answer needs no call. */
+export function askTerminalAvailable(call: Call): Promise<boolean> {
+  if (available !== undefined) return Promise.resolve(available);
+  asking ??= call('pty:available').then(
+    (answer) => {
+      available = answer === true;
+      return available;
+    },
+    (error: unknown) => {
+      // Only the PC's refusal of the shell is an answer; any other failure leaves it unknown.
+      if (codeOf(error) === 'device-shell-denied') available = false;
+      return false;
+    },
+  );
+  const settled = asking.finally(() => {
+    asking = undefined;
+    notify();
+  });
+  return settled;
+}
+
+export const terminalAvailability = (): boolean | undefined => available;
+
+/** The terminal's availability for a screen, asked once while it is unknown. */
+export function useTerminalAvailable(call: Call): boolean | undefined {
+  const value = useSyncExternalStore(subscribe, terminalAvailability);
+  useEffect(() => {
+    if (value === undefined) void askTerminalAvailable(call);
+  }, [call, value]);
+  return value;
+}
+
+export function postTerminalCommand(command: string, sessionId: string | undefined, now = Date.now()): void {
+  pending = { command, at: now, sessionId };
+  notify();
+}
+
+/** Takes the waiting command once; taking clears it. */
+export function takeTerminalCommand(): TerminalCommand | undefined {
+  const taken = pending;
+  pending = undefined;
+  if (taken) notify();
+  return taken;
+}
+
+export const onTerminalChange = subscribe;
+
+/** Forgets what was learned, when the page reaches another PC (and between tests). */
+export function resetTerminalAccess(): void {
+  available = undefined;
+  asking = undefined;
+  pending = undefined;
+  notify();
+}

@@ -1,0 +1,77 @@
+// The phone's usage screen: the PC's usage summary in the usage screen both
+// pages share, with the phone's strip of every engine account's limits.
+// The phone can only retry a failed check; terms and sign-in happen on the
+// PC, so those chips say so.
+import { useEffect, useState } from 'react';
+import type { Profile } from '../../../shared/accounts';
+import { isUnregistered } from '../../../shared/ipc/unregistered';
+import type { UsageSummaryView } from '../../../shared/usage';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
+import { Button } from '../../../renderer/ui/Button';
+import { AccountLimitStrip } from '../../../renderer/usage/limits/AccountLimitStrip';
+import { UsageScreen } from '../../../renderer/usage/UsageScreen';
+import type { ProfileRow } from '../app/app-record';
+import type { PhoneConnection } from '../app/phone-page';
+import { useAccountLimitRows } from '../limits/useAccountLimitRows';
+
+export interface PhoneUsageProps {
+  connection: Pick<PhoneConnection, 'call'>;
+  profiles: readonly ProfileRow[];
+  /** The PC the readings belong to. */
+  scope: string;
+  guest: boolean;
+  /** The screen the back button returns to. */
+  backLabel: string;
+  onBack(): void;
+}
+
+export function PhoneUsage({ connection, profiles, scope, guest, backLabel, onBack }: PhoneUsageProps) {
+  const { t } = useI18n();
+  const [usage, setUsage] = useState<UsageSummaryView | undefined>();
+  const [failure, setFailure] = useState<string | undefined>();
+  const accounts = profiles as unknown as Profile[];
+  const limits = useAccountLimitRows(accounts, scope, true, (id) => connection.call('profiles:usageLimits', id));
+
+  useEffect(() => {
+    let open = true;
+    connection.call('usage:summary').then(
+      (summary) => open && setUsage(summary as UsageSummaryView),
+      (error: unknown) => open && setFailure(isUnregistered(error) ? t('common.unavailable') : remoteErrorText(error, t, guest ? 'guest' : 'owner')),
+    );
+    return () => {
+      open = false;
+    };
+    // One summary per showing; the texts are read when it fails.
+  }, [connection]);
+
+  const rows = limits.rows ?? [];
+  const others = [limits.pending, limits.unavailable, limits.notYet, limits.signedOut];
+  const strip =
+    rows.length > 0 || others.some((list) => list.length > 0) ? (
+      <AccountLimitStrip
+        rows={rows}
+        pending={limits.pending}
+        unavailable={limits.unavailable}
+        notYetUsed={limits.notYet}
+        signedOut={limits.signedOut}
+        onRetry={(profile) => limits.retry(profile.id)}
+      />
+    ) : undefined;
+
+  return (
+    <div className="phone-body" data-screen="usage">
+      <Button variant="ghost" onClick={onBack}>
+        ← {backLabel}
+      </Button>
+      <h2 className="phone-title">{t('usage.title')}</h2>
+      {failure ? (
+        <p className="phone-text" role="alert">
+          {failure}
+        </p>
+      ) : (
+        <UsageScreen usage={usage} limits={rows} limitsLoading={limits.rows === null} strip={strip} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+// The guest host against the real control-plane and relay stand-ins: an
+// accepted invitation is registered with the guest key's fingerprint, its
+// room is opened and served, the guest's calls run on the PC, and a
+// revocation at the service closes the room on the next pass.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ControlPlaneStandIn } from '../../../hosted/control-plane/server';
+import { compactEventForRemote } from '../../../shared/remote';
+import { acceptedGuest, callService, GUEST, OWNER, relayEnd, startGuestStandIn, testKeys, testTimers } from '../../../test/harness/guest-relay';
+import { publicOf, vectorIdentity, VECTOR_PAIR_A, VECTOR_PAIR_B } from '../../../shared/peer/testing';
+import { GuestRelayClient, type GuestRoomLink } from '../../../mobile/connection/guest-route';
+import { createPeerCatchup } from '../../peer/event-shaping';
+import { createDesktopChannelBinder, type PeerLink, type PeerLinkMessaging } from '../../peer/rpc-channel';
+import { registeredGuestGrantIsOrphaned } from '../revocation-outbox';
+import { GuestHostRun, type GuestHostEnv } from './guest-host-run';
+
+let standIn: ControlPlaneStandIn;
+const stops: Array<() => void> = [];
+beforeEach(async () => {
+  standIn = await startGuestStandIn();
+});
+afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  await standIn.close();
+});
+
+const api = (bearer: string, method: string, path: string, body?: unknown) => callService(standIn, bearer, method, path, body);
+const keys = testKeys;
+const timers = testTimers;
+const relay = (bearer: string, deviceId: string) => relayEnd(standIn, bearer, deviceId);
+
+function memory(seed: Record<string, string>) {
+  const data = new Map(Object.entries(seed));
+  return { get: (key: string) => data.get(key) ?? null, set: (key: string, value: string) => void data.set(key, value), remove: (key: string) => void data.delete(key) };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
+
+describe('the guest host over the stand-ins', () => {
+  it('registers the accepted guest, serves its room, and closes it once the grant is revoked', async () => {
+    const grantId = await acceptedGuest(standIn);
+
+    const devices: Record<string, unknown>[] = [];
+    const approvals: Record<string, unknown>[] = [];
+    const joined: unknown[] = [];
+    const ran: string[] = [];
+    const bind = createDesktopChannelBinder({
+      callPeerRemote: async (_device, method) => (ran.push(method), { ok: method }),
+      getRemoteStatus: async () => ({ devices }),
+      onEvent: () => () => undefined,
+      note: () => undefined,
+      catchup: createPeerCatchup(() => true),
+      scope: (_device, event) => event,
+      reduce: compactEventForRemote,
+      directMessaging: () => {
+        throw new Error('relay only');
+      },
+    });
+    const connectDesk = relay(OWNER, 'desk-device');
+    const env: GuestHostEnv = {
+      uid: 'owner',
+      storage: memory({ 'solvarine.peer.desktop.owner': 'desk-1' }),
+      bridge: {
+        note: () => undefined,
+        getRemoteStatus: async () => ({ desktopAccountUid: 'owner', authorityAvailable: true, devices }),
+        approveGuestDevice: async (input) => {
+          approvals.push(input);
+          devices.push({ id: input.deviceId, guest: true, grantId: input.grantId, peerPublicKeyHash: input.fingerprint });
+          return {};
+        },
+        updateGuestExecutionPolicy: async () => ({}),
+        guestLeft: async () => ({}),
+        notifyGuestJoined: async (input) => void joined.push(input),
+        updateRelaunchInfo: async () => null,
+      },
+      listGuestGrants: async () => (await api(OWNER, 'GET', '/v1/invites/grants')).grants as unknown[],
+      setHostGrantStateRemote: (desktopId, state) => api(OWNER, 'POST', '/v1/invites/host-state', { desktopId, state }),
+      peerIdentity: () => vectorIdentity(VECTOR_PAIR_A),
+      peerFingerprint: keys.peerFingerprint,
+      connectRoom: (identity, key, roomId, holdMs) => connectDesk(identity, key, roomId, 'desktop', holdMs),
+      bindRoom: (connection, deviceId, onGuestLeft) => {
+        const room = connection as unknown as { socket: PeerLink; messaging: PeerLinkMessaging };
+        bind(room.socket, deviceId, room.messaging, { onPeerLeft: onGuestLeft });
+      },
+      watchOwnerGuestGrants: () => () => undefined,
+      markExecutionUsed: () => undefined,
+      outbox: { pendingGuestRevocations: () => [], guestRevocationPending: () => false, queueGuestRevocation: () => undefined, flushGuestRevocations: async () => ({}), registeredGuestGrantIsOrphaned },
+      onHostSigningOut: () => () => undefined,
+      updatedNoticeMs: 90_000,
+      listen: () => () => undefined,
+      serverTimeNow: Date.now,
+      now: Date.now,
+      ...timers,
+    };
+    const run = new GuestHostRun(env);
+    stops.push(() => run.stop());
+    run.start();
+    await until(() => approvals.length === 1);
+    expect(approvals[0]).toMatchObject({ deviceId: 'guest-dev', name: 'guest@example.com', fingerprint: await keys.peerFingerprint(publicOf(VECTOR_PAIR_B)), grantId, role: 'collaborate' });
+
+    const connectGuest = relay(GUEST, 'guest-dev');
+    const client = new GuestRelayClient({
+      grant: () => ({ grantId, deviceId: 'guest-dev', desktopId: 'desk-1', desktopPublicKey: publicOf(VECTOR_PAIR_A) }),
+      knock: (deviceId, id) => api(GUEST, 'GET', `/v1/invites/my?deviceId=${deviceId}&grantId=${id}&knock=1`),
+      peerIdentity: () => vectorIdentity(VECTOR_PAIR_B),
+      connectRelay: async (identity, key, roomId, options) => (await connectGuest(identity, key, roomId, 'mobile', options.timeoutMs)) as unknown as GuestRoomLink,
+      random: () => 0,
+      randomId: () => crypto.randomUUID(),
+      raise: () => undefined,
+      ...timers,
+    });
+    stops.push(() => client.stop());
+    client.start();
+    expect(await client.call('sessions:list')).toEqual({ ok: 'sessions:list' });
+    await until(() => joined.length === 1);
+    expect(run.openRooms()).toEqual([grantId]);
+
+    await api(OWNER, 'POST', `/v1/invites/grants/${grantId}/revoke`, {});
+    await run.requestTick(true);
+    expect(run.openRooms()).toEqual([]);
+    await until(() => client.currentState() !== 'online');
+    expect(standIn.relay.present(`g-${grantId}`, 'desktop')).toBe(false);
+  });
+});

@@ -1,0 +1,147 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { I18nProvider, loadLocale } from '../i18n';
+import type { WebPreviewRow, WebPreviewSource } from './preview/source';
+import WebPreviewPanel, { resetWebPreviewMemory, type WebPreviewLinkRequest } from './WebPreviewPanel';
+
+beforeAll(() => loadLocale('en'));
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetWebPreviewMemory();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const TEMPLATE = 'http://{id}.preview.localhost:4000/';
+const row = (port: number, extra: Partial<WebPreviewRow> = {}): WebPreviewRow => ({ id: `p${port}`, port, additionalPorts: [], title: `:${port}`, shareWithGuests: true, expiresAt: Date.now() + 3_600_000, state: 'ready', ...extra });
+let viewers = 0;
+
+function scripted(rows: WebPreviewRow[]) {
+  const list = { rows };
+  const calls: string[] = [];
+  const source: WebPreviewSource = {
+    capabilities: async () => ({ autoDiscovery: true }),
+    list: async () => (calls.push('list'), list.rows),
+    start: vi.fn(async (_session, input) => {
+      calls.push(`start ${input.port}`);
+      const made = row(input.port, { path: input.path });
+      list.rows = [...list.rows, made];
+      return made;
+    }),
+    stop: async () => undefined,
+    open: async (_session, previewId) => {
+      calls.push(`open ${previewId}`);
+      viewers += 1;
+      return { id: `00000000-0000-4000-8000-${String(viewers).padStart(12, '0')}`, previewId, port: Number(previewId.slice(1)), expiresAt: Date.now() + 3_600_000 };
+    },
+    request: async () => ({ active: true }),
+    close: async (_session, viewerId) => void calls.push(`close ${viewerId.slice(-2)}`),
+  };
+  return { source, list, calls };
+}
+
+async function settle() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+function show(source: WebPreviewSource, link: WebPreviewLinkRequest | null = null) {
+  const view = render(
+    <I18nProvider>
+      <WebPreviewPanel sessionId="s1" source={source} canManage originTemplate={TEMPLATE} linkRequest={link} />
+    </I18nProvider>,
+  );
+  return {
+    frameSrc: () => document.querySelector('iframe')?.getAttribute('src') ?? null,
+    relink: (next: WebPreviewLinkRequest) =>
+      view.rerender(
+        <I18nProvider>
+          <WebPreviewPanel sessionId="s1" source={source} canManage originTemplate={TEMPLATE} linkRequest={next} />
+        </I18nProvider>,
+      ),
+  };
+}
+
+describe('the web preview panel', () => {
+  it('opens the one discovered app by itself once, and not again after All web apps', async () => {
+    const { source, calls } = scripted([row(5173, { discovered: true })]);
+    const panel = show(source);
+    await settle();
+    expect(panel.frameSrc()).toMatch(/^http:\/\/00000000-0000-4000-8000-\d{12}\.preview\.localhost:4000\/_quilden\/bridge\.html$/);
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'All web apps' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+    });
+    expect(panel.frameSrc()).toBeNull();
+    expect(calls.filter((call) => call.startsWith('open'))).toHaveLength(1);
+  });
+
+  it('ends a preview that left the list and reopens it at the same page when it is back', async () => {
+    const { source, list, calls } = scripted([row(5173, { discovered: true })]);
+    show(source);
+    await settle();
+    list.rows = [];
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+    });
+    expect(screen.getByRole('alert').textContent).toBe('This preview has ended. Open it again on the PC.');
+    expect(calls.some((call) => call.startsWith('close'))).toBe(true);
+    list.rows = [row(5173, { id: 'p5173b' as string })];
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+    });
+    expect(calls.at(-1)).toBe('open p5173b');
+    expect(document.querySelector('iframe')).not.toBeNull();
+  });
+
+  it('starts a port for a chat link once per seq and opens it when listed', async () => {
+    const { source, calls } = scripted([]);
+    const panel = show(source, { port: 3000, path: '/docs#top', seq: 1 });
+    await settle();
+    await settle();
+    expect(calls.filter((call) => call === 'start 3000')).toHaveLength(1);
+    expect(calls).toContain('open p3000');
+    panel.relink({ port: 3000, path: '/docs', seq: 1 });
+    await settle();
+    expect(calls.filter((call) => call.startsWith('open'))).toHaveLength(1);
+  });
+
+  it('refuses manual ports out of range and opens an additional port under its port path', async () => {
+    const { source } = scripted([row(5173, { additionalPorts: [8000] })]);
+    show(source);
+    await settle();
+    fireEvent.change(screen.getByLabelText('App port'), { target: { value: '1023' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Open preview' }));
+    expect(screen.getByRole('alert').textContent).toBe('Enter ports between 1024 and 65535.');
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
+    await settle();
+    const address = screen.getByRole('textbox', { name: 'Address' });
+    fireEvent.focus(address);
+    fireEvent.change(address, { target: { value: 'localhost:9999/x' } });
+    fireEvent.keyDown(address, { key: 'Enter' });
+    expect(screen.getByRole('alert').textContent).toBe('Port 9999 is not shared with this preview. Add it on the PC, or use 5173, 8000.');
+    fireEvent.change(address, { target: { value: 'localhost:8000/api' } });
+    fireEvent.keyDown(address, { key: 'Enter' });
+    await settle();
+    expect(address.getAttribute('value') ?? (address as HTMLInputElement).value).toBe('http://localhost:8000/api');
+  });
+
+  it('closes a viewer that answers after the panel went away', async () => {
+    const { source, calls } = scripted([row(5173, { discovered: true })]);
+    let answer!: () => void;
+    const open = source.open;
+    source.open = (session, previewId) => new Promise((resolve) => (answer = () => resolve(open(session, previewId))));
+    const view = show(source);
+    await settle();
+    cleanup();
+    answer();
+    await settle();
+    expect(calls.some((call) => call.startsWith('close'))).toBe(true);
+    void view;
+  });
+});

@@ -1,0 +1,177 @@
+// Guest access on the built host, signed in to a verified, registered owner
+// account against the hosted stand-ins and their relay, with the guest in
+// Node as its page connects: an invitation for this PC accepted by the
+// invited account is registered with the guest key's fingerprint and served
+// over the grant's sealed relay room, where the host's gate decides what the
+// guest may call; removing the device on the PC ends the room and revokes
+// the grant at the service, and no token, ticket or key reaches the logs.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { createPeerKeys, createRelayLinks, createRelaySockets, type PeerPublicKey, type RelaySocketFactory } from '../shared/peer';
+import { publicOf, vectorIdentity, VECTOR_PAIR_B } from '../shared/peer/testing';
+import { GuestRelayClient, type GuestRoomLink } from '../mobile/connection/guest-route';
+import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
+import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { packText } from './support/sign-in-texts';
+
+const text = (key: string) => packText('en', key);
+const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
+const GUEST = { email: 'kim@example.test', password: 'guest-secret' };
+
+let browser: Browser | undefined;
+let stands: HostedStandIns;
+let host: WindowHost;
+let page: Page;
+let ownerUid: string;
+let watcher: PeerPhone;
+let desktop: { id: string; publicKey: PeerPublicKey };
+const consoleText: string[] = [];
+const clients: GuestRelayClient[] = [];
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}\n${consoleText.join('\n').slice(-2000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function signUp(account: { email: string; password: string }): Promise<string> {
+  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
+  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
+  stands.identity.user(uid)!.emailVerified = true;
+  return uid;
+}
+
+async function idToken(account: { email: string; password: string }): Promise<string> {
+  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
+  return ((await answer.json()) as { idToken: string }).idToken;
+}
+
+async function api(account: { email: string; password: string }, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${stands.controlPlane.url}${path}`, {
+    method, headers: { authorization: `Bearer ${await idToken(account)}`, 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+function guestClient(grantId: string, deviceId: string): GuestRelayClient {
+  const plain = (key: string) => key;
+  const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB: {} as IDBFactory, text: plain });
+  const sockets = createRelaySockets({
+    text: plain, WebSocket: WebSocket as unknown as RelaySocketFactory, ensureServerTime: async () => undefined, serverTimeNow: Date.now,
+    requestControlPlane: (path, init) => api(GUEST, init.method, path, JSON.parse(init.body)),
+    controlDeviceId: () => deviceId, controlPlaneRelayUrl: () => stands.controlPlane.relayUrl, relayHosts: { host: '', domain: '', stagingDomain: '' }, ...timers,
+  });
+  const links = createRelayLinks({ text: plain, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers });
+  const client = new GuestRelayClient({
+    grant: () => ({ grantId, deviceId, desktopId: desktop.id, desktopPublicKey: desktop.publicKey }),
+    knock: (device, id) => api(GUEST, 'GET', `/v1/invites/my?deviceId=${device}&grantId=${id}&knock=1`),
+    peerIdentity: () => vectorIdentity(VECTOR_PAIR_B),
+    connectRelay: async (identity, key, roomId, options) => (await links.connectPeerRelay(identity, key, roomId, 'mobile', options)) as unknown as GuestRoomLink,
+    random: () => 0.5,
+    randomId: () => crypto.randomUUID(),
+    raise: () => undefined,
+    ...timers,
+  });
+  clients.push(client);
+  return client;
+}
+
+const remoteStatus = () => page.evaluate(() => (window as unknown as { solvarine: { getRemoteStatus(): Promise<{ devices: Array<Record<string, unknown>> }> } }).solvarine.getRemoteStatus());
+const codeOf = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: { code?: string; message?: string }) => error.code ?? error.message ?? 'failed');
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (!browser) return;
+  stands = await startHostedStandIns();
+  ownerUid = await signUp(OWNER);
+  await signUp(GUEST);
+  host = startWindowHost({
+    env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
+  });
+  page = await host.openPage(browser, { prepare: async (opening) => void opening.on('console', (message) => consoleText.push(message.text())) });
+  stands.identity.authoriseOrigin(new URL(page.url()).origin);
+  stands.controlPlane.allowOrigin(new URL(page.url()).origin);
+  await page.getByRole('button', { name: text('account.railSignedOut') }).click();
+  await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
+  const overlay = page.getByRole('dialog', { name: text('auth.title') });
+  await overlay.getByLabel(text('auth.emailLabel'), { exact: true }).fill(OWNER.email);
+  await overlay.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(OWNER.password);
+  await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+  await overlay.waitFor({ state: 'detached' });
+  watcher = await createPeerPhone({
+    uid: ownerUid, idToken: () => idToken(OWNER), documentsUrl: stands.documents.url, controlPlaneUrl: stands.controlPlane.url, relayUrl: stands.controlPlane.relayUrl,
+  });
+  desktop = await watcher.findDesktop();
+}, 90_000);
+
+afterAll(async () => {
+  for (const client of clients) client.stop();
+  watcher?.close();
+  await page?.close().catch(() => undefined);
+  await host?.dispose();
+  await browser?.close();
+  if (stands) await stands.close();
+});
+
+describe('guest access on the PC', () => {
+  test('an accepted invitation is registered, served over its room within what the gate allows, and ends when the PC removes the device', async (context) => {
+    if (!browser) return context.skip();
+    const invite = await api(OWNER, 'POST', '/v1/invites', { desktopId: desktop.id, desktopPublicKey: desktop.publicKey, pcName: 'Studio', role: 'observe', accessHours: 2, guestEmail: GUEST.email });
+    const accepted = await api(GUEST, 'POST', '/v1/invites/accept-email', { inviteId: invite.inviteId, deviceId: 'kim-phone-1', name: 'Kim', guestPublicKey: publicOf(VECTOR_PAIR_B) });
+    const grantId = String(accepted.grantId);
+    expect(accepted.desktopPublicKey).toEqual(desktop.publicKey);
+
+    const device = await until(async () => (await remoteStatus()).devices.find((row) => row.id === 'kim-phone-1'), 'the guest device registered');
+    expect(device).toMatchObject({ guest: true, grantId, role: 'observe', peerPublicKeyHash: await createPeerKeys({ subtle: crypto.subtle, randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)), indexedDB: {} as IDBFactory, text: (k) => k }).peerFingerprint(publicOf(VECTOR_PAIR_B)) });
+
+    // The PC said it is available when it started; the guest hears so with its grant.
+    expect(((await api(GUEST, 'GET', `/v1/invites/my?deviceId=kim-phone-1&grantId=${grantId}&knock=0`)).grant as Record<string, unknown>).hostOnline).toBe(true);
+
+    const client = guestClient(grantId, 'kim-phone-1');
+    client.start();
+    expect(await client.call('guest:myAccess')).toMatchObject({ guest: true, role: 'observe' });
+    const refusals = await Promise.all(['guest:list', 'guest:approve', 'remote:status', 'peer:call', 'no:such'].map((method) => codeOf(client.call(method))));
+    expect(refusals).toEqual(['guest-role-denied', 'remote-desktop-only', 'guest-role-denied', 'remote-desktop-only', 'remote-desktop-only']);
+    // An observer only watches.
+    expect(await codeOf(client.call('sessions:send', 'some-session', 'hi'))).toBe('guest-role-denied');
+
+    await page.evaluate((id) => (window as unknown as { solvarine: { revokeDevice(id: string): Promise<unknown> } }).solvarine.revokeDevice(id), 'kim-phone-1');
+    await until(() => (stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? undefined : true), 'the PC leaving the room', 10_000);
+    await until(() => (typeof stands.controlPlane.guests.grants.get(grantId)?.revokedAtMs === 'number' ? true : undefined), 'the orphan revoked at the service', 40_000);
+    const ticket = await api(GUEST, 'POST', '/v1/relay/ticket', { deviceId: 'kim-phone-1', roomId: `g-${grantId}`, role: 'mobile' });
+    expect(ticket.ticket).toBeUndefined();
+
+    const logs = `${host.output.join('')}\n${consoleText.join('\n')}`;
+    expect(logs).not.toContain(await idToken(OWNER));
+    expect(logs).not.toContain(desktop.publicKey.x);
+    expect(logs).not.toContain(publicOf(VECTOR_PAIR_B).x);
+  }, 120_000);
+
+  test("a guest's further device is registered under its root; a child row of another e-mail never is", async (context) => {
+    if (!browser) return context.skip();
+    const invite = await api(OWNER, 'POST', '/v1/invites', { desktopId: desktop.id, desktopPublicKey: desktop.publicKey, pcName: 'Studio', role: 'collaborate', accessHours: 2, guestEmail: GUEST.email });
+    const root = await api(GUEST, 'POST', '/v1/invites/accept-email', { inviteId: invite.inviteId, deviceId: 'kim-phone-2', name: 'Kim', guestPublicKey: publicOf(VECTOR_PAIR_B) });
+    await until(async () => (await remoteStatus()).devices.find((row) => row.id === 'kim-phone-2'), 'the first device registered');
+    const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+    const { x, y } = await crypto.subtle.exportKey('jwk', pair.publicKey);
+    const laptopKey = { kty: 'EC', crv: 'P-256', x, y };
+    const child = await api(GUEST, 'POST', '/v1/invites/accept-email', { inviteId: invite.inviteId, deviceId: 'kim-laptop-2', name: 'Kim', guestPublicKey: laptopKey });
+    const forged = { ...stands.controlPlane.guests.grants.get(String(child.grantId))!, id: 'forged-child', deviceId: 'mallory-dev', guestEmail: 'mallory@example.test', guestUid: 'mallory' };
+    stands.controlPlane.guests.putGrant(forged);
+    const laptop = await until(async () => (await remoteStatus()).devices.find((row) => row.id === 'kim-laptop-2'), 'the further device registered');
+    expect(laptop).toMatchObject({ guest: true, grantId: child.grantId, parentGrantId: root.grantId, role: 'collaborate' });
+    expect((await remoteStatus()).devices.some((row) => row.id === 'mallory-dev')).toBe(false);
+
+    // "Remove this host" on the guest's side: the PC drops the device it served.
+    await api(GUEST, 'POST', `/v1/invites/grants/${String(root.grantId)}/leave`, {});
+    await until(async () => ((await remoteStatus()).devices.some((row) => row.id === 'kim-phone-2') ? undefined : true), 'the device of the guest who left removed');
+  }, 60_000);
+});
+

@@ -1,0 +1,57 @@
+// The owner's guests screen at the window's sizes, in English and German:
+// guests by person with an unread badge, the chosen guest's chat, and the
+// invite form opened from "+ Invite".
+import { describe, expect, test } from 'vitest';
+import type { Locale } from '../shared/i18n';
+import { textsIn } from './support/pack-texts';
+import { useHarnessPages, watchPageFaults } from './support/window-host';
+import { checkLook, lookFaults } from './support/window-look';
+
+const pages = useHarnessPages();
+const HOUR = 3_600_000;
+
+const devices = [
+  { id: 'ann-laptop', guest: true, role: 'collaborate', grantId: 'g1', name: 'ann.lee@example.com', createdAt: 1 },
+  { id: 'ann-phone', guest: true, role: 'collaborate', grantId: 'g2', parentGrantId: 'g1', name: 'Ann’s phone', createdAt: 2 },
+  { id: 'kim', guest: true, role: 'observe', grantId: 'g3', name: 'Kim Park', createdAt: 3 },
+];
+
+const script = {
+  answers: {
+    getRemoteStatus: { devices, dormant: { guests: 0 } },
+    guestList: [
+      { id: 'ann-laptop', dm: { unread: 2, lastAt: Date.now() - HOUR, preview: 'Could you share the release notes?' } },
+      { id: 'kim', dm: { unread: 0 } },
+    ],
+    getHostname: 'studio',
+    guestDmList: {
+      messages: [
+        { at: Date.now() - 3 * HOUR, from: 'owner', text: 'Welcome! The layout session is shared with you.' },
+        { at: Date.now() - HOUR, from: 'guest', text: 'Could you share the release notes?' },
+      ],
+    },
+    guestDmMarkRead: null,
+  },
+};
+
+describe.each(['en', 'de'] as Locale[])('the guests screen in %s', (locale) => {
+  const t = textsIn(locale);
+
+  test('guests by person with the chosen guest’s chat, then the invite form', async (context) => {
+    if (!pages.available) return context.skip();
+    const page = await pages.open(script, { path: 'testing/guest-panel.html', locale });
+    const faults = watchPageFaults(page);
+    await page.getByText('Could you share the release notes?').last().waitFor();
+    expect(await page.locator('.guest-panel-person').count()).toBe(2);
+    expect(lookFaults(await checkLook(page, 'guest-panel', { locale }))).toEqual([]);
+    await page.getByRole('button', { name: t('guest.inviteToggle') }).click();
+    await page.getByLabel(t('guest.inviteEmailLabel')).fill('new.guest@example.com');
+    // A radio group is one Tab stop (arrow keys move within it), which the Tab walk counts as unreached controls.
+    expect(lookFaults(await checkLook(page, 'guest-panel-invite', { locale, keyboard: false }))).toEqual([]);
+    await page.getByLabel(t('guest.inviteEmailLabel')).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('radio');
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+});

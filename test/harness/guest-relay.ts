@@ -1,0 +1,54 @@
+// The control-plane and relay stand-ins as guest-access tests use them in
+// Node: tokens that name their account ("uid|email|1"), calls to the service
+// for an account, one end's relay links as a page builds them, and an owner
+// whose PC invited a guest who accepted.
+import { WebSocket } from 'ws';
+import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../../hosted/control-plane/server';
+import { createPeerKeys, createRelayLinks, createRelaySockets, type PeerIdentity, type PeerPublicKey, type RelayRole, type RelaySocketFactory } from '../../shared/peer';
+import { publicOf, VECTOR_PAIR_A, VECTOR_PAIR_B } from '../../shared/peer/testing';
+
+export const bearerOf = (uid: string, email: string): string => `${uid}|${email}|1`;
+export const OWNER = bearerOf('owner', 'owner@example.com');
+export const GUEST = bearerOf('guest', 'guest@example.com');
+
+const text = (key: string): string => key;
+export const testKeys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB: undefined as unknown as IDBFactory, text });
+export const testTimers = {
+  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A control-plane stand-in whose tokens name their verified account. */
+export function startGuestStandIn(): Promise<ControlPlaneStandIn> {
+  return startControlPlaneStandIn({
+    verifyIdToken: (value) => {
+      const [sub, email] = value.split('|');
+      return sub && email ? { sub, email, email_verified: true } : null;
+    },
+  });
+}
+
+export async function callService(standIn: ControlPlaneStandIn, bearer: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${standIn.url}${path}`, { method, headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** One end's relay links for the account of `bearer` and its device. */
+export function relayEnd(standIn: ControlPlaneStandIn, bearer: string, deviceId: string) {
+  const sockets = createRelaySockets({
+    text, WebSocket: WebSocket as unknown as RelaySocketFactory, ensureServerTime: async () => undefined, serverTimeNow: Date.now,
+    requestControlPlane: (path, init) => callService(standIn, bearer, init.method, path, JSON.parse(init.body)),
+    controlDeviceId: () => deviceId, controlPlaneRelayUrl: () => standIn.relayUrl, relayHosts: { host: '', domain: '', stagingDomain: '' }, ...testTimers,
+  });
+  const links = createRelayLinks({ text, keys: testKeys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...testTimers });
+  return (identity: PeerIdentity, remote: PeerPublicKey, roomId: string, role: RelayRole, timeoutMs = 5_000) => links.connectPeerRelay(identity, remote, roomId, role, { deviceId, timeoutMs });
+}
+
+/** The owner's registered PC `desk-device` invited the guest, whose device `guest-dev` accepted; answers the grant id. */
+export async function acceptedGuest(standIn: ControlPlaneStandIn): Promise<string> {
+  await callService(standIn, OWNER, 'POST', '/v1/bootstrap');
+  await callService(standIn, OWNER, 'POST', '/v1/devices/register', { deviceId: 'desk-device', name: 'PC', deviceKind: 'desktop' });
+  const invite = await callService(standIn, OWNER, 'POST', '/v1/invites', { desktopId: 'desk-1', desktopPublicKey: publicOf(VECTOR_PAIR_A), pcName: 'Studio', role: 'collaborate', accessHours: 2, guestEmail: 'guest@example.com' });
+  const accepted = await callService(standIn, GUEST, 'POST', '/v1/invites/accept-email', { inviteId: invite.inviteId, deviceId: 'guest-dev', name: 'Kim', guestPublicKey: publicOf(VECTOR_PAIR_B) });
+  return String(accepted.grantId);
+}

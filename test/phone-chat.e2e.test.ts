@@ -1,0 +1,116 @@
+// The phone's session screen against the real PC and a real Claude session:
+// a message sent from the phone shows at once and gives way to the PC's copy,
+// a tool the session asks about raises its card on the phone and runs once
+// allowed there, a long answer the PC cuts for the phone is read back whole,
+// and a reload shows the same conversation without a doubled message.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { claudeTestEnv } from './harness/engine-env';
+import { overlayFrom } from './support/claude-engine';
+import { findChromiumBrowser } from '../main/platform';
+import { startPhoneHost, type PhoneHost } from './support/phone-host';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-chat-'));
+const project = path.join(root, 'project');
+const ACCOUNT = 'phone-account';
+const WORKSPACE = 'phone-workspace';
+const LONG_ANSWER = `Long answer start. ${'0123456789'.repeat(20_000)} Long answer end.`;
+
+let server: AnthropicServer;
+let phone: PhoneHost | undefined;
+let browser: Browser | undefined;
+let desk: Page;
+let page: Page;
+let sessionId = '';
+
+type Desk = { solvarine: Record<string, (...args: unknown[]) => Promise<any>> };
+const onDesk = <T,>(run: (api: Desk['solvarine'], arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
+  desk.evaluate(({ source, arg }) => new Function('api', 'arg', `return (${source})(api, arg)`)((window as unknown as Desk).solvarine, arg), { source: run.toString(), arg });
+
+beforeAll(async () => {
+  fs.mkdirSync(project, { recursive: true });
+  fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
+  server = await startAnthropicServer([
+    messageTurn([toolUseBlock('Write', { file_path: path.join(project, 'from-phone.txt'), content: 'written from the phone\n' }, 'toolu_chat_write')]),
+    textTurn('The file is **written**.'),
+    textTurn(LONG_ANSWER),
+  ]);
+  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
+  if (!executable) return;
+  browser = await chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--no-first-run'] });
+  phone = await startPhoneHost({
+    store: {
+      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Phone account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
+      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
+    },
+    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+  });
+  desk = await phone.host.openPage(browser);
+}, 120_000);
+
+afterAll(async () => {
+  await phone?.dispose();
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const chat = () => page.locator('[data-screen="chat"]');
+
+async function send(text: string): Promise<void> {
+  await chat().getByRole('textbox', { name: 'Type a message' }).fill(text);
+  await chat().getByRole('button', { name: 'Send' }).click();
+}
+
+test('sends from the phone, answers the tool card and reads the answer', async (context) => {
+  if (!browser || !phone) return context.skip();
+  const code = await onDesk(async (api) => (await api.startPairing()).pairing.code as string);
+  const device = await phone.newPhone(browser, { blockWorkers: true });
+  ({ page } = await phone.open(device, '/'));
+  await page.getByLabel('Pairing code shown on the PC').fill(code);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect.poll(async () => (await onDesk((api) => api.listPairRequests())).length, { timeout: 20_000 }).toBe(1);
+  const [request] = await onDesk((api) => api.listPairRequests());
+  await onDesk((api, id) => api.approvePairRequest(id), request.id);
+  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  const started = await onDesk((api, arg) => api.startSession({ profileId: arg.account, workspaceId: arg.workspace, permissionMode: 'default', title: 'Chat from the phone' }), { account: ACCOUNT, workspace: WORKSPACE });
+  sessionId = started.id;
+  await page.goto(new URL(`/?session=${encodeURIComponent(sessionId)}`, page.url()).toString());
+  await chat().waitFor({ timeout: 20_000 });
+  // Every pending bubble the page draws, however short-lived.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as any).__pending = seen;
+    new MutationObserver(() => {
+      for (const node of Array.from(document.querySelectorAll('[data-outbox-id]'))) if (!seen.includes(node.textContent ?? '')) seen.push(node.textContent ?? '');
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await send('Write the file');
+  await expect.poll(() => page.evaluate(() => (window as any).__pending.length), { timeout: 5_000 }).toBeGreaterThan(0);
+  const card = chat().getByRole('region', { name: 'Write' });
+  await card.waitFor({ timeout: 60_000 });
+  await card.getByRole('button', { name: 'Allow' }).click();
+  await chat().locator('.phone-answer strong', { hasText: 'written' }).waitFor({ timeout: 60_000 });
+  expect(fs.readFileSync(path.join(project, 'from-phone.txt'), 'utf8')).toBe('written from the phone\n');
+  await expect.poll(() => chat().locator('[data-outbox-id]').count()).toBe(0);
+  expect(await chat().locator('.phone-bubble.is-user', { hasText: 'Write the file' }).count()).toBe(1);
+}, 120_000);
+
+test('a long answer cut for the phone is read back whole, and a reload doubles nothing', async (context) => {
+  if (!page || !sessionId) return context.skip();
+  await send('Now the long one');
+  const answer = chat().locator('.phone-answer', { hasText: 'Long answer start.' });
+  await answer.waitFor({ timeout: 60_000 });
+  await expect.poll(async () => (await answer.textContent())?.includes('Long answer end.'), { timeout: 30_000 }).toBe(true);
+  expect((await answer.textContent())?.length).toBeGreaterThanOrEqual(LONG_ANSWER.length);
+  await page.reload();
+  await chat().locator('.phone-answer', { hasText: 'Long answer end.' }).waitFor({ timeout: 30_000 });
+  expect(await chat().locator('.phone-bubble.is-user', { hasText: 'Write the file' }).count()).toBe(1);
+  expect(await chat().locator('.phone-bubble.is-user', { hasText: 'Now the long one' }).count()).toBe(1);
+  expect(await chat().locator('[data-outbox-id]').count()).toBe(0);
+}, 120_000);

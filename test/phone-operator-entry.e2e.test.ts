@@ -1,0 +1,99 @@
+// What the phone sends to the hosted service itself, served by the hosted web
+// app's stand-in: an operator signed in sees Operations and opens the
+// console, whose Reload goes straight to the control-plane stand-in with the
+// account's token; an account without the claim sees no entry; Send
+// diagnostics reaches the stand-in as one gzip bundle and reads its code.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { insightsFixture } from '../hosted/control-plane/admin-fixtures';
+import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { packText } from './support/sign-in-texts';
+import { launchTestBrowser } from './support/window-host';
+import { buildPhoneHarness, PHONE_USER_AGENT } from './support/phone-host';
+
+let browser: Browser | undefined;
+let harness: { folder: string; dispose(): void } | undefined;
+let stands: HostedStandIns | undefined;
+const text = (key: string) => packText('en', key);
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (!browser) return;
+  harness = await buildPhoneHarness(['ops']);
+  stands = await startHostedStandIns({ webAppFolder: harness.folder });
+  stands.controlPlane.admin.insights = (days) => insightsFixture(days, Date.now());
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stands?.close();
+  harness?.dispose();
+});
+
+async function signedInPage(email: string, admin: boolean): Promise<Page> {
+  const answer = (await (
+    await fetch(`${stands!.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'operator-secret' }) })
+  ).json()) as { idToken: string };
+  const uid = String((JSON.parse(Buffer.from(answer.idToken.split('.')[1], 'base64url').toString('utf8')) as { sub: string }).sub);
+  const user = stands!.identity.user(uid);
+  if (user) user.emailVerified = true;
+  if (admin) stands!.identity.setClaims(uid, { admin: true });
+  const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, timezoneId: 'UTC', ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await page.goto(`${stands!.webApp.url}/testing/ops.html`);
+  await page.locator('[data-app-root="ready"]').waitFor();
+  expect(await page.evaluate(([address, password]) => (window as any).opsHarness.signIn(address, password), [email, 'operator-secret'])).toBe('signed-in');
+  await page.evaluate(() => (window as any).showSettingsAgain());
+  return page;
+}
+
+test('an operator opens the console from the phone and its Reload reaches the service directly', async (context) => {
+  if (!browser || !stands) return context.skip();
+  const page = await signedInPage('phone-operator@example.test', true);
+  try {
+    await page.locator('[data-panel="operations"]').getByRole('button', { name: new RegExp(text('ops.title')) }).click();
+    const sub = page.locator('[data-screen="operations"]');
+    await sub.locator('.ops-console').waitFor({ timeout: 20_000 });
+    const reloads = () => stands!.controlPlane.requests.filter((request) => request.path === '/v1/admin/insights');
+    await expect.poll(() => reloads().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const before = reloads().length;
+    await sub.getByRole('button', { name: text('s.admin.refresh'), exact: true }).click();
+    await expect.poll(() => reloads().length).toBe(before + 1);
+    expect(reloads().at(-1)).toMatchObject({ query: 'days=30&tz=UTC' });
+    expect(String(reloads().at(-1)?.headers.authorization)).toMatch(/^Bearer \S{16,}$/);
+    await sub.getByRole('button', { name: new RegExp(text('nav.settings')) }).click();
+    await page.locator('[data-panel="operations"]').waitFor();
+  } finally {
+    await page.context().close();
+  }
+}, 60_000);
+
+test('an account without the claim sees no operations entry', async (context) => {
+  if (!browser || !stands) return context.skip();
+  const page = await signedInPage('phone-member@example.test', false);
+  try {
+    // Once the entry's own check has had its answer, nothing is drawn.
+    expect(await page.evaluate(() => (window as any).opsHarness.adminClaim())).toBe(false);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await page.locator('[data-panel="operations"]').count()).toBe(0);
+  } finally {
+    await page.context().close();
+  }
+}, 60_000);
+
+test('Send diagnostics reaches the service as one gzip bundle of the phone’s records and reads its reference', async (context) => {
+  if (!browser || !stands) return context.skip();
+  const page = await signedInPage('phone-diagnostics@example.test', false);
+  try {
+    const bundles = () => stands!.controlPlane.requests.filter((request) => request.method === 'POST' && request.path === '/v1/diagnostics/bundles');
+    const button = page.locator('[data-stuck-diagnostics]');
+    await button.click();
+    await expect.poll(() => button.getAttribute('data-stuck-diagnostics'), { timeout: 20_000 }).toBe('sent');
+    expect(bundles()).toHaveLength(1);
+    const envelope = JSON.parse(bundles()[0]!.body);
+    expect(envelope).toMatchObject({ source: 'remote', report: { format: 'quilden-remote-diagnostics', remote: { screen: 'browser' }, pc: { unavailable: 'not-connected' } } });
+    expect(await button.textContent()).toMatch(/^Sent · D-[A-Z0-9]{5}$/);
+  } finally {
+    await page.context().close();
+  }
+}, 60_000);

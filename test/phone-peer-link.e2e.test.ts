@@ -1,0 +1,403 @@
+// The phone's connection beyond the LAN against the built host's window peer
+// host, signed in to the same account against the hosted stand-ins and their
+// relay, with no remote server of the PC to reach: the phone's own
+// `RemoteConnection` (its peer modules on Node's WebRTC, WebSocket, fetch and
+// Web Crypto) pairs through the approval card whose code it shows, goes
+// online over the data channel, keeps working over the relay alone, falls
+// back to the relay when its data channel dies and joins a dropped room
+// again, is refused until it asks by hand after Deny, and leaves no request
+// document behind.
+import { createECDH, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { indexedDB } from 'fake-indexeddb';
+import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { HostedStandIns } from '../hosted/stand-ins';
+import { createDocumentsClient, type DocumentsClient, type SocketLike as DocumentsSocket } from '../renderer/account/documents';
+import { ServerClock } from '../shared/net/server-clock';
+import { createEnsureServerTime, type RelaySocketFactory } from '../shared/peer';
+import { RemoteConnection } from '../mobile/connection/RemoteConnection';
+import type { ConnectionDeps, SocketLike } from '../mobile/connection/connection-record';
+import { createLivePeerPrimitives } from '../mobile/connection/peer/peer-primitives-live';
+import type { RtcPeer } from '../mobile/connection/peer/direct-session';
+import type { PushPage } from '../mobile/connection/push';
+import { memoryStorage } from '../mobile/testing/fake-link';
+import { PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, type WindowHost } from './support/window-host';
+import { packText } from './support/sign-in-texts';
+import { canonicalTrustBody } from '../shared/trust/statements';
+import { startSignedInWindow } from './support/window-sign-in';
+
+const text = (key: string) => packText('en', key);
+const EMAIL = 'noor@example.test';
+const PASSWORD = 'phone-secret';
+const timers = {
+  setTimeout: (run: () => void, ms: number): unknown => setTimeout(run, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run: () => void, ms: number): unknown => setInterval(run, ms),
+  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+let browser: Browser | undefined;
+let stands: HostedStandIns;
+let host: WindowHost;
+let page: Page;
+let uid: string;
+const phones: Phone[] = [];
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function idToken(): Promise<string> {
+  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
+  return ((await answer.json()) as { idToken: string }).idToken;
+}
+
+async function restList(collection: string): Promise<unknown[]> {
+  const response = await fetch(`${stands.documents.restUrl}/v1/projects/${stands.identity.projectId}/databases/(default)/documents/${collection}`, {
+    headers: { authorization: `Bearer ${await idToken()}` },
+  });
+  return ((await response.json()) as { documents?: unknown[] }).documents ?? [];
+}
+
+/** Keeps every ICE candidate out of a peer connection, both ways: only the relay can carry the link. */
+function withoutCandidates(peer: RTCPeerConnection): RtcPeer {
+  const strip = (sdp: string) => sdp.split(/\r?\n/).filter((line) => !line.startsWith('a=candidate:')).join('\r\n');
+  return new Proxy(peer, {
+    get(target, name) {
+      if (name === 'localDescription') {
+        const local = target.localDescription;
+        return local ? { type: local.type, sdp: strip(local.sdp) } : null;
+      }
+      if (name === 'setRemoteDescription') return (description: { type: 'answer'; sdp: string }) => target.setRemoteDescription({ ...description, sdp: strip(description.sdp) });
+      if (name === 'addIceCandidate') return async () => undefined;
+      if (name === 'onicecandidate') return null;
+      const value: unknown = Reflect.get(target, name);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+    set(target, name, value) {
+      if (name === 'onicecandidate') return true;
+      return Reflect.set(target, name, value);
+    },
+  }) as unknown as RtcPeer;
+}
+
+/** A browser's push manager that hands out one subscription of a push service's kind. */
+function pushPage(): PushPage {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  let made: { endpoint: string; applicationServerKey: Uint8Array } | undefined;
+  const subscription = () =>
+    made && {
+      endpoint: made.endpoint,
+      options: { applicationServerKey: made.applicationServerKey.slice().buffer },
+      toJSON: () => ({ endpoint: made!.endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } }),
+      unsubscribe: async () => ((made = undefined), true),
+    };
+  return {
+    supported: () => true,
+    permission: () => 'granted',
+    requestPermission: async () => 'granted',
+    locale: () => 'en',
+    pushManager: async () => ({
+      getSubscription: async () => subscription() ?? null,
+      subscribe: async ({ applicationServerKey }) => {
+        made = { endpoint: `https://push.example.test/sub/${randomUUID()}`, applicationServerKey };
+        return subscription()!;
+      },
+    }),
+  };
+}
+
+interface Phone {
+  connection: RemoteConnection;
+  storage: ReturnType<typeof memoryStorage>;
+  peers: RTCPeerConnection[];
+  documents: DocumentsClient;
+  /** The connection requests the phone wrote, in order (each one also names its relay room). */
+  requestIds: string[];
+}
+
+async function newPhone(name: string, options: { relayOnly?: boolean; storage?: ReturnType<typeof memoryStorage> } = {}): Promise<Phone> {
+  const storage = options.storage ?? memoryStorage({ 'solvarine.deviceName': name });
+  const clock = new ServerClock();
+  const ensureServerTime = createEnsureServerTime({ clock, bases: () => [stands.controlPlane.url], fetch, ...timers });
+  const askControlPlane = async (path: string, body: string): Promise<unknown> => {
+    const answer = await fetch(`${stands.controlPlane.url}${path}`, { method: 'POST', headers: { authorization: `Bearer ${await idToken()}` }, body });
+    const parsed = (await answer.json()) as Record<string, unknown>;
+    if (!answer.ok) throw Object.assign(new Error(String(parsed.error)), { status: answer.status });
+    return parsed;
+  };
+  if (!storage.get('solvarine.controlDeviceId')) {
+    await askControlPlane('/v1/bootstrap', '{}');
+    const registered = (await askControlPlane('/v1/devices/register', JSON.stringify({ deviceId: 'new', name, deviceKind: 'pwa' }))) as { deviceId: string };
+    storage.set('solvarine.controlDeviceId', registered.deviceId);
+  }
+  const documents = createDocumentsClient({
+    url: stands.documents.url,
+    currentToken: () => idToken(),
+    onTokenChange: () => () => undefined,
+    openSocket: (url) => new WebSocket(url) as unknown as DocumentsSocket,
+  });
+  const peers: RTCPeerConnection[] = [];
+  const requestIds: string[] = [];
+  const peer = createLivePeerPrimitives({
+    text,
+    crypto: { subtle: webcrypto.subtle as unknown as SubtleCrypto, randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)), indexedDB },
+    storage,
+    fetch: (url, init) => {
+      if (url.endsWith(':commit') && typeof init?.body === 'string') {
+        const name = (JSON.parse(init.body) as { writes: Array<{ update?: { name?: string } }> }).writes[0]?.update?.name ?? '';
+        const made = /\/requests\/([^/]+)$/.exec(name);
+        if (made) requestIds.push(made[1]!);
+      }
+      return fetch(url, init);
+    },
+    WebSocket: WebSocket as unknown as RelaySocketFactory,
+    createPeerConnection: () => {
+      const made = new RTCPeerConnection({ iceServers: [] });
+      peers.push(made);
+      return options.relayOnly ? withoutCandidates(made) : (made as unknown as RtcPeer);
+    },
+    databaseUrl: () => `${stands.documents.restUrl}/v1/projects/${stands.identity.projectId}/databases/(default)`,
+    projectId: () => stands.identity.projectId,
+    documents: () => documents,
+    idToken,
+    requestControlPlane: (path, init) => askControlPlane(path, init.body),
+    controlDeviceId: () => storage.get('solvarine.controlDeviceId'),
+    controlPlaneRelayUrl: () => stands.controlPlane.relayUrl,
+    relayHosts: { host: '', domain: '', stagingDomain: '' },
+    syncServiceClock: ensureServerTime,
+    serviceReady: () => clock.ready(),
+    serviceNow: () => clock.now(),
+    now: () => Date.now(),
+    monotonicNow: () => performance.now(),
+    randomId: randomUUID,
+    timers,
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
+    recordSignalingStep: () => undefined,
+    uid: () => uid,
+  });
+  const deps: ConnectionDeps = {
+    storage,
+    fetch: (url, init) => fetch(url, init),
+    openSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
+    now: () => Date.now(),
+    timers,
+    randomId: randomUUID,
+    random: Math.random,
+    pageOrigin: stands.webApp.url,
+    serverOrigin: stands.webApp.url,
+    hostedPage: true,
+    online: () => true,
+    visible: () => true,
+    tab: { allowed: true, verify: async () => true, replaced: () => undefined },
+    hosted: { configured: true, user: () => ({ uid, anonymous: false }) },
+    peer,
+    serviceClock: { ready: () => clock.ready(), now: () => clock.now() },
+    noteStep: () => undefined,
+    report: () => undefined,
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
+    pushPage: pushPage(),
+  };
+  const phone = { connection: new RemoteConnection(deps), storage, peers, documents, requestIds };
+  phones.push(phone);
+  return phone;
+}
+
+const card = () => page.getByRole('alertdialog', { name: text('dp.newDevice') });
+
+/** The account's device-trust entries with their statements read. */
+function ledgerEntries(): Array<{ kind: unknown; by: unknown; epoch: unknown; statement: Record<string, unknown> }> {
+  return stands.documents.list(`peerUsers/${uid}/deviceTrust`).map(({ data }) => {
+    let statement: Record<string, unknown> = {};
+    try {
+      statement = JSON.parse(String(data.body)) as Record<string, unknown>;
+    } catch {
+      // an unreadable body names nothing
+    }
+    return { kind: data.kind, by: data.by, epoch: data.epoch, statement };
+  });
+}
+
+async function cardCode(): Promise<string> {
+  await card().waitFor();
+  const label = (await card().getByRole('group').getAttribute('aria-label')) ?? '';
+  return label.slice(text('pair.codeTitle').length).trim();
+}
+
+/** Pairs by hand with the account's PC, answering the card with `answer`; resolves with the attempt's outcome. */
+async function pairOnCard(phone: Phone, answer: 'dp.allow' | 'common.deny'): Promise<unknown> {
+  const { rows } = await phone.connection.availableDesktops();
+  const pc = rows.find((row) => row.publicKey !== undefined)!;
+  const attempt = phone.connection.pairDirect({ id: pc.id, name: pc.name, publicKey: pc.publicKey! }, phone.storage.get('solvarine.deviceName')!, undefined, { manual: true }).then(
+    () => 'paired',
+    (error: unknown) => error,
+  );
+  const shown = await cardCode();
+  expect(await until(() => phone.connection.pairingCode, 'the phone’s code')).toBe(shown);
+  await card().getByRole('button', { name: text(answer) }).click();
+  return attempt;
+}
+
+beforeAll(async () => {
+  browser = await launchTestBrowser(PLAIN_ADDRESS_WEBRTC_ARGS);
+  if (!browser) return;
+  ({ stands, uid, host, page } = await startSignedInWindow(browser, { email: EMAIL, password: PASSWORD }));
+  await until(async () => ((await restList(`peerUsers/${uid}/desktops`)).length > 0 ? true : undefined), 'the PC’s presence', 40_000);
+}, 90_000);
+
+afterAll(async () => {
+  for (const phone of phones) {
+    phone.connection.resetConnection();
+    for (const peer of phone.peers) peer.close();
+    phone.documents.end();
+  }
+  await page?.close().catch(() => undefined);
+  await host?.dispose();
+  await browser?.close();
+  if (stands) await stands.close();
+});
+
+describe('the phone’s connection beyond the LAN', () => {
+  test('pairing shows the card’s code; Allow brings it online over the data channel, saves the PC and leaves no request behind', async (context) => {
+    if (!browser) return context.skip();
+    const phone = await newPhone('Iris’s phone');
+    expect(await pairOnCard(phone, 'dp.allow')).toBe('paired');
+    expect(phone.connection.state).toBe('online');
+    await until(() => (phone.connection.connectionStats.transport === 'direct' ? true : undefined), 'the data channel');
+    expect(await phone.connection.call('ping')).toMatchObject({ buildId: expect.any(String) });
+    expect(await phone.connection.call('sessions:list')).toEqual(expect.any(Array));
+    expect(phone.connection.pairedDesktop).toMatchObject({ id: expect.any(String), publicKey: { kty: 'EC' } });
+    const pc = phone.connection.pairedDesktop!.id;
+    await until(async () => ((await restList(`peerUsers/${uid}/desktops/${pc}/requests`)).length === 0 ? true : undefined), 'the request deleted');
+
+    // A reloaded page (same storage and keys, a new connection) finds the saved PC again without a card.
+    const reloaded = await newPhone('Iris’s phone', { storage: phone.storage });
+    const started = Date.now();
+    await reloaded.connection.resume();
+    await until(() => (reloaded.connection.state === 'online' ? true : undefined), 'online again', 10_000);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await card().count()).toBe(0);
+    reloaded.connection.resetConnection();
+    await phone.connection.reconnect();
+    await until(() => (phone.connection.state === 'online' ? true : undefined), 'the first page online again');
+
+    // Its data channel dies: the link falls back to the relay room and calls go on.
+    const before = phone.connection.connectionStats;
+    for (const peer of phone.peers) peer.close();
+    await until(() => (phone.connection.connectionStats.relayFallbacks > before.relayFallbacks && phone.connection.state === 'online' ? true : undefined), 'the relay fallback');
+    expect(phone.connection.connectionStats.transport).toBe('cloud-relay');
+    expect(await phone.connection.call('ping')).toMatchObject({ buildId: expect.any(String) });
+  }, 90_000);
+
+  test('with no candidates either way the link runs over the relay: a picture goes up and back, notifications turn on, replayed or altered PC frames run nothing, and a room the relay dropped is joined again', async (context) => {
+    if (!browser) return context.skip();
+    const phone = await newPhone('Relay phone', { relayOnly: true });
+    expect(await pairOnCard(phone, 'dp.allow')).toBe('paired');
+    expect(phone.connection.connectionStats.transport).toBe('cloud-relay');
+    expect(await phone.connection.call('sessions:list')).toEqual(expect.any(Array));
+
+    // A 3 MB picture goes up in chunks and comes back the same.
+    const picture = Uint8Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) % 256);
+    const sent = await phone.connection.uploadAttachment(new File([picture], 'picture.png', { type: 'image/png' }), { original: true });
+    expect(sent).toMatchObject({ path: expect.any(String), name: expect.any(String) });
+    const back = await phone.connection.fetchAttachment(sent.path);
+    expect(Buffer.from(await back.arrayBuffer()).equals(Buffer.from(picture))).toBe(true);
+
+    // Notifications are turned on over the link, and the PC counts this phone.
+    expect(await phone.connection.enablePush()).toBe('ok');
+    expect(await phone.connection.pushStatus()).toMatchObject({ localSub: true, known: true, subscribers: expect.any(Number) });
+
+    const roomId = phone.requestIds.at(-1)!;
+
+    // PC frames re-sent, with a flipped byte of `data` or `iv`, or sealed for another room run nothing; the next call works.
+    const room = stands.controlPlane.relay;
+    const other = await newPhone('Other room phone', { relayOnly: true });
+    expect(await pairOnCard(other, 'dp.allow')).toBe('paired');
+    const foreign = room.framesSeen(other.requestIds.at(-1)!).filter((frame) => frame.from === 'desktop' && frame.text.includes('"iv"')).slice(-2);
+    const events: Array<{ type: string }> = [];
+    const stopEvents = phone.connection.onEvent((event) => events.push(event));
+    const fromPc = room.framesSeen(roomId).map((frame, at) => ({ ...frame, at })).filter((frame) => frame.from === 'desktop' && frame.text.includes('"iv"'));
+    expect(fromPc.length).toBeGreaterThan(0);
+    const flip = (value: string, field: 'data' | 'iv') => value.replace(new RegExp(`"${field}":"(.)`), (_whole, char: string) => `"${field}":"${char === 'A' ? 'B' : 'A'}`);
+    for (const frame of fromPc.slice(-4)) {
+      room.resend(roomId, frame.at);
+      room.inject(roomId, 'mobile', flip(frame.text, 'data'));
+      room.inject(roomId, 'mobile', flip(frame.text, 'iv'));
+    }
+    for (const frame of foreign) room.inject(roomId, 'mobile', frame.text);
+    const pendingBefore = phone.connection.connectionContext().queueDepth;
+    expect(await phone.connection.call('ping')).toMatchObject({ buildId: expect.any(String) });
+    stopEvents();
+    // The other phone's pairing may still be told to every phone; nothing else arrives.
+    expect(events.filter((event) => event.type !== 'remote-changed')).toEqual([]);
+    expect(phone.connection.connectionContext().queueDepth).toBe(pendingBefore);
+    expect(phone.connection.state).toBe('online');
+    // The relay saw only sealed frames: no method name, no session description.
+    expect(room.framesSeen(roomId).filter((frame) => /sessions:list|peer:upload|"sdp"|a=ice-pwd/.test(frame.text))).toEqual([]);
+    // A call made while the room is being joined again waits for it and is answered once.
+    let meanwhile: Promise<unknown> | undefined;
+    const stop = phone.connection.onState((state) => {
+      if (state === 'connecting') meanwhile ??= phone.connection.call('ping');
+    });
+    stands.controlPlane.relay.closeEnd(roomId, 'mobile', 1011);
+    await until(() => (phone.connection.connectionStats.rejoins > 0 && phone.connection.state === 'online' ? true : undefined), 'the rejoined room');
+    stop();
+    await expect(meanwhile).resolves.toMatchObject({ buildId: expect.any(String) });
+    expect(phone.connection.connectionStats.replayedRpcs).toBeGreaterThan(0);
+  }, 90_000);
+
+  test('a PC that forgot the phone: Deny on its card is remembered, no pass asks again, and asking by hand brings the card back', async (context) => {
+    if (!browser) return context.skip();
+    const phone = await newPhone('Forgotten phone');
+    expect(await pairOnCard(phone, 'dp.allow')).toBe('paired');
+    const mobileId = phone.storage.get(`solvarine.peer.mobile.${uid}`)!;
+    // The PC approved the phone for the whole account too; forgetting it takes that approval back first, as the devices panel does.
+    const approval = await until(() => ledgerEntries().find((entry) => entry.kind === 'device-approve' && entry.statement.mobileId === mobileId), 'the account-wide approval');
+    const removal = canonicalTrustBody({ kind: 'device-remove', mobileId, fingerprint: approval.statement.fingerprint, v: 2, uid, by: approval.by, epoch: approval.epoch, issuedAt: Date.now() });
+    const sig = await page.evaluate((body) => (window as unknown as { solvarine: { deviceTrustSign(body: string): Promise<string> } }).solvarine.deviceTrustSign(body), removal);
+    const before = ledgerEntries().length;
+    stands.documents.set(`peerUsers/${uid}/deviceTrust/${randomUUID()}`, { kind: 'device-remove', by: approval.by, body: removal, sig, at: Date.now(), epoch: approval.epoch });
+    await until(() => (ledgerEntries().length > before ? true : undefined), 'the removal in the ledger');
+    await page.evaluate((id) => (window as unknown as { solvarine: { revokeDevice(id: string): Promise<unknown> } }).solvarine.revokeDevice(id), mobileId);
+
+    const pass = phone.connection.reconnect();
+    const shown = await cardCode();
+    expect(await until(() => phone.connection.pairingCode, 'the phone’s code')).toBe(shown);
+    await card().getByRole('button', { name: text('common.deny') }).click();
+    await pass;
+    await until(() => (phone.connection.lastFailure?.key === 'conn.err.denied' ? true : undefined), 'the refusal');
+    expect(phone.connection.state).toBe('offline');
+    const asked = phone.requestIds.length;
+    await phone.connection.reconnect();
+    expect(phone.requestIds.length).toBe(asked);
+    expect(phone.connection.lastFailure?.key).toBe('conn.err.denied');
+
+    const again = phone.connection.reRequestPairing().then(() => 'paired', (error: unknown) => error);
+    await cardCode();
+    await card().getByRole('button', { name: text('dp.allow') }).click();
+    expect(await again).toBe('paired');
+    expect(phone.connection.state).toBe('online');
+  }, 90_000);
+
+  test('a removed registration gets the sealed refusal: the pairing fails as replaced and nothing binds', async (context) => {
+    if (!browser) return context.skip();
+    const phone = await newPhone('Removed phone');
+    stands.documents.set(`devices/${phone.storage.get('solvarine.controlDeviceId')}`, { ownerUid: uid, deviceKind: 'pwa', revokedAt: Date.now() });
+    const { rows } = await phone.connection.availableDesktops();
+    const pc = rows[0]!;
+    const outcome = await phone.connection.pairDirect({ id: pc.id, name: pc.name, publicKey: pc.publicKey! }, 'Removed phone').catch((error: unknown) => error);
+    expect(outcome).toMatchObject({ phase: 'auth', key: 'conn.err.registrationReplaced' });
+    expect(phone.connection.connectionStats.transport).toBeUndefined();
+    expect(phone.storage.get(`solvarine.device-invalidated.${uid}`)).not.toBeNull();
+    expect(await card().count()).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,108 @@
+// The phone's settings tab passes the look and keyboard checks at both phone
+// sizes, in English and German: every panel filled (three learned kinds of
+// request open, masking held by the organisation, content rules), the
+// connection log with forty records, and the
+// operator console's entry and sub-screen.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from './support/window-host';
+import { checkLook, lookFaults, settled } from './support/window-look';
+import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+
+let browser: Browser | undefined;
+let harness: { folder: string; dispose(): void } | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (browser) harness = await buildPhoneHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  harness?.dispose();
+});
+
+const tap = (selector: string) => async (page: Page) => page.locator(selector).first().click();
+
+async function openSettings(page: Page) {
+  await page.locator('[data-tab="more"]').first().click();
+  await page.locator('[role="dialog"] [data-tab="settings"]').first().click();
+  await page.locator('[data-panel="masking"] .masking-strength').first().waitFor();
+  await page.locator('[data-panel="approvals"] details summary').first().click();
+}
+
+async function openDiagnostics(page: Page) {
+  await openSettings(page);
+  await page.locator('[data-panel="connection-timeline"] summary').click();
+  await page.locator('[data-panel="connection-timeline"]').scrollIntoViewIfNeeded();
+}
+
+async function pasteConnector(page: Page) {
+  await openSettings(page);
+  const panel = page.locator('[data-panel="connectors"]');
+  await panel.locator('textarea').fill('{"mcpServers":{"browser":{"command":"npx","args":["-y","@acme/browser-mcp"]}}}');
+  await panel.locator('.phone-actions button').click();
+  await panel.scrollIntoViewIfNeeded();
+}
+
+const SCREENS: Array<[name: string, screen: string, prepare: (page: Page) => Promise<void>, ready: string]> = [
+  ['settings', 'home', openSettings, '[data-panel="content-rules"] li >> nth=1'],
+  ['diagnostics', 'home', openDiagnostics, '[data-panel="connection-timeline"] li >> nth=39'],
+  ['connectors', 'home', pasteConnector, '[data-panel="connector-draft"] button'],
+  ['routines', 'home', tap('[data-tab="routines"]'), '[data-panel="routines"] li >> nth=1'],
+  ['routine-editor', 'home', async (page) => {
+    await tap('[data-tab="routines"]')(page);
+    await page.locator('[data-screen="routines"] .phone-ops-open').click();
+  }, '[data-panel="routine-editor"] .phone-day >> nth=6'],
+  ['guests', 'guests', async (page) => {
+    await tap('[data-tab="more"]')(page);
+    await tap('[role="dialog"] [data-tab="guests"]')(page);
+  }, '[data-panel="rooms"] li >> nth=1'],
+  ['room-editor', 'guests', async (page) => {
+    await tap('[data-tab="more"]')(page);
+    await tap('[role="dialog"] [data-tab="guests"]')(page);
+    await page.locator('[data-panel="rooms"] li').nth(1).getByRole('button', { name: /Edit|bearbeiten/ }).click();
+  }, '[data-panel="room-editor"] .phone-day >> nth=2'],
+  ['ops-entry', 'ops-entry', async () => {}, '[data-panel="operations"] button'],
+  ['ops', 'ops', async () => {}, '[data-screen="operations"] .ops-console .ops-title'],
+];
+
+describe.each(['en', 'de'])('the embedded view’s bar in %s', (locale) => {
+  test.for<[string, { width: number; height: number }, boolean]>([
+    ['full', { width: 1000, height: 700 }, false],
+    ['compact', { width: 390, height: 844 }, true],
+  ])('%s passes the look and keyboard checks', async ([name, size, compact], context) => {
+    if (!browser || !harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'embedded', locale);
+    try {
+      await page.setViewportSize(size);
+      await page.locator('[data-app-root="ready"] .embedded-bar').waitFor();
+      await expect.poll(() => page.locator('.embedded-bar').getAttribute('data-compact')).toBe(compact ? 'true' : null);
+      expect(await page.locator('.phone-tab-bar').count()).toBe(1);
+      await settled(page);
+      const report = await checkLook(page, `phone-embedded-${name}-${locale}`, { phone: true, sizes: [size] });
+      expect(lookFaults(report)).toEqual([]);
+      expect(faults).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe.each(['en', 'de'])('settings screens in %s', (locale) => {
+  test.for(SCREENS)('%s passes the look and keyboard checks', async ([name, screen, prepare, ready], context) => {
+    if (!browser || !harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, screen, locale);
+    try {
+      await page.locator('[data-app-root]').first().waitFor();
+      await prepare(page);
+      await page.locator(ready).first().waitFor();
+      await settled(page);
+      const report = await checkLook(page, `phone-settings-${name}-${locale}`, { phone: true });
+      expect(lookFaults(report)).toEqual([]);
+      expect(faults).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
