@@ -42,9 +42,9 @@ import {
 } from './remote-files';
 import type { DownloadProgress } from './downloads';
 import type { LibraryIdentity } from './reply-scope';
-import type { PeerPresence } from './peer-primitives';
+import type { HostState, PeerPresence } from './peer-primitives';
 import { LOCAL_KEYS } from './storage-keys';
-import { availableDesktops, pairDirect, reRequestPairing, watchAvailableDesktops, type PairOptions } from './peer/pairing';
+import { availableDesktops, pairDirect, reRequestPairing, watchAvailableDesktops, watchDesktopState, type PairOptions } from './peer/pairing';
 import { peerUsable, savedPc } from './connection-record';
 import type { SavedPc } from './peer/peer-state';
 import { watchSavedPcPresence, type SavedPcPresence } from './peer/presence';
@@ -157,6 +157,8 @@ export class RemoteConnection {
   watchAvailableDesktopsForUid = (uid: string, onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void): (() => void) =>
     watchAvailableDesktops(this.c, onRows, onError, uid);
   /** The saved PC's presence (on, off, or null while unknown) for the connection plan. */
+  watchDesktopState = (desktopId: string, listener: (state: HostState | null) => void, onError: (error: unknown) => void): (() => void) =>
+    watchDesktopState(this.c, desktopId, listener, onError);
   watchSavedPcPresence = (pc: { id: string }, onChange: (presence: SavedPcPresence) => void): (() => void) =>
     watchSavedPcPresence((onRows, onError) => watchAvailableDesktops(this.c, onRows, onError), pc, onChange);
 

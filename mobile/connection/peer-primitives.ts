@@ -7,6 +7,12 @@ import type { PeerPublicKey } from '../../shared/peer';
 import { ConnectionError } from './connection-error';
 import type { DirectRequest, DirectSession } from './peer/direct-session';
 import type { LapsedPc } from './peer/presence';
+import type { PeerHostState } from '../../shared/peer/signalling-records';
+
+export interface HostState {
+  state: PeerHostState;
+  at: number;
+}
 
 export interface PeerDesktopRow {
   id: string;
@@ -27,6 +33,8 @@ export interface PeerPresence {
 export interface PeerPrimitives {
   listPeerDesktops(uid: string): Promise<PeerPresence>;
   watchPeerDesktops(uid: string, onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void): () => void;
+  /** A PC's host state (why it stopped answering), or null when it has none; absent where no documents client exists. */
+  watchDesktopState?(uid: string, desktopId: string, listener: (state: HostState | null) => void, onError: (error: unknown) => void): () => void;
   /** Opens a link to one of the account's PCs; resolves once a channel answered. */
   openDirect(request: DirectRequest & { code?: string }): Promise<DirectSession>;
   /** Rebuilds the hosted client and resets app attestation after repeated signalling failures. */

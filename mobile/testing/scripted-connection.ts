@@ -7,7 +7,7 @@ import type { PushStatus } from '../connection/push';
 import type { ConnectionError } from '../connection/connection-error';
 import type { HostEvent } from '../connection/RemoteConnection';
 import type { LibraryIdentity } from '../connection/reply-scope';
-import type { PeerPresence } from '../connection/peer-primitives';
+import type { HostState, PeerPresence } from '../connection/peer-primitives';
 import type { SavedPc } from '../connection/peer/peer-state';
 import { watchSavedPcPresence, type SavedPcPresence } from '../connection/peer/presence';
 
@@ -111,6 +111,19 @@ export class ScriptedConnection {
   };
   watchAvailableDesktopsForUid = (_uid: string, onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void) => this.watchAvailableDesktops(onRows, onError);
   watchSavedPcPresence = (pc: { id: string }, onChange: (presence: SavedPcPresence) => void) => watchSavedPcPresence(this.watchAvailableDesktops, pc, onChange);
+  /** Host states by PC id as the documents would give them; a PC missing here has none. */
+  readonly hostStates = new Map<string, HostState | null>();
+  private readonly hostStateWatchers = new Set<{ pcId: string; listener: (state: HostState | null) => void }>();
+  watchDesktopState = (pcId: string, listener: (state: HostState | null) => void): (() => void) => {
+    const watcher = { pcId, listener };
+    this.hostStateWatchers.add(watcher);
+    listener(this.hostStates.get(pcId) ?? null);
+    return () => this.hostStateWatchers.delete(watcher);
+  };
+  pushHostState(pcId: string, state: HostState | null): void {
+    this.hostStates.set(pcId, state);
+    for (const watcher of [...this.hostStateWatchers]) if (watcher.pcId === pcId) watcher.listener(state);
+  }
 
   pushAccountPcs(presence: PeerPresence | Error): void {
     this.accountPcs = presence;

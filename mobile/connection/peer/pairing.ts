@@ -9,7 +9,7 @@ import { hasTarget, hostedUser, savedPc, type ConnectionCore } from '../connecti
 import { defaultDeviceName } from '../device-name';
 import { LOCAL_KEYS, WINDOW_EVENTS } from '../storage-keys';
 import { moveState, scheduleRetry, switchPrincipal } from '../reconnect-plan';
-import type { PeerPresence } from '../peer-primitives';
+import type { HostState, PeerPresence } from '../peer-primitives';
 import { attemptRestarted } from './peer-channel';
 import { adoptDirectUpgrade, bindPeerChannel, closePeer, markPeerOnline } from './peer-binding';
 import { dropSavedPc, earlierBindingKey, readSavedPc, refusedBy, rememberRefusal, writeSavedPc, type SavedPc } from './peer-state';
@@ -166,6 +166,20 @@ export function watchAvailableDesktops(c: ConnectionCore, onRows: (presence: Pee
     return () => {};
   }
   return c.deps.peer.watchPeerDesktops(user.uid, onRows, onError);
+}
+
+/** A PC's host state for the signed-in, non-anonymous account; nothing is watched otherwise. */
+export function watchDesktopState(c: ConnectionCore, desktopId: string, listener: (state: HostState | null) => void, onError: (error: unknown) => void): () => void {
+  const user = hostedUser(c);
+  if (!user || user.anonymous) {
+    onError(signInRequired());
+    return () => {};
+  }
+  if (!c.deps.peer.watchDesktopState) {
+    listener(null);
+    return () => {};
+  }
+  return c.deps.peer.watchDesktopState(user.uid, desktopId, listener, onError);
 }
 
 // ------------------------------------------------------------ the direct route of a pass

@@ -20,7 +20,7 @@ import type { PeerPrimitives } from '../peer-primitives';
 import type { PageStorage } from '../storage';
 import { deviceInvalidatedKey, peerMobileKey } from '../storage-keys';
 import { createDirectSessions, type RtcPeer } from './direct-session';
-import { createPresence, type PresenceDocuments } from './presence';
+import { createPresence, type HostStateDocuments, type PresenceDocuments } from './presence';
 import { createRestSignalling } from './rest-requests';
 
 export interface LivePeerEnv {
@@ -33,7 +33,7 @@ export interface LivePeerEnv {
   /** The hosted database's REST root for the project (`…/v1/projects/<id>/databases/(default)`). */
   databaseUrl(): string;
   projectId(): string;
-  documents(): PresenceDocuments | undefined;
+  documents(): (PresenceDocuments & Partial<HostStateDocuments>) | undefined;
   idToken(): Promise<string | null | undefined>;
   requestControlPlane(path: string, init: { method: string; body: string; signal?: AbortSignal }): Promise<unknown>;
   controlDeviceId(): string | null | undefined;
@@ -121,6 +121,7 @@ export function createLivePeerPrimitives(env: LivePeerEnv): LivePeerPrimitives {
   return {
     listPeerDesktops: presence.listPeerDesktops,
     watchPeerDesktops: presence.watchPeerDesktops,
+    watchDesktopState: presence.watchHostState,
     openDirect: sessions.connectDirectSession,
     peerIdentity: keys.peerIdentity,
     mobileId,

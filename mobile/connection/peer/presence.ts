@@ -70,7 +70,7 @@ export interface PresenceDocuments {
 
 export interface PresenceEnv {
   rest: Pick<RestSignalling, 'listCollection'>;
-  documents(): PresenceDocuments | undefined;
+  documents(): (PresenceDocuments & Partial<HostStateDocuments>) | undefined;
   syncServiceClock(): Promise<void>;
   serviceReady(): boolean;
   serviceNow(): number;
@@ -129,7 +129,16 @@ export function createPresence(env: PresenceEnv) {
     };
   }
 
-  return { listPeerDesktops, watchPeerDesktops };
+  function watchHostState(uid: string, desktopId: string, listener: (state: { state: PeerHostState; at: number } | null) => void, onError: (error: unknown) => void): () => void {
+    const documents = env.documents();
+    if (!documents?.onDocument) {
+      onError(new Error('documents-unavailable'));
+      return () => {};
+    }
+    return watchDesktopState(documents as HostStateDocuments, uid, desktopId, listener, onError, env.serviceNow);
+  }
+
+  return { listPeerDesktops, watchPeerDesktops, watchHostState };
 }
 
 /** The saved PC as the account's presence shows it: on, off (with when it was last seen), or unknown (null). */

@@ -28,6 +28,7 @@ export type PhoneConnection = Pick<
   | 'watchAvailableDesktops'
   | 'watchAvailableDesktopsForUid'
   | 'watchSavedPcPresence'
+  | 'watchDesktopState'
   | 'uploadAttachment'
   | 'connectionStats'
   | 'artifactAccessKey'

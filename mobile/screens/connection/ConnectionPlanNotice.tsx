@@ -3,7 +3,7 @@
 // no words of its own. It tells the banner which recovery to offer first.
 import { useEffect, useMemo } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { connectionPlan, preferredRecovery, type PlanFailure, type PlanPc, type RecoveryAction, type SavedPresence, type ThisPc } from './connection-plan';
+import { connectionPlan, preferredRecovery, type HostNotice, type PlanFailure, type PlanPc, type RecoveryAction, type SavedPresence, type ThisPc } from './connection-plan';
 import { planCopy, relativeTimeText } from './plan-copy';
 
 export interface ConnectionPlanNoticeProps {
@@ -18,11 +18,13 @@ export interface ConnectionPlanNoticeProps {
   embedded?: boolean;
   /** The PC hosting the embedded view, which the plan never offers. */
   thisPc?: ThisPc;
+  /** The saved PC's last stopping host state. */
+  hostNotice?: HostNotice;
   onPreferredRecovery(action: RecoveryAction | undefined): void;
   now?: () => number;
 }
 
-export function ConnectionPlanNotice({ failure, knownPresence, networkOnline, fallback, savedPc, onlinePcs, embedded = false, thisPc, onPreferredRecovery, now = Date.now }: ConnectionPlanNoticeProps) {
+export function ConnectionPlanNotice({ failure, knownPresence, networkOnline, fallback, savedPc, onlinePcs, embedded = false, thisPc, hostNotice, onPreferredRecovery, now = Date.now }: ConnectionPlanNoticeProps) {
   const { t, locale } = useI18n();
   const plan = useMemo(
     () =>
@@ -34,17 +36,17 @@ export function ConnectionPlanNotice({ failure, knownPresence, networkOnline, fa
         onlinePcs,
         failure,
         guestEntries: undefined,
-        hostNotice: undefined,
+        hostNotice,
         savedPresence: knownPresence,
       }),
-    [networkOnline, embedded, thisPc, savedPc, onlinePcs, failure, knownPresence],
+    [networkOnline, embedded, thisPc, savedPc, onlinePcs, failure, knownPresence, hostNotice],
   );
   const preferred = preferredRecovery(plan);
   useEffect(() => {
     onPreferredRecovery(preferred);
   }, [preferred, onPreferredRecovery]);
   useEffect(() => () => onPreferredRecovery(undefined), [onPreferredRecovery]);
-  const copy = planCopy(plan, t, locale, undefined, undefined, (at) => relativeTimeText(at, now(), locale));
+  const copy = planCopy(plan, t, locale, undefined, hostNotice, (at) => relativeTimeText(at, now(), locale));
   return (
     <div className="phone-plan" data-situation={plan.situation} data-reason={plan.reason}>
       {copy ? (

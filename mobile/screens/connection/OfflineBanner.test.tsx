@@ -15,9 +15,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function mount(failure: ConnectionError | undefined) {
+async function mount(failure: ConnectionError | undefined, prepare: (connection: ScriptedConnection) => void = () => {}) {
   vi.useFakeTimers();
   const connection = new ScriptedConnection();
+  prepare(connection);
   connection.state = 'offline';
   connection.lastFailure = failure;
   render(
@@ -37,6 +38,7 @@ async function mount(failure: ConnectionError | undefined) {
     </I18nProvider>,
   );
   await act(async () => vi.advanceTimersByTimeAsync(0));
+  return connection;
 }
 
 const banner = () => document.querySelector('.phone-offline-banner');
@@ -62,5 +64,20 @@ describe('the offline banner', () => {
     await act(async () => vi.advanceTimersByTimeAsync(NOTICE_RECOVERABLE_MIN_MS));
     expect(buttons()[0]).toBe('switchAccount');
     expect(banner()?.textContent).toContain('Offline · reconnect');
+  });
+
+  it('says the PC is updating while its host state says so, and drops that once it is back', async () => {
+    const connection = await mount(new ConnectionError('transport', 'conn.err.noResponse'), (scripted) => scripted.hostStates.set('pc', { state: 'updating', at: 1_000 }));
+    await act(async () => vi.advanceTimersByTimeAsync(NOTICE_RECOVERABLE_MIN_MS));
+    expect(banner()?.textContent).toContain('Studio PC is updating');
+    act(() => connection.pushHostState('pc', { state: 'updated', at: 2_000 }));
+    expect(banner()?.textContent).toContain('Couldn’t connect to “Studio PC”');
+  });
+
+  it('tells the PC signed out, with when its connections stopped', async () => {
+    await mount(new ConnectionError('transport', 'conn.err.noResponse'), (scripted) => scripted.hostStates.set('pc', { state: 'org-unenrolled', at: Date.UTC(2026, 11, 30, 9, 0) }));
+    await act(async () => vi.advanceTimersByTimeAsync(NOTICE_RECOVERABLE_MIN_MS));
+    expect(banner()?.textContent).toContain('Studio PC left its organization and signed out');
+    expect(banner()?.textContent).toContain('Connections stopped at');
   });
 });

@@ -11,6 +11,7 @@ import { ManualRecoveryActions } from './ManualRecoveryActions';
 import { savedPcPresenceOf, type AvailablePc } from '../../connection/peer/presence';
 import { desktopViewBridge } from '../pc-switch/desktop-bridge';
 import { useAccountPcs, useThisPc } from './peer-hooks';
+import { useHostNotice } from './host-notice';
 import { EMPTY_NOTICE, noticeVisibilityStep, type NoticeKind, type NoticeSnapshot, type NoticeVisibility } from './notice-visibility';
 
 /** How often the banner looks again while a notice waits to show or to go. */
@@ -62,6 +63,7 @@ export function OfflineBanner(props: OfflineBannerProps) {
   const thisPc = useThisPc();
   const embedded = desktopViewBridge() !== undefined;
   const savedId = props.connection.pairedDesktop?.id;
+  const hostNotice = useHostNotice(props.connection, props.savedPc?.id, props.state !== 'online');
   const watchedPresence = savedId && watched.presence ? savedPcPresenceOf(savedId, { rows: watched.presence.rows as AvailablePc[], authoritative: watched.presence.authoritative, lapsed: watched.presence.lapsed ?? [] }) : undefined;
   const reportPreferred = useCallback((action: RecoveryAction | undefined) => setPreferred(action), []);
 
@@ -80,6 +82,7 @@ export function OfflineBanner(props: OfflineBannerProps) {
         knownPresence={watchedPresence ?? undefined}
         thisPc={thisPc}
         embedded={embedded}
+        hostNotice={hostNotice}
         onPreferredRecovery={reportPreferred}
         now={now}
       />
