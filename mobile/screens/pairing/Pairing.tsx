@@ -13,7 +13,10 @@ import { LOCAL_KEYS } from '../../connection/storage-keys';
 import { ServerPairingForm } from '../ServerPairingForm';
 import { usePhonePage } from '../app/phone-page';
 import type { PlanPc } from '../connection/connection-plan';
-import { PairingEmptyState } from './PairingEmptyState';
+import { emptyConnectionPlan, PairingEmptyState } from './PairingEmptyState';
+import { useAccountGuestInvites } from '../../../renderer/account/guest-inbox';
+import { signedInEmail, useGuestJoin, usePlanGuestEntries } from '../connection/guest-join';
+import { desktopViewBridge } from '../pc-switch/desktop-bridge';
 import { IDLE_PAIRING, runPairingStages, type PairingProgressReport, type PairingView } from './pairing-stages';
 
 const STAGE_KEYS: Readonly<Record<string, { title: MessageKey; hint?: MessageKey }>> = {
@@ -49,6 +52,13 @@ export function Pairing({ pcs, savedPcId, connect, describeError = (failure) => 
     void runPairingStages({ version: version.current, target: pc, name: deviceName.trim() || page.deviceName(), connect, publish: setView, describeError });
   };
   const stage = view.busy ? STAGE_KEYS[view.stage] : undefined;
+  const invites = useAccountGuestInvites();
+  const guestEntries = usePlanGuestEntries(invites.state.rows === null ? undefined : invites.state);
+  const guestJoin = useGuestJoin({ deviceName: () => deviceName.trim() || page.deviceName() });
+  const embedded = desktopViewBridge() !== undefined;
+  const emptyPlan = useMemo(() => emptyConnectionPlan(embedded, guestEntries ?? []), [embedded, guestEntries]);
+  const email = signedInEmail();
+  const inviteStatus = guestEntries === undefined && invites.state.status === 'checking' ? 'checking' : invites.state.status === 'error' && guestEntries === undefined ? 'error' : 'known';
 
   return (
     <main className="phone-screen phone-centered" data-screen="pairing" data-app-root="pairing">
@@ -91,7 +101,10 @@ export function Pairing({ pcs, savedPcId, connect, describeError = (failure) => 
           </p>
         ) : null}
       </section>
-      {!page.pair && ordered !== undefined && ordered.length === 0 ? <PairingEmptyState refreshing={false} inviteStatus="known" plan={undefined} email={undefined} /> : null}
+      {!page.pair && ordered !== undefined && ordered.length === 0 ? (
+        <PairingEmptyState refreshing={false} inviteStatus={inviteStatus} plan={emptyPlan} email={email} embedded={embedded} join={guestJoin} />
+      ) : null}
+      {guestJoin.dialog}
     </main>
   );
 }

@@ -4,12 +4,12 @@
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { Spinner } from '../../../renderer/ui/Spinner';
 import { QUILDEN_DOWNLOAD_URL } from '../../../renderer/account/gate/download-address';
-import { connectionPlan, type ConnectionPlan } from '../connection/connection-plan';
+import { connectionPlan, type ConnectionPlan, type PlanGuestEntry } from '../connection/connection-plan';
 import { planCopy, relativeTimeText } from '../connection/plan-copy';
 import { PlanGuestSection } from '../connection/PlanGuestSection';
 
-/** The plan of a phone with network, no saved PC, no PC on, no failure and no guest entries. */
-export function emptyConnectionPlan(embedded = false): ConnectionPlan {
+/** The plan of a phone with network, no saved PC, no PC on and no failure; no guest entries unless given. */
+export function emptyConnectionPlan(embedded = false, guestEntries: PlanGuestEntry[] = []): ConnectionPlan {
   return connectionPlan({
     networkOnline: true,
     embedded,
@@ -17,7 +17,7 @@ export function emptyConnectionPlan(embedded = false): ConnectionPlan {
     savedPc: undefined,
     onlinePcs: [],
     failure: undefined,
-    guestEntries: [],
+    guestEntries,
     hostNotice: undefined,
     savedPresence: undefined,
   });
@@ -29,9 +29,11 @@ export interface PairingEmptyStateProps {
   plan: ConnectionPlan | undefined;
   email: string | undefined;
   embedded?: boolean;
+  /** Joining a guest entry of the plan, with the one that runs and the last failure. */
+  join?: { join(entry: PlanGuestEntry): void; busyId?: string; error?: string };
 }
 
-export function PairingEmptyState({ refreshing, inviteStatus, plan, email, embedded = false }: PairingEmptyStateProps) {
+export function PairingEmptyState({ refreshing, inviteStatus, plan, email, embedded = false, join }: PairingEmptyStateProps) {
   const { t, locale } = useI18n();
   if (refreshing || inviteStatus === 'checking') {
     return (
@@ -60,7 +62,7 @@ export function PairingEmptyState({ refreshing, inviteStatus, plan, email, embed
     <section className="phone-card" data-situation={shown.situation}>
       <h2 className="phone-title">{copy.title}</h2>
       <p className="phone-text">{copy.detail}</p>
-      {guestFirst ? <PlanGuestSection guests={shown.guests} email={email} /> : null}
+      {guestFirst ? <PlanGuestSection guests={shown.guests} email={email} join={join?.join} busyId={join?.busyId} error={join?.error} /> : null}
       {shown.embedded ? null : (
         <a className="ui-button phone-wide" data-variant={guestFirst ? 'secondary' : 'primary'} href={QUILDEN_DOWNLOAD_URL} target="_blank" rel="noreferrer">
           {t('pair.downloadDesktop')}

@@ -4,18 +4,13 @@
 // guest invitations, and a guest device id is never kept as this browser's own
 // control device.
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { useGuestInvites, type InviteSource } from '../../app/received-invites';
-import { useFirstUse } from '../../app/FirstUse';
-import { guestFirstUseStore } from '../../app/first-use';
 import { GuestFrame } from '../../guests/GuestFrame';
 import { GuestInviteInboxGate, type InviteInboxSource } from '../../guests/GuestInviteInboxGate';
 import { guestPageDeps } from '../../guests/guest-page-deps';
 import { useGuestModeActive } from '../../guests/use-guest-mode';
 import { storedGuestGrant } from '../../guests/stored-grant';
-import { ACCOUNT_EVENTS } from '../hosted-account';
-import { currentSolvarineUser, isAuthConfigured } from '../auth/sign-in-client';
-import { listGuestInviteInbox } from '../guest-invites';
 import { CONTROL_DEVICE_ID_KEY } from '../control-device';
+import { useAcceptInviteConfirm, useAccountGuestInvites } from '../guest-inbox';
 import { standardGateDeps } from './standard-gate-deps';
 import { StandardAuthGate, type StandardGateDeps } from './StandardAuthGate';
 
@@ -28,24 +23,9 @@ export function forgetGuestDeviceAsControlDevice(storage: Pick<Storage, 'getItem
   }
 }
 
-const inboxSource: InviteSource = {
-  observeUser(next) {
-    // A build without the identity service has nobody signed in to hold invitations.
-    const user = () => (isAuthConfigured() ? currentSolvarineUser() : null);
-    next(user());
-    const changed = () => next(user());
-    globalThis.addEventListener(ACCOUNT_EVENTS.principalChanged, changed);
-    return () => globalThis.removeEventListener(ACCOUNT_EVENTS.principalChanged, changed);
-  },
-  listInbox: () => listGuestInviteInbox(),
-};
-
 const invitesOfPage: InviteInboxSource = {
-  useInvites: () => useGuestInvites({ source: inboxSource }),
-  useAcceptConfirm: () => {
-    const { explain, dialog } = useFirstUse(guestFirstUseStore);
-    return { confirm: (subject: string) => explain('acceptInvite', subject), dialog };
-  },
+  useInvites: useAccountGuestInvites,
+  useAcceptConfirm: useAcceptInviteConfirm,
 };
 
 export function GuestModeSwitch({ children, deps: given }: { children?: ReactNode; deps?: StandardGateDeps }) {

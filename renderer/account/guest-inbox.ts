@@ -1,0 +1,31 @@
+// The hosted account's inbox of e-mailed guest invitations as any page reads
+// it (window gate, remote window, phone): the signed-in user, the inbox
+// list, and the one-time explanation asked before an invitation is first
+// accepted.
+import { useGuestInvites, type InviteSource } from '../app/received-invites';
+import { useFirstUse } from '../app/FirstUse';
+import { guestFirstUseStore } from '../app/first-use';
+import { ACCOUNT_EVENTS } from './hosted-account';
+import { currentSolvarineUser, isAuthConfigured } from './auth/sign-in-client';
+import { listGuestInviteInbox } from './guest-invites';
+
+export const accountInviteSource: InviteSource = {
+  observeUser(next) {
+    // A build without the identity service has nobody signed in to hold invitations.
+    const user = () => (isAuthConfigured() ? currentSolvarineUser() : null);
+    next(user());
+    const changed = () => next(user());
+    globalThis.addEventListener(ACCOUNT_EVENTS.principalChanged, changed);
+    return () => globalThis.removeEventListener(ACCOUNT_EVENTS.principalChanged, changed);
+  },
+  listInbox: () => listGuestInviteInbox(),
+};
+
+/** The signed-in account's invitations, kept fresh while the page shows. */
+export const useAccountGuestInvites = () => useGuestInvites({ source: accountInviteSource });
+
+/** Asks the one-time explanation of accepting an invitation; `dialog` must be drawn by the caller. */
+export function useAcceptInviteConfirm() {
+  const { explain, dialog } = useFirstUse(guestFirstUseStore);
+  return { confirm: (subject: string) => explain('acceptInvite', subject), dialog };
+}
