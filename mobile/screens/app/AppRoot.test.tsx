@@ -129,6 +129,18 @@ describe('the app root', () => {
     expect(new URL(window.location.href).searchParams.get('session')).toBe('s-2');
   });
 
+  it('answers a waiting approval from the Status tab with the chat’s own card', async () => {
+    actions.connectionChanged({ state: 'online', transport: 'ws' });
+    const request = { id: 'perm-1', sessionId: 's-1', toolName: 'Write', input: { file_path: '/w/notes.md', content: 'hi' }, createdAt: 1 };
+    const connection = new ScriptedConnection().script('pwa:snapshot', { ...SNAPSHOT, permissions: [request] }).script('permissions:resolve', { ok: true });
+    await mount(connection);
+    fireEvent.click(document.querySelector('[data-tab="status"]')!);
+    const allow = await vi.waitFor(() => screen.getByRole('button', { name: 'Allow' }), { timeout: 5_000 });
+    fireEvent.click(allow);
+    await settle();
+    expect(connection.calls.filter((call) => call.method === 'permissions:resolve').map((call) => call.args[0])).toEqual(['perm-1']);
+  });
+
   it.each<[string, string, string | null]>([
     ['a ?session= of a session of the PC opens it', 's-1', 's-1'],
     ['a ?session= naming no session is dropped once the lists are in', 'gone', null],

@@ -45,6 +45,7 @@ const PhoneUsage = lazy(() => import('../usage/PhoneUsage').then((module) => ({ 
 const SharePickerSheet = lazy(() => import('../share/SharePickerSheet').then((module) => ({ default: module.SharePickerSheet })));
 const MobileRoutines = lazy(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
 const GuestAdmin = lazy(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
+const ApprovalCard = lazy(() => import('../chat/ApprovalCard').then((module) => ({ default: module.ApprovalCard })));
 
 /** A layout this wide counts as a tablet: every tab stands in the bar. */
 export const WIDE_LAYOUT_QUERY = '(min-width: 900px)';
@@ -400,6 +401,7 @@ export function AppRoot() {
         onOpenSession={openSession}
         connection={connection}
         errorText={errorText}
+        approval={(request, sessionTitle) => <ApprovalCard request={request} showSession={sessionTitle} />}
         onOpenUsage={() => setUsageFrom('status')}
       />
     );
