@@ -141,6 +141,17 @@ describe('the app root', () => {
     expect(connection.calls.filter((call) => call.method === 'permissions:resolve').map((call) => call.args[0])).toEqual(['perm-1']);
   });
 
+  it('a phone with no account asks for the sign-in form from the PC sheet', async () => {
+    actions.connectionChanged({ state: 'online', transport: 'ws' });
+    await mount(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
+    const asked = vi.fn();
+    window.addEventListener('quilden:open-sign-in', asked);
+    fireEvent.click(document.querySelector('.phone-pc-chip')!);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign in with another account' }));
+    window.removeEventListener('quilden:open-sign-in', asked);
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, string, string | null]>([
     ['a ?session= of a session of the PC opens it', 's-1', 's-1'],
     ['a ?session= naming no session is dropped once the lists are in', 'gone', null],

@@ -18,6 +18,7 @@ import { Pairing } from '../pairing/Pairing';
 import { PcSwitchSheet } from '../pc-switch/PcSwitchSheet';
 import { desktopViewBridge } from '../pc-switch/desktop-bridge';
 import { useHostedPrincipal } from '../pc-switch/pc-list';
+import { OPEN_SIGN_IN_EVENT } from '../../account/PhoneAccountBridge';
 import { SessionList } from '../sessions/SessionList';
 import { SessionRow } from '../sessions/SessionRow';
 import { needsAction, rowTime, sortRows, type SessionRowData } from '../sessions/session-rows';
@@ -328,7 +329,7 @@ export function AppRoot() {
       principal={principal}
       desktop={desktop}
       errorText={errorText}
-      onSignIn={() => page.navigate('/')}
+      onSignIn={() => globalThis.dispatchEvent(new Event(OPEN_SIGN_IN_EVENT))}
       onClose={() => setPcSheet(false)}
     />
   ) : null;
