@@ -367,3 +367,45 @@ describe('the saved PC on a reconnect pass', () => {
     expect(asked).toBe(2);
   });
 });
+
+describe('asking the saved PC again by hand', () => {
+  function refusedPhone(provision: () => Promise<unknown>) {
+    const link = fakeLink({ hosted: true, hostedPage: true, pageOrigin: 'https://app.example' });
+    link.hosted.user = { uid: 'u1', anonymous: false };
+    link.storage.set('solvarine.peer.desktop.v2.u1', JSON.stringify(PC));
+    link.storage.set('solvarine.controlDeviceId', 'dev-old');
+    link.storage.set('solvarine.device-invalidated.u1', 'dev-old');
+    const asked: string[] = [];
+    link.deps.provisionDevice = async () => {
+      asked.push('register');
+      await provision();
+    };
+    link.deps.peer = {
+      listPeerDesktops: async () => ({ rows: [PC], authoritative: true }),
+      watchPeerDesktops: () => () => {},
+      openDirect: async () => {
+        asked.push('pair');
+        throw new ConnectionError('signaling', 'conn.err.approvalTimeout');
+      },
+    };
+    return { link, asked, connection: new RemoteConnection(link.deps) };
+  }
+
+  test('registers a refused device again before it asks the PC', async () => {
+    const { link, asked, connection } = refusedPhone(async () => {});
+    await connection.reRequestPairing().catch(() => undefined);
+    await flush();
+    expect(asked.slice(0, 2)).toEqual(['register', 'pair']);
+    expect(link.storage.get('solvarine.device-invalidated.u1')).toBeNull();
+  });
+
+  test('a registration that fails asks the PC nothing and keeps the refusal mark', async () => {
+    const { link, asked, connection } = refusedPhone(async () => {
+      throw new Error('control plane down');
+    });
+    await expect(connection.reRequestPairing()).rejects.toMatchObject({ key: 'conn.err.registrationRetryFailed' });
+    expect(asked).toEqual(['register']);
+    expect(connection.state).toBe('offline');
+    expect(link.storage.get('solvarine.device-invalidated.u1')).toBe('dev-old');
+  });
+});
