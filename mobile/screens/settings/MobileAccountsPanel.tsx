@@ -1,8 +1,11 @@
 // The PC's engine accounts, read only: each one's service, whether it is
-// signed in, and its models once opened. Adding, signing in or out and
-// removing accounts stays with the PC's window.
+// signed in, and its models and usage limits once opened. Adding, signing in
+// or out and removing accounts stays with the PC's window.
 import { useEffect, useState } from 'react';
 import { serviceLabel } from '../../../shared/engines';
+import type { InterpolationValues, MessageKey } from '../../../shared/i18n';
+import { extraUsageText, limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
+import type { LimitWindow } from '../../../shared/usage/limit-types';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import type { PhoneConnection } from '../app/phone-page';
 import { useStillShown } from '../app/still-shown';
@@ -32,6 +35,48 @@ export function modelNames(value: unknown): string[] {
     const name = typeof model.label === 'string' && model.label !== '' ? model.label : typeof model.id === 'string' ? model.id : '';
     return name ? [name] : [];
   });
+}
+
+type Translate = (key: MessageKey, values?: InterpolationValues) => string;
+
+/** What a `profiles:usageLimits` answer says: one line per limit window, or why there is none. */
+export function limitLines(value: unknown, t: Translate, tReceived: (key: string) => string, now: number, locale: string): { lines: string[] } | { hint: MessageKey } {
+  if (!isRecord(value)) return { hint: 'limits.checkFail' };
+  if (value.notYetReported === true) return { hint: 'limits.notYetUsedHint' };
+  if (value.available !== true) return { hint: 'limits.unavailableHint' };
+  const windows = Array.isArray(value.windows) ? value.windows.filter((window): window is LimitWindow => isRecord(window) && typeof window.label === 'string') : [];
+  const lines = windows.map((window) => {
+    const used = typeof window.utilization === 'number' && Number.isFinite(window.utilization) ? t('limits.pctUsed', { pct: Math.round(window.utilization) }) : t('limits.measuring');
+    const reset = resetText(typeof window.resetsAt === 'string' ? window.resetsAt : null, t, now);
+    return [limitWindowLabel(window, t, tReceived), used, reset].filter(Boolean).join(' · ');
+  });
+  const extra = value.extraUsage;
+  if (isRecord(extra)) lines.push(`${t('limits.extraUsage')} · ${extraUsageText(extra as never, locale)}`);
+  return lines.length > 0 ? { lines } : { hint: 'limits.subscriptionOnly' };
+}
+
+function AccountLimits({ connection, id }: { connection: Pick<PhoneConnection, 'call'>; id: string }) {
+  const { t, tReceived, locale } = useI18n();
+  const live = useStillShown();
+  const [answer, setAnswer] = useState<{ value: unknown } | null>(null);
+  useEffect(() => {
+    connection.call('profiles:usageLimits', id).then(
+      (value) => live.current && setAnswer({ value }),
+      () => live.current && setAnswer({ value: undefined }),
+    );
+  }, [connection, id]);
+  if (answer === null) return <p className="phone-hint">{t('limits.checking')}</p>;
+  const shown = limitLines(answer.value, t, tReceived, Date.now(), locale);
+  if ('hint' in shown) return <p className="phone-hint">{t(shown.hint)}</p>;
+  return (
+    <ul className="phone-account-limits" aria-label={t('limits.stripLabel')}>
+      {shown.lines.map((line) => (
+        <li key={line} className="phone-hint">
+          {line}
+        </li>
+      ))}
+    </ul>
+  );
 }
 
 function AccountModels({ connection, id }: { connection: Pick<PhoneConnection, 'call'>; id: string }) {
@@ -71,6 +116,7 @@ export function MobileAccountsPanel({ connection }: { connection: Pick<PhoneConn
             <span className="phone-hint">{`${row.service} · ${t(row.signedIn ? 'accounts.loggedIn' : 'accounts.needsLogin')}`}</span>
           </button>
           {open === row.id && <AccountModels connection={connection} id={row.id} />}
+          {open === row.id && row.signedIn && <AccountLimits connection={connection} id={row.id} />}
         </li>
       ))}
     </ul>
