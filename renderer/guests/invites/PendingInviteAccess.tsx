@@ -228,10 +228,10 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
           ))}
         </fieldset>
       )}
-      <label className="guest-invite-field" htmlFor={`${id}-period`}>
-        <span>{t('guest.durationHead')}</span>
-      </label>
-      <GuestPeriodSelect id={`${id}-period`} value={period} disabled={locked || !serverAware} confirm={confirm} onChange={(next) => updateServer({ period: next })} />
+      <div className="guest-invite-field">
+        <label htmlFor={`${id}-period`}>{t('guest.durationHead')}</label>
+        <GuestPeriodSelect id={`${id}-period`} value={period} disabled={locked || !serverAware} confirm={confirm} onChange={(next) => updateServer({ period: next })} />
+      </div>
       <fieldset className="guest-pending-switches" disabled={locked}>
         {ceiling.allowFiles && (
           <label className="guest-pending-switch">
