@@ -174,4 +174,26 @@ describe('the pending invitation pane', () => {
     await settle();
     expect(toggle('browsing')!.checked).toBe(false);
   });
+
+  it.each([
+    [false, []],
+    [true, [['inv-1', { accessHours: 720, noExpiry: true }]]],
+  ])('asks before access without an end (answer %s)', async (answer, calls) => {
+    show({}, {}, { confirm: () => answer });
+    await settle();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'none' } });
+    await settle();
+    expect(service.update.mock.calls).toEqual(calls);
+    expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe(answer ? 'none' : '72');
+  });
+
+  it('lists a period chosen elsewhere as it is until another is chosen', async () => {
+    show({ accessHours: 48 });
+    await settle();
+    const select = screen.getByRole('combobox') as HTMLSelectElement;
+    expect(select.selectedOptions[0]!.textContent).toBe('2 days');
+    fireEvent.change(select, { target: { value: '168' } });
+    await settle();
+    expect(service.update).toHaveBeenCalledWith('inv-1', { accessHours: 168 });
+  });
 });
