@@ -1,6 +1,7 @@
 // The owner's guests screen at the window's sizes, in English and German:
 // guests by person with an unread badge, the chosen guest's chat, and the
-// invite form opened from "+ Invite".
+// invite form opened from "+ Invite"; a guest's activity log with a waiting
+// request, and the pane of a waiting invitation with folder limits.
 import { describe, expect, test } from 'vitest';
 import type { Locale } from '../shared/i18n';
 import { textsIn } from './support/pack-texts';
@@ -31,6 +32,7 @@ const script = {
       ],
     },
     guestDmMarkRead: null,
+    guestInvitePresets: { 'inv-1': { folderPolicy: { mode: 'include', paths: ['/home/mina/projects/atlas'] }, updatedAt: 1 } },
   },
 };
 
@@ -51,6 +53,22 @@ describe.each(['en', 'de'] as Locale[])('the guests screen in %s', (locale) => {
     await page.getByLabel(t('guest.inviteEmailLabel')).focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('radio');
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+
+  test('a guest’s activity log and a waiting invitation’s pane', async (context) => {
+    if (!pages.available) return context.skip();
+    const page = await pages.open(script, { path: 'testing/guest-panel.html?view=log', locale });
+    const faults = watchPageFaults(page);
+    await page.getByRole('button', { name: t('guest.allowFolder') }).waitFor();
+    await page.locator('.guest-log-block-head').first().click();
+    await page.getByText('npm test -- --run <img src=x onerror=alert(1)>', { exact: false }).first().waitFor({ state: 'attached' });
+    expect(await page.locator('img').count()).toBe(0);
+    expect(lookFaults(await checkLook(page, 'guest-activity-log', { locale, keyboard: false }))).toEqual([]);
+    await page.goto(page.url().replace('view=log', 'view=invite'));
+    await page.getByText(t('devices.shellBlockedByFolder'), { exact: false }).waitFor();
+    expect(lookFaults(await checkLook(page, 'guest-pending-invite', { locale, keyboard: false }))).toEqual([]);
     expect(faults).toEqual([]);
     await page.close();
   });

@@ -1,10 +1,16 @@
 // The fields of an invitation: the guest's e-mail, what they may do, whose AI
 // accounts their sessions may use, and how long access lasts. Granting the
-// terminal and access without an end each ask first.
-import { useId } from 'react';
-import { guestAccessTermOf, guestPeriodText, type GuestPeriodChoice } from '../../shared/guests';
+// terminal and access without an end each ask first. After an invitation the
+// form shows its result and the address the guest opens.
+import { useId, useState } from 'react';
+import { guestAccessTermOf, guestPeriodText, inviteAccountScopeHelp, type GuestPeriodChoice } from '../../shared/guests';
 import type { MessageKey } from '../../shared/i18n';
+import { invoke } from '../app/bridge';
+import { resetHostFirstUse } from '../app/first-use';
 import { useI18n } from '../i18n';
+import { Button } from '../ui';
+import { GuestPeriodSelect } from './invites/GuestPeriodSelect';
+import { RemoteWorkGuide } from './invites/RemoteWorkGuide';
 import type { InvitePolicy, InviteRole } from './make-invite';
 
 export interface InviteFormValues {
@@ -27,40 +33,57 @@ const POLICIES: readonly { policy: InvitePolicy; label: MessageKey }[] = [
   { policy: 'both', label: 'exec.bothPolicy' },
 ];
 
-const DAY_CHOICES = [1, 3, 7, 30] as const;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** What the owner sees once an invitation exists: whether it was mailed, and the address to pass on. */
+function InviteResult({ result, guestLink, onError }: { result: { guestEmail: string; emailSent: boolean }; guestLink: string; onError(message: string): void }) {
+  const { t } = useI18n();
+  const [copied, setCopied] = useState(false);
+  const copy = () => {
+    invoke('copyText', guestLink).then(
+      () => setCopied(true),
+      (failure: unknown) => onError(messageOf(failure)),
+    );
+  };
+  return (
+    <section className="guest-invite" aria-label={t('guest.inviteSectionAria')}>
+      <h2>{t('guest.invitedTitle', { email: result.guestEmail })}</h2>
+      {result.emailSent ? <p>{t('collab.mailSent')}</p> : <p role="alert" className="guest-panel-error">{t('collab.mailFailed')}</p>}
+      <div className="guest-invite-address">
+        <input type="text" readOnly value={guestLink} aria-label={t('guest.remoteUrlAria')} />
+        <Button size="sm" onClick={copy}>
+          {copied ? t('code.copied') : t('guest.copyUrl')}
+        </Button>
+      </div>
+    </section>
+  );
+}
 
 export function GuestInviteForm({
-  values, onChange, busy, result, confirm = (text) => window.confirm(text),
+  values, onChange, busy, result, guestLink, onError, confirm = (text) => window.confirm(text),
 }: {
   values: InviteFormValues;
   onChange(values: InviteFormValues): void;
   busy: boolean;
   result: { guestEmail: string; emailSent: boolean } | null;
-  pcName: string;
+  guestLink: string;
+  onError(message: string): void;
   confirm?: (text: string) => boolean;
 }) {
   const { t, locale } = useI18n();
   const id = useId();
-  if (result) {
-    return (
-      <section className="guest-invite" aria-label={t('guest.inviteSectionAria')}>
-        <h2>{t('guest.invitedTitle', { email: result.guestEmail })}</h2>
-        {result.emailSent ? <p>{t('collab.mailSent')}</p> : <p role="alert" className="guest-panel-error">{t('collab.mailFailed')}</p>}
-      </section>
-    );
-  }
+  const [guidesReset, setGuidesReset] = useState(false);
+  if (result) return <InviteResult result={result} guestLink={guestLink} onError={onError} />;
   const set = (patch: Partial<InviteFormValues>) => onChange({ ...values, ...patch });
   const chooseRole = (role: InviteRole) => {
     if (role === 'full' && values.role !== 'full' && !confirm(t('guest.confirmFull'))) return;
     set(role === 'observe' ? { role, policy: 'customer' } : { role });
   };
-  const periodValue = values.period.kind === 'none' ? 'none' : values.period.kind === 'hours' ? String(values.period.hours) : 'date';
-  const choosePeriod = (value: string) => {
-    if (value === 'none') {
-      if (confirm(t('guest.confirmNoExpiry'))) set({ period: { kind: 'none' } });
-      return;
-    }
-    set({ period: { kind: 'hours', hours: Number(value) } });
+  const resetGuides = () => {
+    resetHostFirstUse().then(
+      () => setGuidesReset(true),
+      () => undefined,
+    );
   };
   const mediumDate = (ms: number) => new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(new Date(ms));
   const roleLabel = ROLES.find((row) => row.role === values.role)!.label;
@@ -68,6 +91,7 @@ export function GuestInviteForm({
     <section className="guest-invite" aria-label={t('guest.inviteSectionAria')}>
       <h2>{t('guest.inviteSectionAria')}</h2>
       <p className="guest-invite-intro">{t('collab.intro')}</p>
+      <RemoteWorkGuide audience="inviter" />
       <label className="guest-invite-field">
         <span>{t('guest.inviteEmailLabel')}</span>
         <input type="email" value={values.email} placeholder="name@example.com" disabled={busy} autoComplete="email" onChange={(event) => set({ email: event.target.value })} />
@@ -94,19 +118,22 @@ export function GuestInviteForm({
               <span>{t(row.label)}</span>
             </label>
           ))}
+          <p className="guest-invite-hint">{inviteAccountScopeHelp(locale)}</p>
         </fieldset>
       )}
-      <label className="guest-invite-field">
-        <span>{t('guest.durationHead')}</span>
-        <select value={periodValue} disabled={busy} onChange={(event) => choosePeriod(event.target.value)}>
-          {DAY_CHOICES.map((days) => (
-            <option key={days} value={String(days * 24)}>
-              {t('guest.durationDays', { days })}
-            </option>
-          ))}
-          <option value="none">{t('guest.durationNoEnd')}</option>
-        </select>
-      </label>
+      <div className="guest-invite-field">
+        <label htmlFor={`${id}-period`}>{t('guest.durationHead')}</label>
+        <GuestPeriodSelect id={`${id}-period`} value={values.period} disabled={busy} confirm={confirm} onChange={(period) => set({ period })} />
+      </div>
+      <details className="guest-invite-details">
+        <summary>{t('collab.details')}</summary>
+        <p className="guest-invite-hint">{t('guest.invitePolicyNote')}</p>
+        <p className="guest-invite-hint">{t('firstUse.resetHint')}</p>
+        <Button size="sm" disabled={busy} onClick={resetGuides}>
+          {t('firstUse.reset')}
+        </Button>
+        {guidesReset && <p className="guest-invite-hint" role="status">{t('firstUse.resetDone')}</p>}
+      </details>
       <p className="guest-invite-hint">{t('collab.inviteConsent')}</p>
       <p className="guest-invite-summary">
         {[t('guest.inviteEmailLabel'), values.email.trim() || '—', t(roleLabel), guestPeriodText(guestAccessTermOf(values.period), (key, vars) => t(key as MessageKey, vars), mediumDate)].join(' · ')}

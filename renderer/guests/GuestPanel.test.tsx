@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { publishQuildenAccount } from '../app/rail/hosted-account';
@@ -7,12 +7,18 @@ import { I18nProvider } from '../i18n';
 import { installFakeBridge, resetWindow } from '../testing/window-state';
 import GuestPanel from './GuestPanel';
 
-const pending = vi.hoisted(() => ({ list: [] as unknown[], cancel: vi.fn(async () => undefined) }));
+const pending = vi.hoisted(() => ({
+  list: [] as unknown[],
+  cancel: vi.fn(async () => undefined),
+  create: vi.fn(async (_body: unknown): Promise<unknown> => ({ inviteId: 'inv-9', guestEmail: 'new@example.com', emailSent: true })),
+}));
 vi.mock('../account/guest-invites', () => ({
   listPendingGuestInvites: async () => pending.list,
   cancelGuestInvite: pending.cancel,
-  createEmailGuestInvite: async () => ({}),
+  createEmailGuestInvite: pending.create,
+  updatePendingGuestInvite: async () => ({}),
 }));
+vi.mock('../peer/window-deps', () => ({ windowPeerHostDeps: () => ({ peerIdentity: async () => ({ publicKey: { kty: 'EC' } }) }) }));
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 const device = (id: string, fields: Record<string, unknown>) => ({ id, guest: true, role: 'collaborate', createdAt: 1, ...fields });
@@ -20,12 +26,16 @@ const device = (id: string, fields: Record<string, unknown>) => ({ id, guest: tr
 beforeAll(() => loadEnglishExtra());
 beforeEach(() => {
   resetWindow();
+  localStorage.clear();
   pending.list = [];
+  pending.create.mockClear();
 });
 afterEach(cleanup);
 
 function show(devices: unknown[], guestList: unknown[] = []) {
-  const fake = installFakeBridge({ answers: { getRemoteStatus: { devices, dormant: { guests: 0 } }, guestList, getHostname: 'Studio' } });
+  const fake = installFakeBridge({
+    answers: { getRemoteStatus: { devices, dormant: { guests: 0 } }, guestList, getHostname: 'Studio', firstUseSeen: {}, markFirstUseSeen: { invite: 1 }, resetFirstUse: {}, guestInvitePresets: {} },
+  });
   publishQuildenAccount({ kind: 'signed-in', email: 'me@example.com', uid: 'u1' });
   render(<I18nProvider><GuestPanel onOpenSession={() => undefined} /></I18nProvider>);
   return fake;
@@ -76,5 +86,102 @@ describe('the guests screen', () => {
     fireEvent.click(second!);
     expect(pending.cancel).toHaveBeenCalledTimes(1);
     expect(pending.cancel).toHaveBeenCalledWith('i1');
+  });
+
+  it('gives up waiting for the hosted account after 20 s and watches again on Try again', async () => {
+    vi.useFakeTimers();
+    try {
+      installFakeBridge({ answers: { getHostname: 'Studio' } });
+      render(<I18nProvider><GuestPanel onOpenSession={() => undefined} /></I18nProvider>);
+      act(() => void vi.advanceTimersByTime(19_999));
+      expect(screen.queryByText('Could not load. Please try again.')).toBeNull();
+      act(() => void vi.advanceTimersByTime(1));
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(screen.queryByText('Could not load. Please try again.')).toBeNull();
+      act(() => publishQuildenAccount({ kind: 'signed-out' }));
+      act(() => void vi.advanceTimersByTime(20_000));
+      expect(screen.queryByText('Could not load. Please try again.')).toBeNull();
+      expect(screen.getByText('Sign-in is required.')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  async function inviteFromEmptyScreen() {
+    localStorage.setItem('solvarine.peer.desktop.u1', 'desk-1');
+    const fake = show([]);
+    await settle();
+    fireEvent.change(screen.getByLabelText('Guest’s email'), { target: { value: ' new@example.com ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Invite by email' }));
+    await settle();
+    return fake;
+  }
+
+  it.each([
+    ['Cancel', 0],
+    ['Continue', 1],
+  ])('explains inviting first and invites only after %s gives way', async (answer, calls) => {
+    await inviteFromEmptyScreen();
+    const dialog = screen.getByRole('alertdialog');
+    expect(within(dialog).getByText('new@example.com')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+    await settle();
+    expect(pending.create).toHaveBeenCalledTimes(calls);
+  });
+
+  it('copies the guest address after an invitation and shows a failed copy as the screen error', async () => {
+    const fake = await inviteFromEmptyScreen();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Continue' }));
+    await settle();
+    expect(screen.getByText('Invited new@example.com')).toBeTruthy();
+    const address = screen.getByLabelText('quilden Remote address') as HTMLInputElement;
+    expect(address.readOnly).toBe(true);
+    fake.answer('copyText', null);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy address' }));
+    await settle();
+    expect(fake.callsTo('copyText')).toEqual([[address.value]]);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    fake.fail('copyText', 'clipboard busy');
+    fireEvent.click(screen.getByRole('button', { name: 'Copied' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('clipboard busy');
+  });
+
+  it('drops an invitation whose account changed while it was being made', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    pending.create.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    await inviteFromEmptyScreen();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Continue' }));
+    await settle();
+    expect(pending.create).toHaveBeenCalledTimes(1);
+    act(() => publishQuildenAccount({ kind: 'signed-in', email: 'other@example.com', uid: 'u2' }));
+    await settle();
+    finish({ inviteId: 'inv-9', guestEmail: 'new@example.com', emailSent: true });
+    await settle();
+    expect(screen.queryByText('Invited new@example.com')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((screen.getByLabelText('Guest’s email') as HTMLInputElement).value).toBe('');
+    expect((screen.getByRole('button', { name: 'Invite by email' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows the guides again on request', async () => {
+    const fake = show([]);
+    await settle();
+    fireEvent.click(screen.getByText('Details'));
+    fireEvent.click(screen.getByRole('button', { name: 'Show guest guides again' }));
+    await settle();
+    expect(fake.callsTo('resetFirstUse')).toHaveLength(1);
+    expect(screen.getByText('They will appear again next time.')).toBeTruthy();
+  });
+
+  it('opens a waiting invitation’s pane even before any guest joined, and back to the form from "+ Invite"', async () => {
+    pending.list = [{ id: 'i1', guestEmail: 'c@example.com', role: 'collaborate', accountSourcePolicy: 'customer', accessHours: 72 }];
+    show([]);
+    await settle();
+    fireEvent.click(screen.getByText('c@example.com'));
+    expect(screen.getByText('Not accepted yet. Access starts with the settings you choose here.')).toBeTruthy();
+    expect(screen.queryByLabelText('Guest’s email')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '+ Invite' }));
+    expect(screen.getByLabelText('Guest’s email')).toBeTruthy();
   });
 });

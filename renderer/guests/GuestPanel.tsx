@@ -9,15 +9,20 @@ import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { cancelGuestInvite, createEmailGuestInvite, listPendingGuestInvites } from '../account/guest-invites';
 import { collaboratorRead } from '../accounts/constants';
 import { invoke, onHostEvent } from '../app/bridge';
-import { requestQuildenSignIn, useQuildenAccount } from '../app/rail/hosted-account';
+import { currentQuildenAccount, requestQuildenSignIn } from '../app/rail/hosted-account';
+import { useHostFirstUse } from '../app/FirstUse';
 import { clearOpenGuest } from '../app/view-actions';
 import { useApp } from '../app/store';
 import { useI18n } from '../i18n';
 import { windowPeerHostDeps } from '../peer/window-deps';
 import { Badge, Button, EmptyState, PersonIcon, Spinner } from '../ui';
 import { GuestDmPage } from './GuestDmPage';
+import { accountKeyOf, useGuestAccount } from './account-watch';
 import { GuestInviteForm, type InviteFormValues } from './GuestInviteForm';
-import { markGuestInviteHot } from './host/guest-host-run';
+import { markGuestInviteHot, PEER_DESKTOP_KEY_PREFIX } from './host/guest-host-run';
+import { PendingInviteAccess } from './invites/PendingInviteAccess';
+import { pendingInvitesOf, type PendingGuestInvite } from './invites/pending-invites';
+import { hostedSettings } from '../account/hosted-settings';
 import { InviteError, makeInvite } from './make-invite';
 import './guests.css';
 
@@ -32,16 +37,6 @@ interface DmSummary {
   preview?: string;
 }
 
-interface PendingInvite {
-  id: string;
-  guestEmail?: string;
-  role?: string;
-  accessHours?: number;
-  expiresAtMs?: number;
-  noExpiry?: boolean;
-  redeemByMs?: number;
-}
-
 const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
@@ -51,35 +46,22 @@ function dmOf(value: unknown): DmSummary {
   return { unread: unread !== undefined && unread > 0 ? Math.floor(unread) : 0, ...(finite(dm.lastAt) !== undefined ? { lastAt: finite(dm.lastAt) } : {}), ...(typeof dm.preview === 'string' ? { preview: dm.preview } : {}) };
 }
 
-function pendingInvitesOf(list: readonly unknown[]): PendingInvite[] {
-  return list
-    .map(record)
-    .filter((row) => typeof row.id === 'string' && row.id !== '')
-    .map((row) => ({
-      id: row.id as string,
-      ...(typeof row.guestEmail === 'string' ? { guestEmail: row.guestEmail } : {}),
-      ...(typeof row.role === 'string' ? { role: row.role } : {}),
-      ...(finite(row.accessHours) !== undefined ? { accessHours: finite(row.accessHours) } : {}),
-      ...(finite(row.expiresAtMs) !== undefined ? { expiresAtMs: finite(row.expiresAtMs) } : {}),
-      ...(row.noExpiry === true ? { noExpiry: true } : {}),
-      ...(finite(row.redeemByMs) !== undefined ? { redeemByMs: finite(row.redeemByMs) } : {}),
-    }))
-    .sort((a, b) => (b.redeemByMs ?? 0) - (a.redeemByMs ?? 0));
-}
-
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const FRESH_FORM: InviteFormValues = { email: '', role: 'collaborate', period: { kind: 'hours', hours: 72 }, policy: 'customer', sessionIds: [] };
 
 export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSession(sessionId: string): void }) {
   const { t, locale } = useI18n();
-  const account = useQuildenAccount();
-  const accountKey = account.kind === 'signed-in' ? `${account.uid}:${account.email}` : account.kind;
+  const watch = useGuestAccount();
+  const account = watch.account;
+  const accountKey = accountKeyOf(account);
+  const firstUse = useHostFirstUse();
   const epoch = useRef(0);
   const [status, setStatus] = useState<{ devices: GuestDeviceRecord[]; dormantGuests: number } | null>(null);
   const [statusError, setStatusError] = useState(false);
   const [dms, setDms] = useState<Map<string, DmSummary>>(new Map());
-  const [pending, setPending] = useState<PendingInvite[] | null>(null);
+  const [pending, setPending] = useState<PendingGuestInvite[] | null>(null);
+  const [selectedInvite, setSelectedInvite] = useState<string | null>(null);
   const [pendingError, setPendingError] = useState(false);
   const [selected, setSelected] = useState<string | null>(null);
   const [formOpen, setFormOpen] = useState(false);
@@ -122,7 +104,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
 
   const loadPending = useCallback(() => {
     const mine = epoch.current;
-    if (account.kind !== 'signed-in') {
+    if (!account) {
       setPending([]);
       return;
     }
@@ -138,7 +120,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
         setPending((current) => current ?? []);
       },
     );
-  }, [account.kind]);
+  }, [account]);
 
   useEffect(() => {
     invoke('getHostname').then(
@@ -153,6 +135,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
     locks.current = { invite: false, cancel: false };
     setStatus(null);
     setSelected(null);
+    setSelectedInvite(null);
     setResult(null);
     setError(null);
     setBusy(false);
@@ -183,12 +166,13 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
   useEffect(() => {
     if (!openGuestId) return;
     setSelected(openGuestId);
+    setSelectedInvite(null);
     setFormOpen(false);
     clearOpenGuest();
   }, [openGuestId]);
 
   const rows = useMemo(() => {
-    if (account.kind !== 'signed-in' || !status) return [];
+    if (!account || !status) return [];
     const guests = status.devices.filter((device) => device.guest === true);
     const people = groupGuestsByPerson(guests).map(({ representative }) => ({
       id: representative.id,
@@ -197,15 +181,21 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
       ...dmOrEmpty(dms.get(representative.id)),
     }));
     return sortGuestRows(people, locale);
-  }, [account.kind, status, dms, locale, t]);
+  }, [account, status, dms, locale, t]);
 
   const chosen = rows.find((row) => row.id === selected) ?? rows[0];
   const chosenDevice = chosen ? status?.devices.find((device) => device.id === chosen.id) : undefined;
-  const signedIn = account.kind === 'signed-in';
-  const showForm = signedIn && status !== null && (formOpen || rows.length === 0);
+  const signedIn = !!account;
+  const invitation = !formOpen ? pending?.find((row) => row.id === selectedInvite) : undefined;
+  // A chosen invitation shows its pane even before anyone accepted one, which is when owners change invitations most.
+  const showForm = signedIn && status !== null && !invitation && (formOpen || rows.length === 0);
+  const ownDesktopId = account?.uid ? localStorage.getItem(`${PEER_DESKTOP_KEY_PREFIX}${account.uid}`) : null;
 
   const invite = async () => {
-    if (locks.current.invite || account.kind !== 'signed-in') return;
+    if (locks.current.invite || !account) return;
+    const askedUnder = epoch.current;
+    if (!(await firstUse.explain('invite', form.email.trim()))) return;
+    if (locks.current.invite || askedUnder !== epoch.current) return;
     locks.current.invite = true;
     const mine = epoch.current;
     setBusy(true);
@@ -215,7 +205,10 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
       const outcome = await makeInvite(
         { email: form.email.trim(), role: form.role, period: form.period, policy: form.policy, sessionIds: form.sessionIds, pcName },
         {
-          currentUser: () => (account.kind === 'signed-in' ? { uid: account.uid } : null),
+          currentUser: () => {
+            const user = currentQuildenAccount();
+            return user.kind === 'signed-in' ? { uid: user.uid } : null;
+          },
           storage: localStorage,
           peerIdentity: peer.peerIdentity,
           createInvite: (body) => createEmailGuestInvite(body),
@@ -264,8 +257,14 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
   };
 
   const shortDate = (ms: number) => new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(new Date(ms));
-  const title = chosen && !showForm ? chosen.name : t('guest.fallbackName');
-  const loading = account.kind === 'unknown' || (signedIn && status === null && !statusError) || (signedIn && pending === null);
+  const title = chosen && !showForm && !invitation ? chosen.name : t('guest.fallbackName');
+  const loading = (account === undefined && !watch.error) || (signedIn && status === null && !statusError) || (signedIn && pending === null);
+  const openForm = () => {
+    setFormOpen(true);
+    setSelectedInvite(null);
+    setResult(null);
+    setError(null);
+  };
 
   return (
     <section className="guest-panel" aria-label={t('nav.guests')}>
@@ -273,7 +272,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
         <PersonIcon />
         <h1>{title}</h1>
         {loading && <Spinner label={t('common.loading')} />}
-        {chosen && !showForm && <span className="guest-panel-role">{t(roleLabelKey(chosen.role))}</span>}
+        {chosen && !showForm && !invitation && <span className="guest-panel-role">{t(roleLabelKey(chosen.role))}</span>}
         <span className="guest-panel-gap" />
         {showForm && rows.length > 0 && (
           <Button
@@ -292,20 +291,18 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
             {busy ? t('guest.inviting') : t('guest.inviteByEmail')}
           </Button>
         ) : (
-          <Button
-            variant="primary"
-            disabled={!signedIn || busy}
-            onClick={() => {
-              setFormOpen(true);
-              setResult(null);
-              setError(null);
-            }}
-          >
+          <Button variant="primary" disabled={!signedIn || busy} onClick={openForm}>
             {result ? t('guest.inviteAnother') : t('guest.inviteToggle')}
           </Button>
         )}
       </header>
-      {account.kind !== 'unknown' && !signedIn && (
+      {firstUse.dialog}
+      {watch.error && !signedIn && (
+        <p className="guest-panel-error" role="alert">
+          {t('collab.loadFailed')} <Button size="sm" onClick={watch.retry}>{t('common.retry')}</Button>
+        </p>
+      )}
+      {account === null && !watch.error && (
         <EmptyState
           icon={<PersonIcon />}
           title={t('guest.loginNeeded')}
@@ -318,7 +315,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
           {t('collab.loadFailed')} <Button size="sm" onClick={loadStatus}>{t('common.retry')}</Button>
         </p>
       )}
-      {showForm && <GuestInviteForm values={form} onChange={setForm} busy={busy} result={result} pcName={pcName} />}
+      {showForm && <GuestInviteForm values={form} onChange={setForm} busy={busy} result={result} guestLink={hostedSettings().guestLinkOrigin} onError={setError} />}
       {error !== null && (
         <p className="guest-panel-error" role="alert">
           {error}
@@ -346,10 +343,22 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
           <ul>
             {pending.map((row) => (
               <li key={row.id}>
+                <button
+                  type="button"
+                  className="guest-panel-pending-pick"
+                  aria-current={row.id === invitation?.id ? 'true' : undefined}
+                  onClick={() => {
+                    setSelectedInvite(row.id);
+                    setFormOpen(false);
+                    setResult(null);
+                    setError(null);
+                  }}
+                >
                 <span className="guest-panel-pending-email">{row.guestEmail || t('guest.inviteNoEmail')}</span>
                 <span className="guest-panel-pending-terms">
                   {[t(roleLabelKey(row.role)), guestPeriodText(row, (key, vars) => t(key as MessageKey, vars), shortDate), ...(row.redeemByMs !== undefined ? [t('guest.acceptBy', { date: shortDate(row.redeemByMs) })] : [])].join(' · ')}
                 </span>
+                </button>
                 <Button size="sm" disabled={cancelling !== null} onClick={() => void cancel(row.id)}>
                   {cancelling === row.id ? t('common.changing') : t('common.cancel')}
                 </Button>
@@ -358,14 +367,18 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
           </ul>
         </details>
       )}
-      {signedIn && status !== null && !showForm && rows.length > 0 && (
+      {signedIn && status !== null && !showForm && (rows.length > 0 || invitation) && (
         <div className="guest-panel-body">
+        {rows.length > 0 && (
         <nav className="guest-panel-people" aria-label={t('collab.people')}>
           <h2>{t('collab.people')}</h2>
           <ul>
             {rows.map((row) => (
               <li key={row.id}>
-                <button type="button" className="guest-panel-person" aria-current={row.id === chosen?.id ? 'true' : undefined} onClick={() => setSelected(row.id)}>
+                <button type="button" className="guest-panel-person" aria-current={row.id === chosen?.id ? 'true' : undefined} onClick={() => {
+                    setSelected(row.id);
+                    setSelectedInvite(null);
+                  }}>
                   <span className="guest-panel-person-name">{row.name}</span>
                   <span className="guest-panel-person-detail">{row.preview ?? `${t(roleLabelKey(row.role))} · ${t('guest.noDmYet')}`}</span>
                   {row.unread > 0 && <Badge count={unreadBadge(row.unread)} label={t('guest.unreadAria', { count: unreadBadge(row.unread) })} />}
@@ -374,7 +387,12 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
             ))}
           </ul>
         </nav>
-        {chosenDevice && chosen && <GuestDmPage key={`${accountKey}:${chosen.id}`} device={chosenDevice} name={chosen.name} />}
+        )}
+        {invitation ? (
+          <PendingInviteAccess key={`${accountKey}:${invitation.id}`} invite={invitation} ownDesktopId={ownDesktopId} onChanged={loadPending} onCancel={() => void cancel(invitation.id)} cancelBusy={cancelling === invitation.id} />
+        ) : (
+          chosenDevice && chosen && <GuestDmPage key={`${accountKey}:${chosen.id}`} device={chosenDevice} name={chosen.name} />
+        )}
         </div>
       )}
     </section>

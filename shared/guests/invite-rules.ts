@@ -6,7 +6,6 @@ export interface InvitePresetShape {
   allowFiles?: boolean;
   allowShell?: boolean;
   allowFileTransfer?: boolean;
-  [field: string]: unknown;
 }
 
 /** The preset with every capability above the role's ceiling turned off. */
@@ -41,3 +40,8 @@ export function sortGuestRows<T extends GuestListRow>(rows: readonly T[], locale
 
 /** A badge's text: the count, or "99+" above 99. */
 export const unreadBadge = (count: number): string => (count > 99 ? '99+' : String(count));
+
+/** Failures of the service that mean the invitation was accepted, cancelled or ran out meanwhile. */
+export const INVITE_STATE_ERRORS = Object.freeze(['invite used', 'invite voided', 'invite expired', 'invite not found']);
+
+export const inviteStateChanged = (message: string): boolean => INVITE_STATE_ERRORS.some((part) => message.includes(part));
