@@ -31,3 +31,4 @@ export * from './speech';
 export * from './collaborator-sessions';
 export * from './invite-rules';
 export * from './activity-log';
+export * from './period-choice';

@@ -29,6 +29,8 @@ export type PhoneConnection = Pick<
   | 'watchAvailableDesktopsForUid'
   | 'watchSavedPcPresence'
   | 'uploadAttachment'
+  | 'uploadDmAttachment'
+  | 'fetchDmAttachment'
   | 'connectionStats'
   | 'artifactAccessKey'
   | 'pushStatus'
