@@ -6,6 +6,8 @@ import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { GuestAdmin } from './GuestAdmin';
 import { memberToggles, roomRows, roomSave, type RoomRow } from './rooms';
+import { activityByPerson, auditRows } from './activity';
+import { guestPeople } from './people';
 
 const settle = () =>
   act(async () => {
@@ -86,5 +88,122 @@ describe("the owner's Guests tab", () => {
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(connection.callsOf('guest:roomCreate').at(-1)).toEqual([{ name: 'Launch', memberGrantIds: ['g2'] }]);
+  });
+});
+
+const showAdmin = (connection: ScriptedConnection, confirm: (text: string) => boolean = () => true) =>
+  render(
+    <I18nProvider>
+      <GuestAdmin connection={connection} guests={GUESTS} confirm={confirm} sessionTitle={(id) => (id === 's1' ? 'Release notes' : undefined)} />
+    </I18nProvider>,
+  );
+
+describe("a person's conversation", () => {
+  it('reads and marks the messages read, and takes a guest message that arrives for that person', async () => {
+    const connection = new ScriptedConnection()
+      .script('guest:roomList', [])
+      .script('remote:auditLog', [])
+      .script('guest:dmList', { messages: [{ at: 2, from: 'guest', text: 'second' }, { at: 1, from: 'owner', text: 'first' }] })
+      .script('guest:dmMarkRead', undefined);
+    showAdmin(connection);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Ada/ }));
+    await settle();
+    expect(connection.callsOf('guest:dmList')).toEqual([['d1']]);
+    expect(screen.getAllByRole('listitem').map((item) => item.querySelector('p')?.textContent)).toEqual(['first', 'second']);
+    connection.pushEvent({ type: 'guest-dm', grantId: 'g2', message: { at: 3, from: 'guest', text: 'for someone else' } });
+    connection.pushEvent({ type: 'guest-dm', grantId: 'g1', message: { at: 4, from: 'guest', text: '<b>third</b>' } });
+    await settle();
+    expect(screen.queryByText('for someone else')).toBeNull();
+    expect(screen.getByText('<b>third</b>')).toBeTruthy();
+    expect(connection.callsOf('guest:dmMarkRead').length).toBe(2);
+    expect((screen.getByLabelText('Duration') as HTMLSelectElement).disabled).toBe(true);
+  });
+
+  it('an attachment alone goes as "(file)"; a failed send removes it, says why and hands the draft back', async () => {
+    let refuse = true;
+    const connection = new ScriptedConnection()
+      .script('guest:roomList', [])
+      .script('remote:auditLog', [])
+      .script('guest:dmList', { messages: [] })
+      .script('guest:dmMarkRead', undefined)
+      .script('peer:dm-upload', ({ name }: { name: string }) => ({ id: name, path: `/pc/${name}`, name }))
+      .script('guest:dmSend', (_device: unknown, text: unknown, attachments: unknown) => {
+        if (refuse) throw new Error('link down');
+        return { at: 50, from: 'owner', text, attachments };
+      });
+    showAdmin(connection);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Ada/ }));
+    await settle();
+    const picker = document.querySelector('input[type="file"]') as HTMLInputElement;
+    fireEvent.change(picker, { target: { files: [new File(['x'], 'notes.txt')] } });
+    await settle();
+    const box = screen.getByLabelText('Message Ada…');
+    fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+    await settle();
+    expect(connection.callsOf('guest:dmSend')).toEqual([['d1', '(file)', [{ id: 'notes.txt', path: '/pc/notes.txt', name: 'notes.txt' }]]]);
+    expect(screen.queryByText('(file)')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('The message wasn’t sent.');
+    expect(screen.getByText('notes.txt')).toBeTruthy();
+    refuse = false;
+    fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+    await settle();
+    expect(screen.getAllByText('(file)')).toHaveLength(1);
+    expect(screen.queryByText('Sending…')).toBeNull();
+  });
+});
+
+describe('a room', () => {
+  it('is deleted only after a yes, and then the list is read again', async () => {
+    let answer = false;
+    const connection = new ScriptedConnection()
+      .script('guest:roomList', [ROOM])
+      .script('remote:auditLog', [])
+      .script('guest:roomMessages', { messages: [{ at: 1, from: { kind: 'guest', grantId: 'g1', name: 'Ada' }, text: 'hi all' }] })
+      .script('guest:roomMarkRead', undefined)
+      .script('guest:roomDelete', undefined);
+    showAdmin(connection, () => answer);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /^Launch/ }));
+    await settle();
+    expect(screen.getByText('hi all')).toBeTruthy();
+    expect(connection.callsOf('guest:roomMarkRead')).toEqual([['r1']]);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete room' }));
+    await settle();
+    expect(connection.callsOf('guest:roomDelete')).toEqual([]);
+    answer = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Delete room' }));
+    await settle();
+    expect(connection.callsOf('guest:roomDelete')).toEqual([['r1']]);
+    expect(screen.getByRole('button', { name: 'New room' })).toBeTruthy();
+    expect(connection.callsOf('guest:roomList')).toHaveLength(2);
+  });
+});
+
+describe('guest activity', () => {
+  it('groups rows by person, gives other devices their own person and leaves out the owner’s rows', () => {
+    const rows = auditRows([
+      { at: 3, deviceId: 'd1', deviceName: 'Ada phone', kind: 'dm', outcome: 'allowed', detail: 'guest→owner hi' },
+      { at: 2, deviceId: 'x9', deviceName: 'Old laptop', kind: 'terminal-input', outcome: 'allowed' },
+      { at: 1, deviceId: 'owner', kind: 'dm', detail: 'owner→room Launch hi' },
+      { at: Number.NaN, deviceId: 'd1', kind: 'dm' },
+      { at: 4, deviceId: 'd1', kind: 'session-turn', outcome: 'allowed', detail: 's1' },
+    ])!;
+    expect(activityByPerson(rows, guestPeople(GUESTS)).map((person) => [person.key, person.name, person.rows.map((row) => row.at)])).toEqual([
+      ['g1', 'Ada', [4, 3]],
+      ['device:x9', 'Old laptop', [2]],
+    ]);
+    expect(auditRows({ rows: [] })).toBeNull();
+  });
+
+  it('shows each row as a sentence under its person', async () => {
+    const connection = new ScriptedConnection()
+      .script('guest:roomList', [])
+      .script('remote:auditLog', [{ at: Date.now(), deviceId: 'd1', kind: 'session-turn', outcome: 'allowed', detail: 's1' }]);
+    showAdmin(connection);
+    await settle();
+    expect(connection.callsOf('remote:auditLog')).toEqual([[500]]);
+    expect(screen.getByText('Sent a message in Release notes')).toBeTruthy();
   });
 });

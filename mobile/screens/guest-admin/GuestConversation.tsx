@@ -66,7 +66,6 @@ export function GuestConversation({ connection, target, placeholder }: { connect
       markRead();
     });
     // The target is fixed for the life of this view: its parent keys it by the conversation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [connection, load, markRead]);
 
   const send = (text: string, attachments: ChatAttachment[]): Promise<void> => {
