@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadEnglishExtra } from '../../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { GuestAdmin } from './GuestAdmin';
 import { memberToggles, roomRows, roomSave, type RoomRow } from './rooms';
 import { activityByPerson, auditRows } from './activity';
-import { guestPeople } from './people';
+import { guestPeople, guestUnreadTotal, personRemainText } from './people';
 
 const settle = () =>
   act(async () => {
@@ -205,5 +205,73 @@ describe('guest activity', () => {
     await settle();
     expect(connection.callsOf('remote:auditLog')).toEqual([[500]]);
     expect(screen.getByText('Sent a message in Release notes')).toBeTruthy();
+  });
+});
+
+describe('answers that come late or fail', () => {
+  it('a conversation read that arrives after another conversation opened is dropped', async () => {
+    const pending = new Map<string, (value: unknown) => void>();
+    const connection = new ScriptedConnection()
+      .script('guest:roomList', [])
+      .script('remote:auditLog', [])
+      .script('guest:dmMarkRead', undefined)
+      .script('guest:dmList', (deviceId: unknown) => new Promise((resolve) => pending.set(String(deviceId), resolve)));
+    showAdmin(connection);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Ada/ }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: /Cy/ }));
+    await settle();
+    pending.get('d1')!({ messages: [{ at: 1, from: 'guest', text: 'from Ada' }] });
+    pending.get('d2')!({ messages: [{ at: 2, from: 'guest', text: 'from Cy' }] });
+    await settle();
+    expect(screen.queryByText('from Ada')).toBeNull();
+    expect(screen.getByText('from Cy')).toBeTruthy();
+    expect(connection.callsOf('guest:dmMarkRead')).toEqual([['d2']]);
+  });
+
+  it('a failed room read keeps the rooms on screen with the reason and a retry', async () => {
+    let fail = false;
+    const connection = new ScriptedConnection()
+      .script('remote:auditLog', [])
+      .script('guest:roomList', () => {
+        if (fail) throw new Error(appMessage('m.remote.roomLimit', { max: 50 }));
+        return [ROOM];
+      });
+    showAdmin(connection);
+    await settle();
+    fail = true;
+    connection.pushEvent({ type: 'remote-changed' });
+    await settle();
+    const rooms = within(document.querySelector<HTMLElement>('[data-panel="rooms"]')!);
+    expect(rooms.getByText('Launch')).toBeTruthy();
+    expect(rooms.getByRole('alert').textContent).toContain('You can create up to 50 rooms');
+    fail = false;
+    fireEvent.click(within(rooms.getByRole('alert')).getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(rooms.queryByRole('alert')).toBeNull();
+    expect(rooms.getByText('Launch')).toBeTruthy();
+  });
+});
+
+describe('a person’s row', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an end in two days and five hours', { expiresAt: 2 * 86_400_000 + 5 * 3_600_000 + 1 }, '2d 5h left'],
+    ['less than a day left', { expiresAt: 3 * 3_600_000 + 1 }, '3h left'],
+    ['no end', { expiresAt: null, noExpiry: true }, 'No end date'],
+    ['no expiry time at all', { expiresAt: null }, ''],
+    ['an expiry that is no number', { expiresAt: 'soon' }, ''],
+  ])('time left: %s', (_name, fields, text) => {
+    const [person] = guestPeople([{ id: 'd', grantId: 'g', name: 'Ada', role: 'full', ...fields }]);
+    const t = (key: string, values?: Record<string, string>) => {
+      const english: Record<string, string> = { 'guest.remainDH': '{{days}}d {{hours}}h left', 'guest.remainH': '{{hours}}h left', 'guest.noExpiry': 'No end date' };
+      return (english[key] ?? key).replace(/\{\{(\w+)\}\}/gu, (_all, name: string) => values?.[name] ?? '');
+    };
+    expect(personRemainText(person!, t, 0)).toBe(text);
+  });
+
+  it('the unread badge counts every person’s unread messages, ignoring odd counts', () => {
+    expect(guestUnreadTotal([{ id: 'a', dm: { unread: 2 } }, { id: 'b', dm: { unread: -1 } }, { id: 'c', dm: { unread: 'x' } }, { id: 'd', dm: { unread: 3 } }, { dm: { unread: 9 } }])).toBe(5);
   });
 });

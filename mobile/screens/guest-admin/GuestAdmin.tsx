@@ -19,6 +19,7 @@ import { guestPeople, personPeriod, personRemainText, ROLE_TABLE, type GuestPers
 import { memberToggles, ROLE_KEYS, ROOM_NAME_MAX, roomCandidates, roomRows, roomSave, type RoomCandidate, type RoomRow } from './rooms';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
 import '../../../renderer/settings/settings.css';
+import './guest-admin.css';
 
 type AdminConnection = Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadDmAttachment' | 'fetchDmAttachment'>;
 
@@ -145,8 +146,8 @@ function PersonView({ connection, person, onBack }: { connection: AdminConnectio
       <p className="phone-hint">
         {[role ? `${t(role.label)} — ${t(role.description)}` : person.role, remain].filter(Boolean).join(' · ')}
       </p>
-      <GuestPeriodPicker className="phone-field" value={personPeriod(person)} onChange={() => undefined} confirmNoEnd={() => false} disabled />
-      <GuestConversation key={person.deviceId} connection={connection} target={{ kind: 'dm', deviceId: person.deviceId, personId: person.personId }} placeholder={t('guest.dmToPlaceholder', { name: person.name })} />
+      <GuestPeriodPicker value={personPeriod(person)} onChange={() => undefined} confirmNoEnd={() => false} disabled />
+      <GuestConversation key={person.deviceId} connection={connection} target={{ kind: 'dm', deviceId: person.deviceId, personId: person.personId }} label={t('guest.kindDm')} placeholder={t('guest.dmToPlaceholder', { name: person.name })} />
     </div>
   );
 }
@@ -191,7 +192,7 @@ function RoomView({ connection, room, confirm, onEdit, onBack }: { connection: A
           {error}
         </p>
       )}
-      <GuestConversation key={room.id} connection={connection} target={{ kind: 'room', roomId: room.id }} placeholder={room.name} />
+      <GuestConversation key={room.id} connection={connection} target={{ kind: 'room', roomId: room.id }} label={room.name} placeholder={t('guest.dmPlaceholder')} />
     </div>
   );
 }

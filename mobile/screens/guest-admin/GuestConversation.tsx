@@ -11,6 +11,8 @@ import type { PhoneConnection } from '../app/phone-page';
 import { useStillShown } from '../app/still-shown';
 import { CollabComposer, formatWhen, GuestAccessNotice, GuestDmAttachment, guestChatFiles } from '../guests/guest-chat';
 import { conversationMessages, eventMessage, outgoing, ownerMessageOf, withArrived, withConfirmed, type ConversationTarget, type OwnerMessage } from './conversation';
+// Bubbles, the composer and file tiles look as in the window's guest chats.
+import '../../../renderer/guests/guests.css';
 
 export type ConversationConnection = Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadDmAttachment' | 'fetchDmAttachment'>;
 
@@ -21,7 +23,7 @@ const CALLS = {
 
 const targetId = (target: ConversationTarget) => (target.kind === 'dm' ? target.deviceId : target.roomId);
 
-export function GuestConversation({ connection, target, placeholder }: { connection: ConversationConnection; target: ConversationTarget; placeholder: string }) {
+export function GuestConversation({ connection, target, label, placeholder }: { connection: ConversationConnection; target: ConversationTarget; label: string; placeholder: string }) {
   const { t, locale } = useI18n();
   const live = useStillShown();
   const [messages, setMessages] = useState<OwnerMessage[] | null>(null);
@@ -29,6 +31,7 @@ export function GuestConversation({ connection, target, placeholder }: { connect
   const [sendError, setSendError] = useState('');
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
+  const bottom = useRef<HTMLDivElement>(null);
   const files = useMemo(() => guestChatFiles(connection), [connection]);
   const calls = CALLS[target.kind];
   const id = targetId(target);
@@ -67,6 +70,12 @@ export function GuestConversation({ connection, target, placeholder }: { connect
     });
     // The target is fixed for the life of this view: its parent keys it by the conversation.
   }, [connection, load, markRead]);
+
+  // The newest message and the composer under it stay in view as messages come in.
+  const count = messages?.length ?? -1;
+  useEffect(() => {
+    if (count > 0) bottom.current?.scrollIntoView?.({ block: 'end' });
+  }, [count]);
 
   const send = (text: string, attachments: ChatAttachment[]): Promise<void> => {
     const message = outgoing(text, attachments, t('guest.dmFileChip'));
@@ -111,18 +120,20 @@ export function GuestConversation({ connection, target, placeholder }: { connect
       {messages === null && loadError === '' && <p className="phone-hint">{t('common.loading')}</p>}
       {messages !== null && messages.length === 0 && <p className="phone-hint">{t('guest.dmEmptyOwner')}</p>}
       {messages !== null && messages.length > 0 && (
-        <ol className="phone-guest-messages" aria-label={placeholder}>
+        <ol className="guest-owner-dm-list" aria-label={label}>
           {messages.map((message, index) =>
             message.accessNotice ? (
-              <li key={`${message.at}:${index}`} className="phone-guest-note">
+              <li key={`${message.at}:${index}`} className="guest-dm-system">
                 <GuestAccessNotice changes={message.accessNotice} when={formatWhen(message.at, locale)} />
               </li>
             ) : (
-              <li key={`${message.at}:${index}`} className="phone-guest-message" data-from={message.from} data-sending={message.sending || undefined}>
-                {message.senderName && <span className="phone-hint">{message.senderName}</span>}
-                <p className="phone-text">{message.text}</p>
-                {message.attachments?.map((file, at) => <GuestDmAttachment key={typeof file.id === 'string' ? file.id : `${file.path ?? ''}#${at}`} file={file} fetchFile={files.fetchFile} />)}
-                <span className="phone-hint">{message.sending ? t('guest.dmSending') : formatWhen(message.at, locale)}</span>
+              <li key={`${message.at}:${index}`} className="guest-owner-dm-row" data-from={message.from} data-sending={message.sending || undefined}>
+                <div className="guest-dm-bubble">
+                  {message.senderName && <span className="guest-dm-sender">{message.senderName}</span>}
+                  <p className="guest-dm-text">{message.text}</p>
+                  {message.attachments?.map((file, at) => <GuestDmAttachment key={typeof file.id === 'string' ? file.id : `${file.path ?? ''}#${at}`} file={file} fetchFile={files.fetchFile} />)}
+                  <span className="guest-dm-when">{message.sending ? t('guest.dmSending') : formatWhen(message.at, locale)}</span>
+                </div>
               </li>
             ),
           )}
@@ -133,7 +144,9 @@ export function GuestConversation({ connection, target, placeholder }: { connect
           {sendError}
         </p>
       )}
-      <CollabComposer upload={files.upload} fetchFile={files.fetchFile} onSend={send} placeholder={placeholder} busy={sending} disabled={messages === null} />
+      <div ref={bottom}>
+        <CollabComposer upload={files.upload} fetchFile={files.fetchFile} onSend={send} placeholder={placeholder} busy={sending} disabled={messages === null} />
+      </div>
     </div>
   );
 }
