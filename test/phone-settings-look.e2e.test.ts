@@ -63,6 +63,16 @@ const SCREENS: Array<[name: string, screen: string, prepare: (page: Page) => Pro
     await tap('[role="dialog"] [data-tab="guests"]')(page);
     await page.locator('[data-panel="rooms"] li').nth(1).getByRole('button', { name: /Edit|bearbeiten/ }).click();
   }, '[data-panel="room-editor"] .phone-day >> nth=2'],
+  ['guest-chat', 'guests', async (page) => {
+    await tap('[data-tab="more"]')(page);
+    await tap('[role="dialog"] [data-tab="guests"]')(page);
+    await page.locator('[data-panel="guest-people"] li').first().locator('button').click();
+  }, '[data-panel="conversation"] .guest-owner-dm-row >> nth=3'],
+  ['guest-room', 'guests', async (page) => {
+    await tap('[data-tab="more"]')(page);
+    await tap('[role="dialog"] [data-tab="guests"]')(page);
+    await page.locator('[data-panel="rooms"] li').first().locator('button').first().click();
+  }, '[data-screen="guest-room"] .guest-dm-text'],
   ['ops-entry', 'ops-entry', async () => {}, '[data-panel="operations"] button'],
   ['ops', 'ops', async () => {}, '[data-screen="operations"] .ops-console .ops-title'],
 ];

@@ -145,6 +145,23 @@ if (screen === 'guests') connection
   .script('guest:roomList', [
     { id: 'room-1', name: 'Launch week', memberGrantIds: ['g-1', 'g-2'], members: [{ grantId: 'g-1', name: 'Ada Lovelace' }, { grantId: 'g-2', name: 'Grace Hopper' }], dm: { unread: 3, lastAt: now - 600_000, preview: 'The release notes are ready for review.' } },
     { id: 'room-2', name: 'Design review', memberGrantIds: ['g-1', 'g-old'], members: [{ grantId: 'g-1', name: 'Ada Lovelace' }, { grantId: 'g-old', name: 'Former guest' }], dm: { unread: 0 } },
+  ])
+  .script('guest:dmList', {
+    messages: [
+      { at: now - 3_600_000, from: 'guest', text: 'Could you look at the draft before the call?' },
+      { at: now - 3_000_000, from: 'owner', text: 'Sure, send it over.' },
+      { at: now - 2_400_000, from: 'guest', text: '(file)', attachments: [{ id: 'a-1', name: 'draft-outline.pdf', path: '/pc/draft-outline.pdf' }, { id: 'a-2', name: 'cover.png', path: '/pc/cover.png' }] },
+      { at: now - 1_800_000, from: 'owner', text: 'Got it — comments by tonight.' },
+    ],
+  })
+  .script('guest:roomMessages', { messages: [{ at: now - 600_000, from: { kind: 'guest', grantId: 'g-1', name: 'Ada Lovelace' }, text: 'The release notes are ready for review.' }] })
+  .script('guest:dmMarkRead', undefined)
+  .script('guest:roomMarkRead', undefined)
+  .script('peer:dm-file:read', '')
+  .script('remote:auditLog', [
+    { at: now - 2_400_000, deviceId: 'g-dev-1', deviceName: 'Ada phone', kind: 'file-upload', outcome: 'allowed', detail: 'draft-outline.pdf' },
+    { at: now - 3_600_000, deviceId: 'g-dev-1', deviceName: 'Ada phone', kind: 'dm', outcome: 'allowed', detail: 'guest→owner Could you look' },
+    { at: now - 7_200_000, deviceId: 'g-dev-2', deviceName: 'Grace laptop', kind: 'rpc-denied', outcome: 'denied', detail: 'guest-role:sessions:send' },
   ]);
 connection.script('routines:list', [
   { id: 'r-1', name: 'Morning summary', kind: 'agent', enabled: true, workspaceId: 'w-0', profileId: 'p-1', prompt: 'Sum up yesterday', schedule: { kind: 'daily', time: '09:00', days: [1, 2, 3, 4, 5] } },

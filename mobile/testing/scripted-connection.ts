@@ -158,6 +158,15 @@ export class ScriptedConnection {
     for (const listener of [...this.listeners.state]) listener(state);
   }
 
+  /** Direct-message files handed to the PC; each answers what `peer:dm-upload` is scripted to. */
+  readonly dmUploads: File[] = [];
+  uploadDmAttachment = async (file: File): Promise<{ id: string; path: string; name: string }> => {
+    this.dmUploads.push(file);
+    return (await this.callWithin(60_000, 'peer:dm-upload', { name: file.name, size: file.size })) as { id: string; path: string; name: string };
+  };
+  /** A direct-message file read from the PC: the bytes `peer:dm-file:read` is scripted to answer, as text. */
+  fetchDmAttachment = async (path: string): Promise<Blob> => new Blob([String(await this.callWithin(60_000, 'peer:dm-file:read', { path }))]);
+
   private listen<T>(set: Set<T>, listener: T): () => void {
     set.add(listener);
     return () => set.delete(listener);

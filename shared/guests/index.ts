@@ -32,3 +32,4 @@ export * from './collaborator-sessions';
 export * from './invite-rules';
 export * from './activity-log';
 export * from './invite-scope-help';
+export * from './period-choice';

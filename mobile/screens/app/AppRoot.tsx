@@ -29,6 +29,7 @@ import { appActions } from './app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';
 import { usePhonePage, type PhoneConnection } from './phone-page';
 import { PhoneTabBar, type PhoneTab } from './PhoneTabBar';
+import { guestUnreadTotal } from '../guest-admin/people';
 import { PhoneTopBar } from './PhoneTopBar';
 import { EmbeddedTopBar } from './EmbeddedTopBar';
 import { quickStartFromPhone } from './quick-start';
@@ -185,6 +186,7 @@ export function AppRoot() {
   // The Guests tab shows once the PC has guests; a guest's own phone lists none.
   const guestList = useGuestList(connection, !guestMode);
   const hasGuests = !guestMode && guestList.guests.length > 0;
+  const guestUnread = hasGuests ? guestUnreadTotal(guestList.guests) : 0;
   const principal = useHostedPrincipal();
   const accountPcs = useAccountPcs(connection, state === 'unpaired' && !guestMode);
   const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc());
@@ -292,7 +294,7 @@ export function AppRoot() {
         connection.wake();
         void connection.reconnect();
       }}
-      nav={() => <PhoneTabBar tab={tab} wide hasGuests={hasGuests} waiting={waiting} routines={!guestMode} onSelect={selectTab} />}
+      nav={() => <PhoneTabBar tab={tab} wide hasGuests={hasGuests} waiting={waiting} unread={guestUnread} routines={!guestMode} onSelect={selectTab} />}
     />
   ) : (
     <PhoneTopBar
@@ -389,7 +391,7 @@ export function AppRoot() {
       />
     );
   } else if (tab === 'guests' && hasGuests) {
-    body = <GuestAdmin connection={connection} guests={guestList.guests} />;
+    body = <GuestAdmin connection={connection} guests={guestList.guests} sessionTitle={(id) => app.sessions.find((row) => row.id === id || row.nativeSessionId === id)?.title || undefined} />;
   } else if (tab === 'routines' && !guestMode) {
     body = <MobileRoutines connection={connection} />;
   } else if (tab === 'settings') {
@@ -438,7 +440,7 @@ export function AppRoot() {
       <main className="phone-main">
         <Suspense fallback={<ChatSkeleton />}>{body}</Suspense>
       </main>
-      {!desktop && <PhoneTabBar tab={tab} wide={wide} hasGuests={hasGuests} waiting={waiting} routines={!guestMode} onSelect={selectTab} />}
+      {!desktop && <PhoneTabBar tab={tab} wide={wide} hasGuests={hasGuests} waiting={waiting} unread={guestUnread} routines={!guestMode} onSelect={selectTab} />}
       {pcSheetShown}
       <Suspense fallback={null}>
       {shareOpen ? (

@@ -30,6 +30,8 @@ export type PhoneConnection = Pick<
   | 'watchSavedPcPresence'
   | 'watchDesktopState'
   | 'uploadAttachment'
+  | 'uploadDmAttachment'
+  | 'fetchDmAttachment'
   | 'connectionStats'
   | 'artifactAccessKey'
   | 'pushStatus'

@@ -1,20 +1,27 @@
-// The owner's Guests tab: the people invited to this PC with their role and
-// unread messages, and the rooms kept with them (list, editor). The list of
-// rooms is read when the tab opens and on each room or access event; only
-// the newest read counts. Roles, periods and ending access stay on the PC's
-// window.
+// The owner's Guests tab: the people invited to this PC with their role,
+// time left and unread messages, each person's conversation, the rooms kept
+// with them (list, editor, conversation, delete) and what guests did. The
+// list of rooms is read when the tab opens and on each room or access
+// event; only the newest read counts. Roles, periods and ending access stay
+// on the PC's window, so the period shows here without being changeable.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { localText } from '../../../shared/i18n';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
 import { DialogFrame } from '../../../renderer/ui/DialogFrame';
+import { GuestPeriodPicker } from '../../../renderer/guests/GuestPeriodPicker';
 import type { PhoneConnection } from '../app/phone-page';
 import { useStillShown } from '../app/still-shown';
+import { formatWhen } from '../guests/guest-chat';
+import { GuestActivity } from './GuestActivity';
+import { GuestConversation } from './GuestConversation';
+import { guestPeople, personPeriod, personRemainText, ROLE_TABLE, type GuestPerson } from './people';
 import { memberToggles, ROLE_KEYS, ROOM_NAME_MAX, roomCandidates, roomRows, roomSave, type RoomCandidate, type RoomRow } from './rooms';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
 import '../../../renderer/settings/settings.css';
+import './guest-admin.css';
 
-type AdminConnection = Pick<PhoneConnection, 'call' | 'onEvent'>;
+type AdminConnection = Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadDmAttachment' | 'fetchDmAttachment'>;
 
 const ROOM_EVENTS = new Set(['guest-room', 'guest-room-changed', 'remote-changed']);
 
@@ -124,13 +131,126 @@ function RoomEditor({ connection, room, candidates, onClose }: { connection: Adm
   );
 }
 
-export function GuestAdmin({ connection, guests }: { connection: AdminConnection; guests: unknown[] }) {
+function PersonView({ connection, person, onBack }: { connection: AdminConnection; person: GuestPerson; onBack(): void }) {
   const { t } = useI18n();
+  const role = ROLE_TABLE.find((row) => row.role === person.role);
+  const remain = personRemainText(person, (key, values) => t(key as Parameters<typeof t>[0], values), Date.now());
+  return (
+    <div className="phone-body" data-screen="guest-person">
+      <div className="phone-section-head">
+        <button type="button" className="settings-action" onClick={onBack}>
+          {t('common.back')}
+        </button>
+        <h2 className="phone-section-title">{person.name}</h2>
+      </div>
+      <p className="phone-hint">
+        {[role ? `${t(role.label)} — ${t(role.description)}` : person.role, remain].filter(Boolean).join(' · ')}
+      </p>
+      <GuestPeriodPicker value={personPeriod(person)} onChange={() => undefined} confirmNoEnd={() => false} disabled />
+      <GuestConversation key={person.deviceId} connection={connection} target={{ kind: 'dm', deviceId: person.deviceId, personId: person.personId }} label={t('guest.kindDm')} placeholder={t('guest.dmToPlaceholder', { name: person.name })} />
+    </div>
+  );
+}
+
+function RoomView({ connection, room, confirm, onEdit, onBack }: { connection: AdminConnection; room: RoomRow; confirm(text: string): boolean; onEdit(): void; onBack(deleted: boolean): void }) {
+  const { t } = useI18n();
+  const live = useStillShown();
+  const [deleting, setDeleting] = useState(false);
+  const [error, setError] = useState('');
+  const remove = async () => {
+    if (deleting || !confirm(t('room.deleteConfirm'))) return;
+    setDeleting(true);
+    setError('');
+    try {
+      await connection.call('guest:roomDelete', room.id);
+      if (live.current) onBack(true);
+    } catch (failure) {
+      if (live.current) setError(remoteErrorText(failure, t, 'owner'));
+    } finally {
+      if (live.current) setDeleting(false);
+    }
+  };
+  return (
+    <div className="phone-body" data-screen="guest-room">
+      <div className="phone-section-head">
+        <button type="button" className="settings-action" onClick={() => onBack(false)}>
+          {t('common.back')}
+        </button>
+        <h2 className="phone-section-title">{room.name}</h2>
+      </div>
+      <p className="phone-hint">{[...room.members.map((member) => member.name), t('room.membersCount', { count: String(room.members.length) })].join(' · ')}</p>
+      <div className="phone-actions">
+        <button type="button" className="settings-action" onClick={onEdit}>
+          {t('room.edit')}
+        </button>
+        <button type="button" className="settings-action" disabled={deleting} onClick={() => void remove()}>
+          {t(deleting ? 'common.changing' : 'room.delete')}
+        </button>
+      </div>
+      {error !== '' && (
+        <p className="settings-error" role="alert">
+          {error}
+        </p>
+      )}
+      <GuestConversation key={room.id} connection={connection} target={{ kind: 'room', roomId: room.id }} label={room.name} placeholder={t('guest.dmPlaceholder')} />
+    </div>
+  );
+}
+
+export interface GuestAdminProps {
+  connection: AdminConnection;
+  guests: unknown[];
+  /** A known session's title, for the activity lines. */
+  sessionTitle?(sessionId: string): string | undefined;
+  /** Asks a yes-or-no question; the browser's own dialog unless given. */
+  confirm?(text: string): boolean;
+}
+
+export function GuestAdmin({ connection, guests, sessionTitle = () => undefined, confirm = (text) => window.confirm(text) }: GuestAdminProps) {
+  const { t, locale } = useI18n();
   const rooms = useRoomList(connection);
   const [editing, setEditing] = useState<RoomRow | 'new' | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
+  const [openPerson, setOpenPerson] = useState<string | null>(null);
   const candidates = roomCandidates(guests);
-  const people = guests.filter((guest): guest is Record<string, unknown> => typeof guest === 'object' && guest !== null);
+  const people = guestPeople(guests);
+  const now = Date.now();
+  const lookup = (key: string, values?: Record<string, string>) => t(key as Parameters<typeof t>[0], values);
+  const person = people.find((row) => row.deviceId === openPerson);
+  const room = rooms.rooms.find((row) => row.id === selected);
+  const editor = editing !== null && (
+    <RoomEditor
+      connection={connection}
+      room={editing === 'new' ? undefined : editing}
+      candidates={candidates}
+      onClose={(roomId) => {
+        setEditing(null);
+        if (roomId) {
+          setSelected(roomId);
+          rooms.refresh();
+        }
+      }}
+    />
+  );
+  if (person) return <PersonView connection={connection} person={person} onBack={() => setOpenPerson(null)} />;
+  if (room) {
+    return (
+      <>
+        <RoomView
+          key={room.id}
+          connection={connection}
+          room={room}
+          confirm={confirm}
+          onEdit={() => setEditing(room)}
+          onBack={(deleted) => {
+            setSelected(null);
+            if (deleted) rooms.refresh();
+          }}
+        />
+        {editor}
+      </>
+    );
+  }
   return (
     <div className="phone-body" data-screen="guests">
       <section className="phone-section" aria-labelledby="phone-guests-people">
@@ -138,16 +258,18 @@ export function GuestAdmin({ connection, guests }: { connection: AdminConnection
           {t('collab.people')}
         </h2>
         <ul className="phone-connectors" data-panel="guest-people">
-          {people.map((guest, index) => {
-            const unread = typeof (guest.dm as { unread?: unknown } | undefined)?.unread === 'number' ? (guest.dm as { unread: number }).unread : 0;
-            const role = typeof guest.role === 'string' ? guest.role : '';
+          {people.map((row) => {
+            const role = ROLE_TABLE.find((entry) => entry.role === row.role);
+            const remain = personRemainText(row, lookup, now);
             return (
-              <li key={typeof guest.id === 'string' ? guest.id : index}>
-                <span className="phone-connector-text">
-                  <span className="settings-row-title">{typeof guest.name === 'string' && guest.name !== '' ? guest.name : '—'}</span>
-                  <span className="phone-hint">{ROLE_KEYS[role] ? t(ROLE_KEYS[role]!) : role}</span>
-                </span>
-                {unread > 0 && <span className="phone-tab-badge phone-inline-badge">{unread > 99 ? '99+' : unread}</span>}
+              <li key={row.deviceId} data-unread={row.unread > 0 || undefined}>
+                <button type="button" className="phone-account-head" onClick={() => setOpenPerson(row.deviceId)}>
+                  <span className="phone-connector-text">
+                    <span className="settings-row-title">{row.name}</span>
+                    <span className="phone-hint">{[role ? t(role.label) : row.role, remain].filter(Boolean).join(' · ')}</span>
+                  </span>
+                </button>
+                {row.unread > 0 && <span className="phone-tab-badge phone-inline-badge">{row.unread > 99 ? '99+' : row.unread}</span>}
               </li>
             );
           })}
@@ -157,7 +279,7 @@ export function GuestAdmin({ connection, guests }: { connection: AdminConnection
         <div className="phone-section-head">
           <h2 id="phone-guests-rooms" className="phone-section-title">
             {t('room.section')}
-            {rooms.refreshing && <span className="phone-hint"> · {t('common.loading')}</span>}
+            {rooms.refreshing && <span className="phone-hint" role="status" aria-label={t('common.loading')}> · {t('common.loading')}</span>}
           </h2>
           <button type="button" className="settings-action" onClick={() => setEditing('new')}>
             {t('room.create')}
@@ -177,17 +299,18 @@ export function GuestAdmin({ connection, guests }: { connection: AdminConnection
         ) : null}
         {rooms.rooms.length > 0 && (
           <ul className="phone-connectors" aria-label={t('room.listAria')}>
-            {rooms.rooms.map((room) => (
-              <li key={room.id} data-selected={selected === room.id || undefined} data-unread={room.dm.unread > 0 || undefined}>
-                <button type="button" className="phone-account-head" onClick={() => setSelected(room.id)}>
-                  <span className="settings-row-title">{room.name}</span>
+            {rooms.rooms.map((row) => (
+              <li key={row.id} data-selected={selected === row.id || undefined} data-unread={row.dm.unread > 0 || undefined}>
+                <button type="button" className="phone-account-head" onClick={() => setSelected(row.id)}>
+                  <span className="settings-row-title">{row.name}</span>
                   <span className="phone-hint">
-                    {room.dm.lastAt === undefined ? t('room.membersCount', { count: String(room.members.length) }) : room.dm.preview ? localText(room.dm.preview, t) : t('guest.dmPreviewAttachment')}
+                    {row.dm.lastAt === undefined ? t('room.membersCount', { count: String(row.members.length) }) : row.dm.preview ? localText(row.dm.preview, t) : t('guest.dmPreviewAttachment')}
                   </span>
                 </button>
                 <span className="phone-actions">
-                  {room.dm.unread > 0 && <span className="phone-tab-badge phone-inline-badge">{room.dm.unread}</span>}
-                  <button type="button" className="settings-action" aria-label={`${t('room.edit')} · ${room.name}`} onClick={() => setEditing(room)}>
+                  {row.dm.lastAt !== undefined && <span className="phone-hint">{formatWhen(row.dm.lastAt, locale)}</span>}
+                  {row.dm.unread > 0 && <span className="phone-tab-badge phone-inline-badge">{row.dm.unread}</span>}
+                  <button type="button" className="settings-action" aria-label={`${t('room.edit')} · ${row.name}`} onClick={() => setEditing(row)}>
                     {t('room.edit')}
                   </button>
                 </span>
@@ -196,20 +319,8 @@ export function GuestAdmin({ connection, guests }: { connection: AdminConnection
           </ul>
         )}
       </section>
-      {editing !== null && (
-        <RoomEditor
-          connection={connection}
-          room={editing === 'new' ? undefined : editing}
-          candidates={candidates}
-          onClose={(roomId) => {
-            setEditing(null);
-            if (roomId) {
-              setSelected(roomId);
-              rooms.refresh();
-            }
-          }}
-        />
-      )}
+      <GuestActivity connection={connection} people={people} sessionTitle={sessionTitle} />
+      {editor}
     </div>
   );
 }

@@ -48,3 +48,20 @@ describe('the guest list', () => {
     expect(result.current.guests).toEqual([]);
   });
 });
+
+describe('the guest list before the link is up', () => {
+  it('a read that failed while connecting is made again once the link is online', async () => {
+    const connection = new ScriptedConnection();
+    connection.state = 'connecting';
+    connection.script('guest:list', () => {
+      if (connection.state !== 'online') throw new Error('conn.err.notConnected');
+      return [{ id: 'g1' }];
+    });
+    const { result } = renderHook(() => useGuestList(connection, true));
+    await turns();
+    expect(result.current.guests).toEqual([]);
+    act(() => connection.pushState('online'));
+    await turns();
+    expect(result.current.guests).toEqual([{ id: 'g1' }]);
+  });
+});

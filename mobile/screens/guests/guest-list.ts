@@ -1,6 +1,8 @@
 // The PC's guests, for the screens that show them: read at once, every
-// minute and on every "remote-changed" event while enabled. An answer
-// counts only for the connection's current access and the latest request.
+// minute, on every "remote-changed" event and each time the link comes
+// online while enabled (a read made before the link was up never reached
+// the PC). An answer counts only for the connection's current access and
+// the latest request.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RemoteConnection } from '../../connection/RemoteConnection';
 import type { PhoneConnection } from '../app/phone-page';
@@ -16,7 +18,7 @@ export interface GuestListView {
   refresh(): void;
 }
 
-type GuestListConnection = Pick<PhoneConnection, 'call' | 'onEvent'> & Pick<RemoteConnection, 'artifactAccessKey'>;
+type GuestListConnection = Pick<PhoneConnection, 'call' | 'onEvent' | 'onState'> & Pick<RemoteConnection, 'artifactAccessKey'>;
 
 export function useGuestList(connection: GuestListConnection, enabled: boolean): GuestListView {
   const [state, setState] = useState<Omit<GuestListView, 'refresh'>>({ guests: [], initialLoading: enabled, refreshing: false, error: undefined });
@@ -49,9 +51,13 @@ export function useGuestList(connection: GuestListConnection, enabled: boolean):
     const stop = connection.onEvent((event) => {
       if (event.type === 'remote-changed') refresh();
     });
+    const stopState = connection.onState((state) => {
+      if (state === 'online') refresh();
+    });
     return () => {
       clearInterval(timer);
       stop();
+      stopState();
       latest.current += 1;
     };
   }, [connection, enabled, refresh]);
