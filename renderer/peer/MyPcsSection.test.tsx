@@ -11,6 +11,7 @@ import type { TrustLedgerState } from './trust-ledger';
 const calls = vi.hoisted(() => [] as unknown[][]);
 vi.mock('./trust-ledger', () => ({
   removePcFromAccount: async (...args: unknown[]) => void calls.push(['remove', ...args]),
+  renamePcAccountWide: async (...args: unknown[]) => void calls.push(['rename', ...args]),
   retryTrustLedger: () => undefined,
   issueDeviceApproval: async () => 'issued',
   removeDeviceAccountWide: async (...args: unknown[]) => void calls.push(['forget', ...args]),
@@ -32,7 +33,7 @@ const ledgerOf = (self: TrustView['self'], pcs: TrustedPc[], extra: Partial<Trus
   local: { uid: UID, keyId: SELF, publicKey: key, ecdhKey: key, membership: null, nicknameAt: null },
   view: { uid: UID, epoch: 0, root: null, pcs: new Map(pcs.map((item) => [item.keyId, item])), names: new Map(pcs.map((item) => [item.keyId, item.name])), devices: new Map(), self, removedBy: null, departed: [], rejected: 0, ...extra },
 });
-const show = (ledger: TrustLedgerState) => render(<I18nProvider><MyPcsSection uid={UID} ledger={ledger} accountDevices={2} ownRemote={null} now={() => 40 * 86_400_000} /></I18nProvider>);
+const show = (ledger: TrustLedgerState) => render(<I18nProvider><MyPcsSection uid={UID} ledger={ledger} pcIdentity={null} accountDevices={2} ownRemote={null} now={() => 40 * 86_400_000} /></I18nProvider>);
 
 describe('the My PCs section', () => {
   it('disables the switch of a PC joined alone and says so twice', () => {
