@@ -53,6 +53,19 @@ describe('the My PCs section', () => {
     expect(asked).toEqual(['join']);
   });
 
+  it('renames another PC account-wide only while this PC is joined', async () => {
+    const alpha = pc('a'.repeat(22), 'Alpha', 5, SELF);
+    show(ledgerOf('removed', [alpha], { removedBy: alpha.keyId }));
+    expect(screen.queryByRole('button', { name: 'Rename Alpha' })).toBeNull();
+    cleanup();
+    show(ledgerOf('joined', [pc(SELF, 'Desk', 0), alpha]));
+    fireEvent.click(screen.getByRole('button', { name: 'Rename Alpha' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Rename Alpha' }), { target: { value: 'Attic PC' } });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(calls).toEqual([['rename', UID, alpha.keyId, 'Attic PC']]);
+    expect(screen.getByText('Attic PC')).toBeTruthy();
+  });
+
   it('turns this PC off after the question, removing itself from the account', async () => {
     show(ledgerOf('joined', [pc(SELF, 'Desk', 0), pc('a'.repeat(22), 'Alpha', 5, SELF)], { departed: [{ keyId: 'b'.repeat(22), name: 'Old', at: 1 }] }));
     expect(screen.queryByText('Old')).toBeNull();
