@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../../shared/i18n';
+import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../i18n';
 import { publishQuildenAccount } from '../../app/rail/hosted-account';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
@@ -9,7 +9,7 @@ import type { FakeBridge } from '../../../bridge/testing';
 import { DeviceCard, type PairedDeviceRecord } from './DeviceCard';
 import { GuestPeriodPicker } from './GuestPeriodPicker';
 
-const log = vi.hoisted(() => ({ calls: [] as unknown[][], ledger: null as unknown, renameFails: false }));
+const log = vi.hoisted(() => ({ calls: [] as unknown[][], ledger: null as unknown, renameFails: false, removeFails: false, extended: 9_000 as unknown }));
 vi.mock('../trust-ledger', async (original) => ({
   ...(await original<object>()),
   useTrustLedger: (uid: string | null) => (uid ? log.ledger : null),
@@ -17,7 +17,10 @@ vi.mock('../trust-ledger', async (original) => ({
     log.calls.push(['ledger-rename', ...args]);
     if (log.renameFails) throw new Error('device-trust: offline');
   },
-  removeDeviceAccountWide: async (...args: unknown[]) => void log.calls.push(['ledger-remove', ...args]),
+  removeDeviceAccountWide: async (...args: unknown[]) => {
+    log.calls.push(['ledger-remove', ...args]);
+    if (log.removeFails) throw new Error('device-trust: offline');
+  },
 }));
 vi.mock('../window-trust', () => ({ ensureWindowTrustLedger: () => undefined }));
 vi.mock('../../account/control-plane-request', async (original) => ({
@@ -35,7 +38,7 @@ vi.mock('../../account/guest-invites', async (original) => ({
     log.calls.push(['remote-expiry', ...args]);
     return { expiresAtMs: 5_000 };
   },
-  extendGuestGrantRemote: async () => 9_000,
+  extendGuestGrantRemote: async () => log.extended,
 }));
 vi.mock('../../guests/revocation-outbox', async (original) => ({
   ...(await original<object>()),
@@ -50,6 +53,8 @@ beforeEach(() => {
   log.calls.length = 0;
   log.ledger = null;
   log.renameFails = false;
+  log.extended = 9_000;
+  log.removeFails = false;
   publishQuildenAccount({ kind: 'signed-in', email: 'mina@example.com', uid: 'account1' });
 });
 afterEach(cleanup);
@@ -251,6 +256,42 @@ describe('the device card', () => {
     await settle();
     expect(log.calls.map((call) => call[0])).toEqual(['ledger-remove', 'control-plane']);
     expect(fake.callsTo('revokeDevice')).toEqual([['phone-0001-abcd']]);
+  });
+});
+
+describe('the device card failures', () => {
+  it('refuses an extension answer without a finite time before the host hears of it', async () => {
+    log.extended = 'soon';
+    show(guest({ expiresAt: NOW + 3_600_000 }));
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '+24 hours' })));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Invalid expiry response');
+    expect(fake.callsTo('updateGuestExpiry')).toEqual([]);
+  });
+
+  it('shows a host refusal carried as a message token in words, and gives the controls back', async () => {
+    show(own());
+    await settle();
+    fake.fail('setDeviceCapability', appMessage('m.app.deviceNotFound'));
+    await act(async () => fireEvent.click(box(/project files/)!));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe("Couldn't find that device. Refresh the connected devices list.");
+    expect(document.querySelector('fieldset')!.disabled).toBe(false);
+  });
+
+  it('says the change failed when the ledger refuses an own device’s removal, and keeps the device', async () => {
+    log.ledger = { status: 'ready', view: { self: 'joined', names: new Map() } };
+    log.removeFails = true;
+    show(own({ serverDeviceId: 'server-1' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    const dialog = await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' })));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe("Couldn't make the change. Check your internet connection and try again.");
+    expect(log.calls.map((call) => call[0])).toEqual(['ledger-remove']);
+    expect(fake.callsTo('revokeDevice')).toEqual([]);
   });
 });
 
