@@ -1,7 +1,8 @@
 // The PC-trust dialogs and the Connected devices panel in headless Chromium at
 // both window sizes, in English and German: the look checks and the keyboard
-// walk of the join steps, the sponsor's code, the reset answer and each state
-// of My PCs.
+// walk of the join steps, the sponsor's code, the reset answer, each state
+// of My PCs with the device cards, the add flow, the legacy section, a name
+// editor showing an error and a guest's card.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Locale } from '../shared/i18n';
@@ -19,6 +20,35 @@ async function pressByKeyboard(page: Page, name: string): Promise<void> {
   }
   throw new Error(`${name} was not reached by the keyboard`);
 }
+
+const NOW = Date.now();
+const DAY = 86_400_000;
+/** The host behind the panel: an own phone approved through the account, a guest, this PC's name and a pairing picture. */
+const PANEL_HOST = {
+  answers: {
+    getRemoteStatus: {
+      running: true,
+      tunnel: { running: true, url: 'https://quiet-river-example.trycloudflare.com' },
+      dormant: { devices: 2 },
+      devices: [
+        {
+          id: 'phone-own-1', name: 'Mina’s iPhone 15 Pro Max (work)', transport: 'direct', peerPublicKeyHash: 'e'.repeat(64), trustSource: 'account',
+          trustIssuer: { keyId: 'b'.repeat(22), name: 'Travel laptop' }, approvedAt: NOW - 3 * DAY, createdAt: NOW - 3 * DAY, lastSeenAt: NOW - 60_000,
+          userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)', allowFiles: true, allowShell: false, folderPolicy: { mode: 'include', paths: ['C:\\Users\\mina\\Projects\\website-redesign-2027'] },
+        },
+        {
+          id: 'guest-device-1', name: 'Jonas Weber', guest: true, transport: 'relay', grantId: 'grant-1', role: 'collaborate', expiresAt: NOW + 20 * 3_600_000,
+          accountSourcePolicy: 'customer', allowFiles: true, createdAt: NOW - DAY, lastSeenAt: NOW - 3_600_000, userAgent: 'Mozilla/5.0 (Windows NT 10.0)',
+        },
+      ],
+    },
+    getPcIdentity: { name: 'Mina’s desk PC', computerName: 'DESKTOP-7Q2M9', nickname: 'Mina’s desk PC' },
+    getPairingQr: {
+      url: 'https://app.example/?desk=https%3A%2F%2Fquiet-river-example.trycloudflare.com&pair=482913',
+      svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 29 29"><rect width="29" height="29" fill="#fff"/><path d="M1 1h7v7H1zM21 1h7v7h-7zM1 21h7v7H1zM10 10h9v9h-9z"/></svg>',
+    },
+  },
+};
 
 describe.each(['en', 'de'] as Locale[])('the PC-trust screens in %s', (locale) => {
   const t = textsIn(locale);
@@ -68,10 +98,39 @@ describe.each(['en', 'de'] as Locale[])('the PC-trust screens in %s', (locale) =
 
   test.for(['panel-signed-out', 'panel-joined', 'panel-alone', 'panel-removed', 'panel-reset'])('the devices panel %s', async (view, context) => {
     if (!pages.available) return context.skip();
-    const page = await pages.open({}, { path: `testing/pc-trust.html?view=${view}`, locale });
+    const page = await pages.open(PANEL_HOST, { path: `testing/pc-trust.html?view=${view}`, locale });
     const faults = watchPageFaults(page);
     await page.getByRole('dialog', { name: t('devices.title') }).waitFor();
+    await page.getByTestId('device-card-phone-own-1').waitFor();
     expect(lookFaults(await checkLook(page, `pc-trust-${view}`, { locale }))).toEqual([]);
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+
+  test('a guest card with its role, period, account policy and folders', async (context) => {
+    if (!pages.available) return context.skip();
+    const page = await pages.open({}, { path: 'testing/pc-trust.html?view=guest-card', locale });
+    const faults = watchPageFaults(page);
+    await page.getByRole('radiogroup', { name: t('guest.permHead') }).waitFor();
+    await page.getByText(t('collab.details')).click();
+    expect(lookFaults(await checkLook(page, 'pc-trust-guest-card', { locale }))).toEqual([]);
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+
+  test('the devices panel with the add flow, the legacy section open and the PC name editor showing an error', async (context) => {
+    if (!pages.available) return context.skip();
+    const page = await pages.open(PANEL_HOST, { path: 'testing/pc-trust.html?view=panel-joined&adding', locale });
+    const faults = watchPageFaults(page);
+    await page.getByRole('img', { name: t('devices.qrAria') }).waitFor();
+    await page.getByText(t('devices.legacyTitle')).click();
+    await page.getByRole('button', { name: t('devices.relayClose') }).waitFor();
+    await page.getByRole('button', { name: t('pcName.renameAria') }).click();
+    const field = page.getByRole('textbox', { name: t('pcName.renameAria') });
+    await field.fill('A name far longer than the forty characters allowed');
+    await field.press('Enter');
+    await page.getByRole('alert').filter({ hasText: t('pcName.renameTooLong') }).waitFor();
+    expect(lookFaults(await checkLook(page, 'pc-trust-panel-adding', { locale }))).toEqual([]);
     expect(faults).toEqual([]);
     await page.close();
   });

@@ -11,6 +11,7 @@ import type { TrustLedgerState } from './trust-ledger';
 const calls = vi.hoisted(() => [] as unknown[][]);
 vi.mock('./trust-ledger', () => ({
   removePcFromAccount: async (...args: unknown[]) => void calls.push(['remove', ...args]),
+  renamePcAccountWide: async (...args: unknown[]) => void calls.push(['rename', ...args]),
   retryTrustLedger: () => undefined,
   issueDeviceApproval: async () => 'issued',
   removeDeviceAccountWide: async (...args: unknown[]) => void calls.push(['forget', ...args]),
@@ -32,7 +33,7 @@ const ledgerOf = (self: TrustView['self'], pcs: TrustedPc[], extra: Partial<Trus
   local: { uid: UID, keyId: SELF, publicKey: key, ecdhKey: key, membership: null, nicknameAt: null },
   view: { uid: UID, epoch: 0, root: null, pcs: new Map(pcs.map((item) => [item.keyId, item])), names: new Map(pcs.map((item) => [item.keyId, item.name])), devices: new Map(), self, removedBy: null, departed: [], rejected: 0, ...extra },
 });
-const show = (ledger: TrustLedgerState) => render(<I18nProvider><MyPcsSection uid={UID} ledger={ledger} accountDevices={2} ownRemote={null} now={() => 40 * 86_400_000} /></I18nProvider>);
+const show = (ledger: TrustLedgerState) => render(<I18nProvider><MyPcsSection uid={UID} ledger={ledger} pcIdentity={null} accountDevices={2} ownRemote={null} now={() => 40 * 86_400_000} /></I18nProvider>);
 
 describe('the My PCs section', () => {
   it('disables the switch of a PC joined alone and says so twice', () => {
@@ -50,6 +51,19 @@ describe('the My PCs section', () => {
     expect(screen.getByRole('status').textContent).toContain('Another PC disconnected this PC.');
     fireEvent.click(screen.getByRole('switch', { name: 'Connect my PCs' }));
     expect(asked).toEqual(['join']);
+  });
+
+  it('renames another PC account-wide only while this PC is joined', async () => {
+    const alpha = pc('a'.repeat(22), 'Alpha', 5, SELF);
+    show(ledgerOf('removed', [alpha], { removedBy: alpha.keyId }));
+    expect(screen.queryByRole('button', { name: 'Rename Alpha' })).toBeNull();
+    cleanup();
+    show(ledgerOf('joined', [pc(SELF, 'Desk', 0), alpha]));
+    fireEvent.click(screen.getByRole('button', { name: 'Rename Alpha' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Rename Alpha' }), { target: { value: 'Attic PC' } });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(calls).toEqual([['rename', UID, alpha.keyId, 'Attic PC']]);
+    expect(screen.getByText('Attic PC')).toBeTruthy();
   });
 
   it('turns this PC off after the question, removing itself from the account', async () => {

@@ -4,27 +4,30 @@
 import { useState } from 'react';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
-import { useConfirm } from '../home/connectors/Section';
 import { pcSecondaryName } from '../../shared/trust/nickname';
 import type { TrustedPc, TrustView } from '../../shared/trust/ledger';
 import { forgetOwnRemote, openPcTrustDialog, type OwnRemoteIdentity } from './pc-trust-requests';
-import { removePcFromAccount, retryTrustLedger, type TrustLedgerState } from './trust-ledger';
+import { removePcFromAccount, renamePcAccountWide, retryTrustLedger, type TrustLedgerState } from './trust-ledger';
 import { sponsorCandidates } from './trust-dialogs/join-rules';
+import { useCollaboratorConfirm } from './devices/collaborator-confirm';
+import { InlineNameEditor, PcNameEditor } from './devices/name-editors';
+import type { PcIdentityRecord } from './devices/pc-identity';
 
 export const DEPARTED_SHOWN_MS = 2_592_000_000;
 
 export interface MyPcsSectionProps {
   uid: string | null;
   ledger: TrustLedgerState | null;
+  pcIdentity: PcIdentityRecord | null;
   /** This PC's paired devices trusted through the account. */
   accountDevices: number;
   ownRemote: OwnRemoteIdentity | null;
   now?: () => number;
 }
 
-export function MyPcsSection({ uid, ledger, accountDevices, ownRemote, now = Date.now }: MyPcsSectionProps) {
+export function MyPcsSection({ uid, ledger, pcIdentity, accountDevices, ownRemote, now = Date.now }: MyPcsSectionProps) {
   const { t, date: formatDate } = useI18n();
-  const confirm = useConfirm();
+  const { confirm, dialog } = useCollaboratorConfirm();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -62,7 +65,7 @@ export function MyPcsSection({ uid, ledger, accountDevices, ownRemote, now = Dat
       openPcTrustDialog({ kind: others.length > 0 ? 'join' : 'reset' });
       return;
     }
-    if (!selfKeyId || !(await confirm.ask(t('deviceTrust.offConfirm', { pcs: otherNames, count: accountDevices }), t('common.confirm')))) return;
+    if (!selfKeyId || !(await confirm(t('deviceTrust.offConfirm', { pcs: otherNames, count: accountDevices })))) return;
     const done = await act(async () => {
       await forgetOwnRemote(uid, view, ownRemote);
       await removePcFromAccount(uid, selfKeyId);
@@ -71,7 +74,7 @@ export function MyPcsSection({ uid, ledger, accountDevices, ownRemote, now = Dat
   };
 
   const disconnect = async (pc: TrustedPc) => {
-    if (!uid || !(await confirm.ask(t('deviceTrust.removePcConfirm', { name: nameOf(pc.name) }), t('deviceTrust.disconnect')))) return;
+    if (!uid || !(await confirm(t('deviceTrust.removePcConfirm', { name: nameOf(pc.name) })))) return;
     await act(() => removePcFromAccount(uid, pc.keyId));
   };
 
@@ -92,8 +95,9 @@ export function MyPcsSection({ uid, ledger, accountDevices, ownRemote, now = Dat
       <ul className="devices-list">
         <li className="devices-row">
           <div className="devices-row-main">
-            <strong>{selfPc?.name ?? nameOf('')}</strong> <span className="devices-tag">{t('deviceTrust.thisPcTag')}</span>
+            <PcNameEditor identity={pcIdentity} testId="pc-name-editor" />
             {selfLine && <div className="devices-muted">{selfLine}</div>}
+            <span className="devices-tag">{t('deviceTrust.thisPcTag')}</span>
           </div>
           {view && (
             <button
@@ -116,8 +120,14 @@ export function MyPcsSection({ uid, ledger, accountDevices, ownRemote, now = Dat
           return (
             <li key={pc.keyId} className="devices-row">
               <div className="devices-row-main">
-                <strong>{nameOf(pc.name)}</strong>
-                {secondary && <div className="devices-muted">{t('pcName.computerName', { name: secondary })}</div>}
+                <InlineNameEditor
+                  name={nameOf(pc.name)}
+                  secondary={secondary ? t('pcName.computerName', { name: secondary }) : undefined}
+                  hint={t('deviceTrust.renameShared')}
+                  ariaLabel={t('deviceTrust.renameAria', { name: nameOf(pc.name) })}
+                  disabled={!joined}
+                  onSave={(value) => (uid ? renamePcAccountWide(uid, pc.keyId, value) : Promise.reject(new Error('signed-out')))}
+                />
                 <div className="devices-muted">{sourceLine(pc)}</div>
               </div>
               {joined && (
@@ -147,7 +157,7 @@ export function MyPcsSection({ uid, ledger, accountDevices, ownRemote, now = Dat
       )}
       {notice && <p role="status">{notice}</p>}
       {error && <p role="alert" className="devices-error">{error}</p>}
-      {confirm.dialog}
+      {dialog}
     </section>
   );
 }

@@ -1,7 +1,9 @@
 // A harness page of the PC-trust dialogs and the Connected devices panel over
 // canned ledger states, for the look and keyboard checks. `?view=` picks the
 // screen: join, sponsor, reset, or panel-signed-out, panel-joined,
-// panel-alone, panel-removed, panel-reset.
+// panel-alone, panel-removed, panel-reset; `&adding` opens the panel as a
+// device chip does, with the add flow started; guest-card shows one guest's
+// device card as the guests screen does.
 import { createRoot } from 'react-dom/client';
 import '../ui/styles.css';
 import '../app/app.css';
@@ -15,6 +17,7 @@ import type { TrustLedgerState } from '../peer/trust-ledger';
 import type { PcTrustOps } from '../peer/trust-dialogs/ops';
 import { PcTrustHost } from '../peer/trust-dialogs/PcTrustHost';
 import { DevicesPanelView } from '../peer/RemotePanel';
+import { DeviceCard } from '../peer/devices/DeviceCard';
 
 document.documentElement.dataset.platform = 'linux';
 applyStoredTheme();
@@ -65,6 +68,7 @@ const ops: PcTrustOps = {
 };
 
 const phone = { mobileId: 'phone-harness-1', fingerprint: 'f'.repeat(64), approvedAt: now - 3 * day, approver: laptop.keyId, serverDeviceId: 'server-device-1', removedAt: null, name: 'Mina’s Pixel 8', approved: true };
+const adding = new URLSearchParams(location.search).has('adding');
 const panels: Record<string, () => TrustLedgerState | null> = {
   'panel-signed-out': () => null,
   'panel-joined': () => ledgerOf('joined', [studio, laptop, self], { devices: new Map([[`${phone.mobileId}|${phone.fingerprint}`, phone]]), departed: [{ keyId: 'd'.repeat(22), name: 'Old media PC', at: now - 2 * day }] }),
@@ -73,12 +77,26 @@ const panels: Record<string, () => TrustLedgerState | null> = {
   'panel-reset': () => ledgerOf('reset', [studio], { epoch: 1 }),
 };
 
+const guestDevice = {
+  id: 'guest-device-1', name: 'Jonas Weber', guest: true, transport: 'relay', grantId: 'grant-1', role: 'full', expiresAt: now + 20 * 3_600_000,
+  accountSourcePolicy: 'both', allowFiles: true, allowShell: false, folderPolicy: { mode: 'exclude' as const, paths: ['/home/mina/private/tax-returns-2026'] },
+  createdAt: now - day, lastSeenAt: now - 3_600_000, userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4)',
+};
+
 let content;
-if (screen in panels) {
+if (screen === 'guest-card') {
+  content = (
+    <section style={{ padding: 16, maxWidth: 760 }} aria-label="Guests">
+      <ul className="devices-list">
+        <DeviceCard device={guestDevice} reload={() => undefined} />
+      </ul>
+    </section>
+  );
+} else if (screen in panels) {
   const ledger = panels[screen]!();
   const account = screen === 'panel-signed-out' ? ({ kind: 'signed-out' } as const) : ({ kind: 'signed-in', email: 'mina.kovac@example.com', uid: UID } as const);
-  const devices = screen === 'panel-signed-out' ? [] : [{ id: 'phone-own-1', name: 'Mina’s iPhone 15 Pro Max (work)', peerPublicKeyHash: 'e'.repeat(64) }];
-  content = <DevicesPanelView account={account} ledger={ledger} devices={devices} loadFailed={false} ownRemote={null} onClose={() => undefined} />;
+  // The host's devices, pairing QR and PC identity come from the page's fake bridge.
+  content = <DevicesPanelView account={account} ledger={ledger} ownRemote={null} startAdding={adding} onClose={() => undefined} />;
 } else {
   const ledger = screen === 'sponsor' ? ledgerOf('joined', [studio, self]) : ledgerOf('not-joined', [studio, laptop]);
   if (screen === 'join' || screen === 'reset') openPcTrustDialog({ kind: screen });

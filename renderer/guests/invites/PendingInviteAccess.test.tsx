@@ -112,10 +112,10 @@ describe('the pending invitation pane', () => {
     expect(off(radio('All folders'))).toBe(false);
   });
 
-  it('does not restrict with "All but these folders" and no paths', async () => {
+  it('does not restrict with "All but chosen folders" and no paths', async () => {
     show({ role: 'full' }, { 'inv-1': { folderPolicy: { mode: 'exclude', paths: [] } } });
     await settle();
-    expect(screen.queryByRole('button', { name: 'Add folder…' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '+ Add folders' })).toBeNull();
     expect(screen.queryByText('No folders chosen yet.')).toBeNull();
     expect(toggle('terminal')!.disabled).toBe(false);
   });
@@ -123,18 +123,18 @@ describe('the pending invitation pane', () => {
   it.each([
     ['the terminal switched on explicitly is refused and the choice reverts', { allowShell: true }, 'all', "Terminal can't be turned on"],
     ['the terminal left to the role comes back off', {}, 'include', null],
-  ])('choosing "Only these folders" with %s', async (_label, preset, mode, alert) => {
+  ])('choosing "Only chosen folders" with %s', async (_label, preset, mode, alert) => {
     const { fake } = show({ role: 'full' }, { 'inv-1': preset });
     await settle();
-    fireEvent.click(radio('Only these folders'));
+    fireEvent.click(radio('Only chosen folders'));
     await settle();
-    expect(radio(mode === 'all' ? 'All folders' : 'Only these folders').checked).toBe(true);
+    expect(radio(mode === 'all' ? 'All folders' : 'Only chosen folders').checked).toBe(true);
     if (alert) expect(screen.getByRole('alert').textContent).toContain(alert);
     else {
       expect(screen.queryByRole('alert')).toBeNull();
       expect(fake.callsTo('setGuestInvitePreset')).toHaveLength(1);
       expect(toggle('terminal')!.checked).toBe(false);
-      expect(screen.getByText(/folder-restricted — terminal off/u)).toBeTruthy();
+      expect(screen.getByText(/off while folders are limited/u)).toBeTruthy();
     }
   });
 
@@ -142,7 +142,7 @@ describe('the pending invitation pane', () => {
     const { fake } = show({}, { 'inv-1': { folderPolicy: { mode: 'include', paths: ['/work/a'] } } });
     fake.answer('pickPolicyFolders', ['/work/a', '/work/b']);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Add folder…' }));
+    fireEvent.click(screen.getByRole('button', { name: '+ Add folders' }));
     await settle();
     expect(fake.callsTo('setGuestInvitePreset')[0]![2]).toMatchObject({ folderPolicy: { mode: 'include', paths: ['/work/a', '/work/b'] } });
     expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(2);
