@@ -21,7 +21,7 @@ type RowWork = { kind: 'fetching'; percent?: number } | { kind: 'failed'; text: 
 
 export function ArtifactLibraryPanel({ connection, library = defaultLibrary }: ArtifactLibraryPanelProps) {
   const { t } = useI18n();
-  const { rows, titles, loading, error, retry } = useLibraryPanelRows(connection);
+  const { rows, titles, loading, loaded, error, retry } = useLibraryPanelRows(connection);
   const identity = connection.artifactLibraryIdentity;
   const saved = useSavedFiles(library, identity?.account);
   const kept = useMemo(() => new Map(saved.rows.map((entry) => [entry.id, entry])), [saved.rows]);
@@ -76,7 +76,12 @@ export function ArtifactLibraryPanel({ connection, library = defaultLibrary }: A
           </Button>
         </div>
       )}
-      {!error && !loading && rows.length === 0 && <p className="phone-hint phone-empty">{t('library.panelEmpty')}</p>}
+      {loading && rows.length === 0 && (
+        <p className="phone-hint" role="status">
+          {t('common.loading')}
+        </p>
+      )}
+      {loaded && !error && !loading && rows.length === 0 && <p className="phone-hint phone-empty">{t('library.panelEmpty')}</p>}
       {rows.length > 0 && (
         <ul className="phone-rows">
           {rows.map((row) => {

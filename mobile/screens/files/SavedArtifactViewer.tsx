@@ -108,7 +108,7 @@ function OpenFile({ entry, library, savePage, previews, onClose }: { entry: Libr
   };
 
   const actions = (
-    <Button size="sm" onClick={save} busy={saving} disabled={!kept}>
+    <Button size="sm" className="library-save" onClick={save} busy={saving} disabled={!kept}>
       {t('library.saveToDevice')}
     </Button>
   );
@@ -145,6 +145,11 @@ export function SavedArtifactViewer({ account, library = defaultLibrary, savePag
             {t('common.retry')}
           </Button>
         </div>
+      )}
+      {!loaded && (
+        <p className="phone-hint" role="status">
+          {t('common.loading')}
+        </p>
       )}
       {loaded && !error && rows.length === 0 && <p className="phone-hint phone-empty">{t('library.savedEmpty')}</p>}
       {rows.length > 0 && (

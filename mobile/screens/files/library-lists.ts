@@ -67,6 +67,8 @@ export function sessionTitles(answer: unknown): Map<string, string> {
 
 export interface PanelList {
   rows: PcArtifactRow[];
+  /** A list of this PC has arrived. */
+  loaded: boolean;
   titles: Map<string, string>;
   loading: boolean;
   error: boolean;
@@ -78,7 +80,13 @@ export function useLibraryPanelRows(connection: PanelConnection): PanelList {
   const identity = connection.artifactLibraryIdentity;
   const pcKey = identity ? JSON.stringify([identity.account, identity.pc]) : undefined;
   const [state, setState] = useState<ConnectionState | undefined>(connection.state);
-  const [list, setList] = useState<{ pc: string | undefined; rows: PcArtifactRow[]; titles: Map<string, string>; error: boolean }>({ pc: pcKey, rows: [], titles: new Map(), error: false });
+  const [list, setList] = useState<{ pc: string | undefined; rows: PcArtifactRow[]; titles: Map<string, string>; error: boolean; loaded: boolean }>({
+    pc: pcKey,
+    rows: [],
+    titles: new Map(),
+    error: false,
+    loaded: false,
+  });
   const [loading, setLoading] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const latest = useRef(0);
@@ -99,12 +107,12 @@ export function useLibraryPanelRows(connection: PanelConnection): PanelList {
     void Promise.all([connection.call('artifacts:all'), connection.call('sessions:list').catch(() => [])]).then(
       ([artifacts, sessions]) => {
         if (load !== latest.current) return;
-        setList({ pc: pcKey, rows: pcArtifactRows(artifacts), titles: sessionTitles(sessions), error: false });
+        setList({ pc: pcKey, rows: pcArtifactRows(artifacts), titles: sessionTitles(sessions), error: false, loaded: true });
         setLoading(false);
       },
       () => {
         if (load !== latest.current) return;
-        setList((previous) => (previous.pc === pcKey ? { ...previous, error: true } : { pc: pcKey, rows: [], titles: new Map(), error: true }));
+        setList((previous) => (previous.pc === pcKey ? { ...previous, error: true } : { pc: pcKey, rows: [], titles: new Map(), error: true, loaded: false }));
         setLoading(false);
       },
     );
@@ -113,7 +121,7 @@ export function useLibraryPanelRows(connection: PanelConnection): PanelList {
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   // A new PC starts from no rows.
   const own = list.pc === pcKey;
-  return { rows: own ? list.rows : [], titles: own ? list.titles : new Map(), loading: canList && loading, error: own && list.error, retry };
+  return { rows: own ? list.rows : [], titles: own ? list.titles : new Map(), loading: canList && loading, loaded: own && list.loaded, error: own && list.error, retry };
 }
 
 export interface SavedList {
