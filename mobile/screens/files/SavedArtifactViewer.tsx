@@ -66,10 +66,10 @@ function NameQuestion({ suggested, onAnswer }: { suggested: string; onAnswer: (a
         <span>{t('library.saveAs')}</span>
         <input value={name} autoFocus onChange={(event) => setName(event.target.value)} />
       </label>
-      <Button size="sm" variant="primary" type="submit">
+      <Button variant="primary" type="submit">
         {t('common.save')}
       </Button>
-      <Button size="sm" onClick={() => onAnswer(null)}>
+      <Button onClick={() => onAnswer(null)}>
         {t('common.cancel')}
       </Button>
     </form>
