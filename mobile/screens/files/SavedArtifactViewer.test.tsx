@@ -106,7 +106,7 @@ it('shows no frame when the worker does not take the page', async () => {
   expect(screen.getByRole('alert').textContent).toBe('This page could not be shown.');
 });
 
-it('asks for a name where the browser has no save-file picker and saves under it', async () => {
+it('asks for a name where the browser has no save-file picker, closes only the question on Escape and saves under the name', async () => {
   const library = new ArtifactLibrary(() => new IDBFactory());
   await library.put(target, { path: '/w/data.csv' }, { sessionId: 's' }, new Blob(['1,2']));
   const saved: string[] = [];
@@ -116,6 +116,13 @@ it('asks for a name where the browser has no save-file picker and saves under it
   await settle();
   const dialog = screen.getByRole('dialog');
   expect(within(dialog).getByText('This file cannot be shown here. Save it to the device to open it.')).toBeTruthy();
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Save to device' }));
+  await settle();
+  fireEvent.keyDown(within(dialog).getByLabelText('File name'), { key: 'Escape' });
+  await settle();
+  expect(within(dialog).queryByLabelText('File name')).toBeNull();
+  expect(screen.getByRole('dialog')).toBe(dialog);
+  expect(saved).toEqual([]);
   fireEvent.click(within(dialog).getByRole('button', { name: 'Save to device' }));
   await settle();
   fireEvent.change(within(dialog).getByLabelText('File name'), { target: { value: 'numbers' } });

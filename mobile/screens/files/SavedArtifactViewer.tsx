@@ -58,6 +58,8 @@ function NameQuestion({ suggested, onAnswer }: { suggested: string; onAnswer: (a
       }}
       onKeyDown={(event) => {
         if (event.key !== 'Escape') return;
+        // Escape closes only the question; the viewer stays open.
+        event.preventDefault();
         event.stopPropagation();
         onAnswer(null);
       }}
