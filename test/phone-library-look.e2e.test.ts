@@ -1,7 +1,8 @@
 // The phone's file library passes the look and keyboard checks at both phone
 // sizes, in English and German: the PC's files with kept, newer, missing and
 // long-named rows above the files kept on the phone, a kept file open in the
-// viewer, and the file-name question of a save without the browser's picker.
+// viewer, and the file-name question of a save without the browser's picker,
+// which Escape closes before the viewer.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
@@ -47,6 +48,14 @@ describe.each(['en', 'de'])('the phone file library in %s', (locale) => {
       await settled(page);
       const report = await checkLook(page, `phone-${name}-${locale}`, { phone: true });
       expect(lookFaults(report)).toEqual([]);
+      if (name === 'library-save-name') {
+        // Escape closes the question first, then the viewer.
+        await page.locator('dialog .library-name input').press('Escape');
+        await page.locator('dialog .library-name').waitFor({ state: 'detached' });
+        expect(await page.locator('dialog[open]').count()).toBe(1);
+        await page.keyboard.press('Escape');
+        await page.locator('dialog[open]').waitFor({ state: 'detached' });
+      }
       expect(faults).toEqual([]);
     } finally {
       await phone.close();
