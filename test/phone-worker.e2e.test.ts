@@ -271,6 +271,59 @@ describe('the installed phone app', () => {
     expect(preview.policy).toMatch(/^sandbox allow-scripts; default-src 'none'/);
   });
 
+  it('runs a kept page’s own script in an opaque origin that reaches neither the phone’s storage, its window nor the network', async () => {
+    if (!browser) return;
+    const beacon: string[] = [];
+    const beaconServer = http.createServer((req, res) => {
+      beacon.push(req.url ?? '');
+      res.end('seen');
+    });
+    await new Promise<void>((resolve) => beaconServer.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const far = `http://127.0.0.1:${(beaconServer.address() as AddressInfo).port}`;
+      const hostile = `<html><head><link rel="stylesheet" href="${far}/sheet.css"></head><body><img src="${far}/img.png"><p id="own">kept</p>
+        <script>
+          const verdict = { origin: String(self.origin), own: document.getElementById('own').textContent };
+          try { localStorage.setItem('taken', '1'); verdict.storage = 'open'; } catch { verdict.storage = 'refused'; }
+          try { indexedDB.open('quilden-artifact-library'); verdict.database = 'open'; } catch { verdict.database = 'refused'; }
+          try { parent.sentinel = 'set'; verdict.parent = typeof parent.document; } catch { verdict.parent = 'refused'; }
+          fetch('${far}/fetched').then(() => 'reached', () => 'refused').then((fetched) => { verdict.fetch = fetched; parent.postMessage({ verdict }, '*'); });
+        </script></body></html>`;
+      const { snapshotArtifactHtml } = await import('../mobile/screens/files/html-snapshot');
+      const snapshot = await snapshotArtifactHtml('/site/index.html', hostile, async () => {
+        throw new Error('file-not-found');
+      });
+      expect(snapshot.selfContained).toBe(false);
+      const { page } = await startApp();
+      const verdict = await page.evaluate(async (html) => {
+        const id = crypto.randomUUID();
+        const channel = new MessageChannel();
+        const stored = new Promise((resolve) => (channel.port1.onmessage = (event) => resolve(event.data)));
+        navigator.serviceWorker.controller?.postMessage({ kind: 'library-preview', id, html }, [channel.port2]);
+        if ((await stored as { ok?: boolean }).ok !== true) return 'not stored';
+        const answer = new Promise((resolve) =>
+          window.addEventListener('message', (event) => {
+            if ((event.data as { verdict?: unknown }).verdict) resolve((event.data as { verdict: unknown }).verdict);
+          }),
+        );
+        const frame = document.createElement('iframe');
+        frame.src = `/_quilden-library/${id}`;
+        frame.referrerPolicy = 'no-referrer';
+        document.body.append(frame);
+        const seen = await answer;
+        return { seen, sentinel: (window as unknown as { sentinel?: string }).sentinel ?? 'unset', stored: localStorage.getItem('taken') };
+      }, snapshot.html);
+      expect(verdict).toEqual({
+        seen: { origin: 'null', own: 'kept', storage: 'refused', database: 'refused', parent: 'refused', fetch: 'refused' },
+        sentinel: 'unset',
+        stored: null,
+      });
+      expect(beacon).toEqual([]);
+    } finally {
+      await new Promise((resolve) => beaconServer.close(resolve));
+    }
+  });
+
   it('shows a pushed notice once per tag, in the words the PC sent', async () => {
     if (!browser) return;
     const { server, context, page } = await startApp();

@@ -165,6 +165,12 @@ export class RemoteConnection {
   /** `resumeKey` names the file's revision: only then may an interrupted download go on where it stopped. */
   fetchDesktopFile = (route: string, body: Record<string, unknown>, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, resumeKey?: string) =>
     fetchDesktopFile(this.c, route, body, onProgress, signal, resumeKey);
+  /** A file a session produced; `diskRevision` lets an interrupted download go on where it stopped. */
+  fetchArtifact = (sessionId: string, path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob> =>
+    fetchDesktopFile(this.c, '/api/artifact', { kind: 'artifact', sessionId, path }, onProgress, signal, diskRevision);
+  /** A file of one of the PC's workspace folders. */
+  downloadWorkspaceFile = (path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob> =>
+    fetchDesktopFile(this.c, '/api/file/download', { kind: 'browse', path }, onProgress, signal, diskRevision);
   fetchAttachment = (path: string, signal?: AbortSignal): Promise<Blob> => fetchAttachment(this.c, path, signal);
   fetchDmAttachment = (path: string): Promise<Blob> => fetchDmAttachment(this.c, path);
   uploadAttachment = (file: File, options: { original?: boolean } = {}): Promise<AttachmentRecord> => uploadAttachment(this.c, file, options);

@@ -21,6 +21,7 @@ import { PageNotices } from '../worker/UpdateNotice';
 import MobileOpsEntry from '../screens/settings/MobileOpsEntry';
 import { ScriptedConnection } from './scripted-connection';
 import { ExecutionPickerLook } from './execution-look';
+import { LibraryLook } from './library-look';
 import { Pairing } from '../screens/pairing/Pairing';
 import type { PairingProgressReport } from '../screens/pairing/pairing-stages';
 
@@ -238,6 +239,8 @@ void loadLocale(currentAppLocale()).finally(() =>
       <I18nProvider>
         {screen === 'fatal' ? (
           <FatalScreen detail={detail} reload={() => {}} />
+        ) : screen === 'library' ? (
+          <LibraryLook />
         ) : screen.startsWith('exec-') ? (
           <ExecutionPickerLook screen={screen} />
         ) : screen === 'ops-entry' || screen === 'ops' ? (

@@ -14,7 +14,7 @@ import type { WebPreviewPanelProps } from './WebPreviewPanel';
 export type { PdfFileReaderProps, ReaderProps, AnnotateWorkspaceProps, ArtifactMarkdownProps, StaticHtmlLiveProps, TextReviewWorkspaceProps, VideoReaderProps, WebPreviewPanelProps };
 export type { AnnotateDocument } from '../chat/annotate/document-types';
 export { openPictureDocument, readerKind, type ReaderKind } from './reader-kind';
-export { PreviewStatus } from '../chat/side-panel/PreviewSurface';
+export { PreviewStatus, PreviewSurface, type PreviewSurfaceProps } from '../chat/side-panel/PreviewSurface';
 export { previewSourceOver, type WebPreviewSource, type RawPreviewCalls } from './preview/source';
 
 export const StaticHtmlLive = lazyView<StaticHtmlLiveProps>(() => import('./StaticHtmlLive'), () => null);

@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadEnglishExtra } from '../../../shared/i18n';
+import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { ArtifactLibrary } from './artifact-library';
+import type { LibraryPreviews } from './library-preview';
+import { SavedArtifactViewer } from './SavedArtifactViewer';
+import { fittedName, saveToDevice, type SavePage } from './save-to-device';
+
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 8; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+beforeAll(() => loadEnglishExtra());
+afterEach(() => cleanup());
+
+const target = { account: 'owner', pc: 'pc-1', pcName: 'Studio PC' };
+
+function previewsDouble(answer = true) {
+  const stored: string[] = [];
+  const removed: string[] = [];
+  const previews: LibraryPreviews = {
+    store: async (id, html) => {
+      stored.push(`${id}:${html}`);
+      return answer;
+    },
+    remove: (id) => removed.push(id),
+  };
+  return { previews, stored, removed };
+}
+
+function show(library: ArtifactLibrary, options: { account?: string; savePage?: SavePage; previews?: LibraryPreviews } = {}) {
+  return render(
+    <I18nProvider>
+      <SavedArtifactViewer account={'account' in options ? options.account : 'owner'} library={library} savePage={options.savePage ?? {}} {...(options.previews ? { previews: options.previews } : {})} />
+    </I18nProvider>,
+  );
+}
+
+it('lists the account’s kept files and loads again when the library changes or the window gets focus', async () => {
+  const library = new ArtifactLibrary(() => new IDBFactory());
+  await library.put(target, { path: '/w/a.txt' }, { sessionId: 's' }, new Blob(['a']));
+  await library.put({ ...target, account: 'someone' }, { path: '/w/theirs.txt' }, { sessionId: 's' }, new Blob(['t']));
+  show(library);
+  await settle();
+  expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual(['a.txtStudio PC']);
+  await act(() => library.put(target, { path: '/w/b.txt' }, { sessionId: 's' }, new Blob(['b'])).then(() => undefined));
+  await settle();
+  expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  cleanup();
+  show(library, { account: undefined });
+  await settle();
+  expect(screen.getByText('Nothing is kept on this phone yet.')).toBeTruthy();
+});
+
+it('keeps the rows and offers a retry when the list fails', async () => {
+  const library = new ArtifactLibrary(() => new IDBFactory());
+  await library.put(target, { path: '/w/a.txt' }, { sessionId: 's' }, new Blob(['a']));
+  let failing = false;
+  const original = library.list.bind(library);
+  library.list = (account) => (failing ? Promise.reject(new Error('broken')) : original(account));
+  show(library);
+  await settle();
+  failing = true;
+  act(() => void window.dispatchEvent(new Event('focus')));
+  await settle();
+  expect(screen.getByRole('alert').textContent).toContain('Could not open the file list. Try again.');
+  expect(screen.getByText('a.txt')).toBeTruthy();
+  failing = false;
+  fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  await settle();
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+it('shows a kept page in the worker’s frame only once the worker holds it, and drops it on close', async () => {
+  const library = new ArtifactLibrary(() => new IDBFactory());
+  await library.put(target, { path: '/w/site/index.html' }, { sessionId: 's', snapshot: { selfContained: false, revisions: {} } }, new Blob(['<p>page</p>'], { type: 'text/html' }));
+  const { previews, stored, removed } = previewsDouble();
+  show(library, { previews });
+  await settle();
+  fireEvent.click(screen.getByRole('button', { name: /index\.html/ }));
+  await settle();
+  const frame = document.querySelector('iframe')!;
+  const id = stored[0]!.split(':')[0];
+  expect(stored).toEqual([`${id}:<p>page</p>`]);
+  expect(frame.getAttribute('src')).toBe(`/_quilden-library/${id}`);
+  expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
+  expect(screen.getByRole('note').textContent).toBe('Parts of this page could not be kept and will not show.');
+  fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+  await settle();
+  expect(removed).toEqual([id]);
+  expect(document.querySelector('iframe')).toBeNull();
+});
+
+it('shows no frame when the worker does not take the page', async () => {
+  const library = new ArtifactLibrary(() => new IDBFactory());
+  await library.put(target, { path: '/w/index.htm' }, { sessionId: 's' }, new Blob(['<p>x</p>']));
+  show(library, { previews: previewsDouble(false).previews });
+  await settle();
+  fireEvent.click(screen.getByRole('button', { name: /index\.htm/ }));
+  await settle();
+  expect(document.querySelector('iframe')).toBeNull();
+  expect(screen.getByRole('alert').textContent).toBe('This page could not be shown.');
+});
+
+it('asks for a name where the browser has no save-file picker, closes only the question on Escape and saves under the name', async () => {
+  const library = new ArtifactLibrary(() => new IDBFactory());
+  await library.put(target, { path: '/w/data.csv' }, { sessionId: 's' }, new Blob(['1,2']));
+  const saved: string[] = [];
+  show(library, { savePage: { download: (blob, name) => saved.push(name) } });
+  await settle();
+  fireEvent.click(screen.getByRole('button', { name: /data\.csv/ }));
+  await settle();
+  const dialog = screen.getByRole('dialog');
+  expect(within(dialog).getByText('This file cannot be shown here. Save it to the device to open it.')).toBeTruthy();
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Save to device' }));
+  await settle();
+  fireEvent.keyDown(within(dialog).getByLabelText('File name'), { key: 'Escape' });
+  await settle();
+  expect(within(dialog).queryByLabelText('File name')).toBeNull();
+  expect(screen.getByRole('dialog')).toBe(dialog);
+  expect(saved).toEqual([]);
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Save to device' }));
+  await settle();
+  fireEvent.change(within(dialog).getByLabelText('File name'), { target: { value: 'numbers' } });
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+  await settle();
+  expect(saved).toEqual(['numbers.csv']);
+  expect(within(dialog).queryByLabelText('File name')).toBeNull();
+});
+
+describe('saveToDevice', () => {
+  const entry = { name: 'report.pdf' };
+  const blob = new Blob(['%PDF']);
+  const picker = (fail?: Error) => {
+    const written: Blob[] = [];
+    const page: SavePage = {
+      showSaveFilePicker: async ({ suggestedName }) => {
+        if (fail) throw fail;
+        expect(suggestedName).toBe('report.pdf');
+        return { createWritable: async () => ({ write: async (data: Blob) => void written.push(data), close: async () => undefined }) };
+      },
+    };
+    return { page, written };
+  };
+
+  it('writes through the picker, and saves nothing when the picker is closed', async () => {
+    const good = picker();
+    await expect(saveToDevice(entry, blob, good.page, async () => 'x')).resolves.toBe(true);
+    expect(good.written).toEqual([blob]);
+    await expect(saveToDevice(entry, blob, picker(new DOMException('closed', 'AbortError')).page, async () => 'x')).resolves.toBe(false);
+  });
+
+  it('falls back to the page’s own save route when the picker fails, else fails with a save error', async () => {
+    const names: string[] = [];
+    const failing = picker(new Error('denied'));
+    await expect(saveToDevice(entry, blob, { ...failing.page, download: (_b, name) => names.push(name) }, async () => 'x')).resolves.toBe(true);
+    expect(names).toEqual(['report.pdf']);
+    await expect(saveToDevice(entry, blob, failing.page, async () => 'x')).rejects.toMatchObject({ name: 'LibrarySaveError', message: 'library.exportFailed' });
+    await expect(saveToDevice(entry, blob, {}, async () => 'x')).rejects.toMatchObject({ name: 'LibrarySaveError' });
+  });
+
+  it('saves nothing without an answer to the name question', async () => {
+    const names: string[] = [];
+    await expect(saveToDevice(entry, blob, { download: (_b, name) => names.push(name) }, async () => null)).resolves.toBe(false);
+    await expect(saveToDevice(entry, blob, { download: (_b, name) => names.push(name) }, async () => '  ')).resolves.toBe(false);
+    expect(names).toEqual([]);
+  });
+
+  it.each([
+    ['summary', 'summary.pdf'],
+    ['summary.PDF', 'summary.PDF'],
+    ['../../etc/x', '.._.._etc_x.pdf'],
+    ['a:b', 'a_b.pdf'],
+  ])('fits the name %j to %j', (answer, name) => {
+    expect(fittedName(answer, 'report.pdf')).toBe(name);
+  });
+});

@@ -1,0 +1,174 @@
+// The files kept on this phone for the current account, and the viewer of
+// one of them: a kept HTML page runs in its sandboxed frame, a picture shows
+// as itself, and any file can be saved onto the device.
+import { useEffect, useState } from 'react';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { PreviewStatus, PreviewSurface } from '../../../renderer/readers';
+import { Button } from '../../../renderer/ui/Button';
+import { artifactLibrary as defaultLibrary, type ArtifactLibrary, type KeptFile, type LibraryEntry } from './artifact-library';
+import { useSavedFiles } from './library-lists';
+import { isHtmlPath } from './library-receive';
+import type { LibraryPreviews } from './library-preview';
+import { SavedHtmlPreview } from './SavedHtmlPreview';
+import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';
+import './library.css';
+
+export interface SavedArtifactViewerProps {
+  account: string | undefined;
+  library?: ArtifactLibrary;
+  savePage?: SavePage;
+  previews?: LibraryPreviews;
+}
+
+const PICTURE = /\.(png|jpe?g|gif|webp|avif|bmp|svg)$/i;
+
+function KeptPicture({ kept }: { kept: KeptFile }) {
+  const [address, setAddress] = useState<string>();
+  useEffect(() => {
+    const made = URL.createObjectURL(kept.blob);
+    setAddress(made);
+    return () => URL.revokeObjectURL(made);
+  }, [kept]);
+  return address ? <img className="library-picture" src={address} alt={kept.entry.name} /> : null;
+}
+
+function KeptHtml({ kept, previews }: { kept: KeptFile; previews?: LibraryPreviews }) {
+  const [html, setHtml] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    void kept.blob.text().then((text) => live && setHtml(text));
+    return () => {
+      live = false;
+    };
+  }, [kept]);
+  if (html === undefined) return null;
+  return <SavedHtmlPreview name={kept.entry.name} html={html} selfContained={kept.entry.snapshot?.selfContained !== false} {...(previews ? { previews } : {})} />;
+}
+
+/** Asks for a file name inside the viewer, where the browser has no save-file picker. */
+function NameQuestion({ suggested, onAnswer }: { suggested: string; onAnswer: (answer: string | null) => void }) {
+  const { t } = useI18n();
+  const [name, setName] = useState(suggested);
+  return (
+    <form
+      className="library-name"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onAnswer(name);
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        // Escape closes only the question; the viewer stays open.
+        event.preventDefault();
+        event.stopPropagation();
+        onAnswer(null);
+      }}
+    >
+      <label className="phone-field">
+        <span>{t('library.saveAs')}</span>
+        <input value={name} autoFocus onChange={(event) => setName(event.target.value)} />
+      </label>
+      <Button variant="primary" type="submit">
+        {t('common.save')}
+      </Button>
+      <Button onClick={() => onAnswer(null)}>
+        {t('common.cancel')}
+      </Button>
+    </form>
+  );
+}
+
+function OpenFile({ entry, library, savePage, previews, onClose }: { entry: LibraryEntry; library: ArtifactLibrary; savePage: SavePage; previews?: LibraryPreviews; onClose: () => void }) {
+  const { t } = useI18n();
+  const [kept, setKept] = useState<KeptFile | null>();
+  const [question, setQuestion] = useState<{ suggested: string; answer: (value: string | null) => void }>();
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    library.get(entry.account, entry.id).then(
+      (found) => live && setKept(found ?? null),
+      () => live && setKept(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [library, entry]);
+
+  const save = () => {
+    if (!kept) return;
+    setSaving(true);
+    setSaveError(false);
+    const askName = (suggested: string) => new Promise<string | null>((resolve) => setQuestion({ suggested, answer: resolve }));
+    saveToDevice(entry, kept.blob, savePage, askName)
+      .catch(() => setSaveError(true))
+      .finally(() => {
+        setSaving(false);
+        setQuestion(undefined);
+      });
+  };
+
+  const actions = (
+    <Button size="sm" className="library-save" onClick={save} busy={saving} disabled={!kept}>
+      {t('library.saveToDevice')}
+    </Button>
+  );
+  let body;
+  if (kept === undefined) body = <PreviewStatus kind="loading">{t('common.loading')}</PreviewStatus>;
+  else if (kept === null) body = <PreviewStatus kind="error">{t('library.loadFailed')}</PreviewStatus>;
+  else if (isHtmlPath(entry.path)) body = <KeptHtml kept={kept} {...(previews ? { previews } : {})} />;
+  else if (PICTURE.test(entry.path)) body = <KeptPicture kept={kept} />;
+  else body = <p className="phone-hint">{t('library.cannotShow')}</p>;
+  return (
+    <PreviewSurface title={entry.name} onClose={onClose} actions={actions} expandable>
+      {question && <NameQuestion suggested={question.suggested} onAnswer={question.answer} />}
+      {saveError && <PreviewStatus kind="error">{t('library.exportFailed')}</PreviewStatus>}
+      <div className="library-view">{body}</div>
+    </PreviewSurface>
+  );
+}
+
+export function SavedArtifactViewer({ account, library = defaultLibrary, savePage, previews }: SavedArtifactViewerProps) {
+  const { t } = useI18n();
+  const { rows, error, loaded, retry } = useSavedFiles(library, account);
+  const [open, setOpen] = useState<LibraryEntry>();
+  const [page] = useState(() => savePage ?? browserSavePage());
+
+  return (
+    <section className="phone-section library-saved" aria-labelledby="library-saved-title">
+      <h2 id="library-saved-title" className="phone-section-title">
+        {t('library.savedTitle')}
+      </h2>
+      {error && (
+        <div className="library-problem" role="alert">
+          <span>{t('library.loadFailed')}</span>
+          <Button size="sm" onClick={retry}>
+            {t('common.retry')}
+          </Button>
+        </div>
+      )}
+      {!loaded && (
+        <p className="phone-hint" role="status">
+          {t('common.loading')}
+        </p>
+      )}
+      {loaded && !error && rows.length === 0 && <p className="phone-hint phone-empty">{t('library.savedEmpty')}</p>}
+      {rows.length > 0 && (
+        <ul className="phone-rows">
+          {rows.map((entry) => (
+            <li key={entry.id}>
+              <button type="button" className="phone-row phone-row-button" onClick={() => setOpen(entry)}>
+                <span className="phone-row-text">
+                  <span className="phone-row-title">{entry.name}</span>
+                  <span className="phone-row-meta">{entry.pcName}</span>
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {open && <OpenFile entry={open} library={library} savePage={page} {...(previews ? { previews } : {})} onClose={() => setOpen(undefined)} />}
+    </section>
+  );
+}
