@@ -80,7 +80,8 @@ export function PhoneTerminal({ session, loadWidget, onClose }: PhoneTerminalPro
   const { connection, guestMode } = usePhonePage();
   const rights = useGuestWorkspaceRights();
   // A guest is held to its host's PC, never to the organisation the owner's PC reports.
-  const orgBlocked = !guestMode && orgRemoteShellBlocked(useOrgLimits(!guestMode));
+  const orgLimits = useOrgLimits(!guestMode);
+  const orgBlocked = !guestMode && orgRemoteShellBlocked(orgLimits);
   const available = useTerminalAvailable(connection.call);
   const shellRight = (!rights.owner && !rights.shell) || terminalShellRefused() ? false : null;
   const reason = shellAllowedKey(shellRight, orgBlocked, guestMode);
