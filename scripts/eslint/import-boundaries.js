@@ -120,6 +120,7 @@ const PHONE_RENDERER_FILES = [
   'renderer/settings/MaskingPanel',
   'renderer/settings/MediaPanel',
   'renderer/settings/OrgContentRulesList',
+  'renderer/chat/terminal/terminal-widget',
 ];
 
 function isPhoneTooling(rel) {

@@ -36,6 +36,7 @@ import { quickStartFromPhone } from './quick-start';
 import { AppSkeleton, ChatSkeleton } from './skeletons';
 import { createStartLoader, type StartLoader } from './start-data';
 import { keepStartSnapshot, readStartSnapshot } from './start-snapshot';
+import { useTerminalSheet } from '../terminal/terminal-sheet';
 
 // The first screen loads only the app root and the session list; every other
 // screen comes in its own chunk when it is first shown.
@@ -48,6 +49,7 @@ const SharePickerSheet = lazy(() => import('../share/SharePickerSheet').then((mo
 const MobileRoutines = lazy(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
 const GuestAdmin = lazy(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
 const ApprovalCard = lazy(() => import('../chat/ApprovalCard').then((module) => ({ default: module.ApprovalCard })));
+const PhoneTerminalSheet = lazy(() => import('../terminal/PhoneTerminalSheet'));
 
 /** A layout this wide counts as a tablet: every tab stands in the bar. */
 export const WIDE_LAYOUT_QUERY = '(min-width: 900px)';
@@ -237,6 +239,7 @@ export function AppRoot() {
     if (!app.sessions.some((session) => session.id === asked)) openSession(undefined);
   }, [app.loaded, app.sessions, openSession]);
   useAppWiring({ connection, guestMode, loader, openSession });
+  const terminalSheet = useTerminalSheet(app.openSessionId);
 
   const startInWorkspace = (workspaceId: string | undefined, sheet = false) => {
     if (guestMode || sheet || workspaceId === undefined) return setNewSessionFor(workspaceId);
@@ -473,6 +476,7 @@ export function AppRoot() {
           onClose={() => setNewSessionFor(null)}
         />
       ) : null}
+      {terminalSheet.sessionId && openRow ? <PhoneTerminalSheet session={openRow} onClose={terminalSheet.close} /> : null}
       </Suspense>
     </div>
   );

@@ -13,6 +13,7 @@ export interface TerminalCommand {
 }
 
 let available: boolean | undefined;
+let refused = false;
 let asking: Promise<boolean> | undefined;
 let pending: TerminalCommand | undefined;
 const listeners = new Set<() => void>();
@@ -22,7 +23,9 @@ const notify = () => {
 };
 const subscribe = (listener: () => void) => {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return (): void => {
+    listeners.delete(listener);
+  };
 };
 
 const codeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
@@ -37,7 +40,10 @@ export function askTerminalAvailable(call: Call): Promise<boolean> {
     },
     (error: unknown) => {
       // Only the PC's refusal of the shell is an answer; any other failure leaves it unknown.
-      if (codeOf(error) === 'device-shell-denied') available = false;
+      if (codeOf(error) === 'device-shell-denied') {
+        available = false;
+        refused = true;
+      }
       return false;
     },
   );
@@ -49,6 +55,9 @@ export function askTerminalAvailable(call: Call): Promise<boolean> {
 }
 
 export const terminalAvailability = (): boolean | undefined => available;
+
+/** Whether the PC refused this device its shell when asked (rather than having no terminal). */
+export const terminalShellRefused = (): boolean => refused;
 
 /** The terminal's availability for a screen, asked once while it is unknown. */
 export function useTerminalAvailable(call: Call): boolean | undefined {
@@ -72,11 +81,20 @@ export function takeTerminalCommand(): TerminalCommand | undefined {
   return taken;
 }
 
+/** The waiting command, left waiting. */
+export const pendingTerminalCommand = (): TerminalCommand | undefined => pending;
+
+/** Takes the waiting command only when it was made in this session; another session's stays waiting. */
+export function takeTerminalCommandFor(sessionId: string): TerminalCommand | undefined {
+  return pending?.sessionId === sessionId ? takeTerminalCommand() : undefined;
+}
+
 export const onTerminalChange = subscribe;
 
 /** Forgets what was learned, when the page reaches another PC (and between tests). */
 export function resetTerminalAccess(): void {
   available = undefined;
+  refused = false;
   asking = undefined;
   pending = undefined;
   notify();

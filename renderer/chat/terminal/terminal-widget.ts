@@ -1,7 +1,8 @@
 // The terminal emulator widget behind a small interface, so the view can be
 // tested with a double. Only this module imports the emulator and its fit
 // add-on; no link, clipboard or image add-on is loaded, and links in the
-// output (OSC 8 included) open nothing.
+// output (OSC 8 included) open nothing. The window and the phone share it,
+// each with its own colours.
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
@@ -28,7 +29,8 @@ export const TERMINAL_SCROLLBACK = 5_000;
 
 const ACCENT = '#8e98ff';
 
-const THEME: ITheme = {
+/** The window's terminal colours. */
+const WINDOW_TERMINAL_THEME: ITheme = {
   background: '#111318',
   foreground: '#d8dae3',
   cursor: ACCENT,
@@ -52,14 +54,15 @@ const THEME: ITheme = {
   brightWhite: '#ffffff',
 };
 
-export const createTerminalWidget: TerminalWidgetFactory = (element) => {
+/** A widget factory drawing in the given colours. */
+export const terminalWidgetFactory = (theme: ITheme): TerminalWidgetFactory => (element) => {
   const terminal = new Terminal({
     fontFamily: 'ui-monospace, "Cascadia Mono", Consolas, monospace',
     fontSize: 12.5,
     lineHeight: 1.25,
     cursorBlink: true,
     scrollback: TERMINAL_SCROLLBACK,
-    theme: THEME,
+    theme: { ...theme },
     linkHandler: { activate: () => {} },
   });
   const fitter = new FitAddon();
@@ -89,3 +92,5 @@ export const createTerminalWidget: TerminalWidgetFactory = (element) => {
     dispose: () => terminal.dispose(),
   };
 };
+
+export const createTerminalWidget: TerminalWidgetFactory = terminalWidgetFactory(WINDOW_TERMINAL_THEME);
