@@ -361,6 +361,8 @@ export type MessageKey =
   | 'chat.discard'
   | 'chat.disconnected'
   | 'chat.effortShort'
+  | 'chat.effortUnavailable'
+  | 'chat.effortUpdatePc'
   | 'chat.emptyNote'
   | 'chat.emptyTitle'
   | 'chat.failed'

@@ -321,3 +321,41 @@ describe('approval cards in the chat', () => {
     expect(screen.queryByRole('button', { name: '+1' })).toBeNull();
   });
 });
+
+describe('changing the effort', () => {
+  const catalogue = { models: [{ value: 'opus', displayName: 'Opus', resolvedModel: 'claude-opus', supportsEffort: true, supportedEffortLevels: ['low', 'high'] }], stale: false };
+  const withModel = { ...session, model: 'claude-opus', effort: 'low' } as SessionSummary;
+
+  it('offers the model’s levels, applies the choice and keeps it', async () => {
+    const connection = scripted([]).script('profiles:listModels', catalogue).script('sessions:applyEffort', null);
+    await mount(connection, undefined, withModel);
+    const menu = screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement;
+    expect([...menu.options].map((option) => option.value)).toEqual(['', 'low', 'high']);
+    expect(menu.value).toBe('low');
+    fireEvent.change(menu, { target: { value: 'high' } });
+    await settle();
+    expect(connection.callsOf('sessions:applyEffort')).toEqual([['s1', 'high']]);
+    expect(menu.value).toBe('high');
+  });
+
+  it('goes back to the level in force and says why when no running session takes it', async () => {
+    const connection = scripted([])
+      .script('profiles:listModels', catalogue)
+      .script('sessions:applyEffort', () => {
+        throw new Error('That session is no longer running.');
+      })
+      .script('sessions:list', []);
+    await mount(connection, undefined, withModel);
+    const menu = screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement;
+    fireEvent.change(menu, { target: { value: 'high' } });
+    await settle();
+    expect(menu.value).toBe('low');
+    expect(screen.getByRole('alert').textContent).toContain('Couldn’t find the running session');
+  });
+
+  it('shows no effort menu for a model without effort levels', async () => {
+    const connection = scripted([]).script('profiles:listModels', { models: [{ value: 'opus', resolvedModel: 'claude-opus' }], stale: false });
+    await mount(connection, undefined, withModel);
+    expect(screen.queryByRole('combobox', { name: 'Effort' })).toBeNull();
+  });
+});

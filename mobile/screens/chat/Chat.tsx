@@ -35,6 +35,9 @@ import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-updat
 import { appMessage } from '../../../shared/i18n';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { NextActions } from './NextActions';
+import { applySessionEffort } from './effort';
+import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue } from '../../../shared/accounts/model-choices';
+import { matchModelOption, type ModelOption } from '../../../shared/accounts/model-catalogue';
 import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../renderer/chat-text/jump-anchors';
 import { installCleanCopy } from '../../../renderer/chat-text/copy-share';
 import { ToolCard } from './ToolCard';
@@ -261,6 +264,31 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const profiles = usePhoneStore((store) => store.app.profiles);
   const composing = useRef(false);
   const errorText = (error: unknown) => remoteErrorText(error, t, guestMode ? 'guest' : 'owner');
+  const [models, setModels] = useState<ModelOption[]>([]);
+  const [effort, setEffort] = useState<string>(session.effort ?? '');
+  useEffect(() => setEffort(session.effort ?? ''), [session.effort]);
+  useEffect(() => {
+    let live = true;
+    if (!session.profileId) return;
+    loadSettledModelCatalogue(session.profileId, (id, force) => connection.call('profiles:listModels', id, force)).then(
+      (answer) => live && setModels(answer.models),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [connection, session.profileId]);
+  const modelRow = models.find((row) => row.value === matchModelOption(models, session.model));
+  const efforts = effortChoices(modelRow);
+  const chooseEffort = (value: string) => {
+    const before = effort;
+    setEffort(value);
+    setSendError(undefined);
+    applySessionEffort(connection.call, session, value).catch((error: unknown) => {
+      setEffort(before);
+      setSendError(errorText(error));
+    });
+  };
 
   useEffect(() => {
     const companion = () => {
@@ -612,6 +640,21 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
               }
             }}
           />
+          {efforts.length > 0 ? (
+            <select
+              className="phone-field phone-composer-effort"
+              aria-label={t('chat.effortShort')}
+              value={efforts.includes(effort) ? effort : ''}
+              disabled={!rights.canManageSession}
+              onChange={(event) => chooseEffort(event.target.value)}
+            >
+              {efforts.map((choice) => (
+                <option key={choice} value={choice}>
+                  {effortChoiceLabel(choice)}
+                </option>
+              ))}
+            </select>
+          ) : null}
           <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0) || !rights.canManageSession || uploading !== undefined}>
             {t('chat.sendAria')}
           </Button>
