@@ -12,6 +12,7 @@ import { appActions } from '../app/app-actions';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { GuestWorkspaceProvider } from '../../../renderer/guests/workspace-rights';
 import { resetTerminalAccess, takeTerminalCommand } from '../terminal/terminal-access';
+import { resetAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
 import { Chat } from './Chat';
 
 const session = { id: 's1', nativeSessionId: 'n1', profileId: 'p', workspaceId: 'w', title: 'Fix the build', cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1 } as unknown as SessionSummary;
@@ -45,6 +46,7 @@ beforeAll(() => loadEnglishExtra());
 beforeEach(() => {
   phoneStore.reset();
   localStorage.clear();
+  resetAnswerComments();
   resetTerminalAccess();
 });
 afterEach(() => cleanup());
@@ -357,5 +359,66 @@ describe('changing the effort', () => {
     const connection = scripted([]).script('profiles:listModels', { models: [{ value: 'opus', resolvedModel: 'claude-opus' }], stale: false });
     await mount(connection, undefined, withModel);
     expect(screen.queryByRole('combobox', { name: 'Effort' })).toBeNull();
+  });
+});
+
+describe('comments on answers', () => {
+  const commentOn = async (text: string, comment: string) => {
+    fireEvent.click(screen.getByText(text));
+    const box = await screen.findByRole('textbox', { name: 'What should the AI change or explain here?' });
+    fireEvent.change(box, { target: { value: comment } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+  };
+
+  it('sends the comments as one review with the typed text as overall comment, then forgets them', async () => {
+    const connection = scripted([answer('a1', 'Use a map here.\n\nThen sort the keys.')]);
+    connection.script('sessions:send', {});
+    await mount(connection);
+    await commentOn('Then sort the keys.', 'Why sort?');
+    expect(screen.getByRole('region', { name: 'Comments: 1' })).toBeTruthy();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Type a message' }), { target: { value: 'Otherwise fine' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    const [request] = connection.callsOf('sessions:send')[0] as [{ text: string; clientRequestId: string }];
+    expect(request.text).toContain('[quilden answer review]');
+    expect(request.text).toContain('Then sort the keys.');
+    expect(request.text).toContain('Why sort?');
+    expect(request.text).toContain('Otherwise fine');
+    expect(request.clientRequestId).toMatch(/^local:/);
+    expect(screen.queryByRole('region', { name: 'Comments: 1' })).toBeNull();
+  });
+
+  it('lets the comments alone send, and keeps them while the usage-limit question is open', async () => {
+    const limitedSession = { ...session, handoffOffer: { reason: 'rate_limit', message: 'limit', detectedAt: 1 } } as unknown as SessionSummary;
+    const connection = scripted([answer('a1', 'Rename the file.')]);
+    connection.script('sessions:send', {});
+    await mount(connection, undefined, limitedSession);
+    await commentOn('Rename the file.', 'To what?');
+    const sendButton = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    expect(sendButton.disabled).toBe(false);
+    fireEvent.click(sendButton);
+    await settle();
+    expect(connection.callsOf('sessions:send')).toEqual([]);
+    expect(screen.getByRole('region', { name: 'Comments: 1' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Send on this account anyway' }));
+    await settle();
+    expect((connection.callsOf('sessions:send')[0] as [{ text: string }])[0].text).toContain('To what?');
+  });
+
+  it('takes no comment on the answer still being written, nor from a view-only guest', async () => {
+    const running = { ...session, status: 'running' } as SessionSummary;
+    const connection = scripted([answer('a0', 'Done earlier.'), { id: 'u1', role: 'user', timestamp: 2, parts: [{ kind: 'text', text: 'more' }] }, answer('a1', 'Still writing')]);
+    await mount(connection, undefined, running);
+    fireEvent.click(screen.getByText('Still writing'));
+    await settle();
+    expect(screen.queryByRole('textbox', { name: 'What should the AI change or explain here?' })).toBeNull();
+    fireEvent.click(screen.getByText('Done earlier.'));
+    expect(await screen.findByRole('textbox', { name: 'What should the AI change or explain here?' })).toBeTruthy();
+    cleanup();
+    await mount(scripted([answer('a1', 'Shared answer')]), 'observe');
+    fireEvent.click(screen.getByText('Shared answer'));
+    await settle();
+    expect(screen.queryByRole('textbox', { name: 'What should the AI change or explain here?' })).toBeNull();
   });
 });

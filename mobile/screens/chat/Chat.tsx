@@ -2,7 +2,7 @@
 // the session's approval cards, the messages still on their way and the
 // composer. Everything agent-written is drawn from parsed text; nothing of it
 // becomes markup in the page.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { classifyInjected, type AttachmentRef, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { groupMessages } from '../../../shared/transcript/group-messages';
 import { summarizeShell } from '../../../shared/transcript/tool-kinds';
@@ -35,6 +35,11 @@ import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-updat
 import { appMessage } from '../../../shared/i18n';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { NextActions } from './NextActions';
+import { composeAnswerReview } from '../../../shared/comments';
+import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../../../renderer/chat/comments/AnswerText';
+import { AnswerCommentTray } from '../../../renderer/chat/comments/AnswerCommentTray';
+import { CommentDock } from '../../../renderer/chat/comments/CommentDock';
+import { clearAnswerComments, useAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
 import { applySessionEffort } from './effort';
 import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue } from '../../../shared/accounts/model-choices';
 import { matchModelOption, type ModelOption } from '../../../shared/accounts/model-catalogue';
@@ -87,8 +92,18 @@ function Thinking({ text, stateKey }: { text: string; stateKey: string }) {
   );
 }
 
-function PartView({ part, stateKey, active }: { part: MessagePart; stateKey: string; active: boolean }) {
-  if (part.kind === 'text') return part.text ? <PhoneMarkdown text={part.text} /> : null;
+function PartView({ message, part, index, active }: { message: TranscriptMessage; part: MessagePart; index: number; active: boolean }) {
+  if (part.kind === 'text') {
+    if (!part.text) return null;
+    // A comment names the part by its place in the whole message, which shaping may have cut into rows.
+    const original = message.parts.indexOf(part);
+    return (
+      <AnswerText messageId={message.id} partIndex={original >= 0 ? original : index} text={part.text}>
+        <PhoneMarkdown text={part.text} />
+      </AnswerText>
+    );
+  }
+  const stateKey = `think:${message.id}:${index}`;
   if (part.kind === 'thinking') return <Thinking text={part.text} stateKey={stateKey} />;
   return <ToolCard part={part} sessionActive={active} />;
 }
@@ -173,7 +188,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
   return (
     <div className="phone-answer" data-message-id={message.id}>
       {parts.map((part, index) => (
-        <PartView key={index} part={part} stateKey={`think:${message.id}:${index}`} active={active} />
+        <PartView key={index} message={message} part={part} index={index} active={active} />
       ))}
       <AttachmentChips attachments={message.attachments} />
       <MessageMeta message={message} />
@@ -384,10 +399,14 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const boundaryId = () => [...view.messages].reverse().find((message) => message.role === 'user')?.id ?? null;
 
   const send = (skipLimit = false) => {
-    const body = text.trim();
+    const typed = text.trim();
+    // Pending comments on answers go as one review message, the typed text its overall comment.
+    const review = composeAnswerReview(comments, order(), typed);
+    const body = review ? review.text : typed;
     if ((!body && attachments.length === 0) || !rights.canManageSession || uploading !== undefined) return;
     if (limited && !skipLimit) return setLimitAsk(true);
     setLimitAsk(false);
+    if (review) clearAnswerComments(sessionId, review.ids);
     const now = Date.now();
     const entry: OutboxEntry = {
       id: localRequestId(now, uuid()),
@@ -423,6 +442,19 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const active = isActive(session);
   const groups = useMemo(() => groupMessages(view.messages), [view.messages]);
   const last = groups[groups.length - 1];
+  const answerOrder = useMemo(() => groups.flatMap((group) => (group.kind === 'message' ? [group.message.id] : [])), [groups]);
+  const orderRef = useRef(answerOrder);
+  orderRef.current = answerOrder;
+  const order = useCallback(() => orderRef.current, []);
+  const comments = useAnswerComments(sessionId);
+  const commentable = comments.length > 0 && composeAnswerReview(comments, [], '') !== undefined;
+  const hasAnswer = groups.some((group) => group.kind === 'message' && group.message.role === 'assistant');
+  // The answer still being written takes no comments until it is done.
+  const liveAnswerId = active && last?.kind === 'message' && last.message.role === 'assistant' ? last.message.id : undefined;
+  const commentScope = useMemo<AnswerCommentScope>(
+    () => ({ sessionId, enabled: rights.canManageSession, compact: true, order, hasAnswer, liveAnswerId }),
+    [sessionId, rights.canManageSession, order, hasAnswer, liveAnswerId],
+  );
   const lastIsUsageCard = last !== undefined && last.kind === 'message' && last.message.role !== 'user' && providerProblemFromParts(last.message.parts, last.message.level === 'error')?.kind === 'usage';
   const limited = Boolean(session.handoffOffer) || lastIsUsageCard;
   const limitTargets = limited ? limitContinueTargets(profiles as unknown as HandoffProfile[], session.profileId) : [];
@@ -497,169 +529,177 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
 
   return (
     <ChatSessionContext.Provider value={sessionId}>
-      <div className="phone-chat" data-screen="chat" data-session-id={sessionId}>
-        <header className="phone-chat-head">
-          <Button variant="ghost" aria-label={t('sessions.backToList')} onClick={onBack}>
-            ←
-          </Button>
-          <h2 className="phone-chat-title" title={title}>
-            {title}
-          </h2>
-          <span className="phone-chat-jumps">
-            <Button variant="ghost" aria-label={t('usage.contextWindow')} title={t('usage.contextWindow')} onClick={() => setContextOpen(true)}>
-              ◔
+      <AnswerCommentContext.Provider value={commentScope}>
+        <div className="phone-chat" data-screen="chat" data-session-id={sessionId}>
+          <header className="phone-chat-head">
+            <Button variant="ghost" aria-label={t('sessions.backToList')} onClick={onBack}>
+              ←
             </Button>
-            <Button variant="ghost" aria-label={t('chat.prevMine')} title={t('chat.prevMine')} onClick={() => void jump('up')}>
-              ↑
-            </Button>
-            <Button variant="ghost" aria-label={t('chat.nextMine')} title={t('chat.nextMine')} onClick={() => void jump('down')}>
-              ↓
-            </Button>
-          </span>
-        </header>
-        <div className="phone-chat-scroll" ref={pinned.scroller}>
-          <div className="phone-chat-list" ref={pinned.content} aria-live="polite" aria-busy={!view.loaded}>
-            {view.olderCount > 0 ? (
-              <button type="button" className="phone-chip-button phone-chat-older" disabled={view.loadingOlder} onClick={() => void sync.loadOlder().catch(() => {})}>
-                {view.loadingOlder ? t('chat.loadingEarlier') : t('chat.loadOlder')}
-              </button>
-            ) : null}
-            {!view.loaded ? <p className="phone-text phone-empty">{t('chat.loadingMessages')}</p> : null}
-            {groups.map((group) =>
-              group.kind === 'tools' ? (
-                <ToolGroup key={group.key} parts={group.parts} groupKey={group.key} active={active} />
-              ) : (
-                <MessageView key={group.key} message={group.message} parts={group.parts} active={active} />
-              ),
-            )}
-            {entries.map((entry) => (
-              <PendingBubble key={entry.id} entry={entry} onRetry={() => retry(entry)} />
-            ))}
-            {mine.map((request) => (
-              <ApprovalCard key={request.id} request={request} />
-            ))}
-          </div>
-        </div>
-        <DeferredInputsBar
-          items={session.deferredInputs ?? []}
-          release={(id, action, extra) => connection.call('sessions:releaseDeferred', sessionId, id, action, extra)}
-          edit={setText}
-        />
-        {fresh && rights.canManageSession ? (
-          <div className="phone-next-actions" role="group" aria-label={t('connectors.guide.freshTitle', { name: fresh.name })}>
-            <p className="phone-text">{t('connectors.guide.freshTitle', { name: fresh.name })}</p>
-            <button type="button" className="phone-next-action" disabled={freshStarted} onClick={startFresh}>
-              <span>{t('connectors.guide.freshStart')}</span>
-              <small>{t('connectors.guide.freshNote')}</small>
-            </button>
-            <button type="button" className="phone-chip-button" onClick={() => setFreshDismissed(fresh.name)}>
-              {t('na.dismiss')}
-            </button>
-          </div>
-        ) : null}
-        {rights.canManageSession && session.nextActions?.length ? <NextActions actions={session.nextActions} send={sendSuggestion} /> : null}
-        {contextOpen ? <ContextPanel sessionId={sessionId} onClose={() => setContextOpen(false)} /> : null}
-        {limitAsk ? (
-          <LimitHandoffAsk targets={limitTargets} busyId={handingOffTo} onHandoff={handOffAndSend} onSendAnyway={() => send(true)} onClose={() => setLimitAsk(false)} />
-        ) : null}
-        <form
-          className="phone-composer"
-          onSubmit={(event) => {
-            event.preventDefault();
-            send();
-          }}
-        >
-          {sendError ? (
-            <p className="phone-composer-error" role="alert">
-              {sendError}
-            </p>
-          ) : null}
-          {attachError ? (
-            <div className="phone-composer-error" role="alert">
-              <p>{attachError.title}</p>
-              {attachError.details.map((detail, index) => (
-                <p key={index} className="phone-note-detail">
-                  {detail}
-                </p>
+            <h2 className="phone-chat-title" title={title}>
+              {title}
+            </h2>
+            <span className="phone-chat-jumps">
+              <Button variant="ghost" aria-label={t('usage.contextWindow')} title={t('usage.contextWindow')} onClick={() => setContextOpen(true)}>
+                ◔
+              </Button>
+              <Button variant="ghost" aria-label={t('chat.prevMine')} title={t('chat.prevMine')} onClick={() => void jump('up')}>
+                ↑
+              </Button>
+              <Button variant="ghost" aria-label={t('chat.nextMine')} title={t('chat.nextMine')} onClick={() => void jump('down')}>
+                ↓
+              </Button>
+            </span>
+          </header>
+          <div className="phone-chat-scroll" ref={pinned.scroller}>
+            <div className="phone-chat-list" ref={pinned.content} aria-live="polite" aria-busy={!view.loaded}>
+              {view.olderCount > 0 ? (
+                <button type="button" className="phone-chip-button phone-chat-older" disabled={view.loadingOlder} onClick={() => void sync.loadOlder().catch(() => {})}>
+                  {view.loadingOlder ? t('chat.loadingEarlier') : t('chat.loadOlder')}
+                </button>
+              ) : null}
+              {!view.loaded ? <p className="phone-text phone-empty">{t('chat.loadingMessages')}</p> : null}
+              {groups.map((group) =>
+                group.kind === 'tools' ? (
+                  <ToolGroup key={group.key} parts={group.parts} groupKey={group.key} active={active} />
+                ) : (
+                  <MessageView key={group.key} message={group.message} parts={group.parts} active={active} />
+                ),
+              )}
+              {entries.map((entry) => (
+                <PendingBubble key={entry.id} entry={entry} onRetry={() => retry(entry)} />
+              ))}
+              {mine.map((request) => (
+                <ApprovalCard key={request.id} request={request} />
               ))}
             </div>
-          ) : null}
-          {uploading ? (
-            <p className="phone-composer-status" role="status">
-              {uploading}
-            </p>
-          ) : null}
-          {attachments.length > 0 ? (
-            <ul className="phone-chips phone-composer-chips">
-              {attachments.map((item) => (
-                <li key={item.id || item.path}>
-                  <button
-                    type="button"
-                    className="phone-chip-button"
-                    aria-label={t('chat.removeAttachment', { name: item.name })}
-                    onClick={() => keepAttachments(attachments.filter((held) => held !== item))}
-                  >
-                    {item.name} ×
-                  </button>
-                </li>
-              ))}
-            </ul>
-          ) : null}
-          <input
-            ref={picker}
-            type="file"
-            multiple
-            hidden
-            onChange={(event) => {
-              const files = Array.from(event.target.files ?? []);
-              event.target.value = '';
-              if (files.length > 0) void attach(files);
-            }}
+          </div>
+          <DeferredInputsBar
+            items={session.deferredInputs ?? []}
+            release={(id, action, extra) => connection.call('sessions:releaseDeferred', sessionId, id, action, extra)}
+            edit={setText}
           />
-          <Button variant="ghost" aria-label={t('chat.attach')} title={t('chat.attach')} disabled={!rights.canManageSession || uploading !== undefined} onClick={() => picker.current?.click()}>
-            +
-          </Button>
-          <textarea
-            className="phone-field phone-composer-input"
-            aria-label={t('chat.placeholder')}
-            placeholder={t('chat.placeholder')}
-            rows={1}
-            value={text}
-            disabled={!rights.canManageSession}
-            onChange={(event) => setText(event.target.value)}
-            onCompositionStart={() => {
-              composing.current = true;
+          {fresh && rights.canManageSession ? (
+            <div className="phone-next-actions" role="group" aria-label={t('connectors.guide.freshTitle', { name: fresh.name })}>
+              <p className="phone-text">{t('connectors.guide.freshTitle', { name: fresh.name })}</p>
+              <button type="button" className="phone-next-action" disabled={freshStarted} onClick={startFresh}>
+                <span>{t('connectors.guide.freshStart')}</span>
+                <small>{t('connectors.guide.freshNote')}</small>
+              </button>
+              <button type="button" className="phone-chip-button" onClick={() => setFreshDismissed(fresh.name)}>
+                {t('na.dismiss')}
+              </button>
+            </div>
+          ) : null}
+          {rights.canManageSession && session.nextActions?.length ? <NextActions actions={session.nextActions} send={sendSuggestion} /> : null}
+          {contextOpen ? <ContextPanel sessionId={sessionId} onClose={() => setContextOpen(false)} /> : null}
+          {limitAsk ? (
+            <LimitHandoffAsk targets={limitTargets} busyId={handingOffTo} onHandoff={handOffAndSend} onSendAnyway={() => send(true)} onClose={() => setLimitAsk(false)} />
+          ) : null}
+          {rights.canManageSession ? (
+            <>
+              <CommentDock />
+              <AnswerCommentTray sessionId={sessionId} order={order} onSend={() => send()} sending={uploading !== undefined} />
+            </>
+          ) : null}
+          <form
+            className="phone-composer"
+            onSubmit={(event) => {
+              event.preventDefault();
+              send();
             }}
-            onCompositionEnd={() => {
-              composing.current = false;
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && !event.shiftKey && !composing.current && !event.nativeEvent.isComposing) {
-                event.preventDefault();
-                send();
-              }
-            }}
-          />
-          {efforts.length > 0 ? (
-            <select
-              className="phone-field phone-composer-effort"
-              aria-label={t('chat.effortShort')}
-              value={efforts.includes(effort) ? effort : ''}
+          >
+            {sendError ? (
+              <p className="phone-composer-error" role="alert">
+                {sendError}
+              </p>
+            ) : null}
+            {attachError ? (
+              <div className="phone-composer-error" role="alert">
+                <p>{attachError.title}</p>
+                {attachError.details.map((detail, index) => (
+                  <p key={index} className="phone-note-detail">
+                    {detail}
+                  </p>
+                ))}
+              </div>
+            ) : null}
+            {uploading ? (
+              <p className="phone-composer-status" role="status">
+                {uploading}
+              </p>
+            ) : null}
+            {attachments.length > 0 ? (
+              <ul className="phone-chips phone-composer-chips">
+                {attachments.map((item) => (
+                  <li key={item.id || item.path}>
+                    <button
+                      type="button"
+                      className="phone-chip-button"
+                      aria-label={t('chat.removeAttachment', { name: item.name })}
+                      onClick={() => keepAttachments(attachments.filter((held) => held !== item))}
+                    >
+                      {item.name} ×
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+            <input
+              ref={picker}
+              type="file"
+              multiple
+              hidden
+              onChange={(event) => {
+                const files = Array.from(event.target.files ?? []);
+                event.target.value = '';
+                if (files.length > 0) void attach(files);
+              }}
+            />
+            <Button variant="ghost" aria-label={t('chat.attach')} title={t('chat.attach')} disabled={!rights.canManageSession || uploading !== undefined} onClick={() => picker.current?.click()}>
+              +
+            </Button>
+            <textarea
+              className="phone-field phone-composer-input"
+              aria-label={t('chat.placeholder')}
+              placeholder={t('chat.placeholder')}
+              rows={1}
+              value={text}
               disabled={!rights.canManageSession}
-              onChange={(event) => chooseEffort(event.target.value)}
-            >
-              {efforts.map((choice) => (
-                <option key={choice} value={choice}>
-                  {effortChoiceLabel(choice)}
-                </option>
-              ))}
-            </select>
-          ) : null}
-          <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0) || !rights.canManageSession || uploading !== undefined}>
-            {t('chat.sendAria')}
-          </Button>
-        </form>
-      </div>
+              onChange={(event) => setText(event.target.value)}
+              onCompositionStart={() => {
+                composing.current = true;
+              }}
+              onCompositionEnd={() => {
+                composing.current = false;
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !event.shiftKey && !composing.current && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  send();
+                }
+              }}
+            />
+            {efforts.length > 0 ? (
+              <select
+                className="phone-field phone-composer-effort"
+                aria-label={t('chat.effortShort')}
+                value={efforts.includes(effort) ? effort : ''}
+                disabled={!rights.canManageSession}
+                onChange={(event) => chooseEffort(event.target.value)}
+              >
+                {efforts.map((choice) => (
+                  <option key={choice} value={choice}>
+                    {effortChoiceLabel(choice)}
+                  </option>
+                ))}
+              </select>
+            ) : null}
+            <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0 && !commentable) || !rights.canManageSession || uploading !== undefined}>
+              {t('chat.sendAria')}
+            </Button>
+          </form>
+        </div>
+      </AnswerCommentContext.Provider>
     </ChatSessionContext.Provider>
   );
 }
