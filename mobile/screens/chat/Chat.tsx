@@ -41,6 +41,12 @@ import { AnswerCommentTray } from '../../../renderer/chat/comments/AnswerComment
 import { CommentDock } from '../../../renderer/chat/comments/CommentDock';
 import { clearAnswerComments, useAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
 import { applySessionEffort } from './effort';
+import { deliveryStateOf, mergeFailure, type DeliveryState } from './execution-delivery';
+import { executionFailure } from '../../../shared/execution';
+import { executionStartErrorText, pageExecutionDeps, sendExecutionInput } from '../../account/own-execution';
+import type { ExecutionSession } from '../../account/execution/send';
+import { RunnerStatus } from '../execution/RunnerStatus';
+import { runnerLeaseOf, type RecoveryDeps } from '../execution/runner-recovery';
 import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue } from '../../../shared/accounts/model-choices';
 import { matchModelOption, type ModelOption } from '../../../shared/accounts/model-catalogue';
 import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../renderer/chat-text/jump-anchors';
@@ -196,15 +202,18 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
   );
 }
 
-function PendingBubble({ entry, onRetry }: { entry: OutboxEntry; onRetry(): void }) {
+function PendingBubble({ entry, onRetry, pcName }: { entry: OutboxEntry; onRetry(): void; pcName: string }) {
   const { t } = useI18n();
+  const delivery = deliveryStateOf(entry);
+  // A message of a session on another PC keeps how far it got in its failure; an accepted one is never sent again.
+  const failure = entry.failed === undefined || delivery === 'accepted' ? undefined : delivery ? executionStartErrorText(entry.failed, delivery === 'unknown', t, pcName) : entry.failed || t('chat.failed');
   return (
-    <div className="phone-bubble is-user is-pending" data-outbox-id={entry.id} data-failed={entry.failed !== undefined || undefined}>
+    <div className="phone-bubble is-user is-pending" data-outbox-id={entry.id} data-failed={failure !== undefined || undefined} data-delivery={delivery}>
       <p className="phone-bubble-text">{entry.text}</p>
       {entry.securityInspection ? <SecurityInspectionDisclosure inspection={entry.securityInspection} /> : null}
-      {entry.failed !== undefined ? (
+      {failure !== undefined ? (
         <div className="phone-bubble-failed" role="alert">
-          <span>{entry.failed || t('chat.failed')}</span>
+          <span>{failure}</span>
           <button type="button" className="phone-chip-button" onClick={onRetry}>
             {t('chat.retry')}
           </button>
@@ -225,6 +234,19 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const runningRef = useRef(false);
   runningRef.current = session.status === 'running';
   const securityMode = useRef(false);
+  // A session on another PC sends only once the PC has said whether its messages are checked.
+  const securityKnown = useRef(false);
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+  const onAnotherPc = runnerLeaseOf(session) !== undefined;
+  const shownSession = useRef<string | null>(sessionId);
+  useEffect(() => {
+    shownSession.current = sessionId;
+    return () => {
+      shownSession.current = null;
+    };
+  }, [sessionId]);
+  const pcName = connection.artifactLibraryIdentity?.pcName ?? '';
   const sync = useMemo(
     () =>
       new TranscriptSync({
@@ -320,6 +342,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     connection.call('security:getMode').then(
       (mode) => {
         securityMode.current = mode === true || mode === 'on';
+        securityKnown.current = true;
       },
       () => {
         securityMode.current = false;
@@ -331,7 +354,10 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           if (connection.state === 'online') reload();
           return;
         }
-        if (event.type === 'security-mode-changed') securityMode.current = event.enabled === true || event.mode === true;
+        if (event.type === 'security-mode-changed') {
+          securityMode.current = event.enabled === true || event.mode === true;
+          securityKnown.current = true;
+        }
         // The check of a sent message reports its progress on the outbox entry it belongs to.
         const progress = event.progress as { requestId?: unknown } | undefined;
         if (event.type === 'security-inspection' && event.sessionId === sessionId && typeof progress?.requestId === 'string') {
@@ -386,6 +412,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           const position = (answer as { position?: unknown } | null)?.position;
           if (typeof position === 'number' && Number.isFinite(position)) {
             outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, acceptedPosition: position } : held)));
+          } else if (onAnotherPc && (answer as { accepted?: unknown } | null)?.accepted === true) {
+            outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, executionDelivery: { requestId: held.id, state: 'accepted' } } : held)));
           }
         },
         (error: unknown) => {
@@ -395,6 +423,64 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
         },
       );
   };
+
+  // A turn of a session on another PC is sealed for the executing PC; the entry follows how far it got.
+  const deliverExecution = (entry: OutboxEntry) => {
+    const previous: DeliveryState = deliveryStateOf(entry) ?? 'not-sent';
+    if (previous === 'accepted') return;
+    const attemptId = uuid();
+    const patch = (change: (held: OutboxEntry) => OutboxEntry) => outbox.update(sessionId, (list) => (list.some((held) => held.id === entry.id) ? list.map((held) => (held.id === entry.id ? change(held) : held)) : list));
+    const held = () => outbox.entries(sessionId).find((item) => item.id === entry.id);
+    patch((item) => {
+      const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: previous, attempt: { id: attemptId, previous } } };
+      delete next.failed;
+      return next;
+    });
+    let unconfirmed = false;
+    sendExecutionInput(
+      connection,
+      sessionRef.current as unknown as ExecutionSession,
+      {
+        id: entry.id,
+        text: entry.text,
+        createdAt: entry.createdAt,
+        delivery: 'not-sent',
+        securityMode: entry.securityMode,
+        attachmentIds: entry.attachments.map((item) => item.id).filter((id): id is string => typeof id === 'string' && id !== ''),
+        ...(entry.executionModel ? { model: entry.executionModel } : {}),
+        ...(entry.executionEffort ? { effort: entry.executionEffort } : {}),
+        ...(entry.preparedExecution ? { prepared: entry.preparedExecution } : {}),
+        ...(entry.executionBinding ? { binding: entry.executionBinding } : {}),
+      },
+      {
+        dispatching: () => {
+          const current = held();
+          if (!current || deliveryStateOf(current) === 'accepted') return false;
+          patch((item) => ({ ...item, executionDelivery: { requestId: item.id, state: 'unknown', attempt: { id: attemptId, previous } } }));
+          return true;
+        },
+        accepted: () =>
+          patch((item) => {
+            const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
+            delete next.failed;
+            return next;
+          }),
+        failed: (_id, error, maybeSent) => {
+          unconfirmed = maybeSent;
+          const failure = executionFailure(error);
+          const state: DeliveryState = maybeSent ? 'unknown' : failure?.delivery === 'accepted' ? 'accepted' : 'not-sent';
+          patch((item) => mergeFailure(item, error, state, { attemptId, preparationFailed: !maybeSent && failure?.stage === 'preparation' }));
+        },
+      },
+      () => shownSession.current === sessionId,
+      (binding) => patch((item) => ({ ...item, executionBinding: binding })),
+    ).catch((error: unknown) => setSendError(executionStartErrorText(error, unconfirmed, t, pcName)));
+  };
+
+  const runnerDeps = useMemo<RecoveryDeps>(
+    () => ({ ...pageExecutionDeps(connection), accessKey: () => connection.artifactAccessKey, lease: () => runnerLeaseOf(sessionRef.current) }),
+    [connection],
+  );
 
   const boundaryId = () => [...view.messages].reverse().find((message) => message.role === 'user')?.id ?? null;
 
@@ -406,10 +492,11 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     if ((!body && attachments.length === 0) || !rights.canManageSession || uploading !== undefined) return;
     if (limited && !skipLimit) return setLimitAsk(true);
     setLimitAsk(false);
+    if (onAnotherPc && !securityKnown.current) return setSendError(t('exec.securityUnsupported'));
     if (review) clearAnswerComments(sessionId, review.ids);
     const now = Date.now();
     const entry: OutboxEntry = {
-      id: localRequestId(now, uuid()),
+      id: onAnotherPc ? uuid() : localRequestId(now, uuid()),
       preserveRequestId: true,
       text: body,
       attachments: attachments.map((item) => ({ ...item })),
@@ -422,10 +509,12 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     setAttachments([]);
     phoneDrafts.clearDraft(sessionId);
     setSendError(undefined);
-    deliver(entry);
+    if (onAnotherPc) deliverExecution(entry);
+    else deliver(entry);
   };
 
   const retry = (entry: OutboxEntry) => {
+    if (deliveryStateOf(entry) !== undefined) return deliverExecution(entry);
     const now = Date.now();
     const again: OutboxEntry = {
       ...entry,
@@ -566,13 +655,14 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 ),
               )}
               {entries.map((entry) => (
-                <PendingBubble key={entry.id} entry={entry} onRetry={() => retry(entry)} />
+                <PendingBubble key={entry.id} entry={entry} pcName={pcName} onRetry={() => retry(entry)} />
               ))}
               {mine.map((request) => (
                 <ApprovalCard key={request.id} request={request} />
               ))}
             </div>
           </div>
+          {onAnotherPc && rights.canManageSession ? <RunnerStatus sessionId={sessionId} deps={runnerDeps} pcName={pcName} /> : null}
           <DeferredInputsBar
             items={session.deferredInputs ?? []}
             release={(id, action, extra) => connection.call('sessions:releaseDeferred', sessionId, id, action, extra)}
@@ -679,7 +769,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 }
               }}
             />
-            {efforts.length > 0 ? (
+            {efforts.length > 0 && !onAnotherPc ? (
               <select
                 className="phone-field phone-composer-effort"
                 aria-label={t('chat.effortShort')}
