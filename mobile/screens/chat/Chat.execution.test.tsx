@@ -36,8 +36,8 @@ function scripted(securityMode: () => unknown) {
     .script('sessions:executionConnection', () => new Promise(() => {}));
 }
 
-async function mount(connection: ScriptedConnection) {
-  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
+async function mount(connection: ScriptedConnection, guestMode = true) {
+  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
   render(
     <I18nProvider>
       <PhonePageProvider page={page}>
@@ -94,6 +94,7 @@ describe('sending in a session that runs on another PC', () => {
 
   it('keeps a turn that may have arrived unconfirmed, even when the retry fails before sending, and retries the same turn', async () => {
     execution.send = async (_c, _s, input, hooks) => {
+      hooks.prepared?.(input.id, { requestId: input.id, text: input.text, issuedAtMs: input.createdAt, expiresAtMs: input.createdAt + 120_000 });
       hooks.dispatching(input.id);
       const lost = new ExecutionFault('execution-input-unconfirmed', { delivery: 'unknown' });
       hooks.failed(input.id, lost, true);
@@ -114,6 +115,7 @@ describe('sending in a session that runs on another PC', () => {
     fireEvent.click(within(bubble()).getByRole('button', { name: 'Send again' }));
     await settle();
     expect(execution.inputs.map((input) => input.id)).toEqual([id, id]);
+    expect(execution.inputs[1].prepared).toMatchObject({ requestId: id, text: 'deploy it' });
     expect(bubble().dataset.delivery).toBe('unknown');
   });
 
@@ -129,5 +131,18 @@ describe('sending in a session that runs on another PC', () => {
     const bubble = document.querySelector(`[data-outbox-id="${execution.inputs[0].id}"]`) as HTMLElement;
     expect(bubble.dataset.delivery).toBe('not-sent');
     expect(within(bubble).getByRole('button', { name: 'Send again' })).toBeTruthy();
+  });
+
+  it('sends from the host’s own phone through the host’s PC and keeps an accepted answer as accepted', async () => {
+    execution.send = vi.fn(async () => {});
+    const connection = scripted(() => false).script('sessions:send', { accepted: true });
+    await mount(connection, false);
+    write('check the logs');
+    await settle();
+    expect(execution.inputs).toEqual([]);
+    const [request] = connection.callsOf('sessions:send')[0] as [{ clientRequestId: string }];
+    expect(request.clientRequestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect((document.querySelector(`[data-outbox-id="${request.clientRequestId}"]`) as HTMLElement).dataset.delivery).toBe('accepted');
+    expect(screen.queryByText('This session is not connected to its AI runner')).toBeNull();
   });
 });

@@ -239,6 +239,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const sessionRef = useRef(session);
   sessionRef.current = session;
   const onAnotherPc = runnerLeaseOf(session) !== undefined;
+  // The guest whose PC runs the AI seals its turns for that PC; the host's own phone sends through the host's PC.
+  const sealsTurns = onAnotherPc && guestMode;
   const shownSession = useRef<string | null>(sessionId);
   useEffect(() => {
     shownSession.current = sessionId;
@@ -459,6 +461,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           patch((item) => ({ ...item, executionDelivery: { requestId: item.id, state: 'unknown', attempt: { id: attemptId, previous } } }));
           return true;
         },
+        prepared: (_id, request) => patch((item) => ({ ...item, preparedExecution: request })),
         accepted: () =>
           patch((item) => {
             const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
@@ -509,12 +512,12 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     setAttachments([]);
     phoneDrafts.clearDraft(sessionId);
     setSendError(undefined);
-    if (onAnotherPc) deliverExecution(entry);
+    if (sealsTurns) deliverExecution(entry);
     else deliver(entry);
   };
 
   const retry = (entry: OutboxEntry) => {
-    if (deliveryStateOf(entry) !== undefined) return deliverExecution(entry);
+    if (sealsTurns && deliveryStateOf(entry) !== undefined) return deliverExecution(entry);
     const now = Date.now();
     const again: OutboxEntry = {
       ...entry,
@@ -662,7 +665,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
               ))}
             </div>
           </div>
-          {onAnotherPc && rights.canManageSession ? <RunnerStatus sessionId={sessionId} deps={runnerDeps} pcName={pcName} /> : null}
+          {sealsTurns && rights.canManageSession ? <RunnerStatus sessionId={sessionId} deps={runnerDeps} pcName={pcName} /> : null}
           <DeferredInputsBar
             items={session.deferredInputs ?? []}
             release={(id, action, extra) => connection.call('sessions:releaseDeferred', sessionId, id, action, extra)}
