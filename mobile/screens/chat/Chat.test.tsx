@@ -387,6 +387,12 @@ describe('comments on answers', () => {
     expect(request.text).toContain('Otherwise fine');
     expect(request.clientRequestId).toMatch(/^local:/);
     expect(screen.queryByRole('region', { name: 'Comments: 1' })).toBeNull();
+    // The PC's copy of the review reads as a card of the comments, not as the raw message.
+    act(() => connection.pushEvent({ type: 'session-message', sessionId: 's1', message: { id: 'u9', role: 'user', timestamp: 5, clientRequestId: request.clientRequestId, parts: [{ kind: 'text', text: request.text }] } }));
+    await settle();
+    const bubble = document.querySelector('[data-message-id="u9"]') as HTMLElement;
+    expect(bubble.textContent).toContain('Comments on answers: 1');
+    expect(bubble.textContent).not.toContain('[quilden answer review]');
   });
 
   it('lets the comments alone send, and keeps them while the usage-limit question is open', async () => {

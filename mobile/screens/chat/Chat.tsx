@@ -35,7 +35,8 @@ import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-updat
 import { appMessage } from '../../../shared/i18n';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { NextActions } from './NextActions';
-import { composeAnswerReview } from '../../../shared/comments';
+import { composeAnswerReview, isReviewMessage } from '../../../shared/comments';
+import { ReviewMessageCard } from '../../../renderer/chat/comments/ReviewCard';
 import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../../../renderer/chat/comments/AnswerText';
 import { AnswerCommentTray } from '../../../renderer/chat/comments/AnswerCommentTray';
 import { CommentDock } from '../../../renderer/chat/comments/CommentDock';
@@ -176,7 +177,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
     return (
       <div className="phone-bubble is-user" data-message-id={message.id} data-anchor="user">
         {message.guestSender ? <p className="phone-bubble-sender">{message.guestSender.name}</p> : null}
-        <p className="phone-bubble-text">{text}</p>
+        {isReviewMessage(text) ? <ReviewMessageCard text={text} /> : <p className="phone-bubble-text">{text}</p>}
         <AttachmentChips attachments={message.attachments} />
         <MessageMeta message={message} />
       </div>
