@@ -1,6 +1,6 @@
 // How full the session's context window is, and why that is not a usage
 // limit: read from the PC when the panel opens and again on Try again.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { contextDetails, contextIsHeavy, contextMeterState, shortTokens, type ContextUsage } from '../../../shared/usage/context';
 import { headlineLimitWindow, limitWindowLabel } from '../../../shared/usage/limit-texts';
 import type { LimitWindow, UsageLimits } from '../../../shared/usage/limit-types';
@@ -38,17 +38,21 @@ export function ContextPanel({ sessionId, onClose }: { sessionId: string; onClos
   const { connection } = usePhonePage();
   const [reading, setReading] = useState<Reading>({ state: 'loading' });
   const [plan, setPlan] = useState<LimitWindow | undefined>();
+  // Only the latest read may show what it found.
+  const reads = useRef(0);
   const load = useCallback(() => {
+    const read = (reads.current += 1);
+    const latest = () => read === reads.current;
     setReading({ state: 'loading' });
     // The plan's limits are read alongside; a failed read only leaves their sentence out.
     setPlan(undefined);
     connection.call('sessions:usageLimits', sessionId).then(
-      (limits) => setPlan(planWindowOf(limits)),
-      () => setPlan(undefined),
+      (limits) => latest() && setPlan(planWindowOf(limits)),
+      () => latest() && setPlan(undefined),
     );
     connection.call('sessions:contextUsage', sessionId).then(
-      (usage) => setReading(isUsage(usage) ? { state: 'shown', usage } : { state: 'none' }),
-      () => setReading({ state: 'failed' }),
+      (usage) => latest() && setReading(isUsage(usage) ? { state: 'shown', usage } : { state: 'none' }),
+      () => latest() && setReading({ state: 'failed' }),
     );
   }, [connection, sessionId]);
   useEffect(load, [load]);
