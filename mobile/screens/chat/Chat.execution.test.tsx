@@ -36,12 +36,12 @@ function scripted(securityMode: () => unknown) {
     .script('sessions:executionConnection', () => new Promise(() => {}));
 }
 
-async function mount(connection: ScriptedConnection, guestMode = true) {
+async function mount(connection: ScriptedConnection, guestMode = true, shown: SessionSummary = session) {
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
   render(
     <I18nProvider>
       <PhonePageProvider page={page}>
-        <Chat session={session} onBack={() => {}} />
+        <Chat session={shown} onBack={() => {}} />
       </PhonePageProvider>
     </I18nProvider>,
   );
@@ -144,5 +144,27 @@ describe('sending in a session that runs on another PC', () => {
     expect(request.clientRequestId).toMatch(/^[0-9a-f-]{36}$/);
     expect((document.querySelector(`[data-outbox-id="${request.clientRequestId}"]`) as HTMLElement).dataset.delivery).toBe('accepted');
     expect(screen.queryByText('This session is not connected to its AI runner')).toBeNull();
+  });
+
+  it('takes the chosen effort with the next sealed turn only, from the executing account’s levels', async () => {
+    execution.send = async (_c, _s, input, hooks) => {
+      hooks.dispatching(input.id);
+      hooks.accepted(input.id);
+    };
+    const catalogue = { state: 'data', models: [{ value: 'opus', displayName: 'Opus', resolvedModel: 'claude-opus', supportsEffort: true, supportedEffortLevels: ['low', 'high'] }] };
+    const connection = scripted(() => false).script('sessions:executionModels', { modelCatalogue: catalogue });
+    await mount(connection, true, { ...session, model: 'claude-opus' } as SessionSummary);
+    const menu = screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement;
+    expect([...menu.options].map((option) => option.value)).toEqual(['', 'low', 'high']);
+    fireEvent.change(menu, { target: { value: 'high' } });
+    expect(connection.callsOf('sessions:applyEffort')).toEqual([]);
+    write('first');
+    await settle();
+    write('second');
+    await settle();
+    expect(execution.inputs.map((input) => [input.text, input.effort])).toEqual([
+      ['first', 'high'],
+      ['second', undefined],
+    ]);
   });
 });

@@ -46,6 +46,8 @@ import { deliveryStateOf, mergeFailure, type DeliveryState } from './execution-d
 import { executionFailure } from '../../../shared/execution';
 import { executionStartErrorText, pageExecutionDeps, sendExecutionInput } from '../../account/own-execution';
 import type { ExecutionSession } from '../../account/execution/send';
+import { readModelCatalogue } from '../../account/execution/directory';
+import { MODELS_LIMIT_MS as EXECUTION_MODELS_MS } from '../../account/execution/model-check';
 import { RunnerStatus } from '../execution/RunnerStatus';
 import { runnerLeaseOf, type RecoveryDeps } from '../execution/runner-recovery';
 import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue } from '../../../shared/accounts/model-choices';
@@ -307,8 +309,26 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const [models, setModels] = useState<ModelOption[]>([]);
   const [effort, setEffort] = useState<string>(session.effort ?? '');
   useEffect(() => setEffort(session.effort ?? ''), [session.effort]);
+  // A turn sealed for another PC carries the effort chosen for it; the levels are those of the executing account's models.
+  const [pendingEffort, setPendingEffort] = useState<string | undefined>();
   useEffect(() => {
     let live = true;
+    if (sealsTurns) {
+      connection.callWithin(EXECUTION_MODELS_MS, 'sessions:executionModels', sessionId).then(
+        (answer) => {
+          if (!live) return;
+          try {
+            setModels(readModelCatalogue((answer as { modelCatalogue?: unknown } | null)?.modelCatalogue).models as ModelOption[]);
+          } catch {
+            setModels([]);
+          }
+        },
+        () => {},
+      );
+      return () => {
+        live = false;
+      };
+    }
     if (!session.profileId) return;
     loadSettledModelCatalogue(session.profileId, (id, force) => connection.call('profiles:listModels', id, force)).then(
       (answer) => live && setModels(answer.models),
@@ -317,13 +337,14 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     return () => {
       live = false;
     };
-  }, [connection, session.profileId]);
+  }, [connection, session.profileId, sealsTurns, sessionId]);
   const modelRow = models.find((row) => row.value === matchModelOption(models, session.model));
   const efforts = effortChoices(modelRow);
   const chooseEffort = (value: string) => {
     const before = effort;
     setEffort(value);
     setSendError(undefined);
+    if (sealsTurns) return setPendingEffort(value === '' ? undefined : value);
     applySessionEffort(connection.call, session, value).catch((error: unknown) => {
       setEffort(before);
       setSendError(errorText(error));
@@ -463,12 +484,15 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           return true;
         },
         prepared: (_id, request) => patch((item) => ({ ...item, preparedExecution: request })),
-        accepted: () =>
+        accepted: () => {
+          // The effort went with this turn; later turns keep what the session now runs with.
+          if (entry.executionEffort) setPendingEffort((pending) => (pending === entry.executionEffort ? undefined : pending));
           patch((item) => {
             const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
             delete next.failed;
             return next;
-          }),
+          });
+        },
         failed: (_id, error, maybeSent) => {
           unconfirmed = maybeSent;
           const failure = executionFailure(error);
@@ -507,6 +531,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       securityMode: securityMode.current,
       createdAt: now,
       transcriptBoundaryId: boundaryId(),
+      ...(sealsTurns && pendingEffort ? { executionEffort: pendingEffort } : {}),
     };
     outbox.add(sessionId, entry);
     setTextState('');
@@ -773,7 +798,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 }
               }}
             />
-            {efforts.length > 0 && !onAnotherPc ? (
+            {efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
               <select
                 className="phone-field phone-composer-effort"
                 aria-label={t('chat.effortShort')}
