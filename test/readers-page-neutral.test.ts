@@ -74,4 +74,12 @@ describe('the readers the phone mounts', () => {
     const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'app', 'bridge.ts')));
     expect(bridged.map(rel).filter((file) => !file.startsWith('renderer/i18n/'))).toEqual([]);
   });
+
+  it('the answer comment layer, store, dock, tray and review card the phone chat carries hold to the same rule', () => {
+    const comments = path.join(REPO, 'renderer', 'chat', 'comments');
+    const closure = readersClosure(['AnswerText.tsx', 'AnswerCommentTray.tsx', 'CommentDock.tsx', 'answer-comments-store.ts', 'ReviewCard.tsx'].map((name) => path.join(comments, name)));
+    expect([...closure.keys()].map(rel)).not.toContain('renderer/app/store.ts');
+    const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'app', 'bridge.ts')));
+    expect(bridged.map(rel).filter((file) => !file.startsWith('renderer/i18n/'))).toEqual([]);
+  });
 });

@@ -18,6 +18,7 @@ import { sendExecutionInput as sendInput, type InputHooks, type PendingExecution
 import { createModelSettingsCheck } from './execution/model-check';
 import type { ExecutionSession } from './execution/send';
 import type { AccountSelection, ExecutionConnection, ExecutionDeps, ExecutionPrincipal } from './execution/types';
+import type { ExecutionControlBinding } from '../../shared/execution';
 
 export { executionStartErrorText, useDelayedFlag } from './execution/start-error-text';
 export type { AccountSelection, ExecutionPrincipal } from './execution/types';
@@ -75,9 +76,9 @@ export function createExecutionSwitch(connection: ExecutionConnection, session: 
 }
 
 /** Sends a turn of an existing session, checking model settings first when it sets any. */
-export function sendExecutionInput(connection: ExecutionConnection, session: ExecutionSession, input: PendingExecutionInput, hooks: InputHooks, active: () => boolean) {
+export function sendExecutionInput(connection: ExecutionConnection, session: ExecutionSession, input: PendingExecutionInput, hooks: InputHooks, active: () => boolean, onBinding?: (binding: ExecutionControlBinding) => void) {
   const deps = pageExecutionDeps(connection);
-  return sendInput(deps, session, input, { validateSettings: createModelSettingsCheck(deps), ...hooks }, { active });
+  return sendInput(deps, session, input, { validateSettings: createModelSettingsCheck(deps), ...hooks }, { active, onBinding });
 }
 
 export function preflightExecution(connection: ExecutionConnection, selection: AccountSelection, principal: ExecutionPrincipal, sessionId?: string) {

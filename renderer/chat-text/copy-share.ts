@@ -5,7 +5,7 @@
 import type { MessagePart, MessageRole } from '../../shared/transcript';
 import { copyText } from '../ui/clipboard';
 import { injectedContextOf } from './injected';
-import { parseReviewMessage } from '../chat/comments/review-format';
+import { parseReviewMessage } from '../../shared/comments/review-format';
 import { parseBlocks, safeHref, type Block, type Inline } from '../../shared/markdown';
 
 const MONO = "font-family:ui-monospace,SFMono-Regular,Consolas,'Liberation Mono',monospace";

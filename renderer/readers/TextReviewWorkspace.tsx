@@ -2,10 +2,10 @@
 // comments on selected passages and one overall comment, sent back as one
 // document review that asks the session to edit the file in place.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { CommentAnchor, TextComment } from '../chat/comments/comment-types';
+import type { CommentAnchor, TextComment } from '../../shared/comments/comment-types';
 import { CommentDock } from '../chat/comments/CommentDock';
 import { FeatureHint, usePhoneWidth } from '../chat/comments/FeatureHint';
-import { formatDocumentReview, sendableComments } from '../chat/comments/review-format';
+import { formatDocumentReview, sendableComments } from '../../shared/comments/review-format';
 import { TextCommentLayer } from '../chat/comments/TextCommentLayer';
 import { copyText } from '../ui/clipboard';
 import { parseBlocks } from '../../shared/markdown/blocks';

@@ -1,6 +1,6 @@
 // Rules of the text review: which files read as markdown, how lines are
 // split, the order and numbers of comments, and the quote on a card.
-import type { TextComment } from '../chat/comments/comment-types';
+import type { TextComment } from '../../shared/comments/comment-types';
 
 export const TEXT_REVIEW_LIMIT = 2 * 1024 * 1024;
 const CARD_QUOTE_LIMIT = 60;

@@ -13,7 +13,8 @@
 //   (renderer/ui, renderer/i18n, renderer/diagnostics without its error
 //   boundary, renderer/account, renderer/readers, renderer/guests, the account
 //   limit strip, renderer/composer-bars, renderer/chat-text, renderer/chat/update,
-//   renderer/chat/security) and the settings panels and usage screen both
+//   renderer/chat/security), the answer comment layer, store, dock, tray and
+//   review card of renderer/chat/comments, and the settings panels and usage screen both
 //   pages host, never the window's store or bridge;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
@@ -121,6 +122,12 @@ const PHONE_RENDERER_FILES = [
   'renderer/settings/MediaPanel',
   'renderer/settings/OrgContentRulesList',
   'renderer/chat/terminal/terminal-widget',
+  // Commenting on answers: the layer, its store, the dock and the tray both chats carry.
+  'renderer/chat/comments/AnswerText',
+  'renderer/chat/comments/AnswerCommentTray',
+  'renderer/chat/comments/CommentDock',
+  'renderer/chat/comments/answer-comments-store',
+  'renderer/chat/comments/ReviewCard',
 ];
 
 function isPhoneTooling(rel) {

@@ -51,6 +51,19 @@ describe('turns of a session on another PC', () => {
     await sendExecutionInput(world.deps, session, input(), marks, active).catch(() => undefined);
     expect(marks.failed.mock.calls[0]?.[2]).toBe(true);
   });
+
+  test('a retry with the prepared turn it was given sends the same turn without preparing it again', async () => {
+    world.host.script('sessions:sendExecution', () => {
+      throw new Error('socket closed');
+    });
+    const kept: Record<string, unknown>[] = [];
+    await sendExecutionInput(world.deps, session, input(), { ...hooks(), prepared: (_id, request) => kept.push(request) }, active).catch(() => undefined);
+    expect(kept).toHaveLength(1);
+    const prepares = world.host.callsOf('sessions:prepareExecutionInput').length;
+    world.host.script('sessions:sendExecution', async () => ({ accepted: true, requestId: 'turn-2' }));
+    await sendExecutionInput(world.deps, session, input({ prepared: kept[0] as PendingExecutionInput['prepared'] }), hooks(), active).catch(() => undefined);
+    expect(world.host.callsOf('sessions:prepareExecutionInput')).toHaveLength(prepares);
+  });
 });
 
 describe('model settings checks', () => {

@@ -31,6 +31,8 @@ export interface InputHooks {
   /** Marks it failed: `unconfirmed` once it may have reached the executing PC. */
   failed(inputId: string, error: unknown, unconfirmed: boolean): void;
   validateSettings?(binding: ExecutionControlBinding): Promise<void>;
+  /** The checked prepared turn, kept by the caller so that a retry sends the same turn. */
+  prepared?(inputId: string, request: OwnerTurnRequest): void;
 }
 
 /** A failure of preparing the turn: nothing was sent. */
@@ -83,6 +85,7 @@ export async function sendExecutionInput(
     } catch (error) {
       throw asPreparation(error);
     }
+    hooks.prepared?.(input.id, prepared);
     await sendOwnerTurn(deps, {
       session,
       request: prepared,

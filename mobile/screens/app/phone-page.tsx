@@ -15,6 +15,7 @@ export type PhoneConnection = Pick<
   | 'callWithin'
   | 'onState'
   | 'onEvent'
+  | 'onTransportChange'
   | 'onUpdate'
   | 'resume'
   | 'reconnect'

@@ -12,6 +12,7 @@ import { appActions } from '../app/app-actions';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { GuestWorkspaceProvider } from '../../../renderer/guests/workspace-rights';
 import { resetTerminalAccess, takeTerminalCommand } from '../terminal/terminal-access';
+import { resetAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
 import { Chat } from './Chat';
 
 const session = { id: 's1', nativeSessionId: 'n1', profileId: 'p', workspaceId: 'w', title: 'Fix the build', cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1 } as unknown as SessionSummary;
@@ -45,6 +46,7 @@ beforeAll(() => loadEnglishExtra());
 beforeEach(() => {
   phoneStore.reset();
   localStorage.clear();
+  resetAnswerComments();
   resetTerminalAccess();
 });
 afterEach(() => cleanup());
@@ -319,5 +321,110 @@ describe('approval cards in the chat', () => {
     fireEvent.click(screen.getByRole('button', { name: '+1' }));
     expect(document.querySelectorAll('.approval-reveal li')).toHaveLength(7);
     expect(screen.queryByRole('button', { name: '+1' })).toBeNull();
+  });
+});
+
+describe('changing the effort', () => {
+  const catalogue = { models: [{ value: 'opus', displayName: 'Opus', resolvedModel: 'claude-opus', supportsEffort: true, supportedEffortLevels: ['low', 'high'] }], stale: false };
+  const withModel = { ...session, model: 'claude-opus', effort: 'low' } as SessionSummary;
+
+  it('offers the model’s levels, applies the choice and keeps it', async () => {
+    const connection = scripted([]).script('profiles:listModels', catalogue).script('sessions:applyEffort', null);
+    await mount(connection, undefined, withModel);
+    const menu = screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement;
+    expect([...menu.options].map((option) => option.value)).toEqual(['', 'low', 'high']);
+    expect(menu.value).toBe('low');
+    fireEvent.change(menu, { target: { value: 'high' } });
+    await settle();
+    expect(connection.callsOf('sessions:applyEffort')).toEqual([['s1', 'high']]);
+    expect(menu.value).toBe('high');
+  });
+
+  it('goes back to the level in force and says why when no running session takes it', async () => {
+    const connection = scripted([])
+      .script('profiles:listModels', catalogue)
+      .script('sessions:applyEffort', () => {
+        throw new Error('That session is no longer running.');
+      })
+      .script('sessions:list', []);
+    await mount(connection, undefined, withModel);
+    const menu = screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement;
+    fireEvent.change(menu, { target: { value: 'high' } });
+    await settle();
+    expect(menu.value).toBe('low');
+    expect(screen.getByRole('alert').textContent).toContain('Couldn’t find the running session');
+  });
+
+  it('shows no effort menu for a model without effort levels', async () => {
+    const connection = scripted([]).script('profiles:listModels', { models: [{ value: 'opus', resolvedModel: 'claude-opus' }], stale: false });
+    await mount(connection, undefined, withModel);
+    expect(screen.queryByRole('combobox', { name: 'Effort' })).toBeNull();
+  });
+});
+
+describe('comments on answers', () => {
+  const commentOn = async (text: string, comment: string) => {
+    fireEvent.click(screen.getByText(text));
+    const box = await screen.findByRole('textbox', { name: 'What should the AI change or explain here?' });
+    fireEvent.change(box, { target: { value: comment } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+  };
+
+  it('sends the comments as one review with the typed text as overall comment, then forgets them', async () => {
+    const connection = scripted([answer('a1', 'Use a map here.\n\nThen sort the keys.')]);
+    connection.script('sessions:send', {});
+    await mount(connection);
+    await commentOn('Then sort the keys.', 'Why sort?');
+    expect(screen.getByRole('region', { name: 'Comments: 1' })).toBeTruthy();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Type a message' }), { target: { value: 'Otherwise fine' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    const [request] = connection.callsOf('sessions:send')[0] as [{ text: string; clientRequestId: string }];
+    expect(request.text).toContain('[quilden answer review]');
+    expect(request.text).toContain('Then sort the keys.');
+    expect(request.text).toContain('Why sort?');
+    expect(request.text).toContain('Otherwise fine');
+    expect(request.clientRequestId).toMatch(/^local:/);
+    expect(screen.queryByRole('region', { name: 'Comments: 1' })).toBeNull();
+    // The PC's copy of the review reads as a card of the comments, not as the raw message.
+    act(() => connection.pushEvent({ type: 'session-message', sessionId: 's1', message: { id: 'u9', role: 'user', timestamp: 5, clientRequestId: request.clientRequestId, parts: [{ kind: 'text', text: request.text }] } }));
+    await settle();
+    const bubble = document.querySelector('[data-message-id="u9"]') as HTMLElement;
+    expect(bubble.textContent).toContain('Comments on answers: 1');
+    expect(bubble.textContent).not.toContain('[quilden answer review]');
+  });
+
+  it('lets the comments alone send, and keeps them while the usage-limit question is open', async () => {
+    const limitedSession = { ...session, handoffOffer: { reason: 'rate_limit', message: 'limit', detectedAt: 1 } } as unknown as SessionSummary;
+    const connection = scripted([answer('a1', 'Rename the file.')]);
+    connection.script('sessions:send', {});
+    await mount(connection, undefined, limitedSession);
+    await commentOn('Rename the file.', 'To what?');
+    const sendButton = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    expect(sendButton.disabled).toBe(false);
+    fireEvent.click(sendButton);
+    await settle();
+    expect(connection.callsOf('sessions:send')).toEqual([]);
+    expect(screen.getByRole('region', { name: 'Comments: 1' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Send on this account anyway' }));
+    await settle();
+    expect((connection.callsOf('sessions:send')[0] as [{ text: string }])[0].text).toContain('To what?');
+  });
+
+  it('takes no comment on the answer still being written, nor from a view-only guest', async () => {
+    const running = { ...session, status: 'running' } as SessionSummary;
+    const connection = scripted([answer('a0', 'Done earlier.'), { id: 'u1', role: 'user', timestamp: 2, parts: [{ kind: 'text', text: 'more' }] }, answer('a1', 'Still writing')]);
+    await mount(connection, undefined, running);
+    fireEvent.click(screen.getByText('Still writing'));
+    await settle();
+    expect(screen.queryByRole('textbox', { name: 'What should the AI change or explain here?' })).toBeNull();
+    fireEvent.click(screen.getByText('Done earlier.'));
+    expect(await screen.findByRole('textbox', { name: 'What should the AI change or explain here?' })).toBeTruthy();
+    cleanup();
+    await mount(scripted([answer('a1', 'Shared answer')]), 'observe');
+    fireEvent.click(screen.getByText('Shared answer'));
+    await settle();
+    expect(screen.queryByRole('textbox', { name: 'What should the AI change or explain here?' })).toBeNull();
   });
 });

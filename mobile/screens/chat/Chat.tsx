@@ -2,7 +2,7 @@
 // the session's approval cards, the messages still on their way and the
 // composer. Everything agent-written is drawn from parsed text; nothing of it
 // becomes markup in the page.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { classifyInjected, type AttachmentRef, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { groupMessages } from '../../../shared/transcript/group-messages';
 import { summarizeShell } from '../../../shared/transcript/tool-kinds';
@@ -35,6 +35,23 @@ import { cliUpdateRequirementFromParts } from '../../../shared/engines/cli-updat
 import { appMessage } from '../../../shared/i18n';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { NextActions } from './NextActions';
+import { composeAnswerReview, isReviewMessage } from '../../../shared/comments';
+import { ReviewMessageCard } from '../../../renderer/chat/comments/ReviewCard';
+import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../../../renderer/chat/comments/AnswerText';
+import { AnswerCommentTray } from '../../../renderer/chat/comments/AnswerCommentTray';
+import { CommentDock } from '../../../renderer/chat/comments/CommentDock';
+import { clearAnswerComments, useAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
+import { applySessionEffort } from './effort';
+import { deliveryStateOf, mergeFailure, type DeliveryState } from './execution-delivery';
+import { executionFailure } from '../../../shared/execution';
+import { executionStartErrorText, pageExecutionDeps, sendExecutionInput } from '../../account/own-execution';
+import type { ExecutionSession } from '../../account/execution/send';
+import { readModelCatalogue } from '../../account/execution/directory';
+import { MODELS_LIMIT_MS as EXECUTION_MODELS_MS } from '../../account/execution/model-check';
+import { RunnerStatus } from '../execution/RunnerStatus';
+import { runnerLeaseOf, type RecoveryDeps } from '../execution/runner-recovery';
+import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue } from '../../../shared/accounts/model-choices';
+import { matchModelOption, type ModelOption } from '../../../shared/accounts/model-catalogue';
 import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../renderer/chat-text/jump-anchors';
 import { installCleanCopy } from '../../../renderer/chat-text/copy-share';
 import { ToolCard } from './ToolCard';
@@ -84,8 +101,18 @@ function Thinking({ text, stateKey }: { text: string; stateKey: string }) {
   );
 }
 
-function PartView({ part, stateKey, active }: { part: MessagePart; stateKey: string; active: boolean }) {
-  if (part.kind === 'text') return part.text ? <PhoneMarkdown text={part.text} /> : null;
+function PartView({ message, part, index, active }: { message: TranscriptMessage; part: MessagePart; index: number; active: boolean }) {
+  if (part.kind === 'text') {
+    if (!part.text) return null;
+    // A comment names the part by its place in the whole message, which shaping may have cut into rows.
+    const original = message.parts.indexOf(part);
+    return (
+      <AnswerText messageId={message.id} partIndex={original >= 0 ? original : index} text={part.text}>
+        <PhoneMarkdown text={part.text} />
+      </AnswerText>
+    );
+  }
+  const stateKey = `think:${message.id}:${index}`;
   if (part.kind === 'thinking') return <Thinking text={part.text} stateKey={stateKey} />;
   return <ToolCard part={part} sessionActive={active} />;
 }
@@ -152,7 +179,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
     return (
       <div className="phone-bubble is-user" data-message-id={message.id} data-anchor="user">
         {message.guestSender ? <p className="phone-bubble-sender">{message.guestSender.name}</p> : null}
-        <p className="phone-bubble-text">{text}</p>
+        {isReviewMessage(text) ? <ReviewMessageCard text={text} /> : <p className="phone-bubble-text">{text}</p>}
         <AttachmentChips attachments={message.attachments} />
         <MessageMeta message={message} />
       </div>
@@ -170,7 +197,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
   return (
     <div className="phone-answer" data-message-id={message.id}>
       {parts.map((part, index) => (
-        <PartView key={index} part={part} stateKey={`think:${message.id}:${index}`} active={active} />
+        <PartView key={index} message={message} part={part} index={index} active={active} />
       ))}
       <AttachmentChips attachments={message.attachments} />
       <MessageMeta message={message} />
@@ -178,15 +205,18 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
   );
 }
 
-function PendingBubble({ entry, onRetry }: { entry: OutboxEntry; onRetry(): void }) {
+function PendingBubble({ entry, onRetry, pcName }: { entry: OutboxEntry; onRetry(): void; pcName: string }) {
   const { t } = useI18n();
+  const delivery = deliveryStateOf(entry);
+  // A message of a session on another PC keeps how far it got in its failure; an accepted one is never sent again.
+  const failure = entry.failed === undefined || delivery === 'accepted' ? undefined : delivery ? executionStartErrorText(entry.failed, delivery === 'unknown', t, pcName) : entry.failed || t('chat.failed');
   return (
-    <div className="phone-bubble is-user is-pending" data-outbox-id={entry.id} data-failed={entry.failed !== undefined || undefined}>
+    <div className="phone-bubble is-user is-pending" data-outbox-id={entry.id} data-failed={failure !== undefined || undefined} data-delivery={delivery}>
       <p className="phone-bubble-text">{entry.text}</p>
       {entry.securityInspection ? <SecurityInspectionDisclosure inspection={entry.securityInspection} /> : null}
-      {entry.failed !== undefined ? (
+      {failure !== undefined ? (
         <div className="phone-bubble-failed" role="alert">
-          <span>{entry.failed || t('chat.failed')}</span>
+          <span>{failure}</span>
           <button type="button" className="phone-chip-button" onClick={onRetry}>
             {t('chat.retry')}
           </button>
@@ -207,6 +237,21 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const runningRef = useRef(false);
   runningRef.current = session.status === 'running';
   const securityMode = useRef(false);
+  // A session on another PC sends only once the PC has said whether its messages are checked.
+  const securityKnown = useRef(false);
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+  const onAnotherPc = runnerLeaseOf(session) !== undefined;
+  // The guest whose PC runs the AI seals its turns for that PC; the host's own phone sends through the host's PC.
+  const sealsTurns = onAnotherPc && guestMode;
+  const shownSession = useRef<string | null>(sessionId);
+  useEffect(() => {
+    shownSession.current = sessionId;
+    return () => {
+      shownSession.current = null;
+    };
+  }, [sessionId]);
+  const pcName = connection.artifactLibraryIdentity?.pcName ?? '';
   const sync = useMemo(
     () =>
       new TranscriptSync({
@@ -261,6 +306,50 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const profiles = usePhoneStore((store) => store.app.profiles);
   const composing = useRef(false);
   const errorText = (error: unknown) => remoteErrorText(error, t, guestMode ? 'guest' : 'owner');
+  const [models, setModels] = useState<ModelOption[]>([]);
+  const [effort, setEffort] = useState<string>(session.effort ?? '');
+  useEffect(() => setEffort(session.effort ?? ''), [session.effort]);
+  // A turn sealed for another PC carries the effort chosen for it; the levels are those of the executing account's models.
+  const [pendingEffort, setPendingEffort] = useState<string | undefined>();
+  useEffect(() => {
+    let live = true;
+    if (sealsTurns) {
+      connection.callWithin(EXECUTION_MODELS_MS, 'sessions:executionModels', sessionId).then(
+        (answer) => {
+          if (!live) return;
+          try {
+            setModels(readModelCatalogue((answer as { modelCatalogue?: unknown } | null)?.modelCatalogue).models as ModelOption[]);
+          } catch {
+            setModels([]);
+          }
+        },
+        () => {},
+      );
+      return () => {
+        live = false;
+      };
+    }
+    if (!session.profileId) return;
+    loadSettledModelCatalogue(session.profileId, (id, force) => connection.call('profiles:listModels', id, force)).then(
+      (answer) => live && setModels(answer.models),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [connection, session.profileId, sealsTurns, sessionId]);
+  const modelRow = models.find((row) => row.value === matchModelOption(models, session.model));
+  const efforts = effortChoices(modelRow);
+  const chooseEffort = (value: string) => {
+    const before = effort;
+    setEffort(value);
+    setSendError(undefined);
+    if (sealsTurns) return setPendingEffort(value === '' ? undefined : value);
+    applySessionEffort(connection.call, session, value).catch((error: unknown) => {
+      setEffort(before);
+      setSendError(errorText(error));
+    });
+  };
 
   useEffect(() => {
     const companion = () => {
@@ -277,6 +366,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     connection.call('security:getMode').then(
       (mode) => {
         securityMode.current = mode === true || mode === 'on';
+        securityKnown.current = true;
       },
       () => {
         securityMode.current = false;
@@ -288,7 +378,10 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           if (connection.state === 'online') reload();
           return;
         }
-        if (event.type === 'security-mode-changed') securityMode.current = event.enabled === true || event.mode === true;
+        if (event.type === 'security-mode-changed') {
+          securityMode.current = event.enabled === true || event.mode === true;
+          securityKnown.current = true;
+        }
         // The check of a sent message reports its progress on the outbox entry it belongs to.
         const progress = event.progress as { requestId?: unknown } | undefined;
         if (event.type === 'security-inspection' && event.sessionId === sessionId && typeof progress?.requestId === 'string') {
@@ -343,6 +436,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           const position = (answer as { position?: unknown } | null)?.position;
           if (typeof position === 'number' && Number.isFinite(position)) {
             outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, acceptedPosition: position } : held)));
+          } else if (onAnotherPc && (answer as { accepted?: unknown } | null)?.accepted === true) {
+            outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, executionDelivery: { requestId: held.id, state: 'accepted' } } : held)));
           }
         },
         (error: unknown) => {
@@ -353,32 +448,102 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       );
   };
 
+  // A turn of a session on another PC is sealed for the executing PC; the entry follows how far it got.
+  const deliverExecution = (entry: OutboxEntry) => {
+    const previous: DeliveryState = deliveryStateOf(entry) ?? 'not-sent';
+    if (previous === 'accepted') return;
+    const attemptId = uuid();
+    const patch = (change: (held: OutboxEntry) => OutboxEntry) => outbox.update(sessionId, (list) => (list.some((held) => held.id === entry.id) ? list.map((held) => (held.id === entry.id ? change(held) : held)) : list));
+    const held = () => outbox.entries(sessionId).find((item) => item.id === entry.id);
+    patch((item) => {
+      const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: previous, attempt: { id: attemptId, previous } } };
+      delete next.failed;
+      return next;
+    });
+    let unconfirmed = false;
+    sendExecutionInput(
+      connection,
+      sessionRef.current as unknown as ExecutionSession,
+      {
+        id: entry.id,
+        text: entry.text,
+        createdAt: entry.createdAt,
+        delivery: 'not-sent',
+        securityMode: entry.securityMode,
+        attachmentIds: entry.attachments.map((item) => item.id).filter((id): id is string => typeof id === 'string' && id !== ''),
+        ...(entry.executionModel ? { model: entry.executionModel } : {}),
+        ...(entry.executionEffort ? { effort: entry.executionEffort } : {}),
+        ...(entry.preparedExecution ? { prepared: entry.preparedExecution } : {}),
+        ...(entry.executionBinding ? { binding: entry.executionBinding } : {}),
+      },
+      {
+        dispatching: () => {
+          const current = held();
+          if (!current || deliveryStateOf(current) === 'accepted') return false;
+          patch((item) => ({ ...item, executionDelivery: { requestId: item.id, state: 'unknown', attempt: { id: attemptId, previous } } }));
+          return true;
+        },
+        prepared: (_id, request) => patch((item) => ({ ...item, preparedExecution: request })),
+        accepted: () => {
+          // The effort went with this turn; later turns keep what the session now runs with.
+          if (entry.executionEffort) setPendingEffort((pending) => (pending === entry.executionEffort ? undefined : pending));
+          patch((item) => {
+            const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
+            delete next.failed;
+            return next;
+          });
+        },
+        failed: (_id, error, maybeSent) => {
+          unconfirmed = maybeSent;
+          const failure = executionFailure(error);
+          const state: DeliveryState = maybeSent ? 'unknown' : failure?.delivery === 'accepted' ? 'accepted' : 'not-sent';
+          patch((item) => mergeFailure(item, error, state, { attemptId, preparationFailed: !maybeSent && failure?.stage === 'preparation' }));
+        },
+      },
+      () => shownSession.current === sessionId,
+      (binding) => patch((item) => ({ ...item, executionBinding: binding })),
+    ).catch((error: unknown) => setSendError(executionStartErrorText(error, unconfirmed, t, pcName)));
+  };
+
+  const runnerDeps = useMemo<RecoveryDeps>(
+    () => ({ ...pageExecutionDeps(connection), accessKey: () => connection.artifactAccessKey, lease: () => runnerLeaseOf(sessionRef.current) }),
+    [connection],
+  );
+
   const boundaryId = () => [...view.messages].reverse().find((message) => message.role === 'user')?.id ?? null;
 
   const send = (skipLimit = false) => {
-    const body = text.trim();
+    const typed = text.trim();
+    // Pending comments on answers go as one review message, the typed text its overall comment.
+    const review = composeAnswerReview(comments, order(), typed);
+    const body = review ? review.text : typed;
     if ((!body && attachments.length === 0) || !rights.canManageSession || uploading !== undefined) return;
     if (limited && !skipLimit) return setLimitAsk(true);
     setLimitAsk(false);
+    if (onAnotherPc && !securityKnown.current) return setSendError(t('exec.securityUnsupported'));
+    if (review) clearAnswerComments(sessionId, review.ids);
     const now = Date.now();
     const entry: OutboxEntry = {
-      id: localRequestId(now, uuid()),
+      id: onAnotherPc ? uuid() : localRequestId(now, uuid()),
       preserveRequestId: true,
       text: body,
       attachments: attachments.map((item) => ({ ...item })),
       securityMode: securityMode.current,
       createdAt: now,
       transcriptBoundaryId: boundaryId(),
+      ...(sealsTurns && pendingEffort ? { executionEffort: pendingEffort } : {}),
     };
     outbox.add(sessionId, entry);
     setTextState('');
     setAttachments([]);
     phoneDrafts.clearDraft(sessionId);
     setSendError(undefined);
-    deliver(entry);
+    if (sealsTurns) deliverExecution(entry);
+    else deliver(entry);
   };
 
   const retry = (entry: OutboxEntry) => {
+    if (sealsTurns && deliveryStateOf(entry) !== undefined) return deliverExecution(entry);
     const now = Date.now();
     const again: OutboxEntry = {
       ...entry,
@@ -395,6 +560,19 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const active = isActive(session);
   const groups = useMemo(() => groupMessages(view.messages), [view.messages]);
   const last = groups[groups.length - 1];
+  const answerOrder = useMemo(() => groups.flatMap((group) => (group.kind === 'message' ? [group.message.id] : [])), [groups]);
+  const orderRef = useRef(answerOrder);
+  orderRef.current = answerOrder;
+  const order = useCallback(() => orderRef.current, []);
+  const comments = useAnswerComments(sessionId);
+  const commentable = comments.length > 0 && composeAnswerReview(comments, [], '') !== undefined;
+  const hasAnswer = groups.some((group) => group.kind === 'message' && group.message.role === 'assistant');
+  // The answer still being written takes no comments until it is done.
+  const liveAnswerId = active && last?.kind === 'message' && last.message.role === 'assistant' ? last.message.id : undefined;
+  const commentScope = useMemo<AnswerCommentScope>(
+    () => ({ sessionId, enabled: rights.canManageSession, compact: true, order, hasAnswer, liveAnswerId }),
+    [sessionId, rights.canManageSession, order, hasAnswer, liveAnswerId],
+  );
   const lastIsUsageCard = last !== undefined && last.kind === 'message' && last.message.role !== 'user' && providerProblemFromParts(last.message.parts, last.message.level === 'error')?.kind === 'usage';
   const limited = Boolean(session.handoffOffer) || lastIsUsageCard;
   const limitTargets = limited ? limitContinueTargets(profiles as unknown as HandoffProfile[], session.profileId) : [];
@@ -469,154 +647,178 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
 
   return (
     <ChatSessionContext.Provider value={sessionId}>
-      <div className="phone-chat" data-screen="chat" data-session-id={sessionId}>
-        <header className="phone-chat-head">
-          <Button variant="ghost" aria-label={t('sessions.backToList')} onClick={onBack}>
-            ←
-          </Button>
-          <h2 className="phone-chat-title" title={title}>
-            {title}
-          </h2>
-          <span className="phone-chat-jumps">
-            <Button variant="ghost" aria-label={t('usage.contextWindow')} title={t('usage.contextWindow')} onClick={() => setContextOpen(true)}>
-              ◔
+      <AnswerCommentContext.Provider value={commentScope}>
+        <div className="phone-chat" data-screen="chat" data-session-id={sessionId}>
+          <header className="phone-chat-head">
+            <Button variant="ghost" aria-label={t('sessions.backToList')} onClick={onBack}>
+              ←
             </Button>
-            <Button variant="ghost" aria-label={t('chat.prevMine')} title={t('chat.prevMine')} onClick={() => void jump('up')}>
-              ↑
-            </Button>
-            <Button variant="ghost" aria-label={t('chat.nextMine')} title={t('chat.nextMine')} onClick={() => void jump('down')}>
-              ↓
-            </Button>
-          </span>
-        </header>
-        <div className="phone-chat-scroll" ref={pinned.scroller}>
-          <div className="phone-chat-list" ref={pinned.content} aria-live="polite" aria-busy={!view.loaded}>
-            {view.olderCount > 0 ? (
-              <button type="button" className="phone-chip-button phone-chat-older" disabled={view.loadingOlder} onClick={() => void sync.loadOlder().catch(() => {})}>
-                {view.loadingOlder ? t('chat.loadingEarlier') : t('chat.loadOlder')}
-              </button>
-            ) : null}
-            {!view.loaded ? <p className="phone-text phone-empty">{t('chat.loadingMessages')}</p> : null}
-            {groups.map((group) =>
-              group.kind === 'tools' ? (
-                <ToolGroup key={group.key} parts={group.parts} groupKey={group.key} active={active} />
-              ) : (
-                <MessageView key={group.key} message={group.message} parts={group.parts} active={active} />
-              ),
-            )}
-            {entries.map((entry) => (
-              <PendingBubble key={entry.id} entry={entry} onRetry={() => retry(entry)} />
-            ))}
-            {mine.map((request) => (
-              <ApprovalCard key={request.id} request={request} />
-            ))}
-          </div>
-        </div>
-        <DeferredInputsBar
-          items={session.deferredInputs ?? []}
-          release={(id, action, extra) => connection.call('sessions:releaseDeferred', sessionId, id, action, extra)}
-          edit={setText}
-        />
-        {fresh && rights.canManageSession ? (
-          <div className="phone-next-actions" role="group" aria-label={t('connectors.guide.freshTitle', { name: fresh.name })}>
-            <p className="phone-text">{t('connectors.guide.freshTitle', { name: fresh.name })}</p>
-            <button type="button" className="phone-next-action" disabled={freshStarted} onClick={startFresh}>
-              <span>{t('connectors.guide.freshStart')}</span>
-              <small>{t('connectors.guide.freshNote')}</small>
-            </button>
-            <button type="button" className="phone-chip-button" onClick={() => setFreshDismissed(fresh.name)}>
-              {t('na.dismiss')}
-            </button>
-          </div>
-        ) : null}
-        {rights.canManageSession && session.nextActions?.length ? <NextActions actions={session.nextActions} send={sendSuggestion} /> : null}
-        {contextOpen ? <ContextPanel sessionId={sessionId} onClose={() => setContextOpen(false)} /> : null}
-        {limitAsk ? (
-          <LimitHandoffAsk targets={limitTargets} busyId={handingOffTo} onHandoff={handOffAndSend} onSendAnyway={() => send(true)} onClose={() => setLimitAsk(false)} />
-        ) : null}
-        <form
-          className="phone-composer"
-          onSubmit={(event) => {
-            event.preventDefault();
-            send();
-          }}
-        >
-          {sendError ? (
-            <p className="phone-composer-error" role="alert">
-              {sendError}
-            </p>
-          ) : null}
-          {attachError ? (
-            <div className="phone-composer-error" role="alert">
-              <p>{attachError.title}</p>
-              {attachError.details.map((detail, index) => (
-                <p key={index} className="phone-note-detail">
-                  {detail}
-                </p>
+            <h2 className="phone-chat-title" title={title}>
+              {title}
+            </h2>
+            <span className="phone-chat-jumps">
+              <Button variant="ghost" aria-label={t('usage.contextWindow')} title={t('usage.contextWindow')} onClick={() => setContextOpen(true)}>
+                ◔
+              </Button>
+              <Button variant="ghost" aria-label={t('chat.prevMine')} title={t('chat.prevMine')} onClick={() => void jump('up')}>
+                ↑
+              </Button>
+              <Button variant="ghost" aria-label={t('chat.nextMine')} title={t('chat.nextMine')} onClick={() => void jump('down')}>
+                ↓
+              </Button>
+            </span>
+          </header>
+          <div className="phone-chat-scroll" ref={pinned.scroller}>
+            <div className="phone-chat-list" ref={pinned.content} aria-live="polite" aria-busy={!view.loaded}>
+              {view.olderCount > 0 ? (
+                <button type="button" className="phone-chip-button phone-chat-older" disabled={view.loadingOlder} onClick={() => void sync.loadOlder().catch(() => {})}>
+                  {view.loadingOlder ? t('chat.loadingEarlier') : t('chat.loadOlder')}
+                </button>
+              ) : null}
+              {!view.loaded ? <p className="phone-text phone-empty">{t('chat.loadingMessages')}</p> : null}
+              {groups.map((group) =>
+                group.kind === 'tools' ? (
+                  <ToolGroup key={group.key} parts={group.parts} groupKey={group.key} active={active} />
+                ) : (
+                  <MessageView key={group.key} message={group.message} parts={group.parts} active={active} />
+                ),
+              )}
+              {entries.map((entry) => (
+                <PendingBubble key={entry.id} entry={entry} pcName={pcName} onRetry={() => retry(entry)} />
+              ))}
+              {mine.map((request) => (
+                <ApprovalCard key={request.id} request={request} />
               ))}
             </div>
-          ) : null}
-          {uploading ? (
-            <p className="phone-composer-status" role="status">
-              {uploading}
-            </p>
-          ) : null}
-          {attachments.length > 0 ? (
-            <ul className="phone-chips phone-composer-chips">
-              {attachments.map((item) => (
-                <li key={item.id || item.path}>
-                  <button
-                    type="button"
-                    className="phone-chip-button"
-                    aria-label={t('chat.removeAttachment', { name: item.name })}
-                    onClick={() => keepAttachments(attachments.filter((held) => held !== item))}
-                  >
-                    {item.name} ×
-                  </button>
-                </li>
-              ))}
-            </ul>
-          ) : null}
-          <input
-            ref={picker}
-            type="file"
-            multiple
-            hidden
-            onChange={(event) => {
-              const files = Array.from(event.target.files ?? []);
-              event.target.value = '';
-              if (files.length > 0) void attach(files);
-            }}
+          </div>
+          {sealsTurns && rights.canManageSession ? <RunnerStatus sessionId={sessionId} deps={runnerDeps} pcName={pcName} /> : null}
+          <DeferredInputsBar
+            items={session.deferredInputs ?? []}
+            release={(id, action, extra) => connection.call('sessions:releaseDeferred', sessionId, id, action, extra)}
+            edit={setText}
           />
-          <Button variant="ghost" aria-label={t('chat.attach')} title={t('chat.attach')} disabled={!rights.canManageSession || uploading !== undefined} onClick={() => picker.current?.click()}>
-            +
-          </Button>
-          <textarea
-            className="phone-field phone-composer-input"
-            aria-label={t('chat.placeholder')}
-            placeholder={t('chat.placeholder')}
-            rows={1}
-            value={text}
-            disabled={!rights.canManageSession}
-            onChange={(event) => setText(event.target.value)}
-            onCompositionStart={() => {
-              composing.current = true;
+          {fresh && rights.canManageSession ? (
+            <div className="phone-next-actions" role="group" aria-label={t('connectors.guide.freshTitle', { name: fresh.name })}>
+              <p className="phone-text">{t('connectors.guide.freshTitle', { name: fresh.name })}</p>
+              <button type="button" className="phone-next-action" disabled={freshStarted} onClick={startFresh}>
+                <span>{t('connectors.guide.freshStart')}</span>
+                <small>{t('connectors.guide.freshNote')}</small>
+              </button>
+              <button type="button" className="phone-chip-button" onClick={() => setFreshDismissed(fresh.name)}>
+                {t('na.dismiss')}
+              </button>
+            </div>
+          ) : null}
+          {rights.canManageSession && session.nextActions?.length ? <NextActions actions={session.nextActions} send={sendSuggestion} /> : null}
+          {contextOpen ? <ContextPanel sessionId={sessionId} onClose={() => setContextOpen(false)} /> : null}
+          {limitAsk ? (
+            <LimitHandoffAsk targets={limitTargets} busyId={handingOffTo} onHandoff={handOffAndSend} onSendAnyway={() => send(true)} onClose={() => setLimitAsk(false)} />
+          ) : null}
+          {rights.canManageSession ? (
+            <>
+              <CommentDock />
+              <AnswerCommentTray sessionId={sessionId} order={order} onSend={() => send()} sending={uploading !== undefined} />
+            </>
+          ) : null}
+          <form
+            className="phone-composer"
+            onSubmit={(event) => {
+              event.preventDefault();
+              send();
             }}
-            onCompositionEnd={() => {
-              composing.current = false;
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && !event.shiftKey && !composing.current && !event.nativeEvent.isComposing) {
-                event.preventDefault();
-                send();
-              }
-            }}
-          />
-          <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0) || !rights.canManageSession || uploading !== undefined}>
-            {t('chat.sendAria')}
-          </Button>
-        </form>
-      </div>
+          >
+            {sendError ? (
+              <p className="phone-composer-error" role="alert">
+                {sendError}
+              </p>
+            ) : null}
+            {attachError ? (
+              <div className="phone-composer-error" role="alert">
+                <p>{attachError.title}</p>
+                {attachError.details.map((detail, index) => (
+                  <p key={index} className="phone-note-detail">
+                    {detail}
+                  </p>
+                ))}
+              </div>
+            ) : null}
+            {uploading ? (
+              <p className="phone-composer-status" role="status">
+                {uploading}
+              </p>
+            ) : null}
+            {attachments.length > 0 ? (
+              <ul className="phone-chips phone-composer-chips">
+                {attachments.map((item) => (
+                  <li key={item.id || item.path}>
+                    <button
+                      type="button"
+                      className="phone-chip-button"
+                      aria-label={t('chat.removeAttachment', { name: item.name })}
+                      onClick={() => keepAttachments(attachments.filter((held) => held !== item))}
+                    >
+                      {item.name} ×
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+            <input
+              ref={picker}
+              type="file"
+              multiple
+              hidden
+              onChange={(event) => {
+                const files = Array.from(event.target.files ?? []);
+                event.target.value = '';
+                if (files.length > 0) void attach(files);
+              }}
+            />
+            <Button variant="ghost" aria-label={t('chat.attach')} title={t('chat.attach')} disabled={!rights.canManageSession || uploading !== undefined} onClick={() => picker.current?.click()}>
+              +
+            </Button>
+            <textarea
+              className="phone-field phone-composer-input"
+              aria-label={t('chat.placeholder')}
+              placeholder={t('chat.placeholder')}
+              rows={1}
+              value={text}
+              disabled={!rights.canManageSession}
+              onChange={(event) => setText(event.target.value)}
+              onCompositionStart={() => {
+                composing.current = true;
+              }}
+              onCompositionEnd={() => {
+                composing.current = false;
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !event.shiftKey && !composing.current && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  send();
+                }
+              }}
+            />
+            {efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
+              <select
+                className="phone-field phone-composer-effort"
+                aria-label={t('chat.effortShort')}
+                value={efforts.includes(effort) ? effort : ''}
+                disabled={!rights.canManageSession}
+                onChange={(event) => chooseEffort(event.target.value)}
+              >
+                {efforts.map((choice) => (
+                  <option key={choice} value={choice}>
+                    {effortChoiceLabel(choice)}
+                  </option>
+                ))}
+              </select>
+            ) : null}
+            <Button type="submit" variant="primary" disabled={(!text.trim() && attachments.length === 0 && !commentable) || !rights.canManageSession || uploading !== undefined}>
+              {t('chat.sendAria')}
+            </Button>
+          </form>
+        </div>
+      </AnswerCommentContext.Provider>
     </ChatSessionContext.Provider>
   );
 }

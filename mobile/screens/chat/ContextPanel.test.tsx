@@ -57,4 +57,30 @@ describe('the context panel', () => {
   it('lets only plain colours reach the swatches', () => {
     expect([swatchColor('#7b8cff'), swatchColor('url(https://evil.test/x)'), swatchColor(undefined)]).toEqual(['#7b8cff', 'var(--surface-3)', 'var(--surface-3)']);
   });
+
+  const week = { label: '', span: { minutes: 10_080, model: null }, utilization: 41.6, isActive: true };
+  const fiveHours = { label: '', span: { minutes: 300, model: null }, utilization: 12, isActive: true };
+  it.each([
+    ['the most used window', { available: true, windows: [fiveHours, week] }, 'Your plan limit is separate: Weekly · all models, 42% used.'],
+    ['no sentence when the limits are not available', { available: false, windows: [week] }, undefined],
+    ['no sentence when no window has a figure', { available: true, windows: [{ ...week, utilization: null }] }, undefined],
+    ['no sentence for an answer of another shape', { available: true, windows: 'week' }, undefined],
+  ])('names %s beside the context', async (_case, limits, sentence) => {
+    const connection = new ScriptedConnection().script('sessions:usageLimits', limits).script('sessions:contextUsage', { totalTokens: 10, maxTokens: 100 });
+    await open(connection);
+    const explainer = screen.getByText(/Context is not a usage limit/).textContent ?? '';
+    if (sentence) expect(explainer).toContain(sentence);
+    else expect(explainer).not.toContain('plan limit');
+  });
+
+  it('shows the context without the plan sentence when the limits cannot be read', async () => {
+    const connection = new ScriptedConnection()
+      .script('sessions:usageLimits', () => {
+        throw new Error('offline');
+      })
+      .script('sessions:contextUsage', { totalTokens: 10, maxTokens: 100 });
+    await open(connection);
+    expect(screen.getByText('Context 10%')).toBeTruthy();
+    expect(screen.getByText(/Context is not a usage limit/).textContent).not.toContain('plan limit');
+  });
 });

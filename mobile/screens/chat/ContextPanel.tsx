@@ -1,7 +1,9 @@
 // How full the session's context window is, and why that is not a usage
 // limit: read from the PC when the panel opens and again on Try again.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { contextDetails, contextIsHeavy, contextMeterState, shortTokens, type ContextUsage } from '../../../shared/usage/context';
+import { headlineLimitWindow, limitWindowLabel } from '../../../shared/usage/limit-texts';
+import type { LimitWindow, UsageLimits } from '../../../shared/usage/limit-types';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { Button } from '../../../renderer/ui/Button';
 import { DialogFrame } from '../../../renderer/ui/DialogFrame';
@@ -21,19 +23,36 @@ const isUsage = (value: unknown): value is ContextUsage =>
 /** Only a plain colour reaches the page's styles; anything else (an address among them) gets the faint default. */
 export const swatchColor = (color: unknown): string => (typeof color === 'string' && /^#[0-9a-f]{3,8}$/i.test(color) ? color : 'var(--surface-3)');
 
+/** The plan window the panel names beside the context: the most used one, when the limits were read and it has a figure. */
+export function planWindowOf(limits: unknown): LimitWindow | undefined {
+  const read = limits as Partial<UsageLimits> | null | undefined;
+  if (!read || typeof read !== 'object' || read.available !== true || !Array.isArray(read.windows)) return undefined;
+  const window = headlineLimitWindow(read.windows.filter((row): row is LimitWindow => typeof row === 'object' && row !== null));
+  return window && typeof window.utilization === 'number' && Number.isFinite(window.utilization) ? window : undefined;
+}
+
 type Reading = { state: 'loading' } | { state: 'failed' } | { state: 'none' } | { state: 'shown'; usage: ContextUsage };
 
 export function ContextPanel({ sessionId, onClose }: { sessionId: string; onClose(): void }) {
-  const { t, number } = useI18n();
+  const { t, tReceived, number } = useI18n();
   const { connection } = usePhonePage();
   const [reading, setReading] = useState<Reading>({ state: 'loading' });
+  const [plan, setPlan] = useState<LimitWindow | undefined>();
+  // Only the latest read may show what it found.
+  const reads = useRef(0);
   const load = useCallback(() => {
+    const read = (reads.current += 1);
+    const latest = () => read === reads.current;
     setReading({ state: 'loading' });
-    // The plan's limits are read alongside; the panel shows context whether or not they answer.
-    void connection.call('sessions:usageLimits', sessionId).catch(() => undefined);
+    // The plan's limits are read alongside; a failed read only leaves their sentence out.
+    setPlan(undefined);
+    connection.call('sessions:usageLimits', sessionId).then(
+      (limits) => latest() && setPlan(planWindowOf(limits)),
+      () => latest() && setPlan(undefined),
+    );
     connection.call('sessions:contextUsage', sessionId).then(
-      (usage) => setReading(isUsage(usage) ? { state: 'shown', usage } : { state: 'none' }),
-      () => setReading({ state: 'failed' }),
+      (usage) => latest() && setReading(isUsage(usage) ? { state: 'shown', usage } : { state: 'none' }),
+      () => latest() && setReading({ state: 'failed' }),
     );
   }, [connection, sessionId]);
   useEffect(load, [load]);
@@ -56,7 +75,10 @@ export function ContextPanel({ sessionId, onClose }: { sessionId: string; onClos
     const requested = usage.configuredMaxTokens;
     body = (
       <>
-        <p className="phone-text">{t(usage.autoCompactEnabled === false ? 'ctx.notLimitNoAuto' : 'ctx.notLimit')}</p>
+        <p className="phone-text">
+          {t(usage.autoCompactEnabled === false ? 'ctx.notLimitNoAuto' : 'ctx.notLimit')}
+          {plan ? ` ${t('ctx.planSeparate', { period: limitWindowLabel(plan, t, tReceived), pct: Math.round(plan.utilization as number) })}` : null}
+        </p>
         {contextIsHeavy(usage) ? <p className="phone-text">{t('ctx.heavyNoCompact', { tokens: shortTokens(usage.totalTokens) })}</p> : null}
         <p className="phone-context-chip" data-state={contextMeterState(usage)}>
           <strong>{t('ctx.chip', { pct })}</strong>{' '}

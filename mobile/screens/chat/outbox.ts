@@ -3,6 +3,9 @@
 // session, all kept in browser storage as one record; the PC drops a repeated
 // delivery by the entry's id, which it echoes as the message's client request id.
 import type { AttachmentRef, TranscriptMessage } from '../../../shared/transcript';
+import { executionControlBinding, type ExecutionControlBinding } from '../../../shared/execution';
+import type { OwnerTurnRequest } from '../../account/execution/send';
+import { isDeliveryState, normalizeEntry, type DeliveryState } from './execution-delivery';
 import { localStore, type PageStorage } from '../../connection/storage';
 
 export const OUTBOX_STORAGE_KEY = 'solvarine.outbox.v1';
@@ -20,6 +23,14 @@ export interface OutboxEntry {
   acceptedPosition?: number;
   failed?: string;
   securityInspection?: Record<string, unknown>;
+  /** Only for a session that runs on another PC. */
+  executionModel?: string;
+  executionEffort?: string;
+  executionDelivery?: { requestId: string; state: DeliveryState; attempt?: { id: string; previous: DeliveryState } };
+  executionBinding?: ExecutionControlBinding;
+  preparedExecution?: OwnerTurnRequest;
+  executionInitial?: boolean;
+  executionPreparationFailed?: boolean;
 }
 
 
@@ -42,7 +53,25 @@ function entryOf(value: unknown): OutboxEntry | undefined {
   };
   if (typeof value.acceptedPosition === 'number' && Number.isFinite(value.acceptedPosition)) entry.acceptedPosition = value.acceptedPosition;
   if (typeof value.failed === 'string') entry.failed = value.failed;
-  return entry;
+  readExecutionFields(value, entry);
+  return normalizeEntry(entry, true);
+}
+
+function readExecutionFields(value: Record<string, unknown>, entry: OutboxEntry): void {
+  if (typeof value.executionModel === 'string' && value.executionModel !== '') entry.executionModel = value.executionModel;
+  if (typeof value.executionEffort === 'string' && value.executionEffort !== '') entry.executionEffort = value.executionEffort;
+  const delivery = value.executionDelivery;
+  if (isRecord(delivery) && isDeliveryState(delivery.state)) entry.executionDelivery = { requestId: entry.id, state: delivery.state };
+  if (value.executionBinding !== undefined) {
+    try {
+      entry.executionBinding = executionControlBinding(value.executionBinding);
+    } catch {
+      // A binding that no longer reads as one is dropped; the stored delivery state still tells how far the turn got.
+    }
+  }
+  if (isRecord(value.preparedExecution) && typeof value.preparedExecution.requestId === 'string') entry.preparedExecution = value.preparedExecution as OwnerTurnRequest;
+  if (value.executionInitial === true) entry.executionInitial = true;
+  if (value.executionPreparationFailed === true) entry.executionPreparationFailed = true;
 }
 
 /** The stored outbox; text that is not JSON, or of another shape, reads as empty. */
@@ -157,7 +186,7 @@ export class Outbox {
     next.set(sessionId, after);
     this.lists = boundOutbox(next);
     if (this.lists.size === 0) this.storage.remove(OUTBOX_STORAGE_KEY);
-    else this.storage.set(OUTBOX_STORAGE_KEY, JSON.stringify(Object.fromEntries(this.lists)));
+    else this.storage.set(OUTBOX_STORAGE_KEY, JSON.stringify(Object.fromEntries([...this.lists].map(([id, list]) => [id, list.map((entry) => normalizeEntry(entry, false))]))));
     for (const listener of [...this.listeners]) listener();
   }
 }

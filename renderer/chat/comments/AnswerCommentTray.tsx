@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { useI18n } from '../../i18n';
 import { Button, IconButton } from '../../ui';
 import { clearAnswerComments, removeAnswerComment, useAnswerComments } from './answer-comments-store';
-import { orderAnswerComments, sendableComments } from './review-format';
+import { orderAnswerComments, sendableComments } from '../../../shared/comments/review-format';
+import './comments.css';
 
 export function AnswerCommentTray({ sessionId, order, onSend, sending = false }: { sessionId: string; order: () => readonly string[]; onSend: () => void; sending?: boolean }) {
   const { t } = useI18n();

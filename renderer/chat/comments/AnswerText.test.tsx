@@ -5,7 +5,7 @@ import { I18nProvider, loadLocale } from '../../i18n';
 import { Markdown } from '../markdown';
 import { addAnswerComment, resetAnswerComments } from './answer-comments-store';
 import { AnswerCommentContext, AnswerText } from './AnswerText';
-import type { TextComment } from './comment-types';
+import type { TextComment } from '../../../shared/comments/comment-types';
 
 const box = { left: 10, top: 10, width: 100, height: 16, right: 110, bottom: 26, x: 10, y: 10 } as DOMRect;
 Range.prototype.getClientRects = () => [box] as unknown as DOMRectList;

@@ -2,9 +2,9 @@
 // provides, the wrapper of one answer text part, and the one-time hint.
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { FeatureHint } from './FeatureHint';
-import type { CommentAnchor } from './comment-types';
+import type { CommentAnchor } from '../../../shared/comments/comment-types';
 import { addAnswerComment, newCommentId, removeAnswerComment, updateAnswerComment, useAnswerComments } from './answer-comments-store';
-import { answerExcerpt, orderAnswerComments } from './review-format';
+import { answerExcerpt, orderAnswerComments } from '../../../shared/comments/review-format';
 import { TextCommentLayer, type LayerComment } from './TextCommentLayer';
 
 export interface AnswerCommentScope {

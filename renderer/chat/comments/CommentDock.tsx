@@ -4,6 +4,7 @@ import { useEffect, useId, type ReactNode } from 'react';
 import { useI18n } from '../../i18n';
 import { Button } from '../../ui';
 import { addCommentDockHost, useCommentDock, type DockRequest } from './comment-dock';
+import './comments.css';
 
 export function DockedInput({ heading, area, buttons }: { heading: string; area?: ReactNode; buttons: ReactNode }) {
   const id = useId();

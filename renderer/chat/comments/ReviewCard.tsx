@@ -3,7 +3,8 @@
 import { useMemo, useState } from 'react';
 import { useI18n } from '../../i18n';
 import { CommentIcon } from '../../ui';
-import { parseReviewMessage, type ParsedReview, type ReviewItem } from './review-format';
+import { parseReviewMessage, type ParsedReview, type ReviewItem } from '../../../shared/comments/review-format';
+import './comments.css';
 
 function caption(item: ReviewItem, t: ReturnType<typeof useI18n>['t']): string {
   const parts: string[] = [];

@@ -8,11 +8,12 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Keyboar
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../i18n';
 import { Button, CommentIcon } from '../../ui';
-import type { CommentAnchor } from './comment-types';
+import type { CommentAnchor } from '../../../shared/comments/comment-types';
 import { releaseCommentDock, setCommentDock, useCommentDockHosted, useCommentDockOwner, type DockRequest } from './comment-dock';
 import { CommentDockInput } from './CommentDock';
 import { watchSelection } from './selection-watch';
 import { anchorFromBlock, anchorFromRange, clearCommentHighlights, pickableBlock, rangeForAnchor, setCommentHighlights } from './text-anchors';
+import './comments.css';
 
 export interface LayerComment {
   id: string;

@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { readStoredJson, writeStored } from '../../app/storage';
 import { registerGuestLocalCache } from '../../guests/local-caches';
-import type { TextComment } from './comment-types';
+import type { TextComment } from '../../../shared/comments/comment-types';
 
 export const ANSWER_COMMENTS_KEY = 'quilden.answerComments.v1';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TextComment } from './comment-types';
+import type { TextComment } from '../../../shared/comments/comment-types';
 import { ANSWER_COMMENTS_KEY, addAnswerComment, clearAnswerComments, getAnswerComments, removeAnswerComment, resetAnswerComments, subscribe, updateAnswerComment } from './answer-comments-store';
 import { anchorFromRange, indexText, locateAnchor } from './text-anchors';
 

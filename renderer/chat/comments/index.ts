@@ -1,6 +1,6 @@
 // Comments on rendered text, the review messages that send them and the cards that show them.
-export type { CommentAnchor, CommentScope, TextComment } from './comment-types';
-export * from './review-format';
+export type { CommentAnchor, CommentScope, TextComment } from '../../../shared/comments';
+export * from '../../../shared/comments/review-format';
 export {
   ANSWER_COMMENTS_KEY,
   addAnswerComment,
@@ -14,7 +14,8 @@ export {
   useAnswerComments,
 } from './answer-comments-store';
 export { anchorFromBlock, anchorFromRange, pickableBlock, clearCommentHighlights, indexText, locateAnchor, offsetOf, rangeForAnchor, setCommentHighlights, type TextIndex } from './text-anchors';
-export { composeAnswerReview, isReviewMessage, sendAnswerReview } from './compose-review';
+export { composeAnswerReview, isReviewMessage } from '../../../shared/comments';
+export { sendAnswerReview } from './compose-review';
 export { ReviewCard, ReviewMessageCard } from './ReviewCard';
 export { homeCommentBucket } from './home-bucket';
 export { sameBadges, type Badge } from './badges';

@@ -5,9 +5,9 @@ import { I18nProvider, loadLocale } from '../../i18n';
 import { flushBridge } from '../../testing';
 import { AnswerCommentTray } from './AnswerCommentTray';
 import { addAnswerComment, getAnswerComments, resetAnswerComments } from './answer-comments-store';
-import type { TextComment } from './comment-types';
-import { composeAnswerReview } from './compose-review';
-import { formatDocumentReview, parseReviewMessage } from './review-format';
+import type { TextComment } from '../../../shared/comments/comment-types';
+import { composeAnswerReview } from '../../../shared/comments';
+import { formatDocumentReview, parseReviewMessage } from '../../../shared/comments/review-format';
 import { ReviewMessageCard } from './ReviewCard';
 
 const comment = (id: string, text: string, createdAt: number): TextComment => ({

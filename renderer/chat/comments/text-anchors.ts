@@ -2,8 +2,8 @@
 // anchors made from a selection, and finding an anchor again after the text
 // was drawn anew (possibly changed). Highlights are the window's named text
 // highlights, so commented text is never wrapped in extra elements.
-import type { CommentAnchor } from './comment-types';
-import { CONTEXT_CHARS, tidyQuote } from './review-format';
+import type { CommentAnchor } from '../../../shared/comments/comment-types';
+import { CONTEXT_CHARS, tidyQuote } from '../../../shared/comments/review-format';
 
 export interface TextIndex {
   text: string;
