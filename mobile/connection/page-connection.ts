@@ -10,6 +10,7 @@ import { pageConnectionPeer } from '../account/page-peer-account';
 import { RemoteConnection } from './RemoteConnection';
 import type { SocketLike } from './connection-record';
 import { hostedPhoneOrigins } from './hosted-origins';
+import { pageConnectionMetric } from './peer/page-peer';
 import { serverOrigin } from './server-origin';
 import { localStore } from './storage';
 import type { TabOwnership } from './tab-ownership';
@@ -54,6 +55,7 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
     provisionDevice: () => provisionSolvarineUser(false),
     peer: pageConnectionPeer(win),
     serviceClock: { ready: () => serverClock.ready(), now: () => serverClock.now() },
+    noteMetric: (name) => pageConnectionMetric(name),
     noteStep: (kind, reason, code) => noteConnectionStep(kind, reason ?? '', code),
     report: (error, context) => {
       if (error !== undefined) {

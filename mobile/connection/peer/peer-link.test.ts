@@ -148,7 +148,9 @@ describe('a peer link in the connection', () => {
   });
 
   test('a failed data channel falls back to the relay room; a call parked meanwhile is sent once', async () => {
-    const { connection, direct, relays } = phone({ first: 'direct' });
+    const { link, connection, direct, relays } = phone({ first: 'direct' });
+    const metrics: string[] = [];
+    link.deps.noteMetric = (name) => void metrics.push(name);
     await connection.pairDirect(PC, 'Phone');
     direct.channel.answer = undefined;
     const pending = connection.call('sessions:send', { sessionId: 's1', text: 'hi', clientRequestId: 'c1' });
@@ -161,6 +163,7 @@ describe('a peer link in the connection', () => {
     await expect(pending).resolves.toEqual(['row']);
     expect(relays[0]!.calls('sessions:send')).toHaveLength(1);
     expect(direct.peer.closed).toBe(true);
+    expect(metrics).toEqual(['direct-attempt-ok', 'transport-fallback-relay', 'transport-rejoin-relay']);
   });
 
   test('a WebRTC peer disconnected for less than 6 s keeps the link; longer moves it to the relay', async () => {
