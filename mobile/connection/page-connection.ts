@@ -23,6 +23,16 @@ function randomId(): string {
   }
 }
 
+/** Inside the desktop app's remote view, the desktop ids its bridge names for the PC that hosts it. */
+function hostPcIds(win: Window): Promise<readonly string[]> {
+  const bridge = (win as unknown as { quildenDesktop?: { localDesktopIds?: unknown } }).quildenDesktop;
+  if (typeof bridge?.localDesktopIds !== 'function') return Promise.resolve([]);
+  return Promise.resolve((bridge.localDesktopIds as () => unknown).call(bridge)).then(
+    (ids) => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []),
+    () => [],
+  );
+}
+
 export function createPageConnection(ownership: TabOwnership, win: Window = window): RemoteConnection {
   const pageOrigin = win.location.origin;
   return new RemoteConnection({
@@ -56,6 +66,7 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
     peer: pageConnectionPeer(win),
     serviceClock: { ready: () => serverClock.ready(), now: () => serverClock.now() },
     noteMetric: (name) => pageConnectionMetric(name),
+    hostPcIds: () => hostPcIds(win),
     noteStep: (kind, reason, code) => noteConnectionStep(kind, reason ?? '', code),
     report: (error, context) => {
       if (error !== undefined) {

@@ -380,14 +380,17 @@ describe('the saved PC on a reconnect pass', () => {
     expect(connection.lastFailure?.key).toBe(key);
   });
 
-  test('inside the desktop app, the saved PC that hosts the view is dropped and never asked', async () => {
+  test.each([
+    ['named at once', () => ['pc-1']],
+    ['named later by the view’s bridge', async () => ['pc-1']],
+  ])('inside the desktop app, the saved PC that hosts the view (%s) is dropped and never asked', async (_name, hostPcIds) => {
     const { link, connection } = savedPhone([PC], new ConnectionError('signaling', 'conn.err.approvalTimeout'));
     let asked = 0;
     link.deps.peer.openDirect = async () => {
       asked += 1;
       throw new Error('not expected');
     };
-    link.deps.hostPcIds = () => ['pc-1'];
+    link.deps.hostPcIds = hostPcIds;
     await connection.resume();
     await flush();
     expect(asked).toBe(0);
