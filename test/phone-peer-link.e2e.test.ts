@@ -6,8 +6,11 @@
 // online over the data channel, keeps working over the relay alone, falls
 // back to the relay when its data channel dies and joins a dropped room
 // again, is refused until it asks by hand after Deny, and leaves no request
-// document behind.
+// document behind. The phone's connection page, served by the web-app
+// stand-in and run in a phone-sized Chromium on the browser's own WebRTC,
+// pairs the same way and goes online over its data channel.
 import { createECDH, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { indexedDB } from 'fake-indexeddb';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket } from 'ws';
@@ -26,7 +29,9 @@ import { memoryStorage } from '../mobile/testing/fake-link';
 import { PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, type WindowHost } from './support/window-host';
 import { packText } from './support/sign-in-texts';
 import { canonicalTrustBody } from '../shared/trust/statements';
-import { startSignedInWindow } from './support/window-sign-in';
+import { signedInWindowOn } from './support/window-sign-in';
+import { startHostedStandIns } from '../hosted/stand-ins';
+import { buildPhoneHarness, PHONE, PHONE_USER_AGENT, watchPhoneFaults } from './support/phone-host';
 
 const text = (key: string) => packText('en', key);
 const EMAIL = 'noor@example.test';
@@ -43,6 +48,7 @@ let stands: HostedStandIns;
 let host: WindowHost;
 let page: Page;
 let uid: string;
+let harness: { folder: string; dispose(): void } | undefined;
 const phones: Phone[] = [];
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
@@ -250,7 +256,13 @@ async function pairOnCard(phone: Phone, answer: 'dp.allow' | 'common.deny'): Pro
 beforeAll(async () => {
   browser = await launchTestBrowser(PLAIN_ADDRESS_WEBRTC_ARGS);
   if (!browser) return;
-  ({ stands, uid, host, page } = await startSignedInWindow(browser, { email: EMAIL, password: PASSWORD }));
+  // The web app serves the phone's connection page, so a phone browser can pair through it too.
+  harness = await buildPhoneHarness(['connection'], '/');
+  stands = await startHostedStandIns({ webAppFolder: harness.folder });
+  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
+  uid = ((await made.json()) as { user: { uid: string } }).user.uid;
+  stands.identity.user(uid)!.emailVerified = true;
+  ({ host, page } = await signedInWindowOn(browser, stands, { email: EMAIL, password: PASSWORD }));
   await until(async () => ((await restList(`peerUsers/${uid}/desktops`)).length > 0 ? true : undefined), 'the PC’s presence', 40_000);
 }, 90_000);
 
@@ -264,6 +276,7 @@ afterAll(async () => {
   await host?.dispose();
   await browser?.close();
   if (stands) await stands.close();
+  harness?.dispose();
 });
 
 describe('the phone’s connection beyond the LAN', () => {
@@ -399,5 +412,89 @@ describe('the phone’s connection beyond the LAN', () => {
     expect(phone.connection.connectionStats.transport).toBeUndefined();
     expect(phone.storage.get(`solvarine.device-invalidated.${uid}`)).not.toBeNull();
     expect(await card().count()).toBe(0);
+  }, 60_000);
+
+  test('the phone page in a browser pairs through the card whose code it shows and goes online over a data channel on this machine’s own addresses', async (context) => {
+    if (!browser) return context.skip();
+    const phoneContext = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+    try {
+      const tab = await phoneContext.newPage();
+      const faults = watchPhoneFaults(tab);
+      // The connection requests the page writes, read off its commits.
+      const written = new Set<string>();
+      tab.on('request', (request) => {
+        if (!request.url().endsWith(':commit')) return;
+        for (const [, id] of (request.postData() ?? '').matchAll(/\/requests\/([A-Za-z0-9-]+)"/g)) written.add(id!);
+      });
+      // The page's own peer connections, kept so the test can read both session descriptions.
+      await tab.addInitScript(() => {
+        const scope = window as unknown as { RTCPeerConnection: new (config?: unknown) => object; __peers: object[] };
+        const Native = scope.RTCPeerConnection;
+        const made: object[] = [];
+        scope.__peers = made;
+        scope.RTCPeerConnection = class extends Native {
+          constructor(config?: unknown) {
+            super(config);
+            made.push(this);
+          }
+        };
+      });
+      await tab.goto(`${stands.webApp.url}/testing/connection.html`);
+      type PagePhone = {
+        __phone: {
+          connection: {
+            state: string;
+            pairingCode?: string;
+            connectionStats: { transport?: string };
+            pairedDesktop?: { id: string };
+            availableDesktops(): Promise<{ rows: Array<{ id: string; name: string; publicKey?: unknown }> }>;
+            pairDirect(pc: unknown, name: string, code?: string, options?: unknown): Promise<void>;
+            call(method: string): Promise<unknown>;
+          };
+          account: { signIn(email: string, password: string): Promise<string>; provision(): Promise<unknown> };
+        };
+        __peers: Array<{ localDescription: { sdp: string } | null; remoteDescription: { sdp: string } | null }>;
+        __pairing?: Promise<unknown>;
+      };
+      await tab.waitForFunction(() => (window as unknown as { __phone?: unknown }).__phone !== undefined);
+      expect(await tab.evaluate(([email, password]) => (window as unknown as PagePhone).__phone.account.signIn(email!, password!), [EMAIL, PASSWORD])).toBe(uid);
+      await tab.evaluate(() => (window as unknown as PagePhone).__phone.account.provision());
+      await tab.evaluate(async () => {
+        const phone = (window as unknown as PagePhone).__phone;
+        const { rows } = await phone.connection.availableDesktops();
+        const pc = rows.find((row) => row.publicKey !== undefined)!;
+        (window as unknown as PagePhone).__pairing = phone.connection.pairDirect({ id: pc.id, name: pc.name, publicKey: pc.publicKey }, 'Browser phone', undefined, { manual: true }).then(
+          () => 'paired',
+          (error: unknown) => String((error as { key?: string }).key ?? error),
+        );
+      });
+      const shown = await cardCode();
+      const phoneCode = await tab.waitForFunction(() => (window as unknown as PagePhone).__phone.connection.pairingCode ?? false, undefined, { timeout: 20_000 });
+      expect(await phoneCode.jsonValue()).toBe(shown);
+      await card().getByRole('button', { name: text('dp.allow') }).click();
+      expect(await tab.evaluate(() => (window as unknown as PagePhone).__pairing)).toBe('paired');
+      await tab.waitForFunction(() => (window as unknown as PagePhone).__phone.connection.connectionStats.transport === 'direct', undefined, { timeout: 20_000 });
+      const facts = await tab.evaluate(async () => {
+        const phone = (window as unknown as PagePhone).__phone;
+        const ping = await phone.connection.call('ping');
+        const peers = (window as unknown as PagePhone).__peers;
+        const sdp = peers.flatMap((peer) => [peer.localDescription?.sdp ?? '', peer.remoteDescription?.sdp ?? '']).join('\n');
+        return { state: phone.connection.state, ping, pc: phone.connection.pairedDesktop?.id, saved: localStorage.getItem(`solvarine.peer.desktop.v2.${localStorage.getItem('solvarine.authPrincipalUid')}`), sdp };
+      });
+      expect(facts).toMatchObject({ state: 'online', ping: { buildId: expect.any(String) } });
+      expect(JSON.parse(facts.saved ?? '{}')).toMatchObject({ id: facts.pc, publicKey: { kty: 'EC' } });
+      // Both descriptions name only this machine's own addresses, plainly: host candidates, no mDNS name, nothing reflexive or relayed.
+      const candidates = [...facts.sdp.matchAll(/^a=candidate:\S+ \S+ \S+ \S+ (\S+) \S+ typ (\S+)/gm)].map((match) => ({ address: match[1]!, type: match[2]! }));
+      expect(candidates.length).toBeGreaterThan(0);
+      const own = new Set(Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address)));
+      expect(candidates.filter(({ address, type }) => type !== 'host' || !own.has(address))).toEqual([]);
+      // Neither the request nor a candidate of it is left behind.
+      await until(async () => ((await restList(`peerUsers/${uid}/desktops/${facts.pc}/requests`)).length === 0 ? true : undefined), 'the request deleted');
+      expect(written.size).toBeGreaterThan(0);
+      for (const id of written) expect(stands.documents.list(`peerUsers/${uid}/desktops/${facts.pc}/requests/${id}/candidates`)).toEqual([]);
+      expect(faults.filter((fault) => !fault.includes('status of 404'))).toEqual([]);
+    } finally {
+      await phoneContext.close();
+    }
   }, 60_000);
 });

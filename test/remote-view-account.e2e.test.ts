@@ -1,13 +1,18 @@
-// The remote view with the real host and the identity stand-in: the phone
+// The remote view with the real host and the hosted stand-ins: the phone
 // app inside the window takes the desktop's hosted account within a few
 // seconds, moves with the desktop's next account, is signed out with the
 // desktop, and no token the identity service issued lands in the browser
-// profile or the user-data folder in clear.
+// profile or the user-data folder in clear. Signed in with the window's own
+// account, the view reports its peer identity to the window, which, as the
+// account's first PC in the device-trust ledger, approves that key
+// account-wide; the view never asks its own PC for a link.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startIdentityStandIn, type IdentityStandIn } from '../hosted/identity/server';
+import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { AUTH_APP_NAME } from '../renderer/account/auth/sign-in-client';
+import { peerKeyFingerprint, type PeerPublicKey } from '../shared/peer';
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
@@ -20,7 +25,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-remote-account-'))
 const userData = path.join(root, 'user-data');
 const home = path.join(root, 'home');
 fs.mkdirSync(home);
-let identity: IdentityStandIn;
+let stands: HostedStandIns;
 let host: RunningHost | undefined;
 
 async function inFrame<T>(frame: Frame, expression: string): Promise<T> {
@@ -39,19 +44,21 @@ async function viewFrame(): Promise<Frame> {
 }
 
 async function account(email: string) {
-  const answer = await fetch(`${identity.url}/v1/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'long-password-1' }) });
+  const answer = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'long-password-1' }) });
   const session = (await answer.json()) as { idToken: string; refreshToken: string; user: Record<string, unknown> };
   return { ...session.user, stsTokenManager: { accessToken: session.idToken, refreshToken: session.refreshToken } } as unknown as { uid: string; stsTokenManager: { refreshToken: string } };
 }
 
 
 beforeAll(async () => {
-  identity = await startIdentityStandIn({ authorisedOrigins: ['http://main.localhost', 'http://remote.localhost'] });
+  stands = await startHostedStandIns();
+  for (const origin of ['http://main.localhost', 'http://remote.localhost']) stands.controlPlane.allowOrigin(origin);
   const env: Record<string, string | undefined> = {
     ...process.env,
     SOLVARINE_TEST_BOOT: '1',
     HOME: home,
-    SOLVARINE_HOSTED_SETTINGS: JSON.stringify({ apiKey: 'k'.repeat(39), authDomain: 'main.localhost', projectId: identity.projectId, appId: 'w', identityUrl: identity.url }),
+    SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings),
+    SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url,
   };
   for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'CHROME_CONFIG_HOME']) delete env[name];
   host = (await startHost({
@@ -64,7 +71,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (host) await stopHost(host);
-  await identity?.close();
+  await stands?.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -100,3 +107,49 @@ test('the remote view, signed in with the desktop account, reports its own peer 
   expect(own.publicKey).toMatchObject({ kty: 'EC', crv: 'P-256' });
   expect(own.publicKey.d).toBeUndefined();
 }, 60_000);
+
+test('signed in with the window’s own account, the view’s key is approved account-wide and the view never asks its own PC', async () => {
+  const made = await account('ledger@example.test');
+  stands.identity.user(made.uid)!.emailVerified = true;
+  const uid = made.uid;
+  const record = { ...made, emailVerified: true };
+  // The window keeps its account in the host's sealed store: put it there and load the window again, signed in.
+  const entry = `identity:authUser:${String(stands.desktopSettings.apiKey)}:${AUTH_APP_NAME}`;
+  await mainPage(host!).executeJavaScript(`solvarine.writeHostedAuth(${JSON.stringify(entry)}, ${JSON.stringify(JSON.stringify(record))}).then(() => (location.reload(), true))`);
+  await bridgeReady(host!, 20_000);
+  await until(() => stands.documents.get(`peerUsers/${uid}/deviceTrust/root-0`), 'the window to become the account’s first PC', 40_000);
+  const desktopId = await until(() => mainPage(host!).executeJavaScript<string | null>(`localStorage.getItem('solvarine.peer.desktop.${uid}')`).then((id) => id ?? undefined), 'the window’s desktop id', 20_000);
+
+  await mainPage(host!).executeJavaScript(`(() => { const view = document.createElement('iframe'); view.src = 'http://remote.localhost/'; document.body.appendChild(view); return true; })()`);
+  const view = await viewFrame();
+  await until(async () => ((await inFrame<string | null>(view, `localStorage.getItem('solvarine.authPrincipalUid')`)) === uid ? true : undefined), 'the view to take the window’s account', 20_000);
+  const own = await until(async () => {
+    const held = (await mainPage(host!).executeJavaScript('solvarine.ownRemoteIdentity()')) as { uid: string; mobileId: string; serverDeviceId: string; publicKey: PeerPublicKey } | null;
+    return held?.uid === uid ? held : undefined;
+  }, 'the view to report its own identity', 20_000);
+  expect(own.mobileId).toBe(await inFrame<string>(view, `localStorage.getItem('solvarine.peer.mobile.${uid}')`));
+
+  const fingerprint = await peerKeyFingerprint(globalThis.crypto.subtle, own.publicKey);
+  const approvals = () =>
+    stands.documents
+      .list(`peerUsers/${uid}/deviceTrust`)
+      .filter((stored) => stored.data.kind === 'device-approve')
+      .map((stored) => JSON.parse(String(stored.data.body)) as Record<string, unknown>);
+  const approval = await until(() => approvals().find((body) => body.fingerprint === fingerprint), 'the account-wide approval of the view’s key', 30_000);
+  expect(approval).toMatchObject({ mobileId: own.mobileId, serverDeviceId: own.serverDeviceId });
+
+  // Even with this PC saved as its peer PC, the view drops it and writes no connection request to it.
+  const savedKey = `solvarine.peer.desktop.v2.${uid}`;
+  await inFrame(view, `localStorage.setItem(${JSON.stringify(savedKey)}, ${JSON.stringify(JSON.stringify({ id: desktopId, name: 'This PC', publicKey: own.publicKey }))}), location.reload(), true`);
+  const reloaded = await until(async () => {
+    const frame = await viewFrame();
+    return (await inFrame<string | null>(frame, `localStorage.getItem(${JSON.stringify(savedKey)})`)) === null ? frame : undefined;
+  }, 'the view to drop its own PC', 20_000).catch(async (error: Error) => {
+    const frame = await viewFrame();
+    throw new Error(`${error.message}: ${desktopId} ${JSON.stringify(await inFrame(frame, 'quildenDesktop.localDesktopIds()'))}`);
+  });
+  expect(await inFrame<string | null>(reloaded, `localStorage.getItem('solvarine.authPrincipalUid')`)).toBe(uid);
+  expect(stands.documents.list(`peerUsers/${uid}/desktops/${desktopId}/requests`)).toEqual([]);
+  // Only the one identity was reported: the approval is not issued twice.
+  expect(approvals().filter((body) => body.fingerprint === fingerprint)).toHaveLength(1);
+}, 90_000);

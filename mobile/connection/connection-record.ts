@@ -95,8 +95,8 @@ export interface ConnectionDeps {
   report(error: unknown, context: DiagnosticContext): void;
   /** The browser's user agent, for the default device name and the request. */
   userAgent?: string;
-  /** Inside the desktop app's remote view: the desktop ids of the PC that hosts the view. */
-  hostPcIds?(): readonly string[];
+  /** Inside the desktop app's remote view: the desktop ids of the PC that hosts the view (its bridge answers them later). */
+  hostPcIds?(): readonly string[] | Promise<readonly string[]>;
   /** Removes the transcripts the phone stored for a PC and account. */
   clearStoredTranscripts?(pcId: string, uid: string): void;
   /** Raises a window event of the connection core. */

@@ -10,6 +10,7 @@ import { pageConnectionPeer } from '../account/page-peer-account';
 import { RemoteConnection } from './RemoteConnection';
 import type { SocketLike } from './connection-record';
 import { hostedPhoneOrigins } from './hosted-origins';
+import { pageConnectionMetric } from './peer/page-peer';
 import { serverOrigin } from './server-origin';
 import { localStore } from './storage';
 import type { TabOwnership } from './tab-ownership';
@@ -20,6 +21,16 @@ function randomId(): string {
   } catch {
     return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   }
+}
+
+/** Inside the desktop app's remote view, the desktop ids its bridge names for the PC that hosts it. */
+function hostPcIds(win: Window): Promise<readonly string[]> {
+  const bridge = (win as unknown as { quildenDesktop?: { localDesktopIds?: unknown } }).quildenDesktop;
+  if (typeof bridge?.localDesktopIds !== 'function') return Promise.resolve([]);
+  return Promise.resolve((bridge.localDesktopIds as () => unknown).call(bridge)).then(
+    (ids) => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []),
+    () => [],
+  );
 }
 
 export function createPageConnection(ownership: TabOwnership, win: Window = window): RemoteConnection {
@@ -54,6 +65,8 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
     provisionDevice: () => provisionSolvarineUser(false),
     peer: pageConnectionPeer(win),
     serviceClock: { ready: () => serverClock.ready(), now: () => serverClock.now() },
+    noteMetric: (name) => pageConnectionMetric(name),
+    hostPcIds: () => hostPcIds(win),
     noteStep: (kind, reason, code) => noteConnectionStep(kind, reason ?? '', code),
     report: (error, context) => {
       if (error !== undefined) {

@@ -20,6 +20,7 @@ const retire = () => retireLocalPwaAccess(pageRetireDeps(localStore, browserPush
 startPageAccount(connection);
 const account = {
   signUp: async (email: string, password: string) => (await authClient().createUserWithEmailAndPassword(email, password)).uid,
+  signIn: async (email: string, password: string) => (await authClient().signInWithEmailAndPassword(email, password)).uid,
   provision: () => provisionSolvarineUser(),
   signOut: () => signOutSolvarine(),
 };

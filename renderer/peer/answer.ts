@@ -6,6 +6,7 @@
 // per phone wins: an older one finds itself superseded and stops.
 import { ReplayGuard, oneLogLine, validPeerPublicKey, type EncryptedPeerPayload, type PeerIdentity, type PeerPublicKey, type PeerRelayConnection } from '../../shared/peer';
 import { jitteredDelay } from '../../shared/net';
+export { METRIC_MAX_OCCURRENCES, recordConnectionMetricFor } from '../../shared/peer/connection-metrics';
 import { CONTROL_PLANE_RETRYABLE_STATUSES } from '../../shared/net/control-plane-retry';
 import { countIceCandidates, shortId, type PeerConnectionRequest } from './signalling-records';
 import type { AccountTrust } from './admission';
@@ -17,7 +18,6 @@ export const ICE_GATHER_MS = 400;
 export const RELAY_READY_MS = 15_000;
 export const RELAY_REJOIN_CAP = 3;
 export const RELAY_REJOIN_CAP_OVERLOADED = 5;
-export const METRIC_MAX_OCCURRENCES = 50;
 
 /** The little of a WebRTC connection the answer uses (the browser's fits). */
 export interface PeerConnectionLike {
@@ -75,18 +75,6 @@ export function waitForIceGathering(connection: PeerConnectionLike, maxMs: numbe
     const timer = setTimeout(done, maxMs);
     connection.addEventListener('icegatheringstatechange', check);
   });
-}
-
-/** Records an operation `occurrences` times (at most 50) for an e-mail on the early-access list. */
-export function recordConnectionMetricFor(email: string | null | undefined, list: readonly string[], operation: string, occurrences: number, record: (operation: string) => void): boolean {
-  try {
-    const address = (email ?? '').trim().toLowerCase();
-    if (!address || !list.includes(address) || !(occurrences > 0)) return false;
-    for (let i = 0; i < Math.min(occurrences, METRIC_MAX_OCCURRENCES); i += 1) record(operation);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A control-plane failure that says the service is overloaded (429 or 503). */

@@ -14,3 +14,4 @@ export * from './server-time';
 export * from './event-queue-key';
 export * from './log-text';
 export * from './signalling-records';
+export * from './connection-metrics';

@@ -13,15 +13,15 @@ const keys = createPeerKeys({
 });
 
 /** A peer connection that makes an offer and is never asked for more here. */
-function fakePeer(): RtcPeer {
+function fakePeer(sdp = 'v=0'): RtcPeer {
   const channel = { readyState: 'connecting', addEventListener() {}, removeEventListener() {}, close() {}, send() {} };
   return {
     connectionState: 'new',
     iceGatheringState: 'complete',
-    localDescription: { type: 'offer', sdp: 'v=0' },
+    localDescription: { type: 'offer', sdp },
     onicecandidate: null,
     createDataChannel: () => channel,
-    createOffer: async () => ({ type: 'offer', sdp: 'v=0' }),
+    createOffer: async () => ({ type: 'offer', sdp }),
     setLocalDescription: async () => undefined,
     setRemoteDescription: async () => undefined,
     addIceCandidate: async () => undefined,
@@ -33,7 +33,7 @@ function fakePeer(): RtcPeer {
 
 type Reply = (written: { requestId: string; fields: Record<string, unknown> }, pc: PeerIdentity, reads: number) => Promise<Partial<PeerConnectionRequest> | null>;
 
-async function attempt(reply: Reply, serviceNow: () => number = () => Date.now()) {
+async function attempt(reply: Reply, serviceNow: () => number = () => Date.now(), more: { offerSdp?: string; recordMetric?: (operation: string, occurrences?: number) => void } = {}) {
   const pc = await keys.createPeerIdentity();
   const stored: Record<string, string> = {};
   const deleted: string[] = [];
@@ -58,7 +58,7 @@ async function attempt(reply: Reply, serviceNow: () => number = () => Date.now()
       throw new Error('not reached');
     },
     sendDirect: async () => undefined,
-    createPeerConnection: fakePeer,
+    createPeerConnection: () => fakePeer(more.offerSdp),
     mobileId: () => 'mobile-1',
     controlDeviceId: () => 'control-1',
     markControlDeviceInvalidated: () => void (stored.invalidated = '1'),
@@ -68,6 +68,7 @@ async function attempt(reply: Reply, serviceNow: () => number = () => Date.now()
     randomId: () => webcrypto.randomUUID(),
     timers: { setTimeout: (run, ms) => setTimeout(run, Math.min(ms, 5)), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     recordStep: () => undefined,
+    ...(more.recordMetric ? { recordMetric: more.recordMetric } : {}),
   });
   const outcome = await sessions
     .connectDirectSession({ uid: 'u1', pc: { id: 'pc-1', name: 'Studio', publicKey: pc.publicKey }, deviceName: 'Phone', signal: new AbortController().signal, onStage: (stage, sas) => stages.push([stage, sas]) })
@@ -122,5 +123,19 @@ describe('one direct attempt', () => {
       throw new Error('offline');
     }, () => now);
     expect(outcome).toMatchObject({ key: 'conn.err.approvalTimeout' });
+  });
+
+  it('counts the candidates of its own offer and of the PC’s answer by type', async () => {
+    const host = (n: number, address: string) => `a=candidate:${n} 1 udp 2122260223 ${address} 5000${n} typ host`;
+    const counted: Record<string, number> = {};
+    await attempt(
+      async (request, pc) => ({
+        status: 'approved',
+        answer: await keys.encryptPeerPayload(pc, phoneKey(request), request.requestId, { type: 'answer', sdp: ['v=0', host(1, '127.0.0.1'), 'a=candidate:2 1 udp 1 198.51.100.7 50002 typ relay raddr 0.0.0.0 rport 0'].join('\r\n') }),
+      }),
+      undefined,
+      { offerSdp: ['v=0', host(1, '127.0.0.1'), host(2, 'abc.local')].join('\r\n'), recordMetric: (operation, occurrences = 1) => void (counted[operation] = occurrences) },
+    );
+    expect(counted).toMatchObject({ 'ice-local-host-ip': 1, 'ice-local-host-mdns': 1, 'ice-local-srflx': 0, 'ice-remote-host-ip': 1, 'ice-remote-relay': 1 });
   });
 });

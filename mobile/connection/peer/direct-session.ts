@@ -32,6 +32,7 @@ import {
   type PeerConnectionLike,
   type PeerLink,
 } from './peer-channel';
+import { recordIceCandidates, type RecordConnectionMetric } from './connection-metrics';
 import { REQUEST_LEASE_MS, type RestSignalling } from './rest-requests';
 
 export const GATHER_WAIT_MS = 400;
@@ -77,6 +78,8 @@ export interface DirectSessionEnv {
   randomId(): string;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   recordStep(step: string, detail?: { ms?: number; detail?: string }): void;
+  /** Counts a connection metric (the candidates of each description by type). */
+  recordMetric?: RecordConnectionMetric;
 }
 
 export type PairingStage = 'requesting' | 'approval' | 'finishing';
@@ -187,6 +190,7 @@ export function createDirectSessions(env: DirectSessionEnv) {
         relayPublicKey: relayIdentity.publicKey,
         ...(env.controlDeviceId() ? { controlDeviceId: env.controlDeviceId() } : {}),
       };
+      recordIceCandidates(env.recordMetric, 'local', offer.sdp);
       const sealedOffer = await env.keys.encryptPeerPayload(identity, pc.publicKey, requestId, offer);
       await env.rest.createPeerRequest(
         uid,
@@ -237,6 +241,7 @@ export function createDirectSessions(env: DirectSessionEnv) {
           const value = opened as { type?: unknown; sdp?: unknown; relayPublicKey?: unknown } | null;
           if (!value || value.type !== 'answer' || typeof value.sdp !== 'string') throw new ConnectionError('auth', 'conn.err.badKey');
           answer = { sdp: value.sdp, relayPublicKey: value.relayPublicKey };
+          recordIceCandidates(env.recordMetric, 'remote', value.sdp);
           break;
         }
         if (stored?.awaitingApproval && sas === undefined) {

@@ -9,14 +9,22 @@ import { persistentTimeline } from '../../../renderer/diagnostics/timeline';
 import { hostedSettings } from '../../../renderer/account/hosted-settings';
 import { serverClock } from '../../../renderer/account/service-clock';
 import { controlPlaneRelayUrl } from '../../../renderer/account/control-plane-client';
+import { currentSolvarineUser, isAuthConfigured } from '../../../renderer/account/auth/sign-in-client';
 import { createEnsureServerTime, type PeerText, type RelaySocketFactory } from '../../../shared/peer';
 import type { MessageKey } from '../../../shared/i18n';
 import { localStore } from '../storage';
 import { LOCAL_KEYS } from '../storage-keys';
+import { connectionMetrics } from './connection-metrics';
 import type { RtcPeer } from './direct-session';
 import { createLivePeerPrimitives, type LivePeerEnv, type LivePeerPrimitives } from './peer-primitives-live';
 
 export const SIGNALLING_TIMELINE_MAX = 200;
+
+/** The page's connection metrics, for the signed-in account when it is on the early-access list. */
+export const pageConnectionMetric = connectionMetrics({
+  email: () => (isAuthConfigured() ? currentSolvarineUser()?.email : undefined),
+  earlyAccess: () => hostedSettings().connectionLogEmails,
+});
 
 export type PhoneAccountForPeer = Pick<LivePeerEnv, 'documents' | 'idToken' | 'requestControlPlane' | 'uid' | 'repairSignalling'>;
 
@@ -55,6 +63,7 @@ export function pagePeerPrimitives(account: PhoneAccountForPeer, win: Window = w
     randomId: () => win.crypto.randomUUID(),
     timers,
     userAgent: win.navigator.userAgent,
+    recordMetric: pageConnectionMetric,
     recordSignalingStep: (step, detail) => timeline.add({ at: Date.now(), step, source: 'phone', ms: Math.max(0, Math.round(detail?.ms ?? 0)), detail: (detail?.detail ?? '').slice(0, 60) }),
   });
 }

@@ -244,7 +244,9 @@ export async function resumeDirect(c: ConnectionCore): Promise<boolean> {
     if (stale()) return true;
   }
   if (!pc) return false;
-  if (c.deps.hostPcIds?.().includes(pc.id)) {
+  const hostIds = await Promise.resolve(c.deps.hostPcIds?.()).catch(() => undefined);
+  if (stale()) return true;
+  if (hostIds?.includes(pc.id)) {
     // The desktop app's own view reaches its PC without a peer link.
     dropSavedPc(storage, user.uid);
     return stale();

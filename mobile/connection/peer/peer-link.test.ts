@@ -148,7 +148,9 @@ describe('a peer link in the connection', () => {
   });
 
   test('a failed data channel falls back to the relay room; a call parked meanwhile is sent once', async () => {
-    const { connection, direct, relays } = phone({ first: 'direct' });
+    const { link, connection, direct, relays } = phone({ first: 'direct' });
+    const metrics: string[] = [];
+    link.deps.noteMetric = (name) => void metrics.push(name);
     await connection.pairDirect(PC, 'Phone');
     direct.channel.answer = undefined;
     const pending = connection.call('sessions:send', { sessionId: 's1', text: 'hi', clientRequestId: 'c1' });
@@ -161,6 +163,7 @@ describe('a peer link in the connection', () => {
     await expect(pending).resolves.toEqual(['row']);
     expect(relays[0]!.calls('sessions:send')).toHaveLength(1);
     expect(direct.peer.closed).toBe(true);
+    expect(metrics).toEqual(['direct-attempt-ok', 'transport-fallback-relay', 'transport-rejoin-relay']);
   });
 
   test('a WebRTC peer disconnected for less than 6 s keeps the link; longer moves it to the relay', async () => {
@@ -261,6 +264,82 @@ describe('the peer liveness probe', () => {
     expect(connection.connectionStats.transport).toBe('direct');
   });
 
+  test('a time-out timer that fires late (the page slept) keeps the link and probes again while visible', async () => {
+    const { link, connection, direct } = phone({ first: 'direct' });
+    await connection.pairDirect(PC, 'Phone');
+    direct.channel.answer = undefined;
+    connection.wake();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(direct.channel.calls('ping')).toHaveLength(2);
+    // The page sleeps: the clock moves on while the probe's timers wait, then they all fire at once.
+    vi.setSystemTime(Date.now() + 20_000);
+    direct.channel.answer = (frame) => (frame.method === 'ping' ? { buildId: 'b2' } : undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(direct.channel.readyState).toBe('open');
+    expect(connection.state).toBe('online');
+    expect(connection.connectionStats).toMatchObject({ transport: 'direct', relayFallbacks: 0 });
+    // The fresh probe's ping went out and its answer was taken.
+    expect(direct.channel.calls('ping')).toHaveLength(3);
+    expect(connection.buildId).toBe('b2');
+    expect(link.steps.filter(([kind]) => kind === 'ping-miss').length).toBeLessThan(2);
+  });
+
+  test('a late time-out while the page is hidden keeps the link without probing again', async () => {
+    const { link, connection, direct } = phone({ first: 'direct' });
+    await connection.pairDirect(PC, 'Phone');
+    direct.channel.answer = undefined;
+    connection.wake();
+    await vi.advanceTimersByTimeAsync(2_999);
+    link.deps.visible = () => false;
+    vi.setSystemTime(Date.now() + 20_000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(direct.channel.readyState).toBe('open');
+    expect(connection.connectionStats.transport).toBe('direct');
+    expect(direct.channel.calls('ping')).toHaveLength(2);
+  });
+
+  test('a ping that fails is confirmed at once; the second failure closes the link as a probe error', async () => {
+    const reports: Array<Record<string, unknown>> = [];
+    const { link, connection, direct } = phone({ first: 'direct' });
+    link.deps.report = (_error, context) => void reports.push(context as Record<string, unknown>);
+    await connection.pairDirect(PC, 'Phone');
+    direct.channel.answer = undefined;
+    connection.wake();
+    await flush();
+    const fail = () => {
+      const ping = direct.channel.calls('ping').at(-1)!;
+      direct.channel.deliver({ kind: 'result', id: ping.id, error: 'busy' });
+    };
+    fail();
+    await flush();
+    expect(link.steps).toContainEqual(['ping-miss', undefined, '1']);
+    // The confirming ping went out at once, not at half time.
+    expect(direct.channel.calls('ping')).toHaveLength(2);
+    expect(direct.channel.readyState).toBe('open');
+    fail();
+    await flush();
+    expect(link.steps).toContainEqual(['ping-miss', undefined, '2']);
+    expect(direct.channel.readyState).toBe('closed');
+    expect(reports).toContainEqual(expect.objectContaining({ operation: 'transport-end', closeReason: 'probe-error' }));
+    await flush();
+    expect(connection.connectionStats).toMatchObject({ transport: 'cloud-relay', relayFallbacks: 1 });
+  });
+
+  test('one failed ping answered by the confirming one keeps the link', async () => {
+    const { connection, direct } = phone({ first: 'direct' });
+    await connection.pairDirect(PC, 'Phone');
+    direct.channel.answer = undefined;
+    connection.wake();
+    await flush();
+    direct.channel.deliver({ kind: 'result', id: direct.channel.calls('ping')[0]!.id, error: 'busy' });
+    await flush();
+    direct.channel.deliver({ kind: 'result', id: direct.channel.calls('ping')[1]!.id, result: { buildId: 'b3' } });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(direct.channel.readyState).toBe('open');
+    expect(connection.connectionStats.transport).toBe('direct');
+    expect(connection.buildId).toBe('b3');
+  });
+
   test('an answer notes the round trip, the build and the PC version', async () => {
     const { connection } = phone({ first: 'direct' });
     await connection.pairDirect(PC, 'Phone');
@@ -301,14 +380,17 @@ describe('the saved PC on a reconnect pass', () => {
     expect(connection.lastFailure?.key).toBe(key);
   });
 
-  test('inside the desktop app, the saved PC that hosts the view is dropped and never asked', async () => {
+  test.each([
+    ['named at once', () => ['pc-1']],
+    ['named later by the view’s bridge', async () => ['pc-1']],
+  ])('inside the desktop app, the saved PC that hosts the view (%s) is dropped and never asked', async (_name, hostPcIds) => {
     const { link, connection } = savedPhone([PC], new ConnectionError('signaling', 'conn.err.approvalTimeout'));
     let asked = 0;
     link.deps.peer.openDirect = async () => {
       asked += 1;
       throw new Error('not expected');
     };
-    link.deps.hostPcIds = () => ['pc-1'];
+    link.deps.hostPcIds = hostPcIds;
     await connection.resume();
     await flush();
     expect(asked).toBe(0);

@@ -19,6 +19,7 @@ import type { FetchLike, Timers } from '../connection-record';
 import type { PeerPrimitives } from '../peer-primitives';
 import type { PageStorage } from '../storage';
 import { deviceInvalidatedKey, peerMobileKey } from '../storage-keys';
+import type { RecordConnectionMetric } from './connection-metrics';
 import { createDirectSessions, type RtcPeer } from './direct-session';
 import { createPresence, type HostStateDocuments, type PresenceDocuments } from './presence';
 import { createRestSignalling } from './rest-requests';
@@ -48,6 +49,7 @@ export interface LivePeerEnv {
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   userAgent: string;
   recordSignalingStep(step: string, detail?: { ms?: number; detail?: string }): void;
+  recordMetric?: RecordConnectionMetric;
   repairSignalling?(): Promise<void>;
   uid(): string | undefined;
 }
@@ -117,6 +119,7 @@ export function createLivePeerPrimitives(env: LivePeerEnv): LivePeerPrimitives {
     randomId: env.randomId,
     timers: env.timers,
     recordStep: env.recordSignalingStep,
+    ...(env.recordMetric ? { recordMetric: env.recordMetric } : {}),
   });
   return {
     listPeerDesktops: presence.listPeerDesktops,
