@@ -13,8 +13,8 @@
 //   (renderer/ui, renderer/i18n, renderer/diagnostics without its error
 //   boundary, renderer/account, renderer/readers, renderer/guests, the account
 //   limit strip, renderer/composer-bars, renderer/chat-text, renderer/chat/update,
-//   renderer/chat/security) and the settings panels and usage screen both
-//   pages host, never the window's store or bridge;
+//   renderer/chat/security), the settings panels and usage screen both
+//   pages host, and the feed follower and seen-watch of the home feed, never the window's store or bridge;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
 //   subsystem's testing/index.ts);
@@ -120,6 +120,8 @@ const PHONE_RENDERER_FILES = [
   'renderer/settings/MaskingPanel',
   'renderer/settings/MediaPanel',
   'renderer/settings/OrgContentRulesList',
+  'renderer/chat/follow-end',
+  'renderer/home/useSeenWhenVisible',
 ];
 
 function isPhoneTooling(rel) {

@@ -16,7 +16,7 @@ export {
 export { anchorFromBlock, anchorFromRange, pickableBlock, clearCommentHighlights, indexText, locateAnchor, offsetOf, rangeForAnchor, setCommentHighlights, type TextIndex } from './text-anchors';
 export { composeAnswerReview, isReviewMessage, sendAnswerReview } from './compose-review';
 export { ReviewCard, ReviewMessageCard } from './ReviewCard';
-export { homeCommentBucket } from './home-bucket';
+export { homeCommentBucket } from '../../../shared/home/comment-bucket';
 export { sameBadges, type Badge } from './badges';
 export { AnswerCommentTray } from './AnswerCommentTray';
 export { FeatureHint, usePhoneWidth } from './FeatureHint';
