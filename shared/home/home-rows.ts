@@ -17,7 +17,7 @@ export interface HomeHistoryEntry {
 }
 
 /** A row of home: a session summary, and whether the PC holds it live. */
-export type HomeRow = SessionSummary & { live?: boolean };
+export type HomeRow = Omit<SessionSummary, 'live'> & { live?: boolean };
 
 export interface HomeRows {
   mode: 'active' | 'recent';
