@@ -18,13 +18,14 @@ export interface SparkCell {
 
 export function sparkCells(events: readonly { at: number; kind: string }[], now: number, live: boolean, cells: number = SPARK_CELLS): SparkCell[] {
   const span = SPARK_WINDOW_MS / cells;
-  const start = now - SPARK_WINDOW_MS;
   const counts = new Array<number>(cells).fill(0);
   const kinds = new Array<string | undefined>(cells).fill(undefined);
   const ordered = [...events].filter((event) => Number.isFinite(event.at)).sort((a, b) => a.at - b.at);
   for (const event of ordered) {
-    if (event.at < start || event.at > now) continue;
-    const index = Math.min(cells - 1, Math.floor((event.at - start) / span));
+    // The newest cell is the last: a cell's place counts back from now.
+    const age = now - event.at;
+    if (age < 0 || age >= SPARK_WINDOW_MS) continue;
+    const index = cells - 1 - Math.floor(age / span);
     counts[index] += 1;
     const held = kinds[index];
     // The later event wins a tie: events are taken oldest first.
