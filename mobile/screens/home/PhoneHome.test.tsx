@@ -161,7 +161,7 @@ describe('the model sheet', () => {
   const sheet = (state: 'loading' | 'data', current: string, onChoose = vi.fn(), onClose = vi.fn()) =>
     render(
       <I18nProvider>
-        <ModelSheet state={state} options={options} current={current} onChoose={onChoose} onRetry={vi.fn()} onClose={onClose} orgBlock={(option) => (option.value === 'opus' || option.value === 'haiku' ? { key: 'models', teams: 'Platform' } : null)} />
+        <ModelSheet state={state} options={options} current={current} onChoose={onChoose} onRetry={vi.fn()} onClose={onClose} orgBlock={(option) => (option.value === 'opus' || option.value === 'haiku' ? { key: 'org.lockedStrict' as const, teams: 'Platform' } : null)} />
       </I18nProvider>,
     );
 
