@@ -37,8 +37,9 @@ function scripted(entries: unknown[]) {
     .script('profiles:usageLimits', (id: unknown) => (id === 'p-1' ? limits(60, 5) : limits(62, 1)));
 }
 
-function mount(connection: ScriptedConnection, props: { sessions?: SessionSummary[]; permissions?: PermissionRequest[] } = {}) {
+function mount(connection: ScriptedConnection, props: { sessions?: SessionSummary[]; permissions?: PermissionRequest[]; guestMode?: boolean } = {}) {
   const onOpenSession = vi.fn();
+  const onViewShared = vi.fn();
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
   render(
     <I18nProvider>
@@ -51,17 +52,17 @@ function mount(connection: ScriptedConnection, props: { sessions?: SessionSummar
           workspaces={WORKSPACES}
           permissions={props.permissions ?? []}
           seed={undefined}
-          guestMode={false}
+          guestMode={props.guestMode ?? false}
           pcName="Studio PC"
           scope="pc-test"
           errorText={(error) => `worded: ${(error as Error).message}`}
           onOpenSession={onOpenSession}
-          onViewShared={vi.fn()}
+          onViewShared={onViewShared}
         />
       </PhonePageProvider>
     </I18nProvider>,
   );
-  return { onOpenSession };
+  return { onOpenSession, onViewShared };
 }
 
 beforeAll(() => loadEnglishExtra());
@@ -135,6 +136,27 @@ describe('the phone home', () => {
     await settle();
     expect(connection.callsOf('home:send')).toEqual([[{ text: 'Fix the footer', attachments: [], securityMode: false, start: { profileId: 'p-2', orgProviderId: null, workspaceId: 'w-2' } }]]);
     expect((input as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it.each([
+    ['without an end date', { noExpiry: true }, 'Access · No end date'],
+    ['with an end date', { expiresAtMs: Date.UTC(2031, 4, 6, 12, 0) }, 'Access until'],
+  ])('welcomes a guest on the host’s PC %s', async (_name, grant, access) => {
+    localStorage.setItem('solvarine.guestGrant', JSON.stringify({ grantId: 'g-1', deviceId: 'd-1', pcName: 'Ada’s PC', ownerEmail: 'ada@example.com', ...grant }));
+    const { onViewShared } = mount(scripted([]), { guestMode: true });
+    await settle();
+    const welcome = screen.getByRole('region', { name: 'Guest on Ada’s PC' });
+    expect(welcome.textContent).toContain('ada@example.com');
+    expect(welcome.textContent).toContain(access);
+    fireEvent.click(within(welcome).getByRole('button', { name: 'View shared sessions' }));
+    expect(onViewShared).toHaveBeenCalled();
+  });
+
+  it('shows no welcome to the PC’s owner', async () => {
+    localStorage.setItem('solvarine.guestGrant', JSON.stringify({ grantId: 'g-1', deviceId: 'd-1', pcName: 'Ada’s PC' }));
+    mount(scripted([]));
+    await settle();
+    expect(document.querySelector('[data-guest-welcome]')).toBeNull();
   });
 
   it('says why a send failed and keeps the text', async () => {
