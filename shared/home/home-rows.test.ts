@@ -7,11 +7,18 @@ const live = (id: string, over: Partial<SessionSummary> = {}): SessionSummary =>
 const history = (native: string, at: number): HomeHistoryEntry => ({ nativeSessionId: native, service: 'codex', profileId: 'p2', workspaceId: 'w2', title: `past ${native}`, at });
 
 describe('the rows of home', () => {
-  it('lists only the working sessions, as they are, while any session runs', () => {
-    const result = homeRows([live('a', { status: 'running', pendingApprovals: 1 }), live('b')], [history('x', 500)], undefined);
+  it('while any session runs lists the working and waiting sessions, as they are', () => {
+    const result = homeRows([live('a', { status: 'running', pendingApprovals: 1, listOrderAt: 50 }), live('b'), live('c', { status: 'requires_action', listOrderAt: 200 })], [history('x', 500)], undefined);
     expect(result.mode).toBe('active');
     expect(result.pending).toBe(false);
-    expect(result.rows.map((row) => [row.id, row.status, row.pendingApprovals])).toEqual([['a', 'running', 1]]);
+    expect(result.rows.map((row) => [row.id, row.status, row.pendingApprovals])).toEqual([
+      ['c', 'requires_action', 0],
+      ['a', 'running', 1],
+    ]);
+  });
+
+  it('a session that only waits does not make home active', () => {
+    expect(homeRows([live('c', { status: 'requires_action', pendingApprovals: 1 })], [], undefined).mode).toBe('recent');
   });
 
   it('without work joins the history in, once per session, newest first and calmed', () => {

@@ -27,6 +27,8 @@ export interface HomeRows {
 }
 
 const isWorking = (session: SessionSummary) => session.status === 'running';
+/** What active mode lists: the working sessions and those that wait for the user. */
+const isActive = (session: SessionSummary) => isWorking(session) || session.status === 'requires_action' || session.pendingApprovals > 0;
 
 const rowTime = (row: HomeRow) => row.listOrderAt ?? row.lastActivityAt ?? row.createdAt ?? 0;
 const newestFirst = (rows: HomeRow[]) => [...rows].sort((a, b) => rowTime(b) - rowTime(a));
@@ -71,8 +73,7 @@ export function homeRows(
   cached: readonly HomeRow[] | undefined,
   limit: number = HOME_ROW_LIMIT,
 ): HomeRows {
-  const working = live.filter(isWorking);
-  if (working.length > 0) return { mode: 'active', rows: newestFirst(working).slice(0, limit), pending: false };
+  if (live.some(isWorking)) return { mode: 'active', rows: newestFirst(live.filter(isActive)).slice(0, limit), pending: false };
   if (cached) {
     const liveIds = new Set(live.flatMap(sessionIds));
     const historyIds = new Set(history.map((entry) => entry.nativeSessionId));
