@@ -1,7 +1,9 @@
 // The app root's screens over a PC of thirty sessions pass the look and
 // keyboard checks at both phone sizes and a tablet's width, in English and
 // German: the session list with long titles, the More sheet, the offline
-// banner, the PC switch sheet and the keep-awake panel.
+// banner, the PC switch sheet, the keep-awake panel, and home with a waiting
+// card, a clipped reply and the start bar's model, account and folder sheets.
+// Home's feed also follows new entries under touch scrolling.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
@@ -33,6 +35,12 @@ const SCREENS: Array<[name: string, screen: string, prepare: (page: Page) => Pro
     await tap('[data-tab="more"]')(page);
     await tap('[role="dialog"] [data-tab="settings"]')(page);
   }, '[data-panel="power"] [role="radio"]'],
+  ['home-feed', 'home', async (page) => {
+    await page.locator('[data-entry-id="waiting:s-1"] .phone-home-approvals').waitFor();
+  }, '[data-entry-id="h-3"] [data-clipped="true"]'],
+  ['model-sheet', 'home', tap('[data-chip="model"]'), '[data-sheet="model"][data-state="data"] .phone-start-choice'],
+  ['account-sheet', 'home', tap('[data-chip="account"]'), '[data-sheet="account"] .phone-start-choice'],
+  ['folder-sheet', 'home', tap('[data-chip="folder"]'), '[data-sheet="folder"] .phone-start-choice'],
 ];
 
 describe.each(['en', 'de'])('app root screens in %s', (locale) => {
@@ -63,6 +71,45 @@ test('with Routines a narrow bar shows four tabs and More; a tablet shows all fi
     await page.setViewportSize(TABLET.width >= 900 ? TABLET : { width: 1024, height: 1366 });
     await page.locator('.phone-tab-bar [data-tab="settings"]').waitFor();
     expect(await tabs()).toEqual(['home', 'status', 'sessions', 'routines', 'settings']);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('under touch, home follows new entries until scrolled up, and follows again after a move back down near the end', async (context) => {
+  if (!browser || !harness) return context.skip();
+  const { page, context: phone } = await openPhoneScreen(browser, harness.folder, 'home', 'en');
+  try {
+    await page.locator('[data-entry-id="h-4"]').waitFor();
+    const feed = page.locator('.phone-home-scroll');
+    const distance = () => feed.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop);
+    const following = () => feed.getAttribute('data-following');
+    const push = (count: number) => page.evaluate((n) => (window as unknown as { __homeLook: { push(count: number): void } }).__homeLook.push(n), count);
+    const touch = (deltaY: number) =>
+      feed.evaluate((node, dy) => {
+        const box = node.getBoundingClientRect();
+        const point = (y: number) => new Touch({ identifier: 1, target: node, clientX: box.left + box.width / 2, clientY: y });
+        const start = box.top + box.height / 2;
+        node.dispatchEvent(new TouchEvent('touchstart', { touches: [point(start)], bubbles: true }));
+        node.dispatchEvent(new TouchEvent('touchmove', { touches: [point(start - dy)], bubbles: true }));
+        node.scrollTop += dy;
+        node.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+      }, deltaY);
+
+    await push(6);
+    await expect.poll(distance).toBeLessThanOrEqual(1);
+    expect(await following()).toBe('true');
+
+    await touch(-200);
+    await push(3);
+    await expect.poll(following).toBe('false');
+    expect(await distance()).toBeGreaterThan(200);
+
+    const back = (await distance()) - 30;
+    await touch(back);
+    await expect.poll(following).toBe('true');
+    await push(2);
+    await expect.poll(distance).toBeLessThanOrEqual(1);
   } finally {
     await phone.close();
   }

@@ -1,7 +1,8 @@
 // The phone app against the real PC: paired by the code the window shows and
 // allowed there, it lists a session the window starts, live from running to
 // done, finds a past conversation in the history and opens it resumed, and
-// says so when the PC's server goes away, with fresh lists once it is back.
+// says so when the PC's server goes away, with fresh lists once it is back,
+// and hands work typed on its home to the PC's home, showing the answer in its feed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +32,7 @@ const onDesk = <T,>(run: (api: Desk['solvarine'], arg: any) => Promise<T>, arg?:
 beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([textTurn('Noted from the past.'), textTurn('Working on it.')]);
+  server = await startAnthropicServer([textTurn('Noted from the past.'), textTurn('Working on it.'), textTurn('The footer is fixed.')]);
   const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
   const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
   if (!executable) return;
@@ -140,4 +141,19 @@ test('with the PC’s server off the banner explains after its wait; on again th
   await page.getByRole('button', { name: /Connected/ }).waitFor({ timeout: 30_000 });
   await page.locator('.phone-session', { hasText: 'Renamed while away' }).waitFor({ timeout: 20_000 });
   await banner.waitFor({ state: 'detached', timeout: 10_000 });
+}, 120_000);
+
+test('work typed on the phone’s home reaches the PC’s home, whose answer shows in the phone’s feed', async (context) => {
+  if (!page) return context.skip();
+  await page.locator('[data-tab="home"]').click();
+  await page.locator('[data-chip="folder"]').click();
+  await page.getByRole('dialog', { name: 'Project folder' }).getByRole('button', { name: /project/ }).click();
+  await page.getByRole('textbox', { name: 'Type a message' }).fill('Fix the footer');
+  await page.getByRole('button', { name: 'Send' }).click();
+  // The PC's home decides where the work goes; with sessions open its master conversation answers.
+  await page.locator('.phone-home-feed .phone-home-instruction', { hasText: 'Fix the footer' }).waitFor({ timeout: 20_000 });
+  await page.locator('.phone-home-feed', { hasText: 'The footer is fixed.' }).waitFor({ timeout: 60_000 });
+  expect(await page.getByRole('textbox', { name: 'Type a message' }).inputValue()).toBe('');
+  // The cards of the window's earlier turns came with the first page, done with their replies.
+  expect(await page.locator('.phone-home-card[data-display="done"]', { hasText: 'Working on it.' }).count()).toBe(1);
 }, 120_000);

@@ -87,6 +87,8 @@ describe.each(['en', 'de'])('the embedded view’s bar in %s', (locale) => {
     try {
       await page.setViewportSize(size);
       await page.locator('[data-app-root="ready"] .embedded-bar').waitFor();
+      // The home screen under the bar comes in its own chunk.
+      await page.locator('[data-screen="home"] .phone-start-bar').waitFor();
       await expect.poll(() => page.locator('.embedded-bar').getAttribute('data-compact')).toBe(compact ? 'true' : null);
       expect(await page.locator('.phone-tab-bar').count()).toBe(1);
       await settled(page);

@@ -199,6 +199,45 @@ connection
     },
   });
 
+// Home's conversation: an instruction, a master answer, a finished card with a
+// long (clipped) reply, a held card, and session s-1's approval raising its
+// waiting card. `__homeLook.push` adds entries as the PC would.
+const homeReply = Array.from({ length: 16 }, (_, index) => `${index + 1}. Checked the export for ${FOLDERS[index % 3]} and the nightly schedule in every time zone we serve.`).join('\n');
+const homeEntries = [
+  { kind: 'instruction', id: 'h-1', at: now - 900_000, text: 'Why do the nightly exports drift by an hour after the clocks change?', attachments: 2 },
+  { kind: 'master', id: 'h-2', at: now - 880_000, state: 'done', reply: 'I handed this to **Fix flaky test 3** and will report back.' },
+  { kind: 'card', id: 'h-3', at: now - 870_000, sessionId: 's-2', nativeSessionId: 'n-2', title: longTitle(2), profileId: 'p-1', workspaceId: 'w-2', service: 'claude', origin: 'home', state: 'done', durationMs: 372_000, reply: homeReply, by: 'master' },
+  { kind: 'card', id: 'h-4', at: now - 60_000, sessionId: 's-5', nativeSessionId: 'n-5', title: longTitle(5), profileId: 'p-1', workspaceId: 'w-2', service: 'claude', origin: 'home', state: 'queued', holdUntil: now + 60_000, by: 'session', fromTitle: longTitle(3), text: 'Also update the runbook.' },
+];
+if (screen === 'home') {
+  connection
+    .script('home:feed', { entries: homeEntries, more: true })
+    .script('home:cancel', null)
+    .script('home:send', null)
+    .script('pwa:snapshot', {
+      sessions,
+      unseenClosed: [],
+      profiles: [{ id: 'p-1', service: 'claude', name: 'Work', auth: { loggedIn: true } }, { id: 'p-2', service: 'codex', name: 'Personal', auth: { loggedIn: true } }],
+      workspaces,
+      permissions: [{ id: 'r-home', sessionId: 's-1', kind: 'permission', toolName: 'Write', title: 'Write src/export.ts', description: 'Writes the fixed export', input: { file_path: '/home/dev/billing-service/src/export.ts', content: 'export const zone = "UTC";' }, suggestions: [], createdAt: now }],
+      firstMessageSent: true,
+      orgNotices: [],
+      homeFeed: homeEntries,
+    });
+  let added = 0;
+  Object.assign(window, {
+    __homeLook: {
+      push: (count: number) => {
+        const entries = Array.from({ length: count }, () => {
+          added += 1;
+          return { kind: 'master', id: `h-push-${added}`, at: Date.now(), state: 'done', reply: `Progress note ${added}:\n\n${'More of the export checked. '.repeat(6)}` };
+        });
+        connection.pushEvent({ type: 'home-feed-changed', entries, removed: [] });
+      },
+    },
+  });
+}
+
 // The offline banner shows only after its wait: this page's clock runs fifty times fast.
 if (screen === 'offline' || screen === 'connecting') {
   const realNow = Date.now.bind(Date);

@@ -33,7 +33,7 @@ import { installCleanCopy } from '../chat-text/copy-share';
 import { engineLabel } from './engine-label';
 import { followTranscriptEnd, type TranscriptFollower } from './follow-end';
 import { AccountSwitchChip, RateLimitHandoffCard, limitContinueTargets, type ChatSession } from './handoff';
-import { formatDuration } from './header/durations';
+import { formatDuration } from '../../shared/i18n/durations';
 import { Elapsed, GuestPresenceChip, ModeTag, SessionManagementMenu } from './header/HeaderItems';
 import { JumpBar } from './header/JumpBar';
 import { SessionFoldersDialog } from './header/SessionFoldersDialog';

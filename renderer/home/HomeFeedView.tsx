@@ -7,11 +7,11 @@ import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../shared
 import type { SessionSummary } from '../../shared/sessions';
 import { localText } from '../app/text-helpers';
 import { AnswerCommentContext, AnswerText, ReviewMessageCard, homeCommentBucket, isReviewMessage, type AnswerCommentScope } from '../chat/comments';
-import { formatDuration } from '../chat/header/durations';
+import { formatDuration } from '../../shared/i18n/durations';
 import { reportEvent } from '../diagnostics';
 import { useI18n } from '../i18n';
 import { Button, Spinner } from '../ui';
-import { homeCardSession, homeCardView, isLongReply, replyText, type HomeCardDisplay } from './feed-rules';
+import { homeCardSession, homeCardView, isLongReply, replyText, type HomeCardDisplay } from '../../shared/home/feed-rules';
 import { useSeenWhenVisible } from './useSeenWhenVisible';
 
 export interface HomeFeedOps {

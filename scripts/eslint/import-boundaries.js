@@ -14,8 +14,9 @@
 //   boundary, renderer/account, renderer/readers, renderer/guests, the account
 //   limit strip, renderer/composer-bars, renderer/chat-text, renderer/chat/update,
 //   renderer/chat/security), the answer comment layer, store, dock, tray and
-//   review card of renderer/chat/comments, and the settings panels and usage screen both
-//   pages host, never the window's store or bridge;
+//   review card of renderer/chat/comments, the terminal widget, the settings panels
+//   and usage screen both pages host, and the feed follower and seen-watch of the
+//   home feed, never the window's store or bridge;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
 //   subsystem's testing/index.ts);
@@ -128,6 +129,8 @@ const PHONE_RENDERER_FILES = [
   'renderer/chat/comments/CommentDock',
   'renderer/chat/comments/answer-comments-store',
   'renderer/chat/comments/ReviewCard',
+  'renderer/chat/follow-end',
+  'renderer/home/useSeenWhenVisible',
 ];
 
 function isPhoneTooling(rel) {

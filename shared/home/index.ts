@@ -15,3 +15,19 @@ export type {
   HandoverOffer,
   HandoverOption,
 } from './feed-entries';
+export {
+  LONG_REPLY_CHARS,
+  LONG_REPLY_LINES,
+  WAITING_CARD_PREFIX,
+  homeCardSession,
+  homeCardView,
+  homeCommentBucket,
+  homeFeedKey,
+  isLongReply,
+  replyText,
+  seenMarkFor,
+  withWaitingSessions,
+  type HomeCardDisplay,
+} from './feed-rules';
+export { HOME_ROW_LIMIT, historyRow, homeRows, type HomeHistoryEntry, type HomeRow, type HomeRows } from './home-rows';
+export { SPARK_CELLS, SPARK_WINDOW_MS, sparkCells, type SparkCell } from './activity-spark';

@@ -119,8 +119,9 @@ describe('the app root', () => {
     actions.connectionChanged({ state: 'online', transport: 'ws' });
     const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);
     await mount(connection);
-    expect(screen.getByText('First task')).toBeTruthy();
-    act(() => connection.pushEvent({ type: 'sessions-changed', sessions: [session('s-1', 'First task', { status: 'running', pendingApprovals: 1 }), session('s-2', 'Second task')] }));
+    // The home screen comes in its own chunk.
+    await vi.waitFor(() => expect(screen.getByText('First task')).toBeTruthy(), { timeout: 5_000 });
+    act(() => connection.pushEvent({ type: 'sessions-changed', sessions: [session('s-1', 'First task', { status: 'running', pendingApprovals: 1 }), session('s-2', 'Second task', { status: 'running' })] }));
     expect(screen.getByText('Second task')).toBeTruthy();
     expect(document.querySelector('[data-tab="status"] .phone-tab-badge')?.textContent).toBe('1');
     fireEvent.click(screen.getByText('Second task'));

@@ -20,9 +20,7 @@ import { desktopViewBridge } from '../pc-switch/desktop-bridge';
 import { useHostedPrincipal } from '../pc-switch/pc-list';
 import { OPEN_SIGN_IN_EVENT } from '../../account/PhoneAccountBridge';
 import { SessionList } from '../sessions/SessionList';
-import { SessionRow } from '../sessions/SessionRow';
-import { needsAction, rowTime, sortRows, type SessionRowData } from '../sessions/session-rows';
-import { relativeTimeText } from '../connection/plan-copy';
+import { needsAction } from '../sessions/session-rows';
 import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
 import { useGuestList } from '../guests/guest-list';
 import { appActions } from './app-actions';
@@ -47,14 +45,13 @@ const StatusScreen = lazy(() => import('../status/StatusScreen').then((module) =
 const PhoneUsage = lazy(() => import('../usage/PhoneUsage').then((module) => ({ default: module.PhoneUsage })));
 const SharePickerSheet = lazy(() => import('../share/SharePickerSheet').then((module) => ({ default: module.SharePickerSheet })));
 const MobileRoutines = lazy(() => import('../routines/MobileRoutines').then((module) => ({ default: module.MobileRoutines })));
+const PhoneHome = lazy(() => import('../home/PhoneHome').then((module) => ({ default: module.PhoneHome })));
 const GuestAdmin = lazy(() => import('../guest-admin/GuestAdmin').then((module) => ({ default: module.GuestAdmin })));
 const ApprovalCard = lazy(() => import('../chat/ApprovalCard').then((module) => ({ default: module.ApprovalCard })));
 const PhoneTerminalSheet = lazy(() => import('../terminal/PhoneTerminalSheet'));
 
 /** A layout this wide counts as a tablet: every tab stands in the bar. */
 export const WIDE_LAYOUT_QUERY = '(min-width: 900px)';
-/** The live sessions the Home tab lists. */
-const HOME_ROWS = 8;
 
 function useWideLayout(): boolean {
   const query = typeof window.matchMedia === 'function' ? window.matchMedia(WIDE_LAYOUT_QUERY) : undefined;
@@ -158,7 +155,7 @@ function useAppWiring({ connection, guestMode, loader, openSession }: WiringDeps
 }
 
 export function AppRoot() {
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const page = usePhonePage();
   const { connection, guestMode } = page;
   const { state, transport, pairing } = usePhoneStore((store) => store.connection);
@@ -348,21 +345,6 @@ export function AppRoot() {
   }
 
   const openRow = app.openSessionId ? app.sessions.find((session) => session.id === app.openSessionId) : undefined;
-  const rowsOf = (rows: readonly SessionRowData[]) =>
-    rows.map((row) => (
-      <SessionRow
-        key={row.id}
-        row={row}
-        workspaces={app.workspaces}
-        timeLabel={rowTime(row) > 0 ? relativeTimeText(rowTime(row), Date.now(), locale) : ''}
-        selected={app.openSessionId === row.id}
-        opening={false}
-        menuOpen={false}
-        onOpen={(entry) => openSession(entry.id)}
-        onManage={() => setTab('sessions')}
-      />
-    ));
-
   let body;
   if (usageFrom !== null && !app.openSessionId) {
     body = (
@@ -412,16 +394,22 @@ export function AppRoot() {
       />
     );
   } else if (tab === 'home') {
-    const rows = sortRows<SessionRowData>(app.sessions);
     body = (
-      <div className="phone-body" data-screen="home">
-        <section className="phone-section" aria-labelledby="phone-home-title">
-          <h2 id="phone-home-title" className="phone-section-title">
-            {t('home.active')}
-          </h2>
-          {rows.length > 0 ? <ul className="phone-rows">{rowsOf(rows.slice(0, HOME_ROWS))}</ul> : <p className="phone-text phone-empty">{t('home.noActive')}</p>}
-        </section>
-      </div>
+      <PhoneHome
+        connection={connection}
+        sessions={app.sessions}
+        unseenClosed={app.unseenClosed}
+        profiles={app.profiles}
+        workspaces={app.workspaces}
+        permissions={app.permissions}
+        seed={app.homeFeed}
+        guestMode={guestMode}
+        pcName={pc?.name ?? 'PC'}
+        scope={pc?.id ?? 'pc'}
+        errorText={errorText}
+        onOpenSession={openSession}
+        onViewShared={() => setTab('sessions')}
+      />
     );
   } else {
     body = (

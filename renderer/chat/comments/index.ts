@@ -17,7 +17,7 @@ export { anchorFromBlock, anchorFromRange, pickableBlock, clearCommentHighlights
 export { composeAnswerReview, isReviewMessage } from '../../../shared/comments';
 export { sendAnswerReview } from './compose-review';
 export { ReviewCard, ReviewMessageCard } from './ReviewCard';
-export { homeCommentBucket } from './home-bucket';
+export { homeCommentBucket } from '../../../shared/home/comment-bucket';
 export { sameBadges, type Badge } from './badges';
 export { AnswerCommentTray } from './AnswerCommentTray';
 export { FeatureHint, usePhoneWidth } from './FeatureHint';

@@ -6,7 +6,7 @@ import { modeSpec } from '../../../shared/modes';
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../i18n';
 import { PersonIcon, Pill } from '../../ui';
-import { formatDuration } from './durations';
+import { formatDuration } from '../../../shared/i18n/durations';
 import { presentGuests, type GuestRow } from './guest-presence';
 
 export function GuestPresenceChip({ sessionId, now = Date.now }: { sessionId: string; now?: () => number }) {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLocale, tNow, tReceivedNow } from '../../i18n';
 import { sessionRow } from '../../testing';
-import { formatDuration } from './durations';
+import { formatDuration } from '../../../shared/i18n/durations';
 import { addPickedFolders, foldersLocked, sessionFoldersErrorText } from '../../../shared/sessions/session-folders';
 
 beforeAll(() => loadLocale('en'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HomeCardEntry, HomeFeedEntry } from '../../shared/home';
-import type { SessionSummary } from '../../shared/sessions';
+import type { HomeCardEntry, HomeFeedEntry } from '.';
+import type { SessionSummary } from '../sessions';
 import { homeCardSession, homeCardView, homeCommentBucket, homeFeedKey, isLongReply, seenMarkFor, withWaitingSessions } from './feed-rules';
 
 const session = (over: Partial<SessionSummary>): SessionSummary =>

@@ -1,5 +1,6 @@
 // The answer-comment bucket of a home feed entry: one for the master entry,
 // else one per session the entry stands for.
+import type { HomeFeedEntry } from './feed-entries';
 
 export interface HomeBucketEntry {
   kind?: string;
@@ -8,7 +9,8 @@ export interface HomeBucketEntry {
   id?: string | null;
 }
 
-export function homeCommentBucket(entry: HomeBucketEntry): string {
+export function homeCommentBucket(entry: HomeBucketEntry | HomeFeedEntry): string {
   if (entry.kind === 'master') return 'home:quilden';
-  return `home:${entry.sessionId || entry.nativeSessionId || entry.id || ''}`;
+  const record = entry as HomeBucketEntry;
+  return `home:${record.sessionId || record.nativeSessionId || record.id || ''}`;
 }

@@ -1,8 +1,8 @@
 // Rules of the home composer: the "@" session query at the end of the text,
 // the sessions it offers, the effort that applies, and the request a send
 // makes from the composer's choices.
-import type { AttachmentRef } from '../../shared/transcript';
-import type { HomeSendRequest } from '../../shared/home';
+import type { AttachmentRef } from '../transcript';
+import type { HomeSendRequest } from './feed-entries';
 import { EFFORT_AUTO } from '../accounts/model-choices';
 
 export const MAX_PICKS = 6;

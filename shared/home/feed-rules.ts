@@ -2,8 +2,10 @@
 // live session an entry belongs to, a card's display state, the synthetic
 // cards of sessions that wait for the user, folding of long answers, the
 // answer-comment bucket of an entry and the key the feed follower watches.
-import type { HomeCardEntry, HomeFeedEntry } from '../../shared/home';
-import type { SessionSummary, UnseenClosedRow } from '../../shared/sessions';
+import type { HomeCardEntry, HomeFeedEntry } from './feed-entries';
+import type { SessionSummary, UnseenClosedRow } from '../sessions';
+
+export { homeCommentBucket } from './comment-bucket';
 
 export type HomeCardDisplay =
   | 'holding'
@@ -24,7 +26,6 @@ const CARD_STATES = new Set<string>(['queued', 'done', 'failed', 'cancelled', 'i
 
 export const LONG_REPLY_LINES = 12;
 export const LONG_REPLY_CHARS = 900;
-export const HOME_MASTER_BUCKET = 'home:quilden';
 export const WAITING_CARD_PREFIX = 'waiting:';
 
 export function homeCardSession(
@@ -105,12 +106,6 @@ export function withWaitingSessions(
 
 export function isLongReply(text: string): boolean {
   return text.length > LONG_REPLY_CHARS || text.split('\n').length > LONG_REPLY_LINES;
-}
-
-export function homeCommentBucket(entry: HomeFeedEntry): string {
-  if (entry.kind === 'master') return HOME_MASTER_BUCKET;
-  const nativeSessionId = 'nativeSessionId' in entry ? entry.nativeSessionId : undefined;
-  return `home:${entry.sessionId || nativeSessionId || entry.id}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 // Durations in the window's locale with short unit names: "850 ms",
 // "1.5 sec", "2 min 5 sec".
-import { currentAppLocale } from '../../../shared/i18n';
+import { currentAppLocale } from './locale';
 
 function unit(value: number, name: 'millisecond' | 'second' | 'minute', digits = 0): string {
   return new Intl.NumberFormat(currentAppLocale(), { style: 'unit', unit: name, unitDisplay: 'short', maximumFractionDigits: digits }).format(value);

@@ -1,0 +1,212 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadEnglishExtra } from '../../../shared/i18n';
+import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
+import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { phoneStore } from '../../connection/phone-store';
+import { ScriptedConnection } from '../../testing/scripted-connection';
+import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhoneHome } from './PhoneHome';
+import { ModelSheet } from './StartSheets';
+
+const session = (id: string, extra: Partial<SessionSummary> = {}) =>
+  ({ id, nativeSessionId: `n-${id}`, title: `Task ${id}`, profileId: 'p-1', workspaceId: 'w-1', service: 'claude', status: 'idle', pendingApprovals: 0, unseen: false, lastActivityAt: 1, listOrderAt: 1, recentActivity: [], ...extra }) as SessionSummary;
+const card = (id: string, extra: Record<string, unknown> = {}) => ({ kind: 'card', id, at: 1, sessionId: 'a', title: 'Card', profileId: 'p-1', workspaceId: 'w-1', service: 'claude', origin: 'home', state: 'done', ...extra });
+const PROFILES = [
+  { id: 'p-1', service: 'claude', name: 'Work', auth: { loggedIn: true } },
+  { id: 'p-2', service: 'codex', name: 'Personal', auth: { loggedIn: true } },
+];
+const WORKSPACES = [
+  { id: 'w-1', name: 'billing', path: '/home/dev/billing' },
+  { id: 'w-2', name: 'site', path: '/home/dev/site' },
+];
+const limits = (utilization: number, resetHours: number) => ({ available: true, windows: [{ label: '5h', utilization, resetsAt: new Date(Date.now() + resetHours * 3_600_000).toISOString(), severity: 'normal' }] });
+
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+function scripted(entries: unknown[]) {
+  return new ScriptedConnection()
+    .script('home:feed', { entries, more: false })
+    .script('security:getMode', false)
+    .script('enterprise:status', null)
+    .script('profiles:listModels', { models: [{ value: 'default', displayName: 'Default' }, { value: 'opus', displayName: 'Opus 4', resolvedModel: 'claude-opus-4' }], stale: false })
+    .script('profiles:usageLimits', (id: unknown) => (id === 'p-1' ? limits(60, 5) : limits(62, 1)));
+}
+
+function mount(connection: ScriptedConnection, props: { sessions?: SessionSummary[]; permissions?: PermissionRequest[]; guestMode?: boolean } = {}) {
+  const onOpenSession = vi.fn();
+  const onViewShared = vi.fn();
+  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
+  render(
+    <I18nProvider>
+      <PhonePageProvider page={page}>
+        <PhoneHome
+          connection={page.connection}
+          sessions={props.sessions ?? []}
+          unseenClosed={[]}
+          profiles={PROFILES}
+          workspaces={WORKSPACES}
+          permissions={props.permissions ?? []}
+          seed={undefined}
+          guestMode={props.guestMode ?? false}
+          pcName="Studio PC"
+          scope="pc-test"
+          errorText={(error) => `worded: ${(error as Error).message}`}
+          onOpenSession={onOpenSession}
+          onViewShared={onViewShared}
+        />
+      </PhonePageProvider>
+    </I18nProvider>,
+  );
+  return { onOpenSession, onViewShared };
+}
+
+beforeAll(() => loadEnglishExtra());
+beforeEach(() => {
+  phoneStore.reset();
+  localStorage.clear();
+});
+afterEach(() => cleanup());
+
+const cardOf = (id: string) => document.querySelector<HTMLElement>(`[data-entry-id="${id}"]`)!;
+
+describe('the phone home', () => {
+  it('raises a waiting card with its approval for a session that has none open, and its controls reach the PC', async () => {
+    const connection = scripted([card('q', { state: 'queued', holdUntil: Date.now() + 5_000, sessionId: 'b' }), card('d', { reply: 'All done.' })]).script('home:cancel', null);
+    const permissions = [{ id: 'r1', sessionId: 'a', toolName: 'Write', kind: 'permission', title: 'Write a file', input: {}, suggestions: [], createdAt: 1 }] as PermissionRequest[];
+    const { onOpenSession } = mount(connection, { sessions: [session('a', { pendingApprovals: 1, status: 'requires_action' })], permissions });
+    await settle();
+    const waiting = cardOf('waiting:a');
+    expect(waiting.dataset.display).toBe('waiting');
+    expect(within(waiting).getByText('Write a file')).toBeTruthy();
+    expect(cardOf('q').dataset.display).toBe('holding');
+    fireEvent.click(within(cardOf('q')).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(connection.callsOf('home:cancel')).toEqual([['q']]);
+    fireEvent.click(within(cardOf('d')).getByRole('button', { name: 'Open' }));
+    expect(onOpenSession).toHaveBeenCalledWith('a');
+  });
+
+  it.each([
+    ['900 characters on 12 lines stay whole', `${'x'.repeat(889)}${'\n'.repeat(11)}`, false],
+    ['901 characters are clipped', 'x'.repeat(901), true],
+    ['13 short lines are clipped', Array.from({ length: 13 }, () => 'line').join('\n'), true],
+  ])('a reply of %s', async (_name, reply, clipped) => {
+    mount(scripted([card('d', { reply })]));
+    await settle();
+    expect(within(cardOf('d')).queryByRole('button', { name: 'Show more' }) !== null).toBe(clipped);
+  });
+
+  it('a reply goes to the card’s session through the start bar', async () => {
+    const connection = scripted([card('d', { reply: 'Done it.' })]).script('home:send', null);
+    mount(connection, { sessions: [session('a')] });
+    await settle();
+    fireEvent.click(within(cardOf('d')).getByRole('button', { name: 'Reply' }));
+    const input = screen.getByRole('textbox', { name: 'Message for Task a' });
+    fireEvent.change(input, { target: { value: '  and the tests too  ' } });
+    fireEvent.submit(input.closest('form')!);
+    await settle();
+    expect(connection.callsOf('home:send')).toEqual([[{ text: 'and the tests too', attachments: [], securityMode: false, targetSessionId: 'a', targetResume: { profileId: 'p-1', workspaceId: 'w-1' } }]]);
+    expect(screen.queryByRole('textbox', { name: 'Message for Task a' })).toBeNull();
+  });
+
+  it('starts new work with the account and folder chosen in their sheets, once however often it is tapped', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const connection = scripted([]).script('home:send', () => new Promise((resolve) => (answer = resolve)));
+    mount(connection);
+    await settle();
+    fireEvent.click(document.querySelector('[data-chip="account"]')!);
+    const sheet = screen.getByRole('dialog', { name: 'Account to run' });
+    // 60 % used resetting in 5 h against 62 % used resetting in 1 h: within three points, the sooner reset wins.
+    expect(within(sheet).getByRole('button', { name: /Personal/ }).textContent).toContain('Recommended');
+    expect(within(sheet).getByRole('button', { name: /Work/ }).textContent).toContain('40% of limit left');
+    fireEvent.click(within(sheet).getByRole('button', { name: /Personal/ }));
+    fireEvent.click(document.querySelector('[data-chip="folder"]')!);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Project folder' })).getByRole('button', { name: /site/ }));
+    await settle();
+    const input = screen.getByRole('textbox', { name: 'Type a message' });
+    fireEvent.change(input, { target: { value: 'Fix the footer' } });
+    fireEvent.submit(input.closest('form')!);
+    fireEvent.submit(input.closest('form')!);
+    answer(null);
+    await settle();
+    expect(connection.callsOf('home:send')).toEqual([[{ text: 'Fix the footer', attachments: [], securityMode: false, start: { profileId: 'p-2', orgProviderId: null, workspaceId: 'w-2' } }]]);
+    expect((input as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it.each([
+    ['without an end date', { noExpiry: true }, 'Access · No end date'],
+    ['with an end date', { expiresAtMs: Date.UTC(2031, 4, 6, 12, 0) }, 'Access until'],
+  ])('welcomes a guest on the host’s PC %s', async (_name, grant, access) => {
+    localStorage.setItem('solvarine.guestGrant', JSON.stringify({ grantId: 'g-1', deviceId: 'd-1', pcName: 'Ada’s PC', ownerEmail: 'ada@example.com', ...grant }));
+    const { onViewShared } = mount(scripted([]), { guestMode: true });
+    await settle();
+    const welcome = screen.getByRole('region', { name: 'Guest on Ada’s PC' });
+    expect(welcome.textContent).toContain('ada@example.com');
+    expect(welcome.textContent).toContain(access);
+    fireEvent.click(within(welcome).getByRole('button', { name: 'View shared sessions' }));
+    expect(onViewShared).toHaveBeenCalled();
+  });
+
+  it('shows no welcome to the PC’s owner', async () => {
+    localStorage.setItem('solvarine.guestGrant', JSON.stringify({ grantId: 'g-1', deviceId: 'd-1', pcName: 'Ada’s PC' }));
+    mount(scripted([]));
+    await settle();
+    expect(document.querySelector('[data-guest-welcome]')).toBeNull();
+  });
+
+  it('says why a send failed and keeps the text', async () => {
+    const connection = scripted([]).script('home:send', () => {
+      throw new Error('PC busy');
+    });
+    mount(connection);
+    await settle();
+    const input = screen.getByRole('textbox', { name: 'Type a message' });
+    fireEvent.change(input, { target: { value: 'Fix it' } });
+    fireEvent.submit(input.closest('form')!);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('worded: PC busy');
+    expect((input as HTMLTextAreaElement).value).toBe('Fix it');
+  });
+});
+
+describe('the model sheet', () => {
+  const options = [
+    { value: 'default', label: 'Default', isDefault: true },
+    { value: 'opus', label: 'Opus 4', description: 'Deepest' },
+    { value: 'haiku', label: 'Haiku' },
+  ];
+  const sheet = (state: 'loading' | 'data', current: string, onChoose = vi.fn(), onClose = vi.fn()) =>
+    render(
+      <I18nProvider>
+        <ModelSheet state={state} options={options} current={current} onChoose={onChoose} onRetry={vi.fn()} onClose={onClose} orgBlock={(option) => (option.value === 'opus' || option.value === 'haiku' ? { key: 'org.lockedStrict' as const, teams: 'Platform' } : null)} />
+      </I18nProvider>,
+    );
+
+  it('shows no option rows while the list loads', async () => {
+    sheet('loading', 'default');
+    await settle();
+    expect(screen.getByText('Loading the list…')).toBeTruthy();
+    expect(document.querySelectorAll('.phone-start-choice')).toHaveLength(0);
+  });
+
+  it('names the default option, marks the current one and disables blocked ones unless current', async () => {
+    const onChoose = vi.fn();
+    const onClose = vi.fn();
+    sheet('data', 'haiku', onChoose, onClose);
+    await settle();
+    const rows = Array.from(document.querySelectorAll<HTMLButtonElement>('.phone-start-choice > button'));
+    expect(rows.map((row) => [row.textContent, row.disabled])).toEqual([
+      ['Account default model', false],
+      ['Opus 4Deepest', true],
+      ['Haiku ✓', false],
+    ]);
+    fireEvent.click(rows[0]);
+    expect(onChoose).toHaveBeenCalledWith('default');
+    expect(onClose).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,231 @@
+// The phone's home: a welcome for a guest, the sessions working now (or else
+// the recent ones), the home conversation kept scrolled to its newest entry,
+// and the start bar at its foot. Every action reaches the PC through the
+// page's connection.
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { homeCardSession, homeFeedKey, homeRows, seenMarkFor, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
+import type { HomeTarget } from '../../../shared/home/composer-rules';
+import { storedGuestGrant } from '../../../renderer/guests/stored-grant';
+import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
+import type { Workspace } from '../../../shared/workspaces';
+import { isUnregistered } from '../../../shared/ipc/unregistered';
+import { followTranscriptEnd } from '../../../renderer/chat/follow-end';
+import { useGuestWorkspace, useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { Button } from '../../../renderer/ui/Button';
+import { Spinner } from '../../../renderer/ui/Spinner';
+import type { ProfileRow } from '../app/app-record';
+import type { PhoneConnection } from '../app/phone-page';
+import { ApprovalCard } from '../chat/ApprovalCard';
+import { PhoneMarkdown } from '../chat/chat-flavor';
+import { relativeTimeText } from '../connection/plan-copy';
+import { useAccountLimitRows } from '../limits/useAccountLimitRows';
+import { SessionRow } from '../sessions/SessionRow';
+import { rowTime, type SessionRowData } from '../sessions/session-rows';
+import { createHomeFeedSource, type HomeFeedView } from './feed-source';
+import { GuestWelcome } from './GuestWelcome';
+import { PhoneHomeFeed, useFeedFollower, type PhoneHomeFeedOps } from './PhoneHomeFeed';
+import { SparkLine } from './SparkLine';
+import { StartBar, asProfiles } from './StartBar';
+import '../chat/chat.css';
+import './home.css';
+
+export interface PhoneHomeProps {
+  connection: Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadAttachment' | 'artifactLibraryIdentity'>;
+  sessions: readonly SessionSummary[];
+  unseenClosed: readonly UnseenClosedRow[];
+  profiles: readonly ProfileRow[];
+  workspaces: readonly Workspace[];
+  permissions: readonly PermissionRequest[];
+  /** The feed of the start data, shown until the first page answers. */
+  seed: readonly HomeFeedEntry[] | undefined;
+  guestMode: boolean;
+  pcName: string;
+  /** The PC the limit readings belong to. */
+  scope: string;
+  errorText(error: unknown): string;
+  onOpenSession(id: string): void;
+  /** The guest's way to the shared sessions. */
+  onViewShared(): void;
+}
+
+/** Unseen results of closed sessions, as the history list of home. */
+function historyOf(rows: readonly UnseenClosedRow[]): HomeHistoryEntry[] {
+  return rows.flatMap((row) =>
+    typeof row?.nativeSessionId === 'string' && row.nativeSessionId !== ''
+      ? [
+          {
+            nativeSessionId: row.nativeSessionId,
+            service: typeof row.service === 'string' ? row.service : '',
+            profileId: typeof row.profileId === 'string' ? row.profileId : '',
+            workspaceId: typeof row.workspaceId === 'string' ? row.workspaceId : '',
+            title: typeof row.title === 'string' ? row.title : '',
+            ...(typeof row.cwd === 'string' ? { cwd: row.cwd } : {}),
+            at: typeof row.at === 'number' && Number.isFinite(row.at) ? row.at : 0,
+          },
+        ]
+      : [],
+  );
+}
+
+function targetOfEntry(entry: HomeFeedEntry, sessions: readonly SessionSummary[]): HomeTarget {
+  const live = homeCardSession(entry, sessions);
+  const card = entry.kind === 'card' ? entry : null;
+  return {
+    id: live?.id ?? (card?.nativeSessionId || entry.sessionId || ''),
+    title: live?.title ?? card?.title ?? '',
+    profileId: live?.profileId ?? card?.profileId,
+    workspaceId: live?.workspaceId ?? card?.workspaceId,
+  };
+}
+
+export function PhoneHome(props: PhoneHomeProps) {
+  const { connection, sessions, unseenClosed, profiles, workspaces, permissions, seed, guestMode, pcName, scope, errorText, onOpenSession, onViewShared } = props;
+  const { t, locale } = useI18n();
+  const rights = useGuestWorkspaceRights();
+  const guestWorkspace = useGuestWorkspace();
+  const [feed, setFeed] = useState<HomeFeedView>({ entries: [], more: false, loading: true, loadingEarlier: false, failure: undefined });
+  const [target, setTarget] = useState<HomeTarget | null>(null);
+  const [notice, setNotice] = useState<string | undefined>();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const seedRef = useRef(seed);
+  const latest = useRef({ sessions, unseenClosed });
+  latest.current = { sessions, unseenClosed };
+
+  const source = useMemo(
+    () => createHomeFeedSource({ call: connection.call, onEvent: connection.onEvent, seed: seedRef.current, publish: setFeed }),
+    [connection],
+  );
+  useEffect(() => source.start(), [source]);
+
+  const follower = useFeedFollower(scroller, followTranscriptEnd, true);
+  const entries = useMemo(() => withWaitingSessions(feed.entries, sessions), [feed.entries, sessions]);
+  const feedKey = homeFeedKey(entries, sessions);
+  useEffect(() => {
+    follower.current?.notify();
+  }, [feedKey, follower]);
+
+  const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, (id) => connection.call('profiles:usageLimits', id));
+  const rows = homeRows(sessions, historyOf(unseenClosed), undefined);
+  const now = Date.now();
+
+  const fail = useCallback((failure: unknown) => setNotice(errorText(failure)), [errorText]);
+  const ops: PhoneHomeFeedOps = {
+    projectName: (entry) => {
+      const live = homeCardSession(entry, sessions);
+      const id = live?.workspaceId ?? (entry.kind === 'card' ? entry.workspaceId : undefined);
+      return workspaces.find((folder) => folder.id === id)?.name ?? '';
+    },
+    renderReply: (text) => <PhoneMarkdown text={text} />,
+    renderApprovals: (sessionId) => (
+      <div className="phone-home-cards">
+        {permissions
+          .filter((request) => request.sessionId === sessionId)
+          .map((request) => (
+            <ApprovalCard key={request.id} request={request} />
+          ))}
+      </div>
+    ),
+    onReadInPlace: () => follower.current?.pause(),
+    onContinue: (entry, profileId) => void connection.call('home:continue', entry.id, profileId).catch(fail),
+    onCancel: (entry) => void connection.call('home:cancel', entry.id).catch(fail),
+    onReply: (entry) => {
+      setTarget(targetOfEntry(entry, sessions));
+      input.current?.focus();
+    },
+    onOpen: (entry) => {
+      const live = homeCardSession(entry, latest.current.sessions);
+      if (live) return onOpenSession(live.id);
+      const card = entry.kind === 'card' ? entry : null;
+      if (!card?.profileId) return;
+      connection.call('sessions:start', { profileId: card.profileId, workspaceId: card.workspaceId, resumeSessionId: card.nativeSessionId || card.sessionId }).then((answer) => {
+        const id = typeof answer === 'string' ? answer : (answer as { id?: unknown } | null)?.id;
+        if (typeof id === 'string' && id !== '') onOpenSession(id);
+      }, fail);
+    },
+    onSeen: (entry) => {
+      const { sessions: live, unseenClosed: closed } = latest.current;
+      const id = seenMarkFor(entry.kind === 'card' ? entry : { sessionId: entry.sessionId }, live, closed);
+      if (id) void connection.call('sessions:markSeen', id).catch(() => undefined);
+    },
+    onEarlier: () => {
+      follower.current?.pause();
+      source.earlier();
+    },
+  };
+
+  const grant = guestMode ? storedGuestGrant() : null;
+  const rowsOf = (list: readonly HomeRow[]) =>
+    list.map((row) => (
+      <Fragment key={row.id}>
+        <SessionRow
+          row={row as unknown as SessionRowData}
+          workspaces={workspaces}
+          timeLabel={rowTime(row as unknown as SessionRowData) > 0 ? relativeTimeText(rowTime(row as unknown as SessionRowData), now, locale) : ''}
+          selected={false}
+          opening={false}
+          menuOpen={false}
+          onOpen={(picked) => onOpenSession(picked.id)}
+          onManage={(picked) => onOpenSession(picked.id)}
+        />
+        <li className="phone-home-spark" aria-hidden="true">
+          <SparkLine events={row.recentActivity ?? []} now={now} live={row.live !== false} />
+        </li>
+      </Fragment>
+    ));
+
+  return (
+    <div className="phone-home" data-screen="home">
+      <div ref={scroller} className="phone-home-scroll">
+        {grant && (
+          <GuestWelcome
+            grant={grant}
+            pcName={pcName}
+            onAccess={guestWorkspace?.openAccessDetails}
+            onViewShared={onViewShared}
+            onMessageHost={guestWorkspace?.openHostMessages}
+          />
+        )}
+        <section className="phone-section" aria-labelledby="phone-home-title" data-rows={rows.mode}>
+          <h2 id="phone-home-title" className="phone-section-title">
+            {rows.mode === 'active' ? t('home.workingNow') : t('home.active')}
+          </h2>
+          {rows.rows.length > 0 ? <ul className="phone-rows">{rowsOf(rows.rows)}</ul> : <p className="phone-text phone-empty">{t('home.noActive')}</p>}
+        </section>
+        {feed.loading && feed.entries.length === 0 ? (
+          <p className="phone-text" role="status">
+            <Spinner /> {t('common.loading')}
+          </p>
+        ) : null}
+        {feed.failure !== undefined && !isUnregistered(feed.failure) && (
+          <p className="phone-text" role="alert">
+            {errorText(feed.failure)} <Button onClick={source.retry}>{t('common.retry')}</Button>
+          </p>
+        )}
+        <PhoneHomeFeed entries={entries} more={feed.more && !feed.loadingEarlier} sessions={sessions} profiles={profiles} ops={ops} scroller={scroller} />
+      </div>
+      {notice && (
+        <p className="phone-start-error" role="alert">
+          {notice}
+        </p>
+      )}
+      {(!guestMode || rights.canManageSession) && (
+        <StartBar
+          connection={connection}
+          profiles={profiles}
+          workspaces={workspaces}
+          limitRows={limits.rows ?? []}
+          target={target}
+          onClearTarget={() => setTarget(null)}
+          errorText={errorText}
+          onSent={() => {
+            setNotice(undefined);
+            follower.current?.resume();
+          }}
+          input={input}
+        />
+      )}
+    </div>
+  );
+}

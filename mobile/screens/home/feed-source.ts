@@ -1,0 +1,119 @@
+// The home feed as the phone holds it while home is shown: the newest page
+// from the PC, changes the PC pushes merged in by entry id, older pages put
+// in front on request. Entries of a kind or state this page does not know
+// are left out and long replies are cut, whatever the PC sends.
+import { clipHomeEntry, mergeHomeFeed, prependHomeFeed, type HomeFeedEntry } from '../../../shared/home';
+import type { HostEvent } from '../../connection/RemoteConnection';
+
+/** Entries one page asks for. */
+export const HOME_FEED_PAGE = 40;
+
+const STATES: Record<HomeFeedEntry['kind'], ReadonlySet<string> | undefined> = {
+  instruction: undefined,
+  master: new Set(['sent', 'done', 'failed']),
+  card: new Set(['queued', 'sent', 'done', 'failed', 'cancelled', 'interrupted']),
+};
+
+function knownEntry(value: unknown): value is HomeFeedEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as { kind?: unknown; id?: unknown; state?: unknown };
+  if (typeof entry.id !== 'string' || entry.id === '') return false;
+  if (entry.kind !== 'instruction' && entry.kind !== 'master' && entry.kind !== 'card') return false;
+  const states = STATES[entry.kind];
+  return states === undefined || (typeof entry.state === 'string' && states.has(entry.state));
+}
+
+/** The well-formed entries of a list the PC sent, replies cut to the remote length. */
+export function acceptFeedEntries(value: unknown): HomeFeedEntry[] {
+  return Array.isArray(value) ? value.filter(knownEntry).map((entry) => clipHomeEntry(entry)) : [];
+}
+
+export interface HomeFeedView {
+  entries: HomeFeedEntry[];
+  more: boolean;
+  /** True until the first page answered. */
+  loading: boolean;
+  /** An older page is on its way. */
+  loadingEarlier: boolean;
+  failure: unknown;
+}
+
+export interface HomeFeedSource {
+  start(): () => void;
+  earlier(): void;
+  retry(): void;
+}
+
+export function createHomeFeedSource(deps: {
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  onEvent(listener: (event: HostEvent) => void): () => void;
+  /** Entries already known (from the start data), shown until the first page answers. */
+  seed: readonly HomeFeedEntry[] | undefined;
+  publish(view: HomeFeedView): void;
+}): HomeFeedSource {
+  let view: HomeFeedView = { entries: acceptFeedEntries(deps.seed ?? []), more: false, loading: true, loadingEarlier: false, failure: undefined };
+  let live = false;
+  let generation = 0;
+  // Changes pushed before the first page answered apply on top of it.
+  let early: Array<{ entries: HomeFeedEntry[]; removed: string[] }> = [];
+  const set = (next: Partial<HomeFeedView>) => {
+    view = { ...view, ...next };
+    if (live) deps.publish(view);
+  };
+  const merge = (entries: HomeFeedEntry[], changed: HomeFeedEntry[], removed: string[]) => mergeHomeFeed(entries, changed, removed);
+
+  const load = () => {
+    const mine = ++generation;
+    early = [];
+    set({ loading: true, failure: undefined });
+    deps.call('home:feed', HOME_FEED_PAGE).then(
+      (answer) => {
+        if (!live || mine !== generation) return;
+        const page = answer as { entries?: unknown; more?: unknown } | null;
+        let entries = acceptFeedEntries(page?.entries);
+        for (const push of early) entries = merge(entries, push.entries, push.removed);
+        early = [];
+        set({ entries, more: page?.more === true, loading: false });
+      },
+      (failure: unknown) => {
+        if (live && mine === generation) set({ loading: false, failure });
+      },
+    );
+  };
+
+  return {
+    start() {
+      live = true;
+      deps.publish(view);
+      const stop = deps.onEvent((event) => {
+        if (event.type !== 'home-feed-changed') return;
+        const changed = acceptFeedEntries(event.entries);
+        const removed = Array.isArray(event.removed) ? event.removed.filter((id): id is string => typeof id === 'string') : [];
+        if (view.loading) early.push({ entries: changed, removed });
+        set({ entries: merge(view.entries, changed, removed) });
+      });
+      load();
+      return () => {
+        live = false;
+        stop();
+      };
+    },
+    earlier() {
+      const first = view.entries[0];
+      if (!view.more || view.loadingEarlier || view.loading || !first) return;
+      const mine = generation;
+      set({ loadingEarlier: true });
+      deps.call('home:feed', HOME_FEED_PAGE, first.id).then(
+        (answer) => {
+          if (!live || mine !== generation) return;
+          const page = answer as { entries?: unknown; more?: unknown } | null;
+          set({ entries: prependHomeFeed(acceptFeedEntries(page?.entries), view.entries), more: page?.more === true, loadingEarlier: false });
+        },
+        (failure: unknown) => {
+          if (live && mine === generation) set({ loadingEarlier: false, failure });
+        },
+      );
+    },
+    retry: load,
+  };
+}
