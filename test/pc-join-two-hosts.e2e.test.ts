@@ -3,11 +3,13 @@
 // PC by itself; the second turns Connect my PCs on, picks the first, shows its
 // code only once the first has the request on screen, and is joined when the
 // code is typed there as "123 456"; a phone approved on the first then links
-// to the second without a card; no join code reaches a log. Turning the
-// link off on the second shows the first the departed-PC notice, and three
-// wrong codes on the first close a new request, which the second reads as
-// failed. Joined again, the first resets the PC list through the mailed link:
-// it alone is a member of the new epoch and the second shows the reset banner.
+// to the second without a card; renaming the second on the first gives the
+// second that nickname; no join code reaches a log. Turning the link off on
+// the second shows the first the departed-PC notice and closes the phone's
+// link to the second, and three wrong codes on the first close a new request,
+// which the second reads as failed. Joined again, the first resets the PC list
+// through the mailed link: it alone is a member of the new epoch, the second
+// shows the reset banner and asks about the phone with a card again.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
@@ -125,6 +127,16 @@ describe('joining a second PC to the account', () => {
     const onB = await phone.request(await desktopOf(b));
     expect(await onB.answer()).toMatchObject({ type: 'answer' });
     expect(await b.getByRole('alertdialog', { name: text('dp.newDevice') }).count()).toBe(0);
+    const [linkA, linkB] = await Promise.all([onA.direct(), onB.direct()]);
+
+    // Renamed on the first, the second takes the name as its own nickname and publishes it.
+    const pcsOnA = a.getByRole('region', { name: text('deviceTrust.pcsTitle') });
+    await pcsOnA.locator('[data-action="rename"]').click();
+    await pcsOnA.getByRole('textbox').fill('Attic');
+    await pcsOnA.getByRole('button', { name: text('common.save') }).click();
+    await b.getByTestId('pc-name-editor').getByText('Attic', { exact: true }).waitFor({ timeout: 30_000 });
+    const bDesktop = await desktopOf(b);
+    await until(() => (stands.documents.get(`peerUsers/${uid}/desktops/${bDesktop.id}`)?.name === 'Attic' ? true : undefined), 'the new name in the second PC’s presence');
 
     const digits = code.replace(' ', '');
     for (const host of hosts) expect(host.output.join('')).not.toContain(digits);
@@ -137,6 +149,9 @@ describe('joining a second PC to the account', () => {
     await until(async () => ((await toggle.getAttribute('aria-checked')) === 'false' ? true : undefined), 'the switch off');
     const leftText = text('deviceTrust.peerLeft').split('{{pc}}')[1]!.trim();
     await a.getByText(leftText, { exact: false }).waitFor({ timeout: 30_000 });
+    // The phone trusted through the account is dropped from the second; the first, which approved it itself, keeps it.
+    await until(() => (linkB.closed ? true : undefined), 'the phone’s link to the second closed');
+    expect(linkA.closed).toBe(false);
 
     // Asked again, three wrong codes on the first close the request, and the second reads that it failed.
     await toggle.click();
@@ -176,6 +191,11 @@ describe('joining a second PC to the account', () => {
     await join.getByText(text('deviceTrust.joinDone')).waitFor({ timeout: 30_000 });
     await join.getByRole('button', { name: text('common.confirm') }).click();
     await until(async () => ((await toggle.getAttribute('aria-checked')) === 'true' ? true : undefined), 'the switch on again');
+    // Joined again, the second admits the phone through the account once more.
+    const rejoined = await phone.request(bDesktop);
+    expect(await rejoined.answer()).toMatchObject({ type: 'answer' });
+    const relinkB = await rejoined.direct();
+    expect(await b.getByRole('alertdialog', { name: text('dp.newDevice') }).count()).toBe(0);
 
     await openDevices(a);
     await a.getByRole('button', { name: text('deviceTrust.resetList') }).click();
@@ -188,6 +208,13 @@ describe('joining a second PC to the account', () => {
     await b.getByText(text('deviceTrust.resetBanner')).waitFor({ timeout: 30_000 });
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await until(async () => ((await a.getByRole('switch', { name: text('deviceTrust.connectToggle') }).getAttribute('aria-checked')) === 'true' ? true : undefined), 'the first PC joined in the new epoch');
+    // The old epoch's approval no longer counts on the second: the phone is dropped there and asked about with a card again.
+    await until(() => (relinkB.closed ? true : undefined), 'the phone’s link to the second closed by the reset');
+    const afterReset = await phone.request(bDesktop);
+    const cardOnB = b.getByRole('alertdialog', { name: text('dp.newDevice') });
+    await cardOnB.waitFor({ timeout: 30_000 });
+    await cardOnB.getByRole('button', { name: text('dp.allow') }).click();
+    expect(await afterReset.answer()).toMatchObject({ type: 'answer' });
     // Nothing secret in the logs, the console or the window's storage: no reset link, no ID token, no trust private key.
     const logs = [...hosts.map((host) => host.output.join('')), consoleText.join('\n')].join('\n');
     expect(logs).not.toContain(mail!.link.split('token=')[1]!);
