@@ -38,5 +38,10 @@ export default defineConfig({
     outDir: path.join(here, '..', 'out', 'mobile'),
     emptyOutDir: true,
     sourcemap: true,
+    rollupOptions: {
+      // The code under shared/ is plain rules and tables with no effect at load, so a module
+      // none of whose exports the page uses is left out of the bundle, whole.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]shared[\\/][^?]*\.ts$/.test(id) },
+    },
   },
 });

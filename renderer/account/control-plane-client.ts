@@ -4,7 +4,7 @@
 // funnel, the push token, the diagnostics bundle and the account's deletion.
 import type { OperationalEvent } from '../../shared/diagnostics';
 import { currentAppLocale, translateNow } from '../../shared/i18n';
-import { computeAdminInsights, type AdminInsights } from './admin-insights';
+import type { AdminInsights } from './admin-insights';
 import { authClient, isAuthConfigured, signInSettings } from './auth/sign-in-client';
 import { webAppVersion } from './auth/surface';
 import { WINDOW_BUILD } from '../diagnostics/build-info';
@@ -234,6 +234,8 @@ export async function fetchAdminInsights(windowDays = 30, now: () => number = Da
     requestControlPlane(`/v1/admin/funnel?days=${days}`).catch(() => ({})),
   ]);
   const lists = { users: listOf(users, 'users'), devices: listOf(devices, 'devices'), usage: listOf(usage, 'usage'), events: listOf(events, 'events') };
+  // Only operators ever get here, so the page loads the computation when it first needs it.
+  const { computeAdminInsights } = await import('./admin-insights');
   return computeAdminInsights({
     now: now(),
     windowDays: days,

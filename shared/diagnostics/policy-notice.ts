@@ -3,11 +3,10 @@
 // the notice, the service terms and the privacy notice together; reports,
 // uploads and every record of acceptance carry it (`DIAGNOSTIC_POLICY_VERSION`).
 import type { CopyTable } from '../i18n';
-import { DIAGNOSTIC_POLICY_VERSION } from './codes';
+import { DIAGNOSTIC_POLICY_LOCALES, type DiagnosticPolicyLocale } from './policy-pages';
 
-/** The locales the notice is published in. */
-export const DIAGNOSTIC_POLICY_LOCALES = Object.freeze(['en', 'ko', 'es', 'pt', 'ja', 'zh-CN', 'zh-TW', 'de', 'fr'] as const);
-export type DiagnosticPolicyLocale = (typeof DIAGNOSTIC_POLICY_LOCALES)[number];
+export { DIAGNOSTIC_POLICY_LOCALES, diagnosticPolicyLanguage, diagnosticPolicyPagePath } from './policy-pages';
+export type { DiagnosticPolicyLocale, DiagnosticPolicyPage } from './policy-pages';
 
 /** The fields of a notice record, in their order. */
 export const DIAGNOSTIC_POLICY_FIELDS = Object.freeze([
@@ -291,14 +290,3 @@ export const WINDOW_DIAGNOSTIC_POLICY_COPY: CopyTable<DiagnosticPolicyNotice> = 
   return Object.freeze(table) as CopyTable<DiagnosticPolicyNotice>;
 })();
 
-/** The language of the policy pages for a reader: the locale when the notice has a record for it, else `en`. */
-export function diagnosticPolicyLanguage(locale: string): string {
-  return typeof locale === 'string' && Object.prototype.hasOwnProperty.call(DIAGNOSTIC_POLICY_COPY, locale) ? locale : 'en';
-}
-
-export type DiagnosticPolicyPage = 'terms' | 'privacy';
-
-/** Path of a policy page of the current version on the hosted web app's origin. */
-export function diagnosticPolicyPagePath(page: DiagnosticPolicyPage, locale: string): string {
-  return `/policies/${DIAGNOSTIC_POLICY_VERSION}/${diagnosticPolicyLanguage(locale)}/${page}.html`;
-}

@@ -1,6 +1,6 @@
 // The terms and privacy page links the gate shows, for the desktop window
 // and for a guest's web page alike.
-import { diagnosticPolicyPagePath, type DiagnosticPolicyPage } from '../../../shared/diagnostics/policy-notice';
+import { diagnosticPolicyPagePath, type DiagnosticPolicyPage } from '../../../shared/diagnostics/policy-pages';
 import { signInSettings } from '../auth/sign-in-client';
 
 /**
