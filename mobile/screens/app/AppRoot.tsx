@@ -190,7 +190,7 @@ export function AppRoot() {
   const guestList = useGuestList(connection, !guestMode);
   const hasGuests = !guestMode && guestList.guests.length > 0;
   const guestUnread = hasGuests ? guestUnreadTotal(guestList.guests) : 0;
-  const principal = useHostedPrincipal();
+  const { principal, known: principalKnown } = useHostedPrincipal();
   const guestActions = useGuestBarActions(guestMode);
   const accountPcs = useAccountPcs(connection, state === 'unpaired' && !guestMode);
   const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc());
@@ -336,6 +336,7 @@ export function AppRoot() {
       state={state}
       transport={transport}
       principal={principal}
+      principalKnown={principalKnown}
       desktop={desktop}
       errorText={errorText}
       onSignIn={() => globalThis.dispatchEvent(new Event(OPEN_SIGN_IN_EVENT))}
