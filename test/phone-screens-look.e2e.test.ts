@@ -1,7 +1,8 @@
 // The app root's screens over a PC of thirty sessions pass the look and
 // keyboard checks at both phone sizes and a tablet's width, in English and
 // German: the session list with long titles, the More sheet, the offline
-// banner, the PC switch sheet and the keep-awake panel.
+// banner, the PC switch sheet (asking for an account, and listing the
+// account's PCs) and the keep-awake panel.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
@@ -29,6 +30,7 @@ const SCREENS: Array<[name: string, screen: string, prepare: (page: Page) => Pro
   ['more', 'home', tap('[data-tab="more"]'), '[role="dialog"] [data-tab="settings"]'],
   ['offline-banner', 'offline', async () => {}, '.phone-offline-banner [data-recovery="reconnect"]'],
   ['switch-sheet', 'home', tap('.phone-pc-chip'), '[role="dialog"] [data-card="account-required"]'],
+  ['switch-sheet-pcs', 'pc-switch', async () => {}, '[role="dialog"] [data-pc="pc-3"]'],
   ['keep-awake', 'home', async (page) => {
     await tap('[data-tab="more"]')(page);
     await tap('[role="dialog"] [data-tab="settings"]')(page);

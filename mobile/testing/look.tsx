@@ -24,6 +24,7 @@ import { ExecutionPickerLook } from './execution-look';
 import { LibraryLook } from './library-look';
 import { Pairing } from '../screens/pairing/Pairing';
 import type { PairingProgressReport } from '../screens/pairing/pairing-stages';
+import { PcSwitchSheet } from '../screens/pc-switch/PcSwitchSheet';
 
 const screen = new URLSearchParams(location.search).get('screen') ?? 'home';
 const TAB_STATES: Record<string, TabState> = { boot: 'checking', takeover: 'taking-over', replaced: 'replaced', 'other-owner': 'other-owner', error: 'error' };
@@ -216,6 +217,20 @@ if (screen === 'embedded') {
   document.documentElement.classList.add('is-desktop-embedded');
 }
 
+// The switch sheet of a signed-in owner: the account's PCs that are on, this one among them.
+if (screen === 'pc-switch') {
+  const key = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x'.repeat(43), y: 'y'.repeat(43) };
+  connection.pairedDesktop = { id: 'pc-1', name: 'Studio PC', publicKey: key };
+  connection.accountPcs = {
+    rows: [
+      { id: 'pc-1', name: 'Studio PC', publicKey: key },
+      { id: 'pc-2', name: 'Workshop laptop with a long name that does not fit on one line', publicKey: key },
+      { id: 'pc-3', name: 'Home office', publicKey: key },
+    ],
+    authoritative: true,
+  };
+}
+
 applyStoredTheme();
 trackVisibleViewport();
 actions.tabChanged({ state: TAB_STATES[screen] ?? 'owner', focusAsked: false });
@@ -263,6 +278,11 @@ void loadLocale(currentAppLocale()).finally(() =>
                       return new Promise(() => {});
                     }}
                   />
+                ) : screen === 'pc-switch' ? (
+                  <>
+                    <AppRoot />
+                    <PcSwitchSheet pcName="Studio PC" state="online" transport="direct" principal={{ uid: 'owner-uid', anonymous: false }} principalKnown desktop={undefined} onSignIn={() => {}} onClose={() => {}} errorText={String} />
+                  </>
                 ) : (
                   <AppRoot />
                 )}
