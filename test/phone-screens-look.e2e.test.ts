@@ -29,6 +29,7 @@ const SCREENS: Array<[name: string, screen: string, prepare: (page: Page) => Pro
   ['sessions', 'home', tap('[data-tab="sessions"]'), '[data-screen="sessions"] .phone-session >> nth=29', true],
   ['more', 'home', tap('[data-tab="more"]'), '[role="dialog"] [data-tab="settings"]'],
   ['offline-banner', 'offline', async () => {}, '.phone-offline-banner [data-recovery="reconnect"]'],
+  ['offline-banner-pcs', 'offline-pcs', async () => {}, '.phone-offline-banner [data-plan-pc="pc-2"]'],
   ['switch-sheet', 'home', tap('.phone-pc-chip'), '[role="dialog"] [data-card="account-required"]'],
   ['switch-sheet-pcs', 'pc-switch', async () => {}, '[role="dialog"] [data-pc="pc-3"]'],
   ['keep-awake', 'home', async (page) => {
