@@ -1,9 +1,11 @@
 // The app root's screens over a PC of thirty sessions pass the look and
 // keyboard checks at both phone sizes and a tablet's width, in English and
 // German: the session list with long titles, the More sheet, the offline
-// banner, the PC switch sheet, the keep-awake panel, and home with a waiting
-// card, a clipped reply and the start bar's model, account and folder sheets.
-// Home's feed also follows new entries under touch scrolling.
+// banner (also offering another PC and a guest join), the PC switch sheet
+// (asking for an account, and listing the account's PCs), the keep-awake
+// panel, and home with a waiting card, a clipped reply and the start bar's
+// model, account and folder sheets. Home's feed also follows new entries under
+// touch scrolling.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
@@ -30,7 +32,9 @@ const SCREENS: Array<[name: string, screen: string, prepare: (page: Page) => Pro
   ['sessions', 'home', tap('[data-tab="sessions"]'), '[data-screen="sessions"] .phone-session >> nth=29', true],
   ['more', 'home', tap('[data-tab="more"]'), '[role="dialog"] [data-tab="settings"]'],
   ['offline-banner', 'offline', async () => {}, '.phone-offline-banner [data-recovery="reconnect"]'],
+  ['offline-banner-pcs', 'offline-pcs', async () => {}, '.phone-offline-banner [data-plan-pc="pc-2"]'],
   ['switch-sheet', 'home', tap('.phone-pc-chip'), '[role="dialog"] [data-card="account-required"]'],
+  ['switch-sheet-pcs', 'pc-switch', async () => {}, '[role="dialog"] [data-pc="pc-3"]'],
   ['keep-awake', 'home', async (page) => {
     await tap('[data-tab="more"]')(page);
     await tap('[role="dialog"] [data-tab="settings"]')(page);

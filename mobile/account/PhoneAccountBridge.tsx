@@ -1,12 +1,21 @@
 // The phone's side of the account bridge: a request for sign-in (the page
 // event "quilden:open-sign-in", whatever its intent) shows the sign-in
 // overlay, fetched on first use, until it closes. Unlike the window's bridge
-// it publishes no account state and registers no verification check.
+// it publishes no account state and registers no verification check. It
+// remembers for the page that the user closed the overlay, so a sign-in that
+// a screen asks for by itself is not pressed on the user again.
 import { lazy, Suspense, useEffect, useState } from 'react';
 
 export const OPEN_SIGN_IN_EVENT = 'quilden:open-sign-in';
 
 const AccountSignInOverlay = lazy(() => import('../../renderer/account/gate/AccountSignInOverlay'));
+
+let closedOnPage = false;
+
+/** Whether the sign-in overlay has been closed on this page. */
+export function signInClosedOnPage(): boolean {
+  return closedOnPage;
+}
 
 export function PhoneAccountBridge() {
   const [open, setOpen] = useState(false);
@@ -18,7 +27,12 @@ export function PhoneAccountBridge() {
   if (!open) return null;
   return (
     <Suspense fallback={null}>
-      <AccountSignInOverlay onClose={() => setOpen(false)} />
+      <AccountSignInOverlay
+        onClose={() => {
+          closedOnPage = true;
+          setOpen(false);
+        }}
+      />
     </Suspense>
   );
 }

@@ -24,6 +24,8 @@ import { ExecutionPickerLook } from './execution-look';
 import { LibraryLook } from './library-look';
 import { Pairing } from '../screens/pairing/Pairing';
 import type { PairingProgressReport } from '../screens/pairing/pairing-stages';
+import { PcSwitchSheet } from '../screens/pc-switch/PcSwitchSheet';
+import { saveGuestGrant } from '../../renderer/guests/stored-grant';
 
 const screen = new URLSearchParams(location.search).get('screen') ?? 'home';
 const TAB_STATES: Record<string, TabState> = { boot: 'checking', takeover: 'taking-over', replaced: 'replaced', 'other-owner': 'other-owner', error: 'error' };
@@ -33,6 +35,7 @@ const CONNECTION_SCREENS: Record<string, Partial<ConnectionSnapshot>> = {
   'pairing-approval': { state: 'unpaired', pairing: 'approval' },
   connecting: { state: 'connecting' },
   offline: { state: 'offline' },
+  'offline-pcs': { state: 'offline' },
 };
 const snapshot = CONNECTION_SCREENS[screen] ?? { state: 'online', transport: 'ws' };
 /** Pairing with a PC of the account over the peer link, held at one stage (the page taps the PC itself). */
@@ -239,7 +242,7 @@ if (screen === 'home') {
 }
 
 // The offline banner shows only after its wait: this page's clock runs fifty times fast.
-if (screen === 'offline' || screen === 'connecting') {
+if (screen === 'offline' || screen === 'offline-pcs' || screen === 'connecting') {
   const realNow = Date.now.bind(Date);
   const start = realNow();
   Date.now = () => start + (realNow() - start) * 50;
@@ -253,6 +256,28 @@ const owner = { takeOver: idle, retry: idle, focusExisting: async () => {} } as 
 if (screen === 'embedded') {
   Object.assign(window, { quildenDesktop: { openDesktopAccount: async () => {} } });
   document.documentElement.classList.add('is-desktop-embedded');
+}
+
+// The switch sheet of a signed-in owner: the account's PCs that are on, this one among them.
+if (screen === 'pc-switch') {
+  const key = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x'.repeat(43), y: 'y'.repeat(43) };
+  connection.pairedDesktop = { id: 'pc-1', name: 'Studio PC', publicKey: key };
+  connection.accountPcs = {
+    rows: [
+      { id: 'pc-1', name: 'Studio PC', publicKey: key },
+      { id: 'pc-2', name: 'Workshop laptop with a long name that does not fit on one line', publicKey: key },
+      { id: 'pc-3', name: 'Home office', publicKey: key },
+    ],
+    authoritative: true,
+  };
+}
+
+// The offline banner of a signed-in owner whose PC is off: another PC of the account is on, and a guest grant is kept.
+if (screen === 'offline-pcs') {
+  const key = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x'.repeat(43), y: 'y'.repeat(43) };
+  connection.lastFailure = new ConnectionError('transport', 'conn.err.noResponse');
+  connection.accountPcs = { rows: [{ id: 'pc-2', name: 'Workshop laptop with a long name that does not fit on one line', publicKey: key }], authoritative: true };
+  saveGuestGrant({ grantId: 'g-1', deviceId: 'guest-device', desktopId: 'd-1', desktopPublicKey: key as never, pcName: 'Ada’s studio PC', role: 'collaborate', expiresAtMs: now + 86_400_000, guestName: 'Pixel 8' });
 }
 
 applyStoredTheme();
@@ -302,6 +327,11 @@ void loadLocale(currentAppLocale()).finally(() =>
                       return new Promise(() => {});
                     }}
                   />
+                ) : screen === 'pc-switch' ? (
+                  <>
+                    <AppRoot />
+                    <PcSwitchSheet pcName="Studio PC" state="online" transport="direct" principal={{ uid: 'owner-uid', anonymous: false }} principalKnown desktop={undefined} onSignIn={() => {}} onClose={() => {}} errorText={String} />
+                  </>
                 ) : (
                   <AppRoot />
                 )}

@@ -30,6 +30,7 @@ import { PhoneTabBar, type PhoneTab } from './PhoneTabBar';
 import { guestUnreadTotal } from '../guest-admin/people';
 import { PhoneTopBar } from './PhoneTopBar';
 import { EmbeddedTopBar } from './EmbeddedTopBar';
+import { useGuestBarActions } from './guest-bar-actions';
 import { quickStartFromPhone } from './quick-start';
 import { AppSkeleton, ChatSkeleton } from './skeletons';
 import { createStartLoader, type StartLoader } from './start-data';
@@ -186,7 +187,8 @@ export function AppRoot() {
   const guestList = useGuestList(connection, !guestMode);
   const hasGuests = !guestMode && guestList.guests.length > 0;
   const guestUnread = hasGuests ? guestUnreadTotal(guestList.guests) : 0;
-  const principal = useHostedPrincipal();
+  const { principal, known: principalKnown } = useHostedPrincipal();
+  const guestActions = useGuestBarActions(guestMode);
   const accountPcs = useAccountPcs(connection, state === 'unpaired' && !guestMode);
   const pairablePcs = otherThanThisPc(accountPcs.pcs, useThisPc());
   // The saved PC coming back on brings the link back without a tap.
@@ -294,12 +296,14 @@ export function AppRoot() {
         connection.wake();
         void connection.reconnect();
       }}
+      guestActions={guestActions}
       nav={() => <PhoneTabBar tab={tab} wide hasGuests={hasGuests} waiting={waiting} unread={guestUnread} routines={!guestMode} onSelect={selectTab} />}
     />
   ) : (
     <PhoneTopBar
       tab={app.openSessionId ? 'sessions' : tab}
       pcName={pc?.name}
+      guestActions={guestActions}
       state={state}
       transport={transport}
       onPickPc={() => setPcSheet(true)}
@@ -329,6 +333,7 @@ export function AppRoot() {
       state={state}
       transport={transport}
       principal={principal}
+      principalKnown={principalKnown}
       desktop={desktop}
       errorText={errorText}
       onSignIn={() => globalThis.dispatchEvent(new Event(OPEN_SIGN_IN_EVENT))}
@@ -338,7 +343,7 @@ export function AppRoot() {
   if (!app.loaded && app.sessions.length === 0) {
     return (
       <>
-        <AppSkeleton guestMode={guestMode} topBar={topBar} banner={banner} />
+        <AppSkeleton guestMode={guestMode} pcName={pc?.name} embedded={desktop !== undefined} topBar={desktop ? undefined : topBar} banner={banner} />
         {pcSheetShown}
       </>
     );

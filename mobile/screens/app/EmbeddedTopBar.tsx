@@ -6,21 +6,15 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { FULL_BAR, nextBarFit } from './embedded-bar';
+import type { GuestBarActions } from './guest-bar-actions';
 import { PhoneTabBar } from './PhoneTabBar';
-
-export interface EmbeddedGuestActions {
-  openAccess(): void;
-  openConversations?: () => void;
-  openChat(): void;
-  unread: number;
-}
 
 export interface EmbeddedTopBarProps {
   pcName: string | undefined;
   state: string;
   onPickPc(): void;
   onWake(): void;
-  guestActions?: EmbeddedGuestActions;
+  guestActions?: GuestBarActions;
   nav(compact: boolean): ReactNode;
 }
 

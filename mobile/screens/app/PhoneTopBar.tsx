@@ -4,6 +4,7 @@
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import type { ConnectionState, Transport } from '../../connection/connection-record';
+import type { GuestBarActions } from './guest-bar-actions';
 import { tabLabelKey, type PhoneTab } from './PhoneTabBar';
 
 const STATE_KEYS: Record<ConnectionState, MessageKey> = {
@@ -18,18 +19,10 @@ export function transportKey(transport: Transport | undefined): MessageKey {
   return transport === 'direct' ? 'conn.viaDirect' : transport === 'cloud-relay' ? 'conn.viaRelay' : 'conn.viaLegacy';
 }
 
-export interface GuestActions {
-  unread: number;
-  /** A picker of conversations is offered, not one chat. */
-  picker: boolean;
-  onDetails(): void;
-  onChat(): void;
-}
-
 export interface PhoneTopBarProps {
   tab: PhoneTab;
   pcName: string | undefined;
-  guestActions?: GuestActions;
+  guestActions?: GuestBarActions;
   state: ConnectionState;
   transport: Transport | undefined;
   onPickPc(): void;
@@ -54,11 +47,11 @@ export function PhoneTopBar({ tab, pcName, guestActions, state, transport, onPic
       <div className="phone-top-actions">
         {guestActions ? (
           <>
-            <button type="button" className="phone-top-icon" aria-label={t('guest.detailAria')} title={t('guest.detailAria')} onClick={guestActions.onDetails}>
+            <button type="button" className="phone-top-icon" aria-label={t('guest.detailAria')} title={t('guest.detailAria')} onClick={guestActions.openAccess}>
               <span aria-hidden="true">◎</span>
             </button>
-            <button type="button" className="phone-top-icon" onClick={guestActions.onChat}>
-              {t(guestActions.picker ? 'guest.chatPick' : 'guest.dmButton')}
+            <button type="button" className="phone-top-icon" onClick={guestActions.openConversations ?? guestActions.openChat}>
+              {t(guestActions.openConversations ? 'guest.chatPick' : 'guest.dmButton')}
               {guestActions.unread > 0 ? <span className="phone-tab-badge">{guestActions.unread > 9 ? '9+' : guestActions.unread}</span> : null}
             </button>
           </>

@@ -2,6 +2,7 @@
 // assistive technology.
 import type { ReactNode } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { EmbeddedBarPlaceholder } from './EmbeddedTopBar';
 import { PhoneTabBar } from './PhoneTabBar';
 
 export function ActivityPlaceholderRows({ count }: { count: number }) {
@@ -31,21 +32,29 @@ export function HomeSkeleton({ firstConversation }: { firstConversation: boolean
   );
 }
 
-/** The app before its first load: the real top bar and banner when given (so an offline phone says so), else placeholders. */
-export function AppSkeleton({ guestMode, topBar, banner }: { guestMode: boolean; topBar?: ReactNode; banner?: ReactNode }) {
+/**
+ * The app before its first load: the real top bar and banner when given (so
+ * an offline phone says so), else placeholders. Inside the PC app's remote
+ * window the one bar across the top stands in for both bars, as it does once
+ * the app has loaded.
+ */
+export function AppSkeleton({ guestMode, pcName, embedded = false, topBar, banner }: { guestMode: boolean; pcName?: string; embedded?: boolean; topBar?: ReactNode; banner?: ReactNode }) {
   return (
     <div className="phone-root" data-app-root="loading">
-      {topBar ?? (
-        <header className="phone-top-bar" aria-hidden="true">
-          <span className="phone-shimmer phone-shimmer-title" />
-          <span className="phone-shimmer phone-shimmer-chip" />
-        </header>
-      )}
+      {topBar ??
+        (embedded ? (
+          <EmbeddedBarPlaceholder pcName={pcName} guestMode={guestMode} />
+        ) : (
+          <header className="phone-top-bar" aria-hidden="true">
+            <span className="phone-shimmer phone-shimmer-title" />
+            <span className="phone-shimmer phone-shimmer-chip" />
+          </header>
+        ))}
       {banner}
       <main className="phone-main">
         <HomeSkeleton firstConversation={false} />
       </main>
-      <PhoneTabBar tab="home" wide={false} hasGuests={false} waiting={0} onSelect={() => {}} placeholder routines={!guestMode} />
+      {embedded ? null : <PhoneTabBar tab="home" wide={false} hasGuests={false} waiting={0} onSelect={() => {}} placeholder routines={!guestMode} />}
     </div>
   );
 }

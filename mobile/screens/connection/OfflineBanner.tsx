@@ -83,6 +83,7 @@ export function OfflineBanner(props: OfflineBannerProps) {
         thisPc={thisPc}
         embedded={embedded}
         hostNotice={hostNotice}
+        offerActions={!connecting}
         onPreferredRecovery={reportPreferred}
         now={now}
       />

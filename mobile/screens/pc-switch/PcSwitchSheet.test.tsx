@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { PcSwitchSheet } from './PcSwitchSheet';
+import { OPEN_SIGN_IN_EVENT, PhoneAccountBridge } from '../../account/PhoneAccountBridge';
+import type { ObservedUser } from '../../account/hosted-user';
+import type { DesktopViewBridge } from './desktop-bridge';
+import { useHostedPrincipal } from './pc-list';
 
 const key = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x', y: 'y' };
 const settle = () => act(async () => {
@@ -75,5 +79,73 @@ describe('the PC switch sheet', () => {
     expect(watch).not.toHaveBeenCalled();
     expect(screen.queryByText('Laptop')).toBeNull();
     expect(document.querySelector('[data-card="account-required"]')).not.toBeNull();
+  });
+});
+
+describe('the sign-in form in guest mode', () => {
+  function mountGuest(options: { guestMode?: boolean; principal?: { uid: string; anonymous: boolean }; known?: boolean; desktop?: DesktopViewBridge; onSignIn?: () => void }) {
+    const connection = new ScriptedConnection();
+    const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: options.guestMode ?? true, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
+    return render(
+      <I18nProvider>
+        <PhonePageProvider page={page}>
+          <PcSwitchSheet
+            pcName="Host PC"
+            state="online"
+            transport="direct"
+            principal={options.principal}
+            principalKnown={options.known ?? true}
+            desktop={options.desktop}
+            onSignIn={options.onSignIn ?? (() => {})}
+            onClose={() => {}}
+            errorText={String}
+          />
+        </PhonePageProvider>
+      </I18nProvider>,
+    );
+  }
+
+  it.each<[string, Parameters<typeof mountGuest>[0], number]>([
+    ['a guest with no account', {}, 1],
+    ['a guest with an anonymous account', { principal: { uid: 'anon', anonymous: true } }, 1],
+    ['a guest while the sign-in state is not known yet', { known: false }, 0],
+    ['a guest with an account', { principal: { uid: 'u1', anonymous: false } }, 0],
+    ['the owner with no account', { guestMode: false }, 0],
+    ['a guest in the PC app’s remote window, which signs in on the desktop', { desktop: { signInOnDesktop: async () => {} } }, 0],
+  ])('%s: the sign-in form comes up by itself %i times', async (_name, options, times) => {
+    const onSignIn = vi.fn();
+    mountGuest({ ...options, onSignIn });
+    await settle();
+    expect(onSignIn).toHaveBeenCalledTimes(times);
+  });
+
+  it('once the user has closed the form it does not come up by itself again', async () => {
+    const ask = () => globalThis.dispatchEvent(new CustomEvent(OPEN_SIGN_IN_EVENT, { detail: { intent: 'remote' } }));
+    render(
+      <I18nProvider>
+        <PhoneAccountBridge />
+      </I18nProvider>,
+    );
+    const sheet = mountGuest({ onSignIn: ask });
+    await vi.waitFor(() => expect(document.querySelector('[data-auth-overlay]')).not.toBeNull(), { timeout: 5_000 });
+    fireEvent.click(document.querySelector('[data-auth-overlay] .auth-overlay-close button')!);
+    expect(document.querySelector('[data-auth-overlay]')).toBeNull();
+    sheet.unmount();
+    mountGuest({ onSignIn: ask });
+    await settle();
+    expect(document.querySelector('[data-auth-overlay]')).toBeNull();
+  });
+});
+
+describe('the hosted sign-in state', () => {
+  it('is known at once without a hosted sign-in, and with one only once the service has reported', () => {
+    let report: (user: ObservedUser | null) => void = () => {};
+    const hosted = { configured: () => true, current: () => null, observe: (listener: typeof report) => ((report = listener), () => {}) };
+    const { result } = renderHook(() => useHostedPrincipal(hosted));
+    expect(result.current).toEqual({ principal: undefined, known: false });
+    act(() => report({ uid: 'anon', isAnonymous: true }));
+    expect(result.current).toEqual({ principal: { uid: 'anon', anonymous: true }, known: true });
+    const none = renderHook(() => useHostedPrincipal({ configured: () => false, current: () => null, observe: () => () => {} }));
+    expect(none.result.current).toEqual({ principal: undefined, known: true });
   });
 });

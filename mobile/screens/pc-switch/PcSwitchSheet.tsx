@@ -2,6 +2,7 @@
 // and the account's other PCs to switch to. Listing those needs a hosted
 // sign-in; without one the sheet asks for it (in the desktop app's remote
 // window, through the desktop's own sign-in).
+import { useEffect, useRef } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { Button } from '../../../renderer/ui/Button';
 import { DialogFrame } from '../../../renderer/ui/DialogFrame';
@@ -10,6 +11,7 @@ import { transportKey } from '../app/PhoneTopBar';
 import { Spinner } from '../../../renderer/ui/Spinner';
 import { usePhonePage } from '../app/phone-page';
 import { otherThanThisPc, usePcConnect, useThisPc } from '../connection/peer-hooks';
+import { signInClosedOnPage } from '../../account/PhoneAccountBridge';
 import type { DesktopViewBridge } from './desktop-bridge';
 import { usePcSwitchList } from './pc-list';
 
@@ -19,6 +21,8 @@ export interface PcSwitchSheetProps {
   transport: Transport | undefined;
   /** The signed-in hosted user, none without a hosted sign-in. */
   principal: { uid: string; anonymous: boolean } | undefined;
+  /** Whether the sign-in state is known yet. */
+  principalKnown?: boolean;
   desktop: DesktopViewBridge | undefined;
   onSignIn(): void;
   onClose(): void;
@@ -41,9 +45,19 @@ export function AccountRequiredCard({ desktop, onSignIn }: { desktop: DesktopVie
   );
 }
 
-export function PcSwitchSheet({ pcName, state, transport, principal, desktop, onSignIn, onClose, errorText }: PcSwitchSheetProps) {
+export function PcSwitchSheet({ pcName, state, transport, principal, principalKnown = false, desktop, onSignIn, onClose, errorText }: PcSwitchSheetProps) {
   const { t } = useI18n();
-  const { connection } = usePhonePage();
+  const { connection, guestMode } = usePhonePage();
+  const noAccount = !principal || principal.anonymous;
+  const ownSignIn = !desktop?.signInOnDesktop;
+  const signIn = useRef(onSignIn);
+  signIn.current = onSignIn;
+  // A guest's switch to its own PCs needs an account: the phone's sign-in form
+  // comes up by itself once the page knows there is none, unless the user
+  // has closed it before.
+  useEffect(() => {
+    if (guestMode && principalKnown && noAccount && ownSignIn && !signInClosedOnPage()) signIn.current();
+  }, [guestMode, principalKnown, noAccount, ownSignIn]);
   const online = state === 'online';
   const list = usePcSwitchList(connection, principal);
   const offered = otherThanThisPc(list.pcs, useThisPc()) ?? [];
@@ -95,7 +109,7 @@ export function PcSwitchSheet({ pcName, state, transport, principal, desktop, on
           {switching.error}
         </p>
       ) : null}
-      {!principal || principal.anonymous ? <AccountRequiredCard desktop={desktop} onSignIn={onSignIn} /> : null}
+      {noAccount ? <AccountRequiredCard desktop={desktop} onSignIn={onSignIn} /> : null}
     </DialogFrame>
   );
 }

@@ -2,7 +2,7 @@
 // user while the sheet is open. Without a user, or with an anonymous one,
 // nothing is watched and the list is empty.
 import { useEffect, useState } from 'react';
-import { pageHostedUser, type HostedUserSource } from '../../account/hosted-user';
+import { pageHostedUser, type HostedUserSource, type ObservedUser } from '../../account/hosted-user';
 import type { PeerDesktopRow } from '../../connection/peer-primitives';
 import type { PhoneConnection } from '../app/phone-page';
 
@@ -45,21 +45,29 @@ export function usePcSwitchList(
   return list;
 }
 
-/** The signed-in hosted user as {uid, anonymous}; none without one, or when the page has no hosted sign-in. */
-export function useHostedPrincipal(source: HostedUserSource = pageHostedUser): { uid: string; anonymous: boolean } | undefined {
-  const read = () => {
-    const user = source.current();
-    return user ? { uid: user.uid, anonymous: user.isAnonymous } : undefined;
-  };
-  const [principal, setPrincipal] = useState(read);
+export interface HostedPrincipal {
+  /** The signed-in hosted user as {uid, anonymous}; none without one, or when the page has no hosted sign-in. */
+  principal: { uid: string; anonymous: boolean } | undefined;
+  /** Whether the sign-in state is known: at once without a hosted sign-in, else once it has been reported. */
+  known: boolean;
+}
+
+const asPrincipal = (user: ObservedUser | null): HostedPrincipal['principal'] => (user?.uid ? { uid: user.uid, anonymous: user.isAnonymous } : undefined);
+
+/** The page's hosted sign-in state; a failing watch counts as no user. */
+export function useHostedPrincipal(source: HostedUserSource = pageHostedUser): HostedPrincipal {
+  const [state, setState] = useState<HostedPrincipal>(() => {
+    const principal = asPrincipal(source.current());
+    return { principal, known: !source.configured() || principal !== undefined };
+  });
   useEffect(() => {
     if (!source.configured()) return undefined;
     try {
-      return source.observe((user) => setPrincipal(user ? { uid: user.uid, anonymous: user.isAnonymous } : undefined));
+      return source.observe((user) => setState({ principal: asPrincipal(user), known: true }));
     } catch {
-      setPrincipal(undefined);
+      setState({ principal: undefined, known: true });
       return undefined;
     }
   }, [source]);
-  return principal?.uid === undefined ? undefined : principal;
+  return state;
 }
