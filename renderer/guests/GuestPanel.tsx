@@ -266,7 +266,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
   };
 
   const shortDate = (ms: number) => new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(new Date(ms));
-  const title = rooms.title ?? (chosen && !showForm && !invitation ? chosen.name : t('guest.fallbackName'));
+  const title = (!showForm && !invitation && rooms.title) || (chosen && !showForm && !invitation ? chosen.name : t('guest.fallbackName'));
   const loading = (account === undefined && !watch.error) || (signedIn && status === null && !statusError) || (signedIn && pending === null);
   const openForm = () => {
     setFormOpen(true);
