@@ -148,12 +148,14 @@ export function GuestRoomView({ room, onEdit, onDelete }: GuestRoomViewProps) {
         </ul>
         <span className="guest-room-count">{t('room.membersCount', { count: String(room.members.length) })}</span>
         <span className="guest-room-gap" />
-        <Button size="sm" onClick={onEdit}>
-          {t('room.edit')}
-        </Button>
-        <Button size="sm" variant="danger" onClick={onDelete}>
-          {t('room.delete')}
-        </Button>
+        <span className="guest-room-actions">
+          <Button size="sm" onClick={onEdit}>
+            {t('room.edit')}
+          </Button>
+          <Button size="sm" variant="danger" onClick={onDelete}>
+            {t('room.delete')}
+          </Button>
+        </span>
       </div>
       <ol ref={list} className="guest-owner-dm-list" tabIndex={0} aria-label={room.name}>
         {messages === null && error === null && (

@@ -145,15 +145,15 @@ export function useGuestRooms({ accountKey, candidates, onFocus, onError, confir
             <li key={row.id}>
               <button
                 type="button"
-                className="guest-panel-person"
+                className="guest-rooms-row"
                 aria-current={row.id === selected && editor === null ? 'true' : undefined}
                 onClick={() => {
                   select(row.id);
                   onFocus();
                 }}
               >
-                <span className="guest-panel-person-name">{row.name}</span>
-                <span className="guest-panel-person-detail">
+                <span className="guest-rooms-name">{row.name}</span>
+                <span className="guest-rooms-detail">
                   {row.dm.lastAt === undefined ? t('room.membersCount', { count: String(row.members.length) }) : row.dm.preview || t('guest.dmPreviewAttachment')}
                 </span>
                 {row.dm.lastAt !== undefined && <span className="guest-rooms-when">{formatWhen(row.dm.lastAt, locale)}</span>}
