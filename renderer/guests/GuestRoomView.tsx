@@ -37,6 +37,7 @@ export function roomMessageOf(value: unknown): RoomMessage | null {
   };
 }
 
+const sameLine = (a: RoomMessage, b: RoomMessage) => a.at === b.at && a.text === b.text && a.from.kind === b.from.kind && a.from.grantId === b.from.grantId;
 const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 
 export interface GuestRoomViewProps {
@@ -81,7 +82,8 @@ export function GuestRoomView({ room, onEdit, onDelete }: GuestRoomViewProps) {
       const message = roomMessageOf(event.message);
       // The owner's own sends come back through their answer; other owner lines show at the next load.
       if (!message || message.from.kind !== 'guest') return;
-      setMessages((current) => (current === null ? current : [...current, message]));
+      // The same line can come both in a read that was on its way and by event.
+      setMessages((current) => (current === null || current.some((held) => sameLine(held, message)) ? current : [...current, message]));
     });
     return () => {
       held.shown = false;

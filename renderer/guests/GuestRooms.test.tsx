@@ -59,11 +59,13 @@ describe('the owner’s room view', () => {
       fake.push({ type: 'guest-room', roomId: 'other', message: guestLine(Date.now(), 'elsewhere') });
       fake.push({ type: 'guest-room', roomId: 'r1', message: { at: Date.now(), from: { kind: 'owner', name: 'PC' }, text: 'echo' } });
       fake.push({ type: 'guest-room', roomId: 'r1', message: guestLine(Date.now(), 'fresh') });
+      fake.push({ type: 'guest-room', roomId: 'r1', message: guestLine(new Date(2026, 0, 1, 9).getTime(), '<img src=x onerror=alert(1)>') });
     });
     await settle();
     expect(screen.queryByText('elsewhere')).toBeNull();
     expect(screen.queryByText('echo')).toBeNull();
     expect(screen.getByText('fresh')).toBeTruthy();
+    expect(screen.getAllByText('<img src=x onerror=alert(1)>')).toHaveLength(1);
     // A date line stands before the first message and before the first one of another day.
     expect(document.querySelectorAll('.guest-room-day')).toHaveLength(2);
     expect(fake.callsTo('guestRoomMarkRead').length).toBeGreaterThanOrEqual(2);
