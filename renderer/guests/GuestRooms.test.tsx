@@ -36,7 +36,10 @@ const guestLine = (at: number, text: string) => ({ at, from: { kind: 'guest', na
 
 beforeAll(() => loadEnglishExtra());
 beforeEach(() => resetWindow());
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const showView = (room: RoomRow = ROOM) =>
   render(
@@ -151,8 +154,8 @@ describe('the room editor', () => {
 });
 
 describe('rooms on the guests screen', () => {
-  it('selects the room an open-guest names even when a guest is named too', async () => {
-    installFakeBridge({
+  function showScreen() {
+    const fake = installFakeBridge({
       answers: {
         getRemoteStatus: { devices: [{ id: 'ann', guest: true, role: 'collaborate', createdAt: 1, name: 'Ann', grantId: 'g1' }], dormant: { guests: 0 } },
         guestList: [],
@@ -171,6 +174,11 @@ describe('rooms on the guests screen', () => {
         <GuestPanel onOpenSession={() => undefined} />
       </I18nProvider>,
     );
+    return fake;
+  }
+
+  it('selects the room an open-guest names even when a guest is named too', async () => {
+    showScreen();
     await settle();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Ann');
     expect(screen.getByRole('img', { name: '2 unread messages' })).toBeTruthy();
@@ -182,5 +190,28 @@ describe('rooms on the guests screen', () => {
     expect(screen.getByRole('textbox', { name: 'Message Launch' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /^Ann/u }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Ann');
+  });
+
+  it('deletes a room only once the owner confirms, and a refusal shows as the screen’s error', async () => {
+    const fake = showScreen();
+    await settle();
+    const ask = vi.fn((_text: string) => true).mockReturnValueOnce(false);
+    vi.stubGlobal('confirm', ask);
+    fireEvent.click(screen.getByRole('button', { name: /^Launch/u }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete room' }));
+    expect(ask).toHaveBeenCalledWith('Delete this room? The conversation stays only on the PC.');
+    expect(fake.callsTo('guestRoomDelete')).toEqual([]);
+    fake.fail('guestRoomDelete', 'disk full');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete room' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('disk full');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Launch');
+    fake.answer('guestRoomDelete', undefined);
+    fake.answer('guestRoomList', []);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete room' }));
+    await settle();
+    expect(fake.callsTo('guestRoomDelete')).toEqual([['r1'], ['r1']]);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Ann');
+    expect(screen.getByText('No rooms yet. Pick people and create one.')).toBeTruthy();
   });
 });
