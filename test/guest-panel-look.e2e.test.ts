@@ -1,7 +1,8 @@
 // The owner's guests screen at the window's sizes, in English and German:
 // guests by person with an unread badge, the chosen guest's chat, and the
 // invite form opened from "+ Invite"; a guest's activity log with a waiting
-// request, and the pane of a waiting invitation with folder limits.
+// request, and the pane of a waiting invitation with folder limits; a room
+// with its messages and its member editor.
 import { describe, expect, test } from 'vitest';
 import type { Locale } from '../shared/i18n';
 import { textsIn } from './support/pack-texts';
@@ -33,6 +34,30 @@ const script = {
     },
     guestDmMarkRead: null,
     guestInvitePresets: { 'inv-1': { folderPolicy: { mode: 'include', paths: ['/home/mina/projects/atlas'] }, updatedAt: 1 } },
+    guestRoomList: [
+      {
+        id: 'room-1',
+        name: 'Atlas launch',
+        memberGrantIds: ['g1', 'g9'],
+        members: [
+          { grantId: 'g1', name: 'ann.lee@example.com', role: 'collaborate', active: true },
+          { grantId: 'g9', name: 'Old contractor', role: 'observe', active: false },
+        ],
+        dm: { unread: 1, lastAt: Date.now() - 2 * HOUR, preview: 'Ready for review' },
+      },
+    ],
+    guestRoomMessages: {
+      messages: [
+        { at: Date.now() - 26 * HOUR, from: { kind: 'owner', name: 'studio' }, text: 'Kick-off notes are in the shared session.' },
+        { at: Date.now() - 2 * HOUR, from: { kind: 'guest', name: 'ann.lee@example.com', grantId: 'g1' }, text: 'Ready for review <img src=x onerror=alert(1)>' },
+      ],
+    },
+    guestRoomMarkRead: null,
+    listProfiles: [{ id: 'p1', name: 'Work' }],
+    listWorkspaces: [{ id: 'w1', name: 'Atlas', path: '/home/mina/projects/atlas', profileIds: [] }],
+    listSessions: [{ id: 's-layout', profileId: 'p1', workspaceId: 'w1', title: 'Landing page layout', cwd: '/home/mina/projects/atlas', lastActivityAt: Date.now() - HOUR }],
+    discoverModeSessions: [],
+    discoverSessionPairs: [{ profileId: 'p1', workspacePath: '/home/mina/projects/atlas', rows: [], ok: true }],
   },
 };
 
@@ -53,6 +78,28 @@ describe.each(['en', 'de'] as Locale[])('the guests screen in %s', (locale) => {
     await page.getByLabel(t('guest.inviteEmailLabel')).focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('radio');
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+
+  test('a room with its members, then its member editor', async (context) => {
+    if (!pages.available) return context.skip();
+    const page = await pages.open(script, { path: 'testing/guest-panel.html', locale });
+    const faults = watchPageFaults(page);
+    await page.locator('.guest-rooms-row').click();
+    await page.getByText('Ready for review <img src=x onerror=alert(1)>').waitFor();
+    expect(await page.locator('img').count()).toBe(0);
+    expect(await page.locator('.guest-room-day').count()).toBe(2);
+    expect(lookFaults(await checkLook(page, 'guest-room', { locale }))).toEqual([]);
+    const box = page.getByRole('textbox', { name: t('room.toPlaceholder').replace('{{name}}', 'Atlas launch') });
+    await box.fill('See you at ten');
+    expect(await page.getByRole('button', { name: t('chat.sendAria') }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: t('room.edit') }).click();
+    await page.getByText(t('room.expiredMember')).first().waitFor();
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('Atlas launch');
+    expect(lookFaults(await checkLook(page, 'guest-room-editor', { locale }))).toEqual([]);
+    await page.getByRole('button', { name: t('common.cancel') }).click();
+    await box.waitFor();
     expect(faults).toEqual([]);
     await page.close();
   });

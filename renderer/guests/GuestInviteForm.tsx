@@ -9,6 +9,7 @@ import { invoke } from '../app/bridge';
 import { resetHostFirstUse } from '../app/first-use';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
+import { InviteSessionPicker } from './InviteSessionPicker';
 import { GuestPeriodSelect } from './invites/GuestPeriodSelect';
 import { RemoteWorkGuide } from './invites/RemoteWorkGuide';
 import type { InvitePolicy, InviteRole } from './make-invite';
@@ -125,6 +126,7 @@ export function GuestInviteForm({
         <label htmlFor={`${id}-period`}>{t('guest.durationHead')}</label>
         <GuestPeriodSelect id={`${id}-period`} value={values.period} disabled={busy} confirm={confirm} onChange={(period) => set({ period })} />
       </div>
+      <InviteSessionPicker value={values.sessionIds} disabled={busy} onChange={(sessionIds) => set({ sessionIds })} />
       <details className="guest-invite-details">
         <summary>{t('collab.details')}</summary>
         <p className="guest-invite-hint">{t('guest.invitePolicyNote')}</p>

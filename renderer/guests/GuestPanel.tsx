@@ -4,7 +4,7 @@
 // change drops every answer of the account before it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { groupGuestsByPerson, type GuestDeviceRecord } from '../../shared/remote';
-import { guestPeriodText, inviteErrorText, sortGuestRows, unreadBadge } from '../../shared/guests';
+import { guestPeriodText, inviteErrorText, roomCandidates, sortGuestRows, unreadBadge } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { cancelGuestInvite, createEmailGuestInvite, listPendingGuestInvites } from '../account/guest-invites';
 import { collaboratorRead } from '../accounts/constants';
@@ -19,6 +19,7 @@ import { Badge, Button, EmptyState, PersonIcon, Spinner } from '../ui';
 import { GuestDmPage } from './GuestDmPage';
 import { accountKeyOf, useGuestAccount } from './account-watch';
 import { GuestInviteForm, type InviteFormValues } from './GuestInviteForm';
+import { useGuestRooms } from './GuestRooms';
 import { markGuestInviteHot, PEER_DESKTOP_KEY_PREFIX } from './host/guest-host-run';
 import { PendingInviteAccess } from './invites/PendingInviteAccess';
 import { pendingInvitesOf, type PendingGuestInvite } from './invites/pending-invites';
@@ -72,6 +73,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
   const [cancelling, setCancelling] = useState<string | null>(null);
   const [pcName, setPcName] = useState('');
   const openGuestId = useApp((state) => state.openGuestDeviceId);
+  const openRoomId = useApp((state) => state.openGuestRoomId);
   const statusSerial = useRef(0);
   const locks = useRef({ invite: false, cancel: false });
 
@@ -164,18 +166,24 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
   }, [accountKey, loadStatus, loadRows, loadPending]);
 
   useEffect(() => {
-    if (!openGuestId) return;
-    setSelected(openGuestId);
+    if (!openGuestId && !openRoomId) return;
+    // A room named with a guest wins: the link came from that room's message.
+    if (openRoomId) rooms.select(openRoomId);
+    else {
+      setSelected(openGuestId);
+      rooms.clear();
+    }
     setSelectedInvite(null);
     setFormOpen(false);
     clearOpenGuest();
-  }, [openGuestId]);
+  }, [openGuestId, openRoomId]);
 
   const rows = useMemo(() => {
     if (!account || !status) return [];
     const guests = status.devices.filter((device) => device.guest === true);
     const people = groupGuestsByPerson(guests).map(({ representative }) => ({
       id: representative.id,
+      grantId: representative.grantId,
       name: typeof representative.name === 'string' && representative.name ? representative.name : t('guest.fallbackName'),
       role: representative.role,
       ...dmOrEmpty(dms.get(representative.id)),
@@ -183,6 +191,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
     return sortGuestRows(people, locale);
   }, [account, status, dms, locale, t]);
 
+  const rooms = useGuestRooms({ accountKey, candidates: useMemo(() => roomCandidates(rows), [rows]), onFocus: () => setSelectedInvite(null), onError: setError });
   const chosen = rows.find((row) => row.id === selected) ?? rows[0];
   const chosenDevice = chosen ? status?.devices.find((device) => device.id === chosen.id) : undefined;
   const signedIn = !!account;
@@ -257,7 +266,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
   };
 
   const shortDate = (ms: number) => new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(new Date(ms));
-  const title = chosen && !showForm && !invitation ? chosen.name : t('guest.fallbackName');
+  const title = (!showForm && !invitation && rooms.title) || (chosen && !showForm && !invitation ? chosen.name : t('guest.fallbackName'));
   const loading = (account === undefined && !watch.error) || (signedIn && status === null && !statusError) || (signedIn && pending === null);
   const openForm = () => {
     setFormOpen(true);
@@ -272,7 +281,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
         <PersonIcon />
         <h1>{title}</h1>
         {loading && <Spinner label={t('common.loading')} />}
-        {chosen && !showForm && !invitation && <span className="guest-panel-role">{t(roleLabelKey(chosen.role))}</span>}
+        {chosen && !showForm && !invitation && rooms.title === null && <span className="guest-panel-role">{t(roleLabelKey(chosen.role))}</span>}
         <span className="guest-panel-gap" />
         {showForm && rows.length > 0 && (
           <Button
@@ -349,6 +358,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
                   aria-current={row.id === invitation?.id ? 'true' : undefined}
                   onClick={() => {
                     setSelectedInvite(row.id);
+                    rooms.clear();
                     setFormOpen(false);
                     setResult(null);
                     setError(null);
@@ -369,6 +379,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
       )}
       {signedIn && status !== null && !showForm && (rows.length > 0 || invitation) && (
         <div className="guest-panel-body">
+        {rooms.section}
         {rows.length > 0 && (
         <nav className="guest-panel-people" aria-label={t('collab.people')}>
           <h2>{t('collab.people')}</h2>
@@ -378,6 +389,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
                 <button type="button" className="guest-panel-person" aria-current={row.id === chosen?.id ? 'true' : undefined} onClick={() => {
                     setSelected(row.id);
                     setSelectedInvite(null);
+                    rooms.clear();
                   }}>
                   <span className="guest-panel-person-name">{row.name}</span>
                   <span className="guest-panel-person-detail">{row.preview ?? `${t(roleLabelKey(row.role))} · ${t('guest.noDmYet')}`}</span>
@@ -391,7 +403,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
         {invitation ? (
           <PendingInviteAccess key={`${accountKey}:${invitation.id}`} invite={invitation} ownDesktopId={ownDesktopId} onChanged={loadPending} onCancel={() => void cancel(invitation.id)} cancelBusy={cancelling === invitation.id} />
         ) : (
-          chosenDevice && chosen && <GuestDmPage key={`${accountKey}:${chosen.id}`} device={chosenDevice} name={chosen.name} />
+          rooms.detail ?? (chosenDevice && chosen && <GuestDmPage key={`${accountKey}:${chosen.id}`} device={chosenDevice} name={chosen.name} />)
         )}
         </div>
       )}

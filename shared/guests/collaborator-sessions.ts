@@ -59,3 +59,71 @@ export function confirmCollaboratorMessage<T extends ConfirmableMessage>(previou
   if (rest.some((message) => message.at === confirmed.at && message.text === confirmed.text && JSON.stringify(message.from) === from)) return rest;
   return [...rest, confirmed].sort((a, b) => a.at - b.at);
 }
+
+export interface CollaboratorProfile {
+  id: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+export interface CollaboratorWorkspace {
+  id: string;
+  name?: string;
+  path?: string;
+  profileIds?: string[];
+  [field: string]: unknown;
+}
+
+export interface CollaboratorInventory<T extends CollaboratorSessionRow = CollaboratorSessionRow> {
+  profiles: CollaboratorProfile[];
+  workspaces: CollaboratorWorkspace[];
+  /** Merged rows, newest first. */
+  sessions: T[];
+}
+
+/** Every (account, folder) pair whose past sessions are read: accounts in order, each with the workspaces open to it. */
+export function collaboratorDiscoveryPairs(profiles: readonly CollaboratorProfile[], workspaces: readonly CollaboratorWorkspace[]): { profileId: string; workspacePath: string }[] {
+  return profiles.flatMap((profile) =>
+    workspaces
+      .filter((workspace) => !workspace.profileIds || workspace.profileIds.length === 0 || workspace.profileIds.includes(profile.id))
+      .map((workspace) => ({ profileId: profile.id, workspacePath: workspace.path ?? '' })),
+  );
+}
+
+/** Ticking a row adds all of its ids (no repeats); unticking removes all of them. */
+export function toggleSessionPick(value: readonly string[], row: CollaboratorSessionRow): string[] {
+  const ids = sessionIdsOf(row);
+  if (ids.some((id) => value.includes(id))) return value.filter((id) => !ids.includes(id));
+  return [...new Set([...value, ...ids])];
+}
+
+/** How many rows are picked; picked ids that match no row count for nothing. */
+export function pickedSessionCount(value: readonly string[], rows: readonly CollaboratorSessionRow[]): number {
+  const picked = new Set(value);
+  return rows.filter((row) => collaboratorSessionShared(row, picked)).length;
+}
+
+/** The last segment of a folder path, split at either slash. */
+export const folderNameOf = (path: unknown): string => (typeof path === 'string' ? (path.split(/[/\\]/u).filter(Boolean).pop() ?? '') : '');
+
+/** The row's workspace (else its folder's name) and account (else its engine), joined by " · ". */
+export function collaboratorRowDescription(row: CollaboratorSessionRow, inventory: Pick<CollaboratorInventory, 'profiles' | 'workspaces'>): string {
+  const workspace = inventory.workspaces.find((candidate) => candidate.id === row.workspaceId)?.name || folderNameOf(row.cwd);
+  const account = inventory.profiles.find((candidate) => candidate.id === row.profileId)?.name || (typeof row.service === 'string' ? row.service : '');
+  return [workspace, account].filter(Boolean).join(' · ');
+}
+
+/** Whether a haystack (title, a blank, then more) holds the trimmed query, both lower-cased for the locale. */
+export function sessionSearchMatches(title: unknown, rest: string, query: string, locale: string): boolean {
+  const wanted = query.trim().toLocaleLowerCase(locale);
+  return `${typeof title === 'string' ? title : ''} ${rest}`.toLocaleLowerCase(locale).includes(wanted);
+}
+
+export type CollaboratorFilter = 'all' | 'shared' | 'participated';
+
+/** Whether the filter keeps a row; the row whose change runs stays, so it does not jump away mid-change. */
+export function collaboratorFilterKeeps(row: CollaboratorSessionRow, filter: CollaboratorFilter, shared: boolean, touched: ReadonlySet<string>, busy: boolean): boolean {
+  if (busy || filter === 'all') return true;
+  if (filter === 'shared') return shared;
+  return touched.has(row.id) || (present(row.nativeSessionId) && touched.has(row.nativeSessionId));
+}

@@ -33,3 +33,4 @@ export * from './invite-rules';
 export * from './activity-log';
 export * from './invite-scope-help';
 export * from './period-choice';
+export * from './rooms';

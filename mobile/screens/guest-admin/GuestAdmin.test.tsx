@@ -5,7 +5,7 @@ import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { GuestAdmin } from './GuestAdmin';
-import { memberToggles, roomRows, roomSave, type RoomRow } from './rooms';
+import { memberToggles, roomRows, roomSave, type RoomRow } from '../../../shared/guests/rooms';
 import { activityByPerson, auditRows } from './activity';
 import { guestPeople, guestUnreadTotal, personRemainText } from './people';
 
@@ -14,7 +14,7 @@ const settle = () =>
     for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
-const ROOM: RoomRow = { id: 'r1', name: 'Launch', memberGrantIds: ['g1', 'gone'], members: [{ grantId: 'g1', name: 'Ada' }, { grantId: 'gone', name: 'Bob' }], dm: { unread: 0 } };
+const ROOM: RoomRow = { id: 'r1', name: 'Launch', memberGrantIds: ['g1', 'gone'], members: [{ grantId: 'g1', name: 'Ada', role: 'collaborate', active: true }, { grantId: 'gone', name: 'Bob', role: 'observe', active: false }], dm: { unread: 0 } };
 const GUESTS = [{ id: 'd1', grantId: 'g1', name: 'Ada', role: 'collaborate', dm: { unread: 1 } }, { id: 'd2', grantId: 'g2', name: 'Cy', role: 'observe' }, { id: 'd3', name: 'No grant' }];
 
 beforeAll(() => loadEnglishExtra());

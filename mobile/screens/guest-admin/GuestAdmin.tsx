@@ -16,7 +16,7 @@ import { formatWhen } from '../guests/guest-chat';
 import { GuestActivity } from './GuestActivity';
 import { GuestConversation } from './GuestConversation';
 import { guestPeople, personPeriod, personRemainText, ROLE_TABLE, type GuestPerson } from './people';
-import { memberToggles, ROLE_KEYS, ROOM_NAME_MAX, roomCandidates, roomRows, roomSave, type RoomCandidate, type RoomRow } from './rooms';
+import { memberToggles, ROLE_KEYS, ROOM_NAME_MAX, roomCandidates, roomRows, roomSave, type RoomCandidate, type RoomRow } from '../../../shared/guests/rooms';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
 import '../../../renderer/settings/settings.css';
 import './guest-admin.css';

@@ -25,6 +25,10 @@ function show(invite: Partial<PendingGuestInvite> = {}, presets: Record<string, 
   const fake = installFakeBridge({
     answers: {
       guestInvitePresets: presets,
+      listProfiles: [{ id: 'p1', name: 'Work' }],
+      listWorkspaces: [],
+      listSessions: [{ id: 's1', profileId: 'p1', title: 'Launch notes', lastActivityAt: 1 }, { id: 's2', profileId: 'p1', title: 'Other work', lastActivityAt: 2 }],
+      discoverModeSessions: [],
       setGuestInvitePreset: (_id: unknown, _role: unknown, preset: Record<string, unknown>) => {
         const policy = preset.folderPolicy as { mode: string; paths: string[] } | undefined;
         const restricts = policy && (policy.mode === 'include' || (policy.mode === 'exclude' && policy.paths.length > 0));
@@ -195,5 +199,16 @@ describe('the pending invitation pane', () => {
     fireEvent.change(select, { target: { value: '168' } });
     await settle();
     expect(service.update).toHaveBeenCalledWith('inv-1', { accessHours: 168 });
+  });
+
+  it('keeps the sessions to share in the preset, with the other preset fields', async () => {
+    const { fake } = show({}, { 'inv-1': { allowFiles: false, sessionIds: ['s1'], updatedAt: 1 } });
+    await settle();
+    expect((screen.getByRole('checkbox', { name: 'Launch notes' }) as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Other work' }));
+    await settle();
+    expect(fake.callsTo('setGuestInvitePreset').map(([id, role, preset]) => [id, role, { ...(preset as object), updatedAt: 0 }])).toEqual([
+      ['inv-1', 'collaborate', { allowFiles: false, sessionIds: ['s1', 's2'], updatedAt: 0 }],
+    ]);
   });
 });

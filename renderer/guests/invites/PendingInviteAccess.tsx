@@ -15,6 +15,7 @@ import { invoke } from '../../app/bridge';
 import { requestFirstUseNotice } from '../../app/first-use';
 import { useI18n } from '../../i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../ui';
+import { InviteSessionPicker } from '../InviteSessionPicker';
 import { GuestPeriodSelect } from './GuestPeriodSelect';
 import { inviteStateChanged, presetOf, type GuestInvitePreset, type PendingGuestInvite } from './pending-invites';
 
@@ -287,6 +288,7 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
           </div>
         )}
       </fieldset>
+      <InviteSessionPicker value={preset?.sessionIds ?? []} disabled={locked || preset === undefined} onChange={(sessionIds) => updatePreset({ sessionIds })} />
       <p className="guest-invite-hint" lang={locale}>
         {t('collab.accessRisk')}
       </p>

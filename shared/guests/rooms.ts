@@ -1,11 +1,16 @@
-// The owner's rooms with guests, as plain rules: the rows the PC lists, who
-// can be added, the toggles a room's editor starts with (members whose grant
-// ended stay, marked expired), and what a save sends.
-import type { MessageKey } from '../../../shared/i18n';
+// The owner's rooms with guests, as plain rules the window and the phone
+// share: the rows the PC lists, who can be added, the toggles a room's editor
+// starts with (members whose grant ended stay, marked expired), and what a
+// save sends.
+import type { MessageKey } from '../i18n';
 
 export interface RoomMember {
   grantId: string;
   name: string;
+  /** The role of the member's device, "collaborate" when the PC does not say. */
+  role: string;
+  /** False once the member has no unexpired guest device. */
+  active: boolean;
 }
 
 export interface RoomRow {
@@ -30,6 +35,9 @@ export const ROLE_KEYS: Readonly<Record<string, MessageKey>> = Object.freeze({
   full: 'guest.roleFull',
 });
 
+/** The role badge of a member or candidate: "Observe", "Full", else "Collaborate". */
+export const roomRoleKey = (role: string): MessageKey => (role === 'observe' || role === 'full' ? ROLE_KEYS[role]! : 'guest.roleCollaborate');
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -38,7 +46,7 @@ export function roomRows(value: unknown): RoomRow[] | null {
   if (!Array.isArray(value)) return null;
   return value.filter(isRecord).flatMap((room) => {
     if (typeof room.id !== 'string') return [];
-    const members = Array.isArray(room.members) ? room.members.filter(isRecord).flatMap((member) => (typeof member.grantId === 'string' ? [{ grantId: member.grantId, name: text(member.name) || member.grantId }] : [])) : [];
+    const members = Array.isArray(room.members) ? room.members.filter(isRecord).flatMap((member) => (typeof member.grantId === 'string' && member.grantId !== '' ? [{ grantId: member.grantId, name: text(member.name) || member.grantId.slice(0, 8), role: text(member.role) || 'collaborate', active: member.active !== false }] : [])) : [];
     const dm = isRecord(room.dm) ? room.dm : {};
     return [
       {
