@@ -16,7 +16,7 @@ import { useApp } from '../app/store';
 import { useI18n } from '../i18n';
 import { windowPeerHostDeps } from '../peer/window-deps';
 import { Badge, Button, EmptyState, PersonIcon, Spinner } from '../ui';
-import { GuestDmPage } from './GuestDmPage';
+import { GuestDetailTabs } from './detail/GuestDetailTabs';
 import { accountKeyOf, useGuestAccount } from './account-watch';
 import { GuestInviteForm, type InviteFormValues } from './GuestInviteForm';
 import { markGuestInviteHot, PEER_DESKTOP_KEY_PREFIX } from './host/guest-host-run';
@@ -50,7 +50,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 const FRESH_FORM: InviteFormValues = { email: '', role: 'collaborate', period: { kind: 'hours', hours: 72 }, policy: 'customer', sessionIds: [] };
 
-export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSession(sessionId: string): void }) {
+export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId: string): void }) {
   const { t, locale } = useI18n();
   const watch = useGuestAccount();
   const account = watch.account;
@@ -171,9 +171,9 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
     clearOpenGuest();
   }, [openGuestId]);
 
+  const guests = useMemo(() => (status ? status.devices.filter((device) => device.guest === true) : []), [status]);
   const rows = useMemo(() => {
     if (!account || !status) return [];
-    const guests = status.devices.filter((device) => device.guest === true);
     const people = groupGuestsByPerson(guests).map(({ representative }) => ({
       id: representative.id,
       name: typeof representative.name === 'string' && representative.name ? representative.name : t('guest.fallbackName'),
@@ -181,7 +181,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
       ...dmOrEmpty(dms.get(representative.id)),
     }));
     return sortGuestRows(people, locale);
-  }, [account, status, dms, locale, t]);
+  }, [account, status, guests, dms, locale, t]);
 
   const chosen = rows.find((row) => row.id === selected) ?? rows[0];
   const chosenDevice = chosen ? status?.devices.find((device) => device.id === chosen.id) : undefined;
@@ -391,7 +391,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
         {invitation ? (
           <PendingInviteAccess key={`${accountKey}:${invitation.id}`} invite={invitation} ownDesktopId={ownDesktopId} onChanged={loadPending} onCancel={() => void cancel(invitation.id)} cancelBusy={cancelling === invitation.id} />
         ) : (
-          chosenDevice && chosen && <GuestDmPage key={`${accountKey}:${chosen.id}`} device={chosenDevice} name={chosen.name} />
+          chosenDevice && chosen && <GuestDetailTabs key={`${accountKey}:${chosen.id}`} device={chosenDevice} guests={guests} reload={loadStatus} onOpenSession={onOpenSession} />
         )}
         </div>
       )}
