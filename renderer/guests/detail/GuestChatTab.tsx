@@ -7,7 +7,7 @@ import { localText } from '../../../shared/i18n';
 import { invoke } from '../../app/bridge';
 import { SendButton } from '../../chat/composer/SendButton';
 import { useI18n } from '../../i18n';
-import { Button, PlusIcon, Spinner } from '../../ui';
+import { Button, IconButton, PlusIcon, Spinner } from '../../ui';
 import { fitCollaboratorChatInput } from '../CollabComposer';
 import { GuestAccessNotice } from '../GuestAccessNotice';
 import { DmFile } from './DmFile';
@@ -96,21 +96,26 @@ export function GuestChatTab({ deviceId, name, chat }: { deviceId: string; name:
             chat.setDraft(event.currentTarget.value);
           }}
         />
+        {files.length > 0 && (
+          <ul className="collab-composer-chips">
+            {files.map((file) => {
+              const path = String(file.path);
+              const fileName = typeof file.name === 'string' && file.name ? file.name : path;
+              return (
+                <li key={path} className="collab-composer-chip">
+                  <span className="collab-composer-chip-name">{fileName}</span>
+                  <IconButton label={t('attach.remove', { name: fileName })} onClick={() => chat.removeFile(path)}>
+                    ×
+                  </IconButton>
+                </li>
+              );
+            })}
+          </ul>
+        )}
         <div className="collab-composer-bar">
-          <Button size="sm" title={t('guest.dmAttach')} aria-label={t('guest.dmAttach')} disabled={sending || loading} onClick={chat.attach}>
+          <IconButton label={t('guest.dmAttach')} disabled={sending || loading} onClick={chat.attach}>
             <PlusIcon />
-          </Button>
-          {files.map((file) => {
-            const fileName = typeof file.name === 'string' && file.name ? file.name : String(file.path);
-            return (
-              <span key={String(file.path)} className="collab-composer-chip">
-                <span>{fileName}</span>
-                <button type="button" title={t('attach.remove', { name: fileName })} aria-label={t('attach.remove', { name: fileName })} onClick={() => chat.removeFile(String(file.path))}>
-                  ×
-                </button>
-              </span>
-            );
-          })}
+          </IconButton>
           <span className="collab-composer-gap" />
           <SendButton onClick={chat.send} busy={sending} disabled={(draft.trim() === '' && files.length === 0) || loading} title={t('guest.sendEnter')} />
         </div>

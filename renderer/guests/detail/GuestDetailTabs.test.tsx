@@ -140,6 +140,17 @@ describe('the guest detail pane', () => {
     expect(onOpenSession).not.toHaveBeenCalled();
   });
 
+  it('reaches the access card from the overview and keeps the tab order of the bar', async () => {
+    show();
+    await settle();
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Overview', 'Sessions', 'Chat', 'Activity', 'Access']);
+    fireEvent.click(screen.getByRole('button', { name: 'Permission management' }));
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Access' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('heading', { name: 'Access' })).toBeTruthy();
+    expect(screen.getAllByText('Ann').length).toBeGreaterThan(0);
+  });
+
   it('shows the load failure with a retry on the overview while the chat is unaffected', async () => {
     const { fake } = show({ guestDmList: { messages: [{ at: 1, from: 'guest', text: 'Hi there' }] } });
     fake.fail('remoteAuditLog', 'offline');
