@@ -58,7 +58,7 @@ export function GuestChatTab({ deviceId, name, chat }: { deviceId: string; name:
         {dm?.map((message, index) => (
           <Fragment key={`${message.at}:${index}`}>
             {(index === 0 || dayOf(dm[index - 1]!.at) !== dayOf(message.at)) && (
-              <li className="guest-dm-day" role="separator">
+              <li className="guest-dm-day">
                 {mediumDate(message.at)}
               </li>
             )}

@@ -16,6 +16,7 @@ import { requestFirstUseNotice } from '../../app/first-use';
 import { useApp } from '../../app/store';
 import { useI18n } from '../../i18n';
 import { DeviceCard, type PairedDeviceRecord } from '../../peer/devices/DeviceCard';
+import '../../peer/devices/devices.css';
 import { Badge, Button, Spinner } from '../../ui';
 import { PendingRequestRow } from '../log/PendingRequestRow';
 import { GuestActivityLog } from '../log/GuestActivityLog';
@@ -329,7 +330,9 @@ export function GuestDetailTabs({ device, guests = EMPTY, reload, onOpenSession 
         {tab === 'access' && (
           <section className="guest-detail-access-tab">
             <h3>{t('collab.access')}</h3>
-            <DeviceCard device={device as PairedDeviceRecord} reload={reload} />
+            <ul className="guest-detail-card">
+              <DeviceCard device={device as PairedDeviceRecord} reload={reload} />
+            </ul>
           </section>
         )}
       </div>
