@@ -16,7 +16,7 @@ import type { OwnerDm } from './use-owner-dm';
 
 const dayOf = (at: number) => new Date(at).toDateString();
 
-export function GuestChatTab({ deviceId, name, chat }: { deviceId: string; name: string; chat: OwnerDm }) {
+export function GuestChatTab({ deviceId, name, chat, onRetry }: { deviceId: string; name: string; chat: OwnerDm; onRetry(): void }) {
   const { t, locale } = useI18n();
   const { dm, error, draft, files, sending } = chat;
   const input = useRef<HTMLTextAreaElement>(null);
@@ -51,7 +51,7 @@ export function GuestChatTab({ deviceId, name, chat }: { deviceId: string; name:
         )}
         {error !== null && (
           <li className="guest-dm-status" role="alert">
-            {localText(error, t)} <Button size="sm" onClick={chat.load}>{t('common.retry')}</Button>
+            {localText(error, t)} <Button size="sm" onClick={onRetry}>{t('common.retry')}</Button>
           </li>
         )}
         {dm !== null && dm.length === 0 && error === null && <li className="guest-dm-empty">{t('guest.dmEmptyOwner')}</li>}

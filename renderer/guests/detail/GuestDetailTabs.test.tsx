@@ -192,6 +192,22 @@ describe('the chat tab', () => {
     expect(screen.queryByText('Access changed')).toBeNull();
   });
 
+  it('keeps the composer shut until a history read succeeds, then reads both lists again on "Try again"', async () => {
+    const { fake } = show();
+    fake.fail('guestDmList', appMessage('m.app.notGuestDevice'));
+    await settle();
+    openTab('Chat');
+    expect(screen.getByRole('alert').textContent).toContain("This isn't a guest device. Refresh the list and try again.");
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Attach file' }) as HTMLButtonElement).disabled).toBe(true);
+    fake.answer('guestDmList', { messages: [{ at: 1, from: 'guest', text: 'Back again' }] });
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(screen.getByText('Back again')).toBeTruthy();
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).disabled).toBe(false);
+    expect(fake.callsTo('remoteAuditLog')).toHaveLength(2);
+  });
+
   it('shows a message that came in during the read once', async () => {
     const { fake } = show();
     fake.hold('guestDmList');

@@ -310,7 +310,7 @@ export function GuestDetailTabs({ device, guests = EMPTY, reload, onOpenSession 
             )}
           </div>
         )}
-        {tab === 'chat' && <GuestChatTab deviceId={deviceId} name={name} chat={chat} />}
+        {tab === 'chat' && <GuestChatTab deviceId={deviceId} name={name} chat={chat} onRetry={load} />}
         {tab === 'activity' && (
           <GuestActivityLog
             rows={auditRows}
