@@ -1,8 +1,8 @@
 // The owner's guests screen at the window's sizes, in English and German:
-// guests by person with an unread badge, the chosen guest's chat, and the
-// invite form opened from "+ Invite"; a guest's activity log with a waiting
-// request, and the pane of a waiting invitation with folder limits; a room
-// with its messages and its member editor.
+// guests by person with an unread badge, each tab of the chosen guest's pane,
+// and the invite form opened from "+ Invite"; a guest's activity log with a
+// waiting request, and the pane of a waiting invitation with folder limits; a
+// room with its messages and its member editor.
 import { describe, expect, test } from 'vitest';
 import type { Locale } from '../shared/i18n';
 import { textsIn } from './support/pack-texts';
@@ -13,7 +13,7 @@ const pages = useHarnessPages();
 const HOUR = 3_600_000;
 
 const devices = [
-  { id: 'ann-laptop', guest: true, role: 'collaborate', grantId: 'g1', name: 'ann.lee@example.com', createdAt: 1 },
+  { id: 'ann-laptop', guest: true, role: 'collaborate', grantId: 'g1', name: 'ann.lee@example.com', createdAt: 1, expiresAt: Date.now() + 50 * HOUR, guestSessions: ['s-layout'] },
   { id: 'ann-phone', guest: true, role: 'collaborate', grantId: 'g2', parentGrantId: 'g1', name: 'Ann’s phone', createdAt: 2 },
   { id: 'kim', guest: true, role: 'observe', grantId: 'g3', name: 'Kim Park', createdAt: 3 },
 ];
@@ -33,6 +33,18 @@ const script = {
       ],
     },
     guestDmMarkRead: null,
+    remoteAuditLog: [
+      { at: Date.now() - HOUR / 6, deviceId: 'ann-phone', deviceName: 'Ann’s phone', kind: 'capability-request', outcome: 'allowed', detail: 'shell' },
+      { at: Date.now() - HOUR / 2, deviceId: 'ann-laptop', deviceName: 'ann.lee@example.com', kind: 'session-turn', outcome: 'allowed', detail: 's-layout' },
+    ],
+    listProfiles: [{ id: 'p1', name: 'Work account' }],
+    listWorkspaces: [{ id: 'w1', name: 'atlas', path: '/home/mina/projects/atlas', profileIds: [] }],
+    listSessions: [
+      { id: 's-layout', profileId: 'p1', workspaceId: 'w1', title: 'Landing page layout', status: 'running', pendingApprovals: 0, live: true, lastActivityAt: Date.now() - HOUR },
+      { id: 's-notes', profileId: 'p1', workspaceId: 'w1', title: 'Release notes', status: 'idle', pendingApprovals: 0, live: true, lastActivityAt: Date.now() - 2 * HOUR },
+    ],
+    discoverModeSessions: [],
+    discoverSessionPairs: [{ profileId: 'p1', workspacePath: '/home/mina/projects/atlas', ok: true, rows: [] }],
     guestInvitePresets: { 'inv-1': { folderPolicy: { mode: 'include', paths: ['/home/mina/projects/atlas'] }, updatedAt: 1 } },
     guestRoomList: [
       {
@@ -53,11 +65,6 @@ const script = {
       ],
     },
     guestRoomMarkRead: null,
-    listProfiles: [{ id: 'p1', name: 'Work' }],
-    listWorkspaces: [{ id: 'w1', name: 'Atlas', path: '/home/mina/projects/atlas', profileIds: [] }],
-    listSessions: [{ id: 's-layout', profileId: 'p1', workspaceId: 'w1', title: 'Landing page layout', cwd: '/home/mina/projects/atlas', lastActivityAt: Date.now() - HOUR }],
-    discoverModeSessions: [],
-    discoverSessionPairs: [{ profileId: 'p1', workspacePath: '/home/mina/projects/atlas', rows: [], ok: true }],
   },
 };
 
@@ -100,6 +107,30 @@ describe.each(['en', 'de'] as Locale[])('the guests screen in %s', (locale) => {
     expect(lookFaults(await checkLook(page, 'guest-room-editor', { locale }))).toEqual([]);
     await page.getByRole('button', { name: t('common.cancel') }).click();
     await box.waitFor();
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+
+  test('each tab of the chosen guest’s pane', async (context) => {
+    if (!pages.available) return context.skip();
+    const page = await pages.open(script, { path: 'testing/guest-panel.html', locale });
+    const faults = watchPageFaults(page);
+    const tab = (key: Parameters<typeof t>[0]) => page.getByRole('tab', { name: new RegExp(`^${t(key)}`, 'u') });
+    await page.getByRole('button', { name: t('guest.allowGrant') }).waitFor();
+    await page.getByText('Landing page layout').waitFor();
+    expect(lookFaults(await checkLook(page, 'guest-tab-home', { locale }))).toEqual([]);
+    await tab('guest.tabSessions').click();
+    await page.getByRole('switch', { name: `${t('collab.share')} Release notes` }).waitFor();
+    expect(lookFaults(await checkLook(page, 'guest-tab-sessions', { locale, keyboard: false }))).toEqual([]);
+    await tab('guest.kindDm').click();
+    await page.getByText('Welcome! The layout session is shared with you.').waitFor();
+    expect(lookFaults(await checkLook(page, 'guest-tab-chat', { locale }))).toEqual([]);
+    await tab('guest.tabActivity').click();
+    await page.locator('.guest-log').waitFor();
+    expect(lookFaults(await checkLook(page, 'guest-tab-activity', { locale, keyboard: false }))).toEqual([]);
+    await tab('collab.access').click();
+    await page.getByRole('heading', { name: t('collab.access') }).waitFor();
+    expect(lookFaults(await checkLook(page, 'guest-tab-access', { locale, keyboard: false }))).toEqual([]);
     expect(faults).toEqual([]);
     await page.close();
   });

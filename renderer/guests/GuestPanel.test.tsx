@@ -12,7 +12,8 @@ const pending = vi.hoisted(() => ({
   cancel: vi.fn(async () => undefined),
   create: vi.fn(async (_body: unknown): Promise<unknown> => ({ inviteId: 'inv-9', guestEmail: 'new@example.com', emailSent: true })),
 }));
-vi.mock('../account/guest-invites', () => ({
+vi.mock('../account/guest-invites', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../account/guest-invites')>()),
   listPendingGuestInvites: async () => pending.list,
   cancelGuestInvite: pending.cancel,
   createEmailGuestInvite: pending.create,

@@ -16,7 +16,7 @@ import { useApp } from '../app/store';
 import { useI18n } from '../i18n';
 import { windowPeerHostDeps } from '../peer/window-deps';
 import { Badge, Button, EmptyState, PersonIcon, Spinner } from '../ui';
-import { GuestDmPage } from './GuestDmPage';
+import { GuestDetailTabs } from './detail/GuestDetailTabs';
 import { accountKeyOf, useGuestAccount } from './account-watch';
 import { GuestInviteForm, type InviteFormValues } from './GuestInviteForm';
 import { useGuestRooms } from './GuestRooms';
@@ -51,7 +51,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 const FRESH_FORM: InviteFormValues = { email: '', role: 'collaborate', period: { kind: 'hours', hours: 72 }, policy: 'customer', sessionIds: [] };
 
-export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSession(sessionId: string): void }) {
+export default function GuestPanel({ onOpenSession }: { onOpenSession(sessionId: string): void }) {
   const { t, locale } = useI18n();
   const watch = useGuestAccount();
   const account = watch.account;
@@ -178,9 +178,9 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
     clearOpenGuest();
   }, [openGuestId, openRoomId]);
 
+  const guests = useMemo(() => (status ? status.devices.filter((device) => device.guest === true) : []), [status]);
   const rows = useMemo(() => {
     if (!account || !status) return [];
-    const guests = status.devices.filter((device) => device.guest === true);
     const people = groupGuestsByPerson(guests).map(({ representative }) => ({
       id: representative.id,
       grantId: representative.grantId,
@@ -189,7 +189,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
       ...dmOrEmpty(dms.get(representative.id)),
     }));
     return sortGuestRows(people, locale);
-  }, [account, status, dms, locale, t]);
+  }, [account, status, guests, dms, locale, t]);
 
   const rooms = useGuestRooms({ accountKey, candidates: useMemo(() => roomCandidates(rows), [rows]), onFocus: () => setSelectedInvite(null), onError: setError });
   const chosen = rows.find((row) => row.id === selected) ?? rows[0];
@@ -403,7 +403,7 @@ export default function GuestPanel({ onOpenSession: _onOpenSession }: { onOpenSe
         {invitation ? (
           <PendingInviteAccess key={`${accountKey}:${invitation.id}`} invite={invitation} ownDesktopId={ownDesktopId} onChanged={loadPending} onCancel={() => void cancel(invitation.id)} cancelBusy={cancelling === invitation.id} />
         ) : (
-          rooms.detail ?? (chosenDevice && chosen && <GuestDmPage key={`${accountKey}:${chosen.id}`} device={chosenDevice} name={chosen.name} />)
+          rooms.detail ?? (chosenDevice && chosen && <GuestDetailTabs key={`${accountKey}:${chosen.id}`} device={chosenDevice} guests={guests} reload={loadStatus} onOpenSession={onOpenSession} />)
         )}
         </div>
       )}

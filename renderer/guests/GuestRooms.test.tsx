@@ -11,7 +11,8 @@ import GuestPanel from './GuestPanel';
 import { GuestRoomEditor } from './GuestRoomEditor';
 import { GuestRoomView } from './GuestRoomView';
 
-vi.mock('../account/guest-invites', () => ({
+vi.mock('../account/guest-invites', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../account/guest-invites')>()),
   listPendingGuestInvites: async () => [],
   cancelGuestInvite: async () => undefined,
   createEmailGuestInvite: async () => ({}),

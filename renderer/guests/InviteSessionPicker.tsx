@@ -5,7 +5,7 @@ import { useEffect, useId, useState } from 'react';
 import { folderNameOf, pickedSessionCount, sessionIdsOf, sessionSearchMatches, toggleSessionPick, type CollaboratorSessionRow } from '../../shared/guests';
 import { useI18n } from '../i18n';
 import { SessionsIcon } from '../ui';
-import { loadCollaboratorInventory } from './collaborator-inventory';
+import { loadCollaboratorInventory } from './sessions/collaborator-inventory';
 import './rooms.css';
 
 export interface InviteSessionPickerProps {

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
+import { I18nProvider } from '../../i18n';
+import { installFakeBridge, resetWindow } from '../../testing/window-state';
+import { CollaboratorSessions } from './CollaboratorSessions';
+import { loadCollaboratorInventory, openCollaboratorSession, type CollaboratorInventory } from './collaborator-inventory';
+
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+beforeAll(() => loadEnglishExtra());
+beforeEach(() => resetWindow());
+afterEach(cleanup);
+
+const inventory: CollaboratorInventory = {
+  profiles: [{ id: 'p1', name: 'Work' }],
+  workspaces: [{ id: 'w1', name: 'Shop', path: '/src/shop', profileIds: [] }],
+  sessions: [
+    { id: 'live-1', profileId: 'p1', workspaceId: 'w1', nativeSessionId: 'n-2', collaboratorAliases: ['live-1', 'n-2', 'n-1'], title: 'Checkout', live: true },
+    { id: 'past-1', profileId: 'p1', cwd: '/src/blog', title: 'Blog', live: false, nativeSessionId: 'past-1' },
+  ],
+};
+
+function show(shared: string[] = [], reload = vi.fn()) {
+  render(
+    <I18nProvider>
+      <CollaboratorSessions deviceId="dev-1" inventory={inventory} shared={new Set(shared)} touched={new Set()} reload={reload} onOpenSession={() => undefined} />
+    </I18nProvider>,
+  );
+  return reload;
+}
+
+describe('the session browser', () => {
+  it('shares every id of a row in order, shows it shared at once, and ignores another switch meanwhile', async () => {
+    const fake = installFakeBridge();
+    fake.hold('shareGuestSession');
+    const reload = show();
+    const checkout = screen.getByRole('switch', { name: 'Share Checkout' }) as HTMLInputElement;
+    fireEvent.click(checkout);
+    expect(checkout.checked).toBe(true);
+    fireEvent.click(screen.getByRole('switch', { name: 'Share Blog' }));
+    for (let step = 0; step < 3; step += 1) {
+      await settle();
+      fake.held('shareGuestSession')[step]!.resolve(null);
+    }
+    await settle();
+    expect(fake.callsTo('shareGuestSession')).toEqual([['dev-1', 'live-1', true], ['dev-1', 'n-2', true], ['dev-1', 'n-1', true]]);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps an unshared row under "Shared" until its change ends', async () => {
+    const fake = installFakeBridge();
+    fake.hold('shareGuestSession');
+    show(['past-1']);
+    fireEvent.click(screen.getByRole('button', { name: 'Shared' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Share Blog' }));
+    await settle();
+    expect(screen.getByText('Blog')).toBeTruthy();
+    fake.held('shareGuestSession')[0]!.resolve(null);
+    await settle();
+    expect(screen.queryByText('Blog')).toBeNull();
+  });
+
+  it('puts the switch back on a refusal and repeats the same change on "Try again"', async () => {
+    const fake = installFakeBridge();
+    fake.fail('shareGuestSession', appMessage('m.app.notGuestDevice'));
+    show();
+    const blog = screen.getByRole('switch', { name: 'Share Blog' }) as HTMLInputElement;
+    fireEvent.click(blog);
+    await settle();
+    expect(blog.checked).toBe(false);
+    expect(screen.getByRole('alert').textContent).toContain("This isn't a guest device.");
+    fake.answer('shareGuestSession', null);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(fake.callsTo('shareGuestSession').map((call) => call[2])).toEqual([true, true]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the session inventory', () => {
+  it('merges a live session with the past transcript it resumed and fails when a pair could not be read', async () => {
+    const fake = installFakeBridge({
+      answers: {
+        listProfiles: [{ id: 'p1', name: 'Work' }],
+        listWorkspaces: [{ id: 'w1', name: 'Shop', path: '/src/shop', profileIds: ['p1'] }, { id: 'w2', name: 'Other', path: '/x', profileIds: ['p2'] }],
+        listSessions: [{ id: 'live', profileId: 'p1', nativeSessionId: 'old', live: true, lastActivityAt: 5 }],
+        discoverModeSessions: [],
+        discoverSessionPairs: [{ profileId: 'p1', workspacePath: '/src/shop', ok: true, rows: [{ id: 'old', profileId: 'p1', live: false, lastActivityAt: 1 }] }],
+      },
+    });
+    const result = await loadCollaboratorInventory();
+    expect(fake.callsTo('discoverSessionPairs')).toEqual([[[{ profileId: 'p1', workspacePath: '/src/shop' }], true]]);
+    expect(result.sessions.map((row) => [row.id, row.collaboratorAliases])).toEqual([['live', ['live', 'old']]]);
+    fake.answer('discoverSessionPairs', [{ profileId: 'p1', workspacePath: '/src/shop', ok: false, rows: [] }]);
+    await expect(loadCollaboratorInventory()).rejects.toThrow('history-discovery-unavailable');
+  });
+
+  it('opens a live row as it is, resumes a past one, and refuses one without a native id', async () => {
+    const fake = installFakeBridge({ answers: { startSession: { id: 'resumed' } } });
+    expect(await openCollaboratorSession({ id: 'live', live: true }, 'missing')).toBe('live');
+    expect(fake.callsTo('startSession')).toHaveLength(0);
+    expect(await openCollaboratorSession({ id: 'p', profileId: 'p1', workspaceId: 'w1', nativeSessionId: 'n', mode: 'code', executionProviderId: 'org' }, 'missing')).toBe('resumed');
+    expect(fake.callsTo('startSession')).toEqual([[{ profileId: 'p1', workspaceId: 'w1', resumeSessionId: 'n', mode: 'code', orgProviderId: 'org' }]]);
+    await expect(openCollaboratorSession({ id: 'p' }, 'missing')).rejects.toThrow('missing');
+  });
+});
