@@ -1,0 +1,378 @@
+// The session's files inside the phone chat: paths written in answers that
+// name one of them become links, files sent with messages become cards, and
+// opening either takes the copy kept on this phone or receives the file from
+// the PC into the library first, then shows it in the readers.
+import { createContext, Fragment, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { AttachmentRef, SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
+import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';
+import { labelText } from '../../../shared/markdown/inline';
+import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
+import { readerKind } from '../../../renderer/readers';
+import type { MarkdownFlavor } from '../../../renderer/ui/markdown-render';
+import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { downloadPercent } from '../../connection/downloads';
+import { usePhonePage } from '../app/phone-page';
+import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../files/artifact-library';
+import { isCancelled, libraryHasUpdate, libraryId, libraryTransferRevision } from '../files/library-keys';
+import { useSavedFiles } from '../files/library-lists';
+import { OpenFileError, openLibraryFile, type OpenedFile } from '../files/open-file';
+import { KeptFileViewer } from '../files/SavedArtifactViewer';
+import { browserSavePage } from '../files/save-to-device';
+import { ArtifactListPoll, isMentioned, type ListTimers } from './artifact-list';
+import { MentionLookup, mentionedPaths } from './mentioned-files';
+import { PhoneFileLinksContext } from './chat-flavor';
+
+type ChatItem = SessionArtifact & { sessionId: string };
+
+/** How far one path's transfer got, as the chat shows it. */
+export interface PathWork {
+  busy: boolean;
+  percent?: number;
+  error?: string;
+  accessNeeded?: boolean;
+}
+
+export type LinkLabel = 'fetching' | 'saved' | 'onPc' | 'retry' | 'missing';
+
+/** What a file link says and whether it can be pressed. */
+export function linkState(item: Pick<SessionArtifact, 'exists'>, work: PathWork | undefined, kept: boolean): { label: LinkLabel; disabled: boolean } {
+  if (work?.busy) return { label: 'fetching', disabled: true };
+  if (kept) return { label: 'saved', disabled: false };
+  if (item.exists === false) return { label: 'missing', disabled: true };
+  return { label: work?.error !== undefined ? 'retry' : 'onPc', disabled: false };
+}
+
+interface ChatFiles {
+  items: readonly ChatItem[];
+  folder: string | undefined;
+  workOf(path: string): PathWork | undefined;
+  isKept(item: ChatItem): boolean;
+  open(item: ChatItem, options?: { edit?: boolean; fresh?: boolean }): void;
+  requestAccess(): void;
+  access: 'idle' | 'sending' | 'sent' | 'failed';
+}
+
+const ChatFilesContext = createContext<ChatFiles | undefined>(undefined);
+
+const windowTimers: ListTimers = {
+  setTimeout: (run, ms) => window.setTimeout(run, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+};
+
+interface Viewing {
+  opened: OpenedFile;
+  item: ChatItem;
+  edit: boolean;
+}
+
+const textOf = (message: TranscriptMessage): string =>
+  message.parts
+    .filter((part) => part.kind === 'text')
+    .map((part) => (part as { text: string }).text)
+    .join('\n');
+
+export interface ChatFilesProviderProps {
+  sessionId: string;
+  /** The session's working folder, against which relative paths are read. */
+  folder?: string;
+  messages: readonly TranscriptMessage[];
+  children: ReactNode;
+  library?: ArtifactLibrary;
+  timers?: ListTimers;
+}
+
+export function ChatFilesProvider({ sessionId, folder, messages, children, library = defaultLibrary, timers = windowTimers }: ChatFilesProviderProps) {
+  const { t, tReceived } = useI18n();
+  const { connection, guestMode } = usePhonePage();
+  const rights = useGuestWorkspaceRights();
+  const identity = connection.artifactLibraryIdentity;
+  const poll = useMemo(() => new ArtifactListPoll(connection, sessionId, timers), [connection, sessionId, timers]);
+  const lookup = useMemo(() => new MentionLookup(connection, sessionId, timers, (found) => poll.addItems(found)), [connection, sessionId, timers, poll]);
+  const view = useSyncExternalStore(poll.subscribe, poll.current);
+  const items = useMemo<ChatItem[]>(() => view.items.map((item) => ({ ...item, sessionId })), [view.items, sessionId]);
+  const saved = useSavedFiles(library, identity?.account);
+  const keptIds = useMemo(() => new Map(saved.rows.map((entry) => [entry.id, entry])), [saved.rows]);
+  const [work, setWork] = useState<Map<string, PathWork>>(new Map());
+  const transfers = useRef(new Map<string, { revision: string; controller: AbortController }>());
+  const [viewing, setViewing] = useState<Viewing>();
+  const [access, setAccess] = useState<ChatFiles['access']>('idle');
+  const [savePage] = useState(browserSavePage);
+
+  useEffect(() => {
+    void poll.load();
+    const reload = () => {
+      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+      void poll.load();
+    };
+    const offState = connection.onState((state) => {
+      if (state === 'online') void poll.load();
+    });
+    const offEvent = connection.onEvent((event) => {
+      if (event.type === 'artifacts-changed' && event.sessionId === sessionId) void poll.load();
+    });
+    window.addEventListener('focus', reload);
+    window.addEventListener('pageshow', reload);
+    document.addEventListener('visibilitychange', reload);
+    const running = transfers.current;
+    return () => {
+      offState();
+      offEvent();
+      window.removeEventListener('focus', reload);
+      window.removeEventListener('pageshow', reload);
+      document.removeEventListener('visibilitychange', reload);
+      poll.close();
+      lookup.close();
+      for (const transfer of running.values()) transfer.controller.abort();
+      running.clear();
+    };
+  }, [connection, sessionId, poll, lookup]);
+
+  // Paths the transcript names that the list does not hold are looked up on the PC.
+  useEffect(() => {
+    const listed = new Set(view.items.map((item) => item.path.replace(/\\/g, '/').toLowerCase()));
+    const wanted = messages.flatMap((message) => (message.role === 'assistant' ? mentionedPaths(textOf(message)) : []));
+    const unlisted = wanted.filter((path) => !listed.has(path.replace(/\\/g, '/').toLowerCase()) && matchedArtifact(path, view.items, folder) === undefined);
+    if (unlisted.length > 0) lookup.mention(unlisted);
+  }, [messages, view.items, folder, lookup]);
+
+  const setPath = useCallback((path: string, next: PathWork | undefined) => {
+    setWork((previous) => {
+      const copy = new Map(previous);
+      if (next) copy.set(path, next);
+      else copy.delete(path);
+      return copy;
+    });
+  }, []);
+
+  // A transfer for a file whose revision changed or that left the list no longer brings the right bytes.
+  useEffect(() => {
+    const running = transfers.current;
+    for (const [path, transfer] of running) {
+      const now = view.items.find((item) => item.path === path);
+      if (now && now.exists !== false && libraryTransferRevision(now) === transfer.revision) continue;
+      transfer.controller.abort();
+      running.delete(path);
+      setPath(path, undefined);
+    }
+  }, [view, setPath]);
+
+  const isKept = useCallback(
+    (item: ChatItem) => {
+      if (!identity) return false;
+      const entry = keptIds.get(libraryId(identity, item.path));
+      return entry !== undefined && !libraryHasUpdate(entry, item);
+    },
+    [identity, keptIds],
+  );
+
+  const open = useCallback(
+    (item: ChatItem, options: { edit?: boolean; fresh?: boolean } = {}) => {
+      if (transfers.current.has(item.path)) return;
+      if (guestMode && !rights.transfer) return setPath(item.path, { busy: false, error: t('fileAccess.guestNeedsAccess'), accessNeeded: true });
+      const controller = new AbortController();
+      const mine = { revision: libraryTransferRevision(item), controller };
+      transfers.current.set(item.path, mine);
+      setPath(item.path, { busy: true });
+      const current = () => transfers.current.get(item.path) === mine && !controller.signal.aborted;
+      openLibraryFile({
+        item,
+        known: items,
+        workspace: isMentioned(item),
+        ...(options.fresh ? { fresh: true } : {}),
+        identity,
+        connected: connection.state === 'online',
+        link: connection,
+        signal: controller.signal,
+        onProgress: (progress) => {
+          if (current()) setPath(item.path, { busy: true, ...(downloadPercent(progress) !== undefined ? { percent: downloadPercent(progress) } : {}) });
+        },
+        library,
+      })
+        .then(
+          (opened) => {
+            if (!current()) return;
+            setPath(item.path, undefined);
+            setViewing({ opened, item, edit: options.edit === true });
+          },
+          (failure: unknown) => {
+            if (!current()) return;
+            if (isCancelled(failure)) return setPath(item.path, undefined);
+            const denied = guestMode && (failure as { code?: unknown } | null)?.code === 'device-files-denied';
+            const text = denied ? t('fileAccess.guestNeedsAccess') : failure instanceof OpenFileError ? t(failure.key) : fileAccessErrorText(failure, t, tReceived);
+            setPath(item.path, { busy: false, error: text, ...(denied ? { accessNeeded: true } : {}) });
+          },
+        )
+        .finally(() => {
+          if (transfers.current.get(item.path) === mine) transfers.current.delete(item.path);
+        });
+    },
+    [guestMode, rights.transfer, items, identity, connection, library, setPath, t, tReceived],
+  );
+
+  const requestAccess = useCallback(() => {
+    setAccess('sending');
+    connection.call('guest:requestCapability', { capability: 'fileTransfer' }).then(
+      () => setAccess('sent'),
+      () => setAccess('failed'),
+    );
+  }, [connection]);
+
+  const files = useMemo<ChatFiles>(
+    () => ({ items, folder, workOf: (path) => work.get(path), isKept, open, requestAccess, access }),
+    [items, folder, work, isKept, open, requestAccess, access],
+  );
+
+  const override = useMemo<MarkdownFlavor['inline'] | undefined>(() => {
+    if (items.length === 0) return undefined;
+    return (node, key): ReactElement | undefined => {
+      if (node.t === 'text') {
+        const parts = artifactTextParts(node.v, items, folder);
+        if (!parts.some((part) => part.artifact)) return undefined;
+        return (
+          <Fragment key={key}>
+            {parts.map((part, index) => (part.artifact ? <FileLink key={index} item={part.artifact as ChatItem} label={part.text} /> : <Fragment key={index}>{part.text}</Fragment>))}
+          </Fragment>
+        );
+      }
+      if (node.t === 'code') {
+        const item = matchedArtifact(node.v, items, folder);
+        return item ? <FileLink key={key} item={item as ChatItem} label={<code className="md-code-inline">{node.v}</code>} /> : undefined;
+      }
+      if (node.t === 'path') {
+        const item = matchedArtifact(node.path, items, folder);
+        return item ? <FileLink key={key} item={item as ChatItem} label={labelText(node.c) || item.name} /> : undefined;
+      }
+      return undefined;
+    };
+  }, [items, folder]);
+
+  return (
+    <ChatFilesContext.Provider value={files}>
+      <PhoneFileLinksContext.Provider value={override}>
+        {children}
+        {viewing ? (
+          <KeptFileViewer
+            name={viewing.item.name}
+            entry={viewing.opened.entry}
+            kept={viewing.opened}
+            savePage={savePage}
+            reader={{
+              link: connection,
+              ...(viewing.edit ? { sessionId } : {}),
+              ...(identity?.pcName ? { pcName: identity.pcName } : {}),
+              stale: viewing.opened.cached && viewing.opened.stale,
+            }}
+            onClose={() => setViewing(undefined)}
+          />
+        ) : null}
+      </PhoneFileLinksContext.Provider>
+    </ChatFilesContext.Provider>
+  );
+}
+
+const LABEL_KEYS = { fetching: 'library.fetching', saved: 'library.saved', onPc: 'artifacts.onPc', retry: 'common.retry', missing: 'artifacts.missingFile' } as const;
+
+function LinkProblem({ work }: { work: PathWork }) {
+  const { t } = useI18n();
+  const files = useContext(ChatFilesContext);
+  if (work.error === undefined) return null;
+  return (
+    <span className="phone-file-error" role="alert">
+      {work.error}
+      {work.accessNeeded && files ? (
+        files.access === 'sent' ? (
+          <span className="phone-file-note"> {t('fileAccess.accessRequested')}</span>
+        ) : (
+          <button type="button" className="phone-chip-button" disabled={files.access === 'sending'} onClick={files.requestAccess}>
+            {files.access === 'failed' ? t('common.retry') : t('fileAccess.requestAccess')}
+          </button>
+        )
+      ) : null}
+    </span>
+  );
+}
+
+/** A path in an answer that names one of the session's files. */
+export function FileLink({ item, label }: { item: ChatItem; label: ReactNode }) {
+  const { t } = useI18n();
+  const files = useContext(ChatFilesContext);
+  if (!files) return <>{label}</>;
+  const work = files.workOf(item.path);
+  const state = linkState(item, work, files.isKept(item));
+  const status = `${t(LABEL_KEYS[state.label])}${state.label === 'fetching' && work?.percent !== undefined ? ` ${work.percent}%` : ''}`;
+  return (
+    <span className="phone-file-link" data-state={state.label}>
+      <button type="button" className="md-artifact" title={item.path} disabled={state.disabled} onClick={() => files.open(item)}>
+        {label}
+      </button>
+      <span className="phone-file-state" role={state.label === 'fetching' ? 'status' : undefined}>
+        {status}
+      </span>
+      {work ? <LinkProblem work={work} /> : null}
+    </span>
+  );
+}
+
+const EDITABLE_KINDS = new Set(['picture', 'pdf', 'markdown', 'text']);
+
+/** A file the session made, placed on its message: its name, where it is and, for pictures and documents, Edit. */
+function ArtifactCard({ attachment, sessionId }: { attachment: AttachmentRef; sessionId: string }) {
+  const { t } = useI18n();
+  const files = useContext(ChatFilesContext);
+  const listed = files?.items.find((item) => item.path === attachment.path);
+  const item: ChatItem = listed ?? {
+    path: attachment.path,
+    name: attachment.name || attachment.path,
+    action: 'create',
+    touches: 0,
+    firstAt: 0,
+    lastAt: 0,
+    exists: true,
+    sessionId,
+    ...(attachment.sizeBytes !== undefined ? { sizeBytes: attachment.sizeBytes } : {}),
+  };
+  if (!files) return <li className="phone-chip">{item.name}</li>;
+  const work = files.workOf(item.path);
+  const state = linkState(item, work, files.isKept(item));
+  const kind = readerKind(item.path);
+  return (
+    <li className="phone-file-card" data-state={state.label} data-kind={kind}>
+      <button type="button" className="phone-file-card-open" title={item.path} disabled={state.disabled} onClick={() => files.open(item)}>
+        <span className="phone-file-card-icon" aria-hidden="true">
+          {kind === 'picture' ? '🖼' : kind === 'video' ? '🎞' : '📄'}
+        </span>
+        <span className="phone-file-card-name">{item.name}</span>
+        <span className="phone-file-state" role={state.label === 'fetching' ? 'status' : undefined}>
+          {t(LABEL_KEYS[state.label])}
+          {state.label === 'fetching' && work?.percent !== undefined ? ` ${work.percent}%` : ''}
+        </span>
+      </button>
+      {EDITABLE_KINDS.has(kind) ? (
+        <button type="button" className="phone-chip-button" title={t('annotate.startHint')} disabled={state.disabled} onClick={() => files.open(item, { edit: true })}>
+          {t('annotate.start')}
+        </button>
+      ) : null}
+      {work ? <LinkProblem work={work} /> : null}
+    </li>
+  );
+}
+
+/** Files sent with a message: the session's own files as cards that open them, anything else by name. */
+export function AttachmentCards({ attachments, sessionId }: { attachments: readonly AttachmentRef[] | undefined; sessionId: string }) {
+  if (!attachments?.length) return null;
+  return (
+    <ul className="phone-chips">
+      {attachments.map((item) =>
+        item.source === 'artifact' ? (
+          <ArtifactCard key={item.id || item.path} attachment={item} sessionId={sessionId} />
+        ) : (
+          <li key={item.id || item.path} className="phone-chip" title={item.path}>
+            <span aria-hidden="true">{item.kind === 'directory' ? '📁 ' : '📄 '}</span>
+            {item.name || item.path}
+          </li>
+        ),
+      )}
+    </ul>
+  );
+}
