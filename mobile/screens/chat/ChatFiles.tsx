@@ -19,7 +19,7 @@ import { useSavedFiles } from '../files/library-lists';
 import { OpenFileError, openLibraryFile, type OpenedFile } from '../files/open-file';
 import { KeptFileViewer } from '../files/SavedArtifactViewer';
 import { browserSavePage } from '../files/save-to-device';
-import { ArtifactListPoll, isMentioned, type ListTimers } from './artifact-list';
+import { ArtifactListPoll, fileAccessKey, isMentioned, type ListTimers } from './artifact-list';
 import { MentionLookup, mentionedPaths } from './mentioned-files';
 import { PhoneFileLinksContext } from './chat-flavor';
 
@@ -52,6 +52,9 @@ interface ChatFiles {
   requestAccess(): void;
   access: 'idle' | 'sending' | 'sent' | 'failed';
 }
+
+type FileAccessKey = 'fileAccess.missing' | 'fileAccess.unverified' | 'fileAccess.permission' | 'fileAccess.failed';
+const FILE_ACCESS_KEYS: ReadonlySet<string> = new Set<FileAccessKey>(['fileAccess.missing', 'fileAccess.unverified', 'fileAccess.permission', 'fileAccess.failed']);
 
 const ChatFilesContext = createContext<ChatFiles | undefined>(undefined);
 
@@ -199,7 +202,7 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
             if (!current()) return;
             if (isCancelled(failure)) return setPath(item.path, undefined);
             const denied = guestMode && (failure as { code?: unknown } | null)?.code === 'device-files-denied';
-            const text = denied ? t('fileAccess.guestNeedsAccess') : failure instanceof OpenFileError ? t(failure.key) : fileAccessErrorText(failure, t, tReceived);
+            const text = denied ? t('fileAccess.guestNeedsAccess') : failure instanceof OpenFileError ? t(failure.key) : FILE_ACCESS_KEYS.has(fileAccessKey(failure)) ? t(fileAccessKey(failure) as FileAccessKey) : fileAccessErrorText(failure, t, tReceived);
             setPath(item.path, { busy: false, error: text, ...(denied ? { accessNeeded: true } : {}) });
           },
         )

@@ -5,6 +5,7 @@
 // unverified, no right) empties the list and stops asking until told again.
 import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
 import type { SessionArtifact } from '../../../shared/transcript';
+import { errorText } from '../../../shared/values';
 
 export const ARTIFACT_POLL_MS = 30_000;
 export const ARTIFACTS_CALL_MS = 15_000;
@@ -30,6 +31,12 @@ export interface ArtifactListView {
   /** The failure of the last read as a message key ("fileAccess.…"), or none. */
   error?: string;
   loaded: boolean;
+}
+
+/** The file access text key of a failure; the PC may name it by its key or in its own words. */
+export function fileAccessKey(error: unknown): string {
+  const raw = errorText(error).trim();
+  return FINAL_FAILURES.has(raw) || raw === 'fileAccess.failed' ? raw : fileAccessErrorText(error, (k) => k);
 }
 
 const asItem = (row: unknown): SessionArtifact | undefined => {
@@ -116,7 +123,7 @@ export class ArtifactListPoll {
       this.schedule(ARTIFACT_POLL_MS);
     } catch (error) {
       if (this.closed) return;
-      const key = fileAccessErrorText(error, (k) => k);
+      const key = fileAccessKey(error);
       if (FINAL_FAILURES.has(key)) {
         this.stopped = true;
         this.set({ items: [], error: key, loaded: true });
