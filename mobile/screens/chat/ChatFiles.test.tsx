@@ -185,7 +185,8 @@ describe('files in the phone chat', () => {
     expect(card?.textContent).toContain('out.png');
     expect(card?.textContent).toContain('On PC');
     expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
-    expect(document.querySelector('.phone-chip')?.textContent).toContain('📁');
+    expect(document.querySelector('.phone-chip')?.textContent).toContain('assets');
+    expect(document.querySelector('.phone-chip path')?.getAttribute('d')).toMatch(/^M2 4h4/);
   });
 });
 

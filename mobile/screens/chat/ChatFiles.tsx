@@ -317,6 +317,21 @@ export function FileLink({ item, label }: { item: ChatItem; label: ReactNode }) 
   );
 }
 
+const ICON_PATHS = {
+  folder: 'M2 4h4l1.5 1.5H14V13H2z',
+  picture: 'M2 3h12v10H2zM4 11l3-3 2 2 2-3 2 4z',
+  file: 'M4 1.5h5l3 3V14.5H4zM9 1.5v3h3',
+} as const;
+
+/** A small outline of a folder, a picture or a page; drawn, so it shows without an emoji font. */
+function FileIcon({ kind }: { kind: keyof typeof ICON_PATHS }) {
+  return (
+    <svg className="phone-file-icon" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false">
+      <path d={ICON_PATHS[kind]} fill="none" stroke="currentColor" strokeWidth="1.2" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
 const EDITABLE_KINDS = new Set(['picture', 'pdf', 'markdown', 'text']);
 
 /** A file the session made, placed on its message: its name, where it is and, for pictures and documents, Edit. */
@@ -342,9 +357,7 @@ function ArtifactCard({ attachment, sessionId }: { attachment: AttachmentRef; se
   return (
     <li className="phone-file-card" data-state={state.label} data-kind={kind}>
       <button type="button" className="phone-file-card-open" title={item.path} disabled={state.disabled} onClick={() => files.open(item)}>
-        <span className="phone-file-card-icon" aria-hidden="true">
-          {kind === 'picture' ? '🖼' : kind === 'video' ? '🎞' : '📄'}
-        </span>
+        <FileIcon kind={kind === 'picture' ? 'picture' : 'file'} />
         <span className="phone-file-card-name">{item.name}</span>
         <span className="phone-file-state" role={state.label === 'fetching' ? 'status' : undefined}>
           {t(LABEL_KEYS[state.label])}
@@ -371,8 +384,7 @@ export function AttachmentCards({ attachments, sessionId }: { attachments: reado
           <ArtifactCard key={item.id || item.path} attachment={item} sessionId={sessionId} />
         ) : (
           <li key={item.id || item.path} className="phone-chip" title={item.path}>
-            <span aria-hidden="true">{item.kind === 'directory' ? '📁 ' : '📄 '}</span>
-            {item.name || item.path}
+            <FileIcon kind={item.kind === 'directory' ? 'folder' : 'file'} /> {item.name || item.path}
           </li>
         ),
       )}
