@@ -190,6 +190,30 @@ describe('files in the phone chat', () => {
   });
 });
 
+describe('local web app links in the phone chat', () => {
+  it('opens a plain press on a loopback link in the web preview, and leaves other links and modified presses alone', async () => {
+    const text = 'Open [the app](http://localhost:5173/app?x=1#top), not [this](http://localhost:5173/_quilden/x) nor [that](http://localhost:80/) or [a site](https://example.test/)';
+    await mount(scripted([answer('a1', text)], []));
+    const app = screen.getByRole('link', { name: 'the app' });
+    expect(app.getAttribute('title')).toContain('opens it in your browser');
+    expect(document.querySelectorAll('.phone-preview-link')).toHaveLength(1);
+    // What the chat did with the press is read last, then the browser is kept from following the link.
+    let taken: boolean | undefined;
+    const after = (event: Event) => {
+      taken = event.defaultPrevented;
+      event.preventDefault();
+    };
+    document.addEventListener('click', after);
+    app.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
+    document.removeEventListener('click', after);
+    expect(taken).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(app);
+    await settle();
+    expect(screen.getByRole('dialog').textContent).toContain('Web preview');
+  });
+});
+
 describe('what a file link says', () => {
   it.each([
     [{ exists: true }, { busy: true }, false, 'fetching', true],

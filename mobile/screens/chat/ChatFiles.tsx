@@ -2,14 +2,15 @@
 // name one of them become links, files sent with messages become cards, and
 // opening either takes the copy kept on this phone or receives the file from
 // the PC into the library first, then shows it in the readers.
-import { createContext, Fragment, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { createContext, Fragment, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { AttachmentRef, SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
 import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';
 import { labelText } from '../../../shared/markdown/inline';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
-import { readerKind } from '../../../renderer/readers';
-import type { MarkdownFlavor } from '../../../renderer/ui/markdown-render';
+import { PreviewStatus, PreviewSurface, readerKind } from '../../../renderer/readers';
+import { previewLinkTarget, type PreviewTarget } from '../../../shared/net';
+import { renderInline, type MarkdownFlavor } from '../../../renderer/ui/markdown-render';
 import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
 import { downloadPercent } from '../../connection/downloads';
 import { usePhonePage } from '../app/phone-page';
@@ -21,7 +22,10 @@ import { KeptFileViewer } from '../files/SavedArtifactViewer';
 import { browserSavePage } from '../files/save-to-device';
 import { ArtifactListPoll, fileAccessKey, isMentioned, type ListTimers } from './artifact-list';
 import { MentionLookup, mentionedPaths } from './mentioned-files';
-import { PhoneFileLinksContext } from './chat-flavor';
+import { PHONE_CHAT_FLAVOR, PhoneFileLinksContext } from './chat-flavor';
+
+// The preview panel is only loaded once a local web app link is pressed.
+const MobileWebPreview = lazy(() => import('../preview/MobileWebPreview'));
 
 type ChatItem = SessionArtifact & { sessionId: string };
 
@@ -226,9 +230,14 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
     [items, folder, work, isKept, open, requestAccess, access],
   );
 
+  const [preview, setPreview] = useState<PreviewTarget>();
   const override = useMemo<MarkdownFlavor['inline'] | undefined>(() => {
-    if (items.length === 0) return undefined;
     return (node, key): ReactElement | undefined => {
+      if (node.t === 'link') {
+        const target = previewLinkTarget(node.href);
+        return target ? <PreviewLink key={key} href={node.href} label={renderInline(node.c, key, PHONE_CHAT_FLAVOR, false)} onOpen={() => setPreview(target)} /> : undefined;
+      }
+      if (items.length === 0) return undefined;
       if (node.t === 'text') {
         const parts = artifactTextParts(node.v, items, folder);
         if (!parts.some((part) => part.artifact)) return undefined;
@@ -269,8 +278,39 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
             onClose={() => setViewing(undefined)}
           />
         ) : null}
+        {preview ? (
+          <PreviewSurface title={t('preview.title')} onClose={() => setPreview(undefined)} expandable>
+            <Suspense fallback={<PreviewStatus kind="loading">{t('common.loading')}</PreviewStatus>}>
+              <MobileWebPreview sessionId={sessionId} initialPort={preview.port} initialPath={preview.path} link={connection} guestMode={guestMode} />
+            </Suspense>
+          </PreviewSurface>
+        ) : null}
       </PhoneFileLinksContext.Provider>
     </ChatFilesContext.Provider>
+  );
+}
+
+/** A local web app address in an answer: a plain press opens it in the web preview, one with a modifier key in the browser. */
+function PreviewLink({ href, label, onOpen }: { href: string; label: ReactNode; onOpen: () => void }) {
+  const { t } = useI18n();
+  return (
+    <a
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      className="phone-preview-link"
+      title={t('previewLink.hint', { key: 'Ctrl' })}
+      onClick={(event) => {
+        if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+        event.preventDefault();
+        onOpen();
+      }}
+    >
+      <svg className="phone-file-icon" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" focusable="false">
+        <path d="M1.5 2.5h13v11h-13zM1.5 5h13M6.5 7.5v4l3.5-2z" fill="none" stroke="currentColor" strokeWidth="1.2" strokeLinejoin="round" />
+      </svg>{' '}
+      {label}
+    </a>
   );
 }
 
