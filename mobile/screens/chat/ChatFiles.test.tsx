@@ -188,6 +188,28 @@ describe('files in the phone chat', () => {
     expect(document.querySelector('.phone-chip')?.textContent).toContain('assets');
     expect(document.querySelector('.phone-chip path')?.getAttribute('d')).toMatch(/^M2 4h4/);
   });
+
+  it('shows a sent folder as its files, an unreadable one as missing, each fetched as a workspace file', async () => {
+    const messages = [{ id: 'u1', role: 'user', timestamp: 1, parts: [{ kind: 'text', text: 'look' }], attachments: [{ id: 'd', kind: 'directory', path: '/w/assets', name: 'assets' }] } as TranscriptMessage];
+    const connection = scripted(messages, []);
+    connection.script('files:list', { path: '/w/assets', truncated: false, entries: [
+      { name: 'logo.png', path: '/w/assets/logo.png', isDirectory: false, sizeBytes: 4, modifiedAt: 3 },
+      { name: 'icons', path: '/w/assets/icons', isDirectory: true, modifiedAt: 3 },
+      { name: 'locked.md', path: '/w/assets/locked.md', isDirectory: false, unreadable: true },
+    ] });
+    connection.script('/api/file/download', 'png!');
+    await mount(connection);
+    fireEvent.click(screen.getByRole('button', { name: 'assets' }));
+    await settle();
+    expect(connection.callsOf('files:list')).toEqual([['/w/assets']]);
+    const rows = [...document.querySelectorAll('.phone-folder-files .phone-file-link')];
+    expect(rows.map((row) => row.textContent)).toEqual(['logo.pngOn PC', 'locked.mdThe file is missing']);
+    expect((rows[1].querySelector('button') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'logo.png' }));
+    await settle();
+    expect(connection.callsOf('/api/file/download')).toEqual([[{ path: '/w/assets/logo.png' }]]);
+    expect(connection.callsOf('/api/artifact')).toHaveLength(0);
+  });
 });
 
 describe('local web app links in the phone chat', () => {

@@ -20,7 +20,8 @@ import { useSavedFiles } from '../files/library-lists';
 import { OpenFileError, openLibraryFile, type OpenedFile } from '../files/open-file';
 import { KeptFileViewer } from '../files/SavedArtifactViewer';
 import { browserSavePage } from '../files/save-to-device';
-import { ArtifactListPoll, fileAccessKey, isMentioned, type ListTimers } from './artifact-list';
+import { ArtifactListPoll, fileAccessKey, folderItems, isWorkspaceFile, type ListTimers } from './artifact-list';
+import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { MentionLookup, mentionedPaths } from './mentioned-files';
 import { PHONE_CHAT_FLAVOR, PhoneFileLinksContext } from './chat-flavor';
 
@@ -101,7 +102,7 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
   const saved = useSavedFiles(library, identity?.account);
   const keptIds = useMemo(() => new Map(saved.rows.map((entry) => [entry.id, entry])), [saved.rows]);
   const [work, setWork] = useState<Map<string, PathWork>>(new Map());
-  const transfers = useRef(new Map<string, { revision: string; controller: AbortController }>());
+  const transfers = useRef(new Map<string, { revision: string; controller: AbortController; listed: boolean }>());
   const [viewing, setViewing] = useState<Viewing>();
   const [access, setAccess] = useState<ChatFiles['access']>('idle');
   const [savePage] = useState(browserSavePage);
@@ -156,6 +157,7 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
   useEffect(() => {
     const running = transfers.current;
     for (const [path, transfer] of running) {
+      if (!transfer.listed) continue;
       const now = view.items.find((item) => item.path === path);
       if (now && now.exists !== false && libraryTransferRevision(now) === transfer.revision) continue;
       transfer.controller.abort();
@@ -178,14 +180,15 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
       if (transfers.current.has(item.path)) return;
       if (guestMode && !rights.transfer) return setPath(item.path, { busy: false, error: t('fileAccess.guestNeedsAccess'), accessNeeded: true });
       const controller = new AbortController();
-      const mine = { revision: libraryTransferRevision(item), controller };
+      // Only a file of the session's list can change under a running transfer; a folder's list is fixed.
+      const mine = { revision: libraryTransferRevision(item), controller, listed: !isWorkspaceFile(item) || view.items.some((listed) => listed.path === item.path) };
       transfers.current.set(item.path, mine);
       setPath(item.path, { busy: true });
       const current = () => transfers.current.get(item.path) === mine && !controller.signal.aborted;
       openLibraryFile({
         item,
         known: items,
-        workspace: isMentioned(item),
+        workspace: isWorkspaceFile(item),
         ...(options.fresh ? { fresh: true } : {}),
         identity,
         connected: connection.state === 'online',
@@ -214,7 +217,7 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
           if (transfers.current.get(item.path) === mine) transfers.current.delete(item.path);
         });
     },
-    [guestMode, rights.transfer, items, identity, connection, library, setPath, t, tReceived],
+    [guestMode, rights.transfer, items, view.items, identity, connection, library, setPath, t, tReceived],
   );
 
   const requestAccess = useCallback(() => {
@@ -414,6 +417,53 @@ function ArtifactCard({ attachment, sessionId }: { attachment: AttachmentRef; se
   );
 }
 
+type FolderState = { state: 'loading' } | { state: 'ready'; items: ChatItem[] } | { state: 'failed'; text: string };
+
+/** A folder of the PC shown as a fixed list of its files, each opened as the session's links are. */
+function FolderSheet({ path, name, sessionId, onClose }: { path: string; name: string; sessionId: string; onClose: () => void }) {
+  const { t, tReceived } = useI18n();
+  const { connection } = usePhonePage();
+  const [listing, setListing] = useState<FolderState>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    connection.call('files:list', path).then(
+      (answer) => live && setListing({ state: 'ready', items: folderItems(answer).map((item) => ({ ...item, sessionId })) }),
+      (failure: unknown) => live && setListing({ state: 'failed', text: isUnregistered(failure) ? t('common.unavailable') : fileAccessErrorText(failure, t, tReceived) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [connection, path, sessionId, t, tReceived]);
+  return (
+    <PreviewSurface title={name} onClose={onClose}>
+      {listing.state === 'loading' ? <PreviewStatus kind="loading">{t('common.loading')}</PreviewStatus> : null}
+      {listing.state === 'failed' ? <PreviewStatus kind="error">{listing.text}</PreviewStatus> : null}
+      {listing.state === 'ready' ? (
+        <ul className="phone-rows phone-folder-files">
+          {listing.items.map((item) => (
+            <li key={item.path} className="phone-row">
+              <FileLink item={item} label={item.name} />
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </PreviewSurface>
+  );
+}
+
+function FolderChip({ attachment, sessionId }: { attachment: AttachmentRef; sessionId: string }) {
+  const [open, setOpen] = useState(false);
+  const name = attachment.name || attachment.path;
+  return (
+    <li className="phone-chip" title={attachment.path}>
+      <button type="button" className="phone-folder-open" onClick={() => setOpen(true)}>
+        <FileIcon kind="folder" /> {name}
+      </button>
+      {open ? <FolderSheet path={attachment.path} name={name} sessionId={sessionId} onClose={() => setOpen(false)} /> : null}
+    </li>
+  );
+}
+
 /** Files sent with a message: the session's own files as cards that open them, anything else by name. */
 export function AttachmentCards({ attachments, sessionId }: { attachments: readonly AttachmentRef[] | undefined; sessionId: string }) {
   if (!attachments?.length) return null;
@@ -422,9 +472,11 @@ export function AttachmentCards({ attachments, sessionId }: { attachments: reado
       {attachments.map((item) =>
         item.source === 'artifact' ? (
           <ArtifactCard key={item.id || item.path} attachment={item} sessionId={sessionId} />
+        ) : item.kind === 'directory' ? (
+          <FolderChip key={item.id || item.path} attachment={item} sessionId={sessionId} />
         ) : (
           <li key={item.id || item.path} className="phone-chip" title={item.path}>
-            <FileIcon kind={item.kind === 'directory' ? 'folder' : 'file'} /> {item.name || item.path}
+            <FileIcon kind="file" /> {item.name || item.path}
           </li>
         ),
       )}

@@ -74,6 +74,33 @@ export function sharedArtifactsCall(link: ArtifactListLink, sessionId: string, s
 /** A file the list did not name but a mention in the transcript found. */
 export const isMentioned = (item: SessionArtifact): boolean => (item as { origin?: string }).origin === 'mentioned';
 
+/** A file the PC hands over as a workspace file rather than as the session's artifact: found by mention or listed in a folder. */
+export const isWorkspaceFile = (item: SessionArtifact): boolean => isMentioned(item) || (item as { origin?: string }).origin === 'folder';
+
+/** The files of a folder listing as items of a fixed list; an unreadable file is listed as gone. */
+export function folderItems(answer: unknown): SessionArtifact[] {
+  const entries = Array.isArray((answer as { entries?: unknown } | null)?.entries) ? (answer as { entries: unknown[] }).entries : [];
+  return entries.flatMap((value) => {
+    if (typeof value !== 'object' || value === null) return [];
+    const entry = value as { path?: unknown; name?: unknown; isDirectory?: unknown; modifiedAt?: unknown; sizeBytes?: unknown; unreadable?: unknown };
+    if (typeof entry.path !== 'string' || entry.path === '' || entry.isDirectory === true) return [];
+    const at = typeof entry.modifiedAt === 'number' && Number.isFinite(entry.modifiedAt) ? entry.modifiedAt : 0;
+    const item = {
+      path: entry.path,
+      name: typeof entry.name === 'string' && entry.name !== '' ? entry.name : (entry.path.split(/[\\/]/).pop() ?? entry.path),
+      action: 'edit',
+      touches: 0,
+      firstAt: at,
+      lastAt: at,
+      exists: entry.unreadable !== true,
+      origin: 'folder',
+      ...(at > 0 ? { modifiedAt: at } : {}),
+      ...(typeof entry.sizeBytes === 'number' && Number.isFinite(entry.sizeBytes) ? { sizeBytes: entry.sizeBytes } : {}),
+    };
+    return [item as unknown as SessionArtifact];
+  });
+}
+
 const sameList = (a: readonly SessionArtifact[], b: readonly SessionArtifact[]): boolean => a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
 
 export class ArtifactListPoll {
