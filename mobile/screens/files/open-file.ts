@@ -3,9 +3,10 @@
 // received from the PC into the library first, so it opens later without the
 // PC too. Files found by a mention or listed in a folder come as workspace
 // files, a session's own files as its artifacts.
+import { beginDiagnosticOperation, diagnosticFileKind } from '../../../shared/diagnostics';
 import type { DownloadProgress } from '../../connection/downloads';
 import { artifactLibrary as defaultLibrary, receiveLibraryFile, type ArtifactLibrary, type KeptFile } from './artifact-library';
-import { libraryHasUpdate, libraryId, LibraryWriteError, type LibraryArtifact, type LibraryTarget } from './library-keys';
+import { isCancelled, libraryHasUpdate, libraryId, LibraryWriteError, type LibraryArtifact, type LibraryTarget } from './library-keys';
 import { keepArtifact, type FileLink } from './library-receive';
 
 /** The two failures the open step words itself; any other is a file access failure. */
@@ -43,7 +44,23 @@ export interface OpenedFile extends KeptFile {
   stale: boolean;
 }
 
+/** Opens the file as one diagnosed operation: cache, then receive and store when the PC is asked, then open. */
 export async function openLibraryFile<T extends LibraryArtifact & { sessionId: string }>(request: OpenFileRequest<T>): Promise<OpenedFile> {
+  const operation = beginDiagnosticOperation({ area: 'files', operation: 'artifact.open', stage: 'cache', fileKind: diagnosticFileKind(request.item.path), fileBytes: request.item.sizeBytes ?? 0 });
+  try {
+    const opened = await openSteps(request, (stage) => operation.stage(stage));
+    if (opened.cached) operation.details({ cacheHit: true });
+    operation.stage('open');
+    operation.succeed();
+    return opened;
+  } catch (error) {
+    if (isCancelled(error)) operation.cancel();
+    else operation.fail(error);
+    throw error;
+  }
+}
+
+async function openSteps<T extends LibraryArtifact & { sessionId: string }>(request: OpenFileRequest<T>, stage: (name: string) => void): Promise<OpenedFile> {
   const { item, identity, connected, link, signal, onProgress } = request;
   const library = request.library ?? defaultLibrary;
   if (!identity) throw new OpenFileError(NO_PC_KNOWN);
@@ -56,6 +73,7 @@ export async function openLibraryFile<T extends LibraryArtifact & { sessionId: s
     if (kept) return { ...kept, cached: true, stale };
     throw new OpenFileError(PC_REQUIRED);
   }
+  stage('receive');
   try {
     if (request.workspace) {
       await receiveLibraryFile(
@@ -74,6 +92,7 @@ export async function openLibraryFile<T extends LibraryArtifact & { sessionId: s
     if (error instanceof LibraryWriteError) throw new OpenFileError(STORE_FAILED, { cause: error });
     throw error;
   }
+  stage('store');
   const received = await library.get(identity.account, id).catch((error: unknown) => {
     throw new OpenFileError(STORE_FAILED, { cause: error });
   });
