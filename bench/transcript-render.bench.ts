@@ -7,7 +7,7 @@
 // must compare equal, so they are not drawn again.
 // Run: npx tsx bench/transcript-render.bench.ts [passes]
 import type { MessagePart, SessionArtifact, TranscriptMessage } from '../shared/transcript';
-import { artifactTextParts } from '../renderer/chat/artifacts/reference-index';
+import { artifactTextParts } from '../shared/transcript/artifact-references';
 import { parseBlocksCached } from '../shared/markdown/blocks';
 import type { Block, Inline } from '../shared/markdown/types';
 import { sameGroup } from '../renderer/chat/tools/ShellGroup';

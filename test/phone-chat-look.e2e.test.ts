@@ -1,6 +1,7 @@
 // The phone's session screen passes the look and keyboard checks at both
 // phone sizes, in English and German: a long title, a worked answer with an
-// open tool group, a tool approval and a question card, and the composer.
+// open tool group, a tool approval and a question card, a file card and a
+// linked file path, and the composer.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
@@ -28,6 +29,8 @@ describe.each(['en', 'de'])('the chat screen in %s', (locale) => {
       await page.locator('[data-screen="chat"] .phone-answer').first().waitFor();
       await page.locator('.phone-tool-group-head').first().click();
       await page.locator('.approval-card[data-kind="question"]').waitFor();
+      await page.locator('.phone-file-card').waitFor();
+      await page.locator('.phone-file-link .md-artifact').first().waitFor();
       await settled(page);
       const report = await checkLook(page, `phone-chat-${locale}`, { phone: true, sizes: [...PHONE_VIEWPORTS] });
       expect(lookFaults(report)).toEqual([]);

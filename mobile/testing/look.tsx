@@ -112,6 +112,8 @@ const chatTranscript = [
         text: '## What happens\n\nThe export takes the **local** date in `src/export.ts`, so a run after midnight in one zone lands on the next day:\n\n1. The job starts at 00:30.\n2. The date is read with `toLocaleDateString()`.\n\n```bash\nnpm test -- export\n```\n\nSee [the runbook](https://example.test/runbook) for the schedule.',
       },
     ],
+    // A chart the session made, placed on its answer as a file card.
+    attachments: [{ id: 'f-1', kind: 'image', path: '/home/dev/billing-service/out/export-drift-by-timezone-after-the-clock-change.png', name: 'export-drift-by-timezone-after-the-clock-change.png', source: 'artifact' }],
   },
 ];
 if (screen === 'chat') {
@@ -128,7 +130,12 @@ const chatCards = screen === 'chat'
 connection
   .script('sessions:transcriptPage', { messages: chatTranscript, before: 0, total: chatTranscript.length, revision: '1' })
   .script('permissions:listPending', chatCards)
-  .script('security:getMode', false);
+  .script('security:getMode', false)
+  .script('sessions:artifacts', [
+    { path: '/home/dev/solvarine-desktop/src/export.ts', name: 'export.ts', action: 'edit', touches: 2, firstAt: now - 590_000, lastAt: now - 590_000, exists: true },
+    { path: '/home/dev/billing-service/out/export-drift-by-timezone-after-the-clock-change.png', name: 'export-drift-by-timezone-after-the-clock-change.png', action: 'create', touches: 1, firstAt: now - 590_000, lastAt: now - 590_000, exists: true },
+  ])
+  .script('sessions:mentionedFiles', []);
 // Forty-five connection events of this run and an earlier one, for the connection log.
 try {
   const kinds = ['online', 'end', 'foreground', 'rpc-failed'];

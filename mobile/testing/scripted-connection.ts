@@ -167,6 +167,23 @@ export class ScriptedConnection {
   /** A direct-message file read from the PC: the bytes `peer:dm-file:read` is scripted to answer, as text. */
   fetchDmAttachment = async (path: string): Promise<Blob> => new Blob([String(await this.callWithin(60_000, 'peer:dm-file:read', { path }))]);
 
+  /** Whether the PC takes the complete artifact calls. */
+  supportsAllArtifacts = true;
+  /** A session's file: the text `/api/artifact` is scripted to answer (or {text, type}), reported received whole. */
+  fetchArtifact = (sessionId: string, path: string, onProgress?: (progress: { receivedBytes: number; totalBytes: number | null }) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob> =>
+    this.scriptedFile('/api/artifact', { sessionId, path, ...(diskRevision !== undefined ? { diskRevision } : {}) }, onProgress, signal);
+  /** A workspace file: the text `/api/file/download` is scripted to answer, as `fetchArtifact`. */
+  downloadWorkspaceFile = (path: string, onProgress?: (progress: { receivedBytes: number; totalBytes: number | null }) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob> =>
+    this.scriptedFile('/api/file/download', { path, ...(diskRevision !== undefined ? { diskRevision } : {}) }, onProgress, signal);
+  private async scriptedFile(route: string, query: unknown, onProgress?: (progress: { receivedBytes: number; totalBytes: number | null }) => void, signal?: AbortSignal): Promise<Blob> {
+    if (signal?.aborted) throw new DOMException('Cancelled', 'AbortError');
+    const answer = (await this.callWithin(60_000, route, query)) as string | { text: string; type?: string };
+    if (signal?.aborted) throw new DOMException('Cancelled', 'AbortError');
+    const blob = typeof answer === 'string' ? new Blob([answer]) : new Blob([answer.text], { type: answer.type ?? '' });
+    onProgress?.({ receivedBytes: blob.size, totalBytes: blob.size });
+    return blob;
+  }
+
   private listen<T>(set: Set<T>, listener: T): () => void {
     set.add(listener);
     return () => set.delete(listener);

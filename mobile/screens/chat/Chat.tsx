@@ -2,7 +2,7 @@
 // the session's approval cards, the messages still on their way and the
 // composer. Everything agent-written is drawn from parsed text; nothing of it
 // becomes markup in the page.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { classifyInjected, type AttachmentRef, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { groupMessages } from '../../../shared/transcript/group-messages';
 import { summarizeShell } from '../../../shared/transcript/tool-kinds';
@@ -27,6 +27,7 @@ import { usePinnedScroll } from './pinned-scroll';
 import { phoneDrafts } from './drafts';
 import { SHARE_DRAFT_APPENDED } from '../share/share-inbox';
 import { ContextPanel } from './ContextPanel';
+import { AttachmentCards, ChatFilesProvider } from './ChatFiles';
 import { SecurityInspectionDisclosure } from '../../../renderer/chat/security/SecurityInspectionDisclosure';
 import { MessageMeta } from './MessageMeta';
 import { systemNoteView } from '../../../renderer/chat-text/system-notes';
@@ -132,20 +133,6 @@ function ToolGroup({ parts, groupKey, active }: { parts: ToolPart[]; groupKey: s
   );
 }
 
-/** Files sent with a message, by name; the file views open them in a later version. */
-function AttachmentChips({ attachments }: { attachments: readonly AttachmentRef[] | undefined }) {
-  if (!attachments?.length) return null;
-  return (
-    <ul className="phone-chips">
-      {attachments.map((item) => (
-        <li key={item.id || item.path} className="phone-chip" title={item.path}>
-          {item.name || item.path}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 /** The PC's own update step: ready to install there, already current, or not offered by this PC. */
 function prepareUpdate(call: (method: string, ...args: unknown[]) => Promise<unknown>) {
   return async (): Promise<'ready' | 'current'> => {
@@ -162,6 +149,7 @@ function prepareUpdate(call: (method: string, ...args: unknown[]) => Promise<unk
 function MessageView({ message, parts, active }: { message: TranscriptMessage; parts: MessagePart[]; active: boolean }) {
   const { t, tReceived } = useI18n();
   const { connection } = usePhonePage();
+  const sessionId = useContext(ChatSessionContext) ?? '';
   const requirement = message.role !== 'user' ? cliUpdateRequirementFromParts(parts) : null;
   if (requirement) return <CliUpdateCard requirement={requirement} surface="remote" onAction={prepareUpdate(connection.call)} />;
   if (message.role === 'user') {
@@ -180,7 +168,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
       <div className="phone-bubble is-user" data-message-id={message.id} data-anchor="user">
         {message.guestSender ? <p className="phone-bubble-sender">{message.guestSender.name}</p> : null}
         {isReviewMessage(text) ? <ReviewMessageCard text={text} /> : <p className="phone-bubble-text">{text}</p>}
-        <AttachmentChips attachments={message.attachments} />
+        <AttachmentCards attachments={message.attachments} sessionId={sessionId} />
         <MessageMeta message={message} />
       </div>
     );
@@ -199,7 +187,7 @@ function MessageView({ message, parts, active }: { message: TranscriptMessage; p
       {parts.map((part, index) => (
         <PartView key={index} message={message} part={part} index={index} active={active} />
       ))}
-      <AttachmentChips attachments={message.attachments} />
+      <AttachmentCards attachments={message.attachments} sessionId={sessionId} />
       <MessageMeta message={message} />
     </div>
   );
@@ -648,6 +636,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   return (
     <ChatSessionContext.Provider value={sessionId}>
       <AnswerCommentContext.Provider value={commentScope}>
+        <ChatFilesProvider sessionId={sessionId} folder={session.cwd} messages={view.messages}>
         <div className="phone-chat" data-screen="chat" data-session-id={sessionId}>
           <header className="phone-chat-head">
             <Button variant="ghost" aria-label={t('sessions.backToList')} onClick={onBack}>
@@ -818,6 +807,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
             </Button>
           </form>
         </div>
+        </ChatFilesProvider>
       </AnswerCommentContext.Provider>
     </ChatSessionContext.Provider>
   );

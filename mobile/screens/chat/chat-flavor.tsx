@@ -1,7 +1,7 @@
 // How the phone's chat draws markdown: headings at levels 1 to 3, the
 // next-actions block left to its own card, code blocks with Copy and Run,
 // and file paths as text followed by the path in code.
-import { createElement, memo } from 'react';
+import { createElement, createContext, memo, useContext, useMemo } from 'react';
 import { parseBlocksCached } from '../../../shared/markdown';
 import { MarkdownBlocks, type MarkdownFlavor } from '../../../renderer/ui/markdown-render';
 import { PhoneCodeBlock } from './PhoneCodeBlock';
@@ -23,10 +23,15 @@ export const PHONE_CHAT_FLAVOR: MarkdownFlavor = {
   chatLists: true,
 };
 
+/** The inline override the chat's markdown takes its file links from; none outside a chat. */
+export const PhoneFileLinksContext = createContext<MarkdownFlavor['inline'] | undefined>(undefined);
+
 export const PhoneMarkdown = memo(function PhoneMarkdown({ text }: { text: string }) {
+  const inline = useContext(PhoneFileLinksContext);
+  const flavor = useMemo<MarkdownFlavor>(() => (inline ? { ...PHONE_CHAT_FLAVOR, inline } : PHONE_CHAT_FLAVOR), [inline]);
   return (
     <div className="md">
-      <MarkdownBlocks blocks={parseBlocksCached(text)} flavor={PHONE_CHAT_FLAVOR} />
+      <MarkdownBlocks blocks={parseBlocksCached(text)} flavor={flavor} />
     </div>
   );
 });

@@ -1,9 +1,10 @@
 // The files kept on this phone for the current account, and the viewer of
-// one of them: a kept HTML page runs in its sandboxed frame, a picture shows
-// as itself, and any file can be saved onto the device.
+// one of them: the readers take documents, pictures, videos and text, a kept
+// HTML page runs in its sandboxed frame, and any file can be saved onto the
+// device.
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { PreviewStatus, PreviewSurface } from '../../../renderer/readers';
+import { PreviewStatus, PreviewSurface, readerKind } from '../../../renderer/readers';
 import { Button } from '../../../renderer/ui/Button';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary, type KeptFile, type LibraryEntry } from './artifact-library';
 import { useSavedFiles } from './library-lists';
@@ -11,6 +12,8 @@ import { isHtmlPath } from './library-receive';
 import type { LibraryPreviews } from './library-preview';
 import { SavedHtmlPreview } from './SavedHtmlPreview';
 import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';
+import AnnotatePwa from '../annotate/AnnotatePwa';
+import type { RemoteAnnotateLink } from '../annotate/remote-delivery';
 import './library.css';
 
 export interface SavedArtifactViewerProps {
@@ -79,11 +82,7 @@ function NameQuestion({ suggested, onAnswer }: { suggested: string; onAnswer: (a
 }
 
 function OpenFile({ entry, library, savePage, previews, onClose }: { entry: LibraryEntry; library: ArtifactLibrary; savePage: SavePage; previews?: LibraryPreviews; onClose: () => void }) {
-  const { t } = useI18n();
   const [kept, setKept] = useState<KeptFile | null>();
-  const [question, setQuestion] = useState<{ suggested: string; answer: (value: string | null) => void }>();
-  const [saving, setSaving] = useState(false);
-  const [saveError, setSaveError] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -96,12 +95,65 @@ function OpenFile({ entry, library, savePage, previews, onClose }: { entry: Libr
     };
   }, [library, entry]);
 
+  return <KeptFileViewer name={entry.name} entry={entry} kept={kept} savePage={savePage} {...(previews ? { previews } : {})} onClose={onClose} />;
+}
+
+/** What lets a kept file open in the readers, where marks go to the session that made it. */
+export interface ReaderTarget {
+  link: RemoteAnnotateLink;
+  sessionId?: string;
+  pcName?: string;
+  stale?: boolean;
+}
+
+export interface KeptFileViewerProps {
+  name: string;
+  entry: { name: string; path: string };
+  /** Undefined while it loads; null when it could not be read. */
+  kept: KeptFile | null | undefined;
+  savePage: SavePage;
+  previews?: LibraryPreviews;
+  reader?: ReaderTarget;
+  onClose: () => void;
+}
+
+function ReaderBody({ kept, reader, onClose }: { kept: KeptFile; reader: ReaderTarget; onClose: () => void }) {
+  const [bytes, setBytes] = useState<Uint8Array>();
+  useEffect(() => {
+    let live = true;
+    void kept.blob.arrayBuffer().then((buffer) => live && setBytes(new Uint8Array(buffer)));
+    return () => {
+      live = false;
+    };
+  }, [kept]);
+  if (!bytes) return null;
+  return (
+    <AnnotatePwa
+      link={reader.link}
+      name={kept.entry.name}
+      path={kept.entry.path}
+      bytes={bytes}
+      stale={reader.stale ?? false}
+      onExit={onClose}
+      {...(reader.sessionId ? { sessionId: reader.sessionId } : {})}
+      {...(reader.pcName ? { pcName: reader.pcName } : {})}
+    />
+  );
+}
+
+/** One kept file in a sheet: the readers where they take it, a kept page in its frame, a picture as itself; any file can be saved onto the device. */
+export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, onClose }: KeptFileViewerProps) {
+  const { t } = useI18n();
+  const [question, setQuestion] = useState<{ suggested: string; answer: (value: string | null) => void }>();
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState(false);
+
   const save = () => {
     if (!kept) return;
     setSaving(true);
     setSaveError(false);
     const askName = (suggested: string) => new Promise<string | null>((resolve) => setQuestion({ suggested, answer: resolve }));
-    saveToDevice(entry, kept.blob, savePage, askName)
+    saveToDevice(kept.entry, kept.blob, savePage, askName)
       .catch(() => setSaveError(true))
       .finally(() => {
         setSaving(false);
@@ -118,10 +170,11 @@ function OpenFile({ entry, library, savePage, previews, onClose }: { entry: Libr
   if (kept === undefined) body = <PreviewStatus kind="loading">{t('common.loading')}</PreviewStatus>;
   else if (kept === null) body = <PreviewStatus kind="error">{t('library.loadFailed')}</PreviewStatus>;
   else if (isHtmlPath(entry.path)) body = <KeptHtml kept={kept} {...(previews ? { previews } : {})} />;
+  else if (reader && readerKind(entry.path) !== 'other') body = <ReaderBody kept={kept} reader={reader} onClose={onClose} />;
   else if (PICTURE.test(entry.path)) body = <KeptPicture kept={kept} />;
   else body = <p className="phone-hint">{t('library.cannotShow')}</p>;
   return (
-    <PreviewSurface title={entry.name} onClose={onClose} actions={actions} expandable>
+    <PreviewSurface title={name} onClose={onClose} actions={actions} expandable>
       {question && <NameQuestion suggested={question.suggested} onAnswer={question.answer} />}
       {saveError && <PreviewStatus kind="error">{t('library.exportFailed')}</PreviewStatus>}
       <div className="library-view">{body}</div>

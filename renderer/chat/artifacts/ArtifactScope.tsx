@@ -17,7 +17,7 @@ import type { MarkdownFlavor } from '../../ui/markdown-render';
 import { openWithDefaultApp } from '../open-file';
 import { ArtifactOverrideContext } from './artifact-context';
 import { isEditableResult } from './editable-files';
-import { artifactTextParts, matchedArtifact } from './reference-index';
+import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';
 import type { ArtifactPreviewProps } from './ArtifactPreview';
 
 const ArtifactPreview = lazyView<ArtifactPreviewProps>(() => import('./ArtifactPreview'), () => null);

@@ -3,6 +3,6 @@
 export { ArtifactOverrideContext } from './artifact-context';
 export { ArtifactScope, ChatArtifactLinks, artifactRetryDelay } from './ArtifactScope';
 export { isEditableResult } from './editable-files';
-export { artifactTextParts, matchedArtifact, normalized, referenceIndex, resetReferenceIndexes, MAX_CACHED_FOLDERS, type ReferenceIndex } from './reference-index';
+export { artifactTextParts, matchedArtifact, normalized, referenceIndex, resetReferenceIndexes, MAX_CACHED_FOLDERS, type ReferenceIndex } from '../../../shared/transcript/artifact-references';
 export { Artifacts } from './Artifacts';
 export { ArtifactMenu, type ArtifactMenuItem } from './ArtifactMenu';

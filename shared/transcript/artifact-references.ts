@@ -3,8 +3,8 @@
 // one search pattern over all the ways the answer may spell its path; the
 // index is cached by the list's identity, so a new list from the host drops
 // the old indexes with it.
-import type { SessionArtifact } from '../../../shared/transcript';
-import { localPath, relativeFilePath } from '../../../shared/markdown/paths';
+import type { SessionArtifact } from './artifact-paths';
+import { localPath, relativeFilePath } from '../markdown/paths';
 
 /**
  * The search pattern over every candidate spelling, as a tree of lower-cased

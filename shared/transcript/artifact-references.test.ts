@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionArtifact } from '../../../shared/transcript';
-import { artifactTextParts, matchedArtifact, normalized, referenceIndex } from './reference-index';
+import type { SessionArtifact } from './artifact-paths';
+import { artifactTextParts, matchedArtifact, normalized, referenceIndex } from './artifact-references';
 
 const artifact = (path: string, exists = true): SessionArtifact => ({
   path,
