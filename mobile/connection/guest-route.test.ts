@@ -5,7 +5,7 @@ import { fakeLink } from '../testing/fake-link';
 import { FakeChannel, jsonMessaging } from '../testing/fake-channel';
 import { ConnectionError } from './connection-error';
 import { RemoteConnection } from './RemoteConnection';
-import { GUEST_ROOM_READY_MS, type GuestRoom } from './guest-route';
+import { GUEST_ROOM_READY_MS, guestClientOf, type GuestRoom } from './guest-route';
 
 const KEY = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x'.repeat(43), y: 'y'.repeat(43) };
 const GRANT: StoredGuestGrant = { grantId: 'grant-1', deviceId: 'guest-dev', desktopId: 'host-pc', desktopPublicKey: KEY, pcName: 'Studio', role: 'collaborate' };
@@ -185,5 +185,28 @@ describe("the guest route of the phone's connection", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(joinCount()).toBe(0);
     expect(connection.state).toBe(settled);
+  });
+
+  test('the published client is the connection: its calls and events, and its state heard first as it is now', async () => {
+    const { connection, lastRoom } = guestPhone();
+    const client = guestClientOf(connection);
+    const states: string[] = [];
+    client.onState?.((state) => void states.push(state));
+    await connection.resume();
+    expect(states).toEqual(['unpaired', 'connecting', 'online']);
+    const late: string[] = [];
+    const stop = client.onState?.((state) => void late.push(state));
+    expect(late).toEqual(['online']);
+    const events: string[] = [];
+    client.onEvent((event) => void events.push(event.type));
+    await expect(client.call('guest:myAccess')).resolves.toEqual(['row']);
+    lastRoom().deliver({ kind: 'event', event: { type: 'guest-room-changed' } });
+    await flush();
+    expect(events).toEqual(['guest-room-changed']);
+    stop?.();
+    lastRoom().close(1006);
+    await flush();
+    expect(states.at(-1)).toBe('offline');
+    expect(late).toEqual(['online']);
   });
 });

@@ -10,7 +10,9 @@
 // room, is announced to the guest frame with one window event.
 import { guestRoomId, type StoredGuestGrant } from '../../shared/guests';
 import type { PeerIdentity, PeerMessaging, PeerPublicKey, RelayRole } from '../../shared/peer';
+import type { GuestConnectionClient } from '../../renderer/guests/guest-client';
 import { ConnectionError } from './connection-error';
+import type { RemoteConnection } from './RemoteConnection';
 import { guestGrantInForce, peerUsable, type ConnectionCore } from './connection-record';
 import { moveState, scheduleRetry } from './reconnect-plan';
 import { WINDOW_EVENTS } from './storage-keys';
@@ -116,7 +118,23 @@ export async function resumeGuest(c: ConnectionCore): Promise<boolean> {
   return true;
 }
 
-/** A bound guest room that closed is joined again on the retry schedule, never at once. */
+/** Whether `channel` is a bound guest room: when it ends or the PC leaves it, the room is joined again after the back-off. */
 export function isGuestRoom(c: ConnectionCore, channel: PeerChannel | undefined): boolean {
   return channel !== undefined && boundRooms.get(c)?.channel === channel;
+}
+
+/** The connection as the guest frame uses it; a state listener first hears the state now. */
+export function guestClientOf(connection: RemoteConnection): GuestConnectionClient {
+  return {
+    call: connection.call,
+    onEvent: connection.onEvent,
+    onState: (listener) => {
+      listener(connection.state);
+      return connection.onState(listener);
+    },
+    fetchDmAttachment: connection.fetchDmAttachment,
+    fetchAttachment: (path) => connection.fetchAttachment(path),
+    uploadDmAttachment: connection.uploadDmAttachment,
+    uploadAttachment: (file) => connection.uploadAttachment(file),
+  };
 }

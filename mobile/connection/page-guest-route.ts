@@ -12,11 +12,11 @@ import { controlPlaneRelayUrl } from '../../renderer/account/control-plane-clien
 import { hostedSettings } from '../../renderer/account/hosted-settings';
 import { readAuthPrincipalHint } from '../../renderer/account/auth/principal-hints';
 import { serverClock, serverTimeNow } from '../../renderer/account/service-clock';
-import { publishGuestConnectionClient, type GuestConnectionClient } from '../../renderer/guests/guest-client';
+import { publishGuestConnectionClient } from '../../renderer/guests/guest-client';
 import { guestModeActive } from '../../renderer/guests/guest-mode';
 import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../renderer/guests/stored-grant';
 import { tNow } from '../../renderer/i18n';
-import type { GuestRouteDeps } from './guest-route';
+import { guestClientOf, type GuestRouteDeps } from './guest-route';
 import type { RemoteConnection } from './RemoteConnection';
 import type { TabOwnership } from './tab-ownership';
 
@@ -47,22 +47,6 @@ export function pageGuestRoute(): GuestRouteDeps {
     knock: (deviceId, grantId) => myGuestGrant(deviceId, grantId, { knock: true }),
     peerIdentity: (scope) => parts().keys.peerIdentity(scope),
     connectPeerRelay: (identity, key, roomId, role, options) => parts().links.connectPeerRelay(identity, key, roomId, role, options),
-  };
-}
-
-/** The connection as the guest frame uses it; a state listener first hears the state now. */
-export function guestClientOf(connection: RemoteConnection): GuestConnectionClient {
-  return {
-    call: connection.call,
-    onEvent: connection.onEvent,
-    onState: (listener) => {
-      listener(connection.state);
-      return connection.onState(listener);
-    },
-    fetchDmAttachment: connection.fetchDmAttachment,
-    fetchAttachment: (path) => connection.fetchAttachment(path),
-    uploadDmAttachment: connection.uploadDmAttachment,
-    uploadAttachment: (file) => connection.uploadAttachment(file),
   };
 }
 
