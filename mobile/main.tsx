@@ -53,7 +53,7 @@ startPageAccount(connection);
 followTabOwnership(ownership, connection);
 recoverWithPage(connection);
 ownership.start();
-startPageGuestRoute(ownership);
+startPageGuestRoute(connection, ownership);
 
 handleUpdateSignals({ ownsConnection: () => ownership.allowed });
 startPageWorker({

@@ -3,15 +3,17 @@
 // Node as its page connects: an invitation for this PC accepted by the
 // invited account is registered with the guest key's fingerprint and served
 // over the grant's sealed relay room, where the host's gate decides what the
-// guest may call; removing the device on the PC ends the room and revokes
+// guest may call through the phone's connection in guest mode; removing the
+// device on the PC ends the room and revokes
 // the grant at the service, and no token, ticket or key reaches the logs.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { createPeerKeys, createRelayLinks, createRelaySockets, type PeerPublicKey, type RelaySocketFactory } from '../shared/peer';
-import { publicOf, vectorIdentity, VECTOR_PAIR_B } from '../shared/peer/testing';
-import { GuestRelayClient, type GuestRoomLink } from '../mobile/connection/guest-route';
+import { publicOf, VECTOR_PAIR_B } from '../shared/peer/testing';
+import type { RemoteConnection } from '../mobile/connection/RemoteConnection';
+import { guestConnection } from './harness/guest-relay';
 import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
 import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { packText } from './support/sign-in-texts';
@@ -28,7 +30,7 @@ let ownerUid: string;
 let watcher: PeerPhone;
 let desktop: { id: string; publicKey: PeerPublicKey };
 const consoleText: string[] = [];
-const clients: GuestRelayClient[] = [];
+const stops: Array<() => void> = [];
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -59,7 +61,8 @@ async function api(account: { email: string; password: string }, method: string,
   return (await answer.json()) as Record<string, unknown>;
 }
 
-function guestClient(grantId: string, deviceId: string): GuestRelayClient {
+/** The guest's phone connection in guest mode, its tickets taken for the grant's device. */
+function guestClient(grantId: string, deviceId: string): RemoteConnection {
   const plain = (key: string) => key;
   const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
   const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB: {} as IDBFactory, text: plain });
@@ -69,18 +72,13 @@ function guestClient(grantId: string, deviceId: string): GuestRelayClient {
     controlDeviceId: () => deviceId, controlPlaneRelayUrl: () => stands.controlPlane.relayUrl, relayHosts: { host: '', domain: '', stagingDomain: '' }, ...timers,
   });
   const links = createRelayLinks({ text: plain, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers });
-  const client = new GuestRelayClient({
-    grant: () => ({ grantId, deviceId, desktopId: desktop.id, desktopPublicKey: desktop.publicKey }),
+  const guest = guestConnection({
+    grant: { grantId, deviceId, desktopId: desktop.id, desktopPublicKey: desktop.publicKey },
     knock: (device, id) => api(GUEST, 'GET', `/v1/invites/my?deviceId=${device}&grantId=${id}&knock=1`),
-    peerIdentity: () => vectorIdentity(VECTOR_PAIR_B),
-    connectRelay: async (identity, key, roomId, options) => (await links.connectPeerRelay(identity, key, roomId, 'mobile', options)) as unknown as GuestRoomLink,
-    random: () => 0.5,
-    randomId: () => crypto.randomUUID(),
-    raise: () => undefined,
-    ...timers,
+    connectPeerRelay: (identity, key, roomId, role, options) => links.connectPeerRelay(identity, key, roomId, role, options),
   });
-  clients.push(client);
-  return client;
+  stops.push(guest.stop);
+  return guest.connection;
 }
 
 const remoteStatus = () => page.evaluate(() => (window as unknown as { solvarine: { getRemoteStatus(): Promise<{ devices: Array<Record<string, unknown>> }> } }).solvarine.getRemoteStatus());
@@ -112,7 +110,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  for (const client of clients) client.stop();
+  for (const stop of stops) stop();
   watcher?.close();
   await page?.close().catch(() => undefined);
   await host?.dispose();
@@ -135,7 +133,7 @@ describe('guest access on the PC', () => {
     expect(((await api(GUEST, 'GET', `/v1/invites/my?deviceId=kim-phone-1&grantId=${grantId}&knock=0`)).grant as Record<string, unknown>).hostOnline).toBe(true);
 
     const client = guestClient(grantId, 'kim-phone-1');
-    client.start();
+    await client.resume();
     expect(await client.call('guest:myAccess')).toMatchObject({ guest: true, role: 'observe' });
     const refusals = await Promise.all(['guest:list', 'guest:approve', 'remote:status', 'peer:call', 'no:such'].map((method) => codeOf(client.call(method))));
     expect(refusals).toEqual(['guest-role-denied', 'remote-desktop-only', 'guest-role-denied', 'remote-desktop-only', 'remote-desktop-only']);

@@ -25,6 +25,9 @@ import { createConnectionTrace, type ConnectionTrace } from './connection-trace'
 import type { PeerPrimitives } from './peer-primitives';
 import type { MessageKey } from '../../shared/i18n';
 import { createPeerState, readSavedPc, type PeerState } from './peer/peer-state';
+import type { GuestRouteDeps } from './guest-route';
+import { validPeerPublicKey, type PeerPublicKey } from '../../shared/peer';
+import type { StoredGuestGrant } from '../../shared/guests';
 import { channelOpen } from './peer/peer-channel';
 
 export type ConnectionState = 'unpaired' | 'checking' | 'connecting' | 'online' | 'offline';
@@ -109,6 +112,8 @@ export interface ConnectionDeps {
   pushPage?: PushPage;
   /** Registers this browser's control device again; none where the page has no control-plane client. */
   provisionDevice?: () => Promise<unknown>;
+  /** The guest's route to its host PC; none where the page has no guest mode. */
+  guest?: GuestRouteDeps;
 }
 
 export interface CallEntry {
@@ -262,8 +267,15 @@ export const savedPc = (c: ConnectionCore) => {
   return user ? readSavedPc(c.deps.storage, user.uid) : undefined;
 };
 
-/** A target exists: a saved PC, a token or a cookie session. */
-export const hasTarget = (c: ConnectionCore): boolean => hasOwnCredentials(c) || savedPc(c) !== undefined;
+/** The stored guest grant while guest mode is active, when it still leads to a room: not ended, with the PC's key. */
+export function guestGrantInForce(c: ConnectionCore): (StoredGuestGrant & { desktopPublicKey: PeerPublicKey }) | undefined {
+  const grant = c.deps.guest?.grant() ?? null;
+  if (!grant || grant.endedReason || !validPeerPublicKey(grant.desktopPublicKey)) return undefined;
+  return grant as StoredGuestGrant & { desktopPublicKey: PeerPublicKey };
+}
+
+/** A target exists: a saved PC, a token, a cookie session or, in guest mode, a guest grant in force. */
+export const hasTarget = (c: ConnectionCore): boolean => hasOwnCredentials(c) || savedPc(c) !== undefined || guestGrantInForce(c) !== undefined;
 
 // ------------------------------------------------------------ scope keys
 
@@ -272,6 +284,9 @@ export function libraryIdentity(c: ConnectionCore): LibraryIdentity | undefined 
   const user = hosted.configured ? hosted.user() : undefined;
   if (hosted.configured && !user) return undefined;
   const account = user ? user.uid : `local:${pageOrigin}`;
+  // In guest mode the phone works on the host PC: its caches are that PC's, never the guest's own PC's.
+  const guest = c.deps.guest?.grant() ?? null;
+  if (guest?.desktopId && (guest.accountUid === undefined || guest.accountUid === user?.uid)) return { account, pc: guest.desktopId, pcName: guest.pcName || 'PC' };
   const saved = user ? readSavedPc(c.deps.storage, user.uid) : undefined;
   if (saved) return { account, pc: saved.id, pcName: saved.name || 'PC' };
   return { account, pc: hosted.configured ? '' : serverOrigin, pcName: 'PC' };

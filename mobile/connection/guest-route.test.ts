@@ -1,120 +1,212 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ControlPlaneStandIn } from '../../hosted/control-plane/server';
-import { compactEventForRemote } from '../../shared/remote';
-import { acceptedGuest, callService, GUEST, OWNER, relayEnd, startGuestStandIn } from '../../test/harness/guest-relay';
-import { publicOf, vectorIdentity, VECTOR_PAIR_A, VECTOR_PAIR_B } from '../../shared/peer/testing';
-import { createPeerCatchup, type PeerHostEvent } from '../../renderer/peer/event-shaping';
-import { createDesktopChannelBinder, type PeerLink } from '../../renderer/peer/rpc-channel';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StoredGuestGrant } from '../../shared/guests';
-import { GuestRelayClient, type GuestRoomLink } from './guest-route';
+import { PeerRelayReplacedError, type PeerIdentity } from '../../shared/peer';
+import { fakeLink } from '../testing/fake-link';
+import { FakeChannel, jsonMessaging } from '../testing/fake-channel';
+import { ConnectionError } from './connection-error';
+import { RemoteConnection } from './RemoteConnection';
+import { GUEST_ROOM_READY_MS, guestClientOf, type GuestRoom } from './guest-route';
 
-let standIn: ControlPlaneStandIn;
-const closers: Array<() => void> = [];
+const KEY = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x'.repeat(43), y: 'y'.repeat(43) };
+const GRANT: StoredGuestGrant = { grantId: 'grant-1', deviceId: 'guest-dev', desktopId: 'host-pc', desktopPublicKey: KEY, pcName: 'Studio', role: 'collaborate' };
+const FAILED = 'solvarine:guest-connection-failed';
+const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(async () => {
-  standIn = await startGuestStandIn();
-});
-afterEach(async () => {
-  for (const close of closers.splice(0)) close();
-  await standIn.close();
-});
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
+afterEach(() => vi.useRealTimers());
 
-const api = (bearer: string, method: string, path: string, body?: unknown) => callService(standIn, bearer, method, path, body);
-const grantedRoom = () => acceptedGuest(standIn);
-
-/** The PC's end of the room, serving calls through the window's channel binder. */
-async function desktopEnd(grantId: string, ran: string[]) {
-  const hostEvents = new Set<(event: PeerHostEvent) => void>();
-  const bind = createDesktopChannelBinder({
-    callPeerRemote: async (_device, method) => {
-      ran.push(method);
-      return method === 'guest:myAccess' ? { guest: true, role: 'collaborate' } : { ok: method };
-    },
-    getRemoteStatus: async () => ({ devices: [{ id: 'guest-dev', guest: true, grantId }] }),
-    onEvent: (listener) => (hostEvents.add(listener), () => hostEvents.delete(listener)),
-    note: () => undefined,
-    catchup: createPeerCatchup(() => true),
-    // Which events a guest may see is the binder's own matter; here every one passes.
-    scope: (_device, event) => event,
-    reduce: compactEventForRemote,
-    directMessaging: () => {
-      throw new Error('relay only');
-    },
-  });
-  const connection = await relayEnd(standIn, OWNER, 'desk-device')(await vectorIdentity(VECTOR_PAIR_A), publicOf(VECTOR_PAIR_B), `g-${grantId}`, 'desktop');
-  const socket = connection.socket as unknown as PeerLink;
-  bind(socket, 'guest-dev', connection.messaging);
-  closers.push(() => socket.close());
-  return { socket, emit: (event: PeerHostEvent) => hostEvents.forEach((listener) => listener(event)) };
-}
-
-function guestClient(grantId: string) {
-  const grant: StoredGuestGrant = { grantId, deviceId: 'guest-dev', desktopId: 'desk-1', desktopPublicKey: publicOf(VECTOR_PAIR_A), role: 'collaborate' };
-  const connect = relayEnd(standIn, GUEST, 'guest-dev');
+/**
+ * A guest page's connection: `grant` is what guest mode reads now, every join
+ * takes the next scripted outcome (a room by default), and a take-over
+ * suspends the connection as the page's tab gate does.
+ */
+function guestPhone(options: { grant?: StoredGuestGrant | null; joins?: Array<'room' | Error>; knock?: () => Promise<unknown> } = {}) {
+  const link = fakeLink({ hostedPage: true, pageOrigin: 'https://app.example' });
+  const steps: string[] = [];
+  const rooms: FakeChannel[] = [];
   const raised: string[] = [];
-  const client = new GuestRelayClient({
-    grant: () => grant,
-    knock: (deviceId, id) => api(GUEST, 'GET', `/v1/invites/my?deviceId=${deviceId}&grantId=${id}&knock=1`),
-    peerIdentity: () => vectorIdentity(VECTOR_PAIR_B),
-    connectRelay: async (identity, key, roomId, options) => (await connect(identity, key, roomId, 'mobile', options.timeoutMs)) as unknown as GuestRoomLink,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    random: () => 0,
-    randomId: () => crypto.randomUUID(),
-    raise: (name) => void raised.push(name),
-  });
-  closers.push(() => client.stop());
-  return { client, raised };
+  const joins = [...(options.joins ?? [])];
+  const state = { grant: options.grant === undefined ? GRANT : options.grant, replaced: 0 };
+  link.deps.raiseEvent = (name) => void raised.push(name);
+  link.deps.guest = {
+    grant: () => state.grant,
+    knock: async (deviceId, grantId) => {
+      steps.push(`knock ${deviceId} ${grantId}`);
+      return options.knock?.();
+    },
+    peerIdentity: async (scope) => {
+      steps.push(`identity ${scope}`);
+      return { scope } as unknown as PeerIdentity;
+    },
+    connectPeerRelay: async (identity, key, roomId, role, join): Promise<GuestRoom> => {
+      steps.push(`join ${roomId} ${role} ${join.deviceId} ${(identity as unknown as { scope: string }).scope} ${key === KEY ? 'host-key' : 'other-key'} ${join.timeoutMs}`);
+      const next = joins.shift() ?? 'room';
+      if (next instanceof Error) throw next;
+      const channel = new FakeChannel('relay');
+      rooms.push(channel);
+      return { socket: channel, messaging: jsonMessaging(channel) };
+    },
+  };
+  const connection = new RemoteConnection(link.deps);
+  link.deps.tab = {
+    get allowed() {
+      return link.tab.allowed;
+    },
+    verify: async () => link.tab.allowed,
+    replaced: () => {
+      state.replaced += 1;
+      link.tab.allowed = false;
+      connection.suspendForOtherTab();
+    },
+  };
+  const joinCount = () => steps.filter((step) => step.startsWith('join')).length;
+  return { link, connection, steps, rooms, raised, state, joinCount, lastRoom: () => rooms[rooms.length - 1]! };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-};
+describe("the guest route of the phone's connection", () => {
+  test('knocks, then joins the grant room as the phone end sealed for the stored PC key, and binds it as the relay link', async () => {
+    const { connection, steps, lastRoom, link } = guestPhone();
+    const events: string[] = [];
+    connection.onEvent((event) => void events.push(event.type));
+    await connection.resume();
+    expect(steps).toEqual(['knock guest-dev grant-1', 'identity guest:guest-dev', `join g-grant-1 mobile guest-dev guest:guest-dev host-key ${GUEST_ROOM_READY_MS}`]);
+    expect(connection.state).toBe('online');
+    expect(connection.connectionStats.transport).toBe('cloud-relay');
+    // The phone's caches are the host PC's while it is a guest there.
+    expect(connection.artifactLibraryIdentity).toMatchObject({ pc: 'host-pc', pcName: 'Studio' });
+    await expect(connection.call('sessions:list')).resolves.toEqual(['row']);
+    expect(lastRoom().calls('sessions:list')).toHaveLength(1);
+    lastRoom().deliver({ kind: 'event', event: { type: 'guest-access-changed' } });
+    await flush();
+    expect(events).toEqual(['guest-access-changed']);
+    // The guest room is the only route: the own server is never asked.
+    expect(link.requests).toEqual([]);
+  });
 
-describe('the guest route over the relay', () => {
-  it('knocks, joins the grant room sealed to the PC and carries calls and events', async () => {
-    const grantId = await grantedRoom();
-    const ran: string[] = [];
-    const { client } = guestClient(grantId);
+  test('a failed knock still joins the room', async () => {
+    const { connection, joinCount } = guestPhone({ knock: () => Promise.reject(new Error('offline service')) });
+    await connection.resume();
+    expect(joinCount()).toBe(1);
+    expect(connection.state).toBe('online');
+  });
+
+  test.each([
+    ['the room closes', (room: FakeChannel) => room.close(1006)],
+    ['the PC leaves the room', (room: FakeChannel) => room.deliver({ kind: 'relay-peer-left' })],
+  ])('%s: offline at once, the frame is told, and the room is joined again after the back-off', async (_what, end) => {
+    const { connection, raised, lastRoom, joinCount } = guestPhone();
+    await connection.resume();
+    end(lastRoom());
+    await flush();
+    expect(connection.state).toBe('offline');
+    expect(raised).toEqual([FAILED]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(joinCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(joinCount()).toBe(2);
+    expect(connection.state).toBe('online');
+  });
+
+  test('a room that cannot be joined goes offline, raises the event and is tried again on the growing back-off', async () => {
+    const refused = new ConnectionError('transport', 'conn.err.notConnected');
+    const { connection, raised, joinCount, steps } = guestPhone({ joins: [refused, refused] });
+    await connection.resume();
+    expect(connection.state).toBe('offline');
+    expect(connection.lastFailure).toBe(refused);
+    expect(raised).toEqual([FAILED]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(joinCount()).toBe(2);
+    expect(raised).toEqual([FAILED, FAILED]);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(joinCount()).toBe(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(joinCount()).toBe(3);
+    expect(connection.state).toBe('online');
+    // Every try knocks first.
+    expect(steps.filter((step) => step.startsWith('knock'))).toHaveLength(3);
+  });
+
+  test.each([
+    ['the room closes with the take-over code', 'close'],
+    ['joining finds the room taken over', 'join'],
+  ] as const)('%s: the tab is replaced, calls fail and nothing is retried', async (_what, where) => {
+    const { connection, state, lastRoom, joinCount } = guestPhone({ joins: where === 'join' ? [new PeerRelayReplacedError()] : [] });
+    await connection.resume();
+    if (where === 'close') {
+      lastRoom().answer = undefined;
+      const waiting = connection.call('sessions:list');
+      await flush();
+      lastRoom().close(4001);
+      await expect(waiting).rejects.toMatchObject({ key: 'remoteTab.body' });
+    }
+    await flush();
+    expect(state.replaced).toBe(1);
+    expect(connection.state).toBe('offline');
+    expect(connection.lastFailure?.key).toBe('remoteTab.body');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(joinCount()).toBe(1);
+  });
+
+  test('calls made while the room is down wait and are sent once on the next room', async () => {
+    const { connection, rooms, lastRoom } = guestPhone({ joins: ['room', new ConnectionError('transport', 'conn.err.notConnected')] });
+    await connection.resume();
+    const first = lastRoom();
+    first.close(1006);
+    await flush();
+    const waiting = connection.call('sessions:list');
+    const other = connection.call('profiles:list');
+    // The first try again fails; the call still waits.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rooms).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rooms).toHaveLength(2);
+    await expect(waiting).resolves.toEqual(['row']);
+    await expect(other).resolves.toEqual(['row']);
+    expect(first.calls('sessions:list')).toHaveLength(0);
+    expect(rooms[1]!.calls('sessions:list')).toHaveLength(1);
+    expect(connection.connectionStats.replayedRpcs).toBe(2);
+  });
+
+  test('a second pass over the live room of the same grant keeps it', async () => {
+    const { connection, joinCount } = guestPhone();
+    await connection.resume();
+    await connection.resume();
+    expect(joinCount()).toBe(1);
+    expect(connection.state).toBe('online');
+  });
+
+  test.each([
+    ['guest mode is not active', null, 'unpaired'],
+    ['the grant ended', { ...GRANT, endedReason: 'revoked' as const }, 'offline'],
+    ['the grant has no PC key', { ...GRANT, desktopPublicKey: undefined }, 'offline'],
+  ])('%s: no room is joined and nothing retries', async (_what, grant, settled) => {
+    const { connection, joinCount } = guestPhone({ grant });
+    await connection.resume();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(joinCount()).toBe(0);
+    expect(connection.state).toBe(settled);
+  });
+
+  test('the published client is the connection: its calls and events, and its state heard first as it is now', async () => {
+    const { connection, lastRoom } = guestPhone();
+    const client = guestClientOf(connection);
     const states: string[] = [];
-    client.onState((state) => states.push(state));
-    const waiting = client.call('guest:myAccess');
-    client.start();
-    const desk = await desktopEnd(grantId, ran);
-    expect(await waiting).toEqual({ guest: true, role: 'collaborate' });
-    expect(standIn.guests.grants.get(grantId)?.guestSeenAtMs).toEqual(expect.any(Number));
-    const heard: string[] = [];
-    client.onEvent((event) => heard.push(event.type));
-    desk.emit({ type: 'guest-access-changed', deviceId: 'guest-dev' });
-    await until(() => heard.includes('guest-access-changed'));
-    expect(states).toContain('online');
-  });
-
-  it("runs nothing for a stranger's frames injected into the room", async () => {
-    const grantId = await grantedRoom();
-    const ran: string[] = [];
-    const { client } = guestClient(grantId);
-    client.start();
-    await desktopEnd(grantId, ran);
-    await until(() => client.currentState() === 'online');
-    standIn.relay.inject(`g-${grantId}`, 'desktop', JSON.stringify({ kind: 'call', id: 1, method: 'sessions:send', args: [] }));
-    standIn.relay.inject(`g-${grantId}`, 'desktop', JSON.stringify({ v: 1, iv: 'AAAAAAAAAAAAAAAA', data: 'AAAA' }));
-    expect(await client.call('ping')).toEqual({ ok: 'ping' });
-    expect(ran).toEqual(['ping']);
-  });
-
-  it('goes offline and says so when the PC closes the room, and gets no ticket once the grant is revoked', async () => {
-    const grantId = await grantedRoom();
-    const { client, raised } = guestClient(grantId);
-    client.start();
-    const desk = await desktopEnd(grantId, []);
-    await until(() => client.currentState() === 'online');
-    await api(OWNER, 'POST', `/v1/invites/grants/${grantId}/revoke`, {});
-    desk.socket.close();
-    await until(() => client.currentState() !== 'online');
-    expect(raised).toContain('solvarine:guest-connection-failed');
-    const ticket = await api(GUEST, 'POST', '/v1/relay/ticket', { deviceId: 'guest-dev', roomId: `g-${grantId}`, role: 'mobile' });
-    expect(ticket.error).toBe('grant not active');
+    client.onState?.((state) => void states.push(state));
+    await connection.resume();
+    expect(states).toEqual(['unpaired', 'connecting', 'online']);
+    const late: string[] = [];
+    const stop = client.onState?.((state) => void late.push(state));
+    expect(late).toEqual(['online']);
+    const events: string[] = [];
+    client.onEvent((event) => void events.push(event.type));
+    await expect(client.call('guest:myAccess')).resolves.toEqual(['row']);
+    lastRoom().deliver({ kind: 'event', event: { type: 'guest-room-changed' } });
+    await flush();
+    expect(events).toEqual(['guest-room-changed']);
+    stop?.();
+    lastRoom().close(1006);
+    await flush();
+    expect(states.at(-1)).toBe('offline');
+    expect(late).toEqual(['online']);
   });
 });

@@ -10,6 +10,7 @@ import { pageConnectionPeer } from '../account/page-peer-account';
 import { RemoteConnection } from './RemoteConnection';
 import type { SocketLike } from './connection-record';
 import { hostedPhoneOrigins } from './hosted-origins';
+import { pageGuestRoute } from './page-guest-route';
 import { pageConnectionMetric } from './peer/page-peer';
 import { serverOrigin } from './server-origin';
 import { localStore } from './storage';
@@ -67,6 +68,8 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
     serviceClock: { ready: () => serverClock.ready(), now: () => serverClock.now() },
     noteMetric: (name) => pageConnectionMetric(name),
     hostPcIds: () => hostPcIds(win),
+    guest: pageGuestRoute(),
+    raiseEvent: (name) => void win.dispatchEvent(new Event(name)),
     noteStep: (kind, reason, code) => noteConnectionStep(kind, reason ?? '', code),
     report: (error, context) => {
       if (error !== undefined) {

@@ -1,7 +1,9 @@
-// The guest route as the phone page runs it: while guest mode is active with
-// a stored grant, one guest client joins the grant's relay room and is
-// published for the guest frame; a new grant starts it again, another tab
-// taking the connection over ends it.
+// The guest route as the phone page hands it to its connection (the stored
+// grant while guest mode is active, the knock, the guest device's keys and
+// the relay links, built on first use), and the page's connection published
+// for the guest frame while guest mode is active and this tab owns the
+// connection. A grant that changes or goes away restarts the connection, so
+// that no room of another grant stays bound.
 import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, type PeerText, type RelaySocketFactory } from '../../shared/peer';
 import type { MessageKey } from '../../shared/i18n';
 import { myGuestGrant } from '../../renderer/account/guest-invites';
@@ -14,10 +16,13 @@ import { publishGuestConnectionClient } from '../../renderer/guests/guest-client
 import { guestModeActive } from '../../renderer/guests/guest-mode';
 import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../renderer/guests/stored-grant';
 import { tNow } from '../../renderer/i18n';
-import { GuestRelayClient, type GuestRoomLink } from './guest-route';
+import { guestClientOf, type GuestRouteDeps } from './guest-route';
+import type { RemoteConnection } from './RemoteConnection';
 import type { TabOwnership } from './tab-ownership';
 
-function pageRoute(): GuestRelayClient {
+const grantInGuestMode = () => (guestModeActive(location.search, readAuthPrincipalHint()) ? storedGuestGrant() : null);
+
+function relayLinks() {
   const text: PeerText = (key, values) => tNow(key as MessageKey, values);
   const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
   const keys = createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB, text });
@@ -30,35 +35,37 @@ function pageRoute(): GuestRelayClient {
     controlPlaneRelayUrl, relayHosts: hostedSettings().relayHosts, ...timers,
   });
   const links = createRelayLinks({ text, keys, openPeerRelaySocket: sockets.openPeerRelaySocket, randomId: () => crypto.randomUUID(), now: () => performance.now(), ...timers });
-  return new GuestRelayClient({
-    grant: () => storedGuestGrant(),
-    knock: (deviceId, grantId) => myGuestGrant(deviceId, grantId, { knock: true }),
-    peerIdentity: (scope) => keys.peerIdentity(scope),
-    connectRelay: async (identity, key, roomId, options) => (await links.connectPeerRelay(identity, key, roomId, 'mobile', options)) as unknown as GuestRoomLink,
-    random: Math.random,
-    randomId: () => crypto.randomUUID(),
-    raise: (name) => globalThis.dispatchEvent(new Event(name)),
-    ...timers,
-  });
+  return { keys, links };
 }
 
-export function startPageGuestRoute(ownership: TabOwnership): void {
-  let route: GuestRelayClient | null = null;
-  const follow = () => {
-    route?.stop();
-    route = null;
-    publishGuestConnectionClient(undefined);
-    if (!ownership.allowed || !guestModeActive(location.search, readAuthPrincipalHint()) || !storedGuestGrant()) return;
-    route = pageRoute();
-    publishGuestConnectionClient(route);
-    route.start();
+/** The page's guest route; its keys and relay links are built when a guest first connects. */
+export function pageGuestRoute(): GuestRouteDeps {
+  let built: ReturnType<typeof relayLinks> | undefined;
+  const parts = () => (built ??= relayLinks());
+  return {
+    grant: grantInGuestMode,
+    knock: (deviceId, grantId) => myGuestGrant(deviceId, grantId, { knock: true }),
+    peerIdentity: (scope) => parts().keys.peerIdentity(scope),
+    connectPeerRelay: (identity, key, roomId, role, options) => parts().links.connectPeerRelay(identity, key, roomId, role, options),
   };
-  follow();
-  globalThis.addEventListener(GUEST_GRANT_CHANGED_EVENT, follow);
+}
+
+export function startPageGuestRoute(connection: RemoteConnection, ownership: TabOwnership): void {
+  const client = guestClientOf(connection);
+  let grantId = grantInGuestMode()?.grantId;
+  const publish = () => publishGuestConnectionClient(ownership.allowed && grantInGuestMode() ? client : undefined);
+  publish();
+  globalThis.addEventListener(GUEST_GRANT_CHANGED_EVENT, () => {
+    publish();
+    const next = grantInGuestMode()?.grantId;
+    if (next === grantId) return;
+    grantId = next;
+    if (ownership.allowed) void connection.reconnect();
+  });
   let allowed = ownership.allowed;
   ownership.subscribe(() => {
     if (ownership.allowed === allowed) return;
     allowed = ownership.allowed;
-    follow();
+    publish();
   });
 }

@@ -7,6 +7,7 @@ import { isRecord } from '../../shared/values';
 import { ConnectionError } from './connection-error';
 import { callWithin } from './calls';
 import {
+  guestGrantInForce,
   hasTarget,
   hostedUser,
   noteBuildId,
@@ -29,6 +30,7 @@ import { LOCAL_KEYS } from './storage-keys';
 import { pingAnswerOf } from '../../shared/remote';
 import { cancelDirectAttempt, directAttemptStuck, restartDirectAttempt, resumeDirect } from './peer/pairing';
 import { closePeer, dropPeerLink, probePeer, waitForPeerRecovery } from './peer/peer-binding';
+import { resumeGuest } from './guest-route';
 
 export const RETRY_BASE_MS = 500;
 export const RETRY_MAX_MS = 15_000;
@@ -109,7 +111,8 @@ async function resumeOnce(c: ConnectionCore): Promise<void> {
     return;
   }
   c.offlineProbe = false;
-  // No guest route without a stored guest grant.
+  if (await resumeGuest(c)) return;
+  if (stale()) return;
   if (await resumeDirect(c)) return;
   if (stale()) return;
   const token = tokenInForce(c);
@@ -203,7 +206,7 @@ export function scheduleRetry(c: ConnectionCore): void {
       return;
     }
     // The first two retries only reopen the socket; later ones ask the server again.
-    if (n >= 2 || savedPc(c)) void resume(c);
+    if (n >= 2 || savedPc(c) || guestGrantInForce(c)) void resume(c);
     else connectOwned(c);
   }, delay);
 }

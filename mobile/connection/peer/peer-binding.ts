@@ -22,7 +22,8 @@ import {
 } from '../connection-record';
 import { replyScopeCurrent } from '../reply-scope';
 import { LOCAL_KEYS } from '../storage-keys';
-import { moveState, resume } from '../reconnect-plan';
+import { moveState, resume, scheduleRetry } from '../reconnect-plan';
+import { isGuestRoom } from '../guest-route';
 import { channelOpen, isDataChannel, nextProbeId, probeCandidate, type PeerChannel, type PeerLink } from './peer-channel';
 import type { DirectSession } from './direct-session';
 
@@ -107,7 +108,9 @@ export function bindPeerChannel(c: ConnectionCore, link: PeerLink, session?: Dir
 
 function takeFrame(c: ConnectionCore, link: PeerLink, frame: PeerMessage): void {
   if (frame.kind === 'relay-peer-left') {
-    startPeerLeftWait(c, link.channel);
+    // The PC opens a guest room only for a while after a knock: the guest knocks again rather than wait in an empty room.
+    if (isGuestRoom(c, link.channel)) dropPeerLink(c, 'peer-left');
+    else startPeerLeftWait(c, link.channel);
     return;
   }
   if (frame.kind === 'relay-peer-joined') {
@@ -194,9 +197,15 @@ export function closePeer(c: ConnectionCore, park: boolean): void {
 /** Drops the link (calls kept parked) and looks for the PC again. */
 export function dropPeerLink(c: ConnectionCore, reason: string, closeCode?: number): void {
   if (!c.peer.link) return;
+  const guestRoom = isGuestRoom(c, c.peer.link.channel);
   noteConnection(c, reason, closeCode);
   closePeer(c, true);
   moveState(c, 'offline');
+  // A guest room is joined again after the back-off: a room the PC closes at once must not be knocked on in a loop.
+  if (guestRoom) {
+    scheduleRetry(c);
+    return;
+  }
   c.deps.timers.setTimeout(() => {
     if (c.state !== 'online' && c.deps.tab.allowed) void resume(c);
   }, 0);

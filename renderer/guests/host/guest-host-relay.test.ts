@@ -5,9 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ControlPlaneStandIn } from '../../../hosted/control-plane/server';
 import { compactEventForRemote } from '../../../shared/remote';
-import { acceptedGuest, callService, GUEST, OWNER, relayEnd, startGuestStandIn, testKeys, testTimers } from '../../../test/harness/guest-relay';
+import { acceptedGuest, callService, GUEST, guestConnection, OWNER, relayEnd, relayLinks, startGuestStandIn, testKeys, testTimers } from '../../../test/harness/guest-relay';
 import { publicOf, vectorIdentity, VECTOR_PAIR_A, VECTOR_PAIR_B } from '../../../shared/peer/testing';
-import { GuestRelayClient, type GuestRoomLink } from '../../../mobile/connection/guest-route';
 import { createPeerCatchup } from '../../peer/event-shaping';
 import { createDesktopChannelBinder, type PeerLink, type PeerLinkMessaging } from '../../peer/rpc-channel';
 import { registeredGuestGrantIsOrphaned } from '../revocation-outbox';
@@ -100,19 +99,15 @@ describe('the guest host over the stand-ins', () => {
     await until(() => approvals.length === 1);
     expect(approvals[0]).toMatchObject({ deviceId: 'guest-dev', name: 'guest@example.com', fingerprint: await keys.peerFingerprint(publicOf(VECTOR_PAIR_B)), grantId, role: 'collaborate' });
 
-    const connectGuest = relay(GUEST, 'guest-dev');
-    const client = new GuestRelayClient({
-      grant: () => ({ grantId, deviceId: 'guest-dev', desktopId: 'desk-1', desktopPublicKey: publicOf(VECTOR_PAIR_A) }),
+    const guestLinks = relayLinks(standIn, GUEST, 'guest-dev');
+    const guest = guestConnection({
+      grant: { grantId, deviceId: 'guest-dev', desktopId: 'desk-1', desktopPublicKey: publicOf(VECTOR_PAIR_A) },
       knock: (deviceId, id) => api(GUEST, 'GET', `/v1/invites/my?deviceId=${deviceId}&grantId=${id}&knock=1`),
-      peerIdentity: () => vectorIdentity(VECTOR_PAIR_B),
-      connectRelay: async (identity, key, roomId, options) => (await connectGuest(identity, key, roomId, 'mobile', options.timeoutMs)) as unknown as GuestRoomLink,
-      random: () => 0,
-      randomId: () => crypto.randomUUID(),
-      raise: () => undefined,
-      ...timers,
+      connectPeerRelay: (identity, key, roomId, role, options) => guestLinks.connectPeerRelay(identity, key, roomId, role, options),
     });
-    stops.push(() => client.stop());
-    client.start();
+    const client = guest.connection;
+    stops.push(guest.stop);
+    await client.resume();
     expect(await client.call('sessions:list')).toEqual({ ok: 'sessions:list' });
     await until(() => joined.length === 1);
     expect(run.openRooms()).toEqual([grantId]);
@@ -120,7 +115,7 @@ describe('the guest host over the stand-ins', () => {
     await api(OWNER, 'POST', `/v1/invites/grants/${grantId}/revoke`, {});
     await run.requestTick(true);
     expect(run.openRooms()).toEqual([]);
-    await until(() => client.currentState() !== 'online');
+    await until(() => client.state !== 'online');
     expect(standIn.relay.present(`g-${grantId}`, 'desktop')).toBe(false);
   });
 });
