@@ -2,6 +2,7 @@
 // end date (tomorrow to a year ahead) or no end, which the caller confirms
 // first. Both pages use it; the phone shows it disabled, as periods change
 // on the PC's window only.
+import './period-picker.css';
 import { useId } from 'react';
 import { acceptedEndDate, endDateBounds, periodOfOption, periodOptions, periodOptionValue, type GuestPeriodChoice, type PeriodOptionLabel } from '../../shared/guests';
 import { useI18n } from '../i18n';
