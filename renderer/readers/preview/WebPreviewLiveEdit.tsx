@@ -20,6 +20,8 @@ import { commentFromEvent, formatLiveInstruction, pinPoint, placeOnScreen, remem
 import { addToScene, editBoxPlace, emptySceneBook, liveKeyAction, newLiveCommentId, sceneNotes, scenePeers, shortPageAddress, trackedPins, type LiveShot, type NumberedLiveNote, type SceneBook } from './live-edit-rules';
 import { LIVE_MAX_COMMENTS, type LiveBox, type LiveEvent, type LiveLocator } from './protocol';
 import type { LiveControl } from './WebPreviewFrame';
+import '../readers.css';
+import './web-preview.css';
 
 export interface WebPreviewLiveEditProps {
   live(): LiveControl | null;
@@ -366,7 +368,7 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
     const pin = pinPoint(open, openPlace.box);
     const place = editBoxPlace(pin, size);
     return (
-      <div className="live-edit-box" role="dialog" aria-label={heading} style={{ left: place.left, top: place.top, width: place.width }}>
+      <div className="annotate-popup live-edit-box" role="dialog" aria-label={heading} style={{ left: place.left, top: place.top, width: place.width }}>
         <h3 className="annotate-popup-title">{heading}</h3>
         {field}
         <p className="annotate-popup-hint">{t('annotate.enterHint')}</p>
