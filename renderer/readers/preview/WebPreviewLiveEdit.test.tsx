@@ -25,7 +25,7 @@ afterEach(() => {
 
 const SESSION: SessionTarget = { id: 's1', title: 'Shop', working: false, supportsAfterTurn: true };
 const locator = (selector: string, rect = { x: 10, y: 20, w: 100, h: 30 }): LiveLocator => ({ selector, tag: 'button', text: 'Buy', role: 'button', name: '', testId: '', rect });
-const pick = (selector: string, path = '/'): LiveEvent => ({ kind: 'pick', target: locator(selector), point: { x: 15, y: 25 }, path, scrollX: 0, scrollY: 0 });
+const pick = (selector: string, path = '/'): Extract<LiveEvent, { kind: 'pick' }> => ({ kind: 'pick', target: locator(selector), point: { x: 15, y: 25 }, path, scrollX: 0, scrollY: 0 });
 const rects = (pins: { id: string; rect: { x: number; y: number; w: number; h: number } | undefined }[] = [], path = '/'): LiveEvent => ({ kind: 'rects', path, width: 800, height: 600, scrollX: 0, scrollY: 0, pins });
 
 /** A page that the test scripts: its events reach every listener, its control calls are recorded. */
