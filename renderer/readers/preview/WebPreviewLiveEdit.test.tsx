@@ -77,6 +77,8 @@ function mount(extra: Extra = {}) {
     );
   }
   const view = render(<Host />);
+  // The page reports its screen as soon as live mode starts.
+  page.emit(rects());
   return { page, sent, shots, shoot, latest, view };
 }
 
@@ -99,7 +101,6 @@ describe('live edit overlay', () => {
 
   it('sends two comments made on one unchanged screen with one picture marked 1 and 2', async () => {
     const { page, sent, shots, latest } = mount({ instant: true });
-    page.emit(rects());
     page.emit(pick('#a'));
     await frames();
     typeText('first');
@@ -124,7 +125,6 @@ describe('live edit overlay', () => {
 
   it('without pictures of its own, sends one picture of the current screen taken without exactness', async () => {
     const { page, sent, shots } = mount();
-    page.emit(rects());
     page.emit(pick('#a'));
     typeText('first');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));

@@ -79,15 +79,13 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [listChoice, setListChoice] = useState<boolean>();
   const [screen, setScreen] = useState<LiveScreen>();
-  const [limitShown, setLimitShown] = useState(false);
   const overlay = useRef<HTMLDivElement>(null);
   const book = useRef<SceneBook>(emptySceneBook());
 
   // Page events and keys between renders read the latest values here.
-  const current = useRef({ props, mode, comments, openId, origin, screen });
-  current.current = { props, mode, comments, openId, origin, screen };
-
   const flow = useSendFlow({ session, onSent: (sessionId) => current.current.props.onSent?.(sessionId) });
+  const current = useRef({ props, mode, comments, openId, origin, screen, flow, t });
+  current.current = { props, mode, comments, openId, origin, screen, flow, t };
   const sendable = sendableComments(comments);
   const currentPath = screen?.path ?? path;
 
@@ -147,10 +145,9 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
     (comment: LiveComment) => {
       const list = current.current.comments;
       if (list.length >= LIVE_MAX_COMMENTS) {
-        setLimitShown(true);
+        current.current.flow.setStatus({ kind: 'error', text: current.current.t('liveEdit.limit') });
         return;
       }
-      setLimitShown(false);
       const next = [...list.filter((each) => each.text.trim() !== ''), comment];
       current.current.comments = next;
       setComments(() => next);
@@ -315,9 +312,8 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
 
   const open = comments.find((each) => each.id === openId);
   const openIndex = open ? comments.indexOf(open) : -1;
-  const openPlace = open ? placeOnScreen(open, screen ?? { path, scrollX: 0, scrollY: 0, width: size.width, height: size.height, rects: new Map() }) : undefined;
+  const openPlace = open ? placeOnScreen(open, screen) : undefined;
   const listOpen = listChoice ?? (!phone && size.width >= LIST_MIN_WIDTH && (!viewer || comments.length > 0));
-  const placeFor = (comment: LiveComment) => placeOnScreen(comment, screen ?? { path, scrollX: 0, scrollY: 0, width: size.width, height: size.height, rects: new Map() });
   const markHint = phone ? t('liveEdit.markHintTouch') : t('liveEdit.markHint');
   const heading = open ? `${openIndex + 1} · ${kindLabel(open)}` : '';
 
@@ -378,7 +374,7 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
   })();
   const docked = open && phone ? createPortal(<DockedInput heading={heading} area={field} buttons={buttons} />, overlay.current?.closest('[role="dialog"]') ?? document.body) : null;
 
-  const status = limitShown ? { kind: 'error' as const, text: t('liveEdit.limit') } : flow.status;
+  const status = flow.status;
   const showToolbar = !(phone && (listOpen || open));
 
   return (
@@ -390,7 +386,7 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
       )}
       {drag && <div className="live-edit-drag" style={{ left: drag.x, top: drag.y, width: drag.w, height: drag.h }} />}
       {comments.map((comment, index) => {
-        const place = placeFor(comment);
+        const place = placeOnScreen(comment, screen);
         if (!place || (place.missing && comment.id !== openId)) return null;
         const pin = pinPoint(comment, place.box);
         const title = `${index + 1} · ${comment.text.trim() || kindLabel(comment)}`;
