@@ -6,7 +6,10 @@
 // viewer that arrives too late is closed again at once.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AnnotateInput } from '../../shared/annotate';
-import { dataUrlBlob, PreviewModeSwitch, useAnnotateDocument, type AnnotateSend, type AnnotateSource, type AnnotateTarget } from '../chat/annotate';
+import type { AnnotateSend, AnnotateSource, AnnotateTarget } from '../chat/annotate';
+import { useAnnotateDocument } from '../chat/annotate/annotate-document';
+import { dataUrlBlob } from '../chat/annotate/html-document';
+import { PreviewModeSwitch } from '../chat/annotate/PreviewModeSwitch';
 import { WINDOW_BUILD } from '../diagnostics/build-info';
 import type { MessageKey } from '../../shared/i18n';
 import { useI18n } from '../i18n';
