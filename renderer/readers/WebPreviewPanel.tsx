@@ -493,7 +493,8 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
             onLiveAvailable={setLiveCapable}
             onLive={(event) => subscribers.current.forEach((listener) => listener(event))}
           >
-            {liveEditing && annotate && (
+            {/* A rebuilt frame shows the overlay again once its page announced the live protocol, so the page learns the mode. */}
+            {liveEditing && liveCapable && annotate && (
               <WebPreviewLiveEdit
                 live={() => liveRef.current}
                 subscribe={subscribe}
