@@ -34,6 +34,8 @@ describe('live edit in the web preview panel', () => {
       {
         answers: {
           listSessions: [{ id: 's1', title: 'Shop', status: 'idle' }],
+          saveClipboardImage: { id: 'a1', path: '/home/u/pasted/web-preview-marked.png', name: 'web-preview-marked.png', kind: 'image' },
+          sendMessage: { ok: true },
           getSecurityMode: false,
           'sessions:webPreviewCapabilities': { autoDiscovery: true },
           'sessions:webPreviewList': [ROW],
@@ -77,6 +79,17 @@ describe('live edit in the web preview panel', () => {
     expect(await box.count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Use app', pressed: true }).waitFor();
+    // Sent from the list: the request text with the one picture of the screen the comment was made on.
+    const listed = page.getByRole('button', { name: /☰ Comments 1/ });
+    if ((await listed.getAttribute('aria-expanded')) === 'false') await listed.click();
+    await page.getByRole('button', { name: 'Edit now' }).click();
+    const calls = (channel: string) => page.evaluate((wanted) => (window as unknown as { __solvarineFake: { calls(): { channel: string; args: unknown[] }[] } }).__solvarineFake.calls().filter((call) => call.channel === wanted).map((call) => call.args), channel);
+    await page.waitForFunction(() => (window as unknown as { __solvarineFake: { calls(): { channel: string }[] } }).__solvarineFake.calls().some((call) => call.channel === 'sessions:send'));
+    const [[message]] = (await calls('sessions:send')) as [[{ text: string }]];
+    expect(message.text).toMatch(/^\[quilden visual edit request\]\nRunning web app on the PC: http:\/\/localhost:5173\//);
+    expect(message.text).toContain('comment 1 drawn on it');
+    expect(message.text).toContain('Make this button green');
+    expect(await calls('attachments:saveClipboardImage')).toHaveLength(1);
     expect(faults.filter((fault) => !/Failed to load resource|ERR_/.test(fault))).toEqual([]);
     await page.close();
   });
