@@ -341,7 +341,14 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
   const buttons = open && (
     <>
       {origin !== '' && (
-        <Button size="sm" variant="danger" onClick={() => (remove(open.id), setOpenId(undefined))}>
+        <Button
+          size="sm"
+          variant="danger"
+          onClick={() => {
+            remove(open.id);
+            setOpenId(undefined);
+          }}
+        >
           {t('annotate.delete')}
         </Button>
       )}
