@@ -4,7 +4,9 @@
 // init message, registers the worker and then loads the previewed path in a
 // nested frame. The worker hands each request of that frame to the bridge
 // page, which asks the window for it (`http`, then `read` to the end) and
-// answers the worker with the whole body.
+// answers the worker with the whole body; an answer it will not read (no body)
+// is cancelled. In live mode it reports hover, drag, pick, shape, key and
+// position events of the nested page and obeys the mode and the tracked pins.
 
 export const BRIDGE_SCRIPT = String.raw`(() => {
   'use strict';
@@ -31,6 +33,11 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
   async function carry(asked, reply) {
     try {
       const answer = await ask({ kind: 'http', method: asked.method, path: asked.path, headers: asked.headers, body: asked.body ? toBase64(new Uint8Array(asked.body)) : '' });
+      if (asked.method === 'HEAD' || answer.status === 204 || answer.status === 304) {
+        ask({ kind: 'cancel', id: answer.id }).catch(() => undefined);
+        reply.postMessage({ status: answer.status, headers: answer.headers || {}, body: new Uint8Array() });
+        return;
+      }
       const parts = [];
       for (;;) {
         const piece = await ask({ kind: 'read', id: answer.id });
@@ -67,6 +74,123 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     send({ type: 'capture', id, state });
   }
 
+  // ---- live mode: the nested page is on this origin, so its events are read here
+  let mode = 'off';
+  let pins = [];
+  let pressed = null;
+  let ticker = null;
+  const liveSend = (event) => send({ type: 'live', event });
+  const pageWindow = () => {
+    try {
+      return frame && frame.contentWindow && frame.contentWindow.document ? frame.contentWindow : null;
+    } catch (error) {
+      return null;
+    }
+  };
+  const here = (view) => {
+    const shown = view.location;
+    const hash = shown.hash.startsWith('#/') || shown.hash.startsWith('#!') ? shown.hash : '';
+    return shown.pathname + shown.search + hash;
+  };
+  const boxOf = (element) => {
+    const box = element.getBoundingClientRect();
+    return { x: box.left, y: box.top, w: box.width, h: box.height };
+  };
+  const selectorOf = (element) => {
+    const parts = [];
+    for (let at = element; at && at.nodeType === 1 && at.tagName !== 'HTML'; at = at.parentElement) {
+      if (at.id) {
+        parts.unshift('#' + CSS.escape(at.id));
+        break;
+      }
+      const tag = at.tagName.toLowerCase();
+      const same = at.parentElement ? Array.from(at.parentElement.children).filter((each) => each.tagName === at.tagName) : [];
+      parts.unshift(same.length > 1 ? tag + ':nth-of-type(' + (same.indexOf(at) + 1) + ')' : tag);
+    }
+    return parts.join(' > ') || 'body';
+  };
+  const locatorOf = (element) =>
+    element && element.nodeType === 1
+      ? { selector: selectorOf(element), tag: element.tagName.toLowerCase(), text: (element.innerText || element.textContent || '').trim().replace(/\s+/g, ' ').slice(0, 120), role: element.getAttribute('role') || '', name: element.getAttribute('aria-label') || '', testId: element.getAttribute('data-testid') || '', rect: boxOf(element) }
+      : null;
+  const between = (from, event) => ({ x: Math.min(from.x, event.clientX), y: Math.min(from.y, event.clientY), w: Math.abs(event.clientX - from.x), h: Math.abs(event.clientY - from.y) });
+
+  function reportRects() {
+    const view = pageWindow();
+    if (mode === 'off' || !view) return;
+    const found = pins.map((pin) => {
+      let element = null;
+      try {
+        element = view.document.querySelector(pin.selector);
+      } catch (error) {}
+      return { id: pin.id, rect: element ? boxOf(element) : null };
+    });
+    liveSend({ kind: 'rects', path: here(view), width: view.innerWidth, height: view.innerHeight, scrollX: view.scrollX, scrollY: view.scrollY, pins: found });
+  }
+
+  function watch() {
+    const view = pageWindow();
+    if (!view) return;
+    const doc = view.document;
+    const hold = (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    doc.addEventListener('pointermove', (event) => {
+      if (mode !== 'mark') return;
+      if (!pressed) return liveSend({ kind: 'hover', target: locatorOf(event.target) });
+      if (Math.abs(event.clientX - pressed.x) + Math.abs(event.clientY - pressed.y) > 4) pressed.dragging = true;
+      if (pressed.dragging) liveSend({ kind: 'drag', rect: between(pressed, event) });
+    }, true);
+    doc.addEventListener('pointerdown', (event) => {
+      if (mode !== 'mark') return;
+      hold(event);
+      pressed = { x: event.clientX, y: event.clientY, dragging: false, target: event.target };
+    }, true);
+    doc.addEventListener('pointerup', (event) => {
+      if (mode !== 'mark' || !pressed) return;
+      hold(event);
+      const from = pressed;
+      pressed = null;
+      const at = { path: here(view), scrollX: view.scrollX, scrollY: view.scrollY };
+      const under = locatorOf(from.target);
+      if (from.dragging) {
+        liveSend({ kind: 'drag', rect: null });
+        liveSend(Object.assign({ kind: 'shape', shape: Object.assign({ kind: 'rect' }, between(from, event)), under }, at));
+      } else if (event.altKey) liveSend(Object.assign({ kind: 'shape', shape: { kind: 'point', x: event.clientX, y: event.clientY, w: 0, h: 0 }, under }, at));
+      else if (under) liveSend(Object.assign({ kind: 'pick', target: under, point: { x: event.clientX, y: event.clientY } }, at));
+    }, true);
+    for (const name of ['click', 'mousedown', 'mouseup', 'dblclick', 'contextmenu']) doc.addEventListener(name, (event) => mode === 'mark' && hold(event), true);
+    doc.addEventListener('keydown', (event) => {
+      if (mode === 'off') return;
+      if ((event.ctrlKey || event.metaKey) && event.shiftKey && event.code === 'KeyE') {
+        hold(event);
+        liveSend({ kind: 'key', key: 'toggle' });
+      } else if (event.key === 'Escape' && mode === 'mark') {
+        hold(event);
+        liveSend({ kind: 'key', key: 'escape' });
+      }
+    }, true);
+    view.addEventListener('scroll', reportRects, { passive: true });
+    view.addEventListener('resize', reportRects);
+  }
+
+  function onLive(message) {
+    if (message.op === 'mode' && (message.mode === 'mark' || message.mode === 'interact' || message.mode === 'off')) {
+      mode = message.mode;
+      pressed = null;
+      // Pages change without scrolling (slides, menus); their pins are looked up again now and then.
+      if (mode === 'off') {
+        clearInterval(ticker);
+        ticker = null;
+      } else if (!ticker) ticker = setInterval(reportRects, 400);
+      reportRects();
+    } else if (message.op === 'track' && Array.isArray(message.pins)) {
+      pins = message.pins.slice(0, 100).filter((pin) => pin && typeof pin.id === 'string' && typeof pin.selector === 'string');
+      reportRects();
+    }
+  }
+
   function onChannel(event) {
     const message = event.data || {};
     if (typeof message.id === 'string' && waiting.has(message.id) && !message.type) {
@@ -80,6 +204,7 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     else if (message.type === 'go') frame.contentWindow.history.go(message.delta === -1 ? -1 : 1);
     else if (message.type === 'reload') frame.contentWindow.location.reload();
     else if (message.type === 'capture') capture(message.id);
+    else if (message.type === 'live') onLive(message);
     else if (message.type === 'close') port.close();
   }
 
@@ -96,6 +221,8 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     frame.addEventListener('load', () => {
       send({ type: 'loaded' });
       report();
+      watch();
+      reportRects();
     });
     frame.src = path;
     document.body.appendChild(frame);

@@ -144,4 +144,68 @@ describe('the web preview panel', () => {
     expect(calls.some((call) => call.startsWith('close'))).toBe(true);
     void view;
   });
+
+  describe('annotating a viewer', () => {
+    const session = { id: 's1', title: 'Shop', working: false, supportsAfterTurn: true };
+
+    function annotated(source: WebPreviewSource) {
+      render(
+        <I18nProvider>
+          <WebPreviewPanel sessionId="s1" source={source} canManage originTemplate={TEMPLATE} annotate={{ session, send: async () => 's1' }} />
+        </I18nProvider>,
+      );
+    }
+
+    /** Plays the bridge page: says hello from the frame's window and keeps the page end of the channel. */
+    async function bridgePage() {
+      const frame = document.querySelector('iframe')!;
+      const origin = new URL(frame.getAttribute('src')!).origin;
+      const received: unknown[] = [];
+      let port!: MessagePort;
+      const frameWindow = {
+        postMessage(_message: unknown, _target: string, transfer: MessagePort[]) {
+          port = transfer[0];
+          port.onmessage = (event) => received.push(event.data);
+        },
+      };
+      Object.defineProperty(frame, 'contentWindow', { value: frameWindow, configurable: true });
+      const hello = new MessageEvent('message', { data: { type: 'quilden-preview-ready' }, origin });
+      Object.defineProperty(hello, 'source', { value: frameWindow });
+      window.dispatchEvent(hello);
+      await vi.waitFor(() => expect(port).toBeDefined());
+      return { received, post: (message: unknown) => port.postMessage(message) };
+    }
+
+    it('switches into live edit when the page speaks the live protocol, and tells it the mode', async () => {
+      const { source } = scripted([row(5173, { discovered: true })]);
+      source.snapshot = vi.fn(async () => ({ image: 'data:image/png;base64,', width: 1, height: 1, pixelsPerUnit: 1, fullHeight: 1, title: '', elements: [] }));
+      annotated(source);
+      await settle();
+      const page = await bridgePage();
+      page.post({ type: 'loaded' });
+      page.post({ type: 'capabilities', capture: true, navigate: true, live: 1 });
+      await vi.waitFor(() => expect(document.querySelector('.web-preview-cover')).toBeNull());
+      fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+      await vi.waitFor(() => expect(screen.getByRole('group', { name: 'Use the app or comment on it' })).toBeTruthy());
+      await vi.waitFor(() => expect(page.received).toContainEqual({ type: 'live', op: 'mode', mode: 'mark' }));
+      expect(source.snapshot).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: 'View' }));
+      await vi.waitFor(() => expect(page.received).toContainEqual({ type: 'live', op: 'mode', mode: 'off' }));
+    });
+
+    it('annotates the PC’s drawing of the page when the page has no live protocol', async () => {
+      const { source } = scripted([row(5173, { discovered: true })]);
+      let draw!: () => void;
+      source.snapshot = vi.fn(() => new Promise<never>((_resolve, reject) => (draw = () => reject(new Error('gone')))));
+      annotated(source);
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+      await vi.waitFor(() => expect(screen.getByRole('status').textContent).toContain('Drawing the page on the PC…'));
+      expect(source.snapshot).toHaveBeenCalledWith('s1', expect.any(String), '/', expect.objectContaining({ scrollX: 0, scrollY: 0 }));
+      expect(screen.getByRole('textbox', { name: 'Address' })).toHaveProperty('disabled', true);
+      draw();
+      await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe('The PC couldn’t draw this screen. Make sure the app is still running, then try again.'));
+    });
+  });
 });
+

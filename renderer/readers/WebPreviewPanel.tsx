@@ -4,16 +4,26 @@
 // only while it is still current: the mount, the list and the open each have
 // a generation, and the source's scope must not have changed meanwhile; a
 // viewer that arrives too late is closed again at once.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AnnotateSend, AnnotateTarget } from '../chat/annotate';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AnnotateInput } from '../../shared/annotate';
+import type { AnnotateSend, AnnotateSource, AnnotateTarget } from '../chat/annotate';
+import { useAnnotateDocument } from '../chat/annotate/annotate-document';
+import { dataUrlBlob } from '../chat/annotate/html-document';
+import { PreviewModeSwitch } from '../chat/annotate/PreviewModeSwitch';
 import { WINDOW_BUILD } from '../diagnostics/build-info';
 import type { MessageKey } from '../../shared/i18n';
 import { useI18n } from '../i18n';
 import { Button, Spinner, TextField } from '../ui';
 import { parseManualPorts, previewAddress, webPreviewError } from './preview/address';
+import { lazyView } from '../app/lazy';
+import AnnotateWorkspace from './AnnotateWorkspace';
+import type { LiveComment } from './preview/live-comments';
+import type { LiveShot } from './preview/live-edit-rules';
 import { PreviewBrowserBar } from './preview/PreviewBrowserBar';
-import type { WebPreviewRow, WebPreviewSource, WebPreviewViewerRecord } from './preview/source';
-import { WebPreviewFrame, type FrameControl } from './preview/WebPreviewFrame';
+import { viewForPc, type LiveEvent, type LiveViewState, type WebPreviewView } from './preview/protocol';
+import type { CaptureRect, HtmlSnapshotAnswer, WebPreviewRow, WebPreviewSource, WebPreviewViewerRecord } from './preview/source';
+import { WebPreviewFrame, type FrameControl, type LiveControl } from './preview/WebPreviewFrame';
+import type { WebPreviewLiveEditProps } from './preview/WebPreviewLiveEdit';
 import './preview/web-preview.css';
 
 export const LIST_INTERVAL_MS = 5_000;
@@ -57,7 +67,28 @@ export const rememberedPathFor = (key: string) => remembered.get(key);
 const withoutHash = (path: string) => path.split('#', 1)[0];
 const ignore = () => undefined;
 
-export default function WebPreviewPanel({ sessionId, source, canManage, originTemplate = WINDOW_BUILD.previewOriginTemplate, initialPort, initialPath, linkRequest, onOpenExternal }: WebPreviewPanelProps) {
+// The overlay is loaded only when someone starts commenting on a live page.
+const WebPreviewLiveEdit = lazyView<WebPreviewLiveEditProps>(() => import('./preview/WebPreviewLiveEdit').then((module) => ({ default: module.WebPreviewLiveEdit })), () => null);
+
+/** A picture from a data address, typed PNG when the address names no type. */
+function pictureBlob(url: string): Blob {
+  const blob = dataUrlBlob(url);
+  return blob.type && blob.type !== 'application/octet-stream' ? blob : new Blob([blob], { type: 'image/png' });
+}
+
+/** The frame's box on screen, when it shows the page at the size the page reported (within 2 px). */
+function matchingBox(frame: HTMLIFrameElement | null, state: LiveViewState): CaptureRect | undefined {
+  const box = frame?.getBoundingClientRect();
+  if (!box || Math.abs(box.width - state.width) > 2 || Math.abs(box.height - state.height) > 2) return undefined;
+  return { x: box.left, y: box.top, width: box.width, height: box.height };
+}
+
+interface Frozen {
+  snapshot?: HtmlSnapshotAnswer;
+  view?: WebPreviewView;
+}
+
+export default function WebPreviewPanel({ sessionId, source, canManage, originTemplate = WINDOW_BUILD.previewOriginTemplate, initialPort, initialPath, linkRequest, onOpenExternal, annotate }: WebPreviewPanelProps) {
   const { t } = useI18n();
   const [rows, setRows] = useState<WebPreviewRow[]>();
   const [autoDiscovery, setAutoDiscovery] = useState<boolean>();
@@ -72,7 +103,17 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
   const [appPort, setAppPort] = useState('');
   const [apiPorts, setApiPorts] = useState('');
   const [, setTick] = useState(0);
+  const [liveCapable, setLiveCapable] = useState(false);
+  const [liveEditing, setLiveEditing] = useState(false);
+  const [liveComments, setLiveComments] = useState<readonly LiveComment[]>([]);
+  const [annotating, setAnnotating] = useState(0);
+  const [freezing, setFreezing] = useState(false);
+  const [frozen, setFrozen] = useState<Frozen>({});
   const control = useRef<FrameControl | null>(null);
+  const liveRef = useRef<LiveControl | null>(null);
+  const captureRef = useRef<(() => Promise<LiveViewState | null>) | null>(null);
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const subscribers = useRef(new Set<(event: LiveEvent) => void>());
 
   // Everything the timers and late answers read, kept current on every render.
   const state = useRef({ viewer, shownPath, rows, error, revive: undefined as { port: number; path: string } | undefined, firstOpenTried: false, initialUsed: false, pendingLink: undefined as WebPreviewLinkRequest | undefined, linkPorts: new Set<number>() });
@@ -268,6 +309,92 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
     if (state.current.rows) afterList(state.current.rows);
   }, [linkRequest, sessionId, navigate, afterList]);
 
+  // Every rebuilt frame must announce the live protocol anew; another viewer starts with no comments.
+  useEffect(() => setLiveCapable(false), [viewer?.id, frameKey]);
+  useEffect(() => {
+    setLiveEditing(false);
+    setLiveComments([]);
+    setAnnotating(0);
+  }, [viewer?.id]);
+
+  const subscribe = useCallback((listener: (event: LiveEvent) => void) => {
+    subscribers.current.add(listener);
+    return () => void subscribers.current.delete(listener);
+  }, []);
+
+  // A picture of the frame as it is now, for the live edit overlay; with `exact`, never one the PC drew.
+  const liveShot = useCallback(
+    async (prepare: () => Promise<void>, page: string, exact: boolean): Promise<LiveShot | null> => {
+      const open = state.current.viewer;
+      const live = await (captureRef.current?.() ?? Promise.resolve(null)).catch(() => null);
+      if (!live || !open || !source) return null;
+      const place = { path: page || state.current.shownPath, width: live.width, height: live.height, scrollX: live.scrollX, scrollY: live.scrollY };
+      const box = source.captureFrame ? matchingBox(frameRef.current, live) : undefined;
+      if (box && source.captureFrame) {
+        await prepare();
+        try {
+          return { image: pictureBlob(await source.captureFrame(box)), ...place };
+        } catch {
+          return null;
+        }
+      }
+      if (exact || !source.snapshot) return null;
+      try {
+        const drawn = await source.snapshot(sessionId, open.id, place.path, viewForPc(live));
+        return drawn.width === live.width && drawn.height === live.height ? { image: pictureBlob(drawn.image), ...place } : null;
+      } catch {
+        return null;
+      }
+    },
+    [source, sessionId],
+  );
+
+  const startAnnotation = async () => {
+    if (freezing || annotating > 0 || liveEditing || !source) return;
+    if (liveCapable && liveRef.current?.available()) {
+      setLiveEditing(true);
+      return;
+    }
+    setFreezing(true);
+    const live = await (captureRef.current?.() ?? Promise.resolve(null)).catch(() => null);
+    let snapshot: HtmlSnapshotAnswer | undefined;
+    const box = live && source.captureFrame ? matchingBox(frameRef.current, live) : undefined;
+    if (live && box && source.captureFrame) {
+      try {
+        const image = await source.captureFrame(box);
+        snapshot = { image, width: live.width, height: live.height, pixelsPerUnit: 1, fullHeight: live.height, title: live.title, elements: live.elements };
+      } catch {
+        snapshot = undefined;
+      }
+    }
+    setFrozen({ snapshot, view: live ? viewForPc(live) : undefined });
+    setFreezing(false);
+    setAnnotating(1);
+  };
+
+  const annotateSource = useMemo((): AnnotateSource | undefined => {
+    if (annotating === 0 || !viewer || !source?.snapshot) return undefined;
+    const snapshotOf = source.snapshot.bind(source);
+    let drawn: { width: number; height: number } | undefined;
+    const box = frameRef.current?.getBoundingClientRect();
+    // Without a view from the page, the PC is asked for the frame's size at the top of the page.
+    const view: WebPreviewView = frozen.view ?? { width: Math.round(box?.width ?? 1280), height: Math.round(box?.height ?? 800), scale: 1, scrollX: 0, scrollY: 0, local: [], session: [] };
+    return {
+      path: previewAddress(viewer.port, shownPath),
+      kind: 'webapp',
+      bytes: () => Promise.reject(new Error('preview-snapshot-only')),
+      htmlSnapshot: async () => {
+        const snapshot = frozen.snapshot ?? (await snapshotOf(sessionId, viewer.id, shownPath, view));
+        drawn = snapshot;
+        return snapshot;
+      },
+      // A PC that ignores the view draws the whole page; its coordinates are then those of the page.
+      viewport: async () => (frozen.view && drawn && drawn.width === frozen.view.width && drawn.height === frozen.view.height ? { scrollX: frozen.view.scrollX, scrollY: frozen.view.scrollY } : undefined),
+    };
+    // The document is opened once per annotation; later path changes do not reopen it.
+  }, [annotating, viewer, source, frozen, sessionId]);
+  const annotated = useAnnotateDocument(annotateSource, viewer ? `${viewer.id}|${annotating}` : '');
+
   if (!source) return <p className="web-preview-note">{t('preview.unsupported')}</p>;
 
   const errorLine = error && (
@@ -285,6 +412,10 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
       setHistory(undefined);
       setFrameKey((key) => key + 1);
     };
+    const canAnnotate = annotate !== undefined && source.snapshot !== undefined;
+    const title = row && !row.title.startsWith(':') ? row.title : address;
+    const endAnnotation = () => setAnnotating(0);
+    const sendAnnotation = (input: AnnotateInput) => (annotate ? annotate.send(input, 'web-preview') : Promise.resolve(undefined));
     return (
       <div className="web-preview-panel">
         <PreviewBrowserBar
@@ -292,8 +423,22 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
           port={viewer.port}
           extraPorts={row?.additionalPorts ?? []}
           history={history}
-          busy={busy}
-          locked={false}
+          busy={busy || freezing}
+          locked={annotating > 0}
+          modeSwitch={
+            canAnnotate ? (
+              <PreviewModeSwitch
+              editing={annotating > 0 || liveEditing}
+              onChange={(editing) => {
+                if (editing) void startAnnotation();
+                else {
+                  setAnnotating(0);
+                  setLiveEditing(false);
+                }
+              }}
+              />
+            ) : undefined
+          }
           onGo={(delta) => control.current?.go(delta)}
           onReload={(hard) => {
             if (!control.current?.reload(hard)) rebuildAt(shownPath);
@@ -308,24 +453,69 @@ export default function WebPreviewPanel({ sessionId, source, canManage, originTe
           }}
         />
         {errorLine}
-        <p className="web-preview-note">{t('preview.expires', { minutes })}</p>
-        <WebPreviewFrame
-          key={`${viewer.id}:${frameKey}`}
-          source={source}
-          sessionId={sessionId}
-          viewer={viewer}
-          originTemplate={originTemplate}
-          initialPath={bootPath}
-          controlRef={control}
-          onError={fail}
-          onAvailable={() => setError((current) => (current === 'preview.unavailable' ? undefined : current))}
-          onNavigate={(path) => {
-            setShownPath(path);
-            remember(`${scope ?? ''}|${sessionId}|${viewer.port}`, path);
-          }}
-          onHistory={setHistory}
-        />
-        <p className="web-preview-note">{t('preview.compatibility')}</p>
+        {annotating > 0 && (
+          <div className="web-preview-annotate">
+            {(annotated.status === 'loading' || annotated.status === 'idle') && (
+              <p className="web-preview-note" role="status">
+                <Spinner /> {t('annotate.rendering')}
+              </p>
+            )}
+            {annotated.status === 'failed' && (
+              <p className="web-preview-error" role="alert">
+                <span>{t('annotate.webFailed')}</span>
+              </p>
+            )}
+            {annotated.status === 'ready' && annotate && (
+              <AnnotateWorkspace key={`${viewer.id}|${annotating}`} name={title} path={address} document={annotated.document} session={annotate.session} onSend={sendAnnotation} onSent={endAnnotation} onExit={endAnnotation} />
+            )}
+          </div>
+        )}
+        <div className="web-preview-live" hidden={annotating > 0}>
+          <p className="web-preview-note">{t('preview.expires', { minutes })}</p>
+          <WebPreviewFrame
+            key={`${viewer.id}:${frameKey}`}
+            source={source}
+            sessionId={sessionId}
+            viewer={viewer}
+            originTemplate={originTemplate}
+            initialPath={bootPath}
+            controlRef={control}
+            liveRef={liveRef}
+            captureRef={captureRef}
+            frameRef={frameRef}
+            onError={fail}
+            onAvailable={() => setError((current) => (current === 'preview.unavailable' ? undefined : current))}
+            onNavigate={(path) => {
+              setShownPath(path);
+              remember(`${scope ?? ''}|${sessionId}|${viewer.port}`, path);
+            }}
+            onHistory={setHistory}
+            onLiveAvailable={setLiveCapable}
+            onLive={(event) => subscribers.current.forEach((listener) => listener(event))}
+          >
+            {/* A rebuilt frame shows the overlay again once its page announced the live protocol, so the page learns the mode. */}
+            {liveEditing && liveCapable && annotate && (
+              <WebPreviewLiveEdit
+                live={() => liveRef.current}
+                subscribe={subscribe}
+                comments={liveComments}
+                setComments={(update) => setLiveComments(update)}
+                path={shownPath}
+                address={(path) => previewAddress(viewer.port, path)}
+                navigate={(page) => {
+                  const at = page.indexOf('#');
+                  navigate(at < 0 ? page : page.slice(0, at), at < 0 ? '' : page.slice(at));
+                }}
+                shoot={liveShot}
+                instant={source.captureFrame !== undefined}
+                session={annotate.session}
+                onSend={sendAnnotation}
+                onSent={() => setLiveEditing(false)}
+              />
+            )}
+          </WebPreviewFrame>
+          <p className="web-preview-note">{t('preview.compatibility')}</p>
+        </div>
       </div>
     );
   }
