@@ -3,7 +3,8 @@
 // Node as its page connects: an invitation for this PC accepted by the
 // invited account is registered with the guest key's fingerprint and served
 // over the grant's sealed relay room, where the host's gate decides what the
-// guest may call through the phone's connection in guest mode; removing the
+// guest may call through the phone's connection in guest mode (a chat file
+// goes up and comes back over the room); removing the
 // device on the PC ends the room and revokes
 // the grant at the service, and no token, ticket or key reaches the logs.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -139,6 +140,12 @@ describe('guest access on the PC', () => {
     expect(refusals).toEqual(['guest-role-denied', 'remote-desktop-only', 'guest-role-denied', 'remote-desktop-only', 'remote-desktop-only']);
     // An observer only watches.
     expect(await codeOf(client.call('sessions:send', 'some-session', 'hi'))).toBe('guest-role-denied');
+    // Yet any guest may hand the host a file in their chat and read it back, through the room.
+    const note = new Uint8Array(40 * 1024).map((_, i) => i % 253);
+    const sent = await client.uploadDmAttachment(new File([note], 'note.txt', { type: 'text/plain' }));
+    expect(sent.name).toMatch(/note\.txt$/);
+    const back = await client.fetchDmAttachment(sent.path);
+    expect(new Uint8Array(await back.arrayBuffer())).toEqual(note);
 
     await page.evaluate((id) => (window as unknown as { solvarine: { revokeDevice(id: string): Promise<unknown> } }).solvarine.revokeDevice(id), 'kim-phone-1');
     await until(() => (stands.controlPlane.relay.present(`g-${grantId}`, 'desktop') ? undefined : true), 'the PC leaving the room', 10_000);

@@ -22,11 +22,12 @@ const api = (bearer: string, method: string, path: string, body?: unknown) => ca
 const grantedRoom = () => acceptedGuest(standIn);
 
 /** The PC's end of the room, serving calls through the window's channel binder. */
-async function desktopEnd(grantId: string, ran: string[]) {
+async function desktopEnd(grantId: string, ran: string[], serve?: (method: string, args: unknown[]) => unknown) {
   const hostEvents = new Set<(event: PeerHostEvent) => void>();
   const bind = createDesktopChannelBinder({
-    callPeerRemote: async (_device, method) => {
+    callPeerRemote: async (_device, method, args) => {
       ran.push(method);
+      if (serve) return serve(method, args);
       return method === 'guest:myAccess' ? { guest: true, role: 'collaborate' } : { ok: method };
     },
     getRemoteStatus: async () => ({ devices: [{ id: 'guest-dev', guest: true, grantId }] }),
@@ -58,6 +59,53 @@ function guestClient(grantId: string) {
   });
   closers.push(guest.stop);
   return { client: guest.connection, raised: guest.raised };
+}
+
+/**
+ * The PC's message files as its peer methods keep them: uploads written at
+ * the offsets they name and finished into a stored file, reads answered in
+ * the chunks asked for, at most 256 KiB each.
+ */
+function messageFiles() {
+  const files = new Map<string, Uint8Array>();
+  const open = new Map<string, { name: string; bytes: Uint8Array; written: number }>();
+  const reads: Array<{ offset: number; length: number }> = [];
+  const serve = (method: string, args: unknown[]): unknown => {
+    const first = args[0] as Record<string, unknown>;
+    switch (method) {
+      case 'peer:dm-upload:begin':
+        open.set(first.id as string, { name: first.name as string, bytes: new Uint8Array(first.size as number), written: 0 });
+        return undefined;
+      case 'peer:dm-upload:append': {
+        const upload = open.get(first.id as string)!;
+        const data = Buffer.from(first.data as string, 'base64');
+        upload.bytes.set(data, first.offset as number);
+        upload.written += data.length;
+        return undefined;
+      }
+      case 'peer:dm-upload:finish': {
+        const id = args[0] as string;
+        const upload = open.get(id)!;
+        open.delete(id);
+        if (upload.written !== upload.bytes.length) throw new Error('short upload');
+        const stored = `/pc/pasted/${upload.name}`;
+        files.set(stored, upload.bytes);
+        return { id, path: stored, name: upload.name };
+      }
+      case 'peer:dm-file:read': {
+        const bytes = files.get(first.path as string);
+        if (!bytes) throw new Error('no such file');
+        const offset = first.offset as number;
+        const length = Math.min(first.length as number, 256 * 1024);
+        reads.push({ offset, length });
+        const data = bytes.subarray(offset, offset + length);
+        return { data: Buffer.from(data).toString('base64'), offset, size: bytes.length, name: 'photo.bin', mediaType: 'image/png', done: offset + data.length >= bytes.length };
+      }
+      default:
+        return method === 'guest:myAccess' ? { guest: true, role: 'collaborate' } : { ok: method };
+    }
+  };
+  return { serve, reads };
 }
 
 const until = async (check: () => boolean) => {
@@ -97,6 +145,42 @@ describe("the guest's connection over the relay", () => {
     standIn.relay.inject(`g-${grantId}`, 'desktop', JSON.stringify({ v: 1, iv: 'AAAAAAAAAAAAAAAA', data: 'AAAA' }));
     expect(await client.call('ping')).toEqual({ ok: 'ping' });
     expect(ran).toEqual(['ping']);
+  });
+
+  it("sends a message file to the host PC and reads it back in checked chunks, all by the message-file methods", async () => {
+    const grantId = await grantedRoom();
+    const ran: string[] = [];
+    const pc = messageFiles();
+    const { client } = guestClient(grantId);
+    void client.resume();
+    await desktopEnd(grantId, ran, pc.serve);
+    await until(() => client.state === 'online');
+    const bytes = new Uint8Array(300 * 1024).map((_, i) => (i * 7) % 251);
+    const sent = await client.uploadDmAttachment(new File([bytes], 'photo.png', { type: 'image/png' }));
+    expect(sent).toMatchObject({ path: '/pc/pasted/photo.png', name: 'photo.png' });
+    const back = await client.fetchDmAttachment(sent.path);
+    expect(new Uint8Array(await back.arrayBuffer())).toEqual(bytes);
+    expect(back.type).toBe('image/png');
+    expect(pc.reads.map((read) => read.offset).sort((a, b) => a - b)).toEqual([0, 256 * 1024]);
+    const fileMethods = ran.filter((method) => method.startsWith('peer:'));
+    expect(new Set(fileMethods)).toEqual(new Set(['peer:dm-upload:begin', 'peer:dm-upload:append', 'peer:dm-upload:finish', 'peer:dm-file:read']));
+    expect(fileMethods.filter((method) => method === 'peer:dm-upload:append')).toHaveLength(2);
+  });
+
+  it('aborts the half-sent message file on the PC when an append fails', async () => {
+    const grantId = await grantedRoom();
+    const ran: string[] = [];
+    const pc = messageFiles();
+    const { client } = guestClient(grantId);
+    void client.resume();
+    await desktopEnd(grantId, ran, (method, args) => {
+      if (method === 'peer:dm-upload:append' && (args[0] as { offset: number }).offset > 0) throw new Error('disk full');
+      return pc.serve(method, args);
+    });
+    await until(() => client.state === 'online');
+    await expect(client.uploadDmAttachment(new File([new Uint8Array(400 * 1024)], 'big.bin'))).rejects.toThrow('disk full');
+    expect(ran.at(-1)).toBe('peer:dm-upload:abort');
+    expect(ran).not.toContain('peer:dm-upload:finish');
   });
 
   it('goes offline and says so when the PC closes the room, and gets no ticket once the grant is revoked', async () => {

@@ -101,6 +101,36 @@ describe('files over the PC server', () => {
     const { connection } = server();
     await expect(connection.uploadAttachment(new File(['x'], 'a.txt'))).rejects.toMatchObject({ key: 'conn.err.notConnected', delivery: 'not-sent' });
   });
+
+  describe("in guest mode, the page's own PC never stands in for the host's", () => {
+    afterEach(() => vi.useRealTimers());
+    function guestOnOwnServer() {
+      const { link } = server();
+      link.routes.set('POST /api/file', () => new Response('own PC bytes'));
+      link.routes.set('POST /api/upload', () => jsonAnswer(200, { attachment: { id: 'own', path: '/own/a.txt', name: 'a.txt' } }));
+      link.deps.guest = {
+        grant: () => ({ grantId: 'grant-1', deviceId: 'guest-dev', desktopId: 'host-pc', role: 'collaborate' }),
+        knock: async () => undefined,
+        peerIdentity: () => Promise.reject(new Error('no room in this test')),
+        connectPeerRelay: () => Promise.reject(new Error('no room in this test')),
+      };
+      return { link, connection: new RemoteConnection(link.deps) };
+    }
+    test.each([
+      ['reading a message file', (c: RemoteConnection) => c.fetchDmAttachment('/pasted/a.txt'), {}],
+      ['sending a message file', (c: RemoteConnection) => c.uploadDmAttachment(new File(['x'], 'a.txt')), { delivery: 'not-sent' }],
+    ])('%s without the room fails as not connected and asks the own server nothing', async (_name, run, extra) => {
+      vi.useFakeTimers();
+      const { link, connection } = guestOnOwnServer();
+      const result = run(connection).then(
+        () => 'sent',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(await result).toMatchObject({ key: 'conn.err.notConnected', ...extra });
+      expect(link.requests.filter((r) => r.url.pathname.startsWith('/api/'))).toEqual([]);
+    });
+  });
 });
 
 describe('pictures before upload', () => {

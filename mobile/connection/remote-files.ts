@@ -18,8 +18,13 @@ export const PEER_CHANNEL_WAIT_MS = 20_000;
 export const UPLOAD_ATTEMPTS = 3;
 const FILE_READS = new Set(['peer:file:read', 'peer:dm-file:read']);
 
-/** The PC is reached only through a peer link: a hosted page without its own server's credentials. */
-const peerOnly = (c: ConnectionCore): boolean => c.deps.hostedPage && !hasOwnCredentials(c);
+/**
+ * The PC is reached only through a peer link: a hosted page without its own
+ * server's credentials, or guest mode, whose host PC is only the grant's room
+ * (the page's own server, if any, is another PC, whose files must never stand
+ * in for the host's).
+ */
+const peerOnly = (c: ConnectionCore): boolean => (c.deps.guest?.grant() ?? null) !== null || (c.deps.hostedPage && !hasOwnCredentials(c));
 
 /** One peer file read that survives a change of link (not of PC) within its deadline. */
 export async function callRecoverableFile(c: ConnectionCore, startKey: string, method: string, ...args: unknown[]): Promise<unknown> {

@@ -98,6 +98,8 @@ export function guestConnection(options: { grant: StoredGuestGrant; knock: Guest
   };
   link.deps.guest = { grant: () => options.grant, knock: options.knock, peerIdentity: () => vectorIdentity(VECTOR_PAIR_B), connectPeerRelay: options.connectPeerRelay };
   link.deps.raiseEvent = (name) => void raised.push(name);
+  // The PC takes transfer ids of its own form only, as a page's random ones are.
+  link.deps.randomId = () => crypto.randomUUID();
   const connection = new RemoteConnection(link.deps);
   const stop = () => {
     link.tab.allowed = false;
