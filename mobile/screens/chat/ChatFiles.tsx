@@ -272,6 +272,7 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
             entry={viewing.opened.entry}
             kept={viewing.opened}
             savePage={savePage}
+            {...(isWorkspaceFile(viewing.item) ? {} : { live: { sessionId: viewing.item.sessionId, link: connection } })}
             reader={{
               link: connection,
               ...(viewing.edit ? { sessionId } : {}),

@@ -14,6 +14,8 @@ import { SavedHtmlPreview } from './SavedHtmlPreview';
 import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';
 import AnnotatePwa from '../annotate/AnnotatePwa';
 import type { RemoteAnnotateLink } from '../annotate/remote-delivery';
+import HtmlLivePwa from '../preview/HtmlLivePwa';
+import type { HtmlLiveLink } from '../preview/html-live-access';
 import './library.css';
 
 export interface SavedArtifactViewerProps {
@@ -114,6 +116,8 @@ export interface KeptFileViewerProps {
   savePage: SavePage;
   previews?: LibraryPreviews;
   reader?: ReaderTarget;
+  /** The session whose HTML file this is, reached live over the connection; the kept copy shows when the page does not come up live. */
+  live?: { sessionId: string; link: HtmlLiveLink & RemoteAnnotateLink };
   onClose: () => void;
 }
 
@@ -142,8 +146,10 @@ function ReaderBody({ kept, reader, onClose }: { kept: KeptFile; reader: ReaderT
 }
 
 /** One kept file in a sheet: the readers where they take it, a kept page in its frame, a picture as itself; any file can be saved onto the device. */
-export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, onClose }: KeptFileViewerProps) {
+export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, live, onClose }: KeptFileViewerProps) {
   const { t } = useI18n();
+  // The file whose live page did not come up; it then shows as kept.
+  const [notLive, setNotLive] = useState<string>();
   const [question, setQuestion] = useState<{ suggested: string; answer: (value: string | null) => void }>();
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState(false);
@@ -169,6 +175,8 @@ export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, 
   let body;
   if (kept === undefined) body = <PreviewStatus kind="loading">{t('common.loading')}</PreviewStatus>;
   else if (kept === null) body = <PreviewStatus kind="error">{t('library.loadFailed')}</PreviewStatus>;
+  else if (isHtmlPath(entry.path) && live && notLive !== entry.path)
+    body = <HtmlLivePwa file={{ sessionId: live.sessionId, path: entry.path, name: kept.entry.name }} link={live.link} onLive={(works) => !works && setNotLive(entry.path)} onSent={onClose} />;
   else if (isHtmlPath(entry.path)) body = <KeptHtml kept={kept} {...(previews ? { previews } : {})} />;
   else if (reader && readerKind(entry.path) !== 'other') body = <ReaderBody kept={kept} reader={reader} onClose={onClose} />;
   else if (PICTURE.test(entry.path)) body = <KeptPicture kept={kept} />;
