@@ -1,7 +1,8 @@
 // The composer of a guest chat: text that grows to four lines, files picked
 // or pasted (at most five pending, uploaded one after another), and
-// Ctrl+Enter or Cmd+Enter to send. A failed send puts back what it took, as
-// long as nothing new was typed or attached meanwhile.
+// Ctrl+Enter or Cmd+Enter to send, and dictation on the user's own device. A
+// failed send puts back what it took, as long as nothing new was typed or
+// attached meanwhile.
 import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { collaboratorChatShouldSend, type ChatAttachment } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
@@ -10,6 +11,7 @@ import { SendButton } from '../chat/composer/SendButton';
 import { useI18n } from '../i18n';
 import { IconButton, PlusIcon, Spinner } from '../ui';
 import { AttachmentThumb, type FetchChatFile } from './GuestDmAttachment';
+import { DictationButton, useDeviceDictation } from './dictation';
 
 export const MAX_PENDING_ATTACHMENTS = 5;
 const FALLBACK_LINE_HEIGHT = 22;
@@ -42,7 +44,7 @@ export interface CollabComposerProps {
 const idOf = (file: ChatAttachment, index: number) => (typeof file.id === 'string' ? file.id : `${file.path ?? ''}#${index}`);
 
 export function CollabComposer({ upload, fetchFile, onSend, placeholder, disabled = false, busy = false, autoFocus = false, className = '' }: CollabComposerProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [draft, setDraft] = useState('');
   const [pending, setPending] = useState<ChatAttachment[]>([]);
   const [uploading, setUploading] = useState(false);
@@ -53,6 +55,7 @@ export function CollabComposer({ upload, fetchFile, onSend, placeholder, disable
   const shown = useRef(true);
   const latest = useRef({ draft, pending });
   latest.current = { draft, pending };
+  const dictation = useDeviceDictation({ lang: locale, base: () => latest.current.draft, apply: setDraft, onError: setError });
 
   useEffect(() => {
     shown.current = true;
@@ -68,6 +71,8 @@ export function CollabComposer({ upload, fetchFile, onSend, placeholder, disable
     const text = (input.current?.value ?? draft).trim();
     const files = latest.current.pending;
     if ((!text && files.length === 0) || disabled || busy || uploading) return;
+    // Dictation still running would bring the sent words back into the empty draft.
+    dictation.stop({ dropLateText: true });
     setDraft('');
     setPending([]);
     setError(null);
@@ -177,6 +182,7 @@ export function CollabComposer({ upload, fetchFile, onSend, placeholder, disable
             void attach(files);
           }}
         />
+        <DictationButton dictation={dictation} disabled={disabled} />
         <span className="collab-composer-gap" />
         <SendButton
           onClick={send}

@@ -13,6 +13,7 @@ import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { GuestWorkspaceProvider } from '../../../renderer/guests/workspace-rights';
 import { resetTerminalAccess, takeTerminalCommand } from '../terminal/terminal-access';
 import { resetAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
+import { SpeechDouble, installSpeechDouble } from '../../../renderer/guests/dictation/testing/speech-double';
 import { Chat } from './Chat';
 
 const session = { id: 's1', nativeSessionId: 'n1', profileId: 'p', workspaceId: 'w', title: 'Fix the build', cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1 } as unknown as SessionSummary;
@@ -135,6 +136,40 @@ describe('the phone’s session screen', () => {
     const connection = scripted([answer('a1', '```bash\nls\n```')]);
     await mount(connection);
     expect(screen.queryByRole('button', { name: 'Run' })).toBeNull();
+  });
+});
+
+describe('dictating a message', () => {
+  it('offers no microphone where the browser has no speech recognition', async () => {
+    await mount(scripted([]));
+    expect(screen.queryByRole('button', { name: 'Voice input' })).toBeNull();
+  });
+
+  it('dictates after the typed text, shows a failure in the composer, and sending stops dictation for good', async () => {
+    const uninstall = installSpeechDouble();
+    try {
+      const connection = scripted([]);
+      connection.script('sessions:send', { position: 1 });
+      await mount(connection);
+      const box = screen.getByRole('textbox', { name: 'Type a message' }) as HTMLTextAreaElement;
+      fireEvent.change(box, { target: { value: 'Please' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Voice input' }), { detail: 0 });
+      expect(screen.getByText('Listening')).toBeTruthy();
+      act(() => SpeechDouble.last.hear(['run the tests', false]));
+      expect(box.value).toBe('Please run the tests');
+      act(() => SpeechDouble.last.fail('phrases-not-supported'));
+      expect(screen.getByRole('alert').textContent).toBe('Could not open the microphone: phrases-not-supported');
+      fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+      expect(SpeechDouble.last.stopCalls).toBe(1);
+      act(() => SpeechDouble.last.hear(['run the tests now', true]));
+      act(() => SpeechDouble.last.end());
+      await settle();
+      expect((connection.callsOf('sessions:send')[0] as [{ text: string }])[0].text).toBe('Please run the tests');
+      expect(box.value).toBe('');
+      expect(screen.queryByText('Listening')).toBeNull();
+    } finally {
+      uninstall();
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { classifyInjected, type AttachmentRef, type MessagePart, type ToolPart, 
 import { groupMessages } from '../../../shared/transcript/group-messages';
 import { summarizeShell } from '../../../shared/transcript/tool-kinds';
 import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
-import { localText } from '../../../shared/i18n';
+import { appMessageText, localText } from '../../../shared/i18n';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
 import { Button } from '../../../renderer/ui/Button';
@@ -19,6 +19,7 @@ import { usePhoneStore } from '../../connection/phone-store';
 import { appActions } from '../app/app-actions';
 import { usePhonePage } from '../app/phone-page';
 import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { DictationButton, useDeviceDictation } from '../../../renderer/guests/dictation';
 import { ApprovalCard } from './ApprovalCard';
 import { PhoneMarkdown } from './chat-flavor';
 import { ChatSessionContext } from './chat-session';
@@ -217,7 +218,7 @@ function PendingBubble({ entry, onRetry, pcName }: { entry: OutboxEntry; onRetry
 }
 
 export function Chat({ session, onBack, onOpenSession }: { session: SessionSummary; onBack(): void; onOpenSession?(id: string): void }) {
-  const { t } = useI18n();
+  const { t, tReceived, locale } = useI18n();
   const { connection, guestMode } = usePhonePage();
   const sessionId = session.id;
   const rights = useGuestWorkspaceRights();
@@ -284,6 +285,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     else if (failed.length > 0) setAttachError({ title: t('chat.attachFailed', { names: failed.map((item) => item.name).join(' / ') }), details: failed.map((item) => item.reason) });
   };
   const [sendError, setSendError] = useState<string | undefined>();
+  const dictation = useDeviceDictation({ lang: locale, base: () => text, apply: setText, onError: (message) => setSendError(appMessageText(message, tReceived) ?? message) });
   const [limitAsk, setLimitAsk] = useState(false);
   const [contextOpen, setContextOpen] = useState(false);
   const [attachments, setAttachments] = useState<AttachmentRef[]>(() => (phoneDrafts.getDraft(sessionId)?.attachments ?? []) as AttachmentRef[]);
@@ -510,6 +512,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     setLimitAsk(false);
     if (onAnotherPc && !securityKnown.current) return setSendError(t('exec.securityUnsupported'));
     if (review) clearAnswerComments(sessionId, review.ids);
+    dictation.stop({ dropLateText: true });
     const now = Date.now();
     const entry: OutboxEntry = {
       id: onAnotherPc ? uuid() : localRequestId(now, uuid()),
@@ -787,6 +790,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
                 }
               }}
             />
+            <DictationButton dictation={dictation} disabled={!rights.canManageSession} />
             {efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
               <select
                 className="phone-field phone-composer-effort"
