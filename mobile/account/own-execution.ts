@@ -2,14 +2,18 @@
 // session in the host's folder on a chosen account, checking an account,
 // refreshing the account directory, and the words of a failure, each bound
 // to the page's connection, control-plane client, hosted user, guest
-// principal and the guest device's persisted key.
+// principal and the guest device's persisted key (the peer link's key store,
+// the one the guest connection seals its room with).
 import { currentSolvarineUser, isAuthConfigured } from '../../renderer/account/auth/sign-in-client';
 import { requestControlPlane } from '../../renderer/account/control-plane-request';
-import { currentAppLocale, textIn, type MessageKey } from '../../shared/i18n';
-import { createPeerKeys, type PeerKeys } from '../../shared/peer/identity';
+import { myGuestGrant } from '../../renderer/account/guest-invites';
+import { readAuthPrincipalHint } from '../../renderer/account/auth/principal-hints';
+import { guestModeActive } from '../../renderer/guests/guest-mode';
+import { storedGuestGrant } from '../../renderer/guests/stored-grant';
 import { localStore } from '../connection/storage';
+import { pageLivePeer } from './page-peer-account';
 import { createDirectoryStore, type DirectoryStore } from './execution/directory';
-import { guestExecutionPrincipal } from './execution/principal';
+import { createGuestPrincipalSource, type GuestPrincipalSource } from './execution/principal';
 import { preflightExecution as checkAccount } from './execution/readiness';
 import { refreshExecutionAccounts as refreshAccounts, type RefreshOptions } from './execution/refresh';
 import { createExecutionStart as startFlow, type StartOptions } from './execution/start';
@@ -18,22 +22,42 @@ import { sendExecutionInput as sendInput, type InputHooks, type PendingExecution
 import { createModelSettingsCheck } from './execution/model-check';
 import type { ExecutionSession } from './execution/send';
 import type { AccountSelection, ExecutionConnection, ExecutionDeps, ExecutionPrincipal } from './execution/types';
-import type { ExecutionControlBinding } from '../../shared/execution';
+import { ExecutionFault, type ExecutionControlBinding } from '../../shared/execution';
 
 export { executionStartErrorText, useDelayedFlag } from './execution/start-error-text';
 export type { AccountSelection, ExecutionPrincipal } from './execution/types';
 export type { DirectorySnapshot, DirectoryStore } from './execution/directory';
 
-let keys: PeerKeys | undefined;
-
 function guestKey(deviceId: string) {
-  keys ??= createPeerKeys({
-    subtle: globalThis.crypto.subtle,
-    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
-    indexedDB: globalThis.indexedDB,
-    text: (key, values) => textIn(currentAppLocale(), key as MessageKey, values),
+  const peer = pageLivePeer();
+  if (!peer) return Promise.reject(new ExecutionFault('execution-session-auth-required', { delivery: 'not-sent' }));
+  return peer.peerIdentity(`guest:${deviceId}`);
+}
+
+function hostedUser() {
+  const user = isAuthConfigured() ? currentSolvarineUser() : null;
+  return user ? { uid: user.uid, anonymous: user.isAnonymous } : null;
+}
+
+let principals: GuestPrincipalSource | undefined;
+
+function pagePrincipals(): GuestPrincipalSource {
+  principals ??= createGuestPrincipalSource({
+    user: hostedUser,
+    grant: () => (guestModeActive(globalThis.location?.search ?? '', readAuthPrincipalHint()) ? storedGuestGrant() : null),
+    loadGrantRow: (deviceId, grantId) => myGuestGrant(deviceId, grantId),
   });
-  return keys.peerIdentity(`guest:${deviceId}`);
+  return principals;
+}
+
+/** The phone's current guest principal on the host's PC, or none; read on every check. */
+export function guestExecutionPrincipal(): ExecutionPrincipal | null {
+  return pagePrincipals().current();
+}
+
+/** The guest principal once the host's account is known for the grant in use (asked of the service once per grant). */
+export function loadGuestExecutionPrincipal(): Promise<ExecutionPrincipal | null> {
+  return pagePrincipals().ready();
 }
 
 function randomId(): string {
@@ -45,10 +69,7 @@ export function pageExecutionDeps(connection: ExecutionConnection): ExecutionDep
   return {
     connection,
     request: (path, body, signal) => requestControlPlane(path, { method: 'POST', body: JSON.stringify(body), signal }),
-    user: () => {
-      const user = isAuthConfigured() ? currentSolvarineUser() : null;
-      return user ? { uid: user.uid, anonymous: user.isAnonymous } : null;
-    },
+    user: hostedUser,
     principal: guestExecutionPrincipal,
     identity: guestKey,
     storage: localStore,

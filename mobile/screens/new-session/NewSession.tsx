@@ -3,7 +3,8 @@
 // the account's settled catalogue, a permission mode under the
 // organisation's ceiling, up to eight extra folders and an optional first
 // message with attachments (each at most 200 MiB, one per file on the PC).
-// Start runs once at a time; a started session opens its chat.
+// A guest may instead run the session on one of the guest's own engine
+// accounts. Start runs once at a time; a started session opens its chat.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
 import { MAX_UPLOAD_BYTES } from '../../../shared/media';
@@ -21,17 +22,25 @@ import type { ProfileRow } from '../app/app-record';
 import type { PhoneConnection } from '../app/phone-page';
 import { ActivityPlaceholderRows } from '../app/skeletons';
 import { useOrgCeiling } from '../org/org-status';
+import { executionStartErrorText } from '../../account/own-execution';
+import type { ExecutionStart } from '../../account/execution/start';
+import { OwnAccountField, type OwnAccountChoice } from '../execution/OwnAccountField';
+import { useOwnAccountExplanation } from '../execution/own-account-explanation';
+import { pageOwnAccountWiring, type OwnAccountWiring } from '../execution/own-account-wiring';
 import { sameContext } from './connection-context';
 import { firstMessageOutbox } from './first-message';
 import { FolderPicker } from './FolderPicker';
+import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
 
 export interface NewSessionProps {
-  connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity' | 'uploadAttachment'>;
+  connection: Pick<PhoneConnection, 'call' | 'callWithin' | 'onEvent' | 'onTransportChange' | 'artifactLibraryIdentity' | 'uploadAttachment'>;
   profiles: readonly ProfileRow[];
   workspaces: readonly Workspace[];
   guest: boolean;
   initialWorkspaceId?: string;
+  /** The guest's own accounts; the page's when not given. */
+  ownAccounts?: OwnAccountWiring;
   onOpenSession(id: string): void;
   onClose(): void;
 }
@@ -39,8 +48,14 @@ export interface NewSessionProps {
 const MAX_EXTRA_FOLDERS = 8;
 const PICKED = 'picked:';
 
-export function NewSession({ connection, profiles, workspaces, guest, initialWorkspaceId, onOpenSession, onClose }: NewSessionProps) {
+export function NewSession({ connection, profiles, workspaces, guest, initialWorkspaceId, ownAccounts, onOpenSession, onClose }: NewSessionProps) {
   const { t } = useI18n();
+  const wiring = useMemo(() => (guest ? (ownAccounts ?? pageOwnAccountWiring(connection)) : undefined), [guest, ownAccounts, connection]);
+  const [ownOffered, setOwnOffered] = useState(false);
+  const [own, setOwn] = useState<OwnAccountChoice | undefined>();
+  const ownFlow = useRef<ExecutionStart | undefined>(undefined);
+  const firstUse = useOwnAccountExplanation();
+  const hostName = connection.artifactLibraryIdentity?.pcName?.trim() || 'PC';
   const ceiling = useOrgCeiling(!guest);
   const targets = useMemo(() => executionTargets(profiles as unknown as Profile[], []), [profiles]);
   const [targetKey, setTargetKey] = useState('');
@@ -67,6 +82,31 @@ export function NewSession({ connection, profiles, workspaces, guest, initialWor
     },
     [],
   );
+
+  useEffect(() => {
+    setOwnOffered(false);
+    if (!wiring) return;
+    let live = true;
+    wiring.principal().then(
+      (principal) => live && setOwnOffered(principal !== null),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [wiring]);
+
+  // A sealed turn carries the security mode, so own-account mode reads it first.
+  const ownChosen = own !== undefined;
+  useEffect(() => {
+    if (!ownChosen || (security.current.mode !== undefined && !security.current.stale)) return;
+    connection.call('security:getMode').then(
+      (mode) => {
+        security.current = { mode: mode === true, stale: false };
+      },
+      () => undefined,
+    );
+  }, [connection, ownChosen]);
 
   const profileId = target?.profileId;
   useEffect(() => {
@@ -104,6 +144,36 @@ export function NewSession({ connection, profiles, workspaces, guest, initialWor
     setBusy(true);
     setError(undefined);
     const stillThere = sameContext(connection);
+    if (own && wiring) {
+      void startOwnAccountSession(
+        { selection: own.selection, selectionReady: own.ready, folder, text, attachments },
+        {
+          call: connection.call,
+          workspaces,
+          security: security.current,
+          flow: ownFlow,
+          createFlow: wiring.createStart,
+          explain: firstUse.explain,
+          focusInput: () => input.current?.focus(),
+          stillHere: () => open.current && stillThere(),
+          outbox: firstMessageOutbox,
+          errorText: (failure, unconfirmed) => executionStartErrorText(failure, unconfirmed, t, hostName),
+          securityUnsupported: t('exec.securityUnsupported'),
+          openSession: onOpenSession,
+          clearDraft: () => {
+            setText('');
+            setAttachments([]);
+          },
+          leaveOwnMode: () => wiring.directory.select(undefined),
+        },
+      ).then((outcome) => {
+        inFlight.current = false;
+        if (!open.current) return;
+        setBusy(false);
+        if (outcome.kind === 'failed') setError(outcome.error);
+      });
+      return;
+    }
     void startNewSession(
       { profileId, orgProviderId: target?.orgProviderId, folder, additionalDirectories: extra, model, permissionMode: mode, text, attachments },
       {
@@ -157,7 +227,8 @@ export function NewSession({ connection, profiles, workspaces, guest, initialWor
   ];
   const modelOptions = (catalogue?.models ?? []).map((row) => ({ value: row.value, label: modelDisplayName(row, t('accounts.defaultModelOption')) }));
   if (!modelOptions.some((option) => option.value === 'default')) modelOptions.unshift({ value: 'default', label: t('accounts.defaultModelOption') });
-  const ready = Boolean(profileId) && (!guest || (folder !== undefined && 'workspaceId' in folder && workspaces.some((w) => w.id === folder.workspaceId)));
+  const folderListed = folder !== undefined && 'workspaceId' in folder && workspaces.some((w) => w.id === folder.workspaceId);
+  const ready = own ? own.ready && folderListed : Boolean(profileId) && (!guest || (folder !== undefined && 'workspaceId' in folder && workspaces.some((w) => w.id === folder.workspaceId)));
   const loading = profileId !== undefined && catalogue === undefined;
 
   return (
@@ -170,7 +241,8 @@ export function NewSession({ connection, profiles, workspaces, guest, initialWor
           if (ready) start();
         }}
       >
-        {targets.length === 0 ? (
+        {wiring && ownOffered ? <OwnAccountField wiring={wiring} hostName={hostName} disabled={busy} onChange={setOwn} /> : null}
+        {own ? null : targets.length === 0 ? (
           <p className="phone-text">{t('nsm.addAccountFirst')}</p>
         ) : (
           <SelectField label={t('common.account')} value={target?.key ?? ''} options={targets.map((entry) => ({ value: entry.key, label: entry.label }))} onChange={setTargetKey} disabled={busy} />
@@ -248,6 +320,7 @@ export function NewSession({ connection, profiles, workspaces, guest, initialWor
           {busy ? <Spinner /> : null} {t('home.send')}
         </Button>
       </form>
+      {firstUse.dialog}
       {picking && (
         <FolderPicker
           title={t(picking === 'folder' ? 'common.folder' : 'ns.extraDirs')}

@@ -1,0 +1,26 @@
+// What a screen needs to offer the guest's own engine accounts: the page's
+// account directory and its refresh, the guest principal (none outside
+// guest mode or before the host's account is known), and the start flow.
+import {
+  createExecutionStart, executionDirectory, loadGuestExecutionPrincipal, refreshExecutionAccounts,
+  type AccountSelection, type DirectorySnapshot, type DirectoryStore, type ExecutionPrincipal,
+} from '../../account/own-execution';
+import type { ExecutionStart, StartHooks } from '../../account/execution/start';
+import type { RefreshOptions } from '../../account/execution/refresh';
+import type { ExecutionConnection } from '../../account/execution/types';
+
+export interface OwnAccountWiring {
+  directory: DirectoryStore;
+  refresh(options: RefreshOptions): Promise<DirectorySnapshot>;
+  principal(): Promise<ExecutionPrincipal | null>;
+  createStart(selection: AccountSelection, workspaceId: string, hooks: StartHooks): ExecutionStart;
+}
+
+export function pageOwnAccountWiring(connection: ExecutionConnection): OwnAccountWiring {
+  return {
+    directory: executionDirectory(connection),
+    refresh: (options) => refreshExecutionAccounts(connection, options),
+    principal: loadGuestExecutionPrincipal,
+    createStart: (selection, workspaceId, hooks) => createExecutionStart(connection, selection, workspaceId, { hooks }),
+  };
+}
