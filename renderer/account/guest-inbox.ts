@@ -1,7 +1,7 @@
 // The hosted account's inbox of e-mailed guest invitations as any page reads
 // it (window gate, remote window, phone): the signed-in user, the inbox
-// list, and the one-time explanation asked before an invitation is first
-// accepted.
+// list, and the guest's one-time explanations, such as the one asked before
+// an invitation is first accepted.
 import { useGuestInvites, type InviteSource } from '../app/received-invites';
 import { useFirstUse } from '../app/FirstUse';
 import { guestFirstUseStore } from '../app/first-use';
@@ -24,8 +24,11 @@ export const accountInviteSource: InviteSource = {
 /** The signed-in account's invitations, kept fresh while the page shows. */
 export const useAccountGuestInvites = () => useGuestInvites({ source: accountInviteSource });
 
+/** The guest's one-time explanations of this browser (any page); `dialog` must be drawn by the caller. */
+export const useGuestFirstUse = () => useFirstUse(guestFirstUseStore);
+
 /** Asks the one-time explanation of accepting an invitation; `dialog` must be drawn by the caller. */
 export function useAcceptInviteConfirm() {
-  const { explain, dialog } = useFirstUse(guestFirstUseStore);
+  const { explain, dialog } = useGuestFirstUse();
   return { confirm: (subject: string) => explain('acceptInvite', subject), dialog };
 }

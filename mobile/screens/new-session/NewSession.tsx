@@ -25,7 +25,7 @@ import { useOrgCeiling } from '../org/org-status';
 import { executionStartErrorText } from '../../account/own-execution';
 import type { ExecutionStart } from '../../account/execution/start';
 import { OwnAccountField, type OwnAccountChoice } from '../execution/OwnAccountField';
-import { useOwnAccountExplanation } from '../execution/own-account-explanation';
+import { useGuestFirstUse } from '../../../renderer/account/guest-inbox';
 import { pageOwnAccountWiring, type OwnAccountWiring } from '../execution/own-account-wiring';
 import { sameContext } from './connection-context';
 import { firstMessageOutbox } from './first-message';
@@ -54,7 +54,7 @@ export function NewSession({ connection, profiles, workspaces, guest, initialWor
   const [ownOffered, setOwnOffered] = useState(false);
   const [own, setOwn] = useState<OwnAccountChoice | undefined>();
   const ownFlow = useRef<ExecutionStart | undefined>(undefined);
-  const firstUse = useOwnAccountExplanation();
+  const firstUse = useGuestFirstUse();
   const hostName = connection.artifactLibraryIdentity?.pcName?.trim() || 'PC';
   const ceiling = useOrgCeiling(!guest);
   const targets = useMemo(() => executionTargets(profiles as unknown as Profile[], []), [profiles]);
@@ -153,7 +153,7 @@ export function NewSession({ connection, profiles, workspaces, guest, initialWor
           security: security.current,
           flow: ownFlow,
           createFlow: wiring.createStart,
-          explain: firstUse.explain,
+          explain: () => firstUse.explain('ownAccountRun'),
           focusInput: () => input.current?.focus(),
           stillHere: () => open.current && stillThere(),
           outbox: firstMessageOutbox,
