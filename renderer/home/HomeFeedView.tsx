@@ -11,7 +11,7 @@ import { formatDuration } from '../../shared/i18n/durations';
 import { reportEvent } from '../diagnostics';
 import { useI18n } from '../i18n';
 import { Button, Spinner } from '../ui';
-import { homeCardSession, homeCardView, isLongReply, replyText, type HomeCardDisplay } from '../../shared/home/feed-rules';
+import { homeCardSession, homeCardView, isLongReply, replyBelow, replyText, type HomeCardDisplay } from '../../shared/home/feed-rules';
 import { useSeenWhenVisible } from './useSeenWhenVisible';
 
 export interface HomeFeedOps {
@@ -249,9 +249,7 @@ export function HomeFeedView(props: HomeFeedViewProps) {
         }
         if (entry.kind === 'master') return <MasterLine key={entry.id} entry={entry} ops={ops} comments={comments} />;
         const session = homeCardSession(entry, sessions);
-        const answerBelow = entries
-          .slice(index + 1)
-          .some((later) => later.kind === 'card' && later.sessionId === entry.sessionId && typeof later.reply === 'string' && later.reply !== '');
+        const answerBelow = replyBelow(entries, index);
         return (
           <Card
             key={entry.id}

@@ -128,3 +128,10 @@ export function replyText(entry: HomeFeedEntry): string {
   if (part && part.kind === 'text' && typeof part.text === 'string') return part.text;
   return typeof entry.reply === 'string' ? entry.reply : '';
 }
+
+/** Whether a later card of the same session carries a reply, so this card points below instead of showing its own. */
+export function replyBelow(entries: readonly HomeFeedEntry[], index: number): boolean {
+  const entry = entries[index];
+  if (!entry || entry.kind !== 'card') return false;
+  return entries.slice(index + 1).some((later) => later.kind === 'card' && later.sessionId === entry.sessionId && replyText(later) !== '');
+}

@@ -24,6 +24,7 @@ export {
   homeCommentBucket,
   homeFeedKey,
   isLongReply,
+  replyBelow,
   replyText,
   seenMarkFor,
   withWaitingSessions,

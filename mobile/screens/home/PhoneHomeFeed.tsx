@@ -3,7 +3,7 @@
 // state and approval cards. Every control hands its entry back to the screen.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../../shared/home';
-import { homeCardSession, homeCardView, isLongReply, replyText, type HomeCardDisplay } from '../../../shared/home';
+import { homeCardSession, homeCardView, isLongReply, replyBelow, replyText, type HomeCardDisplay } from '../../../shared/home';
 import { localText } from '../../../shared/i18n';
 import { formatDuration } from '../../../shared/i18n/durations';
 import type { SessionSummary } from '../../../shared/sessions';
@@ -233,9 +233,7 @@ export function PhoneHomeFeed({ entries, more, sessions, profiles, ops, scroller
         }
         if (entry.kind === 'master') return <MasterLine key={entry.id} entry={entry} ops={ops} scroller={scroller} />;
         const session = homeCardSession(entry, sessions);
-        const answerBelow = entries
-          .slice(index + 1)
-          .some((later) => later.kind === 'card' && later.sessionId === entry.sessionId && replyText(later) !== '');
+        const answerBelow = replyBelow(entries, index);
         return (
           <Card
             key={entry.id}
