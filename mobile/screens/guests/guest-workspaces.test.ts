@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { renderHook, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredGuestGrant } from '../../../shared/guests';
 import { saveGuestGrant, storedGuestGrant } from '../../../renderer/guests/stored-grant';
 import { resolveWorkspace } from '../new-session/start-session';
-import { listGuestScopedWorkspaces, resolveGuestWorkspace } from './guest-workspaces';
+import { listGuestScopedWorkspaces, resolveGuestWorkspace, useGuestScopedWorkspaces } from './guest-workspaces';
 
 const WORKSPACES = [
   { id: 'w-app', path: '/work/app' },
@@ -105,5 +106,29 @@ describe('turning a made-up folder row into a workspace of the host', () => {
   it('a start in a made-up folder row starts in the workspace the host made of it', async () => {
     const host = scripted({ 'workspaces:addPath': { id: 'w-new', path: '/work/scratch' } });
     expect(await resolveWorkspace(host.call, { workspaceId: madeUp.id }, [madeUp])).toBe('w-new');
+  });
+});
+
+describe('the new-session screen’s folders', () => {
+  const given = [{ id: 'w-snapshot' }];
+
+  it.each([
+    { name: 'the owner keeps the list it was given and asks nothing', guest: false, ids: ['w-snapshot'], calls: [] },
+    { name: 'a guest gets the scoped listing once it answers', guest: true, ids: ['w-app'], calls: ['workspaces:list', 'guest:myAccess'] },
+  ])('$name', async ({ guest, ids, calls }) => {
+    const host = scripted({ 'workspaces:list': [{ id: 'w-app', path: '/work/app' }], 'guest:myAccess': { guest: true, workspaceScopeVersion: 1 } });
+    const connection = { call: host.call, artifactLibraryIdentity: undefined };
+    const { result } = renderHook(() => useGuestScopedWorkspaces(connection, guest, given, vi.fn()));
+    await waitFor(() => expect(result.current.map((row) => row.id)).toEqual(ids));
+    expect(host.calls).toEqual(calls);
+  });
+
+  it('hands a failed listing to the screen and keeps the given list', async () => {
+    const onError = vi.fn();
+    const connection = { call: scripted({ 'workspaces:list': null }).call, artifactLibraryIdentity: undefined };
+    const { result } = renderHook(() => useGuestScopedWorkspaces(connection, true, given, onError));
+    await waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    expect((onError.mock.calls[0][0] as Error).message).toBe('guest-workspace-scope-unavailable');
+    expect(result.current).toBe(given);
   });
 });

@@ -4,7 +4,10 @@
 // the lists are filtered here by the sessions shared with the guest. An answer
 // that comes after the connection moved to another PC or account is refused.
 import { GUEST_SESSION_ROOT_PREFIX, guestScopedWorkspaces, sameFolderEitherWay, type GuestWorkspaceRow } from '../../../shared/guests';
+import { useEffect, useRef, useState } from 'react';
 import { saveGuestGrant, storedGuestGrant } from '../../../renderer/guests/stored-grant';
+import type { PhoneConnection } from '../app/phone-page';
+import { sameContext } from '../new-session/connection-context';
 
 export type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -67,4 +70,36 @@ export async function resolveGuestWorkspace<T extends { id: string; path?: unkno
   const added = record(await call('workspaces:addPath', path));
   if (!added || typeof added.id !== 'string' || typeof added.path !== 'string' || path === '' || !sameFolderEitherWay(added.path, path)) throw new Error(WORKSPACE_CHANGED);
   return added as GuestWorkspaceRow;
+}
+
+/**
+ * The new-session screen's folders: for the owner the list it was given; for a
+ * guest the scoped listing once it answers (the given list until then). A
+ * failure is handed to `onError`; an answer after the screen closed is dropped.
+ */
+export function useGuestScopedWorkspaces<T extends { id: string }>(
+  connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity'>,
+  guest: boolean,
+  given: readonly T[],
+  onError: (error: unknown) => void,
+): readonly (T | GuestWorkspaceRow)[] {
+  const [listed, setListed] = useState<GuestWorkspaceRow[] | undefined>();
+  const report = useRef(onError);
+  report.current = onError;
+  useEffect(() => {
+    if (!guest) return;
+    let live = true;
+    listGuestScopedWorkspaces({ call: connection.call, sameContext: () => sameContext(connection) }, true).then(
+      (rows) => {
+        if (live) setListed(rows);
+      },
+      (error: unknown) => {
+        if (live) report.current(error);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [connection, guest]);
+  return guest && listed ? listed : given;
 }
