@@ -9,19 +9,12 @@ import path from 'node:path';
 import { accountSourcePolicy, guestSessionAllowed } from '../../shared/remote';
 import type { PairedDevice } from '../store';
 import { guestFolderAllowed } from './device-rules';
+import { GUEST_SESSION_ROOT_PREFIX, guestWorkspaceRows, type GuestWorkspaceRow } from '../../shared/guests/workspace-scope';
 
-export const GUEST_SESSION_ROOT_PREFIX = 'guest-session-root:';
+export { GUEST_SESSION_ROOT_PREFIX, guestWorkspaceRows };
+export type WorkspaceRow = GuestWorkspaceRow;
+
 export const GUEST_WORKSPACE_DENIED = 'guest-workspace-denied';
-
-export interface WorkspaceRow {
-  id: string;
-  name?: unknown;
-  path?: unknown;
-  profileIds?: unknown;
-  createdAt?: unknown;
-  guestPersonal?: true;
-  [field: string]: unknown;
-}
 
 export interface GuestWorkspaceScope {
   sessions: Array<Record<string, unknown>>;
@@ -72,39 +65,6 @@ export function sessionSharingAliases(id: string, metadata: ReadonlyArray<{ nati
     }
   }
   return [...found];
-}
-
-/** A folder path compared across spellings: slashes, no trailing slash, drive and share paths in lower case. */
-export function normalisedFolder(folder: string): string {
-  let value = folder.replace(/\\/g, '/');
-  while (value.length > 1 && value.endsWith('/') && !/^[A-Za-z]:\/$/.test(value)) value = value.slice(0, -1);
-  if (/^[A-Za-z]:/.test(value) || value.startsWith('//')) value = value.toLowerCase();
-  return value;
-}
-
-function folderName(folder: string): string {
-  const segments = folder.replace(/\\/g, '/').split('/').filter((segment) => segment !== '');
-  return segments.length > 0 ? segments[segments.length - 1] : folder;
-}
-
-const belowOrAt = (child: string, root: string) => child === root || child.startsWith(root.endsWith('/') ? root : `${root}/`);
-
-/** Stored workspaces inside the rows' folders, then a made-up row for each folder no stored workspace stands for. */
-export function guestWorkspaceRows(workspaces: readonly WorkspaceRow[], rows: ReadonlyArray<Record<string, unknown>>): WorkspaceRow[] {
-  const withFolder = rows.filter((row) => typeof row.cwd === 'string' && row.cwd !== '');
-  const roots = withFolder.map((row) => normalisedFolder(row.cwd as string));
-  const result: WorkspaceRow[] = workspaces
-    .filter((workspace) => typeof workspace.path === 'string' && roots.some((root) => belowOrAt(normalisedFolder(workspace.path as string), root)))
-    .map((workspace) => ({ ...workspace }));
-  const known = new Set(result.map((workspace) => normalisedFolder(workspace.path as string)));
-  for (const row of withFolder) {
-    const cwd = row.cwd as string;
-    const key = normalisedFolder(cwd);
-    if (known.has(key)) continue;
-    known.add(key);
-    result.push({ id: `${GUEST_SESSION_ROOT_PREFIX}${encodeURIComponent(String(row.id))}`, name: folderName(cwd), path: cwd, profileIds: [], createdAt: 0 });
-  }
-  return result;
 }
 
 const collaborating = (device: PairedDevice) => device.guest === true && (device.role === 'collaborate' || device.role === 'full');

@@ -27,7 +27,14 @@ export function PhoneAuthGate({ children, identityConfigured = () => isAuthConfi
   const row = authGateRow(currentHref(), false);
   return (
     <GatePages row={row}>
-      {identityConfigured() ? <GuestModeSwitch deps={deps}>{children}</GuestModeSwitch> : children}
+      {identityConfigured() ? (
+        // The phone's own bars carry the guest's access and conversation buttons.
+        <GuestModeSwitch deps={deps} barsInApp>
+          {children}
+        </GuestModeSwitch>
+      ) : (
+        children
+      )}
       <PhoneAccountBridge />
     </GatePages>
   );

@@ -9,6 +9,8 @@ import { GuestFrame } from './GuestFrame';
 import type { GuestPageDeps } from './guest-page-deps';
 import { saveGuestGrant, storedGuestGrant } from './stored-grant';
 import { useGuestWorkspaceRights } from './workspace-rights';
+import { useGuestBarActions } from '../../mobile/screens/app/guest-bar-actions';
+import { PhoneTopBar } from '../../mobile/screens/app/PhoneTopBar';
 
 const grant = { grantId: 'g1', deviceId: 'dev-1', desktopId: 'd1', pcName: 'Studio', role: 'observe', expiresAtMs: Date.now() + 86_400_000 * 3, accountUid: 'u1' } as const;
 
@@ -94,5 +96,52 @@ describe('the guest frame', () => {
     await act(async () => push({ type: 'guest-room-changed' }));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('You are not in this room. The host has to add you as a member.');
+  });
+});
+
+/** The phone app's top bar inside the frame, with the guest buttons it takes from the frame. */
+function PhoneBars() {
+  const guestActions = useGuestBarActions(true);
+  return <PhoneTopBar tab="home" pcName="Studio" guestActions={guestActions} state="online" transport="cloud-relay" onPickPc={() => {}} onWake={() => {}} />;
+}
+
+describe('the guest frame’s buttons on each page', () => {
+  it('draws its own bar with the access and conversation buttons on the window’s pages', async () => {
+    const { client } = scriptedClient({ 'room:list': { rooms: [] } });
+    const { container } = render(<I18nProvider><GuestFrame grant={grant as unknown as StoredGuestGrant} deps={deps(async () => ({ id: 'g1', expiresAtMs: grant.expiresAtMs }))} client={client}><p>app</p></GuestFrame></I18nProvider>);
+    await settle();
+    expect(container.querySelector('.guest-bar')).not.toBeNull();
+    expect(screen.getByRole('button', { name: /Conversations/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Guest access' }));
+    expect(await screen.findByRole('dialog', { name: 'Guest access' })).toBeTruthy();
+  });
+
+  it('hands the phone’s bar its openers and the unread count, and draws no second bar', async () => {
+    const { client, push } = scriptedClient({ 'room:list': { rooms: [{ id: 'r1', name: 'review', members: [] }] } });
+    const { container } = render(<I18nProvider><GuestFrame grant={grant as unknown as StoredGuestGrant} deps={deps(async () => ({ id: 'g1', expiresAtMs: grant.expiresAtMs }))} client={client} barsInApp><PhoneBars /></GuestFrame></I18nProvider>);
+    await settle();
+    expect(container.querySelector('.guest-bar')).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Guest access' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /Conversations/ })).toHaveLength(1);
+
+    for (let n = 0; n < 10; n += 1) await act(async () => push({ type: 'guest-dm', message: { from: { kind: 'owner' } } }));
+    expect(screen.getByRole('button', { name: /Conversations/ }).textContent).toBe('Conversations9+');
+
+    fireEvent.click(screen.getByRole('button', { name: /Conversations/ }));
+    const picker = screen.getByRole('dialog', { name: 'Conversations' });
+    expect(picker.textContent).toContain('# review');
+    fireEvent.click(screen.getByRole('button', { name: /Chat with the host/ }));
+    expect(screen.queryByRole('dialog', { name: 'Conversations' })).toBeNull();
+    expect(screen.getByRole('button', { name: /Conversations/ }).textContent).toBe('Conversations');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Guest access' }));
+    expect(await screen.findByRole('dialog', { name: 'Guest access' })).toBeTruthy();
+  });
+
+  it('offers the phone only the access button while there is no connection to the host PC', async () => {
+    render(<I18nProvider><GuestFrame grant={grant as unknown as StoredGuestGrant} deps={deps(async () => ({ id: 'g1', expiresAtMs: grant.expiresAtMs }))} client={undefined} barsInApp><PhoneBars /></GuestFrame></I18nProvider>);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Guest access' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Conversations|Chat/ })).toBeNull();
   });
 });

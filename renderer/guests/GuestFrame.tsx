@@ -8,7 +8,7 @@ import './guests.css';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { GuestEndedReason, StoredGuestGrant } from '../../shared/guests';
 import { remoteErrorText, useI18n } from '../i18n';
-import { Badge, Button, Pill, Spinner } from '../ui';
+import { Badge, Button, DialogFrame, Pill, Spinner } from '../ui';
 import { createGuestAccessRefresher } from './access-refresher';
 import { guestAccessAnswer, grantWithAccess, guestProbeOutcome, unreadBadge, type GuestAccessAnswer } from './frame-rules';
 import { guestConnectionClient, GUEST_CONNECTION_FAILED_EVENT, type GuestConnectionClient, type GuestHostEvent } from './guest-client';
@@ -57,13 +57,19 @@ export interface GuestFrameProps {
   children?: ReactNode;
   deps?: GuestPageDeps;
   client?: GuestConnectionClient;
+  /**
+   * The app draws its own bars with the guest's buttons (the phone app): the
+   * frame hands them its openers through the guest workspace and draws no bar
+   * of its own, so no button shows twice; its picker then opens as a dialog.
+   */
+  barsInApp?: boolean;
 }
 
 export function GuestFrame(props: GuestFrameProps) {
   return <GuestFrameContent key={guestFrameKey(props.grant)} {...props} />;
 }
 
-export function GuestFrameContent({ grant: given, children, deps = guestPageDeps(), client = guestConnectionClient() }: GuestFrameProps) {
+export function GuestFrameContent({ grant: given, children, deps = guestPageDeps(), client = guestConnectionClient(), barsInApp = false }: GuestFrameProps) {
   const { t } = useI18n();
   const [grant, setGrant] = useState<StoredGuestGrant>(() => storedGuestGrant() ?? given);
   const [access, setAccess] = useState<GuestAccessAnswer | null>(null);
@@ -261,8 +267,27 @@ export function GuestFrameContent({ grant: given, children, deps = guestPageDeps
     };
   }, [applyAccess, client, grantId, loadRooms]);
 
-  const workspace = useMemo(() => ({ access: access ?? undefined, grant: { role: grant.role } }), [access, grant.role]);
   const pcName = grant.pcName ?? '';
+  const open = useCallback((id: string, title: string) => {
+    setConversation({ id, title });
+    setPickerOpen(false);
+    setRoomNotice(null);
+    setUnread((counts) => ({ ...counts, [id]: 0 }));
+  }, []);
+  const total = Object.values(unread).reduce((sum, count) => sum + count, 0);
+  const openAccessDetails = useCallback(() => setDialogOpen(true), []);
+  const openHostMessages = useCallback(() => open('owner', pcName), [open, pcName]);
+  const openConversations = useCallback(() => setPickerOpen(true), []);
+  // Without the guest connection there is no chat: only the access details open.
+  const workspace = useMemo(
+    () => ({
+      access: access ?? undefined,
+      grant: { role: grant.role },
+      openAccessDetails,
+      ...(client ? { openHostMessages, openConversations, unread: total } : {}),
+    }),
+    [access, client, grant.role, openAccessDetails, openConversations, openHostMessages, total],
+  );
   const leaveTo = (path: string) => {
     clearGuestGrant();
     deps.load(path);
@@ -270,69 +295,74 @@ export function GuestFrameContent({ grant: given, children, deps = guestPageDeps
 
   if (ended) return <GuestEndedCard reason={ended} pcName={pcName} ownBinding={ownBinding} leaveTo={leaveTo} />;
 
-  const total = Object.values(unread).reduce((sum, count) => sum + count, 0);
-  const open = (id: string, title: string) => {
-    setConversation({ id, title });
-    setPickerOpen(false);
-    setRoomNotice(null);
-    setUnread((counts) => ({ ...counts, [id]: 0 }));
-  };
+  const pickerBody = (
+    <>
+      {roomNotice !== null && (
+        <p className="ui-field-error" role="alert">
+          {roomNotice}
+        </p>
+      )}
+      <ul>
+        <li>
+          <Button variant="ghost" onClick={() => open('owner', pcName)}>
+            <span className="guest-picker-name">{pcName}</span>
+            <span className="guest-picker-detail">{t('guest.chatOwner')}</span>
+            {(unread.owner ?? 0) > 0 && <Badge count={unreadBadge(unread.owner ?? 0)} label={t('guest.unread', { count: unreadBadge(unread.owner ?? 0) })} />}
+          </Button>
+        </li>
+        {rooms.state === 'ready' &&
+          rooms.rows.map((room) => (
+            <li key={room.id}>
+              <Button variant="ghost" onClick={() => open(room.id, `# ${room.name}`)}>
+                <span className="guest-picker-name">{`# ${room.name}`}</span>
+                <span className="guest-picker-detail">{room.preview ?? room.members.join(', ')}</span>
+                {(unread[room.id] ?? 0) > 0 && <Badge count={unreadBadge(unread[room.id] ?? 0)} label={t('guest.unread', { count: unreadBadge(unread[room.id] ?? 0) })} />}
+              </Button>
+            </li>
+          ))}
+      </ul>
+      {(rooms.state === 'loading' || rooms.state === 'idle') && <Spinner label={t('common.loading')} />}
+      {rooms.state === 'error' && (
+        <p role="alert">
+          {rooms.message} <Button size="sm" onClick={loadRooms}>{t('common.retry')}</Button>
+        </p>
+      )}
+      {rooms.state === 'ready' && rooms.rows.length === 0 && <p className="guest-picker-empty">{t('guest.noRooms')}</p>}
+    </>
+  );
 
   return (
     <GuestWorkspaceProvider value={workspace}>
       <div className="guest-frame">
-        <header className="guest-bar">
-          <span className="guest-bar-pc" title={pcName}>
-            {pcName}
-          </span>
-          {grant.role && <Pill>{t(ROLE_KEYS[grant.role])}</Pill>}
-          {client && (
-            <Button size="sm" aria-expanded={pickerOpen} onClick={() => setPickerOpen((value) => !value)}>
-              {t('guest.chatPick')}
-              {total > 0 && <Badge count={unreadBadge(total)} label={t('guest.unread', { count: unreadBadge(total) })} />}
+        {!barsInApp && (
+          <header className="guest-bar">
+            <span className="guest-bar-pc" title={pcName}>
+              {pcName}
+            </span>
+            {grant.role && <Pill>{t(ROLE_KEYS[grant.role])}</Pill>}
+            {client && (
+              <Button size="sm" aria-expanded={pickerOpen} onClick={() => setPickerOpen((value) => !value)}>
+                {t('guest.chatPick')}
+                {total > 0 && <Badge count={unreadBadge(total)} label={t('guest.unread', { count: unreadBadge(total) })} />}
+              </Button>
+            )}
+            <Button size="sm" onClick={() => setDialogOpen(true)}>
+              {t('guest.detailAria')}
             </Button>
-          )}
-          <Button size="sm" onClick={() => setDialogOpen(true)}>
-            {t('guest.detailAria')}
-          </Button>
-        </header>
-        {pickerOpen && client && (
+          </header>
+        )}
+        {pickerOpen && client && !barsInApp && (
           <nav className="guest-picker" aria-label={t('guest.chatPick')}>
-            {roomNotice !== null && (
-              <p className="ui-field-error" role="alert">
-                {roomNotice}
-              </p>
-            )}
-            <ul>
-              <li>
-                <Button variant="ghost" onClick={() => open('owner', pcName)}>
-                  <span className="guest-picker-name">{pcName}</span>
-                  <span className="guest-picker-detail">{t('guest.chatOwner')}</span>
-                  {(unread.owner ?? 0) > 0 && <Badge count={unreadBadge(unread.owner ?? 0)} label={t('guest.unread', { count: unreadBadge(unread.owner ?? 0) })} />}
-                </Button>
-              </li>
-              {rooms.state === 'ready' &&
-                rooms.rows.map((room) => (
-                  <li key={room.id}>
-                    <Button variant="ghost" onClick={() => open(room.id, `# ${room.name}`)}>
-                      <span className="guest-picker-name">{`# ${room.name}`}</span>
-                      <span className="guest-picker-detail">{room.preview ?? room.members.join(', ')}</span>
-                      {(unread[room.id] ?? 0) > 0 && <Badge count={unreadBadge(unread[room.id] ?? 0)} label={t('guest.unread', { count: unreadBadge(unread[room.id] ?? 0) })} />}
-                    </Button>
-                  </li>
-                ))}
-            </ul>
-            {(rooms.state === 'loading' || rooms.state === 'idle') && <Spinner label={t('common.loading')} />}
-            {rooms.state === 'error' && (
-              <p role="alert">
-                {rooms.message} <Button size="sm" onClick={loadRooms}>{t('common.retry')}</Button>
-              </p>
-            )}
-            {rooms.state === 'ready' && rooms.rows.length === 0 && <p className="guest-picker-empty">{t('guest.noRooms')}</p>}
+            {pickerBody}
           </nav>
         )}
         <div className="guest-frame-app">{children}</div>
       </div>
+      {pickerOpen && client && barsInApp && (
+        <DialogFrame title={t('guest.chatPick')} onClose={() => setPickerOpen(false)}>
+          <div className="guest-picker">{pickerBody}</div>
+        </DialogFrame>
+      )}
       <Suspense fallback={null}>
         {dialogOpen && (
           <GuestAccessDialog

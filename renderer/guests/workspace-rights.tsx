@@ -69,6 +69,10 @@ export interface GuestWorkspaceValue {
   openHostMessages?(): void;
   /** Opens the guest's access details. */
   openAccessDetails?(): void;
+  /** Opens the picker of the host chat and the rooms, where the frame offers one. */
+  openConversations?(): void;
+  /** Unread messages of the host and the rooms together. */
+  unread?: number;
 }
 
 export const GuestWorkspaceContext = createContext<GuestWorkspaceValue | undefined>(undefined);

@@ -34,3 +34,4 @@ export * from './activity-log';
 export * from './invite-scope-help';
 export * from './period-choice';
 export * from './rooms';
+export * from './workspace-scope';

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { FULL_BAR, nextBarFit } from './embedded-bar';
-import type { GuestBarActions } from './guest-bar-actions';
+import { conversationOpener, type GuestBarActions } from './guest-bar-actions';
 import { PhoneTabBar } from './PhoneTabBar';
 
 export interface EmbeddedTopBarProps {
@@ -74,6 +74,7 @@ export function EmbeddedTopBar({ pcName, state, onPickPc, onWake, guestActions, 
     if (state !== 'online') onWake();
     onPickPc();
   };
+  const conversations = guestActions && conversationOpener(guestActions);
   const chatLabel = t(guestActions?.openConversations ? 'guest.chatPick' : 'guest.dmButton');
   const unread = guestActions && guestActions.unread > 0 ? (guestActions.unread > 9 ? '9+' : String(guestActions.unread)) : '';
   return (
@@ -87,11 +88,13 @@ export function EmbeddedTopBar({ pcName, state, onPickPc, onWake, guestActions, 
               <span aria-hidden="true">◎</span>
               {!fit.compact && <span className="embedded-label">{t('guest.detailAria')}</span>}
             </button>
-            <button type="button" className="phone-top-icon" aria-label={chatLabel} title={fit.compact ? chatLabel : undefined} onClick={guestActions.openConversations ?? guestActions.openChat}>
-              <span aria-hidden="true">✉</span>
-              {!fit.compact && <span className="embedded-label">{chatLabel}</span>}
-              {unread && <span className="phone-tab-badge">{unread}</span>}
-            </button>
+            {conversations && (
+              <button type="button" className="phone-top-icon" aria-label={chatLabel} title={fit.compact ? chatLabel : undefined} onClick={conversations}>
+                <span aria-hidden="true">✉</span>
+                {!fit.compact && <span className="embedded-label">{chatLabel}</span>}
+                {unread && <span className="phone-tab-badge">{unread}</span>}
+              </button>
+            )}
           </div>
         )}
       </div>

@@ -4,7 +4,7 @@
 import type { MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import type { ConnectionState, Transport } from '../../connection/connection-record';
-import type { GuestBarActions } from './guest-bar-actions';
+import { conversationOpener, type GuestBarActions } from './guest-bar-actions';
 import { tabLabelKey, type PhoneTab } from './PhoneTabBar';
 
 const STATE_KEYS: Record<ConnectionState, MessageKey> = {
@@ -32,6 +32,7 @@ export interface PhoneTopBarProps {
 export function PhoneTopBar({ tab, pcName, guestActions, state, transport, onPickPc, onWake }: PhoneTopBarProps) {
   const { t } = useI18n();
   const online = state === 'online';
+  const conversations = guestActions && conversationOpener(guestActions);
   const connectionTitle = online ? `${t('conn.detailsSwitch')} · ${t(transportKey(transport))}` : t('conn.reconnectHint');
   return (
     <header className="phone-top-bar">
@@ -50,10 +51,12 @@ export function PhoneTopBar({ tab, pcName, guestActions, state, transport, onPic
             <button type="button" className="phone-top-icon" aria-label={t('guest.detailAria')} title={t('guest.detailAria')} onClick={guestActions.openAccess}>
               <span aria-hidden="true">◎</span>
             </button>
-            <button type="button" className="phone-top-icon" onClick={guestActions.openConversations ?? guestActions.openChat}>
-              {t(guestActions.openConversations ? 'guest.chatPick' : 'guest.dmButton')}
-              {guestActions.unread > 0 ? <span className="phone-tab-badge">{guestActions.unread > 9 ? '9+' : guestActions.unread}</span> : null}
-            </button>
+            {conversations ? (
+              <button type="button" className="phone-top-icon" onClick={conversations}>
+                {t(guestActions.openConversations ? 'guest.chatPick' : 'guest.dmButton')}
+                {guestActions.unread > 0 ? <span className="phone-tab-badge">{guestActions.unread > 9 ? '9+' : guestActions.unread}</span> : null}
+              </button>
+            ) : null}
           </>
         ) : null}
         <button type="button" className="phone-conn-button" data-connection={state} title={connectionTitle} onClick={online ? onPickPc : onWake}>

@@ -32,6 +32,7 @@ import { firstMessageOutbox } from './first-message';
 import { FolderPicker } from './FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
+import { useGuestScopedWorkspaces } from '../guests/guest-workspaces';
 
 export interface NewSessionProps {
   connection: Pick<PhoneConnection, 'call' | 'callWithin' | 'onEvent' | 'onTransportChange' | 'artifactLibraryIdentity' | 'uploadAttachment'>;
@@ -48,8 +49,11 @@ export interface NewSessionProps {
 const MAX_EXTRA_FOLDERS = 8;
 const PICKED = 'picked:';
 
-export function NewSession({ connection, profiles, workspaces, guest, initialWorkspaceId, ownAccounts, onOpenSession, onClose }: NewSessionProps) {
+export function NewSession({ connection, profiles, workspaces: given, guest, initialWorkspaceId, ownAccounts, onOpenSession, onClose }: NewSessionProps) {
   const { t } = useI18n();
+  const [error, setError] = useState<string | undefined>();
+  // A guest's folders are listed for its scope on the PC.
+  const workspaces = useGuestScopedWorkspaces(connection, guest, given, (failure) => setError(remoteErrorValue(failure, t, 'guest'))) as readonly Workspace[];
   const wiring = useMemo(() => (guest ? (ownAccounts ?? pageOwnAccountWiring(connection)) : undefined), [guest, ownAccounts, connection]);
   const [ownOffered, setOwnOffered] = useState(false);
   const [own, setOwn] = useState<OwnAccountChoice | undefined>();
@@ -71,11 +75,13 @@ export function NewSession({ connection, profiles, workspaces, guest, initialWor
   const [uploading, setUploading] = useState(false);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>();
   const inFlight = useRef(false);
   const open = useRef(true);
   const security = useRef<SecurityModeHolder>({ mode: undefined, stale: true });
   const input = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    if (!folder && workspaces[0]) setFolder({ workspaceId: workspaces[0].id });
+  }, [folder, workspaces]);
   useEffect(
     () => () => {
       open.current = false;

@@ -6,6 +6,7 @@
 // the context check: when the screen closed or the connection moved to
 // another PC or account, the start ends without a word.
 import type { Workspace } from '../../../shared/workspaces';
+import { resolveGuestWorkspace } from '../guests/guest-workspaces';
 import { firstMessageEntry, sendFirstMessage, type FirstMessageOutbox } from './first-message';
 
 export type FolderChoice = { workspaceId: string } | { path: string };
@@ -63,7 +64,11 @@ export function readyToStart(choices: StartChoices, workspaces: readonly Pick<Wo
 /** The workspace id of the chosen folder; a folder known only by its path is added first. */
 export async function resolveWorkspace(call: StartDeps['call'], folder: FolderChoice | undefined, workspaces: StartDeps['workspaces']): Promise<string | undefined> {
   if (!folder) return undefined;
-  if ('workspaceId' in folder) return folder.workspaceId;
+  if ('workspaceId' in folder) {
+    // A guest's folder that is not yet a workspace of the PC becomes one first.
+    const listed = workspaces.find((workspace) => workspace.id === folder.workspaceId);
+    return listed ? (await resolveGuestWorkspace(call, listed)).id : folder.workspaceId;
+  }
   const listed = workspaces.find((workspace) => workspace.path === folder.path);
   if (listed) return listed.id;
   const added = (await call('workspaces:addPath', folder.path)) as { id?: unknown; path?: unknown } | null;

@@ -28,7 +28,14 @@ const invitesOfPage: InviteInboxSource = {
   useAcceptConfirm: useAcceptInviteConfirm,
 };
 
-export function GuestModeSwitch({ children, deps: given }: { children?: ReactNode; deps?: StandardGateDeps }) {
+export interface GuestModeSwitchProps {
+  children?: ReactNode;
+  deps?: StandardGateDeps;
+  /** The app draws the guest's buttons in its own bars (the phone app), so the guest frame draws no bar. */
+  barsInApp?: boolean;
+}
+
+export function GuestModeSwitch({ children, deps: given, barsInApp = false }: GuestModeSwitchProps) {
   const deps = useMemo(() => given ?? standardGateDeps(), [given]);
   const page = guestPageDeps();
   const guest = useGuestModeActive(page.principalUid);
@@ -37,7 +44,11 @@ export function GuestModeSwitch({ children, deps: given }: { children?: ReactNod
     if (!guest) forgetGuestDeviceAsControlDevice();
   });
   if (guest && grant) {
-    return <GuestFrame grant={grant}>{children}</GuestFrame>;
+    return (
+      <GuestFrame grant={grant} barsInApp={barsInApp}>
+        {children}
+      </GuestFrame>
+    );
   }
   return (
     <StandardAuthGate deps={deps}>
