@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { Button } from '../../../renderer/ui/Button';
+import { LibraryLoadProblem } from './LibraryLoadProblem';
 import { downloadPercent } from '../../connection/downloads';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from './artifact-library';
 import { isCancelled, libraryHasUpdate, libraryId, LibraryWriteError } from './library-keys';
@@ -68,14 +69,7 @@ export function ArtifactLibraryPanel({ connection, library = defaultLibrary }: A
       <h2 id="library-panel-title" className="phone-section-title">
         {t('library.allFiles')}
       </h2>
-      {error && (
-        <div className="library-problem" role="alert">
-          <span>{t('library.loadFailed')}</span>
-          <Button size="sm" onClick={retry}>
-            {t('common.retry')}
-          </Button>
-        </div>
-      )}
+      {error && <LibraryLoadProblem retry={retry} />}
       {loading && rows.length === 0 && (
         <p className="phone-hint" role="status">
           {t('common.loading')}

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { PreviewStatus, PreviewSurface, readerKind } from '../../../renderer/readers';
 import { Button } from '../../../renderer/ui/Button';
+import { LibraryLoadProblem } from './LibraryLoadProblem';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary, type KeptFile, type LibraryEntry } from './artifact-library';
 import { useSavedFiles } from './library-lists';
 import { isHtmlPath } from './library-receive';
@@ -201,14 +202,7 @@ export function SavedArtifactViewer({ account, library = defaultLibrary, savePag
       <h2 id="library-saved-title" className="phone-section-title">
         {t('library.savedTitle')}
       </h2>
-      {error && (
-        <div className="library-problem" role="alert">
-          <span>{t('library.loadFailed')}</span>
-          <Button size="sm" onClick={retry}>
-            {t('common.retry')}
-          </Button>
-        </div>
-      )}
+      {error && <LibraryLoadProblem retry={retry} />}
       {!loaded && (
         <p className="phone-hint" role="status">
           {t('common.loading')}
