@@ -94,8 +94,14 @@ describe('rendering pages for annotation', () => {
         <script>
           mark('cookie=' + (document.cookie.includes('theme=dark') ? 'yes' : 'no'));
           mark('stored=' + (localStorage.getItem('draft') ?? 'none'));
-          fetch('http://localhost:${api.port}/data').then(() => mark('api-ok'), () => mark('api-fail'));
-          fetch('http://localhost:${other.port}/data').then(() => mark('other-ok'), () => mark('other-fail'));
+          // Synchronous requests hold the load event, so both answers are in before the page is drawn.
+          const reach = (port, name) => {
+            const request = new XMLHttpRequest();
+            request.open('GET', 'http://localhost:' + port + '/data', false);
+            try { request.send(); mark(name + (request.status === 200 ? '-ok' : '-fail')); } catch { mark(name + '-fail'); }
+          };
+          reach(${api.port}, 'api');
+          reach(${other.port}, 'other');
           try { new WebSocket('ws://localhost:${other.port}/'); mark('other-ws-made'); } catch { mark('other-ws-refused'); }
           try { new WebSocket('ws://localhost:${api.port}/'); mark('api-ws-made'); } catch { mark('api-ws-refused'); }
         </script>`);
