@@ -3,6 +3,7 @@
 // the address before the pairing they start runs.
 import { reportFailure } from '../../shared/diagnostics';
 import { connectionEventFromReport, noteConnectionStep, recordConnectionEvent } from '../../renderer/diagnostics/timeline';
+import { hostedSettings } from '../../renderer/account/hosted-settings';
 import { serverClock } from '../../renderer/account/service-clock';
 import { provisionSolvarineUser } from '../../renderer/account/provisioning';
 import { phoneHostedServices } from '../account/hosted-user';
@@ -52,7 +53,7 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
     pageOrigin,
     serverOrigin: serverOrigin(win.location.href),
     // The desktop app's remote view serves this page too, with its own bridge.
-    hostedPage: hostedPhoneOrigins().includes(pageOrigin) || 'quildenDesktop' in win,
+    hostedPage: hostedPhoneOrigins(hostedSettings()).includes(pageOrigin) || 'quildenDesktop' in win,
     online: () => win.navigator.onLine !== false,
     visible: () => win.document.visibilityState !== 'hidden',
     tab: {
