@@ -98,12 +98,24 @@ describe('the app root', () => {
     fireEvent.click(within(list).getByText('Studio'));
     await settle();
     expect(connection.pairings).toEqual([{ pc: { id: 'pc-1', name: 'Studio', publicKey: key }, deviceName: 'Pixel', options: {} }]);
+    // The attempt moves the connection on from unpaired; the screen stays to show its stages and code.
+    act(() => {
+      actions.connectionChanged({ state: 'connecting' });
+      connection.pushPairing('requesting');
+    });
     act(() => connection.pushPairing('approval', '123456'));
     expect(document.querySelector('.phone-safety-code')?.textContent).toContain('123456');
     act(() => connection.pushPairing('finishing'));
     expect(document.querySelector('.phone-safety-code')).toBeNull();
+    expect(document.querySelector('[data-screen="pairing"] [data-stage="finishing"]')).not.toBeNull();
     await act(async () => finish());
     expect(document.querySelector('[role="alert"]')).toBeNull();
+    act(() => {
+      connection.pushPairing('none');
+      actions.connectionChanged({ state: 'online', transport: 'direct' });
+    });
+    await settle();
+    expect(document.querySelector('[data-screen="pairing"]')).toBeNull();
   });
 
   it('without a hosted sign-in the pairing screen asks for one and lists no PC', async () => {

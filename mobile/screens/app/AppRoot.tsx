@@ -169,6 +169,11 @@ export function AppRoot() {
   const [newSessionFor, setNewSessionFor] = useState<string | undefined | null>(null);
   const [switchingAccount, setSwitchingAccount] = useState(false);
   const [chatKey, setChatKey] = useState(0);
+  // A pairing the pairing screen started keeps that screen up, with its stages and safety code, until the phone is online.
+  const [pairingFromScreen, setPairingFromScreen] = useState(false);
+  useEffect(() => {
+    if (state === 'online') setPairingFromScreen(false);
+  }, [state]);
   // The usage screen opens over the tab that asked for it.
   const [usageFrom, setUsageFrom] = useState<PhoneTab | null>(null);
   const [shareOpen, setShareOpen] = useState(() => window.location.pathname === '/share');
@@ -276,8 +281,13 @@ export function AppRoot() {
     return true;
   };
 
-  if (state === 'unpaired' || (page.pair !== undefined && pairing !== 'none')) {
-    return <Pairing pcs={pairablePcs} savedPcId={connection.pairedDesktop?.id} connect={pairingConnect(connection, pairablePcs)} describeError={errorText} />;
+  if (state === 'unpaired' || (pairingFromScreen && state !== 'online') || (page.pair !== undefined && pairing !== 'none')) {
+    const connect = pairingConnect(connection, pairablePcs);
+    const connectFromScreen: typeof connect = (pc, name, onProgress) => {
+      setPairingFromScreen(true);
+      return connect(pc, name, onProgress);
+    };
+    return <Pairing pcs={pairablePcs} savedPcId={connection.pairedDesktop?.id} connect={connectFromScreen} describeError={errorText} />;
   }
 
   const waiting = app.sessions.filter((session) => needsAction(session)).length;
