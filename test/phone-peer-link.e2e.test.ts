@@ -8,14 +8,19 @@
 // again, is refused until it asks by hand after Deny, and leaves no request
 // document behind. The phone's connection page, served by the web-app
 // stand-in and run in a phone-sized Chromium on the browser's own WebRTC,
-// pairs the same way and goes online over its data channel.
+// pairs the same way and goes online over its data channel; so does the phone
+// app itself, signed in and paired from its own screens, which then answers a
+// real session's tool card over that link and comes back online on a reload.
+import fs from 'node:fs';
+import path from 'node:path';
+import os from 'node:os';
 import { createECDH, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { indexedDB } from 'fake-indexeddb';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HostedStandIns } from '../hosted/stand-ins';
 import { createDocumentsClient, type DocumentsClient, type SocketLike as DocumentsSocket } from '../renderer/account/documents';
 import { ServerClock } from '../shared/net/server-clock';
@@ -26,16 +31,24 @@ import { createLivePeerPrimitives } from '../mobile/connection/peer/peer-primiti
 import type { RtcPeer } from '../mobile/connection/peer/direct-session';
 import type { PushPage } from '../mobile/connection/push';
 import { memoryStorage } from '../mobile/testing/fake-link';
-import { PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, type WindowHost } from './support/window-host';
+import { DEFAULT_STORE, PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, type WindowHost } from './support/window-host';
 import { packText } from './support/sign-in-texts';
 import { canonicalTrustBody } from '../shared/trust/statements';
 import { signedInWindowOn } from './support/window-sign-in';
 import { startHostedStandIns } from '../hosted/stand-ins';
 import { buildPhoneHarness, PHONE, PHONE_USER_AGENT, watchPhoneFaults } from './support/phone-host';
+import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { claudeTestEnv } from './harness/engine-env';
+import { overlayFrom } from './support/claude-engine';
 
 const text = (key: string) => packText('en', key);
 const EMAIL = 'noor@example.test';
 const PASSWORD = 'phone-secret';
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-peer-'));
+const project = path.join(root, 'project');
+const ACCOUNT = 'phone-account';
+const WORKSPACE = 'phone-workspace';
+const WRITTEN = path.join(project, 'over-the-link.txt');
 const timers = {
   setTimeout: (run: () => void, ms: number): unknown => setTimeout(run, ms),
   clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -49,7 +62,17 @@ let host: WindowHost;
 let page: Page;
 let uid: string;
 let harness: { folder: string; dispose(): void } | undefined;
+let server: AnthropicServer | undefined;
 const phones: Phone[] = [];
+/** The phone app's tab, kept from its pairing for the session over the link. */
+let app: { context: BrowserContext; tab: Page; faults: string[]; online: boolean } | undefined;
+
+/**
+ * The page's faults but the browser's notes of a 404 (the web app has no PC
+ * server of its own to answer the connection's check of one) and the worker's
+ * registration, which this browser blocks and answers with nothing.
+ */
+const appFaults = (faults: string[]) => faults.filter((fault) => !fault.includes('status of 404') && !fault.includes("reading 'waiting'"));
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -258,11 +281,27 @@ beforeAll(async () => {
   if (!browser) return;
   // The web app serves the phone's connection page, so a phone browser can pair through it too.
   harness = await buildPhoneHarness(['connection'], '/');
+  // Beside the harness page, the phone app as shipped.
+  fs.cpSync(path.resolve('out', 'mobile'), harness.folder, { recursive: true, force: false });
   stands = await startHostedStandIns({ webAppFolder: harness.folder });
   const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
   uid = ((await made.json()) as { user: { uid: string } }).user.uid;
   stands.identity.user(uid)!.emailVerified = true;
-  ({ host, page } = await signedInWindowOn(browser, stands, { email: EMAIL, password: PASSWORD }));
+  fs.mkdirSync(project, { recursive: true });
+  fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
+  server = await startAnthropicServer([
+    messageTurn([toolUseBlock('Write', { file_path: WRITTEN, content: 'sent over the peer link\n' }, 'toolu_peer_write')]),
+    textTurn('The file is **written**.'),
+  ]);
+  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  ({ host, page } = await signedInWindowOn(browser, stands, { email: EMAIL, password: PASSWORD }, {}, {
+    store: {
+      ...DEFAULT_STORE,
+      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Phone account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
+      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
+    },
+    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+  }));
   await until(async () => ((await restList(`peerUsers/${uid}/desktops`)).length > 0 ? true : undefined), 'the PC’s presence', 40_000);
 }, 90_000);
 
@@ -272,11 +311,14 @@ afterAll(async () => {
     for (const peer of phone.peers) peer.close();
     phone.documents.end();
   }
+  await app?.context.close().catch(() => undefined);
   await page?.close().catch(() => undefined);
   await host?.dispose();
   await browser?.close();
   if (stands) await stands.close();
+  await server?.close();
   harness?.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('the phone’s connection beyond the LAN', () => {
@@ -496,5 +538,73 @@ describe('the phone’s connection beyond the LAN', () => {
     } finally {
       await phoneContext.close();
     }
+  }, 60_000);
+
+  test('the phone app signed in on its own screen asks its PC from the pairing screen, shows the card’s code through each stage, and Allow brings it online over a data channel', async (context) => {
+    if (!browser) return context.skip();
+    const phoneContext = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+    const tab = await phoneContext.newPage();
+    app = { context: phoneContext, tab, faults: watchPhoneFaults(tab), online: false };
+    // Every pairing stage the screen draws, however short-lived.
+    await phoneContext.addInitScript(() => {
+      const stages: string[] = [];
+      (window as unknown as { __stages: string[] }).__stages = stages;
+      const note = () => {
+        const stage = document.querySelector('[data-screen="pairing"] [data-stage]')?.getAttribute('data-stage');
+        if (stage && stages.at(-1) !== stage) stages.push(stage);
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-stage'] });
+    });
+    await tab.goto(`${stands.webApp.url}/`);
+    const form = tab.locator('[data-auth-surface="credentials"]');
+    await tab.getByRole('button', { name: text('pwaIntro.hasPc') }).click({ timeout: 20_000 });
+    await form.getByLabel(text('auth.emailLabel'), { exact: true }).fill(EMAIL);
+    await form.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(PASSWORD);
+    await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+
+    const pairing = tab.locator('[data-screen="pairing"]');
+    await pairing.getByRole('list', { name: text('pair.pcListAria') }).getByRole('button').first().click({ timeout: 30_000 });
+    const shown = await cardCode();
+    expect((await pairing.getByLabel(text('pair.codeTitle')).textContent({ timeout: 20_000 }))?.trim()).toBe(shown);
+    await card().getByRole('button', { name: text('dp.allow') }).click();
+    await tab.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+    expect(await tab.evaluate(() => (window as unknown as { __stages: string[] }).__stages)).toEqual(['requesting', 'approval', 'finishing']);
+
+    // Online over the data channel, as the connection button tells.
+    const button = tab.locator('.phone-conn-button[data-connection="online"]');
+    await expect.poll(() => button.getAttribute('title'), { timeout: 20_000 }).toBe(`${text('conn.detailsSwitch')} · ${text('conn.viaDirect')}`);
+    const saved = await tab.evaluate((id) => localStorage.getItem(`solvarine.peer.desktop.v2.${id}`), uid);
+    const pc = (JSON.parse(saved ?? '{}') as { id?: string; publicKey?: unknown }).id;
+    expect(JSON.parse(saved ?? '{}')).toMatchObject({ id: expect.any(String), publicKey: { kty: 'EC' } });
+    await until(async () => ((await restList(`peerUsers/${uid}/desktops/${pc}/requests`)).length === 0 ? true : undefined), 'the request deleted');
+    expect(appFaults(app.faults)).toEqual([]);
+    app.online = true;
+  }, 60_000);
+
+  test('over that link the phone answers a session’s Write card, the file is written, and a reload is back online within 10 s without a card', async (context) => {
+    if (!app?.online) return context.skip();
+    const { tab } = app;
+    await page.evaluate(
+      ({ profileId, workspaceId }) =>
+        (window as unknown as { solvarine: { startSession(input: unknown): Promise<unknown> } }).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default', title: 'Over the peer link' }),
+      { profileId: ACCOUNT, workspaceId: WORKSPACE },
+    );
+    await tab.locator('[data-screen="home"] .phone-session', { hasText: 'Over the peer link' }).locator('.phone-row-button').click({ timeout: 20_000 });
+    const chat = tab.locator('[data-screen="chat"]');
+    await chat.getByRole('textbox', { name: text('chat.placeholder') }).fill('Write the file');
+    await chat.getByRole('button', { name: text('chat.sendAria') }).click();
+    const write = chat.getByRole('region', { name: 'Write' });
+    await write.getByRole('button', { name: text('common.allow') }).click({ timeout: 40_000 });
+    await chat.locator('.phone-answer strong', { hasText: 'written' }).waitFor({ timeout: 30_000 });
+    expect(fs.readFileSync(WRITTEN, 'utf8')).toBe('sent over the peer link\n');
+
+    const started = Date.now();
+    await tab.reload();
+    await tab.locator('.phone-conn-button[data-connection="online"]').waitFor({ timeout: 10_000 });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await chat.locator('.phone-answer strong', { hasText: 'written' }).waitFor({ timeout: 10_000 });
+    expect(await card().count()).toBe(0);
+    expect(await chat.locator('.phone-bubble.is-user', { hasText: 'Write the file' }).count()).toBe(1);
+    expect(appFaults(app.faults)).toEqual([]);
   }, 60_000);
 });

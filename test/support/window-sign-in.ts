@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../../hosted/stand-ins';
 import { packText } from './sign-in-texts';
-import { startWindowHost, type WindowHost } from './window-host';
+import { startWindowHost, type WindowHost, type WindowHostOptions } from './window-host';
 
 export async function signInFromRail(page: Page, email: string, password: string): Promise<void> {
   const text = (key: string) => packText('en', key);
@@ -23,8 +23,11 @@ export async function signedInWindowOn(
   stands: HostedStandIns,
   account: { email: string; password: string },
   open: Parameters<WindowHost['openPage']>[1] = {},
+  /** The store and engine overlay the host starts with. */
+  hostOptions: Pick<WindowHostOptions, 'store' | 'engineEnv'> = {},
 ): Promise<{ host: WindowHost; page: Page }> {
   const host = startWindowHost({
+    ...hostOptions,
     env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
   });
   const page = await host.openPage(browser, open);
