@@ -13,9 +13,8 @@
 // real session's tool card over that link and comes back online on a reload.
 import fs from 'node:fs';
 import path from 'node:path';
-import os from 'node:os';
 import { createECDH, randomBytes, randomUUID, webcrypto } from 'node:crypto';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { indexedDB } from 'fake-indexeddb';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket } from 'ws';
@@ -44,7 +43,7 @@ import { overlayFrom } from './support/claude-engine';
 const text = (key: string) => packText('en', key);
 const EMAIL = 'noor@example.test';
 const PASSWORD = 'phone-secret';
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-peer-'));
+const root = fs.mkdtempSync(path.join(tmpdir(), 'solvarine-phone-peer-'));
 const project = path.join(root, 'project');
 const ACCOUNT = 'phone-account';
 const WORKSPACE = 'phone-workspace';
@@ -573,10 +572,9 @@ describe('the phone’s connection beyond the LAN', () => {
     // Online over the data channel, as the connection button tells.
     const button = tab.locator('.phone-conn-button[data-connection="online"]');
     await expect.poll(() => button.getAttribute('title'), { timeout: 20_000 }).toBe(`${text('conn.detailsSwitch')} · ${text('conn.viaDirect')}`);
-    const saved = await tab.evaluate((id) => localStorage.getItem(`solvarine.peer.desktop.v2.${id}`), uid);
-    const pc = (JSON.parse(saved ?? '{}') as { id?: string; publicKey?: unknown }).id;
-    expect(JSON.parse(saved ?? '{}')).toMatchObject({ id: expect.any(String), publicKey: { kty: 'EC' } });
-    await until(async () => ((await restList(`peerUsers/${uid}/desktops/${pc}/requests`)).length === 0 ? true : undefined), 'the request deleted');
+    const saved = JSON.parse((await tab.evaluate((id) => localStorage.getItem(`solvarine.peer.desktop.v2.${id}`), uid)) ?? '{}') as { id?: string };
+    expect(saved).toMatchObject({ id: expect.any(String), publicKey: { kty: 'EC' } });
+    await until(async () => ((await restList(`peerUsers/${uid}/desktops/${saved.id}/requests`)).length === 0 ? true : undefined), 'the request deleted');
     expect(appFaults(app.faults)).toEqual([]);
     app.online = true;
   }, 60_000);
