@@ -210,6 +210,10 @@ test('a session’s hostile HTML file opened in the real window stays in its pre
   const child = hostile.childFrames()[0];
   expect(child).toBeDefined();
   expect(await child.evaluate(() => typeof (window as any).solvarine).catch(() => 'unreachable')).not.toBe('object');
+  // The bridge server turned the page's sockets away at the upgrade, before any handler, and says nothing else of them.
+  const bridgeLines = () => host!.output.join('').split('\n').filter((line) => line.includes('[bridge]'));
+  await expect.poll(() => bridgeLines().some((line) => line.includes('[bridge] upgrade refused'))).toBe(true);
+  for (const line of bridgeLines()) expect(line).toMatch(/upgrades? refused/);
   // The window stayed where it was, opened nothing, prompted nothing, and its sentinel is untouched.
   expect(page.url()).toBe(windowUrl);
   expect(page.context().pages()).toHaveLength(1);
