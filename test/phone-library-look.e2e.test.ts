@@ -1,7 +1,7 @@
 // The phone's file library passes the look and keyboard checks at both phone
 // sizes, in English and German: the PC's files with kept, newer, missing and
-// long-named rows above the files kept on the phone, a kept file open in the
-// viewer, and the file-name question of a save without the browser's picker,
+// long-named rows above the files kept on the phone, a kept table file open
+// to read in the viewer with its View / Edit switch, and the file-name question of a save without the browser's picker,
 // which Escape closes before the viewer.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -29,7 +29,7 @@ const openKept = async (page: Page) => {
 
 const SCREENS: Array<[name: string, prepare: (page: Page) => Promise<void>, ready: string]> = [
   ['library', async () => {}, '.library-saved li >> nth=1'],
-  ['library-viewer', openKept, 'dialog .library-view .phone-hint'],
+  ['library-viewer', openKept, 'dialog .library-view .text-review-row'],
   ['library-save-name', async (page) => {
     await openKept(page);
     await page.locator('dialog .library-save').click();

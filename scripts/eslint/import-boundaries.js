@@ -130,6 +130,8 @@ const PHONE_RENDERER_FILES = [
   'renderer/chat/comments/answer-comments-store',
   'renderer/chat/comments/ReviewCard',
   'renderer/chat/follow-end',
+  // The View / Edit switch of preview headers, which the phone's kept files carry too.
+  'renderer/chat/annotate/PreviewModeSwitch',
   'renderer/home/useSeenWhenVisible',
 ];
 

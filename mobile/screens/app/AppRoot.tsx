@@ -25,6 +25,7 @@ import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-righ
 import { useGuestList } from '../guests/guest-list';
 import { appActions } from './app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';
+import { forgetLibrarySessions } from '../files/artifact-library';
 import { usePhonePage, type PhoneConnection } from './phone-page';
 import { PhoneTabBar, type PhoneTab } from './PhoneTabBar';
 import { guestUnreadTotal } from '../guest-admin/people';
@@ -109,6 +110,8 @@ function useAppWiring({ connection, guestMode, loader, openSession }: WiringDeps
       online: () => connection.state === 'online',
       reloadAfterLoad: () => loader.afterLoad(() => void loader.loadStartData()),
       openSession: (id) => open.current(id),
+      // A guest works on the host's PC and keeps no library of a PC of its own.
+      forgetSessionArtifacts: (ids) => void forgetLibrarySessions(guestMode ? undefined : connection.artifactLibraryIdentity, ids).catch(() => undefined),
     };
     const raiseUpdate = () => window.dispatchEvent(new Event(WINDOW_EVENTS.pwaUpdate));
     const stops = [

@@ -210,6 +210,22 @@ describe('files in the phone chat', () => {
     expect(connection.callsOf('/api/file/download')).toEqual([[{ path: '/w/assets/logo.png' }]]);
     expect(connection.callsOf('/api/artifact')).toHaveLength(0);
   });
+
+  it('shows an HTML file of a sent folder running from the PC rather than as kept', async () => {
+    // The live page loads on first use; fetched here so a settled render shows it.
+    await import('../../../renderer/readers/StaticHtmlLive');
+    const messages = [{ id: 'u1', role: 'user', timestamp: 1, parts: [{ kind: 'text', text: 'look' }], attachments: [{ id: 'd', kind: 'directory', path: '/w/site', name: 'site' }] } as TranscriptMessage];
+    const connection = scripted(messages, []);
+    connection.script('files:list', { path: '/w/site', truncated: false, entries: [{ name: 'page.html', path: '/w/site/page.html', isDirectory: false, sizeBytes: 9, modifiedAt: 3 }] });
+    connection.script('/api/file/download', '<p>hi</p>');
+    await mount(connection);
+    fireEvent.click(screen.getByRole('button', { name: 'site' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'page.html' }));
+    await settle();
+    expect(document.querySelector('iframe.web-preview-iframe')).not.toBeNull();
+    expect(document.querySelector('iframe.library-html-frame')).toBeNull();
+  });
 });
 
 describe('local web app links in the phone chat', () => {

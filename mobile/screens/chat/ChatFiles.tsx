@@ -18,7 +18,7 @@ import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../file
 import { isCancelled, libraryHasUpdate, libraryId, libraryTransferRevision } from '../files/library-keys';
 import { useSavedFiles } from '../files/library-lists';
 import { OpenFileError, openLibraryFile, type OpenedFile } from '../files/open-file';
-import { KeptFileViewer } from '../files/SavedArtifactViewer';
+import { KeptFileViewer, type LiveHtmlTarget } from '../files/SavedArtifactViewer';
 import { browserSavePage } from '../files/save-to-device';
 import { ArtifactListPoll, fileAccessKey, folderItems, isWorkspaceFile, type ListTimers } from './artifact-list';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
@@ -272,7 +272,7 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
             entry={viewing.opened.entry}
             kept={viewing.opened}
             savePage={savePage}
-            {...(isWorkspaceFile(viewing.item) ? {} : { live: { sessionId: viewing.item.sessionId, link: connection } })}
+            live={liveTarget(viewing.item, connection)}
             reader={{
               link: connection,
               ...(viewing.edit ? { sessionId } : {}),
@@ -292,6 +292,13 @@ export function ChatFilesProvider({ sessionId, folder, messages, children, libra
       </PhoneFileLinksContext.Provider>
     </ChatFilesContext.Provider>
   );
+}
+
+/** How an HTML file of the chat comes up live: a session's artifact, or a workspace file (a folder listing's one authorised by its folder). */
+function liveTarget(item: ChatItem, link: LiveHtmlTarget['link']): LiveHtmlTarget {
+  if (!isWorkspaceFile(item)) return { sessionId: item.sessionId, link };
+  const folder = (item as { origin?: string }).origin === 'folder' ? item.path.slice(0, Math.max(item.path.lastIndexOf('/'), item.path.lastIndexOf('\\'))) : undefined;
+  return { sessionId: item.sessionId, link, workspace: true, ...(folder ? { folder } : {}) };
 }
 
 /** A local web app address in an answer: a plain press opens it in the web preview, one with a modifier key in the browser. */

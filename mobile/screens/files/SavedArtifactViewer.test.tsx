@@ -6,7 +6,7 @@ import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { ArtifactLibrary } from './artifact-library';
 import type { LibraryPreviews } from './library-preview';
-import { SavedArtifactViewer } from './SavedArtifactViewer';
+import { SavedArtifactViewer, type SavedViewerLink } from './SavedArtifactViewer';
 import { fittedName, saveToDevice, type SavePage } from './save-to-device';
 
 const settle = () =>
@@ -14,7 +14,11 @@ const settle = () =>
     for (let turn = 0; turn < 8; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
-beforeAll(() => loadEnglishExtra());
+beforeAll(async () => {
+  loadEnglishExtra();
+  // The readers load on first use; fetched here so a settled render shows them.
+  await Promise.all([import('../../../renderer/readers/TextReviewWorkspace'), import('../../../renderer/readers/StaticHtmlLive')]);
+});
 afterEach(() => cleanup());
 
 const target = { account: 'owner', pc: 'pc-1', pcName: 'Studio PC' };
@@ -32,10 +36,16 @@ function previewsDouble(answer = true) {
   return { previews, stored, removed };
 }
 
-function show(library: ArtifactLibrary, options: { account?: string; savePage?: SavePage; previews?: LibraryPreviews } = {}) {
+function show(library: ArtifactLibrary, options: { account?: string; savePage?: SavePage; previews?: LibraryPreviews; link?: SavedViewerLink } = {}) {
   return render(
     <I18nProvider>
-      <SavedArtifactViewer account={'account' in options ? options.account : 'owner'} library={library} savePage={options.savePage ?? {}} {...(options.previews ? { previews: options.previews } : {})} />
+      <SavedArtifactViewer
+        account={'account' in options ? options.account : 'owner'}
+        library={library}
+        savePage={options.savePage ?? {}}
+        {...(options.previews ? { previews: options.previews } : {})}
+        {...(options.link ? { link: options.link } : {})}
+      />
     </I18nProvider>,
   );
 }
@@ -108,11 +118,11 @@ it('shows no frame when the worker does not take the page', async () => {
 
 it('asks for a name where the browser has no save-file picker, closes only the question on Escape and saves under the name', async () => {
   const library = new ArtifactLibrary(() => new IDBFactory());
-  await library.put(target, { path: '/w/data.csv' }, { sessionId: 's' }, new Blob(['1,2']));
+  await library.put(target, { path: '/w/data.bin' }, { sessionId: 's' }, new Blob(['1,2']));
   const saved: string[] = [];
   show(library, { savePage: { download: (blob, name) => saved.push(name) } });
   await settle();
-  fireEvent.click(screen.getByRole('button', { name: /data\.csv/ }));
+  fireEvent.click(screen.getByRole('button', { name: /data\.bin/ }));
   await settle();
   const dialog = screen.getByRole('dialog');
   expect(within(dialog).getByText('This file cannot be shown here. Save it to the device to open it.')).toBeTruthy();
@@ -128,7 +138,7 @@ it('asks for a name where the browser has no save-file picker, closes only the q
   fireEvent.change(within(dialog).getByLabelText('File name'), { target: { value: 'numbers' } });
   fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
   await settle();
-  expect(saved).toEqual(['numbers.csv']);
+  expect(saved).toEqual(['numbers.bin']);
   expect(within(dialog).queryByLabelText('File name')).toBeNull();
 });
 
@@ -178,4 +188,80 @@ describe('saveToDevice', () => {
   ])('fits the name %j to %j', (answer, name) => {
     expect(fittedName(answer, 'report.pdf')).toBe(name);
   });
+});
+
+/** The phone's connection to a PC that knows session `s`, recording what it is asked. */
+function pcLink(options: { state?: string; pc?: string } = {}) {
+  const calls: [string, unknown][] = [];
+  const answers: Record<string, unknown> = { 'sessions:list': [{ id: 's', title: 'Notes', status: 'idle' }], 'profiles:list': [], 'security:getMode': false, 'sessions:send': { ok: true } };
+  const link: SavedViewerLink = {
+    state: options.state ?? 'online',
+    supportsAllArtifacts: true,
+    artifactLibraryIdentity: { account: 'owner', pc: options.pc ?? 'pc-1' },
+    artifactAccessKey: 'key',
+    call: async (method, ...args) => {
+      calls.push([method, args[0]]);
+      return answers[method];
+    },
+    uploadAttachment: async () => ({}),
+    fetchArtifact: async () => new Blob(['<p>live</p>']),
+    downloadWorkspaceFile: async () => new Blob(['<p>live</p>']),
+  };
+  return { link, calls };
+}
+
+describe('a kept document opens to read, and Edit marks it up for its session on the PC', () => {
+  const openNotes = async (link?: SavedViewerLink) => {
+    const library = new ArtifactLibrary(() => new IDBFactory());
+    await library.put(target, { path: '/w/notes.txt' }, { sessionId: 's' }, new Blob(['first draft']));
+    show(library, link ? { link } : {});
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /notes\.txt/ }));
+    await settle();
+    return within(screen.getByRole('dialog'));
+  };
+
+  it.each([
+    ['no connection', undefined],
+    ['the PC offline', pcLink({ state: 'connecting' }).link],
+    ['another PC reached', pcLink({ pc: 'pc-2' }).link],
+  ])('keeps Edit off with %s, reading the file all the same', async (_name, link) => {
+    const dialog = await openNotes(link);
+    expect(dialog.getByRole('button', { name: /View/ }).getAttribute('aria-pressed')).toBe('true');
+    expect((dialog.getByRole('button', { name: /Edit/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect(dialog.getByText('first draft')).toBeTruthy();
+    expect(dialog.queryByRole('textbox', { name: 'Overall comment (optional)' })).toBeNull();
+  });
+
+  it('sends the review to the session that made the file once Edit is chosen', async () => {
+    const { link, calls } = pcLink();
+    const dialog = await openNotes(link);
+    expect(dialog.queryByRole('textbox', { name: 'Overall comment (optional)' })).toBeNull();
+    fireEvent.click(dialog.getByRole('button', { name: /Edit/ }));
+    await settle();
+    fireEvent.change(dialog.getByRole('textbox', { name: 'Overall comment (optional)' }), { target: { value: 'Shorten it' } });
+    await act(async () => fireEvent.click(dialog.getByRole('button', { name: /Edit now/ })));
+    await settle();
+    const sent = calls.find(([method]) => method === 'sessions:send')?.[1] as { sessionId: string; text: string };
+    expect(sent.sessionId).toBe('s');
+    expect(sent.text.split('\n')[0]).toBe('[quilden document review]');
+    expect(sent.text).toContain('Shorten it');
+  });
+});
+
+it.each([
+  ['a session’s artifact live', 'artifact', 'pc-1', true],
+  ['a workspace file live', 'workspace', 'pc-1', true],
+  ['a page kept from another PC as kept', 'artifact', 'pc-2', false],
+] as const)('opens %s while the phone reaches the PC', async (_name, source, pc, live) => {
+  const library = new ArtifactLibrary(() => new IDBFactory());
+  await library.put(target, { path: '/w/site/index.html' }, { sessionId: 's', source, snapshot: { selfContained: true, revisions: {} } }, new Blob(['<p>kept</p>'], { type: 'text/html' }));
+  const { previews } = previewsDouble();
+  show(library, { link: pcLink({ pc }).link, previews });
+  await settle();
+  fireEvent.click(screen.getByRole('button', { name: /index\.html/ }));
+  await settle();
+  const frame = document.querySelector('iframe');
+  expect(frame?.classList.contains('web-preview-iframe')).toBe(live);
+  expect(frame?.classList.contains('library-html-frame')).toBe(!live);
 });

@@ -1,10 +1,12 @@
 // The files kept on this phone for the current account, and the viewer of
-// one of them: the readers take documents, pictures, videos and text, a kept
-// HTML page runs in its sandboxed frame, and any file can be saved onto the
-// device.
-import { useEffect, useState } from 'react';
+// one of them: the readers take documents, pictures, videos and text (to read,
+// or with Edit marked up for the session that made the file while the phone
+// reaches its PC), an HTML page runs live from that PC or else as kept in its
+// sandboxed frame, and any file can be saved onto the device.
+import { useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { PreviewStatus, PreviewSurface, readerKind } from '../../../renderer/readers';
+import { PreviewModeSwitch } from '../../../renderer/chat/annotate/PreviewModeSwitch';
 import { Button } from '../../../renderer/ui/Button';
 import { LibraryLoadProblem } from './LibraryLoadProblem';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary, type KeptFile, type LibraryEntry } from './artifact-library';
@@ -16,11 +18,18 @@ import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';
 import AnnotatePwa from '../annotate/AnnotatePwa';
 import type { RemoteAnnotateLink } from '../annotate/remote-delivery';
 import HtmlLivePwa from '../preview/HtmlLivePwa';
-import type { HtmlLiveLink } from '../preview/html-live-access';
+import { workspaceFileLink, type HtmlLiveLink } from '../preview/html-live-access';
 import './library.css';
+
+/** The phone's connection as the saved files use it: kept files of the PC it reaches open live and can be marked up for their session. */
+export interface SavedViewerLink extends HtmlLiveLink, RemoteAnnotateLink {
+  readonly artifactLibraryIdentity?: { account: string; pc: string } | undefined;
+}
 
 export interface SavedArtifactViewerProps {
   account: string | undefined;
+  /** Without one (or offline, or on another PC) kept files only show. */
+  link?: SavedViewerLink;
   library?: ArtifactLibrary;
   savePage?: SavePage;
   previews?: LibraryPreviews;
@@ -84,8 +93,34 @@ function NameQuestion({ suggested, onAnswer }: { suggested: string; onAnswer: (a
   );
 }
 
-function OpenFile({ entry, library, savePage, previews, onClose }: { entry: LibraryEntry; library: ArtifactLibrary; savePage: SavePage; previews?: LibraryPreviews; onClose: () => void }) {
+// Reads only: a kept file shows in the readers even with no connection at all.
+const NO_LINK: RemoteAnnotateLink = {
+  state: 'offline',
+  supportsAllArtifacts: false,
+  call: () => Promise.reject(new Error('offline')),
+  uploadAttachment: () => Promise.reject(new Error('offline')),
+};
+
+function useOnline(link: SavedViewerLink | undefined): boolean {
+  const [state, setState] = useState(link?.state);
+  useEffect(() => {
+    setState(link?.state);
+    return link?.onState?.(setState);
+  }, [link]);
+  return !!link && state === 'online';
+}
+
+/** The connection when it reaches the PC the entry was kept from, for the same account; else none. */
+function entryLink(link: SavedViewerLink | undefined, online: boolean, entry: LibraryEntry): SavedViewerLink | undefined {
+  const identity = link?.artifactLibraryIdentity;
+  return online && identity && identity.account === entry.account && identity.pc === entry.pc ? link : undefined;
+}
+
+function OpenFile({ entry, link, library, savePage, previews, onClose }: { entry: LibraryEntry; link?: SavedViewerLink; library: ArtifactLibrary; savePage: SavePage; previews?: LibraryPreviews; onClose: () => void }) {
   const [kept, setKept] = useState<KeptFile | null>();
+  const pc = entryLink(link, useOnline(link), entry);
+  const reader: ReaderTarget = { link: pc ?? link ?? NO_LINK, switchable: true, ...(pc && entry.sessionId ? { sessionId: entry.sessionId } : {}), ...(entry.pcName ? { pcName: entry.pcName } : {}) };
+  const live: LiveHtmlTarget | undefined = pc && entry.sessionId ? { sessionId: entry.sessionId, link: pc, workspace: entry.source === 'workspace' } : undefined;
 
   useEffect(() => {
     let live = true;
@@ -98,7 +133,7 @@ function OpenFile({ entry, library, savePage, previews, onClose }: { entry: Libr
     };
   }, [library, entry]);
 
-  return <KeptFileViewer name={entry.name} entry={entry} kept={kept} savePage={savePage} {...(previews ? { previews } : {})} onClose={onClose} />;
+  return <KeptFileViewer name={entry.name} entry={entry} kept={kept} savePage={savePage} reader={reader} {...(live ? { live } : {})} {...(previews ? { previews } : {})} onClose={onClose} />;
 }
 
 /** What lets a kept file open in the readers, where marks go to the session that made it. */
@@ -107,6 +142,19 @@ export interface ReaderTarget {
   sessionId?: string;
   pcName?: string;
   stale?: boolean;
+  /**
+   * The viewer offers View and Edit: the file opens to read, and marks go to
+   * `sessionId` only once Edit is chosen; without a session Edit is off.
+   */
+  switchable?: boolean;
+}
+
+/** The live page of an HTML file: a session's artifact, or a workspace file (of a folder listing when `folder` is given). */
+export interface LiveHtmlTarget {
+  sessionId: string;
+  link: HtmlLiveLink & RemoteAnnotateLink;
+  workspace?: boolean;
+  folder?: string;
 }
 
 export interface KeptFileViewerProps {
@@ -118,11 +166,11 @@ export interface KeptFileViewerProps {
   previews?: LibraryPreviews;
   reader?: ReaderTarget;
   /** The session whose HTML file this is, reached live over the connection; the kept copy shows when the page does not come up live. */
-  live?: { sessionId: string; link: HtmlLiveLink & RemoteAnnotateLink };
+  live?: LiveHtmlTarget;
   onClose: () => void;
 }
 
-function ReaderBody({ kept, reader, onClose }: { kept: KeptFile; reader: ReaderTarget; onClose: () => void }) {
+function ReaderBody({ kept, reader, editing, onClose }: { kept: KeptFile; reader: ReaderTarget; editing: boolean; onClose: () => void }) {
   const [bytes, setBytes] = useState<Uint8Array>();
   useEffect(() => {
     let live = true;
@@ -140,7 +188,7 @@ function ReaderBody({ kept, reader, onClose }: { kept: KeptFile; reader: ReaderT
       bytes={bytes}
       stale={reader.stale ?? false}
       onExit={onClose}
-      {...(reader.sessionId ? { sessionId: reader.sessionId } : {})}
+      {...(reader.sessionId && editing ? { sessionId: reader.sessionId } : {})}
       {...(reader.pcName ? { pcName: reader.pcName } : {})}
     />
   );
@@ -154,6 +202,9 @@ export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, 
   const [question, setQuestion] = useState<{ suggested: string; answer: (value: string | null) => void }>();
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState(false);
+  // A switchable viewer opens to read; one that is not marks up at once when it has a session.
+  const [editing, setEditing] = useState(!reader?.switchable);
+  const liveLink = useMemo(() => (live?.workspace ? workspaceFileLink(live.link, live.folder) : live?.link), [live?.link, live?.workspace, live?.folder]);
 
   const save = () => {
     if (!kept) return;
@@ -168,18 +219,22 @@ export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, 
       });
   };
 
+  const inReaders = !!kept && !!reader && !isHtmlPath(entry.path) && readerKind(entry.path) !== 'other';
   const actions = (
-    <Button size="sm" className="library-save" onClick={save} busy={saving} disabled={!kept}>
-      {t('library.saveToDevice')}
-    </Button>
+    <>
+      {inReaders && reader.switchable && <PreviewModeSwitch editing={editing} onChange={setEditing} editDisabled={!reader.sessionId} />}
+      <Button size="sm" className="library-save" onClick={save} busy={saving} disabled={!kept}>
+        {t('library.saveToDevice')}
+      </Button>
+    </>
   );
   let body;
   if (kept === undefined) body = <PreviewStatus kind="loading">{t('common.loading')}</PreviewStatus>;
   else if (kept === null) body = <PreviewStatus kind="error">{t('library.loadFailed')}</PreviewStatus>;
-  else if (isHtmlPath(entry.path) && live && notLive !== entry.path)
-    body = <HtmlLivePwa file={{ sessionId: live.sessionId, path: entry.path, name: kept.entry.name }} link={live.link} onLive={(works) => !works && setNotLive(entry.path)} onSent={onClose} />;
+  else if (isHtmlPath(entry.path) && live && liveLink && notLive !== entry.path)
+    body = <HtmlLivePwa file={{ sessionId: live.sessionId, path: entry.path, name: kept.entry.name }} link={liveLink} onLive={(works) => !works && setNotLive(entry.path)} onSent={onClose} />;
   else if (isHtmlPath(entry.path)) body = <KeptHtml kept={kept} {...(previews ? { previews } : {})} />;
-  else if (reader && readerKind(entry.path) !== 'other') body = <ReaderBody kept={kept} reader={reader} onClose={onClose} />;
+  else if (inReaders) body = <ReaderBody key={String(editing)} kept={kept} reader={reader} editing={editing} onClose={onClose} />;
   else if (PICTURE.test(entry.path)) body = <KeptPicture kept={kept} />;
   else body = <p className="phone-hint">{t('library.cannotShow')}</p>;
   return (
@@ -191,7 +246,7 @@ export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, 
   );
 }
 
-export function SavedArtifactViewer({ account, library = defaultLibrary, savePage, previews }: SavedArtifactViewerProps) {
+export function SavedArtifactViewer({ account, link, library = defaultLibrary, savePage, previews }: SavedArtifactViewerProps) {
   const { t } = useI18n();
   const { rows, error, loaded, retry } = useSavedFiles(library, account);
   const [open, setOpen] = useState<LibraryEntry>();
@@ -223,7 +278,7 @@ export function SavedArtifactViewer({ account, library = defaultLibrary, savePag
           ))}
         </ul>
       )}
-      {open && <OpenFile entry={open} library={library} savePage={page} {...(previews ? { previews } : {})} onClose={() => setOpen(undefined)} />}
+      {open && <OpenFile entry={open} {...(link ? { link } : {})} library={library} savePage={page} {...(previews ? { previews } : {})} onClose={() => setOpen(undefined)} />}
     </section>
   );
 }

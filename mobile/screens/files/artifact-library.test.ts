@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { ArtifactLibrary, LIBRARY_DATABASE, receiveLibraryFile, type FetchedLibraryFile, type LibraryProgress } from './artifact-library';
+import { ArtifactLibrary, forgetLibrarySessions, LIBRARY_DATABASE, receiveLibraryFile, type FetchedLibraryFile, type LibraryProgress } from './artifact-library';
 import { isWorkspaceInventoryId, libraryHasUpdate, libraryId, libraryRevision, libraryTransferRevision, LibraryWriteError, workspaceInventoryId } from './library-keys';
 
 const target = { account: 'owner', pc: 'pc-1', pcName: 'Studio PC' };
@@ -128,6 +128,28 @@ describe('ArtifactLibrary', () => {
     controller.abort();
     await expect(lib.put(target, artifact, { sessionId: 's' }, new Blob(['x']), controller.signal)).rejects.toMatchObject({ name: 'AbortError', message: 'Cancelled' });
     expect(await lib.list('owner')).toEqual([]);
+  });
+
+  it('forgets deleted sessions only among the copies of the same account and PC, and tells the screens', async () => {
+    const { library: lib } = library();
+    await lib.put(target, { path: '/w/gone.txt' }, { sessionId: 'gone' }, new Blob(['g']));
+    await lib.put(target, { path: '/w/native.txt' }, { sessionId: 'native-gone' }, new Blob(['n']));
+    await lib.put(target, { path: '/w/kept.txt' }, { sessionId: 'kept' }, new Blob(['k']));
+    await lib.put({ ...target, pc: 'pc-2' }, { path: '/w/other-pc.txt' }, { sessionId: 'gone' }, new Blob(['o']));
+    await lib.put({ ...target, account: 'someone' }, { path: '/w/theirs.txt' }, { sessionId: 'gone' }, new Blob(['t']));
+    let heard = 0;
+    lib.subscribe(() => (heard += 1));
+    const goneId = libraryId(target, '/w/gone.txt');
+
+    expect(await forgetLibrarySessions(undefined, ['gone'], lib)).toBe(0);
+    expect(await forgetLibrarySessions(target, ['gone', 'native-gone'], lib)).toBe(2);
+
+    expect((await lib.list('owner')).map((entry) => entry.path).sort()).toEqual(['/w/kept.txt', '/w/other-pc.txt']);
+    expect((await lib.list('someone')).map((entry) => entry.path)).toEqual(['/w/theirs.txt']);
+    expect(await lib.get('owner', goneId)).toBeUndefined();
+    expect(heard).toBe(1);
+    expect(await forgetLibrarySessions(target, ['gone'], lib)).toBe(0);
+    expect(heard).toBe(1);
   });
 });
 

@@ -196,6 +196,28 @@ export class ArtifactLibrary {
     return entry;
   }
 
+  /** Drops the kept files of these sessions for one account and PC; answers how many went. */
+  async forgetSessions(target: { account: string; pc: string }, sessionIds: readonly string[]): Promise<number> {
+    const sessions = new Set(sessionIds);
+    if (sessions.size === 0) return 0;
+    const db = await this.database();
+    const tx = db.transaction([ENTRIES, CONTENTS], 'readwrite');
+    const done = finished(tx);
+    const rows = await request(tx.objectStore(ENTRIES).index(BY_ACCOUNT).getAll(target.account));
+    let dropped = 0;
+    for (const row of rows) {
+      const entry = checkedEntry(row, target.account);
+      // Only this PC's copies go: another PC may have a session of the same id.
+      if (!entry || entry.pc !== target.pc || !sessions.has(entry.sessionId)) continue;
+      tx.objectStore(ENTRIES).delete(entry.id);
+      tx.objectStore(CONTENTS).delete(entry.id);
+      dropped += 1;
+    }
+    await done;
+    if (dropped > 0) this.changed();
+    return dropped;
+  }
+
   subscribe(listener: LibraryListener): () => void {
     this.listeners.add(listener);
     return () => {
@@ -216,6 +238,16 @@ export class ArtifactLibrary {
 
 /** The phone app's one library. */
 export const artifactLibrary = new ArtifactLibrary();
+
+/**
+ * Forgets sessions the PC deleted: their kept files of this account and PC
+ * leave the library. Without a library identity (a guest's phone keeps no
+ * PC's files of its own) nothing is dropped.
+ */
+export async function forgetLibrarySessions(identity: { account: string; pc: string } | undefined, sessionIds: readonly string[], library: Pick<ArtifactLibrary, 'forgetSessions'> = artifactLibrary): Promise<number> {
+  if (!identity) return 0;
+  return library.forgetSessions(identity, sessionIds);
+}
 
 export interface LibraryProgress {
   receivedBytes: number;

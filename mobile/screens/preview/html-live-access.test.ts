@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { staticWebPreview } from '../../../renderer/readers/preview/static-source';
-import { htmlLiveAccess, type HtmlLiveLink } from './html-live-access';
+import { htmlLiveAccess, workspaceFileLink, type HtmlLiveLink } from './html-live-access';
 
 const text = (value: string) => new TextEncoder().encode(value);
 
@@ -104,5 +104,18 @@ describe('the phone’s live HTML preview over its connection', () => {
     allowed = true;
     link.artifactAccessKey = 'guest-of-ana';
     await expect(source.request('', '', get('/'))).rejects.toThrow('preview-denied');
+  });
+
+  it.each([
+    ['a file of a folder listing, authorised by listing its folder again', '/w/out', ['files:list /w/out', 'workspace /w/out/page.html', 'files:list /w/out', 'workspace /w/out/app.js']],
+    ['a mentioned workspace file, authorised by the session’s preview rights', undefined, ['sessions:webPreviewCapabilities s1', 'workspace /w/out/page.html', 'sessions:webPreviewCapabilities s1', 'workspace /w/out/app.js']],
+  ])('reads %s as plain workspace files, never as artifacts', async (_name, folder, expected) => {
+    const { link, asked } = pc({ workspace: { '/w/out/page.html': text('<script src="app.js"></script>'), '/w/out/app.js': text('1') } });
+    const source = preview(workspaceFileLink(link, folder));
+    expect(await source.request('', '', get('/page.html'))).toMatchObject({ status: 200 });
+    expect(await source.request('', '', get('/app.js'))).toMatchObject({ status: 200 });
+    expect(asked).toEqual(expected);
+    // The connection's own keys still decide the scope.
+    expect(workspaceFileLink(link, folder).artifactContextKey).toBe('pc-1');
   });
 });

@@ -43,3 +43,25 @@ export function htmlLiveAccess(link: HtmlLiveLink, file: HtmlLiveFile): HtmlLive
     scope: () => link.artifactAccessKey || link.artifactContextKey || '',
   };
 }
+
+/**
+ * The link as a workspace file's live page sees it: the page and what it
+ * references are plain files of the PC, not a session's artifacts. A file
+ * shown from a folder listing is authorised by listing that folder again, so
+ * a phone that lost the folder loses its page; any other workspace file by
+ * the session's preview rights.
+ */
+export function workspaceFileLink<T extends HtmlLiveLink>(link: T, folder?: string): T {
+  const fetchArtifact: HtmlLiveLink['fetchArtifact'] = (_sessionId, path, onProgress, signal, diskRevision) => link.downloadWorkspaceFile(path, onProgress, signal, diskRevision);
+  const call = (method: string, ...args: unknown[]) => (folder !== undefined && method === 'sessions:webPreviewCapabilities' ? link.call('files:list', folder) : link.call(method, ...args));
+  // Every other member (state, keys, uploads) stays the connection's own.
+  return new Proxy(link, {
+    get(target, key) {
+      if (key === 'fetchArtifact') return fetchArtifact;
+      if (key === 'call') return call;
+      // Read on the connection itself, so its getters see their own fields.
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
