@@ -167,4 +167,43 @@ describe('sending in a session that runs on another PC', () => {
       ['second', undefined],
     ]);
   });
+
+  it('takes a chosen model with sealed turns until one is accepted, offering that model’s effort levels', async () => {
+    let accept = false;
+    execution.send = async (_c, _s, input, hooks) => {
+      hooks.dispatching(input.id);
+      if (accept) return hooks.accepted(input.id);
+      const refused = new ExecutionFault('execution-connecting', { delivery: 'not-sent' });
+      hooks.failed(input.id, refused, false);
+      throw refused;
+    };
+    const catalogue = {
+      state: 'data',
+      models: [
+        { value: 'opus', displayName: 'Opus', resolvedModel: 'claude-opus', supportsEffort: true, supportedEffortLevels: ['low', 'high'] },
+        { value: 'sonnet', displayName: 'Sonnet', resolvedModel: 'claude-sonnet', supportsEffort: true, supportedEffortLevels: ['medium'] },
+      ],
+    };
+    const connection = scripted(() => false).script('sessions:executionModels', { modelCatalogue: catalogue });
+    await mount(connection, true, { ...session, model: 'claude-opus' } as SessionSummary);
+    const models = screen.getByRole('combobox', { name: 'Model' }) as HTMLSelectElement;
+    expect(models.value).toBe('opus');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Effort' }), { target: { value: 'high' } });
+    fireEvent.change(models, { target: { value: 'sonnet' } });
+    const efforts = screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement;
+    expect([...efforts.options].map((option) => option.value)).toEqual(['', 'medium']);
+    write('first');
+    await settle();
+    accept = true;
+    write('second');
+    await settle();
+    write('third');
+    await settle();
+    expect(execution.inputs.map((input) => [input.text, input.model, input.effort])).toEqual([
+      ['first', 'sonnet', undefined],
+      ['second', 'sonnet', undefined],
+      ['third', undefined, undefined],
+    ]);
+    expect(models.value).toBe('opus');
+  });
 });

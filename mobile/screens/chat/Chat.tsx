@@ -299,8 +299,9 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const [models, setModels] = useState<ModelOption[]>([]);
   const [effort, setEffort] = useState<string>(session.effort ?? '');
   useEffect(() => setEffort(session.effort ?? ''), [session.effort]);
-  // A turn sealed for another PC carries the effort chosen for it; the levels are those of the executing account's models.
+  // A turn sealed for another PC carries the model and effort chosen for it; both come from the executing account's models.
   const [pendingEffort, setPendingEffort] = useState<string | undefined>();
+  const [pendingModel, setPendingModel] = useState<string | undefined>();
   useEffect(() => {
     let live = true;
     if (sealsTurns) {
@@ -328,8 +329,19 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       live = false;
     };
   }, [connection, session.profileId, sealsTurns, sessionId]);
-  const modelRow = models.find((row) => row.value === matchModelOption(models, session.model));
+  const sessionModel = matchModelOption(models, session.model);
+  const chosenModel = sealsTurns && pendingModel !== undefined ? pendingModel : sessionModel;
+  const modelRow = models.find((row) => row.value === chosenModel);
   const efforts = effortChoices(modelRow);
+  const chooseModel = (value: string) => {
+    setSendError(undefined);
+    setPendingModel(value === '' || value === sessionModel ? undefined : value);
+    // A level the newly chosen model does not offer is dropped, not kept for a later model.
+    if (pendingEffort !== undefined && !effortChoices(models.find((row) => row.value === value)).includes(pendingEffort)) {
+      setPendingEffort(undefined);
+      setEffort(session.effort ?? '');
+    }
+  };
   const chooseEffort = (value: string) => {
     const before = effort;
     setEffort(value);
@@ -475,8 +487,9 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
         },
         prepared: (_id, request) => patch((item) => ({ ...item, preparedExecution: request })),
         accepted: () => {
-          // The effort went with this turn; later turns keep what the session now runs with.
+          // The choices went with this turn; later turns keep what the session now runs with.
           if (entry.executionEffort) setPendingEffort((pending) => (pending === entry.executionEffort ? undefined : pending));
+          if (entry.executionModel) setPendingModel((pending) => (pending === entry.executionModel ? undefined : pending));
           patch((item) => {
             const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
             delete next.failed;
@@ -522,7 +535,9 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       securityMode: securityMode.current,
       createdAt: now,
       transcriptBoundaryId: boundaryId(),
-      ...(sealsTurns && pendingEffort ? { executionEffort: pendingEffort } : {}),
+      ...(sealsTurns && pendingModel ? { executionModel: pendingModel } : {}),
+      // An effort the chosen model does not offer would only be refused by the executing PC.
+      ...(sealsTurns && pendingEffort && efforts.includes(pendingEffort) ? { executionEffort: pendingEffort } : {}),
     };
     outbox.add(sessionId, entry);
     setTextState('');
@@ -791,6 +806,22 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
               }}
             />
             <DictationButton dictation={dictation} disabled={!rights.canManageSession} />
+            {sealsTurns && models.length > 1 ? (
+              <select
+                className="phone-field phone-composer-effort"
+                aria-label={t('chat.modelShort')}
+                value={chosenModel ?? ''}
+                disabled={!rights.canManageSession}
+                onChange={(event) => chooseModel(event.target.value)}
+              >
+                {chosenModel === null ? <option value="">{t('chat.modelShort')}</option> : null}
+                {models.map((row) => (
+                  <option key={row.value} value={row.value}>
+                    {row.displayName}
+                  </option>
+                ))}
+              </select>
+            ) : null}
             {efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
               <select
                 className="phone-field phone-composer-effort"
