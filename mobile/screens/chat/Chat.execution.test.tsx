@@ -8,6 +8,7 @@ import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import type { InputHooks, PendingExecutionInput } from '../../account/execution/input';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
+import { appActions } from '../app/app-actions';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { Chat } from './Chat';
 
@@ -37,6 +38,7 @@ function scripted(securityMode: () => unknown) {
 }
 
 async function mount(connection: ScriptedConnection, guestMode = true, shown: SessionSummary = session) {
+  appActions.listsLoaded({ sessions: [shown] }, true);
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
   render(
     <I18nProvider>
@@ -47,6 +49,8 @@ async function mount(connection: ScriptedConnection, guestMode = true, shown: Se
   );
   await settle();
 }
+
+const lastActivity = () => phoneStore.get().app.sessions.find((row) => row.id === session.id)?.lastActivityAt;
 
 const write = (text: string) => {
   fireEvent.change(screen.getByRole('textbox', { name: 'Type a message' }), { target: { value: text } });
@@ -90,6 +94,8 @@ describe('sending in a session that runs on another PC', () => {
     const bubble = document.querySelector(`[data-outbox-id="${input.id}"]`) as HTMLElement;
     expect(bubble.dataset.delivery).toBe('accepted');
     expect(within(bubble).queryByRole('button', { name: 'Send again' })).toBeNull();
+    // The executing PC sent the turn, not the host's; the row still counts it as this session's latest activity.
+    expect(lastActivity()).toBeGreaterThanOrEqual(input.createdAt);
   });
 
   it('keeps a turn that may have arrived unconfirmed, even when the retry fails before sending, and retries the same turn', async () => {
@@ -131,6 +137,7 @@ describe('sending in a session that runs on another PC', () => {
     const bubble = document.querySelector(`[data-outbox-id="${execution.inputs[0].id}"]`) as HTMLElement;
     expect(bubble.dataset.delivery).toBe('not-sent');
     expect(within(bubble).getByRole('button', { name: 'Send again' })).toBeTruthy();
+    expect(lastActivity()).toBe(1);
   });
 
   it('sends from the host’s own phone through the host’s PC and keeps an accepted answer as accepted', async () => {
@@ -143,6 +150,7 @@ describe('sending in a session that runs on another PC', () => {
     const [request] = connection.callsOf('sessions:send')[0] as [{ clientRequestId: string }];
     expect(request.clientRequestId).toMatch(/^[0-9a-f-]{36}$/);
     expect((document.querySelector(`[data-outbox-id="${request.clientRequestId}"]`) as HTMLElement).dataset.delivery).toBe('accepted');
+    expect(lastActivity()).toBeGreaterThan(1);
     expect(screen.queryByText('This session is not connected to its AI runner')).toBeNull();
   });
 

@@ -441,6 +441,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           } else if (onAnotherPc && (answer as { accepted?: unknown } | null)?.accepted === true) {
             outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, executionDelivery: { requestId: held.id, state: 'accepted' } } : held)));
           }
+          if (onAnotherPc) appActions.remoteTurnSent(sessionId, Date.now());
         },
         (error: unknown) => {
           const failed = errorText(error);
@@ -490,6 +491,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           // The choices went with this turn; later turns keep what the session now runs with.
           if (entry.executionEffort) setPendingEffort((pending) => (pending === entry.executionEffort ? undefined : pending));
           if (entry.executionModel) setPendingModel((pending) => (pending === entry.executionModel ? undefined : pending));
+          appActions.remoteTurnSent(sessionId, Date.now());
           patch((item) => {
             const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
             delete next.failed;
