@@ -130,6 +130,8 @@ const PHONE_RENDERER_FILES = [
   'renderer/chat/comments/answer-comments-store',
   'renderer/chat/comments/ReviewCard',
   'renderer/chat/follow-end',
+  // One-time explanations: the dialog and its hook reach their marks only through the store they are given.
+  'renderer/app/FirstUse',
   'renderer/home/useSeenWhenVisible',
 ];
 

@@ -214,4 +214,38 @@ describe('sending in a session that runs on another PC', () => {
     ]);
     expect(models.value).toBe('opus');
   });
+
+  it('tells the owner once, before the first send, that a guest’s account runs the session, and sends meanwhile', async () => {
+    execution.send = vi.fn(async () => {});
+    let marks: Record<string, number> = {};
+    const connection = scripted(() => false)
+      .script('sessions:send', { accepted: true })
+      .script('firstUse:seen', () => marks)
+      .script('firstUse:mark', (key: unknown) => (marks = { ...marks, [key as string]: 5 }));
+    await mount(connection, false, { ...session, provider: { shared: true, name: 'Mia' } } as unknown as SessionSummary);
+    write('check the logs');
+    await settle();
+    expect(connection.callsOf('sessions:send')).toHaveLength(1);
+    const dialog = screen.getByRole('dialog', { name: 'This session runs on a guest\'s account' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Got it' }));
+    await settle();
+    expect(connection.callsOf('firstUse:mark')).toEqual([['sendOnGuestAccount']]);
+    write('and the traces');
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(connection.callsOf('sessions:send')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a guest’s own phone', true, { shared: true }, {}],
+    ['a session on the owner’s own account', false, { shared: false }, {}],
+    ['an owner who has read it on the PC', false, { shared: true }, { sendOnGuestAccount: 3 }],
+  ])('shows no guest-account notice for %s', async (_name, guestMode, provider, seen) => {
+    execution.send = vi.fn(async () => {});
+    const connection = scripted(() => false).script('sessions:send', { accepted: true }).script('firstUse:seen', seen);
+    await mount(connection, guestMode, { ...session, provider } as unknown as SessionSummary);
+    write('check the logs');
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });

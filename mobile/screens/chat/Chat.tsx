@@ -57,6 +57,8 @@ import { matchModelOption, type ModelOption } from '../../../shared/accounts/mod
 import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../renderer/chat-text/jump-anchors';
 import { installCleanCopy } from '../../../renderer/chat-text/copy-share';
 import { ToolCard } from './ToolCard';
+import { useFirstUse } from '../../../renderer/app/FirstUse';
+import { ownerFirstUseOverLink } from './owner-first-use';
 import { TranscriptSync } from './transcript-sync';
 import { useKeptOpen } from './view-state';
 import './chat.css';
@@ -233,6 +235,10 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const onAnotherPc = runnerLeaseOf(session) !== undefined;
   // The guest whose PC runs the AI seals its turns for that PC; the host's own phone sends through the host's PC.
   const sealsTurns = onAnotherPc && guestMode;
+  // The owner's words in a session that a guest's AI account runs are paid by that guest: said once, before the first send.
+  const onGuestAccount = !guestMode && Boolean((session as { remoteExecution?: unknown }).remoteExecution) && (session as { provider?: { shared?: unknown } }).provider?.shared === true;
+  const ownerNotices = useMemo(() => ownerFirstUseOverLink(connection.call), [connection]);
+  const firstUse = useFirstUse(ownerNotices);
   const shownSession = useRef<string | null>(sessionId);
   useEffect(() => {
     shownSession.current = sessionId;
@@ -525,6 +531,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     if ((!body && attachments.length === 0) || !rights.canManageSession || uploading !== undefined) return;
     if (limited && !skipLimit) return setLimitAsk(true);
     setLimitAsk(false);
+    if (onGuestAccount) void ownerNotices.load().then(() => firstUse.explain('sendOnGuestAccount'));
     if (onAnotherPc && !securityKnown.current) return setSendError(t('exec.securityUnsupported'));
     if (review) clearAnswerComments(sessionId, review.ids);
     dictation.stop({ dropLateText: true });
@@ -843,6 +850,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
               {t('chat.sendAria')}
             </Button>
           </form>
+          {firstUse.dialog}
         </div>
         </ChatFilesProvider>
       </AnswerCommentContext.Provider>
