@@ -60,6 +60,7 @@ import { ToolCard } from './ToolCard';
 import { useFirstUse } from '../../../renderer/app/FirstUse';
 import { ownerFirstUseOverLink } from './owner-first-use';
 import { TranscriptSync } from './transcript-sync';
+import { readStoredTranscript, storeTranscript } from './transcript-store';
 import { useKeptOpen } from './view-state';
 import './chat.css';
 
@@ -247,16 +248,23 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     };
   }, [sessionId]);
   const pcName = connection.artifactLibraryIdentity?.pcName ?? '';
-  const sync = useMemo(
-    () =>
-      new TranscriptSync({
-        connection,
-        sessionId,
-        running: () => runningRef.current,
-        timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
-      }),
-    [connection, sessionId],
-  );
+  const sync = useMemo(() => {
+    // The tail kept from the last visit to this session on this PC and account: shown at once and brought up to date by a delta.
+    const identity = connection.artifactLibraryIdentity;
+    const scope = identity ? { account: identity.account, pc: identity.pc } : undefined;
+    return new TranscriptSync({
+      connection,
+      sessionId,
+      running: () => runningRef.current,
+      timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
+      ...(scope
+        ? {
+            stored: readStoredTranscript(scope, sessionId),
+            persist: (held, fingerprints) => storeTranscript(scope, sessionId, held, fingerprints, Date.now()),
+          }
+        : {}),
+    });
+  }, [connection, sessionId]);
   const view = useSyncExternalStore(sync.subscribe, sync.view);
   const entries = useSyncExternalStore(outbox.subscribe, () => outbox.entries(sessionId));
   const approvals = usePhoneStore((store) => store.app.permissions);
@@ -402,7 +410,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       }),
     ];
     const foreground = () => {
-      if (document.visibilityState === 'hidden') return;
+      if (document.visibilityState === 'hidden') return sync.flush();
       connection.recoverFromForeground().then(
         (reconnected) => {
           if (reconnected) reload();
@@ -412,6 +420,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     };
     document.addEventListener('visibilitychange', foreground);
     window.addEventListener('pageshow', foreground);
+    const hidden = () => sync.flush();
+    window.addEventListener('pagehide', hidden);
     // A share handed to this session while its chat is open lands in the composer at once.
     const onShared = (event: Event) => {
       if ((event as CustomEvent<{ sessionId?: unknown } | undefined>).detail?.sessionId !== sessionId) return;
@@ -424,6 +434,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       for (const stop of stops) stop();
       document.removeEventListener('visibilitychange', foreground);
       window.removeEventListener('pageshow', foreground);
+      window.removeEventListener('pagehide', hidden);
       window.removeEventListener(SHARE_DRAFT_APPENDED, onShared);
       sync.close();
     };
