@@ -4,7 +4,8 @@
 // linked file path, and the composer. At the larger size it also passes them
 // with its bars: the four approval cards, held inputs with an organisation
 // rule's card, the CLI update card, attachment chips, the usage-limit
-// question, the context panel, and the composer above the on-screen keyboard.
+// question, the one-time notice of a session on a guest's account, the
+// context panel, and the composer above the on-screen keyboard.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
@@ -69,7 +70,13 @@ test('the chat screen passes the look and keyboard checks with its cards, bars a
     await ask.waitFor();
     await settled(page);
     expect(lookFaults(await checkLook(page, 'phone-chat-limit-ask', { phone: true, sizes: [size] }))).toEqual([]);
-    await ask.getByRole('button', { name: 'Close' }).last().click();
+    await ask.getByRole('button', { name: 'Send on this account anyway' }).click();
+    const notice = page.getByRole('dialog', { name: "This session runs on a guest's account" });
+    await notice.waitFor();
+    await settled(page);
+    expect(lookFaults(await checkLook(page, 'phone-chat-guest-account', { phone: true, sizes: [size] }))).toEqual([]);
+    await notice.getByRole('button', { name: 'Got it' }).click();
+    await notice.waitFor({ state: 'detached' });
 
     await chat.getByRole('button', { name: 'Context window' }).click();
     const panel = page.getByRole('dialog', { name: 'Context window' });

@@ -71,6 +71,9 @@ const chatBars = screen === 'chat-bars';
 if (chatBars) {
   Object.assign(sessions[0], {
     status: 'idle',
+    // A guest's AI account runs it: the owner's first send is explained once.
+    remoteExecution: { role: 'executor', leaseId: 'lease-1', epoch: 0 },
+    provider: { shared: true, name: 'Mia' },
     handoffOffer: { reason: 'limit' },
     deferredInputs: [
       {
@@ -179,6 +182,9 @@ const chatCards = screen === 'chat'
     : [];
 connection
   .script('sessions:contextUsage', { percentage: 41.6, totalTokens: 83_200, maxTokens: 200_000, model: 'claude-opus-4', modelMaxTokens: 200_000, configuredMaxTokens: null, autoCompactEnabled: true, autoCompactThreshold: 180_000, autoCompactThresholdSource: 'engine', categories: [{ name: 'Messages', tokens: 61_000, color: '#7b8cff' }, { name: 'System tools', tokens: 22_200 }] })
+  .script('firstUse:seen', {})
+  .script('firstUse:mark', (key: unknown) => ({ [String(key)]: now }))
+  .script('sessions:send', {})
   .script('/api/upload', (file: unknown) => {
     const { name } = file as { name: string };
     return { id: `up-${name}`, kind: 'file', path: `/home/dev/uploads/${name}`, name };
