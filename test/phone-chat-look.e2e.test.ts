@@ -5,7 +5,8 @@
 // with its bars: the four approval cards, held inputs with an organisation
 // rule's card, the CLI update card, attachment chips, the usage-limit
 // question, the one-time notice of a session on a guest's account, the
-// context panel, and the composer above the on-screen keyboard.
+// context panel, the composer above the on-screen keyboard, and the sheet
+// that asks where a shared text goes.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
@@ -96,4 +97,17 @@ test('the chat screen passes the look and keyboard checks with its cards, bars a
     await phone.close();
   }
 }, 90_000);
+
+test('the share sheet passes the look and keyboard checks', async (context) => {
+  if (!browser || !harness) return context.skip();
+  const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'share', 'en');
+  try {
+    await page.locator('.phone-share').waitFor();
+    await settled(page);
+    expect(lookFaults(await checkLook(page, 'phone-share-sheet', { phone: true, sizes: [{ width: 390, height: 844 }] }))).toEqual([]);
+    expect(faults).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+}, 60_000);
 

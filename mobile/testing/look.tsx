@@ -142,6 +142,11 @@ if (chatBars) {
   // The PC's CLI is too old for the session's engine: the send failed with the requirement.
   chatTranscript.push({ id: 'c-a2', role: 'assistant', timestamp: now - 500_000, parts: [{ kind: 'text', text: 'Claude Code 2.0.14 is installed, but version 2.1.0 or newer is required.' }] } as (typeof chatTranscript)[number]);
 }
+if (screen === 'share') {
+  // Text shared into the app from another app's share sheet: the sheet asks where it goes.
+  const shared = new URLSearchParams({ title: 'Nightly export drift — incident notes', text: 'The nightly export drifted by an hour after the clock change; see the attached timeline.', url: 'https://example.test/incidents/2041' });
+  history.replaceState(null, '', `/share?${shared.toString()}`);
+}
 if (screen === 'chat' || chatBars) {
   const url = new URL(location.href);
   url.searchParams.set('session', 's-0');
