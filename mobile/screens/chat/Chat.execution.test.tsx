@@ -234,6 +234,7 @@ describe('sending in a session that runs on another PC', () => {
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(connection.callsOf('sessions:send')).toHaveLength(2);
+    expect(connection.callsOf('firstUse:seen')).toHaveLength(1);
   });
 
   it.each([

@@ -59,6 +59,7 @@ import { installCleanCopy } from '../../../renderer/chat-text/copy-share';
 import { ToolCard } from './ToolCard';
 import { useFirstUse } from '../../../renderer/app/FirstUse';
 import { ownerFirstUseOverLink } from './owner-first-use';
+import { firstUseSeen } from '../../../shared/first-use';
 import { TranscriptSync } from './transcript-sync';
 import { readStoredTranscript, storeTranscript } from './transcript-store';
 import { useKeptOpen } from './view-state';
@@ -542,7 +543,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     if ((!body && attachments.length === 0) || !rights.canManageSession || uploading !== undefined) return;
     if (limited && !skipLimit) return setLimitAsk(true);
     setLimitAsk(false);
-    if (onGuestAccount) void ownerNotices.load().then(() => firstUse.explain('sendOnGuestAccount'));
+    // Once read, the PC is not asked again for this notice while the chat is open.
+    if (onGuestAccount && !firstUseSeen(ownerNotices.seen(), 'sendOnGuestAccount')) void ownerNotices.load().then(() => firstUse.explain('sendOnGuestAccount'));
     if (onAnotherPc && !securityKnown.current) return setSendError(t('exec.securityUnsupported'));
     if (review) clearAnswerComments(sessionId, review.ids);
     dictation.stop({ dropLateText: true });
