@@ -2,7 +2,8 @@
 // a message sent from the phone shows at once and gives way to the PC's copy,
 // a tool the session asks about raises its card on the phone and runs once
 // allowed there, a long answer the PC cuts for the phone is read back whole,
-// and a reload shows the same conversation without a doubled message.
+// and a reload shows the same conversation without a doubled message,
+// asking the PC only for what changed since the tail the page kept.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,9 +109,15 @@ test('a long answer cut for the phone is read back whole, and a reload doubles n
   await answer.waitFor({ timeout: 60_000 });
   await expect.poll(async () => (await answer.textContent())?.includes('Long answer end.'), { timeout: 30_000 }).toBe(true);
   expect((await answer.textContent())?.length).toBeGreaterThanOrEqual(LONG_ANSWER.length);
+  // What the page asks the PC for after the reload: only what changed since the tail it kept.
+  const sent: string[] = [];
+  page.on('websocket', (socket) => socket.on('framesent', (frame) => void (typeof frame.payload === 'string' && sent.push(frame.payload))));
   await page.reload();
   await chat().locator('.phone-answer', { hasText: 'Long answer end.' }).waitFor({ timeout: 30_000 });
   expect(await chat().locator('.phone-bubble.is-user', { hasText: 'Write the file' }).count()).toBe(1);
   expect(await chat().locator('.phone-bubble.is-user', { hasText: 'Now the long one' }).count()).toBe(1);
   expect(await chat().locator('[data-outbox-id]').count()).toBe(0);
+  const pages = sent.filter((frame) => frame.includes('sessions:transcriptPage'));
+  expect(pages.length).toBeGreaterThan(0);
+  expect(pages.every((frame) => frame.includes('"since"') && !frame.includes('"maxBytes"'))).toBe(true);
 }, 120_000);

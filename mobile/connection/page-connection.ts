@@ -15,6 +15,7 @@ import { pageGuestRoute } from './page-guest-route';
 import { pageConnectionMetric } from './peer/page-peer';
 import { serverOrigin } from './server-origin';
 import { localStore } from './storage';
+import { clearStoredTranscriptsForPc } from '../screens/chat/transcript-store';
 import type { TabOwnership } from './tab-ownership';
 
 function randomId(): string {
@@ -71,6 +72,7 @@ export function createPageConnection(ownership: TabOwnership, win: Window = wind
     hostPcIds: () => hostPcIds(win),
     guest: pageGuestRoute(),
     raiseEvent: (name) => void win.dispatchEvent(new Event(name)),
+    clearStoredTranscripts: (pcId, uid) => clearStoredTranscriptsForPc(pcId, uid),
     noteStep: (kind, reason, code) => noteConnectionStep(kind, reason ?? '', code),
     report: (error, context) => {
       if (error !== undefined) {

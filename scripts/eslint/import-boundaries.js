@@ -132,6 +132,8 @@ const PHONE_RENDERER_FILES = [
   'renderer/chat/follow-end',
   // The View / Edit switch of preview headers, which the phone's kept files carry too.
   'renderer/chat/annotate/PreviewModeSwitch',
+  // One-time explanations: the dialog and its hook reach their marks only through the store they are given.
+  'renderer/app/FirstUse',
   'renderer/home/useSeenWhenVisible',
 ];
 

@@ -118,6 +118,14 @@ export const appActions = {
       return { ...app, permissions: [...others, ...rows.filter((request) => request.sessionId === sessionId)] };
     });
   },
+  /** A turn of a session that runs on another PC was sent: the PC itself sent nothing, so the row takes the send as its last activity. */
+  remoteTurnSent(sessionId: string, at: number): void {
+    update((app) => {
+      const held = app.sessions.find((row) => row.id === sessionId);
+      if (!held || !(at > (held.lastActivityAt ?? 0))) return app;
+      return { ...app, sessions: app.sessions.map((row) => (row === held ? { ...row, lastActivityAt: at } : row)) };
+    });
+  },
   sessionOpened(sessionId: string | undefined): void {
     update((app) => (app.openSessionId === sessionId ? app : { ...app, openSessionId: sessionId }));
   },

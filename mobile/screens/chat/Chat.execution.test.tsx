@@ -8,6 +8,7 @@ import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import type { InputHooks, PendingExecutionInput } from '../../account/execution/input';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
+import { appActions } from '../app/app-actions';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { Chat } from './Chat';
 
@@ -37,6 +38,7 @@ function scripted(securityMode: () => unknown) {
 }
 
 async function mount(connection: ScriptedConnection, guestMode = true, shown: SessionSummary = session) {
+  appActions.listsLoaded({ sessions: [shown] }, true);
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
   render(
     <I18nProvider>
@@ -47,6 +49,8 @@ async function mount(connection: ScriptedConnection, guestMode = true, shown: Se
   );
   await settle();
 }
+
+const lastActivity = () => phoneStore.get().app.sessions.find((row) => row.id === session.id)?.lastActivityAt;
 
 const write = (text: string) => {
   fireEvent.change(screen.getByRole('textbox', { name: 'Type a message' }), { target: { value: text } });
@@ -90,6 +94,8 @@ describe('sending in a session that runs on another PC', () => {
     const bubble = document.querySelector(`[data-outbox-id="${input.id}"]`) as HTMLElement;
     expect(bubble.dataset.delivery).toBe('accepted');
     expect(within(bubble).queryByRole('button', { name: 'Send again' })).toBeNull();
+    // The executing PC sent the turn, not the host's; the row still counts it as this session's latest activity.
+    expect(lastActivity()).toBeGreaterThanOrEqual(input.createdAt);
   });
 
   it('keeps a turn that may have arrived unconfirmed, even when the retry fails before sending, and retries the same turn', async () => {
@@ -131,6 +137,7 @@ describe('sending in a session that runs on another PC', () => {
     const bubble = document.querySelector(`[data-outbox-id="${execution.inputs[0].id}"]`) as HTMLElement;
     expect(bubble.dataset.delivery).toBe('not-sent');
     expect(within(bubble).getByRole('button', { name: 'Send again' })).toBeTruthy();
+    expect(lastActivity()).toBe(1);
   });
 
   it('sends from the host’s own phone through the host’s PC and keeps an accepted answer as accepted', async () => {
@@ -143,6 +150,7 @@ describe('sending in a session that runs on another PC', () => {
     const [request] = connection.callsOf('sessions:send')[0] as [{ clientRequestId: string }];
     expect(request.clientRequestId).toMatch(/^[0-9a-f-]{36}$/);
     expect((document.querySelector(`[data-outbox-id="${request.clientRequestId}"]`) as HTMLElement).dataset.delivery).toBe('accepted');
+    expect(lastActivity()).toBeGreaterThan(1);
     expect(screen.queryByText('This session is not connected to its AI runner')).toBeNull();
   });
 
@@ -166,5 +174,79 @@ describe('sending in a session that runs on another PC', () => {
       ['first', 'high'],
       ['second', undefined],
     ]);
+  });
+
+  it('takes a chosen model with sealed turns until one is accepted, offering that model’s effort levels', async () => {
+    let accept = false;
+    execution.send = async (_c, _s, input, hooks) => {
+      hooks.dispatching(input.id);
+      if (accept) return hooks.accepted(input.id);
+      const refused = new ExecutionFault('execution-connecting', { delivery: 'not-sent' });
+      hooks.failed(input.id, refused, false);
+      throw refused;
+    };
+    const catalogue = {
+      state: 'data',
+      models: [
+        { value: 'opus', displayName: 'Opus', resolvedModel: 'claude-opus', supportsEffort: true, supportedEffortLevels: ['low', 'high'] },
+        { value: 'sonnet', displayName: 'Sonnet', resolvedModel: 'claude-sonnet', supportsEffort: true, supportedEffortLevels: ['medium'] },
+      ],
+    };
+    const connection = scripted(() => false).script('sessions:executionModels', { modelCatalogue: catalogue });
+    await mount(connection, true, { ...session, model: 'claude-opus' } as SessionSummary);
+    const models = screen.getByRole('combobox', { name: 'Model' }) as HTMLSelectElement;
+    expect(models.value).toBe('opus');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Effort' }), { target: { value: 'high' } });
+    fireEvent.change(models, { target: { value: 'sonnet' } });
+    const efforts = screen.getByRole('combobox', { name: 'Effort' }) as HTMLSelectElement;
+    expect([...efforts.options].map((option) => option.value)).toEqual(['', 'medium']);
+    write('first');
+    await settle();
+    accept = true;
+    write('second');
+    await settle();
+    write('third');
+    await settle();
+    expect(execution.inputs.map((input) => [input.text, input.model, input.effort])).toEqual([
+      ['first', 'sonnet', undefined],
+      ['second', 'sonnet', undefined],
+      ['third', undefined, undefined],
+    ]);
+    expect(models.value).toBe('opus');
+  });
+
+  it('tells the owner once, before the first send, that a guest’s account runs the session, and sends meanwhile', async () => {
+    execution.send = vi.fn(async () => {});
+    let marks: Record<string, number> = {};
+    const connection = scripted(() => false)
+      .script('sessions:send', { accepted: true })
+      .script('firstUse:seen', () => marks)
+      .script('firstUse:mark', (key: unknown) => (marks = { ...marks, [key as string]: 5 }));
+    await mount(connection, false, { ...session, provider: { shared: true, name: 'Mia' } } as unknown as SessionSummary);
+    write('check the logs');
+    await settle();
+    expect(connection.callsOf('sessions:send')).toHaveLength(1);
+    const dialog = screen.getByRole('dialog', { name: 'This session runs on a guest\'s account' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Got it' }));
+    await settle();
+    expect(connection.callsOf('firstUse:mark')).toEqual([['sendOnGuestAccount']]);
+    write('and the traces');
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(connection.callsOf('sessions:send')).toHaveLength(2);
+    expect(connection.callsOf('firstUse:seen')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a guest’s own phone', true, { shared: true }, {}],
+    ['a session on the owner’s own account', false, { shared: false }, {}],
+    ['an owner who has read it on the PC', false, { shared: true }, { sendOnGuestAccount: 3 }],
+  ])('shows no guest-account notice for %s', async (_name, guestMode, provider, seen) => {
+    execution.send = vi.fn(async () => {});
+    const connection = scripted(() => false).script('sessions:send', { accepted: true }).script('firstUse:seen', seen);
+    await mount(connection, guestMode, { ...session, provider } as unknown as SessionSummary);
+    write('check the logs');
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -57,7 +57,11 @@ import { matchModelOption, type ModelOption } from '../../../shared/accounts/mod
 import { anchorsFrom, pickAnchor, type AnchorPosition } from '../../../renderer/chat-text/jump-anchors';
 import { installCleanCopy } from '../../../renderer/chat-text/copy-share';
 import { ToolCard } from './ToolCard';
+import { useFirstUse } from '../../../renderer/app/FirstUse';
+import { ownerFirstUseOverLink } from './owner-first-use';
+import { firstUseSeen } from '../../../shared/first-use';
 import { TranscriptSync } from './transcript-sync';
+import { readStoredTranscript, storeTranscript } from './transcript-store';
 import { useKeptOpen } from './view-state';
 import './chat.css';
 
@@ -233,6 +237,10 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const onAnotherPc = runnerLeaseOf(session) !== undefined;
   // The guest whose PC runs the AI seals its turns for that PC; the host's own phone sends through the host's PC.
   const sealsTurns = onAnotherPc && guestMode;
+  // The owner's words in a session that a guest's AI account runs are paid by that guest: said once, before the first send.
+  const onGuestAccount = !guestMode && Boolean((session as { remoteExecution?: unknown }).remoteExecution) && (session as { provider?: { shared?: unknown } }).provider?.shared === true;
+  const ownerNotices = useMemo(() => ownerFirstUseOverLink(connection.call), [connection]);
+  const firstUse = useFirstUse(ownerNotices);
   const shownSession = useRef<string | null>(sessionId);
   useEffect(() => {
     shownSession.current = sessionId;
@@ -241,16 +249,23 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     };
   }, [sessionId]);
   const pcName = connection.artifactLibraryIdentity?.pcName ?? '';
-  const sync = useMemo(
-    () =>
-      new TranscriptSync({
-        connection,
-        sessionId,
-        running: () => runningRef.current,
-        timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
-      }),
-    [connection, sessionId],
-  );
+  const sync = useMemo(() => {
+    // The tail kept from the last visit to this session on this PC and account: shown at once and brought up to date by a delta.
+    const identity = connection.artifactLibraryIdentity;
+    const scope = identity ? { account: identity.account, pc: identity.pc } : undefined;
+    return new TranscriptSync({
+      connection,
+      sessionId,
+      running: () => runningRef.current,
+      timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
+      ...(scope
+        ? {
+            stored: readStoredTranscript(scope, sessionId),
+            persist: (held, fingerprints) => storeTranscript(scope, sessionId, held, fingerprints, Date.now()),
+          }
+        : {}),
+    });
+  }, [connection, sessionId]);
   const view = useSyncExternalStore(sync.subscribe, sync.view);
   const entries = useSyncExternalStore(outbox.subscribe, () => outbox.entries(sessionId));
   const approvals = usePhoneStore((store) => store.app.permissions);
@@ -299,8 +314,9 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
   const [models, setModels] = useState<ModelOption[]>([]);
   const [effort, setEffort] = useState<string>(session.effort ?? '');
   useEffect(() => setEffort(session.effort ?? ''), [session.effort]);
-  // A turn sealed for another PC carries the effort chosen for it; the levels are those of the executing account's models.
+  // A turn sealed for another PC carries the model and effort chosen for it; both come from the executing account's models.
   const [pendingEffort, setPendingEffort] = useState<string | undefined>();
+  const [pendingModel, setPendingModel] = useState<string | undefined>();
   useEffect(() => {
     let live = true;
     if (sealsTurns) {
@@ -328,8 +344,19 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       live = false;
     };
   }, [connection, session.profileId, sealsTurns, sessionId]);
-  const modelRow = models.find((row) => row.value === matchModelOption(models, session.model));
+  const sessionModel = matchModelOption(models, session.model);
+  const chosenModel = sealsTurns && pendingModel !== undefined ? pendingModel : sessionModel;
+  const modelRow = models.find((row) => row.value === chosenModel);
   const efforts = effortChoices(modelRow);
+  const chooseModel = (value: string) => {
+    setSendError(undefined);
+    setPendingModel(value === '' || value === sessionModel ? undefined : value);
+    // A level the newly chosen model does not offer is dropped, not kept for a later model.
+    if (pendingEffort !== undefined && !effortChoices(models.find((row) => row.value === value)).includes(pendingEffort)) {
+      setPendingEffort(undefined);
+      setEffort(session.effort ?? '');
+    }
+  };
   const chooseEffort = (value: string) => {
     const before = effort;
     setEffort(value);
@@ -384,7 +411,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       }),
     ];
     const foreground = () => {
-      if (document.visibilityState === 'hidden') return;
+      if (document.visibilityState === 'hidden') return sync.flush();
       connection.recoverFromForeground().then(
         (reconnected) => {
           if (reconnected) reload();
@@ -394,6 +421,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     };
     document.addEventListener('visibilitychange', foreground);
     window.addEventListener('pageshow', foreground);
+    const hidden = () => sync.flush();
+    window.addEventListener('pagehide', hidden);
     // A share handed to this session while its chat is open lands in the composer at once.
     const onShared = (event: Event) => {
       if ((event as CustomEvent<{ sessionId?: unknown } | undefined>).detail?.sessionId !== sessionId) return;
@@ -406,6 +435,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       for (const stop of stops) stop();
       document.removeEventListener('visibilitychange', foreground);
       window.removeEventListener('pageshow', foreground);
+      window.removeEventListener('pagehide', hidden);
       window.removeEventListener(SHARE_DRAFT_APPENDED, onShared);
       sync.close();
     };
@@ -429,6 +459,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
           } else if (onAnotherPc && (answer as { accepted?: unknown } | null)?.accepted === true) {
             outbox.update(sessionId, (list) => list.map((held) => (held.id === entry.id ? { ...held, executionDelivery: { requestId: held.id, state: 'accepted' } } : held)));
           }
+          if (onAnotherPc) appActions.remoteTurnSent(sessionId, Date.now());
         },
         (error: unknown) => {
           const failed = errorText(error);
@@ -475,8 +506,10 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
         },
         prepared: (_id, request) => patch((item) => ({ ...item, preparedExecution: request })),
         accepted: () => {
-          // The effort went with this turn; later turns keep what the session now runs with.
+          // The choices went with this turn; later turns keep what the session now runs with.
           if (entry.executionEffort) setPendingEffort((pending) => (pending === entry.executionEffort ? undefined : pending));
+          if (entry.executionModel) setPendingModel((pending) => (pending === entry.executionModel ? undefined : pending));
+          appActions.remoteTurnSent(sessionId, Date.now());
           patch((item) => {
             const next: OutboxEntry = { ...item, executionDelivery: { requestId: item.id, state: 'accepted' } };
             delete next.failed;
@@ -510,6 +543,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     if ((!body && attachments.length === 0) || !rights.canManageSession || uploading !== undefined) return;
     if (limited && !skipLimit) return setLimitAsk(true);
     setLimitAsk(false);
+    // Once read, the PC is not asked again for this notice while the chat is open.
+    if (onGuestAccount && !firstUseSeen(ownerNotices.seen(), 'sendOnGuestAccount')) void ownerNotices.load().then(() => firstUse.explain('sendOnGuestAccount'));
     if (onAnotherPc && !securityKnown.current) return setSendError(t('exec.securityUnsupported'));
     if (review) clearAnswerComments(sessionId, review.ids);
     dictation.stop({ dropLateText: true });
@@ -522,7 +557,9 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
       securityMode: securityMode.current,
       createdAt: now,
       transcriptBoundaryId: boundaryId(),
-      ...(sealsTurns && pendingEffort ? { executionEffort: pendingEffort } : {}),
+      ...(sealsTurns && pendingModel ? { executionModel: pendingModel } : {}),
+      // An effort the chosen model does not offer would only be refused by the executing PC.
+      ...(sealsTurns && pendingEffort && efforts.includes(pendingEffort) ? { executionEffort: pendingEffort } : {}),
     };
     outbox.add(sessionId, entry);
     setTextState('');
@@ -791,6 +828,22 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
               }}
             />
             <DictationButton dictation={dictation} disabled={!rights.canManageSession} />
+            {sealsTurns && models.length > 1 ? (
+              <select
+                className="phone-field phone-composer-effort"
+                aria-label={t('chat.modelShort')}
+                value={chosenModel ?? ''}
+                disabled={!rights.canManageSession}
+                onChange={(event) => chooseModel(event.target.value)}
+              >
+                {chosenModel === null ? <option value="">{t('chat.modelShort')}</option> : null}
+                {models.map((row) => (
+                  <option key={row.value} value={row.value}>
+                    {row.displayName}
+                  </option>
+                ))}
+              </select>
+            ) : null}
             {efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
               <select
                 className="phone-field phone-composer-effort"
@@ -810,6 +863,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
               {t('chat.sendAria')}
             </Button>
           </form>
+          {firstUse.dialog}
         </div>
         </ChatFilesProvider>
       </AnswerCommentContext.Provider>

@@ -12,6 +12,7 @@ import type { HostEvent } from '../../connection/RemoteConnection';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { fetchWholeMessage, ResumeFailure, type WholeCopy } from './message-chunks';
+import type { StoredTranscript } from './transcript-store';
 import {
   applyDelta,
   applyLatestPage,
@@ -28,6 +29,8 @@ export const FIRST_PAGE_MESSAGES = 50;
 export const FIRST_PAGE_BYTES = 65_536;
 export const WHOLE_COPIES = 8;
 export const PAGE_REFRESH_MS = 400;
+/** The held tail is kept for the next visit once it has been still this long (and at once when the chat closes). */
+export const PERSIST_MS = 1_000;
 export const RUNNING_RECOVERY_MS = 2_500;
 export const IDLE_RECOVERY_MS = 300;
 export const IN_FLIGHT_RETRY_MS = 300;
@@ -61,6 +64,10 @@ export interface TranscriptSyncDeps {
   running(): boolean;
   /** Called when a user message arrives or the tail is replaced, so the outbox can be reconciled. */
   onUserMessage?(): void;
+  /** A tail kept from an earlier visit: shown at once, and the first sync asks only for what changed since. */
+  stored?: StoredTranscript;
+  /** Keeps the held tail and its fingerprints for the next visit. */
+  persist?(held: HeldTranscript, fingerprints: ReadonlyMap<string, string>): void;
 }
 
 interface Recovery {
@@ -100,8 +107,16 @@ export class TranscriptSync {
   private loading: Promise<void> | undefined;
   private reloadAfter = false;
   private closed = false;
+  private persistTimer: unknown;
+  private persistDue = false;
 
-  constructor(private readonly deps: TranscriptSyncDeps) {}
+  constructor(private readonly deps: TranscriptSyncDeps) {
+    const stored = deps.stored;
+    if (stored && stored.messages.length > 0) {
+      this.state = { ...this.state, messages: stored.messages, olderCount: stored.olderCount, loaded: true };
+      for (const [id, fingerprint] of stored.fingerprints) this.fingerprints.set(id, fingerprint);
+    }
+  }
 
   view = (): TranscriptView => this.state;
 
@@ -111,8 +126,28 @@ export class TranscriptSync {
   };
 
   private set(next: Partial<TranscriptView>): void {
+    const before = this.state;
     this.state = { ...this.state, ...next };
+    if (this.state.messages !== before.messages || this.state.olderCount !== before.olderCount) this.schedulePersist();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private schedulePersist(): void {
+    if (!this.deps.persist || this.closed) return;
+    this.persistDue = true;
+    this.deps.timers.clearTimeout(this.persistTimer);
+    this.persistTimer = this.deps.timers.setTimeout(() => this.flush(), PERSIST_MS);
+  }
+
+  /** Keeps the held tail now when it changed since it was last kept (the page is being hidden or the chat closes). */
+  flush(): void {
+    this.deps.timers.clearTimeout(this.persistTimer);
+    this.persistTimer = undefined;
+    if (!this.persistDue || !this.deps.persist) return;
+    this.persistDue = false;
+    try {
+      this.deps.persist(this.held(), this.fingerprints);
+    } catch {}
   }
 
   private setHeld(held: HeldTranscript): void {
@@ -340,6 +375,7 @@ export class TranscriptSync {
   }
 
   close(): void {
+    this.flush();
     this.closed = true;
     this.generation += 1;
     this.cancelRefresh();
