@@ -33,6 +33,7 @@ export type PhoneConnection = Pick<
   | 'uploadAttachment'
   | 'uploadDmAttachment'
   | 'fetchDmAttachment'
+  | 'fetchAttachment'
   | 'fetchArtifact'
   | 'downloadWorkspaceFile'
   | 'supportsAllArtifacts'
