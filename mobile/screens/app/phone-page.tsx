@@ -35,6 +35,7 @@ export type PhoneConnection = Pick<
   | 'fetchDmAttachment'
   | 'fetchAttachment'
   | 'fetchArtifact'
+  | 'fetchRestoredArtifact'
   | 'downloadWorkspaceFile'
   | 'supportsAllArtifacts'
   | 'connectionStats'

@@ -2,7 +2,7 @@
 // one of them: the readers take documents, pictures, videos and text, a kept
 // HTML page runs in its sandboxed frame, and any file can be saved onto the
 // device.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { PreviewStatus, PreviewSurface, readerKind } from '../../../renderer/readers';
 import { Button } from '../../../renderer/ui/Button';
@@ -13,6 +13,10 @@ import { isHtmlPath } from './library-receive';
 import type { LibraryPreviews } from './library-preview';
 import { SavedHtmlPreview } from './SavedHtmlPreview';
 import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';
+import { restoreLabel, saveRestoredCopy, type RestoreLink } from './restored-copy';
+import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
+import { usePhoneStore } from '../../connection/phone-store';
+import { isCancelled } from './library-keys';
 import AnnotatePwa from '../annotate/AnnotatePwa';
 import type { RemoteAnnotateLink } from '../annotate/remote-delivery';
 import HtmlLivePwa from '../preview/HtmlLivePwa';
@@ -118,7 +122,7 @@ export interface KeptFileViewerProps {
   previews?: LibraryPreviews;
   reader?: ReaderTarget;
   /** The session whose HTML file this is, reached live over the connection; the kept copy shows when the page does not come up live. */
-  live?: { sessionId: string; link: HtmlLiveLink & RemoteAnnotateLink };
+  live?: { sessionId: string; link: HtmlLiveLink & RemoteAnnotateLink & Partial<RestoreLink> };
   onClose: () => void;
 }
 
@@ -147,6 +151,47 @@ function ReaderBody({ kept, reader, onClose }: { kept: KeptFile; reader: ReaderT
 }
 
 /** One kept file in a sheet: the readers where they take it, a kept page in its frame, a picture as itself; any file can be saved onto the device. */
+/** For a masked session's file: the user's own copy with the real values, saved as a download. */
+function RestoreAction({ live, path, savePage }: { live: NonNullable<KeptFileViewerProps['live']>; path: string; savePage: SavePage }) {
+  const { t, tReceived } = useI18n();
+  const session = usePhoneStore((state) => state.app.sessions.find((row) => row.id === live.sessionId || row.nativeSessionId === live.sessionId));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const current = useRef<AbortController | undefined>(undefined);
+  useEffect(() => () => current.current?.abort(), []);
+  const label = restoreLabel(path, session);
+  const fetchRestored = live.link.fetchRestoredArtifact;
+  if (!label || !fetchRestored) return null;
+  const restore = () => {
+    current.current?.abort();
+    const controller = new AbortController();
+    current.current = controller;
+    setBusy(true);
+    setError(undefined);
+    // Only the latest request of a viewer still open applies.
+    const mine = () => current.current === controller && !controller.signal.aborted;
+    saveRestoredCopy({ fetchRestoredArtifact: fetchRestored }, live.sessionId, path, savePage, controller.signal)
+      .catch((failure: unknown) => {
+        if (mine() && !isCancelled(failure)) setError(failure instanceof Error && failure.message === 'library.exportFailed' ? t('library.exportFailed') : fileAccessErrorText(failure, t, tReceived));
+      })
+      .finally(() => {
+        if (mine()) setBusy(false);
+      });
+  };
+  return (
+    <>
+      <Button size="sm" className="library-restore" title={t('privacy.copyHint')} onClick={restore} busy={busy}>
+        {t(label)}
+      </Button>
+      {error ? (
+        <span className="library-row-error" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
 export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, live, onClose }: KeptFileViewerProps) {
   const { t } = useI18n();
   // The file whose live page did not come up; it then shows as kept.
@@ -169,9 +214,12 @@ export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, 
   };
 
   const actions = (
-    <Button size="sm" className="library-save" onClick={save} busy={saving} disabled={!kept}>
-      {t('library.saveToDevice')}
-    </Button>
+    <>
+      <Button size="sm" className="library-save" onClick={save} busy={saving} disabled={!kept}>
+        {t('library.saveToDevice')}
+      </Button>
+      {live ? <RestoreAction live={live} path={entry.path} savePage={savePage} /> : null}
+    </>
   );
   let body;
   if (kept === undefined) body = <PreviewStatus kind="loading">{t('common.loading')}</PreviewStatus>;
