@@ -168,6 +168,9 @@ export class RemoteConnection {
   /** A file a session produced; `diskRevision` lets an interrupted download go on where it stopped. */
   fetchArtifact = (sessionId: string, path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob> =>
     fetchDesktopFile(this.c, '/api/artifact', { kind: 'artifact', sessionId, path }, onProgress, signal, diskRevision);
+  /** A session's file with the values masking hid put back, for the user's own copy; a PC that cannot restore refuses it. */
+  fetchRestoredArtifact = (sessionId: string, path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal): Promise<Blob> =>
+    fetchDesktopFile(this.c, '/api/artifact', { kind: 'artifact', sessionId, path, restorePii: true }, onProgress, signal);
   /** A file of one of the PC's workspace folders. */
   downloadWorkspaceFile = (path: string, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal, diskRevision?: string): Promise<Blob> =>
     fetchDesktopFile(this.c, '/api/file/download', { kind: 'browse', path }, onProgress, signal, diskRevision);

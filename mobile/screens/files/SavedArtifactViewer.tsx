@@ -3,7 +3,7 @@
 // or with Edit marked up for the session that made the file while the phone
 // reaches its PC), an HTML page runs live from that PC or else as kept in its
 // sandboxed frame, and any file can be saved onto the device.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { PreviewStatus, PreviewSurface, readerKind } from '../../../renderer/readers';
 import { PreviewModeSwitch } from '../../../renderer/chat/annotate/PreviewModeSwitch';
@@ -15,6 +15,10 @@ import { isHtmlPath } from './library-receive';
 import type { LibraryPreviews } from './library-preview';
 import { SavedHtmlPreview } from './SavedHtmlPreview';
 import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';
+import { restoreLabel, saveRestoredCopy, type RestoreLink } from './restored-copy';
+import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
+import { usePhoneStore } from '../../connection/phone-store';
+import { isCancelled } from './library-keys';
 import AnnotatePwa from '../annotate/AnnotatePwa';
 import type { RemoteAnnotateLink } from '../annotate/remote-delivery';
 import HtmlLivePwa from '../preview/HtmlLivePwa';
@@ -152,7 +156,7 @@ export interface ReaderTarget {
 /** The live page of an HTML file: a session's artifact, or a workspace file (of a folder listing when `folder` is given). */
 export interface LiveHtmlTarget {
   sessionId: string;
-  link: HtmlLiveLink & RemoteAnnotateLink;
+  link: HtmlLiveLink & RemoteAnnotateLink & Partial<RestoreLink>;
   workspace?: boolean;
   folder?: string;
 }
@@ -195,6 +199,47 @@ function ReaderBody({ kept, reader, editing, onClose }: { kept: KeptFile; reader
 }
 
 /** One kept file in a sheet: the readers where they take it, a kept page in its frame, a picture as itself; any file can be saved onto the device. */
+/** For a masked session's file: the user's own copy with the real values, saved as a download. */
+function RestoreAction({ live, path, savePage }: { live: NonNullable<KeptFileViewerProps['live']>; path: string; savePage: SavePage }) {
+  const { t, tReceived } = useI18n();
+  const session = usePhoneStore((state) => state.app.sessions.find((row) => row.id === live.sessionId || row.nativeSessionId === live.sessionId));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const current = useRef<AbortController | undefined>(undefined);
+  useEffect(() => () => current.current?.abort(), []);
+  const label = restoreLabel(path, session);
+  const fetchRestored = live.link.fetchRestoredArtifact;
+  if (!label || !fetchRestored) return null;
+  const restore = () => {
+    current.current?.abort();
+    const controller = new AbortController();
+    current.current = controller;
+    setBusy(true);
+    setError(undefined);
+    // Only the latest request of a viewer still open applies.
+    const mine = () => current.current === controller && !controller.signal.aborted;
+    saveRestoredCopy({ fetchRestoredArtifact: fetchRestored }, live.sessionId, path, savePage, controller.signal)
+      .catch((failure: unknown) => {
+        if (mine() && !isCancelled(failure)) setError(failure instanceof Error && failure.message === 'library.exportFailed' ? t('library.exportFailed') : fileAccessErrorText(failure, t, tReceived));
+      })
+      .finally(() => {
+        if (mine()) setBusy(false);
+      });
+  };
+  return (
+    <>
+      <Button size="sm" className="library-restore" title={t('privacy.copyHint')} onClick={restore} busy={busy}>
+        {t(label)}
+      </Button>
+      {error ? (
+        <span className="library-row-error" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
 export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, live, onClose }: KeptFileViewerProps) {
   const { t } = useI18n();
   // The file whose live page did not come up; it then shows as kept.
@@ -226,6 +271,7 @@ export function KeptFileViewer({ name, entry, kept, savePage, previews, reader, 
       <Button size="sm" className="library-save" onClick={save} busy={saving} disabled={!kept}>
         {t('library.saveToDevice')}
       </Button>
+      {live ? <RestoreAction live={live} path={entry.path} savePage={savePage} /> : null}
     </>
   );
   let body;

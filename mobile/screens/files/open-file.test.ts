@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setDiagnosticSink } from '../../../shared/diagnostics';
 import { ArtifactLibrary } from './artifact-library';
 import { OpenFileError, openLibraryFile } from './open-file';
 
@@ -53,5 +54,34 @@ describe('opening a file of the PC on the phone', () => {
       throw new Error('QuotaExceededError');
     };
     await expect(openLibraryFile({ item: item(1), known: [], identity, connected: true, link: pc('x').link, library })).rejects.toMatchObject({ key: 'library.saveFailed' });
+  });
+
+  describe('the diagnosed open', () => {
+    afterEach(() => setDiagnosticSink(undefined));
+
+    function recorded() {
+      const records: Array<Record<string, unknown>> = [];
+      setDiagnosticSink((_error, context) => void records.push(context as Record<string, unknown>));
+      return records;
+    }
+
+    it('records the stage the open failed in, with the file kind, its size and the stages passed', async () => {
+      const records = recorded();
+      const library = new ArtifactLibrary(() => new IDBFactory());
+      const link = { ...pc('x').link, fetchArtifact: async () => Promise.reject(new Error('network down')) };
+      await expect(openLibraryFile({ item: item(1, { sizeBytes: 2048 }), known: [], identity, connected: true, link, library })).rejects.toThrow('network down');
+      expect(records).toHaveLength(1);
+      expect(records[0]).toMatchObject({ area: 'files', operation: 'artifact.open', stage: 'receive', outcome: 'failed', fileKind: 'markdown', fileBytes: 2048 });
+      expect((records[0]!.breadcrumbs as Array<{ stage: string }>).map((crumb) => crumb.stage)).toEqual(['cache', 'receive']);
+    });
+
+    it('reports nothing for an open the user cancelled or one that succeeded', async () => {
+      const records = recorded();
+      const library = new ArtifactLibrary(() => new IDBFactory());
+      const link = { ...pc('x').link, fetchArtifact: async () => Promise.reject(new DOMException('stopped', 'AbortError')) };
+      await expect(openLibraryFile({ item: item(1), known: [], identity, connected: true, link, library })).rejects.toMatchObject({ name: 'AbortError' });
+      await openLibraryFile({ item: item(1), known: [], identity, connected: true, link: pc('x').link, library });
+      expect(records).toEqual([]);
+    });
   });
 });

@@ -7,6 +7,7 @@ import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { historyCache } from '../sessions/session-history';
 import { PhoneHome } from './PhoneHome';
 import { ModelSheet } from './StartSheets';
 
@@ -69,6 +70,7 @@ beforeAll(() => loadEnglishExtra());
 beforeEach(() => {
   phoneStore.reset();
   localStorage.clear();
+  historyCache.clear();
 });
 afterEach(() => cleanup());
 
@@ -89,6 +91,34 @@ describe('the phone home', () => {
     expect(connection.callsOf('home:cancel')).toEqual([['q']]);
     fireEvent.click(within(cardOf('d')).getByRole('button', { name: 'Open' }));
     expect(onOpenSession).toHaveBeenCalledWith('a');
+  });
+
+  it('while nothing works, shows the rows the PC’s session list holds, read once and kept for the next visit', async () => {
+    const past = { id: 'old', nativeSessionId: 'n-old', title: 'Past work', profileId: 'p-1', workspaceId: 'w-1', status: 'idle', lastActivityAt: 5 };
+    const connection = scripted([]).script('sessions:discoverAll', [past]);
+    mount(connection, { sessions: [session('a', { title: 'Quiet one', lastActivityAt: 9, listOrderAt: 9 })] });
+    const section = () => screen.getByRole('heading', { name: 'Recent activity' }).closest('section')!;
+    // Before the list answers, home shows what it has and says it may still change.
+    expect(section().getAttribute('aria-busy')).toBe('true');
+    expect(within(section()).getByText('Quiet one')).toBeTruthy();
+    await settle();
+    expect(section().getAttribute('aria-busy')).toBeNull();
+    expect(within(section()).getByText('Past work')).toBeTruthy();
+    expect(within(section()).queryByText('Quiet one')).toBeNull();
+    cleanup();
+    mount(connection, { sessions: [session('a', { title: 'Quiet one' })] });
+    expect(within(section()).getByText('Past work')).toBeTruthy();
+    await settle();
+    expect(connection.callsOf('sessions:discoverAll')).toHaveLength(1);
+  });
+
+  it('while a session works, shows the working sessions, not the kept list', async () => {
+    const connection = scripted([]).script('sessions:discoverAll', [{ id: 'old', nativeSessionId: 'n-old', title: 'Past work', status: 'idle', lastActivityAt: 5 }]);
+    mount(connection, { sessions: [session('a', { title: 'Busy one', status: 'running' })] });
+    await settle();
+    const section = screen.getByRole('heading', { name: 'Working now' }).closest('section')!;
+    expect(within(section).getByText('Busy one')).toBeTruthy();
+    expect(within(section).queryByText('Past work')).toBeNull();
   });
 
   it.each([

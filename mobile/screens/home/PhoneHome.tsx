@@ -21,6 +21,7 @@ import { PhoneMarkdown } from '../chat/chat-flavor';
 import { relativeTimeText } from '../connection/plan-copy';
 import { useAccountLimitRows } from '../limits/useAccountLimitRows';
 import { SessionRow } from '../sessions/SessionRow';
+import { useCachedSessionHistory } from '../sessions/session-history';
 import { rowTime, type SessionRowData } from '../sessions/session-rows';
 import { createHomeFeedSource, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
@@ -31,7 +32,7 @@ import '../chat/chat.css';
 import './home.css';
 
 export interface PhoneHomeProps {
-  connection: Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadAttachment' | 'artifactLibraryIdentity'>;
+  connection: Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadAttachment' | 'artifactLibraryIdentity' | 'state' | 'onState'>;
   sessions: readonly SessionSummary[];
   unseenClosed: readonly UnseenClosedRow[];
   profiles: readonly ProfileRow[];
@@ -66,6 +67,18 @@ function historyOf(rows: readonly UnseenClosedRow[]): HomeHistoryEntry[] {
         ]
       : [],
   );
+}
+
+/** The key the session list keeps its rows under: the account and PC of the connection. */
+const listIdentity = (identity: PhoneConnection['artifactLibraryIdentity']): string => (identity ? `${identity.account}@${identity.pc}` : 'pc');
+
+function useOnline(connection: Pick<PhoneConnection, 'state' | 'onState'>): boolean {
+  const [online, setOnline] = useState(connection.state === 'online');
+  useEffect(() => {
+    setOnline(connection.state === 'online');
+    return connection.onState((state) => setOnline(state === 'online'));
+  }, [connection]);
+  return online;
 }
 
 function targetOfEntry(entry: HomeFeedEntry, sessions: readonly SessionSummary[]): HomeTarget {
@@ -107,7 +120,10 @@ export function PhoneHome(props: PhoneHomeProps) {
   }, [feedKey, follower]);
 
   const limits = useAccountLimitRows(asProfiles(profiles), scope, !guestMode, (id) => connection.call('profiles:usageLimits', id));
-  const rows = homeRows(sessions, historyOf(unseenClosed), undefined);
+  const connected = useOnline(connection);
+  // The session list's kept rows: once read, home shows the same recent rows the list does.
+  const cached = useCachedSessionHistory({ call: connection.call, identity: listIdentity(connection.artifactLibraryIdentity), revision: '', enabled: true, connected });
+  const rows = homeRows(sessions, historyOf(unseenClosed), cached as readonly HomeRow[] | undefined);
   const now = Date.now();
 
   const fail = useCallback((failure: unknown) => setNotice(errorText(failure)), [errorText]);
@@ -187,7 +203,7 @@ export function PhoneHome(props: PhoneHomeProps) {
             onMessageHost={guestWorkspace?.openHostMessages}
           />
         )}
-        <section className="phone-section" aria-labelledby="phone-home-title" data-rows={rows.mode}>
+        <section className="phone-section" aria-labelledby="phone-home-title" data-rows={rows.mode} aria-busy={rows.pending || undefined}>
           <h2 id="phone-home-title" className="phone-section-title">
             {rows.mode === 'active' ? t('home.workingNow') : t('home.active')}
           </h2>

@@ -11,7 +11,6 @@ import { localStore } from '../../connection/storage';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import type { OwnAccountWiring } from '../execution/own-account-wiring';
-import { firstMessageOutbox } from './first-message';
 import { NewSession } from './NewSession';
 
 const settle = () =>
@@ -70,7 +69,6 @@ async function chooseOwnAccount() {
 beforeAll(() => loadEnglishExtra());
 beforeEach(() => {
   phoneStore.reset();
-  firstMessageOutbox.reset();
   localStore.remove?.('solvarine.firstUse.guest.v1');
 });
 afterEach(() => cleanup());

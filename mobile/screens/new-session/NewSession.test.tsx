@@ -6,7 +6,7 @@ import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
-import { firstMessageOutbox } from './first-message';
+import { phoneOutbox } from '../chat/outbox';
 import { NewSession } from './NewSession';
 
 const settle = () =>
@@ -41,7 +41,6 @@ const base = () =>
 beforeAll(() => loadEnglishExtra());
 beforeEach(() => {
   phoneStore.reset();
-  firstMessageOutbox.reset();
 });
 afterEach(() => cleanup());
 
@@ -93,6 +92,9 @@ describe('the new-session screen', () => {
     expect(screen.getAllByText('notes.txt')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: /Start/ }));
     await settle();
-    expect(connection.callsOf('sessions:send')[0]![0]).toMatchObject({ sessionId: 's-new', text: '', attachments: [{ id: 'a-notes.txt', path: '/pasted/notes.txt' }] });
+    const sent = connection.callsOf('sessions:send')[0]![0] as { clientRequestId: string };
+    expect(sent).toMatchObject({ sessionId: 's-new', text: '', attachments: [{ id: 'a-notes.txt', path: '/pasted/notes.txt' }] });
+    // The chat of the new session reads the same outbox, so it shows the message as a pending bubble.
+    expect(phoneOutbox().entries('s-new')).toEqual([expect.objectContaining({ id: sent.clientRequestId, attachments: [expect.objectContaining({ path: '/pasted/notes.txt' })] })]);
   });
 });

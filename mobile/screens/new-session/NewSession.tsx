@@ -27,8 +27,9 @@ import type { ExecutionStart } from '../../account/execution/start';
 import { OwnAccountField, type OwnAccountChoice } from '../execution/OwnAccountField';
 import { useGuestFirstUse } from '../../../renderer/account/guest-inbox';
 import { pageOwnAccountWiring, type OwnAccountWiring } from '../execution/own-account-wiring';
+import type { AttachmentRef } from '../../../shared/transcript';
 import { sameContext } from './connection-context';
-import { firstMessageOutbox } from './first-message';
+import { phoneOutbox } from '../chat/outbox';
 import { FolderPicker } from './FolderPicker';
 import { startOwnAccountSession } from './own-account-start';
 import { startNewSession, type FolderChoice, type SecurityModeHolder } from './start-session';
@@ -71,7 +72,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
   const [model, setModel] = useState('default');
   const [mode, setMode] = useState('default');
   const [text, setText] = useState('');
-  const [attachments, setAttachments] = useState<Array<{ id: string; path: string; name: string }>>([]);
+  const [attachments, setAttachments] = useState<AttachmentRef[]>([]);
   const [uploading, setUploading] = useState(false);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const [busy, setBusy] = useState(false);
@@ -162,7 +163,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
           explain: () => firstUse.explain('ownAccountRun'),
           focusInput: () => input.current?.focus(),
           stillHere: () => open.current && stillThere(),
-          outbox: firstMessageOutbox,
+          outbox: phoneOutbox(),
           errorText: (failure, unconfirmed) => executionStartErrorText(failure, unconfirmed, t, hostName),
           securityUnsupported: t('exec.securityUnsupported'),
           openSession: onOpenSession,
@@ -188,7 +189,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
         guest,
         security: security.current,
         stillHere: () => open.current && stillThere(),
-        outbox: firstMessageOutbox,
+        outbox: phoneOutbox(),
         now: Date.now,
         uuid: () => crypto.randomUUID(),
         errorText: (failure) => remoteErrorValue(failure, t, guest ? 'guest' : 'owner'),
@@ -217,7 +218,7 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
       for (const file of fitting) {
         const record = await connection.uploadAttachment(file);
         if (!open.current) return;
-        setAttachments((list) => (list.some((item) => item.path === record.path) ? list : [...list, record]));
+        setAttachments((list) => (list.some((item) => item.path === record.path) ? list : [...list, record as AttachmentRef]));
       }
     } catch (failure) {
       if (open.current) setError(remoteErrorValue(failure, t, guest ? 'guest' : 'owner'));

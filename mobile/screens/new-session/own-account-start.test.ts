@@ -1,11 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault } from '../../../shared/execution';
 import type { ExecutionStart, StartHooks } from '../../account/execution/start';
-import { firstMessageOutbox } from './first-message';
+import type { PageStorage } from '../../connection/storage';
+import { Outbox } from '../chat/outbox';
 import { startOwnAccountSession, type OwnAccountChoices, type OwnAccountDeps } from './own-account-start';
 
 const SELECTION = { desktopId: 'pc-own', profileId: 'p1', revision: 'r1', service: 'claude' as const };
-const CHOICES: OwnAccountChoices = { selection: SELECTION, selectionReady: true, folder: { workspaceId: 'w1' }, text: '  fix the build  ', attachments: [{ id: 'a1' }] };
+const CHOICES: OwnAccountChoices = { selection: SELECTION, selectionReady: true, folder: { workspaceId: 'w1' }, text: '  fix the build  ', attachments: [{ id: 'a1', kind: 'file', path: '/pasted/a1.txt', name: 'a1.txt' }] };
+const memory = (): PageStorage => {
+  const held = new Map<string, string>();
+  return { get: (key) => held.get(key) ?? null, set: (key, value) => void held.set(key, value), remove: (key) => void held.delete(key) };
+};
+let outbox = new Outbox(memory());
 
 function world(run: (hooks: StartHooks) => Promise<{ sessionId: string; accepted: boolean }>, over: Partial<OwnAccountDeps> = {}, unconfirmed = false) {
   const flows: Array<ExecutionStart & { start: ReturnType<typeof vi.fn>; cancel: ReturnType<typeof vi.fn> }> = [];
@@ -23,7 +29,7 @@ function world(run: (hooks: StartHooks) => Promise<{ sessionId: string; accepted
     explain: vi.fn(async () => true),
     focusInput: vi.fn(),
     stillHere: () => true,
-    outbox: firstMessageOutbox,
+    outbox,
     errorText: (error, late) => `${(error as Error).message}${late ? ' (unconfirmed)' : ''}`,
     securityUnsupported: 'security not confirmed',
     openSession: (id) => opened.push(id),
@@ -40,7 +46,9 @@ const created = async (hooks: StartHooks) => {
   return { sessionId: 's-new', accepted: true };
 };
 
-beforeEach(() => firstMessageOutbox.reset());
+beforeEach(() => {
+  outbox = new Outbox(memory());
+});
 
 describe('starting a session on an own account', () => {
   it('runs one flow with the trimmed text, security mode and attachments, opens the session once and keeps its first message', async () => {
@@ -49,7 +57,8 @@ describe('starting a session on an own account', () => {
     expect(deps.createFlow).toHaveBeenCalledWith(SELECTION, 'w1', expect.any(Object));
     expect(flows[0].start).toHaveBeenCalledWith('fix the build', true, ['a1']);
     expect(opened).toEqual(['s-new']);
-    expect(firstMessageOutbox.list('s-new')).toMatchObject([{ id: 'm1', text: 'fix the build', attachments: [{ id: 'a1' }], state: 'accepted' }]);
+    expect(outbox.entries('s-new')).toMatchObject([{ id: 'm1', text: 'fix the build', attachments: [{ id: 'a1', path: '/pasted/a1.txt' }], executionDelivery: { state: 'accepted' } }]);
+    expect(outbox.entries('s-new')[0]!.failed).toBeUndefined();
     expect(deps.explain).toHaveBeenCalledTimes(1);
   });
 

@@ -10,7 +10,9 @@ import { executionFailure, type ExecutionFault } from '../../../shared/execution
 import type { ExecutionStart, FirstMessage, StartHooks } from '../../account/execution/start';
 import type { AccountSelection } from '../../account/execution/types';
 import type { Workspace } from '../../../shared/workspaces';
-import type { FirstMessageOutbox } from './first-message';
+import type { AttachmentRef } from '../../../shared/transcript';
+import { mergeFailure } from '../chat/execution-delivery';
+import type { Outbox, OutboxEntry } from '../chat/outbox';
 import { resolveWorkspace, type FolderChoice, type SecurityModeHolder } from './start-session';
 
 const LEAVE_OWN_MODE = new Set(['execution-denied', 'execution-principal-changed', 'execution-account-changed', 'execution-session-auth-required']);
@@ -21,7 +23,7 @@ export interface OwnAccountChoices {
   selectionReady: boolean;
   folder: FolderChoice | undefined;
   text: string;
-  attachments: readonly { id: string }[];
+  attachments: readonly AttachmentRef[];
 }
 
 export interface OwnAccountDeps {
@@ -35,7 +37,8 @@ export interface OwnAccountDeps {
   explain(): Promise<boolean>;
   focusInput(): void;
   stillHere(): boolean;
-  outbox: FirstMessageOutbox;
+  /** The page's outbox, where the chat shows the first message as a pending bubble. */
+  outbox: Outbox;
   errorText(error: unknown, unconfirmed: boolean): string;
   /** The words for a start refused because the security mode is not confirmed. */
   securityUnsupported: string;
@@ -73,23 +76,39 @@ export async function startOwnAccountSession(choices: OwnAccountChoices, deps: O
     deps.clearDraft();
     deps.openSession(sessionId);
   };
+  const patch = (sessionId: string, id: string, change: (entry: OutboxEntry) => OutboxEntry) =>
+    deps.outbox.update(sessionId, (entries) => (entries.some((entry) => entry.id === id) ? entries.map((entry) => (entry.id === id ? change(entry) : entry)) : entries));
   let flow = deps.flow.current;
   try {
     if (!flow) {
       const workspaceId = (await resolveWorkspace(deps.call, folder, deps.workspaces))!;
       if (!deps.stillHere()) return { kind: 'ended' };
-      const securityMode = deps.security.mode;
       flow = deps.createFlow(selection, workspaceId, {
         created: (sessionId: string, message: FirstMessage) => {
           deps.outbox.add(sessionId, {
-            id: message.id, text: message.text, attachments: choices.attachments.filter((item) => message.attachmentIds.includes(item.id)),
-            securityMode, createdAt: message.createdAt, transcriptBoundaryId: null, preserveRequestId: true, state: 'dispatching',
+            id: message.id,
+            preserveRequestId: true,
+            text: message.text,
+            attachments: choices.attachments.filter((item) => message.attachmentIds.includes(item.id)).map((item) => ({ ...item })),
+            securityMode: message.securityMode,
+            createdAt: message.createdAt,
+            transcriptBoundaryId: null,
+            executionInitial: true,
+            ...(message.binding ? { executionBinding: message.binding } : {}),
+            ...(message.model ? { executionModel: message.model } : {}),
+            ...(message.effort ? { executionEffort: message.effort } : {}),
           });
           if (deps.stillHere()) open(sessionId);
         },
-        preparationFailed: (sessionId: string, messageId: string, error: ExecutionFault) => deps.outbox.update(sessionId, messageId, { state: 'failed', error: deps.errorText(error, false) }),
-        unconfirmed: (sessionId: string, messageId: string, error: unknown) => deps.outbox.update(sessionId, messageId, { state: 'failed', error: deps.errorText(error, true) }),
-        confirmed: (sessionId: string, messageId: string) => deps.outbox.update(sessionId, messageId, { state: 'accepted' }),
+        preparationFailed: (sessionId: string, messageId: string, error: ExecutionFault) =>
+          patch(sessionId, messageId, (entry) => mergeFailure(entry, error, 'not-sent', { preparationFailed: true })),
+        unconfirmed: (sessionId: string, messageId: string, error: unknown) => patch(sessionId, messageId, (entry) => mergeFailure(entry, error, 'unknown')),
+        confirmed: (sessionId: string, messageId: string) =>
+          patch(sessionId, messageId, (entry) => {
+            const next: OutboxEntry = { ...entry, executionDelivery: { requestId: entry.id, state: 'accepted' } };
+            delete next.failed;
+            return next;
+          }),
       });
       deps.flow.current = flow;
     }

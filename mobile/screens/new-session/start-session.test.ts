@@ -1,9 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstMessageOutbox } from './first-message';
+import type { PageStorage } from '../../connection/storage';
+import { Outbox } from '../chat/outbox';
 import { startNewSession, type StartChoices, type StartDeps } from './start-session';
 
 const CHOICES: StartChoices = { profileId: 'p1', folder: { workspaceId: 'w1' }, additionalDirectories: [], model: 'default', permissionMode: 'plan', text: '  fix the build  ' };
 const WORKSPACES = [{ id: 'w1', path: '/work' }];
+const memory = (): PageStorage => {
+  const held = new Map<string, string>();
+  return { get: (key) => held.get(key) ?? null, set: (key, value) => void held.set(key, value), remove: (key) => void held.delete(key) };
+};
+let outbox = new Outbox(memory());
 
 function deps(answers: Record<string, (...args: unknown[]) => unknown>, over: Partial<StartDeps> = {}) {
   const calls: Array<[string, unknown[]]> = [];
@@ -20,7 +26,7 @@ function deps(answers: Record<string, (...args: unknown[]) => unknown>, over: Pa
     guest: false,
     security: { mode: undefined, stale: true },
     stillHere: () => true,
-    outbox: firstMessageOutbox,
+    outbox,
     now: () => 1000,
     uuid: () => 'u-1',
     errorText: (error) => (error as Error).message,
@@ -34,7 +40,9 @@ function deps(answers: Record<string, (...args: unknown[]) => unknown>, over: Pa
 
 const started = { 'security:getMode': () => true, 'sessions:start': () => ({ id: 's-new' }), 'chat:setDefaultPermissionMode': () => 'plan' };
 
-beforeEach(() => firstMessageOutbox.reset());
+beforeEach(() => {
+  outbox = new Outbox(memory());
+});
 
 describe('starting a session from the phone', () => {
   it('starts with the choices, sends no model for the account default, keeps the mode as default and sends the first message', async () => {
@@ -59,7 +67,7 @@ describe('starting a session from the phone', () => {
     const outcome = await startNewSession(CHOICES, value);
     expect(outcome).toMatchObject({ kind: 'started', firstMessage: 'failed' });
     expect(opened).toEqual(['s-new']);
-    expect(firstMessageOutbox.list('s-new')).toEqual([expect.objectContaining({ id: 'local:1000:u-1', state: 'failed', error: 'The PC refused the message.' })]);
+    expect(outbox.entries('s-new')).toEqual([expect.objectContaining({ id: 'local:1000:u-1', text: 'fix the build', failed: 'The PC refused the message.' })]);
     expect(value.clearDraft).not.toHaveBeenCalled();
   });
 

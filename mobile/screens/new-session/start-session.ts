@@ -7,7 +7,9 @@
 // another PC or account, the start ends without a word.
 import type { Workspace } from '../../../shared/workspaces';
 import { resolveGuestWorkspace } from '../guests/guest-workspaces';
-import { firstMessageEntry, sendFirstMessage, type FirstMessageOutbox } from './first-message';
+import type { AttachmentRef } from '../../../shared/transcript';
+import { queueFirstMessage, sendFirstMessage } from '../chat/first-message';
+import type { Outbox } from '../chat/outbox';
 
 export type FolderChoice = { workspaceId: string } | { path: string };
 
@@ -21,7 +23,7 @@ export interface StartChoices {
   permissionMode: string;
   text: string;
   /** Uploaded attachments of the first message, each with its `id`. */
-  attachments?: readonly unknown[];
+  attachments?: readonly AttachmentRef[];
 }
 
 export interface SecurityModeHolder {
@@ -36,7 +38,8 @@ export interface StartDeps {
   security: SecurityModeHolder;
   /** Holds while the screen is open and the connection's PC and account are those of the start. */
   stillHere(): boolean;
-  outbox: FirstMessageOutbox;
+  /** The page's outbox, where the chat shows the first message as a pending bubble. */
+  outbox: Outbox;
   now(): number;
   uuid(): string;
   errorText(error: unknown): string;
@@ -102,16 +105,15 @@ export async function startNewSession(choices: StartChoices, deps: StartDeps): P
     sessionId = summary.id;
     if (!deps.stillHere()) return { kind: 'ended' };
     deps.call('chat:setDefaultPermissionMode', choices.permissionMode).catch(() => undefined);
-    const entry = firstMessageEntry(text, choices.attachments ?? [], deps.security.mode, deps.now(), deps.uuid());
+    const entry = queueFirstMessage(sessionId, text, choices.attachments ?? [], deps.security.mode === true, { outbox: deps.outbox, now: deps.now(), uuid: deps.uuid() });
     if (!entry) {
       deps.clearDraft();
       deps.openSession(sessionId);
       return { kind: 'started', sessionId, firstMessage: 'none' };
     }
-    deps.outbox.add(sessionId, entry);
     deps.clearText();
     deps.openSession(sessionId);
-    const sent = await sendFirstMessage(deps.call, deps.outbox, sessionId, entry, deps.errorText);
+    const sent = await sendFirstMessage(deps.call, sessionId, entry, deps.errorText, deps.outbox);
     if (sent && deps.stillHere()) deps.clearDraft();
     return { kind: 'started', sessionId, firstMessage: sent ? 'sent' : 'failed' };
   } catch (error) {
