@@ -36,6 +36,7 @@ function wiringWith(principal: typeof PRINCIPAL | null, run: (hooks: StartHooks)
       flows.push(flow);
       return flow;
     }),
+    createSwitch: vi.fn(),
   };
   return { wiring, flows };
 }
