@@ -36,6 +36,12 @@ describe('switching a session to another account', () => {
     expect(world.deps.storage.get(KEY)).toBeNull();
   });
 
+  test('an account of the host is refused before the host is asked anything', async () => {
+    await expect(createExecutionSwitch(world.deps, SESSION, { ...SELECTION, desktopId: 'host-pc', accountOwnerUid: 'host-uid' }).run()).rejects.toMatchObject({ code: 'execution-denied' });
+    expect(world.host.calls).toEqual([]);
+    expect(world.plane.requests).toEqual([]);
+  });
+
   test.each(['not json', 'null', '[]', '{"requestId":"a b","leaseRequestId":"x","stage":"begun"}', '{"requestId":"a","leaseRequestId":"x","stage":"done"}', '{"requestId":"a","leaseRequestId":"x","stage":"leased","leaseId":7}'])(
     'a stored record %s reads as no switch',
     (text) => {

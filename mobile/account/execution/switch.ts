@@ -8,7 +8,7 @@ import { waitForExecutionConnection } from './connection';
 import { LEASE_ROUTE, leaseBinding, leaseRequestBody, type LeaseAsk } from './lease';
 import { preflightExecution } from './readiness';
 import { readWorkspace } from './start';
-import { ExecutionFlowError, samePrincipal, type AccountSelection, type ExecutionDeps } from './types';
+import { ExecutionFlowError, isHostAccount, samePrincipal, type AccountSelection, type ExecutionDeps } from './types';
 
 export const SWITCH_KEY_PREFIX = 'solvarine.execution.switch.';
 const STAGES = ['begun', 'leased'] as const;
@@ -65,6 +65,8 @@ export function createExecutionSwitch(deps: ExecutionDeps, session: SwitchSessio
   const save = (progress: SwitchProgress) => deps.storage.set(key, JSON.stringify(progress));
 
   async function run(): Promise<ExecutionControlBinding> {
+    // The host names its own switch target without the owner: a host account here would move the session to the guest's account of that name.
+    if (isHostAccount(selection, user!.uid)) throw new ExecutionFault('execution-denied', { delivery: 'not-sent' });
     await preflightExecution(deps, selection, principal, session.id);
     still();
     let progress = stored();
