@@ -136,6 +136,21 @@ describe('the chat account chip', () => {
     expect(connection.callsOf('sessions:switchToHostAccount')).toEqual([]);
   });
 
+  it('offers again a switch a reload cut short, and ends it on the host’s PC when the user cancels it', async () => {
+    const { wiring, flow } = wiringWith(PRINCIPAL);
+    const left = { desktopId: 'pc-own', profileId: 'p-own', revision: 'r1', service: 'claude' } as const;
+    wiring.pendingSwitch = vi.fn(() => left);
+    mount(wiring, new ScriptedConnection());
+    await settle();
+    expect(wiring.pendingSwitch).toHaveBeenCalledWith('s1');
+    expect(screen.getByRole('button', { name: 'Switch' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(wiring.createSwitch).toHaveBeenCalledWith({ id: 's1', workspaceId: 'w1', title: 'Fix the build' }, left);
+    expect(flow.cancel).toHaveBeenCalledTimes(1);
+    expect(flow.run).not.toHaveBeenCalled();
+  });
+
   it('cancels a switch under way on the host’s PC when the user cancels', async () => {
     const { wiring, flow } = wiringWith(PRINCIPAL, () => new Promise(() => undefined));
     const connection = new ScriptedConnection().script('sessions:executionCustomerAccounts', { ownerUid: 'host-u', desktopId: 'pc-host', ownAllowed: true, accounts: [] });

@@ -35,6 +35,8 @@ interface Chosen {
   selection: AccountSelection;
   label: string;
   host: boolean;
+  /** Left under way by an earlier page of this account. */
+  pending?: boolean;
 }
 
 export function SessionAccountChip({ session, profiles, connection, wiring, hostName, onOpenSession }: SessionAccountChipProps) {
@@ -65,13 +67,19 @@ export function SessionAccountChip({ session, profiles, connection, wiring, host
     let live = true;
     setPrincipal(false);
     wiring.principal().then(
-      (found) => live && setPrincipal(found !== null),
+      (found) => {
+        if (!live) return;
+        setPrincipal(found !== null);
+        // A switch a reload cut short is offered again on the account it named: confirming carries it on, cancelling ends it on the host's PC.
+        const pending = found ? wiring.pendingSwitch?.(session.id) : undefined;
+        if (pending) setChosen({ selection: pending, label: pending.profileId, host: false, pending: true });
+      },
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [wiring]);
+  }, [wiring, session.id]);
 
   if (!principal) return null;
 
@@ -129,7 +137,14 @@ export function SessionAccountChip({ session, profiles, connection, wiring, host
 
   const cancel = () => {
     // A switch under way is cancelled on the host's PC too; a begun one would otherwise hold the session.
-    const under = flow.current;
+    let under = flow.current;
+    if (!under && chosen?.pending) {
+      try {
+        under = wiring.createSwitch({ id: session.id, workspaceId: session.workspaceId, title: session.title }, chosen.selection);
+      } catch {
+        under = undefined;
+      }
+    }
     setChosen(undefined);
     setError(undefined);
     if (under) void under.cancel().catch(() => undefined);

@@ -3,7 +3,7 @@
 // guest mode or before the host's account is known), and the start and
 // switch flows.
 import {
-  createExecutionStart, createExecutionSwitch, executionDirectory, loadGuestExecutionPrincipal, refreshExecutionAccounts,
+  createExecutionStart, createExecutionSwitch, pendingExecutionSwitch, executionDirectory, loadGuestExecutionPrincipal, refreshExecutionAccounts,
   type AccountSelection, type DirectorySnapshot, type DirectoryStore, type ExecutionPrincipal,
 } from '../../account/own-execution';
 import type { ExecutionStart, StartHooks } from '../../account/execution/start';
@@ -18,6 +18,8 @@ export interface OwnAccountWiring {
   createStart(selection: AccountSelection, workspaceId: string, hooks: StartHooks): ExecutionStart;
   /** Moves an existing session to one of the guest's own accounts. */
   createSwitch(session: SwitchSession, selection: AccountSelection): ExecutionSwitch;
+  /** The own account of a switch left under way for the session (by a reload), if any. */
+  pendingSwitch?(sessionId: string): AccountSelection | undefined;
 }
 
 export function pageOwnAccountWiring(connection: ExecutionConnection): OwnAccountWiring {
@@ -27,5 +29,6 @@ export function pageOwnAccountWiring(connection: ExecutionConnection): OwnAccoun
     principal: loadGuestExecutionPrincipal,
     createStart: (selection, workspaceId, hooks) => createExecutionStart(connection, selection, workspaceId, { hooks }),
     createSwitch: (session, selection) => createExecutionSwitch(connection, session, selection),
+    pendingSwitch: pendingExecutionSwitch,
   };
 }
