@@ -17,7 +17,7 @@ import { createGuestPrincipalSource, type GuestPrincipalSource } from './executi
 import { preflightExecution as checkAccount } from './execution/readiness';
 import { refreshExecutionAccounts as refreshAccounts, type RefreshOptions } from './execution/refresh';
 import { createExecutionStart as startFlow, type StartOptions } from './execution/start';
-import { createExecutionSwitch as switchFlow, type SwitchSession } from './execution/switch';
+import { createExecutionSwitch as switchFlow, pendingSwitchSelection, type SwitchSession } from './execution/switch';
 import { sendExecutionInput as sendInput, type InputHooks, type PendingExecutionInput } from './execution/input';
 import { createModelSettingsCheck } from './execution/model-check';
 import type { ExecutionSession } from './execution/send';
@@ -94,6 +94,12 @@ export function createExecutionStart(connection: ExecutionConnection, selection:
 
 export function createExecutionSwitch(connection: ExecutionConnection, session: SwitchSession, selection: AccountSelection) {
   return switchFlow(pageExecutionDeps(connection), session, selection);
+}
+
+/** The own account of a switch the signed-in user left under way for the session, if any. */
+export function pendingExecutionSwitch(sessionId: string): AccountSelection | undefined {
+  const user = hostedUser();
+  return user && !user.anonymous ? pendingSwitchSelection(localStore, user.uid, sessionId) : undefined;
 }
 
 /** Sends a turn of an existing session, checking model settings first when it sets any. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { executionWorld, SELECTION, type ExecutionWorld } from '../../testing/execution-world';
-import { createExecutionSwitch, readSwitchProgress, switchKey } from './switch';
+import { createExecutionSwitch, pendingSwitchSelection, readSwitchProgress, switchKey } from './switch';
 
 let world: ExecutionWorld;
 const SESSION = { id: 'session-7', workspaceId: 'ws-1', title: 'Nightly export' };
@@ -22,6 +22,22 @@ describe('switching a session to another account', () => {
     expect(world.deps.storage.get(KEY)).toBeNull();
   });
 
+  test('a switch cut short keeps the own account it moves to, for the next page to carry on with', async () => {
+    world.plane.script('POST', '/v1/execution/request', { status: 500, body: { error: 'busy' } });
+    await expect(createExecutionSwitch(world.deps, SESSION, SELECTION).run()).rejects.toBeTruthy();
+    expect(pendingSwitchSelection(world.deps.storage, 'stand-in-user', 'session-7')).toEqual(SELECTION);
+    expect(pendingSwitchSelection(world.deps.storage, 'someone-else', 'session-7')).toBeUndefined();
+  });
+
+  test.each([
+    ['another engine', { ...SELECTION, service: 'gemini' }],
+    ['a broken id', { ...SELECTION, profileId: 'a b' }],
+    ['not a record', 'claude-1'],
+  ])('a stored switch account with %s names no account, yet the switch still reads', (_name, selection) => {
+    const progress = readSwitchProgress(JSON.stringify({ requestId: 'switch-1', leaseRequestId: 'lease-ask-1', stage: 'begun', selection }));
+    expect(progress).toEqual({ requestId: 'switch-1', leaseRequestId: 'lease-ask-1', stage: 'begun' });
+  });
+
   test('after a reload the stored switch resumes without beginning again', async () => {
     world.deps.storage.set(KEY, JSON.stringify({ requestId: 'switch-1', leaseRequestId: 'lease-ask-1', stage: 'begun' }));
     await createExecutionSwitch(world.deps, SESSION, SELECTION).run();
@@ -34,6 +50,12 @@ describe('switching a session to another account', () => {
     await createExecutionSwitch(world.deps, SESSION, SELECTION).cancel();
     expect(world.host.callsOf('sessions:cancelProviderSwitch')).toEqual([[{ sessionId: 'session-7', requestId: 'switch-1' }]]);
     expect(world.deps.storage.get(KEY)).toBeNull();
+  });
+
+  test('an account of the host is refused before the host is asked anything', async () => {
+    await expect(createExecutionSwitch(world.deps, SESSION, { ...SELECTION, desktopId: 'host-pc', accountOwnerUid: 'host-uid' }).run()).rejects.toMatchObject({ code: 'execution-denied' });
+    expect(world.host.calls).toEqual([]);
+    expect(world.plane.requests).toEqual([]);
   });
 
   test.each(['not json', 'null', '[]', '{"requestId":"a b","leaseRequestId":"x","stage":"begun"}', '{"requestId":"a","leaseRequestId":"x","stage":"done"}', '{"requestId":"a","leaseRequestId":"x","stage":"leased","leaseId":7}'])(

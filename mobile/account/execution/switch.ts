@@ -8,7 +8,7 @@ import { waitForExecutionConnection } from './connection';
 import { LEASE_ROUTE, leaseBinding, leaseRequestBody, type LeaseAsk } from './lease';
 import { preflightExecution } from './readiness';
 import { readWorkspace } from './start';
-import { ExecutionFlowError, samePrincipal, type AccountSelection, type ExecutionDeps } from './types';
+import { ExecutionFlowError, isHostAccount, samePrincipal, type AccountSelection, type ExecutionDeps } from './types';
 
 export const SWITCH_KEY_PREFIX = 'solvarine.execution.switch.';
 const STAGES = ['begun', 'leased'] as const;
@@ -19,6 +19,16 @@ export interface SwitchProgress {
   leaseRequestId: string;
   stage: SwitchStage;
   leaseId?: string;
+  /** The own account the switch moves to, so that a reload can carry on with it. */
+  selection?: AccountSelection;
+}
+
+function ownSelection(value: unknown): AccountSelection | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const given = value as Record<string, unknown>;
+  if (!isExecutionIdentifier(given.desktopId) || !isExecutionIdentifier(given.profileId) || !isExecutionIdentifier(given.revision)) return undefined;
+  if (given.service !== 'claude' && given.service !== 'codex') return undefined;
+  return { desktopId: given.desktopId, profileId: given.profileId, revision: given.revision, service: given.service };
 }
 
 export interface SwitchSession {
@@ -37,10 +47,22 @@ export function readSwitchProgress(text: string | null): SwitchProgress | undefi
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
     if (!isExecutionIdentifier(value.requestId) || !isExecutionIdentifier(value.leaseRequestId) || !(STAGES as readonly unknown[]).includes(value.stage)) return undefined;
     if (value.leaseId !== undefined && !isExecutionIdentifier(value.leaseId)) return undefined;
-    return { requestId: value.requestId, leaseRequestId: value.leaseRequestId, stage: value.stage as SwitchStage, ...(value.leaseId ? { leaseId: value.leaseId as string } : {}) };
+    const selection = ownSelection(value.selection);
+    return {
+      requestId: value.requestId,
+      leaseRequestId: value.leaseRequestId,
+      stage: value.stage as SwitchStage,
+      ...(value.leaseId ? { leaseId: value.leaseId as string } : {}),
+      ...(selection ? { selection } : {}),
+    };
   } catch {
     return undefined;
   }
+}
+
+/** The own account of the switch this account left under way for the session, if it named one. */
+export function pendingSwitchSelection(storage: ExecutionDeps['storage'], uid: string, sessionId: string): AccountSelection | undefined {
+  return readSwitchProgress(storage.get(switchKey(uid, sessionId)))?.selection;
 }
 
 export interface ExecutionSwitch {
@@ -65,6 +87,8 @@ export function createExecutionSwitch(deps: ExecutionDeps, session: SwitchSessio
   const save = (progress: SwitchProgress) => deps.storage.set(key, JSON.stringify(progress));
 
   async function run(): Promise<ExecutionControlBinding> {
+    // The host names its own switch target without the owner: a host account here would move the session to the guest's account of that name.
+    if (isHostAccount(selection, user!.uid)) throw new ExecutionFault('execution-denied', { delivery: 'not-sent' });
     await preflightExecution(deps, selection, principal, session.id);
     still();
     let progress = stored();
@@ -73,7 +97,7 @@ export function createExecutionSwitch(deps: ExecutionDeps, session: SwitchSessio
       const { accountOwnerUid: _owner, ...withoutOwner } = selection;
       await deps.connection.call('sessions:beginProviderSwitch', { sessionId: session.id, requestId, selection: withoutOwner });
       still();
-      progress = { requestId, leaseRequestId: deps.randomId(), stage: 'begun' };
+      progress = { requestId, leaseRequestId: deps.randomId(), stage: 'begun', selection: ownSelection(withoutOwner) };
       save(progress);
     }
     const workspace = readWorkspace(await deps.connection.call('sessions:executionWorkspace', session.workspaceId), session.workspaceId, principal);

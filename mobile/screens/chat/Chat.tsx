@@ -51,6 +51,8 @@ import type { ExecutionSession } from '../../account/execution/send';
 import { readModelCatalogue } from '../../account/execution/directory';
 import { MODELS_LIMIT_MS as EXECUTION_MODELS_MS } from '../../account/execution/model-check';
 import { RunnerStatus } from '../execution/RunnerStatus';
+import { SessionAccountChip } from '../execution/SessionAccountChip';
+import { pageOwnAccountWiring } from '../execution/own-account-wiring';
 import { runnerLeaseOf, type RecoveryDeps } from '../execution/runner-recovery';
 import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue } from '../../../shared/accounts/model-choices';
 import { matchModelOption, type ModelOption } from '../../../shared/accounts/model-catalogue';
@@ -249,6 +251,8 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
     };
   }, [sessionId]);
   const pcName = connection.artifactLibraryIdentity?.pcName ?? '';
+  // A guest may move the session to another account from the header's chip.
+  const accountWiring = useMemo(() => (guestMode ? pageOwnAccountWiring(connection) : undefined), [guestMode, connection]);
   const sync = useMemo(() => {
     // The tail kept from the last visit to this session on this PC and account: shown at once and brought up to date by a delta.
     const identity = connection.artifactLibraryIdentity;
@@ -685,6 +689,9 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
             <h2 className="phone-chat-title" title={title}>
               {title}
             </h2>
+            {accountWiring && rights.canManageSession ? (
+              <SessionAccountChip session={session} profiles={profiles} connection={connection} wiring={accountWiring} hostName={pcName.trim() || 'PC'} onOpenSession={(id) => onOpenSession?.(id)} />
+            ) : null}
             <span className="phone-chat-jumps">
               <Button variant="ghost" aria-label={t('usage.contextWindow')} title={t('usage.contextWindow')} onClick={() => setContextOpen(true)}>
                 ◔

@@ -18,6 +18,8 @@ export interface ExecutionAccountPickerProps {
   hostName: string;
   /** The words of the latest refresh's failure, if it failed. */
   failure?: string;
+  /** Whether the guest's own PCs are offered (the host may keep a session to its own accounts). */
+  ownAccounts?: boolean;
   onSelect(selection: AccountSelection): void;
   onRefresh(): void;
   onClose(): void;
@@ -46,7 +48,7 @@ function AccountRows({ rows, selection, onSelect }: { rows: PickerAccountRow[]; 
   );
 }
 
-export function ExecutionAccountPicker({ snapshot, hostAccounts, hostName, failure, onSelect, onRefresh, onClose }: ExecutionAccountPickerProps) {
+export function ExecutionAccountPicker({ snapshot, hostAccounts, hostName, failure, ownAccounts = true, onSelect, onRefresh, onClose }: ExecutionAccountPickerProps) {
   const { t } = useI18n();
   const pcs = pickerPcRows(snapshot);
   const offered = hostAccountRows(hostAccounts);
@@ -66,6 +68,7 @@ export function ExecutionAccountPicker({ snapshot, hostAccounts, hostName, failu
             <AccountRows rows={offered} selection={snapshot.selection} onSelect={onSelect} />
           </section>
         ) : null}
+        {ownAccounts ? (
         <section className="phone-section" data-section="own-pcs">
           <h3 className="phone-section-title">{t('execAccounts.ownPcs')}</h3>
           {loading ? <Spinner label={t('execAccounts.refreshing')} /> : null}
@@ -81,9 +84,12 @@ export function ExecutionAccountPicker({ snapshot, hostAccounts, hostName, failu
             </div>
           ))}
         </section>
-        <Button className="phone-wide" onClick={onRefresh} disabled={snapshot.refreshing}>
-          {snapshot.refreshing ? t('execAccounts.refreshing') : t('execAccounts.refresh')}
-        </Button>
+        ) : null}
+        {ownAccounts ? (
+          <Button className="phone-wide" onClick={onRefresh} disabled={snapshot.refreshing}>
+            {snapshot.refreshing ? t('execAccounts.refreshing') : t('execAccounts.refresh')}
+          </Button>
+        ) : null}
       </div>
     </DialogFrame>
   );

@@ -77,3 +77,47 @@ export function hostAccountRows(offered: HostOfferedAccounts | undefined): Picke
 export function sameSelection(a: AccountSelection | undefined, b: AccountSelection): boolean {
   return a !== undefined && a.desktopId === b.desktopId && a.profileId === b.profileId && a.revision === b.revision && a.service === b.service && a.accountOwnerUid === b.accountOwnerUid;
 }
+
+export interface CustomerAccountsAnswer {
+  /** The host's accounts it offers for this session, none where it offers none. */
+  offered?: HostOfferedAccounts;
+  /** The guest may bring an own account to this session. */
+  ownAllowed: boolean;
+}
+
+const SERVICES = new Set(['claude', 'codex']);
+const READINESS = new Set(['ready', 'sign-in-required', 'unavailable']);
+const text = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * The host PC's word on the accounts a session may move to. A row missing a
+ * field it needs is left out; an answer without the host's ids offers none
+ * of its accounts, and only a plain `false` keeps the guest's own out.
+ */
+export function readCustomerAccounts(answer: unknown): CustomerAccountsAnswer {
+  const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+  const ownAllowed = record.ownAllowed !== false;
+  if (!text(record.ownerUid) || !text(record.desktopId) || !Array.isArray(record.accounts)) return { ownAllowed };
+  const accounts = record.accounts.flatMap((row: unknown) => {
+    const entry = row !== null && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+    if (!text(entry.profileId) || !text(entry.revision) || !text(entry.label) || !SERVICES.has(entry.service as string) || !READINESS.has(entry.readiness as string)) return [];
+    return [{ profileId: entry.profileId, revision: entry.revision, label: entry.label, service: entry.service as DirectoryAccount['service'], readiness: entry.readiness as DirectoryAccount['readiness'] }];
+  });
+  return { ownAllowed, ...(accounts.length > 0 ? { offered: { ownerUid: record.ownerUid, desktopId: record.desktopId, accounts } } : {}) };
+}
+
+export interface ChipSession {
+  profileId?: string;
+  remoteExecution?: unknown;
+  provider?: { name?: unknown; accountNeeded?: unknown } | null;
+}
+
+/** What the chat's account chip reads: whose account runs the session, or that it needs one. */
+export function sessionAccountLabel(session: ChipSession, profiles: ReadonlyArray<{ id: string; name?: string }>): { key: MessageKey; values?: Record<string, string> } | { text: string } {
+  if (session.remoteExecution) {
+    if (session.provider?.accountNeeded) return { key: 'collab.pausedTitle' };
+    if (text(session.provider?.name)) return { key: 'collab.providerChip', values: { name: session.provider.name } };
+  }
+  const name = profiles.find((profile) => profile.id === session.profileId)?.name;
+  return text(name) ? { text: name } : { key: 'common.account' };
+}

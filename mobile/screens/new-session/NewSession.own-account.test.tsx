@@ -35,17 +35,18 @@ function wiringWith(principal: typeof PRINCIPAL | null, run: (hooks: StartHooks)
       flows.push(flow);
       return flow;
     }),
+    createSwitch: vi.fn(),
   };
   return { wiring, flows };
 }
 
-function mount(wiring: OwnAccountWiring, connection: ScriptedConnection) {
+function mount(wiring: OwnAccountWiring, connection: ScriptedConnection, profiles = PROFILES) {
   const onOpenSession = vi.fn();
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: true, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
   render(
     <I18nProvider>
       <PhonePageProvider page={page}>
-        <NewSession connection={connection} profiles={PROFILES} workspaces={WORKSPACES as never} guest initialWorkspaceId="w1" ownAccounts={wiring} onOpenSession={onOpenSession} onClose={vi.fn()} />
+        <NewSession connection={connection} profiles={profiles} workspaces={WORKSPACES as never} guest initialWorkspaceId="w1" ownAccounts={wiring} onOpenSession={onOpenSession} onClose={vi.fn()} />
       </PhonePageProvider>
     </I18nProvider>,
   );
@@ -79,6 +80,17 @@ describe("the new-session screen's own-account mode", () => {
     mount(wiring, base());
     await settle();
     expect(screen.queryByRole('button', { name: 'Run on an account' })).toBeNull();
+  });
+
+  it.each<[string, typeof PRINCIPAL | null, boolean]>([
+    ['with a guest principal, offers only the own accounts', PRINCIPAL, false],
+    ['without one, says an account is needed on the PC', null, true],
+  ])('when the host offers none of its accounts, %s', async (_name, principal, told) => {
+    const { wiring } = wiringWith(principal, async () => ({ sessionId: 's-own', accepted: true }));
+    mount(wiring, base(), []);
+    await settle();
+    expect(screen.queryByText('Add an account on the PC first.') !== null).toBe(told);
+    expect(screen.queryByRole('button', { name: 'Run on an account' }) !== null).toBe(!told);
   });
 
   it('starts on the chosen own account in the chosen folder after the one-time explanation, and opens the session', async () => {

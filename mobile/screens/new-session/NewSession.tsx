@@ -250,7 +250,8 @@ export function NewSession({ connection, profiles, workspaces: given, guest, ini
       >
         {wiring && ownOffered ? <OwnAccountField wiring={wiring} hostName={hostName} disabled={busy} onChange={setOwn} /> : null}
         {own ? null : targets.length === 0 ? (
-          <p className="phone-text">{t('nsm.addAccountFirst')}</p>
+          // A host that offers a guest none of its accounts leaves the guest's own: the choice above is the way.
+          guest && ownOffered ? null : <p className="phone-text">{t('nsm.addAccountFirst')}</p>
         ) : (
           <SelectField label={t('common.account')} value={target?.key ?? ''} options={targets.map((entry) => ({ value: entry.key, label: entry.label }))} onChange={setTargetKey} disabled={busy} />
         )}
