@@ -235,6 +235,15 @@ describe('guest access on the PC', () => {
       'guest-role-denied', 'remote-desktop-only', 'guest-role-denied', 'remote-desktop-only', 'remote-desktop-only', 'remote-desktop-only',
     ]);
     expect(await codes([['room:messages', 'no-such-room'], ['sessions:transcript', 'someone-elses-session']])).toEqual(['guest-room-denied', 'guest-session-not-shared']);
+    // The owner shares one session with this guest: its transcript is read, another's still is not, and a second guest's neither.
+    await page.evaluate((id) => (window as unknown as { solvarine: { shareGuestSession(id: string, session: string, share: boolean): Promise<unknown> } }).solvarine.shareGuestSession(id, 'shared-1', true), String(grant.deviceId));
+    expect(await codes([['sessions:transcript', 'shared-1'], ['sessions:transcript', 'someone-elses-session']])).toEqual(['answered', 'guest-session-not-shared']);
+    const other = await api(OWNER, 'POST', '/v1/invites', { desktopId: desktop.id, desktopPublicKey: desktop.publicKey, pcName: 'Studio', role: 'collaborate', accessHours: 2, guestEmail: GUEST.email });
+    const second = await api(GUEST, 'POST', '/v1/invites/accept-email', { inviteId: other.inviteId, deviceId: 'kim-phone-3', name: 'Kim', guestPublicKey: publicOf(VECTOR_PAIR_B) });
+    await until(async () => (await remoteStatus()).devices.find((row) => row.id === 'kim-phone-3'), 'the second guest registered');
+    const secondClient = guestClient(String(second.grantId), 'kim-phone-3');
+    await secondClient.resume();
+    expect(await codeOf(secondClient.call('sessions:transcript', 'shared-1'))).toBe('guest-session-not-shared');
 
     // What the guest's sessions left on this device for that PC.
     await tab.evaluate(() => ['solvarine.draft.s1', 'solvarine.snapshot.s1', 'solvarine.outbox.s1'].forEach((key) => localStorage.setItem(key, 'left over')));
