@@ -244,6 +244,9 @@ describe('guest access on the PC', () => {
     const secondClient = guestClient(String(second.grantId), 'kim-phone-3');
     await secondClient.resume();
     expect(await codeOf(secondClient.call('sessions:transcript', 'shared-1'))).toBe('guest-session-not-shared');
+    // The owner revokes the second guest at the service alone: the grant's snapshot closes its room on the PC.
+    await api(OWNER, 'POST', `/v1/invites/grants/${String(second.grantId)}/revoke`, {});
+    await until(() => (stands.controlPlane.relay.present(`g-${String(second.grantId)}`, 'desktop') ? undefined : true), "the PC closing the revoked grant's room", 5_000);
 
     // What the guest's sessions left on this device for that PC.
     await tab.evaluate(() => ['solvarine.draft.s1', 'solvarine.snapshot.s1', 'solvarine.outbox.s1'].forEach((key) => localStorage.setItem(key, 'left over')));
