@@ -20,7 +20,7 @@ import type { DiagnosticContext } from '../../shared/diagnostics';
 import type { PageStorage } from './storage';
 import { LOCAL_KEYS } from './storage-keys';
 import { ConnectionError, type Delivery } from './connection-error';
-import { accessKeyOf, contextKeyOf, type LibraryIdentity, type ScopeClock } from './reply-scope';
+import { accessKeyOf, contextKeyOf, guestAccessRecordOf, type LibraryIdentity, type ScopeClock } from './reply-scope';
 import { createConnectionTrace, type ConnectionTrace } from './connection-trace';
 import type { PeerPrimitives } from './peer-primitives';
 import type { MessageKey } from '../../shared/i18n';
@@ -279,20 +279,32 @@ export const hasTarget = (c: ConnectionCore): boolean => hasOwnCredentials(c) ||
 
 // ------------------------------------------------------------ scope keys
 
+/** The guest grant the connection works under: guest mode's grant for this PC, taken by the signed-in account (or by nobody). */
+function grantInUse(c: ConnectionCore, user: { uid: string } | undefined): (StoredGuestGrant & { desktopId: string }) | undefined {
+  const guest = c.deps.guest?.grant() ?? null;
+  if (!guest?.desktopId || (guest.accountUid !== undefined && guest.accountUid !== user?.uid)) return undefined;
+  return guest as StoredGuestGrant & { desktopId: string };
+}
+
 export function libraryIdentity(c: ConnectionCore): LibraryIdentity | undefined {
   const { hosted, pageOrigin, serverOrigin } = c.deps;
-  const user = hosted.configured ? hosted.user() : undefined;
+  const user = hostedUser(c);
   if (hosted.configured && !user) return undefined;
   const account = user ? user.uid : `local:${pageOrigin}`;
   // In guest mode the phone works on the host PC: its caches are that PC's, never the guest's own PC's.
-  const guest = c.deps.guest?.grant() ?? null;
-  if (guest?.desktopId && (guest.accountUid === undefined || guest.accountUid === user?.uid)) return { account, pc: guest.desktopId, pcName: guest.pcName || 'PC' };
+  const guest = grantInUse(c, user);
+  if (guest) return { account, pc: guest.desktopId, pcName: guest.pcName || 'PC' };
   const saved = user ? readSavedPc(c.deps.storage, user.uid) : undefined;
   if (saved) return { account, pc: saved.id, pcName: saved.name || 'PC' };
   return { account, pc: hosted.configured ? '' : serverOrigin, pcName: 'PC' };
 }
 
-export const accessKey = (c: ConnectionCore): string => accessKeyOf(libraryIdentity(c));
+/** The access key; in guest mode it also carries the grant's access, so a change of rights or shared sessions is another scope. */
+export function accessKey(c: ConnectionCore): string {
+  const identity = libraryIdentity(c);
+  const guest = identity ? grantInUse(c, hostedUser(c)) : undefined;
+  return accessKeyOf(identity, guest ? guestAccessRecordOf(guest) : undefined);
+}
 
 function traceContext(c: ConnectionCore) {
   const identity = libraryIdentity(c);

@@ -209,4 +209,40 @@ describe("the guest route of the phone's connection", () => {
     expect(states.at(-1)).toBe('offline');
     expect(late).toEqual(['online']);
   });
+
+  test("the access key carries the grant's access: another right drops an answer, a PC rename does not, and a start the sharing widened still lands", async () => {
+    const held = { ...GRANT, expiresAtMs: Date.now() + 3_600_000, creationAuthority: 'auth-1', sessionIds: ['s1'], accessRevision: 'r1' };
+    const { connection, state, lastRoom, link } = guestPhone({ grant: held });
+    const store = (grant: StoredGuestGrant) => {
+      state.grant = grant;
+      link.storage.set('solvarine.guestGrant', JSON.stringify(grant));
+    };
+    store(held);
+    await connection.resume();
+    const key = connection.artifactAccessKey;
+    expect(JSON.parse(JSON.parse(key).at(-1))).toEqual({ grantId: 'grant-1', role: 'collaborate', expiresAtMs: held.expiresAtMs, creationAuthority: 'auth-1', sessionIds: ['s1'], accessRevision: 'r1' });
+    store({ ...held, pcName: 'Renamed', guestName: 'Kim' });
+    expect(connection.artifactAccessKey).toBe(key);
+
+    const room = lastRoom();
+    const unanswered: Array<Record<string, unknown>> = [];
+    room.answer = (frame) => void unanswered.push(frame);
+    const listing = connection.call('sessions:list').then(() => 'answered', (error: ConnectionError) => error.key);
+    const starting = connection.call('sessions:start', { workspace: '/w' }).then(() => 'answered', (error: ConnectionError) => error.key);
+    await flush();
+    // The host shares the new session with the guest, and lowers its role, before the answers arrive.
+    store({ ...held, role: 'observe', sessionIds: ['s1', 's9'], accessRevision: 'r2' });
+    for (const frame of unanswered) room.deliver({ kind: 'result', id: frame.id, result: frame.method === 'sessions:start' ? 's9' : [] });
+    await flush();
+    expect(await listing).toBe('conn.err.desktopChanged');
+    expect(await starting).toBe('conn.err.desktopChanged');
+
+    // Only the sharing moved: the start's answer is the guest's own.
+    store({ ...held, role: 'collaborate', sessionIds: ['s1'], accessRevision: 'r3' });
+    const again = connection.call('sessions:start', { workspace: '/w' });
+    await flush();
+    store({ ...held, sessionIds: ['s1', 's10'], accessRevision: 'r4' });
+    room.deliver({ kind: 'result', id: unanswered.at(-1)!.id, result: 's10' });
+    await expect(again).resolves.toBe('s10');
+  });
 });

@@ -3,6 +3,7 @@
 // phone never takes another PC's answer as its own. A guest's creation call
 // may still be answered when only the creation widened the guest's scope.
 import { isRecord } from '../../shared/values';
+import type { StoredGuestGrant } from '../../shared/guests';
 
 export interface LibraryIdentity {
   account: string;
@@ -20,6 +21,25 @@ export function accessKeyOf(identity: LibraryIdentity | undefined, guestAccess?:
   const parts: unknown[] = [identity?.account ?? null, identity?.pc ?? null];
   if (guestAccess !== undefined) parts.push(guestAccess);
   return JSON.stringify(parts);
+}
+
+/**
+ * What of a stored guest grant bears on the guest's answers: the grant, its
+ * rights and term, and the sessions shared with it. Names, e-mails and keys
+ * stay out, so a renamed PC or owner never looks like another scope.
+ */
+export function guestAccessRecordOf(grant: StoredGuestGrant): string {
+  return JSON.stringify({
+    grantId: grant.grantId,
+    role: grant.role,
+    accountSourcePolicy: grant.accountSourcePolicy,
+    expiresAtMs: grant.expiresAtMs,
+    noExpiry: grant.noExpiry,
+    endedReason: grant.endedReason,
+    creationAuthority: grant.creationAuthority,
+    sessionIds: grant.sessionIds,
+    accessRevision: grant.accessRevision,
+  });
 }
 
 /** The context key: JSON of [access key, connection id]. */

@@ -74,7 +74,6 @@ function InviteInbox({ source, deps }: { source: InviteInboxSource; deps: GuestP
 
   return (
     <>
-      {dialog}
       <DialogFrame title={t('guest.inboxTitle')} onClose={dismiss} closeLabel={t('guest.later')}>
         <div className="guest-inbox" aria-label={t('guest.inboxAria')} role="region">
           <p className="guest-inbox-note">{t('guest.inboxNote')}</p>
@@ -106,6 +105,8 @@ function InviteInbox({ source, deps }: { source: InviteInboxSource; deps: GuestP
           </div>
         </div>
       </DialogFrame>
+      {/* The acceptance question opens from the inbox, so it is drawn over it. */}
+      {dialog}
     </>
   );
 }
