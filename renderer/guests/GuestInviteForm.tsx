@@ -9,8 +9,8 @@ import { invoke } from '../app/bridge';
 import { resetHostFirstUse } from '../app/first-use';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
+import { GuestPeriodPicker } from './GuestPeriodPicker';
 import { InviteSessionPicker } from './InviteSessionPicker';
-import { GuestPeriodSelect } from './invites/GuestPeriodSelect';
 import { RemoteWorkGuide } from './invites/RemoteWorkGuide';
 import type { InvitePolicy, InviteRole } from './make-invite';
 
@@ -122,10 +122,7 @@ export function GuestInviteForm({
           <p className="guest-invite-hint">{inviteAccountScopeHelp(locale)}</p>
         </fieldset>
       )}
-      <div className="guest-invite-field">
-        <label htmlFor={`${id}-period`}>{t('guest.durationHead')}</label>
-        <GuestPeriodSelect id={`${id}-period`} value={values.period} disabled={busy} confirm={confirm} onChange={(period) => set({ period })} />
-      </div>
+      <GuestPeriodPicker className="guest-invite-field guest-invite-period" value={values.period} disabled={busy} confirmNoEnd={() => confirm(t('guest.confirmNoExpiry'))} onChange={(period) => set({ period })} />
       <InviteSessionPicker value={values.sessionIds} disabled={busy} onChange={(sessionIds) => set({ sessionIds })} />
       <details className="guest-invite-details">
         <summary>{t('collab.details')}</summary>

@@ -15,8 +15,8 @@ import { invoke } from '../../app/bridge';
 import { requestFirstUseNotice } from '../../app/first-use';
 import { useI18n } from '../../i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../ui';
+import { GuestPeriodPicker } from '../GuestPeriodPicker';
 import { InviteSessionPicker } from '../InviteSessionPicker';
-import { GuestPeriodSelect } from './GuestPeriodSelect';
 import { inviteStateChanged, presetOf, type GuestInvitePreset, type PendingGuestInvite } from './pending-invites';
 
 export interface PendingInviteAccessProps {
@@ -229,10 +229,7 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
           ))}
         </fieldset>
       )}
-      <div className="guest-invite-field">
-        <label htmlFor={`${id}-period`}>{t('guest.durationHead')}</label>
-        <GuestPeriodSelect id={`${id}-period`} value={period} disabled={locked || !serverAware} confirm={confirm} onChange={(next) => updateServer({ period: next })} />
-      </div>
+      <GuestPeriodPicker className="guest-invite-field guest-invite-period" value={period} disabled={locked || !serverAware} confirmNoEnd={() => confirm(t('guest.confirmNoExpiry'))} onChange={(next) => updateServer({ period: next })} />
       <fieldset className="guest-pending-switches" disabled={locked}>
         {ceiling.allowFiles && (
           <label className="guest-pending-switch">
