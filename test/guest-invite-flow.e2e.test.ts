@@ -210,6 +210,43 @@ describe("the owner's guests screen", () => {
     await expect.poll(async () => ((await onDesk((api) => api.guestList())) as Array<{ id: string; dm?: { unread?: number } }>).find((row) => row.id === 'kim-phone')?.dm?.unread, { timeout: 15_000 }).toBe(0);
   }, 60_000);
 
+  test("sharing another session from the guest's pane opens its transcript to the guest, and unsharing closes it again", async (context) => {
+    if (!browser || !client) return context.skip();
+    await page.getByRole('tab', { name: new RegExp(`^${text('guest.tabSessions')}`, 'u') }).click();
+    const share = page.getByRole('switch', { name: `${text('collab.share')} Payroll` });
+    await share.check();
+    await until(async () => (((await guestDevice('kim-phone'))?.guestSessions as string[] | undefined)?.includes(sessions.other) ? true : undefined), 'the session shared', 15_000);
+    expect(await codeOf(client.call('sessions:transcript', sessions.other))).toBe('answered');
+    await share.uncheck();
+    await until(async () => ((await codeOf(client.call('sessions:transcript', sessions.other))) === 'guest-session-not-shared' ? true : undefined), 'the session unshared', 15_000);
+    expect(await codeOf(client.call('sessions:transcript', sessions.shared))).toBe('answered');
+  }, 60_000);
+
+  test("the guest's requests wait under Overview: Allow grants the folder and tells the guest, Decline tells them too, a stale one says so", async (context) => {
+    if (!browser || !client) return context.skip();
+    const project = path.join(root, 'project');
+    const chatTexts = async () => ((await client.call('dm:list')) as { messages: Array<{ from: string; text: string }> }).messages.filter((row) => row.from === 'owner').map((row) => row.text);
+    await page.getByRole('tab', { name: new RegExp(`^${text('guest.tabHome')}`, 'u') }).click();
+    await client.call('guest:requestCapability', { capability: 'folder', target: project });
+    await page.getByRole('button', { name: text('guest.allowFolder') }).click();
+    await until(async () => ((await guestDevice('kim-phone'))?.allowFiles === true ? true : undefined), 'files allowed', 15_000);
+    expect((await guestDevice('kim-phone'))?.grantedFolders).toEqual([project]);
+    await until(async () => ((await chatTexts()).includes(text('guest.capabilityGranted')) ? true : undefined), 'the approval posted', 15_000);
+
+    await client.call('guest:requestCapability', { capability: 'fileTransfer' });
+    const requests = page.locator('.guest-log-request');
+    await requests.getByRole('button', { name: text('u.guestLog.decline') }).click();
+    await requests.waitFor({ state: 'detached', timeout: 15_000 });
+    await until(async () => ((await chatTexts()).some((line) => line.startsWith(text('u.guestLog.declinedNotice').split('{{')[0]!)) ? true : undefined), 'the decline posted', 15_000);
+
+    // Answered elsewhere meanwhile: the shown request is stale.
+    await client.call('guest:requestCapability', { capability: 'fileTransfer' });
+    await requests.getByRole('button', { name: text('guest.allowGrant') }).waitFor();
+    await onDesk((api) => api.guestDeclineRequestedCapability('kim-phone', 'fileTransfer', ''));
+    await requests.getByRole('button', { name: text('guest.allowGrant') }).click();
+    await page.getByText(text('m.app.capabilityRequestStale')).waitFor();
+  }, 60_000);
+
   test('Observe in Access refuses the next turn, the log counts what was blocked, and Disconnect ends the grant', async (context) => {
     if (!browser || !client) return context.skip();
     page.on('dialog', (dialog) => void dialog.accept());
