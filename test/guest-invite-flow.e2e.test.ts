@@ -3,8 +3,12 @@
 // invitation made in the form with one session picked is mailed and waits in
 // the list, its pane stores file access off in the preset, and the accepted
 // guest starts with files off and only that session; the guest's file in the
-// chat reaches the owner as unread; the owner's Observe in Access refuses the
-// guest's next turn and the activity log counts what was blocked; Disconnect
+// chat reaches the owner as unread and the owner's PDF, picked in the PC's
+// file dialog, reaches the guest; sharing a session opens it and unsharing
+// closes it; the guest's requests are allowed, declined or found stale; a
+// room carries messages both ways until the guest is taken out; a cancelled
+// invitation can no longer be accepted; the owner's Observe refuses the
+// guest's next turn, the activity log counts what was blocked, and Disconnect
 // ends the room and revokes the grant at the service.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,17 +19,20 @@ import { WebSocket } from 'ws';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { createPeerKeys, createRelayLinks, createRelaySockets, type PeerPublicKey, type RelaySocketFactory } from '../shared/peer';
 import { publicOf, VECTOR_PAIR_B } from '../shared/peer/testing';
+import { acceptFailureKey } from '../shared/guests';
 import type { RemoteConnection } from '../mobile/connection/RemoteConnection';
 import { startAnthropicServer, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { guestConnection } from './harness/guest-relay';
 import { overlayFrom } from './support/claude-engine';
+import { pdfFixture } from './support/pdf-fixture';
 import { packText } from './support/sign-in-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
 const text = (key: string) => packText('en', key);
 const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
 const GUEST = { email: 'kim@example.test', password: 'guest-secret' };
+const OTHER = { email: 'lee@example.test', password: 'other-secret' };
 const ACCOUNT = 'guest-flow-account';
 const WORKSPACE = 'guest-flow-workspace';
 
@@ -113,6 +120,11 @@ beforeAll(async () => {
   stands = await startHostedStandIns();
   ownerUid = await signUp(OWNER);
   await signUp(GUEST);
+  // The PC's file dialog answers with the PDF the owner picks.
+  const shims = path.join(root, 'shims');
+  fs.mkdirSync(shims);
+  fs.writeFileSync(path.join(root, 'brief.pdf'), pdfFixture({ pages: [{ width: 612, height: 792, text: 'Launch brief' }] }));
+  fs.writeFileSync(path.join(shims, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${path.join(root, 'brief.pdf')}'\n`, { mode: 0o755 });
   host = startWindowHost({
     store: {
       ...DEFAULT_STORE,
@@ -120,7 +132,11 @@ beforeAll(async () => {
       workspaces: [{ id: WORKSPACE, name: 'atlas', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
     },
     engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
-    env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
+    env: {
+      SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url,
+      // Dialogs are offered only on a desktop session; the shim needs no real display.
+      PATH: `${shims}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':97',
+    },
   });
   page = await host.openPage(browser);
   // The one-time notices (settings, file transfer) come up as the owner works; each is read and closed.
@@ -194,7 +210,7 @@ describe("the owner's guests screen", () => {
     await expect.poll(() => page.locator('.guest-panel-person').count(), { timeout: 15_000 }).toBe(1);
   }, 60_000);
 
-  test("the guest's file alone in the chat reaches the owner as unread, read once the chat shows", async (context) => {
+  test("the guest's file alone reaches the owner as unread, read once the chat shows; the owner's PDF reaches the guest", async (context) => {
     if (!browser || !client) return context.skip();
     const sent = await client.uploadDmAttachment(new File([new Uint8Array([37, 80, 68, 70])], 'plan.pdf', { type: 'application/pdf' }));
     // A file sent alone goes with the chip's text, as the guest's drawer sends it.
@@ -208,6 +224,14 @@ describe("the owner's guests screen", () => {
     await body.locator('.guest-dm-file', { hasText: 'plan.pdf' }).waitFor();
     await person.getByLabel(text('guest.unreadAria').replace('{{count}}', '1')).waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(async () => ((await onDesk((api) => api.guestList())) as Array<{ id: string; dm?: { unread?: number } }>).find((row) => row.id === 'kim-phone')?.dm?.unread, { timeout: 15_000 }).toBe(0);
+
+    // The owner answers with a PDF from the PC's file dialog; the guest reads it back over the room.
+    await page.getByRole('button', { name: text('guest.dmAttach') }).click();
+    await page.locator('.collab-composer-chip', { hasText: 'brief.pdf' }).waitFor();
+    await page.getByRole('button', { name: text('chat.sendAria') }).click();
+    const owned = await until(async () => ((await client.call('dm:list')) as { messages: Array<{ from: string; attachments?: Array<{ path: string; name: string }> }> }).messages.find((row) => row.from === 'owner' && row.attachments?.length), "the owner's file in the guest's chat", 15_000);
+    const fetched = await client.fetchDmAttachment(owned.attachments![0]!.path);
+    expect(Buffer.from(await fetched.arrayBuffer()).equals(fs.readFileSync(path.join(root, 'brief.pdf')))).toBe(true);
   }, 60_000);
 
   test("sharing another session from the guest's pane opens its transcript to the guest, and unsharing closes it again", async (context) => {
@@ -245,6 +269,49 @@ describe("the owner's guests screen", () => {
     await onDesk((api) => api.guestDeclineRequestedCapability('kim-phone', 'fileTransfer', ''));
     await requests.getByRole('button', { name: text('guest.allowGrant') }).click();
     await page.getByText(text('m.app.capabilityRequestStale')).waitFor();
+  }, 60_000);
+
+  test('a room with the guest carries messages both ways, and taking the guest out shuts the room to them', async (context) => {
+    if (!browser || !client) return context.skip();
+    await page.getByRole('button', { name: text('room.create') }).click();
+    await page.getByLabel(text('room.namePh')).fill('Launch week');
+    await page.getByRole('checkbox', { name: GUEST.email }).check();
+    await page.getByRole('button', { name: text('room.save') }).click();
+    const box = page.getByRole('textbox', { name: text('room.toPlaceholder').replace('{{name}}', 'Launch week') });
+    await box.fill('Kick-off at ten');
+    await box.press('Control+Enter');
+    const [room] = ((await client.call('room:list')) as { rooms: Array<{ id: string; name: string }> }).rooms;
+    expect(room?.name).toBe('Launch week');
+    await until(async () => (((await client.call('room:messages', room!.id)) as { messages: Array<{ text: string }> }).messages.some((row) => row.text === 'Kick-off at ten') ? true : undefined), "the owner's room message", 15_000);
+    await client.call('room:send', { roomId: room!.id, text: 'See you there', clientRequestId: 'kim-room-1' });
+    await page.locator('.guest-room').getByText('See you there').waitFor();
+
+    await page.getByRole('button', { name: text('room.edit') }).click();
+    await page.getByRole('checkbox', { name: GUEST.email }).uncheck();
+    await page.getByRole('button', { name: text('room.save') }).click();
+    await until(async () => ((await codeOf(client.call('room:messages', room!.id))) === 'guest-room-denied' ? true : undefined), 'the room shut to the guest', 15_000);
+    await page.locator('.guest-panel-person').click();
+  }, 60_000);
+
+  test('a cancelled invitation leaves the invited inbox and can no longer be accepted', async (context) => {
+    if (!browser || !client) return context.skip();
+    await signUp(OTHER);
+    await page.getByRole('button', { name: text('guest.inviteToggle') }).click();
+    await page.getByLabel(text('guest.inviteEmailLabel')).fill(OTHER.email);
+    await page.getByRole('button', { name: text('guest.inviteByEmail') }).click();
+    await page.getByText(text('guest.invitedTitle').replace('{{email}}', OTHER.email)).waitFor();
+    const inviteId = String(stands.controlPlane.guests.mailed.find((mail) => mail.to === OTHER.email)!.inviteId);
+    const inbox = async () => ((await api(OTHER, 'GET', '/v1/invites/inbox')).invites as Array<{ id: string }>).map((row) => row.id);
+    expect(await inbox()).toEqual([inviteId]);
+    const row = page.locator('.guest-panel-pending li', { hasText: OTHER.email });
+    await row.getByRole('button', { name: text('common.cancel') }).click();
+    await row.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await inbox()).toEqual([]);
+    // The page the guest opened before the withdrawal tries anyway.
+    const late = await api(OTHER, 'POST', '/v1/invites/accept-email', { inviteId, deviceId: 'lee-phone', name: 'Lee', guestPublicKey: publicOf(VECTOR_PAIR_B) });
+    expect(text(acceptFailureKey(String(late.error)))).toBe('This invitation was withdrawn. Ask the host to send a new one.');
+    await page.getByRole('button', { name: text('common.back') }).click();
+    await page.locator('.guest-panel-person').click();
   }, 60_000);
 
   test('Observe in Access refuses the next turn, the log counts what was blocked, and Disconnect ends the grant', async (context) => {
