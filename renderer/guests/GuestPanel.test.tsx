@@ -185,6 +185,24 @@ describe('the guests screen', () => {
     expect(pending.create.mock.calls[0]![0]).not.toHaveProperty('noExpiry');
   });
 
+  it('asks before access without an end in its own dialog, and Cancel keeps the period', async () => {
+    show([]);
+    await settle();
+    const period = screen.getByLabelText('Duration') as HTMLSelectElement;
+    fireEvent.change(period, { target: { value: 'none' } });
+    await settle();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(period.value).toBe('hours:72');
+    fireEvent.change(period, { target: { value: 'none' } });
+    await settle();
+    expect(screen.getByRole('alertdialog').textContent).toContain('With no end date, access stays until you disconnect it');
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Confirm' }));
+    await settle();
+    expect(period.value).toBe('none');
+    expect(screen.getByText('Guest’s email · — · Collaborate · No end date')).toBeTruthy();
+  });
+
   it('shows the guides again on request', async () => {
     const fake = show([]);
     await settle();

@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 /** The host as the pane meets it: the stored presets, and a save that keeps the terminal off under folder limits. */
-function show(invite: Partial<PendingGuestInvite> = {}, presets: Record<string, unknown> = {}, options: { ownDesktopId?: string | null; confirm?: (text: string) => boolean } = {}) {
+function show(invite: Partial<PendingGuestInvite> = {}, presets: Record<string, unknown> = {}, options: { ownDesktopId?: string | null; confirm?: ((text: string) => boolean) | 'dialog' } = {}) {
   const fake = installFakeBridge({
     answers: {
       guestInvitePresets: presets,
@@ -43,7 +43,7 @@ function show(invite: Partial<PendingGuestInvite> = {}, presets: Record<string, 
   const onCancel = vi.fn();
   render(
     <I18nProvider>
-      <PendingInviteAccess invite={{ ...base, ...invite }} ownDesktopId={options.ownDesktopId === undefined ? 'pc-1' : options.ownDesktopId} onChanged={onChanged} onCancel={onCancel} cancelBusy={false} confirm={options.confirm ?? (() => true)} />
+      <PendingInviteAccess invite={{ ...base, ...invite }} ownDesktopId={options.ownDesktopId === undefined ? 'pc-1' : options.ownDesktopId} onChanged={onChanged} onCancel={onCancel} cancelBusy={false} confirm={options.confirm === 'dialog' ? undefined : (options.confirm ?? (() => true))} />
     </I18nProvider>,
   );
   return { fake, onChanged, onCancel };
@@ -179,6 +179,26 @@ describe('the pending invitation pane', () => {
     fake.held('guestInvitePresets')[0]!.resolve({ 'inv-1': { allowFiles: true } });
     await settle();
     expect(toggle('browsing')!.checked).toBe(false);
+  });
+
+  it('asks in its own dialog: Escape keeps the role, Confirm saves Full', async () => {
+    show({}, {}, { confirm: 'dialog' });
+    await settle();
+    fireEvent.click(radio(/^Full/u));
+    await settle();
+    const dialog = screen.getByRole('alertdialog');
+    expect(dialog.textContent).toContain('The terminal runs commands on this PC. Grant it?');
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(radio(/^Collaborate/u).checked).toBe(true);
+    expect(service.update).not.toHaveBeenCalled();
+    fireEvent.click(radio(/^Full/u));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await settle();
+    expect(service.update.mock.calls).toEqual([['inv-1', { role: 'full' }]]);
   });
 
   it.each([
