@@ -146,6 +146,7 @@ describe.each(['en', 'de'] as Locale[])('the guests screen in %s', (locale) => {
     expect(lookFaults(await checkLook(page, 'guest-activity-log', { locale, keyboard: false }))).toEqual([]);
     await page.goto(page.url().replace('view=log', 'view=invite'));
     await page.getByText(t('devices.shellBlockedByFolder'), { exact: false }).waitFor();
+    await page.getByLabel(t('guest.endDateLabel')).waitFor();
     expect(lookFaults(await checkLook(page, 'guest-pending-invite', { locale, keyboard: false }))).toEqual([]);
     expect(faults).toEqual([]);
     await page.close();

@@ -9,8 +9,9 @@ import { invoke } from '../app/bridge';
 import { resetHostFirstUse } from '../app/first-use';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
+import { useCollaboratorConfirm } from '../peer/devices/collaborator-confirm';
+import { GuestPeriodPicker } from './GuestPeriodPicker';
 import { InviteSessionPicker } from './InviteSessionPicker';
-import { GuestPeriodSelect } from './invites/GuestPeriodSelect';
 import { RemoteWorkGuide } from './invites/RemoteWorkGuide';
 import type { InvitePolicy, InviteRole } from './make-invite';
 
@@ -61,7 +62,7 @@ function InviteResult({ result, guestLink, onError }: { result: { guestEmail: st
 }
 
 export function GuestInviteForm({
-  values, onChange, busy, result, guestLink, onError, confirm = (text) => window.confirm(text),
+  values, onChange, busy, result, guestLink, onError, confirm,
 }: {
   values: InviteFormValues;
   onChange(values: InviteFormValues): void;
@@ -69,15 +70,18 @@ export function GuestInviteForm({
   result: { guestEmail: string; emailSent: boolean } | null;
   guestLink: string;
   onError(message: string): void;
-  confirm?: (text: string) => boolean;
+  /** Asks the owner a question; the form's own dialog when not given. */
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }) {
   const { t, locale } = useI18n();
   const id = useId();
+  const question = useCollaboratorConfirm();
+  const ask = confirm ?? question.confirm;
   const [guidesReset, setGuidesReset] = useState(false);
   if (result) return <InviteResult result={result} guestLink={guestLink} onError={onError} />;
   const set = (patch: Partial<InviteFormValues>) => onChange({ ...values, ...patch });
-  const chooseRole = (role: InviteRole) => {
-    if (role === 'full' && values.role !== 'full' && !confirm(t('guest.confirmFull'))) return;
+  const chooseRole = async (role: InviteRole) => {
+    if (role === 'full' && values.role !== 'full' && !(await ask(t('guest.confirmFull')))) return;
     set(role === 'observe' ? { role, policy: 'customer' } : { role });
   };
   const resetGuides = () => {
@@ -90,6 +94,7 @@ export function GuestInviteForm({
   const roleLabel = ROLES.find((row) => row.role === values.role)!.label;
   return (
     <section className="guest-invite" aria-label={t('guest.inviteSectionAria')}>
+      {question.dialog}
       <h2>{t('guest.inviteSectionAria')}</h2>
       <p className="guest-invite-intro">{t('collab.intro')}</p>
       <RemoteWorkGuide audience="inviter" />
@@ -101,7 +106,7 @@ export function GuestInviteForm({
         <legend>{t('guest.permHead')}</legend>
         {ROLES.map((row) => (
           <label key={row.role} className="guest-invite-choice">
-            <input type="radio" name={`${id}-role`} checked={values.role === row.role} onChange={() => chooseRole(row.role)} />
+            <input type="radio" name={`${id}-role`} checked={values.role === row.role} onChange={() => void chooseRole(row.role)} />
             <span>
               <strong>{t(row.label)}</strong>
               <span>{t(row.description)}</span>
@@ -122,10 +127,7 @@ export function GuestInviteForm({
           <p className="guest-invite-hint">{inviteAccountScopeHelp(locale)}</p>
         </fieldset>
       )}
-      <div className="guest-invite-field">
-        <label htmlFor={`${id}-period`}>{t('guest.durationHead')}</label>
-        <GuestPeriodSelect id={`${id}-period`} value={values.period} disabled={busy} confirm={confirm} onChange={(period) => set({ period })} />
-      </div>
+      <GuestPeriodPicker className="guest-invite-field guest-invite-period" value={values.period} disabled={busy} confirmNoEnd={() => ask(t('guest.confirmNoExpiry'))} onChange={(period) => set({ period })} />
       <InviteSessionPicker value={values.sessionIds} disabled={busy} onChange={(sessionIds) => set({ sessionIds })} />
       <details className="guest-invite-details">
         <summary>{t('collab.details')}</summary>

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localDateInputValue } from '../../shared/guests';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { publishQuildenAccount } from '../app/rail/hosted-account';
 import { I18nProvider } from '../i18n';
@@ -163,6 +164,43 @@ describe('the guests screen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect((screen.getByLabelText('Guest’s email') as HTMLInputElement).value).toBe('');
     expect((screen.getByRole('button', { name: 'Invite by email' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('invites with an end date: the summary names the day and the service gets the end of it', async () => {
+    localStorage.setItem('solvarine.peer.desktop.u1', 'desk-1');
+    show([]);
+    await settle();
+    fireEvent.change(screen.getByLabelText('Guest’s email'), { target: { value: 'new@example.com' } });
+    fireEvent.change(screen.getByLabelText('Duration'), { target: { value: 'date' } });
+    const end = new Date(Date.now() + 14 * 86_400_000);
+    end.setHours(23, 59, 59, 999);
+    fireEvent.change(screen.getByLabelText('End date'), { target: { value: localDateInputValue(end.getTime()) } });
+    const day = new Intl.DateTimeFormat('en', { dateStyle: 'medium' }).format(end);
+    expect(screen.getByText(`Guest’s email · new@example.com · Collaborate · Until ${day}`)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Invite by email' }));
+    await settle();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Continue' }));
+    await settle();
+    expect(pending.create).toHaveBeenCalledWith(expect.objectContaining({ expiresAtMs: end.getTime(), accessHours: expect.any(Number) }));
+    expect(pending.create.mock.calls[0]![0]).not.toHaveProperty('noExpiry');
+  });
+
+  it('asks before access without an end in its own dialog, and Cancel keeps the period', async () => {
+    show([]);
+    await settle();
+    const period = screen.getByLabelText('Duration') as HTMLSelectElement;
+    fireEvent.change(period, { target: { value: 'none' } });
+    await settle();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(period.value).toBe('hours:72');
+    fireEvent.change(period, { target: { value: 'none' } });
+    await settle();
+    expect(screen.getByRole('alertdialog').textContent).toContain('With no end date, access stays until you disconnect it');
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Confirm' }));
+    await settle();
+    expect(period.value).toBe('none');
+    expect(screen.getByText('Guest’s email · — · Collaborate · No end date')).toBeTruthy();
   });
 
   it('shows the guides again on request', async () => {

@@ -1,7 +1,7 @@
 // A harness page of the owner's guests screen under a signed-in hosted user,
 // for the look checks: two guests (one with unread messages) and a chat;
 // with `?view=log` a guest's activity log with a waiting request, and with
-// `?view=invite` the pane of a waiting invitation. The bridge answers come
+// `?view=invite` the pane of a waiting invitation with an end date. The bridge answers come
 // from the test's script.
 import { createRoot } from 'react-dom/client';
 import '../ui/styles.css';
@@ -49,7 +49,7 @@ function Harness() {
     return (
       <main style={{ padding: 24, maxWidth: 720 }}>
         <PendingInviteAccess
-          invite={{ id: 'inv-1', desktopId: 'desk-1', pcName: 'studio', guestEmail: 'new.guest@example.com', role: 'full', accountSourcePolicy: 'both', accessHours: 72, redeemByMs: now + 6 * 86_400_000 }}
+          invite={{ id: 'inv-1', desktopId: 'desk-1', pcName: 'studio', guestEmail: 'new.guest@example.com', role: 'full', accountSourcePolicy: 'both', expiresAtMs: now + 10 * 86_400_000, redeemByMs: now + 6 * 86_400_000 }}
           ownDesktopId="desk-1" onChanged={() => undefined} onCancel={() => undefined} cancelBusy={false}
         />
       </main>

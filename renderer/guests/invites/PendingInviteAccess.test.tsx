@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localDateInputValue } from '../../../shared/guests';
 import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../i18n';
 import { installFakeBridge, resetWindow } from '../../testing/window-state';
@@ -10,6 +11,7 @@ import type { PendingGuestInvite } from './pending-invites';
 const service = vi.hoisted(() => ({ update: vi.fn(async (_id: string, _patch: unknown): Promise<unknown> => ({})) }));
 vi.mock('../../account/guest-invites', () => ({ updatePendingGuestInvite: service.update }));
 
+const DAY = 86_400_000;
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 const base: PendingGuestInvite = { id: 'inv-1', desktopId: 'pc-1', pcName: 'Studio', guestEmail: 'kim@example.com', role: 'collaborate', accountSourcePolicy: 'both', accessHours: 72, redeemByMs: Date.UTC(2026, 5, 20) };
 
@@ -21,7 +23,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 /** The host as the pane meets it: the stored presets, and a save that keeps the terminal off under folder limits. */
-function show(invite: Partial<PendingGuestInvite> = {}, presets: Record<string, unknown> = {}, options: { ownDesktopId?: string | null; confirm?: (text: string) => boolean } = {}) {
+function show(invite: Partial<PendingGuestInvite> = {}, presets: Record<string, unknown> = {}, options: { ownDesktopId?: string | null; confirm?: ((text: string) => boolean) | 'dialog' } = {}) {
   const fake = installFakeBridge({
     answers: {
       guestInvitePresets: presets,
@@ -41,7 +43,7 @@ function show(invite: Partial<PendingGuestInvite> = {}, presets: Record<string, 
   const onCancel = vi.fn();
   render(
     <I18nProvider>
-      <PendingInviteAccess invite={{ ...base, ...invite }} ownDesktopId={options.ownDesktopId === undefined ? 'pc-1' : options.ownDesktopId} onChanged={onChanged} onCancel={onCancel} cancelBusy={false} confirm={options.confirm ?? (() => true)} />
+      <PendingInviteAccess invite={{ ...base, ...invite }} ownDesktopId={options.ownDesktopId === undefined ? 'pc-1' : options.ownDesktopId} onChanged={onChanged} onCancel={onCancel} cancelBusy={false} confirm={options.confirm === 'dialog' ? undefined : (options.confirm ?? (() => true))} />
     </I18nProvider>,
   );
   return { fake, onChanged, onCancel };
@@ -179,6 +181,26 @@ describe('the pending invitation pane', () => {
     expect(toggle('browsing')!.checked).toBe(false);
   });
 
+  it('asks in its own dialog: Escape keeps the role, Confirm saves Full', async () => {
+    show({}, {}, { confirm: 'dialog' });
+    await settle();
+    fireEvent.click(radio(/^Full/u));
+    await settle();
+    const dialog = screen.getByRole('alertdialog');
+    expect(dialog.textContent).toContain('The terminal runs commands on this PC. Grant it?');
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(radio(/^Collaborate/u).checked).toBe(true);
+    expect(service.update).not.toHaveBeenCalled();
+    fireEvent.click(radio(/^Full/u));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await settle();
+    expect(service.update.mock.calls).toEqual([['inv-1', { role: 'full' }]]);
+  });
+
   it.each([
     [false, []],
     [true, [['inv-1', { accessHours: 720, noExpiry: true }]]],
@@ -188,7 +210,7 @@ describe('the pending invitation pane', () => {
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'none' } });
     await settle();
     expect(service.update.mock.calls).toEqual(calls);
-    expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe(answer ? 'none' : '72');
+    expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe(answer ? 'none' : 'hours:72');
   });
 
   it('lists a period chosen elsewhere as it is until another is chosen', async () => {
@@ -196,9 +218,40 @@ describe('the pending invitation pane', () => {
     await settle();
     const select = screen.getByRole('combobox') as HTMLSelectElement;
     expect(select.selectedOptions[0]!.textContent).toBe('2 days');
-    fireEvent.change(select, { target: { value: '168' } });
+    fireEvent.change(select, { target: { value: 'hours:168' } });
     await settle();
     expect(service.update).toHaveBeenCalledWith('inv-1', { accessHours: 168 });
+  });
+
+  it('takes an end date as the period: the day ends the access, in whole hours from now', async () => {
+    show();
+    await settle();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'date' } });
+    await settle();
+    const field = screen.getByLabelText('End date') as HTMLInputElement;
+    expect(field.value).toBe(localDateInputValue(Date.now() + 7 * DAY));
+    const end = new Date(Date.now() + 10 * DAY);
+    end.setHours(23, 59, 59, 999);
+    fireEvent.change(field, { target: { value: localDateInputValue(end.getTime()) } });
+    await settle();
+    const [, lastPatch] = service.update.mock.calls.at(-1)!;
+    expect(lastPatch).toEqual({ expiresAtMs: end.getTime(), accessHours: expect.any(Number) });
+    expect(Math.abs((lastPatch as { accessHours: number }).accessHours - Math.ceil((end.getTime() - Date.now()) / 3_600_000))).toBeLessThanOrEqual(1);
+  });
+
+  it('shows an end date set elsewhere as that day, and a failed change puts it back', async () => {
+    const end = new Date(Date.now() + 5 * DAY);
+    end.setHours(18, 0, 0, 0);
+    service.update.mockRejectedValue(new Error('service down'));
+    show({ accessHours: undefined, expiresAtMs: end.getTime() });
+    await settle();
+    expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe('date');
+    const field = screen.getByLabelText('End date') as HTMLInputElement;
+    expect(field.value).toBe(localDateInputValue(end.getTime()));
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'hours:24' } });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('service down');
+    expect((screen.getByLabelText('End date') as HTMLInputElement).value).toBe(localDateInputValue(end.getTime()));
   });
 
   it('keeps the sessions to share in the preset, with the other preset fields', async () => {

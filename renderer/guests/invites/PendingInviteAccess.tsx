@@ -15,8 +15,9 @@ import { invoke } from '../../app/bridge';
 import { requestFirstUseNotice } from '../../app/first-use';
 import { useI18n } from '../../i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../ui';
+import { GuestPeriodPicker } from '../GuestPeriodPicker';
+import { useCollaboratorConfirm } from '../../peer/devices/collaborator-confirm';
 import { InviteSessionPicker } from '../InviteSessionPicker';
-import { GuestPeriodSelect } from './GuestPeriodSelect';
 import { inviteStateChanged, presetOf, type GuestInvitePreset, type PendingGuestInvite } from './pending-invites';
 
 export interface PendingInviteAccessProps {
@@ -25,7 +26,8 @@ export interface PendingInviteAccessProps {
   onChanged(): void;
   onCancel(): void;
   cancelBusy: boolean;
-  confirm?: (text: string) => boolean;
+  /** Asks the owner a question; the pane's own dialog when not given. */
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
 interface Draft {
@@ -52,8 +54,10 @@ const FOLDER_MODES: readonly { value: FolderPolicy['mode']; label: MessageKey }[
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel, cancelBusy, confirm = (text) => window.confirm(text) }: PendingInviteAccessProps) {
+export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel, cancelBusy, confirm }: PendingInviteAccessProps) {
   const { t, locale } = useI18n();
+  const question = useCollaboratorConfirm();
+  const ask = confirm ?? question.confirm;
   const id = useId();
   const [draft, setDraft] = useState<Draft>({});
   // undefined: not known yet; null: this invitation has none.
@@ -143,9 +147,10 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
     );
   };
 
-  const changeRole = (value: GuestGrantRole) => {
+  const changeRole = async (value: GuestGrantRole) => {
     if (value === role || lock.current) return;
-    if (value === 'full' && !confirm(t('guest.confirmFull'))) return;
+    if (value === 'full' && !(await ask(t('guest.confirmFull')))) return;
+    if (!shown.current) return;
     updateServer(value === 'observe' && policy !== 'customer' ? { role: value, policy: 'customer' } : { role: value });
   };
 
@@ -176,15 +181,16 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
     updatePreset({ folderPolicy: { mode: folder.mode, paths: [...new Set([...folder.paths, ...fresh])] } });
   };
 
-  const toggleShell = (on: boolean) => {
-    if (on && !confirm(t('devices.allowShellConfirm'))) return;
-    updatePreset({ allowShell: on });
+  const toggleShell = async (on: boolean) => {
+    if (on && !(await ask(t('devices.allowShellConfirm')))) return;
+    if (shown.current) updatePreset({ allowShell: on });
   };
 
   const shortDate = (ms: number) => new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(new Date(ms));
 
   return (
     <section className="guest-pending-access" aria-busy={busy || undefined} aria-label={invite.guestEmail || t('guest.inviteNoEmail')}>
+      {question.dialog}
       <p className="guest-pending-status">
         {error !== null ? (
           <span role="alert" className="guest-panel-error">{error}</span>
@@ -210,7 +216,7 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
         <legend>{t('guest.permHead')}</legend>
         {ROLES.map((row) => (
           <label key={row.value} className="guest-invite-choice">
-            <input type="radio" name={`${id}-role`} checked={role === row.value} onChange={() => changeRole(row.value)} />
+            <input type="radio" name={`${id}-role`} checked={role === row.value} onChange={() => void changeRole(row.value)} />
             <span>
               <strong>{t(row.label)}</strong>
               <span>{t(row.description)}</span>
@@ -229,10 +235,7 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
           ))}
         </fieldset>
       )}
-      <div className="guest-invite-field">
-        <label htmlFor={`${id}-period`}>{t('guest.durationHead')}</label>
-        <GuestPeriodSelect id={`${id}-period`} value={period} disabled={locked || !serverAware} confirm={confirm} onChange={(next) => updateServer({ period: next })} />
-      </div>
+      <GuestPeriodPicker className="guest-invite-field guest-invite-period" value={period} disabled={locked || !serverAware} confirmNoEnd={() => ask(t('guest.confirmNoExpiry'))} onChange={(next) => updateServer({ period: next })} />
       <fieldset className="guest-pending-switches" disabled={locked}>
         {ceiling.allowFiles && (
           <label className="guest-pending-switch">
@@ -242,7 +245,7 @@ export function PendingInviteAccess({ invite, ownDesktopId, onChanged, onCancel,
         )}
         {ceiling.allowShell && (
           <label className="guest-pending-switch">
-            <input type="checkbox" role="switch" checked={caps.allowShell && !restricts} disabled={restricts} onChange={(event) => toggleShell(event.target.checked)} />
+            <input type="checkbox" role="switch" checked={caps.allowShell && !restricts} disabled={restricts} onChange={(event) => void toggleShell(event.target.checked)} />
             <span>
               {t('devices.allowShell')}
               {restricts ? ` · ${t('devices.shellBlockedByFolder')}` : ''}
