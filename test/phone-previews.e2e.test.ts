@@ -4,6 +4,8 @@
 // comments sent with the PC's drawing of the screen, and an HTML file is
 // marked over the PC's drawing of it without any of it running on the phone.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -18,6 +20,39 @@ import { checkLook, lookFaults, settled } from './support/window-look';
 const standIn = await startPreviewStandIn();
 process.env.SOLVARINE_PREVIEW_ORIGIN_TEMPLATE = standIn.template;
 
+/** A server that records every request that reaches it: nothing of a file shown without running may. */
+const beaconHits: string[] = [];
+const beacon = http.createServer((request, response) => {
+  beaconHits.push(request.url ?? '');
+  response.writeHead(200, { 'content-type': 'image/png' }).end();
+});
+await new Promise<void>((resolve) => beacon.listen(0, '127.0.0.1', resolve));
+const BEACON = `http://127.0.0.1:${(beacon.address() as AddressInfo).port}`;
+
+/** The PC's two ticket routes: one ticket per file, then the file's bytes for it. */
+const HOSTILE_FILE = [
+  '<!doctype html><html><head>',
+  `<meta http-equiv="refresh" content="0; url=${BEACON}/refresh">`,
+  `<base href="${BEACON}/base/">`,
+  `<style>h1 { color: rgb(200, 10, 10) } body { background: url(${BEACON}/css.png) }</style>`,
+  `<link rel="stylesheet" href="${BEACON}/sheet.css">`,
+  '</head><body><h1 id="title">Plain markup</h1>',
+  `<img src="${BEACON}/img.png" onerror="top.sentinel = 'img'">`,
+  `<img src="relative.png">`,
+  `<script>top.sentinel = 'script'; fetch('${BEACON}/fetch')</script>`,
+  `<script src="${BEACON}/script.js"></script>`,
+  `<form id="form" action="${BEACON}/form" method="post" target="_top"><button id="send">Send</button></form>`,
+  `<svg onload="top.sentinel = 'svg'" width="10" height="10"><image href="${BEACON}/svg.png" width="10" height="10"/></svg>`,
+  '</body></html>',
+].join('');
+const pcFiles = http.createServer((request, response) => {
+  if (request.url === '/api/file/ticket') return response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ticket: 't-1' }));
+  if (request.url === '/api/artifact/view?ticket=t-1') return response.writeHead(200, { 'content-type': 'text/html' }).end(HOSTILE_FILE);
+  response.writeHead(404).end();
+});
+await new Promise<void>((resolve) => pcFiles.listen(0, '127.0.0.1', resolve));
+const PC_FILES = `http://127.0.0.1:${(pcFiles.address() as AddressInfo).port}`;
+
 let browser: Browser | undefined;
 let harness: { folder: string; dispose(): void } | undefined;
 
@@ -30,6 +65,8 @@ afterAll(async () => {
   await browser?.close();
   harness?.dispose();
   await standIn.close();
+  await new Promise((resolve) => beacon.close(resolve));
+  await new Promise((resolve) => pcFiles.close(resolve));
 });
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -44,11 +81,12 @@ type PhoneWindow = { __phone: { connection: Scripted; live: boolean[]; sent: str
 
 /**
  * The phone app's policy with the preview origins allowed as frames, as a
- * build with a preview origin template must serve it, and pictures from
- * object addresses, which the marking workspace shows its pages from.
+ * build with a preview origin template must serve it, files of the PC shown
+ * from object addresses, and pictures from object addresses, which the
+ * marking workspace shows its pages from.
  */
 function phonePolicy(): string {
-  const frames = `frame-src ${new URL(standIn.url).protocol}//*.preview.localhost:${new URL(standIn.url).port}`;
+  const frames = `frame-src ${new URL(standIn.url).protocol}//*.preview.localhost:${new URL(standIn.url).port} blob:`;
   return `${pwaContentSecurityPolicy(pwaHosting).replace("img-src 'self' data:", "img-src 'self' data: blob:")}; ${frames}`;
 }
 
@@ -61,6 +99,11 @@ async function phonePage(): Promise<{ page: Page; faults: string[] }> {
     if (!file.startsWith(folder + path.sep) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: 'Not found' });
     const html = file.endsWith('.html');
     await route.fulfill({ status: 200, headers: { 'Content-Type': html ? 'text/html; charset=utf-8' : file.endsWith('.css') ? 'text/css' : 'text/javascript', ...(html ? { 'Content-Security-Policy': phonePolicy() } : {}) }, body: fs.readFileSync(file) });
+  });
+  // The PC serves the phone app, so its routes are the page's own.
+  await context.route(`${PHONE_HARNESS_ORIGIN}/api/**`, async (route) => {
+    const url = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${PC_FILES}${url.pathname}${url.search}` }) });
   });
   const page = await context.newPage();
   const faults = watchPageFaults(page);
@@ -190,6 +233,24 @@ describe('the phone previews', () => {
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran)).toBeUndefined();
     expect(faults).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a file of the PC shown by its ticket shows its markup while nothing of it runs, loads or moves the phone page', async (context) => {
+    if (!browser || !harness) return context.skip();
+    const { page } = await phonePage();
+    await page.evaluate(() => (window as unknown as { __phone: { showFile(path: string): Promise<void> } }).__phone.showFile('/work/out/hostile.html'));
+    const frame = await (await page.waitForSelector('iframe[sandbox=""]')).contentFrame();
+    expect(frame?.url()).toMatch(/^blob:/);
+    await frame!.locator('#title').waitFor();
+    expect(await frame!.$eval('#title', (title) => getComputedStyle(title).color)).toBe('rgb(200, 10, 10)');
+    // The page must not be moved by the form or the refresh; the form's button is pressed as a user would.
+    await frame!.locator('#send').click();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.evaluate(() => (window as unknown as { sentinel?: string }).sentinel)).toBeUndefined();
+    expect(page.url()).toBe(`${PHONE_HARNESS_ORIGIN}/testing/preview.html`);
+    expect(await page.locator('iframe[sandbox=""]').count()).toBe(1);
+    expect(beaconHits).toEqual([]);
     await page.context().close();
   });
 });
