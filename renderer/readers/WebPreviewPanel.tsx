@@ -8,7 +8,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AnnotateInput } from '../../shared/annotate';
 import type { AnnotateSend, AnnotateSource, AnnotateTarget } from '../chat/annotate';
 import { useAnnotateDocument } from '../chat/annotate/annotate-document';
-import { dataUrlBlob } from '../chat/annotate/html-document';
 import { PreviewModeSwitch } from '../chat/annotate/PreviewModeSwitch';
 import { WINDOW_BUILD } from '../diagnostics/build-info';
 import type { MessageKey } from '../../shared/i18n';
@@ -21,7 +20,8 @@ import type { LiveComment } from './preview/live-comments';
 import type { LiveShot } from './preview/live-edit-rules';
 import { PreviewBrowserBar } from './preview/PreviewBrowserBar';
 import { viewForPc, type LiveEvent, type LiveViewState, type WebPreviewView } from './preview/protocol';
-import type { CaptureRect, HtmlSnapshotAnswer, WebPreviewRow, WebPreviewSource, WebPreviewViewerRecord } from './preview/source';
+import type { HtmlSnapshotAnswer, WebPreviewRow, WebPreviewSource, WebPreviewViewerRecord } from './preview/source';
+import { matchingBox, pictureBlob } from './preview/frame-shot';
 import { WebPreviewFrame, type FrameControl, type LiveControl } from './preview/WebPreviewFrame';
 import type { WebPreviewLiveEditProps } from './preview/WebPreviewLiveEdit';
 import './preview/web-preview.css';
@@ -44,7 +44,7 @@ export interface WebPreviewPanelProps {
   initialPath?: string;
   linkRequest?: WebPreviewLinkRequest | null;
   onOpenExternal?: (url: string) => void;
-  annotate?: { session: AnnotateTarget; send: AnnotateSend };
+  annotate?: { session: AnnotateTarget | undefined; send: AnnotateSend };
 }
 
 // Page-wide memory every panel shares: the last page of each port, and the links already acted on.
@@ -69,19 +69,6 @@ const ignore = () => undefined;
 
 // The overlay is loaded only when someone starts commenting on a live page.
 const WebPreviewLiveEdit = lazyView<WebPreviewLiveEditProps>(() => import('./preview/WebPreviewLiveEdit').then((module) => ({ default: module.WebPreviewLiveEdit })), () => null);
-
-/** A picture from a data address, typed PNG when the address names no type. */
-function pictureBlob(url: string): Blob {
-  const blob = dataUrlBlob(url);
-  return blob.type && blob.type !== 'application/octet-stream' ? blob : new Blob([blob], { type: 'image/png' });
-}
-
-/** The frame's box on screen, when it shows the page at the size the page reported (within 2 px). */
-function matchingBox(frame: HTMLIFrameElement | null, state: LiveViewState): CaptureRect | undefined {
-  const box = frame?.getBoundingClientRect();
-  if (!box || Math.abs(box.width - state.width) > 2 || Math.abs(box.height - state.height) > 2) return undefined;
-  return { x: box.left, y: box.top, width: box.width, height: box.height };
-}
 
 interface Frozen {
   snapshot?: HtmlSnapshotAnswer;

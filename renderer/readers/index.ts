@@ -12,7 +12,8 @@ import type { VideoReaderProps } from './VideoReader';
 import type { WebPreviewPanelProps } from './WebPreviewPanel';
 
 export type { PdfFileReaderProps, ReaderProps, AnnotateWorkspaceProps, ArtifactMarkdownProps, StaticHtmlLiveProps, TextReviewWorkspaceProps, VideoReaderProps, WebPreviewPanelProps };
-export type { AnnotateDocument } from '../chat/annotate/document-types';
+export type { AnnotateDocument, AnnotateSource } from '../chat/annotate/document-types';
+export { useAnnotateDocument } from '../chat/annotate/annotate-document';
 export { openPictureDocument, readerKind, type ReaderKind } from './reader-kind';
 export { PreviewStatus, PreviewSurface, type PreviewSurfaceProps } from '../chat/side-panel/PreviewSurface';
 export { previewSourceOver, type WebPreviewSource, type RawPreviewCalls } from './preview/source';

@@ -1,10 +1,12 @@
 // The phone's marking screen for one file of a session: the same readers as
 // the desktop window (pictures on the marking workspace, PDFs, videos and
-// text in their own readers), with the session looked up over the phone's
-// connection and the marked pictures uploaded through it.
+// text in their own readers, an HTML file over a picture the PC draws of it),
+// with the session looked up over the phone's connection and the marked
+// pictures uploaded through it.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AnnotateInput } from '../../../shared/annotate';
-import { AnnotateWorkspace, ArtifactMarkdown, openPictureDocument, PdfFileReader, PreviewStatus, readerKind, TextReviewWorkspace, VideoReader, type AnnotateDocument } from '../../../renderer/readers';
+import { AnnotateWorkspace, ArtifactMarkdown, openPictureDocument, PdfFileReader, PreviewStatus, readerKind, TextReviewWorkspace, useAnnotateDocument, VideoReader, type AnnotateDocument, type AnnotateSource } from '../../../renderer/readers';
+import { isHtmlPath } from '../files/library-receive';
 import { useI18n } from '../../../renderer/i18n';
 import { sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from './remote-delivery';
 
@@ -54,6 +56,24 @@ function usePictureDocument(bytes: Uint8Array, path: string, wanted: boolean): P
   return picture;
 }
 
+/**
+ * An HTML file of a session as the PC draws it: its scripts run only on the
+ * PC, and the phone marks the pictures. Without a session the PC has nothing
+ * to draw it from.
+ */
+function usePcDrawnHtml(link: RemoteAnnotateLink, sessionId: string | undefined, path: string, bytes: Uint8Array) {
+  const source = useMemo<AnnotateSource | undefined>(() => {
+    if (!sessionId || !isHtmlPath(path)) return undefined;
+    return {
+      path,
+      bytes: async () => bytes,
+      htmlSnapshot: () => link.call('artifacts:htmlSnapshot', sessionId, path),
+      htmlScreen: (actions) => link.call('artifacts:htmlScreen', sessionId, path, actions),
+    };
+  }, [link, sessionId, path, bytes]);
+  return useAnnotateDocument(source, `${sessionId ?? ''}|${path}`);
+}
+
 export default function AnnotatePwa(props: AnnotatePwaProps) {
   return (
     <div className="annotate-pwa">
@@ -76,9 +96,17 @@ function PwaReader({ link, sessionId, name, path, bytes, pcName, stale = false, 
   );
   const kind = readerKind(path);
   const picture = usePictureDocument(bytes, path, kind === 'picture');
+  const drawn = usePcDrawnHtml(link, sessionId, path, bytes);
   const blob = useMemo(() => new Blob([bytes as BlobPart], { type: 'text/plain' }), [bytes]);
   const reader = { name, path, bytes, pcName, target, send, onSent, stale };
 
+  if (isHtmlPath(path) && sessionId) {
+    if (drawn.status === 'ready') {
+      // The PC draws the file as it is now, so the picture is never the kept copy.
+      return <AnnotateWorkspace name={name} path={path} pcName={pcName} document={drawn.document} session={target} onSend={send} onSent={onSent} onExit={onExit} />;
+    }
+    return <PreviewStatus kind={drawn.status === 'failed' ? 'error' : 'loading'}>{drawn.status === 'failed' ? t('annotate.htmlFailed') : t('annotate.rendering')}</PreviewStatus>;
+  }
   switch (kind) {
     case 'pdf':
       return <PdfFileReader {...reader} verifying={verifying} />;

@@ -1,7 +1,7 @@
 // An HTML file of a session shown running on the phone: the same live
 // preview as the window's, its files fetched over the phone's connection.
-// The phone never pictures its own screen, so live comments go without
-// pictures. When the page does not come up live, `onLive(false)` tells the
+// Live comments are laid on the running page and sent to the session; the
+// phone never pictures its own screen, so they go without pictures. When the page does not come up live, `onLive(false)` tells the
 // caller to show the file another way.
 import { useCallback, useMemo } from 'react';
 import type { AnnotateInput } from '../../../shared/annotate';
@@ -24,7 +24,6 @@ export default function HtmlLivePwa({ file, link, onLive, onSent }: HtmlLivePwaP
   // to another PC or principal shows here as a new scope.
   const found = useRemoteAnnotateSession(sessionId, link);
   const access = useMemo(() => htmlLiveAccess(link, { sessionId, path, name }), [link, sessionId, path, name]);
-  const target = found ?? { id: sessionId, title: '', working: false, supportsAfterTurn: false };
   // Marked pages go out under the file's own name, whatever base the screen proposes.
   const send = useCallback((payload: AnnotateInput) => sendRemoteAnnotation(link, found ?? sessionId, withoutExtension(name), payload), [link, found, sessionId, name]);
   return (
@@ -36,8 +35,7 @@ export default function HtmlLivePwa({ file, link, onLive, onSent }: HtmlLivePwaP
       read={access.read}
       authorize={access.authorize}
       scope={access.scope()}
-      target={target}
-      send={send}
+      annotate={{ session: found ?? { id: sessionId, title: '', working: false, supportsAfterTurn: false }, send }}
     />
   );
 }

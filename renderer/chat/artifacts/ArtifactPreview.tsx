@@ -86,8 +86,7 @@ export default function ArtifactPreview({ file, siblings = [], session, annotate
         authorize={async () => undefined}
         scope={session.id}
         captureFrame={bridge()?.webPreview?.captureFrame}
-        target={target}
-        send={send}
+        annotate={{ session: target, send }}
       />
     );
   } else if (kind === 'text') {
