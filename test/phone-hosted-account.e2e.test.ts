@@ -4,7 +4,7 @@
 // attestation on each request), the connection follows that account, and a
 // sign-out drops the account's hints and transcripts and leaves the
 // connection unpaired with no further request to the control plane. A token
-// refresh that hangs is given up after 6 s for a rebuilt client.
+// refresh that hangs is given up after 6 s for one rebuilt client.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -119,12 +119,26 @@ test('a token refresh that hangs is given up after 6 s: the client is rebuilt, a
     await route.fulfill({ response: answer, json: body });
   });
   lagging.stands.controlPlane.requests.length = 0;
+  const resetsBefore = await attestationResets(page);
+  await page.evaluate(() => {
+    const counted = window as unknown as { __rebuilds: number };
+    counted.__rebuilds = 0;
+    addEventListener('solvarine:firebase-rebuilt', () => (counted.__rebuilds += 1));
+  });
   const started = Date.now();
   await page.evaluate(() => (window as unknown as PhoneWindow).__phone.account.provision());
   expect(Date.now() - started).toBeGreaterThanOrEqual(6_000);
   expect(held).toBe(true);
   const [sent] = lagging.stands.controlPlane.requests.filter((request) => request.method === 'POST');
   expect(sent!.headers.authorization).toBe(`Bearer ${refreshes[0]}`);
-  const steps = await page.evaluate(() => JSON.parse(localStorage.getItem('solvarine.appCheckTimeline') ?? '[]') as Array<{ step?: string; kind?: string }>);
-  expect(steps.some((entry) => (entry.step ?? entry.kind) === 'reset')).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { __rebuilds: number }).__rebuilds)).toBe(1);
+  expect((await attestationResets(page)) - resetsBefore).toBe(1);
 }, 40_000);
+
+/** How many attestation resets the page's attestation timeline holds. */
+function attestationResets(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const steps = JSON.parse(localStorage.getItem('solvarine.appCheckTimeline') ?? '[]') as Array<{ step?: string; kind?: string }>;
+    return steps.filter((entry) => (entry.step ?? entry.kind) === 'reset').length;
+  });
+}
