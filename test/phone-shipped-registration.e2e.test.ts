@@ -1,0 +1,73 @@
+// The shipped phone build on the hosted web app's stand-in, in headless
+// Chromium at a phone's size with touch: a verified account signs in on the
+// app's own sign-in screen, the app registers this browser as the phone app
+// by itself (bootstrap, then the device with its peer mobile id, each with
+// Bearer and attestation), keeps the device and its principal, and shows
+// the pairing screen.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { packText } from './support/pack-texts';
+import { launchTestBrowser } from './support/window-host';
+import { startHostedPhone, type HostedPhone } from './support/phone-host';
+
+const { version: VERSION } = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string };
+const text = (key: Parameters<typeof packText>[1]) => packText('en', key);
+
+let browser: Browser | undefined;
+let hosted: HostedPhone | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (!browser) return;
+  hosted = await startHostedPhone();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hosted?.close();
+});
+
+test('a verified account signed in on the app registers the phone by itself and the app shows the pairing screen', async (context) => {
+  if (!browser || !hosted) return context.skip();
+  const { identity, controlPlane } = hosted.stands;
+  const account = { email: `phone-${Date.now()}@example.test`, password: 'long-password-1' };
+  const made = await fetch(`${identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
+  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
+  identity.user(uid)!.emailVerified = true;
+
+  const { page, faults } = await hosted.open(browser, '/');
+  await page.getByRole('button', { name: text('pwaIntro.hasPc') }).click({ timeout: 20_000 });
+  const form = page.locator('[data-auth-surface="credentials"]');
+  await form.getByLabel(text('auth.emailLabel'), { exact: true }).fill(account.email);
+  await form.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(account.password);
+  controlPlane.requests.length = 0;
+  await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+
+  const posts = () => controlPlane.requests.filter((request) => request.method === 'POST');
+  await expect.poll(() => posts().map((request) => request.path), { timeout: 30_000 }).toEqual(['/v1/bootstrap', '/v1/devices/register']);
+  await page.locator('[data-screen="pairing"]').waitFor({ timeout: 30_000 });
+  expect(await page.locator('[data-auth-surface]').count()).toBe(0);
+
+  for (const request of posts()) {
+    expect(request.headers.authorization).toMatch(/^Bearer \S+$/);
+    expect(request.headers['x-firebase-appcheck']).toMatch(/\S/);
+  }
+  const stored = await page.evaluate(
+    (id) => ({
+      mobile: localStorage.getItem(`solvarine.peer.mobile.${id}`),
+      device: localStorage.getItem('solvarine.controlDeviceId'),
+      principal: localStorage.getItem('solvarine.controlDevicePrincipal'),
+      followed: localStorage.getItem('solvarine.authPrincipalUid'),
+    }),
+    uid,
+  );
+  expect(stored.mobile).toMatch(/\S/);
+  expect(JSON.parse(posts()[1]!.body)).toMatchObject({ name: 'quilden Remote', deviceKind: 'pwa', peerMobileId: stored.mobile, deviceId: 'new', appVersion: VERSION });
+  expect(stored.device).toMatch(/\S/);
+  expect(stored.principal).toBe(`${uid}:account`);
+  expect(stored.followed).toBe(uid);
+  // With workers blocked, the browser's worker registration answers nothing, which the app's update watch notes.
+  expect(faults.filter((fault) => !fault.includes("reading 'waiting'"))).toEqual([]);
+}, 90_000);
