@@ -100,7 +100,7 @@ test('a signed-in phone registers as the phone app, follows the account, and a s
   expect(faults.filter((fault) => !ignore(fault))).toEqual([]);
 });
 
-test('a token refresh that hangs is given up after 6 s: the client is rebuilt, attestation reset, and the request goes with the new token', async (context) => {
+test('a token refresh that hangs is given up after 6 s: the client is rebuilt once, attestation reset once, and the request goes with the new token', async (context) => {
   if (!browser || !lagging) return context.skip();
   const { page } = await openPhone(lagging);
   await page.evaluate(() => (window as unknown as PhoneWindow).__phone.account.signUp(`slow-${Date.now()}@example.test`, 'long-password-1'));
