@@ -203,6 +203,21 @@ connection
     { path: '/home/dev/billing-service/out/export-drift-by-timezone-after-the-clock-change.png', name: 'export-drift-by-timezone-after-the-clock-change.png', action: 'create', touches: 1, firstAt: now - 590_000, lastAt: now - 590_000, exists: true },
   ])
   .script('sessions:mentionedFiles', []);
+// `__chatLook.push` adds answers to session s-0 as the PC would stream them in.
+if (screen === 'chat') {
+  let answered = 0;
+  Object.assign(window, {
+    __chatLook: {
+      push: (count: number) => {
+        for (let index = 0; index < count; index += 1) {
+          answered += 1;
+          const text = `Progress note ${answered}:\n\n${'More of the export checked against every time zone. '.repeat(6)}`;
+          connection.pushEvent({ type: 'session-message', sessionId: 's-0', message: { id: `c-push-${answered}`, role: 'assistant', timestamp: Date.now(), parts: [{ kind: 'text', text }] } });
+        }
+      },
+    },
+  });
+}
 // Forty-five connection events of this run and an earlier one, for the connection log.
 try {
   const kinds = ['online', 'end', 'foreground', 'rpc-failed'];

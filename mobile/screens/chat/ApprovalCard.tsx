@@ -7,8 +7,10 @@
 import { useState, type ReactNode } from 'react';
 import { appMessageText, approvalDetailCopy, type MessageKey } from '../../../shared/i18n';
 import {
+  ADMIN_CONNECTOR_TOOL,
   CUSTOM_PICK,
   answerOf,
+  connectorDetail,
   answersByQuestion,
   describeInjection,
   describePermission,
@@ -209,6 +211,8 @@ function QuestionCard({ request, showSession }: { request: PermissionRequest; sh
   return (
     <CardFrame kind="question" label={t('q.asks')} busy={busy} session={showSession} error={error}>
       <h3 className="approval-title">{t('q.asks')}</h3>
+      {/* A connector asking for its settings shows what it will run, whole, before anything is answered. */}
+      {request.toolName === ADMIN_CONNECTOR_TOOL ? <DetailView detail={connectorDetail(t, request.input)} /> : null}
       {questions.map((question, index) => {
         const name = `${request.id}-q${index}`;
         const choose = (pick: Pick) => setPicks((all) => all.map((list, at) => (at === index ? togglePick(list, pick, question.multiSelect) : list)));

@@ -51,4 +51,38 @@ describe('keeping the transcript at its end', () => {
     view.rerender(<View lines={5} />);
     expect(scroller.scrollTop).toBe(1600);
   });
+
+  it('never pulls the view while a finger rests on it, however long it has been still, and pins again once the last finger lifts', () => {
+    const sizes = { scrollHeight: 1000, clientHeight: 400 };
+    const view = render(<View lines={1} />);
+    const scroller = view.getByTestId('scroller');
+    sized(scroller, sizes);
+    view.rerender(<View lines={2} />);
+    expect(scroller.scrollTop).toBe(1000);
+
+    fireEvent.touchStart(scroller);
+    scroller.scrollTop = 570;
+    fireEvent.scroll(scroller);
+    act(() => vi.advanceTimersByTime(SCROLL_QUIET_MS * 5));
+    sizes.scrollHeight = 1200;
+    view.rerender(<View lines={3} />);
+    expect(scroller.scrollTop).toBe(570);
+
+    // Dragged back near the end, one of two fingers lifts: the other still holds the list.
+    scroller.scrollTop = 760;
+    fireEvent.scroll(scroller);
+    fireEvent.touchEnd(scroller, { touches: [{ identifier: 2, target: scroller }] });
+    act(() => vi.advanceTimersByTime(SCROLL_QUIET_MS * 5));
+    sizes.scrollHeight = 1300;
+    view.rerender(<View lines={4} />);
+    expect(scroller.scrollTop).toBe(760);
+
+    scroller.scrollTop = 880;
+    fireEvent.scroll(scroller);
+    fireEvent.touchEnd(scroller, { touches: [] });
+    act(() => vi.advanceTimersByTime(SCROLL_QUIET_MS));
+    sizes.scrollHeight = 1500;
+    view.rerender(<View lines={5} />);
+    expect(scroller.scrollTop).toBe(1500);
+  });
 });

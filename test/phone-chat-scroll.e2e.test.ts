@@ -1,0 +1,139 @@
+// The phone's session screen in headless Chromium at 390 × 844 with touch:
+// real touch scroll gestures on the transcript. New answers keep the view at
+// its end; a finger scrolling up releases it, so later answers leave the view
+// where the reader put it; scrolling back to the end holds it there again.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, CDPSession } from 'playwright-core';
+import { launchTestBrowser } from './support/window-host';
+import { buildPhoneHarness, openPhoneScreen, PHONE } from './support/phone-host';
+
+let browser: Browser | undefined;
+let harness: { folder: string; dispose(): void } | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (browser) harness = await buildPhoneHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  harness?.dispose();
+});
+
+test('under touch, the transcript follows new answers until scrolled up, and follows again once back at the end', async (context) => {
+  if (!browser || !harness) return context.skip();
+  const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'chat', 'en');
+  try {
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    expect(PHONE).toEqual({ width: 390, height: 844 });
+    const scroller = page.locator('[data-screen="chat"] .phone-chat-scroll');
+    await scroller.locator('.phone-answer').first().waitFor();
+    const metrics = () => scroller.evaluate((node) => ({ top: node.scrollTop, distance: node.scrollHeight - node.clientHeight - node.scrollTop }));
+    const distance = async () => (await metrics()).distance;
+    const pinned = () => scroller.getAttribute('data-pinned');
+    // What the reader sees: the first row of the transcript showing at its top edge, and where it stands on the screen.
+    const markSeen = () =>
+      scroller.evaluate((node) => {
+        const edge = node.getBoundingClientRect().top + 1;
+        document.querySelector('[data-seen]')?.removeAttribute('data-seen');
+        const rows = Array.from(node.querySelectorAll('.phone-chat-list > *'));
+        const seen = rows.find((row) => row.getBoundingClientRect().bottom > edge);
+        if (!seen) throw new Error('no row of the transcript in view');
+        seen.setAttribute('data-seen', '');
+        return seen.getBoundingClientRect().top;
+      });
+    const seenTop = () => page.locator('[data-seen]').evaluate((seen) => seen.getBoundingClientRect().top);
+    let pushed = 0;
+    const push = async (count: number) => {
+      await page.evaluate((n) => (window as unknown as { __chatLook: { push(count: number): void } }).__chatLook.push(n), count);
+      pushed += count;
+      await scroller.locator(`[data-message-id="c-push-${pushed}"]`).waitFor();
+      // Two frames: the layout, its resize observations and any scroll they cause have run.
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    };
+    // The lifted finger leaves the list gliding on: wait until it has stood still for five frames.
+    const still = () =>
+      scroller.evaluate(
+        (node) =>
+          new Promise<void>((resolve) => {
+            let last = node.scrollTop;
+            let quiet = 0;
+            const frame = () => {
+              quiet = node.scrollTop === last ? quiet + 1 : 0;
+              last = node.scrollTop;
+              if (quiet >= 5) resolve();
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
+    const cdp: CDPSession = await phone.newCDPSession(page);
+    // A finger on the middle of the transcript, through the browser's touch input; dragging it down by a positive distance scrolls up.
+    const finger = async () => {
+      const box = await scroller.boundingBox();
+      if (!box) throw new Error('the transcript has no box');
+      const x = Math.round(box.x + box.width / 2);
+      let y = Math.round(box.y + box.height / 2);
+      return {
+        press: async (at: number) => {
+          y += at;
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        },
+        drag: async (by: number) => {
+          const from = y;
+          for (let step = 1; step <= 12; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(from + (by * step) / 12) }] });
+          y = from + by;
+        },
+        lift: async () => {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          await still();
+        },
+      };
+    };
+    const swipe = async (scrollUpBy: number) => {
+      const hand = await finger();
+      await hand.press(-Math.round(scrollUpBy / 2));
+      await hand.drag(scrollUpBy);
+      await hand.lift();
+    };
+
+    await push(6);
+    await expect.poll(distance).toBeLessThanOrEqual(1);
+    expect(await pinned()).toBe('true');
+
+    // A finger resting on the list a little above the end: new answers leave the view under it.
+    const hand = await finger();
+    await hand.press(0);
+    await hand.drag(60);
+    await still();
+    const resting = await metrics();
+    expect(resting.distance).toBeGreaterThan(1);
+    expect(resting.distance).toBeLessThan(72);
+    const restingSeen = await markSeen();
+    await push(1);
+    expect(Math.abs((await seenTop()) - restingSeen)).toBeLessThanOrEqual(1);
+    expect(await distance()).toBeGreaterThan(1);
+    expect(await pinned()).toBe('false');
+    await hand.lift();
+
+    await swipe(300);
+    await expect.poll(pinned).toBe('false');
+    const held = await metrics();
+    expect(held.distance).toBeGreaterThan(200);
+    const heldSeen = await markSeen();
+    await push(3);
+    const after = await metrics();
+    expect(Math.abs((await seenTop()) - heldSeen)).toBeLessThanOrEqual(1);
+    expect(after.distance).toBeGreaterThan(held.distance);
+    expect(await pinned()).toBe('false');
+
+    for (let tries = 0; tries < 10 && (await distance()) > 1; tries += 1) await swipe(-400);
+    expect(await distance()).toBeLessThanOrEqual(1);
+    await expect.poll(pinned, { timeout: 10_000 }).toBe('true');
+    await push(2);
+    await expect.poll(distance).toBeLessThanOrEqual(1);
+    expect(faults).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+}, 90_000);
