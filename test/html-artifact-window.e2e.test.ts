@@ -3,14 +3,17 @@
 // scripted model server. The hostile page runs inside its preview frame and
 // leaves its verdicts there for the test to read: it reaches neither the
 // window nor the bridge socket, cannot move the window or open targets, gets
-// no device rights, and reads nothing outside its folder.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+// no device rights, and reads nothing outside its folder. A benign page gets
+// live comments on two of its elements, and they reach the session as one
+// visual edit request with one picture of the screen holding both marks.
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build as esbuild } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startPreviewStandIn, type PreviewStandIn } from '../hosted/preview/server';
-import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { lastUserText, messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
 import { DEFAULT_STORE, LOOPBACK_FRAME_ARGS, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
@@ -22,11 +25,32 @@ const site = path.join(project, 'site');
 const PROFILE = 'html-account';
 const WORKSPACE = 'html-workspace';
 const HOSTILE = path.join(site, 'hostile.html');
+const BENIGN = path.join(site, 'benign.html');
+const HEAD = '[quilden visual edit request]';
+const COMMENT_FIELD = 'What should the AI change or explain here?';
 
 let server: AnthropicServer;
 let standIn: PreviewStandIn;
+let buildFolder = '';
 let host: WindowHost | undefined;
 let browser: Browser | undefined;
+const hosts: WindowHost[] = [];
+
+/** A window host of its own on the shared build and store: each hands out one launch page, for one window page. */
+function windowHost(): WindowHost {
+  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  const started = startWindowHost({
+    buildFolder,
+    store: {
+      ...DEFAULT_STORE,
+      profiles: [{ id: PROFILE, service: 'claude', name: 'Pages', color: '#7b8cff', configDir: path.join(root, PROFILE), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
+      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [PROFILE], createdAt: 0 }],
+    },
+    engineEnv: overlayFrom(engine.env, path.join(root, PROFILE)),
+  });
+  hosts.push(started);
+  return started;
+}
 
 /** The built host with its pages pointing preview frames at the stand-in, as a development build would. */
 function buildCopy(template: string): string {
@@ -57,24 +81,18 @@ beforeAll(async () => {
     textTurn('Pages ready.'),
   ]);
   standIn = await startPreviewStandIn();
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  host = startWindowHost({
-    buildFolder: buildCopy(standIn.template),
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE, service: 'claude', name: 'Pages', color: '#7b8cff', configDir: path.join(root, PROFILE), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [PROFILE], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, path.join(root, PROFILE)),
-  });
+  buildFolder = buildCopy(standIn.template);
+  host = windowHost();
   // A stand-in camera, so a refused camera is told apart from a missing one.
   browser = await launchTestBrowser([...LOOPBACK_FRAME_ARGS, '--use-fake-device-for-media-stream']);
 }, 90_000);
 
 afterAll(async () => {
   await browser?.close();
-  await host?.quit();
-  await host?.dispose();
+  for (const each of hosts) {
+    await each.quit();
+    await each.dispose();
+  }
   await server?.close();
   await standIn?.close();
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
@@ -163,18 +181,104 @@ async function openArtifact(page: Page, name: string) {
   return viewer;
 }
 
+/** Starts a session that writes files, opens it in the window and waits for its closing answer; gives its id. */
+async function sessionThatWrites(page: Page, ask: string, answer: string): Promise<string> {
+  const started = await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'acceptEdits' }), { profileId: PROFILE, workspaceId: WORKSPACE });
+  const sessionId = String(started.id);
+  await page.evaluate(({ id, text }) => (window as any).solvarine.sendMessage({ sessionId: id, text, attachments: [] }), { id: sessionId, text: ask });
+  await page.getByRole('button', { name: 'Sessions' }).click();
+  await page.locator('.app-session-open').first().click({ timeout: 60_000 });
+  await page.getByText(answer).waitFor({ timeout: 120_000 });
+  return sessionId;
+}
+
+type CaptureRect = { x: number; y: number; width: number; height: number };
+
+// Put in the window's page before its bridge starts: the bridge socket's frames to the
+// host pass unchanged except the frame capture calls, which go to the test's browser.
+const CAPTURE_TAP = `
+import { decodeMessage, encodeMessage } from './shared/wire';
+const Native = window.WebSocket;
+const capture = (rect: unknown): Promise<string> => (window as any).__captureWindow(rect);
+/** The messages of a frame sent whole (one message, or a batch); undefined for a frame of a longer message. */
+function wholeMessages(frame: Uint8Array): Uint8Array[] | undefined {
+  if (frame[0] === 0x00) return [frame.subarray(1)];
+  if (frame[0] !== 0x03) return undefined;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const messages: Uint8Array[] = [];
+  for (let at = 1; at + 4 <= frame.length; ) {
+    const length = view.getUint32(at);
+    messages.push(frame.subarray(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  return messages;
+}
+function batchFrame(messages: Uint8Array[]): Uint8Array {
+  const frame = new Uint8Array(1 + messages.reduce((sum, bytes) => sum + 4 + bytes.length, 0));
+  const view = new DataView(frame.buffer);
+  frame[0] = 0x03;
+  let at = 1;
+  for (const bytes of messages) {
+    view.setUint32(at, bytes.length);
+    frame.set(bytes, at + 4);
+    at += 4 + bytes.length;
+  }
+  return frame;
+}
+class TappedSocket extends Native {
+  #onmessage: ((event: MessageEvent) => void) | null = null;
+  get onmessage() { return this.#onmessage; }
+  set onmessage(listener) { this.#onmessage = listener; super.onmessage = listener; }
+  send(data: Uint8Array) {
+    const messages = data instanceof Uint8Array ? wholeMessages(data) : undefined;
+    const rest = (messages ?? []).filter((bytes) => {
+      let call;
+      try { call = decodeMessage([bytes]); } catch { return true; }
+      if (call.kind !== 'invoke' || call.channel !== 'webPreview:captureFrame') return true;
+      const id = call.id;
+      void capture(call.args[0]).then(
+        (value) => ({ kind: 'result' as const, id, ok: true as const, value }),
+        (error: unknown) => ({ kind: 'result' as const, id, ok: false as const, message: String(error) }),
+      ).then((result) => {
+        const [part, ...more] = encodeMessage(result);
+        if (more.length > 0) throw new Error('a capture answer in more than one part');
+        const frame = new Uint8Array(1 + part.length);
+        frame.set(part, 1);
+        this.#onmessage?.(new MessageEvent('message', { data: frame.buffer }));
+      });
+      return false;
+    });
+    if (!messages || rest.length === messages.length) super.send(data);
+    else if (rest.length > 0) super.send(batchFrame(rest));
+  }
+}
+window.WebSocket = TappedSocket;
+`;
+
+/**
+ * The window's frame capture as the host's own browser shell makes it (a clipped
+ * DevTools screenshot of the window's page), made by the test's browser, which is
+ * this window's shell: a window in the default browser has no capture of its tab.
+ * Each capture's rectangle is recorded.
+ */
+async function answerFrameCaptures(page: Page, captures: CaptureRect[]): Promise<void> {
+  const tap = await esbuild({ stdin: { contents: CAPTURE_TAP, resolveDir: REPO, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning' });
+  await page.exposeFunction('__captureWindow', async (rect: CaptureRect) => {
+    captures.push(rect);
+    const [x, y, width, height] = [rect.x, rect.y, rect.width, rect.height].map((side) => Math.max(0, Math.round(side)));
+    const picture = await page.screenshot({ clip: { x, y, width, height } });
+    return `data:image/png;base64,${picture.toString('base64')}`;
+  });
+  await page.addInitScript({ content: `if (window === window.top) {\n${tap.outputFiles[0].text}\n}` });
+}
+
 test('a session’s hostile HTML file opened in the real window stays in its preview frame', async (ctx) => {
   if (!browser) ctx.skip();
   let bridgeUrl = '';
   const page = await host!.openPage(browser!, { prepare: async (page) => void page.on('websocket', (socket) => (bridgeUrl ||= socket.url())) });
   const windowUrl = page.url();
   await page.evaluate(() => ((window as any).__sentinel = 'unset'));
-  const started = await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'acceptEdits' }), { profileId: PROFILE, workspaceId: WORKSPACE });
-  const sessionId = String(started.id);
-  await page.evaluate((id) => (window as any).solvarine.sendMessage({ sessionId: id, text: 'Make a page', attachments: [] }), sessionId);
-  await page.getByRole('button', { name: 'Sessions' }).click();
-  await page.locator('.app-session-open').first().click({ timeout: 60_000 });
-  await page.getByText('Pages ready.').waitFor({ timeout: 120_000 });
+  await sessionThatWrites(page, 'Make a page', 'Pages ready.');
   expect(fs.existsSync(HOSTILE)).toBe(true);
   expect(bridgeUrl).toMatch(/^ws:\/\/(127\.0\.0\.1|localhost):\d+/);
   fs.writeFileSync(path.join(site, 'hostile.js'), hostileScript(windowUrl, new URL(bridgeUrl).origin + new URL(bridgeUrl).pathname));
@@ -220,4 +324,106 @@ test('a session’s hostile HTML file opened in the real window stays in its pre
   expect(dialogs).toEqual([]);
   expect(await page.evaluate(() => (window as any).__sentinel)).toBe('unset');
 
+}, 300_000);
+
+const BENIGN_HTML =
+  '<!doctype html><html><head><title>Benign</title></head><body style="margin:0;font:16px sans-serif;background:#ffffff;color:#111111">' +
+  '<main style="padding:60px"><h1 id="heading" style="display:inline-block;margin:0 0 60px;font-size:32px">Welcome</h1><br>' +
+  '<button id="buy" style="font-size:18px;padding:8px 16px">Buy now</button></main></body></html>';
+
+type Message = { role: string; parts: { kind: string; text?: string }[]; attachments?: { path: string; name: string }[] };
+
+function userMessage(page: Page, sessionId: string, head: string): Promise<Message> {
+  return vi.waitFor(
+    async () => {
+      const answer = await page.evaluate((id) => (window as any).solvarine.getTranscript(id), sessionId);
+      const messages: Message[] = Array.isArray(answer) ? answer : (answer?.messages ?? []);
+      const found = messages.find((message) => message.role === 'user' && message.parts.some((part) => (part.text ?? '').startsWith(head)));
+      if (!found) throw new Error(`no message starting ${head} yet`);
+      return found;
+    },
+    { timeout: 60_000, interval: 100 },
+  );
+}
+
+/** Pixels of the marks' colour in a square around each point of a PNG, counted in the window's page. */
+function markPixelsAround(page: Page, png: Buffer, points: { x: number; y: number }[]) {
+  return page.evaluate(
+    async ({ data, points }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const counts = points.map(({ x, y }) => {
+        const { data: pixels } = context.getImageData(Math.round(x) - 12, Math.round(y) - 12, 24, 24);
+        let count = 0;
+        for (let i = 0; i < pixels.length; i += 4) if (Math.abs(pixels[i] - 0xff) < 40 && Math.abs(pixels[i + 1] - 0x3b) < 40 && Math.abs(pixels[i + 2] - 0x5c) < 40) count += 1;
+        return count;
+      });
+      return { width: bitmap.width, height: bitmap.height, counts };
+    },
+    { data: png.toString('base64'), points },
+  );
+}
+
+test('live comments on two elements of a session’s HTML file reach the session as one request with one picture holding both marks', async (ctx) => {
+  if (!browser) ctx.skip();
+  server.setScript([messageTurn([toolUseBlock('Write', { file_path: BENIGN, content: BENIGN_HTML }, 'toolu_html_benign')]), textTurn('Benign page ready.'), textTurn('Changed both.')]);
+  const captures: CaptureRect[] = [];
+  const own = windowHost();
+  const page = await own.openPage(browser!, { prepare: (page) => answerFrameCaptures(page, captures) });
+  const sessionId = await sessionThatWrites(page, 'Make a benign page', 'Benign page ready.');
+  await page.locator('.chat-header').getByRole('button', { name: 'Artifacts' }).click();
+  const viewer = await openArtifact(page, 'benign.html');
+  const benign = await pageFrame(page, 'benign.html');
+  await benign.locator('#buy').waitFor({ timeout: 30_000 });
+
+  // The file opens in use; comment mode is one press away.
+  const modes = viewer.getByRole('group', { name: 'Use the app or comment on it' });
+  await modes.getByRole('button', { name: 'Use app', pressed: true }).waitFor({ timeout: 30_000 });
+  await modes.getByRole('button', { name: 'Comment' }).click();
+  await modes.getByRole('button', { name: 'Comment', pressed: true }).waitFor();
+  for (const [selector, label, text, number] of [['#heading', 'h1 · Welcome', 'Make the heading larger', 1], ['#buy', 'button · Buy now', 'Make this button green', 2]] as const) {
+    // The page outlines what it would pick only once it is in comment mode itself.
+    await benign.locator(selector).hover();
+    await viewer.getByText(label, { exact: true }).waitFor();
+    await benign.locator(selector).click();
+    const box = viewer.getByRole('textbox', { name: COMMENT_FIELD });
+    await box.fill(text);
+    await box.press('Enter');
+    await viewer.getByRole('button', { name: `${number} · ${text}` }).waitFor();
+  }
+  // Where the two elements are in the frame's own viewport, which the picture shows.
+  const boxes = await benign.evaluate(() => ['#heading', '#buy'].map((selector) => document.querySelector(selector)!.getBoundingClientRect().toJSON() as DOMRect));
+  const viewport = await benign.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+
+  const count = viewer.getByRole('button', { name: /☰ Comments 2/ });
+  if ((await count.getAttribute('aria-expanded')) === 'false') await count.click();
+  await viewer.getByRole('button', { name: 'Edit now' }).click();
+  const sent = await userMessage(page, sessionId, HEAD);
+  const said = sent.parts.map((part) => part.text ?? '').join('\n');
+  expect(said.startsWith(`${HEAD}\nHTML file on the PC: ${BENIGN}\n`)).toBe(true);
+  expect(said).toContain(`The attached image is the screen at ${BENIGN} (a ${viewport.width} × ${viewport.height} CSS px viewport scrolled to (0, 0)) with comments 1, 2 drawn on it as numbered marks.`);
+  expect(said).toMatch(/^1\. element `[^`]*heading[^`]*`.*\n {3}Make the heading larger$/m);
+  expect(said).toMatch(/^2\. element `[^`]*buy[^`]*`.*\n {3}Make this button green$/m);
+  // Each new comment was captured at once; both were made on one unchanged screen, so one picture, saved under pasted/, holds a numbered mark on each element.
+  expect(captures).toHaveLength(2);
+  expect(sent.attachments).toHaveLength(1);
+  const [picture] = sent.attachments!;
+  expect(path.dirname(picture.path)).toBe(path.join(own.userData, 'pasted'));
+  // Each element's number sits on its box's top right corner; the page's plain background far from both holds none.
+  const corners = boxes.map((box) => ({ x: box.x + box.width, y: box.y }));
+  const drawn = await markPixelsAround(page, fs.readFileSync(picture.path), [...corners, { x: viewport.width - 40, y: viewport.height - 40 }]);
+  expect(Math.abs(drawn.width - viewport.width)).toBeLessThanOrEqual(2);
+  expect(Math.abs(drawn.height - viewport.height)).toBeLessThanOrEqual(2);
+  expect(drawn.counts[0]).toBeGreaterThan(20);
+  expect(drawn.counts[1]).toBeGreaterThan(20);
+  expect(drawn.counts[2]).toBe(0);
+  // The real CLI carried the request and its one picture to the model, and the session answered it.
+  await page.getByText('Changed both.').waitFor({ timeout: 60_000 });
+  const asked = server.requests.find((request) => lastUserText(request).includes(`${HEAD}\nHTML file on the PC: ${BENIGN}\n`));
+  expect(asked).toBeDefined();
+  const request = (asked!.body as { messages: { role: string; content: { type: string }[] }[] }).messages.at(-1)!;
+  expect(request.role).toBe('user');
+  expect(request.content.filter((block) => block.type === 'image')).toHaveLength(1);
 }, 300_000);
