@@ -23,10 +23,14 @@ export function fitCollaboratorChatInput(element: HTMLTextAreaElement): void {
   const px = (value: string) => Number.parseFloat(value) || 0;
   const line = Number.parseFloat(style.lineHeight);
   const lineHeight = Number.isFinite(line) ? line : FALLBACK_LINE_HEIGHT;
-  const limit = lineHeight * MAX_LINES + px(style.paddingTop) + px(style.paddingBottom) + px(style.borderTopWidth) + px(style.borderBottomWidth);
+  const padding = px(style.paddingTop) + px(style.paddingBottom);
+  const borders = px(style.borderTopWidth) + px(style.borderBottomWidth);
+  const limit = lineHeight * MAX_LINES + padding + borders;
   element.style.height = 'auto';
-  const content = element.scrollHeight;
-  element.style.height = `${Math.min(content, limit)}px`;
+  // The scroll height holds the padding but not the borders; the height set holds both only in border-box sizing.
+  const content = element.scrollHeight + borders;
+  const outer = Math.min(content, limit);
+  element.style.height = `${style.boxSizing === 'border-box' ? outer : outer - padding - borders}px`;
   element.style.overflowY = content > limit ? 'auto' : 'hidden';
 }
 

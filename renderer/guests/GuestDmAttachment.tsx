@@ -127,7 +127,8 @@ export function GuestDmAttachment({ file, fetchFile }: { file: ChatAttachment; f
   const glyph = busy ? <Spinner /> : fetched && kind === 'picture' ? <img src={fetched.url} alt="" /> : <span aria-hidden="true">{fetched ? '✓' : '↓'}</span>;
   return (
     <div className="guest-dm-tile" data-state={busy ? 'downloading' : error ? 'error' : fetched ? 'ready' : 'remote'}>
-      <button type="button" className="guest-dm-tile-main" disabled={busy} onClick={() => void attempt(false)}>
+      {/* Not disabled while it fetches: a disabled button drops the keyboard focus, and the reader it opens gives the focus back to it. A second press is ignored. */}
+      <button type="button" className="guest-dm-tile-main" aria-disabled={busy || undefined} onClick={() => void attempt(false)}>
         <span className="guest-dm-tile-glyph" aria-hidden="true">{glyph}</span>
         <span className="guest-dm-tile-text">
           <strong>{name}</strong>
@@ -136,7 +137,7 @@ export function GuestDmAttachment({ file, fetchFile }: { file: ChatAttachment; f
       </button>
       {busy && <ProgressTrack label={t('files.downloading')} />}
       {fetched && (
-        <Button size="sm" variant="ghost" disabled={busy} onClick={() => void attempt(true)}>
+        <Button size="sm" variant="ghost" aria-disabled={busy || undefined} onClick={() => void attempt(true)}>
           {t('files.downloadHere')}
         </Button>
       )}

@@ -12,6 +12,20 @@ interface Trap {
 
 const openTraps: Trap[] = [];
 
+// Where the latest focus move came from. A control of a new dialog that takes
+// the focus as it mounts (autoFocus) does so before the trap starts: the
+// focus goes back to the element it came from, not to that control.
+let lastMove: { to: EventTarget | null; from: EventTarget | null } = { to: null, from: null };
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => (lastMove = { to: event.target, from: event.relatedTarget }), true);
+}
+
+function focusBefore(dialog: HTMLElement | null): HTMLElement | null {
+  const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (!active || !dialog?.contains(active)) return active;
+  return lastMove.to === active && lastMove.from instanceof HTMLElement && !dialog.contains(lastMove.from) ? lastMove.from : null;
+}
+
 function onKeyDown(event: KeyboardEvent): void {
   const trap = openTraps[openTraps.length - 1];
   const dialog = trap?.element();
@@ -52,7 +66,7 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(onClose?:
 
   useEffect(() => {
     if (!active) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const previous = focusBefore(ref.current);
     const trap: Trap = { element: () => ref.current, close: () => latestClose.current };
     openTraps.push(trap);
     if (openTraps.length === 1) document.addEventListener('keydown', onKeyDown, true);

@@ -218,6 +218,7 @@ function buildPages(folder: string): Promise<unknown> {
           settingsSections: path.join(REPO, 'renderer', 'testing', 'settings-sections.html'),
           peerCard: path.join(REPO, 'renderer', 'testing', 'peer-card.html'),
           guests: path.join(REPO, 'renderer', 'testing', 'guests.html'),
+          guestStates: path.join(REPO, 'renderer', 'testing', 'guest-states.html'),
           pcTrust: path.join(REPO, 'renderer', 'testing', 'pc-trust.html'),
           guestPanel: path.join(REPO, 'renderer', 'testing', 'guest-panel.html'),
         },
