@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
@@ -26,7 +27,7 @@ import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
 import { overlayFrom } from './support/claude-engine';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost, type WindowHostOptions } from './support/window-host';
 
 const text = (key: string, values: Record<string, string> = {}) => Object.entries(values).reduce((line, [name, value]) => line.replaceAll(`{{${name}}}`, value), packText('en', key));
 const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
@@ -42,6 +43,7 @@ let browser: Browser | undefined;
 let server: AnthropicServer;
 let stands: HostedStandIns;
 let host: WindowHost;
+let hostRun: Pick<WindowHostOptions, 'engineEnv' | 'env'>;
 let page: Page;
 let ownerUid = '';
 let watcher: PeerPhone;
@@ -161,17 +163,20 @@ beforeAll(async () => {
   ownerUid = await signUp(OWNER);
   await signUp(OBSERVER);
   await signUp(GUEST);
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Studio account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'atlas', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-    },
+  hostRun = {
     engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
     env: {
       SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url,
       // Notices are offered only on a desktop session; the stand-in needs no real bus.
       PATH: `${shims}${path.delimiter}${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(root, 'no-bus')}`,
+    },
+  };
+  host = startWindowHost({
+    ...hostRun,
+    store: {
+      ...DEFAULT_STORE,
+      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Studio account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
+      workspaces: [{ id: WORKSPACE, name: 'atlas', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
     },
   });
   page = await host.openPage(browser);
@@ -318,11 +323,51 @@ describe("a guest's stay on the PC", () => {
     const grant = await until(() => [...stands.controlPlane.guests.grants.values()].find((row) => row.inviteId === made.inviteId), 'the grant of the short invitation');
     await until(() => (stands.controlPlane.relay.present(`g-${String(grant.id)}`, 'desktop') ? true : undefined), "the PC's end in the short grant's room", 30_000);
     await until(async () => ((await pageCall('guest:myAccess')) === 'answered' ? true : undefined), "the guest's calls answered");
-    await until(() => (Date.now() > ends + 1_500 ? true : undefined), 'the end of the term', 60_000);
-    expect(await pageCall('guest:myAccess')).toBe('guest-expired');
+    // From just before the end the guest keeps asking: the first answer that is no longer access is the refusal of an expired grant.
+    await until(() => (Date.now() > ends - 2_000 ? true : undefined), 'the term nearly over', 60_000);
+    const refused = await until(async () => {
+      const got = await pageCall('guest:myAccess');
+      return got === 'answered' ? undefined : got;
+    }, 'the first call refused after the end', 30_000);
+    expect(refused).toBe('guest-expired');
+    expect(Date.now()).toBeGreaterThan(ends);
     await tab.getByText(text('guest.endedTitle')).waitFor({ timeout: 40_000 });
     await tab.getByText(text('guest.endedExpired')).waitFor();
   }, 150_000);
+
+  test('started again from its backup store, the PC revokes no grant whose device only that copy lacks', async (context) => {
+    if (!browser) return context.skip();
+    const accept = async (deviceId: string) => {
+      const made = await invite(OBSERVER.email, 'observe');
+      const accepted = await api(OBSERVER, 'POST', '/v1/invites/accept-email', { inviteId: made.inviteId, deviceId, name: 'Obi', guestPublicKey: publicOf(VECTOR_PAIR_B) });
+      await until(async () => (await guestDevices()).find((row) => row.id === deviceId), `${deviceId} registered`);
+      return String(accepted.grantId);
+    };
+    const kept = await accept('obi-tablet');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('solvarine.guestGrantsRegistered'))) ?? '[]')).toContain(kept);
+
+    // The PC stops; its store file is found unreadable, and the backup it falls back to never held the tablet.
+    await host.quit();
+    const file = path.join(host.userData, 'solvarine.json');
+    const record = JSON.parse(fs.readFileSync(file, 'utf8')) as { devices?: Array<{ id?: string }> };
+    record.devices = (record.devices ?? []).filter((device) => device.id !== 'obi-tablet');
+    fs.writeFileSync(`${file}.bak`, JSON.stringify(record));
+    fs.writeFileSync(file, '{ half a store');
+    host = startWindowHost({ ...hostRun, reuseRoot: host.root });
+    // The same page, and so the same browser storage, opens the new launch page.
+    const opened = path.join(host.root, 'opened.txt');
+    const launch = await until(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean).at(-1) : undefined), 'the new launch page');
+    await page.goto(pathToFileURL(launch).href);
+    await until(() => page.evaluate(() => (typeof (window as { solvarine?: { getAppVersion?: unknown } }).solvarine?.getAppVersion === 'function' ? true : undefined)).catch(() => undefined), 'the bridge');
+    expect(await onDesk((api) => api.getRemoteStatus())).toMatchObject({ authorityAvailable: false });
+
+    // A grant accepted now is registered, so the PC's passes run and know this account's devices.
+    const fresh = await accept('obi-watch');
+    await until(() => (host.output.join('').includes(`[guest-relay] open grant=${fresh.slice(0, 8)}`) ? true : undefined), "the new grant's room opened");
+    expect((await guestDevices()).some((row) => row.id === 'obi-tablet')).toBe(false);
+    expect(stands.controlPlane.guests.grants.get(kept)?.revokedAtMs).toBeUndefined();
+    expect(host.output.join('')).not.toContain(ORPHAN_LINE);
+  }, 120_000);
 
   test('signing the owner out tells the service the PC signed out within 4 s', async (context) => {
     if (!browser) return context.skip();
