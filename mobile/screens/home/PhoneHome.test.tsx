@@ -93,7 +93,7 @@ describe('the phone home', () => {
     expect(onOpenSession).toHaveBeenCalledWith('a');
   });
 
-  it('while nothing works, shows the rows the PC’s session list holds, read once and kept for the next visit', async () => {
+  it('while nothing works, shows the rows the PC’s session list holds, live ones first, read once and kept for the next visit', async () => {
     const past = { id: 'old', nativeSessionId: 'n-old', title: 'Past work', profileId: 'p-1', workspaceId: 'w-1', status: 'idle', lastActivityAt: 5 };
     const connection = scripted([]).script('sessions:discoverAll', [past]);
     mount(connection, { sessions: [session('a', { title: 'Quiet one', lastActivityAt: 9, listOrderAt: 9 })] });
@@ -104,7 +104,8 @@ describe('the phone home', () => {
     await settle();
     expect(section().getAttribute('aria-busy')).toBeNull();
     expect(within(section()).getByText('Past work')).toBeTruthy();
-    expect(within(section()).queryByText('Quiet one')).toBeNull();
+    // A live session leads, as in the list, even one started after the list was read.
+    expect(within(section()).getByText('Quiet one')).toBeTruthy();
     cleanup();
     mount(connection, { sessions: [session('a', { title: 'Quiet one' })] });
     expect(within(section()).getByText('Past work')).toBeTruthy();

@@ -22,7 +22,7 @@ import { relativeTimeText } from '../connection/plan-copy';
 import { useAccountLimitRows } from '../limits/useAccountLimitRows';
 import { SessionRow } from '../sessions/SessionRow';
 import { useCachedSessionHistory } from '../sessions/session-history';
-import { rowTime, type SessionRowData } from '../sessions/session-rows';
+import { listedRows, rowTime, type SessionRowData } from '../sessions/session-rows';
 import { createHomeFeedSource, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
 import { PhoneHomeFeed, useFeedFollower, type PhoneHomeFeedOps } from './PhoneHomeFeed';
@@ -123,7 +123,9 @@ export function PhoneHome(props: PhoneHomeProps) {
   const connected = useOnline(connection);
   // The session list's kept rows: once read, home shows the same recent rows the list does.
   const cached = useCachedSessionHistory({ call: connection.call, identity: listIdentity(connection.artifactLibraryIdentity), revision: '', enabled: true, connected });
-  const rows = homeRows(sessions, historyOf(unseenClosed), cached as readonly HomeRow[] | undefined);
+  // Live sessions lead as in the list, so one started since the list was read still shows.
+  const listed = useMemo(() => (cached ? listedRows(sessions as readonly SessionRowData[], cached.filter((row) => row.archived !== true)) : undefined), [sessions, cached]);
+  const rows = homeRows(sessions, historyOf(unseenClosed), listed as readonly HomeRow[] | undefined);
   const now = Date.now();
 
   const fail = useCallback((failure: unknown) => setNotice(errorText(failure)), [errorText]);

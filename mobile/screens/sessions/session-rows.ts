@@ -72,6 +72,12 @@ export function uniqueRows<T extends SessionRowData>(rows: readonly T[]): T[] {
 }
 
 /** A discovered row the list can show: an id, and a time that is a finite number when it has one. */
+/** The rows the session list shows: the live sessions first, then the past ones that are not live. */
+export function listedRows<T extends SessionRowData>(live: readonly T[], past: readonly T[]): T[] {
+  const liveKeys = new Set(live.map(identityKey));
+  return [...live, ...past.filter((row) => !liveKeys.has(identityKey(row)))];
+}
+
 export function acceptedRow(value: unknown): value is SessionRowData {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const row = value as Record<string, unknown>;
