@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createECDH, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { networkInterfaces, tmpdir } from 'node:os';
+import { format } from 'node:util';
 import { indexedDB } from 'fake-indexeddb';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket } from 'ws';
@@ -33,6 +34,7 @@ import { memoryStorage } from '../mobile/testing/fake-link';
 import { DEFAULT_STORE, PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, type WindowHost } from './support/window-host';
 import { packText } from './support/sign-in-texts';
 import { canonicalTrustBody } from '../shared/trust/statements';
+import type { TranscriptMessage } from '../shared/transcript/messages';
 import { signedInWindowOn } from './support/window-sign-in';
 import { startHostedStandIns } from '../hosted/stand-ins';
 import { buildPhoneHarness, PHONE, PHONE_USER_AGENT, watchPhoneFaults } from './support/phone-host';
@@ -48,6 +50,17 @@ const project = path.join(root, 'project');
 const ACCOUNT = 'phone-account';
 const WORKSPACE = 'phone-workspace';
 const WRITTEN = path.join(project, 'over-the-link.txt');
+/** Put in every prompt the phones send: no stored document, relayed frame or log may hold it. */
+const MARKER = `marker-${randomUUID()}`;
+const RELAYED_ANSWER = 'The relayed prompt is answered.';
+/** The ID tokens handed to this run and the pairing codes the card showed: never in a document or a log. */
+const idTokens = new Set<string>();
+const codesShown = new Set<string>();
+/** What the phones run here wrote to the console, and what the pages did. */
+const logLines: string[] = [];
+const restoreConsole: Array<() => void> = [];
+/** The PC's sealed answers as the phones read them, by request id. */
+const answersRead = new Map<string, unknown>();
 const timers = {
   setTimeout: (run: () => void, ms: number): unknown => setTimeout(run, ms),
   clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -85,7 +98,9 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, wha
 
 async function idToken(): Promise<string> {
   const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  return ((await answer.json()) as { idToken: string }).idToken;
+  const token = ((await answer.json()) as { idToken: string }).idToken;
+  idTokens.add(token);
+  return token;
 }
 
 async function restList(collection: string): Promise<unknown[]> {
@@ -153,7 +168,23 @@ interface Phone {
   requestIds: string[];
 }
 
-async function newPhone(name: string, options: { relayOnly?: boolean; storage?: ReturnType<typeof memoryStorage> } = {}): Promise<Phone> {
+/**
+ * The request documents the phone reads, with the PC's answer noted; while
+ * `swap.answer` is set, the answer read is replaced by it.
+ */
+async function readRequest(url: string, init: RequestInit | undefined, swap: { answer?: unknown } | undefined): Promise<Response> {
+  const answer = await fetch(url, init);
+  if (!answer.ok) return answer;
+  const body = (await answer.json()) as { fields?: Record<string, unknown> };
+  const requestId = decodeURIComponent(/\/requests\/([^/:?]+)$/.exec(url)![1]!);
+  if (body.fields?.answer !== undefined) {
+    if (!answersRead.has(requestId)) answersRead.set(requestId, body.fields.answer);
+    if (swap?.answer !== undefined) body.fields.answer = swap.answer;
+  }
+  return new Response(JSON.stringify(body), { status: answer.status, headers: { 'content-type': 'application/json' } });
+}
+
+async function newPhone(name: string, options: { relayOnly?: boolean; storage?: ReturnType<typeof memoryStorage>; swap?: { answer?: unknown } } = {}): Promise<Phone> {
   const storage = options.storage ?? memoryStorage({ 'solvarine.deviceName': name });
   const clock = new ServerClock();
   const ensureServerTime = createEnsureServerTime({ clock, bases: () => [stands.controlPlane.url], fetch, ...timers });
@@ -186,6 +217,7 @@ async function newPhone(name: string, options: { relayOnly?: boolean; storage?: 
         const made = /\/requests\/([^/]+)$/.exec(name);
         if (made) requestIds.push(made[1]!);
       }
+      if (/\/requests\/[^/:?]+$/.test(url) && (init?.method ?? 'GET') === 'GET') return readRequest(url, init, options.swap);
       return fetch(url, init);
     },
     WebSocket: WebSocket as unknown as RelaySocketFactory,
@@ -258,7 +290,9 @@ function ledgerEntries(): Array<{ kind: unknown; by: unknown; epoch: unknown; st
 async function cardCode(): Promise<string> {
   await card().waitFor();
   const label = (await card().getByRole('group').getAttribute('aria-label')) ?? '';
-  return label.slice(text('pair.codeTitle').length).trim();
+  const code = label.slice(text('pair.codeTitle').length).trim();
+  codesShown.add(code.replace(/\D/g, ''));
+  return code;
 }
 
 /** Pairs by hand with the account's PC, answering the card with `answer`; resolves with the attempt's outcome. */
@@ -276,6 +310,14 @@ async function pairOnCard(phone: Phone, answer: 'dp.allow' | 'common.deny'): Pro
 }
 
 beforeAll(async () => {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = console[level];
+    console[level] = (...args: unknown[]) => {
+      logLines.push(format(...args));
+      original.apply(console, args);
+    };
+    restoreConsole.push(() => (console[level] = original));
+  }
   browser = await launchTestBrowser(PLAIN_ADDRESS_WEBRTC_ARGS);
   if (!browser) return;
   // The web app serves the phone's connection page, so a phone browser can pair through it too.
@@ -289,6 +331,7 @@ beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
   server = await startAnthropicServer([
+    textTurn(RELAYED_ANSWER),
     messageTurn([toolUseBlock('Write', { file_path: WRITTEN, content: 'sent over the peer link\n' }, 'toolu_peer_write')]),
     textTurn('The file is **written**.'),
   ]);
@@ -301,6 +344,7 @@ beforeAll(async () => {
     },
     engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
   }));
+  page.on('console', (message) => logLines.push(message.text()));
   await until(async () => ((await restList(`peerUsers/${uid}/desktops`)).length > 0 ? true : undefined), 'the PC’s presence', 40_000);
 }, 90_000);
 
@@ -318,6 +362,7 @@ afterAll(async () => {
   await server?.close();
   harness?.dispose();
   fs.rmSync(root, { recursive: true, force: true });
+  for (const restore of restoreConsole) restore();
 });
 
 describe('the phone’s connection beyond the LAN', () => {
@@ -358,6 +403,17 @@ describe('the phone’s connection beyond the LAN', () => {
     expect(await pairOnCard(phone, 'dp.allow')).toBe('paired');
     expect(phone.connection.connectionStats.transport).toBe('cloud-relay');
     expect(await phone.connection.call('sessions:list')).toEqual(expect.any(Array));
+
+    // A session started and sent to over the relay: the prompt shows once in its transcript, with the answer after it.
+    const started = (await phone.connection.call('sessions:start', { profileId: ACCOUNT, workspaceId: WORKSPACE, permissionMode: 'default', title: 'Over the relay' })) as { id: string };
+    await phone.connection.call('sessions:send', { sessionId: started.id, text: `Relayed ${MARKER}`, attachments: [], clientRequestId: randomUUID() });
+    const said = (message: TranscriptMessage, role: TranscriptMessage['role'], what: string) => message.role === role && JSON.stringify(message.parts).includes(what);
+    const transcript = await until(async () => {
+      const { messages } = (await phone.connection.call('sessions:transcriptPage', started.id)) as { messages: TranscriptMessage[] };
+      return messages.some((message) => said(message, 'assistant', RELAYED_ANSWER)) ? messages : undefined;
+    }, 'the relayed answer', 45_000);
+    expect(transcript.filter((message) => said(message, 'user', MARKER))).toHaveLength(1);
+    expect(phone.connection.connectionStats.transport).toBe('cloud-relay');
 
     // A 3 MB picture goes up in chunks and comes back the same.
     const picture = Uint8Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) % 256);
@@ -455,12 +511,42 @@ describe('the phone’s connection beyond the LAN', () => {
     expect(await card().count()).toBe(0);
   }, 60_000);
 
+  test('an answer swapped for an earlier one of this phone or for another phone’s fails as a bad key and binds nothing; the true answer then pairs', async (context) => {
+    if (!browser) return context.skip();
+    const swap: { answer?: unknown } = {};
+    const phone = await newPhone('Swapped phone', { swap });
+    expect(await pairOnCard(phone, 'dp.allow')).toBe('paired');
+    const pc = phone.connection.pairedDesktop!;
+    const earlier = answersRead.get(phone.requestIds.at(-1)!);
+    const anothers = [...answersRead].find(([id]) => !phone.requestIds.includes(id))?.[1];
+    expect(earlier).toBeDefined();
+    expect(anothers).toBeDefined();
+    phone.connection.resetConnection();
+    const relay = stands.controlPlane.relay;
+    for (const answer of [earlier, anothers]) {
+      swap.answer = answer;
+      const asked = phone.requestIds.length;
+      const outcome = await phone.connection.pairDirect({ id: pc.id, name: pc.name, publicKey: pc.publicKey }, 'Swapped phone').catch((error: unknown) => error);
+      expect(outcome).toMatchObject({ phase: 'auth', key: 'conn.err.badKey' });
+      expect(phone.connection.state).not.toBe('online');
+      const swapped = phone.requestIds.slice(asked);
+      expect(swapped.length).toBeGreaterThan(0);
+      for (const roomId of swapped) expect(relay.framesSeen(roomId).filter((frame) => frame.from === 'mobile')).toEqual([]);
+    }
+    swap.answer = undefined;
+    expect(await phone.connection.pairDirect({ id: pc.id, name: pc.name, publicKey: pc.publicKey }, 'Swapped phone').then(() => 'paired')).toBe('paired');
+    expect(phone.connection.state).toBe('online');
+    expect(await phone.connection.call('ping')).toMatchObject({ buildId: expect.any(String) });
+    expect(await card().count()).toBe(0);
+  }, 60_000);
+
   test('the phone page in a browser pairs through the card whose code it shows and goes online over a data channel on this machine’s own addresses', async (context) => {
     if (!browser) return context.skip();
     const phoneContext = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
     try {
       const tab = await phoneContext.newPage();
       const faults = watchPhoneFaults(tab);
+      tab.on('console', (message) => logLines.push(message.text()));
       // The connection requests the page writes, read off its commits.
       const written = new Set<string>();
       tab.on('request', (request) => {
@@ -544,6 +630,7 @@ describe('the phone’s connection beyond the LAN', () => {
     const phoneContext = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
     const tab = await phoneContext.newPage();
     app = { context: phoneContext, tab, faults: watchPhoneFaults(tab), online: false };
+    tab.on('console', (message) => logLines.push(message.text()));
     // Every pairing stage the screen draws, however short-lived.
     await phoneContext.addInitScript(() => {
       const stages: string[] = [];
@@ -587,9 +674,11 @@ describe('the phone’s connection beyond the LAN', () => {
         (window as unknown as { solvarine: { startSession(input: unknown): Promise<unknown> } }).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default', title: 'Over the peer link' }),
       { profileId: ACCOUNT, workspaceId: WORKSPACE },
     );
-    await tab.locator('[data-screen="home"] .phone-session', { hasText: 'Over the peer link' }).locator('.phone-row-button').click({ timeout: 20_000 });
+    // Home lists sessions with activity; a new one is opened from the session list.
+    await tab.locator('[data-tab="sessions"]').click();
+    await tab.locator('[data-screen="sessions"] .phone-session', { hasText: 'Over the peer link' }).locator('.phone-row-button').click({ timeout: 20_000 });
     const chat = tab.locator('[data-screen="chat"]');
-    await chat.getByRole('textbox', { name: text('chat.placeholder') }).fill('Write the file');
+    await chat.getByRole('textbox', { name: text('chat.placeholder') }).fill(`Write the file ${MARKER}`);
     await chat.getByRole('button', { name: text('chat.sendAria') }).click();
     const write = chat.getByRole('region', { name: 'Write' });
     await write.getByRole('button', { name: text('common.allow') }).click({ timeout: 40_000 });
@@ -605,4 +694,21 @@ describe('the phone’s connection beyond the LAN', () => {
     expect(await chat.locator('.phone-bubble.is-user', { hasText: 'Write the file' }).count()).toBe(1);
     expect(appFaults(app.faults)).toEqual([]);
   }, 60_000);
+
+  test('no stored document, relayed frame or log holds a prompt’s marker, a session description, an ID token, a relay ticket or a pairing code', async (context) => {
+    if (!browser) return context.skip();
+    const tickets = stands.controlPlane.relay.ticketsIssued();
+    expect([idTokens.size, tickets.length, codesShown.size].every((count) => count > 0)).toBe(true);
+    const secrets = [MARKER, ...idTokens, ...tickets];
+    const sessionDescription = /v=0(\\r)?\\n|v=0\r?\n|a=ice-(ufrag|pwd)|a=fingerprint|a=candidate|"sdp"/;
+    const anyIdToken = /eyJ[\w-]{8,}\.eyJ[\w-]{8,}\.[\w-]{8,}/;
+    const code = new RegExp(`(?<!\\d)(${[...codesShown].join('|')})(?!\\d)`);
+    const leaks = (text: string) => secrets.some((secret) => text.includes(secret)) || sessionDescription.test(text) || anyIdToken.test(text) || code.test(text);
+    expect(stands.documents.storedVersions().length).toBeGreaterThan(0);
+    expect(stands.documents.storedVersions().filter(({ text }) => leaks(text))).toEqual([]);
+    const rooms = phones.flatMap((phone) => phone.requestIds);
+    expect(rooms.flatMap((roomId) => stands.controlPlane.relay.framesSeen(roomId)).filter((frame) => leaks(frame.text))).toEqual([]);
+    expect(host.output.join('').split('\n').filter(leaks)).toEqual([]);
+    expect(logLines.filter(leaks)).toEqual([]);
+  });
 });

@@ -15,6 +15,7 @@ import { parseJsonRecord, parseListenTarget, type DocumentSnapshot, type ListenT
 
 const PEER_ROOT = 'peerUsers';
 const GUEST_GRANTS = 'guestGrants';
+const MAX_VERSIONS_KEPT = 20_000;
 
 export interface DocumentsStandIn {
   /** The WebSocket address the window's client connects to. */
@@ -33,6 +34,8 @@ export interface DocumentsStandIn {
   list(collection: string): Array<{ id: string; data: Record<string, unknown> }>;
   /** How many listeners are live, for tests. */
   listenerCount(): number;
+  /** Every version of every document stored so far, deleted ones too, as JSON text, for tests. */
+  storedVersions(): ReadonlyArray<{ path: string; text: string }>;
   /** The REST address up to and without `/v1/projects/...`. */
   restUrl: string;
   close(): Promise<void>;
@@ -170,7 +173,12 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     send(listener.socket, { type: 'query', id: listener.id, snapshots });
   };
 
+  const versions: Array<{ path: string; text: string }> = [];
   const touched = (path: string) => {
+    const stored = documents.get(path);
+    if (stored) versions.push({ path, text: JSON.stringify(stored) });
+    // A long-running stand-in keeps only the latest versions.
+    if (versions.length > MAX_VERSIONS_KEPT) versions.splice(0, versions.length - MAX_VERSIONS_KEPT);
     for (const listener of listeners) {
       const { target } = listener;
       if (
@@ -316,6 +324,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       for (const listener of [...listeners]) fail(listener, code, 'The service is unavailable.');
     },
     listenerCount: () => listeners.size,
+    storedVersions: () => [...versions],
     list: (collection) =>
       [...documents.entries()].filter(([path]) => parentOf(path) === collection).map(([path, data]) => ({ id: lastSegment(path), data: structuredClone(data) })),
     close: async () => {

@@ -65,6 +65,8 @@ export interface RelayStandIn {
   closeEnd(roomId: string, role: RelayRole, code: number): void;
   /** Whether the room's end in `role` is connected. */
   present(roomId: string, role: RelayRole): boolean;
+  /** Every ticket handed out so far, for tests. */
+  ticketsIssued(): readonly string[];
   close(): void;
 }
 
@@ -202,6 +204,7 @@ export function createRelayStandIn(options: RelayStandInOptions): RelayStandIn {
     closeEnd(roomId, role, code) {
       findRoom(roomId)?.ends[role]?.close(code);
     },
+    ticketsIssued: () => [...tickets.keys()],
     present: (roomId, role) => findRoom(roomId)?.ends[role] !== undefined,
     close() {
       for (const socket of hung) socket.destroy();

@@ -4,8 +4,10 @@ import { registerLocalDataCleaner, retireLocalPwaAccess } from './unpair';
 import { LOCAL_KEYS } from './storage-keys';
 import type { PageStorage } from './storage';
 
-const KEY_A = Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => i)).toString('base64url');
-const KEY_B = Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => 200 - i)).toString('base64url');
+/** An uncompressed P-256 point as the PC sends it: 0x04, then 64 bytes. */
+const point = (byte: (i: number) => number) => Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : byte(i)))).toString('base64url');
+const KEY_A = point((i) => i);
+const KEY_B = point((i) => 200 - i);
 
 function memoryStorage(initial: Record<string, string> = {}): PageStorage & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
@@ -127,6 +129,39 @@ describe('turning notifications on', () => {
     expect(storage.get(LOCAL_KEYS.vapid)).toBe(KEY_A);
     const silent = fakeLink(memoryStorage(), { publicKey: new Error('timeout') });
     expect(await finishEnablePush(silent.link, fakePush({ permission: 'granted' }).page)).toBe('no-vapid');
+  });
+
+  it.each([
+    ['not text', 42],
+    ['empty', ''],
+    ['standard base64 letters', KEY_A.replace(/.$/, '+')],
+    ['padded', `${KEY_A}=`],
+    ['a blank inside', `${KEY_A.slice(0, 40)} ${KEY_A.slice(41)}`],
+    ['too short', KEY_A.slice(0, 86)],
+    ['no uncompressed point', Buffer.from(Uint8Array.from({ length: 65 }, () => 7)).toString('base64url')],
+    ['a compressed point', Buffer.from(Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 2 : i))).toString('base64url')],
+  ])('takes a PC key answer that is %s as no key, storing nothing, and a later good answer still works', async (_name, answer) => {
+    const storage = memoryStorage();
+    const push = fakePush({ permission: 'granted' });
+    const bad = fakeLink(storage, { publicKey: answer });
+    expect(await enablePush(bad.link, push.page)).toBe('no-vapid');
+    expect(storage.get(LOCAL_KEYS.vapid)).toBeNull();
+    expect(push.made).toHaveLength(0);
+    const good = fakeLink(storage, { publicKey: KEY_A });
+    expect(await enablePush(good.link, push.page)).toBe('ok');
+    expect(storage.get(LOCAL_KEYS.vapid)).toBe(KEY_A);
+    expect([...push.made[0]]).toEqual([...base64UrlBytes(KEY_A)]);
+  });
+
+  it('asks the PC again where the stored key is no usable key, and replaces it', async () => {
+    const storage = memoryStorage({ [LOCAL_KEYS.vapid]: 'not-a-key' });
+    const push = fakePush({ permission: 'granted' });
+    const { link, calls } = fakeLink(storage, { publicKey: KEY_B });
+    expect(await enablePush(link, push.page)).toBe('ok');
+    expect(calls[0]).toEqual([5000, 'push:publicKey']);
+    expect(storage.get(LOCAL_KEYS.vapid)).toBe(KEY_B);
+    await refreshPush(fakeLink(memoryStorage({ [LOCAL_KEYS.vapid]: 'not-a-key' })).link, push.page);
+    expect(push.made).toHaveLength(1);
   });
 
   it.each([

@@ -75,6 +75,22 @@ export function base64UrlBytes(text: string): Uint8Array {
   return decodeBase64(standard + '='.repeat((4 - (standard.length % 4)) % 4));
 }
 
+// The PC sends its key as an uncompressed P-256 point (65 bytes, first 0x04)
+// in unpadded base64url; the browser refuses anything else at subscribe time.
+const VAPID_KEY_TEXT = /^[A-Za-z0-9_-]{87}$/;
+
+/** The key's bytes when `text` is a VAPID public key as the PC sends it; else undefined. */
+export function vapidKeyBytes(text: unknown): Uint8Array | undefined {
+  if (typeof text !== 'string' || !VAPID_KEY_TEXT.test(text)) return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = base64UrlBytes(text);
+  } catch {
+    return undefined;
+  }
+  return bytes.length === 65 && bytes[0] === 0x04 ? bytes : undefined;
+}
+
 function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a) return false;
   const left = new Uint8Array(a);
@@ -101,9 +117,8 @@ async function sendSubscription(link: PushLink, subscription: unknown, locale: s
 
 /** Subscribes with the stored key (replacing a subscription made with another) and sends it to the PC. */
 async function subscribe(link: PushLink, page: PushPage): Promise<void> {
-  const stored = link.storage.get(LOCAL_KEYS.vapid);
-  if (!stored) return;
-  const key = base64UrlBytes(stored);
+  const key = vapidKeyBytes(link.storage.get(LOCAL_KEYS.vapid));
+  if (!key) return;
   const manager = await page.pushManager();
   if (!manager) return;
   let subscription = await manager.getSubscription();
@@ -126,15 +141,16 @@ export async function refreshPush(link: PushLink, page: PushPage): Promise<void>
 }
 
 export async function finishEnablePush(link: PushLink, page: PushPage): Promise<'ok' | 'no-vapid'> {
-  if (!link.storage.get(LOCAL_KEYS.vapid)) {
+  // A stored key that is no usable key counts as none, so the PC is asked again.
+  if (!vapidKeyBytes(link.storage.get(LOCAL_KEYS.vapid))) {
     let key: unknown;
     try {
       key = await link.callWithin(PUBLIC_KEY_WAIT_MS, 'push:publicKey');
     } catch {
       key = undefined;
     }
-    if (typeof key !== 'string' || key === '') return 'no-vapid';
-    link.storage.set(LOCAL_KEYS.vapid, key);
+    if (!vapidKeyBytes(key)) return 'no-vapid';
+    link.storage.set(LOCAL_KEYS.vapid, key as string);
   }
   await subscribe(link, page);
   return 'ok';

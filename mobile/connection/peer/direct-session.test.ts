@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { indexedDB } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createPeerKeys, type PeerIdentity } from '../../../shared/peer';
+import { createPeerKeys, type PeerIdentity, type PeerPublicKey } from '../../../shared/peer';
 import type { PeerConnectionRequest } from '../../../shared/peer/signalling-records';
 import { createDirectSessions, type RtcPeer } from './direct-session';
 
@@ -13,7 +13,7 @@ const keys = createPeerKeys({
 });
 
 /** A peer connection that makes an offer and is never asked for more here. */
-function fakePeer(sdp = 'v=0'): RtcPeer {
+function fakePeer(sdp = 'v=0', added: unknown[] = []): RtcPeer {
   const channel = { readyState: 'connecting', addEventListener() {}, removeEventListener() {}, close() {}, send() {} };
   return {
     connectionState: 'new',
@@ -24,7 +24,7 @@ function fakePeer(sdp = 'v=0'): RtcPeer {
     createOffer: async () => ({ type: 'offer', sdp }),
     setLocalDescription: async () => undefined,
     setRemoteDescription: async () => undefined,
-    addIceCandidate: async () => undefined,
+    addIceCandidate: async (candidate) => void added.push(candidate),
     addEventListener() {},
     removeEventListener() {},
     close() {},
@@ -33,7 +33,20 @@ function fakePeer(sdp = 'v=0'): RtcPeer {
 
 type Reply = (written: { requestId: string; fields: Record<string, unknown> }, pc: PeerIdentity, reads: number) => Promise<Partial<PeerConnectionRequest> | null>;
 
-async function attempt(reply: Reply, serviceNow: () => number = () => Date.now(), more: { offerSdp?: string; recordMetric?: (operation: string, occurrences?: number) => void } = {}) {
+interface AttemptOptions {
+  offerSdp?: string;
+  recordMetric?: (operation: string, occurrences?: number) => void;
+  /** The PC's candidate documents of the request, as the signalling list gives them. */
+  candidates?: (requestId: string, pc: PeerIdentity, phone: PeerPublicKey) => Promise<{ id: string; cipher: unknown }[]>;
+  /** Candidates handed to the peer connection. */
+  added?: unknown[];
+  /** Candidate list reads, counted. */
+  listReads?: { count: number };
+  /** The relay room: joining it fails after `relayFailsAfter` resolves (at once without). */
+  relayFailsAfter?: () => Promise<void>;
+}
+
+async function attempt(reply: Reply, serviceNow: () => number = () => Date.now(), more: AttemptOptions = {}) {
   const pc = await keys.createPeerIdentity();
   const stored: Record<string, string> = {};
   const deleted: string[] = [];
@@ -52,13 +65,17 @@ async function attempt(reply: Reply, serviceNow: () => number = () => Date.now()
       },
       deleteOrKeep: async (_uid, _pc, requestId) => void deleted.push(requestId),
       sweepPendingDeletes: async () => undefined,
-      listDesktopCandidates: async () => [],
+      listDesktopCandidates: async (_uid, _pc, requestId) => {
+        if (more.listReads) more.listReads.count += 1;
+        return more.candidates ? more.candidates(requestId, pc, phoneKey(written!)) : [];
+      },
     },
     connectPeerRelay: async () => {
+      await more.relayFailsAfter?.();
       throw new Error('not reached');
     },
     sendDirect: async () => undefined,
-    createPeerConnection: () => fakePeer(more.offerSdp),
+    createPeerConnection: () => fakePeer(more.offerSdp, more.added),
     mobileId: () => 'mobile-1',
     controlDeviceId: () => 'control-1',
     markControlDeviceInvalidated: () => void (stored.invalidated = '1'),
@@ -137,5 +154,40 @@ describe('one direct attempt', () => {
       { offerSdp: ['v=0', host(1, '127.0.0.1'), host(2, 'abc.local')].join('\r\n'), recordMetric: (operation, occurrences = 1) => void (counted[operation] = occurrences) },
     );
     expect(counted).toMatchObject({ 'ice-local-host-ip': 1, 'ice-local-host-mdns': 1, 'ice-local-srflx': 0, 'ice-remote-host-ip': 1, 'ice-remote-relay': 1 });
+  });
+
+  it('applies the PC’s candidates sealed for their own document and skips any sealed for another id, request or key, or unreadable; it stops reading them once the attempt fails', async () => {
+    const good = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50001 typ host', sdpMid: '0' };
+    const added: unknown[] = [];
+    const listReads = { count: 0 };
+    let enoughReads!: () => void;
+    const readTwice = new Promise<void>((resolve) => (enoughReads = resolve));
+    const seal = (pc: PeerIdentity, phone: PeerPublicKey, context: string, value: unknown) => keys.encryptPeerPayload(pc, phone, context, value);
+    const { outcome } = await attempt(
+      async (request, pc) => ({ status: 'approved', answer: await keys.encryptPeerPayload(pc, phoneKey(request), request.requestId, { type: 'answer', sdp: 'v=0' }) }),
+      undefined,
+      {
+        added,
+        listReads,
+        relayFailsAfter: () => readTwice,
+        candidates: async (requestId, pc, phone) => {
+          if (listReads.count >= 2) enoughReads();
+          const sealedForGood = await seal(pc, phone, `${requestId}:c-good`, good);
+          return [
+            // The good document's sealed value copied under another id.
+            { id: 'c-copied', cipher: sealedForGood },
+            { id: 'c-other-request', cipher: await seal(pc, phone, `another-request:c-other-request`, { ...good, sdpMid: 'other-request' }) },
+            { id: 'c-other-key', cipher: await seal(await keys.createPeerIdentity(), phone, `${requestId}:c-other-key`, { ...good, sdpMid: 'other-key' }) },
+            { id: 'c-text', cipher: 'not sealed' },
+            { id: 'c-good', cipher: sealedForGood },
+          ];
+        },
+      },
+    );
+    expect(outcome).toBeInstanceOf(Error);
+    expect(added).toEqual([good]);
+    const readsAtFailure = listReads.count;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(listReads.count).toBe(readsAtFailure);
   });
 });

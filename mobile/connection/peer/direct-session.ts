@@ -168,7 +168,10 @@ export function createDirectSessions(env: DirectSessionEnv) {
     };
     let relayRoom: PeerLink | undefined;
     let bound = false;
+    // The PC's candidates are read until the data channel opens, is given up, or the attempt fails.
+    let candidatesOpen = true;
     const closeAll = () => {
+      candidatesOpen = false;
       direct.tap.stop();
       try {
         channel.close();
@@ -257,7 +260,6 @@ export function createDirectSessions(env: DirectSessionEnv) {
       await peer.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
       // The PC's candidates go in from now on; one that does not open or parse is skipped.
       const applied = new Set<string>();
-      let candidatesOpen = true;
       const applyCandidates = async () => {
         for (const { id, cipher } of await env.rest.listDesktopCandidates(uid, pc.id, requestId, signal)) {
           if (applied.has(id)) continue;
