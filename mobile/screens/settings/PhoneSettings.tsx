@@ -29,6 +29,7 @@ import { FirstUseResetRow, firstUseReset } from './FirstUseResetRow';
 import MobileOpsEntry from './MobileOpsEntry';
 import { MobileAccountsPanel } from './MobileAccountsPanel';
 import { MobileConnectorsPanel } from './MobileConnectorsPanel';
+import { useDeviceShellRight } from '../terminal/terminal-access';
 import { PushSettings } from '../support/PushSections';
 import { ScreenDiag } from '../support/ScreenDiag';
 import { SupportActions, VersionDetails } from '../support/SupportActions';
@@ -91,9 +92,6 @@ function usePcFacts(call: PhoneConnection['call'], enabled: boolean): PcFacts {
   return facts;
 }
 
-/** This device's terminal right; unknown until the session tools report it. */
-const SHELL_RIGHT_UNKNOWN: boolean | null = null;
-
 export function PhoneSettings({ connection, online, onOpenUsage }: { connection: SettingsConnection; online: boolean; onOpenUsage?(): void }) {
   const { t } = useI18n();
   const { guestMode } = usePhonePage();
@@ -106,6 +104,7 @@ export function PhoneSettings({ connection, online, onOpenUsage }: { connection:
   const [note, setNote] = useState('');
   // A guest is never held to the organisation's terminal block: its host's PC decides.
   const orgBlocked = !guestMode && orgRemoteShellBlocked(orgLimitsView(status, Date.now()));
+  const shell = useDeviceShellRight(connection.call, online);
   const reset = useCallback(() => firstUseReset(guestMode, connection.call)(), [guestMode, connection]);
 
   // The console's sub-screen covers the settings rather than replacing them, so
@@ -169,7 +168,7 @@ export function PhoneSettings({ connection, online, onOpenUsage }: { connection:
               {note}
             </p>
           )}
-          <SupportActions connection={connection} shell={SHELL_RIGHT_UNKNOWN} orgBlocked={orgBlocked} guest={guestMode} pcVersion={facts.version} setSettingsNote={setNote} />
+          <SupportActions connection={connection} shell={shell} orgBlocked={orgBlocked} guest={guestMode} pcVersion={facts.version} setSettingsNote={setNote} />
           <VersionDetails version={facts.version} startup={facts.startup} />
         </Section>
         <Section id="diagnostics" title="connlog.title" panel="diagnostics">

@@ -3,6 +3,7 @@
 // to run. The command names its session, so the terminal runs a request only
 // for the session it was made in.
 import { useEffect, useSyncExternalStore } from 'react';
+import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -56,9 +57,6 @@ export function askTerminalAvailable(call: Call): Promise<boolean> {
 
 export const terminalAvailability = (): boolean | undefined => available;
 
-/** Whether the PC refused this device its shell when asked (rather than having no terminal). */
-export const terminalShellRefused = (): boolean => refused;
-
 /** The terminal's availability for a screen, asked once while it is unknown. */
 export function useTerminalAvailable(call: Call): boolean | undefined {
   const value = useSyncExternalStore(subscribe, terminalAvailability);
@@ -66,6 +64,29 @@ export function useTerminalAvailable(call: Call): boolean | undefined {
     if (value === undefined) void askTerminalAvailable(call);
   }, [call, value]);
   return value;
+}
+
+/**
+ * This device's terminal right as the PC's answers show it. The PC checks the
+ * right before it answers `pty:available`, so any answer means the right is
+ * there (whether or not the PC has terminals); its refusal means it is not;
+ * until one of them, the right is unknown.
+ */
+export const terminalShellRight = (): boolean | null => (refused ? false : available !== undefined ? true : null);
+
+/**
+ * The terminal right for a screen: false at once for a guest whose access
+ * leaves the shell out, else what the PC's answer shows, asked while unknown
+ * and the link is up.
+ */
+export function useDeviceShellRight(call: Call, online = true): boolean | null {
+  const rights = useGuestWorkspaceRights();
+  const granted = rights.owner || rights.shell;
+  const right = useSyncExternalStore(subscribe, terminalShellRight);
+  useEffect(() => {
+    if (granted && online && right === null) void askTerminalAvailable(call);
+  }, [call, granted, online, right]);
+  return granted ? right : false;
 }
 
 export function postTerminalCommand(command: string, sessionId: string | undefined, now = Date.now()): void {
