@@ -31,6 +31,7 @@ import { MobileAccountsPanel } from './MobileAccountsPanel';
 import { MobileConnectorsPanel } from './MobileConnectorsPanel';
 import { useDeviceShellRight } from '../terminal/terminal-access';
 import { PushSettings } from '../support/PushSections';
+import { notePcVersion } from '../support/pc-version';
 import { ScreenDiag } from '../support/ScreenDiag';
 import { SupportActions, VersionDetails } from '../support/SupportActions';
 
@@ -70,12 +71,20 @@ interface PcFacts {
 }
 
 /** The PC's version (from its ping answer) and start-up summary, read once. */
-function usePcFacts(call: PhoneConnection['call'], enabled: boolean): PcFacts {
+function usePcFacts(connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity'>, enabled: boolean): PcFacts {
+  const { call } = connection;
   const [facts, setFacts] = useState<PcFacts>({ version: null, startup: null });
   useEffect(() => {
     if (!enabled) return;
     let live = true;
-    call('ping').then((answer) => live && setFacts((held) => ({ ...held, version: pingAnswerOf(answer)?.appVersion ?? null })), () => {});
+    call('ping').then(
+      (answer) => {
+        const version = pingAnswerOf(answer)?.appVersion || null;
+        notePcVersion(connection, version);
+        if (live) setFacts((held) => ({ ...held, version }));
+      },
+      () => {},
+    );
     call('app:startupStatus').then(
       (answer) => {
         if (!live || typeof answer !== 'object' || answer === null) return;
@@ -88,7 +97,7 @@ function usePcFacts(call: PhoneConnection['call'], enabled: boolean): PcFacts {
     return () => {
       live = false;
     };
-  }, [call, enabled]);
+  }, [call, connection, enabled]);
   return facts;
 }
 
@@ -100,7 +109,7 @@ export function PhoneSettings({ connection, online, onOpenUsage }: { connection:
   const status = useEnterpriseStatus(!guestMode);
   const ceiling = typeof status?.permissionModeCeiling === 'string' ? status.permissionModeCeiling : null;
   const rules = (status?.restrictions as Record<string, unknown> | null | undefined)?.contentRules;
-  const facts = usePcFacts(connection.call, !guestMode);
+  const facts = usePcFacts(connection, !guestMode);
   const [note, setNote] = useState('');
   // A guest is never held to the organisation's terminal block: its host's PC decides.
   const orgBlocked = !guestMode && orgRemoteShellBlocked(orgLimitsView(status, Date.now()));

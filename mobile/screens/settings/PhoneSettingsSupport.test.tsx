@@ -7,6 +7,7 @@ import { RemoteCallError } from '../../connection/connection-error';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { forgetPcVersion, knownPcVersion } from '../support/pc-version';
 import { resetTerminalAccess } from '../terminal/terminal-access';
 import { PhoneSettings } from './PhoneSettings';
 
@@ -55,6 +56,7 @@ beforeAll(() => loadEnglishExtra());
 beforeEach(() => {
   phoneStore.reset();
   resetTerminalAccess();
+  forgetPcVersion();
   localStorage.clear();
 });
 afterEach(() => {
@@ -93,5 +95,14 @@ describe('the safe-mode restart on the settings screen', () => {
     await mount(pc().script('pty:available', true).script('enterprise:status', { enrolled: true, restrictions: { remoteShell: false } }));
     expect(hint()).toBe(ORG_HINT);
     expect(safeMode().disabled).toBe(false);
+  });
+});
+
+describe('the PC version on the settings screen', () => {
+  it('shows the version the PC answers and keeps it for the start-up screen’s diagnostics', async () => {
+    const connection = pc().script('ping', { buildId: 'b', platform: 'linux', appVersion: '2.9.0' });
+    await mount(connection);
+    expect(document.querySelector('[data-panel="versions"]')?.textContent).toContain('2.9.0');
+    expect(knownPcVersion({ pairedDesktopVersion: undefined, artifactLibraryIdentity: connection.artifactLibraryIdentity })).toBe('2.9.0');
   });
 });
