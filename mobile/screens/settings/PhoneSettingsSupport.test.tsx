@@ -19,6 +19,7 @@ const settle = () =>
   });
 
 const OWNER_HINT = 'This phone has no terminal access. Turn it on for this device under connected devices in the PC app.';
+const GUEST_HINT = 'The host hasn’t given this device terminal access.';
 const ORG_HINT = "Your organization doesn't allow terminal access from connected devices. Ask your organization admin if you need it.";
 
 function pc(): ScriptedConnection {
@@ -95,6 +96,20 @@ describe('the safe-mode restart on the settings screen', () => {
     await mount(pc().script('pty:available', true).script('enterprise:status', { enrolled: true, restrictions: { remoteShell: false } }));
     expect(hint()).toBe(ORG_HINT);
     expect(safeMode().disabled).toBe(false);
+  });
+});
+
+describe('the organisation’s terminal block', () => {
+  const blocking = () => pc().script('enterprise:status', { enrolled: true, restrictions: { remoteShell: false } });
+  it.each<[string, boolean, () => unknown, string | null]>([
+    ['the owner’s phone is held to it', false, () => Promise.reject(new RemoteCallError('denied', 'device-shell-denied')), ORG_HINT],
+    ['a guest’s phone is not, and reads only its own missing right', true, () => Promise.reject(new RemoteCallError('denied', 'device-shell-denied')), GUEST_HINT],
+    ['a guest’s phone with the right reads nothing', true, () => true, null],
+  ])('%s', async (_name, guestMode, answer, reason) => {
+    const connection = blocking().script('pty:available', answer);
+    await mount(connection, { guestMode });
+    expect(hint()).toBe(reason);
+    if (guestMode) expect(connection.callsOf('enterprise:status')).toEqual([]);
   });
 });
 
