@@ -398,7 +398,7 @@ export function AppRoot() {
   } else if (tab === 'routines' && !guestMode) {
     body = <MobileRoutines connection={connection} />;
   } else if (tab === 'settings') {
-    body = <PhoneSettings connection={connection} online={state === 'online'} onOpenUsage={() => setUsageFrom('settings')} />;
+    body = <PhoneSettings connection={connection} online={state === 'online'} onOpenUsage={() => setUsageFrom('settings')} onSwitchAccount={switchPhoneAccount} />;
   } else if (tab === 'status') {
     body = (
       <StatusScreen

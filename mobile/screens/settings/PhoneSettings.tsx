@@ -6,7 +6,7 @@
 // the PC decides what a phone may change. A guest's phone shows only what
 // belongs to the phone itself.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { orgLimitsView, orgRemoteShellBlocked } from '../../../shared/policy/org-limits';
+import { orgLimitSummary, orgLimitsView, orgRemoteShellBlocked } from '../../../shared/policy/org-limits';
 import { pingAnswerOf } from '../../../shared/remote/frames';
 import type { MediaSlotsView } from '../../../shared/media';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
@@ -25,7 +25,9 @@ import type { MessageKey } from '../../../shared/i18n';
 import type { PhoneConnection } from '../app/phone-page';
 import { usePhonePage } from '../app/phone-page';
 import { useEnterpriseStatus } from '../org/org-status';
+import { desktopViewBridge } from '../pc-switch/desktop-bridge';
 import { FirstUseResetRow, firstUseReset } from './FirstUseResetRow';
+import { PhoneAccountSection } from './PhoneAccountSection';
 import MobileOpsEntry from './MobileOpsEntry';
 import { MobileAccountsPanel } from './MobileAccountsPanel';
 import { MobileConnectorsPanel } from './MobileConnectorsPanel';
@@ -101,9 +103,19 @@ function usePcFacts(connection: Pick<PhoneConnection, 'call' | 'artifactLibraryI
   return facts;
 }
 
-export function PhoneSettings({ connection, online, onOpenUsage }: { connection: SettingsConnection; online: boolean; onOpenUsage?(): void }) {
+export interface PhoneSettingsProps {
+  connection: SettingsConnection;
+  online: boolean;
+  onOpenUsage?(): void;
+  /** The app root's account switch; without it the hosted account section is not shown. */
+  onSwitchAccount?(): void;
+}
+
+export function PhoneSettings({ connection, online, onOpenUsage, onSwitchAccount }: PhoneSettingsProps) {
   const { t } = useI18n();
-  const { guestMode } = usePhonePage();
+  const { guestMode, navigate } = usePhonePage();
+  // Inside the desktop app's remote view the owner's account is the desktop's.
+  const embedded = useMemo(() => !guestMode && desktopViewBridge()?.openDesktopAccount !== undefined, [guestMode]);
   const [opsOpen, setOpsOpen] = useState(false);
   const calls = usePanelCalls(connection);
   const status = useEnterpriseStatus(!guestMode);
@@ -112,7 +124,10 @@ export function PhoneSettings({ connection, online, onOpenUsage }: { connection:
   const facts = usePcFacts(connection, !guestMode);
   const [note, setNote] = useState('');
   // A guest is never held to the organisation's terminal block: its host's PC decides.
-  const orgBlocked = !guestMode && orgRemoteShellBlocked(orgLimitsView(status, Date.now()));
+  const limits = orgLimitsView(status, Date.now());
+  const orgBlocked = !guestMode && orgRemoteShellBlocked(limits);
+  // A guest is not held to the limits of the organisation its host's PC belongs to.
+  const limitLines = guestMode ? [] : orgLimitSummary(limits, t);
   const shell = useDeviceShellRight(connection.call, online);
   const reset = useCallback(() => firstUseReset(guestMode, connection.call)(), [guestMode, connection]);
 
@@ -164,6 +179,18 @@ export function PhoneSettings({ connection, online, onOpenUsage }: { connection:
           <Section id="media" title="settings.media" panel="media">
               <MediaPanel load={calls.media.load} readOnly />
             </Section>
+            {limitLines.length > 0 && (
+              <section className="phone-section org-limit-summary" aria-labelledby="phone-settings-org-limits" data-panel="org-limits">
+                <h2 id="phone-settings-org-limits" className="phone-section-title">
+                  {t('org.limit.title')}
+                </h2>
+                <ul>
+                  {limitLines.map((line) => (
+                    <li key={line}>{line}</li>
+                  ))}
+                </ul>
+              </section>
+            )}
             {Array.isArray(rules) && rules.length > 0 && (
               <section className="phone-section" data-panel="content-rules">
                 <OrgContentRulesList rules={rules} />
@@ -171,6 +198,7 @@ export function PhoneSettings({ connection, online, onOpenUsage }: { connection:
             )}
           </>
         )}
+        {onSwitchAccount && <PhoneAccountSection onSwitch={onSwitchAccount} embedded={embedded} navigate={navigate} />}
         <Section id="support" title="settings.help" panel="support-section">
           {note && (
             <p className="phone-hint phone-note" role="status">
