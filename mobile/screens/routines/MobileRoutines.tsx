@@ -15,6 +15,7 @@ import { useStillShown } from '../app/still-shown';
 import { RoutineEditor } from './RoutineEditor';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
 import '../../../renderer/settings/settings.css';
+import './routines.css';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -115,7 +116,7 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
             <p className="phone-hint">{t('routines.emptyBody')}</p>
           </div>
         ) : (
-          <ul className="phone-connectors" data-panel="routines">
+          <ul className="phone-connectors phone-routines" data-panel="routines">
             {rows.map((row) => (
               <li key={row.id}>
                 <span className="phone-connector-text">
