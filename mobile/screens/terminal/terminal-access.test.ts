@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RemoteCallError } from '../../connection/connection-error';
-import { askTerminalAvailable, postTerminalCommand, resetTerminalAccess, takeTerminalCommand, terminalAvailability, terminalShellRight } from './terminal-access';
+import { askTerminalAvailable, noteTerminalScope, pendingTerminalCommand, postTerminalCommand, resetTerminalAccess, takeTerminalCommand, terminalAvailability, terminalShellRight } from './terminal-access';
 
 afterEach(resetTerminalAccess);
 
@@ -33,6 +33,23 @@ describe('whether the PC’s terminal can be used', () => {
     expect(terminalShellRight()).toBeNull();
     await askTerminalAvailable(call);
     expect(terminalShellRight()).toBe(right);
+  });
+
+  it('forgets what one PC answered when the page reaches another, and drops that PC’s late answer', async () => {
+    noteTerminalScope('pc-a');
+    await askTerminalAvailable(async () => Promise.reject(new RemoteCallError('denied', 'device-shell-denied')));
+    postTerminalCommand('ls', 's1', 5);
+    noteTerminalScope('pc-a');
+    expect(terminalShellRight()).toBe(false);
+    let late: (answer: unknown) => void = () => {};
+    noteTerminalScope('pc-b');
+    expect([terminalShellRight(), pendingTerminalCommand()]).toEqual([null, undefined]);
+    const stale = askTerminalAvailable(() => new Promise((resolve) => (late = resolve)));
+    noteTerminalScope('pc-c');
+    await askTerminalAvailable(async () => true);
+    late(false);
+    await stale;
+    expect([terminalAvailability(), terminalShellRight()]).toEqual([true, true]);
   });
 
   it('hands one command with its session to the terminal, once', () => {

@@ -17,6 +17,9 @@ let available: boolean | undefined;
 let refused = false;
 let asking: Promise<boolean> | undefined;
 let pending: TerminalCommand | undefined;
+// The PC (account and address) the answers above belong to, and a count that an answer asked before a change of PC must match.
+let scope: string | undefined;
+let epoch = 0;
 const listeners = new Set<() => void>();
 
 const notify = () => {
@@ -34,22 +37,25 @@ const codeOf = (error: unknown): unknown => (typeof error === 'object' && error 
 /** The terminal's availability: one `pty:available` in flight for all askers; a known answer needs no call. */
 export function askTerminalAvailable(call: Call): Promise<boolean> {
   if (available !== undefined) return Promise.resolve(available);
+  const asked = epoch;
   asking ??= call('pty:available').then(
     (answer) => {
+      if (asked !== epoch) return false;
       available = answer === true;
       return available;
     },
     (error: unknown) => {
       // Only the PC's refusal of the shell is an answer; any other failure leaves it unknown.
-      if (codeOf(error) === 'device-shell-denied') {
+      if (asked === epoch && codeOf(error) === 'device-shell-denied') {
         available = false;
         refused = true;
       }
       return false;
     },
   );
+  const mine = asking;
   const settled = asking.finally(() => {
-    asking = undefined;
+    if (asking === mine) asking = undefined;
     notify();
   });
   return settled;
@@ -114,9 +120,23 @@ export const onTerminalChange = subscribe;
 
 /** Forgets what was learned, when the page reaches another PC (and between tests). */
 export function resetTerminalAccess(): void {
+  epoch += 1;
+  scope = undefined;
   available = undefined;
   refused = false;
   asking = undefined;
   pending = undefined;
   notify();
+}
+
+/**
+ * The app root names the PC the page reaches; what was learned of another PC
+ * (its terminal, this device's right there, a command for its session) is
+ * forgotten. The first PC named keeps what was learned before it was named.
+ */
+export function noteTerminalScope(next: string | undefined): void {
+  if (next === undefined || next === scope) return;
+  const changed = scope !== undefined;
+  if (changed) resetTerminalAccess();
+  scope = next;
 }
