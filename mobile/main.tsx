@@ -25,6 +25,7 @@ import { trackVisibleViewport } from './connection/viewport';
 import { PhoneAuthGate } from './account/PhoneAuthGate';
 import { AppRoot } from './screens/app/AppRoot';
 import { provideStuckLink } from './screens/support/StuckDiagnosticsButton';
+import { pageStuckLink } from './screens/support/pc-version';
 import { PhonePageProvider, type PhonePage } from './screens/app/phone-page';
 import { handleUpdateSignals, startPageWorker } from './worker/page-worker';
 import { PageNotices } from './worker/UpdateNotice';
@@ -41,13 +42,7 @@ connectTabOwnership(ownership);
 // The connection reads the server address before the address is cleaned up.
 const connection = createPageConnection(ownership);
 const pairingCode = takePairingCode();
-provideStuckLink({
-  stats: () => connection.connectionStats,
-  online: () => connection.state === 'online',
-  pcName: () => connection.artifactLibraryIdentity?.pcName,
-  pcVersion: () => null,
-  callWithin: (ms, method) => connection.callWithin(ms, method),
-});
+provideStuckLink(pageStuckLink(connection));
 connectConnection(connection);
 startPageAccount(connection);
 followTabOwnership(ownership, connection);

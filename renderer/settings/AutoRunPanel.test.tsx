@@ -16,6 +16,7 @@ afterEach(() => cleanup());
 describe('learned classes', () => {
   it.each<[string, Partial<ClassStats>, string, string]>([
     ['30 approvals in a row runs automatically', { allow: 30, streak: 30 }, 'automatic', '30 approved · 0 denied · 30 in a row · 100% confidence'],
+    ['31 approved and 1 denied (confidence just under 97%) still asks, with no count left', { allow: 31, deny: 1, streak: 31 }, 'ask', '31 approved · 1 denied · 31 in a row · 97% confidence'],
     ['29 in a row still asks, one more needed', { allow: 29, streak: 29 }, 'ask', '29 approved · 0 denied · 29 in a row · 100% confidence · 1 more for automatic'],
     ['an irreversible class always asks', { tier: 'C', allow: 100, streak: 100 }, 'always ask', '100 approved · 0 denied · 100 in a row · 100% confidence'],
     ['95% confidence with a long streak asks without a count', { allow: 40, deny: 2, streak: 35 }, 'ask', '40 approved · 2 denied · 35 in a row · 95% confidence'],

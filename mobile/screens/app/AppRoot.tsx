@@ -37,6 +37,7 @@ import { AppSkeleton, ChatSkeleton } from './skeletons';
 import { createStartLoader, type StartLoader } from './start-data';
 import { keepStartSnapshot, readStartSnapshot } from './start-snapshot';
 import { useTerminalSheet } from '../terminal/terminal-sheet';
+import { noteTerminalScope } from '../terminal/terminal-access';
 
 // The first screen loads only the app root and the session list; every other
 // screen comes in its own chunk when it is first shown.
@@ -191,6 +192,10 @@ export function AppRoot() {
   errorTextRef.current = errorText;
   const pc = pairedPc(connection);
   const desktop = useMemo(() => desktopViewBridge(), []);
+  const reached = connection.artifactLibraryIdentity;
+  const terminalScope = reached ? JSON.stringify([reached.account, reached.pc]) : undefined;
+  // What the terminal screens learned of one PC never answers for the next.
+  useEffect(() => noteTerminalScope(terminalScope), [terminalScope]);
   // The Guests tab shows once the PC has guests; a guest's own phone lists none.
   const guestList = useGuestList(connection, !guestMode);
   const hasGuests = !guestMode && guestList.guests.length > 0;
@@ -398,7 +403,7 @@ export function AppRoot() {
   } else if (tab === 'routines' && !guestMode) {
     body = <MobileRoutines connection={connection} />;
   } else if (tab === 'settings') {
-    body = <PhoneSettings connection={connection} online={state === 'online'} onOpenUsage={() => setUsageFrom('settings')} />;
+    body = <PhoneSettings connection={connection} online={state === 'online'} onOpenUsage={() => setUsageFrom('settings')} onSwitchAccount={switchPhoneAccount} />;
   } else if (tab === 'status') {
     body = (
       <StatusScreen

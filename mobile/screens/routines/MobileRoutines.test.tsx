@@ -75,4 +75,88 @@ describe('the Routines tab', () => {
       expect(connection.callsOf('routines:create')[1]![0]).toMatchObject({ name: 'Morning', prompt: 'Sum up yesterday', workspaceId: 'w1', profileId: 'p1' });
     }
   });
+
+  const SHELL_DENIED = 'This device has no terminal permission. Allow it in Settings → Connected devices on the PC, then try again.';
+  const denied = () => Object.assign(new Error('denied'), { code: 'device-shell-denied' });
+  const row = (id: string, name: string, enabled = true) => ({ id, name, kind: 'agent', enabled, schedule: { kind: 'interval', minutes: 30 } });
+  const mount = (connection: ScriptedConnection) =>
+    render(
+      <I18nProvider>
+        <MobileRoutines connection={connection} />
+      </I18nProvider>,
+    );
+  const item = (name: string) => screen.getByText(name).closest('li') as HTMLElement;
+
+  it('stops a routine at once, and a refusal brings it back with the PC’s reason', async () => {
+    let refuse = true;
+    const routines = [row('r1', 'Morning')];
+    const connection = new ScriptedConnection()
+      .script('routines:list', () => routines)
+      .script('routines:update', (id: unknown, patch: unknown) => {
+        if (refuse) return new Promise((_resolve, reject) => setTimeout(() => reject(denied()), 5));
+        Object.assign(routines.find((candidate) => candidate.id === id)!, patch);
+        return routines[0];
+      });
+    mount(connection);
+    await settle();
+    fireEvent.click(within(item('Morning')).getByRole('button', { name: 'Stop · Morning' }));
+    expect(item('Morning').textContent).toContain('Stopped');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await settle();
+    expect(item('Morning').textContent).not.toContain('Stopped');
+    expect(screen.getByRole('status').textContent).toBe(SHELL_DENIED);
+    refuse = false;
+    fireEvent.click(within(item('Morning')).getByRole('button', { name: 'Stop · Morning' }));
+    await settle();
+    expect(connection.callsOf('routines:update')[1]).toEqual(['r1', { enabled: false }]);
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(within(item('Morning')).getByRole('button', { name: 'Start · Morning' }));
+    await settle();
+    expect(connection.callsOf('routines:update')[2]).toEqual(['r1', { enabled: true }]);
+    expect(item('Morning').textContent).not.toContain('Stopped');
+  });
+
+  it('deletes only after the question is answered, and a refused delete keeps the routine', async () => {
+    let refuse = true;
+    let routines = [row('r1', 'Morning'), row('r2', 'Evening', false)];
+    const connection = new ScriptedConnection()
+      .script('routines:list', () => routines)
+      .script('routines:delete', (id: unknown) => {
+        if (refuse) throw denied();
+        routines = routines.filter((candidate) => candidate.id !== id);
+      });
+    mount(connection);
+    await settle();
+    fireEvent.click(within(item('Evening')).getByRole('button', { name: 'Delete · Evening' }));
+    fireEvent.click(within(screen.getByRole('group', { name: 'Delete this routine? · Evening' })).getByRole('button', { name: 'Cancel' }));
+    expect(connection.callsOf('routines:delete')).toEqual([]);
+    for (const answer of ['refused', 'allowed']) {
+      refuse = answer === 'refused';
+      fireEvent.click(within(item('Evening')).getByRole('button', { name: 'Delete · Evening' }));
+      fireEvent.click(within(screen.getByRole('group', { name: 'Delete this routine? · Evening' })).getByRole('button', { name: 'Delete' }));
+      await settle();
+    }
+    expect(connection.callsOf('routines:delete')).toEqual([['r2'], ['r2']]);
+    expect(screen.queryByText('Evening')).toBeNull();
+    expect(screen.getByText('Morning')).toBeTruthy();
+  });
+
+  it('takes the PC’s list when its routines change, and drops a read answered after it', async () => {
+    let answer: (rows: unknown) => void = () => {};
+    const connection = new ScriptedConnection().script('routines:list', () => new Promise((resolve) => (answer = resolve)));
+    mount(connection);
+    await settle();
+    const late = answer;
+    act(() => connection.pushEvent({ type: 'routines-changed', routines: [row('r1', 'Made on the PC')] }));
+    expect(screen.getByText('Made on the PC')).toBeTruthy();
+    late([]);
+    await settle();
+    expect(screen.getByText('Made on the PC')).toBeTruthy();
+    act(() => connection.pushEvent({ type: 'routines-changed' }));
+    await settle();
+    expect(connection.callsOf('routines:list')).toHaveLength(2);
+    answer([row('r1', 'Made on the PC'), row('r2', 'Second')]);
+    await settle();
+    expect(screen.getByText('Second')).toBeTruthy();
+  });
 });

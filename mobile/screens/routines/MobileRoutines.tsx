@@ -1,8 +1,9 @@
-// The Routines tab: the PC's routines with their schedule, run now and edit,
-// and a new routine through the editor sheet. The list is read when the tab
-// opens and after each save; changes need this device's terminal right,
-// which the PC checks.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+// The Routines tab: the PC's routines with their schedule, run now, stop or
+// start, edit and delete, and a new routine through the editor sheet. The
+// list is read when the tab opens and after each change, and replaced by the
+// PC's own list whenever its routines change; changes need this device's
+// terminal right, which the PC checks.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RoutineRow } from '../../../shared/routines';
 import type { FormState } from '../../../shared/routines/form';
 import { describeSchedule, weekdayNames } from '../../../shared/routines/texts';
@@ -14,6 +15,7 @@ import { useStillShown } from '../app/still-shown';
 import { RoutineEditor } from './RoutineEditor';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
 import '../../../renderer/settings/settings.css';
+import './routines.css';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -22,13 +24,16 @@ export function routineRows(value: unknown): RoutineRow[] {
   return Array.isArray(value) ? (value.filter((row) => isRecord(row) && typeof row.id === 'string') as unknown as RoutineRow[]) : [];
 }
 
-export function MobileRoutines({ connection }: { connection: Pick<PhoneConnection, 'call'> }) {
+export function MobileRoutines({ connection }: { connection: Pick<PhoneConnection, 'call' | 'onEvent'> }) {
   const { t, locale } = useI18n();
   const live = useStillShown();
   const app = usePhoneStore((store) => store.app);
   const [rows, setRows] = useState<RoutineRow[] | null>(null);
   const [editing, setEditing] = useState<RoutineRow | 'new' | null>(null);
   const [note, setNote] = useState('');
+  const [confirming, setConfirming] = useState<string | null>(null);
+  // Each list read numbers itself; an answer older than the newest list (read or pushed) is dropped.
+  const listSeq = useRef(0);
   const days = useMemo(() => weekdayNames(locale), [locale]);
   const formState = useMemo<FormState>(
     () => ({ profiles: app.profiles, workspaces: app.workspaces, sessionsOf: (workspaceId) => app.sessions.filter((row) => row.workspaceId === workspaceId) }),
@@ -36,16 +41,54 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
   );
 
   const load = useCallback(() => {
+    const seq = (listSeq.current += 1);
     connection.call('routines:list').then(
-      (value) => live.current && setRows(routineRows(value)),
-      () => live.current && setRows([]),
+      (value) => live.current && seq === listSeq.current && setRows(routineRows(value)),
+      // A failed read keeps the list shown; only a first read that fails shows the empty list.
+      () => live.current && seq === listSeq.current && setRows((held) => held ?? []),
     );
   }, [connection]);
   useEffect(load, [load]);
 
+  useEffect(
+    () =>
+      connection.onEvent((event) => {
+        if (event.type !== 'routines-changed') return;
+        if (!Array.isArray(event.routines)) return load();
+        listSeq.current += 1;
+        setRows(routineRows(event.routines));
+      }),
+    [connection, load],
+  );
+
+  const failed = (error: unknown) => {
+    if (live.current) setNote(remoteErrorText(error, t, 'owner'));
+  };
+  const setEnabled = (id: string, enabled: boolean) =>
+    setRows((held) => held?.map((candidate) => (candidate.id === id ? { ...candidate, enabled } : candidate)) ?? held);
+  const change = (call: Promise<unknown>, undo?: () => void) => {
+    call.then(load, (error: unknown) => {
+      if (!live.current) return;
+      undo?.();
+      failed(error);
+      load();
+    });
+  };
   const runNow = (id: string) => {
     setNote('');
-    connection.call('routines:runNow', id).then(load, (error) => live.current && setNote(remoteErrorText(error, t, 'owner')));
+    change(connection.call('routines:runNow', id));
+  };
+  // Stop or start shows at once and goes back when the PC refuses.
+  const toggle = (row: RoutineRow) => {
+    const enabled = row.enabled === false;
+    setNote('');
+    setEnabled(row.id, enabled);
+    change(connection.call('routines:update', row.id, { enabled }), () => setEnabled(row.id, row.enabled));
+  };
+  const remove = (id: string) => {
+    setConfirming(null);
+    setNote('');
+    change(connection.call('routines:delete', id));
   };
 
   const ready = app.workspaces.length > 0 && app.profiles.length > 0;
@@ -73,7 +116,7 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
             <p className="phone-hint">{t('routines.emptyBody')}</p>
           </div>
         ) : (
-          <ul className="phone-connectors" data-panel="routines">
+          <ul className="phone-connectors phone-routines" data-panel="routines">
             {rows.map((row) => (
               <li key={row.id}>
                 <span className="phone-connector-text">
@@ -83,14 +126,32 @@ export function MobileRoutines({ connection }: { connection: Pick<PhoneConnectio
                     {row.enabled === false ? ` · ${t('routines.stopped')}` : ''}
                   </span>
                 </span>
-                <span className="phone-actions">
-                  <button type="button" className="settings-action" aria-label={`${t('routines.runNow')} · ${row.name}`} onClick={() => runNow(row.id)}>
-                    {t('routines.runNow')}
-                  </button>
-                  <button type="button" className="settings-action" aria-label={`${t('routines.edit')} · ${row.name}`} onClick={() => setEditing(row)}>
-                    {t('routines.edit')}
-                  </button>
-                </span>
+                {confirming === row.id ? (
+                  <span className="phone-actions" role="group" aria-label={`${t('routines.deleteConfirm')} · ${row.name}`}>
+                    <span className="phone-hint">{t('routines.deleteConfirm')}</span>
+                    <button type="button" className="settings-action" onClick={() => remove(row.id)}>
+                      {t('common.delete')}
+                    </button>
+                    <button type="button" className="settings-action" onClick={() => setConfirming(null)}>
+                      {t('common.cancel')}
+                    </button>
+                  </span>
+                ) : (
+                  <span className="phone-actions">
+                    <button type="button" className="settings-action" aria-label={`${t('routines.runNow')} · ${row.name}`} onClick={() => runNow(row.id)}>
+                      {t('routines.runNow')}
+                    </button>
+                    <button type="button" className="settings-action" aria-label={`${t(row.enabled === false ? 'routines.start' : 'routines.stop')} · ${row.name}`} onClick={() => toggle(row)}>
+                      {t(row.enabled === false ? 'routines.start' : 'routines.stop')}
+                    </button>
+                    <button type="button" className="settings-action" aria-label={`${t('routines.edit')} · ${row.name}`} onClick={() => setEditing(row)}>
+                      {t('routines.edit')}
+                    </button>
+                    <button type="button" className="settings-action" aria-label={`${t('common.delete')} · ${row.name}`} onClick={() => setConfirming(row.id)}>
+                      {t('common.delete')}
+                    </button>
+                  </span>
+                )}
               </li>
             ))}
           </ul>

@@ -183,6 +183,24 @@ describe('the organisation', () => {
   });
 });
 
+describe('the organisation’s limits', () => {
+  const enrolled = { enrolled: true, policyRevision: 3, restrictions: { remoteShell: false, updateSourceLocked: true } };
+  it.each<[string, Record<string, unknown>, boolean, string[]]>([
+    ['an enrolled PC lists its limits in order', enrolled, false, [
+      "Your organization doesn't allow terminal access from connected devices. Ask your organization admin if you need it.",
+      'Your organization sets where this app gets updates. Ask your organization admin to change it.',
+    ]],
+    ['a PC without an organisation lists none', { enrolled: false }, false, []],
+    ['an enrolled PC with no limits lists none', { enrolled: true, policyRevision: 3, restrictions: {} }, false, []],
+    ['a guest’s phone lists none', enrolled, true, []],
+  ])('%s', async (_name, status, guestMode, lines) => {
+    await mount(pc().script('enterprise:status', status), guestMode);
+    const summary = panel('org-limits');
+    expect(summary ? [...summary.querySelectorAll('li')].map((line) => line.textContent) : []).toEqual(lines);
+    if (summary) expect(summary.textContent).toContain('Limits set by your organization');
+  });
+});
+
 describe('the operations entry', () => {
   it.each<[string, () => Promise<boolean>]>([
     ['a signed-out phone', () => Promise.resolve(false)],

@@ -6,7 +6,7 @@
 // the PC decides what a phone may change. A guest's phone shows only what
 // belongs to the phone itself.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { orgLimitsView, orgRemoteShellBlocked } from '../../../shared/policy/org-limits';
+import { orgLimitSummary, orgLimitsView, orgRemoteShellBlocked } from '../../../shared/policy/org-limits';
 import { pingAnswerOf } from '../../../shared/remote/frames';
 import type { MediaSlotsView } from '../../../shared/media';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
@@ -25,11 +25,15 @@ import type { MessageKey } from '../../../shared/i18n';
 import type { PhoneConnection } from '../app/phone-page';
 import { usePhonePage } from '../app/phone-page';
 import { useEnterpriseStatus } from '../org/org-status';
+import { desktopViewBridge } from '../pc-switch/desktop-bridge';
 import { FirstUseResetRow, firstUseReset } from './FirstUseResetRow';
+import { PhoneAccountSection } from './PhoneAccountSection';
 import MobileOpsEntry from './MobileOpsEntry';
 import { MobileAccountsPanel } from './MobileAccountsPanel';
 import { MobileConnectorsPanel } from './MobileConnectorsPanel';
+import { useDeviceShellRight } from '../terminal/terminal-access';
 import { PushSettings } from '../support/PushSections';
+import { notePcVersion } from '../support/pc-version';
 import { ScreenDiag } from '../support/ScreenDiag';
 import { SupportActions, VersionDetails } from '../support/SupportActions';
 
@@ -69,12 +73,20 @@ interface PcFacts {
 }
 
 /** The PC's version (from its ping answer) and start-up summary, read once. */
-function usePcFacts(call: PhoneConnection['call'], enabled: boolean): PcFacts {
+function usePcFacts(connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity'>, enabled: boolean): PcFacts {
+  const { call } = connection;
   const [facts, setFacts] = useState<PcFacts>({ version: null, startup: null });
   useEffect(() => {
     if (!enabled) return;
     let live = true;
-    call('ping').then((answer) => live && setFacts((held) => ({ ...held, version: pingAnswerOf(answer)?.appVersion ?? null })), () => {});
+    call('ping').then(
+      (answer) => {
+        const version = pingAnswerOf(answer)?.appVersion || null;
+        notePcVersion(connection, version);
+        if (live) setFacts((held) => ({ ...held, version }));
+      },
+      () => {},
+    );
     call('app:startupStatus').then(
       (answer) => {
         if (!live || typeof answer !== 'object' || answer === null) return;
@@ -87,25 +99,36 @@ function usePcFacts(call: PhoneConnection['call'], enabled: boolean): PcFacts {
     return () => {
       live = false;
     };
-  }, [call, enabled]);
+  }, [call, connection, enabled]);
   return facts;
 }
 
-/** This device's terminal right; unknown until the session tools report it. */
-const SHELL_RIGHT_UNKNOWN: boolean | null = null;
+export interface PhoneSettingsProps {
+  connection: SettingsConnection;
+  online: boolean;
+  onOpenUsage?(): void;
+  /** The app root's account switch; without it the hosted account section is not shown. */
+  onSwitchAccount?(): void;
+}
 
-export function PhoneSettings({ connection, online, onOpenUsage }: { connection: SettingsConnection; online: boolean; onOpenUsage?(): void }) {
+export function PhoneSettings({ connection, online, onOpenUsage, onSwitchAccount }: PhoneSettingsProps) {
   const { t } = useI18n();
-  const { guestMode } = usePhonePage();
+  const { guestMode, navigate } = usePhonePage();
+  // Inside the desktop app's remote view the owner's account is the desktop's.
+  const embedded = useMemo(() => !guestMode && desktopViewBridge()?.openDesktopAccount !== undefined, [guestMode]);
   const [opsOpen, setOpsOpen] = useState(false);
   const calls = usePanelCalls(connection);
   const status = useEnterpriseStatus(!guestMode);
   const ceiling = typeof status?.permissionModeCeiling === 'string' ? status.permissionModeCeiling : null;
   const rules = (status?.restrictions as Record<string, unknown> | null | undefined)?.contentRules;
-  const facts = usePcFacts(connection.call, !guestMode);
+  const facts = usePcFacts(connection, !guestMode);
   const [note, setNote] = useState('');
   // A guest is never held to the organisation's terminal block: its host's PC decides.
-  const orgBlocked = !guestMode && orgRemoteShellBlocked(orgLimitsView(status, Date.now()));
+  const limits = orgLimitsView(status, Date.now());
+  const orgBlocked = !guestMode && orgRemoteShellBlocked(limits);
+  // A guest is not held to the limits of the organisation its host's PC belongs to.
+  const limitLines = guestMode ? [] : orgLimitSummary(limits, t);
+  const shell = useDeviceShellRight(connection.call, online);
   const reset = useCallback(() => firstUseReset(guestMode, connection.call)(), [guestMode, connection]);
 
   // The console's sub-screen covers the settings rather than replacing them, so
@@ -156,6 +179,18 @@ export function PhoneSettings({ connection, online, onOpenUsage }: { connection:
           <Section id="media" title="settings.media" panel="media">
               <MediaPanel load={calls.media.load} readOnly />
             </Section>
+            {limitLines.length > 0 && (
+              <section className="phone-section org-limit-summary" aria-labelledby="phone-settings-org-limits" data-panel="org-limits">
+                <h2 id="phone-settings-org-limits" className="phone-section-title">
+                  {t('org.limit.title')}
+                </h2>
+                <ul>
+                  {limitLines.map((line) => (
+                    <li key={line}>{line}</li>
+                  ))}
+                </ul>
+              </section>
+            )}
             {Array.isArray(rules) && rules.length > 0 && (
               <section className="phone-section" data-panel="content-rules">
                 <OrgContentRulesList rules={rules} />
@@ -163,13 +198,14 @@ export function PhoneSettings({ connection, online, onOpenUsage }: { connection:
             )}
           </>
         )}
+        {onSwitchAccount && <PhoneAccountSection onSwitch={onSwitchAccount} embedded={embedded} navigate={navigate} />}
         <Section id="support" title="settings.help" panel="support-section">
           {note && (
             <p className="phone-hint phone-note" role="status">
               {note}
             </p>
           )}
-          <SupportActions connection={connection} shell={SHELL_RIGHT_UNKNOWN} orgBlocked={orgBlocked} guest={guestMode} pcVersion={facts.version} setSettingsNote={setNote} />
+          <SupportActions connection={connection} shell={shell} orgBlocked={orgBlocked} guest={guestMode} pcVersion={facts.version} setSettingsNote={setNote} />
           <VersionDetails version={facts.version} startup={facts.startup} />
         </Section>
         <Section id="diagnostics" title="connlog.title" panel="diagnostics">

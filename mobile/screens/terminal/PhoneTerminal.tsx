@@ -14,14 +14,13 @@ import { pingAnswerOf } from '../../../shared/remote/frames';
 import type { ShellKind } from '../../../shared/terminal/shells';
 import { isRecord } from '../../../shared/values';
 import type { TerminalWidget, TerminalWidgetFactory } from '../../../renderer/chat/terminal/terminal-widget';
-import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
 import { Button } from '../../../renderer/ui/Button';
 import { DialogFrame } from '../../../renderer/ui/DialogFrame';
 import { usePhonePage, type PhoneConnection } from '../app/phone-page';
 import { useOrgLimits } from '../org/org-status';
-import { onTerminalChange, pendingTerminalCommand, takeTerminalCommandFor, terminalShellRefused, useTerminalAvailable } from './terminal-access';
+import { onTerminalChange, pendingTerminalCommand, takeTerminalCommandFor, useDeviceShellRight, useTerminalAvailable } from './terminal-access';
 import { shellAllowedKey, terminalShells } from './terminal-settings';
 import './phone-terminal.css';
 
@@ -78,12 +77,11 @@ export interface PhoneTerminalProps {
 export function PhoneTerminal({ session, loadWidget, onClose }: PhoneTerminalProps) {
   const { t } = useI18n();
   const { connection, guestMode } = usePhonePage();
-  const rights = useGuestWorkspaceRights();
   // A guest is held to its host's PC, never to the organisation the owner's PC reports.
   const orgLimits = useOrgLimits(!guestMode);
   const orgBlocked = !guestMode && orgRemoteShellBlocked(orgLimits);
   const available = useTerminalAvailable(connection.call);
-  const shellRight = (!rights.owner && !rights.shell) || terminalShellRefused() ? false : null;
+  const shellRight = useDeviceShellRight(connection.call);
   const reason = shellAllowedKey(shellRight, orgBlocked, guestMode);
   const usable = reason === null && available === true;
   const pc = usePcPlatform(connection.call, usable);

@@ -3,6 +3,7 @@
 // to run. The command names its session, so the terminal runs a request only
 // for the session it was made in.
 import { useEffect, useSyncExternalStore } from 'react';
+import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -16,6 +17,9 @@ let available: boolean | undefined;
 let refused = false;
 let asking: Promise<boolean> | undefined;
 let pending: TerminalCommand | undefined;
+// The PC (account and address) the answers above belong to, and a count that an answer asked before a change of PC must match.
+let scope: string | undefined;
+let epoch = 0;
 const listeners = new Set<() => void>();
 
 const notify = () => {
@@ -33,31 +37,31 @@ const codeOf = (error: unknown): unknown => (typeof error === 'object' && error 
 /** The terminal's availability: one `pty:available` in flight for all askers; a known answer needs no call. */
 export function askTerminalAvailable(call: Call): Promise<boolean> {
   if (available !== undefined) return Promise.resolve(available);
+  const asked = epoch;
   asking ??= call('pty:available').then(
     (answer) => {
+      if (asked !== epoch) return false;
       available = answer === true;
       return available;
     },
     (error: unknown) => {
       // Only the PC's refusal of the shell is an answer; any other failure leaves it unknown.
-      if (codeOf(error) === 'device-shell-denied') {
+      if (asked === epoch && codeOf(error) === 'device-shell-denied') {
         available = false;
         refused = true;
       }
       return false;
     },
   );
+  const mine = asking;
   const settled = asking.finally(() => {
-    asking = undefined;
+    if (asking === mine) asking = undefined;
     notify();
   });
   return settled;
 }
 
 export const terminalAvailability = (): boolean | undefined => available;
-
-/** Whether the PC refused this device its shell when asked (rather than having no terminal). */
-export const terminalShellRefused = (): boolean => refused;
 
 /** The terminal's availability for a screen, asked once while it is unknown. */
 export function useTerminalAvailable(call: Call): boolean | undefined {
@@ -66,6 +70,29 @@ export function useTerminalAvailable(call: Call): boolean | undefined {
     if (value === undefined) void askTerminalAvailable(call);
   }, [call, value]);
   return value;
+}
+
+/**
+ * This device's terminal right as the PC's answers show it. The PC checks the
+ * right before it answers `pty:available`, so any answer means the right is
+ * there (whether or not the PC has terminals); its refusal means it is not;
+ * until one of them, the right is unknown.
+ */
+export const terminalShellRight = (): boolean | null => (refused ? false : available !== undefined ? true : null);
+
+/**
+ * The terminal right for a screen: false at once for a guest whose access
+ * leaves the shell out, else what the PC's answer shows, asked while unknown
+ * and the link is up.
+ */
+export function useDeviceShellRight(call: Call, online = true): boolean | null {
+  const rights = useGuestWorkspaceRights();
+  const granted = rights.owner || rights.shell;
+  const right = useSyncExternalStore(subscribe, terminalShellRight);
+  useEffect(() => {
+    if (granted && online && right === null) void askTerminalAvailable(call);
+  }, [call, granted, online, right]);
+  return granted ? right : false;
 }
 
 export function postTerminalCommand(command: string, sessionId: string | undefined, now = Date.now()): void {
@@ -93,9 +120,23 @@ export const onTerminalChange = subscribe;
 
 /** Forgets what was learned, when the page reaches another PC (and between tests). */
 export function resetTerminalAccess(): void {
+  epoch += 1;
+  scope = undefined;
   available = undefined;
   refused = false;
   asking = undefined;
   pending = undefined;
   notify();
+}
+
+/**
+ * The app root names the PC the page reaches; what was learned of another PC
+ * (its terminal, this device's right there, a command for its session) is
+ * forgotten. The first PC named keeps what was learned before it was named.
+ */
+export function noteTerminalScope(next: string | undefined): void {
+  if (next === undefined || next === scope) return;
+  const changed = scope !== undefined;
+  if (changed) resetTerminalAccess();
+  scope = next;
 }

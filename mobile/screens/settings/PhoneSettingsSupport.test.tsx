@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadEnglishExtra } from '../../../shared/i18n';
+import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { RemoteCallError } from '../../connection/connection-error';
+import { phoneStore } from '../../connection/phone-store';
+import { ScriptedConnection } from '../../testing/scripted-connection';
+import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { forgetPcVersion, knownPcVersion } from '../support/pc-version';
+import { resetTerminalAccess } from '../terminal/terminal-access';
+import { PhoneSettings } from './PhoneSettings';
+
+vi.mock('../../../renderer/account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => Promise.resolve(false) } }));
+
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+const OWNER_HINT = 'This phone has no terminal access. Turn it on for this device under connected devices in the PC app.';
+const GUEST_HINT = 'The host hasn’t given this device terminal access.';
+const ORG_HINT = "Your organization doesn't allow terminal access from connected devices. Ask your organization admin if you need it.";
+
+function pc(): ScriptedConnection {
+  return new ScriptedConnection()
+    .script('power:get', { mode: 'while-running', display: false, onBattery: true, active: false, activeSessions: 0 })
+    .script('remote:status', {})
+    .script('chat:getDefaultPermissionMode', 'auto')
+    .script('autoRun:get', { enabled: false, classes: [] })
+    .script('homeRouting:get', { enabled: true })
+    .script('gptMemory:get', { enabled: false })
+    .script('security:getMasking', { strength: 'low', dictionary: [], locked: false, minStrength: 'low', orgDictionarySize: 0 })
+    .script('media:get', {})
+    .script('enterprise:status', { enrolled: false });
+}
+
+async function mount(connection: ScriptedConnection, { guestMode = false, online = true } = {}) {
+  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
+  const view = (up: boolean) => (
+    <I18nProvider>
+      <PhonePageProvider page={page}>
+        <PhoneSettings connection={page.connection} online={up} />
+      </PhonePageProvider>
+    </I18nProvider>
+  );
+  const rendered = render(view(online));
+  await settle();
+  return { goOnline: async () => (rendered.rerender(view(true)), await settle()) };
+}
+
+const support = () => document.querySelector('[data-panel="support"]') as HTMLElement;
+const safeMode = () => within(support()).getByRole('button', { name: 'Restart in safe mode' }) as HTMLButtonElement;
+const hint = () => support().querySelector('#phone-safe-mode-reason')?.textContent ?? null;
+
+beforeAll(() => loadEnglishExtra());
+beforeEach(() => {
+  phoneStore.reset();
+  resetTerminalAccess();
+  forgetPcVersion();
+  localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('the safe-mode restart on the settings screen', () => {
+  it.each<[string, boolean, string | null, () => unknown]>([
+    ['the PC answers whether it has terminals', true, null, () => true],
+    ['the PC answers it has no terminals', true, null, () => false],
+    ['the PC refuses this device the shell', false, OWNER_HINT, () => Promise.reject(new RemoteCallError('denied', 'device-shell-denied'))],
+    ['the question fails on the way', false, null, () => Promise.reject(new Error('offline'))],
+  ])('when %s, the restart is enabled: %s', async (_name, enabled, reason, answer) => {
+    await mount(pc().script('pty:available', answer));
+    expect(safeMode().disabled).toBe(!enabled);
+    expect(hint()).toBe(reason);
+  });
+
+  it('stays disabled while the right is unknown, asks once the link is up, and restarts after the confirmation', async () => {
+    const connection = pc().script('pty:available', true).script('app:restartSafeMode', undefined);
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    const { goOnline } = await mount(connection, { online: false });
+    expect(connection.callsOf('pty:available')).toEqual([]);
+    expect(safeMode().disabled).toBe(true);
+    await goOnline();
+    expect(safeMode().disabled).toBe(false);
+    fireEvent.click(safeMode());
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('Restart quilden on the computer in safe mode?');
+    expect(connection.callsOf('app:restartSafeMode')).toHaveLength(1);
+  });
+
+  it('names the organisation’s block on the owner’s phone without disabling a granted restart', async () => {
+    await mount(pc().script('pty:available', true).script('enterprise:status', { enrolled: true, restrictions: { remoteShell: false } }));
+    expect(hint()).toBe(ORG_HINT);
+    expect(safeMode().disabled).toBe(false);
+  });
+});
+
+describe('the organisation’s terminal block', () => {
+  const blocking = () => pc().script('enterprise:status', { enrolled: true, restrictions: { remoteShell: false } });
+  it.each<[string, boolean, () => unknown, string | null]>([
+    ['the owner’s phone is held to it', false, () => Promise.reject(new RemoteCallError('denied', 'device-shell-denied')), ORG_HINT],
+    ['a guest’s phone is not, and reads only its own missing right', true, () => Promise.reject(new RemoteCallError('denied', 'device-shell-denied')), GUEST_HINT],
+    ['a guest’s phone with the right reads nothing', true, () => true, null],
+  ])('%s', async (_name, guestMode, answer, reason) => {
+    const connection = blocking().script('pty:available', answer);
+    await mount(connection, { guestMode });
+    expect(hint()).toBe(reason);
+    if (guestMode) expect(connection.callsOf('enterprise:status')).toEqual([]);
+  });
+});
+
+describe('the PC version on the settings screen', () => {
+  it('shows the version the PC answers and keeps it for the start-up screen’s diagnostics', async () => {
+    const connection = pc().script('ping', { buildId: 'b', platform: 'linux', appVersion: '2.9.0' });
+    await mount(connection);
+    expect(document.querySelector('[data-panel="versions"]')?.textContent).toContain('2.9.0');
+    expect(knownPcVersion({ pairedDesktopVersion: undefined, artifactLibraryIdentity: connection.artifactLibraryIdentity })).toBe('2.9.0');
+  });
+});
