@@ -83,7 +83,7 @@ async function openPhone(query: string, name: string): Promise<Opened> {
 /** Opens the attached file of a guest chat by its tile, into its reader. */
 async function openTile(page: Page, name: string) {
   await page.getByRole('button', { name: new RegExp(name.replace('.', '\\.')) }).click();
-  await page.locator('.artifact-markdown').waitFor({ state: 'attached' });
+  await page.locator('.artifact-markdown').getByText(SHOWN, { exact: false }).first().waitFor({ state: 'attached' });
 }
 
 interface View {
