@@ -1,13 +1,15 @@
 // A harness page of annotation documents and the artifact viewer. Tests call
 // the document openers through `window.__annotate` with bytes they made, and
 // `?view=pdf`, `?view=set` or `?view=text` shows the viewer over files the fake bridge
-// serves from `window.__annotateFiles` (path → base64 bytes).
+// serves from `window.__annotateFiles` (path → base64 bytes); `?view=guest-file`
+// shows the first of those files as a guest chat's attached file.
 import { createRoot } from 'react-dom/client';
 import '../ui/styles.css';
 import '../app/app.css';
 import type { LiveAction } from '../../shared/annotate';
 import ArtifactPreview from '../chat/artifacts/ArtifactPreview';
 import DesktopWebPreview from '../chat/side-panel/DesktopWebPreview';
+import { GuestDmAttachment } from '../guests/GuestDmAttachment';
 import { openAnnotateDocument, openHtmlLiveDocument, openPdfAnnotateDocument, sendDesktopAnnotation, type AnnotateDocument } from '../chat/annotate';
 import { I18nProvider } from '../i18n';
 import { applyStoredTheme } from '../settings';
@@ -63,6 +65,16 @@ if (view === 'web-preview') {
       <main style={{ padding: 16, display: 'flex', flexDirection: 'column', height: 'calc(100vh - 32px)' }}>
         <h1>Web preview</h1>
         <DesktopWebPreview session={{ id: 's1', status: 'idle' }} link={null} />
+      </main>
+    </I18nProvider>,
+  );
+} else if (view === 'guest-file') {
+  const [path] = Object.keys(files());
+  createRoot(document.getElementById('root')!).render(
+    <I18nProvider>
+      <main style={{ padding: 16 }}>
+        <h1>Guest chat</h1>
+        <GuestDmAttachment file={{ id: 'a-1', name: path.split('/').pop() ?? path, path }} fetchFile={async (wanted) => new Blob([fromBase64(files()[wanted])])} />
       </main>
     </I18nProvider>,
   );
