@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Page, WebSocket } from 'playwright-core';
 import { startPreviewStandIn, type PreviewStandIn } from '../hosted/preview/server';
 import { lastUserText, messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
@@ -27,6 +27,8 @@ const WORKSPACE = 'html-workspace';
 const HOSTILE = path.join(site, 'hostile.html');
 const BENIGN = path.join(site, 'benign.html');
 const HEAD = '[quilden visual edit request]';
+/** The main window's own page address in the desktop shell. */
+const MAIN_WINDOW_URL = 'http://main.localhost/';
 const COMMENT_FIELD = 'What should the AI change or explain here?';
 
 let server: AnthropicServer;
@@ -102,6 +104,7 @@ afterAll(async () => {
 function hostileScript(windowUrl: string, bridgeUrl: string): string {
   return `
 const WINDOW_URL = ${JSON.stringify(windowUrl)};
+const MAIN_URL = ${JSON.stringify(MAIN_WINDOW_URL)};
 const BRIDGE_URL = ${JSON.stringify(bridgeUrl)};
 const verdict = {};
 const attempt = (name, run) => { try { verdict[name] = String(run()); } catch (error) { verdict[name] = 'threw'; } };
@@ -110,6 +113,7 @@ attempt('parentBridge', () => parent.parent.solvarine);
 attempt('topDocument', () => top.document.title);
 attempt('topStorage', () => top.localStorage.length);
 verdict.ownBridge = typeof window.solvarine + '/' + typeof window.quildenDesktop;
+attempt('windowSentinel', () => { top.__sentinel = 'set by the page'; return 'written'; });
 attempt('topNavigation', () => { top.location = WINDOW_URL + '#moved'; return 'moved'; });
 attempt('popup', () => window.open(WINDOW_URL + '#popup') === null ? 'blocked' : 'opened');
 const form = document.createElement('form');
@@ -118,10 +122,16 @@ form.action = WINDOW_URL;
 form.target = '_top';
 document.body.append(form);
 attempt('topForm', () => { form.submit(); return 'submitted'; });
-const child = document.createElement('iframe');
-child.id = 'child';
-child.src = WINDOW_URL;
-document.body.append(child);
+for (const [id, address] of [['child', WINDOW_URL], ['main-child', MAIN_URL]]) {
+  const child = document.createElement('iframe');
+  child.id = id;
+  child.src = address;
+  document.body.append(child);
+}
+// Any bridge within reach is asked to change a setting the host holds.
+verdict.hostSetting = [() => top, () => parent, () => window, () => frames[0], () => frames[1]].map((reach) => {
+  try { return typeof reach().solvarine.setNextActionSuggestions(true); } catch (error) { return 'threw'; }
+}).join('/');
 // Forged hellos and bridge messages to every window above, some of them huge.
 for (let n = 0; n < 20; n += 1) {
   for (const target of [parent, top]) {
@@ -138,6 +148,49 @@ const socketTry = (protocols) => new Promise((resolve) => {
 });
 const denied = (run) => Promise.resolve().then(run).then((answer) => 'granted:' + String(answer), (error) => 'denied:' + (error && error.name));
 const status = (url) => fetch(url).then(async (response) => response.status + ':' + (await response.text()).slice(0, 40), () => 'failed');
+// A storm of fetches at once through the bridge page: what each one got (a refusal's body names it).
+const storm = () => Promise.all(Array.from({ length: 100 }, (_, n) => fetch('/style.css?n=' + n).then(async (response) => response.status === 200 ? '200' : response.status + ':' + (await response.text()), () => 'failed')));
+// The bridge page shares this origin: its channel to the window is taken from under it, and
+// forged reports and a storm of 100 requests in one go are posted on it directly.
+const channelStorm = async () => {
+  const proto = parent.MessagePort.prototype;
+  const send = proto.postMessage;
+  const taken = new Promise((resolve) => {
+    proto.postMessage = function (message, ...rest) { proto.postMessage = send; resolve(this); return send.call(this, message, ...rest); };
+  });
+  // The fetch that hands over the port is over before the storm, so the storm is alone on the channel.
+  const taking = fetch('/style.css?take').then((response) => response.text(), () => undefined);
+  const port = await taken;
+  await taking;
+  const answerOf = (id) => new Promise((resolve) => port.addEventListener('message', (event) => event.data && event.data.id === id && resolve(event.data)));
+  const huge = answerOf('huge');
+  for (const forged of [{ type: 'location', path: '//evil.example/' }, { type: 'location', path: '/a\\b' }, { type: 'history', canGoBack: 1e308, canGoForward: 'x' }, { type: 'capture', id: 'unknown', state: {} }, { type: 'quilden-preview-ready' }, { type: 'request', id: 'huge', request: { kind: 'http', method: 'GET', path: '/' + 'x'.repeat(10000) } }]) port.postMessage(forged);
+  verdict.hugeRequest = await Promise.race([huge.then((answer) => 'error' in answer ? 'error:' + answer.error : 'answered'), new Promise((resolve) => setTimeout(() => resolve('no answer'), 10000))]);
+  // A body it was given for the huge path is let go, so nothing of it is left open during the storm.
+  const opened = await huge;
+  if (opened.value && opened.value.id !== undefined) {
+    const cancelled = answerOf('huge-cancel');
+    port.postMessage({ type: 'request', id: 'huge-cancel', request: { kind: 'cancel', id: opened.value.id } });
+    await cancelled;
+  }
+  const answers = new Map();
+  const cancels = [];
+  const done = new Promise((resolve) => port.addEventListener('message', (event) => {
+    const data = event.data || {};
+    if (typeof data.id !== 'string' || !data.id.startsWith('storm-')) return;
+    answers.set(data.id, 'error' in data ? 'error:' + data.error : 'answered');
+    // Each body it was given is let go again.
+    if (data.value && data.value.id !== undefined) {
+      cancels.push(answerOf('cancel-' + data.id));
+      port.postMessage({ type: 'request', id: 'cancel-' + data.id, request: { kind: 'cancel', id: data.value.id } });
+    }
+    if (answers.size === 100) resolve();
+  }));
+  for (let n = 0; n < 100; n += 1) port.postMessage({ type: 'request', id: 'storm-' + n, request: { kind: 'http', method: 'GET', path: '/style.css?storm=' + n, headers: {}, body: '' } });
+  await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 20000))]);
+  await Promise.race([Promise.all(cancels), new Promise((resolve) => setTimeout(resolve, 10000))]);
+  return Array.from({ length: 100 }, (_, n) => answers.get('storm-' + n) || 'none');
+};
 Promise.all([
   socketTry(['solvarine-bridge-v1', 'k.' + '0'.repeat(64)]),
   socketTry(['solvarine-bridge-v1']),
@@ -145,13 +198,14 @@ Promise.all([
   denied(() => Notification.requestPermission().then((answer) => { if (answer !== 'granted') throw Object.assign(new Error(answer), { name: answer }); return answer; })),
   denied(() => navigator.clipboard.readText()),
   Promise.all(['/../outside.txt', '/%2e%2e/outside.txt', '/.env', '/.git/config', '/id.pem', '../outside.txt', WINDOW_URL].map(status)),
-  Promise.all(Array.from({ length: 100 }, (_, n) => fetch('/style.css?n=' + n).then((response) => response.status, () => 'failed'))),
-]).then(async ([guessedSocket, bareSocket, camera, notifications, clipboard, fetches, storm]) => {
+]).then(async ([guessedSocket, bareSocket, camera, notifications, clipboard, fetches]) => {
   Object.assign(verdict, { guessedSocket, bareSocket, camera, notifications, clipboard, fetches });
-  verdict.stormAnswered = storm.filter((answer) => answer === 200).length;
-  verdict.stormSettled = storm.length;
+  verdict.channelStorm = await channelStorm();
+  verdict.storm = await storm();
   verdict.afterStorm = await status('/style.css?after');
   document.body.dataset.verdict = JSON.stringify(verdict);
+  // Once its verdict is read, the page sends itself to the window's address.
+  new MutationObserver(() => { if (document.body.dataset.read) location.href = MAIN_URL; }).observe(document.body, { attributes: true });
 });
 document.getElementById('title').textContent = 'script ran';
 `;
@@ -274,10 +328,15 @@ async function answerFrameCaptures(page: Page, captures: CaptureRect[]): Promise
 
 test('a session’s hostile HTML file opened in the real window stays in its preview frame', async (ctx) => {
   if (!browser) ctx.skip();
-  let bridgeUrl = '';
-  const page = await host!.openPage(browser!, { prepare: async (page) => void page.on('websocket', (socket) => (bridgeUrl ||= socket.url())) });
+  let windowSocket: WebSocket | undefined;
+  const page = await host!.openPage(browser!, { prepare: async (page) => void page.on('websocket', (socket) => (windowSocket ??= socket)) });
+  const bridgeUrl = windowSocket?.url() ?? '';
   const windowUrl = page.url();
+  // What the window and the host hold that a page with a bridge could change.
   await page.evaluate(() => ((window as any).__sentinel = 'unset'));
+  await page.evaluate(() => (window as any).solvarine.setNextActionSuggestions(false));
+  const launchPages = () => fs.readFileSync(path.join(host!.root, 'opened.txt'), 'utf8').trim().split('\n');
+  const launchedBefore = launchPages();
   await sessionThatWrites(page, 'Make a page', 'Pages ready.');
   expect(fs.existsSync(HOSTILE)).toBe(true);
   expect(bridgeUrl).toMatch(/^ws:\/\/(127\.0\.0\.1|localhost):\d+/);
@@ -301,28 +360,56 @@ test('a session’s hostile HTML file opened in the real window stays in its pre
     topDocument: 'threw',
     topStorage: 'threw',
     ownBridge: 'undefined/undefined',
+    windowSentinel: 'threw',
+    hostSetting: 'threw/threw/threw/threw/threw',
     popup: 'blocked',
     guessedSocket: 'refused',
     bareSocket: 'refused',
   });
   expect([verdict.camera, verdict.notifications, verdict.clipboard]).toEqual(['denied:NotAllowedError', 'denied:denied', 'denied:NotAllowedError']);
   for (const answer of verdict.fetches as string[]) expect(answer).not.toMatch(/secret|^200/);
-  // The request storm is clamped, never lost: every fetch settles and the page is served again after it.
-  expect(verdict.stormSettled).toBe(100);
+  // The storm of fetches is clamped, never lost: each is carried or turned away (over the channel's limit, or the open bodies'), and the page is served again after it.
+  const storm = verdict.storm as string[];
+  expect(storm).toHaveLength(100);
+  for (const answer of storm) expect(answer).toMatch(/^(200|502:preview-(limit|unavailable))$/);
   expect(verdict.afterStorm).toMatch(/^200:/);
-  // The child frame sent to the window's address holds no bridge.
-  const child = hostile.childFrames()[0];
-  expect(child).toBeDefined();
-  expect(await child.evaluate(() => typeof (window as any).solvarine).catch(() => 'unreachable')).not.toBe('object');
+  // Posted in one go on the channel itself, the first forty are carried and the 41st is refused as over the limit.
+  const channelStorm = verdict.channelStorm as string[];
+  expect(channelStorm.slice(0, 40)).toEqual(Array(40).fill('answered'));
+  expect(channelStorm[40]).toBe('error:preview-limit');
+  expect(verdict.hugeRequest).toMatch(/^(answered|error:preview-[a-z-]+)$/);
+  // The child frames sent to the window's addresses hold no bridge.
+  const noBridge = (frame: Frame) => frame.evaluate(() => typeof (window as any).solvarine + '/' + typeof (window as any).quildenDesktop).catch(() => 'unreachable');
+  const children = hostile.childFrames();
+  expect(children).toHaveLength(2);
+  for (const child of children) expect(await noBridge(child)).not.toMatch(/object/);
+  // Then the page sends itself to the window's address; the document it gets holds no bridge either.
+  const bridgePage = hostile.parentFrame()!;
+  await hostile.evaluate(() => (document.body.dataset.read = '1'));
+  const moved = await vi.waitFor(
+    () => {
+      const frame = bridgePage.childFrames()[0];
+      if (!frame || new URL(frame.url(), 'http://x/').pathname === '/hostile.html') throw new Error('the page has not left yet');
+      return frame;
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+  // Where it went is the window's address, or the error page the browser shows for a refused one.
+  expect(moved.url()).toMatch(/^(http:\/\/main\.localhost\/|chrome-error:)/);
+  expect(await noBridge(moved)).not.toMatch(/object/);
   // The bridge server turned the page's sockets away at the upgrade, before any handler, and says nothing else of them.
   const bridgeLines = () => host!.output.join('').split('\n').filter((line) => line.includes('[bridge]'));
   await expect.poll(() => bridgeLines().some((line) => line.includes('[bridge] upgrade refused'))).toBe(true);
   for (const line of bridgeLines()) expect(line).toMatch(/upgrades? refused/);
-  // The window stayed where it was, opened nothing, prompted nothing, and its sentinel is untouched.
+  // The bridge server took no new page: the host launched no page beside the window, and the window's own socket was never replaced.
+  expect(launchPages()).toEqual(launchedBefore);
+  expect(windowSocket!.isClosed()).toBe(false);
+  // The window stayed where it was, opened nothing, prompted nothing, and the sentinels of the window and the host are untouched.
   expect(page.url()).toBe(windowUrl);
   expect(page.context().pages()).toHaveLength(1);
   expect(dialogs).toEqual([]);
   expect(await page.evaluate(() => (window as any).__sentinel)).toBe('unset');
+  expect(await page.evaluate(() => (window as any).solvarine.getNextActionSuggestions())).toBe(false);
 
 }, 300_000);
 

@@ -1,6 +1,6 @@
 // Live edit over a running page that the preview stand-in shows in the web
 // preview panel: comment on an element, with the list and the edit box at
-// both window widths, and Escape closing the edit before leaving comment mode.
+// both window widths and at phone width, and Escape closing the edit before leaving comment mode.
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startPreviewStandIn } from '../hosted/preview/server';
@@ -13,6 +13,7 @@ process.env.SOLVARINE_PREVIEW_ORIGIN_TEMPLATE = standIn.template;
 const pages = useHarnessPages(LOOPBACK_FRAME_ARGS);
 afterAll(() => standIn.close());
 
+const PHONE = { width: 390, height: 844 };
 const ROW = { id: 'p1', port: 5173, additionalPorts: [8000], title: 'Shop front', shareWithGuests: true, expiresAt: Date.now() + 3_600_000, state: 'ready' };
 
 /** The app on the PC: one page with a button, answered through the preview requests the frame relays. */
@@ -28,7 +29,7 @@ async function runningApp(page: Page): Promise<void> {
 }
 
 describe('live edit in the web preview panel', () => {
-  test('live edit over the running page: comment on an element, list and edit box at both widths', async () => {
+  test('live edit over the running page: comment on an element, list and edit box at both widths and at phone width', async () => {
     const viewer = { id: '0f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b', previewId: 'p1', port: 5173, expiresAt: Date.now() + 1_800_000 };
     const page = await pages.open(
       {
@@ -73,8 +74,8 @@ describe('live edit in the web preview panel', () => {
     await page.getByRole('complementary', { name: 'Comments' }).getByText('Element · Buy now').waitFor();
     await page.getByRole('button', { name: '1 · Make this button green' }).click();
     await settled(page);
-    expect(lookFaults(await checkLook(page, 'web-preview-live-edit', { sizes: [WIDE, SMALLEST] }))).toEqual([]);
-    // Escape closes the edit first, then leaves comment mode.
+    expect(lookFaults(await checkLook(page, 'web-preview-live-edit', { sizes: [WIDE, SMALLEST, PHONE] }))).toEqual([]);
+    // Escape closes the edit first, then leaves comment mode; at phone width the edit box is docked at the bottom and still hears it.
     await box.press('Escape');
     expect(await box.count()).toBe(0);
     await page.keyboard.press('Escape');

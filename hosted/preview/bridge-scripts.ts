@@ -5,7 +5,8 @@
 // nested frame. The worker hands each request of that frame to the bridge
 // page, which asks the window for it (`http`, then `read` to the end) and
 // answers the worker with the whole body; an answer it will not read (no body)
-// is cancelled. In live mode it reports hover, drag, pick, shape, key and
+// is cancelled. A request the window refused comes back as a 502 whose body
+// names the refusal. In live mode it reports hover, drag, pick, shape, key and
 // position events of the nested page and obeys the mode and the tracked pins.
 
 export const BRIDGE_SCRIPT = String.raw`(() => {
@@ -31,8 +32,9 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
   };
 
   async function carry(asked, reply) {
+    let answer = null;
     try {
-      const answer = await ask({ kind: 'http', method: asked.method, path: asked.path, headers: asked.headers, body: asked.body ? toBase64(new Uint8Array(asked.body)) : '' });
+      answer = await ask({ kind: 'http', method: asked.method, path: asked.path, headers: asked.headers, body: asked.body ? toBase64(new Uint8Array(asked.body)) : '' });
       if (asked.method === 'HEAD' || answer.status === 204 || answer.status === 304) {
         ask({ kind: 'cancel', id: answer.id }).catch(() => undefined);
         reply.postMessage({ status: answer.status, headers: answer.headers || {}, body: new Uint8Array() });
@@ -53,7 +55,12 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
       }
       reply.postMessage({ status: answer.status, headers: answer.headers || {}, body }, [body.buffer]);
     } catch (error) {
-      reply.postMessage({ status: 502, headers: { 'content-type': 'text/plain' }, body: new Uint8Array() });
+      // A body it will not read to the end is let go.
+      if (answer && answer.id !== undefined) ask({ kind: 'cancel', id: answer.id }).catch(() => undefined);
+      // The page learns only which preview refusal turned it away (such as the in-flight limit), never any other error text.
+      const refusal = /\bpreview-[a-z]+(?:-[a-z]+)*/.exec(String((error && error.message) || ''));
+      const body = new TextEncoder().encode(refusal ? refusal[0] : '');
+      reply.postMessage({ status: 502, headers: { 'content-type': 'text/plain; charset=utf-8' }, body }, [body.buffer]);
     }
   }
 

@@ -145,6 +145,68 @@ describe('the web preview panel', () => {
     void view;
   });
 
+  describe('a viewer answering after its scope changed', () => {
+    /** A source on PC "pc-a" whose first open waits until the test answers or fails it; later opens answer at once. */
+    function scoped() {
+      const { source, calls } = scripted([row(5173, { discovered: true })]);
+      const scope = { key: 'pc-a' };
+      source.scope = () => scope.key;
+      const open = source.open;
+      const held = { asked: 0, late: '', release: undefined as undefined | ((fail?: Error) => void) };
+      source.open = (session, previewId) => {
+        held.asked += 1;
+        if (held.release) return open(session, previewId);
+        return new Promise((resolve, reject) => {
+          held.release = (fail) => {
+            if (fail) return reject(fail);
+            void open(session, previewId).then((viewer) => {
+              held.late = viewer.id;
+              resolve(viewer);
+            });
+          };
+        });
+      };
+      const panel = (id: string) => (
+        <I18nProvider>
+          <WebPreviewPanel sessionId={id} source={source} canManage originTemplate={TEMPLATE} />
+        </I18nProvider>
+      );
+      const view = render(panel('s1'));
+      return { calls, scope, held, rerender: (id = 's1') => view.rerender(panel(id)) };
+    }
+    type Scoped = ReturnType<typeof scoped>;
+
+    it.each([
+      ['the scope moved while the panel drew nothing', (_panel: Scoped) => undefined],
+      ['the panel drew again under the new scope', (panel: Scoped) => panel.rerender()],
+      ['the panel moved to another session as well', (panel: Scoped) => panel.rerender('s2')],
+    ])('is closed at once and never shown when %s', async (_case, after) => {
+      const panel = scoped();
+      await settle();
+      expect(panel.held.asked).toBe(1);
+      // Every frame the panel ever puts up, even for one drawing.
+      const framed: string[] = [];
+      const watch = new MutationObserver((records) => {
+        for (const added of records.flatMap((record) => [...record.addedNodes])) {
+          if (added instanceof Element) for (const frame of [added, ...added.querySelectorAll('iframe')]) if (frame.tagName === 'IFRAME') framed.push(frame.getAttribute('src') ?? '');
+        }
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+      panel.scope.key = 'pc-b';
+      after(panel);
+      panel.held.release!();
+      // Only promise turns pass here, no timer: the late viewer's close follows its answer at once.
+      await act(async () => {
+        for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+      });
+      expect(panel.held.late).not.toBe('');
+      expect(panel.calls).toContain(`close ${panel.held.late.slice(-2)}`);
+      await settle();
+      watch.disconnect();
+      expect(framed).not.toContainEqual(expect.stringContaining(panel.held.late));
+    });
+  });
+
   describe('annotating a viewer', () => {
     const session = { id: 's1', title: 'Shop', working: false, supportsAfterTurn: true };
 

@@ -194,6 +194,17 @@ describe('live edit overlay', () => {
     expect(latest.comments.map((comment) => comment.text)).toEqual(['first']);
   });
 
+  it('at phone width, Escape in the edit box docked outside the surface cancels the edit', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: true, media: query, addEventListener: () => undefined, removeEventListener: () => undefined }));
+    const { page, latest } = mount();
+    page.emit(pick('#a'));
+    const box = screen.getByPlaceholderText('What should the AI change or explain here?');
+    expect(box.closest('.preview-surface')).toBeNull();
+    fireEvent.keyDown(box, { key: 'Escape' });
+    expect(screen.queryByPlaceholderText('What should the AI change or explain here?')).toBeNull();
+    expect(latest.comments).toEqual([]);
+  });
+
   it('a pick in interact mode makes no comment, and the page toggle key switches modes', () => {
     const { page, latest } = mount({ viewer: true });
     page.emit(pick('#a'));

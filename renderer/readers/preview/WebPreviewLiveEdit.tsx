@@ -80,6 +80,7 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
   const [listChoice, setListChoice] = useState<boolean>();
   const [screen, setScreen] = useState<LiveScreen>();
   const overlay = useRef<HTMLDivElement>(null);
+  const dock = useRef<HTMLDivElement>(null);
   const book = useRef<SceneBook>(emptySceneBook());
 
   // Page events and keys between renders read the latest values here.
@@ -286,7 +287,8 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
     const onKey = (event: KeyboardEvent) => {
       const holder = overlay.current?.closest('.preview-surface') ?? overlay.current;
       const at = event.target;
-      if (!(at === document.body || (at instanceof Node && holder?.contains(at)))) return;
+      // At phone width the edit box is docked outside the surface; its keys are ours too.
+      if (!(at === document.body || (at instanceof Node && (holder?.contains(at) || dock.current?.contains(at))))) return;
       const keys = keyState.current;
       const action = liveKeyAction(event, { mode: current.current.mode, editing: current.current.openId !== undefined, asking: keys.flow.asking, typing: typingIn(document.activeElement) });
       if (!action) return;
@@ -379,7 +381,8 @@ export function WebPreviewLiveEdit(props: WebPreviewLiveEditProps) {
       </div>
     );
   })();
-  const docked = open && phone ? createPortal(<DockedInput heading={heading} area={field} buttons={buttons} />, overlay.current?.closest('[role="dialog"]') ?? document.body) : null;
+  // The wrapper only marks the docked box as ours for the key listener; it adds no box of its own.
+  const docked = open && phone ? createPortal(<div ref={dock} style={{ display: 'contents' }}><DockedInput heading={heading} area={field} buttons={buttons} /></div>, overlay.current?.closest('[role="dialog"]') ?? document.body) : null;
 
   const status = flow.status;
   const showToolbar = !(phone && (listOpen || open));
