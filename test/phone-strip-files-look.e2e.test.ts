@@ -1,7 +1,8 @@
 // The phone passes the look and keyboard checks at both phone sizes with the
 // account limit strip on one line (a chip's details open, the accounts that
 // do not fit behind "+N"), and with a session's files opened from the chat:
-// a markdown runbook the answer names and the chart on the answer's card.
+// a markdown runbook the answer names and the chart on the answer's card;
+// and home with a comment being written on a reply, then waiting in the tray.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
@@ -80,6 +81,29 @@ describe.each(['en', 'de'])('in %s', (locale) => {
       await image.waitFor();
       await page.waitForFunction((element) => element instanceof HTMLImageElement && element.complete && element.naturalWidth > 0, await image.elementHandle(), { timeout: 20_000 });
       expect(await checkEachSize(page, `phone-file-image-${locale}`, async () => undefined)).toEqual([]);
+      expect(faults).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('home with a comment written on a reply and then waiting in the tray passes the look and keyboard checks', async (context) => {
+    if (!browser || !harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'home', locale);
+    try {
+      const reply = page.locator('[data-entry-id="h-2"] .phone-home-reply p').first();
+      await reply.waitFor();
+      await reply.click();
+      const dock = page.locator('.phone-home > .tc-dock');
+      await dock.waitFor();
+      await dock.locator('textarea').fill('Which session exactly, and when will it report?');
+      await settled(page);
+      expect(lookFaults(await checkLook(page, `phone-home-comment-${locale}`, { phone: true, sizes: [...PHONE_VIEWPORTS], keyboard: false }))).toEqual([]);
+      await dock.locator('.ui-button[data-variant="primary"]').click();
+      await page.locator('.phone-start-bar .comment-tray').waitFor();
+      await page.locator('[data-entry-id="h-2"] .tc-badge').waitFor();
+      await settled(page);
+      expect(lookFaults(await checkLook(page, `phone-home-comment-tray-${locale}`, { phone: true, sizes: [...PHONE_VIEWPORTS] }))).toEqual([]);
       expect(faults).toEqual([]);
     } finally {
       await phone.close();
