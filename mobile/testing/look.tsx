@@ -22,6 +22,7 @@ import MobileOpsEntry from '../screens/settings/MobileOpsEntry';
 import { ScriptedConnection } from './scripted-connection';
 import { ExecutionPickerLook } from './execution-look';
 import { LibraryLook } from './library-look';
+import { LimitStripLook } from './limit-strip-look';
 import { Pairing } from '../screens/pairing/Pairing';
 import type { PairingProgressReport } from '../screens/pairing/pairing-stages';
 import { PcSwitchSheet } from '../screens/pc-switch/PcSwitchSheet';
@@ -147,7 +148,17 @@ if (screen === 'share') {
   const shared = new URLSearchParams({ title: 'Nightly export drift — incident notes', text: 'The nightly export drifted by an hour after the clock change; see the attached timeline.', url: 'https://example.test/incidents/2041' });
   history.replaceState(null, '', `/share?${shared.toString()}`);
 }
-if (screen === 'chat' || chatBars) {
+// The chat with files to open: a markdown runbook the answer names and the chart on the answer's card.
+const chatFiles = screen === 'chat-files';
+if (chatFiles) {
+  chatTranscript.push({
+    id: 'c-a3',
+    role: 'assistant',
+    timestamp: now - 400_000,
+    parts: [{ kind: 'text', text: 'I wrote the steps down in `docs/export-runbook-after-the-clock-change.md` so the next change goes smoothly.' }],
+  } as (typeof chatTranscript)[number]);
+}
+if (screen === 'chat' || chatBars || chatFiles) {
   const url = new URL(location.href);
   url.searchParams.set('session', 's-0');
   history.replaceState(null, '', url);
@@ -203,6 +214,67 @@ connection
     { path: '/home/dev/billing-service/out/export-drift-by-timezone-after-the-clock-change.png', name: 'export-drift-by-timezone-after-the-clock-change.png', action: 'create', touches: 1, firstAt: now - 590_000, lastAt: now - 590_000, exists: true },
   ])
   .script('sessions:mentionedFiles', []);
+if (chatFiles) {
+  const runbook = {
+    path: '/home/dev/solvarine-desktop/docs/export-runbook-after-the-clock-change.md',
+    name: 'export-runbook-after-the-clock-change.md',
+    action: 'create',
+    touches: 1,
+    firstAt: now - 400_000,
+    lastAt: now - 400_000,
+    exists: true,
+    sizeBytes: 1400,
+  };
+  const runbookText = [
+    '# Export runbook after the clock change',
+    '',
+    'The nightly export reads the **local** date. When the clocks change, check these before the first run:',
+    '',
+    '1. The job still starts at 00:30 in `Europe/Berlin`.',
+    '2. The date comes from `exportDate()` in `src/export.ts`, never from `toLocaleDateString()`.',
+    '3. Yesterday’s file has exactly 24 hourly rows.',
+    '',
+    '## If a file drifted',
+    '',
+    '```bash',
+    'npm run export -- --day 2026-03-29 --zone UTC --overwrite-the-existing-file-for-that-day',
+    '```',
+    '',
+    '| Zone | First run after the change | Rows |',
+    '| --- | --- | --- |',
+    '| Europe/Berlin | 00:30 | 24 |',
+    '| America/New_York | 00:30 | 24 |',
+    '',
+    '> Tell the finance team in #exports when a day had to be run again.',
+  ].join('\n');
+  connection
+    .script('sessions:artifacts', [
+      { path: '/home/dev/solvarine-desktop/src/export.ts', name: 'export.ts', action: 'edit', touches: 2, firstAt: now - 590_000, lastAt: now - 590_000, exists: true },
+      { path: '/home/dev/billing-service/out/export-drift-by-timezone-after-the-clock-change.png', name: 'export-drift-by-timezone-after-the-clock-change.png', action: 'create', touches: 1, firstAt: now - 590_000, lastAt: now - 590_000, exists: true, sizeBytes: 24_000 },
+      runbook,
+    ])
+    .script('/api/artifact', (query: unknown) => ((query as { path?: string }).path === runbook.path ? { text: runbookText, type: 'text/markdown' } : 'export function nightly() {}'));
+  // The chart is drawn here: a wide picture, as a session's plot would be.
+  const scriptedFetch = connection.fetchArtifact;
+  connection.fetchArtifact = (sessionId, path, onProgress, signal, diskRevision) => {
+    if (!path.endsWith('.png')) return scriptedFetch(sessionId, path, onProgress, signal, diskRevision);
+    const canvas = document.createElement('canvas');
+    canvas.width = 960;
+    canvas.height = 540;
+    const draw = canvas.getContext('2d')!;
+    draw.fillStyle = '#f4f6fb';
+    draw.fillRect(0, 0, 960, 540);
+    draw.fillStyle = '#4f8cff';
+    for (let hour = 0; hour < 24; hour += 1) draw.fillRect(40 + hour * 37, 480 - (hour === 2 ? 420 : 120 + ((hour * 53) % 180)), 26, hour === 2 ? 420 : 120 + ((hour * 53) % 180));
+    return new Promise<Blob>((resolve) =>
+      canvas.toBlob((blob) => {
+        const picture = blob ?? new Blob([], { type: 'image/png' });
+        onProgress?.({ receivedBytes: picture.size, totalBytes: picture.size });
+        resolve(picture);
+      }, 'image/png'),
+    );
+  };
+}
 // `__chatLook.push` adds answers to session s-0 as the PC would stream them in.
 if (screen === 'chat') {
   let answered = 0;
@@ -394,6 +466,8 @@ void loadLocale(currentAppLocale()).finally(() =>
           <FatalScreen detail={detail} reload={() => {}} />
         ) : screen === 'library' ? (
           <LibraryLook />
+        ) : screen === 'limit-strip' ? (
+          <LimitStripLook />
         ) : screen.startsWith('exec-') ? (
           <ExecutionPickerLook screen={screen} />
         ) : screen === 'ops-entry' || screen === 'ops' ? (

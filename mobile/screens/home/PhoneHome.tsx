@@ -4,12 +4,15 @@
 // page's connection.
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { homeCardSession, homeFeedKey, homeRows, seenMarkFor, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
+import { homeCommentBucket } from '../../../shared/home/comment-bucket';
 import type { HomeTarget } from '../../../shared/home/composer-rules';
 import { storedGuestGrant } from '../../../renderer/guests/stored-grant';
 import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { followTranscriptEnd } from '../../../renderer/chat/follow-end';
+import { clearAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
+import { CommentDock } from '../../../renderer/chat/comments/CommentDock';
 import { useGuestWorkspace, useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { Button } from '../../../renderer/ui/Button';
@@ -25,9 +28,9 @@ import { useCachedSessionHistory } from '../sessions/session-history';
 import { listedRows, rowTime, type SessionRowData } from '../sessions/session-rows';
 import { createHomeFeedSource, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
-import { PhoneHomeFeed, useFeedFollower, type PhoneHomeFeedOps } from './PhoneHomeFeed';
+import { PhoneHomeFeed, useFeedFollower, type PhoneHomeFeedComments, type PhoneHomeFeedOps } from './PhoneHomeFeed';
 import { SparkLine } from './SparkLine';
-import { StartBar, asProfiles } from './StartBar';
+import { StartBar, asProfiles, type StartBarComments } from './StartBar';
 import '../chat/chat.css';
 import './home.css';
 
@@ -99,6 +102,8 @@ export function PhoneHome(props: PhoneHomeProps) {
   const guestWorkspace = useGuestWorkspace();
   const [feed, setFeed] = useState<HomeFeedView>({ entries: [], more: false, loading: true, loadingEarlier: false, failure: undefined });
   const [target, setTarget] = useState<HomeTarget | null>(null);
+  // The answer comments collected last, and the target they go to (none for the master conversation's).
+  const [commentFor, setCommentFor] = useState<{ bucket: string; targetId: string | null } | null>(null);
   const [notice, setNotice] = useState<string | undefined>();
   const scroller = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
@@ -114,6 +119,49 @@ export function PhoneHome(props: PhoneHomeProps) {
 
   const follower = useFeedFollower(scroller, followTranscriptEnd, true);
   const entries = useMemo(() => withWaitingSessions(feed.entries, sessions), [feed.entries, sessions]);
+  const orders = useRef({ shown: [] as readonly string[], stored: [] as readonly string[] });
+  orders.current = { shown: entries.map((entry) => entry.id), stored: feed.entries.map((entry) => entry.id) };
+
+  // The comments travel with the target they were collected for; another target hides them until it is picked again.
+  const commentBucket = commentFor && commentFor.targetId === (target?.id ?? null) ? commentFor.bucket : null;
+  const activeBucket = useRef<string | null>(null);
+  activeBucket.current = commentBucket;
+  const canComment = !guestMode || rights.canManageSession;
+  const startComments = useMemo<StartBarComments | null>(
+    () =>
+      commentBucket
+        ? {
+            bucket: commentBucket,
+            shownOrder: () => orders.current.shown,
+            sentOrder: () => orders.current.stored,
+            onSent: (ids) => {
+              // The bucket cleaned is the one in use when the PC answered.
+              if (!activeBucket.current) return;
+              clearAnswerComments(activeBucket.current, ids);
+              setCommentFor(null);
+            },
+          }
+        : null,
+    [commentBucket],
+  );
+  const feedComments = useMemo<PhoneHomeFeedComments>(
+    () => ({
+      compact: true,
+      onCommented: (entry) => {
+        const bucket = homeCommentBucket(entry);
+        if (entry.kind === 'master') {
+          // Comments on the master conversation go out without a target.
+          setTarget(null);
+          setCommentFor({ bucket, targetId: null });
+          return;
+        }
+        const next = targetOfEntry(entry, latest.current.sessions);
+        setTarget(next);
+        setCommentFor({ bucket, targetId: next.id });
+      },
+    }),
+    [],
+  );
   const feedKey = homeFeedKey(entries, sessions);
   useEffect(() => {
     follower.current?.notify();
@@ -152,6 +200,7 @@ export function PhoneHome(props: PhoneHomeProps) {
       setTarget(targetOfEntry(entry, sessions));
       input.current?.focus();
     },
+
     onOpen: (entry) => {
       const live = homeCardSession(entry, latest.current.sessions);
       if (live) return onOpenSession(live.id);
@@ -221,14 +270,23 @@ export function PhoneHome(props: PhoneHomeProps) {
             {errorText(feed.failure)} <Button onClick={source.retry}>{t('common.retry')}</Button>
           </p>
         )}
-        <PhoneHomeFeed entries={entries} more={feed.more && !feed.loadingEarlier} sessions={sessions} profiles={profiles} ops={ops} scroller={scroller} />
+        <PhoneHomeFeed
+          entries={entries}
+          more={feed.more && !feed.loadingEarlier}
+          sessions={sessions}
+          profiles={profiles}
+          ops={ops}
+          scroller={scroller}
+          comments={canComment ? feedComments : undefined}
+        />
       </div>
       {notice && (
         <p className="phone-start-error" role="alert">
           {notice}
         </p>
       )}
-      {(!guestMode || rights.canManageSession) && (
+      {canComment && <CommentDock />}
+      {canComment && (
         <StartBar
           connection={connection}
           profiles={profiles}
@@ -242,6 +300,7 @@ export function PhoneHome(props: PhoneHomeProps) {
             follower.current?.resume();
           }}
           input={input}
+          comments={startComments}
         />
       )}
     </div>

@@ -1,13 +1,17 @@
 // The phone's home conversation: what the user typed, the master
 // conversation's lines and one card per piece of work with its session's live
 // state and approval cards. Every control hands its entry back to the screen.
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { isReviewMessage } from '../../../shared/comments';
 import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../../shared/home';
 import { homeCardSession, homeCardView, isLongReply, replyBelow, replyText, type HomeCardDisplay } from '../../../shared/home';
+import { homeCommentBucket } from '../../../shared/home/comment-bucket';
 import { localText } from '../../../shared/i18n';
 import { formatDuration } from '../../../shared/i18n/durations';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { RestoredPair } from '../../../shared/transcript';
+import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../../../renderer/chat/comments/AnswerText';
+import { ReviewMessageCard } from '../../../renderer/chat/comments/ReviewCard';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { useSeenWhenVisible } from '../../../renderer/home/useSeenWhenVisible';
 import { Button } from '../../../renderer/ui/Button';
@@ -27,6 +31,12 @@ export interface PhoneHomeFeedOps {
   onEarlier?(): void;
 }
 
+/** Answer comments on the feed's replies; without it replies take none. */
+export interface PhoneHomeFeedComments {
+  compact: boolean;
+  onCommented(entry: HomeFeedEntry): void;
+}
+
 export interface PhoneHomeFeedProps {
   entries: readonly HomeFeedEntry[];
   more: boolean;
@@ -35,6 +45,15 @@ export interface PhoneHomeFeedProps {
   ops: PhoneHomeFeedOps;
   /** The scrolling element the feed sits in; a collapsed reply scrolls back into it. */
   scroller: RefObject<HTMLElement | null>;
+  comments?: PhoneHomeFeedComments;
+}
+
+/** The comment scope of an entry's reply: kept per bucket, so the comment layer keeps its work across redraws. */
+type ScopeOf = (entry: HomeFeedEntry) => AnswerCommentScope;
+
+interface ReplyComments {
+  scopeOf: ScopeOf;
+  onCommented(entry: HomeFeedEntry): void;
 }
 
 /** Gap kept above a reply that scrolls back into view when it folds. */
@@ -60,7 +79,7 @@ function restoredOf(entry: HomeFeedEntry): RestoredPair[] {
   return pairs.filter((pair) => typeof pair?.value === 'string' && pair.value !== '' && typeof pair.placeholder === 'string');
 }
 
-function Reply({ entry, ops, scroller }: { entry: HomeFeedEntry; ops: PhoneHomeFeedOps; scroller: RefObject<HTMLElement | null> }) {
+function Reply({ entry, ops, scroller, comments }: { entry: HomeFeedEntry; ops: PhoneHomeFeedOps; scroller: RefObject<HTMLElement | null>; comments?: ReplyComments }) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const block = useRef<HTMLDivElement | null>(null);
@@ -84,7 +103,17 @@ function Reply({ entry, ops, scroller }: { entry: HomeFeedEntry; ops: PhoneHomeF
   };
   return (
     <div ref={block} className="phone-home-reply" data-clipped={long && !open ? 'true' : undefined}>
-      <div className={long && !open ? 'phone-home-reply-body phone-home-reply-folded' : 'phone-home-reply-body'}>{ops.renderReply(text)}</div>
+      <div className={long && !open ? 'phone-home-reply-body phone-home-reply-folded' : 'phone-home-reply-body'}>
+        {comments ? (
+          <AnswerCommentContext.Provider value={comments.scopeOf(entry)}>
+            <AnswerText messageId={entry.id} partIndex={0} text={text} onAdded={() => comments.onCommented(entry)}>
+              {ops.renderReply(text)}
+            </AnswerText>
+          </AnswerCommentContext.Provider>
+        ) : (
+          ops.renderReply(text)
+        )}
+      </div>
       {long && (
         <Button variant="ghost" aria-expanded={open} onClick={toggle}>
           {open ? t('homeFeed.less') : t('homeFeed.more')}
@@ -113,8 +142,9 @@ function Card(props: {
   answerBelow: boolean;
   ops: PhoneHomeFeedOps;
   scroller: RefObject<HTMLElement | null>;
+  comments?: ReplyComments;
 }) {
-  const { entry, session, display, profile, answerBelow, ops, scroller } = props;
+  const { entry, session, display, profile, answerBelow, ops, scroller, comments } = props;
   const { t } = useI18n();
   const element = useRef<HTMLElement | null>(null);
   const title = textOf(session?.title) || textOf(entry.title);
@@ -149,7 +179,7 @@ function Card(props: {
         </p>
       )}
       {display === 'done' &&
-        (replyText(entry) !== '' ? <Reply entry={entry} ops={ops} scroller={scroller} /> : answerBelow ? <p className="phone-home-note">{t('homeFeed.replyBelow')}</p> : null)}
+        (replyText(entry) !== '' ? <Reply entry={entry} ops={ops} scroller={scroller} comments={comments} /> : answerBelow ? <p className="phone-home-note">{t('homeFeed.replyBelow')}</p> : null)}
       <div className="phone-home-card-actions">
         {(display === 'holding' || display === 'queued') && (
           <Button title={t('homeFeed.cancelHint')} onClick={() => ops.onCancel(entry)}>
@@ -169,7 +199,7 @@ function Card(props: {
   );
 }
 
-function MasterLine({ entry, ops, scroller }: { entry: HomeMasterEntry; ops: PhoneHomeFeedOps; scroller: RefObject<HTMLElement | null> }) {
+function MasterLine({ entry, ops, scroller, comments }: { entry: HomeMasterEntry; ops: PhoneHomeFeedOps; scroller: RefObject<HTMLElement | null>; comments?: ReplyComments }) {
   const { t } = useI18n();
   const thinking = entry.state === 'sent';
   const approvals = thinking && entry.sessionId ? ops.renderApprovals(entry.sessionId) : null;
@@ -198,7 +228,7 @@ function MasterLine({ entry, ops, scroller }: { entry: HomeMasterEntry; ops: Pho
       </p>
     );
   } else {
-    body = <Reply entry={entry} ops={ops} scroller={scroller} />;
+    body = <Reply entry={entry} ops={ops} scroller={scroller} comments={comments} />;
   }
   return (
     <article className="phone-home-master" data-entry-id={entry.id} data-display={approvals ? 'waiting' : entry.state}>
@@ -210,9 +240,29 @@ function MasterLine({ entry, ops, scroller }: { entry: HomeMasterEntry; ops: Pho
   );
 }
 
-export function PhoneHomeFeed({ entries, more, sessions, profiles, ops, scroller }: PhoneHomeFeedProps) {
+/** One comment scope per bucket, numbering comments in the order of the entries last drawn. */
+function useCommentScopes(entries: readonly HomeFeedEntry[], compact: boolean): ScopeOf {
+  const order = useRef<readonly string[]>([]);
+  order.current = entries.map((entry) => entry.id);
+  const currentOrder = useCallback(() => order.current, []);
+  const scopes = useRef(new Map<string, AnswerCommentScope>());
+  return (entry) => {
+    const bucket = homeCommentBucket(entry);
+    const key = `${compact ? 'compact' : 'full'}:${bucket}`;
+    let scope = scopes.current.get(key);
+    if (!scope) {
+      scope = { sessionId: bucket, enabled: true, compact, order: currentOrder, hasAnswer: true };
+      scopes.current.set(key, scope);
+    }
+    return scope;
+  };
+}
+
+export function PhoneHomeFeed({ entries, more, sessions, profiles, ops, scroller, comments }: PhoneHomeFeedProps) {
   const { t } = useI18n();
   const profileOf = (id: string | undefined) => profiles.find((profile) => profile.id === id);
+  const scopeOf = useCommentScopes(entries, comments?.compact ?? true);
+  const replyComments: ReplyComments | undefined = comments ? { scopeOf, onCommented: comments.onCommented } : undefined;
   return (
     <div className="phone-home-feed" role="log" aria-label={t('homeFeed.aria')}>
       {more && ops.onEarlier && (
@@ -226,12 +276,12 @@ export function PhoneHomeFeed({ entries, more, sessions, profiles, ops, scroller
           return (
             <div key={entry.id} className="phone-home-instruction" data-entry-id={entry.id}>
               {entry.sessionId && textOf(entry.title) && <span className="phone-home-target">{textOf(entry.title)} ›</span>}
-              <p>{text}</p>
+              {isReviewMessage(text) ? <ReviewMessageCard text={text} /> : <p>{text}</p>}
               {typeof entry.attachments === 'number' && entry.attachments > 0 ? <span className="phone-home-note">{t('homeFeed.attachments', { count: entry.attachments })}</span> : null}
             </div>
           );
         }
-        if (entry.kind === 'master') return <MasterLine key={entry.id} entry={entry} ops={ops} scroller={scroller} />;
+        if (entry.kind === 'master') return <MasterLine key={entry.id} entry={entry} ops={ops} scroller={scroller} comments={replyComments} />;
         const session = homeCardSession(entry, sessions);
         const answerBelow = replyBelow(entries, index);
         return (
@@ -244,6 +294,7 @@ export function PhoneHomeFeed({ entries, more, sessions, profiles, ops, scroller
             answerBelow={answerBelow}
             ops={ops}
             scroller={scroller}
+            comments={replyComments}
           />
         );
       })}

@@ -4,6 +4,7 @@
 // all to the PC's home as one instruction.
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Profile } from '../../../shared/accounts';
+import { composeAnswerReview } from '../../../shared/comments';
 import { EFFORT_AUTO, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
 import { homeSendRequest, type HomeTarget } from '../../../shared/home/composer-rules';
 import { orgModelBlock, orgModelsHint } from '../../../shared/policy/org-limits';
@@ -11,6 +12,8 @@ import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/po
 import type { AttachmentRef } from '../../../shared/transcript';
 import { remainingPercent, recommendAccount, type AccountLimitRow } from '../../../shared/usage/limit-rules';
 import type { Workspace } from '../../../shared/workspaces';
+import { AnswerCommentTray } from '../../../renderer/chat/comments/AnswerCommentTray';
+import { getAnswerComments, useAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { Button } from '../../../renderer/ui/Button';
 import { Spinner } from '../../../renderer/ui/Spinner';
@@ -35,6 +38,19 @@ export interface StartBarProps {
   input: RefObject<HTMLTextAreaElement | null>;
   /** A guest who may not start work sees the bar without its send. */
   readOnly?: boolean;
+  /** The answer comments that go with the next send, when some were collected for the current target. */
+  comments?: StartBarComments | null;
+}
+
+export interface StartBarComments {
+  /** The comment bucket whose comments go along. */
+  bucket: string;
+  /** The ids of the feed's entries as shown, which number the comments. */
+  shownOrder(): readonly string[];
+  /** The ids of the feed's own entries in order, which order the review. */
+  sentOrder(): readonly string[];
+  /** The review with these comments reached the PC. */
+  onSent(ids: readonly string[]): void;
 }
 
 type Sheet = 'model' | 'account' | 'folder' | 'effort' | 'options' | null;
@@ -44,7 +60,7 @@ const DEFAULT_MODEL = 'default';
 
 const signedIn = (profile: ProfileRow) => profile.auth?.loggedIn === true || Boolean((profile as { localProvider?: unknown }).localProvider);
 
-export function StartBar({ connection, profiles, workspaces, limitRows, target, onClearTarget, errorText, onSent, input, readOnly = false }: StartBarProps) {
+export function StartBar({ connection, profiles, workspaces, limitRows, target, onClearTarget, errorText, onSent, input, readOnly = false, comments = null }: StartBarProps) {
   const { t } = useI18n();
   const org = useOrgLimits();
   const ceiling = useOrgCeiling();
@@ -70,6 +86,8 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
   const account = accounts.find((profile) => profile.id === accountId) ?? accounts[0];
   const workspace = workspaces.find((folder) => folder.id === workspaceId) ?? workspaces[0];
   const recommended = recommendAccount(limitRows);
+  const collected = useAnswerComments(comments?.bucket);
+  const reviewReady = comments !== null && composeAnswerReview(collected, [], '') !== undefined;
 
   useEffect(() => {
     let live = true;
@@ -133,7 +151,10 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
   const send = () => {
     const typed = text.trim();
     if (busy.current || uploading || readOnly) return;
-    if (typed === '' && attachments.length === 0) return;
+    // Collected answer comments go as one review message, the typed text its overall comment.
+    const review = comments ? composeAnswerReview(getAnswerComments(comments.bucket), comments.sentOrder(), typed) : undefined;
+    const message = review?.text ?? typed;
+    if (message === '' && attachments.length === 0) return;
     if (!target && !account) {
       setError(t('home.loginFirst'));
       return;
@@ -142,7 +163,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     setSending(true);
     setError(undefined);
     const request = homeSendRequest({
-      text: typed,
+      text: message,
       attachments,
       securityMode,
       target,
@@ -160,6 +181,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
       .then(
         () => {
           setText('');
+          if (review) comments?.onSent(review.ids);
           setAttachments([]);
           onClearTarget();
           onSent();
@@ -223,6 +245,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
           ))}
         </ul>
       )}
+      {comments && <AnswerCommentTray sessionId={comments.bucket} order={comments.shownOrder} onSend={send} sending={sending} />}
       {uploading && (
         <p className="phone-start-status" role="status">
           <Spinner /> {t('hs.uploading')}
@@ -258,7 +281,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
           disabled={readOnly}
           onChange={(event) => setText(event.currentTarget.value)}
         />
-        <Button type="submit" variant="primary" aria-label={t('chat.sendAria')} disabled={readOnly || sending || uploading || (text.trim() === '' && attachments.length === 0)}>
+        <Button type="submit" variant="primary" aria-label={t('chat.sendAria')} disabled={readOnly || sending || uploading || (text.trim() === '' && attachments.length === 0 && !reviewReady)}>
           {sending ? <Spinner /> : '↑'}
         </Button>
       </div>

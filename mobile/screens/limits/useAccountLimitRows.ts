@@ -42,16 +42,24 @@ export function useAccountLimitRows(
   scope: string,
   enabled: boolean,
   read: (profileId: string) => Promise<unknown>,
+  /** Whether a Claude account whose check failed must review updated terms; without it none is asked. */
+  termsRequired?: (profile: Profile) => Promise<boolean>,
 ): AccountLimitRows {
   const [view, setView] = useState<AccountLimitsView>(EMPTY);
   const readRef = useRef(read);
   readRef.current = read;
+  const termsRef = useRef(termsRequired);
+  termsRef.current = termsRequired;
+  const asksTerms = termsRequired !== undefined;
   const latest = useRef(profiles);
   latest.current = profiles;
   const owner = useMemo(
     () =>
       createAccountLimits(
-        { read: async (profileId) => ((await readRef.current(profileId)) as UsageLimits | null) ?? null },
+        {
+          read: async (profileId) => ((await readRef.current(profileId)) as UsageLimits | null) ?? null,
+          ...(asksTerms ? { termsRequired: async (profile: Profile) => (await termsRef.current?.(profile)) === true } : {}),
+        },
         setView,
         {
           visible,
@@ -63,7 +71,7 @@ export function useAccountLimitRows(
         },
         { takesPart: takesPartInLimitReadings, keepRowOnFailure: true, saved: savedLimitReadings(localStore, scope) },
       ),
-    [scope],
+    [scope, asksTerms],
   );
   const key = `${signedInKey(profiles)}|${profiles.map((p) => `${p.id}:${p.auth?.loggedIn === true}`).join(',')}`;
   useEffect(() => {

@@ -26,12 +26,23 @@ export interface PhoneUsageProps {
   onBack(): void;
 }
 
+/** Whether the PC's model list for the account says its updated terms wait for review; a PC without the list says no. */
+async function termsToReview(connection: Pick<PhoneConnection, 'call'>, profileId: string): Promise<boolean> {
+  try {
+    const answer = (await connection.call('profiles:listModels', profileId, false)) as { problem?: { kind?: unknown }; issue?: unknown } | null;
+    return answer?.problem?.kind === 'terms' || answer?.issue === 'claude-terms-required';
+  } catch (error) {
+    if (isUnregistered(error)) return false;
+    throw error;
+  }
+}
+
 export function PhoneUsage({ connection, profiles, scope, guest, backLabel, onBack }: PhoneUsageProps) {
   const { t } = useI18n();
   const [usage, setUsage] = useState<UsageSummaryView | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
   const accounts = profiles as unknown as Profile[];
-  const limits = useAccountLimitRows(accounts, scope, true, (id) => connection.call('profiles:usageLimits', id));
+  const limits = useAccountLimitRows(accounts, scope, true, (id) => connection.call('profiles:usageLimits', id), (profile) => termsToReview(connection, profile.id));
 
   useEffect(() => {
     let open = true;
@@ -46,7 +57,7 @@ export function PhoneUsage({ connection, profiles, scope, guest, backLabel, onBa
   }, [connection]);
 
   const rows = limits.rows ?? [];
-  const others = [limits.pending, limits.unavailable, limits.notYet, limits.signedOut];
+  const others = [limits.pending, limits.unavailable, limits.notYet, limits.termsRequired, limits.signedOut];
   const strip =
     rows.length > 0 || others.some((list) => list.length > 0) ? (
       <AccountLimitStrip
@@ -54,6 +65,7 @@ export function PhoneUsage({ connection, profiles, scope, guest, backLabel, onBa
         pending={limits.pending}
         unavailable={limits.unavailable}
         notYetUsed={limits.notYet}
+        termsRequired={limits.termsRequired}
         signedOut={limits.signedOut}
         onRetry={(profile) => limits.retry(profile.id)}
       />

@@ -68,7 +68,7 @@ function RowChip({ row, open, onOpen, resetControl }: { row: AccountLimitRow; op
   const details = windows.map((w) => {
     const used = figure(w.utilization);
     const reset = resetText(w.resetsAt, t);
-    return `${w.label} ${used === null ? t('limits.measuring') : t('limits.pctUsed', { pct: Math.round(used) })}${reset ? `, ${reset}` : ''}`;
+    return `${limitWindowLabel(w, t)} ${used === null ? t('limits.measuring') : t('limits.pctUsed', { pct: Math.round(used) })}${reset ? `, ${reset}` : ''}`;
   });
   const saved = savedHint(row, t, relative);
   const focusInside = () => wrap.current?.contains(globalThis.document?.activeElement ?? null) === true;
