@@ -3,7 +3,8 @@
 // The waiting invitation reads "Accept by" before the guest joins from its
 // inbox; a file the guest sends alone from its chat drawer reaches the
 // owner's chat as "(file)" with its tile; the owner sharing a session shows
-// in the open drawer as "Shared sessions"; the guest's folder request,
+// in the open drawer as "Shared sessions", and the session's renames reach
+// the guest's session list only while it is shared; the guest's folder request,
 // allowed under Overview, turns files on in the open access dialog; and
 // taking the guest out of a room closes the room it has open with the
 // room's refusal.
@@ -13,18 +14,25 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
+import { startAnthropicServer, type AnthropicServer } from './harness/anthropic-server';
+import { claudeTestEnv } from './harness/engine-env';
+import { overlayFrom } from './support/claude-engine';
 import { pdfFixture } from './support/pdf-fixture';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
-import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
 const text = (key: string) => packText('en', key);
 const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
 const GUEST = { email: 'lia@example.test', password: 'guest-secret' };
+const ACCOUNT = 'guest-screens-account';
+const WORKSPACE = 'guest-screens-workspace';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-guest-screens-'));
 const project = path.join(root, 'project');
 let browser: Browser | undefined;
+let server: AnthropicServer | undefined;
+let sessionId = '';
 let stands: HostedStandIns;
 let host: WindowHost;
 let page: Page;
@@ -69,12 +77,22 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   if (!browser) return;
   fs.mkdirSync(project, { recursive: true });
+  fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
+  // A session for the owner to share; it never takes a turn.
+  server = await startAnthropicServer([]);
+  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
   // The web app's stand-in serves the phone build, where the guest joins.
   stands = await startHostedStandIns({ webAppFolder: path.resolve('out', 'mobile') });
   ownerUid = await signUp(OWNER);
   await signUp(GUEST);
   fs.writeFileSync(path.join(root, 'notes.pdf'), pdfFixture({ pages: [{ width: 612, height: 792, text: 'Site notes' }] }));
   host = startWindowHost({
+    store: {
+      ...DEFAULT_STORE,
+      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Studio account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
+      workspaces: [{ id: WORKSPACE, name: 'atlas', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
+    },
+    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
     env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
   });
   page = await host.openPage(browser);
@@ -93,6 +111,7 @@ beforeAll(async () => {
   await overlay.waitFor({ state: 'detached' });
   // Inviting needs this PC's registered peer id for the account.
   await until(() => page.evaluate((uid) => localStorage.getItem(`solvarine.peer.desktop.${uid}`) ?? undefined, ownerUid), "this PC's peer id");
+  sessionId = ((await onDesk((api, arg) => api.startSession({ profileId: arg.account, workspaceId: arg.workspace, permissionMode: 'default', title: 'Landing page' }), { account: ACCOUNT, workspace: WORKSPACE })) as { id: string }).id;
 }, 120_000);
 
 afterAll(async () => {
@@ -100,6 +119,7 @@ afterAll(async () => {
   await page?.close().catch(() => undefined);
   await host?.dispose();
   await browser?.close();
+  await server?.close();
   if (stands) await stands.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -171,20 +191,44 @@ test("a file the guest sends alone from its drawer reaches the owner's chat as (
   await body.locator('.guest-dm-file', { hasText: 'notes.pdf' }).waitFor();
 }, 90_000);
 
-test('the owner sharing a session shows in the open drawer as "Shared sessions"', async (context) => {
+test('the owner sharing a session shows in the open drawer as "Shared sessions", and its renames stop reaching the guest page once unshared', async (context) => {
   if (!browser || !tab) return context.skip();
   const drawer = hostDrawer(tab);
   const notices = drawer.locator('.guest-access-notice', { hasText: text('guest.accessSessions') });
   const before = await notices.count();
-  await onDesk((api, arg) => api.shareGuestSession(arg.deviceId, 'launch-plan', true), { deviceId });
+  await page.getByRole('tab', { name: new RegExp(`^${text('guest.tabSessions')}`, 'u') }).click();
+  await page.getByRole('switch', { name: `${text('collab.share')} Landing page` }).check();
   await expect.poll(() => notices.count(), { timeout: 30_000 }).toBe(before + 1);
   await notices.last().getByText(text('guest.accessChanged')).waitFor();
-  // Unsharing is an access change of the same kind.
-  await onDesk((api, arg) => api.shareGuestSession(arg.deviceId, 'launch-plan', false), { deviceId });
-  await expect.poll(() => notices.count(), { timeout: 30_000 }).toBe(before + 2);
-  expect(((await guestDevices()).find((row) => row.id === deviceId)?.guestSessions as unknown[] | undefined) ?? []).toEqual([]);
   await drawer.getByRole('button', { name: text('common.back') }).click();
   await drawer.waitFor({ state: 'detached' });
+
+  // While shared, the session's changes reach the guest's session list.
+  await tab.locator('.phone-tab[data-tab="sessions"]').click();
+  await tab.getByText('Landing page', { exact: true }).waitFor({ timeout: 30_000 });
+  await onDesk((api, arg) => api.renameSession(arg.id, 'Landing page, second draft'), { id: sessionId });
+  await tab.getByText('Landing page, second draft', { exact: true }).waitFor({ timeout: 30_000 });
+
+  await page.getByRole('switch', { name: `${text('collab.share')} Landing page, second draft` }).uncheck();
+  await tab.getByText('Landing page, second draft', { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+  // The unsharing is told in the chat, unread while the drawer is closed.
+  const unread = tab.locator('.phone-top-actions .phone-tab-badge');
+  await unread.getByText('1', { exact: true }).waitFor({ timeout: 30_000 });
+  // A rename after unsharing stays on the PC: the owner's window shows it, and
+  // the owner's message sent after it reaches the guest while the rename does not.
+  await onDesk((api, arg) => api.renameSession(arg.id, 'Landing page, final'), { id: sessionId });
+  await page.getByRole('switch', { name: `${text('collab.share')} Landing page, final` }).waitFor({ timeout: 30_000 });
+  await onDesk((api, arg) => api.guestDmSend(arg.deviceId, 'Renamed it', []), { deviceId });
+  await unread.getByText('2', { exact: true }).waitFor({ timeout: 30_000 });
+  expect(await tab.getByText(/^Landing page/u).count()).toBe(0);
+
+  // The drawer names the unsharing as an access change too.
+  await openConversation(tab, new RegExp(text('guest.chatOwner'), 'u'));
+  await drawer.getByText('Renamed it', { exact: true }).waitFor({ timeout: 30_000 });
+  await expect.poll(() => notices.count(), { timeout: 30_000 }).toBe(before + 2);
+  await drawer.getByRole('button', { name: text('common.back') }).click();
+  await drawer.waitFor({ state: 'detached' });
+  await tab.locator('.phone-tab[data-tab="home"]').click();
 }, 90_000);
 
 test("the guest's folder request, allowed under Overview, turns files on in its open access dialog", async (context) => {
