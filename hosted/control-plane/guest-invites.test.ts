@@ -45,6 +45,15 @@ async function invite(extra: Record<string, unknown> = {}) {
 const accept = (token: string, inviteId: string, deviceId: string) => call(token, 'POST', '/v1/invites/accept-email', { inviteId, deviceId, name: 'Kim', guestPublicKey: KEY, resumeAccepted: true });
 
 describe('guest invitations and grants at the stand-in', () => {
+  it('lists a pending invitation with the week it may be accepted in, never past its term, and refuses it afterwards', async () => {
+    const weekLong = await invite({ accessHours: 30 * 24 });
+    const short = await invite({ accessHours: 2 });
+    const rows = (await call(OWNER, 'GET', '/v1/invites/pending')).body.invites as Array<{ id: string; redeemByMs?: number }>;
+    expect(Object.fromEntries(rows.map((row) => [row.id, row.redeemByMs]))).toEqual({ [weekLong]: clock + 7 * 24 * 3_600_000, [short]: clock + 2 * 3_600_000 });
+    clock += 7 * 24 * 3_600_000;
+    expect(await accept(GUEST, weekLong, 'dev-1')).toMatchObject({ status: 410, body: { error: 'invite expired' } });
+  });
+
   it('mails the invite, offers it to the invited address only, and turns acceptance into a mirrored grant', async () => {
     const inviteId = await invite();
     expect(standIn.guests.mailed).toEqual([{ to: 'guest@example.com', inviteId }]);

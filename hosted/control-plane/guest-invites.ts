@@ -28,6 +28,8 @@ export interface StandInInvite {
   accountSourcePolicy?: string;
   expiresAtMs: number;
   noExpiry?: boolean;
+  /** The time by which the guest must accept: a week, never past the access term. */
+  redeemByMs: number;
   status: 'pending' | 'accepted' | 'voided';
   rootGrantId?: string;
 }
@@ -65,6 +67,7 @@ const ROLES = new Set(['observe', 'collaborate', 'full']);
 const POLICIES = new Set(['customer', 'collaborator', 'both']);
 const HOST_STATES = new Set(['available', 'updated', 'updating', 'signed-out', 'org-unenrolled']);
 const HOUR = 3_600_000;
+const ACCEPT_WINDOW_MS = 7 * 24 * HOUR;
 const UNAUTHENTICATED: ScriptedAnswer = { status: 401, body: { error: 'unauthenticated' } };
 const refused = (status: number, error: string): ScriptedAnswer => ({ status, body: { error } });
 
@@ -126,7 +129,7 @@ export function createGuestInviteStandIn(options: GuestInviteOptions): GuestInvi
   const inviteRow = (invite: StandInInvite) => ({
     id: invite.id, desktopId: invite.desktopId, pcName: invite.pcName, role: invite.role, guestEmail: invite.guestEmail,
     ...(invite.ownerEmail ? { ownerEmail: invite.ownerEmail } : {}),
-    expiresAtMs: invite.expiresAtMs, ...(invite.noExpiry ? { noExpiry: true } : {}),
+    expiresAtMs: invite.expiresAtMs, ...(invite.noExpiry ? { noExpiry: true } : {}), redeemByMs: invite.redeemByMs,
     ...(invite.accountSourcePolicy ? { accountSourcePolicy: invite.accountSourcePolicy } : {}),
     accepted: invite.status === 'accepted',
   });
@@ -144,7 +147,7 @@ export function createGuestInviteStandIn(options: GuestInviteOptions): GuestInvi
       const invite: StandInInvite = {
         id: newId(), ownerUid: caller.uid, ...(caller.email ? { ownerEmail: caller.email } : {}), desktopId, desktopPublicKey: given.desktopPublicKey,
         pcName, role: role as string, guestEmail: guestEmail.toLowerCase(), ...(typeof accountSourcePolicy === 'string' ? { accountSourcePolicy } : {}),
-        ...term, status: 'pending',
+        ...term, redeemByMs: Math.min(now() + ACCEPT_WINDOW_MS, term.expiresAtMs), status: 'pending',
       };
       invites.set(invite.id, invite);
       mailed.push({ to: invite.guestEmail, inviteId: invite.id });
@@ -167,7 +170,7 @@ export function createGuestInviteStandIn(options: GuestInviteOptions): GuestInvi
       const invite = invites.get(inviteId);
       if (!invite) return refused(404, 'not found');
       if (invite.status === 'voided') return refused(410, 'invite voided');
-      if (!(invite.expiresAtMs > now())) return refused(410, 'invite expired');
+      if (!(invite.expiresAtMs > now()) || (invite.status === 'pending' && !(invite.redeemByMs > now()))) return refused(410, 'invite expired');
       if (!caller.emailVerified || caller.email?.toLowerCase() !== invite.guestEmail) return refused(403, 'invite invalid');
       const root = invite.rootGrantId ? grants.get(invite.rootGrantId) : undefined;
       if (root && root.guestUid !== caller.uid) return refused(409, 'invite used');

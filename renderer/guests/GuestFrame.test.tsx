@@ -88,7 +88,9 @@ describe('the guest frame', () => {
     const { client, push } = scriptedClient({ 'room:list': { rooms: [{ id: 'r1', name: 'review', members: [] }] } });
     render(<I18nProvider><GuestFrame grant={grant as unknown as StoredGuestGrant} deps={deps(async () => ({ id: 'g1', expiresAtMs: grant.expiresAtMs }))} client={client}><p>app</p></GuestFrame></I18nProvider>);
     await settle();
-    await act(async () => push({ type: 'guest-dm', message: { from: { kind: 'owner' } } }));
+    await act(async () => push({ type: 'guest-dm', message: { from: 'owner' } }));
+    // The guest's own line, echoed from another of its devices, is not unread.
+    await act(async () => push({ type: 'guest-dm', message: { from: 'guest' } }));
     expect(screen.getByRole('img', { name: '1 unread' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Conversations/ }));
     fireEvent.click(screen.getByRole('button', { name: /# review/ }));
@@ -124,7 +126,7 @@ describe('the guest frame’s buttons on each page', () => {
     expect(screen.getAllByRole('button', { name: 'Guest access' })).toHaveLength(1);
     expect(screen.getAllByRole('button', { name: /Conversations/ })).toHaveLength(1);
 
-    for (let n = 0; n < 10; n += 1) await act(async () => push({ type: 'guest-dm', message: { from: { kind: 'owner' } } }));
+    for (let n = 0; n < 10; n += 1) await act(async () => push({ type: 'guest-dm', message: { from: 'owner' } }));
     expect(screen.getByRole('button', { name: /Conversations/ }).textContent).toBe('Conversations9+');
 
     fireEvent.click(screen.getByRole('button', { name: /Conversations/ }));

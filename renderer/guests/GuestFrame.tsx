@@ -236,8 +236,9 @@ export function GuestFrameContent({ grant: given, children, deps = guestPageDeps
       } else if (event.type === 'guest-room-changed') {
         loadRooms();
       } else if (event.type === 'guest-dm') {
-        const from = (event.message as { from?: { kind?: unknown } } | undefined)?.from;
-        if (from?.kind === 'owner' && own.conversation !== 'owner') setUnread((counts) => ({ ...counts, owner: (counts.owner ?? 0) + 1 }));
+        // A direct message names its sender as "owner" or "guest".
+        const from = (event.message as { from?: unknown } | undefined)?.from;
+        if (from === 'owner' && own.conversation !== 'owner') setUnread((counts) => ({ ...counts, owner: (counts.owner ?? 0) + 1 }));
       } else if (event.type === 'guest-room') {
         const roomId = typeof event.roomId === 'string' ? event.roomId : '';
         const from = (event.message as { from?: { grantId?: unknown } } | undefined)?.from;
