@@ -186,6 +186,24 @@ describe('the approval card', () => {
     expect(t.statuses.at(-1)).toBe('r2:denied');
   });
 
+  it.each(['deny', 'allow'] as const)('a request answered with %s does not come back as a card when a rebuilt run takes it up again', async (answer) => {
+    const t = setup();
+    const r1 = request('r1');
+    await t.admit(r1);
+    // The rebuilt run's admission is already under way when the user answers.
+    const again = t.admit(r1);
+    if (answer === 'deny') t.admission.denyActive();
+    else t.admission.approveActive();
+    await again;
+    await t.admit(r1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.admission.view().open).toBeNull();
+    expect(t.accepted).toEqual(answer === 'allow' ? [{ id: 'r1', remember: true }] : []);
+    // A new request of the same phone still gets its card.
+    await t.admit(request('r2'));
+    expect(t.admission.view().open?.request.id).toBe('r2');
+  });
+
   it('closes at its request\'s expiry, opens the next unexpired one, and names the phone as recent when none is left', async () => {
     const t = setup();
     await t.admit(request('r1', { expiresAt: Date.now() + 30_000 }));

@@ -91,6 +91,17 @@ export function createPeerAdmission(env: AdmissionEnv) {
   let cardTimer: ReturnType<typeof setTimeout> | undefined;
   /** The run whose `accept` Allow uses: the newest one. */
   let currentRun: AdmissionRun | null = null;
+  /**
+   * Requests the user answered on the card, by id until they expire. A rebuilt
+   * run's gate knows none of them, and its watch can deliver a request again
+   * before the answer reaches the service: it must not come back as a card.
+   */
+  const answered = new Map<string, number>();
+  const markAnswered = (request: PeerConnectionRequest) => {
+    const now = env.serverTimeNow();
+    for (const [id, expiresAt] of answered) if (!(expiresAt > now)) answered.delete(id);
+    answered.set(request.id, request.expiresAt);
+  };
   const listeners = new Set<() => void>();
 
   let snapshot: { open: Approval | null; queued: number; stuck: StuckNotice | null } = { open: null, queued: 0, stuck: null };
@@ -136,6 +147,7 @@ export function createPeerAdmission(env: AdmissionEnv) {
   };
 
   const place = (approval: Approval) => {
+    if (answered.has(approval.request.id)) return;
     const mobile = approval.request.mobileId;
     if (!open) return openCard(approval);
     if (open.request.mobileId === mobile) return openCard(approval);
@@ -154,6 +166,7 @@ export function createPeerAdmission(env: AdmissionEnv) {
   function denyActive(): void {
     const card = open;
     if (!card) return;
+    markAnswered(card.request);
     openNext();
     const { request } = card;
     void quietly(env.bridge.denyPeerDevice({ id: request.mobileId, fingerprint: card.fingerprint, name: request.mobileName }));
@@ -165,6 +178,7 @@ export function createPeerAdmission(env: AdmissionEnv) {
   function approveActive(): void {
     const card = open;
     if (!card) return;
+    markAnswered(card.request);
     openNext();
     const run = currentRun;
     const { request } = card;
@@ -178,6 +192,7 @@ export function createPeerAdmission(env: AdmissionEnv) {
 
   async function admit(request: PeerConnectionRequest, run: AdmissionRun): Promise<void> {
     currentRun = run;
+    if (answered.has(request.id)) return;
     const { uid, identity } = run;
     const { mobileId, id } = request;
     const device = shortId(mobileId);
@@ -321,7 +336,7 @@ export function createPeerAdmission(env: AdmissionEnv) {
           return;
         }
         case 'approval': {
-          if (run.stopped()) return;
+          if (run.stopped() || answered.has(id)) return;
           void quietly(env.signalling.markPeerRequestAwaitingApproval(uid, request.desktopId, id));
           const state = account && !account.ok ? account.reason : trust?.kind === 'ok' ? 'none' : trust ? trust.kind : 'no-claim';
           env.note(`[peer] approval card device=${device} account-trust=${state}`);
