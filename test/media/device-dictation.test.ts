@@ -49,6 +49,15 @@ function events(): { list: DictationEvent[]; send: (event: DictationEvent) => vo
 const recorded = (): string[] => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n') : []);
 const messageOf = (error: unknown) => readAppMessage((error as Error).message);
 
+/** Waits in real time for the helper's record: under faked timers `vi.waitFor` moves the clock on with every check. */
+async function untilRecorded(lines: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (recorded().length < lines) {
+    if (Date.now() > deadline) throw new Error(`the helper recorded ${recorded().length} of ${lines} line(s)`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('the language tag', () => {
   it.each([
     ['ko', 'ko-KR'],
@@ -114,7 +123,7 @@ describe('a dictation', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sink = events();
     const start = dictation([{ stay: true }]).start('en', sink.send).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(recorded()).toHaveLength(1));
+    await untilRecorded(1);
     vi.advanceTimersByTime(119_999);
     expect(recorded()).toHaveLength(1);
     vi.advanceTimersByTime(1);
