@@ -41,6 +41,20 @@ function probed(): string[] {
   return fs.existsSync(probeLog) ? fs.readFileSync(probeLog, 'utf8').trim().split('\n') : [];
 }
 
+/**
+ * Waits in real time for the first probe to start: under faked timers
+ * `vi.waitFor` moves the clock on with every check, so the probe's time-out
+ * would already have run down while the shell starts. Only the timeouts are
+ * faked where this is used.
+ */
+async function untilProbed(): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!fs.existsSync(probeLog)) {
+    if (Date.now() > deadline) throw new Error('no probe started');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cli-discovery-'));
   bin = path.join(dir, 'bin');
@@ -144,7 +158,7 @@ describe('finding an engine CLI', () => {
     const cli = discovery({ bundleRoots: [] });
     const located = cli.locateCli('claude');
     // Let the PATH look-up finish and the hanging probe start before time moves on.
-    await vi.waitFor(() => expect(fs.existsSync(probeLog)).toBe(true), { interval: 5, timeout: 15_000 });
+    await untilProbed();
     await vi.advanceTimersByTimeAsync(19_999);
     let settled = false;
     void located.then(() => (settled = true));

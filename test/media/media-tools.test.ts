@@ -44,6 +44,19 @@ afterEach(() => {
 
 const run = (name: string, args: unknown) => executeMediaDynamicTool(name, workspace, args, deps);
 
+/**
+ * Waits in real time for a loopback exchange: under faked timers `vi.waitFor`
+ * moves the clock on with every check, which would eat into the poll timing
+ * under test. `performance` and `setImmediate` stay real where this is used.
+ */
+async function untilReal(done: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('argument checks', () => {
   it.each([
     ['generate_image', { prompt: '' }],
@@ -172,21 +185,25 @@ describe('video generation', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     slots.video = google;
     deps.now = () => Date.now();
+    // Counts the answers the tool got back: once one is in, the tool waits on the faked clock for its next poll.
+    let answered = 0;
+    const client = api.client;
+    deps.http = () => ({ ...client, requestText: (request) => client.requestText(request).finally(() => (answered += 1)) });
     api.route('POST /v1beta/models/veo-3:predictLongRunning', { body: { name: 'operations/op-1' } });
     api.route('GET /v1beta/operations/op-1', { body: { done: false } });
     let settled: { text: string } | undefined;
     const outcome = run('generate_video', { prompt: 'p' }).then((value) => (settled = value));
     // The first status request follows the submission without any time passing.
-    await vi.waitFor(() => expect(api.requests.map((r) => r.path)).toEqual(['/v1beta/models/veo-3:predictLongRunning', '/v1beta/operations/op-1']));
+    await untilReal(() => answered === 2, 'the submission and the first status answer');
+    expect(api.requests.map((r) => r.path)).toEqual(['/v1beta/models/veo-3:predictLongRunning', '/v1beta/operations/op-1']);
     while (!settled) {
-      const seen = api.requests.length;
+      const seen = answered;
       await vi.advanceTimersByTimeAsync(10_000);
-      await vi.waitFor(() => expect(settled !== undefined || api.requests.length > seen).toBe(true));
+      await untilReal(() => settled !== undefined || answered > seen, 'the next status answer or the outcome');
     }
     expect((await outcome).text).toBe('Google video generation is still running after the maximum wait time. Try again later.');
-    // About one poll per 10 s over the 20 minutes; a step may land while a poll is still in flight.
-    expect(api.requests.filter((r) => r.path === '/v1beta/operations/op-1').length).toBeGreaterThanOrEqual(100);
-    expect(api.requests.filter((r) => r.path === '/v1beta/operations/op-1').length).toBeLessThanOrEqual(121);
+    // One poll at once and one per 10 s until the 20 minutes are up.
+    expect(api.requests.filter((r) => r.path === '/v1beta/operations/op-1')).toHaveLength(120);
   });
 
   it('Google sends its key on a download only to its own API host, and follows a redirect elsewhere without it', async () => {
