@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareVersionsDesc, cliCommand, createCliDiscovery, newestCliInfo, versionFromOutput, type CliDiscoveryOptions } from './cli-discovery';
 import type { CommandRunner } from './host-interfaces';
 import { childRunner } from './test-support';
+import { untilReal } from '../../test/support/real-time';
 
 const REPO_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const whichFolder = path.dirname(fs.realpathSync('/usr/bin/which'));
@@ -39,20 +40,6 @@ function discovery(overrides: Partial<CliDiscoveryOptions> = {}) {
 
 function probed(): string[] {
   return fs.existsSync(probeLog) ? fs.readFileSync(probeLog, 'utf8').trim().split('\n') : [];
-}
-
-/**
- * Waits in real time for the first probe to start: under faked timers
- * `vi.waitFor` moves the clock on with every check, so the probe's time-out
- * would already have run down while the shell starts. Only the timeouts are
- * faked where this is used.
- */
-async function untilProbed(): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!fs.existsSync(probeLog)) {
-    if (Date.now() > deadline) throw new Error('no probe started');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 beforeEach(() => {
@@ -158,7 +145,7 @@ describe('finding an engine CLI', () => {
     const cli = discovery({ bundleRoots: [] });
     const located = cli.locateCli('claude');
     // Let the PATH look-up finish and the hanging probe start before time moves on.
-    await untilProbed();
+    await untilReal(() => fs.existsSync(probeLog), 'the probe to start', 15_000);
     await vi.advanceTimersByTimeAsync(19_999);
     let settled = false;
     void located.then(() => (settled = true));

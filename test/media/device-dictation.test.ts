@@ -9,6 +9,7 @@ import { ChannelRegistry } from '../../main/ipc/registry';
 import { registerMediaChannels } from '../../main/ipc/channels/media';
 import { DeviceDictation, helperCommand, languageTag, type DictationEvent, type MediaSettings } from '../../main/media';
 import { readAppMessage } from '../../shared/i18n';
+import { untilReal } from '../support/real-time';
 
 const HELPER = fileURLToPathOf('../harness/scripted-dictation.mjs');
 
@@ -48,15 +49,6 @@ function events(): { list: DictationEvent[]; send: (event: DictationEvent) => vo
 
 const recorded = (): string[] => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n') : []);
 const messageOf = (error: unknown) => readAppMessage((error as Error).message);
-
-/** Waits in real time for the helper's record: under faked timers `vi.waitFor` moves the clock on with every check. */
-async function untilRecorded(lines: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (recorded().length < lines) {
-    if (Date.now() > deadline) throw new Error(`the helper recorded ${recorded().length} of ${lines} line(s)`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 describe('the language tag', () => {
   it.each([
@@ -123,7 +115,7 @@ describe('a dictation', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sink = events();
     const start = dictation([{ stay: true }]).start('en', sink.send).catch((e: unknown) => e);
-    await untilRecorded(1);
+    await untilReal(() => recorded().length >= 1, "the helper's record");
     vi.advanceTimersByTime(119_999);
     expect(recorded()).toHaveLength(1);
     vi.advanceTimersByTime(1);

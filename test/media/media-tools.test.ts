@@ -9,6 +9,7 @@ import {
   EMBEDDING_TOTAL_TEXT, GUIDE, executeGenerateVideoImpl, executeMediaDynamicTool, mediaDynamicTools, mediaMcpResult, pcm16MonoWav, setProviderBasesForTests,
   type MediaRunDeps, type MediaSlot,
 } from '../../main/media';
+import { untilReal } from '../support/real-time';
 import { startMediaProviderServer, type MediaProviderServer } from '../harness/media-providers';
 
 const KEY = 'secret-key-abcd';
@@ -43,19 +44,6 @@ afterEach(() => {
 });
 
 const run = (name: string, args: unknown) => executeMediaDynamicTool(name, workspace, args, deps);
-
-/**
- * Waits in real time for a loopback exchange: under faked timers `vi.waitFor`
- * moves the clock on with every check, which would eat into the poll timing
- * under test. `performance` and `setImmediate` stay real where this is used.
- */
-async function untilReal(done: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 10_000;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 describe('argument checks', () => {
   it.each([
