@@ -44,7 +44,9 @@ describe('the phone app served by the PC', () => {
     const device = await phone.newPhone(browser);
     const started = Date.now();
     const { page, faults } = await phone.open(device, '/');
+    // The loading skeleton carries the root mark too; the pairing screen with the brand follows it.
     await standIn(page).waitFor({ timeout: 3_000 });
+    await page.locator('.auth-brand-name').waitFor({ timeout: 3_000 });
     expect(Date.now() - started).toBeLessThan(3_000);
     const shell = await page.evaluate(() => ({
       lang: document.documentElement.lang,
