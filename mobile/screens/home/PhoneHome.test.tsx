@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
@@ -8,12 +8,10 @@ import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { historyCache } from '../sessions/session-history';
+import { card, scriptedHome, session, settle } from './home-test-fixture';
 import { PhoneHome } from './PhoneHome';
 import { ModelSheet } from './StartSheets';
 
-const session = (id: string, extra: Partial<SessionSummary> = {}) =>
-  ({ id, nativeSessionId: `n-${id}`, title: `Task ${id}`, profileId: 'p-1', workspaceId: 'w-1', service: 'claude', status: 'idle', pendingApprovals: 0, unseen: false, lastActivityAt: 1, listOrderAt: 1, recentActivity: [], ...extra }) as SessionSummary;
-const card = (id: string, extra: Record<string, unknown> = {}) => ({ kind: 'card', id, at: 1, sessionId: 'a', title: 'Card', profileId: 'p-1', workspaceId: 'w-1', service: 'claude', origin: 'home', state: 'done', ...extra });
 const PROFILES = [
   { id: 'p-1', service: 'claude', name: 'Work', auth: { loggedIn: true } },
   { id: 'p-2', service: 'codex', name: 'Personal', auth: { loggedIn: true } },
@@ -24,19 +22,11 @@ const WORKSPACES = [
 ];
 const limits = (utilization: number, resetHours: number) => ({ available: true, windows: [{ label: '5h', utilization, resetsAt: new Date(Date.now() + resetHours * 3_600_000).toISOString(), severity: 'normal' }] });
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+const scripted = (entries: unknown[]) =>
+  scriptedHome(entries, {
+    models: [{ value: 'default', displayName: 'Default' }, { value: 'opus', displayName: 'Opus 4', resolvedModel: 'claude-opus-4' }],
+    usageLimits: (id: unknown) => (id === 'p-1' ? limits(60, 5) : limits(62, 1)),
   });
-
-function scripted(entries: unknown[]) {
-  return new ScriptedConnection()
-    .script('home:feed', { entries, more: false })
-    .script('security:getMode', false)
-    .script('enterprise:status', null)
-    .script('profiles:listModels', { models: [{ value: 'default', displayName: 'Default' }, { value: 'opus', displayName: 'Opus 4', resolvedModel: 'claude-opus-4' }], stale: false })
-    .script('profiles:usageLimits', (id: unknown) => (id === 'p-1' ? limits(60, 5) : limits(62, 1)));
-}
 
 function mount(connection: ScriptedConnection, props: { sessions?: SessionSummary[]; permissions?: PermissionRequest[]; guestMode?: boolean } = {}) {
   const onOpenSession = vi.fn();

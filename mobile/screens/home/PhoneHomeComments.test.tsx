@@ -11,6 +11,7 @@ import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { historyCache } from '../sessions/session-history';
+import { card, scriptedHome, session, settle } from './home-test-fixture';
 import { PhoneHome } from './PhoneHome';
 
 const rect = { left: 10, top: 10, width: 100, height: 16, right: 110, bottom: 26, x: 10, y: 10 } as DOMRect;
@@ -18,27 +19,10 @@ const rect = { left: 10, top: 10, width: 100, height: 16, right: 110, bottom: 26
 Range.prototype.getClientRects = () => [rect] as unknown as DOMRectList;
 Range.prototype.getBoundingClientRect = () => rect;
 
-const session = (id: string, extra: Partial<SessionSummary> = {}) =>
-  ({ id, nativeSessionId: `n-${id}`, title: `Task ${id}`, profileId: 'p-1', workspaceId: 'w-1', service: 'claude', status: 'idle', pendingApprovals: 0, unseen: false, lastActivityAt: 1, listOrderAt: 1, recentActivity: [], ...extra }) as SessionSummary;
-const card = (id: string, extra: Record<string, unknown> = {}) => ({ kind: 'card', id, at: 1, sessionId: 'a', title: 'Card', profileId: 'p-1', workspaceId: 'w-1', service: 'claude', origin: 'home', state: 'done', ...extra });
 const master = (id: string, reply: string) => ({ kind: 'master', id, state: 'done', reply });
 const instruction = (id: string, text: string) => ({ kind: 'instruction', id, text, attachments: 0 });
 const PROFILES = [{ id: 'p-1', service: 'claude', name: 'Work', auth: { loggedIn: true } }];
 const WORKSPACES = [{ id: 'w-1', name: 'billing', path: '/home/dev/billing' }];
-
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-
-function scripted(entries: unknown[]) {
-  return new ScriptedConnection()
-    .script('home:feed', { entries, more: false })
-    .script('security:getMode', false)
-    .script('enterprise:status', null)
-    .script('profiles:listModels', { models: [{ value: 'default', displayName: 'Default' }], stale: false })
-    .script('profiles:usageLimits', null);
-}
 
 function mount(connection: ScriptedConnection, sessions: SessionSummary[] = [], guestMode = false) {
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
@@ -97,7 +81,7 @@ afterEach(() => cleanup());
 
 describe('answer comments on the phone home', () => {
   it('a comment on a card’s reply picks that card’s session and goes with the next send as one review, then is gone', async () => {
-    const connection = scripted([card('d', { reply: 'Renamed the invoices.' })]).script('home:send', null);
+    const connection = scriptedHome([card('d', { reply: 'Renamed the invoices.' })]).script('home:send', null);
     mount(connection, [session('a')]);
     await settle();
     await comment('d', 'Renamed the invoices.', 'Use the month first');
@@ -122,7 +106,7 @@ describe('answer comments on the phone home', () => {
   });
 
   it('comments on the master conversation go without a target, from the tray’s own send', async () => {
-    const connection = scripted([master('m', 'Three sessions touched billing.')]).script('home:send', null);
+    const connection = scriptedHome([master('m', 'Three sessions touched billing.')]).script('home:send', null);
     mount(connection, [session('a')]);
     await settle();
     await comment('m', 'Three sessions touched billing.', 'Which three?');
@@ -141,7 +125,7 @@ describe('answer comments on the phone home', () => {
 
   it('a failed send keeps the comments, the target and the text for another try', async () => {
     let fail = true;
-    const connection = scripted([card('d', { reply: 'Moved the receipts.' })]).script('home:send', () => {
+    const connection = scriptedHome([card('d', { reply: 'Moved the receipts.' })]).script('home:send', () => {
       if (fail) throw new Error('PC busy');
       return null;
     });
@@ -164,7 +148,7 @@ describe('answer comments on the phone home', () => {
   });
 
   it('clearing the target hides the tray without forgetting it; picking the same session again brings it back', async () => {
-    const connection = scripted([card('d', { reply: 'Sorted the PDFs.' })]).script('home:send', null);
+    const connection = scriptedHome([card('d', { reply: 'Sorted the PDFs.' })]).script('home:send', null);
     mount(connection, [session('a')]);
     await settle();
     await comment('d', 'Sorted the PDFs.', 'By year too');
@@ -182,7 +166,7 @@ describe('answer comments on the phone home', () => {
   });
 
   it('a guest who only watches gets replies without comments', async () => {
-    mount(scripted([card('d', { reply: 'Read only here.' })]), [session('a')], true);
+    mount(scriptedHome([card('d', { reply: 'Read only here.' })]), [session('a')], true);
     await settle();
     fireEvent.click(within(entryOf('d')).getByText('Read only here.'));
     await act(async () => {});
@@ -199,7 +183,7 @@ describe('instructions that hold a review', () => {
     ['an answer review', formatAnswerReview([answerComment], 'thanks'), 'Comments on answers: 1', 'Which ones?'],
     ['a document review', formatDocumentReview('/home/dev/plan.md', [fileComment], undefined), 'Comments on plan.md: 1', 'tighten'],
   ])('%s shows as its review card, not as its raw text', async (_name, text, title, first) => {
-    mount(scripted([instruction('i', text)]));
+    mount(scriptedHome([instruction('i', text)]));
     await settle();
     const entry = entryOf('i');
     expect(within(entry).getByRole('button', { name: new RegExp(title) })).toBeTruthy();
@@ -208,7 +192,7 @@ describe('instructions that hold a review', () => {
   });
 
   it('plain instructions stay plain text', async () => {
-    mount(scripted([instruction('i', 'Fix the footer')]));
+    mount(scriptedHome([instruction('i', 'Fix the footer')]));
     await settle();
     expect(entryOf('i').querySelector('p')?.textContent).toBe('Fix the footer');
     expect(entryOf('i').querySelector('.review-card')).toBeNull();
