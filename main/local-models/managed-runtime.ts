@@ -213,7 +213,11 @@ export class ManagedRuntimeSlot {
       const exited = new Promise<boolean>((resolve) => child.onExit(() => resolve(true)));
       child.kill('SIGTERM');
       const ended = await Promise.race([exited, this.clock.sleep(STOP_GRACE_MS).then(() => false)]);
-      if (!ended) child.kill('SIGKILL');
+      // The next runner binds the same port, so wait for the killed one to let go of it too.
+      if (!ended) {
+        child.kill('SIGKILL');
+        await Promise.race([exited, this.clock.sleep(STOP_GRACE_MS)]);
+      }
     }
     this.state = 'unloaded';
     this.deps.log(`${TAG} 관리형 런타임 종료 (${reason})`);
