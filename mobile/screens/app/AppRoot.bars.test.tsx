@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
@@ -8,12 +8,11 @@ import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from './AppRoot';
 import { PhonePageProvider, type PhonePage } from './phone-page';
+import { settleTurns } from '../../testing/settle';
 
 const SNAPSHOT = { sessions: [], unseenClosed: [], profiles: [], workspaces: [], permissions: [], firstMessageSent: true, orgNotices: [], homeFeed: [] };
 
-const settle = () => act(async () => {
-  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-});
+const settle = () => settleTurns(5);
 
 async function mount(connection: ScriptedConnection, guestMode: boolean, workspace?: GuestWorkspaceValue) {
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };

@@ -8,13 +8,12 @@ import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from './AppRoot';
 import { PhonePageProvider, type PhonePage } from './phone-page';
 import { PhoneTabBar } from './PhoneTabBar';
+import { settleTurns } from '../../testing/settle';
 
 const session = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, nativeSessionId: `n-${id}`, profileId: 'p', workspaceId: 'w', title, cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1, ...extra });
 const SNAPSHOT = { sessions: [session('s-1', 'First task')], unseenClosed: [], profiles: [], workspaces: [{ id: 'w', name: 'project', path: '/w' }], permissions: [], firstMessageSent: true, orgNotices: [], homeFeed: [] };
 
-const settle = () => act(async () => {
-  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-});
+const settle = () => settleTurns(5);
 
 async function mount(connection: ScriptedConnection, extra: Partial<PhonePage> = {}) {
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel', ...extra };

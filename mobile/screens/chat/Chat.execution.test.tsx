@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault } from '../../../shared/execution';
 import { loadEnglishExtra } from '../../../shared/i18n';
@@ -11,6 +11,7 @@ import { ScriptedConnection } from '../../testing/scripted-connection';
 import { appActions } from '../app/app-actions';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { Chat } from './Chat';
+import { settleTurns } from '../../testing/settle';
 
 type Send = (connection: unknown, session: unknown, input: PendingExecutionInput, hooks: InputHooks, active: () => boolean) => Promise<void>;
 const execution = vi.hoisted(() => ({ send: undefined as unknown as Send, inputs: [] as PendingExecutionInput[] }));
@@ -24,10 +25,7 @@ vi.mock('../../account/own-execution', async (original) => ({
 
 const session = { id: 's1', nativeSessionId: 'n1', profileId: 'p', workspaceId: 'w', title: 'Remote work', cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1, remoteExecution: { role: 'customer', leaseId: 'lease-1', epoch: 0 } } as unknown as SessionSummary;
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(6);
 
 function scripted(securityMode: () => unknown) {
   return new ScriptedConnection()

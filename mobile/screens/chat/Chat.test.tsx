@@ -15,14 +15,12 @@ import { resetTerminalAccess, takeTerminalCommand } from '../terminal/terminal-a
 import { resetAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
 import { SpeechDouble, installSpeechDouble } from '../../../renderer/guests/dictation/testing/speech-double';
 import { Chat } from './Chat';
+import { settleTurns } from '../../testing/settle';
 
 const session = { id: 's1', nativeSessionId: 'n1', profileId: 'p', workspaceId: 'w', title: 'Fix the build', cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1 } as unknown as SessionSummary;
 const answer = (id: string, text: string): TranscriptMessage => ({ id, role: 'assistant', timestamp: 2, parts: [{ kind: 'text', text }] });
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(6);
 
 function scripted(messages: TranscriptMessage[]) {
   const connection = new ScriptedConnection();

@@ -14,15 +14,13 @@ import { artifactLibrary, LIBRARY_DATABASE } from '../files/artifact-library';
 import { libraryId } from '../files/library-keys';
 import { Chat } from './Chat';
 import { linkState } from './ChatFiles';
+import { settleTurns } from '../../testing/settle';
 
 const session = { id: 's1', profileId: 'p', workspaceId: 'w', title: 'Report', cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1 } as unknown as SessionSummary;
 const answer = (id: string, text: string, extra: Partial<TranscriptMessage> = {}): TranscriptMessage => ({ id, role: 'assistant', timestamp: 2, parts: [{ kind: 'text', text }], ...extra });
 const artifact = (path: string, extra: object = {}) => ({ path, name: path.split('/').pop(), action: 'create', touches: 1, firstAt: 1, lastAt: 1, exists: true, modifiedAt: 5, sizeBytes: 7, ...extra });
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(10);
 
 function scripted(messages: TranscriptMessage[], artifacts: unknown[]) {
   const connection = new ScriptedConnection();

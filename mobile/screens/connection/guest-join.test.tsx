@@ -6,6 +6,7 @@ import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { saveGuestGrant, storedGuestGrant } from '../../../renderer/guests/stored-grant';
 import type { PlanGuestEntry } from './connection-plan';
 import { useGuestJoin, usePlanGuestEntries, type GuestJoin, type GuestJoinOptions } from './guest-join';
+import { settleTurns } from '../../testing/settle';
 
 const KEY = { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) };
 const GRANT_ANSWER = { grantId: 'g-1', desktopId: 'd-1', desktopPublicKey: KEY, role: 'collaborate', expiresAtMs: Date.now() + 3_600_000, pcName: 'Studio PC' };
@@ -39,9 +40,7 @@ function mountJoin(options: GuestJoinOptions): { current: GuestJoin } {
   return held;
 }
 
-const settle = () => act(async () => {
-  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-});
+const settle = () => settleTurns(5);
 const invite: PlanGuestEntry = { kind: 'invite', id: 'inv-1', pcName: 'Studio PC', ownerEmail: 'owner@example.com' };
 
 describe('joining as a guest from the plan', () => {

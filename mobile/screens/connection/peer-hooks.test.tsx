@@ -4,11 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { NOT_EMBEDDED, otherThanThisPc, useSavedPcPresence, useThisPc } from './peer-hooks';
+import { settleTurns } from '../../testing/settle';
 
 const key = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x', y: 'y' };
-const settle = () => act(async () => {
-  for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-});
+const settle = () => settleTurns(3);
 afterEach(() => cleanup());
 
 function Presence({ onBackOnline }: { onBackOnline(): void }) {

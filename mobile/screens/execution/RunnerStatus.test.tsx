@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { bindingBetween, identity } from '../../../shared/execution/testing/fixtures';
@@ -7,11 +7,9 @@ import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { EXECUTION_READY_EVENT, type RecoveryDeps } from './runner-recovery';
 import { RunnerStatus } from './RunnerStatus';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 8; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(8);
 
 async function world(binding: (base: Record<string, unknown>) => Record<string, unknown> = (base) => base) {
   const [actor, executor] = await Promise.all([identity(), identity()]);

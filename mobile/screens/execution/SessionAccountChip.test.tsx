@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault } from '../../../shared/execution';
 import { loadEnglishExtra } from '../../../shared/i18n';
@@ -11,11 +11,9 @@ import { ScriptedConnection } from '../../testing/scripted-connection';
 import type { OwnAccountWiring } from './own-account-wiring';
 import { readCustomerAccounts, sessionAccountLabel } from './picker-rows';
 import { SessionAccountChip } from './SessionAccountChip';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 8; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(8);
 
 const PRINCIPAL = { uid: 'guest-u', grantId: 'g-1', customerUid: 'host-u', customerDesktopId: 'pc-host', deviceId: 'dev-1' };
 const OWN = { profileId: 'p-own', revision: 'r1', label: 'My Claude', service: 'claude', readiness: 'ready' };

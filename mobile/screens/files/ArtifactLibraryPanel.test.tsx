@@ -8,11 +8,9 @@ import { ScriptedConnection } from '../../testing/scripted-connection';
 import { ArtifactLibrary } from './artifact-library';
 import { ArtifactLibraryPanel } from './ArtifactLibraryPanel';
 import { libraryId } from './library-keys';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 8; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(8);
 
 beforeAll(() => loadEnglishExtra());
 afterEach(() => cleanup());

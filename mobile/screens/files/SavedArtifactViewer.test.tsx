@@ -8,11 +8,9 @@ import { ArtifactLibrary } from './artifact-library';
 import type { LibraryPreviews } from './library-preview';
 import { SavedArtifactViewer, type SavedViewerLink } from './SavedArtifactViewer';
 import { fittedName, saveToDevice, type SavePage } from './save-to-device';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 8; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(8);
 
 beforeAll(async () => {
   loadEnglishExtra();

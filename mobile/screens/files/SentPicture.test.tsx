@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SentPicture, isSentPicture } from './SentPicture';
+import { settleTurns } from '../../testing/settle';
 
 afterEach(() => cleanup());
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+const settle = () => settleTurns(1);
 
 describe('a picture the user sent', () => {
   it.each([

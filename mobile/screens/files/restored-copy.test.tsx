@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
@@ -8,11 +8,9 @@ import { phoneStore } from '../../connection/phone-store';
 import type { LibraryEntry } from './artifact-library';
 import { restoreLabel } from './restored-copy';
 import { KeptFileViewer, type KeptFileViewerProps } from './SavedArtifactViewer';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(6);
 
 beforeAll(() => loadEnglishExtra());
 beforeEach(() => phoneStore.reset());

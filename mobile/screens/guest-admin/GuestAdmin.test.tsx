@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
@@ -8,11 +8,9 @@ import { GuestAdmin } from './GuestAdmin';
 import { memberToggles, roomRows, roomSave, type RoomRow } from '../../../shared/guests/rooms';
 import { activityByPerson, auditRows } from './activity';
 import { guestPeople, guestUnreadTotal, personRemainText } from './people';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(6);
 
 const ROOM: RoomRow = { id: 'r1', name: 'Launch', memberGrantIds: ['g1', 'gone'], members: [{ grantId: 'g1', name: 'Ada', role: 'collaborate', active: true }, { grantId: 'gone', name: 'Bob', role: 'observe', active: false }], dm: { unread: 0 } };
 const GUESTS = [{ id: 'd1', grantId: 'g1', name: 'Ada', role: 'collaborate', dm: { unread: 1 } }, { id: 'd2', grantId: 'g2', name: 'Cy', role: 'observe' }, { id: 'd3', name: 'No grant' }];

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { CollabComposer, guestChatFiles } from './guest-chat';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(6);
 
 let revoked: string[] = [];
 beforeAll(() => loadEnglishExtra());

@@ -10,11 +10,10 @@ import { OPEN_SIGN_IN_EVENT, PhoneAccountBridge } from '../../account/PhoneAccou
 import type { ObservedUser } from '../../account/hosted-user';
 import type { DesktopViewBridge } from './desktop-bridge';
 import { useHostedPrincipal } from './pc-list';
+import { settleTurns } from '../../testing/settle';
 
 const key = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x', y: 'y' };
-const settle = () => act(async () => {
-  for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-});
+const settle = () => settleTurns(3);
 
 function mount(connection: ScriptedConnection, principal: { uid: string; anonymous: boolean } | undefined) {
   const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { I18nProvider, loadLocale } from '../../../renderer/i18n';
 import { resetWebPreviewMemory } from '../../../renderer/readers/WebPreviewPanel';
 import MobileWebPreview from './MobileWebPreview';
+import { settleTurns } from '../../testing/settle';
 
 beforeAll(() => loadLocale('en'));
 afterEach(() => {
@@ -42,10 +43,7 @@ function phoneLink(supportsAnnotateSnapshots: boolean) {
   };
 }
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(10);
 
 async function show(guestMode: boolean, snapshots = true) {
   const phone = phoneLink(snapshots);

@@ -9,11 +9,9 @@ import { ScriptedConnection } from '../../testing/scripted-connection';
 import { appActions as actions } from '../app/app-actions';
 import { MobileRoutines } from './MobileRoutines';
 import { canSave, phoneRoutine } from './RoutineEditor';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(6);
 
 const STATE = { profiles: [{ id: 'p1', auth: { loggedIn: true } }], workspaces: [{ id: 'w1' }], sessionsOf: () => [{ id: 's1', nativeSessionId: 'n1', title: 'Old talk', profileId: 'p1' }] };
 

@@ -5,11 +5,9 @@ import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { GUEST_GRANT_KEY } from '../../../renderer/guests/stored-grant';
 import { PhoneAccountSection, type HostedAccountSource } from './PhoneAccountSection';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 4; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(4);
 
 type User = { email?: string | null } | null;
 

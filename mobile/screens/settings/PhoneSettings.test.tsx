@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
@@ -7,15 +7,13 @@ import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { PhoneSettings } from './PhoneSettings';
+import { settleTurns } from '../../testing/settle';
 
 const claim = vi.hoisted(() => ({ answer: (): Promise<boolean> => Promise.resolve(false) }));
 vi.mock('../../../renderer/account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => claim.answer() } }));
 vi.mock('../../../renderer/usage/console', () => ({ AdminConsole: () => <p>operator console</p> }));
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(6);
 
 /** A PC that answers every settings read; tests replace what they need. */
 function pc(): ScriptedConnection {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
@@ -10,13 +10,11 @@ import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { forgetPcVersion, knownPcVersion } from '../support/pc-version';
 import { resetTerminalAccess } from '../terminal/terminal-access';
 import { PhoneSettings } from './PhoneSettings';
+import { settleTurns } from '../../testing/settle';
 
 vi.mock('../../../renderer/account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => Promise.resolve(false) } }));
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(6);
 
 const OWNER_HINT = 'This phone has no terminal access. Turn it on for this device under connected devices in the PC app.';
 const GUEST_HINT = 'The host hasn’t given this device terminal access.';

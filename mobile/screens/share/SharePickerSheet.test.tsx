@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
@@ -9,12 +9,10 @@ import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { phoneDrafts } from '../chat/drafts';
 import { SharePickerSheet } from './SharePickerSheet';
 import { SHARE_DRAFT_APPENDED } from './share-inbox';
+import { settleTurns } from '../../testing/settle';
 
 const sessions = Array.from({ length: 14 }, (_, index) => ({ id: `s${index}`, title: `Session ${index}`, workspaceId: 'w', lastActivityAt: index })) as unknown as SessionSummary[];
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(5);
 
 async function open(guestReadOnly = false) {
   const handlers = { onOpenSession: vi.fn(), onNewSession: vi.fn(), onClose: vi.fn() };

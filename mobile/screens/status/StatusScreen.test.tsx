@@ -7,14 +7,12 @@ import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { GuestWorkspaceProvider } from '../../../renderer/guests/workspace-rights';
 import { StatusScreen } from './StatusScreen';
+import { settleTurns } from '../../testing/settle';
 
 const session = (id: string, extra: Partial<SessionSummary> = {}) => ({ id, title: `Task ${id}`, status: 'idle', pendingApprovals: 0, ...extra }) as SessionSummary;
 const task = (id: string, sessionId: string, status = 'running', description = `work ${id}`) => ({ id, sessionId, status, description, startedAt: 1 });
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(5);
 
 function mount(connection: ScriptedConnection, props: { sessions?: SessionSummary[]; permissions?: PermissionRequest[]; guestRole?: string } = {}) {
   const onOpenSession = vi.fn();

@@ -14,6 +14,7 @@ import { PushSettings, pushStatusKey } from './PushSections';
 import { StuckDiagnosticsButton } from './StuckDiagnosticsButton';
 import { SupportActions } from './SupportActions';
 import { shellAllowedKey } from '../terminal/terminal-settings';
+import { settleTurns } from '../../testing/settle';
 
 const run = vi.hoisted(() => ({
   made: { file: new File(['{}'], 'quilden-remote-diagnostics-2026-01-01-0000.json'), pc: { ok: false, reason: 'not-connected' }, text: '{}' } as unknown,
@@ -28,10 +29,7 @@ vi.mock('./diagnostics-run', () => ({
 }));
 
 const t = (key: string, values?: Record<string, unknown>) => tNow(key as never, values as never);
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 6; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(6);
 const mount = (node: React.ReactNode) => render(<I18nProvider>{node}</I18nProvider>);
 
 beforeAll(() => loadEnglishExtra());

@@ -12,6 +12,7 @@ import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { PhoneTerminal } from './PhoneTerminal';
 import { pendingTerminalCommand, postTerminalCommand, resetTerminalAccess } from './terminal-access';
+import { settleTurns } from '../../testing/settle';
 
 interface WidgetDouble extends TerminalWidget {
   cols: number;
@@ -75,10 +76,7 @@ function hold(connection: ScriptedConnection, method: string) {
   return waiting;
 }
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 8; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(8);
 
 const session = { id: 's1', cwd: '/work/s1', profileId: 'p1' };
 

@@ -8,6 +8,7 @@ import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from '../app/AppRoot';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { postTerminalCommand, resetTerminalAccess } from './terminal-access';
+import { settleTurns } from '../../testing/settle';
 
 // The emulator needs a real page; the sheet is tested with a widget that records its colours.
 const themes = vi.hoisted(() => [] as unknown[]);
@@ -21,10 +22,7 @@ vi.mock('../../../renderer/chat/terminal/terminal-widget', () => ({
 const session = (id: string) => ({ id, nativeSessionId: `n-${id}`, profileId: 'p', workspaceId: 'w', title: `Task ${id}`, cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1 });
 const SNAPSHOT = { sessions: [session('s-1'), session('s-2')], unseenClosed: [], profiles: [], workspaces: [{ id: 'w', name: 'project', path: '/w' }], permissions: [], firstMessageSent: true, orgNotices: [], homeFeed: [] };
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 8; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(8);
 
 beforeAll(() => loadEnglishExtra());
 beforeEach(() => {

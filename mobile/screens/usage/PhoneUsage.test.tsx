@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { LOCALE_STORAGE_KEY } from '../../../shared/i18n/locale';
@@ -7,11 +7,9 @@ import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import type { ProfileRow } from '../app/app-record';
 import { PhoneUsage } from './PhoneUsage';
+import { settleTurns } from '../../testing/settle';
 
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 12; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(12);
 
 const account = (id: string, name: string, over: Record<string, unknown> = {}) =>
   ({ id, name, service: 'claude', color: '#3a7', configDir: `/p/${id}`, auth: { loggedIn: true, authMethod: 'claudeai' }, ...over }) as unknown as ProfileRow;
