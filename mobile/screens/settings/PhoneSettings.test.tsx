@@ -1,46 +1,14 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
-import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
-import { PhoneSettings } from './PhoneSettings';
-import { settleTurns } from '../../testing/settle';
+import type { ScriptedConnection } from '../../testing/scripted-connection';
+import { mountSettings as mount, settingsPc as pc, settle } from './settings-test-fixture';
 
 const claim = vi.hoisted(() => ({ answer: (): Promise<boolean> => Promise.resolve(false) }));
 vi.mock('../../../renderer/account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => claim.answer() } }));
 vi.mock('../../../renderer/usage/console', () => ({ AdminConsole: () => <p>operator console</p> }));
-
-const settle = () => settleTurns(6);
-
-/** A PC that answers every settings read; tests replace what they need. */
-function pc(): ScriptedConnection {
-  return new ScriptedConnection()
-    .script('power:get', { mode: 'while-running', display: false, onBattery: true, active: false, activeSessions: 0 })
-    .script('remote:status', {})
-    .script('chat:getDefaultPermissionMode', 'auto')
-    .script('chat:setDefaultPermissionMode', (mode: unknown) => mode)
-    .script('autoRun:get', { enabled: false, classes: [] })
-    .script('homeRouting:get', { enabled: true })
-    .script('gptMemory:get', { enabled: false })
-    .script('security:getMasking', { strength: 'low', dictionary: [], locked: false, minStrength: 'low', orgDictionarySize: 0 })
-    .script('media:get', {})
-    .script('enterprise:status', { enrolled: false });
-}
-
-async function mount(connection: ScriptedConnection, guestMode = false) {
-  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
-  render(
-    <I18nProvider>
-      <PhonePageProvider page={page}>
-        <PhoneSettings connection={page.connection} online />
-      </PhonePageProvider>
-    </I18nProvider>,
-  );
-  await settle();
-}
 
 const panel = (name: string) => document.querySelector(`[data-panel="${name}"]`) as HTMLElement;
 const switchNamed = (name: string) => screen.getByRole('switch', { name });
@@ -155,7 +123,7 @@ describe('the guides reset', () => {
   it('a guest’s phone clears its own record and shows none of the PC’s panels', async () => {
     localStorage.setItem('solvarine.firstUse.guest.v1', '{"fileTransfer":1}');
     const connection = pc();
-    await mount(connection, true);
+    await mount(connection, { guestMode: true });
     expect(panel('power')).toBeNull();
     expect(panel('approvals')).toBeNull();
     fireEvent.click(within(panel('first-use')).getByRole('button', { name: 'Show guest guides again' }));
@@ -192,7 +160,7 @@ describe('the organisation’s limits', () => {
     ['an enrolled PC with no limits lists none', { enrolled: true, policyRevision: 3, restrictions: {} }, false, []],
     ['a guest’s phone lists none', enrolled, true, []],
   ])('%s', async (_name, status, guestMode, lines) => {
-    await mount(pc().script('enterprise:status', status), guestMode);
+    await mount(pc().script('enterprise:status', status), { guestMode });
     const summary = panel('org-limits');
     expect(summary ? [...summary.querySelectorAll('li')].map((line) => line.textContent) : []).toEqual(lines);
     if (summary) expect(summary.textContent).toContain('Limits set by your organization');

@@ -1,51 +1,18 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, within } from '@testing-library/react';
+import { cleanup, fireEvent, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { RemoteCallError } from '../../connection/connection-error';
 import { phoneStore } from '../../connection/phone-store';
-import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { forgetPcVersion, knownPcVersion } from '../support/pc-version';
 import { resetTerminalAccess } from '../terminal/terminal-access';
-import { PhoneSettings } from './PhoneSettings';
-import { settleTurns } from '../../testing/settle';
+import { mountSettings as mount, settingsPc as pc, settle } from './settings-test-fixture';
 
 vi.mock('../../../renderer/account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => Promise.resolve(false) } }));
-
-const settle = () => settleTurns(6);
 
 const OWNER_HINT = 'This phone has no terminal access. Turn it on for this device under connected devices in the PC app.';
 const GUEST_HINT = 'The host hasn’t given this device terminal access.';
 const ORG_HINT = "Your organization doesn't allow terminal access from connected devices. Ask your organization admin if you need it.";
-
-function pc(): ScriptedConnection {
-  return new ScriptedConnection()
-    .script('power:get', { mode: 'while-running', display: false, onBattery: true, active: false, activeSessions: 0 })
-    .script('remote:status', {})
-    .script('chat:getDefaultPermissionMode', 'auto')
-    .script('autoRun:get', { enabled: false, classes: [] })
-    .script('homeRouting:get', { enabled: true })
-    .script('gptMemory:get', { enabled: false })
-    .script('security:getMasking', { strength: 'low', dictionary: [], locked: false, minStrength: 'low', orgDictionarySize: 0 })
-    .script('media:get', {})
-    .script('enterprise:status', { enrolled: false });
-}
-
-async function mount(connection: ScriptedConnection, { guestMode = false, online = true } = {}) {
-  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel' };
-  const view = (up: boolean) => (
-    <I18nProvider>
-      <PhonePageProvider page={page}>
-        <PhoneSettings connection={page.connection} online={up} />
-      </PhonePageProvider>
-    </I18nProvider>
-  );
-  const rendered = render(view(online));
-  await settle();
-  return { goOnline: async () => (rendered.rerender(view(true)), await settle()) };
-}
 
 const support = () => document.querySelector('[data-panel="support"]') as HTMLElement;
 const safeMode = () => within(support()).getByRole('button', { name: 'Restart in safe mode' }) as HTMLButtonElement;
