@@ -147,7 +147,6 @@ export function createPeerAdmission(env: AdmissionEnv) {
   };
 
   const place = (approval: Approval) => {
-    if (answered.has(approval.request.id)) return;
     const mobile = approval.request.mobileId;
     if (!open) return openCard(approval);
     if (open.request.mobileId === mobile) return openCard(approval);
