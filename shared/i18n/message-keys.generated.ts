@@ -2408,6 +2408,7 @@ export type MessageKey =
   | 'pair.requestingHint'
   | 'pair.requestingShort'
   | 'pair.savedPc'
+  | 'pair.searching'
   | 'pair.searchingAccess'
   | 'pair.serverCode'
   | 'pair.serverConnect'
