@@ -163,7 +163,7 @@ test('a whole conversation written, attached, answered and stopped from the comp
   await question.waitFor({ timeout: 90_000 });
   await question.getByRole('checkbox', { name: /Blue/ }).check();
   await question.getByRole('checkbox', { name: 'Custom answer' }).check();
-  await question.getByPlaceholder('Type your answer').fill('teal');
+  await question.getByPlaceholder('Write what you want').fill('teal');
   await question.getByRole('button', { name: 'Send answers' }).click();
   await page.getByText('Noted.').waitFor({ timeout: 90_000 });
   const answered = mainRequests().flatMap(lastToolResults).find((result) => result.tool_use_id === 'toolu_composer_ask');

@@ -76,7 +76,7 @@ describe('the settings screen on the real host', () => {
     await page.getByRole('button', { name: t('desktopSettings.clearSearch') }).click();
 
     await category(page, 'desktopSettings.work');
-    await page.getByRole('combobox', { name: t('settings.defaultMode') }).selectOption('plan');
+    await page.getByRole('combobox', { name: t('settings.defaultPermission') }).selectOption('plan');
     await toggle(page, t('settings.nextActions'));
     await toggle(page, t('settings.gptMemory'));
     await category(page, 'desktopSettings.privacy');
@@ -119,7 +119,7 @@ describe('the settings screen on the real host', () => {
     const second = await openSettings(stored);
     const again = second.page;
     await category(again, 'desktopSettings.work');
-    await expect.poll(() => again.getByRole('combobox', { name: t('settings.defaultMode') }).inputValue()).toBe('plan');
+    await expect.poll(() => again.getByRole('combobox', { name: t('settings.defaultPermission') }).inputValue()).toBe('plan');
     await expect.poll(() => again.getByRole('switch', { name: t('settings.nextActions') }).getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => again.getByRole('switch', { name: t('settings.gptMemory') }).getAttribute('aria-checked')).toBe('true');
     await category(again, 'desktopSettings.privacy');

@@ -113,12 +113,12 @@ describe('the session column on the real host', () => {
     await expect.poll(async () => (await sessions()).find((row) => row.id === idle.id)?.title, { timeout: 15_000 }).toBe('Checked the project');
 
     // Rename the project through its row.
-    await page.getByRole('combobox', { name: 'Folder' }).selectOption(WORKSPACE_ID);
+    await page.getByRole('combobox', { name: 'Project folder filter' }).selectOption(WORKSPACE_ID);
     await page.getByRole('button', { name: 'Rename', exact: true }).click();
     await page.getByRole('textbox', { name: 'Project name' }).fill('Client site');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(async () => (await hostCall<Array<{ id: string; name: string }>>(page, 'listWorkspaces')).find((w) => w.id === WORKSPACE_ID)?.name).toBe('Client site');
-    await page.getByRole('combobox', { name: 'Folder' }).locator('option', { hasText: 'Client site' }).waitFor({ state: 'attached' });
+    await page.getByRole('combobox', { name: 'Project folder filter' }).locator('option', { hasText: 'Client site' }).waitFor({ state: 'attached' });
 
     // Delete the idle session: its row and its transcript file go.
     const native = String((await sessions()).find((row) => row.id === idle.id)!.nativeSessionId);

@@ -93,7 +93,8 @@ export class ScriptedConnection {
   pushStatus = async (): Promise<PushStatus> => ({ ...this.pushAnswer });
   enablePush = async (): Promise<'ok' | 'no-vapid' | 'no-push' | 'denied'> => this.enableAnswer;
   /** The account's PCs as the peer watch reports them; a failure, or none while not signed in. */
-  accountPcs: PeerPresence | Error = new Error('conn.err.signInRequired');
+  /** What the account's PC watch reports at once; null while the service has not answered yet. */
+  accountPcs: PeerPresence | Error | null = new Error('conn.err.signInRequired');
   pairedDesktop: SavedPc | undefined;
   pairingCode: string | undefined;
   /** Each `pairDirect` asked for, with what it answers (resolves unless told otherwise). */
@@ -106,7 +107,7 @@ export class ScriptedConnection {
     const watcher = { onRows, onError };
     this.pcWatchers.add(watcher);
     if (this.accountPcs instanceof Error) onError(this.accountPcs);
-    else onRows(roundTrip(this.accountPcs));
+    else if (this.accountPcs !== null) onRows(roundTrip(this.accountPcs));
     return () => this.pcWatchers.delete(watcher);
   };
   watchAvailableDesktopsForUid = (_uid: string, onRows: (presence: PeerPresence) => void, onError: (error: unknown) => void) => this.watchAvailableDesktops(onRows, onError);

@@ -158,7 +158,7 @@ describe('the local runtime card', () => {
   it('warns about a large MLX context before saving, and shows an idle time set elsewhere', async () => {
     await open(account({ localProvider: 'mlx', service: 'codex', localKeepAliveMinutes: 60 }), { getLocalRuntimeStatus: status({ plan: undefined }) });
     expect(select('Idle unload').value).toBe('60');
-    fireEvent.change(screen.getByLabelText('Context length (tokens)'), { target: { value: '131072' } });
+    fireEvent.change(screen.getByLabelText('Context length'), { target: { value: '131072' } });
     expect(screen.getByRole('alert').textContent).toContain('Large context windows use a lot of memory');
     fireEvent.click(button('Save'));
     await settle();

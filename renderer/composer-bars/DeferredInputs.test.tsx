@@ -32,7 +32,7 @@ describe('deferred inputs', () => {
       { id: 'a', preview: 'one', at: 1, reason: 'login' },
       { id: 'b', preview: 'two', at: 2, reason: 'limit' },
     ]);
-    expect(screen.getByText('2 message(s) waiting to be sent')).toBeTruthy();
+    expect(screen.getByText('Edit instructions waiting · 2')).toBeTruthy();
   });
 
   it('keeps "Add reason and send" disabled for a one-letter reason and sends with two', async () => {

@@ -123,7 +123,7 @@ describe('the guest access dialog', () => {
     const leave = vi.fn(async () => undefined);
     open({ confirm, leave, grant: { ...GRANT, ownerEmail: undefined } as StoredGuestGrant });
     fireEvent.click(screen.getByRole('button', { name: 'Remove this host' }));
-    expect(confirm.mock.calls[0]![0]).toMatch(/^Remove the host Studio \(Studio\)\? You will no longer be able/);
+    expect(confirm.mock.calls[0]![0]).toMatch(/^Remove the host Studio \(Studio\)\?\nYou will no longer be able/);
     expect(leave).not.toHaveBeenCalled();
     cleanup();
     const yes = vi.fn((_text: string) => true);

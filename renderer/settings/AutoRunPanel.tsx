@@ -40,13 +40,13 @@ export function classLine(stats: ClassStats, t: TextFn): string {
   const parts = [t('autoRun.stats', { allow: String(stats.allow), deny: String(stats.deny), streak: String(stats.streak) })];
   if (stats.allow + stats.deny > 0) parts.push(t('autoRun.confidence', { percent: String(Math.round(confidenceOf(stats) * 100)) }));
   const needed = Math.max(0, AUTO_RUN_THRESHOLD.minSamples - stats.streak);
-  if (stats.tier !== 'C' && !runsAutomatically(stats) && needed > 0) parts.push(t('autoRun.moreNeeded', { count: String(needed) }));
+  if (stats.tier !== 'C' && !runsAutomatically(stats) && needed > 0) parts.push(t('autoRun.untilAuto', { count: String(needed) }));
   return parts.join(' · ');
 }
 
 export function classState(stats: ClassStats, t: TextFn): string {
-  if (stats.tier === 'C') return t('autoRun.alwaysAsk');
-  return runsAutomatically(stats) ? t('autoRun.automatic') : t('autoRun.ask');
+  if (stats.tier === 'C') return t('autoRun.tierAlways');
+  return runsAutomatically(stats) ? t('autoRun.stateAuto') : t('autoRun.stateAsk');
 }
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -107,16 +107,16 @@ export function AutoRunPanel({ load, setEnabled, resetClass }: AutoRunPanelProps
         onToggle={toggle}
       />
       <p className="settings-muted">
-        {t('autoRun.localNote')} {t('autoRun.localDetail')}
+        {t('autoRun.localOnly')} {t('autoRun.localOnlyDetail')}
       </p>
       <p className="settings-muted">
         {t('autoRun.irreversible')} {t('autoRun.irreversibleDetail')}
       </p>
       {state.classes.length === 0 ? (
-        <p className="settings-muted">{t('autoRun.none')}</p>
+        <p className="settings-muted">{t('autoRun.empty')}</p>
       ) : (
         <details className="settings-disclosure">
-          <summary>{t('autoRun.learned', { count: String(state.classes.length) })}</summary>
+          <summary>{t('autoRun.rules', { count: String(state.classes.length) })}</summary>
           <ul className="settings-classes">
             {state.classes.map((stats) => (
               <li key={stats.classId} className="settings-switch-row">
@@ -128,7 +128,7 @@ export function AutoRunPanel({ load, setEnabled, resetClass }: AutoRunPanelProps
                 </span>
                 {stats.allow + stats.deny > 0 && (
                   <button type="button" className="settings-action" onClick={() => reset(stats.classId)}>
-                    {t('autoRun.reset')}
+                    {t('autoRun.askAgain')}
                   </button>
                 )}
               </li>

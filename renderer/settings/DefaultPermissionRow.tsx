@@ -44,7 +44,7 @@ export function DefaultPermissionRow({ load, set, ceiling }: DefaultPermissionRo
   return (
     <div className="settings-field">
       <label className="settings-row-title" htmlFor={fieldId}>
-        {t('settings.defaultMode')}
+        {t('settings.defaultPermission')}
       </label>
       <select id={fieldId} className="ui-select" value={shown} disabled={mode === null || busy} onChange={(event) => choose(event.target.value)}>
         {permissionModeOptions(t, undefined, ceiling).map((option) => (
@@ -53,7 +53,7 @@ export function DefaultPermissionRow({ load, set, ceiling }: DefaultPermissionRo
           </option>
         ))}
       </select>
-      <span className="settings-muted">{help ? `${t('settings.defaultModeDetail')} · ${t(help)}` : t('settings.defaultModeDetail')}</span>
+      <span className="settings-muted">{help ? `${t('settings.defaultPermissionDescription')} · ${t(help)}` : t('settings.defaultPermissionDescription')}</span>
     </div>
   );
 }

@@ -57,7 +57,7 @@ function OneSwitchPanel({ load, set, ready = true, texts }: OneSwitchPanelProps 
 
 const GPT_MEMORY: Texts = { label: 'settings.gptMemory', description: 'gptMemory.description', onNote: 'gptMemory.onNote', offNote: 'gptMemory.offNote' };
 const HOME_ROUTING: Texts = {
-  label: 'settings.homeRouting',
+  label: 'homeFeed.routing.title',
   description: 'homeFeed.routing.description',
   onNote: 'homeFeed.routing.onNote',
   offNote: 'homeFeed.routing.offNote',

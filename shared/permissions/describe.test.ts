@@ -23,7 +23,7 @@ describe('what a tool approval shows', () => {
     ['Task', { prompt: 'Do it', description: 'Job', subagent_type: 'general' }, { markdown: 'Do it', fields: [{ label: 'What', value: 'Job' }, { label: 'Agent', value: 'general' }] }],
     ['AppConnect', { app: 'Drive' }, { fields: [{ label: 'App', value: 'Drive' }] }],
     ['PluginInstall', { pluginName: 'p', marketplace: 'm', pluginId: 'p@m' }, { fields: [{ label: 'Plugin', value: 'p' }, { label: 'Marketplace', value: 'm' }] }],
-    ['TerminalInput', { input: 'y\n', cwd: '/w' }, { code: { text: 'y\n', lang: 'text' }, fields: [{ label: 'What', value: 'Types the text below into a terminal that is already running' }, { label: 'Folder', value: '/w' }] }],
+    ['TerminalInput', { input: 'y\n', cwd: '/w' }, { code: { text: 'y\n', lang: 'text' }, fields: [{ label: 'What', value: 'This terminal may be running with different permissions than this session. Whatever is sent runs with those permissions.' }, { label: 'Working folder', value: '/w' }] }],
     ['Custom', { a: 1, b: null, c: { d: 1 }, e: [1], f: 'ok', g: long(401), h: true }, { fields: [{ label: 'a', value: '1' }, { label: 'b', value: 'null' }, { label: 'f', value: 'ok' }, { label: 'h', value: 'true' }] }],
     ['Custom', 'not an object', { fields: [] }],
     ['Bash', null, { code: undefined, fields: [] }],

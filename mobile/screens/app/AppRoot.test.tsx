@@ -117,13 +117,28 @@ describe('the app root', () => {
     expect(document.querySelector('[data-screen="pairing"]')).toBeNull();
   });
 
+  it('while the account’s PCs are still being looked up the pairing screen says so, then lists them', async () => {
+    actions.connectionChanged({ state: 'unpaired' });
+    const connection = new ScriptedConnection();
+    connection.state = 'unpaired';
+    connection.accountPcs = null;
+    await mount(connection);
+    expect(screen.getByRole('status').textContent).toBe('Looking for PCs…');
+    expect(screen.queryByText('Sign in to see this account’s PCs and connect.')).toBeNull();
+    const key = { kty: 'EC' as const, crv: 'P-256' as const, x: 'x', y: 'y' };
+    act(() => connection.pushAccountPcs({ rows: [{ id: 'pc-1', name: 'Studio', publicKey: key }], authoritative: true }));
+    expect(screen.queryByText('Looking for PCs…')).toBeNull();
+    expect(within(screen.getByRole('list', { name: 'PC to connect' })).getByText('Studio')).toBeTruthy();
+  });
+
   it('without a hosted sign-in the pairing screen asks for one and lists no PC', async () => {
     actions.connectionChanged({ state: 'unpaired' });
     const connection = new ScriptedConnection();
     connection.state = 'unpaired';
     await mount(connection);
     expect(screen.queryByRole('list', { name: 'PC to connect' })).toBeNull();
-    expect(document.querySelector('[data-screen="pairing"] .phone-hint')).not.toBeNull();
+    expect(document.querySelector('[data-screen="pairing"] .phone-hint')?.textContent).toBe('Sign in to see this account’s PCs and connect.');
+    expect(screen.queryByText('Looking for PCs…')).toBeNull();
   });
 
   it('loads the PC’s sessions, follows pushed lists live and opens a row', async () => {

@@ -90,6 +90,8 @@ describe('the offline banner', () => {
   it('shows a refusal at once', async () => {
     await mount(new ConnectionError('auth', 'conn.err.denied'));
     expect(banner()?.textContent).toContain('The PC declined the connection request.');
+    // The guide tells the user to tap [Request connection again]: the button carries that name.
+    expect(document.querySelector('[data-recovery="reconnect"]')?.textContent).toBe('Request connection again');
   });
 
   it('a failed sign-in offers switching the account first, in the banner’s own words', async () => {

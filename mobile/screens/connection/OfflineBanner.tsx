@@ -71,6 +71,8 @@ export function OfflineBanner(props: OfflineBannerProps) {
   // A failure that the connection does not name is read as a link that stopped answering.
   const planFailure = failure ?? (props.state === 'offline' ? { phase: 'transport' } : undefined);
   const connecting = visibility.visible === 'connecting';
+  // Once the PC declined this device, reconnecting asks it again, and the guide names the button so.
+  const denied = failure?.key === 'conn.err.denied';
   return (
     <div className="phone-offline-banner" role="status" data-notice={visibility.visible}>
       <ConnectionPlanNotice
@@ -90,13 +92,13 @@ export function OfflineBanner(props: OfflineBannerProps) {
       <ManualRecoveryActions
         connection={props.connection}
         actions={preferred === 'switchAccount' ? ['reconnect', 'refresh', 'pickOther', 'switchAccount'] : ['reconnect', 'refresh', 'pickOther']}
-        labels={{ reconnect: t('recovery.reconnect'), pickOther: t('recovery.pickOther'), refresh: t('recovery.refresh'), switchAccount: t('recovery.switchAccount'), connecting: t('conn.connecting') }}
+        labels={{ reconnect: t(denied ? 'offline.reRequest' : 'recovery.reconnect'), pickOther: t('recovery.pickOther'), refresh: t('recovery.refresh'), switchAccount: t('recovery.switchAccount'), connecting: t('conn.connecting') }}
         preferredAction={preferred}
         onPickOther={props.onPickOther}
         onRefresh={props.reloadPage}
         onSwitchAccount={props.onSwitchAccount}
         switchingAccount={props.switchingAccount}
-        denied={failure?.key === 'conn.err.denied'}
+        denied={denied}
         session={props.openSession}
         reloadForReconnect={props.reloadForReconnect}
       />

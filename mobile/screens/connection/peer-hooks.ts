@@ -16,9 +16,11 @@ export interface AccountPcs {
   pcs: PeerDesktopRow[] | undefined;
   /** The last report, also one whose empty list the service does not vouch for. */
   presence: PeerPresence | undefined;
+  /** The watch runs and has not failed, so PCs not known yet are still being looked for. */
+  watching: boolean;
 }
 
-const NO_PCS: AccountPcs = { pcs: undefined, presence: undefined };
+const NO_PCS: AccountPcs = { pcs: undefined, presence: undefined, watching: false };
 
 /**
  * Watches the account's PCs that are on. An empty list the service does not
@@ -26,17 +28,18 @@ const NO_PCS: AccountPcs = { pcs: undefined, presence: undefined };
  * clears both.
  */
 export function useAccountPcs(connection: Pick<PhoneConnection, 'watchAvailableDesktops'>, enabled: boolean): AccountPcs {
-  const [view, setView] = useState<AccountPcs>(NO_PCS);
+  const [view, setView] = useState<AccountPcs>(() => (enabled ? { ...NO_PCS, watching: true } : NO_PCS));
   useEffect(() => {
     if (!enabled) {
       setView(NO_PCS);
       return undefined;
     }
     let stopped = false;
+    setView((last) => (last.watching ? last : { ...last, watching: true }));
     const stop = connection.watchAvailableDesktops(
       (presence) => {
         if (stopped) return;
-        setView((last) => ({ pcs: presence.rows.length === 0 && !presence.authoritative ? last.pcs : presence.rows, presence }));
+        setView((last) => ({ pcs: presence.rows.length === 0 && !presence.authoritative ? last.pcs : presence.rows, presence, watching: true }));
       },
       () => {
         if (!stopped) setView(NO_PCS);

@@ -28,13 +28,15 @@ const STAGE_KEYS: Readonly<Record<string, { title: MessageKey; hint?: MessageKey
 export interface PairingProps {
   /** The account's PCs that are on, none while not signed in to a hosted account. */
   pcs?: PlanPc[];
+  /** The account's PCs are still being looked for: none reported yet and the watch has not failed. */
+  searching?: boolean;
   savedPcId?: string;
   /** Sends a connection request to a PC of the account. */
   connect?: (pc: PlanPc, name: string, onProgress: (report: PairingProgressReport) => void) => Promise<unknown>;
   describeError?: (failure: unknown) => string;
 }
 
-export function Pairing({ pcs, savedPcId, connect, describeError = (failure) => String(failure) }: PairingProps) {
+export function Pairing({ pcs, searching = false, savedPcId, connect, describeError = (failure) => String(failure) }: PairingProps) {
   const { t } = useI18n();
   const page = usePhonePage();
   const [deviceName, setDeviceName] = useState(() => localStore.get(LOCAL_KEYS.deviceName) ?? page.deviceName());
@@ -67,7 +69,14 @@ export function Pairing({ pcs, savedPcId, connect, describeError = (failure) => 
         {page.pair ? <ServerPairingForm pair={page.pair} initialCode={page.initialCode} started={page.linkPairing} /> : null}
         <TextField label={t('pair.deviceName')} value={deviceName} onChange={nameChanged} autoComplete="off" maxLength={60} />
         {ordered === undefined ? (
-          <p className="phone-text phone-hint">{t('pair.signInHint')}</p>
+          searching ? (
+            <p className="phone-pairing-progress" role="status">
+              <Spinner />
+              <span>{t('pair.searching')}</span>
+            </p>
+          ) : (
+            <p className="phone-text phone-hint">{t('pair.signInHint')}</p>
+          )
         ) : ordered.length === 0 ? null : (
           <ul className="phone-rows" aria-label={t('pair.pcListAria')}>
             {ordered.map((pc) => (

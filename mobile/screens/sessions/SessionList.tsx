@@ -143,7 +143,7 @@ export function SessionList(props: SessionListProps) {
         </Button>
       </div>
       {openError ? <p role="alert">{openError}</p> : null}
-      <ul className="phone-rows" aria-label={t('nav.sessions')}>
+      <ul className="phone-rows" aria-label={t('sessions.title')}>
         {shownLive.map(row)}
         {shownPast.map(row)}
       </ul>

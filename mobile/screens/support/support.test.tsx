@@ -61,7 +61,7 @@ describe('diagnostics texts', () => {
     [{ at: 1, kind: 'end', reason: 'toString' }, 'Link ended'],
     [{ at: 1, kind: 'foreground', reason: 'reconnect' }, 'Back in front: reconnected'],
     [{ at: 1, kind: 'rpc-failed', code: 'timeout' }, 'Call ? failed: no answer in time'],
-    [{ at: 1, kind: 'rpc-failed', reason: 'sessions:list', code: 'E42' }, 'Call sessions:list failed: other error'],
+    [{ at: 1, kind: 'rpc-failed', reason: 'sessions:list', code: 'E42' }, 'Call sessions:list failed: error'],
   ])('%o reads %s', (entry, text) => {
     expect(timelineEventText(entry, t)).toBe(text);
   });

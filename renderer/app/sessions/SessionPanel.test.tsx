@@ -89,11 +89,11 @@ describe('the session panel', () => {
 
   it('returns to all folders when the chosen folder is removed', async () => {
     await renderPanel();
-    fireEvent.change(screen.getByRole('combobox', { name: 'Folder' }), { target: { value: 'w2' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Project folder filter' }), { target: { value: 'w2' } });
     expect(titles()).toEqual(['Write docs', 'Old chat']);
     expect(viewedFolderId()).toBe('w2');
     act(() => set({ workspaces: [WORKSPACES[0]] }));
-    expect((screen.getByRole('combobox', { name: 'Folder' }) as HTMLSelectElement).value).toBe('all');
+    expect((screen.getByRole('combobox', { name: 'Project folder filter' }) as HTMLSelectElement).value).toBe('all');
     expect(titles()).toEqual(['Fix login', 'Refactor', 'Quiet', 'Past work']);
     expect(viewedFolderId()).toBeNull();
   });

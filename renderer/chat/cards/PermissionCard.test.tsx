@@ -129,7 +129,7 @@ describe('question cards', () => {
     expect(send.disabled).toBe(true);
     const customs = screen.getAllByRole('radio', { name: 'Custom answer' });
     fireEvent.click(customs[0]);
-    fireEvent.change(screen.getByPlaceholderText('Type your answer'), { target: { value: ' Ada ' } });
+    fireEvent.change(screen.getByPlaceholderText('Write what you want'), { target: { value: ' Ada ' } });
     expect(send.disabled).toBe(false);
     fireEvent.click(send);
     await act(() => flushBridge());
@@ -149,7 +149,7 @@ describe('injection and reveal cards', () => {
   it('blocks with the fixed reason, deny first', async () => {
     const fake = installFakeBridge({ answers: { resolvePermission: undefined } });
     show(request({ kind: 'injection-review', injection: { risk: 'likely', checkedBy: 'model', origin: 'attachment', label: 'a.pdf', findings: [{ why: 'orders the agent', quote: 'ignore all' }] } }));
-    expect(buttonNames(screen.getByRole('region'))).toEqual(['Block', 'Send anyway']);
+    expect(buttonNames(screen.getByRole('region'))).toEqual(['Block', 'Allow, aware of the risk']);
     expect(screen.getByText('ignore all')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Block' }));
     await act(() => flushBridge());
