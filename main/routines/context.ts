@@ -101,6 +101,8 @@ export interface RoutineDeps {
 export interface RoutineState {
   inFlight: Set<string>;
   sessionsInFlight: Set<string>;
+  /** The slot a scheduled run was due at, by routine id, while that run goes on. */
+  dueSlots: Map<string, number>;
   timer: unknown;
   notifier?: (routines: RoutineRow[]) => void;
   sessionRunner?: RoutineSessionRunner;
@@ -112,5 +114,5 @@ export interface RoutineContext {
 }
 
 export function createRoutineState(): RoutineState {
-  return { inFlight: new Set(), sessionsInFlight: new Set(), timer: undefined };
+  return { inFlight: new Set(), sessionsInFlight: new Set(), dueSlots: new Map(), timer: undefined };
 }

@@ -4,7 +4,7 @@ import { appMessage } from '../../shared/i18n';
 import { MAX_HISTORY, type Routine, type RoutineDraft, type RoutinePatch, type RoutineRow, type RoutineRun, type RoutineTarget } from '../../shared/routines';
 import { isRecord } from '../../shared/values';
 import type { RoutineContext } from './context';
-import { computeNextRun } from './schedule';
+import { baseAfterRun, computeNextRun } from './schedule';
 
 const TARGET_ID_MAX = 200;
 const TARGET_TITLE_MAX = 200;
@@ -130,7 +130,7 @@ export function markRunning(ctx: RoutineContext, id: string): void {
 export function recordRun(ctx: RoutineContext, id: string, run: RoutineRun): void {
   const current = findRoutine(ctx, id);
   if (!current) return;
-  const next: Routine = { ...current, lastRunAt: run.at };
+  const next: Routine = { ...current, lastRunAt: baseAfterRun(current, run.at, ctx.state.dueSlots.get(id)) };
   delete next.runningSince;
   const history = Array.isArray(current.history) ? current.history : [];
   next.history = [run, ...history].slice(0, MAX_HISTORY);

@@ -4,7 +4,7 @@ import { errorText } from '../../shared/values';
 import type { RoutineContext } from './context';
 import { broadcast } from './records';
 import { runOnce } from './run-once';
-import { isDue } from './schedule';
+import { dueAt } from './schedule';
 
 export const TICK_MS = 60_000;
 
@@ -22,11 +22,15 @@ export async function tick(ctx: RoutineContext): Promise<void> {
     // The stored state is read again when the tick reaches the routine.
     const routine = ctx.deps.store.getRoutines().find((row) => row.id === id) as StoredRow | undefined;
     if (!routine || routine.enabled !== true || ctx.state.inFlight.has(id)) continue;
-    if (!isDue(routine, ctx.deps.now())) continue;
+    const due = dueAt(routine);
+    if (due === undefined || due > ctx.deps.now()) continue;
+    ctx.state.dueSlots.set(id, due);
     try {
       await runOnce(ctx, id);
     } catch (error) {
       ctx.deps.log(`[routines] run failed: ${errorText(error)}`);
+    } finally {
+      ctx.state.dueSlots.delete(id);
     }
   }
 }
