@@ -12,6 +12,7 @@ const TARGET_TITLE_MAX = 200;
 export const ROUTINE_KEYS = Object.freeze({
   notFound: 'm.claude.routineNotFound',
   alreadyRunning: 'm.claude.routineAlreadyRunning',
+  interrupted: 'm.claude.routineInterrupted',
 } as const);
 
 /** A resume target cleaned for storing, `{mode: 'new'}` for a fresh conversation, or undefined. */
@@ -135,4 +136,17 @@ export function recordRun(ctx: RoutineContext, id: string, run: RoutineRun): voi
   const history = Array.isArray(current.history) ? current.history : [];
   next.history = [run, ...history].slice(0, MAX_HISTORY);
   store(ctx, next);
+}
+
+/**
+ * A `runningSince` that no run of this host holds was left by a host that
+ * ended mid-run: the run is recorded as failed at its start, so the card stops
+ * showing it running and the schedule moves on.
+ */
+export function closeInterruptedRuns(ctx: RoutineContext): void {
+  for (const routine of storedRoutines(ctx)) {
+    const since = routine.runningSince;
+    if (typeof since !== 'number' || !Number.isFinite(since) || ctx.state.inFlight.has(routine.id)) continue;
+    recordRun(ctx, routine.id, { at: since, status: 'error', summary: appMessage(ROUTINE_KEYS.interrupted) });
+  }
 }

@@ -2,7 +2,7 @@
 // another. A tick never keeps the host alive by itself.
 import { errorText } from '../../shared/values';
 import type { RoutineContext } from './context';
-import { broadcast } from './records';
+import { broadcast, closeInterruptedRuns } from './records';
 import { runOnce } from './run-once';
 import { dueAt } from './schedule';
 
@@ -37,6 +37,7 @@ export async function tick(ctx: RoutineContext): Promise<void> {
 
 export function startScheduler(ctx: RoutineContext): void {
   if (ctx.state.timer === undefined) {
+    closeInterruptedRuns(ctx);
     const handle = ctx.deps.timers.setInterval(() => {
       void tick(ctx).catch((error: unknown) => ctx.deps.log(`[routines] run failed: ${errorText(error)}`));
     }, TICK_MS);
