@@ -89,6 +89,8 @@ export interface RoutineDeps {
   appEnv(): Record<string, string>;
   platform: NodeJS.Platform;
   claudeRunner?: AgentRunner;
+  /** Ends what a run of the routine started under an earlier host and left running. */
+  endLeftoverRun?: (routineId: string) => void;
   codexRunner?: AgentRunner;
   /** Starts the shell of a command routine; node's own by default. */
   spawnChild?: SpawnChild;

@@ -140,13 +140,19 @@ export function recordRun(ctx: RoutineContext, id: string, run: RoutineRun): voi
 
 /**
  * A `runningSince` that no run of this host holds was left by a host that
- * ended mid-run: the run is recorded as failed at its start, so the card stops
- * showing it running and the schedule moves on.
+ * ended mid-run: what that run still has working is ended, and the run is
+ * recorded as failed at its start, so the card stops showing it running and
+ * the schedule moves on.
  */
 export function closeInterruptedRuns(ctx: RoutineContext): void {
   for (const routine of storedRoutines(ctx)) {
     const since = routine.runningSince;
     if (typeof since !== 'number' || !Number.isFinite(since) || ctx.state.inFlight.has(routine.id)) continue;
+    try {
+      ctx.deps.endLeftoverRun?.(routine.id);
+    } catch (error) {
+      ctx.deps.log(`[routines] ending a leftover run failed: ${String(error)}`);
+    }
     recordRun(ctx, routine.id, { at: since, status: 'error', summary: appMessage(ROUTINE_KEYS.interrupted) });
   }
 }
