@@ -80,6 +80,22 @@ describe('the permission ladder', () => {
     expect(fixture.eventsOf('permission-request')).toHaveLength(0);
   });
 
+  it('refuses everything in an unattended routine turn, before Auto mode and the learner, and teaches the learner nothing', async () => {
+    const { id, orchestrator } = await setup('auto');
+    fixture.store.setSettings({ autoRun: true });
+    for (let i = 0; i < 30; i += 1) orchestrator.recordDecision({ at: i, classId: 'A:read:file', tier: 'A', decision: 'allow', toolName: 'Write' });
+    const learned = orchestrator.classStats('A:read:file');
+    const file = path.join(fixture.userDataDir, AUTO_DECISIONS_FILE);
+    const rowsBefore = fs.readFileSync(file, 'utf8');
+    const tally = { denied: 0 };
+    orchestrator.context.state.sessions.record(id)!.routineTurn = tally;
+    const { decision } = await orchestrator.askPermission(id, ask({ toolName: 'Write', input: { file_path: 'a.txt', content: 'x' } }));
+    expect(decision).toEqual({ behavior: 'deny', message: UNATTENDED_DENY });
+    expect(tally.denied).toBe(1);
+    expect(orchestrator.classStats('A:read:file')).toEqual(learned);
+    expect(fs.readFileSync(file, 'utf8')).toBe(rowsBefore);
+  });
+
   it('learns a class after 30 approvals in a row with confidence of at least 0.97, never a tier C class', async () => {
     const { id, classed, orchestrator } = await setup('default');
     fixture.store.setSettings({ autoRun: true });

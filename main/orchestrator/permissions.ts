@@ -144,6 +144,15 @@ export async function askPermission(ctx: OrchestratorContext, sessionId: string,
   const hostOnly = ask.hostOnly === true;
   const action = classify(ctx, session, ask);
 
+  // Nobody watches an unattended routine turn: nothing passes in it by itself
+  // (neither Auto mode nor what the learner knows), and none of its answers
+  // teach the learner, since no person gave them.
+  const routine = state.sessions.record(sessionId)?.routineTurn;
+  if (routine) {
+    routine.denied += 1;
+    return answer({ behavior: 'deny', message: UNATTENDED_DENY });
+  }
+
   if (!hostOnly && state.hostRules.takeApproval(sessionId, ask.toolName, ask.input)) return answer(ALLOW_ONCE);
 
   if (deps.organisation.deniesCredentialReads?.() === true) {
@@ -166,12 +175,6 @@ export async function askPermission(ctx: OrchestratorContext, sessionId: string,
       return answer(ALLOW_ONCE, ask.suggestions ?? []);
     }
     request.autoRun = { tier: action.tier, untilAuto: action.tier === 'C' ? null : stats ? samplesUntilAuto(stats) : 30 };
-  }
-
-  const routine = state.sessions.record(sessionId)?.routineTurn;
-  if (routine) {
-    routine.denied += 1;
-    return answer({ behavior: 'deny', message: UNATTENDED_DENY });
   }
 
   const signal = ask.signal;

@@ -82,6 +82,8 @@ describe('Claude routine runs', () => {
       pathToClaudeCodeExecutable: '/opt/claude',
       extraArgs: { 'thinking-display': 'summarized' },
     });
+    // The engine child carries the routine's mark, so a later host can end what an interrupted run left.
+    expect(seen.options?.env).toEqual({ HOME: '/home/me', SOLVARINE_ROUTINE_RUN: h.routines.list()[0]!.id });
     expect(seen.options).not.toHaveProperty('mcpServers');
     expect(seen.prompt).toEqual({ type: 'user', message: { role: 'user', content: 'Tidy up' }, parent_tool_use_id: null, uuid: 'uuid-1' });
     expect(closeQuery).toHaveBeenCalledTimes(1);

@@ -17,6 +17,13 @@ export type RoutineClaudeQuery = (params: { prompt: AsyncIterable<SDKUserMessage
 
 const TIME_LIMIT_KEY = 'm.claude.routineTimeLimit';
 
+/**
+ * The environment variable that marks a routine run's engine child (and what
+ * it starts) with the routine's id, so that a host started after one that
+ * ended mid-run can find and end what that run left working.
+ */
+export const ROUTINE_RUN_MARK = 'SOLVARINE_ROUTINE_RUN';
+
 export interface ClaudeRunnerDeps {
   query: RoutineClaudeQuery;
   /** The Claude CLI's path, when one is found. */
@@ -63,7 +70,7 @@ export function claudeRoutineRunner(deps: ClaudeRunnerDeps) {
     const abort = new AbortController();
     const options: Options = {
       cwd: workspace.path,
-      env: deps.profileEnv(profile),
+      env: { ...deps.profileEnv(profile), [ROUTINE_RUN_MARK]: routine.id },
       abortController: abort,
       permissionMode: (permissionMode === 'auto' ? 'default' : permissionMode) as Options['permissionMode'],
       settingSources: ['user', 'project', 'local'],

@@ -89,6 +89,8 @@ export interface RoutineDeps {
   appEnv(): Record<string, string>;
   platform: NodeJS.Platform;
   claudeRunner?: AgentRunner;
+  /** Ends what a run of the routine started under an earlier host and left running. */
+  endLeftoverRun?: (routineId: string) => void;
   codexRunner?: AgentRunner;
   /** Starts the shell of a command routine; node's own by default. */
   spawnChild?: SpawnChild;
@@ -101,6 +103,8 @@ export interface RoutineDeps {
 export interface RoutineState {
   inFlight: Set<string>;
   sessionsInFlight: Set<string>;
+  /** The slot a scheduled run was due at, by routine id, while that run goes on. */
+  dueSlots: Map<string, number>;
   timer: unknown;
   notifier?: (routines: RoutineRow[]) => void;
   sessionRunner?: RoutineSessionRunner;
@@ -112,5 +116,5 @@ export interface RoutineContext {
 }
 
 export function createRoutineState(): RoutineState {
-  return { inFlight: new Set(), sessionsInFlight: new Set(), timer: undefined };
+  return { inFlight: new Set(), sessionsInFlight: new Set(), dueSlots: new Map(), timer: undefined };
 }

@@ -8,7 +8,8 @@ import { closeClaudeQuery, type CliDiscovery } from '../accounts';
 import { mainTextNow } from '../i18n';
 import { UNCLASSIFIED_ACTION, type ActionClassifier } from '../orchestrator';
 import { NO_ORGANISATION } from '../organisation';
-import { claudeRoutineRunner, type RoutineClaudeQuery } from './claude-runner';
+import { systemProcessTable, type ProcessTable } from '../platform';
+import { claudeRoutineRunner, ROUTINE_RUN_MARK, type RoutineClaudeQuery } from './claude-runner';
 import { codexRoutineRunner, type RoutineCodexClient, type RoutineCodexClientOptions } from './codex-runner';
 import type { RoutineOrganisation, RoutineStore, RoutineTimers } from './context';
 import { Routines } from './routines';
@@ -38,6 +39,20 @@ export interface HostRoutineOptions {
   openCodexClient: (options: RoutineCodexClientOptions) => RoutineCodexClient;
 }
 
+const LEFTOVER_GRACE_MS = 1_500;
+
+/** Asks the processes a run left behind to end, and ends by force those still there after a short grace. */
+export function endMarkedRun(table: ProcessTable, routineId: string, log: (line: string) => void): void {
+  const pids = table.markedWith(ROUTINE_RUN_MARK, routineId);
+  if (pids.length === 0) return;
+  log(`[routines] ending ${pids.length} process(es) left by an interrupted run`);
+  for (const pid of pids) table.signal(pid, 'SIGTERM');
+  const force = setTimeout(() => {
+    for (const pid of pids) if (table.isRunning(pid)) table.signal(pid, 'SIGKILL');
+  }, LEFTOVER_GRACE_MS);
+  force.unref();
+}
+
 function appEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
@@ -56,6 +71,7 @@ export function createHostRoutines(options: HostRoutineOptions): Routines {
     profileEnv: options.profileEnv,
     appEnv,
     platform: process.platform,
+    endLeftoverRun: (routineId) => endMarkedRun(systemProcessTable(), routineId, options.log),
     claudeRunner: claudeRoutineRunner({
       query: options.claudeQuery ?? sdkQuery,
       locateCli: async () => (await options.cli.locateCli('claude')).path,

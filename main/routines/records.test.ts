@@ -37,6 +37,18 @@ describe('routine records', () => {
     expect(retargeted).not.toHaveProperty('sessionTarget');
   });
 
+  it('records a run the last host left unfinished as interrupted when the scheduler starts', () => {
+    const created = host.routines.createRoutine(draft);
+    const since = host.clock.now - 5_000;
+    host.store.upsertRoutine({ ...host.store.getRoutines()[0]!, runningSince: since });
+    host.routines.start();
+    const row = host.routines.list().find((routine) => routine.id === created.id)!;
+    host.routines.stop();
+    expect(row).not.toHaveProperty('runningSince');
+    expect(row.history[0]).toMatchObject({ at: since, status: 'error' });
+    expect(readAppMessage(row.history[0]?.summary ?? '')?.key).toBe('m.claude.routineInterrupted');
+  });
+
   it('refuses to patch an unknown routine with the not-found message', () => {
     expect(() => host.routines.updateRoutine('missing', { name: 'x' })).toThrow();
     try {

@@ -4,7 +4,7 @@ import { appMessage } from '../../shared/i18n';
 import { MAX_HISTORY, type Routine, type RoutineDraft, type RoutinePatch, type RoutineRow, type RoutineRun, type RoutineTarget } from '../../shared/routines';
 import { isRecord } from '../../shared/values';
 import type { RoutineContext } from './context';
-import { computeNextRun } from './schedule';
+import { baseAfterRun, computeNextRun } from './schedule';
 
 const TARGET_ID_MAX = 200;
 const TARGET_TITLE_MAX = 200;
@@ -12,6 +12,7 @@ const TARGET_TITLE_MAX = 200;
 export const ROUTINE_KEYS = Object.freeze({
   notFound: 'm.claude.routineNotFound',
   alreadyRunning: 'm.claude.routineAlreadyRunning',
+  interrupted: 'm.claude.routineInterrupted',
 } as const);
 
 /** A resume target cleaned for storing, `{mode: 'new'}` for a fresh conversation, or undefined. */
@@ -130,9 +131,28 @@ export function markRunning(ctx: RoutineContext, id: string): void {
 export function recordRun(ctx: RoutineContext, id: string, run: RoutineRun): void {
   const current = findRoutine(ctx, id);
   if (!current) return;
-  const next: Routine = { ...current, lastRunAt: run.at };
+  const next: Routine = { ...current, lastRunAt: baseAfterRun(current, run.at, ctx.state.dueSlots.get(id)) };
   delete next.runningSince;
   const history = Array.isArray(current.history) ? current.history : [];
   next.history = [run, ...history].slice(0, MAX_HISTORY);
   store(ctx, next);
+}
+
+/**
+ * A `runningSince` that no run of this host holds was left by a host that
+ * ended mid-run: what that run still has working is ended, and the run is
+ * recorded as failed at its start, so the card stops showing it running and
+ * the schedule moves on.
+ */
+export function closeInterruptedRuns(ctx: RoutineContext): void {
+  for (const routine of storedRoutines(ctx)) {
+    const since = routine.runningSince;
+    if (typeof since !== 'number' || !Number.isFinite(since) || ctx.state.inFlight.has(routine.id)) continue;
+    try {
+      ctx.deps.endLeftoverRun?.(routine.id);
+    } catch (error) {
+      ctx.deps.log(`[routines] ending a leftover run failed: ${String(error)}`);
+    }
+    recordRun(ctx, routine.id, { at: since, status: 'error', summary: appMessage(ROUTINE_KEYS.interrupted) });
+  }
 }

@@ -223,6 +223,25 @@ describe('scheduler', () => {
     expect(h.routines.list().find((row) => row.id === a.id)?.history.length).toBe(11);
   });
 
+  it('keeps an interval routine on its cadence when each start lags behind the tick', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 10, 10, 0) });
+    const starts: number[] = [];
+    const claudeRunner = vi.fn(async () => {
+      starts.push(Date.now());
+      return { status: 'success' as const, summary: 'ok' };
+    });
+    // The checks before each start take two seconds, so every run starts after its slot.
+    const organisation = { ...OPEN_ORGANISATION, assertUsageWithinLimit: () => new Promise<void>((resolve) => setTimeout(resolve, 2_000)) };
+    const h = setUp({ claudeRunner, organisation, now: () => Date.now() });
+    const routine = agentRoutine(h, { schedule: { kind: 'interval', minutes: 1 } });
+    h.routines.start();
+    await vi.advanceTimersByTimeAsync(5 * 60_000 + 2_000);
+    expect(starts.length).toBe(5);
+    expect(starts.slice(1).map((at, index) => at - starts[index]!)).toEqual([60_000, 60_000, 60_000, 60_000]);
+    // The history still shows when each run really started.
+    expect(h.routines.list().find((row) => row.id === routine.id)?.history[0]?.at).toBe(starts[4]);
+  });
+
   it('a routine due while an earlier tick waits starts in the next tick, never twice', async () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 5, 10, 10, 0) });
     const releases: Array<() => void> = [];

@@ -58,10 +58,30 @@ export function computeNextRun(routine: object & ScheduledRow, from: number): nu
   return undefined;
 }
 
+/**
+ * What a run moves the schedule's base to. A run started by the scheduler
+ * begins a little after its slot (the tick's lag and the checks before the
+ * start); counting the next interval from that late start would push every
+ * run past the following tick, so an interval routine keeps to its slots:
+ * the base becomes the latest slot not later than the start. Runs started by
+ * hand, and daily schedules (which name their own wall-clock slots), count
+ * from the start itself.
+ */
+export function baseAfterRun(routine: ScheduledRow, startedAt: number, dueAt: number | undefined): number {
+  const schedule = routine.schedule;
+  if (dueAt === undefined || dueAt > startedAt || !isRecord(schedule) || schedule.kind !== 'interval') return startedAt;
+  const period = Math.max(1, finiteNumber(schedule.minutes) ?? 1) * MINUTE_MS;
+  return dueAt + Math.floor((startedAt - dueAt) / period) * period;
+}
+
 /** Due once the first slot after the last run (or the creation) has passed; missed slots give one run. */
 export function isDue(routine: ScheduledRow, now: number): boolean {
+  const due = dueAt(routine);
+  return due !== undefined && due <= now;
+}
+
+/** The first slot after the last run (or the creation), passed or not. */
+export function dueAt(routine: ScheduledRow): number | undefined {
   const base = scheduleBase(routine);
-  if (base === undefined) return false;
-  const next = computeNextRun(routine, base);
-  return next !== undefined && next <= now;
+  return base === undefined ? undefined : computeNextRun(routine, base);
 }

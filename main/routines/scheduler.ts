@@ -2,9 +2,9 @@
 // another. A tick never keeps the host alive by itself.
 import { errorText } from '../../shared/values';
 import type { RoutineContext } from './context';
-import { broadcast } from './records';
+import { broadcast, closeInterruptedRuns } from './records';
 import { runOnce } from './run-once';
-import { isDue } from './schedule';
+import { dueAt } from './schedule';
 
 export const TICK_MS = 60_000;
 
@@ -22,17 +22,22 @@ export async function tick(ctx: RoutineContext): Promise<void> {
     // The stored state is read again when the tick reaches the routine.
     const routine = ctx.deps.store.getRoutines().find((row) => row.id === id) as StoredRow | undefined;
     if (!routine || routine.enabled !== true || ctx.state.inFlight.has(id)) continue;
-    if (!isDue(routine, ctx.deps.now())) continue;
+    const due = dueAt(routine);
+    if (due === undefined || due > ctx.deps.now()) continue;
+    ctx.state.dueSlots.set(id, due);
     try {
       await runOnce(ctx, id);
     } catch (error) {
       ctx.deps.log(`[routines] run failed: ${errorText(error)}`);
+    } finally {
+      ctx.state.dueSlots.delete(id);
     }
   }
 }
 
 export function startScheduler(ctx: RoutineContext): void {
   if (ctx.state.timer === undefined) {
+    closeInterruptedRuns(ctx);
     const handle = ctx.deps.timers.setInterval(() => {
       void tick(ctx).catch((error: unknown) => ctx.deps.log(`[routines] run failed: ${errorText(error)}`));
     }, TICK_MS);

@@ -8,6 +8,7 @@ function fakeTable(children: { pid: number; programs: string[]; heeds: NodeJS.Si
   const signals: string[] = [];
   const table: ProcessTable = {
     childrenOf: (parent) => (parent === 1 ? children.filter((c) => running.has(c.pid)).map(({ pid, programs }) => ({ pid, programs })) : []),
+    markedWith: () => [],
     isRunning: (pid) => running.has(pid),
     signal: (pid, signal) => {
       signals.push(`${pid}:${signal}`);

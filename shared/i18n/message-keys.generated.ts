@@ -1756,6 +1756,7 @@ export type MessageKey =
   | 'm.claude.routineExitCodeLine'
   | 'm.claude.routineFailedTitle'
   | 'm.claude.routineFolderMissing'
+  | 'm.claude.routineInterrupted'
   | 'm.claude.routineNoAnswer'
   | 'm.claude.routineNoCommand'
   | 'm.claude.routineNotFound'

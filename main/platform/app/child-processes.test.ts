@@ -23,6 +23,19 @@ describe.runIf(process.platform === 'linux')('the process table on Linux', () =>
     expect(table.isRunning(child.pid!)).toBe(false);
   });
 
+  test('finds the processes marked in their environment, and only those', async () => {
+    const mark = `run-${process.pid}-${Date.now()}`;
+    const marked = spawn('sleep', ['30'], { stdio: 'ignore', env: { ...process.env, SOLVARINE_TEST_MARK: mark } });
+    const other = spawn('sleep', ['30'], { stdio: 'ignore', env: { ...process.env, SOLVARINE_TEST_MARK: `${mark}-other` } });
+    try {
+      await Promise.all([marked, other].map((child) => new Promise((resolve) => child.once('spawn', resolve))));
+      expect(systemProcessTable().markedWith('SOLVARINE_TEST_MARK', mark)).toEqual([marked.pid]);
+    } finally {
+      marked.kill();
+      other.kill();
+    }
+  });
+
   test('reads the parent of a program whose name holds spaces and parentheses', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-proc-'));
     folders.push(root);
@@ -37,6 +50,11 @@ describe.runIf(process.platform === 'linux')('the process table on Linux', () =>
     const children = systemProcessTable({ procRoot: root }).childrenOf(7);
     expect(children).toEqual([{ pid: 10, programs: ['/opt/x/prog', '--flag'] }]);
   });
+});
+
+test('on macOS a marked process is found in what ps shows of its environment', () => {
+  const table = systemProcessTable({ platform: 'darwin', runPs: () => '  10 /usr/local/bin/claude -p A=1 MARK=r1 HOME=/u\n  11 /bin/zsh MARK=r10\n' });
+  expect(table.markedWith('MARK', 'r1')).toEqual([10]);
 });
 
 test('on macOS the children come from ps', () => {

@@ -13,6 +13,12 @@ export interface ChildProcessInfo {
 
 export interface ProcessTable {
   childrenOf(parentPid: number): ChildProcessInfo[];
+  /**
+   * The user's processes whose environment holds `name=value`: a mark the app
+   * put on a child's environment finds that child, and what it started, after
+   * the app that started it has gone.
+   */
+  markedWith(name: string, value: string): number[];
   isRunning(pid: number): boolean;
   signal(pid: number, signal: NodeJS.Signals): void;
 }
@@ -82,6 +88,41 @@ function psChildren(runPs: (args: string[]) => string, parentPid: number): Child
   return children;
 }
 
+function linuxMarked(procRoot: string, entry: string): number[] {
+  const pids: number[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(procRoot);
+  } catch {
+    return pids;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      // Only the user's own processes let their environment be read.
+      if (fs.readFileSync(path.join(procRoot, name, 'environ'), 'utf8').split('\0').includes(entry)) pids.push(Number(name));
+    } catch {}
+  }
+  return pids;
+}
+
+function psMarked(runPs: (args: string[]) => string, entry: string): number[] {
+  let output: string;
+  try {
+    // `-E` adds each process's environment after its command line; without `-A`
+    // only the user's own processes are listed (`-x`: with or without a terminal).
+    output = runPs(['-E', '-ww', '-x', '-o', 'pid=,command=']);
+  } catch {
+    return [];
+  }
+  const pids: number[] = [];
+  for (const line of output.split('\n')) {
+    const match = /^\s*(\d+)\s+(.*)$/.exec(line);
+    if (match && Number(match[1]) !== process.pid && match[2].split(/\s+/).includes(entry)) pids.push(Number(match[1]));
+  }
+  return pids;
+}
+
 export function systemProcessTable(options: ProcessTableOptions = {}): ProcessTable {
   const platform = options.platform ?? process.platform;
   const procRoot = options.procRoot ?? '/proc';
@@ -90,6 +131,12 @@ export function systemProcessTable(options: ProcessTableOptions = {}): ProcessTa
     childrenOf(parentPid) {
       if (platform === 'linux') return linuxChildren(procRoot, parentPid);
       if (platform === 'darwin') return psChildren(runPs, parentPid);
+      return [];
+    },
+    markedWith(name, value) {
+      const entry = `${name}=${value}`;
+      if (platform === 'linux') return linuxMarked(procRoot, entry);
+      if (platform === 'darwin') return psMarked(runPs, entry);
       return [];
     },
     isRunning(pid) {
