@@ -67,6 +67,8 @@ export interface IdentityStandInOptions {
   projectId?: string;
   /** Origins (`scheme://host:port`) that may call from a page. */
   authorisedOrigins?: readonly string[];
+  /** Asked, at each request, of an origin not among those: whether it may call too. */
+  admitsOrigin?: (origin: string) => boolean;
   /** Milliseconds since the epoch; the wall clock unless given. */
   now?: () => number;
 }
@@ -93,6 +95,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const projectId = options.projectId ?? 'solvarine-test';
   const now = options.now ?? Date.now;
   const origins = new Set(options.authorisedOrigins ?? []);
+  const authorised = (origin: string): boolean => origins.has(origin) || options.admitsOrigin?.(origin) === true;
   const signer = createTokenSigner();
   const users = new Map<string, IdentityUser>();
   const refreshTokens = new Map<string, string>();
@@ -105,7 +108,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     return signer.sign({ aud: provider, iat: issuedAt, exp: issuedAt + ID_TOKEN_SECONDS, ...account });
   };
   const helper = createHelperPages({
-    isAuthorisedOrigin: (origin) => origins.has(origin),
+    isAuthorisedOrigin: authorised,
     mintGoogleToken: (account) => mintProviderToken('google', account),
     now,
   });
@@ -308,7 +311,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const server = http.createServer((req, res) => {
     const origin = req.headers.origin;
     const headers: Record<string, string> = {};
-    if (origin && origins.has(origin)) {
+    if (origin && authorised(origin)) {
       headers['access-control-allow-origin'] = origin;
       headers['access-control-allow-headers'] = 'content-type';
       headers['access-control-allow-methods'] = 'GET, POST';
