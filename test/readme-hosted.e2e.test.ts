@@ -143,7 +143,10 @@ describe('the README’s hosted steps', () => {
     await pairing.getByRole('list', { name: text('pair.pcListAria') }).getByRole('button').first().click({ timeout: 30_000 });
     await page.getByRole('alertdialog', { name: text('dp.newDevice') }).getByRole('button', { name: text('dp.allow') }).click({ timeout: 30_000 });
     await tab.locator('[data-app-root="ready"]').waitFor({ timeout: 30_000 });
-    await tab.locator('.phone-conn-button[data-connection="online"]').waitFor({ timeout: 30_000 });
+    // Online over the peer link (the web app has no PC server of its own to reach), as the connection button tells.
+    const button = tab.locator('.phone-conn-button[data-connection="online"]');
+    await button.waitFor({ timeout: 30_000 });
+    expect([text('conn.viaDirect'), text('conn.viaRelay')].map((via) => `${text('conn.detailsSwitch')} · ${via}`)).toContain(await button.getAttribute('title'));
   }, 90_000);
 
   test('a guest invited to the PC joins it in guest mode', async (context) => {
