@@ -31,11 +31,10 @@ function valueOf(args: readonly string[], name: string): string | undefined {
 }
 
 function portArgument(args: readonly string[], name: string, fallback: number): number {
-  const prefix = `--${name}=`;
-  const given = args.find((arg) => arg.startsWith(prefix));
+  const given = valueOf(args, name);
   if (given === undefined) return fallback;
-  const port = Number(given.slice(prefix.length));
-  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`${prefix} needs a port from 0 to 65535`);
+  const port = Number(given);
+  if (given.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`--${name}= needs a port from 0 to 65535`);
   return port;
 }
 
