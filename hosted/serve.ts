@@ -1,14 +1,23 @@
 // `npm run hosted`: starts the local stand-ins of the hosted services on
 // loopback and prints where they listen and the variables that point the app
-// at them; mailed action codes are printed as links to the web app.
+// at them; mailed action codes are printed as links to the web app. The
+// identity service and the control plane take calls from the web app's pages
+// and from the desktop app's own: its window and remote view, and its window
+// in the default browser, whose loopback port the app keeps in its user-data
+// folder.
+//   --ports=auto                  every stand-in on a free port (the switches below still pick one)
 //   --control-plane-port=<port>   (default 8790; 0 for any free port)
 //   --identity-port=<port>        (default 8791; 0 for any free port)
 //   --web-app-port=<port>         (default 8792; 0 for any free port)
 //   --update-port=<port>          (default 8793; 0 for any free port)
+//   --preview-port=<port>         (default 8794; 0 for any free port)
 //   --update-folder=<folder>      the releases the update source serves (default ./release)
+//   --user-data-dir=<folder>      the app's user-data folder, as given to `npm start` (default the app's own)
 //   --phone-app                   serve the built phone app (out/mobile) as the web app instead of the window
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resolveAppPaths } from '../main/platform/app/paths';
 import { startHostedStandIns } from './stand-ins';
 import { startUpdateServerStandIn } from './update-server/server';
 import { diagnosticsFixture, insightsFixture } from './control-plane/admin-fixtures';
@@ -16,31 +25,55 @@ import { diagnosticsFixture, insightsFixture } from './control-plane/admin-fixtu
 const DEFAULT_PORTS = { controlPlane: 8790, identity: 8791, webApp: 8792, updates: 8793, preview: 8794 };
 const ACTION_MODES = { verify: 'verifyEmail', reset: 'resetPassword' } as const;
 
-function portArgument(args: readonly string[], name: string, fallback: number): number {
+function valueOf(args: readonly string[], name: string): string | undefined {
   const prefix = `--${name}=`;
-  const given = args.find((arg) => arg.startsWith(prefix));
+  return args.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+function portArgument(args: readonly string[], name: string, fallback: number): number {
+  const given = valueOf(args, name);
   if (given === undefined) return fallback;
-  const port = Number(given.slice(prefix.length));
-  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`${prefix} needs a port from 0 to 65535`);
+  const port = Number(given);
+  if (given.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`--${name}= needs a port from 0 to 65535`);
   return port;
+}
+
+/** The fixed ports, or any free one for each with `--ports=auto`. */
+function defaultPorts(args: readonly string[]): typeof DEFAULT_PORTS {
+  const choice = valueOf(args, 'ports');
+  if (choice === undefined) return DEFAULT_PORTS;
+  if (choice !== 'auto') throw new Error('--ports= takes only auto');
+  return { controlPlane: 0, identity: 0, webApp: 0, updates: 0, preview: 0 };
+}
+
+/** The user-data folder the app itself would use with the same switch. */
+function appUserData(args: readonly string[]): string {
+  const given = valueOf(args, 'user-data-dir');
+  return resolveAppPaths({
+    platform: process.platform,
+    env: process.env,
+    homedir: os.homedir(),
+    ...(given !== undefined ? { userDataOverride: path.resolve(given) } : {}),
+  }).userData;
 }
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const phoneApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'out', 'mobile');
+  const ports = defaultPorts(args);
   const stands = await startHostedStandIns({
     ...(args.includes('--phone-app') ? { webAppFolder: phoneApp } : {}),
+    desktopUserData: appUserData(args),
     ports: {
-      controlPlane: portArgument(args, 'control-plane-port', DEFAULT_PORTS.controlPlane),
-      identity: portArgument(args, 'identity-port', DEFAULT_PORTS.identity),
-      preview: portArgument(args, 'preview-port', DEFAULT_PORTS.preview),
-      webApp: portArgument(args, 'web-app-port', DEFAULT_PORTS.webApp),
+      controlPlane: portArgument(args, 'control-plane-port', ports.controlPlane),
+      identity: portArgument(args, 'identity-port', ports.identity),
+      preview: portArgument(args, 'preview-port', ports.preview),
+      webApp: portArgument(args, 'web-app-port', ports.webApp),
     },
   });
-  const folderArgument = args.find((arg) => arg.startsWith('--update-folder='))?.slice('--update-folder='.length);
   const updates = await startUpdateServerStandIn({
-    folder: path.resolve(folderArgument ?? 'release'),
-    port: portArgument(args, 'update-port', DEFAULT_PORTS.updates),
+    folder: path.resolve(valueOf(args, 'update-folder') ?? 'release'),
+    port: portArgument(args, 'update-port', ports.updates),
   });
   const { identity, controlPlane, webApp } = stands;
   // The operator console has something to show in every section.
@@ -59,6 +92,8 @@ async function main(): Promise<void> {
       `  SOLVARINE_CONTROL_PLANE_URL=${controlPlane.url}`,
       `  SOLVARINE_PWA_URL=${webApp.url}`,
       `  SOLVARINE_HOSTED_SETTINGS='${JSON.stringify(stands.desktopSettings)}'`,
+      // A blank line ends the list, before the mails.
+      '',
       '',
     ].join('\n'),
   );

@@ -11,13 +11,12 @@ import { startControlPlaneStandIn, type ControlPlaneStandIn } from './control-pl
 import { startIdentityStandIn, type IdentityStandIn } from './identity/server';
 import { startPreviewStandIn, type PreviewStandIn } from './preview/server';
 import { startWebAppStandIn, type WebAppStandIn } from './web-app/server';
+import { desktopPageOrigin } from './window-origins';
 
 // A fixed-length key of the local project; it guards nothing.
 export const LOCAL_API_KEY = 'local-stand-in-web-api-key-000000000000';
 // A fixed-length site key of the local bot-protection provider; it guards nothing.
 export const LOCAL_SITE_KEY = 'local-stand-in-bot-protection-site-key00';
-/** The desktop window's and the remote view's page origins. */
-export const DESKTOP_PAGE_ORIGINS = ['solvarine://app', 'http://main.localhost', 'http://remote.localhost'];
 
 export interface HostedStandInsOptions {
   /** The build folder the web app serves; the window's build unless given. */
@@ -27,6 +26,11 @@ export interface HostedStandInsOptions {
   attestation?: boolean;
   /** The identity service's clock (tokens, action codes); the real one unless given. */
   now?: () => number;
+  /**
+   * The desktop app's user-data folder: its window's origin in the default
+   * browser (the loopback port the app keeps there) may call as well.
+   */
+  desktopUserData?: string;
 }
 
 export interface HostedStandIns {
@@ -42,10 +46,14 @@ export interface HostedStandIns {
 }
 
 export async function startHostedStandIns(options: HostedStandInsOptions = {}): Promise<HostedStandIns> {
-  const identity = await startIdentityStandIn({ port: options.ports?.identity, authorisedOrigins: DESKTOP_PAGE_ORIGINS, ...(options.now ? { now: options.now } : {}) });
+  // The desktop app's pages call the identity service and the control plane
+  // from their own origins; every other origin but the web app's is refused.
+  const desktopPage = desktopPageOrigin(options.desktopUserData);
+  const identity = await startIdentityStandIn({ port: options.ports?.identity, admitsOrigin: desktopPage, ...(options.now ? { now: options.now } : {}) });
   const documents = await startDocumentsStandIn({ port: options.ports?.documents, verifyIdToken: identity.verifyIdToken, projectId: identity.projectId });
   const controlPlane = await startControlPlaneStandIn({
     port: options.ports?.controlPlane,
+    admitsOrigin: desktopPage,
     verifyIdToken: identity.verifyIdToken,
     mailAction: (kind, to, language) => identity.mailAction(kind, to, language),
     // A registration becomes the device's record, which its owner reads over REST.

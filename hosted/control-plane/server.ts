@@ -74,6 +74,8 @@ export interface ControlPlaneStandInOptions {
   verifyIdToken?: (token: string) => Record<string, unknown> | null;
   /** Page origins that may call from a browser (the web app's). */
   allowedOrigins?: readonly string[];
+  /** Asked, at each request, of an origin not among those: whether it may call too. */
+  admitsOrigin?: (origin: string) => boolean;
   /**
    * Sends an account e-mail (the identity stand-in's mailer): a verification
    * to the user `to`, a reset to the address `to`. Without it the e-mail
@@ -457,7 +459,7 @@ export async function startControlPlaneStandIn(options: ControlPlaneStandInOptio
       requests.push(request);
       const origin = req.headers.origin;
       const cors: Record<string, string> =
-        origin && allowedOrigins.has(origin)
+        origin && (allowedOrigins.has(origin) || options.admitsOrigin?.(origin) === true)
           ? {
               'access-control-allow-origin': origin,
               'access-control-allow-headers': 'authorization, content-type, x-firebase-appcheck',

@@ -67,6 +67,8 @@ export interface IdentityStandInOptions {
   projectId?: string;
   /** Origins (`scheme://host:port`) that may call from a page. */
   authorisedOrigins?: readonly string[];
+  /** Asked, at each request, of an origin not among those: whether it may call too. */
+  admitsOrigin?: (origin: string) => boolean;
   /** Milliseconds since the epoch; the wall clock unless given. */
   now?: () => number;
 }
@@ -93,6 +95,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const projectId = options.projectId ?? 'solvarine-test';
   const now = options.now ?? Date.now;
   const origins = new Set(options.authorisedOrigins ?? []);
+  const authorised = (origin: string): boolean => origins.has(origin) || options.admitsOrigin?.(origin) === true;
   const signer = createTokenSigner();
   const users = new Map<string, IdentityUser>();
   const refreshTokens = new Map<string, string>();
@@ -105,7 +108,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     return signer.sign({ aud: provider, iat: issuedAt, exp: issuedAt + ID_TOKEN_SECONDS, ...account });
   };
   const helper = createHelperPages({
-    isAuthorisedOrigin: (origin) => origins.has(origin),
+    isAuthorisedOrigin: authorised,
     mintGoogleToken: (account) => mintProviderToken('google', account),
     now,
   });
@@ -114,7 +117,8 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const byEmail = (email: string): IdentityUser | undefined =>
     [...users.values()].find((user) => user.email === email.toLowerCase());
 
-  function session(user: IdentityUser): Body {
+  /** A new ID token with a refresh token: the one given (a refresh keeps it), else a new one. */
+  function session(user: IdentityUser, keptRefreshToken?: string): Body {
     const issuedAt = Math.floor(now() / 1000);
     const idToken = signer.sign({
       ...user.claims,
@@ -125,9 +129,12 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       exp: issuedAt + ID_TOKEN_SECONDS,
       ...(user.email ? { email: user.email, email_verified: user.emailVerified } : {}),
     });
-    const refreshToken = randomBytes(32).toString('base64url');
-    refreshTokens.set(refreshToken, user.uid);
-    issuedTokens.push(idToken, refreshToken);
+    issuedTokens.push(idToken);
+    const refreshToken = keptRefreshToken ?? randomBytes(32).toString('base64url');
+    if (keptRefreshToken === undefined) {
+      refreshTokens.set(refreshToken, user.uid);
+      issuedTokens.push(refreshToken);
+    }
     return { idToken, refreshToken, user: publicUser(user) };
   }
 
@@ -248,14 +255,17 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       users.set(user.uid, user);
       return session(user);
     },
+    // A refresh token stays good until the account's sessions end (a new
+    // password), as the real service keeps it: every page of one browser holds
+    // the same stored session, so a refresh in one must not sign out the others.
     token(body) {
-      const uid = refreshTokens.get(text(body, 'refreshToken'));
+      const refreshToken = text(body, 'refreshToken');
+      const uid = refreshTokens.get(refreshToken);
       if (uid === undefined) throw new IdentityFailure('auth/user-token-expired');
       const user = users.get(uid);
       if (!user) throw new IdentityFailure('auth/user-not-found');
       if (user.disabled) throw new IdentityFailure('auth/user-disabled');
-      refreshTokens.delete(text(body, 'refreshToken'));
-      return session(user);
+      return session(user, refreshToken);
     },
     lookup: (body) => ({ user: publicUser(userOfIdToken(body)) }),
     redeemRedirect(body) {
@@ -301,7 +311,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const server = http.createServer((req, res) => {
     const origin = req.headers.origin;
     const headers: Record<string, string> = {};
-    if (origin && origins.has(origin)) {
+    if (origin && authorised(origin)) {
       headers['access-control-allow-origin'] = origin;
       headers['access-control-allow-headers'] = 'content-type';
       headers['access-control-allow-methods'] = 'GET, POST';

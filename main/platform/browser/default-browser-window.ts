@@ -7,18 +7,16 @@
 // reaches the browser in a launch page only this user can read, never on a
 // command line.
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { removeLaunchPage, removeLeftoverLaunchPages, writeLaunchPage } from './launch-page';
 import { APP_SCHEME_ORIGIN } from './page-origins';
 import { notFound, responseBytes, type SchemeHandler } from './scheme';
 import type { KeyChord } from './input-intercept';
 import { cancellableEvent } from '../app';
 import type { AppWindow, Rect, WindowOptions } from './window-types';
+import { defaultBrowserWindowOrigin, keepWindowPort, readKeptWindowPort } from './window-port';
 
-const WINDOW_PORT_FILE = 'window-port.json';
 const BRIDGE_SCRIPT_PATH = '/__solvarine/bridge.js';
 
 /** A page registered with the bridge for the default browser. */
@@ -39,21 +37,6 @@ export interface DefaultBrowserDeps {
   /** Whether a page of this window is connected to the bridge now. */
   connected(): boolean;
   log(line: string): void;
-}
-
-function readKeptPort(file: string): number | undefined {
-  try {
-    const port = JSON.parse(fs.readFileSync(file, 'utf8'))?.port;
-    return Number.isInteger(port) && port > 1024 && port < 65536 ? port : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function keepPort(file: string, port: number): void {
-  const temp = `${file}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify({ port }));
-  fs.renameSync(temp, file);
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
@@ -100,17 +83,16 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
   async start(): Promise<void> {
     removeLeftoverLaunchPages(this.deps.userDataDir);
     const server = http.createServer((request, response) => void this.answer(request, response));
-    const file = path.join(this.deps.userDataDir, WINDOW_PORT_FILE);
-    const kept = readKeptPort(file);
+    const kept = readKeptWindowPort(this.deps.userDataDir);
     let port: number;
     try {
       port = await listen(server, kept ?? 0);
     } catch {
       port = await listen(server, 0);
     }
-    if (port !== kept) keepPort(file, port);
+    if (port !== kept) keepWindowPort(this.deps.userDataDir, port);
     this.server = server;
-    this.origin = `http://127.0.0.1:${port}`;
+    this.origin = defaultBrowserWindowOrigin(port);
     this.registration = this.deps.register(this.origin);
     this.emit('ready-to-show');
   }

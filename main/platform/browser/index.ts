@@ -10,4 +10,5 @@ export { createWindowSystem, MAIN_PROFILE_FOLDER, type BridgeLink, type WindowSy
 export type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window-types';
 export { chordMatches, type InterceptedKey, type KeyChord } from './input-intercept';
 export type { ConsoleMessage } from './page-wiring';
+export { defaultBrowserWindowOrigin, readKeptWindowPort } from './window-port';
 export { BROWSER_PERMISSIONS, permissionSettings, type PermissionFacts, type PermissionPolicy } from './permissions';
