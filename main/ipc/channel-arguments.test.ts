@@ -55,6 +55,20 @@ describe('channel arguments of the wrong type', () => {
     ['a mode that is not a text', 'sessions:setPermissionMode', ['n1', { mode: 'plan' }]],
     ['a default mode outside the list', 'chat:setDefaultPermissionMode', ['everything']],
     ['a number as the session to rename', 'sessions:rename', [42, 'Title']],
+    ['a record as the archived switch', 'sessions:archive', ['sess-y', { archived: true }]],
+    ['a number as the archived switch', 'sessions:archive', ['sess-y', 1]],
+    ['NaN as the archived switch', 'sessions:archive', ['sess-y', Number.NaN]],
+    ['a map as the archived switch', 'sessions:archive', ['sess-y', new Map([['archived', true]])]],
+    ['a text as the follow-up switch', 'sessions:followUp', ['sess-y', 'true', 'note']],
+    ['null as the follow-up switch', 'sessions:followUp', ['sess-y', null]],
+    ['a text as a settings switch', 'nextActions:setEnabled', ['false']],
+    ['a number as a settings switch', 'autoRun:setEnabled', [1]],
+    ['a record as a settings switch', 'homeRouting:set', [{ on: true }]],
+    ['a map as a notice switch', 'push:setNotifyOnTurnEnd', [new Map()]],
+    ['NaN as a thinking budget', 'sessions:setThinkingBudget', ['sess-y', Number.NaN]],
+    ['a text as a thinking budget', 'sessions:setThinkingBudget', ['sess-y', '4000']],
+    ['a negative thinking budget', 'sessions:setThinkingBudget', ['sess-y', -1]],
+    ['a release that is neither send nor cancel', 'sessions:releaseDeferred', ['sess-y', 'd1', 'drop', {}]],
   ])('refuses %s with a clear error and writes nothing', async (_name, channel, args) => {
     const before = storeFile();
     const message = await refusal(call(channel, ...args));
@@ -62,6 +76,7 @@ describe('channel arguments of the wrong type', () => {
     expect(storeFile()).toBe(before);
     expect(temp.store.getSessionMeta('[object Object]')).toBeUndefined();
     expect(temp.store.getSessionMeta('Invalid Date')).toBeUndefined();
+    expect(temp.store.getSessionMeta('sess-y')).toBeUndefined();
   });
 
   it('names the parameter and what was wrong with it', async () => {

@@ -25,6 +25,7 @@ import {
 } from './request-identity';
 import { serveStaticFrom } from './static-files';
 import { guestFolderAllowed } from './device-rules';
+import type { Arrival } from './host-check';
 
 export const MAX_WEB_FILE_BYTES = 100 * 1024 * 1024;
 export const TICKET_LIFE_MS = 60_000;
@@ -81,6 +82,7 @@ export interface FileReadRequest {
 
 export interface RouteDeps {
   settings: () => { lockdown?: boolean };
+  arrival: Arrival;
   verifyToken: (token: string | undefined) => PairedDevice | null;
   audit: (row: RemoteAuditRow) => void;
   buckets: RateBuckets;
@@ -267,7 +269,7 @@ export function createRoutes(deps: RouteDeps): Routes {
   }
 
   async function pair(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const from = callerKey(req);
+    const from = callerKey(req, deps.arrival.throughTunnel(req));
     if (!deps.buckets.allow(`pair:${from}`, 10, 60_000)) return json(res, 429, { error: appMessage('m.remote.tooFrequent') });
     try {
       const body = await readBody(req);
@@ -285,7 +287,7 @@ export function createRoutes(deps: RouteDeps): Routes {
   }
 
   function pairStatus(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    if (!deps.buckets.allow(`pairpoll:${callerKey(req)}`, 120, 60_000)) return json(res, 429, { error: appMessage('m.remote.tooFrequent') });
+    if (!deps.buckets.allow(`pairpoll:${callerKey(req, deps.arrival.throughTunnel(req))}`, 120, 60_000)) return json(res, 429, { error: appMessage('m.remote.tooFrequent') });
     const result = deps.pairing.pairingResult(url.searchParams.get('id') ?? '');
     if (result.status !== 'approved') return json(res, 200, { status: result.status });
     setDeviceCookie(res, req, result.token);
@@ -557,6 +559,8 @@ export function createRoutes(deps: RouteDeps): Routes {
   }
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A foreign name in `Host` is a page of another site whose name now resolves here: nothing of ours is for it.
+    if (!deps.arrival.hostAllowed(req)) return json(res, 421, { error: 'misdirected request' });
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://remote.invalid');

@@ -166,7 +166,11 @@ describe('the server and its tunnel', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 11; i += 1) statuses.push((await fetch(`${edge}/api/pair`, { method: 'POST', body: '{}' })).status);
     expect(statuses[10]).toBe(429);
-    // The edge's caller has its own bucket: a direct loopback caller is not counted with it.
-    expect((await fetch(`http://127.0.0.1:${port}/api/pair`, { method: 'POST', body: '{}' })).status).toBe(400);
+    // The edge's caller has its own bucket: a direct loopback caller is not counted with it, even naming the same caller.
+    expect((await fetch(`http://127.0.0.1:${port}/api/pair`, { method: 'POST', headers: { 'cf-connecting-ip': '203.0.113.9' }, body: '{}' })).status).toBe(400);
+    // The tool forwards to the tunnel's own entrance, not to the port phones on the LAN use.
+    const forwardedTo = new URL(cloudflaredCalls(dir)[0].args[2]);
+    expect(forwardedTo.hostname).toBe('localhost');
+    expect(Number(forwardedTo.port)).not.toBe(port);
   });
 });

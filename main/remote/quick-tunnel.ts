@@ -44,6 +44,11 @@ export interface QuickTunnelDeps {
   domain: string;
   probe: TunnelProbeClient;
   setTimeout: (fn: () => void, ms: number) => unknown;
+  /**
+   * The loopback port the tool forwards to: the server's entrance for tunnel
+   * traffic while it listens; the server's own port otherwise.
+   */
+  originPort?: () => number | undefined;
 }
 
 export function isQuickTunnelUrl(value: unknown, domain: string): boolean {
@@ -115,7 +120,7 @@ export class QuickTunnel {
     const { deps } = this;
     if (options.remember !== false) deps.settings.setRemoteSettings({ tunnelEnabled: true });
     if (this.child) return this.status();
-    const port = deps.settings.getRemoteSettings().port;
+    const port = deps.originPort?.() ?? deps.settings.getRemoteSettings().port;
     const executable = this.findCloudflared();
     this.lastError = undefined;
     this.url = undefined;

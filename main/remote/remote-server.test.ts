@@ -15,6 +15,14 @@ afterEach(async () => {
   for (const made of fixtures.splice(0)) await made.close();
 });
 
+function lanAddress(): string {
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)?.address;
+  if (lan === undefined) throw new Error('this machine needs a LAN address for this test');
+  return lan;
+}
+
 const auth = (id: string) => ({ authorization: `Bearer ${tokenOf(id)}` });
 const cookie = (id: string) => ({ cookie: `other=1; sv_device=${encodeURIComponent(tokenOf(id))}` });
 
@@ -135,17 +143,28 @@ describe('HTTP routes', () => {
     expect(statuses[10]).toBe(429);
   });
 
-  it('counts a LAN client under its own address whatever cf-connecting-ip it sends', async () => {
-    const f = await fixture({ remote: { allowLan: true } });
-    const lan = Object.values(os.networkInterfaces())
-      .flat()
-      .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)?.address;
-    expect(lan, 'this machine needs a LAN address for this test').toBeDefined();
+  it.each([
+    ['its LAN address', () => lanAddress()],
+    ['the loopback address', () => '127.0.0.1'],
+  ])('counts a caller reaching the LAN listener at %s under its own address, whatever cf-connecting-ip it sends', async (_name, address) => {
+    const f = await fixture({ remote: { allowLan: true }, over: { networkInterfaces: () => os.networkInterfaces() } });
     const statuses: number[] = [];
-    for (let i = 0; i < 11; i += 1) {
-      statuses.push((await fetch(`http://${lan}:${f.port}/api/pair`, { method: 'POST', headers: { 'cf-connecting-ip': `10.0.0.${i}` }, body: '{}' })).status);
+    for (let i = 0; i < 40; i += 1) {
+      const headers = { 'cf-connecting-ip': `10.0.${i}.${i}` };
+      statuses.push((await fetch(`http://${address()}:${f.port}/api/pair`, { method: 'POST', headers, body: '{}' })).status);
     }
-    expect(statuses[10]).toBe(429);
+    expect(statuses.slice(0, 10).every((status) => status === 400)).toBe(true);
+    expect(statuses.slice(10)).toEqual(Array(30).fill(429));
+    // The pairing poll and the socket upgrade count the same way.
+    const polls: number[] = [];
+    for (let i = 0; i < 121; i += 1) polls.push((await fetch(`http://${address()}:${f.port}/api/pair/status?id=x`, { headers: { 'cf-connecting-ip': `10.1.${i}.1` } })).status);
+    expect(polls[120]).toBe(429);
+    const upgrades: string[] = [];
+    for (let i = 0; i < 61; i += 1) {
+      upgrades.push(await connectPhone(`http://${address()}:${f.port}`, undefined, { 'cf-connecting-ip': `10.2.${i}.1` }).then(() => 'open', (error: Error) => error.message));
+    }
+    expect(upgrades.slice(0, 60).every((answer) => answer === 'status 401')).toBe(true);
+    expect(upgrades[60]).toBe('status 429');
   });
 
   it('keeps the phone app from strangers while locked down, with vary Cookie, and serves it to a known cookie', async () => {
@@ -170,7 +189,7 @@ describe('HTTP routes', () => {
     fs.writeFileSync(path.join(path.dirname(f.mobileDir), 'x.txt'), 'SECRET');
     const raw = (target: string) =>
       new Promise<string>((resolve) => {
-        const socket = net.connect(f.port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+        const socket = net.connect(f.port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${f.port}\r\nConnection: close\r\n\r\n`));
         let text = '';
         socket.on('data', (chunk) => (text += chunk));
         socket.on('end', () => resolve(text));

@@ -8,7 +8,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Readable } from 'node:stream';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { MessageKey } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
@@ -27,6 +27,7 @@ import { createPush, type Push, type PushDeps } from './push';
 import { QuickTunnel, type TunnelProbeClient, type TunnelStatus } from './quick-tunnel';
 import type { RemoteEvent } from './remote-views';
 import { createBuildId, RateBuckets } from './request-identity';
+import { allowedHostValues, hostHeaderAllowed, type Arrival } from './host-check';
 import { SocketChannel } from './socket-channel';
 import { remoteNotifiers, type AutoUpdateState } from './notifiers';
 
@@ -34,6 +35,22 @@ export const DEFAULT_REMOTE_PORT = 8787;
 export const GUEST_SWEEP_MS = 60_000;
 /** The largest message a phone may send. */
 export const MAX_PHONE_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * How long a connection may take over its request. A request whose headers
+ * are not complete in time is cut (so that sockets trickling one header line
+ * at a time cannot pile up), checked every second; an idle kept-alive socket
+ * closes after its own time-out. The whole request (an upload's body
+ * included) keeps Node's own bound.
+ */
+export interface HttpTimeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  checkEveryMs: number;
+}
+
+export const HTTP_TIMEOUTS: HttpTimeouts = Object.freeze({ headersMs: 10_000, requestMs: 300_000, keepAliveMs: 5_000, checkEveryMs: 1_000 });
 
 export const SERVER_LINES = Object.freeze({
   requestFailed: '[remote] request failed',
@@ -128,6 +145,8 @@ export interface RemoteServerDeps {
   random?: PairingRandom;
   /** The host's web previews, which phones and guests reach through the gate. */
   webPreviews?: CallGateDeps['webPreviews'];
+  /** The connection time-outs; tests hand in short ones. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
 
 /** Every field of the status record has an owner; this reads them in one place. */
@@ -149,6 +168,13 @@ export class RemoteServer {
   /** What a guest is sent for a file: the file, or a masked copy when the organisation requires it. */
   readonly egress: Egress;
   private server: http.Server | null = null;
+  /**
+   * The quick tunnel's own entrance: a loopback listener that only the
+   * tunnel's tool is pointed at, so that what the tunnel's edge says of the
+   * caller is believed on its connections and nowhere else.
+   */
+  private entrance: http.Server | null = null;
+  private readonly tunnelConnections = new WeakSet<Socket>();
   private wss: WebSocketServer | null = null;
   private sockets: SocketChannel | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -204,6 +230,7 @@ export class RemoteServer {
       domain: deps.tunnelDomain,
       probe: deps.probe,
       setTimeout: deps.timers.setTimeout,
+      originPort: () => this.entrancePort(),
     });
     this.gate = createCallGate({
       deviceById: (id) => this.devices.deviceById(id),
@@ -272,6 +299,27 @@ export class RemoteServer {
     return urls;
   }
 
+  private entrancePort(): number | undefined {
+    const address = this.entrance?.listening ? this.entrance.address() : null;
+    return address && typeof address === 'object' ? address.port : undefined;
+  }
+
+  /** The names this server answers to, read for each request: addresses and the tunnel come and go. */
+  private allowedHosts(): Set<string> {
+    const ports = [this.address()?.port, this.entrancePort()].filter((port): port is number => port !== undefined);
+    const addresses: string[] = [];
+    for (const entries of Object.values(this.deps.networkInterfaces())) {
+      for (const entry of entries ?? []) if (!entry.internal) addresses.push(entry.address);
+    }
+    const saved = this.deps.store.getRemoteSettings().publicUrl;
+    return allowedHostValues({ ports, addresses, publicUrls: [this.tunnel.status().url, typeof saved === 'string' ? saved : undefined] });
+  }
+
+  private readonly arrival: Arrival = {
+    hostAllowed: (req) => hostHeaderAllowed(req, this.allowedHosts()),
+    throughTunnel: (req) => this.tunnelConnections.has(req.socket),
+  };
+
   status(): RemoteStatus {
     const settings = this.deps.store.getRemoteSettings();
     const { port, allowLan, lockdown } = withDefaults(settings);
@@ -310,6 +358,7 @@ export class RemoteServer {
     this.lastError = undefined;
     const routes = createRoutes({
       settings: () => deps.store.getRemoteSettings(),
+      arrival: this.arrival,
       verifyToken: (token) => this.devices.verifyToken(token),
       audit: (row) => this.audit.recordRemoteAudit(row),
       buckets: this.buckets,
@@ -339,7 +388,14 @@ export class RemoteServer {
       staticPolicy: deps.staticPolicy,
       pcText: deps.pcText,
     });
-    const server = http.createServer((req, res) => {
+    const timeouts = { ...HTTP_TIMEOUTS, ...deps.httpTimeouts };
+    const options: http.ServerOptions = {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    };
+    const handler: http.RequestListener = (req, res) => {
       routes.handleRequest(req, res).catch((error) => {
         deps.console(SERVER_LINES.requestFailed, error);
         if (!res.headersSent) {
@@ -347,10 +403,14 @@ export class RemoteServer {
           res.end(JSON.stringify({ error: 'internal error' }));
         } else res.destroy();
       });
-    });
+    };
+    const server = http.createServer(options, handler);
+    const entrance = http.createServer(options, handler);
+    entrance.on('connection', (socket) => this.tunnelConnections.add(socket));
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PHONE_MESSAGE_BYTES });
     const sockets = new SocketChannel({
       wss,
+      arrival: this.arrival,
       trustedOrigins: deps.trustedOrigins,
       buckets: this.buckets,
       verifyToken: (token, ip) => this.devices.verifyToken(token, ip),
@@ -364,11 +424,15 @@ export class RemoteServer {
       timers: deps.timers,
     });
     server.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
+    entrance.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
+    // The entrance failing leaves the tunnel pointed at the server's own port, where the edge's caller is not believed.
+    entrance.on('error', (error) => deps.console(SERVER_LINES.serverError, error));
     server.on('error', (error) => {
       this.lastError = errorText(error);
       deps.console(SERVER_LINES.serverError, error);
     });
     this.server = server;
+    this.entrance = entrance;
     this.wss = wss;
     this.sockets = sockets;
     this.unsubscribe = deps.subscribeToEvents((event) => sockets.broadcast(event));
@@ -382,6 +446,11 @@ export class RemoteServer {
       server.once('error', done);
       server.listen(settings.port, settings.allowLan ? '0.0.0.0' : '127.0.0.1');
     });
+    await new Promise<void>((resolve) => {
+      entrance.once('listening', resolve);
+      entrance.once('error', () => resolve());
+      entrance.listen(0, '127.0.0.1');
+    });
     return this.status();
   }
 
@@ -393,9 +462,11 @@ export class RemoteServer {
     this.sockets = null;
     this.wss?.close();
     this.wss = null;
-    const server = this.server;
+    const servers = [this.server, this.entrance];
     this.server = null;
-    if (server) {
+    this.entrance = null;
+    for (const server of servers) {
+      if (!server) continue;
       server.close();
       // Downloads in progress end too: the owner turned the server off.
       server.closeAllConnections();

@@ -15,16 +15,14 @@ describe('request identity', () => {
   });
 
   it.each([
-    ['127.0.0.1', '203.0.113.5', '203.0.113.5'],
-    ['127.8.9.10', '203.0.113.5', '203.0.113.5'],
-    ['::1', '203.0.113.5', '203.0.113.5'],
-    ['::ffff:127.0.0.1', '203.0.113.5', '203.0.113.5'],
-    ['192.0.2.7', '203.0.113.5', '192.0.2.7'],
-    ['::ffff:192.0.2.7', '127.0.0.1', '::ffff:192.0.2.7'],
-    ['127.0.0.1', '', '127.0.0.1'],
-    ['127.0.0.1', '203.0.113.5, 198.51.100.1', '127.0.0.1'],
-  ])('from %s with cf-connecting-ip %j the caller is %s', (remote, forwarded, key) => {
-    expect(callerKey(req(forwarded === '' ? {} : { 'cf-connecting-ip': forwarded }, remote))).toBe(key);
+    ['through the tunnel', true, '127.0.0.1', '203.0.113.5', '203.0.113.5'],
+    ['through the tunnel, a repeated header', true, '127.0.0.1', '203.0.113.5, 198.51.100.1', '127.0.0.1'],
+    ['through the tunnel, no header', true, '127.0.0.1', '', '127.0.0.1'],
+    ['from loopback, not through the tunnel', false, '127.0.0.1', '203.0.113.5', '127.0.0.1'],
+    ['from IPv6 loopback, not through the tunnel', false, '::1', '203.0.113.5', '::1'],
+    ['from the LAN', false, '::ffff:192.0.2.7', '127.0.0.1', '::ffff:192.0.2.7'],
+  ])('%s: from %s with cf-connecting-ip %j the caller is %s', (_name, throughTunnel, remote, forwarded, key) => {
+    expect(callerKey(req(forwarded === '' ? {} : { 'cf-connecting-ip': forwarded }, remote), throughTunnel)).toBe(key);
   });
 
   it.each([

@@ -44,26 +44,19 @@ export function setDeviceCookie(res: ServerResponse, req: IncomingMessage, token
   res.setHeader('set-cookie', `${COOKIE_NAME}=${encodeURIComponent(token)}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure}`);
 }
 
-/** The loopback addresses, where the quick tunnel's connector reaches the server from. */
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  if (address === '::1') return true;
-  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
 /**
  * The key a caller's rate buckets count under. The tunnel's edge names the
  * real caller in `cf-connecting-ip`, but the header is believed only on a
- * connection from the loopback address, where the tunnel's connector runs:
- * any LAN client could otherwise set it to escape its buckets or to name any
- * address in the owner's pairing notice.
+ * connection that arrived through the tunnel's own entrance: on any other
+ * connection (the LAN listener, even from this PC) anyone could set it to a
+ * new value each time to escape the buckets, or to name any address in the
+ * owner's pairing notice.
  */
-export function callerKey(req: IncomingMessage): string {
+export function callerKey(req: IncomingMessage, throughTunnel: boolean): string {
   const remote = req.socket?.remoteAddress;
   const forwarded = req.headers['cf-connecting-ip'];
   // A repeated header arrives joined with commas: that is not one value, so it is not believed.
-  if (isLoopbackAddress(remote) && typeof forwarded === 'string' && forwarded.trim() !== '' && !forwarded.includes(',')) return forwarded;
+  if (throughTunnel && typeof forwarded === 'string' && forwarded.trim() !== '' && !forwarded.includes(',')) return forwarded;
   return remote || 'unknown';
 }
 

@@ -105,6 +105,7 @@ function channelWith(devices: PairedDevice[]) {
   const lines: string[] = [];
   const channel = new SocketChannel({
     wss: {} as WebSocketServer,
+    arrival: { hostAllowed: () => true, throughTunnel: () => false },
     trustedOrigins: [],
     buckets: new RateBuckets(() => 0),
     verifyToken: () => null,

@@ -14,6 +14,7 @@ import { errorText } from '../../shared/values';
 import { guestDmReachesDevice } from '../../shared/remote';
 import type { PairedDevice } from '../store';
 import { compactEventForRemote, type RemoteEvent } from './remote-views';
+import type { Arrival } from './host-check';
 import { browserOriginAllowed, callerKey, cookieToken, hashForBucket, type RateBuckets } from './request-identity';
 
 export const MAX_WS_BUFFERED_BYTES = 256 * 1024;
@@ -59,6 +60,7 @@ export interface IntervalTimers {
 
 export interface SocketChannelDeps {
   wss: WebSocketServer;
+  arrival: Arrival;
   trustedOrigins: readonly string[];
   buckets: RateBuckets;
   verifyToken: (token: string | undefined, ip?: string) => PairedDevice | null;
@@ -137,10 +139,11 @@ export class SocketChannel {
   /** Every check runs before the handshake; a refusal is a bare status line and nothing else. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const { deps } = this;
+    if (!deps.arrival.hostAllowed(req)) return refuse(socket, '421 Misdirected Request');
     if (!browserOriginAllowed(req, deps.trustedOrigins)) return refuse(socket, '403 Forbidden');
     const offered = typeof req.headers['sec-websocket-protocol'] === 'string' ? req.headers['sec-websocket-protocol'].split(',')[0].trim() : '';
     const token = offered !== '' ? offered : cookieToken(req);
-    const from = callerKey(req);
+    const from = callerKey(req, deps.arrival.throughTunnel(req));
     const bucket = token ? `ws:tok:${hashForBucket(token)}` : `ws:ip:${from}`;
     if (!deps.buckets.allow(bucket, 60, 60_000)) return refuse(socket, '429 Too Many Requests');
     const device = deps.verifyToken(token, from);

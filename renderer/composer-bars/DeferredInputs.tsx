@@ -3,6 +3,7 @@
 // now and Cancel, and a card for each message held by a content rule, which
 // can be sent with a reason, taken back for editing, or cancelled.
 import { useState } from 'react';
+import type { DEFERRED_RELEASES } from '../../shared/ipc';
 import type { DeferredInputView } from '../../shared/sessions';
 import { HOLD_REASON_MAX, HOLD_REASON_MIN, readContentRuleHold } from '../../shared/sessions/content-rule';
 import { deferredTitle } from '../../shared/sessions/deferred-title';
@@ -11,7 +12,7 @@ import { UserErrorNotice } from '../i18n/UserErrorNotice';
 import { Button } from '../ui/Button';
 import './composer-bars.css';
 
-export type ReleaseAction = 'send' | 'cancel';
+export type ReleaseAction = (typeof DEFERRED_RELEASES)[number];
 export type ReleaseDeferred = (id: string, action: ReleaseAction, extra?: { reason: string }) => Promise<unknown>;
 
 export interface DeferredOperations {

@@ -5,12 +5,17 @@
 // its channel and what it accepts cannot drift apart. Shared by the host and
 // the bridge, it imports only the parameter kinds.
 import {
+  DEFERRED_RELEASES,
+  ONBOARDING_OFFERS,
+  SURVEY_STAGES,
   anything,
   count,
   flag,
   id,
   list,
+  oneOf,
   optionalId,
+  optionalOneOf,
   optionalText,
   permissionDecision,
   permissionMode,
@@ -169,7 +174,7 @@ export const CHANNEL_AREAS = {
   ],
   onboarding: [
     m('onboardingConsentState', 'onboarding:consentState'),
-    m('declineOnboarding', 'onboarding:decline', ['kind', optionalText]),
+    m('declineOnboarding', 'onboarding:decline', ['kind', optionalOneOf(ONBOARDING_OFFERS)]),
     m('recentCliWork', 'onboarding:recentWork'),
     m('importRecentWork', 'onboarding:importRecentWork', ['profileId', id], ['sessionId', id]),
     m('getHostname', 'app:hostname'),
@@ -222,7 +227,7 @@ export const CHANNEL_AREAS = {
     m('interruptSession', 'sessions:interrupt', ['id', id]),
     m('closeSession', 'sessions:close', ['id', id]),
     m('dismissSessionUserAction', 'sessions:dismissAction', ['id', id]),
-    m('releaseDeferredInput', 'sessions:releaseDeferred', ['sessionId', id], ['id', id], ['action', text], ['extra', record]),
+    m('releaseDeferredInput', 'sessions:releaseDeferred', ['sessionId', id], ['id', id], ['action', oneOf(DEFERRED_RELEASES)], ['extra', record]),
   ],
   home: [
     m('homeFeed', 'home:feed', ['limit', count], ['before', optionalText]),
@@ -487,7 +492,7 @@ export const CHANNEL_AREAS = {
     m('setNotifyOnTurnEnd', 'push:setNotifyOnTurnEnd', ['on', flag]),
     m('setNotifyOnCollabDm', 'push:setNotifyOnCollabDm', ['on', flag]),
     m('surveyDue', 'survey:due'),
-    m('settleSurvey', 'survey:settle', ['stage', text]),
+    m('settleSurvey', 'survey:settle', ['stage', oneOf(SURVEY_STAGES)]),
   ],
   hostedAuth: [
     m('readHostedAuth', 'hostedAuth:read', ['key', anything]),

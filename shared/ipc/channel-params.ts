@@ -4,11 +4,12 @@
 // while the page's bridge, which only forwards, never loads the validator
 // (this file imports zod's types alone).
 //
-// Only what a handler cannot make sense of is refused: identifiers that are
-// not texts, modes outside their list, malformed approval answers. Values a
-// handler coerces by its own rule (a switch that is on only for exactly true,
-// a text made a text, a number made a number, a record read field by field)
-// are taken as they come; their type tells callers what to send.
+// What a handler cannot make sense of is refused: identifiers that are not
+// texts, switches that are not true or false, numbers that are not finite
+// counts or times, choices outside their list, malformed approval answers.
+// Texts and records a handler reads by its own rule (a text made a text, a
+// record read field by field) are taken as they come; their type tells
+// callers what to send.
 import type { input as InputOf, z, ZodType } from 'zod';
 
 type Zod = typeof z;
@@ -35,6 +36,27 @@ export const optionalId = (zod: Zod) => zod.string().nullish();
 
 export const permissionMode = (zod: Zod) => zod.enum(PERMISSION_MODES);
 
+/** What becomes of an input held back for a check: sent as it is, or dropped. */
+export const DEFERRED_RELEASES = ['send', 'cancel'] as const;
+
+/** The onboarding offers a person can turn down. */
+export const ONBOARDING_OFFERS = ['scan', 'adopt', 'recent'] as const;
+
+/** The stages of the owner's short survey. */
+export const SURVEY_STAGES = ['source', 'usage'] as const;
+
+/** One of a fixed list of choices. */
+export const oneOf =
+  <const V extends readonly [string, ...string[]]>(choices: V) =>
+  (zod: Zod) =>
+    zod.enum(choices);
+
+/** One of a fixed list of choices, or left out for the handler's default. */
+export const optionalOneOf =
+  <const V extends readonly [string, ...string[]]>(choices: V) =>
+  (zod: Zod) =>
+    zod.enum(choices).optional();
+
 /** A person's answer to an approval card; its fields reach the waiting engine call as they are. */
 export const permissionDecision = (zod: Zod) =>
   zod.looseObject({
@@ -46,19 +68,19 @@ export const permissionDecision = (zod: Zod) =>
     placeholders: zod.enum(['reveal', 'keep']).optional(),
   });
 
-/** A switch; the handler takes anything but exactly true as off. */
-export const flag = (zod: Zod) => zod.custom<boolean | undefined>();
+/** A switch: true or false, or left out (off, or the handler's default). */
+export const flag = (zod: Zod) => zod.boolean().optional();
 
 /** A text; the handler makes a text of whatever was sent. */
 export const text = (zod: Zod) => zod.custom<string>();
 
 export const optionalText = (zod: Zod) => zod.custom<string | undefined>();
 
-/** A number; the handler makes a number of whatever was sent, or takes its default (null or left out). */
-export const count = (zod: Zod) => zod.custom<number | null | undefined>();
+/** A count, an offset or a size: a whole number, zero or more; null or left out for the handler's default. */
+export const count = (zod: Zod) => zod.number().int().nonnegative().nullish();
 
-/** A time in milliseconds since the epoch; the handler refuses one it cannot use with its own message. */
-export const time = (zod: Zod) => zod.custom<number>();
+/** A time in milliseconds since the epoch (a finite number); the handler refuses one it cannot use with its own message. */
+export const time = (zod: Zod) => zod.number();
 
 /** A record whose fields the handler reads one by one; anything else counts as none. */
 export const record = (zod: Zod) => zod.custom<Record<string, unknown> | undefined>();

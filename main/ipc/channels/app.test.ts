@@ -80,9 +80,9 @@ describe('launch at login', () => {
     expect(lines).toEqual(['[autostart] registered (설정 켜짐)', '[autostart] unregistered (설정 꺼짐)']);
   });
 
-  it('takes anything but exactly true as off', async () => {
-    await call('app:setLaunchAtLogin', true);
-    await call('app:setLaunchAtLogin', 'true');
+  it('refuses a switch that is not true or false and leaves the last choice', async () => {
+    await call('app:setLaunchAtLogin', false);
+    await expect(call('app:setLaunchAtLogin', 'true')).rejects.toThrow(/^Invalid argument for app:setLaunchAtLogin: on/);
     expect(temp.store.getSettings().launchAtLogin).toBe(false);
     expect(os.loginItems.item).toBeNull();
   });

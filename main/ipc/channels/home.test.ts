@@ -71,7 +71,8 @@ describe('the home channels', () => {
     expect(ids(await call('home:feed', 3, 'e5'))).toEqual(['e2', 'e3', 'e4']);
     expect((await call('home:feed', 2, undefined, '5')).entries[0].reply).toHaveLength(30);
     expect((await call('home:feed', 2, undefined, 5)).entries[0]).toMatchObject({ reply: 'rrrrr', replyClipped: true });
-    expect(ids(await call('home:feed', 'abc')).length).toBe(10);
+    expect(ids(await call('home:feed', undefined)).length).toBe(10);
+    await expect(call('home:feed', 'abc')).rejects.toThrow(/^Invalid argument for home:feed: limit/);
   });
 
   it('cancel a card named by a number, through its session’s deferred input', async () => {

@@ -45,7 +45,8 @@ const call = (channel: string, ...args: unknown[]) => registry.callApi(channel, 
 
 it('lists the subscription route without force when the caller names neither', async () => {
   await call('profiles:listModels', 'c');
-  await call('profiles:listModels', 'c', 'yes', null);
+  await call('profiles:listModels', 'c', false, null);
+  await expect(call('profiles:listModels', 'c', 'yes', null)).rejects.toThrow(/^Invalid argument for profiles:listModels: force/);
   await call('profiles:listModels', 'c', true, 'gw');
   expect(listings).toEqual([
     ['c', false, null],

@@ -50,8 +50,9 @@ it('a Codex account or an unknown one runs nothing', async () => {
   expect(calls).toEqual([]);
 });
 
-it('each change answers the fresh list; enabling is on only for exactly true', async () => {
-  expect(await call('claude-plugins:setEnabled', 'c', 'p@m', 'true')).toEqual(['plugins']);
+it('each change answers the fresh list; a switch that is not true or false is refused', async () => {
+  await expect(call('claude-plugins:setEnabled', 'c', 'p@m', 'true')).rejects.toThrow(/^Invalid argument for claude-plugins:setEnabled: enabled/);
+  expect(await call('claude-plugins:setEnabled', 'c', 'p@m', false)).toEqual(['plugins']);
   expect(await call('claude-marketplaces:add', 'c', 42)).toEqual(['marketplaces']);
   expect(calls).toEqual([
     ['setEnabled', 'c', 'p@m', false],

@@ -30,12 +30,14 @@ afterEach(() => temp.remove());
 const call = (channel: string, ...args: unknown[]) => registry.callApi(channel, args);
 
 describe('injection check', () => {
-  it('is off while nothing is stored, and on only after exactly true', async () => {
+  it('is off while nothing is stored, on after true, and keeps its state when sent a switch that is not one', async () => {
     expect(await call('security:getInjectionCheck')).toBe(false);
     expect(await call('security:setInjectionCheck', true)).toBeUndefined();
     expect(temp.onDisk().injectionCheck).toBe(true);
     expect(await call('security:getInjectionCheck')).toBe(true);
-    await call('security:setInjectionCheck', 'true');
+    await expect(call('security:setInjectionCheck', 'false')).rejects.toThrow(/^Invalid argument for security:setInjectionCheck: on/);
+    expect(await call('security:getInjectionCheck')).toBe(true);
+    await call('security:setInjectionCheck', false);
     expect(await call('security:getInjectionCheck')).toBe(false);
   });
 });
@@ -76,7 +78,9 @@ describe('security mode and its checks', () => {
     expect(await call('security:setCheck', 'context', true)).toEqual(['context', 'amount']);
     expect(await call('security:setCheck', 'amount', false)).toEqual(['context']);
     expect(temp.onDisk().securityMode).toBe(true);
-    expect(await call('security:setCheck', 'context', 'true')).toEqual([]);
+    await expect(call('security:setCheck', 'context', 'true')).rejects.toThrow(/^Invalid argument for security:setCheck: on/);
+    expect(temp.onDisk().securityMode).toBe(true);
+    expect(await call('security:setCheck', 'context', false)).toEqual([]);
     expect(temp.onDisk().securityMode).toBe(false);
     expect(events).toEqual([
       { type: 'security-mode-changed', enabled: true },

@@ -240,7 +240,9 @@ describe('account and workspace defaults', () => {
     expect(store.getProfile('p1')).not.toHaveProperty('defaultEffort');
     await call('workspaces:setEffort', 'ws-1', 'low');
     expect(store.getWorkspace('ws-1')?.defaultEffort).toBe('low');
-    await call('workspaces:setSessionSubfolders', 'ws-1', 'true');
+    await call('workspaces:setSessionSubfolders', 'ws-1', false);
+    expect(store.getWorkspace('ws-1')).not.toHaveProperty('sessionSubfolders');
+    await expect(call('workspaces:setSessionSubfolders', 'ws-1', 'true')).rejects.toThrow(/^Invalid argument for workspaces:setSessionSubfolders: on/);
     expect(store.getWorkspace('ws-1')).not.toHaveProperty('sessionSubfolders');
     await call('workspaces:setSessionSubfolders', 'ws-1', true);
     expect(store.getWorkspace('ws-1')?.sessionSubfolders).toBe(true);
@@ -264,16 +266,19 @@ describe('account and workspace defaults', () => {
 describe('argument coercion', () => {
   it.each([
     [250_000, 200_000],
-    ['not a number', 0],
     [null, null],
     [undefined, 0],
-    [1234.9, 1234],
-    ['5000', 5000],
-    [-5, 0],
+    [0, 0],
   ])('a thinking budget of %j becomes %j', async (tokens, expected) => {
     const { call, orchestrator } = setup();
     await call('sessions:setThinkingBudget', 'live-1', tokens);
     expect(orchestrator.setThinkingBudget).toHaveBeenCalledWith('live-1', expected);
+  });
+
+  it.each([['not a number'], ['5000'], [1234.9], [-5], [Number.NaN]])('a thinking budget of %j is refused before the session is touched', async (tokens) => {
+    const { call, orchestrator } = setup();
+    await expect(call('sessions:setThinkingBudget', 'live-1', tokens)).rejects.toThrow(/^Invalid argument for sessions:setThinkingBudget: tokens/);
+    expect(orchestrator.setThinkingBudget).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -292,11 +297,12 @@ describe('argument coercion', () => {
     expect(orchestrator.startReview).toHaveBeenCalledWith('live-1', expected);
   });
 
-  it('previews a file rewind unless told exactly false', async () => {
+  it('previews a file rewind unless told false, and refuses a switch that is not one', async () => {
     const { call, orchestrator } = setup();
     await call('sessions:rewindFiles', 'live-1', 'm1');
-    await call('sessions:rewindFiles', 'live-1', 7, 'false');
+    await call('sessions:rewindFiles', 'live-1', 7, true);
     await call('sessions:rewindFiles', 'live-1', 'm1', false);
+    await expect(call('sessions:rewindFiles', 'live-1', 'm1', 'false')).rejects.toThrow(/^Invalid argument for sessions:rewindFiles: dryRun/);
     expect(orchestrator.rewindFiles.mock.calls).toEqual([
       ['live-1', 'm1', true],
       ['live-1', '7', true],
@@ -304,9 +310,10 @@ describe('argument coercion', () => {
     ]);
   });
 
-  it('enables an MCP server only when exactly true and makes its name a text', async () => {
+  it('enables an MCP server only when true, refuses a switch that is not one, and makes its name a text', async () => {
     const { call, orchestrator } = setup();
-    await call('sessions:mcpToggle', 'live-1', 5, 'true');
+    await expect(call('sessions:mcpToggle', 'live-1', 'files', 'true')).rejects.toThrow(/^Invalid argument for sessions:mcpToggle: enabled/);
+    await call('sessions:mcpToggle', 'live-1', 5, false);
     await call('sessions:mcpToggle', 'live-1', 'files', true);
     await call('sessions:mcpReconnect', 'live-1', undefined);
     expect(orchestrator.toggleMcpServer.mock.calls).toEqual([
@@ -318,8 +325,7 @@ describe('argument coercion', () => {
 
   it.each([
     ['send', 'send', undefined, 'send', undefined],
-    ['send in capitals', 'SEND', undefined, 'cancel', undefined],
-    ['any other action', 'later', { reason: 'x' }, 'cancel', { reason: 'x' }],
+    ['cancel', 'cancel', { reason: 'x' }, 'cancel', { reason: 'x' }],
     ['a reason of 600 characters', 'send', { reason: 'r'.repeat(600) }, 'send', { reason: 'r'.repeat(500) }],
     ['a reason that is not text', 'send', { reason: 12 }, 'send', undefined],
     ['an extra that is not a record', 'send', 'because', 'send', undefined],
@@ -327,6 +333,12 @@ describe('argument coercion', () => {
     const { call, orchestrator } = setup();
     await asGuest(() => call('sessions:releaseDeferred', 'live-1', 'held-1', action, extra));
     expect(orchestrator.releaseDeferredInput).toHaveBeenCalledWith('live-1', 'held-1', decided, passed, GUEST);
+  });
+
+  it.each([['SEND'], ['later'], [undefined]])('releaseDeferred with the action %j is refused, the input kept waiting', async (action) => {
+    const { call, orchestrator } = setup();
+    await expect(asGuest(() => call('sessions:releaseDeferred', 'live-1', 'held-1', action))).rejects.toThrow(/^Invalid argument for sessions:releaseDeferred: action/);
+    expect(orchestrator.releaseDeferredInput).not.toHaveBeenCalled();
   });
 
   it("interrupts with the caller's context and passes the orchestrator's refusal for a gone session", async () => {

@@ -63,10 +63,11 @@ describe('sessions:start', () => {
 });
 
 describe('moving a session to another account or engine', () => {
-  it('passes manual only when exactly true and no provider as null, and remembers the settings of a manual handoff only', async () => {
+  it('passes manual only when true and no provider as null, and remembers the settings of a manual handoff only', async () => {
     const { call, orchestrator, remember, summary } = setup();
     await expect(call('sessions:handoff', 'live-1', 'p2')).resolves.toBe(summary);
-    await call('sessions:handoff', 'live-1', 'p2', 'true', 'org-1');
+    await expect(call('sessions:handoff', 'live-1', 'p2', 'true', 'org-1')).rejects.toThrow(/^Invalid argument for sessions:handoff: manual/);
+    await call('sessions:handoff', 'live-1', 'p2', false, 'org-1');
     expect(remember).not.toHaveBeenCalled();
     await call('sessions:handoff', 'live-1', 'p2', true);
     expect(orchestrator.handoffSession.mock.calls).toEqual([
@@ -105,12 +106,14 @@ describe('sessions:send', () => {
 });
 
 describe('marks', () => {
-  it('makes titles texts and turns flags on only when exactly true', async () => {
+  it('makes titles texts and refuses flags that are not true or false', async () => {
     const { call, orchestrator } = setup();
     await call('sessions:rename', 'live-1', 42);
-    await call('sessions:archive', 'n1', 'true');
+    await expect(call('sessions:archive', 'n1', 'true')).rejects.toThrow(/^Invalid argument for sessions:archive: archived/);
+    await call('sessions:archive', 'n1', false);
     await call('sessions:archive', 'n1', true);
-    await call('sessions:followUp', 'n1', 1, 'call back');
+    await expect(call('sessions:followUp', 'n1', 1, 'call back')).rejects.toThrow(/^Invalid argument for sessions:followUp: followUp/);
+    await call('sessions:followUp', 'n1', false, 'call back');
     expect(orchestrator.rename).toHaveBeenCalledWith('live-1', '42');
     expect(orchestrator.setArchived.mock.calls).toEqual([
       ['n1', false],
@@ -123,11 +126,13 @@ describe('marks', () => {
 });
 
 describe('discovery', () => {
-  it('includes archived rows for discover when any value is set, for discoverModes only when exactly true', async () => {
+  it('includes archived rows when asked with true, and refuses a switch that is not one', async () => {
     const { call, orchestrator } = setup();
-    await call('sessions:discover', 'p1', '/work', 'yes');
+    await expect(call('sessions:discover', 'p1', '/work', 'yes')).rejects.toThrow(/^Invalid argument for sessions:discover: includeArchived/);
+    await expect(call('sessions:discoverModes', 'p1', 'yes')).rejects.toThrow(/^Invalid argument for sessions:discoverModes: includeArchived/);
+    await call('sessions:discover', 'p1', '/work', true);
     await call('sessions:discover', 'p1', '/work');
-    await call('sessions:discoverModes', 'p1', 'yes');
+    await call('sessions:discoverModes', 'p1', false);
     await call('sessions:discoverModes', 'p1', true);
     expect(orchestrator.discover.mock.calls).toEqual([
       ['p1', '/work', true],
@@ -181,7 +186,7 @@ describe('discovery', () => {
       pages: (pairs) => pairs.map((pair) => (pair.profileId === 'broken' ? { ...pair, rows: [], error: 'index unreadable' } : { ...pair, rows: [row('n1')] })),
     });
     await expect(call('sessions:discoverAll', false)).rejects.toThrow(HISTORY_DISCOVERY_UNAVAILABLE);
-    await expect(call('sessions:discoverAll', false, 'true')).rejects.toThrow(HISTORY_DISCOVERY_UNAVAILABLE);
+    await expect(call('sessions:discoverAll', false, 'true')).rejects.toThrow(/^Invalid argument for sessions:discoverAll: withStatus/);
     await expect(call('sessions:discoverAll', false, true)).resolves.toEqual({ status: 'partial', rows: [row('n1')] });
   });
 

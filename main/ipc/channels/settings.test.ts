@@ -34,10 +34,14 @@ describe('switch setters', () => {
     ['push:setNotifyOnCollabDm', 'notifyOnCollabDm'],
     ['nextActions:setEnabled', 'nextActionSuggestions'],
     ['autoRun:setEnabled', 'autoRun'],
-  ])('%s stores %s on only for exactly true, and writes the file', async (channel, key) => {
+  ])('%s stores %s as sent, writes the file, and refuses a switch that is not one', async (channel, key) => {
     expect(await call(channel, true)).toBeUndefined();
     expect(temp.onDisk()[key]).toBe(true);
-    for (const value of ['true', 1, {}, undefined]) {
+    for (const value of ['false', 0, {}, null]) {
+      await expect(call(channel, value)).rejects.toThrow(new RegExp(`^Invalid argument for ${channel}: on`));
+      expect(temp.onDisk()[key]).toBe(true);
+    }
+    for (const value of [false, undefined]) {
       await call(channel, value);
       expect(temp.store.getSettings()[key]).toBe(false);
     }
@@ -75,7 +79,9 @@ describe('home routing and GPT memory', () => {
   ])('%s stores the flag, logs it and answers it as read back', async (channel, key, tag) => {
     expect(await call(channel, true)).toEqual({ enabled: true });
     expect(temp.onDisk()[key]).toBe(true);
-    expect(await call(channel, 'true')).toEqual({ enabled: false });
+    await expect(call(channel, 'false')).rejects.toThrow(new RegExp(`^Invalid argument for ${channel}: on`));
+    expect(temp.onDisk()[key]).toBe(true);
+    expect(await call(channel, false)).toEqual({ enabled: false });
     expect(temp.store.getSettings()[key]).toBe(false);
     expect(lines).toEqual([`${tag} on`, `${tag} off`]);
   });

@@ -80,7 +80,8 @@ describe('opening a file', () => {
     const target = file('SETUP.EXE');
     const call = channels();
     await expect(call('shell:openFile', target)).rejects.toThrow(EXECUTABLE_CONFIRM_REQUIRED);
-    await expect(call('shell:openFile', target, 'true')).rejects.toThrow(EXECUTABLE_CONFIRM_REQUIRED);
+    await expect(call('shell:openFile', target, false)).rejects.toThrow(EXECUTABLE_CONFIRM_REQUIRED);
+    await expect(call('shell:openFile', target, 'true')).rejects.toThrow(/^Invalid argument for shell:openFile: confirmedDangerous/);
     expect(shell.opened).toEqual([]);
     await call('shell:openFile', target, true);
     expect(shell.opened).toEqual([{ kind: 'path', target }]);

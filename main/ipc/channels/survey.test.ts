@@ -15,10 +15,12 @@ afterEach(() => temp.remove());
 const call = (channel: string, ...args: unknown[]) => registry.callApi(channel, args);
 
 describe('the survey channels', () => {
-  it('settle only the stages they know, whatever else is sent', async () => {
+  it('settle only the stages they know, refusing whatever else is sent', async () => {
     temp.store.setSettings({ onboardingFirstMessageSent: true, survey: { skipSource: false, activeDays: [] } });
     expect(await call('survey:due')).toBe('source');
-    for (const stage of [{ stage: 'source' }, ['source'], 7, undefined, 'SOURCE']) expect(await call('survey:settle', stage)).toBeUndefined();
+    for (const stage of [{ stage: 'source' }, ['source'], 7, undefined, 'SOURCE']) {
+      await expect(call('survey:settle', stage)).rejects.toThrow(/^Invalid argument for survey:settle: stage/);
+    }
     expect(await call('survey:due')).toBe('source');
     await call('survey:settle', 'source');
     expect(temp.onDisk().survey).toMatchObject({ sourceAt: 42 });

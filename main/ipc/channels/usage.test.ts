@@ -61,6 +61,7 @@ describe('the usage summary channel', () => {
 describe('the statistics channel', () => {
   it('scans everything for an absent range and answers the range as asked', async () => {
     expect(await registry.callApi('stats:get', [])).toMatchObject({ range: 'all', sessions: 0, messages: 0, peakHour: null, favoriteModel: null, heatmap: [] });
-    expect(await registry.callApi('stats:get', [7, 'yes'])).toMatchObject({ range: 7 });
+    expect(await registry.callApi('stats:get', [7, true])).toMatchObject({ range: 7 });
+    await expect(registry.callApi('stats:get', ['all', 'yes'])).rejects.toThrow(/^Invalid argument for stats:get: force/);
   });
 });
