@@ -60,6 +60,8 @@ export interface CallGateDeps {
   artifactPathForRemote: (sessionId: string, requested: unknown) => string | undefined;
   /** The working folder of a session by id or native id, when the PC knows it. */
   sessionFolder: SessionFolderLookup;
+  /** The extra folders stored for a session by id or native id, which a resume without its own list reopens. */
+  storedExtraFolders: (sessionId: string) => readonly unknown[];
   workspacePath: (workspaceId: string) => string | undefined;
   ping: () => RemotePingAnswer;
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -141,6 +143,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     callApi: deps.callApi,
     serverNow: deps.serverNow,
     liveSessions: deps.liveSessions,
+    storedExtraFolders: deps.storedExtraFolders,
     defaultPermissionMode: deps.defaultPermissionMode,
     storeDevice: deps.storeDevice,
     notifyRemoteChanged: deps.notifyRemoteChanged,
@@ -175,7 +178,11 @@ export function createCallGate(deps: CallGateDeps): CallGate {
         if (!guest) assertSessionInScope(device, request.resumeSessionId);
       } else if (folder === undefined) throw deny('guest-workspace-denied', appMessage('m.remote.folderOutside'));
       assertFolder(device, folder, personalRoot);
-      if (Array.isArray(request.additionalDirectories)) for (const extra of request.additionalDirectories) assertFolder(device, extra, personalRoot);
+      // A resume without a list of its own reopens the session's stored extra folders, so those are the ones it reaches.
+      const extras = request.additionalDirectories === undefined && typeof request.resumeSessionId === 'string'
+        ? deps.storedExtraFolders(request.resumeSessionId)
+        : request.additionalDirectories;
+      if (Array.isArray(extras)) for (const extra of extras) assertFolder(device, extra, personalRoot);
       return;
     }
     if (method === 'sessions:discover') return assertFolder(device, args[1], personalRoot);
