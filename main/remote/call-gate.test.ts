@@ -163,6 +163,13 @@ describe('the call gate over a phone socket', () => {
     expect(h.ran).toEqual(['sessions:start', 'sessions:start', 'sessions:start']);
   });
 
+  it('judges an extra folder as the session takes it, trimmed, so blanks around a kept-out folder do not pass', async () => {
+    const h = await harness([phone('p1', { folderPolicy: { mode: 'exclude', paths: [outside] } })]);
+    const answers = await callsOver(h, 'p1', [['sessions:start', [{ profileId: 'profile', cwd: inside, additionalDirectories: [` ${outside} `] }]]]);
+    expect(answers[0].code).toBe('guest-workspace-denied');
+    expect(h.ran).toEqual([]);
+  });
+
   it('holds a phone to its model family', async () => {
     const h = await harness([phone('p1', { modelLimit: 'sonnet' })]);
     const answers = await callsOver(h, 'p1', [

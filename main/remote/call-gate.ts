@@ -182,7 +182,8 @@ export function createCallGate(deps: CallGateDeps): CallGate {
       const extras = request.additionalDirectories === undefined && typeof request.resumeSessionId === 'string'
         ? deps.storedExtraFolders(request.resumeSessionId)
         : request.additionalDirectories;
-      if (Array.isArray(extras)) for (const extra of extras) assertFolder(device, extra, personalRoot);
+      // The session takes each extra folder trimmed, so that is the folder judged.
+      if (Array.isArray(extras)) for (const extra of extras) assertFolder(device, typeof extra === 'string' ? extra.trim() : extra, personalRoot);
       return;
     }
     if (method === 'sessions:discover') return assertFolder(device, args[1], personalRoot);
