@@ -170,6 +170,24 @@ describe('the call gate over a phone socket', () => {
     expect(h.ran).toEqual([]);
   });
 
+  it('judges a start by the workspace it runs in, whatever folder the request names beside it', async () => {
+    const h = await harness([phone('p1', { folderPolicy: { mode: 'include', paths: [inside] } })]);
+    h.f.temp.store.upsertWorkspace({ id: 'w-in', name: 'in', path: inside, profileIds: [] });
+    h.f.temp.store.upsertWorkspace({ id: 'w-out', name: 'out', path: outside, profileIds: [] });
+    const starts: Array<[Record<string, unknown>, string | undefined]> = [
+      [{ cwd: inside, workspaceId: 'w-out' }, 'guest-workspace-denied'],
+      [{ workspacePath: inside, workspaceId: 'w-out' }, 'guest-workspace-denied'],
+      [{ cwd: inside, resumeSessionId: 'n-in', workspaceId: 'w-out' }, 'guest-workspace-denied'],
+      // Without a workspace the host picks a new folder of its own, which the limit cannot vouch for.
+      [{ cwd: inside }, 'guest-workspace-denied'],
+      [{ workspaceId: 'w-in' }, undefined],
+      [{ resumeSessionId: 'n-in' }, undefined],
+    ];
+    const answers = await callsOver(h, 'p1', starts.map(([request]) => ['sessions:start', [{ profileId: 'profile', ...request }]]));
+    expect(answers.map((answer) => answer.code)).toEqual(starts.map(([, code]) => code));
+    expect(h.ran).toEqual(['sessions:start', 'sessions:start']);
+  });
+
   it('holds a phone to its model family', async () => {
     const h = await harness([phone('p1', { modelLimit: 'sonnet' })]);
     const answers = await callsOver(h, 'p1', [

@@ -171,13 +171,13 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     const first = args[0];
     if (method === 'sessions:start') {
       const request = (first && typeof first === 'object' ? first : {}) as Record<string, unknown>;
-      const folder = typeof request.cwd === 'string' ? request.cwd
-        : typeof request.workspacePath === 'string' ? request.workspacePath
-        : typeof request.workspaceId === 'string' ? deps.workspacePath(request.workspaceId) : undefined;
+      // The session runs in the workspace the request names (else in the resumed session's folder, or
+      // one the host picks for a new one), so every folder named is judged, and a new start needs a workspace.
+      const workspaceFolder = typeof request.workspaceId === 'string' ? deps.workspacePath(request.workspaceId) : undefined;
       if (typeof request.resumeSessionId === 'string') {
         if (!guest) assertSessionInScope(device, request.resumeSessionId);
-      } else if (folder === undefined) throw deny('guest-workspace-denied', appMessage('m.remote.folderOutside'));
-      assertFolder(device, folder, personalRoot);
+      } else if (workspaceFolder === undefined) throw deny('guest-workspace-denied', appMessage('m.remote.folderOutside'));
+      for (const folder of [request.cwd, request.workspacePath, workspaceFolder]) assertFolder(device, folder, personalRoot);
       // A resume without a list of its own reopens the session's stored extra folders, so those are the ones it reaches.
       const extras = request.additionalDirectories === undefined && typeof request.resumeSessionId === 'string'
         ? deps.storedExtraFolders(request.resumeSessionId)
