@@ -9,15 +9,20 @@
 // link to the second, and three wrong codes on the first close a new request,
 // which the second reads as failed. Joined again, the first resets the PC list
 // through the mailed link: it alone is a member of the new epoch, the second
-// shows the reset banner and asks about the phone with a card again.
+// shows the reset banner and asks about the phone with a card again. Then the
+// second joins the new epoch although someone signed in to the account wrote a
+// join of it with an ECDH key of their own first, and a third PC joins through
+// the second, which every PC knows only through its join, with its own key.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, type WindowHost } from './support/window-host';
 import { signedInWindowOn } from './support/window-sign-in';
 import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
 import type { PeerPublicKey } from '../shared/peer';
 import { packText } from './support/sign-in-texts';
+import type { TrustKey } from '../shared/trust/statements';
+import { ledgerWriter, makeTestPc } from '../shared/trust/testing/signed-ledger';
 
 const text = (key: string) => packText('en', key);
 const EMAIL = 'ren@example.test';
@@ -62,6 +67,38 @@ async function signedInPc(): Promise<Page> {
 
 /** How many account-wide phone approvals the ledger holds. */
 const approvalsWritten = () => stands.documents.list(`peerUsers/${uid}/deviceTrust`).filter((entry) => entry.data.kind === 'device-approve').length;
+
+/** The signing key of the PC whose join request is the newest one not denied, as the request's own statement gives it. */
+async function joiningKey(): Promise<{ keyId: string; key: TrustKey }> {
+  const open = () => stands.documents.list(`peerUsers/${uid}/pcJoinRequests`).filter((entry) => entry.data.status !== 'denied');
+  const newest = () => open().sort((x, y) => Number(y.data.createdAt) - Number(x.data.createdAt))[0]?.data;
+  const request = await until(newest, 'the join request');
+  const statement = JSON.parse(String(request.pc)) as { by: string; key: TrustKey };
+  return { keyId: statement.by, key: statement.key };
+}
+
+/**
+ * What anyone signed in to the account can write before the real join: a statement of a key of
+ * their own, and a join of the joining PC signed with it that carries their own ECDH key, under
+ * ids that list first.
+ */
+async function forgeJoinFor(target: { keyId: string; key: TrustKey }, epoch: number): Promise<void> {
+  const mallory = await makeTestPc('Mallory');
+  const write = ledgerWriter(uid);
+  const issuedAt = Date.now();
+  const forged = [
+    { ...(await write.pc(mallory, issuedAt, epoch)), id: '0000-forged-pc' },
+    { ...(await write.sign(mallory, { kind: 'pc-join', issuedAt, epoch, key: target.key, ecdh: mallory.ecdh, name: 'Mallory', target: target.keyId, request: 'request-forged-00001' })), id: '0000-forged-join' },
+  ];
+  for (const { id, ...fields } of forged) stands.documents.set(`peerUsers/${uid}/deviceTrust/${id}`, fields);
+}
+
+/** The join code a joining PC's dialog shows, once it shows one. */
+const codeIn = (join: Locator) =>
+  until(async () => {
+    const value = (await join.getByTestId('trust-join-code').textContent())?.trim() ?? '';
+    return /^\d{3} \d{3}$/.test(value) ? value : undefined;
+  }, 'the join code');
 
 const openDevices = (page: Page) => page.evaluate(() => window.dispatchEvent(new CustomEvent('quilden:open-devices', { detail: { startAdding: false } })));
 
@@ -224,4 +261,41 @@ describe('joining a second PC to the account', () => {
       expect(stored).not.toMatch(/"d"\s*:/);
     }
   }, 150_000);
+
+  test('a PC known only through its join sponsors the next one with its own key, whatever was written of it first', async (context) => {
+    if (!browser || pages.length < 2) return context.skip();
+    const [a, b] = pages as [Page, Page];
+    // The reset notice still open on the first holds incoming join requests back.
+    await a.getByRole('dialog', { name: text('deviceTrust.resetTitle') }).getByRole('button', { name: text('common.confirm') }).click();
+    // The second joins the new epoch; before the first adds it, a join of it signed by someone else is written.
+    await openDevices(b);
+    const toggle = b.getByRole('switch', { name: text('deviceTrust.connectToggle') });
+    await toggle.click();
+    const join = b.getByRole('dialog', { name: text('deviceTrust.joinTitle') });
+    await join.getByRole('button', { name: text('deviceTrust.joinNext') }).click();
+    const sponsor = a.getByRole('alertdialog', { name: text('deviceTrust.sponsorTitle') });
+    await sponsor.waitFor({ timeout: 30_000 });
+    await forgeJoinFor(await joiningKey(), 1);
+    await sponsor.getByRole('textbox', { name: text('deviceTrust.codeAria') }).fill(await codeIn(join));
+    await sponsor.getByRole('button', { name: text('deviceTrust.sponsorAdd') }).click();
+    await join.getByText(text('deviceTrust.joinDone')).waitFor({ timeout: 30_000 });
+    await join.getByRole('button', { name: text('common.confirm') }).click();
+
+    // A third PC picks the second as its sponsor: the code it shows is sealed to the second's own ECDH key.
+    const c = await signedInPc();
+    await openDevices(c);
+    const toggleOnC = c.getByRole('switch', { name: text('deviceTrust.connectToggle') });
+    await toggleOnC.waitFor({ timeout: 30_000 });
+    await toggleOnC.click();
+    const joinOnC = c.getByRole('dialog', { name: text('deviceTrust.joinTitle') });
+    await joinOnC.getByRole('radio', { name: 'Attic' }).check();
+    await joinOnC.getByRole('button', { name: text('deviceTrust.joinNext') }).click();
+    const sponsorOnB = b.getByRole('alertdialog', { name: text('deviceTrust.sponsorTitle') });
+    await sponsorOnB.waitFor({ timeout: 30_000 });
+    await sponsorOnB.getByRole('textbox', { name: text('deviceTrust.codeAria') }).fill(await codeIn(joinOnC));
+    await sponsorOnB.getByRole('button', { name: text('deviceTrust.sponsorAdd') }).click();
+    await joinOnC.getByText(text('deviceTrust.joinDone')).waitFor({ timeout: 30_000 });
+    await joinOnC.getByRole('button', { name: text('common.confirm') }).click();
+    await until(async () => ((await toggleOnC.getAttribute('aria-checked')) === 'true' ? true : undefined), 'the third PC joined');
+  }, 90_000);
 });

@@ -24,6 +24,14 @@ export const UNCLASSIFIED_ACTION: ActionClass = Object.freeze({ tier: 'C', id: '
 
 export const classifyCautiously: ActionClassifier = () => UNCLASSIFIED_ACTION;
 
+/** An approval that grants a new writable root reaches past the session's folders for the rest of the session. */
+export const WIDENS_WRITABLE_ROOTS: ActionClass = Object.freeze({ tier: 'C', id: 'C:containment:writable-root', reason: 'widens the writable roots' });
+
+/** Whether the approval's input asks for a writable root beyond the session's folders. */
+export function widensWritableRoots(input: Record<string, unknown>): boolean {
+  return typeof input.grantRoot === 'string' && input.grantRoot.trim() !== '';
+}
+
 const CREDENTIAL_READ_CLASSES = new Set(['C:containment:secret-read', 'C:containment:metadata-credentials']);
 
 export function isCredentialReadAction(action: ActionClass | undefined): boolean {

@@ -37,6 +37,7 @@ describe('the permission ladder', () => {
     { name: 'Auto mode runs a low-risk action by itself', mode: 'auto', tier: 'A', fields: {}, result: 'allow' },
     { name: 'Auto mode never runs a tier C action', mode: 'auto', tier: 'C', fields: {}, result: 'waiting' },
     { name: 'Auto mode never answers a question', mode: 'auto', tier: 'A', fields: { kind: 'question' }, result: 'waiting' },
+    { name: 'Auto mode never runs an edit that grants a new writable root', mode: 'auto', tier: 'A', fields: { toolName: 'Edit', input: { file_path: 'a.txt', grantRoot: '/srv/shared' } }, result: 'waiting' },
     { name: 'a host-only card waits for the host even in Auto mode', mode: 'auto', tier: 'A', fields: { hostOnly: true }, result: 'waiting' },
     { name: 'the default mode asks a person', mode: 'default', tier: 'A', fields: {}, result: 'waiting' },
   ] as const)('$name', async ({ mode, tier, fields, result }) => {

@@ -6,7 +6,9 @@
 // first removes the card from `pending`, so each asker completes exactly once.
 import { appMessage, noticeAppMessage, noticeJoin, noticeKey, type MessageKey, type Notice } from '../../shared/i18n';
 import { readSetting } from '../store';
-import { classifyCautiously, isCredentialReadAction, permissionContainmentRisk, UNCLASSIFIED_ACTION, type ActionClass } from './action-classes';
+import {
+  classifyCautiously, isCredentialReadAction, permissionContainmentRisk, UNCLASSIFIED_ACTION, WIDENS_WRITABLE_ROOTS, widensWritableRoots, type ActionClass,
+} from './action-classes';
 import { AutoRunLearner, qualifiesForAuto, samplesUntilAuto, type AutoDecisionRow, type ClassStats } from './auto-run-learner';
 import type { EngineSession, PermissionAnswer, PermissionAsk, PermissionDecision } from './engine-session';
 import { errorText } from './errors';
@@ -74,6 +76,8 @@ function record(ctx: OrchestratorContext, action: ActionClass, decision: AutoDec
 function classify(ctx: OrchestratorContext, session: EngineSession | undefined, ask: PermissionAsk): ActionClass {
   const classifier = ctx.deps.privacy.classifyAction ?? classifyCautiously;
   const input = ask.input ?? {};
+  // Whatever the classifier makes of the edit itself, a person always confirms a new writable root.
+  if (widensWritableRoots(input)) return WIDENS_WRITABLE_ROOTS;
   const cwd = session?.workspace.path;
   const facts: Parameters<typeof classifier>[1] = {};
   if (typeof input.command === 'string') facts.command = input.command;

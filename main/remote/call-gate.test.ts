@@ -34,7 +34,7 @@ afterEach(async () => {
   for (const h of harnesses.splice(0)) await h.f.close();
 });
 
-async function harness(devices = [phone('p1')]): Promise<Harness> {
+async function harness(devices = [phone('p1')], sessions: ReadonlyArray<{ id: string; nativeSessionId: string; cwd: string }> = live): Promise<Harness> {
   const registry = new ChannelRegistry({ console: () => {} });
   registerIpc({
     channels: registry,
@@ -49,12 +49,13 @@ async function harness(devices = [phone('p1')]): Promise<Harness> {
   const contexts: unknown[] = [];
   const f = await startRemoteFixture({
     devices,
-    sessions: { liveSessions: () => live },
+    sessions: { liveSessions: () => sessions },
     // Counts what ran; the session lists answer from the fixture, the rest is the registry's.
     callApi: async (channel, args) => {
       ran.push(channel);
       contexts.push(currentRequestContext());
       if (channel === 'sessions:list') return live;
+      if (channel === 'sessions:start') return { id: 'started' };
       if (channel === 'sessions:discoverAll') return { status: 'data', rows: [live[1]] };
       if (channel === 'pwa:snapshot') return { sessions: live, unseenClosed: [{ nativeSessionId: 'x', cwd: outside }], permissions: [{ id: 'r1', sessionId: 's-out' }, { id: 'r2', sessionId: 's-in' }] };
       return registry.callApi(channel, args);
@@ -140,6 +141,51 @@ describe('the call gate over a phone socket', () => {
     expect(event.event.sessions.map((row: { id: string }) => row.id)).toEqual(['s-in']);
     expect(socket.frames.filter((frame) => frame.kind === 'event')).toHaveLength(1);
     socket.ws.close();
+  });
+
+  it('checks the stored extra folders of a session a folder-limited phone resumes without a list of its own', async () => {
+    const nested = path.join(inside, 'nested');
+    fs.mkdirSync(nested, { recursive: true });
+    const sessions = [...live, { id: 's-wide', nativeSessionId: 'n-wide', cwd: inside }, { id: 's-narrow', nativeSessionId: 'n-narrow', cwd: inside }];
+    const h = await harness([phone('p1', { folderPolicy: { mode: 'include', paths: [inside] } })], sessions);
+    h.f.temp.store.setSessionMeta({ nativeSessionId: 'n-wide', additionalDirectories: [nested, outside] });
+    h.f.temp.store.setSessionMeta({ nativeSessionId: 'n-narrow', additionalDirectories: [nested] });
+    const resumes: Array<[Record<string, unknown>, string | undefined]> = [
+      [{ resumeSessionId: 'n-wide' }, 'guest-workspace-denied'],
+      [{ resumeSessionId: 's-wide' }, 'guest-workspace-denied'],
+      [{ resumeSessionId: 'n-wide', additionalDirectories: [] }, undefined],
+      [{ resumeSessionId: 'n-narrow' }, undefined],
+      [{ resumeSessionId: 'n-in' }, undefined],
+    ];
+    const answers = await callsOver(h, 'p1', resumes.map(([request]) => ['sessions:start', [{ profileId: 'profile', ...request }]]));
+    expect(answers.map((answer) => answer.code)).toEqual(resumes.map(([, code]) => code));
+    expect(answers[0].error).toContain('m.remote.folderOutside');
+    expect(h.ran).toEqual(['sessions:start', 'sessions:start', 'sessions:start']);
+  });
+
+  it('judges an extra folder as the session takes it, trimmed, so blanks around a kept-out folder do not pass', async () => {
+    const h = await harness([phone('p1', { folderPolicy: { mode: 'exclude', paths: [outside] } })]);
+    const answers = await callsOver(h, 'p1', [['sessions:start', [{ profileId: 'profile', cwd: inside, additionalDirectories: [` ${outside} `] }]]]);
+    expect(answers[0].code).toBe('guest-workspace-denied');
+    expect(h.ran).toEqual([]);
+  });
+
+  it('judges a start by the workspace it runs in, whatever folder the request names beside it', async () => {
+    const h = await harness([phone('p1', { folderPolicy: { mode: 'include', paths: [inside] } })]);
+    h.f.temp.store.upsertWorkspace({ id: 'w-in', name: 'in', path: inside, profileIds: [] });
+    h.f.temp.store.upsertWorkspace({ id: 'w-out', name: 'out', path: outside, profileIds: [] });
+    const starts: Array<[Record<string, unknown>, string | undefined]> = [
+      [{ cwd: inside, workspaceId: 'w-out' }, 'guest-workspace-denied'],
+      [{ workspacePath: inside, workspaceId: 'w-out' }, 'guest-workspace-denied'],
+      [{ cwd: inside, resumeSessionId: 'n-in', workspaceId: 'w-out' }, 'guest-workspace-denied'],
+      // Without a workspace the host picks a new folder of its own, which the limit cannot vouch for.
+      [{ cwd: inside }, 'guest-workspace-denied'],
+      [{ workspaceId: 'w-in' }, undefined],
+      [{ resumeSessionId: 'n-in' }, undefined],
+    ];
+    const answers = await callsOver(h, 'p1', starts.map(([request]) => ['sessions:start', [{ profileId: 'profile', ...request }]]));
+    expect(answers.map((answer) => answer.code)).toEqual(starts.map(([, code]) => code));
+    expect(h.ran).toEqual(['sessions:start', 'sessions:start']);
   });
 
   it('holds a phone to its model family', async () => {

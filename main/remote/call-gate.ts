@@ -60,6 +60,8 @@ export interface CallGateDeps {
   artifactPathForRemote: (sessionId: string, requested: unknown) => string | undefined;
   /** The working folder of a session by id or native id, when the PC knows it. */
   sessionFolder: SessionFolderLookup;
+  /** The extra folders stored for a session by id or native id, which a resume without its own list reopens. */
+  storedExtraFolders: (sessionId: string) => readonly unknown[];
   workspacePath: (workspaceId: string) => string | undefined;
   ping: () => RemotePingAnswer;
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -141,6 +143,7 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     callApi: deps.callApi,
     serverNow: deps.serverNow,
     liveSessions: deps.liveSessions,
+    storedExtraFolders: deps.storedExtraFolders,
     defaultPermissionMode: deps.defaultPermissionMode,
     storeDevice: deps.storeDevice,
     notifyRemoteChanged: deps.notifyRemoteChanged,
@@ -168,14 +171,19 @@ export function createCallGate(deps: CallGateDeps): CallGate {
     const first = args[0];
     if (method === 'sessions:start') {
       const request = (first && typeof first === 'object' ? first : {}) as Record<string, unknown>;
-      const folder = typeof request.cwd === 'string' ? request.cwd
-        : typeof request.workspacePath === 'string' ? request.workspacePath
-        : typeof request.workspaceId === 'string' ? deps.workspacePath(request.workspaceId) : undefined;
+      // The session runs in the workspace the request names (else in the resumed session's folder, or
+      // one the host picks for a new one), so every folder named is judged, and a new start needs a workspace.
+      const workspaceFolder = typeof request.workspaceId === 'string' ? deps.workspacePath(request.workspaceId) : undefined;
       if (typeof request.resumeSessionId === 'string') {
         if (!guest) assertSessionInScope(device, request.resumeSessionId);
-      } else if (folder === undefined) throw deny('guest-workspace-denied', appMessage('m.remote.folderOutside'));
-      assertFolder(device, folder, personalRoot);
-      if (Array.isArray(request.additionalDirectories)) for (const extra of request.additionalDirectories) assertFolder(device, extra, personalRoot);
+      } else if (workspaceFolder === undefined) throw deny('guest-workspace-denied', appMessage('m.remote.folderOutside'));
+      for (const folder of [request.cwd, request.workspacePath, workspaceFolder]) assertFolder(device, folder, personalRoot);
+      // A resume without a list of its own reopens the session's stored extra folders, so those are the ones it reaches.
+      const extras = request.additionalDirectories === undefined && typeof request.resumeSessionId === 'string'
+        ? deps.storedExtraFolders(request.resumeSessionId)
+        : request.additionalDirectories;
+      // The session takes each extra folder trimmed, so that is the folder judged.
+      if (Array.isArray(extras)) for (const extra of extras) assertFolder(device, typeof extra === 'string' ? extra.trim() : extra, personalRoot);
       return;
     }
     if (method === 'sessions:discover') return assertFolder(device, args[1], personalRoot);

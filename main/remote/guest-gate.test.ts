@@ -181,6 +181,18 @@ describe('the workspace scope of a guest', () => {
     expect(h.f.temp.store.getPairedDevices()[0].guestSessions).toEqual(['s-shared', 's-new']);
   });
 
+  it('refuses a resume that would reopen stored extra folders outside the scope, by either id', async () => {
+    const h = await harness([guest('g', 'collaborate')]);
+    h.f.temp.store.setSessionMeta({ nativeSessionId: 'n-shared', additionalDirectories: [unshared] });
+    for (const resumeSessionId of ['s-shared', 'n-shared']) {
+      await expect(h.call('g', 'sessions:start', [{ resumeSessionId }])).rejects.toMatchObject({ code: 'guest-workspace-denied' });
+    }
+    expect(handled(h)).toEqual([]);
+    h.f.temp.store.setSessionMeta({ nativeSessionId: 'n-shared', additionalDirectories: [path.join(shared)] });
+    await h.call('g', 'sessions:start', [{ resumeSessionId: 's-shared' }]);
+    expect(h.ran.find(([channel]) => channel === 'sessions:start')?.[1]).toEqual([{ resumeSessionId: 'n-shared' }]);
+  });
+
   it("keeps the scope's rewrite of a start when the device's model limit applies too", async () => {
     const h = await harness([guest('g', 'collaborate', { modelLimit: 'sonnet' })], {
       'workspaces:addPathWithin': (_roots, folder) => ({ id: 'w-registered', path: folder }),

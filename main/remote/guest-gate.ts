@@ -44,6 +44,8 @@ export interface GuestGateDeps {
   callApi: (channel: string, args: unknown[]) => Promise<unknown>;
   serverNow: () => number;
   liveSessions: () => ReadonlyArray<LiveSessionRow>;
+  /** The extra folders stored for a session by id or native id, which a resume without its own list reopens. */
+  storedExtraFolders: (sessionId: string) => readonly unknown[];
   /** The host's default permission mode for new sessions. */
   defaultPermissionMode: () => string;
   storeDevice: (device: PairedDevice) => void;
@@ -150,9 +152,11 @@ export function createGuestGate(deps: GuestGateDeps) {
     if (typeof request.resumeSessionId === 'string') {
       const resumed = scope.sessions.find((row) => row.id === request.resumeSessionId || row.nativeSessionId === request.resumeSessionId);
       if (!resumed) throw workspaceDenied();
-      request.resumeSessionId = typeof resumed.nativeSessionId === 'string' && resumed.nativeSessionId !== '' ? resumed.nativeSessionId : resumed.id;
+      const resumeId = typeof resumed.nativeSessionId === 'string' && resumed.nativeSessionId !== '' ? resumed.nativeSessionId : String(resumed.id);
+      request.resumeSessionId = resumeId;
       delete request.workspaceId;
-      if (extra === undefined) extra = resumed.additionalDirectories;
+      // Session rows do not carry the extra folders; the stored ones are what the resume reopens.
+      if (extra === undefined) extra = deps.storedExtraFolders(resumeId);
     } else {
       const workspace = resolveWorkspace(device, scope, request.workspaceId);
       if (workspace.id.startsWith(GUEST_SESSION_ROOT_PREFIX)) {

@@ -98,6 +98,7 @@ export interface RemoteServerDeps {
     | 'getSettings'
     | 'getDesktopAccount'
     | 'getWorkspace'
+    | 'getSessionMeta'
     | 'onExternalRemovals'
     | 'getVapid'
     | 'setVapid'
@@ -247,6 +248,7 @@ export class RemoteServer {
       orgForbidsRemoteShell: () => false,
       artifactPathForRemote: (sessionId, requested) => deps.sessions.artifactPathForRemote(sessionId, requested),
       sessionFolder: (id) => this.sessionFolder(id),
+      storedExtraFolders: (id) => this.storedExtraFolders(id),
       workspacePath: (id) => deps.store.getWorkspace(id)?.path,
       ping: () => ({ buildId: this.buildId(), platform: deps.platform, appVersion: deps.appVersion() }),
       setTimeout: deps.timers.setTimeout,
@@ -274,6 +276,16 @@ export class RemoteServer {
   private sessionFolder(id: string): string | undefined {
     const row = this.deps.sessions.liveSessions().find((session) => session.id === id || session.nativeSessionId === id);
     return row?.cwd;
+  }
+
+  /** The extra folders stored under the session's engine id, found also through its live row when named by the app's id. */
+  private storedExtraFolders(id: string): unknown[] {
+    const row = this.deps.sessions.liveSessions().find((session) => session.id === id || session.nativeSessionId === id);
+    const ids = new Set([id, ...(typeof row?.nativeSessionId === 'string' && row.nativeSessionId !== '' ? [row.nativeSessionId] : [])]);
+    return [...ids].flatMap((nativeId) => {
+      const stored = this.deps.store.getSessionMeta(nativeId)?.additionalDirectories;
+      return Array.isArray(stored) ? stored : [];
+    });
   }
 
   private sweepGuests(): void {

@@ -105,6 +105,49 @@ describe('device-trust ledger evaluation', () => {
     expect(view.pcs.get(b.keyId)).toMatchObject({ ecdh: b.ecdh, name: 'Bravo' });
   });
 
+  describe('a join written by a PC that is no member, for a real member with an ECDH key of its own', () => {
+    let mallory: TestPc;
+    beforeAll(async () => {
+      mallory = await makeTestPc('Mallory');
+    });
+    // Mallory's own statement is accepted for her key; her join for Bravo verifies under it.
+    const forgedPair = async (issuedAt: number) => [
+      { ...(await w.pc(mallory, T + 1)), id: '0000-forged-pc' },
+      { ...(await w.sign(mallory, { kind: 'pc-join', issuedAt, key: b.key, ecdh: mallory.ecdh, name: 'Impostor', target: b.keyId, request: 'request-forged-00001' })), id: '0000-forged-join' },
+    ];
+    const bSponsorsC = async () => [await twoPcs(), [await w.join(b, c, T + 30, 'request-cccccccccccc')]];
+
+    it.each([
+      ['listed first, issued before the real join', async () => { const [base, tail] = await bSponsorsC(); return [...(await forgedPair(T + 5)), ...base, ...tail]; }],
+      ['listed first, issued after the real join', async () => { const [base, tail] = await bSponsorsC(); return [...(await forgedPair(T + 20)), ...base, ...tail]; }],
+      ['listed between the real joins', async () => { const [base, tail] = await bSponsorsC(); return [...base, ...(await forgedPair(T + 5)), ...tail]; }],
+      ['listed last', async () => { const [base, tail] = await bSponsorsC(); return [...base, ...tail, ...(await forgedPair(T + 5))]; }],
+    ])('keeps Bravo’s own keys when the forged statements are %s', async (_name, build) => {
+      const entries = await build();
+      const views = [
+        await evaluate(entries, a, rootMembership(a)),
+        await evaluate(entries, b, joinedVia('request-0123456789ab', a, a)),
+        await evaluate(entries, c, joinedVia('request-cccccccccccc', b, a)),
+        await evaluate([...entries].reverse(), a, rootMembership(a)),
+      ];
+      for (const view of views) {
+        expect(view.pcs.get(b.keyId)).toMatchObject({ ecdh: b.ecdh, key: b.key, name: 'Bravo', addedBy: a.keyId, since: T + 10 });
+        expect(view.pcs.get(c.keyId)).toMatchObject({ ecdh: c.ecdh, addedBy: b.keyId });
+        expect(view.pcs.has(mallory.keyId)).toBe(false);
+        expect(view.names.get(b.keyId)).toBe('Bravo');
+        expect(view.rejected).toBe(1);
+      }
+      expect(views.map((view) => view.self)).toEqual(['joined', 'joined', 'joined', 'joined']);
+    });
+
+    it('takes a member’s keys from a join its signer was a member for, even one removed since', async () => {
+      const entries = [...(await forgedPair(T + 5)), ...(await twoPcs()), await w.join(b, c, T + 30, 'request-cccccccccccc'), await w.remove(a, b, T + 40)];
+      const view = await evaluate(entries, a, rootMembership(a));
+      expect(view.pcs.has(b.keyId)).toBe(false);
+      expect(view.pcs.get(c.keyId)).toMatchObject({ ecdh: c.ecdh, name: 'Charlie', addedBy: b.keyId });
+    });
+  });
+
   it('counts phone approvals only by members, and an approval and removal at one time leave the phone out', async () => {
     const byOutsider = [...(await twoPcs()), await w.pc(c, T), await w.approve(c, phone, T + 20)];
     expect((await evaluate(byOutsider, a)).devices.size).toBe(0);

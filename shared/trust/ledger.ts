@@ -270,6 +270,25 @@ export function selfStateOf(
   return 'not-joined';
 }
 
+/**
+ * Gives each key id known only by its signing key the ECDH key and name of the join that opened its
+ * latest interval, else of the first join whose signer was a member at the join's issue time. A join
+ * by a non-member records nothing, so the key id of someone never joined stays without an ECDH key.
+ */
+function recordKeysFromMemberJoins(
+  recorded: Map<string, Recorded>,
+  valid: readonly Valid[],
+  intervals: Map<string, MembershipInterval[]>,
+  openedBy: ReadonlyMap<string, TrustStatement>,
+): void {
+  for (const [keyId, opening] of openedBy) if (recorded.get(keyId)?.fromJoin) recorded.set(keyId, { ...pcFields(opening), fromJoin: false });
+  for (const { statement } of valid) {
+    if (statement.kind !== 'pc-join' || !isMemberAt(intervals, statement.by, statement.issuedAt)) continue;
+    const target = statement.target as string;
+    if (recorded.get(target)?.fromJoin) recorded.set(target, { ...pcFields(statement), fromJoin: false });
+  }
+}
+
 interface NameOffer {
   name: string;
   nameAt: number;
@@ -322,8 +341,9 @@ export async function evaluateTrustLedger(entries: readonly TrustLedgerEntry[], 
       continue;
     }
     // Before its own signature is checked, a join may only tell the target's signing key (its key
-    // id is that key's hash, so it cannot be another). Its ECDH key and name wait for a join that
-    // verifies: an unsigned join listed first must not give a member someone else's ECDH key.
+    // id is that key's hash, so it cannot be another). Its ECDH key and name wait for the
+    // membership: only a join its signer was a member for may say them, since anyone signed in
+    // can write a join of their own key for a real member, carrying an ECDH key of their own.
     if (!recorded.has(target)) recorded.set(target, { key, ecdh: null, name: '', fromJoin: true });
     others.push(item);
   }
@@ -334,10 +354,6 @@ export async function evaluateTrustLedger(entries: readonly TrustLedgerEntry[], 
       continue;
     }
     valid.push(item);
-    if (item.statement.kind === 'pc-join') {
-      const target = recorded.get(item.statement.target as string);
-      if (target?.fromJoin) recorded.set(item.statement.target as string, { ...pcFields(item.statement), fromJoin: false });
-    }
   }
 
   // Root and membership intervals.
@@ -349,6 +365,9 @@ export async function evaluateTrustLedger(entries: readonly TrustLedgerEntry[], 
     root = { keyId: metaRootKeyId, at: meta.resetAt ?? 0 };
   }
   const intervals = new Map<string, MembershipInterval[]>();
+  // The join that opened each key id's latest interval: its keys are the member's own.
+  const openedBy = new Map<string, TrustStatement>();
+  let refusedJoins = 0;
   if (root) {
     intervals.set(root.keyId, [{ since: root.at, until: null, addedBy: null, request: null, removedBy: null }]);
     const changes = valid
@@ -360,13 +379,17 @@ export async function evaluateTrustLedger(entries: readonly TrustLedgerEntry[], 
       });
     for (const { statement } of changes) {
       const at = statement.issuedAt;
-      if (!isMemberAt(intervals, statement.by, at)) continue;
+      if (!isMemberAt(intervals, statement.by, at)) {
+        if (statement.kind === 'pc-join') refusedJoins += 1;
+        continue;
+      }
       const target = statement.target as string;
       if (statement.kind === 'pc-join') {
         if (isMemberAt(intervals, target, at)) continue;
         const list = intervals.get(target) ?? [];
         list.push({ since: at, until: null, addedBy: statement.by, request: statement.request as string, removedBy: null });
         intervals.set(target, list);
+        openedBy.set(target, statement);
       } else {
         const open = intervals.get(target)?.find((interval) => interval.until === null && interval.since <= at);
         if (open) {
@@ -376,6 +399,9 @@ export async function evaluateTrustLedger(entries: readonly TrustLedgerEntry[], 
       }
     }
   }
+
+  rejected += root ? refusedJoins : valid.filter((item) => item.statement.kind === 'pc-join').length;
+  recordKeysFromMemberJoins(recorded, valid, intervals, openedBy);
 
   // Names: the latest offer wins, the later of equal ones.
   const offers = new Map<string, NameOffer>();

@@ -235,7 +235,9 @@ function answerRequest(s: CodexSession, method: string, p: Record<string, unknow
       return fileChangeApproval(s, p, requestId);
     case 'item/permissions/requestApproval':
       return permissionsApproval(s, p, requestId);
+    // Older CLIs ask under the name without the item prefix; the question and its answer are the same.
     case 'item/tool/requestUserInput':
+    case 'tool/requestUserInput':
       return onToolRequestUserInput(s, p, requestId);
     case 'mcpServer/elicitation/request':
       return elicitation(s, p, requestId);

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { codexCalls, SCRIPTED_CODEX, writeCodexPlan, type CodexPlan } from '../../../test/harness/scripted-clis';
-import type { SessionInit } from '../../orchestrator';
+import type { PermissionRequest } from '../../../shared/sessions';
+import { NO_PRIVACY, type SessionInit } from '../../orchestrator';
+import { orchestratorFixture } from '../../orchestrator/testing';
 import { CodexSession } from './session';
 import { codexAccount, testRuntime, until } from './testing/runtime';
 import { recordingHooks, type RecordedHooks } from './testing/session-fixture';
@@ -72,6 +74,50 @@ describe('server requests over the scripted child', () => {
     expect(answerTo(home, 'ask-1')?.result).toEqual({ answers: { q_size: { answers: ['Small'] }, q_name: { answers: ['Ada'] } } });
     expect(answerTo(home, 'ask-2')?.result).toEqual({ action: 'accept', content: { customer: 'Acme' }, _meta: null });
     expect(session.pendingApprovals).toBe(0);
+  }, 30_000);
+});
+
+describe('server requests through the permission ladder', () => {
+  it('raises one question card for either name of the question request, and asks a person about a new writable root even in Auto mode', async () => {
+    // Every action is low-risk to this classifier, so only the ladder's own rules keep a card up.
+    const ladder = orchestratorFixture({ privacy: { ...NO_PRIVACY, classifyAction: () => ({ tier: 'A', id: 'A:write:file' }) } });
+    cleanups.push(() => ladder.cleanup());
+    ladder.store.setSettings({ autoRun: true });
+    const live = await ladder.orchestrator.startSession({ profileId: ladder.addProfile().id, workspaceId: ladder.addWorkspace('project').id, permissionMode: 'auto' });
+    const question = {
+      threadId: THREAD, turnId: 't1', itemId: 'i1',
+      questions: [{ id: 'q_size', header: 'Size', question: 'Which size?', isOther: true, isSecret: false, options: [{ label: 'Small', description: '' }] }],
+    };
+    const widening = { threadId: THREAD, turnId: 't1', itemId: 'patch-1', grantRoot: '/srv/shared', reason: 'Write the shared build output' };
+    const { session, hooks, home } = open({
+      scripts: {
+        'thread/start': [{ answer: { thread: { id: THREAD } } }],
+        'turn/start': [
+          { answer: { turn: { id: 't1' } } },
+          { serverRequest: { id: 'ask-item', method: 'item/tool/requestUserInput', params: question } },
+          { serverRequest: { id: 'ask-plain', method: 'tool/requestUserInput', params: question } },
+          { serverRequest: { id: 'ask-root', method: 'item/fileChange/requestApproval', params: widening } },
+        ],
+      },
+    });
+    hooks.answer = (ask) => ladder.orchestrator.askPermission(live.id, ask);
+    await until(() => session.nativeSessionId === THREAD, 20_000);
+    session.send('Build it', [], {});
+    await until(() => ladder.eventsOf('permission-request').length === 3, 20_000);
+
+    const cards = ladder.eventsOf('permission-request').map((event) => event.request as PermissionRequest);
+    const questions = cards.filter((card) => card.kind === 'question');
+    expect(questions).toHaveLength(2);
+    expect(questions[1]).toMatchObject({ toolName: questions[0].toolName, title: 'Which size?', input: questions[0].input });
+    const edit = cards.find((card) => card.toolName === 'Edit')!;
+    expect(edit).toMatchObject({ input: { grantRoot: '/srv/shared' }, autoRun: { tier: 'C', untilAuto: null } });
+
+    for (const card of questions) ladder.orchestrator.resolvePermission(card.id, { behavior: 'allow', updatedInput: { ...card.input, answers: { 'Which size?': 'Small' } } });
+    ladder.orchestrator.resolvePermission(edit.id, { behavior: 'allow', scope: 'once' });
+    await until(() => ['ask-item', 'ask-plain', 'ask-root'].every((id) => answerTo(home, id) !== undefined), 20_000);
+    const sizeAnswer = { answers: { q_size: { answers: ['Small'] } } };
+    expect([answerTo(home, 'ask-item')?.result, answerTo(home, 'ask-plain')?.result]).toEqual([sizeAnswer, sizeAnswer]);
+    expect(answerTo(home, 'ask-root')?.result).toEqual({ decision: 'accept' });
   }, 30_000);
 });
 
