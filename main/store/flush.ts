@@ -1,6 +1,8 @@
 // Writing the store: under the write lock, re-read, merge another copy's
 // changes, write the side files, then replace the main file atomically
-// (temporary file, sync, rename) after refreshing the backup copy.
+// (temporary file, sync, rename) after refreshing the backup copy. At every
+// moment of a write, a kill included, the folder holds a primary file and at
+// least one readable copy with every change whose write had returned.
 import fs from 'node:fs';
 import { writeArtifactFiles } from './artifact-files';
 import { rememberSynced, type StoreContext } from './context';
@@ -8,7 +10,14 @@ import { syncFolder, writeNewFileDurably } from './durable-files';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import type { StoreState } from './record';
-import { parseStoreText, readStoreContent, storeFiles } from './store-file';
+import {
+  keepUnreadablePrimary,
+  parseStoreText,
+  readStoreContent,
+  storeFiles,
+  tryReadStoreFile,
+  type StoreFileContent,
+} from './store-file';
 import { takeWriteLock, type HeldLock } from './write-lock';
 import { errorText } from '../../shared/values';
 
@@ -24,21 +33,16 @@ export function serialiseRecord(ctx: StoreContext, record: StoreState): string {
 }
 
 /**
- * Makes the primary as it was just before this write the backup: a new name
- * for the very file (it was forced to disk when it was written), or, where
- * the file system has no hard links, a new copy of its bytes forced to disk;
- * either is renamed into place, so a link planted under the backup's name is
- * replaced, never followed. A failure is only reported.
+ * Makes `bytes` the backup: a new file of its own, forced to disk and renamed
+ * into place, so a link planted under the backup's name is replaced, never
+ * followed, and damage done to the primary in place can never reach it (a
+ * second name for the primary's file would share every such damage). A
+ * failure is only reported.
  */
-function refreshBackup(ctx: StoreContext, bytes: Buffer): void {
+function replaceBackup(ctx: StoreContext, bytes: Uint8Array): void {
   const files = storeFiles(ctx.env.userDataDir);
   try {
-    fs.rmSync(files.ownBackupTemporary, { force: true });
-    try {
-      fs.linkSync(files.primary, files.ownBackupTemporary);
-    } catch {
-      writeNewFileDurably(files.ownBackupTemporary, bytes);
-    }
+    writeNewFileDurably(files.ownBackupTemporary, bytes);
     fs.renameSync(files.ownBackupTemporary, files.backup);
   } catch (error) {
     fs.rmSync(files.ownBackupTemporary, { force: true });
@@ -46,17 +50,38 @@ function refreshBackup(ctx: StoreContext, bytes: Buffer): void {
   }
 }
 
+/**
+ * The backup for a write: as a rule the primary as it was just before it. A
+ * primary that is missing or cannot be read is no backup: the backup then
+ * stays as it is when it can be read (it may be the very copy this record was
+ * recovered from), and otherwise becomes the new record too, so that from
+ * this write on two readable copies exist and damage to one of them loses
+ * nothing. Only the first write of a store that started empty in a folder
+ * without a primary has no earlier store to keep a second copy of.
+ */
+function refreshBackup(ctx: StoreContext, current: StoreFileContent | undefined, readable: boolean, text: string): void {
+  if (current !== undefined && readable) {
+    replaceBackup(ctx, current.bytes);
+    return;
+  }
+  if (current === undefined && ctx.loadedFrom === '') return;
+  const files = storeFiles(ctx.env.userDataDir);
+  if (tryReadStoreFile(files.backup, () => {}) === undefined) replaceBackup(ctx, Buffer.from(text, 'utf8'));
+}
+
 function writeRecord(ctx: StoreContext, lock: HeldLock): void {
   const { userDataDir } = ctx.env;
   const files = storeFiles(userDataDir);
 
   const current = readStoreContent(files.primary);
-  if (current !== undefined && current.text !== ctx.lastOnDisk) {
+  let readable = current !== undefined && current.text === ctx.lastOnDisk;
+  if (current !== undefined && !readable) {
     // Another copy wrote since we last looked. An unreadable file is not merged: our record replaces it.
     const theirs = parseStoreText(current.text, ctx.env.log);
     if (theirs) {
       absorb(ctx, ctx.secrets.open(theirs));
       rememberSynced(ctx, theirs);
+      readable = true;
     }
   }
 
@@ -66,9 +91,12 @@ function writeRecord(ctx: StoreContext, lock: HeldLock): void {
   if (current !== undefined && current.text === ctx.lastOnDisk && text === current.text) return;
 
   writeNewFileDurably(files.ownTemporary, text);
-  if (current !== undefined) refreshBackup(ctx, current.bytes);
+  // Its content is kept for salvage; the primary stays in place until ours replaces it.
+  const kept = current !== undefined && !readable ? keepUnreadablePrimary(files.primary, current.bytes, ctx.env.clock.now()) : undefined;
+  refreshBackup(ctx, current, readable, text);
   fs.renameSync(files.ownTemporary, files.primary);
   syncFolder(userDataDir, ctx.env.platform);
+  if (kept !== undefined) ctx.env.console(STORE_LINES.quarantined(files.primary, kept));
   ctx.lastOnDisk = text;
   // Written under the lock, this text is the one every later writer reads and
   // merges before it writes, so a row missing from a later text was removed
