@@ -33,40 +33,58 @@ export function serialiseRecord(ctx: StoreContext, record: StoreState): string {
 }
 
 /**
- * Makes `bytes` the backup: a new file of its own, forced to disk and renamed
- * into place, so a link planted under the backup's name is replaced, never
- * followed, and damage done to the primary in place can never reach it (a
- * second name for the primary's file would share every such damage). A
- * failure is only reported.
+ * The backup of a write, made ready under this process's own temporary name
+ * before the primary is replaced. As a rule it is the primary as it was just
+ * before this write: a second name for that very file (forced to disk when
+ * it was written, and never written again), or a copy of its bytes forced to
+ * disk where the file system has no hard links. It takes the backup's name
+ * only once the primary was replaced: the backup and the primary are then
+ * never one file, so damage done to the primary in place cannot reach it.
+ *
+ * A primary that is missing or cannot be read is no backup. The backup then
+ * stays as it is when it can be read (it may be the very copy this record was
+ * recovered from); otherwise it becomes the new record, and takes its name at
+ * once, before the primary is replaced: from then on two readable copies
+ * exist, so nothing is lost when the copy this record was recovered from (a
+ * dead writer's temporary file, say) goes. Only the first write of a store
+ * that started empty in a folder without a primary has no earlier store to
+ * keep a second copy of. Returns whether a backup waits for its name.
  */
-function replaceBackup(ctx: StoreContext, bytes: Uint8Array): void {
+function prepareBackup(ctx: StoreContext, current: StoreFileContent | undefined, readable: boolean, text: string): boolean {
   const files = storeFiles(ctx.env.userDataDir);
   try {
-    writeNewFileDurably(files.ownBackupTemporary, bytes);
+    if (current !== undefined && readable) {
+      fs.rmSync(files.ownBackupTemporary, { force: true });
+      try {
+        fs.linkSync(files.primary, files.ownBackupTemporary);
+      } catch {
+        writeNewFileDurably(files.ownBackupTemporary, current.bytes);
+      }
+      return true;
+    }
+    if (current === undefined && ctx.loadedFrom === '') return false;
+    if (tryReadStoreFile(files.backup, () => {}) !== undefined) return false;
+    writeNewFileDurably(files.ownBackupTemporary, text);
     fs.renameSync(files.ownBackupTemporary, files.backup);
   } catch (error) {
-    fs.rmSync(files.ownBackupTemporary, { force: true });
-    ctx.env.console(`${STORE_LINES.backupNotRefreshed}: ${(error as Error).message}`);
+    backupFailed(ctx, error);
+  }
+  return false;
+}
+
+/** Gives the prepared backup its name; a failure is only reported. */
+function placeBackup(ctx: StoreContext): void {
+  const files = storeFiles(ctx.env.userDataDir);
+  try {
+    fs.renameSync(files.ownBackupTemporary, files.backup);
+  } catch (error) {
+    backupFailed(ctx, error);
   }
 }
 
-/**
- * The backup for a write: as a rule the primary as it was just before it. A
- * primary that is missing or cannot be read is no backup: the backup then
- * stays as it is when it can be read (it may be the very copy this record was
- * recovered from), and otherwise becomes the new record too, so that from
- * this write on two readable copies exist and damage to one of them loses
- * nothing. Only the first write of a store that started empty in a folder
- * without a primary has no earlier store to keep a second copy of.
- */
-function refreshBackup(ctx: StoreContext, current: StoreFileContent | undefined, readable: boolean, text: string): void {
-  if (current !== undefined && readable) {
-    replaceBackup(ctx, current.bytes);
-    return;
-  }
-  if (current === undefined && ctx.loadedFrom === '') return;
-  const files = storeFiles(ctx.env.userDataDir);
-  if (tryReadStoreFile(files.backup, () => {}) === undefined) replaceBackup(ctx, Buffer.from(text, 'utf8'));
+function backupFailed(ctx: StoreContext, error: unknown): void {
+  fs.rmSync(storeFiles(ctx.env.userDataDir).ownBackupTemporary, { force: true });
+  ctx.env.console(`${STORE_LINES.backupNotRefreshed}: ${(error as Error).message}`);
 }
 
 function writeRecord(ctx: StoreContext, lock: HeldLock): void {
@@ -93,8 +111,9 @@ function writeRecord(ctx: StoreContext, lock: HeldLock): void {
   writeNewFileDurably(files.ownTemporary, text);
   // Its content is kept for salvage; the primary stays in place until ours replaces it.
   const kept = current !== undefined && !readable ? keepUnreadablePrimary(files.primary, current.bytes, ctx.env.clock.now()) : undefined;
-  refreshBackup(ctx, current, readable, text);
+  const backupWaits = prepareBackup(ctx, current, readable, text);
   fs.renameSync(files.ownTemporary, files.primary);
+  if (backupWaits) placeBackup(ctx);
   syncFolder(userDataDir, ctx.env.platform);
   if (kept !== undefined) ctx.env.console(STORE_LINES.quarantined(files.primary, kept));
   ctx.lastOnDisk = text;

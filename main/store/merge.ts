@@ -1,6 +1,6 @@
 // Merging another running copy's file into this process's record, so that
-// neither copy silently undoes the other's work. There is no lock between the
-// copies: each re-reads the file before it writes and merges by these rules.
+// neither copy silently undoes the other's work: each re-reads the file under
+// the write lock before it writes and merges by these rules.
 import { removedAccountGuestDeviceIds } from '../../shared/guests';
 import { attachArtifacts, readArtifactFile } from './artifact-files';
 import type { StoreContext, SyncedList } from './context';

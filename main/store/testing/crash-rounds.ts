@@ -29,7 +29,7 @@ export interface CrashRoundsResult {
   rounds: number;
   /** Rounds whose start followed a damage of the primary file. */
   damagedStarts: number;
-  /** Rounds whose child was killed before it reported anything (often during its load). */
+  /** Rounds whose child was killed before it reported anything (most of them during its load). */
   killedEarly: number;
   /** Writes of the last child rounds confirmed in total. */
   confirmedRounds: number;
@@ -43,34 +43,49 @@ export interface CrashRoundsResult {
   problems: string[];
 }
 
-function runChild(script: string, userData: string, keyHex: string, killAfter: (firstLine: boolean) => number) {
-  return new Promise<{ reported: number[]; stderr: string; signal: NodeJS.Signals | null; code: number | null }>(
+interface KillPlan {
+  /** Delay after the child announced its load, or undefined to wait for its first confirmed round. */
+  intoLoadMs: number | undefined;
+  /** Delay after its first confirmed round. */
+  afterFirstRoundMs: number;
+}
+
+function runChild(script: string, userData: string, keyHex: string, plan: KillPlan) {
+  return new Promise<{ reported: number[]; loadMs: number | undefined; stderr: string; signal: NodeJS.Signals | null; code: number | null }>(
     (resolve, reject) => {
       const child = spawn(process.execPath, [script, userData, keyHex], { stdio: ['ignore', 'pipe', 'pipe'] });
       const reported: number[] = [];
       let buffered = '';
       let stderr = '';
       let timer: NodeJS.Timeout | undefined;
-      const arm = (firstLine: boolean) => {
-        timer = setTimeout(() => child.kill('SIGKILL'), killAfter(firstLine));
+      let loadingAt: bigint | undefined;
+      let loadMs: number | undefined;
+      const arm = (ms: number) => {
+        timer ??= setTimeout(() => child.kill('SIGKILL'), ms);
       };
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         buffered += chunk;
         let nl: number;
         while ((nl = buffered.indexOf('\n')) >= 0) {
-          reported.push(Number(buffered.slice(0, nl)));
+          const line = buffered.slice(0, nl);
           buffered = buffered.slice(nl + 1);
-          if (reported.length === 1 && timer === undefined) arm(true);
+          if (line === 'loading') {
+            loadingAt = process.hrtime.bigint();
+            if (plan.intoLoadMs !== undefined) arm(plan.intoLoadMs);
+          } else if (line === 'loaded') {
+            if (loadingAt !== undefined) loadMs = Number(process.hrtime.bigint() - loadingAt) / 1e6;
+          } else {
+            reported.push(Number(line));
+            arm(plan.afterFirstRoundMs);
+          }
         }
       });
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.on('error', reject);
       child.on('close', (code, signal) => {
         clearTimeout(timer);
-        resolve({ reported, stderr, signal, code });
+        resolve({ reported, loadMs, stderr, signal, code });
       });
-      // Some rounds are killed on a timer that starts at spawn, so kills also land inside the load.
-      if (killAfter(false) >= 0) arm(false);
     },
   );
 }
@@ -126,6 +141,7 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
   fs.mkdirSync(userData, { recursive: true });
   const key = crypto.randomBytes(32);
   const expected: Expectations = { rounds: new Set() };
+  let loadMs = 5;
   const result: CrashRoundsResult = {
     rounds: options.rounds,
     damagedStarts: 0,
@@ -146,11 +162,13 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
       expected.rounds.delete(last);
     }
     const primaryWasReadable = nextLoad(userData, key)?.primary === true;
-    const early = random() < 0.3;
-    const child = await runChild(script, userData, key.toString('hex'), (firstLine) => {
-      if (!firstLine) return early ? Math.floor(random() * 60) : -1;
-      return Math.floor(random() * 25);
+    // Some kills are aimed into the load, spread over about twice the time recent loads took.
+    const intoLoad = random() < 0.3;
+    const child = await runChild(script, userData, key.toString('hex'), {
+      intoLoadMs: intoLoad ? random() * 2 * loadMs : undefined,
+      afterFirstRoundMs: Math.floor(random() * 25),
     });
+    if (child.loadMs !== undefined) loadMs = 0.8 * loadMs + 0.2 * child.loadMs;
     if (child.signal !== 'SIGKILL') {
       throw new Error(`round ${round}: the writer ended by itself (code ${child.code}): ${child.stderr}`);
     }
@@ -170,6 +188,7 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
         result.lostChanges += expected.rounds.size * 3;
         problem(`no readable copy; ${expected.rounds.size} confirmed rounds gone`);
         expected.rounds.clear();
+        expected.vapid = undefined;
       }
       continue;
     }
@@ -184,7 +203,10 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
     const vapid = JSON.stringify(found.record.vapid ?? null);
     // Stored before the first round's writes, so a confirmed round means the backup holds it too.
     if (expected.vapid === undefined && found.record.vapid && expected.rounds.size > 0) expected.vapid = vapid;
-    else if (expected.vapid !== undefined && vapid !== expected.vapid) problem(`VAPID pair changed: ${vapid}`);
+    else if (expected.vapid !== undefined && vapid !== expected.vapid) {
+      problem(`VAPID pair changed: ${vapid}`);
+      expected.vapid = vapid;
+    }
   }
   return result;
 }
