@@ -160,5 +160,7 @@ it('keeps the devices and subscriptions each copy revokes and approves again und
     const { devices, pushSubscriptions } = reports[index].announced as { devices: string[]; pushSubscriptions: string[] };
     expect(devices.filter((id) => id.startsWith(`${role}-`))).toEqual([]);
     expect(pushSubscriptions.filter((endpoint) => endpoint.includes(`/${role}-`))).toEqual([]);
+    // The copies did run side by side: each saw revocations of the other's rows.
+    expect(devices.length).toBeGreaterThan(0);
   });
 }, 20_000);

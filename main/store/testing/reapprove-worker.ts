@@ -35,14 +35,16 @@ function revoke(id: string): void {
 function run(): void {
   for (const id of ids) approve(id, 0);
   let round = 0;
+  // Each round revokes every row, then, after a moment in which the other copy
+  // can take the write lock and see them gone, approves them all again.
   const step = () => {
     round += 1;
-    for (const id of ids) {
-      revoke(id);
-      approve(id, round);
-    }
-    if (round < rounds) setImmediate(step);
-    else send({ kind: 'done', announced });
+    for (const id of ids) revoke(id);
+    setTimeout(() => {
+      for (const id of ids) approve(id, round);
+      if (round < rounds) setImmediate(step);
+      else send({ kind: 'done', announced });
+    }, 1);
   };
   setImmediate(step);
 }
