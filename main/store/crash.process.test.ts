@@ -8,8 +8,10 @@ afterEach(() => {
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
-it('keeps every returned write across a writer killed with SIGKILL at random moments', async () => {
+it('keeps every returned write across a writer killed with SIGKILL at random moments, also when its start recovers from a damaged primary', async () => {
   workDir = makeTempRoot('store-crash-');
-  const result = await runCrashRounds({ rounds: 30, workDir });
+  const result = await runCrashRounds({ rounds: 45, workDir, damageBefore: (round) => round % 3 === 0 });
+  expect(result.problems).toEqual([]);
+  expect(result.damagedStarts).toBeGreaterThan(10);
   expect(result.confirmedRounds).toBeGreaterThan(0);
-});
+}, 30_000);

@@ -255,6 +255,32 @@ describe('devices and push subscriptions removed by the other copy', () => {
     expect(heard).toEqual([{ devices: ['root', 'laptop'], pushSubscriptions: ['https://push/1'] }]);
   });
 
+  it('come back when the copy that revoked them approves them again under the same id', () => {
+    const a = copy();
+    pair(a);
+    const b = copy();
+    const heardByA: ExternalRemovals[] = [];
+    const heardByB: ExternalRemovals[] = [];
+    a.onExternalRemovals((removals) => heardByA.push(removals));
+    b.onExternalRemovals((removals) => heardByB.push(removals));
+
+    a.removePairedDevice('phone');
+    a.removePushSubscription('https://push/1');
+    b.setSettings({ tick: 1 });
+    expect(b.getPairedDevices().map((d) => d.id)).toEqual(['root', 'laptop']);
+    a.upsertPairedDevice({ id: 'phone', name: 'Phone again' });
+    a.upsertPushSubscription({ endpoint: 'https://push/1', deviceId: 'phone' });
+    b.setSettings({ tick: 2 });
+    a.setSettings({ tick: 3 });
+
+    expect(b.getPairedDevices().find((d) => d.id === 'phone')?.name).toBe('Phone again');
+    expect(b.getPushSubscriptions().map((sub) => sub.endpoint)).toEqual(['https://push/1']);
+    expect(onDisk().devices.map((d: { id: string }) => d.id).sort()).toEqual(['laptop', 'phone', 'root']);
+    expect(onDisk().pushSubscriptions.map((sub: { endpoint: string }) => sub.endpoint)).toEqual(['https://push/1']);
+    expect(heardByB).toEqual([{ devices: ['phone'], pushSubscriptions: ['https://push/1'] }]);
+    expect(heardByA).toEqual([]);
+  });
+
   it('stay removed when the other copy revoked what this copy had paired, before this copy wrote again', () => {
     const a = copy();
     const b = copy();

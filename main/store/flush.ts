@@ -1,6 +1,8 @@
 // Writing the store: under the write lock, re-read, merge another copy's
 // changes, write the side files, then replace the main file atomically
-// (temporary file, sync, rename) after refreshing the backup copy.
+// (temporary file, sync, rename) after refreshing the backup copy. At every
+// moment of a write, a kill included, the folder holds a primary file and at
+// least one readable copy with every change whose write had returned.
 import fs from 'node:fs';
 import { writeArtifactFiles } from './artifact-files';
 import { rememberSynced, type StoreContext } from './context';
@@ -8,7 +10,14 @@ import { syncFolder, writeNewFileDurably } from './durable-files';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import type { StoreState } from './record';
-import { parseStoreText, readStoreContent, storeFiles } from './store-file';
+import {
+  keepUnreadablePrimary,
+  parseStoreText,
+  readStoreContent,
+  storeFiles,
+  tryReadStoreFile,
+  type StoreFileContent,
+} from './store-file';
 import { takeWriteLock, type HeldLock } from './write-lock';
 import { errorText } from '../../shared/values';
 
@@ -24,26 +33,58 @@ export function serialiseRecord(ctx: StoreContext, record: StoreState): string {
 }
 
 /**
- * Makes the primary as it was just before this write the backup: a new name
- * for the very file (it was forced to disk when it was written), or, where
- * the file system has no hard links, a new copy of its bytes forced to disk;
- * either is renamed into place, so a link planted under the backup's name is
- * replaced, never followed. A failure is only reported.
+ * The backup of a write, made ready under this process's own temporary name
+ * before the primary is replaced. As a rule it is the primary as it was just
+ * before this write: a second name for that very file (forced to disk when
+ * it was written, and never written again), or a copy of its bytes forced to
+ * disk where the file system has no hard links. It takes the backup's name
+ * only once the primary was replaced: the backup and the primary are then
+ * never one file, so damage done to the primary in place cannot reach it.
+ *
+ * A primary that is missing or cannot be read is no backup. The backup then
+ * stays as it is when it can be read (it may be the very copy this record was
+ * recovered from); otherwise it becomes the new record, and takes its name at
+ * once, before the primary is replaced: from then on two readable copies
+ * exist, so nothing is lost when the copy this record was recovered from (a
+ * dead writer's temporary file, say) goes. Only the first write of a store
+ * that started empty in a folder without a primary has no earlier store to
+ * keep a second copy of. Returns whether a backup waits for its name.
  */
-function refreshBackup(ctx: StoreContext, bytes: Buffer): void {
+function prepareBackup(ctx: StoreContext, current: StoreFileContent | undefined, readable: boolean, text: string): boolean {
   const files = storeFiles(ctx.env.userDataDir);
   try {
-    fs.rmSync(files.ownBackupTemporary, { force: true });
-    try {
-      fs.linkSync(files.primary, files.ownBackupTemporary);
-    } catch {
-      writeNewFileDurably(files.ownBackupTemporary, bytes);
+    if (current !== undefined && readable) {
+      fs.rmSync(files.ownBackupTemporary, { force: true });
+      try {
+        fs.linkSync(files.primary, files.ownBackupTemporary);
+      } catch {
+        writeNewFileDurably(files.ownBackupTemporary, current.bytes);
+      }
+      return true;
     }
+    if (current === undefined && ctx.loadedFrom === '') return false;
+    if (tryReadStoreFile(files.backup, () => {}) !== undefined) return false;
+    writeNewFileDurably(files.ownBackupTemporary, text);
     fs.renameSync(files.ownBackupTemporary, files.backup);
   } catch (error) {
-    fs.rmSync(files.ownBackupTemporary, { force: true });
-    ctx.env.console(`${STORE_LINES.backupNotRefreshed}: ${(error as Error).message}`);
+    backupFailed(ctx, error);
   }
+  return false;
+}
+
+/** Gives the prepared backup its name; a failure is only reported. */
+function placeBackup(ctx: StoreContext): void {
+  const files = storeFiles(ctx.env.userDataDir);
+  try {
+    fs.renameSync(files.ownBackupTemporary, files.backup);
+  } catch (error) {
+    backupFailed(ctx, error);
+  }
+}
+
+function backupFailed(ctx: StoreContext, error: unknown): void {
+  fs.rmSync(storeFiles(ctx.env.userDataDir).ownBackupTemporary, { force: true });
+  ctx.env.console(`${STORE_LINES.backupNotRefreshed}: ${(error as Error).message}`);
 }
 
 function writeRecord(ctx: StoreContext, lock: HeldLock): void {
@@ -51,12 +92,14 @@ function writeRecord(ctx: StoreContext, lock: HeldLock): void {
   const files = storeFiles(userDataDir);
 
   const current = readStoreContent(files.primary);
-  if (current !== undefined && current.text !== ctx.lastOnDisk) {
+  let readable = current !== undefined && current.text === ctx.lastOnDisk;
+  if (current !== undefined && !readable) {
     // Another copy wrote since we last looked. An unreadable file is not merged: our record replaces it.
     const theirs = parseStoreText(current.text, ctx.env.log);
     if (theirs) {
       absorb(ctx, ctx.secrets.open(theirs));
       rememberSynced(ctx, theirs);
+      readable = true;
     }
   }
 
@@ -66,9 +109,13 @@ function writeRecord(ctx: StoreContext, lock: HeldLock): void {
   if (current !== undefined && current.text === ctx.lastOnDisk && text === current.text) return;
 
   writeNewFileDurably(files.ownTemporary, text);
-  if (current !== undefined) refreshBackup(ctx, current.bytes);
+  // Its content is kept for salvage; the primary stays in place until ours replaces it.
+  const kept = current !== undefined && !readable ? keepUnreadablePrimary(files.primary, current.bytes, ctx.env.clock.now()) : undefined;
+  const backupWaits = prepareBackup(ctx, current, readable, text);
   fs.renameSync(files.ownTemporary, files.primary);
+  if (backupWaits) placeBackup(ctx);
   syncFolder(userDataDir, ctx.env.platform);
+  if (kept !== undefined) ctx.env.console(STORE_LINES.quarantined(files.primary, kept));
   ctx.lastOnDisk = text;
   // Written under the lock, this text is the one every later writer reads and
   // merges before it writes, so a row missing from a later text was removed

@@ -67,7 +67,8 @@ export function loadStore(ctx: StoreContext): void {
       rememberSynced(ctx, ctx.record);
     } else {
       env.console(STORE_LINES.recovered(found.path));
-      quarantineUnreadablePrimary(files.primary, env.clock.now(), env.console);
+      // The write keeps an unreadable primary's content aside and leaves the backup readable. Until its
+      // rename the damaged primary stays where it is and the copy recovered from stays untouched.
       flush(ctx);
     }
   } else {

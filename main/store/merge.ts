@@ -1,6 +1,6 @@
 // Merging another running copy's file into this process's record, so that
-// neither copy silently undoes the other's work. There is no lock between the
-// copies: each re-reads the file before it writes and merges by these rules.
+// neither copy silently undoes the other's work: each re-reads the file under
+// the write lock before it writes and merges by these rules.
 import { removedAccountGuestDeviceIds } from '../../shared/guests';
 import { attachArtifacts, readArtifactFile } from './artifact-files';
 import type { StoreContext, SyncedList } from './context';
@@ -115,11 +115,17 @@ function removedElsewhere(ctx: StoreContext, list: SyncedList, theirs: StoreStat
   return gone;
 }
 
-function dropRemovedElsewhere(ctx: StoreContext, list: SyncedList, theirs: StoreState): void {
+/**
+ * Drops the rows another copy removed and returns their keys, to keep them
+ * out of this merge. They are not made tombstones: once this process has
+ * merged a file without them, a later file can hold them again only because
+ * their owner approved them again under the same id (a re-approved peer
+ * device or guest keeps its id), and that row must be adopted, not dropped
+ * for good and written out of the file behind its owner's back.
+ */
+function dropRemovedElsewhere(ctx: StoreContext, list: SyncedList, theirs: StoreState): ReadonlySet<string> {
   const gone = removedElsewhere(ctx, list, theirs);
-  if (gone.size === 0) return;
-  const tombstones = ctx.tombstones[list];
-  for (const key of gone) tombstones.add(key);
+  if (gone.size === 0) return gone;
   if (list === 'devices') {
     ctx.record.devices = ctx.record.devices.filter((device) => !gone.has(device?.id));
     ctx.pendingRemovals.devices.push(...gone);
@@ -127,6 +133,12 @@ function dropRemovedElsewhere(ctx: StoreContext, list: SyncedList, theirs: Store
     ctx.record.pushSubscriptions = ctx.record.pushSubscriptions.filter((sub) => !gone.has(sub?.endpoint));
     ctx.pendingRemovals.pushSubscriptions.push(...gone);
   }
+  return gone;
+}
+
+/** This run's removals together with those another copy made, for one merge. */
+function removedHereOrThere(tombstones: ReadonlySet<string>, gone: ReadonlySet<string>): ReadonlySet<string> {
+  return gone.size === 0 ? tombstones : new Set([...tombstones, ...gone]);
 }
 
 /**
@@ -159,8 +171,8 @@ export function absorb(ctx: StoreContext, theirs: StoreState): void {
     ctx.artifactsWritten,
   );
 
-  dropRemovedElsewhere(ctx, 'devices', theirs);
-  dropRemovedElsewhere(ctx, 'pushSubscriptions', theirs);
+  const goneDevices = dropRemovedElsewhere(ctx, 'devices', theirs);
+  const goneSubscriptions = dropRemovedElsewhere(ctx, 'pushSubscriptions', theirs);
 
   // This process's fields (and their order, so the text stays stable); a field only the
   // other copy has, say from a newer build, is kept rather than dropped.
@@ -170,7 +182,10 @@ export function absorb(ctx: StoreContext, theirs: StoreState): void {
   merged.profiles = unionById(mine.profiles, theirs.profiles, byId('profiles'));
   merged.workspaces = unionById(mine.workspaces, theirs.workspaces, byId('workspaces'));
   merged.routines = unionById(mine.routines, theirs.routines, byId('routines'));
-  merged.devices = unionById(ctx.record.devices, theirs.devices, byId('devices'));
+  merged.devices = unionById(ctx.record.devices, theirs.devices, {
+    ...byId('devices'),
+    dead: removedHereOrThere(t.devices, goneDevices),
+  });
   merged.sessionMeta = unionById(mine.sessionMeta, theirs.sessionMeta, {
     idOf: sessionIdOf,
     dead: t.sessionMeta,
@@ -179,7 +194,7 @@ export function absorb(ctx: StoreContext, theirs: StoreState): void {
   });
   merged.pushSubscriptions = unionById(ctx.record.pushSubscriptions, theirs.pushSubscriptions, {
     idOf: endpointOf,
-    dead: t.pushSubscriptions,
+    dead: removedHereOrThere(t.pushSubscriptions, goneSubscriptions),
     changed: c.pushSubscriptions,
   });
   if (mine.deniedPeers !== undefined || theirs.deniedPeers !== undefined) {

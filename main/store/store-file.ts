@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isKnownEngine } from '../../shared/engines';
 import { migrateCollaborateTransfer } from '../../shared/guests';
+import { writeNewFileDurably } from './durable-files';
 import { STORE_LINES } from './log-lines';
 import { emptyRecord, isPlainObject, STORE_FILE, type PairedDevice, type Profile, type StoreState } from './record';
 
@@ -230,6 +231,13 @@ export function userDataUsedBefore(userDataDir: string): boolean {
   );
 }
 
+/** A name for a set-aside copy of an unreadable primary that no earlier copy holds. */
+function freeCorruptName(primary: string, now: number): string {
+  let stamp = now;
+  while (fs.existsSync(`${primary}.corrupt-${stamp}`)) stamp += 1;
+  return `${primary}.corrupt-${stamp}`;
+}
+
 /**
  * Moves an unreadable primary aside, never deleting it, so its content stays
  * available for salvage. It is read again first: a file that became readable
@@ -242,11 +250,34 @@ export function quarantineUnreadablePrimary(
 ): void {
   if (!fs.existsSync(primary)) return;
   if (tryReadStoreFile(primary, () => {})) return;
-  const moved = `${primary}.corrupt-${now}`;
+  const moved = freeCorruptName(primary, now);
   try {
     fs.renameSync(primary, moved);
     consoleLine(STORE_LINES.quarantined(primary, moved));
   } catch {}
+}
+
+/**
+ * Keeps the content of an unreadable primary that a write is about to
+ * replace under a `.corrupt-` name of its own, while the primary itself
+ * stays where it is until the new one is renamed over it: the folder never
+ * goes without a primary file. A second name for the very file where the file
+ * system has hard links (nothing writes to it any more), else a copy of its
+ * bytes. Returns the new name, or undefined when neither could be made.
+ */
+export function keepUnreadablePrimary(primary: string, bytes: Uint8Array, now: number): string | undefined {
+  const kept = freeCorruptName(primary, now);
+  try {
+    fs.linkSync(primary, kept);
+    return kept;
+  } catch {}
+  try {
+    writeNewFileDurably(kept, bytes);
+    return kept;
+  } catch {
+    fs.rmSync(kept, { force: true });
+    return undefined;
+  }
 }
 
 /** Why the primary file was not the source, for the diagnosis lines. */

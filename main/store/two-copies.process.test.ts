@@ -24,8 +24,8 @@ function runToEnd(script: string, args: string[]) {
   });
 }
 
-function startCopy(script: string, userData: string, keyHex: string, role: string) {
-  const child = spawn(process.execPath, [script, userData, keyHex, role], { stdio: ['pipe', 'pipe', 'inherit'] });
+function startCopy(script: string, userData: string, keyHex: string, role: string, extra: string[] = []) {
+  const child = spawn(process.execPath, [script, userData, keyHex, role, ...extra], { stdio: ['pipe', 'pipe', 'inherit'] });
   children.push(child);
   const waiting: Array<{ kind: string; resolve: (m: Message) => void; reject: (e: Error) => void }> = [];
   const seen: Message[] = [];
@@ -136,4 +136,31 @@ it('keeps a revocation made by a copy that quits at once while the other copy wr
   expect(back).toEqual([]);
   expect(onDisk().devices).toEqual([]);
   expect(onDisk().pushSubscriptions).toEqual([]);
+}, 20_000);
+
+it('keeps the devices and subscriptions each copy revokes and approves again under the same id, and neither copy takes its own row for removed', async () => {
+  const { workDir, userData, keyHex, onDisk } = setUp('store-reapprove-');
+  const script = bundleFixture(path.join(HERE, 'testing', 'reapprove-worker.ts'), workDir);
+  const rows = 6;
+  const copies = ['left', 'right'].map((role) => ({ role, copy: startCopy(script, userData, keyHex, role, ['10', String(rows)]) }));
+  await Promise.all(copies.map(({ copy }) => copy.next('ready')));
+  for (const { copy } of copies) copy.tell('go');
+  const reports = await Promise.all(copies.map(({ copy }) => copy.next('done')));
+  for (const { copy } of copies) await copy.command('write', 'written');
+  for (const { copy } of copies) copy.tell('exit');
+  for (const { copy } of copies) expect(await copy.exited).toBe(0);
+
+  const own = (role: string) => roundIds(role, rows);
+  const everyRow = [...own('left'), ...own('right')].sort();
+  const file = onDisk();
+  expect(ids(file.devices, 'id')).toEqual(everyRow);
+  expect(ids(file.pushSubscriptions, 'deviceId')).toEqual(everyRow);
+  expect(file.devices.every((device: { approvedRound: number }) => device.approvedRound === 10)).toBe(true);
+  copies.forEach(({ role }, index) => {
+    const { devices, pushSubscriptions } = reports[index].announced as { devices: string[]; pushSubscriptions: string[] };
+    expect(devices.filter((id) => id.startsWith(`${role}-`))).toEqual([]);
+    expect(pushSubscriptions.filter((endpoint) => endpoint.includes(`/${role}-`))).toEqual([]);
+    // The copies did run side by side: each saw revocations of the other's rows.
+    expect(devices.length).toBeGreaterThan(0);
+  });
 }, 20_000);

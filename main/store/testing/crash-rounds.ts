@@ -1,121 +1,212 @@
 // Kills a store-writing child process at random moments, round after round,
-// and checks after every kill that the next load reads a valid record holding
-// every change whose write had returned before the kill.
+// and checks after every kill what the next load would read: a valid record
+// holding every change whose write had returned before the kill. Some rounds
+// damage the primary file in place before the child starts, so the child's
+// start is a recovery from the other copies; what such a damage can take is
+// only the last confirmed round (the one write the backup does not hold yet).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { initStore } from '../store';
 import { bundleFixture } from './bundle';
-import { memoryCipher, testEnvironment } from './test-environment';
+import { nextLoad, type NextLoad } from './next-load';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SESSION_SLOTS = 10;
+const DEVICE_SLOTS = 5;
 
 export interface CrashRoundsOptions {
   rounds: number;
   /** An empty folder for the bundle and the user-data folder. */
   workDir: string;
+  /** Whether the primary file is damaged before the child of this round starts (none by default). */
+  damageBefore?: (round: number) => boolean;
   random?: () => number;
 }
 
 export interface CrashRoundsResult {
   rounds: number;
-  /** Rounds whose child was killed before it reported anything (often during its load). */
+  /** Rounds whose start followed a damage of the primary file. */
+  damagedStarts: number;
+  /** Rounds whose child was killed before it reported anything (most of them during its load). */
   killedEarly: number;
   /** Writes of the last child rounds confirmed in total. */
   confirmedRounds: number;
+  /** Confirmed changes (three a round) that a check found missing. */
+  lostChanges: number;
+  /** Checks after which the next load would have found no readable copy although changes were confirmed. */
+  emptyStarts: number;
+  /** Checks that found no primary file at all. */
+  primaryMissing: number;
+  /** What each failing check found, in order. */
+  problems: string[];
 }
 
-interface Expectations {
-  counter: number;
-  sessionSeq: Map<number, number>;
-  deviceSeq: Map<number, number>;
-  vapid?: { publicKey: string; privateKey: string };
+interface KillPlan {
+  /** Delay after the child announced its load, or undefined to wait for its first confirmed round. */
+  intoLoadMs: number | undefined;
+  /** Delay after its first confirmed round. */
+  afterFirstRoundMs: number;
 }
 
-function runChild(script: string, userData: string, keyHex: string, killAfter: (firstLine: boolean) => number) {
-  return new Promise<{ reported: number[]; stderr: string; signal: NodeJS.Signals | null; code: number | null }>(
+function runChild(script: string, userData: string, keyHex: string, plan: KillPlan) {
+  return new Promise<{ reported: number[]; loadMs: number | undefined; stderr: string; signal: NodeJS.Signals | null; code: number | null }>(
     (resolve, reject) => {
       const child = spawn(process.execPath, [script, userData, keyHex], { stdio: ['ignore', 'pipe', 'pipe'] });
       const reported: number[] = [];
       let buffered = '';
       let stderr = '';
       let timer: NodeJS.Timeout | undefined;
-      const arm = (firstLine: boolean) => {
-        timer = setTimeout(() => child.kill('SIGKILL'), killAfter(firstLine));
+      let loadingAt: bigint | undefined;
+      let loadMs: number | undefined;
+      const arm = (ms: number) => {
+        timer ??= setTimeout(() => child.kill('SIGKILL'), ms);
       };
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         buffered += chunk;
         let nl: number;
         while ((nl = buffered.indexOf('\n')) >= 0) {
-          reported.push(Number(buffered.slice(0, nl)));
+          const line = buffered.slice(0, nl);
           buffered = buffered.slice(nl + 1);
-          if (reported.length === 1 && timer === undefined) arm(true);
+          if (line === 'loading') {
+            loadingAt = process.hrtime.bigint();
+            if (plan.intoLoadMs !== undefined) arm(plan.intoLoadMs);
+          } else if (line === 'loaded') {
+            if (loadingAt !== undefined) loadMs = Number(process.hrtime.bigint() - loadingAt) / 1e6;
+          } else {
+            reported.push(Number(line));
+            arm(plan.afterFirstRoundMs);
+          }
         }
       });
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.on('error', reject);
       child.on('close', (code, signal) => {
         clearTimeout(timer);
-        resolve({ reported, stderr, signal, code });
+        resolve({ reported, loadMs, stderr, signal, code });
       });
-      // Some rounds are killed on a timer that starts at spawn, so kills also land inside the load.
-      if (killAfter(false) >= 0) arm(false);
     },
   );
 }
 
-function check(userData: string, key: Buffer, expected: Expectations, round: number): void {
-  const store = initStore(testEnvironment(userData, { secureStorage: memoryCipher(key) }));
-  const fail = (what: string) => {
-    throw new Error(`after kill ${round}: ${what}`);
-  };
-  if (expected.counter > 0 && store.storeSource() !== store.storePath()) fail(`loaded from ${store.storeSource() || 'nothing'}`);
-  const counter = Number(store.getSettings().counter ?? 0);
-  if (counter < expected.counter) fail(`counter ${counter} < confirmed ${expected.counter}`);
-  for (const [slot, seq] of expected.sessionSeq) {
-    const row = store.getSessionMeta(`s${slot}`);
-    if (!row || Number(row.seq) < seq) fail(`session s${slot} holds ${row?.seq} < confirmed ${seq}`);
-    const artifactRound = Number(String(row!.artifacts?.[0]?.path ?? '').slice(2));
-    if (!(artifactRound >= seq)) fail(`session s${slot} artifacts ${JSON.stringify(row!.artifacts)} older than ${seq}`);
+/** Overwrites the start of the file in place, as a damaged disk or a stray writer would, leaving other names alone. */
+export function damageInPlace(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r+');
+  } catch {
+    return false;
   }
-  for (const [slot, seq] of expected.deviceSeq) {
-    const device = store.getPairedDevices().find((d) => d.id === `d${slot}`);
-    if (!device || Number(device.seq) < seq) fail(`device d${slot} holds ${device?.seq} < confirmed ${seq}`);
+  try {
+    fs.writeSync(fd, Buffer.from('\u0000garbage\u0000'), 0, undefined, 0);
+  } finally {
+    fs.closeSync(fd);
   }
-  const vapid = store.getVapid();
-  if (expected.vapid && JSON.stringify(vapid) !== JSON.stringify(expected.vapid)) fail(`VAPID pair changed: ${JSON.stringify(vapid)}`);
-  if (!expected.vapid && vapid) expected.vapid = { publicKey: vapid.publicKey, privateKey: vapid.privateKey };
+  return true;
+}
+
+/** The confirmed rounds still to be found, and the VAPID pair first stored. */
+interface Expectations {
+  rounds: Set<number>;
+  vapid?: string;
+}
+
+/** The missing changes of each confirmed round: its counter, its session row with its artifacts, its device row. */
+function missingChanges(found: NextLoad, expected: Expectations): Map<number, string[]> {
+  const { record } = found;
+  const counter = Number(record.settings.counter ?? 0);
+  const sessions = new Map(record.sessionMeta.map((row) => [row.nativeSessionId, row]));
+  const devices = new Map(record.devices.map((row) => [row.id, row]));
+  const missing = new Map<number, string[]>();
+  for (const round of expected.rounds) {
+    const gaps: string[] = [];
+    if (counter < round) gaps.push(`counter ${counter}`);
+    const session = sessions.get(`s${round % SESSION_SLOTS}`);
+    const artifactRound = Number(String(session?.artifacts?.[0]?.path ?? '').slice(2));
+    if (!session || Number(session.seq) < round || !(artifactRound >= round)) gaps.push(`session ${session?.seq}/${artifactRound}`);
+    const device = devices.get(`d${round % DEVICE_SLOTS}`);
+    if (!device || Number(device.seq) < round) gaps.push(`device ${device?.seq}`);
+    if (gaps.length > 0) missing.set(round, gaps);
+  }
+  return missing;
 }
 
 export async function runCrashRounds(options: CrashRoundsOptions): Promise<CrashRoundsResult> {
   const random = options.random ?? Math.random;
+  const damageBefore = options.damageBefore ?? (() => false);
   const script = bundleFixture(path.join(HERE, 'crash-writer.ts'), options.workDir);
   const userData = path.join(options.workDir, 'Solvarine');
+  const primary = path.join(userData, 'solvarine.json');
   fs.mkdirSync(userData, { recursive: true });
   const key = crypto.randomBytes(32);
-  const expected: Expectations = { counter: 0, sessionSeq: new Map(), deviceSeq: new Map() };
-  let killedEarly = 0;
-  let confirmedRounds = 0;
+  const expected: Expectations = { rounds: new Set() };
+  let loadMs = 5;
+  const result: CrashRoundsResult = {
+    rounds: options.rounds,
+    damagedStarts: 0,
+    killedEarly: 0,
+    confirmedRounds: 0,
+    lostChanges: 0,
+    emptyStarts: 0,
+    primaryMissing: 0,
+    problems: [],
+  };
 
   for (let round = 1; round <= options.rounds; round += 1) {
-    const early = random() < 0.3;
-    const result = await runChild(script, userData, key.toString('hex'), (firstLine) => {
-      if (!firstLine) return early ? Math.floor(random() * 60) : -1;
-      return Math.floor(random() * 25);
+    const damaged = damageBefore(round) && damageInPlace(primary);
+    if (damaged) {
+      result.damagedStarts += 1;
+      // The last confirmed round may live in the primary alone: its next write had not yet made it the backup.
+      const last = Math.max(0, ...expected.rounds);
+      expected.rounds.delete(last);
+    }
+    const primaryWasReadable = nextLoad(userData, key)?.primary === true;
+    // Some kills are aimed into the load, spread over about twice the time recent loads took.
+    const intoLoad = random() < 0.3;
+    const child = await runChild(script, userData, key.toString('hex'), {
+      intoLoadMs: intoLoad ? random() * 2 * loadMs : undefined,
+      afterFirstRoundMs: Math.floor(random() * 25),
     });
-    if (result.signal !== 'SIGKILL') {
-      throw new Error(`round ${round}: the writer ended by itself (code ${result.code}): ${result.stderr}`);
+    if (child.loadMs !== undefined) loadMs = 0.8 * loadMs + 0.2 * child.loadMs;
+    if (child.signal !== 'SIGKILL') {
+      throw new Error(`round ${round}: the writer ended by itself (code ${child.code}): ${child.stderr}`);
     }
-    if (result.reported.length === 0) killedEarly += 1;
-    confirmedRounds += result.reported.length;
-    for (const n of result.reported) {
-      expected.counter = Math.max(expected.counter, n);
-      expected.sessionSeq.set(n % 10, Math.max(expected.sessionSeq.get(n % 10) ?? 0, n));
-      expected.deviceSeq.set(n % 5, Math.max(expected.deviceSeq.get(n % 5) ?? 0, n));
+    if (child.reported.length === 0) result.killedEarly += 1;
+    result.confirmedRounds += child.reported.length;
+    for (const n of child.reported) expected.rounds.add(n);
+
+    const problem = (what: string) => result.problems.push(`after kill ${round}${damaged ? ' (damaged start)' : ''}: ${what}`);
+    if (!fs.existsSync(primary) && expected.rounds.size > 0) {
+      result.primaryMissing += 1;
+      problem('no primary file');
     }
-    check(userData, key, expected, round);
+    const found = nextLoad(userData, key);
+    if (!found) {
+      if (expected.rounds.size > 0) {
+        result.emptyStarts += 1;
+        result.lostChanges += expected.rounds.size * 3;
+        problem(`no readable copy; ${expected.rounds.size} confirmed rounds gone`);
+        expected.rounds.clear();
+        expected.vapid = undefined;
+      }
+      continue;
+    }
+    if (primaryWasReadable && !found.primary) problem(`the primary was readable before this child, now loaded from ${found.file}`);
+    const missing = missingChanges(found, expected);
+    for (const [lost, gaps] of missing) {
+      result.lostChanges += gaps.length;
+      // Counted once: a later child may confirm the same round number again.
+      expected.rounds.delete(lost);
+    }
+    if (missing.size > 0) problem(`${missing.size} confirmed rounds incomplete in ${path.basename(found.file)}, e.g. ${[...missing][0][0]}: ${[...missing][0][1].join(', ')}`);
+    const vapid = JSON.stringify(found.record.vapid ?? null);
+    // Stored before the first round's writes, so a confirmed round means the backup holds it too.
+    if (expected.vapid === undefined && found.record.vapid && expected.rounds.size > 0) expected.vapid = vapid;
+    else if (expected.vapid !== undefined && vapid !== expected.vapid) {
+      problem(`VAPID pair changed: ${vapid}`);
+      expected.vapid = vapid;
+    }
   }
-  return { rounds: options.rounds, killedEarly, confirmedRounds };
+  return result;
 }
