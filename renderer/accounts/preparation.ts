@@ -18,6 +18,12 @@ export function readinessAvailable(report: unknown, id: string): boolean {
   return rows.some((row) => isRecord(row) && row.id === id && row.available === true);
 }
 
+/** True when the report says `prepareDependency` can install the row's program on this PC. */
+export function readinessOffersPrepare(report: unknown, id: string): boolean {
+  const rows = isRecord(report) && Array.isArray(report.dependencies) ? report.dependencies : [];
+  return rows.some((row) => isRecord(row) && row.id === id && row.available !== true && row.action === 'prepare');
+}
+
 export function readinessHasRow(report: unknown, id: string): boolean {
   const rows = isRecord(report) && Array.isArray(report.dependencies) ? report.dependencies : [];
   return rows.some((row) => isRecord(row) && row.id === id);

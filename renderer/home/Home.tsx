@@ -41,6 +41,7 @@ import { FirstRunCard } from './FirstRunCard';
 import { FirstTaskReadinessNotice } from './FirstTaskReadinessNotice';
 import { useFirstTaskReadiness } from './useFirstTaskReadiness';
 import { useHomeAttachments } from './useHomeAttachments';
+import { useRuntimeDownload } from './useRuntimeDownload';
 import { HomeApprovals } from './HomeApprovals';
 import { recommendAccount } from '../../shared/usage/limit-rules';
 import './home.css';
@@ -142,6 +143,7 @@ export function Home() {
   const feed = useMemo(() => withWaitingSessions(storedFeed as unknown as readonly HomeFeedEntry[], sessions), [storedFeed, sessions]);
   const limits = useAccountLimits(profiles);
   const dropCause = useDropCauses(profiles, locale, t);
+  const runtime = useRuntimeDownload(profiles);
   const firstTaskProfile = preferredProfile(profiles, workspace, profileId);
 
   // Defaults read from the host while the screen is shown.
@@ -513,6 +515,8 @@ export function Home() {
           dropCause={dropCause}
           onRelogin={(p) => void signInAgain(p, locale, t)}
           onTerms={(p) => void reviewTerms(p, locale, t)}
+          onPrepareRuntime={runtime.prepare}
+          preparingRuntime={runtime.preparing}
           onAdd={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT, { add: true })}
         />
       </div>

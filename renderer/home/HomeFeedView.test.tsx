@@ -54,6 +54,16 @@ describe('the home feed', () => {
     expect(feedOps.onCancel).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
   });
 
+  it.each([
+    ['the account error a Gemini session fails with when its runtime is missing', 'gemini-runtime-missing', "Gemini's runtime isn't installed on this PC yet."],
+    ['an app-message token', '[quilden-message:%7B%22key%22%3A%22note.sessionStartFailed%22%7D]', "The session couldn't start. Check the account, then send again."],
+    ["the engine's own words", 'agy exited with code 3', 'agy exited with code 3'],
+  ])('words a failed card by its failure: %s', (_name, error, shown) => {
+    render(view([card('a', { state: 'failed', service: 'antigravity', error })], ops(), [sessionRow('s1', { status: 'error' })]));
+    expect(screen.getByText('Did not finish')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+  });
+
   it('folds a long answer and tells the owner before unfolding', () => {
     const onReadInPlace = vi.fn();
     render(view([card('a', { reply: 'x'.repeat(901) })], ops({ onReadInPlace })));

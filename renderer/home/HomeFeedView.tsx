@@ -9,7 +9,7 @@ import { localText } from '../app/text-helpers';
 import { AnswerCommentContext, AnswerText, ReviewMessageCard, homeCommentBucket, isReviewMessage, type AnswerCommentScope } from '../chat/comments';
 import { formatDuration } from '../../shared/i18n/durations';
 import { reportEvent } from '../diagnostics';
-import { useI18n } from '../i18n';
+import { sessionFailureText, useI18n } from '../i18n';
 import { Button, Spinner } from '../ui';
 import { homeCardSession, homeCardView, isLongReply, replyBelow, replyText, type HomeCardDisplay } from '../../shared/home/feed-rules';
 import { useSeenWhenVisible } from './useSeenWhenVisible';
@@ -180,7 +180,7 @@ const Card = memo(function Card(props: {
         </p>
       )}
       {display === 'waiting' && session && <div className="home-card-approvals">{ops.renderApprovals(session.id)}</div>}
-      {display === 'failed' && textOf(entry.error) && <p role="alert">{localText(textOf(entry.error), t)}</p>}
+      {display === 'failed' && textOf(entry.error) && <p role="alert">{sessionFailureText(textOf(entry.error), t)}</p>}
       {display === 'done' &&
         (replyText(entry) !== '' ? <Reply entry={entry} ops={ops} comments={comments} /> : answerBelow ? <p className="home-note">{t('homeFeed.replyBelow')}</p> : null)}
     </article>

@@ -161,6 +161,19 @@ export function profileErrorKey(error: unknown): MessageKey | undefined {
   return code === undefined ? undefined : PROFILE_ERROR_KEYS[code];
 }
 
+/**
+ * The words for the failure a session ended its turn with, as a card shows
+ * it: a token in the user's language, an account error code (an engine that
+ * cannot start on its account throws one) as the catalogue's text, anything
+ * else, an engine's own words above all, as it was written.
+ */
+export function sessionFailureText(text: string, t: TextFn): string {
+  const token = appMessageText(text, received(t));
+  if (token !== undefined) return token;
+  const key = profileErrorKey(text);
+  return key === undefined ? text : t(key);
+}
+
 // ---------------------------------------------------------------- sign-in failures
 
 export function isLoginStopFailure(error: unknown): boolean {

@@ -29,6 +29,7 @@ export {
   providerProblemCopyKey,
   providerProblemFromParts,
   providerProblemText,
+  sessionFailureText,
   withoutBridgePrefix,
   type ProviderProblem,
   type ProviderProblemKind,

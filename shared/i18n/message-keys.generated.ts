@@ -1503,6 +1503,7 @@ export type MessageKey =
   | 'limits.reloginOnPc'
   | 'limits.reloginPcHint'
   | 'limits.resetChecking'
+  | 'limits.runtimeMissing'
   | 'limits.signedOut'
   | 'limits.signedOutAria'
   | 'limits.signedOutSmall'

@@ -99,6 +99,14 @@ export function limitPopoverPlacement(chipLeft: number, viewportWidth: number): 
   return { width, left, offset: left - chipLeft };
 }
 
+/** The sign-in error of a Gemini account while no verified agy program can run on the PC. */
+export const GEMINI_RUNTIME_MISSING = 'gemini-runtime-missing';
+
+/** Whether the account's engine program is missing, whatever its sign-in says: nothing can run on it until it is there. */
+export function lacksEngineRuntime(profile: Pick<Profile, 'auth'>): boolean {
+  return profile.auth?.error === GEMINI_RUNTIME_MISSING;
+}
+
 // Sign-ins billed per use or through a cloud contract have no plan limit to read.
 const PER_USE_SIGN_IN = /api.?key|bedrock|vertex|foundry/i;
 

@@ -77,3 +77,9 @@ export function isTrustedAgyPin(pin: AgyPin, release: AgyRelease = toolSources()
   const signerKnown = pin.signer.kind === 'authenticode' ? pin.signer.commonName !== '' : pin.signer.team !== '';
   return pin.size > 0 && /^[0-9a-f]{128}$/.test(pin.sha512) && signerKnown;
 }
+
+/** Whether this build can install agy on this OS and processor: a pin exists and every value of it is known. */
+export function agyInstallable(os: string, processor: string, release: AgyRelease = toolSources().agy): boolean {
+  const pin = agyPinFor(os, processor, release);
+  return pin !== undefined && isTrustedAgyPin(pin, release);
+}

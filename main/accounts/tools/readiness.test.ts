@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readAppMessage } from '../../../shared/i18n';
 import { toolsFixture, type ToolsFixture } from './test-fixtures';
+import { overrideToolSourcesForTests, type AgyRelease } from './tool-sources';
 
 let fixture: ToolsFixture;
 afterEach(() => fixture?.remove());
@@ -16,7 +17,33 @@ function program(file: string, body = '#!/bin/sh\necho "codex-cli 0.170.0"\n'): 
 
 const key = (token: string | undefined) => readAppMessage(token ?? '')?.key;
 
+const NAMED_RELEASE: AgyRelease = {
+  host: 'storage.example.test',
+  windowsSigner: 'Vendor LLC',
+  appleTeam: 'TEAM123456',
+  pins: Object.fromEntries((['windows_amd64', 'darwin_arm64', 'darwin_amd64'] as const).map((id) => [id, { size: 1024, sha512: 'a'.repeat(128) }])),
+};
+
 describe('readiness', () => {
+  it.each([
+    ['a build that names no agy release', undefined, 'darwin', 'arm64', undefined],
+    ['a build that names the agy release', NAMED_RELEASE, 'darwin', 'arm64', 'prepare'],
+    ['a build that names it, on Windows', NAMED_RELEASE, 'win32', 'x64', 'prepare'],
+    ['a build that names it, on a system agy is not offered for', NAMED_RELEASE, 'linux', 'x64', undefined],
+    ['a release whose pin for this PC lacks its digest', { ...NAMED_RELEASE, pins: { windows_amd64: NAMED_RELEASE.pins.windows_amd64 } }, 'darwin', 'arm64', undefined],
+  ] as const)('offers to download the missing Gemini runtime only where it can be installed: %s', async (_name, release, platform, arch, action) => {
+    const restore = release ? overrideToolSourcesForTests({ agy: release }) : () => {};
+    try {
+      fixture = toolsFixture({ platform, arch });
+      const row = (await fixture.tools.readiness()).dependencies.find((d) => d.id === 'antigravity');
+      expect(row).toMatchObject({ available: false, managed: false });
+      expect(key(row?.detail)).toBe('m.runtime.depGeminiMissing');
+      expect(row?.action).toBe(action);
+    } finally {
+      restore();
+    }
+  });
+
   it('reports eight rows in order, with only Claude required by default, and the storage', async () => {
     fixture = toolsFixture({ platform: 'darwin', arch: 'arm64' });
     fixture.store.setSettings({ onboardingCompletedVersion: '1.0.0' });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { appMessage } from '../../../shared/i18n';
 import type { CliInfo } from '../../../shared/accounts';
 import type { HostPlatform } from '../host-interfaces';
+import { agyInstallable } from './agy-pins';
 import { MLX_LM_VERSION } from './dependency-catalogue';
 import { CODEX_HELPER } from './extractors';
 import { GIT_BASH_VARIABLE, type ManagedPrograms } from './managed-programs';
@@ -148,6 +149,7 @@ export function createReadiness(options: ReadinessOptions): Readiness {
         managed: agy !== null,
         path: agy,
         detail: appMessage(agy ? 'm.runtime.depGeminiOk' : 'm.runtime.depGeminiMissing'),
+        ...(agy === null && agyInstallable(host.platform, host.arch) ? { action: 'prepare' as const } : {}),
       }),
       row({
         id: 'llamacpp',

@@ -23,6 +23,12 @@ export interface DependencyStatus {
   version?: string;
   /** An app-message token. */
   detail: string;
+  /**
+   * What the app can do about a missing row: "prepare" when `prepare` can
+   * install it on this PC. Only the antigravity row carries it, since only a
+   * build that names the agy release can install that one.
+   */
+  action?: 'prepare';
 }
 
 export interface ReadinessReport {

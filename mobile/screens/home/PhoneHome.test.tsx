@@ -173,6 +173,12 @@ describe('the phone home', () => {
     expect(onViewShared).toHaveBeenCalled();
   });
 
+  it('words a card whose Gemini session could not start for a missing runtime by the catalogue, not the code', async () => {
+    mount(scripted([card('g', { state: 'failed', service: 'antigravity', error: 'gemini-runtime-missing' })]), { sessions: [session('a', { status: 'error' })] });
+    await settle();
+    expect(within(cardOf('g')).getByRole('alert').textContent).toBe("Gemini's runtime isn't installed on this PC yet.");
+  });
+
   it('shows no welcome to the PC’s owner', async () => {
     localStorage.setItem('solvarine.guestGrant', JSON.stringify({ grantId: 'g-1', deviceId: 'd-1', pcName: 'Ada’s PC' }));
     mount(scripted([]));

@@ -12,6 +12,7 @@ import type { SessionSummary } from '../../../shared/sessions';
 import type { RestoredPair } from '../../../shared/transcript';
 import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../../../renderer/chat/comments/AnswerText';
 import { ReviewMessageCard } from '../../../renderer/chat/comments/ReviewCard';
+import { sessionFailureText } from '../../../renderer/i18n/failures';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { useSeenWhenVisible } from '../../../renderer/home/useSeenWhenVisible';
 import { Button } from '../../../renderer/ui/Button';
@@ -175,7 +176,7 @@ function Card(props: {
       {display === 'waiting' && session && <div className="phone-home-approvals">{ops.renderApprovals(session.id)}</div>}
       {display === 'failed' && textOf(entry.error) && (
         <p className="phone-home-error" role="alert">
-          {localText(textOf(entry.error), t)}
+          {sessionFailureText(textOf(entry.error), t)}
         </p>
       )}
       {display === 'done' &&

@@ -44,6 +44,46 @@ describe('the account limit strip', () => {
     expect(screen.getByRole('button', { name: 'Old Sign in again' }).getAttribute('aria-description')).toBe('Old was signed out. Tap to sign in again');
   });
 
+  describe('a Gemini account whose runtime is missing', () => {
+    const missing = (loggedIn: boolean) => p('Gem', 'antigravity', { auth: { loggedIn, authMethod: loggedIn ? 'google' : 'none', error: 'gemini-runtime-missing', checkedAt: 1 } as never });
+    const RUNTIME_TEXT = "Gemini's runtime isn't installed on this PC yet.";
+
+    it.each([
+      ['still signed in from before, with no limits read', { unavailable: [missing(true)] }],
+      ['still signed in, its reading pending', { pending: [missing(true)] }],
+      ['never signed in', { signedOut: [missing(false)] }],
+    ])('says the runtime is missing, never Connected or Sign in again: %s', (_name, lists) => {
+      strip({ rows: [], onRelogin: vi.fn(), onRetry: vi.fn(), ...lists });
+      expect(screen.queryByText('Connected')).toBeNull();
+      expect(screen.queryByText('Sign in again')).toBeNull();
+      expect(screen.queryByText('Checking…')).toBeNull();
+      const chip = screen.getByRole('img', { name: `Gem · Runtime missing. ${RUNTIME_TEXT}` });
+      expect(chip.textContent).toBe('GemRuntime missing');
+      expect(chip.getAttribute('title')).toBe(RUNTIME_TEXT);
+    });
+
+    it('offers the download where the page hands it in, and shows it running', () => {
+      const onPrepareRuntime = vi.fn();
+      const gem = missing(true);
+      const view = strip({ rows: [], unavailable: [gem, p('Other', 'antigravity')], onPrepareRuntime });
+      const chip = screen.getByRole('button', { name: 'Gem Runtime missing' });
+      expect(chip.getAttribute('aria-description')).toBe('Gem · Runtime missing. Download the Gemini runtime');
+      expect(chip.getAttribute('title')).toBe(`${RUNTIME_TEXT} Download the Gemini runtime`);
+      fireEvent.click(chip);
+      expect(onPrepareRuntime).toHaveBeenCalledWith(gem);
+      // An account that has its runtime keeps its own chip.
+      expect(screen.getByRole('img', { name: 'Other · Connected' })).toBeTruthy();
+
+      view.rerender(
+        <I18nProvider>
+          <AccountLimitStrip rows={[]} unavailable={[gem]} onPrepareRuntime={onPrepareRuntime} preparingRuntime />
+        </I18nProvider>,
+      );
+      expect(screen.queryByRole('button', { name: /Gem/ })).toBeNull();
+      expect(screen.getByRole('img', { name: 'Gem · Downloading the Gemini runtime…' })).toBeTruthy();
+    });
+  });
+
   it('keeps the details open while focus is inside them, and Escape there returns to the chip', async () => {
     installFakeBridge({ answers: {} });
     const work = p('Work', 'claude', { auth: { loggedIn: true, authMethod: 'claudeai' } as never });

@@ -1,12 +1,12 @@
 // The strip of account usage limits: one chip per account with how much of
 // its limit is left; a row chip's popover lists every limit window. Both
 // pages draw it: it reaches nothing but its props, and each page hands in
-// what it can do (the window its limit reset control and sign-in, the phone
-// only a retry).
+// what it can do (the window its limit reset control, sign-in and runtime
+// download, the phone only a retry).
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Profile } from '../../../shared/accounts';
 import { engineInfo, isKnownEngine } from '../../../shared/engines';
-import { chipsThatFit, limitPopoverPlacement, takesPartInLimitReadings, type AccountLimitRow } from '../../../shared/usage/limit-rules';
+import { chipsThatFit, lacksEngineRuntime, limitPopoverPlacement, takesPartInLimitReadings, type AccountLimitRow } from '../../../shared/usage/limit-rules';
 import { extraUsageText, headlineLimitWindow, limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
 import { useI18n } from '../../i18n/I18nProvider';
 import './limit-strip.css';
@@ -29,6 +29,10 @@ export interface AccountLimitStripProps {
   onAdd?(): void;
   /** Checks a failed account again; with it the failed chip is a button that retries. */
   onRetry?(profile: Profile): void;
+  /** Downloads the runtime an account lacks; without it the missing-runtime chip only says it is missing. */
+  onPrepareRuntime?(profile: Profile): void;
+  /** Set while that download runs. */
+  preparingRuntime?: boolean;
   /** What the row's details end with: the page's limit reset control for the account. */
   resetControl?(profile: Profile): ReactNode;
   /** One line of chips, the ones that do not fit behind a "+N" chip. */
@@ -197,21 +201,28 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
   const [openId, setOpenId] = useState<string | null>(null);
   const { rows } = props;
   const withRow = new Set(rows.map((r) => r.profile.id));
-  const clean = (list: readonly Profile[] | undefined) => (list ?? []).filter((p) => !withRow.has(p.id));
+  // An account whose engine program is missing can neither run nor sign in,
+  // whichever list its last reading put it in: it gets only that chip.
+  const runtimeMissing = uniqueById(
+    [props.pending, props.unavailable, props.notYetUsed, props.termsRequired, props.signedOut].flatMap((list) => (list ?? []).filter(lacksEngineRuntime)),
+  ).filter((p) => !withRow.has(p.id));
+  const clean = (list: readonly Profile[] | undefined) => (list ?? []).filter((p) => !withRow.has(p.id) && !lacksEngineRuntime(p));
   const unavailable = clean(props.unavailable);
   const terms = clean(props.termsRequired);
   const checking = clean(props.pending);
   const connected = unavailable.filter(reportsNoLimits);
   const notYet = clean(props.notYetUsed).filter((p) => !unavailable.some((u) => u.id === p.id));
   const failed = unavailable.filter((p) => !reportsNoLimits(p) && !terms.some((x) => x.id === p.id));
-  const signedOut = props.signedOut ?? [];
+  const signedOut = (props.signedOut ?? []).filter((p) => !lacksEngineRuntime(p));
   // What the single-row layout is measured again for: the chips shown and each row's headline.
   const layoutKey = [
     ...rows.map((row) => `${row.profile.id}:${rowFigures(row).worst ?? ''}`),
-    ...[checking, connected, notYet, failed, terms, signedOut].map((list) => list.map((p) => p.id).join(',')),
+    ...[checking, connected, runtimeMissing, notYet, failed, terms, signedOut].map((list) => list.map((p) => p.id).join(',')),
+    props.preparingRuntime ? 'preparing' : '',
   ].join('|');
   const single = useSingleRow(props.singleRow === true, layoutKey);
-  if ([rows, checking, signedOut, failed, connected, notYet, terms].every((list) => list.length === 0)) return null;
+  if ([rows, checking, signedOut, failed, connected, runtimeMissing, notYet, terms].every((list) => list.length === 0)) return null;
+  const prepare = props.preparingRuntime ? undefined : props.onPrepareRuntime;
   const sep = ' · ';
   return (
     <section className="home-limits" aria-label={t('limits.stripAria')}>
@@ -232,6 +243,20 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
         {connected.map((p) => (
           <StatusChip key={p.id} profile={p} word={t('limits.connected')} hint={t('usage.limitsNotProvided')} label={[p.name, t('limits.connected')].join(sep)} />
         ))}
+        {runtimeMissing.map((p) =>
+          props.preparingRuntime ? (
+            <StatusChip key={p.id} profile={p} word={t('accounts.preparingGemini')} hint="" label={[p.name, t('accounts.preparingGemini')].join(sep)} />
+          ) : (
+            <StatusChip
+              key={p.id}
+              profile={p}
+              word={t('limits.runtimeMissing')}
+              hint={[t('profileError.geminiRuntime'), prepare ? t('accounts.prepareGemini') : ''].filter(Boolean).join(' ')}
+              label={`${[p.name, t('limits.runtimeMissing')].join(sep)}. ${prepare ? t('accounts.prepareGemini') : t('profileError.geminiRuntime')}`}
+              onClick={prepare ? () => prepare(p) : undefined}
+            />
+          ),
+        )}
         {notYet.map((p) => (
           <StatusChip
             key={p.id}
@@ -299,6 +324,11 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
       </ul>
     </section>
   );
+}
+
+function uniqueById(profiles: readonly Profile[]): Profile[] {
+  const seen = new Set<string>();
+  return profiles.filter((p) => !seen.has(p.id) && Boolean(seen.add(p.id)));
 }
 
 /**

@@ -1,0 +1,55 @@
+// The home account row's download of a runtime that accounts lack. While an
+// account reports its runtime missing, the readiness report says whether this
+// build can install it here; only then is the download offered. A finished
+// download checks those accounts' sign-in again, so their chips follow.
+import { useEffect, useState } from 'react';
+import type { Profile } from '../../shared/accounts';
+import { lacksEngineRuntime } from '../../shared/usage/limit-rules';
+import { readinessOffersPrepare } from '../accounts/preparation';
+import { invoke } from '../app/bridge';
+import { refreshAll } from '../app/loads';
+import { setError } from '../app/view-actions';
+
+const RUNTIME_ID = 'antigravity';
+
+export interface RuntimeDownload {
+  /** The download, when the readiness report offers one. */
+  prepare?: () => void;
+  preparing: boolean;
+}
+
+export function useRuntimeDownload(profiles: readonly Profile[]): RuntimeDownload {
+  const lacking = profiles.filter(lacksEngineRuntime);
+  const key = lacking.map((p) => p.id).join('\n');
+  const [offered, setOffered] = useState(false);
+  const [preparing, setPreparing] = useState(false);
+
+  useEffect(() => {
+    setOffered(false);
+    if (key === '') return;
+    let current = true;
+    invoke('getReadiness', RUNTIME_ID).then(
+      (report) => current && setOffered(readinessOffersPrepare(report, RUNTIME_ID)),
+      // Without a report nothing is offered; the chip still says what is missing.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [key]);
+
+  async function prepare(): Promise<void> {
+    setPreparing(true);
+    try {
+      await invoke('prepareDependency', RUNTIME_ID);
+      for (const id of key.split('\n')) await invoke('refreshAuth', id).catch(() => undefined);
+      await refreshAll();
+    } catch (error) {
+      setError(error);
+    } finally {
+      setPreparing(false);
+    }
+  }
+
+  return { ...(offered ? { prepare: () => void prepare() } : {}), preparing };
+}
