@@ -33,3 +33,17 @@ export function runWhenStarted(moduleUrl: string, run: (count?: number) => Promi
     process.exitCode = 1;
   });
 }
+
+/** How a measured figure is held to its goal: at most the goal, or at least it. */
+export type GoalSense = 'at most' | 'at least';
+
+/**
+ * One goal line: the label, the measured figure, the goal it is held to and
+ * "met" or "NOT met". Goals come from the issues the benchmarks were written
+ * for and are never loosened to make a line pass.
+ */
+export function goalLine(label: string, measured: number, sense: GoalSense, goal: number, unit = '×'): string {
+  const met = sense === 'at most' ? measured <= goal : measured >= goal;
+  const figure = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)}${unit === '×' ? '×' : ` ${unit}`}`;
+  return `${label}: ${figure(measured)} (goal ${sense} ${figure(goal)}): ${met ? 'met' : 'NOT met'}`;
+}
