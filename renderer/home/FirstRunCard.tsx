@@ -7,11 +7,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
-import { invoke, onHostEvent } from '../app/bridge';
+import { bridge, invoke, onHostEvent } from '../app/bridge';
 import { isRecord } from '../app/host-values';
 import { lazyView } from '../app/lazy';
 import { readStored, writeStored } from '../app/storage';
 import { localText } from '../app/text-helpers';
+import { browserMayNotOpen, terminalSignInOffered } from '../accounts/constants';
 import { readinessAvailable, type DependencyProgress } from '../accounts/preparation';
 import type { LoginStepProps } from '../accounts/LoginStep';
 import { reportEvent } from '../diagnostics';
@@ -211,6 +212,11 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
       state.accepting = true;
       state.starting = false;
       setLaunching(false);
+      // Where the browser may not open, the in-app step starts the sign-in itself, with the page's address and the code field in view.
+      if (chosen === 'claude' && !viaTerminal && browserMayNotOpen(bridge()?.platform)) {
+        setInAppLogin(true);
+        return;
+      }
       if (chosen === 'codex' || (chosen === 'claude' && !viaTerminal)) await invoke('startLogin', account.id, undefined);
       else await invoke('startLoginInTerminal', account.id, state.locale, undefined);
     } catch (failure) {
@@ -326,6 +332,7 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
   };
   const loginAccount = own.current.created.get('claude') ?? profiles.find((p) => p.id === heldId) ?? null;
   const browserClaude = engine === 'claude' && !claudeTerminal;
+  const terminalOffered = terminalSignInOffered(bridge()?.platform);
 
   return (
     <section className="home-card home-first-run-card" aria-label={t('firstRun.title')}>
@@ -424,7 +431,7 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
                   {t('firstRunPaths.browserNotOpened')}
                 </Button>
               )}
-              {browserClaude && (
+              {browserClaude && terminalOffered && (
                 <Button disabled={launching || loginComplete} onClick={() => again('claude', true)}>
                   {t('login.viaTerminal')}
                 </Button>

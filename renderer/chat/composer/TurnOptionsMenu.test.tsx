@@ -99,7 +99,7 @@ describe('the turn options', () => {
     script(fake);
     fireEvent.click(screen.getByRole('button', { name: /Work · Default/ }));
     await act(() => flushBridge());
-    if (steps.includes('reject')) {
+    if ((steps as readonly string[]).includes('reject')) {
       await act(async () => {
         fake.held('enterpriseProviders')[0].reject('offline');
         await flushBridge();
@@ -112,6 +112,6 @@ describe('the turn options', () => {
     expect(accounts.map((row) => row.textContent?.replace('✓', '').replace('My subscription', '').trim())).toEqual(['Work', 'Home']);
     fireEvent.click(accounts[1]);
     expect(onTarget).toHaveBeenCalledWith('p2', null);
-    expect(rows().some((row) => /AWS/.test(row.textContent ?? ''))).toBe(steps.includes('org'));
+    expect(rows().some((row) => /AWS/.test(row.textContent ?? ''))).toBe((steps as readonly string[]).includes('org'));
   });
 });
