@@ -3368,6 +3368,7 @@ export type MessageKey =
   | 'to.menuAria'
   | 'to.newProject'
   | 'to.securityHint'
+  | 'to.securityModelsMissing'
   | 'tray.keepsRunning'
   | 'tray.noSessions'
   | 'tray.open'
