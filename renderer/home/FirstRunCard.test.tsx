@@ -75,6 +75,17 @@ describe('the first-run card', () => {
     expect(screen.getByRole('alert').textContent).not.toBe('');
   });
 
+  it('makes a new account on Try again once the host removed the one whose first sign-in failed', async () => {
+    let made = 0;
+    const fake = await show([], { getReadiness: { dependencies: [{ id: 'codex', available: true }] }, createProfile: (req: unknown) => ({ ...account(`g${++made}`, 'codex'), ...(req as object) }) });
+    fireEvent.click(screen.getByRole('button', { name: 'GPT' }));
+    await act(() => flushBridge(30));
+    act(() => fake.push(loginEnd('g1', { success: false, errorCode: 'process_exit' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await act(() => flushBridge(30));
+    expect(fake.callsTo('startLogin').map(([id]) => id)).toEqual(['g1', 'g2']);
+  });
+
   it('offers the in-app sign-in once the terminal could not open, and hides the browser hint for good', async () => {
     const fake = await show([account('c1', 'claude')]);
     fireEvent.click(screen.getByRole('button', { name: 'Claude' }));

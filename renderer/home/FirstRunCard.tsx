@@ -150,6 +150,8 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
           setError(null);
           return;
         }
+        // The host removes an account whose first sign-in could not finish; one still there is found in the list again.
+        state.created.delete(current);
         const keys: MessageKey[] = [loginRecoveryKey(code, current)];
         if (typeof login.cleanupErrorCode === 'string' && login.cleanupErrorCode !== '') keys.push(loginRecoveryKey(login.cleanupErrorCode, current));
         setError(keys);
