@@ -105,6 +105,8 @@ describe('the first-run card', () => {
 
   it('on Linux shows the page address and the code field at once, and offers no terminal', async () => {
     const fake = await show([account('c1', 'claude')], { openLoginPage: true, submitLoginInput: null }, 'linux');
+    // Gemini signs in only in a terminal window.
+    expect(screen.queryByRole('button', { name: 'Gemini' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Claude' }));
     await act(() => flushBridge(30));
     await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Open sign-in page' })).toBeTruthy());

@@ -334,6 +334,7 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
   };
   const loginAccount = own.current.created.get('claude') ?? profiles.find((p) => p.id === heldId) ?? null;
   const browserClaude = engine === 'claude' && !claudeTerminal;
+  // Gemini signs in only in a terminal window, which the PC may not be able to open.
   const terminalOffered = terminalSignInOffered(bridge()?.platform);
 
   return (
@@ -345,7 +346,7 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
       {phase === 'pick' && (
         <>
           <div className="home-bar home-engine-row">
-            {ENGINES.map((choice) => (
+            {ENGINES.filter((choice) => choice.engine !== 'antigravity' || terminalOffered).map((choice) => (
               <Button key={choice.engine} title={t(choice.hint)} disabled={launching} onClick={() => void begin(choice.engine)}>
                 {choice.label}
               </Button>
@@ -401,9 +402,11 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
                 <Button disabled={launching} onClick={() => again('codex')}>
                   {t('firstRunPaths.startWithGpt')}
                 </Button>
-                <Button disabled={launching} onClick={() => again('antigravity')}>
-                  {t('firstRunPaths.startWithGemini')}
-                </Button>
+                {terminalOffered && (
+                  <Button disabled={launching} onClick={() => again('antigravity')}>
+                    {t('firstRunPaths.startWithGemini')}
+                  </Button>
+                )}
               </div>
             </div>
           )}
