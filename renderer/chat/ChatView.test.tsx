@@ -131,6 +131,18 @@ describe('the chat view around the transcript', () => {
     expect(getState().pendingMessages.s1.map((message) => message.securityMode === true)).toEqual([sent]);
   });
 
+  it('retries under the composer switch the user turned off for the next message', async () => {
+    const fake = installFakeBridge({ answers: { ...QUIET, getSecurityMode: true, sendMessage: null } });
+    set({ transcripts: { s1: [] }, pendingMessages: { s1: [{ ...user('local:old', 'Hello'), optimistic: true, securityMode: true, sendFailed: 'unavailable' }] } });
+    chat(sessionRow('s1'));
+    await act(() => flushBridge());
+    fireEvent.click(screen.getByRole('button', { name: /· Security$/ }));
+    fireEvent.click(screen.getByRole('switch', { name: /Security/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send again' }));
+    await act(() => flushBridge());
+    expect((fake.callsTo('sendMessage')[0] as [{ securityMode: boolean }])[0].securityMode).toBe(false);
+  });
+
   it('offers only delete for a message the security check stopped', async () => {
     installFakeBridge({ answers: QUIET });
     set({ pendingMessages: { s1: [{ ...user('local:x', 'card 1234'), optimistic: true, sendFailed: 'security-inspection:blocked' }] } });

@@ -125,6 +125,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const follower = useRef<TranscriptFollower | undefined>(undefined);
   const loadingEarlier = useRef(false);
+  const protection = useRef<boolean | null>(null);
 
   const remote = Boolean(session.remoteExecution);
   const engine = engineLabel(session.service, t);
@@ -205,11 +206,13 @@ function ChatScreen({ session }: { session: ChatSession }) {
   };
 
   const retry = async (message: WindowMessage) => {
-    // A retry goes out under the protection as it is now, not as it was for the failed send.
-    const securityMode = await invoke('getSecurityMode').then(
-      (answer) => answer === true || (isRecord(answer) && answer.enabled === true),
-      () => message.securityMode === true,
-    );
+    // A retry goes out under the protection as it is now (the composer's switch, else the setting), not as it was for the failed send.
+    const securityMode =
+      protection.current ??
+      (await invoke('getSecurityMode').then(
+        (answer) => answer === true || (isRecord(answer) && answer.enabled === true),
+        () => message.securityMode === true,
+      ));
     const first = message.parts.find((part) => part.kind === 'text');
     dropPendingMessage(session.id, message.id);
     if (!first || first.kind !== 'text') return;
@@ -516,6 +519,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                   <Composer
                     key={session.id}
                     sessionId={session.id}
+                    protection={protection}
                     sessionMode={session.permissionMode}
                     defaultEffort={displayedEffort}
                     profileId={session.profileId}

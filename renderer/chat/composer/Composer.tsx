@@ -38,6 +38,8 @@ import './composer.css';
 
 export interface ComposerProps {
   sessionId: string;
+  /** Kept up to date with the protection switch as it stands for the next message (null until known). */
+  protection?: { current: boolean | null };
   sessionMode?: string;
   defaultEffort?: string | null;
   profileId?: string;
@@ -294,6 +296,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     };
   }, [securityMode]);
   const maskingMissing = securityMode === true && maskingReady === false;
+  useEffect(() => {
+    if (props.protection) props.protection.current = securityMode;
+  }, [securityMode, props.protection]);
 
   useEffect(() => {
     if (props.sessionMode) setMode(props.sessionMode);
