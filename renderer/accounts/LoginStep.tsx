@@ -14,6 +14,7 @@ import { useI18n } from '../i18n';
 import { loginRecoveryKey, profileErrorCode } from '../i18n/failures';
 import { Button, Spinner } from '../ui';
 import { duplicateAccounts } from './account-labels';
+import './accounts.css';
 import { loginMethodsOn, markTerminalLaunchRefused, SLOW_AUTH_MS, terminalLaunchRefused, type LoginMethod } from './constants';
 
 export interface LoginStepProps {
