@@ -4,7 +4,7 @@
 // of the page's styles.
 import type { ConnectionStatus } from './transport';
 
-const TEXT = 'This tab lost its connection to Solvarine. If it does not come back, open Solvarine again.';
+const TEXT = 'This tab lost its connection to quilden. If it does not come back, open quilden again.';
 const RECONNECT = 'Reconnect';
 const RECONNECTING = 'Reconnecting…';
 

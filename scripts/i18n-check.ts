@@ -17,7 +17,7 @@ import {
   WINDOW_DIAGNOSTIC_POLICY_COPY,
 } from '../shared/diagnostics/policy-notice';
 import { INVITE_ACCOUNT_SCOPE_HELP } from '../shared/guests/invite-scope-help';
-import { LIMIT_RESET_COPY } from '../shared/i18n/copy';
+import { APPROVAL_DETAIL_COPY, LIMIT_RESET_COPY } from '../shared/i18n/copy';
 import {
   DIAGNOSTIC_ADMIN_COPY,
   DIAGNOSTIC_ADMIN_COUNTS,
@@ -42,6 +42,7 @@ function copyTableFailures(): CopyTableFailure[] {
     ...checkCopyTable('WINDOW_DIAGNOSTIC_POLICY_COPY', WINDOW_DIAGNOSTIC_POLICY_COPY),
     ...checkCopyTable('REGISTERED_DIAGNOSTIC_IDENTITY_NOTICE', REGISTERED_DIAGNOSTIC_IDENTITY_NOTICE),
     ...checkCopyTable('LIMIT_RESET_COPY', LIMIT_RESET_COPY),
+    ...checkCopyTable('APPROVAL_DETAIL_COPY', APPROVAL_DETAIL_COPY),
     ...checkCopyTable('INVITE_ACCOUNT_SCOPE_HELP', INVITE_ACCOUNT_SCOPE_HELP),
     ...checkCopyTable('DIAGNOSTIC_AGGREGATION_NOTE', DIAGNOSTIC_AGGREGATION_NOTE),
     ...checkCopyTable('DIAGNOSTIC_ADMIN_COPY', DIAGNOSTIC_ADMIN_COPY),

@@ -90,12 +90,8 @@ describe('adding a Claude account from the window', () => {
     const log = panel.locator('pre');
     await expect.poll(() => log.textContent(), { timeout: 20_000 }).toContain(SIGN_IN_URL);
 
-    await panel.getByRole('button', { name: 'Sign in via terminal' }).click();
-    await panel.getByRole('alert').filter({ hasText: "This isn't supported on this operating system." }).waitFor({ timeout: 20_000 });
-
-    await panel.getByRole('button', { name: 'Sign in inside the app' }).click();
-    await expect.poll(() => panel.getByRole('alert').count(), { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => log.textContent(), { timeout: 20_000 }).toContain(SIGN_IN_URL);
+    // Linux opens no sign-in terminal window, so the step offers none.
+    expect(await panel.getByRole('button', { name: 'Sign in via terminal' }).count()).toBe(0);
     expect((await log.textContent())?.split(SIGN_IN_URL)).toHaveLength(2);
 
     const code = panel.getByRole('textbox', { name: 'Paste the code shown in the browser' });

@@ -170,7 +170,7 @@ describe('the default-browser window in this process', () => {
 
     // Cut off from the host, the tab says so; once the way is open again, Reconnect brings it back.
     relay.cut();
-    const notice = page.getByText('This tab lost its connection to Solvarine.', { exact: false });
+    const notice = page.getByText('This tab lost its connection to quilden.', { exact: false });
     await expect.poll(() => notice.isVisible(), { timeout: 15_000 }).toBe(true);
     relay.restore();
     await page.getByRole('button', { name: 'Reconnect' }).click();

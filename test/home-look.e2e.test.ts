@@ -159,16 +159,18 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
     expect(await chip.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
-  test('the first-run card and its sign-in phase fit both sizes', async (ctx) => {
+  // Windows waits for the browser with the card's own actions; Linux shows the page address and the code field at once.
+  test.each(['win32', 'linux'])('the first-run card and its sign-in phase fit both sizes on %s', async (platform, ctx) => {
     if (!pages.available) ctx.skip();
-    const page = await open({ answers: FIRST_RUN });
+    const page = await open({ platform, answers: { ...FIRST_RUN, openLoginPage: true, submitLoginInput: null } });
     await page.getByRole('region', { name: t('firstRun.title') }).waitFor();
     expect(await page.getByRole('log', { name: t('homeFeed.aria') }).count()).toBe(0);
-    expect(lookFaults(await checkLook(page, 'home-first-run', { locale }))).toEqual([]);
+    expect(lookFaults(await checkLook(page, `home-first-run-${platform}`, { locale }))).toEqual([]);
     await page.getByRole('button', { name: 'Claude' }).click();
-    await page.getByRole('button', { name: t('onboarding.recheck') }).waitFor();
+    if (platform === 'linux') await page.getByRole('textbox', { name: t('login.codePlaceholder') }).waitFor();
+    else await page.getByRole('button', { name: t('onboarding.recheck') }).waitFor();
     await expect.poll(() => calls(page, 'profiles:startLogin')).toHaveLength(1);
-    expect(lookFaults(await checkLook(page, 'home-first-run-login', { locale }))).toEqual([]);
+    expect(lookFaults(await checkLook(page, `home-first-run-login-${platform}`, { locale }))).toEqual([]);
   });
 
   test('a signed-in account without a first message asks what to do and offers the first send', async (ctx) => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { codexCalls, codexPids, isAlive, writeCodexPlan, type CodexStep } from '../../test/harness/scripted-clis';
 import { liveCodexServerCount } from '../engines/codex/index';
@@ -97,6 +98,47 @@ describe('the ChatGPT sign-in', () => {
     await expect(bench.accounts.signIn.startLogin('x', LOGIN)).rejects.toThrow();
     expect(bench.ends('x')).toEqual([expect.objectContaining({ errorCode: 'invalid_login_response' })]);
     expect(runningAtEnd).toEqual([false]);
+  });
+
+  describe('an account whose first sign-in cannot finish', () => {
+    const made = async (loginStart: CodexStep[]) => {
+      const created = await bench.accounts.profiles.createProfile({ service: 'codex', name: 'GPT 2', color: '', dirMode: 'create' });
+      writeCodexPlan(created.configDir, { account: null, scripts: { 'account/login/start': loginStart } });
+      return created;
+    };
+    it.each([
+      ['the app-server exits', [answer(), { pauseMs: 100 }, { exit: 3 }], 'process_exit', false],
+      ['the provider refuses it', [answer(), { pauseMs: 100 }, completed('L1', false)], 'login_rejected', false],
+      ['it completes', [answer(), { pauseMs: 100 }, { setAccount: ACCOUNT }, completed('L1', true)], undefined, true],
+    ] as const)('is removed with its folder when %s, before the end is reported', async (_name, steps, code, kept) => {
+      const created = await made([...steps]);
+      let heldAtEnd: boolean | undefined;
+      bench.accounts.signIn.setLoginEmitter((event) => {
+        bench.events.push(event);
+        if (event.done) heldAtEnd = bench.store.getProfile(created.id) !== undefined;
+      });
+      await bench.accounts.signIn.startLogin(created.id, LOGIN);
+      expect(await bench.nextEnd(created.id)).toMatchObject({ success: kept, ...(code ? { errorCode: code } : {}) });
+      expect(heldAtEnd).toBe(kept);
+      expect(bench.store.getProfile(created.id) !== undefined).toBe(kept);
+      await until(() => fs.existsSync(created.configDir) === kept);
+      if (!kept) expect(bench.operational).toContainEqual(['cli_login_failed_gpt', { errorCode: code }]);
+    });
+
+    it('stays when the user cancels the sign-in', async () => {
+      const created = await made([answer()]);
+      await bench.accounts.signIn.startLogin(created.id, LOGIN);
+      await bench.accounts.signIn.cancelLogin(created.id);
+      expect(bench.ends(created.id)).toEqual([expect.objectContaining({ errorCode: 'cancelled' })]);
+      expect(bench.store.getProfile(created.id)).toBeDefined();
+    });
+
+    it('is not an account that was there before', async () => {
+      codexAccount('old', [answer(), { pauseMs: 100 }, { exit: 3 }]);
+      await bench.accounts.signIn.startLogin('old', LOGIN);
+      expect(await bench.nextEnd('old')).toMatchObject({ errorCode: 'process_exit' });
+      expect(bench.store.getProfile('old')).toBeDefined();
+    });
   });
 
   it('signs out through the app-server and stores the signed-out state', async () => {

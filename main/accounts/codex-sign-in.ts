@@ -13,7 +13,7 @@ import { appMessage } from '../../shared/i18n';
 import { diagnosticCode, DiagnosticFault, type DiagnosticCode } from '../../shared/diagnostics';
 import { errorText, isRecord, nonEmptyText } from '../../shared/values';
 import type { CodexSignInClient } from './codex-app-server';
-import { emit, emitEnd, emitStage, epochOf, raiseEpoch, sameAccount, withoutRoute, type CodexLoginRecord, type SignInContext } from './sign-in-registry';
+import { dropUnfinishedAccount, emit, emitEnd, emitStage, epochOf, raiseEpoch, sameAccount, withoutRoute, type CodexLoginRecord, type SignInContext } from './sign-in-registry';
 
 export const CODEX_LOGIN_WAIT_MS = 300_000;
 export const CODEX_ACCOUNT_POLL_MS = 2_500;
@@ -291,6 +291,7 @@ export async function waitCodexLogin(ctx: SignInContext, profile: Profile, handl
     if (record.superseded) return;
     const code = ownCode(error) ?? 'login_failed';
     deps.log(GPT_LOGIN_LINES.ended(false, code));
+    await dropUnfinishedAccount(ctx, id);
     emitEnd(ctx, id, false, code);
     return;
   }
@@ -300,6 +301,8 @@ export async function waitCodexLogin(ctx: SignInContext, profile: Profile, handl
   const stored = deps.store.getProfile(id);
   if (stored && sameAccount(ctx, profile)) deps.auth.persistAuth(stored, observed);
   deps.log(GPT_LOGIN_LINES.ended(observed.loggedIn, observed.loggedIn ? undefined : 'verify_failed'));
+  if (observed.loggedIn) state.firstSignIns.delete(id);
+  else await dropUnfinishedAccount(ctx, id);
   emitEnd(ctx, id, observed.loggedIn, observed.loggedIn ? undefined : 'verify_failed');
 }
 

@@ -40,6 +40,8 @@ export interface SignInRegistry {
   setLoginEmitter(sink: LoginSink | undefined): void;
   /** Told of every stored sign-in state, to notice a sign-in that finished after its time-out. */
   noteLateLoginCompletion(profileId: string, service: string, loggedIn: boolean): void;
+  /** An account was just made and is not signed in: a first sign-in that cannot finish removes it again. */
+  noteNewAccount(profileId: string): void;
   readonly lateLogins: LateLogins;
 }
 
@@ -82,7 +84,13 @@ export function createSignInRegistry(deps: SignInDeps): SignInRegistry {
 
   return {
     lateLogins: late.lateLogins,
-    noteLateLoginCompletion: late.noteLateLoginCompletion,
+    noteLateLoginCompletion(profileId, service, loggedIn) {
+      if (loggedIn) state.firstSignIns.delete(profileId);
+      late.noteLateLoginCompletion(profileId, service, loggedIn);
+    },
+    noteNewAccount(profileId) {
+      state.firstSignIns.add(profileId);
+    },
     async startLogin(profileId, options) {
       const found = deps.store.getProfile(profileId);
       if (!found) throw new Error('profile-not-found');

@@ -180,6 +180,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
     if (!authSlot.service) throw new Error('accounts-not-ready');
     return authSlot.service;
   };
+  // The sign-in registry removes an account whose first sign-in could not finish through the account service made after it.
+  const profilesSlot: { service?: ProfilesService } = {};
   const links = options.links ?? createLinkOpener({ openExternal: async () => Promise.reject(new Error('unavailable')), env: host.env });
   const signIn = createSignInRegistry({
     store: options.store,
@@ -209,6 +211,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
     telemetry: {
       recordOperationalEvent: (name, fields) => telemetry.recordOperationalEvent(name, fields),
       beginOperation: telemetry.beginOperation ?? beginDiagnosticOperation,
+    },
+    removeAccount: async (id) => {
+      if (!profilesSlot.service) throw new Error('accounts-not-ready');
+      await profilesSlot.service.deleteProfile(id, { deleteFolder: true });
     },
     log: options.log,
     warn: options.warn ?? ((line) => console.warn(line)),
@@ -240,9 +246,11 @@ export function createAccounts(options: AccountsOptions): Accounts {
     localModels,
     refreshAuth: auth.refreshAuth,
     cancelLogin: signIn.cancelLogin,
+    noteNewAccount: (id) => signIn.noteNewAccount(id),
     log: options.log,
     now,
   });
+  profilesSlot.service = profiles;
   const codexThreads = createCodexThreads({ codex, log: options.log, now });
   const beginOperation = telemetry.beginOperation ?? beginDiagnosticOperation;
   const warn = options.warn ?? ((line: string) => console.warn(line));

@@ -122,6 +122,8 @@ export interface ProfilesOptions {
   localModels: LocalModelHooks;
   refreshAuth: (profileId: string) => Promise<AuthState>;
   cancelLogin: (profileId: string) => Promise<void>;
+  /** Told of a subscription account made in a folder of its own that is not signed in yet. */
+  noteNewAccount?: (profileId: string) => void;
   log: LogLine;
   now?: () => number;
   newId?: () => string;
@@ -315,7 +317,9 @@ export function createProfiles(options: ProfilesOptions): ProfilesService {
     const stored = store.upsertProfile(profile);
     const auth = await options.refreshAuth(stored.id);
     const latest = store.getProfile(stored.id) ?? stored;
-    return store.upsertProfile({ ...latest, auth });
+    const created = store.upsertProfile({ ...latest, auth });
+    if (!provider && request.dirMode !== 'existing' && !auth.loggedIn) options.noteNewAccount?.(created.id);
+    return created;
   }
 
   function updateProfile(id: string, input: Partial<Profile>): Profile {

@@ -90,6 +90,8 @@ export interface SignInDeps {
   /** Opens a console script in a new terminal window; settles once the launcher has started. */
   launchTerminal(script: string, env: Record<string, string>): Promise<void>;
   telemetry: SignInTelemetry;
+  /** Removes an account, with the folder the app made for it. */
+  removeAccount?: (profileId: string) => Promise<void>;
   log: LogLine;
   /** Console warnings. */
   warn(line: string): void;
@@ -111,6 +113,10 @@ export interface SignInState {
   timeoutDetails: Map<string, string>;
   late: LateLoginNotes;
   sink: LoginSink | undefined;
+  /** Accounts made in this run whose first sign-in has not completed yet. */
+  firstSignIns: Set<string>;
+  /** The engine of an account removed just before its end is reported, for that report. */
+  removedServices: Map<string, string>;
 }
 
 export interface SignInContext {
@@ -130,6 +136,8 @@ export function createSignInState(late: LateLoginNotes): SignInState {
     timeoutDetails: new Map(),
     late,
     sink: undefined,
+    firstSignIns: new Set(),
+    removedServices: new Map(),
   };
 }
 
@@ -210,7 +218,7 @@ export function emit(
       state.late.lateLogins.timedOutAt(profileId, deps.now());
     }
     if (typeof success === 'boolean' && errorCode !== 'cancelled') {
-      const engine = loginEventEngine(deps.store.getProfile(profileId)?.service);
+      const engine = loginEventEngine(deps.store.getProfile(profileId)?.service ?? state.removedServices.get(profileId));
       try {
         if (success) deps.telemetry.recordOperationalEvent(`cli_login_completed_${engine}`);
         else deps.telemetry.recordOperationalEvent(`cli_login_failed_${engine}`, { errorCode: failureReport(state, profileId, errorCode) });
@@ -229,10 +237,35 @@ export function emit(
   try {
     state.sink?.(event);
   } catch {}
+  if (done) state.removedServices.delete(profileId);
   if (done) {
     const waiters = state.loginEndWaiters.get(profileId);
     state.loginEndWaiters.delete(profileId);
     for (const waiter of waiters ?? []) waiter(success === true);
+  }
+}
+
+export const FIRST_SIGN_IN_LINES = Object.freeze({
+  removed: '[accounts] removed an account whose first sign-in could not finish',
+  removeFailed: (message: string) => `[accounts] could not remove an account whose first sign-in could not finish: ${message}`,
+});
+
+/**
+ * After a sign-in that could not finish: an account made in this run that was
+ * never signed in is removed, so an abandoned first sign-in leaves no account
+ * behind. Call before the end is reported, so the account list sent with the
+ * end no longer holds it.
+ */
+export async function dropUnfinishedAccount(ctx: SignInContext, profileId: string): Promise<void> {
+  const { state, deps } = ctx;
+  if (!state.firstSignIns.delete(profileId) || !deps.removeAccount) return;
+  const service = deps.store.getProfile(profileId)?.service;
+  try {
+    await deps.removeAccount(profileId);
+    if (service !== undefined) state.removedServices.set(profileId, service);
+    deps.log(FIRST_SIGN_IN_LINES.removed);
+  } catch (error) {
+    deps.log(FIRST_SIGN_IN_LINES.removeFailed(error instanceof Error ? error.message : String(error)));
   }
 }
 

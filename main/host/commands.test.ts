@@ -125,12 +125,20 @@ describe('the command runner with bash', () => {
   });
 
   it.each([
-    ['linux', 'bash', /m\.remote\.terminalPlatform/],
+    ['linux', 'bash', /m\.remote\.shellNotForPlatform/],
+    ['freebsd', 'bash', /m\.remote\.terminalPlatform/],
     ['darwin', 'cmd', /m\.remote\.shellNotForPlatform/],
     ['win32', 'zsh', /m\.remote\.shellNotForPlatform/],
   ] as const)('on %s refuses %s', (platform, shell, error) => {
     const refusing = darwinRunner({ platform });
     expect(() => refusing.runCommand({ terminalId: 'term:x', command: 'ls', cwd: base, shell })).toThrow(error);
+  });
+
+  it('runs commands on Linux in the login shell, carrying the folder over', async () => {
+    runner = darwinRunner({ platform: 'linux', env: { ...process.env, HOME: base, SHELL: '/bin/sh' } });
+    await run('term:l', 'cd sub', base, 'login');
+    await run('term:l', 'echo "$(pwd) $(tr \'\\0\' \' \' < /proc/$$/cmdline)"', base, 'login');
+    expect(stdout('term:l')).toMatch(new RegExp(`^${path.join(base, 'sub')} /bin/sh `));
   });
 
   it('starts a shell switch from a fresh environment in the remembered folder', async () => {

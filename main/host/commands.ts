@@ -13,12 +13,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n/tokens';
-import { acceptedShells, defaultShell, isShellKind, platformName, type ShellKind } from '../../shared/terminal/shells';
+import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName, type FileExists, type ShellKind } from '../../shared/terminal/shells';
 import { errorText } from '../../shared/values';
 import { capBuffer, findEndedLoginUrl, looksLikeLoginCommand, shQuote, windowsExe, type StreamDecoder } from '../accounts';
 import type { MessageKey } from '../../shared/i18n';
 import { powerShellLiteral } from './limit-reset';
-import { hostEnvironment, type TerminalChunk, type TerminalSink } from './pty';
+import { fileExists, hostEnvironment, type TerminalChunk, type TerminalSink } from './pty';
 
 export interface CommandRequest {
   terminalId: string;
@@ -51,6 +51,8 @@ export interface CommandRunnerDeps {
   /** The work folder for scripts and state files; "solvarine-term" in the temp folder by default. */
   workDir?: string;
   newId?: () => string;
+  /** Whether a program file exists; the real file system by default. */
+  fileExists?: FileExists;
 }
 
 export interface CommandRunner {
@@ -104,9 +106,10 @@ export function psScript(command: string, statePath: string): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-/** The zsh or bash wrapper. */
-export function shScript(shell: 'zsh' | 'bash', command: string, statePath: string): string {
-  return [`#!/bin/${shell}`, command, 'quilden_term_exit=$?', `{ printf '%s\\n' "$quilden_term_exit"; pwd; env; } > ${shQuote(statePath)}`, 'exit $quilden_term_exit', ''].join('\n');
+/** The POSIX-shell wrapper (zsh, bash or the Linux login shell, named by its path). */
+export function shScript(shell: string, command: string, statePath: string): string {
+  const program = shell.startsWith('/') ? shell : `/bin/${shell}`;
+  return [`#!${program}`, command, 'quilden_term_exit=$?', `{ printf '%s\\n' "$quilden_term_exit"; pwd; env; } > ${shQuote(statePath)}`, 'exit $quilden_term_exit', ''].join('\n');
 }
 
 /** What a state file says: the folder (when it exists) and the environment (when it holds more than three variables). */
@@ -188,7 +191,7 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
       return file;
     }
     const file = path.join(workDir, `run-${id}.sh`);
-    fs.writeFileSync(file, shScript(shell, command, statePath), { encoding: 'utf8', mode: 0o700 });
+    fs.writeFileSync(file, shScript(posixProgram(shell), command, statePath), { encoding: 'utf8', mode: 0o700 });
     fs.chmodSync(file, 0o700);
     return file;
   }
@@ -197,7 +200,11 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
     const host = { platform: deps.platform, env: deps.env };
     if (shell === 'powershell') return { file: windowsExe('powershell', host), args: ['-NoLogo', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script] };
     if (shell === 'cmd') return { file: windowsExe('cmd', host), args: ['/d', '/s', '/c', script] };
-    return { file: `/bin/${shell}`, args: [script] };
+    return { file: posixProgram(shell), args: [script] };
+  }
+
+  function posixProgram(shell: ShellKind): string {
+    return shell === 'login' ? loginShellPath(deps.env, deps.fileExists ?? fileExists, true) : `/bin/${shell}`;
   }
 
   function watchForLogin(terminalId: string, entry: RunningCommand, piece: string): void {

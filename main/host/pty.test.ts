@@ -110,6 +110,25 @@ describe('interactive terminals on a real pseudo-terminal', () => {
   });
 });
 
+describe('the login shell on Linux', () => {
+  it.each([
+    ['SHELL', (dir: string) => ({ SHELL: path.join(dir, 'login-sh') }), 'login-sh -l'],
+    ['bash without SHELL', () => ({}), '/bin/bash -l'],
+  ])('opens %s as a login shell by default', async (_name, envOf, cmdline) => {
+    // A copy of sh under another name shows which program the host picked.
+    fs.copyFileSync('/bin/sh', path.join(base, 'login-sh'));
+    fs.chmodSync(path.join(base, 'login-sh'), 0o755);
+    host = createPtyHost({ platform: 'linux', env: envOf(base), environmentFor: shellEnv, log: () => {} });
+    host.setPtyEmitter((chunk) => chunks.push(chunk));
+    expect(host.open({ terminalId: 'pty:l', cwd: base })).toEqual({ ok: true });
+    // The marker is split on the typed line, so only the shell's answer carries it whole.
+    host.write('pty:l', "printf '%s%s\\n' CM \"D=$(tr '\\0' ' ' < /proc/$$/cmdline)|\"\r");
+    await until(() => /CMD=[^|]*\|/.test(output('pty:l')));
+    const shown = /CMD=([^|]*)\|/.exec(output('pty:l'))![1].trim();
+    expect(shown.endsWith(cmdline)).toBe(true);
+  });
+});
+
 describe('refused opens', () => {
   const noSpawn: PtyFacility = {
     spawn: () => {
@@ -119,7 +138,8 @@ describe('refused opens', () => {
 
   it.each([
     ['linux', 'bash', 'linux'],
-    ['linux', undefined, 'linux'],
+    ['linux', 'cmd', 'linux'],
+    ['freebsd', undefined, 'freebsd'],
     ['win32', 'zsh', 'Windows'],
     ['darwin', 'cmd', 'macOS'],
     ['darwin', 'fish', 'macOS'],

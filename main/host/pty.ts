@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n/tokens';
-import { acceptedShells, defaultShell, isShellKind, platformName, type ShellKind } from '../../shared/terminal/shells';
+import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName, type FileExists, type ShellKind } from '../../shared/terminal/shells';
 import { errorText } from '../../shared/values';
 import { windowsExe } from '../accounts';
 
@@ -62,8 +62,10 @@ export interface PtyHostDeps {
   loadFacility?: () => PtyFacility;
   /** The environment a shell starts with: the account's engine environment, else the host's own. */
   environmentFor: (profileId: string | undefined) => Record<string, string>;
-  /** The host's environment, for finding the Windows shells. */
+  /** The host's environment, for finding the Windows shells and the Linux login shell. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Whether a program file exists; the real file system by default. */
+  fileExists?: FileExists;
   log: (line: string) => void;
   /** Helper programs of the module that lack execute permission; checked only after a start failure. */
   helpersWithoutExecute?: () => string[];
@@ -134,8 +136,18 @@ function folderExists(folder: string | undefined): folder is string {
   }
 }
 
-function shellProgram(shell: ShellKind, platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): { file: string; args: string[] } {
+export function fileExists(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function shellProgram(shell: ShellKind, platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>, exists: FileExists): { file: string; args: string[] } {
   switch (shell) {
+    case 'login':
+      return { file: loginShellPath(env, exists), args: ['-l'] };
     case 'zsh':
       return { file: '/bin/zsh', args: ['-l'] };
     case 'bash':
@@ -211,7 +223,7 @@ export function createPtyHost(deps: PtyHostDeps): PtyHost {
       if (running && running.shell === asked) return { ok: true };
       const cwd = running && folderExists(running.cwd) ? running.cwd : request.cwd;
       if (!folderExists(cwd)) return { ok: false, reason: appMessage('m.remote.cwdMissing', undefined, [String(cwd ?? '')]) };
-      const program = shellProgram(asked, deps.platform, env);
+      const program = shellProgram(asked, deps.platform, env, deps.fileExists ?? fileExists);
       let child: PtyProcess;
       try {
         child = pty.spawn(program.file, program.args, {

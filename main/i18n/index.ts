@@ -6,7 +6,7 @@ import { installHostI18n } from './install';
 installHostI18n();
 
 export { installHostI18n, ENGLISH_EXTRA, EN } from './install';
-export { mainTextIn, mainTextNow, renderNotice } from './texts';
+export { logTextOf, mainTextIn, mainTextNow, renderNotice } from './texts';
 export {
   setUiLocale,
   uiLocale,

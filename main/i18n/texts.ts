@@ -1,13 +1,24 @@
 // The host's text functions.
 import {
+  appMessageDetails,
   loadLocale,
+  localText,
   normalizeLocale,
   textIn,
   type InterpolationValues,
   type MessageKey,
   type Notice,
 } from '../../shared/i18n';
+import { errorText } from '../../shared/values';
 import { pcLocale } from './ui-locale';
+
+/** A failure's text for the log: an app-message token as its English text and detail lines, any other text as it is. */
+export function logTextOf(error: unknown): string {
+  const text = errorText(error);
+  const rendered = localText(text, (key, values) => textIn('en', key, values));
+  const details = appMessageDetails(text);
+  return details.length > 0 ? `${rendered} — ${details.join(' — ')}` : rendered;
+}
 
 export function mainTextIn(locale: string, key: MessageKey, values?: InterpolationValues): string {
   return textIn(locale, key, values);

@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { textIn } from '../../shared/i18n';
 import { writeRelease } from '../../hosted/update-server/releases';
 import { makeHarness, messageKeyOf, type Harness, type HarnessOptions } from './testing/updater-harness';
 
@@ -59,12 +60,21 @@ describe('update checks', () => {
     expect(restarted.lines).toContain('[updater] 새 버전을 찾았습니다: 1.0.0 → 2.1.0');
   });
 
+  it('logs a failed automatic check in words, never as the encoded token the window reads', async () => {
+    const unconfigured = harness({ source: 'releases/here' });
+    await unconfigured.updater.runCheck();
+    const line = unconfigured.lines.find((candidate) => candidate.startsWith('[updater] 확인 실패: '));
+    expect(line).toBeDefined();
+    expect(line).not.toContain('[quilden-message:');
+    expect(line).toContain(textIn('en', 'm.runtime.updSourceInvalid'));
+  });
+
   it('records a network failure of a check the user asked for, not of an automatic one', async () => {
     const source = `https://127.0.0.1:${await closedPort()}/`;
     const automatic = harness({ source });
     await automatic.updater.runCheck();
     expect(named(automatic, 'update_failed')).toEqual([]);
-    expect(automatic.lines.some((line) => line.startsWith('[updater] 확인 실패: '))).toBe(true);
+
     const asked = harness({ source });
     await expect(asked.updater.checkForUpdate()).rejects.toThrow();
     expect(named(asked, 'update_failed').map((event) => event.fields?.errorCode)).toEqual(['network']);

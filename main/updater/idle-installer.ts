@@ -2,7 +2,7 @@
 // unattended install; after ten quiet minutes it tells the window, gives the
 // page up to 6 s to prepare, judges once more and installs. The judgement is
 // plain functions over a facts record, so it is tested without a window.
-import { errorText } from '../../shared/values';
+import { logTextOf } from '../i18n';
 
 export const TICK_MS = 60_000;
 export const IDLE_INSTALL_QUIET_MS = 10 * 60_000;
@@ -169,7 +169,7 @@ export function createIdleInstaller(deps: IdleInstallDeps, clock: IdleInstallClo
         await deps.install(version);
         return 'installed';
       } catch (error) {
-        deps.log(IDLE_LINES.failed(errorText(error)));
+        deps.log(IDLE_LINES.failed(logTextOf(error)));
         clock.reset();
         deps.cancel();
         return 'failed';

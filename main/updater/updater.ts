@@ -6,6 +6,7 @@ import path from 'node:path';
 import { errorCode } from '../../shared/diagnostics';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
+import { logTextOf } from '../i18n';
 import { createUpdaterState, publish, type IdleFactsInput, type UpdateInfo, type UpdaterDeps } from './context';
 import type { ManifestContext } from './fetch';
 import { fetchManifest } from './fetch';
@@ -112,7 +113,7 @@ export function createUpdater(deps: UpdaterDeps) {
     publish(state, info);
     staging.stageInstaller().catch((error: unknown) => {
       const message = errorText(error);
-      deps.log(UPDATER_LINES.backgroundFailed(message));
+      deps.log(UPDATER_LINES.backgroundFailed(logTextOf(error)));
       if (state.found) publish(state, { ...state.found, ready: false, preparationError: message });
     });
     return state.found;
@@ -154,8 +155,8 @@ export function createUpdater(deps: UpdaterDeps) {
     try {
       await checkForUpdate({ automatic: true });
     } catch (error) {
-      deps.log(UPDATER_LINES.checkFailed(errorText(error)));
-      deps.warn(UPDATER_LINES.checkFailed(errorText(error)));
+      deps.log(UPDATER_LINES.checkFailed(logTextOf(error)));
+      deps.warn(UPDATER_LINES.checkFailed(logTextOf(error)));
     }
   }
 
@@ -333,7 +334,7 @@ export function createUpdater(deps: UpdaterDeps) {
       await deps.launcher.spawnDetached(file, ['/S']);
     } catch (error) {
       startFailed();
-      deps.log(UPDATER_LINES.quitInstallFailed(errorText(error)));
+      deps.log(UPDATER_LINES.quitInstallFailed(logTextOf(error)));
       return false;
     }
     deps.log(UPDATER_LINES.quitInstall(deps.appVersion, version));

@@ -29,8 +29,9 @@ let fake: FakeBridge;
 let stopEvents: () => void;
 const onDone = vi.fn();
 
-async function open(props: Partial<LoginStepProps> = {}, answers: Record<string, FakeAnswer> = {}, profiles: Profile[] = [account()]) {
+async function open(props: Partial<LoginStepProps> = {}, answers: Record<string, FakeAnswer> = {}, profiles: Profile[] = [account()], platform = 'darwin') {
   fake = installFakeBridge({
+    platform,
     answers: { startLogin: undefined, startLoginInTerminal: undefined, cancelLogin: undefined, openLoginPage: true, submitLoginInput: undefined, ...answers },
   });
   stopEvents = onHostEvent(actions.handleEvent);
@@ -191,6 +192,18 @@ describe('the login step', () => {
     await open();
     await progress({ done: true, success: false, errorCode, cleanupErrorCode });
     expect(alertText()).toContain(expected);
+  });
+
+  it.each([
+    ['darwin', true],
+    ['win32', true],
+    ['linux', false],
+  ])('on %s a Claude sign-in offers the terminal: %s', async (platform, offered) => {
+    await open({ initialMode: 'terminal' }, {}, [account()], platform);
+    expect(fake.callsTo(offered ? 'startLoginInTerminal' : 'startLogin')).toHaveLength(1);
+    expect(fake.callsTo(offered ? 'startLogin' : 'startLoginInTerminal')).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Sign in via terminal' }) !== null || screen.queryByRole('button', { name: 'Sign in inside the app' }) !== null).toBe(offered);
+    expect(screen.queryByRole('textbox', { name: 'Paste the code shown in the browser' }) !== null).toBe(!offered);
   });
 
   it('a refused terminal start shows the platform text', async () => {

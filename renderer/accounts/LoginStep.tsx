@@ -7,14 +7,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
 import { actions } from '../app/actions';
-import { invoke, onHostEvent } from '../app/bridge';
+import { bridge, invoke, onHostEvent } from '../app/bridge';
 import { isRecord } from '../app/host-values';
 import { useApp } from '../app/store';
 import { useI18n } from '../i18n';
 import { loginRecoveryKey, profileErrorCode } from '../i18n/failures';
 import { Button, Spinner } from '../ui';
 import { duplicateAccounts } from './account-labels';
-import { loginMethods, markTerminalLaunchRefused, SLOW_AUTH_MS, terminalLaunchRefused, type LoginMethod } from './constants';
+import './accounts.css';
+import { loginMethodsOn, markTerminalLaunchRefused, SLOW_AUTH_MS, terminalLaunchRefused, type LoginMethod } from './constants';
 
 export interface LoginStepProps {
   profile: Profile;
@@ -38,7 +39,7 @@ interface LoginProgress {
 
 function methodsOf(service: string): readonly LoginMethod[] {
   try {
-    return loginMethods(service);
+    return loginMethodsOn(service, bridge()?.platform);
   } catch {
     return ['inApp'];
   }

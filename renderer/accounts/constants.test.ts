@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
+import { installEnvironmentReader, loadLocale, TEST_LOCALE_VARIABLE } from '../../shared/i18n';
 import { connectionLabel, duplicateAccounts } from './account-labels';
 import {
   ACCOUNT_COLORS,
@@ -46,9 +47,16 @@ describe('names and colours of new accounts', () => {
 });
 
 describe('effort labels', () => {
-  it('labels every level the same in any language but "none", and the automatic choice', () => {
-    expect(['none', 'low', 'xhigh', 'ultracode', ''].map(effortChoiceLabel)).toEqual(['No reasoning', 'Low', 'XHigh', 'Ultracode', 'Automatic']);
-    expect(EFFORT_LABEL.none).toBe('No reasoning');
+  afterEach(() => installEnvironmentReader(undefined));
+
+  it.each([
+    ['en', ['No reasoning', 'Low', 'Medium', 'XHigh', 'Max', 'Ultracode', 'Automatic']],
+    ['de', ['Kein Denken', 'Niedrig', 'Mittel', 'Sehr hoch', 'Maximal', 'Ultracode', 'Automatisch']],
+  ] as const)('labels the levels in %s, the mode names alike in every language', async (locale, labels) => {
+    await loadLocale(locale);
+    installEnvironmentReader((name) => (name === TEST_LOCALE_VARIABLE ? locale : undefined));
+    expect(['none', 'low', 'medium', 'xhigh', 'max', 'ultracode', ''].map(effortChoiceLabel)).toEqual(labels);
+    expect(EFFORT_LABEL.medium).toBe(labels[2]);
   });
 });
 

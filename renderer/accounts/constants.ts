@@ -67,6 +67,27 @@ export function loginMethods(service: unknown): readonly LoginMethod[] {
   return byEngine<readonly LoginMethod[]>(service, LOGIN_METHODS);
 }
 
+/** Whether the host can open a sign-in terminal window here: only on macOS and Windows. */
+export function terminalSignInOffered(platform: string | undefined): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
+/**
+ * Whether a sign-in page may fail to reach a browser: elsewhere than macOS and
+ * Windows a default browser is not assured, so the page's address and the code
+ * field are shown from the start.
+ */
+export function browserMayNotOpen(platform: string | undefined): boolean {
+  return !terminalSignInOffered(platform);
+}
+
+/** The engine's sign-in methods on a platform: no terminal where none can open, unless it is the engine's only way. */
+export function loginMethodsOn(service: unknown, platform: string | undefined): readonly LoginMethod[] {
+  const methods = loginMethods(service);
+  if (terminalSignInOffered(platform) || methods.length === 1) return methods;
+  return methods.filter((method) => method !== 'terminal');
+}
+
 export function defaultLoginMethod(service: unknown): LoginMethod {
   return loginMethods(service)[0];
 }

@@ -12,8 +12,10 @@ export interface StartupStatus {
 
 export function TestBootBanner() {
   const { t } = useI18n();
-  if (bridge()?.testBoot !== true) return null;
-  return <Banner title={t('app.testBoot')}>{t('app.testBootReason')}</Banner>;
+  const link = bridge();
+  if (link?.testBoot !== true) return null;
+  // Only Windows has a Start menu to open the app from.
+  return <Banner title={t('app.testBoot')}>{t(link.platform === 'win32' ? 'app.testBootReason' : 'app.testBootReasonReopen')}</Banner>;
 }
 
 export function SafeModeBanner({ status }: { status: StartupStatus | null }) {

@@ -116,6 +116,33 @@ describe('the chat view around the transcript', () => {
     expect(getState().pendingMessages.s1.map((message) => [message.id, message.sendFailed])).toEqual([[request.clientRequestId, expect.stringContaining('network down')]]);
   });
 
+  it.each([
+    [true, false, false],
+    [false, true, true],
+    [true, true, true],
+  ])('retries a message failed with protection %s under the protection as it is now (%s)', async (before, now, sent) => {
+    const fake = installFakeBridge({ answers: { ...QUIET, getSecurityMode: now, sendMessage: null } });
+    set({ transcripts: { s1: [] }, pendingMessages: { s1: [{ ...user('local:old', 'Hello'), optimistic: true, securityMode: before, sendFailed: 'unavailable' }] } });
+    chat(sessionRow('s1'));
+    await act(() => flushBridge());
+    fireEvent.click(screen.getByRole('button', { name: 'Send again' }));
+    await act(() => flushBridge());
+    expect((fake.callsTo('sendMessage')[0] as [{ securityMode: boolean }])[0].securityMode).toBe(sent);
+    expect(getState().pendingMessages.s1.map((message) => message.securityMode === true)).toEqual([sent]);
+  });
+
+  it('retries under the composer switch the user turned off for the next message', async () => {
+    const fake = installFakeBridge({ answers: { ...QUIET, getSecurityMode: true, sendMessage: null } });
+    set({ transcripts: { s1: [] }, pendingMessages: { s1: [{ ...user('local:old', 'Hello'), optimistic: true, securityMode: true, sendFailed: 'unavailable' }] } });
+    chat(sessionRow('s1'));
+    await act(() => flushBridge());
+    fireEvent.click(screen.getByRole('button', { name: /· Security$/ }));
+    fireEvent.click(screen.getByRole('switch', { name: /Security/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send again' }));
+    await act(() => flushBridge());
+    expect((fake.callsTo('sendMessage')[0] as [{ securityMode: boolean }])[0].securityMode).toBe(false);
+  });
+
   it('offers only delete for a message the security check stopped', async () => {
     installFakeBridge({ answers: QUIET });
     set({ pendingMessages: { s1: [{ ...user('local:x', 'card 1234'), optimistic: true, sendFailed: 'security-inspection:blocked' }] } });

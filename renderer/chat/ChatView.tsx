@@ -9,6 +9,7 @@ import type { TranscriptMessage } from '../../shared/transcript';
 import { modelCatalogueProfileKey } from '../accounts/model-choices';
 import { modelSwitchCost } from '../accounts/constants';
 import { invoke } from '../app/bridge';
+import { isRecord } from '../app/host-values';
 import { appendToDraft } from '../app/drafts';
 import { loadEarlier, loadFullTranscript, refreshPermissions } from '../app/loads';
 import { requestNewSession } from '../app/new-session';
@@ -124,6 +125,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const follower = useRef<TranscriptFollower | undefined>(undefined);
   const loadingEarlier = useRef(false);
+  const protection = useRef<boolean | null>(null);
 
   const remote = Boolean(session.remoteExecution);
   const engine = engineLabel(session.service, t);
@@ -203,12 +205,18 @@ function ChatScreen({ session }: { session: ChatSession }) {
       .finally(() => setLoadingAll(false));
   };
 
-  const retry = (message: WindowMessage) => {
+  const retry = async (message: WindowMessage) => {
+    // A retry goes out under the protection as it is now (the composer's switch, else the setting), not as it was for the failed send.
+    const securityMode =
+      protection.current ??
+      (await invoke('getSecurityMode').then(
+        (answer) => answer === true || (isRecord(answer) && answer.enabled === true),
+        () => message.securityMode === true,
+      ));
     const first = message.parts.find((part) => part.kind === 'text');
     dropPendingMessage(session.id, message.id);
     if (!first || first.kind !== 'text') return;
     const attachments = message.attachments ?? [];
-    const securityMode = message.securityMode === true;
     const localId = echoUserMessage(session.id, first.text, attachments, securityMode);
     invoke('sendMessage', { sessionId: session.id, text: first.text, attachments, securityMode, clientRequestId: localId }).catch((error: unknown) => {
       const reason = errorText(error);
@@ -445,7 +453,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                         ) : (
                           <div className="chat-failed" role="alert">
                             <strong>{t('chat.failed')}</strong> <span>{providerProblemText(message.sendFailed, t, remote)}</span>
-                            <Button size="sm" variant="primary" onClick={() => retry(message)}>
+                            <Button size="sm" variant="primary" onClick={() => void retry(message)}>
                               {t('chat.retry')}
                             </Button>
                             <Button size="sm" onClick={() => dropPendingMessage(session.id, message.id)}>
@@ -511,6 +519,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                   <Composer
                     key={session.id}
                     sessionId={session.id}
+                    protection={protection}
                     sessionMode={session.permissionMode}
                     defaultEffort={displayedEffort}
                     profileId={session.profileId}

@@ -28,8 +28,8 @@ afterEach(() => {
 const account = (id: string, service: string, extra: Partial<Profile> = {}) =>
   ({ id, service, name: id, color: '#a855f7', configDir: `/${id}`, createdAt: 0, auth: { loggedIn: false, authMethod: 'none' }, ...extra }) as Profile;
 
-async function show(profiles: Profile[], answers: Record<string, unknown> = {}) {
-  const fake = installFakeBridge({ answers: { createProfile: (req: unknown) => ({ ...account('new', 'claude'), ...(req as object) }), startLogin: null, startLoginInTerminal: null, cancelLogin: null, ...answers } });
+async function show(profiles: Profile[], answers: Record<string, unknown> = {}, platform = 'darwin') {
+  const fake = installFakeBridge({ platform, answers: { createProfile: (req: unknown) => ({ ...account('new', 'claude'), ...(req as object) }), startLogin: null, startLoginInTerminal: null, cancelLogin: null, ...answers } });
   render(
     <I18nProvider>
       <FirstRunCard profiles={profiles} />
@@ -75,6 +75,17 @@ describe('the first-run card', () => {
     expect(screen.getByRole('alert').textContent).not.toBe('');
   });
 
+  it('makes a new account on Try again once the host removed the one whose first sign-in failed', async () => {
+    let made = 0;
+    const fake = await show([], { getReadiness: { dependencies: [{ id: 'codex', available: true }] }, createProfile: (req: unknown) => ({ ...account(`g${++made}`, 'codex'), ...(req as object) }) });
+    fireEvent.click(screen.getByRole('button', { name: 'GPT' }));
+    await act(() => flushBridge(30));
+    act(() => fake.push(loginEnd('g1', { success: false, errorCode: 'process_exit' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await act(() => flushBridge(30));
+    expect(fake.callsTo('startLogin').map(([id]) => id)).toEqual(['g1', 'g2']);
+  });
+
   it('offers the in-app sign-in once the terminal could not open, and hides the browser hint for good', async () => {
     const fake = await show([account('c1', 'claude')]);
     fireEvent.click(screen.getByRole('button', { name: 'Claude' }));
@@ -90,6 +101,19 @@ describe('the first-run card', () => {
     await act(() => flushBridge(30));
     expect(screen.queryByRole('button', { name: 'Browser window didn’t open?' })).toBeNull();
     expect(fake.callsTo('createProfile')).toEqual([]);
+  });
+
+  it('on Linux shows the page address and the code field at once, and offers no terminal', async () => {
+    const fake = await show([account('c1', 'claude')], { openLoginPage: true, submitLoginInput: null }, 'linux');
+    // Gemini signs in only in a terminal window.
+    expect(screen.queryByRole('button', { name: 'Gemini' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Claude' }));
+    await act(() => flushBridge(30));
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Open sign-in page' })).toBeTruthy());
+    expect(screen.getByRole('textbox', { name: 'Paste the code shown in the browser' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in via terminal' })).toBeNull();
+    expect(fake.callsTo('startLogin').map(([id]) => id)).toEqual(['c1']);
+    expect(fake.callsTo('startLoginInTerminal')).toEqual([]);
   });
 
   it('prepares a missing tool with the host progress, and start-over returns to the choice', async () => {

@@ -7,11 +7,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
-import { invoke, onHostEvent } from '../app/bridge';
+import { bridge, invoke, onHostEvent } from '../app/bridge';
 import { isRecord } from '../app/host-values';
 import { lazyView } from '../app/lazy';
 import { readStored, writeStored } from '../app/storage';
 import { localText } from '../app/text-helpers';
+import { browserMayNotOpen, terminalSignInOffered } from '../accounts/constants';
 import { readinessAvailable, type DependencyProgress } from '../accounts/preparation';
 import type { LoginStepProps } from '../accounts/LoginStep';
 import { reportEvent } from '../diagnostics';
@@ -149,6 +150,8 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
           setError(null);
           return;
         }
+        // The host removes an account whose first sign-in could not finish; one still there is found in the list again.
+        state.created.delete(current);
         const keys: MessageKey[] = [loginRecoveryKey(code, current)];
         if (typeof login.cleanupErrorCode === 'string' && login.cleanupErrorCode !== '') keys.push(loginRecoveryKey(login.cleanupErrorCode, current));
         setError(keys);
@@ -211,6 +214,11 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
       state.accepting = true;
       state.starting = false;
       setLaunching(false);
+      // Where the browser may not open, the in-app step starts the sign-in itself, with the page's address and the code field in view.
+      if (chosen === 'claude' && !viaTerminal && browserMayNotOpen(bridge()?.platform)) {
+        setInAppLogin(true);
+        return;
+      }
       if (chosen === 'codex' || (chosen === 'claude' && !viaTerminal)) await invoke('startLogin', account.id, undefined);
       else await invoke('startLoginInTerminal', account.id, state.locale, undefined);
     } catch (failure) {
@@ -326,6 +334,8 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
   };
   const loginAccount = own.current.created.get('claude') ?? profiles.find((p) => p.id === heldId) ?? null;
   const browserClaude = engine === 'claude' && !claudeTerminal;
+  // Gemini signs in only in a terminal window, which the PC may not be able to open.
+  const terminalOffered = terminalSignInOffered(bridge()?.platform);
 
   return (
     <section className="home-card home-first-run-card" aria-label={t('firstRun.title')}>
@@ -336,7 +346,7 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
       {phase === 'pick' && (
         <>
           <div className="home-bar home-engine-row">
-            {ENGINES.map((choice) => (
+            {ENGINES.filter((choice) => choice.engine !== 'antigravity' || terminalOffered).map((choice) => (
               <Button key={choice.engine} title={t(choice.hint)} disabled={launching} onClick={() => void begin(choice.engine)}>
                 {choice.label}
               </Button>
@@ -392,9 +402,11 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
                 <Button disabled={launching} onClick={() => again('codex')}>
                   {t('firstRunPaths.startWithGpt')}
                 </Button>
-                <Button disabled={launching} onClick={() => again('antigravity')}>
-                  {t('firstRunPaths.startWithGemini')}
-                </Button>
+                {terminalOffered && (
+                  <Button disabled={launching} onClick={() => again('antigravity')}>
+                    {t('firstRunPaths.startWithGemini')}
+                  </Button>
+                )}
               </div>
             </div>
           )}
@@ -424,7 +436,7 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
                   {t('firstRunPaths.browserNotOpened')}
                 </Button>
               )}
-              {browserClaude && (
+              {browserClaude && terminalOffered && (
                 <Button disabled={launching || loginComplete} onClick={() => again('claude', true)}>
                   {t('login.viaTerminal')}
                 </Button>

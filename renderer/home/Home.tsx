@@ -6,6 +6,7 @@ import type { Profile } from '../../shared/accounts';
 import type { ModelOption } from '../../shared/accounts/model-catalogue';
 import { matchModelOption } from '../../shared/accounts';
 import type { HomeFeedEntry } from '../../shared/home';
+import { countFormKey, type CountForms } from '../../shared/i18n';
 import type { HomeFeedEntry as StoredFeedEntry } from '../app/store';
 import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelCatalogueProfileKey, modelDisplayName } from '../accounts/model-choices';
 import { invoke, onHostEvent } from '../app/bridge';
@@ -64,6 +65,7 @@ export function reconcileOnboardingAudience(firstMessageSent: unknown): 'fresh' 
 }
 
 const EMPTY_FEED: StoredFeedEntry[] = [];
+const WAITING_BAR: CountForms = { one: 'homeFeed.waitingBarOne', other: 'homeFeed.waitingBar' };
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The session a card stands for as the composer's target: the live one, else what the card recorded. */
@@ -537,7 +539,7 @@ export function Home() {
           </div>
           {waitingCount > 0 && (
             <button type="button" className="home-waiting-bar" onClick={showWaiting}>
-              {t('homeFeed.waitingBar', { count: waitingCount })} <strong>{t('homeFeed.show')}</strong>
+              {t(countFormKey(WAITING_BAR, locale, waitingCount), { count: waitingCount })} <strong>{t('homeFeed.show')}</strong>
             </button>
           )}
         </>

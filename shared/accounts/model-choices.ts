@@ -75,21 +75,23 @@ export const EFFORT_HELP: Readonly<Record<string, MessageKey>> = Object.freeze({
   ultracode: 'eff.ultracode',
 });
 
-/** The label of each effort level; that of "none" is read in the current UI language each time. */
+const EFFORT_NAME_KEYS: Readonly<Record<string, MessageKey>> = Object.freeze({
+  none: 'eff.none',
+  low: 'effName.low',
+  medium: 'effName.medium',
+  high: 'effName.high',
+  xhigh: 'effName.xhigh',
+  max: 'effName.max',
+});
+
+/**
+ * The label of each effort level, read in the current UI language each time;
+ * Ultra and Ultracode are the names of their modes in every language.
+ */
 export const EFFORT_LABEL: Readonly<Record<string, string>> = Object.freeze(
-  Object.defineProperty(
-    {
-      low: 'Low',
-      medium: 'Medium',
-      high: 'High',
-      xhigh: 'XHigh',
-      max: 'Max',
-      ultra: 'Ultra',
-      ultracode: 'Ultracode',
-    } as Record<string, string>,
-    'none',
-    { get: () => textNow('eff.none'), enumerable: true },
-  ),
+  Object.defineProperties({ ultra: 'Ultra', ultracode: 'Ultracode' } as Record<string, string>, Object.fromEntries(
+    Object.entries(EFFORT_NAME_KEYS).map(([level, key]) => [level, { get: () => textNow(key), enumerable: true }]),
+  )),
 );
 
 export function effortChoices(model: Pick<ModelOption, 'supportsEffort' | 'supportedEffortLevels'> | null | undefined): string[] {

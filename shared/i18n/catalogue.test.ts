@@ -36,6 +36,10 @@ describe('the shipped message packs', () => {
     expect(Object.entries(complete)).toEqual(Object.entries({ ...core, ...extra }).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   });
 
+  test('English puts "a", never "an", before the product name', () => {
+    expect(Object.entries(complete).filter(([, text]) => /\ban quilden\b/i.test(text))).toEqual([]);
+  });
+
   test('the halves split exactly by the extra prefixes', () => {
     expect(Object.keys(extra).filter((key) => !isExtraMessageKey(key))).toEqual([]);
     expect(Object.keys(core).filter(isExtraMessageKey)).toEqual([]);

@@ -1,6 +1,7 @@
 export { EXTRA_MESSAGE_PREFIXES, MESSAGE_KEY_SYNTAX, isExtraMessageKey } from './keys';
 export type { MessageKey, MessageKeyWithPrefix } from './keys';
 export { interpolate, placeholderNames } from './interpolate';
+export { countFormKey, type CountForms } from './count-forms';
 export type { InterpolationValue, InterpolationValues } from './interpolate';
 export {
   EN_CORE,

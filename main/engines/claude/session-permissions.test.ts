@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readAppMessage } from '../../../shared/i18n';
 import type { PermissionAnswer } from '../../orchestrator';
 import { adminToolResult, contentFromAnswers, formFieldsFromSchema } from './admin-tools';
 import { admitRegisteredArtifact, registrationReport } from './artifact-admission';
@@ -69,6 +70,18 @@ describe('the tool permission callback', () => {
       behavior: 'allow',
       decisionClassification: 'user_temporary',
     });
+  });
+
+  it('titles a card that the CLI gave no title through the catalogue', async () => {
+    const f = make();
+    const titles: string[] = [];
+    f.hooks.answer = async (ask) => {
+      titles.push(ask.title ?? '');
+      return { decision: { behavior: 'deny', message: '' }, suggestions: [] };
+    };
+    await onCanUseTool(f.session, 'Write', { file_path: 'a.txt', content: 'x' }, {});
+    await onCanUseTool(f.session, 'Bash', { command: 'ls' }, { title: 'Run ls' });
+    expect(titles.map((title) => readAppMessage(title) ?? title)).toEqual([{ key: 'm.claude.allowTool', values: { tool: 'Write' } }, 'Run ls']);
   });
 
   it('lets the masked edit through in acceptEdits only for a file whose real path lies in the session’s folders', async () => {

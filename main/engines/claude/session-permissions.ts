@@ -27,6 +27,7 @@ export interface CanUseToolOptions {
 }
 
 export const APPROVAL_KEYS = Object.freeze({
+  allowTool: 'm.claude.allowTool',
   awaitingAnswer: 'm.claude.awaitingAnswer',
   awaitingApproval: 'm.claude.awaitingApproval',
   question: 'm.claude.question',
@@ -207,7 +208,7 @@ export async function onCanUseTool(s: LiveSession, toolName: string, input: Reco
   const ask: PermissionAsk = {
     toolName: cardTool,
     kind: question ? 'question' : 'permission',
-    title: title ?? (question ? firstQuestion(shown) : undefined) ?? `Allow ${cardTool}?`,
+    title: title ?? (question ? firstQuestion(shown) : undefined) ?? appMessage(APPROVAL_KEYS.allowTool, { tool: cardTool }),
     displayName: question ? appMessage(APPROVAL_KEYS.question) : options.displayName,
     description,
     input: shown,

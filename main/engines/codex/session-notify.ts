@@ -31,6 +31,8 @@ const COMPACTION_NOTICE_GAP_MS = 3_000;
 const ATTACHED_MARKERS = ['\n\n첨부: ', '\n\nAttached: '];
 const ROUTINE_REVIEW = /^automatic approval review approved/i;
 const HYDRATION_DEPRECATED = /^full-history hydration is deprecated for paginated threads/i;
+/** A configuration note that only says the CLI goes on with a helper it ships (its sandbox program, for one): nothing is wrong. */
+const BUNDLED_FALLBACK = /\bwill use (?:the|its) bundled\b/i;
 
 export function onNotify(s: CodexSession, method: string, params: unknown): void {
   if (s.closed) return;
@@ -131,6 +133,10 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
       let detail = summary;
       if (str(p.path)) detail += ` (${p.path as string})`;
       if (str(p.details)) detail += ` — ${p.details as string}`;
+      if (BUNDLED_FALLBACK.test(detail)) {
+        s.deps.runtime.log(SESSION_LINES.configNote(detail));
+        return;
+      }
       s.systemNotice(codexText(CODEX_KEYS.configWarning, undefined, [detail]), 'warn');
       return;
     }

@@ -20,24 +20,25 @@ afterEach(async () => {
 
 const THREAD = 'scripted-thread';
 
-function open(plan: CodexPlan, init: Partial<SessionInit> = {}): { session: CodexSession; hooks: RecordedHooks; home: string } {
+function open(plan: CodexPlan, init: Partial<SessionInit> = {}): { session: CodexSession; hooks: RecordedHooks; home: string; logs: string[] } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'codex-scripted-'));
   const home = path.join(dir, 'home');
   const work = path.join(dir, 'work');
   fs.mkdirSync(work, { recursive: true });
   writeCodexPlan(home, plan);
   const hooks = recordingHooks();
+  const logs: string[] = [];
   const session = new CodexSession(
     { id: 's', profile: codexAccount(home), workspace: { id: '', name: 'work', path: work, profileIds: [] }, permissionMode: 'default', additionalDirectories: [], fork: false, ...init },
     hooks,
-    { runtime: testRuntime(SCRIPTED_CODEX, { dir, logs: [] }), sandboxWarming: () => null },
+    { runtime: testRuntime(SCRIPTED_CODEX, { dir, logs }), sandboxWarming: () => null },
   );
   cleanups.push(
     () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
     () => session.close(),
   );
   session.start();
-  return { session, hooks, home };
+  return { session, hooks, home, logs };
 }
 
 const answerTo = (home: string, id: string) => codexCalls(home).find((call) => call.id === id && !('method' in call));
@@ -118,6 +119,35 @@ describe('server requests through the permission ladder', () => {
     const sizeAnswer = { answers: { q_size: { answers: ['Small'] } } };
     expect([answerTo(home, 'ask-item')?.result, answerTo(home, 'ask-plain')?.result]).toEqual([sizeAnswer, sizeAnswer]);
     expect(answerTo(home, 'ask-root')?.result).toEqual({ decision: 'accept' });
+  }, 30_000);
+});
+
+describe('notices of the child', () => {
+  it('logs the CLI going on with its bundled sandbox helper and shows only real settings problems', async () => {
+    const bundled = {
+      summary:
+        'Codex could not find bubblewrap on PATH. Install bubblewrap with your OS package manager. See the sandbox prerequisites: https://developers.openai.com/codex/concepts/sandboxing#prerequisites. Codex will use the bundled bubblewrap in the meantime.',
+    };
+    const broken = { summary: 'unknown key `modle`', path: '/home/u/.codex/config.toml' };
+    const { session, logs } = open({
+      scripts: {
+        'thread/start': [{ answer: { thread: { id: THREAD } } }],
+        'turn/start': [
+          { answer: { turn: { id: 't1' } } },
+          { notify: { method: 'configWarning', params: bundled } },
+          { notify: { method: 'configWarning', params: broken } },
+          { notify: { method: 'turn/completed', params: { threadId: THREAD, turn: { id: 't1', status: 'completed' } } } },
+        ],
+      },
+    });
+    await until(() => session.nativeSessionId === THREAD, 20_000);
+    session.send('Hello', [], {});
+    await until(() => session.turnId === null && session.transcript.some((message) => message.role === 'system'), 20_000);
+    const notices = session.transcript.filter((message) => message.role === 'system').map((message) => (message.parts[0]?.kind === 'text' ? message.parts[0].text : ''));
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toContain('note.configWarning');
+    expect(notices[0]).toContain('modle');
+    expect(logs.some((line) => line.startsWith('[codex] Codex could not find bubblewrap'))).toBe(true);
   }, 30_000);
 });
 

@@ -83,4 +83,5 @@ export const SESSION_LINES = Object.freeze({
   settingsUpdateFailed: (message: string) => `[codex] 스레드 설정 변경 실패: ${message}`,
   renameFailed: (message: string) => `[codex] 스레드 이름 변경 실패: ${message}`,
   deprecation: (summary: string) => `[codex] ${summary}`,
+  configNote: (detail: string) => `[codex] ${detail}`,
 });

@@ -1,6 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { isAppError } from './errors';
-import { shellSwitchArgs, stripShellSwitches } from './switches';
+import { asksForHelp, shellSwitchArgs, stripShellSwitches, SWITCHES_HELP } from './switches';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 describe('stripShellSwitches', () => {
   it.each([
@@ -45,5 +51,26 @@ describe('stripShellSwitches', () => {
     const switches = { userDataDir: '/data/with space', window: 'headless' as const };
     expect(stripShellSwitches(shellSwitchArgs(switches), { cwd: '/' })).toEqual({ argv: [], ...switches });
     expect(shellSwitchArgs({ window: 'app' })).toEqual([]);
+  });
+});
+
+describe('asking for the switches', () => {
+  it.each([
+    [['--help'], true],
+    [['-h'], true],
+    [['--window=browser', '--help'], true],
+    [['--', '--help'], false],
+    [['--helpful'], false],
+    [[], false],
+  ])('%j asks for help: %s', (argv, expected) => {
+    expect(asksForHelp(argv)).toBe(expected);
+  });
+
+  it('prints the switches and exits without starting the app', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main/main.ts'), '--help'], { cwd: ROOT, encoding: 'utf8', timeout: 30_000, env: { ...process.env, XDG_CONFIG_HOME: path.join(os.tmpdir(), 'no-such-config') } });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe(SWITCHES_HELP);
+    expect(SWITCHES_HELP).toContain('--user-data-dir=<folder>');
+    expect(SWITCHES_HELP).toContain('--window=<app|browser|headless|none>');
   });
 });

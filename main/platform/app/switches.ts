@@ -86,3 +86,25 @@ export function shellSwitchArgs(switches: ShellSwitches): string[] {
   if (switches.window !== 'app') out.push(`${WINDOW}=${switches.window}`);
   return out;
 }
+
+/** Whether the start arguments ask for the switches instead of the app (`--help` or `-h` before any `--`). */
+export function asksForHelp(argv: readonly string[]): boolean {
+  for (const arg of argv) {
+    if (arg === '--') return false;
+    if (arg === '--help' || arg === '-h') return true;
+  }
+  return false;
+}
+
+/** What `--help` prints: the switches a user may start the app with. */
+export const SWITCHES_HELP = [
+  'Usage: solvarine [switches]',
+  '',
+  'Switches:',
+  `  ${USER_DATA_DIR}=<folder>       keep this run's settings and data in <folder>`,
+  `  ${WINDOW}=<${WINDOW_MODES.join('|')}>  how the main window is shown (default: app)`,
+  '  --safe-mode                   start in safe mode',
+  '  --launched-at-login           start as the login item does',
+  '  --help, -h                    print these switches and exit',
+  '',
+].join('\n');

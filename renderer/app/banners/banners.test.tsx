@@ -7,6 +7,7 @@ import { I18nProvider } from '../../i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { getState, set } from '../store';
 import { DeviceReauthModal } from './DeviceReauthModal';
+import { TestBootBanner } from '../StartupBanners';
 import { OrgNoticeBanner } from './OrgNoticeBanner';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -130,5 +131,19 @@ describe('the re-authentication dialog', () => {
     expect(screen.getByRole('alert').textContent).toBe('The request is no longer waiting.');
     expect((screen.getByRole('button', { name: 'Deny' }) as HTMLButtonElement).disabled).toBe(false);
     expect(getState().pairRequest).toEqual(request);
+  });
+});
+
+describe('the test-start banner', () => {
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+    ['linux', false],
+  ])('on %s names the Start menu: %s', (platform, startMenu) => {
+    installFakeBridge({ platform, testBoot: true });
+    renderWith(<TestBootBanner />);
+    expect(screen.getByText('Verification boot')).toBeTruthy();
+    expect(/Start menu/.test(document.body.textContent ?? '')).toBe(startMenu);
+    expect(screen.getByText(/close it and open it again/)).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appMessage, LOCALE_STORAGE_KEY } from '../../../shared/i18n';
 import type { PermissionRequest } from '../../../shared/sessions';
 import { getState, set, useApp } from '../../app/store';
 import { I18nProvider, loadLocale } from '../../i18n';
@@ -166,5 +167,20 @@ describe('injection and reveal cards', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Keep placeholders' }));
     await act(() => flushBridge());
     expect(fake.callsTo('resolvePermission')).toEqual([['r1', { behavior: 'allow', scope: 'once', placeholders: 'keep' }]]);
+  });
+});
+
+describe('a tool approval card in German', () => {
+  afterEach(() => localStorage.clear());
+
+  it('titles the card and notes the rules of "always" in the window language', async () => {
+    await loadLocale('de');
+    localStorage.setItem(LOCALE_STORAGE_KEY, 'de');
+    installFakeBridge({ answers: { setUiLocale: undefined } });
+    const rule = { type: 'addRules', label: 'Bash(ls:*)' };
+    show(request({ title: appMessage('m.claude.allowTool', { tool: 'Bash' }), suggestions: [rule] as never }));
+    await act(() => flushBridge(20));
+    expect(screen.getByText('Bash zulassen?')).toBeTruthy();
+    expect(screen.getByText('„Immer zulassen“ fügt auch diese Regeln hinzu: Bash(ls:*)')).toBeTruthy();
   });
 });

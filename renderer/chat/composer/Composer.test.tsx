@@ -178,6 +178,24 @@ describe('turn controls', () => {
     expect(within(screen.getByRole('dialog')).getByRole('button', { name: 'Plan only' }).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it.each([
+    ['ready', { nerModelStatus: 'ready' }, true],
+    ['missing', {}, false],
+  ])('with protection on and the masking models %s, sends or says why at the switch', async (_name, answers, sends) => {
+    const { fake, box, type } = compose({}, { getSecurityMode: true, sendMessage: undefined, ...answers });
+    await act(() => flushBridge(20));
+    type('hello');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(() => flushBridge());
+    const note = /masking models aren’t ready yet/;
+    expect(fake.callsTo('sendMessage').length).toBe(sends ? 1 : 0);
+    expect(pending()).toHaveLength(sends ? 1 : 0);
+    expect(box.value).toBe(sends ? '' : 'hello');
+    expect(note.test(String(getState().error ?? ''))).toBe(!sends);
+    fireEvent.click(screen.getByRole('button', { name: 'Default · Security' }));
+    expect(screen.queryByText(note) !== null).toBe(!sends);
+  });
+
   it('keeps the options closed until the host says the security mode', async () => {
     const fake = installFakeBridge();
     fake.hold('getSecurityMode');

@@ -38,6 +38,8 @@ import './composer.css';
 
 export interface ComposerProps {
   sessionId: string;
+  /** Kept up to date with the protection switch as it stands for the next message (null until known). */
+  protection?: { current: boolean | null };
   sessionMode?: string;
   defaultEffort?: string | null;
   profileId?: string;
@@ -95,6 +97,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const [interrupting, setInterrupting] = useState(false);
   const [securityDefault, setSecurityDefault] = useState(false);
   const [securityMode, setSecurityMode] = useState<boolean | null>(null);
+  // Whether the masking models are ready, known once a preparation for a protected turn has settled.
+  const [maskingReady, setMaskingReady] = useState<boolean | null>(null);
   const [limitAsk, setLimitAsk] = useState(false);
   const [handingOffTo, setHandingOffTo] = useState<string | null>(null);
   const [commands, setCommands] = useState<SessionCommand[] | null>(null);
@@ -281,8 +285,20 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   }, []);
 
   useEffect(() => {
-    if (securityMode === true) void prepareNerModels().catch(() => {});
+    if (securityMode !== true) return;
+    let live = true;
+    prepareNerModels().then(
+      () => live && setMaskingReady(true),
+      () => live && setMaskingReady(false),
+    );
+    return () => {
+      live = false;
+    };
   }, [securityMode]);
+  const maskingMissing = securityMode === true && maskingReady === false;
+  useEffect(() => {
+    if (props.protection) props.protection.current = securityMode;
+  }, [securityMode, props.protection]);
 
   useEffect(() => {
     if (props.sessionMode) setMode(props.sessionMode);
@@ -361,6 +377,11 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     const review = composeAnswerReview(getAnswerComments(sessionId), commentScope?.order() ?? [], typed);
     const body = review ? review.text : typed;
     if (body === '' && attachments.length === 0) return;
+    // A protected turn cannot go out before its masking models are there: the message stays in the box.
+    if (maskingMissing) {
+      setError(t('to.securityModelsMissing'));
+      return;
+    }
     if (!bypassLimit && limited) {
       setLimitAsk(true);
       return;
@@ -617,7 +638,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         >
           <MicrophoneIcon />
         </button>
-        <TurnOptionsMenu mode={mode} securityMode={securityMode} disabled={disabled} orgProviderId={executionProviderId} onMode={chooseMode} onSecurity={() => setSecurityMode((on) => !on)} onClosed={() => requestAnimationFrame(focusBox)} />
+        <TurnOptionsMenu mode={mode} securityMode={securityMode} securityModelsMissing={maskingMissing} disabled={disabled} orgProviderId={executionProviderId} onMode={chooseMode} onSecurity={() => setSecurityMode((on) => !on)} onClosed={() => requestAnimationFrame(focusBox)} />
         <select
           className="composer-select"
           aria-label={t('chat.modelShort')}

@@ -2,7 +2,7 @@
 // started: the project to run in, and the account or organisation provider.
 import { useCallback, useEffect, useState } from 'react';
 import type { Workspace } from '../../../shared/workspaces';
-import { invoke } from '../../app/bridge';
+import { invoke, isUnregistered } from '../../app/bridge';
 import { executionTargetKey, executionTargets, type OrgProvider, type TargetProfile } from '../../../shared/execution/targets';
 import { orgEnginesHint, orgLockLabel, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgLimitsView } from '../../app/org-policy';
 import { ProjectCreateRow } from '../../app/projects/ProjectCreateRow';
@@ -99,14 +99,18 @@ export interface AccountPanelProps {
   view: OrgLimitsView | null;
 }
 
-/** The organisation's API providers, asked anew each time the panel opens; null until known, 'failed' on a failure. */
+/**
+ * The organisation's API providers, asked anew each time the panel opens; null
+ * until known, 'failed' on a failure. A PC whose host has no organisation list
+ * has no providers, which is no failure.
+ */
 export function useEnterpriseProviders(): { providers: OrgProvider[] | null | 'failed'; retry(): void } {
   const [providers, setProviders] = useState<OrgProvider[] | null | 'failed'>(null);
   const ask = useCallback(() => {
     setProviders(null);
     invoke('enterpriseProviders').then(
       (answer) => setProviders(Array.isArray(answer) ? (answer as OrgProvider[]) : []),
-      () => setProviders('failed'),
+      (error) => setProviders(isUnregistered(error) ? [] : 'failed'),
     );
   }, []);
   useEffect(() => ask(), [ask]);
@@ -116,7 +120,8 @@ export function useEnterpriseProviders(): { providers: OrgProvider[] | null | 'f
 export function AccountPanel({ profiles, profileId, orgProviderId, recommendedProfileId, onExecutionTarget, view }: AccountPanelProps) {
   const { t } = useI18n();
   const { providers, retry } = useEnterpriseProviders();
-  const targets = Array.isArray(providers) ? executionTargets(profiles, providers) : [];
+  // The engine accounts never wait on the organisation's list: its rows join them when it comes.
+  const targets = executionTargets(profiles, Array.isArray(providers) ? providers : []);
   const selectedKey = profileId ? executionTargetKey(profileId, orgProviderId) : null;
   const orgTarget = targets.find((target) => target.kind === 'organization');
   const badge = view?.whole ?? orgEnginesHint(view) ?? (orgTarget ? orgTargetBlock(view, orgTarget) : null);
@@ -134,7 +139,7 @@ export function AccountPanel({ profiles, profileId, orgProviderId, recommendedPr
           </Button>
         </p>
       )}
-      {Array.isArray(providers) && targets.length === 0 && <p className="turn-options-hint">{t('nsm.addAccountFirst')}</p>}
+      {providers !== null && targets.length === 0 && <p className="turn-options-hint">{t('nsm.addAccountFirst')}</p>}
       <ul className="turn-options-list">
         {targets.map((target) => {
           const block = orgTargetBlock(view, target);

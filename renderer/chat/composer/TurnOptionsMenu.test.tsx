@@ -80,4 +80,38 @@ describe('the turn options', () => {
     await act(() => flushBridge());
     expect(fake.callsTo('setWorkspaceSessionSubfolders')).toEqual([['w2', false]]);
   });
+
+  it.each([
+    ['has no organisation list', () => {}, []],
+    ['is still asking', (fake: ReturnType<typeof menu>) => fake.hold('enterpriseProviders'), []],
+    ['has failed', (fake: ReturnType<typeof menu>) => fake.hold('enterpriseProviders'), ['reject']],
+    ['lists a provider', (fake: ReturnType<typeof menu>) => fake.answer('enterpriseProviders', [{ id: 'org1', kind: 'bedrock', engines: ['claude'] }]), ['org']],
+  ] as const)('lists the engine accounts whatever the organisation list answers: it %s', async (_name, script, steps) => {
+    const onTarget = vi.fn();
+    const fake = menu({
+      profiles: [
+        { id: 'p1', name: 'Work', service: 'claude', auth: signedIn },
+        { id: 'p2', name: 'Home', service: 'claude', auth: signedIn },
+      ],
+      profileId: 'p1',
+      onExecutionTarget: onTarget,
+    });
+    script(fake);
+    fireEvent.click(screen.getByRole('button', { name: /Work · Default/ }));
+    await act(() => flushBridge());
+    if ((steps as readonly string[]).includes('reject')) {
+      await act(async () => {
+        fake.held('enterpriseProviders')[0].reject('offline');
+        await flushBridge();
+      });
+      expect(screen.getByText(/Could not load the list/)).toBeTruthy();
+    } else {
+      expect(screen.queryByText(/Could not load the list/)).toBeNull();
+    }
+    const accounts = rows().filter((row) => /My subscription/.test(row.textContent ?? ''));
+    expect(accounts.map((row) => row.textContent?.replace('✓', '').replace('My subscription', '').trim())).toEqual(['Work', 'Home']);
+    fireEvent.click(accounts[1]);
+    expect(onTarget).toHaveBeenCalledWith('p2', null);
+    expect(rows().some((row) => /AWS/.test(row.textContent ?? ''))).toBe((steps as readonly string[]).includes('org'));
+  });
 });

@@ -17,6 +17,8 @@ export interface TurnOptionsMenuProps {
   inheritDefault?: boolean;
   /** null while the host has not said. */
   securityMode: boolean | null;
+  /** Protection is on but its masking models are not ready: protected turns cannot be sent yet. */
+  securityModelsMissing?: boolean;
   disabled?: boolean;
   orgProviderId?: string | null;
   onMode(mode: string | null): void;
@@ -114,6 +116,11 @@ export function TurnOptionsMenu(props: TurnOptionsMenuProps) {
                   <strong>{t('start.securityHead')}</strong>
                   <span className="turn-options-hint">{t('to.securityHint')}</span>
                   <span className="turn-options-hint">{t('security.finePrint')}</span>
+                  {props.securityModelsMissing && (
+                    <span className="turn-options-hint" role="status">
+                      {t('to.securityModelsMissing')}
+                    </span>
+                  )}
                 </span>
               </label>
             </section>

@@ -221,8 +221,17 @@ describe('the interactive terminal view', () => {
 });
 
 describe('the shell offer', () => {
-  it('offers cmd and PowerShell on a platform without shells', async () => {
+  it('offers the login shell on Linux and nothing of another platform', async () => {
     installFakeBridge({ platform: 'linux', answers: opened });
+    show(widgets().factory);
+    await act(() => flushBridge());
+    expect(screen.getAllByRole('button', { pressed: undefined }).map((button) => button.textContent)).toEqual(['$SHELL', 'Paste', 'New shell']);
+    act(() => patchTerminal('pty:s1', { shell: 'cmd' }));
+    expect(screen.getByRole('button', { name: '$SHELL' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('offers cmd and PowerShell on a platform without shells', async () => {
+    installFakeBridge({ platform: 'freebsd', answers: opened });
     show(widgets().factory);
     await act(() => flushBridge());
     expect(screen.getAllByRole('button', { pressed: undefined }).map((button) => button.textContent)).toEqual(['cmd', 'PowerShell', 'Paste', 'New shell']);

@@ -32,7 +32,9 @@ describe('terminal history and shells', () => {
     ['cmd', 'darwin', 'zsh'],
     ['powershell', 'win32', 'powershell'],
     ['zsh', 'win32', 'cmd'],
-    [undefined, 'linux', 'cmd'],
+    [undefined, 'linux', 'login'],
+    ['bash', 'linux', 'login'],
+    [undefined, 'freebsd', 'cmd'],
   ])('a stored %s on %s runs in %s', (stored, platform, shell) => {
     expect(shellInForce(stored, platform)).toBe(shell);
   });
