@@ -160,7 +160,7 @@ describe.each(lookLocales())('the home screen in %s', (locale) => {
   });
 
   // Windows waits for the browser with the card's own actions; Linux shows the page address and the code field at once.
-  test.each(['win32', 'linux'])('the first-run card and its sign-in phase fit both sizes on %s', async (platform, ctx) => {
+  test.for(['win32', 'linux'])('the first-run card and its sign-in phase fit both sizes on %s', async (platform, ctx) => {
     if (!pages.available) ctx.skip();
     const page = await open({ platform, answers: { ...FIRST_RUN, openLoginPage: true, submitLoginInput: null } });
     await page.getByRole('region', { name: t('firstRun.title') }).waitFor();
