@@ -1355,6 +1355,7 @@ export type MessageKey =
   | 'home.peerRetryHint'
   | 'home.peerTitle'
   | 'home.send'
+  | 'home.skipToComposer'
   | 'home.start'
   | 'home.startSession'
   | 'home.workingNow'
