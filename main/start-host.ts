@@ -117,6 +117,7 @@ import {
   registerAppProtocol,
   createHostedAccountStore,
   resolveHostedSettings,
+  hostedServiceOrigins,
   hostedSettingsMeta,
   registerOrgInviteChannel,
   registerUiScaleChannels,
@@ -548,7 +549,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     windows,
     files: {
       root: mobileRoot,
-      policy: () => remoteViewPolicy(pwaContentSecurityPolicy(pwaHosting), { ancestor: PAGE_ORIGINS.main, bridgeSocket }),
+      policy: () =>
+        remoteViewPolicy(pwaContentSecurityPolicy(pwaHosting), { ancestor: PAGE_ORIGINS.main, bridgeSocket, hosted: hostedServiceOrigins(resolveHostedSettings(env).settings) }),
       // The view signs in to the same hosted project as the window.
       hostedMeta: () => hostedSettingsMeta(resolveHostedSettings(env).settings),
     },

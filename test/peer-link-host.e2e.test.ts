@@ -137,6 +137,25 @@ describe('the window’s peer link host', () => {
     expect(await card().count()).toBe(0);
   }, 60_000);
 
+  test('the linked phone counts on the home screen’s remote apps chip and is listed among the connected devices', async (context) => {
+    if (!browser) return context.skip();
+    await page.getByRole('button', { name: 'Home', exact: true }).click({ timeout: 5_000 });
+    // This PC has no AI account: looking around shows the home screen's account row with its chips.
+    await page.getByRole('button', { name: new RegExp(text('firstRunPaths.browse')) }).click({ timeout: 5_000 });
+    const chip = page.locator('.home-limit-chip', { hasText: text('desktopHome.devices') });
+    await until(async () => ((await chip.locator('strong').textContent({ timeout: 500 }).catch(() => null)) === '1' ? true : undefined), 'the chip to count the phone', 20_000).catch(async (error: Error) => {
+      throw new Error(`${error.message}\nchip: ${await chip.textContent({ timeout: 500 }).catch(() => '(none)')}\nstatus: ${JSON.stringify(await page.evaluate(() => (window as any).solvarine.getRemoteStatus()))}\nrecords: ${JSON.stringify(stands.documents.list('devices'))}`);
+    });
+    await chip.click();
+    await page.getByRole('button', { name: text('desktopHome.manageDevices') }).click();
+    const panel = page.getByRole('dialog', { name: text('devices.title') });
+    await panel.getByText(text('deviceLink.summary').replace('{{approved}}', '1').replace('{{total}}', '1')).waitFor({ timeout: 10_000 });
+    await panel.getByText('Mina’s phone').first().waitFor();
+    expect(await panel.getByText(text('devices.empty')).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  }, 60_000);
+
   test('after Deny a phone is denied without a card until it asks by hand; a removed registration gets the sealed refusal', async (context) => {
     if (!browser) return context.skip();
     const phone = await newPhone('Lost phone');

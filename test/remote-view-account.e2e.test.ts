@@ -75,6 +75,20 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
+test('the remote view may reach the hosted services its settings name, beside its own origin', async () => {
+  await mainPage(host!).executeJavaScript(`(() => { const view = document.createElement('iframe'); view.src = 'http://remote.localhost/'; document.body.appendChild(view); return true; })()`);
+  const view = await viewFrame();
+  const settings = stands.desktopSettings as Record<string, unknown>;
+  const addresses = ['identityUrl', 'documentsRestUrl'].map((field) => settings[field] as string);
+  expect(addresses.every((url) => /^https?:\/\/127\.0\.0\.1:\d+/.test(url))).toBe(true);
+  // An opaque answer says the policy let the request go; the policy refusing it fails the fetch.
+  const reached = await inFrame<Record<string, boolean>>(
+    view,
+    `Promise.all(${JSON.stringify(addresses)}.map((url) => fetch(url, { mode: 'no-cors' }).then(() => [url, true], () => [url, false]))).then(Object.fromEntries)`,
+  );
+  expect(reached).toEqual(Object.fromEntries(addresses.map((url) => [url, true])));
+}, 60_000);
+
 test('the remote view holds the desktop account, follows the next one and signs out with the desktop', async () => {
   const [first, second] = await Promise.all([account('desk@example.test'), account('other@example.test')]);
   const report = (record: unknown) => mainPage(host!).executeJavaScript(`solvarine.reportDesktopAccount(${JSON.stringify(record)}).then(() => true)`);

@@ -108,6 +108,10 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
     return uid !== null && segments[0] === PEER_ROOT && segments[1] === uid && segments.length >= 3 && segments.every((segment) => segment !== '');
   };
   let refuseComputerName = false;
+  const ownDeviceRecord = (uid: string | null, path: string): boolean => {
+    const segments = path.split('/');
+    return uid !== null && segments.length === 2 && segments[0] === 'devices' && segments[1] !== '' && documents.get(path)?.ownerUid === uid;
+  };
 
   /** A grant is read by its owner and its guest, and a root grant also by the guest of a child under it. */
   const mayReadGrant = (uid: string, path: string): boolean => {
@@ -130,6 +134,8 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       return ownPeerPath(uid, target.kind === 'collection' ? target.path : target.path);
     }
     const segments = (target.kind === 'document' ? target.path : target.collection).split('/');
+    // A device registration is read by the account that registered it, live as over REST.
+    if (target.kind === 'document' && segments[0] === 'devices') return ownDeviceRecord(uid, target.path);
     if (segments[0] !== 'orgs' || !segments[1]) return false;
     const orgId = segments[1];
     if (!isMember(orgId, uid)) return false;
@@ -253,7 +259,7 @@ export async function startDocumentsStandIn(options: DocumentsStandInOptions): P
       const claims = bearer ? options.verifyIdToken(bearer) : null;
       return claims && typeof claims.sub === 'string' ? claims.sub : null;
     },
-    mayRead: (uid, path) => ownPeerPath(uid, path) || (path.startsWith('devices/') && path.split('/').length === 2 && documents.get(path)?.ownerUid === uid),
+    mayRead: (uid, path) => ownPeerPath(uid, path) || ownDeviceRecord(uid, path),
     mayWrite: ownPeerPath,
     allowed: (path, op, serverAt) => ledgerWriteAllowed(path, op, documents.has(path), serverAt),
     documents,

@@ -7,6 +7,7 @@
 import type { SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
 import type { EngineSession } from './engine-session';
+import { ownEngineId } from './branch-ids';
 import { errorText } from './errors';
 import type { EngineIdWait, LiveSessionRecord, OrchestratorContext } from './state';
 
@@ -22,8 +23,9 @@ export function whenEngineIdKnown(
   fire: (nativeSessionId: string) => void,
   onDrop: () => void = () => {},
 ): () => void {
-  if (session.nativeSessionId) {
-    runSafely(ctx, () => fire(session.nativeSessionId as string));
+  const known = ownEngineId(ctx, session);
+  if (known) {
+    runSafely(ctx, () => fire(known));
     return () => {};
   }
   const record = ctx.state.sessions.record(session.id);
@@ -57,10 +59,11 @@ export function noteEngineId(ctx: OrchestratorContext, sessionId: string): void 
   const settled: Array<() => void> = [];
   for (const wait of record.engineIdWaits) {
     if (wait.session !== record.engine) settled.push(wait.drop);
-    else if (wait.session.nativeSessionId) {
-      const id = wait.session.nativeSessionId;
-      settled.push(() => wait.fire(id));
-    } else remaining.push(wait);
+    else {
+      const id = ownEngineId(ctx, wait.session);
+      if (id) settled.push(() => wait.fire(id));
+      else remaining.push(wait);
+    }
   }
   record.engineIdWaits = remaining;
   for (const run of settled) runSafely(ctx, run);

@@ -22,6 +22,7 @@ import { isKnownEngine } from '../../shared/engines';
 import { readSetting, type SessionMeta, type SessionMetaPatch } from '../store';
 import { broadcastSessions } from './broadcast';
 import { historyOf } from './discovery-neighbours';
+import { ownEngineId } from './branch-ids';
 import { dropEngineIdWaits, rememberMetaWhenKnown } from './engine-id';
 import { createEngineHooks } from './engine-hooks';
 import type { EngineSession, SessionInit, SessionToolSet, SessionWorkspace } from './engine-session';
@@ -281,6 +282,7 @@ async function runStart(
   const hooks = createEngineHooks(ctx, id, account);
   const session = deps.engines[engine](init, hooks);
   if (meta?.unseenResult && !fork) session.unseen = true;
+  if (fork && resumeSessionId) state.branchesAwaitingOwnId.set(session, resumeSessionId);
 
   const { record, previous } = state.sessions.register(id, session);
   const wasConductor = record.conductor;
@@ -305,7 +307,8 @@ async function runStart(
   const patch: Omit<SessionMetaPatch, 'nativeSessionId'> = { logicalSessionIds: [id], executionProviderId: route };
   if (request.mode && request.mode !== 'code') patch.mode = request.mode;
   if (permissionMode) patch.permissionMode = permissionMode;
-  if (session.nativeSessionId) store.setSessionMeta({ ...patch, nativeSessionId: session.nativeSessionId });
+  const ownId = ownEngineId(ctx, session);
+  if (ownId) store.setSessionMeta({ ...patch, nativeSessionId: ownId });
   else void rememberMetaWhenKnown(ctx, session, patch).catch((error) => deps.log(`[orchestrator] session metadata not stored: ${errorText(error)}`));
 
   broadcastSessions(ctx);

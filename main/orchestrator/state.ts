@@ -71,6 +71,12 @@ export interface OrchestratorState {
   rateLimitOffers: Map<string, RateLimitOffer>;
   /** Engine object to the native id of the conversation it continues; goes with the object. */
   engineTransferSources: WeakMap<EngineSession, string>;
+  /**
+   * Engine object of a branch to the conversation it branches from, until the
+   * engine names the branch's own conversation: until then the object carries
+   * the parent's id, and nothing of the branch may be written into the parent's row.
+   */
+  branchesAwaitingOwnId: WeakMap<EngineSession, string>;
   /** The last reply waits for an action of the user. */
   userActionWaits: Set<string>;
   /** Tool calls already written to the audit trail. */
@@ -118,6 +124,7 @@ export function createOrchestratorState(now: () => number = Date.now, log: (line
     pending: new Map(),
     rateLimitOffers: new Map(),
     engineTransferSources: new WeakMap(),
+    branchesAwaitingOwnId: new WeakMap(),
     userActionWaits: new Set(),
     auditedToolUses: new Set(),
     hostRules: NO_HOST_RULE_GATE,

@@ -8,6 +8,7 @@ import type { SessionMeta, SessionMetaLookup, SessionMetaPatch } from '../store'
 import type { EngineSession } from './engine-session';
 import type { SessionsChangedEvent } from './events';
 import { persistUnseen, unseenClosedSessions } from './session-metadata';
+import { ownEngineId } from './branch-ids';
 import { additionalDirectoriesOf, rememberResumeSelection } from './session-folders';
 import type { OrchestratorContext } from './state';
 
@@ -89,9 +90,11 @@ export function summarize(ctx: OrchestratorContext, session: EngineSession, read
   const previous = previousNativeSessionIds(ctx, session, read);
   const nativeSessionId = session.nativeSessionId ?? null;
   const row = nativeSessionId ? read(nativeSessionId) : undefined;
-  rememberResumeSelection(ctx, session, row ?? null);
-  keepRowInLine(ctx, session, row);
-  persistUnseen(ctx, session, false, row ?? null);
+  if (ownEngineId(ctx, session) !== undefined) {
+    rememberResumeSelection(ctx, session, row ?? null);
+    keepRowInLine(ctx, session, row);
+    persistUnseen(ctx, session, false, row ?? null);
+  }
 
   const title = (nativeSessionId ? store.storedSessionTitle(nativeSessionId, read) : undefined) ?? session.title;
   const summary: Partial<SessionSummary> = {};

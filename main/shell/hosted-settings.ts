@@ -104,6 +104,31 @@ export function resolveHostedSettings(
   return { settings, refused };
 }
 
+/**
+ * The origins of the hosted services the settings name (identity, control
+ * plane, relay, attestation, documents and the web app), each once, in the
+ * order met: what a page on an origin of its own must be allowed to reach.
+ */
+export function hostedServiceOrigins(settings: Record<string, unknown>): string[] {
+  const addresses: unknown[] = [
+    ...(Array.isArray(settings.controlPlaneUrls) ? settings.controlPlaneUrls : []),
+    ...[...ADDRESS_FIELDS, ...SOCKET_FIELDS, 'webAppOrigin'].map((field) => settings[field]),
+  ];
+  const origins: string[] = [];
+  for (const address of addresses) {
+    if (typeof address !== 'string') continue;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      continue;
+    }
+    if (!['https:', 'http:', 'wss:', 'ws:'].includes(url.protocol) || origins.includes(url.origin)) continue;
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
 function escapeAttribute(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }

@@ -50,4 +50,4 @@ export { createAdminReturnIntake, isAdminReturnUrl, adminReturnOf, type AdminRet
 export { createUsageBackfill, type UsageBackfill, type BackfillLedger } from './usage-backfill';
 export { secondCopyIntakes, deepLinkIntakes, takeSecondCopy, type HandoverIntakes, type Intake } from './handover';
 export { createHostedAccountStore, HOSTED_ACCOUNT_FILE, type HostedAccountStore } from './hosted-account-store';
-export { hostedSettingsMeta, resolveHostedSettings, HOSTED_SETTINGS_VARIABLE, PWA_URL_VARIABLE } from './hosted-settings';
+export { hostedServiceOrigins, hostedSettingsMeta, resolveHostedSettings, HOSTED_SETTINGS_VARIABLE, PWA_URL_VARIABLE } from './hosted-settings';

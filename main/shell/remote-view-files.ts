@@ -40,17 +40,22 @@ export function pwaContentSecurityPolicy(hosting: PwaHosting): string {
  * The phone app's policy as the view needs it inside the main window: the
  * main page may frame it, and the view's bridge may reach its socket. The rest
  * of the policy stays as the phone app is served elsewhere.
+ *
+ * Served from its hosted origin, the phone app reaches the hosted services
+ * through that origin; the view lives on an origin of its own, so the
+ * services it signs in to and talks with (`hosted`) are named beside its socket.
  */
-export function remoteViewPolicy(policy: string, frame: { ancestor: string; bridgeSocket: string }): string {
+export function remoteViewPolicy(policy: string, frame: { ancestor: string; bridgeSocket: string; hosted?: readonly string[] }): string {
   const directives = policy
     .split(';')
     .map((d) => d.trim())
     .filter((d) => d !== '');
   const name = (d: string) => d.split(/\s+/)[0].toLowerCase();
   const out = directives.filter((d) => name(d) !== 'frame-ancestors');
+  const sources = [frame.bridgeSocket, ...(frame.hosted ?? [])].join(' ');
   const connect = out.findIndex((d) => name(d) === 'connect-src');
-  if (connect >= 0) out[connect] = `${out[connect]} ${frame.bridgeSocket}`;
-  else out.push(`connect-src 'self' ${frame.bridgeSocket}`);
+  if (connect >= 0) out[connect] = `${out[connect]} ${sources}`;
+  else out.push(`connect-src 'self' ${sources}`);
   out.push(`frame-ancestors ${frame.ancestor}`);
   return out.join('; ');
 }

@@ -7,6 +7,7 @@ import { FakeWindow, createFakeWindowSystem } from '../platform/testing';
 import { createCredentialDelivery, createGoogleLogin } from './google-login';
 import { createSendToMainWindow } from './main-window-events';
 import { allowRemoteViewPermission, pwaContentSecurityPolicy, remoteViewHandler, remoteViewPolicy, remoteWindowResponseTarget } from './remote-view-files';
+import { hostedServiceOrigins, resolveHostedSettings } from './hosted-settings';
 import { accountHandoffShape, createRemoteWindow, ownRemoteShape, type RemoteWindow } from './remote-window';
 
 const account = (uid: string, refreshToken = 'r1') => ({ uid, email: 'a@example.com', stsTokenManager: { refreshToken, accessToken: 'x' } });
@@ -270,6 +271,36 @@ describe('the view’s files', () => {
       "default-src 'self'; connect-src 'self' ws://127.0.0.1:4100; frame-ancestors http://main.localhost",
     );
     expect(() => pwaContentSecurityPolicy({ headers: [] })).toThrow('PWA content security policy missing');
+  });
+
+  it('names the hosted services of the settings beside the bridge socket, each origin once', () => {
+    const { settings } = resolveHostedSettings(
+      {
+        SOLVARINE_HOSTED_SETTINGS: JSON.stringify({
+          identityUrl: 'http://127.0.0.1:5101/identity',
+          relayUrl: 'https://relay.example.test/v1',
+          documentsUrl: 'ws://127.0.0.1:5102/listen',
+          documentsRestUrl: 'http://127.0.0.1:5102/rest',
+          attestationUrl: 'http://127.0.0.1:5101/__/attestation',
+          webAppOrigin: 'https://127.0.0.1:5103',
+          apiKey: 'not an address',
+        }),
+      },
+      '',
+      ['http://127.0.0.1:5100'],
+    );
+    expect(hostedServiceOrigins(settings)).toEqual([
+      'http://127.0.0.1:5100',
+      'http://127.0.0.1:5101',
+      'https://relay.example.test',
+      'http://127.0.0.1:5102',
+      'ws://127.0.0.1:5102',
+      'https://127.0.0.1:5103',
+    ]);
+    expect(remoteViewPolicy("default-src 'self'; connect-src 'self'", { ancestor: 'http://main.localhost', bridgeSocket: 'ws://127.0.0.1:4100', hosted: hostedServiceOrigins(settings) })).toBe(
+      "default-src 'self'; connect-src 'self' ws://127.0.0.1:4100 http://127.0.0.1:5100 http://127.0.0.1:5101 https://relay.example.test http://127.0.0.1:5102 ws://127.0.0.1:5102 https://127.0.0.1:5103; frame-ancestors http://main.localhost",
+    );
+    expect(hostedServiceOrigins(resolveHostedSettings({}, '', []).settings)).toEqual([]);
   });
 
   it('grants notifications, the sanitising clipboard write and media capture, nothing else', () => {

@@ -93,9 +93,13 @@ export function sessionsForWorkspace(state: AppState, workspaceId: string): Sess
   return [...live, ...detached].sort(compareSessionListOrder);
 }
 
-/** Every workspace's sessions as row and workspace, newest first. */
+/**
+ * Every workspace's sessions as row and workspace, newest first. Archived
+ * sessions are put away: the host leaves them out of what it finds on disk,
+ * and a live one leaves the lists as soon as it is archived.
+ */
 export function sessionViewEntries(state: AppState): Array<{ session: SessionRow; workspace: AppState['workspaces'][number] }> {
   return state.workspaces
-    .flatMap((workspace) => sessionsForWorkspace(state, workspace.id).map((session) => ({ session, workspace })))
+    .flatMap((workspace) => sessionsForWorkspace(state, workspace.id).flatMap((session) => (session.archived === true ? [] : [{ session, workspace }])))
     .sort((a, b) => compareSessionListOrder(a.session, b.session));
 }

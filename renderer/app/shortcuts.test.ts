@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
-import { newSessionShortcut } from './shortcuts';
+import { newSessionShortcut, shortcutFor } from './shortcuts';
 
 const key = (fields: Partial<Parameters<typeof newSessionShortcut>[0]>) => ({ key: 'n', ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, target: null, ...fields });
 
@@ -21,4 +21,21 @@ test.each([
   ['Ctrl+M', key({ key: 'm', ctrlKey: true }), false, undefined],
 ])('%s', (_name, event, mac, expected) => {
   expect(newSessionShortcut(event, mac)).toEqual(expected);
+});
+
+const composer = document.createElement('textarea');
+const search = document.createElement('input');
+
+test.each([
+  ['Ctrl+4 in a composer', key({ key: '4', ctrlKey: true, target: composer }), false, { kind: 'view', view: 'settings' }],
+  ['Ctrl+2 in a field with a selected session', key({ key: '2', ctrlKey: true, target: search }), true, { kind: 'view', view: 'chat' }],
+  ['Cmd+1 in a composer', key({ key: '1', metaKey: true, target: composer }), false, { kind: 'view', view: 'home' }],
+  ['Ctrl+3 inside a terminal', key({ key: '3', ctrlKey: true, target: inTerminal }), false, undefined],
+  ['Ctrl+K in a composer', key({ key: 'k', ctrlKey: true, target: composer }), false, undefined],
+  ['Ctrl+K elsewhere', key({ key: 'K', ctrlKey: true }), false, { kind: 'search', view: 'sessions' }],
+  ['Ctrl+Shift+K', key({ key: 'K', ctrlKey: true, shiftKey: true }), false, undefined],
+  ['Ctrl+Alt+4', key({ key: '4', ctrlKey: true, altKey: true }), false, undefined],
+  ['Ctrl+5', key({ key: '5', ctrlKey: true }), false, undefined],
+])('the screen shortcut of %s', (_name, event, hasSelection, expected) => {
+  expect(shortcutFor(event, hasSelection)).toEqual(expected);
 });

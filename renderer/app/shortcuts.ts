@@ -1,6 +1,8 @@
 // The window's keyboard shortcuts: Ctrl (Cmd on macOS) with K opens the
-// session search, with 1 to 4 one of the main views. Alt or Shift held, or
-// focus in a text field, a text area or a selection list, leaves the key to it.
+// session search, with 1 to 4 one of the main views. Alt or Shift held leaves
+// the key alone. K is left to a focused text field, text area or selection
+// list; the numbers mean nothing there, so they switch the view from a
+// composer too, and only a terminal keeps them for its shell.
 import type { View } from './store';
 
 export const SESSION_SEARCH_ID = 'session-search';
@@ -24,23 +26,23 @@ function inTextField(target: EventTarget | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
 }
 
+function inTerminal(target: EventTarget | null): boolean {
+  const element = target as { closest?: (selector: string) => unknown } | null;
+  return typeof element?.closest === 'function' && element.closest('.xterm, [data-terminal]') !== null;
+}
+
 /** The shortcut a key press makes, or undefined; "sessions" becomes the chat while a session is selected. */
 export function shortcutFor(event: KeyLike, hasSelection: boolean): Shortcut | undefined {
-  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey || inTextField(event.target)) return undefined;
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return undefined;
   const sessions: View = hasSelection ? 'chat' : 'sessions';
-  if (event.key === 'k' || event.key === 'K') return { kind: 'search', view: sessions };
+  if (event.key === 'k' || event.key === 'K') return inTextField(event.target) ? undefined : { kind: 'search', view: sessions };
   const view = NUMBER_VIEWS[event.key];
-  if (!view) return undefined;
+  if (!view || inTerminal(event.target)) return undefined;
   return { kind: 'view', view: view === 'sessions' ? sessions : view };
 }
 
 interface NewSessionKey extends KeyLike {
   isComposing?: boolean;
-}
-
-function inTerminal(target: EventTarget | null): boolean {
-  const element = target as { closest?: (selector: string) => unknown } | null;
-  return typeof element?.closest === 'function' && element.closest('.xterm, [data-terminal]') !== null;
 }
 
 /**

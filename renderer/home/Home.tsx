@@ -493,6 +493,12 @@ export function Home() {
 
   return (
     <div className="home">
+      {hasLoggedIn && (
+        // The composer comes last on the screen, under the feed and its cards; from the keyboard it is one press away.
+        <button type="button" className="home-skip" onClick={() => composer.current?.focus()}>
+          {t('home.skipToComposer')}
+        </button>
+      )}
       <div className="home-account-row">
         <h1 className="home-title">{t('nav.home')}</h1>
         <Button className="home-manage" title={t('accounts.manageHint')} onClick={() => raiseWindowEvent(ACCOUNT_MANAGEMENT_EVENT)}>

@@ -1,7 +1,7 @@
 // The short in-app survey in the home screen's attention area. Answers go out
 // as operational events carrying only option codes; the one free text goes to
 // the control plane's survey feedback route. Every failure is ignored.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import type { MessageKey } from '../../shared/i18n';
 import { controlPlaneWeb } from '../account/control-plane-web';
 import { invoke } from '../app/bridge';
@@ -51,6 +51,8 @@ const TITLES: Record<Exclude<SurveyStep, 'thanks'>, MessageKey> = {
   disappointment: 'survey.disappointmentTitle',
 };
 
+const ARROW_STEPS: Readonly<Record<string, number | 'first' | 'last'>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1, Home: 'first', End: 'last' };
+
 export function SurveyCard() {
   const { t, locale } = useI18n();
   const [stage, setStage] = useState<SurveyStage | null>(null);
@@ -59,6 +61,7 @@ export function SurveyCard() {
   const [text, setText] = useState('');
   const [interview, setInterview] = useState(false);
   const [hidden, setHidden] = useState(false);
+  const [roving, setRoving] = useState(0);
 
   useEffect(() => {
     let shown = true;
@@ -125,18 +128,31 @@ export function SurveyCard() {
     setStep('disappointment');
   };
   const title = t(TITLES[step]);
+  // A question with one answer is one stop in the tab order, as a radio group is; the arrow keys move between its answers.
+  const moveAmongChoices = (event: KeyboardEvent<HTMLDivElement>) => {
+    const move = ARROW_STEPS[event.key];
+    if (move === undefined) return;
+    const choices = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('.home-survey-chip')];
+    const at = choices.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    event.preventDefault();
+    const next = move === 'first' ? 0 : move === 'last' ? choices.length - 1 : (at + move + choices.length) % choices.length;
+    choices[next]?.focus();
+  };
   return (
     <div className="home-survey" role="group" aria-label={title}>
       <strong>{title}</strong>
       <p className="home-note">{stage === 'source' ? t('survey.sourceHint') : t('survey.usageHint')}</p>
-      <div className="home-survey-chips" role={single ? 'radiogroup' : undefined} aria-label={single ? title : undefined}>
-        {codes.map((code) => (
+      <div className="home-survey-chips" role={single ? 'radiogroup' : undefined} aria-label={single ? title : undefined} onKeyDown={single ? moveAmongChoices : undefined}>
+        {codes.map((code, index) => (
           <button
             key={code}
             type="button"
             className="home-survey-chip"
             role={single ? 'radio' : undefined}
             aria-checked={single ? false : undefined}
+            tabIndex={single && index !== Math.min(roving, codes.length - 1) ? -1 : undefined}
+            onFocus={single ? () => setRoving(index) : undefined}
             aria-pressed={single ? undefined : picked.includes(code)}
             onClick={() => choose(code)}
           >

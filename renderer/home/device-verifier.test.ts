@@ -48,6 +48,19 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 afterEach(() => resetDeviceVerifier());
 
 describe('the phone verifier', () => {
+  it('starts for a holder that came before the window handed in its wiring', async () => {
+    const fake = fakeDeps([phone('p1', 'server-id-1')]);
+    const release = retainRemoteDeviceVerifier('u1');
+    await settle();
+    configureDeviceVerifier(fake.deps);
+    await settle();
+    expect(fake.watches.map((w) => w.id)).toEqual(['server-id-1']);
+    fake.watches[0].snapshot({ fromCache: false, data: { deviceKind: 'pwa' } });
+    expect(liveDeviceChecks().get('server-id-1')).toMatchObject({ state: 'done' });
+    release();
+    expect(fake.watches[0].removed).toBe(true);
+  });
+
   it('ignores cache snapshots, fails a silent record at 15 s and lets a later server snapshot clear it', async () => {
     const fake = fakeDeps([phone('p1', 'server-id-1'), phone('other', 'server-id-2', { ownerUid: 'u2' })]);
     configureDeviceVerifier(fake.deps);

@@ -139,6 +139,11 @@ function startVerifier(uid: string, d: VerifierDeps): () => void {
 /** The host wiring hands in the document source and the bridge calls. */
 export function configureDeviceVerifier(next: VerifierDeps | null): void {
   deps = next;
+  // A holder that came before the wiring gets its verifier now.
+  if (owner) {
+    owner.stop();
+    owner.stop = deps ? startVerifier(owner.uid, deps) : () => undefined;
+  }
 }
 
 export function retainRemoteDeviceVerifier(uid: string): () => void {

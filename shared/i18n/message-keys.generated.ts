@@ -1361,6 +1361,7 @@ export type MessageKey =
   | 'home.peerRetryHint'
   | 'home.peerTitle'
   | 'home.send'
+  | 'home.skipToComposer'
   | 'home.start'
   | 'home.startSession'
   | 'home.workingNow'

@@ -74,6 +74,28 @@ describe('discovery of one Claude account in one folder', () => {
     expect(withArchived.find((row) => row.id === archived)?.archived).toBe(true);
     expect(await fixture.orchestrator.discover('no-such-account', folder)).toEqual([]);
   });
+  it("keeps each row's last prompt its own while a branch of it waits for its own engine id", async () => {
+    fixture = orchestratorFixture({ histories: { claude: claudeHistory } });
+    const account = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    const folder = workspace.path!;
+    const [parent, branchId] = [randomUUID(), randomUUID()];
+    writeTranscript(account, folder, parent, 'Prompt of the parent');
+    await fixture.orchestrator.startSession({ profileId: account.id, workspaceId: workspace.id, resumeSessionId: parent, fork: true });
+    const branch = fixture.engines.built.at(-1)!;
+    // The branch's first prompt goes out before the engine names the branch's own conversation.
+    branch.lastPrompt = 'Prompt of the branch';
+    fixture.orchestrator.summarize(branch);
+    branch.reportNativeId(branchId);
+    writeTranscript(account, folder, branchId, 'Prompt of the branch');
+    await fixture.orchestrator.closeSession(branch.id);
+
+    const rows = await fixture.orchestrator.discover(account.id, folder);
+    const lastPromptOf = (id: string) => rows.find((row) => row.id === id)?.lastPrompt;
+    expect(lastPromptOf(parent)).toBe('Prompt of the parent');
+    expect(lastPromptOf(branchId)).toBe('Prompt of the branch');
+    expect(fixture.store.getSessionMeta(parent)?.logicalSessionIds ?? []).not.toContain(branch.id);
+  });
 });
 
 describe('discovery of Claude mode conversations', () => {

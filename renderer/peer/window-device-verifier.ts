@@ -1,0 +1,40 @@
+// What the window's verifier of its own phones' registrations is handed: the
+// live listener on each phone's server device record, bound again after every
+// rebuild of the hosted client, and the host's device list, its news and the
+// report of each verdict.
+import { invoke, onHostEvent } from '../app/bridge';
+import { onSolvarineFirebaseRebuilt } from '../account/auth/sign-in-client';
+import { solvarineDocuments } from '../account/documents';
+import { subscribeAcrossClientRebuild } from '../account/documents/rebuild-bound';
+import type { VerifierDeps } from '../home/device-verifier';
+
+type RemoteStatus = { devices?: unknown } | null;
+
+const statusOf = (value: unknown): RemoteStatus => (value !== null && typeof value === 'object' ? (value as { devices?: unknown }) : null);
+
+export function windowDeviceVerifierDeps(): VerifierDeps {
+  return {
+    source: {
+      watch: (id, onSnapshot, onError) =>
+        subscribeAcrossClientRebuild(onSolvarineFirebaseRebuilt, () =>
+          solvarineDocuments().onDocument(
+            `devices/${id}`,
+            // The client keeps no cache: every snapshot is the service's.
+            (snapshot) => onSnapshot({ fromCache: false, data: snapshot.exists ? snapshot.data : null }),
+            (error) => onError({ code: error.code }),
+          ),
+        ),
+    },
+    getRemoteStatus: async () => statusOf(await invoke('getRemoteStatus')),
+    onRemoteChanged: (listener) =>
+      onHostEvent((event) => {
+        if (event.type === 'remote-changed') listener(statusOf((event as { status?: unknown }).status));
+      }),
+    recordPeerServerCheck: (input) => invoke('recordPeerServerCheck', input),
+    now: () => Date.now(),
+    setTimer: (run, ms) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+  };
+}
