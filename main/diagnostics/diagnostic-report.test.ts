@@ -7,6 +7,7 @@ import { sendDiagnosticBundle } from './diagnostic-bundle';
 import {
   createDiagnosticReports,
   defaultDiagnosticPath,
+  isExistingFolder,
   redact,
   reference,
   type DiagnosticReportSources,
@@ -157,6 +158,19 @@ describe('the diagnostic report', () => {
   it('proposes a file in the first folder the platform names', () => {
     expect(defaultDiagnosticPath([undefined, '/dl', '/data'], 5)).toBe(path.join('/dl', 'quilden-diagnostics-5.json'));
     expect(defaultDiagnosticPath([], 5)).toBe('quilden-diagnostics-5.json');
+  });
+
+  it('proposes the downloads folder when there is no documents folder, then the user-data folder', () => {
+    const documents = path.join(dir, 'Documents');
+    const downloads = path.join(dir, 'Downloads');
+    const userData = path.join(dir, 'data');
+    fs.mkdirSync(userData);
+    const proposed = () => defaultDiagnosticPath([documents, downloads, userData], 5, isExistingFolder);
+    expect(proposed()).toBe(path.join(userData, 'quilden-diagnostics-5.json'));
+    fs.mkdirSync(downloads);
+    expect(proposed()).toBe(path.join(downloads, 'quilden-diagnostics-5.json'));
+    fs.mkdirSync(documents);
+    expect(proposed()).toBe(path.join(documents, 'quilden-diagnostics-5.json'));
   });
 });
 

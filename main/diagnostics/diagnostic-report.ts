@@ -330,11 +330,24 @@ export function createDiagnosticReports(sources: DiagnosticReportSources): Diagn
 
 /**
  * Where a saved report goes by default: `quilden-diagnostics-<ms>.json` in the
- * first folder the platform can name (documents, downloads, user data), else
- * the bare name.
+ * first folder the platform can name (documents, downloads, user data) and
+ * `usable` accepts, else the bare name.
  */
-export function defaultDiagnosticPath(folders: ReadonlyArray<string | undefined>, now: number): string {
+export function defaultDiagnosticPath(
+  folders: ReadonlyArray<string | undefined>,
+  now: number,
+  usable: (folder: string) => boolean = () => true,
+): string {
   const name = `quilden-diagnostics-${now}.json`;
-  const folder = folders.find((candidate) => typeof candidate === 'string' && candidate !== '');
+  const folder = folders.find((candidate) => typeof candidate === 'string' && candidate !== '' && usable(candidate));
   return folder === undefined ? name : path.join(folder, name);
+}
+
+/** Whether a folder exists; a save dialog pointed into a missing one opens somewhere else. */
+export function isExistingFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
 }

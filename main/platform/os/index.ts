@@ -71,3 +71,4 @@ export { createShellService, checkExternalUrl } from './shell-open';
 export type * from './shell-open';
 export { createSecureStorage } from './secure-storage';
 export type * from './secure-storage';
+export { linuxDownloadsFolder } from './user-folders';
