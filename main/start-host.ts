@@ -233,6 +233,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     telemetry: { ...NO_TELEMETRY, recordOperationalEvent: (name, fields) => events.recordOperationalEvent(name, fields as OperationalEventRecordExtras) },
     runner,
     power: shell.os.power,
+    network: shell.os.network,
     exit: (code) => void exitApp(code),
     log,
   });
@@ -273,6 +274,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       smokeModel: async () => null,
       accounts: () => store.getProfiles(),
       orgLocked: () => false,
+      online: () => shell.os.network.isOnline(),
     },
     managed: {
       managedLlamaCpp: () => accounts.tools.managedLlamaCpp() ?? undefined,
