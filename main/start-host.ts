@@ -1176,6 +1176,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           openTerminals: () => openTerminalCount(),
           remoteExecutions: () => power.activeRemoteWork(),
           emit: (event) => hostEvents.emitToRenderer(event),
+          systemIdleSeconds: () => shell.os.power.systemIdleSeconds(),
           onPrepared: (listener) => ipc.on(PAGE_MESSAGES.autoUpdatePrepared, () => listener()),
         }),
     },

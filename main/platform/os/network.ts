@@ -1,5 +1,5 @@
 import type { MessageBus } from 'dbus-next';
-import { callMethod, connectBus, nameHasOwner, systemBusAddress } from './dbus-bus';
+import { callMethod, connectBus, nameHasOwner, queryBus, systemBusAddress } from './dbus-bus';
 
 /**
  * Whether the PC is online, as the OS tells it: on Linux, NetworkManager's
@@ -56,36 +56,6 @@ export function createNetworkService(deps: NetworkDeps): NetworkService {
       return address ? connectBus(address, timeoutMs) : null;
     });
   return {
-    async isOnline() {
-      if (deps.platform !== 'linux') return true;
-      let bus: MessageBus | null = null;
-      let ended = false;
-      const close = (connection: MessageBus | null) => {
-        try {
-          connection?.disconnect();
-        } catch {}
-      };
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timedOut = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(true), timeoutMs);
-      });
-      const asked = (async () => {
-        const opened = await openSystemBus();
-        // A connection that opens after the time limit is closed at once.
-        if (ended) {
-          close(opened);
-          return true;
-        }
-        bus = opened;
-        return opened ? networkManagerOnline(opened) : true;
-      })().catch(() => true);
-      try {
-        return await Promise.race([asked, timedOut]);
-      } finally {
-        ended = true;
-        clearTimeout(timer);
-        close(bus);
-      }
-    },
+    isOnline: () => (deps.platform === 'linux' ? queryBus(openSystemBus, networkManagerOnline, true, timeoutMs) : Promise.resolve(true)),
   };
 }
