@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { windowsExe } from './accounts';
 import { hostHttpClient, type TelemetryPort } from './diagnostics';
-import type { PowerService, ProcessRunner } from './platform';
+import type { NetworkService, PowerService, ProcessRunner } from './platform';
 import type { Store } from './store';
 import { createUpdater, type Updater } from './updater';
 
@@ -20,6 +20,7 @@ export interface HostUpdaterOptions {
   telemetry: Pick<TelemetryPort, 'recordOperationalEvent' | 'beginOperation' | 'reportFailure'>;
   runner: ProcessRunner;
   power: Pick<PowerService, 'on'>;
+  network: NetworkService;
   exit(code: number): void;
   log(line: string): void;
 }
@@ -69,8 +70,7 @@ export function createHostUpdater(options: HostUpdaterOptions): Updater {
       return () => watcher.close();
     },
     power: { onSuspend: (fn) => void options.power.on('suspend', fn), onResume: (fn) => void options.power.on('resume', fn) },
-    // The platform layer has no reachability query; the PC counts as online.
-    online: async () => true,
+    online: () => options.network.isOnline(),
     log: options.log,
     warn: (line) => console.warn(line),
   });

@@ -8,6 +8,7 @@ import { connectorPresets, embeddedModelValue, type Accounts } from './accounts'
 import {
   createDiagnosticReports,
   defaultDiagnosticPath,
+  isExistingFolder,
   redactionFolders,
   requestControlPlaneFromDesktop,
   sendDiagnosticBundle,
@@ -110,7 +111,7 @@ function diagnosticReportDeps(host: IpcWiringHost): IpcAreaDeps['diagnostics']['
   return {
     diagnosticReport: reports.diagnosticReport,
     writeDiagnosticReport: reports.writeDiagnosticReport,
-    defaultDiagnosticPath: () => defaultDiagnosticPath([paths.documents, paths.userData], Date.now()),
+    defaultDiagnosticPath: () => defaultDiagnosticPath([paths.documents, paths.downloads, paths.userData], Date.now(), isExistingFolder),
     sendDiagnosticBundle: (input) =>
       sendDiagnosticBundle(input, {
         diagnosticReport: reports.diagnosticReport,

@@ -234,6 +234,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     telemetry: { ...NO_TELEMETRY, recordOperationalEvent: (name, fields) => events.recordOperationalEvent(name, fields as OperationalEventRecordExtras) },
     runner,
     power: shell.os.power,
+    network: shell.os.network,
     exit: (code) => void exitApp(code),
     log,
   });
@@ -274,6 +275,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       smokeModel: async () => null,
       accounts: () => store.getProfiles(),
       orgLocked: () => false,
+      online: () => shell.os.network.isOnline(),
     },
     managed: {
       managedLlamaCpp: () => accounts.tools.managedLlamaCpp() ?? undefined,
@@ -1176,6 +1178,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
           openTerminals: () => openTerminalCount(),
           remoteExecutions: () => power.activeRemoteWork(),
           emit: (event) => hostEvents.emitToRenderer(event),
+          systemIdleSeconds: () => shell.os.power.systemIdleSeconds(),
           onPrepared: (listener) => ipc.on(PAGE_MESSAGES.autoUpdatePrepared, () => listener()),
         }),
     },

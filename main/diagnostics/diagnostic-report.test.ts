@@ -7,6 +7,7 @@ import { sendDiagnosticBundle } from './diagnostic-bundle';
 import {
   createDiagnosticReports,
   defaultDiagnosticPath,
+  isExistingFolder,
   redact,
   reference,
   type DiagnosticReportSources,
@@ -38,8 +39,26 @@ describe('redaction', () => {
     ['an API key variable', {}, 'OPENAI_API_KEY=sk-9 and apiKey: k2', 'OPENAI_API_KEY=<REDACTED> and apiKey=<REDACTED>'],
     ['a cookie up to its first semicolon', {}, 'Cookie: sid=abc; theme=dark', 'Cookie=<REDACTED>; theme=dark'],
     ['only up to a comma', {}, 'secret=abc,next', 'secret=<REDACTED>,next'],
+    ['a quoted JSON key, keeping the line JSON', {}, '{"token":"abc123","n":1}', '{"token":"<REDACTED>","n":1}'],
+    ['a single-quoted key with blanks around the colon', {}, "{'password' : 'x y'}", "{'password' : '<REDACTED>'}"],
+    ['a quoted key with an equals sign', {}, `"client_secret"= "s3"`, `"client_secret"= "<REDACTED>"`],
+    ['a bare value of a quoted key, put in its quotes', {}, '{"api_key": 12345, "x": 2}', '{"api_key": "<REDACTED>", "x": 2}'],
+    ['a value with an escaped quote, up to its closing quote', {}, String.raw`{"password":"ab\"cd","user":"u"}`, '{"password":"<REDACTED>","user":"u"}'],
+    ['nested objects, leaving the outer object as it is', {}, '{"auth":{"refresh_token":"r1","access_token":"a1"},"id":7}', '{"auth":{"refresh_token":"<REDACTED>","access_token":"<REDACTED>"},"id":7}'],
+    ['JSON inside a JSON string', {}, String.raw`{"body":"{\"token\":\"t\\\"1\",\"ok\":true}"}`, String.raw`{"body":"{\"token\":\"<REDACTED>\",\"ok\":true}"}`],
+    ['a quoted header already redacted, left alone', {}, '{"Authorization":"Bearer abc.def"}', '{"Authorization":"Bearer <REDACTED>"}'],
+    ['a value already redacted, left alone', {}, '{"token":"<REDACTED>"}', '{"token":"<REDACTED>"}'],
+    ['a folder, not a longer name that starts with it', linux, '/home/ana2/x and /home/ana/x', '/home/ana2/x and <USER_PROFILE>/x'],
+    ['a folder before a quote, a blank or the end', linux, `"/home/ana" '/home/ana' /home/ana /home/ana`, `"<USER_PROFILE>" '<USER_PROFILE>' <USER_PROFILE> <USER_PROFILE>`],
+    ['a folder before a backslash, not before a letter', { userProfile: 'C:\\Users\\Ana' }, 'C:\\Users\\Ana\\x C:\\Users\\Anabel\\y', '<USER_PROFILE>\\x C:\\Users\\Anabel\\y'],
   ])('masks %s', (_label, folders, text, expected) => {
     expect(redact(text, folders)).toBe(expected);
+  });
+
+  it('keeps a JSON line valid JSON', () => {
+    const line = JSON.stringify({ token: 'abc', nested: { password: 'p"q', list: [{ cookie: 5 }] }, body: JSON.stringify({ secret: 's' }) });
+    const redacted = redact(line, {});
+    expect(JSON.parse(redacted)).toEqual({ token: '<REDACTED>', nested: { password: '<REDACTED>', list: [{ cookie: '<REDACTED>' }] }, body: '{"secret":"<REDACTED>"}' });
   });
 });
 
@@ -139,6 +158,19 @@ describe('the diagnostic report', () => {
   it('proposes a file in the first folder the platform names', () => {
     expect(defaultDiagnosticPath([undefined, '/dl', '/data'], 5)).toBe(path.join('/dl', 'quilden-diagnostics-5.json'));
     expect(defaultDiagnosticPath([], 5)).toBe('quilden-diagnostics-5.json');
+  });
+
+  it('proposes the downloads folder when there is no documents folder, then the user-data folder', () => {
+    const documents = path.join(dir, 'Documents');
+    const downloads = path.join(dir, 'Downloads');
+    const userData = path.join(dir, 'data');
+    fs.mkdirSync(userData);
+    const proposed = () => defaultDiagnosticPath([documents, downloads, userData], 5, isExistingFolder);
+    expect(proposed()).toBe(path.join(userData, 'quilden-diagnostics-5.json'));
+    fs.mkdirSync(downloads);
+    expect(proposed()).toBe(path.join(downloads, 'quilden-diagnostics-5.json'));
+    fs.mkdirSync(documents);
+    expect(proposed()).toBe(path.join(documents, 'quilden-diagnostics-5.json'));
   });
 });
 

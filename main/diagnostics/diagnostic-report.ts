@@ -49,14 +49,88 @@ export function redactionFolders(options: {
 
 const isRootFolder = (folder: string) => /^(?:[A-Za-z]:)?[\\/]*$/.test(folder);
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Replaces a folder only where its name ends: `/home/u` must not eat the
+ * start of `/home/user2`, which would show a stranger's folder as this user's
+ * and leave the rest of its name behind.
+ */
 function replaceFolder(text: string, folder: string | undefined, label: string): string {
-  return folder ? text.split(folder).join(label) : text;
+  if (!folder) return text;
+  const bare = isRootFolder(folder) ? folder : folder.replace(/[\\/]+$/, '');
+  return text.replace(new RegExp(`${escapeRegExp(bare)}(?=[\\\\/"'\\s]|$)`, 'g'), () => label);
 }
 
 const CREDENTIAL_SCHEME = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
+const SECRET_WORD = 'authorization|token|secret|password|cookie|key';
 // `key` catches the API-key names provider errors and engine output carry
 // (`api_key`, `apiKey`, `x-api-key`, `OPENAI_API_KEY`).
-const NAMED_SECRET = /(authorization|token|secret|password|cookie|key)\s*[:=]\s*(?!(?:Bearer|Basic) <REDACTED>)[^\s,;]+/gi;
+const NAMED_SECRET = new RegExp(`(${SECRET_WORD})\\s*[:=]\\s*(?!(?:Bearer|Basic) <REDACTED>)[^\\s,;]+`, 'gi');
+// A quoted key, as JSON and script literals write it, possibly inside a string
+// that holds JSON itself (its quotes then escaped by backslashes).
+const QUOTED_SECRET_KEY = new RegExp(`(\\\\*)(["'])[^"'\\\\\\s]*(?:${SECRET_WORD})[^"'\\\\\\s]*\\1\\2\\s*[:=]\\s*`, 'gi');
+const ALREADY_REDACTED = /^(?:(?:Bearer|Basic) )?<REDACTED>$/i;
+
+/**
+ * Where a quoted value that opens at `start` with `escapes` backslashes before
+ * its quote closes: at the same quote preceded by a run of backslashes that
+ * leaves it at the same level of nesting (none at the top, one inside a JSON
+ * string, three inside a string inside that, ...). Answers the index just past
+ * the closing quote, or -1.
+ */
+function closingQuoteEnd(text: string, start: number, escapes: number, quote: string): number {
+  const level = Math.log2(escapes + 1);
+  if (!Number.isInteger(level)) return -1;
+  const period = 2 ** (level + 1);
+  for (let i = start; i < text.length; i += 1) {
+    if (text[i] !== quote) continue;
+    let run = 0;
+    while (i - run - 1 >= start && text[i - run - 1] === '\\') run += 1;
+    if (run % period === escapes) return i + 1;
+  }
+  return -1;
+}
+
+/**
+ * Masks the values of quoted secret keys (`{"token":"abc"}`, `'password': 'x'`):
+ * the key and separator stay as written and the value becomes `<REDACTED>`
+ * inside its own quotes, so a JSON line stays valid JSON.
+ */
+function redactQuotedSecrets(text: string): string {
+  let out = '';
+  let copied = 0;
+  QUOTED_SECRET_KEY.lastIndex = 0;
+  for (let match = QUOTED_SECRET_KEY.exec(text); match; match = QUOTED_SECRET_KEY.exec(text)) {
+    const valueStart = match.index + match[0].length;
+    const escapes = match[1].length;
+    const slashes = match[1];
+    const opening = new RegExp(`^\\\\{${escapes}}(["'])`).exec(text.slice(valueStart, valueStart + escapes + 1));
+    let valueEnd: number;
+    let replacement: string;
+    if (opening) {
+      const quote = opening[1];
+      const contentStart = valueStart + escapes + 1;
+      const end = closingQuoteEnd(text, contentStart, escapes, quote);
+      if (end < 0) continue;
+      const content = text.slice(contentStart, end - escapes - 1);
+      if (ALREADY_REDACTED.test(content)) continue;
+      valueEnd = end;
+      replacement = `${slashes}${quote}<REDACTED>${slashes}${quote}`;
+    } else {
+      // A bare value (a number, a word): up to a blank, a separator or the end of its object or list.
+      const bare = /^(?![{[\\"'])[^\s,;}\]\\"']+/.exec(text.slice(valueStart));
+      if (!bare || ALREADY_REDACTED.test(bare[0])) continue;
+      valueEnd = valueStart + bare[0].length;
+      // Written in the key's quotes, so that JSON stays JSON.
+      replacement = `${slashes}${match[2]}<REDACTED>${slashes}${match[2]}`;
+    }
+    out += text.slice(copied, valueStart) + replacement;
+    copied = valueEnd;
+    QUOTED_SECRET_KEY.lastIndex = valueEnd;
+  }
+  return out + text.slice(copied);
+}
 
 /** The text with known folders replaced by labels and recognisable credentials masked. */
 export function redact(text: string, folders: RedactionFolders): string {
@@ -68,6 +142,7 @@ export function redact(text: string, folders: RedactionFolders): string {
   out = replaceFolder(out, folders.appData, '<APP_DATA>');
   out = replaceFolder(out, folders.localAppData, '<LOCAL_APP_DATA>');
   out = out.replace(CREDENTIAL_SCHEME, '$1 <REDACTED>');
+  out = redactQuotedSecrets(out);
   return out.replace(NAMED_SECRET, '$1=<REDACTED>');
 }
 
@@ -255,11 +330,24 @@ export function createDiagnosticReports(sources: DiagnosticReportSources): Diagn
 
 /**
  * Where a saved report goes by default: `quilden-diagnostics-<ms>.json` in the
- * first folder the platform can name (documents, downloads, user data), else
- * the bare name.
+ * first folder the platform can name (documents, downloads, user data) and
+ * `usable` accepts, else the bare name.
  */
-export function defaultDiagnosticPath(folders: ReadonlyArray<string | undefined>, now: number): string {
+export function defaultDiagnosticPath(
+  folders: ReadonlyArray<string | undefined>,
+  now: number,
+  usable: (folder: string) => boolean = () => true,
+): string {
   const name = `quilden-diagnostics-${now}.json`;
-  const folder = folders.find((candidate) => typeof candidate === 'string' && candidate !== '');
+  const folder = folders.find((candidate) => typeof candidate === 'string' && candidate !== '' && usable(candidate));
   return folder === undefined ? name : path.join(folder, name);
+}
+
+/** Whether a folder exists; a save dialog pointed into a missing one opens somewhere else. */
+export function isExistingFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
 }

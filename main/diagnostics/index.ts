@@ -103,6 +103,7 @@ export * from './control-plane';
 export {
   createDiagnosticReports,
   defaultDiagnosticPath,
+  isExistingFolder,
   hostSystemFacts,
   redact,
   redactionFolders,

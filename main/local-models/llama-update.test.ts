@@ -127,10 +127,16 @@ describe('the llama.cpp update check', () => {
   it.each([
     ['locked by the organisation', { orgLocked: () => true }, 'org-locked', 'org-locked'],
     ['offline', { online: () => false }, 'offline', 'offline'],
+    ['while the platform says the PC is offline', { online: async () => false }, 'offline', 'offline'],
   ])('records a check %s and downloads nothing', async (_name, overrides, action, state) => {
     const result = await runLlamaCppUpdate(updateEnv(overrides));
     expect(result).toMatchObject({ action, record: { state } });
     expect(downloads).toBe(0);
+  });
+
+  it('counts a failing online query as online and checks', async () => {
+    const result = await runLlamaCppUpdate(updateEnv({ online: () => Promise.reject(new Error('bus gone')), releases: async () => [] }));
+    expect(result).toMatchObject({ action: 'current', record: { state: 'current' } });
   });
 
   it('checks at most once a day unless forced, and says when nothing is newer', async () => {

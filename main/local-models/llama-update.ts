@@ -19,7 +19,8 @@ export interface UpdateAsset {
 
 export interface LlamaUpdateEnv extends LlamaBuildsEnv {
   arch: string;
-  online(): boolean;
+  /** The platform's online state; a query that fails counts as online. */
+  online(): boolean | Promise<boolean>;
   orgLocked(): boolean;
   busy(): boolean;
   releases(): Promise<readonly ReleaseLike[]>;
@@ -86,7 +87,10 @@ export async function runLlamaCppUpdate(env: LlamaUpdateEnv, options: { force?: 
   if (env.orgLocked()) return save({ ...record, state: 'org-locked' }, 'org-locked');
   const now = env.now();
   if (!options.force && record.checkedAt !== undefined && now - record.checkedAt < DAY_MS) return { record, action: 'skipped' };
-  if (!env.online()) return save({ ...record, state: 'offline' }, 'offline');
+  const online = await Promise.resolve()
+    .then(() => env.online())
+    .catch(() => true);
+  if (!online) return save({ ...record, state: 'offline' }, 'offline');
 
   const currentBuild = buildNumber(versionFromPath(current, env.platform)) ?? (await env.versionBuild(current).catch(() => undefined)) ?? 0;
   const executableName = (env.platform ?? process.platform) === 'win32' ? 'llama-server.exe' : 'llama-server';

@@ -49,6 +49,8 @@ export interface LocalRuntimeOptions {
     accounts: () => readonly Profile[];
     /** Whether the organisation locks the update source. */
     orgLocked: () => boolean;
+    /** The platform's online state; without it the PC counts as online. */
+    online?: () => Promise<boolean>;
   };
   /** Replaces parts of the runtimes' surroundings (clock, ports, builds); tests only. */
   llama?: Partial<EmbeddedLlamaDeps>;
@@ -126,7 +128,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalRuntimePo
       ? {
           ...buildsEnv,
           arch: options.arch ?? process.arch,
-          online: () => true,
+          online: updates.online ?? (async () => true),
           orgLocked: updates.orgLocked,
           busy: () => llama.isBusy(),
           releases: updates.releases,

@@ -8,6 +8,7 @@ import { providerErrorText, type MediaRunDeps } from './image-generation';
 import { multipartBody } from './multipart';
 import { MAX_UPLOAD_BYTES } from './uploads';
 import { authHeaders, endpointBase, providerBase, type MediaSlot } from './slots';
+import { MAX_BYTE_ANSWER, headerText, isHttpClientError, type HttpBytesResponse } from '../diagnostics';
 
 const isOk = (status: number): boolean => status >= 200 && status < 300;
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -73,9 +74,32 @@ export async function executeSynthesizeSpeechImpl(workspace: string, args: Media
     }
     return { text: 'The TTS provider returned no audio data.' };
   }
-  // The OpenAI-compatible speech endpoint answers raw audio bytes, which the host's text client cannot carry yet,
-  // so those slots are answered as not supported for now.
-  return { text: `The configured TTS provider (${slot.provider ?? 'unknown'}) is not supported yet.` };
+  const base = endpointBase(slot);
+  if (!base) return { text: `The configured TTS provider (${slot.provider ?? 'unknown'}) is not supported yet.` };
+  const failed = (status: number, detail: string): MediaToolOutcome => {
+    mediaStage('provider-response');
+    return { text: `Speech synthesis failed (HTTP ${status}): ${detail}` };
+  };
+  let answer: HttpBytesResponse;
+  try {
+    answer = await deps.http().requestBytes({
+      url: `${base}/v1/audio/speech`,
+      method: 'POST',
+      headers: { ...authHeaders(slot), 'content-type': 'application/json' },
+      body: JSON.stringify({ model: slot.model ?? 'tts-1', input: args.text, voice: args.voice ?? 'alloy' }),
+      timeoutMs: 300_000,
+      maxResponseBytes: MAX_BYTE_ANSWER,
+    });
+  } catch (error) {
+    if (isHttpClientError(error, 'oversized')) return failed(error.status ?? 200, 'The speech answer is larger than 64 MiB.');
+    throw error;
+  }
+  if (!isOk(answer.status)) return failed(answer.status, providerErrorText(answer.body.toString('utf8'), slot));
+  const type = headerText(answer.headers['content-type'])?.trim() ?? '';
+  // Anything but audio is an error page or a JSON error that came back with a success status.
+  if (type !== '' && !/^audio\//i.test(type)) return failed(answer.status, providerErrorText(answer.body.toString('utf8'), slot));
+  if (answer.body.length === 0) return failed(answer.status, 'The speech provider returned an empty file.');
+  return save(answer.body, mediaExtension('speech', type || 'audio/mpeg'));
 }
 
 /**

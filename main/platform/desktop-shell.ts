@@ -4,7 +4,7 @@
 import { App, appPaths, nodeProcess, type AppPaths, type PackageInfo, type ProcessLike } from './app';
 import { createWindowSystem, endStaleBrowser, MAIN_PROFILE_FOLDER, type BridgeLink, type WindowSystem } from './browser';
 import { bridgeScriptSource, LAUNCH_CODE_IN_FRAGMENT, startBridgeServer, type BridgeServer, type IpcMain, type PageRegistration } from './ipc';
-import { createOsServices, createProcessRunner, type OsServices } from './os';
+import { createOsServices, createProcessRunner, linuxDownloadsFolder, type OsServices } from './os';
 import path from 'node:path';
 
 export interface DesktopShell {
@@ -87,14 +87,18 @@ export async function startDesktopShell(options: StartShellOptions): Promise<Sta
   const proc = options.process ?? nodeProcess();
   const env = proc.env as NodeJS.ProcessEnv;
   const app = new App({ process: proc, packageJson: options.packageJson, isPackaged: options.isPackaged, log: options.log, handleSignals: options.handleSignals });
-  const paths = appPaths({ userDataOverride: app.switches.userDataDir, env });
-  const primary = await app.requestSingleInstanceLock({ userDataDir: paths.userData, additionalData: options.additionalData });
+  const conventionalPaths = appPaths({ userDataOverride: app.switches.userDataDir, env });
+  const primary = await app.requestSingleInstanceLock({ userDataDir: conventionalPaths.userData, additionalData: options.additionalData });
   if (!primary) return { primary: false, app };
 
   const testBoot = isTestBoot(env);
   const runner = createProcessRunner({ env, platform: process.platform });
-  const os = createOsServices({ userDataDir: paths.userData, runner, platform: process.platform, env, appName: app.getName() });
-  await os.secureStorage.ready();
+  const os = createOsServices({ userDataDir: conventionalPaths.userData, runner, platform: process.platform, env, appName: app.getName() });
+  const [downloads] = await Promise.all([
+    process.platform === 'linux' ? linuxDownloadsFolder(runner, conventionalPaths.home, conventionalPaths.downloads) : conventionalPaths.downloads,
+    os.secureStorage.ready(),
+  ]);
+  const paths: AppPaths = { ...conventionalPaths, downloads };
   const bridge = await startBridgeServer({ log: options.log });
   const windows = createWindowSystem({
     userDataDir: paths.userData,

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { textIn } from '../../shared/i18n';
 import { writeRelease } from '../../hosted/update-server/releases';
+import { createNetworkService } from '../platform';
+import { hasDbusDaemon, startSystemBusStandIn, type NetworkManagerStandIn } from '../platform/testing';
 import { makeHarness, messageKeyOf, type Harness, type HarnessOptions } from './testing/updater-harness';
 
 const cleanups: (() => void)[] = [];
@@ -156,5 +158,31 @@ describe('update checks', () => {
     expect(h.timers.pending()).toContain(30_000);
     h.timers.advance(30_000);
     await vi.waitFor(() => expect(h.updater.currentUpdate()).toMatchObject({ version: '2.0.0' }));
+  });
+});
+
+describe.skipIf(!hasDbusDaemon())('automatic checks and the online state of the system bus', () => {
+  async function checkWith(networkManager?: NetworkManagerStandIn): Promise<Harness> {
+    const bus = await startSystemBusStandIn(networkManager);
+    cleanups.push(() => bus.stop());
+    const network = createNetworkService({ platform: 'linux', env: { DBUS_SYSTEM_BUS_ADDRESS: bus.address } });
+    const h = harness({ source: folderWith('2.0.0'), online: () => network.isOnline() });
+    await h.updater.runCheck();
+    return h;
+  }
+
+  it('skips the automatic check with the offline line while NetworkManager is disconnected', async () => {
+    const h = await checkWith({ state: 20 });
+    expect(h.lines).toEqual(['[updater] 자동 확인 건너뜀: 오프라인']);
+    expect(h.updater.currentUpdate()).toBeNull();
+  });
+
+  it.each([
+    ['connected', { state: 70 }],
+    ['absent', undefined],
+  ] as const)('checks while NetworkManager is %s', async (_what, networkManager) => {
+    const h = await checkWith(networkManager);
+    expect(h.lines).not.toContain('[updater] 자동 확인 건너뜀: 오프라인');
+    expect(h.updater.currentUpdate()).toMatchObject({ version: '2.0.0' });
   });
 });

@@ -117,8 +117,8 @@ export interface IdleFactsInput {
   openTerminals(): number;
   remoteExecutions(): number;
   emit(event: { type: string; [key: string]: unknown }): void;
-  /** The OS's system-wide idle time; 0 when unknown. */
-  systemIdleSeconds?(): number;
+  /** The OS's system-wide idle time in seconds, sampled before each judgement; 0 when it cannot be read. */
+  systemIdleSeconds?(): number | Promise<number>;
   /** Subscribes to the page's one-way `autoUpdate:prepared`; answers the remover. */
   onPrepared?(listener: () => void): () => void;
 }

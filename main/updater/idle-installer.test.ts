@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeRelease } from '../../hosted/update-server/releases';
 import { autoUpdateBlockers, createIdleInstaller, IdleInstallClock, type IdleInstallDeps, type IdleInstallFacts } from './idle-installer';
-import { makeHarness, manualTimers } from './testing/updater-harness';
+import { makeHarness, manualTimers, type Harness } from './testing/updater-harness';
 
 const NOW = 1_800_000_000_000;
 const MINUTE = 60_000;
@@ -203,5 +207,84 @@ describe('the automatic-install switch', () => {
     expect(h.updater.startAutoUpdate(input)).toBe(false);
     expect(h.timers.pending()).toEqual([]);
     h.cleanup();
+  });
+});
+
+describe('the OS idle time while the window is visible', () => {
+  const cleanups: (() => void)[] = [];
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
+
+  /** A Windows host with 2.0.0 staged from a folder whose installer the publisher signed. */
+  async function stagedHost(): Promise<Harness> {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-release-'));
+    writeRelease(folder, { version: '2.0.0', installer: { file: 'quilden-setup-2.0.0.exe', bytes: Buffer.from('installer bytes') } });
+    const h = makeHarness({ platform: 'win32', source: folder, signature: () => ({ signed: 'CN=Solvarine Ltd' }) });
+    cleanups.push(() => h.cleanup(), () => fs.rmSync(folder, { recursive: true, force: true }));
+    await h.updater.checkForUpdate();
+    await h.updater.stageInstaller();
+    return h;
+  }
+
+  /** Starts the idle installer over a visible, unfocused window; `runUntil(n)` runs the minute timer up to minute n with the wall clock moving along. */
+  function startWith(h: Harness, idle: number) {
+    const readings: number[] = [];
+    h.updater.startAutoUpdate({
+      getWindow: () => ({ isDestroyed: () => false, isFocused: () => false, isVisible: () => true, isMinimized: () => false, send: () => {} }),
+      sessions: () => [],
+      routines: () => [],
+      routineRunning: () => false,
+      runningCommands: () => 0,
+      openTerminals: () => 0,
+      remoteExecutions: () => 0,
+      emit: () => {},
+      onPrepared: (listener) => {
+        queueMicrotask(listener);
+        return () => {};
+      },
+      // The reading takes a moment, as a helper program or a bus call does.
+      systemIdleSeconds: () =>
+        new Promise((resolve) =>
+          setImmediate(() => {
+            readings.push(idle);
+            resolve(idle);
+          }),
+        ),
+    });
+    let minute = 0;
+    const runUntil = async (last: number) => {
+      for (minute += 1; minute <= last; minute += 1) {
+        vi.setSystemTime(NOW + minute * MINUTE);
+        h.timers.advance(MINUTE);
+        const taken = minute;
+        await vi.waitFor(() => expect(readings.length).toBeGreaterThanOrEqual(taken));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      minute = last;
+    };
+    return { readings, runUntil };
+  }
+
+  it('installs after ten quiet minutes with 700 s without input', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const h = await stagedHost();
+    const run = startWith(h, 700);
+    await run.runUntil(10);
+    expect(h.launches).toEqual([]);
+    await run.runUntil(11);
+    await vi.waitFor(() => expect(h.launches).toHaveLength(1));
+    expect(h.lines).toContain('[auto-update] idle install: announcing');
+  });
+
+  it('is blocked by a user active 100 s ago, sampling the idle time before each judgement', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const h = await stagedHost();
+    const run = startWith(h, 100);
+    await run.runUntil(15);
+    expect(run.readings).toHaveLength(15);
+    expect(h.launches).toEqual([]);
+    expect(h.lines.filter((line) => line.startsWith('[auto-update]'))).toEqual(['[auto-update] waiting: user-active']);
   });
 });

@@ -124,7 +124,8 @@ export class IdleInstallClock {
 }
 
 export interface IdleInstallDeps {
-  facts(): IdleInstallFacts;
+  /** The facts of one judgement; the OS's idle time among them may take a moment to read. */
+  facts(): IdleInstallFacts | Promise<IdleInstallFacts>;
   log(line: string): void;
   announce(version: string): Promise<void>;
   cancel(): void;
@@ -145,34 +146,37 @@ export function createIdleInstaller(deps: IdleInstallDeps, clock: IdleInstallClo
     lastBlockers: (): Blocker[] => [...last],
     async tick(now: number): Promise<TickOutcome> {
       if (busy) return 'waiting';
-      const facts = deps.facts();
-      const blockers = autoUpdateBlockers(facts, now);
-      last = blockers;
-      const summary = facts.staged !== null ? blockers.join(',') : '';
-      if (summary !== lastSummary) {
-        lastSummary = summary;
-        if (summary !== '') deps.log(IDLE_LINES.waiting(summary));
-      }
-      if (!clock.observe(blockers, now).install) return 'waiting';
+      // Gathering the facts waits for the OS's idle time: no second judgement may start meanwhile.
       busy = true;
       try {
-        const version = stagedUpdateVersionOf(facts);
-        deps.log(IDLE_LINES.announcing);
-        await deps.announce(version);
-        const again = autoUpdateBlockers(deps.facts(), now);
-        if (again.length > 0) {
-          deps.log(IDLE_LINES.postponed(again.join(',')));
+        const facts = await deps.facts();
+        const blockers = autoUpdateBlockers(facts, now);
+        last = blockers;
+        const summary = facts.staged !== null ? blockers.join(',') : '';
+        if (summary !== lastSummary) {
+          lastSummary = summary;
+          if (summary !== '') deps.log(IDLE_LINES.waiting(summary));
+        }
+        if (!clock.observe(blockers, now).install) return 'waiting';
+        try {
+          const version = stagedUpdateVersionOf(facts);
+          deps.log(IDLE_LINES.announcing);
+          await deps.announce(version);
+          const again = autoUpdateBlockers(await deps.facts(), now);
+          if (again.length > 0) {
+            deps.log(IDLE_LINES.postponed(again.join(',')));
+            clock.reset();
+            deps.cancel();
+            return 'cancelled';
+          }
+          await deps.install(version);
+          return 'installed';
+        } catch (error) {
+          deps.log(IDLE_LINES.failed(logTextOf(error)));
           clock.reset();
           deps.cancel();
-          return 'cancelled';
+          return 'failed';
         }
-        await deps.install(version);
-        return 'installed';
-      } catch (error) {
-        deps.log(IDLE_LINES.failed(logTextOf(error)));
-        clock.reset();
-        deps.cancel();
-        return 'failed';
       } finally {
         busy = false;
       }

@@ -383,7 +383,16 @@ export function createUpdater(deps: UpdaterDeps) {
       const window = input.getWindow();
       return window && !window.isDestroyed() ? window : undefined;
     };
-    const facts = (): IdleInstallFacts => {
+    const idleSeconds = async (): Promise<number> => {
+      try {
+        const seconds = await input.systemIdleSeconds?.();
+        return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? seconds : 0;
+      } catch {
+        return 0;
+      }
+    };
+    const facts = async (): Promise<IdleInstallFacts> => {
+      const systemIdleSeconds = await idleSeconds();
       const window = liveWindow();
       return {
         ...quitFacts(),
@@ -395,7 +404,7 @@ export function createUpdater(deps: UpdaterDeps) {
         remoteExecutions: input.remoteExecutions(),
         windowFocused: window?.isFocused() ?? false,
         windowVisible: window ? window.isVisible() && !window.isMinimized() : false,
-        systemIdleSeconds: input.systemIdleSeconds?.() ?? 0,
+        systemIdleSeconds,
       };
     };
     return {

@@ -275,6 +275,53 @@ describe('speech', () => {
     expect(() => pcm16MonoWav(Buffer.alloc(0))).toThrow('The speech provider returned invalid PCM audio.');
   });
 
+  describe('from an OpenAI-style endpoint', () => {
+    const AUDIO = Buffer.from('ID3\x04\x00fake-mpeg-frames', 'latin1');
+    const mediaFiles = () => (fs.existsSync(path.join(workspace, 'media')) ? fs.readdirSync(path.join(workspace, 'media')) : []);
+
+    it('posts the text with the key and saves the audio under the extension its type names', async () => {
+      slots.tts = { kind: 'api', provider: 'openai', apiKey: KEY };
+      api.route('POST /v1/audio/speech', { headers: { 'content-type': 'audio/mpeg' }, body: AUDIO });
+      const outcome = await run('synthesize_speech', { text: 'hello there' });
+      expect(outcome.savedPath).toBe(path.join(workspace, 'media', 'speech-1700000000000.mp3'));
+      expect(outcome.text).toBe(`Speech audio saved: ${outcome.savedPath}`);
+      expect(fs.readFileSync(outcome.savedPath!)).toEqual(AUDIO);
+      expect(api.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
+      expect(api.requests[0].json).toEqual({ model: 'tts-1', input: 'hello there', voice: 'alloy' });
+    });
+
+    it.each([
+      ['audio/wav', '.wav'],
+      [undefined, '.mp3'],
+    ])('saves a %s answer of a local server as %s, with the slot model and the asked voice', async (type, extension) => {
+      slots.tts = { kind: 'local', baseUrl: `${local.origin}/`, model: 'kokoro' };
+      deps.http = () => local.client;
+      local.route('POST /v1/audio/speech', { headers: type ? { 'content-type': type } : {}, body: AUDIO });
+      const outcome = await run('synthesize_speech', { text: 'x', voice: 'nova', file_name: 'greeting' });
+      expect(path.basename(outcome.savedPath!)).toBe(`greeting${extension}`);
+      expect(local.requests[0].headers.authorization).toBeUndefined();
+      expect(local.requests[0].json).toEqual({ model: 'kokoro', input: 'x', voice: 'nova' });
+    });
+
+    it.each([
+      ['a server error, with the key redacted', { status: 500, body: `upstream rejected key ${KEY}` }, `Speech synthesis failed (HTTP 500): upstream rejected key [redacted]`],
+      ['a JSON answer with a success status', { status: 200, body: { error: 'quota' } }, 'Speech synthesis failed (HTTP 200): {"error":"quota"}'],
+      ['an empty answer', { status: 200, headers: { 'content-type': 'audio/mpeg' }, body: '' }, 'Speech synthesis failed (HTTP 200): The speech provider returned an empty file.'],
+    ])('answers %s with the failure text and leaves no file', async (_what, answer, text) => {
+      slots.tts = { kind: 'api', provider: 'openai', apiKey: KEY };
+      api.route('POST /v1/audio/speech', answer);
+      expect(await run('synthesize_speech', { text: 'x' })).toEqual({ text, isError: true });
+      expect(mediaFiles()).toEqual([]);
+    });
+
+    it('refuses audio past 64 MiB and leaves no file', async () => {
+      slots.tts = { kind: 'api', provider: 'openai', apiKey: KEY };
+      api.route('POST /v1/audio/speech', { headers: { 'content-type': 'audio/mpeg' }, body: Buffer.alloc(64 * 1024 * 1024 + 1) });
+      expect(await run('synthesize_speech', { text: 'x' })).toEqual({ text: 'Speech synthesis failed (HTTP 200): The speech answer is larger than 64 MiB.', isError: true });
+      expect(mediaFiles()).toEqual([]);
+    });
+  });
+
   it('answers an OpenRouter speech slot as not supported, naming it', async () => {
     slots.tts = { kind: 'api', provider: 'openrouter', apiKey: KEY };
     expect(await run('synthesize_speech', { text: 'x' })).toEqual({ text: 'The configured TTS provider (openrouter) is not supported yet.', isError: true });

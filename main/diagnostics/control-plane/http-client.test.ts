@@ -92,6 +92,39 @@ describe('host HTTP client', () => {
     expect(await server.drained()).toBe(0);
   });
 
+  test('hands a byte answer back whole, fails one past its byte limit as oversized with its status, and follows no redirect', async () => {
+    const audio = Buffer.from([0xff, 0xfb, 0x90, 0x00, 0xc3, 0x28]);
+    const server = await serve((req, res) => {
+      if (req.url?.endsWith('big')) {
+        res.writeHead(200, { 'content-type': 'audio/mpeg' });
+        res.write(Buffer.alloc(1_001));
+        return;
+      }
+      if (req.url?.endsWith('moved')) {
+        res.writeHead(302, { location: '/x?elsewhere' });
+        res.end();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        res.writeHead(201, { 'content-type': 'audio/mpeg', 'x-got': Buffer.concat(chunks).toString('utf8') });
+        res.write(audio.subarray(0, 3));
+        setTimeout(() => res.end(audio.subarray(3)), 5);
+      });
+    });
+    const client = createHttpClient();
+    const answer = await client.requestBytes({ url: server.url, method: 'POST', body: '{"input":"hi"}', timeoutMs: 2_000, maxResponseBytes: 6 });
+    expect(answer.status).toBe(201);
+    expect(answer.headers['x-got']).toBe('{"input":"hi"}');
+    expect(Buffer.compare(answer.body, audio)).toBe(0);
+    const big = client.requestBytes({ url: `${server.url}?big`, method: 'GET', timeoutMs: 2_000, maxResponseBytes: 1_000 });
+    await expect(big).rejects.toMatchObject({ code: 'oversized', status: 200 });
+    expect((await client.requestBytes({ url: `${server.url}?moved`, method: 'GET', timeoutMs: 2_000 })).status).toBe(302);
+    expect(await failure(client.requestBytes({ url: 'file:///etc/passwd', method: 'GET', timeoutMs: 2_000 }))).toBe('bad-url');
+    expect(await server.drained()).toBe(0);
+  });
+
   test.each([
     ['no answer at all', (_req: http.IncomingMessage, _res: http.ServerResponse) => {}],
     ['a body that stalls', (_req: http.IncomingMessage, res: http.ServerResponse) => {

@@ -15,14 +15,17 @@ import type { LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 import tls from 'node:tls';
 
-export type HttpClientErrorCode = 'timeout' | 'aborted' | 'response-too-large' | 'network' | 'bad-url';
+export type HttpClientErrorCode = 'timeout' | 'aborted' | 'response-too-large' | 'oversized' | 'network' | 'bad-url';
 
 export class HttpClientError extends Error {
   readonly code: HttpClientErrorCode;
-  constructor(code: HttpClientErrorCode, message: string, options?: { cause?: unknown }) {
+  /** The answer's status, when the failure came after the answer began (a body over its limit). */
+  readonly status?: number;
+  constructor(code: HttpClientErrorCode, message: string, options?: { cause?: unknown; status?: number }) {
     super(message, options);
     this.name = 'HttpClientError';
     this.code = code;
+    if (options?.status !== undefined) this.status = options.status;
   }
 }
 
@@ -49,6 +52,21 @@ export interface HttpTextResponse {
   /** The whole body decoded as UTF-8. */
   body: string;
 }
+
+/** A request whose answer is kept as bytes (audio, pictures), with the text request's rules. */
+export interface HttpBytesRequest extends Omit<HttpTextRequest, 'maxResponseChars'> {
+  /** Longest accepted body in bytes; `MAX_BYTE_ANSWER` when absent. Past it the request fails as "oversized". */
+  maxResponseBytes?: number;
+}
+
+export interface HttpBytesResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** The default limit of a byte answer: 64 MiB. */
+export const MAX_BYTE_ANSWER = 64 * 1024 * 1024;
 
 /** A response header's text; the first value of a repeated header. */
 export function headerText(value: string | string[] | undefined): string | undefined {
@@ -82,6 +100,8 @@ export interface HttpClient {
 export interface StreamingHttpClient extends HttpClient {
   /** A GET whose body is read as a stream; no deadline of its own. */
   requestStream(request: HttpStreamRequest): Promise<HttpStreamResponse>;
+  /** A request like `requestText` whose whole body is handed back as bytes. */
+  requestBytes(request: HttpBytesRequest): Promise<HttpBytesResponse>;
 }
 
 /** Redirects a streamed GET follows unless told otherwise. */
@@ -110,6 +130,7 @@ export function createHttpClient(options: HttpClientOptions = {}): StreamingHttp
   return {
     requestText: (request) => requestText(request, httpAgent, httpsAgent),
     requestStream: (request) => requestStream(request, httpAgent, httpsAgent),
+    requestBytes: (request) => requestBytes(request, httpAgent, httpsAgent),
   };
 }
 
@@ -174,12 +195,28 @@ function openStream(url: URL, r: HttpStreamRequest, httpAgent: http.Agent, https
   });
 }
 
-function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: https.Agent): Promise<HttpTextResponse> {
+/** Gathers one answer's body; `take` answers a failure to end the exchange with, `done` the result. */
+interface BodyCollector<T> {
+  take(chunk: Buffer): HttpClientError | undefined;
+  done(): HttpClientError | T;
+}
+
+/**
+ * One exchange under one deadline: the request, its answer's head and the
+ * whole body, gathered by the collector. Whatever ends it, the request and
+ * its socket are closed.
+ */
+function exchange<T>(
+  r: Omit<HttpTextRequest, 'maxResponseChars'>,
+  httpAgent: http.Agent,
+  httpsAgent: https.Agent,
+  collect: (res: http.IncomingMessage) => BodyCollector<T>,
+): Promise<T> {
   const url = parseRequestUrl(r.url);
   if (url instanceof HttpClientError) return Promise.reject(url);
   if (r.signal?.aborted) return Promise.reject(new HttpClientError('aborted', 'The request was aborted.'));
 
-  return new Promise<HttpTextResponse>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
     const secure = url.protocol === 'https:';
     const transport = secure ? https : http;
     const headers: Record<string, string> = { ...r.headers };
@@ -189,7 +226,7 @@ function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: http
     let settled = false;
     const req = transport.request(url, { method: r.method, headers, agent: secure ? httpsAgent : httpAgent });
 
-    const finish = (error: HttpClientError | undefined, response?: HttpTextResponse): void => {
+    const finish = (error: HttpClientError | undefined, result?: T): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -198,7 +235,7 @@ function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: http
         req.destroy();
         reject(error);
       } else {
-        resolve(response as HttpTextResponse);
+        resolve(result as T);
       }
     };
     const onAbort = (): void => finish(new HttpClientError('aborted', 'The request was aborted.'));
@@ -210,24 +247,19 @@ function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: http
 
     req.on('error', (error) => finish(new HttpClientError('network', error.message, { cause: error })));
     req.on('response', (res) => {
-      const decoder = new TextDecoder('utf-8');
-      const parts: string[] = [];
-      let length = 0;
-      const limit = r.maxResponseChars ?? Infinity;
-      const take = (text: string): boolean => {
-        parts.push(text);
-        length += text.length;
-        if (length <= limit) return true;
-        res.destroy();
-        finish(new HttpClientError('response-too-large', `The answer is longer than ${limit} characters.`));
-        return false;
-      };
+      const collector = collect(res);
       res.on('data', (chunk: Buffer) => {
-        if (!settled) take(decoder.decode(chunk, { stream: true }));
+        if (settled) return;
+        const failure = collector.take(chunk);
+        if (!failure) return;
+        res.destroy();
+        finish(failure);
       });
       res.on('end', () => {
-        if (settled || !take(decoder.decode())) return;
-        finish(undefined, { status: res.statusCode ?? 0, headers: res.headers, body: parts.join('') });
+        if (settled) return;
+        const result = collector.done();
+        if (result instanceof HttpClientError) finish(result);
+        else finish(undefined, result);
       });
       res.on('error', (error) => finish(new HttpClientError('network', error.message, { cause: error })));
       res.on('close', () => {
@@ -237,6 +269,42 @@ function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: http
 
     if (body !== undefined) req.end(body);
     else req.end();
+  });
+}
+
+function requestText(r: HttpTextRequest, httpAgent: http.Agent, httpsAgent: https.Agent): Promise<HttpTextResponse> {
+  const limit = r.maxResponseChars ?? Infinity;
+  const tooLong = () => new HttpClientError('response-too-large', `The answer is longer than ${limit} characters.`);
+  return exchange(r, httpAgent, httpsAgent, (res) => {
+    const decoder = new TextDecoder('utf-8');
+    const parts: string[] = [];
+    let length = 0;
+    const add = (text: string): boolean => {
+      parts.push(text);
+      length += text.length;
+      return length <= limit;
+    };
+    return {
+      take: (chunk) => (add(decoder.decode(chunk, { stream: true })) ? undefined : tooLong()),
+      done: () => (add(decoder.decode()) ? { status: res.statusCode ?? 0, headers: res.headers, body: parts.join('') } : tooLong()),
+    };
+  });
+}
+
+function requestBytes(r: HttpBytesRequest, httpAgent: http.Agent, httpsAgent: https.Agent): Promise<HttpBytesResponse> {
+  const limit = r.maxResponseBytes ?? MAX_BYTE_ANSWER;
+  return exchange(r, httpAgent, httpsAgent, (res) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    return {
+      take: (chunk) => {
+        length += chunk.length;
+        if (length > limit) return new HttpClientError('oversized', `The answer is larger than ${limit} bytes.`, { status: res.statusCode ?? 0 });
+        chunks.push(chunk);
+        return undefined;
+      },
+      done: () => ({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks, length) }),
+    };
   });
 }
 

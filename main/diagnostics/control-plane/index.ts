@@ -41,6 +41,7 @@ export {
   headerText,
   hostHttpClient,
   DEFAULT_MAX_REDIRECTS,
+  MAX_BYTE_ANSWER,
   trustCertificateAuthorities,
 } from './http-client';
-export type { HttpClient, HttpClientOptions, HttpClientErrorCode, HttpTextRequest, HttpTextResponse, HttpStreamRequest, HttpStreamResponse, StreamingHttpClient } from './http-client';
+export type { HttpBytesRequest, HttpBytesResponse, HttpClient, HttpClientOptions, HttpClientErrorCode, HttpTextRequest, HttpTextResponse, HttpStreamRequest, HttpStreamResponse, StreamingHttpClient } from './http-client';

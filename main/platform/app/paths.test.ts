@@ -74,6 +74,15 @@ describe('resolveAppPaths', () => {
     expect(docs).toBe(path.isAbsolute(expected) ? expected : path.join(home, expected));
   });
 
+  it.each([
+    ['linux', {}, '/home/u', '/home/u/Downloads'],
+    ['darwin', {}, '/Users/u', '/Users/u/Downloads'],
+    ['win32', { USERPROFILE: 'D:\\Profiles\\u' }, 'C:\\Users\\u', 'D:\\Profiles\\u\\Downloads'],
+    ['win32', {}, 'C:\\Users\\u', 'C:\\Users\\u\\Downloads'],
+  ] as const)('names the downloads folder on %s with %j', (platform, env, homedir, downloads) => {
+    expect(resolveAppPaths({ platform, env, homedir, tmpdir: '/tmp' }).downloads).toBe(downloads);
+  });
+
   it('reads user-dirs.dirs from an absolute XDG_CONFIG_HOME and lets an option replace Documents', () => {
     const home = tempHome();
     const cfg = path.join(home, 'cfg');

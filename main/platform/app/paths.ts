@@ -27,6 +27,11 @@ export interface AppPaths {
   /** The per-user application-data folder that holds `userData`. */
   appData: string;
   documents: string;
+  /**
+   * The user's downloads folder. Computed here from the conventions; on Linux
+   * the desktop shell replaces it with what `xdg-user-dir` names.
+   */
+  downloads: string;
   temp: string;
   home: string;
   exe?: string;
@@ -81,21 +86,25 @@ export function resolveAppPaths(options: AppPathsOptions): AppPaths {
 
   let appData: string;
   let documents: string;
+  let downloads: string;
   let temp: string;
   let logsBesideUserData = true;
   if (platform === 'win32') {
     appData = env.APPDATA && p.isAbsolute(env.APPDATA) ? env.APPDATA : p.join(homedir, 'AppData', 'Roaming');
     documents = p.join(homedir, 'Documents');
+    downloads = p.join(env.USERPROFILE && p.isAbsolute(env.USERPROFILE) ? env.USERPROFILE : homedir, 'Downloads');
     temp = options.tmpdir ?? env.TEMP ?? env.TMP ?? p.join(homedir, 'AppData', 'Local', 'Temp');
   } else if (platform === 'darwin') {
     appData = p.join(homedir, 'Library', 'Application Support');
     documents = p.join(homedir, 'Documents');
+    downloads = p.join(homedir, 'Downloads');
     temp = options.tmpdir ?? env.TMPDIR ?? '/tmp';
     logsBesideUserData = false;
   } else {
     const configHome = xdgConfigHome(env, homedir);
     appData = configHome;
     documents = readXdgDocumentsDir(configHome, homedir) ?? p.join(homedir, 'Documents');
+    downloads = p.join(homedir, 'Downloads');
     temp = options.tmpdir ?? env.TMPDIR ?? '/tmp';
   }
 
@@ -107,6 +116,7 @@ export function resolveAppPaths(options: AppPathsOptions): AppPaths {
     userData,
     appData,
     documents: options.documentsOverride ?? documents,
+    downloads,
     temp,
     home: homedir,
     ...(options.execPath !== undefined ? { exe: options.execPath } : {}),

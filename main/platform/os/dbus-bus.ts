@@ -64,6 +64,47 @@ export async function connectBus(address: string, timeoutMs = 2000): Promise<Mes
   return bus;
 }
 
+/**
+ * One question to a bus on a connection of its own: opens it, asks, and
+ * closes it, answering `fallback` when there is no bus, the question fails, or
+ * no answer comes within `timeoutMs` (a bus that hangs must not hold up its
+ * caller). A connection that opens after the time limit is closed at once.
+ */
+export async function queryBus<T>(
+  open: () => Promise<MessageBus | null>,
+  ask: (bus: MessageBus) => Promise<T>,
+  fallback: T,
+  timeoutMs: number,
+): Promise<T> {
+  let bus: MessageBus | null = null;
+  let ended = false;
+  const close = (connection: MessageBus | null) => {
+    try {
+      connection?.disconnect();
+    } catch {}
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), timeoutMs);
+  });
+  const asked = (async () => {
+    const opened = await open();
+    if (ended) {
+      close(opened);
+      return fallback;
+    }
+    bus = opened;
+    return opened ? ask(opened) : fallback;
+  })().catch(() => fallback);
+  try {
+    return await Promise.race([asked, timedOut]);
+  } finally {
+    ended = true;
+    clearTimeout(timer);
+    close(bus);
+  }
+}
+
 export interface CallSpec {
   destination: string;
   path: string;

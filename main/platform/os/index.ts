@@ -4,6 +4,7 @@ import { createClipboardService, type ClipboardService } from './clipboard';
 import { createDialogsService, type DialogsService } from './dialogs';
 import { createKeepAwakeService, type KeepAwakeService } from './keep-awake';
 import { createLoginItemsService, type LoginItemsService } from './login-items';
+import { createNetworkService, type NetworkService } from './network';
 import { createNotificationsService, type NotificationsService } from './notifications';
 import { createPowerService, type PowerService } from './power';
 import type { ProcessRunner } from './process-runner';
@@ -16,6 +17,7 @@ export interface OsServices {
   tray: TrayService;
   notifications: NotificationsService;
   power: PowerService;
+  network: NetworkService;
   keepAwake: KeepAwakeService;
   loginItems: LoginItemsService;
   clipboard: ClipboardService;
@@ -41,6 +43,7 @@ export function createOsServices(o: OsServicesOptions): OsServices {
     tray: createTrayService({ platform, env, id: appName.toLowerCase() }),
     notifications: createNotificationsService({ runner, platform, env, appName }),
     power: createPowerService({ runner, platform, env }),
+    network: createNetworkService({ platform, env }),
     keepAwake: createKeepAwakeService({ runner, platform, appName }),
     loginItems: createLoginItemsService({ runner, platform, env, homeDir, appName }),
     clipboard: createClipboardService({ runner, platform, env }),
@@ -59,6 +62,8 @@ export { createNotificationsService } from './notifications';
 export type * from './notifications';
 export { createPowerService } from './power';
 export type * from './power';
+export { createNetworkService } from './network';
+export type * from './network';
 export { createKeepAwakeService } from './keep-awake';
 export type * from './keep-awake';
 export { createLoginItemsService } from './login-items';
@@ -71,3 +76,4 @@ export { createShellService, checkExternalUrl } from './shell-open';
 export type * from './shell-open';
 export { createSecureStorage } from './secure-storage';
 export type * from './secure-storage';
+export { linuxDownloadsFolder } from './user-folders';

@@ -98,6 +98,70 @@ describe('idle time', () => {
   });
 });
 
+describe.skipIf(!hasDbusDaemon())('idle time from GNOME\'s idle monitor on the session bus', () => {
+  let bus: PrivateBus;
+  let mutter: MessageBus | undefined;
+  afterEach(() => {
+    mutter?.disconnect();
+    mutter = undefined;
+    bus?.stop();
+  });
+
+  /** A session bus whose idle monitor answers `GetIdletime` with this type and value (none: no idle monitor). */
+  async function sessionBusWith(answer?: { signature: string; value: unknown }): Promise<string> {
+    bus = await startPrivateBus();
+    if (!answer) return bus.address;
+    const dbus = await loadDbus();
+    mutter = await connectBus(bus.address);
+    class IdleMonitor extends dbus.interface.Interface {
+      GetIdletime() {
+        return answer!.value;
+      }
+    }
+    IdleMonitor.configureMembers({ methods: { GetIdletime: { inSignature: '', outSignature: answer.signature } } });
+    mutter.export('/org/gnome/Mutter/IdleMonitor/Core', new IdleMonitor('org.gnome.Mutter.IdleMonitor'));
+    await mutter.requestName('org.gnome.Mutter.IdleMonitor', 0);
+    return bus.address;
+  }
+
+  it.each([
+    ['milliseconds since the last input', { signature: 't', value: 700_900n }, 700],
+    ['an answer of another type', { signature: 's', value: '700900' }, 0],
+    ['no idle monitor on the bus', undefined, 0],
+  ] as const)('reads %s', async (_what, answer, seconds) => {
+    const address = await sessionBusWith(answer);
+    const power = createPowerService({ runner: createScriptedRunner(), platform: 'linux', env: { DBUS_SESSION_BUS_ADDRESS: address } });
+    expect(await power.systemIdleSeconds()).toBe(seconds);
+  });
+
+  it('takes the X reading first where there is one', async () => {
+    const address = await sessionBusWith({ signature: 't', value: 700_900n });
+    const runner = createScriptedRunner({ programs: ['xprintidle'], onRun: () => ({ stdout: '100000\n' }) });
+    expect(await createPowerService({ runner, platform: 'linux', env: { DISPLAY: ':0', DBUS_SESSION_BUS_ADDRESS: address } }).systemIdleSeconds()).toBe(100);
+  });
+});
+
+describe('idle time from a session bus that never answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is 0 s after 2 s, with the connection closed', async () => {
+    vi.useFakeTimers();
+    const disconnect = vi.fn();
+    const hanging = { call: () => new Promise(() => {}), disconnect } as unknown as MessageBus;
+    const power = createPowerService({ runner: createScriptedRunner(), platform: 'linux', env: {}, openSessionBus: async () => hanging });
+    let seconds: number | undefined;
+    const reading = power.systemIdleSeconds().then((value) => (seconds = value));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(seconds).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await reading;
+    expect(seconds).toBe(0);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe.skipIf(!hasDbusDaemon())('sleep and screen lock from logind', () => {
   let bus: PrivateBus;
   let logind: MessageBus;

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MessageBus } from 'dbus-next';
-import { callMethod, connectBus, nameHasOwner, onSignal, systemBusAddress } from './dbus-bus';
+import { callMethod, connectBus, nameHasOwner, onSignal, queryBus, sessionBusAddress, systemBusAddress } from './dbus-bus';
 import { createListeners, type Listeners } from './listeners';
 import type { ProcessRunner } from './process-runner';
 
@@ -43,7 +43,12 @@ export interface PowerDeps {
   powerSupplyDir?: string;
   /** How often the power source is looked at for changes. */
   pollMs?: number;
+  /** Opens a fresh session-bus connection, or none when there is no session bus; closed after each reading. */
+  openSessionBus?: () => Promise<MessageBus | null>;
 }
+
+/** Longest wait for one idle-time reading. */
+export const IDLE_READ_TIMEOUT_MS = 2000;
 
 const LOGIND = 'org.freedesktop.login1';
 const LOGIND_PATH = '/org/freedesktop/login1';
@@ -58,6 +63,12 @@ export function createPowerService(deps: PowerDeps): PowerService {
   let poll: ReturnType<typeof setInterval> | undefined;
   let systemBus: MessageBus | undefined;
   const unsubscribes: (() => void)[] = [];
+  const openSessionBus =
+    deps.openSessionBus ??
+    (async () => {
+      const address = sessionBusAddress(env);
+      return address ? connectBus(address, IDLE_READ_TIMEOUT_MS) : null;
+    });
 
   async function batteryState(): Promise<BatteryState | null> {
     try {
@@ -185,9 +196,14 @@ export function createPowerService(deps: PowerDeps): PowerService {
     async systemIdleSeconds() {
       try {
         if (platform === 'linux' && env.DISPLAY && (await runner.which('xprintidle'))) {
-          const r = await runner.run('xprintidle', [], { timeoutMs: 2000 });
+          const r = await runner.run('xprintidle', [], { timeoutMs: IDLE_READ_TIMEOUT_MS });
           const ms = Number(r.stdout.trim());
           if (r.code === 0 && Number.isFinite(ms) && ms >= 0) return Math.floor(ms / 1000);
+        }
+        if (platform === 'linux') {
+          // GNOME on Wayland gives no X idle time; its compositor answers on the session bus.
+          const ms = await queryBus(openSessionBus, mutterIdleMs, undefined, IDLE_READ_TIMEOUT_MS);
+          if (ms !== undefined) return Math.floor(ms / 1000);
         }
         if (platform === 'darwin') {
           const r = await runner.run('ioreg', ['-c', 'IOHIDSystem', '-d', '4', '-r', '-k', 'HIDIdleTime'], {
@@ -200,6 +216,19 @@ export function createPowerService(deps: PowerDeps): PowerService {
       return 0;
     },
   };
+}
+
+const MUTTER_IDLE_MONITOR = 'org.gnome.Mutter.IdleMonitor';
+
+/** Milliseconds since the last input, as GNOME's idle monitor tells them; undefined for an answer of another type. */
+async function mutterIdleMs(bus: MessageBus): Promise<number | undefined> {
+  const [answer] = await callMethod(bus, {
+    destination: MUTTER_IDLE_MONITOR,
+    path: '/org/gnome/Mutter/IdleMonitor/Core',
+    interface: MUTTER_IDLE_MONITOR,
+    member: 'GetIdletime',
+  });
+  return typeof answer === 'bigint' && answer >= 0n ? Number(answer) : undefined;
 }
 
 async function ownSessionPath(bus: MessageBus, env: NodeJS.ProcessEnv): Promise<string | null> {

@@ -5,6 +5,7 @@ import { OsServiceError, unavailable } from '../os/errors';
 import type { KeepAwakeKind, KeepAwakeService } from '../os/keep-awake';
 import { createListeners, type Listeners } from '../os/listeners';
 import type { LoginItemSettings, LoginItemsService } from '../os/login-items';
+import type { NetworkService } from '../os/network';
 import type { NotificationOptions, NotificationsService } from '../os/notifications';
 import type { BatteryState, PowerEvent, PowerService } from '../os/power';
 import { blobSource, KeySource, openBlob, sealBlob, type SecureStorageService } from '../os/secure-storage';
@@ -383,10 +384,24 @@ function createFakeSecureStorage(): SecureStorageService {
   };
 }
 
+export interface FakeNetworkService extends NetworkService {
+  /** What `isOnline` answers. */
+  online: boolean;
+}
+
+function createFakeNetwork(): FakeNetworkService {
+  const service: FakeNetworkService = {
+    online: true,
+    isOnline: async () => service.online,
+  };
+  return service;
+}
+
 export interface FakeOsServices {
   tray: FakeTrayService;
   notifications: FakeNotificationsService;
   power: FakePowerService;
+  network: FakeNetworkService;
   keepAwake: FakeKeepAwakeService;
   loginItems: FakeLoginItemsService;
   clipboard: FakeClipboardService;
@@ -400,6 +415,7 @@ export function createFakeOsServices(): FakeOsServices {
     tray: createFakeTrayService(),
     notifications: createFakeNotifications(),
     power: createFakePower(),
+    network: createFakeNetwork(),
     keepAwake: createFakeKeepAwake(),
     loginItems: createFakeLoginItems(),
     clipboard: createFakeClipboard(),

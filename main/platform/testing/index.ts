@@ -7,3 +7,5 @@ export { createFakeOsServices } from './fake-os';
 export type * from './fake-os';
 export { createScriptedRunner } from './scripted-runner';
 export type * from './scripted-runner';
+export { hasDbusDaemon, startSystemBusStandIn } from './system-bus';
+export type * from './system-bus';

@@ -84,6 +84,8 @@ export interface HarnessOptions {
   execPath?: (root: string) => string;
   /** Folders shared with an earlier harness (a restart). */
   reuse?: Harness;
+  /** The platform's online state; online when absent. */
+  online?: () => Promise<boolean>;
 }
 
 export interface Harness {
@@ -186,7 +188,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       return () => void watches.splice(watches.indexOf(watch), 1);
     },
     power: { onSuspend: (fn) => void powerListeners.suspend.push(fn), onResume: (fn) => void powerListeners.resume.push(fn) },
-    online: async () => true,
+    online: options.online ?? (async () => true),
     log: (line) => void lines.push(line),
     warn: () => {},
     receiveIdleMs: options.receiveIdleMs,
