@@ -699,7 +699,7 @@ describe('the phone’s connection beyond the LAN', () => {
     if (!browser) return context.skip();
     const contexts: BrowserContext[] = [];
     /** The phone app in a browser of its own, signed in on its own screen, at its pairing screen. */
-    const signedInPairing = async (prepare: (tab: Page) => Promise<void>) => {
+    const signedInPairing = async (prepare: (tab: Page) => Promise<unknown>) => {
       const phoneContext = await browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
       contexts.push(phoneContext);
       const tab = await phoneContext.newPage();

@@ -61,14 +61,14 @@ describe('the phone page at 390 px', () => {
   });
 
   // Each screen: the look page it starts from, the tabs tapped to reach it, and what shows that its lists and cards are drawn.
-  test.each([
+  test.for([
     ['chat', 'chat', [], '.approval-card[data-kind="question"]'],
     ['chat with its bars', 'chat-bars', [], '.app-deferred-hold'],
     ['home', 'home', [], '[data-screen="home"] [data-entry-id]'],
     ['sessions', 'home', ['[data-tab="sessions"]'], '[data-screen="sessions"] .phone-session'],
     ['status', 'home', ['[data-tab="status"]'], '[data-screen="status"] .phone-row-button'],
     ['settings', 'home', ['[data-tab="more"]', '[role="dialog"] [data-tab="settings"]'], '[data-screen="settings"] [data-panel]'],
-  ] as const)('every control a finger taps on %s is at least 44 px tall', async (_name, screen, taps, drawn, context) => {
+  ] as const)('every control a finger taps on %s is at least 44 px tall', async ([, screen, taps, drawn], context) => {
     if (!browser || !harness) return context.skip();
     const { page, context: phone } = await openPhoneScreen(browser, harness.folder, screen, 'en');
     try {
