@@ -13,7 +13,7 @@
 // real session's tool card over that link and comes back online on a reload.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createECDH, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { createECDH, generateKeyPairSync, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { format } from 'node:util';
 import { indexedDB } from 'fake-indexeddb';
@@ -651,7 +651,7 @@ describe('the phone’s connection beyond the LAN', () => {
     const pairing = tab.locator('[data-screen="pairing"]');
     await pairing.getByRole('list', { name: text('pair.pcListAria') }).getByRole('button').first().click({ timeout: 30_000 });
     const shown = await cardCode();
-    expect((await pairing.getByLabel(text('pair.codeTitle')).textContent({ timeout: 20_000 }))?.trim()).toBe(shown);
+    expect(await pairing.getByRole('group', { name: text('pair.codeTitle') }).getAttribute('aria-label', { timeout: 20_000 })).toBe(`${text('pair.codeTitle')} ${shown}`);
     await card().getByRole('button', { name: text('dp.allow') }).click();
     await tab.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
     expect(await tab.evaluate(() => (window as unknown as { __stages: string[] }).__stages)).toEqual(['requesting', 'approval', 'finishing']);
@@ -694,6 +694,72 @@ describe('the phone’s connection beyond the LAN', () => {
     expect(await chat.locator('.phone-bubble.is-user', { hasText: 'Write the file' }).count()).toBe(1);
     expect(appFaults(app.faults)).toEqual([]);
   }, 60_000);
+
+  test('the pairing screen shows the digits the card shows before Allow, even when the PC’s waiting mark never reaches the phone; a swapped phone key gives other digits', async (context) => {
+    if (!browser) return context.skip();
+    const contexts: BrowserContext[] = [];
+    /** The phone app in a browser of its own, signed in on its own screen, at its pairing screen. */
+    const signedInPairing = async (prepare: (tab: Page) => Promise<unknown>) => {
+      const phoneContext = await browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+      contexts.push(phoneContext);
+      const tab = await phoneContext.newPage();
+      tab.on('console', (message) => logLines.push(message.text()));
+      await prepare(tab);
+      await tab.goto(`${stands.webApp.url}/`);
+      const form = tab.locator('[data-auth-surface="credentials"]');
+      await tab.getByRole('button', { name: text('pwaIntro.hasPc') }).click({ timeout: 20_000 });
+      await form.getByLabel(text('auth.emailLabel'), { exact: true }).fill(EMAIL);
+      await form.getByLabel(text('auth.passwordLabel'), { exact: true }).fill(PASSWORD);
+      await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+      const pairing = tab.locator('[data-screen="pairing"]');
+      await pairing.getByRole('list', { name: text('pair.pcListAria') }).getByRole('button').first().click({ timeout: 30_000 });
+      return { tab, pairing };
+    };
+    /** The digits the pairing screen shows at its approval stage, beside the instruction to compare them. */
+    const phoneCode = async (pairing: ReturnType<Page['locator']>) => {
+      const stage = pairing.locator('[data-stage="approval"]');
+      await stage.waitFor({ timeout: 20_000 });
+      expect(await stage.textContent()).toContain(text('pair.codeInstruction'));
+      const label = (await stage.getByRole('group', { name: text('pair.codeTitle') }).getAttribute('aria-label')) ?? '';
+      return { digits: label.slice(text('pair.codeTitle').length).trim(), printed: (await stage.locator('.phone-safety-code').textContent())?.trim() };
+    };
+    try {
+      // The request as this phone reads it back never carries the PC's waiting mark: the PC's write of it was lost.
+      const unmarked = await signedInPairing((tab) =>
+        tab.route(/\/requests\/[^/:?]+$/, async (route) => {
+          if (route.request().method() !== 'GET') return route.fallback();
+          const answer = await route.fetch();
+          const body = (await answer.json()) as { fields?: { status?: { stringValue?: string } } };
+          if (body.fields?.status?.stringValue === 'awaiting-approval') body.fields.status.stringValue = 'waiting';
+          await route.fulfill({ response: answer, json: body });
+        }),
+      );
+      const shown = await cardCode();
+      expect(await phoneCode(unmarked.pairing)).toEqual({ digits: shown, printed: `${shown.slice(0, 3)} ${shown.slice(3)}` });
+      await card().getByRole('button', { name: text('dp.allow') }).click();
+      await unmarked.tab.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+
+      // A key swapped on the way: the request reaches the PC with another phone key in place of this phone's own.
+      const other = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });
+      const swapped = await signedInPairing((tab) =>
+        tab.route(/:commit$/, async (route) => {
+          const sent = route.request().postDataJSON() as { writes?: Array<{ update?: { name?: string; fields?: Record<string, { mapValue?: { fields?: Record<string, { stringValue?: string }> } }> } }> };
+          const key = sent.writes?.[0]?.update?.fields?.mobilePublicKey?.mapValue?.fields;
+          if (!key || !sent.writes?.[0]?.update?.name?.includes('/requests/')) return route.fallback();
+          key.x = { stringValue: other.x! };
+          key.y = { stringValue: other.y! };
+          await route.fallback({ postData: JSON.stringify(sent) });
+        }),
+      );
+      const swappedCard = await cardCode();
+      const swappedPhone = await phoneCode(swapped.pairing);
+      expect(swappedPhone.digits).toMatch(/^\d{6}$/);
+      expect(swappedPhone.digits).not.toBe(swappedCard);
+      await card().getByRole('button', { name: text('common.deny') }).click();
+    } finally {
+      for (const phoneContext of contexts) await phoneContext.close();
+    }
+  }, 90_000);
 
   test('no stored document, relayed frame or log holds a prompt’s marker, a session description, an ID token, a relay ticket or a pairing code', async (context) => {
     if (!browser) return context.skip();

@@ -147,6 +147,43 @@ describe('the reconnect pass', () => {
     expect(link.sockets.every((socket) => socket.protocols === undefined)).toBe(true);
   });
 
+  test('a page its own server knew, started while that server is off, asks again until it answers; a 401 then ends the asking', async () => {
+    const link = fakeLink({ storage: { 'solvarine.deviceId': 'dev-1' }, pageOrigin: 'http://pc.test:8787' });
+    const connection = new RemoteConnection(link.deps);
+    const asked = () => link.requests.filter(({ url }) => url.pathname === '/api/me').length;
+    await connection.resume();
+    await flush();
+    expect(connection.state).toBe('offline');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(asked()).toBeGreaterThanOrEqual(3);
+    // A tap on Reconnect asks at once, and the answer brings the socket up on the device cookie.
+    link.routes.set('/api/me', () => jsonAnswer(200, ME));
+    const before = asked();
+    void connection.reconnect();
+    await flush();
+    expect(asked()).toBe(before + 1);
+    expect(connection.state).toBe('connecting');
+    expect(link.lastSocket().protocols).toBeUndefined();
+
+    // Revoked meanwhile: the server's 401 ends every further try.
+    link.routes.set('/api/me', () => jsonAnswer(401, {}));
+    void connection.reconnect();
+    await flush();
+    expect(connection.state).toBe('unpaired');
+    const settled = asked();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked()).toBe(settled);
+  });
+
+  test('a page its own server never knew asks once while that server is off', async () => {
+    const link = fakeLink({ pageOrigin: 'http://pc.test:8787' });
+    const connection = new RemoteConnection(link.deps);
+    await connection.resume();
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(link.requests.filter(({ url }) => url.pathname === '/api/me')).toHaveLength(1);
+  });
+
   test('a hosted page (or the remote view) without credentials is unpaired and asks nothing', async () => {
     const link = fakeLink({ hostedPage: true });
     const connection = new RemoteConnection(link.deps);

@@ -4,8 +4,9 @@
 //
 // Record layout:
 // - state: `unpaired` | `checking` | `connecting` | `online` | `offline`
-// - credentials: serverOrigin (fixed for the page), cookieAuthed; the device
-//   token is read from storage on every use (`tokenInForce`)
+// - credentials: serverOrigin (fixed for the page), cookieAuthed,
+//   cookieUnconfirmed; the device token is read from storage on every use
+//   (`tokenInForce`)
 // - socket (the own-server WebSocket, or none), socketOnline (it answered)
 // - calls: pending (id -> entry), parked (waiting for a link), nextId
 // - lastFailure, retry/retryTimer, heartbeat/heartbeatProbeTimer
@@ -149,6 +150,11 @@ export interface ConnectionCore {
   deps: ConnectionDeps;
   state: ConnectionState;
   cookieAuthed: boolean;
+  /**
+   * The page's own server knew this browser before (it answered a device id) but has not answered
+   * since this load: the browser may still hold its device cookie, which only the server can confirm.
+   */
+  cookieUnconfirmed: boolean;
   socket: SocketLike | undefined;
   socketOnline: boolean;
   pending: Map<number, CallEntry>;
@@ -190,6 +196,7 @@ export function createCore(deps: ConnectionDeps): ConnectionCore {
     deps,
     state: 'unpaired',
     cookieAuthed: false,
+    cookieUnconfirmed: false,
     socket: undefined,
     socketOnline: false,
     pending: new Map(),
@@ -274,8 +281,9 @@ export function guestGrantInForce(c: ConnectionCore): (StoredGuestGrant & { desk
   return grant as StoredGuestGrant & { desktopPublicKey: PeerPublicKey };
 }
 
-/** A target exists: a saved PC, a token, a cookie session or, in guest mode, a guest grant in force. */
-export const hasTarget = (c: ConnectionCore): boolean => hasOwnCredentials(c) || savedPc(c) !== undefined || guestGrantInForce(c) !== undefined;
+/** A target exists: a saved PC, a token, a cookie session (known or still to be confirmed) or, in guest mode, a guest grant in force. */
+export const hasTarget = (c: ConnectionCore): boolean =>
+  hasOwnCredentials(c) || c.cookieUnconfirmed || savedPc(c) !== undefined || guestGrantInForce(c) !== undefined;
 
 // ------------------------------------------------------------ scope keys
 

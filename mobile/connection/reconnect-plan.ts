@@ -8,6 +8,7 @@ import { ConnectionError } from './connection-error';
 import { callWithin } from './calls';
 import {
   guestGrantInForce,
+  hasOwnCredentials,
   hasTarget,
   hostedUser,
   noteBuildId,
@@ -131,6 +132,7 @@ async function resumeOnce(c: ConnectionCore): Promise<void> {
     response = undefined;
   }
   if (stale()) return;
+  if (response !== undefined) c.cookieUnconfirmed = false;
   if (response?.status === 401) {
     forget(c);
     return;
@@ -154,6 +156,8 @@ async function resumeOnce(c: ConnectionCore): Promise<void> {
     response = undefined;
   }
   if (response === undefined && tokenInForce(c) === undefined) {
+    // A page its own server served and knew keeps asking until the server answers: its cookie may stand.
+    if (!c.cookieAuthed && deps.serverOrigin === deps.pageOrigin && deps.storage.get(LOCAL_KEYS.deviceId) !== null) c.cookieUnconfirmed = true;
     moveState(c, 'offline');
     scheduleRetry(c);
     return;
@@ -205,8 +209,9 @@ export function scheduleRetry(c: ConnectionCore): void {
       });
       return;
     }
-    // The first two retries only reopen the socket; later ones ask the server again.
-    if (n >= 2 || savedPc(c) || guestGrantInForce(c)) void resume(c);
+    // The first two retries only reopen the socket; later ones ask the server again, as does a
+    // page whose cookie only the server's answer can confirm.
+    if (n >= 2 || savedPc(c) || guestGrantInForce(c) || !hasOwnCredentials(c)) void resume(c);
     else connectOwned(c);
   }, delay);
 }
@@ -381,6 +386,7 @@ export function resetConnection(c: ConnectionCore): void {
   cancelDirectAttempt(c);
   closePeer(c, false);
   c.cookieAuthed = false;
+  c.cookieUnconfirmed = false;
   stopHeartbeat(c);
   cancelRetry(c);
   rejectPending(c, new ConnectionError('transport', 'conn.err.desktopChanged'));
@@ -391,6 +397,7 @@ export function resetConnection(c: ConnectionCore): void {
 export function forget(c: ConnectionCore): void {
   removeTokenInForce(c);
   c.cookieAuthed = false;
+  c.cookieUnconfirmed = false;
   rejectPending(c, new ConnectionError('transport', 'conn.err.desktopChanged'));
   rejectParked(c, new ConnectionError('transport', 'conn.err.desktopChanged', undefined, 'not-sent'));
   stopHeartbeat(c);
@@ -413,6 +420,7 @@ export function switchPrincipal(c: ConnectionCore, uid: string | undefined): boo
   cancelRetry(c);
   dropSocket(c);
   c.cookieAuthed = false;
+  c.cookieUnconfirmed = false;
   moveState(c, uid === undefined ? 'unpaired' : 'checking');
   return true;
 }

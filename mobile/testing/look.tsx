@@ -65,6 +65,8 @@ const sessions = Array.from({ length: 30 }, (_, index) => ({
   unseen: index === 2,
   followUp: index === 4 ? true : undefined,
   lastActivityAt: now - index * 37 * 60_000,
+  // The open chat's session runs on a model with effort levels, so its composer carries the effort choice.
+  ...(index === 0 ? { model: 'claude-opus-4' } : {}),
 }));
 const workspaces = FOLDERS.map((name, index) => ({ id: `w-${index}`, name, path: `/home/dev/${name}` }));
 /** The chat's bars: s-0 holds two inputs back (one under an organisation rule) and its account is at its usage limit. */
@@ -117,7 +119,7 @@ connection
   ])
   .script('sessions:getDirectories', ['/home/dev/billing-service', '/home/dev/marketing-site/packages/very-long-folder-name-for-shared-components'])
   .script('enterprise:status', null)
-  .script('profiles:listModels', { models: [{ value: 'default', displayName: 'Default' }, { value: 'opus', displayName: 'Opus 4', resolvedModel: 'claude-opus-4' }, { value: 'sonnet', displayName: 'Sonnet 4', resolvedModel: 'claude-sonnet-4' }], stale: false })
+  .script('profiles:listModels', { models: [{ value: 'default', displayName: 'Default' }, { value: 'opus', displayName: 'Opus 4', resolvedModel: 'claude-opus-4', supportsEffort: true }, { value: 'sonnet', displayName: 'Sonnet 4', resolvedModel: 'claude-sonnet-4' }], stale: false })
   .script('chat:getDefaultPermissionMode', 'default')
   .script('workspaces:browse', (path: unknown) => ({ path, entries: [{ name: 'src', path: `${String(path)}/src`, isDirectory: true, modifiedAt: now }, { name: 'docs', path: `${String(path)}/docs`, isDirectory: true, modifiedAt: now }], truncated: false }));
 // The chat screen: session s-0 with a worked answer, an open tool group and the session's cards.

@@ -247,3 +247,8 @@ export type PeerKeys = ReturnType<typeof createPeerKeys>;
 export function shortCode(value: number): string {
   return String(value % 1_000_000).padStart(6, '0');
 }
+
+/** A six-digit code as both screens print it for comparing: the first three, a blank, the last three. */
+export function groupedShortCode(code: string): string {
+  return `${code.slice(0, 3)} ${code.slice(3)}`;
+}

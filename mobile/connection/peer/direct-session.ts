@@ -216,9 +216,16 @@ export function createDirectSessions(env: DirectSessionEnv) {
       step('request-written');
       for (const candidate of ownCandidates.splice(0)) void publishCandidate(candidate);
 
+      // The safety code is this phone's own reading of both keys and the request, shown from the
+      // moment the request waits on the PC: it must never hang on the PC's status mark, since a
+      // PC that is not the one this phone believes it asked would simply leave that mark out.
+      const sas = await env.keys.peerSas(identity, pc.publicKey, requestId);
+      if (signal.aborted) throw attemptRestarted();
+      step('awaiting-approval');
+      request.onStage?.('approval', sas);
+
       // The PC's answer, polled once a second.
       let answer: { sdp: string; relayPublicKey?: unknown } | undefined;
-      let sas: string | undefined;
       while (!answer) {
         const stored = await env.rest.readPeerRequest(uid, pc.id, requestId, undefined, signal).catch((error: unknown) => {
           if (signal.aborted) throw attemptRestarted();
@@ -246,11 +253,6 @@ export function createDirectSessions(env: DirectSessionEnv) {
           answer = { sdp: value.sdp, relayPublicKey: value.relayPublicKey };
           recordIceCandidates(env.recordMetric, 'remote', value.sdp);
           break;
-        }
-        if (stored?.awaitingApproval && sas === undefined) {
-          sas = await env.keys.peerSas(identity, pc.publicKey, requestId);
-          step('awaiting-approval');
-          request.onStage?.('approval', sas);
         }
         await waitMs(env.timers, REQUEST_POLL_MS, signal);
       }

@@ -814,7 +814,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
               +
             </Button>
             <textarea
-              className="phone-field phone-composer-input"
+              className="ui-input phone-composer-input"
               aria-label={t('chat.placeholder')}
               placeholder={t('chat.placeholder')}
               rows={1}
@@ -837,7 +837,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
             <DictationButton dictation={dictation} disabled={!rights.canManageSession} />
             {sealsTurns && models.length > 1 ? (
               <select
-                className="phone-field phone-composer-effort"
+                className="ui-select phone-composer-effort"
                 aria-label={t('chat.modelShort')}
                 value={chosenModel ?? ''}
                 disabled={!rights.canManageSession}
@@ -853,7 +853,7 @@ export function Chat({ session, onBack, onOpenSession }: { session: SessionSumma
             ) : null}
             {efforts.length > 0 && (sealsTurns || !onAnotherPc) ? (
               <select
-                className="phone-field phone-composer-effort"
+                className="ui-select phone-composer-effort"
                 aria-label={t('chat.effortShort')}
                 value={efforts.includes(effort) ? effort : ''}
                 disabled={!rights.canManageSession}

@@ -179,6 +179,20 @@ describe('the phone home', () => {
     expect(within(cardOf('g')).getByRole('alert').textContent).toBe("Gemini's runtime isn't installed on this PC yet.");
   });
 
+  it('asks a guest’s PC for no home conversation, so a guest arrives to no refusal', async () => {
+    localStorage.setItem('solvarine.guestGrant', JSON.stringify({ grantId: 'g-1', deviceId: 'd-1', pcName: 'Ada’s PC', role: 'collaborate' }));
+    // As the PC answers a guest: the home conversation is the owner's alone.
+    const connection = scripted([]).script('home:feed', () => {
+      throw new Error('Your current role can’t use this. Message the host to request access.');
+    });
+    mount(connection, { guestMode: true });
+    await settle();
+    expect(connection.callsOf('home:feed')).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('region', { name: 'Guest on Ada’s PC' })).toBeTruthy();
+  });
+
   it('shows no welcome to the PC’s owner', async () => {
     localStorage.setItem('solvarine.guestGrant', JSON.stringify({ grantId: 'g-1', deviceId: 'd-1', pcName: 'Ada’s PC' }));
     mount(scripted([]));

@@ -26,7 +26,7 @@ import { useAccountLimitRows } from '../limits/useAccountLimitRows';
 import { SessionRow } from '../sessions/SessionRow';
 import { useCachedSessionHistory } from '../sessions/session-history';
 import { listedRows, rowTime, type SessionRowData } from '../sessions/session-rows';
-import { createHomeFeedSource, type HomeFeedView } from './feed-source';
+import { createHomeFeedSource, NO_HOME_FEED, type HomeFeedView } from './feed-source';
 import { GuestWelcome } from './GuestWelcome';
 import { PhoneHomeFeed, useFeedFollower, type PhoneHomeFeedComments, type PhoneHomeFeedOps } from './PhoneHomeFeed';
 import { SparkLine } from './SparkLine';
@@ -100,7 +100,7 @@ export function PhoneHome(props: PhoneHomeProps) {
   const { t, locale } = useI18n();
   const rights = useGuestWorkspaceRights();
   const guestWorkspace = useGuestWorkspace();
-  const [feed, setFeed] = useState<HomeFeedView>({ entries: [], more: false, loading: true, loadingEarlier: false, failure: undefined });
+  const [feed, setFeed] = useState<HomeFeedView>({ entries: [], more: false, loading: !guestMode, loadingEarlier: false, failure: undefined });
   const [target, setTarget] = useState<HomeTarget | null>(null);
   // The answer comments collected last, and the target they go to (none for the master conversation's).
   const [commentFor, setCommentFor] = useState<{ bucket: string; targetId: string | null } | null>(null);
@@ -111,9 +111,10 @@ export function PhoneHome(props: PhoneHomeProps) {
   const latest = useRef({ sessions, unseenClosed });
   latest.current = { sessions, unseenClosed };
 
+  // The home conversation is the PC owner's: the PC answers a guest's read of it with a refusal.
   const source = useMemo(
-    () => createHomeFeedSource({ call: connection.call, onEvent: connection.onEvent, seed: seedRef.current, publish: setFeed }),
-    [connection],
+    () => (guestMode ? NO_HOME_FEED : createHomeFeedSource({ call: connection.call, onEvent: connection.onEvent, seed: seedRef.current, publish: setFeed })),
+    [connection, guestMode],
   );
   useEffect(() => source.start(), [source]);
 

@@ -165,13 +165,13 @@ describe('answer comments on the phone home', () => {
     expect(screen.getByRole('region', { name: 'Comments: 1' })).toBeTruthy();
   });
 
-  it('a guest who only watches gets replies without comments', async () => {
+  it('a guest who only watches gets no comment tray and no start bar; the owner’s home conversation stays the owner’s', async () => {
     mount(scriptedHome([card('d', { reply: 'Read only here.' })]), [session('a')], true);
     await settle();
-    fireEvent.click(within(entryOf('d')).getByText('Read only here.'));
     await act(async () => {});
     expect(document.querySelector('.tc-dock')).toBeNull();
-    expect(entryOf('d').querySelector('.tc-layer')).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+    expect(document.querySelector('[data-entry-id="d"]')).toBeNull();
   });
 });
 

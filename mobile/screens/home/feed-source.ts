@@ -44,6 +44,9 @@ export interface HomeFeedSource {
   retry(): void;
 }
 
+/** The source of a home that has no feed to read: a guest's, since the home conversation is the PC owner's alone. */
+export const NO_HOME_FEED: HomeFeedSource = Object.freeze({ start: () => () => {}, earlier: () => {}, retry: () => {} });
+
 export function createHomeFeedSource(deps: {
   call(method: string, ...args: unknown[]): Promise<unknown>;
   onEvent(listener: (event: HostEvent) => void): () => void;

@@ -8,6 +8,7 @@ import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { TextField } from '../../../renderer/ui/fields';
 import { Spinner } from '../../../renderer/ui/Spinner';
 import type { MessageKey } from '../../../shared/i18n';
+import { groupedShortCode } from '../../../shared/peer/identity';
 import { localStore } from '../../connection/storage';
 import { LOCAL_KEYS } from '../../connection/storage-keys';
 import { ServerPairingForm } from '../ServerPairingForm';
@@ -96,8 +97,8 @@ export function Pairing({ pcs, searching = false, savedPcId, connect, describeEr
               <strong>{t(stage.title)}</strong>
             </p>
             {view.safetyCode ? (
-              <p className="phone-safety-code" aria-label={t('pair.codeTitle')}>
-                {view.safetyCode}
+              <p className="phone-safety-code" role="group" aria-label={`${t('pair.codeTitle')} ${view.safetyCode}`}>
+                <span aria-hidden="true">{groupedShortCode(view.safetyCode)}</span>
               </p>
             ) : null}
             {stage.hint ? <p className="phone-text">{t(stage.hint)}</p> : null}

@@ -1,0 +1,136 @@
+// The phone app opened from its worker's cache while the PC's server is off:
+// the page knows this browser only by the device cookie the server holds, so
+// nothing but the server's answer can confirm it. Once the server is on again,
+// one tap on Reconnect brings it online within seconds, and without a tap the
+// retry plan's next step does.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromiumBrowser } from '../main/platform';
+import { launchTestBrowser } from './support/window-host';
+import { PHONE, PHONE_USER_AGENT, startPhoneHost, type PhoneHost } from './support/phone-host';
+import type { Browser } from 'playwright-core';
+
+let browser: Browser | undefined;
+let phone: PhoneHost;
+let desk: Page;
+let device: BrowserContext | undefined;
+const profiles: string[] = [];
+
+type Bridge = {
+  startPairing(): Promise<{ pairing?: { code: string } }>;
+  listPairRequests(): Promise<Array<{ id: string }>>;
+  approvePairRequest(id: string): Promise<unknown>;
+  applyRemoteSettings(patch: Record<string, unknown>): Promise<unknown>;
+};
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (!browser) return;
+  phone = await startPhoneHost();
+  desk = await phone.host.openPage(browser);
+}, 60_000);
+
+afterAll(async () => {
+  await device?.close().catch(() => undefined);
+  await phone?.dispose();
+  await browser?.close();
+  for (const profile of profiles) fs.rmSync(profile, { recursive: true, force: true });
+});
+
+/** Turns the PC's remote server off or on and waits until its port says so. */
+async function serverOn(on: boolean): Promise<void> {
+  await desk.evaluate((enabled) => (window as unknown as { solvarine: Bridge }).solvarine.applyRemoteSettings({ enabled }), on);
+  await expect.poll(() => fetch(`${phone.origin}/manifest.webmanifest`).then(() => true, () => false), { timeout: 20_000 }).toBe(on);
+}
+
+/** The retry the page's connection has scheduled next, once its wait is at least `least` ms. */
+async function nextRetry(tab: Page, least: number): Promise<{ at: number; delay: number }> {
+  const handle = await tab.waitForFunction(
+    (least) => {
+      const steps = JSON.parse(localStorage.getItem('solvarine.connectionTimeline') ?? '[]') as Array<{ at: number; kind: string; code?: string }>;
+      const retry = steps.filter((step) => step.kind === 'retry').at(-1);
+      const delay = Number(retry?.code);
+      return retry && delay >= least && retry.at + delay - Date.now() > least / 2 ? { at: retry.at, delay } : false;
+    },
+    least,
+    { timeout: 30_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as { at: number; delay: number };
+}
+
+/** A tab of the phone opened while the server is off: the worker serves the app, which cannot reach its PC. */
+async function openedFromCache(): Promise<Page> {
+  for (const open of device!.pages()) await open.close();
+  const tab = await device!.newPage();
+  await tab.goto(`${phone.origin}/`);
+  await tab.locator('[data-connection="offline"]').waitFor({ timeout: 20_000 });
+  return tab;
+}
+
+test('opened from the cache with the PC off, it connects on one tap of Reconnect once the server is on, and by itself at the next retry', async (context) => {
+  if (!browser) return context.skip();
+  const executablePath = findChromiumBrowser({ platform: process.platform, env: process.env })!;
+  // A profile of its own: a profile-less context counts as private, and a private window installs no worker.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-offline-start-'));
+  profiles.push(profile);
+  await device?.close();
+  device = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    userAgent: PHONE_USER_AGENT,
+    serviceWorkers: 'allow',
+  });
+  const code = await desk.evaluate(async () => (await (window as unknown as { solvarine: Bridge }).solvarine.startPairing()).pairing!.code);
+  const first = device.pages()[0] ?? (await device.newPage());
+  await first.goto(`${phone.origin}/?pair=${code}`);
+  await first.getByText('Allow the connection on the PC').waitFor({ timeout: 10_000 });
+  await desk.evaluate(async () => {
+    for (;;) {
+      const [request] = await (window as unknown as { solvarine: Bridge }).solvarine.listPairRequests();
+      if (request) return (window as unknown as { solvarine: Bridge }).solvarine.approvePairRequest(request.id);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  await first.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  // A load through the worker warms every asset the page names, so the next start needs no server.
+  await first.goto(`${phone.origin}/`);
+  await first.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
+  await expect
+    .poll(
+      () =>
+        first.evaluate(async () => {
+          const assets = [...new Set(document.documentElement.outerHTML.match(/\/assets\/[A-Za-z0-9._/-]+/g) ?? [])];
+          const found = await Promise.all(assets.map((asset) => caches.match(new URL(asset, location.origin).href)));
+          return assets.length > 0 && found.every(Boolean);
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  // The cookie session is all the page keeps of its pairing.
+  expect(await first.evaluate(() => localStorage.getItem('solvarine.token'))).toBeNull();
+
+  // One tap once the server is back, long before the retry plan's next step would come.
+  await serverOn(false);
+  const tapped = await openedFromCache();
+  const waiting = await nextRetry(tapped, 6_000);
+  await serverOn(true);
+  const tappedAt = Date.now();
+  await tapped.locator('.phone-offline-banner').getByRole('button', { name: 'Reconnect' }).click();
+  await tapped.locator('[data-connection="online"]').waitFor({ timeout: 5_000 });
+  expect(Date.now() - tappedAt).toBeLessThan(5_000);
+  expect(Date.now()).toBeLessThan(waiting.at + waiting.delay);
+
+  // No tap: the retry plan's next step connects.
+  await serverOn(false);
+  const untouched = await openedFromCache();
+  const next = await nextRetry(untouched, 2_000);
+  await serverOn(true);
+  await untouched.locator('[data-connection="online"]').waitFor({ timeout: next.at + next.delay + 3_000 - Date.now() });
+}, 120_000);
