@@ -83,6 +83,19 @@ describe('context use of a GPT session', () => {
     expect(f.session.getContextUsage()).toBeNull();
   });
 
+  it('gives no record after a change of model until the new model reports, since the old window no longer holds', async () => {
+    const f = make();
+    await settle();
+    report(f, { total: TOTAL, last: { totalTokens: 5_000 }, modelContextWindow: 200_000 });
+    f.session.setModel('gpt-other');
+    f.session.send('Go on', [], {});
+    await settle(60);
+    expect(f.clients.length).toBeGreaterThan(1);
+    expect(f.session.getContextUsage()).toBeNull();
+    report(f, { total: TOTAL, last: { totalTokens: 8_000 }, modelContextWindow: 400_000 });
+    expect(f.session.getContextUsage()).toMatchObject({ totalTokens: 8_000, maxTokens: 400_000, percentage: 2 });
+  });
+
   it('gives no record once the session is closed', async () => {
     const f = make();
     await settle();

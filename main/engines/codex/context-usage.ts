@@ -3,6 +3,7 @@
 // thread, measured against the account's context plan. A report whose
 // figures are missing or not counts leaves no record at all, so the meter
 // shows nothing rather than a wrong share.
+import { contextTokens } from '../../../shared/accounts';
 import { isRecord } from '../../../shared/values';
 import type { ContextPlan } from '../claude/index';
 
@@ -30,16 +31,12 @@ export interface CodexContextUsage {
 }
 
 const tokenCount = (value: unknown): number | undefined => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined);
-const windowSize = (value: unknown): number | undefined => {
-  const count = tokenCount(value);
-  return count !== undefined && count > 0 ? count : undefined;
-};
 
 /** The report's figures, or undefined when the report is malformed or names no window. */
 export function contextReportOf(tokenUsage: unknown): ContextReport | undefined {
   if (!isRecord(tokenUsage) || !isRecord(tokenUsage.total) || !isRecord(tokenUsage.last)) return undefined;
   const totalTokens = tokenCount(tokenUsage.last.totalTokens);
-  const modelContextWindow = windowSize(tokenUsage.modelContextWindow);
+  const modelContextWindow = contextTokens(tokenUsage.modelContextWindow);
   if (totalTokens === undefined || modelContextWindow === undefined) return undefined;
   return { totalTokens, modelContextWindow };
 }
@@ -47,9 +44,9 @@ export function contextReportOf(tokenUsage: unknown): ContextReport | undefined 
 /** The meter's record: the plan's window when the account sets one, else the model's. */
 export function codexContextUsage(report: ContextReport | undefined, plan: ContextPlan, model: string, now: number): CodexContextUsage | null {
   if (!report) return null;
-  const configured = windowSize(plan.windowTokens);
+  const configured = contextTokens(plan.windowTokens);
   const maxTokens = configured ?? report.modelContextWindow;
-  const threshold = windowSize(plan.autoCompactTokens) ?? null;
+  const threshold = contextTokens(plan.autoCompactTokens) ?? null;
   const usage: CodexContextUsage = {
     totalTokens: report.totalTokens,
     maxTokens,
