@@ -15,6 +15,7 @@ import { setProviderLossNotifier } from './execution';
 import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
 import {
+  beginDiagnosticOperation,
   closeMainDiagnostics,
   createFunnelLog,
   createOperationalEventQueue,
@@ -27,6 +28,7 @@ import {
   hostHttpClient,
   NO_TELEMETRY,
   REFUSED_CONTROL_PLANE_URLS,
+  reportFailure,
   trustCertificateAuthorities,
   type ReportChannel,
   type MainDiagnostics,
@@ -426,6 +428,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     transfer: engineTransfer(codexRuntime),
     artifactFiles: claudeArtifactFiles,
     usageLedger: { readUsageLog: () => usage.readUsageLog() },
+    telemetry: {
+      recordOperationalEvent: (name, extras) => events.recordOperationalEvent(name, extras as OperationalEventRecordExtras),
+      recordFunnelOnce: (step) => funnel.recordFunnelOnce(step),
+      funnelSeen: (step) => funnel.funnelSeen(step),
+      sinceFirstRunMs: () => funnel.sinceFirstRunMs(),
+      beginOperation: beginDiagnosticOperation,
+      reportFailure,
+    },
     accounts: {
       ...NO_ACCOUNT_SERVICES,
       locateCli: locateEngineCli,

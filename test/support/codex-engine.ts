@@ -10,6 +10,19 @@ import { orchestratorFixture, type OrchestratorFixture } from '../../main/orches
 import { codexTestEnv, type CodexEnvOptions, type CodexTestEnv } from '../harness/engine-env';
 import { startResponsesServer, type ResponsesServer, type ResponsesTurn } from '../harness/openai-responses-server';
 
+/**
+ * The scripted server's variables of a Codex test environment, for a host in
+ * its own process to lay over its accounts' environments; the account's own
+ * folder stays its CODEX_HOME.
+ */
+export function codexOverlayFrom(env: Record<string, string>): Record<string, string> {
+  const overlay: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (/^(XDG_|HARNESS_)|^(HOME|USERPROFILE|NO_PROXY|no_proxy)$/.test(name)) overlay[name] = value;
+  }
+  return overlay;
+}
+
 export interface SentRequest {
   method: string;
   params: Record<string, unknown>;

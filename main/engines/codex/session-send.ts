@@ -199,6 +199,7 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
     if (s.activeTaskCount() > 0) throw new Error(MODEL_CHANGE_BUSY);
     await replaceServer(s, false);
     s.contextWindow = undefined;
+    s.contextReport = undefined;
   }
   if (s.closed) return;
   const server = s.server;

@@ -8,6 +8,7 @@ import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
 import { engineRuntime, engineUsageRow, isRateLimitText } from '../claude/index';
 import { subtractUsageCounters } from '../../usage';
+import { contextReportOf } from './context-usage';
 import { approvalFor, mergeApproval, reviewerFor, sandboxFor, sandboxPolicyFor, stricterSandbox } from './session-policy';
 import type { CodexSession } from './session';
 import { DEFAULT_REVIEW_TARGET, SESSION_LINES } from './session-texts';
@@ -106,10 +107,11 @@ const count = (value: unknown): number => (typeof value === 'number' && Number.i
 
 /**
  * The server's token usage: counters (input without cached input) less the
- * usage carried over from another account, estimated cost, context window,
- * and a progress row in the ledger.
+ * usage carried over from another account, estimated cost, context window
+ * and the context meter's figures, and a progress row in the ledger.
  */
 export function applyUsage(s: CodexSession, tokenUsage: unknown): void {
+  s.contextReport = contextReportOf(tokenUsage);
   if (!isRecord(tokenUsage) || !isRecord(tokenUsage.total)) return;
   const total = tokenUsage.total;
   const cached = count(total.cachedInputTokens);

@@ -30,6 +30,7 @@ import type {
   UsageCounters,
 } from '../../orchestrator';
 import { activityEntries, artifactCount, createdPaths, engineRuntime, listArtifacts, noteActivity, entryPatchBatcher, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
+import { codexContextUsage, type CodexContextUsage, type ContextReport } from './context-usage';
 import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
@@ -95,6 +96,8 @@ export class CodexSession implements EngineSession {
   historyMode: HistoryMode = 'legacy';
   contextPlan: ContextPlan = { source: 'provider' };
   contextWindow?: number;
+  /** The figures of the thread's last token usage report, while they make sense. */
+  contextReport?: ContextReport;
   modelSelectionBlocked = false;
   /** Tool names the resumed thread was started with as dynamic tools. */
   persistedDynamicTools: string[] = [];
@@ -429,9 +432,9 @@ export class CodexSession implements EngineSession {
     return settings.getUsageLimits(this);
   }
 
-  // The context meter's record for GPT sessions is not built yet; the meter shows nothing.
-  getContextUsage(): null {
-    return null;
+  getContextUsage(): CodexContextUsage | null {
+    if (this.closed) return null;
+    return codexContextUsage(this.contextReport, this.contextPlan, this.resolvedModel ?? this.model ?? '', engineRuntime().now());
   }
 
   listCommands(): SlashCommand[] {
