@@ -186,6 +186,8 @@ describe('the app started with --window=browser', () => {
   const record = path.join(root, 'opener.json');
   let host: ChildProcess | undefined;
   const output: string[] = [];
+  /** The tab the launch page opened, and the address it was forwarded to. */
+  let launched: { page: Page; forward: string } | undefined;
 
   beforeAll(() => {
     fs.mkdirSync(userData, { recursive: true });
@@ -259,6 +261,51 @@ fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.
     await page.goto(pathToFileURL(launchFile).href);
     await expect.poll(() => page.evaluate(() => (window as any).solvarineTest?.invoke('test:ping').catch(() => undefined)), { timeout: 15_000 }).toBe('pong');
     await expect.poll(() => fs.existsSync(launchFile)).toBe(false);
+    launched = { page, forward };
+  }, 90_000);
+
+  test('a reload of the tab connects again, while the spent launch code and another tab of the origin get nothing', async (ctx) => {
+    if (!launched) ctx.skip();
+    const { page, forward } = launched!;
+    const ping = (tab: Page) =>
+      tab.evaluate(() =>
+        Promise.race([
+          (window as any).solvarineTest?.invoke('test:ping').catch(() => undefined),
+          new Promise((resolve) => setTimeout(resolve, 1500)),
+        ]),
+      );
+    const addresses: string[] = [];
+    page.on('request', (request) => addresses.push(request.url()));
+    const resumeCode = () => page.evaluate(() => sessionStorage.getItem('solvarine.bridgeResume'));
+    await expect.poll(resumeCode).toMatch(/^[0-9a-f]{64}$/);
+    const codes = [await resumeCode()];
+
+    // Twice: each load spends its code and is handed the next.
+    for (let load = 0; load < 2; load++) {
+      await page.evaluate(() => location.reload());
+      await page.waitForLoadState('load');
+      await expect.poll(() => ping(page), { timeout: 15_000 }).toBe('pong');
+      await expect.poll(resumeCode).not.toBe(codes[codes.length - 1]);
+      codes.push(await resumeCode());
+    }
+    expect(codes.every((code) => /^[0-9a-f]{64}$/.test(code ?? ''))).toBe(true);
+
+    // The first launch code is spent, and a second tab of the origin has no code of its own.
+    const origin = new URL(forward).origin;
+    for (const address of [forward, `${origin}/index.html`]) {
+      const other = await browser!.newPage();
+      await other.goto(address);
+      expect(await ping(other)).toBeUndefined();
+      await other.close();
+    }
+    // Refused tabs took nothing from the one that is connected.
+    expect(await ping(page)).toBe('pong');
+
+    // No code travels in an address, a log line or a file of the app.
+    const files = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? files(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
+    const texts = [...addresses, output.join(''), ...files(userData).map((file) => fs.readFileSync(file, 'latin1'))];
+    for (const code of codes) expect(texts.filter((text) => text.includes(code!))).toEqual([]);
     await page.close();
   }, 90_000);
 });
