@@ -306,6 +306,42 @@ fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.
       fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? files(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
     const texts = [...addresses, output.join(''), ...files(userData).map((file) => fs.readFileSync(file, 'latin1'))];
     for (const code of codes) expect(texts.filter((text) => text.includes(code!))).toEqual([]);
+  }, 90_000);
+
+  test('shows the remote view from an origin of its own, with its own bridge, which a reload of the view keeps', async (ctx) => {
+    if (!launched) ctx.skip();
+    const { page, forward } = launched!;
+    const mainOrigin = new URL(forward).origin;
+    await page.getByRole('button', { name: 'Remote', exact: true }).click();
+    const frameElement = page.locator('iframe.app-remote-frame');
+    await expect.poll(() => frameElement.count(), { timeout: 15_000 }).toBe(1);
+    const view = (await (await frameElement.elementHandle())!.contentFrame())!;
+    const viewOrigin = new URL(view.url()).origin;
+    expect(viewOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(viewOrigin).not.toBe(mainOrigin);
+    const machineName = (target: Pick<Page, 'evaluate'>) =>
+      target.evaluate(() =>
+        Promise.race([(window as any).quildenDesktop?.thisMachineName().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1500))]),
+      );
+    await expect.poll(() => machineName(view), { timeout: 15_000 }).toBe(os.hostname());
+    // The phone app runs in it: its page was allowed into this window's frame.
+    await expect.poll(() => view.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    // Each page has its own bridge only, and the view's one-time code left its address.
+    expect(await view.evaluate(() => [typeof (window as any).solvarine, location.hash])).toEqual(['undefined', '']);
+    expect(await page.evaluate(() => typeof (window as any).quildenDesktop)).toBe('undefined');
+
+    // The view reloads itself (a sign-out in it, say) and comes back.
+    await view.evaluate(() => location.reload());
+    await expect.poll(() => machineName(view), { timeout: 15_000 }).toBe(os.hostname());
+
+    // The view's address opened as a page of its own, and the main page trying the view's code, get nothing.
+    const address = await page.evaluate(() => (window as any).solvarine.remoteViewAddress());
+    const alone = await browser!.newPage();
+    await alone.goto(address);
+    expect(await machineName(alone)).toBeUndefined();
+    await alone.close();
+    await expect.poll(() => machineName(view)).toBe(os.hostname());
+    expect(fs.readFileSync(path.join(userData, 'remote-view-port.json'), 'utf8')).toContain(new URL(viewOrigin).port);
     await page.close();
   }, 90_000);
 });
