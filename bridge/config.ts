@@ -1,7 +1,7 @@
 // The configuration the host wraps around a bridge bundle, the page window as
 // the bridge sees it, and the page's private transport.
-import { LAUNCH_CODE_IN_FRAGMENT, LAUNCH_FRAGMENT_KEY } from '../shared/wire';
-import { newPageSecret, type PageGlobals, type PageGlobalsSource } from './page-globals';
+import { LAUNCH_CODE_IN_FRAGMENT, LAUNCH_FRAGMENT_KEY, RESUME_CODE_CHANNEL } from '../shared/wire';
+import { newPageSecret, tokenHex, type PageGlobals, type PageGlobalsSource } from './page-globals';
 import { createTransport, type Transport, type TransportOptions } from './transport';
 
 export interface BridgeConfig {
@@ -89,10 +89,20 @@ export function exposeGlobal(win: object, name: string, value: unknown): boolean
   return true;
 }
 
+/** Where a tab opened with a launch code keeps the host's resume code for its next load. */
+export const RESUME_STORAGE_KEY = 'solvarine.bridgeResume';
+
 /**
  * The page's private transport, opened with the secret from the configuration
  * or, in a page the host could not inject into, with the launch code from the
  * address and a secret made here that the host takes on with the code.
+ *
+ * Such a page's launch code is spent once used, and a reload of the tab (an
+ * error screen, a sign-out, the user's F5) comes back without it: the host
+ * hands the tab a single-use resume code over each socket, kept in the tab's
+ * session storage and taken out again on the next load, so a reload connects
+ * as the launch did. Another tab of the origin has its own session storage,
+ * hence no code.
  */
 export function openPageTransport(
   win: BridgeWindow,
@@ -100,12 +110,25 @@ export function openPageTransport(
   globals: PageGlobals,
   extra: Pick<TransportOptions, 'onStatus' | 'retryLimit'> = {},
 ): Transport {
-  return createTransport({
+  const fromAddress = !config.secret && config.launchCode === LAUNCH_CODE_IN_FRAGMENT;
+  let launchCode = config.secret ? undefined : takeLaunchCode(win, config);
+  const stored = fromAddress ? globals.sessionStorage : undefined;
+  // Taken out whether or not it is used: a code is good for one load only.
+  const resumeCode = stored?.take(RESUME_STORAGE_KEY);
+  if (fromAddress && launchCode === undefined) launchCode = resumeCode;
+  const transport = createTransport({
     wsUrl: config.wsUrl,
     secret: config.secret ?? newPageSecret(globals),
-    launchCode: config.secret ? undefined : takeLaunchCode(win, config),
+    launchCode,
     WebSocket: globals.WebSocket,
     timers: globals.timers,
     ...extra,
   });
+  if (stored) {
+    transport.on(RESUME_CODE_CHANNEL, (payload) => {
+      const code = tokenHex(payload);
+      if (code) stored.put(RESUME_STORAGE_KEY, code);
+    });
+  }
+  return transport;
 }

@@ -141,19 +141,64 @@ export function keptSocketClass(Native: PageSocketConstructor, eventPrototype?: 
   return KeptSocket;
 }
 
-/** What of the page's window the bridge uses; `MessageEvent` and `document` are absent outside a browser. */
+/** What of the page's window the bridge uses; `MessageEvent`, `document` and `sessionStorage` are absent outside a browser. */
 export interface PageGlobalsSource {
   readonly WebSocket: PageSocketConstructor;
   readonly MessageEvent?: { readonly prototype: object };
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   readonly crypto: { getRandomValues<T extends ArrayBufferView>(array: T): T };
+  readonly sessionStorage?: object;
+}
+
+/** The tab's session storage through the methods it had when the bridge ran; every failure is swallowed. */
+export interface KeptSessionStorage {
+  /** Reads and removes an item. */
+  take(key: string): string | undefined;
+  put(key: string, value: string): void;
 }
 
 export interface PageGlobals {
   readonly WebSocket: PageSocketConstructor;
   readonly timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   getRandomValues<T extends ArrayBufferView>(array: T): T;
+  /** Absent where the page has no session storage (or may not use it). */
+  readonly sessionStorage?: KeptSessionStorage;
+}
+
+function keptSessionStorage(win: PageGlobalsSource): KeptSessionStorage | undefined {
+  let storage: object | undefined;
+  try {
+    // A getter that throws where storage is off for the page.
+    storage = win.sessionStorage;
+  } catch {
+    return undefined;
+  }
+  if (!storage) return undefined;
+  const proto = getPrototypeOf(storage) as object | null;
+  const getItem = findDescriptor(proto, 'getItem')?.value;
+  const setItem = findDescriptor(proto, 'setItem')?.value;
+  const removeItem = findDescriptor(proto, 'removeItem')?.value;
+  if (typeof getItem !== 'function' || typeof setItem !== 'function' || typeof removeItem !== 'function') return undefined;
+  const get = uncurryThis(getItem);
+  const set = uncurryThis(setItem);
+  const remove = uncurryThis(removeItem);
+  return {
+    take: (key) => {
+      try {
+        const value = get(storage, key);
+        remove(storage, key);
+        return typeof value === 'string' && value !== '' ? value : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    put: (key, value) => {
+      try {
+        set(storage, key, value);
+      } catch {}
+    },
+  };
 }
 
 /** The page's own globals, taken now. */
@@ -169,15 +214,27 @@ export function capturePageGlobals(win: PageGlobalsSource): PageGlobals {
       clearTimeout: (handle) => clearTimeoutFn(win, handle),
     },
     getRandomValues: <T extends ArrayBufferView>(array: T): T => getRandomValues(crypto, array) as T,
+    sessionStorage: keptSessionStorage(win),
   };
+}
+
+const TOKEN_BYTES = 32;
+
+/** 32 bytes as lower-case hex, with no method the page could replace; none when the bytes are not that. */
+export function tokenHex(bytes: unknown): string | undefined {
+  if (bytes === null || typeof bytes !== 'object') return undefined;
+  const items = bytes as ArrayLike<unknown>;
+  let text = '';
+  // A typed array's length is an accessor the page could replace; its items are not.
+  for (let i = 0; i < TOKEN_BYTES; i++) {
+    const byte = items[i];
+    if (typeof byte !== 'number' || byte < 0 || byte > 255 || byte !== (byte | 0)) return undefined;
+    text = text + HEX[byte >> 4] + HEX[byte & 15];
+  }
+  return text;
 }
 
 /** A fresh random secret (32 bytes as hex) made in the page, with no method the page could replace. */
 export function newPageSecret(globals: PageGlobals): string {
-  const size = 32;
-  const bytes = globals.getRandomValues(new Uint8Array(size));
-  let text = '';
-  // A typed array's length is an accessor the page could replace; its items are not.
-  for (let i = 0; i < size; i++) text = text + HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
-  return text;
+  return tokenHex(globals.getRandomValues(new Uint8Array(TOKEN_BYTES)))!;
 }

@@ -1,9 +1,10 @@
 // The origins the desktop app's own pages call the hosted services from: the
 // app scheme and the fixed origins of the window and the remote view, and,
-// when the window opens in the default browser, the loopback origin of its
-// page server. That port is the app's, kept in its user-data folder from its
-// first start on, so it is read at each request: the app may start (and keep
-// its port) after the stand-ins are up.
+// when the window opens in the default browser, the loopback origins of its
+// page servers (the window's page and the remote view in it). Those ports are
+// the app's, kept in its user-data folder from its first start on, so they are
+// read at each request: the app may start (and keep its ports) after the
+// stand-ins are up.
 import { defaultBrowserWindowOrigin, readKeptWindowPort } from '../main/platform/browser/window-port';
 
 /** The desktop window's and the remote view's page origins. */
@@ -14,7 +15,9 @@ export function desktopPageOrigin(userDataDir: string | undefined): (origin: str
   return (origin) => {
     if (DESKTOP_PAGE_ORIGINS.includes(origin)) return true;
     if (userDataDir === undefined) return false;
-    const port = readKeptWindowPort(userDataDir);
-    return port !== undefined && origin === defaultBrowserWindowOrigin(port);
+    return (['main', 'remote'] as const).some((kind) => {
+      const port = readKeptWindowPort(userDataDir, kind);
+      return port !== undefined && origin === defaultBrowserWindowOrigin(port);
+    });
   };
 }

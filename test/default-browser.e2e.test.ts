@@ -186,6 +186,8 @@ describe('the app started with --window=browser', () => {
   const record = path.join(root, 'opener.json');
   let host: ChildProcess | undefined;
   const output: string[] = [];
+  /** The tab the launch page opened, and the address it was forwarded to. */
+  let launched: { page: Page; forward: string } | undefined;
 
   beforeAll(() => {
     fs.mkdirSync(userData, { recursive: true });
@@ -259,6 +261,87 @@ fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.
     await page.goto(pathToFileURL(launchFile).href);
     await expect.poll(() => page.evaluate(() => (window as any).solvarineTest?.invoke('test:ping').catch(() => undefined)), { timeout: 15_000 }).toBe('pong');
     await expect.poll(() => fs.existsSync(launchFile)).toBe(false);
+    launched = { page, forward };
+  }, 90_000);
+
+  test('a reload of the tab connects again, while the spent launch code and another tab of the origin get nothing', async (ctx) => {
+    if (!launched) ctx.skip();
+    const { page, forward } = launched!;
+    const ping = (tab: Page) =>
+      tab.evaluate(() =>
+        Promise.race([
+          (window as any).solvarineTest?.invoke('test:ping').catch(() => undefined),
+          new Promise((resolve) => setTimeout(resolve, 1500)),
+        ]),
+      );
+    const addresses: string[] = [];
+    page.on('request', (request) => addresses.push(request.url()));
+    const resumeCode = () => page.evaluate(() => sessionStorage.getItem('solvarine.bridgeResume'));
+    await expect.poll(resumeCode).toMatch(/^[0-9a-f]{64}$/);
+    const codes = [await resumeCode()];
+
+    // Twice: each load spends its code and is handed the next.
+    for (let load = 0; load < 2; load++) {
+      await page.evaluate(() => location.reload());
+      await page.waitForLoadState('load');
+      await expect.poll(() => ping(page), { timeout: 15_000 }).toBe('pong');
+      await expect.poll(resumeCode).not.toBe(codes[codes.length - 1]);
+      codes.push(await resumeCode());
+    }
+    expect(codes.every((code) => /^[0-9a-f]{64}$/.test(code ?? ''))).toBe(true);
+
+    // The first launch code is spent, and a second tab of the origin has no code of its own.
+    const origin = new URL(forward).origin;
+    for (const address of [forward, `${origin}/index.html`]) {
+      const other = await browser!.newPage();
+      await other.goto(address);
+      expect(await ping(other)).toBeUndefined();
+      await other.close();
+    }
+    // Refused tabs took nothing from the one that is connected.
+    expect(await ping(page)).toBe('pong');
+
+    // No code travels in an address, a log line or a file of the app.
+    const files = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? files(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
+    const texts = [...addresses, output.join(''), ...files(userData).map((file) => fs.readFileSync(file, 'latin1'))];
+    for (const code of codes) expect(texts.filter((text) => text.includes(code!))).toEqual([]);
+  }, 90_000);
+
+  test('shows the remote view from an origin of its own, with its own bridge, which a reload of the view keeps', async (ctx) => {
+    if (!launched) ctx.skip();
+    const { page, forward } = launched!;
+    const mainOrigin = new URL(forward).origin;
+    await page.getByRole('button', { name: 'Remote', exact: true }).click();
+    const frameElement = page.locator('iframe.app-remote-frame');
+    await expect.poll(() => frameElement.count(), { timeout: 15_000 }).toBe(1);
+    const view = (await (await frameElement.elementHandle())!.contentFrame())!;
+    const viewOrigin = new URL(view.url()).origin;
+    expect(viewOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(viewOrigin).not.toBe(mainOrigin);
+    const machineName = (target: Pick<Page, 'evaluate'>) =>
+      target.evaluate(() =>
+        Promise.race([(window as any).quildenDesktop?.thisMachineName().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1500))]),
+      );
+    await expect.poll(() => machineName(view), { timeout: 15_000 }).toBe(os.hostname());
+    // The phone app runs in it: its page was allowed into this window's frame.
+    await expect.poll(() => view.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    // Each page has its own bridge only, and the view's one-time code left its address.
+    expect(await view.evaluate(() => [typeof (window as any).solvarine, location.hash])).toEqual(['undefined', '']);
+    expect(await page.evaluate(() => typeof (window as any).quildenDesktop)).toBe('undefined');
+
+    // The view reloads itself (a sign-out in it, say) and comes back.
+    await view.evaluate(() => location.reload());
+    await expect.poll(() => machineName(view), { timeout: 15_000 }).toBe(os.hostname());
+
+    // The view's address opened as a page of its own, and the main page trying the view's code, get nothing.
+    const address = await page.evaluate(() => (window as any).solvarine.remoteViewAddress());
+    const alone = await browser!.newPage();
+    await alone.goto(address);
+    expect(await machineName(alone)).toBeUndefined();
+    await alone.close();
+    await expect.poll(() => machineName(view)).toBe(os.hostname());
+    expect(fs.readFileSync(path.join(userData, 'remote-view-port.json'), 'utf8')).toContain(new URL(viewOrigin).port);
     await page.close();
   }, 90_000);
 });

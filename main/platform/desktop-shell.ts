@@ -64,7 +64,7 @@ export function bridgeLinkFor(server: BridgeServer, platform: string, testBoot: 
     },
     launchPage(page) {
       const registration = register(page);
-      const script = bridgeScriptSource('main', {
+      const script = bridgeScriptSource(page.kind === 'remote' ? 'remote' : 'main', {
         wsUrl: server.wsUrl,
         launchCode: LAUNCH_CODE_IN_FRAGMENT,
         origin: page.origin,

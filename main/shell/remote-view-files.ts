@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { AppResponse, PermissionFacts, SchemeHandler } from '../platform';
+import { withFrameAncestor, type AppResponse, type PermissionFacts, type SchemeHandler } from '../platform';
 import { withHostedSettingsMeta } from './hosted-settings';
 
 export const REMOTE_VIEW_MIME: Readonly<Record<string, string>> = Object.freeze({
@@ -51,13 +51,12 @@ export function remoteViewPolicy(policy: string, frame: { ancestor: string; brid
     .map((d) => d.trim())
     .filter((d) => d !== '');
   const name = (d: string) => d.split(/\s+/)[0].toLowerCase();
-  const out = directives.filter((d) => name(d) !== 'frame-ancestors');
+  const out = [...directives];
   const sources = [frame.bridgeSocket, ...(frame.hosted ?? [])].join(' ');
   const connect = out.findIndex((d) => name(d) === 'connect-src');
   if (connect >= 0) out[connect] = `${out[connect]} ${sources}`;
   else out.push(`connect-src 'self' ${sources}`);
-  out.push(`frame-ancestors ${frame.ancestor}`);
-  return out.join('; ');
+  return withFrameAncestor(out.join('; '), frame.ancestor);
 }
 
 /** Which file a request of the view is answered with, or the status that answers it. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createIpcMain, type IpcMain, type IpcSender } from '../platform';
+import { createIpcMain, type IpcMain, type IpcSender, type WindowSystem } from '../platform';
 import { FakeWindow, createFakeWindowSystem } from '../platform/testing';
 import { createCredentialDelivery, createGoogleLogin } from './google-login';
 import { createSendToMainWindow } from './main-window-events';
@@ -33,9 +33,10 @@ interface Setup {
 
 const sealed = new Map<string, string>();
 
-function setup(beginGoogleLogin?: () => Promise<boolean>): Setup {
+function setup(beginGoogleLogin?: () => Promise<boolean>, remoteViewAddress?: WindowSystem['remoteViewAddress']): Setup {
   const ipc = createIpcMain();
   const windows = createFakeWindowSystem();
+  if (remoteViewAddress) windows.remoteViewAddress = remoteViewAddress;
   const window = new FakeWindow({ kind: 'main' });
   const received: Setup['received'] = [];
   const begin = { result: true, calls: 0 };
@@ -102,6 +103,29 @@ describe('which frame is the view', () => {
     await expect(s.ipc.invokeAs(sender('main', s.window.id, false), 'remoteView:ownRemoteIdentity')).rejects.toThrow('desktop-window-only');
     await s.window.destroy();
     await expect(s.ipc.invokeAs(s.view, 'remote-window:thisMachineName')).rejects.toThrow('remote-window-only');
+  });
+
+  it('tells only the main page where its view loads from, and takes the view from the origin that address names', async () => {
+    const loopback = 'http://127.0.0.1:41236';
+    const handed: string[] = [];
+    const d = setup(undefined, (windowId) => {
+      handed.push(windowId);
+      return { address: `${loopback}/#launch=${'c'.repeat(64)}`, origin: loopback };
+    });
+    const loopbackView: IpcSender = { page: { kind: 'remote', windowId: d.window.id, origin: loopback }, frame: { top: true, origin: loopback } };
+    d.ipc.attachPage({ sender: loopbackView, deliver: () => {} });
+    await expect(d.ipc.invokeAs(d.view, 'remoteView:frameAddress')).rejects.toThrow('desktop-window-only');
+    await expect(d.ipc.invokeAs(sender('main', d.window.id, false), 'remoteView:frameAddress')).rejects.toThrow('desktop-window-only');
+    await expect(d.ipc.invokeAs(loopbackView, 'remote-window:thisMachineName')).rejects.toThrow('remote-window-only');
+    expect(handed).toEqual([]);
+
+    expect(await d.ipc.invokeAs(d.main, 'remoteView:frameAddress')).toBe(`${loopback}/#launch=${'c'.repeat(64)}`);
+    expect(handed).toEqual([d.window.id]);
+    expect(await d.ipc.invokeAs(loopbackView, 'remote-window:thisMachineName')).toBe('office-pc');
+    await expect(d.ipc.invokeAs(d.view, 'remote-window:thisMachineName')).rejects.toThrow('remote-window-only');
+
+    // Where the host drives the browser, the view's address is its fixed origin.
+    expect(await s.ipc.invokeAs(s.main, 'remoteView:frameAddress')).toBe('http://remote.localhost/');
   });
 
   it('keeps the view\'s signed-in record in the host store for the view only', async () => {

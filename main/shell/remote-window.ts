@@ -21,6 +21,8 @@ export const TOKEN_WAIT_MS = 600_000;
 export const ACCOUNT_HANDOFF_LIMIT = 65_536;
 export const REMOTE_WINDOW_ONLY = 'remote-window-only';
 export const DESKTOP_WINDOW_ONLY = 'desktop-window-only';
+/** The main window's page asks where to load the view's frame from. */
+export const FRAME_ADDRESS_CHANNEL = 'remoteView:frameAddress';
 /** Where the hosted identity client's serialised user keeps its tokens. */
 export const ACCOUNT_TOKEN_BLOCK = 'stsTokenManager';
 
@@ -71,7 +73,7 @@ export function ownRemoteShape(value: unknown): OwnRemoteIdentity | undefined {
 
 export interface RemoteWindowDeps {
   ipc: Pick<IpcMain, 'handle' | 'send'>;
-  windows: Pick<WindowSystem, 'setRemoteFrameRule' | 'registerSchemeHandler' | 'setPermissionPolicy'>;
+  windows: Pick<WindowSystem, 'setRemoteFrameRule' | 'registerSchemeHandler' | 'setPermissionPolicy' | 'remoteViewAddress'>;
   /** The phone app's built files, and the policy its pages are served with in the view. */
   files: { root: () => string; policy: () => string; hostedMeta?: () => string };
   beginGoogleLogin(): Promise<boolean>;
@@ -104,7 +106,9 @@ const NOT_REPORTED = Symbol('not reported');
 
 export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
   let host: AppWindow | undefined;
-  let attachedView: { windowId: string } | undefined;
+  // The origin is the view's own: fixed where the host drives the browser, the
+  // view's loopback server in the default browser.
+  let attachedView: { windowId: string; origin: string } | undefined;
   let protocolRegistered = false;
   const localDesktopIds = new Set<string>();
   let tokenRequest: TokenRequest | undefined;
@@ -120,18 +124,33 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
     const app = toAppUrl(frameUrl);
     const allowed = window !== undefined && window.id === windowId && app?.kind === 'remote' && app.appUrl.startsWith(REMOTE_VIEW_URL);
     // A later attachment replaces the earlier one.
-    if (allowed) attachedView = { windowId };
+    if (allowed) attachedView = { windowId, origin: PAGE_ORIGINS.remote };
     return allowed;
+  };
+
+  /**
+   * The address the host window's page loads its view from. In the default
+   * browser the host cannot put the view's bridge into the frame itself: the
+   * address carries the frame's single-use launch code instead, so handing it
+   * out is what attaches the view. It travels only over the page's own bridge
+   * socket, and only a page of the view's origin can use it.
+   */
+  const frameAddress = (sender: IpcSender): string | null => {
+    if (!fromHostWindow(sender)) throw new Error(DESKTOP_WINDOW_ONLY);
+    const view = deps.windows.remoteViewAddress(sender.page.windowId);
+    if (!view) return null;
+    attachedView = { windowId: sender.page.windowId, origin: view.origin };
+    return view.address;
   };
 
   const fromRemoteView = (sender: IpcSender): boolean =>
     attachedView !== undefined &&
     liveHost()?.id === attachedView.windowId &&
     sender.page.kind === 'remote' &&
-    sender.page.origin === PAGE_ORIGINS.remote &&
+    sender.page.origin === attachedView.origin &&
     sender.page.windowId === attachedView.windowId &&
     sender.frame !== null &&
-    sender.frame.origin === PAGE_ORIGINS.remote;
+    sender.frame.origin === attachedView.origin;
 
   const fromHostWindow = (sender: IpcSender): boolean => {
     const window = liveHost();
@@ -269,6 +288,7 @@ export function createRemoteWindow(deps: RemoteWindowDeps): RemoteWindow {
         return true;
       });
       deps.ipc.handle('remoteView:desktopAccount', (sender: IpcSender, value: unknown) => rememberDesktopAccount(sender, value), { from: 'any' });
+      deps.ipc.handle(FRAME_ADDRESS_CHANNEL, (sender: IpcSender) => frameAddress(sender), { from: 'any' });
       deps.ipc.handle(
         'remoteView:ownRemoteIdentity',
         (sender: IpcSender) => {

@@ -176,7 +176,7 @@ describe('the root with real timers', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     act(() => set({ view: 'remote' }));
-    const frame = screen.getByTitle('Remote');
+    const frame = await screen.findByTitle('Remote');
     expect(frame.getAttribute('src')).toBe('http://remote.localhost/');
     const remote = frame.closest('.app-remote-view')!;
     act(() => set({ view: 'home' }));

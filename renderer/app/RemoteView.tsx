@@ -2,17 +2,36 @@
 // window. It stays mounted from its first visit on, hidden while another view
 // shows, so the phone app keeps its state; the host attaches the frame's own
 // bridge, never this page's. The phone app's requests to leave it arrive as
-// host events.
-import { useEffect } from 'react';
+// host events. Where the frame loads from is the host's to say: in the
+// default browser the view has a loopback origin of its own, and its address
+// carries a one-time code for the frame's bridge, so it is asked for each time
+// the frame mounts.
+import { useEffect, useState } from 'react';
 import { useI18n } from '../i18n';
-import { onHostEvent } from './bridge';
+import { invoke, onHostEvent } from './bridge';
 import { requestAccountSettingsFocus, requestQuildenSignIn } from './rail/hosted-account';
 import { setView } from './view-actions';
 
 export const REMOTE_VIEW_URL = 'http://remote.localhost/';
 
+/** The address the host gives for the view's frame; the fixed one when it gives none. */
+export function remoteViewAddress(): Promise<string> {
+  return invoke('remoteViewAddress').then(
+    (address) => (typeof address === 'string' && address !== '' ? address : REMOTE_VIEW_URL),
+    () => REMOTE_VIEW_URL,
+  );
+}
+
 export function RemoteView({ active }: { active: boolean }) {
   const { t } = useI18n();
+  const [address, setAddress] = useState<string>();
+  useEffect(() => {
+    let mounted = true;
+    void remoteViewAddress().then((given) => mounted && setAddress(given));
+    return () => {
+      mounted = false;
+    };
+  }, []);
   useEffect(
     () =>
       onHostEvent((event) => {
@@ -27,7 +46,7 @@ export function RemoteView({ active }: { active: boolean }) {
   );
   return (
     <div className="app-remote-view" hidden={!active} aria-hidden={!active}>
-      <iframe className="app-remote-frame" src={REMOTE_VIEW_URL} title={t('remoteWindow.open')} />
+      {address !== undefined && <iframe className="app-remote-frame" src={address} title={t('remoteWindow.open')} />}
     </div>
   );
 }

@@ -454,6 +454,7 @@ export const CHANNEL_AREAS = {
     shellOwned('setUiScale', 'app:setUiScale', ['percent', count]),
     shellOwned('reportDesktopAccount', 'remoteView:desktopAccount', ['account', anything]),
     shellOwned('ownRemoteIdentity', 'remoteView:ownRemoteIdentity'),
+    shellOwned('remoteViewAddress', 'remoteView:frameAddress'),
   ],
   power: [
     m('getPowerStatus', 'power:get'),

@@ -35,5 +35,6 @@ export {
   LAUNCH_TOKEN_PREFIX,
   LAUNCH_CODE_IN_FRAGMENT,
   LAUNCH_FRAGMENT_KEY,
+  RESUME_CODE_CHANNEL,
   type WireMessage,
 } from './protocol';

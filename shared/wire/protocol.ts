@@ -25,6 +25,12 @@ export const LAUNCH_TOKEN_PREFIX = 'l.';
  */
 export const LAUNCH_CODE_IN_FRAGMENT = '#launch';
 export const LAUNCH_FRAGMENT_KEY = 'launch';
+/**
+ * The push that hands a page opened with a launch code its next single-use code
+ * (32 bytes), for when the page loads again in the same tab: the spent launch
+ * code is no use then. The page offers it as it would a launch code.
+ */
+export const RESUME_CODE_CHANNEL = 'bridge:resumeCode';
 
 export type WireMessage =
   | { kind: 'invoke'; id: number; channel: string; args: unknown[] }

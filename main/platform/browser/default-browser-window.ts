@@ -7,17 +7,15 @@
 // reaches the browser in a launch page only this user can read, never on a
 // command line.
 import { EventEmitter } from 'node:events';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { withFrameAncestor } from './frame-policy';
 import { removeLaunchPage, removeLeftoverLaunchPages, writeLaunchPage } from './launch-page';
+import { LoopbackPageServer } from './loopback-page-server';
 import { APP_SCHEME_ORIGIN } from './page-origins';
-import { notFound, responseBytes, type SchemeHandler } from './scheme';
+import type { SchemeHandler } from './scheme';
 import type { KeyChord } from './input-intercept';
 import { cancellableEvent } from '../app';
 import type { AppWindow, Rect, WindowOptions } from './window-types';
-import { defaultBrowserWindowOrigin, keepWindowPort, readKeptWindowPort } from './window-port';
-
-const BRIDGE_SCRIPT_PATH = '/__solvarine/bridge.js';
+import type { ServedPageKind } from './window-port';
 
 /** A page registered with the bridge for the default browser. */
 export interface LaunchRegistration {
@@ -29,9 +27,9 @@ export interface LaunchRegistration {
 
 export interface DefaultBrowserDeps {
   userDataDir: string;
-  schemeHandler(): SchemeHandler | undefined;
-  /** Registers the page's origin with the bridge. */
-  register(origin: string): LaunchRegistration;
+  schemeHandler(kind: ServedPageKind): SchemeHandler | undefined;
+  /** Registers a page kind's origin with the bridge. */
+  register(kind: ServedPageKind, origin: string): LaunchRegistration;
   /** Opens a local file (the launch page) in the user's default browser. */
   openFile(file: string): Promise<void>;
   /** Whether a page of this window is connected to the bridge now. */
@@ -39,31 +37,28 @@ export interface DefaultBrowserDeps {
   log(line: string): void;
 }
 
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const fail = (error: Error) => reject(error);
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', fail);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-/** Puts the bridge script first in an HTML page, so that it runs before the page's own scripts. */
-function withBridgeScript(html: string): string {
-  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
-  const head = /<head[^>]*>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
-  return tag + html;
+/** Case-insensitive: the view's files name their headers in lower case. */
+function withFramePolicy(headers: Record<string, string>, ancestor: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    out[name] = name.toLowerCase() === 'content-security-policy' ? withFrameAncestor(value, ancestor) : value;
+  }
+  return out;
 }
 
 export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
   readonly id = 'default-browser';
   readonly kind = 'main' as const;
-  private server: http.Server | undefined;
+  private readonly pages: LoopbackPageServer;
+  /**
+   * The remote view, served from a port of its own so that it keeps an origin
+   * (and storage, and a bridge) apart from the window's page, which alone may
+   * frame it.
+   */
+  private readonly remoteView: LoopbackPageServer;
   private origin: string | undefined;
   private registration: LaunchRegistration | undefined;
+  private remoteRegistration: LaunchRegistration | undefined;
   /** The launch page of the code now open, until the code ends. */
   private launchPage: string | undefined;
   private destroyed = false;
@@ -77,23 +72,35 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
     super();
     this.title = options.title ?? '';
     this.bounds = { x: 0, y: 0, width: options.width ?? 1024, height: options.height ?? 768 };
+    this.pages = new LoopbackPageServer({
+      userDataDir: deps.userDataDir,
+      kind: 'main',
+      schemeHandler: () => deps.schemeHandler('main'),
+      bridgeScript: () => this.registration?.script,
+    });
+    this.remoteView = new LoopbackPageServer({
+      userDataDir: deps.userDataDir,
+      kind: 'remote',
+      schemeHandler: () => deps.schemeHandler('remote'),
+      bridgeScript: () => this.remoteRegistration?.script,
+      adjustHeaders: (headers) => (this.origin ? withFramePolicy(headers, this.origin) : headers),
+    });
   }
 
-  /** Starts the page server; the page opens when the window is shown. */
+  /** Starts the page servers; the page opens when the window is shown. */
   async start(): Promise<void> {
     removeLeftoverLaunchPages(this.deps.userDataDir);
-    const server = http.createServer((request, response) => void this.answer(request, response));
-    const kept = readKeptWindowPort(this.deps.userDataDir);
-    let port: number;
+    this.origin = await this.pages.start();
+    this.registration = this.deps.register('main', this.origin);
     try {
-      port = await listen(server, kept ?? 0);
-    } catch {
-      port = await listen(server, 0);
+      this.remoteRegistration = this.deps.register('remote', await this.remoteView.start());
+    } catch (error) {
+      this.deps.log(`[window] could not start the remote view's page server: ${(error as Error).message}`);
     }
-    if (port !== kept) keepWindowPort(this.deps.userDataDir, port);
-    this.server = server;
-    this.origin = defaultBrowserWindowOrigin(port);
-    this.registration = this.deps.register(this.origin);
+    if (this.destroyed) {
+      await Promise.all([this.pages.close(), this.remoteView.close()]);
+      return;
+    }
     this.emit('ready-to-show');
   }
 
@@ -101,30 +108,14 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
     return this.origin;
   }
 
-  private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const origin = this.origin!;
-    // Only this machine's own name for the server: a page elsewhere that rebinds a
-    // name of its own to 127.0.0.1 gets nothing.
-    if (request.headers.host !== origin.slice('http://'.length) || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
-      return;
-    }
-    const rawPath = request.url ?? '/';
-    if (rawPath === BRIDGE_SCRIPT_PATH) {
-      response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-      response.end(this.registration?.script ?? '');
-      return;
-    }
-    const handler = this.deps.schemeHandler();
-    const answer = handler
-      ? await handler({ url: APP_SCHEME_ORIGIN + rawPath, method: request.method ?? 'GET', headers: request.headers as Record<string, string> })
-      : notFound();
-    const headers: Record<string, string> = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...answer.headers };
-    let body = responseBytes(answer);
-    const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
-    if (answer.status === 200 && type.startsWith('text/html')) body = Buffer.from(withBridgeScript(body.toString('utf8')));
-    response.writeHead(answer.status, headers);
-    response.end(request.method === 'HEAD' ? undefined : body);
+  /**
+   * A fresh address for the remote view's frame, with a single-use launch code
+   * in its fragment (it ends the older one); none while the view is not served.
+   */
+  remoteViewAddress(): { address: string; origin: string } | undefined {
+    const origin = this.remoteView.origin;
+    if (this.destroyed || !origin || !this.remoteRegistration) return undefined;
+    return { address: `${origin}/#launch=${this.remoteRegistration.launchCode()}`, origin };
   }
 
   isDestroyed() { return this.destroyed; }
@@ -200,8 +191,7 @@ export class DefaultBrowserWindow extends EventEmitter implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.launchPage) this.dropLaunchPage(this.launchPage);
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-    this.server?.closeAllConnections();
+    await Promise.all([this.pages.close(), this.remoteView.close()]);
     this.emit('closed');
   }
 }

@@ -11,4 +11,5 @@ export type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window
 export { chordMatches, type InterceptedKey, type KeyChord } from './input-intercept';
 export type { ConsoleMessage } from './page-wiring';
 export { defaultBrowserWindowOrigin, readKeptWindowPort } from './window-port';
+export { withFrameAncestor } from './frame-policy';
 export { BROWSER_PERMISSIONS, permissionSettings, type PermissionFacts, type PermissionPolicy } from './permissions';

@@ -1,33 +1,40 @@
-// The port of the default-browser window's loopback page server, kept per
-// install in the user-data folder so that the page's origin (and with it its
-// browser storage) stays the same across starts.
+// The ports of the default-browser window's loopback page servers, one per
+// page kind it serves (the window's page and the remote view in it), each kept
+// per install in the user-data folder so that the page's origin (and with it
+// its browser storage) stays the same across starts.
 import fs from 'node:fs';
 import path from 'node:path';
 
-const WINDOW_PORT_FILE = 'window-port.json';
+/** The page kinds the default-browser window serves from a port of their own. */
+export type ServedPageKind = 'main' | 'remote';
 
-export function windowPortFile(userDataDir: string): string {
-  return path.join(userDataDir, WINDOW_PORT_FILE);
+const PORT_FILES: Readonly<Record<ServedPageKind, string>> = {
+  main: 'window-port.json',
+  remote: 'remote-view-port.json',
+};
+
+export function windowPortFile(userDataDir: string, kind: ServedPageKind = 'main'): string {
+  return path.join(userDataDir, PORT_FILES[kind]);
 }
 
 /** The kept port, or none when there is no usable one. */
-export function readKeptWindowPort(userDataDir: string): number | undefined {
+export function readKeptWindowPort(userDataDir: string, kind: ServedPageKind = 'main'): number | undefined {
   try {
-    const port = JSON.parse(fs.readFileSync(windowPortFile(userDataDir), 'utf8'))?.port;
+    const port = JSON.parse(fs.readFileSync(windowPortFile(userDataDir, kind), 'utf8'))?.port;
     return Number.isInteger(port) && port > 1024 && port < 65536 ? port : undefined;
   } catch {
     return undefined;
   }
 }
 
-export function keepWindowPort(userDataDir: string, port: number): void {
-  const file = windowPortFile(userDataDir);
+export function keepWindowPort(userDataDir: string, port: number, kind: ServedPageKind = 'main'): void {
+  const file = windowPortFile(userDataDir, kind);
   const temp = `${file}.tmp`;
   fs.writeFileSync(temp, JSON.stringify({ port }));
   fs.renameSync(temp, file);
 }
 
-/** The window's page origin in the default browser: plain HTTP on the loopback address at the kept port. */
+/** A page origin in the default browser: plain HTTP on the loopback address at the kept port. */
 export function defaultBrowserWindowOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;
 }

@@ -8,7 +8,7 @@ import { ChromiumWindow } from './chromium-window';
 import { DefaultBrowserWindow, type LaunchRegistration } from './default-browser-window';
 import { findChromiumBrowser } from './find-browser';
 import { browserEnvironment } from './launch-args';
-import { PAGE_ORIGINS, type PageKind } from './page-origins';
+import { PAGE_ORIGINS, toBrowserUrl, type PageKind } from './page-origins';
 import type { SchemeHandler } from './scheme';
 import type { PermissionPolicy } from './permissions';
 import type { AppWindow, WindowOptions } from './window-types';
@@ -48,6 +48,14 @@ export interface WindowSystem {
   registerSchemeHandler(kind: PageKind, handler: SchemeHandler): void;
   /** Decides whether an embedded frame of a window's page may have the remote view's bridge. */
   setRemoteFrameRule(rule: (windowId: string, frameUrl: string) => boolean): void;
+  /**
+   * Where a window's page loads its remote view frame from, and that frame's
+   * origin: the view's fixed origin in a browser the host drives; in the
+   * default browser, the view's own loopback server with a fresh single-use
+   * launch code in the fragment (it ends the older). None for a window with no
+   * remote view.
+   */
+  remoteViewAddress(windowId: string): { address: string; origin: string } | undefined;
   /** The permission rules of a page kind, applied to every browser started from now on. */
   setPermissionPolicy(kind: PageKind, policy: PermissionPolicy): void;
   createWindow(options: WindowOptions): AppWindow;
@@ -91,8 +99,8 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     const why = options.mode === 'browser' ? '--window=browser' : 'no Chromium-family browser';
     const window: DefaultBrowserWindow = new DefaultBrowserWindow(windowOptions, {
       userDataDir: options.userDataDir,
-      schemeHandler: () => handlers.get('main'),
-      register: (origin) => options.bridge.launchPage({ kind: 'main', windowId: window.id, origin }),
+      schemeHandler: (kind) => handlers.get(kind),
+      register: (kind, origin) => options.bridge.launchPage({ kind, windowId: window.id, origin }),
       openFile: options.openFile!,
       connected: () => options.bridge.isConnected({ kind: 'main', windowId: window.id }),
       log: options.log,
@@ -118,6 +126,11 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     },
     setRemoteFrameRule(rule) {
       remoteFrameRule = rule;
+    },
+    remoteViewAddress(windowId) {
+      const window = [...windows].find((w) => w.id === windowId && !w.isDestroyed() && w.kind === 'main');
+      if (window instanceof DefaultBrowserWindow) return window.remoteViewAddress();
+      return window instanceof ChromiumWindow ? { address: toBrowserUrl('remote', '/'), origin: PAGE_ORIGINS.remote } : undefined;
     },
     setPermissionPolicy(kind, policy) {
       permissionPolicies.set(kind, policy);

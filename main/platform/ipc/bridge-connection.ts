@@ -17,6 +17,8 @@ const CLOSE_POLICY = 1008;
 
 export interface BridgeConnection {
   readonly sender: IpcSender;
+  /** Pushes to this one socket, whatever else shares its page identity. */
+  push(channel: string, payload: unknown): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -122,5 +124,7 @@ export function attachConnection(socket: WebSocket, options: ConnectionOptions):
   socket.on('close', closed);
   socket.on('error', (error) => log(`${tag}: socket error: ${error.message}`));
 
-  return { sender, close };
+  const push = (channel: string, payload: unknown): void => deliver(encodeMessage({ kind: 'push', channel, payload }, HOST_ENCODING));
+
+  return { sender, push, close };
 }

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTransport, type Transport } from '../../../bridge/transport';
 import { nodePageSockets } from '../../../bridge/test-page-socket';
-import { BRIDGE_SUBPROTOCOL, encodeMessage } from '../../../shared/wire';
+import { BRIDGE_SUBPROTOCOL, RESUME_CODE_CHANNEL, encodeMessage } from '../../../shared/wire';
 import { LAUNCH_CODE_LIFETIME_MS, startBridgeServer, type BridgeServer, type PageRegistration } from './bridge-server';
 import type { IpcSender } from './ipc-main';
 
@@ -249,6 +249,51 @@ describe('bridge server upgrade', () => {
     timers.fire();
     expect(await use(forgotten)).toBe('refused');
     expect(ended).toEqual(['used', 'late', 'just in time', 'older', 'newer', 'forgotten']);
+  });
+
+  it('hands a launched page a resume code over each socket: good once and at any time, ended by a newer one or the page\'s end', async () => {
+    let clock = 0;
+    await server.close();
+    server = await startBridgeServer({ log: (line) => logLines.push(line), now: () => clock });
+    main = server.registerPage({ kind: 'main', windowId: 'w1', origin: MAIN_ORIGIN });
+    remote = server.registerPage({ kind: 'remote', windowId: 'w1', origin: REMOTE_ORIGIN });
+    server.ipc.handle('test:ping', () => 'pong', { from: 'any' });
+    const use = (code: string, origin = MAIN_ORIGIN) =>
+      rawUpgrade({ Origin: origin, 'Sec-WebSocket-Protocol': `${BRIDGE_SUBPROTOCOL}, l.${code}, k.${pageSecret()}` }).then((r) =>
+        r.text.startsWith('HTTP/1.1 101') ? 'accepted' : 'refused',
+      );
+    /** Opens the page with `code` and answers the resume code its socket is handed. */
+    const load = async (origin: string, credentials: { secret: string; launchCode?: string }) => {
+      const { transport } = connectPage(origin, credentials);
+      const handed = new Promise<string>((resolve) => transport.on(RESUME_CODE_CHANNEL, (bytes) => resolve(Buffer.from(bytes as Uint8Array).toString('hex'))));
+      expect(await transport.invoke('test:ping')).toBe('pong');
+      const code = await Promise.race([handed, new Promise<undefined>((resolve) => setTimeout(resolve, 200))]);
+      transport.close();
+      return code;
+    };
+
+    // A page the host put its secret into never needs one.
+    expect(await load(REMOTE_ORIGIN, { secret: remote.secret })).toBeUndefined();
+
+    const first = await load(MAIN_ORIGIN, { launchCode: main.launchCode(), secret: pageSecret() });
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(await use(first!, REMOTE_ORIGIN)).toBe('refused');
+    // Long after any launch code would have expired, the tab loads again with it, once.
+    clock += 10 * LAUNCH_CODE_LIFETIME_MS;
+    const second = await load(MAIN_ORIGIN, { launchCode: first, secret: pageSecret() });
+    expect(second).toMatch(/^[0-9a-f]{64}$/);
+    expect(await use(first!)).toBe('refused');
+
+    // A reconnect of the same load is handed a newer code, which ends the older.
+    const secret = pageSecret();
+    const third = await load(MAIN_ORIGIN, { launchCode: second, secret });
+    const fourth = await load(MAIN_ORIGIN, { secret });
+    expect(fourth).not.toBe(third);
+    expect(await use(third!)).toBe('refused');
+
+    main.revoke();
+    expect(await use(fourth!)).toBe('refused');
+    expect(logLines.join('\n')).not.toContain(fourth);
   });
 
   it('logs a flood of refused upgrades as one line at once and then one count a second', async () => {

@@ -4,8 +4,10 @@
 // through a loopback Host with this server's port, and with that page's secret
 // in the subprotocol list. A page the host cannot hand its secret to (the
 // default browser's tab) comes in once with a single-use launch code and a
-// secret of its own, which from then on is the page's secret. Anything else
-// gets a bare 403 before any handler can run. Plain HTTP requests get 404.
+// secret of its own, which from then on is the page's secret. Such a page is
+// handed, over each socket it opens, a single-use resume code that lets the
+// same tab come back the same way after a reload. Anything else gets a bare
+// 403 before any handler can run. Plain HTTP requests get 404.
 import { createHash, randomBytes as nodeRandomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +18,7 @@ import {
   DEFAULT_CHUNK_BYTES,
   LAUNCH_TOKEN_PREFIX,
   MAX_FRAME_OVERHEAD,
+  RESUME_CODE_CHANNEL,
   SECRET_TOKEN_PREFIX,
   type FrameTimers,
 } from '../../../shared/wire';
@@ -68,10 +71,19 @@ interface LaunchCode {
   readonly onEnd: (() => void) | undefined;
 }
 
+/** A resume code lives until it is used, a newer one replaces it, or the page is forgotten. */
+interface ResumeCode {
+  /** The code's digest as hex. */
+  readonly key: string;
+}
+
 interface Registration {
   readonly page: PageIdentity;
   secretDigest: Buffer;
   code: LaunchCode | undefined;
+  /** Set once the page has had a launch code: only such a page is given resume codes. */
+  launched: boolean;
+  resume: ResumeCode | undefined;
   readonly connections: Set<BridgeConnection>;
   live: boolean;
 }
@@ -154,10 +166,28 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
     }
   };
 
+  const endResume = (reg: Registration): void => {
+    if (!reg.resume) return;
+    byCode.delete(reg.resume.key);
+    reg.resume = undefined;
+  };
+
+  /** A fresh resume code for a launched page, handed over the socket it just opened; it ends the older one. */
+  const handResumeCode = (reg: Registration, connection: BridgeConnection): void => {
+    endResume(reg);
+    // Raw bytes, not text: the page turns them into the token itself, so no
+    // decoding method its own code could have replaced ever sees the code.
+    const bytes = Buffer.from(random(32));
+    reg.resume = { key: digestKey(bytes.toString('hex')) };
+    byCode.set(reg.resume.key, reg);
+    connection.push(RESUME_CODE_CHANNEL, new Uint8Array(bytes));
+  };
+
   const forget = (reg: Registration): void => {
     reg.live = false;
     bySecret.delete(reg.secretDigest.toString('hex'));
     endCode(reg);
+    endResume(reg);
     const key = pageKey(reg.page);
     if (pages.get(key) === reg) pages.delete(key);
     for (const connection of [...reg.connections]) connection.close(1000, 'revoked');
@@ -175,6 +205,8 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
       page: identity,
       secretDigest: digest(secret),
       code: undefined,
+      launched: false,
+      resume: undefined,
       connections: new Set(),
       live: true,
     };
@@ -184,6 +216,7 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
       secret,
       launchCode: (onEnd) => {
         if (!reg.live) throw new Error('page registration revoked');
+        reg.launched = true;
         endCode(reg);
         const code = newToken();
         const codeKey = digestKey(code);
@@ -206,37 +239,42 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
     return reg && reg.live && timingSafeEqual(presentedDigest, reg.secretDigest) ? reg : undefined;
   };
 
-  /** The registration whose live launch code this is; an expired code is ended on the way. */
-  const byLaunchCode = (token: string): Registration | undefined => {
+  /**
+   * The registration whose live launch or resume code this is, and which of
+   * the two it is; an expired launch code is ended on the way.
+   */
+  const byLaunchCode = (token: string): { reg: Registration; resumed: boolean } | undefined => {
     const codeKey = digestKey(token);
     const reg = byCode.get(codeKey);
-    if (!reg || !reg.live || reg.code?.key !== codeKey) return undefined;
+    if (!reg || !reg.live) return undefined;
+    if (reg.resume?.key === codeKey) return { reg, resumed: true };
+    if (reg.code?.key !== codeKey) return undefined;
     if (now() >= reg.code.expiresAt) {
       endCode(reg);
       return undefined;
     }
-    return reg;
+    return { reg, resumed: false };
   };
 
   /**
    * The registration an upgrade request may use, and the secret to take on for
    * it when it came with a launch code; or the refusal reason.
    */
-  const admit = (req: http.IncomingMessage): { reg: Registration; newSecret?: string } | string => {
+  const admit = (req: http.IncomingMessage): { reg: Registration; newSecret?: string; resumed?: boolean } | string => {
     const host = (req.headers.host ?? '').toLowerCase();
     if (!LOOPBACK_HOSTS.some((h) => host === `${h}:${port}`)) return 'host';
     const protocols = offeredProtocols(req.headers['sec-websocket-protocol']);
     if (!protocols.includes(BRIDGE_SUBPROTOCOL)) return 'protocol';
     const secret = protocols.find((p) => p.startsWith(SECRET_TOKEN_PREFIX))?.slice(SECRET_TOKEN_PREFIX.length);
     const code = protocols.find((p) => p.startsWith(LAUNCH_TOKEN_PREFIX))?.slice(LAUNCH_TOKEN_PREFIX.length);
-    let found: { reg: Registration; newSecret?: string } | undefined;
+    let found: { reg: Registration; newSecret?: string; resumed?: boolean } | undefined;
     const launched = code !== undefined ? byLaunchCode(code) : undefined;
     if (launched) {
       // The page's own secret must be one no other page holds.
       if (secret === undefined || !SECRET_FORM.test(secret)) return 'credentials';
       const holder = bySecret.get(digestKey(secret));
-      if (holder && holder !== launched) return 'credentials';
-      found = { reg: launched, newSecret: secret };
+      if (holder && holder !== launched.reg) return 'credentials';
+      found = { reg: launched.reg, newSecret: secret, resumed: launched.resumed };
     } else if (secret !== undefined) {
       // A page that already took its code on comes back with its secret alone,
       // or with the spent code still beside it.
@@ -267,10 +305,11 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
       refuse(socket, verdict);
       return;
     }
-    const { reg, newSecret } = verdict;
+    const { reg, newSecret, resumed } = verdict;
     if (newSecret !== undefined) {
       // Single use: gone before the handshake completes, whatever happens next.
-      endCode(reg);
+      if (resumed) endResume(reg);
+      else endCode(reg);
       bySecret.delete(reg.secretDigest.toString('hex'));
       reg.secretDigest = digest(newSecret);
       bySecret.set(reg.secretDigest.toString('hex'), reg);
@@ -290,6 +329,7 @@ export function startBridgeServer(options: BridgeServerOptions = {}): Promise<Br
         onClosed: () => reg.connections.delete(connection),
       });
       reg.connections.add(connection);
+      if (reg.launched) handResumeCode(reg, connection);
     });
   });
 

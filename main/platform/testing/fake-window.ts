@@ -114,6 +114,10 @@ export function createFakeWindowSystem(): FakeWindowSystem {
     handlers,
     registerSchemeHandler(kind, handler) { handlers.set(kind, handler); },
     setRemoteFrameRule() {},
+    // As a browser the host drives: the view's fixed origin.
+    remoteViewAddress() {
+      return { address: 'http://remote.localhost/', origin: 'http://remote.localhost' };
+    },
     createWindow(options) {
       const window = new FakeWindow(options);
       created.push(window);
