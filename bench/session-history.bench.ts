@@ -120,29 +120,32 @@ async function windowPart(root: string, configDir: string, project: string, rawM
   try {
     const page = await host.openPage(browser);
     await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 60_000 });
+    // A text, not a function: the runner that loads this file renames functions in a way the page cannot run.
     const open = () =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const button = [...document.querySelectorAll<HTMLElement>('.app-rail-button')].find((candidate) => candidate.textContent?.trim() === 'Sessions');
-            if (!button) return reject(new Error('no Sessions button'));
-            const started = performance.now();
-            button.click();
-            const look = () => {
-              if (document.querySelector('.app-session-row .app-session-title')) resolve(performance.now() - started);
-              else if (performance.now() - started > 120_000) reject(new Error('no session row'));
-              else requestAnimationFrame(look);
-            };
-            look();
-          }),
-      );
+      page.evaluate<number>(`new Promise((resolve, reject) => {
+        const button = [...document.querySelectorAll('.app-rail-button')].find((candidate) => candidate.textContent.trim() === 'Sessions');
+        if (!button) return reject(new Error('no Sessions button'));
+        const started = performance.now();
+        button.click();
+        const look = () => {
+          if (document.querySelector('.app-session-row .app-session-title')) resolve(performance.now() - started);
+          else if (performance.now() - started > 120000) reject(new Error('no session row'));
+          else requestAnimationFrame(look);
+        };
+        look();
+      })`);
     const first = await open();
-    await page.waitForFunction((count) => document.querySelector('.app-session-heading')?.textContent?.includes(String(count)), Number(fs.readdirSync(path.join(configDir, 'projects', encodeProjectDir(project))).length), { timeout: 300_000 });
+    const count = fs.readdirSync(path.join(configDir, 'projects', encodeProjectDir(project))).length;
+    const deadline = Date.now() + 300_000;
+    while (!(await page.evaluate<boolean>(`Boolean(document.querySelector('.app-session-heading')?.textContent?.includes('${count}'))`))) {
+      if (Date.now() > deadline) throw new Error('the whole list never arrived');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const drawn = await page.locator('.app-session-row').count();
-    await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.app-rail-button')].find((candidate) => candidate.textContent?.trim() === 'Home')?.click());
+    await page.evaluate(`[...document.querySelectorAll('.app-rail-button')].find((candidate) => candidate.textContent.trim() === 'Home')?.click()`);
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     const back = await open();
-    const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const elements = await page.evaluate<number>(`document.getElementsByTagName('*').length`);
     console.log(`reading and parsing every transcript in one go (baseline): ${fmt(rawMs)}`);
     console.log(`first row after opening Sessions: ${fmt(first)} (${(first / rawMs).toFixed(3)}× the baseline), goal ≤ ${FIRST_ROW_GOAL_MS} ms: ${verdict(first <= FIRST_ROW_GOAL_MS)}`);
     console.log(`rows again on returning to Sessions: ${fmt(back)} (${(back / rawMs).toFixed(4)}× the baseline), goal ≤ ${RETURN_GOAL_MS} ms: ${verdict(back <= RETURN_GOAL_MS)}`);
