@@ -40,14 +40,25 @@ function indexAt(offsets: Float64Array, y: number): number {
   return Math.min(low, count);
 }
 
-/** The items that meet the viewport widened by `overscan` on both sides. */
+/** The first index whose top is at or below `y`; the count when none is. */
+function firstTopFrom(offsets: Float64Array, y: number): number {
+  let low = 0;
+  let high = offsets.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (offsets[mid] >= y) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/** The items that meet the viewport widened by `overscan` on both sides; the last item when scrolled past the end. */
 export function windowedRange(offsets: Float64Array, scrollTop: number, viewport: number, overscan: number): WindowedRange {
   const count = offsets.length - 1;
-  const total = offsets[count];
   if (count === 0) return { start: 0, end: 0, before: 0, after: 0 };
-  const start = indexAt(offsets, Math.max(0, scrollTop - overscan));
-  const end = Math.max(start + 1, Math.min(count, indexAt(offsets, scrollTop + viewport + overscan) + 1));
-  return { start, end, before: offsets[start], after: total - offsets[end] };
+  const start = Math.min(count - 1, indexAt(offsets, Math.max(0, scrollTop - overscan)));
+  const end = Math.max(start + 1, firstTopFrom(offsets, scrollTop + viewport + overscan));
+  return { start, end, before: offsets[start], after: offsets[count] - offsets[end] };
 }
 
 /** The scroll position that shows item `index` whole, moving as little as it can; the same position when it is shown. */
@@ -70,6 +81,11 @@ export interface WindowedListOptions {
   estimate: number;
   /** How far beyond the viewport items are drawn, in pixels. */
   overscan?: number;
+  /**
+   * A list of at most this many items is drawn whole: drawing it costs little,
+   * and Tab then walks every item, as in any short list.
+   */
+  drawAllUpTo?: number;
 }
 
 export interface WindowedList {
@@ -83,7 +99,7 @@ function viewportOf(element: HTMLElement | null): number {
   return height > 0 ? height : FALLBACK_VIEWPORT_PX;
 }
 
-export function useWindowedList({ scroller, content, keys, estimate, overscan = 400 }: WindowedListOptions): WindowedList {
+export function useWindowedList({ scroller, content, keys, estimate, overscan = 400, drawAllUpTo = 0 }: WindowedListOptions): WindowedList {
   const sizes = useRef(new Map<string, number>());
   const [measured, setMeasured] = useState(0);
   const [scrollTop, setScrollTop] = useState(0);
@@ -97,7 +113,7 @@ export function useWindowedList({ scroller, content, keys, estimate, overscan = 
     // `measured` counts the measurements that changed a height: the held sizes are read anew.
   }, [estimate, measured]);
   const offsets = useMemo(() => itemOffsets(keys, sizes.current, guess), [keys, guess, measured]);
-  const range = windowedRange(offsets, scrollTop, viewport, overscan);
+  const range = keys.length <= drawAllUpTo ? { start: 0, end: keys.length, before: 0, after: 0 } : windowedRange(offsets, scrollTop, viewport, overscan);
 
   // Follow the scroll position and the viewport's height.
   useLayoutEffect(() => {

@@ -13,6 +13,8 @@ import { SessionRow } from './SessionRow';
 
 /** About one row's height before any is measured. */
 const ROW_ESTIMATE_PX = 52;
+/** Up to this many rows and heads the list is drawn whole. */
+const DRAW_ALL_UP_TO = 100;
 
 export interface SessionListProps {
   items: readonly SessionListItem[];
@@ -46,7 +48,7 @@ export function SessionList({ items, selectedId, guestTouched, profileOf, menuFo
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => items.map((item) => item.key), [items]);
-  const { range, scrollToIndex } = useWindowedList({ scroller, content, keys, estimate: ROW_ESTIMATE_PX });
+  const { range, scrollToIndex } = useWindowedList({ scroller, content, keys, estimate: ROW_ESTIMATE_PX, drawAllUpTo: DRAW_ALL_UP_TO });
   const [focusKey, setFocusKey] = useState<string | null>(null);
 
   // A row reached by the keyboard is focused once it is drawn.
