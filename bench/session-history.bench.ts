@@ -7,7 +7,9 @@
 // parsing every transcript in this process (what a list that waits for all
 // of them costs at least).
 //
-// The host: the host inside this process, where 50 resumes of past sessions
+// The host: the host inside this process, listing the history (its first
+// screen, the whole list read for the first time and again unchanged) with
+// the longest event-loop pause of each, then 50 resumes of past sessions
 // are asked at once through its channels, each starting an engine child (a
 // stand-in `claude` that answers the version probe and then waits); the
 // longest event-loop pause while they start, against 50 bare starts of the
@@ -166,7 +168,7 @@ async function bareStarts(program: string): Promise<{ pauseMs: number; children:
   return { pauseMs, children };
 }
 
-async function hostPart(root: string, configDir: string, project: string, program: string): Promise<void> {
+async function hostPart(root: string, configDir: string, project: string, program: string, rawMs: number): Promise<void> {
   const { startHost } = await import('../main/start-host');
   const { createFakeProcess } = await import('../main/platform/testing');
   const userData = path.join(root, 'in-process-user-data');
@@ -183,8 +185,15 @@ async function hostPart(root: string, configDir: string, project: string, progra
   if (!host) throw new Error('the host did not start');
   await host.started;
   try {
-    // The CLI search runs once before the burst, as it has by the time a user starts anything.
-    await host.channels.callApi('sessions:discoverPairs', [[{ profileId: 'history', workspacePath: project }], false, 60]);
+    const pairs = [{ profileId: 'history', workspacePath: project }];
+    const firstScreen = await longestPause(() => host.channels.callApi('sessions:discoverPairs', [pairs, false, 60]));
+    const cold = await longestPause(() => host.channels.callApi('sessions:discoverPairs', [pairs, false]));
+    const warm = await longestPause(() => host.channels.callApi('sessions:discoverPairs', [pairs, false]));
+    const line = (label: string, figures: { ms: number; pauseMs: number }) =>
+      console.log(`${label}: ${fmt(figures.ms)} (${(figures.ms / rawMs).toFixed(3)}× the baseline), longest pause ${fmt(figures.pauseMs)}, goal ≤ ${PAUSE_GOAL_MS} ms: ${verdict(figures.pauseMs <= PAUSE_GOAL_MS)}`);
+    line('the host’s first screen of 60 rows', firstScreen);
+    line('the host’s whole list, first read', cold);
+    line('the host’s whole list again, nothing changed', warm);
     const started: unknown[] = [];
     const burst = await longestPause(async () => {
       const starts = Array.from({ length: STARTS }, (_, i) => host.channels.callApi('sessions:start', [{ profileId: 'history', workspaceId: 'project', resumeSessionId: sessionId(i * 7) }]));
@@ -222,7 +231,7 @@ export default async function run(sessions: number = DEFAULT_SESSIONS): Promise<
     console.log(`session history: ${sessions} past sessions of about ${Math.round(TRANSCRIPT_BYTES / 1000)} KB`);
     const rawMs = rawReadMs(folder);
     if (process.env.SESSION_HISTORY_BENCH !== 'host') await windowPart(root, configDir, project, rawMs);
-    if (process.env.SESSION_HISTORY_BENCH !== 'window') await hostPart(root, configDir, project, program);
+    if (process.env.SESSION_HISTORY_BENCH !== 'window') await hostPart(root, configDir, project, program, rawMs);
   } finally {
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

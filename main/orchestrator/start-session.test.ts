@@ -219,13 +219,18 @@ describe('starts asked together', () => {
     const { orchestrator, engines } = fixture;
     const profile = fixture.addProfile();
     const workspace = fixture.addWorkspace('project');
+    let settled = false;
     const starts = ['one', 'two', 'three'].map((title) => orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, title }));
-    await microtasks();
-    expect(engines.built.map((engine) => engine.init.title)).toEqual(['one']);
-    await loopTurn();
-    await microtasks();
-    expect(engines.built.map((engine) => engine.init.title)).toEqual(['one', 'two']);
-    const summaries = await Promise.all(starts);
+    const all = Promise.all(starts).finally(() => (settled = true));
+    const builtPerTurn: number[] = [];
+    for (let turn = 0; !settled && turn < 20; turn += 1) {
+      const before = engines.built.length;
+      await microtasks();
+      builtPerTurn.push(engines.built.length - before);
+      await loopTurn();
+    }
+    expect(builtPerTurn.every((count) => count <= 1)).toBe(true);
+    const summaries = await all;
     expect(summaries.map((summary) => summary.title)).toEqual(['one', 'two', 'three']);
     expect(engines.built.map((engine) => engine.init.title)).toEqual(['one', 'two', 'three']);
   });

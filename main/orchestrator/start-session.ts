@@ -176,6 +176,9 @@ async function runStart(
   const { store, organisation } = deps;
   const conductor = conductorTools !== undefined;
 
+  // The checks of starts that arrive together begin one per loop turn too; each then waits only on its own checks.
+  (await state.launchTurns.enter())();
+
   const stored = store.getProfile(request.profileId) as Profile | undefined;
   if (!stored) failWithMessage(KEYS.accountGone);
 
