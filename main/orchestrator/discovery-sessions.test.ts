@@ -67,7 +67,7 @@ describe('discovery of many pairs', () => {
 });
 
 describe('a first screen of past sessions', () => {
-  it('asks the engine for about that many of the newest and gives at most that many rows a pair', async () => {
+  it('asks the engine for about that many of the newest, gives at most that many rows a pair, and leaves the usage ledger unread', async () => {
     const asked: Array<number | undefined> = [];
     const claude: EngineHistory = {
       ...NO_HISTORY,
@@ -84,7 +84,8 @@ describe('a first screen of past sessions', () => {
         }));
       },
     };
-    fixture = orchestratorFixture({ histories: { claude } });
+    let ledgerReads = 0;
+    fixture = orchestratorFixture({ histories: { claude }, usageLedger: { readUsageLog: () => (ledgerReads += 1, new Map()) } });
     const pairs = [{ profileId: fixture.addProfile().id, workspacePath: fixture.folder('project') }];
     const rowsOf = async (firstRows: unknown) => (await discoverMany(contextOf(), pairs, false, firstRows))[0].rows.map((row) => row.id);
     expect(await rowsOf(2)).toEqual(['conv-0', 'conv-1']);
@@ -92,6 +93,8 @@ describe('a first screen of past sessions', () => {
     // Anything but a count from 1 asks for every row.
     for (const none of [undefined, 0, -3, 'two', Number.NaN]) expect(await rowsOf(none)).toHaveLength(5);
     expect(asked).toEqual([2, 2, undefined, undefined, undefined, undefined, undefined]);
+    // Conversations that carry their own usage need no read of the usage ledger.
+    expect(ledgerReads).toBe(0);
   });
 });
 

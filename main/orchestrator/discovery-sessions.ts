@@ -17,6 +17,11 @@ import type { OrchestratorContext } from './state';
 /** At most this many account and folder pairs read the disk or wait on an engine at once. */
 export const DISCOVERY_CONCURRENCY = 4;
 
+/** Rows made from past conversations between two turns of the event loop. */
+const ROWS_PER_TURN = 256;
+
+const nextLoopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export interface DiscoveryPair {
   profileId: string;
   workspacePath: string;
@@ -84,11 +89,16 @@ export async function discoverOne(ctx: OrchestratorContext, profileId: string, f
   const { read, live, includeArchived, workspaces } = context;
   const knownWorkspaceId = workspaces.find((workspace) => typeof workspace.path === 'string' && samePath(workspace.path, folder, platform))?.id;
   const history = historyOf(ctx, account.service);
-  const options = { workspaces, ledger: context.ledger() };
   const rows: DetachedSessionRow[] = [];
   const { firstRows } = context;
-  for (const conversation of await history.conversationsIn(account, folder, recordedFolderOf(read), firstRows)) {
+  const conversations = await history.conversationsIn(account, folder, recordedFolderOf(read), firstRows);
+  // The usage ledger is read only for conversations whose engine counted no usage of its own.
+  const options = { workspaces, ...(conversations.some((conversation) => !conversation.usage) ? { ledger: context.ledger() } : {}) };
+  for (let index = 0; index < conversations.length; index += 1) {
     if (firstRows !== undefined && rows.length >= firstRows) break;
+    // A history of thousands of conversations becomes rows over several loop turns.
+    if (index > 0 && index % ROWS_PER_TURN === 0) await nextLoopTurn();
+    const conversation = conversations[index];
     const meta = read(conversation.id);
     if (leftOut(conversation.id, meta, live, includeArchived)) continue;
     const rowFolder = conversation.cwd ?? folder;
