@@ -65,3 +65,36 @@ describe('discovery of many pairs', () => {
     expect(await discoverMany(contextOf(), 'not a list')).toEqual([]);
   });
 });
+
+describe('a first screen of past sessions', () => {
+  it('asks the engine for about that many of the newest, gives at most that many rows a pair, and leaves the usage ledger unread', async () => {
+    const asked: Array<number | undefined> = [];
+    const claude: EngineHistory = {
+      ...NO_HISTORY,
+      // An engine may give more than asked for; the page keeps only the first rows.
+      conversationsIn: async (_account, cwd, _recorded, newest): Promise<PastConversation[]> => {
+        asked.push(newest);
+        return Array.from({ length: 5 }, (_, i) => ({
+          id: `conv-${i}`,
+          title: `Conversation ${i}`,
+          usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costIsEstimate: true },
+          createdAt: 1,
+          lastActivityAt: 10 - i,
+          cwd,
+        }));
+      },
+    };
+    let ledgerReads = 0;
+    fixture = orchestratorFixture({ histories: { claude }, usageLedger: { readUsageLog: () => (ledgerReads += 1, new Map()) } });
+    const pairs = [{ profileId: fixture.addProfile().id, workspacePath: fixture.folder('project') }];
+    const rowsOf = async (firstRows: unknown) => (await discoverMany(contextOf(), pairs, false, firstRows))[0].rows.map((row) => row.id);
+    expect(await rowsOf(2)).toEqual(['conv-0', 'conv-1']);
+    expect(await rowsOf(2.9)).toEqual(['conv-0', 'conv-1']);
+    // Anything but a count from 1 asks for every row.
+    for (const none of [undefined, 0, -3, 'two', Number.NaN]) expect(await rowsOf(none)).toHaveLength(5);
+    expect(asked).toEqual([2, 2, undefined, undefined, undefined, undefined, undefined]);
+    // Conversations that carry their own usage need no read of the usage ledger.
+    expect(ledgerReads).toBe(0);
+  });
+});
+

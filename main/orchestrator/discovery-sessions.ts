@@ -17,6 +17,11 @@ import type { OrchestratorContext } from './state';
 /** At most this many account and folder pairs read the disk or wait on an engine at once. */
 export const DISCOVERY_CONCURRENCY = 4;
 
+/** Rows made from past conversations between two turns of the event loop. */
+const ROWS_PER_TURN = 256;
+
+const nextLoopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export interface DiscoveryPair {
   profileId: string;
   workspacePath: string;
@@ -37,11 +42,13 @@ export interface DiscoveryContext {
   workspaces: readonly Workspace[];
   userDataDir: string;
   includeArchived: boolean;
+  /** Only this many rows per pair (the newest), for a list's first screen; all when absent. */
+  firstRows?: number;
   /** The usage ledger, read on first need. */
   ledger(): ReadonlyMap<string, UsageRow>;
 }
 
-export function discoveryContext(ctx: OrchestratorContext, includeArchived = false): DiscoveryContext {
+export function discoveryContext(ctx: OrchestratorContext, includeArchived = false, firstRows?: number): DiscoveryContext {
   const read = ctx.deps.store.sessionMetaReader();
   let ledger: ReadonlyMap<string, UsageRow> | undefined;
   return {
@@ -50,6 +57,7 @@ export function discoveryContext(ctx: OrchestratorContext, includeArchived = fal
     workspaces: ctx.deps.store.getWorkspaces(),
     userDataDir: ctx.deps.userDataDir,
     includeArchived: includeArchived === true,
+    ...(firstRows !== undefined ? { firstRows } : {}),
     ledger: () => (ledger ??= usageLedgerOf(ctx).readUsageLog()),
   };
 }
@@ -81,9 +89,16 @@ export async function discoverOne(ctx: OrchestratorContext, profileId: string, f
   const { read, live, includeArchived, workspaces } = context;
   const knownWorkspaceId = workspaces.find((workspace) => typeof workspace.path === 'string' && samePath(workspace.path, folder, platform))?.id;
   const history = historyOf(ctx, account.service);
-  const options = { workspaces, ledger: context.ledger() };
   const rows: DetachedSessionRow[] = [];
-  for (const conversation of await history.conversationsIn(account, folder, recordedFolderOf(read))) {
+  const { firstRows } = context;
+  const conversations = await history.conversationsIn(account, folder, recordedFolderOf(read), firstRows);
+  // The usage ledger is read only for conversations whose engine counted no usage of its own.
+  const options = { workspaces, ...(conversations.some((conversation) => !conversation.usage) ? { ledger: context.ledger() } : {}) };
+  for (let index = 0; index < conversations.length; index += 1) {
+    if (firstRows !== undefined && rows.length >= firstRows) break;
+    // A history of thousands of conversations becomes rows over several loop turns.
+    if (index > 0 && index % ROWS_PER_TURN === 0) await nextLoopTurn();
+    const conversation = conversations[index];
     const meta = read(conversation.id);
     if (leftOut(conversation.id, meta, live, includeArchived)) continue;
     const rowFolder = conversation.cwd ?? folder;
@@ -98,15 +113,24 @@ export async function discover(ctx: OrchestratorContext, profileId: string, fold
   return discoverOne(ctx, profileId, folder, discoveryContext(ctx, includeArchived));
 }
 
+/** A first screen's row count as asked by a caller: a whole number from 1, or none for all rows. */
+export function firstRowsOf(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) return undefined;
+  return Math.min(Math.trunc(value), MAX_FIRST_ROWS);
+}
+
+const MAX_FIRST_ROWS = 1_000;
+
 /**
  * One page per asked pair, in the asked order, with at most four pairs
  * running at a time. A failing pair gives a page with its error and no rows;
- * the call as a whole never fails.
+ * the call as a whole never fails. With `firstRows`, each page holds at most
+ * that many of the pair's newest rows, found without reading the rest.
  */
-export async function discoverMany(ctx: OrchestratorContext, pairs: unknown, includeArchived = false): Promise<DiscoveryPage[]> {
+export async function discoverMany(ctx: OrchestratorContext, pairs: unknown, includeArchived = false, firstRows?: unknown): Promise<DiscoveryPage[]> {
   const asked: DiscoveryPair[] = Array.isArray(pairs) ? pairs.map(asPair) : [];
   if (asked.length === 0) return [];
-  const context = discoveryContext(ctx, includeArchived);
+  const context = discoveryContext(ctx, includeArchived, firstRowsOf(firstRows));
   const pages: DiscoveryPage[] = new Array<DiscoveryPage>(asked.length);
   let cursor = 0;
   const worker = async (): Promise<void> => {

@@ -49,8 +49,13 @@ export interface ConversationFile {
 export type RecordedFolder = (conversationId: string) => string | undefined;
 
 export interface EngineHistory {
-  /** The account's conversations of exactly this folder, in the engine's order (newest first where it has one). */
-  conversationsIn(account: Profile, folder: string, recorded: RecordedFolder): Promise<PastConversation[]>;
+  /**
+   * The account's conversations of exactly this folder, in the engine's order
+   * (newest first where it has one). With `newest`, only a first screen is
+   * needed: an engine that can find its latest conversations without reading
+   * the others gives about that many; any engine may give them all.
+   */
+  conversationsIn(account: Profile, folder: string, recorded: RecordedFolder, newest?: number): Promise<PastConversation[]>;
   /** The account's conversations of the folder and every folder below it. */
   conversationsUnder(account: Profile, root: string): Promise<PastConversation[]>;
   /**

@@ -223,8 +223,8 @@ export class Orchestrator {
     return discovery.discover(this.context, profileId, folder, includeArchived);
   }
 
-  discoverMany(pairs: unknown, includeArchived = false) {
-    return discovery.discoverMany(this.context, pairs, includeArchived);
+  discoverMany(pairs: unknown, includeArchived = false, firstRows?: unknown) {
+    return discovery.discoverMany(this.context, pairs, includeArchived, firstRows);
   }
 
   discoverModes(profileId: string, includeArchived = false) {

@@ -208,6 +208,48 @@ describe('starting a session', () => {
   });
 });
 
+describe('starts asked together', () => {
+  const microtasks = async () => {
+    for (let i = 0; i < 100; i += 1) await Promise.resolve();
+  };
+  const loopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('launch one engine per turn of the event loop, in the order asked, so the host runs other work between them', async () => {
+    fixture = orchestratorFixture();
+    const { orchestrator, engines } = fixture;
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    let settled = false;
+    const starts = ['one', 'two', 'three'].map((title) => orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, title }));
+    const all = Promise.all(starts).finally(() => (settled = true));
+    const builtPerTurn: number[] = [];
+    for (let turn = 0; !settled && turn < 20; turn += 1) {
+      const before = engines.built.length;
+      await microtasks();
+      builtPerTurn.push(engines.built.length - before);
+      await loopTurn();
+    }
+    expect(builtPerTurn.every((count) => count <= 1)).toBe(true);
+    const summaries = await all;
+    expect(summaries.map((summary) => summary.title)).toEqual(['one', 'two', 'three']);
+    expect(engines.built.map((engine) => engine.init.title)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('hands the turn on when a launch fails', async () => {
+    fixture = orchestratorFixture();
+    const { orchestrator, engines } = fixture;
+    const profile = fixture.addProfile();
+    const workspace = fixture.addWorkspace('project');
+    engines.options.failStart = new Error('no engine');
+    const failing = orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, title: 'fails' });
+    const next = orchestrator.startSession({ profileId: profile.id, workspaceId: workspace.id, title: 'next' });
+    await expect(failing).rejects.toThrow('no engine');
+    // The waiting start launches in a later loop turn, by when the engine starts again.
+    engines.options.failStart = undefined;
+    await expect(next).resolves.toMatchObject({ title: 'next' });
+  });
+});
+
 describe('resuming a session', () => {
   it('returns the live session of the conversation and starts nothing; a fork starts a second one', async () => {
     fixture = orchestratorFixture();

@@ -177,6 +177,9 @@ async function runStart(
   const { store, organisation } = deps;
   const conductor = conductorTools !== undefined;
 
+  // The checks of starts that arrive together begin one per loop turn too; each then waits only on its own checks.
+  (await state.launchTurns.enter())();
+
   const stored = store.getProfile(request.profileId) as Profile | undefined;
   if (!stored) failWithMessage(KEYS.accountGone);
 
@@ -252,71 +255,77 @@ async function runStart(
   await organisation.assertGatewayReady(account);
   await organisation.assertModelAllowed(account.id, model, route);
 
-  const requestedMode = text(request.permissionMode) ?? text(meta?.permissionMode) ?? readSetting(store.getSettings(), 'defaultPermissionMode');
-  const permissionMode = organisation.capPermissionMode(requestedMode);
-  const effort = resuming
-    ? resolveEngineEffort(engine, request.effort, text(meta?.resumeEffort))
-    : resolveEngineEffort(engine, request.effort, text(workspace.defaultEffort), account.defaultEffort);
-
-  const init: SessionInit = {
-    id,
-    profile: account,
-    workspace,
-    resumeSessionId,
-    permissionMode,
-    model,
-    effort,
-    skills: request.skills,
-    additionalDirectories,
-    fork,
-    resumeAtMessageId: text(request.resumeAtMessageId),
-    mode: request.mode,
-    title,
-    cliPath: cli.path ?? undefined,
-    artifacts: Array.isArray(meta?.artifacts) ? meta.artifacts : undefined,
-    usageBaseline: meta?.usageBaseline as SessionInit['usageBaseline'],
-  };
-  if (conductor) init.conductor = conductorTools;
-  else if (state.peerToolsFactory) init.peers = state.peerToolsFactory(id, account.id);
-
-  const hooks = createEngineHooks(ctx, id, account);
-  const session = deps.engines[engine](init, hooks);
-  if (meta?.unseenResult && !fork) session.unseen = true;
-  if (fork && resumeSessionId) state.branchesAwaitingOwnId.set(session, resumeSessionId);
-
-  const { record, previous } = state.sessions.register(id, session);
-  const wasConductor = record.conductor;
-  if (conductor) record.conductor = true;
-  if (!previous) record.disposers.push(() => dropEngineIdWaits(ctx, record), () => state.hostRules.forget(id));
-  state.inputCoordinator.open(id);
-  persistArtifacts(ctx, session);
-  if (engine === 'codex') deps.accounts.forgetCodexThreads(account.id);
-
+  // From here the start is synchronous work; starts that arrive together take it one per loop turn.
+  const endTurn = await state.launchTurns.enter();
   try {
-    const vaultKey = resumeSessionId ?? id;
-    // The key names the vault's file: an id from outside that is not an engine id never reaches a path.
-    if (isEngineSessionId(vaultKey) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, vaultKey)) openSessionVault(ctx, record, vaultKey);
-    session.start();
-  } catch (error) {
-    if (previous) state.sessions.register(id, previous);
-    else state.sessions.forget(id, session);
-    if (conductor && !wasConductor) record.conductor = false;
-    throw error;
+    const requestedMode = text(request.permissionMode) ?? text(meta?.permissionMode) ?? readSetting(store.getSettings(), 'defaultPermissionMode');
+    const permissionMode = organisation.capPermissionMode(requestedMode);
+    const effort = resuming
+      ? resolveEngineEffort(engine, request.effort, text(meta?.resumeEffort))
+      : resolveEngineEffort(engine, request.effort, text(workspace.defaultEffort), account.defaultEffort);
+
+    const init: SessionInit = {
+      id,
+      profile: account,
+      workspace,
+      resumeSessionId,
+      permissionMode,
+      model,
+      effort,
+      skills: request.skills,
+      additionalDirectories,
+      fork,
+      resumeAtMessageId: text(request.resumeAtMessageId),
+      mode: request.mode,
+      title,
+      cliPath: cli.path ?? undefined,
+      artifacts: Array.isArray(meta?.artifacts) ? meta.artifacts : undefined,
+      usageBaseline: meta?.usageBaseline as SessionInit['usageBaseline'],
+    };
+    if (conductor) init.conductor = conductorTools;
+    else if (state.peerToolsFactory) init.peers = state.peerToolsFactory(id, account.id);
+
+    const hooks = createEngineHooks(ctx, id, account);
+    const session = deps.engines[engine](init, hooks);
+    if (meta?.unseenResult && !fork) session.unseen = true;
+    if (fork && resumeSessionId) state.branchesAwaitingOwnId.set(session, resumeSessionId);
+
+    const { record, previous } = state.sessions.register(id, session);
+    const wasConductor = record.conductor;
+    if (conductor) record.conductor = true;
+    if (!previous) record.disposers.push(() => dropEngineIdWaits(ctx, record), () => state.hostRules.forget(id));
+    state.inputCoordinator.open(id);
+    persistArtifacts(ctx, session);
+    if (engine === 'codex') deps.accounts.forgetCodexThreads(account.id);
+
+    try {
+      const vaultKey = resumeSessionId ?? id;
+      // The key names the vault's file: an id from outside that is not an engine id never reaches a path.
+      if (isEngineSessionId(vaultKey) && deps.privacy.vaultExistsOnDisk(deps.userDataDir, vaultKey)) openSessionVault(ctx, record, vaultKey);
+      session.start();
+    } catch (error) {
+      if (previous) state.sessions.register(id, previous);
+      else state.sessions.forget(id, session);
+      if (conductor && !wasConductor) record.conductor = false;
+      throw error;
+    }
+
+    const patch: Omit<SessionMetaPatch, 'nativeSessionId'> = { logicalSessionIds: [id], executionProviderId: route };
+    if (request.mode && request.mode !== 'code') patch.mode = request.mode;
+    if (permissionMode) patch.permissionMode = permissionMode;
+    const ownId = ownEngineId(ctx, session);
+    if (ownId) store.setSessionMeta({ ...patch, nativeSessionId: ownId });
+    else void rememberMetaWhenKnown(ctx, session, patch).catch((error) => deps.log(`[orchestrator] session metadata not stored: ${errorText(error)}`));
+
+    broadcastSessions(ctx);
+    organisation.emitAuditEvent({ name: 'session_started', sessionId: id, engine, workspaceId: organisation.workspaceIdOf(cwd) });
+    deps.telemetry.recordOperationalEvent('session_started', { engine: telemetryEngine(ctx, id) });
+    if (signedOut) session.systemNotice(appMessage(KEYS.accountSignedOut, { name: account.name }, ['not logged in']), 'error');
+
+    return summarize(ctx, session);
+  } finally {
+    endTurn();
   }
-
-  const patch: Omit<SessionMetaPatch, 'nativeSessionId'> = { logicalSessionIds: [id], executionProviderId: route };
-  if (request.mode && request.mode !== 'code') patch.mode = request.mode;
-  if (permissionMode) patch.permissionMode = permissionMode;
-  const ownId = ownEngineId(ctx, session);
-  if (ownId) store.setSessionMeta({ ...patch, nativeSessionId: ownId });
-  else void rememberMetaWhenKnown(ctx, session, patch).catch((error) => deps.log(`[orchestrator] session metadata not stored: ${errorText(error)}`));
-
-  broadcastSessions(ctx);
-  organisation.emitAuditEvent({ name: 'session_started', sessionId: id, engine, workspaceId: organisation.workspaceIdOf(cwd) });
-  deps.telemetry.recordOperationalEvent('session_started', { engine: telemetryEngine(ctx, id) });
-  if (signedOut) session.systemNotice(appMessage(KEYS.accountSignedOut, { name: account.name }, ['not logged in']), 'error');
-
-  return summarize(ctx, session);
 }
 
 /**

@@ -19,6 +19,7 @@ import type { SessionSummary } from './summaries';
 import type { TranscriptSnapshotCache } from './transcript-pages-neighbours';
 import { errorText } from '../../shared/values';
 import { LiveSessions } from './live-sessions';
+import { createLaunchTurns, type LaunchTurns } from './start-turns';
 
 export type { AutoTitle, DiagnosticPendingEntry, EngineIdWait, LiveSessionRecord } from './live-sessions';
 
@@ -104,6 +105,8 @@ export interface OrchestratorState {
   receiptPruneTimer: TimerHandle | null | undefined;
   /** Starts in flight that resume a conversation, by its native id, so a second caller shares the first start. */
   startsInFlight: Map<string, Promise<SessionSummary>>;
+  /** One engine launch per loop turn when starts arrive together. */
+  launchTurns: LaunchTurns;
 }
 
 export interface OrchestratorContext {
@@ -144,6 +147,7 @@ export function createOrchestratorState(now: () => number = Date.now, log: (line
     userStops: new UserStops(now),
     receiptPruneTimer: undefined,
     startsInFlight: new Map(),
+    launchTurns: createLaunchTurns(),
   };
 }
 

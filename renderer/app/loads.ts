@@ -93,6 +93,44 @@ interface PairAnswer {
   rows?: unknown;
 }
 
+/** How many of a pair's newest rows the host sends first, while it still reads the rest: more than one screen of the list. */
+export const FIRST_SCREEN_ROWS = 60;
+
+interface DiscoveryPairAsk {
+  profileId: string;
+  workspacePath: string;
+}
+
+/** The rows of each asked pair by its key; a failed call gives none. */
+async function discoveredPairRows(pairs: readonly DiscoveryPairAsk[], firstRows?: number): Promise<Map<string, SessionRow[]>> {
+  const found = new Map<string, SessionRow[]>();
+  if (pairs.length === 0) return found;
+  try {
+    for (const answer of recordList<PairAnswer>(await invoke('discoverSessionPairs', pairs, false, firstRows)) ?? []) {
+      if (typeof answer.profileId !== 'string' || typeof answer.workspacePath !== 'string') continue;
+      found.set(pairKey(answer.profileId, answer.workspacePath), idList<SessionRow>(answer.rows) ?? []);
+    }
+  } catch {}
+  return found;
+}
+
+/**
+ * The newest rows of the pairs nothing is held for yet, so a large history
+ * shows its first screen while the host reads the rest; a list a full answer
+ * has filled meanwhile is left as it is.
+ */
+async function showFirstScreen(pairs: readonly DiscoveryPairAsk[]): Promise<void> {
+  const held = getState().discovered;
+  const unheld = pairs.filter((pair) => held[pairKey(pair.profileId, pair.workspacePath)] === undefined);
+  if (unheld.length === 0) return;
+  const found = await discoveredPairRows(unheld, FIRST_SCREEN_ROWS);
+  set((current) => {
+    let discovered = current.discovered;
+    for (const [key, rows] of found) if (discovered[key] === undefined && rows.length > 0) discovered = { ...discovered, [key]: rows };
+    return discovered === current.discovered ? {} : { discovered };
+  });
+}
+
 /** Replaces the sessions found on disk: one call for every workspace and allowed account, one per account for its other modes. */
 export async function refreshDiscovered(): Promise<void> {
   const { workspaces, profiles } = getState();
@@ -103,15 +141,8 @@ export async function refreshDiscovered(): Promise<void> {
     })),
   );
   const pairRows = async (): Promise<Map<string, SessionRow[]>> => {
-    const found = new Map<string, SessionRow[]>();
-    if (pairs.length === 0) return found;
-    try {
-      for (const answer of recordList<PairAnswer>(await invoke('discoverSessionPairs', pairs, false)) ?? []) {
-        if (typeof answer.profileId !== 'string' || typeof answer.workspacePath !== 'string') continue;
-        found.set(pairKey(answer.profileId, answer.workspacePath), idList<SessionRow>(answer.rows) ?? []);
-      }
-    } catch {}
-    return found;
+    await showFirstScreen(pairs);
+    return discoveredPairRows(pairs);
   };
   const modeRows = (profileId: string) =>
     invoke('discoverModeSessions', profileId, false).then(

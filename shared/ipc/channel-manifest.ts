@@ -210,7 +210,7 @@ export const CHANNEL_AREAS = {
     m('listUnseenClosedSessions', 'sessions:unseenClosed'),
     remoteOnly('pwa:snapshot'),
     m('discoverSessions', 'sessions:discover', ['profileId', id], ['workspacePath', text], ['includeArchived', flag]),
-    m('discoverSessionPairs', 'sessions:discoverPairs', ['pairs', list], ['includeArchived', flag]),
+    m('discoverSessionPairs', 'sessions:discoverPairs', ['pairs', list], ['includeArchived', flag], ['firstRows', count]),
     remoteOnly('sessions:discoverAll', ['includeArchived', flag], ['withStatus', flag]),
     m('discoverModeSessions', 'sessions:discoverModes', ['profileId', id], ['includeArchived', flag]),
     m('renameSession', 'sessions:rename', ['sessionId', id], ['title', text]),

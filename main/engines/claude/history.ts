@@ -53,7 +53,7 @@ function isDirectory(folder: string): boolean {
 }
 
 export const claudeHistory: EngineHistory = Object.freeze({
-  conversationsIn: async (account: Profile, folder: string) => (await indexSessionsAsync(account.configDir, folder)).map(conversationOf),
+  conversationsIn: async (account: Profile, folder: string, _recorded: unknown, newest?: number) => (await indexSessionsAsync(account.configDir, folder, newest)).map(conversationOf),
   conversationsUnder: async (account: Profile, root: string) => (await indexSessionsUnderAsync(account.configDir, root)).map(conversationOf),
   modeConversations: 'mode-folders' as const,
   estimateCost,

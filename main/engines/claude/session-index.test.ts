@@ -9,6 +9,7 @@ import {
   indexSessionsAsync,
   indexSessionsUnderAsync,
   readIndexedSession,
+  sessionIndexCacheSize,
   sessionTranscriptFiles,
   UNTITLED_SESSION,
 } from './session-index';
@@ -125,5 +126,46 @@ describe('listing sessions', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('listing a large history', () => {
+  const STAMP = new Date('2026-04-01T00:00:00Z');
+
+  /** Rewrites a transcript with a prompt of the same length and puts its time back, so only a fresh parse would see the change. */
+  function rewriteUnnoticed(file: string, from: string, to: string): void {
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(from, to));
+    fs.utimesSync(file, STAMP, STAMP);
+  }
+
+  it('parses none of more than 8,192 unchanged transcripts again on the next listing', async () => {
+    const dir = path.join(configDir, 'projects', encodeProjectDir('/w/big'));
+    fs.mkdirSync(dir, { recursive: true });
+    const COUNT = 8_300;
+    for (let i = 0; i < COUNT; i += 1) {
+      const file = path.join(dir, `s${String(i).padStart(5, '0')}.jsonl`);
+      fs.writeFileSync(file, `${JSON.stringify(prompt(`prompt ${String(i).padStart(5, '0')} old`))}\n`);
+      fs.utimesSync(file, STAMP, STAMP);
+    }
+    expect(await indexSessionsAsync(configDir, '/w/big')).toHaveLength(COUNT);
+    // Every file, first and last listed alike, is answered from the cache.
+    const names = fs.readdirSync(dir);
+    for (const name of [names[0], names[COUNT >> 1], names[COUNT - 1]]) rewriteUnnoticed(path.join(dir, name), ' old', ' new');
+    const again = await indexSessionsAsync(configDir, '/w/big');
+    expect(again).toHaveLength(COUNT);
+    expect(again.filter((entry) => entry.lastPrompt?.endsWith(' new'))).toEqual([]);
+  }, 30_000);
+
+  it('gives the newest files of a folder first without parsing the others', async () => {
+    for (let i = 0; i < 40; i += 1) {
+      const file = writeFile('/w/first', `f${i}`, [{ ...prompt(`task ${i}`), timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() }]);
+      const written = new Date(Date.UTC(2026, 0, 1, 0, i));
+      fs.utimesSync(file, written, written);
+    }
+    const before = sessionIndexCacheSize();
+    const first = await indexSessionsAsync(configDir, '/w/first', 5);
+    expect(first.map((entry) => entry.sessionId)).toEqual(['f39', 'f38', 'f37', 'f36', 'f35']);
+    expect(sessionIndexCacheSize() - before).toBe(5);
+    expect((await indexSessionsAsync(configDir, '/w/first')).map((entry) => entry.sessionId).slice(0, 6)).toEqual(['f39', 'f38', 'f37', 'f36', 'f35', 'f34']);
   });
 });

@@ -1,6 +1,7 @@
 // One summary entry per Claude transcript file, so that past sessions can be
 // listed, resumed and costed without loading their messages. Entries are
-// cached per file by modification time and size.
+// cached per file by modification time and size, least recently used first
+// out, so a listing of unchanged transcripts parses none of them again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { promptSessionTitle, stripResponseLanguage, stripResponseLanguageTitle } from '../../../shared/sessions';
@@ -14,7 +15,10 @@ import { isRecord } from '../../../shared/values';
 
 export const UNTITLED_SESSION = 'Untitled session';
 const LAST_PROMPT_MAX = 200;
-const CACHE_LIMIT = 8192;
+// Large enough for the listings of an account with tens of thousands of past
+// sessions: a listing visits every file in turn, and a cache smaller than one
+// listing would have dropped each entry just before it was asked for again.
+export const SESSION_INDEX_CACHE_LIMIT = 32_768;
 
 export interface IndexedUsage extends UsageCounters {
   costUsd: number;
@@ -181,11 +185,34 @@ interface CachedEntry {
   entry: IndexedSession | null;
 }
 
-// File path -> entry, in insertion order, for the life of the process.
+// File path -> entry for the life of the process. A Map keeps insertion
+// order, so moving an entry to the end on every use makes the first key the
+// least recently used one: eviction never scans.
 const entryCache = new Map<string, CachedEntry>();
 
 function copyEntry(entry: IndexedSession | null): IndexedSession | null {
   return entry ? { ...entry, usage: { ...entry.usage } } : null;
+}
+
+function cacheEntry(filePath: string, cached: CachedEntry): void {
+  entryCache.delete(filePath);
+  if (entryCache.size >= SESSION_INDEX_CACHE_LIMIT) {
+    const oldest = entryCache.keys().next();
+    if (!oldest.done) entryCache.delete(oldest.value);
+  }
+  entryCache.set(filePath, cached);
+}
+
+/** The entry of a file whose size and modification time are known: the cached one while both are unchanged. */
+function indexStatedFile(filePath: string, stat: fs.Stats): IndexedSession | null {
+  const cached = entryCache.get(filePath);
+  if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) {
+    cacheEntry(filePath, cached);
+    return copyEntry(cached.entry);
+  }
+  const entry = parseSessionFile(filePath, stat);
+  cacheEntry(filePath, { mtimeMs: stat.mtimeMs, size: stat.size, entry });
+  return copyEntry(entry);
 }
 
 /** The entry of one transcript file, parsed again only when its size or modification time changed. */
@@ -196,14 +223,12 @@ export function indexSessionFile(filePath: string): IndexedSession | null {
   } catch {
     return copyEntry(parseSessionFile(filePath, null));
   }
-  const cached = entryCache.get(filePath);
-  if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return copyEntry(cached.entry);
-  const entry = parseSessionFile(filePath, stat);
-  if (!entryCache.has(filePath) && entryCache.size >= CACHE_LIMIT) {
-    entryCache.delete(entryCache.keys().next().value as string);
-  }
-  entryCache.set(filePath, { mtimeMs: stat.mtimeMs, size: stat.size, entry });
-  return copyEntry(entry);
+  return indexStatedFile(filePath, stat);
+}
+
+/** How many files the cache holds (for tests of its bound). */
+export function sessionIndexCacheSize(): number {
+  return entryCache.size;
 }
 
 /** The entry of a session's file in the project folder of `cwd`, or null; no other folder is searched. */
@@ -239,13 +264,49 @@ export async function readProjectDirAsync(folder: string): Promise<IndexedSessio
   return entries;
 }
 
+/** Stats of this many files are taken between two turns of the event loop. */
+const STATS_PER_TURN = 256;
+
+/**
+ * The `count` transcripts of one project folder written last (by the file's
+ * modification time, which the engine moves with every record it appends),
+ * so a list can show its first screen before the rest of a large folder is
+ * read. Only those files are indexed; the others are merely examined.
+ */
+export async function readNewestInProjectDirAsync(folder: string, count: number): Promise<IndexedSession[]> {
+  const files: Array<{ file: string; stat: fs.Stats }> = [];
+  let examined = 0;
+  for (const name of listOrEmpty(folder)) {
+    if (!name.endsWith('.jsonl')) continue;
+    examined += 1;
+    if (examined % STATS_PER_TURN === 0) await nextTurn();
+    const file = path.join(folder, name);
+    try {
+      files.push({ file, stat: fs.statSync(file) });
+    } catch {}
+  }
+  files.sort((a, b) => b.stat.mtimeMs - a.stat.mtimeMs);
+  const entries: IndexedSession[] = [];
+  for (const { file, stat } of files.slice(0, Math.max(0, count))) {
+    await nextTurn();
+    const entry = indexStatedFile(file, stat);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
 function newestFirst(entries: IndexedSession[]): IndexedSession[] {
   return entries.sort((a, b) => b.lastActivityAt - a.lastActivityAt);
 }
 
-/** The sessions of the one project folder of `cwd`, newest first. */
-export async function indexSessionsAsync(configDir: string, cwd: string): Promise<IndexedSession[]> {
-  return newestFirst(await readProjectDirAsync(path.join(projectsFolder(configDir), encodeProjectDir(cwd))));
+/**
+ * The sessions of the one project folder of `cwd`, newest first; with
+ * `newest`, only about that many of the latest (a first screen), found
+ * without reading the other files.
+ */
+export async function indexSessionsAsync(configDir: string, cwd: string, newest?: number): Promise<IndexedSession[]> {
+  const folder = path.join(projectsFolder(configDir), encodeProjectDir(cwd));
+  return newestFirst(newest === undefined ? await readProjectDirAsync(folder) : await readNewestInProjectDirAsync(folder, newest));
 }
 
 /** Whether `cwd` is `root` or lies under it, by the platform's path key. */

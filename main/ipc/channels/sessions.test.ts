@@ -157,7 +157,10 @@ describe('discovery', () => {
       { profileId: 'p2', workspacePath: '/b', rows: [], ok: false },
     ]);
     await call('sessions:discoverPairs', 'not a list', true);
-    expect(orchestrator.discoverMany.mock.calls[1]).toEqual([[], true]);
+    expect(orchestrator.discoverMany.mock.calls[1]).toEqual([[], true, undefined]);
+    // A first screen's row count reaches the discovery as it was sent.
+    await call('sessions:discoverPairs', pairs, false, 60);
+    expect(orchestrator.discoverMany.mock.calls[2]).toEqual([pairs, false, 60]);
   });
 
   it('discoverAll asks every account in every workspace folder and joins the rows without duplicates', async () => {

@@ -110,8 +110,8 @@ export function registerSessionChannels(channels: Pick<ChannelRegistry, 'handle'
     orchestrator.discover(textArgument(profileId), textArgument(workspacePath), Boolean(includeArchived)),
   );
 
-  channels.handle('sessions:discoverPairs', async (pairs: unknown, includeArchived: unknown): Promise<DiscoveredPair[]> => {
-    const pages = await orchestrator.discoverMany(Array.isArray(pairs) ? pairs : [], includeArchived === true);
+  channels.handle('sessions:discoverPairs', async (pairs: unknown, includeArchived: unknown, firstRows: unknown): Promise<DiscoveredPair[]> => {
+    const pages = await orchestrator.discoverMany(Array.isArray(pairs) ? pairs : [], includeArchived === true, firstRows);
     return pages.map((page) => ({ profileId: page.profileId, workspacePath: page.workspacePath, rows: page.rows, ok: page.error === undefined }));
   });
 

@@ -128,3 +128,44 @@ describe('the session panel', () => {
     expect((screen.getByText('Past work').closest('button') as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe('a long history in the session panel', () => {
+  const COUNT = 3_000;
+  const past = (i: number) => ({ id: `past-${i}`, nativeSessionId: `past-${i}`, title: `Past task ${i}`, profileId: 'p1', status: 'detached' as const, listOrderAt: COUNT - i });
+
+  beforeEach(() => set({ sessions: [], discovered: { [pairKey('p1', '/site')]: Array.from({ length: COUNT }, (_, i) => past(i)) } }));
+
+  const focusedTitle = () => document.activeElement?.closest('li')?.querySelector('.app-session-title')?.textContent;
+
+  it('draws only the rows near the viewport, and its search and folder filter still reach every row', async () => {
+    await renderPanel();
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(`Sessions ${COUNT}`);
+    const drawn = titles();
+    expect(drawn[0]).toBe('Past task 0');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(100);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search sessions' }), { target: { value: 'task 1517' } });
+    expect(titles()).toEqual(['Past task 1517']);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: '' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Folder' }), { target: { value: 'w2' } });
+    expect(screen.getByText('No results.')).toBeTruthy();
+  });
+
+  it('moves between all rows with the arrow keys, End and Home, drawing the row it reaches', async () => {
+    await renderPanel();
+    const first = screen.getByText('Past task 0').closest('button')!;
+    first.focus();
+    fireEvent.keyDown(first, { key: 'ArrowDown' });
+    expect(focusedTitle()).toBe('Past task 1');
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(focusedTitle()).toBe(`Past task ${COUNT - 1}`);
+    expect(titles()).not.toContain('Past task 0');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(focusedTitle()).toBe(`Past task ${COUNT - 1}`);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(focusedTitle()).toBe(`Past task ${COUNT - 2}`);
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(focusedTitle()).toBe('Past task 0');
+  });
+});
+

@@ -1,10 +1,10 @@
 // The column of sessions beside the rail: every session of every work folder,
 // live or found on disk, searchable and filtered by folder, grouped by what
 // it needs from the user, with the new-session buttons and the chosen
-// folder's management row.
+// folder's management row. The rows themselves are the windowed SessionList.
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { useI18n } from '../../i18n';
-import { Badge, Button, Pill } from '../../ui';
+import { Button, Pill } from '../../ui';
 import { invoke, onHostEvent } from '../bridge';
 import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBusy } from '../new-session';
 import { orgBlockReason, orgFoldersHint, orgLockLabel } from '../org-policy';
@@ -17,8 +17,9 @@ import { getState, useApp } from '../store';
 import { shortcutLabel } from '../text-helpers';
 import { setError } from '../view-actions';
 import { ALL_FOLDERS, effectiveFolder, filterEntries, GUEST_AUDIT_LIMIT, guestTouchedIds } from './session-filter';
-import { SESSION_GROUP_LABEL, sessionStateGroups } from './session-state';
-import { SessionRow } from './SessionRow';
+import { sessionListItems } from './session-list-items';
+import { sessionStateGroups } from './session-state';
+import { SessionList } from './SessionList';
 
 /** The sessions a guest sent a turn in, read on mount and on every remote change; a failed read keeps the last set. */
 function useGuestTouched(): ReadonlySet<string> {
@@ -67,8 +68,8 @@ export function SessionPanel() {
   useEffect(() => () => setViewedFolder(null), []);
 
   const shown = useMemo(() => filterEntries(entries, folder, search, profiles, locale), [entries, folder, search, profiles, locale]);
-  const groups = sessionStateGroups(shown, (entry) => entry.session);
-  const profileOf = new Map(profiles.map((profile) => [profile.id, profile]));
+  const items = useMemo(() => sessionListItems(sessionStateGroups(shown, (entry) => entry.session)), [shown]);
+  const profileOf = useMemo(() => new Map(profiles.map((profile) => [profile.id, profile])), [profiles]);
   const foldersHint = orgFoldersHint(limits);
   const chosenWorkspace = workspaces.find((workspace) => workspace.id === folderId);
   const worktreeWorkspace = workspaces.find((workspace) => workspace.id === worktreesOf);
@@ -131,39 +132,13 @@ export function SessionPanel() {
           worktrees={() => setWorktreesOf(chosenWorkspace.id)}
         />
       )}
-      <div className="app-session-list">
-        {shown.length === 0 ? (
+      {shown.length === 0 ? (
+        <div className="app-session-list">
           <p className="app-session-empty">{entries.length === 0 ? t('sidebar.emptyNoSessions') : t('sidebar.emptyNoMatches')}</p>
-        ) : (
-          groups.map(({ group, rows }) => (
-            <div key={group} className="app-session-group" role="group" aria-label={group === 'rest' ? undefined : t(SESSION_GROUP_LABEL[group])}>
-              {group !== 'rest' && (
-                <h3 className="app-session-group-head">
-                  <Pill>{t(SESSION_GROUP_LABEL[group])}</Pill>
-                  <Badge count={rows.length} label={`${t(SESSION_GROUP_LABEL[group])}: ${rows.length}`} tone="accent" />
-                </h3>
-              )}
-              <ul className="app-session-rows">
-                {rows.map(({ session, workspace }) => {
-                  const key = `${session.id}:${session.live === true ? 'live' : 'disk'}`;
-                  return (
-                  <SessionRow
-                    key={key}
-                    menuOpen={menuFor === key}
-                    setMenuOpen={(open) => setMenuFor(open ? key : null)}
-                    session={session}
-                    folderName={workspace.name ?? workspace.path ?? ''}
-                    profile={profileOf.get(session.profileId ?? '')}
-                    selected={session.id === selectedId}
-                    guestTouched={touched.has(session.id) || (!!session.nativeSessionId && touched.has(session.nativeSessionId))}
-                  />
-                  );
-                })}
-              </ul>
-            </div>
-          ))
-        )}
-      </div>
+        </div>
+      ) : (
+        <SessionList items={items} selectedId={selectedId} guestTouched={touched} profileOf={profileOf} menuFor={menuFor} setMenuFor={setMenuFor} />
+      )}
       <div className="app-session-foot">
         <Button size="sm" variant="ghost" title={foldersHint ? orgBlockReason(t, foldersHint) : undefined} onClick={() => void invoke('addWorkspace').catch((error) => setError(error))}>
           {t('sidebar.addWorkspace')}

@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
 import { useI18n } from '../../i18n';
 import { Badge, Pill, PersonIcon } from '../../ui';
+import { WINDOW_INDEX_ATTRIBUTE } from '../../ui/windowed-list';
 import { invoke } from '../bridge';
 import { isRecord } from '../host-values';
 import type { SessionRow as Row } from '../store';
@@ -24,9 +25,11 @@ export interface SessionRowProps {
   /** Whether this row's menu is open; the panel holds it, so the menu stays open while a broadcast moves the row to another group. */
   menuOpen: boolean;
   setMenuOpen(open: boolean): void;
+  /** The row's place in the windowed list, which measures and finds drawn rows by it. */
+  windowIndex?: number;
 }
 
-export function SessionRow({ session, folderName, selected, guestTouched, menuOpen, setMenuOpen }: SessionRowProps) {
+export function SessionRow({ session, folderName, selected, guestTouched, menuOpen, setMenuOpen, windowIndex }: SessionRowProps) {
   const { t } = useI18n();
   const [opening, setOpening] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
@@ -56,7 +59,7 @@ export function SessionRow({ session, folderName, selected, guestTouched, menuOp
   };
 
   return (
-    <li className="app-session-row" data-selected={selected || undefined} data-detached={!live || undefined}>
+    <li className="app-session-row" data-selected={selected || undefined} data-detached={!live || undefined} {...(windowIndex !== undefined ? { [WINDOW_INDEX_ATTRIBUTE]: windowIndex } : {})}>
       <button
         type="button"
         className="app-session-open"

@@ -1,0 +1,139 @@
+// A large history through the real window: the built host in its own process
+// with one Claude account whose folder holds 10,000 past sessions in the
+// engine's own transcript format. The session column shows its first row
+// soon after the window is up and again at once when it is opened a second
+// time, scrolls to the oldest session, and its search finds one from the
+// middle.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { encodeProjectDir } from '../main/engines/claude/project-dir';
+import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+
+const SESSIONS = 10_000;
+const FIRST_ROW_MS = 500;
+const RETURN_MS = 100;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-history-'));
+const configDir = path.join(root, 'claude-account');
+const project = path.join(root, 'project');
+const PROFILE_ID = 'history-account';
+const WORKSPACE_ID = 'history-project';
+const START = Date.UTC(2026, 0, 1);
+
+let host: WindowHost | undefined;
+let browser: Browser | undefined;
+
+const sessionId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+/** Session 0 is the newest. */
+const title = (i: number) => `Past task ${String(i).padStart(5, '0')}`;
+
+/** One short conversation as the engine writes it: a prompt, an answer and the session's title. */
+function writeTranscripts(): void {
+  const folder = path.join(configDir, 'projects', encodeProjectDir(project));
+  fs.mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < SESSIONS; i += 1) {
+    const at = new Date(START + (SESSIONS - i) * 60_000);
+    const id = sessionId(i);
+    const common = { sessionId: id, cwd: project, gitBranch: 'main', version: '2.1.0' };
+    const records = [
+      { ...common, type: 'user', uuid: `${id}-u`, parentUuid: null, isSidechain: false, timestamp: at.toISOString(), message: { role: 'user', content: `Please look at part ${i} of the build` } },
+      {
+        ...common,
+        type: 'assistant',
+        uuid: `${id}-a`,
+        parentUuid: `${id}-u`,
+        isSidechain: false,
+        timestamp: new Date(at.getTime() + 5_000).toISOString(),
+        message: { id: `msg_${i}`, role: 'assistant', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: 'Done.' }], usage: { input_tokens: 10, output_tokens: 2 } },
+      },
+      { type: 'ai-title', sessionId: id, aiTitle: title(i) },
+    ];
+    const file = path.join(folder, `${id}.jsonl`);
+    fs.writeFileSync(file, `${records.map((record) => JSON.stringify(record)).join('\n')}\n`);
+    fs.utimesSync(file, at, new Date(at.getTime() + 5_000));
+  }
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(project, { recursive: true });
+  writeTranscripts();
+  host = startWindowHost({
+    store: {
+      ...DEFAULT_STORE,
+      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'History', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
+      workspaces: [{ id: WORKSPACE_ID, name: 'project', path: project, profileIds: [], createdAt: 0 }],
+    },
+  });
+  browser = await launchTestBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.quit();
+  await host?.dispose();
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}, 60_000);
+
+/** Clicks a rail button and gives the milliseconds until the session column shows a row, as the page's own clock reads them. */
+function openAndTimeFirstRow(page: Page, rail: string): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number>((resolve, reject) => {
+        const button = [...document.querySelectorAll<HTMLElement>('.app-rail-button')].find((candidate) => candidate.textContent?.trim() === name);
+        if (!button) return reject(new Error(`no ${name} button`));
+        const started = performance.now();
+        button.click();
+        const look = () => {
+          if (document.querySelector('.app-session-row .app-session-title')) resolve(performance.now() - started);
+          else if (performance.now() - started > 60_000) reject(new Error('no session row'));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    rail,
+  );
+}
+
+const clickRail = (page: Page, name: string) =>
+  page.evaluate((label) => [...document.querySelectorAll<HTMLElement>('.app-rail-button')].find((candidate) => candidate.textContent?.trim() === label)?.click(), name);
+
+describe('a history of 10,000 past sessions in the window', () => {
+  test('shows its first row at once, scrolls to the oldest session and finds one from the middle', async (ctx) => {
+    if (!browser) ctx.skip();
+    const page = await host!.openPage(browser!);
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
+
+    const firstRow = await openAndTimeFirstRow(page, 'Sessions');
+    expect(firstRow, `first row after ${Math.round(firstRow)} ms`).toBeLessThanOrEqual(FIRST_ROW_MS);
+    await expect.poll(() => page.locator('.app-session-title').first().textContent()).toBe(title(0));
+
+    // The whole history arrives after the first screen; only rows near the viewport are drawn.
+    const heading = page.getByRole('heading', { level: 2, name: /^Sessions/ });
+    await expect.poll(() => heading.textContent(), { timeout: 60_000, message: host!.output.join('') }).toBe(`Sessions ${SESSIONS}`);
+    expect(await page.locator('.app-session-row').count()).toBeLessThan(200);
+
+    // Scrolling to the end reaches the oldest session.
+    const list = page.locator('.app-session-list');
+    const oldest = page.locator('.app-session-title', { hasText: title(SESSIONS - 1) });
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return oldest.isVisible();
+      })
+      .toBe(true);
+
+    // Coming back to the column shows its rows at once.
+    await clickRail(page, 'Home');
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    const back = await openAndTimeFirstRow(page, 'Sessions');
+    expect(back, `rows again after ${Math.round(back)} ms`).toBeLessThanOrEqual(RETURN_MS);
+
+    // The search reaches every session, drawn or not.
+    const middle = title(SESSIONS / 2 + 17);
+    await page.getByRole('searchbox', { name: 'Search sessions' }).fill(middle);
+    await expect.poll(() => page.locator('.app-session-title').allTextContents()).toEqual([middle]);
+  }, 120_000);
+});
