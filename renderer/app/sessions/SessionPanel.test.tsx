@@ -147,7 +147,7 @@ describe('a long history in the session panel', () => {
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search sessions' }), { target: { value: 'task 1517' } });
     expect(titles()).toEqual(['Past task 1517']);
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: '' } });
-    fireEvent.change(screen.getByRole('combobox', { name: 'Folder' }), { target: { value: 'w2' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Project folder filter' }), { target: { value: 'w2' } });
     expect(screen.getByText('No results.')).toBeTruthy();
   });
 
