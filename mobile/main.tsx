@@ -27,7 +27,7 @@ import { AppRoot } from './screens/app/AppRoot';
 import { provideStuckLink } from './screens/support/StuckDiagnosticsButton';
 import { pageStuckLink } from './screens/support/pc-version';
 import { PhonePageProvider, type PhonePage } from './screens/app/phone-page';
-import { handleUpdateSignals, startPageWorker } from './worker/page-worker';
+import { handleUpdateSignals, notificationTaps, startPageWorker } from './worker/page-worker';
 import { PageNotices } from './worker/UpdateNotice';
 
 document.documentElement.dataset.platform = 'other';
@@ -52,10 +52,8 @@ startPageGuestRoute(connection, ownership);
 
 handleUpdateSignals({ ownsConnection: () => ownership.allowed });
 startPageWorker({
-  // Until the app root opens sessions itself, a tapped notice opens its session as a cold start does.
-  openSession: (sessionId) => {
-    if (sessionId !== undefined) window.location.assign(`/?session=${encodeURIComponent(sessionId)}`);
-  },
+  // A tapped notice opens its session in the running app, without loading the page again.
+  openSession: (sessionId) => notificationTaps.request(sessionId),
   onBuildChange: (listener) => connection.onUpdate(() => listener()),
 });
 const startAddress = window.location.href;
@@ -75,6 +73,7 @@ const page: PhonePage = {
   navigate: (path) => location.replace(path),
   reload: () => location.reload(),
   deviceName,
+  notificationTaps,
 };
 
 const root = document.getElementById('root');

@@ -4,8 +4,8 @@
 // banner (also offering another PC and a guest join), the PC switch sheet
 // (asking for an account, and listing the account's PCs), the keep-awake
 // panel, and home with a waiting card, a clipped reply and the start bar's
-// model, account and folder sheets. Home's feed also follows new entries under
-// touch scrolling.
+// model, account and folder sheets and its microphone, idle and listening.
+// Home's feed also follows new entries under touch scrolling.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
@@ -45,6 +45,7 @@ const SCREENS: Array<[name: string, screen: string, prepare: (page: Page) => Pro
   ['model-sheet', 'home', tap('[data-chip="model"]'), '[data-sheet="model"][data-state="data"] .phone-start-choice'],
   ['account-sheet', 'home', tap('[data-chip="account"]'), '[data-sheet="account"] .phone-start-choice'],
   ['folder-sheet', 'home', tap('[data-chip="folder"]'), '[data-sheet="folder"] .phone-start-choice'],
+  ['start-bar-microphone', 'home-voice', async () => {}, '.phone-start-bar .dictation-mic'],
 ];
 
 describe.each(['en', 'de'])('app root screens in %s', (locale) => {
@@ -63,6 +64,26 @@ describe.each(['en', 'de'])('app root screens in %s', (locale) => {
       await phone.close();
     }
   });
+});
+
+test.for(['en', 'de'])('the start bar listening in %s keeps its text, stop button and hint in the bar', async (locale, context) => {
+  if (!browser || !harness) return context.skip();
+  const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'home-voice', locale);
+  try {
+    const mic = page.locator('.phone-start-bar .dictation-mic');
+    await mic.click();
+    await page.locator('.phone-start-bar .dictation-mic.is-listening').waitFor();
+    await expect.poll(() => page.locator('.phone-start-input').inputValue()).toBe('Check why the nightly export drifts');
+    await settled(page);
+    // The keyboard walk would press the stop button; the look of listening is what counts here.
+    const report = await checkLook(page, `phone-app-start-bar-listening-${locale}`, { phone: true, sizes: [...PHONE_VIEWPORTS], keyboard: false });
+    expect(lookFaults(report)).toEqual([]);
+    await page.locator('.phone-start-bar .dictation-mic.is-listening').click();
+    await page.locator('.phone-start-bar .dictation-mic:not(.is-listening)').waitFor();
+    expect(faults).toEqual([]);
+  } finally {
+    await phone.close();
+  }
 });
 
 test('with Routines a narrow bar shows four tabs and More; a tablet shows all five', async (context) => {

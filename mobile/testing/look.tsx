@@ -375,7 +375,23 @@ const homeEntries = [
   { kind: 'card', id: 'h-3', at: now - 870_000, sessionId: 's-2', nativeSessionId: 'n-2', title: longTitle(2), profileId: 'p-1', workspaceId: 'w-2', service: 'claude', origin: 'home', state: 'done', durationMs: 372_000, reply: homeReply, by: 'master' },
   { kind: 'card', id: 'h-4', at: now - 60_000, sessionId: 's-5', nativeSessionId: 'n-5', title: longTitle(5), profileId: 'p-1', workspaceId: 'w-2', service: 'claude', origin: 'home', state: 'queued', holdUntil: now + 60_000, by: 'session', fromTitle: longTitle(3), text: 'Also update the runbook.' },
 ];
-if (screen === 'home') {
+// Home with a recogniser, so the start bar offers its microphone: it hears one phrase and listens until stopped.
+class ListeningRecognizer {
+  lang = '';
+  continuous = false;
+  interimResults = false;
+  onresult: ((event: { results?: ArrayLike<unknown> }) => void) | null = null;
+  onerror: ((event: { error?: unknown }) => void) | null = null;
+  onend: (() => void) | null = null;
+  start() {
+    setTimeout(() => this.onresult?.({ results: [Object.assign([{ transcript: 'Check why the nightly export drifts' }], { isFinal: false })] }), 0);
+  }
+  stop() {
+    setTimeout(() => this.onend?.(), 0);
+  }
+}
+if (screen === 'home-voice') Object.assign(window, { SpeechRecognition: ListeningRecognizer });
+if (screen === 'home' || screen === 'home-voice') {
   connection
     .script('home:feed', { entries: homeEntries, more: true })
     .script('home:cancel', null)

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { startPageWorker } from './page-worker';
+import { createSessionOpenRequests, startPageWorker } from './page-worker';
 
 /** A worker container whose registration, installing worker and messages the test drives. */
 function fakeContainer(options: { controlled: boolean; waiting?: boolean }) {
@@ -72,5 +72,24 @@ describe('the page side of the worker', () => {
     expect(fake.registered).toEqual([]);
     build();
     expect(page.signals()).toBe(1);
+  });
+});
+
+describe('requests to open a session', () => {
+  it('wait for the app, the newest one kept, and wait again once the app stops taking them', () => {
+    const requests = createSessionOpenRequests();
+    requests.request('s-1');
+    requests.request(undefined);
+    requests.request('s-2');
+    const opened: (string | undefined)[] = [];
+    const stop = requests.take((id) => opened.push(id));
+    requests.request(undefined);
+    expect(opened).toEqual(['s-2', undefined]);
+    stop();
+    requests.request('s-3');
+    expect(opened).toEqual(['s-2', undefined]);
+    const later: (string | undefined)[] = [];
+    requests.take((id) => later.push(id));
+    expect(later).toEqual(['s-3']);
   });
 });

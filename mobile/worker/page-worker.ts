@@ -26,6 +26,39 @@ export const updateOffers: UpdateOffers = (() => {
   };
 })();
 
+export interface SessionOpenRequests {
+  /** A session to open (none: the app's start); kept until the app takes it, a newer request replacing it. */
+  request(sessionId: string | undefined): void;
+  /** The app takes requests from now on, starting with one that waited; returns the remover. */
+  take(handler: (sessionId: string | undefined) => void): () => void;
+}
+
+export function createSessionOpenRequests(): SessionOpenRequests {
+  let handler: ((sessionId: string | undefined) => void) | undefined;
+  let waiting: { sessionId: string | undefined } | undefined;
+  return {
+    request(sessionId) {
+      if (handler) handler(sessionId);
+      else waiting = { sessionId };
+    },
+    take(next) {
+      handler = next;
+      const kept = waiting;
+      waiting = undefined;
+      if (kept) next(kept.sessionId);
+      return () => {
+        if (handler === next) handler = undefined;
+      };
+    },
+  };
+}
+
+/**
+ * Notification taps in an open tab: the worker's message may come before the
+ * app root is drawn (behind the sign-in or the tab gate), so it waits here.
+ */
+export const notificationTaps: SessionOpenRequests = createSessionOpenRequests();
+
 export function raiseUpdateSignal(win: Window = window): void {
   win.dispatchEvent(new Event(WINDOW_EVENTS.pwaUpdate));
 }

@@ -9,14 +9,17 @@ import { AppRoot } from './AppRoot';
 import { PhonePageProvider, type PhonePage } from './phone-page';
 import { PhoneTabBar } from './PhoneTabBar';
 import { settleTurns } from '../../testing/settle';
+import { createSessionOpenRequests } from '../../worker/page-worker';
 
 const session = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, nativeSessionId: `n-${id}`, profileId: 'p', workspaceId: 'w', title, cwd: '/w', status: 'idle', pendingApprovals: 0, lastActivityAt: 1, ...extra });
 const SNAPSHOT = { sessions: [session('s-1', 'First task')], unseenClosed: [], profiles: [], workspaces: [{ id: 'w', name: 'project', path: '/w' }], permissions: [], firstMessageSent: true, orgNotices: [], homeFeed: [] };
 
 const settle = () => settleTurns(5);
+/** The page's tapped notifications, as the entry hands them to the app root. */
+let notificationTaps = createSessionOpenRequests();
 
 async function mount(connection: ScriptedConnection, extra: Partial<PhonePage> = {}) {
-  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel', ...extra };
+  const page: PhonePage = { connection: connection as unknown as PhonePage['connection'], guestMode: false, navigate: vi.fn(), reload: vi.fn(), deviceName: () => 'Pixel', notificationTaps, ...extra };
   render(
     <I18nProvider>
       <PhonePageProvider page={page}>
@@ -33,6 +36,7 @@ beforeEach(() => {
   phoneStore.reset();
   localStorage.clear();
   window.history.replaceState(null, '', '/');
+  notificationTaps = createSessionOpenRequests();
 });
 afterEach(() => cleanup());
 
@@ -189,6 +193,59 @@ describe('the app root', () => {
     expect(new URL(window.location.href).searchParams.get('session')).toBe(open);
     if (open !== null) await vi.waitFor(() => expect(document.querySelector('[data-screen="chat"]')).not.toBeNull(), { timeout: 5_000 });
     else expect(document.querySelector('[data-screen="chat"]')).toBeNull();
+  });
+
+  describe('a tapped notification in the open app', () => {
+    const chat = () => document.querySelector('[data-screen="chat"]');
+    const home = () => document.querySelector('[data-screen="home"]');
+    const note = () => document.querySelector('[data-note="session-gone"]');
+    const mountOnline = async () => {
+      actions.connectionChanged({ state: 'online', transport: 'ws' });
+      const connection = new ScriptedConnection().script('pwa:snapshot', SNAPSHOT);
+      await mount(connection);
+      await vi.waitFor(() => expect(home()).not.toBeNull(), { timeout: 5_000 });
+      return connection;
+    };
+
+    it('opens the session it names in place, as a tap on its row does', async () => {
+      const connection = await mountOnline();
+      fireEvent.click(document.querySelector('[data-tab="settings"]')!);
+      act(() => notificationTaps.request('s-1'));
+      await vi.waitFor(() => expect(chat()?.textContent).toContain('First task'), { timeout: 5_000 });
+      expect(new URL(window.location.href).searchParams.get('session')).toBe('s-1');
+      expect(connection.callsOf('pwa:snapshot')).toHaveLength(1);
+      expect(note()).toBeNull();
+    });
+
+    it('without a session shows home, leaving an open chat', async () => {
+      await mountOnline();
+      fireEvent.click(document.querySelector('[data-tab="sessions"]')!);
+      act(() => notificationTaps.request('s-1'));
+      await vi.waitFor(() => expect(chat()).not.toBeNull(), { timeout: 5_000 });
+      act(() => notificationTaps.request(undefined));
+      await vi.waitFor(() => expect(home()).not.toBeNull(), { timeout: 5_000 });
+      expect(chat()).toBeNull();
+      expect(new URL(window.location.href).searchParams.get('session')).toBeNull();
+      expect(note()).toBeNull();
+    });
+
+    it('of a session the PC does not list shows home with the note that it could not be found, until another tab is chosen', async () => {
+      await mountOnline();
+      fireEvent.click(document.querySelector('[data-tab="sessions"]')!);
+      act(() => notificationTaps.request('gone'));
+      await vi.waitFor(() => expect(home()).not.toBeNull(), { timeout: 5_000 });
+      expect(chat()).toBeNull();
+      expect(note()?.textContent).toBe('That session could not be found. Open it from the session list.');
+      fireEvent.click(document.querySelector('[data-tab="sessions"]')!);
+      expect(note()).toBeNull();
+    });
+
+    it('that came before the app was drawn opens its session once the lists are in', async () => {
+      notificationTaps.request('s-1');
+      actions.connectionChanged({ state: 'online', transport: 'ws' });
+      await mount(new ScriptedConnection().script('pwa:snapshot', SNAPSHOT));
+      await vi.waitFor(() => expect(chat()?.textContent).toContain('First task'), { timeout: 5_000 });
+    });
   });
 
   it('reloads when the page comes back and the connection says it recovered', async () => {

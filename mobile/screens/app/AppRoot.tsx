@@ -26,7 +26,7 @@ import { useGuestList } from '../guests/guest-list';
 import { appActions } from './app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';
 import { forgetLibrarySessions } from '../files/artifact-library';
-import { usePhonePage, type PhoneConnection } from './phone-page';
+import { usePhonePage, type PhoneConnection, type PhonePage } from './phone-page';
 import { PhoneTabBar, type PhoneTab } from './PhoneTabBar';
 import { guestUnreadTotal } from '../guest-admin/people';
 import { PhoneTopBar } from './PhoneTopBar';
@@ -96,15 +96,21 @@ function sessionFromAddress(): string | undefined {
 
 interface WiringDeps {
   connection: PhoneConnection;
+  taps: PhonePage['notificationTaps'];
   guestMode: boolean;
   loader: StartLoader;
   openSession(id: string): void;
+  /** A tapped notification's session, or none for the app's start. */
+  openTapped(id: string | undefined): void;
 }
 
-/** Installed once: the connection's state and events, the worker's messages, foreground recovery and the first resume. */
-function useAppWiring({ connection, guestMode, loader, openSession }: WiringDeps): void {
+/** Installed once: the connection's state and events, the worker's notes and taps, foreground recovery and the first resume. */
+function useAppWiring({ connection, taps, guestMode, loader, openSession, openTapped }: WiringDeps): void {
   const open = useRef(openSession);
   open.current = openSession;
+  const tapped = useRef(openTapped);
+  tapped.current = openTapped;
+  useEffect(() => taps?.take((id) => tapped.current(id)), [taps]);
   useEffect(() => {
     const context: HostEventContext = {
       guestMode,
@@ -124,9 +130,8 @@ function useAppWiring({ connection, guestMode, loader, openSession }: WiringDeps
     ];
     const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
     const onWorkerMessage = (event: MessageEvent) => {
-      const data = event.data as { kind?: unknown; sessionId?: unknown } | null;
+      const data = event.data as { kind?: unknown } | null;
       if (data?.kind === 'pwa-update') raiseUpdate();
-      if (data?.kind === 'navigate' && typeof data.sessionId === 'string' && data.sessionId !== '') open.current(data.sessionId);
     };
     worker?.addEventListener('message', onWorkerMessage);
     const recover = () => {
@@ -225,7 +230,11 @@ export function AppRoot() {
     [connection, guestMode],
   );
 
+  // A tapped notification of a session the PC does not list leaves home with a note.
+  const [tappedSession, setTappedSession] = useState<string | undefined>();
+  const [tapMissed, setTapMissed] = useState(false);
   const openSession = useCallback((id: string | undefined) => {
+    if (id) setTapMissed(false);
     appActions.sessionOpened(id);
     const url = new URL(window.location.href);
     if (id) url.searchParams.set('session', id);
@@ -250,7 +259,27 @@ export function AppRoot() {
     askedInAddress.current = undefined;
     if (!app.sessions.some((session) => session.id === asked)) openSession(undefined);
   }, [app.loaded, app.sessions, openSession]);
-  useAppWiring({ connection, guestMode, loader, openSession });
+  const openTapped = useCallback(
+    (id: string | undefined) => {
+      setUsageFrom(null);
+      setTapMissed(false);
+      setTappedSession(id);
+      if (id) return openSession(id);
+      openSession(undefined);
+      setTab('home');
+    },
+    [openSession],
+  );
+  // Whether the PC lists the tapped session is known once the first load has answered.
+  useEffect(() => {
+    if (tappedSession === undefined || !app.loaded) return;
+    setTappedSession(undefined);
+    if (app.sessions.some((session) => session.id === tappedSession)) return;
+    openSession(undefined);
+    setTab('home');
+    setTapMissed(true);
+  }, [tappedSession, app.loaded, app.sessions, openSession]);
+  useAppWiring({ connection, taps: page.notificationTaps, guestMode, loader, openSession, openTapped });
   const terminalSheet = useTerminalSheet(app.openSessionId);
 
   const startInWorkspace = (workspaceId: string | undefined, sheet = false) => {
@@ -300,6 +329,7 @@ export function AppRoot() {
 
   const waiting = app.sessions.filter((session) => needsAction(session)).length;
   const selectTab = (next: PhoneTab) => {
+    setTapMissed(false);
     openSession(undefined);
     setUsageFrom(null);
     setTab(next);
@@ -449,6 +479,11 @@ export function AppRoot() {
       {app.loadError ? (
         <p className="phone-load-error" role="alert">
           {app.loadError}
+        </p>
+      ) : null}
+      {tapMissed && tab === 'home' && !app.openSessionId ? (
+        <p className="phone-load-error" role="status" data-note="session-gone">
+          {t('homeFeed.sessionGone')}
         </p>
       ) : null}
       <main className="phone-main">

@@ -57,6 +57,8 @@ export interface PhonePage {
   reload(): void;
   /** The stored device name, or the default one. */
   deviceName(): string;
+  /** Tapped notifications of this tab: the app root takes them (a session id, or none for home) once it is drawn. */
+  notificationTaps?: { take(handler: (sessionId: string | undefined) => void): () => void };
 }
 
 const PhonePageContext = createContext<PhonePage | undefined>(undefined);

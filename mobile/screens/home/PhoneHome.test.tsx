@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
 import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
+import { SpeechDouble, installSpeechDouble } from '../../../renderer/guests/dictation/testing/speech-double';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import { historyCache } from '../sessions/session-history';
 import { card, scriptedHome, session, settle } from './home-test-fixture';
@@ -212,6 +213,62 @@ describe('the phone home', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('worded: PC busy');
     expect((input as HTMLTextAreaElement).value).toBe('Fix it');
+  });
+});
+
+describe('dictating into the start bar', () => {
+  let uninstall: () => void = () => {};
+  beforeEach(() => {
+    uninstall = installSpeechDouble();
+  });
+  afterEach(() => uninstall());
+
+  const bar = () => screen.getByRole('textbox', { name: 'Type a message' }) as HTMLTextAreaElement;
+  const listen = () => fireEvent.click(screen.getByRole('button', { name: 'Voice input' }), { detail: 0 });
+
+  it('puts the words after the typed text, and a send stops listening and sends the text once', async () => {
+    const connection = scripted([]).script('home:send', null);
+    mount(connection);
+    await settle();
+    fireEvent.change(bar(), { target: { value: 'Please' } });
+    listen();
+    expect(screen.getByText('Listening')).toBeTruthy();
+    act(() => SpeechDouble.last.hear(['fix the footer', false]));
+    expect(bar().value).toBe('Please fix the footer');
+    fireEvent.submit(bar().closest('form')!);
+    expect(SpeechDouble.last.stopCalls).toBe(1);
+    expect(screen.queryByText('Listening')).toBeNull();
+    // The recogniser's last words after the send land nowhere.
+    act(() => SpeechDouble.last.hear(['fix the footer today', true]));
+    act(() => SpeechDouble.last.end());
+    await settle();
+    expect(connection.callsOf('home:send')).toEqual([[{ text: 'Please fix the footer', attachments: [], securityMode: false, start: { profileId: 'p-1', orgProviderId: null, workspaceId: 'w-1' } }]]);
+    expect(bar().value).toBe('');
+    expect(SpeechDouble.made).toHaveLength(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['opening a start sheet', () => fireEvent.click(document.querySelector('[data-chip="folder"]')!)],
+    ['leaving home', () => cleanup()],
+  ])('%s stops listening', async (_name, leave) => {
+    mount(scripted([]));
+    await settle();
+    listen();
+    act(() => SpeechDouble.last.hear(['start the', false]));
+    leave();
+    expect(SpeechDouble.last.stopCalls).toBe(1);
+  });
+
+  it('says on the bar’s error line why the microphone failed, keeping what was heard', async () => {
+    mount(scripted([]));
+    await settle();
+    listen();
+    act(() => SpeechDouble.last.hear(['check the logs', false]));
+    act(() => SpeechDouble.last.fail('not-allowed'));
+    const line = screen.getByRole('alert');
+    expect(line.closest('.phone-start-bar')).not.toBeNull();
+    expect(line.textContent).toBe('Microphone access is off. Allow the microphone in your browser’s site settings, then tap the mic again.');
+    expect(bar().value).toBe('check the logs');
   });
 });
 

@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Profile } from '../../../shared/accounts';
 import { composeAnswerReview } from '../../../shared/comments';
+import { appMessageText } from '../../../shared/i18n';
 import { EFFORT_AUTO, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, type CatalogueAnswer } from '../../../shared/accounts/model-choices';
 import { homeSendRequest, type HomeTarget } from '../../../shared/home/composer-rules';
 import { orgModelBlock, orgModelsHint } from '../../../shared/policy/org-limits';
@@ -14,6 +15,7 @@ import { remainingPercent, recommendAccount, type AccountLimitRow } from '../../
 import type { Workspace } from '../../../shared/workspaces';
 import { AnswerCommentTray } from '../../../renderer/chat/comments/AnswerCommentTray';
 import { getAnswerComments, useAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
+import { DictationButton, useDeviceDictation } from '../../../renderer/guests/dictation';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import { Button } from '../../../renderer/ui/Button';
 import { Spinner } from '../../../renderer/ui/Spinner';
@@ -61,7 +63,7 @@ const DEFAULT_MODEL = 'default';
 const signedIn = (profile: ProfileRow) => profile.auth?.loggedIn === true || Boolean((profile as { localProvider?: unknown }).localProvider);
 
 export function StartBar({ connection, profiles, workspaces, limitRows, target, onClearTarget, errorText, onSent, input, readOnly = false, comments = null }: StartBarProps) {
-  const { t } = useI18n();
+  const { t, tReceived, locale } = useI18n();
   const org = useOrgLimits();
   const ceiling = useOrgCeiling();
   const [text, setText] = useState('');
@@ -70,6 +72,12 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
   const [error, setError] = useState<string | undefined>();
   const [sending, setSending] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
+  // Dictation goes on after what was typed; leaving home ends it with the bar.
+  const dictation = useDeviceDictation({ lang: locale, base: () => text, apply: setText, onError: (message) => setError(appMessageText(message, tReceived) ?? message) });
+  const openSheet = (which: Exclude<Sheet, null>) => {
+    dictation.stop();
+    setSheet(which);
+  };
   const accounts = useMemo(() => profiles.filter(signedIn), [profiles]);
   const [accountId, setAccountId] = useState<string | undefined>();
   const [workspaceId, setWorkspaceId] = useState<string | undefined>();
@@ -159,6 +167,8 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
       setError(t('home.loginFirst'));
       return;
     }
+    // What the recogniser still reports after a send never comes back into the cleared bar.
+    dictation.stop({ dropLateText: true });
     busy.current = true;
     setSending(true);
     setError(undefined);
@@ -203,7 +213,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
     return { id: profile.id, name: typeof profile.name === 'string' && profile.name !== '' ? profile.name : profile.id, ...(left !== null ? { left: Math.round(left) } : {}) };
   });
   const chip = (which: Exclude<Sheet, null>, label: string, value: string) => (
-    <button type="button" className="phone-start-chip" data-chip={which} aria-haspopup="dialog" onClick={() => setSheet(which)} disabled={sending}>
+    <button type="button" className="phone-start-chip" data-chip={which} aria-haspopup="dialog" onClick={() => openSheet(which)} disabled={sending}>
       <span className="phone-start-chip-label">{label}</span> {value}
     </button>
   );
@@ -281,6 +291,7 @@ export function StartBar({ connection, profiles, workspaces, limitRows, target, 
           disabled={readOnly}
           onChange={(event) => setText(event.currentTarget.value)}
         />
+        <DictationButton dictation={dictation} disabled={readOnly} />
         <Button type="submit" variant="primary" aria-label={t('chat.sendAria')} disabled={readOnly || sending || uploading || (text.trim() === '' && attachments.length === 0 && !reviewReady)}>
           {sending ? <Spinner /> : '↑'}
         </Button>
