@@ -107,7 +107,7 @@ describe('the app root', () => {
       connection.pushPairing('requesting');
     });
     act(() => connection.pushPairing('approval', '123456'));
-    expect(document.querySelector('.phone-safety-code')?.textContent).toContain('123456');
+    expect(document.querySelector('.phone-safety-code')?.textContent).toContain('123 456');
     act(() => connection.pushPairing('finishing'));
     expect(document.querySelector('.phone-safety-code')).toBeNull();
     expect(document.querySelector('[data-screen="pairing"] [data-stage="finishing"]')).not.toBeNull();
