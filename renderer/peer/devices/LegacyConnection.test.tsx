@@ -45,7 +45,7 @@ function scriptedPc(fake: FakeBridge) {
   });
   fake.answer('getRemoteStatus', status);
   fake.answer('getPcIdentity', { name: 'Desk', computerName: 'Desk', nickname: null });
-  fake.answer('applyRemoteSettings', (patch) => {
+  fake.answer('applyRemoteSettings', (patch: unknown) => {
     pc.allowLan = (patch as { allowLan?: boolean }).allowLan ?? pc.allowLan;
     return status();
   });
@@ -59,11 +59,11 @@ function scriptedPc(fake: FakeBridge) {
   });
   fake.answer('getPairingQr', () => ({ url: pc.pairing ? `http://192.168.1.5:8787/?pair=${pc.pairing.code}` : 'https://app.example/?connect=new', svg: '<svg xmlns="http://www.w3.org/2000/svg"/>' }));
   fake.answer('listPairRequests', () => pc.requests);
-  fake.answer('approvePairRequest', (id) => {
+  fake.answer('approvePairRequest', (id: unknown) => {
     if (!pc.requests.some((request) => request.id === id)) throw new Error(appMessage('m.remote.pairRequestGone'));
     pc.requests = pc.requests.filter((request) => request.id !== id);
   });
-  fake.answer('denyPairRequest', (id) => {
+  fake.answer('denyPairRequest', (id: unknown) => {
     pc.requests = pc.requests.filter((request) => request.id !== id);
   });
   fake.answer('copyText', undefined);
