@@ -159,12 +159,16 @@ describe('the legacy section of the Connected devices panel', () => {
   });
 
   it('shows an expired code as gone, and New code replaces it', async () => {
-    const { section } = await openLegacySection();
+    const { fake, section } = await openLegacySection();
     fireEvent.click(section.getByRole('button', { name: 'Pair a phone with a code' }));
     await settle();
     await wait(TTL);
     expect(section.getByText('This code can’t be used anymore: it expired or a phone already used it.')).toBeTruthy();
     expect(section.queryByRole('textbox', { name: 'Pairing link' })).toBeNull();
+    // A gone code with nobody waiting needs no more reading.
+    const reads = fake.callsTo('listPairRequests').length;
+    await wait(10_000);
+    expect(fake.callsTo('listPairRequests')).toHaveLength(reads);
     fireEvent.click(section.getByRole('button', { name: 'New code' }));
     await settle();
     expect(section.getByLabelText('Pairing code 1 0 5 7 7 4').textContent).toBe('105 774');
@@ -174,13 +178,19 @@ describe('the legacy section of the Connected devices panel', () => {
 
   it('cancels the code at the host and stops reading the requests', async () => {
     const { fake, section } = await openLegacySection();
-    fireEvent.click(section.getByRole('button', { name: 'Pair a phone with a code' }));
+    const start = section.getByRole('button', { name: 'Pair a phone with a code' });
+    start.focus();
+    fireEvent.click(start);
     await settle();
-    fireEvent.click(section.getByRole('button', { name: 'Cancel' }));
+    // The pressed button gave way to the code: the focus went with it.
+    expect(document.activeElement?.textContent).toContain('482 913');
+    const cancel = section.getByRole('button', { name: 'Cancel' });
+    cancel.focus();
+    fireEvent.click(cancel);
     await settle();
     expect(fake.callsTo('cancelPairing')).toHaveLength(1);
     expect(section.queryByText('482 913')).toBeNull();
-    expect(section.getByRole('button', { name: 'Pair a phone with a code' })).toBeTruthy();
+    expect(document.activeElement).toBe(section.getByRole('button', { name: 'Pair a phone with a code' }));
     const reads = fake.callsTo('listPairRequests').length;
     await wait(10_000);
     expect(fake.callsTo('listPairRequests')).toHaveLength(reads);

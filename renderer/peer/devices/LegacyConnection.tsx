@@ -2,7 +2,7 @@
 // server and the quick tunnel, and while the server runs, LAN access with the
 // PC's addresses and pairing a phone by code, with the requests that wait for
 // the owner's Allow or Deny.
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { invoke } from '../../app/bridge';
 import { useI18n } from '../../i18n';
 import { Button, Spinner } from '../../ui';
@@ -104,19 +104,32 @@ function CodePairingBlock({ pairing, onCopy }: { pairing: CodePairing; onCopy: (
   const { t } = useI18n();
   const titleId = useId();
   const { shown, gone, qr, now, rows, working } = pairing;
+  const section = useRef<HTMLElement>(null);
+  const codeBox = useRef<HTMLDivElement>(null);
+  const startRow = useRef<HTMLDivElement>(null);
+  // The button pressed gives way to the code (or the code to the button): the focus follows, so the keyboard keeps its place.
+  const codeShown = shown !== null;
+  const wasShown = useRef(codeShown);
+  useEffect(() => {
+    if (wasShown.current === codeShown) return;
+    wasShown.current = codeShown;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && !section.current?.contains(focused)) return;
+    (codeShown ? codeBox.current : startRow.current?.querySelector('button'))?.focus();
+  }, [codeShown]);
   return (
-    <section className="devices-pairing" aria-labelledby={titleId}>
+    <section ref={section} className="devices-pairing" aria-labelledby={titleId}>
       <h4 id={titleId} className="devices-section-title">
         {t('devices.pairTitle')}
       </h4>
       {!shown ? (
-        <div>
+        <div ref={startRow}>
           <Button size="sm" variant="primary" busy={working} onClick={pairing.start}>
             {t('devices.pairStart')}
           </Button>
         </div>
       ) : (
-        <div className="devices-pairing-code-box" data-gone={gone || undefined}>
+        <div ref={codeBox} tabIndex={-1} className="devices-pairing-code-box" data-gone={gone || undefined}>
           {!gone && (
             <div className="devices-pairing-qr">
               {qr ? (

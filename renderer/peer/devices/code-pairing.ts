@@ -3,7 +3,7 @@
 // pairing link and QR, and the requests waiting for the owner's answer. The
 // host holds the code and the requests; this side only shows them, reads the
 // requests again when the host says something changed (and every 2 s while a
-// code or a request is there, since a phone's request raises no event), and
+// code is open or a request waits, since a phone's request raises no event), and
 // keeps a request the host no longer knows in view with its note.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAppMessage } from '../../../shared/i18n';
@@ -179,7 +179,9 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
     });
   }, [active, readRequests]);
 
-  const polling = active && (shown !== null || requests.length > 0);
+  const gone = shown !== null && codeGone(shown, hostCode, now);
+  // A used or expired code needs no more reading; a waiting request still may leave or be answered elsewhere.
+  const polling = active && ((shown !== null && !gone) || requests.length > 0);
   useEffect(() => {
     if (!polling) return;
     const timer = setInterval(() => {
@@ -267,7 +269,7 @@ export function useCodePairing(options: { active: boolean; status: unknown; onSt
   ];
   return {
     shown,
-    gone: shown !== null && codeGone(shown, hostCode, now),
+    gone,
     qr,
     now,
     rows,
