@@ -209,6 +209,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
         spawnDetached: (program, args, options) => createProcessRunner({ env: process.env, platform: process.platform }).spawnDetached(program, args, options),
       }),
       previews: createPreviewWindows({ windows: shell.windows, newId: randomUUID }),
+      artifactPathForRemote: (sessionId, requested) => orchestrator.artifactPathForRemote(sessionId, requested),
     },
     terminals: { terminals: host.terminals, clipboard: shell.os.clipboard, emit, rememberPreviewOutput: host.previewOutput.rememberPreviewOutput },
     webPreview: {

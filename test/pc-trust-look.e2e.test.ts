@@ -50,6 +50,25 @@ const PANEL_HOST = {
   },
 };
 
+/** The PC's own server with LAN access, an open code and two phones waiting, one with a long name and browser. */
+const LEGACY_HOST = {
+  answers: {
+    ...PANEL_HOST.answers,
+    getRemoteStatus: {
+      ...PANEL_HOST.answers.getRemoteStatus,
+      allowLan: true,
+      localUrls: ['http://192.168.1.40:8787', 'http://10.20.30.40:8787'],
+      pairing: { code: '482913', expiresAt: NOW + 170_000 },
+    },
+    getPairingQr: { url: 'http://192.168.1.40:8787/?pair=482913', svg: PANEL_HOST.answers.getPairingQr.svg },
+    listPairRequests: [
+      { id: 'request-1', name: 'Pixel 8', from: '192.168.1.23', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36', createdAt: NOW - 40_000, expiresAt: NOW + 140_000, reauthentication: false },
+      { id: 'request-2', name: 'Mina’s very long named tablet from the upstairs office (work)', from: '192.168.1.57', userAgent: 'Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1', createdAt: NOW - 5_000, expiresAt: NOW + 175_000, reauthentication: false },
+    ],
+    approvePairRequest: null,
+  },
+};
+
 describe.each(['en', 'de'] as Locale[])('the PC-trust screens in %s', (locale) => {
   const t = textsIn(locale);
 
@@ -131,6 +150,23 @@ describe.each(['en', 'de'] as Locale[])('the PC-trust screens in %s', (locale) =
     await field.press('Enter');
     await page.getByRole('alert').filter({ hasText: t('pcName.renameTooLong') }).waitFor();
     expect(lookFaults(await checkLook(page, 'pc-trust-panel-adding', { locale }))).toEqual([]);
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+
+  test('the legacy section with LAN access, an open code and two waiting requests, answered from the keyboard', async (context) => {
+    if (!pages.available) return context.skip();
+    const page = await pages.open(LEGACY_HOST, { path: 'testing/pc-trust.html?view=panel-signed-out', locale });
+    const faults = watchPageFaults(page);
+    await page.getByRole('dialog', { name: t('devices.title') }).waitFor();
+    const summary = page.getByText(t('devices.legacyTitle'));
+    await summary.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('img', { name: t('devices.pairQrAria') }).waitFor();
+    await page.getByTestId('pair-request-request-2').waitFor();
+    await page.getByRole('switch', { name: t('devices.lanAccess') }).focus();
+    await pressByKeyboard(page, t('devices.pairAllow'));
+    expect(lookFaults(await checkLook(page, 'devices-legacy-pairing', { locale }))).toEqual([]);
     expect(faults).toEqual([]);
     await page.close();
   });

@@ -3,7 +3,7 @@
 // account's PCs from the device-trust ledger with this PC's Connect my PCs
 // switch, this PC's paired devices and the phones only other PCs of the
 // account approved, the clean-up of duplicate registrations and, folded away,
-// the legacy direct connection. Loaded on first use.
+// the legacy direct connection with pairing by code. Loaded on first use.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { invoke, onHostEvent } from '../app/bridge';
 import { setError } from '../app/view-actions';
@@ -20,6 +20,7 @@ import { useOwnRemoteIdentity, type OwnRemoteIdentity, type OwnRemoteSource } fr
 import { removeDeviceAccountWide, renameDeviceAccountWide, useTrustLedger, type TrustLedgerState } from './trust-ledger';
 import { ensureWindowTrustLedger } from './window-trust';
 import { DeviceCard, type PairedDeviceRecord } from './devices/DeviceCard';
+import { LegacyConnection, type LegacyStatus } from './devices/LegacyConnection';
 import { useCollaboratorConfirm } from './devices/collaborator-confirm';
 import { InlineNameEditor } from './devices/name-editors';
 import { authPanelSurface } from './devices/panel-rules';
@@ -28,10 +29,8 @@ import './trust.css';
 import './devices/devices.css';
 
 /** The host's remote status, as far as the panel reads it. */
-export interface PanelRemoteStatus {
+export interface PanelRemoteStatus extends LegacyStatus {
   devices: PairedDeviceRecord[];
-  running?: boolean;
-  tunnel?: { running?: boolean; url?: string | null };
   dormant?: { devices?: number };
 }
 
@@ -232,6 +231,11 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
     }
   };
 
+  const takeStatus = useCallback((answer: unknown) => {
+    if (open.current) setStatus(statusOf(answer));
+  }, []);
+  const copy = useCallback((text: string) => void invoke('copyText', text).catch(setError), []);
+
   const devices = status?.devices ?? [];
   const own = devices.filter((device) => device.guest !== true);
   const checks = useRemoteDeviceChecks(own);
@@ -299,7 +303,7 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
               </Button>
             </div>
           )}
-          {adding && <AddFlow pairingQr={pairingQr} onCopy={(text) => void invoke('copyText', text).catch(setError)} />}
+          {adding && <AddFlow pairingQr={pairingQr} onCopy={copy} />}
           <MyPcsSection uid={uid} ledger={ledger} pcIdentity={pcIdentity} accountDevices={accountDevices} ownRemote={ownRemote} />
           <section className="devices-section" aria-label={t('deviceTrust.devicesTitle')}>
             <div className="devices-section-head">
@@ -352,21 +356,7 @@ export function DevicesPanelView({ account, ledger, ownRemote, startAdding = fal
             </ul>
             {(status?.dormant?.devices ?? 0) > 0 && <p className="devices-hint">{t('devices.otherAccount', { count: status?.dormant?.devices ?? 0 })}</p>}
           </section>
-          <details className="devices-legacy">
-            <summary>{t('devices.legacyTitle')}</summary>
-            <p className="devices-warning">{t('devices.legacyNote')}</p>
-            <div className="devices-legacy-actions">
-              <Button size="sm" disabled={busy} onClick={() => void legacy(() => invoke('applyRemoteSettings', { enabled: !status?.running }))}>
-                {status?.running ? t('devices.legacyServerOff') : t('devices.legacyServerOn')}
-              </Button>
-              {status?.running && (
-                <Button size="sm" disabled={busy} onClick={() => void legacy(() => invoke(status.tunnel?.running ? 'stopTunnel' : 'startTunnel'))}>
-                  {status.tunnel?.running ? t('devices.relayClose') : t('devices.relayOpen')}
-                </Button>
-              )}
-            </div>
-            {status?.tunnel?.url && <p className="devices-tunnel-url">{status.tunnel.url}</p>}
-          </details>
+          <LegacyConnection status={status} busy={busy} legacy={(operation) => void legacy(operation)} onStatus={takeStatus} onCopy={copy} />
         </div>
         {dialog}
       </div>

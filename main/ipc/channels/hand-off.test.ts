@@ -43,7 +43,7 @@ describe('opening in the editor', () => {
       spawnDetached: async (program, args, options) => void started.push([program, args, options]),
     });
     registry = new ChannelRegistry({ console: () => {} });
-    registerHandOffChannels(registry, { editor, previews: noPreviews });
+    registerHandOffChannels(registry, { editor, previews: noPreviews, artifactPathForRemote: () => undefined });
   });
   afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
@@ -68,8 +68,50 @@ describe('opening in the editor', () => {
 
   it('says VS Code is missing when it was not found', async () => {
     const none = new ChannelRegistry({ console: () => {} });
-    registerHandOffChannels(none, { previews: noPreviews, editor: createEditorHandOff({ platform: 'darwin', env: {}, exists: () => false, spawnDetached: async () => {} }) });
+    registerHandOffChannels(none, { previews: noPreviews, artifactPathForRemote: () => undefined, editor: createEditorHandOff({ platform: 'darwin', env: {}, exists: () => false, spawnDetached: async () => {} }) });
     expect(await none.callApi('editor:available', [])).toBe(false);
     expect(readAppMessage(await none.callApi('editor:open', [path.join(base, 'work', 'app')]).catch((e: unknown) => e))?.key).toBe('m.app.vscodeMissing');
+  });
+});
+
+describe('showing a session file on the PC for a phone', () => {
+  let base: string;
+  let opened: unknown[];
+  let registry: ChannelRegistry;
+
+  beforeEach(() => {
+    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'preview-artifact-')));
+    fs.writeFileSync(path.join(base, 'report.md'), '# Report');
+    fs.mkdirSync(path.join(base, 'out'));
+    opened = [];
+    // The session lists report.md, the folder out and a file that was deleted since.
+    const listed = new Map([['report.md', 'report.md'], ['out', 'out'], ['gone.md', 'gone.md']]);
+    registry = new ChannelRegistry({ console: () => {} });
+    registerHandOffChannels(registry, {
+      editor: createEditorHandOff({ platform: 'linux', env: {}, exists: () => false, spawnDetached: async () => {} }),
+      previews: { previewFileInDesktop: async (target) => (opened.push(target), {} as never) },
+      artifactPathForRemote: (sessionId, requested) => {
+        const name = sessionId === 's1' && typeof requested === 'string' ? listed.get(requested) : undefined;
+        return name === undefined ? undefined : path.join(base, name);
+      },
+    });
+  });
+  afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  it('opens a listed file of the session in the preview window and answers nothing', async () => {
+    expect(await registry.callApi('sessions:previewArtifact', ['s1', 'report.md'])).toBeUndefined();
+    expect(opened).toEqual([path.join(base, 'report.md')]);
+  });
+
+  it.each([
+    ['a path the session does not list', 's1', 'notes.md'],
+    ['a listed folder', 's1', 'out'],
+    ['a listed file that is missing', 's1', 'gone.md'],
+    ['another session', 's2', 'report.md'],
+    ['a path that is not a text', 's1', 42],
+  ])('refuses %s as unavailable and opens nothing', async (_case, sessionId, requested) => {
+    const failure = await registry.callApi('sessions:previewArtifact', [sessionId, requested]).catch((error: unknown) => error);
+    expect(readAppMessage(failure)?.key).toBe('m.app.sessionFileUnavailable');
+    expect(opened).toEqual([]);
   });
 });

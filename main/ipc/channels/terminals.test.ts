@@ -38,7 +38,7 @@ beforeEach(() => {
     pty.closeAll();
     commands.killAllCommands();
   };
-  registerTerminalChannels(registry, { terminals: { pty, commands, consoles }, clipboard: { readText: async () => clipboardText }, emit: (event) => events.push(event), rememberPreviewOutput: () => {} });
+  registerTerminalChannels(registry, { terminals: { pty, commands, consoles }, clipboard: { readText: async () => clipboardText, writeText: async (text) => void (clipboardText = text) }, emit: (event) => events.push(event), rememberPreviewOutput: () => {} });
 });
 
 afterEach(() => {
@@ -54,6 +54,16 @@ describe('the terminal channels', () => {
     const answer = (await call('clipboard:readText')) as { text: string; truncated: boolean };
     expect(answer.text).toHaveLength(524_288);
     expect(answer.truncated).toBe(true);
+  });
+
+  it.each([
+    ['a text as it is', 'http://192.168.1.5:8787/?pair=123456', 'http://192.168.1.5:8787/?pair=123456'],
+    ['a number as its text', 482913, '482913'],
+    ['nothing as an empty text', undefined, ''],
+  ])('writes %s to the clipboard and answers nothing', async (_case, given, written) => {
+    clipboardText = 'before';
+    expect(await call('clipboard:writeText', given)).toBeUndefined();
+    expect(clipboardText).toBe(written);
   });
 
   it('sends the output of both kinds of terminal as their host events', async () => {

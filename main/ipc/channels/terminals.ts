@@ -1,7 +1,7 @@
 // Channels of the interactive terminals (`pty:*`) and the command runner
 // (`terminal:*`), reached by the window and, through the remote call gate, by
-// phones and guests, and the clipboard text that the window's terminal pastes
-// (desktop only). Their output goes out as `pty-output` and `terminal-output`
+// phones and guests, and the clipboard's text: read for the window's terminal to
+// paste, written for the window's Copy buttons (both desktop only). Their output goes out as `pty-output` and `terminal-output`
 // events.
 import { clipForTerminal } from '../../../shared/terminal/shells';
 import { isRecord } from '../../../shared/values';
@@ -12,7 +12,7 @@ import type { ChannelRegistry } from '../registry';
 
 export interface TerminalChannelDeps {
   terminals: HostTerminals;
-  clipboard: Pick<ClipboardService, 'readText'>;
+  clipboard: Pick<ClipboardService, 'readText' | 'writeText'>;
   emit: (event: AppEvent) => void;
   /** Feeds the session's terminal output tail, where web-app discovery looks. */
   rememberPreviewOutput: (terminalId: string, text: string) => void;
@@ -80,4 +80,7 @@ export function registerTerminalChannels(channels: Pick<ChannelRegistry, 'handle
   channels.handle('terminal:reset', (terminalId: string) => commands.resetTerminal(terminalId));
   channels.handle('terminal:runInWindow', (request: unknown) => consoles.runInConsoleWindow(consoleRequest(request)));
   channels.handle('clipboard:readText', async () => clipForTerminal(await deps.clipboard.readText()));
+  channels.handle('clipboard:writeText', async (text: unknown) => {
+    await deps.clipboard.writeText(asText(text));
+  });
 }

@@ -1,0 +1,151 @@
+// Pairing a phone by code from the window's Connected devices panel, on the
+// real host with no hosted account: the owner turns the PC's own server and
+// LAN access on, opens a code, and answers the requests of phone-size
+// browsers that open the pairing link on loopback. Allowed, a phone reaches
+// its session list; denied, it shows the refusal. A cancelled code and a code
+// that took three wrong tries are gone. Copy puts the pairing link on the
+// PC's clipboard (a Wayland clipboard helper that keeps it in a file).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { textsIn } from './support/pack-texts';
+import { freePort, PHONE, PHONE_USER_AGENT } from './support/phone-host';
+import { DEFAULT_STORE, launchTestBrowser, startWindowHost, watchPageFaults, type WindowHost } from './support/window-host';
+
+const t = textsIn('en');
+const helpers = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-clipboard-'));
+const clipboardFile = path.join(helpers, 'clipboard.txt');
+
+let browser: Browser | undefined;
+let host: WindowHost;
+let desk: Page;
+let deskFaults: string[];
+let port: number;
+const phones: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  if (!browser) return;
+  fs.writeFileSync(path.join(helpers, 'wl-copy'), `#!/bin/sh\ncat > '${clipboardFile}'\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(helpers, 'wl-paste'), `#!/bin/sh\ncat '${clipboardFile}'\n`, { mode: 0o755 });
+  port = await freePort();
+  host = startWindowHost({
+    store: { ...DEFAULT_STORE, remote: { enabled: false, port } },
+    env: { PATH: `${helpers}${path.delimiter}${process.env.PATH ?? ''}`, WAYLAND_DISPLAY: 'wayland-test' },
+  });
+  desk = await host.openPage(browser, { prepare: async (page) => void (deskFaults = watchPageFaults(page)) });
+  await desk.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
+}, 60_000);
+
+afterAll(async () => {
+  for (const phone of phones) await phone.close().catch(() => {});
+  await host?.dispose();
+  await browser?.close();
+  fs.rmSync(helpers, { recursive: true, force: true });
+});
+
+async function newPhone(): Promise<Page> {
+  const context = await browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, userAgent: PHONE_USER_AGENT, serviceWorkers: 'block' });
+  phones.push(context);
+  return context.newPage();
+}
+
+const panel = () => desk.getByRole('dialog', { name: t('devices.title') });
+const legacy = () => panel().locator('details.devices-legacy');
+const codeGone = () => legacy().getByText(t('devices.pairCodeGone'));
+
+/** The code the panel shows, digits only. */
+async function shownCode(): Promise<string> {
+  const code = legacy().locator('.devices-pairing-code');
+  await code.waitFor();
+  return (await code.textContent())!.replace(/\D/g, '');
+}
+
+async function requestRow(name: string): Promise<Locator> {
+  const row = legacy().locator('.devices-pair-request').filter({ hasText: name });
+  await row.waitFor({ timeout: 2_500 });
+  return row;
+}
+
+describe('pairing a phone by code from the Connected devices panel', () => {
+  test('the server and LAN access come on, and a code shows as six digits with its QR', async (context) => {
+    if (!browser) return context.skip();
+    await desk.evaluate(() => void window.dispatchEvent(new CustomEvent('quilden:open-devices', { detail: { startAdding: false } })));
+    await panel().waitFor();
+    await legacy().locator('summary').click();
+    await legacy().getByRole('button', { name: t('devices.legacyServerOn') }).click();
+    const lan = legacy().getByRole('switch', { name: t('devices.lanAccess') });
+    await lan.click();
+    await legacy().locator('[role="switch"][aria-checked="true"]').waitFor();
+    const addresses = legacy().getByRole('list', { name: t('devices.lanAddresses') });
+    await expect(addresses.getByRole('listitem').first().textContent()).resolves.toMatch(new RegExp(`^http://[\\d.]+:${port}$`));
+    await legacy().getByRole('button', { name: t('devices.pairStart') }).click();
+    expect(await shownCode()).toMatch(/^\d{6}$/);
+    await legacy().getByRole('img', { name: t('devices.pairQrAria') }).waitFor();
+    const link = await legacy().getByRole('textbox', { name: t('devices.pairLinkAria') }).inputValue();
+    expect(link).toMatch(new RegExp(`^http://[\\d.]+:${port}/\\?pair=\\d{6}$`));
+  });
+
+  test('Copy puts the pairing link on the PC’s clipboard without an error', async (context) => {
+    if (!browser) return context.skip();
+    const link = await legacy().getByRole('textbox', { name: t('devices.pairLinkAria') }).inputValue();
+    await legacy().getByRole('button', { name: t('devices.copyUrl') }).click();
+    await expect.poll(() => desk.evaluate(async () => ((await (window as any).solvarine.readClipboardText()) as { text: string }).text)).toBe(link);
+    expect(await desk.locator('.ui-error-bar').count()).toBe(0);
+  });
+
+  test('an allowed phone reaches its session list, a denied one shows the refusal', async (context) => {
+    if (!browser) return context.skip();
+    const first = await newPhone();
+    await first.goto(`http://127.0.0.1:${port}/?pair=${await shownCode()}`);
+    await first.getByText(t('pair.allowOnPc')).waitFor({ timeout: 10_000 });
+    const allowed = await requestRow('Pixel 8');
+    await allowed.getByRole('button', { name: t('devices.pairAllow') }).click();
+    await first.locator('[data-connection="online"]').waitFor({ timeout: 10_000 });
+    await first.getByRole('navigation', { name: t('nav.tabsAria') }).locator('[data-tab="sessions"]').tap();
+    await first.getByRole('searchbox', { name: t('sessions.search') }).waitFor({ timeout: 10_000 });
+    await expect(legacy().locator('.devices-pair-request').count()).resolves.toBe(0);
+
+    await legacy().getByRole('button', { name: t('devices.pairNew') }).click();
+    await legacy().getByRole('img', { name: t('devices.pairQrAria') }).waitFor();
+    const second = await newPhone();
+    await second.goto(`http://127.0.0.1:${port}/?pair=${await shownCode()}`);
+    const denied = await requestRow('Pixel 8');
+    await denied.getByRole('button', { name: t('devices.pairDeny') }).click();
+    await second.getByText(t('conn.err.denied')).waitFor({ timeout: 10_000 });
+  });
+
+  test('a cancelled code and a code given wrongly three times leave no code', async (context) => {
+    if (!browser) return context.skip();
+    await legacy().getByRole('button', { name: t('devices.pairNew') }).click();
+    const cancelled = await shownCode();
+    // A phone has the page open with the code typed when the owner cancels it.
+    const late = await newPhone();
+    await late.goto(`http://127.0.0.1:${port}/`);
+    await late.getByLabel(t('pair.serverCode')).fill(cancelled);
+    await legacy().getByRole('button', { name: t('common.cancel') }).click();
+    await legacy().getByRole('button', { name: t('devices.pairStart') }).waitFor();
+    await late.getByRole('button', { name: t('pair.serverConnect') }).click();
+    await late.getByText(t('m.remote.pairCodeMissing')).waitFor({ timeout: 10_000 });
+
+    await legacy().getByRole('button', { name: t('devices.pairStart') }).click();
+    const code = await shownCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    const phone = await newPhone();
+    await phone.goto(`http://127.0.0.1:${port}/?pair=${wrong}`);
+    await phone.getByText(t('m.remote.pairCodeWrong', { left: 2 })).waitFor({ timeout: 10_000 });
+    const field = phone.getByLabel(t('pair.serverCode'));
+    for (const left of [1, null]) {
+      await field.fill(wrong);
+      await phone.getByRole('button', { name: t('pair.serverConnect') }).click();
+      await phone.getByText(left === null ? t('m.remote.pairTooManyAttempts') : t('m.remote.pairCodeWrong', { left })).waitFor({ timeout: 10_000 });
+    }
+    await codeGone().waitFor({ timeout: 2_500 });
+    await field.fill(code);
+    await phone.getByRole('button', { name: t('pair.serverConnect') }).click();
+    await phone.getByText(t('m.remote.pairCodeMissing')).waitFor({ timeout: 10_000 });
+    expect(deskFaults).toEqual([]);
+  });
+});
