@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CONTROL_PLANE_URL_VARIABLE } from '../main/diagnostics/control-plane/base-urls';
+import { BUILD_ENVIRONMENT } from '../scripts/build-stamp.mjs';
 
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '..');
@@ -101,4 +103,15 @@ describe('the build stamp', () => {
     expect((await build(['--if-changed'], setting)).built).toBe(true);
     expect((await build(['--if-changed'], setting)).built).toBe(false);
   }, 120_000);
+
+  test('every build setting the build configurations read is part of the stamp', () => {
+    const configurations = ['scripts/build.mjs', 'scripts/build-settings.mjs', 'renderer/vite.config.ts', 'mobile/vite.config.ts'];
+    const read = new Set<string>([CONTROL_PLANE_URL_VARIABLE]);
+    for (const file of configurations) {
+      for (const [, name] of fs.readFileSync(path.join(REPO, file), 'utf8').matchAll(/env\.(SOLVARINE_[A-Z_]+)/g)) read.add(name);
+    }
+    // The build sets this one itself, for the phone page and its worker.
+    read.delete('SOLVARINE_PHONE_BUILD_ID');
+    expect([...read].filter((name) => !BUILD_ENVIRONMENT.includes(name))).toEqual([]);
+  });
 });
