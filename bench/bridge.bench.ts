@@ -10,7 +10,7 @@ import { createTransport } from '../bridge/transport';
 import { ChannelRegistry, HostEvents } from '../main/ipc';
 import type { AppWindow } from '../main/platform';
 import { startBridgeServer } from '../main/platform/ipc';
-import { percentile } from './stats';
+import { goalLine, percentile } from './stats';
 
 const ROUND_TRIPS = 5000;
 const WARMUP = 500;
@@ -103,14 +103,15 @@ async function bridge(): Promise<{ p50: number; p99: number; perSecond: number }
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 
+/** Goals: a round trip's p50 at most 1.5× a bare echo's; host events at least 0.90× a bare push's rate. */
+const ROUND_TRIP_GOAL = 1.5;
+const EVENTS_GOAL = 0.9;
+
 export default async function run(): Promise<void> {
   const base = await bareWs();
   const ours = await bridge();
-  console.log(
-    `invoke round trip  p50 ${ms(ours.p50)} vs bare ws echo ${ms(base.p50)} (x${(ours.p50 / base.p50).toFixed(2)})` +
-      `; p99 ${ms(ours.p99)} vs ${ms(base.p99)} (x${(ours.p99 / base.p99).toFixed(2)})`,
-  );
-  console.log(
-    `event throughput   ${rate(ours.perSecond)} vs bare ws push ${rate(base.perSecond)} (x${(ours.perSecond / base.perSecond).toFixed(2)})`,
-  );
+  console.log(`invoke round trip  p50 ${ms(ours.p50)} vs bare ws echo ${ms(base.p50)}; p99 ${ms(ours.p99)} vs ${ms(base.p99)} (x${(ours.p99 / base.p99).toFixed(2)})`);
+  console.log(goalLine('  round trip p50 against a bare ws echo', ours.p50 / base.p50, 'at most', ROUND_TRIP_GOAL));
+  console.log(`event throughput   ${rate(ours.perSecond)} vs bare ws push ${rate(base.perSecond)}`);
+  console.log(goalLine('  host events against a bare ws push', ours.perSecond / base.perSecond, 'at least', EVENTS_GOAL));
 }

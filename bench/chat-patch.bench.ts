@@ -1,12 +1,12 @@
 // One streaming patch (a new part object for the last message) drawn by the
 // chat screen in headless Chromium on a 2,000-message transcript, against the
-// same patch on a one-message transcript in the same run. The bubbles whose
-// parts kept their identity are not drawn again, so the long transcript
-// should cost at most about twice the short one.
+// same patch on a one-message transcript in the same run (goal: at most 1.5×
+// the short one); and the time from handing the window a 2,000-message
+// transcript to its first paint (goal: at most 200 ms).
 // Run: npx tsx bench/chat-patch.bench.ts [rounds]
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, runWhenStarted } from './stats';
+import { goalLine, median, runWhenStarted } from './stats';
 
 /** The page helpers of the window tests, which find the repository from their own folder. */
 async function windowHost() {
@@ -18,6 +18,10 @@ async function windowHost() {
 const LONG = 2_000;
 const DEFAULT_ROUNDS = 60;
 const WARM_UP = 10;
+const PAINT_ROUNDS = 5;
+/** Goals: a patch on the long transcript against the same patch on a short one; the long transcript's paint. */
+const PATCH_RATIO_GOAL = 1.5;
+const PAINT_GOAL_MS = 200;
 
 export default async function run(rounds = DEFAULT_ROUNDS): Promise<void> {
   const { buildHarness, launchTestBrowser, openHarnessPage } = await windowHost();
@@ -40,9 +44,24 @@ export default async function run(rounds = DEFAULT_ROUNDS): Promise<void> {
         },
         [count, rounds, WARM_UP] as const,
       );
+    // From handing over the transcript until the frame after it is painted.
+    const paint = async (count: number) =>
+      page.evaluate(async (size) => {
+        const chat = (window as unknown as { __chat: { load(n: number): void } }).__chat;
+        chat.load(1);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const started = performance.now();
+        chat.load(size);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return performance.now() - started;
+      }, count);
     const short = median(await timed(1));
     const long = median(await timed(LONG));
-    console.log(`chat patch, median of ${rounds}: ${LONG} messages ${long.toFixed(2)} ms, 1 message ${short.toFixed(2)} ms, ratio ${(long / Math.max(short, 0.01)).toFixed(2)} (aim: at most 2)`);
+    const paints: number[] = [];
+    for (let round = 0; round < PAINT_ROUNDS; round += 1) paints.push(await paint(LONG));
+    console.log(`chat patch, median of ${rounds}: ${LONG} messages ${long.toFixed(2)} ms, 1 message ${short.toFixed(2)} ms`);
+    console.log(goalLine(`  a patch on ${LONG} messages against the same patch on 1`, long / Math.max(short, 0.01), 'at most', PATCH_RATIO_GOAL));
+    console.log(goalLine(`  ${LONG}-message transcript to its first paint, median of ${PAINT_ROUNDS}`, median(paints), 'at most', PAINT_GOAL_MS, 'ms'));
   } finally {
     await browser.close();
     harness.dispose();

@@ -15,9 +15,11 @@ import { queryDoubles } from '../main/engines/claude/testing/query-double';
 import { sessionFixture } from '../main/engines/claude/testing/session-fixture';
 import { startAnthropicServer, textTurn } from '../test/harness/anthropic-server';
 import { claudeTestEnv } from '../test/harness/engine-env';
-import { runWhenStarted } from './stats';
+import { goalLine, runWhenStarted } from './stats';
 
 const DEFAULT_DELTAS = 10_000;
+/** Goal: the session delivers the stream at least as fast as the raw reader takes it (1× is 100%). */
+const STREAM_GOAL = 1;
 
 function isDelta(message: unknown): boolean {
   const event = (message as { type?: string; event?: { type?: string } }).event;
@@ -142,7 +144,8 @@ export default async function main(count?: number): Promise<void> {
 
   console.log(`scripted turn: ${deltas.toLocaleString('en-US')} text deltas`);
   console.log(`raw SDK reader:          ${raw.count} deltas in ${raw.ms.toFixed(0)} ms = ${rate(raw.count, raw.ms)}`);
-  console.log(`through session + hooks: ${through.count} deltas in ${through.ms.toFixed(0)} ms = ${rate(through.count, through.ms)} (${((raw.ms / through.ms) * 100).toFixed(0)}% of raw)`);
+  console.log(`through session + hooks: ${through.count} deltas in ${through.ms.toFixed(0)} ms = ${rate(through.count, through.ms)}`);
+  console.log(goalLine('  stream rate through the session against the raw reader', raw.ms / through.ms, 'at least', STREAM_GOAL));
   console.log(`  patches sent: ${through.patches} (one per 60 ms batch), final text ${through.finalText === text ? 'complete' : 'WRONG'}`);
   console.log(`session alone (replay):  ${replay.count} messages in ${replay.ms.toFixed(1)} ms = ${rate(replay.count, replay.ms)} (${(replay.count / replay.ms / (raw.count / raw.ms)).toFixed(1)}× the raw delivery rate)`);
   if (through.finalText !== text) throw new Error('the session did not show the whole streamed text');

@@ -13,7 +13,7 @@ import { LocalRelays } from '../main/local-models/anthropic-relay';
 import { readGgufMetadata } from '../main/local-models/gguf-metadata';
 import { ggufArchitectureOf } from '../main/local-models/gguf-shape';
 import { encodeEntry, ggufString, u32, u64 } from '../test/harness/gguf-writer';
-import { median, runWhenStarted } from './stats';
+import { goalLine, median, runWhenStarted } from './stats';
 
 const DEFAULT_ROUNDS = 9;
 const AIM_READER = 2;
@@ -75,7 +75,7 @@ async function readerFigures(rounds: number, root: string): Promise<string[]> {
     }
     const ratio = median(reader) / median(raw);
     medians.push(median(reader));
-    lines.push(`  file ${(total / 1024 ** 2).toFixed(0)} MiB: reader median ${median(reader).toFixed(1)} ms, raw read ${median(raw).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (aim: at most ${AIM_READER}x) ${ratio <= AIM_READER ? 'ok' : 'ABOVE AIM'}`);
+    lines.push(goalLine(`  file ${(total / 1024 ** 2).toFixed(0)} MiB: reader median ${median(reader).toFixed(1)} ms against a raw read of ${median(raw).toFixed(1)} ms`, ratio, 'at most', AIM_READER));
   }
   lines.push(`  4 GiB vs 40 MiB reader time: ${(medians[0] / medians[1]).toFixed(2)}x (aim: the same)`);
 
@@ -87,7 +87,7 @@ async function readerFigures(rounds: number, root: string): Promise<string[]> {
     stat.push(await timed(() => fs.stat(file)));
   }
   const cacheRatio = median(cached) / median(stat);
-  lines.push(`  cached shape median ${(median(cached) * 1000).toFixed(0)} µs, stat ${(median(stat) * 1000).toFixed(0)} µs, ratio ${cacheRatio.toFixed(2)}x (aim: at most ${AIM_CACHE}x) ${cacheRatio <= AIM_CACHE ? 'ok' : 'ABOVE AIM'}`);
+  lines.push(goalLine(`  cached shape median ${(median(cached) * 1000).toFixed(0)} µs against a stat of ${(median(stat) * 1000).toFixed(0)} µs`, cacheRatio, 'at most', AIM_CACHE));
   return [`GGUF reader: ${(bytes.length / 1024 ** 2).toFixed(1)} MiB of metadata, ${KEPT_KEYS} kept keys, ${rounds} rounds`, ...lines];
 }
 
@@ -166,7 +166,7 @@ async function relayFigures(rounds: number): Promise<string[]> {
     const ratio = last(through) / last(direct);
     return [
       `relay: ${EVENTS} streamed events from a server process, ${rounds * 4} rounds`,
-      `  last byte: relay ${last(through).toFixed(1)} ms, direct ${last(direct).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (aim: at most ${AIM_RELAY}x) ${ratio <= AIM_RELAY ? 'ok' : 'ABOVE AIM'}`,
+      goalLine(`  last byte: relay ${last(through).toFixed(1)} ms against direct ${last(direct).toFixed(1)} ms`, ratio, 'at most', AIM_RELAY),
       `  first byte: relay ${first(through).toFixed(2)} ms, direct ${first(direct).toFixed(2)} ms`,
       `  longest event-loop pause ${(pauses.max / 1e6).toFixed(1)} ms`,
     ];

@@ -17,11 +17,13 @@ import {
 } from '../main/orchestrator';
 import { storeEnvironment } from '../main/orchestrator/testing/fixture';
 import { TestEngine } from '../main/orchestrator/testing/test-engine';
-import { median, runWhenStarted, timeMs } from './stats';
+import { goalLine, median, runWhenStarted, timeMs } from './stats';
 
 const SESSIONS = 1000;
 const STREAMING = 50;
 const DEFAULT_PASSES = 60;
+/** Goal: summarizing the sessions costs at most what JSON.stringify of the same records costs. */
+const SUMMARIES_GOAL = 1;
 
 /** Counts calls of the file functions the host code uses while `run` runs. */
 function countFileCalls(run: () => void): { reads: number; writes: number } {
@@ -158,11 +160,11 @@ export default async function run(passes: number = DEFAULT_PASSES): Promise<void
     const delivered = event?.type === 'sessions-changed' ? event.sessions.length : 0;
 
     const baseline = median(stringifyTimes);
-    const row = (label: string, ms: number) => `  ${label.padEnd(44)} median ${ms.toFixed(2)} ms  (${(ms / baseline).toFixed(2)}x JSON.stringify)`;
+    const row = (label: string, ms: number) => goalLine(`  ${label}, median ${ms.toFixed(2)} ms, against JSON.stringify`, ms / baseline, 'at most', SUMMARIES_GOAL);
     console.log(
       [
         `orchestrator summaries: ${SESSIONS} live sessions (${STREAMING} streaming), ${SESSIONS} stored rows, ${passes} passes`,
-        row('JSON.stringify of the summaries (baseline)', baseline),
+        `  JSON.stringify of the summaries (baseline) median ${baseline.toFixed(2)} ms`,
         row('one summarize pass (liveSessions)', median(summaryTimes)),
         row('one list broadcast (sessions-changed)', median(broadcastTimes)),
         `  patch events sent: ${patches}; coalesced broadcast delivered ${delivered} sessions`,

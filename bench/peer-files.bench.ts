@@ -8,7 +8,10 @@ import { randomUUID } from 'node:crypto';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { PeerMessageDecoder, createDirectSender, decodeBase64, encodeBase64, type PeerDataChannel, type PeerMessage } from '../shared/peer';
 import { DOWNLOAD_OPTIONS, UPLOAD_OPTIONS, downloadPeerFile, uploadPeerFile } from '../mobile/connection/peer/peer-files';
-import { runWhenStarted } from './stats';
+import { goalLine, runWhenStarted } from './stats';
+
+/** Goal: each transfer at most 3× the bare messages. */
+const TRANSFER_GOAL = 3;
 
 const FILE_BYTES = 8 * 1024 * 1024;
 const BARE_MESSAGE_BYTES = 16 * 1024;
@@ -136,7 +139,8 @@ export default async function run(): Promise<void> {
     const upMs = performance.now() - started;
     phone.stopPings();
     console.log(`8 MiB over the loopback data channel: bare 16 KiB messages ${bare.toFixed(0)} ms`);
-    console.log(`  downloadPeerFile ${downMs.toFixed(0)} ms (${(downMs / bare).toFixed(1)}x), uploadPeerFile ${upMs.toFixed(0)} ms (${(upMs / bare).toFixed(1)}x) (aim: at most 3x)`);
+    console.log(goalLine(`  downloadPeerFile ${downMs.toFixed(0)} ms against the bare messages`, downMs / bare, 'at most', TRANSFER_GOAL));
+    console.log(goalLine(`  uploadPeerFile ${upMs.toFixed(0)} ms against the bare messages`, upMs / bare, 'at most', TRANSFER_GOAL));
     console.log(`  longest ping wait meanwhile: ${phone.longestPingMs().toFixed(1)} ms`);
   } finally {
     pair.close();

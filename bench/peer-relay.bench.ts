@@ -7,7 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startControlPlaneStandIn } from '../hosted/control-plane/server';
 import { openRelayRoom } from '../test/support/peer-relay';
-import { runWhenStarted } from './stats';
+import { goalLine, runWhenStarted } from './stats';
+
+/** Goal: the room at most 4× the bare pair. */
+const ROOM_GOAL = 4;
 
 const RESULT_BYTES = 8 * 1024 * 1024;
 const SMALL_MESSAGES = 100;
@@ -73,8 +76,8 @@ export default async function run(): Promise<void> {
   const bare = await bareWsMs(RESULT_BYTES);
   const room = await relayRoomMs();
   const ratio = room.ms / bare;
-  console.log(`8 MiB result over the sealed relay room: ${room.ms.toFixed(0)} ms; bare ws pair: ${bare.toFixed(0)} ms; ${ratio.toFixed(1)}x (aim: at most 4x)`);
-  console.log(`${SMALL_MESSAGES} small control messages meanwhile: longest wait ${room.longestSmallMs.toFixed(1)} ms, ${room.lateSmall} over 100 ms (aim: none)`);
+  console.log(goalLine(`8 MiB result over the sealed relay room: ${room.ms.toFixed(0)} ms against a bare ws pair's ${bare.toFixed(0)} ms`, ratio, 'at most', ROOM_GOAL));
+  console.log(goalLine(`${SMALL_MESSAGES} small control messages meanwhile (longest wait ${room.longestSmallMs.toFixed(1)} ms): waits over 100 ms`, room.lateSmall, 'at most', 0, 'messages'));
 }
 
 runWhenStarted(import.meta.url, run);

@@ -9,7 +9,10 @@ import { messageRevision, remoteTranscriptPage } from '../shared/remote';
 import type { TranscriptMessage } from '../shared/transcript';
 import { groupMessages } from '../shared/transcript/group-messages';
 import { TranscriptSync } from '../mobile/screens/chat/transcript-sync';
-import { median, runWhenStarted, timeMs } from './stats';
+import { goalLine, median, runWhenStarted, timeMs } from './stats';
+
+/** Goal: one patch at most 2× JSON.parse of the delta page. */
+const PATCH_GOAL = 2;
 
 const HELD = 300;
 const LAST_CHARS = 30_000;
@@ -81,8 +84,8 @@ export default async function run(patches: number = DEFAULT_PATCHES): Promise<vo
   const parseMs = median(Array.from({ length: 20 }, () => timeMs(() => JSON.parse(deltaText))));
   const patchMs = median(patchTimes);
   console.log(`held ${HELD} messages, last ${(LAST_CHARS / 1024).toFixed(0)} KiB, ${patches} patches, delta page ${(deltaText.length / 1024).toFixed(0)} KiB`);
-  console.log(`one patch taken in and shaped: median ${patchMs.toFixed(3)} ms; JSON.parse of the delta page ${parseMs.toFixed(3)} ms; ratio ${(patchMs / parseMs).toFixed(2)}x (aim: at most 2x)`);
-  console.log(`delta page applied in ${applyMs.toFixed(3)} ms; unchanged answers parsed again: ${misses} (aim: 0)`);
+  console.log(goalLine(`one patch taken in and shaped: median ${patchMs.toFixed(3)} ms against JSON.parse of the delta page, ${parseMs.toFixed(3)} ms`, patchMs / parseMs, 'at most', PATCH_GOAL));
+  console.log(goalLine(`delta page applied in ${applyMs.toFixed(3)} ms; unchanged answers parsed again`, misses, 'at most', 0, 'answers'));
   sync.close();
 }
 

@@ -12,7 +12,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { HostEvents, type AppEvent } from '../main/ipc';
 import { phone, startRemoteFixture, tokenOf } from '../main/remote/testing';
-import { runWhenStarted } from './stats';
+import { goalLine, runWhenStarted } from './stats';
+
+/** Goals: CPU per event for 50 phones at most 15× one phone's, and at most 2× 50 bare sockets'. */
+const FIFTY_TO_ONE_GOAL = 15;
+const FIFTY_TO_BARE_GOAL = 2;
 
 const DEVICES = 50;
 const PER_CHILD = 10;
@@ -133,8 +137,8 @@ export default async function run(): Promise<void> {
   line('remote, 1 phone', one);
   line('remote, 50 phones', fifty);
   line('bare ws, 50 sockets', bare);
-  console.log(`50 phones / 1 phone:  ${(fifty.cpuPerEvent / one.cpuPerEvent).toFixed(2)}x (aim: at most 15)`);
-  console.log(`50 phones / bare ws:  ${(fifty.cpuPerEvent / bare.cpuPerEvent).toFixed(2)}x (aim: at most 2)`);
+  console.log(goalLine('CPU per event, 50 phones against 1 phone', fifty.cpuPerEvent / one.cpuPerEvent, 'at most', FIFTY_TO_ONE_GOAL));
+  console.log(goalLine('CPU per event, 50 phones against 50 bare ws sockets', fifty.cpuPerEvent / bare.cpuPerEvent, 'at most', FIFTY_TO_BARE_GOAL));
 }
 
 runWhenStarted(import.meta.url, run);

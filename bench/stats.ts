@@ -44,6 +44,7 @@ export type GoalSense = 'at most' | 'at least';
  */
 export function goalLine(label: string, measured: number, sense: GoalSense, goal: number, unit = '×'): string {
   const met = sense === 'at most' ? measured <= goal : measured >= goal;
-  const figure = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)}${unit === '×' ? '×' : ` ${unit}`}`;
+  // Whole numbers (counts, most goals) print as they are.
+  const figure = (value: number) => `${Number.isInteger(value) ? value : value.toFixed(value < 10 ? 2 : 0)}${unit === '×' ? '×' : ` ${unit}`}`;
   return `${label}: ${figure(measured)} (goal ${sense} ${figure(goal)}): ${met ? 'met' : 'NOT met'}`;
 }

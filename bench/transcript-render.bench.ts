@@ -12,13 +12,15 @@ import { parseBlocksCached } from '../shared/markdown/blocks';
 import type { Block, Inline } from '../shared/markdown/types';
 import { sameGroup } from '../renderer/chat/tools/ShellGroup';
 import { groupMessages, type TranscriptGroup } from '../shared/transcript/group-messages';
-import { median, runWhenStarted, timeMs } from './stats';
+import { goalLine, median, runWhenStarted, timeMs } from './stats';
 
 const MESSAGES = 1_000;
 const LAST_ANSWER_CHARS = 30_000;
 const DEFAULT_PASSES = 200;
 const ARTIFACTS = 2_000;
 const FOLDER = '/home/me/project';
+/** Goal: shaping and parsing one streamed patch costs less than JSON.parse of the whole transcript. */
+const PATCH_GOAL = 1;
 
 const PARAGRAPH = 'The build now **passes** on every target; see `scripts/build.mjs` and [the notes](https://example.org/notes).\n\n- first point\n- second point with `code`\n\n';
 
@@ -91,8 +93,8 @@ export default async function run(passes: number = DEFAULT_PASSES): Promise<void
   }
   const ratio = median(shaping) / median(parse);
   console.log(`messages ${MESSAGES}, last answer ${(LAST_ANSWER_CHARS / 1024).toFixed(0)} KiB, artifacts ${ARTIFACTS}, passes ${passes}`);
-  console.log(`one streamed patch: shaping and parse median ${median(shaping).toFixed(3)} ms; JSON.parse of the transcript ${median(parse).toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (aim: below 1x)`);
-  console.log(`unchanged tool groups drawn again: ${redrawn} (aim: 0)`);
+  console.log(goalLine(`one streamed patch: shaping and parse median ${median(shaping).toFixed(3)} ms against JSON.parse of the transcript, ${median(parse).toFixed(3)} ms`, ratio, 'at most', PATCH_GOAL));
+  console.log(goalLine('unchanged tool groups drawn again', redrawn, 'at most', 0, 'groups'));
 }
 
 runWhenStarted(import.meta.url, run);

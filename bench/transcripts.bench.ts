@@ -4,26 +4,41 @@
 // index), each against JSON.parse of the same files line by line in the same
 // run, with the longest event-loop pause of each step. Everything is
 // generated into a temporary folder and removed afterwards.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import {
   encodeProjectDir,
   indexSessionsAsync,
   readTranscriptBefore,
   readTranscriptWindowInSlices,
 } from '../main/engines/claude';
-import { runWhenStarted } from './stats';
+import { goalLine, runWhenStarted } from './stats';
 
 const BIG_FILE_BYTES = 200 * 1024 * 1024;
 const FOLDER_FILES = 1000;
 const PAGE = 50;
 const STALL_LINE_MS = 2000;
-/** Goals of the first page: its time against the baseline's, and the longest pause while it is read. */
-const FIRST_PAGE_RATIO_GOAL = 1.1;
+/** Goals of the first page: the longest pause while it is first read, and its time on a later opening against the full parse. */
 const FIRST_PAGE_PAUSE_GOAL_MS = 100;
+const LATER_OPENING_RATIO_GOAL = 0.1;
+/** Goals of the session index: a first listing against parsing the files, and a repeat listing (set for 10,000 sessions). */
+const INDEX_FIRST_RATIO_GOAL = 1.5;
+const INDEX_REPEAT_GOAL_MS = 50;
 const CWD = '/home/bench/project';
+const OPENING_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'first-page-opening.ts');
+
+/** The first page opened in a fresh process (this one's TypeScript loader included), as after a restart. */
+async function openAfterRestart(configDir: string, sessionId: string): Promise<number> {
+  const { stdout } = await promisify(execFile)(process.execPath, [...process.execArgv, OPENING_CHILD, configDir, sessionId, String(PAGE)], { maxBuffer: 1024 * 1024 });
+  const ms = Number(/^ms (\S+)$/m.exec(stdout)?.[1]);
+  if (!Number.isFinite(ms)) throw new Error(`the opening after a restart said: ${stdout}`);
+  return ms;
+}
 
 // ---------------------------------------------------------------- generation
 
@@ -149,21 +164,22 @@ export default async function main(): Promise<void> {
     const written = writeTranscript(bigFile, bigId, BIG_FILE_BYTES);
     const baseline = await measure(() => parseLineByLine([bigFile]));
     const first = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
+    const reopened = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
+    const afterRestartMs = await openAfterRestart(configDir, bigId);
     const later = await measure(() => readTranscriptBefore([configDir], bigId, first.value.hidden, PAGE));
     const middle = await measure(() => readTranscriptBefore([configDir], bigId, Math.floor(first.value.hidden / 2), PAGE));
     const total = first.value.hidden + first.value.messages.length;
-    if (first.value.messages.length !== PAGE || later.value.messages.length !== PAGE) throw new Error('a page came back short');
+    if (first.value.messages.length !== PAGE || reopened.value.messages.length !== PAGE || later.value.messages.length !== PAGE) throw new Error('a page came back short');
     rows.push(`transcript: ${(written.bytes / 1024 / 1024).toFixed(1)} MB, ${total.toLocaleString('en')} messages, ${baseline.value.toLocaleString('en')} records`);
     report('JSON.parse line by line (baseline)', baseline.ms, baseline.ms, baseline.pauseMs);
-    report(`first page of ${PAGE}`, first.ms, baseline.ms, first.pauseMs);
+    report(`first page of ${PAGE}, first opening`, first.ms, baseline.ms, first.pauseMs);
+    report(`first page of ${PAGE}, later opening`, reopened.ms, baseline.ms, reopened.pauseMs);
+    rows.push(`${`first page of ${PAGE}, after a restart`.padEnd(34)} ${fmt(afterRestartMs).padStart(10)}  ${ratio(afterRestartMs, baseline.ms).padStart(18)}`);
     report(`later page of ${PAGE}`, later.ms, baseline.ms, later.pauseMs);
     report(`page of ${PAGE} from the middle`, middle.ms, baseline.ms, middle.pauseMs);
-    const firstRatio = first.ms / baseline.ms;
-    const met = firstRatio <= FIRST_PAGE_RATIO_GOAL && first.pauseMs <= FIRST_PAGE_PAUSE_GOAL_MS;
-    rows.push(
-      `first page: ${firstRatio.toFixed(2)}× baseline (goal ≤ ${FIRST_PAGE_RATIO_GOAL.toFixed(2)}×), ` +
-        `longest pause ${fmt(first.pauseMs)} (goal ≤ ${FIRST_PAGE_PAUSE_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
-    );
+    rows.push(goalLine('first page, first opening: longest pause', first.pauseMs, 'at most', FIRST_PAGE_PAUSE_GOAL_MS, 'ms'));
+    rows.push(goalLine('first page, later opening against the full parse', reopened.ms / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
+    rows.push(goalLine('first page, opening after a restart against the full parse', afterRestartMs / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
     fs.rmSync(bigFile);
 
     // A project folder of many ordinary transcripts.
@@ -183,6 +199,8 @@ export default async function main(): Promise<void> {
     report('JSON.parse line by line (baseline)', folderBaseline.ms, folderBaseline.ms, folderBaseline.pauseMs);
     report('session index, first listing', cold.ms, folderBaseline.ms, cold.pauseMs);
     report('session index, unchanged files', warm.ms, folderBaseline.ms, warm.pauseMs);
+    rows.push(goalLine('session index, first listing against parsing the files', cold.ms / folderBaseline.ms, 'at most', INDEX_FIRST_RATIO_GOAL));
+    rows.push(goalLine(`session index, repeat listing of ${FOLDER_FILES.toLocaleString('en')}`, warm.ms, 'at most', INDEX_REPEAT_GOAL_MS, 'ms'));
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -7,7 +7,10 @@
 import type { SessionSummary } from '../shared/sessions';
 import { handleEvent } from '../renderer/app/events';
 import { getState, resetAppStore, selectionReader, set, subscribe, type AppState } from '../renderer/app/store';
-import { median, runWhenStarted, timeMs } from './stats';
+import { goalLine, median, runWhenStarted, timeMs } from './stats';
+
+/** Goal: one changed row through the dispatcher at most 3× JSON.parse of its text. */
+const DISPATCH_GOAL = 3;
 
 const ROWS = 200;
 const READERS = 50;
@@ -98,8 +101,8 @@ export default async function run(passes: number = DEFAULT_PASSES): Promise<void
 
   const ratio = median(dispatch) / median(parse);
   console.log(`rows ${ROWS}, readers ${READERS}, passes ${passes}, event text ${(texts[1].length / 1024).toFixed(0)} KiB`);
-  console.log(`one changed row through the dispatcher: median ${median(dispatch).toFixed(3)} ms; JSON.parse of its text ${median(parse).toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (aim: at most 3x)`);
-  console.log(`an identical broadcast: ${identicalRenders} reader renders (aim: 0), list kept: ${getState().sessions === held}`);
+  console.log(goalLine(`one changed row through the dispatcher: median ${median(dispatch).toFixed(3)} ms against JSON.parse of its text, ${median(parse).toFixed(3)} ms`, ratio, 'at most', DISPATCH_GOAL));
+  console.log(goalLine(`an identical broadcast (list kept: ${getState().sessions === held}): reader renders`, identicalRenders, 'at most', 0, 'renders'));
   resetAppStore();
 }
 

@@ -10,13 +10,16 @@
 //                             worker sw.js and the asset list asset-manifest.json,
 //                             each text file from 1 KiB with .br and .gz siblings beside it
 // The folder and script names are the ones error reports keep in their frames.
-import { build } from 'esbuild';
-import { build as viteBuild } from 'vite';
+//
+// `--if-changed` (what `npm start` passes) skips the build when out/ already
+// holds one made from the same inputs and settings (scripts/build-stamp.mjs);
+// without it the script always builds afresh.
 import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildInputsStamp, buildIsCurrent, writeBuildStamp } from './build-stamp.mjs';
 import { hostBuildDefines } from './build-settings.mjs';
 import { copyPdfAssets } from './pdf-assets.mjs';
 
@@ -26,6 +29,15 @@ process.env.NODE_ENV = 'production';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'out');
+// Taken before anything is read, so an edit made while the build runs makes the next start build again.
+const stamp = buildInputsStamp(root);
+if (process.argv.includes('--if-changed') && buildIsCurrent(out, stamp)) {
+  console.log('out/ is up to date with the sources; nothing to build');
+  process.exit(0);
+}
+// The bundlers load only once there is something to build.
+const { build } = await import('esbuild');
+const { build: viteBuild } = await import('vite');
 rmSync(out, { recursive: true, force: true });
 
 await build({
@@ -140,3 +152,5 @@ function compressTree(folder) {
 }
 
 compressTree(path.join(out, 'mobile'));
+
+writeBuildStamp(out, stamp);

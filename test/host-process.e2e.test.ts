@@ -195,6 +195,19 @@ test('a start logs its completion and the CLI lines, and marks the run unclean u
   expect(marker().clean).toBe(true);
 }, 60_000);
 
+test('with the window up and no session open, a quit ends the process within 500 ms', async () => {
+  const userData = userDataFolder();
+  const host = runHost(userData);
+  await windowCameUp(userData, 0);
+  // The window's telemetry hand-off is what the quit waits on; give the page its moment to start listening.
+  await host.waitFor(/\[cli\] codex=/);
+  const asked = Date.now();
+  host.child.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+  expect(Date.now() - asked).toBeLessThan(500);
+  expect(JSON.parse(fs.readFileSync(path.join(userData, 'diagnostics', 'run.json'), 'utf8')).clean).toBe(true);
+}, 60_000);
+
 test('two starts that never reached a working window put the third in safe mode', async () => {
   const userData = userDataFolder();
   const now = Date.now();

@@ -13,6 +13,23 @@ export const PEER_MOBILE_KEY_PREFIX = 'solvarine.peer.mobile.';
 export const CONTROL_DEVICE_READY_EVENT = WINDOW_EVENTS.controlDeviceReady;
 export const DEVICE_INVALIDATED_EVENT = WINDOW_EVENTS.deviceRegistrationInvalidated;
 
+let registrationsUnderway = 0;
+
+/** Runs one registration of this client, so that `deviceRegistrationUnderway` can tell whether a registration may still arrive. */
+export async function duringDeviceRegistration<T>(run: () => Promise<T>): Promise<T> {
+  registrationsUnderway += 1;
+  try {
+    return await run();
+  } finally {
+    registrationsUnderway -= 1;
+  }
+}
+
+/** Whether a registration of this client is running now. */
+export function deviceRegistrationUnderway(): boolean {
+  return registrationsUnderway > 0;
+}
+
 /** "<uid>:account" for a signed-in user, "<uid>:anonymous" for an anonymous one; none without a uid. */
 export function controlDevicePrincipal(uid: string | null | undefined, anonymous: boolean): string | null {
   if (!uid) return null;

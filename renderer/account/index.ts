@@ -15,6 +15,7 @@ export {
   controlDeviceNeedsBootstrap,
   controlDevicePrincipal,
   deviceRegistrationBlocked,
+  deviceRegistrationUnderway,
   isUserBootstrapRequired,
   markDeviceInvalidated,
   ownControlDeviceId,

@@ -12,6 +12,7 @@ import {
   CONTROL_DEVICE_PRINCIPAL_KEY,
   CONTROL_DEVICE_READY_EVENT,
   controlDevicePrincipal,
+  duringDeviceRegistration,
   peerMobileIdFor,
   registerControlDeviceWithBootstrap,
   type BootstrapResult,
@@ -104,6 +105,10 @@ export interface ProvisionResult {
 
 export async function provisionSolvarineUser(forceBootstrap = false): Promise<ProvisionResult | null> {
   if (!controlPlaneConfigured()) return null;
+  return duringDeviceRegistration(() => provision(forceBootstrap));
+}
+
+async function provision(forceBootstrap: boolean): Promise<ProvisionResult> {
   const knownDeviceId = read(CONTROL_DEVICE_ID_KEY);
   const knownPrincipal = read(CONTROL_DEVICE_PRINCIPAL_KEY);
   const currentPrincipal = signedInPrincipal();

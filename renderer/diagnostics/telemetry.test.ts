@@ -16,8 +16,9 @@ const event = (name: string, at: number): OperationalEvent => ({ name, at }) as 
 const stored = () => JSON.parse(storage.getItem(STORE_KEY) ?? '[]') as OperationalEvent[];
 const register = () => storage.setItem('solvarine.controlDeviceId', 'device-1');
 
-function queue() {
+function queue(registrationUnderway?: () => boolean) {
   return createTelemetryQueue({
+    registrationUnderway,
     storage,
     now: Date.now,
     loadUploader: async () => (events) => service(events),
@@ -148,5 +149,47 @@ describe('the window’s quit hand-off', () => {
     expect(bridge.telemetryQuitFlushed).toHaveBeenCalledTimes(1);
     expect(stored().map((e) => e.name)).toEqual(['app_ready', 'app_quit_home', 'app_started']);
     stop();
+  });
+
+  it.each([
+    ['no registration is running', false, 0],
+    ['a registration is running', true, 2_000],
+  ])('answers the host after %s within %i ms, keeping the events for the next start', async (_label, running, answeredAfter) => {
+    const telemetry = queue(() => running);
+    const loop = telemetry.startTelemetryFlush(hostSide);
+    await loop.flush();
+    telemetry.reportEvent('app_quit_home');
+    let answered = false;
+    void loop.flushForQuit().then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(Math.max(answeredAfter - 10, 0));
+    expect(answered).toBe(!running);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(answered).toBe(true);
+    expect(stored().map((e) => e.name)).toEqual(['app_quit_home']);
+    loop.stop();
+  });
+
+  it('still uploads at quit when the running registration arrives in time', async () => {
+    const win = new EventTarget();
+    const telemetry = createTelemetryQueue({
+      storage,
+      now: Date.now,
+      loadUploader: async () => (events) => service(events),
+      win,
+      document: Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState }),
+      reportFailure: () => {},
+      registrationUnderway: () => true,
+    });
+    const loop = telemetry.startTelemetryFlush(hostSide);
+    await loop.flush();
+    telemetry.reportEvent('app_quit_home');
+    const quit = loop.flushForQuit();
+    await vi.advanceTimersByTimeAsync(300);
+    register();
+    win.dispatchEvent(new Event('solvarine:control-device-ready'));
+    await quit;
+    expect(uploaded.flat().map((e) => e.name)).toEqual(['app_quit_home']);
+    expect(stored()).toEqual([]);
+    loop.stop();
   });
 });

@@ -15,7 +15,7 @@ import {
   type OperationalEventExtras,
   type OperationalEventName,
 } from '../../shared/diagnostics';
-import { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS, uploadOperationalEvents } from '../account';
+import { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS, deviceRegistrationUnderway, uploadOperationalEvents } from '../account';
 
 export const STORE_KEY = 'solvarine.telemetryPending';
 export const MAX_PENDING = 200;
@@ -35,6 +35,11 @@ export interface TelemetryDeps {
   win: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   document: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
   reportFailure: (error: unknown, context: DiagnosticContext) => void;
+  /**
+   * Whether a registration of this client is running, so one may still arrive
+   * while the quit waits; without it the quit always waits out its limit.
+   */
+  registrationUnderway?: () => boolean;
 }
 
 export interface TelemetryFlushOptions {
@@ -175,6 +180,8 @@ export function createTelemetryQueue(deps: TelemetryDeps): TelemetryQueue {
         store();
       }
       if (pending.length === 0) return;
+      // With no registration running none can come before the host exits, so the quit does not wait for one.
+      if (!deviceRegistered() && deps.registrationUnderway?.() === false) return;
       if (!(await waitForDeviceRegistration(registrationLimitMs))) return;
       await inFlight;
       if (pending.length === 0) return;
@@ -232,6 +239,7 @@ export function windowTelemetry(): TelemetryQueue {
     win: globalThis,
     document: globalThis.document,
     reportFailure,
+    registrationUnderway: deviceRegistrationUnderway,
   });
   return windowQueue;
 }

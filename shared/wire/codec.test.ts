@@ -92,6 +92,15 @@ describe('codec', () => {
     expect([custom.name, custom.message]).toEqual(['CustomFailure', 'x']);
   });
 
+  it('keeps every encoded body as it was while many more are encoded after it', () => {
+    const values = Array.from({ length: 3000 }, (_, i) => ({ i, text: `${i}`.repeat(1 + (i % 400)) }));
+    const bodies = values.map((value) => encode(value));
+    const copies = bodies.map((body) => Buffer.from(body));
+    const changed = bodies.filter((body, i) => Buffer.compare(Buffer.from(body.buffer, body.byteOffset, body.length), copies[i]) !== 0);
+    expect(changed).toHaveLength(0);
+    expect(bodies.map((body) => decode(body))).toEqual(values);
+  });
+
   it('keeps cycles and shared references', () => {
     const shared = { n: 1 };
     const root: Record<string, unknown> = { a: shared, b: shared, list: [shared] };

@@ -15,6 +15,7 @@
 // the body and decoding adopts the received bytes without another copy.
 import { WireError, malformed, tooLarge } from './errors';
 import { errorText } from '../values';
+import { smallBytes } from './small-bytes';
 
 export const CODEC_VERSION = 1;
 
@@ -413,7 +414,13 @@ export function encodeParts(value: unknown, options: EncodeOptions = {}): Uint8A
     encodeValue(w, value, 0);
     w.checkSize();
     // Still in the scratch buffer: copy out; grown past it: the buffer is this message's own.
-    const body = w.buf === scratch ? w.buf.slice(0, w.pos) : w.buf.subarray(0, w.pos);
+    let body: Uint8Array;
+    if (w.buf === scratch) {
+      body = smallBytes(w.pos);
+      body.set(w.buf.subarray(0, w.pos));
+    } else {
+      body = w.buf.subarray(0, w.pos);
+    }
     return w.parts.length === 0 ? [body] : [body, ...w.parts];
   } finally {
     if (useScratch) scratchBusy = false;

@@ -19,6 +19,7 @@
 //   [0x02] id:u32 bytes                              a further frame
 //   [0x03] (length:u32 payload)*                     several whole one-part messages
 import { WireError, connectionClosed, tooLarge } from './errors';
+import { smallBytes } from './small-bytes';
 
 export const DEFAULT_CHUNK_BYTES = 512 * 1024;
 /** Largest message, in encoded bytes over all its parts, that either side sends or accepts. */
@@ -283,8 +284,8 @@ export class FrameWriter {
     }
     if (messages.length < 2) return undefined;
     for (let i = 0; i < fromQueue; i++) this.queue[this.head++] = undefined as unknown as Outgoing;
-    const frame = new Uint8Array(size);
-    const view = new DataView(frame.buffer);
+    const frame = smallBytes(size);
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
     frame[0] = FRAME_BATCH;
     let at = 1;
     for (const m of messages) {
@@ -298,7 +299,7 @@ export class FrameWriter {
 
   private nextFrame(m: Outgoing): Uint8Array {
     if (m.sent === 0 && m.id === 0 && m.parts.length === 1 && m.total <= this.chunkBytes) {
-      const frame = new Uint8Array(1 + m.total);
+      const frame = smallBytes(1 + m.total);
       frame[0] = FRAME_WHOLE;
       frame.set(m.parts[0], 1);
       m.sent = m.total;

@@ -389,6 +389,40 @@ describe('bridge calls', () => {
     expect(remoteEvents).toEqual([]);
   });
 
+  it('keeps the order of pushes sent in one turn, large ones among them, while the small ones share frames', async () => {
+    server.ipc.handle('test:sync', () => null);
+    const page = connectPage(MAIN_ORIGIN, { secret: main.secret });
+    await page.transport.invoke('test:sync');
+    let frames = 0;
+    page.sockets.made[0].on('message', () => frames++);
+    const received: unknown[] = [];
+    page.transport.on('solvarine:event', (payload) => received.push(payload));
+    // Small events, some over the size the encoder pools, and two that span several frames.
+    const large = (seed: number) => {
+      const bytes = new Uint8Array(600 * 1024);
+      for (let i = 0; i < bytes.length; i += 997) bytes[i] = (i + seed) % 251;
+      return bytes;
+    };
+    const sent: unknown[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const event =
+        i === 1000 || i === 2000
+          ? { type: 'blob', i, bytes: large(i) }
+          : { type: 'pty-output', i, text: i % 100 === 0 ? 'y'.repeat(2048) : `chunk ${i}` };
+      sent.push(event);
+      server.ipc.send({ kind: 'main' }, 'solvarine:event', event);
+    }
+    await expect.poll(() => received.length, { timeout: 10_000 }).toBe(sent.length);
+    expect(received.map((event) => (event as { i: number }).i)).toEqual(sent.map((_, i) => i));
+    const withoutBytes = (list: unknown[]) => list.map((event) => ({ ...(event as object), bytes: undefined }));
+    expect(withoutBytes(received)).toEqual(withoutBytes(sent));
+    for (const i of [1000, 2000]) {
+      const [got, want] = [received[i], sent[i]].map((event) => (event as { bytes: Uint8Array }).bytes);
+      expect(Buffer.compare(Buffer.from(got.buffer, got.byteOffset, got.length), Buffer.from(want.buffer, want.byteOffset, want.length))).toBe(0);
+    }
+    expect(frames).toBeLessThan(sent.length / 10);
+  });
+
   it('carries 50 MiB both ways while a small call still answers within 50 ms', async () => {
     server.ipc.handle('test:echo', (_s: IpcSender, value: unknown) => value);
     server.ipc.handle('test:ping', () => 'pong');
