@@ -1859,6 +1859,7 @@ export type MessageKey =
   | 'm.codex.mcpReconnectUnsupported'
   | 'm.codex.mcpToggleUnsupported'
   | 'm.codex.noThreadToReconnect'
+  | 'm.codex.permissionsTitle'
   | 'm.codex.planHeader'
   | 'm.codex.pluginInstall'
   | 'm.codex.pluginInstallTitle'
