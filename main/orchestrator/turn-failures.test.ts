@@ -168,7 +168,7 @@ describe('a failed turn', () => {
     const record = telemetry.recordOperationalEvent;
     telemetry.recordOperationalEvent = (name, fields) => {
       record(name, fields);
-      queue.recordOperationalEvent(name, fields);
+      queue.recordOperationalEvent(name, { errorCode: fields?.errorCode, error: fields?.error, diagnosed: fields?.diagnosed });
     };
     if (sent) await orchestrator.sendMessage({ sessionId: id, text: 'go' });
     failTurn('fetch failed');
