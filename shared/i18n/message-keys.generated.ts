@@ -1132,6 +1132,7 @@ export type MessageKey =
   | 'firstRunPaths.guestTitle'
   | 'firstRunPaths.openRemote'
   | 'firstRunPaths.otherEngines'
+  | 'firstRunPaths.otherEnginesGpt'
   | 'firstRunPaths.startWithGemini'
   | 'firstRunPaths.startWithGpt'
   | 'firstRunPaths.stuckClaudeBrowser'
