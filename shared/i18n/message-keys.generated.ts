@@ -1504,6 +1504,7 @@ export type MessageKey =
   | 'limits.extraUsage'
   | 'limits.measuring'
   | 'limits.noAccounts'
+  | 'limits.notEligible'
   | 'limits.notYetUsedHint'
   | 'limits.pctLeft'
   | 'limits.pctUsed'
