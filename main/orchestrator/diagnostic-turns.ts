@@ -17,10 +17,11 @@ export function activateDiagnosticTurn(ctx: OrchestratorContext, sessionId: stri
   return next?.operation;
 }
 
-/** Ends the session's running diagnosed turn with `settle` and forgets it. */
-export function settleDiagnosticTurn(ctx: OrchestratorContext, sessionId: string, settle: (operation: DiagnosticOperation) => void): void {
+/** Ends the session's running diagnosed turn with `settle` and forgets it; true when there was one. */
+export function settleDiagnosticTurn(ctx: OrchestratorContext, sessionId: string, settle: (operation: DiagnosticOperation) => void): boolean {
   const operation = activateDiagnosticTurn(ctx, sessionId);
   const record = ctx.state.sessions.record(sessionId);
   if (record) record.diagnosticTurn = undefined;
   if (operation) settle(operation);
+  return operation !== undefined;
 }

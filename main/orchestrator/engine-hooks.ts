@@ -180,8 +180,8 @@ export function createEngineHooks(ctx: OrchestratorContext, id: string, account:
     onTurnFailed(text) {
       deps.organisation.activityEnd(id);
       if (closeStoppedTurn(ctx, id)) return;
-      settleDiagnosticTurn(ctx, id, (operation) => operation.fail(turnFailureError(text)));
-      recordTurnFailure(ctx, id, text);
+      const diagnosed = settleDiagnosticTurn(ctx, id, (operation) => operation.fail(turnFailureError(text)));
+      recordTurnFailure(ctx, id, text, diagnosed);
     },
     onGuestMessageIdentity(messageId, sender) {
       void rememberGuestSender(ctx, id, messageId, sender).catch(() => undefined);

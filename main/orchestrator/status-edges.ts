@@ -23,8 +23,8 @@ export function noteStatusEdge(ctx: OrchestratorContext, sessionId: string): voi
   record.lastStatus = status;
   if (status === 'error') {
     if (closeStoppedTurn(ctx, sessionId)) return;
-    settleDiagnosticTurn(ctx, sessionId, (operation) => operation.fail(turnFailureError(session.errorMessage)));
-    recordTurnFailure(ctx, sessionId, session.errorMessage);
+    const diagnosed = settleDiagnosticTurn(ctx, sessionId, (operation) => operation.fail(turnFailureError(session.errorMessage)));
+    recordTurnFailure(ctx, sessionId, session.errorMessage, diagnosed);
   } else if (status === 'requires_action' && !record.waitedForUser) {
     record.waitedForUser = true;
     ctx.deps.telemetry.recordOperationalEvent('session_waiting_for_user', { errorCode: 'approval', engine: telemetryEngine(ctx, sessionId) });

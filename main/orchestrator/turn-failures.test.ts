@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import { DiagnosticFault } from '../../shared/diagnostics';
 import type { OrchestratorClock } from './dependencies';
+import { createOperationalEventQueue } from '../diagnostics';
 import { isRateLimitError } from './rate-limit-errors';
 import { orchestratorFixture, recordingTelemetry, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
@@ -154,6 +155,26 @@ describe('a failed turn', () => {
     await orchestrator.sendMessage({ sessionId: id, text: 'go on' });
     failTurn('aborted again');
     expect(telemetry.named('session_failed')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a diagnosed send', true, { failedOperations: 1, eventReports: 0 }],
+    ['no diagnosed send', false, { failedOperations: 0, eventReports: 1 }],
+  ])('files one error report after %s', async (_label, sent, expected) => {
+    const { id, failTurn, telemetry, orchestrator } = await failingSession();
+    // The real queue decides whether a failure event files a report of its own.
+    const eventReports: unknown[] = [];
+    const queue = createOperationalEventQueue({ capture: (error) => void eventReports.push(error) });
+    const record = telemetry.recordOperationalEvent;
+    telemetry.recordOperationalEvent = (name, fields) => {
+      record(name, fields);
+      queue.recordOperationalEvent(name, { errorCode: fields?.errorCode, error: fields?.error, diagnosed: fields?.diagnosed });
+    };
+    if (sent) await orchestrator.sendMessage({ sessionId: id, text: 'go' });
+    failTurn('fetch failed');
+    const failedOperations = telemetry.operations.filter((operation) => operation.outcome === 'failed').length;
+    expect({ failedOperations, eventReports: eventReports.length }).toEqual(expected);
+    expect(telemetry.named('session_failed')).toEqual([expect.objectContaining({ errorCode: 'network' })]);
   });
 
   it('marks a reply that waits for the user until it is dismissed', async () => {

@@ -84,8 +84,12 @@ export function turnFailureError(message: string | undefined): Error {
   return new Error(text);
 }
 
-/** Records the failure of the session's current turn; a second report of the same turn records nothing. */
-export function recordTurnFailure(ctx: OrchestratorContext, sessionId: string, message: string | undefined): void {
+/**
+ * Records the failure of the session's current turn; a second report of the
+ * same turn records nothing. `diagnosed` says the turn's diagnosed operation
+ * was failed already, which filed the error report: the event then files none.
+ */
+export function recordTurnFailure(ctx: OrchestratorContext, sessionId: string, message: string | undefined, diagnosed = false): void {
   const { state, deps } = ctx;
   const record = state.sessions.record(sessionId);
   if (record?.failedTurnRecorded) return;
@@ -99,10 +103,11 @@ export function recordTurnFailure(ctx: OrchestratorContext, sessionId: string, m
     } catch {}
   }
   const engine = telemetryEngine(ctx, sessionId);
-  deps.telemetry.recordOperationalEvent('session_failed', { errorCode: code, engine });
+  deps.telemetry.recordOperationalEvent('session_failed', { errorCode: code, engine, ...(diagnosed ? { diagnosed: true } : {}) });
   if (code === 'unknown' && text !== '') deps.log(TURN_FAILURE_LINES.unclassified(text));
   if (!deps.telemetry.funnelSeen('first_response') && deps.telemetry.recordFunnelOnce('first_turn_failed')) {
-    deps.telemetry.recordOperationalEvent('first_turn_failed', { errorCode: code, durationMs: deps.telemetry.sinceFirstRunMs() });
+    // The failure itself was reported above; this marks it only.
+    deps.telemetry.recordOperationalEvent('first_turn_failed', { errorCode: code, durationMs: deps.telemetry.sinceFirstRunMs(), diagnosed: true });
   }
 }
 

@@ -82,6 +82,23 @@ describe('the missing-CLI notice', () => {
     expect(fake.callsTo('prepareDependency')).toEqual([['codex']]);
     expect(fake.callsTo('listProfiles').length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['offers', { action: 'prepare' }, true],
+    ['does not offer', {}, false],
+  ])('%s the Gemini download as the readiness report says this build can install it', async (_label, row, offered) => {
+    const report = { dependencies: [{ id: 'antigravity', available: false, required: false, managed: false, ...row }] };
+    const gemini = account('g', { service: 'antigravity', auth: { loggedIn: true, authMethod: 'google', checkedAt: 1 } });
+    await open([gemini], { getReadiness: report, prepareDependency: undefined, listProfiles: [], listWorkspaces: [], listSessions: [], listPermissions: [] });
+    expect(screen.getByText(/Could not find the .*Gemini.* executable/)).toBeTruthy();
+    expect(fake.callsTo('getReadiness')).toEqual([['antigravity']]);
+    const button = screen.queryByRole('button', { name: 'Download the Gemini runtime' });
+    expect(button !== null).toBe(offered);
+    if (button) {
+      await press(button);
+      expect(fake.callsTo('prepareDependency')).toEqual([['antigravity']]);
+    }
+  });
 });
 
 describe('the accounts panel', () => {

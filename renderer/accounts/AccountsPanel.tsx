@@ -13,6 +13,7 @@ import { connectionLabel } from './account-labels';
 import { AddProfileWizard } from './AddProfileWizard';
 import { ProfileCard } from './ProfileCard';
 import { QuickAddAccount } from './QuickAddAccount';
+import { usePrepareOffered } from './preparation';
 import { RemoteSourceActivity } from './RemoteSourceActivity';
 import './accounts.css';
 
@@ -45,6 +46,8 @@ function MissingCliNotice() {
   const cli = useApp((state) => state.cli);
   const [preparing, setPreparing] = useState(false);
   const { missing, incomplete } = missingCli(profiles, cli);
+  // Gemini's runtime installs only where this build can fetch it; the readiness report says so.
+  const geminiOffered = usePrepareOffered('antigravity', missing.includes('antigravity') ? 'missing' : '');
   if (missing.length === 0) return null;
   const names = (engines: string[]) => engines.map((engine) => connectionLabel(engine).label).join(', ');
   const text = incomplete.length > 0 ? t('accounts.incompleteCli', { engines: names(incomplete) }) : t('accounts.missingCli', { engines: names(missing) });
@@ -61,7 +64,7 @@ function MissingCliNotice() {
     }
   }
 
-  const preparable = missing.filter((engine) => engine === 'codex' || engine === 'antigravity');
+  const preparable = missing.filter((engine) => engine === 'codex' || (engine === 'antigravity' && geminiOffered));
   return (
     <div className="acc-note" data-tone="warning" role="status">
       <p>{text}</p>

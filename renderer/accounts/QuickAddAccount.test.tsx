@@ -34,8 +34,10 @@ let fake: FakeBridge;
 const onDone = vi.fn();
 const onAdvanced = vi.fn();
 
-async function open(answers: Record<string, FakeAnswer> = {}, profiles: Profile[] = []) {
+// Gemini is offered only where a sign-in terminal can open, so its tests run as a Mac.
+async function open(answers: Record<string, FakeAnswer> = {}, profiles: Profile[] = [], platform?: string) {
   fake = installFakeBridge({
+    platform,
     answers: {
       createProfile: (request: unknown) => account('new', { ...(request as Partial<Profile>), auth: { loggedIn: false, authMethod: 'none', checkedAt: 1 } }),
       startLogin: undefined,
@@ -71,7 +73,7 @@ afterEach(() => cleanup());
 
 describe('quick add', () => {
   it('allows one Gemini account per PC: a second shows the limit notice and creates nothing', async () => {
-    await open({}, [account('g', { service: 'antigravity', name: 'Gemini' })]);
+    await open({}, [account('g', { service: 'antigravity', name: 'Gemini' })], 'darwin');
     await pick(/^Gemini/);
     expect(shown()).toContain('Only one Gemini account can be connected on this PC. To use another Google account, sign out of the current Gemini account and sign in again.');
     expect(fake.callsTo('createProfile')).toEqual([]);
@@ -97,8 +99,19 @@ describe('quick add', () => {
     expect(created()[0]).toMatchObject({ service: 'codex', name: 'GPT' });
   });
 
+  it.each([
+    ['linux', false],
+    ['darwin', true],
+    ['win32', true],
+  ])('on %s offers Gemini: %s', async (platform, offered) => {
+    await open({}, [], platform);
+    expect(screen.queryByRole('button', { name: /^Gemini/ }) !== null).toBe(offered);
+    expect(card(/^Claude/)).toBeTruthy();
+    expect(card(/^GPT/)).toBeTruthy();
+  });
+
   it('reads "Getting ready…" on the Gemini card until the download passes 0 %', async () => {
-    await open({ getReadiness: readiness({ antigravity: false }) });
+    await open({ getReadiness: readiness({ antigravity: false }) }, [], 'darwin');
     fake.hold('prepareDependency');
     await pick(/^Gemini/);
     const progress = async (phase: string, percent?: number) => {
@@ -161,6 +174,7 @@ describe('quick add', () => {
         discoverLocalModels: { models: [{ ...gguf(1), format: 'mlx', runtime: 'mlx', supported: false }], roots: [] },
       },
       [account('g', { service: 'antigravity', name: 'Gemini' })],
+      'darwin',
     );
     await pick(/^Local AI/);
     expect(created()).toEqual([]);

@@ -6,12 +6,12 @@ import { useRef, useState } from 'react';
 import type { LocalServerEntry, ModelContextSetting, Profile } from '../../shared/accounts';
 import { canAddAccount } from '../../shared/engines';
 import { actions } from '../app/actions';
-import { invoke } from '../app/bridge';
+import { bridge, invoke } from '../app/bridge';
 import { isRecord } from '../app/host-values';
 import { getState } from '../app/store';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
-import { nextAccountColor, nextAccountName, nextLocalName } from './constants';
+import { nextAccountColor, nextAccountName, nextLocalName, terminalSignInOffered } from './constants';
 import { LoginStep } from './LoginStep';
 import { prepareWhenMissing, useDependencyProgress } from './preparation';
 
@@ -174,6 +174,8 @@ export function QuickAddAccount({ onDone, onAdvanced }: { onDone(): void; onAdva
     if (kind === 'antigravity' && downloadPercent !== null && downloadPercent > 0) return t('accounts.quickGeminiDownloading', { percent: Math.round(downloadPercent) });
     return t('accounts.quickPreparing');
   };
+  // Gemini signs in only in a terminal window, which the PC may not be able to open.
+  const geminiOffered = terminalSignInOffered(bridge()?.platform);
   const localState = busy === 'local' ? 'searching' : local === 'none' ? 'retry' : 'idle';
   const noteState = limitNotice ? 'limit' : local === 'none' ? 'none' : 'note';
 
@@ -185,7 +187,9 @@ export function QuickAddAccount({ onDone, onAdvanced }: { onDone(): void; onAdva
       <div className="acc-kind-grid">
         <KindCard title="Claude" hint={hint('claude', t('accounts.quickClaudeHint'))} disabled={busy !== null} onPick={() => void pick('claude')} />
         <KindCard title="GPT" hint={hint('codex', t('accounts.quickGptHint'))} disabled={busy !== null} onPick={() => void pick('codex')} />
-        <KindCard title="Gemini" hint={hint('antigravity', t('accounts.quickGeminiHint'))} disabled={busy !== null} onPick={() => void pick('antigravity')} />
+        {geminiOffered && (
+          <KindCard title="Gemini" hint={hint('antigravity', t('accounts.quickGeminiHint'))} disabled={busy !== null} onPick={() => void pick('antigravity')} />
+        )}
         <button type="button" className="acc-kind" disabled={busy !== null} onClick={() => void pickLocal()}>
           <span className="acc-kind-title">{t('accounts.quickLocal')}</span>
           <Stacked

@@ -24,6 +24,28 @@ export function readinessOffersPrepare(report: unknown, id: string): boolean {
   return rows.some((row) => isRecord(row) && row.id === id && row.available !== true && row.action === 'prepare');
 }
 
+/**
+ * Whether the readiness report offers to install `id` here, asked again each
+ * time `askKey` changes; an empty key asks nothing. Without a report nothing
+ * is offered.
+ */
+export function usePrepareOffered(id: string, askKey: string): boolean {
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    setOffered(false);
+    if (askKey === '') return;
+    let current = true;
+    invoke('getReadiness', id).then(
+      (report) => current && setOffered(readinessOffersPrepare(report, id)),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [id, askKey]);
+  return offered;
+}
+
 export function readinessHasRow(report: unknown, id: string): boolean {
   const rows = isRecord(report) && Array.isArray(report.dependencies) ? report.dependencies : [];
   return rows.some((row) => isRecord(row) && row.id === id);

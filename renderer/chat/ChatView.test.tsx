@@ -163,6 +163,16 @@ describe('the chat view around the transcript', () => {
     expect(screen.getByText('Run ls')).toBeTruthy();
   });
 
+  it.each([
+    [1, '1 message queued. They are sent when the current turn ends.'],
+    [2, '2 messages queued. They are sent when the current turn ends.'],
+  ])('counts %i queued message in its own form', async (queuedTurns, text) => {
+    installFakeBridge({ answers: QUIET });
+    chat({ ...sessionRow('s1'), status: 'running', queuedTurns } as SessionSummary);
+    await act(() => flushBridge());
+    expect(document.querySelector('.chat-queued')?.textContent).toBe(text);
+  });
+
   it('asks for the pending requests every five seconds while the session waits with no card', async () => {
     vi.useFakeTimers();
     try {

@@ -34,6 +34,7 @@ import { installCleanCopy } from '../chat-text/copy-share';
 import { engineLabel } from './engine-label';
 import { followTranscriptEnd, type TranscriptFollower } from './follow-end';
 import { AccountSwitchChip, RateLimitHandoffCard, limitContinueTargets, type ChatSession } from './handoff';
+import { countFormKey, type CountForms } from '../../shared/i18n';
 import { formatDuration } from '../../shared/i18n/durations';
 import { Elapsed, GuestPresenceChip, ModeTag, SessionManagementMenu } from './header/HeaderItems';
 import { JumpBar } from './header/JumpBar';
@@ -51,6 +52,7 @@ import { UsagePopover } from './usage';
 import './chat.css';
 
 const NO_MESSAGES: readonly WindowMessage[] = Object.freeze([]);
+const QUEUED: CountForms = { one: 'chat.queuedOne', other: 'chat.queued' };
 const NO_REQUESTS: readonly PermissionRequest[] = Object.freeze([]);
 const EARLIER_WITHIN_PX = 300;
 const CARDS_REFRESH_MS = 5_000;
@@ -101,7 +103,7 @@ function capabilityHintOf(messages: readonly TranscriptMessage[]): { key: string
 }
 
 function ChatScreen({ session }: { session: ChatSession }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const messages = useApp((state) => state.transcripts[session.id] ?? NO_MESSAGES);
   const loading = useApp((state) => state.transcriptLoading[session.id] === true);
   const pending = useApp((state) => state.pendingMessages[session.id] ?? NO_MESSAGES);
@@ -475,7 +477,7 @@ function ChatScreen({ session }: { session: ChatSession }) {
                   )}
                   {session.queuedTurns > 0 && (
                     <p className="chat-queued" role="status">
-                      {t('chat.queued', { count: session.queuedTurns })} {t(needsUserAction ? 'chat.queuedNote' : 'chat.queuedNoteRunning')}
+                      {t(countFormKey(QUEUED, locale, session.queuedTurns), { count: session.queuedTurns })} {t(needsUserAction ? 'chat.queuedNote' : 'chat.queuedNoteRunning')}
                     </p>
                   )}
                   <WorkingSlot shown={busy && requests.length === 0} activity={session.activity} since={session.turnStartedAt} />

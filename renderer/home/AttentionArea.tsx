@@ -2,11 +2,12 @@
 // one that timed out a little while ago, a PC that left the account's PC set,
 // the in-app survey and guest invitations this user received.
 import { useEffect, useState } from 'react';
+import { groupedShortCode } from '../../shared/peer/identity';
 import { useReceivedInvites } from '../app/received-invites';
 import { setView } from '../app/view-actions';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
-import { RECENT_PEER_MS, approveActivePeer, denyActivePeer, onPeerApproval, peerApprovalState, spacedCode } from './peer-approval';
+import { RECENT_PEER_MS, approveActivePeer, denyActivePeer, onPeerApproval, peerApprovalState } from './peer-approval';
 import { PcLeftNotice } from './PcLeftNotice';
 import { SurveyCard } from './SurveyCard';
 
@@ -25,7 +26,7 @@ export function AttentionArea() {
         <div className="home-card" role="alert" aria-label={t('home.peerAria')}>
           <strong>{t('home.peerTitle', { name: peer.active.name })}</strong>
           <p>
-            {t('home.peerCode')} <strong>{spacedCode(peer.active.sas)}</strong> — {t('home.peerHint')}
+            {t('home.peerCode')} <strong>{groupedShortCode(peer.active.sas)}</strong> — {t('home.peerHint')}
             {peer.queued > 0 ? t('home.peerQueued', { count: peer.queued }) : ''}
           </p>
           <div className="home-bar">

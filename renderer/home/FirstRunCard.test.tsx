@@ -154,11 +154,20 @@ describe('the first-run card', () => {
     expect((screen.getByRole('button', { name: 'Try again' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('shows the tips after 30 s and the other engines after 120 s of a Claude sign-in', async () => {
+  it.each([
+    ['darwin', 'No paid Claude subscription? You can start with GPT or Gemini.', true],
+    ['linux', 'No paid Claude subscription? You can start with GPT.', false],
+  ])('on %s shows the tips after 30 s and the other engines after 120 s of a Claude sign-in', async (platform, otherEngines, gemini) => {
     vi.useFakeTimers();
-    await show([account('c1', 'claude')]);
+    await show([account('c1', 'claude')], { openLoginPage: true, submitLoginInput: null }, platform);
     fireEvent.click(screen.getByRole('button', { name: 'Claude' }));
     await act(() => flushBridge(30));
+    // Where the browser may not open, the sign-in starts inside the card; "Later" leaves it waiting.
+    const later = screen.queryByRole('button', { name: 'Later' });
+    if (later) {
+      fireEvent.click(later);
+      await act(() => flushBridge(30));
+    }
     await act(() => vi.advanceTimersByTimeAsync(29_000));
     expect(screen.queryByText('Still waiting? Check these')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1_000));
@@ -166,6 +175,8 @@ describe('the first-run card', () => {
     expect(screen.queryByRole('button', { name: 'Start with GPT' })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(90_000));
     expect(screen.getByRole('button', { name: 'Start with GPT' })).toBeTruthy();
+    expect(screen.getByText(otherEngines)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start with Gemini' }) !== null).toBe(gemini);
   });
 
   it('nudges once after ten minutes on the choice, and never again from the same storage', async () => {

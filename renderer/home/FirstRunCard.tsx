@@ -397,7 +397,7 @@ export function FirstRunCard({ profiles }: { profiles: readonly Profile[] }) {
           )}
           {engine === 'claude' && !loginComplete && !inAppLogin && (timedOut || waitedSec >= OTHER_ENGINES_AFTER_SEC) && (
             <div className="home-first-run-other">
-              <p>{t('firstRunPaths.otherEngines')}</p>
+              <p>{t(terminalOffered ? 'firstRunPaths.otherEngines' : 'firstRunPaths.otherEnginesGpt')}</p>
               <div className="home-bar">
                 <Button disabled={launching} onClick={() => again('codex')}>
                   {t('firstRunPaths.startWithGpt')}

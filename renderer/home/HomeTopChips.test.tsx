@@ -75,4 +75,22 @@ describe('the home top chips', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('counts each guest’s shared sessions in the number’s own form', async () => {
+    installFakeBridge({
+      answers: {
+        getRemoteStatus: { devices: [] },
+        guestList: [
+          { id: 'a', name: 'Ana', expiresAt: null, sessions: ['s'] },
+          { id: 'b', name: 'Ben', expiresAt: null, sessions: ['s', 't'] },
+        ],
+      },
+    });
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: /Guests/ }));
+    await act(() => flushBridge(20));
+    const popover = screen.getByRole('dialog', { name: 'Guests' });
+    expect(popover.textContent).toContain('1 shared session ·');
+    expect(popover.textContent).toContain('2 shared sessions ·');
+  });
 });

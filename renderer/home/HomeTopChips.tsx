@@ -1,6 +1,7 @@
 // The chips at the right end of the home account row: the owner's remote
 // apps and the guests with current access, each with a pop-over list.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { countFormKey, type CountForms } from '../../shared/i18n';
 import { useCollaboratorResource } from '../accounts/useCollaboratorResource';
 import { invoke, isUnregistered, onHostEvent } from '../app/bridge';
 import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } from '../app/rail/hosted-account';
@@ -44,8 +45,10 @@ async function readGuests(): Promise<GuestPerson[]> {
   }
 }
 
+const SHARED_SESSIONS: CountForms = { one: 'desktopHome.sharedSessionsOne', other: 'desktopHome.sharedSessions' };
+
 export function HomeTopChips() {
-  const { t, date } = useI18n();
+  const { t, date, locale } = useI18n();
   const account = useQuildenAccount();
   const [open, setOpen] = useState<'devices' | 'guests' | null>(null);
   const [principal, setPrincipal] = useState(0);
@@ -207,7 +210,7 @@ export function HomeTopChips() {
                 <p key={person.id}>
                   {person.name}{' '}
                   <span className="home-note">
-                    {t('desktopHome.sharedSessions', { count: person.sessions?.length ?? 0 })} ·{' '}
+                    {t(countFormKey(SHARED_SESSIONS, locale, person.sessions?.length ?? 0), { count: person.sessions?.length ?? 0 })} ·{' '}
                     {person.role === 'full' ? t('guest.roleFull') : person.role === 'observe' ? t('guest.roleObserveShort') : t('guest.roleCollaborate')}
                   </span>{' '}
                   <Button onClick={() => openGuest(person.id)}>{t('desktopHome.openPerson')}</Button>

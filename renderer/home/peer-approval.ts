@@ -44,11 +44,6 @@ export function denyActivePeer(): void {
   actions?.deny();
 }
 
-/** A six-digit code as its first three digits, a blank and the last three. */
-export function spacedCode(sas: string): string {
-  return sas.length === 6 ? `${sas.slice(0, 3)} ${sas.slice(3)}` : sas;
-}
-
 export function resetPeerApproval(): void {
   state = START;
   actions = null;

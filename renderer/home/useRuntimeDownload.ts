@@ -2,10 +2,10 @@
 // account reports its runtime missing, the readiness report says whether this
 // build can install it here; only then is the download offered. A finished
 // download checks those accounts' sign-in again, so their chips follow.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { lacksEngineRuntime } from '../../shared/usage/limit-rules';
-import { readinessOffersPrepare } from '../accounts/preparation';
+import { usePrepareOffered } from '../accounts/preparation';
 import { invoke } from '../app/bridge';
 import { refreshAll } from '../app/loads';
 import { setError } from '../app/view-actions';
@@ -21,22 +21,8 @@ export interface RuntimeDownload {
 export function useRuntimeDownload(profiles: readonly Profile[]): RuntimeDownload {
   const lacking = profiles.filter(lacksEngineRuntime);
   const key = lacking.map((p) => p.id).join('\n');
-  const [offered, setOffered] = useState(false);
+  const offered = usePrepareOffered(RUNTIME_ID, key);
   const [preparing, setPreparing] = useState(false);
-
-  useEffect(() => {
-    setOffered(false);
-    if (key === '') return;
-    let current = true;
-    invoke('getReadiness', RUNTIME_ID).then(
-      (report) => current && setOffered(readinessOffersPrepare(report, RUNTIME_ID)),
-      // Without a report nothing is offered; the chip still says what is missing.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [key]);
 
   async function prepare(): Promise<void> {
     setPreparing(true);

@@ -1,6 +1,7 @@
 // The approval card of a phone asking to connect (its platform and browser,
 // the account, the six-digit code to compare, Deny and Allow) and the notice
 // shown while a phone's registration cannot be confirmed.
+import { groupedShortCode } from '../../shared/peer/identity';
 import { Banner, Button, DialogFrame } from '../ui';
 import { useI18n } from '../i18n';
 import { peerDeviceSummary } from './event-shaping';
@@ -40,7 +41,7 @@ export function PeerApprovalCard({ approval, email, scope, onDeny, onAllow }: Pe
       <div className="peer-card-code" role="group" aria-label={`${label} ${sas}`}>
         <span className="peer-card-code-label">{label}</span>
         <strong className="peer-card-code-digits" aria-hidden="true">
-          {`${sas.slice(0, 3)} ${sas.slice(3)}`}
+          {groupedShortCode(sas)}
         </strong>
       </div>
       <p>{t('pair.codeRemember')}</p>

@@ -1,14 +1,17 @@
 // The notifications group: the three switches and the test notification with
 // its diagnosis of the phones' push subscriptions.
 import { useEffect, useRef, useState } from 'react';
+import { countFormKey, type CountForms } from '../../shared/i18n';
 import { bridge } from '../app/bridge';
 import { setError } from '../app/view-actions';
 import { useI18n } from '../i18n';
 import { diagnosisLines, diagnosisOf, osNotificationLine, type NotificationDiagnosis } from './notification-test';
 import { callHost, SwitchRow, useHostSwitch } from './SwitchRow';
 
+const PUSH_SENT: CountForms = { one: 'settings.pushSentOne', other: 'settings.pushSent' };
+
 export function NotificationsGroup() {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const turnEnd = useHostSwitch('getRemoteStatus', 'setNotifyOnTurnEnd', { read: (status) => readNotify(status, 'notifyOnTurnEnd') });
   const guest = useHostSwitch('getRemoteStatus', 'setNotifyOnCollabDm', { read: (status) => readNotify(status, 'notifyOnCollabDm') });
   const launch = useHostSwitch('getLaunchAtLogin', 'setLaunchAtLogin', { onFailedLoad: true });
@@ -38,7 +41,7 @@ export function NotificationsGroup() {
       const supported = typeof shown === 'object' && shown !== null && (shown as { supported?: unknown }).supported === true;
       const os = osNotificationLine(supported, bridge()?.platform, globalThis.navigator?.platform ?? '', t);
       setDiagnosis(found);
-      setNote(`${os} ${t('settings.pushSent', { count: String(count) })}`);
+      setNote(`${os} ${t(countFormKey(PUSH_SENT, locale, count), { count: String(count) })}`);
     } catch (error) {
       if (!live.current) return;
       setNote('');

@@ -22,13 +22,21 @@ const display = () => screen.getByRole<HTMLButtonElement>('switch', { name: 'Kee
 describe('the keep-awake panel', () => {
   it('takes the host’s answer as the state, and with the mode off the two switches are disabled', async () => {
     await show(async (patch) => ({ ...STATE, ...patch, active: false }));
-    expect(screen.getByText('Keeping awake now — 2 session(s) need the PC on')).toBeTruthy();
+    expect(screen.getByText('Keeping awake now — 2 sessions need the PC on')).toBeTruthy();
     fireEvent.click(screen.getByRole('radio', { name: /^Off/ }));
     await settle();
     expect(checked('Off')).toBe('true');
     expect(display().disabled).toBe(true);
     expect(screen.getByRole<HTMLButtonElement>('switch', { name: 'Keep awake on battery' }).disabled).toBe(true);
     expect(screen.getByText('Following the OS default right now.')).toBeTruthy();
+  });
+
+  it.each([
+    [1, 'Keeping awake now — 1 session needs the PC on'],
+    [3, 'Keeping awake now — 3 sessions need the PC on'],
+  ])('words %i session keeping the PC awake in its own number', async (activeSessions, text) => {
+    await show(async () => STATE, { ...STATE, activeSessions });
+    expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('a refused change is undone', async () => {

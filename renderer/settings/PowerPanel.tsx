@@ -1,9 +1,11 @@
 // Keeping the PC awake: the mode, and whether the display and battery count
 // too. Each change goes to the host as a patch; its answer becomes the state.
 import { useEffect, useRef, useState } from 'react';
-import type { MessageKey } from '../../shared/i18n';
+import { countFormKey, type CountForms, type MessageKey } from '../../shared/i18n';
 import { useI18n } from '../i18n';
 import { SwitchRow } from './SwitchRow';
+
+const ACTIVE_NOW: CountForms = { one: 'power.activeNowOne', other: 'power.activeNow' };
 
 export interface PowerState {
   mode: 'while-running' | 'always' | 'off';
@@ -42,7 +44,7 @@ export interface PowerPanelProps {
 }
 
 export function PowerPanel({ load, set, openOsSettings, ready = true }: PowerPanelProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [state, setState] = useState<PowerState | null>(null);
   const [busy, setBusy] = useState(false);
   const live = useRef(true);
@@ -92,7 +94,7 @@ export function PowerPanel({ load, set, openOsSettings, ready = true }: PowerPan
       <SwitchRow label={t('power.display')} description="" on={state.display} busy={busy} disabledWhen={off} onToggle={() => change({ display: !state.display })} />
       <SwitchRow label={t('power.onBattery')} description={t('power.onBatteryHelp')} on={state.onBattery} busy={busy} disabledWhen={off} onToggle={() => change({ onBattery: !state.onBattery })} />
       <p className="settings-muted" role="status">
-        {state.active ? t('power.activeNow', { count: String(state.activeSessions) }) : t('power.osDefault')}
+        {state.active ? t(countFormKey(ACTIVE_NOW, locale, state.activeSessions), { count: String(state.activeSessions) }) : t('power.osDefault')}
       </p>
       <p className="settings-muted">
         {t('power.lidNote')} {t('power.lidNoteDetail')}

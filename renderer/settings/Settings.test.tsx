@@ -217,7 +217,7 @@ describe('the test notification', () => {
     windows: "An OS banner was just shown. If you don't see it: allow Solvarine (this app's system name) under Windows Settings → System → Notifications, and check Focus assist.",
     linux: "An OS banner was just shown. If you don't see it: allow Solvarine (this app's system name) in your desktop's notification settings, and check Do Not Disturb.",
   };
-  const pushed = (count: number) => `Phone push was sent to ${count} device(s). Normally, notifications don't appear while you're looking at the window.`;
+  const pushed = (count: number) => `Phone push was sent to ${count} ${count === 1 ? 'device' : 'devices'}. Normally, notifications don't appear while you're looking at the window.`;
 
   it.each<[string, string, boolean, unknown, string]>([
     ['without OS notifications, still counting phones', 'linux', false, 2, `${osLine.unsupported} ${pushed(2)}`],

@@ -107,6 +107,14 @@ export function lacksEngineRuntime(profile: Pick<Profile, 'auth'>): boolean {
   return profile.auth?.error === GEMINI_RUNTIME_MISSING;
 }
 
+/** The sign-in error of a Gemini account that Google does not let use Gemini in Antigravity. */
+export const GEMINI_ACCOUNT_INELIGIBLE = 'gemini-account-ineligible';
+
+/** Whether the account's sign-in says it may not use its engine: signed in, yet nothing runs on it. */
+export function signInIneligible(profile: Pick<Profile, 'auth'>): boolean {
+  return profile.auth?.error === GEMINI_ACCOUNT_INELIGIBLE;
+}
+
 // Sign-ins billed per use or through a cloud contract have no plan limit to read.
 const PER_USE_SIGN_IN = /api.?key|bedrock|vertex|foundry/i;
 

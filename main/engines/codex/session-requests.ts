@@ -113,7 +113,7 @@ async function legacyPatchApproval(s: CodexSession, p: Params, requestId: number
 
 async function permissionsApproval(s: CodexSession, p: Params, requestId: number | string): Promise<unknown> {
   const reason = text(p.reason);
-  const ask: Omit<PermissionAsk, 'signal'> = { toolName: 'Permissions', title: reason ?? 'Permissions', input: { permissions: p.permissions, reason: p.reason, cwd: p.cwd }, suggestions: [] };
+  const ask: Omit<PermissionAsk, 'signal'> = { toolName: 'Permissions', title: reason ?? appMessage(CODEX_KEYS.permissionsTitle), input: { permissions: p.permissions, reason: p.reason, cwd: p.cwd }, suggestions: [] };
   if (reason) ask.description = reason;
   const decision = await card(s, requestId, ask);
   return decision?.behavior === 'allow' ? { permissions: p.permissions ?? {}, scope: 'turn' } : { permissions: {}, scope: 'turn' };

@@ -43,6 +43,7 @@ export const CODEX_KEYS = Object.freeze({
   interruptQueued: 'note.interruptQueued',
   interruptFailed: 'note.interruptFailed',
   question: 'm.codex.question',
+  permissionsTitle: 'm.codex.permissionsTitle',
   planHeader: 'm.codex.planHeader',
   autoReviewResult: 'm.codex.autoReviewResult',
   autoReviewRisk: 'm.codex.autoReviewRisk',

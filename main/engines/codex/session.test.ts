@@ -248,6 +248,19 @@ describe('server requests as cards', () => {
     expect(f.session.pendingApprovals).toBe(0);
   });
 
+  it('a permissions request is titled by its reason, else by the catalogue, and grants for the turn only when allowed', async () => {
+    const f = make();
+    await started(f);
+    f.hooks.answer = async () => allow();
+    const permissions = { network: { enabled: true } };
+    expect(await f.client().ask('item/permissions/requestApproval', { threadId: THREAD, permissions, cwd: '/w' }, 5)).toEqual({ permissions, scope: 'turn' });
+    expect(f.hooks.asks[0].toolName).toBe('Permissions');
+    expect(tokenOf(f.hooks.asks[0].title)).toMatchObject({ key: 'm.codex.permissionsTitle' });
+    f.hooks.answer = async () => deny();
+    expect(await f.client().ask('item/permissions/requestApproval', { threadId: THREAD, permissions, reason: 'Needs the network' }, 6)).toEqual({ permissions: {}, scope: 'turn' });
+    expect(f.hooks.asks[1]).toMatchObject({ title: 'Needs the network', description: 'Needs the network' });
+  });
+
   it('a card the server resolved elsewhere is withdrawn and declines', async () => {
     const f = make();
     await started(f);

@@ -2,7 +2,7 @@
 // registration as the PC and the browser see it, turning push on here, and a
 // test send whose note says whether it can have reached this phone.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { localText, type MessageKey } from '../../../shared/i18n';
+import { countFormKey, localText, type CountForms, type MessageKey } from '../../../shared/i18n';
 import { useI18n } from '../../../renderer/i18n/I18nProvider';
 import type { TextFn } from '../../../renderer/i18n/failures';
 import type { PushStatus as PushState } from '../../connection/push';
@@ -69,10 +69,12 @@ export function PushStatus({ connection }: { connection: Pick<PhoneConnection, '
   );
 }
 
+const TEST_SENT: CountForms = { one: 'push.testSentOne', other: 'push.testSent' };
+const TEST_SENT_NOT_HERE: CountForms = { one: 'push.testSentNotHereOne', other: 'push.testSentNotHere' };
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function PushSettings({ connection, ownerControls = true, canSubscribe = true }: { connection: PushConnection; ownerControls?: boolean; canSubscribe?: boolean }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [note, setNote] = useState('');
   const [statusRound, setStatusRound] = useState(0);
   const live = useStillShown();
@@ -91,7 +93,7 @@ export function PushSettings({ connection, ownerControls = true, canSubscribe = 
       const count = Number(await connection.call('push:test'));
       if (!(count > 0)) return show(t('push.noDevices'));
       const status = await connection.pushStatus().catch(() => null);
-      show(t(status && !status.known ? 'push.testSentNotHere' : 'push.testSent', { count: String(count) }));
+      show(t(countFormKey(status && !status.known ? TEST_SENT_NOT_HERE : TEST_SENT, locale, count), { count: String(count) }));
     } catch (error) {
       show(failureText(error));
     }

@@ -101,11 +101,13 @@ describe('push settings', () => {
     expect(status.mock.calls.length).toBe(asked);
   });
 
-  it.each<[boolean, string]>([
-    [false, 'Sent to 2 devices, but not to this phone: turn notifications on here first.'],
-    [true, 'Test notification sent to 2 devices.'],
-  ])('a test sent while the PC knows this phone: %s', async (known, note) => {
-    const pc = connection().script('push:test', 2);
+  it.each<[boolean, number, string]>([
+    [false, 2, 'Sent to 2 devices, but not to this phone: turn notifications on here first.'],
+    [false, 1, 'Sent to 1 device, but not to this phone: turn notifications on here first.'],
+    [true, 2, 'Test notification sent to 2 devices.'],
+    [true, 1, 'Test notification sent to 1 device.'],
+  ])('a test sent while the PC knows this phone: %s, to %i', async (known, devices, note) => {
+    const pc = connection().script('push:test', devices);
     pc.pushAnswer = { ...pc.pushAnswer, known };
     mount(<PushSettings connection={pc as unknown as PhoneConnection} />);
     await settle();

@@ -3,10 +3,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useI18n } from '../../i18n';
 import { Button, DialogFrame } from '../../ui';
+import { groupedShortCode } from '../../../shared/peer/identity';
 import { pcSecondaryName } from '../../../shared/trust/nickname';
 import type { TrustedPc } from '../../../shared/trust/ledger';
 import type { TrustLedgerState } from '../trust-ledger';
-import { JOIN_CLOCK_MS, NO_ANSWER_MS, VANISHED_GRACE_MS, sponsorCandidates, spacedCode } from './join-rules';
+import { JOIN_CLOCK_MS, NO_ANSWER_MS, VANISHED_GRACE_MS, sponsorCandidates } from './join-rules';
 import { ReservedNote } from './ReservedNote';
 import type { PcTrustOps } from './ops';
 
@@ -128,7 +129,7 @@ export function JoinDialog({ uid, ledger, ops, onClose, onReset }: JoinDialogPro
         />
         {state.seen ? (
           <p className="trust-code" aria-label={`${t('deviceTrust.codeAria')} ${state.code}`} data-testid="trust-join-code">
-            {spacedCode(state.code)}
+            {groupedShortCode(state.code)}
           </p>
         ) : (
           <p className="trust-code" aria-hidden="true" data-testid="trust-join-code">

@@ -15,8 +15,6 @@ export const CODE_FIELD_MAX = 7;
 export const codeFieldText = (raw: string) => raw.replace(/[^\d ]/g, '').slice(0, CODE_FIELD_MAX);
 /** The digits a code field gives, at most the first six. */
 export const codeDigits = (field: string) => field.replace(/\D/g, '').slice(0, 6);
-/** A code shown as three digits, a blank and three digits. */
-export const spacedCode = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
 
 export interface IncomingSelection {
   visible: PcJoinRequest[];

@@ -44,6 +44,22 @@ describe('the account limit strip', () => {
     expect(screen.getByRole('button', { name: 'Old Sign in again' }).getAttribute('aria-description')).toBe('Old was signed out. Tap to sign in again');
   });
 
+  it.each([
+    ['with no limits read', { unavailable: 'ineligible' }],
+    ['not used yet', { notYetUsed: 'ineligible' }],
+    ['its reading pending', { pending: 'ineligible' }],
+  ])('words a Gemini account that is not eligible as such, never Connected: %s', (_name, where) => {
+    const gem = p('Gem', 'antigravity', { auth: { loggedIn: true, authMethod: 'google', error: 'gemini-account-ineligible', checkedAt: 1 } as never });
+    const lists = Object.fromEntries(Object.keys(where).map((key) => [key, [gem]]));
+    strip({ rows: [], onRetry: vi.fn(), ...lists });
+    const text = "This Google account isn't eligible for Gemini in Antigravity.";
+    expect(screen.queryByText('Connected')).toBeNull();
+    expect(screen.queryByText('Checking…')).toBeNull();
+    const chip = screen.getByRole('img', { name: `Gem · Not eligible. ${text}` });
+    expect(chip.textContent).toBe('GemNot eligible');
+    expect(chip.getAttribute('title')).toBe(text);
+  });
+
   describe('a Gemini account whose runtime is missing', () => {
     const missing = (loggedIn: boolean) => p('Gem', 'antigravity', { auth: { loggedIn, authMethod: loggedIn ? 'google' : 'none', error: 'gemini-runtime-missing', checkedAt: 1 } as never });
     const RUNTIME_TEXT = "Gemini's runtime isn't installed on this PC yet.";

@@ -6,7 +6,14 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Profile } from '../../../shared/accounts';
 import { engineInfo, isKnownEngine } from '../../../shared/engines';
-import { chipsThatFit, lacksEngineRuntime, limitPopoverPlacement, takesPartInLimitReadings, type AccountLimitRow } from '../../../shared/usage/limit-rules';
+import {
+  chipsThatFit,
+  lacksEngineRuntime,
+  limitPopoverPlacement,
+  signInIneligible,
+  takesPartInLimitReadings,
+  type AccountLimitRow,
+} from '../../../shared/usage/limit-rules';
 import { extraUsageText, headlineLimitWindow, limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
 import { useI18n } from '../../i18n/I18nProvider';
 import './limit-strip.css';
@@ -203,25 +210,28 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
   const withRow = new Set(rows.map((r) => r.profile.id));
   // An account whose engine program is missing can neither run nor sign in,
   // whichever list its last reading put it in: it gets only that chip.
-  const runtimeMissing = uniqueById(
-    [props.pending, props.unavailable, props.notYetUsed, props.termsRequired, props.signedOut].flatMap((list) => (list ?? []).filter(lacksEngineRuntime)),
-  ).filter((p) => !withRow.has(p.id));
-  const clean = (list: readonly Profile[] | undefined) => (list ?? []).filter((p) => !withRow.has(p.id) && !lacksEngineRuntime(p));
+  // So can one whose sign-in says it may not use its engine.
+  const lists = [props.pending, props.unavailable, props.notYetUsed, props.termsRequired, props.signedOut];
+  const held = (p: Profile) => lacksEngineRuntime(p) || signInIneligible(p);
+  const heldBy = (rule: (p: Profile) => boolean) => uniqueById(lists.flatMap((list) => (list ?? []).filter(rule))).filter((p) => !withRow.has(p.id));
+  const runtimeMissing = heldBy(lacksEngineRuntime);
+  const ineligible = heldBy(signInIneligible);
+  const clean = (list: readonly Profile[] | undefined) => (list ?? []).filter((p) => !withRow.has(p.id) && !held(p));
   const unavailable = clean(props.unavailable);
   const terms = clean(props.termsRequired);
   const checking = clean(props.pending);
   const connected = unavailable.filter(reportsNoLimits);
   const notYet = clean(props.notYetUsed).filter((p) => !unavailable.some((u) => u.id === p.id));
   const failed = unavailable.filter((p) => !reportsNoLimits(p) && !terms.some((x) => x.id === p.id));
-  const signedOut = (props.signedOut ?? []).filter((p) => !lacksEngineRuntime(p));
+  const signedOut = (props.signedOut ?? []).filter((p) => !held(p));
   // What the single-row layout is measured again for: the chips shown and each row's headline.
   const layoutKey = [
     ...rows.map((row) => `${row.profile.id}:${rowFigures(row).worst ?? ''}`),
-    ...[checking, connected, runtimeMissing, notYet, failed, terms, signedOut].map((list) => list.map((p) => p.id).join(',')),
+    ...[checking, connected, runtimeMissing, ineligible, notYet, failed, terms, signedOut].map((list) => list.map((p) => p.id).join(',')),
     props.preparingRuntime ? 'preparing' : '',
   ].join('|');
   const single = useSingleRow(props.singleRow === true, layoutKey);
-  if ([rows, checking, signedOut, failed, connected, runtimeMissing, notYet, terms].every((list) => list.length === 0)) return null;
+  if ([rows, checking, signedOut, failed, connected, runtimeMissing, ineligible, notYet, terms].every((list) => list.length === 0)) return null;
   const prepare = props.preparingRuntime ? undefined : props.onPrepareRuntime;
   const sep = ' · ';
   return (
@@ -257,6 +267,15 @@ export function AccountLimitStrip(props: AccountLimitStripProps) {
             />
           ),
         )}
+        {ineligible.map((p) => (
+          <StatusChip
+            key={p.id}
+            profile={p}
+            word={t('limits.notEligible')}
+            hint={t('profileError.geminiIneligible')}
+            label={`${[p.name, t('limits.notEligible')].join(sep)}. ${t('profileError.geminiIneligible')}`}
+          />
+        ))}
         {notYet.map((p) => (
           <StatusChip
             key={p.id}
