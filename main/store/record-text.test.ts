@@ -44,7 +44,7 @@ describe('serialising the record from its rows kept text', () => {
     const state = record();
     text(state);
     // Accessors never change a stored row in place; one that did would not reach the file, which shows the reuse.
-    (state.devices[0] as { name: string }).name = 'changed in place';
+    (state.devices[0] as unknown as { name: string }).name = 'changed in place';
     expect(text(state)).not.toContain('changed in place');
     state.devices = [{ ...state.devices[0], name: 'Renamed' }, state.devices[1]];
     expect(text(state)).toBe(expectedText(state));
