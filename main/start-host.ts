@@ -960,7 +960,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
               mainWindow,
               sendDictationEvent: (window, event) => ipc.send({ kind: 'main', windowId: window.id }, PUSH_CHANNELS.onDeviceDictation, event),
             },
-            usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
+            usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshotWhenLoaded(), getStats: (range, force) => usageStats.getStats(range, force) },
             applyAccountScope: () => remoteServer.applyAccountScope(),
             codexExtensions,
             codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),

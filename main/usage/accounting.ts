@@ -158,6 +158,11 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     usageHistoryTail: (offset: number): UsageRow[] => parseLedgerText(readLedgerTail(place, offset).text),
     ledgerSize: () => ledgerSize(place),
     usageAggregateSnapshot,
+    /** The snapshot once a load running in slices has ended, without finishing it at once. */
+    usageAggregateSnapshotWhenLoaded: async (): Promise<UsageSnapshot> => {
+      if (loading) await loadUsageAggregate();
+      return usageAggregateSnapshot();
+    },
     usageBackfillPending: (): boolean => (loadedOrNone()?.summary.backfillVersion ?? 0) < USAGE_BACKFILL_VERSION,
     markUsageBackfillComplete: (): void => {
       const loaded = loadedOrNone();

@@ -95,6 +95,22 @@ describe('loading usage in slices', () => {
     await loading;
   });
 
+  it('lets the window\'s summary wait for a load in slices instead of finishing it at once', async () => {
+    writeLedger(rows(20_000, 200));
+    const expected = folder.open().usageAggregateSnapshot();
+    fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+    const usage = folder.open();
+    void usage.loadUsageAggregate();
+    let settled = false;
+    const answer = usage.usageAggregateSnapshotWhenLoaded().then((snapshot) => {
+      settled = true;
+      return snapshot;
+    });
+    await nextTurn();
+    expect(settled).toBe(false);
+    expect((await answer).total).toEqual(expected.total);
+  });
+
   it('reads the merged view and compacts a long ledger in slices, then follows new rows without reading it again', async () => {
     const ledger = rows(COMPACT_AT + 1000, 30);
     writeLedger(ledger);
