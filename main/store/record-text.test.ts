@@ -66,6 +66,15 @@ describe('serialising the record from its rows kept text', () => {
     expect(text(state)).toBe(expectedText(state));
   });
 
+  it('notices a list changed in place: a row pushed, the rows reordered', () => {
+    const state = record();
+    text(state);
+    (state.devices as unknown[]).push({ id: 'd3', name: 'Pushed' });
+    expect(text(state)).toBe(expectedText(state));
+    state.devices.reverse();
+    expect(text(state)).toBe(expectedText(state));
+  });
+
   it('keeps an artifact list set on a row out of the main file', () => {
     const state = record();
     text(state);

@@ -6,7 +6,8 @@
 // change replaces the one row it changes with a new object (every accessor
 // and the merge work that way). So each row's bytes are kept with the row
 // object, and a write serialises only the rows it has not seen and the small
-// top-level parts, and joins the rest. Session rows are kept without their
+// top-level parts, and joins the rest (a list none of whose rows changed is
+// reused whole). Session rows are kept without their
 // artifact lists, which live in side files and are the one part of a row set
 // on the object itself.
 import { TOMBSTONE_LISTS, type StoreState } from './record';
@@ -38,6 +39,24 @@ function member(row: unknown, strip: boolean): Buffer {
   return bytes;
 }
 
+// The bytes of each whole list, with the rows they were made of: a list
+// whose rows are still the same objects, in the same order, is reused whole.
+const listBytes = new WeakMap<readonly unknown[], { members: readonly unknown[]; bytes: Buffer }>();
+
+function list(rows: readonly unknown[], strip: boolean): Buffer {
+  const kept = listBytes.get(rows);
+  if (kept && kept.members.length === rows.length && rows.every((row, index) => row === kept.members[index])) return kept.bytes;
+  const parts: Buffer[] = [LIST_OPEN];
+  rows.forEach((row, index) => {
+    if (index > 0) parts.push(MEMBER_SEPARATOR);
+    parts.push(member(row, strip));
+  });
+  parts.push(LIST_CLOSE);
+  const bytes = Buffer.concat(parts);
+  listBytes.set(rows, { members: [...rows], bytes });
+  return bytes;
+}
+
 const LISTS = new Set<string>(TOMBSTONE_LISTS);
 
 /** The UTF-8 bytes of `JSON.stringify(record, null, 2)`, each session row without its `artifacts`, from the rows' kept bytes. */
@@ -47,13 +66,7 @@ export function recordBytes(record: StoreState): Buffer {
   for (const [key, value] of Object.entries(record)) {
     const head = Buffer.from(`${first ? '{\n' : ',\n'}  ${JSON.stringify(key)}: `);
     if (LISTS.has(key) && Array.isArray(value) && value.length > 0 && (value as unknown[]).every((row) => row !== undefined)) {
-      const strip = key === 'sessionMeta';
-      parts.push(head, LIST_OPEN);
-      (value as unknown[]).forEach((row, index) => {
-        if (index > 0) parts.push(MEMBER_SEPARATOR);
-        parts.push(member(row, strip));
-      });
-      parts.push(LIST_CLOSE);
+      parts.push(head, list(value as unknown[], key === 'sessionMeta'));
     } else {
       const text = JSON.stringify(value, null, 2);
       // JSON.stringify leaves out keys whose value has no JSON form.
