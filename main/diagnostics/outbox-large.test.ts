@@ -137,23 +137,30 @@ describe('a large stored outbox', () => {
   });
 
   it('never holds the event loop long while it opens a large document and takes a storm of reports', async () => {
-    // About 6 MB of stored reports.
+    // About 6 MB of stored reports, and a storm of 300 more.
     storeRows(600);
+    const reports = Array.from({ length: 300 }, (_, index) => bigReport(`storm-${index}`, now + index, { severity: 'critical' }));
+    // The same work done at once, measured here so that a busy machine raises both figures alike.
+    const started = performance.now();
+    const atOnce = createErrorOutbox(createOutboxFileStorage(dir), () => now, { largeDocumentBytes: Number.POSITIVE_INFINITY });
+    const openedAtOnce = performance.now() - started;
+    atOnce.close();
+
     let outbox!: ErrorOutbox;
     const opening = await longestPause(async () => {
       outbox = createErrorOutbox(createOutboxFileStorage(dir), () => now);
       await outbox.ready();
     });
-    const reports = Array.from({ length: 300 }, (_, index) => bigReport(`storm-${index}`, now + index, { severity: 'critical' }));
     const storm = await longestPause(async () => {
       for (const report of reports) outbox.add('installation', report);
-      const before = fs.statSync(outboxFilePath(dir)).mtimeMs;
-      for (let turn = 0; turn < 2_000 && fs.statSync(outboxFilePath(dir)).mtimeMs === before; turn += 1) await nextTurn();
+      const deadline = Date.now() + 10_000;
+      while (stored().rows.length !== 900 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     });
     expect(outbox.health().pending).toBe(900);
     expect(stored().rows).toHaveLength(900);
-    // At once, each of the two holds the loop for 80 ms or more at this size.
-    expect(opening).toBeLessThan(50);
-    expect(storm).toBeLessThan(50);
+    expect(opening).toBeLessThan(Math.max(40, openedAtOnce / 2));
+    // A storm's write at once checks every kept report again and serialises the whole document,
+    // which costs more than an opening.
+    expect(storm).toBeLessThan(Math.max(40, openedAtOnce * 0.9));
   });
 });

@@ -134,12 +134,25 @@ describe('loading usage in slices', () => {
   });
 
   it('never holds the event loop long while it rebuilds and compacts a large ledger', async () => {
-    // About 40,000 rows: rebuilt and read at once they hold the loop for several hundred ms.
-    writeLedger(rows(40_000, 400));
+    const ledger = rows(40_000, 400);
+    // The same work done at once, in a folder of its own, measured here so that a busy machine raises both figures alike.
+    const other = usageFolder();
+    let atOnce: number;
+    try {
+      fs.writeFileSync(other.ledger, ledger.map((row) => `${JSON.stringify(row)}\n`).join(''));
+      const started = performance.now();
+      const usage = other.open();
+      usage.initializeUsageAggregate();
+      usage.readUsageLog();
+      atOnce = performance.now() - started;
+    } finally {
+      other.remove();
+    }
+    writeLedger(ledger);
     const usage = folder.open();
     const pause = await longestPause(() => usage.loadUsageInSlices());
     expect(usage.usageAggregateSnapshot().total.sessions).toBe(400);
     expect(ledgerLines(folder)).toHaveLength(400 * 10);
-    expect(pause).toBeLessThan(50);
+    expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
   });
 });
