@@ -66,7 +66,8 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
   }
 
   function compactIfLong(): void {
-    if (lines <= COMPACT_AT) return;
+    // A ledger that holds one row per session and day already would be rewritten byte for byte.
+    if (lines <= COMPACT_AT || lines === groups.size) return;
     const written = compactLedger(place, [...groups.values()]);
     if (written === undefined) return;
     lines = written.rows;

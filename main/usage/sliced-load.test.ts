@@ -133,6 +133,22 @@ describe('loading usage in slices', () => {
     expect([...usage.readUsageLog().keys()]).toEqual(['only']);
   });
 
+  it('does not rewrite a compacted ledger that still holds more rows than the threshold until a row is added', async () => {
+    // Two rows for each of more session-days than the threshold: compaction halves it and no more.
+    const sessions = COMPACT_AT + 500;
+    writeLedger(rows(2 * sessions, sessions).map((row, index) => ({ ...row, at: at(1, 10) + (index % sessions) })));
+    const usage = folder.open();
+    await usage.loadUsageInSlices();
+    expect(ledgerLines(folder)).toHaveLength(sessions);
+    const compacted = fs.statSync(folder.ledger);
+    usage.readUsageLog();
+    expect(fs.statSync(folder.ledger).ino).toBe(compacted.ino);
+    usage.recordUsage(usageRow('s1', at(1, 10) + 1, { inputTokens: 10_000 }));
+    usage.readUsageLog();
+    expect(fs.statSync(folder.ledger).ino).not.toBe(compacted.ino);
+    expect(ledgerLines(folder)).toHaveLength(sessions);
+  });
+
   it('never holds the event loop long while it rebuilds and compacts a large ledger', async () => {
     const ledger = rows(40_000, 400);
     // The same work done at once, in a folder of its own, measured here so that a busy machine raises both figures alike.
