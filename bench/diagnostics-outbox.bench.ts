@@ -1,8 +1,9 @@
 // A storm of 1,000 distinct critical error reports (which admission never
 // holds back) into a host outbox that is already at its row and byte limits.
-// Prints the longest event-loop pause next to one plain `fs` write of the
-// same bytes, measured in the same run. Runs alone (`tsx bench/diagnostics-outbox.bench.ts`)
-// or from `bench/run.ts`.
+// Prints the longest event-loop pause while the outbox opens and while the
+// storm lands, each next to one plain `fs` write+fsync+rename of the same
+// bytes measured in the same run, and holds the longest pause to its goal.
+// Runs alone (`tsx bench/diagnostics-outbox.bench.ts`) or from `bench/run.ts`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,10 +17,11 @@ import {
   reportBytes,
   type ErrorReport,
 } from '../shared/diagnostics';
-import { runWhenStarted } from './stats';
+import { goalLine, runWhenStarted } from './stats';
 
 const BURST = 1_000;
-const STALL_MS = 2_000;
+/** Longest event-loop pause the outbox may cause, opening or under a storm. */
+const PAUSE_GOAL_MS = 100;
 const ENV = { appVersion: '0.1.0', platform: 'linux' };
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
@@ -52,6 +54,20 @@ function fittingSuffix(now: number): number {
   return Math.floor(100 + (target - probe(100)) / perChar);
 }
 
+/** One plain write of the bytes: temporary file, fsync, rename. */
+function rawWriteMs(file: string, bytes: Buffer): number {
+  const started = performance.now();
+  const handle = fs.openSync(`${file}.tmp`, 'w');
+  try {
+    fs.writeSync(handle, bytes);
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+  fs.renameSync(`${file}.tmp`, file);
+  return performance.now() - started;
+}
+
 export default async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-bench-outbox-'));
   try {
@@ -64,19 +80,31 @@ export default async function run(): Promise<void> {
     }));
     file.write(full, { deleted: [], dropped: 0, expired: 0 });
     const startBytes = fs.statSync(outboxFilePath(dir)).size;
+    const startMtime = fs.statSync(outboxFilePath(dir)).mtimeMs;
+    const endBytesChanged = (before: number) => writes > 0 && fs.statSync(outboxFilePath(dir)).mtimeMs !== before;
 
     let writes = 0;
-    const counted: OutboxStorage = {
-      read: () => file.read(),
+    // The file storage, counting its writes.
+    const counting: OutboxStorage = {
+      ...file,
       write(rows, meta) {
         writes += 1;
         file.write(rows, meta);
       },
+      writeLater(rows, meta) {
+        writes += 1;
+        return file.writeLater!(rows, meta);
+      },
     };
-
+    const openDelay = monitorEventLoopDelay({ resolution: 1 });
+    openDelay.enable();
     const openStarted = performance.now();
-    const outbox = createErrorOutbox(counted);
+    const outbox = createErrorOutbox(counting);
+    await outbox.ready();
     const openMs = performance.now() - openStarted;
+    await nextTurn();
+    openDelay.disable();
+    const openPauseMs = openDelay.max / 1e6;
     const health = outbox.health();
     const admission = createDiagnosticAdmission();
     const storm = Array.from({ length: BURST }, (_, index) => bigReport(`storm-${String(index).padStart(4, '0')}`, 'critical', now + index, suffix));
@@ -100,29 +128,29 @@ export default async function run(): Promise<void> {
         });
       }
     });
-    for (let turn = 0; turn < 3; turn += 1) await nextTurn();
+    // The storm's one write comes once its rows were serialised, in slices,
+    // and lands once the file work off the loop is done.
+    for (let turn = 0; endBytesChanged(startMtime) === false && turn < 100_000; turn += 1) await nextTurn();
+    await nextTurn();
     const burstMs = performance.now() - burstStarted;
     delay.disable();
     const longestPauseMs = delay.max / 1e6;
 
     const endBytes = fs.statSync(outboxFilePath(dir)).size;
     const bytes = fs.readFileSync(outboxFilePath(dir));
-    const baselineFile = path.join(dir, 'baseline.json');
-    const baselineStarted = performance.now();
-    fs.writeFileSync(baselineFile, bytes);
-    const baselineMs = performance.now() - baselineStarted;
+    const baselineMs = rawWriteMs(path.join(dir, 'baseline.json'), bytes);
     const after = outbox.health();
 
     console.log(
-      `outbox at its limit: ${health.pending} rows, ${mib(startBytes)} on disk (budget ${mib(HOST_OUTBOX_BYTES)}); opening it took ${ms(openMs)}`,
+      `outbox at its limit: ${health.pending} rows, ${mib(startBytes)} on disk (budget ${mib(HOST_OUTBOX_BYTES)}); opening it took ${ms(openMs)}, longest pause ${ms(openPauseMs)} (x${(openPauseMs / baselineMs).toFixed(2)} a raw write)`,
     );
     console.log(
       `${BURST} critical reports: ${admitted} admitted, ${writes} outbox write(s), ${after.pending} rows kept (${after.dropped} dropped), ${mib(endBytes)} on disk, burst done in ${ms(burstMs)}`,
     );
     console.log(
-      `longest event-loop pause ${ms(longestPauseMs)} vs one fs write of the same ${mib(bytes.length)} ${ms(baselineMs)} (x${(longestPauseMs / baselineMs).toFixed(2)}); stall line ${STALL_MS} ms`,
+      `storm: longest event-loop pause ${ms(longestPauseMs)} vs one raw write+fsync+rename of the same ${mib(bytes.length)} ${ms(baselineMs)} (x${(longestPauseMs / baselineMs).toFixed(2)})`,
     );
-    if (longestPauseMs >= STALL_MS) throw new Error(`an event-loop pause of ${ms(longestPauseMs)} reached the stall line`);
+    console.log(goalLine('outbox longest pause, opening and storm', Math.max(openPauseMs, longestPauseMs), 'at most', PAUSE_GOAL_MS, 'ms'));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -14,10 +14,15 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { UsageRow } from '../shared/usage';
 import { createUsageAccounting, createUsageStats } from '../main/usage';
-import { median, runWhenStarted, timeMs } from './stats';
+import { goalLine, median, runWhenStarted, timeMs } from './stats';
 
 const ROWS = 100_000;
 const SESSIONS = 2000;
+/** The large ledger a start-up rebuilds and compacts in slices, with its sessions. */
+const LARGE_ROWS = 1_000_000;
+const LARGE_SESSIONS = 20_000;
+/** Longest event-loop pause the rebuild and the first read's compaction may cause. */
+const PAUSE_GOAL_MS = 100;
 const DAYS = 120;
 const TAIL_ROWS = 1000;
 const RECORDS = 200;
@@ -26,14 +31,14 @@ const STAT_LINES = 100_000;
 const MODELS = ['claude-sonnet-4-5', 'claude-opus-4-1', 'gpt-5-mini', 'gpt-6.1-sol', 'gemini-3.6-flash', 'llama-3.1-8b'];
 const SOURCES = ['subscription', 'organization-api', undefined] as const;
 
-function ledgerRows(count: number, start: number, seed: number): UsageRow[] {
+function ledgerRows(count: number, start: number, seed: number, sessions = SESSIONS): UsageRow[] {
   let state = seed;
   const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const counters = new Array(SESSIONS).fill(0);
+  const counters = new Array(sessions).fill(0);
   const rows: UsageRow[] = [];
   for (let i = 0; i < count; i += 1) {
     // Sessions follow one another over the period, a few of them open at a time.
-    const session = Math.min(SESSIONS - 1, Math.floor((i / count) * SESSIONS) + Math.floor(random() * 4));
+    const session = Math.min(sessions - 1, Math.floor((i / count) * sessions) + Math.floor(random() * 4));
     counters[session] += 1 + Math.floor(random() * 5000);
     const turn = random();
     rows.push({
@@ -62,6 +67,38 @@ const lines = (rows: readonly UsageRow[]) => rows.map((row) => `${JSON.stringify
 /** The baseline of every ledger figure: the file read and each line parsed. */
 function readAndParse(file: string): void {
   for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line !== '') JSON.parse(line);
+}
+
+/** The same baseline for a ledger too large to hold as one text: read in chunks, each line parsed. */
+function readAndParseInChunks(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(1024 * 1024);
+    let carried = '';
+    for (let got = fs.readSync(fd, chunk); got > 0; got = fs.readSync(fd, chunk)) {
+      const lines = (carried + chunk.toString('utf8', 0, got)).split('\n');
+      carried = lines.pop() ?? '';
+      for (const line of lines) if (line !== '') JSON.parse(line);
+    }
+    if (carried !== '') JSON.parse(carried);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Writes a ledger of `count` generated rows in parts, never holding it all as one text. */
+function writeLargeLedger(file: string, count: number, sessions: number): void {
+  const start = Date.now() - DAYS * 86_400_000;
+  const part = 100_000;
+  fs.writeFileSync(file, '');
+  for (let done = 0; done < count; done += part) {
+    const rows = ledgerRows(part, start + Math.floor((done / count) * DAYS * 86_400_000), done + 7, sessions).map((row) => ({
+      ...row,
+      // Each part continues the sessions of the period it covers.
+      at: start + Math.floor(((done + (row.at - start) / (DAYS * 86_400_000) * part) / count) * DAYS * 86_400_000),
+    }));
+    fs.appendFileSync(file, lines(rows));
+  }
 }
 
 function folderWith(root: string, name: string, ledger?: string): string {
@@ -137,7 +174,7 @@ export default async function usageBench(): Promise<void> {
 
     const rebuildDir = folderWith(root, 'rebuild', ledger);
     const rebuild = timeMs(() => createUsageAccounting({ dir: rebuildDir, log }).initializeUsageAggregate());
-    console.log(`rebuild: ${rebuild.toFixed(0)} ms (${ratio(rebuild, baseline)}, aim at most 4×)`);
+    console.log(`rebuild at once: ${rebuild.toFixed(0)} ms (${ratio(rebuild, baseline)} of read and parse)`);
 
     fs.appendFileSync(path.join(rebuildDir, 'usage-log.jsonl'), lines(generated.slice(ROWS)));
     const catchUp = timeMs(() => createUsageAccounting({ dir: rebuildDir, log }).initializeUsageAggregate());
@@ -170,6 +207,26 @@ export default async function usageBench(): Promise<void> {
       }),
     );
     console.log(`recordUsage: median ${median(recordTimes).toFixed(2)} ms (${ratio(median(recordTimes), median(rawTimes))} of one append and three writes with rename, aim at most 2×)`);
+
+    const largeDir = folderWith(root, 'large');
+    const largeLedger = path.join(largeDir, 'usage-log.jsonl');
+    writeLargeLedger(largeLedger, LARGE_ROWS, LARGE_SESSIONS);
+    const largeBaseline = timeMs(() => readAndParseInChunks(largeLedger));
+    const largeMiB = fs.statSync(largeLedger).size / 1024 / 1024;
+    const large = createUsageAccounting({ dir: largeDir, log });
+    const largeRebuild = await longestPause(() => large.loadUsageAggregate());
+    const largeRead = await longestPause(async () => {
+      await large.loadUsageInSlices();
+      large.readUsageLog();
+    });
+    console.log(
+      `start-up over a ledger of ${LARGE_ROWS} rows (${largeMiB.toFixed(0)} MiB, ${LARGE_SESSIONS} sessions): read and parse ${largeBaseline.toFixed(0)} ms; ` +
+        `rebuild in slices ${largeRebuild.ms.toFixed(0)} ms (${ratio(largeRebuild.ms, largeBaseline)}), longest pause ${largeRebuild.pause.toFixed(0)} ms; ` +
+        `first read with its compaction ${largeRead.ms.toFixed(0)} ms (${ratio(largeRead.ms, largeBaseline)}), longest pause ${largeRead.pause.toFixed(0)} ms`,
+    );
+    console.log(goalLine(`usage rebuild at ${LARGE_ROWS} rows, longest pause`, largeRebuild.pause, 'at most', PAUSE_GOAL_MS, 'ms'));
+    console.log(goalLine(`usage first read with its compaction at ${LARGE_ROWS} rows, longest pause`, largeRead.pause, 'at most', PAUSE_GOAL_MS, 'ms'));
+    fs.rmSync(largeDir, { recursive: true, force: true });
 
     const { claudeDir, codexDir, files } = writeStatFiles(root);
     // The ledger as an earlier read left it (compacted), as on a host that has been running.

@@ -749,7 +749,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // ---- the start-up sequence ----
   let status: StartupStatus = health.startupStatus();
   let storeLoaded = false;
-  let backfillPending = false;
+  let backfillPending: Promise<boolean> = Promise.resolve(false);
+  let usageLoaded: Promise<void> = Promise.resolve();
   const startupMs = Date.now() - processStart;
   const steps: SequenceStep[] = [
     {
@@ -828,12 +829,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     { name: 'update-relaunch', run: () => void updater.loadUpdateRelaunch() },
     // Every child started from here on (the Claude CLI above all) finds the managed Git Bash.
     { name: 'managed-environment', run: () => accounts.tools.restoreManagedEnvironment() },
-    { name: 'usage-aggregate', run: () => usage.initializeUsageAggregate() },
+    // In slices: at a rebuild or a long ledger the loads would hold the host's loop for seconds.
+    { name: 'usage-aggregate', run: () => (usageLoaded = usage.loadUsageInSlices()) },
     {
       name: 'usage-backfill-check',
       run: () => {
         // Never in a run whose store failed: it would walk no accounts and mark itself done for good.
-        backfillPending = storeLoaded && usage.usageBackfillPending();
+        // A failed load runs no backfill; the load's own step reports the failure.
+        backfillPending = usageLoaded.then(() => storeLoaded && usage.usageBackfillPending(), () => false);
       },
     },
     {
@@ -903,11 +906,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     {
       name: 'usage-backfill',
       run: () => {
-        if (!backfillPending) return;
-        return usageBackfill.runUsageBackfillMigration().then(({ imported, scanned }) => {
-          log(`[usage] 1회 과거 전사 보충 완료: 추가 ${imported}개 / 확인 ${scanned}개`);
-          hostEvents.emitToRenderer({ type: 'usage-updated' });
-        }, () => {});
+        return backfillPending.then((pending) => {
+          if (!pending) return;
+          return usageBackfill.runUsageBackfillMigration().then(({ imported, scanned }) => {
+            log(`[usage] 1회 과거 전사 보충 완료: 추가 ${imported}개 / 확인 ${scanned}개`);
+            hostEvents.emitToRenderer({ type: 'usage-updated' });
+          }, () => {});
+        });
       },
     },
     {
@@ -969,7 +974,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
               mainWindow,
               sendDictationEvent: (window, event) => ipc.send({ kind: 'main', windowId: window.id }, PUSH_CHANNELS.onDeviceDictation, event),
             },
-            usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshot(), getStats: (range, force) => usageStats.getStats(range, force) },
+            usage: { usageAggregateSnapshot: () => usage.usageAggregateSnapshotWhenLoaded(), getStats: (range, force) => usageStats.getStats(range, force) },
             applyAccountScope: () => remoteServer.applyAccountScope(),
             codexExtensions,
             codexSkills: (profile, folder) => codexSkills(codexRuntime, profile, folder),

@@ -24,10 +24,35 @@ export function readDiagnosticsDocument(file: string): unknown {
 
 /** Writes the document, creating the folder when missing; throws on failure. */
 export function writeDiagnosticsDocument(file: string, value: unknown): void {
+  writeDiagnosticsText(file, JSON.stringify(value));
+}
+
+/** Writes a document already serialised as compact JSON; throws on failure. */
+export function writeDiagnosticsText(file: string, text: string): void {
   const temporary = `${file}.tmp`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   // A temporary file left by an earlier crash may carry other permissions.
   fs.rmSync(temporary, { force: true });
-  fs.writeFileSync(temporary, JSON.stringify(value), { mode: 0o600 });
+  fs.writeFileSync(temporary, text, { mode: 0o600 });
   fs.renameSync(temporary, file);
+}
+
+/**
+ * The same write with the file work off the event loop. The document takes
+ * its place only while `stillNewest()` holds once the temporary file is
+ * written, so a newer write made meanwhile (at once, or later) is never
+ * replaced by this older one. A document that no longer takes its place is
+ * removed; rejects on failure.
+ */
+export async function writeDiagnosticsTextLater(file: string, text: string, stillNewest: () => boolean): Promise<boolean> {
+  const temporary = `${file}.tmp-later`;
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await fs.promises.rm(temporary, { force: true });
+  await fs.promises.writeFile(temporary, text, { mode: 0o600 });
+  if (!stillNewest()) {
+    await fs.promises.rm(temporary, { force: true });
+    return false;
+  }
+  fs.renameSync(temporary, file);
+  return true;
 }

@@ -25,8 +25,8 @@ export interface StoreContext {
   record: StoreState;
   /** The candidate the record was read from; empty after an empty start. */
   loadedFrom: string;
-  /** The primary file's text as this process last read or wrote it. */
-  lastOnDisk: string | undefined;
+  /** The primary file's bytes (a leading byte-order mark dropped) as this process last read or wrote them. */
+  lastOnDisk: Buffer | undefined;
   tombstones: Record<TombstoneList, Set<string>>;
   touched: { settings: Set<string>; remote: Set<string>; cliPaths: Set<string> };
   /** Per list, the keys of rows this process changed in this run. */

@@ -10,26 +10,22 @@ import { syncFolder, writeNewFileDurably } from './durable-files';
 import { STORE_LINES } from './log-lines';
 import { absorb } from './merge';
 import type { StoreState } from './record';
+import { recordBytes } from './record-text';
 import {
   keepUnreadablePrimary,
   parseStoreText,
-  readStoreContent,
+  readStoreBytes,
   storeFiles,
+  storeTextOf,
   tryReadStoreFile,
-  type StoreFileContent,
+  withoutByteOrderMark,
 } from './store-file';
 import { takeWriteLock, type HeldLock } from './write-lock';
 import { errorText } from '../../shared/values';
 
 /** The record as the main file holds it: secrets in their stored form, session rows without their artifact lists. */
-export function serialiseRecord(ctx: StoreContext, record: StoreState): string {
-  const sealed = ctx.secrets.seal(record);
-  const rows = sealed.sessionMeta.map((row) => {
-    if (row === null || typeof row !== 'object' || !('artifacts' in row)) return row;
-    const { artifacts: _artifacts, ...rest } = row;
-    return rest;
-  });
-  return JSON.stringify({ ...sealed, sessionMeta: rows }, null, 2);
+export function serialiseRecord(ctx: StoreContext, record: StoreState): Buffer {
+  return recordBytes(ctx.secrets.seal(record));
 }
 
 /**
@@ -50,7 +46,7 @@ export function serialiseRecord(ctx: StoreContext, record: StoreState): string {
  * that started empty in a folder without a primary has no earlier store to
  * keep a second copy of. Returns whether a backup waits for its name.
  */
-function prepareBackup(ctx: StoreContext, current: StoreFileContent | undefined, readable: boolean, text: string): boolean {
+function prepareBackup(ctx: StoreContext, current: Buffer | undefined, readable: boolean, text: Buffer): boolean {
   const files = storeFiles(ctx.env.userDataDir);
   try {
     if (current !== undefined && readable) {
@@ -58,7 +54,7 @@ function prepareBackup(ctx: StoreContext, current: StoreFileContent | undefined,
       try {
         fs.linkSync(files.primary, files.ownBackupTemporary);
       } catch {
-        writeNewFileDurably(files.ownBackupTemporary, current.bytes);
+        writeNewFileDurably(files.ownBackupTemporary, current);
       }
       return true;
     }
@@ -91,11 +87,14 @@ function writeRecord(ctx: StoreContext, lock: HeldLock): void {
   const { userDataDir } = ctx.env;
   const files = storeFiles(userDataDir);
 
-  const current = readStoreContent(files.primary);
-  let readable = current !== undefined && current.text === ctx.lastOnDisk;
-  if (current !== undefined && !readable) {
+  const current = readStoreBytes(files.primary);
+  // Compared as bytes, which spares decoding the file at every write; only a
+  // file that changed since this process last saw it is decoded and merged.
+  const unchanged = current !== undefined && ctx.lastOnDisk !== undefined && withoutByteOrderMark(current).equals(ctx.lastOnDisk);
+  let readable = unchanged;
+  if (current !== undefined && !unchanged) {
     // Another copy wrote since we last looked. An unreadable file is not merged: our record replaces it.
-    const theirs = parseStoreText(current.text, ctx.env.log);
+    const theirs = parseStoreText(storeTextOf(current), ctx.env.log);
     if (theirs) {
       absorb(ctx, ctx.secrets.open(theirs));
       rememberSynced(ctx, theirs);
@@ -106,11 +105,11 @@ function writeRecord(ctx: StoreContext, lock: HeldLock): void {
   writeArtifactFiles(userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten, ctx.env.platform);
 
   const text = serialiseRecord(ctx, ctx.record);
-  if (current !== undefined && current.text === ctx.lastOnDisk && text === current.text) return;
+  if (unchanged && text.equals(ctx.lastOnDisk!)) return;
 
   writeNewFileDurably(files.ownTemporary, text);
   // Its content is kept for salvage; the primary stays in place until ours replaces it.
-  const kept = current !== undefined && !readable ? keepUnreadablePrimary(files.primary, current.bytes, ctx.env.clock.now()) : undefined;
+  const kept = current !== undefined && !readable ? keepUnreadablePrimary(files.primary, current, ctx.env.clock.now()) : undefined;
   const backupWaits = prepareBackup(ctx, current, readable, text);
   fs.renameSync(files.ownTemporary, files.primary);
   if (backupWaits) placeBackup(ctx);

@@ -63,7 +63,7 @@ export function loadStore(ctx: StoreContext): void {
     attachArtifacts(env.userDataDir, ctx.record.sessionMeta, ctx.artifactsWritten);
     if (found.path === files.primary) {
       // The very text the record came from: a newer one written meanwhile by another copy is merged at the next write.
-      ctx.lastOnDisk = found.text;
+      ctx.lastOnDisk = Buffer.from(found.text);
       rememberSynced(ctx, ctx.record);
     } else {
       env.console(STORE_LINES.recovered(found.path));

@@ -48,14 +48,28 @@ export interface StoreFileContent {
 
 /** A file's bytes and text, or undefined when it cannot be read. */
 export function readStoreContent(file: string): StoreFileContent | undefined {
-  let bytes: Buffer;
+  const bytes = readStoreBytes(file);
+  return bytes === undefined ? undefined : { bytes, text: storeTextOf(bytes) };
+}
+
+/** The file's bytes, or undefined when it cannot be read. */
+export function readStoreBytes(file: string): Buffer | undefined {
   try {
-    bytes = fs.readFileSync(file);
+    return fs.readFileSync(file);
   } catch {
     return undefined;
   }
+}
+
+/** A file's text, one leading byte-order mark dropped. */
+export function storeTextOf(bytes: Buffer): string {
   const text = bytes.toString('utf8');
-  return { bytes, text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text };
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** The bytes with one leading UTF-8 byte-order mark dropped. */
+export function withoutByteOrderMark(bytes: Buffer): Buffer {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
 }
 
 /** The text of a file with one leading byte-order mark dropped, or undefined when it cannot be read. */

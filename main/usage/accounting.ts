@@ -8,8 +8,9 @@ import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../..
 import { errorText } from '../../shared/values';
 import { appendLedgerLine, ledgerSize, readLedgerTail, type UsageFs } from './files';
 import {
+  catchUpInSteps,
   commitAggregateRows,
-  loadAggregate,
+  loadAggregateInSteps,
   persistAggregate,
   USAGE_BACKFILL_VERSION,
   type AggregatePlace,
@@ -17,9 +18,10 @@ import {
   type CountedBucket,
   type UsageSlice,
 } from './aggregate';
-import { readUsageLog, usageByDay, usageByDayAndModel, usageByDayAndProfile, usageByDayAndSource, type DeltaSink } from './ledger';
+import { createLedgerIndex, usageByDay, usageByDayAndModel, usageByDayAndProfile, usageByDayAndSource, type DeltaSink } from './ledger';
 import { counterSum, normalizeRow, parseLedgerText } from './rows';
 import { USAGE_LINES } from './usage-lines';
+import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
 
 /** The aggregate as the window's summary is built from it; a copy the caller may change. */
 export interface UsageSnapshot {
@@ -56,8 +58,37 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     randomUUID: deps.randomUUID ?? randomUUID,
   };
   let state: AggregateState | undefined;
+  const ledger = createLedgerIndex(place);
+  // A load running in slices (the start-up's); until it ends, recorded rows
+  // are only appended to the ledger, and its last step takes them in.
+  let loading: SlicedRun<AggregateState> | undefined;
 
-  const initializeUsageAggregate = (): AggregateState => (state ??= loadAggregate(place));
+  function* loadInSteps(): SlicedSteps<AggregateState> {
+    try {
+      const loaded = yield* loadAggregateInSteps(place);
+      // Rows recorded while the load ran lie past its cursor; taken in with
+      // no turn in between, so none can arrive unseen before the load counts as done.
+      runToEnd(catchUpInSteps(place, loaded));
+      state = loaded;
+      return loaded;
+    } finally {
+      loading = undefined;
+    }
+  }
+
+  const initializeUsageAggregate = (): AggregateState => {
+    if (state) return state;
+    // A caller that cannot wait finishes a load in slices at once.
+    if (loading) return loading.finishNow();
+    return runToEnd(loadInSteps());
+  };
+
+  /** Loads the aggregate in slices that never hold the loop for long; settles once it is loaded. */
+  const loadUsageAggregate = (): Promise<void> => {
+    if (state) return Promise.resolve();
+    loading ??= runInSlices(loadInSteps());
+    return loading.done.then(() => undefined);
+  };
 
   const loadedOrNone = (): AggregateState | undefined => {
     try {
@@ -73,14 +104,17 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     if (!row || counterSum(row) === 0) return;
     let loaded: AggregateState | undefined;
     try {
-      loaded = initializeUsageAggregate();
+      // While the load runs in slices the row goes only to the ledger: the load takes it in from there.
+      if (!loading) loaded = initializeUsageAggregate();
     } catch (error) {
       // The ledger is the durable record the aggregate is rebuilt from, so the
       // row is appended anyway; the next load that succeeds takes it in from its cursor.
       deps.log(USAGE_LINES.recordFailed(errorText(error)));
     }
     try {
-      const cursor = appendLedgerLine(place, JSON.stringify(row));
+      const line = JSON.stringify(row);
+      const cursor = appendLedgerLine(place, line);
+      ledger.appended(line, row, cursor);
       if (loaded) commitAggregateRows(place, loaded, [row], cursor);
     } catch (error) {
       deps.log(USAGE_LINES.recordFailed(errorText(error)));
@@ -104,8 +138,17 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
 
   return {
     initializeUsageAggregate: (): void => void initializeUsageAggregate(),
+    loadUsageAggregate,
     recordUsage,
-    readUsageLog: () => readUsageLog(place),
+    readUsageLog: () => ledger.read(),
+    /**
+     * The start-up's loads, in slices that never hold the loop for long: the
+     * aggregate, then the ledger's merged view (compacting a long ledger).
+     */
+    loadUsageInSlices: async (): Promise<void> => {
+      await loadUsageAggregate();
+      await ledger.prepare();
+    },
     usageByDay: (sink?: DeltaSink) => usageByDay(place, sink),
     usageByDayAndModel: (source: UsageSourceKey) => usageByDayAndModel(place, source),
     usageByDayAndProfile: () => usageByDayAndProfile(place),
@@ -115,6 +158,11 @@ export function createUsageAccounting(deps: UsageAccountingDeps) {
     usageHistoryTail: (offset: number): UsageRow[] => parseLedgerText(readLedgerTail(place, offset).text),
     ledgerSize: () => ledgerSize(place),
     usageAggregateSnapshot,
+    /** The snapshot once a load running in slices has ended, without finishing it at once. */
+    usageAggregateSnapshotWhenLoaded: async (): Promise<UsageSnapshot> => {
+      if (loading) await loadUsageAggregate();
+      return usageAggregateSnapshot();
+    },
     usageBackfillPending: (): boolean => (loadedOrNone()?.summary.backfillVersion ?? 0) < USAGE_BACKFILL_VERSION,
     markUsageBackfillComplete: (): void => {
       const loaded = loadedOrNone();

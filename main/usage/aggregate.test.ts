@@ -239,6 +239,10 @@ describe('the usage aggregate', () => {
         if (String(file).endsWith('usage-log.jsonl')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
         return fs.readFileSync(file, options as never);
       }) as typeof fs.readFileSync,
+      openSync: ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+        if (String(file).endsWith('usage-log.jsonl') && flags === 'r') throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        return fs.openSync(file, flags ?? 'r', mode);
+      }) as typeof fs.openSync,
     } as typeof fs;
     const usage = folder.open(unreadable);
     expect(() => usage.usageAggregateSnapshot()).toThrow('EACCES');

@@ -11,8 +11,9 @@ import path from 'node:path';
 import type { TokenCounters, UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { COUNTER_FIELDS, estimateCost } from './rates';
 import { errorText, isRecord } from '../../shared/values';
-import { isMissing, ledgerPath, PENDING_FILE, readLedgerTail, readTextIfPresent, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
-import { adjustBucket, counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerText, workloadOf, zeroBucket } from './rows';
+import { isMissing, PENDING_FILE, readTextIfPresent, scanLedger, SESSIONS_FOLDER, SUMMARY_FILE, writeFileAtomic, writeJsonAtomic, type UsagePlace } from './files';
+import { adjustBucket, counterSum, dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, workloadOf, zeroBucket } from './rows';
+import { runToEnd, type SlicedSteps } from '../../shared/values/time-slices';
 import { COMMIT_FAILED, USAGE_LINES } from './usage-lines';
 
 export const SUMMARY_SCHEMA = 5;
@@ -295,7 +296,7 @@ export function applyAggregateRow(place: AggregatePlace, state: AggregateState, 
   return next;
 }
 
-function writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): void {
+function* writeSessionRecords(place: AggregatePlace, generation: string, records: Iterable<[string, SessionAggregate]>): SlicedSteps<void> {
   const folder = generationFolder(place, generation);
   for (const [sessionId, record] of records) {
     const file = path.join(folder, sessionFileName(sessionId));
@@ -307,6 +308,7 @@ function writeSessionRecords(place: AggregatePlace, generation: string, records:
       place.fs.mkdirSync(folder, { recursive: true });
       writeJsonAtomic(place, file, record);
     }
+    yield;
   }
 }
 
@@ -323,6 +325,15 @@ export function persistAggregate(place: AggregatePlace, state: AggregateState, t
 
 /** Applies ledger rows and stores the result with the two-phase commit; `cursor` is the ledger's size after them. */
 export function commitAggregateRows(place: AggregatePlace, state: AggregateState, rows: readonly UsageRow[], cursor: number): void {
+  runToEnd(commitAggregateRowsInSteps(place, state, rows, cursor));
+}
+
+/**
+ * The same commit, yielding between rows while they are applied in memory.
+ * The files are written only after the last row, each by a rename, so a
+ * crash before then leaves the previous files as they were.
+ */
+export function* commitAggregateRowsInSteps(place: AggregatePlace, state: AggregateState, rows: readonly UsageRow[], cursor: number): SlicedSteps<void> {
   if (rows.length === 0) return;
   const touched = new Map<string, SessionAggregate>();
   // A failed commit left these records newer in memory than in their files; later
@@ -331,14 +342,17 @@ export function commitAggregateRows(place: AggregatePlace, state: AggregateState
     const record = state.cache.get(sessionId);
     if (record) touched.set(sessionId, record);
   }
-  for (const row of rows) touched.set(row.sessionId, applyAggregateRow(place, state, row));
+  for (const row of rows) {
+    touched.set(row.sessionId, applyAggregateRow(place, state, row));
+    yield;
+  }
   state.summary.ledgerBytes = cursor;
   try {
     // The summary is written twice, inside the pending file and on its own: it is serialised once.
     const summaryText = JSON.stringify(state.summary);
     const pending = `{"schema":${PENDING_SCHEMA},"aggregate":${summaryText},"sessions":${JSON.stringify(Object.fromEntries(touched))}}`;
     writeFileAtomic(place, pendingPath(place), `${pending}\n`);
-    writeSessionRecords(place, state.summary.generation, touched);
+    runToEnd(writeSessionRecords(place, state.summary.generation, touched));
     if (!persistAggregate(place, state, summaryText)) throw new Error(COMMIT_FAILED);
   } catch (error) {
     state.unsaved = new Set(touched.keys());
@@ -359,7 +373,7 @@ export function recoverPendingAggregate(place: AggregatePlace): UsageSummary | u
     // A pending file of another form is left where it is, for a version that knows it.
     if (!isRecord(pending) || pending.schema !== PENDING_SCHEMA || !usableSummary(pending.aggregate) || !isRecord(pending.sessions)) return undefined;
     const aggregate = pending.aggregate;
-    writeSessionRecords(place, aggregate.generation, Object.entries(pending.sessions));
+    runToEnd(writeSessionRecords(place, aggregate.generation, Object.entries(pending.sessions)));
     writeJsonAtomic(place, summaryPath(place), aggregate);
     try {
       place.fs.unlinkSync(pendingPath(place));
@@ -372,11 +386,15 @@ export function recoverPendingAggregate(place: AggregatePlace): UsageSummary | u
 }
 
 /** Takes in the ledger rows past the summary's cursor; a ledger shorter than the cursor was compacted and replays nothing. */
-function catchUp(place: AggregatePlace, state: AggregateState): void {
+export function* catchUpInSteps(place: AggregatePlace, state: AggregateState): SlicedSteps<void> {
   const cursor = state.summary.ledgerBytes ?? 0;
-  const { text, size } = readLedgerTail(place, cursor);
+  const rows: UsageRow[] = [];
   // A cursor inside a line (after a compaction) leaves a broken first line, which parses as nothing.
-  if (size > cursor) commitAggregateRows(place, state, parseLedgerText(text), size);
+  const { size } = yield* scanLedger(place, cursor, (line) => {
+    const row = parseLedgerLine(line);
+    if (row) rows.push(row);
+  });
+  if (size > cursor) yield* commitAggregateRowsInSteps(place, state, rows, size);
   state.summary.ledgerBytes = size;
 }
 
@@ -402,27 +420,34 @@ function readSummaryFile(place: AggregatePlace): { summary?: UsageSummary; broke
  * read fails the rebuild with that error and writes nothing: empty totals
  * under a new generation would stand until the next rebuild.
  */
-function rebuild(place: AggregatePlace): AggregateState {
-  let bytes = Buffer.alloc(0);
-  try {
-    bytes = place.fs.readFileSync(ledgerPath(place));
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-  }
+function* rebuild(place: AggregatePlace): SlicedSteps<AggregateState> {
   const state: AggregateState = { summary: emptyAggregate(place), cache: new Map(), fresh: true };
-  for (const row of parseLedgerText(bytes.toString('utf8'))) applyAggregateRow(place, state, row);
+  const { size } = yield* scanLedger(place, 0, (line) => {
+    const row = parseLedgerLine(line);
+    if (row) applyAggregateRow(place, state, row);
+  });
   state.fresh = false;
-  writeSessionRecords(place, state.summary.generation, state.cache);
-  state.summary.ledgerBytes = bytes.length;
+  yield* writeSessionRecords(place, state.summary.generation, state.cache);
+  state.summary.ledgerBytes = size;
   return state;
 }
 
 /** Loads, recovers or rebuilds the aggregate; throws when a file it needs cannot be written. */
 export function loadAggregate(place: AggregatePlace): AggregateState {
+  return runToEnd(loadAggregateInSteps(place));
+}
+
+/**
+ * The same load, yielding between ledger lines and between files. Nothing is
+ * written in place: every file goes through a temporary file and a rename,
+ * and the summary last, so a load stopped half-way leaves the previous files
+ * readable and the next start does the work again.
+ */
+export function* loadAggregateInSteps(place: AggregatePlace): SlicedSteps<AggregateState> {
   const recovered = recoverPendingAggregate(place);
   if (recovered) {
     const state: AggregateState = { summary: recovered, cache: new Map() };
-    catchUp(place, state);
+    yield* catchUpInSteps(place, state);
     persistAggregate(place, state);
     return state;
   }
@@ -431,14 +456,14 @@ export function loadAggregate(place: AggregatePlace): AggregateState {
   if (summary) {
     const state: AggregateState = { summary, cache: new Map() };
     try {
-      catchUp(place, state);
+      yield* catchUpInSteps(place, state);
       persistAggregate(place, state);
       return state;
     } catch (error) {
       place.log(USAGE_LINES.needsRebuild(errorText(error)));
     }
   }
-  const state = rebuild(place);
+  const state = yield* rebuild(place);
   persistAggregate(place, state);
   return state;
 }

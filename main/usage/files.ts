@@ -111,3 +111,60 @@ export function appendLedgerLine(place: UsagePlace, line: string): number {
     place.fs.closeSync(fd);
   }
 }
+
+/** Bytes the ledger is read in at a time by a scan. */
+const SCAN_CHUNK_BYTES = 1024 * 1024;
+
+export interface LedgerScan {
+  /** The size the scan ended at. */
+  size: number;
+  /** Lines that are not blank, parsable or not. */
+  lines: number;
+}
+
+/**
+ * Reads the ledger from `offset` to its end in chunks and hands each line
+ * that is not blank to `visit`, yielding between lines, so that a ledger of
+ * any size is read without holding the loop and without its whole text in
+ * memory. A missing ledger is an empty one; other failures are thrown.
+ */
+export function* scanLedger(place: UsagePlace, offset: number, visit: (line: string) => void): Generator<void, LedgerScan, void> {
+  let fd: number;
+  try {
+    fd = place.fs.openSync(ledgerPath(place), 'r');
+  } catch (error) {
+    if (isMissing(error)) return { size: 0, lines: 0 };
+    throw error;
+  }
+  let lines = 0;
+  try {
+    const size = place.fs.fstatSync(fd).size;
+    if (size <= offset) return { size, lines: 0 };
+    let position = offset;
+    let carried: Buffer = Buffer.alloc(0);
+    const take = (buffer: Buffer, start: number, end: number) => {
+      const line = buffer.toString('utf8', start, end);
+      if (line.trim() === '') return;
+      lines += 1;
+      visit(line);
+    };
+    while (position < size) {
+      const chunk = Buffer.allocUnsafe(Math.min(SCAN_CHUNK_BYTES, size - position));
+      const got = place.fs.readSync(fd, chunk, 0, chunk.length, position);
+      if (got === 0) break;
+      position += got;
+      const buffer = carried.length > 0 ? Buffer.concat([carried, chunk.subarray(0, got)]) : chunk.subarray(0, got);
+      let start = 0;
+      for (let end = buffer.indexOf(LINE_FEED, start); end >= 0; end = buffer.indexOf(LINE_FEED, start)) {
+        take(buffer, start, end);
+        start = end + 1;
+        yield;
+      }
+      carried = Buffer.from(buffer.subarray(start));
+    }
+    if (carried.length > 0) take(carried, 0, carried.length);
+    return { size: position, lines };
+  } finally {
+    place.fs.closeSync(fd);
+  }
+}

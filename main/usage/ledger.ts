@@ -1,56 +1,132 @@
 // The usage ledger `usage-log.jsonl`: an append-only file of cumulative usage
 // rows, one JSON line each. Readers fold a session's rows into its merged
 // snapshot; the per-day figures are the growth of each session's cumulative
-// values from one local day to the next. Everything here is synchronous, so
+// values from one local day to the next. Every file step is synchronous, so
 // an append, a read and a compaction never interleave.
+//
+// The merged view (`readUsageLog`) is kept up to date in memory by the ledger
+// index: it reads only the bytes it has not seen, folding each row into its
+// session's snapshot and its session-day group, so a read (and the
+// compaction, which writes those groups) costs in proportion to what was
+// appended since the last one. Its first reading of a large ledger runs in
+// slices at start-up.
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { errorText } from '../../shared/values';
-import { isMissing, ledgerPath, writeFileAtomic, type UsagePlace } from './files';
+import { isMissing, ledgerPath, ledgerSize, scanLedger, writeFileAtomic, type UsagePlace } from './files';
 import { COUNTER_FIELDS } from './rates';
 import { dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, parseLedgerText, workloadOf, zeroBucket } from './rows';
 import { USAGE_LINES } from './usage-lines';
+import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../shared/values/time-slices';
 
 /** Past this many non-blank lines a read folds the ledger to one row per session and day. */
 export const COMPACT_AT = 5000;
 
-/** Folds the ledger's rows into each session's merged snapshot; compacts it when it has grown too long. */
-export function readUsageLog(place: UsagePlace): Map<string, UsageRow> {
-  const merged = new Map<string, UsageRow>();
-  let text: string;
-  try {
-    text = place.fs.readFileSync(ledgerPath(place), 'utf8');
-  } catch (error) {
-    if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
-    return merged;
-  }
-  const history: UsageRow[] = [];
-  let lines = 0;
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    lines += 1;
-    const row = parseLedgerLine(line);
-    if (!row) continue;
-    history.push(row);
-    merged.set(row.sessionId, mergeSnapshots(merged.get(row.sessionId), row));
-  }
-  if (lines > COMPACT_AT) compact(place, history);
-  return merged;
+export interface LedgerIndex {
+  /** Each session's merged snapshot; compacts the ledger when it has grown too long. */
+  read(): Map<string, UsageRow>;
+  /** A line `recordUsage` just appended, the ledger ending at `size` after it. */
+  appended(line: string, row: UsageRow, size: number): void;
+  /** Reads what is not yet seen (and compacts) in slices; settles once done. */
+  prepare(): Promise<void>;
 }
 
-/** Rewrites the ledger to one merged row per session and local day; on failure the ledger stays as it was. */
-export function compact(place: UsagePlace, history: readonly UsageRow[]): void {
-  try {
-    const groups = new Map<string, UsageRow>();
-    for (const row of history) {
-      const key = `${dayKey(row.at)}\u0000${row.sessionId}`;
-      groups.set(key, mergeSnapshots(groups.get(key), row));
+export function createLedgerIndex(place: UsagePlace): LedgerIndex {
+  let merged = new Map<string, UsageRow>();
+  // Each session's snapshot per local day, in the order the groups first occurred.
+  let groups = new Map<string, UsageRow>();
+  let lines = 0;
+  // The ledger's bytes taken in so far.
+  let offset = 0;
+  let reading: SlicedRun<void> | undefined;
+
+  function reset(): void {
+    merged = new Map();
+    groups = new Map();
+    lines = 0;
+    offset = 0;
+  }
+
+  function fold(row: UsageRow): void {
+    merged.set(row.sessionId, mergeSnapshots(merged.get(row.sessionId), row));
+    const key = `${dayKey(row.at)}\u0000${row.sessionId}`;
+    groups.set(key, mergeSnapshots(groups.get(key), row));
+  }
+
+  // Rows folded twice (a read that failed half-way and ran again) change
+  // nothing: snapshots merge by maximum and the later row.
+  function* catchUp(): SlicedSteps<void> {
+    // A ledger shorter than what was taken in was rewritten: take it in anew.
+    if (ledgerSize(place) < offset) reset();
+    const scan = yield* scanLedger(place, offset, (line) => {
+      const row = parseLedgerLine(line);
+      if (row) fold(row);
+    });
+    lines += scan.lines;
+    offset = scan.size;
+  }
+
+  function compactIfLong(): void {
+    // A ledger that holds one row per session and day already would be rewritten byte for byte.
+    if (lines <= COMPACT_AT || lines === groups.size) return;
+    const written = compactLedger(place, [...groups.values()]);
+    if (written === undefined) return;
+    lines = written.rows;
+    offset = written.bytes;
+  }
+
+  function* prepareInSteps(): SlicedSteps<void> {
+    try {
+      yield* catchUp();
+      compactIfLong();
+    } finally {
+      reading = undefined;
     }
+  }
+
+  return {
+    read() {
+      try {
+        // A caller that cannot wait finishes a reading in slices at once.
+        if (reading) reading.finishNow();
+        runToEnd(catchUp());
+      } catch (error) {
+        if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
+        return new Map();
+      }
+      compactIfLong();
+      return new Map(merged);
+    },
+    appended(line, row, size) {
+      // Taken in at once only when nothing else was appended since the last reading.
+      if (reading || offset !== size - Buffer.byteLength(`${line}\n`)) return;
+      fold(row);
+      lines += 1;
+      offset = size;
+    },
+    prepare() {
+      reading ??= runInSlices(prepareInSteps());
+      return reading.done.catch((error: unknown) => {
+        if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
+      });
+    },
+  };
+}
+
+/**
+ * Rewrites the ledger to one merged row per session and local day; on
+ * failure the ledger stays as it was. Answers the rows and bytes written.
+ */
+export function compactLedger(place: UsagePlace, groups: readonly UsageRow[]): { rows: number; bytes: number } | undefined {
+  try {
     // A Map keeps first-occurrence order and `sort` is stable, so equal times keep it too.
-    const rows = [...groups.values()].sort((a, b) => a.at - b.at);
-    writeFileAtomic(place, ledgerPath(place), rows.map((row) => `${JSON.stringify(row)}\n`).join(''));
+    const rows = [...groups].sort((a, b) => a.at - b.at);
+    const text = rows.map((row) => `${JSON.stringify(row)}\n`).join('');
+    writeFileAtomic(place, ledgerPath(place), text);
     place.log(USAGE_LINES.compacted(rows.length));
+    return { rows: rows.length, bytes: Buffer.byteLength(text) };
   } catch (error) {
     place.log(USAGE_LINES.compactFailed(errorText(error)));
+    return undefined;
   }
 }
 

@@ -1,7 +1,7 @@
 // Three rules that keep error reports from flooding the PC or the service:
 // admission (may a new report enter an outbox at all), batching (how many
 // stored reports go into one upload) and compaction (what an outbox keeps).
-import { diagnosticFingerprint, parseErrorReport, reportBytes, type ErrorReport } from './report';
+import { REPORT_ACCEPTANCE_MS, diagnosticFingerprint, parseErrorReport, reportBytes, type ErrorReport } from './report';
 
 export const ADMISSION_MINUTE_MS = 60_000;
 export const ADMITTED_PER_FAILURE_PER_MINUTE = 3;
@@ -152,14 +152,8 @@ export function compactDiagnosticRows(
   maxBytes: number,
   maxRows: number = COMPACTION_ROW_LIMIT,
 ): CompactionResult {
-  let dropped = 0;
   let expired = 0;
-  const loss = (report: ErrorReport) => {
-    if (!isHealthReport(report)) dropped += 1;
-  };
-
-  const seen = new Set<string>();
-  const clean: Candidate[] = [];
+  const rows: DiagnosticRow[] = [];
   for (const item of Array.isArray(input) ? input : []) {
     if (typeof item !== 'object' || item === null) continue;
     const { principal, report: stored } = item as { principal?: unknown; report?: unknown };
@@ -169,15 +163,67 @@ export function compactDiagnosticRows(
       expired += 1;
       continue;
     }
-    const identity = `${principal}\u0000${report.id}`;
+    rows.push({ principal, report });
+  }
+  const result = compactParsedDiagnosticRows(rows, now, maxBytes, maxRows);
+  result.expired += expired;
+  return result;
+}
+
+// Fingerprints of reports that no longer change (the parsed rows an outbox
+// keeps), so that each compaction does not serialise every frame list again.
+const keptFingerprints = new WeakMap<ErrorReport, string>();
+
+/** `diagnosticFingerprint` of a report that no longer changes, worked out once. */
+export function keptFingerprint(report: ErrorReport): string {
+  let fingerprint = keptFingerprints.get(report);
+  if (fingerprint === undefined) {
+    fingerprint = diagnosticFingerprint(report);
+    keptFingerprints.set(report, fingerprint);
+  }
+  return fingerprint;
+}
+
+/**
+ * The same compaction over rows whose reports were already checked by
+ * `parseErrorReport`: only their age is looked at again. The kept rows are the
+ * given row objects themselves, so a caller may keep what it derived from
+ * them (a row's stored text) across compactions; `sizeOf` may answer a
+ * report's size from such a store.
+ */
+export function compactParsedDiagnosticRows(
+  input: readonly DiagnosticRow[],
+  now: number,
+  maxBytes: number,
+  maxRows: number = COMPACTION_ROW_LIMIT,
+  sizeOf: (report: ErrorReport) => number = reportBytes,
+): CompactionResult {
+  let dropped = 0;
+  let expired = 0;
+  const loss = (report: ErrorReport) => {
+    if (!isHealthReport(report)) dropped += 1;
+  };
+
+  const oldest = now - REPORT_ACCEPTANCE_MS;
+  const seen = new Set<string>();
+  const clean: Candidate[] = [];
+  for (const row of input) {
+    if (row.principal.length > MAX_PRINCIPAL_LENGTH) continue;
+    if (row.report.at < oldest) {
+      expired += 1;
+      continue;
+    }
+    const identity = `${row.principal}\u0000${row.report.id}`;
     if (seen.has(identity)) continue;
     seen.add(identity);
-    clean.push({ row: { principal, report }, order: clean.length });
+    clean.push({ row, order: clean.length });
   }
   const newestFirst = (a: Candidate, b: Candidate) => b.row.report.at - a.row.report.at || a.order - b.order;
   clean.sort(newestFirst);
 
-  const repeats = new Map<string, number>();
+  // Keyed by principal and minute, then by the kept fingerprint string
+  // itself, whose hash the engine keeps: no long key is built per row.
+  const repeats = new Map<string, Map<string, number>>();
   const thinned: Candidate[] = [];
   for (const candidate of clean) {
     const { principal, report } = candidate.row;
@@ -185,13 +231,19 @@ export function compactDiagnosticRows(
       thinned.push(candidate);
       continue;
     }
-    const key = `${principal}\u0000${clockMinute(report.at)}\u0000${diagnosticFingerprint(report)}`;
-    const seenCount = repeats.get(key) ?? 0;
+    const minuteKey = `${principal}\u0000${clockMinute(report.at)}`;
+    let counts = repeats.get(minuteKey);
+    if (!counts) {
+      counts = new Map();
+      repeats.set(minuteKey, counts);
+    }
+    const fingerprint = keptFingerprint(report);
+    const seenCount = counts.get(fingerprint) ?? 0;
     if (seenCount >= COMPACTION_REPEATS_PER_MINUTE) {
       loss(report);
       continue;
     }
-    repeats.set(key, seenCount + 1);
+    counts.set(fingerprint, seenCount + 1);
     thinned.push(candidate);
   }
 
@@ -199,7 +251,7 @@ export function compactDiagnosticRows(
   let bytes = 0;
   const kept: Candidate[] = [];
   for (const candidate of thinned) {
-    const size = reportBytes(candidate.row.report);
+    const size = sizeOf(candidate.row.report);
     if (size > LARGEST_KEPT_REPORT_BYTES || kept.length >= maxRows || bytes + size > maxBytes) {
       loss(candidate.row.report);
       continue;

@@ -49,6 +49,8 @@ export {
   createDiagnosticAdmission,
   boundedDiagnosticBatch,
   compactDiagnosticRows,
+  compactParsedDiagnosticRows,
+  keptFingerprint,
 } from './admission';
 export type { DiagnosticAdmission, DiagnosticRow, CompactionResult } from './admission';
 export { outboxHealthContext } from './outbox-health';

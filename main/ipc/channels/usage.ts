@@ -7,7 +7,8 @@ import { buildUsageSummaryView, type UsageSnapshot } from '../../usage';
 import type { ChannelRegistry } from '../registry';
 
 export interface UsageChannelDeps {
-  usageAggregateSnapshot(): UsageSnapshot;
+  /** May wait for a load still running in slices at start-up. */
+  usageAggregateSnapshot(): UsageSnapshot | Promise<UsageSnapshot>;
   getStats(range: unknown, force: unknown): Promise<UsageStats>;
   profiles(): readonly Pick<Profile, 'auth'>[];
   now?: () => number;
@@ -15,8 +16,8 @@ export interface UsageChannelDeps {
 
 export function registerUsageChannels(channels: Pick<ChannelRegistry, 'handle'>, deps: UsageChannelDeps): void {
   const now = deps.now ?? Date.now;
-  channels.handle('usage:summary', () =>
-    buildUsageSummaryView(deps.usageAggregateSnapshot(), {
+  channels.handle('usage:summary', async () =>
+    buildUsageSummaryView(await deps.usageAggregateSnapshot(), {
       now: now(),
       configuredProfiles: deps.profiles().filter((profile) => profile.auth?.loggedIn === true).length,
     }),

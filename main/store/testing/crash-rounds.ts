@@ -23,6 +23,16 @@ export interface CrashRoundsOptions {
   /** Whether the primary file is damaged before the child of this round starts (none by default). */
   damageBefore?: (round: number) => boolean;
   random?: () => number;
+  /**
+   * The child to kill, instead of the store-only writer: a script with the
+   * same arguments and the same lines on standard output, which may keep
+   * other files of the user-data folder beside the store.
+   */
+  writer?: string;
+  /** Runs before each round's child starts (to shape the folder it finds). */
+  beforeRound?: (round: number, userData: string) => void;
+  /** Further checks after each kill, given the rounds confirmed so far; answers what it found wrong. */
+  checkAfterKill?: (userData: string, confirmed: ReadonlySet<number>) => string[];
 }
 
 export interface CrashRoundsResult {
@@ -135,7 +145,9 @@ function missingChanges(found: NextLoad, expected: Expectations): Map<number, st
 export async function runCrashRounds(options: CrashRoundsOptions): Promise<CrashRoundsResult> {
   const random = options.random ?? Math.random;
   const damageBefore = options.damageBefore ?? (() => false);
-  const script = bundleFixture(path.join(HERE, 'crash-writer.ts'), options.workDir);
+  const script = bundleFixture(options.writer ?? path.join(HERE, 'crash-writer.ts'), options.workDir);
+  // Every round confirmed by any child, for the further checks (the store's own expectations drop rounds a damage may take).
+  const everConfirmed = new Set<number>();
   const userData = path.join(options.workDir, 'Solvarine');
   const primary = path.join(userData, 'solvarine.json');
   fs.mkdirSync(userData, { recursive: true });
@@ -161,6 +173,7 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
       const last = Math.max(0, ...expected.rounds);
       expected.rounds.delete(last);
     }
+    options.beforeRound?.(round, userData);
     const primaryWasReadable = nextLoad(userData, key)?.primary === true;
     // Some kills are aimed into the load, spread over about twice the time recent loads took.
     const intoLoad = random() < 0.3;
@@ -174,9 +187,13 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
     }
     if (child.reported.length === 0) result.killedEarly += 1;
     result.confirmedRounds += child.reported.length;
-    for (const n of child.reported) expected.rounds.add(n);
+    for (const n of child.reported) {
+      expected.rounds.add(n);
+      everConfirmed.add(n);
+    }
 
     const problem = (what: string) => result.problems.push(`after kill ${round}${damaged ? ' (damaged start)' : ''}: ${what}`);
+    for (const found of options.checkAfterKill?.(userData, everConfirmed) ?? []) problem(found);
     if (!fs.existsSync(primary) && expected.rounds.size > 0) {
       result.primaryMissing += 1;
       problem('no primary file');

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { emptyRecord, type StoreState } from './record';
+import { recordBytes } from './record-text';
+import { initStore } from './store';
+import { makeTempRoot, testEnvironment } from './testing/test-environment';
+
+/** What the main file must hold: the whole record through JSON.stringify, session rows without artifacts. */
+function expectedText(record: StoreState): string {
+  const rows = record.sessionMeta.map((row) => {
+    if (row === null || typeof row !== 'object' || !('artifacts' in row)) return row;
+    const { artifacts: _artifacts, ...rest } = row;
+    return rest;
+  });
+  return JSON.stringify({ ...record, sessionMeta: rows }, null, 2);
+}
+
+const text = (record: StoreState) => recordBytes(record).toString('utf8');
+
+function record(): StoreState {
+  return {
+    ...emptyRecord(),
+    profiles: [{ id: 'p1', service: 'claude', name: '계정 ü', configDir: '/c', nested: { list: [1, { a: null }], empty: {} } } as never],
+    devices: [{ id: 'd1', name: 'Phone', token: 't', rights: [] } as never, { id: 'd2', name: 'Tablet "quoted"\n', token: 't2' } as never],
+    sessionMeta: [{ nativeSessionId: 's1', title: 'one', artifacts: [{ path: '/a' }] } as never, { nativeSessionId: 's2', title: 'two' } as never],
+    settings: { onboardingFirstMessageSent: true, skipped: undefined } as never,
+  };
+}
+
+describe('serialising the record from its rows kept text', () => {
+  it.each([
+    ['a record with rows of every kind', record()],
+    ['the empty record', emptyRecord()],
+    ['lists holding null and a row without fields', { ...emptyRecord(), workspaces: [null, {}] as never, routines: [{ id: 'r', days: [] }] as never }],
+    ['top-level fields beyond the known ones, one without a JSON form', { ...emptyRecord(), extra: { deep: [[], {}] }, gone: undefined } as never],
+  ])('writes what JSON.stringify would for %s', (_name, value) => {
+    expect(text(value as StoreState)).toBe(expectedText(value as StoreState));
+    // A second time, from the kept texts.
+    expect(text(value as StoreState)).toBe(expectedText(value as StoreState));
+  });
+
+  it('serialises a replaced row anew and reuses the kept text of a row that is the same object', () => {
+    const state = record();
+    text(state);
+    // Accessors never change a stored row in place; one that did would not reach the file, which shows the reuse.
+    (state.devices[0] as unknown as { name: string }).name = 'changed in place';
+    expect(text(state)).not.toContain('changed in place');
+    state.devices = [{ ...state.devices[0], name: 'Renamed' }, state.devices[1]];
+    expect(text(state)).toBe(expectedText(state));
+    expect(text(state)).toContain('Renamed');
+  });
+
+  it('leaves a removed row out, and writes a row added back under the same id with its new fields', () => {
+    const state = record();
+    const removed = state.sessionMeta[0];
+    text(state);
+    state.sessionMeta = [state.sessionMeta[1]];
+    expect(text(state)).toBe(expectedText(state));
+    expect(text(state)).not.toContain('"s1"');
+    state.sessionMeta = [...state.sessionMeta, { ...removed, title: 'back again' }];
+    expect(text(state)).toBe(expectedText(state));
+    expect(JSON.parse(text(state)).sessionMeta.map((row: { title: string }) => row.title)).toEqual(['two', 'back again']);
+    // The very object added back keeps its kept text, which is still right.
+    state.sessionMeta = [removed, ...state.sessionMeta];
+    expect(text(state)).toBe(expectedText(state));
+  });
+
+  it('notices a list changed in place: a row pushed, the rows reordered', () => {
+    const state = record();
+    text(state);
+    (state.devices as unknown[]).push({ id: 'd3', name: 'Pushed' });
+    expect(text(state)).toBe(expectedText(state));
+    state.devices.reverse();
+    expect(text(state)).toBe(expectedText(state));
+  });
+
+  it('keeps an artifact list set on a row out of the main file', () => {
+    const state = record();
+    text(state);
+    (state.sessionMeta[1] as { artifacts?: unknown }).artifacts = [{ path: '/b' }];
+    expect(text(state)).toBe(expectedText(state));
+  });
+});
+
+describe('the main file after changes', () => {
+  let root: string;
+  beforeEach(() => {
+    root = makeTempRoot();
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('holds every change, removal and re-added row, exactly as the whole record serialises', () => {
+    const userData = path.join(root, 'Solvarine');
+    const store = initStore(testEnvironment(userData));
+    for (let index = 0; index < 20; index += 1) store.setSessionMeta({ nativeSessionId: `s${index}`, title: `row ${index}`, cwd: '/w' });
+    store.upsertPairedDevice({ id: 'd1', name: 'Phone', token: 'token-1', pairedAt: 1 } as never);
+    store.setSessionMeta({ nativeSessionId: 's3', title: 'changed' });
+    store.removeSessionMeta('s5');
+    store.setSessionMeta({ nativeSessionId: 's5', title: 'added back' });
+    store.upsertPairedDevice({ id: 'd1', name: 'Renamed phone', token: 'token-1', pairedAt: 1 } as never);
+    const file = JSON.parse(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8'));
+    expect(file.sessionMeta.find((row: { nativeSessionId: string }) => row.nativeSessionId === 's3')).toMatchObject({ title: 'changed', cwd: '/w' });
+    expect(file.sessionMeta.filter((row: { nativeSessionId: string }) => row.nativeSessionId === 's5')).toEqual([{ nativeSessionId: 's5', title: 'added back' }]);
+    expect(file.devices).toMatchObject([{ id: 'd1', name: 'Renamed phone' }]);
+    // What a new start reads is what this one holds.
+    const reopened = initStore(testEnvironment(userData));
+    expect(reopened.readAllSessionMeta()).toEqual(store.readAllSessionMeta());
+  });
+});

@@ -1,0 +1,80 @@
+// The main file's bytes, serialised in proportion to what changed.
+//
+// The file is the record as `JSON.stringify(record, null, 2)` writes it, in
+// UTF-8. Its lists of rows (accounts, workspaces, routines, devices, session
+// rows, push subscriptions, denied peers) make up nearly all of it, and a
+// change replaces the one row it changes with a new object (every accessor
+// and the merge work that way). So each row's bytes are kept with the row
+// object, and a write serialises only the rows it has not seen and the small
+// top-level parts, and joins the rest (a list none of whose rows changed is
+// reused whole). Session rows are kept without their
+// artifact lists, which live in side files and are the one part of a row set
+// on the object itself.
+import { TOMBSTONE_LISTS, type StoreState } from './record';
+
+/** Indentation of a list member inside the record: two levels of two spaces. */
+const MEMBER_INDENT = '    ';
+const MEMBER_SEPARATOR = Buffer.from(`,\n${MEMBER_INDENT}`);
+const LIST_OPEN = Buffer.from(`[\n${MEMBER_INDENT}`);
+const LIST_CLOSE = Buffer.from('\n  ]');
+
+// The bytes of each row as a member of its list, indented for its place.
+const memberBytes = new WeakMap<object, Buffer>();
+
+function withoutArtifacts(row: object): object {
+  if (!('artifacts' in row)) return row;
+  const { artifacts: _artifacts, ...rest } = row as { artifacts?: unknown };
+  return rest;
+}
+
+const indented = (value: unknown, indent: string) => (JSON.stringify(value, null, 2) ?? 'null').replaceAll('\n', `\n${indent}`);
+
+function member(row: unknown, strip: boolean): Buffer {
+  if (typeof row !== 'object' || row === null) return Buffer.from(indented(row ?? null, MEMBER_INDENT));
+  let bytes = memberBytes.get(row);
+  if (bytes === undefined) {
+    bytes = Buffer.from(indented(strip ? withoutArtifacts(row) : row, MEMBER_INDENT));
+    memberBytes.set(row, bytes);
+  }
+  return bytes;
+}
+
+// The bytes of each whole list, with the rows they were made of: a list
+// whose rows are still the same objects, in the same order, is reused whole.
+const listBytes = new WeakMap<readonly unknown[], { members: readonly unknown[]; bytes: Buffer }>();
+
+function list(rows: readonly unknown[], strip: boolean): Buffer {
+  const kept = listBytes.get(rows);
+  if (kept && kept.members.length === rows.length && rows.every((row, index) => row === kept.members[index])) return kept.bytes;
+  const parts: Buffer[] = [LIST_OPEN];
+  rows.forEach((row, index) => {
+    if (index > 0) parts.push(MEMBER_SEPARATOR);
+    parts.push(member(row, strip));
+  });
+  parts.push(LIST_CLOSE);
+  const bytes = Buffer.concat(parts);
+  listBytes.set(rows, { members: [...rows], bytes });
+  return bytes;
+}
+
+const LISTS = new Set<string>(TOMBSTONE_LISTS);
+
+/** The UTF-8 bytes of `JSON.stringify(record, null, 2)`, each session row without its `artifacts`, from the rows' kept bytes. */
+export function recordBytes(record: StoreState): Buffer {
+  const parts: Buffer[] = [];
+  let first = true;
+  for (const [key, value] of Object.entries(record)) {
+    const head = Buffer.from(`${first ? '{\n' : ',\n'}  ${JSON.stringify(key)}: `);
+    if (LISTS.has(key) && Array.isArray(value) && value.length > 0 && (value as unknown[]).every((row) => row !== undefined)) {
+      parts.push(head, list(value as unknown[], key === 'sessionMeta'));
+    } else {
+      const text = JSON.stringify(value, null, 2);
+      // JSON.stringify leaves out keys whose value has no JSON form.
+      if (text === undefined) continue;
+      parts.push(head, Buffer.from(text.replaceAll('\n', '\n  ')));
+    }
+    first = false;
+  }
+  parts.push(Buffer.from(first ? '{}' : '\n}'));
+  return Buffer.concat(parts);
+}

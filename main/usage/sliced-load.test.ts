@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UsageRow } from '../../shared/usage';
+import { COMPACT_AT } from './ledger';
+import { ledgerLines, usageFolder, usageRow, type UsageFolder } from './testing';
+
+// The start-up's loads over a large ledger, run in slices: the aggregate's
+// rebuild and the merged view's first reading with its compaction.
+let folder: UsageFolder;
+beforeEach(() => {
+  folder = usageFolder();
+});
+afterEach(() => folder.remove());
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const at = (day: number, hour: number) => new Date(2026, 2, day, hour).getTime();
+
+/** `count` rows of `sessions` sessions over ten days, each session's counters growing. */
+function rows(count: number, sessions: number): UsageRow[] {
+  return Array.from({ length: count }, (_, index) =>
+    usageRow(`s${index % sessions}`, at(1 + Math.floor((index / count) * 10), 10), {
+      inputTokens: 10 * (Math.floor(index / sessions) + 1),
+      outputTokens: Math.floor(index / sessions) + 1,
+      profileId: `p${index % 3}`,
+      turnEnd: true,
+    }),
+  );
+}
+
+const writeLedger = (list: readonly UsageRow[]) => fs.writeFileSync(folder.ledger, list.map((row) => `${JSON.stringify(row)}\n`).join(''));
+
+/** Longest gap between ticks of a 1 ms timer while `work` runs. */
+async function longestPause(work: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(longest, performance.now() - last);
+}
+
+describe('loading usage in slices', () => {
+  it('rebuilds the same totals as a load at once, and takes in rows recorded while it runs exactly once', async () => {
+    const ledger = rows(3000, 40);
+    writeLedger(ledger);
+    const atOnce = folder.open().usageAggregateSnapshot();
+    fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+
+    const usage = folder.open();
+    const loading = usage.loadUsageAggregate();
+    await nextTurn();
+    const late = [usageRow('late', at(11, 9), { inputTokens: 7 }), usageRow('s0', at(11, 9), { inputTokens: 100_000 })];
+    for (const row of late) usage.recordUsage(row);
+    await loading;
+    const sliced = usage.usageAggregateSnapshot();
+    expect(sliced.total.sessions).toBe(atOnce.total.sessions + 1);
+    expect(sliced.total.inputTokens).toBe(atOnce.total.inputTokens + 7 + (100_000 - 750));
+    expect(sliced.totalTurns).toBe(atOnce.totalTurns + 2);
+    expect(sliced.days).toMatchObject(Object.fromEntries(Object.entries(atOnce.days).filter(([day]) => day !== '2026-03-11')));
+    // After the load, rows commit at once again, and a restart finds the same totals.
+    usage.recordUsage(usageRow('after', at(11, 10), { inputTokens: 3 }));
+    expect(folder.open().usageAggregateSnapshot().total.inputTokens).toBe(sliced.total.inputTokens + 3);
+  });
+
+  it('leaves the files readable when the host dies half-way through a rebuild, and the next start rebuilds', async () => {
+    writeLedger(rows(20_000, 200));
+    const expected = folder.open().usageAggregateSnapshot();
+    fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+    const dying = folder.open();
+    const unfinished = dying.loadUsageAggregate();
+    await nextTurn();
+    // The process ends here, its load unfinished: no summary was written.
+    expect(fs.existsSync(path.join(folder.dir, 'usage-summary.json'))).toBe(false);
+    expect(folder.open().usageAggregateSnapshot()).toEqual(expected);
+    // (This test's stand-in for the dead process still runs; let it end inside the test.)
+    await unfinished;
+  });
+
+  it('answers a caller that cannot wait by finishing the load at once', async () => {
+    writeLedger(rows(2000, 20));
+    const expected = folder.open().usageAggregateSnapshot();
+    fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+    const usage = folder.open();
+    const loading = usage.loadUsageAggregate();
+    await nextTurn();
+    expect(usage.usageAggregateSnapshot().total).toEqual(expected.total);
+    await loading;
+  });
+
+  it('lets the window\'s summary wait for a load in slices instead of finishing it at once', async () => {
+    writeLedger(rows(20_000, 200));
+    const expected = folder.open().usageAggregateSnapshot();
+    fs.rmSync(path.join(folder.dir, 'usage-summary.json'));
+    const usage = folder.open();
+    void usage.loadUsageAggregate();
+    let settled = false;
+    const answer = usage.usageAggregateSnapshotWhenLoaded().then((snapshot) => {
+      settled = true;
+      return snapshot;
+    });
+    await nextTurn();
+    expect(settled).toBe(false);
+    expect((await answer).total).toEqual(expected.total);
+  });
+
+  it('reads the merged view and compacts a long ledger in slices, then follows new rows without reading it again', async () => {
+    const ledger = rows(COMPACT_AT + 1000, 30);
+    writeLedger(ledger);
+    const atOnce = folder.open().readUsageLog();
+    writeLedger(ledger);
+
+    const usage = folder.open();
+    await usage.loadUsageInSlices();
+    expect(ledgerLines(folder)).toHaveLength(30 * 10);
+    expect(usage.readUsageLog()).toEqual(atOnce);
+    usage.recordUsage(usageRow('s1', at(12, 9), { inputTokens: 999_999 }));
+    // Another writer's line is taken in too.
+    fs.appendFileSync(folder.ledger, `${JSON.stringify(usageRow('other', at(12, 10), { inputTokens: 5 }))}\n`);
+    const view = usage.readUsageLog();
+    expect(view.get('s1')?.inputTokens).toBe(999_999);
+    expect(view.get('other')?.inputTokens).toBe(5);
+    expect(view.size).toBe(31);
+    // A ledger rewritten shorter by someone else is read anew.
+    writeLedger([usageRow('only', at(1, 1), { inputTokens: 1 })]);
+    expect([...usage.readUsageLog().keys()]).toEqual(['only']);
+  });
+
+  it('does not rewrite a compacted ledger that still holds more rows than the threshold until a row is added', async () => {
+    // Two rows for each of more session-days than the threshold: compaction halves it and no more.
+    const sessions = COMPACT_AT + 500;
+    writeLedger(rows(2 * sessions, sessions).map((row, index) => ({ ...row, at: at(1, 10) + (index % sessions) })));
+    const usage = folder.open();
+    await usage.loadUsageInSlices();
+    expect(ledgerLines(folder)).toHaveLength(sessions);
+    const compacted = fs.statSync(folder.ledger);
+    usage.readUsageLog();
+    expect(fs.statSync(folder.ledger).ino).toBe(compacted.ino);
+    usage.recordUsage(usageRow('s1', at(1, 10) + 1, { inputTokens: 10_000 }));
+    usage.readUsageLog();
+    expect(fs.statSync(folder.ledger).ino).not.toBe(compacted.ino);
+    expect(ledgerLines(folder)).toHaveLength(sessions);
+  });
+
+  it('never holds the event loop long while it rebuilds and compacts a large ledger', async () => {
+    const ledger = rows(40_000, 400);
+    // The same work done at once, in a folder of its own, measured here so that a busy machine raises both figures alike.
+    const other = usageFolder();
+    let atOnce: number;
+    try {
+      fs.writeFileSync(other.ledger, ledger.map((row) => `${JSON.stringify(row)}\n`).join(''));
+      const started = performance.now();
+      const usage = other.open();
+      usage.initializeUsageAggregate();
+      usage.readUsageLog();
+      atOnce = performance.now() - started;
+    } finally {
+      other.remove();
+    }
+    writeLedger(ledger);
+    const usage = folder.open();
+    const pause = await longestPause(() => usage.loadUsageInSlices());
+    expect(usage.usageAggregateSnapshot().total.sessions).toBe(400);
+    expect(ledgerLines(folder)).toHaveLength(400 * 10);
+    expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
+  });
+});
