@@ -281,7 +281,7 @@ describe('the per-file message index', () => {
     }
   });
 
-  it('serves later pages of an unchanged file without parsing it again, and re-reads a file that changed size', () => {
+  it('serves later pages of an unchanged file without parsing it again, walks only what was appended, and re-reads a shortened file', () => {
     const file = writeTranscript(conversation(250));
     const stamp = new Date('2026-02-01T10:00:00Z');
     fs.utimesSync(file, stamp, stamp);
@@ -296,8 +296,14 @@ describe('the per-file message index', () => {
 
     fs.appendFileSync(file, `${JSON.stringify(user('u250', 'one more'))}\n`);
     const grown = readTranscriptWindow([configDir], SESSION);
-    // Walked again: the broken line is skipped now, and the new message is there.
-    expect([grown.hidden, grown.messages.at(-1)?.id]).toEqual([50, 'u250']);
+    // Only the appended line was walked: the new message is there, and the earlier lines stand as indexed.
+    expect([grown.hidden, grown.messages.at(-1)?.id]).toEqual([51, 'u250']);
+
+    const grownText = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, grownText.slice(0, grownText.lastIndexOf('\n', grownText.length - 2) + 1));
+    const shortened = readTranscriptWindow([configDir], SESSION);
+    // Walked again: the broken line is skipped now.
+    expect([shortened.hidden, shortened.messages.at(-1)?.id]).toEqual([49, 'msg_249']);
     expect(readTranscriptBefore([configDir], SESSION, 50, 50).messages.map((m) => m.id).slice(0, 3)).toEqual(['u0', 'msg_1', 'msg_3']);
   });
 

@@ -12,53 +12,67 @@
 // One walk makes the index, in steps of one chunk of the file: run to the end
 // at once for synchronous readers, or in slices that give the event loop back
 // between them, so that indexing a long transcript never holds the host up.
-// The index is keyed by the file's size and modification time: an appended or
-// rewritten file is walked again.
+// The index is keyed by the file's size, its modification time and a
+// fingerprint of its last bytes. A file that only grew is brought up to date
+// by walking the appended bytes alone; a rewritten or shortened file is walked
+// again. Indexes of long files are also kept on disk (`transcript-index-file`),
+// so that a later opening, after a restart too, reads the index and the lines
+// of one page instead of the whole file.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { isToolRefusalText, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
-import { isRecord } from '../../../shared/values';
+import { deepFreeze, isRecord } from '../../../shared/values';
 import { ARTIFACT_PATH_FIELDS } from './artifact-files';
 import { engineRuntime } from './runtime';
+import { loadStoredIndex, storeIndex } from './transcript-index-file';
 import { fileChunks, LineSplitter, parseJsonLine, readRange } from './transcript-lines';
 import { listedAttachmentRefs, partMayCarryArtifact, recordDraft, recordTime, type DraftPart, type RecordDraft, type TranscriptRecord } from './transcript-records';
 
-interface LineRange {
+export interface LineRange {
   start: number;
   end: number;
 }
 
 /** A part kept from a line: the index among that line's drafted parts, and for tools the id it took. */
-interface KeptPart {
+export interface KeptPart {
   part: number;
   toolUseId?: string;
 }
 
-interface MessageSource extends LineRange {
+export interface MessageSource extends LineRange {
   kept: KeptPart[];
   /** The line that made the message; its listed attachments are the message's. */
   first: boolean;
 }
 
-interface IndexedMessage {
+export interface IndexedMessage {
   id: string;
   role: 'user' | 'assistant';
   timestamp: number;
   sources: MessageSource[];
 }
 
-interface IndexedTool {
+export interface IndexedTool {
   definition: LineRange & { part: number };
   name: string;
   result?: LineRange & { result: number };
   denied: boolean;
+  /** The position of the first message that shows this tool, if any does. */
+  holder?: number;
 }
 
 export interface TranscriptFileIndex {
   size: number;
   mtimeMs: number;
+  /** The fingerprint of the file's last bytes (`tailPrint`). */
+  tail: string;
+  /** Whether the walked bytes end with a line feed: only then can appended bytes be walked on their own. */
+  endsAtLine: boolean;
   messages: IndexedMessage[];
   tools: Map<string, IndexedTool>;
-  /** What artifact recovery reads of the artifact messages (see `recoveryCopy`). */
+  /** The positions of the artifact messages, in file order. */
+  artifactPositions: readonly number[];
+  /** What artifact recovery reads of the artifact messages (see `recoveryCopy`), one per position. */
   artifactMessages: readonly TranscriptMessage[];
 }
 
@@ -97,6 +111,8 @@ function lineDraftReader(fd: number): DraftReader {
 class TranscriptIndexer {
   readonly messages: IndexedMessage[] = [];
   readonly tools = new Map<string, IndexedTool>();
+  /** Positions of messages made or changed by this walk. */
+  readonly touched = new Set<number>();
   private readonly byId = new Map<string, number>();
   private readonly artifactPositions = new Set<number>();
   /**
@@ -106,7 +122,20 @@ class TranscriptIndexer {
    */
   private readonly heldTexts = new Map<number, TextPart[]>();
 
-  constructor(private readonly fd: number) {}
+  /** A walk of a whole file, or of the bytes appended after `base`, which is copied, never changed. */
+  constructor(
+    private readonly fd: number,
+    base?: TranscriptFileIndex,
+  ) {
+    if (!base) return;
+    for (let position = 0; position < base.messages.length; position += 1) {
+      const message = base.messages[position];
+      this.messages.push({ ...message, sources: message.sources.slice() });
+      this.byId.set(message.id, position);
+    }
+    for (const [id, tool] of base.tools) this.tools.set(id, { ...tool });
+    for (const position of base.artifactPositions) this.artifactPositions.add(position);
+  }
 
   readonly line = (buffer: Buffer, start: number, end: number, offset: number): void => {
     const record = parseJsonLine(buffer, start, end);
@@ -144,6 +173,7 @@ class TranscriptIndexer {
       const tool = this.tools.get(result.toolUseId);
       if (!tool) continue;
       tool.result = { start: line.start, end: line.end, result: index };
+      if (tool.holder !== undefined) this.touched.add(tool.holder);
       // A failed tool finished with an error result; only a refusal text means it was refused.
       if (result.isError && isToolRefusalText(result.content)) tool.denied = true;
       attachedResult = true;
@@ -163,7 +193,17 @@ class TranscriptIndexer {
     this.byId.set(id, created);
     const timestamp = recordTime(record) ?? engineRuntime().now();
     this.messages.push({ id, role: draft.role, timestamp, sources: [{ start: line.start, end: line.end, kept, first: true }] });
-    for (const part of kept) this.noteArtifact(created, draft, part);
+    this.touched.add(created);
+    for (const part of kept) {
+      this.noteHolder(created, part);
+      this.noteArtifact(created, draft, part);
+    }
+  }
+
+  private noteHolder(position: number, kept: KeptPart): void {
+    if (kept.toolUseId === undefined) return;
+    const tool = this.tools.get(kept.toolUseId);
+    if (tool && tool.holder === undefined) tool.holder = position;
   }
 
   private merge(position: number, draft: RecordDraft, kept: KeptPart[], line: LineRange): void {
@@ -181,9 +221,12 @@ class TranscriptIndexer {
         this.heldTexts.get(position)?.push({ kind: drafted.kind, text: drafted.text });
       }
       keptHere.push(part);
+      this.noteHolder(position, part);
       this.noteArtifact(position, draft, part);
     }
-    if (keptHere.length > 0) message.sources.push({ start: line.start, end: line.end, kept: keptHere, first: false });
+    if (keptHere.length === 0) return;
+    message.sources.push({ start: line.start, end: line.end, kept: keptHere, first: false });
+    this.touched.add(position);
   }
 
   private textsOf(position: number): TextPart[] {
@@ -257,14 +300,6 @@ export function rebuildMessages(fd: number, index: Pick<TranscriptFileIndex, 'me
   return out;
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
-
 /**
  * The part of an artifact message that artifact recovery reads: tool names,
  * ids, statuses, error flags and path fields, and the message's texts. File
@@ -294,23 +329,40 @@ function recoveryCopy(message: TranscriptMessage): TranscriptMessage {
 
 // ---------------------------------------------------------------- walking a file
 
-/** The walk over the first `size` bytes of an open transcript, one step per chunk read or artifact message rebuilt. */
-function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: number): Generator<void, TranscriptFileIndex> {
-  const indexer = new TranscriptIndexer(fd);
+const TAIL_PRINT_BYTES = 4096;
+
+/** The fingerprint of the bytes just before `size` of an open file, and whether the last of them is a line feed. */
+export function tailPrint(fd: number, size: number): { tail: string; endsAtLine: boolean } {
+  const bytes = readRange(fd, Math.max(0, size - TAIL_PRINT_BYTES), size);
+  const tail = crypto.createHash('sha256').update(String(size)).update(bytes).digest('hex').slice(0, 32);
+  return { tail, endsAtLine: bytes.length > 0 && bytes[bytes.length - 1] === 10 };
+}
+
+/**
+ * The walk of the first `size` bytes of an open transcript, one step per
+ * chunk read or artifact message rebuilt; with a `base` index of the file's
+ * first bytes, only the bytes after them are walked.
+ */
+function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: number, base?: TranscriptFileIndex): Generator<void, TranscriptFileIndex> {
+  const indexer = new TranscriptIndexer(fd, base);
   const lines = new LineSplitter(indexer.line);
-  for (const chunk of fileChunks(fd, size, chunkBytes)) {
+  for (const chunk of fileChunks(fd, size, chunkBytes, base?.size ?? 0)) {
     lines.push(chunk.bytes, chunk.position);
     yield;
   }
   lines.end();
   const index = { messages: indexer.messages, tools: indexer.tools };
   const draftAt = lineDraftReader(fd);
+  const held = new Map<number, TranscriptMessage>();
+  if (base) base.artifactPositions.forEach((position, at) => held.set(position, base.artifactMessages[at]));
+  const artifactPositions = indexer.artifactMessagePositions();
   const artifactMessages: TranscriptMessage[] = [];
-  for (const position of indexer.artifactMessagePositions()) {
-    artifactMessages.push(recoveryCopy(rebuildMessage(draftAt, index.tools, index.messages[position])));
-    yield;
+  for (const position of artifactPositions) {
+    const kept = indexer.touched.has(position) ? undefined : held.get(position);
+    artifactMessages.push(kept ?? recoveryCopy(rebuildMessage(draftAt, index.tools, index.messages[position])));
+    if (!kept) yield;
   }
-  return { size, mtimeMs, ...index, artifactMessages: deepFreeze(artifactMessages) };
+  return { size, mtimeMs, ...tailPrint(fd, size), ...index, artifactPositions, artifactMessages: deepFreeze(artifactMessages) };
 }
 
 /** Runs steps to the end at once. */
@@ -364,12 +416,39 @@ function remember(file: string, index: TranscriptFileIndex): void {
   cachedBytes += index.size;
 }
 
-/** The cached index of the file as it is now; most recently used last, so the least recently used goes first when the cache is full. */
-function cachedIndex(file: string, stat: fs.Stats): TranscriptFileIndex | undefined {
-  const cached = indexCache.get(file);
-  if (!cached || cached.size !== stat.size || cached.mtimeMs !== stat.mtimeMs) return undefined;
-  remember(file, cached);
-  return cached;
+/** Drops every index held in memory (those on disk stay), as a restart does. */
+export function forgetTranscriptIndexes(): void {
+  indexCache.clear();
+  cachedBytes = 0;
+}
+
+/** How an index held from before relates to the file as it is now. */
+type Standing = 'current' | 'appended' | 'stale';
+
+function standingOf(fd: number, stat: fs.Stats, held: TranscriptFileIndex): Standing {
+  if (held.size === stat.size) return held.mtimeMs === stat.mtimeMs && tailPrint(fd, stat.size).tail === held.tail ? 'current' : 'stale';
+  // Bytes only added after a last complete line leave every indexed line where it was.
+  return stat.size > held.size && held.endsAtLine && tailPrint(fd, held.size).tail === held.tail ? 'appended' : 'stale';
+}
+
+/**
+ * The index of the open file as it is now: the one held in memory or on
+ * disk when the file is unchanged, brought up to date when the file only
+ * grew, else walked anew. An index that was made or brought up to date is
+ * remembered and stored.
+ */
+function* currentIndexSteps(fd: number, file: string, chunkBytes: number): Generator<void, TranscriptFileIndex> {
+  const stat = fs.fstatSync(fd);
+  const held = indexCache.get(file) ?? loadStoredIndex(file);
+  const standing = held ? standingOf(fd, stat, held) : 'stale';
+  if (held && standing === 'current') {
+    remember(file, held);
+    return held;
+  }
+  const index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes, standing === 'appended' ? held : undefined);
+  remember(file, index);
+  storeIndex(file, index);
+  return index;
 }
 
 export interface IndexedRange {
@@ -382,12 +461,7 @@ export type MessageBounds = (total: number) => { start: number; stop: number };
 
 /** The messages of a range of an open file, walking the file first when its index is not cached. */
 function* rangeSteps(fd: number, file: string, bounds: MessageBounds, chunkBytes: number): Generator<void, IndexedRange> {
-  const stat = fs.fstatSync(fd);
-  let index = cachedIndex(file, stat);
-  if (!index) {
-    index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes);
-    remember(file, index);
-  }
+  const index = yield* currentIndexSteps(fd, file, chunkBytes);
   const { start, stop } = bounds(index.messages.length);
   return { messages: rebuildMessages(fd, index, start, stop), index };
 }
