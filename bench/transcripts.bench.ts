@@ -1,28 +1,32 @@
 // Transcript reading at scale: a generated 200 MB Claude transcript (the first
-// page of 50 messages, read while the event loop keeps running, then later
-// pages from its index) and a project folder of 1,000 transcripts (the session
-// index), each against JSON.parse of the same files line by line in the same
-// run, with the longest event-loop pause of each step. Everything is
-// generated into a temporary folder and removed afterwards.
+// page of 50 messages on the first opening, read while the event loop keeps
+// running; the same page on a later opening, after a restart, from the index
+// kept on disk, and after an append; then later pages from its index) and a
+// project folder of 1,000 transcripts (the session index), each against
+// JSON.parse of the same files line by line in the same run, with the longest
+// event-loop pause of each step. Everything is generated into a temporary
+// folder and removed afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   encodeProjectDir,
+  forgetTranscriptIndexes,
   indexSessionsAsync,
   readTranscriptBefore,
   readTranscriptWindowInSlices,
+  setTranscriptIndexFolder,
 } from '../main/engines/claude';
-import { runWhenStarted } from './stats';
+import { goalLine, runWhenStarted } from './stats';
 
 const BIG_FILE_BYTES = 200 * 1024 * 1024;
 const FOLDER_FILES = 1000;
 const PAGE = 50;
 const STALL_LINE_MS = 2000;
-/** Goals of the first page: its time against the baseline's, and the longest pause while it is read. */
-const FIRST_PAGE_RATIO_GOAL = 1.1;
-const FIRST_PAGE_PAUSE_GOAL_MS = 100;
+/** Goals of the first page: its time on a later opening against the baseline's, and the longest pause on the first opening. */
+const LATER_OPENING_RATIO_GOAL = 0.1;
+const FIRST_OPENING_PAUSE_GOAL_MS = 100;
 const CWD = '/home/bench/project';
 
 // ---------------------------------------------------------------- generation
@@ -140,6 +144,7 @@ export default async function main(): Promise<void> {
   };
   try {
     const configDir = path.join(root, 'config');
+    setTranscriptIndexFolder(path.join(root, 'transcript-index'));
     const folder = path.join(configDir, 'projects', encodeProjectDir(CWD));
     fs.mkdirSync(folder, { recursive: true });
 
@@ -149,21 +154,27 @@ export default async function main(): Promise<void> {
     const written = writeTranscript(bigFile, bigId, BIG_FILE_BYTES);
     const baseline = await measure(() => parseLineByLine([bigFile]));
     const first = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
+    // A restart: nothing is held in memory, the index on disk is all there is.
+    forgetTranscriptIndexes();
+    const reopened = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
+    fs.appendFileSync(bigFile, `${turnLines(written.turns, bigId).join('\n')}\n`);
+    forgetTranscriptIndexes();
+    const appended = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
+    if (JSON.stringify(reopened.value) !== JSON.stringify(first.value)) throw new Error('the page read from the stored index differs from the first');
+    if (appended.value.hidden !== first.value.hidden + 3) throw new Error('the appended turn is missing from the first page');
     const later = await measure(() => readTranscriptBefore([configDir], bigId, first.value.hidden, PAGE));
     const middle = await measure(() => readTranscriptBefore([configDir], bigId, Math.floor(first.value.hidden / 2), PAGE));
     const total = first.value.hidden + first.value.messages.length;
     if (first.value.messages.length !== PAGE || later.value.messages.length !== PAGE) throw new Error('a page came back short');
     rows.push(`transcript: ${(written.bytes / 1024 / 1024).toFixed(1)} MB, ${total.toLocaleString('en')} messages, ${baseline.value.toLocaleString('en')} records`);
     report('JSON.parse line by line (baseline)', baseline.ms, baseline.ms, baseline.pauseMs);
-    report(`first page of ${PAGE}`, first.ms, baseline.ms, first.pauseMs);
+    report(`first page of ${PAGE}, first opening`, first.ms, baseline.ms, first.pauseMs);
+    report(`first page, later opening`, reopened.ms, baseline.ms, reopened.pauseMs);
+    report(`first page after an append`, appended.ms, baseline.ms, appended.pauseMs);
     report(`later page of ${PAGE}`, later.ms, baseline.ms, later.pauseMs);
     report(`page of ${PAGE} from the middle`, middle.ms, baseline.ms, middle.pauseMs);
-    const firstRatio = first.ms / baseline.ms;
-    const met = firstRatio <= FIRST_PAGE_RATIO_GOAL && first.pauseMs <= FIRST_PAGE_PAUSE_GOAL_MS;
-    rows.push(
-      `first page: ${firstRatio.toFixed(2)}× baseline (goal ≤ ${FIRST_PAGE_RATIO_GOAL.toFixed(2)}×), ` +
-        `longest pause ${fmt(first.pauseMs)} (goal ≤ ${FIRST_PAGE_PAUSE_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
-    );
+    rows.push(goalLine('first page of a 200 MB transcript on a later opening, against a full parse', reopened.ms / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
+    rows.push(goalLine('first page of a 200 MB transcript on the first opening, longest pause', first.pauseMs, 'at most', FIRST_OPENING_PAUSE_GOAL_MS, 'ms'));
     fs.rmSync(bigFile);
 
     // A project folder of many ordinary transcripts.
@@ -184,6 +195,9 @@ export default async function main(): Promise<void> {
     report('session index, first listing', cold.ms, folderBaseline.ms, cold.pauseMs);
     report('session index, unchanged files', warm.ms, folderBaseline.ms, warm.pauseMs);
   } finally {
+    if (process.env.KEEP_INDEX) fs.cpSync(path.join(root, "transcript-index"), process.env.KEEP_INDEX, { recursive: true });
+    setTranscriptIndexFolder(null);
+    forgetTranscriptIndexes();
     fs.rmSync(root, { recursive: true, force: true });
   }
   console.log('transcripts');

@@ -3,14 +3,17 @@
 // long transcript opened again, after a restart too, is read from its index
 // and the lines of that page instead of a walk of the whole file.
 //
-// One file per transcript, named after a hash of its path: a header line
-// (format, the transcript's path, size, modification time and tail
-// fingerprint, and a checksum of the body), then the body line with the
-// index in compact arrays. The file is written to a temporary name and
-// renamed into place. It is only a cache: one that is missing, damaged, made
-// for another file or of another format reads as absent, and the caller
-// walks the transcript again; whether it still fits the transcript is the
-// caller's check (`transcript-index`).
+// One file per transcript, named after a hash of its path, in lines: a
+// header (format, the transcript's path, size, modification time and tail
+// fingerprint, the number of messages, and the length and checksum of every
+// section), then the sections in compact arrays: the artifact messages, every
+// tool, and the messages in blocks, each block with the tools its messages
+// show. A page reads the header, the artifact section and the blocks it
+// covers; bringing the index up to date after an append reads it all. The
+// file is written to a temporary name and renamed into place. It is only a
+// cache: one that is missing, damaged, made for another file or of another
+// format reads as absent, and the caller walks the transcript again; whether
+// it still fits the transcript is the caller's check (`transcript-index`).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +21,9 @@ import type { TranscriptMessage } from '../../../shared/transcript';
 import { deepFreeze } from '../../../shared/values';
 import type { IndexedMessage, IndexedTool, KeptPart, MessageSource, TranscriptFileIndex } from './transcript-index';
 
-const FORMAT = 1;
+const FORMAT = 2;
+/** Messages per block: a page of 200 messages reads one or two blocks. */
+const BLOCK_MESSAGES = 256;
 /** Shorter transcripts are walked in less time than their index would take to read and check. */
 export const STORED_INDEX_MIN_BYTES = 1024 * 1024;
 
@@ -46,11 +51,14 @@ type EncodedSource = [number, number, 0 | 1, ...EncodedKept[]];
 type EncodedMessage = [string, 0 | 1, number, EncodedSource[]];
 type EncodedTool = [string, string, number, number, number, 0 | 1, number, ...number[]];
 
-interface Body {
+interface ArtifactSection {
+  a: readonly number[];
+  am: readonly TranscriptMessage[];
+}
+
+interface BlockSection {
   m: EncodedMessage[];
   t: EncodedTool[];
-  a: number[];
-  am: TranscriptMessage[];
 }
 
 function encodeSource(source: MessageSource): EncodedSource {
@@ -65,14 +73,20 @@ function encodeTool(id: string, tool: IndexedTool): EncodedTool {
   return out;
 }
 
-function encodeBody(index: TranscriptFileIndex): string {
-  const body: Body = {
-    m: index.messages.map((message) => [message.id, message.role === 'user' ? 0 : 1, message.timestamp, message.sources.map(encodeSource)]),
-    t: [...index.tools].map(([id, tool]) => encodeTool(id, tool)),
-    a: [...index.artifactPositions],
-    am: [...index.artifactMessages],
-  };
-  return JSON.stringify(body);
+function encodeBlock(index: TranscriptFileIndex, from: number, to: number): BlockSection {
+  const m: EncodedMessage[] = [];
+  const shown = new Set<string>();
+  for (let position = from; position < to; position += 1) {
+    const message = index.messages[position];
+    m.push([message.id, message.role === 'user' ? 0 : 1, message.timestamp, message.sources.map(encodeSource)]);
+    for (const source of message.sources) for (const kept of source.kept) if (kept.toolUseId !== undefined) shown.add(kept.toolUseId);
+  }
+  const t: EncodedTool[] = [];
+  for (const id of shown) {
+    const tool = index.tools.get(id);
+    if (tool) t.push(encodeTool(id, tool));
+  }
+  return { m, t };
 }
 
 class Damaged extends Error {}
@@ -123,16 +137,9 @@ function decodeTool(value: unknown, size: number, messages: number): [string, In
   return [id, tool];
 }
 
-function decodeBody(text: string, size: number, mtimeMs: number, tail: string, endsAtLine: boolean): TranscriptFileIndex {
-  const body = JSON.parse(text) as Partial<Body>;
-  check(typeof body === 'object' && body !== null && Array.isArray(body.m) && Array.isArray(body.t) && Array.isArray(body.a) && Array.isArray(body.am));
-  const messages = body.m.map((message) => decodeMessage(message, size));
-  const tools = new Map(body.t.map((tool) => decodeTool(tool, size, messages.length)));
-  const artifactPositions = body.a;
-  check(artifactPositions.length === body.am.length);
-  artifactPositions.forEach((position, at) => check(isCount(position) && position < messages.length && (at === 0 || position > artifactPositions[at - 1])));
-  for (const message of body.am) check(typeof message === 'object' && message !== null && Array.isArray(message.parts) && typeof message.id === 'string');
-  return { size, mtimeMs, tail, endsAtLine, messages, tools, artifactPositions, artifactMessages: Object.freeze(body.am.map(deepFreeze)) };
+function decodeTools(value: unknown, size: number, messages: number): Map<string, IndexedTool> {
+  check(Array.isArray(value));
+  return new Map(value.map((tool) => decodeTool(tool, size, messages)));
 }
 
 interface Header {
@@ -142,45 +149,192 @@ interface Header {
   mtimeMs: number;
   tail: string;
   endsAtLine: boolean;
-  sum: string;
+  count: number;
+  /** [bytes with the closing line feed, checksum] of the artifact section, the tool section and each block, in file order. */
+  sections: Array<[number, string]>;
 }
 
-// ---------------------------------------------------------------- reading and writing
+// ---------------------------------------------------------------- the stored index
+
+/**
+ * An index read from disk: its key and artifact messages at once, messages
+ * and tools block by block when asked. Every read checks what it read.
+ */
+export interface StoredIndex extends Pick<TranscriptFileIndex, 'size' | 'mtimeMs' | 'tail' | 'endsAtLine' | 'artifactPositions' | 'artifactMessages'> {
+  stored: true;
+  count: number;
+  /** Messages `from`..`to` - 1 and the tools they show; undefined when the stored file no longer reads whole. */
+  range(from: number, to: number): Pick<TranscriptFileIndex, 'messages' | 'tools'> | undefined;
+  /** The whole index, one block per step; undefined when the stored file no longer reads whole. */
+  whole(): Generator<void, TranscriptFileIndex | undefined>;
+}
+
+const HEADER_READ_BYTES = 64 * 1024;
+
+function readAt(fd: number, position: number, length: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  let done = 0;
+  while (done < length) {
+    const read = fs.readSync(fd, buffer, done, length - done, position + done);
+    if (read <= 0) break;
+    done += read;
+  }
+  return buffer.subarray(0, done);
+}
+
+function readSection(fd: number, offset: number, [length, sum]: [number, string]): unknown {
+  const bytes = readAt(fd, offset, length);
+  check(bytes.length === length && bytes[length - 1] === 10);
+  const text = bytes.toString('utf8', 0, length - 1);
+  check(checksum(text) === sum);
+  return JSON.parse(text);
+}
+
+function readHeaderLine(fd: number): string {
+  let length = HEADER_READ_BYTES;
+  for (;;) {
+    const bytes = readAt(fd, 0, length);
+    const feed = bytes.indexOf(10);
+    if (feed >= 0) return bytes.toString('utf8', 0, feed);
+    check(bytes.length === length);
+    length *= 2;
+  }
+}
 
 /** The stored index of a transcript, or undefined when there is none that reads whole. */
-export function loadStoredIndex(file: string): TranscriptFileIndex | undefined {
-  const stored = indexFileOf(file);
-  if (!stored) return undefined;
-  let text: string;
+export function loadStoredIndex(file: string): StoredIndex | undefined {
+  const storedFile = indexFileOf(file);
+  if (!storedFile) return undefined;
+  let fd: number;
   try {
-    text = fs.readFileSync(stored, 'utf8');
+    fd = fs.openSync(storedFile, 'r');
   } catch {
     return undefined;
   }
   try {
-    const feed = text.indexOf('\n');
-    check(feed > 0);
-    const header = JSON.parse(text.slice(0, feed)) as Partial<Header>;
-    const body = text.slice(feed + 1);
-    check(header.format === FORMAT && header.file === path.resolve(file) && header.sum === checksum(body));
+    const headerLine = readHeaderLine(fd);
+    const header = JSON.parse(headerLine) as Partial<Header>;
+    check(header.format === FORMAT && header.file === path.resolve(file));
     check(isCount(header.size) && typeof header.mtimeMs === 'number' && typeof header.tail === 'string' && typeof header.endsAtLine === 'boolean');
-    return decodeBody(body, header.size, header.mtimeMs, header.tail, header.endsAtLine);
+    check(isCount(header.count) && Array.isArray(header.sections) && header.sections.length === 2 + Math.ceil(header.count / BLOCK_MESSAGES));
+    const { size, count } = header;
+    const offsets: number[] = [];
+    let offset = Buffer.byteLength(headerLine) + 1;
+    for (const section of header.sections) {
+      check(Array.isArray(section) && isCount(section[0]) && typeof section[1] === 'string');
+      offsets.push(offset);
+      offset += section[0];
+    }
+    const sections = header.sections;
+    const artifacts = readSection(fd, offsets[0], sections[0]) as Partial<ArtifactSection>;
+    check(typeof artifacts === 'object' && artifacts !== null && Array.isArray(artifacts.a) && Array.isArray(artifacts.am));
+    const artifactPositions = artifacts.a;
+    check(artifactPositions.length === artifacts.am.length);
+    artifactPositions.forEach((position, at) => check(isCount(position) && position < count && (at === 0 || position > artifactPositions[at - 1])));
+    for (const message of artifacts.am) check(typeof message === 'object' && message !== null && Array.isArray(message.parts) && typeof message.id === 'string');
+    const artifactMessages = Object.freeze(artifacts.am.map(deepFreeze));
+    fs.closeSync(fd);
+
+    // Blocks are read later, from the file as it is then: a file replaced meanwhile fails its checksums.
+    const withFile = <T>(read: (sectionAt: (at: number) => unknown) => T): T | undefined => {
+      let blockFd: number | undefined;
+      try {
+        blockFd = fs.openSync(storedFile, 'r');
+        const opened = blockFd;
+        return read((at) => readSection(opened, offsets[at], sections[at]));
+      } catch {
+        return undefined;
+      } finally {
+        if (blockFd !== undefined) fs.closeSync(blockFd);
+      }
+    };
+    const block = (sectionAt: (at: number) => unknown, number: number): BlockSection => {
+      const value = sectionAt(2 + number) as Partial<BlockSection>;
+      const expected = Math.min(BLOCK_MESSAGES, count - number * BLOCK_MESSAGES);
+      check(typeof value === 'object' && value !== null && Array.isArray(value.m) && value.m.length === expected && Array.isArray(value.t));
+      return value as BlockSection;
+    };
+    return {
+      stored: true,
+      size,
+      mtimeMs: header.mtimeMs,
+      tail: header.tail,
+      endsAtLine: header.endsAtLine,
+      count,
+      artifactPositions,
+      artifactMessages,
+      range: (from, to) =>
+        withFile((sectionAt) => {
+          const messages: IndexedMessage[] = [];
+          const tools = new Map<string, IndexedTool>();
+          if (to <= from) return { messages, tools };
+          for (let number = Math.floor(from / BLOCK_MESSAGES); number * BLOCK_MESSAGES < to; number += 1) {
+            const { m, t } = block(sectionAt, number);
+            const first = number * BLOCK_MESSAGES;
+            for (let at = Math.max(from, first); at < Math.min(to, first + m.length); at += 1) messages.push(decodeMessage(m[at - first], size));
+            for (const [id, tool] of decodeTools(t, size, count)) tools.set(id, tool);
+          }
+          return { messages, tools };
+        }),
+      whole: function* () {
+        let blockFd: number | undefined;
+        try {
+          blockFd = fs.openSync(storedFile, 'r');
+          const opened = blockFd;
+          const sectionAt = (at: number): unknown => readSection(opened, offsets[at], sections[at]);
+          const tools = decodeTools(sectionAt(1), size, count);
+          const messages: IndexedMessage[] = [];
+          for (let number = 0; number * BLOCK_MESSAGES < count; number += 1) {
+            for (const message of block(sectionAt, number).m) messages.push(decodeMessage(message, size));
+            yield;
+          }
+          return { size, mtimeMs: header.mtimeMs!, tail: header.tail!, endsAtLine: header.endsAtLine!, messages, tools, artifactPositions, artifactMessages };
+        } catch {
+          return undefined;
+        } finally {
+          if (blockFd !== undefined) fs.closeSync(blockFd);
+        }
+      },
+    };
   } catch {
+    try {
+      fs.closeSync(fd);
+    } catch {}
     return undefined;
   }
 }
 
-/** Keeps the index of a long transcript on disk; a failure to write leaves the previous one, or none. */
-export function storeIndex(file: string, index: TranscriptFileIndex): void {
-  const stored = indexFileOf(file);
-  if (!stored || index.size < STORED_INDEX_MIN_BYTES) return;
-  const body = encodeBody(index);
-  const header: Header = { format: FORMAT, file: path.resolve(file), size: index.size, mtimeMs: index.mtimeMs, tail: index.tail, endsAtLine: index.endsAtLine, sum: checksum(body) };
-  const temporary = `${stored}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+// ---------------------------------------------------------------- writing
+
+/**
+ * Keeps the index of a long transcript on disk, one section per step; a
+ * failure to write leaves the previous one, or none.
+ */
+export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Generator<void, void> {
+  const storedFile = indexFileOf(file);
+  if (!storedFile || index.size < STORED_INDEX_MIN_BYTES) return;
+  const texts: string[] = [JSON.stringify({ a: index.artifactPositions, am: index.artifactMessages } satisfies ArtifactSection)];
+  texts.push(JSON.stringify([...index.tools].map(([id, tool]) => encodeTool(id, tool))));
+  yield;
+  for (let from = 0; from < index.messages.length; from += BLOCK_MESSAGES) {
+    texts.push(JSON.stringify(encodeBlock(index, from, Math.min(index.messages.length, from + BLOCK_MESSAGES))));
+    if ((from / BLOCK_MESSAGES) % 16 === 15) yield;
+  }
+  const header: Header = {
+    format: FORMAT,
+    file: path.resolve(file),
+    size: index.size,
+    mtimeMs: index.mtimeMs,
+    tail: index.tail,
+    endsAtLine: index.endsAtLine,
+    count: index.messages.length,
+    sections: texts.map((text) => [Buffer.byteLength(text) + 1, checksum(text)]),
+  };
+  const temporary = `${storedFile}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(stored), { recursive: true });
-    fs.writeFileSync(temporary, `${JSON.stringify(header)}\n${body}`);
-    fs.renameSync(temporary, stored);
+    fs.mkdirSync(path.dirname(storedFile), { recursive: true });
+    fs.writeFileSync(temporary, `${JSON.stringify(header)}\n${texts.join('\n')}\n`);
+    fs.renameSync(temporary, storedFile);
   } catch {
     try {
       fs.rmSync(temporary, { force: true });

@@ -24,7 +24,7 @@ import { isToolRefusalText, type MessagePart, type ToolPart, type TranscriptMess
 import { deepFreeze, isRecord } from '../../../shared/values';
 import { ARTIFACT_PATH_FIELDS } from './artifact-files';
 import { engineRuntime } from './runtime';
-import { loadStoredIndex, storeIndex } from './transcript-index-file';
+import { loadStoredIndex, storeIndexSteps, type StoredIndex } from './transcript-index-file';
 import { fileChunks, LineSplitter, parseJsonLine, readRange } from './transcript-lines';
 import { listedAttachmentRefs, partMayCarryArtifact, recordDraft, recordTime, type DraftPart, type RecordDraft, type TranscriptRecord } from './transcript-records';
 
@@ -394,10 +394,13 @@ async function runInSlices<T>(steps: Generator<void, T>, sliceMs: number): Promi
 
 // An index costs roughly a tenth of its file's size in memory, so the cache
 // is bounded both by files and by the transcript bytes it covers (a single
-// larger file is still kept, alone).
+// larger file is still kept, alone). An index read from disk holds only its
+// key and artifact messages and reads its blocks when asked; it counts the
+// same, to keep the rule simple.
 const INDEX_CACHE_FILES = 32;
 const INDEX_CACHE_FILE_BYTES = 512 * 1024 * 1024;
-const indexCache = new Map<string, TranscriptFileIndex>();
+type HeldIndex = TranscriptFileIndex | StoredIndex;
+const indexCache = new Map<string, HeldIndex>();
 let cachedBytes = 0;
 
 function forget(file: string): void {
@@ -407,7 +410,8 @@ function forget(file: string): void {
   cachedBytes -= held.size;
 }
 
-function remember(file: string, index: TranscriptFileIndex): void {
+/** Most recently used last, so the least recently used goes first when the cache is full. */
+function remember(file: string, index: HeldIndex): void {
   forget(file);
   while (indexCache.size > 0 && (indexCache.size >= INDEX_CACHE_FILES || cachedBytes + index.size > INDEX_CACHE_FILE_BYTES)) {
     forget(indexCache.keys().next().value as string);
@@ -425,45 +429,62 @@ export function forgetTranscriptIndexes(): void {
 /** How an index held from before relates to the file as it is now. */
 type Standing = 'current' | 'appended' | 'stale';
 
-function standingOf(fd: number, stat: fs.Stats, held: TranscriptFileIndex): Standing {
+function standingOf(fd: number, stat: fs.Stats, held: HeldIndex): Standing {
   if (held.size === stat.size) return held.mtimeMs === stat.mtimeMs && tailPrint(fd, stat.size).tail === held.tail ? 'current' : 'stale';
   // Bytes only added after a last complete line leave every indexed line where it was.
   return stat.size > held.size && held.endsAtLine && tailPrint(fd, held.size).tail === held.tail ? 'appended' : 'stale';
 }
 
-/**
- * The index of the open file as it is now: the one held in memory or on
- * disk when the file is unchanged, brought up to date when the file only
- * grew, else walked anew. An index that was made or brought up to date is
- * remembered and stored.
- */
-function* currentIndexSteps(fd: number, file: string, chunkBytes: number): Generator<void, TranscriptFileIndex> {
-  const stat = fs.fstatSync(fd);
-  const held = indexCache.get(file) ?? loadStoredIndex(file);
-  const standing = held ? standingOf(fd, stat, held) : 'stale';
-  if (held && standing === 'current') {
-    remember(file, held);
-    return held;
-  }
-  const index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes, standing === 'appended' ? held : undefined);
-  remember(file, index);
-  storeIndex(file, index);
-  return index;
+function isStored(held: HeldIndex): held is StoredIndex {
+  return 'stored' in held;
 }
 
 export interface IndexedRange {
   messages: TranscriptMessage[];
-  index: TranscriptFileIndex;
+  /** The file's number of messages. */
+  total: number;
+  artifactMessages: readonly TranscriptMessage[];
 }
 
 /** The positions `start`..`stop` - 1 to read, given the file's number of messages. */
 export type MessageBounds = (total: number) => { start: number; stop: number };
 
-/** The messages of a range of an open file, walking the file first when its index is not cached. */
-function* rangeSteps(fd: number, file: string, bounds: MessageBounds, chunkBytes: number): Generator<void, IndexedRange> {
-  const index = yield* currentIndexSteps(fd, file, chunkBytes);
+function rangeOf(fd: number, index: TranscriptFileIndex, bounds: MessageBounds): IndexedRange {
   const { start, stop } = bounds(index.messages.length);
-  return { messages: rebuildMessages(fd, index, start, stop), index };
+  return { messages: rebuildMessages(fd, index, start, stop), total: index.messages.length, artifactMessages: index.artifactMessages };
+}
+
+/** The range from an index read from disk; undefined when its blocks no longer read whole. */
+function storedRangeOf(fd: number, stored: StoredIndex, bounds: MessageBounds): IndexedRange | undefined {
+  const { start, stop } = bounds(stored.count);
+  const part = stored.range(start, stop);
+  if (!part) return undefined;
+  return { messages: rebuildMessages(fd, part, 0, part.messages.length), total: stored.count, artifactMessages: stored.artifactMessages };
+}
+
+/**
+ * The messages of a range of an open file, from the index held in memory or
+ * on disk when the file is unchanged; from that index brought up to date when
+ * the file only grew; else from a new walk of the file. An index that was
+ * made or brought up to date is remembered and stored.
+ */
+function* rangeSteps(fd: number, file: string, bounds: MessageBounds, chunkBytes: number): Generator<void, IndexedRange> {
+  const stat = fs.fstatSync(fd);
+  const held = indexCache.get(file) ?? loadStoredIndex(file);
+  const standing = held ? standingOf(fd, stat, held) : 'stale';
+  if (held && standing === 'current') {
+    const read = isStored(held) ? storedRangeOf(fd, held, bounds) : rangeOf(fd, held, bounds);
+    if (read) {
+      remember(file, held);
+      return read;
+    }
+  }
+  let base: TranscriptFileIndex | undefined;
+  if (held && standing === 'appended') base = isStored(held) ? yield* held.whole() : held;
+  const index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes, base);
+  remember(file, index);
+  yield* storeIndexSteps(file, index);
+  return rangeOf(fd, index, bounds);
 }
 
 function openForReading(file: string): number | undefined {
