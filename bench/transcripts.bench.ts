@@ -195,7 +195,6 @@ export default async function main(): Promise<void> {
     report('session index, first listing', cold.ms, folderBaseline.ms, cold.pauseMs);
     report('session index, unchanged files', warm.ms, folderBaseline.ms, warm.pauseMs);
   } finally {
-    if (process.env.KEEP_INDEX) fs.cpSync(path.join(root, "transcript-index"), process.env.KEEP_INDEX, { recursive: true });
     setTranscriptIndexFolder(null);
     forgetTranscriptIndexes();
     fs.rmSync(root, { recursive: true, force: true });

@@ -307,6 +307,35 @@ describe('the per-file message index', () => {
     expect(readTranscriptBefore([configDir], SESSION, 50, 50).messages.map((m) => m.id).slice(0, 3)).toEqual(['u0', 'msg_1', 'msg_3']);
   });
 
+  it('brings the index up to date after an append exactly as a walk of the whole file makes it, wherever the file was cut', () => {
+    const restoreClock = setEngineRuntime({ now: () => Date.parse('2026-03-01T00:00:00Z') });
+    try {
+      const records = [
+        ...trickyTranscript().slice(0, 10),
+        assistant('msg_w', [{ type: 'tool_use', id: 'toolu_w', name: 'Write', input: { file_path: '/w/x.md', content: 'x' } }]),
+        assistant('msg_1', [{ type: 'text', text: 'C, written to /w/c.md' }]),
+        toolResult('toolu_w', 'The user declined this action.', true),
+        toolResult('toolu_1', 'read a third time'),
+      ];
+      const text = records.map((record) => `${JSON.stringify(record)}\n`).join('');
+      const wholeId = '99999999-2222-3333-4444-555555555555';
+      writeTranscript(records, wholeId);
+      const whole = readAllTranscriptMessages([configDir], wholeId)!.messages;
+      const wholeWindow = readTranscriptWindow([configDir], wholeId, 5);
+      for (let cut = text.indexOf('\n') + 1; cut < text.length; cut = text.indexOf('\n', cut) + 1) {
+        const cutId = `${String(cut).padStart(8, '0')}${SESSION.slice(8)}`;
+        const file = writeTranscript([], cutId);
+        fs.writeFileSync(file, text.slice(0, cut));
+        readTranscriptWindow([configDir], cutId, 5);
+        fs.appendFileSync(file, text.slice(cut));
+        expect(readTranscriptWindow([configDir], cutId, 5)).toEqual(wholeWindow);
+        expect(readAllTranscriptMessages([configDir], cutId)!.messages).toEqual(whole);
+      }
+    } finally {
+      restoreClock();
+    }
+  });
+
   it('hands artifact recovery what it reads of write tools, without file contents', () => {
     writeTranscript([
       assistant('msg_1', [{ type: 'tool_use', id: 'toolu_w', name: 'Write', input: { file_path: '/w/r.md', content: 'x'.repeat(5000) } }]),
