@@ -7,9 +7,10 @@
 // header (format, the transcript's path, size, modification time and tail
 // fingerprint, the number of messages, and the length and checksum of every
 // section), then the sections in compact arrays: the artifact messages, every
-// tool, and the messages in blocks, each block with the tools its messages
-// show. A page reads the header, the artifact section and the blocks it
-// covers; bringing the index up to date after an append reads it all. The
+// tool, the message ids, and the messages in blocks. A page reads the header,
+// the artifact and tool sections and the blocks it covers; bringing the index
+// up to date after an append reads the ids too and the blocks that a merge
+// reaches, and writes again only the blocks that changed. The
 // file is written to a temporary name and renamed into place. It is only a
 // cache: one that is missing, damaged, made for another file or of another
 // format reads as absent, and the caller walks the transcript again; whether
@@ -19,7 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TranscriptMessage } from '../../../shared/transcript';
 import { deepFreeze } from '../../../shared/values';
-import type { IndexedMessage, IndexedTool, KeptPart, MessageSource, TranscriptFileIndex } from './transcript-index';
+import { messageAt, type IndexedMessage, type IndexedTool, type KeptPart, type MessageSource, type TranscriptFileIndex } from './transcript-index';
 
 const FORMAT = 2;
 /** Messages per block: a page of 200 messages reads one or two blocks. */
@@ -56,10 +57,6 @@ interface ArtifactSection {
   am: readonly TranscriptMessage[];
 }
 
-interface BlockSection {
-  m: EncodedMessage[];
-  t: EncodedTool[];
-}
 
 function encodeSource(source: MessageSource): EncodedSource {
   const out: EncodedSource = [source.start, source.end, source.first ? 1 : 0];
@@ -73,20 +70,13 @@ function encodeTool(id: string, tool: IndexedTool): EncodedTool {
   return out;
 }
 
-function encodeBlock(index: TranscriptFileIndex, from: number, to: number): BlockSection {
-  const m: EncodedMessage[] = [];
-  const shown = new Set<string>();
+function encodeBlock(index: TranscriptFileIndex, from: number, to: number): EncodedMessage[] {
+  const block: EncodedMessage[] = [];
   for (let position = from; position < to; position += 1) {
-    const message = index.messages[position];
-    m.push([message.id, message.role === 'user' ? 0 : 1, message.timestamp, message.sources.map(encodeSource)]);
-    for (const source of message.sources) for (const kept of source.kept) if (kept.toolUseId !== undefined) shown.add(kept.toolUseId);
+    const message = messageAt(index, position);
+    block.push([message.id, message.role === 'user' ? 0 : 1, message.timestamp, message.sources.map(encodeSource)]);
   }
-  const t: EncodedTool[] = [];
-  for (const id of shown) {
-    const tool = index.tools.get(id);
-    if (tool) t.push(encodeTool(id, tool));
-  }
-  return { m, t };
+  return block;
 }
 
 class Damaged extends Error {}
@@ -123,23 +113,27 @@ function decodeMessage(value: unknown, size: number): IndexedMessage {
   };
 }
 
-function decodeTool(value: unknown, size: number, messages: number): [string, IndexedTool] {
-  check(Array.isArray(value) && (value.length === 7 || value.length === 10));
-  const [id, name, start, end, part, denied, holder, resultStart, resultEnd, result] = value as unknown[];
-  check(typeof id === 'string' && typeof name === 'string' && isCount(part) && (denied === 0 || denied === 1));
-  check(holder === -1 || (isCount(holder) && holder < messages));
-  const tool: IndexedTool = { definition: { ...decodeRange(start, end, size), part }, name, denied: denied === 1 };
-  if (holder !== -1) tool.holder = holder as number;
-  if (value.length === 10) {
-    check(isCount(result));
-    tool.result = { ...decodeRange(resultStart, resultEnd, size), result };
-  }
-  return [id, tool];
-}
+const isRange = (start: unknown, end: unknown, size: number): boolean => isCount(start) && isCount(end) && start <= end && end <= size;
 
 function decodeTools(value: unknown, size: number, messages: number): Map<string, IndexedTool> {
   check(Array.isArray(value));
-  return new Map(value.map((tool) => decodeTool(tool, size, messages)));
+  const tools = new Map<string, IndexedTool>();
+  // Plain loops: a long transcript has tens of thousands of tools.
+  for (const entry of value as unknown[][]) {
+    check(Array.isArray(entry) && (entry.length === 7 || entry.length === 10));
+    const [id, name, start, end, part, denied, holder] = entry;
+    check(typeof id === 'string' && typeof name === 'string' && isRange(start, end, size) && isCount(part) && (denied === 0 || denied === 1));
+    check(holder === -1 || (isCount(holder) && holder < messages));
+    const tool: IndexedTool = { definition: { start: start as number, end: end as number, part }, name, denied: denied === 1 };
+    if (holder !== -1) tool.holder = holder as number;
+    if (entry.length === 10) {
+      const [resultStart, resultEnd, result] = entry.slice(7);
+      check(isRange(resultStart, resultEnd, size) && isCount(result));
+      tool.result = { start: resultStart as number, end: resultEnd as number, result };
+    }
+    tools.set(id, tool);
+  }
+  return tools;
 }
 
 interface Header {
@@ -150,25 +144,16 @@ interface Header {
   tail: string;
   endsAtLine: boolean;
   count: number;
-  /** [bytes with the closing line feed, checksum] of the artifact section, the tool section and each block, in file order. */
+  /** [bytes with the closing line feed, checksum] of the artifact, tool and id sections and of each block, in file order. */
   sections: Array<[number, string]>;
 }
 
 // ---------------------------------------------------------------- the stored index
 
-/**
- * An index read from disk: its key and artifact messages at once, messages
- * and tools block by block when asked. Every read checks what it read.
- */
-export interface StoredIndex extends Pick<TranscriptFileIndex, 'size' | 'mtimeMs' | 'tail' | 'endsAtLine' | 'artifactPositions' | 'artifactMessages'> {
-  stored: true;
-  count: number;
-  /** Messages `from`..`to` - 1 and the tools they show; undefined when the stored file no longer reads whole. */
-  range(from: number, to: number): Pick<TranscriptFileIndex, 'messages' | 'tools'> | undefined;
-  /** The whole index, one block per step; undefined when the stored file no longer reads whole. */
-  whole(): Generator<void, TranscriptFileIndex | undefined>;
-}
-
+const ARTIFACTS = 0;
+const TOOLS = 1;
+const IDS = 2;
+const FIRST_BLOCK = 3;
 const HEADER_READ_BYTES = 64 * 1024;
 
 function readAt(fd: number, position: number, length: number): Buffer {
@@ -182,12 +167,13 @@ function readAt(fd: number, position: number, length: number): Buffer {
   return buffer.subarray(0, done);
 }
 
-function readSection(fd: number, offset: number, [length, sum]: [number, string]): unknown {
+/** A section's text, checked against its length and checksum. */
+function readSectionText(fd: number, offset: number, [length, sum]: [number, string]): string {
   const bytes = readAt(fd, offset, length);
   check(bytes.length === length && bytes[length - 1] === 10);
   const text = bytes.toString('utf8', 0, length - 1);
   check(checksum(text) === sum);
-  return JSON.parse(text);
+  return text;
 }
 
 function readHeaderLine(fd: number): string {
@@ -201,8 +187,13 @@ function readHeaderLine(fd: number): string {
   }
 }
 
-/** The stored index of a transcript, or undefined when there is none that reads whole. */
-export function loadStoredIndex(file: string): StoredIndex | undefined {
+/**
+ * The stored index of a transcript, or undefined when there is none that
+ * reads whole: its key, artifact messages, tools and ids at once, its
+ * messages as holes that blocks read from disk fill when first needed. A
+ * block that no longer reads whole throws.
+ */
+export function loadStoredIndex(file: string): TranscriptFileIndex | undefined {
   const storedFile = indexFileOf(file);
   if (!storedFile) return undefined;
   let fd: number;
@@ -216,84 +207,78 @@ export function loadStoredIndex(file: string): StoredIndex | undefined {
     const header = JSON.parse(headerLine) as Partial<Header>;
     check(header.format === FORMAT && header.file === path.resolve(file));
     check(isCount(header.size) && typeof header.mtimeMs === 'number' && typeof header.tail === 'string' && typeof header.endsAtLine === 'boolean');
-    check(isCount(header.count) && Array.isArray(header.sections) && header.sections.length === 2 + Math.ceil(header.count / BLOCK_MESSAGES));
-    const { size, count } = header;
+    check(isCount(header.count) && Array.isArray(header.sections) && header.sections.length === FIRST_BLOCK + Math.ceil(header.count / BLOCK_MESSAGES));
+    const { size, count, sections } = header;
     const offsets: number[] = [];
     let offset = Buffer.byteLength(headerLine) + 1;
-    for (const section of header.sections) {
-      check(Array.isArray(section) && isCount(section[0]) && typeof section[1] === 'string');
+    for (const section of sections) {
+      check(Array.isArray(section) && section.length === 2 && isCount(section[0]) && typeof section[1] === 'string');
       offsets.push(offset);
       offset += section[0];
     }
-    const sections = header.sections;
-    const artifacts = readSection(fd, offsets[0], sections[0]) as Partial<ArtifactSection>;
+    const sectionAt = (at: number): unknown => JSON.parse(readSectionText(fd, offsets[at], sections[at]));
+
+    const artifacts = sectionAt(ARTIFACTS) as Partial<ArtifactSection>;
     check(typeof artifacts === 'object' && artifacts !== null && Array.isArray(artifacts.a) && Array.isArray(artifacts.am));
     const artifactPositions = artifacts.a;
     check(artifactPositions.length === artifacts.am.length);
     artifactPositions.forEach((position, at) => check(isCount(position) && position < count && (at === 0 || position > artifactPositions[at - 1])));
     for (const message of artifacts.am) check(typeof message === 'object' && message !== null && Array.isArray(message.parts) && typeof message.id === 'string');
-    const artifactMessages = Object.freeze(artifacts.am.map(deepFreeze));
+    const tools = decodeTools(sectionAt(TOOLS), size, count);
     fs.closeSync(fd);
 
     // Blocks are read later, from the file as it is then: a file replaced meanwhile fails its checksums.
-    const withFile = <T>(read: (sectionAt: (at: number) => unknown) => T): T | undefined => {
-      let blockFd: number | undefined;
+    const withFile = <T>(read: (fd: number) => T): T => {
+      const blockFd = fs.openSync(storedFile, 'r');
       try {
-        blockFd = fs.openSync(storedFile, 'r');
-        const opened = blockFd;
-        return read((at) => readSection(opened, offsets[at], sections[at]));
-      } catch {
-        return undefined;
+        return read(blockFd);
       } finally {
-        if (blockFd !== undefined) fs.closeSync(blockFd);
+        fs.closeSync(blockFd);
       }
     };
-    const block = (sectionAt: (at: number) => unknown, number: number): BlockSection => {
-      const value = sectionAt(2 + number) as Partial<BlockSection>;
-      const expected = Math.min(BLOCK_MESSAGES, count - number * BLOCK_MESSAGES);
-      check(typeof value === 'object' && value !== null && Array.isArray(value.m) && value.m.length === expected && Array.isArray(value.t));
-      return value as BlockSection;
+    // Only bringing the index up to date needs every id: read them then.
+    let ids: string[] | undefined;
+    const readIds = (): string[] => {
+      if (ids) return ids;
+      const read = withFile((idsFd) => JSON.parse(readSectionText(idsFd, offsets[IDS], sections[IDS])) as unknown);
+      check(Array.isArray(read) && read.length === count && read.every((id) => typeof id === 'string'));
+      ids = read;
+      return ids;
+    };
+    const messages: IndexedMessage[] = [];
+    messages.length = count;
+    const fill = (position: number): IndexedMessage => {
+      const number = Math.floor(position / BLOCK_MESSAGES);
+      const block = withFile((blockFd) => JSON.parse(readSectionText(blockFd, offsets[FIRST_BLOCK + number], sections[FIRST_BLOCK + number])) as unknown);
+      const first = number * BLOCK_MESSAGES;
+      check(Array.isArray(block) && block.length === Math.min(BLOCK_MESSAGES, count - first));
+      block.forEach((value, at) => {
+        const message = decodeMessage(value, size);
+        messages[first + at] ??= message;
+      });
+      return messages[position];
+    };
+    const rawBlock = (from: number, to: number): [string, string] | undefined => {
+      const number = from / BLOCK_MESSAGES;
+      if (!Number.isInteger(number) || to !== from + BLOCK_MESSAGES || to > count) return undefined;
+      const at = FIRST_BLOCK + number;
+      return withFile((blockFd) => [readSectionText(blockFd, offsets[at], sections[at]), sections[at][1]]);
     };
     return {
-      stored: true,
       size,
       mtimeMs: header.mtimeMs,
       tail: header.tail,
       endsAtLine: header.endsAtLine,
-      count,
+      messages,
+      tools,
       artifactPositions,
-      artifactMessages,
-      range: (from, to) =>
-        withFile((sectionAt) => {
-          const messages: IndexedMessage[] = [];
-          const tools = new Map<string, IndexedTool>();
-          if (to <= from) return { messages, tools };
-          for (let number = Math.floor(from / BLOCK_MESSAGES); number * BLOCK_MESSAGES < to; number += 1) {
-            const { m, t } = block(sectionAt, number);
-            const first = number * BLOCK_MESSAGES;
-            for (let at = Math.max(from, first); at < Math.min(to, first + m.length); at += 1) messages.push(decodeMessage(m[at - first], size));
-            for (const [id, tool] of decodeTools(t, size, count)) tools.set(id, tool);
-          }
-          return { messages, tools };
-        }),
-      whole: function* () {
-        let blockFd: number | undefined;
-        try {
-          blockFd = fs.openSync(storedFile, 'r');
-          const opened = blockFd;
-          const sectionAt = (at: number): unknown => readSection(opened, offsets[at], sections[at]);
-          const tools = decodeTools(sectionAt(1), size, count);
-          const messages: IndexedMessage[] = [];
-          for (let number = 0; number * BLOCK_MESSAGES < count; number += 1) {
-            for (const message of block(sectionAt, number).m) messages.push(decodeMessage(message, size));
-            yield;
-          }
-          return { size, mtimeMs: header.mtimeMs!, tail: header.tail!, endsAtLine: header.endsAtLine!, messages, tools, artifactPositions, artifactMessages };
-        } catch {
-          return undefined;
-        } finally {
-          if (blockFd !== undefined) fs.closeSync(blockFd);
-        }
+      artifactMessages: Object.freeze(artifacts.am.map(deepFreeze)),
+      lazy: {
+        get ids() {
+          return readIds();
+        },
+        fill,
+        rawBlock,
       },
     };
   } catch {
@@ -307,18 +292,36 @@ export function loadStoredIndex(file: string): StoredIndex | undefined {
 // ---------------------------------------------------------------- writing
 
 /**
- * Keeps the index of a long transcript on disk, one section per step; a
- * failure to write leaves the previous one, or none.
+ * Keeps the index of a long transcript on disk, one section per step;
+ * blocks that did not change since the stored index it was read from are
+ * copied as they were. A failure to write leaves the previous file, or none.
+ * Answers whether the index was stored.
  */
-export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Generator<void, void> {
+export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Generator<void, boolean> {
   const storedFile = indexFileOf(file);
-  if (!storedFile || index.size < STORED_INDEX_MIN_BYTES) return;
-  const texts: string[] = [JSON.stringify({ a: index.artifactPositions, am: index.artifactMessages } satisfies ArtifactSection)];
-  texts.push(JSON.stringify([...index.tools].map(([id, tool]) => encodeTool(id, tool))));
-  yield;
-  for (let from = 0; from < index.messages.length; from += BLOCK_MESSAGES) {
-    texts.push(JSON.stringify(encodeBlock(index, from, Math.min(index.messages.length, from + BLOCK_MESSAGES))));
-    if ((from / BLOCK_MESSAGES) % 16 === 15) yield;
+  if (!storedFile || index.size < STORED_INDEX_MIN_BYTES) return false;
+  const count = index.messages.length;
+  const ids: string[] = [];
+  for (let position = 0; position < count; position += 1) ids.push(index.messages[position]?.id ?? index.lazy!.ids[position]);
+  const sections: Array<[string, string]> = [];
+  const add = (text: string): void => {
+    sections.push([text, checksum(text)]);
+  };
+  try {
+    add(JSON.stringify({ a: index.artifactPositions, am: index.artifactMessages } satisfies ArtifactSection));
+    add(JSON.stringify([...index.tools].map(([id, tool]) => encodeTool(id, tool))));
+    add(JSON.stringify(ids));
+    yield;
+    for (let number = 0; number * BLOCK_MESSAGES < count; number += 1) {
+      const from = number * BLOCK_MESSAGES;
+      const to = Math.min(count, from + BLOCK_MESSAGES);
+      const copied = index.lazy?.rawBlock(from, to);
+      if (copied) sections.push(copied);
+      else add(JSON.stringify(encodeBlock(index, from, to)));
+      if (number % 16 === 15) yield;
+    }
+  } catch {
+    return false;
   }
   const header: Header = {
     format: FORMAT,
@@ -327,17 +330,19 @@ export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Gene
     mtimeMs: index.mtimeMs,
     tail: index.tail,
     endsAtLine: index.endsAtLine,
-    count: index.messages.length,
-    sections: texts.map((text) => [Buffer.byteLength(text) + 1, checksum(text)]),
+    count,
+    sections: sections.map(([text, sum]) => [Buffer.byteLength(text) + 1, sum]),
   };
   const temporary = `${storedFile}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
     fs.mkdirSync(path.dirname(storedFile), { recursive: true });
-    fs.writeFileSync(temporary, `${JSON.stringify(header)}\n${texts.join('\n')}\n`);
+    fs.writeFileSync(temporary, `${JSON.stringify(header)}\n${sections.map(([text]) => text).join('\n')}\n`);
     fs.renameSync(temporary, storedFile);
+    return true;
   } catch {
     try {
       fs.rmSync(temporary, { force: true });
     } catch {}
+    return false;
   }
 }

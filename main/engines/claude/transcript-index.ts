@@ -24,7 +24,7 @@ import { isToolRefusalText, type MessagePart, type ToolPart, type TranscriptMess
 import { deepFreeze, isRecord } from '../../../shared/values';
 import { ARTIFACT_PATH_FIELDS } from './artifact-files';
 import { engineRuntime } from './runtime';
-import { loadStoredIndex, storeIndexSteps, type StoredIndex } from './transcript-index-file';
+import { loadStoredIndex, storeIndexSteps } from './transcript-index-file';
 import { fileChunks, LineSplitter, parseJsonLine, readRange } from './transcript-lines';
 import { listedAttachmentRefs, partMayCarryArtifact, recordDraft, recordTime, type DraftPart, type RecordDraft, type TranscriptRecord } from './transcript-records';
 
@@ -74,6 +74,27 @@ export interface TranscriptFileIndex {
   artifactPositions: readonly number[];
   /** What artifact recovery reads of the artifact messages (see `recoveryCopy`), one per position. */
   artifactMessages: readonly TranscriptMessage[];
+  /**
+   * For an index read from disk, or brought up to date from one: the message
+   * ids in order, what fills a position of `messages` not read yet (a hole),
+   * and the stored text and checksum of the messages `from`..`to` - 1 when
+   * they make one stored block that did not change. Read every message
+   * through `messageAt`.
+   */
+  lazy?: {
+    ids: readonly string[];
+    fill(position: number): IndexedMessage;
+    rawBlock(from: number, to: number): [string, string] | undefined;
+  };
+}
+
+/** The message at `position` of an index, read from disk first when it is not held yet. */
+export function messageAt(index: Pick<TranscriptFileIndex, 'messages' | 'lazy'>, position: number): IndexedMessage {
+  return index.messages[position] ?? index.lazy!.fill(position);
+}
+
+function idAt(index: Pick<TranscriptFileIndex, 'messages' | 'lazy'>, position: number): string {
+  return index.messages[position]?.id ?? index.lazy!.ids[position];
 }
 
 /** How a walk reads the file: bytes per read, and how long it may run before giving the event loop back. */
@@ -109,7 +130,9 @@ function lineDraftReader(fd: number): DraftReader {
  * which tool results belong to which tool use.
  */
 class TranscriptIndexer {
-  readonly messages: IndexedMessage[] = [];
+  readonly messages: IndexedMessage[];
+  /** Positions whose message this walk copied from the base to change it. */
+  private readonly owned = new Set<number>();
   readonly tools = new Map<string, IndexedTool>();
   /** Positions of messages made or changed by this walk. */
   readonly touched = new Set<number>();
@@ -122,19 +145,39 @@ class TranscriptIndexer {
    */
   private readonly heldTexts = new Map<number, TextPart[]>();
 
-  /** A walk of a whole file, or of the bytes appended after `base`, which is copied, never changed. */
+  /**
+   * A walk of a whole file, or of the bytes appended after `base`, which is
+   * never changed: its messages are shared, copied here only when a later
+   * record merges into them, and its holes stay holes that `fill` fills.
+   */
   constructor(
     private readonly fd: number,
-    base?: TranscriptFileIndex,
+    private readonly base?: TranscriptFileIndex,
   ) {
+    this.messages = base ? base.messages.slice() : [];
     if (!base) return;
-    for (let position = 0; position < base.messages.length; position += 1) {
-      const message = base.messages[position];
-      this.messages.push({ ...message, sources: message.sources.slice() });
-      this.byId.set(message.id, position);
-    }
+    for (let position = 0; position < this.messages.length; position += 1) this.byId.set(idAt(base, position), position);
     for (const [id, tool] of base.tools) this.tools.set(id, { ...tool });
     for (const position of base.artifactPositions) this.artifactPositions.add(position);
+  }
+
+  /** What a hole of this walk's messages is filled with: the base's message, untouched. */
+  readonly fill = (position: number): IndexedMessage => messageAt(this.base!, position);
+
+  /** Whether this walk changed a message of the base among positions `from`..`to` - 1. */
+  ownsAny(from: number, to: number): boolean {
+    for (const position of this.owned) if (position >= from && position < to) return true;
+    return false;
+  }
+
+  /** The message at `position`, to be changed: one of the base's is copied first. */
+  private own(position: number): IndexedMessage {
+    const message = this.messages[position] ?? this.fill(position);
+    if (!this.base || position >= this.base.messages.length || this.owned.has(position)) return message;
+    const copy = { ...message, sources: message.sources.slice() };
+    this.messages[position] = copy;
+    this.owned.add(position);
+    return copy;
   }
 
   readonly line = (buffer: Buffer, start: number, end: number, offset: number): void => {
@@ -185,7 +228,7 @@ class TranscriptIndexer {
 
     const id = draft.messageId ?? `restored-${this.messages.length}`;
     const position = this.byId.get(id);
-    if (position !== undefined && this.messages[position].role === draft.role) {
+    if (position !== undefined && (this.messages[position] ?? this.fill(position)).role === draft.role) {
       this.merge(position, draft, kept, line);
       return;
     }
@@ -207,7 +250,7 @@ class TranscriptIndexer {
   }
 
   private merge(position: number, draft: RecordDraft, kept: KeptPart[], line: LineRange): void {
-    const message = this.messages[position];
+    const message = this.own(position);
     const newest = position === this.messages.length - 1;
     const keptHere: KeptPart[] = [];
     for (const part of kept) {
@@ -234,7 +277,7 @@ class TranscriptIndexer {
     if (texts) return texts;
     texts = [];
     const draftAt = lineDraftReader(this.fd);
-    for (const source of this.messages[position].sources) {
+    for (const source of this.own(position).sources) {
       const draft = draftAt(source);
       for (const part of source.kept) {
         const drafted = draft?.parts[part.part];
@@ -293,10 +336,10 @@ function rebuildMessage(draftAt: DraftReader, tools: ReadonlyMap<string, Indexed
 }
 
 /** Rebuilds messages `from`..`to` - 1 of an indexed file from their own lines. */
-export function rebuildMessages(fd: number, index: Pick<TranscriptFileIndex, 'messages' | 'tools'>, from: number, to: number): TranscriptMessage[] {
+export function rebuildMessages(fd: number, index: Pick<TranscriptFileIndex, 'messages' | 'tools' | 'lazy'>, from: number, to: number): TranscriptMessage[] {
   const draftAt = lineDraftReader(fd);
   const out: TranscriptMessage[] = [];
-  for (let position = from; position < to; position += 1) out.push(rebuildMessage(draftAt, index.tools, index.messages[position]));
+  for (let position = from; position < to; position += 1) out.push(rebuildMessage(draftAt, index.tools, messageAt(index, position)));
   return out;
 }
 
@@ -351,7 +394,19 @@ function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: numb
     yield;
   }
   lines.end();
-  const index = { messages: indexer.messages, tools: indexer.tools };
+  let lazy: TranscriptFileIndex['lazy'];
+  if (base?.lazy) {
+    const ids: string[] = [];
+    for (let position = 0; position < indexer.messages.length; position += 1) ids.push(indexer.messages[position]?.id ?? idAt(base, position));
+    const baseLazy = base.lazy;
+    const baseCount = base.messages.length;
+    lazy = {
+      ids,
+      fill: indexer.fill,
+      rawBlock: (from, to) => (to <= baseCount && !indexer.ownsAny(from, to) ? baseLazy.rawBlock(from, to) : undefined),
+    };
+  }
+  const index = { messages: indexer.messages, tools: indexer.tools, lazy };
   const draftAt = lineDraftReader(fd);
   const held = new Map<number, TranscriptMessage>();
   if (base) base.artifactPositions.forEach((position, at) => held.set(position, base.artifactMessages[at]));
@@ -359,7 +414,7 @@ function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: numb
   const artifactMessages: TranscriptMessage[] = [];
   for (const position of artifactPositions) {
     const kept = indexer.touched.has(position) ? undefined : held.get(position);
-    artifactMessages.push(kept ?? recoveryCopy(rebuildMessage(draftAt, index.tools, index.messages[position])));
+    artifactMessages.push(kept ?? recoveryCopy(rebuildMessage(draftAt, index.tools, messageAt(index, position))));
     if (!kept) yield;
   }
   return { size, mtimeMs, ...tailPrint(fd, size), ...index, artifactPositions, artifactMessages: deepFreeze(artifactMessages) };
@@ -394,13 +449,11 @@ async function runInSlices<T>(steps: Generator<void, T>, sliceMs: number): Promi
 
 // An index costs roughly a tenth of its file's size in memory, so the cache
 // is bounded both by files and by the transcript bytes it covers (a single
-// larger file is still kept, alone). An index read from disk holds only its
-// key and artifact messages and reads its blocks when asked; it counts the
-// same, to keep the rule simple.
+// larger file is still kept, alone). An index read from disk holds only the
+// blocks read so far; it counts the same, to keep the rule simple.
 const INDEX_CACHE_FILES = 32;
 const INDEX_CACHE_FILE_BYTES = 512 * 1024 * 1024;
-type HeldIndex = TranscriptFileIndex | StoredIndex;
-const indexCache = new Map<string, HeldIndex>();
+const indexCache = new Map<string, TranscriptFileIndex>();
 let cachedBytes = 0;
 
 function forget(file: string): void {
@@ -411,7 +464,7 @@ function forget(file: string): void {
 }
 
 /** Most recently used last, so the least recently used goes first when the cache is full. */
-function remember(file: string, index: HeldIndex): void {
+function remember(file: string, index: TranscriptFileIndex): void {
   forget(file);
   while (indexCache.size > 0 && (indexCache.size >= INDEX_CACHE_FILES || cachedBytes + index.size > INDEX_CACHE_FILE_BYTES)) {
     forget(indexCache.keys().next().value as string);
@@ -429,14 +482,10 @@ export function forgetTranscriptIndexes(): void {
 /** How an index held from before relates to the file as it is now. */
 type Standing = 'current' | 'appended' | 'stale';
 
-function standingOf(fd: number, stat: fs.Stats, held: HeldIndex): Standing {
+function standingOf(fd: number, stat: fs.Stats, held: TranscriptFileIndex): Standing {
   if (held.size === stat.size) return held.mtimeMs === stat.mtimeMs && tailPrint(fd, stat.size).tail === held.tail ? 'current' : 'stale';
   // Bytes only added after a last complete line leave every indexed line where it was.
   return stat.size > held.size && held.endsAtLine && tailPrint(fd, held.size).tail === held.tail ? 'appended' : 'stale';
-}
-
-function isStored(held: HeldIndex): held is StoredIndex {
-  return 'stored' in held;
 }
 
 export interface IndexedRange {
@@ -454,37 +503,54 @@ function rangeOf(fd: number, index: TranscriptFileIndex, bounds: MessageBounds):
   return { messages: rebuildMessages(fd, index, start, stop), total: index.messages.length, artifactMessages: index.artifactMessages };
 }
 
-/** The range from an index read from disk; undefined when its blocks no longer read whole. */
-function storedRangeOf(fd: number, stored: StoredIndex, bounds: MessageBounds): IndexedRange | undefined {
-  const { start, stop } = bounds(stored.count);
-  const part = stored.range(start, stop);
-  if (!part) return undefined;
-  return { messages: rebuildMessages(fd, part, 0, part.messages.length), total: stored.count, artifactMessages: stored.artifactMessages };
+// What reads a stored index answers undefined when it fails: blocks that no longer read whole.
+function attempt<T>(run: () => T): T | undefined {
+  try {
+    return run();
+  } catch {
+    return undefined;
+  }
+}
+
+function* unlessFailing<T>(steps: Generator<void, T>): Generator<void, T | undefined> {
+  try {
+    return yield* steps;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
  * The messages of a range of an open file, from the index held in memory or
  * on disk when the file is unchanged; from that index brought up to date when
  * the file only grew; else from a new walk of the file. An index that was
- * made or brought up to date is remembered and stored.
+ * made or brought up to date is stored, and what was stored is remembered.
  */
 function* rangeSteps(fd: number, file: string, bounds: MessageBounds, chunkBytes: number): Generator<void, IndexedRange> {
   const stat = fs.fstatSync(fd);
-  const held = indexCache.get(file) ?? loadStoredIndex(file);
+  let held = indexCache.get(file) ?? loadStoredIndex(file);
   const standing = held ? standingOf(fd, stat, held) : 'stale';
   if (held && standing === 'current') {
-    const read = isStored(held) ? storedRangeOf(fd, held, bounds) : rangeOf(fd, held, bounds);
+    const current = held;
+    const read = attempt(() => rangeOf(fd, current, bounds));
     if (read) {
-      remember(file, held);
+      remember(file, current);
       return read;
     }
+    held = undefined;
   }
-  let base: TranscriptFileIndex | undefined;
-  if (held && standing === 'appended') base = isStored(held) ? yield* held.whole() : held;
-  const index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes, base);
-  remember(file, index);
-  yield* storeIndexSteps(file, index);
-  return rangeOf(fd, index, bounds);
+  const base = held && standing === 'appended' ? held : undefined;
+  let index = base && (yield* unlessFailing(indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes, base)));
+  const grown = index;
+  let read = grown && attempt(() => rangeOf(fd, grown, bounds));
+  if (!index || !read) {
+    index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes);
+    read = rangeOf(fd, index, bounds);
+  }
+  // The stored blocks that the index still reads are those of the file it replaces: read it back from the new one.
+  const stored = (yield* storeIndexSteps(file, index)) && index.lazy ? loadStoredIndex(file) : undefined;
+  remember(file, stored ?? index);
+  return read;
 }
 
 function openForReading(file: string): number | undefined {
