@@ -262,7 +262,12 @@ export function loadStoredIndex(file: string): TranscriptFileIndex | undefined {
       const number = from / BLOCK_MESSAGES;
       if (!Number.isInteger(number) || to !== from + BLOCK_MESSAGES || to > count) return undefined;
       const at = FIRST_BLOCK + number;
-      return withFile((blockFd) => [readSectionText(blockFd, offsets[at], sections[at]), sections[at][1]]);
+      // Copied with its checksum unchecked: a block damaged meanwhile fails its check when it is read.
+      return withFile((blockFd) => {
+        const bytes = readAt(blockFd, offsets[at], sections[at][0]);
+        check(bytes.length === sections[at][0] && bytes[bytes.length - 1] === 10);
+        return [bytes.toString('utf8', 0, bytes.length - 1), sections[at][1]];
+      });
     };
     return {
       size,
