@@ -188,6 +188,77 @@ function readHeaderLine(fd: number): string {
 }
 
 /**
+ * The index kept in `storedFile` as laid out by `header` and `offsets`: its
+ * holes are filled from the blocks in that file, read when first needed.
+ * Every id is read only when asked for, unless they are handed in.
+ */
+function storedIndexOver(
+  storedFile: string,
+  header: Header,
+  offsets: readonly number[],
+  held: Pick<TranscriptFileIndex, 'messages' | 'tools' | 'artifactPositions' | 'artifactMessages'>,
+  knownIds?: string[],
+): TranscriptFileIndex {
+  const { size, count, sections } = header;
+  const { messages } = held;
+  // Blocks are read later, from the file as it is then: a file replaced meanwhile fails its checksums.
+  const withFile = <T>(read: (fd: number) => T): T => {
+    const fd = fs.openSync(storedFile, 'r');
+    try {
+      return read(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+  // Only bringing the index up to date needs every id: read them then.
+  let ids = knownIds;
+  const readIds = (): string[] => {
+    if (ids) return ids;
+    const read = withFile((fd) => JSON.parse(readSectionText(fd, offsets[IDS], sections[IDS])) as unknown);
+    check(Array.isArray(read) && read.length === count && read.every((id) => typeof id === 'string'));
+    ids = read;
+    return ids;
+  };
+  const fill = (position: number): IndexedMessage => {
+    const number = Math.floor(position / BLOCK_MESSAGES);
+    const at = FIRST_BLOCK + number;
+    const block = withFile((fd) => JSON.parse(readSectionText(fd, offsets[at], sections[at])) as unknown);
+    const first = number * BLOCK_MESSAGES;
+    check(Array.isArray(block) && block.length === Math.min(BLOCK_MESSAGES, count - first));
+    block.forEach((value, index) => {
+      const message = decodeMessage(value, size);
+      messages[first + index] ??= message;
+    });
+    return messages[position];
+  };
+  const rawBlock = (from: number, to: number): [string, string] | undefined => {
+    const number = from / BLOCK_MESSAGES;
+    if (!Number.isInteger(number) || to !== from + BLOCK_MESSAGES || to > count) return undefined;
+    const at = FIRST_BLOCK + number;
+    // Copied with its checksum unchecked: a block damaged meanwhile fails its check when it is read.
+    return withFile((fd) => {
+      const bytes = readAt(fd, offsets[at], sections[at][0]);
+      check(bytes.length === sections[at][0] && bytes[bytes.length - 1] === 10);
+      return [bytes.toString('utf8', 0, bytes.length - 1), sections[at][1]];
+    });
+  };
+  return {
+    size,
+    mtimeMs: header.mtimeMs,
+    tail: header.tail,
+    endsAtLine: header.endsAtLine,
+    ...held,
+    lazy: {
+      get ids() {
+        return readIds();
+      },
+      fill,
+      rawBlock,
+    },
+  };
+}
+
+/**
  * The stored index of a transcript, or undefined when there is none that
  * reads whole: its key, artifact messages, tools and ids at once, its
  * messages as holes that blocks read from disk fill when first needed. A
@@ -227,65 +298,12 @@ export function loadStoredIndex(file: string): TranscriptFileIndex | undefined {
     const tools = decodeTools(sectionAt(TOOLS), size, count);
     fs.closeSync(fd);
 
-    // Blocks are read later, from the file as it is then: a file replaced meanwhile fails its checksums.
-    const withFile = <T>(read: (fd: number) => T): T => {
-      const blockFd = fs.openSync(storedFile, 'r');
-      try {
-        return read(blockFd);
-      } finally {
-        fs.closeSync(blockFd);
-      }
-    };
-    // Only bringing the index up to date needs every id: read them then.
-    let ids: string[] | undefined;
-    const readIds = (): string[] => {
-      if (ids) return ids;
-      const read = withFile((idsFd) => JSON.parse(readSectionText(idsFd, offsets[IDS], sections[IDS])) as unknown);
-      check(Array.isArray(read) && read.length === count && read.every((id) => typeof id === 'string'));
-      ids = read;
-      return ids;
-    };
-    const messages: IndexedMessage[] = [];
-    messages.length = count;
-    const fill = (position: number): IndexedMessage => {
-      const number = Math.floor(position / BLOCK_MESSAGES);
-      const block = withFile((blockFd) => JSON.parse(readSectionText(blockFd, offsets[FIRST_BLOCK + number], sections[FIRST_BLOCK + number])) as unknown);
-      const first = number * BLOCK_MESSAGES;
-      check(Array.isArray(block) && block.length === Math.min(BLOCK_MESSAGES, count - first));
-      block.forEach((value, at) => {
-        const message = decodeMessage(value, size);
-        messages[first + at] ??= message;
-      });
-      return messages[position];
-    };
-    const rawBlock = (from: number, to: number): [string, string] | undefined => {
-      const number = from / BLOCK_MESSAGES;
-      if (!Number.isInteger(number) || to !== from + BLOCK_MESSAGES || to > count) return undefined;
-      const at = FIRST_BLOCK + number;
-      // Copied with its checksum unchecked: a block damaged meanwhile fails its check when it is read.
-      return withFile((blockFd) => {
-        const bytes = readAt(blockFd, offsets[at], sections[at][0]);
-        check(bytes.length === sections[at][0] && bytes[bytes.length - 1] === 10);
-        return [bytes.toString('utf8', 0, bytes.length - 1), sections[at][1]];
-      });
-    };
-    return {
-      size,
-      mtimeMs: header.mtimeMs,
-      tail: header.tail,
-      endsAtLine: header.endsAtLine,
-      messages,
+    return storedIndexOver(storedFile, header as Header, offsets, {
+      messages: new Array<IndexedMessage>(count),
       tools,
       artifactPositions,
       artifactMessages: Object.freeze(artifacts.am.map(deepFreeze)),
-      lazy: {
-        get ids() {
-          return readIds();
-        },
-        fill,
-        rawBlock,
-      },
-    };
+    });
   } catch {
     try {
       fs.closeSync(fd);
@@ -300,11 +318,12 @@ export function loadStoredIndex(file: string): TranscriptFileIndex | undefined {
  * Keeps the index of a long transcript on disk, one section per step;
  * blocks that did not change since the stored index it was read from are
  * copied as they were. A failure to write leaves the previous file, or none.
- * Answers whether the index was stored.
+ * Answers the index as stored, whose holes the new file fills, or undefined
+ * when it was not stored.
  */
-export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Generator<void, boolean> {
+export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Generator<void, TranscriptFileIndex | undefined> {
   const storedFile = indexFileOf(file);
-  if (!storedFile || index.size < STORED_INDEX_MIN_BYTES) return false;
+  if (!storedFile || index.size < STORED_INDEX_MIN_BYTES) return undefined;
   const count = index.messages.length;
   const ids: string[] = [];
   for (let position = 0; position < count; position += 1) ids.push(index.messages[position]?.id ?? index.lazy!.ids[position]);
@@ -326,7 +345,7 @@ export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Gene
       if (number % 16 === 15) yield;
     }
   } catch {
-    return false;
+    return undefined;
   }
   const header: Header = {
     format: FORMAT,
@@ -341,13 +360,31 @@ export function* storeIndexSteps(file: string, index: TranscriptFileIndex): Gene
   const temporary = `${storedFile}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
     fs.mkdirSync(path.dirname(storedFile), { recursive: true });
-    fs.writeFileSync(temporary, `${JSON.stringify(header)}\n${sections.map(([text]) => text).join('\n')}\n`);
+    const headerLine = JSON.stringify(header);
+    fs.writeFileSync(temporary, `${headerLine}\n${sections.map(([text]) => text).join('\n')}\n`);
     fs.renameSync(temporary, storedFile);
-    return true;
+    const offsets: number[] = [];
+    let offset = Buffer.byteLength(headerLine) + 1;
+    for (const [length] of header.sections) {
+      offsets.push(offset);
+      offset += length;
+    }
+    return storedIndexOver(
+      storedFile,
+      header,
+      offsets,
+      {
+        messages: index.messages.slice(),
+        tools: index.tools,
+        artifactPositions: index.artifactPositions,
+        artifactMessages: index.artifactMessages,
+      },
+      ids,
+    );
   } catch {
     try {
       fs.rmSync(temporary, { force: true });
     } catch {}
-    return false;
+    return undefined;
   }
 }

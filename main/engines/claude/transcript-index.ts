@@ -547,9 +547,9 @@ function* rangeSteps(fd: number, file: string, bounds: MessageBounds, chunkBytes
     index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes);
     read = rangeOf(fd, index, bounds);
   }
-  // The stored blocks that the index still reads are those of the file it replaces: read it back from the new one.
-  const stored = (yield* storeIndexSteps(file, index)) && index.lazy ? loadStoredIndex(file) : undefined;
-  remember(file, stored ?? index);
+  // The holes of an index brought up to date are filled from the file it replaces: once stored, from the new one.
+  const stored = yield* storeIndexSteps(file, index);
+  remember(file, stored && index.lazy ? stored : index);
   return read;
 }
 
