@@ -55,7 +55,7 @@ function turn(n: number): Json[] {
 
 const lines = (records: Json[]): string => records.map((record) => `${JSON.stringify(record)}\n`).join('');
 
-/** A transcript of about 24 MB. */
+/** A transcript of about 32 MB. */
 function writeLongTranscript(sessionId = SESSION): string {
   const dir = path.join(configDir, 'projects', encodeProjectDir('/w'));
   fs.mkdirSync(dir, { recursive: true });
@@ -92,6 +92,14 @@ function walkedWindow(file: string): TranscriptWindow {
 }
 
 describe('the transcript index kept on disk', () => {
+  /** The stored index of the session's own transcript (copies made to compare with have theirs). */
+  const storedFile = (): string =>
+    fs
+      .readdirSync(indexFolder)
+      .filter((name) => name.endsWith('.idx'))
+      .map((name) => path.join(indexFolder, name))
+      .find((file) => fs.readFileSync(file, 'utf8').split('\n', 1)[0].includes(`${SESSION}.jsonl`))!;
+
   it('serves a later opening, after a restart too, from the stored index and the lines of the page alone', async () => {
     const file = writeLongTranscript();
     const size = fs.statSync(file).size;
@@ -142,14 +150,23 @@ describe('the transcript index kept on disk', () => {
     const lateWrite = walked.artifactMessages.find((message) => message.id === 'msg_1990')?.parts.find((part) => part.kind === 'tool' && part.toolUseId === 'write_1990');
     expect(lateWrite).toMatchObject({ result: { isError: true } });
 
-    // The grown index was stored: the opening after that reads no more than the first after a restart.
+    // A few appended bytes are walked again after the next restart; many are stored with the index.
+    const storedSize = (): number => JSON.parse(fs.readFileSync(storedFile(), 'utf8').split('\n')[0]).size;
+    expect(storedSize()).toBe(size);
     forgetTranscriptIndexes();
     const again = bytesReadBy(() => readTranscriptWindow([configDir], SESSION, PAGE));
     expect(again.value).toEqual(walked);
     expect(again.bytes).toBeLessThan(size * 0.05);
+    fs.appendFileSync(file, Array.from({ length: 400 }, (_, n) => lines(turn(2001 + n))).join(''));
+    const longer = readTranscriptWindow([configDir], SESSION, PAGE);
+    expect(storedSize()).toBe(fs.statSync(file).size);
+    forgetTranscriptIndexes();
+    const afterLonger = bytesReadBy(() => readTranscriptWindow([configDir], SESSION, PAGE));
+    expect(afterLonger.value).toEqual(longer);
+    expect(afterLonger.value).toEqual(walkedWindow(file));
+    expect(afterLonger.bytes).toBeLessThan(size * 0.05);
   });
 
-  const storedFile = (): string => path.join(indexFolder, fs.readdirSync(indexFolder).find((name) => name.endsWith('.idx'))!);
   const cases: Array<[string, (file: string) => void]> = [
     ['a shortened transcript', (file) => fs.truncateSync(file, fs.statSync(file).size - 20_000)],
     [

@@ -248,6 +248,7 @@ function storedIndexOver(
     tail: header.tail,
     endsAtLine: header.endsAtLine,
     ...held,
+    storedSize: size,
     lazy: {
       get ids() {
         return readIds();

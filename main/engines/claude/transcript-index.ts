@@ -74,6 +74,8 @@ export interface TranscriptFileIndex {
   artifactPositions: readonly number[];
   /** What artifact recovery reads of the artifact messages (see `recoveryCopy`), one per position. */
   artifactMessages: readonly TranscriptMessage[];
+  /** The transcript's size when this index, or the one it grew from, was last stored; absent when it was not. */
+  storedSize?: number;
   /**
    * For an index read from disk, or brought up to date from one: the message
    * ids in order, what fills a position of `messages` not read yet (a hole),
@@ -417,7 +419,7 @@ function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: numb
     artifactMessages.push(kept ?? recoveryCopy(rebuildMessage(draftAt, index.tools, messageAt(index, position))));
     if (!kept) yield;
   }
-  return { size, mtimeMs, ...tailPrint(fd, size), ...index, artifactPositions, artifactMessages: deepFreeze(artifactMessages) };
+  return { size, mtimeMs, ...tailPrint(fd, size), ...index, artifactPositions, artifactMessages: deepFreeze(artifactMessages), storedSize: base?.storedSize };
 }
 
 /** Runs steps to the end at once. */
@@ -452,6 +454,8 @@ async function runInSlices<T>(steps: Generator<void, T>, sliceMs: number): Promi
 // larger file is still kept, alone). An index read from disk holds only the
 // blocks read so far; it counts the same, to keep the rule simple.
 const INDEX_CACHE_FILES = 32;
+/** Bytes appended since an index was stored that make it worth storing again: walking them takes a few milliseconds. */
+const STORE_AGAIN_AFTER_BYTES = 4 * 1024 * 1024;
 const INDEX_CACHE_FILE_BYTES = 512 * 1024 * 1024;
 const indexCache = new Map<string, TranscriptFileIndex>();
 let cachedBytes = 0;
@@ -547,8 +551,14 @@ function* rangeSteps(fd: number, file: string, bounds: MessageBounds, chunkBytes
     index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes);
     read = rangeOf(fd, index, bounds);
   }
+  // A few appended bytes are walked again at the next opening after a restart rather than rewriting the whole stored index.
+  if (index.storedSize !== undefined && index.size - index.storedSize < STORE_AGAIN_AFTER_BYTES) {
+    remember(file, index);
+    return read;
+  }
   // The holes of an index brought up to date are filled from the file it replaces: once stored, from the new one.
   const stored = yield* storeIndexSteps(file, index);
+  if (stored && !index.lazy) index.storedSize = index.size;
   remember(file, stored && index.lazy ? stored : index);
   return read;
 }
