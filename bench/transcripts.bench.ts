@@ -174,6 +174,7 @@ export default async function main(): Promise<void> {
     report(`later page of ${PAGE}`, later.ms, baseline.ms, later.pauseMs);
     report(`page of ${PAGE} from the middle`, middle.ms, baseline.ms, middle.pauseMs);
     rows.push(goalLine('first page of a 200 MB transcript on a later opening, against a full parse', reopened.ms / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
+    rows.push(goalLine('first page of a 200 MB transcript on a later opening after an append, against a full parse', appended.ms / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
     rows.push(goalLine('first page of a 200 MB transcript on the first opening, longest pause', first.pauseMs, 'at most', FIRST_OPENING_PAUSE_GOAL_MS, 'ms'));
     fs.rmSync(bigFile);
 
