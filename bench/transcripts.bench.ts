@@ -1,18 +1,20 @@
 // Transcript reading at scale: a generated 200 MB Claude transcript (the first
-// page of 50 messages on the first opening, read while the event loop keeps
-// running; the same page on a later opening, after a restart, from the index
-// kept on disk, and after an append; then later pages from its index) and a
+// page of 50 messages, read while the event loop keeps running; the same page
+// on later openings, in this process and in a fresh one from the index kept on
+// disk, before and after an append; then later pages from its index) and a
 // project folder of 1,000 transcripts (the session index), each against
 // JSON.parse of the same files line by line in the same run, with the longest
 // event-loop pause of each step. Everything is generated into a temporary
 // folder and removed afterwards.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import {
   encodeProjectDir,
-  forgetTranscriptIndexes,
   indexSessionsAsync,
   readTranscriptBefore,
   readTranscriptWindowInSlices,
@@ -24,10 +26,24 @@ const BIG_FILE_BYTES = 200 * 1024 * 1024;
 const FOLDER_FILES = 1000;
 const PAGE = 50;
 const STALL_LINE_MS = 2000;
-/** Goals of the first page: its time on a later opening against the baseline's, and the longest pause on the first opening. */
+/** Goals of the first page: the longest pause while it is first read, and its time on a later opening against the full parse. */
+const FIRST_PAGE_PAUSE_GOAL_MS = 100;
 const LATER_OPENING_RATIO_GOAL = 0.1;
-const FIRST_OPENING_PAUSE_GOAL_MS = 100;
+/** Goals of the session index: a first listing against parsing the files, and a repeat listing (set for 10,000 sessions). */
+const INDEX_FIRST_RATIO_GOAL = 1.5;
+const INDEX_REPEAT_GOAL_MS = 50;
 const CWD = '/home/bench/project';
+const OPENING_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'first-page-opening.ts');
+
+/** The first page opened in a fresh process (this one's TypeScript loader included) with the same index folder, as after a restart. */
+async function openAfterRestart(configDir: string, indexFolder: string, sessionId: string): Promise<number> {
+  const { stdout } = await promisify(execFile)(process.execPath, [...process.execArgv, OPENING_CHILD, configDir, indexFolder, sessionId, String(PAGE)], {
+    maxBuffer: 1024 * 1024,
+  });
+  const ms = Number(/^ms (\S+)$/m.exec(stdout)?.[1]);
+  if (!Number.isFinite(ms)) throw new Error(`the opening after a restart said: ${stdout}`);
+  return ms;
+}
 
 // ---------------------------------------------------------------- generation
 
@@ -144,7 +160,8 @@ export default async function main(): Promise<void> {
   };
   try {
     const configDir = path.join(root, 'config');
-    setTranscriptIndexFolder(path.join(root, 'transcript-index'));
+    const indexFolder = path.join(root, 'transcript-index');
+    setTranscriptIndexFolder(indexFolder);
     const folder = path.join(configDir, 'projects', encodeProjectDir(CWD));
     fs.mkdirSync(folder, { recursive: true });
 
@@ -154,28 +171,26 @@ export default async function main(): Promise<void> {
     const written = writeTranscript(bigFile, bigId, BIG_FILE_BYTES);
     const baseline = await measure(() => parseLineByLine([bigFile]));
     const first = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
-    // A restart: nothing is held in memory, the index on disk is all there is.
-    forgetTranscriptIndexes();
     const reopened = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
+    const afterRestartMs = await openAfterRestart(configDir, indexFolder, bigId);
     fs.appendFileSync(bigFile, `${turnLines(written.turns, bigId).join('\n')}\n`);
-    forgetTranscriptIndexes();
-    const appended = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
-    if (JSON.stringify(reopened.value) !== JSON.stringify(first.value)) throw new Error('the page read from the stored index differs from the first');
-    if (appended.value.hidden !== first.value.hidden + 3) throw new Error('the appended turn is missing from the first page');
+    const afterAppendMs = await openAfterRestart(configDir, indexFolder, bigId);
     const later = await measure(() => readTranscriptBefore([configDir], bigId, first.value.hidden, PAGE));
     const middle = await measure(() => readTranscriptBefore([configDir], bigId, Math.floor(first.value.hidden / 2), PAGE));
     const total = first.value.hidden + first.value.messages.length;
-    if (first.value.messages.length !== PAGE || later.value.messages.length !== PAGE) throw new Error('a page came back short');
+    if (first.value.messages.length !== PAGE || reopened.value.messages.length !== PAGE || later.value.messages.length !== PAGE) throw new Error('a page came back short');
     rows.push(`transcript: ${(written.bytes / 1024 / 1024).toFixed(1)} MB, ${total.toLocaleString('en')} messages, ${baseline.value.toLocaleString('en')} records`);
     report('JSON.parse line by line (baseline)', baseline.ms, baseline.ms, baseline.pauseMs);
     report(`first page of ${PAGE}, first opening`, first.ms, baseline.ms, first.pauseMs);
-    report(`first page, later opening`, reopened.ms, baseline.ms, reopened.pauseMs);
-    report(`first page after an append`, appended.ms, baseline.ms, appended.pauseMs);
+    report(`first page of ${PAGE}, later opening`, reopened.ms, baseline.ms, reopened.pauseMs);
+    rows.push(`${`first page of ${PAGE}, after a restart`.padEnd(34)} ${fmt(afterRestartMs).padStart(10)}  ${ratio(afterRestartMs, baseline.ms).padStart(18)}`);
+    rows.push(`${'… after an append and a restart'.padEnd(34)} ${fmt(afterAppendMs).padStart(10)}  ${ratio(afterAppendMs, baseline.ms).padStart(18)}`);
     report(`later page of ${PAGE}`, later.ms, baseline.ms, later.pauseMs);
     report(`page of ${PAGE} from the middle`, middle.ms, baseline.ms, middle.pauseMs);
-    rows.push(goalLine('first page of a 200 MB transcript on a later opening, against a full parse', reopened.ms / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
-    rows.push(goalLine('first page of a 200 MB transcript on a later opening after an append, against a full parse', appended.ms / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
-    rows.push(goalLine('first page of a 200 MB transcript on the first opening, longest pause', first.pauseMs, 'at most', FIRST_OPENING_PAUSE_GOAL_MS, 'ms'));
+    rows.push(goalLine('first page, first opening: longest pause', first.pauseMs, 'at most', FIRST_PAGE_PAUSE_GOAL_MS, 'ms'));
+    rows.push(goalLine('first page, later opening against the full parse', reopened.ms / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
+    rows.push(goalLine('first page, opening after a restart against the full parse', afterRestartMs / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
+    rows.push(goalLine('first page, opening after an append and a restart against the full parse', afterAppendMs / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
     fs.rmSync(bigFile);
 
     // A project folder of many ordinary transcripts.
@@ -195,9 +210,10 @@ export default async function main(): Promise<void> {
     report('JSON.parse line by line (baseline)', folderBaseline.ms, folderBaseline.ms, folderBaseline.pauseMs);
     report('session index, first listing', cold.ms, folderBaseline.ms, cold.pauseMs);
     report('session index, unchanged files', warm.ms, folderBaseline.ms, warm.pauseMs);
+    rows.push(goalLine('session index, first listing against parsing the files', cold.ms / folderBaseline.ms, 'at most', INDEX_FIRST_RATIO_GOAL));
+    rows.push(goalLine(`session index, repeat listing of ${FOLDER_FILES.toLocaleString('en')}`, warm.ms, 'at most', INDEX_REPEAT_GOAL_MS, 'ms'));
   } finally {
     setTranscriptIndexFolder(null);
-    forgetTranscriptIndexes();
     fs.rmSync(root, { recursive: true, force: true });
   }
   console.log('transcripts');

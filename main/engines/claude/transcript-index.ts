@@ -135,7 +135,9 @@ class TranscriptIndexer {
   readonly messages: IndexedMessage[];
   /** Positions whose message this walk copied from the base to change it. */
   private readonly owned = new Set<number>();
-  readonly tools = new Map<string, IndexedTool>();
+  readonly tools: Map<string, IndexedTool>;
+  /** Tools of the base that this walk copied to change them. */
+  private readonly ownedTools = new Set<string>();
   /** Positions of messages made or changed by this walk. */
   readonly touched = new Set<number>();
   private readonly byId = new Map<string, number>();
@@ -157,14 +159,24 @@ class TranscriptIndexer {
     private readonly base?: TranscriptFileIndex,
   ) {
     this.messages = base ? base.messages.slice() : [];
+    this.tools = new Map(base?.tools);
     if (!base) return;
     for (let position = 0; position < this.messages.length; position += 1) this.byId.set(idAt(base, position), position);
-    for (const [id, tool] of base.tools) this.tools.set(id, { ...tool });
     for (const position of base.artifactPositions) this.artifactPositions.add(position);
   }
 
   /** What a hole of this walk's messages is filled with: the base's message, untouched. */
   readonly fill = (position: number): IndexedMessage => messageAt(this.base!, position);
+
+  /** The tool with this id, to be changed: one of the base's is copied first. */
+  private ownTool(id: string): IndexedTool | undefined {
+    const tool = this.tools.get(id);
+    if (!tool || !this.base?.tools.has(id) || this.ownedTools.has(id)) return tool;
+    const copy = { ...tool };
+    this.tools.set(id, copy);
+    this.ownedTools.add(id);
+    return copy;
+  }
 
   /** Whether this walk changed a message of the base among positions `from`..`to` - 1. */
   ownsAny(from: number, to: number): boolean {
@@ -215,7 +227,7 @@ class TranscriptIndexer {
     let attachedResult = false;
     for (let index = 0; index < draft.results.length; index += 1) {
       const result = draft.results[index];
-      const tool = this.tools.get(result.toolUseId);
+      const tool = this.ownTool(result.toolUseId);
       if (!tool) continue;
       tool.result = { start: line.start, end: line.end, result: index };
       if (tool.holder !== undefined) this.touched.add(tool.holder);
@@ -247,8 +259,9 @@ class TranscriptIndexer {
 
   private noteHolder(position: number, kept: KeptPart): void {
     if (kept.toolUseId === undefined) return;
-    const tool = this.tools.get(kept.toolUseId);
-    if (tool && tool.holder === undefined) tool.holder = position;
+    if (this.tools.get(kept.toolUseId)?.holder !== undefined) return;
+    const tool = this.ownTool(kept.toolUseId);
+    if (tool) tool.holder = position;
   }
 
   private merge(position: number, draft: RecordDraft, kept: KeptPart[], line: LineRange): void {
