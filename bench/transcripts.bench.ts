@@ -1,9 +1,11 @@
 // Transcript reading at scale: a generated 200 MB Claude transcript (the first
-// page of 50 messages, read while the event loop keeps running, then later
-// pages from its index) and a project folder of 1,000 transcripts (the session
-// index), each against JSON.parse of the same files line by line in the same
-// run, with the longest event-loop pause of each step. Everything is
-// generated into a temporary folder and removed afterwards.
+// page of 50 messages, read while the event loop keeps running; the same page
+// on later openings, in this process and in a fresh one from the index kept on
+// disk, before and after an append; then later pages from its index) and a
+// project folder of 1,000 transcripts (the session index), each against
+// JSON.parse of the same files line by line in the same run, with the longest
+// event-loop pause of each step. Everything is generated into a temporary
+// folder and removed afterwards.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +18,7 @@ import {
   indexSessionsAsync,
   readTranscriptBefore,
   readTranscriptWindowInSlices,
+  setTranscriptIndexFolder,
 } from '../main/engines/claude';
 import { goalLine, runWhenStarted } from './stats';
 
@@ -32,9 +35,11 @@ const INDEX_REPEAT_GOAL_MS = 50;
 const CWD = '/home/bench/project';
 const OPENING_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'first-page-opening.ts');
 
-/** The first page opened in a fresh process (this one's TypeScript loader included), as after a restart. */
-async function openAfterRestart(configDir: string, sessionId: string): Promise<number> {
-  const { stdout } = await promisify(execFile)(process.execPath, [...process.execArgv, OPENING_CHILD, configDir, sessionId, String(PAGE)], { maxBuffer: 1024 * 1024 });
+/** The first page opened in a fresh process (this one's TypeScript loader included) with the same index folder, as after a restart. */
+async function openAfterRestart(configDir: string, indexFolder: string, sessionId: string): Promise<number> {
+  const { stdout } = await promisify(execFile)(process.execPath, [...process.execArgv, OPENING_CHILD, configDir, indexFolder, sessionId, String(PAGE)], {
+    maxBuffer: 1024 * 1024,
+  });
   const ms = Number(/^ms (\S+)$/m.exec(stdout)?.[1]);
   if (!Number.isFinite(ms)) throw new Error(`the opening after a restart said: ${stdout}`);
   return ms;
@@ -155,6 +160,8 @@ export default async function main(): Promise<void> {
   };
   try {
     const configDir = path.join(root, 'config');
+    const indexFolder = path.join(root, 'transcript-index');
+    setTranscriptIndexFolder(indexFolder);
     const folder = path.join(configDir, 'projects', encodeProjectDir(CWD));
     fs.mkdirSync(folder, { recursive: true });
 
@@ -165,7 +172,9 @@ export default async function main(): Promise<void> {
     const baseline = await measure(() => parseLineByLine([bigFile]));
     const first = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
     const reopened = await measure(() => readTranscriptWindowInSlices([configDir], bigId, PAGE));
-    const afterRestartMs = await openAfterRestart(configDir, bigId);
+    const afterRestartMs = await openAfterRestart(configDir, indexFolder, bigId);
+    fs.appendFileSync(bigFile, `${turnLines(written.turns, bigId).join('\n')}\n`);
+    const afterAppendMs = await openAfterRestart(configDir, indexFolder, bigId);
     const later = await measure(() => readTranscriptBefore([configDir], bigId, first.value.hidden, PAGE));
     const middle = await measure(() => readTranscriptBefore([configDir], bigId, Math.floor(first.value.hidden / 2), PAGE));
     const total = first.value.hidden + first.value.messages.length;
@@ -175,11 +184,13 @@ export default async function main(): Promise<void> {
     report(`first page of ${PAGE}, first opening`, first.ms, baseline.ms, first.pauseMs);
     report(`first page of ${PAGE}, later opening`, reopened.ms, baseline.ms, reopened.pauseMs);
     rows.push(`${`first page of ${PAGE}, after a restart`.padEnd(34)} ${fmt(afterRestartMs).padStart(10)}  ${ratio(afterRestartMs, baseline.ms).padStart(18)}`);
+    rows.push(`${'… after an append and a restart'.padEnd(34)} ${fmt(afterAppendMs).padStart(10)}  ${ratio(afterAppendMs, baseline.ms).padStart(18)}`);
     report(`later page of ${PAGE}`, later.ms, baseline.ms, later.pauseMs);
     report(`page of ${PAGE} from the middle`, middle.ms, baseline.ms, middle.pauseMs);
     rows.push(goalLine('first page, first opening: longest pause', first.pauseMs, 'at most', FIRST_PAGE_PAUSE_GOAL_MS, 'ms'));
     rows.push(goalLine('first page, later opening against the full parse', reopened.ms / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
     rows.push(goalLine('first page, opening after a restart against the full parse', afterRestartMs / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
+    rows.push(goalLine('first page, opening after an append and a restart against the full parse', afterAppendMs / baseline.ms, 'at most', LATER_OPENING_RATIO_GOAL));
     fs.rmSync(bigFile);
 
     // A project folder of many ordinary transcripts.
@@ -202,6 +213,7 @@ export default async function main(): Promise<void> {
     rows.push(goalLine('session index, first listing against parsing the files', cold.ms / folderBaseline.ms, 'at most', INDEX_FIRST_RATIO_GOAL));
     rows.push(goalLine(`session index, repeat listing of ${FOLDER_FILES.toLocaleString('en')}`, warm.ms, 'at most', INDEX_REPEAT_GOAL_MS, 'ms'));
   } finally {
+    setTranscriptIndexFolder(null);
     fs.rmSync(root, { recursive: true, force: true });
   }
   console.log('transcripts');

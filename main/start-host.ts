@@ -10,7 +10,7 @@ import pwaHosting from '../mobile/hosting.json';
 import { PHONE_APP_ORIGIN } from './accounts/google-handoff';
 import { createAccounts, createLinkOpener, extractLlamaCpp, llamaCppAssetOf, loadEngineEnvOverlayFromEnvironment, managedToolsRoot, resumableDownload, toolSources, windowsExe, type Accounts, type ReleaseAsset } from './accounts';
 import { AGY_CONVERSATIONS, antigravityEngine, antigravityHistory } from './engines/antigravity';
-import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles } from './engines/claude';
+import { claudeArtifactFiles, claudeEngine, claudeHistory, hostAdminServices, indexSessionFile, sdkUsageReport, sessionTranscriptFiles, setTranscriptIndexFolder } from './engines/claude';
 import { setProviderLossNotifier } from './execution';
 import { CodexAppServer, codexAccountExtensions, codexAppServerHooks, codexEngine, codexHistory, codexSkills, saveGeneratedImageToPasted, type CodexRuntime } from './engines/codex';
 import { createOrchestrator, createWorkFolders, NO_ACCOUNT_SERVICES, type Orchestrator } from './orchestrator';
@@ -212,6 +212,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     secureStorage: shell.os.secureStorage,
   });
   configureMedia({ userDataDir: paths.userData, log });
+  setTranscriptIndexFolder(path.join(paths.userData, 'transcript-index'));
   configureBrowseScope({
     workspaceFolders: () => store.getWorkspaces().map((workspace) => workspace.path),
     configuredBrowseRoots: () => store.getRemoteSettings().browseRoots,

@@ -100,6 +100,8 @@ export {
 } from './transcript-files';
 export type { TranscriptWindow } from './transcript-files';
 export { restoreTranscriptFromDisk, prependFromDisk, loadEarlier, loadFullTranscript } from './transcript-paging';
+export { setTranscriptIndexFolder } from './transcript-index-file';
+export { forgetTranscriptIndexes } from './transcript-index';
 export type { TranscriptSessionState, TranscriptRestoreHooks, RestoreGeneratedMediaAttachments } from './transcript-paging';
 
 export {

@@ -281,7 +281,7 @@ describe('the per-file message index', () => {
     }
   });
 
-  it('serves later pages of an unchanged file without parsing it again, and re-reads a file that changed size', () => {
+  it('serves later pages of an unchanged file without parsing it again, walks only what was appended, and re-reads a shortened file', () => {
     const file = writeTranscript(conversation(250));
     const stamp = new Date('2026-02-01T10:00:00Z');
     fs.utimesSync(file, stamp, stamp);
@@ -296,9 +296,44 @@ describe('the per-file message index', () => {
 
     fs.appendFileSync(file, `${JSON.stringify(user('u250', 'one more'))}\n`);
     const grown = readTranscriptWindow([configDir], SESSION);
-    // Walked again: the broken line is skipped now, and the new message is there.
-    expect([grown.hidden, grown.messages.at(-1)?.id]).toEqual([50, 'u250']);
+    // Only the appended line was walked: the new message is there, and the earlier lines stand as indexed.
+    expect([grown.hidden, grown.messages.at(-1)?.id]).toEqual([51, 'u250']);
+
+    const grownText = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, grownText.slice(0, grownText.lastIndexOf('\n', grownText.length - 2) + 1));
+    const shortened = readTranscriptWindow([configDir], SESSION);
+    // Walked again: the broken line is skipped now.
+    expect([shortened.hidden, shortened.messages.at(-1)?.id]).toEqual([49, 'msg_249']);
     expect(readTranscriptBefore([configDir], SESSION, 50, 50).messages.map((m) => m.id).slice(0, 3)).toEqual(['u0', 'msg_1', 'msg_3']);
+  });
+
+  it('brings the index up to date after an append exactly as a walk of the whole file makes it, wherever the file was cut', () => {
+    const restoreClock = setEngineRuntime({ now: () => Date.parse('2026-03-01T00:00:00Z') });
+    try {
+      const records = [
+        ...trickyTranscript().slice(0, 10),
+        assistant('msg_w', [{ type: 'tool_use', id: 'toolu_w', name: 'Write', input: { file_path: '/w/x.md', content: 'x' } }]),
+        assistant('msg_1', [{ type: 'text', text: 'C, written to /w/c.md' }]),
+        toolResult('toolu_w', 'The user declined this action.', true),
+        toolResult('toolu_1', 'read a third time'),
+      ];
+      const text = records.map((record) => `${JSON.stringify(record)}\n`).join('');
+      const wholeId = '99999999-2222-3333-4444-555555555555';
+      writeTranscript(records, wholeId);
+      const whole = readAllTranscriptMessages([configDir], wholeId)!.messages;
+      const wholeWindow = readTranscriptWindow([configDir], wholeId, 5);
+      for (let cut = text.indexOf('\n') + 1; cut < text.length; cut = text.indexOf('\n', cut) + 1) {
+        const cutId = `${String(cut).padStart(8, '0')}${SESSION.slice(8)}`;
+        const file = writeTranscript([], cutId);
+        fs.writeFileSync(file, text.slice(0, cut));
+        readTranscriptWindow([configDir], cutId, 5);
+        fs.appendFileSync(file, text.slice(cut));
+        expect(readTranscriptWindow([configDir], cutId, 5)).toEqual(wholeWindow);
+        expect(readAllTranscriptMessages([configDir], cutId)!.messages).toEqual(whole);
+      }
+    } finally {
+      restoreClock();
+    }
   });
 
   it('hands artifact recovery what it reads of write tools, without file contents', () => {

@@ -168,7 +168,7 @@ function emptyWindow(hidden: number): TranscriptWindow {
 }
 
 function windowOf(read: IndexedRange, bounds: MessageBounds): TranscriptWindow {
-  return { messages: foldTransferredTools(read.messages), hidden: bounds(read.index.messages.length).start, artifactMessages: read.index.artifactMessages };
+  return { messages: foldTransferredTools(read.messages), hidden: bounds(read.total).start, artifactMessages: read.artifactMessages };
 }
 
 /** The messages `start`..`stop` - 1 of a transcript file, folded; null when the file cannot be read. */

@@ -12,54 +12,91 @@
 // One walk makes the index, in steps of one chunk of the file: run to the end
 // at once for synchronous readers, or in slices that give the event loop back
 // between them, so that indexing a long transcript never holds the host up.
-// The index is keyed by the file's size and modification time: an appended or
-// rewritten file is walked again.
+// The index is keyed by the file's size, its modification time and a
+// fingerprint of its last bytes. A file that only grew is brought up to date
+// by walking the appended bytes alone; a rewritten or shortened file is walked
+// again. Indexes of long files are also kept on disk (`transcript-index-file`),
+// so that a later opening, after a restart too, reads the index and the lines
+// of one page instead of the whole file.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { isToolRefusalText, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
-import { isRecord } from '../../../shared/values';
+import { deepFreeze, isRecord } from '../../../shared/values';
 import { ARTIFACT_PATH_FIELDS } from './artifact-files';
 import { engineRuntime } from './runtime';
+import { loadStoredIndex, storeIndexSteps } from './transcript-index-file';
 import { fileChunks, LineSplitter, parseJsonLine, readRange } from './transcript-lines';
 import { listedAttachmentRefs, partMayCarryArtifact, recordDraft, recordTime, type DraftPart, type RecordDraft, type TranscriptRecord } from './transcript-records';
 
-interface LineRange {
+export interface LineRange {
   start: number;
   end: number;
 }
 
 /** A part kept from a line: the index among that line's drafted parts, and for tools the id it took. */
-interface KeptPart {
+export interface KeptPart {
   part: number;
   toolUseId?: string;
 }
 
-interface MessageSource extends LineRange {
+export interface MessageSource extends LineRange {
   kept: KeptPart[];
   /** The line that made the message; its listed attachments are the message's. */
   first: boolean;
 }
 
-interface IndexedMessage {
+export interface IndexedMessage {
   id: string;
   role: 'user' | 'assistant';
   timestamp: number;
   sources: MessageSource[];
 }
 
-interface IndexedTool {
+export interface IndexedTool {
   definition: LineRange & { part: number };
   name: string;
   result?: LineRange & { result: number };
   denied: boolean;
+  /** The position of the first message that shows this tool, if any does. */
+  holder?: number;
 }
 
 export interface TranscriptFileIndex {
   size: number;
   mtimeMs: number;
+  /** The fingerprint of the file's last bytes (`tailPrint`). */
+  tail: string;
+  /** Whether the walked bytes end with a line feed: only then can appended bytes be walked on their own. */
+  endsAtLine: boolean;
   messages: IndexedMessage[];
   tools: Map<string, IndexedTool>;
-  /** What artifact recovery reads of the artifact messages (see `recoveryCopy`). */
+  /** The positions of the artifact messages, in file order. */
+  artifactPositions: readonly number[];
+  /** What artifact recovery reads of the artifact messages (see `recoveryCopy`), one per position. */
   artifactMessages: readonly TranscriptMessage[];
+  /** The transcript's size when this index, or the one it grew from, was last stored; absent when it was not. */
+  storedSize?: number;
+  /**
+   * For an index read from disk, or brought up to date from one: the message
+   * ids in order, what fills a position of `messages` not read yet (a hole),
+   * and the stored text and checksum of the messages `from`..`to` - 1 when
+   * they make one stored block that did not change. Read every message
+   * through `messageAt`.
+   */
+  lazy?: {
+    ids: readonly string[];
+    fill(position: number): IndexedMessage;
+    rawBlock(from: number, to: number): [string, string] | undefined;
+  };
+}
+
+/** The message at `position` of an index, read from disk first when it is not held yet. */
+export function messageAt(index: Pick<TranscriptFileIndex, 'messages' | 'lazy'>, position: number): IndexedMessage {
+  return index.messages[position] ?? index.lazy!.fill(position);
+}
+
+function idAt(index: Pick<TranscriptFileIndex, 'messages' | 'lazy'>, position: number): string {
+  return index.messages[position]?.id ?? index.lazy!.ids[position];
 }
 
 /** How a walk reads the file: bytes per read, and how long it may run before giving the event loop back. */
@@ -95,8 +132,14 @@ function lineDraftReader(fd: number): DraftReader {
  * which tool results belong to which tool use.
  */
 class TranscriptIndexer {
-  readonly messages: IndexedMessage[] = [];
-  readonly tools = new Map<string, IndexedTool>();
+  readonly messages: IndexedMessage[];
+  /** Positions whose message this walk copied from the base to change it. */
+  private readonly owned = new Set<number>();
+  readonly tools: Map<string, IndexedTool>;
+  /** Tools of the base that this walk copied to change them. */
+  private readonly ownedTools = new Set<string>();
+  /** Positions of messages made or changed by this walk. */
+  readonly touched = new Set<number>();
   private readonly byId = new Map<string, number>();
   private readonly artifactPositions = new Set<number>();
   /**
@@ -106,7 +149,50 @@ class TranscriptIndexer {
    */
   private readonly heldTexts = new Map<number, TextPart[]>();
 
-  constructor(private readonly fd: number) {}
+  /**
+   * A walk of a whole file, or of the bytes appended after `base`, which is
+   * never changed: its messages are shared, copied here only when a later
+   * record merges into them, and its holes stay holes that `fill` fills.
+   */
+  constructor(
+    private readonly fd: number,
+    private readonly base?: TranscriptFileIndex,
+  ) {
+    this.messages = base ? base.messages.slice() : [];
+    this.tools = new Map(base?.tools);
+    if (!base) return;
+    for (let position = 0; position < this.messages.length; position += 1) this.byId.set(idAt(base, position), position);
+    for (const position of base.artifactPositions) this.artifactPositions.add(position);
+  }
+
+  /** What a hole of this walk's messages is filled with: the base's message, untouched. */
+  readonly fill = (position: number): IndexedMessage => messageAt(this.base!, position);
+
+  /** The tool with this id, to be changed: one of the base's is copied first. */
+  private ownTool(id: string): IndexedTool | undefined {
+    const tool = this.tools.get(id);
+    if (!tool || !this.base?.tools.has(id) || this.ownedTools.has(id)) return tool;
+    const copy = { ...tool };
+    this.tools.set(id, copy);
+    this.ownedTools.add(id);
+    return copy;
+  }
+
+  /** Whether this walk changed a message of the base among positions `from`..`to` - 1. */
+  ownsAny(from: number, to: number): boolean {
+    for (const position of this.owned) if (position >= from && position < to) return true;
+    return false;
+  }
+
+  /** The message at `position`, to be changed: one of the base's is copied first. */
+  private own(position: number): IndexedMessage {
+    const message = this.messages[position] ?? this.fill(position);
+    if (!this.base || position >= this.base.messages.length || this.owned.has(position)) return message;
+    const copy = { ...message, sources: message.sources.slice() };
+    this.messages[position] = copy;
+    this.owned.add(position);
+    return copy;
+  }
 
   readonly line = (buffer: Buffer, start: number, end: number, offset: number): void => {
     const record = parseJsonLine(buffer, start, end);
@@ -141,9 +227,10 @@ class TranscriptIndexer {
     let attachedResult = false;
     for (let index = 0; index < draft.results.length; index += 1) {
       const result = draft.results[index];
-      const tool = this.tools.get(result.toolUseId);
+      const tool = this.ownTool(result.toolUseId);
       if (!tool) continue;
       tool.result = { start: line.start, end: line.end, result: index };
+      if (tool.holder !== undefined) this.touched.add(tool.holder);
       // A failed tool finished with an error result; only a refusal text means it was refused.
       if (result.isError && isToolRefusalText(result.content)) tool.denied = true;
       attachedResult = true;
@@ -155,7 +242,7 @@ class TranscriptIndexer {
 
     const id = draft.messageId ?? `restored-${this.messages.length}`;
     const position = this.byId.get(id);
-    if (position !== undefined && this.messages[position].role === draft.role) {
+    if (position !== undefined && (this.messages[position] ?? this.fill(position)).role === draft.role) {
       this.merge(position, draft, kept, line);
       return;
     }
@@ -163,11 +250,22 @@ class TranscriptIndexer {
     this.byId.set(id, created);
     const timestamp = recordTime(record) ?? engineRuntime().now();
     this.messages.push({ id, role: draft.role, timestamp, sources: [{ start: line.start, end: line.end, kept, first: true }] });
-    for (const part of kept) this.noteArtifact(created, draft, part);
+    this.touched.add(created);
+    for (const part of kept) {
+      this.noteHolder(created, part);
+      this.noteArtifact(created, draft, part);
+    }
+  }
+
+  private noteHolder(position: number, kept: KeptPart): void {
+    if (kept.toolUseId === undefined) return;
+    if (this.tools.get(kept.toolUseId)?.holder !== undefined) return;
+    const tool = this.ownTool(kept.toolUseId);
+    if (tool) tool.holder = position;
   }
 
   private merge(position: number, draft: RecordDraft, kept: KeptPart[], line: LineRange): void {
-    const message = this.messages[position];
+    const message = this.own(position);
     const newest = position === this.messages.length - 1;
     const keptHere: KeptPart[] = [];
     for (const part of kept) {
@@ -181,9 +279,12 @@ class TranscriptIndexer {
         this.heldTexts.get(position)?.push({ kind: drafted.kind, text: drafted.text });
       }
       keptHere.push(part);
+      this.noteHolder(position, part);
       this.noteArtifact(position, draft, part);
     }
-    if (keptHere.length > 0) message.sources.push({ start: line.start, end: line.end, kept: keptHere, first: false });
+    if (keptHere.length === 0) return;
+    message.sources.push({ start: line.start, end: line.end, kept: keptHere, first: false });
+    this.touched.add(position);
   }
 
   private textsOf(position: number): TextPart[] {
@@ -191,7 +292,7 @@ class TranscriptIndexer {
     if (texts) return texts;
     texts = [];
     const draftAt = lineDraftReader(this.fd);
-    for (const source of this.messages[position].sources) {
+    for (const source of this.own(position).sources) {
       const draft = draftAt(source);
       for (const part of source.kept) {
         const drafted = draft?.parts[part.part];
@@ -250,19 +351,11 @@ function rebuildMessage(draftAt: DraftReader, tools: ReadonlyMap<string, Indexed
 }
 
 /** Rebuilds messages `from`..`to` - 1 of an indexed file from their own lines. */
-export function rebuildMessages(fd: number, index: Pick<TranscriptFileIndex, 'messages' | 'tools'>, from: number, to: number): TranscriptMessage[] {
+export function rebuildMessages(fd: number, index: Pick<TranscriptFileIndex, 'messages' | 'tools' | 'lazy'>, from: number, to: number): TranscriptMessage[] {
   const draftAt = lineDraftReader(fd);
   const out: TranscriptMessage[] = [];
-  for (let position = from; position < to; position += 1) out.push(rebuildMessage(draftAt, index.tools, index.messages[position]));
+  for (let position = from; position < to; position += 1) out.push(rebuildMessage(draftAt, index.tools, messageAt(index, position)));
   return out;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
 }
 
 /**
@@ -294,23 +387,52 @@ function recoveryCopy(message: TranscriptMessage): TranscriptMessage {
 
 // ---------------------------------------------------------------- walking a file
 
-/** The walk over the first `size` bytes of an open transcript, one step per chunk read or artifact message rebuilt. */
-function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: number): Generator<void, TranscriptFileIndex> {
-  const indexer = new TranscriptIndexer(fd);
+const TAIL_PRINT_BYTES = 4096;
+
+/** The fingerprint of the bytes just before `size` of an open file, and whether the last of them is a line feed. */
+export function tailPrint(fd: number, size: number): { tail: string; endsAtLine: boolean } {
+  const bytes = readRange(fd, Math.max(0, size - TAIL_PRINT_BYTES), size);
+  const tail = crypto.createHash('sha256').update(String(size)).update(bytes).digest('hex').slice(0, 32);
+  return { tail, endsAtLine: bytes.length > 0 && bytes[bytes.length - 1] === 10 };
+}
+
+/**
+ * The walk of the first `size` bytes of an open transcript, one step per
+ * chunk read or artifact message rebuilt; with a `base` index of the file's
+ * first bytes, only the bytes after them are walked.
+ */
+function* indexSteps(fd: number, size: number, mtimeMs: number, chunkBytes: number, base?: TranscriptFileIndex): Generator<void, TranscriptFileIndex> {
+  const indexer = new TranscriptIndexer(fd, base);
   const lines = new LineSplitter(indexer.line);
-  for (const chunk of fileChunks(fd, size, chunkBytes)) {
+  for (const chunk of fileChunks(fd, size, chunkBytes, base?.size ?? 0)) {
     lines.push(chunk.bytes, chunk.position);
     yield;
   }
   lines.end();
-  const index = { messages: indexer.messages, tools: indexer.tools };
-  const draftAt = lineDraftReader(fd);
-  const artifactMessages: TranscriptMessage[] = [];
-  for (const position of indexer.artifactMessagePositions()) {
-    artifactMessages.push(recoveryCopy(rebuildMessage(draftAt, index.tools, index.messages[position])));
-    yield;
+  let lazy: TranscriptFileIndex['lazy'];
+  if (base?.lazy) {
+    const ids: string[] = [];
+    for (let position = 0; position < indexer.messages.length; position += 1) ids.push(indexer.messages[position]?.id ?? idAt(base, position));
+    const baseLazy = base.lazy;
+    const baseCount = base.messages.length;
+    lazy = {
+      ids,
+      fill: indexer.fill,
+      rawBlock: (from, to) => (to <= baseCount && !indexer.ownsAny(from, to) ? baseLazy.rawBlock(from, to) : undefined),
+    };
   }
-  return { size, mtimeMs, ...index, artifactMessages: deepFreeze(artifactMessages) };
+  const index = { messages: indexer.messages, tools: indexer.tools, lazy };
+  const draftAt = lineDraftReader(fd);
+  const held = new Map<number, TranscriptMessage>();
+  if (base) base.artifactPositions.forEach((position, at) => held.set(position, base.artifactMessages[at]));
+  const artifactPositions = indexer.artifactMessagePositions();
+  const artifactMessages: TranscriptMessage[] = [];
+  for (const position of artifactPositions) {
+    const kept = indexer.touched.has(position) ? undefined : held.get(position);
+    artifactMessages.push(kept ?? recoveryCopy(rebuildMessage(draftAt, index.tools, messageAt(index, position))));
+    if (!kept) yield;
+  }
+  return { size, mtimeMs, ...tailPrint(fd, size), ...index, artifactPositions, artifactMessages: deepFreeze(artifactMessages), storedSize: base?.storedSize };
 }
 
 /** Runs steps to the end at once. */
@@ -342,8 +464,11 @@ async function runInSlices<T>(steps: Generator<void, T>, sliceMs: number): Promi
 
 // An index costs roughly a tenth of its file's size in memory, so the cache
 // is bounded both by files and by the transcript bytes it covers (a single
-// larger file is still kept, alone).
+// larger file is still kept, alone). An index read from disk holds only the
+// blocks read so far; it counts the same, to keep the rule simple.
 const INDEX_CACHE_FILES = 32;
+/** Bytes appended since an index was stored that make it worth storing again: walking them takes a few milliseconds. */
+const STORE_AGAIN_AFTER_BYTES = 4 * 1024 * 1024;
 const INDEX_CACHE_FILE_BYTES = 512 * 1024 * 1024;
 const indexCache = new Map<string, TranscriptFileIndex>();
 let cachedBytes = 0;
@@ -355,6 +480,7 @@ function forget(file: string): void {
   cachedBytes -= held.size;
 }
 
+/** Most recently used last, so the least recently used goes first when the cache is full. */
 function remember(file: string, index: TranscriptFileIndex): void {
   forget(file);
   while (indexCache.size > 0 && (indexCache.size >= INDEX_CACHE_FILES || cachedBytes + index.size > INDEX_CACHE_FILE_BYTES)) {
@@ -364,32 +490,90 @@ function remember(file: string, index: TranscriptFileIndex): void {
   cachedBytes += index.size;
 }
 
-/** The cached index of the file as it is now; most recently used last, so the least recently used goes first when the cache is full. */
-function cachedIndex(file: string, stat: fs.Stats): TranscriptFileIndex | undefined {
-  const cached = indexCache.get(file);
-  if (!cached || cached.size !== stat.size || cached.mtimeMs !== stat.mtimeMs) return undefined;
-  remember(file, cached);
-  return cached;
+/** Drops every index held in memory (those on disk stay), as a restart does. */
+export function forgetTranscriptIndexes(): void {
+  indexCache.clear();
+  cachedBytes = 0;
+}
+
+/** How an index held from before relates to the file as it is now. */
+type Standing = 'current' | 'appended' | 'stale';
+
+function standingOf(fd: number, stat: fs.Stats, held: TranscriptFileIndex): Standing {
+  if (held.size === stat.size) return held.mtimeMs === stat.mtimeMs && tailPrint(fd, stat.size).tail === held.tail ? 'current' : 'stale';
+  // Bytes only added after a last complete line leave every indexed line where it was.
+  return stat.size > held.size && held.endsAtLine && tailPrint(fd, held.size).tail === held.tail ? 'appended' : 'stale';
 }
 
 export interface IndexedRange {
   messages: TranscriptMessage[];
-  index: TranscriptFileIndex;
+  /** The file's number of messages. */
+  total: number;
+  artifactMessages: readonly TranscriptMessage[];
 }
 
 /** The positions `start`..`stop` - 1 to read, given the file's number of messages. */
 export type MessageBounds = (total: number) => { start: number; stop: number };
 
-/** The messages of a range of an open file, walking the file first when its index is not cached. */
+function rangeOf(fd: number, index: TranscriptFileIndex, bounds: MessageBounds): IndexedRange {
+  const { start, stop } = bounds(index.messages.length);
+  return { messages: rebuildMessages(fd, index, start, stop), total: index.messages.length, artifactMessages: index.artifactMessages };
+}
+
+// What reads a stored index answers undefined when it fails: blocks that no longer read whole.
+function attempt<T>(run: () => T): T | undefined {
+  try {
+    return run();
+  } catch {
+    return undefined;
+  }
+}
+
+function* unlessFailing<T>(steps: Generator<void, T>): Generator<void, T | undefined> {
+  try {
+    return yield* steps;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The messages of a range of an open file, from the index held in memory or
+ * on disk when the file is unchanged; from that index brought up to date when
+ * the file only grew; else from a new walk of the file. An index that was
+ * made or brought up to date is stored, and what was stored is remembered.
+ */
 function* rangeSteps(fd: number, file: string, bounds: MessageBounds, chunkBytes: number): Generator<void, IndexedRange> {
   const stat = fs.fstatSync(fd);
-  let index = cachedIndex(file, stat);
-  if (!index) {
-    index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes);
-    remember(file, index);
+  let held = indexCache.get(file) ?? loadStoredIndex(file);
+  const standing = held ? standingOf(fd, stat, held) : 'stale';
+  if (held && standing === 'current') {
+    const current = held;
+    const read = attempt(() => rangeOf(fd, current, bounds));
+    if (read) {
+      remember(file, current);
+      return read;
+    }
+    held = undefined;
   }
-  const { start, stop } = bounds(index.messages.length);
-  return { messages: rebuildMessages(fd, index, start, stop), index };
+  const base = held && standing === 'appended' ? held : undefined;
+  let index = base && (yield* unlessFailing(indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes, base)));
+  const grown = index;
+  let read = grown && attempt(() => rangeOf(fd, grown, bounds));
+  if (!index || !read) {
+    index = yield* indexSteps(fd, stat.size, stat.mtimeMs, chunkBytes);
+    read = rangeOf(fd, index, bounds);
+  }
+  // A few appended bytes are walked again at the next opening after a restart rather than rewriting the whole stored index.
+  if (index.storedSize !== undefined && index.size - index.storedSize < STORE_AGAIN_AFTER_BYTES) {
+    remember(file, index);
+    return read;
+  }
+  // The holes of an index brought up to date are filled from the file it replaces: once stored, from the new one.
+  const stored = yield* storeIndexSteps(file, index);
+  if (stored && !index.lazy) index.storedSize = index.size;
+  remember(file, stored && index.lazy ? stored : index);
+  return read;
 }
 
 function openForReading(file: string): number | undefined {

@@ -72,14 +72,15 @@ export class LineSplitter {
 }
 
 /**
- * The first `limit` bytes of an open file (all of it when absent), in chunks
- * read into one reused buffer: each chunk is valid until the next is read.
+ * The bytes `from`..`limit` of an open file (to its end when `limit` is
+ * absent), in chunks read into one reused buffer: each chunk is valid until
+ * the next is read.
  */
-export function* fileChunks(fd: number, limit = Number.POSITIVE_INFINITY, chunkBytes = CHUNK_BYTES): Generator<{ bytes: Buffer; position: number }> {
+export function* fileChunks(fd: number, limit = Number.POSITIVE_INFINITY, chunkBytes = CHUNK_BYTES, from = 0): Generator<{ bytes: Buffer; position: number }> {
   // A small file needs no large buffer.
-  const known = Math.min(limit, fs.fstatSync(fd).size);
+  const known = Math.max(0, Math.min(limit, fs.fstatSync(fd).size) - from);
   const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(chunkBytes, Math.max(known, 64 * 1024))));
-  let position = 0;
+  let position = from;
   while (position < limit) {
     const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, limit - position), position);
     if (read <= 0) return;
