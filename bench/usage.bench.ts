@@ -174,7 +174,7 @@ export default async function usageBench(): Promise<void> {
 
     const rebuildDir = folderWith(root, 'rebuild', ledger);
     const rebuild = timeMs(() => createUsageAccounting({ dir: rebuildDir, log }).initializeUsageAggregate());
-    console.log(`rebuild at once: ${rebuild.toFixed(0)} ms (${ratio(rebuild, baseline)} of read and parse)`);
+    console.log(goalLine(`rebuild at once: ${rebuild.toFixed(0)} ms against read and parse`, rebuild / baseline, 'at most', 4));
 
     fs.appendFileSync(path.join(rebuildDir, 'usage-log.jsonl'), lines(generated.slice(ROWS)));
     const catchUp = timeMs(() => createUsageAccounting({ dir: rebuildDir, log }).initializeUsageAggregate());
