@@ -47,7 +47,8 @@ export function dormantDeviceCounts(ctx: StoreContext): { devices: number; guest
 /** Throws "guest authority unavailable" for a guest device whose root grant is not stored; nothing changes then. */
 export function upsertPairedDevice(ctx: StoreContext, device: PairedDevice): void {
   const account = getDesktopAccount(ctx);
-  const owned = (device.ownerUid === undefined || device.ownerUid === null) && typeof account === 'string' ? { ...device, ownerUid: account } : device;
+  // A copy: the stored row must never be an object the caller goes on changing.
+  const owned = deepCopy((device.ownerUid === undefined || device.ownerUid === null) && typeof account === 'string' ? { ...device, ownerUid: account } : device);
   const before = ctx.record.devices;
   ctx.record.devices = upsertAccountGuestDevice(before, owned);
   markReplacedRows(ctx, 'devices', before, ctx.record.devices, (row) => row.id);

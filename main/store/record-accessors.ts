@@ -28,13 +28,18 @@ export function deepCopy<T>(value: T): T {
   return structuredClone(value);
 }
 
-/** Replaces the row with the same key in place, or appends it; the stored row is the caller's object. */
+/**
+ * Replaces the row with the same key, or appends it. The stored row is a copy:
+ * a write reuses the bytes it kept for a stored row object, so a caller that
+ * later changes its own object must never be changing the stored one.
+ */
 export function replaceOrAppend<T>(rows: T[], row: T, keyOf: (row: T) => unknown): T[] {
-  const key = keyOf(row);
+  const stored = deepCopy(row);
+  const key = keyOf(stored);
   const index = rows.findIndex((candidate) => keyOf(candidate) === key);
-  if (index < 0) return [...rows, row];
+  if (index < 0) return [...rows, stored];
   const result = [...rows];
-  result[index] = row;
+  result[index] = stored;
   return result;
 }
 
@@ -197,11 +202,11 @@ export function setSettings(ctx: StoreContext, patch: SettingsPatch): StoreSetti
 // Push subscriptions
 
 export function getPushSubscriptions(ctx: StoreContext): PushSubscriptionRecord[] {
-  return ctx.record.pushSubscriptions;
+  return deepCopy(ctx.record.pushSubscriptions);
 }
 
 export function upsertPushSubscription(ctx: StoreContext, sub: PushSubscriptionRecord): void {
-  ctx.record.pushSubscriptions = [...ctx.record.pushSubscriptions.filter((row) => row.endpoint !== sub.endpoint), sub];
+  ctx.record.pushSubscriptions = [...ctx.record.pushSubscriptions.filter((row) => row.endpoint !== sub.endpoint), deepCopy(sub)];
   ctx.tombstones.pushSubscriptions.delete(sub.endpoint);
   markChanged(ctx, 'pushSubscriptions', sub.endpoint);
   flush(ctx);

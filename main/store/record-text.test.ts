@@ -107,4 +107,31 @@ describe('the main file after changes', () => {
     const reopened = initStore(testEnvironment(userData));
     expect(reopened.readAllSessionMeta()).toEqual(store.readAllSessionMeta());
   });
+
+  it('writes a caller’s change to a row it handed in before, handed in again as the same object', () => {
+    const userData = path.join(root, 'Solvarine');
+    const store = initStore(testEnvironment(userData));
+    const profile = { id: 'p1', service: 'claude', name: 'First', configDir: '/c', createdAt: 0 } as never as Parameters<typeof store.upsertProfile>[0];
+    const device = { id: 'd1', name: 'Phone', token: 'token-1', pairedAt: 1 } as never as Parameters<typeof store.upsertPairedDevice>[0];
+    const sub = { endpoint: 'https://push.example/1', keys: { p256dh: 'k', auth: 'a' }, deviceId: 'd1' } as never as Parameters<typeof store.upsertPushSubscription>[0];
+    const meta = { nativeSessionId: 's1', title: 'First' };
+    store.upsertProfile(profile);
+    store.upsertPairedDevice(device);
+    store.upsertPushSubscription(sub);
+    store.setSessionMeta(meta);
+    Object.assign(profile, { name: 'Second' });
+    Object.assign(device, { name: 'Renamed' });
+    Object.assign(sub, { deviceId: 'd2' });
+    Object.assign(meta, { title: 'ignored' });
+    store.upsertProfile(profile);
+    store.upsertPairedDevice(device);
+    store.upsertPushSubscription(sub);
+    store.setSessionMeta({ nativeSessionId: 's1', cwd: '/w' });
+    const file = JSON.parse(fs.readFileSync(path.join(userData, 'solvarine.json'), 'utf8'));
+    expect(file.profiles).toMatchObject([{ id: 'p1', name: 'Second' }]);
+    expect(file.devices).toMatchObject([{ id: 'd1', name: 'Renamed' }]);
+    expect(file.pushSubscriptions).toMatchObject([{ endpoint: 'https://push.example/1', deviceId: 'd2' }]);
+    // The session row took only what was handed to the store, never a later change to the caller's object.
+    expect(file.sessionMeta).toEqual([{ nativeSessionId: 's1', title: 'First', cwd: '/w' }]);
+  });
 });

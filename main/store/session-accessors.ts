@@ -97,7 +97,7 @@ export function setSessionMeta(ctx: StoreContext, patch: SessionMetaPatch): Sess
   const index = rows.findIndex((row) => row.nativeSessionId === patch.nativeSessionId);
   let row: SessionMeta;
   if (index < 0) {
-    row = patch as SessionMeta;
+    row = deepCopy(patch) as SessionMeta;
     ctx.record.sessionMeta = [...rows, row];
   } else {
     const previous = rows[index];
