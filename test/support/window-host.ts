@@ -214,8 +214,8 @@ export interface OneAccountHostOptions {
   engine?: (folders: { root: string; configDir: string }) => Promise<TestEngine>;
   /** Runs once the folders exist, before the engine and the host start. */
   prepare?: () => void | Promise<void>;
-  /** The rest of the host's options. */
-  host?: Omit<WindowHostOptions, 'store' | 'engineEnv'>;
+  /** The rest of the host's options, or a function that gives them when the host starts. */
+  host?: Omit<WindowHostOptions, 'store' | 'engineEnv'> | (() => Omit<WindowHostOptions, 'store' | 'engineEnv'>);
 }
 
 export interface OneAccountHost {
@@ -248,7 +248,7 @@ export function useOneAccountHost(options: OneAccountHostOptions): OneAccountHos
     const { id, ...fields } = options.account;
     const workspace = options.workspace;
     host = startWindowHost({
-      ...options.host,
+      ...(typeof options.host === 'function' ? options.host() : options.host),
       store: {
         ...DEFAULT_STORE,
         profiles: [signedInAccount(id, engine?.configDir ?? folders.configDir, fields)],
