@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { messageTurn, textTurn, toolUseBlock } from './harness/anthropic-server';
-import { usePhoneDesk } from './support/phone-host';
+import { pairPhoneInApp, usePhoneDesk } from './support/phone-host';
 
 const ACCOUNT = 'phone-account';
 const WORKSPACE = 'phone-workspace';
@@ -37,15 +37,7 @@ async function send(text: string): Promise<void> {
 
 test('sends from the phone, answers the tool card and reads the answer', async (context) => {
   if (!app.browser || !app.phone) return context.skip();
-  const code = await onDesk(async (api) => (await api.startPairing()).pairing.code as string);
-  const device = await app.phone.newPhone(app.browser, { blockWorkers: true });
-  ({ page } = await app.phone.open(device, '/'));
-  await page.getByLabel('Pairing code shown on the PC').fill(code);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(async () => (await onDesk((api) => api.listPairRequests())).length, { timeout: 20_000 }).toBe(1);
-  const [request] = await onDesk((api) => api.listPairRequests());
-  await onDesk((api, id) => api.approvePairRequest(id), request.id);
-  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  page = await pairPhoneInApp(app.phone, app.browser, app.desk);
   const started = await onDesk((api, arg) => api.startSession({ profileId: arg.account, workspaceId: arg.workspace, permissionMode: 'default', title: 'Chat from the phone' }), { account: ACCOUNT, workspace: WORKSPACE });
   sessionId = started.id;
   await page.goto(new URL(`/?session=${encodeURIComponent(sessionId)}`, page.url()).toString());

@@ -6,7 +6,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { textTurn } from './harness/anthropic-server';
-import { usePhoneDesk } from './support/phone-host';
+import { pairPhoneInApp, usePhoneDesk } from './support/phone-host';
 
 const ACCOUNT = 'phone-account';
 const WORKSPACE = 'phone-workspace';
@@ -33,15 +33,7 @@ async function pastConversation(): Promise<void> {
 test('pairs by the PC’s code once the window allows it, and lands in the app', async (context) => {
   if (!app.browser || !app.phone) return context.skip();
   await pastConversation();
-  const code = await onDesk(async (api) => (await api.startPairing()).pairing.code as string);
-  const device = await app.phone.newPhone(app.browser, { blockWorkers: true });
-  ({ page } = await app.phone.open(device, '/'));
-  await page.getByLabel('Pairing code shown on the PC').fill(code);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(async () => (await onDesk((api) => api.listPairRequests())).length, { timeout: 20_000 }).toBe(1);
-  const [request] = await onDesk((api) => api.listPairRequests());
-  await onDesk((api, id) => api.approvePairRequest(id), request.id);
-  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  page = await pairPhoneInApp(app.phone, app.browser, app.desk);
   await page.getByRole('button', { name: /Connected/ }).waitFor();
 }, 120_000);
 

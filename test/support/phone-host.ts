@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { pwaContentSecurityPolicy } from '../../main/shell/remote-view-files';
 import pwaHosting from '../../mobile/hosting.json';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startAnthropicServer, type AnthropicServer, type AnthropicTurn } from '../harness/anthropic-server';
 import { claudeTestEnv } from '../harness/engine-env';
 import { overlayFrom } from './claude-engine';
@@ -200,6 +200,25 @@ export async function pairedHarnessPage(phone: PhoneHost, browser: Browser, desk
   await tab.waitForFunction(() => (window as any).__phone?.ownership.allowed === true);
   await pairHarnessPage(desk, tab, 'Harness');
   return tab;
+}
+
+/**
+ * A new phone (workers blocked) paired as its user pairs it: the code the PC's
+ * window shows typed into the app, and the request allowed in that window;
+ * answers the app's page once it is ready.
+ */
+export async function pairPhoneInApp(phone: PhoneHost, browser: Browser, desk: Page): Promise<Page> {
+  const code = await desk.evaluate(async () => (await (window as unknown as { solvarine: DeskBridge }).solvarine.startPairing()).pairing.code as string);
+  const device = await phone.newPhone(browser, { blockWorkers: true });
+  const { page } = await phone.open(device, '/');
+  await page.getByLabel('Pairing code shown on the PC').fill(code);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  const requests = () => desk.evaluate(() => (window as unknown as { solvarine: DeskBridge }).solvarine.listPairRequests() as Promise<Array<{ id: string }>>);
+  await expect.poll(async () => (await requests()).length, { timeout: 20_000 }).toBe(1);
+  const [request] = await requests();
+  await desk.evaluate((id) => (window as unknown as { solvarine: DeskBridge }).solvarine.approvePairRequest(id), request.id);
+  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  return page;
 }
 
 // ---------------------------------------------------------------- a paired PC with one account
