@@ -130,6 +130,28 @@ export async function buildPhoneHarness(pages: string[] = ['look'], base = '/'):
   return { folder, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
 }
 
+/** The test browser and the phone's look page built, before the file's tests, and both taken down after them. */
+export function usePhoneHarness(): { readonly browser: Browser | undefined; readonly harness: { folder: string; dispose(): void } | undefined } {
+  let browser: Browser | undefined;
+  let harness: { folder: string; dispose(): void } | undefined;
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+    if (browser) harness = await buildPhoneHarness();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    harness?.dispose();
+  });
+  return {
+    get browser() {
+      return browser;
+    },
+    get harness() {
+      return harness;
+    },
+  };
+}
+
 /**
  * Serves a harness folder on the PC's own origin under `/__harness/`, with the
  * phone app's policy, so that its pages talk to the real server as the app does.
