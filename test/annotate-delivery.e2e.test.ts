@@ -4,20 +4,15 @@
 // resumed under its account, folder and title and receives the instruction
 // with the marked picture saved under pasted/; an instruction held for the
 // end of a running turn is answered after that turn.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { lastUserText, startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import type { Page } from 'playwright-core';
+import { lastUserText, textTurn } from './harness/anthropic-server';
+import { useClaudeWindowHost } from './support/claude-engine';
 
 const REPO = path.resolve(__dirname, '..');
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-annotate-'));
-const project = path.join(root, 'project');
 const PROFILE = 'annotate-account';
 const WORKSPACE = 'annotate-workspace';
 const HEAD = '[quilden visual edit request]';
@@ -25,28 +20,23 @@ const HEAD = '[quilden visual edit request]';
 let release: () => void = () => undefined;
 const longTurn = new Promise<void>((resolve) => (release = resolve));
 
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
 let sender = '';
 
-beforeAll(async () => {
-  for (const dir of [project, path.join(root, PROFILE)]) fs.mkdirSync(dir, { recursive: true });
-  server = await startAnthropicServer([
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-annotate-',
+  account: { id: PROFILE, name: 'Marker', color: '#7b8cff' },
+  accountFolder: PROFILE,
+  workspace: { id: WORKSPACE, profileIds: [PROFILE] },
+  auth: 'subscription',
+  turns: [
     textTurn('First answer.'),
     textTurn('Marked it.'),
     { ...textTurn('Long work done.'), waitFor: longTurn },
     textTurn('Annotation after the turn.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE, service: 'claude', name: 'Marker', color: '#7b8cff', configDir: path.join(root, PROFILE), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [PROFILE], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, path.join(root, PROFILE)),
-  });
+  ],
+});
+
+beforeAll(async () => {
   // The window's own delivery module, bundled for the page: it calls the real bridge.
   const bundled = await esbuild({
     stdin: {
@@ -62,15 +52,6 @@ beforeAll(async () => {
     logLevel: 'warning',
   });
   sender = bundled.outputFiles[0].text;
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }, 60_000);
 
 type Message = { role: string; parts: { kind: string; text?: string }[]; attachments?: { path: string; name: string }[] };
@@ -98,15 +79,15 @@ function annotate(page: Page, target: Record<string, unknown>, deliver?: 'after-
 }
 
 test('an annotation resumes a closed session under its account, folder and title, and one held for a running turn is answered after it', async (ctx) => {
-  if (!browser) ctx.skip();
-  const page = await host!.openPage(browser!, { prepare: async (page) => void (await page.addInitScript({ content: sender })) });
+  if (!app.browser) ctx.skip();
+  const page = await app.host!.openPage(app.browser!, { prepare: async (page) => void (await page.addInitScript({ content: sender })) });
   const started = await page.evaluate(
     ({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }),
     { profileId: PROFILE, workspaceId: WORKSPACE },
   );
   const first = String(started.id);
   await page.evaluate((sessionId) => (window as any).solvarine.sendMessage({ sessionId, text: 'Make a poster', attachments: [] }), first);
-  await expect.poll(() => texts(page, first), { timeout: 120_000, message: host!.output.join('') }).toContain('assistant:First answer.');
+  await expect.poll(() => texts(page, first), { timeout: 120_000, message: app.host!.output.join('') }).toContain('assistant:First answer.');
   const listed = (await page.evaluate(() => (window as any).solvarine.listSessions())) as { id: string; nativeSessionId: string | null; title: string; status: string }[];
   const row = listed.find((session) => session.id === first)!;
   expect(row.nativeSessionId).toBeTruthy();
@@ -119,10 +100,10 @@ test('an annotation resumes a closed session under its account, folder and title
   expect(resumed).not.toBe(first);
   const now = ((await page.evaluate(() => (window as any).solvarine.listSessions())) as (typeof listed[number] & { profileId: string; workspaceId: string })[]).find((s) => s.id === resumed)!;
   expect(now).toMatchObject({ profileId: PROFILE, workspaceId: WORKSPACE, title: row.title, nativeSessionId: row.nativeSessionId });
-  await expect.poll(() => texts(page, resumed), { timeout: 120_000, message: host!.output.join('') }).toEqual(expect.arrayContaining([`user:${HEAD}`, 'assistant:Marked it.']));
+  await expect.poll(() => texts(page, resumed), { timeout: 120_000, message: app.host!.output.join('') }).toEqual(expect.arrayContaining([`user:${HEAD}`, 'assistant:Marked it.']));
   const sent = (await transcript(page, resumed)).find((m) => m.role === 'user' && m.parts.some((p) => p.text?.startsWith(HEAD)))!;
   expect(sent.attachments).toHaveLength(1);
-  expect(sent.attachments![0].path.startsWith(path.join(host!.userData, 'pasted') + path.sep)).toBe(true);
+  expect(sent.attachments![0].path.startsWith(path.join(app.host!.userData, 'pasted') + path.sep)).toBe(true);
   expect(sent.attachments![0].path.endsWith('shot-marked.png')).toBe(true);
   expect(fs.existsSync(sent.attachments![0].path)).toBe(true);
 
@@ -130,10 +111,10 @@ test('an annotation resumes a closed session under its account, folder and title
   const busy = String((await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), { profileId: PROFILE, workspaceId: WORKSPACE })).id);
   await page.evaluate((sessionId) => (window as any).solvarine.sendMessage({ sessionId, text: 'Do the long job', attachments: [] }), busy);
   await expect.poll(async () => ((await page.evaluate(() => (window as any).solvarine.listSessions())) as typeof listed).find((s) => s.id === busy)?.status, { timeout: 60_000 }).toBe('running');
-  await expect.poll(() => server.requests.filter((request) => lastUserText(request).includes('Do the long job')).length, { timeout: 60_000 }).toBeGreaterThan(0);
+  await expect.poll(() => app.server.requests.filter((request) => lastUserText(request).includes('Do the long job')).length, { timeout: 60_000 }).toBeGreaterThan(0);
   expect(await annotate(page, { id: busy, title: '', working: true, supportsAfterTurn: true }, 'after-turn')).toBe(busy);
   release();
   await expect
-    .poll(() => texts(page, busy), { timeout: 120_000, message: host!.output.join('') })
+    .poll(() => texts(page, busy), { timeout: 120_000, message: app.host!.output.join('') })
     .toEqual(['user:Do the long job', 'assistant:Long work done.', `user:${HEAD}`, 'assistant:Annotation after the turn.']);
 }, 300_000);

@@ -2,55 +2,40 @@
 // the real `codex app-server` against the scripted Responses server, which
 // reports the turn's token usage. The host answers the session's context use
 // from that report, and the chat header in headless Chromium shows its share.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { codexTestEnv, type CodexTestEnv } from './harness/engine-env';
-import { startResponsesServer, textOutput, type ResponsesServer } from './harness/openai-responses-server';
+import { startResponsesServer, textOutput } from './harness/openai-responses-server';
 import { codexOverlayFrom } from './support/codex-engine';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { useOneAccountHost } from './support/window-host';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-gpt-meter-'));
-const project = path.join(root, 'project');
 const PROFILE_ID = 'gpt-meter-account';
 const WORKSPACE = 'gpt-meter-workspace';
 const WINDOW = 100_000;
 
-let server: ResponsesServer;
 let engine: CodexTestEnv;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
 
-beforeAll(async () => {
-  fs.mkdirSync(project, { recursive: true });
-  // 30,000 tokens in and 2,000 out: the last request fills 32,000 of the window.
-  server = await startResponsesServer([textOutput('Hello from GPT.', { usage: { input_tokens: 30_000, output_tokens: 2_000 } })]);
-  engine = codexTestEnv(server.baseUrl, { configToml: `model_context_window = ${WINDOW}` });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE_ID, service: 'codex', name: 'GPT', color: '', configDir: engine.codexHome, createdAt: 0, auth: { loggedIn: true, authMethod: 'apikey', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [PROFILE_ID], createdAt: 0 }],
-    },
-    engineEnv: codexOverlayFrom(engine.env),
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  engine?.cleanup();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+const app = useOneAccountHost({
+  prefix: 'solvarine-gpt-meter-',
+  account: { id: PROFILE_ID, service: 'codex', name: 'GPT', auth: { loggedIn: true, authMethod: 'apikey', checkedAt: 0 } },
+  workspace: { id: WORKSPACE, profileIds: [PROFILE_ID] },
+  engine: async () => {
+    // 30,000 tokens in and 2,000 out: the last request fills 32,000 of the window.
+    const server = await startResponsesServer([textOutput('Hello from GPT.', { usage: { input_tokens: 30_000, output_tokens: 2_000 } })]);
+    engine = codexTestEnv(server.baseUrl, { configToml: `model_context_window = ${WINDOW}` });
+    return {
+      engineEnv: codexOverlayFrom(engine.env),
+      configDir: engine.codexHome,
+      close: async () => {
+        await server.close();
+        engine.cleanup();
+      },
+    };
+  },
+});
 
 test("the chat header's meter shows how full the GPT session's context is after its turn", async (ctx) => {
-  if (!browser) ctx.skip();
-  const page = await host!.openPage(browser!);
+  if (!app.browser) ctx.skip();
+  const page = await app.host!.openPage(app.browser!);
   const summary = await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), { profileId: PROFILE_ID, workspaceId: WORKSPACE });
   const sessionId = String(summary.id);
   // Nothing reported yet: no record, and the chip names the context window without a share.
@@ -66,7 +51,7 @@ test("the chat header's meter shows how full the GPT session's context is after 
   await page.getByText('Hello from GPT.').waitFor({ timeout: 90_000 });
 
   const record = await expect
-    .poll(() => page.evaluate((id) => (window as any).solvarine.getContextUsage(id), sessionId), { timeout: 30_000, message: host!.output.join('') })
+    .poll(() => page.evaluate((id) => (window as any).solvarine.getContextUsage(id), sessionId), { timeout: 30_000, message: app.host!.output.join('') })
     .not.toBeNull()
     .then(() => page.evaluate((id) => (window as any).solvarine.getContextUsage(id), sessionId));
   expect(record).toMatchObject({

@@ -3,53 +3,25 @@
 // turns against the scripted model server. The master lists the open session
 // by a word of the request, hands it an instruction behind a confirmation
 // card, and its reply becomes a master line of the feed.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { lastToolResults, lastUserText, startAnthropicServer, textTurn, toolUseTurn, type AnthropicServer, type RecordedRequest } from './harness/anthropic-server';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { lastToolResults, lastUserText, textTurn, toolUseTurn, type RecordedRequest } from './harness/anthropic-server';
 import { wrapHomeInstruction } from '../shared/transcript';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { useClaudeWindowHost } from './support/claude-engine';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-conductor-'));
-const configDir = path.join(root, 'claude-account');
-const project = path.join(root, 'project');
 const PROFILE_ID = 'home-account';
 const WORKSPACE_ID = 'home-workspace';
-
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
 
 const toolNames = (request: RecordedRequest): string[] =>
   ((request.body as { tools?: Array<{ name: string }> } | undefined)?.tools ?? []).map((tool) => tool.name);
 const fromMaster = (request: RecordedRequest) => toolNames(request).some((name) => name.startsWith('mcp__quilden_home__'));
 
-beforeAll(async () => {
-  for (const dir of [configDir, project]) fs.mkdirSync(dir, { recursive: true });
-  server = await startAnthropicServer([textTurn('Budget numbers are ready.')]);
-  const engine = claudeTestEnv(server.url, { root });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Home', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE_ID, name: 'project', path: project, profileIds: [PROFILE_ID], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, configDir),
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-conductor-',
+  account: { id: PROFILE_ID, name: 'Home' },
+  workspace: { id: WORKSPACE_ID, profileIds: [PROFILE_ID] },
+  turns: [textTurn('Budget numbers are ready.')],
+});
 
 interface FeedEntry {
   id: string;
@@ -65,16 +37,16 @@ const homeSend = (page: Page, request: unknown): Promise<{ sessionId: string; ca
   page.evaluate((req) => (window as any).solvarine.homeSend(req), request);
 
 test('home input reaches one master session that lists, confirms and hands the instruction to the matching session', async (ctx) => {
-  if (!browser) ctx.skip();
-  const page = await host!.openPage(browser!);
+  if (!app.browser) ctx.skip();
+  const page = await app.host!.openPage(app.browser!);
   const start = { profileId: PROFILE_ID, workspaceId: WORKSPACE_ID, permissionMode: 'default' };
 
   // An empty feed and no open session: the first input starts an ordinary session.
   const first = await homeSend(page, { text: 'Prepare the numbers', attachments: [], start });
-  await expect.poll(async () => (await feed(page)).find((entry) => entry.sessionId === first.sessionId)?.state, { timeout: 90_000, message: host!.output.join('') }).toBe('done');
+  await expect.poll(async () => (await feed(page)).find((entry) => entry.sessionId === first.sessionId)?.state, { timeout: 90_000, message: app.host!.output.join('') }).toBe('done');
   await page.evaluate((id) => (window as any).solvarine.renameSession(id, 'Budget review'), first.sessionId);
 
-  server.push(
+  app.server.push(
     toolUseTurn('mcp__quilden_home__list_sessions', { query: 'budget' }, { match: fromMaster }),
     toolUseTurn('mcp__quilden_home__send_to_session', { session_id: first.sessionId, instruction: 'Check the totals.' }, { match: fromMaster }),
     { ...textTurn('Sent it to Budget review.'), match: fromMaster },
@@ -84,7 +56,7 @@ test('home input reaches one master session that lists, confirms and hands the i
 
   // The hand-over waits for the user's confirmation.
   const pending = await expect
-    .poll(() => page.evaluate(() => (window as any).solvarine.listPendingPermissions()), { timeout: 90_000, message: host!.output.join('') })
+    .poll(() => page.evaluate(() => (window as any).solvarine.listPendingPermissions()), { timeout: 90_000, message: app.host!.output.join('') })
     .toEqual([expect.objectContaining({ toolName: 'HomeDispatch', kind: 'permission', input: { session: 'Budget review', instruction: 'Check the totals.' } })])
     .then(() => page.evaluate(() => (window as any).solvarine.listPendingPermissions()));
   expect(pending[0].sessionId).not.toBe(first.sessionId);
@@ -94,7 +66,7 @@ test('home input reaches one master session that lists, confirms and hands the i
   const listedIds = ((await page.evaluate(() => (window as any).solvarine.listSessions())) as Array<{ id: string }>).map((session) => session.id);
   expect(listedIds).toContain(first.sessionId);
   expect(listedIds).not.toContain(pending[0].sessionId);
-  const masterRequests = server.requests.filter(fromMaster);
+  const masterRequests = app.server.requests.filter(fromMaster);
   const offered = toolNames(masterRequests[0]);
   const builtIn = offered.filter((name) => !name.startsWith('mcp__'));
   expect(builtIn).toEqual(expect.arrayContaining(['Read', 'Glob', 'Grep']));
@@ -106,14 +78,14 @@ test('home input reaches one master session that lists, confirms and hands the i
 
   await page.evaluate((id) => (window as any).solvarine.resolvePermission(id, { behavior: 'allow', scope: 'once' }), pending[0].id);
   await expect
-    .poll(async () => (await feed(page)).filter((entry) => entry.kind === 'master').at(-1), { timeout: 90_000, message: host!.output.join('') })
+    .poll(async () => (await feed(page)).filter((entry) => entry.kind === 'master').at(-1), { timeout: 90_000, message: app.host!.output.join('') })
     .toMatchObject({ state: 'done', reply: 'Sent it to Budget review.' });
   await expect
-    .poll(async () => (await feed(page)).filter((entry) => entry.kind === 'card' && entry.by === 'master').at(-1), { timeout: 90_000, message: host!.output.join('') })
+    .poll(async () => (await feed(page)).filter((entry) => entry.kind === 'card' && entry.by === 'master').at(-1), { timeout: 90_000, message: app.host!.output.join('') })
     .toMatchObject({ state: 'done', reply: 'Totals checked.', sessionId: first.sessionId });
-  const handed = server.requests.find((request) => lastUserText(request).includes('Check the totals.'));
+  const handed = app.server.requests.find((request) => lastUserText(request).includes('Check the totals.'));
   // Wrapped as a home instruction, so the session cannot hand it on further.
   expect(lastUserText(handed!)).toContain(wrapHomeInstruction('Check the totals.'));
-  expect(server.pending()).toBe(0);
-  await expect.poll(() => host!.output.join('').match(/\[home-routing\] turn engine=claude ok ms=\d+ in=\d+ out=\d+ cost=\d+\.\d{4}$/gm)?.length ?? 0).toBe(1);
+  expect(app.server.pending()).toBe(0);
+  await expect.poll(() => app.host!.output.join('').match(/\[home-routing\] turn engine=claude ok ms=\d+ in=\d+ out=\d+ cost=\d+\.\d{4}$/gm)?.length ?? 0).toBe(1);
 }, 300_000);

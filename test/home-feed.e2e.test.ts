@@ -4,57 +4,34 @@
 // new session and to that session while its turn is held, cancels the one
 // that waits behind the turn, and reads the cards back as they follow the
 // session.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, expect, test } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import type { Page } from 'playwright-core';
+import { textTurn } from './harness/anthropic-server';
+import { useClaudeWindowHost } from './support/claude-engine';
 
 const VERSION = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', 'package.json'), 'utf8')).version as string;
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-home-'));
-const configDir = path.join(root, 'claude-account');
-const project = path.join(root, 'project');
 const PROFILE_ID = 'home-account';
 const WORKSPACE_ID = 'home-workspace';
 
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
 let releaseFirstTurn!: () => void;
+const firstTurnHeld = new Promise<void>((resolve) => {
+  releaseFirstTurn = resolve;
+});
 
-beforeAll(async () => {
-  for (const dir of [configDir, project]) fs.mkdirSync(dir, { recursive: true });
-  const held = new Promise<void>((resolve) => {
-    releaseFirstTurn = resolve;
-  });
-  server = await startAnthropicServer([{ ...textTurn('First answer.'), waitFor: held }, textTurn('Third answer.')]);
-  const engine = claudeTestEnv(server.url, { root });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Home', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE_ID, name: 'project', path: project, profileIds: [PROFILE_ID], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, configDir),
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-home-',
+  account: { id: PROFILE_ID, name: 'Home' },
+  workspace: { id: WORKSPACE_ID, profileIds: [PROFILE_ID] },
+  turns: [{ ...textTurn('First answer.'), waitFor: firstTurnHeld }, textTurn('Third answer.')],
+});
 
-afterAll(async () => {
-  releaseFirstTurn?.();
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+// Registered after the fixture, so it runs before the fixture takes the host down.
+afterAll(() => releaseFirstTurn?.());
 
 async function openPage(): Promise<Page> {
-  const page = await host!.openPage(browser!);
+  const page = await app.host!.openPage(app.browser!);
   await page.evaluate(() => {
     (window as any).__feedEvents = [];
     (window as any).solvarine.onEvent((event: { type: string }) => {
@@ -83,7 +60,7 @@ const homeSend = (page: Page, request: unknown): Promise<{ sessionId: string; ca
   page.evaluate((req) => (window as any).solvarine.homeSend(req), request);
 
 test('home instructions reach a new session and that session, a waiting one is cancelled, and the cards follow the turns', async (ctx) => {
-  if (!browser) ctx.skip();
+  if (!app.browser) ctx.skip();
   const page = await openPage();
   expect(await page.evaluate(() => (window as any).solvarine.getAppVersion())).toBe(VERSION);
 
@@ -104,17 +81,17 @@ test('home instructions reach a new session and that session, a waiting one is c
   expect(await entry(page, second.cardId)).toMatchObject({ state: 'cancelled' });
 
   releaseFirstTurn();
-  await expect.poll(async () => (await entry(page, first.cardId))?.state, { timeout: 90_000, message: host!.output.join('') }).toBe('done');
+  await expect.poll(async () => (await entry(page, first.cardId))?.state, { timeout: 90_000, message: app.host!.output.join('') }).toBe('done');
   expect(await entry(page, first.cardId)).toMatchObject({ reply: 'First answer.', durationMs: expect.any(Number), endedAt: expect.any(Number) });
 
   const third = await homeSend(page, { text: 'Third instruction', targetSessionId: first.sessionId });
-  await expect.poll(async () => (await entry(page, third.cardId))?.state, { timeout: 90_000, message: host!.output.join('') }).toBe('done');
+  await expect.poll(async () => (await entry(page, third.cardId))?.state, { timeout: 90_000, message: app.host!.output.join('') }).toBe('done');
   expect(await entry(page, third.cardId)).toMatchObject({ reply: 'Third answer.' });
 
-  const asked = JSON.stringify(server.requests.map((request) => request.body));
+  const asked = JSON.stringify(app.server.requests.map((request) => request.body));
   expect(asked).toContain('Third instruction');
   expect(asked).not.toContain('Second instruction');
-  expect(server.pending()).toBe(0);
+  expect(app.server.pending()).toBe(0);
 
   // Each change carries only what changed: never more than the two entries one send appends.
   const events = await feedEvents(page);

@@ -3,54 +3,28 @@
 // would), and a real `claude` turn against the scripted model server. The page
 // starts a session, sends a message, answers the approval its tool use raises
 // and reads the transcript back, all through `window.solvarine`.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { messageTurn, startAnthropicServer, textBlock, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import type { Page } from 'playwright-core';
+import { messageTurn, textBlock, textTurn, toolUseBlock } from './harness/anthropic-server';
+import { useClaudeWindowHost } from './support/claude-engine';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-road-'));
-const configDir = path.join(root, 'claude-account');
-const made = path.join(root, 'made.txt');
 const PROFILE_ID = 'road-account';
 
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  fs.mkdirSync(configDir, { recursive: true });
-  server = await startAnthropicServer([
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-road-',
+  account: { id: PROFILE_ID, name: 'Road' },
+  turns: () => [
     messageTurn([textBlock('Writing it.'), toolUseBlock('Write', { file_path: made, content: 'made\n' }, 'toolu_road_write')]),
     textTurn('The file is written.'),
-  ]);
-  // Under the run's folder, so the end of the run removes it with the rest.
-  const engine = claudeTestEnv(server.url, { root });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Road', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [],
-    },
-    engineEnv: overlayFrom(engine.env, configDir),
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+  ],
+});
+const { root } = app;
+const made = path.join(root, 'made.txt');
 
 async function openPage(): Promise<Page> {
-  const page = await host!.openPage(browser!);
+  const page = await app.host!.openPage(app.browser!);
   await page.evaluate(() => {
     (window as any).__events = [];
     (window as any).solvarine.onEvent((event: unknown) => (window as any).__events.push(event));
@@ -61,7 +35,7 @@ async function openPage(): Promise<Page> {
 const eventTypes = (page: Page) => page.evaluate(() => (window as any).__events.map((e: { type: string }) => e.type) as string[]);
 
 test('a session started, run and approved through window.solvarine', async (ctx) => {
-  if (!browser) ctx.skip();
+  if (!app.browser) ctx.skip();
   const page = await openPage();
   await expect.poll(() => page.evaluate(() => (window as any).solvarine.getAppVersion().then(() => 'answered', (e: Error) => e.message)), { timeout: 15_000 }).toBe('answered');
 
@@ -71,7 +45,7 @@ test('a session started, run and approved through window.solvarine', async (ctx)
   await page.evaluate(({ sessionId }) => (window as any).solvarine.sendMessage({ sessionId, text: 'Make the file' }), { sessionId });
 
   const request = await expect
-    .poll(() => page.evaluate(() => (window as any).__events.find((e: { type: string }) => e.type === 'permission-request')?.request), { timeout: 90_000, message: host!.output.join('') })
+    .poll(() => page.evaluate(() => (window as any).__events.find((e: { type: string }) => e.type === 'permission-request')?.request), { timeout: 90_000, message: app.host!.output.join('') })
     .toMatchObject({ sessionId, toolName: 'Write' })
     .then(() => page.evaluate(() => (window as any).__events.find((e: { type: string }) => e.type === 'permission-request').request));
   const pending = await page.evaluate(() => (window as any).solvarine.listPendingPermissions());

@@ -5,20 +5,13 @@
 // its build (one without the complete artifact calls, so it cannot hold a
 // message for the end of a turn) gets a marked file sent at once while its
 // session works, where a current PC asks when to deliver it.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
-import { lastUserText, startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { afterAll, expect, test } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { lastUserText, textTurn } from './harness/anthropic-server';
 import { pdfFixture } from './support/pdf-fixture';
-import { buildPhoneHarness, pairHarnessPage, serveHarnessOnServer, startPhoneHost, type PhoneHost } from './support/phone-host';
-import { launchTestBrowser } from './support/window-host';
+import { pairHarnessPage, serveHarnessOnServer, usePhoneDesk } from './support/phone-host';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-annotate-link-'));
-const project = path.join(root, 'project');
 const ACCOUNT = 'phone-account';
 const WORKSPACE = 'phone-workspace';
 const COMMENT_FIELD = 'What should the AI change or explain here?';
@@ -29,39 +22,18 @@ const BUSY_TITLE = 'The session is working right now';
 let release: () => void = () => undefined;
 const longTurn = new Promise<void>((resolve) => (release = resolve));
 
-let server: AnthropicServer;
-let phone: PhoneHost | undefined;
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-let desk: Page;
+const app = usePhoneDesk({
+  prefix: 'solvarine-phone-annotate-link-',
+  lockdown: true,
+  harnessPages: ['annotate'],
+  browserArgs: ['--disable-features=LocalNetworkAccessChecks'],
+  timeoutMs: 180_000,
+  turns: [{ ...textTurn('Long work done.'), waitFor: longTurn }, textTurn('Marked while working.')],
+});
+const { project } = app;
 
-beforeAll(async () => {
-  fs.mkdirSync(project, { recursive: true });
-  fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([{ ...textTurn('Long work done.'), waitFor: longTurn }, textTurn('Marked while working.')]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  browser = await launchTestBrowser(['--disable-features=LocalNetworkAccessChecks']);
-  if (!browser) return;
-  harness = await buildPhoneHarness(['annotate'], '/__harness/');
-  phone = await startPhoneHost({
-    lockdown: true,
-    store: {
-      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Phone account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
-  });
-  desk = await phone.host.openPage(browser);
-}, 180_000);
-
-afterAll(async () => {
-  release();
-  await phone?.dispose();
-  await browser?.close();
-  await server?.close();
-  harness?.dispose();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+// Registered after the fixture, so it runs before the fixture takes the PC down.
+afterAll(() => release());
 
 type Frame = { id?: number; method?: string; args?: unknown[]; kind?: string; result?: unknown; buildId?: unknown };
 type Phone = { connection: { state: string; supportsAllArtifacts: boolean; call(method: string, ...args: unknown[]): Promise<any> } & Record<string, any> } & Record<string, any>;
@@ -101,13 +73,13 @@ function passLink(socket: WebSocketRoute, link: Link) {
 
 /** A paired phone on the marking screen's page, its socket passed through `link`. */
 async function pairedPhone(link: Link): Promise<Page> {
-  const device = await phone!.newPhone(browser!, { blockWorkers: true });
-  await serveHarnessOnServer(device, phone!.origin, harness!.folder);
+  const device = await app.phone!.newPhone(app.browser!, { blockWorkers: true });
+  await serveHarnessOnServer(device, app.phone!.origin, app.harness!.folder);
   await device.routeWebSocket(/^ws:\/\/127\.0\.0\.1:\d+/, (socket) => passLink(socket, link));
   const page = await device.newPage();
-  await page.goto(`${phone!.origin}/__harness/testing/annotate.html`);
+  await page.goto(`${app.phone!.origin}/__harness/testing/annotate.html`);
   await page.waitForFunction(() => (window as any).__phone?.ownership.allowed === true);
-  await pairHarnessPage(desk, page, 'Harness');
+  await pairHarnessPage(app.desk, page, 'Harness');
   return page;
 }
 
@@ -152,7 +124,7 @@ async function markPdf(page: Page, sessionId: string, comment: string) {
 }
 
 test('while the PC cannot be reached no session is looked up and the panel says it is not available; once it can, the session is found', async (context) => {
-  if (!browser || !phone || !harness) return context.skip();
+  if (!app.browser || !app.phone || !app.harness) return context.skip();
   const link = newLink();
   const page = await pairedPhone(link);
   const sessionId = await startSession(page);
@@ -177,7 +149,7 @@ test('while the PC cannot be reached no session is looked up and the panel says 
 }, 180_000);
 
 test('a marked file goes at once to a working session on a PC that cannot hold it for the turn’s end, where a current PC asks when', async (context) => {
-  if (!browser || !phone || !harness) return context.skip();
+  if (!app.browser || !app.phone || !app.harness) return context.skip();
   const currentLink = newLink();
   const current = await pairedPhone(currentLink);
   const older = newLink({ withoutBuild: true });
@@ -188,7 +160,7 @@ test('a marked file goes at once to a working session on a PC that cannot hold i
   // A session in the middle of a long turn.
   const sessionId = await startSession(page);
   await call(page, 'sessions:send', { sessionId, text: 'Do the long job', clientRequestId: 'phone-long' });
-  await expect.poll(() => server.requests.filter((request) => lastUserText(request).includes('Do the long job')).length, { timeout: 60_000 }).toBeGreaterThan(0);
+  await expect.poll(() => app.server.requests.filter((request) => lastUserText(request).includes('Do the long job')).length, { timeout: 60_000 }).toBeGreaterThan(0);
   await expect.poll(async () => ((await call(page, 'sessions:list')) as { id: string; status: string }[]).find((row) => row.id === sessionId)?.status, { timeout: 30_000 }).toBe('running');
 
   // A current PC: the send asks when to deliver; Escape sends nothing.

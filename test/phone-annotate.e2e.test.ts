@@ -2,64 +2,31 @@
 // real Claude session: a PDF marked on two pages from the phone arrives as
 // one visual edit request whose two pictures keep their full size and are
 // named in page order.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { findChromiumBrowser } from '../main/platform';
-import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { textTurn } from './harness/anthropic-server';
 import { pdfFixture } from './support/pdf-fixture';
-import { buildPhoneHarness, pairedHarnessPage, startPhoneHost, type PhoneHost } from './support/phone-host';
+import { pairedHarnessPage, usePhoneDesk } from './support/phone-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-annotate-'));
-const project = path.join(root, 'project');
 const ACCOUNT = 'phone-account';
 const WORKSPACE = 'phone-workspace';
 const COMMENT_FIELD = 'What should the AI change or explain here?';
 
-let server: AnthropicServer;
-let phone: PhoneHost | undefined;
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-let desk: Page;
-
-beforeAll(async () => {
-  fs.mkdirSync(project, { recursive: true });
-  fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([textTurn('Hello from the PC.'), textTurn('Both pages changed.')]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
-  if (!executable) return;
-  browser = await chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--no-first-run', '--disable-features=LocalNetworkAccessChecks'] });
-  harness = await buildPhoneHarness(['annotate'], '/__harness/');
-  phone = await startPhoneHost({
-    lockdown: true,
-    store: {
-      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Phone account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
-  });
-  desk = await phone.host.openPage(browser);
-}, 120_000);
-
-afterAll(async () => {
-  await phone?.dispose();
-  await browser?.close();
-  await server?.close();
-  harness?.dispose();
-  fs.rmSync(root, { recursive: true, force: true });
+const app = usePhoneDesk({
+  prefix: 'solvarine-phone-annotate-',
+  lockdown: true,
+  harnessPages: ['annotate'],
+  browserArgs: ['--disable-features=LocalNetworkAccessChecks'],
+  turns: [textTurn('Hello from the PC.'), textTurn('Both pages changed.')],
 });
+const { project } = app;
 
 type Phone = { connection: { state: string; call(method: string, ...args: unknown[]): Promise<any>; onEvent(listener: (event: any) => void): () => void } & Record<string, any> } & Record<string, any>;
 
 function pairedPhone(): Promise<Page> {
-  return pairedHarnessPage(phone!, browser!, desk, harness!.folder, 'annotate.html');
+  return pairedHarnessPage(app.phone!, app.browser!, app.desk, app.harness!.folder, 'annotate.html');
 }
 
 async function markPoint(page: Page, index: number, text: string) {
@@ -73,7 +40,7 @@ async function markPoint(page: Page, index: number, text: string) {
 }
 
 test('a PDF marked on two pages from the phone arrives as one request with both pictures at full size, named in page order', async (context) => {
-  if (!browser || !phone || !harness) return context.skip();
+  if (!app.browser || !app.phone || !app.harness) return context.skip();
   const page = await pairedPhone();
   await page.evaluate(() => {
     const events: unknown[] = [];

@@ -7,29 +7,16 @@
 // question, the one-time notice of a session on a guest's account, the
 // context panel, the composer above the on-screen keyboard, and the sheet
 // that asks where a shared text goes.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchTestBrowser } from './support/window-host';
+import { describe, expect, test } from 'vitest';
 import { checkLook, lookFaults, PHONE_VIEWPORTS, settled } from './support/window-look';
-import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
 
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 describe.each(['en', 'de'])('the chat screen in %s', (locale) => {
   test('passes the look and keyboard checks with its cards and an open tool group', async (context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'chat', locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'chat', locale);
     try {
       await page.locator('[data-screen="chat"] .phone-answer').first().waitFor();
       await page.locator('.phone-tool-group-head').first().click();
@@ -47,8 +34,8 @@ describe.each(['en', 'de'])('the chat screen in %s', (locale) => {
 });
 
 test('the chat screen passes the look and keyboard checks with its cards, bars and sheets', async (context) => {
-  if (!browser || !harness) return context.skip();
-  const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'chat-bars', 'en');
+  if (!look.browser || !look.harness) return context.skip();
+  const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'chat-bars', 'en');
   const size = { width: 390, height: 844 };
   try {
     const chat = page.locator('[data-screen="chat"]');
@@ -99,8 +86,8 @@ test('the chat screen passes the look and keyboard checks with its cards, bars a
 }, 90_000);
 
 test('the share sheet passes the look and keyboard checks', async (context) => {
-  if (!browser || !harness) return context.skip();
-  const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'share', 'en');
+  if (!look.browser || !look.harness) return context.skip();
+  const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'share', 'en');
   try {
     await page.locator('.phone-share').waitFor();
     await settled(page);

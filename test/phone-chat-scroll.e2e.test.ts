@@ -2,27 +2,15 @@
 // real touch scroll gestures on the transcript. New answers keep the view at
 // its end; a finger scrolling up releases it, so later answers leave the view
 // where the reader put it; scrolling back to the end holds it there again.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, CDPSession } from 'playwright-core';
-import { launchTestBrowser } from './support/window-host';
-import { buildPhoneHarness, openPhoneScreen, PHONE } from './support/phone-host';
+import { expect, test } from 'vitest';
+import type { CDPSession } from 'playwright-core';
+import { openPhoneScreen, PHONE, usePhoneHarness } from './support/phone-host';
 
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 test('under touch, the transcript follows new answers until scrolled up, and follows again once back at the end', async (context) => {
-  if (!browser || !harness) return context.skip();
-  const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'chat', 'en');
+  if (!look.browser || !look.harness) return context.skip();
+  const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'chat', 'en');
   try {
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     expect(PHONE).toEqual({ width: 390, height: 844 });

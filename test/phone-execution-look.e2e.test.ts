@@ -4,31 +4,19 @@
 // a failed start's words. Choosing an account marks it. Each way an
 // own-account start fails reads as its own words, and passes the same checks,
 // in the picker and on the new-session screen where the guest started it.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Locale, MessageKey } from '../shared/i18n';
 import { packText } from './support/pack-texts';
-import { launchTestBrowser } from './support/window-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
-import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
 
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 describe.each(['en', 'de'])('the account picker in %s', (locale) => {
   test.for(['exec-picker', 'exec-picker-refreshing'])('%s passes the look and keyboard checks', async (screen, context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, screen, locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, screen, locale);
     try {
       await page.locator('[role="dialog"] [data-section="own-pcs"] [data-account]').first().waitFor();
       if (screen === 'exec-picker-refreshing') await page.locator('[role="alert"]').waitFor();
@@ -43,8 +31,8 @@ describe.each(['en', 'de'])('the account picker in %s', (locale) => {
 });
 
 test('reachable PCs come first, only ready accounts on them can be chosen, and a choice is marked', async (context) => {
-  if (!browser || !harness) return context.skip();
-  const { page, context: phone } = await openPhoneScreen(browser, harness.folder, 'exec-picker', 'en');
+  if (!look.browser || !look.harness) return context.skip();
+  const { page, context: phone } = await openPhoneScreen(look.browser, look.harness.folder, 'exec-picker', 'en');
   try {
     await page.locator('[data-pc]').first().waitFor();
     expect(await page.locator('[data-pc]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-pc')))).toEqual(['studio', 'laptop']);
@@ -78,10 +66,10 @@ async function startOnOwnAccount(page: Page): Promise<void> {
 
 describe.each<Locale>(['en', 'de'])('a failed own-account start in %s', (locale) => {
   test.for(START_FAILURES)('%s reads as its words in the picker and on the new-session screen, and both pass the checks', async ([kind, key], context) => {
-    if (!browser || !harness) return context.skip();
+    if (!look.browser || !look.harness) return context.skip();
     const words = packText(locale, key);
 
-    const picker = await openPhoneScreen(browser, harness.folder, `exec-picker-failed-${kind}`, locale);
+    const picker = await openPhoneScreen(look.browser, look.harness.folder, `exec-picker-failed-${kind}`, locale);
     try {
       const alert = picker.page.locator('[role="dialog"] [role="alert"]');
       await alert.waitFor();
@@ -93,7 +81,7 @@ describe.each<Locale>(['en', 'de'])('a failed own-account start in %s', (locale)
       await picker.context.close();
     }
 
-    const screen = await openPhoneScreen(browser, harness.folder, `exec-start-${kind}`, locale);
+    const screen = await openPhoneScreen(look.browser, look.harness.folder, `exec-start-${kind}`, locale);
     try {
       await startOnOwnAccount(screen.page);
       const alert = screen.page.locator('[data-screen="new-session"] [role="alert"]');

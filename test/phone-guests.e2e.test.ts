@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
-import { startPhoneHost, type PhoneHost } from './support/phone-host';
+import { pairPhoneInApp, type PhoneHost, startPhoneHost } from './support/phone-host';
 
 let phone: PhoneHost | undefined;
 let browser: Browser | undefined;
@@ -47,15 +47,7 @@ afterAll(async () => {
 });
 
 async function pairedGuests(): Promise<Page> {
-  const code = await onDesk(async (api) => (await api.startPairing()).pairing.code as string);
-  const device = await phone!.newPhone(browser!, { blockWorkers: true });
-  const { page } = await phone!.open(device, '/');
-  await page.getByLabel('Pairing code shown on the PC').fill(code);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(async () => (await onDesk((api) => api.listPairRequests())).length, { timeout: 20_000 }).toBe(1);
-  const [request] = await onDesk((api) => api.listPairRequests());
-  await onDesk((api, id) => api.approvePairRequest(id), request.id);
-  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  const page = await pairPhoneInApp(phone!, browser!, desk);
   // The Guests tab joins the More sheet once the PC's guest list has come in.
   await page.locator('[data-tab="more"]').first().click();
   await page.locator('[role="dialog"] [data-tab="guests"]').click({ timeout: 20_000 });

@@ -15,7 +15,7 @@ import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type Anthrop
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
 import { findChromiumBrowser } from '../main/platform';
-import { startPhoneHost, type PhoneHost } from './support/phone-host';
+import { pairPhoneInApp, type PhoneHost, startPhoneHost } from './support/phone-host';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-home-'));
 const project = path.join(root, 'project');
@@ -64,15 +64,7 @@ afterAll(async () => {
 });
 
 async function pairedPhone(): Promise<Page> {
-  const code = await onDesk(async (api) => (await api.startPairing()).pairing.code as string);
-  const device = await phone!.newPhone(browser!, { blockWorkers: true });
-  const { page } = await phone!.open(device, '/');
-  await page.getByLabel('Pairing code shown on the PC').fill(code);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(async () => (await onDesk((api) => api.listPairRequests())).length, { timeout: 20_000 }).toBe(1);
-  const [request] = await onDesk((api) => api.listPairRequests());
-  await onDesk((api, id) => api.approvePairRequest(id), request.id);
-  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  const page = await pairPhoneInApp(phone!, browser!, desk);
   return page;
 }
 

@@ -3,24 +3,12 @@
 // long-named rows above the files kept on the phone, a kept table file open
 // to read in the viewer with its View / Edit switch, and the file-name question of a save without the browser's picker,
 // which Escape closes before the viewer.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser } from './support/window-host';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { checkLook, lookFaults, settled } from './support/window-look';
-import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
 
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 // The long-named table file, kept last and so listed first.
 const openKept = async (page: Page) => {
@@ -38,8 +26,8 @@ const SCREENS: Array<[name: string, prepare: (page: Page) => Promise<void>, read
 
 describe.each(['en', 'de'])('the phone file library in %s', (locale) => {
   test.for(SCREENS)('%s passes the look and keyboard checks', async ([name, prepare, ready], context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'library', locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'library', locale);
     try {
       await page.locator('[data-screen="library"] .library-panel li >> nth=3').waitFor();
       await page.locator('.library-saved li >> nth=1').waitFor();

@@ -2,24 +2,11 @@
 // connection states, the update notice and the waiting-share line among them)
 // pass the look and keyboard checks at
 // both phone sizes, in English, German and Japanese.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchTestBrowser } from './support/window-host';
+import { describe, expect, test } from 'vitest';
 import { checkLook, lookFaults, settled } from './support/window-look';
-import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
 
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 const SCREENS: [screen: string, ready: string, keyboard: boolean][] = [
   ['boot', '[data-auth-surface="booting"]', false],
@@ -41,8 +28,8 @@ const SCREENS: [screen: string, ready: string, keyboard: boolean][] = [
 
 describe.each(['en', 'de', 'ja'])('phone screens in %s', (locale) => {
   test.for(SCREENS)('%s passes the look and keyboard checks', async ([screen, ready, keyboard], context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, screen, locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, screen, locale);
     try {
       await page.locator(ready).first().waitFor();
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);

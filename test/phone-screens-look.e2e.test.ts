@@ -6,24 +6,12 @@
 // panel, and home with a waiting card, a clipped reply and the start bar's
 // model, account and folder sheets and its microphone, idle and listening.
 // Home's feed also follows new entries under touch scrolling.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser } from './support/window-host';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { checkLook, lookFaults, PHONE_VIEWPORTS, settled } from './support/window-look';
-import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
 
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 const TABLET = { width: 820, height: 1180 };
 const tap = (selector: string) => async (page: Page) => page.locator(selector).first().click();
@@ -50,8 +38,8 @@ const SCREENS: Array<[name: string, screen: string, prepare: (page: Page) => Pro
 
 describe.each(['en', 'de'])('app root screens in %s', (locale) => {
   test.for(SCREENS)('%s passes the look and keyboard checks', async ([name, screen, prepare, ready, tablet], context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, screen, locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, screen, locale);
     try {
       await page.locator('[data-app-root]').first().waitFor();
       await prepare(page);
@@ -67,8 +55,8 @@ describe.each(['en', 'de'])('app root screens in %s', (locale) => {
 });
 
 test.for(['en', 'de'])('the start bar listening in %s keeps its text, stop button and hint in the bar', async (locale, context) => {
-  if (!browser || !harness) return context.skip();
-  const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'home-voice', locale);
+  if (!look.browser || !look.harness) return context.skip();
+  const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'home-voice', locale);
   try {
     const mic = page.locator('.phone-start-bar .dictation-mic');
     await mic.click();
@@ -87,8 +75,8 @@ test.for(['en', 'de'])('the start bar listening in %s keeps its text, stop butto
 });
 
 test('with Routines a narrow bar shows four tabs and More; a tablet shows all five', async (context) => {
-  if (!browser || !harness) return context.skip();
-  const { page, context: phone } = await openPhoneScreen(browser, harness.folder, 'home', 'en');
+  if (!look.browser || !look.harness) return context.skip();
+  const { page, context: phone } = await openPhoneScreen(look.browser, look.harness.folder, 'home', 'en');
   try {
     await page.locator('[data-app-root="ready"]').waitFor();
     const tabs = () => page.locator('.phone-tab-bar [data-tab]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-tab')));
@@ -102,8 +90,8 @@ test('with Routines a narrow bar shows four tabs and More; a tablet shows all fi
 });
 
 test('under touch, home follows new entries until scrolled up, and follows again after a move back down near the end', async (context) => {
-  if (!browser || !harness) return context.skip();
-  const { page, context: phone } = await openPhoneScreen(browser, harness.folder, 'home', 'en');
+  if (!look.browser || !look.harness) return context.skip();
+  const { page, context: phone } = await openPhoneScreen(look.browser, look.harness.folder, 'home', 'en');
   try {
     await page.locator('[data-entry-id="h-4"]').waitFor();
     const feed = page.locator('.phone-home-scroll');

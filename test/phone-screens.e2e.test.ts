@@ -3,56 +3,21 @@
 // done, finds a past conversation in the history and opens it resumed, and
 // says so when the PC's server goes away, with fresh lists once it is back,
 // and hands work typed on its home to the PC's home, showing the answer in its feed.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { findChromiumBrowser } from '../main/platform';
-import { startPhoneHost, type PhoneHost } from './support/phone-host';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { textTurn } from './harness/anthropic-server';
+import { pairPhoneInApp, usePhoneDesk } from './support/phone-host';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-screens-'));
-const project = path.join(root, 'project');
 const ACCOUNT = 'phone-account';
 const WORKSPACE = 'phone-workspace';
 
-let server: AnthropicServer;
-let phone: PhoneHost | undefined;
-let browser: Browser | undefined;
-let desk: Page;
 let page: Page;
 
-type Desk = { solvarine: Record<string, (...args: unknown[]) => Promise<any>> };
-const onDesk = <T,>(run: (api: Desk['solvarine'], arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
-  desk.evaluate(({ source, arg }) => new Function('api', 'arg', `return (${source})(api, arg)`)((window as unknown as Desk).solvarine, arg), { source: run.toString(), arg });
-
-beforeAll(async () => {
-  fs.mkdirSync(project, { recursive: true });
-  fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([textTurn('Noted from the past.'), textTurn('Working on it.'), textTurn('The footer is fixed.')]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
-  if (!executable) return;
-  browser = await chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--no-first-run'] });
-  phone = await startPhoneHost({
-    store: {
-      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Phone account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
-  });
-  desk = await phone.host.openPage(browser);
-}, 120_000);
-
-afterAll(async () => {
-  await phone?.dispose();
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+const app = usePhoneDesk({
+  prefix: 'solvarine-phone-screens-',
+  turns: [textTurn('Noted from the past.'), textTurn('Working on it.'), textTurn('The footer is fixed.')],
 });
+const { onDesk } = app;
 
 /** A conversation that ran on the PC and is closed: a past session in the engine's folder; answers its engine id. */
 let pastId = '';
@@ -66,17 +31,9 @@ async function pastConversation(): Promise<void> {
 }
 
 test('pairs by the PC’s code once the window allows it, and lands in the app', async (context) => {
-  if (!browser || !phone) return context.skip();
+  if (!app.browser || !app.phone) return context.skip();
   await pastConversation();
-  const code = await onDesk(async (api) => (await api.startPairing()).pairing.code as string);
-  const device = await phone.newPhone(browser, { blockWorkers: true });
-  ({ page } = await phone.open(device, '/'));
-  await page.getByLabel('Pairing code shown on the PC').fill(code);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(async () => (await onDesk((api) => api.listPairRequests())).length, { timeout: 20_000 }).toBe(1);
-  const [request] = await onDesk((api) => api.listPairRequests());
-  await onDesk((api, id) => api.approvePairRequest(id), request.id);
-  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  page = await pairPhoneInApp(app.phone, app.browser, app.desk);
   await page.getByRole('button', { name: /Connected/ }).waitFor();
 }, 120_000);
 

@@ -4,74 +4,42 @@
 // receives the scripted reply as events, allows a tool use from its approval
 // request, and moves a picture up and back down.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { lastUserText, messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { lastUserText, messageTurn, textTurn, toolUseBlock } from './harness/anthropic-server';
 import { pngBytes } from './support/png';
-import { chromium } from 'playwright-core';
-import { findChromiumBrowser } from '../main/platform';
-import { buildPhoneHarness, pairedHarnessPage, startPhoneHost, type PhoneHost } from './support/phone-host';
+import { pairedHarnessPage, usePhoneDesk } from './support/phone-host';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-phone-session-'));
-const project = path.join(root, 'project');
 const ACCOUNT = 'phone-account';
 const WORKSPACE = 'phone-workspace';
 
-let server: AnthropicServer;
-let phone: PhoneHost | undefined;
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-let desk: Page;
 /** The phone tab and its session, kept from the first test for the restart test. */
 let live: { page: Page; sessionId: string } | undefined;
 
-beforeAll(async () => {
-  fs.mkdirSync(project, { recursive: true });
-  fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([
+const app = usePhoneDesk({
+  prefix: 'solvarine-phone-session-',
+  lockdown: true,
+  harnessPages: ['connection'],
+  browserArgs: ['--disable-features=LocalNetworkAccessChecks'],
+  turns: () => [
     textTurn('Hello from the PC.'),
     messageTurn([toolUseBlock('Write', { file_path: path.join(project, 'from-phone.txt'), content: 'phone\n' }, 'toolu_phone_write')]),
     textTurn('Written.'),
     textTurn('Got the picture.'),
     textTurn('Back again.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
-  if (!executable) return;
-  // A page the test routes in has no network address of its own; the browser would count it as public and keep it off loopback.
-  browser = await chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--no-first-run', '--disable-features=LocalNetworkAccessChecks'] });
-  harness = await buildPhoneHarness(['connection'], '/__harness/');
-  phone = await startPhoneHost({
-    lockdown: true,
-    store: {
-      profiles: [{ id: ACCOUNT, service: 'claude', name: 'Phone account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
-  });
-  desk = await phone.host.openPage(browser);
-}, 120_000);
-
-afterAll(async () => {
-  await phone?.dispose();
-  await browser?.close();
-  await server?.close();
-  harness?.dispose();
-  fs.rmSync(root, { recursive: true, force: true });
+  ],
 });
+const { project } = app;
 
 type Phone = { connection: { state: string; call(method: string, ...args: unknown[]): Promise<any>; onEvent(listener: (event: any) => void): () => void } & Record<string, any> };
 
 function pairedHarness(): Promise<Page> {
-  return pairedHarnessPage(phone!, browser!, desk, harness!.folder, 'connection.html');
+  return pairedHarnessPage(app.phone!, app.browser!, app.desk, app.harness!.folder, 'connection.html');
 }
 
 test('a session started, spoken to and approved from the phone, with a picture up and back', async (context) => {
-  if (!browser || !phone || !harness) return context.skip();
+  if (!app.browser || !app.phone || !app.harness) return context.skip();
   const page = await pairedHarness();
   await page.evaluate(() => {
     const events: unknown[] = [];
@@ -126,18 +94,18 @@ test('while the PC server is away the phone is offline and keeps a send parked, 
   const { page, sessionId } = live;
   const attempts: number[] = [];
   page.on('websocket', () => attempts.push(Date.now()));
-  await desk.evaluate(() => (window as any).solvarine.applyRemoteSettings({ enabled: false }));
+  await app.desk.evaluate(() => (window as any).solvarine.applyRemoteSettings({ enabled: false }));
   await page.waitForFunction(() => (window as any).__phone.connection.state === 'offline', undefined, { timeout: 10_000 });
   const sent = page.evaluate((sessionId) => (window as unknown as { __phone: Phone }).__phone.connection.call('sessions:send', { sessionId, text: 'While you were away', clientRequestId: 'phone-4' }), sessionId);
   await page.waitForFunction(() => (window as any).__phone.connection.connectionContext().queueDepth === 1);
   // Two tries while it is away show the spacing of the retries.
   await expect.poll(() => attempts.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-  await desk.evaluate(() => (window as any).solvarine.applyRemoteSettings({ enabled: true }));
+  await app.desk.evaluate(() => (window as any).solvarine.applyRemoteSettings({ enabled: true }));
   await page.waitForFunction(() => (window as any).__phone.connection.state === 'online', undefined, { timeout: 20_000 });
   await sent;
   await page.waitForFunction(() => JSON.stringify((window as any).__events).includes('Back again.'), undefined, { timeout: 60_000 });
   const gaps = attempts.slice(1).map((at, index) => at - attempts[index]!);
   for (const gap of gaps) expect(gap).toBeLessThanOrEqual(15_000 * 1.05);
-  const asked = server.scriptedRequests().filter((request) => lastUserText(request).includes('While you were away'));
+  const asked = app.server.scriptedRequests().filter((request) => lastUserText(request).includes('While you were away'));
   expect(asked).toHaveLength(1);
 }, 120_000);

@@ -3,24 +3,12 @@
 // request open, masking held by the organisation, content rules), the
 // connection log with forty records, and the
 // operator console's entry and sub-screen.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser } from './support/window-host';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { checkLook, lookFaults, settled } from './support/window-look';
-import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
 
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 const tap = (selector: string) => async (page: Page) => page.locator(selector).first().click();
 
@@ -82,8 +70,8 @@ describe.each(['en', 'de'])('the embedded view’s bar in %s', (locale) => {
     ['full', { width: 1000, height: 700 }, false],
     ['compact', { width: 390, height: 844 }, true],
   ])('%s passes the look and keyboard checks', async ([name, size, compact], context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'embedded', locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'embedded', locale);
     try {
       await page.setViewportSize(size);
       await page.locator('[data-app-root="ready"] .embedded-bar').waitFor();
@@ -103,8 +91,8 @@ describe.each(['en', 'de'])('the embedded view’s bar in %s', (locale) => {
 
 describe.each(['en', 'de'])('settings screens in %s', (locale) => {
   test.for(SCREENS)('%s passes the look and keyboard checks', async ([name, screen, prepare, ready], context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, screen, locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, screen, locale);
     try {
       await page.locator('[data-app-root]').first().waitFor();
       await prepare(page);

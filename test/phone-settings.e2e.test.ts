@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './support/window-host';
-import { startPhoneHost, type PhoneHost } from './support/phone-host';
+import { pairPhoneInApp, type PhoneHost, startPhoneHost } from './support/phone-host';
 
 let phone: PhoneHost | undefined;
 let browser: Browser | undefined;
@@ -27,15 +27,7 @@ afterAll(async () => {
 });
 
 async function pairedSettings(): Promise<Page> {
-  const code = await onDesk(async (api) => (await api.startPairing()).pairing.code as string);
-  const device = await phone!.newPhone(browser!, { blockWorkers: true });
-  const { page } = await phone!.open(device, '/');
-  await page.getByLabel('Pairing code shown on the PC').fill(code);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(async () => (await onDesk((api) => api.listPairRequests())).length, { timeout: 20_000 }).toBe(1);
-  const [request] = await onDesk((api) => api.listPairRequests());
-  await onDesk((api, id) => api.approvePairRequest(id), request.id);
-  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  const page = await pairPhoneInApp(phone!, browser!, desk);
   await page.locator('[data-tab="more"], .phone-tab-bar [data-tab="settings"]').first().click();
   const inSheet = page.locator('[role="dialog"] [data-tab="settings"]');
   if (await inSheet.count()) await inSheet.click();

@@ -3,24 +3,12 @@
 // do not fit behind "+N"), and with a session's files opened from the chat:
 // a markdown runbook the answer names and the chart on the answer's card;
 // and home with a comment being written on a reply, then waiting in the tray.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser } from './support/window-host';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { checkLook, lookFaults, PHONE_VIEWPORTS, settled } from './support/window-look';
-import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
 
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 /** Checks the screen at each phone size, `prepare` run again after the resize. */
 async function checkEachSize(page: Page, name: string, prepare: () => Promise<void>): Promise<string[]> {
@@ -36,10 +24,10 @@ async function checkEachSize(page: Page, name: string, prepare: () => Promise<vo
 
 describe.each(['en', 'de'])('in %s', (locale) => {
   test('the one-line limit strip with a chip’s details open and "+N" passes the look and keyboard checks', async (context) => {
-    if (!browser || !harness) return context.skip();
+    if (!look.browser || !look.harness) return context.skip();
     // A fresh page per size: the chip's details are placed when it takes the focus, for the size then shown.
     for (const size of PHONE_VIEWPORTS) {
-      const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'limit-strip', locale);
+      const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'limit-strip', locale);
       try {
         await page.setViewportSize(size);
         const more = page.locator('[data-limit-more] button');
@@ -60,8 +48,8 @@ describe.each(['en', 'de'])('in %s', (locale) => {
   });
 
   test('a markdown file and a picture opened from the chat pass the look and keyboard checks', async (context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'chat-files', locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'chat-files', locale);
     try {
       const chat = page.locator('[data-screen="chat"]');
       await chat.locator('.phone-answer').first().waitFor();
@@ -88,8 +76,8 @@ describe.each(['en', 'de'])('in %s', (locale) => {
   });
 
   test('home with a comment written on a reply and then waiting in the tray passes the look and keyboard checks', async (context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'home', locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'home', locale);
     try {
       const reply = page.locator('[data-entry-id="h-2"] .phone-home-reply p').first();
       await reply.waitFor();

@@ -3,24 +3,12 @@
 // the usage screen over thirty days with the limit strip, the new-session
 // screen, a session's reference folders and the create-folder sheet with a
 // refused name.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser } from './support/window-host';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { checkLook, lookFaults, PHONE_VIEWPORTS, settled } from './support/window-look';
-import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
 
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 const tap = (selector: string) => async (page: Page) => page.locator(selector).first().click();
 const steps =
@@ -49,8 +37,8 @@ const SCREENS: Array<[name: string, prepare: (page: Page) => Promise<void>, read
 
 describe.each(['en', 'de'])('session tools in %s', (locale) => {
   test.for(SCREENS)('%s passes the look and keyboard checks', async ([name, prepare, ready], context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'home', locale);
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'home', locale);
     try {
       await page.locator('[data-app-root="ready"]').first().waitFor();
       await prepare(page);

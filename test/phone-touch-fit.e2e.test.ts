@@ -2,27 +2,15 @@
 // in beside its effort choice, and every control a finger taps on the main
 // screens is at least 44 px tall (links and paths inside running text stay in
 // their line; a box or button of a labelled row counts by its row).
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { packText } from './support/sign-in-texts';
-import { launchTestBrowser } from './support/window-host';
-import { buildPhoneHarness, openPhoneScreen } from './support/phone-host';
+import { openPhoneScreen, usePhoneHarness } from './support/phone-host';
 import { settled } from './support/window-look';
 
 const TAP = 44;
 const text = (key: string) => packText('en', key);
-let browser: Browser | undefined;
-let harness: { folder: string; dispose(): void } | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  if (browser) harness = await buildPhoneHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  harness?.dispose();
-});
+const look = usePhoneHarness();
 
 /** Every visible control under the finger's height, by name and size. */
 function shortControls(page: Page): Promise<string[]> {
@@ -43,8 +31,8 @@ function shortControls(page: Page): Promise<string[]> {
 
 describe('the phone page at 390 px', () => {
   test('the chat composer keeps a writable text box beside the effort choice', async (context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone, faults } = await openPhoneScreen(browser, harness.folder, 'chat', 'en');
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone, faults } = await openPhoneScreen(look.browser, look.harness.folder, 'chat', 'en');
     try {
       const composer = page.locator('.phone-composer');
       await composer.getByRole('combobox', { name: text('chat.effortShort') }).waitFor();
@@ -69,8 +57,8 @@ describe('the phone page at 390 px', () => {
     ['status', 'home', ['[data-tab="status"]'], '[data-screen="status"] .phone-row-button'],
     ['settings', 'home', ['[data-tab="more"]', '[role="dialog"] [data-tab="settings"]'], '[data-screen="settings"] [data-panel]'],
   ] as const)('every control a finger taps on %s is at least 44 px tall', async ([, screen, taps, drawn], context) => {
-    if (!browser || !harness) return context.skip();
-    const { page, context: phone } = await openPhoneScreen(browser, harness.folder, screen, 'en');
+    if (!look.browser || !look.harness) return context.skip();
+    const { page, context: phone } = await openPhoneScreen(look.browser, look.harness.folder, screen, 'en');
     try {
       for (const tab of taps) await page.locator(tab).first().click();
       await page.locator(drawn).first().waitFor();

@@ -3,62 +3,43 @@
 // output, leaving the tab and coming back shows an empty terminal on the same
 // shell, and Command+V (the window acts as on macOS) pastes the PC's clipboard cut to its first 524,288
 // characters with the note; the tab looks finished at both window sizes.
-import { afterAll, beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
+import { expect, test } from 'vitest';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import type { Page } from 'playwright-core';
+import { textTurn } from './harness/anthropic-server';
 import { checkLook, lookFaults } from './support/window-look';
+import { useClaudeWindowHost } from './support/claude-engine';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-pty-'));
-const project = path.join(root, 'project');
-const bin = path.join(root, 'clip-bin');
-const clipboardFile = path.join(root, 'clipboard.txt');
 const PROFILE = 'pty-account';
 const WORKSPACE = 'pty-workspace';
 
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  for (const dir of [project, bin, path.join(root, PROFILE)]) fs.mkdirSync(dir, { recursive: true });
-  // The PC's clipboard: a Wayland paste helper that prints a file.
-  fs.writeFileSync(path.join(bin, 'wl-paste'), `#!/bin/sh\ncat '${clipboardFile}'\n`, { mode: 0o755 });
-  fs.writeFileSync(path.join(bin, 'wl-copy'), '#!/bin/sh\ncat > /dev/null\n', { mode: 0o755 });
-  fs.writeFileSync(clipboardFile, `#${'a'.repeat(599_999)}`);
-  server = await startAnthropicServer([textTurn('Ready.')]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE, service: 'claude', name: 'Shell', color: '#7b8cff', configDir: path.join(root, PROFILE), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [PROFILE], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, path.join(root, PROFILE)),
-    env: { SOLVARINE_TEST_TERMINAL_PLATFORM: 'darwin', WAYLAND_DISPLAY: 'test', PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-pty-',
+  account: { id: PROFILE, name: 'Shell', color: '#7b8cff' },
+  accountFolder: PROFILE,
+  workspace: { id: WORKSPACE, profileIds: [PROFILE] },
+  auth: 'subscription',
+  prepare: () => {
+    fs.mkdirSync(bin, { recursive: true });
+    // The PC's clipboard: a Wayland paste helper that prints a file.
+    fs.writeFileSync(path.join(bin, 'wl-paste'), `#!/bin/sh\ncat '${clipboardFile}'\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'wl-copy'), '#!/bin/sh\ncat > /dev/null\n', { mode: 0o755 });
+    fs.writeFileSync(clipboardFile, `#${'a'.repeat(599_999)}`);
+  },
+  host: () => ({ env: { SOLVARINE_TEST_TERMINAL_PLATFORM: 'darwin', WAYLAND_DISPLAY: 'test', PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } }),
+  turns: [textTurn('Ready.')],
+});
+const { root } = app;
+const bin = path.join(root, 'clip-bin');
+const clipboardFile = path.join(root, 'clipboard.txt');
 
 const rows = (page: Page) => page.locator('.side-panel .xterm-rows').innerText();
 const strip = (page: Page, name: string) => page.locator('.side-panel-strip').getByRole('button', { name });
 
 test('the terminal tab runs a real shell that outlives the tab, and pastes a cut clipboard', async (ctx) => {
-  if (!browser) ctx.skip();
-  const page = await host!.openPage(browser!);
+  if (!app.browser) ctx.skip();
+  const page = await app.host!.openPage(app.browser!);
   const summary = await page.evaluate(
     ({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }),
     { profileId: PROFILE, workspaceId: WORKSPACE },

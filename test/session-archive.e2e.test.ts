@@ -6,27 +6,30 @@
 // the chat whose header "···" opens the session's management menu.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
-import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { DEFAULT_STORE, launchTestBrowser, SMALLEST, startWindowHost, WIDE, type WindowHost } from './support/window-host';
+import { textTurn } from './harness/anthropic-server';
+import { useClaudeWindowHost } from './support/claude-engine';
+import { SMALLEST, WIDE } from './support/window-host';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-archive-'));
-const configDir = path.join(root, 'claude-account');
-const project = path.join(root, 'project');
 const PROFILE_ID = 'archive-account';
 const WORKSPACE_ID = 'archive-project';
 const ARCHIVED = randomUUID();
 const KEPT = randomUUID();
 
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-archive-',
+  account: { id: PROFILE_ID, name: 'Archive' },
+  workspace: { id: WORKSPACE_ID },
+  turns: [textTurn('Nothing to change.')],
+  prepare: () => {
+    writeTranscript(ARCHIVED, 'Tidy the old notes', '2026-03-01T10:00:00Z');
+    writeTranscript(KEPT, 'Write the release plan', '2026-03-02T10:00:00Z');
+  },
+});
+const { configDir, project } = app;
 
 function writeTranscript(sessionId: string, prompt: string, at: string): void {
   const folder = path.join(configDir, 'projects', encodeProjectDir(project));
@@ -45,34 +48,9 @@ function writeTranscript(sessionId: string, prompt: string, at: string): void {
   fs.writeFileSync(path.join(folder, `${sessionId}.jsonl`), records.map((record) => JSON.stringify(record)).join('\n') + '\n');
 }
 
-beforeAll(async () => {
-  fs.mkdirSync(configDir, { recursive: true });
-  fs.mkdirSync(project, { recursive: true });
-  writeTranscript(ARCHIVED, 'Tidy the old notes', '2026-03-01T10:00:00Z');
-  writeTranscript(KEPT, 'Write the release plan', '2026-03-02T10:00:00Z');
-  server = await startAnthropicServer([textTurn('Nothing to change.')]);
-  const engine = claudeTestEnv(server.url, { root });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Archive', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE_ID, name: 'project', path: project, profileIds: [], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, configDir),
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
 
 const storedRow = (id: string) => {
-  const store = JSON.parse(fs.readFileSync(path.join(host!.userData, 'solvarine.json'), 'utf8')) as { sessionMeta?: Array<Record<string, unknown>> };
+  const store = JSON.parse(fs.readFileSync(path.join(app.host!.userData, 'solvarine.json'), 'utf8')) as { sessionMeta?: Array<Record<string, unknown>> };
   return store.sessionMeta?.find((row) => row.nativeSessionId === id);
 };
 
@@ -85,7 +63,7 @@ async function openSessions(page: Page): Promise<void> {
 let opened: Page | undefined;
 async function shownPage(): Promise<Page> {
   if (!opened) {
-    opened = await host!.openPage(browser!);
+    opened = await app.host!.openPage(app.browser!);
     await opened.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
   }
   return opened;
@@ -95,7 +73,7 @@ const rowOf = (page: Page, title: string) => page.locator('.app-session-row', { 
 
 describe('archiving from the session column', () => {
   test('takes the archived row out of the list at once and after leaving and coming back', async (ctx) => {
-    if (!browser) ctx.skip();
+    if (!app.browser) ctx.skip();
     const page = await shownPage();
     await openSessions(page);
     await rowOf(page, 'Tidy the old notes').waitFor();
@@ -114,7 +92,7 @@ describe('archiving from the session column', () => {
   }, 120_000);
 
   test('archiving a session that runs takes its row out too, and the chat header’s "···" opens its menu', async (ctx) => {
-    if (!browser) ctx.skip();
+    if (!app.browser) ctx.skip();
     const page = await shownPage();
     await rowOf(page, 'Write the release plan').locator('.app-session-open').click();
     // At the smallest window the header's items wrap; the menu still opens over the transcript and acts.

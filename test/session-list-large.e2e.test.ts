@@ -5,26 +5,27 @@
 // time, scrolls to the oldest session, and its search finds one from the
 // middle.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { useOneAccountHost } from './support/window-host';
 
 const SESSIONS = 10_000;
 const FIRST_ROW_MS = 500;
 const RETURN_MS = 100;
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-history-'));
-const configDir = path.join(root, 'claude-account');
-const project = path.join(root, 'project');
 const PROFILE_ID = 'history-account';
 const WORKSPACE_ID = 'history-project';
 const START = Date.UTC(2026, 0, 1);
 
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
+const app = useOneAccountHost({
+  prefix: 'solvarine-history-',
+  account: { id: PROFILE_ID, name: 'History' },
+  workspace: { id: WORKSPACE_ID },
+  prepare: writeTranscripts,
+});
+const { configDir, project } = app;
 
 const sessionId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 /** Session 0 is the newest. */
@@ -57,25 +58,6 @@ function writeTranscripts(): void {
   }
 }
 
-beforeAll(async () => {
-  fs.mkdirSync(project, { recursive: true });
-  writeTranscripts();
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'History', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE_ID, name: 'project', path: project, profileIds: [], createdAt: 0 }],
-    },
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
 
 /** Clicks a rail button and gives the milliseconds until the session column shows a row, as the page's own clock reads them. */
 function openAndTimeFirstRow(page: Page, rail: string): Promise<number> {
@@ -102,8 +84,8 @@ const clickRail = (page: Page, name: string) =>
 
 describe('a history of 10,000 past sessions in the window', () => {
   test('shows its first row at once, scrolls to the oldest session and finds one from the middle', async (ctx) => {
-    if (!browser) ctx.skip();
-    const page = await host!.openPage(browser!);
+    if (!app.browser) ctx.skip();
+    const page = await app.host!.openPage(app.browser!);
     await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
 
     const firstRow = await openAndTimeFirstRow(page, 'Sessions');
@@ -112,7 +94,7 @@ describe('a history of 10,000 past sessions in the window', () => {
 
     // The whole history arrives after the first screen; only rows near the viewport are drawn.
     const heading = page.getByRole('heading', { level: 2, name: /^Sessions/ });
-    await expect.poll(() => heading.textContent(), { timeout: 60_000, message: host!.output.join('') }).toBe(`Sessions ${SESSIONS}`);
+    await expect.poll(() => heading.textContent(), { timeout: 60_000, message: app.host!.output.join('') }).toBe(`Sessions ${SESSIONS}`);
     expect(await page.locator('.app-session-row').count()).toBeLessThan(200);
 
     // Scrolling to the end reaches the oldest session.

@@ -4,48 +4,22 @@
 // leave the session events in the host's operational event queue and the
 // first message and first response in the funnel log, each once; a second
 // session counts its message and turn but adds nothing to the funnel.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import type { Page } from 'playwright-core';
+import { textTurn } from './harness/anthropic-server';
+import { useClaudeWindowHost } from './support/claude-engine';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-telemetry-'));
-const project = path.join(root, 'project');
-const configDir = path.join(root, 'claude-account');
 const PROFILE_ID = 'telemetry-account';
 const WORKSPACE = 'telemetry-workspace';
 
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  for (const dir of [project, configDir]) fs.mkdirSync(dir, { recursive: true });
-  server = await startAnthropicServer([textTurn('Hello back.'), textTurn('Second answer.')]);
-  const engine = claudeTestEnv(server.url, { root });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Telemetry', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [PROFILE_ID], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, configDir),
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-telemetry-',
+  account: { id: PROFILE_ID, name: 'Telemetry' },
+  workspace: { id: WORKSPACE, profileIds: [PROFILE_ID] },
+  turns: [textTurn('Hello back.'), textTurn('Second answer.')],
+});
 
 interface QueuedEvent {
   name: string;
@@ -73,7 +47,7 @@ function queueReader(page: Page) {
 const count = (names: readonly string[], name: string) => names.filter((each) => each === name).length;
 
 function funnelSteps(): string[] {
-  const file = path.join(host!.userData, 'funnel.jsonl');
+  const file = path.join(app.host!.userData, 'funnel.jsonl');
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, 'utf8')
@@ -83,8 +57,8 @@ function funnelSteps(): string[] {
 }
 
 test('the first message and answer of an installation are counted once, a second session only as a message and a turn', async (ctx) => {
-  if (!browser) ctx.skip();
-  const page = await host!.openPage(browser!);
+  if (!app.browser) ctx.skip();
+  const page = await app.host!.openPage(app.browser!);
   const queue = queueReader(page);
   await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), { profileId: PROFILE_ID, workspaceId: WORKSPACE });
   await page.getByRole('button', { name: 'Sessions' }).click();
@@ -100,7 +74,7 @@ test('the first message and answer of an installation are counted once, a second
     const names = await queue.names();
     return firstTurn.filter((name) => !names.includes(name));
   };
-  await expect.poll(missing, { timeout: 30_000, message: host!.output.join('') }).toEqual([]);
+  await expect.poll(missing, { timeout: 30_000, message: app.host!.output.join('') }).toEqual([]);
   const started = queue.seen.find((event) => event.name === 'session_started');
   expect(started?.engine).toBe('claude');
   // The first run was recorded at start-up, so the first-time events say how long after it they came.
@@ -109,7 +83,7 @@ test('the first message and answer of an installation are counted once, a second
 
   const second = await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'default' }), { profileId: PROFILE_ID, workspaceId: WORKSPACE });
   await page.evaluate((sessionId) => (window as any).solvarine.sendMessage({ sessionId, text: 'Once more', attachments: [] }), String(second.id));
-  await expect.poll(async () => count(await queue.names(), 'turn_completed'), { timeout: 90_000, message: host!.output.join('') }).toBe(2);
+  await expect.poll(async () => count(await queue.names(), 'turn_completed'), { timeout: 90_000, message: app.host!.output.join('') }).toBe(2);
   const names = await queue.names();
   expect([count(names, 'session_started'), count(names, 'message_sent'), count(names, 'first_message_sent'), count(names, 'first_turn_completed')]).toEqual([2, 2, 1, 1]);
   expect(funnelSteps()).toEqual(['first_run', 'first_message', 'first_response']);

@@ -6,28 +6,18 @@
 // in the host's own headless window, the remote view is a frame of its own
 // origin without the main bridge, kept across visits.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
 import type { ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
 import { startHost, type RunningHost } from '../main/start-host';
-import { messageTurn, startAnthropicServer, textBlock, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { messageTurn, textBlock, textTurn, toolUseBlock } from './harness/anthropic-server';
 import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { useClaudeWindowHost } from './support/claude-engine';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-shell-'));
-const configDir = path.join(root, 'claude-account');
-const project = path.join(root, 'project');
 const PROFILE_ID = 'shell-account';
 const WORKSPACE_ID = 'shell-project';
-
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
 
 function findFile(folder: string, name: string): string | undefined {
   if (!fs.existsSync(folder)) return undefined;
@@ -42,32 +32,16 @@ function findFile(folder: string, name: string): string | undefined {
   return undefined;
 }
 
-beforeAll(async () => {
-  fs.mkdirSync(configDir, { recursive: true });
-  fs.mkdirSync(project, { recursive: true });
-  server = await startAnthropicServer([
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-shell-',
+  account: { id: PROFILE_ID, name: 'Shell' },
+  workspace: { id: WORKSPACE_ID },
+  turns: () => [
     messageTurn([textBlock('Writing it.'), toolUseBlock('Write', { file_path: path.join(project, 'made.txt'), content: 'made\n' }, 'toolu_shell_write')]),
     textTurn('Nothing to change.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Shell', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE_ID, name: 'project', path: project, profileIds: [], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, configDir),
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+  ],
+});
+const { root, project, configDir } = app;
 
 const hostCall = <T>(page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(([name, given]) => (window as any).solvarine[name as string](...(given as unknown[])), [member, args] as const) as Promise<T>;
@@ -81,14 +55,14 @@ interface Listed {
 
 describe('the session column on the real host', () => {
   test('groups two sessions, finds its search by shortcut, and renames, renames the project and deletes through the window', async (ctx) => {
-    if (!browser) ctx.skip();
-    const page = await host!.openPage(browser!);
+    if (!app.browser) ctx.skip();
+    const page = await app.host!.openPage(app.browser!);
     await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
     const waiting = await hostCall<Listed>(page, 'startSession', { profileId: PROFILE_ID, workspaceId: WORKSPACE_ID, permissionMode: 'default' });
     await hostCall(page, 'sendMessage', { sessionId: waiting.id, text: 'Make the file' });
     const sessions = () => hostCall<Listed[]>(page, 'listSessions');
     await expect
-      .poll(async () => (await sessions()).find((row) => row.id === waiting.id)?.status, { timeout: 90_000, message: host!.output.join('') })
+      .poll(async () => (await sessions()).find((row) => row.id === waiting.id)?.status, { timeout: 90_000, message: app.host!.output.join('') })
       .toBe('requires_action');
     const idle = await hostCall<Listed>(page, 'startSession', { profileId: PROFILE_ID, workspaceId: WORKSPACE_ID, permissionMode: 'default' });
     await hostCall(page, 'sendMessage', { sessionId: idle.id, text: 'Anything to change?' });
@@ -159,7 +133,7 @@ describe('the remote view in the host’s own window', () => {
   });
 
   test('Remote shows the view’s own frame without the main bridge, and coming back keeps its document', async (ctx) => {
-    if (!browser) ctx.skip();
+    if (!app.browser) ctx.skip();
     running = (await startHost({
       process: createFakeProcess({
         argv: ['node', 'main.js', `--user-data-dir=${userData}`, '--window=headless'],

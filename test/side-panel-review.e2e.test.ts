@@ -4,57 +4,35 @@
 // marked pages saved under pasted/ in page order; the text review of a
 // markdown file sends one document review with the passage's line and the
 // overall comment.
-import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { lastUserText, messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import type { Page } from 'playwright-core';
+import { lastUserText, messageTurn, textTurn, toolUseBlock } from './harness/anthropic-server';
 import { pdfFixture } from './support/pdf-fixture';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { useClaudeWindowHost } from './support/claude-engine';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-review-'));
-const project = path.join(root, 'project');
 const PROFILE = 'review-account';
 const WORKSPACE = 'review-workspace';
-const REPORT = path.join(project, 'report.pdf');
-const NOTES = path.join(project, 'notes.md');
 const COMMENT_FIELD = 'What should the AI change or explain here?';
 
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  for (const dir of [project, path.join(root, PROFILE)]) fs.mkdirSync(dir, { recursive: true });
-  server = await startAnthropicServer([
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-review-',
+  account: { id: PROFILE, name: 'Review', color: '#7b8cff' },
+  accountFolder: PROFILE,
+  workspace: { id: WORKSPACE, profileIds: [PROFILE] },
+  auth: 'subscription',
+  turns: () => [
     // The tool writes text; the test puts the PDF's own bytes in place after the turn.
     messageTurn([toolUseBlock('Write', { file_path: REPORT, content: 'draft\n' }, 'toolu_review_pdf'), toolUseBlock('Write', { file_path: NOTES, content: '# Notes\n\nThe plan is short.\n' }, 'toolu_review_md')]),
     textTurn('Files ready.'),
     textTurn('Pages changed.'),
     textTurn('Notes changed.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE, service: 'claude', name: 'Review', color: '#7b8cff', configDir: path.join(root, PROFILE), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [PROFILE], createdAt: 0 }],
-    },
-    engineEnv: overlayFrom(engine.env, path.join(root, PROFILE)),
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+  ],
+});
+const { project } = app;
+const REPORT = path.join(project, 'report.pdf');
+const NOTES = path.join(project, 'notes.md');
 
 type Message = { role: string; parts: { kind: string; text?: string }[]; attachments?: { path: string; name: string }[] };
 
@@ -84,8 +62,8 @@ async function openArtifact(page: Page, name: string) {
 }
 
 test('a marked PDF and a reviewed markdown file go from the side panel to the session that wrote them', async (ctx) => {
-  if (!browser) ctx.skip();
-  const page = await host!.openPage(browser!);
+  if (!app.browser) ctx.skip();
+  const page = await app.host!.openPage(app.browser!);
   const summary = await page.evaluate(({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'acceptEdits' }), { profileId: PROFILE, workspaceId: WORKSPACE });
   const sessionId = String(summary.id);
   await page.evaluate((id) => (window as any).solvarine.sendMessage({ sessionId: id, text: 'Write the report and notes', attachments: [] }), sessionId);
@@ -155,5 +133,5 @@ test('a marked PDF and a reviewed markdown file go from the side panel to the se
   expect(reviewed).toContain('Give the dates');
   expect(reviewed).toContain('Keep it to one page');
   await page.getByText('Notes changed.').waitFor({ timeout: 60_000 });
-  expect(server.requests.map(lastUserText).some((text) => text.includes('[quilden document review]'))).toBe(true);
+  expect(app.server.requests.map(lastUserText).some((text) => text.includes('[quilden document review]'))).toBe(true);
 }, 240_000);

@@ -5,66 +5,43 @@
 // its scroll offset and focus; the Files tab edits .env byte for byte, refuses
 // to save over a change made on disk, and asks before a tab switch drops the
 // unsaved draft.
-import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import type { Page } from 'playwright-core';
+import { messageTurn, textTurn, toolUseBlock } from './harness/anthropic-server';
+import { useClaudeWindowHost } from './support/claude-engine';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-panel-'));
-const project = path.join(root, 'project');
 const PROFILE = 'panel-account';
 const WORKSPACE = 'panel-workspace';
-const NOTES = path.join(project, 'notes.md');
-const ENV = path.join(project, '.env');
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const ENV_BEFORE = Buffer.concat([BOM, Buffer.from('API_KEY=\r\nMODE=dev\r\n')]);
 const LINK = 'http://127.0.0.1:5173/app?x=1#top';
 const FILLER = Array.from({ length: 80 }, (_, index) => `- step ${index + 1} of the setup`).join('\n');
 
-let server: AnthropicServer;
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  for (const dir of [project, path.join(root, PROFILE)]) fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(ENV, ENV_BEFORE);
-  server = await startAnthropicServer([
+const app = useClaudeWindowHost({
+  prefix: 'solvarine-panel-',
+  account: { id: PROFILE, name: 'Panel', color: '#7b8cff' },
+  accountFolder: PROFILE,
+  workspace: { id: WORKSPACE, profileIds: [PROFILE] },
+  auth: 'subscription',
+  prepare: () => fs.writeFileSync(ENV, ENV_BEFORE),
+  turns: () => [
     messageTurn([toolUseBlock('Write', { file_path: NOTES, content: '# Notes\n\nfirst draft\n' }, 'toolu_panel_write')]),
     messageTurn([toolUseBlock('Edit', { file_path: NOTES, old_string: 'first draft', new_string: 'second draft' }, 'toolu_panel_edit')]),
     textTurn(`Notes ready.\n\n${FILLER}\n\nOpen [the app](${LINK}) to try it.`),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  const overlay = overlayFrom(engine.env, path.join(root, PROFILE));
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE, service: 'claude', name: 'Panel', color: '#7b8cff', configDir: path.join(root, PROFILE), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [PROFILE], createdAt: 0 }],
-    },
-    engineEnv: overlay,
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}, 60_000);
+  ],
+});
+const { project } = app;
+const NOTES = path.join(project, 'notes.md');
+const ENV = path.join(project, '.env');
 
 const panel = (page: Page) => page.locator('.side-panel');
 const header = (page: Page) => page.locator('.chat-header');
 
 test('the side panel over a real session: artifacts, the web preview surface and the careful editor', async (ctx) => {
-  if (!browser) ctx.skip();
-  const page = await host!.openPage(browser!);
+  if (!app.browser) ctx.skip();
+  const page = await app.host!.openPage(app.browser!);
   const summary = await page.evaluate(
     ({ profileId, workspaceId }) => (window as any).solvarine.startSession({ profileId, workspaceId, permissionMode: 'acceptEdits' }),
     { profileId: PROFILE, workspaceId: WORKSPACE },

@@ -4,44 +4,24 @@
 // the top of the page reaches the composer within a few presses, the survey's
 // one-answer question is one stop, and the screen shortcuts work while a
 // composer holds the focus.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { DEFAULT_STORE, useOneAccountHost } from './support/window-host';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-keyboard-'));
-const configDir = path.join(root, 'claude-account');
-const project = path.join(root, 'project');
 const PROFILE_ID = 'keyboard-account';
 
-let host: WindowHost | undefined;
-let browser: Browser | undefined;
+const app = useOneAccountHost({
+  prefix: 'solvarine-keyboard-',
+  account: { id: PROFILE_ID, name: 'Keys' },
+  workspace: { id: 'project' },
+  store: { settings: { ...(DEFAULT_STORE.settings as object), onboardingFirstMessageSent: true, survey: { skipSource: false, activeDays: [] } } },
+});
 let page: Page;
 
 beforeAll(async () => {
-  for (const dir of [configDir, project]) fs.mkdirSync(dir, { recursive: true });
-  host = startWindowHost({
-    store: {
-      ...DEFAULT_STORE,
-      profiles: [{ id: PROFILE_ID, service: 'claude', name: 'Keys', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
-      workspaces: [{ id: 'project', name: 'project', path: project, profileIds: [], createdAt: 0 }],
-      settings: { ...(DEFAULT_STORE.settings as object), onboardingFirstMessageSent: true, survey: { skipSource: false, activeDays: [] } },
-    },
-  });
-  browser = await launchTestBrowser();
-  if (browser) {
-    page = await host.openPage(browser);
-    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
-  }
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await host?.dispose();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  if (!app.browser) return;
+  page = await app.host!.openPage(app.browser);
+  await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
 }, 60_000);
 
 const focused = () => page.evaluate(() => {
@@ -51,7 +31,7 @@ const focused = () => page.evaluate(() => {
 
 describe('the window from the keyboard', () => {
   test('Tab from the top of the home screen reaches its composer in a few presses, and the survey’s question is one stop', async (ctx) => {
-    if (!browser) ctx.skip();
+    if (!app.browser) ctx.skip();
     await page.getByRole('radiogroup').first().waitFor({ timeout: 15_000 });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const seen: string[] = [];
@@ -81,7 +61,7 @@ describe('the window from the keyboard', () => {
   }, 60_000);
 
   test('the screen shortcuts work while a composer has the focus', async (ctx) => {
-    if (!browser) ctx.skip();
+    if (!app.browser) ctx.skip();
     await page.locator('.home-input').focus();
     await page.keyboard.press('Control+4');
     await page.getByRole('heading', { name: 'Settings', exact: true }).first().waitFor({ timeout: 5_000 });

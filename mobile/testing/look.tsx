@@ -27,6 +27,7 @@ import { Pairing } from '../screens/pairing/Pairing';
 import type { PairingProgressReport } from '../screens/pairing/pairing-stages';
 import { PcSwitchSheet } from '../screens/pc-switch/PcSwitchSheet';
 import { saveGuestGrant } from '../../renderer/guests/stored-grant';
+import { listeningRecognizer } from '../../shared/guests/testing/listening-recognizer';
 
 const screen = new URLSearchParams(location.search).get('screen') ?? 'home';
 const TAB_STATES: Record<string, TabState> = { boot: 'checking', takeover: 'taking-over', replaced: 'replaced', 'other-owner': 'other-owner', error: 'error' };
@@ -376,20 +377,7 @@ const homeEntries = [
   { kind: 'card', id: 'h-4', at: now - 60_000, sessionId: 's-5', nativeSessionId: 'n-5', title: longTitle(5), profileId: 'p-1', workspaceId: 'w-2', service: 'claude', origin: 'home', state: 'queued', holdUntil: now + 60_000, by: 'session', fromTitle: longTitle(3), text: 'Also update the runbook.' },
 ];
 // Home with a recogniser, so the start bar offers its microphone: it hears one phrase and listens until stopped.
-class ListeningRecognizer {
-  lang = '';
-  continuous = false;
-  interimResults = false;
-  onresult: ((event: { results?: ArrayLike<unknown> }) => void) | null = null;
-  onerror: ((event: { error?: unknown }) => void) | null = null;
-  onend: (() => void) | null = null;
-  start() {
-    setTimeout(() => this.onresult?.({ results: [Object.assign([{ transcript: 'Check why the nightly export drifts' }], { isFinal: false })] }), 0);
-  }
-  stop() {
-    setTimeout(() => this.onend?.(), 0);
-  }
-}
+const ListeningRecognizer = listeningRecognizer('Check why the nightly export drifts');
 if (screen === 'home-voice') Object.assign(window, { SpeechRecognition: ListeningRecognizer });
 if (screen === 'home' || screen === 'home-voice') {
   connection

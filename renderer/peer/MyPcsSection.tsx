@@ -10,6 +10,7 @@ import { forgetOwnRemote, openPcTrustDialog, type OwnRemoteIdentity } from './pc
 import { removePcFromAccount, renamePcAccountWide, retryTrustLedger, type TrustLedgerState } from './trust-ledger';
 import { sponsorCandidates } from './trust-dialogs/join-rules';
 import { useCollaboratorConfirm } from './devices/collaborator-confirm';
+import { DeviceSwitch } from './devices/device-controls';
 import { InlineNameEditor, PcNameEditor } from './devices/name-editors';
 import type { PcIdentityRecord } from './devices/pc-identity';
 
@@ -100,18 +101,13 @@ export function MyPcsSection({ uid, ledger, pcIdentity, accountDevices, ownRemot
             <span className="devices-tag">{t('deviceTrust.thisPcTag')}</span>
           </div>
           {view && (
-            <button
-              type="button"
-              role="switch"
-              className="devices-switch"
-              aria-checked={joined}
-              aria-label={t('deviceTrust.connectToggle')}
+            <DeviceSwitch
+              on={joined}
+              label={t('deviceTrust.connectToggle')}
               title={alone ? t('deviceTrust.aloneHint') : undefined}
               disabled={busy || alone}
-              onClick={() => void toggle()}
-            >
-              {joined ? t('common.on') : t('common.off')}
-            </button>
+              onToggle={() => void toggle()}
+            />
           )}
         </li>
         {alone && <li className="devices-row devices-muted">{t('deviceTrust.aloneHint')}</li>}

@@ -22,6 +22,7 @@ import { ensureWindowTrustLedger } from './window-trust';
 import { DeviceCard, type PairedDeviceRecord } from './devices/DeviceCard';
 import { LegacyConnection, type LegacyStatus } from './devices/LegacyConnection';
 import { useCollaboratorConfirm } from './devices/collaborator-confirm';
+import { PairingQrCode } from './devices/device-controls';
 import { InlineNameEditor } from './devices/name-editors';
 import { authPanelSurface } from './devices/panel-rules';
 import { usePcIdentity } from './devices/pc-identity';
@@ -107,13 +108,7 @@ function AddFlow({ pairingQr, onCopy }: { pairingQr: PairingQr | null; onCopy: (
   return (
     <section className="devices-add-flow" aria-label={t('devices.addFlowAria')}>
       <div className="devices-add-qr">
-        {pairingQr ? (
-          <img className="devices-qr" src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(pairingQr.svg)}`} alt={t('devices.qrAria')} width={220} height={220} />
-        ) : (
-          <div className="devices-qr devices-qr-waiting" role="status" aria-label={t('devices.urlPreparing')}>
-            <Spinner />
-          </div>
-        )}
+        <PairingQrCode svg={pairingQr?.svg} alt={t('devices.qrAria')} />
         <p className="devices-hint">{t('devices.secondPcNote')}</p>
       </div>
       <div className="devices-add-steps">

@@ -19,6 +19,7 @@ import GuestPanel from '../guests/GuestPanel';
 import { PendingInviteAccess } from '../guests/invites/PendingInviteAccess';
 import { I18nProvider } from '../i18n';
 import { applyStoredTheme } from '../settings';
+import { listeningRecognizer } from '../../shared/guests/testing/listening-recognizer';
 
 document.documentElement.dataset.platform = 'linux';
 applyStoredTheme();
@@ -31,23 +32,7 @@ const PC = 'Mina’s studio workstation';
 publishQuildenAccount(view === 'signed-out' ? { kind: 'signed-out' } : { kind: 'signed-in', email: 'mina.kovac@example.com', uid: 'u1' });
 
 // A recogniser that hears one phrase and keeps listening until it is stopped.
-class ListeningRecognizer {
-  lang = '';
-  continuous = false;
-  interimResults = false;
-  onresult: ((event: { results?: ArrayLike<unknown> }) => void) | null = null;
-  onerror: ((event: { error?: unknown }) => void) | null = null;
-  onend: (() => void) | null = null;
-  start() {
-    setTimeout(() => {
-      const result = Object.assign([{ transcript: 'Could we move the review to Thursday' }], { isFinal: false });
-      this.onresult?.({ results: [result] });
-    }, 0);
-  }
-  stop() {
-    setTimeout(() => this.onend?.(), 0);
-  }
-}
+const ListeningRecognizer = listeningRecognizer('Could we move the review to Thursday');
 if (view === 'dictation') Object.assign(window, { SpeechRecognition: ListeningRecognizer });
 
 const file = (text: string, type: string) => new Blob([text], { type });

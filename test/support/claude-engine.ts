@@ -24,6 +24,7 @@ import { orchestratorFixture, type OrchestratorFixture } from '../../main/orches
 import { createProcessRunner } from '../../main/platform';
 import { startAnthropicServer, type AnthropicServer, type AnthropicTurn } from '../harness/anthropic-server';
 import { claudeTestEnv, type ClaudeEnvOptions } from '../harness/engine-env';
+import { useOneAccountHost, type OneAccountHost, type OneAccountHostOptions } from './window-host';
 
 /** The scripted server's variables of a test environment, laid over an account's own environment. */
 export function overlayFrom(env: Record<string, string>, configDir: string): Record<string, string> {
@@ -117,4 +118,46 @@ export async function claudeOrchestrator(options: ClaudeOrchestratorOptions): Pr
   expect(loadEngineEnvOverlayFromEnvironment({ [TEST_BOOT_VARIABLE]: '1', [TEST_ENGINE_ENV_VARIABLE]: overlay }, log)).toBe(true);
   cleanups.push(() => clearEngineEnvOverlay());
   return { server, fixture, deps, profileId: profile.id, workspaceId: String(workspace.id), cwd: String(workspace.path) };
+}
+
+export interface ClaudeWindowHostOptions extends Omit<OneAccountHostOptions, 'engine'> {
+  /** The scripted server's turns, or a function that makes them when the server starts. */
+  turns: AnthropicTurn[] | (() => AnthropicTurn[]);
+  auth?: ClaudeEnvOptions['auth'];
+}
+
+export interface ClaudeWindowHost extends OneAccountHost {
+  readonly server: AnthropicServer;
+}
+
+/**
+ * `useOneAccountHost` whose account runs the real `claude` binary against a
+ * scripted Messages server, reached through the engine overlay.
+ */
+export function useClaudeWindowHost(options: ClaudeWindowHostOptions): ClaudeWindowHost {
+  const { turns, auth, ...rest } = options;
+  let server: AnthropicServer | undefined;
+  const run = useOneAccountHost({
+    ...rest,
+    engine: async ({ root, configDir }) => {
+      const started = await startAnthropicServer(typeof turns === 'function' ? turns() : turns);
+      server = started;
+      const env = claudeTestEnv(started.url, { root, ...(auth ? { auth } : {}) });
+      return { engineEnv: overlayFrom(env.env, configDir), close: () => started.close() };
+    },
+  });
+  return {
+    root: run.root,
+    configDir: run.configDir,
+    project: run.project,
+    get host() {
+      return run.host;
+    },
+    get browser() {
+      return run.browser;
+    },
+    get server() {
+      return server!;
+    },
+  };
 }

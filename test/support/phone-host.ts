@@ -11,7 +11,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { pwaContentSecurityPolicy } from '../../main/shell/remote-view-files';
 import pwaHosting from '../../mobile/hosting.json';
-import { DEFAULT_STORE, startWindowHost, watchPageFaults, type WindowHost } from './window-host';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startAnthropicServer, type AnthropicServer, type AnthropicTurn } from '../harness/anthropic-server';
+import { claudeTestEnv } from '../harness/engine-env';
+import { overlayFrom } from './claude-engine';
+import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, watchPageFaults, type WindowHost } from './window-host';
 import { startHostedStandIns, type HostedStandIns } from '../../hosted/stand-ins';
 import { PHONE_VIEWPORTS } from './window-look';
 
@@ -126,6 +130,28 @@ export async function buildPhoneHarness(pages: string[] = ['look'], base = '/'):
   return { folder, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
 }
 
+/** The test browser and the phone's look page built, before the file's tests, and both taken down after them. */
+export function usePhoneHarness(): { readonly browser: Browser | undefined; readonly harness: { folder: string; dispose(): void } | undefined } {
+  let browser: Browser | undefined;
+  let harness: { folder: string; dispose(): void } | undefined;
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+    if (browser) harness = await buildPhoneHarness();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    harness?.dispose();
+  });
+  return {
+    get browser() {
+      return browser;
+    },
+    get harness() {
+      return harness;
+    },
+  };
+}
+
 /**
  * Serves a harness folder on the PC's own origin under `/__harness/`, with the
  * phone app's policy, so that its pages talk to the real server as the app does.
@@ -196,6 +222,135 @@ export async function pairedHarnessPage(phone: PhoneHost, browser: Browser, desk
   await tab.waitForFunction(() => (window as any).__phone?.ownership.allowed === true);
   await pairHarnessPage(desk, tab, 'Harness');
   return tab;
+}
+
+/**
+ * A new phone (workers blocked) paired as its user pairs it: the code the PC's
+ * window shows typed into the app, and the request allowed in that window;
+ * answers the app's page once it is ready.
+ */
+export async function pairPhoneInApp(phone: PhoneHost, browser: Browser, desk: Page): Promise<Page> {
+  const code = await desk.evaluate(async () => (await (window as unknown as { solvarine: DeskBridge }).solvarine.startPairing()).pairing.code as string);
+  const device = await phone.newPhone(browser, { blockWorkers: true });
+  const { page } = await phone.open(device, '/');
+  await page.getByLabel('Pairing code shown on the PC').fill(code);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  const requests = () => desk.evaluate(() => (window as unknown as { solvarine: DeskBridge }).solvarine.listPairRequests() as Promise<Array<{ id: string }>>);
+  await expect.poll(async () => (await requests()).length, { timeout: 20_000 }).toBe(1);
+  const [request] = await requests();
+  await desk.evaluate((id) => (window as unknown as { solvarine: DeskBridge }).solvarine.approvePairRequest(id), request.id);
+  await page.locator('[data-app-root="ready"]').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+// ---------------------------------------------------------------- a paired PC with one account
+
+/** The PC's bridge as a page's script sees it. */
+export type DeskBridge = Record<string, (...args: unknown[]) => Promise<any>>;
+
+export interface PhoneDeskOptions {
+  /** Start of the run folder's name in the system's temporary folder. */
+  prefix: string;
+  /** The scripted Messages server's turns for the PC's one Claude account, or a function that makes them when the server starts. */
+  turns: AnthropicTurn[] | (() => AnthropicTurn[]);
+  /** The account's id (its folder under the run folder), "phone-account" when left out. */
+  account?: string;
+  /** The account's name, "Phone account" when left out. */
+  accountName?: string;
+  /** The run folder's `project` as a workspace of the account, unless `store` lists workspaces of its own. */
+  workspace?: string;
+  /** Further entries of the store. */
+  store?: Record<string, unknown>;
+  lockdown?: boolean;
+  /** Further switches of the test browser. */
+  browserArgs?: string[];
+  /** Phone harness pages built to be served under `/__harness/`. */
+  harnessPages?: string[];
+  /** Runs once the folders exist, before the server and the host start. */
+  prepare?: () => void | Promise<void>;
+  timeoutMs?: number;
+}
+
+export interface PhoneDesk {
+  readonly root: string;
+  readonly project: string;
+  readonly account: string;
+  readonly server: AnthropicServer;
+  /** Left out where no Chromium is installed (the PC then never starts): the tests skip then. */
+  readonly browser: Browser | undefined;
+  readonly phone: PhoneHost | undefined;
+  /** The PC's window, open once the PC is up. */
+  readonly desk: Page;
+  /** The folder of the built harness pages. */
+  readonly harness: { folder: string; dispose(): void } | undefined;
+  /** Runs `run` in the PC's window with its bridge (its source is sent, so it can close over nothing but `arg`). */
+  onDesk<T>(run: (api: DeskBridge, arg: any) => Promise<T>, arg?: unknown): Promise<T>;
+}
+
+/**
+ * The built host with its remote server, one signed-in Claude account against
+ * a scripted Messages server and one folder, its window open in a test
+ * browser, started before the file's tests and taken down after them.
+ */
+export function usePhoneDesk(options: PhoneDeskOptions): PhoneDesk {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  const project = path.join(root, 'project');
+  const account = options.account ?? 'phone-account';
+  const configDir = path.join(root, account);
+  let server: AnthropicServer | undefined;
+  let browser: Browser | undefined;
+  let phone: PhoneHost | undefined;
+  let harness: { folder: string; dispose(): void } | undefined;
+  let desk: Page | undefined;
+  beforeAll(async () => {
+    fs.mkdirSync(project, { recursive: true });
+    fs.mkdirSync(configDir, { recursive: true });
+    await options.prepare?.();
+    server = await startAnthropicServer(typeof options.turns === 'function' ? options.turns() : options.turns);
+    const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+    browser = await launchTestBrowser(options.browserArgs);
+    if (!browser) return;
+    if (options.harnessPages) harness = await buildPhoneHarness(options.harnessPages, '/__harness/');
+    phone = await startPhoneHost({
+      ...(options.lockdown ? { lockdown: true } : {}),
+      store: {
+        profiles: [signedInAccount(account, configDir, { name: options.accountName ?? 'Phone account', color: '#7b8cff' })],
+        workspaces: [{ id: options.workspace ?? 'phone-workspace', name: 'project', path: project, profileIds: [account], createdAt: 0 }],
+        ...options.store,
+      },
+      engineEnv: overlayFrom(engine.env, configDir),
+    });
+    desk = await phone.host.openPage(browser);
+  }, options.timeoutMs ?? 120_000);
+  afterAll(async () => {
+    await phone?.dispose();
+    await browser?.close();
+    await server?.close();
+    harness?.dispose();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }, 60_000);
+  return {
+    root,
+    project,
+    account,
+    get server() {
+      return server!;
+    },
+    get browser() {
+      return browser;
+    },
+    get phone() {
+      return phone;
+    },
+    get desk() {
+      return desk!;
+    },
+    get harness() {
+      return harness;
+    },
+    onDesk: (run, arg) =>
+      desk!.evaluate(({ source, arg }) => new Function('api', 'arg', `return (${source})(api, arg)`)((window as unknown as { solvarine: DeskBridge }).solvarine, arg), { source: run.toString(), arg }),
+  };
 }
 
 // ---------------------------------------------------------------- hosted mode

@@ -184,6 +184,99 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
   };
 }
 
+// ---------------------------------------------------------------- one account, one folder
+
+/** A signed-in Claude account of a seeded store; `fields` replace or add to its record. */
+export function signedInAccount(id: string, configDir: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, service: 'claude', name: id, color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 }, ...fields };
+}
+
+/** A scripted engine started before the host: the overlay the host applies, and its stop. */
+export interface TestEngine {
+  engineEnv: Record<string, string>;
+  /** The account's configuration folder when the engine sets it up (in place of the account's own folder). */
+  configDir?: string;
+  close(): Promise<void> | void;
+}
+
+export interface OneAccountHostOptions {
+  /** Start of the run folder's name in the system's temporary folder. */
+  prefix: string;
+  /** The account's id, and the fields of its store record that differ from those of `signedInAccount`. */
+  account: { id: string } & Record<string, unknown>;
+  /** The account's folder under the run folder, `claude-account` when left out. */
+  accountFolder?: string;
+  /** The run folder's `project` as the store's one workspace, named "project"; no workspace when left out. */
+  workspace?: { id: string; profileIds?: string[] };
+  /** Further entries of the store (settings and the like). */
+  store?: Record<string, unknown>;
+  /** Starts the scripted engine the host's account reaches. */
+  engine?: (folders: { root: string; configDir: string }) => Promise<TestEngine>;
+  /** Runs once the folders exist, before the engine and the host start. */
+  prepare?: () => void | Promise<void>;
+  /** The rest of the host's options, or a function that gives them when the host starts. */
+  host?: Omit<WindowHostOptions, 'store' | 'engineEnv'> | (() => Omit<WindowHostOptions, 'store' | 'engineEnv'>);
+}
+
+export interface OneAccountHost {
+  readonly root: string;
+  /** The account's folder. */
+  readonly configDir: string;
+  /** The workspace's folder. */
+  readonly project: string;
+  readonly host: WindowHost | undefined;
+  /** Left out where no Chromium is installed: the tests skip then. */
+  readonly browser: Browser | undefined;
+}
+
+/**
+ * The built host with one signed-in account and one folder, and a test
+ * browser, started before the file's tests and taken down after them with the
+ * engine and the run folder.
+ */
+export function useOneAccountHost(options: OneAccountHostOptions): OneAccountHost {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  const folders = { root, configDir: path.join(root, options.accountFolder ?? 'claude-account'), project: path.join(root, 'project') };
+  let engine: TestEngine | undefined;
+  let host: WindowHost | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    fs.mkdirSync(folders.configDir, { recursive: true });
+    if (options.workspace) fs.mkdirSync(folders.project, { recursive: true });
+    await options.prepare?.();
+    engine = await options.engine?.(folders);
+    const { id, ...fields } = options.account;
+    const workspace = options.workspace;
+    host = startWindowHost({
+      ...(typeof options.host === 'function' ? options.host() : options.host),
+      store: {
+        ...DEFAULT_STORE,
+        profiles: [signedInAccount(id, engine?.configDir ?? folders.configDir, fields)],
+        ...(workspace ? { workspaces: [{ id: workspace.id, name: 'project', path: folders.project, profileIds: workspace.profileIds ?? [], createdAt: 0 }] } : {}),
+        ...options.store,
+      },
+      ...(engine ? { engineEnv: engine.engineEnv } : {}),
+    });
+    browser = await launchTestBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.quit();
+    await host?.dispose();
+    await engine?.close();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }, 60_000);
+  return {
+    ...folders,
+    get host() {
+      return host;
+    },
+    get browser() {
+      return browser;
+    },
+  };
+}
+
 // ---------------------------------------------------------------- harness pages
 
 export const HARNESS_ORIGIN = 'http://main.localhost';

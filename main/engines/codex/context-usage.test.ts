@@ -1,24 +1,11 @@
 // How full a GPT session's context is, from the app-server's token usage
 // reports: the record the chat header's meter reads, and no record at all
 // before a report, after a malformed one and once the session is closed.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { codexFixture, settle, THREAD, type CodexFixture } from './testing/session-fixture';
+import { describe, expect, it } from 'vitest';
+import { settle, THREAD, type CodexFixture } from './testing/session-fixture';
+import { useCodexFixtures } from './testing/use-fixtures';
 
-let fixtures: CodexFixture[] = [];
-const make = (...args: Parameters<typeof codexFixture>) => {
-  const f = codexFixture(...args);
-  fixtures.push(f);
-  return f;
-};
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(1_700_000_000_000);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  for (const f of fixtures) f.cleanup();
-  fixtures = [];
-});
+const make = useCodexFixtures(1_700_000_000_000);
 
 const TOTAL = { inputTokens: 900, cachedInputTokens: 100, outputTokens: 50 };
 const report = (f: CodexFixture, tokenUsage: unknown) => f.client().notify('thread/tokenUsage/updated', { threadId: THREAD, tokenUsage });

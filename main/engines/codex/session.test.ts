@@ -1,27 +1,15 @@
 // A GPT session over a scripted app-server client: turns and their
 // transcript, the queue and steering, cards for server requests, restoring a
 // thread, and surviving the child's exit.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PermissionAnswer, PermissionAsk } from '../../orchestrator';
 import { PATCH_INTERVAL_MS } from '../claude/index';
 import type { UsageRow } from '../../../shared/usage';
 import { CodexRpcError } from './codex-process';
-import { codexFixture, healthyAnswers, noticeKeys, settle, THREAD, tokenOf, type CodexFixture } from './testing/session-fixture';
+import { healthyAnswers, noticeKeys, settle, THREAD, tokenOf, type CodexFixture } from './testing/session-fixture';
+import { useCodexFixtures } from './testing/use-fixtures';
 
-let fixtures: CodexFixture[] = [];
-const make = (...args: Parameters<typeof codexFixture>) => {
-  const f = codexFixture(...args);
-  fixtures.push(f);
-  return f;
-};
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  for (const f of fixtures) f.cleanup();
-  fixtures = [];
-});
+const make = useCodexFixtures();
 
 const allow = (extra: Partial<PermissionAnswer['decision']> = {}): PermissionAnswer => ({ decision: { behavior: 'allow', ...extra }, suggestions: [] });
 const deny = (extra: Partial<PermissionAnswer['decision']> = {}): PermissionAnswer => ({ decision: { behavior: 'deny', ...extra }, suggestions: [] });

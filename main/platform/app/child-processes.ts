@@ -45,16 +45,18 @@ function stateFromStat(stat: string): string | undefined {
   return statFields(stat)[0];
 }
 
+/** The folders of the process folder that stand for a process (named by its id); none when it cannot be read. */
+function processFolders(procRoot: string): string[] {
+  try {
+    return fs.readdirSync(procRoot).filter((entry) => /^\d+$/.test(entry));
+  } catch {
+    return [];
+  }
+}
+
 function linuxChildren(procRoot: string, parentPid: number): ChildProcessInfo[] {
   const children: ChildProcessInfo[] = [];
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(procRoot);
-  } catch {
-    return children;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
+  for (const entry of processFolders(procRoot)) {
     const dir = path.join(procRoot, entry);
     try {
       if (parentFromStat(fs.readFileSync(path.join(dir, 'stat'), 'utf8')) !== parentPid) continue;
@@ -90,14 +92,8 @@ function psChildren(runPs: (args: string[]) => string, parentPid: number): Child
 
 function linuxMarked(procRoot: string, entry: string): number[] {
   const pids: number[] = [];
-  let names: string[];
-  try {
-    names = fs.readdirSync(procRoot);
-  } catch {
-    return pids;
-  }
-  for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+  for (const name of processFolders(procRoot)) {
+    if (Number(name) === process.pid) continue;
     try {
       // Only the user's own processes let their environment be read.
       if (fs.readFileSync(path.join(procRoot, name, 'environ'), 'utf8').split('\0').includes(entry)) pids.push(Number(name));

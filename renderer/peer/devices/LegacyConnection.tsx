@@ -5,8 +5,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { invoke } from '../../app/bridge';
 import { useI18n } from '../../i18n';
-import { Button, Spinner } from '../../ui';
+import { Button } from '../../ui';
 import { spacedCode, timeLeftText, useCodePairing, type CodePairing, type PairRequestRow } from './code-pairing';
+import { DeviceSwitch, PairingQrCode } from './device-controls';
 
 /** The fields of the host's remote status this section reads. */
 export interface LegacyStatus {
@@ -71,18 +72,13 @@ function LanAccess({ status, busy, legacy }: { status: LegacyStatus | null; busy
             {t('devices.lanAccessHint')}
           </div>
         </div>
-        <button
-          type="button"
-          role="switch"
-          className="devices-switch"
-          aria-checked={allowLan}
-          aria-label={t('devices.lanAccess')}
-          aria-describedby={hintId}
+        <DeviceSwitch
+          on={allowLan}
+          label={t('devices.lanAccess')}
+          describedBy={hintId}
           disabled={busy}
-          onClick={() => legacy(() => invoke('applyRemoteSettings', { allowLan: !allowLan }))}
-        >
-          {allowLan ? t('common.on') : t('common.off')}
-        </button>
+          onToggle={() => legacy(() => invoke('applyRemoteSettings', { allowLan: !allowLan }))}
+        />
       </div>
       {allowLan &&
         (urls.length > 0 ? (
@@ -132,13 +128,7 @@ function CodePairingBlock({ pairing, onCopy }: { pairing: CodePairing; onCopy: (
         <div ref={codeBox} tabIndex={-1} className="devices-pairing-code-box" data-gone={gone || undefined}>
           {!gone && (
             <div className="devices-pairing-qr">
-              {qr ? (
-                <img className="devices-qr" src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(qr.svg)}`} alt={t('devices.pairQrAria')} width={220} height={220} />
-              ) : (
-                <div className="devices-qr devices-qr-waiting" role="status" aria-label={t('devices.urlPreparing')}>
-                  <Spinner />
-                </div>
-              )}
+              <PairingQrCode svg={qr?.svg} alt={t('devices.pairQrAria')} />
             </div>
           )}
           <div className="devices-pairing-detail">
