@@ -23,6 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeProjectDir } from '../main/engines/claude/project-dir';
 import { runWhenStarted } from './stats';
+import { measureLoopPause } from '../test/support/loop-pause';
 
 const DEFAULT_SESSIONS = 10_000;
 const TRANSCRIPT_BYTES = 56_000;
@@ -84,26 +85,6 @@ function rawReadMs(folder: string): number {
   return performance.now() - started;
 }
 
-/** Samples the event loop every millisecond while `work` runs; the longest gap between two samples. */
-async function longestPause(work: () => Promise<unknown>): Promise<{ ms: number; pauseMs: number }> {
-  let last = performance.now();
-  let longest = 0;
-  const sampler = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  last = performance.now();
-  const started = performance.now();
-  await work();
-  const ms = performance.now() - started;
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  clearInterval(sampler);
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, pauseMs: longest };
-}
-
 const STORE = (configDir: string, project: string) => ({
   version: 1,
   profiles: [{ id: 'history', service: 'claude', name: 'History', color: '', configDir, createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
@@ -162,9 +143,9 @@ async function windowPart(root: string, configDir: string, project: string, rawM
 /** 50 bare starts of the stand-in child in one go: the least such a burst holds the loop. */
 async function bareStarts(program: string): Promise<{ pauseMs: number; children: ChildProcess[] }> {
   const children: ChildProcess[] = [];
-  const { pauseMs } = await longestPause(async () => {
+  const { pauseMs } = await measureLoopPause(async () => {
     for (let i = 0; i < STARTS; i += 1) children.push(spawn(program, ['--print'], { stdio: ['pipe', 'pipe', 'pipe'] }));
-  });
+  }, 20);
   return { pauseMs, children };
 }
 
@@ -186,19 +167,19 @@ async function hostPart(root: string, configDir: string, project: string, progra
   await host.started;
   try {
     const pairs = [{ profileId: 'history', workspacePath: project }];
-    const firstScreen = await longestPause(() => host.channels.callApi('sessions:discoverPairs', [pairs, false, 60]));
-    const cold = await longestPause(() => host.channels.callApi('sessions:discoverPairs', [pairs, false]));
-    const warm = await longestPause(() => host.channels.callApi('sessions:discoverPairs', [pairs, false]));
+    const firstScreen = await measureLoopPause(() => host.channels.callApi('sessions:discoverPairs', [pairs, false, 60]), 20);
+    const cold = await measureLoopPause(() => host.channels.callApi('sessions:discoverPairs', [pairs, false]), 20);
+    const warm = await measureLoopPause(() => host.channels.callApi('sessions:discoverPairs', [pairs, false]), 20);
     const line = (label: string, figures: { ms: number; pauseMs: number }) =>
       console.log(`${label}: ${fmt(figures.ms)} (${(figures.ms / rawMs).toFixed(3)}× the baseline), longest pause ${fmt(figures.pauseMs)}, goal ≤ ${PAUSE_GOAL_MS} ms: ${verdict(figures.pauseMs <= PAUSE_GOAL_MS)}`);
     line('the host’s first screen of 60 rows', firstScreen);
     line('the host’s whole list, first read', cold);
     line('the host’s whole list again, nothing changed', warm);
     const started: unknown[] = [];
-    const burst = await longestPause(async () => {
+    const burst = await measureLoopPause(async () => {
       const starts = Array.from({ length: STARTS }, (_, i) => host.channels.callApi('sessions:start', [{ profileId: 'history', workspaceId: 'project', resumeSessionId: sessionId(i * 7) }]));
       started.push(...(await Promise.all(starts)));
-    });
+    }, 20);
     console.log(`${STARTS} bare starts of the engine child in one go (baseline): longest pause ${fmt(bare.pauseMs)}`);
     console.log(
       `${STARTS} session resumes asked at once: ${fmt(burst.ms)}, longest pause ${fmt(burst.pauseMs)} (${(burst.pauseMs / Math.max(bare.pauseMs, 0.1)).toFixed(1)}× the baseline), goal ≤ ${PAUSE_GOAL_MS} ms: ${verdict(burst.pauseMs <= PAUSE_GOAL_MS)}`,

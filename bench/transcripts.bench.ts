@@ -10,7 +10,6 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import {
@@ -21,6 +20,7 @@ import {
   setTranscriptIndexFolder,
 } from '../main/engines/claude';
 import { goalLine, runWhenStarted } from './stats';
+import { measureLoopPause as measure } from '../test/support/loop-pause';
 
 const BIG_FILE_BYTES = 200 * 1024 * 1024;
 const FOLDER_FILES = 1000;
@@ -107,26 +107,6 @@ function writeTranscript(file: string, sessionId: string, targetBytes: number): 
 }
 
 // ---------------------------------------------------------------- measuring
-
-/** Runs `work` while sampling the event loop; returns its time and the longest gap between samples. */
-async function measure<T>(work: () => T | Promise<T>): Promise<{ ms: number; pauseMs: number; value: T }> {
-  let last = performance.now();
-  let longest = 0;
-  const sampler = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  last = performance.now();
-  const start = performance.now();
-  const value = await work();
-  const ms = performance.now() - start;
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  clearInterval(sampler);
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, pauseMs: longest, value };
-}
 
 /** The baseline: the whole file read into memory, every line decoded and parsed. */
 function parseLineByLine(files: readonly string[]): number {

@@ -11,10 +11,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { UsageRow } from '../shared/usage';
 import { createUsageAccounting, createUsageStats } from '../main/usage';
 import { goalLine, median, runWhenStarted, timeMs } from './stats';
+import { measureLoopPause as longestPause } from '../test/support/loop-pause';
 
 const ROWS = 100_000;
 const SESSIONS = 2000;
@@ -109,22 +109,6 @@ function folderWith(root: string, name: string, ledger?: string): string {
 }
 
 const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}×`;
-
-/** The longest pause of the event loop while `work` runs. */
-async function longestPause(work: () => Promise<unknown>): Promise<{ ms: number; pause: number }> {
-  let last = performance.now();
-  let pause = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    pause = Math.max(pause, now - last);
-    last = now;
-  }, 5);
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  clearInterval(probe);
-  return { ms, pause };
-}
 
 function writeStatFiles(root: string): { claudeDir: string; codexDir: string; files: string[] } {
   const claudeDir = path.join(root, 'claude');
@@ -221,11 +205,11 @@ export default async function usageBench(): Promise<void> {
     });
     console.log(
       `start-up over a ledger of ${LARGE_ROWS} rows (${largeMiB.toFixed(0)} MiB, ${LARGE_SESSIONS} sessions): read and parse ${largeBaseline.toFixed(0)} ms; ` +
-        `rebuild in slices ${largeRebuild.ms.toFixed(0)} ms (${ratio(largeRebuild.ms, largeBaseline)}), longest pause ${largeRebuild.pause.toFixed(0)} ms; ` +
-        `first read with its compaction ${largeRead.ms.toFixed(0)} ms (${ratio(largeRead.ms, largeBaseline)}), longest pause ${largeRead.pause.toFixed(0)} ms`,
+        `rebuild in slices ${largeRebuild.ms.toFixed(0)} ms (${ratio(largeRebuild.ms, largeBaseline)}), longest pause ${largeRebuild.pauseMs.toFixed(0)} ms; ` +
+        `first read with its compaction ${largeRead.ms.toFixed(0)} ms (${ratio(largeRead.ms, largeBaseline)}), longest pause ${largeRead.pauseMs.toFixed(0)} ms`,
     );
-    console.log(goalLine(`usage rebuild at ${LARGE_ROWS} rows, longest pause`, largeRebuild.pause, 'at most', PAUSE_GOAL_MS, 'ms'));
-    console.log(goalLine(`usage first read with its compaction at ${LARGE_ROWS} rows, longest pause`, largeRead.pause, 'at most', PAUSE_GOAL_MS, 'ms'));
+    console.log(goalLine(`usage rebuild at ${LARGE_ROWS} rows, longest pause`, largeRebuild.pauseMs, 'at most', PAUSE_GOAL_MS, 'ms'));
+    console.log(goalLine(`usage first read with its compaction at ${LARGE_ROWS} rows, longest pause`, largeRead.pauseMs, 'at most', PAUSE_GOAL_MS, 'ms'));
     fs.rmSync(largeDir, { recursive: true, force: true });
 
     const { claudeDir, codexDir, files } = writeStatFiles(root);
@@ -241,7 +225,7 @@ export default async function usageBench(): Promise<void> {
     });
     const scan = await longestPause(() => stats.getStats('all', true));
     console.log(
-      `getStats('all', true) over ${STAT_FILES} files of ${STAT_LINES} lines and the ledger: ${scan.ms.toFixed(0)} ms (${ratio(scan.ms, statBaseline)} of reading and parsing them, aim at most 2×), longest pause ${scan.pause.toFixed(0)} ms`,
+      `getStats('all', true) over ${STAT_FILES} files of ${STAT_LINES} lines and the ledger: ${scan.ms.toFixed(0)} ms (${ratio(scan.ms, statBaseline)} of reading and parsing them, aim at most 2×), longest pause ${scan.pauseMs.toFixed(0)} ms`,
     );
     const signature = timeMs(() => stats.signature(stats.transcripts()));
     const repeat = await longestPause(() => stats.getStats('all'));

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiagnosticFault, makeErrorReport, type DiagnosticContext, type ErrorReport } from '../../shared/diagnostics';
 import { createErrorOutbox, type ErrorOutbox } from './outbox';
 import { createOutboxFileStorage, outboxFilePath } from './outbox-file';
+import { measureLoopPause } from '../../test/support/loop-pause';
 
 // An outbox document large enough that the outbox reads it in slices and
 // writes it with the file work off the event loop.
@@ -53,24 +54,6 @@ function drain(outbox: ErrorOutbox, principal: string): string[] {
     outbox.acknowledge(principal, page.map((item) => item.id));
   }
   return seen;
-}
-
-/** Longest gap between ticks of a 1 ms timer while `work` runs. */
-async function longestPause(work: () => Promise<void>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const at = performance.now();
-    longest = Math.max(longest, at - last);
-    last = at;
-  }, 1);
-  try {
-    await work();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(longest, performance.now() - last);
 }
 
 beforeEach(() => {
@@ -147,20 +130,20 @@ describe('a large stored outbox', () => {
     atOnce.close();
 
     let outbox!: ErrorOutbox;
-    const opening = await longestPause(async () => {
+    const opening = await measureLoopPause(async () => {
       outbox = createErrorOutbox(createOutboxFileStorage(dir), () => now);
       await outbox.ready();
     });
-    const storm = await longestPause(async () => {
+    const storm = await measureLoopPause(async () => {
       for (const report of reports) outbox.add('installation', report);
       const deadline = Date.now() + 10_000;
       while (stored().rows.length !== 900 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     });
     expect(outbox.health().pending).toBe(900);
     expect(stored().rows).toHaveLength(900);
-    expect(opening).toBeLessThan(Math.max(40, openedAtOnce / 2));
+    expect(opening.pauseMs).toBeLessThan(Math.max(40, openedAtOnce / 2));
     // A storm's write at once checks every kept report again and serialises the whole document,
     // which costs more than an opening.
-    expect(storm).toBeLessThan(Math.max(40, openedAtOnce * 0.9));
+    expect(storm.pauseMs).toBeLessThan(Math.max(40, openedAtOnce * 0.9));
   });
 });

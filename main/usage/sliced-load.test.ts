@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageRow } from '../../shared/usage';
 import { COMPACT_AT } from './ledger';
 import { ledgerLines, usageFolder, usageRow, type UsageFolder } from './testing';
+import { measureLoopPause } from '../../test/support/loop-pause';
 
 // The start-up's loads over a large ledger, run in slices: the aggregate's
 // rebuild and the merged view's first reading with its compaction.
@@ -29,23 +30,6 @@ function rows(count: number, sessions: number): UsageRow[] {
 }
 
 const writeLedger = (list: readonly UsageRow[]) => fs.writeFileSync(folder.ledger, list.map((row) => `${JSON.stringify(row)}\n`).join(''));
-
-/** Longest gap between ticks of a 1 ms timer while `work` runs. */
-async function longestPause(work: () => Promise<void>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(longest, performance.now() - last);
-}
 
 describe('loading usage in slices', () => {
   it('rebuilds the same totals as a load at once, and takes in rows recorded while it runs exactly once', async () => {
@@ -166,7 +150,7 @@ describe('loading usage in slices', () => {
     }
     writeLedger(ledger);
     const usage = folder.open();
-    const pause = await longestPause(() => usage.loadUsageInSlices());
+    const { pauseMs: pause } = await measureLoopPause(() => usage.loadUsageInSlices());
     expect(usage.usageAggregateSnapshot().total.sessions).toBe(400);
     expect(ledgerLines(folder)).toHaveLength(400 * 10);
     expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
