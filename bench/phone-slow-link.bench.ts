@@ -8,10 +8,12 @@
 // bytes towards the phone to 1 Mbit/s and reads from the server only as fast
 // as it sends (bench/slow-link-proxy.mjs). That is what a slow link does to
 // the server: its socket backs up, so the channel's flow control and
-// coalescing engage exactly as they would, while the phone client itself is
-// the fan-out bench's, unchanged. Pacing the client's reads instead would
-// model the same bottleneck but tie the pace to the client's event loop and
-// its WebSocket framing.
+// coalescing engage, while the phone client itself is the fan-out bench's,
+// unchanged. Pacing the client's reads instead would model the same
+// bottleneck but tie the pace to the client's event loop and its WebSocket
+// framing. Either way the system's send buffer of the server's socket sits
+// in front of the bottleneck, as it does on a real link; on loopback it grows
+// to the system's limit (net.ipv4.tcp_wmem), so it is measured apart.
 //
 // Measured: each event frame's age on arrival at the phone (its send stamp
 // against the phone's clock, same machine), and what is queued for the slow
@@ -220,6 +222,8 @@ export default async function run(): Promise<void> {
   console.log(`${SESSIONS} sessions, a patch every ${PATCH_MS} ms each, ${RUN_MS / 1000} s; slow link ${LINK_BYTES_PER_SECOND * 8 / 1e6} Mbit/s (drained in ${drainMs} ms after the stream stopped)`);
   ageLine('slow phone (1 Mbit/s)', slowAges);
   ageLine('plain phone (baseline)', fastAges);
+  const middle = Math.floor(slowAges.length / 2);
+  console.log(`slow phone, age on arrival p50 over the first and second half of its frames: ${percentile(slowAges.slice(0, middle), 0.5)} ms then ${percentile(slowAges.slice(middle), 0.5)} ms`);
   queueLine('slow phone (1 Mbit/s)', slowSamples);
   queueLine('plain phone (baseline)', fastSamples);
   const [firstHost, secondHost] = halves(slowSamples, hostQueued);
