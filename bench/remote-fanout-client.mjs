@@ -1,10 +1,13 @@
 // One child of the fan-out benchmark: opens one socket per token given on the
 // command line, counts the event frames each receives, and prints the lowest
-// count of its sockets whenever it grows, as "min <n>".
+// count of its sockets whenever it grows, as "min <n>". Frames whose event
+// carries `emittedAt` (a sender's clock stamp) also record their age on
+// arrival; "ages" prints them for every socket as one JSON line.
 import WebSocket from 'ws';
 
 const [url, ...tokens] = process.argv.slice(2);
 const counts = tokens.map(() => 0);
+const ages = tokens.map(() => []);
 let reported = -1;
 let open = 0;
 
@@ -26,6 +29,8 @@ tokens.forEach((token, index) => {
       return;
     }
     counts[index] += 1;
+    const stamp = /"emittedAt":(\d+)/.exec(text);
+    if (stamp) ages[index].push(Date.now() - Number(stamp[1]));
     report();
   });
   ws.on('open', () => {
@@ -38,4 +43,5 @@ tokens.forEach((token, index) => {
 
 process.stdin.on('data', (data) => {
   if (data.toString().includes('total')) process.stdout.write(`total ${counts.reduce((a, b) => a + b, 0)}\n`);
+  if (data.toString().includes('ages')) process.stdout.write(`ages ${JSON.stringify(ages)}\n`);
 });
