@@ -8,8 +8,8 @@
 // and the error outbox opens, so kills land in those as well.
 import fs from 'node:fs';
 import { createErrorOutbox, createOutboxFileStorage } from '../main/diagnostics';
-import { initStore } from '../main/store';
-import { childEnvironment, writeLineSync } from '../main/store/testing/child-environment';
+import { writeLineSync } from '../main/store/testing/child-environment';
+import { changeStoreRound, lastCrashRound, openCrashStore } from '../main/store/testing/crash-round';
 import { createUsageAccounting } from '../main/usage';
 import { DiagnosticFault, makeErrorReport } from '../shared/diagnostics';
 
@@ -17,13 +17,10 @@ const USAGE_SESSIONS = 10;
 const BURST = 20;
 
 const [userDataDir, keyHex] = process.argv.slice(2);
-writeLineSync(fs, 'loading');
-const store = initStore(childEnvironment(userDataDir, keyHex));
-writeLineSync(fs, 'loaded');
+const store = openCrashStore(userDataDir, keyHex);
 const usage = createUsageAccounting({ dir: userDataDir, log: () => {} });
 void usage.loadUsageInSlices().catch(() => {});
 const outbox = createErrorOutbox(createOutboxFileStorage(userDataDir));
-if (!store.getVapid()) store.setVapid({ publicKey: `pub-${process.pid}`, privateKey: `priv-${process.pid}` });
 
 function report(round: number, index: number) {
   const built = makeErrorReport(
@@ -36,12 +33,8 @@ function report(round: number, index: number) {
   return built;
 }
 
-let round = Number(store.getSettings().counter ?? 0);
-for (;;) {
-  round += 1;
-  store.setSessionMeta({ nativeSessionId: `s${round % 10}`, seq: round, artifacts: [{ path: `/f${round}` }] });
-  store.upsertPairedDevice({ id: `d${round % 5}`, seq: round });
-  store.setSettings({ counter: round });
+for (let round = lastCrashRound(store) + 1; ; round += 1) {
+  changeStoreRound(store, round);
   usage.recordUsage({
     at: Date.now(),
     sessionId: `u${round % USAGE_SESSIONS}`,
