@@ -131,6 +131,7 @@ export {
   type RequestContext,
   type AuthorityCheck,
 } from './request-context';
+export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
 export {
   deferInput,
   holdAfterLimit,
