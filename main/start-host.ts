@@ -80,7 +80,7 @@ import {
 import { configureMedia, createHostDeviceDictation, createHostMedia, restoreGeneratedMediaAttachments, type MediaCapability, saveUpload, saveUploadStream, withinPastedDir } from './media';
 import { serverClock, serverTimeNow } from './diagnostics';
 import { createHostRoutines, executeRoutineTool, setRoutineFailureNotifier } from './routines';
-import type { RoutineToolExecutor } from './engines/quilden';
+import type { RoutineToolExecutor } from './engines/common';
 import { assertAllowed, closeAllTerminals, closePageRenderers, configureBrowseScope, configureTerminals, configureWorkspaceGuards, createPreviewOutput, disposeWebPreviews, hostEnvironment, killAllCommands, openTerminalCount, runningCommandCount, terminalPlatform, webPreviewCalls } from './host';
 import {
   appFolderFrom,

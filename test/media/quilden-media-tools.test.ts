@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { quildenToolSpecs, runQuildenTool, type QuildenToolHost } from '../../main/engines/quilden';
+import { quildenToolSpecs, runQuildenTool, type QuildenToolHost } from '../../main/engines/common';
 import type { MediaRunDeps, MediaSlot } from '../../main/media';
 import type { Profile } from '../../shared/accounts';
 import { startMediaProviderServer, type MediaProviderServer } from '../harness/media-providers';

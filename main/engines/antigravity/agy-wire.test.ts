@@ -2,7 +2,7 @@
 // lines the session reads.
 import { describe, expect, it } from 'vitest';
 import type { AgyModelGroup } from '../../../shared/accounts';
-import { recordingHooks } from '../claude/testing/index';
+import { recordingHooks } from '../common/testing/index';
 import { lineSplitter, parseAgyLine } from './agy-wire';
 import { AntigravitySession } from './session';
 

@@ -8,8 +8,7 @@ import os from 'node:os';
 import type { AgyModelGroup, Profile } from '../../../shared/accounts';
 import { ensureAgyQuildenMcp, type ConnectorTools } from '../../accounts';
 import type { MediaRunDeps } from '../../media';
-import { NO_ENGINE_NEIGHBOURS, type EngineNeighbours } from '../claude/index';
-import { openMcpGate, type McpHandler, type OpenGate } from '../codex/index';
+import { NO_ENGINE_NEIGHBOURS, type EngineNeighbours, openMcpGate, type McpHandler, type OpenGate } from '../common/index';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 

@@ -41,9 +41,13 @@ import {
   registerDeclaredArtifacts,
   restoreArtifactMap,
   type ArtifactMap,
-} from '../claude/index';
-import { approvalFor, mergeApproval, sandboxFor, stricterSandbox, type OpenGate } from '../codex/index';
-import type { QuildenToolHost } from '../quilden/index';
+  approvalFor,
+  mergeApproval,
+  sandboxFor,
+  stricterSandbox,
+  type OpenGate,
+  type QuildenToolHost,
+} from '../common/index';
 import { agyExecArgs, agyInputLine, lineSplitter, parseAgyLine, type AgyEvent, type AgyInput, type AgyToolKind, type AgyUsage } from './agy-wire';
 import { agyTranscriptMessages, readAgyRecords } from './conversations';
 import { resolveAgyDeps, type AgyChild, type AntigravitySessionDeps, type ResolvedAgyDeps, type TimerHandle } from './session-deps';

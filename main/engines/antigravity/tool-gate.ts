@@ -8,8 +8,7 @@ import { isRecord } from '../../../shared/values';
 import { agyToolSchema } from '../../accounts';
 import type { EngineSessionHooks, ToolMask } from '../../orchestrator';
 import { maskToolValue, restoreDeep } from '../../privacy';
-import { INJECTION_BLOCKED_OUTPUT, TOOL_MASK_FAILED_OUTPUT } from '../codex/index';
-import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolOptions } from '../quilden/index';
+import { INJECTION_BLOCKED_OUTPUT, TOOL_MASK_FAILED_OUTPUT, quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolOptions } from '../common/index';
 import type { AgyInput, AgyToolKind } from './agy-wire';
 
 export const CONDUCTOR_CHANGE_REFUSAL = 'This home session cannot change files or run commands. Send the work to a session with send_to_session or start_session.';

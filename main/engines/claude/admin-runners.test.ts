@@ -16,7 +16,8 @@ import { runProviderTool } from '../../organisation';
 import { NO_ADMIN_SERVICES, type AdminServices } from './admin-services';
 import { adminToolResult } from './admin-tools';
 import { PLUGIN_POLICY_REFUSAL, runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider } from './admin-runners';
-import { sessionFixture, tokenOf, type SessionFixture } from './testing/session-fixture';
+import { tokenOf } from '../common/testing/index';
+import { sessionFixture, type SessionFixture } from './testing/session-fixture';
 
 let fixture: SessionFixture | undefined;
 afterEach(() => {

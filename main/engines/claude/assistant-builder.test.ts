@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessagePart, TranscriptMessage } from '../../../shared/transcript';
 import { AssistantMessageBuilder } from './assistant-builder';
-import { PatchBatcher } from './patch-batcher';
+import { PatchBatcher } from '../common/index';
 
 describe('building an assistant reply', () => {
   it('shows committed parts first, then streaming parts by block index', () => {

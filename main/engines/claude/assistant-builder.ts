@@ -4,7 +4,7 @@
 // API message id build the committed list up frame by frame.
 import type { MessagePart, ToolPart } from '../../../shared/transcript';
 import { cloneParts } from '../../../shared/transcript';
-import { engineRuntime } from './runtime';
+import { engineRuntime } from '../common/index';
 import { isRecord } from '../../../shared/values';
 
 function stringOr(value: unknown, fallback: string): string {

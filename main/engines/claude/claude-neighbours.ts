@@ -5,9 +5,8 @@
 // without that subsystem would; the host wiring hands in the real ones.
 import { mapUsageLimits } from '../../accounts';
 import type { MediaRunDeps } from '../../media';
-import type { RoutineToolExecutor } from '../quilden/index';
+import { type RoutineToolExecutor, NO_ENGINE_NEIGHBOURS, type ContextPlan, type EngineNeighbours } from '../common/index';
 import { NO_ADMIN_SERVICES, type AdminServices } from './admin-services';
-import { NO_ENGINE_NEIGHBOURS, type ContextPlan, type EngineNeighbours } from './engine-neighbours';
 import { sdkUsageReport } from './session-usage-report';
 
 /** The session's masking context in security mode, as the orchestrator hands it out. */
@@ -23,8 +22,6 @@ export interface MaskedInput {
   /** A refusal text for the model. */
   deny?: string;
 }
-
-export type { SessionModeSpec, ContextPlan } from './engine-neighbours';
 
 export interface ClaudeNeighbours extends EngineNeighbours {
   /** True when a string of the tool input points into the pseudonym vault folders or names the vault key. */

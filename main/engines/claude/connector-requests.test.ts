@@ -1,7 +1,8 @@
 import type { ElicitationRequest, ElicitationResult } from '@anthropic-ai/claude-agent-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PermissionAnswer } from '../../orchestrator';
-import { sessionFixture, tokenOf, type SessionFixture } from './testing/session-fixture';
+import { tokenOf } from '../common/testing/index';
+import { sessionFixture, type SessionFixture } from './testing/session-fixture';
 
 let fixture: SessionFixture | undefined;
 afterEach(() => {

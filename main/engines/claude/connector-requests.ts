@@ -4,7 +4,7 @@
 // the system browser only once the person allowed it, and only over https.
 import type { ElicitationRequest, ElicitationResult } from '@anthropic-ai/claude-agent-sdk';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
-import { contentFromAnswers, formFieldsFromSchema } from './admin-tools';
+import { contentFromAnswers, formFieldsFromSchema } from '../common/index';
 import type { LiveSession } from './live-session';
 import { askConnectorCard } from './session-permissions';
 

@@ -6,8 +6,7 @@ import path from 'node:path';
 import type { Profile } from '../../../shared/accounts';
 import type { ArtifactFiles, ConversationFile, EngineHistory, PastConversation } from '../../orchestrator';
 import { estimateCost } from '../../usage';
-import { resolveSessionArtifactFile } from './artifact-files';
-import { restoreArtifactRecords } from './artifact-restore';
+import { resolveSessionArtifactFile, restoreArtifactRecords } from '../common/index';
 import { projectsFolder } from './project-dir';
 import { indexSessionFile, indexSessionsAsync, indexSessionsUnderAsync, readIndexedSession, type IndexedSession } from './session-index';
 

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolPart } from '../../../shared/transcript';
 import { MAKER_TOOLS, modeSpec } from '../../../shared/modes';
 import { CONDUCTOR_INSTRUCTIONS } from '../../home/tools/index';
-import { SOLVARINE_PLATFORM_INSTRUCTIONS } from './session-texts';
+import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
 import { CLOSE_SETTLE_MS } from './session-close';
 import { DEFERRED_FINISH_MS } from './session-turn-end';
-import { SDK, noticeKeys, sessionFixture, tokenOf, type SessionFixture } from './testing/session-fixture';
+import { noticeKeys, tokenOf } from '../common/testing/index';
+import { SDK, sessionFixture, type SessionFixture } from './testing/session-fixture';
 
 let fixture: SessionFixture | undefined;
 

@@ -6,7 +6,31 @@
 // the conversation on disk in the account's configuration folder. The large
 // operations live in the session-* modules; this class holds the state and
 // the interface the orchestrator drives.
-import { activityEntries, ACTIVITY_LIMIT, noteActivity } from './activity-log';
+import {
+  activityEntries,
+  ACTIVITY_LIMIT,
+  noteActivity,
+  type ArtifactHooks,
+  type ArtifactSessionState,
+  type GeneratedMediaAttachment,
+  type AdmitRegisteredArtifact,
+  type RegisteredArtifactAdmission,
+  type ToolMaskContext,
+  ARTIFACT_TOOLS,
+  artifactCount,
+  createdPaths,
+  listArtifacts,
+  recordArtifact,
+  recordMediaArtifact,
+  registerDeclaredArtifacts,
+  type ArtifactMap,
+  restoreArtifactMap,
+  type ContextPlan,
+  PatchBatcher,
+  type SessionTask,
+  isRateLimitText,
+  engineRuntime,
+} from '../common/index';
 import type { Profile } from '../../../shared/accounts';
 import { EXECUTION_DENIED_MESSAGE, type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import { MessageQueue } from '../../accounts';
@@ -27,13 +51,7 @@ import type {
   UsageCounters,
 } from '../../orchestrator';
 import { TurnState } from '../../../shared/sessions';
-import type { ArtifactHooks, ArtifactSessionState, GeneratedMediaAttachment, AdmitRegisteredArtifact, RegisteredArtifactAdmission, ToolMaskContext } from './artifacts';
-import { ARTIFACT_TOOLS, artifactCount, createdPaths, listArtifacts, recordArtifact, recordMediaArtifact, registerDeclaredArtifacts } from './artifacts';
-import type { ArtifactMap } from './artifact-files';
-import { restoreArtifactMap } from './artifact-restore';
 import { AssistantMessageBuilder } from './assistant-builder';
-import type { ContextPlan } from './claude-neighbours';
-import { PatchBatcher } from './patch-batcher';
 import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage, type TimerHandle } from './session-deps';
 import { settleWaitingCards } from './session-close';
 import { handleMessage } from './session-stream';
@@ -47,7 +65,6 @@ import {
   emitTasks,
   listTasks,
   stopTask,
-  type SessionTask,
 } from './session-tasks';
 import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
 import {
@@ -64,10 +81,9 @@ import {
   turnAssistantParts,
 } from './session-turn-end';
 import { getContextUsage, getUsageLimits, restoreUsage, type ContextUsage } from './session-usage';
-import { isRateLimitText, type CliUpdateRequirement } from './session-usage-report';
+import type { CliUpdateRequirement } from './session-usage-report';
 import { readTranscriptPreview } from './transcript-files';
 import { loadEarlier, loadFullTranscript } from './transcript-paging';
-import { engineRuntime } from './runtime';
 
 const ALIAS_MODEL = /^(default|best|opus|sonnet|haiku|fable|mythos)(\[[^\]]*\])?$/i;
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeProjectDir } from './project-dir';
-import { setEngineRuntime } from './runtime';
+import { setEngineRuntime } from '../common/index';
 import {
   indexSessionFile,
   indexSessionsAsync,

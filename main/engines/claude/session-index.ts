@@ -9,7 +9,7 @@ import { classifyInjected, isEngineSessionId, pathKey } from '../../../shared/tr
 import { isPlaceholderModel } from '../../../shared/accounts';
 import { estimateCost, type TokenCounters as UsageCounters } from '../../usage';
 import { encodeProjectDir, projectsFolder, sessionFileIn } from './project-dir';
-import { platformPath, engineRuntime } from './runtime';
+import { platformPath, engineRuntime } from '../common/index';
 import { forEachLine, parseJsonLine } from './transcript-lines';
 import { isRecord } from '../../../shared/values';
 

@@ -11,7 +11,7 @@ import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { EXECUTION_DENIED_MESSAGE, PII_VAULT_DENIAL, PLAN_MODE_EDIT_DENIED_MESSAGE, SESSION_CLOSED_MESSAGE, USER_DECLINED_MESSAGE } from '../../../shared/transcript';
 import type { PermissionAsk, PermissionDecision } from '../../orchestrator';
 import type { LiveSession } from './live-session';
-import { engineRuntime } from './runtime';
+import { engineRuntime } from '../common/index';
 
 export interface CanUseToolOptions {
   signal?: AbortSignal;

@@ -27,7 +27,7 @@ import type { SdkUserMessage } from './session-deps';
 import { sessionInputErrorText } from '../../../shared/sessions';
 import { KEYS, LINES, SESSION_CLOSED_TEXT, sessionText } from './session-texts';
 import { buildContent, type UserContentBlock } from './transcript-messages';
-import { engineRuntime } from './runtime';
+import { engineRuntime } from '../common/index';
 import { errorText } from '../../../shared/values';
 
 const NOTICE_REPEAT_LIMIT = 100;

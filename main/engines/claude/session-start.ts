@@ -9,7 +9,8 @@ import { NEXT_ACTIONS_INSTRUCTIONS } from '../../../shared/transcript';
 import { engineModeSpec } from '../../../shared/modes';
 import { MessageQueue } from '../../accounts';
 import type { RemoteExecutionAccess } from '../../orchestrator';
-import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingContext, type SessionModeSpec } from './claude-neighbours';
+import { type SessionModeSpec, SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
+import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingContext } from './claude-neighbours';
 import type { LiveSession } from './live-session';
 import type { SdkUserMessage } from './session-deps';
 import { wirePermissionMode } from './permission-modes';
@@ -18,7 +19,7 @@ import { attachedToolNames, buildToolServers } from './tool-servers';
 import { answerConnectorRequest } from './connector-requests';
 import { afterToolBatch } from './session-close';
 import { consume } from './session-stream';
-import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, SOLVARINE_PLATFORM_INSTRUCTIONS, sessionText } from './session-texts';
+import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, sessionText } from './session-texts';
 import { restoreTranscriptFromDisk } from './transcript-paging';
 import { errorText, isRecord } from '../../../shared/values';
 

@@ -5,7 +5,7 @@
 import { extractText, flattenToolResult, formatTokenCount, isPlumbing, isToolRefusalText, partExtents, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { mainTextNow } from '../../i18n';
 import { AssistantMessageBuilder } from './assistant-builder';
-import { confirmToolArtifacts } from './artifact-files';
+import { confirmToolArtifacts, engineRuntime } from '../common/index';
 import type { LiveSession } from './live-session';
 import type { ClaudeQueryHandle } from './session-deps';
 import { followClaudeWireMode } from './permission-modes';
@@ -14,7 +14,6 @@ import { KEYS, sessionText, type SessionTextKey } from './session-texts';
 import { isPlaceholderModel } from '../../../shared/accounts';
 import { applyUsage } from './session-usage';
 import { parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
-import { engineRuntime } from './runtime';
 import { isRecord, textOf } from '../../../shared/values';
 
 type Frame = Record<string, unknown>;

@@ -1,44 +1,13 @@
 // The background and sub-agent tasks of a Claude session: the SDK's task
 // messages, the list the screens show, stopping one task, and settling the
 // tasks that cannot outlive their turn or their query.
-import type { BackgroundTask } from '../../orchestrator';
 import type { LiveSession } from './live-session';
-import { CONNECTION_CHANGED_TEXT, KEYS, RUNTIME_DISCONNECTED_TEXT, TASK_GONE_TEXT, sessionText } from './session-texts';
-import { engineRuntime } from './runtime';
+import { CONNECTION_CHANGED_TEXT, RUNTIME_DISCONNECTED_TEXT, engineRuntime, isActiveTask, type SessionTask, type SessionTaskStatus } from '../common/index';
+import { KEYS, TASK_GONE_TEXT, sessionText } from './session-texts';
 import { isRecord, textOf } from '../../../shared/values';
-
-export type SessionTaskStatus = 'pending' | 'running' | 'paused' | 'completed' | 'failed' | 'killed' | 'unknown';
-
-/** One background or sub-agent task of a session, as every engine lists it. */
-export interface SessionTask extends BackgroundTask {
-  id: string;
-  sessionId: string;
-  sessionTitle: string;
-  profileId: string;
-  description: string;
-  taskType: string;
-  subagentType?: string;
-  agentId?: string;
-  parentTaskId?: string;
-  model?: string;
-  depth?: number;
-  canStop: boolean;
-  awaitingApproval?: boolean;
-  status: SessionTaskStatus;
-  backgrounded: boolean;
-  startedAt: number;
-  endedAt?: number;
-  error?: string;
-  lastToolName?: string;
-  summary?: string;
-  totalTokens?: number;
-  toolUses?: number;
-  durationMs?: number;
-}
 
 export const TASK_SUBTYPES: ReadonlySet<string> = new Set(['task_started', 'task_updated', 'task_progress', 'task_notification', 'background_tasks_changed']);
 
-const ACTIVE: ReadonlySet<string> = new Set(['running', 'pending', 'paused']);
 const STATUSES: ReadonlySet<string> = new Set(['pending', 'running', 'paused', 'completed', 'failed', 'killed', 'unknown']);
 const TIME_LIMIT_SUMMARY = 'stopped after reaching its background time limit';
 const LOW_MEMORY_SUMMARY = 'stopped because the system is running low on memory';
@@ -49,10 +18,6 @@ const text = textOf;
 
 function count(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-export function isActiveTask(task: Pick<SessionTask, 'status'>): boolean {
-  return ACTIVE.has(task.status);
 }
 
 export function listTasks(s: LiveSession): SessionTask[] {

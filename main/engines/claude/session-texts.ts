@@ -58,9 +58,7 @@ export function sessionText(key: SessionTextKey, values?: { readonly [name: stri
 export const DEFAULT_TITLE = 'New session';
 export const SESSION_CLOSED_TEXT = 'This session has been closed.';
 export const STOP_FIRST_TEXT = 'Stop the current response and background agents before changing the model context window.';
-export const RUNTIME_DISCONNECTED_TEXT = 'The PC agent runtime is disconnected.';
 export const TASK_GONE_TEXT = 'This task no longer exists.';
-export const CONNECTION_CHANGED_TEXT = 'The agent connection changed. Refresh its status and try again.';
 export const HOST_RULE_CHECK_FAILED_TEXT = 'The host rule check failed, so this change was not made.';
 export const REMOTE_COMMAND_UNAVAILABLE = 'remote-command-unavailable';
 export const FOLDERS_UNAVAILABLE = 'session-folders-unavailable';
@@ -75,10 +73,3 @@ export const LINES = Object.freeze({
   permissionSyncNoHandle: 'Claude permission sync deferred: no live handle',
   permissionSyncDeferred: 'Claude permission sync deferred',
 });
-
-/** Wording of the instructions every engine's agent gets about running inside this app. */
-export const SOLVARINE_PLATFORM_INSTRUCTIONS = [
-  'You are running inside Solvarine, a desktop app that runs coding agents on the user’s own PC.',
-  'The user reads your replies in the app’s chat view, on this PC or on a paired phone, and may not see a terminal.',
-  'Keep files you produce inside the session folder unless the user asks otherwise, and name the files you created or changed in your final answer.',
-].join('\n');

@@ -4,12 +4,11 @@
 // finish that waits 20 s of quiet while background tasks or a lost idle
 // event keep a finished turn open; and the texts taken from the turn's answer.
 import { parseNextActions, stripNextActionsBlock, type MessagePart, type TranscriptMessage } from '../../../shared/transcript';
-import { collectTurnArtifacts, turnToolText } from './artifact-collect';
+import { collectTurnArtifacts, turnToolText, engineRuntime } from '../common/index';
 import type { LiveSession } from './live-session';
 import { ownedTool } from './session-stream';
 import { settleForegroundTasks } from './session-tasks';
 import { KEYS, sessionText } from './session-texts';
-import { engineRuntime } from './runtime';
 
 export const DEFERRED_FINISH_MS = 20_000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRateLimitText, sdkUsageReport } from './session-usage-report';
+import { sdkUsageReport } from './session-usage-report';
 
 describe('usage-limit windows of a CLI usage report', () => {
   it('reads rows into windows with their length, clamped use and model label', () => {
@@ -33,21 +33,5 @@ describe('usage-limit windows of a CLI usage report', () => {
   it('gives nothing for a report with one malformed row or without rows', () => {
     expect(sdkUsageReport({ rate_limits: { limits: [{ kind: 'session', percent: 1 }, { kind: 'weekly' }] } })).toBeNull();
     expect(sdkUsageReport({ rate_limits: null })).toBeNull();
-  });
-});
-
-describe('rate and usage limit texts', () => {
-  it.each([
-    ['API Error: Request rejected (429)', true],
-    ['rate_limit_error', true],
-    ['Insufficient-Quota for this key', true],
-    ['The weeklylimit was hit', true],
-    ['Too many requests, slow down', true],
-    ['Your limit has been reached', true],
-    ["You've reached your Opus limit", true],
-    ['Error 4290 in module', false],
-    ['The file is too large', false],
-  ])('%j counts as a limit: %s', (text, expected) => {
-    expect(isRateLimitText(text)).toBe(expected);
   });
 });

@@ -1,8 +1,6 @@
 // Pure readings of what the Claude CLI reports: the usage-limit windows of
-// its usage report and whether a failure text speaks of a rate or usage
-// limit. The "update your CLI" reading is shared with the window and lives in
-// shared/engines.
-import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
+// its usage report. The "update your CLI" reading is shared with the window
+// and lives in shared/engines.
 import { isRecord, textOf } from '../../../shared/values';
 export { parseCliUpdateRequirement, sameCliUpdateRequirement, type CliUpdateRequirement } from '../../../shared/engines/cli-update';
 import type { LimitWindow, UsageLimits } from '../../accounts';
@@ -60,31 +58,4 @@ export function sdkUsageReport(report: unknown, subscriptionType: string | null 
     if (typeof extra.currency === 'string' && /^[A-Z]{3}$/.test(extra.currency)) out.extraUsage.currency = extra.currency;
   }
   return out;
-}
-
-const LIMIT_PAIRS = [
-  ['rate', 'limit'],
-  ['quota', 'exceeded'],
-  ['quota', 'reached'],
-  ['usage', 'limit'],
-  ['weekly', 'limit'],
-  ['capacity', 'limit'],
-  ['insufficient', 'quota'],
-];
-const LIMIT_PHRASES = new RegExp(
-  [
-    ...LIMIT_PAIRS.map(([first, second]) => `${first}[ _-]?${second}`),
-    'too many requests',
-    'limit (?:has been )?reached',
-    'hit (?:your|the) limit',
-    String.raw`\b429\b`,
-  ].join('|'),
-  'i',
-);
-
-/** Whether a failure text says that a rate or usage limit was hit. */
-export function isRateLimitText(value: unknown): boolean {
-  if (typeof value !== 'string' || value === '') return false;
-  if (LIMIT_PHRASES.test(value)) return true;
-  return USAGE_LIMIT_ERROR_PREFIXES.some((prefix) => value.includes(prefix));
 }

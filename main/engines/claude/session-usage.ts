@@ -5,8 +5,7 @@
 import { readIndexedSession } from './session-index';
 import type { LiveSession } from './live-session';
 import { LINES } from './session-texts';
-import { engineUsageRow } from './engine-neighbours';
-import { engineRuntime } from './runtime';
+import { engineUsageRow, engineRuntime } from '../common/index';
 import { isRecord } from '../../../shared/values';
 import { subtractUsageCounters } from '../../usage';
 

@@ -39,11 +39,9 @@ import {
 } from '../../media';
 import { adminToolResult } from './admin-tools';
 import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider } from './admin-runners';
-import { admitRegisteredArtifact, registrationReport } from './artifact-admission';
-import type { SessionModeSpec } from './claude-neighbours';
+import { admitRegisteredArtifact, registrationReport, type SessionModeSpec, type RoutineToolExecutor } from '../common/index';
 import type { LiveSession } from './live-session';
 import { askConductorCard } from './session-permissions';
-import type { RoutineToolExecutor } from '../quilden/index';
 
 export const HOME_SERVER = 'quilden_home';
 export const SESSIONS_SERVER = 'quilden_sessions';

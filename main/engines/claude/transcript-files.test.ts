@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatTransferredToolCall, formatTransferredToolResult } from '../../../shared/transcript';
 import { encodeProjectDir } from './project-dir';
-import { setEngineRuntime } from './runtime';
+import { setEngineRuntime } from '../common/index';
 import {
   findTranscript,
   readAllTranscriptMessages,

@@ -16,7 +16,8 @@ import {
 import { projectsFolder } from './project-dir';
 import { readIndexedRange, readIndexedRangeInSlices, type IndexedRange, type MessageBounds, type WalkPace } from './transcript-index';
 import { parseJsonLine, readRange } from './transcript-lines';
-import { isArtifactMessage, isBlank, listedAttachmentRefs, messageRole, recordMessage, recordMessageId, recordTime, userText } from './transcript-records';
+import { listedAttachmentRefs } from '../common/index';
+import { isArtifactMessage, isBlank, messageRole, recordMessage, recordMessageId, recordTime, userText } from './transcript-records';
 
 /** Messages kept visible on restore, and the default page size. */
 export const MAX_RESTORED_MESSAGES = 200;
@@ -227,4 +228,3 @@ export function readTranscriptBefore(configDirs: readonly string[], sessionId: s
   return (file && readTranscriptFileRange(file, beforeBounds(end, count))) || emptyWindow(end);
 }
 
-export { listedAttachmentRefs } from './transcript-records';

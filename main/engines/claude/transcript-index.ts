@@ -22,11 +22,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { isToolRefusalText, type MessagePart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { deepFreeze, isRecord } from '../../../shared/values';
-import { ARTIFACT_PATH_FIELDS } from './artifact-files';
-import { engineRuntime } from './runtime';
+import { ARTIFACT_PATH_FIELDS, engineRuntime, listedAttachmentRefs } from '../common/index';
 import { loadStoredIndex, storeIndexSteps } from './transcript-index-file';
 import { fileChunks, LineSplitter, parseJsonLine, readRange } from './transcript-lines';
-import { listedAttachmentRefs, partMayCarryArtifact, recordDraft, recordTime, type DraftPart, type RecordDraft, type TranscriptRecord } from './transcript-records';
+import { partMayCarryArtifact, recordDraft, recordTime, type DraftPart, type RecordDraft, type TranscriptRecord } from './transcript-records';
 
 export interface LineRange {
   start: number;

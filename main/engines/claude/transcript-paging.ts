@@ -4,8 +4,7 @@
 // session object wraps them.
 import { promptSessionTitle } from '../../../shared/sessions';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
-import type { ArtifactMap } from './artifact-files';
-import { mergeMissingTranscriptArtifacts } from './artifact-restore';
+import { type ArtifactMap, mergeMissingTranscriptArtifacts } from '../common/index';
 import {
   beforeBounds,
   findTranscript,

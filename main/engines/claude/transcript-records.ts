@@ -2,11 +2,9 @@
 // records become messages, which texts become parts, and the attachments that
 // a user message listed at its end. The Claude CLI owns the format; fields
 // not read here are the CLI's own.
-import fs from 'node:fs';
-import path from 'node:path';
 import { splitAttachedList, stripResponseLanguage, type AttachedItem } from '../../../shared/sessions';
-import { isPlumbing, textMayDeclareArtifact, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
-import { WRITE_TOOLS } from './artifact-files';
+import { isPlumbing, textMayDeclareArtifact, type TranscriptMessage } from '../../../shared/transcript';
+import { WRITE_TOOLS } from '../common/index';
 import { isRecord } from '../../../shared/values';
 
 export type TranscriptRecord = Record<string, unknown>;
@@ -36,26 +34,6 @@ export function recordTime(record: TranscriptRecord): number | undefined {
   if (typeof record.timestamp !== 'string') return undefined;
   const time = Date.parse(record.timestamp);
   return Number.isFinite(time) ? time : undefined;
-}
-
-const IMAGE_EXTENSIONS = /\.(?:png|jpe?g|gif|webp|bmp|avif|heic|svg)$/i;
-
-/** Attachment records for the items a user message listed; sizes are read from the disk now. */
-export function listedAttachmentRefs(items: readonly AttachedItem[]): AttachmentRef[] {
-  return items.map((item) => {
-    const ref: AttachmentRef = {
-      id: `listed:${item.path}`,
-      kind: item.kind === 'directory' ? 'directory' : IMAGE_EXTENSIONS.test(item.path) ? 'image' : 'file',
-      path: item.path,
-      name: path.basename(item.path) || item.path,
-    };
-    try {
-      const stat = fs.statSync(item.path);
-      if (stat.isFile()) ref.sizeBytes = stat.size;
-    } catch {}
-    ref.inline = false;
-    return ref;
-  });
 }
 
 /** A user text without the send path's leading blocks and without its trailing attachment list. */

@@ -4,13 +4,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POWERSHELL_UTF8_PREFIX } from '../../privacy';
 import {
+  INJECTION_BLOCKED_OUTPUT,
+  TOOL_MASK_FAILED_OUTPUT,
+} from '../common/index';
+import {
   answerCodexHook,
   codexHookCommand,
   codexHookLaunch,
   ensureCodexHooks,
-  INJECTION_BLOCKED_OUTPUT,
   mergeCodexHooks,
-  TOOL_MASK_FAILED_OUTPUT,
   type CodexToolMask,
 } from './codex-hooks';
 

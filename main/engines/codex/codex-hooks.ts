@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, isRecord } from '../../../shared/values';
 import { maskToolValue, withPowerShellUtf8 } from '../../privacy';
-import { openHookGate, type OpenGate } from './gate-server';
+import { INJECTION_BLOCKED_OUTPUT, openHookGate, TOOL_MASK_FAILED_OUTPUT, type OpenGate } from '../common/index';
 
 export const CODEX_HOOK_URL_ENV = 'QUILDEN_CODEX_HOOK_URL';
 export const HOOK_MARK = 'quilden';
@@ -19,10 +19,6 @@ const PRE_REQUEST_S = 600;
 const POST_REQUEST_S = 590;
 export const HOST_RULE_WAIT_MS = 570_000;
 
-export const TOOL_MASK_FAILED_OUTPUT =
-  '[quilden] This tool result was not sent: security mode could not mask the personal data in it. Tell the user in the response language that the result was withheld, and continue with another approach if possible.';
-export const INJECTION_BLOCKED_OUTPUT =
-  '[quilden] The user blocked this external content because of a prompt-injection risk. The content was not provided. Explain the attempted action in the response language and suggest another approach.';
 export const POST_FAILED_ANSWER = JSON.stringify({ decision: 'block', reason: TOOL_MASK_FAILED_OUTPUT });
 // The failed answer is written inside single quotes in both shells.
 if (POST_FAILED_ANSWER.includes("'")) throw new Error('The failed hook answer must hold no single quote.');

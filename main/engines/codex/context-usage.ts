@@ -5,7 +5,7 @@
 // shows nothing rather than a wrong share.
 import { contextTokens } from '../../../shared/accounts';
 import { isRecord } from '../../../shared/values';
-import type { ContextPlan } from '../claude/index';
+import type { ContextPlan } from '../common/index';
 
 /** What the meter needs of one `thread/tokenUsage/updated`. */
 export interface ContextReport {

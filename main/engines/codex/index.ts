@@ -1,7 +1,6 @@
 // The Codex engine: its session object, which runs a conversation as a
 // thread of the account's app-server child; the child per account folder and
-// its clients, the loopback gate server for engine hooks and the app's own
-// MCP tools, the account's hooks and home configuration, the Windows sandbox
+// its clients, the account's hooks and home configuration, the Windows sandbox
 // warm-up, and account-level queries (skills, MCP connectors).
 import type { CodexAppServerHooks } from '../../accounts';
 import { CodexAppServer } from './app-server';
@@ -30,7 +29,7 @@ export { CodexSession, codexEngine } from './session';
 export type { CodexSessionDeps, SessionClient, SaveGeneratedImage } from './session-deps';
 export { saveGeneratedImageToPasted } from './generated-images';
 export { codexSandboxNeedsWarm, warmCodexSandbox, codexSandboxWarming, SANDBOX_MARKER, WARM_FOLDER, WARM_RETRY_MS } from './sandbox-warmup';
-export { approvalFor, sandboxFor, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, canStartAfterSteerFailure } from './session-policy';
+export { sandboxPolicyFor, canStartAfterSteerFailure } from './session-policy';
 export { readThreadTurns } from './thread-reading';
 export { findRollout, parseRows } from './rollouts';
 export { joinReasoning, finalPart } from './session-items';
@@ -49,7 +48,6 @@ export {
   RETIRE_WAIT_MS,
 } from './codex-process';
 export { withTransientCodex } from './transient';
-export { startServer, openHookGate, openMcpGate, type OpenGate, type McpHandler, type McpTool, type HookGateOptions } from './gate-server';
 export {
   codexHookCommand,
   mergeCodexHooks,
@@ -59,8 +57,6 @@ export {
   trustCodexHooks,
   CODEX_HOOK_URL_ENV,
   HOOK_MARK,
-  TOOL_MASK_FAILED_OUTPUT,
-  INJECTION_BLOCKED_OUTPUT,
   type CodexToolMask,
   type HostRuleGuard,
   type ToolOutputReview,

@@ -8,10 +8,9 @@ import { codexTestEnv, type CodexTestEnv } from '../../../test/harness/engine-en
 import { functionCallOutput, functionCallOutputs, startResponsesServer, textOutput, type ResponsesServer, type ResponsesTurn } from '../../../test/harness/openai-responses-server';
 import { isRecord } from '../../../shared/values';
 import { CodexAppServer } from './app-server';
-import { TOOL_MASK_FAILED_OUTPUT } from './codex-hooks';
+import { TOOL_MASK_FAILED_OUTPUT, openMcpGate } from '../common/index';
 import { liveCodexServerCount } from './codex-process';
 import { codexSkills } from './codex-skills';
-import { openMcpGate } from './gate-server';
 import { codexMcpOauthLoginUrl } from './mcp-servers';
 import type { CodexAppServerOptions } from './lease';
 import { codexAccount, testRuntime, until } from './testing/runtime';

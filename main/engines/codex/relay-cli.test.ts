@@ -6,7 +6,7 @@ import { codexTestEnv } from '../../../test/harness/engine-env';
 import { sseChunks, startChatCompletionsServer, textChunk, toolChunk, usageChunk } from '../../../test/harness/chat-completions-server';
 import { isRecord } from '../../../shared/values';
 import { CodexAppServer } from './app-server';
-import { openMcpGate } from './gate-server';
+import { openMcpGate } from '../common/index';
 import { ensureResponsesRelayFor } from './responses-relay';
 import { codexAccount, testRuntime, until } from './testing/runtime';
 

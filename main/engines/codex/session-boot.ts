@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
-import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../claude/index';
+import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
 import { ensureResponsesRelayFor } from './responses-relay';

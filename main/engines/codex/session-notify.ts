@@ -7,7 +7,7 @@ import { engineSessionTitle, stripResponseLanguage } from '../../../shared/sessi
 import { isListedArtifact, partExtent, type ArtifactAction, type ArtifactOrigin, type AttachmentRef, type MessagePart, type TextPart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText, isRecord } from '../../../shared/values';
 import { mainTextIn } from '../../i18n';
-import { confirmedArtifactWritePath, engineRuntime } from '../claude/index';
+import { confirmedArtifactWritePath, engineRuntime } from '../common/index';
 import fs from 'node:fs';
 import { onAutoReview, onPlanUpdated, planKey } from './session-plan-review';
 import {

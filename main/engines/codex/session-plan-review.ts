@@ -3,7 +3,7 @@
 // automatic approval review, shown as a quiet tool part.
 import { isRecord } from '../../../shared/values';
 import { mainTextIn } from '../../i18n';
-import { engineRuntime } from '../claude/index';
+import { engineRuntime } from '../common/index';
 import type { CodexSession } from './session';
 import { CODEX_KEYS, codexText, type CodexTextKey } from './session-texts';
 

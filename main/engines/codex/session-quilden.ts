@@ -7,14 +7,13 @@ import { appMessage } from '../../../shared/i18n';
 import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
 import { textForModel } from '../../accounts';
-import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolSpec, type RoutineToolExecutor, type RoutineToolRunner } from '../quilden/index';
+import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToolSpec, type RoutineToolExecutor, type RoutineToolRunner, registerDeclaredArtifacts } from '../common/index';
 import { findCodexApp, type CodexApp } from './apps';
 import { codexPluginsOffConfig, enabledCodexPlugins, installCodexPlugin, splitCodexPluginId } from './plugins';
 import type { CodexSession } from './session';
 import { recordArtifact } from './session-notify';
 import { ask } from './session-requests';
 import { DYNAMIC_TOOL_UNSUPPORTED } from './session-texts';
-import { registerDeclaredArtifacts } from '../claude/index';
 
 export interface DynamicToolResult {
   success: boolean;

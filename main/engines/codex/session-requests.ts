@@ -6,7 +6,7 @@
 import type { PermissionAsk, PermissionDecision } from '../../orchestrator';
 import { appMessage } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/values';
-import { contentFromAnswers, formFieldsFromSchema } from '../claude/index';
+import { contentFromAnswers, formFieldsFromSchema } from '../common/index';
 import type { CodexSession } from './session';
 import { onDynamicToolCall } from './session-quilden';
 import { launchAfterCards } from './session-send';

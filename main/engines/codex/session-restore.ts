@@ -4,7 +4,7 @@
 import { promptSessionTitle, splitAttachedList, stripResponseLanguage } from '../../../shared/sessions';
 import { foldTransferredTools, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText, isRecord } from '../../../shared/values';
-import { listedAttachmentRefs, mergeMissingTranscriptArtifacts } from '../claude/index';
+import { listedAttachmentRefs, mergeMissingTranscriptArtifacts } from '../common/index';
 import { finalPart, textOf, type Item } from './session-items';
 import type { CodexSession } from './session';
 import { SESSION_LINES } from './session-texts';

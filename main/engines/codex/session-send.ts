@@ -15,9 +15,9 @@ import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../
 import { engineModeSpec } from '../../../shared/modes';
 import { errorText } from '../../../shared/values';
 import type { EngineTurnOptions } from '../../orchestrator';
-import { collectTurnArtifacts, engineRuntime, turnToolText } from '../claude/index';
+import { collectTurnArtifacts, engineRuntime, turnToolText, approvalFor, reviewerFor, stricterSandbox, mergeApproval, sandboxFor } from '../common/index';
 import { boot, reconnectThread } from './session-boot';
-import { approvalFor, canStartAfterSteerFailure, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, sandboxFor } from './session-policy';
+import { canStartAfterSteerFailure, sandboxPolicyFor } from './session-policy';
 import type { CodexSession, QueuedInput } from './session';
 import type { SessionClient } from './session-deps';
 import { turnEffortParam, needsResultHookRestart, recordUsageRow } from './session-settings';

@@ -6,10 +6,10 @@ import { mapCodexLimits } from '../../accounts';
 import type { ReviewTarget } from '../../orchestrator';
 import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
-import { engineRuntime, engineUsageRow, isRateLimitText } from '../claude/index';
+import { engineRuntime, engineUsageRow, isRateLimitText, approvalFor, mergeApproval, reviewerFor, sandboxFor, stricterSandbox } from '../common/index';
 import { subtractUsageCounters } from '../../usage';
 import { contextReportOf } from './context-usage';
-import { approvalFor, mergeApproval, reviewerFor, sandboxFor, sandboxPolicyFor, stricterSandbox } from './session-policy';
+import { sandboxPolicyFor } from './session-policy';
 import type { CodexSession } from './session';
 import { DEFAULT_REVIEW_TARGET, SESSION_LINES } from './session-texts';
 

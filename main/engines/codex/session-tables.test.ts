@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { engineModeSpec } from '../../../shared/modes';
 import { CodexRpcError } from './codex-process';
 import { autoReviewInput, planText, reviewLines } from './session-plan-review';
-import { canStartAfterSteerFailure, mergeApproval, sandboxPolicyFor, stricterSandbox, threadPolicy } from './session-policy';
+import { mergeApproval, stricterSandbox } from '../common/index';
+import { canStartAfterSteerFailure, sandboxPolicyFor, threadPolicy } from './session-policy';
 
 describe('permission mode policy', () => {
   it.each([

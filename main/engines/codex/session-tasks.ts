@@ -2,7 +2,7 @@
 // refreshing the terminal list after turns and every 30 seconds while one
 // runs, stopping one task, and cleaning the thread's terminals on close.
 import { isRecord } from '../../../shared/values';
-import { CONNECTION_CHANGED_TEXT, RUNTIME_DISCONNECTED_TEXT, isActiveTask, type SessionTask } from '../claude/index';
+import { CONNECTION_CHANGED_TEXT, RUNTIME_DISCONNECTED_TEXT, isActiveTask, type SessionTask } from '../common/index';
 import type { CodexSession } from './session';
 import type { TaskRequest } from './tasks';
 

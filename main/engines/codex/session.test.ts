@@ -3,7 +3,7 @@
 // thread, and surviving the child's exit.
 import { describe, expect, it, vi } from 'vitest';
 import type { PermissionAnswer, PermissionAsk } from '../../orchestrator';
-import { PATCH_INTERVAL_MS } from '../claude/index';
+import { PATCH_INTERVAL_MS } from '../common/index';
 import type { UsageRow } from '../../../shared/usage';
 import { CodexRpcError } from './codex-process';
 import { healthyAnswers, noticeKeys, settle, THREAD, tokenOf, type CodexFixture } from './testing/session-fixture';

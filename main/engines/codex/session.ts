@@ -29,9 +29,22 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { activityEntries, artifactCount, createdPaths, engineRuntime, listArtifacts, noteActivity, entryPatchBatcher, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
+import {
+  activityEntries,
+  artifactCount,
+  createdPaths,
+  engineRuntime,
+  listArtifacts,
+  noteActivity,
+  entryPatchBatcher,
+  PatchBatcher,
+  restoreArtifactMap,
+  type ArtifactMap,
+  type ContextPlan,
+  type SessionTask,
+  type OpenGate,
+} from '../common/index';
 import { codexContextUsage, type CodexContextUsage, type ContextReport } from './context-usage';
-import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
 import { onNotify } from './session-notify';

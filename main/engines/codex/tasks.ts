@@ -5,7 +5,7 @@
 // threads; terminals mirror the server's list, which is read again because
 // the server announces no terminal's end.
 import { isRecord } from '../../../shared/values';
-import { isActiveTask, type SessionTask, type SessionTaskStatus } from '../claude/index';
+import { isActiveTask, type SessionTask, type SessionTaskStatus } from '../common/index';
 
 export interface TaskOwner {
   sessionId: string;

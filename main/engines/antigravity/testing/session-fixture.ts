@@ -8,7 +8,7 @@ import type { AgyModelGroup, Profile } from '../../../../shared/accounts';
 import { agyTurnCalls, SCRIPTED_AGY, writeAgyScript, type AgyTurnCall, type AgyTurnScript } from '../../../../test/harness/scripted-clis';
 import { createAntigravityAccounts, type AntigravityAccounts } from '../../../accounts';
 import type { SessionInit } from '../../../orchestrator';
-import { recordingHooks, type RecordedHooks } from '../../claude/testing/index';
+import { recordingHooks, type RecordedHooks } from '../../common/testing/index';
 import { AntigravitySession } from '../session';
 import type { AntigravitySessionDeps } from '../session-deps';
 

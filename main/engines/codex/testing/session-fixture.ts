@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Profile } from '../../../../shared/accounts';
 import type { SessionInit } from '../../../orchestrator';
-import { recordingHooks, type RecordedHooks } from '../../claude/testing/index';
+import { recordingHooks, type RecordedHooks } from '../../common/testing/index';
 import type { CodexAppServerOptions } from '../lease';
 import { CodexSession } from '../session';
 import type { CodexSessionDeps, SessionClient } from '../session-deps';
 import { testRuntime } from './runtime';
 
-export { recordingHooks, tokenOf, noticeKeys, type RecordedHooks } from '../../claude/testing/index';
+export { recordingHooks, tokenOf, noticeKeys, type RecordedHooks } from '../../common/testing/index';
 
 export type Answer = (params: Record<string, unknown>, client: ScriptedClient) => unknown;
 

@@ -21,7 +21,8 @@ import {
   textForModel,
   type ConnectorTools,
 } from '../../accounts';
-import { admitRegisteredArtifact, registrationReport, type RegisteredArtifactAdmission } from '../claude/index';
+import { admitRegisteredArtifact, registrationReport } from './artifact-admission';
+import type { RegisteredArtifactAdmission } from './artifacts';
 import { conductorDynamicTools, isConductorTool, isPeerTool, peerDynamicTools, runConductorTool, type ConductorToolHost } from '../../home/tools/index';
 import { executeMediaDynamicTool, mediaDynamicTools, type MediaRunDeps } from '../../media';
 import { routineDynamicTools } from '../../../shared/routines';
