@@ -8,20 +8,119 @@
 // printing the imports that close the circle, and when the files inside one
 // group import each other in a circle that is not listed below with its reason.
 //
-// Usage: node scripts/check-circles.mjs [--root <folder>] [ROOT...]   (ROOT defaults to main)
+// Usage: node scripts/check-circles.mjs [ROOT...]   (run in the project root; ROOT defaults to main)
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 /** Folders whose subfolders are groups of their own. */
 export const SPLIT_FOLDERS = ['main/engines'];
 
 /**
- * Circles allowed inside one group: the group, the files of the circle (relative
- * to the checked tree, with `/`), and why it stays. A circle is allowed when all
- * its files are listed in one entry.
+ * Circles allowed inside one group: the group, the files of the circle (inside
+ * the group's folder), and why it stays. A circle is allowed when all its files
+ * are listed in one entry of its group, so a circle that grows is refused.
  */
-export const ALLOWED_INNER_CIRCLES = [];
+export const ALLOWED_INNER_CIRCLES = [
+  {
+    group: 'main/diagnostics',
+    files: ['outbox.ts', 'outbox-document.ts'],
+    reason: "The document reader names the outbox's meta type (a type import only); the outbox reads and writes through the reader.",
+  },
+  {
+    group: 'main/engines/claude',
+    files: ['transcript-index.ts', 'transcript-index-file.ts'],
+    reason: 'The index kept on disk stores and reloads the in-memory index, which in turn asks for the stored one when it opens a long transcript.',
+  },
+  {
+    group: 'main/engines/claude',
+    files: [
+      'admin-runners.ts',
+      'connector-requests.ts',
+      'live-session.ts',
+      'session-close.ts',
+      'session-permissions.ts',
+      'session-send.ts',
+      'session-settings.ts',
+      'session-start.ts',
+      'session-stream.ts',
+      'session-tasks.ts',
+      'session-turn-end.ts',
+      'session-usage.ts',
+      'tool-servers.ts',
+    ],
+    reason: 'The live session is split by method into helpers that take the session class back (type imports) and call each other; it goes when the session is split by collaborator.',
+  },
+  {
+    group: 'main/engines/codex',
+    files: ['codex-process.ts', 'lease.ts'],
+    reason: 'The process and its clients name each other\'s types only (type imports both ways).',
+  },
+  {
+    group: 'main/engines/codex',
+    files: ['sandbox-warmup.ts', 'session-deps.ts'],
+    reason: "The warm-up names the session's client type (a type import only); the session's dependencies start the warm-up.",
+  },
+  {
+    group: 'main/engines/codex',
+    files: [
+      'session.ts',
+      'session-boot.ts',
+      'session-notify.ts',
+      'session-plan-review.ts',
+      'session-quilden.ts',
+      'session-requests.ts',
+      'session-restore.ts',
+      'session-send.ts',
+      'session-settings.ts',
+      'session-tasks.ts',
+    ],
+    reason: 'The session is split by method into helpers that take the session class back (type imports) and call each other; it goes when the session is split by collaborator.',
+  },
+  {
+    group: 'main/local-models',
+    files: ['embedded-llama.ts', 'model-files.ts', 'runtime-port.ts', 'server-catalogue.ts'],
+    reason: "The runtime port names the embedded runtime's status type (a type import only); the embedded runtime reads the model files, which use the port's labels.",
+  },
+  {
+    group: 'main/orchestrator',
+    files: [
+      'branch-ids.ts',
+      'broadcast.ts',
+      'deferred-inputs.ts',
+      'dependencies.ts',
+      'discovery-neighbours.ts',
+      'engine-id.ts',
+      'mentions.ts',
+      'peer-dispatch.ts',
+      'permissions.ts',
+      'registry.ts',
+      'remote-attachments.ts',
+      'remote-execution-guard.ts',
+      'remote-hooks.ts',
+      'send-path.ts',
+      'send-security.ts',
+      'session-folders.ts',
+      'session-meta-marks.ts',
+      'session-metadata.ts',
+      'session-transcript.ts',
+      'state.ts',
+      'summaries.ts',
+      'tool-guards.ts',
+      'transcript-pages-neighbours.ts',
+      'turn-end-waits.ts',
+      'vault-security.ts',
+    ],
+    reason:
+      "Modules over one shared state record: the record's type names what the modules keep, each module takes the record, and operations call each other (a send defers and a released input is sent; approvals and the send path ask each other; summaries read the metadata whose changes broadcast summaries).",
+  },
+  {
+    group: 'main/routines',
+    files: ['bookkeeping.ts', 'command-runner.ts', 'context.ts', 'records.ts'],
+    reason: "The context declares what routines are handed, the command runner's type among it (a type import only); the runner and the bookkeeping take the context.",
+  },
+];
 
 const SOURCE = /\.(ts|tsx)$/;
 const SKIPPED_FOLDERS = new Set(['node_modules', 'testing', 'out']);
@@ -145,18 +244,23 @@ export function findCircles(base, roots, allowed = ALLOWED_INNER_CIRCLES) {
     return { groups: members, imports: between.filter(({ from, to }) => inSet.has(groupOf(from)) && inSet.has(groupOf(to))) };
   });
   const inside = imports.filter(({ from, to }) => groupOf(from) === groupOf(to));
-  const insideGroups = circles(files, adjacency(inside.map(({ from, to }) => [from, to])))
-    .filter((members) => !allowed.some((entry) => members.every((file) => entry.files.includes(file))))
+  const covers = (entry, members) => members.every((file) => groupOf(file) === entry.group && entry.files.includes(file.slice(entry.group.length + 1)));
+  const found = circles(files, adjacency(inside.map(({ from, to }) => [from, to])));
+  const insideGroups = found
+    .filter((members) => !allowed.some((entry) => covers(entry, members)))
     .map((members) => {
       const inSet = new Set(members);
       return { group: groupOf(members[0]), files: members, imports: inside.filter(({ from, to }) => inSet.has(from) && inSet.has(to)) };
     });
-  return { betweenGroups, insideGroups };
+  const checkedGroups = new Set(groups);
+  const untied = allowed.filter((entry) => checkedGroups.has(entry.group) && !found.some((members) => covers(entry, members)));
+  return { betweenGroups, insideGroups, untied };
 }
 
 function main(args) {
   const roots = args.length > 0 ? args : ['main'];
-  const { betweenGroups, insideGroups } = findCircles(process.cwd(), roots);
+  const { betweenGroups, insideGroups, untied } = findCircles(process.cwd(), roots);
+  for (const entry of untied) console.log(`Note: the allowed circle in ${entry.group} (${entry.files.join(', ')}) is gone; its entry can go too.`);
   for (const circle of betweenGroups) {
     console.log(`Import circle between ${circle.groups.join(', ')}:`);
     for (const { from, to } of circle.imports) console.log(`  ${from} -> ${to}`);
@@ -170,4 +274,4 @@ function main(args) {
   return count === 0 ? 0 : 1;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) process.exitCode = main(process.argv.slice(2));
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = main(process.argv.slice(2));
