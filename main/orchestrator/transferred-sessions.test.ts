@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { claudeTranscriptPath, writeClaudeTranscript } from '../transfer';
+import { claudeTranscriptPath } from '../transfer';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
-import { NO_TRANSFER } from './transfer-hooks';
 import { CONTINUATION_PROMPTS } from './transfer-steps';
 
 const NEW = '22222222-2222-4222-8222-222222222222';
@@ -20,7 +19,7 @@ const RECORDS = [
 ];
 
 function setup() {
-  fixture = orchestratorFixture({ randomUUID: () => NEW, transfer: { ...NO_TRANSFER, writeClaudeTranscript } });
+  fixture = orchestratorFixture({ randomUUID: () => NEW });
   const profile = fixture.addProfile();
   const file = claudeTranscriptPath(profile.configDir, CWD, NEW);
   return { profile, file };
