@@ -54,7 +54,7 @@ describe('the statuses a session announces', () => {
       signals.push(ask.signal!);
       return signals.length === 1 ? Promise.resolve(allow) : new Promise(() => {});
     };
-    const turnEnds = (count: number) => until(() => hooks.turnEnds.length === count && session.status === 'idle');
+    const turnEnds = (count: number) => until(() => hooks.turnEnds.length === count && session.status === 'idle' && session.running === null);
 
     session.send('Run it');
     await turnEnds(1);

@@ -3,15 +3,16 @@
 // the queue of inputs, the turn state, open cards, usage and artifacts; the
 // CLI keeps the conversation on disk in the account folder.
 //
-// Turn state: idle → running (a child launched for the first queued input)
-// → idle at the child's `result` or its exit, then the next queued input.
-// Open permission requests count in `pendingApprovals` and show as
-// requires_action.
+// Turn state, moved only through the turn table: idle → running (a child
+// launched for the first queued input) → idle at the child's `result` or its
+// exit, then the next queued input; error when the child cannot start. Open
+// permission requests are the turn's cards and show as requires_action.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgyModelGroup, Profile } from '../../../shared/accounts';
 import { agyVariantId, splitAgyVariant } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
+import { TurnState } from '../../../shared/sessions';
 import { engineModeSpec } from '../../../shared/modes';
 import { type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
@@ -119,18 +120,15 @@ export class AntigravitySession implements EngineSession {
   permissionMode: string;
   mode?: string;
   nativeSessionId: string | null;
-  status: SessionStatus = 'idle';
+  readonly turn = new TurnState('idle');
   errorMessage?: string;
   transcript: TranscriptMessage[] = [];
   historyPrefix: TranscriptMessage[] = [];
   hiddenMessages = 0;
-  pendingApprovals = 0;
   usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
   artifacts: ArtifactMap;
   unseen = false;
   lastPrompt?: string;
-  activity?: string;
-  turnStartedAt?: number;
   lastTurnMs?: number;
   readonly createdAt: number;
   lastActivityAt: number;
@@ -176,6 +174,22 @@ export class AntigravitySession implements EngineSession {
       (id) => this.entryFor(id),
       (id, parts) => this.hooks.onPatch(id, parts),
     );
+  }
+
+  get status(): SessionStatus {
+    return this.turn.status;
+  }
+
+  get pendingApprovals(): number {
+    return this.turn.pendingApprovals;
+  }
+
+  get activity(): string | undefined {
+    return this.turn.activity;
+  }
+
+  get turnStartedAt(): number | undefined {
+    return this.turn.turnStartedAt;
   }
 
   get queuedTurns(): number {
@@ -251,16 +265,15 @@ export class AntigravitySession implements EngineSession {
       this.launchNext();
       return;
     }
-    this.status = 'running';
+    this.turn.sent(engineRuntime().now());
     this.stopBeforeStart = false;
     this.errorMessage = undefined;
-    this.turnStartedAt = engineRuntime().now();
     this.current = null;
     this.hooks.onStateChange();
     this.ensureChild(next).catch((error: unknown) => {
       if (this.closed) return;
       const text = errorText(error);
-      this.status = 'error';
+      this.turn.failed(true);
       this.errorMessage = text;
       this.hooks.onTurnFailed?.(text);
       this.systemNotice(appMessage(AGY_KEYS.sessionStartFailed, undefined, [text]), 'error');
@@ -461,8 +474,7 @@ export class AntigravitySession implements EngineSession {
           : { toolName: event.name, title: event.name, input };
     const abort = new AbortController();
     this.asks.set(event.id, { abort, toolUseId: event.toolUseId });
-    this.pendingApprovals += 1;
-    this.status = 'requires_action';
+    this.turn.cardOpened();
     this.updateTool(event.toolUseId, { status: 'awaiting-approval' });
     this.hooks.onStateChange();
     let behavior: 'allow' | 'deny' = 'deny';
@@ -475,8 +487,7 @@ export class AntigravitySession implements EngineSession {
       behavior = 'deny';
     }
     if (!this.asks.delete(event.id)) return;
-    this.pendingApprovals -= 1;
-    if (this.running === running && this.pendingApprovals === 0) this.status = 'running';
+    this.turn.cardClosed({ stopped: false, clearActivity: false });
     this.updateTool(event.toolUseId, { status: behavior === 'allow' ? 'running' : 'denied' });
     this.write(running, { type: 'permission_response', id: event.id, behavior, ...(message ? { message } : {}) });
     this.hooks.onStateChange();
@@ -487,10 +498,9 @@ export class AntigravitySession implements EngineSession {
     for (const ask of this.asks.values()) {
       ask.abort.abort();
       this.updateTool(ask.toolUseId, { status: 'denied' });
+      this.turn.cardClosed({ stopped: false, clearActivity: false });
     }
     this.asks.clear();
-    this.pendingApprovals = 0;
-    if (this.status === 'requires_action') this.status = 'running';
   }
 
   // ------------------------------------------------------------ turn end
@@ -507,7 +517,7 @@ export class AntigravitySession implements EngineSession {
     this.lastTurnMs = started !== undefined ? engineRuntime().now() - started : undefined;
     this.current = null;
     this.toolParts.clear();
-    this.status = 'idle';
+    this.turnOver();
     this.unseen = true;
     if (status === 'failed') {
       const text = error ?? 'failed';
@@ -544,7 +554,7 @@ export class AntigravitySession implements EngineSession {
       this.patches.flush();
       this.current = null;
       this.toolParts.clear();
-      this.status = 'idle';
+      this.turnOver();
       this.systemNotice(appMessage(AGY_KEYS.exited), 'error');
       this.hooks.onEngineExited?.(code);
       this.hooks.onStateChange();
@@ -554,9 +564,15 @@ export class AntigravitySession implements EngineSession {
     this.launchNext();
   }
 
+  /** The running turn's child answered or went away. */
+  private turnOver(): void {
+    this.turn.answered(false);
+    this.turn.finished();
+  }
+
   /** A turn stopped before its child started ends as an interrupted one. */
   private endUnstarted(): void {
-    this.status = 'idle';
+    this.turn.stopped();
     this.current = null;
     this.hooks.onStateChange();
     this.hooks.onTurnEnd({ title: this.title, reply: '', durationMs: null });
