@@ -14,7 +14,7 @@ import { agyVariantId, splitAgyVariant } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import { TurnState } from '../../../shared/sessions';
 import { engineModeSpec } from '../../../shared/modes';
-import { type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
+import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
 import { QUILDEN_MCP_URL_ENV } from '../../accounts';
 import type {
@@ -37,18 +37,17 @@ import {
   engineUsageRow,
   listArtifacts,
   noteActivity,
-  entryPatchBatcher,
-  PatchBatcher,
   registerDeclaredArtifacts,
   restoreArtifactMap,
   type ArtifactMap,
 } from '../claude/index';
 import { approvalFor, mergeApproval, sandboxFor, stricterSandbox, type OpenGate } from '../codex/index';
 import type { QuildenToolHost } from '../quilden/index';
-import { agyExecArgs, agyInputLine, lineSplitter, parseAgyLine, type AgyEvent, type AgyInput, type AgyToolKind, type AgyUsage } from './agy-wire';
+import { agyExecArgs, agyInputLine, lineSplitter, parseAgyLine, type AgyEvent, type AgyInput, type AgyUsage } from './agy-wire';
 import { agyTranscriptMessages, readAgyRecords } from './conversations';
 import { resolveAgyDeps, type AgyChild, type AntigravitySessionDeps, type ResolvedAgyDeps, type TimerHandle } from './session-deps';
 import { answerOutputCheck, answerToolCheck, callGateTool, gateTools, sessionToolless, type GateSession } from './tool-gate';
+import { TranscriptBuilder } from './transcript-builder';
 
 export const DEFAULT_TITLE = 'New session';
 const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
@@ -85,8 +84,6 @@ interface RunningChild {
   usage: AgyUsage;
 }
 
-type ToolPart = Extract<MessagePart, { kind: 'tool' }>;
-
 const ZERO_USAGE = (): AgyUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 });
 
 function addUsage(into: AgyUsage, more: AgyUsage | undefined): void {
@@ -122,9 +119,6 @@ export class AntigravitySession implements EngineSession {
   nativeSessionId: string | null;
   readonly turn = new TurnState('idle');
   errorMessage?: string;
-  transcript: TranscriptMessage[] = [];
-  historyPrefix: TranscriptMessage[] = [];
-  hiddenMessages = 0;
   usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
   artifacts: ArtifactMap;
   unseen = false;
@@ -139,13 +133,10 @@ export class AntigravitySession implements EngineSession {
 
   queued: QueuedInput[] = [];
   running: RunningChild | null = null;
-  current: TranscriptMessage | null = null;
-  readonly toolParts = new Map<string, ToolPart>();
-  readonly toolKinds = new Map<string, AgyToolKind>();
+  readonly messages: TranscriptBuilder;
   /** Open permission cards by request id, with the call each is about. */
   readonly asks = new Map<string, { abort: AbortController; toolUseId: string }>();
   gate: Promise<OpenGate> | null = null;
-  readonly patches: PatchBatcher;
   activityLog: RecentActivityEntry[] = [];
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: AntigravitySessionDeps) {
@@ -170,10 +161,15 @@ export class AntigravitySession implements EngineSession {
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
-    this.patches = entryPatchBatcher(
-      (id) => this.entryFor(id),
-      (id, parts) => this.hooks.onPatch(id, parts),
-    );
+    this.messages = new TranscriptBuilder({ hooks, randomUUID: this.deps.randomUUID, now: () => engineRuntime().now() });
+  }
+
+  get transcript(): TranscriptMessage[] {
+    return this.messages.messages;
+  }
+
+  get hiddenMessages(): number {
+    return this.messages.hiddenMessages;
   }
 
   get status(): SessionStatus {
@@ -200,21 +196,12 @@ export class AntigravitySession implements EngineSession {
     return this.init.remoteExecution !== undefined;
   }
 
-  entryFor(id: string): TranscriptMessage | undefined {
-    for (let i = this.transcript.length - 1; i >= 0; i -= 1) if (this.transcript[i].id === id) return this.transcript[i];
-    return undefined;
-  }
-
   // ------------------------------------------------------------ lifecycle
 
   start(): void {
     const resumed = this.nativeSessionId;
     if (!resumed) return;
-    const messages = agyTranscriptMessages(readAgyRecords(this.profile.configDir, resumed), resumed);
-    const cut = Math.max(0, messages.length - HELD_MESSAGES);
-    this.historyPrefix = messages.slice(0, cut);
-    this.transcript = messages.slice(cut);
-    this.hiddenMessages = this.historyPrefix.length;
+    this.messages.restore(agyTranscriptMessages(readAgyRecords(this.profile.configDir, resumed), resumed), HELD_MESSAGES);
     this.hooks.onTranscriptRestored?.(this.transcript);
     this.hooks.onStateChange();
   }
@@ -222,7 +209,7 @@ export class AntigravitySession implements EngineSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.patches.stop();
+    this.messages.stop();
     for (const ask of this.asks.values()) ask.abort.abort();
     this.asks.clear();
     const running = this.running;
@@ -245,8 +232,7 @@ export class AntigravitySession implements EngineSession {
     if (attachments.length > 0) echo.attachments = [...attachments];
     if (options.clientRequestId) echo.clientRequestId = options.clientRequestId;
     if (options.guestSender) echo.guestSender = options.guestSender;
-    this.transcript.push(echo);
-    this.hooks.onMessage(echo);
+    this.messages.add(echo);
     this.lastPrompt = text;
     this.lastActivityAt = echo.timestamp;
     this.queued.push({ text, attachments: [...attachments], options });
@@ -268,7 +254,7 @@ export class AntigravitySession implements EngineSession {
     this.turn.sent(engineRuntime().now());
     this.stopBeforeStart = false;
     this.errorMessage = undefined;
-    this.current = null;
+    this.messages.beginTurn();
     this.hooks.onStateChange();
     this.ensureChild(next).catch((error: unknown) => {
       if (this.closed) return;
@@ -368,11 +354,11 @@ export class AntigravitySession implements EngineSession {
         return;
       case 'text_delta':
       case 'thinking_delta':
-        return this.appendText(event.type === 'text_delta' ? 'text' : 'thinking', event.text);
+        return this.messages.appendText(event.type === 'text_delta' ? 'text' : 'thinking', event.text);
       case 'tool_use':
         return this.startTool(event);
       case 'tool_check':
-        void answerToolCheck(this.checkContext(), event.name, this.toolKinds.get(event.toolUseId), event.input).then((answer) =>
+        void answerToolCheck(this.checkContext(), event.name, this.messages.toolKind(event.toolUseId), event.input).then((answer) =>
           this.write(running, { type: 'check_response', id: event.id, ...answer }),
         );
         return;
@@ -383,7 +369,7 @@ export class AntigravitySession implements EngineSession {
         void this.askPermission(running, event);
         return;
       case 'tool_result':
-        return this.finishTool(event.toolUseId, event.output, event.isError);
+        return this.messages.finishTool(event.toolUseId, event.output, event.isError);
       case 'step':
         addUsage(running.usage, event.usage);
         return;
@@ -396,48 +382,10 @@ export class AntigravitySession implements EngineSession {
     }
   }
 
-  private message(): TranscriptMessage {
-    if (this.current) return this.current;
-    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'assistant', parts: [], timestamp: engineRuntime().now() };
-    this.current = message;
-    this.transcript.push(message);
-    this.hooks.onMessage(message);
-    return message;
-  }
-
-  private appendText(kind: 'text' | 'thinking', text: string): void {
-    const message = this.message();
-    const last = message.parts.at(-1);
-    if (last && last.kind === kind) message.parts = [...message.parts.slice(0, -1), { kind, text: last.text + text }];
-    else message.parts = [...message.parts, { kind, text }];
-    this.patches.schedule(message.id);
-  }
-
   private startTool(event: Extract<AgyEvent, { type: 'tool_use' }>): void {
-    const message = this.message();
-    const part: ToolPart = { kind: 'tool', toolUseId: event.id, name: event.name, input: event.input, status: 'running' };
-    message.parts = [...message.parts, part];
-    this.toolParts.set(event.id, part);
-    this.toolKinds.set(event.id, event.kind);
+    this.messages.startTool(event.id, event.name, event.input, event.kind);
     noteActivity(this.activityLog, 'tool', event.name);
     if (event.kind === 'edit' && event.path) this.touchArtifact(path.resolve(this.workspace.path, event.path));
-    this.patches.schedule(message.id);
-  }
-
-  private updateTool(toolUseId: string, change: Partial<ToolPart>): void {
-    const message = this.current;
-    const part = this.toolParts.get(toolUseId);
-    if (!message || !part) return;
-    const index = message.parts.indexOf(part);
-    if (index < 0) return;
-    const next: ToolPart = { ...part, ...change };
-    this.toolParts.set(toolUseId, next);
-    message.parts = message.parts.map((item, at) => (at === index ? next : item));
-    this.patches.schedule(message.id);
-  }
-
-  private finishTool(toolUseId: string, output: unknown, isError: boolean): void {
-    this.updateTool(toolUseId, { status: 'done', result: { isError, content: typeof output === 'string' ? output : JSON.stringify(output) } });
   }
 
   /** An edit the CLI reported (or a media file a tool saved) touches the file's artifact record as a file change does. */
@@ -464,7 +412,7 @@ export class AntigravitySession implements EngineSession {
   }
 
   private async askPermission(running: RunningChild, event: Extract<AgyEvent, { type: 'permission_request' }>): Promise<void> {
-    const kind = this.toolKinds.get(event.toolUseId);
+    const kind = this.messages.toolKind(event.toolUseId);
     const input = typeof event.input === 'object' && event.input !== null ? (event.input as Record<string, unknown>) : {};
     const card =
       kind === 'command'
@@ -475,7 +423,7 @@ export class AntigravitySession implements EngineSession {
     const abort = new AbortController();
     this.asks.set(event.id, { abort, toolUseId: event.toolUseId });
     this.turn.cardOpened();
-    this.updateTool(event.toolUseId, { status: 'awaiting-approval' });
+    this.messages.updateTool(event.toolUseId, { status: 'awaiting-approval' });
     this.hooks.onStateChange();
     let behavior: 'allow' | 'deny' = 'deny';
     let message: string | undefined;
@@ -488,7 +436,7 @@ export class AntigravitySession implements EngineSession {
     }
     if (!this.asks.delete(event.id)) return;
     this.turn.cardClosed({ stopped: false, clearActivity: false });
-    this.updateTool(event.toolUseId, { status: behavior === 'allow' ? 'running' : 'denied' });
+    this.messages.updateTool(event.toolUseId, { status: behavior === 'allow' ? 'running' : 'denied' });
     this.write(running, { type: 'permission_response', id: event.id, behavior, ...(message ? { message } : {}) });
     this.hooks.onStateChange();
   }
@@ -497,7 +445,7 @@ export class AntigravitySession implements EngineSession {
   private withdrawAsks(): void {
     for (const ask of this.asks.values()) {
       ask.abort.abort();
-      this.updateTool(ask.toolUseId, { status: 'denied' });
+      this.messages.updateTool(ask.toolUseId, { status: 'denied' });
       this.turn.cardClosed({ stopped: false, clearActivity: false });
     }
     this.asks.clear();
@@ -507,16 +455,10 @@ export class AntigravitySession implements EngineSession {
 
   private endTurn(running: RunningChild, status: 'completed' | 'interrupted' | 'failed', error: string | undefined): void {
     this.withdrawAsks();
-    this.patches.flush();
+    const reply = this.messages.closeTurn();
     this.recordUsage(running.usage);
-    const reply = (this.current?.parts ?? [])
-      .filter((part): part is Extract<MessagePart, { kind: 'text' }> => part.kind === 'text')
-      .map((part) => part.text)
-      .join('\n');
     const started = this.turnStartedAt;
     this.lastTurnMs = started !== undefined ? engineRuntime().now() - started : undefined;
-    this.current = null;
-    this.toolParts.clear();
     this.turnOver();
     this.unseen = true;
     if (status === 'failed') {
@@ -551,9 +493,7 @@ export class AntigravitySession implements EngineSession {
     this.running = null;
     if (!running.sawResult) {
       this.withdrawAsks();
-      this.patches.flush();
-      this.current = null;
-      this.toolParts.clear();
+      this.messages.closeTurn();
       this.turnOver();
       this.systemNotice(appMessage(AGY_KEYS.exited), 'error');
       this.hooks.onEngineExited?.(code);
@@ -573,7 +513,7 @@ export class AntigravitySession implements EngineSession {
   /** A turn stopped before its child started ends as an interrupted one. */
   private endUnstarted(): void {
     this.turn.stopped();
-    this.current = null;
+    this.messages.beginTurn();
     this.hooks.onStateChange();
     this.hooks.onTurnEnd({ title: this.title, reply: '', durationMs: null });
     this.launchNext();
@@ -641,10 +581,7 @@ export class AntigravitySession implements EngineSession {
       // A media file goes on the message of the turn that made it.
       mediaSaved: (file) => {
         if (this.closed) return;
-        const message = this.message();
-        const attachment: AttachmentRef = { id: this.deps.randomUUID(), kind: PICTURE.test(file) ? 'image' : 'file', path: file, name: path.basename(file) };
-        message.attachments = [...(message.attachments ?? []), attachment];
-        this.hooks.onMessage(message);
+        this.messages.attach({ id: this.deps.randomUUID(), kind: PICTURE.test(file) ? 'image' : 'file', path: file, name: path.basename(file) });
       },
     };
   }
@@ -653,9 +590,7 @@ export class AntigravitySession implements EngineSession {
 
   systemNotice(text: string, level: NoticeLevel = 'info'): void {
     if (this.closed) return;
-    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'system', parts: [{ kind: 'text', text }], timestamp: engineRuntime().now(), level };
-    this.transcript.push(message);
-    this.hooks.onMessage(message);
+    const message = this.messages.notice(text, level);
     if (level !== 'info') this.listOrderAt = message.timestamp;
   }
 
@@ -738,17 +673,12 @@ export class AntigravitySession implements EngineSession {
 
   /** Brings up to `count` of the restored messages kept off-screen in front of the transcript. */
   loadEarlier(count = HELD_MESSAGES): TranscriptMessage[] {
-    const take = Math.min(Math.max(0, count), this.historyPrefix.length);
-    if (take === 0) return this.transcript;
-    const earlier = this.historyPrefix.splice(this.historyPrefix.length - take, take);
-    this.transcript = [...earlier, ...this.transcript];
-    this.hiddenMessages = this.historyPrefix.length;
-    this.hooks.onStateChange();
+    if (this.messages.loadEarlier(count)) this.hooks.onStateChange();
     return this.transcript;
   }
 
   loadFullTranscript(): TranscriptMessage[] {
-    return this.loadEarlier(this.historyPrefix.length);
+    return this.loadEarlier(this.hiddenMessages);
   }
 
   listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
