@@ -44,6 +44,7 @@ import {
 import { approvalFor, mergeApproval, sandboxFor, stricterSandbox, type OpenGate } from '../codex/index';
 import type { QuildenToolHost } from '../quilden/index';
 import { agyExecArgs, agyInputLine, lineSplitter, parseAgyLine, type AgyEvent, type AgyInput, type AgyUsage } from './agy-wire';
+import { ApprovalCards } from './approval-cards';
 import { agyTranscriptMessages, readAgyRecords } from './conversations';
 import { resolveAgyDeps, type AgyChild, type AntigravitySessionDeps, type ResolvedAgyDeps, type TimerHandle } from './session-deps';
 import { answerOutputCheck, answerToolCheck, callGateTool, gateTools, sessionToolless, type GateSession } from './tool-gate';
@@ -134,8 +135,7 @@ export class AntigravitySession implements EngineSession {
   queued: QueuedInput[] = [];
   running: RunningChild | null = null;
   readonly messages: TranscriptBuilder;
-  /** Open permission cards by request id, with the call each is about. */
-  readonly asks = new Map<string, { abort: AbortController; toolUseId: string }>();
+  readonly cards: ApprovalCards;
   gate: Promise<OpenGate> | null = null;
   activityLog: RecentActivityEntry[] = [];
 
@@ -162,6 +162,14 @@ export class AntigravitySession implements EngineSession {
     this.lastActivityAt = now;
     this.listOrderAt = now;
     this.messages = new TranscriptBuilder({ hooks, randomUUID: this.deps.randomUUID, now: () => engineRuntime().now() });
+    this.cards = new ApprovalCards({
+      cards: this.turn,
+      requestPermission: (ask) => this.hooks.requestPermission(ask),
+      toolKind: (id) => this.messages.toolKind(id),
+      markTool: (id, status) => this.messages.updateTool(id, { status }),
+      cwd: () => this.workspace.path,
+      announce: () => this.hooks.onStateChange(),
+    });
   }
 
   get transcript(): TranscriptMessage[] {
@@ -210,8 +218,7 @@ export class AntigravitySession implements EngineSession {
     if (this.closed) return;
     this.closed = true;
     this.messages.stop();
-    for (const ask of this.asks.values()) ask.abort.abort();
-    this.asks.clear();
+    this.cards.close();
     const running = this.running;
     this.running = null;
     if (running) {
@@ -366,7 +373,7 @@ export class AntigravitySession implements EngineSession {
         void answerOutputCheck(this.checkContext(), event.name, event.output).then((answer) => this.write(running, { type: 'check_response', id: event.id, ...answer }));
         return;
       case 'permission_request':
-        void this.askPermission(running, event);
+        void this.cards.ask(event, (response) => this.write(running, response));
         return;
       case 'tool_result':
         return this.messages.finishTool(event.toolUseId, event.output, event.isError);
@@ -411,50 +418,10 @@ export class AntigravitySession implements EngineSession {
     return { hooks: this.hooks, conductor: this.init.conductor !== undefined };
   }
 
-  private async askPermission(running: RunningChild, event: Extract<AgyEvent, { type: 'permission_request' }>): Promise<void> {
-    const kind = this.messages.toolKind(event.toolUseId);
-    const input = typeof event.input === 'object' && event.input !== null ? (event.input as Record<string, unknown>) : {};
-    const card =
-      kind === 'command'
-        ? { toolName: 'Bash', title: String(input.command ?? event.name), input: { command: input.command, cwd: input.cwd ?? this.workspace.path } }
-        : kind === 'edit'
-          ? { toolName: 'Edit', title: String(input.file_path ?? input.path ?? event.name), input: { file_path: input.file_path ?? input.path } }
-          : { toolName: event.name, title: event.name, input };
-    const abort = new AbortController();
-    this.asks.set(event.id, { abort, toolUseId: event.toolUseId });
-    this.turn.cardOpened();
-    this.messages.updateTool(event.toolUseId, { status: 'awaiting-approval' });
-    this.hooks.onStateChange();
-    let behavior: 'allow' | 'deny' = 'deny';
-    let message: string | undefined;
-    try {
-      const answer = await this.hooks.requestPermission({ ...card, ...(event.description ? { description: event.description } : {}), suggestions: [], signal: abort.signal });
-      behavior = answer.decision.behavior === 'allow' ? 'allow' : 'deny';
-      message = answer.decision.message;
-    } catch {
-      behavior = 'deny';
-    }
-    if (!this.asks.delete(event.id)) return;
-    this.turn.cardClosed({ stopped: false, clearActivity: false });
-    this.messages.updateTool(event.toolUseId, { status: behavior === 'allow' ? 'running' : 'denied' });
-    this.write(running, { type: 'permission_response', id: event.id, behavior, ...(message ? { message } : {}) });
-    this.hooks.onStateChange();
-  }
-
-  /** Ends every open card; the calls they were about count as denied. */
-  private withdrawAsks(): void {
-    for (const ask of this.asks.values()) {
-      ask.abort.abort();
-      this.messages.updateTool(ask.toolUseId, { status: 'denied' });
-      this.turn.cardClosed({ stopped: false, clearActivity: false });
-    }
-    this.asks.clear();
-  }
-
   // ------------------------------------------------------------ turn end
 
   private endTurn(running: RunningChild, status: 'completed' | 'interrupted' | 'failed', error: string | undefined): void {
-    this.withdrawAsks();
+    this.cards.withdraw();
     const reply = this.messages.closeTurn();
     this.recordUsage(running.usage);
     const started = this.turnStartedAt;
@@ -492,7 +459,7 @@ export class AntigravitySession implements EngineSession {
     if (this.running !== running) return;
     this.running = null;
     if (!running.sawResult) {
-      this.withdrawAsks();
+      this.cards.withdraw();
       this.messages.closeTurn();
       this.turnOver();
       this.systemNotice(appMessage(AGY_KEYS.exited), 'error');
@@ -525,7 +492,7 @@ export class AntigravitySession implements EngineSession {
       if (this.status === 'running') this.stopBeforeStart = true;
       return;
     }
-    this.withdrawAsks();
+    this.cards.withdraw();
     this.write(running, { type: 'interrupt' });
     running.killTimer ??= this.deps.timers.setTimeout(() => running.child.kill(), INTERRUPT_KILL_MS);
     this.hooks.onStateChange();
