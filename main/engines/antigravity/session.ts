@@ -30,21 +30,15 @@ import type {
 } from '../../orchestrator';
 import {
   activityEntries,
-  artifactCount,
-  confirmedArtifactWritePath,
-  createdPaths,
   engineRuntime,
   engineUsageRow,
-  listArtifacts,
   noteActivity,
-  registerDeclaredArtifacts,
-  restoreArtifactMap,
-  type ArtifactMap,
 } from '../claude/index';
 import { approvalFor, mergeApproval, sandboxFor, stricterSandbox, type OpenGate } from '../codex/index';
 import type { QuildenToolHost } from '../quilden/index';
 import { agyExecArgs, agyInputLine, lineSplitter, parseAgyLine, type AgyEvent, type AgyInput, type AgyUsage } from './agy-wire';
 import { ApprovalCards } from './approval-cards';
+import { SessionArtifacts } from './artifacts';
 import { agyTranscriptMessages, readAgyRecords } from './conversations';
 import { resolveAgyDeps, type AgyChild, type AntigravitySessionDeps, type ResolvedAgyDeps, type TimerHandle } from './session-deps';
 import { answerOutputCheck, answerToolCheck, callGateTool, gateTools, sessionToolless, type GateSession } from './tool-gate';
@@ -121,7 +115,7 @@ export class AntigravitySession implements EngineSession {
   readonly turn = new TurnState('idle');
   errorMessage?: string;
   usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
-  artifacts: ArtifactMap;
+  readonly artifacts: SessionArtifacts;
   unseen = false;
   lastPrompt?: string;
   lastTurnMs?: number;
@@ -155,12 +149,23 @@ export class AntigravitySession implements EngineSession {
     this.effort = chosen.effort;
     this.permissionMode = init.permissionMode || 'default';
     this.mode = init.mode;
-    this.artifacts = remote ? new Map() : restoreArtifactMap(init.artifacts ?? []);
     this.nativeSessionId = init.resumeSessionId ?? null;
     const now = engineRuntime().now();
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
+    this.artifacts = new SessionArtifacts(
+      {
+        remoteExecution: remote !== undefined,
+        workspacePath: this.workspace.path,
+        createdAt: now,
+        roots: () => this.allowedReadRoots,
+        transcript: () => this.transcript,
+        now: () => engineRuntime().now(),
+        hooks,
+      },
+      init.artifacts,
+    );
     this.messages = new TranscriptBuilder({ hooks, randomUUID: this.deps.randomUUID, now: () => engineRuntime().now() });
     this.cards = new ApprovalCards({
       cards: this.turn,
@@ -392,26 +397,7 @@ export class AntigravitySession implements EngineSession {
   private startTool(event: Extract<AgyEvent, { type: 'tool_use' }>): void {
     this.messages.startTool(event.id, event.name, event.input, event.kind);
     noteActivity(this.activityLog, 'tool', event.name);
-    if (event.kind === 'edit' && event.path) this.touchArtifact(path.resolve(this.workspace.path, event.path));
-  }
-
-  /** An edit the CLI reported (or a media file a tool saved) touches the file's artifact record as a file change does. */
-  private touchArtifact(file: string, origin?: 'media'): void {
-    if (this.remoteExecution) return;
-    const now = engineRuntime().now();
-    const known = this.artifacts.get(file);
-    if (known) {
-      known.touches += 1;
-      known.lastAt = now;
-    } else {
-      const exists = fs.existsSync(file);
-      const action = exists && origin !== 'media' ? 'edit' : 'create';
-      this.artifacts.set(file, { path: file, name: path.basename(file), action, touches: 1, firstAt: now, lastAt: now, exists, ...(origin ? { origin } : {}) });
-    }
-    const record = this.artifacts.get(file)!;
-    const written = confirmedArtifactWritePath(file);
-    if (written) record.confirmedWritePath = written;
-    this.hooks.onArtifactsChanged();
+    if (event.kind === 'edit' && event.path) this.artifacts.touch(path.resolve(this.workspace.path, event.path));
   }
 
   private checkContext() {
@@ -536,15 +522,7 @@ export class AntigravitySession implements EngineSession {
       ...(this.init.peers !== undefined && !this.remoteExecution ? { peers: this.init.peers } : {}),
       ask: async (card) => (await this.hooks.requestPermission({ ...card, suggestions: [] })).decision,
       ...(this.deps.media ? { media: this.deps.media } : {}),
-      recordArtifact: (admission, origin) => {
-        if (origin === 'media') return this.touchArtifact(admission.path, 'media');
-        registerDeclaredArtifacts(
-          { artifacts: this.artifacts, allowedReadRoots: this.allowedReadRoots, createdAt: this.createdAt, workspacePath: this.workspace.path, remoteExecution: this.remoteExecution, transcript: this.transcript },
-          [admission.path],
-          () => admission,
-          { onArtifactsChanged: () => this.hooks.onArtifactsChanged() },
-        );
-      },
+      recordArtifact: (admission, origin) => this.artifacts.record(admission, origin),
       // A media file goes on the message of the turn that made it.
       mediaSaved: (file) => {
         if (this.closed) return;
@@ -649,15 +627,15 @@ export class AntigravitySession implements EngineSession {
   }
 
   listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
-    return listArtifacts(this) as unknown as ReturnType<EngineSession['listArtifacts']>;
+    return this.artifacts.list() as unknown as ReturnType<EngineSession['listArtifacts']>;
   }
 
   artifactCount(): number {
-    return artifactCount(this);
+    return this.artifacts.count();
   }
 
   createdPaths(): string[] {
-    return createdPaths(this);
+    return this.artifacts.created();
   }
 
   listTasks(): [] {
