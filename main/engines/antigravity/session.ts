@@ -7,7 +7,6 @@
 // launched for the first queued input) → idle at the child's `result` or its
 // exit, then the next queued input; error when the child cannot start. Open
 // permission requests are the turn's cards and show as requires_action.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AgyModelGroup, Profile } from '../../../shared/accounts';
 import { agyVariantId, splitAgyVariant } from '../../../shared/accounts';
@@ -36,13 +35,14 @@ import {
 } from '../claude/index';
 import { approvalFor, mergeApproval, sandboxFor, stricterSandbox, type OpenGate } from '../codex/index';
 import type { QuildenToolHost } from '../quilden/index';
-import { agyExecArgs, agyInputLine, lineSplitter, parseAgyLine, type AgyEvent, type AgyInput, type AgyUsage } from './agy-wire';
+import { agyExecArgs, type AgyEvent, type AgyInput, type AgyUsage } from './agy-wire';
 import { ApprovalCards } from './approval-cards';
 import { SessionArtifacts } from './artifacts';
 import { agyTranscriptMessages, readAgyRecords } from './conversations';
-import { resolveAgyDeps, type AgyChild, type AntigravitySessionDeps, type ResolvedAgyDeps, type TimerHandle } from './session-deps';
+import { resolveAgyDeps, type AntigravitySessionDeps, type ResolvedAgyDeps } from './session-deps';
 import { answerOutputCheck, answerToolCheck, callGateTool, gateTools, sessionToolless, type GateSession } from './tool-gate';
 import { TranscriptBuilder } from './transcript-builder';
+import { TurnChild } from './turn-child';
 
 export const DEFAULT_TITLE = 'New session';
 const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
@@ -69,23 +69,6 @@ interface QueuedInput {
   text: string;
   attachments: AttachmentRef[];
   options: EngineTurnOptions;
-}
-
-interface RunningChild {
-  child: AgyChild;
-  sawResult: boolean;
-  release: () => void;
-  killTimer: TimerHandle | null;
-  usage: AgyUsage;
-}
-
-const ZERO_USAGE = (): AgyUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 });
-
-function addUsage(into: AgyUsage, more: AgyUsage | undefined): void {
-  if (!more) return;
-  into.inputTokens += more.inputTokens;
-  into.outputTokens += more.outputTokens;
-  into.cacheReadTokens += more.cacheReadTokens;
 }
 
 /** A stored per-level id becomes the model with its level as the effort. */
@@ -127,7 +110,7 @@ export class AntigravitySession implements EngineSession {
   stopBeforeStart = false;
 
   queued: QueuedInput[] = [];
-  running: RunningChild | null = null;
+  running: TurnChild | null = null;
   readonly messages: TranscriptBuilder;
   readonly cards: ApprovalCards;
   gate: Promise<OpenGate> | null = null;
@@ -224,13 +207,8 @@ export class AntigravitySession implements EngineSession {
     this.closed = true;
     this.messages.stop();
     this.cards.close();
-    const running = this.running;
+    this.running?.stop();
     this.running = null;
-    if (running) {
-      if (running.killTimer) this.deps.timers.clearTimeout(running.killTimer);
-      running.child.kill();
-      running.release();
-    }
     const gate = this.gate;
     this.gate = null;
     if (gate) void gate.then((open) => open.close()).catch(() => {});
@@ -316,44 +294,24 @@ export class AntigravitySession implements EngineSession {
     await this.deps.accounts.agyLaunchAllowed();
     if (this.closed) return;
     if (this.stopBeforeStart) return this.endUnstarted();
-    const child = this.deps.startChild(program, this.execArgs(logFile, groups), { cwd: this.workspace.path, env });
-    const running: RunningChild = { child, sawResult: false, release: () => {}, killTimer: null, usage: ZERO_USAGE() };
+    const running = new TurnChild(
+      { program, args: this.execArgs(logFile, groups), cwd: this.workspace.path, env, logFile },
+      { startChild: this.deps.startChild, holdAgy: (stop) => this.deps.accounts.holdAgy(stop), timers: this.deps.timers, logStderr: (text) => this.deps.log(AGY_LINES.childStderr(text)) },
+      { onEvent: (event) => this.onEvent(running, event), onExit: (code) => this.onChildExit(running, code) },
+    );
     this.running = running;
-    const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
-    running.release = this.deps.accounts.holdAgy(async () => {
-      child.kill();
-      await exited;
-    });
-    const lines = lineSplitter((line) => {
-      const event = parseAgyLine(line);
-      if (event && this.running === running) this.onEvent(running, event);
-    });
-    child.onStdout((chunk) => lines.push(chunk));
-    child.onStderr((chunk) => {
-      const text = chunk.trim();
-      if (text !== '') this.deps.log(AGY_LINES.childStderr(text.slice(0, 500)));
-    });
-    child.onExit((code) => {
-      lines.end();
-      fs.rm(logFile, { force: true }, () => {});
-      this.onChildExit(running, code);
-    });
     const user: AgyInput = {
       type: 'user',
       text: input.text,
       images: input.attachments.filter((file) => file.kind === 'image' || PICTURE.test(file.path)).map((file) => file.path),
       ...(input.options.securityInstructions ? { instructions: input.options.securityInstructions } : {}),
     };
-    child.write(agyInputLine(user));
-  }
-
-  private write(running: RunningChild, input: AgyInput): void {
-    if (this.running === running) running.child.write(agyInputLine(input));
+    running.write(user);
   }
 
   // ------------------------------------------------------------ the child's output
 
-  private onEvent(running: RunningChild, event: AgyEvent): void {
+  private onEvent(running: TurnChild, event: AgyEvent): void {
     this.lastActivityAt = engineRuntime().now();
     switch (event.type) {
       case 'conversation':
@@ -371,23 +329,20 @@ export class AntigravitySession implements EngineSession {
         return this.startTool(event);
       case 'tool_check':
         void answerToolCheck(this.checkContext(), event.name, this.messages.toolKind(event.toolUseId), event.input).then((answer) =>
-          this.write(running, { type: 'check_response', id: event.id, ...answer }),
+          running.write({ type: 'check_response', id: event.id, ...answer }),
         );
         return;
       case 'output_check':
-        void answerOutputCheck(this.checkContext(), event.name, event.output).then((answer) => this.write(running, { type: 'check_response', id: event.id, ...answer }));
+        void answerOutputCheck(this.checkContext(), event.name, event.output).then((answer) => running.write({ type: 'check_response', id: event.id, ...answer }));
         return;
       case 'permission_request':
-        void this.cards.ask(event, (response) => this.write(running, response));
+        void this.cards.ask(event, (response) => running.write(response));
         return;
       case 'tool_result':
         return this.messages.finishTool(event.toolUseId, event.output, event.isError);
       case 'step':
-        addUsage(running.usage, event.usage);
         return;
       case 'result':
-        running.sawResult = true;
-        addUsage(running.usage, event.usage);
         if (event.model) this.resolvedModel = event.model;
         this.endTurn(running, event.status, event.error);
         return;
@@ -406,7 +361,7 @@ export class AntigravitySession implements EngineSession {
 
   // ------------------------------------------------------------ turn end
 
-  private endTurn(running: RunningChild, status: 'completed' | 'interrupted' | 'failed', error: string | undefined): void {
+  private endTurn(running: TurnChild, status: 'completed' | 'interrupted' | 'failed', error: string | undefined): void {
     this.cards.withdraw();
     const reply = this.messages.closeTurn();
     this.recordUsage(running.usage);
@@ -439,10 +394,7 @@ export class AntigravitySession implements EngineSession {
     );
   }
 
-  private onChildExit(running: RunningChild, code: number | null): void {
-    if (running.killTimer) this.deps.timers.clearTimeout(running.killTimer);
-    running.release();
-    if (this.running !== running) return;
+  private onChildExit(running: TurnChild, code: number | null): void {
     this.running = null;
     if (!running.sawResult) {
       this.cards.withdraw();
@@ -479,8 +431,7 @@ export class AntigravitySession implements EngineSession {
       return;
     }
     this.cards.withdraw();
-    this.write(running, { type: 'interrupt' });
-    running.killTimer ??= this.deps.timers.setTimeout(() => running.child.kill(), INTERRUPT_KILL_MS);
+    running.interrupt(INTERRUPT_KILL_MS);
     this.hooks.onStateChange();
   }
 
