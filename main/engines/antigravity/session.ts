@@ -33,14 +33,14 @@ import {
   engineUsageRow,
   noteActivity,
 } from '../claude/index';
-import { approvalFor, mergeApproval, sandboxFor, stricterSandbox, type OpenGate } from '../codex/index';
-import type { QuildenToolHost } from '../quilden/index';
+import { approvalFor, mergeApproval, sandboxFor, stricterSandbox } from '../codex/index';
 import { agyExecArgs, type AgyEvent, type AgyInput, type AgyUsage } from './agy-wire';
+import { AppToolGate } from './app-tools';
 import { ApprovalCards } from './approval-cards';
 import { SessionArtifacts } from './artifacts';
 import { agyTranscriptMessages, readAgyRecords } from './conversations';
 import { resolveAgyDeps, type AntigravitySessionDeps, type ResolvedAgyDeps } from './session-deps';
-import { answerOutputCheck, answerToolCheck, callGateTool, gateTools, sessionToolless, type GateSession } from './tool-gate';
+import { answerOutputCheck, answerToolCheck } from './tool-gate';
 import { TranscriptBuilder } from './transcript-builder';
 import { TurnChild } from './turn-child';
 
@@ -113,7 +113,7 @@ export class AntigravitySession implements EngineSession {
   running: TurnChild | null = null;
   readonly messages: TranscriptBuilder;
   readonly cards: ApprovalCards;
-  gate: Promise<OpenGate> | null = null;
+  readonly tools: AppToolGate;
   activityLog: RecentActivityEntry[] = [];
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: AntigravitySessionDeps) {
@@ -150,6 +150,27 @@ export class AntigravitySession implements EngineSession {
       init.artifacts,
     );
     this.messages = new TranscriptBuilder({ hooks, randomUUID: this.deps.randomUUID, now: () => engineRuntime().now() });
+    this.tools = new AppToolGate({
+      profile: this.profile,
+      workspace: this.workspace,
+      createdAt: now,
+      conductor: init.conductor,
+      // A session run for another PC never steers this PC's sessions.
+      peers: remote ? undefined : init.peers,
+      connectors: this.deps.connectors,
+      media: this.deps.media,
+      hooks,
+      openGate: this.deps.openGate,
+      closed: () => this.closed,
+      mode: () => this.mode,
+      roots: () => this.allowedReadRoots,
+      nativeSessionId: () => this.nativeSessionId,
+      recordArtifact: (admission, origin) => this.artifacts.record(admission, origin),
+      mediaSaved: (file) => {
+        if (this.closed) return;
+        this.messages.attach({ id: this.deps.randomUUID(), kind: PICTURE.test(file) ? 'image' : 'file', path: file, name: path.basename(file) });
+      },
+    });
     this.cards = new ApprovalCards({
       cards: this.turn,
       requestPermission: (ask) => this.hooks.requestPermission(ask),
@@ -209,9 +230,7 @@ export class AntigravitySession implements EngineSession {
     this.cards.close();
     this.running?.stop();
     this.running = null;
-    const gate = this.gate;
-    this.gate = null;
-    if (gate) void gate.then((open) => open.close()).catch(() => {});
+    this.tools.close();
   }
 
   // ------------------------------------------------------------ sending
@@ -285,7 +304,7 @@ export class AntigravitySession implements EngineSession {
       this.deps.log(AGY_LINES.configFailed(errorText(error)));
     }
     if (unreadable) this.deps.log(AGY_LINES.configUnreadable(this.profile.configDir));
-    else mcpUrl = (await this.quildenGate()).url;
+    else mcpUrl = (await this.tools.open()).url;
     if (this.closed) return;
     const logFile = path.join(this.deps.tmpdir(), `agy-${this.deps.randomUUID()}.log`);
     const env = { ...this.deps.accounts.agyEnv(this.profile), [QUILDEN_MCP_URL_ENV]: mcpUrl };
@@ -433,53 +452,6 @@ export class AntigravitySession implements EngineSession {
     this.cards.withdraw();
     running.interrupt(INTERRUPT_KILL_MS);
     this.hooks.onStateChange();
-  }
-
-  // ------------------------------------------------------------ the app's tools
-
-  private gateSession(): GateSession {
-    return {
-      closed: this.closed,
-      mode: this.mode,
-      conductor: this.init.conductor !== undefined,
-      // A session run for another PC never steers this PC's sessions.
-      peers: this.init.peers !== undefined && !this.remoteExecution,
-      connectors: this.deps.connectors !== undefined,
-      media: this.deps.media !== undefined,
-      toolMask: () => this.hooks.toolMask?.() ?? null,
-      host: () => this.quildenHost(),
-    };
-  }
-
-  quildenGate(): Promise<OpenGate> {
-    this.gate ??= this.deps.openGate({
-      listTools: () => gateTools(this.gateSession()).map((tool) => ({ ...tool })),
-      callTool: (name, args) => callGateTool(this.gateSession(), name, args),
-    });
-    return this.gate;
-  }
-
-  private quildenHost(): QuildenToolHost {
-    const conductor = this.init.conductor !== undefined;
-    return {
-      profile: this.profile,
-      workspace: this.workspace,
-      roots: () => this.allowedReadRoots,
-      sinceMs: this.createdAt,
-      toolless: sessionToolless(this.mode, conductor),
-      currentSessionId: () => this.nativeSessionId,
-      connectors: this.deps.connectors,
-      ...(conductor ? { conductor: this.init.conductor } : {}),
-      ...(this.init.peers !== undefined && !this.remoteExecution ? { peers: this.init.peers } : {}),
-      ask: async (card) => (await this.hooks.requestPermission({ ...card, suggestions: [] })).decision,
-      ...(this.deps.media ? { media: this.deps.media } : {}),
-      recordArtifact: (admission, origin) => this.artifacts.record(admission, origin),
-      // A media file goes on the message of the turn that made it.
-      mediaSaved: (file) => {
-        if (this.closed) return;
-        this.messages.attach({ id: this.deps.randomUUID(), kind: PICTURE.test(file) ? 'image' : 'file', path: file, name: path.basename(file) });
-      },
-    };
   }
 
   // ------------------------------------------------------------ notices
