@@ -30,11 +30,10 @@ import type {
 import {
   activityEntries,
   engineRuntime,
-  engineUsageRow,
   noteActivity,
 } from '../claude/index';
 import { approvalFor, mergeApproval, sandboxFor, stricterSandbox } from '../codex/index';
-import { agyExecArgs, type AgyEvent, type AgyInput, type AgyUsage } from './agy-wire';
+import { agyExecArgs, type AgyEvent, type AgyInput } from './agy-wire';
 import { AppToolGate } from './app-tools';
 import { ApprovalCards } from './approval-cards';
 import { SessionArtifacts } from './artifacts';
@@ -43,6 +42,7 @@ import { resolveAgyDeps, type AntigravitySessionDeps, type ResolvedAgyDeps } fro
 import { answerOutputCheck, answerToolCheck } from './tool-gate';
 import { TranscriptBuilder } from './transcript-builder';
 import { TurnChild } from './turn-child';
+import { UsageLedger } from './usage-ledger';
 
 export const DEFAULT_TITLE = 'New session';
 const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
@@ -97,7 +97,7 @@ export class AntigravitySession implements EngineSession {
   nativeSessionId: string | null;
   readonly turn = new TurnState('idle');
   errorMessage?: string;
-  usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
+  readonly ledger: UsageLedger;
   readonly artifacts: SessionArtifacts;
   unseen = false;
   lastPrompt?: string;
@@ -150,6 +150,7 @@ export class AntigravitySession implements EngineSession {
       init.artifacts,
     );
     this.messages = new TranscriptBuilder({ hooks, randomUUID: this.deps.randomUUID, now: () => engineRuntime().now() });
+    this.ledger = new UsageLedger((row) => this.deps.neighbours.recordUsage(row));
     this.tools = new AppToolGate({
       profile: this.profile,
       workspace: this.workspace,
@@ -179,6 +180,10 @@ export class AntigravitySession implements EngineSession {
       cwd: () => this.workspace.path,
       announce: () => this.hooks.onStateChange(),
     });
+  }
+
+  get usage(): UsageCounters {
+    return this.ledger.counters;
   }
 
   get transcript(): TranscriptMessage[] {
@@ -383,7 +388,7 @@ export class AntigravitySession implements EngineSession {
   private endTurn(running: TurnChild, status: 'completed' | 'interrupted' | 'failed', error: string | undefined): void {
     this.cards.withdraw();
     const reply = this.messages.closeTurn();
-    this.recordUsage(running.usage);
+    this.ledger.addTurn(running.usage, { sessionId: this.nativeSessionId, profile: this.profile, title: this.title, model: this.resolvedModel ?? this.model, at: engineRuntime().now() });
     const started = this.turnStartedAt;
     this.lastTurnMs = started !== undefined ? engineRuntime().now() - started : undefined;
     this.turnOver();
@@ -396,21 +401,6 @@ export class AntigravitySession implements EngineSession {
     }
     this.hooks.onStateChange();
     this.hooks.onTurnEnd({ title: this.title, reply, durationMs: this.lastTurnMs ?? null });
-  }
-
-  private recordUsage(turn: AgyUsage): void {
-    // The CLI counts cache reads inside its input tokens.
-    this.usage.inputTokens += Math.max(0, turn.inputTokens - turn.cacheReadTokens);
-    this.usage.outputTokens += turn.outputTokens;
-    this.usage.cacheReadTokens += turn.cacheReadTokens;
-    this.usage.costUsd = 0;
-    this.usage.costIsEstimate = true;
-    const sessionId = this.nativeSessionId;
-    if (!sessionId) return;
-    const { orgProviderId: _route, ...profile } = this.profile;
-    this.deps.neighbours.recordUsage(
-      engineUsageRow({ at: engineRuntime().now(), sessionId, profile, title: this.title, model: this.resolvedModel ?? this.model, usage: this.usage, estimate: true, turnEnd: true }),
-    );
   }
 
   private onChildExit(running: TurnChild, code: number | null): void {
