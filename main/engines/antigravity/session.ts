@@ -1,7 +1,11 @@
 // The Antigravity engine session: one agy conversation, run as one child per
-// turn. It holds the transcript with the running turn's assistant message,
-// the queue of inputs, the turn state, open cards, usage and artifacts; the
-// CLI keeps the conversation on disk in the account folder.
+// turn; the CLI keeps the conversation on disk in the account folder. The
+// session holds the queue of inputs and the settings of the next turn, and
+// wires the parts that own the rest: the turn state (`TurnState`), the
+// transcript (`TranscriptBuilder`), the open cards (`ApprovalCards`), the
+// running turn's child (`TurnChild`), the artifacts (`SessionArtifacts`), the
+// usage (`UsageLedger`) and the app's tools (`AppToolGate`). Each part is
+// handed only the callbacks it needs; agy runs no background tasks.
 //
 // Turn state, moved only through the turn table: idle → running (a child
 // launched for the first queued input) → idle at the child's `result` or its
@@ -95,10 +99,7 @@ export class AntigravitySession implements EngineSession {
   permissionMode: string;
   mode?: string;
   nativeSessionId: string | null;
-  readonly turn = new TurnState('idle');
   errorMessage?: string;
-  readonly ledger: UsageLedger;
-  readonly artifacts: SessionArtifacts;
   unseen = false;
   lastPrompt?: string;
   lastTurnMs?: number;
@@ -110,11 +111,16 @@ export class AntigravitySession implements EngineSession {
   stopBeforeStart = false;
 
   queued: QueuedInput[] = [];
+  activityLog: RecentActivityEntry[] = [];
+  /** The child of the running turn, from its start to its exit. */
   running: TurnChild | null = null;
+
+  readonly turn = new TurnState('idle');
   readonly messages: TranscriptBuilder;
   readonly cards: ApprovalCards;
+  readonly artifacts: SessionArtifacts;
+  readonly ledger: UsageLedger;
   readonly tools: AppToolGate;
-  activityLog: RecentActivityEntry[] = [];
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: AntigravitySessionDeps) {
     this.id = init.id;
