@@ -164,8 +164,8 @@ describe('the queue, interrupts and exits', () => {
     let finish = () => {};
     const signOut = f.accounts.signOutAgy(undefined, () => new Promise<void>((resolve) => (finish = resolve)), 0);
     f.session.send('Hello');
-    await until(() => f.session.gate !== null);
-    await f.session.gate;
+    await until(() => f.session.tools.gate !== null);
+    await f.session.tools.gate;
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(f.session.running).toBeNull();
     finish();

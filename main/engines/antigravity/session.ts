@@ -1,19 +1,23 @@
 // The Antigravity engine session: one agy conversation, run as one child per
-// turn. It holds the transcript with the running turn's assistant message,
-// the queue of inputs, the turn state, open cards, usage and artifacts; the
-// CLI keeps the conversation on disk in the account folder.
+// turn; the CLI keeps the conversation on disk in the account folder. The
+// session holds the queue of inputs and the settings of the next turn, and
+// wires the parts that own the rest: the turn state (`TurnState`), the
+// transcript (`TranscriptBuilder`), the open cards (`ApprovalCards`), the
+// running turn's child (`TurnChild`), the artifacts (`SessionArtifacts`), the
+// usage (`UsageLedger`) and the app's tools (`AppToolGate`). Each part is
+// handed only the callbacks it needs; agy runs no background tasks.
 //
-// Turn state: idle → running (a child launched for the first queued input)
-// → idle at the child's `result` or its exit, then the next queued input.
-// Open permission requests count in `pendingApprovals` and show as
-// requires_action.
-import fs from 'node:fs';
+// Turn state, moved only through the turn table: idle → running (a child
+// launched for the first queued input) → idle at the child's `result` or its
+// exit, then the next queued input; error when the child cannot start. Open
+// permission requests are the turn's cards and show as requires_action.
 import path from 'node:path';
 import type { AgyModelGroup, Profile } from '../../../shared/accounts';
 import { agyVariantId, splitAgyVariant } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
+import { TurnState } from '../../../shared/sessions';
 import { engineModeSpec } from '../../../shared/modes';
-import { type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
+import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
 import { QUILDEN_MCP_URL_ENV } from '../../accounts';
 import type {
@@ -29,29 +33,23 @@ import type {
 } from '../../orchestrator';
 import {
   activityEntries,
-  artifactCount,
-  confirmedArtifactWritePath,
-  createdPaths,
   engineRuntime,
-  engineUsageRow,
-  listArtifacts,
   noteActivity,
-  entryPatchBatcher,
-  PatchBatcher,
-  registerDeclaredArtifacts,
-  restoreArtifactMap,
-  type ArtifactMap,
   approvalFor,
   mergeApproval,
   sandboxFor,
   stricterSandbox,
-  type OpenGate,
-  type QuildenToolHost,
 } from '../common/index';
-import { agyExecArgs, agyInputLine, lineSplitter, parseAgyLine, type AgyEvent, type AgyInput, type AgyToolKind, type AgyUsage } from './agy-wire';
+import { agyExecArgs, type AgyEvent, type AgyInput } from './agy-wire';
+import { AppToolGate } from './app-tools';
+import { ApprovalCards } from './approval-cards';
+import { SessionArtifacts } from './artifacts';
 import { agyTranscriptMessages, readAgyRecords } from './conversations';
-import { resolveAgyDeps, type AgyChild, type AntigravitySessionDeps, type ResolvedAgyDeps, type TimerHandle } from './session-deps';
-import { answerOutputCheck, answerToolCheck, callGateTool, gateTools, sessionToolless, type GateSession } from './tool-gate';
+import { resolveAgyDeps, type AntigravitySessionDeps, type ResolvedAgyDeps } from './session-deps';
+import { answerOutputCheck, answerToolCheck } from './tool-gate';
+import { TranscriptBuilder } from './transcript-builder';
+import { TurnChild } from './turn-child';
+import { UsageLedger } from './usage-ledger';
 
 export const DEFAULT_TITLE = 'New session';
 const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
@@ -80,25 +78,6 @@ interface QueuedInput {
   options: EngineTurnOptions;
 }
 
-interface RunningChild {
-  child: AgyChild;
-  sawResult: boolean;
-  release: () => void;
-  killTimer: TimerHandle | null;
-  usage: AgyUsage;
-}
-
-type ToolPart = Extract<MessagePart, { kind: 'tool' }>;
-
-const ZERO_USAGE = (): AgyUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 });
-
-function addUsage(into: AgyUsage, more: AgyUsage | undefined): void {
-  if (!more) return;
-  into.inputTokens += more.inputTokens;
-  into.outputTokens += more.outputTokens;
-  into.cacheReadTokens += more.cacheReadTokens;
-}
-
 /** A stored per-level id becomes the model with its level as the effort. */
 function storedModel(model: string | undefined, effort: string | undefined): { model?: string; effort?: string } {
   const split = model ? splitAgyVariant(model) : null;
@@ -123,18 +102,9 @@ export class AntigravitySession implements EngineSession {
   permissionMode: string;
   mode?: string;
   nativeSessionId: string | null;
-  status: SessionStatus = 'idle';
   errorMessage?: string;
-  transcript: TranscriptMessage[] = [];
-  historyPrefix: TranscriptMessage[] = [];
-  hiddenMessages = 0;
-  pendingApprovals = 0;
-  usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
-  artifacts: ArtifactMap;
   unseen = false;
   lastPrompt?: string;
-  activity?: string;
-  turnStartedAt?: number;
   lastTurnMs?: number;
   readonly createdAt: number;
   lastActivityAt: number;
@@ -144,15 +114,16 @@ export class AntigravitySession implements EngineSession {
   stopBeforeStart = false;
 
   queued: QueuedInput[] = [];
-  running: RunningChild | null = null;
-  current: TranscriptMessage | null = null;
-  readonly toolParts = new Map<string, ToolPart>();
-  readonly toolKinds = new Map<string, AgyToolKind>();
-  /** Open permission cards by request id, with the call each is about. */
-  readonly asks = new Map<string, { abort: AbortController; toolUseId: string }>();
-  gate: Promise<OpenGate> | null = null;
-  readonly patches: PatchBatcher;
   activityLog: RecentActivityEntry[] = [];
+  /** The child of the running turn, from its start to its exit. */
+  running: TurnChild | null = null;
+
+  readonly turn = new TurnState('idle');
+  readonly messages: TranscriptBuilder;
+  readonly cards: ApprovalCards;
+  readonly artifacts: SessionArtifacts;
+  readonly ledger: UsageLedger;
+  readonly tools: AppToolGate;
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: AntigravitySessionDeps) {
     this.id = init.id;
@@ -170,16 +141,82 @@ export class AntigravitySession implements EngineSession {
     this.effort = chosen.effort;
     this.permissionMode = init.permissionMode || 'default';
     this.mode = init.mode;
-    this.artifacts = remote ? new Map() : restoreArtifactMap(init.artifacts ?? []);
     this.nativeSessionId = init.resumeSessionId ?? null;
     const now = engineRuntime().now();
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
-    this.patches = entryPatchBatcher(
-      (id) => this.entryFor(id),
-      (id, parts) => this.hooks.onPatch(id, parts),
+    this.artifacts = new SessionArtifacts(
+      {
+        remoteExecution: remote !== undefined,
+        workspacePath: this.workspace.path,
+        createdAt: now,
+        roots: () => this.allowedReadRoots,
+        transcript: () => this.transcript,
+        now: () => engineRuntime().now(),
+        hooks,
+      },
+      init.artifacts,
     );
+    this.messages = new TranscriptBuilder({ hooks, randomUUID: this.deps.randomUUID, now: () => engineRuntime().now() });
+    this.ledger = new UsageLedger((row) => this.deps.neighbours.recordUsage(row));
+    this.tools = new AppToolGate({
+      profile: this.profile,
+      workspace: this.workspace,
+      createdAt: now,
+      conductor: init.conductor,
+      // A session run for another PC never steers this PC's sessions.
+      peers: remote ? undefined : init.peers,
+      connectors: this.deps.connectors,
+      media: this.deps.media,
+      hooks,
+      openGate: this.deps.openGate,
+      closed: () => this.closed,
+      mode: () => this.mode,
+      roots: () => this.allowedReadRoots,
+      nativeSessionId: () => this.nativeSessionId,
+      recordArtifact: (admission, origin) => this.artifacts.record(admission, origin),
+      mediaSaved: (file) => {
+        if (this.closed) return;
+        this.messages.attach({ id: this.deps.randomUUID(), kind: PICTURE.test(file) ? 'image' : 'file', path: file, name: path.basename(file) });
+      },
+    });
+    this.cards = new ApprovalCards({
+      cards: this.turn,
+      requestPermission: (ask) => this.hooks.requestPermission(ask),
+      toolKind: (id) => this.messages.toolKind(id),
+      markTool: (id, status) => this.messages.updateTool(id, { status }),
+      cwd: () => this.workspace.path,
+      announce: () => this.hooks.onStateChange(),
+    });
+  }
+
+  get usage(): UsageCounters {
+    return this.ledger.counters;
+  }
+
+  get transcript(): TranscriptMessage[] {
+    return this.messages.messages;
+  }
+
+  get hiddenMessages(): number {
+    return this.messages.hiddenMessages;
+  }
+
+  get status(): SessionStatus {
+    return this.turn.status;
+  }
+
+  get pendingApprovals(): number {
+    return this.turn.pendingApprovals;
+  }
+
+  get activity(): string | undefined {
+    return this.turn.activity;
+  }
+
+  get turnStartedAt(): number | undefined {
+    return this.turn.turnStartedAt;
   }
 
   get queuedTurns(): number {
@@ -190,21 +227,12 @@ export class AntigravitySession implements EngineSession {
     return this.init.remoteExecution !== undefined;
   }
 
-  entryFor(id: string): TranscriptMessage | undefined {
-    for (let i = this.transcript.length - 1; i >= 0; i -= 1) if (this.transcript[i].id === id) return this.transcript[i];
-    return undefined;
-  }
-
   // ------------------------------------------------------------ lifecycle
 
   start(): void {
     const resumed = this.nativeSessionId;
     if (!resumed) return;
-    const messages = agyTranscriptMessages(readAgyRecords(this.profile.configDir, resumed), resumed);
-    const cut = Math.max(0, messages.length - HELD_MESSAGES);
-    this.historyPrefix = messages.slice(0, cut);
-    this.transcript = messages.slice(cut);
-    this.hiddenMessages = this.historyPrefix.length;
+    this.messages.restore(agyTranscriptMessages(readAgyRecords(this.profile.configDir, resumed), resumed), HELD_MESSAGES);
     this.hooks.onTranscriptRestored?.(this.transcript);
     this.hooks.onStateChange();
   }
@@ -212,19 +240,11 @@ export class AntigravitySession implements EngineSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.patches.stop();
-    for (const ask of this.asks.values()) ask.abort.abort();
-    this.asks.clear();
-    const running = this.running;
+    this.messages.stop();
+    this.cards.close();
+    this.running?.stop();
     this.running = null;
-    if (running) {
-      if (running.killTimer) this.deps.timers.clearTimeout(running.killTimer);
-      running.child.kill();
-      running.release();
-    }
-    const gate = this.gate;
-    this.gate = null;
-    if (gate) void gate.then((open) => open.close()).catch(() => {});
+    this.tools.close();
   }
 
   // ------------------------------------------------------------ sending
@@ -235,8 +255,7 @@ export class AntigravitySession implements EngineSession {
     if (attachments.length > 0) echo.attachments = [...attachments];
     if (options.clientRequestId) echo.clientRequestId = options.clientRequestId;
     if (options.guestSender) echo.guestSender = options.guestSender;
-    this.transcript.push(echo);
-    this.hooks.onMessage(echo);
+    this.messages.add(echo);
     this.lastPrompt = text;
     this.lastActivityAt = echo.timestamp;
     this.queued.push({ text, attachments: [...attachments], options });
@@ -255,16 +274,15 @@ export class AntigravitySession implements EngineSession {
       this.launchNext();
       return;
     }
-    this.status = 'running';
+    this.turn.sent(engineRuntime().now());
     this.stopBeforeStart = false;
     this.errorMessage = undefined;
-    this.turnStartedAt = engineRuntime().now();
-    this.current = null;
+    this.messages.beginTurn();
     this.hooks.onStateChange();
     this.ensureChild(next).catch((error: unknown) => {
       if (this.closed) return;
       const text = errorText(error);
-      this.status = 'error';
+      this.turn.failed(true);
       this.errorMessage = text;
       this.hooks.onTurnFailed?.(text);
       this.systemNotice(appMessage(AGY_KEYS.sessionStartFailed, undefined, [text]), 'error');
@@ -300,7 +318,7 @@ export class AntigravitySession implements EngineSession {
       this.deps.log(AGY_LINES.configFailed(errorText(error)));
     }
     if (unreadable) this.deps.log(AGY_LINES.configUnreadable(this.profile.configDir));
-    else mcpUrl = (await this.quildenGate()).url;
+    else mcpUrl = (await this.tools.open()).url;
     if (this.closed) return;
     const logFile = path.join(this.deps.tmpdir(), `agy-${this.deps.randomUUID()}.log`);
     const env = { ...this.deps.accounts.agyEnv(this.profile), [QUILDEN_MCP_URL_ENV]: mcpUrl };
@@ -309,44 +327,24 @@ export class AntigravitySession implements EngineSession {
     await this.deps.accounts.agyLaunchAllowed();
     if (this.closed) return;
     if (this.stopBeforeStart) return this.endUnstarted();
-    const child = this.deps.startChild(program, this.execArgs(logFile, groups), { cwd: this.workspace.path, env });
-    const running: RunningChild = { child, sawResult: false, release: () => {}, killTimer: null, usage: ZERO_USAGE() };
+    const running = new TurnChild(
+      { program, args: this.execArgs(logFile, groups), cwd: this.workspace.path, env, logFile },
+      { startChild: this.deps.startChild, holdAgy: (stop) => this.deps.accounts.holdAgy(stop), timers: this.deps.timers, logStderr: (text) => this.deps.log(AGY_LINES.childStderr(text)) },
+      { onEvent: (event) => this.onEvent(running, event), onExit: (code) => this.onChildExit(running, code) },
+    );
     this.running = running;
-    const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
-    running.release = this.deps.accounts.holdAgy(async () => {
-      child.kill();
-      await exited;
-    });
-    const lines = lineSplitter((line) => {
-      const event = parseAgyLine(line);
-      if (event && this.running === running) this.onEvent(running, event);
-    });
-    child.onStdout((chunk) => lines.push(chunk));
-    child.onStderr((chunk) => {
-      const text = chunk.trim();
-      if (text !== '') this.deps.log(AGY_LINES.childStderr(text.slice(0, 500)));
-    });
-    child.onExit((code) => {
-      lines.end();
-      fs.rm(logFile, { force: true }, () => {});
-      this.onChildExit(running, code);
-    });
     const user: AgyInput = {
       type: 'user',
       text: input.text,
       images: input.attachments.filter((file) => file.kind === 'image' || PICTURE.test(file.path)).map((file) => file.path),
       ...(input.options.securityInstructions ? { instructions: input.options.securityInstructions } : {}),
     };
-    child.write(agyInputLine(user));
-  }
-
-  private write(running: RunningChild, input: AgyInput): void {
-    if (this.running === running) running.child.write(agyInputLine(input));
+    running.write(user);
   }
 
   // ------------------------------------------------------------ the child's output
 
-  private onEvent(running: RunningChild, event: AgyEvent): void {
+  private onEvent(running: TurnChild, event: AgyEvent): void {
     this.lastActivityAt = engineRuntime().now();
     switch (event.type) {
       case 'conversation':
@@ -359,159 +357,50 @@ export class AntigravitySession implements EngineSession {
         return;
       case 'text_delta':
       case 'thinking_delta':
-        return this.appendText(event.type === 'text_delta' ? 'text' : 'thinking', event.text);
+        return this.messages.appendText(event.type === 'text_delta' ? 'text' : 'thinking', event.text);
       case 'tool_use':
         return this.startTool(event);
       case 'tool_check':
-        void answerToolCheck(this.checkContext(), event.name, this.toolKinds.get(event.toolUseId), event.input).then((answer) =>
-          this.write(running, { type: 'check_response', id: event.id, ...answer }),
+        void answerToolCheck(this.checkContext(), event.name, this.messages.toolKind(event.toolUseId), event.input).then((answer) =>
+          running.write({ type: 'check_response', id: event.id, ...answer }),
         );
         return;
       case 'output_check':
-        void answerOutputCheck(this.checkContext(), event.name, event.output).then((answer) => this.write(running, { type: 'check_response', id: event.id, ...answer }));
+        void answerOutputCheck(this.checkContext(), event.name, event.output).then((answer) => running.write({ type: 'check_response', id: event.id, ...answer }));
         return;
       case 'permission_request':
-        void this.askPermission(running, event);
+        void this.cards.ask(event, (response) => running.write(response));
         return;
       case 'tool_result':
-        return this.finishTool(event.toolUseId, event.output, event.isError);
+        return this.messages.finishTool(event.toolUseId, event.output, event.isError);
       case 'step':
-        addUsage(running.usage, event.usage);
         return;
       case 'result':
-        running.sawResult = true;
-        addUsage(running.usage, event.usage);
         if (event.model) this.resolvedModel = event.model;
         this.endTurn(running, event.status, event.error);
         return;
     }
   }
 
-  private message(): TranscriptMessage {
-    if (this.current) return this.current;
-    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'assistant', parts: [], timestamp: engineRuntime().now() };
-    this.current = message;
-    this.transcript.push(message);
-    this.hooks.onMessage(message);
-    return message;
-  }
-
-  private appendText(kind: 'text' | 'thinking', text: string): void {
-    const message = this.message();
-    const last = message.parts.at(-1);
-    if (last && last.kind === kind) message.parts = [...message.parts.slice(0, -1), { kind, text: last.text + text }];
-    else message.parts = [...message.parts, { kind, text }];
-    this.patches.schedule(message.id);
-  }
-
   private startTool(event: Extract<AgyEvent, { type: 'tool_use' }>): void {
-    const message = this.message();
-    const part: ToolPart = { kind: 'tool', toolUseId: event.id, name: event.name, input: event.input, status: 'running' };
-    message.parts = [...message.parts, part];
-    this.toolParts.set(event.id, part);
-    this.toolKinds.set(event.id, event.kind);
+    this.messages.startTool(event.id, event.name, event.input, event.kind);
     noteActivity(this.activityLog, 'tool', event.name);
-    if (event.kind === 'edit' && event.path) this.touchArtifact(path.resolve(this.workspace.path, event.path));
-    this.patches.schedule(message.id);
-  }
-
-  private updateTool(toolUseId: string, change: Partial<ToolPart>): void {
-    const message = this.current;
-    const part = this.toolParts.get(toolUseId);
-    if (!message || !part) return;
-    const index = message.parts.indexOf(part);
-    if (index < 0) return;
-    const next: ToolPart = { ...part, ...change };
-    this.toolParts.set(toolUseId, next);
-    message.parts = message.parts.map((item, at) => (at === index ? next : item));
-    this.patches.schedule(message.id);
-  }
-
-  private finishTool(toolUseId: string, output: unknown, isError: boolean): void {
-    this.updateTool(toolUseId, { status: 'done', result: { isError, content: typeof output === 'string' ? output : JSON.stringify(output) } });
-  }
-
-  /** An edit the CLI reported (or a media file a tool saved) touches the file's artifact record as a file change does. */
-  private touchArtifact(file: string, origin?: 'media'): void {
-    if (this.remoteExecution) return;
-    const now = engineRuntime().now();
-    const known = this.artifacts.get(file);
-    if (known) {
-      known.touches += 1;
-      known.lastAt = now;
-    } else {
-      const exists = fs.existsSync(file);
-      const action = exists && origin !== 'media' ? 'edit' : 'create';
-      this.artifacts.set(file, { path: file, name: path.basename(file), action, touches: 1, firstAt: now, lastAt: now, exists, ...(origin ? { origin } : {}) });
-    }
-    const record = this.artifacts.get(file)!;
-    const written = confirmedArtifactWritePath(file);
-    if (written) record.confirmedWritePath = written;
-    this.hooks.onArtifactsChanged();
+    if (event.kind === 'edit' && event.path) this.artifacts.touch(path.resolve(this.workspace.path, event.path));
   }
 
   private checkContext() {
     return { hooks: this.hooks, conductor: this.init.conductor !== undefined };
   }
 
-  private async askPermission(running: RunningChild, event: Extract<AgyEvent, { type: 'permission_request' }>): Promise<void> {
-    const kind = this.toolKinds.get(event.toolUseId);
-    const input = typeof event.input === 'object' && event.input !== null ? (event.input as Record<string, unknown>) : {};
-    const card =
-      kind === 'command'
-        ? { toolName: 'Bash', title: String(input.command ?? event.name), input: { command: input.command, cwd: input.cwd ?? this.workspace.path } }
-        : kind === 'edit'
-          ? { toolName: 'Edit', title: String(input.file_path ?? input.path ?? event.name), input: { file_path: input.file_path ?? input.path } }
-          : { toolName: event.name, title: event.name, input };
-    const abort = new AbortController();
-    this.asks.set(event.id, { abort, toolUseId: event.toolUseId });
-    this.pendingApprovals += 1;
-    this.status = 'requires_action';
-    this.updateTool(event.toolUseId, { status: 'awaiting-approval' });
-    this.hooks.onStateChange();
-    let behavior: 'allow' | 'deny' = 'deny';
-    let message: string | undefined;
-    try {
-      const answer = await this.hooks.requestPermission({ ...card, ...(event.description ? { description: event.description } : {}), suggestions: [], signal: abort.signal });
-      behavior = answer.decision.behavior === 'allow' ? 'allow' : 'deny';
-      message = answer.decision.message;
-    } catch {
-      behavior = 'deny';
-    }
-    if (!this.asks.delete(event.id)) return;
-    this.pendingApprovals -= 1;
-    if (this.running === running && this.pendingApprovals === 0) this.status = 'running';
-    this.updateTool(event.toolUseId, { status: behavior === 'allow' ? 'running' : 'denied' });
-    this.write(running, { type: 'permission_response', id: event.id, behavior, ...(message ? { message } : {}) });
-    this.hooks.onStateChange();
-  }
-
-  /** Ends every open card; the calls they were about count as denied. */
-  private withdrawAsks(): void {
-    for (const ask of this.asks.values()) {
-      ask.abort.abort();
-      this.updateTool(ask.toolUseId, { status: 'denied' });
-    }
-    this.asks.clear();
-    this.pendingApprovals = 0;
-    if (this.status === 'requires_action') this.status = 'running';
-  }
-
   // ------------------------------------------------------------ turn end
 
-  private endTurn(running: RunningChild, status: 'completed' | 'interrupted' | 'failed', error: string | undefined): void {
-    this.withdrawAsks();
-    this.patches.flush();
-    this.recordUsage(running.usage);
-    const reply = (this.current?.parts ?? [])
-      .filter((part): part is Extract<MessagePart, { kind: 'text' }> => part.kind === 'text')
-      .map((part) => part.text)
-      .join('\n');
+  private endTurn(running: TurnChild, status: 'completed' | 'interrupted' | 'failed', error: string | undefined): void {
+    this.cards.withdraw();
+    const reply = this.messages.closeTurn();
+    this.ledger.addTurn(running.usage, { sessionId: this.nativeSessionId, profile: this.profile, title: this.title, model: this.resolvedModel ?? this.model, at: engineRuntime().now() });
     const started = this.turnStartedAt;
     this.lastTurnMs = started !== undefined ? engineRuntime().now() - started : undefined;
-    this.current = null;
-    this.toolParts.clear();
-    this.status = 'idle';
+    this.turnOver();
     this.unseen = true;
     if (status === 'failed') {
       const text = error ?? 'failed';
@@ -523,32 +412,12 @@ export class AntigravitySession implements EngineSession {
     this.hooks.onTurnEnd({ title: this.title, reply, durationMs: this.lastTurnMs ?? null });
   }
 
-  private recordUsage(turn: AgyUsage): void {
-    // The CLI counts cache reads inside its input tokens.
-    this.usage.inputTokens += Math.max(0, turn.inputTokens - turn.cacheReadTokens);
-    this.usage.outputTokens += turn.outputTokens;
-    this.usage.cacheReadTokens += turn.cacheReadTokens;
-    this.usage.costUsd = 0;
-    this.usage.costIsEstimate = true;
-    const sessionId = this.nativeSessionId;
-    if (!sessionId) return;
-    const { orgProviderId: _route, ...profile } = this.profile;
-    this.deps.neighbours.recordUsage(
-      engineUsageRow({ at: engineRuntime().now(), sessionId, profile, title: this.title, model: this.resolvedModel ?? this.model, usage: this.usage, estimate: true, turnEnd: true }),
-    );
-  }
-
-  private onChildExit(running: RunningChild, code: number | null): void {
-    if (running.killTimer) this.deps.timers.clearTimeout(running.killTimer);
-    running.release();
-    if (this.running !== running) return;
+  private onChildExit(running: TurnChild, code: number | null): void {
     this.running = null;
     if (!running.sawResult) {
-      this.withdrawAsks();
-      this.patches.flush();
-      this.current = null;
-      this.toolParts.clear();
-      this.status = 'idle';
+      this.cards.withdraw();
+      this.messages.closeTurn();
+      this.turnOver();
       this.systemNotice(appMessage(AGY_KEYS.exited), 'error');
       this.hooks.onEngineExited?.(code);
       this.hooks.onStateChange();
@@ -558,10 +427,16 @@ export class AntigravitySession implements EngineSession {
     this.launchNext();
   }
 
+  /** The running turn's child answered or went away. */
+  private turnOver(): void {
+    this.turn.answered(false);
+    this.turn.finished();
+  }
+
   /** A turn stopped before its child started ends as an interrupted one. */
   private endUnstarted(): void {
-    this.status = 'idle';
-    this.current = null;
+    this.turn.stopped();
+    this.messages.beginTurn();
     this.hooks.onStateChange();
     this.hooks.onTurnEnd({ title: this.title, reply: '', durationMs: null });
     this.launchNext();
@@ -573,77 +448,16 @@ export class AntigravitySession implements EngineSession {
       if (this.status === 'running') this.stopBeforeStart = true;
       return;
     }
-    this.withdrawAsks();
-    this.write(running, { type: 'interrupt' });
-    running.killTimer ??= this.deps.timers.setTimeout(() => running.child.kill(), INTERRUPT_KILL_MS);
+    this.cards.withdraw();
+    running.interrupt(INTERRUPT_KILL_MS);
     this.hooks.onStateChange();
-  }
-
-  // ------------------------------------------------------------ the app's tools
-
-  private gateSession(): GateSession {
-    return {
-      closed: this.closed,
-      mode: this.mode,
-      conductor: this.init.conductor !== undefined,
-      // A session run for another PC never steers this PC's sessions.
-      peers: this.init.peers !== undefined && !this.remoteExecution,
-      connectors: this.deps.connectors !== undefined,
-      media: this.deps.media !== undefined,
-      toolMask: () => this.hooks.toolMask?.() ?? null,
-      host: () => this.quildenHost(),
-    };
-  }
-
-  quildenGate(): Promise<OpenGate> {
-    this.gate ??= this.deps.openGate({
-      listTools: () => gateTools(this.gateSession()).map((tool) => ({ ...tool })),
-      callTool: (name, args) => callGateTool(this.gateSession(), name, args),
-    });
-    return this.gate;
-  }
-
-  private quildenHost(): QuildenToolHost {
-    const conductor = this.init.conductor !== undefined;
-    return {
-      profile: this.profile,
-      workspace: this.workspace,
-      roots: () => this.allowedReadRoots,
-      sinceMs: this.createdAt,
-      toolless: sessionToolless(this.mode, conductor),
-      currentSessionId: () => this.nativeSessionId,
-      connectors: this.deps.connectors,
-      ...(conductor ? { conductor: this.init.conductor } : {}),
-      ...(this.init.peers !== undefined && !this.remoteExecution ? { peers: this.init.peers } : {}),
-      ask: async (card) => (await this.hooks.requestPermission({ ...card, suggestions: [] })).decision,
-      ...(this.deps.media ? { media: this.deps.media } : {}),
-      recordArtifact: (admission, origin) => {
-        if (origin === 'media') return this.touchArtifact(admission.path, 'media');
-        registerDeclaredArtifacts(
-          { artifacts: this.artifacts, allowedReadRoots: this.allowedReadRoots, createdAt: this.createdAt, workspacePath: this.workspace.path, remoteExecution: this.remoteExecution, transcript: this.transcript },
-          [admission.path],
-          () => admission,
-          { onArtifactsChanged: () => this.hooks.onArtifactsChanged() },
-        );
-      },
-      // A media file goes on the message of the turn that made it.
-      mediaSaved: (file) => {
-        if (this.closed) return;
-        const message = this.message();
-        const attachment: AttachmentRef = { id: this.deps.randomUUID(), kind: PICTURE.test(file) ? 'image' : 'file', path: file, name: path.basename(file) };
-        message.attachments = [...(message.attachments ?? []), attachment];
-        this.hooks.onMessage(message);
-      },
-    };
   }
 
   // ------------------------------------------------------------ notices
 
   systemNotice(text: string, level: NoticeLevel = 'info'): void {
     if (this.closed) return;
-    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'system', parts: [{ kind: 'text', text }], timestamp: engineRuntime().now(), level };
-    this.transcript.push(message);
-    this.hooks.onMessage(message);
+    const message = this.messages.notice(text, level);
     if (level !== 'info') this.listOrderAt = message.timestamp;
   }
 
@@ -726,29 +540,24 @@ export class AntigravitySession implements EngineSession {
 
   /** Brings up to `count` of the restored messages kept off-screen in front of the transcript. */
   loadEarlier(count = HELD_MESSAGES): TranscriptMessage[] {
-    const take = Math.min(Math.max(0, count), this.historyPrefix.length);
-    if (take === 0) return this.transcript;
-    const earlier = this.historyPrefix.splice(this.historyPrefix.length - take, take);
-    this.transcript = [...earlier, ...this.transcript];
-    this.hiddenMessages = this.historyPrefix.length;
-    this.hooks.onStateChange();
+    if (this.messages.loadEarlier(count)) this.hooks.onStateChange();
     return this.transcript;
   }
 
   loadFullTranscript(): TranscriptMessage[] {
-    return this.loadEarlier(this.historyPrefix.length);
+    return this.loadEarlier(this.hiddenMessages);
   }
 
   listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
-    return listArtifacts(this) as unknown as ReturnType<EngineSession['listArtifacts']>;
+    return this.artifacts.list() as unknown as ReturnType<EngineSession['listArtifacts']>;
   }
 
   artifactCount(): number {
-    return artifactCount(this);
+    return this.artifacts.count();
   }
 
   createdPaths(): string[] {
-    return createdPaths(this);
+    return this.artifacts.created();
   }
 
   listTasks(): [] {
