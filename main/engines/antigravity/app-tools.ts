@@ -5,8 +5,7 @@ import type { Profile } from '../../../shared/accounts';
 import type { ConnectorTools } from '../../accounts';
 import type { MediaRunDeps } from '../../media';
 import type { EngineSessionHooks, SessionInit, SessionWorkspace } from '../../orchestrator';
-import type { McpHandler, OpenGate } from '../common/index';
-import type { QuildenToolHost } from '../common/index';
+import type { McpHandler, OpenGate, QuildenToolHost } from '../common/index';
 import { callGateTool, gateTools, sessionToolless, type GateSession } from './tool-gate';
 
 export interface AppToolSources {

@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
 import type { EngineSessionHooks } from '../../orchestrator';
-import { artifactCount, confirmedArtifactWritePath, createdPaths, listArtifacts, registerDeclaredArtifacts, restoreArtifactMap, type ArtifactMap } from '../common/index';
-import type { QuildenToolHost } from '../common/index';
+import { artifactCount, confirmedArtifactWritePath, createdPaths, listArtifacts, registerDeclaredArtifacts, restoreArtifactMap, type ArtifactMap, type QuildenToolHost } from '../common/index';
 
 type Admission = Parameters<QuildenToolHost['recordArtifact']>[0];
 
