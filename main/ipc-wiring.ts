@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { connectorPresets, embeddedModelValue, type Accounts } from './accounts';
+import { connectorPresets, type Accounts } from './accounts';
 import {
   createDiagnosticReports,
   defaultDiagnosticPath,
@@ -19,6 +19,7 @@ import { createEditorHandOff, createHostLimitReset, createPageRenderer, createPr
 import { mainTextNow, setUiLocale } from './i18n';
 import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
 import { conductorHost } from './ipc/conductor-host';
+import { embeddedModelValue } from './local-models';
 import type { Orchestrator } from './orchestrator';
 import {
   assertOrgProviderSelectable,

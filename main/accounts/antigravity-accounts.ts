@@ -11,7 +11,7 @@ import path from 'node:path';
 import { groupAgyModels, type AgyModelGroup, type AuthState, type CliInfo, type Profile } from '../../shared/accounts';
 import type { ChildStarter, CommandRunner, HostPlatform } from './host-interfaces';
 import type { ProfileEnv } from './profile-env';
-import { windowsExe } from './system-programs';
+import { windowsExe } from '../platform';
 
 export type AgyListingState = 'signed-in' | 'signed-out' | 'ineligible' | 'failed' | 'runtime-missing';
 

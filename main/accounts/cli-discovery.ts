@@ -10,7 +10,7 @@ import { KNOWN_ENGINES, serviceLabel } from '../../shared/engines';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import type { CliInfo, CliStatus } from '../../shared/accounts';
 import type { CliPathsStore, CommandRunner, HostPlatform } from './host-interfaces';
-import { windowsExe } from './system-programs';
+import { windowsExe } from '../platform';
 
 export const VERSION_PROBE_TIMEOUT_MS = 20_000;
 

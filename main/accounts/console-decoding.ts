@@ -5,7 +5,7 @@
 // in its code page. Everything is UTF-8 on other systems.
 import { spawnSync } from 'node:child_process';
 import iconv from 'iconv-lite';
-import { windowsExe } from './system-programs';
+import { windowsExe } from '../platform';
 
 export const CHCP_TIMEOUT_MS = 5_000;
 export const FALLBACK_LABEL = 'windows-1252';

@@ -10,8 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AuthState, Profile } from '../../shared/accounts';
 import { beginDiagnosticOperation } from '../../shared/diagnostics';
-import { freeCommitBytes, lowMemoryNow } from '../local-models';
-import { createProcessRunner } from '../platform';
+import { createProcessRunner, freeCommitBytes, lowMemoryNow, windowsExe } from '../platform';
 import { createAntigravityAccounts, type AntigravityAccounts } from './antigravity-accounts';
 import type { HandshakeQuery } from './catalogue/claude-handshake';
 import { createUsageLimits, type UsageLimitsService } from './catalogue/limits-cache';
@@ -37,7 +36,6 @@ import { createProfileEnv, type ProfileEnv } from './profile-env';
 import { createProfiles, type ProfilesService } from './profiles';
 import { consoleCopy } from './sign-in-console-texts';
 import { createLinkOpener, type LinkOpener } from './sign-in-urls';
-import { windowsExe } from './system-programs';
 import { NO_TELEMETRY, type AccountsTelemetry } from './telemetry-hooks';
 import { defaultTerminalLauncher } from './terminal-sign-in';
 import { createManagedTools, managedToolsRoot, type ManagedTools, type ManagedToolsStore } from './tools';
@@ -328,8 +326,7 @@ export {
   VERSION_PROBE_TIMEOUT_MS,
 } from './cli-discovery';
 export type { CliDiscovery, CliDiscoveryOptions, CliCommand } from './cli-discovery';
-export { windowsExe, withSystemPath, windowsFolder } from './system-programs';
-export type { SystemProgram, SystemHost } from './system-programs';
+export { windowsExe, withSystemPath, windowsFolder, type SystemProgram, type SystemHost } from '../platform';
 export { createProfileEnv, linkMacKeychains, isInheritedEngineVariable, REAL_HOME_ENV, CLIENT_APP } from './profile-env';
 export type { ProfileEnv, ProfileEnvOptions } from './profile-env';
 export {
@@ -431,7 +428,6 @@ export { createAntigravityAccounts, classifyAgyModels, parseAgyModels, agyAccoun
 export type { AntigravityAccounts, AgyModelsResult } from './antigravity-accounts';
 export { createManagedAntigravity, readInstalledDigest, sweepAgyLeftovers, INSTALLED_DIGEST_FILE } from './antigravity-cli';
 export type { ManagedAntigravity, ManagedAntigravityOptions } from './antigravity-cli';
-export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';
 export { createModelCatalogues, createCatalogueEpochs, CACHE_TTL_MS, COLD_MISS_WAIT_MS } from './catalogue/model-catalogues';
 export type { ModelCatalogue, ModelCatalogues, ModelCataloguesOptions, ModelCatalogueEpochs } from './catalogue/model-catalogues';
 export type { CatalogueEntry } from './catalogue/catalogue-fetch';

@@ -11,7 +11,7 @@ import type { HostPlatform, LogLine } from './host-interfaces';
 import { errorText } from './host-interfaces';
 import type { LocalModelHooks } from './local-model-hooks';
 import type { OrganisationHooks } from './organisation-hooks';
-import { withSystemPath } from './system-programs';
+import { withSystemPath } from '../platform';
 
 export const REAL_HOME_ENV = 'QUILDEN_REAL_HOME';
 export const CLIENT_APP = 'solvarine/0.1.0';

@@ -30,7 +30,7 @@ import {
   type LoginSession,
   type SignInContext,
 } from './sign-in-registry';
-import { windowsExe } from './system-programs';
+import { windowsExe } from '../platform';
 
 export const CLAUDE_WATCH_MS = 2_500;
 export const AGY_WATCH_MS = 5_000;

@@ -3,7 +3,6 @@
 export { ChannelRegistry, channelArea, isMainWindowTopFrame, UNTRUSTED_IPC_SENDER, type ChannelHandler, type ChannelRegistryOptions, type CustomerSessionRouter } from './registry';
 export { HostEvents, type AppEvent, type EventSink, type HostEventsOptions } from './events';
 export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps } from './register';
-export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
 export { registerUsageChannels, type UsageChannelDeps } from './channels/usage';
 export { registerCodexExtensionChannels, CODEX_ACCOUNT_REQUIRED, type CodexExtensionChannelDeps, type CodexExtensions } from './channels/codex-extensions';
 export { createSessionSettingsMemory, type SessionSettingsMemory } from './channels/session-settings-memory';

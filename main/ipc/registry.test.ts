@@ -3,7 +3,7 @@ import { createIpcMain, type IpcSender } from '../platform';
 import { FakeWindow } from '../platform/testing';
 import { setDiagnosticSink } from '../../shared/diagnostics';
 import { phoneRequest } from '../orchestrator';
-import { runWithRequestContext } from './call-context';
+import { runWithRequestContext } from '../orchestrator';
 import { ChannelRegistry } from './registry';
 import { HostEvents } from './events';
 

@@ -8,7 +8,7 @@ import { diagnosticBoundary } from '../diagnostics';
 import { isMainTopFrame, type AppWindow, type IpcMain, type IpcSender } from '../platform';
 import { errorText } from '../../shared/values';
 import { checkChannelArguments } from './channel-arguments';
-import { currentRequestContext } from './call-context';
+import { currentRequestContext } from '../orchestrator';
 
 export type ChannelHandler = (...args: any[]) => unknown;
 type Dispatch = (args: unknown[]) => unknown;

@@ -1,13 +1,12 @@
-// Local model servers and runtimes, and the low-memory guard that sign-ins
-// share. Servers the user runs are reached through their catalogues and the
+// Local model servers and runtimes, and the model values of llama.cpp model
+// files. Servers the user runs are reached through their catalogues and the
 // messages relay; the app runs llama.cpp (keeping its build current) and the
 // checkpoint runners itself. Device dictation lives with the media tools.
 
 export { stopAllDeviceDictation } from '../media';
 export { askAboutRecoveredRuntime, type RecoveryQuestionDeps } from './recovery-question';
 
-export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';
-export type { CommitProbeHost, CommitProbeRunner, MemoryFacts } from './low-memory';
+export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';
 export { NO_LOCAL_RUNTIME, DEFAULT_LOCAL_ORIGINS, localProviderLabel, type LocalRuntimePort, type LocalServerCatalogue } from './runtime-port';
 export { createLocalRuntime, managedLocalOrigin, type LocalRuntimeOptions } from './local-runtime';
 export { LocalRelays, routeOrigin, type LocalRelayOptions } from './anthropic-relay';

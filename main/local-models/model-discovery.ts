@@ -6,7 +6,7 @@
 import type { Dirent } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { CommitProbeRunner } from './low-memory';
+import type { CommitProbeRunner } from '../platform';
 import { isRecord } from '../../shared/values';
 
 export type CandidateSource = 'gguf' | 'ollama' | 'huggingface' | 'mlx';

@@ -4,9 +4,9 @@
 // whole list, so such an account is never stored or shown as ready.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { embeddedModelValue } from '../accounts';
 import { appMessage } from '../../shared/i18n';
 import { toolUseSupport, type CatalogueAccount, type ModelOption, type Profile } from '../../shared/accounts';
+import { embeddedModelValue } from './embedded-model-value';
 import { localProviderLabel } from './runtime-port';
 import { localServerCatalogue, type LocalServerRequests } from './server-catalogue';
 

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
-import { windowsExe } from '../accounts';
+import { windowsExe } from '../platform';
 
 export type DictationEvent =
   | { sessionId: string; type: 'text'; text: string; final: boolean }

@@ -18,7 +18,7 @@ import { NO_TELEMETRY, type OrchestratorTelemetry } from './telemetry-hooks';
 import type { UsageLedger } from './discovery-neighbours';
 import { NO_ARTIFACT_FILES, NO_HISTORY, type ArtifactFiles, type EngineHistory } from './engine-history';
 import type { CustomerSessions } from './transcript-pages-neighbours';
-import { ENGINE_TRANSFER, type TransferHooks } from './transfer-hooks';
+import { NO_TRANSFER, type TransferHooks } from './transfer-hooks';
 
 /** The store accessors the orchestrator uses. */
 export type OrchestratorStore = Pick<
@@ -94,7 +94,7 @@ export interface OrchestratorDeps {
   usageLedger?: UsageLedger;
   /** Sessions this PC serves for guests through remote execution; none until it exists. */
   execution?: CustomerSessions;
-  /** Copies and conversions of conversations between accounts and engines; the transfer module by default. */
+  /** Copies and conversions of conversations between accounts and engines; without it every transfer is unsupported. */
   transfer?: TransferHooks;
 }
 
@@ -146,6 +146,6 @@ export function resolveDeps(deps: OrchestratorDeps): ResolvedDeps {
     artifactFiles: deps.artifactFiles ?? NO_ARTIFACT_FILES,
     usageLedger: deps.usageLedger,
     execution: deps.execution,
-    transfer: deps.transfer ?? ENGINE_TRANSFER,
+    transfer: deps.transfer ?? NO_TRANSFER,
   };
 }

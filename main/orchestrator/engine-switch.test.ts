@@ -6,7 +6,8 @@ import { unavailableEngine } from './engine-factories';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
 import { CONTINUATION_PROMPTS } from './transfer-steps';
-import { ENGINE_TRANSFER, type TransferHooks } from './transfer-hooks';
+import { TRANSFER_WITHOUT_CODEX } from '../transfer/testing';
+import type { TransferHooks } from './transfer-hooks';
 import type { OrchestratorDeps } from './dependencies';
 
 const OLD = 'conv-1';
@@ -80,7 +81,7 @@ describe('switching a session to another engine', () => {
   });
 
   it('becomes a manual handoff for an account of the same engine', async () => {
-    const transfer: TransferHooks = { ...ENGINE_TRANSFER, cloneSessionForProfile: vi.fn(async () => ({ newSessionId: NEW, rollback: () => {} })) };
+    const transfer: TransferHooks = { ...TRANSFER_WITHOUT_CODEX, cloneSessionForProfile: vi.fn(async () => ({ newSessionId: NEW, rollback: () => {} })) };
     await setup({ overrides: { transfer } });
     const other = fixture.addProfile();
     const summary = await fixture.orchestrator.switchEngineSession(OLD, other.id);
@@ -109,7 +110,7 @@ describe('switching a session to another engine', () => {
 
   it('falls back to a fresh start with the history when the converted conversation does not resume', async () => {
     const rollback = vi.fn();
-    const transfer: TransferHooks = { ...ENGINE_TRANSFER, transferSessionAcrossEngines: vi.fn(async () => ({ newSessionId: 'converted-1', rollback })) };
+    const transfer: TransferHooks = { ...TRANSFER_WITHOUT_CODEX, transferSessionAcrossEngines: vi.fn(async () => ({ newSessionId: 'converted-1', rollback })) };
     const { target } = await setup({ overrides: { transfer } });
     const build = fixture.orchestrator.context.deps.engines.codex;
     fixture.orchestrator.context.deps.engines.codex = (init, hooks) => {

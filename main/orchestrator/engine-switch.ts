@@ -7,7 +7,6 @@ import { resolveEngineEffort, type Profile } from '../../shared/accounts';
 import { supportsEngineTransfer } from '../../shared/engines';
 import { continuationLanguage } from '../../shared/sessions';
 import { buildEngineTransferContext } from '../execution/index';
-import type { TransferResult } from '../transfer/index';
 import { broadcastSessions } from './broadcast';
 import type { EngineSession } from './engine-session';
 import { errorText, failWith, failWithMessage } from './errors';
@@ -18,6 +17,7 @@ import { additionalDirectoriesOf } from './session-folders';
 import { startSessionAs, type StartSessionRequest } from './start-session';
 import type { OrchestratorContext } from './state';
 import { summarize, type SessionSummary } from './summaries';
+import type { TransferResult } from './transfer-hooks';
 import {
   AFTER_REPLACEMENT,
   CONTINUATION_PROMPTS,

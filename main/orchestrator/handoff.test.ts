@@ -4,12 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import { claudeTranscriptPath } from '../transfer';
+import { TRANSFER_WITHOUT_CODEX } from '../transfer/testing';
 import { NO_ACCOUNT_SERVICES } from './account-hooks';
 import { appMessageKey } from './errors';
 import { orchestratorFixture, type OrchestratorFixture } from './testing/fixture';
 import type { TestEngine } from './testing/test-engine';
 import { CONTINUATION_PROMPTS } from './transfer-steps';
-import { ENGINE_TRANSFER, type TransferHooks } from './transfer-hooks';
+import type { TransferHooks } from './transfer-hooks';
 
 const OLD = 'conv-1';
 const NEW = '22222222-2222-4222-8222-222222222222';
@@ -33,7 +34,7 @@ async function setup(options: { transfer?: Partial<TransferHooks>; sourceFields?
   const forgotten: string[] = [];
   const rollback = vi.fn();
   const transfer: TransferHooks = {
-    ...ENGINE_TRANSFER,
+    ...TRANSFER_WITHOUT_CODEX,
     cloneSessionForProfile: vi.fn(async (request) => ({ newSessionId: request.targetSessionId ?? NEW, rollback })),
     ...options.transfer,
   };
@@ -158,7 +159,7 @@ describe('handing a session over to another account', () => {
   });
 
   it('refuses an existing target transcript from the real copy: nothing written, no new row, the old runtime kept', async () => {
-    const s = await setup({ transfer: { cloneSessionForProfile: ENGINE_TRANSFER.cloneSessionForProfile } });
+    const s = await setup({ transfer: { cloneSessionForProfile: TRANSFER_WITHOUT_CODEX.cloneSessionForProfile } });
     const cwd = s.engine.workspace.path;
     const sourceFile = claudeTranscriptPath(s.source.configDir, cwd, OLD);
     fs.mkdirSync(path.dirname(sourceFile), { recursive: true });

@@ -6,7 +6,6 @@
 import type { Profile } from '../../shared/accounts';
 import { continuationLanguage } from '../../shared/sessions';
 import type { SessionMetaPatch } from '../store';
-import type { TransferResult } from '../transfer/index';
 import { addUsageCounters } from '../usage/index';
 import { broadcastSessions } from './broadcast';
 import type { EngineSession } from './engine-session';
@@ -32,6 +31,7 @@ import {
   targetAccount,
   transferLine,
 } from './transfer-steps';
+import type { TransferResult } from './transfer-hooks';
 
 export interface HandoffOptions {
   /** Asked for by the user; without it only a session with a usage-limit offer moves. */

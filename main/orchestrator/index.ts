@@ -65,7 +65,17 @@ export {
   RELAY_EMPTY,
   RELAY_CONFLICT,
 } from './transfer-steps';
-export { ENGINE_TRANSFER, type TransferHooks } from './transfer-hooks';
+export {
+  NO_TRANSFER,
+  TransferError,
+  ENGINE_TRANSFER_UNSUPPORTED,
+  type TransferHooks,
+  type TransferResult,
+  type CloneRequest,
+  type CrossEngineRequest,
+  type CodexImportRequest,
+  type ClaudeTranscriptRequest,
+} from './transfer-hooks';
 export { createEngineHooks, lastAssistantText } from './engine-hooks';
 export { activateDiagnosticTurn } from './diagnostic-turns';
 export { peerDispatchRefusal, sessionHasGuestSenders, PEER_DISPATCH_REFUSALS } from './peer-dispatch';
@@ -131,6 +141,7 @@ export {
   type RequestContext,
   type AuthorityCheck,
 } from './request-context';
+export { currentGuestSender, currentRequestContext, runWithRequestContext } from './call-context';
 export {
   deferInput,
   holdAfterLimit,

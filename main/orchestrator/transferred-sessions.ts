@@ -3,11 +3,9 @@
 // target account, and the adoption resumes that conversation under the row
 // id the session already had.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Profile } from '../../shared/accounts';
 import { continuationLanguage } from '../../shared/sessions';
-import { isRecord } from '../../shared/values';
-import { claudeTranscriptPath, ensureFolder, jsonLines, undoLog, writeThroughTemporary, type TransferResult } from '../transfer/index';
+import { isRecord, jsonLines } from '../../shared/values';
 import { failWith } from './errors';
 import { startSessionAs, type StartSessionRequest } from './start-session';
 import type { OrchestratorContext } from './state';
@@ -21,6 +19,7 @@ import {
   continueAfterReplacement,
   sendToRuntime,
 } from './transfer-steps';
+import type { TransferResult } from './transfer-hooks';
 
 export type ClaudeRecord = Record<string, unknown>;
 
@@ -53,17 +52,8 @@ export async function materializeTranscriptRelay(ctx: OrchestratorContext, input
       write: (file) => fs.writeFileSync(file, jsonLines(records)),
     });
   }
-  const file = claudeTranscriptPath(input.profile.configDir, input.cwd, newSessionId);
-  if (fs.existsSync(file)) failWith(RELAY_CONFLICT);
-  const written = undoLog();
-  try {
-    ensureFolder(path.dirname(file), written);
-    writeThroughTemporary(file, jsonLines(records), written);
-  } catch (error) {
-    written.undo();
-    throw error;
-  }
-  return { newSessionId, rollback: () => written.undo() };
+  const written = await ctx.deps.transfer.writeClaudeTranscript({ target: input.profile, cwd: input.cwd, sessionId: newSessionId, records });
+  return written ?? failWith(RELAY_CONFLICT);
 }
 
 /** Resumes a conversation already written into the account under the row id; with `continueTurn` the new runtime is told to go on. */

@@ -2,7 +2,7 @@
 // UUID) becomes the operation id, and the caller's role the actor role, of
 // every diagnostic operation the call opens, so that one phone action can be
 // followed through the host's logs.
-import { currentRequestContext, runWithRequestContext } from '../ipc';
+import { currentRequestContext, runWithRequestContext } from '../orchestrator';
 
 export type ActorRole = 'owner' | 'observer' | 'collaborator';
 

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
-import { ChannelRegistry, currentGuestSender, currentRequestContext } from '../ipc';
+import { ChannelRegistry } from '../ipc';
+import { currentGuestSender, currentRequestContext } from '../orchestrator';
 import type { PairedDevice } from '../store';
 import { startRemoteFixture, type RemoteFixture } from './testing/remote-fixture';
 

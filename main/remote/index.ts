@@ -49,6 +49,7 @@ export { isQuickTunnelUrl } from './quick-tunnel';
 export { withDiagnosticTrace, currentDiagnosticTrace } from './diagnostic-trace';
 export { validRemoteSettingsPatch } from './settings-patch';
 export { trustedPwaOrigins, hostedPwaOrigin, QUICK_TUNNEL_DOMAIN, VAPID_SUBJECT } from './build-settings';
+export { PHONE_APP_MIME } from './static-files';
 export { qrSvg, pairingLink } from './pairing-link';
 export { headStatus } from './probe-client';
 export { isPushEndpoint, makeVapidKeys, type Push, type PushSend } from './push';

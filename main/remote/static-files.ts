@@ -4,17 +4,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { REMOTE_VIEW_MIME } from '../shell';
 import { firstHeader } from './request-identity';
 
+/** The phone app's file types: one table whichever way its files are served (this server, or the remote view's app scheme). */
+export const PHONE_APP_MIME: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+});
 
 const PERMISSIONS_POLICY = 'camera=(), geolocation=(), payment=(), usb=(), microphone=(self)';
 const UNBUILT_TEXT = 'The phone app is not built. Run "npm run build" and reload.';
 
 function mimeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
-  // One type table for the phone app's files, whichever way they are served.
-  return Object.prototype.hasOwnProperty.call(REMOTE_VIEW_MIME, ext) ? REMOTE_VIEW_MIME[ext] : 'application/octet-stream';
+  return Object.prototype.hasOwnProperty.call(PHONE_APP_MIME, ext) ? PHONE_APP_MIME[ext] : 'application/octet-stream';
 }
 
 export function acceptsEncoding(header: string | string[] | undefined, encoding: string): boolean {

@@ -41,7 +41,7 @@ export { ensureNativeMessagingHost, nativeHostPlan, type NativeHostPlan } from '
 export { createGoogleLogin, createCredentialDelivery, GOOGLE_LOGIN_LINES, type GoogleLogin } from './google-login';
 export { resultLocale, resultPage, RESULT_COPY } from './google-login-page';
 export { createRemoteWindow, accountHandoffShape, ownRemoteShape, REMOTE_WINDOW_ONLY, DESKTOP_WINDOW_ONLY, type RemoteWindow } from './remote-window';
-export { pwaContentSecurityPolicy, remoteViewPolicy, REMOTE_VIEW_MIME, type PwaHosting } from './remote-view-files';
+export { pwaContentSecurityPolicy, remoteViewPolicy, type PwaHosting } from './remote-view-files';
 export { createPower, type Power, type PowerStatus } from './power';
 export { createHostNotifiers, NOTIFY_LINES, type HostNotifiers } from './host-notifiers';
 export { readReleaseChannel, appFolderFrom, LOCAL_CHANNEL } from './release-channel';

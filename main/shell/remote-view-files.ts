@@ -5,20 +5,8 @@ import fs from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { withFrameAncestor, type AppResponse, type PermissionFacts, type SchemeHandler } from '../platform';
+import { PHONE_APP_MIME } from '../remote';
 import { withHostedSettingsMeta } from './hosted-settings';
-
-export const REMOTE_VIEW_MIME: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-});
 
 export const MISSING_PWA_POLICY = 'PWA content security policy missing';
 
@@ -100,7 +88,7 @@ export function remoteViewHandler(root: string, policy: string, hostedMeta = '')
     const dot = target.file.lastIndexOf('.');
     const extension = dot >= 0 ? target.file.slice(dot).toLowerCase() : '';
     const headers: Record<string, string> = {
-      'content-type': REMOTE_VIEW_MIME[extension] ?? 'application/octet-stream',
+      'content-type': PHONE_APP_MIME[extension] ?? 'application/octet-stream',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     };

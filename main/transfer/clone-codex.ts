@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { isEngineSessionId } from '../../shared/transcript';
 import { isRecord } from '../../shared/values';
 import { findRollout } from '../engines/codex/index';
-import { TransferError, type CloneRequest, type TransferResult } from './transfer-results';
+import { TransferError, type CloneRequest, type TransferResult } from '../orchestrator';
 import { ensureFolder, errnoOf, undoLog, writeNewFile, type UndoLog } from './written-files';
 import type { MessageKey } from '../../shared/i18n';
 

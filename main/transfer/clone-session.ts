@@ -9,15 +9,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import { isEngineSessionId } from '../../shared/transcript';
-import { isRecord } from '../../shared/values';
+import { isRecord, jsonLines } from '../../shared/values';
 import { findTranscript, readIndexedSession } from '../engines/claude/index';
 import { cloneCodexSession } from './clone-codex';
-import { TransferError, type CloneRequest, type TransferResult } from './transfer-results';
+import { TransferError, type CloneRequest, type TransferResult } from '../orchestrator';
 import {
   claudeTranscriptPath,
   ensureFolder,
   errnoOf,
-  jsonLines,
   makeNewFolder,
   undoLog,
   writeNewFile,

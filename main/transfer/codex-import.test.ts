@@ -15,8 +15,8 @@ import { createProcessRunner } from '../platform';
 import { codexImportDeps, importClaudeTranscriptWith, IMPORT_CODES, type CodexImportDeps } from './codex-import';
 import { engineTransferWith, SOURCE_MISSING } from './cross-engine';
 import { encodeProjectDir } from '../engines/claude/index';
-import { ENGINE_TRANSFER_UNSUPPORTED } from './transfer-results';
-import { jsonLines } from './written-files';
+import { ENGINE_TRANSFER_UNSUPPORTED } from '../orchestrator';
+import { jsonLines } from '../../shared/values';
 
 let root: string;
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -10,7 +10,7 @@ import type { Profile } from '../../shared/accounts';
 import { isRecord } from '../../shared/values';
 import { encodeProjectDir } from '../engines/claude/index';
 import { CodexAppServer, findCodexTranscripts, type CodexRuntime } from '../engines/codex/index';
-import { TransferError, type CodexImportRequest, type TransferResult } from './transfer-results';
+import { TransferError, type CodexImportRequest, type TransferResult } from '../orchestrator';
 
 export const IMPORT_WAIT_MS = 120_000;
 export const IMPORT_CODES = Object.freeze({

@@ -4,9 +4,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { jsonLines } from '../../shared/values';
 import { findRollout, parseRows } from '../engines/codex/index';
-import { TransferError, type CrossEngineRequest, type TransferResult } from './transfer-results';
-import { claudeTranscriptPath, ensureFolder, jsonLines, undoLog, writeThroughTemporary } from './written-files';
+import { TransferError, type CrossEngineRequest, type TransferResult } from '../orchestrator';
+import { claudeTranscriptPath, ensureFolder, undoLog, writeThroughTemporary } from './written-files';
 
 export const CONVERSION_CODES = Object.freeze({
   sourceMissing: 'engine-transfer-source-missing',

@@ -1,38 +1,26 @@
 // Moving a conversation between the Claude and Codex formats. Claude into
 // Codex goes through the Codex app-server's import of the Claude transcript;
-// without the Codex engine's runtime (the defaults) every pair fails
-// `engine-transfer-unsupported`, and so does every pair with Antigravity, so
-// an engine switch continues with the history of the old transcript instead.
-// Codex into Claude converts the rollout into a new Claude transcript.
+// every pair with Antigravity fails `engine-transfer-unsupported`, so an
+// engine switch continues with the history of the old transcript instead.
+// Codex into Claude converts the rollout into a new Claude transcript. The
+// host builds the whole service here and hands it to the orchestrator.
 import fs from 'node:fs';
 import { findTranscript, readIndexedSession } from '../engines/claude/index';
 import type { CodexRuntime } from '../engines/codex/index';
 import { cloneSessionForProfile } from './clone-session';
 import { codexRolloutToClaude } from './codex-to-claude';
 import { codexImportDeps, importClaudeTranscriptWith, type CodexImportDeps } from './codex-import';
-import { ENGINE_TRANSFER_UNSUPPORTED, TransferError, type CloneRequest, type CodexImportRequest, type CrossEngineRequest, type TransferResult } from './transfer-results';
+import { ENGINE_TRANSFER_UNSUPPORTED, TransferError, type CodexImportRequest, type TransferHooks } from '../orchestrator';
+import { writeClaudeTranscript } from './claude-transcript';
 
 export const SOURCE_MISSING = 'engine-transfer-source-missing';
 
-export async function transferSessionAcrossEngines(_request: CrossEngineRequest): Promise<TransferResult> {
-  throw new TransferError(ENGINE_TRANSFER_UNSUPPORTED);
-}
-
-export async function importClaudeTranscriptIntoCodex(_request: CodexImportRequest): Promise<TransferResult> {
-  throw new TransferError(ENGINE_TRANSFER_UNSUPPORTED);
-}
-
-export interface EngineTransfer {
-  cloneSessionForProfile(request: CloneRequest): Promise<TransferResult>;
-  transferSessionAcrossEngines(request: CrossEngineRequest): Promise<TransferResult>;
-  importClaudeTranscriptIntoCodex(request: CodexImportRequest): Promise<TransferResult>;
-}
-
 /** The transfers with the Codex import at hand. */
-export function engineTransferWith(deps: CodexImportDeps): EngineTransfer {
+export function engineTransferWith(deps: CodexImportDeps): TransferHooks {
   const importIntoCodex = (request: CodexImportRequest) => importClaudeTranscriptWith(deps, request);
   return {
     cloneSessionForProfile,
+    writeClaudeTranscript,
     importClaudeTranscriptIntoCodex: importIntoCodex,
     async transferSessionAcrossEngines(request) {
       const { source, target, cwd, sourceSessionId } = request;
@@ -45,6 +33,7 @@ export function engineTransferWith(deps: CodexImportDeps): EngineTransfer {
   };
 }
 
-export function engineTransfer(runtime: CodexRuntime): EngineTransfer {
+/** The transfer service the host hands the orchestrator. */
+export function engineTransfer(runtime: CodexRuntime): TransferHooks {
   return engineTransferWith(codexImportDeps(runtime));
 }

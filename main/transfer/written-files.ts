@@ -76,11 +76,6 @@ export function writeThroughTemporary(file: string, content: string, log: UndoLo
   log.add(() => removeFile(file));
 }
 
-/** Records as JSON Lines: one compact JSON object per line, each line ended by a line break. */
-export function jsonLines(records: readonly unknown[]): string {
-  return records.map((record) => `${JSON.stringify(record)}\n`).join('');
-}
-
 /** Where the Claude CLI keeps a conversation of a working folder: `<configDir>/projects/<encoded cwd>/<id>.jsonl`. */
 export function claudeTranscriptPath(configDir: string, cwd: string, sessionId: string): string {
   return path.join(configDir, 'projects', encodeProjectDir(cwd), `${sessionId}.jsonl`);

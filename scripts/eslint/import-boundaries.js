@@ -4,9 +4,6 @@
 // - the window's code (renderer/, tests, test support and build configuration
 //   aside) runs in the page, which reaches the host only through its bridge, so
 //   it imports only shared/, i18n-packs/ and renderer/ itself;
-// - the window's code (renderer/, tests, test support and build configuration
-//   aside) runs in the page, which reaches the host only through its bridge, so
-//   it imports only shared/, i18n-packs/ and renderer/ itself;
 // - the phone app's code (mobile/, tests, testing/ and its build configuration
 //   aside) runs in a phone browser with no bridge, so it imports only shared/,
 //   i18n-packs/, mobile/ itself and the window's page-neutral folders
@@ -20,11 +17,14 @@
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
 //   subsystem's testing/index.ts);
-// - the host is layered: the desktop-shell layer, then the store,
-//   diagnostics and i18n, then the accounts, the orchestrator, the engines,
-//   the IPC bridge and last the composition root (the files directly in
-//   main/). No production file imports from a later layer; the subsystems not
-//   in the order may be used by any of them;
+// - the host is layered (HOST_LAYERS, lowest first, the composition root, the
+//   files directly in main/, last): no production file imports from a later
+//   layer, and every folder under main/ has its layer, so a new subsystem is
+//   refused until it is placed. Where one import would run up, what it needs
+//   moves down or is handed in by the composition root as a port;
+// - the engines share one floor, main/engines/common/: an engine's folder may
+//   import it, but never another engine's folder, and the floor imports no
+//   engine;
 // - the orchestrator knows the engines only through the contracts the
 //   composition root hands in: nothing in main/orchestrator/, tests included,
 //   imports main/engines/;
@@ -38,14 +38,35 @@ import { fileURLToPath } from 'node:url';
 // folder is read back as a file path.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Each layer's subsystems, lowest first. */
+/** Each layer's subsystems, lowest first; a file imports only from its own layer and those before it. */
 export const HOST_LAYERS = [
+  // What the host takes from the platform: lifecycle, windows and pages, the page bridge, OS services.
   ['main/platform'],
+  // The app's one persisted record, its logs and reports, its messages.
   ['main/store', 'main/diagnostics', 'main/i18n'],
+  // Services that stand on that floor alone: the personal-data vault, usage accounting, session modes, updates.
+  ['main/privacy', 'main/usage', 'main/modes', 'main/updater'],
+  // Organisation policy and remote execution.
+  ['main/organisation', 'main/execution'],
+  // Media tools and the local model runtimes.
+  ['main/media', 'main/local-models'],
+  // Engine accounts: their CLIs, sign-ins, environments and catalogues.
   ['main/accounts'],
+  // The sessions, and the contracts through which engines and the transfer service are handed in.
   ['main/orchestrator'],
+  // The orchestrator's clients inside the host: the home feed and Conductor, routines, terminals and previews.
+  ['main/home', 'main/routines', 'main/host'],
+  // The engines, over their common floor main/engines/common.
   ['main/engines'],
+  // Conversations moved between accounts and engines.
+  ['main/transfer'],
+  // The remote access server: phones and guests.
+  ['main/remote'],
+  // Start-up and quit steps, the windows around the pages, the OS notices.
+  ['main/shell'],
+  // The window's channels.
   ['main/ipc'],
+  // The composition root: the files directly in main/.
   ['main/(root)'],
 ];
 
@@ -53,11 +74,12 @@ function topArea(rel) {
   return rel.split(path.sep)[0];
 }
 
-/** main/<name> or main/engines/<name>; undefined outside main/. */
+/** main/<name> or main/engines/<name> (a file in it, or the folder imported as its index); undefined outside main/. */
 export function hostSubsystemOf(rel) {
   const parts = rel.split(path.sep);
   if (parts[0] !== 'main' || parts.length < 3) return undefined;
-  if (parts[1] === 'engines' && parts.length >= 4) return `main/engines/${parts[2]}`;
+  const engineFolder = parts.length >= 4 || !/\.[cm]?[jt]sx?$/.test(parts[2]);
+  if (parts[1] === 'engines' && engineFolder) return `main/engines/${parts[2]}`;
   return `main/${parts[1]}`;
 }
 
@@ -69,14 +91,28 @@ function isFolder(rel) {
   }
 }
 
-/** The layer of a file (or a folder, imported as its index) under main/, or undefined for a subsystem outside the order. */
-export function hostLayerOf(rel) {
+/** main/(root) for the files directly in main/, main/<name> for a folder (or a file in it); undefined outside main/. */
+function hostAreaOf(rel) {
   const parts = rel.split(path.sep);
   if (parts[0] !== 'main' || parts.length < 2) return undefined;
-  const area = parts.length === 2 && !isFolder(rel) ? 'main/(root)' : `main/${parts[1]}`;
+  return parts.length === 2 && !isFolder(rel) ? 'main/(root)' : `main/${parts[1]}`;
+}
+
+/** The layer of a file (or a folder, imported as its index) under main/, or undefined outside main/ or for a folder not placed yet. */
+export function hostLayerOf(rel) {
+  const area = hostAreaOf(rel);
+  if (area === undefined) return undefined;
   const layer = HOST_LAYERS.findIndex((members) => members.includes(area));
   return layer < 0 ? undefined : layer;
 }
+
+/** The engine folder's name (main/engines/<name>), or undefined. */
+function engineOf(subsystem) {
+  return subsystem?.startsWith('main/engines/') ? subsystem.slice('main/engines/'.length) : undefined;
+}
+
+/** The engines' common floor. */
+export const ENGINE_FLOOR = 'common';
 
 /** Tests, test helpers (`test-*.ts`) and the test doubles of testing/ folders. */
 export function isTestCode(rel) {
@@ -166,6 +202,9 @@ export const importBoundaries = {
     const fromSubsystem = hostSubsystemOf(file);
     const fromLayer = hostLayerOf(file);
     const testCode = isTestCode(file);
+    const fromHostArea = hostAreaOf(file);
+    const unplaced = fromHostArea !== undefined && fromLayer === undefined;
+    const fromEngine = engineOf(fromSubsystem);
     function check(node, source) {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source));
@@ -187,6 +226,12 @@ export const importBoundaries = {
         return;
       }
       const toSubsystem = hostSubsystemOf(target);
+      const toEngine = engineOf(toSubsystem);
+      if (fromEngine !== undefined && toEngine !== undefined && fromEngine !== toEngine && toEngine !== ENGINE_FLOOR) {
+        const which = fromEngine === ENGINE_FLOOR ? "The engines' common floor imports no engine" : `The ${fromEngine} engine does not import the ${toEngine} engine`;
+        context.report({ node, message: `${which}: what more than one engine uses lives in main/engines/${ENGINE_FLOOR} (${source}).` });
+        return;
+      }
       const homeTools = toSubsystem === 'main/home' && /^main\/home\/tools(\/index)?(\.ts)?$/.test(target.split(path.sep).join('/'));
       if (fromSubsystem?.startsWith('main/engines/') && toSubsystem === 'main/home') {
         if (!homeTools) context.report({ node, message: `The engines import main/home only through main/home/tools/index.ts (${source}).` });
@@ -202,6 +247,9 @@ export const importBoundaries = {
       }
     }
     return {
+      Program: (node) => {
+        if (unplaced) context.report({ node, loc: { line: 1, column: 0 }, message: `${fromHostArea} has no place in the host's layer order: add it to HOST_LAYERS in scripts/eslint/import-boundaries.js.` });
+      },
       ImportDeclaration: (node) => check(node, node.source.value),
       ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
       ExportAllDeclaration: (node) => check(node, node.source.value),

@@ -544,6 +544,9 @@ export const PAGE_MESSAGES = {
 /** The bridge's own call that asks the host for the real path of a file the user dropped or picked. */
 export const FILE_PATH_CHANNEL = 'bridge:filePath';
 
+/** The form of the one-off global names the bridge puts files under. */
+export const FILE_GLOBAL_NAME = /^__solvarineFile_[0-9a-f]{32}$/;
+
 /** Push channels from the host and the bridge members that subscribe to them. */
 export const PUSH_CHANNELS = {
   onEvent: 'solvarine:event',

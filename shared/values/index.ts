@@ -29,3 +29,8 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** Records as JSON Lines: one compact JSON object per line, each line ended by a line break. */
+export function jsonLines(records: readonly unknown[]): string {
+  return records.map((record) => `${JSON.stringify(record)}\n`).join('');
+}

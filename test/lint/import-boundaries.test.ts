@@ -16,19 +16,44 @@ new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } })
   valid: [
     { filename: at('main/engines/codex/history.ts'), code: "import { samePath } from '../../orchestrator';" },
     { filename: at('main/orchestrator/send-path.ts'), code: "import { diag } from '../diagnostics';" },
-    { filename: at('main/orchestrator/handoff.ts'), code: "import { transfer } from '../transfer';" },
+    { filename: at('main/transfer/cross-engine.ts'), code: "import { TransferError } from '../orchestrator';" },
+    { filename: at('main/shell/remote-view-files.ts'), code: "import { PHONE_APP_MIME } from '../remote';" },
+    { filename: at('main/accounts/local-model-hooks.ts'), code: "import { NO_LOCAL_RUNTIME } from '../local-models';" },
+    { filename: at('main/remote/call-gate.ts'), code: "import { runWithRequestContext } from '../orchestrator';" },
     { filename: at('main/start-host.ts'), code: "import { claudeHistory } from './engines/claude';" },
     { filename: at('main/engines/claude/history.test.ts'), code: "import { orchestratorFixture } from '../../orchestrator/testing';" },
     { filename: at('main/accounts/testing/sign-in-fixture.ts'), code: "import { codexAppServerHooks } from '../../engines/codex/index';" },
+    { filename: at('main/orchestrator/handoff.test.ts'), code: "import { cloneSessionForProfile } from '../transfer';" },
+    { filename: at('main/engines/codex/session.ts'), code: "import { PatchBatcher } from '../common';" },
+    { filename: at('main/engines/antigravity/session.test.ts'), code: "import { sessionHooks } from '../common/testing';" },
   ],
   invalid: [
     { filename: at('main/orchestrator/discovery-rows.ts'), code: "import { claudeHistory } from '../engines/claude';", errors: 1 },
     { filename: at('main/orchestrator/discovery.test.ts'), code: "import { encodeProjectDir } from '../engines/claude/index';", errors: 1 },
-    { filename: at('main/accounts/profiles.ts'), code: "import { Orchestrator } from '../orchestrator';", errors: 1 },
-    { filename: at('main/store/record.ts'), code: "import { registerIpc } from '../ipc';", errors: 1 },
-    { filename: at('main/ipc/registry.ts'), code: "import { startHost } from '../start-host';", errors: 1 },
     { filename: at('main/engines/codex/history.ts'), code: "import { orchestratorFixture } from '../../orchestrator/testing';", errors: 1 },
     { filename: at('main/engines/codex/history.ts'), code: "import { samePath } from '../../orchestrator/paths';", errors: 1 },
     { filename: at('shared/values/index.ts'), code: "import { diag } from '../../main/diagnostics';", errors: 1 },
+    // Imports that run up the layer order.
+    ...[
+      ['main/accounts/profiles.ts', '../orchestrator'],
+      ['main/store/record.ts', '../ipc'],
+      ['main/ipc/registry.ts', '../start-host'],
+      ['main/orchestrator/handoff.ts', '../transfer'],
+      ['main/remote/call-gate.ts', '../ipc'],
+      ['main/remote/static-files.ts', '../shell'],
+      ['main/local-models/model-files.ts', '../accounts'],
+      ['main/media/device-dictation.ts', '../accounts'],
+      ['main/home/conductor.ts', '../engines/claude'],
+      ['main/engines/claude/handoff.ts', '../../transfer'],
+    ].map(([file, source]) => ({ filename: at(file), code: `import { a } from '${source}';`, errors: [{ message: /must not import the later layer/ }] })),
+    // One engine reaching into another, or the floor reaching into an engine, tests included.
+    ...[
+      ['main/engines/codex/session.ts', '../claude'],
+      ['main/engines/antigravity/history.ts', '../codex/index'],
+      ['main/engines/codex/session.test.ts', '../claude/testing'],
+      ['main/engines/common/runtime.ts', '../claude'],
+    ].map(([file, source]) => ({ filename: at(file), code: `import { a } from '${source}';`, errors: [{ message: /does not import the .* engine|common floor imports no engine/ }] })),
+    // A folder under main/ that has no layer yet, whatever it imports.
+    { filename: at('main/telemetry-relay/index.ts'), code: 'export const relay = 1;', errors: [{ message: /main\/telemetry-relay has no place in the host's layer order/ }] },
   ],
 });

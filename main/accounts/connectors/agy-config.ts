@@ -5,7 +5,7 @@
 // schemas the CLI accepts.
 import path from 'node:path';
 import { isRecord } from '../../../shared/values';
-import { windowsExe, type SystemHost } from '../system-programs';
+import { windowsExe, type SystemHost } from '../../platform';
 import { editConfigFile, readConfigRecord, UnreadableConfigError } from './config-file';
 import { hasUrl, nonBlankArgs, QUILDEN_MCP_SERVER, storedConnector, type McpServerEntry } from './mcp-entry';
 

@@ -3,7 +3,7 @@
 // Apple team identifier. "unverifiable" means the OS could not answer yet.
 import { authenticodeSignature } from '../../updater';
 import type { CommandRunner, HostPlatform } from '../host-interfaces';
-import { windowsExe } from '../system-programs';
+import { windowsExe } from '../../platform';
 import type { AgyPin } from './agy-pins';
 
 export type SignerVerdict = 'ok' | 'mismatch' | 'unverifiable';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../../shared/i18n';
 import type { CommandRunner, HostPlatform } from '../host-interfaces';
-import { windowsExe } from '../system-programs';
+import { windowsExe } from '../../platform';
 import { runChecked } from './run-checked';
 
 export const UNPACK_TIMEOUT_MS = 180_000;

@@ -19,7 +19,7 @@ import {
   type RoomRegistry,
 } from '../../remote';
 import type { PairedDevice, Store } from '../../store';
-import { currentRequestContext } from '../call-context';
+import { currentRequestContext } from '../../orchestrator';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 

@@ -1,7 +1,6 @@
 // Saving a session's settings as its workspace's last-used ones, which never
 // happens for a guest's change.
-import type { Orchestrator, SessionSummary } from '../../orchestrator';
-import { currentGuestSender } from '../call-context';
+import { currentGuestSender, type Orchestrator, type SessionSummary } from '../../orchestrator';
 
 /** Stores the session's settings as its workspace's last-used ones (another module decides what changes). */
 export type RememberHostSessionSettings = (summary: SessionSummary) => void | Promise<void>;

@@ -7,6 +7,8 @@
 import type { LocalModelEntry, Profile } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
 import {
+  currentGuestSender,
+  currentRequestContext,
   dryRunArgument,
   effortArgument,
   enabledArgument,
@@ -18,7 +20,6 @@ import {
   type Orchestrator,
 } from '../../orchestrator';
 import type { Store } from '../../store';
-import { currentGuestSender, currentRequestContext } from '../call-context';
 import type { AppEvent } from '../events';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { guestRequest, phoneRequest, type SessionSummary } from '../../orchestrator';
+import { guestRequest, phoneRequest, runWithRequestContext, type SessionSummary } from '../../orchestrator';
 import type { Store } from '../../store';
 import { tempStore } from './test-store';
-import { runWithRequestContext } from '../call-context';
 import type { AppEvent } from '../events';
 import { createSessionSettingsMemory, type SessionSettingsSource } from './session-settings-memory';
 

@@ -4,7 +4,7 @@
 // become the owner's remembered settings.
 import { rememberSessionSettings, type SessionSettingsSource } from '../../modes';
 import type { Store } from '../../store';
-import { currentGuestSender } from '../call-context';
+import { currentGuestSender } from '../../orchestrator';
 import type { AppEvent } from '../events';
 
 export { sessionMemoryOf, type SessionMemory, type SessionSettingsSource } from '../../modes';

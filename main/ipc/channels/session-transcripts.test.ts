@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WINDOW_REQUEST, guestRequest, type PermissionDecision } from '../../orchestrator';
+import { guestRequest, runWithRequestContext, WINDOW_REQUEST, type PermissionDecision } from '../../orchestrator';
 import type { SessionArtifact } from '../../store';
-import { runWithRequestContext } from '../call-context';
 import { ChannelRegistry } from '../registry';
 import { registerSessionTranscriptChannels, type SessionTranscriptChannelDeps } from './session-transcripts';
 

@@ -3,9 +3,8 @@
 // its context use and usage limits, and its background tasks; and the
 // channels that answer and list approval requests. Reads of a session that is
 // gone answer an empty value; the orchestrator decides which.
-import { textArgument, type Orchestrator, type PermissionDecision } from '../../orchestrator';
+import { currentRequestContext, textArgument, type Orchestrator, type PermissionDecision } from '../../orchestrator';
 import type { SessionArtifact } from '../../store';
-import { currentRequestContext } from '../call-context';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
 

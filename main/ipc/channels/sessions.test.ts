@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WINDOW_REQUEST, guestRequest, type DetachedSessionRow, type SessionSummary, type StartSessionRequest } from '../../orchestrator';
+import { guestRequest, runWithRequestContext, WINDOW_REQUEST, type DetachedSessionRow, type SessionSummary, type StartSessionRequest } from '../../orchestrator';
 import type { Profile, Workspace } from '../../store';
-import { runWithRequestContext } from '../call-context';
 import { ChannelRegistry } from '../registry';
 import { HISTORY_DISCOVERY_UNAVAILABLE, registerSessionChannels, type SessionChannelDeps } from './sessions';
 

@@ -3,6 +3,7 @@
 // orchestrator; the send goes with the caller's request context, so a guest's
 // message is a guest's.
 import {
+  currentRequestContext,
   textArgument,
   type DetachedSessionRow,
   type Orchestrator,
@@ -11,7 +12,6 @@ import {
 } from '../../orchestrator';
 import { discoverSessionSources, type DiscoveryResult } from '../../remote';
 import type { Store } from '../../store';
-import { currentRequestContext } from '../call-context';
 import type { ChannelRegistry } from '../registry';
 import { recordArgument } from './arguments';
 import { rememberUnlessGuest, type RememberHostSessionSettings } from './remember-settings';

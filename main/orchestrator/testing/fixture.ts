@@ -8,6 +8,7 @@ import type { Profile } from '../../../shared/accounts';
 import { createWorkFolders } from '../work-folders';
 import { initStore, type Store, type StoreEnvironment, type Workspace } from '../../store';
 import { memoryCipher } from '../../store/testing';
+import { TRANSFER_WITHOUT_CODEX } from '../../transfer/testing';
 import type { OrchestratorDeps } from '../dependencies';
 import type { OrchestratorEvent } from '../events';
 import { Orchestrator } from '../orchestrator';
@@ -130,6 +131,7 @@ export function orchestratorFixture(overrides: Partial<OrchestratorDeps> = {}): 
     platform: 'linux',
     workFolders,
     engines: engines.factories,
+    transfer: TRANSFER_WITHOUT_CODEX,
     telemetry,
     log: (line) => void log.push(line),
     randomUUID: () => `00000000-0000-4000-8000-${String((uuid += 1)).padStart(12, '0')}`,

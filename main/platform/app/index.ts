@@ -26,6 +26,7 @@ export {
   type LockAddress,
 } from './single-instance';
 export { localeFromEnv, posixLocaleToTag } from './locale';
+export { APP_SCHEME_ORIGIN, PAGE_ORIGINS, pageKindOfOrigin, toAppUrl, toBrowserUrl, type PageKind } from './page-origins';
 export {
   App,
   cancellableEvent,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromiumArgs } from './launch-args';
 import { findChromiumBrowser } from './find-browser';
-import { toAppUrl, toBrowserUrl } from './page-origins';
+import { toAppUrl, toBrowserUrl } from '../app';
 import { browserStartReason, endStaleBrowser } from './browser-process';
 import { chordMatches } from './input-intercept';
 

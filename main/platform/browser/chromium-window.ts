@@ -10,11 +10,10 @@ import { BrowserStartError, launchBrowser, type BrowserProcess } from './browser
 import { blankPageUrl, type BrowserMode } from './launch-args';
 import { chordMatches, inputInterceptScript, parseInterceptedInput, type KeyChord } from './input-intercept';
 import { FETCH_PATTERNS, fetchPatternsFor, installConsoleForwarding, installRequestRouting, type NavigationFacts } from './page-wiring';
-import { APP_SCHEME_ORIGIN, PAGE_ORIGINS, toAppUrl, toBrowserUrl, type PageKind } from './page-origins';
+import { APP_SCHEME_ORIGIN, PAGE_ORIGINS, cancellableEvent, toAppUrl, toBrowserUrl, type PageKind } from '../app';
 import type { SchemeHandler } from './scheme';
 import { applyPermissionPolicy, type PermissionPolicy } from './permissions';
-import { cancellableEvent } from '../app';
-import { FILE_GLOBAL_NAME } from '../ipc';
+import { FILE_GLOBAL_NAME } from '../../../shared/ipc';
 import type { AppWindow, Rect, RenderProcessGone, WindowOptions } from './window-types';
 
 export interface ChromiumWindowDeps {

@@ -10,10 +10,9 @@ import { EventEmitter } from 'node:events';
 import { withFrameAncestor } from './frame-policy';
 import { removeLaunchPage, removeLeftoverLaunchPages, writeLaunchPage } from './launch-page';
 import { LoopbackPageServer } from './loopback-page-server';
-import { APP_SCHEME_ORIGIN } from './page-origins';
+import { APP_SCHEME_ORIGIN, cancellableEvent } from '../app';
 import type { SchemeHandler } from './scheme';
 import type { KeyChord } from './input-intercept';
-import { cancellableEvent } from '../app';
 import type { AppWindow, Rect, WindowOptions } from './window-types';
 import type { ServedPageKind } from './window-port';
 

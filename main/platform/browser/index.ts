@@ -1,6 +1,5 @@
 // The window side of the desktop shell: pages on fixed origins, served through
 // DevTools, in a Chromium-family browser (or the default browser as a fallback).
-export { APP_SCHEME_ORIGIN, PAGE_ORIGINS, pageKindOfOrigin, toAppUrl, toBrowserUrl, type PageKind } from './page-origins';
 export { contentTypeOf, loadFile, type AppRequest, type AppResponse, type SchemeHandler } from './scheme';
 export { findChromiumBrowser } from './find-browser';
 export { chromiumArgs, QUIET_BROWSER_FLAGS } from './launch-args';

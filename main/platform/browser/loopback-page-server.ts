@@ -4,7 +4,7 @@
 // secret (the page connects with a launch code from its address instead).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_SCHEME_ORIGIN } from './page-origins';
+import { APP_SCHEME_ORIGIN } from '../app';
 import { notFound, responseBytes, type SchemeHandler } from './scheme';
 import { defaultBrowserWindowOrigin, keepWindowPort, readKeptWindowPort, type ServedPageKind } from './window-port';
 

@@ -2,7 +2,7 @@
 // requests through the scheme handlers, controls navigation, injects the bridge
 // script (main frame only) and forwards console, load, crash and title events.
 import type { CdpConnection } from './cdp-connection';
-import { PAGE_ORIGINS, toAppUrl, type PageKind } from './page-origins';
+import { PAGE_ORIGINS, toAppUrl, type PageKind } from '../app';
 import { notFound, responseBytes, type SchemeHandler } from './scheme';
 
 export interface FetchPausedRequest {

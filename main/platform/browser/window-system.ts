@@ -8,11 +8,10 @@ import { ChromiumWindow } from './chromium-window';
 import { DefaultBrowserWindow, type LaunchRegistration } from './default-browser-window';
 import { findChromiumBrowser } from './find-browser';
 import { browserEnvironment } from './launch-args';
-import { PAGE_ORIGINS, toBrowserUrl, type PageKind } from './page-origins';
+import { PAGE_ORIGINS, toBrowserUrl, type PageKind, type WindowMode } from '../app';
 import type { SchemeHandler } from './scheme';
 import type { PermissionPolicy } from './permissions';
 import type { AppWindow, WindowOptions } from './window-types';
-import type { WindowMode } from '../app';
 
 /** How the windows get their bridge: a fresh secret per call, wrapped into the page script. */
 export interface BridgeLink {

@@ -2,7 +2,7 @@
 import type { EventEmitter } from 'node:events';
 import type { KeyChord, InterceptedKey } from './input-intercept';
 import type { ConsoleMessage } from './page-wiring';
-import type { PageKind } from './page-origins';
+import type { PageKind } from '../app';
 
 export interface Rect {
   x: number;

@@ -2,8 +2,8 @@
 // pushes to connected pages. It knows nothing of sockets: the bridge server
 // attaches each connected page as a `PageLink` and hands calls in.
 import { MAX_MESSAGE_BYTES, encodeMessage, failureMessage, type EncodeOptions } from '../../../shared/wire';
-import { FILE_PATH_CHANNEL } from '../../../shared/ipc';
-import type { PageKind } from '../browser';
+import { FILE_GLOBAL_NAME, FILE_PATH_CHANNEL } from '../../../shared/ipc';
+import type { PageKind } from '../app';
 
 export type { PageKind };
 
@@ -55,9 +55,7 @@ export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; message:
 
 export const UNTRUSTED_SENDER = 'untrusted IPC sender';
 /** The bridge's own channel for file paths; page code never names it. */
-export { FILE_PATH_CHANNEL };
-/** The form of the one-off global names the bridge puts files under. */
-export const FILE_GLOBAL_NAME = /^__solvarineFile_[0-9a-f]{32}$/;
+export { FILE_PATH_CHANNEL, FILE_GLOBAL_NAME };
 
 interface HandlerEntry {
   readonly fn: IpcHandler;

@@ -77,3 +77,7 @@ export type * from './shell-open';
 export { createSecureStorage } from './secure-storage';
 export type * from './secure-storage';
 export { linuxDownloadsFolder } from './user-folders';
+export { lowMemoryNow, freeCommitBytes, LOW_COMMIT_BYTES, LOW_PHYSICAL_BYTES, MEMORY_ERROR_TEXT } from './low-memory';
+export type { CommitProbeHost, CommitProbeRunner, MemoryFacts } from './low-memory';
+export { windowsExe, withSystemPath, windowsFolder } from './system-programs';
+export type { SystemProgram, SystemHost } from './system-programs';

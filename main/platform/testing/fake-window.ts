@@ -1,7 +1,7 @@
 // An in-memory window and window system for unit tests of host code: it records
 // what the host did to it and lets a test play the user (close, crash, keys).
 import { EventEmitter } from 'node:events';
-import { APP_SCHEME_ORIGIN, type PageKind } from '../browser/page-origins';
+import { APP_SCHEME_ORIGIN, type PageKind } from '../app/page-origins';
 import type { SchemeHandler } from '../browser/scheme';
 import type { KeyChord } from '../browser/input-intercept';
 import { cancellableEvent } from '../app';

@@ -4,7 +4,7 @@
 // tell a guest from the owner without taking the caller's word for it.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { GuestSender } from '../../shared/transcript';
-import { WINDOW_REQUEST, guestOf, type RequestContext } from '../orchestrator';
+import { WINDOW_REQUEST, guestOf, type RequestContext } from './request-context';
 
 const calls = new AsyncLocalStorage<RequestContext>();
 

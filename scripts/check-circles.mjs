@@ -1,0 +1,277 @@
+#!/usr/bin/env node
+// Import circles between the host's subsystems. Reads every TypeScript file
+// under the given roots (tests, test helpers and testing/ folders left out),
+// takes each relative import as TypeScript sees it (type imports, `export …
+// from` and `import()` included), and groups the files by folder: main/<name>
+// and main/engines/<name> are one group each, the files directly in a root
+// one more. It exits 1 when two groups import each other through any chain,
+// printing the imports that close the circle, and when the files inside one
+// group import each other in a circle that is not listed below with its reason.
+//
+// Usage: node scripts/check-circles.mjs [ROOT...]   (run in the project root; ROOT defaults to main)
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+/** Folders whose subfolders are groups of their own. */
+export const SPLIT_FOLDERS = ['main/engines'];
+
+/**
+ * Circles allowed inside one group: the group, the files of the circle (inside
+ * the group's folder), and why it stays. A circle is allowed when all its files
+ * are listed in one entry of its group, so a circle that grows is refused.
+ */
+export const ALLOWED_INNER_CIRCLES = [
+  {
+    group: 'main/diagnostics',
+    files: ['outbox.ts', 'outbox-document.ts'],
+    reason: "The document reader names the outbox's meta type (a type import only); the outbox reads and writes through the reader.",
+  },
+  {
+    group: 'main/engines/claude',
+    files: ['transcript-index.ts', 'transcript-index-file.ts'],
+    reason: 'The index kept on disk stores and reloads the in-memory index, which in turn asks for the stored one when it opens a long transcript.',
+  },
+  {
+    group: 'main/engines/claude',
+    files: [
+      'admin-runners.ts',
+      'connector-requests.ts',
+      'live-session.ts',
+      'session-close.ts',
+      'session-permissions.ts',
+      'session-send.ts',
+      'session-settings.ts',
+      'session-start.ts',
+      'session-stream.ts',
+      'session-tasks.ts',
+      'session-turn-end.ts',
+      'session-usage.ts',
+      'tool-servers.ts',
+    ],
+    reason: 'The live session is split by method into helpers that take the session class back (type imports) and call each other; it goes when the session is split by collaborator.',
+  },
+  {
+    group: 'main/engines/codex',
+    files: ['codex-process.ts', 'lease.ts'],
+    reason: 'The process and its clients name each other\'s types only (type imports both ways).',
+  },
+  {
+    group: 'main/engines/codex',
+    files: ['sandbox-warmup.ts', 'session-deps.ts'],
+    reason: "The warm-up names the session's client type (a type import only); the session's dependencies start the warm-up.",
+  },
+  {
+    group: 'main/engines/codex',
+    files: [
+      'session.ts',
+      'session-boot.ts',
+      'session-notify.ts',
+      'session-plan-review.ts',
+      'session-quilden.ts',
+      'session-requests.ts',
+      'session-restore.ts',
+      'session-send.ts',
+      'session-settings.ts',
+      'session-tasks.ts',
+    ],
+    reason: 'The session is split by method into helpers that take the session class back (type imports) and call each other; it goes when the session is split by collaborator.',
+  },
+  {
+    group: 'main/local-models',
+    files: ['embedded-llama.ts', 'model-files.ts', 'runtime-port.ts', 'server-catalogue.ts'],
+    reason: "The runtime port names the embedded runtime's status type (a type import only); the embedded runtime reads the model files, which use the port's labels.",
+  },
+  {
+    group: 'main/orchestrator',
+    files: [
+      'branch-ids.ts',
+      'broadcast.ts',
+      'deferred-inputs.ts',
+      'dependencies.ts',
+      'discovery-neighbours.ts',
+      'engine-id.ts',
+      'mentions.ts',
+      'peer-dispatch.ts',
+      'permissions.ts',
+      'registry.ts',
+      'remote-attachments.ts',
+      'remote-execution-guard.ts',
+      'remote-hooks.ts',
+      'send-path.ts',
+      'send-security.ts',
+      'session-folders.ts',
+      'session-meta-marks.ts',
+      'session-metadata.ts',
+      'session-transcript.ts',
+      'state.ts',
+      'summaries.ts',
+      'tool-guards.ts',
+      'transcript-pages-neighbours.ts',
+      'turn-end-waits.ts',
+      'vault-security.ts',
+    ],
+    reason:
+      "Modules over one shared state record: the record's type names what the modules keep, each module takes the record, and operations call each other (a send defers and a released input is sent; approvals and the send path ask each other; summaries read the metadata whose changes broadcast summaries).",
+  },
+  {
+    group: 'main/routines',
+    files: ['bookkeeping.ts', 'command-runner.ts', 'context.ts', 'records.ts'],
+    reason: "The context declares what routines are handed, the command runner's type among it (a type import only); the runner and the bookkeeping take the context.",
+  },
+];
+
+const SOURCE = /\.(ts|tsx)$/;
+const SKIPPED_FOLDERS = new Set(['node_modules', 'testing', 'out']);
+
+/** Tests, test helpers (`test-*.ts`) and declaration files. */
+function isLeftOut(name) {
+  return /\.test\.tsx?$/.test(name) || /^test-/.test(name) || name.endsWith('.d.ts');
+}
+
+function listFiles(base, root) {
+  const files = [];
+  const walk = (folder) => {
+    for (const entry of fs.readdirSync(path.join(base, folder), { withFileTypes: true })) {
+      const rel = `${folder}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!SKIPPED_FOLDERS.has(entry.name)) walk(rel);
+      } else if (SOURCE.test(entry.name) && !isLeftOut(entry.name)) files.push(rel);
+    }
+  };
+  if (fs.existsSync(path.join(base, root))) walk(root);
+  return files;
+}
+
+/** The group of a file: its root's first folder (one more level under a split folder), or the root itself for the files directly in it. */
+export function groupOf(file) {
+  const parts = file.split('/');
+  for (const split of SPLIT_FOLDERS) {
+    const depth = split.split('/').length;
+    if (parts.length > depth + 1 && parts.slice(0, depth).join('/') === split) return parts.slice(0, depth + 1).join('/');
+  }
+  return parts.length > 2 ? parts.slice(0, 2).join('/') : `${parts[0]}/(root)`;
+}
+
+function resolveImport(from, spec, known) {
+  if (!spec.startsWith('.')) return undefined;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+  const stem = base.replace(/\.(js|jsx|mjs)$/, '');
+  for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, `${base}/index.ts`, `${base}/index.tsx`]) {
+    if (known.has(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Every import between the checked files: { from, to } with paths relative to `base`. */
+export function importGraph(base, roots) {
+  const files = roots.flatMap((root) => listFiles(base, root));
+  const known = new Set(files);
+  const imports = [];
+  for (const from of files) {
+    const text = fs.readFileSync(path.join(base, from), 'utf8');
+    for (const { fileName } of ts.preProcessFile(text, true, true).importedFiles) {
+      const to = resolveImport(from, fileName, known);
+      if (to !== undefined && to !== from) imports.push({ from, to });
+    }
+  }
+  return { files, imports };
+}
+
+/** The strongly connected sets of more than one node (Tarjan's algorithm, without recursion). */
+function circles(nodes, next) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const found = [];
+  let counter = 0;
+  for (const start of nodes) {
+    if (index.has(start)) continue;
+    const work = [{ node: start, edges: [...(next.get(start) ?? [])], at: 0 }];
+    index.set(start, counter);
+    low.set(start, counter++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      if (frame.at < frame.edges.length) {
+        const target = frame.edges[frame.at++];
+        if (!index.has(target)) {
+          index.set(target, counter);
+          low.set(target, counter++);
+          stack.push(target);
+          onStack.add(target);
+          work.push({ node: target, edges: [...(next.get(target) ?? [])], at: 0 });
+        } else if (onStack.has(target)) low.set(frame.node, Math.min(low.get(frame.node), index.get(target)));
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) low.set(work[work.length - 1].node, Math.min(low.get(work[work.length - 1].node), low.get(frame.node)));
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const members = [];
+        let member;
+        do {
+          member = stack.pop();
+          onStack.delete(member);
+          members.push(member);
+        } while (member !== frame.node);
+        if (members.length > 1) found.push(members.sort());
+      }
+    }
+  }
+  return found;
+}
+
+function adjacency(edges) {
+  const next = new Map();
+  for (const [from, to] of edges) {
+    if (!next.has(from)) next.set(from, new Set());
+    next.get(from).add(to);
+  }
+  return next;
+}
+
+/** The circles of a tree: between groups (with the imports inside each), and inside one group that the allowed list does not cover. */
+export function findCircles(base, roots, allowed = ALLOWED_INNER_CIRCLES) {
+  const { files, imports } = importGraph(base, roots);
+  const between = imports.filter(({ from, to }) => groupOf(from) !== groupOf(to));
+  const groupNext = adjacency(between.map(({ from, to }) => [groupOf(from), groupOf(to)]));
+  const groups = [...new Set(files.map(groupOf))];
+  const betweenGroups = circles(groups, groupNext).map((members) => {
+    const inSet = new Set(members);
+    return { groups: members, imports: between.filter(({ from, to }) => inSet.has(groupOf(from)) && inSet.has(groupOf(to))) };
+  });
+  const inside = imports.filter(({ from, to }) => groupOf(from) === groupOf(to));
+  const covers = (entry, members) => members.every((file) => groupOf(file) === entry.group && entry.files.includes(file.slice(entry.group.length + 1)));
+  const found = circles(files, adjacency(inside.map(({ from, to }) => [from, to])));
+  const insideGroups = found
+    .filter((members) => !allowed.some((entry) => covers(entry, members)))
+    .map((members) => {
+      const inSet = new Set(members);
+      return { group: groupOf(members[0]), files: members, imports: inside.filter(({ from, to }) => inSet.has(from) && inSet.has(to)) };
+    });
+  const checkedGroups = new Set(groups);
+  const untied = allowed.filter((entry) => checkedGroups.has(entry.group) && !found.some((members) => covers(entry, members)));
+  return { betweenGroups, insideGroups, untied };
+}
+
+function main(args) {
+  const roots = args.length > 0 ? args : ['main'];
+  const { betweenGroups, insideGroups, untied } = findCircles(process.cwd(), roots);
+  for (const entry of untied) console.log(`Note: the allowed circle in ${entry.group} (${entry.files.join(', ')}) is gone; its entry can go too.`);
+  for (const circle of betweenGroups) {
+    console.log(`Import circle between ${circle.groups.join(', ')}:`);
+    for (const { from, to } of circle.imports) console.log(`  ${from} -> ${to}`);
+  }
+  for (const circle of insideGroups) {
+    console.log(`Import circle inside ${circle.group} that is not listed as allowed:`);
+    for (const { from, to } of circle.imports) console.log(`  ${from} -> ${to}`);
+  }
+  const count = betweenGroups.length + insideGroups.length;
+  console.log(count === 0 ? `No import circles in ${roots.join(', ')}.` : `${count} import circle(s) in ${roots.join(', ')}.`);
+  return count === 0 ? 0 : 1;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = main(process.argv.slice(2));
