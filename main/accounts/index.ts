@@ -441,7 +441,7 @@ export { codexModels } from './catalogue/codex-models';
 export { createUsageLimits, LIMITS_TTL_MS, LIMITS_LINES } from './catalogue/limits-cache';
 export type { UsageLimitsService, UsageLimitsOptions } from './catalogue/limits-cache';
 export { mapUsageLimits, mapCodexLimits, windowLabel, resetIso, limitsAnswerShape } from './catalogue/usage-limits';
-export type { UsageLimits, LimitWindow, ExtraUsage, StructuredUsageReport, ClaudeLimitsReading } from './catalogue/usage-limits';
+export type { StructuredUsageReport, ClaudeLimitsReading } from './catalogue/usage-limits';
 export type { HandshakeQuery, HandshakeHandle } from './catalogue/claude-handshake';
 export { runCliCapped } from './connectors/cli-run';
 export { createClaudePlugins, parseClaudePluginList, pluginRows, PLUGIN_ID, MARKETPLACE_NAME, MARKETPLACE_SOURCE, CLAUDE_NOT_READY, INVALID_PLUGIN_ID } from './connectors/claude-plugins';

@@ -5,7 +5,7 @@
 import { USAGE_LIMIT_ERROR_PREFIXES } from '@anthropic-ai/claude-agent-sdk';
 import { isRecord, textOf } from '../../../shared/values';
 export { parseCliUpdateRequirement, sameCliUpdateRequirement, type CliUpdateRequirement } from '../../../shared/engines/cli-update';
-import type { LimitWindow, UsageLimits } from '../../accounts';
+import type { LimitWindow, UsageLimits } from '../../../shared/usage/limit-types';
 
 /** A window of the account's limits whose use the report always states. */
 export type UsageLimitWindow = LimitWindow & { utilization: number };
