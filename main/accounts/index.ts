@@ -321,7 +321,6 @@ export function createAccounts(options: AccountsOptions): Accounts {
 export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform, ChildStarter } from './host-interfaces';
 export {
   createCliDiscovery,
-  compareVersionsDesc,
   newestCliInfo,
   versionFromOutput,
   cliCommand,
