@@ -159,9 +159,14 @@ export function createAccounts(options: AccountsOptions): Accounts {
   };
   const profileEnv = createProfileEnv({ host, organisation, localModels, overlay: engineEnvOverlay, log: options.log });
   const settings = options.settings ?? (() => ({}));
-  const children = options.children ?? createProcessRunner({ env: host.env as NodeJS.ProcessEnv, platform: host.platform });
+  const hostRunner = createProcessRunner({ env: host.env as NodeJS.ProcessEnv, platform: host.platform });
+  const children = options.children ?? hostRunner;
   const tmpdir = options.tmpdir ?? os.tmpdir;
-  const consoleEncoding = createConsoleEncoding({ platform: host.platform, env: host.env, runSync: options.runSync });
+  const consoleEncoding = createConsoleEncoding({
+    platform: host.platform,
+    env: host.env,
+    runSync: options.runSync ?? ((cmd, args, timeoutMs) => hostRunner.runSync(cmd, args, { timeoutMs })),
+  });
   const antigravity = createAntigravityAccounts({
     locateCli: (service) => cli.locateCli(service),
     profileEnv,
@@ -364,7 +369,6 @@ export {
   createConsoleEncoding,
   incompleteUtf8Tail,
   streamDecoderFor,
-  spawnSyncOutput,
   CODEPAGE_LABELS,
   CODEPAGE_ENCODINGS,
   FALLBACK_LABEL,
