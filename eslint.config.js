@@ -18,6 +18,19 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // Child processes start through the platform's process runner only, which never hands a command to a shell.
+    files: ['main/**', 'shared/**', 'renderer/**', 'mobile/**', 'bridge/**'],
+    ignores: ['main/platform/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'main/accounts/test-support.ts', 'main/accounts/tools/test-fixtures.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['node:child_process', 'child_process'].map((name) => ({ name, message: "Start programs through the platform's process runner (main/platform)." })),
+        },
+      ],
+    },
+  },
   { files: ['renderer/**'], rules: { 'solvarine/no-html-injection': 'error' } },
   { files: ['mobile/**'], ignores: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/testing/**'], rules: { 'solvarine/no-html-injection': 'error' } },
 );

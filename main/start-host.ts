@@ -2,7 +2,6 @@
 // start-up order, and takes them down again in the fixed quit order.
 import fs from 'node:fs';
 import os from 'node:os';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
@@ -334,7 +333,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       platform: terminalsPlatform,
       accountEnvironment,
       env,
-      spawn,
+      spawn: (file, args, options) => runner.spawnChild(file, args, options),
       encodeForConsole: (text) => accounts.console.encodeForConsole(text),
       createStreamDecoder: () => accounts.console.createStreamDecoder(),
       text: (key, values) => mainTextNow(key, values),
@@ -970,7 +969,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
                 // A packaged app keeps its helper programs in its own folder; a development run finds them under the working folder.
                 ...(app.isPackaged ? { resourcesDir: appFolderFrom(path.dirname(fileURLToPath(import.meta.url))) } : {}),
                 cwd: process.cwd(),
-                spawn,
+                spawn: (command, args, options) => runner.spawnChild(command, args, options),
               }),
               mainWindow,
               sendDictationEvent: (window, event) => ipc.send({ kind: 'main', windowId: window.id }, PUSH_CHANNELS.onDeviceDictation, event),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compareVersionsDesc, cliCommand, createCliDiscovery, newestCliInfo, versionFromOutput, type CliDiscoveryOptions } from './cli-discovery';
+import { cliCommand, createCliDiscovery, newestCliInfo, versionFromOutput, type CliDiscoveryOptions } from './cli-discovery';
 import type { CommandRunner } from './host-interfaces';
 import { childRunner } from './test-support';
 import { untilReal } from '../../test/support/real-time';
@@ -196,16 +196,6 @@ describe('the programs shipped in node_modules', () => {
 });
 
 describe('version order', () => {
-  it.each([
-    ['1.2', '1.2.0', 0],
-    ['2.0.1-beta', '2.0.1', 0],
-    ['dev', '0', 0],
-    ['1.10.0', '1.9.9', -1],
-    ['0.9', '1', 1],
-  ])('%s against %s', (a, b, sign) => {
-    expect(Math.sign(compareVersionsDesc(a, b))).toBe(sign);
-  });
-
   it('keeps the earlier candidate on equal versions and counts a missing version as 0', () => {
     expect(newestCliInfo([
       { service: 'codex', path: '/managed', version: '1.0.0' },

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { KNOWN_ENGINES, serviceLabel } from '../../shared/engines';
 import { appMessage, type MessageKey } from '../../shared/i18n';
 import type { CliInfo, CliStatus } from '../../shared/accounts';
+import { compareVersions } from '../../shared/values/version-order';
 import type { CliPathsStore, CommandRunner, HostPlatform } from './host-interfaces';
 import { windowsExe } from '../platform';
 
@@ -50,25 +51,9 @@ export interface CliDiscovery {
   cliSetPath(service: unknown, path: unknown): Promise<void>;
 }
 
-/** Newest first: dot-separated pieces compared as the integers they start with (none counts as 0). */
-export function compareVersionsDesc(a: string, b: string): number {
-  const x = a.split('.');
-  const y = b.split('.');
-  for (let i = 0; i < Math.max(x.length, y.length); i += 1) {
-    const diff = leadingInteger(y[i]) - leadingInteger(x[i]);
-    if (diff !== 0) return diff;
-  }
-  return 0;
-}
-
-function leadingInteger(piece: string | undefined): number {
-  const match = /^\d+/.exec(piece ?? '');
-  return match ? Number(match[0]) : 0;
-}
-
 /** The candidate with the highest version; earlier candidates win ties; a missing version counts as 0. */
 export function newestCliInfo(list: readonly CliInfo[]): CliInfo | undefined {
-  return [...list].sort((a, b) => compareVersionsDesc(a.version ?? '0', b.version ?? '0'))[0];
+  return [...list].sort((a, b) => compareVersions(b.version ?? '0', a.version ?? '0'))[0];
 }
 
 /** The version text of `--version` output: the first dotted triple, else the first 40 characters. */
@@ -201,7 +186,7 @@ export function createCliDiscovery(options: CliDiscoveryOptions): CliDiscovery {
     for (const root of roots) {
       const entries = listFolder(root);
       if (!entries) continue;
-      const versions = entries.filter((e) => e.isDirectory()).map((e) => e.name).sort(compareVersionsDesc);
+      const versions = entries.filter((e) => e.isDirectory()).map((e) => e.name).sort((a, b) => compareVersions(b, a));
       for (const version of versions) {
         const candidate = paths.join(root, version, exe('claude'));
         if (fileExists(candidate)) return candidate;

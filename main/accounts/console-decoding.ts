@@ -3,7 +3,6 @@
 // The code page is asked once per process; byte streams are decoded without
 // breaking characters at chunk borders, and text for the console is encoded
 // in its code page. Everything is UTF-8 on other systems.
-import { spawnSync } from 'node:child_process';
 import iconv from 'iconv-lite';
 import { windowsExe } from '../platform';
 
@@ -48,17 +47,10 @@ const TABLE_DECODED_LABELS = new Set(['cp437', 'cp850', 'cp852']);
 /** Runs a program to its end, blocking, and answers its standard output; throws on any failure. */
 export type SyncOutputRunner = (cmd: string, args: readonly string[], timeoutMs: number) => Uint8Array;
 
-export const spawnSyncOutput: SyncOutputRunner = (cmd, args, timeoutMs) => {
-  const result = spawnSync(cmd, [...args], { timeout: timeoutMs, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`${cmd} exited with ${result.status ?? result.signal}`);
-  return result.stdout;
-};
-
 export interface ConsoleEncodingOptions {
   platform: NodeJS.Platform;
   env: Readonly<Record<string, string | undefined>>;
-  runSync?: SyncOutputRunner;
+  runSync: SyncOutputRunner;
 }
 
 export interface StreamDecoder {
@@ -167,7 +159,7 @@ export function streamDecoderFor(label: string): StreamDecoder {
 const CODEPAGE_RUN = /(?<!\d)(\d{3,5})(?!\d)/;
 
 export function createConsoleEncoding(options: ConsoleEncodingOptions): ConsoleEncoding {
-  const runSync = options.runSync ?? spawnSyncOutput;
+  const { runSync } = options;
   let detected: { found: number | undefined } | undefined;
 
   // Asked once per process: the console's code page does not change under a running host.

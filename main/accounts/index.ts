@@ -157,9 +157,14 @@ export function createAccounts(options: AccountsOptions): Accounts {
   };
   const profileEnv = createProfileEnv({ host, organisation, localModels, overlay: engineEnvOverlay, log: options.log });
   const settings = options.settings ?? (() => ({}));
-  const children = options.children ?? createProcessRunner({ env: host.env as NodeJS.ProcessEnv, platform: host.platform });
+  const hostRunner = createProcessRunner({ env: host.env as NodeJS.ProcessEnv, platform: host.platform });
+  const children = options.children ?? hostRunner;
   const tmpdir = options.tmpdir ?? os.tmpdir;
-  const consoleEncoding = createConsoleEncoding({ platform: host.platform, env: host.env, runSync: options.runSync });
+  const consoleEncoding = createConsoleEncoding({
+    platform: host.platform,
+    env: host.env,
+    runSync: options.runSync ?? ((cmd, args, timeoutMs) => hostRunner.runSync(cmd, args, { timeoutMs })),
+  });
   const antigravity = createAntigravityAccounts({
     locateCli: (service) => cli.locateCli(service),
     profileEnv,
@@ -319,7 +324,6 @@ export function createAccounts(options: AccountsOptions): Accounts {
 export type { CommandRunner, CommandRunOptions, CommandResult, ProfilesStore, CliPathsStore, LogLine, HostPlatform, ChildStarter } from './host-interfaces';
 export {
   createCliDiscovery,
-  compareVersionsDesc,
   newestCliInfo,
   versionFromOutput,
   cliCommand,
@@ -362,7 +366,6 @@ export {
   createConsoleEncoding,
   incompleteUtf8Tail,
   streamDecoderFor,
-  spawnSyncOutput,
   CODEPAGE_LABELS,
   CODEPAGE_ENCODINGS,
   FALLBACK_LABEL,
@@ -437,7 +440,7 @@ export { codexModels } from './catalogue/codex-models';
 export { createUsageLimits, LIMITS_TTL_MS, LIMITS_LINES } from './catalogue/limits-cache';
 export type { UsageLimitsService, UsageLimitsOptions } from './catalogue/limits-cache';
 export { mapUsageLimits, mapCodexLimits, windowLabel, resetIso, limitsAnswerShape } from './catalogue/usage-limits';
-export type { UsageLimits, LimitWindow, ExtraUsage, StructuredUsageReport, ClaudeLimitsReading } from './catalogue/usage-limits';
+export type { StructuredUsageReport, ClaudeLimitsReading } from './catalogue/usage-limits';
 export type { HandshakeQuery, HandshakeHandle } from './catalogue/claude-handshake';
 export { runCliCapped } from './connectors/cli-run';
 export { createClaudePlugins, parseClaudePluginList, pluginRows, PLUGIN_ID, MARKETPLACE_NAME, MARKETPLACE_SOURCE, CLAUDE_NOT_READY, INVALID_PLUGIN_ID } from './connectors/claude-plugins';

@@ -7,7 +7,6 @@
 // Per terminal id: at most one running command and one remembered working
 // state (folder, environment, shell), in memory only. The "exit" chunk of a
 // command always follows its last output and its "cwd" chunk.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +16,7 @@ import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName
 import { errorText } from '../../shared/values';
 import { capBuffer, findEndedLoginUrl, looksLikeLoginCommand, shQuote, windowsExe, type StreamDecoder } from '../accounts';
 import type { MessageKey } from '../../shared/i18n';
+import type { ChildOptions, ChildProcess } from '../platform';
 import { powerShellLiteral } from './limit-reset';
 import { fileExists, hostEnvironment, type TerminalChunk, type TerminalSink } from './pty';
 
@@ -40,7 +40,7 @@ export interface CommandRunnerDeps {
   accountEnvironment: (profileId: string | undefined) => Record<string, string> | undefined;
   /** The host's environment (a copy is taken for a fresh state; the Windows shells are found through it). */
   env: Readonly<Record<string, string | undefined>>;
-  spawn: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
+  spawn: (file: string, args: string[], options: ChildOptions) => ChildProcess;
   /** Text for the console: in its code page on Windows, UTF-8 elsewhere. */
   encodeForConsole: (text: string) => Uint8Array;
   createStreamDecoder: () => StreamDecoder;
@@ -255,7 +255,7 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
         scriptPath = writeScript(asked, command, statePath, id);
         const program = programFor(asked, scriptPath);
         // Elsewhere than Windows the command leads a process group of its own, so stopping it ends what it started too.
-        child = deps.spawn(program.file, program.args, { cwd: state.cwd, env: state.env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], detached: !isWindows });
+        child = deps.spawn(program.file, program.args, { cwd: state.cwd, env: state.env, stdio: ['pipe', 'pipe', 'pipe'], detached: !isWindows });
       } catch (error) {
         startFailed(error);
         return;
@@ -320,7 +320,7 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
       if (!entry) return;
       if (isWindows && entry.child.pid !== undefined) {
         // The whole tree goes: a command's own children would otherwise outlive it.
-        const taskkill = deps.spawn(windowsExe('taskkill', { platform: deps.platform, env: deps.env }), ['/pid', String(entry.child.pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' });
+        const taskkill = deps.spawn(windowsExe('taskkill', { platform: deps.platform, env: deps.env }), ['/pid', String(entry.child.pid), '/t', '/f'], { stdio: 'ignore' });
         taskkill.once('error', () => {});
       } else {
         // The whole group: a program the command started would otherwise keep its output open and the command running.

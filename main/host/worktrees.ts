@@ -2,9 +2,9 @@
 // worktree for a new or an existing branch, and a removal that only goes ahead
 // when nothing can be lost. All the work is done by the git program, started
 // with an argument array, never asked for credentials and answering in English.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createProcessRunner, OsServiceError } from '../platform';
 import { sameFolder } from './workspaces';
 
 export type WorktreeErrorCode =
@@ -71,6 +71,7 @@ export const GIT_OUTPUT_MAX = 8 * 1024 * 1024;
 const DETAILS_MAX = 2_000;
 
 let gitEnvironment: () => NodeJS.ProcessEnv = () => process.env;
+const programs = createProcessRunner();
 
 /** The environment git runs in, before its two fixed settings (tests take git off the PATH this way). */
 export function configureGitEnvironment(source: () => NodeJS.ProcessEnv): void {
@@ -78,18 +79,18 @@ export function configureGitEnvironment(source: () => NodeJS.ProcessEnv): void {
 }
 
 /** Runs git in `cwd` and answers its standard output. */
-export function git(cwd: string, args: readonly string[], timeout: number = GIT_TIMEOUT_MS): Promise<string> {
+export async function git(cwd: string, args: readonly string[], timeout: number = GIT_TIMEOUT_MS): Promise<string> {
   const env = { ...gitEnvironment(), GIT_TERMINAL_PROMPT: '0', LC_ALL: 'C' };
-  return new Promise((resolve, reject) => {
-    execFile('git', [...args], { cwd, env, timeout, maxBuffer: GIT_OUTPUT_MAX, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (!error) return resolve(stdout);
-      const code = (error as NodeJS.ErrnoException).code;
-      // A folder that does not exist also fails to spawn with ENOENT; only a missing program is git-missing.
-      if (code === 'ENOENT' && fs.existsSync(cwd)) return reject(new WorktreeError('git-missing'));
-      const details = (String(stderr ?? '').trim() || error.message).trim().slice(0, DETAILS_MAX);
-      reject(new WorktreeError('failed', details));
-    });
+  // SIGTERM at the time limit, so that git removes its lock files on the way out.
+  const result = await programs.run('git', args, { cwd, env, timeoutMs: timeout, killSignal: 'SIGTERM', maxOutputBytes: GIT_OUTPUT_MAX }).catch((error: unknown) => {
+    const cause = error instanceof OsServiceError && error.cause instanceof Error ? (error.cause as NodeJS.ErrnoException) : undefined;
+    // A folder that does not exist also fails to spawn with ENOENT; only a missing program is git-missing.
+    if (cause?.code === 'ENOENT' && fs.existsSync(cwd)) throw new WorktreeError('git-missing');
+    throw new WorktreeError('failed', (cause ?? (error as Error)).message.trim().slice(0, DETAILS_MAX));
   });
+  if (result.code === 0 && !result.timedOut && !result.outputExceeded) return result.stdout;
+  const failure = result.outputExceeded ? 'stdout maxBuffer length exceeded' : `Command failed: git ${args.join(' ')}`;
+  throw new WorktreeError('failed', (result.stderr.trim() || failure).slice(0, DETAILS_MAX));
 }
 
 /** Whether git succeeds; a missing git is still an error. */

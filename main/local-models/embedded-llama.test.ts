@@ -10,9 +10,10 @@ import { createProcessRunner, type HeldProcess } from '../platform';
 import { installScriptedLlamaServer, llamaServerCalls, writeLlamaServerPlan, type LlamaServerPlan } from '../../test/harness/llama-server';
 import { writeGgufFile, modelEntries } from '../../test/harness/gguf-writer';
 import { LocalRelays } from './anthropic-relay';
-import { EmbeddedLlama, embeddedLlamaIdleMs, recentErrorSummary, type LlamaBuildHooks, type RuntimeClock } from './embedded-llama';
+import { EmbeddedLlama, recentErrorSummary, type LlamaBuildHooks } from './embedded-llama';
 import { LlamaExecutables } from './llama-executable';
 import { freeLoopbackPort } from './loopback-port';
+import type { RuntimeClock } from './turn-leases';
 
 const GIB = 1_073_741_824;
 const runner = createProcessRunner();
@@ -129,15 +130,6 @@ describe('the app-run llama.cpp server', () => {
     timers[0].run();
     await expect.poll(async () => (await llama.embeddedLlamaStatus(profile)).state).toBe('unloaded');
     expect(logs.some((line) => line.includes('언로드 (idle)'))).toBe(true);
-  });
-
-  it.each([
-    [0, 0],
-    [200, 120 * 60_000],
-    [undefined, 10 * 60_000],
-    ['x', 10 * 60_000],
-  ])('waits %s keep-alive minutes as %d ms', (minutes, ms) => {
-    expect(embeddedLlamaIdleMs({ localKeepAliveMinutes: minutes as number })).toBe(ms);
   });
 
   it('starts one server for two loads of one model at the same time', async () => {

@@ -27,6 +27,7 @@ import { LOCAL_API_CHECK_TOOLS, LOCAL_API_PLACEHOLDER_KEY, runLocalApiCheck } fr
 import { loopbackPortIsFree } from './loopback-port';
 import type { SystemMemory } from './memory-probe';
 import { embeddedLlamaModels } from './model-files';
+import { REAL_CLOCK, TurnLeases, type RuntimeClock } from './turn-leases';
 
 export type RuntimeState = 'unloaded' | 'loading' | 'ready' | 'unloading' | 'error';
 export type StopReason = 'idle' | 'user' | 'model-change' | 'load-failed' | 'external-server-lost' | 'profile-delete' | 'app-quit';
@@ -69,25 +70,6 @@ export interface LlamaBuildHooks {
   runtimeInfoNow(): { version?: string; update?: unknown };
 }
 
-export interface RuntimeClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-  setTimer(run: () => void, ms: number): unknown;
-  clearTimer(timer: unknown): void;
-}
-
-export const REAL_CLOCK: RuntimeClock = {
-  now: Date.now,
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  setTimer: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    // An idle unload never keeps the app alive.
-    timer.unref();
-    return timer;
-  },
-  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
-};
-
 export interface EmbeddedLlamaDeps {
   runner: Pick<ProcessRunner, 'run' | 'startInteractive'>;
   http: () => HttpClient;
@@ -110,7 +92,6 @@ export interface EmbeddedLlamaDeps {
 
 export const HOST = '127.0.0.1';
 export const PORT = 11435;
-export const DEFAULT_KEEP_ALIVE_MINUTES = 10;
 export const LOAD_TIMEOUT_MS = 600_000;
 export const PROBE_TIMEOUT_MS = 800;
 export const COMMON_LLAMA_SERVER_PORTS: readonly number[] = [8080, 8081, 5000, 8000, 8001, 9000, 11435];
@@ -154,12 +135,6 @@ export function appendRecentOutput(recent: string, chunk: Uint8Array): string {
   return text === '' ? recent : `${recent}\n${text}`.trim().slice(-RECENT_OUTPUT_CHARS);
 }
 
-export function embeddedLlamaIdleMs(profile: Pick<Profile, 'localKeepAliveMinutes'>): number {
-  const minutes = profile.localKeepAliveMinutes;
-  const kept = typeof minutes === 'number' && Number.isFinite(minutes) ? Math.min(120, Math.max(0, minutes)) : DEFAULT_KEEP_ALIVE_MINUTES;
-  return Math.round(kept * 60_000);
-}
-
 export const isEmbeddedLlamaProfile = (profile: Pick<Profile, 'localProvider'> | undefined): boolean => profile?.localProvider === 'llamacpp';
 
 const slotCount = (value: unknown): number | undefined => (typeof value === 'number' && Number.isSafeInteger(value) && value >= MIN_SLOT_CONTEXT ? value : undefined);
@@ -173,12 +148,11 @@ export class EmbeddedLlama {
   private runtimeManaged = false;
   private runtimeState: RuntimeState = 'unloaded';
   private transition: Promise<void> | undefined;
-  private idleTimer: unknown;
-  private idleUnloadAt: number | undefined;
   private recentError = '';
   private apiCheckedAt: number | undefined;
   private apiOk: boolean | undefined;
-  private readonly activeTurns = new Map<string, string>();
+  /** Each running turn's lease, holding the model path its account names. */
+  private readonly turns: TurnLeases<string>;
   private readonly measured = new Map<string, number>();
   private readonly planned = new Map<string, number>();
   private readonly clock: RuntimeClock;
@@ -188,6 +162,7 @@ export class EmbeddedLlama {
 
   constructor(private readonly deps: EmbeddedLlamaDeps) {
     this.clock = deps.clock ?? REAL_CLOCK;
+    this.turns = new TurnLeases(this.clock, () => void this.stopRuntime('idle'));
     this.platform = deps.platform ?? process.platform;
     this.port = deps.port ?? PORT;
     this.defaultOrigin = `http://${HOST}:${this.port}`;
@@ -200,7 +175,7 @@ export class EmbeddedLlama {
 
   /** The build updater must not swap the executable under these. */
   isBusy(): boolean {
-    return this.runtime !== undefined || this.transition !== undefined || this.activeTurns.size > 0 || (this.externalRuntime && this.runtimeManaged);
+    return this.runtime !== undefined || this.transition !== undefined || this.turns.count > 0 || (this.externalRuntime && this.runtimeManaged);
   }
 
   // Slot-context memory, read by the context plans.
@@ -489,7 +464,7 @@ export class EmbeddedLlama {
   async ensureEmbeddedLlama(profile: Profile): Promise<void> {
     if (!isEmbeddedLlamaProfile(profile)) return;
     await embeddedLlamaModels(profile);
-    this.cancelIdleUnload();
+    this.turns.cancelIdleUnload();
     const modelPath = profile.localModelPath ?? '';
     if (await this.alreadyServing(modelPath)) return;
     while (this.transition) {
@@ -500,7 +475,7 @@ export class EmbeddedLlama {
       if (this.loadedModelPath !== undefined) {
         // A held server whose path text differs from a lease's (a recovered server, a quoted or linked path) is still that lease's model.
         const loaded = this.loadedModelPath;
-        if ([...this.activeTurns.values()].some((leased) => this.same(leased, loaded))) throw new Error(appMessage('m.runtime.modelSwitchBusy'));
+        if (this.turns.held().some((leased) => this.same(leased, loaded))) throw new Error(appMessage('m.runtime.modelSwitchBusy'));
         await this.stopRuntime('model-change');
       }
       if (await this.adoptReusableRuntime(profile)) return;
@@ -526,39 +501,26 @@ export class EmbeddedLlama {
 
   async beginEmbeddedLlamaTurn(profile: Profile, sessionId: string): Promise<void> {
     if (!isEmbeddedLlamaProfile(profile)) return;
-    this.activeTurns.set(sessionId, profile.localModelPath ?? '');
-    this.cancelIdleUnload();
+    this.turns.take(sessionId, profile.localModelPath ?? '');
     try {
       await this.ensureEmbeddedLlama(profile);
     } catch (error) {
-      this.activeTurns.delete(sessionId);
+      this.turns.drop(sessionId);
       throw error;
     }
   }
 
   finishEmbeddedLlamaTurn(profile: Profile, sessionId: string): void {
     if (!isEmbeddedLlamaProfile(profile)) return;
-    this.activeTurns.delete(sessionId);
+    this.turns.drop(sessionId);
     this.scheduleIdleUnload(profile);
   }
 
-  private cancelIdleUnload(): void {
-    if (this.idleTimer !== undefined) this.clock.clearTimer(this.idleTimer);
-    this.idleTimer = undefined;
-    this.idleUnloadAt = undefined;
-  }
-
+  /** Only a server this app runs (started or held again) is unloaded for idleness; another program's is left alone. */
   private scheduleIdleUnload(profile: Profile): void {
-    this.cancelIdleUnload();
     const held = this.runtime !== undefined || this.externalRuntime;
-    if (this.activeTurns.size > 0 || !held || (this.externalRuntime && !this.runtimeManaged)) return;
-    const delay = embeddedLlamaIdleMs(profile);
-    this.idleUnloadAt = this.clock.now() + delay;
-    this.idleTimer = this.clock.setTimer(() => {
-      this.idleTimer = undefined;
-      this.idleUnloadAt = undefined;
-      if (this.activeTurns.size === 0) void this.stopRuntime('idle');
-    }, delay);
+    if (!held || (this.externalRuntime && !this.runtimeManaged)) this.turns.cancelIdleUnload();
+    else this.turns.scheduleIdleUnload(profile);
   }
 
   // ---- stopping
@@ -581,7 +543,7 @@ export class EmbeddedLlama {
   }
 
   async stopRuntime(reason: StopReason): Promise<void> {
-    this.cancelIdleUnload();
+    this.turns.cancelIdleUnload();
     this.runtimeState = 'unloading';
     const child = this.runtime;
     const adopted = this.externalRuntime;
@@ -624,7 +586,7 @@ export class EmbeddedLlama {
   async unloadEmbeddedLlama(profile: Profile): Promise<LocalRuntimeStatus> {
     if (!isEmbeddedLlamaProfile(profile)) throw new Error(appMessage('m.runtime.notEmbeddedProfile'));
     if (this.loadedModelPath === undefined) await this.adoptReusableRuntime(profile);
-    if (this.activeTurns.size > 0) throw new Error(appMessage('m.runtime.unloadBusy'));
+    if (this.turns.count > 0) throw new Error(appMessage('m.runtime.unloadBusy'));
     if (this.externalRuntime && !this.runtimeManaged) throw new Error(appMessage('m.runtime.unloadExternal'));
     if (this.loadedModelPath !== undefined && !this.same(this.loadedModelPath, profile.localModelPath)) throw new Error(appMessage('m.runtime.unloadOtherModel'));
     await this.stopRuntime('user');
@@ -639,12 +601,12 @@ export class EmbeddedLlama {
   }
 
   async releaseEmbeddedLlamaForProfile(profile: Profile): Promise<void> {
-    if (!isEmbeddedLlamaProfile(profile) || this.activeTurns.size > 0) return;
+    if (!isEmbeddedLlamaProfile(profile) || this.turns.count > 0) return;
     if (this.loadedModelPath !== undefined && this.same(this.loadedModelPath, profile.localModelPath)) await this.stopRuntime('profile-delete');
   }
 
   async stopEmbeddedLlama(): Promise<void> {
-    this.activeTurns.clear();
+    this.turns.clear();
     if (this.transition) await this.transition.catch(() => undefined);
     await this.stopRuntime('app-quit');
   }
@@ -709,7 +671,7 @@ export class EmbeddedLlama {
       this.runtimeManaged = false;
       this.runtimeOrigin = this.defaultOrigin;
       this.runtimeState = 'unloaded';
-      this.cancelIdleUnload();
+      this.turns.cancelIdleUnload();
     }
     const modelPath = this.loadedModelPath ?? profile?.localModelPath;
     const baseName = (file: string) => (this.platform === 'win32' ? path.win32 : path.posix).basename(file).replace(/\.gguf$/i, '');
@@ -730,7 +692,7 @@ export class EmbeddedLlama {
       state: this.runtimeState,
       origin: this.runtimeOrigin,
       managed: this.runtimeManaged,
-      activeTurns: this.activeTurns.size,
+      activeTurns: this.turns.count,
       llamaRuntime: runtimeInfo,
     };
     if (launch) {
@@ -756,7 +718,7 @@ export class EmbeddedLlama {
       });
     }
     if (this.runtimePid !== undefined) status.pid = this.runtimePid;
-    if (this.idleUnloadAt !== undefined) status.idleUnloadAt = this.idleUnloadAt;
+    if (this.turns.idleUnloadAt !== undefined) status.idleUnloadAt = this.turns.idleUnloadAt;
     if (this.apiCheckedAt !== undefined) status.apiCheckedAt = this.apiCheckedAt;
     if (this.apiOk !== undefined) status.apiOk = this.apiOk;
     const summary = recentErrorSummary(this.recentError);

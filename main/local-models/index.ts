@@ -77,16 +77,14 @@ export { LOCAL_API_CHECK_TOOLS, LOCAL_API_PLACEHOLDER_KEY } from './local-api-ch
 export {
   EmbeddedLlama,
   isEmbeddedLlamaProfile,
-  embeddedLlamaIdleMs,
   recentErrorSummary,
-  REAL_CLOCK,
   type EmbeddedLlamaDeps,
   type LlamaBuildHooks,
   type LocalRuntimeStatus,
-  type RuntimeClock,
   type RuntimeState,
 } from './embedded-llama';
-export { ManagedRuntimeSlot, isCheckpointProfile, formatFor, modelBytes, managedRuntimeIdleDeadline, type ManagedRuntimeDeps } from './managed-runtime';
+export { REAL_CLOCK, type RuntimeClock } from './turn-leases';
+export { ManagedRuntimeSlot, isCheckpointProfile, formatFor, modelBytes, type ManagedRuntimeDeps } from './managed-runtime';
 export { pickLlamaCppRelease, pruneVersions, llamaRuntimeInfoNow, settingsLlamaBuildsEnv, type LlamaCppUpdateRecord, type LlamaBuildsEnv } from './llama-builds';
 export { runLlamaCppUpdate, startUpdateSchedule, type LlamaUpdateEnv, type UpdateAsset, type UpdateAction } from './llama-update';
 export { sameLocalModelPath, llamaServerOriginsFromCommands, type LlamaProcess } from './llama-processes';

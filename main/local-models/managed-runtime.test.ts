@@ -9,7 +9,7 @@ import { hostHttpClient } from '../diagnostics';
 import { createProcessRunner } from '../platform';
 import { installScriptedRunner, runnerCalls, silenceRunners, type CheckpointRunnerPlan } from '../../test/harness/checkpoint-runner';
 import { freeLoopbackPort } from './loopback-port';
-import { managedRuntimeIdleDeadline, ManagedRuntimeSlot, modelBytes, type ManagedRuntimeDeps } from './managed-runtime';
+import { ManagedRuntimeSlot, modelBytes, type ManagedRuntimeDeps } from './managed-runtime';
 
 const GIB = 1_073_741_824;
 const runner = createProcessRunner();
@@ -157,14 +157,5 @@ describe('checkpoint sizes and keep-alive', () => {
     expect(await modelBytes(folder)).toBe(5e9);
     expect(await modelBytes(path.join(folder, 'tokenizer.json'))).toBe(2e6);
     expect(await modelBytes(path.join(folder, 'none'))).toBeUndefined();
-  });
-
-  it.each([
-    [0, 1_000],
-    [undefined, 1_000 + 600_000],
-    [500, 1_000 + 7_200_000],
-  ])('puts the idle deadline of a keep-alive of %s minutes at %d', (minutes, due) => {
-    expect(managedRuntimeIdleDeadline({ activeTurns: new Set() }, minutes, 1_000)).toBe(due);
-    expect(managedRuntimeIdleDeadline({ activeTurns: new Set(['s']) }, minutes, 1_000)).toBeUndefined();
   });
 });

@@ -9,10 +9,11 @@ import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
 import type { HttpClient } from '../diagnostics';
 import type { InteractiveProcess, ProcessRunner } from '../platform';
-import { appendRecentOutput, REAL_CLOCK, type LocalRuntimeStatus, type RuntimeClock, type RuntimeState } from './embedded-llama';
+import { appendRecentOutput, type LocalRuntimeStatus, type RuntimeState } from './embedded-llama';
 import { LOCAL_API_PLACEHOLDER_KEY, runLocalApiCheck } from './local-api-check';
 import { loopbackPortIsFree } from './loopback-port';
 import { estimateLocalModelMemory, type SystemMemory } from './memory-probe';
+import { REAL_CLOCK, TurnLeases, type RuntimeClock } from './turn-leases';
 
 export type CheckpointProvider = 'mlx' | 'mistralrs';
 type StopReason = 'idle' | 'user' | 'model-change' | 'load-failed' | 'health-lost' | 'profile-delete' | 'app-quit';
@@ -55,13 +56,6 @@ export function formatFor(profile: Pick<Profile, 'localProvider'>): 'mlx' | 'saf
   return profile.localProvider === 'mlx' ? 'mlx' : profile.localProvider === 'mistralrs' ? 'safetensors' : 'gguf';
 }
 
-/** The idle deadline of a slot: none while a lease is held, else now plus the keep-alive (10 minutes unless set, at most 120). */
-export function managedRuntimeIdleDeadline(state: { activeTurns: ReadonlySet<string> }, keepAliveMinutes: number | undefined, now: number): number | undefined {
-  if (state.activeTurns.size > 0) return undefined;
-  const minutes = typeof keepAliveMinutes === 'number' && Number.isFinite(keepAliveMinutes) ? Math.min(120, Math.max(0, keepAliveMinutes)) : 10;
-  return now + minutes * 60_000;
-}
-
 /** The size of a checkpoint: a file's own size, or the sum of the ".safetensors" files directly in a folder. */
 export async function modelBytes(modelPath: string | undefined): Promise<number | undefined> {
   if (!modelPath) return undefined;
@@ -86,9 +80,7 @@ export class ManagedRuntimeSlot {
   private modelPath: string | undefined;
   private state: RuntimeState = 'unloaded';
   private error = '';
-  private readonly activeTurns = new Set<string>();
-  private idleTimer: unknown;
-  private idleUnloadAt: number | undefined;
+  private readonly turns: TurnLeases<true>;
   private apiCheckedAt: number | undefined;
   private apiOk: boolean | undefined;
   private transition: Promise<void> | undefined;
@@ -96,6 +88,7 @@ export class ManagedRuntimeSlot {
 
   constructor(private readonly deps: ManagedRuntimeDeps) {
     this.clock = deps.clock ?? REAL_CLOCK;
+    this.turns = new TurnLeases(this.clock, () => void this.stopManagedProcess('idle'));
   }
 
   private port(provider: CheckpointProvider): number {
@@ -108,7 +101,7 @@ export class ManagedRuntimeSlot {
 
   /** Whether a lease is held; an unload of any local account waits for these. */
   hasLeases(): boolean {
-    return this.activeTurns.size > 0;
+    return this.turns.count > 0;
   }
 
   launchSpec(profile: Profile): LaunchSpec {
@@ -202,7 +195,7 @@ export class ManagedRuntimeSlot {
   }
 
   async stopManagedProcess(reason: StopReason): Promise<void> {
-    this.cancelIdleUnload();
+    this.turns.cancelIdleUnload();
     const child = this.child;
     this.child = undefined;
     this.profileId = undefined;
@@ -228,7 +221,7 @@ export class ManagedRuntimeSlot {
   }
 
   async ensure(profile: Profile): Promise<void> {
-    this.cancelIdleUnload();
+    this.turns.cancelIdleUnload();
     if (this.serving(profile)) return;
     while (this.transition) {
       await this.transition;
@@ -236,7 +229,7 @@ export class ManagedRuntimeSlot {
     }
     const transition = (async () => {
       if (this.child) {
-        if (this.activeTurns.size > 0) throw new Error(appMessage('m.runtime.modelSwitchBusy'));
+        if (this.turns.count > 0) throw new Error(appMessage('m.runtime.modelSwitchBusy'));
         await this.stopManagedProcess('model-change');
       }
       await this.startManagedProcess(profile);
@@ -251,40 +244,25 @@ export class ManagedRuntimeSlot {
   }
 
   async beginTurn(profile: Profile, sessionId: string): Promise<void> {
-    this.cancelIdleUnload();
+    this.turns.cancelIdleUnload();
     try {
       await this.ensure(profile);
-      this.activeTurns.add(sessionId);
-      this.cancelIdleUnload();
+      // Taken only once the runner serves this model, so the turn's own lease never blocks the switch to it.
+      this.turns.take(sessionId, true);
     } catch (error) {
-      this.activeTurns.delete(sessionId);
+      this.turns.drop(sessionId);
       throw error;
     }
   }
 
   finishTurn(profile: Profile, sessionId: string): void {
-    this.activeTurns.delete(sessionId);
+    this.turns.drop(sessionId);
     this.scheduleIdleUnload(profile);
   }
 
-  private cancelIdleUnload(): void {
-    if (this.idleTimer !== undefined) this.clock.clearTimer(this.idleTimer);
-    this.idleTimer = undefined;
-    this.idleUnloadAt = undefined;
-  }
-
   private scheduleIdleUnload(profile: Profile): void {
-    this.cancelIdleUnload();
-    if (!this.child || this.activeTurns.size > 0) return;
-    const now = this.clock.now();
-    const due = managedRuntimeIdleDeadline({ activeTurns: this.activeTurns }, profile.localKeepAliveMinutes, now);
-    if (due === undefined) return;
-    this.idleUnloadAt = due;
-    this.idleTimer = this.clock.setTimer(() => {
-      this.idleTimer = undefined;
-      this.idleUnloadAt = undefined;
-      if (this.activeTurns.size === 0) void this.stopManagedProcess('idle');
-    }, Math.max(0, due - now));
+    if (this.child) this.turns.scheduleIdleUnload(profile);
+    else this.turns.cancelIdleUnload();
   }
 
   async load(profile: Profile): Promise<LocalRuntimeStatus> {
@@ -294,13 +272,13 @@ export class ManagedRuntimeSlot {
   }
 
   async unload(profile: Profile): Promise<LocalRuntimeStatus> {
-    if (this.activeTurns.size > 0) throw new Error(appMessage('m.runtime.unloadBusy'));
+    if (this.turns.count > 0) throw new Error(appMessage('m.runtime.unloadBusy'));
     if (this.profileId === profile.id) await this.stopManagedProcess('user');
     return this.status(profile);
   }
 
   async release(profile: Profile): Promise<void> {
-    if (this.profileId === profile.id && this.activeTurns.size === 0) await this.stopManagedProcess('profile-delete');
+    if (this.profileId === profile.id && this.turns.count === 0) await this.stopManagedProcess('profile-delete');
   }
 
   async stop(): Promise<void> {
@@ -342,7 +320,7 @@ export class ManagedRuntimeSlot {
       runtime: provider,
       format,
       managed: true,
-      activeTurns: holds ? this.activeTurns.size : 0,
+      activeTurns: holds ? this.turns.count : 0,
     };
     if (profile.localModelPath) status.modelPath = profile.localModelPath;
     const name = profile.localModelName ?? (profile.localModelPath ? path.basename(profile.localModelPath) : undefined);
@@ -363,7 +341,7 @@ export class ManagedRuntimeSlot {
     }
     if (holds) {
       if (this.child?.pid !== undefined) status.pid = this.child.pid;
-      if (this.idleUnloadAt !== undefined) status.idleUnloadAt = this.idleUnloadAt;
+      if (this.turns.idleUnloadAt !== undefined) status.idleUnloadAt = this.turns.idleUnloadAt;
       if (this.apiCheckedAt !== undefined) status.apiCheckedAt = this.apiCheckedAt;
       if (this.apiOk !== undefined) status.apiOk = this.apiOk;
       if (this.error !== '') status.error = this.error.slice(-STATUS_ERROR_CHARS);

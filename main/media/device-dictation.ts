@@ -2,12 +2,11 @@
 // helper program of the OS's kind prints its results as JSON lines, and the
 // host pushes them to the window. One dictation runs at a time on the PC;
 // starting a new one ends the old one.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appMessage } from '../../shared/i18n';
-import { windowsExe } from '../platform';
+import { windowsExe, type ChildOptions, type ChildProcess } from '../platform';
 
 export type DictationEvent =
   | { sessionId: string; type: 'text'; text: string; final: boolean }
@@ -23,7 +22,7 @@ export interface DeviceDictationDeps {
   resourcesDir?: string;
   /** The working folder of a development run. */
   cwd: string;
-  spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  spawn: (command: string, args: readonly string[], options: ChildOptions) => ChildProcess;
   exists?: (file: string) => boolean;
   newId?: () => string;
 }
@@ -97,7 +96,7 @@ export class DeviceDictation {
     if (this.active) this.end(this.active, true);
     const id = (this.deps.newId ?? randomUUID)();
     const { command, args } = helperCommand(languageTag(language), this.deps);
-    const child = this.deps.spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env: { ...this.deps.env } });
+    const child = this.deps.spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...this.deps.env } });
     const session: DictationSession = { id, child, send, ready: false, ended: false };
     this.active = session;
 

@@ -2,14 +2,13 @@
 // user's own rights and no permission rules. On POSIX the command leads its
 // own process group, so that stopping it at the time limit also reaches its
 // children and a command that ignores the terminate signal is killed.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
 import type { Routine, RoutineRun } from '../../shared/routines';
 import { errorText } from '../../shared/values';
 import { windowsExe } from '../accounts';
+import { createProcessRunner, type ChildOptions, type ChildProcess } from '../platform';
 import { beginRun, endRun, notifyFailure } from './bookkeeping';
 import type { RoutineContext } from './context';
 import { recordRun } from './records';
@@ -32,7 +31,9 @@ const KEYS = Object.freeze({
   timedOut: 'm.claude.routineTimedOut',
 } as const);
 
-export type SpawnChild = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type SpawnChild = (command: string, args: readonly string[], options: ChildOptions) => ChildProcess;
+
+const children = createProcessRunner();
 
 interface Finished {
   exitCode?: number;
@@ -71,7 +72,7 @@ function runShell(ctx: RoutineContext, command: string, cwd: string, env: Record
     };
     let child: ChildProcess;
     try {
-      child = spawnChild(shell.file, shell.args, { cwd, env, windowsHide: true, detached: platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawnChild(shell.file, shell.args, { cwd, env, detached: platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
       finish({}, errorText(error));
       return;
@@ -87,7 +88,7 @@ function runShell(ctx: RoutineContext, command: string, cwd: string, env: Record
       if (pid === undefined) return;
       if (platform === 'win32') {
         try {
-          spawnChild(windowsExe('taskkill'), ['/pid', String(pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
+          spawnChild(windowsExe('taskkill'), ['/pid', String(pid), '/t', '/f'], { stdio: 'ignore' }).on('error', () => {});
         } catch {
           // The tree is gone or taskkill is missing; the exit settles the run either way.
         }
@@ -126,7 +127,7 @@ export async function runCommandRoutine(ctx: RoutineContext, routine: Routine, f
   const env = profile ? ctx.deps.profileEnv(profile) : ctx.deps.appEnv();
   let finished: Finished;
   try {
-    finished = await runShell(ctx, command, folder, env, ctx.deps.spawnChild ?? spawn);
+    finished = await runShell(ctx, command, folder, env, ctx.deps.spawnChild ?? ((cmd, args, options) => children.spawnChild(cmd, args, options)));
   } finally {
     endRun(ctx, id);
   }

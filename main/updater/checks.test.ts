@@ -47,6 +47,15 @@ describe('update checks', () => {
     }
   });
 
+  it.each([
+    ['a fourth number', '1.0.0.4', '1.0.0.5', '1.0.0.5'],
+    ['the release of a running pre-release', '1.0.0-beta.2', '1.0.0', '1.0.0'],
+    ['a pre-release of the running release', '1.0.0', '1.0.0-beta.3', null],
+  ])('counts %s as newer or not (running %s, offered %s)', async (_name, running, offered, found) => {
+    const h = harness({ source: folderWith(offered), appVersion: running });
+    expect((await h.updater.checkForUpdate())?.version ?? null).toBe(found);
+  });
+
   it('records update_available once per version, across a restart, and again for another version', async () => {
     const folder = folderWith('2.0.0');
     const h = harness({ source: folder });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { compareVersions, directInstaller, isOurs, isUrl, parseManifest, remoteAssetUrl, remoteManifestUrl, wellFormedSignature } from './manifest';
+import { directInstaller, isOurs, isUrl, parseManifest, remoteAssetUrl, remoteManifestUrl, wellFormedSignature } from './manifest';
 import { discoverUpdateSource, officialUpdateChannel } from './sources';
 import { writeRelease } from '../../hosted/update-server/releases';
 
@@ -51,13 +51,6 @@ describe('manifest validation', () => {
     ['anything.exe', 'solvarine', true],
   ])('the product test of %s with product %s', (file, product, ours) => {
     expect(isOurs({ ...base, file, ...(product ? { product } : {}) })).toBe(ours);
-  });
-
-  it('orders versions by their first three numbers', () => {
-    expect(compareVersions('1.10.0', '1.9.9')).toBeGreaterThan(0);
-    expect(compareVersions('2.0', '2.0.0')).toBe(0);
-    expect(compareVersions('1.2.3-beta', '1.2.3')).toBe(0);
-    expect(compareVersions('1.2.3.9', '1.2.3')).toBe(0);
   });
 });
 

@@ -137,18 +137,6 @@ export function remoteAssetUrl(source: string, file: string): string {
   return new URL(encodeURIComponent(file), remoteManifestUrl(source)).toString();
 }
 
-/** Negative, zero or positive; only the first three dot-separated parts count. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (text: string) => text.split('.').slice(0, 3).map((part) => Number(/^\d+/.exec(part)?.[0] ?? 0));
-  const left = parts(a);
-  const right = parts(b);
-  for (let index = 0; index < 3; index += 1) {
-    const difference = (left[index] ?? 0) - (right[index] ?? 0);
-    if (difference !== 0) return difference;
-  }
-  return 0;
-}
-
 const PAYLOAD_FIELDS = ['product', 'version', 'platform', 'arch', 'file', 'sizeBytes', 'sha512', 'releasedAt', 'channel'] as const;
 
 /** The exact text a preview manifest's signature covers. */

@@ -4,7 +4,8 @@
 // synchronous file reads on the host's loop; nothing here is cached.
 import fs from 'node:fs';
 import path from 'node:path';
-import { directInstaller, isOurs, parseManifest, compareVersions, type RunningSystem } from './manifest';
+import { compareVersions } from '../../shared/values/version-order';
+import { directInstaller, isOurs, parseManifest, type RunningSystem } from './manifest';
 
 export const BUILD_DIRS = ['release-next', 'release'] as const;
 export const CHANNEL_FILE = 'update-channel.json';

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { errorCode } from '../../shared/diagnostics';
 import { appMessage } from '../../shared/i18n';
 import { errorText } from '../../shared/values';
+import { compareVersions } from '../../shared/values/version-order';
 import { logTextOf } from '../i18n';
 import { createUpdaterState, publish, type IdleFactsInput, type UpdateInfo, type UpdaterDeps } from './context';
 import type { ManifestContext } from './fetch';
@@ -21,7 +22,7 @@ import {
   type IdleInstallFacts,
 } from './idle-installer';
 import { installerLaunch, MAC_SWAP_SCRIPT, type InstallMode } from './install-launch';
-import { compareVersions, isOurs, isUrl } from './manifest';
+import { isOurs, isUrl } from './manifest';
 import { clearRelaunch, readRelaunch, writeRelaunch, type RelaunchFacts, type UpdateRelaunchRecord } from './relaunch';
 import { prepareMacApp, runningBundle } from './signatures';
 import {

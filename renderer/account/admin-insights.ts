@@ -3,6 +3,7 @@
 // and the site's acquisition counters). A pure function of its input: the time
 // is the input's `now`, nothing is fetched or stored. Rows of any shape are
 // read through small readers, so a mistyped field counts as absent.
+import { compareVersions } from '../../shared/values/version-order';
 
 export const DAY_MS = 86_400_000;
 
@@ -262,17 +263,6 @@ export function median(values: readonly number[]): number | null {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : Math.round((sorted[middle - 1]! + sorted[middle]!) / 2);
-}
-
-function compareVersions(a: string, b: string): number {
-  const partsA = a.split('.');
-  const partsB = b.split('.');
-  for (let i = 0; i < Math.max(partsA.length, partsB.length); i += 1) {
-    const left = Number(/^\d*/.exec(partsA[i] ?? '')?.[0] || 0);
-    const right = Number(/^\d*/.exec(partsB[i] ?? '')?.[0] || 0);
-    if (left !== right) return left - right;
-  }
-  return 0;
 }
 
 function countBy<T>(rows: readonly T[], key: (row: T) => string): { key: string; count: number }[] {

@@ -9,7 +9,7 @@ const auth = { loggedIn: true, checkedAt: NOW - 1000 };
 const win = (model: string | null, utilization: number | null, resetsAt: string | null = LATER): LimitWindow =>
   ({ label: `${model}`, span: { minutes: 300, model }, utilization, resetsAt });
 const limits = (windows: LimitWindow[], over: Partial<UsageLimits> = {}): UsageLimits =>
-  ({ available: true, fetchedAt: NOW - 1000, windows, ...over });
+  ({ subscriptionType: null, available: true, fetchedAt: NOW - 1000, windows, ...over });
 
 describe('assessFirstTask', () => {
   it.each([

@@ -4,7 +4,7 @@ import type { UsageLimits } from './limit-types';
 import { createAccountLimits, type AccountLimitsView } from './account-limits';
 
 const profile = (id: string, service = 'claude') => ({ id, service, name: id, auth: { loggedIn: true } }) as Profile;
-const shown: UsageLimits = { available: true, windows: [{ label: 'five', utilization: 10 }] };
+const shown: UsageLimits = { subscriptionType: null, available: true, windows: [{ label: 'five', utilization: 10, resetsAt: null }], fetchedAt: 0 };
 
 function harness(read: (id: string) => Promise<UsageLimits | null>, termsRequired?: (p: Profile) => Promise<boolean>) {
   const published: AccountLimitsView[] = [];
@@ -46,7 +46,7 @@ describe('the account limits source', () => {
   it('sorts failed and unused accounts apart and asks the terms check only for failed Claude accounts', async () => {
     const asked: string[] = [];
     const { limits, published } = harness(
-      async (id) => (id === 'new' ? { available: true, windows: [], notYetReported: true } : id === 'ok' ? shown : Promise.reject(new Error('x'))),
+      async (id) => (id === 'new' ? { subscriptionType: null, available: true, windows: [], notYetReported: true, fetchedAt: 0 } : id === 'ok' ? shown : Promise.reject(new Error('x'))),
       async (p) => (asked.push(p.id), p.id === 'bad'),
     );
     limits.start([profile('ok'), profile('new'), profile('bad'), profile('gem', 'gemini')]);

@@ -5,7 +5,7 @@ import { chipsThatFit, limitPopoverPlacement, recommendAccount, remainingPercent
 
 const row = (id: string, windows: Partial<LimitWindow>[]) => ({
   profile: { id } as Profile,
-  limits: { available: true, windows: windows.map((w, i) => ({ label: `w${i}`, utilization: null, ...w })) },
+  limits: { available: true, windows: windows.map((w, i) => ({ label: `w${i}`, utilization: null, resetsAt: null, ...w })) },
 });
 const used = (pct: number, resetsAt: string | null = null) => ({ utilization: pct, resetsAt });
 

@@ -1,5 +1,5 @@
-// The context usage and usage-limit records as the host hands them to the
-// pages; only the fields the pages read.
+// The context usage and usage-limit records: the one shape the host's
+// readings of each engine's answer produce and the pages read.
 
 export type { ContextCategory, ContextUsage } from './context';
 
@@ -7,7 +7,8 @@ export interface LimitWindow {
   label: string;
   span?: { minutes: number; model: string | null };
   utilization: number | null;
-  resetsAt?: string | null;
+  /** When the window resets, as an ISO time; null when the answer names no reset. */
+  resetsAt: string | null;
   severity?: string;
   isActive?: boolean;
 }
@@ -20,10 +21,11 @@ export interface ExtraUsage {
 }
 
 export interface UsageLimits {
+  subscriptionType: string | null;
   available: boolean;
   windows: LimitWindow[];
-  subscriptionType?: string | null;
   extraUsage?: ExtraUsage;
-  notYetReported?: boolean;
-  fetchedAt?: number;
+  /** Codex answered without any window: an account that has not used its limits yet. */
+  notYetReported?: true;
+  fetchedAt: number;
 }

@@ -9,13 +9,14 @@ import type { CliInfo, Profile } from '../../../shared/accounts';
 import { claudeTermsRequired } from '../../../shared/accounts';
 import { beginDiagnosticOperation, type DiagnosticContext, type DiagnosticOperation } from '../../../shared/diagnostics';
 import { appMessage } from '../../../shared/i18n';
+import type { LimitWindow, UsageLimits } from '../../../shared/usage/limit-types';
 import { errorText, isRecord } from '../../../shared/values';
 import { accountProbeKey } from '../../../shared/accounts';
 import { ORGANISATION_API_PROVIDER } from '../auth-state';
 import type { CodexAppServerHooks } from '../codex-app-server';
 import type { LogLine, ProfilesStore } from '../host-interfaces';
 import { HANDSHAKE_LIMIT_MS, startHandshake, withinLimit, type HandshakeDeps } from './claude-handshake';
-import { limitsAnswerShape, mapCodexLimits, mapUsageLimits, type LimitWindow, type StructuredUsageReport, type UsageLimits } from './usage-limits';
+import { limitsAnswerShape, mapCodexLimits, mapUsageLimits, type StructuredUsageReport } from './usage-limits';
 
 export const LIMITS_TTL_MS = 60_000;
 export const USAGE_REPORT_LIMIT_MS = 20_000;

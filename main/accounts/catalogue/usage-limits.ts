@@ -3,33 +3,8 @@
 // Korean texts that also serve as the key by which windows are merged; the
 // screens build their own label in the user's language from `span`.
 import { appMessage } from '../../../shared/i18n';
+import type { LimitWindow, UsageLimits } from '../../../shared/usage/limit-types';
 import { isRecord, textOf } from '../../../shared/values';
-
-export interface LimitWindow {
-  label: string;
-  span?: { minutes: number; model: string | null };
-  utilization: number | null;
-  resetsAt: string | null;
-  severity?: string;
-  isActive?: boolean;
-}
-
-export interface ExtraUsage {
-  utilization: number | null;
-  usedCredits: number | null;
-  monthlyLimit: number | null;
-  currency?: string;
-}
-
-export interface UsageLimits {
-  subscriptionType: string | null;
-  available: boolean;
-  windows: LimitWindow[];
-  extraUsage?: ExtraUsage;
-  /** Codex answered without any window: an account that has not used its limits yet. */
-  notYetReported?: true;
-  fetchedAt: number;
-}
 
 const WEEK = 10_080;
 const DAY = 1_440;

@@ -2,12 +2,12 @@
 // hooks: the account operations around every agy child, the program's place,
 // the account's model groups, the way children start, the MCP gate, the
 // clock's timers, a random source and the neighbours not built yet.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { AgyModelGroup, Profile } from '../../../shared/accounts';
 import { ensureAgyQuildenMcp, type ConnectorTools } from '../../accounts';
 import type { MediaRunDeps } from '../../media';
+import { createProcessRunner } from '../../platform';
 import { NO_ENGINE_NEIGHBOURS, type EngineNeighbours, openMcpGate, type McpHandler, type OpenGate } from '../common/index';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -63,9 +63,11 @@ export interface AntigravitySessionDeps {
 export type ResolvedAgyDeps = Required<Omit<AntigravitySessionDeps, 'connectors' | 'media' | 'neighbours'>> &
   Pick<AntigravitySessionDeps, 'connectors' | 'media'> & { neighbours: EngineNeighbours };
 
+const children = createProcessRunner();
+
 /** Starts the program with its argument list, never through a shell. */
 export const startAgyChild: StartAgyChild = (program, args, options) => {
-  const child = spawn(program, [...args], { cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  const child = children.spawnChild(program, args, { cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
   // A child that ends before reading its input must not take the host down.

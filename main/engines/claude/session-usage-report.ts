@@ -3,7 +3,7 @@
 // and lives in shared/engines.
 import { isRecord, textOf } from '../../../shared/values';
 export { parseCliUpdateRequirement, sameCliUpdateRequirement, type CliUpdateRequirement } from '../../../shared/engines/cli-update';
-import type { LimitWindow, UsageLimits } from '../../accounts';
+import type { LimitWindow, UsageLimits } from '../../../shared/usage/limit-types';
 
 /** A window of the account's limits whose use the report always states. */
 export type UsageLimitWindow = LimitWindow & { utilization: number };

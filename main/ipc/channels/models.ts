@@ -2,7 +2,8 @@
 // model catalogue on a route, its usage limits and their reset. A catalogue answer that
 // names the engine's own account information is kept on the account, and
 // the account list is announced so every screen shows it.
-import type { ModelCatalogue, UsageLimits } from '../../accounts';
+import type { ModelCatalogue } from '../../accounts';
+import type { UsageLimits } from '../../../shared/usage/limit-types';
 import type { LimitResetService } from '../../host';
 import { textArgument } from '../../orchestrator';
 import type { Store } from '../../store';

@@ -80,6 +80,47 @@ describe('process runner', () => {
     expect(r.signal).toBe('SIGKILL');
   });
 
+  it.each([
+    ['its time limit, with the signal asked for', ['-e', 'setInterval(()=>{},1000)'], { timeoutMs: 100, killSignal: 'SIGTERM' as const }, { timedOut: true, signal: 'SIGTERM' }],
+    ['its output limit', ['-e', 'process.stdout.write("x".repeat(100000));setInterval(()=>{},1000)'], { maxOutputBytes: 1000 }, { timedOut: false, outputExceeded: true, signal: 'SIGKILL', stdout: '' }],
+    ['no limit it stays within', ['-e', 'process.stdout.write("x".repeat(1000))'], { maxOutputBytes: 1000, timeoutMs: 5000 }, { code: 0, stdout: 'x'.repeat(1000), timedOut: false }],
+  ])('ends a program past %s', async (_name, args, options, expected) => {
+    const r = await runner.run(node, args, options);
+    expect(r).toMatchObject(expected);
+    if (!('outputExceeded' in expected)) expect(r.outputExceeded).toBeUndefined();
+  });
+
+  it('hands a started child back as it is: arguments, folder, environment, pipes and its own process group', async () => {
+    const folder = fs.realpathSync(os.tmpdir());
+    const child = runner.spawnChild(node, ['-e', 'process.stdout.write(JSON.stringify([process.argv[1], process.cwd(), process.env.X]))', 'a b'], {
+      cwd: folder,
+      env: { X: 'y' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect([code, JSON.parse(out)]).toEqual([0, ['a b', folder, 'y']]);
+  });
+
+  it('tells a child that cannot start through its error event', async () => {
+    const child = runner.spawnChild('/nonexistent/program', [], { stdio: 'ignore' });
+    await expect(new Promise((_resolve, reject) => child.on('error', reject))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('answers the output of a blocking run', () => {
+    expect(Buffer.from(runner.runSync(node, ['-e', 'process.stdout.write("cp 949")'], { timeoutMs: 5000 })).toString()).toBe('cp 949');
+  });
+
+  it.each([
+    ['a program that fails', node, ['-e', 'process.exit(2)'], /exited with 2/],
+    ['a program past its time', node, ['-e', 'setInterval(()=>{},1000)'], /exited with SIGTERM|ETIMEDOUT/],
+    ['a program that does not exist', '/nonexistent/program', [], /ENOENT/],
+  ])('throws from a blocking run for %s', (_name, cmd, args, failure) => {
+    expect(() => runner.runSync(cmd, args, { timeoutMs: 300 })).toThrow(failure);
+  });
+
   it('rejects with spawn-failed for a program that does not exist', async () => {
     await expect(runner.run('/nonexistent/program', [])).rejects.toMatchObject({ code: 'spawn-failed' });
     await expect(runner.start('/nonexistent/program', [])).rejects.toMatchObject({ code: 'spawn-failed' });

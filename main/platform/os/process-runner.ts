@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { OsServiceError } from './errors';
@@ -10,14 +10,20 @@ import { errorText } from '../../../shared/values';
  * scripted runner.
  */
 
+export type { ChildProcess, ChildProcessWithoutNullStreams };
+
 export interface RunOptions {
   /** Written to the program's standard input, which is then closed. */
   input?: string | Uint8Array;
   /** The program's whole environment; the runner's own environment when absent. */
   env?: NodeJS.ProcessEnv;
   cwd?: string;
-  /** Kill the program (SIGKILL) after this long; the result then has `timedOut`. */
+  /** Kill the program after this long; the result then has `timedOut`. */
   timeoutMs?: number;
+  /** The signal that ends a program past its time or output limit: SIGKILL unless set (SIGTERM lets a program clean up, as git removes its lock files). */
+  killSignal?: NodeJS.Signals;
+  /** Kill the program once its standard output or error grows past this many bytes; the result then has `outputExceeded`. */
+  maxOutputBytes?: number;
   /**
    * Discard the program's output instead of collecting it. Needed for helpers
    * that leave a forked child behind holding the output pipes (clipboard
@@ -36,6 +42,8 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** The program was killed for printing more than `maxOutputBytes`. */
+  outputExceeded?: boolean;
 }
 
 export interface StartOptions {
@@ -63,6 +71,19 @@ export interface DetachedOptions {
   cwd?: string;
   /** Windows: give the program its own visible console window (a console the user works in). */
   showWindow?: boolean;
+}
+
+export interface ChildOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  stdio: StdioOptions;
+  /** POSIX: the program leads a process group of its own, so that the whole group can be signalled. */
+  detached?: boolean;
+}
+
+export interface SyncRunOptions {
+  /** The program is ended (SIGTERM) after this long, which counts as a failure. */
+  timeoutMs: number;
 }
 
 export interface InteractiveOptions {
@@ -112,6 +133,20 @@ export interface ProcessRunner {
    * resolves once it has started, rejects with `spawn-failed` when it cannot.
    */
   startInteractive(cmd: string, args: readonly string[], options?: InteractiveOptions): Promise<InteractiveProcess>;
+  /**
+   * Starts a program and hands back its child process as it is, for callers
+   * that read its streams and signal its process group themselves. A failed
+   * start arrives as the child's `error` event. Unlike held programs it is not
+   * killed when the host exits: its caller owns its end.
+   */
+  spawnChild(cmd: string, args: readonly string[], options: ChildOptions & { stdio: ['pipe', 'pipe', 'pipe'] }): ChildProcessWithoutNullStreams;
+  spawnChild(cmd: string, args: readonly string[], options: ChildOptions): ChildProcess;
+  /**
+   * Runs a program to its end while the host waits, for the few short answers
+   * needed before anything else can go on; answers its standard output.
+   * Throws when it cannot start, runs past its time or exits other than 0.
+   */
+  runSync(cmd: string, args: readonly string[], options: SyncRunOptions): Uint8Array;
   /** Starts a program that outlives the host; resolves once it has started. */
   spawnDetached(cmd: string, args: readonly string[], options?: DetachedOptions): Promise<void>;
   /** The absolute path of a program found on PATH (or the path itself when it names one), or null. */
@@ -160,31 +195,56 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
     }
   }
 
-  function collect(child: ChildProcess, timeoutMs: number | undefined, stdoutEncoding: 'utf8' | 'base64' = 'utf8'): Promise<RunResult> {
+  interface Limits {
+    timeoutMs?: number;
+    killSignal?: NodeJS.Signals;
+    maxOutputBytes?: number;
+    stdoutEncoding?: 'utf8' | 'base64';
+  }
+
+  function collect(child: ChildProcess, limits: Limits = {}): Promise<RunResult> {
+    const { timeoutMs, killSignal = 'SIGKILL', maxOutputBytes, stdoutEncoding = 'utf8' } = limits;
     return new Promise((resolve) => {
       const out: Buffer[] = [];
       const err: Buffer[] = [];
+      const sizes = { out: 0, err: 0 };
       let timedOut = false;
-      child.stdout?.on('data', (b: Buffer) => out.push(b));
-      child.stderr?.on('data', (b: Buffer) => err.push(b));
+      let outputExceeded = false;
+      const end = () => {
+        try {
+          child.kill(killSignal);
+        } catch {}
+      };
+      const keep = (into: Buffer[], which: 'out' | 'err') => (b: Buffer) => {
+        if (outputExceeded) return;
+        sizes[which] += b.length;
+        if (maxOutputBytes !== undefined && sizes[which] > maxOutputBytes) {
+          outputExceeded = true;
+          end();
+          return;
+        }
+        into.push(b);
+      };
+      child.stdout?.on('data', keep(out, 'out'));
+      child.stderr?.on('data', keep(err, 'err'));
       const timer =
         timeoutMs !== undefined
           ? setTimeout(() => {
               timedOut = true;
-              try {
-                child.kill('SIGKILL');
-              } catch {}
+              end();
             }, timeoutMs)
           : undefined;
       child.once('close', (code, signal) => {
         if (timer) clearTimeout(timer);
-        resolve({
+        const result: RunResult = {
           code,
           signal,
           stdout: Buffer.concat(out).toString(stdoutEncoding),
           stderr: Buffer.concat(err).toString('utf8'),
           timedOut,
-        });
+        };
+        if (outputExceeded) result.outputExceeded = true;
+        resolve(result);
       });
     });
   }
@@ -204,7 +264,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
         stdio: ['pipe', opts.discardOutput ? 'ignore' : 'pipe', opts.discardOutput ? 'ignore' : 'pipe'],
       });
       track(child);
-      const result = collect(child, opts.timeoutMs, opts.stdoutEncoding);
+      const result = collect(child, opts);
       await waitForSpawn(child, cmd);
       // A program that exits without reading its input must not fail the run.
       child.stdin?.on('error', () => {});
@@ -221,7 +281,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
       });
       track(child);
       let running = true;
-      const exited = collect(child, undefined).then((r) => {
+      const exited = collect(child).then((r) => {
         running = false;
         return r;
       });
@@ -256,6 +316,18 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
       const handle = interactiveHandle(child);
       await waitForSpawn(child, cmd);
       return handle;
+    },
+
+    spawnChild(cmd: string, args: readonly string[], opts: ChildOptions): ChildProcessWithoutNullStreams {
+      // The streams are there exactly where the caller asked for pipes, as the overloads say.
+      return spawn(cmd, [...args], { windowsHide: true, env: opts.env ?? baseEnv, cwd: opts.cwd, stdio: opts.stdio, detached: opts.detached }) as ChildProcessWithoutNullStreams;
+    },
+
+    runSync(cmd, args, opts) {
+      const result = spawnSync(cmd, [...args], { env: baseEnv, timeout: opts.timeoutMs, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      if (result.error) throw result.error;
+      if (result.status !== 0) throw new Error(`${cmd} exited with ${result.status ?? result.signal}`);
+      return result.stdout;
     },
 
     async spawnDetached(cmd, args, opts = {}) {

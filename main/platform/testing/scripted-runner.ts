@@ -8,7 +8,7 @@ import type { HeldProcess, ProcessRunner, RunOptions, RunResult, StartOptions } 
  */
 
 export interface ScriptedCall {
-  kind: 'run' | 'start' | 'interactive' | 'detached';
+  kind: 'run' | 'start' | 'interactive' | 'detached' | 'child' | 'sync';
   cmd: string;
   args: string[];
   input?: string;
@@ -123,6 +123,17 @@ export function createScriptedRunner(options: ScriptedRunnerOptions = {}): Scrip
       record('interactive', cmd, args, opts);
       // Programs talked to through their pipes are tested against real children.
       throw new OsServiceError('spawn-failed', `could not start ${cmd}: interactive programs are not scripted`);
+    },
+
+    spawnChild(cmd, args, opts) {
+      record('child', cmd, args, opts);
+      // Children whose streams the caller drives are tested against real programs.
+      throw new OsServiceError('spawn-failed', `could not start ${cmd}: children are not scripted`);
+    },
+
+    runSync(cmd, args) {
+      record('sync', cmd, args);
+      throw new OsServiceError('spawn-failed', `could not start ${cmd}: blocking runs are not scripted`);
     },
 
     async spawnDetached(cmd, args, opts) {

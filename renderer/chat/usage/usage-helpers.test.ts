@@ -22,7 +22,7 @@ describe('context meter', () => {
     expect([contextIsHeavy({ totalTokens: 200_000, maxTokens: 1 }), contextIsHeavy({ totalTokens: 199_999, maxTokens: 1 })]).toEqual([true, false]);
     expect([level(undefined), level(69), level(70), level(90)]).toEqual(['ok', 'ok', 'warn', 'high']);
     expect([shortTokens(1_234_567), shortTokens(1_500), shortTokens(999)]).toEqual(['1.23M', '2k', '999']);
-    expect(limitsReading({ available: true, windows: [], notYetReported: true })).toBe('not-yet');
+    expect(limitsReading({ subscriptionType: null, available: true, windows: [], notYetReported: true, fetchedAt: 0 })).toBe('not-yet');
   });
 });
 

@@ -29,7 +29,7 @@ describe('the account limit strip', () => {
 
   it('words each kind of account apart', () => {
     strip({
-      rows: [{ profile: p('Work'), limits: { available: true, windows: [{ label: '5h', utilization: 120, severity: 'normal' }] } }],
+      rows: [{ profile: p('Work'), limits: { available: true, windows: [{ label: '5h', utilization: 120, resetsAt: null, severity: 'normal' }] } }],
       unavailable: [p('Gem', 'antigravity'), p('Broken'), p('Terms')],
       termsRequired: [p('Terms')],
       signedOut: [p('Old', 'claude', { auth: { loggedIn: false } as never })],
@@ -103,7 +103,7 @@ describe('the account limit strip', () => {
   it('keeps the details open while focus is inside them, and Escape there returns to the chip', async () => {
     installFakeBridge({ answers: {} });
     const work = p('Work', 'claude', { auth: { loggedIn: true, authMethod: 'claudeai' } as never });
-    strip({ rows: [{ profile: work, limits: { available: true, windows: [{ label: '5h', utilization: 80 }] } }], resetControl: () => <button type="button">Reset</button> });
+    strip({ rows: [{ profile: work, limits: { available: true, windows: [{ label: '5h', utilization: 80, resetsAt: null }] } }], resetControl: () => <button type="button">Reset</button> });
     const chip = screen.getByRole('button', { name: /^Work \d+% left/ });
     expect(chip.className).toContain('home-limit-high');
     act(() => chip.focus());
@@ -130,7 +130,7 @@ describe('what each page hands the strip', () => {
     [80, undefined, true],
     [79, undefined, false],
   ] as const)('a headline at %i%% with severity %s is high: %s', (utilization, severity, high) => {
-    strip({ rows: [{ profile: p('Work'), limits: { available: true, windows: [{ label: '5h', utilization, ...(severity ? { severity } : {}) }] } }] });
+    strip({ rows: [{ profile: p('Work'), limits: { available: true, windows: [{ label: '5h', utilization, resetsAt: null, ...(severity ? { severity } : {}) }] } }] });
     expect(screen.getByRole('button', { name: /^Work / }).classList.contains('home-limit-high')).toBe(high);
   });
 
@@ -146,7 +146,7 @@ describe('what each page hands the strip', () => {
   });
 
   it('a saved reading says so in its spoken label and its details, and a window without a figure reads "measuring"', () => {
-    strip({ rows: [{ profile: p('Work'), cachedAt: Date.now() - 120_000, limits: { available: true, windows: [{ label: '5h', utilization: 20 }, { label: '7d', utilization: null }] } }] });
+    strip({ rows: [{ profile: p('Work'), cachedAt: Date.now() - 120_000, limits: { available: true, windows: [{ label: '5h', utilization: 20, resetsAt: null }, { label: '7d', utilization: null, resetsAt: null }] } }] });
     const chip = screen.getByRole('button', { name: /^Work 80% left/ });
     expect(chip.getAttribute('aria-label')).toMatch(/7d measuring\. Saved .+\. Getting the latest from your PC\.$/);
     expect(chip.hasAttribute('data-saved')).toBe(true);
