@@ -300,7 +300,7 @@ export async function ensureConnected(s: CodexSession): Promise<boolean> {
   }
   if (s.closed || !s.server?.running) return false;
   if (s.status === 'error') {
-    s.status = 'idle';
+    s.turn.engineReady();
     s.errorMessage = undefined;
   }
   if (!s.quietReconnect && !s.exitedWhileIdle) s.systemNotice(codexText(CODEX_KEYS.reconnected), 'info');
@@ -358,7 +358,7 @@ export function onServerExit(s: CodexSession, server: SessionClient, code: numbe
   s.turnId = null;
   s.turnActive = false;
   s.pendingInterrupt = false;
-  s.status = 'error';
+  s.turn.failed(false);
   s.errorMessage = codexText(CODEX_KEYS.serverExited, { code: code ?? 'signal' });
   const tail = stderr.trim().slice(-500);
   const detail = `exit code ${code ?? 'signal'}${tail ? `\n${tail}` : ''}`;

@@ -57,7 +57,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
       const turn = isRecord(p.turn) ? p.turn : {};
       if (typeof turn.id === 'string') s.turnId = turn.id;
       s.turnActive = true;
-      s.status = s.pendingApprovals > 0 ? 'requires_action' : 'running';
+      s.turn.engineReported(s.pendingApprovals > 0 ? 'requires_action' : 'running');
       s.turnIdKnown();
       if (s.pendingInterrupt) {
         s.pendingInterrupt = false;

@@ -1,6 +1,6 @@
 // The app-server's requests to the session as cards: command, patch, file
 // and permission approvals, the model's questions and a connector's forms.
-// Each open request counts in `pendingApprovals`, shows the session as
+// Each open request counts as one of the turn's cards, shows the session as
 // requires_action and keeps its abort handle, so that the server's
 // `serverRequest/resolved` withdraws a card nobody answered.
 import type { PermissionAsk, PermissionDecision } from '../../orchestrator';
@@ -22,8 +22,7 @@ async function card(s: CodexSession, requestId: number | string, ask: Omit<Permi
   const controller = new AbortController();
   const key = String(requestId);
   s.serverAsks.set(key, controller);
-  s.pendingApprovals += 1;
-  s.status = 'requires_action';
+  s.turn.cardOpened();
   s.hooks.onStateChange();
   try {
     const answer = await s.hooks.requestPermission({ ...ask, signal: controller.signal });
@@ -32,8 +31,8 @@ async function card(s: CodexSession, requestId: number | string, ask: Omit<Permi
     return null;
   } finally {
     if (s.serverAsks.get(key) === controller) s.serverAsks.delete(key);
-    s.pendingApprovals = Math.max(0, s.pendingApprovals - 1);
-    if (s.pendingApprovals === 0 && s.status === 'requires_action') s.status = s.turnActive || s.turnStartInFlight ? 'running' : 'idle';
+    // With no turn running, the last card closing leaves the session idle, as a stopped turn does.
+    s.turn.cardClosed({ stopped: !s.turnActive && !s.turnStartInFlight, clearActivity: false });
     if (!s.closed) {
       s.hooks.onStateChange();
       launchAfterCards(s);

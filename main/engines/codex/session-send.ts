@@ -77,7 +77,7 @@ export function launchTurn(s: CodexSession, text: string, attachments: readonly 
   s.launchSeq += 1;
   const ticket = s.launchSeq;
   const secure = Boolean(options.securityInstructions);
-  s.status = 'running';
+  s.turn.launched();
   s.limitedTurn = false;
   s.unseen = false;
   s.errorMessage = undefined;
@@ -94,7 +94,7 @@ export function launchTurn(s: CodexSession, text: string, attachments: readonly 
     if (s.pendingApprovals > 0) {
       dropEcho();
       s.queued.push({ text, attachments: [...attachments], options });
-      s.status = 'requires_action';
+      s.turn.inputHeld();
       s.hooks.onStateChange();
       return;
     }
@@ -116,7 +116,7 @@ export function launchTurn(s: CodexSession, text: string, attachments: readonly 
     if (s.closed) return;
     const failure = sessionInputErrorText(errorText(error), s.deps.locale());
     if (!s.turnActive) {
-      s.status = 'error';
+      s.turn.failed(false);
       s.errorMessage = failure;
     }
     s.reportRateLimit(failure);
@@ -298,7 +298,8 @@ export function endTurn(s: CodexSession, turnId?: string | null): void {
   s.turnCompletionEpoch += 1;
   const hadTurn = s.turnActive || s.current !== null || s.status === 'running';
   const message = s.current;
-  s.status = s.errorMessage ? 'error' : 'idle';
+  if (s.errorMessage) s.turn.failed(false);
+  else s.turn.finished();
   s.turnId = null;
   s.turnActive = false;
   s.pendingInterrupt = false;
@@ -306,7 +307,7 @@ export function endTurn(s: CodexSession, turnId?: string | null): void {
   s.slots.clear();
   s.planItemId = null;
   s.compactionBefore = undefined;
-  s.activity = undefined;
+  s.turn.setActivity(undefined);
   s.echoes = s.echoes.filter((echo) => echo.pending);
   const now = engineRuntime().now();
   const durationMs = s.turnStartedAt !== undefined ? now - s.turnStartedAt : null;

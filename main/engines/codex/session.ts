@@ -7,11 +7,13 @@
 // The large operations live in the session-* modules; this class holds the
 // state and the interface the orchestrator drives.
 //
-// Turn state: idle → running (a launched input; `turnStartInFlight` while
+// Turn state: the status moves only through `turn`, the shared turn state
+// table: idle → running (a launched input; `turnStartInFlight` while
 // `turn/start` is out, then `turnActive` with `turnId`) → idle or error at
-// `endTurn`, which acts once per turn id. Open server requests count in
-// `pendingApprovals` and show as requires_action.
+// `endTurn`, which acts once per turn id. Open server requests count as the
+// turn's cards and show as requires_action.
 import type { Profile } from '../../../shared/accounts';
+import { TurnState } from '../../../shared/sessions';
 import { cloneParts, partExtents, type AttachmentRef, type MessagePart, type NoticeLevel, type StreamAnchor, type TranscriptMessage } from '../../../shared/transcript';
 import type {
   EngineFactory,
@@ -80,7 +82,6 @@ export class CodexSession implements EngineSession {
   mode?: string;
   artifacts: ArtifactMap;
   nativeSessionId: string | null;
-  status: SessionStatus = 'idle';
   errorMessage?: string;
   transcript: TranscriptMessage[] = [];
   previewMessages: TranscriptMessage[] = [];
@@ -111,13 +112,13 @@ export class CodexSession implements EngineSession {
   terminalTimer: TimerHandle | null = null;
 
   // turn state
+  readonly turn = new TurnState('idle');
   turnActive = false;
   turnStartInFlight = false;
   turnId: string | null = null;
   /** The turn `endTurn` last ended: a late `error` or `turn/completed` naming it ends nothing. */
   endedTurnId: string | null = null;
   pendingInterrupt = false;
-  pendingApprovals = 0;
   queued: QueuedInput[] = [];
   echoes: Echo[] = [];
   sendChain: Promise<void> = Promise.resolve();
@@ -132,7 +133,6 @@ export class CodexSession implements EngineSession {
   lastActivityAt: number;
   listOrderAt: number;
   unseen = false;
-  activity?: string;
   turnIdWaiters: Array<() => void> = [];
 
   // the running turn's message
@@ -202,6 +202,18 @@ export class CodexSession implements EngineSession {
     return this.init.remoteExecution !== undefined;
   }
 
+  get status(): SessionStatus {
+    return this.turn.status;
+  }
+
+  get pendingApprovals(): number {
+    return this.turn.pendingApprovals;
+  }
+
+  get activity(): string | undefined {
+    return this.turn.activity;
+  }
+
   get queuedTurns(): number {
     return this.queued.length;
   }
@@ -223,7 +235,7 @@ export class CodexSession implements EngineSession {
     booting.catch((error: unknown) => {
       if (this.closed) return;
       const text = error instanceof Error ? error.message : String(error);
-      this.status = 'error';
+      this.turn.failed(false);
       this.errorMessage = text;
       this.reportRateLimit(text);
       this.hooks.onTurnFailed?.(text);
@@ -359,7 +371,7 @@ export class CodexSession implements EngineSession {
   }
 
   setActivity(text: string | undefined): void {
-    this.activity = text;
+    this.turn.setActivity(text);
     this.hooks.onStateChange();
   }
 
