@@ -339,10 +339,7 @@ export function onServerRetired(s: CodexSession, server: SessionClient): void {
 export function onServerExit(s: CodexSession, server: SessionClient, code: number | null, stderr: string): void {
   if (s.closed || s.server !== server) return;
   const busy = s.busy;
-  // A new app-server knows neither the old sub-agents' turns nor the old terminals.
-  s.agentTasks.disconnected();
-  s.terminals.disconnected();
-  s.hooks.onTasksChanged(s.listTasks());
+  s.tasks.disconnected();
   if (!busy) {
     s.exitedWhileIdle = true;
     s.deps.runtime.log(SESSION_LINES.exitedIdle(code));

@@ -24,7 +24,6 @@ import {
 } from './session-items';
 import type { CodexSession } from './session';
 import { applyUsage } from './session-settings';
-import { announceTasks } from './session-tasks';
 import { CODEX_KEYS, codexText, SESSION_LINES } from './session-texts';
 
 const COMPACTION_NOTICE_GAP_MS = 3_000;
@@ -48,10 +47,10 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
   }
   // Another thread (a sub-agent's) never touches this transcript; it only updates its task.
   if (typeof p.threadId === 'string' && s.nativeSessionId && p.threadId !== s.nativeSessionId) {
-    if (s.agentTasks.notify(p.threadId, method, p)) announceTasks(s);
+    if (s.tasks.agents.notify(p.threadId, method, p)) s.tasks.announce();
     return;
   }
-  if ((method === 'item/started' || method === 'item/completed') && isRecord(p.item) && s.agentTasks.apply(p.item)) announceTasks(s);
+  if ((method === 'item/started' || method === 'item/completed') && isRecord(p.item) && s.tasks.agents.apply(p.item)) s.tasks.announce();
   switch (method) {
     case 'turn/started': {
       const turn = isRecord(p.turn) ? p.turn : {};

@@ -214,11 +214,11 @@ export function onRequest(s: CodexSession, method: string, params: unknown, requ
   const p = isRecord(params) ? params : {};
   const answer = answerRequest(s, method, p, requestId);
   const threadId = typeof p.threadId === 'string' ? p.threadId : undefined;
-  if (!answer || !threadId || !s.agentTasks.has(threadId)) return answer;
+  if (!answer || !threadId || !s.tasks.agents.has(threadId)) return answer;
   // The sub-agent's task shows that it waits for the user while its card is open.
-  if (s.agentTasks.setAwaitingApproval(threadId, true)) s.hooks.onTasksChanged(s.listTasks());
+  if (s.tasks.agents.setAwaitingApproval(threadId, true)) s.tasks.changed();
   return answer.finally(() => {
-    if (s.agentTasks.setAwaitingApproval(threadId, false) && !s.closed) s.hooks.onTasksChanged(s.listTasks());
+    if (s.tasks.agents.setAwaitingApproval(threadId, false) && !s.closed) s.tasks.changed();
   });
 }
 

@@ -66,7 +66,7 @@ export async function restoreTranscript(s: CodexSession, threadId: string): Prom
   const { messages, firstUserText } = messagesFromTurns(turns);
   for (const turn of turns) {
     const items = Array.isArray(turn.items) ? turn.items.filter(isRecord) : [];
-    for (const item of items) s.agentTasks.apply(item, true);
+    for (const item of items) s.tasks.agents.apply(item, true);
   }
   if (!s.init.title && firstUserText) s.title = promptSessionTitle(firstUserText) ?? s.title;
   restoreUsage(s);
@@ -82,7 +82,7 @@ export async function restoreTranscript(s: CodexSession, threadId: string): Prom
   s.deps.neighbours.restoreGeneratedMediaAttachments(s.transcript, [...s.artifacts.values()]);
   s.hooks.onStateChange();
   s.hooks.onTranscriptRestored?.(s.transcript);
-  s.hooks.onTasksChanged(s.listTasks());
+  s.tasks.changed();
   s.deps.runtime.log(SESSION_LINES.restored(threadId, restored.length));
 }
 

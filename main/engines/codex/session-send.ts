@@ -21,7 +21,6 @@ import { approvalFor, canStartAfterSteerFailure, reviewerFor, sandboxPolicyFor, 
 import type { CodexSession, QueuedInput } from './session';
 import type { SessionClient } from './session-deps';
 import { turnEffortParam, needsResultHookRestart, recordUsageRow } from './session-settings';
-import { refreshBackgroundTerminals } from './session-tasks';
 import { CODEX_KEYS, codexText, MODEL_CHANGE_BUSY, SESSION_LINES } from './session-texts';
 
 const STEER_TIMEOUT_MS = 60_000;
@@ -323,7 +322,7 @@ export function endTurn(s: CodexSession, turnId?: string | null): void {
     if (added > 0) s.hooks.onArtifactsChanged();
   }
   if (hadTurn) recordUsageRow(s, true);
-  void refreshBackgroundTerminals(s);
+  void s.tasks.refreshTerminals();
   let launched = false;
   if (s.limitedTurn && s.queued.length > 0) s.hooks.onHeldAfterLimit?.(s.queued.splice(0));
   else if (s.pendingApprovals === 0) launched = launchNext(s);

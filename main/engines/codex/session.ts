@@ -41,8 +41,7 @@ import { onRequest } from './session-requests';
 import { endTurn, interrupt, send, launchTurn } from './session-send';
 import * as settings from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
-import { cleanTerminalsOnClose, listTasks, refreshBackgroundTerminals, stopTask, stopTerminalRefresh } from './session-tasks';
-import { CodexAgentTasks, CodexBackgroundTerminals, keepsSessionBusy } from './tasks';
+import { CodexSessionTasks } from './session-tasks';
 import type { CodexApp } from './apps';
 import { sessionApps } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
@@ -107,9 +106,7 @@ export class CodexSession implements EngineSession {
   quietReconnect = false;
   exitedWhileIdle = false;
   gate: Promise<OpenGate> | null = null;
-  readonly agentTasks: CodexAgentTasks;
-  readonly terminals: CodexBackgroundTerminals;
-  terminalTimer: TimerHandle | null = null;
+  readonly tasks: CodexSessionTasks;
 
   // turn state
   readonly turn = new TurnState('idle');
@@ -161,10 +158,17 @@ export class CodexSession implements EngineSession {
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
     this.title = init.title || DEFAULT_TITLE;
-    const owner = () => ({ sessionId: this.id, title: this.title, profileId: this.profile.id, threadId: this.nativeSessionId });
-    const clock = () => engineRuntime().now();
-    this.agentTasks = new CodexAgentTasks(owner, clock);
-    this.terminals = new CodexBackgroundTerminals(owner, clock);
+    this.tasks = new CodexSessionTasks({
+      owner: () => ({ sessionId: this.id, title: this.title, profileId: this.profile.id, threadId: this.nativeSessionId }),
+      now: () => engineRuntime().now(),
+      server: () => this.server,
+      threadId: () => this.nativeSessionId,
+      closed: () => this.closed,
+      remote: remote !== undefined,
+      timers: this.deps.timers,
+      onTasksChanged: (tasks) => this.hooks.onTasksChanged(tasks),
+      onStateChange: () => this.hooks.onStateChange(),
+    });
     this.model = init.model;
     this.permissionMode = init.permissionMode || 'default';
     this.effort = init.effort;
@@ -268,8 +272,8 @@ export class CodexSession implements EngineSession {
     if (this.closed) return;
     this.closed = true;
     this.patches.stop();
-    stopTerminalRefresh(this);
-    await cleanTerminalsOnClose(this);
+    this.tasks.stopRefresh();
+    await this.tasks.cleanOnClose(this.turnActive || this.turnStartInFlight);
     for (const ask of this.serverAsks.values()) ask.abort();
     this.serverAsks.clear();
     const server = this.server;
@@ -508,12 +512,11 @@ export class CodexSession implements EngineSession {
   }
 
   listTasks(): SessionTask[] {
-    return listTasks(this);
+    return this.tasks.list();
   }
 
-  /** Sub-agents that still run or wait to start; background terminals outlive turns and keep nothing busy. */
   activeTaskCount(): number {
-    return this.agentTasks.list().filter(keepsSessionBusy).length;
+    return this.tasks.activeCount();
   }
 
   taskCount(): number {
@@ -521,11 +524,7 @@ export class CodexSession implements EngineSession {
   }
 
   stopTask(taskId: string): Promise<void> {
-    return stopTask(this, taskId);
-  }
-
-  refreshBackgroundTerminals(): Promise<void> {
-    return refreshBackgroundTerminals(this);
+    return this.tasks.stop(taskId);
   }
 
   sessionApps(forceRefetch: boolean): Promise<CodexApp[]> {
