@@ -42,7 +42,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
   }
   if (method === 'serverRequest/resolved') {
     const id = p.requestId;
-    if (typeof id === 'string' || typeof id === 'number') s.serverAsks.get(String(id))?.abort();
+    if (typeof id === 'string' || typeof id === 'number') s.approvals.withdraw(id);
     return;
   }
   // Another thread (a sub-agent's) never touches this transcript; it only updates its task.

@@ -12,7 +12,6 @@ import { findCodexApp, type CodexApp } from './apps';
 import { codexPluginsOffConfig, enabledCodexPlugins, installCodexPlugin, splitCodexPluginId } from './plugins';
 import type { CodexSession } from './session';
 import { recordArtifact } from './session-notify';
-import { ask } from './session-requests';
 import { DYNAMIC_TOOL_UNSUPPORTED } from './session-texts';
 import { registerDeclaredArtifacts } from '../claude/index';
 
@@ -145,7 +144,7 @@ async function requestPluginInstall(s: CodexSession, args: Record<string, unknow
   const reason = trimmedText(args.suggest_reason).slice(0, PLUGIN_REASON_LIMIT);
   if (pluginId === '' || pluginId.length > 256) return dynamicToolResult({ installed: false, error: 'plugin_id must be 1-256 characters.' }, false);
   const { name, marketplace } = splitCodexPluginId(pluginId);
-  const allowed = await ask(s, {
+  const allowed = await s.approvals.allowed({
     toolName: 'PluginInstall',
     hostOnly: true,
     title: appMessage('m.codex.pluginInstallTitle', { name }),
@@ -191,7 +190,7 @@ async function requestAppConnection(s: CodexSession, args: Record<string, unknow
   if (found.accessible) return dynamicToolResult({ app, connected: true, note: 'Already connected.' });
   if (!found.installUrl || !/^https:\/\//i.test(found.installUrl)) return dynamicToolResult({ app, connected: false, error: 'This app has no connection page.' }, false);
   const how = appMessage('m.codex.appConnectHow');
-  const allowed = await ask(s, {
+  const allowed = await s.approvals.allowed({
     toolName: 'AppConnect',
     hostOnly: true,
     title: appMessage('m.codex.appConnectTitle', { name: app }),

@@ -37,13 +37,14 @@ import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
 import { onNotify } from './session-notify';
-import { onRequest } from './session-requests';
-import { endTurn, interrupt, send, launchTurn } from './session-send';
+import { ApprovalsBroker } from './approvals-broker';
+import { onRequest, type ServerRequestContext } from './session-requests';
+import { endTurn, interrupt, launchAfterCards, send, launchTurn } from './session-send';
 import * as settings from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
 import { CodexSessionTasks } from './session-tasks';
 import type { CodexApp } from './apps';
-import { sessionApps } from './session-quilden';
+import { onDynamicToolCall, sessionApps } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import type { HistoryMode } from './thread-reading';
 
@@ -107,6 +108,8 @@ export class CodexSession implements EngineSession {
   exitedWhileIdle = false;
   gate: Promise<OpenGate> | null = null;
   readonly tasks: CodexSessionTasks;
+  readonly approvals: ApprovalsBroker;
+  private readonly serverRequests: ServerRequestContext;
 
   // turn state
   readonly turn = new TurnState('idle');
@@ -140,7 +143,6 @@ export class CodexSession implements EngineSession {
   compactionBefore?: number;
   lastCompactionNoticeAt = 0;
   lastUsed?: number;
-  readonly serverAsks = new Map<string, AbortController>();
   readonly noticeRepeats = new Map<string, { messageId: string; count: number; text: string }>();
   activityLog: RecentActivityEntry[] = [];
   appListChanged: (() => void) | null = null;
@@ -169,6 +171,25 @@ export class CodexSession implements EngineSession {
       onTasksChanged: (tasks) => this.hooks.onTasksChanged(tasks),
       onStateChange: () => this.hooks.onStateChange(),
     });
+    this.approvals = new ApprovalsBroker(this.turn, {
+      closed: () => this.closed,
+      turnRunning: () => this.turnActive || this.turnStartInFlight,
+      requestPermission: (ask) => this.hooks.requestPermission(ask),
+      onStateChange: () => this.hooks.onStateChange(),
+      cardClosed: () => launchAfterCards(this),
+    });
+    this.serverRequests = {
+      cards: this.approvals,
+      tasks: this.tasks,
+      closed: () => this.closed,
+      shownToolPart: (itemId) => {
+        const index = this.current ? this.slots.get(itemId) : undefined;
+        const part = index === undefined ? undefined : this.current?.parts[index];
+        return part?.kind === 'tool' ? part : undefined;
+      },
+      openWebUrl: (url) => this.deps.openWebUrl(url),
+      dynamicToolCall: (call) => onDynamicToolCall(this, call),
+    };
     this.model = init.model;
     this.permissionMode = init.permissionMode || 'default';
     this.effort = init.effort;
@@ -265,7 +286,7 @@ export class CodexSession implements EngineSession {
   }
 
   onRequest(method: string, params: unknown, requestId: number | string): Promise<unknown> | null {
-    return onRequest(this, method, params, requestId);
+    return onRequest(this.serverRequests, method, params, requestId);
   }
 
   async close(): Promise<void> {
@@ -274,8 +295,7 @@ export class CodexSession implements EngineSession {
     this.patches.stop();
     this.tasks.stopRefresh();
     await this.tasks.cleanOnClose(this.turnActive || this.turnStartInFlight);
-    for (const ask of this.serverAsks.values()) ask.abort();
-    this.serverAsks.clear();
+    this.approvals.withdrawAll();
     const server = this.server;
     this.server = null;
     const gate = this.gate;
