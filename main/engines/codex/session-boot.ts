@@ -349,9 +349,7 @@ export function onServerExit(s: CodexSession, server: SessionClient, code: numbe
   }
   s.hooks.onEngineExited?.(code);
   // The turn's message stays as far as it came; the next turn starts a new one.
-  s.flushPatch();
-  s.current = null;
-  s.slots.clear();
+  s.transcriptBuilder.endMessage();
   s.turnId = null;
   s.turnActive = false;
   s.pendingInterrupt = false;

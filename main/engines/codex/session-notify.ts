@@ -215,21 +215,20 @@ export function onItemStarted(s: CodexSession, item: Item): void {
         return;
       }
       const message: TranscriptMessage = { id, role: 'user', parts: [{ kind: 'text', text: stripResponseLanguage(text) }], timestamp: engineRuntime().now() };
-      s.transcript.push(message);
-      s.hooks.onMessage(message);
+      s.transcriptBuilder.append(message);
       return;
     }
     case 'agentMessage':
     case 'plan': {
       if (item.type === 'plan') {
         s.planItemId = id;
-        const snapshot = s.slots.get(planKey(s, null, true));
-        if (snapshot !== undefined && !s.slots.has(id)) {
-          s.slots.set(id, snapshot);
+        const snapshot = s.transcriptBuilder.slots.get(planKey(s, null, true));
+        if (snapshot !== undefined && !s.transcriptBuilder.slots.has(id)) {
+          s.transcriptBuilder.slots.set(id, snapshot);
           return;
         }
       }
-      s.slotFor(id, { kind: 'text', text: str(item.text) ?? '' });
+      s.transcriptBuilder.slotFor(id, { kind: 'text', text: str(item.text) ?? '' });
       return;
     }
     case 'contextCompaction':
@@ -237,19 +236,19 @@ export function onItemStarted(s: CodexSession, item: Item): void {
       s.setActivity(codexText(CODEX_KEYS.activityCompacting));
       return;
     case 'reasoning':
-      s.slotFor(id, { kind: 'thinking', text: '' });
+      s.transcriptBuilder.slotFor(id, { kind: 'thinking', text: '' });
       s.setActivity(codexText(CODEX_KEYS.activityThinking));
       return;
     case 'commandExecution': {
       const command = str(item.command) ?? '';
-      s.slotFor(id, tool(id, 'Bash', { command, cwd: item.cwd }));
+      s.transcriptBuilder.slotFor(id, tool(id, 'Bash', { command, cwd: item.cwd }));
       s.setActivity(command.slice(0, 60));
       s.note('tool', 'Bash');
       return;
     }
     case 'fileChange': {
       const path = firstChangePath(item);
-      s.slotFor(id, tool(id, 'Edit', { file_path: path, changes: item.changes ?? [] }));
+      s.transcriptBuilder.slotFor(id, tool(id, 'Edit', { file_path: path, changes: item.changes ?? [] }));
       for (const change of changeList(item)) {
         const changePath = str(change.path);
         if (changePath) recordArtifact(s, changePath, changeAction(change));
@@ -259,19 +258,19 @@ export function onItemStarted(s: CodexSession, item: Item): void {
       return;
     }
     case 'imageGeneration':
-      s.slotFor(id, tool(id, 'GenerateImage', { status: mainTextIn(s.deps.locale(), CODEX_KEYS.activityImage) }));
+      s.transcriptBuilder.slotFor(id, tool(id, 'GenerateImage', { status: mainTextIn(s.deps.locale(), CODEX_KEYS.activityImage) }));
       s.setActivity(codexText(CODEX_KEYS.activityImage));
       s.note('tool', 'GenerateImage');
       return;
     case 'mcpToolCall':
     case 'dynamicToolCall': {
       const name = mcpToolName(item);
-      s.slotFor(id, tool(id, name, item.arguments));
+      s.transcriptBuilder.slotFor(id, tool(id, name, item.arguments));
       s.note('tool', name.slice('mcp__'.length));
       return;
     }
     case 'webSearch':
-      s.slotFor(id, tool(id, 'WebSearch', { query: item.query }));
+      s.transcriptBuilder.slotFor(id, tool(id, 'WebSearch', { query: item.query }));
       s.note('tool', 'WebSearch');
       return;
     default:
@@ -304,7 +303,7 @@ export function onItemCompleted(s: CodexSession, item: Item): void {
     noteCompacted(s);
     return;
   }
-  const index = s.current ? s.slots.get(id) : undefined;
+  const index = s.transcriptBuilder.current ? s.transcriptBuilder.slots.get(id) : undefined;
   if (index === undefined) {
     if (item.type !== 'agentMessage' || typeof item.text !== 'string') return;
     const withheld = withheldMode(item);
@@ -312,31 +311,31 @@ export function onItemCompleted(s: CodexSession, item: Item): void {
       withheldNotice(s, withheld);
       return;
     }
-    s.slotFor(id, { kind: 'text', text: item.text });
-    s.flushPatch();
+    s.transcriptBuilder.slotFor(id, { kind: 'text', text: item.text });
+    s.transcriptBuilder.flush();
     return;
   }
-  const part = s.current!.parts[index];
+  const part = s.transcriptBuilder.current!.parts[index];
   if (!part) return;
   const withheld = withheldMode(item);
   if (withheld && part.kind === 'text') {
-    s.setPart(index, { kind: 'text', text: '' });
-    s.schedulePatch();
-    s.flushPatch();
+    s.transcriptBuilder.setPart(index, { kind: 'text', text: '' });
+    s.transcriptBuilder.schedulePatch();
+    s.transcriptBuilder.flush();
     withheldNotice(s, withheld);
     return;
   }
   if (part.kind === 'text') {
     const text = str(item.text);
     if (text) {
-      s.setPart(index, { kind: 'text', text });
-      s.schedulePatch();
+      s.transcriptBuilder.setPart(index, { kind: 'text', text });
+      s.transcriptBuilder.schedulePatch();
     }
   } else if (part.kind === 'thinking') {
     const text = reasoningItemText(item);
     if (text) {
-      s.setPart(index, { kind: 'thinking', text });
-      s.schedulePatch();
+      s.transcriptBuilder.setPart(index, { kind: 'thinking', text });
+      s.transcriptBuilder.schedulePatch();
     }
   } else {
     completeTool(s, item, index, part);
@@ -344,22 +343,22 @@ export function onItemCompleted(s: CodexSession, item: Item): void {
   }
   s.lastActivityAt = engineRuntime().now();
   reconcileAnchors(s);
-  s.flushPatch();
+  s.transcriptBuilder.flush();
 }
 
 function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart): void {
   const id = str(item.id) ?? '';
   if (item.type === 'imageGeneration') {
     void storeGeneratedImage(s, item).then((stored) => {
-      if (s.closed || !s.current || s.current.parts[index] !== part) return;
+      if (s.closed || !s.transcriptBuilder.current || s.transcriptBuilder.current.parts[index] !== part) return;
       if (stored) {
-        s.setPart(index, { ...part, input: { prompt: item.revisedPrompt, file_path: stored.path }, status: 'done', result: { isError: false, content: stored.path } });
+        s.transcriptBuilder.setPart(index, { ...part, input: { prompt: item.revisedPrompt, file_path: stored.path }, status: 'done', result: { isError: false, content: stored.path } });
         s.lastActivityAt = engineRuntime().now();
       } else {
-        s.setPart(index, { ...part, status: 'done', result: { isError: true, content: mainTextIn(s.deps.locale(), CODEX_KEYS.imageSaveFailed) } });
+        s.transcriptBuilder.setPart(index, { ...part, status: 'done', result: { isError: true, content: mainTextIn(s.deps.locale(), CODEX_KEYS.imageSaveFailed) } });
       }
-      s.schedulePatch();
-      s.flushPatch();
+      s.transcriptBuilder.schedulePatch();
+      s.transcriptBuilder.flush();
     });
     return;
   }
@@ -377,40 +376,40 @@ function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart
   let output: string;
   if (dynamic) output = toolResultText(item) || earlier || '';
   else output = str(item.aggregatedOutput) ?? str(item.error) ?? changeSummary(item) ?? earlier ?? '';
-  s.setPart(index, { ...part, status: item.status === 'declined' ? 'denied' : 'done', result: { isError: failed, content: clampOutput(output) } });
-  s.schedulePatch();
-  if (dynamic && s.current && s.deps.neighbours.restoreGeneratedMediaAttachments([s.current], [...s.artifacts.values()])) {
-    s.hooks.onMessage(s.current);
+  s.transcriptBuilder.setPart(index, { ...part, status: item.status === 'declined' ? 'denied' : 'done', result: { isError: failed, content: clampOutput(output) } });
+  s.transcriptBuilder.schedulePatch();
+  if (dynamic && s.transcriptBuilder.current && s.deps.neighbours.restoreGeneratedMediaAttachments([s.transcriptBuilder.current], [...s.artifacts.values()])) {
+    s.hooks.onMessage(s.transcriptBuilder.current);
     s.hooks.onArtifactsChanged();
   }
   s.lastActivityAt = engineRuntime().now();
   reconcileAnchors(s);
-  s.flushPatch();
+  s.transcriptBuilder.flush();
 }
 
 export function appendText(s: CodexSession, itemId: string | undefined, delta: string, kind: 'text' | 'thinking'): void {
   if (delta === '' || itemId === undefined) return;
-  const index = s.slotFor(itemId, { kind, text: '' });
-  const part = s.current?.parts[index];
+  const index = s.transcriptBuilder.slotFor(itemId, { kind, text: '' });
+  const part = s.transcriptBuilder.current?.parts[index];
   if (!part || part.kind === 'tool') return;
-  s.setPart(index, { ...part, text: part.text + delta } as TextPart);
+  s.transcriptBuilder.setPart(index, { ...part, text: part.text + delta } as TextPart);
   s.lastActivityAt = engineRuntime().now();
-  s.schedulePatch();
+  s.transcriptBuilder.schedulePatch();
 }
 
 export function appendToolOutput(s: CodexSession, itemId: string | undefined, delta: string): void {
-  if (delta === '' || itemId === undefined || !s.current) return;
-  const index = s.slots.get(itemId);
-  const part = index === undefined ? undefined : s.current.parts[index];
+  if (delta === '' || itemId === undefined || !s.transcriptBuilder.current) return;
+  const index = s.transcriptBuilder.slots.get(itemId);
+  const part = index === undefined ? undefined : s.transcriptBuilder.current.parts[index];
   if (!part || part.kind !== 'tool') return;
-  s.setPart(index!, { ...part, result: { isError: false, content: clampOutput((part.result?.content ?? '') + delta) } });
+  s.transcriptBuilder.setPart(index!, { ...part, result: { isError: false, content: clampOutput((part.result?.content ?? '') + delta) } });
   s.lastActivityAt = engineRuntime().now();
-  s.schedulePatch();
+  s.transcriptBuilder.schedulePatch();
 }
 
 /** Notices anchored in the running answer never point past a part that a final text made shorter. */
 export function reconcileAnchors(s: CodexSession): void {
-  const current = s.current;
+  const current = s.transcriptBuilder.current;
   if (!current) return;
   for (const entry of s.transcript) {
     const anchor = entry.streamAnchor;
@@ -469,7 +468,7 @@ export async function storeGeneratedImage(s: CodexSession, item: Item): Promise<
   if (!stored || s.closed) return null;
   const id = str(item.id);
   recordArtifact(s, stored.path, 'create', true, id, 'media');
-  const message = s.message();
+  const message = s.transcriptBuilder.message();
   const attachment: AttachmentRef = { ...stored, sourceToolUseId: id };
   message.attachments = [...(message.attachments ?? []), attachment];
   s.hooks.onMessage(message);

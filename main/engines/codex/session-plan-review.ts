@@ -36,12 +36,12 @@ export function onPlanUpdated(s: CodexSession, params: Record<string, unknown>):
   const text = planText(params.plan, params.explanation, s.deps.locale());
   if (text === null) return;
   const turnId = typeof params.turnId === 'string' ? params.turnId : null;
-  const index = s.slotFor(planKey(s, turnId), { kind: 'text', text: '' });
-  const part = s.current?.parts[index];
+  const index = s.transcriptBuilder.slotFor(planKey(s, turnId), { kind: 'text', text: '' });
+  const part = s.transcriptBuilder.current?.parts[index];
   if (!part || part.kind === 'tool') return;
-  s.setPart(index, { kind: 'text', text });
+  s.transcriptBuilder.setPart(index, { kind: 'text', text });
   s.lastActivityAt = engineRuntime().now();
-  s.schedulePatch();
+  s.transcriptBuilder.schedulePatch();
 }
 
 const REVIEW_LABELS: Readonly<Record<string, CodexTextKey>> = Object.freeze({
@@ -95,23 +95,23 @@ export function onAutoReview(s: CodexSession, params: Record<string, unknown>, c
   if (typeof reviewId !== 'string' || reviewId === '') return;
   const key = REVIEW_PREFIX + reviewId;
   const input = autoReviewInput(params.action);
-  const index = s.slotFor(key, { kind: 'tool', toolUseId: key, name: 'AutoReview', input, status: 'running' });
+  const index = s.transcriptBuilder.slotFor(key, { kind: 'tool', toolUseId: key, name: 'AutoReview', input, status: 'running' });
   if (!completed) {
     s.setActivity(codexText(CODEX_KEYS.activityAutoReview));
     s.note('tool', 'AutoReview');
     return;
   }
-  const part = s.current?.parts[index];
+  const part = s.transcriptBuilder.current?.parts[index];
   if (!part || part.kind !== 'tool') return;
   const review = isRecord(params.review) ? params.review : {};
   const status = text(review.status) ?? '';
-  s.setPart(index, {
+  s.transcriptBuilder.setPart(index, {
     ...part,
     input,
     status: status === 'denied' ? 'denied' : 'done',
     result: { isError: status !== 'approved' && status !== 'denied', content: reviewLines(review, s.deps.locale()) },
   });
   s.lastActivityAt = engineRuntime().now();
-  s.schedulePatch();
-  s.flushPatch();
+  s.transcriptBuilder.schedulePatch();
+  s.transcriptBuilder.flush();
 }

@@ -46,10 +46,9 @@ export function send(s: CodexSession, text: string, attachments: readonly Attach
   if (options.clientRequestId) message.clientRequestId = options.clientRequestId;
   if (options.guestSender) message.guestSender = options.guestSender;
   if (attachments.length > 0) message.attachments = attachments.map((attachment) => ({ ...attachment }));
-  const anchor = s.streamAnchor();
+  const anchor = s.transcriptBuilder.streamAnchor();
   if (anchor) message.streamAnchor = anchor;
-  s.transcript.push(message);
-  s.hooks.onMessage(message);
+  s.transcriptBuilder.append(message);
 
   s.lastPrompt = buildPromptText(trimmed, attachments).slice(0, 200);
   if (isDefaultSessionTitle(s.title)) s.title = automaticSessionTitle(text, attachments) ?? s.title;
@@ -293,17 +292,14 @@ export function endTurn(s: CodexSession, turnId?: string | null): void {
   const ending = turnId ?? s.turnId;
   if (ending && ending === s.endedTurnId) return;
   if (ending) s.endedTurnId = ending;
-  s.flushPatch();
+  const hadTurn = s.turnActive || s.transcriptBuilder.current !== null || s.status === 'running';
+  const message = s.transcriptBuilder.endMessage();
   s.turnCompletionEpoch += 1;
-  const hadTurn = s.turnActive || s.current !== null || s.status === 'running';
-  const message = s.current;
   if (s.errorMessage) s.turn.failed(false);
   else s.turn.finished();
   s.turnId = null;
   s.turnActive = false;
   s.pendingInterrupt = false;
-  s.current = null;
-  s.slots.clear();
   s.planItemId = null;
   s.compactionBefore = undefined;
   s.turn.setActivity(undefined);

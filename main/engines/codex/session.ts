@@ -14,7 +14,7 @@
 // turn's cards and show as requires_action.
 import type { Profile } from '../../../shared/accounts';
 import { TurnState } from '../../../shared/sessions';
-import { cloneParts, partExtents, type AttachmentRef, type MessagePart, type NoticeLevel, type StreamAnchor, type TranscriptMessage } from '../../../shared/transcript';
+import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import type {
   EngineFactory,
   EngineSession,
@@ -31,7 +31,7 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { activityEntries, artifactCount, createdPaths, engineRuntime, listArtifacts, noteActivity, entryPatchBatcher, PatchBatcher, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
+import { activityEntries, artifactCount, createdPaths, engineRuntime, listArtifacts, noteActivity, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
 import { codexContextUsage, type CodexContextUsage, type ContextReport } from './context-usage';
 import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
@@ -46,9 +46,8 @@ import { CodexSessionTasks } from './session-tasks';
 import type { CodexApp } from './apps';
 import { onDynamicToolCall, sessionApps } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
+import { TranscriptBuilder } from './transcript-builder';
 import type { HistoryMode } from './thread-reading';
-
-const NOTICE_REPEAT_LIMIT = 100;
 
 export interface QueuedInput {
   text: string;
@@ -83,7 +82,6 @@ export class CodexSession implements EngineSession {
   artifacts: ArtifactMap;
   nativeSessionId: string | null;
   errorMessage?: string;
-  transcript: TranscriptMessage[] = [];
   previewMessages: TranscriptMessage[] = [];
   historyPrefix: TranscriptMessage[] = [];
   hiddenMessages = 0;
@@ -136,14 +134,11 @@ export class CodexSession implements EngineSession {
   turnIdWaiters: Array<() => void> = [];
 
   // the running turn's message
-  current: TranscriptMessage | null = null;
-  slots = new Map<string, number>();
-  readonly patches: PatchBatcher;
+  readonly transcriptBuilder: TranscriptBuilder;
   planItemId: string | null = null;
   compactionBefore?: number;
   lastCompactionNoticeAt = 0;
   lastUsed?: number;
-  readonly noticeRepeats = new Map<string, { messageId: string; count: number; text: string }>();
   activityLog: RecentActivityEntry[] = [];
   appListChanged: (() => void) | null = null;
   /** The organisation's plugin switch-off was told once this session. */
@@ -160,6 +155,13 @@ export class CodexSession implements EngineSession {
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
     this.title = init.title || DEFAULT_TITLE;
+    this.transcriptBuilder = new TranscriptBuilder({
+      randomUUID: () => this.deps.randomUUID(),
+      now: () => engineRuntime().now(),
+      streaming: () => this.status === 'running',
+      onMessage: (message) => this.hooks.onMessage(message),
+      onPatch: (id, parts) => this.hooks.onPatch(id, parts),
+    });
     this.tasks = new CodexSessionTasks({
       owner: () => ({ sessionId: this.id, title: this.title, profileId: this.profile.id, threadId: this.nativeSessionId }),
       now: () => engineRuntime().now(),
@@ -183,8 +185,9 @@ export class CodexSession implements EngineSession {
       tasks: this.tasks,
       closed: () => this.closed,
       shownToolPart: (itemId) => {
-        const index = this.current ? this.slots.get(itemId) : undefined;
-        const part = index === undefined ? undefined : this.current?.parts[index];
+        const { current, slots } = this.transcriptBuilder;
+        const index = current ? slots.get(itemId) : undefined;
+        const part = index === undefined ? undefined : current?.parts[index];
         return part?.kind === 'tool' ? part : undefined;
       },
       openWebUrl: (url) => this.deps.openWebUrl(url),
@@ -201,10 +204,6 @@ export class CodexSession implements EngineSession {
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
-    this.patches = entryPatchBatcher(
-      (id) => this.entryFor(id),
-      (id, parts) => this.hooks.onPatch(id, parts),
-    );
     if (init.resumeSessionId) {
       // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
       this.previewMessages = readCodexTranscriptPreview(this.codexHome, init.resumeSessionId);
@@ -247,9 +246,13 @@ export class CodexSession implements EngineSession {
     return this.turnActive || this.turnStartInFlight || this.pendingApprovals > 0 || this.activeTaskCount() > 0;
   }
 
-  entryFor(id: string): TranscriptMessage | undefined {
-    for (let i = this.transcript.length - 1; i >= 0; i -= 1) if (this.transcript[i].id === id) return this.transcript[i];
-    return undefined;
+  /** The transcript, oldest first; the builder owns it. */
+  get transcript(): TranscriptMessage[] {
+    return this.transcriptBuilder.messages;
+  }
+
+  set transcript(messages: TranscriptMessage[]) {
+    this.transcriptBuilder.messages = messages;
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -292,7 +295,7 @@ export class CodexSession implements EngineSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.patches.stop();
+    this.transcriptBuilder.stop();
     this.tasks.stopRefresh();
     await this.tasks.cleanOnClose(this.turnActive || this.turnStartInFlight);
     this.approvals.withdrawAll();
@@ -322,76 +325,12 @@ export class CodexSession implements EngineSession {
     return interrupt(this);
   }
 
-  // ------------------------------------------------------------ the running message
-
-  /** The running turn's assistant message, created on first use. */
-  message(): TranscriptMessage {
-    if (this.current) return this.current;
-    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'assistant', parts: [], timestamp: engineRuntime().now() };
-    this.current = message;
-    this.transcript.push(message);
-    this.hooks.onMessage(message);
-    return message;
-  }
-
-  /** The part index the key owns, appending the given part when it owns none. */
-  slotFor(key: string, part: MessagePart): number {
-    const known = this.slots.get(key);
-    if (known !== undefined && this.current) return known;
-    const message = this.message();
-    message.parts = [...message.parts, part];
-    const index = message.parts.length - 1;
-    this.slots.set(key, index);
-    this.schedulePatch();
-    return index;
-  }
-
-  /** Replaces one part of the running message (a new object, so unchanged parts keep their identity). */
-  setPart(index: number, part: MessagePart): void {
-    const message = this.current;
-    if (!message || index < 0 || index >= message.parts.length) return;
-    const parts = message.parts.slice();
-    parts[index] = part;
-    message.parts = parts;
-  }
-
-  schedulePatch(): void {
-    if (this.current) this.patches.schedule(this.current.id);
-  }
-
-  flushPatch(): void {
-    this.patches.flush();
-  }
-
-  streamAnchor(): StreamAnchor | undefined {
-    if (this.status !== 'running' || !this.current) return undefined;
-    return { assistantMessageId: this.current.id, partExtents: partExtents(this.current.parts) };
-  }
-
   // ------------------------------------------------------------ notices and activity
 
   systemNotice(text: string, level: NoticeLevel = 'info'): void {
     if (this.closed) return;
-    const key = `${level}:${text}`;
-    const known = this.noticeRepeats.get(key);
-    if (known) {
-      const shown = this.entryFor(known.messageId);
-      if (shown) {
-        known.count += 1;
-        shown.parts = [{ kind: 'text', text: `${text} · ×${known.count}` }];
-        this.hooks.onPatch(shown.id, cloneParts(shown.parts));
-        return;
-      }
-      this.noticeRepeats.delete(key);
-    }
-    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'system', parts: [{ kind: 'text', text }], timestamp: engineRuntime().now(), level };
-    const anchor = this.streamAnchor();
-    if (anchor) message.streamAnchor = anchor;
-    if (this.noticeRepeats.size >= NOTICE_REPEAT_LIMIT) this.noticeRepeats.delete(this.noticeRepeats.keys().next().value as string);
-    this.noticeRepeats.set(key, { messageId: message.id, count: 1, text });
-    this.transcript.push(message);
-    this.hooks.onMessage(message);
-    if (level !== 'info') this.listOrderAt = message.timestamp;
+    const message = this.transcriptBuilder.notice(text, level);
+    if (message && level !== 'info') this.listOrderAt = message.timestamp;
   }
 
   setActivity(text: string | undefined): void {
