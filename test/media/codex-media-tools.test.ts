@@ -29,7 +29,7 @@ describe('the media tools of a GPT session', () => {
     expect(result.success).toBe(true);
     expect(JSON.parse(result.contentItems[0].text)).toEqual({ completed: true, text: `Image saved: ${saved}`, saved_path: saved });
     expect(fs.readFileSync(saved, 'utf8')).toBe('png');
-    expect(f.session.artifacts.get(saved)).toMatchObject({ origin: 'media' });
+    expect(f.session.artifacts.map.get(saved)).toMatchObject({ origin: 'media' });
   });
 
   it('offers no media tools without the media providers', async () => {

@@ -4,11 +4,10 @@
 // line, usage, artifacts, generated pictures and the turn's start and end.
 import { mapCodexLimits } from '../../accounts';
 import { engineSessionTitle, stripResponseLanguage } from '../../../shared/sessions';
-import { isListedArtifact, partExtent, type ArtifactAction, type ArtifactOrigin, type AttachmentRef, type MessagePart, type TextPart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
+import { partExtent, type ArtifactAction, type AttachmentRef, type MessagePart, type TextPart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText, isRecord } from '../../../shared/values';
 import { mainTextIn } from '../../i18n';
-import { confirmedArtifactWritePath, engineRuntime } from '../claude/index';
-import fs from 'node:fs';
+import { engineRuntime } from '../claude/index';
 import { onAutoReview, onPlanUpdated, planKey } from './session-plan-review';
 import {
   changeList,
@@ -251,7 +250,7 @@ export function onItemStarted(s: CodexSession, item: Item): void {
       s.transcriptBuilder.slotFor(id, tool(id, 'Edit', { file_path: path, changes: item.changes ?? [] }));
       for (const change of changeList(item)) {
         const changePath = str(change.path);
-        if (changePath) recordArtifact(s, changePath, changeAction(change));
+        if (changePath) s.artifacts.record(changePath, changeAction(change));
       }
       s.setActivity(path ? codexText(CODEX_KEYS.activityEditingFile, { path }) : codexText(CODEX_KEYS.activityEditing));
       s.note('tool', 'Edit');
@@ -367,7 +366,7 @@ function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart
     const confirmed = item.status !== 'failed' && item.status !== 'declined' && !nonZeroExit;
     for (const change of changeList(item)) {
       const path = str(change.path);
-      if (path) recordArtifact(s, path, changeAction(change), confirmed && !changeDeletes(change), id);
+      if (path) s.artifacts.record(path, changeAction(change), confirmed && !changeDeletes(change), id);
     }
   }
   const dynamic = item.type === 'mcpToolCall' || item.type === 'dynamicToolCall';
@@ -378,7 +377,7 @@ function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart
   else output = str(item.aggregatedOutput) ?? str(item.error) ?? changeSummary(item) ?? earlier ?? '';
   s.transcriptBuilder.setPart(index, { ...part, status: item.status === 'declined' ? 'denied' : 'done', result: { isError: failed, content: clampOutput(output) } });
   s.transcriptBuilder.schedulePatch();
-  if (dynamic && s.transcriptBuilder.current && s.deps.neighbours.restoreGeneratedMediaAttachments([s.transcriptBuilder.current], [...s.artifacts.values()])) {
+  if (dynamic && s.transcriptBuilder.current && s.deps.neighbours.restoreGeneratedMediaAttachments([s.transcriptBuilder.current], [...s.artifacts.map.values()])) {
     s.hooks.onMessage(s.transcriptBuilder.current);
     s.hooks.onArtifactsChanged();
   }
@@ -422,29 +421,6 @@ export function reconcileAnchors(s: CodexSession): void {
   }
 }
 
-/** Records a file the turn touched; `confirmed` marks a write the server reported as done. */
-export function recordArtifact(s: CodexSession, path: string, action: ArtifactAction, confirmed = false, sourceToolUseId?: string, origin?: ArtifactOrigin): void {
-  if (!isListedArtifact({ path, action, origin })) return;
-  const now = engineRuntime().now();
-  let record = s.artifacts.get(path);
-  if (record) {
-    record.touches += 1;
-    record.lastAt = now;
-    if (record.action === 'edit' && action === 'create') record.action = 'create';
-  } else {
-    record = { path, name: path.split(/[\\/]/).pop() ?? path, action, touches: 1, firstAt: now, lastAt: now, exists: fs.existsSync(path) };
-    if (origin) record.origin = origin;
-    s.artifacts.set(path, record);
-  }
-  if (confirmed) {
-    const written = confirmedArtifactWritePath(path);
-    if (written) record.confirmedWritePath = written;
-    else delete record.confirmedWritePath;
-    if (sourceToolUseId && !record.sourceToolUseId) record.sourceToolUseId = sourceToolUseId;
-  }
-  s.hooks.onArtifactsChanged();
-}
-
 const IMAGE_NAME = 'codex-image.png';
 
 /** Saves a generated picture (base64 `result`, or the file the CLI saved) and places it on the turn's message. */
@@ -467,7 +443,7 @@ export async function storeGeneratedImage(s: CodexSession, item: Item): Promise<
   }
   if (!stored || s.closed) return null;
   const id = str(item.id);
-  recordArtifact(s, stored.path, 'create', true, id, 'media');
+  s.artifacts.record(stored.path, 'create', true, id, 'media');
   const message = s.transcriptBuilder.message();
   const attachment: AttachmentRef = { ...stored, sourceToolUseId: id };
   message.attachments = [...(message.attachments ?? []), attachment];

@@ -11,7 +11,6 @@ import { quildenToolSpecs, runQuildenTool, type QuildenToolHost, type QuildenToo
 import { findCodexApp, type CodexApp } from './apps';
 import { codexPluginsOffConfig, enabledCodexPlugins, installCodexPlugin, splitCodexPluginId } from './plugins';
 import type { CodexSession } from './session';
-import { recordArtifact } from './session-notify';
 import { DYNAMIC_TOOL_UNSUPPORTED } from './session-texts';
 import { registerDeclaredArtifacts } from '../claude/index';
 
@@ -80,7 +79,7 @@ export function quildenTools(s: CodexSession): QuildenToolSpec[] {
 }
 
 const artifactState = (s: CodexSession) => ({
-  artifacts: s.artifacts,
+  artifacts: s.artifacts.map,
   allowedReadRoots: s.allowedReadRoots,
   createdAt: s.createdAt,
   workspacePath: s.workspace.path,
@@ -112,7 +111,7 @@ function quildenHost(s: CodexSession): QuildenToolHost {
     // Already admitted: the record keeps the admission's action and its proof as the confirmed write path.
     recordArtifact: (admission, origin) => {
       // A media file goes on the turn's message once the call's result arrives.
-      if (origin === 'media') return recordArtifact(s, admission.path, 'create', true, undefined, 'media');
+      if (origin === 'media') return s.artifacts.record(admission.path, 'create', true, undefined, 'media');
       registerDeclaredArtifacts(artifactState(s), [admission.path], () => admission, { onArtifactsChanged: () => s.hooks.onArtifactsChanged() });
     },
   };

@@ -4,7 +4,7 @@
 import { promptSessionTitle, splitAttachedList, stripResponseLanguage } from '../../../shared/sessions';
 import { foldTransferredTools, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText, isRecord } from '../../../shared/values';
-import { listedAttachmentRefs, mergeMissingTranscriptArtifacts } from '../claude/index';
+import { listedAttachmentRefs } from '../claude/index';
 import { finalPart, textOf, type Item } from './session-items';
 import type { CodexSession } from './session';
 import { SESSION_LINES } from './session-texts';
@@ -78,8 +78,8 @@ export async function restoreTranscript(s: CodexSession, threadId: string): Prom
   s.historyPrefix = restored.slice(0, cut);
   s.hiddenMessages = cut;
   s.transcript = [...restored.slice(cut), ...kept];
-  if (mergeMissingTranscriptArtifacts(s.artifacts, restored, s.workspace.path) > 0) s.hooks.onArtifactsChanged();
-  s.deps.neighbours.restoreGeneratedMediaAttachments(s.transcript, [...s.artifacts.values()]);
+  s.artifacts.mergeRestored(restored, s.workspace.path);
+  s.deps.neighbours.restoreGeneratedMediaAttachments(s.transcript, [...s.artifacts.map.values()]);
   s.hooks.onStateChange();
   s.hooks.onTranscriptRestored?.(s.transcript);
   s.tasks.changed();

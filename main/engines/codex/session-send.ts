@@ -15,12 +15,13 @@ import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../
 import { engineModeSpec } from '../../../shared/modes';
 import { errorText } from '../../../shared/values';
 import type { EngineTurnOptions } from '../../orchestrator';
-import { collectTurnArtifacts, engineRuntime, turnToolText } from '../claude/index';
+import { engineRuntime } from '../claude/index';
 import { boot, reconnectThread } from './session-boot';
 import { approvalFor, canStartAfterSteerFailure, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, sandboxFor } from './session-policy';
 import type { CodexSession, QueuedInput } from './session';
 import type { SessionClient } from './session-deps';
 import { turnEffortParam, needsResultHookRestart, recordUsageRow } from './session-settings';
+import { turnReply } from './session-artifacts';
 import { CODEX_KEYS, codexText, MODEL_CHANGE_BUSY, SESSION_LINES } from './session-texts';
 
 const STEER_TIMEOUT_MS = 60_000;
@@ -253,15 +254,6 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
   }
 }
 
-function turnReply(message: TranscriptMessage | null): string {
-  if (!message) return '';
-  return message.parts
-    .filter((part) => part.kind === 'text')
-    .map((part) => (part as { text: string }).text)
-    .join('\n\n')
-    .trim();
-}
-
 function launchNext(s: CodexSession): boolean {
   while (s.queued.length > 0) {
     const next = s.queued.shift() as QueuedInput;
@@ -307,16 +299,7 @@ export function endTurn(s: CodexSession, turnId?: string | null): void {
   const now = engineRuntime().now();
   const durationMs = s.turnStartedAt !== undefined ? now - s.turnStartedAt : null;
   if (durationMs !== null) s.lastTurnMs = durationMs;
-  if (message && !s.remoteExecution) {
-    const added = collectTurnArtifacts(s.artifacts, {
-      answerText: turnReply(message),
-      toolText: turnToolText(message.parts),
-      cwd: s.workspace.path,
-      roots: s.allowedReadRoots,
-      sinceMs: s.turnStartedAt,
-    });
-    if (added > 0) s.hooks.onArtifactsChanged();
-  }
+  if (message) s.artifacts.collectTurn(message, { cwd: s.workspace.path, roots: s.allowedReadRoots, sinceMs: s.turnStartedAt });
   if (hadTurn) recordUsageRow(s, true);
   void s.tasks.refreshTerminals();
   let launched = false;

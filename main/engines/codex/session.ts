@@ -31,7 +31,7 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { activityEntries, artifactCount, createdPaths, engineRuntime, listArtifacts, noteActivity, restoreArtifactMap, type ArtifactMap, type ContextPlan, type SessionTask } from '../claude/index';
+import { activityEntries, engineRuntime, noteActivity, type ContextPlan, type SessionTask } from '../claude/index';
 import { codexContextUsage, type CodexContextUsage, type ContextReport } from './context-usage';
 import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
@@ -47,6 +47,7 @@ import type { CodexApp } from './apps';
 import { onDynamicToolCall, sessionApps } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import { TranscriptBuilder } from './transcript-builder';
+import { CodexArtifacts } from './session-artifacts';
 import type { HistoryMode } from './thread-reading';
 
 export interface QueuedInput {
@@ -79,7 +80,7 @@ export class CodexSession implements EngineSession {
   effort?: string;
   effortPinned = false;
   mode?: string;
-  artifacts: ArtifactMap;
+  readonly artifacts: CodexArtifacts;
   nativeSessionId: string | null;
   errorMessage?: string;
   previewMessages: TranscriptMessage[] = [];
@@ -198,7 +199,7 @@ export class CodexSession implements EngineSession {
     this.effort = init.effort;
     this.mode = init.mode;
     this.forkPending = init.fork === true;
-    this.artifacts = remote ? new Map() : restoreArtifactMap(init.artifacts ?? []);
+    this.artifacts = new CodexArtifacts(init.artifacts, remote !== undefined, () => this.hooks.onArtifactsChanged());
     this.nativeSessionId = init.resumeSessionId ?? null;
     const now = engineRuntime().now();
     this.createdAt = now;
@@ -459,15 +460,15 @@ export class CodexSession implements EngineSession {
   }
 
   listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
-    return listArtifacts(this) as unknown as ReturnType<EngineSession["listArtifacts"]>;
+    return this.artifacts.list() as unknown as ReturnType<EngineSession['listArtifacts']>;
   }
 
   artifactCount(): number {
-    return artifactCount(this);
+    return this.artifacts.count();
   }
 
   createdPaths(): string[] {
-    return createdPaths(this);
+    return this.artifacts.createdPaths();
   }
 
   listTasks(): SessionTask[] {
