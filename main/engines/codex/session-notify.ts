@@ -85,13 +85,13 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
       applyUsage(s, p.tokenUsage);
       return;
     case 'turn/plan/updated':
-      onPlanUpdated(s, p);
+      onPlanUpdated(s.planReview, p);
       return;
     case 'item/autoApprovalReview/started':
-      onAutoReview(s, p, false);
+      onAutoReview(s.planReview, p, false);
       return;
     case 'item/autoApprovalReview/completed':
-      onAutoReview(s, p, true);
+      onAutoReview(s.planReview, p, true);
       return;
     case 'account/rateLimits/updated': {
       const limits = mapCodexLimits({ rateLimits: p.rateLimits });
@@ -221,7 +221,7 @@ export function onItemStarted(s: CodexSession, item: Item): void {
     case 'plan': {
       if (item.type === 'plan') {
         s.planItemId = id;
-        const snapshot = s.transcriptBuilder.slots.get(planKey(s, null, true));
+        const snapshot = s.transcriptBuilder.slots.get(planKey(s.planReview, null, true));
         if (snapshot !== undefined && !s.transcriptBuilder.slots.has(id)) {
           s.transcriptBuilder.slots.set(id, snapshot);
           return;

@@ -44,6 +44,7 @@ import * as settings from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
 import { CodexSessionTasks } from './session-tasks';
 import type { CodexApp } from './apps';
+import type { PlanReviewHost } from './session-plan-review';
 import { onDynamicToolCall, sessionApps } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import { TranscriptBuilder } from './transcript-builder';
@@ -109,6 +110,7 @@ export class CodexSession implements EngineSession {
   readonly tasks: CodexSessionTasks;
   readonly approvals: ApprovalsBroker;
   private readonly serverRequests: ServerRequestContext;
+  readonly planReview: PlanReviewHost;
 
   // turn state
   readonly turn = new TurnState('idle');
@@ -181,6 +183,19 @@ export class CodexSession implements EngineSession {
       onStateChange: () => this.hooks.onStateChange(),
       cardClosed: () => launchAfterCards(this),
     });
+    this.planReview = {
+      transcriptBuilder: this.transcriptBuilder,
+      locale: () => this.deps.locale(),
+      planItemId: () => this.planItemId,
+      turnId: () => this.turnId,
+      touched: () => {
+        this.lastActivityAt = engineRuntime().now();
+      },
+      reviewing: () => {
+        this.setActivity(codexText(CODEX_KEYS.activityAutoReview));
+        this.note('tool', 'AutoReview');
+      },
+    };
     this.serverRequests = {
       cards: this.approvals,
       tasks: this.tasks,
