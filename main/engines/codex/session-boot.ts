@@ -224,7 +224,10 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
   s.hooks.onStateChange();
   s.deps.runtime.log(SESSION_LINES.ready(threadId, reported));
 
-  if (!reconnecting && resumeThreadId) await restoreTranscript(s, threadId);
+  const server = s.server;
+  if (!reconnecting && resumeThreadId && server) {
+    await restoreTranscript(s.restoreHost, (method, params, timeoutMs) => server.request(method, params, timeoutMs), threadId, s.historyMode);
+  }
   if (!remote && !reconnecting) await attachSkills(s);
 }
 

@@ -13,7 +13,7 @@
 // `endTurn`, which acts once per turn id. Open server requests count as the
 // turn's cards and show as requires_action.
 import type { Profile } from '../../../shared/accounts';
-import { TurnState } from '../../../shared/sessions';
+import { promptSessionTitle, TurnState } from '../../../shared/sessions';
 import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import type {
   EngineFactory,
@@ -45,6 +45,7 @@ import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
 import { CodexSessionTasks } from './session-tasks';
 import type { CodexApp } from './apps';
 import type { PlanReviewHost } from './session-plan-review';
+import { usageFromLedger, type RestoreHost } from './session-restore';
 import { onDynamicToolCall, sessionApps } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import { TranscriptBuilder } from './transcript-builder';
@@ -84,9 +85,6 @@ export class CodexSession implements EngineSession {
   readonly artifacts: CodexArtifacts;
   nativeSessionId: string | null;
   errorMessage?: string;
-  previewMessages: TranscriptMessage[] = [];
-  historyPrefix: TranscriptMessage[] = [];
-  hiddenMessages = 0;
   usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
   server: SessionClient | null = null;
   booted: Promise<void> | null = null;
@@ -111,6 +109,7 @@ export class CodexSession implements EngineSession {
   readonly approvals: ApprovalsBroker;
   private readonly serverRequests: ServerRequestContext;
   readonly planReview: PlanReviewHost;
+  readonly restoreHost: RestoreHost;
 
   // turn state
   readonly turn = new TurnState('idle');
@@ -158,6 +157,7 @@ export class CodexSession implements EngineSession {
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
     this.title = init.title || DEFAULT_TITLE;
+    this.artifacts = new CodexArtifacts(init.artifacts, remote !== undefined, () => this.hooks.onArtifactsChanged());
     this.transcriptBuilder = new TranscriptBuilder({
       randomUUID: () => this.deps.randomUUID(),
       now: () => engineRuntime().now(),
@@ -196,6 +196,24 @@ export class CodexSession implements EngineSession {
         this.note('tool', 'AutoReview');
       },
     };
+    this.restoreHost = {
+      transcriptBuilder: this.transcriptBuilder,
+      tasks: this.tasks,
+      artifacts: this.artifacts,
+      workspacePath: this.workspace.path,
+      neighbours: this.deps.neighbours,
+      closed: () => this.closed,
+      log: (line) => this.deps.runtime.log(line),
+      firstPrompt: (text) => {
+        if (!init.title) this.title = promptSessionTitle(text) ?? this.title;
+      },
+      restoreUsage: () => {
+        const row = this.nativeSessionId ? this.deps.neighbours.usageLedgerRow(this.nativeSessionId) : undefined;
+        if (row) this.usage = usageFromLedger(row);
+      },
+      onStateChange: () => this.hooks.onStateChange(),
+      onTranscriptRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),
+    };
     this.serverRequests = {
       cards: this.approvals,
       tasks: this.tasks,
@@ -214,7 +232,6 @@ export class CodexSession implements EngineSession {
     this.effort = init.effort;
     this.mode = init.mode;
     this.forkPending = init.fork === true;
-    this.artifacts = new CodexArtifacts(init.artifacts, remote !== undefined, () => this.hooks.onArtifactsChanged());
     this.nativeSessionId = init.resumeSessionId ?? null;
     const now = engineRuntime().now();
     this.createdAt = now;
@@ -222,8 +239,7 @@ export class CodexSession implements EngineSession {
     this.listOrderAt = now;
     if (init.resumeSessionId) {
       // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
-      this.previewMessages = readCodexTranscriptPreview(this.codexHome, init.resumeSessionId);
-      this.transcript = [...this.previewMessages];
+      this.transcriptBuilder.showPreview(readCodexTranscriptPreview(this.codexHome, init.resumeSessionId));
       // A resumed thread already holds these as dynamic tools, so the gate leaves them out.
       const threadId = init.resumeSessionId;
       void codexThreadDynamicToolNames(this.codexHome, threadId).then((names) => {
@@ -267,8 +283,8 @@ export class CodexSession implements EngineSession {
     return this.transcriptBuilder.messages;
   }
 
-  set transcript(messages: TranscriptMessage[]) {
-    this.transcriptBuilder.messages = messages;
+  get hiddenMessages(): number {
+    return this.transcriptBuilder.hiddenMessages;
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -460,17 +476,12 @@ export class CodexSession implements EngineSession {
 
   /** Brings up to `count` of the restored messages kept off-screen in front of the transcript; gives the whole transcript. */
   loadEarlier(count = 200): TranscriptMessage[] {
-    const take = Math.min(Math.max(0, count), this.historyPrefix.length);
-    if (take === 0) return this.transcript;
-    const earlier = this.historyPrefix.splice(this.historyPrefix.length - take, take);
-    this.transcript = [...earlier, ...this.transcript];
-    this.hiddenMessages = this.historyPrefix.length;
-    this.hooks.onStateChange();
+    if (this.transcriptBuilder.loadEarlier(count)) this.hooks.onStateChange();
     return this.transcript;
   }
 
   loadFullTranscript(): TranscriptMessage[] {
-    this.loadEarlier(this.historyPrefix.length);
+    this.loadEarlier(this.hiddenMessages);
     return this.transcript;
   }
 

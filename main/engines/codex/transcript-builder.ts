@@ -1,7 +1,8 @@
 // The transcript of one GPT session and the running turn's assistant message
 // in it: the part each app-server item owns in that message, the batched
-// patches that stream it to the pages, and system notices (a notice said
-// again counts up on its first line instead of adding another).
+// patches that stream it to the pages, system notices (a notice said again
+// counts up on its first line instead of adding another), and the restored
+// history: the newest messages shown, the older kept off-screen for paging.
 import { cloneParts, partExtents, type MessagePart, type NoticeLevel, type StreamAnchor, type TranscriptMessage } from '../../../shared/transcript';
 import { entryPatchBatcher, type PatchBatcher } from '../claude/index';
 
@@ -20,6 +21,10 @@ export interface TranscriptLink {
 export class TranscriptBuilder {
   /** The session's transcript, oldest first. */
   messages: TranscriptMessage[] = [];
+  /** Restored messages kept off-screen, oldest first, until the page asks for them. */
+  private historyPrefix: TranscriptMessage[] = [];
+  /** The rollout's tail, shown until the server's record of the thread replaces it. */
+  private preview = new Set<TranscriptMessage>();
   /** The running turn's assistant message, once it has one. */
   current: TranscriptMessage | null = null;
   /** The part index each item (or other key) owns in the running message. */
@@ -32,6 +37,38 @@ export class TranscriptBuilder {
       (id) => this.entryFor(id),
       (id, parts) => link.onPatch(id, parts),
     );
+  }
+
+  get hiddenMessages(): number {
+    return this.historyPrefix.length;
+  }
+
+  /** Shows the rollout's tail of a resumed thread at once. */
+  showPreview(messages: readonly TranscriptMessage[]): void {
+    this.preview = new Set(messages);
+    this.messages = [...messages];
+  }
+
+  /**
+   * The server's record of the thread replaces the preview: its newest
+   * `shown` messages come before what this session added since, the rest
+   * wait off-screen.
+   */
+  restore(restored: readonly TranscriptMessage[], shown: number): void {
+    const kept = this.messages.filter((message) => !this.preview.has(message));
+    this.preview = new Set();
+    const cut = Math.max(0, restored.length - shown);
+    this.historyPrefix = restored.slice(0, cut);
+    this.messages = [...restored.slice(cut), ...kept];
+  }
+
+  /** Brings up to `count` of the off-screen messages in front of the transcript; answers whether any came. */
+  loadEarlier(count: number): boolean {
+    const take = Math.min(Math.max(0, count), this.historyPrefix.length);
+    if (take === 0) return false;
+    const earlier = this.historyPrefix.splice(this.historyPrefix.length - take, take);
+    this.messages = [...earlier, ...this.messages];
+    return true;
   }
 
   entryFor(id: string): TranscriptMessage | undefined {
