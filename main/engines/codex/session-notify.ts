@@ -22,7 +22,6 @@ import {
   type Item,
 } from './session-items';
 import type { CodexSession } from './session';
-import { applyUsage } from './session-settings';
 import { CODEX_KEYS, codexText, SESSION_LINES } from './session-texts';
 
 const COMPACTION_NOTICE_GAP_MS = 3_000;
@@ -82,7 +81,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
       appendToolOutput(s, str(p.itemId), str(p.delta) ?? '');
       return;
     case 'thread/tokenUsage/updated':
-      applyUsage(s, p.tokenUsage);
+      s.usageMeter.apply(p.tokenUsage);
       return;
     case 'turn/plan/updated':
       onPlanUpdated(s.planReview, p);
@@ -231,7 +230,7 @@ export function onItemStarted(s: CodexSession, item: Item): void {
       return;
     }
     case 'contextCompaction':
-      s.compactionBefore = s.lastUsed;
+      s.compactionBefore = s.usageMeter.lastUsed;
       s.setActivity(codexText(CODEX_KEYS.activityCompacting));
       return;
     case 'reasoning':
@@ -459,7 +458,7 @@ export function noteCompacted(s: CodexSession): void {
   s.lastCompactionNoticeAt = now;
   const before = s.compactionBefore;
   s.compactionBefore = undefined;
-  const after = s.lastUsed;
+  const after = s.usageMeter.lastUsed;
   if (typeof before === 'number' && typeof after === 'number') {
     if (before !== after) s.systemNotice(codexText(CODEX_KEYS.compactedTokens, { before: grouped(before), after: grouped(after) }), 'info');
     else s.systemNotice(codexText(CODEX_KEYS.compactedSize, { after: grouped(after) }), 'info');

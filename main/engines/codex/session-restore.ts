@@ -4,8 +4,6 @@
 import { splitAttachedList, stripResponseLanguage } from '../../../shared/sessions';
 import { foldTransferredTools, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText, isRecord } from '../../../shared/values';
-import type { UsageRow } from '../../../shared/usage';
-import type { UsageCounters } from '../../orchestrator';
 import { listedAttachmentRefs, type EngineNeighbours } from '../claude/index';
 import type { CodexArtifacts } from './session-artifacts';
 import { finalPart, textOf, type Item } from './session-items';
@@ -98,16 +96,4 @@ export async function restoreTranscript(host: RestoreHost, request: TaskRequest,
   host.onTranscriptRestored(host.transcriptBuilder.messages);
   host.tasks.changed();
   host.log(SESSION_LINES.restored(threadId, restored.length));
-}
-
-/** The running usage counters of a ledger row. */
-export function usageFromLedger(row: UsageRow): UsageCounters {
-  return {
-    inputTokens: row.inputTokens,
-    outputTokens: row.outputTokens,
-    cacheReadTokens: row.cacheReadTokens,
-    cacheCreationTokens: row.cacheCreationTokens,
-    costUsd: row.costUsd,
-    costIsEstimate: row.estimate,
-  };
 }

@@ -20,7 +20,7 @@ import { boot, reconnectThread } from './session-boot';
 import { approvalFor, canStartAfterSteerFailure, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, sandboxFor } from './session-policy';
 import type { CodexSession, QueuedInput } from './session';
 import type { SessionClient } from './session-deps';
-import { turnEffortParam, needsResultHookRestart, recordUsageRow } from './session-settings';
+import { turnEffortParam, needsResultHookRestart } from './session-settings';
 import { turnReply } from './session-artifacts';
 import { CODEX_KEYS, codexText, MODEL_CHANGE_BUSY, SESSION_LINES } from './session-texts';
 
@@ -197,8 +197,7 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
   if (s.contextModel !== s.model && !s.turnActive) {
     if (s.activeTaskCount() > 0) throw new Error(MODEL_CHANGE_BUSY);
     await replaceServer(s, false);
-    s.contextWindow = undefined;
-    s.contextReport = undefined;
+    s.usageMeter.modelChanged();
   }
   if (s.closed) return;
   const server = s.server;
@@ -300,7 +299,7 @@ export function endTurn(s: CodexSession, turnId?: string | null): void {
   const durationMs = s.turnStartedAt !== undefined ? now - s.turnStartedAt : null;
   if (durationMs !== null) s.lastTurnMs = durationMs;
   if (message) s.artifacts.collectTurn(message, { cwd: s.workspace.path, roots: s.allowedReadRoots, sinceMs: s.turnStartedAt });
-  if (hadTurn) recordUsageRow(s, true);
+  if (hadTurn) s.usageMeter.recordRow(true);
   void s.tasks.refreshTerminals();
   let launched = false;
   if (s.limitedTurn && s.queued.length > 0) s.hooks.onHeldAfterLimit?.(s.queued.splice(0));

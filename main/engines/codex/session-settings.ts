@@ -1,14 +1,11 @@
 // The settings and queries of a running Codex session that go to its thread:
 // permission mode and extra folders, the native title, compaction, reviews,
-// the usage-limit read, the effort parameter of a turn, and the token usage
-// the server reports.
+// the usage-limit read and the effort parameter of a turn.
 import { mapCodexLimits } from '../../accounts';
 import type { ReviewTarget } from '../../orchestrator';
 import { engineModeSpec } from '../../../shared/modes';
-import { errorText, isRecord } from '../../../shared/values';
-import { engineRuntime, engineUsageRow, isRateLimitText } from '../claude/index';
-import { subtractUsageCounters } from '../../usage';
-import { contextReportOf } from './context-usage';
+import { errorText } from '../../../shared/values';
+import { isRateLimitText } from '../claude/index';
 import { approvalFor, mergeApproval, reviewerFor, sandboxFor, sandboxPolicyFor, stricterSandbox } from './session-policy';
 import type { CodexSession } from './session';
 import { DEFAULT_REVIEW_TARGET, SESSION_LINES } from './session-texts';
@@ -101,48 +98,4 @@ export async function getUsageLimits(s: CodexSession): Promise<unknown> {
   if (!s.server?.running) return null;
   const answer = await s.server.request('account/rateLimits/read', {});
   return mapCodexLimits(answer, { emptyAsNotYet: true });
-}
-
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/**
- * The server's token usage: counters (input without cached input) less the
- * usage carried over from another account, estimated cost, context window
- * and the context meter's figures, and a progress row in the ledger.
- */
-export function applyUsage(s: CodexSession, tokenUsage: unknown): void {
-  s.contextReport = contextReportOf(tokenUsage);
-  if (!isRecord(tokenUsage) || !isRecord(tokenUsage.total)) return;
-  const total = tokenUsage.total;
-  const cached = count(total.cachedInputTokens);
-  const threadTotals = {
-    inputTokens: Math.max(0, count(total.inputTokens) - cached),
-    outputTokens: count(total.outputTokens),
-    cacheReadTokens: cached,
-    cacheCreationTokens: count(total.cacheWriteInputTokens),
-  };
-  const own = subtractUsageCounters(threadTotals, s.init.usageBaseline);
-  s.usage.inputTokens = own.inputTokens;
-  s.usage.outputTokens = own.outputTokens;
-  s.usage.cacheReadTokens = own.cacheReadTokens;
-  s.usage.cacheCreationTokens = own.cacheCreationTokens;
-  s.usage.costUsd = s.deps.neighbours.estimateCost(s.usage, s.resolvedModel ?? s.model);
-  s.usage.costIsEstimate = true;
-  if (typeof tokenUsage.modelContextWindow === 'number') s.contextWindow = tokenUsage.modelContextWindow;
-  if (isRecord(tokenUsage.last) && typeof tokenUsage.last.totalTokens === 'number') s.lastUsed = tokenUsage.last.totalTokens;
-  recordUsageRow(s, false);
-  s.hooks.onStateChange();
-}
-
-/**
- * Writes the session's running totals to the ledger: `turnEnd` false for a
- * progress row within a turn, true once at the end of a turn that ran, so
- * the ledger counts one turn however many progress rows came before.
- */
-export function recordUsageRow(s: CodexSession, turnEnd: boolean): void {
-  const sessionId = s.nativeSessionId;
-  if (!sessionId) return;
-  s.deps.neighbours.recordUsage(
-    engineUsageRow({ at: engineRuntime().now(), sessionId, profile: s.profile, title: s.title, model: s.resolvedModel ?? s.model, usage: s.usage, estimate: true, turnEnd }),
-  );
 }

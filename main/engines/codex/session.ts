@@ -32,7 +32,7 @@ import type {
   UsageCounters,
 } from '../../orchestrator';
 import { activityEntries, engineRuntime, noteActivity, type ContextPlan, type SessionTask } from '../claude/index';
-import { codexContextUsage, type CodexContextUsage, type ContextReport } from './context-usage';
+import { codexContextUsage, type CodexContextUsage } from './context-usage';
 import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
@@ -45,7 +45,8 @@ import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
 import { CodexSessionTasks } from './session-tasks';
 import type { CodexApp } from './apps';
 import type { PlanReviewHost } from './session-plan-review';
-import { usageFromLedger, type RestoreHost } from './session-restore';
+import type { RestoreHost } from './session-restore';
+import { CodexUsage } from './session-usage';
 import { onDynamicToolCall, sessionApps } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import { TranscriptBuilder } from './transcript-builder';
@@ -85,7 +86,6 @@ export class CodexSession implements EngineSession {
   readonly artifacts: CodexArtifacts;
   nativeSessionId: string | null;
   errorMessage?: string;
-  usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
   server: SessionClient | null = null;
   booted: Promise<void> | null = null;
   reconnecting: Promise<void> | null = null;
@@ -94,9 +94,6 @@ export class CodexSession implements EngineSession {
   unwrittenThreadId: string | null = null;
   historyMode: HistoryMode = 'legacy';
   contextPlan: ContextPlan = { source: 'provider' };
-  contextWindow?: number;
-  /** The figures of the thread's last token usage report, while they make sense. */
-  contextReport?: ContextReport;
   modelSelectionBlocked = false;
   /** Tool names the resumed thread was started with as dynamic tools. */
   persistedDynamicTools: string[] = [];
@@ -110,6 +107,7 @@ export class CodexSession implements EngineSession {
   private readonly serverRequests: ServerRequestContext;
   readonly planReview: PlanReviewHost;
   readonly restoreHost: RestoreHost;
+  readonly usageMeter: CodexUsage;
 
   // turn state
   readonly turn = new TurnState('idle');
@@ -140,7 +138,6 @@ export class CodexSession implements EngineSession {
   planItemId: string | null = null;
   compactionBefore?: number;
   lastCompactionNoticeAt = 0;
-  lastUsed?: number;
   activityLog: RecentActivityEntry[] = [];
   appListChanged: (() => void) | null = null;
   /** The organisation's plugin switch-off was told once this session. */
@@ -196,6 +193,15 @@ export class CodexSession implements EngineSession {
         this.note('tool', 'AutoReview');
       },
     };
+    this.usageMeter = new CodexUsage({
+      profile: this.profile,
+      baseline: init.usageBaseline,
+      neighbours: this.deps.neighbours,
+      threadId: () => this.nativeSessionId,
+      title: () => this.title,
+      model: () => this.resolvedModel ?? this.model,
+      onStateChange: () => this.hooks.onStateChange(),
+    });
     this.restoreHost = {
       transcriptBuilder: this.transcriptBuilder,
       tasks: this.tasks,
@@ -207,10 +213,7 @@ export class CodexSession implements EngineSession {
       firstPrompt: (text) => {
         if (!init.title) this.title = promptSessionTitle(text) ?? this.title;
       },
-      restoreUsage: () => {
-        const row = this.nativeSessionId ? this.deps.neighbours.usageLedgerRow(this.nativeSessionId) : undefined;
-        if (row) this.usage = usageFromLedger(row);
-      },
+      restoreUsage: () => this.usageMeter.restoreFromLedger(),
       onStateChange: () => this.hooks.onStateChange(),
       onTranscriptRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),
     };
@@ -268,6 +271,10 @@ export class CodexSession implements EngineSession {
 
   get activity(): string | undefined {
     return this.turn.activity;
+  }
+
+  get usage(): UsageCounters {
+    return this.usageMeter.counters;
   }
 
   get queuedTurns(): number {
@@ -441,7 +448,7 @@ export class CodexSession implements EngineSession {
 
   getContextUsage(): CodexContextUsage | null {
     if (this.closed) return null;
-    return codexContextUsage(this.contextReport, this.contextPlan, this.resolvedModel ?? this.model ?? '', engineRuntime().now());
+    return codexContextUsage(this.usageMeter.contextReport, this.contextPlan, this.resolvedModel ?? this.model ?? '', engineRuntime().now());
   }
 
   listCommands(): SlashCommand[] {
