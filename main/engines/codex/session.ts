@@ -1,16 +1,17 @@
 // The Codex engine session: everything live about one Codex conversation
-// (its thread on the account's shared app-server child, the transcript with
-// the running turn's assistant message, the queue of inputs, the turn state,
-// open cards, usage, artifacts and a small activity ring). It persists
-// nothing itself: the CLI keeps the thread on disk in the account's home and
-// what must outlive the object reaches the orchestrator through the hooks.
-// The large operations live in the session-* modules; this class holds the
-// state and the interface the orchestrator drives.
+// (its thread on the account's shared app-server child, the queue of inputs
+// and the turn's bookkeeping). It persists nothing itself: the CLI keeps the
+// thread on disk in the account's home and what must outlive the object
+// reaches the orchestrator through the hooks. It composes parts that own
+// their fields, each handed only what it needs: the turn state, the
+// transcript builder, the approvals broker, the artifacts, the tasks and the
+// usage meter. The larger operations live in the session-* modules; this
+// class holds the interface the orchestrator drives and wires the parts.
 //
 // Turn state: the status moves only through `turn`, the shared turn state
 // table: idle → running (a launched input; `turnStartInFlight` while
 // `turn/start` is out, then `turnActive` with `turnId`) → idle or error at
-// `endTurn`, which acts once per turn id. Open server requests count as the
+// `endTurn`, which acts once per turn id. Open server requests are the
 // turn's cards and show as requires_action.
 import type { Profile } from '../../../shared/accounts';
 import { promptSessionTitle, TurnState } from '../../../shared/sessions';
