@@ -12,15 +12,14 @@ import {
   withSecurityNote,
 } from '../../../shared/sessions';
 import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
-import { engineModeSpec } from '../../../shared/modes';
 import { errorText } from '../../../shared/values';
 import type { EngineTurnOptions } from '../../orchestrator';
 import { engineRuntime } from '../claude/index';
 import { boot, reconnectThread } from './session-boot';
-import { approvalFor, canStartAfterSteerFailure, reviewerFor, sandboxPolicyFor, stricterSandbox, mergeApproval, sandboxFor } from './session-policy';
+import { canStartAfterSteerFailure } from './session-policy';
 import type { CodexSession, QueuedInput } from './session';
 import type { SessionClient } from './session-deps';
-import { turnEffortParam, needsResultHookRestart } from './session-settings';
+import { threadPolicy } from './session-settings';
 import { turnReply } from './session-artifacts';
 import { CODEX_KEYS, codexText, MODEL_CHANGE_BUSY, SESSION_LINES } from './session-texts';
 
@@ -30,6 +29,26 @@ const TURN_ID_WAIT_MS = 10_000;
 const ATTACHMENTS_ONLY = '(attachments only)';
 
 const chosen = (model: string | undefined): string | undefined => (model && model !== 'default' ? model : undefined);
+
+/** A client started without the result hooks, while security mode wants masked outputs. */
+function needsResultHookRestart(s: CodexSession): boolean {
+  return s.server !== null && !s.server.resultHooks && !s.remoteExecution && s.hooks.toolMaskWanted?.() === true;
+}
+
+/**
+ * The `effort` of a turn: an explicit choice pins it on the thread. A resumed
+ * thread may carry an effort of its own, so without a choice it gets the
+ * model's default rather than keeping whatever it was left with.
+ */
+function turnEffortParam(s: CodexSession): { effort?: string } {
+  if (s.effort) {
+    s.effortPinned = true;
+    return { effort: s.effort };
+  }
+  if (!s.effortPinned) return {};
+  const known = s.deps.knownDefaultEffort(s.profile.id, s.resolvedModel ?? s.model);
+  return known ? { effort: known } : {};
+}
 
 function responseLanguage(options: EngineTurnOptions, text: string) {
   // A bad language throws to the caller before anything is written.
@@ -226,16 +245,11 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
   const params: Record<string, unknown> = { threadId, input, ...turnEffortParam(s) };
   const model = chosen(s.model);
   if (model) params.model = model;
-  const spec = engineModeSpec(s.mode, Boolean(s.init.conductor));
   if (remote) {
     params.approvalPolicy = 'never';
     params.approvalsReviewer = 'user';
     params.sandboxPolicy = { type: 'readOnly' };
-  } else {
-    params.approvalPolicy = mergeApproval(approvalFor(s.permissionMode), spec.approval);
-    params.approvalsReviewer = reviewerFor(s.permissionMode);
-    params.sandboxPolicy = sandboxPolicyFor(stricterSandbox(sandboxFor(s.permissionMode), spec.sandbox), [s.workspace.path, ...s.additionalDirectories]);
-  }
+  } else Object.assign(params, threadPolicy(s.policyChoice()));
   let answer: unknown;
   try {
     answer = await server.request('turn/start', params, TURN_START_TIMEOUT_MS);

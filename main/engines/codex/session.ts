@@ -32,7 +32,7 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { activityEntries, engineRuntime, noteActivity, type ContextPlan, type SessionTask } from '../claude/index';
+import { activityEntries, engineRuntime, isRateLimitText, noteActivity, type ContextPlan, type SessionTask } from '../claude/index';
 import { codexContextUsage, type CodexContextUsage } from './context-usage';
 import type { OpenGate } from './gate-server';
 import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
@@ -41,7 +41,7 @@ import { onNotify } from './session-notify';
 import { ApprovalsBroker } from './approvals-broker';
 import { onRequest, type ServerRequestContext } from './session-requests';
 import { endTurn, interrupt, launchAfterCards, send, launchTurn } from './session-send';
-import * as settings from './session-settings';
+import { compactThread, readUsageLimits, setThreadName, startThreadReview, updateThreadSettings, type PolicyChoice, type ThreadLink } from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
 import { CodexSessionTasks } from './session-tasks';
 import type { CodexApp } from './apps';
@@ -109,6 +109,7 @@ export class CodexSession implements EngineSession {
   readonly planReview: PlanReviewHost;
   readonly restoreHost: RestoreHost;
   readonly usageMeter: CodexUsage;
+  private readonly thread: ThreadLink;
 
   // turn state
   readonly turn = new TurnState('idle');
@@ -203,6 +204,12 @@ export class CodexSession implements EngineSession {
       model: () => this.resolvedModel ?? this.model,
       onStateChange: () => this.hooks.onStateChange(),
     });
+    this.thread = {
+      server: () => this.server,
+      threadId: () => this.nativeSessionId,
+      ensureConnected: () => this.ensureConnected(),
+      log: (line) => this.deps.runtime.log(line),
+    };
     this.restoreHost = {
       transcriptBuilder: this.transcriptBuilder,
       tasks: this.tasks,
@@ -386,8 +393,11 @@ export class CodexSession implements EngineSession {
     return activityEntries(this.activityLog);
   }
 
+  /** A rate-limit text holds the queue after this turn and tells the orchestrator. */
   reportRateLimit(text: string | undefined): void {
-    settings.reportRateLimit(this, text);
+    if (!text || !isRateLimitText(text)) return;
+    this.limitedTurn = true;
+    this.hooks.onRateLimit(text);
   }
 
   /** Resolves once a turn id is known, or after `ms`. */
@@ -414,11 +424,21 @@ export class CodexSession implements EngineSession {
   // ------------------------------------------------------------ settings and queries
 
   setPermissionMode(mode: string): Promise<void> {
-    return settings.setPermissionMode(this, mode);
+    this.permissionMode = mode;
+    this.hooks.onStateChange();
+    return updateThreadSettings(this.thread, this.policyChoice());
   }
 
   setAdditionalDirectories(directories: readonly string[]): Promise<void> {
-    return settings.setAdditionalDirectories(this, directories);
+    this.additionalDirectories = [...directories];
+    this.allowedReadRoots = this.remoteExecution ? [] : [this.init.workspace.path, ...directories];
+    this.hooks.onStateChange();
+    return updateThreadSettings(this.thread, this.policyChoice());
+  }
+
+  /** What the thread's approval and sandbox policy follow. */
+  policyChoice(): PolicyChoice {
+    return { permissionMode: this.permissionMode, mode: this.mode, conductor: Boolean(this.init.conductor), folders: [this.workspace.path, ...this.additionalDirectories] };
   }
 
   setModel(model: string): void {
@@ -432,19 +452,19 @@ export class CodexSession implements EngineSession {
   }
 
   setNativeTitle(title: string): Promise<void> {
-    return settings.setNativeTitle(this, title);
+    return setThreadName(this.thread, title);
   }
 
   compact(): Promise<void> {
-    return settings.compact(this);
+    return compactThread(this.thread);
   }
 
   startReview(target: ReviewTarget | undefined): Promise<void> {
-    return settings.startReview(this, target);
+    return startThreadReview(this.thread, target);
   }
 
   getUsageLimits(): Promise<unknown> {
-    return settings.getUsageLimits(this);
+    return readUsageLimits(this.thread);
   }
 
   getContextUsage(): CodexContextUsage | null {
