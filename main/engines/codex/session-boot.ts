@@ -8,7 +8,6 @@ import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../claude/index';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
 import { ensureResponsesRelayFor } from './responses-relay';
-import { callQuildenTool, orgPluginsOff, quildenTools } from './session-quilden';
 import type { SessionClient } from './session-deps';
 import { isModelProblem, threadPolicy } from './session-policy';
 import { restoreTranscript } from './session-restore';
@@ -70,8 +69,8 @@ async function readConfig(client: SessionClient, cwd: string | undefined): Promi
 /** The session's own MCP gate, opened once and kept across reconnects. */
 export function quildenGate(s: CodexSession) {
   s.gate ??= s.deps.openGate({
-    listTools: () => quildenTools(s).map((tool) => ({ ...tool })),
-    callTool: (name, args) => callQuildenTool(s, name, args),
+    listTools: () => s.quilden.list().map((tool) => ({ ...tool })),
+    callTool: (name, args) => s.quilden.call(name, args),
   });
   return s.gate;
 }
@@ -179,7 +178,7 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
     threadConfig.mcp_servers = { ...servers, [QUILDEN_MCP]: mcpEntry };
   }
   if (!remote) {
-    const pluginsOff = await orgPluginsOff(s, client);
+    const pluginsOff = await s.quilden.pluginsOff(client);
     if (pluginsOff) mergeOneLevel(threadConfig, pluginsOff);
   }
   if (remote) {

@@ -35,7 +35,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
   if (s.closed) return;
   const p = isRecord(params) ? params : {};
   if (method === 'app/list/updated') {
-    s.appListChanged?.();
+    s.quilden.appListChanged();
     return;
   }
   if (method === 'serverRequest/resolved') {

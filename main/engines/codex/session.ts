@@ -48,7 +48,7 @@ import type { CodexApp } from './apps';
 import type { PlanReviewHost } from './session-plan-review';
 import type { RestoreHost } from './session-restore';
 import { CodexUsage } from './session-usage';
-import { onDynamicToolCall, sessionApps } from './session-quilden';
+import { QuildenSessionTools } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import { TranscriptBuilder } from './transcript-builder';
 import { CodexArtifacts } from './session-artifacts';
@@ -96,8 +96,6 @@ export class CodexSession implements EngineSession {
   historyMode: HistoryMode = 'legacy';
   contextPlan: ContextPlan = { source: 'provider' };
   modelSelectionBlocked = false;
-  /** Tool names the resumed thread was started with as dynamic tools. */
-  persistedDynamicTools: string[] = [];
   persistedToolsFor: string | null = null;
   pendingSkillInputs: Array<{ name: string; path: string }> = [];
   quietReconnect = false;
@@ -109,6 +107,7 @@ export class CodexSession implements EngineSession {
   readonly planReview: PlanReviewHost;
   readonly restoreHost: RestoreHost;
   readonly usageMeter: CodexUsage;
+  readonly quilden: QuildenSessionTools;
   private readonly thread: ThreadLink;
 
   // turn state
@@ -141,9 +140,6 @@ export class CodexSession implements EngineSession {
   compactionBefore?: number;
   lastCompactionNoticeAt = 0;
   activityLog: RecentActivityEntry[] = [];
-  appListChanged: (() => void) | null = null;
-  /** The organisation's plugin switch-off was told once this session. */
-  pluginsOffNoticed = false;
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: CodexSessionDeps) {
     this.id = init.id;
@@ -156,6 +152,10 @@ export class CodexSession implements EngineSession {
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
     this.title = init.title || DEFAULT_TITLE;
+    const now = engineRuntime().now();
+    this.createdAt = now;
+    this.lastActivityAt = now;
+    this.listOrderAt = now;
     this.artifacts = new CodexArtifacts(init.artifacts, remote !== undefined, () => this.hooks.onArtifactsChanged());
     this.transcriptBuilder = new TranscriptBuilder({
       randomUUID: () => this.deps.randomUUID(),
@@ -204,6 +204,26 @@ export class CodexSession implements EngineSession {
       model: () => this.resolvedModel ?? this.model,
       onStateChange: () => this.hooks.onStateChange(),
     });
+    this.quilden = new QuildenSessionTools({
+      profile: this.profile,
+      workspace: this.workspace,
+      createdAt: this.createdAt,
+      remoteExecution: remote !== undefined,
+      conductor: init.conductor,
+      peers: init.peers,
+      deps: this.deps,
+      approvals: this.approvals,
+      artifacts: this.artifacts,
+      mode: () => this.mode,
+      roots: () => this.allowedReadRoots,
+      transcript: () => this.transcript,
+      threadId: () => this.nativeSessionId,
+      server: () => this.server,
+      closed: () => this.closed,
+      systemNotice: (text, level) => this.systemNotice(text, level),
+      requestPermission: (ask) => this.hooks.requestPermission(ask),
+      onArtifactsChanged: () => this.hooks.onArtifactsChanged(),
+    });
     this.thread = {
       server: () => this.server,
       threadId: () => this.nativeSessionId,
@@ -236,7 +256,7 @@ export class CodexSession implements EngineSession {
         return part?.kind === 'tool' ? part : undefined;
       },
       openWebUrl: (url) => this.deps.openWebUrl(url),
-      dynamicToolCall: (call) => onDynamicToolCall(this, call),
+      dynamicToolCall: (call) => this.quilden.dynamicCall(call),
     };
     this.model = init.model;
     this.permissionMode = init.permissionMode || 'default';
@@ -244,17 +264,13 @@ export class CodexSession implements EngineSession {
     this.mode = init.mode;
     this.forkPending = init.fork === true;
     this.nativeSessionId = init.resumeSessionId ?? null;
-    const now = engineRuntime().now();
-    this.createdAt = now;
-    this.lastActivityAt = now;
-    this.listOrderAt = now;
     if (init.resumeSessionId) {
       // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
       this.transcriptBuilder.showPreview(readCodexTranscriptPreview(this.codexHome, init.resumeSessionId));
       // A resumed thread already holds these as dynamic tools, so the gate leaves them out.
       const threadId = init.resumeSessionId;
       void codexThreadDynamicToolNames(this.codexHome, threadId).then((names) => {
-        this.persistedDynamicTools = names;
+        this.quilden.heldDynamicTools = names;
         this.persistedToolsFor = threadId;
       });
     }
@@ -542,7 +558,7 @@ export class CodexSession implements EngineSession {
   }
 
   sessionApps(forceRefetch: boolean): Promise<CodexApp[]> {
-    return sessionApps(this, forceRefetch);
+    return this.quilden.apps(forceRefetch);
   }
 }
 
