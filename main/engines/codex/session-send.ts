@@ -19,7 +19,7 @@ import { boot, reconnectThread } from './session-boot';
 import { canStartAfterSteerFailure } from './session-policy';
 import type { CodexSession, QueuedInput } from './session';
 import type { SessionClient } from './session-deps';
-import { threadPolicy } from './session-settings';
+import { policyParams } from './session-settings';
 import { turnReply } from './session-artifacts';
 import { CODEX_KEYS, codexText, MODEL_CHANGE_BUSY, SESSION_LINES } from './session-texts';
 
@@ -249,7 +249,7 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
     params.approvalPolicy = 'never';
     params.approvalsReviewer = 'user';
     params.sandboxPolicy = { type: 'readOnly' };
-  } else Object.assign(params, threadPolicy(s.policyChoice()));
+  } else Object.assign(params, policyParams(s.policyChoice()));
   let answer: unknown;
   try {
     answer = await server.request('turn/start', params, TURN_START_TIMEOUT_MS);

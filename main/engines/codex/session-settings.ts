@@ -7,7 +7,7 @@ import type { ReviewTarget } from '../../orchestrator';
 import { engineModeSpec } from '../../../shared/modes';
 import { errorText } from '../../../shared/values';
 import type { SessionClient } from './session-deps';
-import { approvalFor, mergeApproval, reviewerFor, sandboxFor, sandboxPolicyFor, stricterSandbox } from './session-policy';
+import { sandboxPolicyFor, threadPolicy } from './session-policy';
 import { DEFAULT_REVIEW_TARGET, SESSION_LINES } from './session-texts';
 
 const TITLE_LIMIT = 120;
@@ -31,14 +31,10 @@ export interface PolicyChoice {
   folders: readonly string[];
 }
 
-/** The approval policy, reviewer and sandbox of a thread on this PC. */
-export function threadPolicy(choice: PolicyChoice): { approvalPolicy: unknown; approvalsReviewer: unknown; sandboxPolicy: unknown } {
-  const spec = engineModeSpec(choice.mode, choice.conductor);
-  return {
-    approvalPolicy: mergeApproval(approvalFor(choice.permissionMode), spec.approval),
-    approvalsReviewer: reviewerFor(choice.permissionMode),
-    sandboxPolicy: sandboxPolicyFor(stricterSandbox(sandboxFor(choice.permissionMode), spec.sandbox), [...choice.folders]),
-  };
+/** The approval policy, reviewer and sandbox record that turns and settings updates of a thread on this PC carry. */
+export function policyParams(choice: PolicyChoice): { approvalPolicy: string; approvalsReviewer: string; sandboxPolicy: Record<string, unknown> } {
+  const { sandbox, approvalPolicy, approvalsReviewer } = threadPolicy(choice.permissionMode, engineModeSpec(choice.mode, choice.conductor));
+  return { approvalPolicy, approvalsReviewer, sandboxPolicy: sandboxPolicyFor(sandbox, choice.folders) };
 }
 
 /** Every turn carries the policy anyway, so a server that cannot update a thread's settings only delays the change to the next turn. */
@@ -46,7 +42,7 @@ export async function updateThreadSettings(link: ThreadLink, choice: PolicyChoic
   const threadId = link.threadId();
   const server = link.server();
   if (!threadId || !server?.running) return;
-  await server.request('thread/settings/update', { threadId, ...threadPolicy(choice) }).catch((error) => link.log(SESSION_LINES.settingsUpdateFailed(errorText(error))));
+  await server.request('thread/settings/update', { threadId, ...policyParams(choice) }).catch((error) => link.log(SESSION_LINES.settingsUpdateFailed(errorText(error))));
 }
 
 /** Best effort: the title lives in the app's metadata, the thread's name only follows it. */
