@@ -10,6 +10,8 @@ import type { HostRuleGuard } from './codex-hooks';
 import { ensureResponsesRelayFor } from './responses-relay';
 import type { SessionClient } from './session-deps';
 import { isModelProblem, threadPolicy } from './session-policy';
+import { onNotify } from './session-notify';
+import { onRequest } from './session-requests';
 import { restoreTranscript } from './session-restore';
 import type { CodexSession } from './session';
 import { CODEX_KEYS, codexText, NO_ROLLOUT, QUILDEN_MCP, SESSION_LINES } from './session-texts';
@@ -40,10 +42,10 @@ function openClient(s: CodexSession): SessionClient {
     cwd: s.workspace.path,
     remoteExecution: remote ? { runtimeHome: remote.runtimeHome, authorize: () => remote.authorize() } : undefined,
     onNotify: (method, params) => {
-      if (s.server === client) s.onNotify(method, params);
+      if (s.server === client) onNotify(s, method, params);
     },
-    onRequest: (method, params, id) => (s.server === client ? s.onRequest(method, params, id) : null),
-    onExit: (code, stderr) => s.onServerExit(client, code, stderr),
+    onRequest: (method, params, id) => (s.server === client ? onRequest(s.serverRequests, method, params, id) : null),
+    onExit: (code, stderr) => onServerExit(s, client, code, stderr),
     wantsResultHooks: () => !remote && s.hooks.toolMaskWanted?.() === true,
     ...(remote
       ? {}
@@ -53,7 +55,7 @@ function openClient(s: CodexSession): SessionClient {
           toolOutputReview: s.hooks.reviewToolOutput ? (tool: string, output: string) => s.hooks.reviewToolOutput!(tool, output) : undefined,
           share: 'session' as const,
           busy: () => s.busy,
-          onRetired: () => s.onServerRetired(client),
+          onRetired: () => onServerRetired(s, client),
         }),
   });
   return client;

@@ -22,6 +22,7 @@ import {
   type Item,
 } from './session-items';
 import type { CodexSession } from './session';
+import { endTurn, interrupt } from './session-send';
 import { CODEX_KEYS, codexText, SESSION_LINES } from './session-texts';
 
 const COMPACTION_NOTICE_GAP_MS = 3_000;
@@ -58,7 +59,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
       s.turnIdKnown();
       if (s.pendingInterrupt) {
         s.pendingInterrupt = false;
-        void s.interrupt();
+        void interrupt(s);
       }
       s.hooks.onStateChange();
       return;
@@ -139,7 +140,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
     }
     case 'turn/completed': {
       const turn = isRecord(p.turn) ? p.turn : {};
-      s.endTurn(str(turn.id) ?? str(p.turnId));
+      endTurn(s, str(turn.id) ?? str(p.turnId));
       return;
     }
     case 'error':
@@ -186,7 +187,7 @@ function onError(s: CodexSession, p: Record<string, unknown>): void {
   s.systemNotice(text, 'error');
   s.errorMessage = text;
   s.reportRateLimit(text);
-  s.endTurn(turnId);
+  endTurn(s, turnId);
 }
 
 function tool(id: string, name: string, input: unknown): ToolPart {

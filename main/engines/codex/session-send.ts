@@ -15,7 +15,7 @@ import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../
 import { errorText } from '../../../shared/values';
 import type { EngineTurnOptions } from '../../orchestrator';
 import { engineRuntime } from '../claude/index';
-import { boot, reconnectThread } from './session-boot';
+import { boot, ensureConnected, reconnectThread } from './session-boot';
 import { canStartAfterSteerFailure } from './session-policy';
 import type { CodexSession, QueuedInput } from './session';
 import type { SessionClient } from './session-deps';
@@ -200,7 +200,7 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
       await warming;
     }
   }
-  if (!(await s.ensureConnected())) {
+  if (!(await ensureConnected(s))) {
     if (s.closed) return;
     throw new Error(codexText(CODEX_KEYS.sessionNotReady));
   }

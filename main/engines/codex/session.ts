@@ -35,12 +35,11 @@ import type {
 import { activityEntries, engineRuntime, isRateLimitText, noteActivity, type ContextPlan, type SessionTask } from '../claude/index';
 import { codexContextUsage, type CodexContextUsage } from './context-usage';
 import type { OpenGate } from './gate-server';
-import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
+import { boot, ensureConnected } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
-import { onNotify } from './session-notify';
 import { ApprovalsBroker } from './approvals-broker';
-import { onRequest, type ServerRequestContext } from './session-requests';
-import { endTurn, interrupt, launchAfterCards, send, launchTurn } from './session-send';
+import type { ServerRequestContext } from './session-requests';
+import { endTurn, interrupt, launchAfterCards, send } from './session-send';
 import { compactThread, readUsageLimits, setThreadName, startThreadReview, updateThreadSettings, type PolicyChoice, type ThreadLink } from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
 import { CodexSessionTasks } from './session-tasks';
@@ -103,7 +102,7 @@ export class CodexSession implements EngineSession {
   gate: Promise<OpenGate> | null = null;
   readonly tasks: CodexSessionTasks;
   readonly approvals: ApprovalsBroker;
-  private readonly serverRequests: ServerRequestContext;
+  readonly serverRequests: ServerRequestContext;
   readonly planReview: PlanReviewHost;
   readonly restoreHost: RestoreHost;
   readonly usageMeter: CodexUsage;
@@ -227,7 +226,7 @@ export class CodexSession implements EngineSession {
     this.thread = {
       server: () => this.server,
       threadId: () => this.nativeSessionId,
-      ensureConnected: () => this.ensureConnected(),
+      ensureConnected: () => ensureConnected(this),
       log: (line) => this.deps.runtime.log(line),
     };
     this.restoreHost = {
@@ -335,26 +334,6 @@ export class CodexSession implements EngineSession {
     });
   }
 
-  ensureConnected(): Promise<boolean> {
-    return ensureConnected(this);
-  }
-
-  onServerRetired(server: SessionClient): void {
-    onServerRetired(this, server);
-  }
-
-  onServerExit(server: SessionClient, code: number | null, stderr: string): void {
-    onServerExit(this, server, code, stderr);
-  }
-
-  onNotify(method: string, params: unknown): void {
-    onNotify(this, method, params);
-  }
-
-  onRequest(method: string, params: unknown, requestId: number | string): Promise<unknown> | null {
-    return onRequest(this.serverRequests, method, params, requestId);
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -374,10 +353,6 @@ export class CodexSession implements EngineSession {
 
   send(text: string, attachments: readonly AttachmentRef[] = [], options: EngineTurnOptions = {}): void {
     send(this, text, attachments, options);
-  }
-
-  launchTurn(text: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): void {
-    launchTurn(this, text, attachments, options);
   }
 
   endTurn(turnId?: string | null): void {
