@@ -209,12 +209,12 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
   if (stopped(s, ticket)) return;
 
   if (secure && !s.turnActive && needsResultHookRestart(s)) {
-    if (s.activeTaskCount() > 0) throw new Error(codexText(CODEX_KEYS.securityRestartBusy));
+    if (s.tasks.activeCount() > 0) throw new Error(codexText(CODEX_KEYS.securityRestartBusy));
     await replaceServer(s, true);
     if (s.server && !s.server.resultHooks) throw new Error(codexText(CODEX_KEYS.securityHooksUnavailable));
   }
   if (s.contextModel !== s.model && !s.turnActive) {
-    if (s.activeTaskCount() > 0) throw new Error(MODEL_CHANGE_BUSY);
+    if (s.tasks.activeCount() > 0) throw new Error(MODEL_CHANGE_BUSY);
     await replaceServer(s, false);
     s.usageMeter.modelChanged();
   }
