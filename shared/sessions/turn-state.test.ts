@@ -26,9 +26,20 @@ describe('the turn state', () => {
     ['the engine coming up after a failure', (turn: TurnState) => (turn.failed(true), turn.engineReady()), 'idle'],
     ['a refused turn while another is outstanding', (turn: TurnState) => (turn.sent(1), turn.sent(2), turn.refused(false)), 'running'],
     ['the only turn refused', (turn: TurnState) => (turn.sent(1), turn.refused(false)), 'idle'],
+    ['an input launched while a card is open', (turn: TurnState) => (turn.cardOpened(), turn.finished(), turn.launched()), 'idle'],
+    ['an input held with a card open after the turn ended', (turn: TurnState) => (turn.cardOpened(), turn.finished(), turn.inputHeld()), 'requires_action'],
+    ['an input held with no card open', (turn: TurnState) => turn.inputHeld(), 'idle'],
   ])('moves as the table says after %s', (_name, events, status) => {
     const turn = new TurnState('idle');
     events(turn);
     expect(turn.status).toBe(status);
+  });
+
+  it('runs a launched input on from a failure without counting it or clearing the activity line', () => {
+    const turn = new TurnState('idle');
+    turn.setActivity('Bash');
+    turn.failed(false);
+    turn.launched();
+    expect([turn.status, turn.activity, turn.outstandingTurns, turn.turnStartedAt]).toEqual(['running', 'Bash', 0, undefined]);
   });
 });

@@ -6,6 +6,7 @@
 //
 //   event          from                                  to
 //   sent           idle, running, error, detached        running
+//   inputHeld      any                                   requires_action
 //   cardOpened     any                                   requires_action
 //   cardsAnswered  requires_action                       running
 //   cardsStopped   requires_action                       idle
@@ -24,6 +25,7 @@ const ANY: readonly SessionStatus[] = ['idle', 'running', 'requires_action', 'er
 
 export const TURN_MOVES = Object.freeze({
   sent: { from: ['idle', 'running', 'error', 'detached'], to: 'running' },
+  inputHeld: { from: ANY, to: 'requires_action' },
   cardOpened: { from: ANY, to: 'requires_action' },
   cardsAnswered: { from: ['requires_action'], to: 'running' },
   cardsStopped: { from: ['requires_action'], to: 'idle' },
@@ -112,6 +114,19 @@ export class TurnState {
     }
     this.outstanding += 1;
     this.startedAt ??= now;
+  }
+
+  /**
+   * An input went to an engine that counts its own turns: the move of `sent`,
+   * with nothing counted and the activity line left as it is.
+   */
+  launched(): void {
+    if (!this.waitingForUser) this.move('sent');
+  }
+
+  /** An input was held back because a card is open: the session waits for a person. */
+  inputHeld(): void {
+    if (this.cards > 0) this.move('inputHeld');
   }
 
   /** The engine refused a turn when it took it; with nothing else left the session is idle. */

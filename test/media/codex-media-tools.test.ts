@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { onDynamicToolCall, quildenTools } from '../../main/engines/codex/session-quilden';
 import { codexFixture, settle, type CodexFixture } from '../../main/engines/codex/testing/session-fixture';
 import { startMediaProviderServer, type MediaProviderServer } from '../harness/media-providers';
 
@@ -23,18 +22,18 @@ describe('the media tools of a GPT session', () => {
   it('generate_image answers completed with its saved path and records the artifact', async () => {
     f = codexFixture({ deps: { media: { slot: () => ({ kind: 'local', baseUrl: server.origin }), http: () => server.client } } });
     await settle();
-    expect(quildenTools(f.session).map((tool) => tool.name)).toContain('generate_image');
-    const result = await onDynamicToolCall(f.session, { tool: 'generate_image', arguments: { prompt: 'a boat', file_name: 'boat' } });
+    expect(f.session.quilden.list().map((tool) => tool.name)).toContain('generate_image');
+    const result = await f.session.quilden.dynamicCall({ tool: 'generate_image', arguments: { prompt: 'a boat', file_name: 'boat' } });
     const saved = path.join(f.session.workspace.path, 'media', 'boat.png');
     expect(result.success).toBe(true);
     expect(JSON.parse(result.contentItems[0].text)).toEqual({ completed: true, text: `Image saved: ${saved}`, saved_path: saved });
     expect(fs.readFileSync(saved, 'utf8')).toBe('png');
-    expect(f.session.artifacts.get(saved)).toMatchObject({ origin: 'media' });
+    expect(f.session.artifacts.map.get(saved)).toMatchObject({ origin: 'media' });
   });
 
   it('offers no media tools without the media providers', async () => {
     f = codexFixture();
     await settle();
-    expect(quildenTools(f.session).map((tool) => tool.name)).not.toContain('generate_image');
+    expect(f.session.quilden.list().map((tool) => tool.name)).not.toContain('generate_image');
   });
 });

@@ -8,9 +8,10 @@ import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
 import { ensureResponsesRelayFor } from './responses-relay';
-import { callQuildenTool, orgPluginsOff, quildenTools } from './session-quilden';
 import type { SessionClient } from './session-deps';
 import { isModelProblem, threadPolicy } from './session-policy';
+import { onNotify } from './session-notify';
+import { onRequest } from './session-requests';
 import { restoreTranscript } from './session-restore';
 import type { CodexSession } from './session';
 import { CODEX_KEYS, codexText, NO_ROLLOUT, QUILDEN_MCP, SESSION_LINES } from './session-texts';
@@ -41,10 +42,10 @@ function openClient(s: CodexSession): SessionClient {
     cwd: s.workspace.path,
     remoteExecution: remote ? { runtimeHome: remote.runtimeHome, authorize: () => remote.authorize() } : undefined,
     onNotify: (method, params) => {
-      if (s.server === client) s.onNotify(method, params);
+      if (s.server === client) onNotify(s, method, params);
     },
-    onRequest: (method, params, id) => (s.server === client ? s.onRequest(method, params, id) : null),
-    onExit: (code, stderr) => s.onServerExit(client, code, stderr),
+    onRequest: (method, params, id) => (s.server === client ? onRequest(s.serverRequests, method, params, id) : null),
+    onExit: (code, stderr) => onServerExit(s, client, code, stderr),
     wantsResultHooks: () => !remote && s.hooks.toolMaskWanted?.() === true,
     ...(remote
       ? {}
@@ -54,7 +55,7 @@ function openClient(s: CodexSession): SessionClient {
           toolOutputReview: s.hooks.reviewToolOutput ? (tool: string, output: string) => s.hooks.reviewToolOutput!(tool, output) : undefined,
           share: 'session' as const,
           busy: () => s.busy,
-          onRetired: () => s.onServerRetired(client),
+          onRetired: () => onServerRetired(s, client),
         }),
   });
   return client;
@@ -70,8 +71,8 @@ async function readConfig(client: SessionClient, cwd: string | undefined): Promi
 /** The session's own MCP gate, opened once and kept across reconnects. */
 export function quildenGate(s: CodexSession) {
   s.gate ??= s.deps.openGate({
-    listTools: () => quildenTools(s).map((tool) => ({ ...tool })),
-    callTool: (name, args) => callQuildenTool(s, name, args),
+    listTools: () => s.quilden.list().map((tool) => ({ ...tool })),
+    callTool: (name, args) => s.quilden.call(name, args),
   });
   return s.gate;
 }
@@ -179,7 +180,7 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
     threadConfig.mcp_servers = { ...servers, [QUILDEN_MCP]: mcpEntry };
   }
   if (!remote) {
-    const pluginsOff = await orgPluginsOff(s, client);
+    const pluginsOff = await s.quilden.pluginsOff(client);
     if (pluginsOff) mergeOneLevel(threadConfig, pluginsOff);
   }
   if (remote) {
@@ -224,7 +225,10 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
   s.hooks.onStateChange();
   s.deps.runtime.log(SESSION_LINES.ready(threadId, reported));
 
-  if (!reconnecting && resumeThreadId) await restoreTranscript(s, threadId);
+  const server = s.server;
+  if (!reconnecting && resumeThreadId && server) {
+    await restoreTranscript(s.restoreHost, (method, params, timeoutMs) => server.request(method, params, timeoutMs), threadId, s.historyMode);
+  }
   if (!remote && !reconnecting) await attachSkills(s);
 }
 
@@ -300,7 +304,7 @@ export async function ensureConnected(s: CodexSession): Promise<boolean> {
   }
   if (s.closed || !s.server?.running) return false;
   if (s.status === 'error') {
-    s.status = 'idle';
+    s.turn.engineReady();
     s.errorMessage = undefined;
   }
   if (!s.quietReconnect && !s.exitedWhileIdle) s.systemNotice(codexText(CODEX_KEYS.reconnected), 'info');
@@ -339,10 +343,7 @@ export function onServerRetired(s: CodexSession, server: SessionClient): void {
 export function onServerExit(s: CodexSession, server: SessionClient, code: number | null, stderr: string): void {
   if (s.closed || s.server !== server) return;
   const busy = s.busy;
-  // A new app-server knows neither the old sub-agents' turns nor the old terminals.
-  s.agentTasks.disconnected();
-  s.terminals.disconnected();
-  s.hooks.onTasksChanged(s.listTasks());
+  s.tasks.disconnected();
   if (!busy) {
     s.exitedWhileIdle = true;
     s.deps.runtime.log(SESSION_LINES.exitedIdle(code));
@@ -352,13 +353,11 @@ export function onServerExit(s: CodexSession, server: SessionClient, code: numbe
   }
   s.hooks.onEngineExited?.(code);
   // The turn's message stays as far as it came; the next turn starts a new one.
-  s.flushPatch();
-  s.current = null;
-  s.slots.clear();
+  s.transcriptBuilder.endMessage();
   s.turnId = null;
   s.turnActive = false;
   s.pendingInterrupt = false;
-  s.status = 'error';
+  s.turn.failed(false);
   s.errorMessage = codexText(CODEX_KEYS.serverExited, { code: code ?? 'signal' });
   const tail = stderr.trim().slice(-500);
   const detail = `exit code ${code ?? 'signal'}${tail ? `\n${tail}` : ''}`;

@@ -4,11 +4,10 @@
 // line, usage, artifacts, generated pictures and the turn's start and end.
 import { mapCodexLimits } from '../../accounts';
 import { engineSessionTitle, stripResponseLanguage } from '../../../shared/sessions';
-import { isListedArtifact, partExtent, type ArtifactAction, type ArtifactOrigin, type AttachmentRef, type MessagePart, type TextPart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
+import { partExtent, type ArtifactAction, type AttachmentRef, type MessagePart, type TextPart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText, isRecord } from '../../../shared/values';
 import { mainTextIn } from '../../i18n';
-import { confirmedArtifactWritePath, engineRuntime } from '../common/index';
-import fs from 'node:fs';
+import { engineRuntime } from '../common/index';
 import { onAutoReview, onPlanUpdated, planKey } from './session-plan-review';
 import {
   changeList,
@@ -23,8 +22,7 @@ import {
   type Item,
 } from './session-items';
 import type { CodexSession } from './session';
-import { applyUsage } from './session-settings';
-import { announceTasks } from './session-tasks';
+import { endTurn, interrupt } from './session-send';
 import { CODEX_KEYS, codexText, SESSION_LINES } from './session-texts';
 
 const COMPACTION_NOTICE_GAP_MS = 3_000;
@@ -38,30 +36,30 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
   if (s.closed) return;
   const p = isRecord(params) ? params : {};
   if (method === 'app/list/updated') {
-    s.appListChanged?.();
+    s.quilden.appListChanged();
     return;
   }
   if (method === 'serverRequest/resolved') {
     const id = p.requestId;
-    if (typeof id === 'string' || typeof id === 'number') s.serverAsks.get(String(id))?.abort();
+    if (typeof id === 'string' || typeof id === 'number') s.approvals.withdraw(id);
     return;
   }
   // Another thread (a sub-agent's) never touches this transcript; it only updates its task.
   if (typeof p.threadId === 'string' && s.nativeSessionId && p.threadId !== s.nativeSessionId) {
-    if (s.agentTasks.notify(p.threadId, method, p)) announceTasks(s);
+    if (s.tasks.agents.notify(p.threadId, method, p)) s.tasks.announce();
     return;
   }
-  if ((method === 'item/started' || method === 'item/completed') && isRecord(p.item) && s.agentTasks.apply(p.item)) announceTasks(s);
+  if ((method === 'item/started' || method === 'item/completed') && isRecord(p.item) && s.tasks.agents.apply(p.item)) s.tasks.announce();
   switch (method) {
     case 'turn/started': {
       const turn = isRecord(p.turn) ? p.turn : {};
       if (typeof turn.id === 'string') s.turnId = turn.id;
       s.turnActive = true;
-      s.status = s.pendingApprovals > 0 ? 'requires_action' : 'running';
+      s.turn.engineReported(s.pendingApprovals > 0 ? 'requires_action' : 'running');
       s.turnIdKnown();
       if (s.pendingInterrupt) {
         s.pendingInterrupt = false;
-        void s.interrupt();
+        void interrupt(s);
       }
       s.hooks.onStateChange();
       return;
@@ -84,16 +82,16 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
       appendToolOutput(s, str(p.itemId), str(p.delta) ?? '');
       return;
     case 'thread/tokenUsage/updated':
-      applyUsage(s, p.tokenUsage);
+      s.usageMeter.apply(p.tokenUsage);
       return;
     case 'turn/plan/updated':
-      onPlanUpdated(s, p);
+      onPlanUpdated(s.planReview, p);
       return;
     case 'item/autoApprovalReview/started':
-      onAutoReview(s, p, false);
+      onAutoReview(s.planReview, p, false);
       return;
     case 'item/autoApprovalReview/completed':
-      onAutoReview(s, p, true);
+      onAutoReview(s.planReview, p, true);
       return;
     case 'account/rateLimits/updated': {
       const limits = mapCodexLimits({ rateLimits: p.rateLimits });
@@ -142,7 +140,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
     }
     case 'turn/completed': {
       const turn = isRecord(p.turn) ? p.turn : {};
-      s.endTurn(str(turn.id) ?? str(p.turnId));
+      endTurn(s, str(turn.id) ?? str(p.turnId));
       return;
     }
     case 'error':
@@ -189,7 +187,7 @@ function onError(s: CodexSession, p: Record<string, unknown>): void {
   s.systemNotice(text, 'error');
   s.errorMessage = text;
   s.reportRateLimit(text);
-  s.endTurn(turnId);
+  endTurn(s, turnId);
 }
 
 function tool(id: string, name: string, input: unknown): ToolPart {
@@ -216,63 +214,62 @@ export function onItemStarted(s: CodexSession, item: Item): void {
         return;
       }
       const message: TranscriptMessage = { id, role: 'user', parts: [{ kind: 'text', text: stripResponseLanguage(text) }], timestamp: engineRuntime().now() };
-      s.transcript.push(message);
-      s.hooks.onMessage(message);
+      s.transcriptBuilder.append(message);
       return;
     }
     case 'agentMessage':
     case 'plan': {
       if (item.type === 'plan') {
         s.planItemId = id;
-        const snapshot = s.slots.get(planKey(s, null, true));
-        if (snapshot !== undefined && !s.slots.has(id)) {
-          s.slots.set(id, snapshot);
+        const snapshot = s.transcriptBuilder.slots.get(planKey(s.planReview, null, true));
+        if (snapshot !== undefined && !s.transcriptBuilder.slots.has(id)) {
+          s.transcriptBuilder.slots.set(id, snapshot);
           return;
         }
       }
-      s.slotFor(id, { kind: 'text', text: str(item.text) ?? '' });
+      s.transcriptBuilder.slotFor(id, { kind: 'text', text: str(item.text) ?? '' });
       return;
     }
     case 'contextCompaction':
-      s.compactionBefore = s.lastUsed;
+      s.compactionBefore = s.usageMeter.lastUsed;
       s.setActivity(codexText(CODEX_KEYS.activityCompacting));
       return;
     case 'reasoning':
-      s.slotFor(id, { kind: 'thinking', text: '' });
+      s.transcriptBuilder.slotFor(id, { kind: 'thinking', text: '' });
       s.setActivity(codexText(CODEX_KEYS.activityThinking));
       return;
     case 'commandExecution': {
       const command = str(item.command) ?? '';
-      s.slotFor(id, tool(id, 'Bash', { command, cwd: item.cwd }));
+      s.transcriptBuilder.slotFor(id, tool(id, 'Bash', { command, cwd: item.cwd }));
       s.setActivity(command.slice(0, 60));
       s.note('tool', 'Bash');
       return;
     }
     case 'fileChange': {
       const path = firstChangePath(item);
-      s.slotFor(id, tool(id, 'Edit', { file_path: path, changes: item.changes ?? [] }));
+      s.transcriptBuilder.slotFor(id, tool(id, 'Edit', { file_path: path, changes: item.changes ?? [] }));
       for (const change of changeList(item)) {
         const changePath = str(change.path);
-        if (changePath) recordArtifact(s, changePath, changeAction(change));
+        if (changePath) s.artifacts.record(changePath, changeAction(change));
       }
       s.setActivity(path ? codexText(CODEX_KEYS.activityEditingFile, { path }) : codexText(CODEX_KEYS.activityEditing));
       s.note('tool', 'Edit');
       return;
     }
     case 'imageGeneration':
-      s.slotFor(id, tool(id, 'GenerateImage', { status: mainTextIn(s.deps.locale(), CODEX_KEYS.activityImage) }));
+      s.transcriptBuilder.slotFor(id, tool(id, 'GenerateImage', { status: mainTextIn(s.deps.locale(), CODEX_KEYS.activityImage) }));
       s.setActivity(codexText(CODEX_KEYS.activityImage));
       s.note('tool', 'GenerateImage');
       return;
     case 'mcpToolCall':
     case 'dynamicToolCall': {
       const name = mcpToolName(item);
-      s.slotFor(id, tool(id, name, item.arguments));
+      s.transcriptBuilder.slotFor(id, tool(id, name, item.arguments));
       s.note('tool', name.slice('mcp__'.length));
       return;
     }
     case 'webSearch':
-      s.slotFor(id, tool(id, 'WebSearch', { query: item.query }));
+      s.transcriptBuilder.slotFor(id, tool(id, 'WebSearch', { query: item.query }));
       s.note('tool', 'WebSearch');
       return;
     default:
@@ -305,7 +302,7 @@ export function onItemCompleted(s: CodexSession, item: Item): void {
     noteCompacted(s);
     return;
   }
-  const index = s.current ? s.slots.get(id) : undefined;
+  const index = s.transcriptBuilder.current ? s.transcriptBuilder.slots.get(id) : undefined;
   if (index === undefined) {
     if (item.type !== 'agentMessage' || typeof item.text !== 'string') return;
     const withheld = withheldMode(item);
@@ -313,31 +310,31 @@ export function onItemCompleted(s: CodexSession, item: Item): void {
       withheldNotice(s, withheld);
       return;
     }
-    s.slotFor(id, { kind: 'text', text: item.text });
-    s.flushPatch();
+    s.transcriptBuilder.slotFor(id, { kind: 'text', text: item.text });
+    s.transcriptBuilder.flush();
     return;
   }
-  const part = s.current!.parts[index];
+  const part = s.transcriptBuilder.current!.parts[index];
   if (!part) return;
   const withheld = withheldMode(item);
   if (withheld && part.kind === 'text') {
-    s.setPart(index, { kind: 'text', text: '' });
-    s.schedulePatch();
-    s.flushPatch();
+    s.transcriptBuilder.setPart(index, { kind: 'text', text: '' });
+    s.transcriptBuilder.schedulePatch();
+    s.transcriptBuilder.flush();
     withheldNotice(s, withheld);
     return;
   }
   if (part.kind === 'text') {
     const text = str(item.text);
     if (text) {
-      s.setPart(index, { kind: 'text', text });
-      s.schedulePatch();
+      s.transcriptBuilder.setPart(index, { kind: 'text', text });
+      s.transcriptBuilder.schedulePatch();
     }
   } else if (part.kind === 'thinking') {
     const text = reasoningItemText(item);
     if (text) {
-      s.setPart(index, { kind: 'thinking', text });
-      s.schedulePatch();
+      s.transcriptBuilder.setPart(index, { kind: 'thinking', text });
+      s.transcriptBuilder.schedulePatch();
     }
   } else {
     completeTool(s, item, index, part);
@@ -345,22 +342,22 @@ export function onItemCompleted(s: CodexSession, item: Item): void {
   }
   s.lastActivityAt = engineRuntime().now();
   reconcileAnchors(s);
-  s.flushPatch();
+  s.transcriptBuilder.flush();
 }
 
 function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart): void {
   const id = str(item.id) ?? '';
   if (item.type === 'imageGeneration') {
     void storeGeneratedImage(s, item).then((stored) => {
-      if (s.closed || !s.current || s.current.parts[index] !== part) return;
+      if (s.closed || !s.transcriptBuilder.current || s.transcriptBuilder.current.parts[index] !== part) return;
       if (stored) {
-        s.setPart(index, { ...part, input: { prompt: item.revisedPrompt, file_path: stored.path }, status: 'done', result: { isError: false, content: stored.path } });
+        s.transcriptBuilder.setPart(index, { ...part, input: { prompt: item.revisedPrompt, file_path: stored.path }, status: 'done', result: { isError: false, content: stored.path } });
         s.lastActivityAt = engineRuntime().now();
       } else {
-        s.setPart(index, { ...part, status: 'done', result: { isError: true, content: mainTextIn(s.deps.locale(), CODEX_KEYS.imageSaveFailed) } });
+        s.transcriptBuilder.setPart(index, { ...part, status: 'done', result: { isError: true, content: mainTextIn(s.deps.locale(), CODEX_KEYS.imageSaveFailed) } });
       }
-      s.schedulePatch();
-      s.flushPatch();
+      s.transcriptBuilder.schedulePatch();
+      s.transcriptBuilder.flush();
     });
     return;
   }
@@ -369,7 +366,7 @@ function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart
     const confirmed = item.status !== 'failed' && item.status !== 'declined' && !nonZeroExit;
     for (const change of changeList(item)) {
       const path = str(change.path);
-      if (path) recordArtifact(s, path, changeAction(change), confirmed && !changeDeletes(change), id);
+      if (path) s.artifacts.record(path, changeAction(change), confirmed && !changeDeletes(change), id);
     }
   }
   const dynamic = item.type === 'mcpToolCall' || item.type === 'dynamicToolCall';
@@ -378,40 +375,40 @@ function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart
   let output: string;
   if (dynamic) output = toolResultText(item) || earlier || '';
   else output = str(item.aggregatedOutput) ?? str(item.error) ?? changeSummary(item) ?? earlier ?? '';
-  s.setPart(index, { ...part, status: item.status === 'declined' ? 'denied' : 'done', result: { isError: failed, content: clampOutput(output) } });
-  s.schedulePatch();
-  if (dynamic && s.current && s.deps.neighbours.restoreGeneratedMediaAttachments([s.current], [...s.artifacts.values()])) {
-    s.hooks.onMessage(s.current);
+  s.transcriptBuilder.setPart(index, { ...part, status: item.status === 'declined' ? 'denied' : 'done', result: { isError: failed, content: clampOutput(output) } });
+  s.transcriptBuilder.schedulePatch();
+  if (dynamic && s.transcriptBuilder.current && s.deps.neighbours.restoreGeneratedMediaAttachments([s.transcriptBuilder.current], [...s.artifacts.map.values()])) {
+    s.hooks.onMessage(s.transcriptBuilder.current);
     s.hooks.onArtifactsChanged();
   }
   s.lastActivityAt = engineRuntime().now();
   reconcileAnchors(s);
-  s.flushPatch();
+  s.transcriptBuilder.flush();
 }
 
 export function appendText(s: CodexSession, itemId: string | undefined, delta: string, kind: 'text' | 'thinking'): void {
   if (delta === '' || itemId === undefined) return;
-  const index = s.slotFor(itemId, { kind, text: '' });
-  const part = s.current?.parts[index];
+  const index = s.transcriptBuilder.slotFor(itemId, { kind, text: '' });
+  const part = s.transcriptBuilder.current?.parts[index];
   if (!part || part.kind === 'tool') return;
-  s.setPart(index, { ...part, text: part.text + delta } as TextPart);
+  s.transcriptBuilder.setPart(index, { ...part, text: part.text + delta } as TextPart);
   s.lastActivityAt = engineRuntime().now();
-  s.schedulePatch();
+  s.transcriptBuilder.schedulePatch();
 }
 
 export function appendToolOutput(s: CodexSession, itemId: string | undefined, delta: string): void {
-  if (delta === '' || itemId === undefined || !s.current) return;
-  const index = s.slots.get(itemId);
-  const part = index === undefined ? undefined : s.current.parts[index];
+  if (delta === '' || itemId === undefined || !s.transcriptBuilder.current) return;
+  const index = s.transcriptBuilder.slots.get(itemId);
+  const part = index === undefined ? undefined : s.transcriptBuilder.current.parts[index];
   if (!part || part.kind !== 'tool') return;
-  s.setPart(index!, { ...part, result: { isError: false, content: clampOutput((part.result?.content ?? '') + delta) } });
+  s.transcriptBuilder.setPart(index!, { ...part, result: { isError: false, content: clampOutput((part.result?.content ?? '') + delta) } });
   s.lastActivityAt = engineRuntime().now();
-  s.schedulePatch();
+  s.transcriptBuilder.schedulePatch();
 }
 
 /** Notices anchored in the running answer never point past a part that a final text made shorter. */
 export function reconcileAnchors(s: CodexSession): void {
-  const current = s.current;
+  const current = s.transcriptBuilder.current;
   if (!current) return;
   for (const entry of s.transcript) {
     const anchor = entry.streamAnchor;
@@ -422,29 +419,6 @@ export function reconcileAnchors(s: CodexSession): void {
     entry.streamAnchor = { assistantMessageId: current.id, partExtents: lowered };
     s.hooks.onMessage(entry);
   }
-}
-
-/** Records a file the turn touched; `confirmed` marks a write the server reported as done. */
-export function recordArtifact(s: CodexSession, path: string, action: ArtifactAction, confirmed = false, sourceToolUseId?: string, origin?: ArtifactOrigin): void {
-  if (!isListedArtifact({ path, action, origin })) return;
-  const now = engineRuntime().now();
-  let record = s.artifacts.get(path);
-  if (record) {
-    record.touches += 1;
-    record.lastAt = now;
-    if (record.action === 'edit' && action === 'create') record.action = 'create';
-  } else {
-    record = { path, name: path.split(/[\\/]/).pop() ?? path, action, touches: 1, firstAt: now, lastAt: now, exists: fs.existsSync(path) };
-    if (origin) record.origin = origin;
-    s.artifacts.set(path, record);
-  }
-  if (confirmed) {
-    const written = confirmedArtifactWritePath(path);
-    if (written) record.confirmedWritePath = written;
-    else delete record.confirmedWritePath;
-    if (sourceToolUseId && !record.sourceToolUseId) record.sourceToolUseId = sourceToolUseId;
-  }
-  s.hooks.onArtifactsChanged();
 }
 
 const IMAGE_NAME = 'codex-image.png';
@@ -469,8 +443,8 @@ export async function storeGeneratedImage(s: CodexSession, item: Item): Promise<
   }
   if (!stored || s.closed) return null;
   const id = str(item.id);
-  recordArtifact(s, stored.path, 'create', true, id, 'media');
-  const message = s.message();
+  s.artifacts.record(stored.path, 'create', true, id, 'media');
+  const message = s.transcriptBuilder.message();
   const attachment: AttachmentRef = { ...stored, sourceToolUseId: id };
   message.attachments = [...(message.attachments ?? []), attachment];
   s.hooks.onMessage(message);
@@ -485,7 +459,7 @@ export function noteCompacted(s: CodexSession): void {
   s.lastCompactionNoticeAt = now;
   const before = s.compactionBefore;
   s.compactionBefore = undefined;
-  const after = s.lastUsed;
+  const after = s.usageMeter.lastUsed;
   if (typeof before === 'number' && typeof after === 'number') {
     if (before !== after) s.systemNotice(codexText(CODEX_KEYS.compactedTokens, { before: grouped(before), after: grouped(after) }), 'info');
     else s.systemNotice(codexText(CODEX_KEYS.compactedSize, { after: grouped(after) }), 'info');

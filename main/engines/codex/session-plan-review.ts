@@ -3,17 +3,30 @@
 // automatic approval review, shown as a quiet tool part.
 import { isRecord } from '../../../shared/values';
 import { mainTextIn } from '../../i18n';
-import { engineRuntime } from '../common/index';
-import type { CodexSession } from './session';
-import { CODEX_KEYS, codexText, type CodexTextKey } from './session-texts';
+import { CODEX_KEYS, type CodexTextKey } from './session-texts';
+import type { TranscriptBuilder } from './transcript-builder';
 
 export const TURN_PLAN_PREFIX = 'turnplan:';
 export const REVIEW_PREFIX = 'autoreview:';
 
+/** What the plan and review parts need of their session. */
+export interface PlanReviewHost {
+  readonly transcriptBuilder: TranscriptBuilder;
+  locale(): string;
+  /** The plan item of the running turn, once one started. */
+  planItemId(): string | null;
+  turnId(): string | null;
+  /** The session did something now. */
+  touched(): void;
+  /** An automatic review started: the activity line and ring say so. */
+  reviewing(): void;
+}
+
 /** The plan's slot: the plan item's id once one started, else the turn's plan key. */
-export function planKey(s: CodexSession, turnId: string | null, ignoreItem = false): string {
-  if (!ignoreItem && s.planItemId) return s.planItemId;
-  return TURN_PLAN_PREFIX + (turnId ?? s.turnId ?? '');
+export function planKey(host: Pick<PlanReviewHost, 'planItemId' | 'turnId'>, turnId: string | null, ignoreItem = false): string {
+  const item = host.planItemId();
+  if (!ignoreItem && item) return item;
+  return TURN_PLAN_PREFIX + (turnId ?? host.turnId() ?? '');
 }
 
 /** The checklist text of a plan snapshot, or null for an empty or malformed plan. */
@@ -32,16 +45,16 @@ export function planText(plan: unknown, explanation: unknown, locale: string): s
   return blocks.join('\n\n');
 }
 
-export function onPlanUpdated(s: CodexSession, params: Record<string, unknown>): void {
-  const text = planText(params.plan, params.explanation, s.deps.locale());
+export function onPlanUpdated(s: PlanReviewHost, params: Record<string, unknown>): void {
+  const text = planText(params.plan, params.explanation, s.locale());
   if (text === null) return;
   const turnId = typeof params.turnId === 'string' ? params.turnId : null;
-  const index = s.slotFor(planKey(s, turnId), { kind: 'text', text: '' });
-  const part = s.current?.parts[index];
+  const index = s.transcriptBuilder.slotFor(planKey(s, turnId), { kind: 'text', text: '' });
+  const part = s.transcriptBuilder.current?.parts[index];
   if (!part || part.kind === 'tool') return;
-  s.setPart(index, { kind: 'text', text });
-  s.lastActivityAt = engineRuntime().now();
-  s.schedulePatch();
+  s.transcriptBuilder.setPart(index, { kind: 'text', text });
+  s.touched();
+  s.transcriptBuilder.schedulePatch();
 }
 
 const REVIEW_LABELS: Readonly<Record<string, CodexTextKey>> = Object.freeze({
@@ -90,28 +103,27 @@ export function reviewLines(review: Record<string, unknown>, locale: string): st
   return lines.join('\n');
 }
 
-export function onAutoReview(s: CodexSession, params: Record<string, unknown>, completed: boolean): void {
+export function onAutoReview(s: PlanReviewHost, params: Record<string, unknown>, completed: boolean): void {
   const reviewId = params.reviewId;
   if (typeof reviewId !== 'string' || reviewId === '') return;
   const key = REVIEW_PREFIX + reviewId;
   const input = autoReviewInput(params.action);
-  const index = s.slotFor(key, { kind: 'tool', toolUseId: key, name: 'AutoReview', input, status: 'running' });
+  const index = s.transcriptBuilder.slotFor(key, { kind: 'tool', toolUseId: key, name: 'AutoReview', input, status: 'running' });
   if (!completed) {
-    s.setActivity(codexText(CODEX_KEYS.activityAutoReview));
-    s.note('tool', 'AutoReview');
+    s.reviewing();
     return;
   }
-  const part = s.current?.parts[index];
+  const part = s.transcriptBuilder.current?.parts[index];
   if (!part || part.kind !== 'tool') return;
   const review = isRecord(params.review) ? params.review : {};
   const status = text(review.status) ?? '';
-  s.setPart(index, {
+  s.transcriptBuilder.setPart(index, {
     ...part,
     input,
     status: status === 'denied' ? 'denied' : 'done',
-    result: { isError: status !== 'approved' && status !== 'denied', content: reviewLines(review, s.deps.locale()) },
+    result: { isError: status !== 'approved' && status !== 'denied', content: reviewLines(review, s.locale()) },
   });
-  s.lastActivityAt = engineRuntime().now();
-  s.schedulePatch();
-  s.flushPatch();
+  s.touched();
+  s.transcriptBuilder.schedulePatch();
+  s.transcriptBuilder.flush();
 }

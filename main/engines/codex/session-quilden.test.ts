@@ -3,7 +3,6 @@
 // an app connection that waits for the server's notice, never polling.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codexFixture, healthyAnswers, settle, THREAD, type CodexFixture } from './testing/session-fixture';
-import { callQuildenTool, onDynamicToolCall, quildenTools } from './session-quilden';
 
 let f: CodexFixture | undefined;
 beforeEach(() => {
@@ -21,15 +20,15 @@ describe('the gate of a GPT session', () => {
   it('lists the requests and the shared tools, leaves out what the resumed thread holds, and refuses unknown names and closed sessions', async () => {
     f = codexFixture();
     await settle();
-    expect(quildenTools(f.session).map((tool) => tool.name)).toEqual(['register_artifact', 'request_plugin_install', 'request_app_connection']);
-    f.session.persistedDynamicTools = ['request_app_connection'];
-    expect(quildenTools(f.session).map((tool) => tool.name)).not.toContain('request_app_connection');
-    expect(await callQuildenTool(f.session, 'lookup', {})).toEqual({ isError: true, content: [{ type: 'text', text: 'Unknown quilden tool: lookup' }] });
-    const registered = await callQuildenTool(f.session, 'register_artifact', { paths: ['missing.txt'] });
+    expect(f.session.quilden.list().map((tool) => tool.name)).toEqual(['register_artifact', 'request_plugin_install', 'request_app_connection']);
+    f.session.quilden.heldDynamicTools = ['request_app_connection'];
+    expect(f.session.quilden.list().map((tool) => tool.name)).not.toContain('request_app_connection');
+    expect(await f.session.quilden.call('lookup', {})).toEqual({ isError: true, content: [{ type: 'text', text: 'Unknown quilden tool: lookup' }] });
+    const registered = await f.session.quilden.call('register_artifact', { paths: ['missing.txt'] });
     expect(registered.isError).toBe(true);
     expect(registered.content[0].text).toContain('not registered: missing.txt');
     await f.session.close();
-    expect(await callQuildenTool(f.session, 'register_artifact', { paths: ['x'] })).toEqual({ isError: true, content: [{ type: 'text', text: 'This quilden session is closed.' }] });
+    expect(await f.session.quilden.call('register_artifact', { paths: ['x'] })).toEqual({ isError: true, content: [{ type: 'text', text: 'This quilden session is closed.' }] });
   });
 
   it('asks a host-only card before a plugin install, and the policy refuses it without running the CLI', async () => {
@@ -37,7 +36,7 @@ describe('the gate of a GPT session', () => {
     f = codexFixture({ deps: { pluginPolicy: { assertPluginAllowed: () => { throw new Error('Blocked by your organisation.'); } } } });
     f.session.deps.runtime.children.startInteractive = async (_cmd, args) => (started.push([...args]), Promise.reject(new Error('ran')));
     await settle();
-    const result = await onDynamicToolCall(f.session, { tool: 'request_plugin_install', arguments: { plugin_id: 'demo@local-test', suggest_reason: 'Needed for slides.' } });
+    const result = await f.session.quilden.dynamicCall({ tool: 'request_plugin_install', arguments: { plugin_id: 'demo@local-test', suggest_reason: 'Needed for slides.' } });
     expect(f.hooks.asks[0]).toMatchObject({ toolName: 'PluginInstall', hostOnly: true, description: 'Needed for slides.', input: { pluginId: 'demo@local-test', pluginName: 'demo', marketplace: 'local-test' } });
     expect(result.success).toBe(false);
     expect(payload(result)).toMatchObject({ installed: false, error: 'Blocked by your organisation.' });
@@ -75,7 +74,7 @@ describe('connecting a GPT app', () => {
     const opened: string[] = [];
     f = codexFixture({ answers: healthyAnswers({ 'app/list': () => apps(accessible) }), deps: { openWebUrl: async (url) => (opened.push(url), true) } });
     await settle();
-    const pending = onDynamicToolCall(f.session, { tool: 'request_app_connection', arguments: { app: 'google-drive', reason: 'To read the brief.' } });
+    const pending = f.session.quilden.dynamicCall({ tool: 'request_app_connection', arguments: { app: 'google-drive', reason: 'To read the brief.' } });
     await settle();
     expect(f.hooks.asks[0]).toMatchObject({ toolName: 'AppConnect', hostOnly: true, input: { app: 'Google Drive' } });
     expect(opened).toEqual(['https://chatgpt.example/connect/drive']);
@@ -90,7 +89,7 @@ describe('connecting a GPT app', () => {
   it('gives up after ten minutes and says the user has not finished', async () => {
     f = codexFixture({ answers: healthyAnswers({ 'app/list': () => apps(false) }), deps: { openWebUrl: async () => true } });
     await settle();
-    const pending = onDynamicToolCall(f.session, { tool: 'request_app_connection', arguments: { app: 'Google Drive', reason: 'r' } });
+    const pending = f.session.quilden.dynamicCall({ tool: 'request_app_connection', arguments: { app: 'Google Drive', reason: 'r' } });
     await settle();
     vi.advanceTimersByTime(10 * 60_000);
     expect(payload(await pending)).toMatchObject({ connected: false, user_confirmed: true, note: expect.stringContaining('has not finished approving') });
@@ -102,7 +101,7 @@ describe('connecting a GPT app', () => {
   ])('refuses %j', async (args, expected) => {
     f = codexFixture({ answers: healthyAnswers({ 'app/list': () => apps(false) }) });
     await settle();
-    const result = await onDynamicToolCall(f.session, { tool: 'request_app_connection', arguments: args });
+    const result = await f.session.quilden.dynamicCall({ tool: 'request_app_connection', arguments: args });
     expect(result.success).toBe(false);
     expect(payload(result)).toEqual(expected);
   });

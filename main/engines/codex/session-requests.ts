@@ -1,51 +1,30 @@
 // The app-server's requests to the session as cards: command, patch, file
 // and permission approvals, the model's questions and a connector's forms.
-// Each open request counts in `pendingApprovals`, shows the session as
-// requires_action and keeps its abort handle, so that the server's
-// `serverRequest/resolved` withdraws a card nobody answered.
+// Each becomes one card of the session's approvals broker; the answer goes
+// back in the shape the server asked in.
 import type { PermissionAsk, PermissionDecision } from '../../orchestrator';
 import { appMessage } from '../../../shared/i18n';
+import type { ToolPart } from '../../../shared/transcript';
 import { isRecord } from '../../../shared/values';
 import { contentFromAnswers, formFieldsFromSchema } from '../common/index';
-import type { CodexSession } from './session';
-import { onDynamicToolCall } from './session-quilden';
-import { launchAfterCards } from './session-send';
+import type { ApprovalsBroker } from './approvals-broker';
+import type { CodexSessionTasks } from './session-tasks';
 import { CODEX_KEYS, codexText, USER_DECLINED } from './session-texts';
 
 type Params = Record<string, unknown>;
 
+/** What answering a server request needs of its session. */
+export interface ServerRequestContext {
+  readonly cards: ApprovalsBroker;
+  readonly tasks: CodexSessionTasks;
+  closed(): boolean;
+  /** The running message's tool part of an item, when the session shows it. */
+  shownToolPart(itemId: string): ToolPart | undefined;
+  openWebUrl(url: string): Promise<boolean>;
+  dynamicToolCall(call: { tool: string; arguments: unknown }): Promise<unknown>;
+}
+
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-/** Raises one card for a server request; null when it was withdrawn or the session closed. */
-async function card(s: CodexSession, requestId: number | string, ask: Omit<PermissionAsk, 'signal'>): Promise<PermissionDecision | null> {
-  if (s.closed) return null;
-  const controller = new AbortController();
-  const key = String(requestId);
-  s.serverAsks.set(key, controller);
-  s.pendingApprovals += 1;
-  s.status = 'requires_action';
-  s.hooks.onStateChange();
-  try {
-    const answer = await s.hooks.requestPermission({ ...ask, signal: controller.signal });
-    return controller.signal.aborted || s.closed ? null : answer.decision;
-  } catch {
-    return null;
-  } finally {
-    if (s.serverAsks.get(key) === controller) s.serverAsks.delete(key);
-    s.pendingApprovals = Math.max(0, s.pendingApprovals - 1);
-    if (s.pendingApprovals === 0 && s.status === 'requires_action') s.status = s.turnActive || s.turnStartInFlight ? 'running' : 'idle';
-    if (!s.closed) {
-      s.hooks.onStateChange();
-      launchAfterCards(s);
-    }
-  }
-}
-
-/** Asks the user through the session's permission path; true when allowed. */
-export async function ask(s: CodexSession, request: Pick<PermissionAsk, 'toolName' | 'hostOnly' | 'title' | 'displayName' | 'description' | 'input'>): Promise<boolean> {
-  const answer = await s.hooks.requestPermission({ suggestions: [], ...request });
-  return answer.decision.behavior === 'allow';
-}
 
 function commandCard(p: Params): Omit<PermissionAsk, 'signal'> {
   const stdin = p.kind === 'writeStdin';
@@ -62,30 +41,23 @@ function commandCard(p: Params): Omit<PermissionAsk, 'signal'> {
   return ask;
 }
 
-async function commandApproval(s: CodexSession, p: Params, requestId: number | string): Promise<unknown> {
-  const decision = await card(s, requestId, commandCard(p));
+async function commandApproval(c: ServerRequestContext, p: Params, requestId: number | string): Promise<unknown> {
+  const decision = await c.cards.card(requestId, commandCard(p));
   if (!decision || decision.behavior !== 'allow') return { decision: decision?.interrupt ? 'cancel' : 'decline' };
   const amendment = Array.isArray(p.proposedExecpolicyAmendment) ? p.proposedExecpolicyAmendment : undefined;
   if (decision.scope === 'always' && amendment) return { decision: { acceptWithExecpolicyAmendment: { execpolicy_amendment: amendment } } };
   return { decision: 'accept' };
 }
 
-/** The item's part, when the session shows it (file changes carry their diff there). */
-function itemPart(s: CodexSession, itemId: unknown) {
-  if (typeof itemId !== 'string' || !s.current) return undefined;
-  const index = s.slots.get(itemId);
-  const part = index === undefined ? undefined : s.current.parts[index];
-  return part?.kind === 'tool' ? part : undefined;
-}
-
-async function fileChangeApproval(s: CodexSession, p: Params, requestId: number | string): Promise<unknown> {
-  const shown = itemPart(s, p.itemId);
+async function fileChangeApproval(c: ServerRequestContext, p: Params, requestId: number | string): Promise<unknown> {
+  // File changes carry their diff in the part the session shows.
+  const shown = typeof p.itemId === 'string' ? c.shownToolPart(p.itemId) : undefined;
   const shownInput = isRecord(shown?.input) ? shown.input : {};
   const input: Record<string, unknown> = { file_path: shownInput.file_path ?? '', changes: shownInput.changes ?? [] };
   if (text(p.grantRoot)) input.grantRoot = p.grantRoot;
   const ask: Omit<PermissionAsk, 'signal'> = { toolName: 'Edit', title: String(input.file_path), input, suggestions: [] };
   if (text(p.reason)) ask.description = p.reason as string;
-  const decision = await card(s, requestId, ask);
+  const decision = await c.cards.card(requestId, ask);
   if (!decision || decision.behavior !== 'allow') return { decision: decision?.interrupt ? 'cancel' : 'decline' };
   return { decision: 'accept' };
 }
@@ -95,27 +67,27 @@ function legacyDenied(decision: PermissionDecision | null): unknown {
   return { decision: { denied: { rejection: decision?.message || USER_DECLINED } } };
 }
 
-async function legacyExecApproval(s: CodexSession, p: Params, requestId: number | string): Promise<unknown> {
-  const decision = await card(s, requestId, commandCard(p));
+async function legacyExecApproval(c: ServerRequestContext, p: Params, requestId: number | string): Promise<unknown> {
+  const decision = await c.cards.card(requestId, commandCard(p));
   return decision?.behavior === 'allow' ? { decision: 'approved' } : legacyDenied(decision);
 }
 
-async function legacyPatchApproval(s: CodexSession, p: Params, requestId: number | string): Promise<unknown> {
+async function legacyPatchApproval(c: ServerRequestContext, p: Params, requestId: number | string): Promise<unknown> {
   const changes = isRecord(p.fileChanges) ? p.fileChanges : {};
   const paths = Object.keys(changes);
   const input: Record<string, unknown> = { file_path: paths[0] ?? '', changes: paths.map((path) => ({ path, ...(isRecord(changes[path]) ? changes[path] : {}) })) };
   if (text(p.grantRoot)) input.grantRoot = p.grantRoot;
   const ask: Omit<PermissionAsk, 'signal'> = { toolName: 'Edit', title: String(input.file_path), input, suggestions: [] };
   if (text(p.reason)) ask.description = p.reason as string;
-  const decision = await card(s, requestId, ask);
+  const decision = await c.cards.card(requestId, ask);
   return decision?.behavior === 'allow' ? { decision: 'approved' } : legacyDenied(decision);
 }
 
-async function permissionsApproval(s: CodexSession, p: Params, requestId: number | string): Promise<unknown> {
+async function permissionsApproval(c: ServerRequestContext, p: Params, requestId: number | string): Promise<unknown> {
   const reason = text(p.reason);
   const ask: Omit<PermissionAsk, 'signal'> = { toolName: 'Permissions', title: reason ?? appMessage(CODEX_KEYS.permissionsTitle), input: { permissions: p.permissions, reason: p.reason, cwd: p.cwd }, suggestions: [] };
   if (reason) ask.description = reason;
-  const decision = await card(s, requestId, ask);
+  const decision = await c.cards.card(requestId, ask);
   return decision?.behavior === 'allow' ? { permissions: p.permissions ?? {}, scope: 'turn' } : { permissions: {}, scope: 'turn' };
 }
 
@@ -150,9 +122,9 @@ function questionsOf(p: Params): Question[] {
 }
 
 /** The model's questions as one question card; the card answers by question text, the server wants them by id. */
-export async function onToolRequestUserInput(s: CodexSession, p: Params, requestId: number | string): Promise<unknown> {
+export async function onToolRequestUserInput(c: ServerRequestContext, p: Params, requestId: number | string): Promise<unknown> {
   const questions = questionsOf(p);
-  const decision = await card(s, requestId, {
+  const decision = await c.cards.card(requestId, {
     toolName: 'AskUserQuestion',
     kind: 'question',
     title: questions[0]?.question ?? '',
@@ -174,7 +146,7 @@ export async function onToolRequestUserInput(s: CodexSession, p: Params, request
 
 const USER_VERIFICATION = 'openai/userVerification';
 
-async function elicitation(s: CodexSession, p: Params, requestId: number | string): Promise<unknown> {
+async function elicitation(c: ServerRequestContext, p: Params, requestId: number | string): Promise<unknown> {
   const declined = { action: 'decline', content: null, _meta: null };
   const cancelled = { action: 'cancel', content: null, _meta: null };
   if (p.mode === USER_VERIFICATION) return declined;
@@ -183,7 +155,7 @@ async function elicitation(s: CodexSession, p: Params, requestId: number | strin
     const url = text(p.url);
     // A page over plain http could be read or changed on the way.
     if (!url || !/^https:\/\//i.test(url)) return cancelled;
-    const decision = await card(s, requestId, {
+    const decision = await c.cards.card(requestId, {
       toolName: 'ConnectorAccess',
       kind: 'permission',
       title: appMessage('m.claude.connectorAccessTitle'),
@@ -193,11 +165,11 @@ async function elicitation(s: CodexSession, p: Params, requestId: number | strin
       suggestions: [],
     });
     if (decision?.behavior !== 'allow') return declined;
-    return (await s.deps.openWebUrl(url)) ? { action: 'accept', content: null, _meta: null } : cancelled;
+    return (await c.openWebUrl(url)) ? { action: 'accept', content: null, _meta: null } : cancelled;
   }
   const fields = formFieldsFromSchema(p.requestedSchema);
   if (fields.length === 0) return cancelled;
-  const decision = await card(s, requestId, {
+  const decision = await c.cards.card(requestId, {
     toolName: 'ConnectorForm',
     kind: 'question',
     title: message || appMessage('m.claude.connectorFormTitle'),
@@ -211,38 +183,38 @@ async function elicitation(s: CodexSession, p: Params, requestId: number | strin
 }
 
 /** The session's answer to one server request; null for a method it does not handle. */
-export function onRequest(s: CodexSession, method: string, params: unknown, requestId: number | string): Promise<unknown> | null {
+export function onRequest(c: ServerRequestContext, method: string, params: unknown, requestId: number | string): Promise<unknown> | null {
   const p = isRecord(params) ? params : {};
-  const answer = answerRequest(s, method, p, requestId);
+  const answer = answerRequest(c, method, p, requestId);
   const threadId = typeof p.threadId === 'string' ? p.threadId : undefined;
-  if (!answer || !threadId || !s.agentTasks.has(threadId)) return answer;
+  if (!answer || !threadId || !c.tasks.agents.has(threadId)) return answer;
   // The sub-agent's task shows that it waits for the user while its card is open.
-  if (s.agentTasks.setAwaitingApproval(threadId, true)) s.hooks.onTasksChanged(s.listTasks());
+  if (c.tasks.agents.setAwaitingApproval(threadId, true)) c.tasks.changed();
   return answer.finally(() => {
-    if (s.agentTasks.setAwaitingApproval(threadId, false) && !s.closed) s.hooks.onTasksChanged(s.listTasks());
+    if (c.tasks.agents.setAwaitingApproval(threadId, false) && !c.closed()) c.tasks.changed();
   });
 }
 
-function answerRequest(s: CodexSession, method: string, p: Record<string, unknown>, requestId: number | string): Promise<unknown> | null {
+function answerRequest(c: ServerRequestContext, method: string, p: Record<string, unknown>, requestId: number | string): Promise<unknown> | null {
   switch (method) {
     case 'item/commandExecution/requestApproval':
-      return commandApproval(s, p, requestId);
+      return commandApproval(c, p, requestId);
     case 'execCommandApproval':
-      return legacyExecApproval(s, p, requestId);
+      return legacyExecApproval(c, p, requestId);
     case 'applyPatchApproval':
-      return legacyPatchApproval(s, p, requestId);
+      return legacyPatchApproval(c, p, requestId);
     case 'item/fileChange/requestApproval':
-      return fileChangeApproval(s, p, requestId);
+      return fileChangeApproval(c, p, requestId);
     case 'item/permissions/requestApproval':
-      return permissionsApproval(s, p, requestId);
+      return permissionsApproval(c, p, requestId);
     // Older CLIs ask under the name without the item prefix; the question and its answer are the same.
     case 'item/tool/requestUserInput':
     case 'tool/requestUserInput':
-      return onToolRequestUserInput(s, p, requestId);
+      return onToolRequestUserInput(c, p, requestId);
     case 'mcpServer/elicitation/request':
-      return elicitation(s, p, requestId);
+      return elicitation(c, p, requestId);
     case 'item/tool/call':
-      return onDynamicToolCall(s, { tool: String(p.tool ?? p.name ?? ''), arguments: p.arguments });
+      return c.dynamicToolCall({ tool: String(p.tool ?? p.name ?? ''), arguments: p.arguments });
     default:
       return null;
   }

@@ -1,14 +1,17 @@
 // Rebuilding a resumed conversation from its thread: the past turns read over
 // the wire as transcript messages (the newest 200 shown, the rest kept for
 // paging), the usage totals from the ledger, and the artifacts they mention.
-import { promptSessionTitle, splitAttachedList, stripResponseLanguage } from '../../../shared/sessions';
+import { splitAttachedList, stripResponseLanguage } from '../../../shared/sessions';
 import { foldTransferredTools, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText, isRecord } from '../../../shared/values';
-import { listedAttachmentRefs, mergeMissingTranscriptArtifacts } from '../common/index';
+import { listedAttachmentRefs, type EngineNeighbours } from '../common/index';
+import type { CodexArtifacts } from './session-artifacts';
 import { finalPart, textOf, type Item } from './session-items';
-import type { CodexSession } from './session';
+import type { CodexSessionTasks } from './session-tasks';
 import { SESSION_LINES } from './session-texts';
-import { readThreadTurns } from './thread-reading';
+import type { TaskRequest } from './tasks';
+import { readThreadTurns, type HistoryMode } from './thread-reading';
+import type { TranscriptBuilder } from './transcript-builder';
 
 export const SHOWN_RESTORED_MESSAGES = 200;
 
@@ -52,51 +55,45 @@ export function messagesFromTurns(turns: readonly Record<string, unknown>[]): { 
   return { messages, firstUserText };
 }
 
-export async function restoreTranscript(s: CodexSession, threadId: string): Promise<void> {
-  const server = s.server;
-  if (!server) return;
+/** What restoring a thread needs of its session. */
+export interface RestoreHost {
+  readonly transcriptBuilder: TranscriptBuilder;
+  readonly tasks: CodexSessionTasks;
+  readonly artifacts: CodexArtifacts;
+  readonly workspacePath: string;
+  readonly neighbours: Pick<EngineNeighbours, 'restoreGeneratedMediaAttachments'>;
+  closed(): boolean;
+  log(line: string): void;
+  /** The thread's first prompt, which titles a session that was not given a title. */
+  firstPrompt(text: string): void;
+  /** The ledger's totals of the thread replace the running ones. */
+  restoreUsage(): void;
+  onStateChange(): void;
+  onTranscriptRestored(messages: TranscriptMessage[]): void;
+}
+
+export async function restoreTranscript(host: RestoreHost, request: TaskRequest, threadId: string, historyMode: HistoryMode): Promise<void> {
   let turns: Record<string, unknown>[];
   try {
-    turns = await readThreadTurns((method, params, timeoutMs) => server.request(method, params, timeoutMs), threadId, s.historyMode);
+    turns = await readThreadTurns(request, threadId, historyMode);
   } catch (error) {
-    s.deps.runtime.log(SESSION_LINES.restoreFailed(threadId, errorText(error)));
+    host.log(SESSION_LINES.restoreFailed(threadId, errorText(error)));
     return;
   }
-  if (s.closed) return;
+  if (host.closed()) return;
   const { messages, firstUserText } = messagesFromTurns(turns);
   for (const turn of turns) {
     const items = Array.isArray(turn.items) ? turn.items.filter(isRecord) : [];
-    for (const item of items) s.agentTasks.apply(item, true);
+    for (const item of items) host.tasks.agents.apply(item, true);
   }
-  if (!s.init.title && firstUserText) s.title = promptSessionTitle(firstUserText) ?? s.title;
-  restoreUsage(s);
+  if (firstUserText) host.firstPrompt(firstUserText);
+  host.restoreUsage();
   const restored = foldTransferredTools(messages);
-  const preview = new Set(s.previewMessages);
-  const kept = s.transcript.filter((message) => !preview.has(message));
-  s.previewMessages = [];
-  const cut = Math.max(0, restored.length - SHOWN_RESTORED_MESSAGES);
-  s.historyPrefix = restored.slice(0, cut);
-  s.hiddenMessages = cut;
-  s.transcript = [...restored.slice(cut), ...kept];
-  if (mergeMissingTranscriptArtifacts(s.artifacts, restored, s.workspace.path) > 0) s.hooks.onArtifactsChanged();
-  s.deps.neighbours.restoreGeneratedMediaAttachments(s.transcript, [...s.artifacts.values()]);
-  s.hooks.onStateChange();
-  s.hooks.onTranscriptRestored?.(s.transcript);
-  s.hooks.onTasksChanged(s.listTasks());
-  s.deps.runtime.log(SESSION_LINES.restored(threadId, restored.length));
-}
-
-/** The ledger's totals of the thread replace the running ones. */
-export function restoreUsage(s: CodexSession): void {
-  if (!s.nativeSessionId) return;
-  const row = s.deps.neighbours.usageLedgerRow(s.nativeSessionId);
-  if (!row) return;
-  s.usage = {
-    inputTokens: row.inputTokens,
-    outputTokens: row.outputTokens,
-    cacheReadTokens: row.cacheReadTokens,
-    cacheCreationTokens: row.cacheCreationTokens,
-    costUsd: row.costUsd,
-    costIsEstimate: row.estimate,
-  };
+  host.transcriptBuilder.restore(restored, SHOWN_RESTORED_MESSAGES);
+  host.artifacts.mergeRestored(restored, host.workspacePath);
+  host.neighbours.restoreGeneratedMediaAttachments(host.transcriptBuilder.messages, [...host.artifacts.map.values()]);
+  host.onStateChange();
+  host.onTranscriptRestored(host.transcriptBuilder.messages);
+  host.tasks.changed();
+  host.log(SESSION_LINES.restored(threadId, restored.length));
 }

@@ -12,16 +12,15 @@ import {
   withSecurityNote,
 } from '../../../shared/sessions';
 import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
-import { engineModeSpec } from '../../../shared/modes';
 import { errorText } from '../../../shared/values';
 import type { EngineTurnOptions } from '../../orchestrator';
-import { collectTurnArtifacts, engineRuntime, turnToolText, approvalFor, reviewerFor, stricterSandbox, mergeApproval, sandboxFor } from '../common/index';
-import { boot, reconnectThread } from './session-boot';
-import { canStartAfterSteerFailure, sandboxPolicyFor } from './session-policy';
+import { engineRuntime } from '../common/index';
+import { boot, ensureConnected, reconnectThread } from './session-boot';
+import { canStartAfterSteerFailure } from './session-policy';
 import type { CodexSession, QueuedInput } from './session';
 import type { SessionClient } from './session-deps';
-import { turnEffortParam, needsResultHookRestart, recordUsageRow } from './session-settings';
-import { refreshBackgroundTerminals } from './session-tasks';
+import { policyParams } from './session-settings';
+import { turnReply } from './session-artifacts';
 import { CODEX_KEYS, codexText, MODEL_CHANGE_BUSY, SESSION_LINES } from './session-texts';
 
 const STEER_TIMEOUT_MS = 60_000;
@@ -30,6 +29,26 @@ const TURN_ID_WAIT_MS = 10_000;
 const ATTACHMENTS_ONLY = '(attachments only)';
 
 const chosen = (model: string | undefined): string | undefined => (model && model !== 'default' ? model : undefined);
+
+/** A client started without the result hooks, while security mode wants masked outputs. */
+function needsResultHookRestart(s: CodexSession): boolean {
+  return s.server !== null && !s.server.resultHooks && !s.remoteExecution && s.hooks.toolMaskWanted?.() === true;
+}
+
+/**
+ * The `effort` of a turn: an explicit choice pins it on the thread. A resumed
+ * thread may carry an effort of its own, so without a choice it gets the
+ * model's default rather than keeping whatever it was left with.
+ */
+function turnEffortParam(s: CodexSession): { effort?: string } {
+  if (s.effort) {
+    s.effortPinned = true;
+    return { effort: s.effort };
+  }
+  if (!s.effortPinned) return {};
+  const known = s.deps.knownDefaultEffort(s.profile.id, s.resolvedModel ?? s.model);
+  return known ? { effort: known } : {};
+}
 
 function responseLanguage(options: EngineTurnOptions, text: string) {
   // A bad language throws to the caller before anything is written.
@@ -47,10 +66,9 @@ export function send(s: CodexSession, text: string, attachments: readonly Attach
   if (options.clientRequestId) message.clientRequestId = options.clientRequestId;
   if (options.guestSender) message.guestSender = options.guestSender;
   if (attachments.length > 0) message.attachments = attachments.map((attachment) => ({ ...attachment }));
-  const anchor = s.streamAnchor();
+  const anchor = s.transcriptBuilder.streamAnchor();
   if (anchor) message.streamAnchor = anchor;
-  s.transcript.push(message);
-  s.hooks.onMessage(message);
+  s.transcriptBuilder.append(message);
 
   s.lastPrompt = buildPromptText(trimmed, attachments).slice(0, 200);
   if (isDefaultSessionTitle(s.title)) s.title = automaticSessionTitle(text, attachments) ?? s.title;
@@ -77,7 +95,7 @@ export function launchTurn(s: CodexSession, text: string, attachments: readonly 
   s.launchSeq += 1;
   const ticket = s.launchSeq;
   const secure = Boolean(options.securityInstructions);
-  s.status = 'running';
+  s.turn.launched();
   s.limitedTurn = false;
   s.unseen = false;
   s.errorMessage = undefined;
@@ -94,7 +112,7 @@ export function launchTurn(s: CodexSession, text: string, attachments: readonly 
     if (s.pendingApprovals > 0) {
       dropEcho();
       s.queued.push({ text, attachments: [...attachments], options });
-      s.status = 'requires_action';
+      s.turn.inputHeld();
       s.hooks.onStateChange();
       return;
     }
@@ -116,7 +134,7 @@ export function launchTurn(s: CodexSession, text: string, attachments: readonly 
     if (s.closed) return;
     const failure = sessionInputErrorText(errorText(error), s.deps.locale());
     if (!s.turnActive) {
-      s.status = 'error';
+      s.turn.failed(false);
       s.errorMessage = failure;
     }
     s.reportRateLimit(failure);
@@ -182,7 +200,7 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
       await warming;
     }
   }
-  if (!(await s.ensureConnected())) {
+  if (!(await ensureConnected(s))) {
     if (s.closed) return;
     throw new Error(codexText(CODEX_KEYS.sessionNotReady));
   }
@@ -191,15 +209,14 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
   if (stopped(s, ticket)) return;
 
   if (secure && !s.turnActive && needsResultHookRestart(s)) {
-    if (s.activeTaskCount() > 0) throw new Error(codexText(CODEX_KEYS.securityRestartBusy));
+    if (s.tasks.activeCount() > 0) throw new Error(codexText(CODEX_KEYS.securityRestartBusy));
     await replaceServer(s, true);
     if (s.server && !s.server.resultHooks) throw new Error(codexText(CODEX_KEYS.securityHooksUnavailable));
   }
   if (s.contextModel !== s.model && !s.turnActive) {
-    if (s.activeTaskCount() > 0) throw new Error(MODEL_CHANGE_BUSY);
+    if (s.tasks.activeCount() > 0) throw new Error(MODEL_CHANGE_BUSY);
     await replaceServer(s, false);
-    s.contextWindow = undefined;
-    s.contextReport = undefined;
+    s.usageMeter.modelChanged();
   }
   if (s.closed) return;
   const server = s.server;
@@ -228,16 +245,11 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
   const params: Record<string, unknown> = { threadId, input, ...turnEffortParam(s) };
   const model = chosen(s.model);
   if (model) params.model = model;
-  const spec = engineModeSpec(s.mode, Boolean(s.init.conductor));
   if (remote) {
     params.approvalPolicy = 'never';
     params.approvalsReviewer = 'user';
     params.sandboxPolicy = { type: 'readOnly' };
-  } else {
-    params.approvalPolicy = mergeApproval(approvalFor(s.permissionMode), spec.approval);
-    params.approvalsReviewer = reviewerFor(s.permissionMode);
-    params.sandboxPolicy = sandboxPolicyFor(stricterSandbox(sandboxFor(s.permissionMode), spec.sandbox), [s.workspace.path, ...s.additionalDirectories]);
-  }
+  } else Object.assign(params, policyParams(s.policyChoice()));
   let answer: unknown;
   try {
     answer = await server.request('turn/start', params, TURN_START_TIMEOUT_MS);
@@ -253,15 +265,6 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
     s.turnActive = true;
     s.turnIdKnown();
   }
-}
-
-function turnReply(message: TranscriptMessage | null): string {
-  if (!message) return '';
-  return message.parts
-    .filter((part) => part.kind === 'text')
-    .map((part) => (part as { text: string }).text)
-    .join('\n\n')
-    .trim();
 }
 
 function launchNext(s: CodexSession): boolean {
@@ -294,35 +297,24 @@ export function endTurn(s: CodexSession, turnId?: string | null): void {
   const ending = turnId ?? s.turnId;
   if (ending && ending === s.endedTurnId) return;
   if (ending) s.endedTurnId = ending;
-  s.flushPatch();
+  const hadTurn = s.turnActive || s.transcriptBuilder.current !== null || s.status === 'running';
+  const message = s.transcriptBuilder.endMessage();
   s.turnCompletionEpoch += 1;
-  const hadTurn = s.turnActive || s.current !== null || s.status === 'running';
-  const message = s.current;
-  s.status = s.errorMessage ? 'error' : 'idle';
+  if (s.errorMessage) s.turn.failed(false);
+  else s.turn.finished();
   s.turnId = null;
   s.turnActive = false;
   s.pendingInterrupt = false;
-  s.current = null;
-  s.slots.clear();
   s.planItemId = null;
   s.compactionBefore = undefined;
-  s.activity = undefined;
+  s.turn.setActivity(undefined);
   s.echoes = s.echoes.filter((echo) => echo.pending);
   const now = engineRuntime().now();
   const durationMs = s.turnStartedAt !== undefined ? now - s.turnStartedAt : null;
   if (durationMs !== null) s.lastTurnMs = durationMs;
-  if (message && !s.remoteExecution) {
-    const added = collectTurnArtifacts(s.artifacts, {
-      answerText: turnReply(message),
-      toolText: turnToolText(message.parts),
-      cwd: s.workspace.path,
-      roots: s.allowedReadRoots,
-      sinceMs: s.turnStartedAt,
-    });
-    if (added > 0) s.hooks.onArtifactsChanged();
-  }
-  if (hadTurn) recordUsageRow(s, true);
-  void refreshBackgroundTerminals(s);
+  if (message) s.artifacts.collectTurn(message, { cwd: s.workspace.path, roots: s.allowedReadRoots, sinceMs: s.turnStartedAt });
+  if (hadTurn) s.usageMeter.recordRow(true);
+  void s.tasks.refreshTerminals();
   let launched = false;
   if (s.limitedTurn && s.queued.length > 0) s.hooks.onHeldAfterLimit?.(s.queued.splice(0));
   else if (s.pendingApprovals === 0) launched = launchNext(s);

@@ -1,148 +1,77 @@
 // The settings and queries of a running Codex session that go to its thread:
-// permission mode and extra folders, the native title, compaction, reviews,
-// the usage-limit read, the effort parameter of a turn, and the token usage
-// the server reports.
+// the thread's approval and sandbox policy for the permission mode, the
+// native title, compaction, reviews and the usage-limit read. They are handed
+// the session's link to its thread, never the session.
 import { mapCodexLimits } from '../../accounts';
 import type { ReviewTarget } from '../../orchestrator';
 import { engineModeSpec } from '../../../shared/modes';
-import { errorText, isRecord } from '../../../shared/values';
-import { engineRuntime, engineUsageRow, isRateLimitText, approvalFor, mergeApproval, reviewerFor, sandboxFor, stricterSandbox } from '../common/index';
-import { subtractUsageCounters } from '../../usage';
-import { contextReportOf } from './context-usage';
-import { sandboxPolicyFor } from './session-policy';
-import type { CodexSession } from './session';
+import { errorText } from '../../../shared/values';
+import type { SessionClient } from './session-deps';
+import { sandboxPolicyFor, threadPolicy } from './session-policy';
 import { DEFAULT_REVIEW_TARGET, SESSION_LINES } from './session-texts';
 
 const TITLE_LIMIT = 120;
 const COMPACT_TIMEOUT_MS = 120_000;
 const REVIEW_TIMEOUT_MS = 60_000;
 
-export function reportRateLimit(s: CodexSession, text: string | undefined): void {
-  if (!text || !isRateLimitText(text)) return;
-  s.limitedTurn = true;
-  s.hooks.onRateLimit(text);
+/** What the settings and queries see of their session's thread. */
+export interface ThreadLink {
+  server(): SessionClient | null;
+  threadId(): string | null;
+  /** Re-attaches to the thread when its child is gone; answers whether it is open. */
+  ensureConnected(): Promise<boolean>;
+  log(line: string): void;
 }
 
-/** A client started without the result hooks, while security mode wants masked outputs. */
-export function needsResultHookRestart(s: CodexSession): boolean {
-  return s.server !== null && !s.server.resultHooks && !s.remoteExecution && s.hooks.toolMaskWanted?.() === true;
+/** What decides a thread's policy: the permission mode, the session's mode and its folders. */
+export interface PolicyChoice {
+  permissionMode: string;
+  mode: string | undefined;
+  conductor: boolean;
+  folders: readonly string[];
 }
 
-/**
- * The `effort` of a turn: an explicit choice pins it on the thread. A resumed
- * thread may carry an effort of its own, so without a choice it gets the
- * model's default rather than keeping whatever it was left with.
- */
-export function turnEffortParam(s: CodexSession): { effort?: string } {
-  if (s.effort) {
-    s.effortPinned = true;
-    return { effort: s.effort };
-  }
-  if (!s.effortPinned) return {};
-  const known = s.deps.knownDefaultEffort(s.profile.id, s.resolvedModel ?? s.model);
-  return known ? { effort: known } : {};
-}
-
-function threadSettings(s: CodexSession): Record<string, unknown> | null {
-  const threadId = s.nativeSessionId;
-  if (!threadId) return null;
-  const spec = engineModeSpec(s.mode, Boolean(s.init.conductor));
-  return {
-    threadId,
-    approvalPolicy: mergeApproval(approvalFor(s.permissionMode), spec.approval),
-    approvalsReviewer: reviewerFor(s.permissionMode),
-    sandboxPolicy: sandboxPolicyFor(stricterSandbox(sandboxFor(s.permissionMode), spec.sandbox), [s.workspace.path, ...s.additionalDirectories]),
-  };
+/** The approval policy, reviewer and sandbox record that turns and settings updates of a thread on this PC carry. */
+export function policyParams(choice: PolicyChoice): { approvalPolicy: string; approvalsReviewer: string; sandboxPolicy: Record<string, unknown> } {
+  const { sandbox, approvalPolicy, approvalsReviewer } = threadPolicy(choice.permissionMode, engineModeSpec(choice.mode, choice.conductor));
+  return { approvalPolicy, approvalsReviewer, sandboxPolicy: sandboxPolicyFor(sandbox, choice.folders) };
 }
 
 /** Every turn carries the policy anyway, so a server that cannot update a thread's settings only delays the change to the next turn. */
-async function updateThreadSettings(s: CodexSession): Promise<void> {
-  const params = threadSettings(s);
-  if (!params || !s.server?.running) return;
-  await s.server.request('thread/settings/update', params).catch((error) => s.deps.runtime.log(SESSION_LINES.settingsUpdateFailed(errorText(error))));
-}
-
-export async function setPermissionMode(s: CodexSession, mode: string): Promise<void> {
-  s.permissionMode = mode;
-  s.hooks.onStateChange();
-  await updateThreadSettings(s);
-}
-
-export async function setAdditionalDirectories(s: CodexSession, directories: readonly string[]): Promise<void> {
-  s.additionalDirectories = [...directories];
-  s.allowedReadRoots = s.remoteExecution ? [] : [s.init.workspace.path, ...directories];
-  s.hooks.onStateChange();
-  await updateThreadSettings(s);
+export async function updateThreadSettings(link: ThreadLink, choice: PolicyChoice): Promise<void> {
+  const threadId = link.threadId();
+  const server = link.server();
+  if (!threadId || !server?.running) return;
+  await server.request('thread/settings/update', { threadId, ...policyParams(choice) }).catch((error) => link.log(SESSION_LINES.settingsUpdateFailed(errorText(error))));
 }
 
 /** Best effort: the title lives in the app's metadata, the thread's name only follows it. */
-export async function setNativeTitle(s: CodexSession, title: string): Promise<void> {
-  const threadId = s.nativeSessionId;
-  if (!threadId || !s.server) return;
-  await s.server
-    .request('thread/name/set', { threadId, name: title.slice(0, TITLE_LIMIT) })
-    .catch((error) => s.deps.runtime.log(SESSION_LINES.renameFailed(errorText(error))));
+export async function setThreadName(link: ThreadLink, title: string): Promise<void> {
+  const threadId = link.threadId();
+  const server = link.server();
+  if (!threadId || !server) return;
+  await server.request('thread/name/set', { threadId, name: title.slice(0, TITLE_LIMIT) }).catch((error) => link.log(SESSION_LINES.renameFailed(errorText(error))));
 }
 
-async function threadRequest(s: CodexSession, method: string, params: Record<string, unknown>, timeoutMs: number): Promise<void> {
-  if (!(await s.ensureConnected()) || !s.server || !s.nativeSessionId) return;
-  await s.server.request(method, { threadId: s.nativeSessionId, ...params }, timeoutMs);
+async function threadRequest(link: ThreadLink, method: string, params: Record<string, unknown>, timeoutMs: number): Promise<void> {
+  if (!(await link.ensureConnected())) return;
+  const server = link.server();
+  const threadId = link.threadId();
+  if (!server || !threadId) return;
+  await server.request(method, { threadId, ...params }, timeoutMs);
 }
 
-export function compact(s: CodexSession): Promise<void> {
-  return threadRequest(s, 'thread/compact/start', {}, COMPACT_TIMEOUT_MS);
+export function compactThread(link: ThreadLink): Promise<void> {
+  return threadRequest(link, 'thread/compact/start', {}, COMPACT_TIMEOUT_MS);
 }
 
-export function startReview(s: CodexSession, target: ReviewTarget | undefined): Promise<void> {
-  return threadRequest(s, 'review/start', { target: target ?? DEFAULT_REVIEW_TARGET }, REVIEW_TIMEOUT_MS);
+export function startThreadReview(link: ThreadLink, target: ReviewTarget | undefined): Promise<void> {
+  return threadRequest(link, 'review/start', { target: target ?? DEFAULT_REVIEW_TARGET }, REVIEW_TIMEOUT_MS);
 }
 
-export async function getUsageLimits(s: CodexSession): Promise<unknown> {
-  if (!s.server?.running) return null;
-  const answer = await s.server.request('account/rateLimits/read', {});
+export async function readUsageLimits(link: ThreadLink): Promise<unknown> {
+  const server = link.server();
+  if (!server?.running) return null;
+  const answer = await server.request('account/rateLimits/read', {});
   return mapCodexLimits(answer, { emptyAsNotYet: true });
-}
-
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/**
- * The server's token usage: counters (input without cached input) less the
- * usage carried over from another account, estimated cost, context window
- * and the context meter's figures, and a progress row in the ledger.
- */
-export function applyUsage(s: CodexSession, tokenUsage: unknown): void {
-  s.contextReport = contextReportOf(tokenUsage);
-  if (!isRecord(tokenUsage) || !isRecord(tokenUsage.total)) return;
-  const total = tokenUsage.total;
-  const cached = count(total.cachedInputTokens);
-  const threadTotals = {
-    inputTokens: Math.max(0, count(total.inputTokens) - cached),
-    outputTokens: count(total.outputTokens),
-    cacheReadTokens: cached,
-    cacheCreationTokens: count(total.cacheWriteInputTokens),
-  };
-  const own = subtractUsageCounters(threadTotals, s.init.usageBaseline);
-  s.usage.inputTokens = own.inputTokens;
-  s.usage.outputTokens = own.outputTokens;
-  s.usage.cacheReadTokens = own.cacheReadTokens;
-  s.usage.cacheCreationTokens = own.cacheCreationTokens;
-  s.usage.costUsd = s.deps.neighbours.estimateCost(s.usage, s.resolvedModel ?? s.model);
-  s.usage.costIsEstimate = true;
-  if (typeof tokenUsage.modelContextWindow === 'number') s.contextWindow = tokenUsage.modelContextWindow;
-  if (isRecord(tokenUsage.last) && typeof tokenUsage.last.totalTokens === 'number') s.lastUsed = tokenUsage.last.totalTokens;
-  recordUsageRow(s, false);
-  s.hooks.onStateChange();
-}
-
-/**
- * Writes the session's running totals to the ledger: `turnEnd` false for a
- * progress row within a turn, true once at the end of a turn that ran, so
- * the ledger counts one turn however many progress rows came before.
- */
-export function recordUsageRow(s: CodexSession, turnEnd: boolean): void {
-  const sessionId = s.nativeSessionId;
-  if (!sessionId) return;
-  s.deps.neighbours.recordUsage(
-    engineUsageRow({ at: engineRuntime().now(), sessionId, profile: s.profile, title: s.title, model: s.resolvedModel ?? s.model, usage: s.usage, estimate: true, turnEnd }),
-  );
 }

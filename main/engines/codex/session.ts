@@ -1,18 +1,21 @@
 // The Codex engine session: everything live about one Codex conversation
-// (its thread on the account's shared app-server child, the transcript with
-// the running turn's assistant message, the queue of inputs, the turn state,
-// open cards, usage, artifacts and a small activity ring). It persists
-// nothing itself: the CLI keeps the thread on disk in the account's home and
-// what must outlive the object reaches the orchestrator through the hooks.
-// The large operations live in the session-* modules; this class holds the
-// state and the interface the orchestrator drives.
+// (its thread on the account's shared app-server child, the queue of inputs
+// and the turn's bookkeeping). It persists nothing itself: the CLI keeps the
+// thread on disk in the account's home and what must outlive the object
+// reaches the orchestrator through the hooks. It composes parts that own
+// their fields, each handed only what it needs: the turn state, the
+// transcript builder, the approvals broker, the artifacts, the tasks and the
+// usage meter. The larger operations live in the session-* modules; this
+// class holds the interface the orchestrator drives and wires the parts.
 //
-// Turn state: idle → running (a launched input; `turnStartInFlight` while
+// Turn state: the status moves only through `turn`, the shared turn state
+// table: idle → running (a launched input; `turnStartInFlight` while
 // `turn/start` is out, then `turnActive` with `turnId`) → idle or error at
-// `endTurn`, which acts once per turn id. Open server requests count in
-// `pendingApprovals` and show as requires_action.
+// `endTurn`, which acts once per turn id. Open server requests are the
+// turn's cards and show as requires_action.
 import type { Profile } from '../../../shared/accounts';
-import { cloneParts, partExtents, type AttachmentRef, type MessagePart, type NoticeLevel, type StreamAnchor, type TranscriptMessage } from '../../../shared/transcript';
+import { promptSessionTitle, TurnState } from '../../../shared/sessions';
+import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import type {
   EngineFactory,
   EngineSession,
@@ -29,37 +32,25 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import {
-  activityEntries,
-  artifactCount,
-  createdPaths,
-  engineRuntime,
-  listArtifacts,
-  noteActivity,
-  entryPatchBatcher,
-  PatchBatcher,
-  restoreArtifactMap,
-  type ArtifactMap,
-  type ContextPlan,
-  type SessionTask,
-  type OpenGate,
-} from '../common/index';
-import { codexContextUsage, type CodexContextUsage, type ContextReport } from './context-usage';
-import { boot, ensureConnected, onServerExit, onServerRetired } from './session-boot';
+import { activityEntries, engineRuntime, isRateLimitText, noteActivity, type ContextPlan, type OpenGate, type SessionTask } from '../common/index';
+import { codexContextUsage, type CodexContextUsage } from './context-usage';
+import { boot, ensureConnected } from './session-boot';
 import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
-import { onNotify } from './session-notify';
-import { onRequest } from './session-requests';
-import { endTurn, interrupt, send, launchTurn } from './session-send';
-import * as settings from './session-settings';
+import { ApprovalsBroker } from './approvals-broker';
+import type { ServerRequestContext } from './session-requests';
+import { endTurn, interrupt, launchAfterCards, send } from './session-send';
+import { compactThread, readUsageLimits, setThreadName, startThreadReview, updateThreadSettings, type PolicyChoice, type ThreadLink } from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
-import { cleanTerminalsOnClose, listTasks, refreshBackgroundTerminals, stopTask, stopTerminalRefresh } from './session-tasks';
-import { CodexAgentTasks, CodexBackgroundTerminals, keepsSessionBusy } from './tasks';
+import { CodexSessionTasks } from './session-tasks';
 import type { CodexApp } from './apps';
-import { sessionApps } from './session-quilden';
+import type { PlanReviewHost } from './session-plan-review';
+import type { RestoreHost } from './session-restore';
+import { CodexUsage } from './session-usage';
+import { QuildenSessionTools } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
+import { TranscriptBuilder } from './transcript-builder';
+import { CodexArtifacts } from './session-artifacts';
 import type { HistoryMode } from './thread-reading';
-
-const NOTICE_REPEAT_LIMIT = 100;
 
 export interface QueuedInput {
   text: string;
@@ -91,15 +82,9 @@ export class CodexSession implements EngineSession {
   effort?: string;
   effortPinned = false;
   mode?: string;
-  artifacts: ArtifactMap;
+  readonly artifacts: CodexArtifacts;
   nativeSessionId: string | null;
-  status: SessionStatus = 'idle';
   errorMessage?: string;
-  transcript: TranscriptMessage[] = [];
-  previewMessages: TranscriptMessage[] = [];
-  historyPrefix: TranscriptMessage[] = [];
-  hiddenMessages = 0;
-  usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
   server: SessionClient | null = null;
   booted: Promise<void> | null = null;
   reconnecting: Promise<void> | null = null;
@@ -108,29 +93,29 @@ export class CodexSession implements EngineSession {
   unwrittenThreadId: string | null = null;
   historyMode: HistoryMode = 'legacy';
   contextPlan: ContextPlan = { source: 'provider' };
-  contextWindow?: number;
-  /** The figures of the thread's last token usage report, while they make sense. */
-  contextReport?: ContextReport;
   modelSelectionBlocked = false;
-  /** Tool names the resumed thread was started with as dynamic tools. */
-  persistedDynamicTools: string[] = [];
   persistedToolsFor: string | null = null;
   pendingSkillInputs: Array<{ name: string; path: string }> = [];
   quietReconnect = false;
   exitedWhileIdle = false;
   gate: Promise<OpenGate> | null = null;
-  readonly agentTasks: CodexAgentTasks;
-  readonly terminals: CodexBackgroundTerminals;
-  terminalTimer: TimerHandle | null = null;
+  readonly tasks: CodexSessionTasks;
+  readonly approvals: ApprovalsBroker;
+  readonly serverRequests: ServerRequestContext;
+  readonly planReview: PlanReviewHost;
+  readonly restoreHost: RestoreHost;
+  readonly usageMeter: CodexUsage;
+  readonly quilden: QuildenSessionTools;
+  private readonly thread: ThreadLink;
 
   // turn state
+  readonly turn = new TurnState('idle');
   turnActive = false;
   turnStartInFlight = false;
   turnId: string | null = null;
   /** The turn `endTurn` last ended: a late `error` or `turn/completed` naming it ends nothing. */
   endedTurnId: string | null = null;
   pendingInterrupt = false;
-  pendingApprovals = 0;
   queued: QueuedInput[] = [];
   echoes: Echo[] = [];
   sendChain: Promise<void> = Promise.resolve();
@@ -145,23 +130,14 @@ export class CodexSession implements EngineSession {
   lastActivityAt: number;
   listOrderAt: number;
   unseen = false;
-  activity?: string;
   turnIdWaiters: Array<() => void> = [];
 
   // the running turn's message
-  current: TranscriptMessage | null = null;
-  slots = new Map<string, number>();
-  readonly patches: PatchBatcher;
+  readonly transcriptBuilder: TranscriptBuilder;
   planItemId: string | null = null;
   compactionBefore?: number;
   lastCompactionNoticeAt = 0;
-  lastUsed?: number;
-  readonly serverAsks = new Map<string, AbortController>();
-  readonly noticeRepeats = new Map<string, { messageId: string; count: number; text: string }>();
   activityLog: RecentActivityEntry[] = [];
-  appListChanged: (() => void) | null = null;
-  /** The organisation's plugin switch-off was told once this session. */
-  pluginsOffNoticed = false;
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: CodexSessionDeps) {
     this.id = init.id;
@@ -174,33 +150,125 @@ export class CodexSession implements EngineSession {
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
     this.title = init.title || DEFAULT_TITLE;
-    const owner = () => ({ sessionId: this.id, title: this.title, profileId: this.profile.id, threadId: this.nativeSessionId });
-    const clock = () => engineRuntime().now();
-    this.agentTasks = new CodexAgentTasks(owner, clock);
-    this.terminals = new CodexBackgroundTerminals(owner, clock);
+    const now = engineRuntime().now();
+    this.createdAt = now;
+    this.lastActivityAt = now;
+    this.listOrderAt = now;
+    this.artifacts = new CodexArtifacts(init.artifacts, remote !== undefined, () => this.hooks.onArtifactsChanged());
+    this.transcriptBuilder = new TranscriptBuilder({
+      randomUUID: () => this.deps.randomUUID(),
+      now: () => engineRuntime().now(),
+      streaming: () => this.status === 'running',
+      onMessage: (message) => this.hooks.onMessage(message),
+      onPatch: (id, parts) => this.hooks.onPatch(id, parts),
+    });
+    this.tasks = new CodexSessionTasks({
+      owner: () => ({ sessionId: this.id, title: this.title, profileId: this.profile.id, threadId: this.nativeSessionId }),
+      now: () => engineRuntime().now(),
+      server: () => this.server,
+      threadId: () => this.nativeSessionId,
+      closed: () => this.closed,
+      remote: remote !== undefined,
+      timers: this.deps.timers,
+      onTasksChanged: (tasks) => this.hooks.onTasksChanged(tasks),
+      onStateChange: () => this.hooks.onStateChange(),
+    });
+    this.approvals = new ApprovalsBroker(this.turn, {
+      closed: () => this.closed,
+      turnRunning: () => this.turnActive || this.turnStartInFlight,
+      requestPermission: (ask) => this.hooks.requestPermission(ask),
+      onStateChange: () => this.hooks.onStateChange(),
+      cardClosed: () => launchAfterCards(this),
+    });
+    this.planReview = {
+      transcriptBuilder: this.transcriptBuilder,
+      locale: () => this.deps.locale(),
+      planItemId: () => this.planItemId,
+      turnId: () => this.turnId,
+      touched: () => {
+        this.lastActivityAt = engineRuntime().now();
+      },
+      reviewing: () => {
+        this.setActivity(codexText(CODEX_KEYS.activityAutoReview));
+        this.note('tool', 'AutoReview');
+      },
+    };
+    this.usageMeter = new CodexUsage({
+      profile: this.profile,
+      baseline: init.usageBaseline,
+      neighbours: this.deps.neighbours,
+      threadId: () => this.nativeSessionId,
+      title: () => this.title,
+      model: () => this.resolvedModel ?? this.model,
+      onStateChange: () => this.hooks.onStateChange(),
+    });
+    this.quilden = new QuildenSessionTools({
+      profile: this.profile,
+      workspace: this.workspace,
+      createdAt: this.createdAt,
+      remoteExecution: remote !== undefined,
+      conductor: init.conductor,
+      peers: init.peers,
+      deps: this.deps,
+      approvals: this.approvals,
+      artifacts: this.artifacts,
+      mode: () => this.mode,
+      roots: () => this.allowedReadRoots,
+      transcript: () => this.transcript,
+      threadId: () => this.nativeSessionId,
+      server: () => this.server,
+      closed: () => this.closed,
+      systemNotice: (text, level) => this.systemNotice(text, level),
+      requestPermission: (ask) => this.hooks.requestPermission(ask),
+      onArtifactsChanged: () => this.hooks.onArtifactsChanged(),
+    });
+    this.thread = {
+      server: () => this.server,
+      threadId: () => this.nativeSessionId,
+      ensureConnected: () => ensureConnected(this),
+      log: (line) => this.deps.runtime.log(line),
+    };
+    this.restoreHost = {
+      transcriptBuilder: this.transcriptBuilder,
+      tasks: this.tasks,
+      artifacts: this.artifacts,
+      workspacePath: this.workspace.path,
+      neighbours: this.deps.neighbours,
+      closed: () => this.closed,
+      log: (line) => this.deps.runtime.log(line),
+      firstPrompt: (text) => {
+        if (!init.title) this.title = promptSessionTitle(text) ?? this.title;
+      },
+      restoreUsage: () => this.usageMeter.restoreFromLedger(),
+      onStateChange: () => this.hooks.onStateChange(),
+      onTranscriptRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),
+    };
+    this.serverRequests = {
+      cards: this.approvals,
+      tasks: this.tasks,
+      closed: () => this.closed,
+      shownToolPart: (itemId) => {
+        const { current, slots } = this.transcriptBuilder;
+        const index = current ? slots.get(itemId) : undefined;
+        const part = index === undefined ? undefined : current?.parts[index];
+        return part?.kind === 'tool' ? part : undefined;
+      },
+      openWebUrl: (url) => this.deps.openWebUrl(url),
+      dynamicToolCall: (call) => this.quilden.dynamicCall(call),
+    };
     this.model = init.model;
     this.permissionMode = init.permissionMode || 'default';
     this.effort = init.effort;
     this.mode = init.mode;
     this.forkPending = init.fork === true;
-    this.artifacts = remote ? new Map() : restoreArtifactMap(init.artifacts ?? []);
     this.nativeSessionId = init.resumeSessionId ?? null;
-    const now = engineRuntime().now();
-    this.createdAt = now;
-    this.lastActivityAt = now;
-    this.listOrderAt = now;
-    this.patches = entryPatchBatcher(
-      (id) => this.entryFor(id),
-      (id, parts) => this.hooks.onPatch(id, parts),
-    );
     if (init.resumeSessionId) {
       // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
-      this.previewMessages = readCodexTranscriptPreview(this.codexHome, init.resumeSessionId);
-      this.transcript = [...this.previewMessages];
+      this.transcriptBuilder.showPreview(readCodexTranscriptPreview(this.codexHome, init.resumeSessionId));
       // A resumed thread already holds these as dynamic tools, so the gate leaves them out.
       const threadId = init.resumeSessionId;
       void codexThreadDynamicToolNames(this.codexHome, threadId).then((names) => {
-        this.persistedDynamicTools = names;
+        this.quilden.heldDynamicTools = names;
         this.persistedToolsFor = threadId;
       });
     }
@@ -215,6 +283,22 @@ export class CodexSession implements EngineSession {
     return this.init.remoteExecution !== undefined;
   }
 
+  get status(): SessionStatus {
+    return this.turn.status;
+  }
+
+  get pendingApprovals(): number {
+    return this.turn.pendingApprovals;
+  }
+
+  get activity(): string | undefined {
+    return this.turn.activity;
+  }
+
+  get usage(): UsageCounters {
+    return this.usageMeter.counters;
+  }
+
   get queuedTurns(): number {
     return this.queued.length;
   }
@@ -223,9 +307,13 @@ export class CodexSession implements EngineSession {
     return this.turnActive || this.turnStartInFlight || this.pendingApprovals > 0 || this.activeTaskCount() > 0;
   }
 
-  entryFor(id: string): TranscriptMessage | undefined {
-    for (let i = this.transcript.length - 1; i >= 0; i -= 1) if (this.transcript[i].id === id) return this.transcript[i];
-    return undefined;
+  /** The transcript, oldest first; the builder owns it. */
+  get transcript(): TranscriptMessage[] {
+    return this.transcriptBuilder.messages;
+  }
+
+  get hiddenMessages(): number {
+    return this.transcriptBuilder.hiddenMessages;
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -236,7 +324,7 @@ export class CodexSession implements EngineSession {
     booting.catch((error: unknown) => {
       if (this.closed) return;
       const text = error instanceof Error ? error.message : String(error);
-      this.status = 'error';
+      this.turn.failed(false);
       this.errorMessage = text;
       this.reportRateLimit(text);
       this.hooks.onTurnFailed?.(text);
@@ -245,34 +333,13 @@ export class CodexSession implements EngineSession {
     });
   }
 
-  ensureConnected(): Promise<boolean> {
-    return ensureConnected(this);
-  }
-
-  onServerRetired(server: SessionClient): void {
-    onServerRetired(this, server);
-  }
-
-  onServerExit(server: SessionClient, code: number | null, stderr: string): void {
-    onServerExit(this, server, code, stderr);
-  }
-
-  onNotify(method: string, params: unknown): void {
-    onNotify(this, method, params);
-  }
-
-  onRequest(method: string, params: unknown, requestId: number | string): Promise<unknown> | null {
-    return onRequest(this, method, params, requestId);
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.patches.stop();
-    stopTerminalRefresh(this);
-    await cleanTerminalsOnClose(this);
-    for (const ask of this.serverAsks.values()) ask.abort();
-    this.serverAsks.clear();
+    this.transcriptBuilder.stop();
+    this.tasks.stopRefresh();
+    await this.tasks.cleanOnClose(this.turnActive || this.turnStartInFlight);
+    this.approvals.withdrawAll();
     const server = this.server;
     this.server = null;
     const gate = this.gate;
@@ -287,10 +354,6 @@ export class CodexSession implements EngineSession {
     send(this, text, attachments, options);
   }
 
-  launchTurn(text: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): void {
-    launchTurn(this, text, attachments, options);
-  }
-
   endTurn(turnId?: string | null): void {
     endTurn(this, turnId);
   }
@@ -299,80 +362,16 @@ export class CodexSession implements EngineSession {
     return interrupt(this);
   }
 
-  // ------------------------------------------------------------ the running message
-
-  /** The running turn's assistant message, created on first use. */
-  message(): TranscriptMessage {
-    if (this.current) return this.current;
-    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'assistant', parts: [], timestamp: engineRuntime().now() };
-    this.current = message;
-    this.transcript.push(message);
-    this.hooks.onMessage(message);
-    return message;
-  }
-
-  /** The part index the key owns, appending the given part when it owns none. */
-  slotFor(key: string, part: MessagePart): number {
-    const known = this.slots.get(key);
-    if (known !== undefined && this.current) return known;
-    const message = this.message();
-    message.parts = [...message.parts, part];
-    const index = message.parts.length - 1;
-    this.slots.set(key, index);
-    this.schedulePatch();
-    return index;
-  }
-
-  /** Replaces one part of the running message (a new object, so unchanged parts keep their identity). */
-  setPart(index: number, part: MessagePart): void {
-    const message = this.current;
-    if (!message || index < 0 || index >= message.parts.length) return;
-    const parts = message.parts.slice();
-    parts[index] = part;
-    message.parts = parts;
-  }
-
-  schedulePatch(): void {
-    if (this.current) this.patches.schedule(this.current.id);
-  }
-
-  flushPatch(): void {
-    this.patches.flush();
-  }
-
-  streamAnchor(): StreamAnchor | undefined {
-    if (this.status !== 'running' || !this.current) return undefined;
-    return { assistantMessageId: this.current.id, partExtents: partExtents(this.current.parts) };
-  }
-
   // ------------------------------------------------------------ notices and activity
 
   systemNotice(text: string, level: NoticeLevel = 'info'): void {
     if (this.closed) return;
-    const key = `${level}:${text}`;
-    const known = this.noticeRepeats.get(key);
-    if (known) {
-      const shown = this.entryFor(known.messageId);
-      if (shown) {
-        known.count += 1;
-        shown.parts = [{ kind: 'text', text: `${text} · ×${known.count}` }];
-        this.hooks.onPatch(shown.id, cloneParts(shown.parts));
-        return;
-      }
-      this.noticeRepeats.delete(key);
-    }
-    const message: TranscriptMessage = { id: this.deps.randomUUID(), role: 'system', parts: [{ kind: 'text', text }], timestamp: engineRuntime().now(), level };
-    const anchor = this.streamAnchor();
-    if (anchor) message.streamAnchor = anchor;
-    if (this.noticeRepeats.size >= NOTICE_REPEAT_LIMIT) this.noticeRepeats.delete(this.noticeRepeats.keys().next().value as string);
-    this.noticeRepeats.set(key, { messageId: message.id, count: 1, text });
-    this.transcript.push(message);
-    this.hooks.onMessage(message);
-    if (level !== 'info') this.listOrderAt = message.timestamp;
+    const message = this.transcriptBuilder.notice(text, level);
+    if (message && level !== 'info') this.listOrderAt = message.timestamp;
   }
 
   setActivity(text: string | undefined): void {
-    this.activity = text;
+    this.turn.setActivity(text);
     this.hooks.onStateChange();
   }
 
@@ -384,8 +383,11 @@ export class CodexSession implements EngineSession {
     return activityEntries(this.activityLog);
   }
 
+  /** A rate-limit text holds the queue after this turn and tells the orchestrator. */
   reportRateLimit(text: string | undefined): void {
-    settings.reportRateLimit(this, text);
+    if (!text || !isRateLimitText(text)) return;
+    this.limitedTurn = true;
+    this.hooks.onRateLimit(text);
   }
 
   /** Resolves once a turn id is known, or after `ms`. */
@@ -412,11 +414,21 @@ export class CodexSession implements EngineSession {
   // ------------------------------------------------------------ settings and queries
 
   setPermissionMode(mode: string): Promise<void> {
-    return settings.setPermissionMode(this, mode);
+    this.permissionMode = mode;
+    this.hooks.onStateChange();
+    return updateThreadSettings(this.thread, this.policyChoice());
   }
 
   setAdditionalDirectories(directories: readonly string[]): Promise<void> {
-    return settings.setAdditionalDirectories(this, directories);
+    this.additionalDirectories = [...directories];
+    this.allowedReadRoots = this.remoteExecution ? [] : [this.init.workspace.path, ...directories];
+    this.hooks.onStateChange();
+    return updateThreadSettings(this.thread, this.policyChoice());
+  }
+
+  /** What the thread's approval and sandbox policy follow. */
+  policyChoice(): PolicyChoice {
+    return { permissionMode: this.permissionMode, mode: this.mode, conductor: Boolean(this.init.conductor), folders: [this.workspace.path, ...this.additionalDirectories] };
   }
 
   setModel(model: string): void {
@@ -430,24 +442,24 @@ export class CodexSession implements EngineSession {
   }
 
   setNativeTitle(title: string): Promise<void> {
-    return settings.setNativeTitle(this, title);
+    return setThreadName(this.thread, title);
   }
 
   compact(): Promise<void> {
-    return settings.compact(this);
+    return compactThread(this.thread);
   }
 
   startReview(target: ReviewTarget | undefined): Promise<void> {
-    return settings.startReview(this, target);
+    return startThreadReview(this.thread, target);
   }
 
   getUsageLimits(): Promise<unknown> {
-    return settings.getUsageLimits(this);
+    return readUsageLimits(this.thread);
   }
 
   getContextUsage(): CodexContextUsage | null {
     if (this.closed) return null;
-    return codexContextUsage(this.contextReport, this.contextPlan, this.resolvedModel ?? this.model ?? '', engineRuntime().now());
+    return codexContextUsage(this.usageMeter.contextReport, this.contextPlan, this.resolvedModel ?? this.model ?? '', engineRuntime().now());
   }
 
   listCommands(): SlashCommand[] {
@@ -482,39 +494,33 @@ export class CodexSession implements EngineSession {
 
   /** Brings up to `count` of the restored messages kept off-screen in front of the transcript; gives the whole transcript. */
   loadEarlier(count = 200): TranscriptMessage[] {
-    const take = Math.min(Math.max(0, count), this.historyPrefix.length);
-    if (take === 0) return this.transcript;
-    const earlier = this.historyPrefix.splice(this.historyPrefix.length - take, take);
-    this.transcript = [...earlier, ...this.transcript];
-    this.hiddenMessages = this.historyPrefix.length;
-    this.hooks.onStateChange();
+    if (this.transcriptBuilder.loadEarlier(count)) this.hooks.onStateChange();
     return this.transcript;
   }
 
   loadFullTranscript(): TranscriptMessage[] {
-    this.loadEarlier(this.historyPrefix.length);
+    this.loadEarlier(this.hiddenMessages);
     return this.transcript;
   }
 
   listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
-    return listArtifacts(this) as unknown as ReturnType<EngineSession["listArtifacts"]>;
+    return this.artifacts.list() as unknown as ReturnType<EngineSession['listArtifacts']>;
   }
 
   artifactCount(): number {
-    return artifactCount(this);
+    return this.artifacts.count();
   }
 
   createdPaths(): string[] {
-    return createdPaths(this);
+    return this.artifacts.createdPaths();
   }
 
   listTasks(): SessionTask[] {
-    return listTasks(this);
+    return this.tasks.list();
   }
 
-  /** Sub-agents that still run or wait to start; background terminals outlive turns and keep nothing busy. */
   activeTaskCount(): number {
-    return this.agentTasks.list().filter(keepsSessionBusy).length;
+    return this.tasks.activeCount();
   }
 
   taskCount(): number {
@@ -522,15 +528,11 @@ export class CodexSession implements EngineSession {
   }
 
   stopTask(taskId: string): Promise<void> {
-    return stopTask(this, taskId);
-  }
-
-  refreshBackgroundTerminals(): Promise<void> {
-    return refreshBackgroundTerminals(this);
+    return this.tasks.stop(taskId);
   }
 
   sessionApps(forceRefetch: boolean): Promise<CodexApp[]> {
-    return sessionApps(this, forceRefetch);
+    return this.quilden.apps(forceRefetch);
   }
 }
 
