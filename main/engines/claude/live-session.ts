@@ -58,14 +58,7 @@ import { handleMessage } from './session-stream';
 import { interrupt, postInformational, send, systemNotice, handleLocalSlash } from './session-send';
 import * as settings from './session-settings';
 import { startQuery } from './session-start';
-import {
-  activeBackgroundTaskCount,
-  activeTaskCount,
-  disconnectTasks,
-  emitTasks,
-  listTasks,
-  stopTask,
-} from './session-tasks';
+import { TaskList } from './task-list';
 import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
 import {
   clearDeferredFinish,
@@ -159,9 +152,8 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   readonly noticeRepeats = new Map<string, { messageId: string; count: number }>();
   readonly conversationResets = new Set<string>();
   artifacts: ArtifactMap;
-  readonly tasks = new Map<string, SessionTask>();
-  readonly taskTools = new Map<string, string>();
-  readonly agentApprovalCounts = new Map<string, number>();
+  /** Background and sub-agent tasks. */
+  readonly taskList: TaskList;
   activityLog: RecentActivityEntry[] = [];
   commandsCache: SlashCommand[] | null = null;
   terminalCommands = new Set<string>();
@@ -200,6 +192,20 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
       builderFor: (id) => this.builders.get(id),
       entryFor: (id) => this.entryFor(id),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
+    });
+    this.taskList = new TaskList({
+      sessionId: this.id,
+      profileId: this.profile.id,
+      title: () => this.title,
+      handle: () => this.handle,
+      changed: (tasks) => {
+        this.scheduleDeferredFinish();
+        this.hooks.onTasksChanged(tasks);
+        this.hooks.onStateChange();
+      },
+      finishTool: (toolUseId, isError, content) => this.finishTaskTool(toolUseId, isError, content),
+      notice: (text, level) => this.systemNotice(text, level),
+      note: (kind, label) => this.note(kind, label),
     });
     this.nativeSessionId = init.resumeSessionId ?? null;
     if (init.resumeSessionId) {
@@ -395,31 +401,19 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   }
 
   listTasks(): SessionTask[] {
-    return listTasks(this);
+    return this.taskList.list();
   }
 
   taskCount(): number {
-    return this.tasks.size;
+    return this.taskList.size;
   }
 
   activeTaskCount(): number {
-    return activeTaskCount(this);
-  }
-
-  activeBackgroundTaskCount(): number {
-    return activeBackgroundTaskCount(this);
-  }
-
-  emitTasks(): void {
-    emitTasks(this);
-  }
-
-  disconnectTasks(): void {
-    disconnectTasks(this);
+    return this.taskList.activeCount();
   }
 
   stopTask(taskId: string): Promise<void> {
-    return stopTask(this, taskId);
+    return this.taskList.stop(taskId);
   }
 
   // ------------------------------------------------------------ artifacts

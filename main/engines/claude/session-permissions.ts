@@ -94,12 +94,7 @@ function toolLabel(displayName: string | undefined, toolName: string): string {
 /** One more card is open: the session waits for a person. */
 function openCard(s: LiveSession, agentId: string | undefined, activity: string | undefined, entry: string | undefined): void {
   s.turn.cardOpened(activity);
-  const task = agentId !== undefined ? s.tasks.get(agentId) : undefined;
-  if (task && agentId !== undefined) {
-    s.agentApprovalCounts.set(agentId, (s.agentApprovalCounts.get(agentId) ?? 0) + 1);
-    task.awaitingApproval = true;
-    s.emitTasks();
-  }
+  s.taskList.cardOpened(agentId);
   s.listOrderAt = engineRuntime().now();
   if (entry !== undefined) s.note('approval', entry);
   s.hooks.onStateChange();
@@ -114,14 +109,7 @@ function openCard(s: LiveSession, agentId: string | undefined, activity: string 
 function closeCard(s: LiveSession, agentId: string | undefined, options: { stopped: boolean; clearActivity: boolean }): void {
   const wasWaiting = s.status === 'requires_action';
   const last = s.turn.cardClosed(options);
-  if (agentId !== undefined && s.agentApprovalCounts.has(agentId)) {
-    const left = (s.agentApprovalCounts.get(agentId) ?? 1) - 1;
-    if (left <= 0) s.agentApprovalCounts.delete(agentId);
-    else s.agentApprovalCounts.set(agentId, left);
-    const task = s.tasks.get(agentId);
-    if (task) task.awaitingApproval = left > 0;
-    s.emitTasks();
-  }
+  s.taskList.cardClosed(agentId);
   if (last && wasWaiting && options.stopped) s.turnRan = false;
   if (last) s.scheduleDeferredFinish();
   s.hooks.onStateChange();

@@ -319,7 +319,7 @@ export function startQuery(s: LiveSession): void {
     .finally(() => {
       if (generation !== s.streamGeneration) return;
       if (s.handle === handle) s.handle = null;
-      if (!s.closed) s.disconnectTasks();
+      if (!s.closed) s.taskList.disconnect();
       s.input.close();
     });
 }

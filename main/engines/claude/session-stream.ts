@@ -9,7 +9,7 @@ import { confirmToolArtifacts, engineRuntime } from '../common/index';
 import type { LiveSession } from './live-session';
 import type { ClaudeQueryHandle } from './session-deps';
 import { followClaudeWireMode } from './permission-modes';
-import { handleTaskMessage, TASK_SUBTYPES } from './session-tasks';
+import { TASK_SUBTYPES } from './task-list';
 import { KEYS, sessionText, type SessionTextKey } from './session-texts';
 import { isPlaceholderModel } from '../../../shared/accounts';
 import { applyUsage } from './session-usage';
@@ -75,7 +75,7 @@ export async function consume(s: LiveSession, handle: ClaudeQueryHandle, generat
     handleMessage(s, message);
   }
   if (s.closed || generation !== s.streamGeneration) return;
-  s.disconnectTasks();
+  s.taskList.disconnect();
   s.turn.detached(true);
   s.waitingCommands.clear();
   s.hooks.onStateChange();
@@ -325,7 +325,7 @@ function resultFrame(s: LiveSession, frame: Frame): void {
   const fullyDone = s.turn.answered(frame.deferred_tool_use !== undefined);
   if (!s.sawStateEvent) {
     if (fullyDone) s.finishTurnRitual();
-  } else if (fullyDone && s.activeBackgroundTaskCount() === 0) {
+  } else if (fullyDone && s.taskList.activeBackgroundCount() === 0) {
     // The idle state event that normally follows runs the turn end; the timer covers a lost one.
     s.deferredTurnEnd = true;
     s.scheduleDeferredFinish();
@@ -367,7 +367,7 @@ function stateChanged(s: LiveSession, state: unknown): void {
   s.sawStateEvent = true;
   if (state === 'idle') {
     s.waitingCommands.clear();
-    const outcome = s.turn.engineIdle(s.activeBackgroundTaskCount() > 0, sessionText(KEYS.backgroundRunning));
+    const outcome = s.turn.engineIdle(s.taskList.activeBackgroundCount() > 0, sessionText(KEYS.backgroundRunning));
     if (outcome === 'background' && s.turnRan) s.deferredTurnEnd = true;
     else if (outcome === 'finished') s.finishTurnRitual();
   } else if (state === 'running' || state === 'requires_action') {
@@ -380,7 +380,7 @@ function stateChanged(s: LiveSession, state: unknown): void {
 export function handleSystem(s: LiveSession, frame: Frame): void {
   const subtype = frame.subtype;
   if (typeof subtype === 'string' && TASK_SUBTYPES.has(subtype)) {
-    handleTaskMessage(s, subtype, frame);
+    s.taskList.handleMessage(subtype, frame);
     return;
   }
   switch (subtype) {

@@ -7,7 +7,6 @@ import { parseNextActions, stripNextActionsBlock, type MessagePart, type Transcr
 import { collectTurnArtifacts, turnToolText, engineRuntime } from '../common/index';
 import type { LiveSession } from './live-session';
 import { ownedTool } from './session-stream';
-import { settleForegroundTasks } from './session-tasks';
 import { KEYS, sessionText } from './session-texts';
 
 export const DEFERRED_FINISH_MS = 20_000;
@@ -65,7 +64,7 @@ export function finishTurnRitual(s: LiveSession): void {
   s.flushPatches();
   s.turn.finished();
   // Sub-agents first, so their blocks say the task ended rather than the generic closing text.
-  settleForegroundTasks(s);
+  s.taskList.settleForeground();
   s.closeUnfinishedTools();
   const finalText = finalTurnAssistantText(s);
   const since = s.artifactWindowStart;
@@ -96,12 +95,12 @@ export function clearDeferredFinish(s: LiveSession): void {
 
 export function scheduleDeferredFinish(s: LiveSession): void {
   if (!s.deferredTurnEnd || s.deferredFinishTimer !== null) return;
-  if (s.pendingApprovals > 0 || s.activeBackgroundTaskCount() > 0) return;
+  if (s.pendingApprovals > 0 || s.taskList.activeBackgroundCount() > 0) return;
   s.deferredFinishTimer = s.deps.timers.setTimeout(() => {
     s.deferredFinishTimer = null;
     if (!s.deferredTurnEnd || s.closed) return;
     // Not re-armed here: the next task change or assistant frame arms it again.
-    if (s.pendingApprovals > 0 || s.activeBackgroundTaskCount() > 0) return;
+    if (s.pendingApprovals > 0 || s.taskList.activeBackgroundCount() > 0) return;
     s.finishTurnRitual();
     s.hooks.onStateChange();
   }, DEFERRED_FINISH_MS);
