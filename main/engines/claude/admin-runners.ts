@@ -16,7 +16,6 @@ import {
   SECRETS_MISSING,
 } from '../../accounts';
 import type { LiveSession } from './live-session';
-import { askAdminCard } from './session-permissions';
 
 export const PLUGIN_INSTALL_CARD = 'PluginInstall';
 export const PLUGIN_POLICY_REFUSAL =
@@ -34,7 +33,7 @@ export async function runConnectorUpsert(s: LiveSession, raw: unknown): Promise<
   const input = parsed(connectorUpsertSchema, raw);
   const secretKeys = input.secret_env_keys ?? [];
   const withSecrets = secretKeys.length > 0;
-  const decision = await askAdminCard(s, {
+  const decision = await s.approvals.askAdminCard({
     card: ADMIN_CONNECTOR_CARD,
     kind: withSecrets ? 'question' : 'permission',
     title: appMessage('m.claude.connectorAddTitle', { name: input.name }),
@@ -52,7 +51,7 @@ export async function runConnectorUpsert(s: LiveSession, raw: unknown): Promise<
 
 export async function runConnectorRemove(s: LiveSession, raw: unknown): Promise<Record<string, unknown>> {
   const { name } = parsed(connectorRemoveSchema, raw);
-  const decision = await askAdminCard(s, {
+  const decision = await s.approvals.askAdminCard({
     card: ADMIN_CONNECTOR_CARD,
     kind: 'permission',
     title: appMessage('m.claude.connectorRemoveTitle', { name }),
@@ -80,7 +79,7 @@ export async function runPluginInstall(s: LiveSession, input: { plugin_id: strin
     return { installed: false, user_confirmed: false, error: PLUGIN_POLICY_REFUSAL };
   }
   const reason = input.reason.trim().slice(0, REASON_LIMIT);
-  const decision = await askAdminCard(s, {
+  const decision = await s.approvals.askAdminCard({
     card: PLUGIN_INSTALL_CARD,
     kind: 'permission',
     title: appMessage('m.codex.pluginInstallTitle', { name: pluginName }),
@@ -99,7 +98,7 @@ export async function runProvider(s: LiveSession, name: string, input: unknown):
     {
       profile: s.profile,
       ask: (ask) =>
-        askAdminCard(s, {
+        s.approvals.askAdminCard({
           card: ask.toolName,
           kind: ask.kind ?? 'permission',
           title: ask.title,

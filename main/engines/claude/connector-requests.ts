@@ -6,7 +6,6 @@ import type { ElicitationRequest, ElicitationResult } from '@anthropic-ai/claude
 import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { contentFromAnswers, formFieldsFromSchema } from '../common/index';
 import type { LiveSession } from './live-session';
-import { askConnectorCard } from './session-permissions';
 
 export const CONNECTOR_KEYS = Object.freeze({
   accessTitle: 'm.claude.connectorAccessTitle',
@@ -23,7 +22,7 @@ async function openAccessPage(s: LiveSession, request: ElicitationRequest, signa
   const url = request.url;
   // A sign-in page over plain http could be read or changed on the way.
   if (typeof url !== 'string' || !HTTPS.test(url)) return CANCEL;
-  const decision = await askConnectorCard(s, {
+  const decision = await s.approvals.askConnectorCard({
     toolName: 'ConnectorAccess',
     kind: 'permission',
     title: appMessage(CONNECTOR_KEYS.accessTitle),
@@ -40,7 +39,7 @@ async function openAccessPage(s: LiveSession, request: ElicitationRequest, signa
 async function fillForm(s: LiveSession, request: ElicitationRequest, signal: AbortSignal | undefined): Promise<ElicitationResult> {
   const fields = formFieldsFromSchema(request.requestedSchema);
   if (fields.length === 0) return CANCEL;
-  const decision = await askConnectorCard(s, {
+  const decision = await s.approvals.askConnectorCard({
     toolName: 'ConnectorForm',
     // Answered like a question card: the answers come back keyed by question text.
     kind: 'question',

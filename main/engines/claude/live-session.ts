@@ -51,6 +51,7 @@ import type {
   UsageCounters,
 } from '../../orchestrator';
 import { TurnState } from '../../../shared/sessions';
+import { ApprovalBroker } from './approval-broker';
 import { AssistantMessageBuilder } from './assistant-builder';
 import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage, type TimerHandle } from './session-deps';
 import { settleWaitingCards } from './session-close';
@@ -154,6 +155,8 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   artifacts: ArtifactMap;
   /** Background and sub-agent tasks. */
   readonly taskList: TaskList;
+  /** The permission callback and the cards of the session's own tools. */
+  readonly approvals: ApprovalBroker;
   activityLog: RecentActivityEntry[] = [];
   commandsCache: SlashCommand[] | null = null;
   terminalCommands = new Set<string>();
@@ -162,7 +165,6 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   closeSettling = false;
   /** Called by the batch hook of a closed session. */
   toolBatchEnded: (() => void) | null = null;
-  private readonly closeController = new AbortController();
   /** The transcript file that `hiddenMessages` counts in (after a fork, the resumed one). */
   pagingFile?: string | null;
   private closing: Promise<void> | null = null;
@@ -206,6 +208,22 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
       finishTool: (toolUseId, isError, content) => this.finishTaskTool(toolUseId, isError, content),
       notice: (text, level) => this.systemNotice(text, level),
       note: (kind, label) => this.note(kind, label),
+    });
+    this.approvals = new ApprovalBroker({
+      remoteExecution: init.remoteExecution,
+      neighbours: this.deps.neighbours,
+      permissionMode: () => this.permissionMode,
+      workspacePath: () => this.workspace.path,
+      allowedReadRoots: () => this.allowedReadRoots,
+      vault: () => (this.hooks.toolMask?.()?.vault ?? null) as { restoreText?(text: string): string } | null,
+      requestPermission: (ask) => this.hooks.requestPermission(ask),
+      note: (kind, label) => this.note(kind, label),
+      cardOpened: (agentId, activity, entry) => this.cardOpened(agentId, activity, entry),
+      cardClosed: (agentId, options) => this.cardClosed(agentId, options),
+      toolDenied: (toolUseId, message) => {
+        this.deniedToolUseIds.add(toolUseId);
+        this.markToolDenied(toolUseId, message);
+      },
     });
     this.nativeSessionId = init.resumeSessionId ?? null;
     if (init.resumeSessionId) {
@@ -277,15 +295,10 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     startQuery(this);
   }
 
-  /** Aborts once the session closes, so that a card still waiting is answered as closed. */
-  get closeSignal(): AbortSignal {
-    return this.closeController.signal;
-  }
-
   close(): Promise<void> {
     if (this.closing) return this.closing;
     this.closed = true;
-    this.closeController.abort();
+    this.approvals.close();
     this.patches.stop();
     clearDeferredFinish(this);
     const { handle, input, abort, pump } = this;
@@ -414,6 +427,31 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
 
   stopTask(taskId: string): Promise<void> {
     return this.taskList.stop(taskId);
+  }
+
+  // ------------------------------------------------------------ cards
+
+  private cardOpened(agentId: string | undefined, activity: string | undefined, entry: string | undefined): void {
+    this.turn.cardOpened(activity);
+    this.taskList.cardOpened(agentId);
+    this.listOrderAt = engineRuntime().now();
+    if (entry !== undefined) this.note('approval', entry);
+    this.hooks.onStateChange();
+  }
+
+  /**
+   * A card closed. When it was the last, the session works again (or stops
+   * after a deny with stop), and a turn end that waited for the card may now
+   * finish: without re-arming it, a turn whose last approval was denied could
+   * stay running for ever.
+   */
+  private cardClosed(agentId: string | undefined, options: { stopped: boolean; clearActivity: boolean }): void {
+    const wasWaiting = this.status === 'requires_action';
+    const last = this.turn.cardClosed(options);
+    this.taskList.cardClosed(agentId);
+    if (last && wasWaiting && options.stopped) this.turnRan = false;
+    if (last) this.scheduleDeferredFinish();
+    this.hooks.onStateChange();
   }
 
   // ------------------------------------------------------------ artifacts

@@ -14,7 +14,7 @@ import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingConte
 import type { LiveSession } from './live-session';
 import type { SdkUserMessage } from './session-deps';
 import { wirePermissionMode } from './permission-modes';
-import { MASKED_EDIT_TOOL, onCanUseTool } from './session-permissions';
+import { MASKED_EDIT_TOOL } from './approval-broker';
 import { attachedToolNames, buildToolServers } from './tool-servers';
 import { answerConnectorRequest } from './connector-requests';
 import { afterToolBatch } from './session-close';
@@ -201,7 +201,7 @@ export function buildQueryOptions(s: LiveSession): Options {
     includePartialMessages: true,
     pluginDelivery: 'initialize',
     permissionMode: wirePermissionMode(s.permissionMode) as Options['permissionMode'],
-    canUseTool: (toolName, input, callOptions) => onCanUseTool(s, toolName, input, callOptions),
+    canUseTool: (toolName, input, callOptions) => s.approvals.canUseTool(toolName, input, callOptions),
     settingSources: ['user', 'project', 'local'],
     stderr: (chunk: string) => {
       if (chunk.trim() !== '') deps.console(`[session ${s.id}] ${chunk.trimEnd()}`);

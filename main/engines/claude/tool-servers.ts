@@ -41,7 +41,6 @@ import { adminToolResult } from './admin-tools';
 import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider } from './admin-runners';
 import { admitRegisteredArtifact, registrationReport, type SessionModeSpec, type RoutineToolExecutor } from '../common/index';
 import type { LiveSession } from './live-session';
-import { askConductorCard } from './session-permissions';
 
 export const HOME_SERVER = 'quilden_home';
 export const SESSIONS_SERVER = 'quilden_sessions';
@@ -119,7 +118,7 @@ type TextAnswer = { content: Array<{ type: 'text'; text: string }>; isError?: tr
 /** One session-tool call: the result as JSON text; a thrown failure (a refused input included) as an error with its text. */
 export async function sessionToolAnswer(s: LiveSession, host: ConductorToolHost, name: string, input: unknown): Promise<TextAnswer> {
   try {
-    const result = await runConductorTool(host, (card) => askConductorCard(s, card), name, input);
+    const result = await runConductorTool(host, (card) => s.approvals.askConductorCard(card), name, input);
     return { content: [{ type: 'text', text: JSON.stringify(result ?? UNSUPPORTED_TOOL) }] };
   } catch (error) {
     return { content: [{ type: 'text', text: errorText(error) }], isError: true };
