@@ -12,7 +12,8 @@ export type { ContextUsage } from './session-usage';
 export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from '../../../shared/sessions';
 export { sdkUsageReport, parseCliUpdateRequirement, sameCliUpdateRequirement } from './session-usage-report';
 export type { UsageLimitReport, UsageLimitWindow, CliUpdateRequirement } from './session-usage-report';
-export { sdkReplyUserMessageIds, sdkStartupFailure } from './session-stream';
+export { sdkStartupFailure } from './session-stream';
+export { sdkReplyUserMessageIds } from './sdk-replies';
 export { followClaudeWireMode, wirePermissionMode, WIRE_MODES } from './permission-modes';
 
 export { AssistantMessageBuilder } from './assistant-builder';

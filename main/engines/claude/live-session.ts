@@ -26,13 +26,12 @@ import {
   type ArtifactMap,
   restoreArtifactMap,
   type ContextPlan,
-  PatchBatcher,
   type SessionTask,
   isRateLimitText,
   engineRuntime,
 } from '../common/index';
 import type { Profile } from '../../../shared/accounts';
-import { EXECUTION_DENIED_MESSAGE, type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
+import { EXECUTION_DENIED_MESSAGE, type AttachmentRef, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import { MessageQueue } from '../../accounts';
 import type {
   EngineFactory,
@@ -52,28 +51,16 @@ import type {
 } from '../../orchestrator';
 import { TurnState } from '../../../shared/sessions';
 import { ApprovalBroker } from './approval-broker';
-import { AssistantMessageBuilder } from './assistant-builder';
 import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage, type TimerHandle } from './session-deps';
 import { settleWaitingCards } from './session-close';
 import { handleMessage } from './session-stream';
-import { interrupt, postInformational, send, systemNotice, handleLocalSlash } from './session-send';
+import { interrupt, send, handleLocalSlash } from './session-send';
 import * as settings from './session-settings';
 import { startQuery } from './session-start';
 import { TaskList } from './task-list';
 import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
-import {
-  clearDeferredFinish,
-  closeUnfinishedTools,
-  completionNoteText,
-  finalTurnAssistantText,
-  finishTaskTool,
-  finishTurnRitual,
-  markToolDenied,
-  postponeDeferredFinish,
-  retractMessages,
-  scheduleDeferredFinish,
-  turnAssistantParts,
-} from './session-turn-end';
+import { clearDeferredFinish, finishTurnRitual, postponeDeferredFinish, scheduleDeferredFinish } from './session-turn-end';
+import { TranscriptBuilder } from './transcript-builder';
 import { getContextUsage, getUsageLimits, restoreUsage, type ContextUsage } from './session-usage';
 import type { CliUpdateRequirement } from './session-usage-report';
 import { readTranscriptPreview } from './transcript-files';
@@ -130,7 +117,6 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   mode?: string;
   hiddenMessages = 0;
   turnRan = false;
-  transcript: TranscriptMessage[] = [];
   input = new MessageQueue<SdkUserMessage>();
   abort = new AbortController();
   handle: ClaudeQueryHandle | null = null;
@@ -139,18 +125,11 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   startedOnce = false;
   contextPlan: ContextPlan = { source: 'provider' };
   appliedContextEnv: Record<string, string> = {};
-  readonly builders = new Map<string, AssistantMessageBuilder>();
-  currentBuilderId: string | null = null;
-  readonly patches: PatchBatcher;
+  /** The transcript, the replies being built and their patches. */
+  readonly transcriptBuilder: TranscriptBuilder;
   readonly sentUserMessageIds = new Set<string>();
   readonly rewindIds = new Map<string, string>();
-  readonly subagentLogs = new Map<string, string>();
   forkPending: boolean;
-  readonly toolOwners = new Map<string, string>();
-  readonly deniedToolUseIds = new Set<string>();
-  readonly wireToApiId = new Map<string, string>();
-  readonly informationalNotices = new Map<string, string>();
-  readonly noticeRepeats = new Map<string, { messageId: string; count: number }>();
   readonly conversationResets = new Set<string>();
   artifacts: ArtifactMap;
   /** Background and sub-agent tasks. */
@@ -190,10 +169,13 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
-    this.patches = new PatchBatcher({
-      builderFor: (id) => this.builders.get(id),
-      entryFor: (id) => this.entryFor(id),
+    this.transcriptBuilder = new TranscriptBuilder({
+      onMessage: (message) => this.hooks.onMessage(message),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
+      onRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),
+      randomUUID: () => this.deps.randomUUID(),
+      replying: () => this.status === 'running',
+      noticeRaised: (at) => (this.listOrderAt = at),
     });
     this.taskList = new TaskList({
       sessionId: this.id,
@@ -205,7 +187,7 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
         this.hooks.onTasksChanged(tasks);
         this.hooks.onStateChange();
       },
-      finishTool: (toolUseId, isError, content) => this.finishTaskTool(toolUseId, isError, content),
+      finishTool: (toolUseId, isError, content) => this.transcriptBuilder.finishTaskTool(toolUseId, isError, content),
       notice: (text, level) => this.systemNotice(text, level),
       note: (kind, label) => this.note(kind, label),
     });
@@ -220,10 +202,7 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
       note: (kind, label) => this.note(kind, label),
       cardOpened: (agentId, activity, entry) => this.cardOpened(agentId, activity, entry),
       cardClosed: (agentId, options) => this.cardClosed(agentId, options),
-      toolDenied: (toolUseId, message) => {
-        this.deniedToolUseIds.add(toolUseId);
-        this.markToolDenied(toolUseId, message);
-      },
+      toolDenied: (toolUseId, message) => this.transcriptBuilder.toolDenied(toolUseId, message),
     });
     this.nativeSessionId = init.resumeSessionId ?? null;
     if (init.resumeSessionId) {
@@ -283,10 +262,17 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     return this.model;
   }
 
+  get transcript(): TranscriptMessage[] {
+    return this.transcriptBuilder.messages;
+  }
+
+  set transcript(messages: TranscriptMessage[]) {
+    this.transcriptBuilder.messages = messages;
+  }
+
   /** The transcript entry with that id, searched from the newest end. */
   entryFor(id: string): TranscriptMessage | undefined {
-    for (let i = this.transcript.length - 1; i >= 0; i -= 1) if (this.transcript[i].id === id) return this.transcript[i];
-    return undefined;
+    return this.transcriptBuilder.entryFor(id);
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -299,7 +285,7 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     if (this.closing) return this.closing;
     this.closed = true;
     this.approvals.close();
-    this.patches.stop();
+    this.transcriptBuilder.stopPatches();
     clearDeferredFinish(this);
     const { handle, input, abort, pump } = this;
     // Closing waits while a sign-in refresh of the account folder is in flight; nothing here waits for it.
@@ -322,12 +308,8 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     handleMessage(this, message);
   }
 
-  schedulePatch(messageId: string): void {
-    this.patches.schedule(messageId);
-  }
-
   flushPatches(): void {
-    this.patches.flush();
+    this.transcriptBuilder.flushPatches();
   }
 
   reportRateLimit(text: string | undefined): void {
@@ -349,11 +331,11 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   }
 
   systemNotice(text: string, level: NoticeLevel = 'info', metadata: Partial<TranscriptMessage> = {}): void {
-    systemNotice(this, text, level, metadata);
+    this.transcriptBuilder.systemNotice(text, level, metadata);
   }
 
   postInformational(text: string, level: NoticeLevel, toolUseId?: string): void {
-    postInformational(this, text, level, toolUseId);
+    this.transcriptBuilder.postInformational(text, level, toolUseId);
   }
 
   compact(): void {
@@ -383,34 +365,6 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
 
   clearDeferredFinish(): void {
     clearDeferredFinish(this);
-  }
-
-  finishTaskTool(toolUseId: string | undefined, isError: boolean, content: string): void {
-    finishTaskTool(this, toolUseId, isError, content);
-  }
-
-  closeUnfinishedTools(): void {
-    closeUnfinishedTools(this);
-  }
-
-  markToolDenied(toolUseId: string | undefined, message: string | undefined): void {
-    markToolDenied(this, toolUseId, message);
-  }
-
-  retractMessages(uuids: readonly string[] | undefined): void {
-    retractMessages(this, uuids);
-  }
-
-  finalTurnAssistantText(): string {
-    return finalTurnAssistantText(this);
-  }
-
-  completionNoteText(): string {
-    return completionNoteText(this);
-  }
-
-  turnAssistantParts(): MessagePart[] {
-    return turnAssistantParts(this);
   }
 
   listTasks(): SessionTask[] {

@@ -136,7 +136,7 @@ function sessionToolServer(s: LiveSession, name: string, definitions: readonly S
 
 /** The message being written now: the one a saved media file belongs to. */
 function currentMessageId(s: LiveSession): string | undefined {
-  return s.currentBuilderId === null ? undefined : s.builders.get(s.currentBuilderId)?.id;
+  return s.transcriptBuilder.currentMessageId();
 }
 
 async function mediaAnswer(s: LiveSession, media: MediaRunDeps, name: MediaToolName, input: unknown): Promise<{ isError: boolean; content: Array<{ type: 'text'; text: string }> }> {
