@@ -10,19 +10,8 @@ import {
   activityEntries,
   ACTIVITY_LIMIT,
   noteActivity,
-  type ArtifactHooks,
-  type ArtifactSessionState,
-  type GeneratedMediaAttachment,
-  type AdmitRegisteredArtifact,
-  type RegisteredArtifactAdmission,
   type ToolMaskContext,
   ARTIFACT_TOOLS,
-  artifactCount,
-  createdPaths,
-  listArtifacts,
-  recordArtifact,
-  recordMediaArtifact,
-  registerDeclaredArtifacts,
   type ArtifactMap,
   restoreArtifactMap,
   type ContextPlan,
@@ -57,6 +46,7 @@ import { handleMessage } from './session-stream';
 import { interrupt, send, handleLocalSlash } from './session-send';
 import * as settings from './session-settings';
 import { startQuery } from './session-start';
+import { SessionArtifacts } from './session-artifacts';
 import { TaskList } from './task-list';
 import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
 import { clearDeferredFinish, finishTurnRitual, postponeDeferredFinish, scheduleDeferredFinish } from './session-turn-end';
@@ -68,7 +58,7 @@ import { loadEarlier, loadFullTranscript } from './transcript-paging';
 
 const ALIAS_MODEL = /^(default|best|opus|sonnet|haiku|fable|mythos)(\[[^\]]*\])?$/i;
 
-export class LiveSession implements EngineSession, ArtifactSessionState {
+export class LiveSession implements EngineSession {
   static readonly ARTIFACT_TOOLS = ARTIFACT_TOOLS;
   static readonly ACTIVITY_LIMIT = ACTIVITY_LIMIT;
 
@@ -101,7 +91,6 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   sawStateEvent = false;
   readonly waitingCommands = new Set<string>();
   sawCommandLifecycle = false;
-  artifactWindowStart?: number;
   lastTurnMs?: number;
   unseen = false;
   nextActions?: NextActionSuggestion[];
@@ -131,7 +120,8 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   readonly rewindIds = new Map<string, string>();
   forkPending: boolean;
   readonly conversationResets = new Set<string>();
-  artifacts: ArtifactMap;
+  /** The files the session made or changed. */
+  readonly sessionArtifacts: SessionArtifacts;
   /** Background and sub-agent tasks. */
   readonly taskList: TaskList;
   /** The permission callback and the cards of the session's own tools. */
@@ -164,11 +154,22 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     this.effort = init.effort;
     this.mode = init.mode;
     this.forkPending = init.fork === true;
-    this.artifacts = remote ? new Map() : restoreArtifactMap(init.artifacts ?? []);
     const now = engineRuntime().now();
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
+    this.sessionArtifacts = new SessionArtifacts(remote ? new Map() : restoreArtifactMap(init.artifacts ?? []), {
+      createdAt: now,
+      remoteExecution: remote !== undefined,
+      workspacePath: () => this.workspace.path,
+      allowedReadRoots: () => this.allowedReadRoots,
+      transcript: () => this.transcript,
+      hooks: {
+        onArtifactsChanged: () => this.hooks.onArtifactsChanged(),
+        onMessage: (message) => this.hooks.onMessage(message),
+        toolMask: () => (this.hooks.toolMask?.() ?? null) as ToolMaskContext | null,
+      },
+    });
     this.transcriptBuilder = new TranscriptBuilder({
       onMessage: (message) => this.hooks.onMessage(message),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
@@ -410,36 +411,21 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
 
   // ------------------------------------------------------------ artifacts
 
-  private artifactHooks(): ArtifactHooks {
-    return {
-      onArtifactsChanged: () => this.hooks.onArtifactsChanged(),
-      onMessage: (message) => this.hooks.onMessage(message),
-      toolMask: () => (this.hooks.toolMask?.() ?? null) as ToolMaskContext | null,
-    };
-  }
-
-  recordArtifact(toolName: string, input: unknown): void {
-    recordArtifact(this, toolName, input, this.artifactHooks());
-  }
-
-  recordMediaArtifact(path: string, ownerId: string | undefined, attachmentFor: GeneratedMediaAttachment): void {
-    recordMediaArtifact(this, path, ownerId, this.artifactHooks(), attachmentFor);
-  }
-
-  registerDeclaredArtifacts(paths: readonly string[], admit: AdmitRegisteredArtifact): RegisteredArtifactAdmission[] {
-    return registerDeclaredArtifacts(this, paths, admit, this.artifactHooks());
+  /** The records by path, which a transcript restore adds to. */
+  get artifacts(): ArtifactMap {
+    return this.sessionArtifacts.map;
   }
 
   createdPaths(): string[] {
-    return createdPaths(this);
+    return this.sessionArtifacts.createdPaths();
   }
 
   artifactCount(): number {
-    return artifactCount(this);
+    return this.sessionArtifacts.count();
   }
 
   listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
-    return listArtifacts(this) as unknown as ReturnType<EngineSession['listArtifacts']>;
+    return this.sessionArtifacts.list() as unknown as ReturnType<EngineSession['listArtifacts']>;
   }
 
   // ------------------------------------------------------------ transcript pages

@@ -120,7 +120,7 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
   s.unseen = false;
   s.errorMessage = undefined;
   s.turnRan = true;
-  if (s.artifactWindowStart === undefined) s.artifactWindowStart = s.turnStartedAt;
+  s.sessionArtifacts.openWindow(s.turnStartedAt);
   s.lastActivityAt = now;
   s.listOrderAt = now;
   s.input.push(message, options.assertAuthorized, () => inputRefused(s));

@@ -4,7 +4,7 @@
 // at a time in stream order; an older query's messages are dropped.
 import { extractText, flattenToolResult, formatTokenCount, isPlumbing, isToolRefusalText, type TranscriptMessage } from '../../../shared/transcript';
 import { mainTextNow } from '../../i18n';
-import { confirmToolArtifacts, engineRuntime } from '../common/index';
+import { engineRuntime } from '../common/index';
 import type { LiveSession } from './live-session';
 import type { ClaudeQueryHandle } from './session-deps';
 import { followClaudeWireMode } from './permission-modes';
@@ -202,11 +202,11 @@ function toolResult(s: LiveSession, toolUseId: string, block: Frame): void {
   part.status = denied || part.status === 'denied' ? 'denied' : 'done';
   // A write counts as an artifact only once it really ran: a call the user
   // refused, or one still waiting for approval, wrote nothing.
-  if (!isError && part.status === 'done' && !isToolRefusalText(flattened)) s.recordArtifact(part.name, part.input);
-  confirmToolArtifacts(s.artifacts, part, s.workspace.path);
+  if (!isError && part.status === 'done' && !isToolRefusalText(flattened)) s.sessionArtifacts.record(part.name, part.input);
+  s.sessionArtifacts.confirmTool(part);
   const entry = transcript.entryFor(owner);
   if (entry) {
-    if (s.deps.neighbours.restoreGeneratedMediaAttachments([entry], [...s.artifacts.values()])) s.hooks.onArtifactsChanged();
+    if (s.deps.neighbours.restoreGeneratedMediaAttachments([entry], s.sessionArtifacts.records())) s.hooks.onArtifactsChanged();
     if (entry.attachments && entry.attachments.length > 0) {
       entry.parts = builder.snapshot();
       s.hooks.onMessage(entry);

@@ -4,7 +4,7 @@
 // finish that waits 20 s of quiet while background tasks or a lost idle
 // event keep a finished turn open.
 import { parseNextActions } from '../../../shared/transcript';
-import { collectTurnArtifacts, turnToolText, engineRuntime } from '../common/index';
+import { turnToolText, engineRuntime } from '../common/index';
 import type { LiveSession } from './live-session';
 
 export const DEFERRED_FINISH_MS = 20_000;
@@ -19,18 +19,7 @@ export function finishTurnRitual(s: LiveSession): void {
   s.taskList.settleForeground();
   transcript.closeUnfinishedTools();
   const finalText = transcript.finalTurnAssistantText();
-  const since = s.artifactWindowStart;
-  s.artifactWindowStart = undefined;
-  if (since !== undefined && !s.init.remoteExecution) {
-    const added = collectTurnArtifacts(s.artifacts, {
-      answerText: finalText,
-      toolText: turnToolText(transcript.turnAssistantParts()),
-      cwd: s.workspace.path,
-      roots: s.allowedReadRoots,
-      sinceMs: since,
-    });
-    if (added > 0) s.hooks.onArtifactsChanged();
-  }
+  if (s.sessionArtifacts.collectTurn(finalText, () => turnToolText(transcript.turnAssistantParts()))) s.hooks.onArtifactsChanged();
   if (!s.turnRan) return;
   s.turnRan = false;
   s.unseen = true;

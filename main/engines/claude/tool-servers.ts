@@ -89,7 +89,7 @@ const REGISTER_DESCRIPTION =
 
 /** The registration tool's work: admit the paths and answer one line per path. */
 export function registerArtifactAnswer(s: LiveSession, paths: readonly string[]): { content: Array<{ type: 'text'; text: string }>; isError?: true } {
-  const results = s.registerDeclaredArtifacts(paths, (raw, options) => admitRegisteredArtifact(raw, options));
+  const results = s.sessionArtifacts.registerDeclared(paths, (raw, options) => admitRegisteredArtifact(raw, options));
   const report = registrationReport(paths, results);
   const answer: { content: Array<{ type: 'text'; text: string }>; isError?: true } = { content: [{ type: 'text', text: report.text }] };
   if (report.isError) answer.isError = true;
@@ -142,7 +142,7 @@ function currentMessageId(s: LiveSession): string | undefined {
 async function mediaAnswer(s: LiveSession, media: MediaRunDeps, name: MediaToolName, input: unknown): Promise<{ isError: boolean; content: Array<{ type: 'text'; text: string }> }> {
   try {
     const outcome = await executeMediaDynamicTool(name, s.workspace.path, input, media);
-    if (outcome.savedPath) s.recordMediaArtifact(outcome.savedPath, currentMessageId(s), (file) => {
+    if (outcome.savedPath) s.sessionArtifacts.recordMedia(outcome.savedPath, currentMessageId(s), (file) => {
       const attachment = generatedMediaAttachment(file);
       return attachment ? { ...attachment } : undefined;
     });
