@@ -41,7 +41,7 @@ import type {
 import { TurnState } from '../../../shared/sessions';
 import { ApprovalBroker } from './approval-broker';
 import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage, type TimerHandle } from './session-deps';
-import { settleWaitingCards } from './session-close';
+import { CloseSettlement } from './close-settlement';
 import { handleMessage } from './session-stream';
 import { interrupt, send, handleLocalSlash } from './session-send';
 import * as settings from './session-settings';
@@ -131,9 +131,8 @@ export class LiveSession implements EngineSession {
   terminalCommands = new Set<string>();
   closed = false;
   /** While a close waits for the CLI to take its cards' answers, the stream is still read (and ignored). */
-  closeSettling = false;
-  /** Called by the batch hook of a closed session. */
-  toolBatchEnded: (() => void) | null = null;
+  /** A close that waits for the CLI to take the answers of its cards. */
+  readonly closeSettlement: CloseSettlement;
   /** The transcript file that `hiddenMessages` counts in (after a fork, the resumed one). */
   pagingFile?: string | null;
   private closing: Promise<void> | null = null;
@@ -170,6 +169,7 @@ export class LiveSession implements EngineSession {
         toolMask: () => (this.hooks.toolMask?.() ?? null) as ToolMaskContext | null,
       },
     });
+    this.closeSettlement = new CloseSettlement(this.deps.timers, () => this.closed);
     this.transcriptBuilder = new TranscriptBuilder({
       onMessage: (message) => this.hooks.onMessage(message),
       onPatch: (id, parts) => this.hooks.onPatch(id, parts),
@@ -292,11 +292,7 @@ export class LiveSession implements EngineSession {
     // Closing waits while a sign-in refresh of the account folder is in flight; nothing here waits for it.
     const closeQuery = () => void this.deps.closeQuery({ configDir: this.profile.configDir, input, handle: handle ?? undefined, abort });
     if (handle && this.pendingApprovals > 0) {
-      this.closeSettling = true;
-      void settleWaitingCards(this, handle).finally(() => {
-        this.closeSettling = false;
-        closeQuery();
-      });
+      this.closeSettlement.settleThen(handle, closeQuery);
     } else closeQuery();
     this.turn.detached(false);
     this.closing = (pump ?? Promise.resolve()).catch(() => undefined);

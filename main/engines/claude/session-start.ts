@@ -17,7 +17,6 @@ import { wirePermissionMode } from './permission-modes';
 import { MASKED_EDIT_TOOL } from './approval-broker';
 import { attachedToolNames, buildToolServers } from './tool-servers';
 import { answerConnectorRequest } from './connector-requests';
-import { afterToolBatch } from './session-close';
 import { consume } from './session-stream';
 import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, sessionText } from './session-texts';
 import { restoreTranscriptFromDisk } from './transcript-paging';
@@ -248,7 +247,7 @@ export function buildQueryOptions(s: LiveSession): Options {
   }
   s.forkPending = false;
   // Once the session closed, its turn ends after the batch of tool calls in hand.
-  options.hooks = { PostToolBatch: [{ hooks: [async () => afterToolBatch(s)] }] };
+  options.hooks = { PostToolBatch: [{ hooks: [async () => s.closeSettlement.afterToolBatch()] }] };
   if (wantsToolHooks(s)) {
     options.hooks.PreToolUse = [{ hooks: [(input) => preToolUse(s, input) as never], timeout: PRE_TOOL_HOOK_TIMEOUT_S }];
     options.hooks.PostToolUse = [{ hooks: [(input) => postToolUse(s, input) as never] }];

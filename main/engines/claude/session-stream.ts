@@ -54,7 +54,7 @@ const STARTUP_FAILURES: Readonly<Record<string, SessionTextKey>> = Object.freeze
 export async function consume(s: LiveSession, handle: ClaudeQueryHandle, generation: number): Promise<void> {
   for await (const message of handle) {
     // Leaving the loop ends the query, which a close may still need to hear the CLI's last questions.
-    if (s.closed && s.closeSettling && generation === s.streamGeneration) continue;
+    if (s.closed && s.closeSettlement.settling && generation === s.streamGeneration) continue;
     if (s.closed || generation !== s.streamGeneration) break;
     s.lastActivityAt = engineRuntime().now();
     handleMessage(s, message);
