@@ -6,7 +6,7 @@ import type { PermissionAnswer } from '../../orchestrator';
 import { admitRegisteredArtifact, registrationReport } from '../common/index';
 import { adminToolResult } from './admin-tools';
 import { MASKED_EDIT_TOOL } from './approval-broker';
-import { DEFERRED_FINISH_MS } from './session-turn-end';
+import { DEFERRED_FINISH_MS } from './deferred-turn-end';
 import { SDK, sessionFixture, type SessionFixture } from './testing/session-fixture';
 
 let fixture: SessionFixture | undefined;

@@ -7,7 +7,7 @@ import type { PermissionAnswer } from '../../orchestrator';
 import { CONDUCTOR_INSTRUCTIONS } from '../../home/tools/index';
 import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
 import { CLOSE_SETTLE_MS } from './close-settlement';
-import { DEFERRED_FINISH_MS } from './session-turn-end';
+import { DEFERRED_FINISH_MS } from './deferred-turn-end';
 import { noticeKeys, tokenOf } from '../common/testing/index';
 import { SDK, sessionFixture, type SessionFixture } from './testing/session-fixture';
 

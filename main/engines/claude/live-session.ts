@@ -18,9 +18,10 @@ import {
   type SessionTask,
   isRateLimitText,
   engineRuntime,
+  turnToolText,
 } from '../common/index';
 import type { Profile } from '../../../shared/accounts';
-import { EXECUTION_DENIED_MESSAGE, type AttachmentRef, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
+import { EXECUTION_DENIED_MESSAGE, parseNextActions, type AttachmentRef, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import { MessageQueue } from '../../accounts';
 import type {
   EngineFactory,
@@ -40,7 +41,7 @@ import type {
 } from '../../orchestrator';
 import { TurnState } from '../../../shared/sessions';
 import { ApprovalBroker } from './approval-broker';
-import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage, type TimerHandle } from './session-deps';
+import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage } from './session-deps';
 import { CloseSettlement } from './close-settlement';
 import { handleMessage } from './session-stream';
 import { interrupt, send, handleLocalSlash } from './session-send';
@@ -49,7 +50,7 @@ import { startQuery } from './session-start';
 import { SessionArtifacts } from './session-artifacts';
 import { TaskList } from './task-list';
 import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
-import { clearDeferredFinish, finishTurnRitual, postponeDeferredFinish, scheduleDeferredFinish } from './session-turn-end';
+import { DeferredTurnEnd } from './deferred-turn-end';
 import { TranscriptBuilder } from './transcript-builder';
 import { getContextUsage, getUsageLimits, restoreUsage, type ContextUsage } from './session-usage';
 import type { CliUpdateRequirement } from './session-usage-report';
@@ -94,8 +95,8 @@ export class LiveSession implements EngineSession {
   lastTurnMs?: number;
   unseen = false;
   nextActions?: NextActionSuggestion[];
-  deferredTurnEnd = false;
-  deferredFinishTimer: TimerHandle | null = null;
+  /** The end of a turn that waits for quiet. */
+  readonly deferredEnd: DeferredTurnEnd;
   permissionMode: string;
   prePlanMode?: string;
   /** The user stopped the turn; the CLI's closing result for it is not a failure to show. */
@@ -169,6 +170,14 @@ export class LiveSession implements EngineSession {
         toolMask: () => (this.hooks.toolMask?.() ?? null) as ToolMaskContext | null,
       },
     });
+    this.deferredEnd = new DeferredTurnEnd(this.deps.timers, {
+      busy: () => this.pendingApprovals > 0 || this.taskList.activeBackgroundCount() > 0,
+      closed: () => this.closed,
+      finish: () => {
+        this.finishTurnRitual();
+        this.hooks.onStateChange();
+      },
+    });
     this.closeSettlement = new CloseSettlement(this.deps.timers, () => this.closed);
     this.transcriptBuilder = new TranscriptBuilder({
       onMessage: (message) => this.hooks.onMessage(message),
@@ -184,7 +193,7 @@ export class LiveSession implements EngineSession {
       title: () => this.title,
       handle: () => this.handle,
       changed: (tasks) => {
-        this.scheduleDeferredFinish();
+        this.deferredEnd.schedule();
         this.hooks.onTasksChanged(tasks);
         this.hooks.onStateChange();
       },
@@ -287,7 +296,7 @@ export class LiveSession implements EngineSession {
     this.closed = true;
     this.approvals.close();
     this.transcriptBuilder.stopPatches();
-    clearDeferredFinish(this);
+    this.deferredEnd.clear();
     const { handle, input, abort, pump } = this;
     // Closing waits while a sign-in refresh of the account folder is in flight; nothing here waits for it.
     const closeQuery = () => void this.deps.closeQuery({ configDir: this.profile.configDir, input, handle: handle ?? undefined, abort });
@@ -348,20 +357,33 @@ export class LiveSession implements EngineSession {
 
   // ------------------------------------------------------------ turn end and tasks
 
+  /** A turn end is waiting for quiet. */
+  get deferredTurnEnd(): boolean {
+    return this.deferredEnd.pending;
+  }
+
+  /**
+   * The turn ended: the last streamed changes go out, tool blocks that never
+   * got a result are closed, foreground tasks settle, the turn's artifacts are
+   * collected and the orchestrator hears of the end.
+   */
   finishTurnRitual(): void {
-    finishTurnRitual(this);
-  }
-
-  scheduleDeferredFinish(): void {
-    scheduleDeferredFinish(this);
-  }
-
-  postponeDeferredFinish(): void {
-    postponeDeferredFinish(this);
-  }
-
-  clearDeferredFinish(): void {
-    clearDeferredFinish(this);
+    if (this.closed) return;
+    this.deferredEnd.clear();
+    const transcript = this.transcriptBuilder;
+    transcript.flushPatches();
+    this.turn.finished();
+    // Sub-agents first, so their blocks say the task ended rather than the generic closing text.
+    this.taskList.settleForeground();
+    transcript.closeUnfinishedTools();
+    const finalText = transcript.finalTurnAssistantText();
+    if (this.sessionArtifacts.collectTurn(finalText, () => turnToolText(transcript.turnAssistantParts()))) this.hooks.onArtifactsChanged();
+    if (!this.turnRan) return;
+    this.turnRan = false;
+    this.unseen = true;
+    this.listOrderAt = engineRuntime().now();
+    this.nextActions = this.deps.settings().nextActionSuggestions === true ? parseNextActions(finalText) : undefined;
+    this.hooks.onTurnEnd({ title: this.title, reply: transcript.completionNoteText(), durationMs: this.lastTurnMs ? this.lastTurnMs : null });
   }
 
   listTasks(): SessionTask[] {
@@ -401,7 +423,7 @@ export class LiveSession implements EngineSession {
     const last = this.turn.cardClosed(options);
     this.taskList.cardClosed(agentId);
     if (last && wasWaiting && options.stopped) this.turnRan = false;
-    if (last) this.scheduleDeferredFinish();
+    if (last) this.deferredEnd.schedule();
     this.hooks.onStateChange();
   }
 

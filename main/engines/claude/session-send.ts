@@ -116,7 +116,7 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
 
   if (isDefaultSessionTitle(s.title)) s.title = automaticSessionTitle(text, attachments) ?? s.title;
   s.turn.sent(now);
-  s.clearDeferredFinish();
+  s.deferredEnd.clear();
   s.unseen = false;
   s.errorMessage = undefined;
   s.turnRan = true;

@@ -125,7 +125,7 @@ function conversationReset(s: LiveSession, frame: Frame): void {
 }
 
 function assistantFrame(s: LiveSession, frame: Frame): void {
-  s.postponeDeferredFinish();
+  s.deferredEnd.postpone();
   if (frame.usage_report !== undefined) {
     const report = sdkUsageReport(frame.usage_report, s.profile.account?.subscriptionType ?? null, engineRuntime().now());
     if (report && report.windows.length > 0) s.deps.neighbours.primeLimits(s.profile.id, report, true);
@@ -238,8 +238,8 @@ function resultFrame(s: LiveSession, frame: Frame): void {
     if (fullyDone) s.finishTurnRitual();
   } else if (fullyDone && s.taskList.activeBackgroundCount() === 0) {
     // The idle state event that normally follows runs the turn end; the timer covers a lost one.
-    s.deferredTurnEnd = true;
-    s.scheduleDeferredFinish();
+    s.deferredEnd.defer();
+    s.deferredEnd.schedule();
   }
   s.hooks.onStateChange();
 }
@@ -279,11 +279,11 @@ function stateChanged(s: LiveSession, state: unknown): void {
   if (state === 'idle') {
     s.waitingCommands.clear();
     const outcome = s.turn.engineIdle(s.taskList.activeBackgroundCount() > 0, sessionText(KEYS.backgroundRunning));
-    if (outcome === 'background' && s.turnRan) s.deferredTurnEnd = true;
+    if (outcome === 'background' && s.turnRan) s.deferredEnd.defer();
     else if (outcome === 'finished') s.finishTurnRitual();
   } else if (state === 'running' || state === 'requires_action') {
     s.turn.engineReported(state);
-    s.clearDeferredFinish();
+    s.deferredEnd.clear();
   }
   s.hooks.onStateChange();
 }
