@@ -52,7 +52,7 @@ import { TaskList } from './task-list';
 import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
 import { DeferredTurnEnd } from './deferred-turn-end';
 import { TranscriptBuilder } from './transcript-builder';
-import { getContextUsage, getUsageLimits, restoreUsage, type ContextUsage } from './session-usage';
+import { UsageMeter, type ContextUsage } from './usage-meter';
 import type { CliUpdateRequirement } from './session-usage-report';
 import { readTranscriptPreview } from './transcript-files';
 import { loadEarlier, loadFullTranscript } from './transcript-paging';
@@ -83,7 +83,8 @@ export class LiveSession implements EngineSession {
   pendingCliUpdateRequirement: CliUpdateRequirement | null = null;
   errorNoticedBeforeResult = false;
   pluginsOffNoticed = false;
-  usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
+  /** The running usage totals. */
+  readonly usageMeter: UsageMeter;
   readonly createdAt: number;
   lastActivityAt: number;
   listOrderAt: number;
@@ -214,10 +215,27 @@ export class LiveSession implements EngineSession {
       cardClosed: (agentId, options) => this.cardClosed(agentId, options),
       toolDenied: (toolUseId, message) => this.transcriptBuilder.toolDenied(toolUseId, message),
     });
+    this.usageMeter = new UsageMeter({
+      profile: this.profile,
+      usageBaseline: init.usageBaseline,
+      neighbours: this.deps.neighbours,
+      logPrefix: `[session ${this.id}]`,
+      console: (line, error) => this.deps.console(line, error),
+      nativeSessionId: () => this.nativeSessionId,
+      workspacePath: () => this.workspace.path,
+      title: () => this.title,
+      model: () => this.resolvedModel ?? this.model,
+      handle: () => this.handle,
+      contextPlan: () => this.contextPlan,
+      indexed: (entry, sessionId) => {
+        if (entry.model && !this.modelPinned) this.model = entry.model;
+        if (!this.deps.storedSessionTitle(sessionId) && entry.title && entry.title !== this.title) this.title = entry.title;
+      },
+    });
     this.nativeSessionId = init.resumeSessionId ?? null;
     if (init.resumeSessionId) {
       this.transcript = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
-      restoreUsage(this);
+      this.usageMeter.restore();
     }
   }
 
@@ -475,12 +493,16 @@ export class LiveSession implements EngineSession {
 
   // ------------------------------------------------------------ usage and limits
 
+  get usage(): UsageCounters {
+    return this.usageMeter.totals;
+  }
+
   getContextUsage(): Promise<ContextUsage | null> {
-    return getContextUsage(this);
+    return this.usageMeter.contextUsage();
   }
 
   getUsageLimits(): Promise<unknown | null> {
-    return getUsageLimits(this);
+    return this.usageMeter.usageLimits();
   }
 
   // ------------------------------------------------------------ settings

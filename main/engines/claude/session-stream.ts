@@ -11,7 +11,6 @@ import { followClaudeWireMode } from './permission-modes';
 import { TASK_SUBTYPES } from './task-list';
 import { KEYS, sessionText, type SessionTextKey } from './session-texts';
 import { isPlaceholderModel } from '../../../shared/accounts';
-import { applyUsage } from './session-usage';
 import { parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
 import { sdkReplyUserMessageIds } from './sdk-replies';
 import { isRecord, textOf } from '../../../shared/values';
@@ -216,7 +215,7 @@ function toolResult(s: LiveSession, toolUseId: string, block: Frame): void {
 }
 
 function resultFrame(s: LiveSession, frame: Frame): void {
-  applyUsage(s, frame);
+  s.usageMeter.apply(frame);
   const failed = frame.subtype !== 'success' || frame.is_error === true;
   const stopped = s.stopRequested && frame.subtype === 'error_during_execution';
   s.stopRequested = false;
