@@ -49,6 +49,8 @@ import * as settings from './session-settings';
 import { startQuery } from './session-start';
 import { SessionArtifacts } from './session-artifacts';
 import { TaskList } from './task-list';
+import type { ToolServerHost } from './tool-servers';
+import type { ConnectorRequestHost } from './connector-requests';
 import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
 import { DeferredTurnEnd } from './deferred-turn-end';
 import { TranscriptBuilder } from './transcript-builder';
@@ -128,6 +130,8 @@ export class LiveSession implements EngineSession {
   readonly taskList: TaskList;
   /** The permission callback and the cards of the session's own tools. */
   readonly approvals: ApprovalBroker;
+  /** What the in-process tool servers and the connectors' requests use of the session. */
+  readonly toolHost: ToolServerHost & ConnectorRequestHost;
   activityLog: RecentActivityEntry[] = [];
   commandsCache: SlashCommand[] | null = null;
   terminalCommands = new Set<string>();
@@ -232,6 +236,19 @@ export class LiveSession implements EngineSession {
         if (!this.deps.storedSessionTitle(sessionId) && entry.title && entry.title !== this.title) this.title = entry.title;
       },
     });
+    this.toolHost = {
+      init,
+      profile: this.profile,
+      neighbours: this.deps.neighbours,
+      admin: this.deps.neighbours.admin,
+      approvals: this.approvals,
+      artifacts: this.sessionArtifacts,
+      workspace: () => this.workspace,
+      nativeSessionId: () => this.nativeSessionId,
+      currentMessageId: () => this.transcriptBuilder.currentMessageId(),
+      note: (kind, label) => this.note(kind, label),
+      openWebUrl: (url) => this.deps.openWebUrl(url),
+    };
     this.nativeSessionId = init.resumeSessionId ?? null;
     if (init.resumeSessionId) {
       this.transcript = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);

@@ -207,7 +207,7 @@ export function buildQueryOptions(s: LiveSession): Options {
     },
   };
   options.allowDangerouslySkipPermissions = s.permissionMode === 'bypassPermissions';
-  options.mcpServers = buildToolServers(s, spec);
+  options.mcpServers = buildToolServers(s.toolHost, spec);
   const tools = toolList(s, spec, options.mcpServers);
   if (tools) options.tools = tools;
   const noTools = spec.tools !== undefined && spec.tools.length === 0;
@@ -252,7 +252,7 @@ export function buildQueryOptions(s: LiveSession): Options {
     options.hooks.PreToolUse = [{ hooks: [(input) => preToolUse(s, input) as never], timeout: PRE_TOOL_HOOK_TIMEOUT_S }];
     options.hooks.PostToolUse = [{ hooks: [(input) => postToolUse(s, input) as never] }];
   }
-  options.onElicitation = (request, { signal }) => answerConnectorRequest(s, request, signal);
+  options.onElicitation = (request, { signal }) => answerConnectorRequest(s.toolHost, request, signal);
 
   if (remote) {
     options.tools = [];
