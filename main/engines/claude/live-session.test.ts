@@ -288,7 +288,8 @@ describe('replays, resets and retractions', () => {
     f.session.send('two');
     expect(f.session.queuedTurns).toBe(1);
     await query.emit({ type: 'command_lifecycle', command_uuid: 'not-ours', state: 'queued' });
-    expect(f.session.sawCommandLifecycle).toBe(false);
+    // A foreign frame does not switch the count over to the CLI's queue, which holds none of ours.
+    expect(f.session.queuedTurns).toBe(1);
     const [, second] = f.session.transcript;
     await query.emit({ type: 'command_lifecycle', command_uuid: second.id, state: 'queued' });
     expect(f.session.queuedTurns).toBe(1);

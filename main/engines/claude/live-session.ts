@@ -48,6 +48,7 @@ import { interrupt, send, handleLocalSlash } from './session-send';
 import * as settings from './session-settings';
 import { startQuery } from './session-start';
 import { SessionArtifacts } from './session-artifacts';
+import { SentMessages } from './sent-messages';
 import { TaskList } from './task-list';
 import type { ToolServerHost } from './tool-servers';
 import type { ConnectorRequestHost } from './connector-requests';
@@ -93,8 +94,6 @@ export class LiveSession implements EngineSession {
   /** Status, outstanding turns, open cards and activity; only its own moves change them. */
   readonly turn = new TurnState('idle');
   sawStateEvent = false;
-  readonly waitingCommands = new Set<string>();
-  sawCommandLifecycle = false;
   lastTurnMs?: number;
   unseen = false;
   nextActions?: NextActionSuggestion[];
@@ -120,8 +119,8 @@ export class LiveSession implements EngineSession {
   appliedContextEnv: Record<string, string> = {};
   /** The transcript, the replies being built and their patches. */
   readonly transcriptBuilder: TranscriptBuilder;
-  readonly sentUserMessageIds = new Set<string>();
-  readonly rewindIds = new Map<string, string>();
+  /** The user messages the session handed to the CLI. */
+  readonly sent = new SentMessages();
   forkPending: boolean;
   readonly conversationResets = new Set<string>();
   /** The files the session made or changed. */
@@ -299,7 +298,12 @@ export class LiveSession implements EngineSession {
   }
 
   get queuedTurns(): number {
-    return this.sawCommandLifecycle ? this.waitingCommands.size : Math.max(0, this.outstandingTurns - 1);
+    return this.sent.queuedTurns(this.outstandingTurns);
+  }
+
+  /** The window's optimistic id of a message -> the CLI's uuid of it. */
+  get rewindIds(): ReadonlyMap<string, string> {
+    return this.sent.rewindIds;
   }
 
   get modelForResume(): string | undefined {

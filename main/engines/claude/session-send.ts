@@ -100,8 +100,7 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
 
   const uuid = s.deps.randomUUID();
   const message: SdkUserMessage = { type: 'user', message: { role: 'user', content: content as never }, parent_tool_use_id: null, uuid: uuid as SdkUserMessage['uuid'] };
-  s.sentUserMessageIds.add(uuid);
-  if (options.clientRequestId) s.rewindIds.set(options.clientRequestId, uuid);
+  s.sent.add(uuid, options.clientRequestId);
 
   const now = engineRuntime().now();
   const trimmed = text.trim();

@@ -207,7 +207,7 @@ export async function rewindFiles(s: LiveSession, messageId: string, dryRun: boo
   if (s.init.remoteExecution) throw new Error(EXECUTION_DENIED_MESSAGE);
   const handle = s.handle;
   if (!handle) throw new Error(sessionText(KEYS.sessionNotConnected));
-  const answer = await handle.rewindFiles(s.rewindIds.get(messageId) ?? messageId, { dryRun });
+  const answer = await handle.rewindFiles(s.sent.rewindIds.get(messageId) ?? messageId, { dryRun });
   const record = isRecord(answer) ? answer : {};
   const result: RewindResult = { canRewind: record.canRewind === true };
   if (typeof record.error === 'string') result.error = record.error;

@@ -277,7 +277,7 @@ export function buildQueryOptions(s: LiveSession): Options {
 /** The query failed while it was current: the session shows the failure and waits for the next operation to reconnect. */
 function queryFailed(s: LiveSession, error: unknown): void {
   s.turn.failed(true);
-  s.waitingCommands.clear();
+  s.sent.clearQueue();
   s.errorMessage = errorText(error);
   s.reportRateLimit(s.errorMessage);
   s.systemNotice(`Session failed: ${s.errorMessage}`, 'error');

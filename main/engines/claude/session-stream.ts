@@ -61,7 +61,7 @@ export async function consume(s: LiveSession, handle: ClaudeQueryHandle, generat
   if (s.closed || generation !== s.streamGeneration) return;
   s.taskList.disconnect();
   s.turn.detached(true);
-  s.waitingCommands.clear();
+  s.sent.clearQueue();
   s.hooks.onStateChange();
 }
 
@@ -98,13 +98,7 @@ export function handleMessage(s: LiveSession, raw: unknown): void {
 }
 
 function commandLifecycle(s: LiveSession, frame: Frame): void {
-  const id = frame.command_uuid;
-  if (typeof id !== 'string' || !s.sentUserMessageIds.has(id)) return;
-  s.sawCommandLifecycle = true;
-  const before = s.waitingCommands.size;
-  if (frame.state === 'queued') s.waitingCommands.add(id);
-  else s.waitingCommands.delete(id);
-  if (s.waitingCommands.size !== before) s.hooks.onStateChange();
+  if (s.sent.lifecycle(frame.command_uuid, frame.state)) s.hooks.onStateChange();
 }
 
 function conversationReset(s: LiveSession, frame: Frame): void {
@@ -173,7 +167,7 @@ function subagentLogSection(log: string): string {
 function userFrame(s: LiveSession, frame: Frame): void {
   const message = isRecord(frame.message) ? frame.message : {};
   const uuid = text(frame.uuid);
-  if (frame.isReplay === true && frame.isSynthetic !== true && uuid && !s.sentUserMessageIds.has(uuid) && !s.transcriptBuilder.entryFor(uuid)) {
+  if (frame.isReplay === true && frame.isSynthetic !== true && uuid && !s.sent.has(uuid) && !s.transcriptBuilder.entryFor(uuid)) {
     const replayed = extractText(message.content);
     if (replayed.trim() !== '' && !isPlumbing(replayed)) {
       s.transcriptBuilder.append({ id: uuid, role: 'user', parts: [{ kind: 'text', text: replayed }], timestamp: engineRuntime().now() });
@@ -276,7 +270,7 @@ function notice(s: LiveSession, key: SessionTextKey, level: 'info' | 'warn' | 'e
 function stateChanged(s: LiveSession, state: unknown): void {
   s.sawStateEvent = true;
   if (state === 'idle') {
-    s.waitingCommands.clear();
+    s.sent.clearQueue();
     const outcome = s.turn.engineIdle(s.taskList.activeBackgroundCount() > 0, sessionText(KEYS.backgroundRunning));
     if (outcome === 'background' && s.turnRan) s.deferredEnd.defer();
     else if (outcome === 'finished') s.finishTurnRitual();
