@@ -22,7 +22,6 @@ import {
 } from '../common/index';
 import type { Profile } from '../../../shared/accounts';
 import { EXECUTION_DENIED_MESSAGE, parseNextActions, type AttachmentRef, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
-import { MessageQueue } from '../../accounts';
 import type {
   EngineFactory,
   EngineSession,
@@ -41,13 +40,14 @@ import type {
 } from '../../orchestrator';
 import { TurnState } from '../../../shared/sessions';
 import { ApprovalBroker } from './approval-broker';
-import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage } from './session-deps';
+import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps } from './session-deps';
 import { CloseSettlement } from './close-settlement';
 import { handleMessage } from './session-stream';
 import { interrupt, send, handleLocalSlash } from './session-send';
 import * as settings from './session-settings';
 import { startQuery } from './session-start';
 import { SessionArtifacts } from './session-artifacts';
+import { QueryLink } from './query-link';
 import { SentMessages } from './sent-messages';
 import { TaskList } from './task-list';
 import type { ToolServerHost } from './tool-servers';
@@ -109,12 +109,8 @@ export class LiveSession implements EngineSession {
   mode?: string;
   hiddenMessages = 0;
   turnRan = false;
-  input = new MessageQueue<SdkUserMessage>();
-  abort = new AbortController();
-  handle: ClaudeQueryHandle | null = null;
-  pump: Promise<void> | null = null;
-  streamGeneration = 0;
-  startedOnce = false;
+  /** The agent SDK query: its input, abort, handle and reading loop. */
+  readonly link: QueryLink;
   contextPlan: ContextPlan = { source: 'provider' };
   appliedContextEnv: Record<string, string> = {};
   /** The transcript, the replies being built and their patches. */
@@ -148,6 +144,7 @@ export class LiveSession implements EngineSession {
     this.init = init;
     this.hooks = hooks;
     this.deps = resolveSessionDeps(deps);
+    this.link = new QueryLink(init.profile.configDir);
     const remote = init.remoteExecution;
     this.workspace = remote ? { ...init.workspace, path: remote.runtimeHome } : init.workspace;
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
@@ -277,6 +274,19 @@ export class LiveSession implements EngineSession {
     return this.init.remoteExecution !== undefined;
   }
 
+  get handle(): ClaudeQueryHandle | null {
+    return this.link.handle;
+  }
+
+  /** The reading loop of the current query. */
+  get pump(): Promise<void> | null {
+    return this.link.pump;
+  }
+
+  get startedOnce(): boolean {
+    return this.link.startedOnce;
+  }
+
   get status(): SessionStatus {
     return this.turn.status;
   }
@@ -336,11 +346,11 @@ export class LiveSession implements EngineSession {
     this.approvals.close();
     this.transcriptBuilder.stopPatches();
     this.deferredEnd.clear();
-    const { handle, input, abort, pump } = this;
+    const { parts, pump } = this.link.closingParts();
     // Closing waits while a sign-in refresh of the account folder is in flight; nothing here waits for it.
-    const closeQuery = () => void this.deps.closeQuery({ configDir: this.profile.configDir, input, handle: handle ?? undefined, abort });
-    if (handle && this.pendingApprovals > 0) {
-      this.closeSettlement.settleThen(handle, closeQuery);
+    const closeQuery = () => void this.deps.closeQuery(parts);
+    if (parts.handle && this.pendingApprovals > 0) {
+      this.closeSettlement.settleThen(parts.handle, closeQuery);
     } else closeQuery();
     this.turn.detached(false);
     this.closing = (pump ?? Promise.resolve()).catch(() => undefined);

@@ -122,7 +122,7 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
   s.sessionArtifacts.openWindow(s.turnStartedAt);
   s.lastActivityAt = now;
   s.listOrderAt = now;
-  s.input.push(message, options.assertAuthorized, () => inputRefused(s));
+  s.link.input.push(message, options.assertAuthorized, () => inputRefused(s));
   s.hooks.onStateChange();
 }
 

@@ -7,7 +7,6 @@ import type { McpServerConfig, Options } from '@anthropic-ai/claude-agent-sdk';
 import { claudeEffortSettings } from '../../../shared/accounts';
 import { NEXT_ACTIONS_INSTRUCTIONS } from '../../../shared/transcript';
 import { engineModeSpec } from '../../../shared/modes';
-import { MessageQueue } from '../../accounts';
 import type { RemoteExecutionAccess } from '../../orchestrator';
 import { type SessionModeSpec, SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
 import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingContext } from './claude-neighbours';
@@ -196,7 +195,7 @@ export function buildQueryOptions(s: LiveSession): Options {
   const options: Options = {
     cwd: s.workspace.path,
     env,
-    abortController: s.abort,
+    abortController: s.link.abort,
     includePartialMessages: true,
     pluginDelivery: 'initialize',
     permissionMode: wirePermissionMode(s.permissionMode) as Options['permissionMode'],
@@ -287,14 +286,7 @@ function queryFailed(s: LiveSession, error: unknown): void {
 /** Starts the query, or starts it again after it ended; does nothing while one runs or once closed. */
 export function startQuery(s: LiveSession): void {
   if (s.closed || s.handle) return;
-  if (s.startedOnce) {
-    s.input.close();
-    s.abort.abort();
-    s.input = new MessageQueue<SdkUserMessage>();
-    s.abort = new AbortController();
-  }
-  const firstStart = !s.startedOnce;
-  s.startedOnce = true;
+  const firstStart = s.link.prepare();
   if (firstStart && s.init.resumeSessionId) {
     s.deps.timers.setTimeout(() => {
       restoreTranscriptFromDisk(s, {
@@ -306,19 +298,16 @@ export function startQuery(s: LiveSession): void {
   }
   const options = buildQueryOptions(s);
   const remote = s.init.remoteExecution;
-  const prompt = remote ? authorizedPrompts(s.input, remote) : s.input;
+  const input = s.link.input;
+  const prompt = remote ? authorizedPrompts(input, remote) : input;
   const handle = s.deps.query({ prompt, options });
-  s.streamGeneration += 1;
-  const generation = s.streamGeneration;
-  s.handle = handle;
-  s.pump = consume(s, handle, generation)
-    .catch((error) => {
-      if (!s.closed && generation === s.streamGeneration) queryFailed(s, error);
-    })
-    .finally(() => {
-      if (generation !== s.streamGeneration) return;
-      if (s.handle === handle) s.handle = null;
+  s.link.attach(handle, {
+    read: (current, generation) => consume(s, current, generation),
+    failed: (error) => {
+      if (!s.closed) queryFailed(s, error);
+    },
+    ended: () => {
       if (!s.closed) s.taskList.disconnect();
-      s.input.close();
-    });
+    },
+  });
 }

@@ -53,12 +53,12 @@ const STARTUP_FAILURES: Readonly<Record<string, SessionTextKey>> = Object.freeze
 export async function consume(s: LiveSession, handle: ClaudeQueryHandle, generation: number): Promise<void> {
   for await (const message of handle) {
     // Leaving the loop ends the query, which a close may still need to hear the CLI's last questions.
-    if (s.closed && s.closeSettlement.settling && generation === s.streamGeneration) continue;
-    if (s.closed || generation !== s.streamGeneration) break;
+    if (s.closed && s.closeSettlement.settling && s.link.isCurrent(generation)) continue;
+    if (s.closed || !s.link.isCurrent(generation)) break;
     s.lastActivityAt = engineRuntime().now();
     handleMessage(s, message);
   }
-  if (s.closed || generation !== s.streamGeneration) return;
+  if (s.closed || !s.link.isCurrent(generation)) return;
   s.taskList.disconnect();
   s.turn.detached(true);
   s.sent.clearQueue();
