@@ -1,11 +1,14 @@
-// The Claude engine session: everything live about one Claude conversation
-// (the agent SDK query and its streaming input, the transcript with its
-// assistant message builders, turn counters and status, tasks, artifacts,
-// usage and a small activity ring). It persists nothing itself: what must
-// outlive it reaches the orchestrator through the hooks, and the CLI keeps
-// the conversation on disk in the account's configuration folder. The large
-// operations live in the session-* modules; this class holds the state and
-// the interface the orchestrator drives.
+// The Claude engine session: everything live about one Claude conversation.
+// It persists nothing itself: what must outlive it reaches the orchestrator
+// through the hooks, and the CLI keeps the conversation on disk in the
+// account's configuration folder. The session composes parts that own their
+// fields and are handed only callbacks: the turn state (status, turns, cards,
+// activity), the link to the SDK query, the transcript builder (entries,
+// replies being built, patches, notes), the approvals broker, the task list,
+// the artifacts, the usage meter, the messages sent to the CLI, the deferred
+// turn end and the close that waits for its cards. The start, stream, send
+// and settings operations live in the session-* modules; this class wires the
+// parts and keeps the interface the orchestrator drives.
 import {
   activityEntries,
   ACTIVITY_LIMIT,
@@ -118,7 +121,6 @@ export class LiveSession implements EngineSession {
   /** The user messages the session handed to the CLI. */
   readonly sent = new SentMessages();
   forkPending: boolean;
-  readonly conversationResets = new Set<string>();
   /** The files the session made or changed. */
   readonly sessionArtifacts: SessionArtifacts;
   /** Background and sub-agent tasks. */

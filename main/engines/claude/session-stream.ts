@@ -18,7 +18,6 @@ import { isRecord, textOf } from '../../../shared/values';
 type Frame = Record<string, unknown>;
 
 const MAX_MODEL_LENGTH = 256;
-const MAX_RESETS = 128;
 const RESET_FUTURE_SLACK_MS = 60_000;
 
 const text = textOf;
@@ -103,12 +102,7 @@ function commandLifecycle(s: LiveSession, frame: Frame): void {
 
 function conversationReset(s: LiveSession, frame: Frame): void {
   const resetId = [frame.new_conversation_id, frame.user_message_uuid, frame.uuid].find((value) => typeof value === 'string' && value !== '') as string | undefined;
-  if (resetId !== undefined) {
-    if (s.conversationResets.has(resetId)) return;
-    s.conversationResets.add(resetId);
-    if (s.conversationResets.size > MAX_RESETS) s.conversationResets.delete(s.conversationResets.values().next().value as string);
-  }
-  s.transcriptBuilder.reset();
+  if (!s.transcriptBuilder.reset(resetId)) return;
   const key = frame.trigger === 'clear' ? KEYS.conversationCleared : frame.trigger === 'plan_mode_exit' || frame.trigger === 'fresh_session' ? KEYS.conversationPlanReset : KEYS.conversationReset;
   const metadata: Partial<TranscriptMessage> = {};
   const at = typeof frame.timestamp === 'string' ? Date.parse(frame.timestamp) : NaN;

@@ -21,6 +21,7 @@ import { KEYS, sessionText } from './session-texts';
 
 const NOTICE_REPEAT_LIMIT = 100;
 const SUBAGENT_LOG_LIMIT = 20_000;
+const MAX_RESETS = 128;
 
 export interface TranscriptOwner {
   onMessage(message: TranscriptMessage): void;
@@ -66,6 +67,8 @@ export class TranscriptBuilder {
   private readonly wireToApiId = new Map<string, string>();
   private readonly informationalNotices = new Map<string, string>();
   private readonly noticeRepeats = new Map<string, { messageId: string; count: number }>();
+  /** Resets already applied, by their id: the stream may replay one. */
+  private readonly resets = new Set<string>();
 
   constructor(private readonly owner: TranscriptOwner) {
     this.patches = new PatchBatcher({
@@ -204,14 +207,20 @@ export class TranscriptBuilder {
 
   // ------------------------------------------------------------ replacing the transcript
 
-  /** The conversation started over: nothing of the old one is built on. */
-  reset(): void {
+  /** The conversation started over: nothing of the old one is built on. A reset seen before under `resetId` changes nothing; answers whether it applied. */
+  reset(resetId?: string): boolean {
+    if (resetId !== undefined) {
+      if (this.resets.has(resetId)) return false;
+      this.resets.add(resetId);
+      if (this.resets.size > MAX_RESETS) this.resets.delete(this.resets.values().next().value as string);
+    }
     this.messages = [];
     this.builders.clear();
     this.wireToApiId.clear();
     this.patches.stop();
     this.currentId = null;
     this.owner.onRestored(this.messages);
+    return true;
   }
 
   /** Removes replies that a fallback replaced; retractions name wire uuids, entries are keyed by API id. */
