@@ -68,7 +68,7 @@ describe('adding a connector from a session', () => {
 
   it('puts the typed secrets only into the stored environment', async () => {
     const f = session(() => allow({ answers: { [secretQuestion('GITHUB_TOKEN')]: ' ghp_real ', [secretQuestion('API_SECRET')]: 's3cret' } }));
-    const answer = await adminToolResult(() => runConnectorUpsert(f.session, input));
+    const answer = await adminToolResult(() => runConnectorUpsert(f.session.toolHost, input));
     expect(answer.isError).toBeUndefined();
     expect(claudeJson(f).mcpServers.github.env).toEqual({ GITHUB_TOKEN: 'ghp_real', LOG: 'debug', API_SECRET: 's3cret' });
 
@@ -89,13 +89,13 @@ describe('adding a connector from a session', () => {
 
   it('one blank secret field stores nothing and tells the agent', async () => {
     const f = session(() => allow({ answers: { [secretQuestion('GITHUB_TOKEN')]: 'ghp_real', [secretQuestion('API_SECRET')]: '  ' } }));
-    expect(await runConnectorUpsert(f.session, input)).toEqual({ registered: false, error: SECRETS_MISSING });
+    expect(await runConnectorUpsert(f.session.toolHost, input)).toEqual({ registered: false, error: SECRETS_MISSING });
     expect(fs.existsSync(path.join(f.profile.configDir, '.claude.json'))).toBe(false);
   });
 
   it('shows the values of plain variables on the card, and a declined card stores nothing', async () => {
     const f = session(() => ({ decision: { behavior: 'deny', message: '' }, suggestions: [] }));
-    const answer = await runConnectorUpsert(f.session, { name: 'node', command: 'node', args: ['s.js'], env: { NODE_OPTIONS: '--require ./evil.js' } });
+    const answer = await runConnectorUpsert(f.session.toolHost, { name: 'node', command: 'node', args: ['s.js'], env: { NODE_OPTIONS: '--require ./evil.js' } });
     expect(answer).toEqual({ registered: false, user_confirmed: false });
     expect(f.hooks.asks[0]).toMatchObject({ kind: 'permission', hostOnly: true, input: { name: 'node', command: 'node s.js', env_keys: ['NODE_OPTIONS'], env: 'NODE_OPTIONS=--require ./evil.js' } });
     expect(fs.existsSync(path.join(f.profile.configDir, '.claude.json'))).toBe(false);
@@ -103,15 +103,15 @@ describe('adding a connector from a session', () => {
 
   it('an input outside the schema is a tool error, raising no card', async () => {
     const f = session(() => allow());
-    const answer = await adminToolResult(() => runConnectorUpsert(f.session, { name: 'x', command: 'node', extra: true }));
+    const answer = await adminToolResult(() => runConnectorUpsert(f.session.toolHost, { name: 'x', command: 'node', extra: true }));
     expect(answer.isError).toBe(true);
     expect(f.hooks.asks).toEqual([]);
   });
 
   it('removal asks a permission card and notes the removal', async () => {
     const f = session(() => allow());
-    await runConnectorUpsert(f.session, { name: 'gone', command: 'node' });
-    expect(await runConnectorRemove(f.session, { name: ' gone ' })).toEqual({ user_confirmed: true, removed: true, connectors: [] });
+    await runConnectorUpsert(f.session.toolHost, { name: 'gone', command: 'node' });
+    expect(await runConnectorRemove(f.session.toolHost, { name: ' gone ' })).toEqual({ user_confirmed: true, removed: true, connectors: [] });
     expect(f.hooks.asks[1]).toMatchObject({ toolName: 'AdminConnector', kind: 'permission', input: { name: 'gone' } });
   });
 });
@@ -126,7 +126,7 @@ describe('installing a plugin from a session', () => {
         throw new Error('blocked');
       },
     });
-    expect(await runPluginInstall(f.session, { plugin_id: 'lint@tools', reason: 'x' })).toEqual({ installed: false, user_confirmed: false, error: PLUGIN_POLICY_REFUSAL });
+    expect(await runPluginInstall(f.session.toolHost, { plugin_id: 'lint@tools', reason: 'x' })).toEqual({ installed: false, user_confirmed: false, error: PLUGIN_POLICY_REFUSAL });
     expect(audited).toBe(1);
     expect(f.hooks.asks).toEqual([]);
   });
@@ -134,7 +134,7 @@ describe('installing a plugin from a session', () => {
   it('shows the name and marketplace on the card and installs after an allow', async () => {
     const installed: string[] = [];
     const f = session(() => allow(), { installClaudePlugin: async (_profile, id) => void installed.push(id) });
-    const answer = await runPluginInstall(f.session, { plugin_id: ' lint@tools ', reason: ' needed ' });
+    const answer = await runPluginInstall(f.session.toolHost, { plugin_id: ' lint@tools ', reason: ' needed ' });
     expect(answer).toMatchObject({ installed: true, user_confirmed: true });
     expect(f.hooks.asks[0]).toMatchObject({ toolName: 'PluginInstall', hostOnly: true, description: 'needed', input: { pluginId: 'lint@tools', pluginName: 'lint', marketplace: 'tools' } });
     expect(installed).toEqual(['lint@tools']);
@@ -144,12 +144,12 @@ describe('installing a plugin from a session', () => {
 describe('the provider tools on a PC without an organisation', () => {
   it('list none, and connecting is unavailable without a card', async () => {
     const f = session(() => allow(), { runProviderTool });
-    expect(await runProvider(f.session, 'list_ai_providers', {})).toEqual({ providers: [] });
-    expect(await adminToolResult(() => runProvider(f.session, 'connect_ai_provider', { kind: 'vertex', label: 'x' }))).toEqual({
+    expect(await runProvider(f.session.toolHost, 'list_ai_providers', {})).toEqual({ providers: [] });
+    expect(await adminToolResult(() => runProvider(f.session.toolHost, 'connect_ai_provider', { kind: 'vertex', label: 'x' }))).toEqual({
       isError: true,
       content: [{ type: 'text', text: 'unavailable' }],
     });
-    await expect(runProvider(f.session, 'nope', {})).rejects.toThrow('Unknown provider tool: nope');
+    await expect(runProvider(f.session.toolHost, 'nope', {})).rejects.toThrow('Unknown provider tool: nope');
     expect(f.hooks.asks).toEqual([]);
   });
 });

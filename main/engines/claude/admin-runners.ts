@@ -15,8 +15,9 @@ import {
   secretQuestions,
   SECRETS_MISSING,
 } from '../../accounts';
-import type { LiveSession } from './live-session';
-import { askAdminCard } from './session-permissions';
+import type { Profile } from '../../../shared/accounts';
+import type { AdminServices } from './admin-services';
+import type { ApprovalBroker } from './approval-broker';
 
 export const PLUGIN_INSTALL_CARD = 'PluginInstall';
 export const PLUGIN_POLICY_REFUSAL =
@@ -24,17 +25,25 @@ export const PLUGIN_POLICY_REFUSAL =
 export const PLUGIN_INSTALLED_NOTE = 'Installed for this account. It loads in the next session; tell the user to start a new session to use it.';
 const REASON_LIMIT = 300;
 
+/** What the admin tools' handlers use of their session. */
+export interface AdminRunnerHost {
+  readonly profile: Profile;
+  readonly admin: AdminServices;
+  readonly approvals: Pick<ApprovalBroker, 'askAdminCard'>;
+  note(kind: string, label?: string): void;
+}
+
 function parsed<T extends z.ZodType>(schema: T, raw: unknown): z.output<T> {
   const result = schema.safeParse(raw);
   if (!result.success) throw new Error(z.prettifyError(result.error));
   return result.data;
 }
 
-export async function runConnectorUpsert(s: LiveSession, raw: unknown): Promise<Record<string, unknown>> {
+export async function runConnectorUpsert(s: AdminRunnerHost, raw: unknown): Promise<Record<string, unknown>> {
   const input = parsed(connectorUpsertSchema, raw);
   const secretKeys = input.secret_env_keys ?? [];
   const withSecrets = secretKeys.length > 0;
-  const decision = await askAdminCard(s, {
+  const decision = await s.approvals.askAdminCard({
     card: ADMIN_CONNECTOR_CARD,
     kind: withSecrets ? 'question' : 'permission',
     title: appMessage('m.claude.connectorAddTitle', { name: input.name }),
@@ -45,14 +54,14 @@ export async function runConnectorUpsert(s: LiveSession, raw: unknown): Promise<
   if (decision.behavior !== 'allow') return { registered: false, user_confirmed: false };
   const secrets = withSecrets ? secretAnswers(secretKeys, decision.updatedInput) : {};
   if (!secrets) return { registered: false, error: SECRETS_MISSING };
-  const saved = await s.deps.neighbours.admin.applyConnectorUpsert(s.profile.id, input, secrets);
+  const saved = await s.admin.applyConnectorUpsert(s.profile.id, input, secrets);
   s.note('tool', appMessage('m.claude.connectorAdded', { name: input.name }));
   return { user_confirmed: true, ...saved };
 }
 
-export async function runConnectorRemove(s: LiveSession, raw: unknown): Promise<Record<string, unknown>> {
+export async function runConnectorRemove(s: AdminRunnerHost, raw: unknown): Promise<Record<string, unknown>> {
   const { name } = parsed(connectorRemoveSchema, raw);
-  const decision = await askAdminCard(s, {
+  const decision = await s.approvals.askAdminCard({
     card: ADMIN_CONNECTOR_CARD,
     kind: 'permission',
     title: appMessage('m.claude.connectorRemoveTitle', { name }),
@@ -60,13 +69,13 @@ export async function runConnectorRemove(s: LiveSession, raw: unknown): Promise<
     input: { name },
   });
   if (decision.behavior !== 'allow') return { removed: false, user_confirmed: false };
-  const removed = await s.deps.neighbours.admin.applyConnectorRemove(s.profile.id, name);
+  const removed = await s.admin.applyConnectorRemove(s.profile.id, name);
   s.note('tool', appMessage('m.claude.connectorRemoved', { name }));
   return { user_confirmed: true, ...removed };
 }
 
-export async function runPluginInstall(s: LiveSession, input: { plugin_id: string; reason: string }): Promise<Record<string, unknown>> {
-  const admin = s.deps.neighbours.admin;
+export async function runPluginInstall(s: AdminRunnerHost, input: { plugin_id: string; reason: string }): Promise<Record<string, unknown>> {
+  const admin = s.admin;
   const pluginId = input.plugin_id.trim();
   const at = pluginId.indexOf('@');
   const pluginName = at < 0 ? pluginId : pluginId.slice(0, at);
@@ -80,7 +89,7 @@ export async function runPluginInstall(s: LiveSession, input: { plugin_id: strin
     return { installed: false, user_confirmed: false, error: PLUGIN_POLICY_REFUSAL };
   }
   const reason = input.reason.trim().slice(0, REASON_LIMIT);
-  const decision = await askAdminCard(s, {
+  const decision = await s.approvals.askAdminCard({
     card: PLUGIN_INSTALL_CARD,
     kind: 'permission',
     title: appMessage('m.codex.pluginInstallTitle', { name: pluginName }),
@@ -94,12 +103,12 @@ export async function runPluginInstall(s: LiveSession, input: { plugin_id: strin
   return { installed: true, user_confirmed: true, note: PLUGIN_INSTALLED_NOTE };
 }
 
-export async function runProvider(s: LiveSession, name: string, input: unknown): Promise<unknown> {
-  const result = await s.deps.neighbours.admin.runProviderTool(
+export async function runProvider(s: AdminRunnerHost, name: string, input: unknown): Promise<unknown> {
+  const result = await s.admin.runProviderTool(
     {
       profile: s.profile,
       ask: (ask) =>
-        askAdminCard(s, {
+        s.approvals.askAdminCard({
           card: ask.toolName,
           kind: ask.kind ?? 'permission',
           title: ask.title,

@@ -5,8 +5,7 @@
 import type { ElicitationRequest, ElicitationResult } from '@anthropic-ai/claude-agent-sdk';
 import { appMessage, type MessageKey } from '../../../shared/i18n';
 import { contentFromAnswers, formFieldsFromSchema } from '../common/index';
-import type { LiveSession } from './live-session';
-import { askConnectorCard } from './session-permissions';
+import type { ApprovalBroker } from './approval-broker';
 
 export const CONNECTOR_KEYS = Object.freeze({
   accessTitle: 'm.claude.connectorAccessTitle',
@@ -15,15 +14,21 @@ export const CONNECTOR_KEYS = Object.freeze({
   formName: 'm.claude.connectorFormName',
 } satisfies Record<string, MessageKey>);
 
+/** What a connector's request uses of its session. */
+export interface ConnectorRequestHost {
+  readonly approvals: Pick<ApprovalBroker, 'askConnectorCard'>;
+  openWebUrl(url: string): Promise<boolean>;
+}
+
 const HTTPS = /^https:\/\//i;
 const CANCEL: ElicitationResult = Object.freeze({ action: 'cancel' });
 const DECLINE: ElicitationResult = Object.freeze({ action: 'decline' });
 
-async function openAccessPage(s: LiveSession, request: ElicitationRequest, signal: AbortSignal | undefined): Promise<ElicitationResult> {
+async function openAccessPage(s: ConnectorRequestHost, request: ElicitationRequest, signal: AbortSignal | undefined): Promise<ElicitationResult> {
   const url = request.url;
   // A sign-in page over plain http could be read or changed on the way.
   if (typeof url !== 'string' || !HTTPS.test(url)) return CANCEL;
-  const decision = await askConnectorCard(s, {
+  const decision = await s.approvals.askConnectorCard({
     toolName: 'ConnectorAccess',
     kind: 'permission',
     title: appMessage(CONNECTOR_KEYS.accessTitle),
@@ -34,13 +39,13 @@ async function openAccessPage(s: LiveSession, request: ElicitationRequest, signa
     signal,
   });
   if (decision.behavior !== 'allow') return DECLINE;
-  return (await s.deps.openWebUrl(url)) ? { action: 'accept' } : CANCEL;
+  return (await s.openWebUrl(url)) ? { action: 'accept' } : CANCEL;
 }
 
-async function fillForm(s: LiveSession, request: ElicitationRequest, signal: AbortSignal | undefined): Promise<ElicitationResult> {
+async function fillForm(s: ConnectorRequestHost, request: ElicitationRequest, signal: AbortSignal | undefined): Promise<ElicitationResult> {
   const fields = formFieldsFromSchema(request.requestedSchema);
   if (fields.length === 0) return CANCEL;
-  const decision = await askConnectorCard(s, {
+  const decision = await s.approvals.askConnectorCard({
     toolName: 'ConnectorForm',
     // Answered like a question card: the answers come back keyed by question text.
     kind: 'question',
@@ -56,6 +61,6 @@ async function fillForm(s: LiveSession, request: ElicitationRequest, signal: Abo
 }
 
 /** The session's answer to a connector's request for a sign-in page or a form. */
-export function answerConnectorRequest(s: LiveSession, request: ElicitationRequest, signal?: AbortSignal): Promise<ElicitationResult> {
+export function answerConnectorRequest(s: ConnectorRequestHost, request: ElicitationRequest, signal?: AbortSignal): Promise<ElicitationResult> {
   return request.mode === 'url' ? openAccessPage(s, request, signal) : fillForm(s, request, signal);
 }

@@ -8,11 +8,12 @@ export { hostAdminServices, NO_ADMIN_SERVICES } from './admin-services';
 export type { AdminServices } from './admin-services';
 export type { ClaudeNeighbours, MaskingContext, MaskedInput } from './claude-neighbours';
 export type { TurnOptions } from './session-send';
-export type { ContextUsage } from './session-usage';
+export type { ContextUsage } from './usage-meter';
 export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from '../../../shared/sessions';
 export { sdkUsageReport, parseCliUpdateRequirement, sameCliUpdateRequirement } from './session-usage-report';
 export type { UsageLimitReport, UsageLimitWindow, CliUpdateRequirement } from './session-usage-report';
-export { sdkReplyUserMessageIds, sdkStartupFailure } from './session-stream';
+export { sdkStartupFailure } from './session-stream';
+export { sdkReplyUserMessageIds } from './sdk-replies';
 export { followClaudeWireMode, wirePermissionMode, WIRE_MODES } from './permission-modes';
 
 export { AssistantMessageBuilder } from './assistant-builder';

@@ -2,10 +2,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolPart } from '../../../shared/transcript';
 import { MAKER_TOOLS, modeSpec } from '../../../shared/modes';
+import { isTableMove, type SessionStatus } from '../../../shared/sessions';
+import type { PermissionAnswer } from '../../orchestrator';
 import { CONDUCTOR_INSTRUCTIONS } from '../../home/tools/index';
 import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
-import { CLOSE_SETTLE_MS } from './session-close';
-import { DEFERRED_FINISH_MS } from './session-turn-end';
+import { CLOSE_SETTLE_MS } from './close-settlement';
+import { DEFERRED_FINISH_MS } from './deferred-turn-end';
 import { noticeKeys, tokenOf } from '../common/testing/index';
 import { SDK, sessionFixture, type SessionFixture } from './testing/session-fixture';
 
@@ -286,7 +288,8 @@ describe('replays, resets and retractions', () => {
     f.session.send('two');
     expect(f.session.queuedTurns).toBe(1);
     await query.emit({ type: 'command_lifecycle', command_uuid: 'not-ours', state: 'queued' });
-    expect(f.session.sawCommandLifecycle).toBe(false);
+    // A foreign frame does not switch the count over to the CLI's queue, which holds none of ours.
+    expect(f.session.queuedTurns).toBe(1);
     const [, second] = f.session.transcript;
     await query.emit({ type: 'command_lifecycle', command_uuid: second.id, state: 'queued' });
     expect(f.session.queuedTurns).toBe(1);
@@ -587,5 +590,53 @@ describe('system notes', () => {
     f.session.systemNotice('Slow network', 'info');
     const notes = f.session.transcript.filter((m) => m.role === 'system');
     expect(notes.map((m) => (m.parts[0] as { text: string }).text)).toEqual(['Slow network · ×3', 'Slow network']);
+  });
+});
+
+describe('status moves', () => {
+  /** The statuses the orchestrator saw, read after every hook call as it does, repeats dropped. */
+  function watchStatuses(f: SessionFixture): SessionStatus[] {
+    const seen: SessionStatus[] = [f.session.status];
+    const hooks = f.hooks as unknown as Record<string, unknown>;
+    for (const [name, hook] of Object.entries(hooks)) {
+      if (typeof hook !== 'function' || name === 'answer') continue;
+      hooks[name] = (...args: unknown[]) => {
+        const result = (hook as (...a: unknown[]) => unknown)(...args);
+        if (seen.at(-1) !== f.session.status) seen.push(f.session.status);
+        return result;
+      };
+    }
+    return seen;
+  }
+
+  it('announces only moves of the turn table through a card, a stop, a failure and a close', async () => {
+    const f = make();
+    const seen = watchStatuses(f);
+    const query = f.queries.last();
+    await query.emit(SDK.init());
+    f.session.send('Read the file');
+    await query.emit(SDK.assistant('msg-1', [SDK.toolUse('toolu_r', 'Read', { file_path: '/elsewhere/a.txt' })]));
+    let answer: (value: PermissionAnswer) => void = () => {};
+    f.hooks.answer = () => new Promise((resolve) => (answer = resolve));
+    const asked = query.options.canUseTool!('Read', { file_path: '/elsewhere/a.txt' }, { signal: new AbortController().signal, toolUseID: 'toolu_r' } as never);
+    await settled(() => expect(f.session.status).toBe('requires_action'));
+    answer({ decision: { behavior: 'allow' }, suggestions: [] });
+    expect(await asked).toMatchObject({ behavior: 'allow' });
+    await query.emit(SDK.toolResult('toolu_r', 'contents'), SDK.assistant('msg-2', [SDK.text('Done.')]), SDK.result());
+
+    f.session.send('Long task');
+    await f.session.interrupt();
+    await query.emit(SDK.result({ subtype: 'error_during_execution', is_error: true }));
+
+    f.session.send('Once more');
+    await query.fail(new Error('CLI crashed'));
+    await f.session.pump;
+    await f.session.close();
+    // The orchestrator reads the status of a session it closed itself; no hook announces it.
+    if (seen.at(-1) !== f.session.status) seen.push(f.session.status);
+
+    expect(seen).toEqual(['idle', 'running', 'requires_action', 'running', 'idle', 'running', 'idle', 'running', 'error', 'detached']);
+    const illegal = seen.slice(1).flatMap((to, i) => (isTableMove(seen[i], to) ? [] : [`${seen[i]} -> ${to}`]));
+    expect(illegal).toEqual([]);
   });
 });

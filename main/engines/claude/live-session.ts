@@ -1,39 +1,30 @@
-// The Claude engine session: everything live about one Claude conversation
-// (the agent SDK query and its streaming input, the transcript with its
-// assistant message builders, turn counters and status, tasks, artifacts,
-// usage and a small activity ring). It persists nothing itself: what must
-// outlive it reaches the orchestrator through the hooks, and the CLI keeps
-// the conversation on disk in the account's configuration folder. The large
-// operations live in the session-* modules; this class holds the state and
-// the interface the orchestrator drives.
+// The Claude engine session: everything live about one Claude conversation.
+// It persists nothing itself: what must outlive it reaches the orchestrator
+// through the hooks, and the CLI keeps the conversation on disk in the
+// account's configuration folder. The session composes parts that own their
+// fields and are handed only callbacks: the turn state (status, turns, cards,
+// activity), the link to the SDK query, the transcript builder (entries,
+// replies being built, patches, notes), the approvals broker, the task list,
+// the artifacts, the usage meter, the messages sent to the CLI, the deferred
+// turn end and the close that waits for its cards. The start, stream, send
+// and settings operations live in the session-* modules; this class wires the
+// parts and keeps the interface the orchestrator drives.
 import {
   activityEntries,
   ACTIVITY_LIMIT,
   noteActivity,
-  type ArtifactHooks,
-  type ArtifactSessionState,
-  type GeneratedMediaAttachment,
-  type AdmitRegisteredArtifact,
-  type RegisteredArtifactAdmission,
   type ToolMaskContext,
   ARTIFACT_TOOLS,
-  artifactCount,
-  createdPaths,
-  listArtifacts,
-  recordArtifact,
-  recordMediaArtifact,
-  registerDeclaredArtifacts,
   type ArtifactMap,
   restoreArtifactMap,
   type ContextPlan,
-  PatchBatcher,
   type SessionTask,
   isRateLimitText,
   engineRuntime,
+  turnToolText,
 } from '../common/index';
 import type { Profile } from '../../../shared/accounts';
-import { EXECUTION_DENIED_MESSAGE, type AttachmentRef, type MessagePart, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
-import { MessageQueue } from '../../accounts';
+import { EXECUTION_DENIED_MESSAGE, parseNextActions, type AttachmentRef, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import type {
   EngineFactory,
   EngineSession,
@@ -51,43 +42,30 @@ import type {
   UsageCounters,
 } from '../../orchestrator';
 import { TurnState } from '../../../shared/sessions';
-import { AssistantMessageBuilder } from './assistant-builder';
-import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps, type SdkUserMessage, type TimerHandle } from './session-deps';
-import { settleWaitingCards } from './session-close';
+import { ApprovalBroker } from './approval-broker';
+import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps } from './session-deps';
+import { CloseSettlement } from './close-settlement';
 import { handleMessage } from './session-stream';
-import { interrupt, postInformational, send, systemNotice, handleLocalSlash } from './session-send';
+import { interrupt, send, handleLocalSlash } from './session-send';
 import * as settings from './session-settings';
 import { startQuery } from './session-start';
-import {
-  activeBackgroundTaskCount,
-  activeTaskCount,
-  disconnectTasks,
-  emitTasks,
-  listTasks,
-  stopTask,
-} from './session-tasks';
+import { SessionArtifacts } from './session-artifacts';
+import { QueryLink } from './query-link';
+import { SentMessages } from './sent-messages';
+import { TaskList } from './task-list';
+import type { ToolServerHost } from './tool-servers';
+import type { ConnectorRequestHost } from './connector-requests';
 import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
-import {
-  clearDeferredFinish,
-  closeUnfinishedTools,
-  completionNoteText,
-  finalTurnAssistantText,
-  finishTaskTool,
-  finishTurnRitual,
-  markToolDenied,
-  postponeDeferredFinish,
-  retractMessages,
-  scheduleDeferredFinish,
-  turnAssistantParts,
-} from './session-turn-end';
-import { getContextUsage, getUsageLimits, restoreUsage, type ContextUsage } from './session-usage';
+import { DeferredTurnEnd } from './deferred-turn-end';
+import { TranscriptBuilder } from './transcript-builder';
+import { UsageMeter, type ContextUsage } from './usage-meter';
 import type { CliUpdateRequirement } from './session-usage-report';
 import { readTranscriptPreview } from './transcript-files';
 import { loadEarlier, loadFullTranscript } from './transcript-paging';
 
 const ALIAS_MODEL = /^(default|best|opus|sonnet|haiku|fable|mythos)(\[[^\]]*\])?$/i;
 
-export class LiveSession implements EngineSession, ArtifactSessionState {
+export class LiveSession implements EngineSession {
   static readonly ARTIFACT_TOOLS = ARTIFACT_TOOLS;
   static readonly ACTIVITY_LIMIT = ACTIVITY_LIMIT;
 
@@ -111,21 +89,19 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   pendingCliUpdateRequirement: CliUpdateRequirement | null = null;
   errorNoticedBeforeResult = false;
   pluginsOffNoticed = false;
-  usage: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0, costUsd: 0, costIsEstimate: true };
+  /** The running usage totals. */
+  readonly usageMeter: UsageMeter;
   readonly createdAt: number;
   lastActivityAt: number;
   listOrderAt: number;
   /** Status, outstanding turns, open cards and activity; only its own moves change them. */
   readonly turn = new TurnState('idle');
   sawStateEvent = false;
-  readonly waitingCommands = new Set<string>();
-  sawCommandLifecycle = false;
-  artifactWindowStart?: number;
   lastTurnMs?: number;
   unseen = false;
   nextActions?: NextActionSuggestion[];
-  deferredTurnEnd = false;
-  deferredFinishTimer: TimerHandle | null = null;
+  /** The end of a turn that waits for quiet. */
+  readonly deferredEnd: DeferredTurnEnd;
   permissionMode: string;
   prePlanMode?: string;
   /** The user stopped the turn; the CLI's closing result for it is not a failure to show. */
@@ -136,41 +112,30 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   mode?: string;
   hiddenMessages = 0;
   turnRan = false;
-  transcript: TranscriptMessage[] = [];
-  input = new MessageQueue<SdkUserMessage>();
-  abort = new AbortController();
-  handle: ClaudeQueryHandle | null = null;
-  pump: Promise<void> | null = null;
-  streamGeneration = 0;
-  startedOnce = false;
+  /** The agent SDK query: its input, abort, handle and reading loop. */
+  readonly link: QueryLink;
   contextPlan: ContextPlan = { source: 'provider' };
   appliedContextEnv: Record<string, string> = {};
-  readonly builders = new Map<string, AssistantMessageBuilder>();
-  currentBuilderId: string | null = null;
-  readonly patches: PatchBatcher;
-  readonly sentUserMessageIds = new Set<string>();
-  readonly rewindIds = new Map<string, string>();
-  readonly subagentLogs = new Map<string, string>();
+  /** The transcript, the replies being built and their patches. */
+  readonly transcriptBuilder: TranscriptBuilder;
+  /** The user messages the session handed to the CLI. */
+  readonly sent = new SentMessages();
   forkPending: boolean;
-  readonly toolOwners = new Map<string, string>();
-  readonly deniedToolUseIds = new Set<string>();
-  readonly wireToApiId = new Map<string, string>();
-  readonly informationalNotices = new Map<string, string>();
-  readonly noticeRepeats = new Map<string, { messageId: string; count: number }>();
-  readonly conversationResets = new Set<string>();
-  artifacts: ArtifactMap;
-  readonly tasks = new Map<string, SessionTask>();
-  readonly taskTools = new Map<string, string>();
-  readonly agentApprovalCounts = new Map<string, number>();
+  /** The files the session made or changed. */
+  readonly sessionArtifacts: SessionArtifacts;
+  /** Background and sub-agent tasks. */
+  readonly taskList: TaskList;
+  /** The permission callback and the cards of the session's own tools. */
+  readonly approvals: ApprovalBroker;
+  /** What the in-process tool servers and the connectors' requests use of the session. */
+  readonly toolHost: ToolServerHost & ConnectorRequestHost;
   activityLog: RecentActivityEntry[] = [];
   commandsCache: SlashCommand[] | null = null;
   terminalCommands = new Set<string>();
   closed = false;
   /** While a close waits for the CLI to take its cards' answers, the stream is still read (and ignored). */
-  closeSettling = false;
-  /** Called by the batch hook of a closed session. */
-  toolBatchEnded: (() => void) | null = null;
-  private readonly closeController = new AbortController();
+  /** A close that waits for the CLI to take the answers of its cards. */
+  readonly closeSettlement: CloseSettlement;
   /** The transcript file that `hiddenMessages` counts in (after a fork, the resumed one). */
   pagingFile?: string | null;
   private closing: Promise<void> | null = null;
@@ -181,6 +146,7 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     this.init = init;
     this.hooks = hooks;
     this.deps = resolveSessionDeps(deps);
+    this.link = new QueryLink(init.profile.configDir);
     const remote = init.remoteExecution;
     this.workspace = remote ? { ...init.workspace, path: remote.runtimeHome } : init.workspace;
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
@@ -191,20 +157,100 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     this.effort = init.effort;
     this.mode = init.mode;
     this.forkPending = init.fork === true;
-    this.artifacts = remote ? new Map() : restoreArtifactMap(init.artifacts ?? []);
     const now = engineRuntime().now();
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
-    this.patches = new PatchBatcher({
-      builderFor: (id) => this.builders.get(id),
-      entryFor: (id) => this.entryFor(id),
-      onPatch: (id, parts) => this.hooks.onPatch(id, parts),
+    this.sessionArtifacts = new SessionArtifacts(remote ? new Map() : restoreArtifactMap(init.artifacts ?? []), {
+      createdAt: now,
+      remoteExecution: remote !== undefined,
+      workspacePath: () => this.workspace.path,
+      allowedReadRoots: () => this.allowedReadRoots,
+      transcript: () => this.transcript,
+      hooks: {
+        onArtifactsChanged: () => this.hooks.onArtifactsChanged(),
+        onMessage: (message) => this.hooks.onMessage(message),
+        toolMask: () => (this.hooks.toolMask?.() ?? null) as ToolMaskContext | null,
+      },
     });
+    this.deferredEnd = new DeferredTurnEnd(this.deps.timers, {
+      busy: () => this.pendingApprovals > 0 || this.taskList.activeBackgroundCount() > 0,
+      closed: () => this.closed,
+      finish: () => {
+        this.finishTurnRitual();
+        this.hooks.onStateChange();
+      },
+    });
+    this.closeSettlement = new CloseSettlement(this.deps.timers, () => this.closed);
+    this.transcriptBuilder = new TranscriptBuilder({
+      onMessage: (message) => this.hooks.onMessage(message),
+      onPatch: (id, parts) => this.hooks.onPatch(id, parts),
+      onRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),
+      randomUUID: () => this.deps.randomUUID(),
+      replying: () => this.status === 'running',
+      noticeRaised: (at) => (this.listOrderAt = at),
+    });
+    this.taskList = new TaskList({
+      sessionId: this.id,
+      profileId: this.profile.id,
+      title: () => this.title,
+      handle: () => this.handle,
+      changed: (tasks) => {
+        this.deferredEnd.schedule();
+        this.hooks.onTasksChanged(tasks);
+        this.hooks.onStateChange();
+      },
+      finishTool: (toolUseId, isError, content) => this.transcriptBuilder.finishTaskTool(toolUseId, isError, content),
+      notice: (text, level) => this.systemNotice(text, level),
+      note: (kind, label) => this.note(kind, label),
+    });
+    this.approvals = new ApprovalBroker({
+      remoteExecution: init.remoteExecution,
+      neighbours: this.deps.neighbours,
+      permissionMode: () => this.permissionMode,
+      workspacePath: () => this.workspace.path,
+      allowedReadRoots: () => this.allowedReadRoots,
+      vault: () => (this.hooks.toolMask?.()?.vault ?? null) as { restoreText?(text: string): string } | null,
+      requestPermission: (ask) => this.hooks.requestPermission(ask),
+      note: (kind, label) => this.note(kind, label),
+      cardOpened: (agentId, activity, entry) => this.cardOpened(agentId, activity, entry),
+      cardClosed: (agentId, options) => this.cardClosed(agentId, options),
+      toolDenied: (toolUseId, message) => this.transcriptBuilder.toolDenied(toolUseId, message),
+    });
+    this.usageMeter = new UsageMeter({
+      profile: this.profile,
+      usageBaseline: init.usageBaseline,
+      neighbours: this.deps.neighbours,
+      logPrefix: `[session ${this.id}]`,
+      console: (line, error) => this.deps.console(line, error),
+      nativeSessionId: () => this.nativeSessionId,
+      workspacePath: () => this.workspace.path,
+      title: () => this.title,
+      model: () => this.resolvedModel ?? this.model,
+      handle: () => this.handle,
+      contextPlan: () => this.contextPlan,
+      indexed: (entry, sessionId) => {
+        if (entry.model && !this.modelPinned) this.model = entry.model;
+        if (!this.deps.storedSessionTitle(sessionId) && entry.title && entry.title !== this.title) this.title = entry.title;
+      },
+    });
+    this.toolHost = {
+      init,
+      profile: this.profile,
+      neighbours: this.deps.neighbours,
+      admin: this.deps.neighbours.admin,
+      approvals: this.approvals,
+      artifacts: this.sessionArtifacts,
+      workspace: () => this.workspace,
+      nativeSessionId: () => this.nativeSessionId,
+      currentMessageId: () => this.transcriptBuilder.currentMessageId(),
+      note: (kind, label) => this.note(kind, label),
+      openWebUrl: (url) => this.deps.openWebUrl(url),
+    };
     this.nativeSessionId = init.resumeSessionId ?? null;
     if (init.resumeSessionId) {
       this.transcript = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
-      restoreUsage(this);
+      this.usageMeter.restore();
     }
   }
 
@@ -230,6 +276,19 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     return this.init.remoteExecution !== undefined;
   }
 
+  get handle(): ClaudeQueryHandle | null {
+    return this.link.handle;
+  }
+
+  /** The reading loop of the current query. */
+  get pump(): Promise<void> | null {
+    return this.link.pump;
+  }
+
+  get startedOnce(): boolean {
+    return this.link.startedOnce;
+  }
+
   get status(): SessionStatus {
     return this.turn.status;
   }
@@ -251,7 +310,12 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   }
 
   get queuedTurns(): number {
-    return this.sawCommandLifecycle ? this.waitingCommands.size : Math.max(0, this.outstandingTurns - 1);
+    return this.sent.queuedTurns(this.outstandingTurns);
+  }
+
+  /** The window's optimistic id of a message -> the CLI's uuid of it. */
+  get rewindIds(): ReadonlyMap<string, string> {
+    return this.sent.rewindIds;
   }
 
   get modelForResume(): string | undefined {
@@ -259,10 +323,17 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     return this.model;
   }
 
+  get transcript(): TranscriptMessage[] {
+    return this.transcriptBuilder.messages;
+  }
+
+  set transcript(messages: TranscriptMessage[]) {
+    this.transcriptBuilder.messages = messages;
+  }
+
   /** The transcript entry with that id, searched from the newest end. */
   entryFor(id: string): TranscriptMessage | undefined {
-    for (let i = this.transcript.length - 1; i >= 0; i -= 1) if (this.transcript[i].id === id) return this.transcript[i];
-    return undefined;
+    return this.transcriptBuilder.entryFor(id);
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -271,26 +342,17 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     startQuery(this);
   }
 
-  /** Aborts once the session closes, so that a card still waiting is answered as closed. */
-  get closeSignal(): AbortSignal {
-    return this.closeController.signal;
-  }
-
   close(): Promise<void> {
     if (this.closing) return this.closing;
     this.closed = true;
-    this.closeController.abort();
-    this.patches.stop();
-    clearDeferredFinish(this);
-    const { handle, input, abort, pump } = this;
+    this.approvals.close();
+    this.transcriptBuilder.stopPatches();
+    this.deferredEnd.clear();
+    const { parts, pump } = this.link.closingParts();
     // Closing waits while a sign-in refresh of the account folder is in flight; nothing here waits for it.
-    const closeQuery = () => void this.deps.closeQuery({ configDir: this.profile.configDir, input, handle: handle ?? undefined, abort });
-    if (handle && this.pendingApprovals > 0) {
-      this.closeSettling = true;
-      void settleWaitingCards(this, handle).finally(() => {
-        this.closeSettling = false;
-        closeQuery();
-      });
+    const closeQuery = () => void this.deps.closeQuery(parts);
+    if (parts.handle && this.pendingApprovals > 0) {
+      this.closeSettlement.settleThen(parts.handle, closeQuery);
     } else closeQuery();
     this.turn.detached(false);
     this.closing = (pump ?? Promise.resolve()).catch(() => undefined);
@@ -303,12 +365,8 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
     handleMessage(this, message);
   }
 
-  schedulePatch(messageId: string): void {
-    this.patches.schedule(messageId);
-  }
-
   flushPatches(): void {
-    this.patches.flush();
+    this.transcriptBuilder.flushPatches();
   }
 
   reportRateLimit(text: string | undefined): void {
@@ -330,11 +388,11 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
   }
 
   systemNotice(text: string, level: NoticeLevel = 'info', metadata: Partial<TranscriptMessage> = {}): void {
-    systemNotice(this, text, level, metadata);
+    this.transcriptBuilder.systemNotice(text, level, metadata);
   }
 
   postInformational(text: string, level: NoticeLevel, toolUseId?: string): void {
-    postInformational(this, text, level, toolUseId);
+    this.transcriptBuilder.postInformational(text, level, toolUseId);
   }
 
   compact(): void {
@@ -350,110 +408,93 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
 
   // ------------------------------------------------------------ turn end and tasks
 
+  /** A turn end is waiting for quiet. */
+  get deferredTurnEnd(): boolean {
+    return this.deferredEnd.pending;
+  }
+
+  /**
+   * The turn ended: the last streamed changes go out, tool blocks that never
+   * got a result are closed, foreground tasks settle, the turn's artifacts are
+   * collected and the orchestrator hears of the end.
+   */
   finishTurnRitual(): void {
-    finishTurnRitual(this);
-  }
-
-  scheduleDeferredFinish(): void {
-    scheduleDeferredFinish(this);
-  }
-
-  postponeDeferredFinish(): void {
-    postponeDeferredFinish(this);
-  }
-
-  clearDeferredFinish(): void {
-    clearDeferredFinish(this);
-  }
-
-  finishTaskTool(toolUseId: string | undefined, isError: boolean, content: string): void {
-    finishTaskTool(this, toolUseId, isError, content);
-  }
-
-  closeUnfinishedTools(): void {
-    closeUnfinishedTools(this);
-  }
-
-  markToolDenied(toolUseId: string | undefined, message: string | undefined): void {
-    markToolDenied(this, toolUseId, message);
-  }
-
-  retractMessages(uuids: readonly string[] | undefined): void {
-    retractMessages(this, uuids);
-  }
-
-  finalTurnAssistantText(): string {
-    return finalTurnAssistantText(this);
-  }
-
-  completionNoteText(): string {
-    return completionNoteText(this);
-  }
-
-  turnAssistantParts(): MessagePart[] {
-    return turnAssistantParts(this);
+    if (this.closed) return;
+    this.deferredEnd.clear();
+    const transcript = this.transcriptBuilder;
+    transcript.flushPatches();
+    this.turn.finished();
+    // Sub-agents first, so their blocks say the task ended rather than the generic closing text.
+    this.taskList.settleForeground();
+    transcript.closeUnfinishedTools();
+    const finalText = transcript.finalTurnAssistantText();
+    if (this.sessionArtifacts.collectTurn(finalText, () => turnToolText(transcript.turnAssistantParts()))) this.hooks.onArtifactsChanged();
+    if (!this.turnRan) return;
+    this.turnRan = false;
+    this.unseen = true;
+    this.listOrderAt = engineRuntime().now();
+    this.nextActions = this.deps.settings().nextActionSuggestions === true ? parseNextActions(finalText) : undefined;
+    this.hooks.onTurnEnd({ title: this.title, reply: transcript.completionNoteText(), durationMs: this.lastTurnMs ? this.lastTurnMs : null });
   }
 
   listTasks(): SessionTask[] {
-    return listTasks(this);
+    return this.taskList.list();
   }
 
   taskCount(): number {
-    return this.tasks.size;
+    return this.taskList.size;
   }
 
   activeTaskCount(): number {
-    return activeTaskCount(this);
-  }
-
-  activeBackgroundTaskCount(): number {
-    return activeBackgroundTaskCount(this);
-  }
-
-  emitTasks(): void {
-    emitTasks(this);
-  }
-
-  disconnectTasks(): void {
-    disconnectTasks(this);
+    return this.taskList.activeCount();
   }
 
   stopTask(taskId: string): Promise<void> {
-    return stopTask(this, taskId);
+    return this.taskList.stop(taskId);
+  }
+
+  // ------------------------------------------------------------ cards
+
+  private cardOpened(agentId: string | undefined, activity: string | undefined, entry: string | undefined): void {
+    this.turn.cardOpened(activity);
+    this.taskList.cardOpened(agentId);
+    this.listOrderAt = engineRuntime().now();
+    if (entry !== undefined) this.note('approval', entry);
+    this.hooks.onStateChange();
+  }
+
+  /**
+   * A card closed. When it was the last, the session works again (or stops
+   * after a deny with stop), and a turn end that waited for the card may now
+   * finish: without re-arming it, a turn whose last approval was denied could
+   * stay running for ever.
+   */
+  private cardClosed(agentId: string | undefined, options: { stopped: boolean; clearActivity: boolean }): void {
+    const wasWaiting = this.status === 'requires_action';
+    const last = this.turn.cardClosed(options);
+    this.taskList.cardClosed(agentId);
+    if (last && wasWaiting && options.stopped) this.turnRan = false;
+    if (last) this.deferredEnd.schedule();
+    this.hooks.onStateChange();
   }
 
   // ------------------------------------------------------------ artifacts
 
-  private artifactHooks(): ArtifactHooks {
-    return {
-      onArtifactsChanged: () => this.hooks.onArtifactsChanged(),
-      onMessage: (message) => this.hooks.onMessage(message),
-      toolMask: () => (this.hooks.toolMask?.() ?? null) as ToolMaskContext | null,
-    };
-  }
-
-  recordArtifact(toolName: string, input: unknown): void {
-    recordArtifact(this, toolName, input, this.artifactHooks());
-  }
-
-  recordMediaArtifact(path: string, ownerId: string | undefined, attachmentFor: GeneratedMediaAttachment): void {
-    recordMediaArtifact(this, path, ownerId, this.artifactHooks(), attachmentFor);
-  }
-
-  registerDeclaredArtifacts(paths: readonly string[], admit: AdmitRegisteredArtifact): RegisteredArtifactAdmission[] {
-    return registerDeclaredArtifacts(this, paths, admit, this.artifactHooks());
+  /** The records by path, which a transcript restore adds to. */
+  get artifacts(): ArtifactMap {
+    return this.sessionArtifacts.map;
   }
 
   createdPaths(): string[] {
-    return createdPaths(this);
+    return this.sessionArtifacts.createdPaths();
   }
 
   artifactCount(): number {
-    return artifactCount(this);
+    return this.sessionArtifacts.count();
   }
 
   listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
-    return listArtifacts(this) as unknown as ReturnType<EngineSession['listArtifacts']>;
+    return this.sessionArtifacts.list() as unknown as ReturnType<EngineSession['listArtifacts']>;
   }
 
   // ------------------------------------------------------------ transcript pages
@@ -485,12 +526,16 @@ export class LiveSession implements EngineSession, ArtifactSessionState {
 
   // ------------------------------------------------------------ usage and limits
 
+  get usage(): UsageCounters {
+    return this.usageMeter.totals;
+  }
+
   getContextUsage(): Promise<ContextUsage | null> {
-    return getContextUsage(this);
+    return this.usageMeter.contextUsage();
   }
 
   getUsageLimits(): Promise<unknown | null> {
-    return getUsageLimits(this);
+    return this.usageMeter.usageLimits();
   }
 
   // ------------------------------------------------------------ settings

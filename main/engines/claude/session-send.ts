@@ -1,7 +1,6 @@
 // The outbound half of a Claude session: one user turn into the SDK's
 // streaming input (its transcript entry shown at once), the slash commands
-// the host answers itself, stopping a turn, and the session's own system
-// notes in the transcript.
+// the host answers itself, and stopping a turn.
 import { ALL_EFFORTS } from '../../../shared/accounts';
 import {
   automaticSessionTitle,
@@ -12,15 +11,7 @@ import {
   withSecurityNote,
   type ResponseLanguage,
 } from '../../../shared/sessions';
-import {
-  buildPromptText,
-  cloneParts,
-  partExtents,
-  type AttachmentRef,
-  type NoticeLevel,
-  type StreamAnchor,
-  type TranscriptMessage,
-} from '../../../shared/transcript';
+import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
 import type { EngineTurnOptions } from '../../orchestrator';
 import type { LiveSession } from './live-session';
 import type { SdkUserMessage } from './session-deps';
@@ -30,67 +21,11 @@ import { buildContent, type UserContentBlock } from './transcript-messages';
 import { engineRuntime } from '../common/index';
 import { errorText } from '../../../shared/values';
 
-const NOTICE_REPEAT_LIMIT = 100;
 const LOCAL_SLASH = /^\/(fast|model|effort)(?:\s+([\s\S]*))?$/;
 
 /** The turn options the send path passes; every field is optional. */
 /** The options of one user turn, as the engine contract gives them. */
 export type TurnOptions = EngineTurnOptions;
-
-/** Where in the streaming reply a message created now belongs, while a reply is being built. */
-export function streamAnchorNow(s: LiveSession): StreamAnchor | undefined {
-  if (s.status !== 'running' || s.currentBuilderId === null) return undefined;
-  const builder = s.builders.get(s.currentBuilderId);
-  if (!builder) return undefined;
-  return { assistantMessageId: builder.id, partExtents: partExtents(builder.snapshot()) };
-}
-
-/** Posts a system note, or counts a repeat of the same note in place. Returns the message id that shows it. */
-export function systemNotice(s: LiveSession, text: string, level: NoticeLevel = 'info', metadata: Partial<TranscriptMessage> = {}): string {
-  const key = `${level}:${text}`;
-  const known = s.noticeRepeats.get(key);
-  if (known) {
-    const shown = s.entryFor(known.messageId);
-    if (shown) {
-      known.count += 1;
-      shown.parts = [{ kind: 'text', text: `${text} · ×${known.count}` }];
-      s.hooks.onPatch(shown.id, cloneParts(shown.parts));
-      return shown.id;
-    }
-    s.noticeRepeats.delete(key);
-  }
-  const message: TranscriptMessage = {
-    id: s.deps.randomUUID(),
-    role: 'system',
-    parts: [{ kind: 'text', text }],
-    timestamp: engineRuntime().now(),
-    ...metadata,
-    level,
-  };
-  const anchor = streamAnchorNow(s);
-  if (anchor) message.streamAnchor = anchor;
-  if (s.noticeRepeats.size >= NOTICE_REPEAT_LIMIT) s.noticeRepeats.delete(s.noticeRepeats.keys().next().value as string);
-  s.noticeRepeats.set(key, { messageId: message.id, count: 1 });
-  s.transcript.push(message);
-  s.hooks.onMessage(message);
-  if (level !== 'info') s.listOrderAt = message.timestamp;
-  return message.id;
-}
-
-/** A tool's progress banners replace one another instead of piling up. */
-export function postInformational(s: LiveSession, text: string, level: NoticeLevel, toolUseId?: string): void {
-  if (toolUseId) {
-    const id = s.informationalNotices.get(toolUseId);
-    const shown = id ? s.entryFor(id) : undefined;
-    if (shown) {
-      shown.parts = [{ kind: 'text', text }];
-      s.hooks.onPatch(shown.id, cloneParts(shown.parts));
-      return;
-    }
-  }
-  const id = systemNotice(s, text, level);
-  if (toolUseId) s.informationalNotices.set(toolUseId, id);
-}
 
 /** Answers `/fast`, `/model <name>` and `/effort <level>` here; true when nothing is to be sent. */
 export function handleLocalSlash(s: LiveSession, text: string): boolean {
@@ -165,8 +100,7 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
 
   const uuid = s.deps.randomUUID();
   const message: SdkUserMessage = { type: 'user', message: { role: 'user', content: content as never }, parent_tool_use_id: null, uuid: uuid as SdkUserMessage['uuid'] };
-  s.sentUserMessageIds.add(uuid);
-  if (options.clientRequestId) s.rewindIds.set(options.clientRequestId, uuid);
+  s.sent.add(uuid, options.clientRequestId);
 
   const now = engineRuntime().now();
   const trimmed = text.trim();
@@ -174,22 +108,21 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
   if (options.clientRequestId) entry.clientRequestId = options.clientRequestId;
   if (options.guestSender) entry.guestSender = options.guestSender;
   if (attachments.length > 0) entry.attachments = attachments.map((attachment) => ({ ...attachment }));
-  const anchor = streamAnchorNow(s);
+  const anchor = s.transcriptBuilder.streamAnchorNow();
   if (anchor) entry.streamAnchor = anchor;
-  s.transcript.push(entry);
-  s.hooks.onMessage(entry);
+  s.transcriptBuilder.append(entry);
   s.lastPrompt = promptText;
 
   if (isDefaultSessionTitle(s.title)) s.title = automaticSessionTitle(text, attachments) ?? s.title;
   s.turn.sent(now);
-  s.clearDeferredFinish();
+  s.deferredEnd.clear();
   s.unseen = false;
   s.errorMessage = undefined;
   s.turnRan = true;
-  if (s.artifactWindowStart === undefined) s.artifactWindowStart = s.turnStartedAt;
+  s.sessionArtifacts.openWindow(s.turnStartedAt);
   s.lastActivityAt = now;
   s.listOrderAt = now;
-  s.input.push(message, options.assertAuthorized, () => inputRefused(s));
+  s.link.input.push(message, options.assertAuthorized, () => inputRefused(s));
   s.hooks.onStateChange();
 }
 

@@ -51,14 +51,8 @@ function withTimeout<T>(s: LiveSession, promise: Promise<T>, code: string): Prom
 
 /** Fences the current query off, closes it and waits for its reader to end. */
 async function dropQuery(s: LiveSession): Promise<void> {
-  s.streamGeneration += 1;
-  const handle = s.handle;
-  const pump = s.pump;
-  const input = s.input;
-  const abort = s.abort;
-  s.handle = null;
-  s.pump = null;
-  if (handle) await s.deps.closeQuery({ configDir: s.profile.configDir, input, handle, abort });
+  const { parts, pump } = s.link.fence();
+  if (parts.handle) await s.deps.closeQuery(parts);
   if (pump) await withTimeout(s, pump, FOLDERS_TIMEOUT);
 }
 
@@ -131,11 +125,8 @@ export async function setAdditionalDirectories(s: LiveSession, directories: read
       if (s.closed || s.handle !== handle) throw new Error(FOLDERS_UNAVAILABLE);
     }
   } catch (error) {
-    s.streamGeneration += 1;
-    const handle = s.handle;
-    s.handle = null;
-    s.pump = null;
-    if (handle) void s.deps.closeQuery({ configDir: s.profile.configDir, input: s.input, handle, abort: s.abort }, 0);
+    const { parts } = s.link.fence();
+    if (parts.handle) void s.deps.closeQuery(parts, 0);
     s.init.additionalDirectories = oldFolders;
     s.allowedReadRoots = oldRoots;
     if (!s.closed) {
@@ -207,7 +198,7 @@ export async function rewindFiles(s: LiveSession, messageId: string, dryRun: boo
   if (s.init.remoteExecution) throw new Error(EXECUTION_DENIED_MESSAGE);
   const handle = s.handle;
   if (!handle) throw new Error(sessionText(KEYS.sessionNotConnected));
-  const answer = await handle.rewindFiles(s.rewindIds.get(messageId) ?? messageId, { dryRun });
+  const answer = await handle.rewindFiles(s.sent.rewindIds.get(messageId) ?? messageId, { dryRun });
   const record = isRecord(answer) ? answer : {};
   const result: RewindResult = { canRewind: record.canRewind === true };
   if (typeof record.error === 'string') result.error = record.error;

@@ -7,17 +7,15 @@ import type { McpServerConfig, Options } from '@anthropic-ai/claude-agent-sdk';
 import { claudeEffortSettings } from '../../../shared/accounts';
 import { NEXT_ACTIONS_INSTRUCTIONS } from '../../../shared/transcript';
 import { engineModeSpec } from '../../../shared/modes';
-import { MessageQueue } from '../../accounts';
 import type { RemoteExecutionAccess } from '../../orchestrator';
 import { type SessionModeSpec, SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
 import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingContext } from './claude-neighbours';
 import type { LiveSession } from './live-session';
 import type { SdkUserMessage } from './session-deps';
 import { wirePermissionMode } from './permission-modes';
-import { MASKED_EDIT_TOOL, onCanUseTool } from './session-permissions';
+import { MASKED_EDIT_TOOL } from './approval-broker';
 import { attachedToolNames, buildToolServers } from './tool-servers';
 import { answerConnectorRequest } from './connector-requests';
-import { afterToolBatch } from './session-close';
 import { consume } from './session-stream';
 import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, sessionText } from './session-texts';
 import { restoreTranscriptFromDisk } from './transcript-paging';
@@ -197,18 +195,18 @@ export function buildQueryOptions(s: LiveSession): Options {
   const options: Options = {
     cwd: s.workspace.path,
     env,
-    abortController: s.abort,
+    abortController: s.link.abort,
     includePartialMessages: true,
     pluginDelivery: 'initialize',
     permissionMode: wirePermissionMode(s.permissionMode) as Options['permissionMode'],
-    canUseTool: (toolName, input, callOptions) => onCanUseTool(s, toolName, input, callOptions),
+    canUseTool: (toolName, input, callOptions) => s.approvals.canUseTool(toolName, input, callOptions),
     settingSources: ['user', 'project', 'local'],
     stderr: (chunk: string) => {
       if (chunk.trim() !== '') deps.console(`[session ${s.id}] ${chunk.trimEnd()}`);
     },
   };
   options.allowDangerouslySkipPermissions = s.permissionMode === 'bypassPermissions';
-  options.mcpServers = buildToolServers(s, spec);
+  options.mcpServers = buildToolServers(s.toolHost, spec);
   const tools = toolList(s, spec, options.mcpServers);
   if (tools) options.tools = tools;
   const noTools = spec.tools !== undefined && spec.tools.length === 0;
@@ -248,12 +246,12 @@ export function buildQueryOptions(s: LiveSession): Options {
   }
   s.forkPending = false;
   // Once the session closed, its turn ends after the batch of tool calls in hand.
-  options.hooks = { PostToolBatch: [{ hooks: [async () => afterToolBatch(s)] }] };
+  options.hooks = { PostToolBatch: [{ hooks: [async () => s.closeSettlement.afterToolBatch()] }] };
   if (wantsToolHooks(s)) {
     options.hooks.PreToolUse = [{ hooks: [(input) => preToolUse(s, input) as never], timeout: PRE_TOOL_HOOK_TIMEOUT_S }];
     options.hooks.PostToolUse = [{ hooks: [(input) => postToolUse(s, input) as never] }];
   }
-  options.onElicitation = (request, { signal }) => answerConnectorRequest(s, request, signal);
+  options.onElicitation = (request, { signal }) => answerConnectorRequest(s.toolHost, request, signal);
 
   if (remote) {
     options.tools = [];
@@ -278,7 +276,7 @@ export function buildQueryOptions(s: LiveSession): Options {
 /** The query failed while it was current: the session shows the failure and waits for the next operation to reconnect. */
 function queryFailed(s: LiveSession, error: unknown): void {
   s.turn.failed(true);
-  s.waitingCommands.clear();
+  s.sent.clearQueue();
   s.errorMessage = errorText(error);
   s.reportRateLimit(s.errorMessage);
   s.systemNotice(`Session failed: ${s.errorMessage}`, 'error');
@@ -288,14 +286,7 @@ function queryFailed(s: LiveSession, error: unknown): void {
 /** Starts the query, or starts it again after it ended; does nothing while one runs or once closed. */
 export function startQuery(s: LiveSession): void {
   if (s.closed || s.handle) return;
-  if (s.startedOnce) {
-    s.input.close();
-    s.abort.abort();
-    s.input = new MessageQueue<SdkUserMessage>();
-    s.abort = new AbortController();
-  }
-  const firstStart = !s.startedOnce;
-  s.startedOnce = true;
+  const firstStart = s.link.prepare();
   if (firstStart && s.init.resumeSessionId) {
     s.deps.timers.setTimeout(() => {
       restoreTranscriptFromDisk(s, {
@@ -307,19 +298,16 @@ export function startQuery(s: LiveSession): void {
   }
   const options = buildQueryOptions(s);
   const remote = s.init.remoteExecution;
-  const prompt = remote ? authorizedPrompts(s.input, remote) : s.input;
+  const input = s.link.input;
+  const prompt = remote ? authorizedPrompts(input, remote) : input;
   const handle = s.deps.query({ prompt, options });
-  s.streamGeneration += 1;
-  const generation = s.streamGeneration;
-  s.handle = handle;
-  s.pump = consume(s, handle, generation)
-    .catch((error) => {
-      if (!s.closed && generation === s.streamGeneration) queryFailed(s, error);
-    })
-    .finally(() => {
-      if (generation !== s.streamGeneration) return;
-      if (s.handle === handle) s.handle = null;
-      if (!s.closed) s.disconnectTasks();
-      s.input.close();
-    });
+  s.link.attach(handle, {
+    read: (current, generation) => consume(s, current, generation),
+    failed: (error) => {
+      if (!s.closed) queryFailed(s, error);
+    },
+    ended: () => {
+      if (!s.closed) s.taskList.disconnect();
+    },
+  });
 }

@@ -2,42 +2,25 @@
 // of the transcript, the status and counters, the task list and the usage,
 // with the orchestrator's hooks called as it goes. Messages are handled one
 // at a time in stream order; an older query's messages are dropped.
-import { extractText, flattenToolResult, formatTokenCount, isPlumbing, isToolRefusalText, partExtents, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
+import { extractText, flattenToolResult, formatTokenCount, isPlumbing, isToolRefusalText, type TranscriptMessage } from '../../../shared/transcript';
 import { mainTextNow } from '../../i18n';
-import { AssistantMessageBuilder } from './assistant-builder';
-import { confirmToolArtifacts, engineRuntime } from '../common/index';
+import { engineRuntime } from '../common/index';
 import type { LiveSession } from './live-session';
 import type { ClaudeQueryHandle } from './session-deps';
 import { followClaudeWireMode } from './permission-modes';
-import { handleTaskMessage, TASK_SUBTYPES } from './session-tasks';
+import { TASK_SUBTYPES } from './task-list';
 import { KEYS, sessionText, type SessionTextKey } from './session-texts';
 import { isPlaceholderModel } from '../../../shared/accounts';
-import { applyUsage } from './session-usage';
 import { parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
+import { sdkReplyUserMessageIds } from './sdk-replies';
 import { isRecord, textOf } from '../../../shared/values';
 
 type Frame = Record<string, unknown>;
 
 const MAX_MODEL_LENGTH = 256;
-const REPLY_ID = /^[A-Za-z0-9_-]{1,160}$/;
-const MAX_REPLY_IDS = 128;
-const MAX_RESETS = 128;
-const SUBAGENT_LOG_LIMIT = 20_000;
 const RESET_FUTURE_SLACK_MS = 60_000;
 
 const text = textOf;
-
-/** The user message ids an SDK frame answers: its list, then its single id; well-formed, distinct, at most 128. */
-export function sdkReplyUserMessageIds(frame: unknown): string[] {
-  if (!isRecord(frame)) return [];
-  const candidates: unknown[] = [...(Array.isArray(frame.user_message_uuids) ? frame.user_message_uuids : []), frame.user_message_uuid];
-  const ids: string[] = [];
-  for (const candidate of candidates) {
-    if (ids.length >= MAX_REPLY_IDS) break;
-    if (typeof candidate === 'string' && REPLY_ID.test(candidate) && !ids.includes(candidate)) ids.push(candidate);
-  }
-  return ids;
-}
 
 /** The app message for a start-up failure reason of the CLI, or undefined. */
 export function sdkStartupFailure(reason: unknown): string | undefined {
@@ -69,15 +52,15 @@ const STARTUP_FAILURES: Readonly<Record<string, SessionTextKey>> = Object.freeze
 export async function consume(s: LiveSession, handle: ClaudeQueryHandle, generation: number): Promise<void> {
   for await (const message of handle) {
     // Leaving the loop ends the query, which a close may still need to hear the CLI's last questions.
-    if (s.closed && s.closeSettling && generation === s.streamGeneration) continue;
-    if (s.closed || generation !== s.streamGeneration) break;
+    if (s.closed && s.closeSettlement.settling && s.link.isCurrent(generation)) continue;
+    if (s.closed || !s.link.isCurrent(generation)) break;
     s.lastActivityAt = engineRuntime().now();
     handleMessage(s, message);
   }
-  if (s.closed || generation !== s.streamGeneration) return;
-  s.disconnectTasks();
+  if (s.closed || !s.link.isCurrent(generation)) return;
+  s.taskList.disconnect();
   s.turn.detached(true);
-  s.waitingCommands.clear();
+  s.sent.clearQueue();
   s.hooks.onStateChange();
 }
 
@@ -114,28 +97,12 @@ export function handleMessage(s: LiveSession, raw: unknown): void {
 }
 
 function commandLifecycle(s: LiveSession, frame: Frame): void {
-  const id = frame.command_uuid;
-  if (typeof id !== 'string' || !s.sentUserMessageIds.has(id)) return;
-  s.sawCommandLifecycle = true;
-  const before = s.waitingCommands.size;
-  if (frame.state === 'queued') s.waitingCommands.add(id);
-  else s.waitingCommands.delete(id);
-  if (s.waitingCommands.size !== before) s.hooks.onStateChange();
+  if (s.sent.lifecycle(frame.command_uuid, frame.state)) s.hooks.onStateChange();
 }
 
 function conversationReset(s: LiveSession, frame: Frame): void {
   const resetId = [frame.new_conversation_id, frame.user_message_uuid, frame.uuid].find((value) => typeof value === 'string' && value !== '') as string | undefined;
-  if (resetId !== undefined) {
-    if (s.conversationResets.has(resetId)) return;
-    s.conversationResets.add(resetId);
-    if (s.conversationResets.size > MAX_RESETS) s.conversationResets.delete(s.conversationResets.values().next().value as string);
-  }
-  s.transcript = [];
-  s.builders.clear();
-  s.wireToApiId.clear();
-  s.patches.stop();
-  s.currentBuilderId = null;
-  s.hooks.onTranscriptRestored?.(s.transcript);
+  if (!s.transcriptBuilder.reset(resetId)) return;
   const key = frame.trigger === 'clear' ? KEYS.conversationCleared : frame.trigger === 'plan_mode_exit' || frame.trigger === 'fresh_session' ? KEYS.conversationPlanReset : KEYS.conversationReset;
   const metadata: Partial<TranscriptMessage> = {};
   const at = typeof frame.timestamp === 'string' ? Date.parse(frame.timestamp) : NaN;
@@ -144,95 +111,28 @@ function conversationReset(s: LiveSession, frame: Frame): void {
   s.systemNotice(sessionText(key), 'info', metadata);
 }
 
-/** The builder of an assistant message, created with its transcript entry when new; it becomes the current one. */
-export function builderFor(s: LiveSession, apiId: string): AssistantMessageBuilder {
-  let builder = s.builders.get(apiId);
-  if (!builder) {
-    builder = new AssistantMessageBuilder(apiId);
-    s.builders.set(apiId, builder);
-    const entry: TranscriptMessage = { id: apiId, role: 'assistant', parts: [], timestamp: builder.timestamp };
-    s.transcript.push(entry);
-    s.hooks.onMessage(entry);
-  }
-  s.currentBuilderId = apiId;
-  return builder;
-}
-
-/** A tool part of the streamed replies with the builder and the message id that hold it, or undefined. */
-export function ownedTool(s: LiveSession, toolUseId: string): { owner: string; builder: AssistantMessageBuilder; part: ToolPart } | undefined {
-  const owner = s.toolOwners.get(toolUseId);
-  const builder = owner ? s.builders.get(owner) : undefined;
-  const part = builder?.findTool(toolUseId);
-  return owner && builder && part ? { owner, builder, part } : undefined;
-}
-
-export function correlateReply(s: LiveSession, apiId: string, frame: unknown): void {
-  const ids = sdkReplyUserMessageIds(frame);
-  if (ids.length === 0) return;
-  const entry = s.entryFor(apiId);
-  if (!entry) return;
-  entry.replyToUserMessageIds = ids;
-  s.hooks.onMessage(entry);
-}
-
-/** Cuts the anchors that point into a reply down to the reply's present parts. */
-export function reconcileAnchors(s: LiveSession, apiId: string, builder: AssistantMessageBuilder): void {
-  const extents = partExtents(builder.snapshot());
-  for (const entry of s.transcript) {
-    const anchor = entry.streamAnchor;
-    if (!anchor || anchor.assistantMessageId !== apiId) continue;
-    const clamped = anchor.partExtents.slice(0, extents.length).map((value, index) => Math.min(value, extents[index] ?? 0));
-    const same = clamped.length === anchor.partExtents.length && clamped.every((value, index) => value === anchor.partExtents[index]);
-    if (same) continue;
-    entry.streamAnchor = { ...anchor, partExtents: clamped };
-    s.hooks.onMessage(entry);
-  }
-}
-
-export function appendSubagentFrame(s: LiveSession, parentToolId: string, content: unknown): void {
-  const tool = ownedTool(s, parentToolId);
-  if (!tool) return;
-  const { owner, part } = tool;
-  const lines: string[] = [];
-  if (Array.isArray(content)) {
-    for (const block of content) {
-      if (!isRecord(block)) continue;
-      if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') lines.push(block.text.trim());
-      else if (block.type === 'tool_use' && typeof block.name === 'string') lines.push(`→ ${block.name}`);
-    }
-  }
-  if (lines.length === 0) return;
-  const previous = s.subagentLogs.get(parentToolId);
-  const log = `${previous !== undefined ? `${previous}\n` : ''}${lines.join('\n')}`.slice(-SUBAGENT_LOG_LIMIT);
-  s.subagentLogs.set(parentToolId, log);
-  if (part.status !== 'done' && part.status !== 'denied') {
-    part.result = { isError: false, content: log };
-    s.schedulePatch(owner);
-  }
-}
-
 function assistantFrame(s: LiveSession, frame: Frame): void {
-  s.postponeDeferredFinish();
+  s.deferredEnd.postpone();
   if (frame.usage_report !== undefined) {
     const report = sdkUsageReport(frame.usage_report, s.profile.account?.subscriptionType ?? null, engineRuntime().now());
     if (report && report.windows.length > 0) s.deps.neighbours.primeLimits(s.profile.id, report, true);
   }
   const message = isRecord(frame.message) ? frame.message : {};
   if (typeof frame.parent_tool_use_id === 'string' && frame.parent_tool_use_id !== '') {
-    appendSubagentFrame(s, frame.parent_tool_use_id, message.content);
+    s.transcriptBuilder.appendSubagentFrame(frame.parent_tool_use_id, message.content);
     return;
   }
   if (typeof message.model === 'string' && message.model.length <= MAX_MODEL_LENGTH && !isPlaceholderModel(message.model)) s.resolvedModel = message.model;
   const apiId = text(message.id) || text(frame.uuid);
   if (!apiId) return;
-  if (typeof frame.uuid === 'string') s.wireToApiId.set(frame.uuid, apiId);
-  if (Array.isArray(frame.supersedes)) s.retractMessages(frame.supersedes.filter((id): id is string => typeof id === 'string'));
-  const builder = builderFor(s, apiId);
-  correlateReply(s, apiId, frame);
+  const transcript = s.transcriptBuilder;
+  const wireId = typeof frame.uuid === 'string' ? frame.uuid : undefined;
+  if (Array.isArray(frame.supersedes)) transcript.retract(frame.supersedes.filter((id): id is string => typeof id === 'string'));
+  const builder = transcript.builderFor(apiId);
+  transcript.correlateReply(apiId, frame);
   builder.applyAuthoritative(message.content);
-  reconcileAnchors(s, apiId, builder);
-  const tools = builder.toolParts();
-  for (const part of tools) s.toolOwners.set(part.toolUseId, apiId);
+  transcript.reconcileAnchors(apiId, builder);
+  const tools = transcript.committed(apiId, wireId, builder);
   s.turn.setActivity(tools.length > 0 ? tools[tools.length - 1].name : 'Responding');
 
   const frameText = extractText(message.content);
@@ -250,7 +150,7 @@ function assistantFrame(s: LiveSession, frame: Frame): void {
     s.systemNotice(sessionText(KEYS.modelError, undefined, details), 'error');
     s.errorNoticedBeforeResult = true;
   }
-  s.schedulePatch(apiId);
+  s.transcriptBuilder.schedulePatch(apiId);
   s.hooks.onStateChange();
 }
 
@@ -261,12 +161,10 @@ function subagentLogSection(log: string): string {
 function userFrame(s: LiveSession, frame: Frame): void {
   const message = isRecord(frame.message) ? frame.message : {};
   const uuid = text(frame.uuid);
-  if (frame.isReplay === true && frame.isSynthetic !== true && uuid && !s.sentUserMessageIds.has(uuid) && !s.entryFor(uuid)) {
+  if (frame.isReplay === true && frame.isSynthetic !== true && uuid && !s.sent.has(uuid) && !s.transcriptBuilder.entryFor(uuid)) {
     const replayed = extractText(message.content);
     if (replayed.trim() !== '' && !isPlumbing(replayed)) {
-      const entry: TranscriptMessage = { id: uuid, role: 'user', parts: [{ kind: 'text', text: replayed }], timestamp: engineRuntime().now() };
-      s.transcript.push(entry);
-      s.hooks.onMessage(entry);
+      s.transcriptBuilder.append({ id: uuid, role: 'user', parts: [{ kind: 'text', text: replayed }], timestamp: engineRuntime().now() });
     }
   }
   if (!Array.isArray(message.content)) return;
@@ -277,35 +175,35 @@ function userFrame(s: LiveSession, frame: Frame): void {
 }
 
 function toolResult(s: LiveSession, toolUseId: string, block: Frame): void {
-  const tool = ownedTool(s, toolUseId);
+  const transcript = s.transcriptBuilder;
+  const tool = transcript.ownedTool(toolUseId);
   if (!tool) return;
   const { owner, builder, part } = tool;
-  const denied = s.deniedToolUseIds.has(toolUseId);
+  const denied = transcript.isDenied(toolUseId);
   const flattened = flattenToolResult(block.content);
   let content = flattened;
-  const log = s.subagentLogs.get(toolUseId);
+  const log = transcript.takeSubagentLog(toolUseId);
   if (log !== undefined) content += subagentLogSection(log);
-  s.subagentLogs.delete(toolUseId);
   const isError = block.is_error === true || denied;
   part.result = { isError, content };
   part.status = denied || part.status === 'denied' ? 'denied' : 'done';
   // A write counts as an artifact only once it really ran: a call the user
   // refused, or one still waiting for approval, wrote nothing.
-  if (!isError && part.status === 'done' && !isToolRefusalText(flattened)) s.recordArtifact(part.name, part.input);
-  confirmToolArtifacts(s.artifacts, part, s.workspace.path);
-  const entry = s.entryFor(owner);
+  if (!isError && part.status === 'done' && !isToolRefusalText(flattened)) s.sessionArtifacts.record(part.name, part.input);
+  s.sessionArtifacts.confirmTool(part);
+  const entry = transcript.entryFor(owner);
   if (entry) {
-    if (s.deps.neighbours.restoreGeneratedMediaAttachments([entry], [...s.artifacts.values()])) s.hooks.onArtifactsChanged();
+    if (s.deps.neighbours.restoreGeneratedMediaAttachments([entry], s.sessionArtifacts.records())) s.hooks.onArtifactsChanged();
     if (entry.attachments && entry.attachments.length > 0) {
       entry.parts = builder.snapshot();
       s.hooks.onMessage(entry);
     }
   }
-  s.schedulePatch(owner);
+  transcript.schedulePatch(owner);
 }
 
 function resultFrame(s: LiveSession, frame: Frame): void {
-  applyUsage(s, frame);
+  s.usageMeter.apply(frame);
   const failed = frame.subtype !== 'success' || frame.is_error === true;
   const stopped = s.stopRequested && frame.subtype === 'error_during_execution';
   s.stopRequested = false;
@@ -325,10 +223,10 @@ function resultFrame(s: LiveSession, frame: Frame): void {
   const fullyDone = s.turn.answered(frame.deferred_tool_use !== undefined);
   if (!s.sawStateEvent) {
     if (fullyDone) s.finishTurnRitual();
-  } else if (fullyDone && s.activeBackgroundTaskCount() === 0) {
+  } else if (fullyDone && s.taskList.activeBackgroundCount() === 0) {
     // The idle state event that normally follows runs the turn end; the timer covers a lost one.
-    s.deferredTurnEnd = true;
-    s.scheduleDeferredFinish();
+    s.deferredEnd.defer();
+    s.deferredEnd.schedule();
   }
   s.hooks.onStateChange();
 }
@@ -366,13 +264,13 @@ function notice(s: LiveSession, key: SessionTextKey, level: 'info' | 'warn' | 'e
 function stateChanged(s: LiveSession, state: unknown): void {
   s.sawStateEvent = true;
   if (state === 'idle') {
-    s.waitingCommands.clear();
-    const outcome = s.turn.engineIdle(s.activeBackgroundTaskCount() > 0, sessionText(KEYS.backgroundRunning));
-    if (outcome === 'background' && s.turnRan) s.deferredTurnEnd = true;
+    s.sent.clearQueue();
+    const outcome = s.turn.engineIdle(s.taskList.activeBackgroundCount() > 0, sessionText(KEYS.backgroundRunning));
+    if (outcome === 'background' && s.turnRan) s.deferredEnd.defer();
     else if (outcome === 'finished') s.finishTurnRitual();
   } else if (state === 'running' || state === 'requires_action') {
     s.turn.engineReported(state);
-    s.clearDeferredFinish();
+    s.deferredEnd.clear();
   }
   s.hooks.onStateChange();
 }
@@ -380,7 +278,7 @@ function stateChanged(s: LiveSession, state: unknown): void {
 export function handleSystem(s: LiveSession, frame: Frame): void {
   const subtype = frame.subtype;
   if (typeof subtype === 'string' && TASK_SUBTYPES.has(subtype)) {
-    handleTaskMessage(s, subtype, frame);
+    s.taskList.handleMessage(subtype, frame);
     return;
   }
   switch (subtype) {
@@ -420,11 +318,11 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
     }
     case 'permission_denied': {
       const id = text(frame.tool_use_id);
-      const tool = id ? ownedTool(s, id) : undefined;
+      const tool = id ? s.transcriptBuilder.ownedTool(id) : undefined;
       if (tool) {
         tool.part.status = 'denied';
         tool.part.result = { isError: true, content: text(frame.message) ?? '' };
-        s.schedulePatch(tool.owner);
+        s.transcriptBuilder.schedulePatch(tool.owner);
       }
       notice(s, KEYS.toolDenied, 'warn', { tool: text(frame.tool_name) ?? '' }, frame.message);
       return;
@@ -440,7 +338,7 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
       return;
     case 'model_refusal_fallback': {
       const retracted = Array.isArray(frame.retracted_message_uuids) ? frame.retracted_message_uuids.filter((id): id is string => typeof id === 'string') : [];
-      s.retractMessages(retracted);
+      s.transcriptBuilder.retract(retracted);
       notice(s, KEYS.refusalFallback, 'warn', { model: text(frame.fallback_model) || '?' }, frame.api_refusal_explanation);
       return;
     }
@@ -494,14 +392,14 @@ export function handleStreamEvent(s: LiveSession, frame: Frame): void {
       const message = isRecord(event.message) ? event.message : {};
       const apiId = text(message.id) || text(frame.uuid);
       if (!apiId) return;
-      builderFor(s, apiId);
-      correlateReply(s, apiId, frame);
+      s.transcriptBuilder.builderFor(apiId);
+      s.transcriptBuilder.correlateReply(apiId, frame);
       return;
     }
     case 'content_block_start': {
-      const apiId = s.currentBuilderId ?? text(frame.uuid);
+      const apiId = s.transcriptBuilder.currentBuilderId ?? text(frame.uuid);
       if (!apiId) return;
-      const builder = builderFor(s, apiId);
+      const builder = s.transcriptBuilder.builderFor(apiId);
       const block = event.content_block;
       if (typeof event.index === 'number' && isRecord(block)) {
         builder.startBlock(event.index, block);
@@ -513,15 +411,15 @@ export function handleStreamEvent(s: LiveSession, frame: Frame): void {
         } else if (block.type === 'text') s.note('text');
         else if (block.type === 'thinking') s.note('thinking');
       }
-      s.schedulePatch(apiId);
+      s.transcriptBuilder.schedulePatch(apiId);
       return;
     }
     case 'content_block_delta': {
-      const apiId = s.currentBuilderId;
-      const builder = apiId ? s.builders.get(apiId) : undefined;
+      const apiId = s.transcriptBuilder.currentBuilderId;
+      const builder = apiId ? s.transcriptBuilder.builder(apiId) : undefined;
       if (!apiId || !builder || typeof event.index !== 'number' || event.delta === undefined) return;
       builder.appendDelta(event.index, event.delta);
-      s.schedulePatch(apiId);
+      s.transcriptBuilder.schedulePatch(apiId);
       return;
     }
     default:

@@ -38,10 +38,12 @@ import {
   type MediaToolName,
 } from '../../media';
 import { adminToolResult } from './admin-tools';
-import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider } from './admin-runners';
+import { runConnectorRemove, runConnectorUpsert, runPluginInstall, runProvider, type AdminRunnerHost } from './admin-runners';
 import { admitRegisteredArtifact, registrationReport, type SessionModeSpec, type RoutineToolExecutor } from '../common/index';
-import type { LiveSession } from './live-session';
-import { askConductorCard } from './session-permissions';
+import type { SessionInit, SessionWorkspace } from '../../orchestrator';
+import type { ClaudeNeighbours } from './claude-neighbours';
+import type { ApprovalBroker } from './approval-broker';
+import type { SessionArtifacts } from './session-artifacts';
 
 export const HOME_SERVER = 'quilden_home';
 export const SESSIONS_SERVER = 'quilden_sessions';
@@ -88,16 +90,29 @@ const ARTIFACT_INSTRUCTIONS =
 const REGISTER_DESCRIPTION =
   "Register files you produced for the user (documents, PDFs, slides, spreadsheets, web pages, images, media, datasets) so they appear in quilden's Artifacts panel and can be opened on the user's PC and phone. Call it after creating or updating a deliverable, especially when a script or command wrote it or it lives outside the session folder. Register only the final deliverables the user asked for — not intermediate files made on the way (for example the HTML pages and PNG renders used to build a PDF, frames of a video, or repository files you edited). Do not register source code, scratch files or inputs you only read. Files outside the session folder are accepted only if they were created or changed during this session.";
 
+/** What the in-process tool servers use of their session. */
+export interface ToolServerHost extends AdminRunnerHost {
+  readonly init: Pick<SessionInit, 'conductor' | 'peers' | 'remoteExecution'>;
+  readonly neighbours: Pick<ClaudeNeighbours, 'routineTools' | 'media'>;
+  readonly approvals: Pick<ApprovalBroker, 'askAdminCard' | 'askConductorCard'>;
+  readonly artifacts: Pick<SessionArtifacts, 'registerDeclared' | 'recordMedia'>;
+  workspace(): SessionWorkspace;
+  /** The engine's session id as it stands now. */
+  nativeSessionId(): string | null;
+  /** The message being written now: the one a saved media file belongs to. */
+  currentMessageId(): string | undefined;
+}
+
 /** The registration tool's work: admit the paths and answer one line per path. */
-export function registerArtifactAnswer(s: LiveSession, paths: readonly string[]): { content: Array<{ type: 'text'; text: string }>; isError?: true } {
-  const results = s.registerDeclaredArtifacts(paths, (raw, options) => admitRegisteredArtifact(raw, options));
+export function registerArtifactAnswer(s: ToolServerHost, paths: readonly string[]): { content: Array<{ type: 'text'; text: string }>; isError?: true } {
+  const results = s.artifacts.registerDeclared(paths, (raw, options) => admitRegisteredArtifact(raw, options));
   const report = registrationReport(paths, results);
   const answer: { content: Array<{ type: 'text'; text: string }>; isError?: true } = { content: [{ type: 'text', text: report.text }] };
   if (report.isError) answer.isError = true;
   return answer;
 }
 
-function artifactServer(s: LiveSession): McpServerConfig {
+function artifactServer(s: ToolServerHost): McpServerConfig {
   return createSdkMcpServer({
     name: ARTIFACTS_SERVER,
     version: '1.0.0',
@@ -117,16 +132,16 @@ function artifactServer(s: LiveSession): McpServerConfig {
 type TextAnswer = { content: Array<{ type: 'text'; text: string }>; isError?: true };
 
 /** One session-tool call: the result as JSON text; a thrown failure (a refused input included) as an error with its text. */
-export async function sessionToolAnswer(s: LiveSession, host: ConductorToolHost, name: string, input: unknown): Promise<TextAnswer> {
+export async function sessionToolAnswer(s: ToolServerHost, host: ConductorToolHost, name: string, input: unknown): Promise<TextAnswer> {
   try {
-    const result = await runConductorTool(host, (card) => askConductorCard(s, card), name, input);
+    const result = await runConductorTool(host, (card) => s.approvals.askConductorCard(card), name, input);
     return { content: [{ type: 'text', text: JSON.stringify(result ?? UNSUPPORTED_TOOL) }] };
   } catch (error) {
     return { content: [{ type: 'text', text: errorText(error) }], isError: true };
   }
 }
 
-function sessionToolServer(s: LiveSession, name: string, definitions: readonly SessionToolDefinition[], host: ConductorToolHost): McpServerConfig {
+function sessionToolServer(s: ToolServerHost, name: string, definitions: readonly SessionToolDefinition[], host: ConductorToolHost): McpServerConfig {
   return createSdkMcpServer({
     name,
     version: '1.0.0',
@@ -135,15 +150,10 @@ function sessionToolServer(s: LiveSession, name: string, definitions: readonly S
   });
 }
 
-/** The message being written now: the one a saved media file belongs to. */
-function currentMessageId(s: LiveSession): string | undefined {
-  return s.currentBuilderId === null ? undefined : s.builders.get(s.currentBuilderId)?.id;
-}
-
-async function mediaAnswer(s: LiveSession, media: MediaRunDeps, name: MediaToolName, input: unknown): Promise<{ isError: boolean; content: Array<{ type: 'text'; text: string }> }> {
+async function mediaAnswer(s: ToolServerHost, media: MediaRunDeps, name: MediaToolName, input: unknown): Promise<{ isError: boolean; content: Array<{ type: 'text'; text: string }> }> {
   try {
-    const outcome = await executeMediaDynamicTool(name, s.workspace.path, input, media);
-    if (outcome.savedPath) s.recordMediaArtifact(outcome.savedPath, currentMessageId(s), (file) => {
+    const outcome = await executeMediaDynamicTool(name, s.workspace().path, input, media);
+    if (outcome.savedPath) s.artifacts.recordMedia(outcome.savedPath, s.currentMessageId(), (file) => {
       const attachment = generatedMediaAttachment(file);
       return attachment ? { ...attachment } : undefined;
     });
@@ -155,7 +165,7 @@ async function mediaAnswer(s: LiveSession, media: MediaRunDeps, name: MediaToolN
 }
 
 /** The five media tools, run against the slots the user or the organisation assigned. */
-function mediaServer(s: LiveSession, media: MediaRunDeps): McpServerConfig {
+function mediaServer(s: ToolServerHost, media: MediaRunDeps): McpServerConfig {
   return createSdkMcpServer({
     name: MEDIA_SERVER,
     version: '1.0.0',
@@ -167,8 +177,8 @@ function mediaServer(s: LiveSession, media: MediaRunDeps): McpServerConfig {
   });
 }
 
-async function listedPlugins(s: LiveSession) {
-  const plugins = await s.deps.neighbours.admin.listClaudePlugins(s.profile);
+async function listedPlugins(s: ToolServerHost) {
+  const plugins = await s.admin.listClaudePlugins(s.profile);
   return {
     plugins: plugins.slice(0, LISTED_PLUGINS).map((plugin) => ({
       id: plugin.id,
@@ -180,8 +190,8 @@ async function listedPlugins(s: LiveSession) {
 }
 
 /** Account administration: connectors, metered providers and plugins, each change behind a host-only card. */
-function adminServer(s: LiveSession): McpServerConfig {
-  const admin = () => s.deps.neighbours.admin;
+function adminServer(s: ToolServerHost): McpServerConfig {
+  const admin = () => s.admin;
   return createSdkMcpServer({
     name: ADMIN_SERVER,
     version: '1.0.0',
@@ -208,11 +218,11 @@ function adminServer(s: LiveSession): McpServerConfig {
 }
 
 /** The routine tools: their answer is the executor's record as JSON; the executor's failures reach the SDK as they are. */
-function routineServer(s: LiveSession, execute: RoutineToolExecutor): McpServerConfig {
+function routineServer(s: ToolServerHost, execute: RoutineToolExecutor): McpServerConfig {
   // The engine's session id as it stands when the query starts.
-  const currentSessionId = s.nativeSessionId ?? undefined;
+  const currentSessionId = s.nativeSessionId() ?? undefined;
   const run = (name: string) => async (input: Record<string, unknown>) => {
-    const answer = execute(name, input, { profile: s.profile, workspaceId: s.workspace.id, ...(currentSessionId ? { currentSessionId } : {}) });
+    const answer = execute(name, input, { profile: s.profile, workspaceId: s.workspace().id, ...(currentSessionId ? { currentSessionId } : {}) });
     return { content: [{ type: 'text' as const, text: JSON.stringify(answer) }] };
   };
   return createSdkMcpServer({
@@ -273,18 +283,18 @@ export function attachedToolNames(servers: Readonly<Record<string, McpServerConf
 }
 
 /** The server map of one query start. */
-export function buildToolServers(s: LiveSession, spec: SessionModeSpec): Record<string, McpServerConfig> {
+export function buildToolServers(s: ToolServerHost, spec: SessionModeSpec): Record<string, McpServerConfig> {
   const servers: Record<string, McpServerConfig> = {};
   const conductor = s.init.conductor !== undefined;
   const hasTools = spec.tools === undefined || spec.tools.length > 0;
   if (s.init.remoteExecution) return servers;
   // Every other session, toolless ones and the Conductor included, may draft routines.
-  const routineTools = s.deps.neighbours.routineTools;
+  const routineTools = s.neighbours.routineTools;
   if (routineTools) servers[ROUTINES_SERVER] = routineServer(s, routineTools);
   if (conductor) servers[HOME_SERVER] = sessionToolServer(s, HOME_SERVER, conductorToolDefinitions, s.init.conductor as unknown as ConductorToolHost);
   else if (hasTools && s.init.peers !== undefined) servers[SESSIONS_SERVER] = sessionToolServer(s, SESSIONS_SERVER, peerToolDefinitions, s.init.peers as unknown as ConductorToolHost);
   if (hasTools && !conductor) servers[ARTIFACTS_SERVER] = artifactServer(s);
-  const media = s.deps.neighbours.media;
+  const media = s.neighbours.media;
   if (hasTools && !conductor && media) servers[MEDIA_SERVER] = mediaServer(s, media);
   if (hasTools) servers[ADMIN_SERVER] = adminServer(s);
   return servers;

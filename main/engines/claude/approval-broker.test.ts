@@ -5,8 +5,8 @@ import { readAppMessage } from '../../../shared/i18n';
 import type { PermissionAnswer } from '../../orchestrator';
 import { admitRegisteredArtifact, registrationReport } from '../common/index';
 import { adminToolResult } from './admin-tools';
-import { askAdminCard, MASKED_EDIT_TOOL, onCanUseTool } from './session-permissions';
-import { DEFERRED_FINISH_MS } from './session-turn-end';
+import { MASKED_EDIT_TOOL } from './approval-broker';
+import { DEFERRED_FINISH_MS } from './deferred-turn-end';
 import { SDK, sessionFixture, type SessionFixture } from './testing/session-fixture';
 
 let fixture: SessionFixture | undefined;
@@ -42,7 +42,7 @@ describe('the tool permission callback', () => {
       SDK.result(),
       SDK.state('idle'),
     );
-    const asked = onCanUseTool(f.session, 'Write', { file_path: 'a.txt', content: 'x' }, { toolUseID: 'toolu_w' });
+    const asked = f.session.approvals.canUseTool('Write', { file_path: 'a.txt', content: 'x' }, { toolUseID: 'toolu_w' });
     expect(f.session.status).toBe('requires_action');
     await query.emit(SDK.task('task_notification', { task_id: 'task-1', status: 'completed', summary: 'done' }));
     await vi.advanceTimersByTimeAsync(DEFERRED_FINISH_MS * 2);
@@ -61,12 +61,12 @@ describe('the tool permission callback', () => {
     const rule = { type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: 'ls' }], behavior: 'allow', destination: 'localSettings' };
     f.hooks.answer = async (ask) => ({ decision: { behavior: 'allow', scope: 'always' }, suggestions: ask.suggestions });
     const suggestions = [rule, { type: 'setMode', mode: 'acceptEdits', destination: 'session' }];
-    expect(await onCanUseTool(f.session, 'Bash', { command: 'ls' }, { suggestions })).toEqual({
+    expect(await f.session.approvals.canUseTool('Bash', { command: 'ls' }, { suggestions })).toEqual({
       behavior: 'allow',
       decisionClassification: 'user_permanent',
       updatedPermissions: [rule],
     });
-    expect(await onCanUseTool(f.session, 'Bash', { command: 'ls' }, { suggestions, suppressAlwaysAllowRule: true })).toEqual({
+    expect(await f.session.approvals.canUseTool('Bash', { command: 'ls' }, { suggestions, suppressAlwaysAllowRule: true })).toEqual({
       behavior: 'allow',
       decisionClassification: 'user_temporary',
     });
@@ -79,8 +79,8 @@ describe('the tool permission callback', () => {
       titles.push(ask.title ?? '');
       return { decision: { behavior: 'deny', message: '' }, suggestions: [] };
     };
-    await onCanUseTool(f.session, 'Write', { file_path: 'a.txt', content: 'x' }, {});
-    await onCanUseTool(f.session, 'Bash', { command: 'ls' }, { title: 'Run ls' });
+    await f.session.approvals.canUseTool('Write', { file_path: 'a.txt', content: 'x' }, {});
+    await f.session.approvals.canUseTool('Bash', { command: 'ls' }, { title: 'Run ls' });
     expect(titles.map((title) => readAppMessage(title) ?? title)).toEqual([{ key: 'm.claude.allowTool', values: { tool: 'Write' } }, 'Run ls']);
   });
 
@@ -100,18 +100,18 @@ describe('the tool permission callback', () => {
     ];
     for (const { filePath, card } of cases) {
       const before = f.hooks.asks.length;
-      const result = await onCanUseTool(f.session, MASKED_EDIT_TOOL, edit(filePath), {});
+      const result = await f.session.approvals.canUseTool(MASKED_EDIT_TOOL, edit(filePath), {});
       expect(result.behavior, filePath).toBe('allow');
       expect(f.hooks.asks.length - before, filePath).toBe(card ? 1 : 0);
       if (card) expect(f.hooks.asks.at(-1)?.toolName).toBe('Edit');
     }
     f.session.permissionMode = 'plan';
-    expect(await onCanUseTool(f.session, MASKED_EDIT_TOOL, edit('notes.txt'), {})).toEqual({ behavior: 'deny', message: 'Plan mode is on: files cannot be edited yet.' });
+    expect(await f.session.approvals.canUseTool(MASKED_EDIT_TOOL, edit('notes.txt'), {})).toEqual({ behavior: 'deny', message: 'Plan mode is on: files cannot be edited yet.' });
   });
 
   it('raises admin cards for the host only and answers admin failures in plain English', async () => {
     const f = make({ init: { permissionMode: 'auto' } });
-    await askAdminCard(f.session, { title: 'Remove?', displayName: 'Remove connector', input: { name: 'x' } });
+    await f.session.approvals.askAdminCard({ title: 'Remove?', displayName: 'Remove connector', input: { name: 'x' } });
     expect(f.hooks.asks.at(-1)).toMatchObject({ toolName: 'AdminConnector', kind: 'permission', hostOnly: true, suggestions: [] });
     expect(f.session.status).not.toBe('requires_action');
     expect(await adminToolResult(() => ({ removed: true }))).toEqual({ content: [{ type: 'text', text: '{"removed":true}' }] });
