@@ -69,7 +69,7 @@ export class SessionArtifacts {
     return artifactCount({ artifacts: this.records, remoteExecution: this.place.remoteExecution });
   }
 
-  created(): string[] {
+  createdPaths(): string[] {
     return createdPaths({ artifacts: this.records });
   }
 }

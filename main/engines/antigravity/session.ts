@@ -12,10 +12,9 @@
 // exit, then the next queued input; error when the child cannot start. Open
 // permission requests are the turn's cards and show as requires_action.
 import path from 'node:path';
-import type { AgyModelGroup, Profile } from '../../../shared/accounts';
+import type { AgyModelGroup } from '../../../shared/accounts';
 import { agyVariantId, splitAgyVariant } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
-import { TurnState } from '../../../shared/sessions';
 import { engineModeSpec } from '../../../shared/modes';
 import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
@@ -25,17 +24,13 @@ import type {
   EngineSession,
   EngineSessionHooks,
   EngineTurnOptions,
-  RecentActivityEntry,
   SessionInit,
-  SessionStatus,
-  SessionWorkspace,
   UsageCounters,
 } from '../../orchestrator';
 import {
-  activityEntries,
-  engineRuntime,
-  noteActivity,
   approvalFor,
+  EngineSessionCore,
+  engineRuntime,
   mergeApproval,
   sandboxFor,
   stricterSandbox,
@@ -85,67 +80,35 @@ function storedModel(model: string | undefined, effort: string | undefined): { m
   return { model: split.base, effort: effort ?? split.level };
 }
 
-export class AntigravitySession implements EngineSession {
-  readonly id: string;
-  readonly profile: Profile;
-  readonly init: SessionInit;
-  readonly hooks: EngineSessionHooks;
+export class AntigravitySession extends EngineSessionCore implements EngineSession {
   readonly deps: ResolvedAgyDeps;
 
-  workspace: SessionWorkspace;
-  allowedReadRoots: string[];
-  additionalDirectories: string[];
-  title: string;
-  model?: string;
   resolvedModel?: string;
-  effort?: string;
-  permissionMode: string;
-  mode?: string;
-  nativeSessionId: string | null;
-  errorMessage?: string;
-  unseen = false;
-  lastPrompt?: string;
-  lastTurnMs?: number;
-  readonly createdAt: number;
-  lastActivityAt: number;
-  listOrderAt: number;
-  closed = false;
   /** An interrupt came before the turn's child started. */
   stopBeforeStart = false;
 
   queued: QueuedInput[] = [];
-  activityLog: RecentActivityEntry[] = [];
   /** The child of the running turn, from its start to its exit. */
   running: TurnChild | null = null;
 
-  readonly turn = new TurnState('idle');
   readonly messages: TranscriptBuilder;
   readonly cards: ApprovalCards;
   readonly artifacts: SessionArtifacts;
   readonly ledger: UsageLedger;
   readonly tools: AppToolGate;
 
+  protected get artifactListing(): SessionArtifacts {
+    return this.artifacts;
+  }
+
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: AntigravitySessionDeps) {
-    this.id = init.id;
-    this.profile = init.profile;
-    this.init = init;
-    this.hooks = hooks;
+    super(init, hooks, DEFAULT_TITLE);
     this.deps = resolveAgyDeps(deps);
     const remote = init.remoteExecution;
-    this.workspace = remote ? { ...init.workspace, path: remote.runtimeHome } : init.workspace;
-    this.additionalDirectories = [...init.additionalDirectories];
-    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
-    this.title = init.title || DEFAULT_TITLE;
     const chosen = storedModel(init.model, init.effort);
     this.model = chosen.model;
     this.effort = chosen.effort;
-    this.permissionMode = init.permissionMode || 'default';
-    this.mode = init.mode;
-    this.nativeSessionId = init.resumeSessionId ?? null;
-    const now = engineRuntime().now();
-    this.createdAt = now;
-    this.lastActivityAt = now;
-    this.listOrderAt = now;
+    const now = this.createdAt;
     this.artifacts = new SessionArtifacts(
       {
         remoteExecution: remote !== undefined,
@@ -201,14 +164,6 @@ export class AntigravitySession implements EngineSession {
 
   get hiddenMessages(): number {
     return this.messages.hiddenMessages;
-  }
-
-  get status(): SessionStatus {
-    return this.turn.status;
-  }
-
-  get pendingApprovals(): number {
-    return this.turn.pendingApprovals;
   }
 
   get activity(): string | undefined {
@@ -384,7 +339,7 @@ export class AntigravitySession implements EngineSession {
 
   private startTool(event: Extract<AgyEvent, { type: 'tool_use' }>): void {
     this.messages.startTool(event.id, event.name, event.input, event.kind);
-    noteActivity(this.activityLog, 'tool', event.name);
+    this.note('tool', event.name);
     if (event.kind === 'edit' && event.path) this.artifacts.touch(path.resolve(this.workspace.path, event.path));
   }
 
@@ -459,10 +414,6 @@ export class AntigravitySession implements EngineSession {
     if (this.closed) return;
     const message = this.messages.notice(text, level);
     if (level !== 'info') this.listOrderAt = message.timestamp;
-  }
-
-  recentActivity(): RecentActivityEntry[] {
-    return activityEntries(this.activityLog);
   }
 
   // ------------------------------------------------------------ settings: each applies from the next turn
@@ -546,18 +497,6 @@ export class AntigravitySession implements EngineSession {
 
   loadFullTranscript(): TranscriptMessage[] {
     return this.loadEarlier(this.hiddenMessages);
-  }
-
-  listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
-    return this.artifacts.list() as unknown as ReturnType<EngineSession['listArtifacts']>;
-  }
-
-  artifactCount(): number {
-    return this.artifacts.count();
-  }
-
-  createdPaths(): string[] {
-    return this.artifacts.created();
   }
 
   listTasks(): [] {
