@@ -99,7 +99,7 @@ export class CodexTurn {
 
   /** The server named the running turn (or said one started); whoever waits for its id goes on. */
   started(id: string | null): void {
-    if (id) this.id = id;
+    if (id !== null) this.id = id;
     this.active = true;
     const waiters = this.idWaiters;
     this.idWaiters = [];
