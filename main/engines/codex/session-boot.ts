@@ -4,17 +4,48 @@
 import path from 'node:path';
 import { engineModeSpec } from '../../../shared/modes';
 import { errorText, isRecord } from '../../../shared/values';
+import type { Profile } from '../../../shared/accounts';
+import type { NoticeLevel } from '../../../shared/transcript';
+import type { EngineSessionHooks, SessionInit, SessionWorkspace } from '../../orchestrator';
 import { SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
 import { REMOTE_CODEX_CONFIG } from './home-config';
 import type { HostRuleGuard } from './codex-hooks';
 import { ensureResponsesRelayFor } from './responses-relay';
-import type { SessionClient } from './session-deps';
+import type { CodexConnection, ThreadModel } from './session-connection';
+import type { ResolvedCodexDeps, SessionClient } from './session-deps';
 import { isModelProblem, threadPolicy } from './session-policy';
-import { onNotify } from './session-notify';
-import { onRequest } from './session-requests';
-import { restoreTranscript } from './session-restore';
-import type { CodexSession } from './session';
+import type { QuildenSessionTools } from './session-quilden';
+import { onRequest, type ServerRequestContext } from './session-requests';
+import { restoreTranscript, type RestoreHost } from './session-restore';
+import type { CodexSessionTasks } from './session-tasks';
 import { CODEX_KEYS, codexText, NO_ROLLOUT, QUILDEN_MCP, SESSION_LINES } from './session-texts';
+import type { CodexTurn } from './session-turn';
+import type { TranscriptBuilder } from './transcript-builder';
+
+/** What opening and keeping the thread sees of its session. */
+export interface BootLink {
+  readonly init: SessionInit;
+  readonly profile: Profile;
+  readonly workspace: SessionWorkspace;
+  readonly deps: Pick<ResolvedCodexDeps, 'openClient' | 'openGate' | 'neighbours' | 'runtime'>;
+  readonly hooks: EngineSessionHooks;
+  readonly connection: CodexConnection;
+  readonly model: ThreadModel;
+  readonly turn: CodexTurn;
+  readonly tasks: CodexSessionTasks;
+  readonly transcriptBuilder: TranscriptBuilder;
+  readonly quilden: QuildenSessionTools;
+  readonly serverRequests: ServerRequestContext;
+  readonly restoreHost: RestoreHost;
+  /** The thread runs on another PC through a remote execution. */
+  readonly remoteExecution: boolean;
+  mode(): string | undefined;
+  permissionMode(): string;
+  closed(): boolean;
+  busy(): boolean;
+  onNotify(method: string, params: unknown): void;
+  systemNotice(text: string, level: NoticeLevel): void;
+}
 
 const THREAD_TIMEOUT_MS = 60_000;
 const SKILLS_TIMEOUT_MS = 30_000;
@@ -22,7 +53,7 @@ const SKILLS_TIMEOUT_MS = 30_000;
 const chosen = (model: string | undefined): string | undefined => (model && model !== 'default' ? model : undefined);
 const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
-function hostRuleGuard(s: CodexSession): HostRuleGuard | undefined {
+function hostRuleGuard(s: BootLink): HostRuleGuard | undefined {
   const { guardHostRules, revealOutbound } = s.hooks;
   if (!guardHostRules && !revealOutbound) return undefined;
   return async (toolName, input) => {
@@ -35,16 +66,16 @@ function hostRuleGuard(s: CodexSession): HostRuleGuard | undefined {
   };
 }
 
-function openClient(s: CodexSession): SessionClient {
+function openClient(s: BootLink): SessionClient {
   const remote = s.init.remoteExecution;
   const client: SessionClient = s.deps.openClient({
     profile: s.profile,
     cwd: s.workspace.path,
     remoteExecution: remote ? { runtimeHome: remote.runtimeHome, authorize: () => remote.authorize() } : undefined,
     onNotify: (method, params) => {
-      if (s.server === client) onNotify(s, method, params);
+      if (s.connection.owns(client)) s.onNotify(method, params);
     },
-    onRequest: (method, params, id) => (s.server === client ? onRequest(s.serverRequests, method, params, id) : null),
+    onRequest: (method, params, id) => (s.connection.owns(client) ? onRequest(s.serverRequests, method, params, id) : null),
     onExit: (code, stderr) => onServerExit(s, client, code, stderr),
     wantsResultHooks: () => !remote && s.hooks.toolMaskWanted?.() === true,
     ...(remote
@@ -54,7 +85,7 @@ function openClient(s: CodexSession): SessionClient {
           hostRuleGuard: hostRuleGuard(s),
           toolOutputReview: s.hooks.reviewToolOutput ? (tool: string, output: string) => s.hooks.reviewToolOutput!(tool, output) : undefined,
           share: 'session' as const,
-          busy: () => s.busy,
+          busy: () => s.busy(),
           onRetired: () => onServerRetired(s, client),
         }),
   });
@@ -69,15 +100,16 @@ async function readConfig(client: SessionClient, cwd: string | undefined): Promi
 }
 
 /** The session's own MCP gate, opened once and kept across reconnects. */
-export function quildenGate(s: CodexSession) {
-  s.gate ??= s.deps.openGate({
-    listTools: () => s.quilden.list().map((tool) => ({ ...tool })),
-    callTool: (name, args) => s.quilden.call(name, args),
-  });
-  return s.gate;
+export function quildenGate(s: BootLink) {
+  return s.connection.openGate(() =>
+    s.deps.openGate({
+      listTools: () => s.quilden.list().map((tool) => ({ ...tool })),
+      callTool: (name, args) => s.quilden.call(name, args),
+    }),
+  );
 }
 
-function developerInstructions(s: CodexSession, spec: { instructions?: string }): string {
+function developerInstructions(s: BootLink, spec: { instructions?: string }): string {
   const { neighbours } = s.deps;
   const parts = [
     s.remoteExecution ? neighbours.remoteEngineInstructions() : SOLVARINE_PLATFORM_INSTRUCTIONS,
@@ -88,8 +120,8 @@ function developerInstructions(s: CodexSession, spec: { instructions?: string })
   return parts.filter((part) => part.trim() !== '').join('\n\n');
 }
 
-function contextPlanFor(s: CodexSession, config: Record<string, unknown>): void {
-  const model = chosen(s.model) ?? (typeof config.model === 'string' ? config.model : undefined);
+function contextPlanFor(s: BootLink, config: Record<string, unknown>): void {
+  const model = chosen(s.model.chosen) ?? (typeof config.model === 'string' ? config.model : undefined);
   const plan = { ...s.deps.neighbours.modelContextPlan(s.profile, model) };
   if (plan.source === 'provider') {
     const window = num(config.model_context_window);
@@ -99,14 +131,14 @@ function contextPlanFor(s: CodexSession, config: Record<string, unknown>): void 
       plan.autoCompactTokens = compact;
     } else if (compact !== undefined) plan.autoCompactTokens = compact;
   }
-  s.contextPlan = plan;
+  s.model.contextPlan = plan;
 }
 
-function contextConfig(s: CodexSession): Record<string, unknown> {
+function contextConfig(s: BootLink): Record<string, unknown> {
   const config: Record<string, unknown> = {};
-  if (s.contextPlan.windowTokens !== undefined) {
-    config.model_context_window = s.contextPlan.windowTokens;
-    if (s.contextPlan.autoCompactTokens !== undefined) config.model_auto_compact_token_limit = s.contextPlan.autoCompactTokens;
+  if (s.model.contextPlan.windowTokens !== undefined) {
+    config.model_context_window = s.model.contextPlan.windowTokens;
+    if (s.model.contextPlan.autoCompactTokens !== undefined) config.model_auto_compact_token_limit = s.model.contextPlan.autoCompactTokens;
   }
   return config;
 }
@@ -114,14 +146,14 @@ function contextConfig(s: CodexSession): Record<string, unknown> {
 const LOCAL_PROVIDERS = new Set(['llamacpp', 'mlx', 'mistralrs']);
 
 /** The thread parameters of a managed local model, which the CLI reaches through the Responses relay. */
-async function localProviderParams(s: CodexSession): Promise<Record<string, unknown> | undefined> {
+async function localProviderParams(s: BootLink): Promise<Record<string, unknown> | undefined> {
   const profile = s.profile as { localProvider?: string; localModelName?: string; localModelPath?: string };
   const provider = profile.localProvider;
   if (!provider || !LOCAL_PROVIDERS.has(provider)) return undefined;
   // The CLI speaks Responses; the relay turns that into chat completions for the app-run server.
   const relay = await ensureResponsesRelayFor(s.deps.runtime.localOrigin?.(s.profile) ?? '', s.deps.runtime.log);
   const fileName = profile.localModelPath ? path.basename(profile.localModelPath).replace(/\.[^.]*$/, '') : '';
-  const model = provider === 'llamacpp' ? (chosen(s.model) ?? (profile.localModelName || fileName || 'solvarine-local')) : 'default';
+  const model = provider === 'llamacpp' ? (chosen(s.model.chosen) ?? (profile.localModelName || fileName || 'solvarine-local')) : 'default';
   return {
     model,
     modelProvider: 'solvarine-local',
@@ -136,15 +168,15 @@ function mergeOneLevel(config: Record<string, unknown>, extra: Record<string, un
 }
 
 /** Opens or re-opens the thread; resolves once it is open. */
-export async function boot(s: CodexSession, resumeThreadId: string | null = s.init.resumeSessionId ?? null, reconnecting = false): Promise<void> {
+export async function boot(s: BootLink, resumeThreadId: string | null = s.init.resumeSessionId ?? null, reconnecting = false): Promise<void> {
   const remote = s.init.remoteExecution;
   const client = openClient(s);
-  s.server = client;
+  s.connection.server = client;
   await client.start();
 
   const config = await readConfig(client, remote ? undefined : s.workspace.path).catch(() => ({}) as Record<string, unknown>);
   contextPlanFor(s, config);
-  const spec = engineModeSpec(s.mode, Boolean(s.init.conductor));
+  const spec = engineModeSpec(s.mode(), Boolean(s.init.conductor));
 
   let mcpEntry: Record<string, unknown> | undefined;
   if (!remote) {
@@ -153,11 +185,11 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
   }
   const instructions = developerInstructions(s, spec);
   const local = await localProviderParams(s);
-  const policy = threadPolicy(s.permissionMode, spec);
-  const model = chosen(s.model);
+  const policy = threadPolicy(s.permissionMode(), spec);
+  const model = chosen(s.model.chosen);
 
   let method: 'thread/fork' | 'thread/resume' | 'thread/start';
-  if (resumeThreadId && s.forkPending && !reconnecting) method = 'thread/fork';
+  if (resumeThreadId && s.connection.forkPending && !reconnecting) method = 'thread/fork';
   else if (resumeThreadId) method = 'thread/resume';
   else method = 'thread/start';
 
@@ -196,14 +228,14 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
     params.config = replaced;
   } else if (Object.keys(threadConfig).length > 0) params.config = threadConfig;
 
-  if (resumeThreadId) s.effortPinned = true;
+  if (resumeThreadId) s.model.effortPinned = true;
   let answer: unknown;
   try {
     answer = await client.request(method, params, THREAD_TIMEOUT_MS);
   } catch (error) {
     const text = errorText(error);
     if (!(s.profile as { localProvider?: string }).localProvider && model && isModelProblem(text)) {
-      s.modelSelectionBlocked = true;
+      s.model.selectionBlocked = true;
       throw new Error(codexText(CODEX_KEYS.modelUnavailable, { model }));
     }
     throw error;
@@ -212,32 +244,32 @@ export async function boot(s: CodexSession, resumeThreadId: string | null = s.in
   const threadId = typeof thread?.id === 'string' ? thread.id : undefined;
   if (!threadId) throw new Error(codexText(CODEX_KEYS.threadStartFailed));
 
-  if (method === 'thread/fork') s.forkPending = false;
-  s.unwrittenThreadId = method === 'thread/start' ? threadId : null;
-  const previous = s.nativeSessionId;
-  s.nativeSessionId = threadId;
-  s.historyMode = thread?.historyMode === 'paginated' ? 'paginated' : 'legacy';
+  if (method === 'thread/fork') s.connection.forkPending = false;
+  s.connection.unwrittenThreadId = method === 'thread/start' ? threadId : null;
+  const previous = s.connection.threadId;
+  s.connection.threadId = threadId;
+  s.connection.historyMode = thread?.historyMode === 'paginated' ? 'paginated' : 'legacy';
   const reported = isRecord(answer) && typeof answer.model === 'string' ? answer.model : undefined;
-  if (!chosen(s.model) && reported) s.model = reported;
-  s.resolvedModel = reported;
-  s.contextModel = s.model;
+  if (!chosen(s.model.chosen) && reported) s.model.chosen = reported;
+  s.model.resolved = reported;
+  s.model.openedWith = s.model.chosen;
   if (previous !== threadId) s.hooks.onNativeSessionId(threadId);
   s.hooks.onStateChange();
   s.deps.runtime.log(SESSION_LINES.ready(threadId, reported));
 
-  const server = s.server;
+  const server = s.connection.server;
   if (!reconnecting && resumeThreadId && server) {
-    await restoreTranscript(s.restoreHost, (method, params, timeoutMs) => server.request(method, params, timeoutMs), threadId, s.historyMode);
+    await restoreTranscript(s.restoreHost, (method, params, timeoutMs) => server.request(method, params, timeoutMs), threadId, s.connection.historyMode);
   }
   if (!remote && !reconnecting) await attachSkills(s);
 }
 
-async function attachSkills(s: CodexSession): Promise<void> {
+async function attachSkills(s: BootLink): Promise<void> {
   const wanted = s.init.skills ?? [];
-  if (wanted.length === 0 || !s.server) return;
+  if (wanted.length === 0 || !s.connection.server) return;
   let answer: unknown;
   try {
-    answer = await s.server.request('skills/list', { cwds: [s.workspace.path] }, SKILLS_TIMEOUT_MS);
+    answer = await s.connection.server.request('skills/list', { cwds: [s.workspace.path] }, SKILLS_TIMEOUT_MS);
   } catch {
     s.systemNotice(codexText(CODEX_KEYS.skillsUnverified, { count: wanted.length }), 'warn');
     return;
@@ -253,75 +285,66 @@ async function attachSkills(s: CodexSession): Promise<void> {
   const missing: string[] = [];
   for (const name of wanted) {
     const path = known.get(name.toLowerCase());
-    if (path) s.pendingSkillInputs.push({ name, path });
+    if (path) s.connection.pendingSkillInputs.push({ name, path });
     else missing.push(name);
   }
   if (missing.length > 0) s.systemNotice(codexText(CODEX_KEYS.skillsMissing, { names: missing.join(', ') }), 'warn');
 }
 
-async function closeServer(s: CodexSession): Promise<void> {
-  const server = s.server;
-  s.server = null;
-  await server?.closeAndWait().catch(() => {});
-}
-
 /** True once a running server with an open thread is there, re-attaching when needed. */
-export async function ensureConnected(s: CodexSession): Promise<boolean> {
-  const booting = s.booted;
+export async function ensureConnected(s: BootLink): Promise<boolean> {
+  const booting = s.connection.booted;
   if (booting) {
     const failed = await booting.then(
       () => false,
       () => true,
     );
     if (failed) {
-      if (s.closed) return false;
-      if (s.booted === booting) {
-        await closeServer(s);
+      if (s.closed()) return false;
+      if (s.connection.booted === booting) {
+        await s.connection.closeServer();
         const retry = boot(s);
-        s.booted = retry;
+        s.connection.booted = retry;
         await retry;
-      } else await s.booted;
+      } else await s.connection.booted;
     }
   }
-  if (s.closed) return false;
-  if (s.reconnecting) {
-    await s.reconnecting.catch(() => {});
-    return !s.closed && Boolean(s.server?.running) && s.nativeSessionId !== null;
+  if (s.closed()) return false;
+  if (s.connection.reconnecting) {
+    await s.connection.reconnecting.catch(() => {});
+    return !s.closed() && Boolean(s.connection.server?.running) && s.connection.threadId !== null;
   }
-  if (s.server?.running && s.nativeSessionId) return true;
-  const threadId = s.nativeSessionId;
+  if (s.connection.server?.running && s.connection.threadId) return true;
+  const threadId = s.connection.threadId;
   if (!threadId) throw new Error(codexText(CODEX_KEYS.noThreadToReconnect));
-  if (s.server && !s.server.running) await closeServer(s);
+  if (s.connection.server && !s.connection.server.running) await s.connection.closeServer();
   const attempt = reconnectThread(s, threadId);
-  s.reconnecting = attempt;
+  s.connection.reconnecting = attempt;
   try {
     await attempt;
   } catch (error) {
-    await closeServer(s);
+    await s.connection.closeServer();
     throw error;
   } finally {
-    if (s.reconnecting === attempt) s.reconnecting = null;
+    if (s.connection.reconnecting === attempt) s.connection.reconnecting = null;
   }
-  if (s.closed || !s.server?.running) return false;
-  if (s.status === 'error') {
-    s.turn.engineReady();
-    s.errorMessage = undefined;
-  }
-  if (!s.quietReconnect && !s.exitedWhileIdle) s.systemNotice(codexText(CODEX_KEYS.reconnected), 'info');
-  s.exitedWhileIdle = false;
+  if (s.closed() || !s.connection.server?.running) return false;
+  s.turn.recovered();
+  if (!s.connection.quietReconnect && !s.connection.exitedWhileIdle) s.systemNotice(codexText(CODEX_KEYS.reconnected), 'info');
+  s.connection.exitedWhileIdle = false;
   s.hooks.onStateChange();
   return true;
 }
 
 /** Re-attaches to the thread; a thread that never got its first turn is replaced by a new one. */
-export async function reconnectThread(s: CodexSession, threadId: string): Promise<void> {
+export async function reconnectThread(s: BootLink, threadId: string): Promise<void> {
   try {
     await boot(s, threadId, true);
   } catch (error) {
-    if (s.closed || s.unwrittenThreadId !== threadId || !errorText(error).toLowerCase().includes(NO_ROLLOUT)) throw error;
-    await closeServer(s);
+    if (s.closed() || s.connection.unwrittenThreadId !== threadId || !errorText(error).toLowerCase().includes(NO_ROLLOUT)) throw error;
+    await s.connection.closeServer();
     await boot(s, null, true);
-    const next = s.nativeSessionId;
+    const next = s.connection.threadId;
     if (next && next !== threadId) {
       s.deps.runtime.log(SESSION_LINES.threadReplaced(threadId, next));
       s.hooks.onNativeSessionReplaced?.(threadId);
@@ -329,23 +352,23 @@ export async function reconnectThread(s: CodexSession, threadId: string): Promis
   }
 }
 
-export function onServerRetired(s: CodexSession, server: SessionClient): void {
-  if (s.closed || s.server !== server) return;
-  s.server = null;
-  s.quietReconnect = true;
+export function onServerRetired(s: BootLink, server: SessionClient): void {
+  if (s.closed() || !s.connection.owns(server)) return;
+  s.connection.server = null;
+  s.connection.quietReconnect = true;
   ensureConnected(s)
     .catch((error) => s.deps.runtime.log(SESSION_LINES.retiredReconnectFailed(errorText(error))))
     .finally(() => {
-      s.quietReconnect = false;
+      s.connection.quietReconnect = false;
     });
 }
 
-export function onServerExit(s: CodexSession, server: SessionClient, code: number | null, stderr: string): void {
-  if (s.closed || s.server !== server) return;
-  const busy = s.busy;
+export function onServerExit(s: BootLink, server: SessionClient, code: number | null, stderr: string): void {
+  if (s.closed() || !s.connection.owns(server)) return;
+  const busy = s.busy();
   s.tasks.disconnected();
   if (!busy) {
-    s.exitedWhileIdle = true;
+    s.connection.exitedWhileIdle = true;
     s.deps.runtime.log(SESSION_LINES.exitedIdle(code));
     s.hooks.onEngineExited?.(code);
     s.hooks.onStateChange();
@@ -354,14 +377,11 @@ export function onServerExit(s: CodexSession, server: SessionClient, code: numbe
   s.hooks.onEngineExited?.(code);
   // The turn's message stays as far as it came; the next turn starts a new one.
   s.transcriptBuilder.endMessage();
-  s.turnId = null;
-  s.turnActive = false;
-  s.pendingInterrupt = false;
-  s.turn.failed(false);
-  s.errorMessage = codexText(CODEX_KEYS.serverExited, { code: code ?? 'signal' });
+  s.turn.lost();
+  s.turn.fail(codexText(CODEX_KEYS.serverExited, { code: code ?? 'signal' }));
   const tail = stderr.trim().slice(-500);
   const detail = `exit code ${code ?? 'signal'}${tail ? `\n${tail}` : ''}`;
-  s.reportRateLimit(detail);
+  s.turn.reportRateLimit(detail);
   s.systemNotice(codexText(CODEX_KEYS.engineExited, undefined, [detail]), 'error');
   s.hooks.onStateChange();
 }

@@ -4,9 +4,10 @@
 // line, usage, artifacts, generated pictures and the turn's start and end.
 import { mapCodexLimits } from '../../accounts';
 import { engineSessionTitle, stripResponseLanguage } from '../../../shared/sessions';
-import { partExtent, type ArtifactAction, type AttachmentRef, type MessagePart, type TextPart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
+import { partExtent, type ArtifactAction, type NoticeLevel, type AttachmentRef, type MessagePart, type TextPart, type ToolPart, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText, isRecord } from '../../../shared/values';
 import { mainTextIn } from '../../i18n';
+import type { EngineSessionHooks } from '../../orchestrator';
 import { engineRuntime } from '../common/index';
 import { onAutoReview, onPlanUpdated, planKey } from './session-plan-review';
 import {
@@ -21,9 +22,17 @@ import {
   withheldMode,
   type Item,
 } from './session-items';
-import type { CodexSession } from './session';
-import { endTurn, interrupt } from './session-send';
+import type { ApprovalsBroker } from './approvals-broker';
+import type { CodexArtifacts } from './session-artifacts';
+import type { ThreadModel } from './session-connection';
+import type { ResolvedCodexDeps } from './session-deps';
+import type { PlanReviewHost } from './session-plan-review';
+import type { QuildenSessionTools } from './session-quilden';
+import type { CodexSessionTasks } from './session-tasks';
 import { CODEX_KEYS, codexText, SESSION_LINES } from './session-texts';
+import type { CodexTurn } from './session-turn';
+import type { CodexUsage } from './session-usage';
+import type { TranscriptBuilder } from './transcript-builder';
 
 const COMPACTION_NOTICE_GAP_MS = 3_000;
 const ATTACHED_MARKERS = ['\n\n첨부: ', '\n\nAttached: '];
@@ -32,8 +41,36 @@ const HYDRATION_DEPRECATED = /^full-history hydration is deprecated for paginate
 /** A configuration note that only says the CLI goes on with a helper it ships (its sandbox program, for one): nothing is wrong. */
 const BUNDLED_FALLBACK = /\bwill use (?:the|its) bundled\b/i;
 
-export function onNotify(s: CodexSession, method: string, params: unknown): void {
-  if (s.closed) return;
+/** What the notifications of a thread see of their session. */
+export interface NotifyLink {
+  readonly profileId: string;
+  readonly deps: Pick<ResolvedCodexDeps, 'locale' | 'neighbours' | 'runtime' | 'saveGeneratedImage'>;
+  readonly hooks: Pick<EngineSessionHooks, 'onStateChange' | 'onMessage' | 'onArtifactsChanged' | 'onGuestMessageIdentity'>;
+  readonly turn: CodexTurn;
+  readonly model: ThreadModel;
+  readonly transcriptBuilder: TranscriptBuilder;
+  readonly artifacts: CodexArtifacts;
+  readonly approvals: ApprovalsBroker;
+  readonly tasks: CodexSessionTasks;
+  readonly usageMeter: CodexUsage;
+  readonly quilden: QuildenSessionTools;
+  readonly planReview: PlanReviewHost;
+  /** When the last compaction notice was shown: compactions close together show one. Only these functions move it. */
+  lastCompactionNoticeAt: number;
+  closed(): boolean;
+  threadId(): string | null;
+  retitle(title: string): void;
+  /** The session did something now. */
+  touched(): void;
+  setActivity(text: string | undefined): void;
+  note(kind: string, label?: string): void;
+  systemNotice(text: string, level: NoticeLevel): void;
+  endTurn(turnId: string | null | undefined): void;
+  interrupt(): void;
+}
+
+export function onNotify(s: NotifyLink, method: string, params: unknown): void {
+  if (s.closed()) return;
   const p = isRecord(params) ? params : {};
   if (method === 'app/list/updated') {
     s.quilden.appListChanged();
@@ -45,7 +82,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
     return;
   }
   // Another thread (a sub-agent's) never touches this transcript; it only updates its task.
-  if (typeof p.threadId === 'string' && s.nativeSessionId && p.threadId !== s.nativeSessionId) {
+  if (typeof p.threadId === 'string' && s.threadId() && p.threadId !== s.threadId()) {
     if (s.tasks.agents.notify(p.threadId, method, p)) s.tasks.announce();
     return;
   }
@@ -53,13 +90,11 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
   switch (method) {
     case 'turn/started': {
       const turn = isRecord(p.turn) ? p.turn : {};
-      if (typeof turn.id === 'string') s.turnId = turn.id;
-      s.turnActive = true;
-      s.turn.engineReported(s.pendingApprovals > 0 ? 'requires_action' : 'running');
-      s.turnIdKnown();
-      if (s.pendingInterrupt) {
-        s.pendingInterrupt = false;
-        void interrupt(s);
+      s.turn.started(typeof turn.id === 'string' ? turn.id : null);
+      s.turn.state.engineReported(s.turn.state.pendingApprovals > 0 ? 'requires_action' : 'running');
+      if (s.turn.pendingInterrupt) {
+        s.turn.pendingInterrupt = false;
+        s.interrupt();
       }
       s.hooks.onStateChange();
       return;
@@ -95,7 +130,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
       return;
     case 'account/rateLimits/updated': {
       const limits = mapCodexLimits({ rateLimits: p.rateLimits });
-      if (limits) s.deps.neighbours.primeLimits(s.profile.id, limits, true);
+      if (limits) s.deps.neighbours.primeLimits(s.profileId, limits, true);
       return;
     }
     case 'thread/compacted':
@@ -140,7 +175,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
     }
     case 'turn/completed': {
       const turn = isRecord(p.turn) ? p.turn : {};
-      endTurn(s, str(turn.id) ?? str(p.turnId));
+      s.endTurn(str(turn.id) ?? str(p.turnId));
       return;
     }
     case 'error':
@@ -148,7 +183,7 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
       return;
     case 'thread/name/updated': {
       const name = engineSessionTitle(str(p.threadName) ?? str(p.name));
-      if (name) s.title = name;
+      if (name) s.retitle(name);
       s.hooks.onStateChange();
       return;
     }
@@ -157,11 +192,11 @@ export function onNotify(s: CodexSession, method: string, params: unknown): void
   }
 }
 
-function onRerouted(s: CodexSession, p: Record<string, unknown>): void {
+function onRerouted(s: NotifyLink, p: Record<string, unknown>): void {
   const from = str(p.fromModel) ?? '?';
   const to = str(p.toModel) ?? '?';
   if (typeof p.toModel === 'string') {
-    s.resolvedModel = p.toModel;
+    s.model.resolved = p.toModel;
     s.hooks.onStateChange();
   }
   if (p.reason === 'highRiskCyberActivity') s.systemNotice(codexText(CODEX_KEYS.modelReroutedSafety, { from, to }), 'warn');
@@ -171,7 +206,7 @@ function onRerouted(s: CodexSession, p: Record<string, unknown>): void {
   }
 }
 
-function onError(s: CodexSession, p: Record<string, unknown>): void {
+function onError(s: NotifyLink, p: Record<string, unknown>): void {
   const error = isRecord(p.error) ? p.error : {};
   let text = str(error.message) ?? 'unknown error';
   const info = error.codexErrorInfo;
@@ -183,33 +218,33 @@ function onError(s: CodexSession, p: Record<string, unknown>): void {
   }
   const turnId = str(p.turnId) ?? null;
   // A turn this session already ended says nothing more.
-  if (turnId && turnId === s.endedTurnId) return;
+  if (turnId && turnId === s.turn.endedId) return;
   s.systemNotice(text, 'error');
-  s.errorMessage = text;
-  s.reportRateLimit(text);
-  endTurn(s, turnId);
+  s.turn.errorMessage = text;
+  s.turn.reportRateLimit(text);
+  s.endTurn(turnId);
 }
 
 function tool(id: string, name: string, input: unknown): ToolPart {
   return { kind: 'tool', toolUseId: id, name, input, status: 'running' };
 }
 
-function ownEcho(s: CodexSession, text: string): number {
-  const candidates = s.echoes.map((echo, index) => ({ echo, index })).filter(({ echo }) => !echo.pending && echo.text !== '');
+function ownEcho(s: NotifyLink, text: string): number {
+  const candidates = s.turn.echoes.map((echo, index) => ({ echo, index })).filter(({ echo }) => !echo.pending && echo.text !== '');
   const exact = candidates.find(({ echo }) => echo.text === text);
   if (exact) return exact.index;
   const prefixed = candidates.filter(({ echo }) => ATTACHED_MARKERS.some((marker) => text.startsWith(echo.text + marker)));
   return prefixed.length === 1 ? prefixed[0].index : -1;
 }
 
-export function onItemStarted(s: CodexSession, item: Item): void {
+export function onItemStarted(s: NotifyLink, item: Item): void {
   const id = str(item.id) ?? '';
   switch (item.type) {
     case 'userMessage': {
       const text = joinContent(item.content);
       const echo = ownEcho(s, text);
       if (echo >= 0) {
-        const [found] = s.echoes.splice(echo, 1);
+        const [found] = s.turn.echoes.splice(echo, 1);
         if (found.guestSender) s.hooks.onGuestMessageIdentity?.(id, found.guestSender);
         return;
       }
@@ -220,7 +255,7 @@ export function onItemStarted(s: CodexSession, item: Item): void {
     case 'agentMessage':
     case 'plan': {
       if (item.type === 'plan') {
-        s.planItemId = id;
+        s.turn.planItemId = id;
         const snapshot = s.transcriptBuilder.slots.get(planKey(s.planReview, null, true));
         if (snapshot !== undefined && !s.transcriptBuilder.slots.has(id)) {
           s.transcriptBuilder.slots.set(id, snapshot);
@@ -231,7 +266,7 @@ export function onItemStarted(s: CodexSession, item: Item): void {
       return;
     }
     case 'contextCompaction':
-      s.compactionBefore = s.usageMeter.lastUsed;
+      s.turn.compactionBefore = s.usageMeter.lastUsed;
       s.setActivity(codexText(CODEX_KEYS.activityCompacting));
       return;
     case 'reasoning':
@@ -292,11 +327,11 @@ function changeDeletes(change: Record<string, unknown>): boolean {
   return kind === 'delete';
 }
 
-function withheldNotice(s: CodexSession, mode: 'hide' | 'block'): void {
+function withheldNotice(s: NotifyLink, mode: 'hide' | 'block'): void {
   s.systemNotice(codexText(mode === 'hide' ? CODEX_KEYS.answerHelpline : CODEX_KEYS.answerBlocked), 'warn');
 }
 
-export function onItemCompleted(s: CodexSession, item: Item): void {
+export function onItemCompleted(s: NotifyLink, item: Item): void {
   const id = str(item.id) ?? '';
   if (item.type === 'contextCompaction') {
     noteCompacted(s);
@@ -340,19 +375,19 @@ export function onItemCompleted(s: CodexSession, item: Item): void {
     completeTool(s, item, index, part);
     return;
   }
-  s.lastActivityAt = engineRuntime().now();
+  s.touched();
   reconcileAnchors(s);
   s.transcriptBuilder.flush();
 }
 
-function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart): void {
+function completeTool(s: NotifyLink, item: Item, index: number, part: ToolPart): void {
   const id = str(item.id) ?? '';
   if (item.type === 'imageGeneration') {
     void storeGeneratedImage(s, item).then((stored) => {
-      if (s.closed || !s.transcriptBuilder.current || s.transcriptBuilder.current.parts[index] !== part) return;
+      if (s.closed() || !s.transcriptBuilder.current || s.transcriptBuilder.current.parts[index] !== part) return;
       if (stored) {
         s.transcriptBuilder.setPart(index, { ...part, input: { prompt: item.revisedPrompt, file_path: stored.path }, status: 'done', result: { isError: false, content: stored.path } });
-        s.lastActivityAt = engineRuntime().now();
+        s.touched();
       } else {
         s.transcriptBuilder.setPart(index, { ...part, status: 'done', result: { isError: true, content: mainTextIn(s.deps.locale(), CODEX_KEYS.imageSaveFailed) } });
       }
@@ -381,36 +416,36 @@ function completeTool(s: CodexSession, item: Item, index: number, part: ToolPart
     s.hooks.onMessage(s.transcriptBuilder.current);
     s.hooks.onArtifactsChanged();
   }
-  s.lastActivityAt = engineRuntime().now();
+  s.touched();
   reconcileAnchors(s);
   s.transcriptBuilder.flush();
 }
 
-export function appendText(s: CodexSession, itemId: string | undefined, delta: string, kind: 'text' | 'thinking'): void {
+export function appendText(s: NotifyLink, itemId: string | undefined, delta: string, kind: 'text' | 'thinking'): void {
   if (delta === '' || itemId === undefined) return;
   const index = s.transcriptBuilder.slotFor(itemId, { kind, text: '' });
   const part = s.transcriptBuilder.current?.parts[index];
   if (!part || part.kind === 'tool') return;
   s.transcriptBuilder.setPart(index, { ...part, text: part.text + delta } as TextPart);
-  s.lastActivityAt = engineRuntime().now();
+  s.touched();
   s.transcriptBuilder.schedulePatch();
 }
 
-export function appendToolOutput(s: CodexSession, itemId: string | undefined, delta: string): void {
+export function appendToolOutput(s: NotifyLink, itemId: string | undefined, delta: string): void {
   if (delta === '' || itemId === undefined || !s.transcriptBuilder.current) return;
   const index = s.transcriptBuilder.slots.get(itemId);
   const part = index === undefined ? undefined : s.transcriptBuilder.current.parts[index];
   if (!part || part.kind !== 'tool') return;
   s.transcriptBuilder.setPart(index!, { ...part, result: { isError: false, content: clampOutput((part.result?.content ?? '') + delta) } });
-  s.lastActivityAt = engineRuntime().now();
+  s.touched();
   s.transcriptBuilder.schedulePatch();
 }
 
 /** Notices anchored in the running answer never point past a part that a final text made shorter. */
-export function reconcileAnchors(s: CodexSession): void {
+export function reconcileAnchors(s: NotifyLink): void {
   const current = s.transcriptBuilder.current;
   if (!current) return;
-  for (const entry of s.transcript) {
+  for (const entry of s.transcriptBuilder.messages) {
     const anchor = entry.streamAnchor;
     if (!anchor || anchor.assistantMessageId !== current.id) continue;
     const cut = anchor.partExtents.slice(0, current.parts.length);
@@ -424,7 +459,7 @@ export function reconcileAnchors(s: CodexSession): void {
 const IMAGE_NAME = 'codex-image.png';
 
 /** Saves a generated picture (base64 `result`, or the file the CLI saved) and places it on the turn's message. */
-export async function storeGeneratedImage(s: CodexSession, item: Item): Promise<AttachmentRef | null> {
+export async function storeGeneratedImage(s: NotifyLink, item: Item): Promise<AttachmentRef | null> {
   const result = item.result;
   const savedPath = str(item.savedPath);
   let source: { bytes: Buffer } | { sourcePath: string };
@@ -441,7 +476,7 @@ export async function storeGeneratedImage(s: CodexSession, item: Item): Promise<
     s.deps.runtime.log(`[codex] ${errorText(error)}`);
     return null;
   }
-  if (!stored || s.closed) return null;
+  if (!stored || s.closed()) return null;
   const id = str(item.id);
   s.artifacts.record(stored.path, 'create', true, id, 'media');
   const message = s.transcriptBuilder.message();
@@ -453,12 +488,12 @@ export async function storeGeneratedImage(s: CodexSession, item: Item): Promise<
 
 const grouped = (value: number) => value.toLocaleString('en-US');
 
-export function noteCompacted(s: CodexSession): void {
+export function noteCompacted(s: NotifyLink): void {
   const now = engineRuntime().now();
   if (now - s.lastCompactionNoticeAt < COMPACTION_NOTICE_GAP_MS) return;
   s.lastCompactionNoticeAt = now;
-  const before = s.compactionBefore;
-  s.compactionBefore = undefined;
+  const before = s.turn.compactionBefore;
+  s.turn.compactionBefore = undefined;
   const after = s.usageMeter.lastUsed;
   if (typeof before === 'number' && typeof after === 'number') {
     if (before !== after) s.systemNotice(codexText(CODEX_KEYS.compactedTokens, { before: grouped(before), after: grouped(after) }), 'info');

@@ -2,6 +2,7 @@
 // queue while a card is open, one dispatch at a time, the steer into a running
 // turn or a new `turn/start` with the policy of the current permission mode,
 // stopping, and the end of a turn that launches the next queued input.
+import type { Profile } from '../../../shared/accounts';
 import {
   automaticSessionTitle,
   isDefaultSessionTitle,
@@ -11,17 +12,53 @@ import {
   withResponseLanguage,
   withSecurityNote,
 } from '../../../shared/sessions';
-import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
+import { buildPromptText, type AttachmentRef, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
-import type { EngineTurnOptions } from '../../orchestrator';
+import type { EngineSessionHooks, EngineTurnOptions, SessionInit } from '../../orchestrator';
 import { engineRuntime } from '../common/index';
-import { boot, ensureConnected, reconnectThread } from './session-boot';
 import { canStartAfterSteerFailure } from './session-policy';
-import type { CodexSession, QueuedInput } from './session';
-import type { SessionClient } from './session-deps';
-import { policyParams } from './session-settings';
-import { turnReply } from './session-artifacts';
+import type { CodexConnection, ThreadModel } from './session-connection';
+import type { ResolvedCodexDeps, SessionClient } from './session-deps';
+import { policyParams, type PolicyChoice } from './session-settings';
+import { turnReply, type CodexArtifacts } from './session-artifacts';
+import type { CodexSessionTasks } from './session-tasks';
+import type { CodexTurn, QueuedInput } from './session-turn';
+import type { CodexUsage } from './session-usage';
+import type { TranscriptBuilder } from './transcript-builder';
 import { CODEX_KEYS, codexText, MODEL_CHANGE_BUSY, SESSION_LINES } from './session-texts';
+
+/** What the send path sees of its session. */
+export interface SendLink {
+  readonly init: Pick<SessionInit, 'remoteExecution'>;
+  readonly profile: Profile;
+  readonly workspacePath: string;
+  readonly deps: Pick<ResolvedCodexDeps, 'randomUUID' | 'locale' | 'knownDefaultEffort' | 'sandboxWarming' | 'runtime'>;
+  readonly hooks: Pick<EngineSessionHooks, 'toolMaskWanted' | 'onStateChange' | 'onTurnFailed' | 'onHeldAfterLimit' | 'onTurnEnd'>;
+  readonly turn: CodexTurn;
+  readonly connection: CodexConnection;
+  readonly model: ThreadModel;
+  readonly transcriptBuilder: TranscriptBuilder;
+  readonly artifacts: CodexArtifacts;
+  readonly tasks: CodexSessionTasks;
+  readonly usageMeter: CodexUsage;
+  readonly remoteExecution: boolean;
+  closed(): boolean;
+  effort(): string | undefined;
+  title(): string;
+  retitle(title: string): void;
+  roots(): string[];
+  policyChoice(): PolicyChoice;
+  /** The user sent something now: the session moves up the list. */
+  prompted(now: number): void;
+  /** The session's result is new (true at a turn's end) or was seen (false at a launch). */
+  setUnseen(unseen: boolean): void;
+  note(kind: string, label?: string): void;
+  systemNotice(text: string, level: NoticeLevel): void;
+  /** True once a running server with an open thread is there, re-attaching when needed. */
+  ensureConnected(): Promise<boolean>;
+  /** Reopens the thread on the current client (a new thread when none is open yet). */
+  reopen(threadId: string | null): Promise<void>;
+}
 
 const STEER_TIMEOUT_MS = 60_000;
 const TURN_START_TIMEOUT_MS = 120_000;
@@ -31,8 +68,9 @@ const ATTACHMENTS_ONLY = '(attachments only)';
 const chosen = (model: string | undefined): string | undefined => (model && model !== 'default' ? model : undefined);
 
 /** A client started without the result hooks, while security mode wants masked outputs. */
-function needsResultHookRestart(s: CodexSession): boolean {
-  return s.server !== null && !s.server.resultHooks && !s.remoteExecution && s.hooks.toolMaskWanted?.() === true;
+function needsResultHookRestart(s: SendLink): boolean {
+  const { server } = s.connection;
+  return server !== null && !server.resultHooks && !s.remoteExecution && s.hooks.toolMaskWanted?.() === true;
 }
 
 /**
@@ -40,13 +78,14 @@ function needsResultHookRestart(s: CodexSession): boolean {
  * thread may carry an effort of its own, so without a choice it gets the
  * model's default rather than keeping whatever it was left with.
  */
-function turnEffortParam(s: CodexSession): { effort?: string } {
-  if (s.effort) {
-    s.effortPinned = true;
-    return { effort: s.effort };
+function turnEffortParam(s: SendLink): { effort?: string } {
+  const effort = s.effort();
+  if (effort) {
+    s.model.effortPinned = true;
+    return { effort };
   }
-  if (!s.effortPinned) return {};
-  const known = s.deps.knownDefaultEffort(s.profile.id, s.resolvedModel ?? s.model);
+  if (!s.model.effortPinned) return {};
+  const known = s.deps.knownDefaultEffort(s.profile.id, s.model.resolved ?? s.model.chosen);
   return known ? { effort: known } : {};
 }
 
@@ -55,8 +94,8 @@ function responseLanguage(options: EngineTurnOptions, text: string) {
   return normalizeResponseLanguage(options.responseLanguage) ?? resolveResponseLanguage(text);
 }
 
-export function send(s: CodexSession, text: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): void {
-  if (s.closed) return;
+export function send(s: SendLink, text: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): void {
+  if (s.closed()) return;
   options.assertAuthorized?.();
   options.responseLanguage = responseLanguage(options, text);
   const trimmed = text.trim();
@@ -70,13 +109,13 @@ export function send(s: CodexSession, text: string, attachments: readonly Attach
   if (anchor) message.streamAnchor = anchor;
   s.transcriptBuilder.append(message);
 
-  s.lastPrompt = buildPromptText(trimmed, attachments).slice(0, 200);
-  if (isDefaultSessionTitle(s.title)) s.title = automaticSessionTitle(text, attachments) ?? s.title;
-  s.lastActivityAt = now;
-  s.listOrderAt = now;
+  s.turn.lastPrompt = buildPromptText(trimmed, attachments).slice(0, 200);
+  if (isDefaultSessionTitle(s.title())) s.retitle(automaticSessionTitle(text, attachments) ?? s.title());
+  s.prompted(now);
   s.note('text');
-  if (s.status === 'requires_action' || s.pendingApprovals > 0) {
-    s.queued.push({ text: trimmed, attachments: [...attachments], options });
+  const { state } = s.turn;
+  if (state.status === 'requires_action' || state.pendingApprovals > 0) {
+    s.turn.queued.push({ text: trimmed, attachments: [...attachments], options });
     s.hooks.onStateChange();
     return;
   }
@@ -88,69 +127,59 @@ function modelTextOf(text: string, options: EngineTurnOptions): string {
   return withResponseLanguage(withSecurity, options.responseLanguage ?? resolveResponseLanguage(text), options.speakerLine);
 }
 
-export function launchTurn(s: CodexSession, text: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): void {
+export function launchTurn(s: SendLink, text: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): void {
+  const { turn } = s;
   const modelText = modelTextOf(text, options);
   const echo = { text: modelText, guestSender: options.guestSender, pending: true };
-  s.echoes.push(echo);
-  s.launchSeq += 1;
-  const ticket = s.launchSeq;
+  const ticket = turn.launch(echo);
   const secure = Boolean(options.securityInstructions);
-  s.turn.launched();
-  s.limitedTurn = false;
-  s.unseen = false;
-  s.errorMessage = undefined;
-  s.turnStartedAt = engineRuntime().now();
+  s.setUnseen(false);
   s.hooks.onStateChange();
 
-  const dropEcho = () => {
-    const at = s.echoes.indexOf(echo);
-    if (at >= 0) s.echoes.splice(at, 1);
+  const hold = () => {
+    turn.dropEcho(echo);
+    turn.queued.push({ text, attachments: [...attachments], options });
   };
   const dispatch = async () => {
-    if (s.closed) return;
+    if (s.closed()) return;
     options.assertAuthorized?.();
-    if (s.pendingApprovals > 0) {
-      dropEcho();
-      s.queued.push({ text, attachments: [...attachments], options });
-      s.turn.inputHeld();
+    if (turn.state.pendingApprovals > 0) {
+      hold();
+      turn.state.inputHeld();
       s.hooks.onStateChange();
       return;
     }
-    if (ticket <= s.stoppedThrough) {
-      dropEcho();
+    if (turn.stopped(ticket)) {
+      turn.dropEcho(echo);
       return;
     }
-    if (secure && s.turnActive && needsResultHookRestart(s)) {
-      dropEcho();
-      s.queued.push({ text, attachments: [...attachments], options });
+    if (secure && turn.active && needsResultHookRestart(s)) {
+      hold();
       s.hooks.onStateChange();
       return;
     }
     echo.pending = false;
     await startTurn(s, modelText, attachments, options, ticket, secure);
   };
-  const run = s.sendChain.then(dispatch).catch((error: unknown) => {
-    dropEcho();
-    if (s.closed) return;
+  const run = turn.sendChain.then(dispatch).catch((error: unknown) => {
+    turn.dropEcho(echo);
+    if (s.closed()) return;
     const failure = sessionInputErrorText(errorText(error), s.deps.locale());
-    if (!s.turnActive) {
-      s.turn.failed(false);
-      s.errorMessage = failure;
-    }
-    s.reportRateLimit(failure);
+    if (!turn.active) turn.fail(failure);
+    turn.reportRateLimit(failure);
     s.systemNotice(codexText(CODEX_KEYS.sendFailed, undefined, [failure]), 'error');
-    if (!s.turnActive) s.hooks.onTurnFailed?.(failure);
+    if (!turn.active) s.hooks.onTurnFailed?.(failure);
     s.hooks.onStateChange();
   });
-  s.sendChain = run;
+  turn.sendChain = run;
 }
 
-function inputItems(s: CodexSession, modelText: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): Record<string, unknown>[] {
+function inputItems(s: SendLink, modelText: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions): Record<string, unknown>[] {
   const remote = s.remoteExecution;
   const items: Record<string, unknown>[] = [];
   if (remote) for (const image of options.remoteImages ?? []) items.push({ type: 'image', url: `data:${image.mediaType};base64,${image.data}` });
-  for (const skill of s.pendingSkillInputs) items.push({ type: 'skill', name: skill.name, path: skill.path });
-  s.pendingSkillInputs = [];
+  for (const skill of s.connection.pendingSkillInputs) items.push({ type: 'skill', name: skill.name, path: skill.path });
+  s.connection.pendingSkillInputs = [];
   const files = remote ? attachments : attachments.filter((attachment) => attachment.kind !== 'image');
   let text = modelText;
   if (files.length > 0) text += `\n\n${files.map((file) => `Attached: ${file.path}`).join('\n')}`;
@@ -162,34 +191,30 @@ function inputItems(s: CodexSession, modelText: string, attachments: readonly At
 }
 
 /** Takes the client out of the session and reopens the thread on a fresh one, as the shared reconnect attempt. */
-async function replaceServer(s: CodexSession, renew: boolean): Promise<void> {
-  const old = s.server;
-  s.server = null;
+async function replaceServer(s: SendLink, renew: boolean): Promise<void> {
+  const { connection } = s;
+  const old = connection.takeServer();
   const attempt = (async () => {
     if (renew && old?.renewForResultHooks) {
       await old.renewForResultHooks(() => s.systemNotice(codexText(CODEX_KEYS.waitingOtherSessions), 'info'));
     } else await old?.closeAndWait().catch(() => {});
-    if (s.closed) return;
-    if (s.nativeSessionId) await reconnectThread(s, s.nativeSessionId);
-    else await boot(s, null, true);
+    if (s.closed()) return;
+    await s.reopen(connection.threadId);
   })();
-  s.reconnecting = attempt;
+  connection.reconnecting = attempt;
   try {
     await attempt;
   } catch (error) {
     // The attempt may have opened a new client before it failed.
-    const server = s.server as SessionClient | null;
-    s.server = null;
-    await server?.closeAndWait().catch(() => {});
+    await connection.closeServer();
     throw error;
   } finally {
-    if (s.reconnecting === attempt) s.reconnecting = null;
+    if (connection.reconnecting === attempt) connection.reconnecting = null;
   }
 }
 
-const stopped = (s: CodexSession, ticket: number) => ticket <= s.stoppedThrough;
-
-export async function startTurn(s: CodexSession, modelText: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions, ticket: number, secure: boolean): Promise<void> {
+export async function startTurn(s: SendLink, modelText: string, attachments: readonly AttachmentRef[], options: EngineTurnOptions, ticket: number, secure: boolean): Promise<void> {
+  const { turn, connection } = s;
   const remote = s.init.remoteExecution;
   options.assertAuthorized?.();
   if (remote) await remote.authorize();
@@ -200,35 +225,35 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
       await warming;
     }
   }
-  if (!(await ensureConnected(s))) {
-    if (s.closed) return;
+  if (!(await s.ensureConnected())) {
+    if (s.closed()) return;
     throw new Error(codexText(CODEX_KEYS.sessionNotReady));
   }
-  if (s.reconnecting) await s.reconnecting;
+  if (connection.reconnecting) await connection.reconnecting;
   options.assertAuthorized?.();
-  if (stopped(s, ticket)) return;
+  if (turn.stopped(ticket)) return;
 
-  if (secure && !s.turnActive && needsResultHookRestart(s)) {
+  if (secure && !turn.active && needsResultHookRestart(s)) {
     if (s.tasks.activeCount() > 0) throw new Error(codexText(CODEX_KEYS.securityRestartBusy));
     await replaceServer(s, true);
-    if (s.server && !s.server.resultHooks) throw new Error(codexText(CODEX_KEYS.securityHooksUnavailable));
+    if (connection.server && !connection.server.resultHooks) throw new Error(codexText(CODEX_KEYS.securityHooksUnavailable));
   }
-  if (s.contextModel !== s.model && !s.turnActive) {
+  if (s.model.openedWith !== s.model.chosen && !turn.active) {
     if (s.tasks.activeCount() > 0) throw new Error(MODEL_CHANGE_BUSY);
     await replaceServer(s, false);
     s.usageMeter.modelChanged();
   }
-  if (s.closed) return;
-  const server = s.server;
+  if (s.closed()) return;
+  const server: SessionClient | null = connection.server;
   if (!server) throw new Error(codexText(CODEX_KEYS.sessionNotReady));
-  const threadId = s.nativeSessionId;
+  const threadId = connection.threadId;
   if (!threadId) throw new Error(codexText(CODEX_KEYS.threadNotOpen));
 
   const input = inputItems(s, modelText, attachments, options);
-  if (s.turnActive && s.turnId) {
+  if (turn.active && turn.id) {
     options.assertAuthorized?.();
     try {
-      await server.request('turn/steer', { threadId, expectedTurnId: s.turnId, input }, STEER_TIMEOUT_MS);
+      await server.request('turn/steer', { threadId, expectedTurnId: turn.id, input }, STEER_TIMEOUT_MS);
       return;
     } catch (error) {
       if (remote || !canStartAfterSteerFailure(error)) throw error;
@@ -237,13 +262,13 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
   }
   if (remote) await remote.authorize();
   options.assertAuthorized?.();
-  const epoch = s.turnCompletionEpoch;
-  if (stopped(s, ticket)) return;
+  const epoch = turn.completionEpoch;
+  if (turn.stopped(ticket)) return;
 
-  s.unwrittenThreadId = null;
-  s.turnStartInFlight = true;
+  connection.unwrittenThreadId = null;
+  turn.startInFlight = true;
   const params: Record<string, unknown> = { threadId, input, ...turnEffortParam(s) };
-  const model = chosen(s.model);
+  const model = chosen(s.model.chosen);
   if (model) params.model = model;
   if (remote) {
     params.approvalPolicy = 'never';
@@ -254,22 +279,19 @@ export async function startTurn(s: CodexSession, modelText: string, attachments:
   try {
     answer = await server.request('turn/start', params, TURN_START_TIMEOUT_MS);
   } finally {
-    s.turnStartInFlight = false;
+    turn.startInFlight = false;
   }
-  if (s.turnCompletionEpoch !== epoch) return;
-  const turn = (answer as { turn?: { id?: unknown } } | null)?.turn;
-  const id = typeof turn?.id === 'string' ? turn.id : null;
+  if (turn.completionEpoch !== epoch) return;
+  const started = (answer as { turn?: { id?: unknown } } | null)?.turn;
+  const id = typeof started?.id === 'string' ? started.id : null;
   // `turn/started` may have come first; a known id is kept.
-  if (id) {
-    s.turnId = id;
-    s.turnActive = true;
-    s.turnIdKnown();
-  }
+  if (id) turn.started(id);
 }
 
-function launchNext(s: CodexSession): boolean {
-  while (s.queued.length > 0) {
-    const next = s.queued.shift() as QueuedInput;
+function launchNext(s: SendLink): boolean {
+  const { queued } = s.turn;
+  while (queued.length > 0) {
+    const next = queued.shift() as QueuedInput;
     try {
       next.options.assertAuthorized?.();
     } catch {
@@ -283,8 +305,9 @@ function launchNext(s: CodexSession): boolean {
 }
 
 /** Launches the queue once the last open card closed between turns. */
-export function launchAfterCards(s: CodexSession): void {
-  if (s.closed || s.pendingApprovals > 0 || s.turnActive || s.turnStartInFlight || s.queued.length === 0) return;
+export function launchAfterCards(s: SendLink): void {
+  const { turn } = s;
+  if (s.closed() || turn.state.pendingApprovals > 0 || turn.running || turn.queued.length === 0) return;
   launchNext(s);
 }
 
@@ -293,56 +316,46 @@ export function launchAfterCards(s: CodexSession): void {
  * `turn/completed` for the same id; only the first of them ends it, so the
  * next queued input is launched once and `onTurnEnd` is reported once.
  */
-export function endTurn(s: CodexSession, turnId?: string | null): void {
-  const ending = turnId ?? s.turnId;
-  if (ending && ending === s.endedTurnId) return;
-  if (ending) s.endedTurnId = ending;
-  const hadTurn = s.turnActive || s.transcriptBuilder.current !== null || s.status === 'running';
+export function endTurn(s: SendLink, turnId?: string | null): void {
+  const { turn } = s;
+  if (!turn.claimEnd(turnId)) return;
+  const hadTurn = turn.active || s.transcriptBuilder.current !== null || turn.state.status === 'running';
   const message = s.transcriptBuilder.endMessage();
-  s.turnCompletionEpoch += 1;
-  if (s.errorMessage) s.turn.failed(false);
-  else s.turn.finished();
-  s.turnId = null;
-  s.turnActive = false;
-  s.pendingInterrupt = false;
-  s.planItemId = null;
-  s.compactionBefore = undefined;
-  s.turn.setActivity(undefined);
-  s.echoes = s.echoes.filter((echo) => echo.pending);
-  const now = engineRuntime().now();
-  const durationMs = s.turnStartedAt !== undefined ? now - s.turnStartedAt : null;
-  if (durationMs !== null) s.lastTurnMs = durationMs;
-  if (message) s.artifacts.collectTurn(message, { cwd: s.workspace.path, roots: s.allowedReadRoots, sinceMs: s.turnStartedAt });
+  const startedAt = turn.startedAt;
+  const durationMs = turn.end();
+  if (message) s.artifacts.collectTurn(message, { cwd: s.workspacePath, roots: s.roots(), sinceMs: startedAt });
   if (hadTurn) s.usageMeter.recordRow(true);
   void s.tasks.refreshTerminals();
   let launched = false;
-  if (s.limitedTurn && s.queued.length > 0) s.hooks.onHeldAfterLimit?.(s.queued.splice(0));
-  else if (s.pendingApprovals === 0) launched = launchNext(s);
+  if (turn.limited && turn.queued.length > 0) s.hooks.onHeldAfterLimit?.(turn.queued.splice(0));
+  else if (turn.state.pendingApprovals === 0) launched = launchNext(s);
   if (hadTurn && !launched) {
-    s.unseen = true;
-    s.hooks.onTurnEnd({ title: s.title, reply: turnReply(message), durationMs });
+    s.setUnseen(true);
+    s.hooks.onTurnEnd({ title: s.title(), reply: turnReply(message), durationMs });
   }
   s.hooks.onStateChange();
 }
 
 /** Stops the running turn, or drops every input launched so far when none started yet. */
-export async function interrupt(s: CodexSession): Promise<void> {
-  if (!s.turnActive && !s.turnStartInFlight) {
-    s.stoppedThrough = s.launchSeq;
+export async function interrupt(s: SendLink): Promise<void> {
+  const { turn, connection } = s;
+  if (!turn.running) {
+    turn.stopAll();
     s.systemNotice(codexText(CODEX_KEYS.userStopped), 'info');
     endTurn(s);
     return;
   }
-  await s.waitForTurnId(TURN_ID_WAIT_MS);
-  const threadId = s.nativeSessionId;
-  const turnId = s.turnId;
-  if (!turnId || !threadId || !s.server) {
-    s.pendingInterrupt = true;
+  await turn.waitForId(TURN_ID_WAIT_MS);
+  const threadId = connection.threadId;
+  const turnId = turn.id;
+  const server = connection.server;
+  if (!turnId || !threadId || !server) {
+    turn.pendingInterrupt = true;
     s.systemNotice(codexText(CODEX_KEYS.interruptQueued), 'info');
     return;
   }
   try {
-    await s.server.request('turn/interrupt', { threadId, turnId });
+    await server.request('turn/interrupt', { threadId, turnId });
   } catch (error) {
     s.systemNotice(codexText(CODEX_KEYS.interruptFailed, undefined, [errorText(error)]), 'error');
   }

@@ -3,18 +3,23 @@
 // and the turn's bookkeeping). It persists nothing itself: the CLI keeps the
 // thread on disk in the account's home and what must outlive the object
 // reaches the orchestrator through the hooks. It composes parts that own
-// their fields, each handed only what it needs: the turn state, the
-// transcript builder, the approvals broker, the artifacts, the tasks and the
-// usage meter. The larger operations live in the session-* modules; this
-// class holds the interface the orchestrator drives and wires the parts.
+// their fields, each handed only what it needs: the turn (`CodexTurn`: its
+// state, id, queue, echoes, send chain and stop watermark), the connection
+// (`CodexConnection`: the client, boot and reconnect attempts, the gate, the
+// opened thread) with the plain `ThreadModel` record, the transcript
+// builder, the approvals broker, the artifacts, the tasks, the usage meter
+// and the app's own tools. The boot, send and notification paths are
+// functions over narrow links built here (`BootLink`, `SendLink`,
+// `NotifyLink`: the parts they use plus callbacks), never over this class;
+// the class holds the interface the orchestrator drives and wires the parts.
 //
-// Turn state: the status moves only through `turn`, the shared turn state
-// table: idle → running (a launched input; `turnStartInFlight` while
-// `turn/start` is out, then `turnActive` with `turnId`) → idle or error at
+// Turn state: the status moves only through `turn.state`, the shared turn
+// state table: idle → running (a launched input; `startInFlight` while
+// `turn/start` is out, then `active` with its `id`) → idle or error at
 // `endTurn`, which acts once per turn id. Open server requests are the
 // turn's cards and show as requires_action.
 import type { Profile } from '../../../shared/accounts';
-import { promptSessionTitle, TurnState } from '../../../shared/sessions';
+import { promptSessionTitle } from '../../../shared/sessions';
 import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import type {
   EngineFactory,
@@ -32,13 +37,16 @@ import type {
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { activityEntries, engineRuntime, isRateLimitText, noteActivity, type ContextPlan, type OpenGate, type SessionTask } from '../common/index';
+import { activityEntries, engineRuntime, noteActivity, type SessionTask } from '../common/index';
 import { codexContextUsage, type CodexContextUsage } from './context-usage';
-import { boot, ensureConnected } from './session-boot';
-import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps, type SessionClient, type TimerHandle } from './session-deps';
+import { boot, ensureConnected, reconnectThread, type BootLink } from './session-boot';
+import { CodexConnection, type ThreadModel } from './session-connection';
+import { resolveCodexDeps, type CodexSessionDeps, type ResolvedCodexDeps } from './session-deps';
 import { ApprovalsBroker } from './approvals-broker';
+import { onNotify, type NotifyLink } from './session-notify';
 import type { ServerRequestContext } from './session-requests';
-import { endTurn, interrupt, launchAfterCards, send } from './session-send';
+import { endTurn, interrupt, launchAfterCards, send, type SendLink } from './session-send';
+import { CodexTurn, type Echo } from './session-turn';
 import { compactThread, readUsageLimits, setThreadName, startThreadReview, updateThreadSettings, type PolicyChoice, type ThreadLink } from './session-settings';
 import { CODEX_KEYS, codexText, DEFAULT_TITLE } from './session-texts';
 import { CodexSessionTasks } from './session-tasks';
@@ -50,19 +58,6 @@ import { QuildenSessionTools } from './session-quilden';
 import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollouts';
 import { TranscriptBuilder } from './transcript-builder';
 import { CodexArtifacts } from './session-artifacts';
-import type { HistoryMode } from './thread-reading';
-
-export interface QueuedInput {
-  text: string;
-  attachments: AttachmentRef[];
-  options: EngineTurnOptions;
-}
-
-export interface Echo {
-  text: string;
-  guestSender?: EngineTurnOptions['guestSender'];
-  pending: boolean;
-}
 
 export class CodexSession implements EngineSession {
   readonly id: string;
@@ -75,69 +70,36 @@ export class CodexSession implements EngineSession {
   allowedReadRoots: string[];
   additionalDirectories: string[];
   title: string;
-  model?: string;
-  resolvedModel?: string;
-  contextModel?: string;
   permissionMode: string;
   effort?: string;
-  effortPinned = false;
   mode?: string;
-  readonly artifacts: CodexArtifacts;
-  nativeSessionId: string | null;
-  errorMessage?: string;
-  server: SessionClient | null = null;
-  booted: Promise<void> | null = null;
-  reconnecting: Promise<void> | null = null;
   closed = false;
-  forkPending: boolean;
-  unwrittenThreadId: string | null = null;
-  historyMode: HistoryMode = 'legacy';
-  contextPlan: ContextPlan = { source: 'provider' };
-  modelSelectionBlocked = false;
+  unseen = false;
   persistedToolsFor: string | null = null;
-  pendingSkillInputs: Array<{ name: string; path: string }> = [];
-  quietReconnect = false;
-  exitedWhileIdle = false;
-  gate: Promise<OpenGate> | null = null;
-  readonly tasks: CodexSessionTasks;
-  readonly approvals: ApprovalsBroker;
-  readonly serverRequests: ServerRequestContext;
-  readonly planReview: PlanReviewHost;
-  readonly restoreHost: RestoreHost;
-  readonly usageMeter: CodexUsage;
-  readonly quilden: QuildenSessionTools;
-  private readonly thread: ThreadLink;
-
-  // turn state
-  readonly turn = new TurnState('idle');
-  turnActive = false;
-  turnStartInFlight = false;
-  turnId: string | null = null;
-  /** The turn `endTurn` last ended: a late `error` or `turn/completed` naming it ends nothing. */
-  endedTurnId: string | null = null;
-  pendingInterrupt = false;
-  queued: QueuedInput[] = [];
-  echoes: Echo[] = [];
-  sendChain: Promise<void> = Promise.resolve();
-  launchSeq = 0;
-  stoppedThrough = 0;
-  turnCompletionEpoch = 0;
-  limitedTurn = false;
-  turnStartedAt?: number;
-  lastTurnMs?: number;
-  lastPrompt?: string;
   readonly createdAt: number;
   lastActivityAt: number;
   listOrderAt: number;
-  unseen = false;
-  turnIdWaiters: Array<() => void> = [];
-
-  // the running turn's message
-  readonly transcriptBuilder: TranscriptBuilder;
-  planItemId: string | null = null;
-  compactionBefore?: number;
-  lastCompactionNoticeAt = 0;
   activityLog: RecentActivityEntry[] = [];
+
+  // the parts, each owning its fields
+  readonly turn: CodexTurn;
+  readonly connection: CodexConnection;
+  readonly threadModel: ThreadModel;
+  readonly transcriptBuilder: TranscriptBuilder;
+  readonly artifacts: CodexArtifacts;
+  readonly tasks: CodexSessionTasks;
+  readonly approvals: ApprovalsBroker;
+  readonly usageMeter: CodexUsage;
+  readonly quilden: QuildenSessionTools;
+
+  // what the session-* operations are handed
+  readonly serverRequests: ServerRequestContext;
+  readonly planReview: PlanReviewHost;
+  readonly restoreHost: RestoreHost;
+  private readonly thread: ThreadLink;
+  private readonly booting: BootLink;
+  private readonly sending: SendLink;
+  private readonly notifications: NotifyLink;
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: CodexSessionDeps) {
     this.id = init.id;
@@ -150,10 +112,20 @@ export class CodexSession implements EngineSession {
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
     this.title = init.title || DEFAULT_TITLE;
+    this.permissionMode = init.permissionMode || 'default';
+    this.effort = init.effort;
+    this.mode = init.mode;
     const now = engineRuntime().now();
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
+    this.turn = new CodexTurn({
+      now: () => engineRuntime().now(),
+      timers: this.deps.timers,
+      onRateLimit: (text) => this.hooks.onRateLimit(text),
+    });
+    this.connection = new CodexConnection({ threadId: init.resumeSessionId ?? null, fork: init.fork === true });
+    this.threadModel = { chosen: init.model, contextPlan: { source: 'provider' }, effortPinned: false, selectionBlocked: false };
     this.artifacts = new CodexArtifacts(init.artifacts, remote !== undefined, () => this.hooks.onArtifactsChanged());
     this.transcriptBuilder = new TranscriptBuilder({
       randomUUID: () => this.deps.randomUUID(),
@@ -165,7 +137,7 @@ export class CodexSession implements EngineSession {
     this.tasks = new CodexSessionTasks({
       owner: () => ({ sessionId: this.id, title: this.title, profileId: this.profile.id, threadId: this.nativeSessionId }),
       now: () => engineRuntime().now(),
-      server: () => this.server,
+      server: () => this.connection.server,
       threadId: () => this.nativeSessionId,
       closed: () => this.closed,
       remote: remote !== undefined,
@@ -173,21 +145,19 @@ export class CodexSession implements EngineSession {
       onTasksChanged: (tasks) => this.hooks.onTasksChanged(tasks),
       onStateChange: () => this.hooks.onStateChange(),
     });
-    this.approvals = new ApprovalsBroker(this.turn, {
+    this.approvals = new ApprovalsBroker(this.turn.state, {
       closed: () => this.closed,
-      turnRunning: () => this.turnActive || this.turnStartInFlight,
+      turnRunning: () => this.turn.running,
       requestPermission: (ask) => this.hooks.requestPermission(ask),
       onStateChange: () => this.hooks.onStateChange(),
-      cardClosed: () => launchAfterCards(this),
+      cardClosed: () => launchAfterCards(this.sending),
     });
     this.planReview = {
       transcriptBuilder: this.transcriptBuilder,
       locale: () => this.deps.locale(),
-      planItemId: () => this.planItemId,
-      turnId: () => this.turnId,
-      touched: () => {
-        this.lastActivityAt = engineRuntime().now();
-      },
+      planItemId: () => this.turn.planItemId,
+      turnId: () => this.turn.id,
+      touched: () => this.touched(),
       reviewing: () => {
         this.setActivity(codexText(CODEX_KEYS.activityAutoReview));
         this.note('tool', 'AutoReview');
@@ -199,7 +169,7 @@ export class CodexSession implements EngineSession {
       neighbours: this.deps.neighbours,
       threadId: () => this.nativeSessionId,
       title: () => this.title,
-      model: () => this.resolvedModel ?? this.model,
+      model: () => this.threadModel.resolved ?? this.model,
       onStateChange: () => this.hooks.onStateChange(),
     });
     this.quilden = new QuildenSessionTools({
@@ -216,16 +186,16 @@ export class CodexSession implements EngineSession {
       roots: () => this.allowedReadRoots,
       transcript: () => this.transcript,
       threadId: () => this.nativeSessionId,
-      server: () => this.server,
+      server: () => this.connection.server,
       closed: () => this.closed,
       systemNotice: (text, level) => this.systemNotice(text, level),
       requestPermission: (ask) => this.hooks.requestPermission(ask),
       onArtifactsChanged: () => this.hooks.onArtifactsChanged(),
     });
     this.thread = {
-      server: () => this.server,
+      server: () => this.connection.server,
       threadId: () => this.nativeSessionId,
-      ensureConnected: () => ensureConnected(this),
+      ensureConnected: () => ensureConnected(this.booting),
       log: (line) => this.deps.runtime.log(line),
     };
     this.restoreHost = {
@@ -256,12 +226,82 @@ export class CodexSession implements EngineSession {
       openWebUrl: (url) => this.deps.openWebUrl(url),
       dynamicToolCall: (call) => this.quilden.dynamicCall(call),
     };
-    this.model = init.model;
-    this.permissionMode = init.permissionMode || 'default';
-    this.effort = init.effort;
-    this.mode = init.mode;
-    this.forkPending = init.fork === true;
-    this.nativeSessionId = init.resumeSessionId ?? null;
+    const parts = {
+      turn: this.turn,
+      connection: this.connection,
+      model: this.threadModel,
+      transcriptBuilder: this.transcriptBuilder,
+      artifacts: this.artifacts,
+      tasks: this.tasks,
+      usageMeter: this.usageMeter,
+      quilden: this.quilden,
+    };
+    const notices = {
+      closed: () => this.closed,
+      systemNotice: (text: string, level: NoticeLevel) => this.systemNotice(text, level),
+    };
+    this.booting = {
+      ...parts,
+      ...notices,
+      init,
+      profile: this.profile,
+      workspace: this.workspace,
+      deps: this.deps,
+      hooks: this.hooks,
+      serverRequests: this.serverRequests,
+      restoreHost: this.restoreHost,
+      remoteExecution: remote !== undefined,
+      mode: () => this.mode,
+      permissionMode: () => this.permissionMode,
+      busy: () => this.busy,
+      onNotify: (method, params) => onNotify(this.notifications, method, params),
+    };
+    this.sending = {
+      ...parts,
+      ...notices,
+      init,
+      profile: this.profile,
+      workspacePath: this.workspace.path,
+      deps: this.deps,
+      hooks: this.hooks,
+      remoteExecution: remote !== undefined,
+      effort: () => this.effort,
+      title: () => this.title,
+      retitle: (title) => {
+        this.title = title;
+      },
+      roots: () => this.allowedReadRoots,
+      policyChoice: () => this.policyChoice(),
+      prompted: (at) => {
+        this.lastActivityAt = at;
+        this.listOrderAt = at;
+      },
+      setUnseen: (unseen) => {
+        this.unseen = unseen;
+      },
+      note: (kind, label) => this.note(kind, label),
+      ensureConnected: () => ensureConnected(this.booting),
+      reopen: (threadId) => (threadId ? reconnectThread(this.booting, threadId) : boot(this.booting, null, true)),
+    };
+    this.notifications = {
+      ...parts,
+      ...notices,
+      profileId: this.profile.id,
+      deps: this.deps,
+      hooks: this.hooks,
+      approvals: this.approvals,
+      planReview: this.planReview,
+      lastCompactionNoticeAt: 0,
+      threadId: () => this.nativeSessionId,
+      retitle: (title) => {
+        this.title = title;
+      },
+      touched: () => this.touched(),
+      setActivity: (text) => this.setActivity(text),
+      note: (kind, label) => this.note(kind, label),
+      endTurn: (turnId) => endTurn(this.sending, turnId),
+      interrupt: () => void interrupt(this.sending),
+    };
     if (init.resumeSessionId) {
       // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
       this.transcriptBuilder.showPreview(readCodexTranscriptPreview(this.codexHome, init.resumeSessionId));
@@ -283,16 +323,54 @@ export class CodexSession implements EngineSession {
     return this.init.remoteExecution !== undefined;
   }
 
+  get nativeSessionId(): string | null {
+    return this.connection.threadId;
+  }
+
+  get model(): string | undefined {
+    return this.threadModel.chosen;
+  }
+
   get status(): SessionStatus {
-    return this.turn.status;
+    return this.turn.state.status;
   }
 
   get pendingApprovals(): number {
-    return this.turn.pendingApprovals;
+    return this.turn.state.pendingApprovals;
   }
 
   get activity(): string | undefined {
-    return this.turn.activity;
+    return this.turn.state.activity;
+  }
+
+  get errorMessage(): string | undefined {
+    return this.turn.errorMessage;
+  }
+
+  get lastPrompt(): string | undefined {
+    return this.turn.lastPrompt;
+  }
+
+  get turnStartedAt(): number | undefined {
+    return this.turn.startedAt;
+  }
+
+  get lastTurnMs(): number | undefined {
+    return this.turn.lastMs;
+  }
+
+  /** The running turn's id, once the server named it. */
+  get turnId(): string | null {
+    return this.turn.id;
+  }
+
+  get turnActive(): boolean {
+    return this.turn.active;
+  }
+
+  /** Sent inputs whose own `userMessage` item the server has not reported yet. */
+  get echoes(): readonly Echo[] {
+    return this.turn.echoes;
   }
 
   get usage(): UsageCounters {
@@ -300,11 +378,11 @@ export class CodexSession implements EngineSession {
   }
 
   get queuedTurns(): number {
-    return this.queued.length;
+    return this.turn.queued.length;
   }
 
   get busy(): boolean {
-    return this.turnActive || this.turnStartInFlight || this.pendingApprovals > 0 || this.activeTaskCount() > 0;
+    return this.turn.running || this.pendingApprovals > 0 || this.activeTaskCount() > 0;
   }
 
   /** The transcript, oldest first; the builder owns it. */
@@ -319,14 +397,13 @@ export class CodexSession implements EngineSession {
   // ------------------------------------------------------------ lifecycle
 
   start(): void {
-    const booting = boot(this);
-    this.booted = booting;
+    const booting = boot(this.booting);
+    this.connection.booted = booting;
     booting.catch((error: unknown) => {
       if (this.closed) return;
       const text = error instanceof Error ? error.message : String(error);
-      this.turn.failed(false);
-      this.errorMessage = text;
-      this.reportRateLimit(text);
+      this.turn.fail(text);
+      this.turn.reportRateLimit(text);
       this.hooks.onTurnFailed?.(text);
       this.systemNotice(codexText(CODEX_KEYS.sessionStartFailed, undefined, [text]), 'error');
       this.hooks.onStateChange();
@@ -338,28 +415,23 @@ export class CodexSession implements EngineSession {
     this.closed = true;
     this.transcriptBuilder.stop();
     this.tasks.stopRefresh();
-    await this.tasks.cleanOnClose(this.turnActive || this.turnStartInFlight);
+    await this.tasks.cleanOnClose(this.turn.running);
     this.approvals.withdrawAll();
-    const server = this.server;
-    this.server = null;
-    const gate = this.gate;
-    this.gate = null;
-    await server?.closeAndWait().catch(() => {});
-    if (gate) await gate.then((open) => open.close()).catch(() => {});
+    await this.connection.close();
   }
 
   // ------------------------------------------------------------ sending
 
   send(text: string, attachments: readonly AttachmentRef[] = [], options: EngineTurnOptions = {}): void {
-    send(this, text, attachments, options);
+    send(this.sending, text, attachments, options);
   }
 
   endTurn(turnId?: string | null): void {
-    endTurn(this, turnId);
+    endTurn(this.sending, turnId);
   }
 
   interrupt(): Promise<void> {
-    return interrupt(this);
+    return interrupt(this.sending);
   }
 
   // ------------------------------------------------------------ notices and activity
@@ -370,45 +442,21 @@ export class CodexSession implements EngineSession {
     if (message && level !== 'info') this.listOrderAt = message.timestamp;
   }
 
-  setActivity(text: string | undefined): void {
-    this.turn.setActivity(text);
+  private setActivity(text: string | undefined): void {
+    this.turn.state.setActivity(text);
     this.hooks.onStateChange();
   }
 
-  note(kind: string, label?: string): void {
+  private note(kind: string, label?: string): void {
     noteActivity(this.activityLog, kind, label);
+  }
+
+  private touched(): void {
+    this.lastActivityAt = engineRuntime().now();
   }
 
   recentActivity(): RecentActivityEntry[] {
     return activityEntries(this.activityLog);
-  }
-
-  /** A rate-limit text holds the queue after this turn and tells the orchestrator. */
-  reportRateLimit(text: string | undefined): void {
-    if (!text || !isRateLimitText(text)) return;
-    this.limitedTurn = true;
-    this.hooks.onRateLimit(text);
-  }
-
-  /** Resolves once a turn id is known, or after `ms`. */
-  waitForTurnId(ms: number): Promise<void> {
-    if (this.turnId) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer: TimerHandle = this.deps.timers.setTimeout(done, ms);
-      function done() {
-        resolve();
-      }
-      this.turnIdWaiters.push(() => {
-        this.deps.timers.clearTimeout(timer);
-        resolve();
-      });
-    });
-  }
-
-  turnIdKnown(): void {
-    const waiters = this.turnIdWaiters;
-    this.turnIdWaiters = [];
-    for (const waiter of waiters) waiter();
   }
 
   // ------------------------------------------------------------ settings and queries
@@ -432,7 +480,7 @@ export class CodexSession implements EngineSession {
   }
 
   setModel(model: string): void {
-    this.model = model;
+    this.threadModel.chosen = model;
     this.hooks.onStateChange();
   }
 
@@ -459,7 +507,7 @@ export class CodexSession implements EngineSession {
 
   getContextUsage(): CodexContextUsage | null {
     if (this.closed) return null;
-    return codexContextUsage(this.usageMeter.contextReport, this.contextPlan, this.resolvedModel ?? this.model ?? '', engineRuntime().now());
+    return codexContextUsage(this.usageMeter.contextReport, this.threadModel.contextPlan, this.threadModel.resolved ?? this.model ?? '', engineRuntime().now());
   }
 
   listCommands(): SlashCommand[] {
