@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { AgyModelGroup } from '../../../shared/accounts';
 import { agyVariantId, splitAgyVariant } from '../../../shared/accounts';
 import { appMessage } from '../../../shared/i18n';
+import { TurnState } from '../../../shared/sessions';
 import { engineModeSpec } from '../../../shared/modes';
 import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
@@ -25,6 +26,7 @@ import type {
   EngineSessionHooks,
   EngineTurnOptions,
   SessionInit,
+  SessionStatus,
   UsageCounters,
 } from '../../orchestrator';
 import {
@@ -83,7 +85,12 @@ function storedModel(model: string | undefined, effort: string | undefined): { m
 export class AntigravitySession extends EngineSessionCore implements EngineSession {
   readonly deps: ResolvedAgyDeps;
 
+  model?: string;
   resolvedModel?: string;
+  nativeSessionId: string | null;
+  errorMessage?: string;
+  lastPrompt?: string;
+  lastTurnMs?: number;
   /** An interrupt came before the turn's child started. */
   stopBeforeStart = false;
 
@@ -91,6 +98,7 @@ export class AntigravitySession extends EngineSessionCore implements EngineSessi
   /** The child of the running turn, from its start to its exit. */
   running: TurnChild | null = null;
 
+  readonly turn = new TurnState('idle');
   readonly messages: TranscriptBuilder;
   readonly cards: ApprovalCards;
   readonly artifacts: SessionArtifacts;
@@ -108,6 +116,7 @@ export class AntigravitySession extends EngineSessionCore implements EngineSessi
     const chosen = storedModel(init.model, init.effort);
     this.model = chosen.model;
     this.effort = chosen.effort;
+    this.nativeSessionId = init.resumeSessionId ?? null;
     const now = this.createdAt;
     this.artifacts = new SessionArtifacts(
       {
@@ -164,6 +173,14 @@ export class AntigravitySession extends EngineSessionCore implements EngineSessi
 
   get hiddenMessages(): number {
     return this.messages.hiddenMessages;
+  }
+
+  get status(): SessionStatus {
+    return this.turn.status;
+  }
+
+  get pendingApprovals(): number {
+    return this.turn.pendingApprovals;
   }
 
   get activity(): string | undefined {

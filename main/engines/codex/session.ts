@@ -18,7 +18,6 @@
 // `turn/start` is out, then `active` with its `id`) → idle or error at
 // `endTurn`, which acts once per turn id. Open server requests are the
 // turn's cards and show as requires_action.
-import type { Profile } from '../../../shared/accounts';
 import { promptSessionTitle } from '../../../shared/sessions';
 import type { AttachmentRef, NoticeLevel, TranscriptMessage } from '../../../shared/transcript';
 import type {
@@ -27,17 +26,15 @@ import type {
   EngineSessionHooks,
   EngineTurnOptions,
   McpServerState,
-  RecentActivityEntry,
   ReviewTarget,
   RewindResult,
   SessionInit,
   SessionStatus,
-  SessionWorkspace,
   SlashCommand,
   SubagentInfo,
   UsageCounters,
 } from '../../orchestrator';
-import { activityEntries, engineRuntime, noteActivity, type SessionTask } from '../common/index';
+import { EngineSessionCore, engineRuntime, type SessionTask } from '../common/index';
 import { codexContextUsage, type CodexContextUsage } from './context-usage';
 import { boot, ensureConnected, reconnectThread, type BootLink } from './session-boot';
 import { CodexConnection, type ThreadModel } from './session-connection';
@@ -59,27 +56,10 @@ import { codexThreadDynamicToolNames, readCodexTranscriptPreview } from './rollo
 import { TranscriptBuilder } from './transcript-builder';
 import { CodexArtifacts } from './session-artifacts';
 
-export class CodexSession implements EngineSession {
-  readonly id: string;
-  readonly profile: Profile;
-  readonly init: SessionInit;
-  readonly hooks: EngineSessionHooks;
+export class CodexSession extends EngineSessionCore implements EngineSession {
   readonly deps: ResolvedCodexDeps;
 
-  workspace: SessionWorkspace;
-  allowedReadRoots: string[];
-  additionalDirectories: string[];
-  title: string;
-  permissionMode: string;
-  effort?: string;
-  mode?: string;
-  closed = false;
-  unseen = false;
   persistedToolsFor: string | null = null;
-  readonly createdAt: number;
-  lastActivityAt: number;
-  listOrderAt: number;
-  activityLog: RecentActivityEntry[] = [];
 
   // the parts, each owning its fields
   readonly turn: CodexTurn;
@@ -101,24 +81,14 @@ export class CodexSession implements EngineSession {
   private readonly sending: SendLink;
   private readonly notifications: NotifyLink;
 
+  protected get artifactListing(): CodexArtifacts {
+    return this.artifacts;
+  }
+
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: CodexSessionDeps) {
-    this.id = init.id;
-    this.profile = init.profile;
-    this.init = init;
-    this.hooks = hooks;
+    super(init, hooks, DEFAULT_TITLE);
     this.deps = resolveCodexDeps(deps);
     const remote = init.remoteExecution;
-    this.workspace = remote ? { ...init.workspace, path: remote.runtimeHome } : init.workspace;
-    this.additionalDirectories = [...init.additionalDirectories];
-    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
-    this.title = init.title || DEFAULT_TITLE;
-    this.permissionMode = init.permissionMode || 'default';
-    this.effort = init.effort;
-    this.mode = init.mode;
-    const now = engineRuntime().now();
-    this.createdAt = now;
-    this.lastActivityAt = now;
-    this.listOrderAt = now;
     this.turn = new CodexTurn({
       now: () => engineRuntime().now(),
       timers: this.deps.timers,
@@ -447,16 +417,8 @@ export class CodexSession implements EngineSession {
     this.hooks.onStateChange();
   }
 
-  private note(kind: string, label?: string): void {
-    noteActivity(this.activityLog, kind, label);
-  }
-
   private touched(): void {
     this.lastActivityAt = engineRuntime().now();
-  }
-
-  recentActivity(): RecentActivityEntry[] {
-    return activityEntries(this.activityLog);
   }
 
   // ------------------------------------------------------------ settings and queries
@@ -549,18 +511,6 @@ export class CodexSession implements EngineSession {
   loadFullTranscript(): TranscriptMessage[] {
     this.loadEarlier(this.hiddenMessages);
     return this.transcript;
-  }
-
-  listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
-    return this.artifacts.list() as unknown as ReturnType<EngineSession['listArtifacts']>;
-  }
-
-  artifactCount(): number {
-    return this.artifacts.count();
-  }
-
-  createdPaths(): string[] {
-    return this.artifacts.createdPaths();
   }
 
   listTasks(): SessionTask[] {

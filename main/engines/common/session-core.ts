@@ -1,16 +1,15 @@
 // What every engine session is made of before its engine adds its own parts:
 // the fields taken from the session's start record, its clocks for the list,
-// the turn state, the recent-activity ring, and the answers to the
-// orchestrator that only read those (status, cards, activity, artifacts).
-// Each engine's session class extends it and composes its own parts (the
-// transcript builder, the approvals broker, tasks) beside it.
+// the recent-activity ring, and the answers to the orchestrator that only
+// read those (activity, artifacts). Each engine's session class extends it
+// and composes its own parts (turn state, the transcript builder, the
+// approvals broker, artifacts, tasks) beside it.
 //
 // A session run for another PC works in that run's own home: its workspace
 // path is the run's folder and it may read no folder of this PC.
 import type { Profile } from '../../../shared/accounts';
-import { TurnState } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript';
-import type { EngineSession, EngineSessionHooks, RecentActivityEntry, SessionInit, SessionStatus, SessionWorkspace } from '../../orchestrator';
+import type { EngineSession, EngineSessionHooks, RecentActivityEntry, SessionInit, SessionWorkspace } from '../../orchestrator';
 import { activityEntries, noteActivity } from './activity-log';
 import { engineRuntime } from './runtime';
 
@@ -31,23 +30,14 @@ export abstract class EngineSessionCore {
   allowedReadRoots: string[];
   additionalDirectories: string[];
   title: string;
-  model?: string;
   effort?: string;
   permissionMode: string;
   mode?: string;
-  nativeSessionId: string | null;
-  /** A fork waits for its first turn to become a conversation of its own. */
-  forkPending: boolean;
-  errorMessage?: string;
-  lastPrompt?: string;
-  lastTurnMs?: number;
   unseen = false;
   closed = false;
   readonly createdAt: number;
   lastActivityAt: number;
   listOrderAt: number;
-  /** Status, outstanding turns, open cards and activity; only its own moves change them. */
-  readonly turn = new TurnState('idle');
   activityLog: RecentActivityEntry[] = [];
 
   /** The files the session made or changed, as the engine keeps them. */
@@ -63,24 +53,13 @@ export abstract class EngineSessionCore {
     this.additionalDirectories = [...init.additionalDirectories];
     this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
     this.title = init.title || defaultTitle;
-    this.model = init.model;
     this.effort = init.effort;
     this.permissionMode = init.permissionMode || 'default';
     this.mode = init.mode;
-    this.nativeSessionId = init.resumeSessionId ?? null;
-    this.forkPending = init.fork === true;
     const now = engineRuntime().now();
     this.createdAt = now;
     this.lastActivityAt = now;
     this.listOrderAt = now;
-  }
-
-  get status(): SessionStatus {
-    return this.turn.status;
-  }
-
-  get pendingApprovals(): number {
-    return this.turn.pendingApprovals;
   }
 
   note(kind: string, label?: string): void {
