@@ -46,7 +46,7 @@ export const HOST_LAYERS = [
   ['main/orchestrator'],
   ['main/engines'],
   ['main/ipc'],
-  ['main/(root)'],
+  ['main/(root)', 'main/wiring'],
 ];
 
 function topArea(rel) {
