@@ -33,4 +33,6 @@ export default tseslint.config(
   },
   { files: ['renderer/**'], rules: { 'solvarine/no-html-injection': 'error' } },
   { files: ['mobile/**'], ignores: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/testing/**'], rules: { 'solvarine/no-html-injection': 'error' } },
+  // The composition root only orders the wiring modules, which build one subsystem each: none of its functions grows into the whole host again.
+  { files: ['main/start-host.ts', 'main/wiring/**'], rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] } },
 );

@@ -63,22 +63,6 @@ export const ALLOWED_INNER_CIRCLES = [
     reason: "The warm-up names the session's client type (a type import only); the session's dependencies start the warm-up.",
   },
   {
-    group: 'main/engines/codex',
-    files: [
-      'session.ts',
-      'session-boot.ts',
-      'session-notify.ts',
-      'session-plan-review.ts',
-      'session-quilden.ts',
-      'session-requests.ts',
-      'session-restore.ts',
-      'session-send.ts',
-      'session-settings.ts',
-      'session-tasks.ts',
-    ],
-    reason: 'The session is split by method into helpers that take the session class back (type imports) and call each other; it goes when the session is split by collaborator.',
-  },
-  {
     group: 'main/local-models',
     files: ['embedded-llama.ts', 'model-files.ts', 'runtime-port.ts', 'server-catalogue.ts'],
     reason: "The runtime port names the embedded runtime's status type (a type import only); the embedded runtime reads the model files, which use the port's labels.",

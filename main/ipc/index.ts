@@ -17,3 +17,4 @@ export { registerPeerDeviceChannels, type PeerDeviceChannelDeps } from './channe
 export { registerGuestMessageChannels, type GuestMessageChannelDeps } from './channels/guest-messages';
 export { registerPeerCallChannel } from './channels/peer-call';
 export { registerSecurityChannels, type SecurityChannelDeps } from './channels/security';
+export { conductorHost, type ConductorHostParts } from './conductor-host';

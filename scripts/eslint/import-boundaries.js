@@ -66,8 +66,8 @@ export const HOST_LAYERS = [
   ['main/shell'],
   // The window's channels.
   ['main/ipc'],
-  // The composition root: the files directly in main/.
-  ['main/(root)'],
+  // The composition root: the files directly in main/ and the wiring modules it orders.
+  ['main/(root)', 'main/wiring'],
 ];
 
 function topArea(rel) {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { connectorPresets, type Accounts } from './accounts';
+import { connectorPresets, type Accounts } from '../accounts';
 import {
   createDiagnosticReports,
   defaultDiagnosticPath,
@@ -14,25 +14,24 @@ import {
   sendDiagnosticBundle,
   type MainDiagnostics,
   type OperationalEventQueue,
-} from './diagnostics';
-import { createEditorHandOff, createHostLimitReset, createPageRenderer, createPreviewWindows, createWebPreviewAuthority, lazyRenderingBrowser, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from './host';
-import { mainTextNow, setUiLocale } from './i18n';
-import { createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from './ipc';
-import { conductorHost } from './ipc/conductor-host';
-import { embeddedModelValue } from './local-models';
-import type { Orchestrator } from './orchestrator';
+} from '../diagnostics';
+import { createEditorHandOff, createHostLimitReset, createPageRenderer, createPreviewWindows, createWebPreviewAuthority, lazyRenderingBrowser, recentWorkingView, testTrash, type HostTerminals, type PreviewOutput } from '../host';
+import { mainTextNow, setUiLocale } from '../i18n';
+import { conductorHost, createSessionSettingsMemory, type AppEvent, type EventSink, type IpcAreaDeps } from '../ipc';
+import { embeddedModelValue } from '../local-models';
+import type { Orchestrator } from '../orchestrator';
 import {
   assertOrgProviderSelectable,
   enterpriseContextMasking,
   enterpriseForcedSecurityChecks,
   enterpriseForcesSecurity,
   reconcileEnterpriseAccount,
-} from './organisation';
-import { notify, webPreviewAccessAllowed } from './remote';
-import { serverTimeNow } from './diagnostics';
-import { contentTypeOf, createProcessRunner, launchBrowser, type DesktopShell } from './platform';
-import { createHostedAccountStore, type LaunchAtLogin } from './shell';
-import type { Store } from './store';
+} from '../organisation';
+import { notify, webPreviewAccessAllowed } from '../remote';
+import { serverTimeNow } from '../diagnostics';
+import { contentTypeOf, createProcessRunner, launchBrowser, type DesktopShell } from '../platform';
+import { createHostedAccountStore, type LaunchAtLogin } from '../shell';
+import type { Store } from '../store';
 
 export interface IpcWiringHost {
   shell: DesktopShell;
@@ -136,56 +135,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
   // Every route of the account: a sign-in or connector change may change them all.
   const invalidateModels = (profileId: string) => accounts.catalogues.invalidateModels(profileId);
   return {
-    accounts: {
-      store,
-      profiles: accounts.profiles,
-      auth: accounts.auth,
-      invalidateModels,
-      assertOrgProviderSelectable,
-      embeddedModelValue,
-      dialogs: shell.os.dialogs,
-      emit,
-    },
-    localModels: {
-      discovery: { platform: process.platform, arch: process.arch, home: shell.paths.home, env: process.env, now: Date.now },
-      extraRoots: () => [
-        path.join(shell.paths.home, 'Downloads'),
-        shell.paths.documents,
-        path.join(shell.paths.home, 'Desktop'),
-        ...store.getProfiles().flatMap((profile) => (profile.localModelPath ? [path.dirname(profile.localModelPath)] : [])),
-      ],
-      dialogs: shell.os.dialogs,
-      runtime: host.localRuntime,
-      profiles: store,
-    },
-    models: {
-      store,
-      listModels: (profileId, force, providerId) => accounts.catalogues.listModels(profileId, force, providerId),
-      getLimitsForProfile: (profileId) => orchestrator.getLimitsForProfile(profileId),
-      refreshLimitsForProfile: (profileId) => accounts.limits.refreshLimitsForProfile(profileId),
-      limitReset: createHostLimitReset({
-        store,
-        withTransientCodex: (account, operation) => accounts.codex.withTransientCodex(account, operation),
-        refreshAuth: (profileId) => accounts.auth.refreshAuth(profileId),
-        requireCli: (service) => accounts.cli.requireCli(service),
-        engineEnv: (profile) => accounts.profileEnv(profile),
-        runner: createProcessRunner({ env: process.env, platform: process.platform }),
-        platform: process.platform,
-        userDataDir: shell.paths.userData,
-      }),
-      emit,
-    },
-    plugins: { store, plugins: accounts.claudePlugins },
-    codexExtensions: { store, codex: host.codexExtensions },
-    connectors: {
-      store,
-      connectors: accounts.connectors,
-      presets: connectorPresets,
-      codexMcpOauthLoginUrl: (profile, name) => accounts.codex.codexMcpOauthLoginUrl(profile, name),
-      openWebUrl: (url) => accounts.links.openWebUrl(url),
-      invalidateModels,
-    },
-    signIn: { signIn: accounts.signIn, store, invalidateModels, emit },
+    ...accountAreaDeps(host, invalidateModels),
     workspaces: {
       store,
       liveSessions: () => orchestrator.liveSessions(),
@@ -286,27 +236,7 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
       reconcileEnterpriseAccount,
     },
     recentWork: { cliHome: { env: process.env, homedir: os.homedir() }, store },
-    home: {
-      feed: {
-        dir: () => path.dirname(store.storePath()),
-        account: () => store.getDesktopAccount(),
-        liveSessions: () => orchestrator.liveSessions(),
-        startSession: (request) => orchestrator.startSession(request),
-        sendMessage: (request) => orchestrator.sendMessage(request),
-        releaseDeferredInput: (sessionId, deferredId, action) => orchestrator.releaseDeferredInput(sessionId, deferredId, action),
-        rememberStarted: (summary) => rememberHostSessionSettings(summary),
-        restoreReply: (sessionId, reply) => orchestrator.restoreReplyForHome(sessionId, reply),
-        closeSession: (sessionId) => orchestrator.closeSession(sessionId),
-        emit,
-      },
-      options: { log, recordOperationalEvent: (name, extras) => host.telemetry.recordOperationalEvent(name, extras) },
-      setHomeTurnEndSink: (sink) => orchestrator.setHomeTurnEndSink(sink),
-      subscribeToEvents: host.subscribeToEvents,
-      conductor: conductorHost({ store, orchestrator, log }),
-      conductorOptions: { recordOperationalEvent: (name, extras) => host.telemetry.recordOperationalEvent(name, extras) },
-      setConductorTurnEndSink: (sink) => orchestrator.setConductorTurnEndSink(sink),
-      setPeerToolsFactory: (factory) => orchestrator.setPeerToolsFactory(factory),
-    },
+    home: homeAreaDeps(host, rememberHostSessionSettings),
     survey: { settings: store },
     hostedAuth: {
       store: createHostedAccountStore({ userDataDir: shell.paths.userData, cipher: shell.os.secureStorage, log }),
@@ -317,5 +247,90 @@ export function ipcAreaDeps(host: IpcWiringHost): IpcAreaDeps {
     attachments: { dialogs: shell.os.dialogs, clipboard: shell.os.clipboard },
     sessionFiles: { sessionWorkspacePath: (sessionId) => orchestrator.sessionWorkspacePath(sessionId) },
     usage: { ...host.usage, profiles: () => store.getProfiles() },
+  };
+}
+
+type AccountAreas = Pick<IpcAreaDeps, 'accounts' | 'localModels' | 'models' | 'plugins' | 'codexExtensions' | 'connectors' | 'signIn'>;
+
+/** The engine accounts' channels: profiles, sign-in, models and limits, plug-ins and connectors. */
+function accountAreaDeps(host: IpcWiringHost, invalidateModels: (profileId: string) => void): AccountAreas {
+  const { shell, store, accounts, orchestrator, emit } = host;
+  return {
+    accounts: {
+      store,
+      profiles: accounts.profiles,
+      auth: accounts.auth,
+      invalidateModels,
+      assertOrgProviderSelectable,
+      embeddedModelValue,
+      dialogs: shell.os.dialogs,
+      emit,
+    },
+    localModels: {
+      discovery: { platform: process.platform, arch: process.arch, home: shell.paths.home, env: process.env, now: Date.now },
+      extraRoots: () => [
+        path.join(shell.paths.home, 'Downloads'),
+        shell.paths.documents,
+        path.join(shell.paths.home, 'Desktop'),
+        ...store.getProfiles().flatMap((profile) => (profile.localModelPath ? [path.dirname(profile.localModelPath)] : [])),
+      ],
+      dialogs: shell.os.dialogs,
+      runtime: host.localRuntime,
+      profiles: store,
+    },
+    models: {
+      store,
+      listModels: (profileId, force, providerId) => accounts.catalogues.listModels(profileId, force, providerId),
+      getLimitsForProfile: (profileId) => orchestrator.getLimitsForProfile(profileId),
+      refreshLimitsForProfile: (profileId) => accounts.limits.refreshLimitsForProfile(profileId),
+      limitReset: createHostLimitReset({
+        store,
+        withTransientCodex: (account, operation) => accounts.codex.withTransientCodex(account, operation),
+        refreshAuth: (profileId) => accounts.auth.refreshAuth(profileId),
+        requireCli: (service) => accounts.cli.requireCli(service),
+        engineEnv: (profile) => accounts.profileEnv(profile),
+        runner: createProcessRunner({ env: process.env, platform: process.platform }),
+        platform: process.platform,
+        userDataDir: shell.paths.userData,
+      }),
+      emit,
+    },
+    plugins: { store, plugins: accounts.claudePlugins },
+    codexExtensions: { store, codex: host.codexExtensions },
+    connectors: {
+      store,
+      connectors: accounts.connectors,
+      presets: connectorPresets,
+      codexMcpOauthLoginUrl: (profile, name) => accounts.codex.codexMcpOauthLoginUrl(profile, name),
+      openWebUrl: (url) => accounts.links.openWebUrl(url),
+      invalidateModels,
+    },
+    signIn: { signIn: accounts.signIn, store, invalidateModels, emit },
+  };
+}
+
+/** The home feed and the Conductor behind it. */
+function homeAreaDeps(host: IpcWiringHost, rememberHostSessionSettings: (summary: Parameters<IpcAreaDeps['home']['feed']['rememberStarted']>[0]) => void): IpcAreaDeps['home'] {
+  const { store, orchestrator, emit, log } = host;
+  return {
+    feed: {
+      dir: () => path.dirname(store.storePath()),
+      account: () => store.getDesktopAccount(),
+      liveSessions: () => orchestrator.liveSessions(),
+      startSession: (request) => orchestrator.startSession(request),
+      sendMessage: (request) => orchestrator.sendMessage(request),
+      releaseDeferredInput: (sessionId, deferredId, action) => orchestrator.releaseDeferredInput(sessionId, deferredId, action),
+      rememberStarted: (summary) => rememberHostSessionSettings(summary),
+      restoreReply: (sessionId, reply) => orchestrator.restoreReplyForHome(sessionId, reply),
+      closeSession: (sessionId) => orchestrator.closeSession(sessionId),
+      emit,
+    },
+    options: { log, recordOperationalEvent: (name, extras) => host.telemetry.recordOperationalEvent(name, extras) },
+    setHomeTurnEndSink: (sink) => orchestrator.setHomeTurnEndSink(sink),
+    subscribeToEvents: host.subscribeToEvents,
+    conductor: conductorHost({ store, orchestrator, log }),
+    conductorOptions: { recordOperationalEvent: (name, extras) => host.telemetry.recordOperationalEvent(name, extras) },
+    setConductorTurnEndSink: (sink) => orchestrator.setConductorTurnEndSink(sink),
+    setPeerToolsFactory: (factory) => orchestrator.setPeerToolsFactory(factory),
   };
 }

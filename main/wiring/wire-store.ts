@@ -1,0 +1,65 @@
+// The persisted state and the start-up health record, and the folders the
+// other subsystems keep their files in, known once the store's are.
+import os from 'node:os';
+import path from 'node:path';
+import { setTranscriptIndexFolder } from '../engines/claude/index';
+import { configureBrowseScope } from '../host';
+import { configureMedia } from '../media';
+import type { DesktopShell } from '../platform';
+import { StartupHealthTracker } from '../shell';
+import { blockingSleep, createStore, STORE_LINES } from '../store';
+import type { HostLife, Log, Steps } from './life';
+
+export interface StoreWiringDeps {
+  shell: Pick<DesktopShell, 'app' | 'paths' | 'os'>;
+  env: NodeJS.ProcessEnv;
+  life: HostLife;
+  log: Log;
+}
+
+export function wireStore(deps: StoreWiringDeps) {
+  const { app, paths } = deps.shell;
+  const { log } = deps;
+  const health = new StartupHealthTracker({ userDataDir: paths.userData, startArgs: app.startArgs, appVersion: app.getVersion(), now: Date.now, log });
+  const store = createStore({
+    userDataDir: paths.userData,
+    appDataDir: paths.appData,
+    appName: app.getName(),
+    defaultAppName: app.getName(),
+    env: deps.env,
+    platform: process.platform,
+    homeDir: os.homedir(),
+    clock: { now: Date.now },
+    sleepSync: blockingSleep,
+    log,
+    secureStorage: deps.shell.os.secureStorage,
+  });
+  configureMedia({ userDataDir: paths.userData, log });
+  setTranscriptIndexFolder(path.join(paths.userData, 'transcript-index'));
+  configureBrowseScope({
+    workspaceFolders: () => store.getWorkspaces().map((workspace) => workspace.path),
+    configuredBrowseRoots: () => store.getRemoteSettings().browseRoots,
+    platform: process.platform,
+  });
+  let storeLoaded = false;
+  const start: Steps<'startupHealth' | 'store'> = {
+    startupHealth: {
+      name: 'startup-health',
+      run: () => {
+        deps.life.safeMode = health.beginStartup().safeMode;
+      },
+    },
+    store: {
+      name: 'store',
+      run: () => {
+        try {
+          store.initStore();
+          storeLoaded = true;
+        } catch (error) {
+          log(STORE_LINES.initFailed(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+        }
+      },
+    },
+  };
+  return { health, store, storeLoaded: () => storeLoaded, start };
+}
