@@ -6,11 +6,11 @@
 // desktop host is imported here.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../renderer/ui/styles.css';
+import '../pages-common/ui/styles.css';
 import './phone.css';
 import { currentAppLocale, loadLocale } from '../shared/i18n';
-import { I18nProvider } from '../renderer/i18n/I18nProvider';
-import { applyStoredScale, applyStoredTheme } from '../renderer/ui/display-prefs';
+import { I18nProvider } from '../pages-common/i18n/I18nProvider';
+import { applyStoredScale, applyStoredTheme } from '../pages-common/ui/display-prefs';
 import { FatalBoundary } from './connection/FatalBoundary';
 import { RemoteTabGate } from './connection/RemoteTabGate';
 import { connectConnection, connectTabOwnership, followTabOwnership } from './connection/phone-store';

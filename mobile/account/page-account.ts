@@ -7,7 +7,7 @@ import {
   exportSolvarineAccount,
   observeSolvarineUser,
   signOutSolvarine,
-} from '../../renderer/account/auth/sign-in-client';
+} from '../../pages-common/hosted-account/auth/sign-in-client';
 import { startOwnRemoteReport, type OwnReportEnv } from '../connection/peer/own-report';
 import { localStore } from '../connection/storage';
 import { LOCAL_KEYS } from '../connection/storage-keys';

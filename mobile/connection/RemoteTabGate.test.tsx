@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../../renderer/i18n/I18nProvider';
-import { resetBootRun } from '../../renderer/account/gate/boot-run';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { resetBootRun } from '../../pages-common/hosted-account/gate/boot-run';
 import { RemoteTabGate } from './RemoteTabGate';
 import { actions, phoneStore } from './phone-store';
 import type { TabOwnership, TabState } from './tab-ownership';

@@ -2,8 +2,8 @@
 // says why and offers to move the connection here or to find the owning tab.
 // Once drawn, the app stays mounted (hidden) so a later change keeps its state.
 import { useRef, type ReactNode } from 'react';
-import { useI18n } from '../../renderer/i18n/I18nProvider';
-import { Button } from '../../renderer/ui';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { Button } from '../../pages-common/ui';
 import { PhoneBootSplash } from './PhoneBootSplash';
 import { usePhoneStore } from './phone-store';
 import type { TabOwnership } from './tab-ownership';

@@ -10,7 +10,7 @@
 // room, is announced to the guest frame with one window event.
 import { guestRoomId, type StoredGuestGrant } from '../../shared/guests';
 import type { PeerIdentity, PeerMessaging, PeerPublicKey, RelayRole } from '../../shared/peer';
-import type { GuestConnectionClient } from '../../renderer/guests/guest-client';
+import type { GuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { ConnectionError } from './connection-error';
 import type { RemoteConnection } from './RemoteConnection';
 import { guestGrantInForce, peerUsable, type ConnectionCore } from './connection-record';

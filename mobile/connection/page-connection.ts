@@ -2,10 +2,10 @@
 // address cleanup of a pairing link: `pair` (and `desk`) are taken out of
 // the address before the pairing they start runs.
 import { reportFailure } from '../../shared/diagnostics';
-import { connectionEventFromReport, noteConnectionStep, recordConnectionEvent } from '../../renderer/diagnostics/timeline';
-import { hostedSettings } from '../../renderer/account/hosted-settings';
-import { serverClock } from '../../renderer/account/service-clock';
-import { provisionSolvarineUser } from '../../renderer/account/provisioning';
+import { connectionEventFromReport, noteConnectionStep, recordConnectionEvent } from '../../pages-common/diagnostics/timeline';
+import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
+import { serverClock } from '../../pages-common/hosted-account/service-clock';
+import { provisionSolvarineUser } from '../../pages-common/hosted-account/provisioning';
 import { phoneHostedServices } from '../account/hosted-user';
 import { pageConnectionPeer } from '../account/page-peer-account';
 import { RemoteConnection } from './RemoteConnection';

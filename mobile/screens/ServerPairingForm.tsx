@@ -3,10 +3,10 @@
 // PC's own text in the phone's language.
 import { useEffect, useState, type FormEvent } from 'react';
 import { appMessageText, translatorFor } from '../../shared/i18n';
-import { Button } from '../../renderer/ui/Button';
-import { TextField } from '../../renderer/ui/fields';
-import { Spinner } from '../../renderer/ui/Spinner';
-import { useI18n } from '../../renderer/i18n/I18nProvider';
+import { Button } from '../../pages-common/ui/Button';
+import { TextField } from '../../pages-common/ui/fields';
+import { Spinner } from '../../pages-common/ui/Spinner';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import type { PairingProgress } from '../connection/connection-record';
 import { usePhoneStore } from '../connection/phone-store';
 

@@ -9,8 +9,8 @@ import { browserPushPage } from '../connection/push';
 import { localStore } from '../connection/storage';
 import { pageRetireDeps, retireLocalPwaAccess } from '../connection/unpair';
 import { startPageAccount } from '../account/page-account';
-import { authClient, signOutSolvarine } from '../../renderer/account/auth/sign-in-client';
-import { provisionSolvarineUser } from '../../renderer/account/provisioning';
+import { authClient, signOutSolvarine } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { provisionSolvarineUser } from '../../pages-common/hosted-account/provisioning';
 
 const ownership = new TabOwnership();
 const connection = createPageConnection(ownership);

@@ -3,11 +3,11 @@
 // scripted connection with a PC of thirty sessions.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../renderer/ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../phone.css';
 import { currentAppLocale, loadLocale } from '../../shared/i18n';
-import { I18nProvider } from '../../renderer/i18n/I18nProvider';
-import { applyStoredTheme } from '../../renderer/ui/display-prefs';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { applyStoredTheme } from '../../pages-common/ui/display-prefs';
 import { FatalScreen } from '../connection/FatalBoundary';
 import { RemoteTabGate } from '../connection/RemoteTabGate';
 import { ConnectionError } from '../connection/connection-error';
@@ -26,7 +26,7 @@ import { LimitStripLook } from './limit-strip-look';
 import { Pairing } from '../screens/pairing/Pairing';
 import type { PairingProgressReport } from '../screens/pairing/pairing-stages';
 import { PcSwitchSheet } from '../screens/pc-switch/PcSwitchSheet';
-import { saveGuestGrant } from '../../renderer/guests/stored-grant';
+import { saveGuestGrant } from '../../pages-common/guests/stored-grant';
 import { listeningRecognizer } from '../../shared/guests/testing/listening-recognizer';
 
 const screen = new URLSearchParams(location.search).get('screen') ?? 'home';

@@ -8,10 +8,10 @@ import { useMemo, type ReactNode } from 'react';
 import { bridge } from '../app/bridge';
 import { desktopAmbientGateDeps } from './gate/ambient-gate-deps';
 import { DesktopAmbientGate } from './gate/DesktopAmbientGate';
-import { GatePages } from './gate/GatePages';
-import { authGateRow } from './gate/gate-row';
-import { GuestModeSwitch } from './gate/GuestModeSwitch';
-import { currentHref } from './gate/page-address';
+import { GatePages } from '../../pages-common/hosted-account/gate/GatePages';
+import { authGateRow } from '../../pages-common/hosted-account/gate/gate-row';
+import { GuestModeSwitch } from '../../pages-common/hosted-account/gate/GuestModeSwitch';
+import { currentHref } from '../../pages-common/hosted-account/gate/page-address';
 
 export default function AuthGate({ children }: { children?: ReactNode }) {
   const row = authGateRow(currentHref(), bridge() !== undefined);

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { startDocumentsStandIn, type DocumentsStandIn } from '../../hosted/documents/server';
 import { createTokenSigner } from '../../hosted/identity/tokens';
 import type { HostEvent } from '../app/bridge';
-import { createDocumentsClient, type DocumentsClient, type SocketLike } from './documents';
+import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../../pages-common/hosted-account/documents';
 import { ENTERPRISE_ENROLLED_EVENT, startEnterprisePolicyHost, type EnterpriseAnnouncement } from './enterprise-policy-host';
 
 const signer = createTokenSigner();

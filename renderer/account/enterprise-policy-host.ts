@@ -6,8 +6,8 @@
 // on unchanged (announcements trimmed to a fixed shape). It persists nothing.
 import { useEffect } from 'react';
 import { invoke, onHostEvent, type HostEvent } from '../app/bridge';
-import { onSolvarineFirebaseRebuilt } from './auth/sign-in-client';
-import { solvarineDocuments, type DocumentSnapshot, type DocumentsClient } from './documents';
+import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { solvarineDocuments, type DocumentSnapshot, type DocumentsClient } from '../../pages-common/hosted-account/documents';
 
 export const TOKEN_PUSH_INTERVAL_MS = 20 * 60_000;
 export const ENROLL_POLL_INTERVAL_MS = 5 * 60_000;

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FakeBridge } from '../../bridge/testing';
 import type { ModelOption, Profile } from '../../shared/accounts';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { AccountDefaultsPicker, CATALOGUE_WATCHDOG_MS } from './AccountDefaultsPicker';
 

@@ -5,11 +5,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { ModelOption, Profile, ProviderFailure } from '../../shared/accounts';
 import { actions } from '../app/actions';
 import { invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { orgLockLabel, orgModelBlock } from '../app/org-policy';
 import { useOrgLimits } from '../app/org-status';
-import { useI18n } from '../i18n';
-import { Button, SelectField, type SelectOption } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, SelectField, type SelectOption } from '../../pages-common/ui';
 import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, readCatalogueAnswer, type CatalogueAnswer } from './model-choices';
 import { ProviderProblemCard, type ProviderProblemCardProps } from './ProviderProblemCard';
 

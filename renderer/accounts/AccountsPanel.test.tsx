@@ -7,7 +7,7 @@ import { loadEnglishExtra } from '../../shared/i18n';
 import { actions } from '../app/actions';
 import { onHostEvent } from '../app/bridge';
 import { getState, set } from '../app/store';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import AccountsPanel, { missingCli } from './AccountsPanel';
 

@@ -1,8 +1,8 @@
 // The wizard's first step: the kind of connection, and for Local AI the
 // environment that runs it, the models found on this PC (chosen, scanned
 // deeper or picked by hand), the runtime settings and a model server check.
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import { toolUseSupport } from './constants';
 import type { DependencyProgress } from './preparation';
 import { ProgressBlock } from './wizard-parts';

@@ -5,7 +5,7 @@ import type { FakeBridge } from '../../bridge/testing';
 import type { Profile } from '../../shared/accounts';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { getState } from '../app/store';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { EmbeddedLlamaRuntime, type LlamaPlan, type LocalRuntimeStatus } from './EmbeddedLlamaRuntime';
 

@@ -7,9 +7,9 @@ import type { LlamaTuning, Profile } from '../../shared/accounts';
 import { appMessageText } from '../../shared/i18n';
 import { actions } from '../app/actions';
 import { invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
-import { useI18n } from '../i18n';
-import { Button, SelectField, TextField, type SelectOption } from '../ui';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, SelectField, TextField, type SelectOption } from '../../pages-common/ui';
 import {
   CACHE_OPTIONS,
   cacheLabel,

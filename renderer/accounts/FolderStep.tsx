@@ -3,9 +3,9 @@
 // picked, with what a picked folder holds.
 import { actions } from '../app/actions';
 import { invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import type { FolderInspection } from './wizard-fields';
 
 export interface FolderPatch {

@@ -6,11 +6,11 @@ import { useEffect, useRef, useState } from 'react';
 import { accountProbeKey, canOfferLimitReset, type LimitResetOffer, type LimitResetOutcome, type Profile } from '../../shared/accounts';
 import { limitResetCopy } from '../../shared/i18n';
 import { bridge, invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { limitWindowLabel } from '../../shared/usage/limit-texts';
 import type { UsageLimits } from '../../shared/usage/limit-types';
-import { useI18n } from '../i18n';
-import { Button, DialogFrame } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, DialogFrame } from '../../pages-common/ui';
 import { LIMITS_REFRESHED_EVENT } from './constants';
 
 

@@ -6,8 +6,8 @@ import { useId, useState } from 'react';
 import { toolUseSupport, type LocalModelEntry, type Profile } from '../../shared/accounts';
 import { actions } from '../app/actions';
 import { invoke } from '../app/bridge';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 
 const lastSegment = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 

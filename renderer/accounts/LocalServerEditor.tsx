@@ -6,10 +6,10 @@ import { appMessage } from '../../shared/i18n';
 import { DEFAULT_LOCAL_SERVER_URLS, EXTERNAL_LOCAL_PROVIDERS, type LocalProvider, type Profile } from '../../shared/accounts';
 import { actions } from '../app/actions';
 import { invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
-import { useI18n } from '../i18n';
-import { ipcErrorText } from '../i18n/failures';
-import { Button, TextField } from '../ui';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { useI18n } from '../../pages-common/i18n';
+import { ipcErrorText } from '../../pages-common/i18n/failures';
+import { Button, TextField } from '../../pages-common/ui';
 
 // A host without the local model runtimes refuses an address with a bare "unavailable".
 const bannerError = (error: unknown) => (ipcErrorText(error) === 'unavailable' ? appMessage('common.unavailable') : error);

@@ -4,9 +4,9 @@
 import { useEffect, useState } from 'react';
 import { MIN_CONTEXT_TOKENS, MAX_CONTEXT_TOKENS, parseModelContextMap, type ModelContextSetting } from '../../shared/accounts';
 import { appMessageText } from '../../shared/i18n';
-import { ipcErrorText } from '../i18n/failures';
-import { useI18n } from '../i18n';
-import { Button, TextField } from '../ui';
+import { ipcErrorText } from '../../pages-common/i18n/failures';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, TextField } from '../../pages-common/ui';
 
 export interface ModelContextEditorProps {
   value: Record<string, ModelContextSetting> | undefined;

@@ -5,8 +5,8 @@ import { useRef, useState } from 'react';
 import type { ProviderFailure } from '../../shared/accounts';
 import { readAppMessage } from '../../shared/i18n';
 import type { MessageKey } from '../../shared/i18n';
-import { providerProblemCopyKey, useI18n } from '../i18n';
-import { Button, Spinner } from '../ui';
+import { providerProblemCopyKey, useI18n } from '../../pages-common/i18n';
+import { Button, Spinner } from '../../pages-common/ui';
 
 import type { ContinueTarget as HandoffTarget } from '../../shared/accounts/handoff-targets';
 

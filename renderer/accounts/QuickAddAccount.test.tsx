@@ -5,7 +5,7 @@ import type { FakeAnswer, FakeBridge } from '../../bridge/testing';
 import type { Profile } from '../../shared/accounts';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { getState, set } from '../app/store';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { ACCOUNT_COLORS } from './constants';
 import { QuickAddAccount } from './QuickAddAccount';

@@ -7,10 +7,10 @@ import type { LocalServerEntry, ModelContextSetting, Profile } from '../../share
 import { canAddAccount } from '../../shared/engines';
 import { actions } from '../app/actions';
 import { bridge, invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { getState } from '../app/store';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import { nextAccountColor, nextAccountName, nextLocalName, terminalSignInOffered } from './constants';
 import { LoginStep } from './LoginStep';
 import { prepareWhenMissing, useDependencyProgress } from './preparation';

@@ -3,11 +3,11 @@
 // One revision counter orders poll answers, stop answers and user changes, so
 // an answer of an earlier user or from before a stop is dropped.
 import { useEffect, useReducer, useRef } from 'react';
-import { firebaseAuthWeb } from '../account';
+import { firebaseAuthWeb } from '../../pages-common/hosted-account';
 import { bridge, isUnregistered } from '../app/bridge';
-import { isRecord } from '../app/host-values';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import { collaboratorRead } from './constants';
 
 export const SOURCE_POLL_MS = 2_000;

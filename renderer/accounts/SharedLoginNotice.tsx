@@ -2,10 +2,10 @@
 // account of this app, or the user's own engine CLI), or was dropped when that
 // place renewed it. Its one action asks for a separate sign-in.
 import type { Profile } from '../../shared/accounts';
-import { serviceLabel } from '../app/text-helpers';
+import { serviceLabel } from '../../pages-common/basics/text-helpers';
 import { useApp } from '../app/store';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 
 export function SharedLoginNotice({ profile, onSeparateLogin }: { profile: Profile; onSeparateLogin(): void }) {
   const { t } = useI18n();

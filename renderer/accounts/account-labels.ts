@@ -2,7 +2,7 @@
 // its local runtime) and which other accounts hold the very same provider
 // sign-in.
 import type { Profile } from '../../shared/accounts';
-import { tNow } from '../i18n/locale-runtime';
+import { tNow } from '../../pages-common/i18n/locale-runtime';
 
 export interface ConnectionLabel {
   icon: string;

@@ -9,9 +9,9 @@ import { byEngine, engineInfo } from '../../shared/engines';
 import type { MessageKey } from '../../shared/i18n';
 import { invoke } from '../app/bridge';
 import { actions } from '../app/actions';
-import { ipcErrorText } from '../i18n/failures';
-import { tNow } from '../i18n/locale-runtime';
-import { WINDOW_EVENTS } from '../app/window-events';
+import { ipcErrorText } from '../../pages-common/i18n/failures';
+import { tNow } from '../../pages-common/i18n/locale-runtime';
+import { WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 
 export {
   accountProbeKey,

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { LlamaTuning, Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
-import { tNow } from '../i18n/locale-runtime';
+import { tNow } from '../../pages-common/i18n/locale-runtime';
 
 export const STATUS_READ_MS = 3_000;
 export const DEFAULT_CONTEXT_SIZE = 32_768;

@@ -3,7 +3,7 @@
 // of preparations, whichever screen started them.
 import { useEffect, useState } from 'react';
 import { invoke, onHostEvent } from '../app/bridge';
-import { isRecord } from '../app/host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 
 export interface DependencyProgress {
   id: string;

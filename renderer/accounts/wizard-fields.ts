@@ -2,7 +2,7 @@
 // create, how found models are merged and named, and the creation request
 // built from the fields.
 import type { LocalProvider } from '../../shared/accounts';
-import { isRecord } from '../app/host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { ACCOUNT_COLORS, toolUseSupport } from './constants';
 
 export type Connection = 'claude' | 'codex' | 'local';

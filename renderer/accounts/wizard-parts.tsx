@@ -1,7 +1,7 @@
 // Small pieces of the add-account wizard shared with the profile card: the
 // name and colour step, the colour swatches and a runtime's preparation progress.
-import { localText } from '../app/text-helpers';
-import { useI18n } from '../i18n';
+import { localText } from '../../pages-common/basics/text-helpers';
+import { useI18n } from '../../pages-common/i18n';
 import { ACCOUNT_COLOR_NAMES, ACCOUNT_COLORS } from './constants';
 import type { DependencyProgress } from './preparation';
 import type { StepProps } from './wizard-fields';

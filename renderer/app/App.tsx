@@ -13,13 +13,13 @@ import {
   useTelemetryAndUsage,
 } from './app-effects';
 import { selectedWorkspaceId } from './app-selectors';
-import { hostFirstUseStore, refreshHostFirstUse } from './first-use';
-import { FirstUseNoticeHost } from './FirstUse';
+import { hostFirstUseStore, refreshHostFirstUse } from '../../pages-common/first-use/first-use';
+import { FirstUseNoticeHost } from '../../pages-common/first-use/FirstUse';
 import { GlobalErrorBanner } from './GlobalErrorBanner';
 import { DesktopShareHost } from './DesktopShareHost';
 import { OrgNoticeBanner } from './banners/OrgNoticeBanner';
 import { UpdateBanner } from './banners/UpdateBanner';
-import { ReceivedInvitesProvider } from './received-invites';
+import { ReceivedInvitesProvider } from '../../pages-common/hosted-account/received-invites';
 import { OrgConnectPrompt, OrgInviteHost } from './OrgPrompts';
 import { ZoomChip } from './ZoomChip';
 import { MainView } from './MainView';

@@ -3,14 +3,14 @@
 // queue; the next share that arrives shows it again.
 import { useEffect, useMemo, useState } from 'react';
 import { isRecord } from '../../shared/values';
-import { ipcErrorText, useI18n } from '../i18n';
+import { ipcErrorText, useI18n } from '../../pages-common/i18n';
 import { invoke, onHostEvent } from './bridge';
 import { sharedDraftText, sharedFileName, type SharedFields } from '../../shared/drafts/draft-text';
 import { appendToDraft, type DraftAttachment } from './drafts';
 import { SharePicker } from './SharePicker';
 import { announceDraftAppended, offerHomeFill } from './shares';
 import { useApp } from './store';
-import { localText } from './text-helpers';
+import { localText } from '../../pages-common/basics/text-helpers';
 import { selectSession, setView } from './view-actions';
 
 export const SHARE_PICKER_ROWS = 12;

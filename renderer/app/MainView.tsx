@@ -3,11 +3,11 @@
 import type { MouseEvent } from 'react';
 import { ChatView } from '../chat';
 import { Home } from '../home';
-import { useI18n } from '../i18n';
+import { useI18n } from '../../pages-common/i18n';
 import { SessionsLanding, Settings } from '../settings';
-import { Button, EmptyState, SessionsIcon } from '../ui';
+import { Button, EmptyState, SessionsIcon } from '../../pages-common/ui';
 import { selectedLiveRow } from './app-selectors';
-import { lazyView } from './lazy';
+import { lazyView } from '../../pages-common/basics/lazy';
 import { LoadingScreen } from './LoadingScreen';
 import { clickWantsOptions, requestNewSession } from './new-session';
 import { useApp } from './store';

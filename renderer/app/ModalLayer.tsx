@@ -1,12 +1,12 @@
 // The modal panels over the window: accounts, devices, connectors and usage,
 // each loaded on first use behind a small loading dialog, the new-session host
 // and the device re-authentication prompt.
-import { useI18n } from '../i18n';
-import { DialogFrame, Spinner } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { DialogFrame, Spinner } from '../../pages-common/ui';
 import type { AccountsMode } from './account-management';
 import { DeviceReauthModal } from './banners/DeviceReauthModal';
 import { NewSessionHost } from './NewSessionHost';
-import { lazyView } from './lazy';
+import { lazyView } from '../../pages-common/basics/lazy';
 import { useApp } from './store';
 import { setConnectorsOpen } from './view-actions';
 

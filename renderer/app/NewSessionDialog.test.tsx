@@ -5,7 +5,7 @@ import type { FakeAnswer, FakeBridge } from '../../bridge/testing';
 import type { Profile } from '../../shared/accounts/types';
 import { loadEnglishExtra } from '../../shared/i18n';
 import type { Workspace } from '../../shared/workspaces';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { NewSessionDialog, type NewSessionDialogProps } from './NewSessionDialog';
 import { getState, set } from './store';

@@ -9,18 +9,18 @@ import type { InterpolationValues, MessageKey } from '../../shared/i18n';
 import { mergePermissionMode } from '../../shared/policy';
 import { validateProjectName, type Workspace } from '../../shared/workspaces';
 import { EFFORT_AUTO, EFFORT_HELP, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelCatalogueProfileKey, modelDisplayName } from '../accounts/model-choices';
-import { OrgLimitBadge } from '../ui/OrgLimitBadge';
+import { OrgLimitBadge } from '../../pages-common/ui/OrgLimitBadge';
 import { permissionModeOptions } from '../../shared/policy/permission-modes';
-import { useI18n } from '../i18n';
-import { Button, DialogFrame, IconButton, SelectField, Spinner, TextField, CloseIcon } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, DialogFrame, IconButton, SelectField, Spinner, TextField, CloseIcon } from '../../pages-common/ui';
 import { invoke, isUnregistered } from './bridge';
 import { executionTargetKey, executionTargets, resolveExecutionTarget, type OrgProvider } from '../../shared/execution/targets';
-import { isRecord } from './host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { orgEnginesHint, orgFoldersHint, orgLockLabel, orgModelBlock, orgModelsHint, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgBlock } from './org-policy';
 import { useOrgLimits, useOrgPermissionCeiling } from './org-status';
 import type { RememberedSettings } from './quick-session';
 import { useApp } from './store';
-import { localText } from './text-helpers';
+import { localText } from '../../pages-common/basics/text-helpers';
 import { selectSession, setError } from './view-actions';
 
 /** Switches the folder field to a name input; never reaches the host. */

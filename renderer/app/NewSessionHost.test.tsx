@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeAnswer, FakeBridge } from '../../bridge/testing';
 import { loadEnglishExtra } from '../../shared/i18n';
 import type { Workspace } from '../../shared/workspaces';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { newSessionBusy, requestNewSession } from './new-session';
 import { NewSessionHost } from './NewSessionHost';

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../shared/workspaces';
 import { invoke } from './bridge';
 import type { OrgProvider } from '../../shared/execution/targets';
-import { isRecord } from './host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { onNewSessionRequest, requestNewSession, setNewSessionBusy, newSessionBusy, viewedFolderId } from './new-session';
 import { NewSessionDialog, type NewSessionNotice } from './NewSessionDialog';
 import { useOrgLimits, useOrgPermissionCeiling } from './org-status';

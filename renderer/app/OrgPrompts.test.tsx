@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { EnrollSignInNeeded } from '../settings/enrollment';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { DECLINED_ORGS_KEY, OrgConnectPrompt, OrgInviteHost, type HostedUser, type OrgPromptDeps } from './OrgPrompts';

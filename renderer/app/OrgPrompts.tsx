@@ -3,15 +3,15 @@
 // organisation invitation that arrived through an invite link.
 import { useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../shared/values';
-import { currentSolvarineUser } from '../account';
-import { useI18n } from '../i18n';
+import { currentSolvarineUser } from '../../pages-common/hosted-account';
+import { useI18n } from '../../pages-common/i18n';
 import { EnrollSignInNeeded, enrollThisPc, joinWithInvite, orgWorkspaceChoices, type OrgWorkspaceChoice } from '../settings/enrollment';
-import { Button } from '../ui';
+import { Button } from '../../pages-common/ui';
 import { invoke, onHostEvent } from './bridge';
 import { useEnterpriseStatus } from './org-status';
-import { readStored, writeStored } from './storage';
-import { localText } from './text-helpers';
-import { onWindowEvent, WINDOW_EVENTS } from './window-events';
+import { readStored, writeStored } from '../../pages-common/basics/storage';
+import { localText } from '../../pages-common/basics/text-helpers';
+import { onWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 
 export const DECLINED_ORGS_KEY = 'quilden.orgConnectPrompt.declined.v1';
 export const PROMPT_DONE_MS = 6000;

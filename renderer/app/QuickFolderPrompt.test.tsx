@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { resetWindow } from '../testing';
 import { orgLimitsView, type EnterpriseRestrictions } from './org-policy';
 import { QuickFolderPrompt } from './QuickFolderPrompt';

@@ -1,8 +1,8 @@
 // Asks which project a one-click session starts in when nothing tells it.
 import { useState } from 'react';
 import type { Workspace } from '../../shared/workspaces';
-import { useI18n } from '../i18n';
-import { Button, DialogFrame } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, DialogFrame } from '../../pages-common/ui';
 import { orgFoldersHint, orgLockLabel, orgWorkspaceBlock, type OrgLimitsView } from './org-policy';
 import { AUTO_PROJECT } from './quick-session';
 import { useApp } from './store';

@@ -7,7 +7,7 @@
 // carries a one-time code for the frame's bridge, so it is asked for each time
 // the frame mounts.
 import { useEffect, useState } from 'react';
-import { useI18n } from '../i18n';
+import { useI18n } from '../../pages-common/i18n';
 import { invoke, onHostEvent } from './bridge';
 import { requestAccountSettingsFocus, requestQuildenSignIn } from './rail/hosted-account';
 import { setView } from './view-actions';

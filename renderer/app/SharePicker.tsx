@@ -1,8 +1,8 @@
 // Where a shared text, link or file goes: into an open session's message box
 // or the home screen's, for editing before anything is sent.
 import type { SessionSummary } from '../../shared/sessions';
-import { useI18n } from '../i18n';
-import { Button, DialogFrame, Spinner } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, DialogFrame, Spinner } from '../../pages-common/ui';
 
 export interface SharePickerProps {
   text: string;

@@ -2,14 +2,14 @@
 // views and their attention badges, the hosted-account button at its foot,
 // and the session list beside it while sessions or a chat are shown.
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { useI18n } from '../i18n';
-import { Badge, HomeIcon, PersonIcon, QuildenMark, RemotePcIcon, RoutineIcon, SessionsIcon, SettingsIcon } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Badge, HomeIcon, PersonIcon, QuildenMark, RemotePcIcon, RoutineIcon, SessionsIcon, SettingsIcon } from '../../pages-common/ui';
 import { invoke, onHostEvent } from './bridge';
 import { activeGuests, awaitingApprovals, enabledRoutines, guestAttention, inviteBadge } from './rail/rail-counts';
 import { RailAccountButton } from './rail/RailAccountButton';
-import { useReceivedInvites } from './received-invites';
+import { useReceivedInvites } from '../../pages-common/hosted-account/received-invites';
 import { SessionPanel } from './sessions/SessionPanel';
-import { shortcutLabel, withShortcut } from './text-helpers';
+import { shortcutLabel, withShortcut } from '../../pages-common/basics/text-helpers';
 import { useApp, type View } from './store';
 import { setView } from './view-actions';
 

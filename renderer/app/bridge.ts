@@ -5,6 +5,7 @@
 // instead of an error.
 import { isUnregistered } from '../../shared/ipc/unregistered';
 import type { SolvarineBridge } from '../../shared/ipc';
+import { callBridgeMember, MissingMemberError, type RequestMember } from '../../pages-common/basics/page-bridge';
 
 export type { SolvarineBridge };
 
@@ -14,12 +15,7 @@ export interface HostEvent {
   [field: string]: unknown;
 }
 
-type BridgeFunction = (...args: never[]) => unknown;
-
-/** The request members: the bridge's functions that answer a promise. */
-export type RequestMember = {
-  [K in keyof SolvarineBridge]: SolvarineBridge[K] extends (...args: never[]) => Promise<unknown> ? K : never;
-}[keyof SolvarineBridge];
+export { MissingMemberError, type RequestMember };
 
 /** The bridge record of this page, when the page runs inside the app. */
 export function bridge(win: object = globalThis): SolvarineBridge | undefined {
@@ -27,28 +23,12 @@ export function bridge(win: object = globalThis): SolvarineBridge | undefined {
   return typeof record === 'object' && record !== null ? (record as SolvarineBridge) : undefined;
 }
 
-// A shell-owned channel whose handler is not installed yet is refused by the IPC layer itself.
-/** The failure of a member this page's bridge lacks, worded as the host's registry words an unregistered channel. */
-export class MissingMemberError extends Error {
-  constructor(member: string) {
-    super(`Unknown method: ${member}`);
-    this.name = 'MissingMemberError';
-  }
-}
-
 /** Whether a failure says that the host has no such channel (or the page no such member) yet. */
 export { isUnregistered };
 
 /** Calls one request member; a missing bridge or member fails as an unregistered channel does, never synchronously. */
 export function invoke<M extends RequestMember>(member: M, ...args: Parameters<SolvarineBridge[M]>): Promise<unknown> {
-  const api = bridge();
-  const fn = api?.[member] as BridgeFunction | undefined;
-  if (typeof fn !== 'function') return Promise.reject(new MissingMemberError(member));
-  try {
-    return Promise.resolve((fn as (...given: unknown[]) => unknown).apply(api, args));
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  return callBridgeMember(bridge(), member, ...args);
 }
 
 /** Listens to host events; nothing happens without a bridge. Returns the remover. */

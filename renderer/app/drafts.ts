@@ -4,7 +4,7 @@
 // which sessions hold a draft, and only when a session gains its first or
 // loses its last.
 import { createDraftStore } from '../../shared/drafts/draft-store';
-import { readStored, removeStored, writeStored } from './storage';
+import { readStored, removeStored, writeStored } from '../../pages-common/basics/storage';
 import { setDraftFlag } from './store';
 
 export type { DraftAttachment, DraftContent } from '../../shared/drafts/draft-store';

@@ -55,12 +55,12 @@ export {
 export { appendDraftText, sharedDraftText, sharedFileName, type SharedFields } from '../../shared/drafts/draft-text';
 export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from '../../shared/home';
 export { abortable } from './abortable';
-export { readStored, writeStored, removeStored, readStoredJson } from './storage';
-export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from './window-events';
+export { readStored, writeStored, removeStored, readStoredJson } from '../../pages-common/basics/storage';
+export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from '../../pages-common/basics/window-events';
 export { requestNewSession } from './new-session';
-export { requestFirstUseNotice, guestFirstUseStore, hostFirstUseStore, resetHostFirstUse, type FirstUseStore } from './first-use';
-export { FirstUseDialog, FirstUseNoticeHost, useFirstUse, useHostFirstUse } from './FirstUse';
-export { lazyView } from './lazy';
+export { requestFirstUseNotice, guestFirstUseStore, hostFirstUseStore, resetHostFirstUse, type FirstUseStore } from '../../pages-common/first-use/first-use';
+export { FirstUseDialog, FirstUseNoticeHost, useFirstUse, useHostFirstUse } from '../../pages-common/first-use/FirstUse';
+export { lazyView } from '../../pages-common/basics/lazy';
 export {
   localText,
   localTextExact,
@@ -81,14 +81,14 @@ export {
   supportsEngineTransfer,
   canAddAccount,
   serviceLabel,
-} from './text-helpers';
+} from '../../pages-common/basics/text-helpers';
 export { StatusDot } from './sessions/StatusDot';
 export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from './sessions/session-state';
 export { relativeTime } from './sessions/relative-time';
 export { ProjectCreateRow } from './projects/ProjectCreateRow';
-export { DeferredInputsBar, ContentRuleHold, type ReleaseDeferred } from '../composer-bars/DeferredInputs';
+export { DeferredInputsBar, ContentRuleHold, type ReleaseDeferred } from '../../pages-common/composer-bars/DeferredInputs';
 export { deferredTitle } from '../../shared/sessions/deferred-title';
-export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from './received-invites';
+export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from '../../pages-common/hosted-account/received-invites';
 export {
   useQuildenAccount,
   currentQuildenAccount,

@@ -3,9 +3,9 @@
 // button reads: whether a one-click start is running, and which project the
 // session panel is showing.
 import { useSyncExternalStore } from 'react';
-import { isRecord } from './host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import type { NewSessionRequest } from './quick-session';
-import { onWindowEvent, raiseWindowEvent, WINDOW_EVENTS } from './window-events';
+import { onWindowEvent, raiseWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 
 export function requestNewSession(request: NewSessionRequest = {}): void {
   raiseWindowEvent(WINDOW_EVENTS.newSession, { ...request });

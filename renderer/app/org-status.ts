@@ -4,7 +4,7 @@
 // reads as not enrolled.
 import { useEffect, useMemo, useState } from 'react';
 import { invoke, isUnregistered, onHostEvent } from './bridge';
-import { isRecord } from './host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { orgLimitsView, type EnterpriseStatus, type OrgLimitsView } from './org-policy';
 
 export function useEnterpriseStatus(enabled = true): EnterpriseStatus | null {

@@ -6,7 +6,7 @@ import { permissionOverCeiling } from '../../shared/policy';
 import type { SessionSummary } from '../../shared/sessions';
 import type { Workspace } from '../../shared/workspaces';
 import { executionTargetKey, executionTargets, type ExecutionTarget, type OrgProvider, type TargetProfile } from '../../shared/execution/targets';
-import { isRecord } from './host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { orgModelBlock, orgTargetBlock, orgWorkspaceBlock, type OrgBlock, type OrgLimitsView } from './org-policy';
 
 /** The request's workspace for a new project the host creates. */

@@ -3,7 +3,7 @@
 // mounted once it does. Nothing is ever sent from here.
 import { useEffect, useRef } from 'react';
 import type { DraftAttachment } from './drafts';
-import { onWindowEvent, raiseWindowEvent, WINDOW_EVENTS } from './window-events';
+import { onWindowEvent, raiseWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 
 export interface HomeFill {
   text: string;

@@ -8,7 +8,7 @@
 // only a session's newest load stores its answer.
 import type { MessagePart } from '../../shared/transcript';
 import { invoke } from './bridge';
-import { recordList } from './host-values';
+import { recordList } from '../../pages-common/basics/host-values';
 import { set, transcriptRevision, withoutKeys, type WindowMessage } from './store';
 
 type Overtaking = { kind: 'message'; message: WindowMessage } | { kind: 'patch'; messageId: string; parts: MessagePart[] };

@@ -6,7 +6,7 @@ import { isRecord } from '../../shared/values';
 import { announceHostStateToHooks } from '../settings/host-state';
 import { bridge, invoke, onHostEvent } from './bridge';
 import { getState, type View } from './store';
-import { readStored, removeStored, writeStored } from './storage';
+import { readStored, removeStored, writeStored } from '../../pages-common/basics/storage';
 import { selectSession, setView } from './view-actions';
 
 export const AUTO_UPDATE_RESUME_KEY = 'quilden.autoUpdateResume.v1';

@@ -1,7 +1,7 @@
 // The store actions that move the window: the shown view, the selected
 // session, the guest the guests view is asked to open, the home hand-off
 // marker, the re-authorisation prompt and the one error banner.
-import { ipcErrorText } from '../i18n/failures';
+import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { set, type PairRequest, type View } from './store';
 import { loadTranscript } from './transcript-loads';
 

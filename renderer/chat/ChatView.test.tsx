@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { SessionSummary } from '../../shared/sessions';
 import { runInTerminal } from '../app/optimistic';
 import { getState, set, type WindowMessage } from '../app/store';
-import { I18nProvider, loadLocale } from '../i18n';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { ChatView } from './ChatView';
 import { addAnswerComment, formatAnswerReview, getAnswerComments, resetAnswerComments, sendAnswerReview } from './comments';

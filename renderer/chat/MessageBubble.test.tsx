@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessagePart } from '../../shared/transcript';
 import { set, type WindowMessage } from '../app/store';
-import { I18nProvider, loadLocale } from '../i18n';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { ChatView } from './ChatView';
 import { MessageBubble } from './MessageBubble';

@@ -7,10 +7,10 @@ import type { ProviderFailure } from '../../shared/accounts';
 import type { LoginStepProps } from '../accounts/LoginStep';
 import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
 import { invoke } from '../app/bridge';
-import { lazyView } from '../app/lazy';
+import { lazyView } from '../../pages-common/basics/lazy';
 import { useApp } from '../app/store';
-import { raiseWindowEvent, WINDOW_EVENTS } from '../app/window-events';
-import { useI18n } from '../i18n';
+import { raiseWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
+import { useI18n } from '../../pages-common/i18n';
 import { ChatSessionContext } from './chat-session-context';
 
 // The sign-in step loads with the other account screens, on first use.

@@ -2,7 +2,7 @@
 // user has confirmed running them, so the refusal turns into one question.
 import { invoke } from '../app/bridge';
 import { setError } from '../app/view-actions';
-import { tNow } from '../i18n';
+import { tNow } from '../../pages-common/i18n';
 
 export const EXECUTABLE_CONFIRM_REQUIRED = 'EXECUTABLE_CONFIRM_REQUIRED';
 

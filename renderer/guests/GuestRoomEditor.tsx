@@ -6,8 +6,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { memberToggles, ROOM_NAME_MAX, roomRoleKey, roomSave, type RoomCandidate, type RoomRow } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { invoke } from '../app/bridge';
-import { ipcErrorText, useI18n } from '../i18n';
-import { Button } from '../ui';
+import { ipcErrorText, useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import './rooms.css';
 
 export interface GuestRoomEditorProps {

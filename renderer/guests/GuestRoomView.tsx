@@ -7,10 +7,10 @@ import { collaboratorChatShouldSend, confirmCollaboratorMessage, formatWhen, roo
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { collaboratorRead } from '../accounts/constants';
 import { invoke, onHostEvent } from '../app/bridge';
-import { SendButton } from '../chat/composer/SendButton';
-import { ipcErrorText, useI18n } from '../i18n';
-import { Button, Spinner } from '../ui';
-import { fitCollaboratorChatInput } from './CollabComposer';
+import { SendButton } from '../../pages-common/ui/SendButton';
+import { ipcErrorText, useI18n } from '../../pages-common/i18n';
+import { Button, Spinner } from '../../pages-common/ui';
+import { fitCollaboratorChatInput } from '../../pages-common/guests/CollabComposer';
 import './rooms.css';
 
 export interface RoomMessage {

@@ -5,14 +5,14 @@ import { roomRows, type RoomRow } from '../../shared/guests';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { getState, set } from '../app/store';
 import { publishQuildenAccount } from '../app/rail/hosted-account';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing/window-state';
 import GuestPanel from './GuestPanel';
 import { GuestRoomEditor } from './GuestRoomEditor';
 import { GuestRoomView } from './GuestRoomView';
 
-vi.mock('../account/guest-invites', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../account/guest-invites')>()),
+vi.mock('../../pages-common/hosted-account/guest-invites', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../pages-common/hosted-account/guest-invites')>()),
   listPendingGuestInvites: async () => [],
   cancelGuestInvite: async () => undefined,
   createEmailGuestInvite: async () => ({}),

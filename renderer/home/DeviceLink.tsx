@@ -2,8 +2,8 @@
 // the verifier while shown, and the link state's pill and hint.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useQuildenAccount } from '../app/rail/hosted-account';
-import { useI18n } from '../i18n';
-import { Button, Pill, Spinner } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, Pill, Spinner } from '../../pages-common/ui';
 import type { CheckedDevice, DeviceCheckState, DeviceLinkDisplay } from './device-checks';
 import { liveDeviceChecks, onDeviceChecks, retainRemoteDeviceVerifier, retryRemoteDeviceChecks, verifierUid } from './device-verifier';
 

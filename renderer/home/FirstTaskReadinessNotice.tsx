@@ -4,9 +4,9 @@
 import type { Profile, ProviderFailure } from '../../shared/accounts';
 import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
 import { ACCOUNT_MANAGEMENT_EVENT } from '../accounts/constants';
-import { raiseWindowEvent } from '../app/window-events';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { raiseWindowEvent } from '../../pages-common/basics/window-events';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import type { FirstTaskReadiness } from './useFirstTaskReadiness';
 
 const STATUS_KEYS = {

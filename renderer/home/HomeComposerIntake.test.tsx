@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { AttachmentRef } from '../../shared/transcript';
 import { offerHomeFill } from '../app/shares';
 import { getState, set } from '../app/store';
-import { I18nProvider, loadLocale } from '../i18n';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { Home } from './Home';
 import { resetPeerApproval } from './peer-approval';

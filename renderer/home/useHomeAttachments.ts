@@ -9,7 +9,7 @@ import { useHomeFill } from '../app/shares';
 import { setError } from '../app/view-actions';
 import { addAttachments, attachmentRecords, pathOf, pickAttachments, readAsDataUrl, readSystemClipboardImage, waitForPaths, type IntakeSink } from '../chat';
 import { invoke } from '../app/bridge';
-import { useI18n } from '../i18n';
+import { useI18n } from '../../pages-common/i18n';
 
 const CLIPBOARD_FILE = 'clipboard file';
 

@@ -3,15 +3,15 @@
 // binder that serve the owner's phones.
 import { ReplayGuard } from '../../shared/peer';
 import { invoke } from '../app/bridge';
-import { listGuestGrants } from '../account/guest-invites';
-import { onSolvarineFirebaseRebuilt } from '../account/auth/sign-in-client';
-import { solvarineDocuments } from '../account/documents';
-import { serverTimeNow } from '../account/service-clock';
+import { listGuestGrants } from '../../pages-common/hosted-account/guest-invites';
+import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
+import { serverTimeNow } from '../../pages-common/hosted-account/service-clock';
 import { markExecutionUsed } from '../execution/execution-used';
-import { watchOwnerGuestGrants } from '../guests/grant-watch';
+import { watchOwnerGuestGrants } from '../../pages-common/guests/grant-watch';
 import { GuestHost, type GuestHostUser } from '../guests/host/GuestHost';
 import type { GuestHostEnv } from '../guests/host/guest-host-run';
-import { localGuestStorage } from '../guests/page-storage';
+import { localGuestStorage } from '../../pages-common/guests/page-storage';
 import * as outbox from '../guests/revocation-outbox';
 import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../settings/host-state';
 import { windowPeerHostDeps } from './window-deps';

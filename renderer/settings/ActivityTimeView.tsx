@@ -2,8 +2,8 @@
 // policy counts it: today and this week, human and agent minutes, by folder.
 import { useEffect, useState } from 'react';
 import { invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
-import { useI18n } from '../i18n';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { useI18n } from '../../pages-common/i18n';
 import { formatActivityMinutes } from './activity-time';
 
 export interface ActivityTimeDefinition {

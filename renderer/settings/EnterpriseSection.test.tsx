@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FakeBridge } from '../../bridge/testing';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { getState } from '../app/store';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { EnterpriseSection, resetAdminConsoleOpened } from './EnterpriseSection';
 import type { HostedAccountPort, HostedUserView } from './hosted-account-port';

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FakeBridge } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { publishQuildenAccount, resetQuildenAccount, type QuildenAccountState } from '../app/rail/hosted-account';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { DeleteServiceAccount } from './DeleteServiceAccount';
 import { onHostSigningOut, resetHostStateHooks } from './host-state';

@@ -5,7 +5,7 @@
 import { ENGINES, isKnownEngine } from '../../shared/engines';
 import type { Profile } from '../../shared/accounts';
 import { invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { refreshAll } from '../app/loads';
 import type { EnterpriseStatus } from '../app/org-policy';
 import { ACCOUNT_COLORS } from '../accounts/constants';

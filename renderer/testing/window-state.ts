@@ -7,7 +7,7 @@ import { resetGuardedLoads } from '../app/guarded-loads';
 import { resetNewSessionState } from '../app/new-session';
 import { resetShares } from '../app/shares';
 import { resetOrgPrompts } from '../app/OrgPrompts';
-import { resetHostFirstUseCache } from '../app/first-use';
+import { resetHostFirstUseCache } from '../../pages-common/first-use/first-use';
 import { resetQuildenAccount } from '../app/rail/hosted-account';
 import { resetAppStore } from '../app/store';
 import { resetTranscriptLoads } from '../app/transcript-loads';

@@ -4,11 +4,11 @@
 // the PC's events into actions, and recovers the link when the page comes
 // back to the foreground.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { usePhoneStore } from '../../connection/phone-store';
-import { requestAccountSwitch } from '../../../renderer/account/gate/account-switch';
-import { clearGuestGrant } from '../../../renderer/guests/stored-grant';
+import { requestAccountSwitch } from '../../../pages-common/hosted-account/gate/account-switch';
+import { clearGuestGrant } from '../../../pages-common/guests/stored-grant';
 import { localStore } from '../../connection/storage';
 import { WINDOW_EVENTS } from '../../connection/storage-keys';
 import { OfflineBanner } from '../connection/OfflineBanner';
@@ -21,7 +21,7 @@ import { useHostedPrincipal } from '../pc-switch/pc-list';
 import { OPEN_SIGN_IN_EVENT } from '../../account/PhoneAccountBridge';
 import { SessionList } from '../sessions/SessionList';
 import { needsAction } from '../sessions/session-rows';
-import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { useGuestList } from '../guests/guest-list';
 import { appActions } from './app-actions';
 import { applyHostEvent, type HostEventContext } from './host-events';

@@ -4,7 +4,7 @@
 // compact when its content does not fit.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { FULL_BAR, nextBarFit } from './embedded-bar';
 import { conversationOpener, type GuestBarActions } from './guest-bar-actions';
 import { PhoneTabBar } from './PhoneTabBar';

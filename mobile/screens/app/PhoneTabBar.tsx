@@ -3,9 +3,9 @@
 // five tabs, keeps the first four and puts the rest behind "More".
 import { useState, type ReactNode } from 'react';
 import type { MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import { HomeIcon, PersonIcon, RoutineIcon, SessionsIcon, SettingsIcon, TasksIcon } from '../../../renderer/ui/icons';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import { HomeIcon, PersonIcon, RoutineIcon, SessionsIcon, SettingsIcon, TasksIcon } from '../../../pages-common/ui/icons';
 
 export type PhoneTab = 'home' | 'status' | 'sessions' | 'routines' | 'settings' | 'guests';
 

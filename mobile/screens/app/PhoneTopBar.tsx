@@ -2,7 +2,7 @@
 // access and conversation buttons; and the connection button, which opens
 // the connection details while online and reconnects otherwise.
 import type { MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import type { ConnectionState, Transport } from '../../connection/connection-record';
 import { conversationOpener, type GuestBarActions } from './guest-bar-actions';
 import { tabLabelKey, type PhoneTab } from './PhoneTabBar';

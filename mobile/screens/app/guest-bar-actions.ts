@@ -4,7 +4,7 @@
 // the guest workspace, so each is opened from one place (and the frame then
 // draws no bar of its own).
 import { useMemo } from 'react';
-import { useGuestWorkspace } from '../../../renderer/guests/workspace-rights';
+import { useGuestWorkspace } from '../../../pages-common/guests/workspace-rights';
 
 export interface GuestBarActions {
   openAccess(): void;

@@ -1,7 +1,7 @@
 // Loading placeholders in the shape of what they stand for, marked busy for
 // assistive technology.
 import type { ReactNode } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { EmbeddedBarPlaceholder } from './EmbeddedTopBar';
 import { PhoneTabBar } from './PhoneTabBar';
 

@@ -6,12 +6,12 @@ import { createContext, Fragment, lazy, Suspense, useCallback, useContext, useEf
 import type { AttachmentRef, SessionArtifact, TranscriptMessage } from '../../../shared/transcript';
 import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';
 import { labelText } from '../../../shared/markdown/inline';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
-import { PreviewStatus, PreviewSurface, readerKind } from '../../../renderer/readers';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
+import { PreviewStatus, PreviewSurface, readerKind } from '../../../pages-common/readers';
 import { previewLinkTarget, type PreviewTarget } from '../../../shared/net';
-import { renderInline, type MarkdownFlavor } from '../../../renderer/ui/markdown-render';
-import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { renderInline, type MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
+import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { downloadPercent } from '../../connection/downloads';
 import { usePhonePage } from '../app/phone-page';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from '../files/artifact-library';

@@ -2,7 +2,7 @@
 // after a short wait so that hiccups show nothing, with the plan's words and
 // the recovery buttons.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import type { ConnectionState } from '../../connection/connection-record';
 import type { PhoneConnection } from '../app/phone-page';
 import type { PlanPc, RecoveryAction } from './connection-plan';

@@ -4,10 +4,10 @@
 // reaches its PC), an HTML page runs live from that PC or else as kept in its
 // sandboxed frame, and any file can be saved onto the device.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { PreviewStatus, PreviewSurface, readerKind } from '../../../renderer/readers';
-import { PreviewModeSwitch } from '../../../renderer/chat/annotate/PreviewModeSwitch';
-import { Button } from '../../../renderer/ui/Button';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { PreviewStatus, PreviewSurface, readerKind } from '../../../pages-common/readers';
+import { PreviewModeSwitch } from '../../../pages-common/annotate/PreviewModeSwitch';
+import { Button } from '../../../pages-common/ui/Button';
 import { LibraryLoadProblem } from './LibraryLoadProblem';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary, type KeptFile, type LibraryEntry } from './artifact-library';
 import { useSavedFiles } from './library-lists';
@@ -16,7 +16,7 @@ import type { LibraryPreviews } from './library-preview';
 import { SavedHtmlPreview } from './SavedHtmlPreview';
 import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';
 import { restoreLabel, saveRestoredCopy, type RestoreLink } from './restored-copy';
-import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
+import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
 import { usePhoneStore } from '../../connection/phone-store';
 import { isCancelled } from './library-keys';
 import AnnotatePwa from '../annotate/AnnotatePwa';

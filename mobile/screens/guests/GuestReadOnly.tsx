@@ -1,8 +1,8 @@
 // Shown to a guest in place of an action its role cannot take: why, and the
 // two ways on: writing to the host or reading the access it has.
 import type { MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { useGuestWorkspace } from '../../../renderer/guests/workspace-rights';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { useGuestWorkspace } from '../../../pages-common/guests/workspace-rights';
 
 export function GuestReadOnly({ reason }: { reason: MessageKey }) {
   const { t } = useI18n();

@@ -13,12 +13,12 @@ import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/po
 import type { AttachmentRef } from '../../../shared/transcript';
 import { remainingPercent, recommendAccount, type AccountLimitRow } from '../../../shared/usage/limit-rules';
 import type { Workspace } from '../../../shared/workspaces';
-import { AnswerCommentTray } from '../../../renderer/chat/comments/AnswerCommentTray';
-import { getAnswerComments, useAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
-import { DictationButton, useDeviceDictation } from '../../../renderer/guests/dictation';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { Spinner } from '../../../renderer/ui/Spinner';
+import { AnswerCommentTray } from '../../../pages-common/answer-comments/AnswerCommentTray';
+import { getAnswerComments, useAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
+import { DictationButton, useDeviceDictation } from '../../../pages-common/guests/dictation';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { ProfileRow } from '../app/app-record';
 import type { PhoneConnection } from '../app/phone-page';
 import { useOrgCeiling, useOrgLimits } from '../org/org-status';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault } from '../../../shared/execution';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { createDirectoryStore } from '../../account/execution/directory';
 import type { ExecutionStart, StartHooks } from '../../account/execution/start';
 import { phoneStore } from '../../connection/phone-store';

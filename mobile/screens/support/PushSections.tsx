@@ -3,8 +3,8 @@
 // test send whose note says whether it can have reached this phone.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { countFormKey, localText, type CountForms, type MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import type { TextFn } from '../../../renderer/i18n/failures';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import type { TextFn } from '../../../pages-common/i18n/failures';
 import type { PushStatus as PushState } from '../../connection/push';
 import type { PhoneConnection } from '../app/phone-page';
 import { useStillShown } from '../app/still-shown';

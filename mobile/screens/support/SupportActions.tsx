@@ -4,9 +4,9 @@
 import { useState } from 'react';
 import { guideUrl, SUPPORT_EMAIL } from '../../../shared/net/product-links';
 import { localText } from '../../../shared/i18n';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { WINDOW_BUILD } from '../../../renderer/diagnostics/build-info';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { WINDOW_BUILD } from '../../../pages-common/diagnostics/build-info';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import type { PhoneConnection } from '../app/phone-page';
 import { useStillShown } from '../app/still-shown';
 import type { DiagnosticsLink } from './diagnostics-run';

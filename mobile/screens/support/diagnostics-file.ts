@@ -6,13 +6,13 @@
 // the first request for diagnostics. Nothing here throws to its caller: every
 // failure ends in a reason.
 import { resolveRemoteErrorCode } from '../../../shared/execution/remote-denial';
-import { currentSolvarineUser } from '../../../renderer/account';
-import { appCheckTimeline } from '../../../renderer/account/app-check';
-import { sendDiagnosticBundle } from '../../../renderer/account/control-plane-client';
-import { WINDOW_BUILD } from '../../../renderer/diagnostics/build-info';
-import { createIndexedDiagnosticOutbox, PENDING_REPORTS, type DiagnosticOutbox } from '../../../renderer/diagnostics/outbox';
-import { CONNECTION_TIMELINE_KEY, CONNECTION_TIMELINE_MAX, persistentTimeline, RUN_ID, type TimelineEntry } from '../../../renderer/diagnostics/timeline';
-import { tNow } from '../../../renderer/i18n/locale-runtime';
+import { currentSolvarineUser } from '../../../pages-common/hosted-account';
+import { appCheckTimeline } from '../../../pages-common/hosted-account/app-check';
+import { sendDiagnosticBundle } from '../../../pages-common/hosted-account/control-plane-client';
+import { WINDOW_BUILD } from '../../../pages-common/diagnostics/build-info';
+import { createIndexedDiagnosticOutbox, PENDING_REPORTS, type DiagnosticOutbox } from '../../../pages-common/diagnostics/outbox';
+import { CONNECTION_TIMELINE_KEY, CONNECTION_TIMELINE_MAX, persistentTimeline, RUN_ID, type TimelineEntry } from '../../../pages-common/diagnostics/timeline';
+import { tNow } from '../../../pages-common/i18n/locale-runtime';
 import type { ConnectionStats } from '../../connection/connection-record';
 import { localStore } from '../../connection/storage';
 import { LOCAL_KEYS } from '../../connection/storage-keys';

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
-import { tNow } from '../../../renderer/i18n/locale-runtime';
-import type { TimelineEntry } from '../../../renderer/diagnostics/timeline';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
+import { tNow } from '../../../pages-common/i18n/locale-runtime';
+import type { TimelineEntry } from '../../../pages-common/diagnostics/timeline';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import type { PhoneConnection } from '../app/phone-page';
 import { connectionLine, recentTimeline, timelineEventText } from './diagnostics-rows';

@@ -5,7 +5,7 @@ import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { onQuildenSignInRequest, publishQuildenAccount, quildenAccountOf, registerQuildenVerificationCheck, type SignInIntent } from '../../app/rail/hosted-account';
 import type { AmbientUser } from './DesktopAmbientGate';
 
-const AccountSignInOverlay = lazy(() => import('./AccountSignInOverlay'));
+const AccountSignInOverlay = lazy(() => import('../../../pages-common/hosted-account/gate/AccountSignInOverlay'));
 
 export function DesktopAccountBridge({ user, revision, checkVerification }: { user: AmbientUser | null | undefined; revision: number; checkVerification: () => Promise<boolean> }) {
   const verified = user?.emailVerified;

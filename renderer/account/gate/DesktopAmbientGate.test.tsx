@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { HostEvent } from '../../app/bridge';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { DesktopAmbientGate, type AmbientGateDeps, type AmbientUser, type HostProps } from './DesktopAmbientGate';
 
 function account(fields: Partial<AmbientUser> = {}): AmbientUser {

@@ -6,15 +6,15 @@
 // progress. Nothing here blocks the app.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { HostEvent } from '../../app/bridge';
-import { raiseWindowEvent, WINDOW_EVENTS } from '../../app/window-events';
-import { useI18n } from '../../i18n';
-import { Button, DialogFrame } from '../../ui';
-import { controlDevicePrincipal } from '../control-device';
+import { raiseWindowEvent, WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, DialogFrame } from '../../../pages-common/ui';
+import { controlDevicePrincipal } from '../../../pages-common/hosted-account/control-device';
 import type { PolicyHostUser } from '../enterprise-policy-host';
-import { createAuthProvisioning, type ProvisioningController } from './provisioning-controller';
-import './auth.css';
-import { readableAuthError } from './readable-auth-error';
-import { EMAIL_VERIFIED_EVENT, MailStatusMark, VerificationSentText } from './slots';
+import { createAuthProvisioning, type ProvisioningController } from '../../../pages-common/hosted-account/gate/provisioning-controller';
+import '../../../pages-common/hosted-account/gate/auth.css';
+import { readableAuthError } from '../../../pages-common/hosted-account/gate/readable-auth-error';
+import { EMAIL_VERIFIED_EVENT, MailStatusMark, VerificationSentText } from '../../../pages-common/hosted-account/gate/slots';
 
 export { EMAIL_VERIFIED_EVENT };
 

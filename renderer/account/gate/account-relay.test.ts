@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HostEvent } from '../../app/bridge';
-import type { IdentityUserRecord } from '../identity/auth-client';
+import type { IdentityUserRecord } from '../../../pages-common/hosted-account/identity/auth-client';
 import { relayDesktopAccount, type RelayUser } from './account-relay';
 
 const RECORD = { uid: 'remote-uid' } as IdentityUserRecord;

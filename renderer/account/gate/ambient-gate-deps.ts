@@ -2,13 +2,13 @@
 // client, the control-plane operations and the host bridge.
 import { errorCode } from '../../../shared/diagnostics/event-codes';
 import { bridge, invoke, onHostEvent } from '../../app/bridge';
-import { reportEvent } from '../../diagnostics/telemetry';
-import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser } from '../auth/sign-in-client';
-import { ensureAnonymousSolvarineUser, resendSolvarineVerification, signInSolvarineWithGoogleIdToken } from '../auth/sign-in-methods';
-import { allowDeviceReconnect, CONTROL_DEVICE_ID_KEY, deviceRegistrationBlocked } from '../control-device';
-import { controlPlaneConfigured } from '../control-plane-request';
+import { reportEvent } from '../../../pages-common/diagnostics/telemetry';
+import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
+import { ensureAnonymousSolvarineUser, resendSolvarineVerification, signInSolvarineWithGoogleIdToken } from '../../../pages-common/hosted-account/auth/sign-in-methods';
+import { allowDeviceReconnect, CONTROL_DEVICE_ID_KEY, deviceRegistrationBlocked } from '../../../pages-common/hosted-account/control-device';
+import { controlPlaneConfigured } from '../../../pages-common/hosted-account/control-plane-request';
 import { EnterprisePolicyHost } from '../enterprise-policy-host';
-import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from '../provisioning';
+import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from '../../../pages-common/hosted-account/provisioning';
 import { relayDesktopAccount } from './account-relay';
 import { DesktopPeerHost, ExecutionHost, GuestHost } from './background-hosts';
 import { DesktopAccountBridge } from './DesktopAccountBridge';

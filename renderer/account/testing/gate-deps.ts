@@ -1,7 +1,7 @@
 // The sign-in screen's services for tests: a web page with an identity
 // service, whose user the test sets through `setUser`; every call succeeds
 // and does nothing unless the test overrides it.
-import type { GateUser, StandardGateDeps } from '../gate/StandardAuthGate';
+import type { GateUser, StandardGateDeps } from '../../../pages-common/hosted-account/gate/StandardAuthGate';
 
 const noOperation = { stage() {}, details() {}, succeed() {}, fail() {}, cancel() {}, abandon() {} };
 

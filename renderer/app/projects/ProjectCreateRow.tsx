@@ -2,11 +2,11 @@
 // editor; Enter creates, Escape closes only this row.
 import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { PROJECT_NAME_MAX, validateProjectName, type Workspace } from '../../../shared/workspaces';
-import { useI18n } from '../../i18n';
-import { ipcErrorText } from '../../i18n/failures';
-import { Button } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { ipcErrorText } from '../../../pages-common/i18n/failures';
+import { Button } from '../../../pages-common/ui';
 import { useOwnEscape } from './own-escape';
-import { localText } from '../text-helpers';
+import { localText } from '../../../pages-common/basics/text-helpers';
 
 export interface ProjectCreateRowProps {
   className?: string;

@@ -3,8 +3,8 @@
 // ask with the platform's confirmation first.
 import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import { PROJECT_NAME_MAX, validateProjectName, type Workspace } from '../../../shared/workspaces';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { useOwnEscape } from './own-escape';
 
 export interface ProjectManageRowProps {

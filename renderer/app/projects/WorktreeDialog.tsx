@@ -3,13 +3,13 @@
 // creates a worktree on a new or (after "branch exists") an existing branch.
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import type { Workspace } from '../../../shared/workspaces';
-import { useI18n } from '../../i18n';
-import { ipcErrorText } from '../../i18n/failures';
-import { Button, DialogFrame, TextField } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { ipcErrorText } from '../../../pages-common/i18n/failures';
+import { Button, DialogFrame, TextField } from '../../../pages-common/ui';
 import { invoke } from '../bridge';
-import { isRecord } from '../host-values';
+import { isRecord } from '../../../pages-common/basics/host-values';
 import { requestNewSession } from '../new-session';
-import { localText } from '../text-helpers';
+import { localText } from '../../../pages-common/basics/text-helpers';
 import { defaultWorktreeFolder, readWorktreeList, worktreeBlockedReason, worktreeDetails, worktreeLabel, type WorktreeList, type WorktreeRow } from './worktree-rows';
 
 const BRANCH_EXISTS = 'worktree.err.branch-exists';

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../i18n';
-import { DialogFrame } from '../../ui';
+import { I18nProvider } from '../../../pages-common/i18n';
+import { DialogFrame } from '../../../pages-common/ui';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { ProjectCreateRow } from './ProjectCreateRow';
 import { ProjectManageRow } from './ProjectManageRow';

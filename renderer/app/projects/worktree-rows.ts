@@ -2,7 +2,7 @@
 // not be cleaned up, and where a new worktree goes by default.
 import type { MessageKey } from '../../../shared/i18n';
 import type { InterpolationValues } from '../../../shared/i18n';
-import { isRecord } from '../host-values';
+import { isRecord } from '../../../pages-common/basics/host-values';
 
 export interface WorktreeRow {
   path: string;

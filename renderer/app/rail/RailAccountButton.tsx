@@ -2,8 +2,8 @@
 // a person icon, and a small menu beside the rail with sign-in and the
 // account section of the settings.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useI18n } from '../../i18n';
-import { PersonIcon, useDialogFocus } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { PersonIcon, useDialogFocus } from '../../../pages-common/ui';
 import { setView } from '../view-actions';
 import { accountInitial, requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount, type QuildenAccountState } from './hosted-account';
 

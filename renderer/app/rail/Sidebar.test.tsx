@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../../bridge/testing';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
-import type { InviteSource } from '../received-invites';
-import { ReceivedInvitesProvider } from '../received-invites';
+import type { InviteSource } from '../../../pages-common/hosted-account/received-invites';
+import { ReceivedInvitesProvider } from '../../../pages-common/hosted-account/received-invites';
 import { Sidebar } from '../Sidebar';
 import { getState, set } from '../store';
 import { consumeAccountSettingsFocus, publishQuildenAccount, resetQuildenAccount } from './hosted-account';

@@ -4,8 +4,8 @@
 // account section of the settings.
 import { useSyncExternalStore } from 'react';
 import { currentAppLocale } from '../../../shared/i18n';
-import { onWindowEvent, raiseWindowEvent, WINDOW_EVENTS } from '../window-events';
-import { isRecord } from '../host-values';
+import { onWindowEvent, raiseWindowEvent, WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
+import { isRecord } from '../../../pages-common/basics/host-values';
 
 export type QuildenAccountState =
   | { kind: 'unknown' }

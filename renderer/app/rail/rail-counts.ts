@@ -1,6 +1,6 @@
 // The counts the navigation rail shows as badges, read from the store and
 // from the host's remote status and guest lists.
-import { isRecord } from '../host-values';
+import { isRecord } from '../../../pages-common/basics/host-values';
 import type { AppState } from '../store';
 
 export function awaitingApprovals(state: Pick<AppState, 'sessions'>): number {

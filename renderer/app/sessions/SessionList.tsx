@@ -4,9 +4,9 @@
 // keys, Home and End move between all rows, drawing the one they reach.
 import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Profile } from '../../../shared/accounts';
-import { useI18n } from '../../i18n';
-import { Badge, Pill } from '../../ui';
-import { useWindowedList, WINDOW_INDEX_ATTRIBUTE } from '../../ui/windowed-list';
+import { useI18n } from '../../../pages-common/i18n';
+import { Badge, Pill } from '../../../pages-common/ui';
+import { useWindowedList, WINDOW_INDEX_ATTRIBUTE } from '../../../pages-common/ui/windowed-list';
 import { itemToShow, rowMoveOf, rowMoveTarget, type SessionListItem } from './session-list-items';
 import { SESSION_GROUP_LABEL, type SessionGroup } from './session-state';
 import { SessionRow } from './SessionRow';

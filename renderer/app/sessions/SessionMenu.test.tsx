@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FakeBridge } from '../../../bridge/testing';
 import type { Profile } from '../../../shared/accounts';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { GlobalErrorBanner } from '../GlobalErrorBanner';
 import { getState, set } from '../store';

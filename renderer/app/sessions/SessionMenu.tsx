@@ -5,18 +5,18 @@
 // and shows the host's reason in the error bar.
 import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import type { MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../i18n';
-import { Button, Pill, useDialogFocus } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, Pill, useDialogFocus } from '../../../pages-common/ui';
 import { invoke, isUnregistered } from '../bridge';
 import { executionTargetKey, switchTargets, type ExecutionTarget, type OrgProvider } from '../../../shared/execution/targets';
-import { requestFirstUseNotice } from '../first-use';
-import { isRecord } from '../host-values';
+import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
+import { isRecord } from '../../../pages-common/basics/host-values';
 import { refreshDiscovered } from '../loads';
 import { dropSessionRow, patchSessionRow, type Undo } from '../optimistic';
 import { orgBlockReason, orgLockLabel, orgTargetBlock } from '../org-policy';
 import { useOrgLimits } from '../org-status';
 import { getState, useApp, type SessionRow } from '../store';
-import { serviceLabel } from '../text-helpers';
+import { serviceLabel } from '../../../pages-common/basics/text-helpers';
 import { selectSession, setError } from '../view-actions';
 
 type Page = 'menu' | 'rename' | 'follow-up' | 'switch-account' | 'confirm-delete';

@@ -3,8 +3,8 @@
 // it needs from the user, with the new-session buttons and the chosen
 // folder's management row. The rows themselves are the windowed SessionList.
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
-import { useI18n } from '../../i18n';
-import { Button, Pill } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, Pill } from '../../../pages-common/ui';
 import { invoke, onHostEvent } from '../bridge';
 import { clickWantsOptions, requestNewSession, setViewedFolder, useNewSessionBusy } from '../new-session';
 import { orgBlockReason, orgFoldersHint, orgLockLabel } from '../org-policy';
@@ -14,7 +14,7 @@ import { WorktreeDialog } from '../projects/WorktreeDialog';
 import { sessionViewEntries } from '../session-lists';
 import { SESSION_SEARCH_ID } from '../shortcuts';
 import { getState, useApp } from '../store';
-import { shortcutLabel } from '../text-helpers';
+import { shortcutLabel } from '../../../pages-common/basics/text-helpers';
 import { setError } from '../view-actions';
 import { ALL_FOLDERS, effectiveFolder, filterEntries, GUEST_AUDIT_LIMIT, guestTouchedIds } from './session-filter';
 import { sessionListItems } from './session-list-items';

@@ -4,11 +4,11 @@
 // under the row.
 import { useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
-import { useI18n } from '../../i18n';
-import { Badge, Pill, PersonIcon } from '../../ui';
-import { WINDOW_INDEX_ATTRIBUTE } from '../../ui/windowed-list';
+import { useI18n } from '../../../pages-common/i18n';
+import { Badge, Pill, PersonIcon } from '../../../pages-common/ui';
+import { WINDOW_INDEX_ATTRIBUTE } from '../../../pages-common/ui/windowed-list';
 import { invoke } from '../bridge';
-import { isRecord } from '../host-values';
+import { isRecord } from '../../../pages-common/basics/host-values';
 import type { SessionRow as Row } from '../store';
 import { useApp } from '../store';
 import { selectSession, setError } from '../view-actions';

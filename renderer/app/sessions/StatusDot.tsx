@@ -1,6 +1,6 @@
 // The small coloured dot of a session's state, with its label as tooltip and
 // accessible name; the label is shown beside it on request.
-import { useI18n } from '../../i18n';
+import { useI18n } from '../../../pages-common/i18n';
 import { statusDotState } from './session-state';
 
 export interface StatusDotProps {

@@ -5,7 +5,7 @@
 import { currentAppLocale } from '../../../shared/i18n';
 import type { Profile } from '../../../shared/accounts';
 import type { Workspace } from '../../../shared/workspaces';
-import { isRecord } from '../host-values';
+import { isRecord } from '../../../pages-common/basics/host-values';
 import type { SessionRow } from '../store';
 
 export interface SessionEntry {

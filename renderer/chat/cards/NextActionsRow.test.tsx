@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { SessionSummary } from '../../../shared/sessions';
 import { getState } from '../../app/store';
 import { onNewSessionRequest } from '../../app/new-session';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { NextActionsRow } from './NextActionsRow';
 

@@ -6,8 +6,8 @@ import type { SessionSummary } from '../../../shared/sessions';
 import { invoke } from '../../app/bridge';
 import { requestNewSession } from '../../app/new-session';
 import { setError } from '../../app/view-actions';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import './cards.css';
 
 const LABEL_MAX = 40;

@@ -4,9 +4,9 @@
 import { useRef, useState } from 'react';
 import type { PermissionRequest } from '../../../shared/sessions';
 import { approvalDetailCopy } from '../../../shared/i18n';
-import { readStored, writeStored } from '../../app/storage';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { readStored, writeStored } from '../../../pages-common/basics/storage';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { Markdown } from '../markdown';
 import { receivedText } from './card-text';
 import { useDecision, type PermissionDecision } from './decide';

@@ -2,8 +2,8 @@
 // and the answers sent back keyed by each question's own text.
 import { useRef, useState } from 'react';
 import type { PermissionRequest } from '../../../shared/sessions';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { receivedText } from './card-text';
 import { useDecision } from './decide';
 import { ADMIN_CONNECTOR_TOOL, connectorDetail } from '../../../shared/permissions/describe-permission';

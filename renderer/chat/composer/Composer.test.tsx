@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDraft } from '../../app/drafts';
 import { getState, set } from '../../app/store';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { addAnswerComment, getAnswerComments, resetAnswerComments } from '../comments';
 import { Composer, type ComposerProps } from './Composer';

@@ -6,10 +6,10 @@ import { invoke, isUnregistered } from '../../app/bridge';
 import { executionTargetKey, executionTargets, type OrgProvider, type TargetProfile } from '../../../shared/execution/targets';
 import { orgEnginesHint, orgLockLabel, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgLimitsView } from '../../app/org-policy';
 import { ProjectCreateRow } from '../../app/projects/ProjectCreateRow';
-import { matchesProjectQuery } from '../../app/text-helpers';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
-import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
+import { matchesProjectQuery } from '../../../pages-common/basics/text-helpers';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
+import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 
 const rowClass = 'turn-options-row';
 

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { setError } from '../../app/view-actions';
 import { startDesktopDictation } from './dictation';
 import type { DictationHandle } from './input-aids';
-import { useI18n } from '../../i18n';
-import { ipcErrorText } from '../../i18n/failures';
+import { useI18n } from '../../../pages-common/i18n';
+import { ipcErrorText } from '../../../pages-common/i18n/failures';
 
 export interface ComposerDictation {
   listening: boolean;

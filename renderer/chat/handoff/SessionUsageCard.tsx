@@ -4,10 +4,10 @@ import { useContext, useMemo, useRef, useState } from 'react';
 import type { ProviderFailure } from '../../../shared/accounts';
 import { ProviderProblemCard } from '../../accounts/ProviderProblemCard';
 import { useApp } from '../../app/store';
-import { localText } from '../../app/text-helpers';
+import { localText } from '../../../pages-common/basics/text-helpers';
 import { selectSession } from '../../app/view-actions';
-import { WINDOW_EVENTS, raiseWindowEvent } from '../../app/window-events';
-import { useI18n } from '../../i18n';
+import { WINDOW_EVENTS, raiseWindowEvent } from '../../../pages-common/basics/window-events';
+import { useI18n } from '../../../pages-common/i18n';
 import { ChatSessionContext } from '../chat-session-context';
 import { continueAfterLimit, limitContinueTargets } from './targets';
 

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from
 import { invoke, onHostEvent } from '../../app/bridge';
 import { modeSpec } from '../../../shared/modes';
 import type { MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../i18n';
-import { PersonIcon, Pill } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { PersonIcon, Pill } from '../../../pages-common/ui';
 import { formatDuration } from '../../../shared/i18n/durations';
 import { presentGuests, type GuestRow } from './guest-presence';
 

@@ -6,7 +6,7 @@ import { invoke } from '../../app/bridge';
 import { setError } from '../../app/view-actions';
 import { localPath } from '../../../shared/markdown/paths';
 import { CodeBlock } from './CodeBlock';
-import type { MarkdownFlavor } from '../../ui/markdown-render';
+import type { MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 
 export const NEXT_ACTIONS_LANG = 'next-actions';
 

@@ -12,12 +12,12 @@ import { bridge, invoke, onHostEvent } from '../../app/bridge';
 import { consumeTerminalRequest, patchTerminal } from '../../app/optimistic';
 import { cleanStartFailure } from '../../app/quick-session';
 import { getState, useApp } from '../../app/store';
-import { localText } from '../../app/text-helpers';
+import { localText } from '../../../pages-common/basics/text-helpers';
 import { setError } from '../../app/view-actions';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { pasteKey } from './paste-key';
-import type { TerminalWidget, TerminalWidgetFactory } from './terminal-widget';
+import type { TerminalWidget, TerminalWidgetFactory } from '../../../pages-common/terminal/terminal-widget';
 import './pty-terminal.css';
 
 type TerminalSession = Pick<SessionSummary, 'id' | 'cwd' | 'profileId'>;

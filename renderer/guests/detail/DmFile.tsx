@@ -5,8 +5,8 @@
 import { useEffect, useState } from 'react';
 import type { ChatAttachment } from '../../../shared/guests';
 import { invoke } from '../../app/bridge';
-import { ipcErrorText } from '../../i18n';
-import { ArtifactIcon } from '../../ui';
+import { ipcErrorText } from '../../../pages-common/i18n';
+import { ArtifactIcon } from '../../../pages-common/ui';
 
 export function DmFile({ file, onError }: { file: ChatAttachment; onError(text: string): void }) {
   const path = typeof file.path === 'string' ? file.path : '';

@@ -12,12 +12,12 @@ import { guestPersonOf, pendingCapabilityRequests, type GuestDeviceRecord } from
 import { collaboratorRead } from '../../accounts/constants';
 import { useCollaboratorResource } from '../../accounts/useCollaboratorResource';
 import { invoke, onHostEvent } from '../../app/bridge';
-import { requestFirstUseNotice } from '../../app/first-use';
+import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { useApp } from '../../app/store';
-import { useI18n } from '../../i18n';
+import { useI18n } from '../../../pages-common/i18n';
 import { DeviceCard, type PairedDeviceRecord } from '../../peer/devices/DeviceCard';
 import '../../peer/devices/devices.css';
-import { Badge, Button, Spinner } from '../../ui';
+import { Badge, Button, Spinner } from '../../../pages-common/ui';
 import { PendingRequestRow } from '../log/PendingRequestRow';
 import { GuestActivityLog } from '../log/GuestActivityLog';
 import { CollaboratorSessions } from '../sessions/CollaboratorSessions';

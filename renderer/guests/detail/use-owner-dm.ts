@@ -8,7 +8,7 @@ import { guestDmReachesDevice, guestPersonId, type GuestDeviceRecord } from '../
 import { collaboratorRead } from '../../accounts/constants';
 import { invoke, onHostEvent } from '../../app/bridge';
 import { setError as setAppError } from '../../app/view-actions';
-import { ipcErrorText } from '../../i18n';
+import { ipcErrorText } from '../../../pages-common/i18n';
 import { mergeOwnerDm, ownerDmMessageOf, withPickedFiles, type OwnerDmMessage } from './owner-dm';
 
 export interface OwnerDm {

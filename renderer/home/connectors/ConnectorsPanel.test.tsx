@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
 import { getState, set } from '../../app/store';
-import { I18nProvider, loadLocale, tNow } from '../../i18n';
+import { I18nProvider, loadLocale, tNow } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import type { OrgLimitsView } from '../../app/org-policy';
 import ConnectorsPanel from './ConnectorsPanel';

@@ -4,8 +4,8 @@
 import { useId, useState } from 'react';
 import { connectorFromPaste } from '../../../shared/connectors';
 import { orgMcpBlock, type OrgLimitsView } from '../../app/org-policy';
-import { useI18n } from '../../i18n';
-import { Button, TextField } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, TextField } from '../../../pages-common/ui';
 import { manualDraft, type ServerDraft } from './connector-rules';
 
 const PASTE_PLACEHOLDER = '{ "mcpServers": { } }';

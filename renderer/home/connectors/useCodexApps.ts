@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
 import { invoke } from '../../app/bridge';
 import { setError } from '../../app/view-actions';
-import { ipcErrorText } from '../../i18n';
+import { ipcErrorText } from '../../../pages-common/i18n';
 import { appsIdentity, codexAppsOf, shownApps, type AppsState, type CodexAppEntry } from './connector-rules';
 
 export interface CodexApps {

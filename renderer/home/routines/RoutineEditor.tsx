@@ -10,11 +10,11 @@ import { orgEngineBlock, orgEnginesHint, orgFoldersHint, orgLockLabel, orgWorksp
 import { useOrgLimits, useOrgPermissionCeiling } from '../../app/org-status';
 import { sessionsForWorkspace } from '../../app/session-lists';
 import { getState, useApp, type AppState } from '../../app/store';
-import { supportsSecondaryFeatures } from '../../app/text-helpers';
-import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
+import { supportsSecondaryFeatures } from '../../../pages-common/basics/text-helpers';
+import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../../shared/policy/permission-modes';
-import { useI18n } from '../../i18n';
-import { Button, DialogFrame } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, DialogFrame } from '../../../pages-common/ui';
 import { accountReady, buildDraft, formBody, parseMinutes, sessionKey, startingForm, toggleDay, windowFormState, withFolder, withTarget, type RoutineForm } from './routine-form';
 import { weekdayNames } from './routine-texts';
 

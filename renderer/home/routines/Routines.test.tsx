@@ -7,7 +7,7 @@ import { loadEnglishExtra } from '../../../shared/i18n';
 import type { RoutineRow } from '../../../shared/routines';
 import type { Workspace } from '../../../shared/workspaces';
 import { getState, set, type Routine } from '../../app/store';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import Routines from './Routines';
 

@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import type { RoutineRow } from '../../../shared/routines';
 import { useApp } from '../../app/store';
-import { useI18n } from '../../i18n';
-import { Button, EmptyState, RoutineIcon } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, EmptyState, RoutineIcon } from '../../../pages-common/ui';
 import { RoutineCard } from './RoutineCard';
 import { RoutineEditor } from './RoutineEditor';
 import './routines.css';

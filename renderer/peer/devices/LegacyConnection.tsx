@@ -4,8 +4,8 @@
 // the owner's Allow or Deny.
 import { useEffect, useId, useRef, useState } from 'react';
 import { invoke } from '../../app/bridge';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { spacedCode, timeLeftText, useCodePairing, type CodePairing, type PairRequestRow } from './code-pairing';
 import { DeviceSwitch, PairingQrCode } from './device-controls';
 

@@ -7,10 +7,10 @@ import type { SessionSummary } from '../../../../shared/sessions';
 import { bridge, invoke } from '../../../app/bridge';
 import { consumeTerminalRequest, patchTerminal, setTerminalRunning, startTerminalCommand, clearTerminal } from '../../../app/optimistic';
 import { getState, useApp, type TerminalState } from '../../../app/store';
-import { localText } from '../../../app/text-helpers';
+import { localText } from '../../../../pages-common/basics/text-helpers';
 import { setError } from '../../../app/view-actions';
-import { useI18n } from '../../../i18n';
-import { Button } from '../../../ui';
+import { useI18n } from '../../../../pages-common/i18n';
+import { Button } from '../../../../pages-common/ui';
 import { SHELLS, historyDown, historyUp, shellInForce, shellLabel, terminalIdOf, type ShellKind } from './terminal-rules';
 
 const EMPTY_TERM: TerminalState = Object.freeze({ lines: [], running: false, history: [] }) as TerminalState;
