@@ -5,7 +5,7 @@ import type { FakeBridge, FakeBridgeOptions } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
-import AuthGate from '../account/AuthGate';
+import AuthGate from '../hosted-account/AuthGate';
 import { App } from './App';
 import { pairKey } from './session-lists';
 import { getState, set } from './store';

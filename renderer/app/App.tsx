@@ -26,7 +26,7 @@ import { MainView } from './MainView';
 import { ModalLayer } from './ModalLayer';
 import { NerModelHost } from './NerModelHost';
 import { RemoteView } from './RemoteView';
-import { Sidebar } from './Sidebar';
+import { Sidebar } from '../sidebar/Sidebar';
 import { SafeModeBanner, TestBootBanner, type StartupStatus } from './StartupBanners';
 import { useApp } from './store';
 import { setView } from './view-actions';

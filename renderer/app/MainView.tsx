@@ -9,7 +9,7 @@ import { Button, EmptyState, SessionsIcon } from '../../pages-common/ui';
 import { selectedLiveRow } from './app-selectors';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { LoadingScreen } from './LoadingScreen';
-import { clickWantsOptions, requestNewSession } from './new-session';
+import { clickWantsOptions, requestNewSession } from '../new-session/new-session';
 import { useApp } from './store';
 import { selectSession, setConnectorsOpen, setView } from './view-actions';
 
@@ -22,7 +22,7 @@ function LoadingText() {
   );
 }
 
-const Routines = lazyView(() => import('../home/routines/Routines'), () => <LoadingText />);
+const Routines = lazyView(() => import('../routines/Routines'), () => <LoadingText />);
 const GuestPanel = lazyView(() => import('../guests/GuestPanel'), () => <LoadingText />);
 
 function NotRunning({ workspaceId }: { workspaceId: string | null }) {

@@ -5,7 +5,7 @@ import { useI18n } from '../../pages-common/i18n';
 import { DialogFrame, Spinner } from '../../pages-common/ui';
 import type { AccountsMode } from './account-management';
 import { DeviceReauthModal } from './banners/DeviceReauthModal';
-import { NewSessionHost } from './NewSessionHost';
+import { NewSessionHost } from '../new-session/NewSessionHost';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { useApp } from './store';
 import { setConnectorsOpen } from './view-actions';
@@ -19,7 +19,7 @@ function LoadingDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-const AccountsPanel = lazyView(() => import('../accounts/AccountsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+const AccountsPanel = lazyView(() => import('../engine-accounts/AccountsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 const RemotePanel = lazyView(() => import('../peer/RemotePanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 const ConnectorsPanel = lazyView(() => import('../home/connectors/ConnectorsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 const UsagePanel = lazyView(() => import('../usage/UsagePanel'), (props) => <LoadingDialog onClose={props.onClose} />);

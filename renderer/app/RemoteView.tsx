@@ -9,7 +9,7 @@
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { invoke, onHostEvent } from './bridge';
-import { requestAccountSettingsFocus, requestQuildenSignIn } from './rail/hosted-account';
+import { requestAccountSettingsFocus, requestQuildenSignIn } from '../sidebar/hosted-account';
 import { setView } from './view-actions';
 
 export const REMOTE_VIEW_URL = 'http://remote.localhost/';

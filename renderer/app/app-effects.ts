@@ -11,7 +11,7 @@ import { bridge, invoke, onHostEvent } from './bridge';
 import { handleEvent } from './events';
 import { isRecord, nonEmptyText } from '../../pages-common/basics/host-values';
 import { refreshAll, refreshDiscovered } from './loads';
-import { requestNewSession } from './new-session';
+import { requestNewSession } from '../new-session/new-session';
 import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from './shortcuts';
 import type { StartupStatus } from './StartupBanners';
 import { getState, type PairRequest, type View } from './store';

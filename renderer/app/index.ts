@@ -57,7 +57,7 @@ export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from '../../s
 export { abortable } from './abortable';
 export { readStored, writeStored, removeStored, readStoredJson } from '../../pages-common/basics/storage';
 export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from '../../pages-common/basics/window-events';
-export { requestNewSession } from './new-session';
+export { requestNewSession } from '../new-session/new-session';
 export { requestFirstUseNotice, guestFirstUseStore, hostFirstUseStore, resetHostFirstUse, type FirstUseStore } from '../../pages-common/first-use/first-use';
 export { FirstUseDialog, FirstUseNoticeHost, useFirstUse, useHostFirstUse } from '../../pages-common/first-use/FirstUse';
 export { lazyView } from '../../pages-common/basics/lazy';
@@ -82,10 +82,10 @@ export {
   canAddAccount,
   serviceLabel,
 } from '../../pages-common/basics/text-helpers';
-export { StatusDot } from './sessions/StatusDot';
-export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from './sessions/session-state';
-export { relativeTime } from './sessions/relative-time';
-export { ProjectCreateRow } from './projects/ProjectCreateRow';
+export { StatusDot } from '../sessions/StatusDot';
+export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from '../sessions/session-state';
+export { relativeTime } from '../sessions/relative-time';
+export { ProjectCreateRow } from '../projects/ProjectCreateRow';
 export { DeferredInputsBar, ContentRuleHold, type ReleaseDeferred } from '../../pages-common/composer-bars/DeferredInputs';
 export { deferredTitle } from '../../shared/sessions/deferred-title';
 export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from '../../pages-common/hosted-account/received-invites';
@@ -105,4 +105,4 @@ export {
   QUILDEN_SIGN_IN_EVENT,
   QUILDEN_ACCOUNT_FOCUS_EVENT,
   type QuildenAccountState,
-} from './rail/hosted-account';
+} from '../sidebar/hosted-account';

@@ -13,7 +13,7 @@ import { applyStoredTheme } from '../settings';
 import { App } from './App';
 import { bridge } from './bridge';
 
-const AuthGate = lazy(() => import('../account/AuthGate'));
+const AuthGate = lazy(() => import('../hosted-account/AuthGate'));
 
 function GettingReady() {
   const { t } = useI18n();

@@ -8,7 +8,7 @@ import { memo, useMemo, useRef, useState } from 'react';
 import type { ProviderFailure } from '../../shared/accounts';
 import { cliUpdateRequirementFromParts } from '../../shared/engines/cli-update';
 import type { AttachmentRef, MessagePart, TranscriptMessage } from '../../shared/transcript';
-import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
+import { ProviderProblemCard } from '../engine-accounts/ProviderProblemCard';
 import { invoke, isUnregistered } from '../app/bridge';
 import { appMessage } from '../../shared/i18n';
 import { setError } from '../app/view-actions';

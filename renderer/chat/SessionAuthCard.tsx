@@ -4,8 +4,8 @@
 // fresh sign-in check; when the account does need it, the sign-in step itself.
 import { useContext, useState } from 'react';
 import type { ProviderFailure } from '../../shared/accounts';
-import type { LoginStepProps } from '../accounts/LoginStep';
-import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
+import type { LoginStepProps } from '../engine-accounts/LoginStep';
+import { ProviderProblemCard } from '../engine-accounts/ProviderProblemCard';
 import { invoke } from '../app/bridge';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { useApp } from '../app/store';
@@ -15,7 +15,7 @@ import { ChatSessionContext } from './chat-session-context';
 
 // The sign-in step loads with the other account screens, on first use.
 const LoginStep = lazyView<LoginStepProps>(
-  () => import('../accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
+  () => import('../engine-accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
   () => null,
 );
 

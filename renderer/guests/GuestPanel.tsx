@@ -7,9 +7,9 @@ import { groupGuestsByPerson, type GuestDeviceRecord } from '../../shared/remote
 import { guestPeriodText, inviteErrorText, roomCandidates, sortGuestRows, unreadBadge } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { cancelGuestInvite, createEmailGuestInvite, listPendingGuestInvites } from '../../pages-common/hosted-account/guest-invites';
-import { collaboratorRead } from '../accounts/constants';
+import { collaboratorRead } from '../engine-accounts/constants';
 import { invoke, onHostEvent } from '../app/bridge';
-import { currentQuildenAccount, requestQuildenSignIn } from '../app/rail/hosted-account';
+import { currentQuildenAccount, requestQuildenSignIn } from '../sidebar/hosted-account';
 import { useHostFirstUse } from '../../pages-common/first-use/FirstUse';
 import { clearOpenGuest } from '../app/view-actions';
 import { useApp } from '../app/store';

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { collaboratorChatShouldSend, confirmCollaboratorMessage, formatWhen, roomRoleKey, type RoomRow } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
-import { collaboratorRead } from '../accounts/constants';
+import { collaboratorRead } from '../engine-accounts/constants';
 import { invoke, onHostEvent } from '../app/bridge';
 import { SendButton } from '../../pages-common/ui/SendButton';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';

@@ -12,9 +12,9 @@ import { isRecord } from '../../pages-common/basics/host-values';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { readStored, writeStored } from '../../pages-common/basics/storage';
 import { localText } from '../../pages-common/basics/text-helpers';
-import { browserMayNotOpen, terminalSignInOffered } from '../accounts/constants';
-import { readinessAvailable, type DependencyProgress } from '../accounts/preparation';
-import type { LoginStepProps } from '../accounts/LoginStep';
+import { browserMayNotOpen, terminalSignInOffered } from '../engine-accounts/constants';
+import { readinessAvailable, type DependencyProgress } from '../engine-accounts/preparation';
+import type { LoginStepProps } from '../engine-accounts/LoginStep';
 import { reportEvent } from '../diagnostics';
 import { useI18n } from '../../pages-common/i18n';
 import { loginErrorRecoveryKey, loginRecoveryKey } from '../../pages-common/i18n/failures';
@@ -32,7 +32,7 @@ import {
 } from './first-run-rules';
 
 const LoginStep = lazyView<LoginStepProps>(
-  () => import('../accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
+  () => import('../engine-accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
   () => null,
 );
 

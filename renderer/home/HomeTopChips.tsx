@@ -2,9 +2,9 @@
 // apps and the guests with current access, each with a pop-over list.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { countFormKey, type CountForms } from '../../shared/i18n';
-import { useCollaboratorResource } from '../accounts/useCollaboratorResource';
+import { useCollaboratorResource } from '../engine-accounts/useCollaboratorResource';
 import { invoke, isUnregistered, onHostEvent } from '../app/bridge';
-import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } from '../app/rail/hosted-account';
+import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } from '../sidebar/hosted-account';
 import { openGuest, setView } from '../app/view-actions';
 import { WINDOW_EVENTS, onWindowEvent, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';

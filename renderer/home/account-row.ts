@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
-import { ACCOUNT_MANAGEMENT_EVENT, defaultLoginMethod } from '../accounts/constants';
+import { ACCOUNT_MANAGEMENT_EVENT, defaultLoginMethod } from '../engine-accounts/constants';
 import { invoke } from '../app/bridge';
 import { setError } from '../app/view-actions';
 import { raiseWindowEvent } from '../../pages-common/basics/window-events';

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { lacksEngineRuntime } from '../../shared/usage/limit-rules';
-import { usePrepareOffered } from '../accounts/preparation';
+import { usePrepareOffered } from '../engine-accounts/preparation';
 import { invoke } from '../app/bridge';
 import { refreshAll } from '../app/loads';
 import { setError } from '../app/view-actions';

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { invoke, onHostEvent } from '../app/bridge';
 import { setError } from '../app/view-actions';
-import { useQuildenAccount, requestQuildenSignIn, type QuildenAccountState } from '../app/rail/hosted-account';
+import { useQuildenAccount, requestQuildenSignIn, type QuildenAccountState } from '../sidebar/hosted-account';
 import { requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
 import { GUEST_LINK_ORIGIN } from '../guests';
 import { useI18n } from '../../pages-common/i18n';

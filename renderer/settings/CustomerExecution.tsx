@@ -5,7 +5,7 @@
 import { useEffect, useId, useReducer, useRef, type ReactNode } from 'react';
 import { bridge, isUnregistered } from '../app/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { collaboratorRead } from '../accounts/constants';
+import { collaboratorRead } from '../engine-accounts/constants';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { customerRecoveryCopy } from './customer-recovery-copy';

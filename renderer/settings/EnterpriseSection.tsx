@@ -9,7 +9,7 @@ import { invoke, onHostEvent } from '../app/bridge';
 import { refreshAll } from '../app/loads';
 import { orgLimitsView, type EnterpriseStatus } from '../app/org-policy';
 import { useEnterpriseStatus } from '../app/org-status';
-import { requestQuildenSignIn } from '../app/rail/hosted-account';
+import { requestQuildenSignIn } from '../sidebar/hosted-account';
 import { localText } from '../../pages-common/basics/text-helpers';
 import { completeEnterpriseHandoff } from '../app/view-actions';
 import { OrgLimitSummary } from '../chat/OrgLimitNotes';

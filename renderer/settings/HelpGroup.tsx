@@ -2,7 +2,7 @@
 // sending cannot work), restarting in safe mode, and the version line.
 import { useEffect, useRef, useState } from 'react';
 import { firebaseAuthWeb } from '../../pages-common/hosted-account';
-import { requestQuildenSignIn } from '../app/rail/hosted-account';
+import { requestQuildenSignIn } from '../sidebar/hosted-account';
 import { setError } from '../app/view-actions';
 import { useI18n } from '../../pages-common/i18n';
 import { callHost } from '../../pages-common/settings-panels/SwitchRow';

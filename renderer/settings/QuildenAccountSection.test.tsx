@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
-import { publishQuildenAccount, resetQuildenAccount, type QuildenAccountState } from '../app/rail/hosted-account';
+import { publishQuildenAccount, resetQuildenAccount, type QuildenAccountState } from '../sidebar/hosted-account';
 import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { DeleteServiceAccount } from './DeleteServiceAccount';

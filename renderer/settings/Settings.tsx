@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { MediaCapability, MediaSlot, MediaSlotsView, ModelListing, SlotCheck } from '../../shared/media';
 import type { EnterpriseStatus } from '../app/org-policy';
 import { useEnterpriseStatus } from '../app/org-status';
-import { useQuildenAccount } from '../app/rail/hosted-account';
+import { useQuildenAccount } from '../sidebar/hosted-account';
 import { setError } from '../app/view-actions';
 import { LanguageSelect, useI18n } from '../../pages-common/i18n';
 import { AccountsIcon } from '../../pages-common/ui';

@@ -8,7 +8,7 @@ import { invoke } from '../app/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { refreshAll } from '../app/loads';
 import type { EnterpriseStatus } from '../app/org-policy';
-import { ACCOUNT_COLORS } from '../accounts/constants';
+import { ACCOUNT_COLORS } from '../engine-accounts/constants';
 import { hostedAccount, type HostedAccountPort, type HostedUserView } from './hosted-account-port';
 
 export class EnrollSignInNeeded extends Error {

@@ -4,8 +4,8 @@
 import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
-import '../accounts/accounts.css';
-import { RemoteSourceActivity, type ObserveUser } from '../accounts/RemoteSourceActivity';
+import '../engine-accounts/accounts.css';
+import { RemoteSourceActivity, type ObserveUser } from '../engine-accounts/RemoteSourceActivity';
 import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import { DialogFrame } from '../../pages-common/ui';

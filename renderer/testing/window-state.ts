@@ -4,11 +4,11 @@ import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../..
 import type { SessionSummary } from '../../shared/sessions';
 import { resetDrafts } from '../app/drafts';
 import { resetGuardedLoads } from '../app/guarded-loads';
-import { resetNewSessionState } from '../app/new-session';
+import { resetNewSessionState } from '../new-session/new-session';
 import { resetShares } from '../app/shares';
 import { resetOrgPrompts } from '../app/OrgPrompts';
 import { resetHostFirstUseCache } from '../../pages-common/first-use/first-use';
-import { resetQuildenAccount } from '../app/rail/hosted-account';
+import { resetQuildenAccount } from '../sidebar/hosted-account';
 import { resetAppStore } from '../app/store';
 import { resetTranscriptLoads } from '../app/transcript-loads';
 

@@ -11,7 +11,7 @@ import type { MessageKey } from '../../../shared/i18n';
 import { groupedShortCode } from '../../../shared/peer/identity';
 import { localStore } from '../../connection/storage';
 import { LOCAL_KEYS } from '../../connection/storage-keys';
-import { ServerPairingForm } from '../ServerPairingForm';
+import { ServerPairingForm } from './ServerPairingForm';
 import { usePhonePage } from '../app/phone-page';
 import type { PlanPc } from '../connection/connection-plan';
 import { emptyConnectionPlan, PairingEmptyState } from './PairingEmptyState';

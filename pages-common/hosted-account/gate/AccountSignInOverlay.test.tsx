@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { requestQuildenSignIn, resetQuildenAccount } from '../../../renderer/app/rail/hosted-account';
+import { requestQuildenSignIn, resetQuildenAccount } from '../../../renderer/sidebar/hosted-account';
 import { I18nProvider } from '../../i18n';
 import AccountSignInOverlay from './AccountSignInOverlay';
 import { resetBootRun } from './boot-run';
 import { announceEmailVerified } from './slots';
 import type { GateUser, StandardGateDeps } from './StandardAuthGate';
-import { fakeGateDeps } from '../../../renderer/account/testing/gate-deps';
+import { fakeGateDeps } from '../../../renderer/hosted-account/testing/gate-deps';
 
 vi.mock('./standard-gate-deps', () => ({ standardGateDeps: () => testDeps }));
 
@@ -33,7 +33,7 @@ function deps(): StandardGateDeps {
 const flush = () => act(() => vi.advanceTimersByTimeAsync(20));
 
 async function openFromTheShell() {
-  const { DesktopAccountBridge } = await import('../../../renderer/account/gate/DesktopAccountBridge');
+  const { DesktopAccountBridge } = await import('../../../renderer/hosted-account/gate/DesktopAccountBridge');
   render(
     <I18nProvider>
       <button type="button">rail account</button>

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript';
-import { revealInFolder } from '../../accounts/constants';
+import { revealInFolder } from '../../engine-accounts/constants';
 import { invoke } from '../../app/bridge';
 import { lazyView } from '../../../pages-common/basics/lazy';
 import { useApp } from '../../app/store';

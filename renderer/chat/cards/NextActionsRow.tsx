@@ -4,7 +4,7 @@
 import { useState, type FormEvent } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import { invoke } from '../../app/bridge';
-import { requestNewSession } from '../../app/new-session';
+import { requestNewSession } from '../../new-session/new-session';
 import { setError } from '../../app/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';

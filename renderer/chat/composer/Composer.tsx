@@ -5,8 +5,8 @@ import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, use
 import type { ModelOption } from '../../../shared/accounts/model-catalogue';
 import { matchModelOption } from '../../../shared/accounts/model-catalogue';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { ACCOUNT_MANAGEMENT_EVENT } from '../../accounts/constants';
-import { EFFORT_HELP, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, modelSwitchQuestion } from '../../accounts/model-choices';
+import { ACCOUNT_MANAGEMENT_EVENT } from '../../engine-accounts/constants';
+import { EFFORT_HELP, effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, modelSwitchQuestion } from '../../engine-accounts/model-choices';
 import { invoke, onHostEvent } from '../../app/bridge';
 import { clearDraft, getDraft, setDraft } from '../../app/drafts';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';

@@ -2,7 +2,7 @@
 // offers the accounts that can continue the conversation.
 import { useContext, useMemo, useRef, useState } from 'react';
 import type { ProviderFailure } from '../../../shared/accounts';
-import { ProviderProblemCard } from '../../accounts/ProviderProblemCard';
+import { ProviderProblemCard } from '../../engine-accounts/ProviderProblemCard';
 import { useApp } from '../../app/store';
 import { localText } from '../../../pages-common/basics/text-helpers';
 import { selectSession } from '../../app/view-actions';

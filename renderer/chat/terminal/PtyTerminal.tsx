@@ -10,7 +10,7 @@ import { offeredShells, type ShellKind } from '../../../shared/terminal/shells';
 import { errorText, isRecord } from '../../../shared/values';
 import { bridge, invoke, onHostEvent } from '../../app/bridge';
 import { consumeTerminalRequest, patchTerminal } from '../../app/optimistic';
-import { cleanStartFailure } from '../../app/quick-session';
+import { cleanStartFailure } from '../../new-session/quick-session';
 import { getState, useApp } from '../../app/store';
 import { localText } from '../../../pages-common/basics/text-helpers';
 import { setError } from '../../app/view-actions';

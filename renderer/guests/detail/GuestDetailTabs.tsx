@@ -9,8 +9,8 @@ import {
 } from '../../../shared/guests';
 import { localText, type MessageKey } from '../../../shared/i18n';
 import { guestPersonOf, pendingCapabilityRequests, type GuestDeviceRecord } from '../../../shared/remote';
-import { collaboratorRead } from '../../accounts/constants';
-import { useCollaboratorResource } from '../../accounts/useCollaboratorResource';
+import { collaboratorRead } from '../../engine-accounts/constants';
+import { useCollaboratorResource } from '../../engine-accounts/useCollaboratorResource';
 import { invoke, onHostEvent } from '../../app/bridge';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { useApp } from '../../app/store';

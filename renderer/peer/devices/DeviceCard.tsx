@@ -6,7 +6,7 @@
 // again. One change runs at a time per card.
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../../app/bridge';
-import { useQuildenAccount } from '../../app/rail/hosted-account';
+import { useQuildenAccount } from '../../sidebar/hosted-account';
 import { useOrgLimits } from '../../app/org-status';
 import { useHostFirstUse } from '../../../pages-common/first-use/FirstUse';
 import { firstUseSeen } from '../../../shared/first-use';
