@@ -5,7 +5,7 @@
 // to the service as a gzip bundle or handed to the user as a file. Loaded on
 // the first request for diagnostics. Nothing here throws to its caller: every
 // failure ends in a reason.
-import { resolveRemoteErrorCode } from '../../../shared/execution/remote-denial';
+import { resolveRemoteErrorCode } from '../../../shared/ipc/remote-denial';
 import { currentSolvarineUser } from '../../../pages-common/hosted-account';
 import { appCheckTimeline } from '../../../pages-common/hosted-account/app-check';
 import { sendDiagnosticBundle } from '../../../pages-common/hosted-account/control-plane-client';

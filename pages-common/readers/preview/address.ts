@@ -1,6 +1,6 @@
 // Addresses of a web preview as the user reads and types them, and the one
 // message a preview failure shows.
-import { remoteErrorCode, remoteErrorMessage } from '../../../shared/execution/remote-denial';
+import { remoteErrorCode, remoteErrorMessage } from '../../../shared/ipc/remote-denial';
 import type { MessageKey } from '../../../shared/i18n';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { RESERVED_PREFIX } from './protocol';

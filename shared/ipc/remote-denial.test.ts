@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REMOTE_ERROR_CODES, RemoteDeniedError, isRemoteErrorCode } from './remote-denial';
-import { EXECUTION_ERROR_CODES } from './failures';
+import { EXECUTION_ERROR_CODES } from '../execution/failures';
 
 describe('remote denial codes', () => {
   it('share only "execution-denied" with the execution codes', () => {
