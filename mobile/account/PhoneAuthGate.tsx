@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import { isAuthConfigured } from '../../pages-common/hosted-account/auth/sign-in-client';
 import { GatePages } from '../../pages-common/hosted-account/gate/GatePages';
 import { authGateRow } from '../../pages-common/hosted-account/gate/gate-row';
-import { GuestModeSwitch } from '../../pages-common/hosted-account/gate/GuestModeSwitch';
+import { GuestModeSwitch } from '../../pages-common/guests/GuestModeSwitch';
 import type { StandardGateDeps } from '../../pages-common/hosted-account/gate/StandardAuthGate';
 import { PhoneAccountBridge } from './PhoneAccountBridge';
 import { currentHref } from '../../pages-common/hosted-account/gate/page-address';

@@ -9,7 +9,7 @@ import { requestControlPlane } from '../../pages-common/hosted-account/control-p
 import { myGuestGrant } from '../../pages-common/hosted-account/guest-invites';
 import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/principal-hints';
 import { guestModeActive } from '../../pages-common/guests/guest-mode';
-import { storedGuestGrant } from '../../pages-common/guests/stored-grant';
+import { storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import { localStore } from '../connection/storage';
 import { pageLivePeer } from './page-peer-account';
 import { createDirectoryStore, type DirectoryStore } from './execution/directory';

@@ -2,7 +2,7 @@
 // address cleanup of a pairing link: `pair` (and `desk`) are taken out of
 // the address before the pairing they start runs.
 import { reportFailure } from '../../shared/diagnostics';
-import { connectionEventFromReport, noteConnectionStep, recordConnectionEvent } from '../../pages-common/diagnostics/timeline';
+import { connectionEventFromReport, noteConnectionStep, recordConnectionEvent } from '../../pages-common/basics/timeline';
 import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
 import { serverClock } from '../../pages-common/hosted-account/service-clock';
 import { provisionSolvarineUser } from '../../pages-common/hosted-account/provisioning';

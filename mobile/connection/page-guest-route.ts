@@ -14,7 +14,7 @@ import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/pr
 import { serverClock, serverTimeNow } from '../../pages-common/hosted-account/service-clock';
 import { publishGuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { guestModeActive } from '../../pages-common/guests/guest-mode';
-import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../pages-common/guests/stored-grant';
+import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import { tNow } from '../../pages-common/i18n';
 import { guestClientOf, type GuestRouteDeps } from './guest-route';
 import type { RemoteConnection } from './RemoteConnection';

@@ -6,8 +6,8 @@
 import type { OperationalEvent } from '../../shared/diagnostics';
 import { reportFailure } from '../../shared/diagnostics';
 import { startAutomaticDiagnostics } from '../../pages-common/diagnostics/error-reports-web';
-import { createTelemetryQueue, type TelemetryQueue } from '../../pages-common/diagnostics/telemetry';
-import { WINDOW_BUILD } from '../../pages-common/diagnostics/build-info';
+import { createTelemetryQueue, type TelemetryQueue } from '../../pages-common/hosted-account/telemetry';
+import { WINDOW_BUILD } from '../../pages-common/basics/build-info';
 import { serverClock } from '../../pages-common/hosted-account/service-clock';
 import { uploadOperationalEvents as uploadWithControlDevice } from '../../pages-common/hosted-account/control-plane-client';
 import { createClockSync } from './clock-sync';

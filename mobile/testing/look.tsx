@@ -26,7 +26,7 @@ import { LimitStripLook } from './limit-strip-look';
 import { Pairing } from '../screens/pairing/Pairing';
 import type { PairingProgressReport } from '../screens/pairing/pairing-stages';
 import { PcSwitchSheet } from '../screens/pc-switch/PcSwitchSheet';
-import { saveGuestGrant } from '../../pages-common/guests/stored-grant';
+import { saveGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import { listeningRecognizer } from '../../shared/guests/testing/listening-recognizer';
 
 const screen = new URLSearchParams(location.search).get('screen') ?? 'home';

@@ -2,7 +2,7 @@
 // PDF, an HTML page drawn by the host, a live page or a web app capture), and
 // the hook that opens and closes documents as the previewed file changes.
 import { useEffect, useRef, useState } from 'react';
-import { isHtmlPath, isPdfPath } from '../readers/artifact-kinds';
+import { isHtmlPath, isPdfPath } from '../file-kinds/artifact-kinds';
 import type { AnnotateDocument, AnnotateDocumentState, AnnotateSource, AnnotateSourceImage, PageRender } from './document-types';
 import { openHtmlDocument, openHtmlLiveDocument } from './html-document';
 import { pictureSize, retryingCache } from './picture';

@@ -3,7 +3,7 @@
 // with the app's other windows through the storage event.
 import { useSyncExternalStore } from 'react';
 import { readStoredJson, writeStored } from '../basics/storage';
-import { registerGuestLocalCache } from '../guests/local-caches';
+import { registerGuestLocalCache } from '../basics/local-caches';
 import type { TextComment } from '../../shared/comments/comment-types';
 
 export const ANSWER_COMMENTS_KEY = 'quilden.answerComments.v1';

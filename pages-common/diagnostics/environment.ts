@@ -2,7 +2,7 @@
 // reports are these", "may they be uploaded" and "which device sends them".
 import { DEFAULT_DIAGNOSTIC_PRINCIPAL, DIAGNOSTIC_POLICY_VERSION } from '../../shared/diagnostics';
 import { ACCOUNT_STORAGE_KEYS, controlDevicePrincipal, type SolvarineUser } from '../hosted-account';
-import type { WindowBuild } from './build-info';
+import type { WindowBuild } from '../basics/build-info';
 
 export type PageStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 

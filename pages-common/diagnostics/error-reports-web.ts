@@ -4,7 +4,7 @@ import { forgetDiagnosticScope } from '../../shared/diagnostics';
 import { pageBridge, type SolvarineBridge } from '../basics/page-bridge';
 import { createIndexedDiagnosticOutbox, type DiagnosticOutbox } from './outbox';
 import { PRINCIPAL_DELETED_EVENT, startReporter } from './reporter';
-import { startConnectionTimeline } from './timeline';
+import { startConnectionTimeline } from '../basics/timeline';
 
 let stopReporter: (() => void) | undefined;
 

@@ -26,7 +26,7 @@ import { isRecord } from '../../shared/values';
 import { ACCOUNT_EVENTS, currentSolvarineUser, type SolvarineUser } from '../hosted-account';
 import { pageBridge, type SolvarineBridge } from '../basics/page-bridge';
 import { WINDOW_EVENTS } from '../basics/window-events';
-import { WINDOW_BUILD, type WindowBuild } from './build-info';
+import { WINDOW_BUILD, type WindowBuild } from '../basics/build-info';
 import {
   policyAccepted,
   principalOf,

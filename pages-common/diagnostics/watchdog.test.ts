@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDiagnosticSink, type DiagnosticContext } from '../../shared/diagnostics';
-import { connectionEventFromReport, KEEP_MS, persistentTimeline, RUN_ID } from './timeline';
+import { connectionEventFromReport, KEEP_MS, persistentTimeline, RUN_ID } from '../basics/timeline';
 import { installDiagnosticUiWatchdog, type ElementBox, type VisibleViewport } from './watchdog';
 import { memoryStorage } from './test-support';
 

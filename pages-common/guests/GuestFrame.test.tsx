@@ -7,7 +7,7 @@ import { I18nProvider } from '../i18n';
 import type { GuestConnectionClient, GuestHostEvent } from './guest-client';
 import { GuestFrame } from './GuestFrame';
 import type { GuestPageDeps } from './guest-page-deps';
-import { saveGuestGrant, storedGuestGrant } from './stored-grant';
+import { saveGuestGrant, storedGuestGrant } from '../hosted-account/stored-guest-grant';
 import { useGuestWorkspaceRights } from './workspace-rights';
 import { useGuestBarActions } from '../../mobile/screens/app/guest-bar-actions';
 import { PhoneTopBar } from '../../mobile/screens/app/PhoneTopBar';

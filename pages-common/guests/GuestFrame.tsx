@@ -16,8 +16,8 @@ import { GuestEndedCard } from './GuestEndedCard';
 import { hasOwnPeerBinding } from './guest-mode';
 import { guestPageDeps, type GuestPageDeps } from './guest-page-deps';
 import { guestLeaving, setGuestHostAway } from './host-away';
-import { clearGuestLocalData } from './local-caches';
-import { clearGuestGrant, endGuestGrant, GUEST_ACCESS_CHANGED_EVENT, saveGuestGrant, storedGuestGrant } from './stored-grant';
+import { clearGuestLocalData } from '../basics/local-caches';
+import { clearGuestGrant, endGuestGrant, GUEST_ACCESS_CHANGED_EVENT, saveGuestGrant, storedGuestGrant } from '../hosted-account/stored-guest-grant';
 import { GuestWorkspaceProvider } from './workspace-rights';
 import { guestProbeIsCurrent } from '../../shared/guests';
 

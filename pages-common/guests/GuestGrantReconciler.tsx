@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { guestGrantFrom, reconcileGuestGrant, type GuestGrant } from '../../shared/guests';
 import { guestPageDeps, type GuestPageDeps } from './guest-page-deps';
-import { endGuestGrant, GUEST_GRANT_CHANGED_EVENT, saveGuestGrant, storedGuestGrant } from './stored-grant';
+import { endGuestGrant, GUEST_GRANT_CHANGED_EVENT, saveGuestGrant, storedGuestGrant } from '../hosted-account/stored-guest-grant';
 
 export const GUEST_EXPIRY_CHECK_MS = 20_000;
 

@@ -10,7 +10,7 @@ import { Button, DialogFrame, TextField } from '../ui';
 import { acceptGuestInvitation, AcceptInviteError, DEVICE_NAME_KEY, GUEST_NAME_MAX, invitationsFrom, inviteFingerprint, type GuestInvitation } from './accept-invite';
 import { GuestGrantReconciler } from './GuestGrantReconciler';
 import { guestPageDeps, type GuestPageDeps } from './guest-page-deps';
-import { localGuestStorage, sessionGuestStorage } from './page-storage';
+import { localGuestStorage, sessionGuestStorage } from '../basics/guest-storage';
 
 export const INBOX_DISMISSED_KEY = 'solvarine.inviteInboxDismissed';
 

@@ -6,8 +6,8 @@ import { GUEST_ID_PATTERN, isGuestRole } from '../../shared/guests';
 import { validPeerPublicKey } from '../../shared/peer/identity';
 import type { GuestPageDeps } from './guest-page-deps';
 import { GUEST_MODE_PATH } from './guest-mode';
-import { localGuestStorage, type GuestStorage } from './page-storage';
-import { guestInviteDeviceId, saveGuestGrant } from './stored-grant';
+import { localGuestStorage, type GuestStorage } from '../basics/guest-storage';
+import { guestInviteDeviceId, saveGuestGrant } from '../hosted-account/stored-guest-grant';
 
 export const DEVICE_NAME_KEY = 'solvarine.deviceName';
 export const GUEST_NAME_MAX = 60;

@@ -1,8 +1,8 @@
 // Whether this page acts as a guest of another person's PC: only with a stored
 // grant, and then either because the page has no PC of its own or because the
 // address asks for guest mode. The PC picker's address always leaves it.
-import { localGuestStorage, type GuestStorage } from './page-storage';
-import { GUEST_GRANT_KEY } from './stored-grant';
+import { localGuestStorage, type GuestStorage } from '../basics/guest-storage';
+import { GUEST_GRANT_KEY } from '../hosted-account/stored-guest-grant';
 
 export const GUEST_MODE_PATH = '/?guest-mode=1';
 export const PEER_DESKTOP_BINDING_PREFIX = 'solvarine.peer.desktop.v2.';

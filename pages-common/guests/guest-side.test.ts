@@ -5,7 +5,7 @@ import { acceptGuestInvitation, AcceptInviteError, inviteFingerprint, invitation
 import { watchGuestOwnGrant, watchOwnerGuestGrants, type GrantSnapshot, type GuestGrantDocuments } from './grant-watch';
 import { guestModeActive } from './guest-mode';
 import { leaveGuestHost } from './leave-host';
-import { GUEST_ACCESS_CHANGED_EVENT, GUEST_GRANT_CHANGED_EVENT, guestInviteDeviceId, saveGuestGrant, storedGuestGrant } from './stored-grant';
+import { GUEST_ACCESS_CHANGED_EVENT, GUEST_GRANT_CHANGED_EVENT, guestInviteDeviceId, saveGuestGrant, storedGuestGrant } from '../hosted-account/stored-guest-grant';
 
 const KEY = { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) };
 

@@ -1,6 +1,6 @@
 // The guest's page-wide marker of since when its host PC has been away, with
 // the window events that announce it, and the marker of a leave under way.
-import { localGuestStorage, raise, sessionGuestStorage, type GuestStorage } from './page-storage';
+import { localGuestStorage, raise, sessionGuestStorage, type GuestStorage } from '../basics/guest-storage';
 
 export const GUEST_HOST_AWAY_KEY = 'solvarine.guestHostAway';
 export const GUEST_LEAVING_KEY = 'solvarine.guestLeaving';

@@ -3,9 +3,9 @@
 import type { StoredGuestGrant } from '../../shared/guests';
 import { leaveGuestGrantRemote } from '../hosted-account/guest-invites';
 import { GUEST_HOST_AWAY_KEY, GUEST_LEAVING_KEY } from './host-away';
-import { clearGuestLocalData } from './local-caches';
-import { localGuestStorage, sessionGuestStorage, type GuestStorage } from './page-storage';
-import { clearGuestGrant } from './stored-grant';
+import { clearGuestLocalData } from '../basics/local-caches';
+import { localGuestStorage, sessionGuestStorage, type GuestStorage } from '../basics/guest-storage';
+import { clearGuestGrant } from '../hosted-account/stored-guest-grant';
 
 export interface LeaveHostDeps {
   leave(grantId: string): Promise<void>;

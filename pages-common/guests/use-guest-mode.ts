@@ -1,6 +1,6 @@
 // The guest-mode flag as a hook, re-read whenever its inputs may have changed.
 import { useEffect, useReducer } from 'react';
-import { GUEST_MODE_INPUTS_EVENT } from './stored-grant';
+import { GUEST_MODE_INPUTS_EVENT } from '../hosted-account/stored-guest-grant';
 import { guestModeActive } from './guest-mode';
 
 const INPUT_EVENTS = [GUEST_MODE_INPUTS_EVENT, 'storage', 'popstate'];

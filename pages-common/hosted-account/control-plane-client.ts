@@ -7,7 +7,7 @@ import { currentAppLocale, translateNow } from '../../shared/i18n';
 import type { AdminInsights } from './admin-insights';
 import { authClient, isAuthConfigured, signInSettings } from './auth/sign-in-client';
 import { webAppVersion } from './auth/surface';
-import { WINDOW_BUILD } from '../diagnostics/build-info';
+import { WINDOW_BUILD } from '../basics/build-info';
 import { INSTALL_ID_KEY, controlPlaneConfigured, requestControlPlane } from './control-plane-request';
 import { PRIVACY_VERSION_KEY, TERMS_VERSION_KEY } from './provisioning';
 import { ACCOUNT_STORAGE_KEYS } from './hosted-account';

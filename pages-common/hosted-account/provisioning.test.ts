@@ -8,7 +8,7 @@ import { authClient } from './auth/sign-in-client';
 import { CONTROL_DEVICE_ID_KEY, CONTROL_DEVICE_PRINCIPAL_KEY } from './control-device';
 import { parseHostedSettings } from './hosted-settings';
 import { provisionSolvarineUser } from './provisioning';
-import { WINDOW_BUILD } from '../diagnostics/build-info';
+import { WINDOW_BUILD } from '../basics/build-info';
 import { registerAgainWhenInvalidated } from '../../mobile/connection/registration-retry';
 import { requestControlPlane } from './control-plane-request';
 

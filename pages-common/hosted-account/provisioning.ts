@@ -4,7 +4,7 @@
 import { translateNow } from '../../shared/i18n';
 import { authClient, isAuthConfigured } from './auth/sign-in-client';
 import { webAppVersion } from './auth/surface';
-import { WINDOW_BUILD } from '../diagnostics/build-info';
+import { WINDOW_BUILD } from '../basics/build-info';
 import { controlPlaneConfigured, installId, requestControlPlane } from './control-plane-request';
 import { ACCOUNT_STORAGE_KEYS } from './hosted-account';
 import {

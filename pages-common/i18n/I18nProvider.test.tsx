@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPackLoaders, LOCALE_STORAGE_KEY, messageKeyForText } from '../../shared/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../renderer/testing';
 import { I18nProvider, useI18n } from './I18nProvider';
-import { LanguageSelect } from './LanguageSelect';
+import { LanguageSelect } from '../ui/LanguageSelect';
 import { emailActionLocale, relativeParts } from './locale-runtime';
 
 function Greeting() {

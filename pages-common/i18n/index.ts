@@ -3,7 +3,6 @@
 export { I18nProvider, I18nContext, useI18n, type I18nContextValue } from './I18nProvider';
 export { tNow, tReceivedNow, emailActionLocale, providerLocale, relativeParts, formattersFor, EMAIL_ACTION_PATH, type Formatters, type RelativeUnit } from './locale-runtime';
 export { translateNow, currentAppLocale, messageKeyForText, loadLocale, isLocaleLoaded } from '../../shared/i18n';
-export { LanguageSelect } from './LanguageSelect';
 export { UserErrorNotice, ORIGINAL_TEXT_LIMIT } from './UserErrorNotice';
 export { remoteErrorText, remoteErrorValue } from './remote-error-text';
 export {

@@ -11,7 +11,7 @@ import { DockedInput } from '../answer-comments/CommentDock';
 import { usePhoneWidth } from '../answer-comments/FeatureHint';
 import { PagesIcon, RedoIcon, UndoIcon } from '../ui/chat-icons';
 import { PreviewStatus } from './PreviewSurface';
-import { withShortcut } from '../basics/text-helpers';
+import { withShortcut } from '../i18n/text-helpers';
 import { useI18n } from '../i18n';
 import { Button, IconButton, Spinner } from '../ui';
 import { AnnotateSendPanel } from './AnnotateSendPanel';

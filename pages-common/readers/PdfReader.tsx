@@ -8,7 +8,7 @@ import { copyText } from '../ui/clipboard';
 import { DockedInput } from '../answer-comments/CommentDock';
 import { usePhoneWidth } from '../answer-comments/FeatureHint';
 import { RedoIcon, UndoIcon } from '../ui/chat-icons';
-import { withShortcut } from '../basics/text-helpers';
+import { withShortcut } from '../i18n/text-helpers';
 import { useI18n } from '../i18n';
 import { Button, IconButton } from '../ui';
 import { AnnotateSendPanel } from './AnnotateSendPanel';

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AnnotateInput, SessionTarget as AnnotateTarget } from '../../shared/annotate';
 import { lazyView } from '../basics/lazy';
-import { WINDOW_BUILD } from '../diagnostics/build-info';
+import { WINDOW_BUILD } from '../basics/build-info';
 import { useI18n } from '../i18n';
 import { Button } from '../ui';
 import { webPreviewError } from './preview/address';

@@ -2,7 +2,7 @@
 // sent as one visual edit request with a still frame per marked moment.
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { clampPoint, formatAnnotationInstruction, formatVideoTime, orderedNotes, pinAnchor, sendableNotes, targetBounds, tooSmall, type AnnotateNote, type AnnotateTarget, type Point } from '../../shared/annotate';
-import { withShortcut } from '../basics/text-helpers';
+import { withShortcut } from '../i18n/text-helpers';
 import { copyText } from '../ui/clipboard';
 import { DockedInput } from '../answer-comments/CommentDock';
 import { usePhoneWidth } from '../answer-comments/FeatureHint';

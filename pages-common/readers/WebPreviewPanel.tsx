@@ -9,7 +9,7 @@ import type { AnnotateInput, SessionTarget as AnnotateTarget } from '../../share
 import type { AnnotateSend, AnnotateSource } from '../annotate/document-types';
 import { useAnnotateDocument } from '../annotate/annotate-document';
 import { PreviewModeSwitch } from '../annotate/PreviewModeSwitch';
-import { WINDOW_BUILD } from '../diagnostics/build-info';
+import { WINDOW_BUILD } from '../basics/build-info';
 import type { MessageKey } from '../../shared/i18n';
 import { useI18n } from '../i18n';
 import { Button, Spinner, TextField } from '../ui';

@@ -1,6 +1,6 @@
 // Which reader opens a file, by its name, for screens that open any file of a
 // session (the phone's marking screen); the window's viewer has its own list.
-import { isPdfPath, isTextReviewPath, isVideoPath } from './artifact-kinds';
+import { isPdfPath, isTextReviewPath, isVideoPath } from '../file-kinds/artifact-kinds';
 import type { AnnotateDocument } from '../annotate/document-types';
 import { textReviewFormat } from './text-review-rules';
 

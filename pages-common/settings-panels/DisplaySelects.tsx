@@ -1,6 +1,6 @@
 // The two display drop-downs: colour theme and text size. Every open copy
 // follows the others and the host's zoom shortcuts through the shared state.
-import { shortcutLabel } from '../basics/text-helpers';
+import { shortcutLabel } from '../i18n/text-helpers';
 import { useI18n } from '../i18n';
 import { THEMES, UI_SCALES, useDisplayPrefs, type ThemePreference, type UiScale } from '../ui';
 import type { MessageKey } from '../../shared/i18n';

@@ -10,7 +10,7 @@ import { appendToDraft, type DraftAttachment } from './drafts';
 import { SharePicker } from './SharePicker';
 import { announceDraftAppended, offerHomeFill } from './shares';
 import { useApp } from './store';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { selectSession, setView } from './view-actions';
 
 export const SHARE_PICKER_ROWS = 12;

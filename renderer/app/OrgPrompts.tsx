@@ -10,7 +10,7 @@ import { Button } from '../../pages-common/ui';
 import { invoke, onHostEvent } from './bridge';
 import { useEnterpriseStatus } from './org-status';
 import { readStored, writeStored } from '../../pages-common/basics/storage';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { onWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 
 export const DECLINED_ORGS_KEY = 'quilden.orgConnectPrompt.declined.v1';

@@ -3,7 +3,7 @@
 import { useI18n } from '../../pages-common/i18n';
 import { Banner, Button } from '../../pages-common/ui';
 import { bridge, invoke } from './bridge';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 
 export interface StartupStatus {
   safeMode: boolean;

@@ -15,7 +15,7 @@ import { requestNewSession } from '../new-session/new-session';
 import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from './shortcuts';
 import type { StartupStatus } from './StartupBanners';
 import { getState, type PairRequest, type View } from './store';
-import { isMacPlatform } from '../../pages-common/basics/text-helpers';
+import { isMacPlatform } from '../../pages-common/i18n/text-helpers';
 import { startWindowTelemetry } from './telemetry-loop';
 import { resumeAfterFirstLoad } from './update-resume';
 import { setPairRequest, setView } from './view-actions';

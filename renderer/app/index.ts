@@ -81,7 +81,7 @@ export {
   supportsEngineTransfer,
   canAddAccount,
   serviceLabel,
-} from '../../pages-common/basics/text-helpers';
+} from '../../pages-common/i18n/text-helpers';
 export { StatusDot } from '../sessions/StatusDot';
 export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from '../sessions/session-state';
 export { relativeTime } from '../sessions/relative-time';

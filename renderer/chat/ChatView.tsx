@@ -17,7 +17,7 @@ import { dropPendingMessage, echoUserMessage, markMessageFailed } from '../app/o
 import { StatusDot } from '../sessions/StatusDot';
 import { announceDraftAppended } from '../app/shares';
 import { useApp, type WindowMessage } from '../app/store';
-import { costLabel, costTitle, localText } from '../../pages-common/basics/text-helpers';
+import { costLabel, costTitle, localText } from '../../pages-common/i18n/text-helpers';
 import { selectSession, setConnectorsOpen, setError } from '../app/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { DeferredInputsBar } from '../../pages-common/composer-bars/DeferredInputs';

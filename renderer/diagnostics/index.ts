@@ -9,6 +9,6 @@ export {
   type TelemetryLoop,
   type TelemetryQueue,
   type TelemetryDeps,
-} from '../../pages-common/diagnostics/telemetry';
-export { persistentTimeline, recordConnectionEvent, noteConnectionStep, type Timeline, type TimelineEntry } from '../../pages-common/diagnostics/timeline';
-export { WINDOW_BUILD, type WindowBuild } from '../../pages-common/diagnostics/build-info';
+} from '../../pages-common/hosted-account/telemetry';
+export { persistentTimeline, recordConnectionEvent, noteConnectionStep, type Timeline, type TimelineEntry } from '../../pages-common/basics/timeline';
+export { WINDOW_BUILD, type WindowBuild } from '../../pages-common/basics/build-info';

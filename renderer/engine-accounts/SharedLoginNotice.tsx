@@ -2,7 +2,7 @@
 // account of this app, or the user's own engine CLI), or was dropped when that
 // place renewed it. Its one action asks for a separate sign-in.
 import type { Profile } from '../../shared/accounts';
-import { serviceLabel } from '../../pages-common/basics/text-helpers';
+import { serviceLabel } from '../../pages-common/i18n/text-helpers';
 import { useApp } from '../app/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';

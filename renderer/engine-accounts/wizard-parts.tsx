@@ -1,6 +1,6 @@
 // Small pieces of the add-account wizard shared with the profile card: the
 // name and colour step, the colour swatches and a runtime's preparation progress.
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { useI18n } from '../../pages-common/i18n';
 import { ACCOUNT_COLOR_NAMES, ACCOUNT_COLORS } from './constants';
 import type { DependencyProgress } from './preparation';

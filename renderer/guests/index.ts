@@ -6,11 +6,11 @@ import { hostedSettings } from '../../pages-common/hosted-account/hosted-setting
 /** The origin shown and copied as the guest link when no pairing link exists. */
 export const GUEST_LINK_ORIGIN = (): string => hostedSettings().guestLinkOrigin;
 
-export { storedGuestGrant, saveGuestGrant, endGuestGrant, clearGuestGrant, guestInviteDeviceId, GUEST_GRANT_KEY } from '../../pages-common/guests/stored-grant';
+export { storedGuestGrant, saveGuestGrant, endGuestGrant, clearGuestGrant, guestInviteDeviceId, GUEST_GRANT_KEY } from '../../pages-common/hosted-account/stored-guest-grant';
 export { guestModeActive, hasOwnPeerBinding } from '../../pages-common/guests/guest-mode';
 export { useGuestModeActive } from '../../pages-common/guests/use-guest-mode';
 export { leaveGuestHost } from '../../pages-common/guests/leave-host';
-export { clearGuestLocalData, registerGuestLocalCache, registerGuestDataCleaner, GUEST_CONTENT_STORAGE_PREFIXES } from '../../pages-common/guests/local-caches';
+export { clearGuestLocalData, registerGuestLocalCache, registerGuestDataCleaner, GUEST_CONTENT_STORAGE_PREFIXES } from '../../pages-common/basics/local-caches';
 export { guestHostAwayFor, setGuestHostAway, onGuestHostAway, hostAwaySince, HOST_AWAY_AFTER_MS } from '../../pages-common/guests/host-away';
 export { watchOwnerGuestGrants, watchGuestOwnGrant } from '../../pages-common/guests/grant-watch';
 export { createGuestAccessRefresher } from '../../pages-common/guests/access-refresher';

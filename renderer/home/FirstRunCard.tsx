@@ -11,7 +11,7 @@ import { bridge, invoke, onHostEvent } from '../app/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { readStored, writeStored } from '../../pages-common/basics/storage';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { browserMayNotOpen, terminalSignInOffered } from '../engine-accounts/constants';
 import { readinessAvailable, type DependencyProgress } from '../engine-accounts/preparation';
 import type { LoginStepProps } from '../engine-accounts/LoginStep';

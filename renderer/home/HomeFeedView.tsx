@@ -5,7 +5,7 @@ import { memo, useRef, useState, type ReactNode } from 'react';
 import type { Profile } from '../../shared/accounts';
 import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../shared/home';
 import type { SessionSummary } from '../../shared/sessions';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { AnswerCommentContext, AnswerText, ReviewMessageCard, homeCommentBucket, isReviewMessage, type AnswerCommentScope } from '../chat/comments';
 import { formatDuration } from '../../shared/i18n/durations';
 import { reportEvent } from '../diagnostics';

@@ -10,7 +10,7 @@ import { desktopAmbientGateDeps } from './gate/ambient-gate-deps';
 import { DesktopAmbientGate } from './gate/DesktopAmbientGate';
 import { GatePages } from '../../pages-common/hosted-account/gate/GatePages';
 import { authGateRow } from '../../pages-common/hosted-account/gate/gate-row';
-import { GuestModeSwitch } from '../../pages-common/hosted-account/gate/GuestModeSwitch';
+import { GuestModeSwitch } from '../../pages-common/guests/GuestModeSwitch';
 import { currentHref } from '../../pages-common/hosted-account/gate/page-address';
 
 export default function AuthGate({ children }: { children?: ReactNode }) {

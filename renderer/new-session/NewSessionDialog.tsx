@@ -20,7 +20,7 @@ import { orgEnginesHint, orgFoldersHint, orgLockLabel, orgModelBlock, orgModelsH
 import { useOrgLimits, useOrgPermissionCeiling } from '../app/org-status';
 import type { RememberedSettings } from './quick-session';
 import { useApp } from '../app/store';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { selectSession, setError } from '../app/view-actions';
 
 /** Switches the folder field to a name input; never reaches the host. */

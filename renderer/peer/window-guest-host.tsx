@@ -11,7 +11,7 @@ import { markExecutionUsed } from '../execution/execution-used';
 import { watchOwnerGuestGrants } from '../../pages-common/guests/grant-watch';
 import { GuestHost, type GuestHostUser } from '../guests/host/GuestHost';
 import type { GuestHostEnv } from '../guests/host/guest-host-run';
-import { localGuestStorage } from '../../pages-common/guests/page-storage';
+import { localGuestStorage } from '../../pages-common/basics/guest-storage';
 import * as outbox from '../guests/revocation-outbox';
 import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../settings/host-state';
 import { windowPeerHostDeps } from './window-deps';

@@ -6,7 +6,7 @@ import { useI18n } from '../../pages-common/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { Button } from '../../pages-common/ui';
 import { useOwnEscape } from './own-escape';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 
 export interface ProjectCreateRowProps {
   className?: string;

@@ -9,7 +9,7 @@ import { Button, DialogFrame, TextField } from '../../pages-common/ui';
 import { invoke } from '../app/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { requestNewSession } from '../new-session/new-session';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { defaultWorktreeFolder, readWorktreeList, worktreeBlockedReason, worktreeDetails, worktreeLabel, type WorktreeList, type WorktreeRow } from './worktree-rows';
 
 const BRANCH_EXISTS = 'worktree.err.branch-exists';

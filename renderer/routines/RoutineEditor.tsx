@@ -10,7 +10,7 @@ import { orgEngineBlock, orgEnginesHint, orgFoldersHint, orgLockLabel, orgWorksp
 import { useOrgLimits, useOrgPermissionCeiling } from '../app/org-status';
 import { sessionsForWorkspace } from '../app/session-lists';
 import { getState, useApp, type AppState } from '../app/store';
-import { supportsSecondaryFeatures } from '../../pages-common/basics/text-helpers';
+import { supportsSecondaryFeatures } from '../../pages-common/i18n/text-helpers';
 import { OrgLimitBadge } from '../../pages-common/ui/OrgLimitBadge';
 import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../shared/policy/permission-modes';
 import { useI18n } from '../../pages-common/i18n';

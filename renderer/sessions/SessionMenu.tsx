@@ -16,7 +16,7 @@ import { dropSessionRow, patchSessionRow, type Undo } from '../app/optimistic';
 import { orgBlockReason, orgLockLabel, orgTargetBlock } from '../app/org-policy';
 import { useOrgLimits } from '../app/org-status';
 import { getState, useApp, type SessionRow } from '../app/store';
-import { serviceLabel } from '../../pages-common/basics/text-helpers';
+import { serviceLabel } from '../../pages-common/i18n/text-helpers';
 import { selectSession, setError } from '../app/view-actions';
 
 type Page = 'menu' | 'rename' | 'follow-up' | 'switch-account' | 'confirm-delete';

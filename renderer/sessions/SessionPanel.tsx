@@ -14,7 +14,7 @@ import { WorktreeDialog } from '../projects/WorktreeDialog';
 import { sessionViewEntries } from '../app/session-lists';
 import { SESSION_SEARCH_ID } from '../app/shortcuts';
 import { getState, useApp } from '../app/store';
-import { shortcutLabel } from '../../pages-common/basics/text-helpers';
+import { shortcutLabel } from '../../pages-common/i18n/text-helpers';
 import { setError } from '../app/view-actions';
 import { ALL_FOLDERS, effectiveFolder, filterEntries, GUEST_AUDIT_LIMIT, guestTouchedIds } from './session-filter';
 import { sessionListItems } from './session-list-items';

@@ -10,7 +10,7 @@ import { refreshAll } from '../app/loads';
 import { orgLimitsView, type EnterpriseStatus } from '../app/org-policy';
 import { useEnterpriseStatus } from '../app/org-status';
 import { requestQuildenSignIn } from '../sidebar/hosted-account';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { completeEnterpriseHandoff } from '../app/view-actions';
 import { OrgLimitSummary } from '../chat/OrgLimitNotes';
 import { useI18n } from '../../pages-common/i18n';

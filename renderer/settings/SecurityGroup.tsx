@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { onHostEvent } from '../app/bridge';
 import { orgLockLabel, orgTeamsFor, type EnterpriseStatus } from '../app/org-policy';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { prepareNerModels } from '../chat';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';
 import { Pill } from '../../pages-common/ui';

@@ -7,7 +7,8 @@ import type { EnterpriseStatus } from '../app/org-policy';
 import { useEnterpriseStatus } from '../app/org-status';
 import { useQuildenAccount } from '../sidebar/hosted-account';
 import { setError } from '../app/view-actions';
-import { LanguageSelect, useI18n } from '../../pages-common/i18n';
+import { useI18n } from '../../pages-common/i18n';
+import { LanguageSelect } from '../../pages-common/ui/LanguageSelect';
 import { AccountsIcon } from '../../pages-common/ui';
 import { AutoRunPanel } from '../../pages-common/settings-panels/AutoRunPanel';
 import { ChatGroup } from './ChatGroup';
@@ -30,7 +31,7 @@ import { SettingsNavigator } from './SettingsNavigator';
 import { SettingsSection } from './SettingsSection';
 import type { SignOutOrg } from './SignOutDialog';
 import { callHost } from '../../pages-common/settings-panels/SwitchRow';
-import { shortcutLabel } from '../../pages-common/basics/text-helpers';
+import { shortcutLabel } from '../../pages-common/i18n/text-helpers';
 import '../../pages-common/settings-panels/settings.css';
 
 export interface SettingsProps {

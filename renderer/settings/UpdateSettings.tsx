@@ -7,7 +7,7 @@ import { downloadPercent, megabytes, readUpdateRecord } from '../app/banners/upd
 import { orgAutoUpdateBlock, orgMinVersionBlock } from '../app/org-policy';
 import { useOrgLimits } from '../app/org-status';
 import { useApp } from '../app/store';
-import { localText } from '../../pages-common/basics/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { OrgLimitNote } from '../chat';
 import { useI18n } from '../../pages-common/i18n';
 import { callHost, SwitchRow } from '../../pages-common/settings-panels/SwitchRow';

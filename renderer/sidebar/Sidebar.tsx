@@ -9,7 +9,7 @@ import { activeGuests, awaitingApprovals, enabledRoutines, guestAttention, invit
 import { RailAccountButton } from './RailAccountButton';
 import { useReceivedInvites } from '../../pages-common/hosted-account/received-invites';
 import { SessionPanel } from '../sessions/SessionPanel';
-import { shortcutLabel, withShortcut } from '../../pages-common/basics/text-helpers';
+import { shortcutLabel, withShortcut } from '../../pages-common/i18n/text-helpers';
 import { useApp, type View } from '../app/store';
 import { setView } from '../app/view-actions';
 

@@ -12,7 +12,7 @@ import { GuestFrame } from '../../pages-common/guests/GuestFrame';
 import { GuestInviteInboxGate } from '../../pages-common/guests/GuestInviteInboxGate';
 import type { GuestPageDeps } from '../../pages-common/guests/guest-page-deps';
 import type { GuestConnectionClient } from '../../pages-common/guests/guest-client';
-import { saveGuestGrant } from '../../pages-common/guests/stored-grant';
+import { saveGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import type { StoredGuestGrant } from '../../shared/guests';
 
 document.documentElement.dataset.platform = 'linux';

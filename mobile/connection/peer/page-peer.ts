@@ -5,7 +5,7 @@
 // the signed-in uid, the client rebuild and the device registration) is
 // handed in by the page's account once the phone signs in.
 import { tNow } from '../../../pages-common/i18n';
-import { persistentTimeline } from '../../../pages-common/diagnostics/timeline';
+import { persistentTimeline } from '../../../pages-common/basics/timeline';
 import { hostedSettings } from '../../../pages-common/hosted-account/hosted-settings';
 import { serverClock } from '../../../pages-common/hosted-account/service-clock';
 import { controlPlaneRelayUrl } from '../../../pages-common/hosted-account/control-plane-client';

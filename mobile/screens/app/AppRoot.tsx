@@ -8,7 +8,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { usePhoneStore } from '../../connection/phone-store';
 import { requestAccountSwitch } from '../../../pages-common/hosted-account/gate/account-switch';
-import { clearGuestGrant } from '../../../pages-common/guests/stored-grant';
+import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { localStore } from '../../connection/storage';
 import { WINDOW_EVENTS } from '../../connection/storage-keys';
 import { OfflineBanner } from '../connection/OfflineBanner';

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ConnectionError } from '../../connection/connection-error';
-import { saveGuestGrant } from '../../../pages-common/guests/stored-grant';
+import { saveGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhoneConnection, type PhonePage } from '../app/phone-page';
 import { OfflineBanner } from './OfflineBanner';

@@ -12,7 +12,7 @@ import { currentSolvarineUser, isAuthConfigured } from '../../../pages-common/ho
 import { acceptGuestInvitation, AcceptInviteError, invitationsFrom, type GuestInvitation } from '../../../pages-common/guests/accept-invite';
 import { guestPageDeps, type GuestPageDeps } from '../../../pages-common/guests/guest-page-deps';
 import { GUEST_MODE_PATH } from '../../../pages-common/guests/guest-mode';
-import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../../pages-common/guests/stored-grant';
+import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { planGuestEntries, type PlanGuestEntry } from './connection-plan';
 

@@ -6,7 +6,7 @@ import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { homeCardSession, homeFeedKey, homeRows, seenMarkFor, withWaitingSessions, type HomeFeedEntry, type HomeHistoryEntry, type HomeRow } from '../../../shared/home';
 import { homeCommentBucket } from '../../../shared/home/comment-bucket';
 import type { HomeTarget } from '../../../shared/home/composer-rules';
-import { storedGuestGrant } from '../../../pages-common/guests/stored-grant';
+import { storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
 import { isUnregistered } from '../../../shared/ipc/unregistered';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
-import { GUEST_GRANT_KEY } from '../../../pages-common/guests/stored-grant';
+import { GUEST_GRANT_KEY } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { PhoneAccountSection, type HostedAccountSource } from './PhoneAccountSection';
 import { settleTurns } from '../../testing/settle';
 

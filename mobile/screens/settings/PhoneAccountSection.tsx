@@ -6,7 +6,7 @@
 // credentials) there is no hosted account and nothing is shown.
 import { useEffect, useState } from 'react';
 import { currentSolvarineUser, isAuthConfigured, observeSolvarineUser, signOutSolvarine } from '../../../pages-common/hosted-account/auth/sign-in-client';
-import { clearGuestGrant } from '../../../pages-common/guests/stored-grant';
+import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { localText } from '../../../shared/i18n';
 import { useStillShown } from '../app/still-shown';

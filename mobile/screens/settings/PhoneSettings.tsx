@@ -11,7 +11,7 @@ import { pingAnswerOf } from '../../../shared/remote/frames';
 import type { MediaSlotsView } from '../../../shared/media';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
-import { LanguageSelect } from '../../../pages-common/i18n/LanguageSelect';
+import { LanguageSelect } from '../../../pages-common/ui/LanguageSelect';
 import { AutoRunPanel } from '../../../pages-common/settings-panels/AutoRunPanel';
 import { DefaultPermissionRow } from '../../../pages-common/settings-panels/DefaultPermissionRow';
 import { UiScaleSelect } from '../../../pages-common/settings-panels/DisplaySelects';

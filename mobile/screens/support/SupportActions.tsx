@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { guideUrl, SUPPORT_EMAIL } from '../../../shared/net/product-links';
 import { localText } from '../../../shared/i18n';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
-import { WINDOW_BUILD } from '../../../pages-common/diagnostics/build-info';
+import { WINDOW_BUILD } from '../../../pages-common/basics/build-info';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import type { PhoneConnection } from '../app/phone-page';
 import { useStillShown } from '../app/still-shown';

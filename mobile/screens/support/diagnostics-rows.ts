@@ -4,7 +4,7 @@
 // transports differently, so each has its own table.
 import type { MessageKey } from '../../../shared/i18n';
 import type { TextFn } from '../../../pages-common/i18n/failures';
-import type { TimelineEntry } from '../../../pages-common/diagnostics/timeline';
+import type { TimelineEntry } from '../../../pages-common/basics/timeline';
 import type { ConnectionStats } from '../../connection/connection-record';
 import { sessionStore } from '../../connection/storage';
 import { SESSION_KEYS } from '../../connection/storage-keys';

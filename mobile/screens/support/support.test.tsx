@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { tNow } from '../../../pages-common/i18n/locale-runtime';
-import type { TimelineEntry } from '../../../pages-common/diagnostics/timeline';
+import type { TimelineEntry } from '../../../pages-common/basics/timeline';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import type { PhoneConnection } from '../app/phone-page';
 import { connectionLine, recentTimeline, timelineEventText } from './diagnostics-rows';

@@ -3,7 +3,7 @@
 // exports. The environment watch adds the page's visibility and the token
 // exchanges' timings (the provider script's load and error are caught by the
 // page from the first step on, before this module has arrived).
-import { persistentTimeline, type Timeline, type TimelineEntry } from '../../diagnostics/timeline';
+import { persistentTimeline, type Timeline, type TimelineEntry } from '../../basics/timeline';
 import type { AppCheckStep, AppCheckStepData } from './attach';
 import { EXCHANGE_PATH } from './provider';
 

@@ -6,7 +6,7 @@ import { I18nProvider } from '../../i18n';
 import { ACCOUNT_SWITCH_INTENT_KEY, AccountSwitchButton, accountSwitchRequested, completeAccountSwitch } from './account-switch';
 import { BootSplash } from './BootSplash';
 import { resetBootRun } from './boot-run';
-import { GUEST_GRANT_KEY, storedGuestGrant } from '../../guests/stored-grant';
+import { GUEST_GRANT_KEY, storedGuestGrant } from '../stored-guest-grant';
 
 const wrap = (node: React.ReactNode) => <I18nProvider>{node}</I18nProvider>;
 

@@ -2,7 +2,7 @@
 // the site root, where the sign-in screen signs out and offers the form.
 import { useI18n } from '../../i18n';
 import { Button } from '../../ui';
-import { clearGuestGrant } from '../../guests/stored-grant';
+import { clearGuestGrant } from '../stored-guest-grant';
 
 export const ACCOUNT_SWITCH_INTENT_KEY = 'quilden.accountSwitchRequested';
 const INTRO_DONE_KEY = 'solvarine.pwaIntroDone';

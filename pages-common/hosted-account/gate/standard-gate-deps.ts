@@ -3,7 +3,7 @@
 import { beginDiagnosticOperation } from '../../../shared/diagnostics';
 import { errorCode } from '../../../shared/diagnostics/event-codes';
 import { callPageBridge, pageBridge } from '../../basics/page-bridge';
-import { reportEvent } from '../../diagnostics/telemetry';
+import { reportEvent } from '../telemetry';
 import { googleHelperHealth } from '../auth/google-flow';
 import { entryHadPendingAuthRedirect, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser, signOutSolvarine } from '../auth/sign-in-client';
 import {

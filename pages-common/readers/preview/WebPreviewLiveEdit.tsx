@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { AnnotateInput, SessionTarget } from '../../../shared/annotate';
-import { withShortcut } from '../../basics/text-helpers';
+import { withShortcut } from '../../i18n/text-helpers';
 import { DockedInput } from '../../answer-comments/CommentDock';
 import { usePhoneWidth } from '../../answer-comments/FeatureHint';
 import { useI18n } from '../../i18n';

@@ -6,7 +6,7 @@ import { useI18n } from '../../../pages-common/i18n';
 import { Button, DialogFrame } from '../../../pages-common/ui';
 import { invoke } from '../bridge';
 import type { PairRequest } from '../store';
-import { localText } from '../../../pages-common/basics/text-helpers';
+import { localText } from '../../../pages-common/i18n/text-helpers';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
 import { setPairRequest } from '../view-actions';
 

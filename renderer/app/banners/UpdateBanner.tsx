@@ -6,7 +6,7 @@ import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { invoke } from '../bridge';
 import { useApp } from '../store';
-import { localText } from '../../../pages-common/basics/text-helpers';
+import { localText } from '../../../pages-common/i18n/text-helpers';
 import { setError } from '../view-actions';
 import { downloadPercent, megabytes, readUpdateRecord, splitAtVersion } from './update-progress';
 

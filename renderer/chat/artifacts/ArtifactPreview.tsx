@@ -5,7 +5,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { revealInFolder } from '../../engine-accounts/constants';
 import { bridge, invoke } from '../../app/bridge';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
-import { localText } from '../../../pages-common/basics/text-helpers';
+import { localText } from '../../../pages-common/i18n/text-helpers';
 import { selectSession } from '../../app/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { FolderIcon, IconButton } from '../../../pages-common/ui';
@@ -13,7 +13,7 @@ import type { CommentAnchor } from '../comments';
 import { PreviewModeSwitch, useAnnotateDocument, useDesktopAnnotateSession, type AnnotateSessionRecord, type AnnotateSource } from '../annotate';
 import { PreviewStatus, PreviewSurface } from '../../../pages-common/readers/PreviewSurface';
 import { AnnotateWorkspace, PdfFileReader, StaticHtmlLive, TextReviewWorkspace, VideoReader } from '../../../pages-common/readers';
-import { viewerKind } from '../../../pages-common/readers/artifact-kinds';
+import { viewerKind } from '../../../pages-common/file-kinds/artifact-kinds';
 import { useFileBytes } from './file-bytes';
 
 export interface PreviewFile {

@@ -16,7 +16,7 @@ import { labelText } from '../../../shared/markdown/inline';
 import type { MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 import { openWithDefaultApp } from '../open-file';
 import { ArtifactOverrideContext } from './artifact-context';
-import { isEditableResult } from '../../../pages-common/readers/editable-files';
+import { isEditableResult } from '../../../pages-common/file-kinds/editable-files';
 import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';
 import type { ArtifactPreviewProps } from './ArtifactPreview';
 

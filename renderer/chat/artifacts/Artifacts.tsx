@@ -8,7 +8,7 @@ import { revealInFolder } from '../../engine-accounts/constants';
 import { invoke } from '../../app/bridge';
 import { lazyView } from '../../../pages-common/basics/lazy';
 import { useApp } from '../../app/store';
-import { localText } from '../../../pages-common/basics/text-helpers';
+import { localText } from '../../../pages-common/i18n/text-helpers';
 import { setError } from '../../app/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
@@ -16,7 +16,7 @@ import { Spinner } from '../../../pages-common/ui';
 import { openWithDefaultApp } from '../open-file';
 import { ArtifactMenu, type ArtifactMenuItem } from './ArtifactMenu';
 import type { ArtifactPreviewProps } from './ArtifactPreview';
-import { ARTIFACT_ACTION_LABEL_KEY, fileActions, folderOf, formatSize, isAnnotatable, isPreviewable, piiArtifactFormat, type FileAction } from '../../../pages-common/readers/artifact-kinds';
+import { ARTIFACT_ACTION_LABEL_KEY, fileActions, folderOf, formatSize, isAnnotatable, isPreviewable, piiArtifactFormat, type FileAction } from '../../../pages-common/file-kinds/artifact-kinds';
 
 const ArtifactPreview = lazyView<ArtifactPreviewProps>(() => import('./ArtifactPreview'), () => null);
 

@@ -6,7 +6,7 @@ import { invoke, isUnregistered } from '../../app/bridge';
 import { executionTargetKey, executionTargets, type OrgProvider, type TargetProfile } from '../../../shared/execution/targets';
 import { orgEnginesHint, orgLockLabel, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgLimitsView } from '../../app/org-policy';
 import { ProjectCreateRow } from '../../projects/ProjectCreateRow';
-import { matchesProjectQuery } from '../../../pages-common/basics/text-helpers';
+import { matchesProjectQuery } from '../../../pages-common/i18n/text-helpers';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';

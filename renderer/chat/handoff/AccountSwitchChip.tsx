@@ -7,7 +7,7 @@ import { serviceLabel } from '../../../shared/engines';
 import { invoke, isUnregistered } from '../../app/bridge';
 import { executionTargetKey, orgProviderDisplayLabel, switchTargets, type ExecutionTarget, type OrgProvider } from '../../../shared/execution/targets';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
-import { localText } from '../../../pages-common/basics/text-helpers';
+import { localText } from '../../../pages-common/i18n/text-helpers';
 import { selectSession } from '../../app/view-actions';
 import { WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';

@@ -4,7 +4,7 @@ import { useContext, useMemo, useRef, useState } from 'react';
 import type { ProviderFailure } from '../../../shared/accounts';
 import { ProviderProblemCard } from '../../engine-accounts/ProviderProblemCard';
 import { useApp } from '../../app/store';
-import { localText } from '../../../pages-common/basics/text-helpers';
+import { localText } from '../../../pages-common/i18n/text-helpers';
 import { selectSession } from '../../app/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';

@@ -4,7 +4,7 @@
 // decides before any handler inside the rendered answer.
 import { useEffect, useRef, useState } from 'react';
 import { previewLinkTarget, type PreviewTarget } from '../../../shared/net';
-import { shortcutLabel } from '../../../pages-common/basics/text-helpers';
+import { shortcutLabel } from '../../../pages-common/i18n/text-helpers';
 import { useI18n } from '../../../pages-common/i18n';
 
 export interface PreviewLinkRequest extends PreviewTarget {

@@ -12,7 +12,7 @@ import { bridge, invoke, onHostEvent } from '../../app/bridge';
 import { consumeTerminalRequest, patchTerminal } from '../../app/optimistic';
 import { cleanStartFailure } from '../../new-session/quick-session';
 import { getState, useApp } from '../../app/store';
-import { localText } from '../../../pages-common/basics/text-helpers';
+import { localText } from '../../../pages-common/i18n/text-helpers';
 import { setError } from '../../app/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';

@@ -11,7 +11,7 @@ import {
   type GuestGrant, type LocalGuestDevice,
 } from '../../../shared/guests';
 import { validPeerPublicKey, type PeerIdentity, type PeerPublicKey } from '../../../shared/peer/identity';
-import { localGuestStorage, type GuestStorage } from '../../../pages-common/guests/page-storage';
+import { localGuestStorage, type GuestStorage } from '../../../pages-common/basics/guest-storage';
 import type { OrphanInput } from '../revocation-outbox';
 import { createGuestPollLoop, type GuestPollLoop } from './poll-loop';
 

@@ -2,7 +2,7 @@
 // client, the control-plane operations and the host bridge.
 import { errorCode } from '../../../shared/diagnostics/event-codes';
 import { bridge, invoke, onHostEvent } from '../../app/bridge';
-import { reportEvent } from '../../../pages-common/diagnostics/telemetry';
+import { reportEvent } from '../../../pages-common/hosted-account/telemetry';
 import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { ensureAnonymousSolvarineUser, resendSolvarineVerification, signInSolvarineWithGoogleIdToken } from '../../../pages-common/hosted-account/auth/sign-in-methods';
 import { allowDeviceReconnect, CONTROL_DEVICE_ID_KEY, deviceRegistrationBlocked } from '../../../pages-common/hosted-account/control-device';

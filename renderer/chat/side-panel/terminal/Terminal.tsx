@@ -7,7 +7,7 @@ import type { SessionSummary } from '../../../../shared/sessions';
 import { bridge, invoke } from '../../../app/bridge';
 import { consumeTerminalRequest, patchTerminal, setTerminalRunning, startTerminalCommand, clearTerminal } from '../../../app/optimistic';
 import { getState, useApp, type TerminalState } from '../../../app/store';
-import { localText } from '../../../../pages-common/basics/text-helpers';
+import { localText } from '../../../../pages-common/i18n/text-helpers';
 import { setError } from '../../../app/view-actions';
 import { useI18n } from '../../../../pages-common/i18n';
 import { Button } from '../../../../pages-common/ui';

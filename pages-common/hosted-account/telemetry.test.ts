@@ -3,7 +3,7 @@ import type { DiagnosticContext, OperationalEvent } from '../../shared/diagnosti
 import { startWindowTelemetry } from '../../renderer/app/telemetry-loop';
 import type { HostEvent, SolvarineBridge } from '../../renderer/app/bridge';
 import { createTelemetryQueue, STORE_KEY, type EventUploader } from './telemetry';
-import { memoryStorage, type MemoryStorage } from './test-support';
+import { memoryStorage, type MemoryStorage } from '../diagnostics/test-support';
 
 const NOW = Date.UTC(2026, 9, 1, 12);
 let storage: MemoryStorage;

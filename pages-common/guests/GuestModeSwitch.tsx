@@ -4,15 +4,15 @@
 // guest invitations, and a guest device id is never kept as this browser's own
 // control device.
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { GuestFrame } from '../../guests/GuestFrame';
-import { GuestInviteInboxGate, type InviteInboxSource } from '../../guests/GuestInviteInboxGate';
-import { guestPageDeps } from '../../guests/guest-page-deps';
-import { useGuestModeActive } from '../../guests/use-guest-mode';
-import { storedGuestGrant } from '../../guests/stored-grant';
-import { CONTROL_DEVICE_ID_KEY } from '../control-device';
-import { useAcceptInviteConfirm, useAccountGuestInvites } from '../guest-inbox';
-import { standardGateDeps } from './standard-gate-deps';
-import { StandardAuthGate, type StandardGateDeps } from './StandardAuthGate';
+import { GuestFrame } from './GuestFrame';
+import { GuestInviteInboxGate, type InviteInboxSource } from './GuestInviteInboxGate';
+import { guestPageDeps } from './guest-page-deps';
+import { useGuestModeActive } from './use-guest-mode';
+import { storedGuestGrant } from '../hosted-account/stored-guest-grant';
+import { CONTROL_DEVICE_ID_KEY } from '../hosted-account/control-device';
+import { useAcceptInviteConfirm, useAccountGuestInvites } from '../hosted-account/guest-inbox';
+import { standardGateDeps } from '../hosted-account/gate/standard-gate-deps';
+import { StandardAuthGate, type StandardGateDeps } from '../hosted-account/gate/StandardAuthGate';
 
 export function forgetGuestDeviceAsControlDevice(storage: Pick<Storage, 'getItem' | 'removeItem'> | undefined = globalThis.localStorage): void {
   try {

@@ -15,7 +15,7 @@ import {
   type OperationalEventExtras,
   type OperationalEventName,
 } from '../../shared/diagnostics';
-import { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS, deviceRegistrationUnderway, uploadOperationalEvents } from '../hosted-account';
+import { ACCOUNT_EVENTS, ACCOUNT_STORAGE_KEYS, deviceRegistrationUnderway, uploadOperationalEvents } from '.';
 
 export const STORE_KEY = 'solvarine.telemetryPending';
 export const MAX_PENDING = 200;

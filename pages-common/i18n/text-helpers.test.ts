@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/i18n';
 import { localText, localTextExact, money, shortcutLabel, tokens } from './text-helpers';
-import { tNow } from '../i18n/locale-runtime';
+import { tNow } from './locale-runtime';
 
 describe('window text helpers', () => {
   it.each([

@@ -3,9 +3,9 @@
 // reconsiders guest mode), a changed stored text, and a new, ended or cleared
 // grant.
 import { storedGuestGrantFrom, type GuestEndedReason, type StoredGuestGrant } from '../../shared/guests';
-import { GUEST_MODE_INPUTS_EVENT } from '../hosted-account/auth/principal-hints';
-import { CONTROL_DEVICE_ID_KEY } from '../hosted-account/control-device';
-import { localGuestStorage, raise, type GuestStorage } from './page-storage';
+import { GUEST_MODE_INPUTS_EVENT } from './auth/principal-hints';
+import { CONTROL_DEVICE_ID_KEY } from './control-device';
+import { localGuestStorage, raise, type GuestStorage } from '../basics/guest-storage';
 
 export const GUEST_GRANT_KEY = 'solvarine.guestGrant';
 export const GUEST_DEVICE_ID_PREFIX = 'solvarine.guestDeviceId:';

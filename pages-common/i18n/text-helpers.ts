@@ -3,7 +3,7 @@
 // keyboard shortcut labels, and the window's use of the shared engine table.
 import { currentAppLocale } from '../../shared/i18n';
 import type { Workspace } from '../../shared/workspaces';
-import { tNow } from '../i18n/locale-runtime';
+import { tNow } from './locale-runtime';
 
 export {
   ENGINES,
