@@ -84,6 +84,35 @@ export const ALLOWED_INNER_CIRCLES = [
     reason: "The runtime port names the embedded runtime's status type (a type import only); the embedded runtime reads the model files, which use the port's labels.",
   },
   {
+    group: 'mobile/connection',
+    files: [
+      'RemoteConnection.ts',
+      'calls.ts',
+      'connection-record.ts',
+      'guest-route.ts',
+      'own-server-link.ts',
+      'peer-primitives.ts',
+      'peer/direct-session.ts',
+      'peer/pairing.ts',
+      'peer/peer-binding.ts',
+      'peer/peer-channel.ts',
+      'peer/peer-state.ts',
+      'peer/presence.ts',
+      'peer/rest-requests.ts',
+      'push.ts',
+      'reconnect-plan.ts',
+      'remote-files.ts',
+      'server-pairing.ts',
+    ],
+    reason:
+      "The phone's connection is split by concern into modules over one connection record: the record names the state types its parts keep (type imports), each part takes the record, and the routes call each other (a lost peer link is planned again, a plan binds the next link, the guest route and the pairing run through the plan).",
+  },
+  {
+    group: 'mobile/screens',
+    files: ['chat/execution-delivery.ts', 'chat/outbox.ts'],
+    reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
+  },
+  {
     group: 'main/orchestrator',
     files: [
       'branch-ids.ts',

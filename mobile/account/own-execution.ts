@@ -10,7 +10,7 @@ import { myGuestGrant } from '../../pages-common/hosted-account/guest-invites';
 import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/principal-hints';
 import { guestModeActive } from '../../pages-common/guests/guest-mode';
 import { storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
-import { localStore } from '../connection/storage';
+import { localStore } from '../storage/storage';
 import { pageLivePeer } from './page-peer-account';
 import { createDirectoryStore, type DirectoryStore } from './execution/directory';
 import { createGuestPrincipalSource, type GuestPrincipalSource } from './execution/principal';

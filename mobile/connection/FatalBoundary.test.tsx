@@ -6,7 +6,7 @@ import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import { FATAL_TAG, FatalBoundary } from './FatalBoundary';
 import { SHARE_CACHE } from '../worker/constants';
 import { handlePreloadError, purgeAndReload } from './purge';
-import type { PageStorage } from './storage';
+import type { PageStorage } from '../storage/storage';
 
 function Broken(): never {
   const error = new Error('draw failed');

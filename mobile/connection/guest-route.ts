@@ -15,7 +15,7 @@ import { ConnectionError } from './connection-error';
 import type { RemoteConnection } from './RemoteConnection';
 import { guestGrantInForce, peerUsable, type ConnectionCore } from './connection-record';
 import { moveState, scheduleRetry } from './reconnect-plan';
-import { WINDOW_EVENTS } from './storage-keys';
+import { WINDOW_EVENTS } from '../storage/storage-keys';
 import { bindPeerChannel, closePeer, markPeerOnline } from './peer/peer-binding';
 import { tapChannel, type PeerChannel } from './peer/peer-channel';
 

@@ -4,7 +4,7 @@
 // refusal mark back, so automatic registration stays stopped.
 import { CONTROL_DEVICE_ID_KEY, DEVICE_INVALIDATED_KEY_PREFIX } from '../../pages-common/hosted-account/control-device';
 import { ConnectionError } from './connection-error';
-import type { PageStorage } from './storage';
+import type { PageStorage } from '../storage/storage';
 
 export interface RegistrationRetry {
   storage: PageStorage;

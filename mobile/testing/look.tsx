@@ -9,7 +9,7 @@ import { currentAppLocale, loadLocale } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import { applyStoredTheme } from '../../pages-common/ui/display-prefs';
 import { FatalScreen } from '../connection/FatalBoundary';
-import { RemoteTabGate } from '../connection/RemoteTabGate';
+import { RemoteTabGate } from '../screens/connection/RemoteTabGate';
 import { ConnectionError } from '../connection/connection-error';
 import { actions, type ConnectionSnapshot } from '../connection/phone-store';
 import type { TabOwnership, TabState } from '../connection/tab-ownership';

@@ -12,8 +12,8 @@ import { controlPlaneRelayUrl } from '../../../pages-common/hosted-account/contr
 import { currentSolvarineUser, isAuthConfigured } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { createEnsureServerTime, type PeerText, type RelaySocketFactory } from '../../../shared/peer';
 import type { MessageKey } from '../../../shared/i18n';
-import { localStore } from '../storage';
-import { LOCAL_KEYS } from '../storage-keys';
+import { localStore } from '../../storage/storage';
+import { LOCAL_KEYS } from '../../storage/storage-keys';
 import { connectionMetrics } from './connection-metrics';
 import type { RtcPeer } from './direct-session';
 import { createLivePeerPrimitives, type LivePeerEnv, type LivePeerPrimitives } from './peer-primitives-live';

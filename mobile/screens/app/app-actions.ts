@@ -6,7 +6,7 @@ import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../.
 import type { Workspace } from '../../../shared/workspaces';
 import { mergeHomeFeed } from '../../../shared/home';
 import { phoneStore } from '../../connection/phone-store';
-import { EMPTY_APP_DATA, type AppData, type ProfileRow } from './app-record';
+import { EMPTY_APP_DATA, type AppData, type ProfileRow } from '../../connection/app-record';
 
 /** The lists a load or an event may bring; a value that is not a list leaves its list as it was. */
 export interface ListsChange {

@@ -17,7 +17,7 @@ import { useGuestWorkspace, useGuestWorkspaceRights } from '../../../pages-commo
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
-import type { ProfileRow } from '../app/app-record';
+import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../app/phone-page';
 import { ApprovalCard } from '../chat/ApprovalCard';
 import { PhoneMarkdown } from '../chat/chat-flavor';

@@ -17,7 +17,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { useSeenWhenVisible } from '../../../pages-common/home-feed/useSeenWhenVisible';
 import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
-import type { ProfileRow } from '../app/app-record';
+import type { ProfileRow } from '../../connection/app-record';
 
 export interface PhoneHomeFeedOps {
   projectName(entry: HomeFeedEntry): string;

@@ -19,7 +19,7 @@ import { DictationButton, useDeviceDictation } from '../../../pages-common/guest
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
-import type { ProfileRow } from '../app/app-record';
+import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../app/phone-page';
 import { useOrgCeiling, useOrgLimits } from '../org/org-status';
 import { attachFiles } from './attach';

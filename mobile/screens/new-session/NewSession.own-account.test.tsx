@@ -7,7 +7,7 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { createDirectoryStore } from '../../account/execution/directory';
 import type { ExecutionStart, StartHooks } from '../../account/execution/start';
 import { phoneStore } from '../../connection/phone-store';
-import { localStore } from '../../connection/storage';
+import { localStore } from '../../storage/storage';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { PhonePageProvider, type PhonePage } from '../app/phone-page';
 import type { OwnAccountWiring } from '../execution/own-account-wiring';

@@ -18,7 +18,7 @@ import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import { SelectField } from '../../../pages-common/ui/fields';
 import { Spinner } from '../../../pages-common/ui/Spinner';
-import type { ProfileRow } from '../app/app-record';
+import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../app/phone-page';
 import { ActivityPlaceholderRows } from '../app/skeletons';
 import { useOrgCeiling } from '../org/org-status';

@@ -8,7 +8,7 @@ import { Spinner } from '../../../pages-common/ui/Spinner';
 import { localText } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
-import type { ProfileRow } from '../app/app-record';
+import type { ProfileRow } from '../../connection/app-record';
 import { relativeTimeText } from '../connection/plan-copy';
 import { createHistoryLoader, EMPTY_HISTORY, historyCache, historyCacheKey, type Call, type HistoryView } from './session-history';
 import { identityKey, rowTime, type SessionRowData } from './session-rows';

@@ -14,9 +14,9 @@ import { createIndexedDiagnosticOutbox, PENDING_REPORTS, type DiagnosticOutbox }
 import { CONNECTION_TIMELINE_KEY, CONNECTION_TIMELINE_MAX, persistentTimeline, RUN_ID, type TimelineEntry } from '../../../pages-common/basics/timeline';
 import { tNow } from '../../../pages-common/i18n/locale-runtime';
 import type { ConnectionStats } from '../../connection/connection-record';
-import { localStore } from '../../connection/storage';
-import { LOCAL_KEYS } from '../../connection/storage-keys';
-import { isEmbeddedRemoteScreen, lastPageError, standaloneDisplay } from './diagnostics-rows';
+import { localStore } from '../../storage/storage';
+import { LOCAL_KEYS } from '../../storage/storage-keys';
+import { isEmbeddedRemoteScreen, lastPageError, standaloneDisplay, type PcDiagnosticsReason } from './diagnostics-rows';
 
 export { isEmbeddedRemoteScreen };
 
@@ -182,7 +182,7 @@ export async function collectRemoteRecords({ stats, pcVersion }: { stats: Connec
   };
 }
 
-export type PcDiagnosticsReason = 'no-permission' | 'org-blocked' | 'pc-update' | 'not-connected' | 'failed';
+export type { PcDiagnosticsReason };
 export type PcDiagnostics = { ok: true; report: Record<string, unknown> } | { ok: false; reason: PcDiagnosticsReason };
 
 const UNKNOWN_REPORT_METHOD = /unknown method:?\s*diag:report/i;

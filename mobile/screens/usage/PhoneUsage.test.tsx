@@ -5,7 +5,7 @@ import { loadEnglishExtra } from '../../../shared/i18n';
 import { LOCALE_STORAGE_KEY } from '../../../shared/i18n/locale';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import type { ProfileRow } from '../app/app-record';
+import type { ProfileRow } from '../../connection/app-record';
 import { PhoneUsage } from './PhoneUsage';
 import { settleTurns } from '../../testing/settle';
 

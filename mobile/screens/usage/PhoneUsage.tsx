@@ -11,7 +11,7 @@ import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
 import { AccountLimitStrip } from '../../../pages-common/usage/limits/AccountLimitStrip';
 import { UsageScreen } from '../../../pages-common/usage/UsageScreen';
-import type { ProfileRow } from '../app/app-record';
+import type { ProfileRow } from '../../connection/app-record';
 import type { PhoneConnection } from '../app/phone-page';
 import { useAccountLimitRows } from '../limits/useAccountLimitRows';
 

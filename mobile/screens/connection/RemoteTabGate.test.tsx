@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
-import { resetBootRun } from '../../pages-common/hosted-account/gate/boot-run';
+import { loadEnglishExtra } from '../../../shared/i18n';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
+import { resetBootRun } from '../../../pages-common/hosted-account/gate/boot-run';
 import { RemoteTabGate } from './RemoteTabGate';
-import { actions, phoneStore } from './phone-store';
-import type { TabOwnership, TabState } from './tab-ownership';
+import { actions, phoneStore } from '../../connection/phone-store';
+import type { TabOwnership, TabState } from '../../connection/tab-ownership';
 
 function fakeOwner() {
   return { takeOver: vi.fn(async () => 'owner'), focusExisting: vi.fn(async () => {}), retry: vi.fn(async () => 'owner') };

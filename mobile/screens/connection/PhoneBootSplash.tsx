@@ -2,9 +2,9 @@
 // start has lasted, the slot where the stuck-diagnostics button lives. The
 // wait counts from the start of the boot run the splashes share.
 import { useEffect, useReducer } from 'react';
-import { BootSplash } from '../../pages-common/hosted-account/gate/BootSplash';
-import { BOOT_SWITCH_MS, bootRun, type BootPhase } from '../../pages-common/hosted-account/gate/boot-run';
-import { StuckDiagnosticsButton } from '../screens/support/StuckDiagnosticsButton';
+import { BootSplash } from '../../../pages-common/hosted-account/gate/BootSplash';
+import { BOOT_SWITCH_MS, bootRun, type BootPhase } from '../../../pages-common/hosted-account/gate/boot-run';
+import { StuckDiagnosticsButton } from '../support/StuckDiagnosticsButton';
 
 const monotonicNow = () => globalThis.performance?.now() ?? Date.now();
 

@@ -1,9 +1,9 @@
 // What the app root holds of the PC: its live lists, the load's state and the
 // two generation counters that keep a slow load from overwriting newer pushed
 // data. The record only; `app-actions` holds the named actions that change it.
-import type { HomeFeedEntry } from '../../../shared/home';
-import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../../shared/sessions';
-import type { Workspace } from '../../../shared/workspaces';
+import type { HomeFeedEntry } from '../../shared/home';
+import type { PermissionRequest, SessionSummary, UnseenClosedRow } from '../../shared/sessions';
+import type { Workspace } from '../../shared/workspaces';
 
 /** An engine account as `profiles:list` answers it; only these fields are read here. */
 export interface ProfileRow {

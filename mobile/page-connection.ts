@@ -1,22 +1,22 @@
 // The page's one connection, built from the browser's own parts, and the
 // address cleanup of a pairing link: `pair` (and `desk`) are taken out of
 // the address before the pairing they start runs.
-import { reportFailure } from '../../shared/diagnostics';
-import { connectionEventFromReport, noteConnectionStep, recordConnectionEvent } from '../../pages-common/basics/timeline';
-import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
-import { serverClock } from '../../pages-common/hosted-account/service-clock';
-import { provisionSolvarineUser } from '../../pages-common/hosted-account/provisioning';
-import { phoneHostedServices } from '../account/hosted-user';
-import { pageConnectionPeer } from '../account/page-peer-account';
-import { RemoteConnection } from './RemoteConnection';
-import type { SocketLike } from './connection-record';
-import { hostedPhoneOrigins } from './hosted-origins';
-import { pageGuestRoute } from './page-guest-route';
-import { pageConnectionMetric } from './peer/page-peer';
-import { serverOrigin } from './server-origin';
-import { localStore } from './storage';
-import { clearStoredTranscriptsForPc } from '../screens/chat/transcript-store';
-import type { TabOwnership } from './tab-ownership';
+import { reportFailure } from '../shared/diagnostics';
+import { connectionEventFromReport, noteConnectionStep, recordConnectionEvent } from '../pages-common/basics/timeline';
+import { hostedSettings } from '../pages-common/hosted-account/hosted-settings';
+import { serverClock } from '../pages-common/hosted-account/service-clock';
+import { provisionSolvarineUser } from '../pages-common/hosted-account/provisioning';
+import { phoneHostedServices } from './account/hosted-user';
+import { pageConnectionPeer } from './account/page-peer-account';
+import { RemoteConnection } from './connection/RemoteConnection';
+import type { SocketLike } from './connection/connection-record';
+import { hostedPhoneOrigins } from './connection/hosted-origins';
+import { pageGuestRoute } from './connection/page-guest-route';
+import { pageConnectionMetric } from './connection/peer/page-peer';
+import { serverOrigin } from './connection/server-origin';
+import { localStore } from './storage/storage';
+import { clearStoredTranscriptsForPc } from './screens/chat/transcript-store';
+import type { TabOwnership } from './connection/tab-ownership';
 
 function randomId(): string {
   try {

@@ -2,11 +2,11 @@
 // says why and offers to move the connection here or to find the owning tab.
 // Once drawn, the app stays mounted (hidden) so a later change keeps its state.
 import { useRef, type ReactNode } from 'react';
-import { useI18n } from '../../pages-common/i18n/I18nProvider';
-import { Button } from '../../pages-common/ui';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui';
 import { PhoneBootSplash } from './PhoneBootSplash';
-import { usePhoneStore } from './phone-store';
-import type { TabOwnership } from './tab-ownership';
+import { usePhoneStore } from '../../connection/phone-store';
+import type { TabOwnership } from '../../connection/tab-ownership';
 
 export function RemoteTabGate({ children, owner }: { children: ReactNode; owner: TabOwnership }) {
   const tab = usePhoneStore((state) => state.tab);
