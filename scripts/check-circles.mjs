@@ -1,12 +1,14 @@
 #!/usr/bin/env node
-// Import circles between the host's subsystems. Reads every TypeScript file
-// under the given roots (tests, test helpers and testing/ folders left out),
-// takes each relative import as TypeScript sees it (type imports, `export …
-// from` and `import()` included), and groups the files by folder: main/<name>
-// and main/engines/<name> are one group each, the files directly in a root
-// one more. It exits 1 when two groups import each other through any chain,
-// printing the imports that close the circle, and when the files inside one
-// group import each other in a circle that is not listed below with its reason.
+// Import circles between folders: the host's subsystems, the pages and
+// shared/. Reads every TypeScript file under the given roots (tests, test
+// helpers and testing/ folders left out), takes each relative import as
+// TypeScript sees it (type imports, `export … from` and `import()` included),
+// and groups the files by folder: <root>/<name> is one group, as is each
+// folder under a split folder (main/engines/<name>, mobile/screens/<name>),
+// and the files directly in a root one more. It exits 1 when two groups
+// import each other through any chain, printing the imports that close the
+// circle, and when the files inside one group import each other in a circle
+// that is not listed below with its reason.
 //
 // Usage: node scripts/check-circles.mjs [ROOT...]   (run in the project root; ROOT defaults to main)
 import fs from 'node:fs';
@@ -15,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 /** Folders whose subfolders are groups of their own. */
-export const SPLIT_FOLDERS = ['main/engines'];
+export const SPLIT_FOLDERS = ['main/engines', 'mobile/screens'];
 
 /**
  * Circles allowed inside one group: the group, the files of the circle (inside
@@ -108,8 +110,8 @@ export const ALLOWED_INNER_CIRCLES = [
       "The phone's connection is split by concern into modules over one connection record: the record names the state types its parts keep (type imports), each part takes the record, and the routes call each other (a lost peer link is planned again, a plan binds the next link, the guest route and the pairing run through the plan).",
   },
   {
-    group: 'mobile/screens',
-    files: ['chat/execution-delivery.ts', 'chat/outbox.ts'],
+    group: 'mobile/screens/chat',
+    files: ['execution-delivery.ts', 'outbox.ts'],
     reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
   },
   {

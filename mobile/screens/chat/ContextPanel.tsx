@@ -7,7 +7,7 @@ import type { LimitWindow, UsageLimits } from '../../../shared/usage/limit-types
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
-import { usePhonePage } from '../app/phone-page';
+import { usePhonePage } from '../page/phone-page';
 
 /** The bar never gets thinner than this, so a nearly empty context still shows. */
 export const CONTEXT_BAR_MIN_PCT = 2;

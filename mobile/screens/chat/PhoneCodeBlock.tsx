@@ -6,7 +6,7 @@ import { runnableCommand } from '../../../shared/markdown';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { copyText } from '../../../pages-common/ui/clipboard';
 import type { LineMarks } from '../../../pages-common/ui/markdown-render';
-import { usePhonePage } from '../app/phone-page';
+import { usePhonePage } from '../page/phone-page';
 import { postTerminalCommand, useTerminalAvailable } from '../terminal/terminal-access';
 import { useChatSession } from './chat-session';
 

@@ -7,7 +7,7 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import type { LibraryEntry } from './artifact-library';
 import { restoreLabel } from './restored-copy';
-import { KeptFileViewer, type KeptFileViewerProps } from './SavedArtifactViewer';
+import { KeptFileViewer, type KeptFileViewerProps } from '../file-viewer/SavedArtifactViewer';
 import { settleTurns } from '../../testing/settle';
 
 const settle = () => settleTurns(6);

@@ -7,7 +7,7 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { SpeechDouble, installSpeechDouble } from '../../../pages-common/guests/dictation/testing/speech-double';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { historyCache } from '../sessions/session-history';
 import { card, scriptedHome, session, settle } from './home-test-fixture';
 import { PhoneHome } from './PhoneHome';

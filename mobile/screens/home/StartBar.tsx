@@ -20,7 +20,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { ProfileRow } from '../../connection/app-record';
-import type { PhoneConnection } from '../app/phone-page';
+import type { PhoneConnection } from '../page/phone-page';
 import { useOrgCeiling, useOrgLimits } from '../org/org-status';
 import { attachFiles } from './attach';
 import { AccountSheet, ChoiceSheet, FolderSheet, ModelSheet, type ModelSheetOption, type ModelSheetState } from './StartSheets';

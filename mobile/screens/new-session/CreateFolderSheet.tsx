@@ -10,8 +10,8 @@ import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import { TextField } from '../../../pages-common/ui/fields';
 import { Spinner } from '../../../pages-common/ui/Spinner';
-import type { PhoneConnection } from '../app/phone-page';
-import { sameContext } from './connection-context';
+import type { PhoneConnection } from '../page/phone-page';
+import { sameContext } from '../page/connection-context';
 
 export interface CreateFolderSheetProps {
   connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity'>;

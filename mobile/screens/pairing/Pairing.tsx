@@ -12,13 +12,13 @@ import { groupedShortCode } from '../../../shared/peer/identity';
 import { localStore } from '../../storage/storage';
 import { LOCAL_KEYS } from '../../storage/storage-keys';
 import { ServerPairingForm } from './ServerPairingForm';
-import { usePhonePage } from '../app/phone-page';
+import { usePhonePage } from '../page/phone-page';
 import type { PlanPc } from '../connection/connection-plan';
 import { emptyConnectionPlan, PairingEmptyState } from './PairingEmptyState';
 import { useAccountGuestInvites } from '../../../pages-common/hosted-account/guest-inbox';
 import { signedInEmail, useGuestJoin, usePlanGuestEntries } from '../connection/guest-join';
-import { desktopViewBridge } from '../pc-switch/desktop-bridge';
-import { IDLE_PAIRING, runPairingStages, type PairingProgressReport, type PairingView } from './pairing-stages';
+import { desktopViewBridge } from '../connection/desktop-bridge';
+import { IDLE_PAIRING, runPairingStages, type PairingProgressReport, type PairingView } from '../connection/pairing-stages';
 
 const STAGE_KEYS: Readonly<Record<string, { title: MessageKey; hint?: MessageKey }>> = {
   requesting: { title: 'pair.requesting', hint: 'pair.requestingHint' },

@@ -7,12 +7,12 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import type { ConnectionState, Transport } from '../../connection/connection-record';
-import { transportKey } from '../app/PhoneTopBar';
+import { transportKey } from '../page/PhoneTopBar';
 import { Spinner } from '../../../pages-common/ui/Spinner';
-import { usePhonePage } from '../app/phone-page';
+import { usePhonePage } from '../page/phone-page';
 import { otherThanThisPc, usePcConnect, useThisPc } from '../connection/peer-hooks';
 import { signInClosedOnPage } from '../../account/PhoneAccountBridge';
-import type { DesktopViewBridge } from './desktop-bridge';
+import type { DesktopViewBridge } from '../connection/desktop-bridge';
 import { usePcSwitchList } from './pc-list';
 
 export interface PcSwitchSheetProps {

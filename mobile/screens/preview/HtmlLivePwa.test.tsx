@@ -4,7 +4,7 @@ import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { LOAD_TIMEOUT_MS } from '../../../pages-common/readers/preview/WebPreviewFrame';
-import { KeptFileViewer } from '../files/SavedArtifactViewer';
+import { KeptFileViewer } from '../file-viewer/SavedArtifactViewer';
 import type { KeptFile } from '../files/artifact-library';
 
 beforeAll(async () => {

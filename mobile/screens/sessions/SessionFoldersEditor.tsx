@@ -8,7 +8,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { Button } from '../../../pages-common/ui/Button';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { usePhoneStore } from '../../connection/phone-store';
-import { usePhonePage } from '../app/phone-page';
+import { usePhonePage } from '../page/phone-page';
 import { FolderPicker } from '../new-session/FolderPicker';
 import { useOrgLimits } from '../org/org-status';
 

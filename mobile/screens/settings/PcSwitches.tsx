@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { SwitchRow } from '../../../pages-common/settings-panels/SwitchRow';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 import { autoUpdateOf, autoUpdateOrgNote, PC_SWITCHES, pcSwitchValue, type AutoUpdateRecord, type PcSwitchSpec } from './pc-switches';
 
 type Call = Pick<PhoneConnection, 'call'>['call'];

@@ -13,8 +13,8 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
-import { usePhonePage } from '../app/phone-page';
-import { appendShareToDraft, clearPendingShare, offerHomeFill, pendingShareFiles, readPendingShare, type PendingShare } from './share-inbox';
+import { usePhonePage } from '../page/phone-page';
+import { appendShareToDraft, clearPendingShare, offerHomeFill, pendingShareFiles, readPendingShare, type PendingShare } from '../chat/share-inbox';
 import '../chat/chat.css';
 
 export const SHARE_TARGETS = 12;

@@ -18,7 +18,7 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { Button } from '../../../pages-common/ui/Button';
 import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
-import { usePhonePage, type PhoneConnection } from '../app/phone-page';
+import { usePhonePage, type PhoneConnection } from '../page/phone-page';
 import { useOrgLimits } from '../org/org-status';
 import { onTerminalChange, pendingTerminalCommand, takeTerminalCommandFor, useDeviceShellRight, useTerminalAvailable } from './terminal-access';
 import { shellAllowedKey, terminalShells } from './terminal-settings';

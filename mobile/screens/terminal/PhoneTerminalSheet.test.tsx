@@ -6,7 +6,7 @@ import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from '../app/AppRoot';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { postTerminalCommand, resetTerminalAccess } from './terminal-access';
 import { settleTurns } from '../../testing/settle';
 

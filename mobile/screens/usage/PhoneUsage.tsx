@@ -12,7 +12,7 @@ import { Button } from '../../../pages-common/ui/Button';
 import { AccountLimitStrip } from '../../../pages-common/usage/limits/AccountLimitStrip';
 import { UsageScreen } from '../../../pages-common/usage/UsageScreen';
 import type { ProfileRow } from '../../connection/app-record';
-import type { PhoneConnection } from '../app/phone-page';
+import type { PhoneConnection } from '../page/phone-page';
 import { useAccountLimitRows } from '../limits/useAccountLimitRows';
 
 export interface PhoneUsageProps {

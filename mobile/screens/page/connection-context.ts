@@ -1,6 +1,6 @@
 // Whether the connection still reaches the same PC and account as when a
 // step began: an answer that comes after a switch belongs to nobody here.
-import type { PhoneConnection } from '../app/phone-page';
+import type { PhoneConnection } from './phone-page';
 
 type Identity = Pick<PhoneConnection, 'artifactLibraryIdentity'>;
 

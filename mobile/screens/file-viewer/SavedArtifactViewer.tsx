@@ -8,22 +8,22 @@ import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { PreviewStatus, PreviewSurface, readerKind } from '../../../pages-common/readers';
 import { PreviewModeSwitch } from '../../../pages-common/annotate/PreviewModeSwitch';
 import { Button } from '../../../pages-common/ui/Button';
-import { LibraryLoadProblem } from './LibraryLoadProblem';
-import { artifactLibrary as defaultLibrary, type ArtifactLibrary, type KeptFile, type LibraryEntry } from './artifact-library';
-import { useSavedFiles } from './library-lists';
-import { isHtmlPath } from './library-receive';
-import type { LibraryPreviews } from './library-preview';
-import { SavedHtmlPreview } from './SavedHtmlPreview';
-import { browserSavePage, saveToDevice, type SavePage } from './save-to-device';
-import { restoreLabel, saveRestoredCopy, type RestoreLink } from './restored-copy';
+import { LibraryLoadProblem } from '../files/LibraryLoadProblem';
+import { artifactLibrary as defaultLibrary, type ArtifactLibrary, type KeptFile, type LibraryEntry } from '../files/artifact-library';
+import { useSavedFiles } from '../files/library-lists';
+import { isHtmlPath } from '../files/library-receive';
+import type { LibraryPreviews } from '../files/library-preview';
+import { SavedHtmlPreview } from '../files/SavedHtmlPreview';
+import { browserSavePage, saveToDevice, type SavePage } from '../files/save-to-device';
+import { restoreLabel, saveRestoredCopy, type RestoreLink } from '../files/restored-copy';
 import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
 import { usePhoneStore } from '../../connection/phone-store';
-import { isCancelled } from './library-keys';
+import { isCancelled } from '../files/library-keys';
 import AnnotatePwa from '../annotate/AnnotatePwa';
 import type { RemoteAnnotateLink } from '../annotate/remote-delivery';
 import HtmlLivePwa from '../preview/HtmlLivePwa';
 import { workspaceFileLink, type HtmlLiveLink } from '../preview/html-live-access';
-import './library.css';
+import '../files/library.css';
 
 /** The phone's connection as the saved files use it: kept files of the PC it reaches open live and can be marked up for their session. */
 export interface SavedViewerLink extends HtmlLiveLink, RemoteAnnotateLink {

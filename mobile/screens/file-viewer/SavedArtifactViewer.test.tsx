@@ -4,10 +4,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
-import { ArtifactLibrary } from './artifact-library';
-import type { LibraryPreviews } from './library-preview';
+import { ArtifactLibrary } from '../files/artifact-library';
+import type { LibraryPreviews } from '../files/library-preview';
 import { SavedArtifactViewer, type SavedViewerLink } from './SavedArtifactViewer';
-import { fittedName, saveToDevice, type SavePage } from './save-to-device';
+import { fittedName, saveToDevice, type SavePage } from '../files/save-to-device';
 import { settleTurns } from '../../testing/settle';
 
 const settle = () => settleTurns(8);

@@ -6,7 +6,7 @@
 import { cleanShareFields, hasShareFields, shareFieldsFromSearch, type ShareFields } from '../../../shared/drafts/share-fields';
 import type { DraftAttachment } from '../../../shared/drafts/draft-store';
 import { SHARE_CACHE, SHARE_PREFIX } from '../../worker/constants';
-import { phoneDrafts } from '../chat/drafts';
+import { phoneDrafts } from './drafts';
 
 export const SHARE_DRAFT_APPENDED = 'quilden:share-draft-appended';
 export const SHARE_HOME_FILL = 'quilden:share-home-fill';
