@@ -86,35 +86,6 @@ export const ALLOWED_INNER_CIRCLES = [
     reason: "The runtime port names the embedded runtime's status type (a type import only); the embedded runtime reads the model files, which use the port's labels.",
   },
   {
-    group: 'mobile/connection',
-    files: [
-      'RemoteConnection.ts',
-      'calls.ts',
-      'connection-record.ts',
-      'guest-route.ts',
-      'own-server-link.ts',
-      'peer-primitives.ts',
-      'peer/direct-session.ts',
-      'peer/pairing.ts',
-      'peer/peer-binding.ts',
-      'peer/peer-channel.ts',
-      'peer/peer-state.ts',
-      'peer/presence.ts',
-      'peer/rest-requests.ts',
-      'push.ts',
-      'reconnect-plan.ts',
-      'remote-files.ts',
-      'server-pairing.ts',
-    ],
-    reason:
-      "The phone's connection is split by concern into modules over one connection record: the record names the state types its parts keep (type imports), each part takes the record, and the routes call each other (a lost peer link is planned again, a plan binds the next link, the guest route and the pairing run through the plan).",
-  },
-  {
-    group: 'mobile/screens/chat',
-    files: ['execution-delivery.ts', 'outbox.ts'],
-    reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
-  },
-  {
     group: 'main/orchestrator',
     files: [
       'branch-ids.ts',
@@ -150,6 +121,45 @@ export const ALLOWED_INNER_CIRCLES = [
     group: 'main/routines',
     files: ['bookkeeping.ts', 'command-runner.ts', 'context.ts', 'records.ts'],
     reason: "The context declares what routines are handed, the command runner's type among it (a type import only); the runner and the bookkeeping take the context.",
+  },
+  {
+    group: 'mobile/connection',
+    files: [
+      'RemoteConnection.ts',
+      'calls.ts',
+      'connection-record.ts',
+      'guest-route.ts',
+      'own-server-link.ts',
+      'peer-primitives.ts',
+      'peer/direct-session.ts',
+      'peer/pairing.ts',
+      'peer/peer-binding.ts',
+      'peer/peer-channel.ts',
+      'peer/peer-state.ts',
+      'peer/presence.ts',
+      'peer/rest-requests.ts',
+      'push.ts',
+      'reconnect-plan.ts',
+      'remote-files.ts',
+      'server-pairing.ts',
+    ],
+    reason:
+      "The phone's connection is split by concern into modules over one connection record: the record names the state types its parts keep (type imports), each part takes the record, and the routes call each other (a lost peer link is planned again, a plan binds the next link, the guest route and the pairing run through the plan).",
+  },
+  {
+    group: 'mobile/screens/chat',
+    files: ['execution-delivery.ts', 'outbox.ts'],
+    reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
+  },
+  {
+    group: 'renderer/engine-accounts',
+    files: ['constants.ts', 'model-choices.ts'],
+    reason: "The account constants offer the effort and model-switch choices among their own (a re-export); the choices read the context window and the switch costs from the constants.",
+  },
+  {
+    group: 'renderer/peer',
+    files: ['pc-join.ts', 'trust-ledger.ts'],
+    reason: "A PC's join is written as ledger entries, and the ledger offers the join operations among its own, so that its users and their test doubles reach the whole ledger through one module.",
   },
 ];
 

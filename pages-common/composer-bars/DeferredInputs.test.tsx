@@ -5,7 +5,7 @@ import { loadEnglishExtra } from '../../shared/i18n';
 import type { DeferredInputView } from '../../shared/sessions';
 import { I18nProvider } from '../i18n';
 import { raiseWindowEvent, WINDOW_EVENTS } from '../basics/window-events';
-import { useDraftAppended } from '../../renderer/app/shares';
+import { useDraftAppended } from '../../renderer/shell/shares';
 import { DeferredInputsBar } from './DeferredInputs';
 
 const hold: DeferredInputView = {

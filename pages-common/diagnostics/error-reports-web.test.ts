@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import type { SolvarineBridge } from '../../renderer/app/bridge';
+import type { SolvarineBridge } from '../../renderer/shell/bridge';
 import { watchConnectionSignals } from '../../renderer/peer';
 import { removeLocalDiagnosticPrincipal } from './error-reports-web';
 import { createIndexedDiagnosticOutbox } from './outbox';

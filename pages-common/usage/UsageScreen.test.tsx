@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
 import type { UsageBucket, UsageDay, UsagePeriods, UsageSummaryView } from '../../shared/usage';
-import { getState } from '../../renderer/app/store';
+import { getState } from '../../renderer/shell/store';
 import { I18nProvider } from '../i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../renderer/testing';
 import UsagePanel from '../../renderer/usage/UsagePanel';

@@ -7,8 +7,8 @@ import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import AuthGate from '../hosted-account/AuthGate';
 import { App } from './App';
-import { pairKey } from './session-lists';
-import { getState, set } from './store';
+import { pairKey } from '../shell/session-lists';
+import { getState, set } from '../shell/store';
 
 const LISTS = {
   listProfiles: [{ id: 'p1', auth: { loggedIn: true } }],

@@ -28,8 +28,8 @@ import { NerModelHost } from './NerModelHost';
 import { RemoteView } from './RemoteView';
 import { Sidebar } from '../sidebar/Sidebar';
 import { SafeModeBanner, TestBootBanner, type StartupStatus } from './StartupBanners';
-import { useApp } from './store';
-import { setView } from './view-actions';
+import { useApp } from '../shell/store';
+import { setView } from '../shell/view-actions';
 
 export function App() {
   const view = useApp((state) => state.view);

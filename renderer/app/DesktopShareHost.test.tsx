@@ -6,9 +6,9 @@ import { loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { DesktopShareHost } from './DesktopShareHost';
-import { getDraft } from './drafts';
-import { offerHomeFill, useHomeFill } from './shares';
-import { getState, set } from './store';
+import { getDraft } from '../shell/drafts';
+import { offerHomeFill, useHomeFill } from '../shell/shares';
+import { getState, set } from '../shell/store';
 
 let fake: FakeBridge;
 let queued: unknown[];

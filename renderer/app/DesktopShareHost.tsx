@@ -4,14 +4,14 @@
 import { useEffect, useMemo, useState } from 'react';
 import { isRecord } from '../../shared/values';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';
-import { invoke, onHostEvent } from './bridge';
+import { invoke, onHostEvent } from '../shell/bridge';
 import { sharedDraftText, sharedFileName, type SharedFields } from '../../shared/drafts/draft-text';
-import { appendToDraft, type DraftAttachment } from './drafts';
+import { appendToDraft, type DraftAttachment } from '../shell/drafts';
 import { SharePicker } from './SharePicker';
-import { announceDraftAppended, offerHomeFill } from './shares';
-import { useApp } from './store';
+import { announceDraftAppended, offerHomeFill } from '../shell/shares';
+import { useApp } from '../shell/store';
 import { localText } from '../../pages-common/i18n/text-helpers';
-import { selectSession, setView } from './view-actions';
+import { selectSession, setView } from '../shell/view-actions';
 
 export const SHARE_PICKER_ROWS = 12;
 

@@ -10,8 +10,8 @@ import { selectedLiveRow } from './app-selectors';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { LoadingScreen } from './LoadingScreen';
 import { clickWantsOptions, requestNewSession } from '../new-session/new-session';
-import { useApp } from './store';
-import { selectSession, setConnectorsOpen, setView } from './view-actions';
+import { useApp } from '../shell/store';
+import { selectSession, setConnectorsOpen, setView } from '../shell/view-actions';
 
 function LoadingText() {
   const { t } = useI18n();

@@ -7,8 +7,8 @@ import type { AccountsMode } from './account-management';
 import { DeviceReauthModal } from './banners/DeviceReauthModal';
 import { NewSessionHost } from '../new-session/NewSessionHost';
 import { lazyView } from '../../pages-common/basics/lazy';
-import { useApp } from './store';
-import { setConnectorsOpen } from './view-actions';
+import { useApp } from '../shell/store';
+import { setConnectorsOpen } from '../shell/view-actions';
 
 function LoadingDialog({ onClose }: { onClose: () => void }) {
   const { t } = useI18n();

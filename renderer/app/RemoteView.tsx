@@ -8,9 +8,9 @@
 // the frame mounts.
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n';
-import { invoke, onHostEvent } from './bridge';
+import { invoke, onHostEvent } from '../shell/bridge';
 import { requestAccountSettingsFocus, requestQuildenSignIn } from '../sidebar/hosted-account';
-import { setView } from './view-actions';
+import { setView } from '../shell/view-actions';
 
 export const REMOTE_VIEW_URL = 'http://remote.localhost/';
 

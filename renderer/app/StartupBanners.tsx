@@ -2,7 +2,7 @@
 // external actions are off, and safe mode with its reason.
 import { useI18n } from '../../pages-common/i18n';
 import { Banner, Button } from '../../pages-common/ui';
-import { bridge, invoke } from './bridge';
+import { bridge, invoke } from '../shell/bridge';
 import { localText } from '../../pages-common/i18n/text-helpers';
 
 export interface StartupStatus {

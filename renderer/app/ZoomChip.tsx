@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
-import { invoke, onHostEvent } from './bridge';
+import { invoke, onHostEvent } from '../shell/bridge';
 
 export const ZOOM_CHIP_MS = 4000;
 

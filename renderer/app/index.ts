@@ -2,8 +2,8 @@
 // event dispatcher, the bridge, drafts, browser storage, window events and
 // the small text helpers. The entry is main.tsx.
 export { App } from './App';
-export { actions, type Actions } from './actions';
-export { handleEvent, confirmedPending, HANDLED_EVENT_TYPES } from './events';
+export { actions, type Actions } from '../shell/actions';
+export { handleEvent, confirmedPending, HANDLED_EVENT_TYPES } from '../shell/events';
 export {
   getState,
   subscribe,
@@ -25,8 +25,8 @@ export {
   type Routine,
   type TerminalState,
   type PairRequest,
-} from './store';
-export { shallowEqual, sameJson } from './compare';
+} from '../shell/store';
+export { shallowEqual, sameJson } from '../shell/compare';
 export {
   reuseSessionRows,
   liveSessionIdentities,
@@ -36,10 +36,10 @@ export {
   sessionViewEntries,
   pairKey,
   modeKey,
-} from './session-lists';
-export { forgetDeletedSession } from './session-removal';
-export { guard, retryRefreshLater, LOAD_LABELS, LOAD_RETRY_MS } from './guarded-loads';
-export { bridge, invoke, isUnregistered, onHostEvent, MissingMemberError, type HostEvent, type RequestMember, type SolvarineBridge } from './bridge';
+} from '../shell/session-lists';
+export { forgetDeletedSession } from '../shell/session-removal';
+export { guard, retryRefreshLater, LOAD_LABELS, LOAD_RETRY_MS } from '../shell/guarded-loads';
+export { bridge, invoke, isUnregistered, onHostEvent, MissingMemberError, type HostEvent, type RequestMember, type SolvarineBridge } from '../shell/bridge';
 export {
   DRAFTS_STORAGE_KEY,
   MAX_DRAFTS,
@@ -51,7 +51,7 @@ export {
   flushDrafts,
   type DraftAttachment,
   type DraftContent,
-} from './drafts';
+} from '../shell/drafts';
 export { appendDraftText, sharedDraftText, sharedFileName, type SharedFields } from '../../shared/drafts/draft-text';
 export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from '../../shared/home';
 export { abortable } from './abortable';

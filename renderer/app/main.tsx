@@ -11,7 +11,7 @@ import { ErrorBoundary, startAutomaticDiagnostics } from '../diagnostics';
 import { I18nProvider, useI18n } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import { App } from './App';
-import { bridge } from './bridge';
+import { bridge } from '../shell/bridge';
 
 const AuthGate = lazy(() => import('../hosted-account/AuthGate'));
 

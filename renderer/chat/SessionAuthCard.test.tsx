@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
-import { set } from '../app/store';
+import { set } from '../shell/store';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { SessionAuthCard } from './SessionAuthCard';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../shared/accounts/types';
 import { appMessage } from '../../shared/i18n';
 import { ProviderProblemCard, type HandoffTarget } from '../engine-accounts/ProviderProblemCard';
-import { getState, set } from '../app/store';
+import { getState, set } from '../shell/store';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { AccountSwitchChip } from './handoff/AccountSwitchChip';

@@ -4,7 +4,7 @@
 // reload, restart in safe mode or save diagnostics for support.
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { reportFailure } from '../../shared/diagnostics';
-import { bridge as solvarineBridge, type SolvarineBridge } from '../app/bridge';
+import { bridge as solvarineBridge, type SolvarineBridge } from '../shell/bridge';
 import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import './error-screen.css';
 

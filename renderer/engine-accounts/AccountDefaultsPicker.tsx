@@ -3,11 +3,11 @@
 // what the host stores, so a choice shows once the host's account list does.
 import { useEffect, useRef, useState } from 'react';
 import type { ModelOption, Profile, ProviderFailure } from '../../shared/accounts';
-import { actions } from '../app/actions';
-import { invoke } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { orgLockLabel, orgModelBlock } from '../app/org-policy';
-import { useOrgLimits } from '../app/org-status';
+import { orgLockLabel, orgModelBlock } from '../shell/org-policy';
+import { useOrgLimits } from '../shell/org-status';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, SelectField, type SelectOption } from '../../pages-common/ui';
 import { effortChoiceLabel, effortChoices, loadSettledModelCatalogue, modelDisplayName, readCatalogueAnswer, type CatalogueAnswer } from './model-choices';

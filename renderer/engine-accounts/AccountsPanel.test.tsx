@@ -4,9 +4,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FakeAnswer, FakeBridge } from '../../bridge/testing';
 import type { CliStatus, Profile } from '../../shared/accounts';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { actions } from '../app/actions';
-import { onHostEvent } from '../app/bridge';
-import { getState, set } from '../app/store';
+import { actions } from '../shell/actions';
+import { onHostEvent } from '../shell/bridge';
+import { getState, set } from '../shell/store';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import AccountsPanel, { missingCli } from './AccountsPanel';

@@ -4,9 +4,9 @@
 // screens.
 import { useState } from 'react';
 import type { CliStatus, Profile } from '../../shared/accounts';
-import { actions } from '../app/actions';
-import { invoke } from '../app/bridge';
-import { useApp } from '../app/store';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
+import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame } from '../../pages-common/ui';
 import { connectionLabel } from './account-labels';

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FakeAnswer, FakeBridge } from '../../bridge/testing';
 import type { Profile } from '../../shared/accounts';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
-import { getState } from '../app/store';
+import { getState } from '../shell/store';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { AddProfileWizard } from './AddProfileWizard';

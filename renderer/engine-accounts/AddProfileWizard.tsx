@@ -4,8 +4,8 @@
 // login step, a Local AI account is ready at once.
 import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
-import { actions } from '../app/actions';
-import { invoke, isUnregistered } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { invoke, isUnregistered } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';

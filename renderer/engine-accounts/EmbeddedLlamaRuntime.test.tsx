@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FakeBridge } from '../../bridge/testing';
 import type { Profile } from '../../shared/accounts';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { getState } from '../app/store';
+import { getState } from '../shell/store';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { EmbeddedLlamaRuntime, type LlamaPlan, type LocalRuntimeStatus } from './EmbeddedLlamaRuntime';

@@ -5,8 +5,8 @@
 import { useEffect, useState } from 'react';
 import type { LlamaTuning, Profile } from '../../shared/accounts';
 import { appMessageText } from '../../shared/i18n';
-import { actions } from '../app/actions';
-import { invoke } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, SelectField, TextField, type SelectOption } from '../../pages-common/ui';

@@ -1,8 +1,8 @@
 // The folder step of the add-account wizard: a new folder named after the
 // account, or an existing one (which keeps the sign-in already there), typed or
 // picked, with what a picked folder holds.
-import { actions } from '../app/actions';
-import { invoke } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';

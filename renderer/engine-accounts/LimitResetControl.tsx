@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { accountProbeKey, canOfferLimitReset, type LimitResetOffer, type LimitResetOutcome, type Profile } from '../../shared/accounts';
 import { limitResetCopy } from '../../shared/i18n';
-import { bridge, invoke } from '../app/bridge';
+import { bridge, invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { limitWindowLabel } from '../../shared/usage/limit-texts';
 import type { UsageLimits } from '../../shared/usage/limit-types';

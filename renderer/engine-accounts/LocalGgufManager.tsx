@@ -4,8 +4,8 @@
 // de-duplicates it.
 import { useId, useState } from 'react';
 import { toolUseSupport, type LocalModelEntry, type Profile } from '../../shared/accounts';
-import { actions } from '../app/actions';
-import { invoke } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 

@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import { appMessage } from '../../shared/i18n';
 import { DEFAULT_LOCAL_SERVER_URLS, EXTERNAL_LOCAL_PROVIDERS, type LocalProvider, type Profile } from '../../shared/accounts';
-import { actions } from '../app/actions';
-import { invoke } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';

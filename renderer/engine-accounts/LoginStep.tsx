@@ -6,10 +6,10 @@
 // and the stage are the app store's, shared by every step of the account.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
-import { actions } from '../app/actions';
-import { bridge, invoke, onHostEvent } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { bridge, invoke, onHostEvent } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { useApp } from '../app/store';
+import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { loginRecoveryKey, profileErrorCode } from '../../pages-common/i18n/failures';
 import { Button, Spinner } from '../../pages-common/ui';

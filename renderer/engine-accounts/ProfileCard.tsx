@@ -4,10 +4,10 @@
 // host's next account list then replaces the whole list.
 import { useEffect, useRef, useState } from 'react';
 import type { ConfigDirInspection, Profile } from '../../shared/accounts';
-import { actions } from '../app/actions';
-import { bridge, invoke } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { bridge, invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { useApp } from '../app/store';
+import { useApp } from '../shell/store';
 import { useI18n, UserErrorNotice } from '../../pages-common/i18n';
 import { Button, useDialogFocus } from '../../pages-common/ui';
 import { connectionLabel, localRuntimeLabel } from './account-labels';

@@ -5,10 +5,10 @@
 import { useRef, useState } from 'react';
 import type { LocalServerEntry, ModelContextSetting, Profile } from '../../shared/accounts';
 import { canAddAccount } from '../../shared/engines';
-import { actions } from '../app/actions';
-import { bridge, invoke } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { bridge, invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { getState } from '../app/store';
+import { getState } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { nextAccountColor, nextAccountName, nextLocalName, terminalSignInOffered } from './constants';

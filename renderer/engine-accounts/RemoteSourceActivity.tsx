@@ -4,7 +4,7 @@
 // an answer of an earlier user or from before a stop is dropped.
 import { useEffect, useReducer, useRef } from 'react';
 import { firebaseAuthWeb } from '../../pages-common/hosted-account';
-import { bridge, isUnregistered } from '../app/bridge';
+import { bridge, isUnregistered } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';

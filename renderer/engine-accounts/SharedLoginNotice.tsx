@@ -3,7 +3,7 @@
 // place renewed it. Its one action asks for a separate sign-in.
 import type { Profile } from '../../shared/accounts';
 import { serviceLabel } from '../../pages-common/i18n/text-helpers';
-import { useApp } from '../app/store';
+import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 

@@ -2,7 +2,7 @@
 // lists a runtime as available, preparing it when not, and the progress events
 // of preparations, whichever screen started them.
 import { useEffect, useState } from 'react';
-import { invoke, onHostEvent } from '../app/bridge';
+import { invoke, onHostEvent } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 
 export interface DependencyProgress {

@@ -5,7 +5,7 @@
 import { useId, useState } from 'react';
 import { guestAccessTermOf, guestPeriodText, inviteAccountScopeHelp, type GuestPeriodChoice } from '../../shared/guests';
 import type { MessageKey } from '../../shared/i18n';
-import { invoke } from '../app/bridge';
+import { invoke } from '../shell/bridge';
 import { resetHostFirstUse } from '../../pages-common/first-use/first-use';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';

@@ -8,11 +8,11 @@ import { guestPeriodText, inviteErrorText, roomCandidates, sortGuestRows, unread
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { cancelGuestInvite, createEmailGuestInvite, listPendingGuestInvites } from '../../pages-common/hosted-account/guest-invites';
 import { collaboratorRead } from '../engine-accounts/constants';
-import { invoke, onHostEvent } from '../app/bridge';
+import { invoke, onHostEvent } from '../shell/bridge';
 import { currentQuildenAccount, requestQuildenSignIn } from '../sidebar/hosted-account';
 import { useHostFirstUse } from '../../pages-common/first-use/FirstUse';
-import { clearOpenGuest } from '../app/view-actions';
-import { useApp } from '../app/store';
+import { clearOpenGuest } from '../shell/view-actions';
+import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { windowPeerHostDeps } from '../peer/window-deps';
 import { Badge, Button, EmptyState, PersonIcon, Spinner } from '../../pages-common/ui';

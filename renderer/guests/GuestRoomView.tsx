@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { collaboratorChatShouldSend, confirmCollaboratorMessage, formatWhen, roomRoleKey, type RoomRow } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
 import { collaboratorRead } from '../engine-accounts/constants';
-import { invoke, onHostEvent } from '../app/bridge';
+import { invoke, onHostEvent } from '../shell/bridge';
 import { SendButton } from '../../pages-common/ui/SendButton';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { roomRows, type RoomRow } from '../../shared/guests';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
-import { getState, set } from '../app/store';
+import { getState, set } from '../shell/store';
 import { publishQuildenAccount } from '../sidebar/hosted-account';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing/window-state';

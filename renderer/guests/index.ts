@@ -1,10 +1,7 @@
 // Guest access: the host side's guest host, the guest side's stored grant,
 // frame, invitation inbox, access dialog and leaving. `GuestPanel` loads on
 // first use.
-import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
-
-/** The origin shown and copied as the guest link when no pairing link exists. */
-export const GUEST_LINK_ORIGIN = (): string => hostedSettings().guestLinkOrigin;
+export { GUEST_LINK_ORIGIN } from '../../pages-common/guests/guest-link';
 
 export { storedGuestGrant, saveGuestGrant, endGuestGrant, clearGuestGrant, guestInviteDeviceId, GUEST_GRANT_KEY } from '../../pages-common/hosted-account/stored-guest-grant';
 export { guestModeActive, hasOwnPeerBinding } from '../../pages-common/guests/guest-mode';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReceivedInvitesProvider, type InviteSource } from '../../pages-common/hosted-account/received-invites';
-import { getState } from '../app/store';
+import { getState } from '../shell/store';
 import { raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { ACCOUNT_EVENTS } from '../../pages-common/hosted-account';
 import { I18nProvider, loadLocale } from '../../pages-common/i18n';

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { groupedShortCode } from '../../shared/peer/identity';
 import { useReceivedInvites } from '../../pages-common/hosted-account/received-invites';
-import { setView } from '../app/view-actions';
+import { setView } from '../shell/view-actions';
 import { useI18n } from '../../pages-common/i18n';
 import { Button } from '../../pages-common/ui';
 import { RECENT_PEER_MS, approveActivePeer, denyActivePeer, onPeerApproval, peerApprovalState } from './peer-approval';

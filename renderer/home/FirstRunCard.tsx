@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
-import { bridge, invoke, onHostEvent } from '../app/bridge';
+import { bridge, invoke, onHostEvent } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { lazyView } from '../../pages-common/basics/lazy';
 import { readStored, writeStored } from '../../pages-common/basics/storage';

@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { countFormKey, type CountForms } from '../../shared/i18n';
 import { useCollaboratorResource } from '../engine-accounts/useCollaboratorResource';
-import { invoke, isUnregistered, onHostEvent } from '../app/bridge';
+import { invoke, isUnregistered, onHostEvent } from '../shell/bridge';
 import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } from '../sidebar/hosted-account';
-import { openGuest, setView } from '../app/view-actions';
+import { openGuest, setView } from '../shell/view-actions';
 import { WINDOW_EVENTS, onWindowEvent, raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Spinner } from '../../pages-common/ui';

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
-import { invoke } from '../app/bridge';
+import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { reportEvent } from '../diagnostics';
 import { UserErrorNotice, useI18n } from '../../pages-common/i18n';

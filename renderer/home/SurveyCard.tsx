@@ -4,7 +4,7 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import type { MessageKey } from '../../shared/i18n';
 import { controlPlaneWeb } from '../../pages-common/hosted-account/control-plane-web';
-import { invoke } from '../app/bridge';
+import { invoke } from '../shell/bridge';
 import { readStored, writeStored } from '../../pages-common/basics/storage';
 import { reportEvent } from '../diagnostics';
 import { useI18n } from '../../pages-common/i18n';

@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
 import { ACCOUNT_MANAGEMENT_EVENT, defaultLoginMethod } from '../engine-accounts/constants';
-import { invoke } from '../app/bridge';
-import { setError } from '../app/view-actions';
+import { invoke } from '../shell/bridge';
+import { setError } from '../shell/view-actions';
 import { raiseWindowEvent } from '../../pages-common/basics/window-events';
 import { loginErrorRecoveryKey } from '../../pages-common/i18n/failures';
 

@@ -5,7 +5,7 @@
 // ambient gate around it. Web pages go through the guest-mode switch, whose
 // sign-in screen shows the app only to a confirmed, registered account.
 import { useMemo, type ReactNode } from 'react';
-import { bridge } from '../app/bridge';
+import { bridge } from '../shell/bridge';
 import { desktopAmbientGateDeps } from './gate/ambient-gate-deps';
 import { DesktopAmbientGate } from './gate/DesktopAmbientGate';
 import { GatePages } from '../../pages-common/hosted-account/gate/GatePages';

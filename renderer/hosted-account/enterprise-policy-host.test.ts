@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDocumentsStandIn, type DocumentsStandIn } from '../../hosted/documents/server';
 import { createTokenSigner } from '../../hosted/identity/tokens';
-import type { HostEvent } from '../app/bridge';
+import type { HostEvent } from '../shell/bridge';
 import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../../pages-common/hosted-account/documents';
 import { ENTERPRISE_ENROLLED_EVENT, startEnterprisePolicyHost, type EnterpriseAnnouncement } from './enterprise-policy-host';
 

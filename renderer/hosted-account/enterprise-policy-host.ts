@@ -5,7 +5,7 @@
 // member's seat and the newest announcements, passing every delivered document
 // on unchanged (announcements trimmed to a fixed shape). It persists nothing.
 import { useEffect } from 'react';
-import { invoke, onHostEvent, type HostEvent } from '../app/bridge';
+import { invoke, onHostEvent, type HostEvent } from '../shell/bridge';
 import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
 import { solvarineDocuments, type DocumentSnapshot, type DocumentsClient } from '../../pages-common/hosted-account/documents';
 

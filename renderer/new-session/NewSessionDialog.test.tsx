@@ -8,7 +8,7 @@ import type { Workspace } from '../../shared/workspaces';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { NewSessionDialog, type NewSessionDialogProps } from './NewSessionDialog';
-import { getState, set } from '../app/store';
+import { getState, set } from '../shell/store';
 
 const auth = (loggedIn: boolean) => ({ loggedIn, authMethod: 'claudeai', checkedAt: 1 });
 const profile = (id: string, fields: Partial<Profile> = {}): Profile => ({ id, name: `Account ${id}`, service: 'claude', color: '#a855f7', configDir: `/c/${id}`, createdAt: 0, auth: auth(true), ...fields });

@@ -13,15 +13,15 @@ import { OrgLimitBadge } from '../../pages-common/ui/OrgLimitBadge';
 import { permissionModeOptions } from '../../shared/policy/permission-modes';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame, IconButton, SelectField, Spinner, TextField, CloseIcon } from '../../pages-common/ui';
-import { invoke, isUnregistered } from '../app/bridge';
+import { invoke, isUnregistered } from '../shell/bridge';
 import { executionTargetKey, executionTargets, resolveExecutionTarget, type OrgProvider } from '../../shared/execution/targets';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { orgEnginesHint, orgFoldersHint, orgLockLabel, orgModelBlock, orgModelsHint, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgBlock } from '../app/org-policy';
-import { useOrgLimits, useOrgPermissionCeiling } from '../app/org-status';
+import { orgEnginesHint, orgFoldersHint, orgLockLabel, orgModelBlock, orgModelsHint, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgBlock } from '../shell/org-policy';
+import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
 import type { RememberedSettings } from './quick-session';
-import { useApp } from '../app/store';
+import { useApp } from '../shell/store';
 import { localText } from '../../pages-common/i18n/text-helpers';
-import { selectSession, setError } from '../app/view-actions';
+import { selectSession, setError } from '../shell/view-actions';
 
 /** Switches the folder field to a name input; never reaches the host. */
 export const NEW_PROJECT = '__quilden-new-project__';

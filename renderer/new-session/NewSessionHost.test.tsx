@@ -8,7 +8,7 @@ import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { newSessionBusy, requestNewSession } from './new-session';
 import { NewSessionHost } from './NewSessionHost';
-import { getState, set } from '../app/store';
+import { getState, set } from '../shell/store';
 
 const profiles = [{ id: 'p1', name: 'Alice', service: 'claude', color: '', configDir: '', createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 1 } }];
 const remembered: Workspace = { id: 'w1', name: 'App', path: '/srv/app', lastSession: { profileId: 'p1', model: 'claude-opus-9-1', at: 5 } };

@@ -4,16 +4,16 @@
 // failed). While a one-click start runs, further requests are dropped.
 import { useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../shared/workspaces';
-import { invoke } from '../app/bridge';
+import { invoke } from '../shell/bridge';
 import type { OrgProvider } from '../../shared/execution/targets';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { onNewSessionRequest, requestNewSession, setNewSessionBusy, newSessionBusy, viewedFolderId } from './new-session';
 import { NewSessionDialog, type NewSessionNotice } from './NewSessionDialog';
-import { useOrgLimits, useOrgPermissionCeiling } from '../app/org-status';
+import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
 import { AUTO_PROJECT, cleanStartFailure, planQuickSession, quickSessionWorkspace, rememberedSessionSettings, type NewSessionRequest, type RememberedSettings } from './quick-session';
 import { QuickFolderPrompt } from './QuickFolderPrompt';
-import { getState, useApp } from '../app/store';
-import { selectSession, setView } from '../app/view-actions';
+import { getState, useApp } from '../shell/store';
+import { selectSession, setView } from '../shell/view-actions';
 
 interface DialogRequest {
   workspace: Workspace | null;

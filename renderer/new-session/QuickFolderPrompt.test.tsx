@@ -4,9 +4,9 @@ import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { resetWindow } from '../testing';
-import { orgLimitsView, type EnterpriseRestrictions } from '../app/org-policy';
+import { orgLimitsView, type EnterpriseRestrictions } from '../shell/org-policy';
 import { QuickFolderPrompt } from './QuickFolderPrompt';
-import { set } from '../app/store';
+import { set } from '../shell/store';
 
 const limits = (restrictions: EnterpriseRestrictions) => orgLimitsView({ enrolled: true, policyRevision: 1, restrictions }, 0);
 const show = (view: ReturnType<typeof limits>, onPick = vi.fn()) => {

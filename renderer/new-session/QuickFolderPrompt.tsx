@@ -3,9 +3,9 @@ import { useState } from 'react';
 import type { Workspace } from '../../shared/workspaces';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, DialogFrame } from '../../pages-common/ui';
-import { orgFoldersHint, orgLockLabel, orgWorkspaceBlock, type OrgLimitsView } from '../app/org-policy';
+import { orgFoldersHint, orgLockLabel, orgWorkspaceBlock, type OrgLimitsView } from '../shell/org-policy';
 import { AUTO_PROJECT } from './quick-session';
-import { useApp } from '../app/store';
+import { useApp } from '../shell/store';
 
 export interface QuickFolderPromptProps {
   limits: OrgLimitsView | null;

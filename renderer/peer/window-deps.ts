@@ -2,8 +2,8 @@
 // hosted account client (documents, ID token, control plane, service clock,
 // rebuilds), the page's crypto and key database, Chromium's WebRTC and the
 // relay. Built once per page.
-import { MissingMemberError, invoke, onHostEvent, type HostEvent } from '../app/bridge';
-import { getState } from '../app/store';
+import { MissingMemberError, invoke, onHostEvent, type HostEvent } from '../shell/bridge';
+import { getState } from '../shell/store';
 import { tNow } from '../../pages-common/i18n';
 import type { MessageKey } from '../../shared/i18n';
 import {

@@ -2,7 +2,7 @@
 // documents client, the ID token, the service clock, the control plane and the
 // bridge (which holds the keys and signs). Configured once per page, by the
 // first screen or host that needs the ledger.
-import { MissingMemberError, invoke, onHostEvent } from '../app/bridge';
+import { MissingMemberError, invoke, onHostEvent } from '../shell/bridge';
 import { currentAppLocale } from '../../pages-common/i18n';
 import { createEnsureServerTime } from '../../shared/peer';
 import { onSolvarineFirebaseRebuilt, solvarineIdToken } from '../../pages-common/hosted-account/auth/sign-in-client';

@@ -6,7 +6,7 @@ import type { Workspace } from '../../shared/workspaces';
 import { useI18n } from '../../pages-common/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';
 import { Button, DialogFrame, TextField } from '../../pages-common/ui';
-import { invoke } from '../app/bridge';
+import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { requestNewSession } from '../new-session/new-session';
 import { localText } from '../../pages-common/i18n/text-helpers';

@@ -3,8 +3,8 @@
 // (editor, delete confirmation, output shown) starts closed each time.
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { RoutineRow } from '../../shared/routines';
-import { actions } from '../app/actions';
-import { useApp } from '../app/store';
+import { actions } from '../shell/actions';
+import { useApp } from '../shell/store';
 import { permissionModeShort } from '../../shared/policy/permission-modes';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Pill, Spinner } from '../../pages-common/ui';

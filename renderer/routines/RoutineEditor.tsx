@@ -4,12 +4,12 @@
 // limits apply to agent routines only.
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RoutineRow } from '../../shared/routines';
-import { actions } from '../app/actions';
-import { invoke } from '../app/bridge';
-import { orgEngineBlock, orgEnginesHint, orgFoldersHint, orgLockLabel, orgWorkspaceBlock, type OrgBlock } from '../app/org-policy';
-import { useOrgLimits, useOrgPermissionCeiling } from '../app/org-status';
-import { sessionsForWorkspace } from '../app/session-lists';
-import { getState, useApp, type AppState } from '../app/store';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
+import { orgEngineBlock, orgEnginesHint, orgFoldersHint, orgLockLabel, orgWorkspaceBlock, type OrgBlock } from '../shell/org-policy';
+import { useOrgLimits, useOrgPermissionCeiling } from '../shell/org-status';
+import { sessionsForWorkspace } from '../shell/session-lists';
+import { getState, useApp, type AppState } from '../shell/store';
 import { supportsSecondaryFeatures } from '../../pages-common/i18n/text-helpers';
 import { OrgLimitBadge } from '../../pages-common/ui/OrgLimitBadge';
 import { PERMISSION_LABEL_KEYS, permissionModeOptions } from '../../shared/policy/permission-modes';

@@ -6,7 +6,7 @@ import type { Profile } from '../../shared/accounts';
 import { loadEnglishExtra } from '../../shared/i18n';
 import type { RoutineRow } from '../../shared/routines';
 import type { Workspace } from '../../shared/workspaces';
-import { getState, set, type Routine } from '../app/store';
+import { getState, set, type Routine } from '../shell/store';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import Routines from './Routines';

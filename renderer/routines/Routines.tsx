@@ -3,7 +3,7 @@
 // It keeps no copy of the list: every change of the store re-renders it.
 import { useEffect, useState } from 'react';
 import type { RoutineRow } from '../../shared/routines';
-import { useApp } from '../app/store';
+import { useApp } from '../shell/store';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, EmptyState, RoutineIcon } from '../../pages-common/ui';
 import { RoutineCard } from './RoutineCard';

@@ -2,8 +2,8 @@
 // host, and undo with the error in the banner when the host refuses. The
 // host's next list replaces the optimistic change either way.
 import type { RoutineRow } from '../../shared/routines';
-import { actions } from '../app/actions';
-import { invoke } from '../app/bridge';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
 
 function undoOnFailure(call: Promise<unknown>, undo: () => void): void {
   call.catch((error: unknown) => {

@@ -1,8 +1,8 @@
 // The routine editor's form rules (shared with the phone) over the window's
 // lists: each folder's sessions as the window shows them.
 import { type FormState } from '../../shared/routines/form';
-import { sessionsForWorkspace } from '../app/session-lists';
-import type { AppState } from '../app/store';
+import { sessionsForWorkspace } from '../shell/session-lists';
+import type { AppState } from '../shell/store';
 
 export * from '../../shared/routines/form';
 

@@ -8,7 +8,7 @@ import { loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { GlobalErrorBanner } from '../app/GlobalErrorBanner';
-import { getState, set } from '../app/store';
+import { getState, set } from '../shell/store';
 import { SessionRow } from './SessionRow';
 
 const profile = (id: string, name: string, service: string) => ({ id, name, service, auth: { loggedIn: true } }) as unknown as Profile;

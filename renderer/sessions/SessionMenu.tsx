@@ -7,17 +7,17 @@ import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type Ref
 import type { MessageKey } from '../../shared/i18n';
 import { useI18n } from '../../pages-common/i18n';
 import { Button, Pill, useDialogFocus } from '../../pages-common/ui';
-import { invoke, isUnregistered } from '../app/bridge';
+import { invoke, isUnregistered } from '../shell/bridge';
 import { executionTargetKey, switchTargets, type ExecutionTarget, type OrgProvider } from '../../shared/execution/targets';
 import { requestFirstUseNotice } from '../../pages-common/first-use/first-use';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { refreshDiscovered } from '../app/loads';
-import { dropSessionRow, patchSessionRow, type Undo } from '../app/optimistic';
-import { orgBlockReason, orgLockLabel, orgTargetBlock } from '../app/org-policy';
-import { useOrgLimits } from '../app/org-status';
-import { getState, useApp, type SessionRow } from '../app/store';
+import { refreshDiscovered } from '../shell/loads';
+import { dropSessionRow, patchSessionRow, type Undo } from '../shell/optimistic';
+import { orgBlockReason, orgLockLabel, orgTargetBlock } from '../shell/org-policy';
+import { useOrgLimits } from '../shell/org-status';
+import { getState, useApp, type SessionRow } from '../shell/store';
 import { serviceLabel } from '../../pages-common/i18n/text-helpers';
-import { selectSession, setError } from '../app/view-actions';
+import { selectSession, setError } from '../shell/view-actions';
 
 type Page = 'menu' | 'rename' | 'follow-up' | 'switch-account' | 'confirm-delete';
 

@@ -7,8 +7,8 @@ import { loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { viewedFolderId } from '../new-session/new-session';
-import { pairKey } from '../app/session-lists';
-import { getState, set } from '../app/store';
+import { pairKey } from '../shell/session-lists';
+import { getState, set } from '../shell/store';
 import { SessionPanel } from './SessionPanel';
 
 const profile = (id: string, name: string) => ({ id, name, service: 'claude', auth: { loggedIn: true } }) as unknown as Profile;

@@ -6,7 +6,7 @@ import { currentAppLocale } from '../../shared/i18n';
 import type { Profile } from '../../shared/accounts';
 import type { Workspace } from '../../shared/workspaces';
 import { isRecord } from '../../pages-common/basics/host-values';
-import type { SessionRow } from '../app/store';
+import type { SessionRow } from '../shell/store';
 
 export interface SessionEntry {
   session: SessionRow;

@@ -1,7 +1,7 @@
 // The chat defaults: the permission mode new chats start in, and the
 // next-action suggestions.
 import { useCallback } from 'react';
-import { useOrgPermissionCeiling } from '../app/org-status';
+import { useOrgPermissionCeiling } from '../shell/org-status';
 import { useI18n } from '../../pages-common/i18n';
 import { Pill } from '../../pages-common/ui';
 import { DefaultPermissionRow } from '../../pages-common/settings-panels/DefaultPermissionRow';

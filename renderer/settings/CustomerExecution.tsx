@@ -3,7 +3,7 @@
 // workspaces whose remote work was stopped, which the user confirms they
 // reviewed so the stopped work is released. Only the latest read counts.
 import { useEffect, useId, useReducer, useRef, type ReactNode } from 'react';
-import { bridge, isUnregistered } from '../app/bridge';
+import { bridge, isUnregistered } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import { collaboratorRead } from '../engine-accounts/constants';
 import { useI18n } from '../../pages-common/i18n';

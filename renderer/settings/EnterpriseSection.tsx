@@ -5,13 +5,13 @@
 // admin console that this section itself opened.
 import { useEffect, useId, useRef, useState } from 'react';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { invoke, onHostEvent } from '../app/bridge';
-import { refreshAll } from '../app/loads';
-import { orgLimitsView, type EnterpriseStatus } from '../app/org-policy';
-import { useEnterpriseStatus } from '../app/org-status';
+import { invoke, onHostEvent } from '../shell/bridge';
+import { refreshAll } from '../shell/loads';
+import { orgLimitsView, type EnterpriseStatus } from '../shell/org-policy';
+import { useEnterpriseStatus } from '../shell/org-status';
 import { requestQuildenSignIn } from '../sidebar/hosted-account';
 import { localText } from '../../pages-common/i18n/text-helpers';
-import { completeEnterpriseHandoff } from '../app/view-actions';
+import { completeEnterpriseHandoff } from '../shell/view-actions';
 import { OrgLimitSummary } from '../chat/OrgLimitNotes';
 import { useI18n } from '../../pages-common/i18n';
 import { ipcErrorText } from '../../pages-common/i18n/failures';

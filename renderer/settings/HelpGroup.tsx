@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { firebaseAuthWeb } from '../../pages-common/hosted-account';
 import { requestQuildenSignIn } from '../sidebar/hosted-account';
-import { setError } from '../app/view-actions';
+import { setError } from '../shell/view-actions';
 import { useI18n } from '../../pages-common/i18n';
 import { callHost } from '../../pages-common/settings-panels/SwitchRow';
 

@@ -3,8 +3,8 @@
 // check. The host ties the master and the checks together and announces each
 // change, also those made in a chat bar, on a phone or by the organisation.
 import { useEffect, useRef, useState } from 'react';
-import { onHostEvent } from '../app/bridge';
-import { orgLockLabel, orgTeamsFor, type EnterpriseStatus } from '../app/org-policy';
+import { onHostEvent } from '../shell/bridge';
+import { orgLockLabel, orgTeamsFor, type EnterpriseStatus } from '../shell/org-policy';
 import { localText } from '../../pages-common/i18n/text-helpers';
 import { prepareNerModels } from '../chat';
 import { ipcErrorText, useI18n } from '../../pages-common/i18n';

@@ -5,7 +5,7 @@ import type { FakeBridge } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
 import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
-import { getState } from '../app/store';
+import { getState } from '../shell/store';
 import { Settings } from './Settings';
 
 let fake: FakeBridge;

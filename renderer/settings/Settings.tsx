@@ -3,10 +3,10 @@
 // each time the screen opens and saved as soon as they change.
 import type { ReactNode } from 'react';
 import type { MediaCapability, MediaSlot, MediaSlotsView, ModelListing, SlotCheck } from '../../shared/media';
-import type { EnterpriseStatus } from '../app/org-policy';
-import { useEnterpriseStatus } from '../app/org-status';
+import type { EnterpriseStatus } from '../shell/org-policy';
+import { useEnterpriseStatus } from '../shell/org-status';
 import { useQuildenAccount } from '../sidebar/hosted-account';
-import { setError } from '../app/view-actions';
+import { setError } from '../shell/view-actions';
 import { useI18n } from '../../pages-common/i18n';
 import { LanguageSelect } from '../../pages-common/ui/LanguageSelect';
 import { AccountsIcon } from '../../pages-common/ui';

@@ -4,7 +4,7 @@
 // and guests, then sign out.
 import { useEffect, useId, useRef, useState } from 'react';
 import { groupGuestsByPerson, type GuestDeviceRecord } from '../../shared/remote';
-import { invoke } from '../app/bridge';
+import { invoke } from '../shell/bridge';
 import { isRecord } from '../../pages-common/basics/host-values';
 import type { TextFn } from '../../pages-common/i18n/failures';
 import { useI18n } from '../../pages-common/i18n';

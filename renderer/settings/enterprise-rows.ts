@@ -2,7 +2,7 @@
 // status summary: the state row's heading and line and the audit row.
 import { appMessage } from '../../shared/i18n';
 import { isRecord } from '../../pages-common/basics/host-values';
-import { policyFreshness, type EnterpriseStatus } from '../app/org-policy';
+import { policyFreshness, type EnterpriseStatus } from '../shell/org-policy';
 import type { TextFn } from '../../pages-common/i18n/failures';
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : []);

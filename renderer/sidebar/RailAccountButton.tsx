@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { PersonIcon, useDialogFocus } from '../../pages-common/ui';
-import { setView } from '../app/view-actions';
+import { setView } from '../shell/view-actions';
 import { accountInitial, requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount, type QuildenAccountState } from './hosted-account';
 
 /** Left edge 8 px right of the rail; bottom at the button's bottom, but at least 8 px above the window's bottom. */

@@ -8,7 +8,7 @@ import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../test
 import type { InviteSource } from '../../pages-common/hosted-account/received-invites';
 import { ReceivedInvitesProvider } from '../../pages-common/hosted-account/received-invites';
 import { Sidebar } from './Sidebar';
-import { getState, set } from '../app/store';
+import { getState, set } from '../shell/store';
 import { consumeAccountSettingsFocus, publishQuildenAccount, resetQuildenAccount } from './hosted-account';
 
 let fake: FakeBridge;

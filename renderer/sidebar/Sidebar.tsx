@@ -4,14 +4,14 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useI18n } from '../../pages-common/i18n';
 import { Badge, HomeIcon, PersonIcon, QuildenMark, RemotePcIcon, RoutineIcon, SessionsIcon, SettingsIcon } from '../../pages-common/ui';
-import { invoke, onHostEvent } from '../app/bridge';
+import { invoke, onHostEvent } from '../shell/bridge';
 import { activeGuests, awaitingApprovals, enabledRoutines, guestAttention, inviteBadge } from './rail-counts';
 import { RailAccountButton } from './RailAccountButton';
 import { useReceivedInvites } from '../../pages-common/hosted-account/received-invites';
 import { SessionPanel } from '../sessions/SessionPanel';
 import { shortcutLabel, withShortcut } from '../../pages-common/i18n/text-helpers';
-import { useApp, type View } from '../app/store';
-import { setView } from '../app/view-actions';
+import { useApp, type View } from '../shell/store';
+import { setView } from '../shell/view-actions';
 
 interface RailItem {
   id: string;

@@ -1,7 +1,7 @@
 // The counts the navigation rail shows as badges, read from the store and
 // from the host's remote status and guest lists.
 import { isRecord } from '../../pages-common/basics/host-values';
-import type { AppState } from '../app/store';
+import type { AppState } from '../shell/store';
 
 export function awaitingApprovals(state: Pick<AppState, 'sessions'>): number {
   return state.sessions.reduce((sum, session) => sum + (session.pendingApprovals > 0 ? session.pendingApprovals : 0), 0);

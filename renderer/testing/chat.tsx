@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import recorded from '../../test/fixtures/claude-transcript.json';
 import type { SessionSummary } from '../../shared/sessions';
-import { getState, set, useApp, type TerminalState, type WindowMessage } from '../app/store';
+import { getState, set, useApp, type TerminalState, type WindowMessage } from '../shell/store';
 import { ChatView } from '../chat';
 import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import '../../pages-common/ui/styles.css';
 import '../../pages-common/settings-panels/settings.css';
 import { publishQuildenAccount, type QuildenAccountState } from '../sidebar/hosted-account';
-import { useEnterpriseStatus } from '../app/org-status';
+import { useEnterpriseStatus } from '../shell/org-status';
 import { I18nProvider, useI18n } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import { CustomerSandboxSetup, CustomerWorkspaceRecovery } from '../settings/CustomerExecution';

@@ -3,7 +3,8 @@
 // failure goes to the window's error banner while the dialog keeps waiting.
 import { useEffect, useState } from 'react';
 import type { UsageSummaryView } from '../../shared/usage';
-import { actions, invoke } from '../app';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
 import { useI18n } from '../../pages-common/i18n';
 import { DialogFrame } from '../../pages-common/ui';
 import { UsageScreen } from '../../pages-common/usage/UsageScreen';

@@ -4,11 +4,11 @@
 import { useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, DialogFrame } from '../../../pages-common/ui';
-import { invoke } from '../bridge';
-import type { PairRequest } from '../store';
+import { invoke } from '../../shell/bridge';
+import type { PairRequest } from '../../shell/store';
 import { localText } from '../../../pages-common/i18n/text-helpers';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
-import { setPairRequest } from '../view-actions';
+import { setPairRequest } from '../../shell/view-actions';
 
 export function DeviceReauthModal({ request }: { request: PairRequest }) {
   const { t } = useI18n();

@@ -4,10 +4,10 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
-import { invoke, onHostEvent } from '../bridge';
+import { invoke, onHostEvent } from '../../shell/bridge';
 import { isRecord } from '../../../pages-common/basics/host-values';
-import { orgActivityTimeLine, orgLimitsView, orgUsageNotice, policyFreshnessNotice } from '../org-policy';
-import { useEnterpriseStatus } from '../org-status';
+import { orgActivityTimeLine, orgLimitsView, orgUsageNotice, policyFreshnessNotice } from '../../shell/org-policy';
+import { useEnterpriseStatus } from '../../shell/org-status';
 
 export interface ShownNotice {
   id: string;

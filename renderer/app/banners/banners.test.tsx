@@ -5,7 +5,7 @@ import type { FakeBridge } from '../../../bridge/testing';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { I18nProvider } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
-import { getState, set } from '../store';
+import { getState, set } from '../../shell/store';
 import { DeviceReauthModal } from './DeviceReauthModal';
 import { TestBootBanner } from '../StartupBanners';
 import { OrgNoticeBanner } from './OrgNoticeBanner';

@@ -3,7 +3,7 @@
 import { useCallback, useMemo } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { AnnotateSend } from '../../../pages-common/annotate/document-types';
-import { useApp } from '../../app/store';
+import { useApp } from '../../shell/store';
 import { sendDesktopAnnotation, type AnnotateResume, type AnnotateTarget } from './delivery';
 
 export type { AnnotateSend };

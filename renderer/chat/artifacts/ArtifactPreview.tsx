@@ -3,10 +3,10 @@
 // from their bytes, text read-only, videos play.
 import { useCallback, useMemo, useState } from 'react';
 import { revealInFolder } from '../../engine-accounts/constants';
-import { bridge, invoke } from '../../app/bridge';
+import { bridge, invoke } from '../../shell/bridge';
 import { ipcErrorText } from '../../../pages-common/i18n/failures';
 import { localText } from '../../../pages-common/i18n/text-helpers';
-import { selectSession } from '../../app/view-actions';
+import { selectSession } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { FolderIcon, IconButton } from '../../../pages-common/ui';
 import type { CommentAnchor } from '../comments';

@@ -6,9 +6,9 @@
 import { Fragment, useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript';
-import { invoke } from '../../app/bridge';
-import { useApp } from '../../app/store';
-import { setError } from '../../app/view-actions';
+import { invoke } from '../../shell/bridge';
+import { useApp } from '../../shell/store';
+import { setError } from '../../shell/view-actions';
 import { onWindowEvent, WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
 import { lazyView } from '../../../pages-common/basics/lazy';
 import { useI18n } from '../../../pages-common/i18n';

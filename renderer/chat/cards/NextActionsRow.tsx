@@ -3,9 +3,9 @@
 // with one click, and a line to type one's own.
 import { useState, type FormEvent } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 import { requestNewSession } from '../../new-session/new-session';
-import { setError } from '../../app/view-actions';
+import { setError } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import './cards.css';

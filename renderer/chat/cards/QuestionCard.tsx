@@ -7,7 +7,7 @@ import { Button } from '../../../pages-common/ui';
 import { receivedText } from './card-text';
 import { useDecision } from './decide';
 import { ADMIN_CONNECTOR_TOOL, connectorDetail } from '../../../shared/permissions/describe-permission';
-import { PermissionDetailView } from './PermissionCard';
+import { PermissionDetailView } from './PermissionDetailView';
 import { CUSTOM_PICK, answerOf, answersByQuestion, isAnswered, readQuestions, togglePick, type Pick } from '../../../shared/permissions/question-answers';
 
 export function QuestionCard({ request }: { request: PermissionRequest }) {

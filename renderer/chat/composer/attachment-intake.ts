@@ -4,7 +4,7 @@
 // pasted into the page or taken from the system clipboard. Screens call these
 // with callbacks for the pending count, the records and the error line.
 import type { AttachmentRef } from '../../../shared/transcript';
-import { bridge, invoke } from '../../app/bridge';
+import { bridge, invoke } from '../../shell/bridge';
 import { withoutBridgePrefix } from '../../../pages-common/i18n/failures';
 import { attachmentRecords } from './attachments';
 

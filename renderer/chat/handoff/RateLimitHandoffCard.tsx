@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { HandoffProfile } from './targets';
 import { localText } from '../../../pages-common/i18n/text-helpers';
-import { selectSession } from '../../app/view-actions';
+import { selectSession } from '../../shell/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';

@@ -3,9 +3,9 @@
 import { useContext, useMemo, useRef, useState } from 'react';
 import type { ProviderFailure } from '../../../shared/accounts';
 import { ProviderProblemCard } from '../../engine-accounts/ProviderProblemCard';
-import { useApp } from '../../app/store';
+import { useApp } from '../../shell/store';
 import { localText } from '../../../pages-common/i18n/text-helpers';
-import { selectSession } from '../../app/view-actions';
+import { selectSession } from '../../shell/view-actions';
 import { WINDOW_EVENTS, raiseWindowEvent } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';
 import { ChatSessionContext } from '../chat-session-context';

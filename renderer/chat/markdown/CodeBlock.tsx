@@ -3,8 +3,8 @@
 // "Copy".
 import { useContext, useEffect, useRef, useState } from 'react';
 import { appMessage } from '../../../shared/i18n';
-import { runInTerminal } from '../../app/optimistic';
-import { setError } from '../../app/view-actions';
+import { runInTerminal } from '../../shell/optimistic';
+import { setError } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { ChatSessionContext } from '../chat-session-context';

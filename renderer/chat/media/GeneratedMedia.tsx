@@ -2,7 +2,7 @@
 // with actions to mark it up or view it, or to open it outside.
 import { useContext, useState } from 'react';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 import { useI18n } from '../../../pages-common/i18n';
 import { DialogFrame } from '../../../pages-common/ui';
 import { isAnnotatablePath, isVideoReviewPath } from '../../../pages-common/file-kinds/editable-files';

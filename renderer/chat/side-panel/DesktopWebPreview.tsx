@@ -1,7 +1,7 @@
 // The session's web preview in the desktop window: the web preview panel over
 // the bridge's preview methods, with links opened outside in a new window.
 import type { SessionSummary } from '../../../shared/sessions';
-import { bridge } from '../../app/bridge';
+import { bridge } from '../../shell/bridge';
 import { lazyView } from '../../../pages-common/basics/lazy';
 import { useI18n } from '../../../pages-common/i18n';
 import { useDesktopAnnotateSession } from '../annotate';

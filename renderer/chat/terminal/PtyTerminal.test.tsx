@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../../shared/i18n/tokens';
-import { patchTerminal, runInTerminal } from '../../app/optimistic';
-import { getState } from '../../app/store';
+import { patchTerminal, runInTerminal } from '../../shell/optimistic';
+import { getState } from '../../shell/store';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { PtyTerminal } from './PtyTerminal';

@@ -6,8 +6,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { modelUsesAlwaysOnAdaptiveThinking } from '../../../shared/accounts';
 import { ENGINES, isKnownEngine } from '../../../shared/engines';
-import { invoke } from '../../app/bridge';
-import { setError } from '../../app/view-actions';
+import { invoke } from '../../shell/bridge';
+import { setError } from '../../shell/view-actions';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, DialogFrame, TextField } from '../../../pages-common/ui';
 import { contextIsHeavy, contextMeterState, level, limitPeriodText, shortTokens, shortWindowText } from './context-meter';

@@ -4,7 +4,7 @@
 // their preview once it is there.
 import { useEffect, useState } from 'react';
 import type { ChatAttachment } from '../../../shared/guests';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 import { ipcErrorText } from '../../../pages-common/i18n';
 import { ArtifactIcon } from '../../../pages-common/ui';
 

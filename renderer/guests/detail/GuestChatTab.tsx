@@ -4,7 +4,7 @@
 import { Fragment, useEffect, useRef, type KeyboardEvent } from 'react';
 import { collaboratorChatShouldSend, formatWhen } from '../../../shared/guests';
 import { localText } from '../../../shared/i18n';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 import { SendButton } from '../../../pages-common/ui/SendButton';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, IconButton, PlusIcon, Spinner } from '../../../pages-common/ui';

@@ -11,7 +11,7 @@ import {
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { folderPolicyOf, folderPolicyRestricts, type FolderPolicy } from '../../../shared/remote';
 import { updatePendingGuestInvite } from '../../../pages-common/hosted-account/guest-invites';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';

@@ -4,8 +4,8 @@
 // mark at a time; failures of actions reach the window's banner.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
-import { invoke } from '../../app/bridge';
-import { setError } from '../../app/view-actions';
+import { invoke } from '../../shell/bridge';
+import { setError } from '../../shell/view-actions';
 import { ipcErrorText } from '../../../pages-common/i18n';
 import { marketplacesOf, pluginsOf, type PluginMarketplace, type PluginRow } from './connector-rules';
 

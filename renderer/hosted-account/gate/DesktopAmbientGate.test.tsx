@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import type { HostEvent } from '../../app/bridge';
+import type { HostEvent } from '../../shell/bridge';
 import { I18nProvider } from '../../../pages-common/i18n';
 import { DesktopAmbientGate, type AmbientGateDeps, type AmbientUser, type HostProps } from './DesktopAmbientGate';
 

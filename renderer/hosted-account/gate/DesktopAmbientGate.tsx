@@ -5,7 +5,7 @@
 // the system browser, and shows the banners and the dialog of the account's
 // progress. Nothing here blocks the app.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import type { HostEvent } from '../../app/bridge';
+import type { HostEvent } from '../../shell/bridge';
 import { raiseWindowEvent, WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, DialogFrame } from '../../../pages-common/ui';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HostEvent } from '../../app/bridge';
+import type { HostEvent } from '../../shell/bridge';
 import type { IdentityUserRecord } from '../../../pages-common/hosted-account/identity/auth-client';
 import { relayDesktopAccount, type RelayUser } from './account-relay';
 

@@ -1,7 +1,7 @@
 // The desktop window's account relay: the host learns which hosted account the
 // desktop uses (and passes it to the remote window), and the remote window's
 // signed-in account is taken over while the desktop has none of its own.
-import type { HostEvent } from '../../app/bridge';
+import type { HostEvent } from '../../shell/bridge';
 import type { IdentityUserRecord } from '../../../pages-common/hosted-account/identity/auth-client';
 import type { OperationalEventExtras } from '../../../shared/diagnostics/operational-events';
 

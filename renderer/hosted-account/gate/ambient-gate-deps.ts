@@ -1,7 +1,7 @@
 // The desktop ambient gate's dependencies as the window gives them: the sign-in
 // client, the control-plane operations and the host bridge.
 import { errorCode } from '../../../shared/diagnostics/event-codes';
-import { bridge, invoke, onHostEvent } from '../../app/bridge';
+import { bridge, invoke, onHostEvent } from '../../shell/bridge';
 import { reportEvent } from '../../../pages-common/hosted-account/telemetry';
 import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { ensureAnonymousSolvarineUser, resendSolvarineVerification, signInSolvarineWithGoogleIdToken } from '../../../pages-common/hosted-account/auth/sign-in-methods';

@@ -7,7 +7,7 @@ import type { HostProps } from './DesktopAmbientGate';
 
 export const DesktopPeerHost = lazyView<HostProps>(() => import('../../peer/window-peer-host'), () => null);
 
-export const GuestHost = lazyView<HostProps>(() => import('../../peer/window-guest-host'), () => null);
+export const GuestHost = lazyView<HostProps>(() => import('../../guests/host/window-guest-host'), () => null);
 
 export function ExecutionHost(_props: HostProps) {
   return null;

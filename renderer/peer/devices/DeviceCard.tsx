@@ -5,15 +5,15 @@
 // own devices of a joined PC), then to the host, and then the list is read
 // again. One change runs at a time per card.
 import { useEffect, useRef, useState } from 'react';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 import { useQuildenAccount } from '../../sidebar/hosted-account';
-import { useOrgLimits } from '../../app/org-status';
+import { useOrgLimits } from '../../shell/org-status';
 import { useHostFirstUse } from '../../../pages-common/first-use/FirstUse';
 import { firstUseSeen } from '../../../shared/first-use';
 import { hostFirstUseStore, requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
 import { requestControlPlane } from '../../../pages-common/hosted-account/control-plane-request';
 import { extendGuestGrantRemote, setGuestGrantExpiryRemote, updateGuestAccountPolicyRemote, updateGuestRoleRemote } from '../../../pages-common/hosted-account/guest-invites';
-import { flushGuestRevocations, queueGuestDeviceRevocation, queueGuestRevocation } from '../../guests/revocation-outbox';
+import { flushGuestRevocations, queueGuestDeviceRevocation, queueGuestRevocation } from '../../../pages-common/guests/revocation-outbox';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
 import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';

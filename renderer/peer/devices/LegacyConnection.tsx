@@ -3,7 +3,7 @@
 // PC's addresses and pairing a phone by code, with the requests that wait for
 // the owner's Allow or Deny.
 import { useEffect, useId, useRef, useState } from 'react';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
 import { spacedCode, timeLeftText, useCodePairing, type CodePairing, type PairRequestRow } from './code-pairing';

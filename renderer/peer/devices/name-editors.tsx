@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useI18n } from '../../../pages-common/i18n';
 import { Button } from '../../../pages-common/ui';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 import type { MessageKey } from '../../../shared/i18n';
 import { normalizePcNickname, pcSecondaryName, PC_NICKNAME_MAX } from '../../../shared/trust/nickname';
 import { pcIdentityOf, publishPcIdentity, type PcIdentityRecord } from './pc-identity';

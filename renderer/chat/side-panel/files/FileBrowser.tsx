@@ -4,8 +4,8 @@
 // changed on disk is never overwritten; the host keeps the old text as .bak.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
-import { invoke } from '../../../app/bridge';
-import { setError } from '../../../app/view-actions';
+import { invoke } from '../../../shell/bridge';
+import { setError } from '../../../shell/view-actions';
 import { useI18n } from '../../../../pages-common/i18n';
 import { ArtifactIcon, Button, FolderIcon, IconButton, Pill, RefreshIcon, Spinner } from '../../../../pages-common/ui';
 import { openWithDefaultApp } from '../../open-file';

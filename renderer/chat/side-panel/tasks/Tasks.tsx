@@ -1,7 +1,7 @@
 // The Tasks tab: the session's background tasks, then its sub-agent definitions.
 import { useEffect, useState } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
-import { invoke } from '../../../app/bridge';
+import { invoke } from '../../../shell/bridge';
 import { useI18n } from '../../../../pages-common/i18n';
 import { ParallelTasks } from '../../../../pages-common/tasks/ParallelTasks';
 import { taskSource } from './task-source';

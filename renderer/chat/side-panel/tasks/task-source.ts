@@ -1,5 +1,5 @@
 // Where the tasks tab reads, follows and stops a session's background tasks.
-import { invoke, onHostEvent } from '../../../app/bridge';
+import { invoke, onHostEvent } from '../../../shell/bridge';
 import { asPanelTasks } from '../../../../pages-common/tasks/task-tree';
 import type { TaskSource } from '../../../../pages-common/tasks/ParallelTasks';
 

@@ -1,21 +1,21 @@
 // The guest host as the desktop window runs it, loaded on first use: the
 // bridge, the hosted account client, and the same keys, relay and channel
 // binder that serve the owner's phones.
-import { ReplayGuard } from '../../shared/peer';
-import { invoke } from '../app/bridge';
-import { listGuestGrants } from '../../pages-common/hosted-account/guest-invites';
-import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
-import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
-import { serverTimeNow } from '../../pages-common/hosted-account/service-clock';
-import { markExecutionUsed } from '../execution/execution-used';
-import { watchOwnerGuestGrants } from '../../pages-common/guests/grant-watch';
-import { GuestHost, type GuestHostUser } from '../guests/host/GuestHost';
-import type { GuestHostEnv } from '../guests/host/guest-host-run';
-import { localGuestStorage } from '../../pages-common/basics/guest-storage';
-import * as outbox from '../guests/revocation-outbox';
-import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../settings/host-state';
-import { windowPeerHostDeps } from './window-deps';
-import type { PeerLink } from './rpc-channel';
+import { ReplayGuard } from '../../../shared/peer';
+import { invoke } from '../../shell/bridge';
+import { listGuestGrants } from '../../../pages-common/hosted-account/guest-invites';
+import { onSolvarineFirebaseRebuilt } from '../../../pages-common/hosted-account/auth/sign-in-client';
+import { solvarineDocuments } from '../../../pages-common/hosted-account/documents';
+import { serverTimeNow } from '../../../pages-common/hosted-account/service-clock';
+import { markExecutionUsed } from '../../execution/execution-used';
+import { watchOwnerGuestGrants } from '../../../pages-common/guests/grant-watch';
+import { GuestHost, type GuestHostUser } from './GuestHost';
+import type { GuestHostEnv } from './guest-host-run';
+import { localGuestStorage } from '../../../pages-common/basics/guest-storage';
+import * as outbox from '../../../pages-common/guests/revocation-outbox';
+import { HOST_UPDATED_NOTICE_MS, onHostSigningOut } from '../../settings/host-state';
+import { windowPeerHostDeps } from '../../peer/window-deps';
+import type { PeerLink } from '../../peer/rpc-channel';
 
 const call = <T,>(member: string, ...args: unknown[]) => (invoke as (m: string, ...a: unknown[]) => Promise<unknown>)(member, ...args) as Promise<T>;
 const note = (line: string) => void invoke('note', line).catch(() => {});

@@ -1,6 +1,6 @@
 // The update bar's readings of the host's update record: how far a download
 // is, its sizes in megabytes, and the state of the main button.
-import { isRecord } from '../../../pages-common/basics/host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 
 export interface UpdateDownload {
   receivedBytes: number;
