@@ -1,6 +1,6 @@
-// The window's foundation: the root, the app store and its actions, the host
-// event dispatcher, the bridge, drafts, browser storage, window events and
-// the small text helpers. The entry is main.tsx.
+// The window's root, with the shell it stands on (shell/: the app store and
+// its actions, the host event dispatcher, the bridge, drafts) and the page
+// basics of the foundation it re-exports. The entry is main.tsx.
 export { App } from './App';
 export { actions, type Actions } from '../shell/actions';
 export { handleEvent, confirmedPending, HANDLED_EVENT_TYPES } from '../shell/events';
