@@ -6,7 +6,7 @@ import { resetDrafts } from '../shell/drafts';
 import { resetGuardedLoads } from '../shell/guarded-loads';
 import { resetNewSessionState } from '../new-session/new-session';
 import { resetShares } from '../shell/shares';
-import { resetOrgPrompts } from '../app/OrgPrompts';
+import { resetOrgPrompts } from '../org-prompts/OrgPrompts';
 import { resetHostFirstUseCache } from '../../pages-common/first-use/first-use';
 import { resetQuildenAccount } from '../sidebar/hosted-account';
 import { resetAppStore } from '../shell/store';
