@@ -20,7 +20,7 @@ export default tseslint.config(
   },
   {
     // Child processes start through the platform's process runner only, which never hands a command to a shell.
-    files: ['main/**', 'shared/**', 'renderer/**', 'mobile/**', 'bridge/**'],
+    files: ['main/**', 'shared/**', 'pages-common/**', 'renderer/**', 'mobile/**', 'bridge/**'],
     ignores: ['main/platform/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'main/accounts/test-support.ts', 'main/accounts/tools/test-fixtures.ts'],
     rules: {
       'no-restricted-imports': [
@@ -31,7 +31,7 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['renderer/**'], rules: { 'solvarine/no-html-injection': 'error' } },
+  { files: ['renderer/**', 'pages-common/**'], rules: { 'solvarine/no-html-injection': 'error' } },
   { files: ['mobile/**'], ignores: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/testing/**'], rules: { 'solvarine/no-html-injection': 'error' } },
   // The composition root only orders the wiring modules, which build one subsystem each: none of its functions grows into the whole host again.
   { files: ['main/start-host.ts', 'main/wiring/**'], rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] } },

@@ -7,12 +7,12 @@ import { hostBuildDefines } from './scripts/build-settings.mjs';
 export default defineConfig({
   define: hostBuildDefines(),
   test: {
-    include: ['{main,bridge,renderer,mobile,shared,hosted,test}/**/*.test.{ts,tsx}'],
+    include: ['{main,bridge,pages-common,renderer,mobile,shared,hosted,test}/**/*.test.{ts,tsx}'],
     exclude: ['**/node_modules/**', '**/*.e2e.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    setupFiles: ['test/support/component-test-setup.ts'],
+    setupFiles: ['test/support/component-test-setup.ts', 'renderer/testing/hand-in-bridge-setup.ts'],
   },
 });

@@ -5,8 +5,8 @@
 // run. An identical broadcast must make no reader render again.
 // Run: npx tsx bench/window-store.bench.ts [passes]
 import type { SessionSummary } from '../shared/sessions';
-import { handleEvent } from '../renderer/app/events';
-import { getState, resetAppStore, selectionReader, set, subscribe, type AppState } from '../renderer/app/store';
+import { handleEvent } from '../renderer/shell/events';
+import { getState, resetAppStore, selectionReader, set, subscribe, type AppState } from '../renderer/shell/store';
 import { goalLine, median, runWhenStarted, timeMs } from './stats';
 
 /** Goal: one changed row through the dispatcher at most 3× JSON.parse of its text. */

@@ -6,15 +6,15 @@
 // desktop host is imported here.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../renderer/ui/styles.css';
+import '../pages-common/ui/styles.css';
 import './phone.css';
 import { currentAppLocale, loadLocale } from '../shared/i18n';
-import { I18nProvider } from '../renderer/i18n/I18nProvider';
-import { applyStoredScale, applyStoredTheme } from '../renderer/ui/display-prefs';
+import { I18nProvider } from '../pages-common/i18n/I18nProvider';
+import { applyStoredScale, applyStoredTheme } from '../pages-common/ui/display-prefs';
 import { FatalBoundary } from './connection/FatalBoundary';
-import { RemoteTabGate } from './connection/RemoteTabGate';
+import { RemoteTabGate } from './screens/boot/RemoteTabGate';
 import { connectConnection, connectTabOwnership, followTabOwnership } from './connection/phone-store';
-import { createPageConnection, recoverWithPage, takePairingCode } from './connection/page-connection';
+import { createPageConnection, recoverWithPage, takePairingCode } from './page-connection';
 import { startPageGuestRoute } from './connection/page-guest-route';
 import { defaultDeviceName } from './connection/device-name';
 import { startPageAccount } from './account/page-account';
@@ -26,7 +26,7 @@ import { PhoneAuthGate } from './account/PhoneAuthGate';
 import { AppRoot } from './screens/app/AppRoot';
 import { provideStuckLink } from './screens/support/StuckDiagnosticsButton';
 import { pageStuckLink } from './screens/support/pc-version';
-import { PhonePageProvider, type PhonePage } from './screens/app/phone-page';
+import { PhonePageProvider, type PhonePage } from './screens/page/phone-page';
 import { handleUpdateSignals, notificationTaps, startPageWorker } from './worker/page-worker';
 import { PageNotices } from './worker/UpdateNotice';
 

@@ -9,7 +9,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 /** Folders the bundles are built from (the build script, configurations and message packs included). */
-export const BUILD_INPUT_FOLDERS = ['main', 'bridge', 'shared', 'renderer', 'mobile', 'i18n-packs', 'scripts'];
+export const BUILD_INPUT_FOLDERS = ['main', 'bridge', 'shared', 'pages-common', 'renderer', 'mobile', 'i18n-packs', 'scripts'];
 
 /** Files at the root the build reads: the version, the compiler settings and the installed packages. */
 export const BUILD_INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'node_modules/.package-lock.json'];

@@ -1,12 +1,14 @@
 #!/usr/bin/env node
-// Import circles between the host's subsystems. Reads every TypeScript file
-// under the given roots (tests, test helpers and testing/ folders left out),
-// takes each relative import as TypeScript sees it (type imports, `export …
-// from` and `import()` included), and groups the files by folder: main/<name>
-// and main/engines/<name> are one group each, the files directly in a root
-// one more. It exits 1 when two groups import each other through any chain,
-// printing the imports that close the circle, and when the files inside one
-// group import each other in a circle that is not listed below with its reason.
+// Import circles between folders: the host's subsystems, the pages and
+// shared/. Reads every TypeScript file under the given roots (tests, test
+// helpers and testing/ folders left out), takes each relative import as
+// TypeScript sees it (type imports, `export … from` and `import()` included),
+// and groups the files by folder: <root>/<name> is one group, as is each
+// folder under a split folder (main/engines/<name>, mobile/screens/<name>),
+// and the files directly in a root one more. It exits 1 when two groups
+// import each other through any chain, printing the imports that close the
+// circle, and when the files inside one group import each other in a circle
+// that is not listed below with its reason.
 //
 // Usage: node scripts/check-circles.mjs [ROOT...]   (run in the project root; ROOT defaults to main)
 import fs from 'node:fs';
@@ -15,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 /** Folders whose subfolders are groups of their own. */
-export const SPLIT_FOLDERS = ['main/engines'];
+export const SPLIT_FOLDERS = ['main/engines', 'mobile/screens'];
 
 /**
  * Circles allowed inside one group: the group, the files of the circle (inside
@@ -103,6 +105,45 @@ export const ALLOWED_INNER_CIRCLES = [
     group: 'main/routines',
     files: ['bookkeeping.ts', 'command-runner.ts', 'context.ts', 'records.ts'],
     reason: "The context declares what routines are handed, the command runner's type among it (a type import only); the runner and the bookkeeping take the context.",
+  },
+  {
+    group: 'mobile/connection',
+    files: [
+      'RemoteConnection.ts',
+      'calls.ts',
+      'connection-record.ts',
+      'guest-route.ts',
+      'own-server-link.ts',
+      'peer-primitives.ts',
+      'peer/direct-session.ts',
+      'peer/pairing.ts',
+      'peer/peer-binding.ts',
+      'peer/peer-channel.ts',
+      'peer/peer-state.ts',
+      'peer/presence.ts',
+      'peer/rest-requests.ts',
+      'push.ts',
+      'reconnect-plan.ts',
+      'remote-files.ts',
+      'server-pairing.ts',
+    ],
+    reason:
+      "The phone's connection is split by concern into modules over one connection record: the record names the state types its parts keep (type imports), each part takes the record, and the routes call each other (a lost peer link is planned again, a plan binds the next link, the guest route and the pairing run through the plan).",
+  },
+  {
+    group: 'mobile/screens/chat',
+    files: ['execution-delivery.ts', 'outbox.ts'],
+    reason: "The delivery rules name the outbox entry whose delivery they move (a type import only); the outbox reads and normalises the delivery states.",
+  },
+  {
+    group: 'renderer/engine-accounts',
+    files: ['constants.ts', 'model-choices.ts'],
+    reason: "The account constants offer the effort and model-switch choices among their own (a re-export); the choices read the context window and the switch costs from the constants.",
+  },
+  {
+    group: 'renderer/peer',
+    files: ['pc-join.ts', 'trust-ledger.ts'],
+    reason: "A PC's join is written as ledger entries, and the ledger offers the join operations among its own, so that its users and their test doubles reach the whole ledger through one module.",
   },
 ];
 

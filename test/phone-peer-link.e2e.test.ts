@@ -22,7 +22,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HostedStandIns } from '../hosted/stand-ins';
-import { createDocumentsClient, type DocumentsClient, type SocketLike as DocumentsSocket } from '../renderer/account/documents';
+import { createDocumentsClient, type DocumentsClient, type SocketLike as DocumentsSocket } from '../pages-common/hosted-account/documents';
 import { ServerClock } from '../shared/net/server-clock';
 import { createEnsureServerTime, type RelaySocketFactory } from '../shared/peer';
 import { RemoteConnection } from '../mobile/connection/RemoteConnection';

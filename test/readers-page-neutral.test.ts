@@ -37,7 +37,7 @@ function runtimeImports(file: string, source: string): string[] {
 const sourcesIn = (folder: string) => fs.readdirSync(folder).filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)).map((name) => path.join(folder, name));
 
 /** Every module reached from the given modules (the readers by default), with the module that first loaded it. */
-function readersClosure(start: string[] = sourcesIn(path.join(REPO, 'renderer', 'readers'))): Map<string, string> {
+function readersClosure(start: string[] = sourcesIn(path.join(REPO, 'pages-common', 'readers'))): Map<string, string> {
   const reached = new Map<string, string>(start.map((file) => [file, '']));
   const queue = [...start];
   while (queue.length > 0) {
@@ -63,23 +63,23 @@ describe('the readers the phone mounts', () => {
   it('load nothing of the window’s store, and only the language provider touches the bridge', () => {
     const closure = readersClosure();
     const modules = [...closure.keys()].map(rel);
-    expect(modules).not.toContain('renderer/app/store.ts');
-    const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'app', 'bridge.ts')));
-    expect(bridged.map(rel).filter((file) => !file.startsWith('renderer/i18n/'))).toEqual([]);
+    expect(modules).not.toContain('renderer/shell/store.ts');
+    const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'shell', 'bridge.ts')));
+    expect(bridged.map(rel).filter((file) => !file.startsWith('pages-common/i18n/'))).toEqual([]);
   });
 
   it('the usage screen, the account limit strip and the task list the phone hosts hold to the same rule', () => {
-    const closure = readersClosure([path.join(REPO, 'renderer', 'usage', 'UsageScreen.tsx'), ...sourcesIn(path.join(REPO, 'renderer', 'usage', 'limits')), ...sourcesIn(path.join(REPO, 'renderer', 'tasks'))]);
-    expect([...closure.keys()].map(rel)).not.toContain('renderer/app/store.ts');
-    const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'app', 'bridge.ts')));
-    expect(bridged.map(rel).filter((file) => !file.startsWith('renderer/i18n/'))).toEqual([]);
+    const closure = readersClosure([path.join(REPO, 'pages-common', 'usage', 'UsageScreen.tsx'), ...sourcesIn(path.join(REPO, 'pages-common', 'usage', 'limits')), ...sourcesIn(path.join(REPO, 'pages-common', 'tasks'))]);
+    expect([...closure.keys()].map(rel)).not.toContain('renderer/shell/store.ts');
+    const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'shell', 'bridge.ts')));
+    expect(bridged.map(rel).filter((file) => !file.startsWith('pages-common/i18n/'))).toEqual([]);
   });
 
   it('the answer comment layer, store, dock, tray and review card the phone chat carries hold to the same rule', () => {
-    const comments = path.join(REPO, 'renderer', 'chat', 'comments');
+    const comments = path.join(REPO, 'pages-common', 'answer-comments');
     const closure = readersClosure(['AnswerText.tsx', 'AnswerCommentTray.tsx', 'CommentDock.tsx', 'answer-comments-store.ts', 'ReviewCard.tsx'].map((name) => path.join(comments, name)));
-    expect([...closure.keys()].map(rel)).not.toContain('renderer/app/store.ts');
-    const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'app', 'bridge.ts')));
-    expect(bridged.map(rel).filter((file) => !file.startsWith('renderer/i18n/'))).toEqual([]);
+    expect([...closure.keys()].map(rel)).not.toContain('renderer/shell/store.ts');
+    const bridged = [...closure.keys()].filter((file) => runtimeImports(file, fs.readFileSync(file, 'utf8')).some((spec) => resolve(file, spec) === path.join(REPO, 'renderer', 'shell', 'bridge.ts')));
+    expect(bridged.map(rel).filter((file) => !file.startsWith('pages-common/i18n/'))).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
-import { AUTH_APP_NAME } from '../renderer/account/auth/sign-in-client';
+import { AUTH_APP_NAME } from '../pages-common/hosted-account/auth/sign-in-client';
 import { peerKeyFingerprint, type PeerPublicKey } from '../shared/peer';
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';

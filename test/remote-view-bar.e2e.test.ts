@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
-import { AUTH_APP_NAME } from '../renderer/account/auth/sign-in-client';
+import { AUTH_APP_NAME } from '../pages-common/hosted-account/auth/sign-in-client';
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';

@@ -1,6 +1,6 @@
 // Operator fixtures of the control-plane stand-in: an insights record filling
 // every section of the operator console, and a diagnostics answer.
-import type { AdminInsights, InsightMetric } from '../../renderer/account/admin-insights';
+import type { AdminInsights, InsightMetric } from '../../pages-common/hosted-account/admin-insights';
 
 const metric = (key: string, value: number | null, unit: InsightMetric['unit'] = 'count'): InsightMetric => ({ key, value, unit });
 const DAY = 86_400_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../../renderer/account/documents';
+import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../../pages-common/hosted-account/documents';
 import { canonicalTrustBody } from '../../shared/trust/statements';
 import { makeTestPc } from '../../shared/trust/testing/signed-ledger';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../control-plane/server';

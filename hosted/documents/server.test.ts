@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createDocumentsClient, SHUTTING_DOWN_MESSAGE, type DocumentsClient, type DocumentsError, type SocketLike } from '../../renderer/account/documents';
+import { createDocumentsClient, SHUTTING_DOWN_MESSAGE, type DocumentsClient, type DocumentsError, type SocketLike } from '../../pages-common/hosted-account/documents';
 import { createTokenSigner } from '../identity/tokens';
 import { startDocumentsStandIn, type DocumentsStandIn } from './server';
 

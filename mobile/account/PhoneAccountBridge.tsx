@@ -8,7 +8,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 
 export const OPEN_SIGN_IN_EVENT = 'quilden:open-sign-in';
 
-const AccountSignInOverlay = lazy(() => import('../../renderer/account/gate/AccountSignInOverlay'));
+const AccountSignInOverlay = lazy(() => import('../../pages-common/hosted-account/gate/AccountSignInOverlay'));
 
 let closedOnPage = false;
 

@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../../renderer/i18n/I18nProvider';
-import { resetBootRun } from '../../renderer/account/gate/boot-run';
-import type { GateUser, StandardGateDeps } from '../../renderer/account/gate/StandardAuthGate';
-import { fakeGateDeps } from '../../renderer/account/testing/gate-deps';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { resetBootRun } from '../../pages-common/hosted-account/gate/boot-run';
+import type { GateUser, StandardGateDeps } from '../../pages-common/hosted-account/gate/StandardAuthGate';
+import { fakeGateDeps } from '../../renderer/hosted-account/testing/gate-deps';
 import { PhoneAuthGate } from './PhoneAuthGate';
 
 /** A hosted account service whose user the test sets; registration succeeds. */

@@ -6,13 +6,13 @@
 // credentials of the PC's own server sees the pairing screen there, as the
 // window's gate lets the window through.
 import type { ReactNode } from 'react';
-import { isAuthConfigured } from '../../renderer/account/auth/sign-in-client';
-import { GatePages } from '../../renderer/account/gate/GatePages';
-import { authGateRow } from '../../renderer/account/gate/gate-row';
-import { GuestModeSwitch } from '../../renderer/account/gate/GuestModeSwitch';
-import type { StandardGateDeps } from '../../renderer/account/gate/StandardAuthGate';
+import { isAuthConfigured } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { GatePages } from '../../pages-common/hosted-account/gate/GatePages';
+import { authGateRow } from '../../pages-common/hosted-account/gate/gate-row';
+import { GuestModeSwitch } from '../../pages-common/guests/GuestModeSwitch';
+import type { StandardGateDeps } from '../../pages-common/hosted-account/gate/StandardAuthGate';
 import { PhoneAccountBridge } from './PhoneAccountBridge';
-import { currentHref } from '../../renderer/account/gate/page-address';
+import { currentHref } from '../../pages-common/hosted-account/gate/page-address';
 
 export interface PhoneAuthGateProps {
   children?: ReactNode;

@@ -1,7 +1,7 @@
 // The page's hosted user as the connection reads it, and the connection kept
 // on the account that is signed in: each user the sign-in client reports
 // (none after a sign-out) becomes the connection's principal.
-import { currentSolvarineUser, isAuthConfigured, observeSolvarineUser } from '../../renderer/account/auth/sign-in-client';
+import { currentSolvarineUser, isAuthConfigured, observeSolvarineUser } from '../../pages-common/hosted-account/auth/sign-in-client';
 import type { HostedServices } from '../connection/connection-record';
 
 export interface ObservedUser {

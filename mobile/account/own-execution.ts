@@ -4,13 +4,13 @@
 // to the page's connection, control-plane client, hosted user, guest
 // principal and the guest device's persisted key (the peer link's key store,
 // the one the guest connection seals its room with).
-import { currentSolvarineUser, isAuthConfigured } from '../../renderer/account/auth/sign-in-client';
-import { requestControlPlane } from '../../renderer/account/control-plane-request';
-import { myGuestGrant } from '../../renderer/account/guest-invites';
-import { readAuthPrincipalHint } from '../../renderer/account/auth/principal-hints';
-import { guestModeActive } from '../../renderer/guests/guest-mode';
-import { storedGuestGrant } from '../../renderer/guests/stored-grant';
-import { localStore } from '../connection/storage';
+import { currentSolvarineUser, isAuthConfigured } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
+import { myGuestGrant } from '../../pages-common/hosted-account/guest-invites';
+import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/principal-hints';
+import { guestModeActive } from '../../pages-common/guests/guest-mode';
+import { storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
+import { localStore } from '../storage/storage';
 import { pageLivePeer } from './page-peer-account';
 import { createDirectoryStore, type DirectoryStore } from './execution/directory';
 import { createGuestPrincipalSource, type GuestPrincipalSource } from './execution/principal';

@@ -7,10 +7,10 @@ import {
   exportSolvarineAccount,
   observeSolvarineUser,
   signOutSolvarine,
-} from '../../renderer/account/auth/sign-in-client';
+} from '../../pages-common/hosted-account/auth/sign-in-client';
 import { startOwnRemoteReport, type OwnReportEnv } from '../connection/peer/own-report';
-import { localStore } from '../connection/storage';
-import { LOCAL_KEYS } from '../connection/storage-keys';
+import { localStore } from '../storage/storage';
+import { LOCAL_KEYS } from '../storage/storage-keys';
 import { followHostedUser, pageHostedUser } from './hosted-user';
 import { pageLivePeer } from './page-peer-account';
 import { desktopAccountBridge, startRemoteViewRelay } from './remote-view-relay';

@@ -4,9 +4,9 @@
 // rebuilds the sign-in client and forgets the attestation state. A page
 // whose build names no hosted service keeps the stand-in, which lists no PC
 // and opens no link.
-import { currentSolvarineUser, isAuthConfigured, rebuildSolvarineFirebaseAuth, solvarineIdToken } from '../../renderer/account/auth/sign-in-client';
-import { solvarineDocuments } from '../../renderer/account/documents';
-import { controlPlaneRuntime, requestControlPlane } from '../../renderer/account/control-plane-request';
+import { currentSolvarineUser, isAuthConfigured, rebuildSolvarineFirebaseAuth, solvarineIdToken } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
+import { controlPlaneRuntime, requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
 import { peerStandIn, type PeerPrimitives } from '../connection/peer-primitives';
 import { pagePeerPrimitives, type PhoneAccountForPeer } from '../connection/peer/page-peer';
 import type { LivePeerPrimitives } from '../connection/peer/peer-primitives-live';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { IdentityUserRecord } from '../../renderer/account/identity/auth-client';
+import type { IdentityUserRecord } from '../../pages-common/hosted-account/identity/auth-client';
 import { DESKTOP_ACCOUNT_WAIT_MS, desktopAccountBridge, startRemoteViewRelay, type RelayedUser } from './remote-view-relay';
 
 beforeEach(() => vi.useFakeTimers());

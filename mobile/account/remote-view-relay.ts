@@ -3,7 +3,7 @@
 // for the desktop to answer), follows the desktop's later changes (none signs
 // the view out), and offers an account signed in here back to a desktop that
 // has none. It runs once per page and only over the view's own bridge.
-import type { IdentityUserRecord } from '../../renderer/account/identity/auth-client';
+import type { IdentityUserRecord } from '../../pages-common/hosted-account/identity/auth-client';
 
 /** How long the view waits for the desktop's account before it goes on without it. */
 export const DESKTOP_ACCOUNT_WAIT_MS = 4_000;

@@ -2,11 +2,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { observeDiagnostics } from '../../shared/diagnostics';
-import { I18nProvider } from '../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import { FATAL_TAG, FatalBoundary } from './FatalBoundary';
 import { SHARE_CACHE } from '../worker/constants';
 import { handlePreloadError, purgeAndReload } from './purge';
-import type { PageStorage } from './storage';
+import type { PageStorage } from '../storage/storage';
 
 function Broken(): never {
   const error = new Error('draw failed');

@@ -3,10 +3,10 @@
 // a calm screen whose button purges the cached app and reloads it.
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { reportFailure } from '../../shared/diagnostics';
-import { useI18n } from '../../renderer/i18n/I18nProvider';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { purgeAndReload } from './purge';
-import { SESSION_KEYS } from './storage-keys';
-import { sessionStore } from './storage';
+import { SESSION_KEYS } from '../storage/storage-keys';
+import { sessionStore } from '../storage/storage';
 
 export const FATAL_TAG = '[pwa fatal]';
 export const STORED_DETAIL_LIMIT = 12_000;

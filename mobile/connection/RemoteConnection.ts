@@ -43,7 +43,7 @@ import {
 import type { DownloadProgress } from './downloads';
 import type { LibraryIdentity } from './reply-scope';
 import type { HostState, PeerPresence } from './peer-primitives';
-import { LOCAL_KEYS } from './storage-keys';
+import { LOCAL_KEYS } from '../storage/storage-keys';
 import { availableDesktops, pairDirect, reRequestPairing, watchAvailableDesktops, watchDesktopState, type PairOptions } from './peer/pairing';
 import { peerUsable, savedPc } from './connection-record';
 import type { SavedPc } from './peer/peer-state';

@@ -18,8 +18,8 @@
 // - peer: the peer link's half (bound link, attempt, link timers; peer/peer-state)
 import type { PushPage } from './push';
 import type { DiagnosticContext } from '../../shared/diagnostics';
-import type { PageStorage } from './storage';
-import { LOCAL_KEYS } from './storage-keys';
+import type { PageStorage } from '../storage/storage';
+import { LOCAL_KEYS } from '../storage/storage-keys';
 import { ConnectionError, type Delivery } from './connection-error';
 import { accessKeyOf, contextKeyOf, guestAccessRecordOf, type LibraryIdentity, type ScopeClock } from './reply-scope';
 import { createConnectionTrace, type ConnectionTrace } from './connection-trace';

@@ -10,12 +10,12 @@
 // room, is announced to the guest frame with one window event.
 import { guestRoomId, type StoredGuestGrant } from '../../shared/guests';
 import type { PeerIdentity, PeerMessaging, PeerPublicKey, RelayRole } from '../../shared/peer';
-import type { GuestConnectionClient } from '../../renderer/guests/guest-client';
+import type { GuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { ConnectionError } from './connection-error';
 import type { RemoteConnection } from './RemoteConnection';
 import { guestGrantInForce, peerUsable, type ConnectionCore } from './connection-record';
 import { moveState, scheduleRetry } from './reconnect-plan';
-import { WINDOW_EVENTS } from './storage-keys';
+import { WINDOW_EVENTS } from '../storage/storage-keys';
 import { bindPeerChannel, closePeer, markPeerOnline } from './peer/peer-binding';
 import { tapChannel, type PeerChannel } from './peer/peer-channel';
 

@@ -2,7 +2,7 @@
 // setting (empty in the repository) and those the page's hosted settings name
 // for the web app, its origin and its hosts, current and former. A page the
 // PC's own server hands out has another origin and stays a page of that server.
-import type { HostedSettings } from '../../renderer/account/hosted-settings';
+import type { HostedSettings } from '../../pages-common/hosted-account/hosted-settings';
 
 declare const __SOLVARINE_PWA_ORIGINS__: string | undefined;
 

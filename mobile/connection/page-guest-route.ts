@@ -6,16 +6,16 @@
 // that no room of another grant stays bound.
 import { createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets, type PeerText, type RelaySocketFactory } from '../../shared/peer';
 import type { MessageKey } from '../../shared/i18n';
-import { myGuestGrant } from '../../renderer/account/guest-invites';
-import { requestControlPlane } from '../../renderer/account/control-plane-request';
-import { controlPlaneRelayUrl } from '../../renderer/account/control-plane-client';
-import { hostedSettings } from '../../renderer/account/hosted-settings';
-import { readAuthPrincipalHint } from '../../renderer/account/auth/principal-hints';
-import { serverClock, serverTimeNow } from '../../renderer/account/service-clock';
-import { publishGuestConnectionClient } from '../../renderer/guests/guest-client';
-import { guestModeActive } from '../../renderer/guests/guest-mode';
-import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../renderer/guests/stored-grant';
-import { tNow } from '../../renderer/i18n';
+import { myGuestGrant } from '../../pages-common/hosted-account/guest-invites';
+import { requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
+import { controlPlaneRelayUrl } from '../../pages-common/hosted-account/control-plane-client';
+import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
+import { readAuthPrincipalHint } from '../../pages-common/hosted-account/auth/principal-hints';
+import { serverClock, serverTimeNow } from '../../pages-common/hosted-account/service-clock';
+import { publishGuestConnectionClient } from '../../pages-common/guests/guest-client';
+import { guestModeActive } from '../../pages-common/guests/guest-mode';
+import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
+import { tNow } from '../../pages-common/i18n';
 import { guestClientOf, type GuestRouteDeps } from './guest-route';
 import type { RemoteConnection } from './RemoteConnection';
 import type { TabOwnership } from './tab-ownership';

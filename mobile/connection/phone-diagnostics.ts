@@ -5,11 +5,11 @@
 // queue until an upload can be made.
 import type { OperationalEvent } from '../../shared/diagnostics';
 import { reportFailure } from '../../shared/diagnostics';
-import { startAutomaticDiagnostics } from '../../renderer/diagnostics/error-reports-web';
-import { createTelemetryQueue, type TelemetryQueue } from '../../renderer/diagnostics/telemetry';
-import { WINDOW_BUILD } from '../../renderer/diagnostics/build-info';
-import { serverClock } from '../../renderer/account/service-clock';
-import { uploadOperationalEvents as uploadWithControlDevice } from '../../renderer/account/control-plane-client';
+import { startAutomaticDiagnostics } from '../../pages-common/diagnostics/error-reports-web';
+import { createTelemetryQueue, type TelemetryQueue } from '../../pages-common/hosted-account/telemetry';
+import { WINDOW_BUILD } from '../../pages-common/basics/build-info';
+import { serverClock } from '../../pages-common/hosted-account/service-clock';
+import { uploadOperationalEvents as uploadWithControlDevice } from '../../pages-common/hosted-account/control-plane-client';
 import { createClockSync } from './clock-sync';
 
 /** The page event that asks for a telemetry flush now. */

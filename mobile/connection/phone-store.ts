@@ -6,7 +6,7 @@ import { useRef, useSyncExternalStore } from 'react';
 import type { TabOwnership, TabSnapshot } from './tab-ownership';
 import type { ConnectionState, PairingProgress, Transport } from './connection-record';
 import type { RemoteConnection } from './RemoteConnection';
-import { EMPTY_APP_DATA, type AppData } from '../screens/app/app-record';
+import { EMPTY_APP_DATA, type AppData } from './app-record';
 
 export interface ConnectionSnapshot {
   state: ConnectionState;

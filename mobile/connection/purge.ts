@@ -3,8 +3,8 @@
 // Each step ignores its own failure; the reload always happens. Shares taken
 // in before the app connected hold no code, so a purge keeps their cache.
 import { SHARE_CACHE } from '../worker/constants';
-import { SESSION_KEYS } from './storage-keys';
-import { sessionStore, type PageStorage } from './storage';
+import { SESSION_KEYS } from '../storage/storage-keys';
+import { sessionStore, type PageStorage } from '../storage/storage';
 
 export const PRELOAD_RECOVERY_MS = 60_000;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlBytes, enablePush, finishEnablePush, pushStatus, refreshPush, type PushLink, type PushPage } from './push';
 import { registerLocalDataCleaner, retireLocalPwaAccess } from './unpair';
-import { LOCAL_KEYS } from './storage-keys';
-import type { PageStorage } from './storage';
+import { LOCAL_KEYS } from '../storage/storage-keys';
+import type { PageStorage } from '../storage/storage';
 
 /** An uncompressed P-256 point as the PC sends it: 0x04, then 64 bytes. */
 const point = (byte: (i: number) => number) => Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : byte(i)))).toString('base64url');

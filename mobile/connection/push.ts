@@ -5,8 +5,8 @@ import { currentAppLocale } from '../../shared/i18n';
 import { decodeBase64 } from '../../shared/peer/base64';
 import { ConnectionError } from './connection-error';
 import type { FetchLike } from './connection-record';
-import { LOCAL_KEYS } from './storage-keys';
-import type { PageStorage } from './storage';
+import { LOCAL_KEYS } from '../storage/storage-keys';
+import type { PageStorage } from '../storage/storage';
 
 export const PUBLIC_KEY_WAIT_MS = 5000;
 

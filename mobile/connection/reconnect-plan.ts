@@ -27,7 +27,7 @@ import {
   type ConnectionState,
 } from './connection-record';
 import { closeSocket, connectOwned, dropSocket, stopHeartbeat } from './own-server-link';
-import { LOCAL_KEYS } from './storage-keys';
+import { LOCAL_KEYS } from '../storage/storage-keys';
 import { pingAnswerOf } from '../../shared/remote';
 import { cancelDirectAttempt, directAttemptStuck, restartDirectAttempt, resumeDirect } from './peer/pairing';
 import { closePeer, dropPeerLink, probePeer, waitForPeerRecovery } from './peer/peer-binding';

@@ -2,9 +2,9 @@
 // is registered once more before the pairing runs, so that the PC does not
 // refuse the same stale registration again. A failed registration puts the
 // refusal mark back, so automatic registration stays stopped.
-import { CONTROL_DEVICE_ID_KEY, DEVICE_INVALIDATED_KEY_PREFIX } from '../../renderer/account/control-device';
+import { CONTROL_DEVICE_ID_KEY, DEVICE_INVALIDATED_KEY_PREFIX } from '../../pages-common/hosted-account/control-device';
 import { ConnectionError } from './connection-error';
-import type { PageStorage } from './storage';
+import type { PageStorage } from '../storage/storage';
 
 export interface RegistrationRetry {
   storage: PageStorage;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serverOrigin } from './server-origin';
-import type { PageStorage } from './storage';
+import type { PageStorage } from '../storage/storage';
 
 function memory(initial: Record<string, string> = {}): PageStorage & { values: Record<string, string> } {
   const values = { ...initial };

@@ -2,8 +2,8 @@
 // page's query (remembered), else the remembered one, else the page's own.
 // Only secure origins, loopback, or plain HTTP on a plain-HTTP page are taken,
 // and only the origin of an address is kept (never a path, user or password).
-import { LOCAL_KEYS } from './storage-keys';
-import { localStore, type PageStorage } from './storage';
+import { LOCAL_KEYS } from '../storage/storage-keys';
+import { localStore, type PageStorage } from '../storage/storage';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1']);
 

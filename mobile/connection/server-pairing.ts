@@ -5,7 +5,7 @@
 import { isRecord } from '../../shared/values';
 import { ConnectionError } from './connection-error';
 import { storeToken, type ConnectionCore, type PairingProgress } from './connection-record';
-import { LOCAL_KEYS } from './storage-keys';
+import { LOCAL_KEYS } from '../storage/storage-keys';
 
 export const PAIR_POLL_MS = 1_500;
 export const PAIR_APPROVAL_LIMIT_MS = 4 * 60_000;

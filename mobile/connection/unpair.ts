@@ -4,8 +4,8 @@
 // the push subscription in the background. The unpair mark keeps the app
 // from pairing again on its own.
 import { dropPushSubscription, type PushPage } from './push';
-import { LOCAL_KEYS } from './storage-keys';
-import type { PageStorage } from './storage';
+import { LOCAL_KEYS } from '../storage/storage-keys';
+import type { PageStorage } from '../storage/storage';
 import { PEER_BINDING_PREFIXES } from './peer/peer-state';
 import { createPeerKeys } from '../../shared/peer';
 

@@ -2,9 +2,9 @@
 // marking screen over it. Tests pair the connection, then call
 // `window.__phone.mount({ sessionId, name, path, bytes })` with a file's bytes.
 import { createRoot } from 'react-dom/client';
-import '../../renderer/ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../phone.css';
-import { I18nProvider } from '../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import type { RemoteConnection } from '../connection/RemoteConnection';
 import AnnotatePwa from '../screens/annotate/AnnotatePwa';
 import './connection';

@@ -2,15 +2,15 @@
 // drive it from the test: it owns the tab, builds the connection as the
 // entry does (following the hosted account as the entry does) and leaves it
 // on `window.__phone`, with the unpair and the account's steps beside it.
-import { createPageConnection } from '../connection/page-connection';
+import { createPageConnection } from '../page-connection';
 import { followTabOwnership } from '../connection/phone-store';
 import { TabOwnership } from '../connection/tab-ownership';
 import { browserPushPage } from '../connection/push';
-import { localStore } from '../connection/storage';
+import { localStore } from '../storage/storage';
 import { pageRetireDeps, retireLocalPwaAccess } from '../connection/unpair';
 import { startPageAccount } from '../account/page-account';
-import { authClient, signOutSolvarine } from '../../renderer/account/auth/sign-in-client';
-import { provisionSolvarineUser } from '../../renderer/account/provisioning';
+import { authClient, signOutSolvarine } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { provisionSolvarineUser } from '../../pages-common/hosted-account/provisioning';
 
 const ownership = new TabOwnership();
 const connection = createPageConnection(ownership);

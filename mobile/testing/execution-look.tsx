@@ -6,8 +6,8 @@
 // (`exec-start-<kind>`), where the test starts the session as a guest does.
 import { useEffect, useMemo, useState } from 'react';
 import { ExecutionFault } from '../../shared/execution';
-import { useI18n } from '../../renderer/i18n/I18nProvider';
-import { guestFirstUseStore } from '../../renderer/app/first-use';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
+import { guestFirstUseStore } from '../../pages-common/first-use/first-use';
 import { ConnectionError } from '../connection/connection-error';
 import { createDirectoryStore, type DirectorySnapshot } from '../account/execution/directory';
 import type { AccountSelection } from '../account/execution/types';
@@ -15,7 +15,7 @@ import type { ExecutionStart } from '../account/execution/start';
 import { executionStartErrorText } from '../account/execution/start-error-text';
 import { ExecutionAccountPicker } from '../screens/execution/ExecutionAccountPicker';
 import type { OwnAccountWiring } from '../screens/execution/own-account-wiring';
-import { PhonePageProvider, type PhonePage } from '../screens/app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../screens/page/phone-page';
 import { NewSession } from '../screens/new-session/NewSession';
 import { ScriptedConnection } from './scripted-connection';
 

@@ -2,7 +2,7 @@
 // scripted PC (its `/api/` answers and its sockets), a tab gate and timers
 // that are the test's fake timers.
 import type { ConnectionDeps, SocketLike } from '../connection/connection-record';
-import type { PageStorage } from '../connection/storage';
+import type { PageStorage } from '../storage/storage';
 import { peerStandIn } from '../connection/peer-primitives';
 
 export function memoryStorage(initial: Record<string, string> = {}): PageStorage & { data: Map<string, string> } {

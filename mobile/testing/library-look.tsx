@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { ArtifactLibrary } from '../screens/files/artifact-library';
 import { ArtifactLibraryPanel } from '../screens/files/ArtifactLibraryPanel';
-import { SavedArtifactViewer } from '../screens/files/SavedArtifactViewer';
+import { SavedArtifactViewer } from '../screens/file-viewer/SavedArtifactViewer';
 import { ScriptedConnection } from './scripted-connection';
 
 const identity = { account: 'owner', pc: 'http://pc.test', pcName: 'Studio PC' };

@@ -3,7 +3,7 @@
 // signed-out account, so the chips that do not fit go behind "+N".
 import type { Profile } from '../../shared/accounts';
 import type { AccountLimitRow } from '../../shared/usage/limit-rules';
-import { AccountLimitStrip } from '../../renderer/usage/limits/AccountLimitStrip';
+import { AccountLimitStrip } from '../../pages-common/usage/limits/AccountLimitStrip';
 
 const now = Date.now();
 const COLORS = ['#4f8cff', '#e0883a', '#3aa876', '#c0569e', '#8a6df0', '#d4b13a', '#4ab3c4'];

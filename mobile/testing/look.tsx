@@ -3,19 +3,19 @@
 // scripted connection with a PC of thirty sessions.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../renderer/ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../phone.css';
 import { currentAppLocale, loadLocale } from '../../shared/i18n';
-import { I18nProvider } from '../../renderer/i18n/I18nProvider';
-import { applyStoredTheme } from '../../renderer/ui/display-prefs';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
+import { applyStoredTheme } from '../../pages-common/ui/display-prefs';
 import { FatalScreen } from '../connection/FatalBoundary';
-import { RemoteTabGate } from '../connection/RemoteTabGate';
+import { RemoteTabGate } from '../screens/boot/RemoteTabGate';
 import { ConnectionError } from '../connection/connection-error';
 import { actions, type ConnectionSnapshot } from '../connection/phone-store';
 import type { TabOwnership, TabState } from '../connection/tab-ownership';
 import { trackVisibleViewport } from '../connection/viewport';
 import { AppRoot } from '../screens/app/AppRoot';
-import { PhonePageProvider, type PhonePage } from '../screens/app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../screens/page/phone-page';
 import { updateOffers } from '../worker/page-worker';
 import { PageNotices } from '../worker/UpdateNotice';
 import MobileOpsEntry from '../screens/settings/MobileOpsEntry';
@@ -24,9 +24,9 @@ import { ExecutionPickerLook } from './execution-look';
 import { LibraryLook } from './library-look';
 import { LimitStripLook } from './limit-strip-look';
 import { Pairing } from '../screens/pairing/Pairing';
-import type { PairingProgressReport } from '../screens/pairing/pairing-stages';
+import type { PairingProgressReport } from '../screens/connection/pairing-stages';
 import { PcSwitchSheet } from '../screens/pc-switch/PcSwitchSheet';
-import { saveGuestGrant } from '../../renderer/guests/stored-grant';
+import { saveGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import { listeningRecognizer } from '../../shared/guests/testing/listening-recognizer';
 
 const screen = new URLSearchParams(location.search).get('screen') ?? 'home';

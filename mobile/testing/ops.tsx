@@ -4,10 +4,10 @@
 // page's real hosted sign-in, with `window.opsHarness.signIn` for the test.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../renderer/ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../phone.css';
-import { firebaseAuthWeb } from '../../renderer/account';
-import { I18nProvider } from '../../renderer/i18n/I18nProvider';
+import { firebaseAuthWeb } from '../../pages-common/hosted-account';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import { currentAppLocale, loadLocale } from '../../shared/i18n';
 import MobileOpsEntry from '../screens/settings/MobileOpsEntry';
 import { StuckDiagnosticsButton } from '../screens/support/StuckDiagnosticsButton';

@@ -6,9 +6,9 @@
 // ticket the way a phone screen must: in a frame with an empty sandbox.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../renderer/ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../phone.css';
-import { I18nProvider } from '../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import AnnotatePwa from '../screens/annotate/AnnotatePwa';
 import HtmlLivePwa from '../screens/preview/HtmlLivePwa';
 import MobileWebPreview from '../screens/preview/MobileWebPreview';

@@ -5,9 +5,9 @@
 // is known for. The file's name and bytes (base64) come from
 // `window.__readerFile`, set before the page loads.
 import { createRoot } from 'react-dom/client';
-import '../../renderer/ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../phone.css';
-import { I18nProvider } from '../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../pages-common/i18n/I18nProvider';
 import AnnotatePwa from '../screens/annotate/AnnotatePwa';
 import type { RemoteAnnotateLink } from '../screens/annotate/remote-delivery';
 import { GuestConversation, type ConversationConnection } from '../screens/guest-admin/GuestConversation';

@@ -3,9 +3,9 @@
 // start address. The notice that a share waits for the share screen sits
 // beside it while that screen is not in the app.
 import { useEffect, useState } from 'react';
-import { Banner } from '../../renderer/ui/Banner';
-import { Button } from '../../renderer/ui/Button';
-import { useI18n } from '../../renderer/i18n/I18nProvider';
+import { Banner } from '../../pages-common/ui/Banner';
+import { Button } from '../../pages-common/ui/Button';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import { updateOffers } from './page-worker';
 import { SHARE_PATH } from './routing';
 

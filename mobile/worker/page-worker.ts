@@ -4,8 +4,8 @@
 // the worker's request to open a session after a notification tap. The
 // desktop app's remote view serves and updates this page itself, so there
 // the page registers nothing.
-import { SESSION_KEYS, WINDOW_EVENTS } from '../connection/storage-keys';
-import { sessionStore } from '../connection/storage';
+import { SESSION_KEYS, WINDOW_EVENTS } from '../storage/storage-keys';
+import { sessionStore } from '../storage/storage';
 
 export interface UpdateOffers {
   subscribe(listener: () => void): () => void;

@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge, FakeBridgeOptions } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
-import AuthGate from '../account/AuthGate';
+import AuthGate from '../hosted-account/AuthGate';
 import { App } from './App';
-import { pairKey } from './session-lists';
-import { getState, set } from './store';
+import { pairKey } from '../shell/session-lists';
+import { getState, set } from '../shell/store';
 
 const LISTS = {
   listProfiles: [{ id: 'p1', auth: { loggedIn: true } }],

@@ -13,23 +13,23 @@ import {
   useTelemetryAndUsage,
 } from './app-effects';
 import { selectedWorkspaceId } from './app-selectors';
-import { hostFirstUseStore, refreshHostFirstUse } from './first-use';
-import { FirstUseNoticeHost } from './FirstUse';
+import { hostFirstUseStore, refreshHostFirstUse } from '../../pages-common/first-use/first-use';
+import { FirstUseNoticeHost } from '../../pages-common/first-use/FirstUse';
 import { GlobalErrorBanner } from './GlobalErrorBanner';
-import { DesktopShareHost } from './DesktopShareHost';
+import { DesktopShareHost } from '../share/DesktopShareHost';
 import { OrgNoticeBanner } from './banners/OrgNoticeBanner';
 import { UpdateBanner } from './banners/UpdateBanner';
-import { ReceivedInvitesProvider } from './received-invites';
-import { OrgConnectPrompt, OrgInviteHost } from './OrgPrompts';
+import { ReceivedInvitesProvider } from '../../pages-common/hosted-account/received-invites';
+import { OrgConnectPrompt, OrgInviteHost } from '../org-prompts/OrgPrompts';
 import { ZoomChip } from './ZoomChip';
 import { MainView } from './MainView';
 import { ModalLayer } from './ModalLayer';
 import { NerModelHost } from './NerModelHost';
 import { RemoteView } from './RemoteView';
-import { Sidebar } from './Sidebar';
+import { Sidebar } from '../sidebar/Sidebar';
 import { SafeModeBanner, TestBootBanner, type StartupStatus } from './StartupBanners';
-import { useApp } from './store';
-import { setView } from './view-actions';
+import { useApp } from '../shell/store';
+import { setView } from '../shell/view-actions';
 
 export function App() {
   const view = useApp((state) => state.view);

@@ -1,9 +1,9 @@
 // The one error bar at the top of the main area: the store's error in the
 // user's words, with a close button that clears it.
-import { UserErrorNotice, useI18n } from '../i18n';
-import { CloseIcon, IconButton } from '../ui';
-import { useApp } from './store';
-import { setError } from './view-actions';
+import { UserErrorNotice, useI18n } from '../../pages-common/i18n';
+import { CloseIcon, IconButton } from '../../pages-common/ui';
+import { useApp } from '../shell/store';
+import { setError } from '../shell/view-actions';
 
 export function GlobalErrorBanner() {
   const { t } = useI18n();

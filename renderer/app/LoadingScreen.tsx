@@ -1,6 +1,6 @@
 // What the main area shows until the first load has collected its lists.
-import { useI18n } from '../i18n';
-import { ProgressTrack, QuildenMark } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { ProgressTrack, QuildenMark } from '../../pages-common/ui';
 
 export function LoadingScreen() {
   const { t } = useI18n();

@@ -3,15 +3,15 @@
 import type { MouseEvent } from 'react';
 import { ChatView } from '../chat';
 import { Home } from '../home';
-import { useI18n } from '../i18n';
+import { useI18n } from '../../pages-common/i18n';
 import { SessionsLanding, Settings } from '../settings';
-import { Button, EmptyState, SessionsIcon } from '../ui';
+import { Button, EmptyState, SessionsIcon } from '../../pages-common/ui';
 import { selectedLiveRow } from './app-selectors';
-import { lazyView } from './lazy';
+import { lazyView } from '../../pages-common/basics/lazy';
 import { LoadingScreen } from './LoadingScreen';
-import { clickWantsOptions, requestNewSession } from './new-session';
-import { useApp } from './store';
-import { selectSession, setConnectorsOpen, setView } from './view-actions';
+import { clickWantsOptions, requestNewSession } from '../new-session/new-session';
+import { useApp } from '../shell/store';
+import { selectSession, setConnectorsOpen, setView } from '../shell/view-actions';
 
 function LoadingText() {
   const { t } = useI18n();
@@ -22,7 +22,7 @@ function LoadingText() {
   );
 }
 
-const Routines = lazyView(() => import('../home/routines/Routines'), () => <LoadingText />);
+const Routines = lazyView(() => import('../routines/Routines'), () => <LoadingText />);
 const GuestPanel = lazyView(() => import('../guests/GuestPanel'), () => <LoadingText />);
 
 function NotRunning({ workspaceId }: { workspaceId: string | null }) {

@@ -1,14 +1,14 @@
 // The modal panels over the window: accounts, devices, connectors and usage,
 // each loaded on first use behind a small loading dialog, the new-session host
 // and the device re-authentication prompt.
-import { useI18n } from '../i18n';
-import { DialogFrame, Spinner } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { DialogFrame, Spinner } from '../../pages-common/ui';
 import type { AccountsMode } from './account-management';
 import { DeviceReauthModal } from './banners/DeviceReauthModal';
-import { NewSessionHost } from './NewSessionHost';
-import { lazyView } from './lazy';
-import { useApp } from './store';
-import { setConnectorsOpen } from './view-actions';
+import { NewSessionHost } from '../new-session/NewSessionHost';
+import { lazyView } from '../../pages-common/basics/lazy';
+import { useApp } from '../shell/store';
+import { setConnectorsOpen } from '../shell/view-actions';
 
 function LoadingDialog({ onClose }: { onClose: () => void }) {
   const { t } = useI18n();
@@ -19,7 +19,7 @@ function LoadingDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-const AccountsPanel = lazyView(() => import('../accounts/AccountsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
+const AccountsPanel = lazyView(() => import('../engine-accounts/AccountsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 const RemotePanel = lazyView(() => import('../peer/RemotePanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 const ConnectorsPanel = lazyView(() => import('../home/connectors/ConnectorsPanel'), (props) => <LoadingDialog onClose={props.onClose} />);
 const UsagePanel = lazyView(() => import('../usage/UsagePanel'), (props) => <LoadingDialog onClose={props.onClose} />);

@@ -2,7 +2,7 @@
 // models starts their preparation (a failure is left to the next request).
 import { useEffect } from 'react';
 import { prepareNerModels } from '../chat';
-import { onHostEvent } from './bridge';
+import { onHostEvent } from '../shell/bridge';
 
 export function NerModelHost() {
   useEffect(

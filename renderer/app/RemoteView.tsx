@@ -7,10 +7,10 @@
 // carries a one-time code for the frame's bridge, so it is asked for each time
 // the frame mounts.
 import { useEffect, useState } from 'react';
-import { useI18n } from '../i18n';
-import { invoke, onHostEvent } from './bridge';
-import { requestAccountSettingsFocus, requestQuildenSignIn } from './rail/hosted-account';
-import { setView } from './view-actions';
+import { useI18n } from '../../pages-common/i18n';
+import { invoke, onHostEvent } from '../shell/bridge';
+import { requestAccountSettingsFocus, requestQuildenSignIn } from '../sidebar/hosted-account';
+import { setView } from '../shell/view-actions';
 
 export const REMOTE_VIEW_URL = 'http://remote.localhost/';
 

@@ -1,9 +1,9 @@
 // The two start-up banners above the grid: a verification boot, whose
 // external actions are off, and safe mode with its reason.
-import { useI18n } from '../i18n';
-import { Banner, Button } from '../ui';
-import { bridge, invoke } from './bridge';
-import { localText } from './text-helpers';
+import { useI18n } from '../../pages-common/i18n';
+import { Banner, Button } from '../../pages-common/ui';
+import { bridge, invoke } from '../shell/bridge';
+import { localText } from '../../pages-common/i18n/text-helpers';
 
 export interface StartupStatus {
   safeMode: boolean;

@@ -3,9 +3,9 @@
 // this chip mounts: so the first event is passed over only when it repeats
 // the scale the chip found on mounting.
 import { useEffect, useRef, useState } from 'react';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
-import { invoke, onHostEvent } from './bridge';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
+import { invoke, onHostEvent } from '../shell/bridge';
 
 export const ZOOM_CHIP_MS = 4000;
 

@@ -1,8 +1,8 @@
 // Which accounts panel is open: none, the list, or adding an account. Any
 // screen opens it with the window event "solvarine:open-account-management".
 import { useCallback, useEffect, useState } from 'react';
-import { isRecord } from './host-values';
-import { onWindowEvent, WINDOW_EVENTS } from './window-events';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { onWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 
 export type AccountsMode = 'list' | 'add' | null;
 

@@ -5,21 +5,21 @@
 // the renderer-ready report. Every start-up query ignores its own failure.
 import { useEffect } from 'react';
 import type { OperationalEventName } from '../../shared/diagnostics';
-import { uploadUsageSummary } from '../account/account-client';
+import { uploadUsageSummary } from '../../pages-common/hosted-account/account-client';
 import { anyAccountSignedIn } from './app-selectors';
-import { bridge, invoke, onHostEvent } from './bridge';
-import { handleEvent } from './events';
-import { isRecord, nonEmptyText } from './host-values';
-import { refreshAll, refreshDiscovered } from './loads';
-import { requestNewSession } from './new-session';
-import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from './shortcuts';
+import { bridge, invoke, onHostEvent } from '../shell/bridge';
+import { handleEvent } from '../shell/events';
+import { isRecord, nonEmptyText } from '../../pages-common/basics/host-values';
+import { refreshAll, refreshDiscovered } from '../shell/loads';
+import { requestNewSession } from '../new-session/new-session';
+import { SESSION_SEARCH_ID, newSessionShortcut, shortcutFor } from '../shell/shortcuts';
 import type { StartupStatus } from './StartupBanners';
-import { getState, type PairRequest, type View } from './store';
-import { isMacPlatform } from './text-helpers';
+import { getState, type PairRequest, type View } from '../shell/store';
+import { isMacPlatform } from '../../pages-common/i18n/text-helpers';
 import { startWindowTelemetry } from './telemetry-loop';
 import { resumeAfterFirstLoad } from './update-resume';
-import { setPairRequest, setView } from './view-actions';
-import { onWindowEvent, WINDOW_EVENTS } from './window-events';
+import { setPairRequest, setView } from '../shell/view-actions';
+import { onWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
 
 export const DISCOVERY_POLL_MS = 60_000;
 export const USAGE_UPLOAD_MS = 900_000;

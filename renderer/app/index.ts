@@ -1,9 +1,9 @@
-// The window's foundation: the root, the app store and its actions, the host
-// event dispatcher, the bridge, drafts, browser storage, window events and
-// the small text helpers. The entry is main.tsx.
+// The window's root, with the shell it stands on (shell/: the app store and
+// its actions, the host event dispatcher, the bridge, drafts) and the page
+// basics of the foundation it re-exports. The entry is main.tsx.
 export { App } from './App';
-export { actions, type Actions } from './actions';
-export { handleEvent, confirmedPending, HANDLED_EVENT_TYPES } from './events';
+export { actions, type Actions } from '../shell/actions';
+export { handleEvent, confirmedPending, HANDLED_EVENT_TYPES } from '../shell/events';
 export {
   getState,
   subscribe,
@@ -25,8 +25,8 @@ export {
   type Routine,
   type TerminalState,
   type PairRequest,
-} from './store';
-export { shallowEqual, sameJson } from './compare';
+} from '../shell/store';
+export { shallowEqual, sameJson } from '../shell/compare';
 export {
   reuseSessionRows,
   liveSessionIdentities,
@@ -36,10 +36,10 @@ export {
   sessionViewEntries,
   pairKey,
   modeKey,
-} from './session-lists';
-export { forgetDeletedSession } from './session-removal';
-export { guard, retryRefreshLater, LOAD_LABELS, LOAD_RETRY_MS } from './guarded-loads';
-export { bridge, invoke, isUnregistered, onHostEvent, MissingMemberError, type HostEvent, type RequestMember, type SolvarineBridge } from './bridge';
+} from '../shell/session-lists';
+export { forgetDeletedSession } from '../shell/session-removal';
+export { guard, retryRefreshLater, LOAD_LABELS, LOAD_RETRY_MS } from '../shell/guarded-loads';
+export { bridge, invoke, isUnregistered, onHostEvent, MissingMemberError, type HostEvent, type RequestMember, type SolvarineBridge } from '../shell/bridge';
 export {
   DRAFTS_STORAGE_KEY,
   MAX_DRAFTS,
@@ -51,16 +51,16 @@ export {
   flushDrafts,
   type DraftAttachment,
   type DraftContent,
-} from './drafts';
+} from '../shell/drafts';
 export { appendDraftText, sharedDraftText, sharedFileName, type SharedFields } from '../../shared/drafts/draft-text';
 export { mergeHomeFeed, prependHomeFeed, REMOTE_HOME_REPLY_CHARS } from '../../shared/home';
 export { abortable } from './abortable';
-export { readStored, writeStored, removeStored, readStoredJson } from './storage';
-export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from './window-events';
-export { requestNewSession } from './new-session';
-export { requestFirstUseNotice, guestFirstUseStore, hostFirstUseStore, resetHostFirstUse, type FirstUseStore } from './first-use';
-export { FirstUseDialog, FirstUseNoticeHost, useFirstUse, useHostFirstUse } from './FirstUse';
-export { lazyView } from './lazy';
+export { readStored, writeStored, removeStored, readStoredJson } from '../../pages-common/basics/storage';
+export { WINDOW_EVENTS, raiseWindowEvent, onWindowEvent, type WindowEventName } from '../../pages-common/basics/window-events';
+export { requestNewSession } from '../new-session/new-session';
+export { requestFirstUseNotice, guestFirstUseStore, hostFirstUseStore, resetHostFirstUse, type FirstUseStore } from '../../pages-common/first-use/first-use';
+export { FirstUseDialog, FirstUseNoticeHost, useFirstUse, useHostFirstUse } from '../../pages-common/first-use/FirstUse';
+export { lazyView } from '../../pages-common/basics/lazy';
 export {
   localText,
   localTextExact,
@@ -81,14 +81,14 @@ export {
   supportsEngineTransfer,
   canAddAccount,
   serviceLabel,
-} from './text-helpers';
-export { StatusDot } from './sessions/StatusDot';
-export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from './sessions/session-state';
-export { relativeTime } from './sessions/relative-time';
-export { ProjectCreateRow } from './projects/ProjectCreateRow';
-export { DeferredInputsBar, ContentRuleHold, type ReleaseDeferred } from '../composer-bars/DeferredInputs';
+} from '../../pages-common/i18n/text-helpers';
+export { StatusDot } from '../sessions/StatusDot';
+export { sessionStateGroup, sessionStateGroups, SESSION_GROUP_LABEL, type SessionGroup } from '../sessions/session-state';
+export { relativeTime } from '../sessions/relative-time';
+export { ProjectCreateRow } from '../projects/ProjectCreateRow';
+export { DeferredInputsBar, ContentRuleHold, type ReleaseDeferred } from '../../pages-common/composer-bars/DeferredInputs';
 export { deferredTitle } from '../../shared/sessions/deferred-title';
-export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from './received-invites';
+export { useGuestInvites, useReceivedInvites, sameInvites, type InviteRow } from '../../pages-common/hosted-account/received-invites';
 export {
   useQuildenAccount,
   currentQuildenAccount,
@@ -105,4 +105,4 @@ export {
   QUILDEN_SIGN_IN_EVENT,
   QUILDEN_ACCOUNT_FOCUS_EVENT,
   type QuildenAccountState,
-} from './rail/hosted-account';
+} from '../sidebar/hosted-account';

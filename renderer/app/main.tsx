@@ -1,18 +1,19 @@
 // The window's entry, run once when the page loads: diagnostics first, so
 // that failures of the start itself are reported; the platform and colour
 // theme on <html>; the pack of the app locale; then the root tree.
+import './hand-in-bridge';
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import './app.css';
 import { currentAppLocale, loadLocale } from '../../shared/i18n';
 import { ErrorBoundary, startAutomaticDiagnostics } from '../diagnostics';
-import { I18nProvider, useI18n } from '../i18n';
+import { I18nProvider, useI18n } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import { App } from './App';
-import { bridge } from './bridge';
+import { bridge } from '../shell/bridge';
 
-const AuthGate = lazy(() => import('../account/AuthGate'));
+const AuthGate = lazy(() => import('../hosted-account/AuthGate'));
 
 function GettingReady() {
   const { t } = useI18n();

@@ -4,7 +4,7 @@
 // user quit from, flush for quit and always answer, so the host quits.
 import type { OperationalEventName } from '../../shared/diagnostics';
 import { windowTelemetry, type TelemetryQueue } from '../diagnostics';
-import type { HostEvent, SolvarineBridge } from './bridge';
+import type { HostEvent, SolvarineBridge } from '../shell/bridge';
 
 const sincePageStartMs = () => Math.round(globalThis.performance.now());
 

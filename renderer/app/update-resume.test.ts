@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
-import { getState, set } from './store';
+import { getState, set } from '../shell/store';
 import { AUTO_UPDATE_RESUME_KEY, readRecord, resumeAfterUpdate, startAutoUpdateBridge } from './update-resume';
 
 const HOUR = 3_600_000;

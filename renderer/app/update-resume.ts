@@ -4,10 +4,10 @@
 // read once, removed, and the session reselected or resumed.
 import { isRecord } from '../../shared/values';
 import { announceHostStateToHooks } from '../settings/host-state';
-import { bridge, invoke, onHostEvent } from './bridge';
-import { getState, type View } from './store';
-import { readStored, removeStored, writeStored } from './storage';
-import { selectSession, setView } from './view-actions';
+import { bridge, invoke, onHostEvent } from '../shell/bridge';
+import { getState, type View } from '../shell/store';
+import { readStored, removeStored, writeStored } from '../../pages-common/basics/storage';
+import { selectSession, setView } from '../shell/view-actions';
 
 export const AUTO_UPDATE_RESUME_KEY = 'quilden.autoUpdateResume.v1';
 export const RESUME_MAX_AGE_MS = 24 * 60 * 60 * 1000;

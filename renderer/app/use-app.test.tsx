@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { resetWindow, sessionRow } from '../testing';
-import { set, useApp } from './store';
+import { set, useApp } from '../shell/store';
 
 afterEach(() => {
   cleanup();

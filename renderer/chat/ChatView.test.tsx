@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionSummary } from '../../shared/sessions';
-import { runInTerminal } from '../app/optimistic';
-import { getState, set, type WindowMessage } from '../app/store';
-import { I18nProvider, loadLocale } from '../i18n';
+import { runInTerminal } from '../shell/optimistic';
+import { getState, set, type WindowMessage } from '../shell/store';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { ChatView } from './ChatView';
 import { addAnswerComment, formatAnswerReview, getAnswerComments, resetAnswerComments, sendAnswerReview } from './comments';

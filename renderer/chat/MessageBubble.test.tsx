@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessagePart } from '../../shared/transcript';
-import { set, type WindowMessage } from '../app/store';
-import { I18nProvider, loadLocale } from '../i18n';
+import { set, type WindowMessage } from '../shell/store';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { ChatView } from './ChatView';
 import { MessageBubble } from './MessageBubble';
@@ -122,7 +122,7 @@ describe('the message bubble', () => {
     bubble(message('a1', 'assistant', [text('Done')]));
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     await act(() => flushBridge(30));
-    const { getState } = await import('../app/store');
+    const { getState } = await import('../shell/store');
     expect(getState().error).toContain('chat.copyFailed');
   });
 });

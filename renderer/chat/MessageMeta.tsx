@@ -1,7 +1,7 @@
 // The line under a message: its time, and the copy and share buttons.
 import type { ReactNode } from 'react';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 
 export interface MessageMetaProps {
   timestamp: number;

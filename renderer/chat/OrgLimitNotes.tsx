@@ -1,7 +1,7 @@
 // Notes of the limits an organisation sets: one reason under a field, and the
 // summary of all of them.
-import { orgBlockReason, orgLimitSummary, orgLockLabel, type OrgBlock, type OrgLimitsView } from '../app/org-policy';
-import { useI18n } from '../i18n';
+import { orgBlockReason, orgLimitSummary, orgLockLabel, type OrgBlock, type OrgLimitsView } from '../shell/org-policy';
+import { useI18n } from '../../pages-common/i18n';
 
 export function OrgLimitNote({ block, id }: { block: OrgBlock | null | undefined; id?: string }) {
   const { t } = useI18n();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { I18nProvider, loadLocale } from '../i18n';
-import { set } from '../app/store';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
+import { set } from '../shell/store';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { SessionAuthCard } from './SessionAuthCard';
 
@@ -52,7 +52,7 @@ describe('the sign-in card of a session', () => {
     card();
     fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
     await act(async () => {
-      await import('../accounts/LoginStep');
+      await import('../engine-accounts/LoginStep');
       await flushBridge(30);
     });
     await act(() => flushBridge(30));

@@ -4,18 +4,18 @@
 // fresh sign-in check; when the account does need it, the sign-in step itself.
 import { useContext, useState } from 'react';
 import type { ProviderFailure } from '../../shared/accounts';
-import type { LoginStepProps } from '../accounts/LoginStep';
-import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
-import { invoke } from '../app/bridge';
-import { lazyView } from '../app/lazy';
-import { useApp } from '../app/store';
-import { raiseWindowEvent, WINDOW_EVENTS } from '../app/window-events';
-import { useI18n } from '../i18n';
+import type { LoginStepProps } from '../engine-accounts/LoginStep';
+import { ProviderProblemCard } from '../engine-accounts/ProviderProblemCard';
+import { invoke } from '../shell/bridge';
+import { lazyView } from '../../pages-common/basics/lazy';
+import { useApp } from '../shell/store';
+import { raiseWindowEvent, WINDOW_EVENTS } from '../../pages-common/basics/window-events';
+import { useI18n } from '../../pages-common/i18n';
 import { ChatSessionContext } from './chat-session-context';
 
 // The sign-in step loads with the other account screens, on first use.
 const LoginStep = lazyView<LoginStepProps>(
-  () => import('../accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
+  () => import('../engine-accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
   () => null,
 );
 

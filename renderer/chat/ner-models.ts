@@ -1,8 +1,8 @@
 // Prepares the name-detection models before a secure turn, one run at a time:
 // callers during a run share its promise, and a settled run is forgotten so
 // that the next call asks afresh.
-import { firebaseAuthWeb } from '../account/auth';
-import { invoke } from '../app/bridge';
+import { firebaseAuthWeb } from '../../pages-common/hosted-account/auth';
+import { invoke } from '../shell/bridge';
 
 export type NerPreparation = 'ready' | 'prepared';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getState } from '../app/store';
+import { getState } from '../shell/store';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { openWithDefaultApp } from './open-file';
 

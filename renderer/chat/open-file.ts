@@ -1,8 +1,8 @@
 // Opening a file with its default app. The host refuses executables until the
 // user has confirmed running them, so the refusal turns into one question.
-import { invoke } from '../app/bridge';
-import { setError } from '../app/view-actions';
-import { tNow } from '../i18n';
+import { invoke } from '../shell/bridge';
+import { setError } from '../shell/view-actions';
+import { tNow } from '../../pages-common/i18n';
 
 export const EXECUTABLE_CONFIRM_REQUIRED = 'EXECUTABLE_CONFIRM_REQUIRED';
 

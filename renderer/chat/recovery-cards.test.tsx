@@ -4,13 +4,13 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../shared/accounts/types';
 import { appMessage } from '../../shared/i18n';
-import { ProviderProblemCard, type HandoffTarget } from '../accounts/ProviderProblemCard';
-import { getState, set } from '../app/store';
-import { I18nProvider, loadLocale } from '../i18n';
+import { ProviderProblemCard, type HandoffTarget } from '../engine-accounts/ProviderProblemCard';
+import { getState, set } from '../shell/store';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { AccountSwitchChip } from './handoff/AccountSwitchChip';
 import { RateLimitHandoffCard } from './handoff/RateLimitHandoffCard';
-import { CliUpdateCard } from './update/CliUpdateCard';
+import { CliUpdateCard } from '../../pages-common/cli-update/CliUpdateCard';
 
 beforeAll(() => loadLocale('en'));
 beforeEach(() => resetWindow());

@@ -6,7 +6,7 @@ import { homeCommentBucket } from '../../shared/home/comment-bucket';
 import { engineLabel } from './engine-label';
 import { limitContinueTargets, usageHandoffTargets, type HandoffProfile } from './handoff/targets';
 import { presentGuests } from './header/guest-presence';
-import { inspectionView } from './security/inspection';
+import { inspectionView } from '../../pages-common/security/inspection';
 
 const account = (id: string, service: string, fields: Partial<HandoffProfile> = {}): HandoffProfile => ({ id, name: id.toUpperCase(), service, auth: { loggedIn: true } as HandoffProfile['auth'], ...fields });
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { setDiagnosticSink, type DiagnosticContext } from '../../shared/diagnostics';
-import type { SolvarineBridge } from '../app/bridge';
+import type { SolvarineBridge } from '../shell/bridge';
 import { ErrorBoundary, fatalNote } from './ErrorBoundary';
 
 let reported: DiagnosticContext[];

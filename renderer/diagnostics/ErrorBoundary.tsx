@@ -4,8 +4,8 @@
 // reload, restart in safe mode or save diagnostics for support.
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { reportFailure } from '../../shared/diagnostics';
-import { bridge as solvarineBridge, type SolvarineBridge } from '../app/bridge';
-import { useI18n } from '../i18n/I18nProvider';
+import { bridge as solvarineBridge, type SolvarineBridge } from '../shell/bridge';
+import { useI18n } from '../../pages-common/i18n/I18nProvider';
 import './error-screen.css';
 
 export const FATAL_NOTE_HEADING = '[renderer fatal]';

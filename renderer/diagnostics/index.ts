@@ -1,6 +1,6 @@
 // The window's diagnostics: the reporter and its outbox, the telemetry queue,
 // the fatal render error screen, the watchdog and the timelines.
-export { startAutomaticDiagnostics, removeLocalDiagnosticPrincipal } from './error-reports-web';
+export { startAutomaticDiagnostics, removeLocalDiagnosticPrincipal } from '../../pages-common/diagnostics/error-reports-web';
 export { ErrorBoundary } from './ErrorBoundary';
 export {
   createTelemetryQueue,
@@ -9,6 +9,6 @@ export {
   type TelemetryLoop,
   type TelemetryQueue,
   type TelemetryDeps,
-} from './telemetry';
-export { persistentTimeline, recordConnectionEvent, noteConnectionStep, type Timeline, type TimelineEntry } from './timeline';
-export { WINDOW_BUILD, type WindowBuild } from './build-info';
+} from '../../pages-common/hosted-account/telemetry';
+export { persistentTimeline, recordConnectionEvent, noteConnectionStep, type Timeline, type TimelineEntry } from '../../pages-common/basics/timeline';
+export { WINDOW_BUILD, type WindowBuild } from '../../pages-common/basics/build-info';

@@ -5,12 +5,12 @@
 import { useId, useState } from 'react';
 import { guestAccessTermOf, guestPeriodText, inviteAccountScopeHelp, type GuestPeriodChoice } from '../../shared/guests';
 import type { MessageKey } from '../../shared/i18n';
-import { invoke } from '../app/bridge';
-import { resetHostFirstUse } from '../app/first-use';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { invoke } from '../shell/bridge';
+import { resetHostFirstUse } from '../../pages-common/first-use/first-use';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import { useCollaboratorConfirm } from '../peer/devices/collaborator-confirm';
-import { GuestPeriodPicker } from './GuestPeriodPicker';
+import { GuestPeriodPicker } from '../../pages-common/guests/GuestPeriodPicker';
 import { InviteSessionPicker } from './InviteSessionPicker';
 import { RemoteWorkGuide } from './invites/RemoteWorkGuide';
 import type { InvitePolicy, InviteRole } from './make-invite';

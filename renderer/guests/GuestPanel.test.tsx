@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDateInputValue } from '../../shared/guests';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { publishQuildenAccount } from '../app/rail/hosted-account';
-import { I18nProvider } from '../i18n';
+import { publishQuildenAccount } from '../sidebar/hosted-account';
+import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing/window-state';
 import GuestPanel from './GuestPanel';
 
@@ -13,8 +13,8 @@ const pending = vi.hoisted(() => ({
   cancel: vi.fn(async () => undefined),
   create: vi.fn(async (_body: unknown): Promise<unknown> => ({ inviteId: 'inv-9', guestEmail: 'new@example.com', emailSent: true })),
 }));
-vi.mock('../account/guest-invites', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../account/guest-invites')>()),
+vi.mock('../../pages-common/hosted-account/guest-invites', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../pages-common/hosted-account/guest-invites')>()),
   listPendingGuestInvites: async () => pending.list,
   cancelGuestInvite: pending.cancel,
   createEmailGuestInvite: pending.create,

@@ -5,9 +5,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { memberToggles, ROOM_NAME_MAX, roomRoleKey, roomSave, type RoomCandidate, type RoomRow } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
-import { invoke } from '../app/bridge';
-import { ipcErrorText, useI18n } from '../i18n';
-import { Button } from '../ui';
+import { invoke } from '../shell/bridge';
+import { ipcErrorText, useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import './rooms.css';
 
 export interface GuestRoomEditorProps {

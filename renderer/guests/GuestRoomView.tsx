@@ -5,12 +5,12 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { collaboratorChatShouldSend, confirmCollaboratorMessage, formatWhen, roomRoleKey, type RoomRow } from '../../shared/guests';
 import { appMessageText, type MessageKey } from '../../shared/i18n';
-import { collaboratorRead } from '../accounts/constants';
-import { invoke, onHostEvent } from '../app/bridge';
-import { SendButton } from '../chat/composer/SendButton';
-import { ipcErrorText, useI18n } from '../i18n';
-import { Button, Spinner } from '../ui';
-import { fitCollaboratorChatInput } from './CollabComposer';
+import { collaboratorRead } from '../engine-accounts/constants';
+import { invoke, onHostEvent } from '../shell/bridge';
+import { SendButton } from '../../pages-common/ui/SendButton';
+import { ipcErrorText, useI18n } from '../../pages-common/i18n';
+import { Button, Spinner } from '../../pages-common/ui';
+import { fitCollaboratorChatInput } from '../../pages-common/guests/CollabComposer';
 import './rooms.css';
 
 export interface RoomMessage {

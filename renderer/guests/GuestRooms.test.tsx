@@ -3,16 +3,16 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { roomRows, type RoomRow } from '../../shared/guests';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
-import { getState, set } from '../app/store';
-import { publishQuildenAccount } from '../app/rail/hosted-account';
-import { I18nProvider } from '../i18n';
+import { getState, set } from '../shell/store';
+import { publishQuildenAccount } from '../sidebar/hosted-account';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing/window-state';
 import GuestPanel from './GuestPanel';
 import { GuestRoomEditor } from './GuestRoomEditor';
 import { GuestRoomView } from './GuestRoomView';
 
-vi.mock('../account/guest-invites', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../account/guest-invites')>()),
+vi.mock('../../pages-common/hosted-account/guest-invites', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../pages-common/hosted-account/guest-invites')>()),
   listPendingGuestInvites: async () => [],
   cancelGuestInvite: async () => undefined,
   createEmailGuestInvite: async () => ({}),

@@ -5,10 +5,10 @@
 // previous account's rooms, selection and editor.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatWhen, roomRows, unreadBadge, type RoomCandidate, type RoomRow } from '../../shared/guests';
-import { collaboratorRead } from '../accounts/constants';
-import { invoke, onHostEvent } from '../app/bridge';
-import { useI18n } from '../i18n';
-import { Badge, Button, PlusIcon, Spinner } from '../ui';
+import { collaboratorRead } from '../engine-accounts/constants';
+import { invoke, onHostEvent } from '../shell/bridge';
+import { useI18n } from '../../pages-common/i18n';
+import { Badge, Button, PlusIcon, Spinner } from '../../pages-common/ui';
 import { GuestRoomEditor } from './GuestRoomEditor';
 import { GuestRoomView } from './GuestRoomView';
 import './rooms.css';

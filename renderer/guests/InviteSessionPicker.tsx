@@ -3,8 +3,8 @@
 // so the guest gets the session whichever id the host looks it up by.
 import { useEffect, useId, useState } from 'react';
 import { folderNameOf, pickedSessionCount, sessionIdsOf, sessionSearchMatches, toggleSessionPick, type CollaboratorSessionRow } from '../../shared/guests';
-import { useI18n } from '../i18n';
-import { SessionsIcon } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { SessionsIcon } from '../../pages-common/ui';
 import { loadCollaboratorInventory } from './sessions/collaborator-inventory';
 import './rooms.css';
 

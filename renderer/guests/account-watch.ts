@@ -4,8 +4,8 @@
 // verified event at once, and reports a failure when no answer came within
 // 20 s, so a stuck sign-in never leaves the screen blank.
 import { useCallback, useEffect, useState } from 'react';
-import { EMAIL_VERIFIED_EVENT } from '../account/gate/slots';
-import { currentQuildenAccount, subscribeQuildenAccount, type QuildenAccountState } from '../app/rail/hosted-account';
+import { EMAIL_VERIFIED_EVENT } from '../../pages-common/hosted-account/gate/slots';
+import { currentQuildenAccount, subscribeQuildenAccount, type QuildenAccountState } from '../sidebar/hosted-account';
 
 export const ACCOUNT_WATCH_MS = 20_000;
 

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReceivedInvitesProvider, type InviteSource } from '../app/received-invites';
-import { getState } from '../app/store';
-import { raiseWindowEvent } from '../app/window-events';
-import { ACCOUNT_EVENTS } from '../account';
-import { I18nProvider, loadLocale } from '../i18n';
+import { ReceivedInvitesProvider, type InviteSource } from '../../pages-common/hosted-account/received-invites';
+import { getState } from '../shell/store';
+import { raiseWindowEvent } from '../../pages-common/basics/window-events';
+import { ACCOUNT_EVENTS } from '../../pages-common/hosted-account';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { AttentionArea } from './AttentionArea';
 import { PC_LEFT_ACK_PREFIX, departureToShow, publishPcSetView, resetPcSetView, type PcSetView } from './pc-set';
 
 const hosted = vi.hoisted(() => ({ user: null as { uid: string; isAnonymous: boolean } | null }));
-vi.mock('../account', async (original) => ({
-  ...(await original<typeof import('../account')>()),
+vi.mock('../../pages-common/hosted-account', async (original) => ({
+  ...(await original<typeof import('../../pages-common/hosted-account')>()),
   currentSolvarineUser: () => hosted.user,
 }));
 

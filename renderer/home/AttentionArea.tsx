@@ -3,10 +3,10 @@
 // the in-app survey and guest invitations this user received.
 import { useEffect, useState } from 'react';
 import { groupedShortCode } from '../../shared/peer/identity';
-import { useReceivedInvites } from '../app/received-invites';
-import { setView } from '../app/view-actions';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { useReceivedInvites } from '../../pages-common/hosted-account/received-invites';
+import { setView } from '../shell/view-actions';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import { RECENT_PEER_MS, approveActivePeer, denyActivePeer, onPeerApproval, peerApprovalState } from './peer-approval';
 import { PcLeftNotice } from './PcLeftNotice';
 import { SurveyCard } from './SurveyCard';

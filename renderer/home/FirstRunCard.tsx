@@ -7,18 +7,18 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
-import { bridge, invoke, onHostEvent } from '../app/bridge';
-import { isRecord } from '../app/host-values';
-import { lazyView } from '../app/lazy';
-import { readStored, writeStored } from '../app/storage';
-import { localText } from '../app/text-helpers';
-import { browserMayNotOpen, terminalSignInOffered } from '../accounts/constants';
-import { readinessAvailable, type DependencyProgress } from '../accounts/preparation';
-import type { LoginStepProps } from '../accounts/LoginStep';
+import { bridge, invoke, onHostEvent } from '../shell/bridge';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { lazyView } from '../../pages-common/basics/lazy';
+import { readStored, writeStored } from '../../pages-common/basics/storage';
+import { localText } from '../../pages-common/i18n/text-helpers';
+import { browserMayNotOpen, terminalSignInOffered } from '../engine-accounts/constants';
+import { readinessAvailable, type DependencyProgress } from '../engine-accounts/preparation';
+import type { LoginStepProps } from '../engine-accounts/LoginStep';
 import { reportEvent } from '../diagnostics';
-import { useI18n } from '../i18n';
-import { loginErrorRecoveryKey, loginRecoveryKey } from '../i18n/failures';
-import { Button, Spinner } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { loginErrorRecoveryKey, loginRecoveryKey } from '../../pages-common/i18n/failures';
+import { Button, Spinner } from '../../pages-common/ui';
 import {
   ENGINE_SELECTED_EVENT,
   FIRST_RUN_TOOL,
@@ -32,7 +32,7 @@ import {
 } from './first-run-rules';
 
 const LoginStep = lazyView<LoginStepProps>(
-  () => import('../accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
+  () => import('../engine-accounts/LoginStep').then((module) => ({ default: module.LoginStep })),
   () => null,
 );
 

@@ -1,9 +1,9 @@
 // The ways on from a PC without an AI account: join as a guest through
 // Remote, or look around first; and the banner shown while looking around.
-import { removeStored, writeStored } from '../app/storage';
-import { setView } from '../app/view-actions';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { removeStored, writeStored } from '../../pages-common/basics/storage';
+import { setView } from '../shell/view-actions';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 
 export const FIRST_RUN_BROWSE_KEY = 'quilden.firstRun.browse.v1';
 

@@ -2,11 +2,11 @@
 // user: offline, signed out, a reached limit, or a state that could not be
 // checked (soft: the user may send anyway).
 import type { Profile, ProviderFailure } from '../../shared/accounts';
-import { ProviderProblemCard } from '../accounts/ProviderProblemCard';
-import { ACCOUNT_MANAGEMENT_EVENT } from '../accounts/constants';
-import { raiseWindowEvent } from '../app/window-events';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { ProviderProblemCard } from '../engine-accounts/ProviderProblemCard';
+import { ACCOUNT_MANAGEMENT_EVENT } from '../engine-accounts/constants';
+import { raiseWindowEvent } from '../../pages-common/basics/window-events';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import type { FirstTaskReadiness } from './useFirstTaskReadiness';
 
 const STATUS_KEYS = {

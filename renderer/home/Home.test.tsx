@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getState, set } from '../app/store';
-import { I18nProvider, loadLocale } from '../i18n';
+import { getState, set } from '../shell/store';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { Home } from './Home';
 import { publishPeerApproval, resetPeerApproval } from './peer-approval';

@@ -1,7 +1,7 @@
 // The approval cards of one session on its home card: the chat's own cards,
 // read live from the store so a new request shows without redrawing the card.
 import { useMemo } from 'react';
-import { useApp } from '../app/store';
+import { useApp } from '../shell/store';
 import { PermissionCard } from '../chat';
 
 export function HomeApprovals({ sessionId }: { sessionId: string }) {

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentRef } from '../../shared/transcript';
-import { offerHomeFill } from '../app/shares';
-import { getState, set } from '../app/store';
-import { I18nProvider, loadLocale } from '../i18n';
+import { offerHomeFill } from '../shell/shares';
+import { getState, set } from '../shell/store';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../testing';
 import { Home } from './Home';
 import { resetPeerApproval } from './peer-approval';

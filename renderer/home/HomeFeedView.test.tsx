@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HomeFeedEntry } from '../../shared/home';
-import { I18nProvider, loadLocale } from '../i18n';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { sessionRow } from '../testing';
 import { HomeFeedView, type HomeFeedOps } from './HomeFeedView';
 

@@ -5,14 +5,14 @@ import { memo, useRef, useState, type ReactNode } from 'react';
 import type { Profile } from '../../shared/accounts';
 import type { HomeCardEntry, HomeFeedEntry, HomeMasterEntry } from '../../shared/home';
 import type { SessionSummary } from '../../shared/sessions';
-import { localText } from '../app/text-helpers';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { AnswerCommentContext, AnswerText, ReviewMessageCard, homeCommentBucket, isReviewMessage, type AnswerCommentScope } from '../chat/comments';
 import { formatDuration } from '../../shared/i18n/durations';
 import { reportEvent } from '../diagnostics';
-import { sessionFailureText, useI18n } from '../i18n';
-import { Button, Spinner } from '../ui';
+import { sessionFailureText, useI18n } from '../../pages-common/i18n';
+import { Button, Spinner } from '../../pages-common/ui';
 import { homeCardSession, homeCardView, isLongReply, replyBelow, replyText, type HomeCardDisplay } from '../../shared/home/feed-rules';
-import { useSeenWhenVisible } from './useSeenWhenVisible';
+import { useSeenWhenVisible } from '../../pages-common/home-feed/useSeenWhenVisible';
 
 export interface HomeFeedOps {
   projectName(entry: HomeFeedEntry): string;

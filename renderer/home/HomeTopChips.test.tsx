@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WINDOW_EVENTS, raiseWindowEvent } from '../app/window-events';
-import { I18nProvider, loadLocale } from '../i18n';
+import { WINDOW_EVENTS, raiseWindowEvent } from '../../pages-common/basics/window-events';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { resetDeviceVerifier } from './device-verifier';
 import { HomeTopChips } from './HomeTopChips';

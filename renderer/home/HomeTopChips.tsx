@@ -2,13 +2,13 @@
 // apps and the guests with current access, each with a pop-over list.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { countFormKey, type CountForms } from '../../shared/i18n';
-import { useCollaboratorResource } from '../accounts/useCollaboratorResource';
-import { invoke, isUnregistered, onHostEvent } from '../app/bridge';
-import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } from '../app/rail/hosted-account';
-import { openGuest, setView } from '../app/view-actions';
-import { WINDOW_EVENTS, onWindowEvent, raiseWindowEvent } from '../app/window-events';
-import { useI18n } from '../i18n';
-import { Button, Spinner } from '../ui';
+import { useCollaboratorResource } from '../engine-accounts/useCollaboratorResource';
+import { invoke, isUnregistered, onHostEvent } from '../shell/bridge';
+import { requestAccountSettingsFocus, requestQuildenSignIn, useQuildenAccount } from '../sidebar/hosted-account';
+import { openGuest, setView } from '../shell/view-actions';
+import { WINDOW_EVENTS, onWindowEvent, raiseWindowEvent } from '../../pages-common/basics/window-events';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, Spinner } from '../../pages-common/ui';
 import { DEVICE_SETUP_EVENT, remoteDeviceRows, type CheckedDevice } from './device-checks';
 import { RemoteDeviceLinkPill, useRemoteDeviceChecks } from './DeviceLink';
 

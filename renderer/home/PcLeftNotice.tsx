@@ -2,11 +2,11 @@
 // after this PC joined; Confirm stores the time shown, hiding it and every
 // older departure for that user.
 import { useEffect, useRef, useState } from 'react';
-import { ACCOUNT_EVENTS, currentSolvarineUser } from '../account';
-import { readStored, writeStored } from '../app/storage';
-import { onWindowEvent } from '../app/window-events';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { ACCOUNT_EVENTS, currentSolvarineUser } from '../../pages-common/hosted-account';
+import { readStored, writeStored } from '../../pages-common/basics/storage';
+import { onWindowEvent } from '../../pages-common/basics/window-events';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import { PC_LEFT_ACK_PREFIX, ackTime, departureToShow, onPcSetView, pcSetView } from './pc-set';
 
 const signedInUid = () => {

@@ -6,11 +6,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { appMessage } from '../../shared/i18n';
-import { invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
+import { invoke } from '../shell/bridge';
+import { isRecord } from '../../pages-common/basics/host-values';
 import { reportEvent } from '../diagnostics';
-import { UserErrorNotice, useI18n } from '../i18n';
-import { Button, Spinner } from '../ui';
+import { UserErrorNotice, useI18n } from '../../pages-common/i18n';
+import { Button, Spinner } from '../../pages-common/ui';
 import { folderNameOf, recentRowsOf, type RecentWorkRow } from './recent-work-rules';
 
 type Phase = 'boot' | 'offer' | 'hidden' | 'consent-error' | 'loading' | 'empty' | 'list' | 'error' | 'opening';

@@ -7,12 +7,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startIdentityStandIn, type IdentityStandIn } from '../../hosted/identity/server';
 import { startControlPlaneStandIn, type ControlPlaneStandIn } from '../../hosted/control-plane/server';
-import { configureSignInClient } from '../account/auth';
-import { signOutSolvarine } from '../account/auth/sign-in-client';
-import { registerSolvarine } from '../account/auth/sign-in-methods';
-import { controlPlaneRuntime } from '../account/control-plane-request';
-import { parseHostedSettings } from '../account/hosted-settings';
-import { I18nProvider, loadLocale } from '../i18n';
+import { configureSignInClient } from '../../pages-common/hosted-account/auth';
+import { signOutSolvarine } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { registerSolvarine } from '../../pages-common/hosted-account/auth/sign-in-methods';
+import { controlPlaneRuntime } from '../../pages-common/hosted-account/control-plane-request';
+import { parseHostedSettings } from '../../pages-common/hosted-account/hosted-settings';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { SurveyCard } from './SurveyCard';
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { I18nProvider, loadLocale } from '../i18n';
+import { I18nProvider, loadLocale } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import { SurveyCard } from './SurveyCard';
 
 const sent = vi.hoisted(() => ({ feedback: [] as unknown[], events: [] as Array<[string, unknown]> }));
-vi.mock('../account/control-plane-web', () => ({
+vi.mock('../../pages-common/hosted-account/control-plane-web', () => ({
   controlPlaneWeb: { sendSurveyFeedback: async (body: unknown) => void sent.feedback.push(body) },
 }));
 vi.mock('../diagnostics', async (original) => ({

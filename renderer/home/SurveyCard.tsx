@@ -3,12 +3,12 @@
 // the control plane's survey feedback route. Every failure is ignored.
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import type { MessageKey } from '../../shared/i18n';
-import { controlPlaneWeb } from '../account/control-plane-web';
-import { invoke } from '../app/bridge';
-import { readStored, writeStored } from '../app/storage';
+import { controlPlaneWeb } from '../../pages-common/hosted-account/control-plane-web';
+import { invoke } from '../shell/bridge';
+import { readStored, writeStored } from '../../pages-common/basics/storage';
 import { reportEvent } from '../diagnostics';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import {
   SURVEY_DISAPPOINTMENT,
   SURVEY_FEEDBACK_MAX,

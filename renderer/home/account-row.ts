@@ -3,11 +3,11 @@
 import { useEffect, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import type { MessageKey } from '../../shared/i18n';
-import { ACCOUNT_MANAGEMENT_EVENT, defaultLoginMethod } from '../accounts/constants';
-import { invoke } from '../app/bridge';
-import { setError } from '../app/view-actions';
-import { raiseWindowEvent } from '../app/window-events';
-import { loginErrorRecoveryKey } from '../i18n/failures';
+import { ACCOUNT_MANAGEMENT_EVENT, defaultLoginMethod } from '../engine-accounts/constants';
+import { invoke } from '../shell/bridge';
+import { setError } from '../shell/view-actions';
+import { raiseWindowEvent } from '../../pages-common/basics/window-events';
+import { loginErrorRecoveryKey } from '../../pages-common/i18n/failures';
 
 type Translate = (key: MessageKey, values?: Record<string, string | number>) => string;
 

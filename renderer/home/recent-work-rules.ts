@@ -1,6 +1,6 @@
 // What the recent-work card reads of the host's answers: the conversation rows
 // it offers and the name of a folder by its path.
-import { isRecord } from '../app/host-values';
+import { isRecord } from '../../pages-common/basics/host-values';
 
 export interface RecentWorkRow {
   sessionId: string;

@@ -2,7 +2,7 @@
 // the set of signed-in accounts changes, stopped when the screen goes.
 import { useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../shared/accounts';
-import { invoke, isUnregistered } from '../app/bridge';
+import { invoke, isUnregistered } from '../shell/bridge';
 import type { UsageLimits } from '../chat/usage';
 import { createAccountLimits, LIMITS_REFRESHED_EVENT, signedInKey, type AccountLimitsSource, type AccountLimitsView } from '../../shared/usage/account-limits';
 

@@ -3,8 +3,8 @@
 // dropped, so a result for one account or model never shows under another.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState, Profile } from '../../shared/accounts';
-import { bridge, invoke } from '../app/bridge';
-import { useApp } from '../app/store';
+import { bridge, invoke } from '../shell/bridge';
+import { useApp } from '../shell/store';
 import type { UsageLimits } from '../chat/usage';
 import { READINESS_MAX_AGE_MS, assessFirstTask, canSendFirstTask, readinessKey, type FirstTaskObservation } from './readiness-rules';
 

@@ -5,11 +5,11 @@
 // home uploads nothing, so a file that never gets a path is not attached.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AttachmentRef } from '../../shared/transcript';
-import { useHomeFill } from '../app/shares';
-import { setError } from '../app/view-actions';
+import { useHomeFill } from '../shell/shares';
+import { setError } from '../shell/view-actions';
 import { addAttachments, attachmentRecords, pathOf, pickAttachments, readAsDataUrl, readSystemClipboardImage, waitForPaths, type IntakeSink } from '../chat';
-import { invoke } from '../app/bridge';
-import { useI18n } from '../i18n';
+import { invoke } from '../shell/bridge';
+import { useI18n } from '../../pages-common/i18n';
 
 const CLIPBOARD_FILE = 'clipboard file';
 

@@ -5,10 +5,10 @@
 import { useState } from 'react';
 import type { Profile } from '../../shared/accounts';
 import { lacksEngineRuntime } from '../../shared/usage/limit-rules';
-import { usePrepareOffered } from '../accounts/preparation';
-import { invoke } from '../app/bridge';
-import { refreshAll } from '../app/loads';
-import { setError } from '../app/view-actions';
+import { usePrepareOffered } from '../engine-accounts/preparation';
+import { invoke } from '../shell/bridge';
+import { refreshAll } from '../shell/loads';
+import { setError } from '../shell/view-actions';
 
 const RUNTIME_ID = 'antigravity';
 

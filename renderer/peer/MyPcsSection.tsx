@@ -2,8 +2,8 @@
 // switch, disconnecting another PC, the PCs that turned themselves off, and
 // the way to reset the list.
 import { useState } from 'react';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import { pcSecondaryName } from '../../shared/trust/nickname';
 import type { TrustedPc, TrustView } from '../../shared/trust/ledger';
 import { forgetOwnRemote, openPcTrustDialog, type OwnRemoteIdentity } from './pc-trust-requests';

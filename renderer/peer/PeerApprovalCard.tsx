@@ -2,8 +2,8 @@
 // the account, the six-digit code to compare, Deny and Allow) and the notice
 // shown while a phone's registration cannot be confirmed.
 import { groupedShortCode } from '../../shared/peer/identity';
-import { Banner, Button, DialogFrame } from '../ui';
-import { useI18n } from '../i18n';
+import { Banner, Button, DialogFrame } from '../../pages-common/ui';
+import { useI18n } from '../../pages-common/i18n';
 import { peerDeviceSummary } from './event-shaping';
 import type { Approval, StuckNotice } from './admission';
 import './peer.css';

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
 import type { TrustView } from '../../shared/trust/ledger';
-import { I18nProvider } from '../i18n';
-import { onQuildenSignInRequest, type QuildenAccountState } from '../app/rail/hosted-account';
+import { I18nProvider } from '../../pages-common/i18n';
+import { onQuildenSignInRequest, type QuildenAccountState } from '../sidebar/hosted-account';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
 import type { FakeBridge } from '../../bridge/testing';
 import { remoteDeviceRows, type DeviceCheckState } from '../home/device-checks';

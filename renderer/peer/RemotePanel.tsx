@@ -5,13 +5,13 @@
 // account approved, the clean-up of duplicate registrations and, folded away,
 // the legacy direct connection with pairing by code. Loaded on first use.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { invoke, onHostEvent } from '../app/bridge';
-import { setError } from '../app/view-actions';
-import { useQuildenAccount, requestQuildenSignIn, type QuildenAccountState } from '../app/rail/hosted-account';
-import { requestControlPlane } from '../account/control-plane-request';
-import { GUEST_LINK_ORIGIN } from '../guests';
-import { useI18n } from '../i18n';
-import { Button, IconButton, CloseIcon, Spinner, useDialogFocus } from '../ui';
+import { invoke, onHostEvent } from '../shell/bridge';
+import { setError } from '../shell/view-actions';
+import { useQuildenAccount, requestQuildenSignIn, type QuildenAccountState } from '../sidebar/hosted-account';
+import { requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
+import { GUEST_LINK_ORIGIN } from '../../pages-common/guests/guest-link';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, IconButton, CloseIcon, Spinner, useDialogFocus } from '../../pages-common/ui';
 import { useRemoteDeviceChecks } from '../home/DeviceLink';
 import { deviceSetupStage, remoteDeviceRows, type DeviceRow } from '../home/device-checks';
 import type { DeviceTrustState } from '../../shared/trust/ledger';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDocumentsStandIn, type DocumentsStandIn } from '../../hosted/documents/server';
 import { createTokenSigner } from '../../hosted/identity/tokens';
-import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../account/documents';
+import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../../pages-common/hosted-account/documents';
 import { peerDocumentsOf } from './documents-adapter';
 import { createPeerSignalling } from './signalling';
 

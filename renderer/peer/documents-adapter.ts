@@ -1,6 +1,6 @@
 // The document database as the peer signalling uses it, over the hosted
 // client of the moment (a rebuild makes a new one, so each call asks again).
-import type { DocumentsClient } from '../account/documents';
+import type { DocumentsClient } from '../../pages-common/hosted-account/documents';
 import type { PeerDocuments } from './signalling';
 
 export function peerDocumentsOf(client: () => DocumentsClient): PeerDocuments {

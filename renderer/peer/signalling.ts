@@ -5,7 +5,7 @@
 // service clock, never on this PC's wall clock. Live watches stay bound while
 // the hosted client is rebuilt.
 import { decodeRestFields } from '../../shared/documents/rest-values';
-import { subscribeAcrossClientRebuild } from '../account/documents/rebuild-bound';
+import { subscribeAcrossClientRebuild } from '../../pages-common/hosted-account/documents/rebuild-bound';
 import {
   CANDIDATE_LEASE_MS, PRESENCE_LEASE_MS, isHostState, presenceFields, presenceNicknamed, requestFromSnapshot, timestampMillis,
   type PeerConnectionRequest, type PeerDesktop, type PeerHostState,

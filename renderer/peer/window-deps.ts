@@ -2,9 +2,9 @@
 // hosted account client (documents, ID token, control plane, service clock,
 // rebuilds), the page's crypto and key database, Chromium's WebRTC and the
 // relay. Built once per page.
-import { MissingMemberError, invoke, onHostEvent, type HostEvent } from '../app/bridge';
-import { getState } from '../app/store';
-import { tNow } from '../i18n';
+import { MissingMemberError, invoke, onHostEvent, type HostEvent } from '../shell/bridge';
+import { getState } from '../shell/store';
+import { tNow } from '../../pages-common/i18n';
 import type { MessageKey } from '../../shared/i18n';
 import {
   PeerMessageDecoder, createDirectSender, createPeerKeys, createRelayLinks, createRelaySockets,
@@ -13,13 +13,13 @@ import {
 import { compactEventForRemote } from '../../shared/remote';
 import {
   currentSolvarineUser, onSolvarineFirebaseRebuilt, rebuildSolvarineFirebaseAuth, solvarineFirebaseRebuilding, solvarineIdToken,
-} from '../account/auth/sign-in-client';
-import { solvarineDocuments } from '../account/documents';
-import { controlPlaneRuntime, requestControlPlane } from '../account/control-plane-request';
-import { controlPlaneRelayUrl } from '../account/control-plane-client';
-import { CONTROL_DEVICE_ID_KEY } from '../account/control-device';
-import { hostedSettings } from '../account/hosted-settings';
-import { serverTimeNow } from '../account/service-clock';
+} from '../../pages-common/hosted-account/auth/sign-in-client';
+import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
+import { controlPlaneRuntime, requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
+import { controlPlaneRelayUrl } from '../../pages-common/hosted-account/control-plane-client';
+import { CONTROL_DEVICE_ID_KEY } from '../../pages-common/hosted-account/control-device';
+import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
+import { serverTimeNow } from '../../pages-common/hosted-account/service-clock';
 import { configureDeviceVerifier, retainRemoteDeviceVerifier } from '../home/device-verifier';
 import { serverDeviceFromRestResponse, type ServerDeviceSnapshot } from '../home/device-checks';
 import { publishPeerApproval } from '../home/peer-approval';

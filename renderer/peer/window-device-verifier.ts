@@ -2,10 +2,10 @@
 // live listener on each phone's server device record, bound again after every
 // rebuild of the hosted client, and the host's device list, its news and the
 // report of each verdict.
-import { invoke, onHostEvent } from '../app/bridge';
-import { onSolvarineFirebaseRebuilt } from '../account/auth/sign-in-client';
-import { solvarineDocuments } from '../account/documents';
-import { subscribeAcrossClientRebuild } from '../account/documents/rebuild-bound';
+import { invoke, onHostEvent } from '../shell/bridge';
+import { onSolvarineFirebaseRebuilt } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
+import { subscribeAcrossClientRebuild } from '../../pages-common/hosted-account/documents/rebuild-bound';
 import type { VerifierDeps } from '../home/device-verifier';
 
 type RemoteStatus = { devices?: unknown } | null;

@@ -2,14 +2,14 @@
 // documents client, the ID token, the service clock, the control plane and the
 // bridge (which holds the keys and signs). Configured once per page, by the
 // first screen or host that needs the ledger.
-import { MissingMemberError, invoke, onHostEvent } from '../app/bridge';
-import { currentAppLocale } from '../i18n';
+import { MissingMemberError, invoke, onHostEvent } from '../shell/bridge';
+import { currentAppLocale } from '../../pages-common/i18n';
 import { createEnsureServerTime } from '../../shared/peer';
-import { onSolvarineFirebaseRebuilt, solvarineIdToken } from '../account/auth/sign-in-client';
-import { solvarineDocuments } from '../account/documents';
-import { requestControlPlane } from '../account/control-plane-request';
-import { hostedSettings } from '../account/hosted-settings';
-import { serverClock, serverTimeNow } from '../account/service-clock';
+import { onSolvarineFirebaseRebuilt, solvarineIdToken } from '../../pages-common/hosted-account/auth/sign-in-client';
+import { solvarineDocuments } from '../../pages-common/hosted-account/documents';
+import { requestControlPlane } from '../../pages-common/hosted-account/control-plane-request';
+import { hostedSettings } from '../../pages-common/hosted-account/hosted-settings';
+import { serverClock, serverTimeNow } from '../../pages-common/hosted-account/service-clock';
 import { configureTrustLedger, type TrustLedgerBridge } from './trust-ledger';
 
 const call = <T>(member: string, ...args: unknown[]) => (invoke as (m: string, ...a: unknown[]) => Promise<unknown>)(member, ...args) as Promise<T>;

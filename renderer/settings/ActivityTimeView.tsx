@@ -1,9 +1,9 @@
 // The member's own measured activity time on this PC, as the organisation's
 // policy counts it: today and this week, human and agent minutes, by folder.
 import { useEffect, useState } from 'react';
-import { invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
-import { useI18n } from '../i18n';
+import { invoke } from '../shell/bridge';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { useI18n } from '../../pages-common/i18n';
 import { formatActivityMinutes } from './activity-time';
 
 export interface ActivityTimeDefinition {

@@ -1,11 +1,11 @@
 // The chat defaults: the permission mode new chats start in, and the
 // next-action suggestions.
 import { useCallback } from 'react';
-import { useOrgPermissionCeiling } from '../app/org-status';
-import { useI18n } from '../i18n';
-import { Pill } from '../ui';
-import { DefaultPermissionRow } from './DefaultPermissionRow';
-import { callHost, SwitchRow, useHostSwitch } from './SwitchRow';
+import { useOrgPermissionCeiling } from '../shell/org-status';
+import { useI18n } from '../../pages-common/i18n';
+import { Pill } from '../../pages-common/ui';
+import { DefaultPermissionRow } from '../../pages-common/settings-panels/DefaultPermissionRow';
+import { callHost, SwitchRow, useHostSwitch } from '../../pages-common/settings-panels/SwitchRow';
 
 export function ChatGroup() {
   const { t } = useI18n();

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { ActivityTimeView } from './ActivityTimeView';
 import { CustomerSandboxSetup, CustomerWorkspaceRecovery } from './CustomerExecution';

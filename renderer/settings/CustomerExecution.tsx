@@ -3,11 +3,11 @@
 // workspaces whose remote work was stopped, which the user confirms they
 // reviewed so the stopped work is released. Only the latest read counts.
 import { useEffect, useId, useReducer, useRef, type ReactNode } from 'react';
-import { bridge, isUnregistered } from '../app/bridge';
-import { isRecord } from '../app/host-values';
-import { collaboratorRead } from '../accounts/constants';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { bridge, isUnregistered } from '../shell/bridge';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { collaboratorRead } from '../engine-accounts/constants';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import { customerRecoveryCopy } from './customer-recovery-copy';
 import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
 

@@ -2,9 +2,9 @@
 // lists the account's devices and asks for the word DELETE before it deletes,
 // signs out and reloads. Engine accounts, projects and sessions stay.
 import { useEffect, useId, useState } from 'react';
-import { isRecord } from '../app/host-values';
-import { useI18n } from '../i18n';
-import { Button } from '../ui';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { useI18n } from '../../pages-common/i18n';
+import { Button } from '../../pages-common/ui';
 import { failureText } from './failure-text';
 import { deleteAccountAndReload, hostedAccount, signOutAndReload, type HostedAccountPort } from './hosted-account-port';
 

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { getState } from '../app/store';
-import { I18nProvider } from '../i18n';
+import { getState } from '../shell/store';
+import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { EnterpriseSection, resetAdminConsoleOpened } from './EnterpriseSection';
 import type { HostedAccountPort, HostedUserView } from './hosted-account-port';

@@ -4,24 +4,24 @@
 // PC is enrolled only by a button the user pressed, or by the return from an
 // admin console that this section itself opened.
 import { useEffect, useId, useRef, useState } from 'react';
-import { isRecord } from '../app/host-values';
-import { invoke, onHostEvent } from '../app/bridge';
-import { refreshAll } from '../app/loads';
-import { orgLimitsView, type EnterpriseStatus } from '../app/org-policy';
-import { useEnterpriseStatus } from '../app/org-status';
-import { requestQuildenSignIn } from '../app/rail/hosted-account';
-import { localText } from '../app/text-helpers';
-import { completeEnterpriseHandoff } from '../app/view-actions';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { invoke, onHostEvent } from '../shell/bridge';
+import { refreshAll } from '../shell/loads';
+import { orgLimitsView, type EnterpriseStatus } from '../shell/org-policy';
+import { useEnterpriseStatus } from '../shell/org-status';
+import { requestQuildenSignIn } from '../sidebar/hosted-account';
+import { localText } from '../../pages-common/i18n/text-helpers';
+import { completeEnterpriseHandoff } from '../shell/view-actions';
 import { OrgLimitSummary } from '../chat/OrgLimitNotes';
-import { useI18n } from '../i18n';
-import { ipcErrorText } from '../i18n/failures';
-import { Button, Pill, Spinner } from '../ui';
+import { useI18n } from '../../pages-common/i18n';
+import { ipcErrorText } from '../../pages-common/i18n/failures';
+import { Button, Pill, Spinner } from '../../pages-common/ui';
 import { DesktopActivityTime, type ActivityTimeDefinition } from './ActivityTimeView';
 import { auditLines, isAdminRole, sectionMessage, stateHeading, stateLine } from './enterprise-rows';
 import { EnrollSignInNeeded, enrollThisPc, joinWithInvite, orgWorkspaceChoices, prepareManagedProfile, type OrgWorkspaceChoice } from './enrollment';
 import { hostedAccount, type HostedAccountPort } from './hosted-account-port';
 import { useSettingsContext } from './settings-frame';
-import { OrgContentRulesList } from './OrgContentRulesList';
+import { OrgContentRulesList } from '../../pages-common/settings-panels/OrgContentRulesList';
 
 type WorkspaceLoad = 'idle' | 'loading' | 'ready' | 'error';
 type AdminStage = 'idle' | 'opened' | 'returned';

@@ -1,11 +1,11 @@
 // Help and recovery: sending diagnostics (with saving them to a file when
 // sending cannot work), restarting in safe mode, and the version line.
 import { useEffect, useRef, useState } from 'react';
-import { firebaseAuthWeb } from '../account';
-import { requestQuildenSignIn } from '../app/rail/hosted-account';
-import { setError } from '../app/view-actions';
-import { useI18n } from '../i18n';
-import { callHost } from './SwitchRow';
+import { firebaseAuthWeb } from '../../pages-common/hosted-account';
+import { requestQuildenSignIn } from '../sidebar/hosted-account';
+import { setError } from '../shell/view-actions';
+import { useI18n } from '../../pages-common/i18n';
+import { callHost } from '../../pages-common/settings-panels/SwitchRow';
 
 export type DiagnosticsPhase = { phase: 'idle' } | { phase: 'busy' } | { phase: 'sent'; code: string } | { phase: 'failed'; reason: string };
 

@@ -2,11 +2,11 @@
 // its diagnosis of the phones' push subscriptions.
 import { useEffect, useRef, useState } from 'react';
 import { countFormKey, type CountForms } from '../../shared/i18n';
-import { bridge } from '../app/bridge';
-import { setError } from '../app/view-actions';
-import { useI18n } from '../i18n';
+import { bridge } from '../shell/bridge';
+import { setError } from '../shell/view-actions';
+import { useI18n } from '../../pages-common/i18n';
 import { diagnosisLines, diagnosisOf, osNotificationLine, type NotificationDiagnosis } from './notification-test';
-import { callHost, SwitchRow, useHostSwitch } from './SwitchRow';
+import { callHost, SwitchRow, useHostSwitch } from '../../pages-common/settings-panels/SwitchRow';
 
 const PUSH_SENT: CountForms = { one: 'settings.pushSentOne', other: 'settings.pushSent' };
 

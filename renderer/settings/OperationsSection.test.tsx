@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { resetWindow } from '../testing';
 import { OperationsSection } from './OperationsSection';
 import { SettingsNavigator } from './SettingsNavigator';
 
-vi.mock('../usage/console', () => ({
+vi.mock('../../pages-common/usage/console', () => ({
   AdminConsole: ({ onClose }: { onClose?: () => void }) => (
     <button type="button" onClick={onClose}>
       console close

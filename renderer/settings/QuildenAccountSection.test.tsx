@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
-import { publishQuildenAccount, resetQuildenAccount, type QuildenAccountState } from '../app/rail/hosted-account';
-import { I18nProvider } from '../i18n';
+import { publishQuildenAccount, resetQuildenAccount, type QuildenAccountState } from '../sidebar/hosted-account';
+import { I18nProvider } from '../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../testing';
 import { DeleteServiceAccount } from './DeleteServiceAccount';
 import { onHostSigningOut, resetHostStateHooks } from './host-state';

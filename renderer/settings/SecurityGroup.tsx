@@ -3,15 +3,15 @@
 // check. The host ties the master and the checks together and announces each
 // change, also those made in a chat bar, on a phone or by the organisation.
 import { useEffect, useRef, useState } from 'react';
-import { onHostEvent } from '../app/bridge';
-import { orgLockLabel, orgTeamsFor, type EnterpriseStatus } from '../app/org-policy';
-import { localText } from '../app/text-helpers';
+import { onHostEvent } from '../shell/bridge';
+import { orgLockLabel, orgTeamsFor, type EnterpriseStatus } from '../shell/org-policy';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { prepareNerModels } from '../chat';
-import { ipcErrorText, useI18n } from '../i18n';
-import { Pill } from '../ui';
-import { MaskingPanel } from './MaskingPanel';
-import { SECURITY_CHECK_AREA, SECURITY_CHECKS, type SecurityCheckId } from './security-checks';
-import { callHost, SwitchRow, useHostSwitch } from './SwitchRow';
+import { ipcErrorText, useI18n } from '../../pages-common/i18n';
+import { Pill } from '../../pages-common/ui';
+import { MaskingPanel } from '../../pages-common/settings-panels/MaskingPanel';
+import { SECURITY_CHECK_AREA, SECURITY_CHECKS, type SecurityCheckId } from '../../pages-common/settings-panels/security-checks';
+import { callHost, SwitchRow, useHostSwitch } from '../../pages-common/settings-panels/SwitchRow';
 
 export interface NerStatus {
   phase: 'resolving' | 'downloading' | 'ready' | 'failed';

@@ -2,7 +2,7 @@
 // left, and below it the offer to carry on recent command-line work.
 import type { Profile } from '../../shared/accounts';
 import { RecentWorkCard } from '../home/RecentWorkCard';
-import { useI18n } from '../i18n';
+import { useI18n } from '../../pages-common/i18n';
 
 export function SessionsLanding({ profiles, onOpened }: { profiles: Profile[]; onOpened(sessionId: string): void }) {
   const { t } = useI18n();

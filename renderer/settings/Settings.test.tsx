@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../bridge/testing';
 import { appMessage, loadEnglishExtra } from '../../shared/i18n';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../testing';
-import { getState } from '../app/store';
+import { getState } from '../shell/store';
 import { Settings } from './Settings';
 
 let fake: FakeBridge;

@@ -2,7 +2,7 @@
 // visible text, also as loaded values and switch states change it, so search
 // always works on what the group shows right now.
 import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useI18n } from '../i18n';
+import { useI18n } from '../../pages-common/i18n';
 import { sectionHidden, useSettingsContext, type SettingsCategory } from './settings-frame';
 
 export interface SettingsSectionProps {

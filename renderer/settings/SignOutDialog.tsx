@@ -4,11 +4,11 @@
 // and guests, then sign out.
 import { useEffect, useId, useRef, useState } from 'react';
 import { groupGuestsByPerson, type GuestDeviceRecord } from '../../shared/remote';
-import { invoke } from '../app/bridge';
-import { isRecord } from '../app/host-values';
-import type { TextFn } from '../i18n/failures';
-import { useI18n } from '../i18n';
-import { Button, Spinner, useDialogFocus } from '../ui';
+import { invoke } from '../shell/bridge';
+import { isRecord } from '../../pages-common/basics/host-values';
+import type { TextFn } from '../../pages-common/i18n/failures';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, Spinner, useDialogFocus } from '../../pages-common/ui';
 import { failureText } from './failure-text';
 import { announceHostSignOut } from './host-state';
 import type { HostedAccountPort } from './hosted-account-port';

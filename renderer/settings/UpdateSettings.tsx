@@ -3,14 +3,14 @@
 // and the organisation's limits on updates. The updater itself is the host's;
 // this block drives it through the bridge and shows what it reports.
 import { useEffect, useRef, useState } from 'react';
-import { downloadPercent, megabytes, readUpdateRecord } from '../app/banners/update-progress';
-import { orgAutoUpdateBlock, orgMinVersionBlock } from '../app/org-policy';
-import { useOrgLimits } from '../app/org-status';
-import { useApp } from '../app/store';
-import { localText } from '../app/text-helpers';
+import { downloadPercent, megabytes, readUpdateRecord } from '../shell/update-progress';
+import { orgAutoUpdateBlock, orgMinVersionBlock } from '../shell/org-policy';
+import { useOrgLimits } from '../shell/org-status';
+import { useApp } from '../shell/store';
+import { localText } from '../../pages-common/i18n/text-helpers';
 import { OrgLimitNote } from '../chat';
-import { useI18n } from '../i18n';
-import { callHost, SwitchRow } from './SwitchRow';
+import { useI18n } from '../../pages-common/i18n';
+import { callHost, SwitchRow } from '../../pages-common/settings-panels/SwitchRow';
 
 export type UpdatePhase = 'idle' | 'checking' | 'current' | 'downloading' | 'installing' | 'error';
 

@@ -1,9 +1,9 @@
 // The texts of the enrolled organisation view, as plain functions of the
 // status summary: the state row's heading and line and the audit row.
 import { appMessage } from '../../shared/i18n';
-import { isRecord } from '../app/host-values';
-import { policyFreshness, type EnterpriseStatus } from '../app/org-policy';
-import type { TextFn } from '../i18n/failures';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { policyFreshness, type EnterpriseStatus } from '../shell/org-policy';
+import type { TextFn } from '../../pages-common/i18n/failures';
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : []);
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0);

@@ -1,7 +1,7 @@
 // What the account, deletion and organisation sections ask of the hosted
 // account, as one record a test can replace. The real one talks to the page's
 // sign-in client and the control-plane service.
-import { controlPlaneWeb, firebaseAuthWeb } from '../account';
+import { controlPlaneWeb, firebaseAuthWeb } from '../../pages-common/hosted-account';
 import { removeLocalDiagnosticPrincipal } from '../diagnostics';
 
 export interface HostedUserView {

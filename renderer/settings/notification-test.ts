@@ -1,6 +1,6 @@
 // The words of the notification test: the line about the OS banner, the phone
 // push count, and one line per push subscription with how its last send went.
-import type { TextFn } from '../i18n';
+import type { TextFn } from '../../pages-common/i18n';
 
 /**
  * The OS line for the platform the window runs on. Linux desktops have no

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadEnglishExtra, textIn, type MessageKey } from '../../shared/i18n';
-import type { EnterpriseStatus } from '../app/org-policy';
-import type { TextFn } from '../i18n/failures';
+import type { EnterpriseStatus } from '../shell/org-policy';
+import type { TextFn } from '../../pages-common/i18n/failures';
 import { formatActivityMinutes } from './activity-time';
 import { activitySelfView } from './ActivityTimeView';
 import { adminReturnOf } from './EnterpriseSection';

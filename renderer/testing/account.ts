@@ -2,8 +2,9 @@
 // hosted user from the start (recording every delivery) and offers the
 // module's operations on `window.accountHarness`, each answering a plain value
 // or the failure's code (or text).
-import { controlPlaneWeb, firebaseAuthWeb } from '../account';
-import { googleHelperHealth } from '../account/auth';
+import '../app/hand-in-bridge';
+import { controlPlaneWeb, firebaseAuthWeb } from '../../pages-common/hosted-account';
+import { googleHelperHealth } from '../../pages-common/hosted-account/auth';
 
 type Delivery = { uid: string; email: string | null; emailVerified: boolean; isAnonymous: boolean } | null | { error: string };
 

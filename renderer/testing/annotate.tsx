@@ -3,15 +3,16 @@
 // `?view=pdf`, `?view=set` or `?view=text` shows the viewer over files the fake bridge
 // serves from `window.__annotateFiles` (path → base64 bytes); `?view=guest-file`
 // shows the first of those files as a guest chat's attached file.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../app/app.css';
 import type { LiveAction } from '../../shared/annotate';
 import ArtifactPreview from '../chat/artifacts/ArtifactPreview';
 import DesktopWebPreview from '../chat/side-panel/DesktopWebPreview';
-import { GuestDmAttachment } from '../guests/GuestDmAttachment';
+import { GuestDmAttachment } from '../../pages-common/guests/GuestDmAttachment';
 import { openAnnotateDocument, openHtmlLiveDocument, openPdfAnnotateDocument, sendDesktopAnnotation, type AnnotateDocument } from '../chat/annotate';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));

@@ -3,14 +3,15 @@
 // file, a refused command and an interrupted turn. Tests grow the transcript
 // through `window.__chat`, and the patch benchmark times streaming patches
 // on long transcripts with it.
+import '../app/hand-in-bridge';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import recorded from '../../test/fixtures/claude-transcript.json';
 import type { SessionSummary } from '../../shared/sessions';
-import { getState, set, useApp, type TerminalState, type WindowMessage } from '../app/store';
+import { getState, set, useApp, type TerminalState, type WindowMessage } from '../shell/store';
 import { ChatView } from '../chat';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 
 const session = {

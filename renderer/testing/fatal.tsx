@@ -1,9 +1,10 @@
 // A harness page whose drawing fails at once, for the look of the window's
 // error screen: the entry's tree around a component that throws.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import { ErrorBoundary } from '../diagnostics';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 
 function Broken(): never {

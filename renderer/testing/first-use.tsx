@@ -1,10 +1,11 @@
 // A harness page of one first-use confirmation as the window shows it before
 // an action with lasting effect, for the look and keyboard checks.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../app/app.css';
-import { FirstUseDialog } from '../app/FirstUse';
-import { I18nProvider } from '../i18n';
+import { FirstUseDialog } from '../../pages-common/first-use/FirstUse';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 
 document.documentElement.dataset.platform = 'linux';

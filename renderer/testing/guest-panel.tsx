@@ -3,15 +3,16 @@
 // with `?view=log` a guest's activity log with a waiting request, and with
 // `?view=invite` the pane of a waiting invitation with an end date. The bridge answers come
 // from the test's script.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../app/app.css';
-import '../guests/guests.css';
-import { publishQuildenAccount } from '../app/rail/hosted-account';
+import '../../pages-common/guests/guests.css';
+import { publishQuildenAccount } from '../sidebar/hosted-account';
 import GuestPanel from '../guests/GuestPanel';
 import { PendingInviteAccess } from '../guests/invites/PendingInviteAccess';
 import { GuestActivityLog } from '../guests/log/GuestActivityLog';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 
 document.documentElement.dataset.platform = 'linux';

@@ -6,18 +6,19 @@
 // guest's side, over a scripted connection: `room-denied` a room the guest was
 // removed from, `dictation` the host thread with a recogniser that listens
 // until stopped, `tiles` files that open in the reader, save, or fail.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../app/app.css';
-import '../guests/guests.css';
+import '../../pages-common/guests/guests.css';
 import { appMessage } from '../../shared/i18n';
-import { publishQuildenAccount } from '../app/rail/hosted-account';
-import GuestDm from '../guests/GuestDm';
-import type { GuestConnectionClient } from '../guests/guest-client';
+import { publishQuildenAccount } from '../sidebar/hosted-account';
+import GuestDm from '../../pages-common/guests/GuestDm';
+import type { GuestConnectionClient } from '../../pages-common/guests/guest-client';
 import { GuestInviteForm } from '../guests/GuestInviteForm';
 import GuestPanel from '../guests/GuestPanel';
 import { PendingInviteAccess } from '../guests/invites/PendingInviteAccess';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import { listeningRecognizer } from '../../shared/guests/testing/listening-recognizer';
 

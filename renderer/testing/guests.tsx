@@ -2,16 +2,17 @@
 // `?view=inbox` the invitation inbox, `frame` the guest frame (and its chat) over a scripted
 // connection, `ended` the ended card. The hosted account is scripted: leaving
 // fails, a folder request is taken.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../app/app.css';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
-import { GuestFrame } from '../guests/GuestFrame';
-import { GuestInviteInboxGate } from '../guests/GuestInviteInboxGate';
-import type { GuestPageDeps } from '../guests/guest-page-deps';
-import type { GuestConnectionClient } from '../guests/guest-client';
-import { saveGuestGrant } from '../guests/stored-grant';
+import { GuestFrame } from '../../pages-common/guests/GuestFrame';
+import { GuestInviteInboxGate } from '../../pages-common/guests/GuestInviteInboxGate';
+import type { GuestPageDeps } from '../../pages-common/guests/guest-page-deps';
+import type { GuestConnectionClient } from '../../pages-common/guests/guest-client';
+import { saveGuestGrant } from '../../pages-common/hosted-account/stored-guest-grant';
 import type { StoredGuestGrant } from '../../shared/guests';
 
 document.documentElement.dataset.platform = 'linux';

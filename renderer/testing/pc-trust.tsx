@@ -4,11 +4,12 @@
 // panel-alone, panel-removed, panel-reset; `&adding` opens the panel as a
 // device chip does, with the add flow started; guest-card shows one guest's
 // device card as the guests screen does.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../app/app.css';
 import '../peer/trust.css';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import type { TrustView, TrustedPc } from '../../shared/trust/ledger';
 import type { PcJoinRequest } from '../peer/pc-join';

@@ -1,10 +1,11 @@
 // A harness page of the peer link host's approval card or, with `?stuck`, the
 // notice of a phone whose registration cannot be confirmed, over a window
 // background, for the look and keyboard checks.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import '../app/app.css';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { PeerApprovalCard, RegistrationStuckNotice } from '../peer/PeerApprovalCard';
 import type { Approval } from '../peer/admission';
 import { applyStoredTheme } from '../settings';

@@ -2,12 +2,13 @@
 // execution sections under a chosen hosted account (`?account=` unknown,
 // signed-out, unverified or signed-in), for the look checks: the window's own
 // page has no hosted user without the hosted services.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
-import '../settings/settings.css';
-import { publishQuildenAccount, type QuildenAccountState } from '../app/rail/hosted-account';
-import { useEnterpriseStatus } from '../app/org-status';
-import { I18nProvider, useI18n } from '../i18n';
+import '../../pages-common/ui/styles.css';
+import '../../pages-common/settings-panels/settings.css';
+import { publishQuildenAccount, type QuildenAccountState } from '../sidebar/hosted-account';
+import { useEnterpriseStatus } from '../shell/org-status';
+import { I18nProvider, useI18n } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 import { CustomerSandboxSetup, CustomerWorkspaceRecovery } from '../settings/CustomerExecution';
 import { DeleteServiceAccount } from '../settings/DeleteServiceAccount';

@@ -1,10 +1,11 @@
 // A harness page of one session's interactive terminal with the real
 // emulator widget over the fake bridge, sized by the page so a test can
 // resize its area.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import LivePtyTerminal from '../chat/terminal/LivePtyTerminal';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 
 document.documentElement.dataset.platform = 'linux';

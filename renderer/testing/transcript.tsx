@@ -1,13 +1,14 @@
 // A harness page of transcript pieces fed hostile agent output: markdown,
 // a tool call with its result and injected context, all of which must show
 // as text without running anything or reaching the network.
+import '../app/hand-in-bridge';
 import { createRoot } from 'react-dom/client';
-import '../ui/styles.css';
+import '../../pages-common/ui/styles.css';
 import type { ToolPart } from '../../shared/transcript';
 import { InjectedContextBlock } from '../chat/InjectedContextBlock';
 import { Markdown } from '../chat/markdown';
 import { ToolBlock } from '../chat/tools';
-import { I18nProvider } from '../i18n';
+import { I18nProvider } from '../../pages-common/i18n';
 import { applyStoredTheme } from '../settings';
 
 const HOSTILE = [

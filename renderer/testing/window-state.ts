@@ -2,15 +2,15 @@
 // fake bridge installed as this page's bridge, and record fixtures.
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../bridge/testing';
 import type { SessionSummary } from '../../shared/sessions';
-import { resetDrafts } from '../app/drafts';
-import { resetGuardedLoads } from '../app/guarded-loads';
-import { resetNewSessionState } from '../app/new-session';
-import { resetShares } from '../app/shares';
-import { resetOrgPrompts } from '../app/OrgPrompts';
-import { resetHostFirstUseCache } from '../app/first-use';
-import { resetQuildenAccount } from '../app/rail/hosted-account';
-import { resetAppStore } from '../app/store';
-import { resetTranscriptLoads } from '../app/transcript-loads';
+import { resetDrafts } from '../shell/drafts';
+import { resetGuardedLoads } from '../shell/guarded-loads';
+import { resetNewSessionState } from '../new-session/new-session';
+import { resetShares } from '../shell/shares';
+import { resetOrgPrompts } from '../org-prompts/OrgPrompts';
+import { resetHostFirstUseCache } from '../../pages-common/first-use/first-use';
+import { resetQuildenAccount } from '../sidebar/hosted-account';
+import { resetAppStore } from '../shell/store';
+import { resetTranscriptLoads } from '../shell/transcript-loads';
 
 export function resetWindow(): void {
   resetAppStore();

@@ -3,10 +3,11 @@
 // failure goes to the window's error banner while the dialog keeps waiting.
 import { useEffect, useState } from 'react';
 import type { UsageSummaryView } from '../../shared/usage';
-import { actions, invoke } from '../app';
-import { useI18n } from '../i18n';
-import { DialogFrame } from '../ui';
-import { UsageScreen } from './UsageScreen';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
+import { useI18n } from '../../pages-common/i18n';
+import { DialogFrame } from '../../pages-common/ui';
+import { UsageScreen } from '../../pages-common/usage/UsageScreen';
 
 export default function UsagePanel({ onClose }: { onClose: () => void }) {
   const { t } = useI18n();

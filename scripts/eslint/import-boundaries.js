@@ -1,19 +1,14 @@
 // Local lint rule for the repository's import boundaries:
 // - shared/ is compiled into the host and both pages, so it imports nothing of
-//   main/, bridge/ or renderer/;
-// - the window's code (renderer/, tests, test support and build configuration
-//   aside) runs in the page, which reaches the host only through its bridge, so
-//   it imports only shared/, i18n-packs/ and renderer/ itself;
-// - the phone app's code (mobile/, tests, testing/ and its build configuration
-//   aside) runs in a phone browser with no bridge, so it imports only shared/,
-//   i18n-packs/, mobile/ itself and the window's page-neutral folders
-//   (renderer/ui, renderer/i18n, renderer/diagnostics without its error
-//   boundary, renderer/account, renderer/readers, renderer/guests, the account
-//   limit strip, renderer/composer-bars, renderer/chat-text, renderer/chat/update,
-//   renderer/chat/security), the answer comment layer, store, dock, tray and
-//   review card of renderer/chat/comments, the terminal widget, the settings panels
-//   and usage screen both pages host, and the feed follower and seen-watch of the
-//   home feed, never the window's store or bridge;
+//   main/, bridge/ or the pages;
+// - the pages' foundation (pages-common/: the UI kit, the i18n provider, the
+//   hosted account, the readers and every other part both pages stand on)
+//   imports only shared/, i18n-packs/ and itself, never either page; what a
+//   part needs from a page (the window's bridge) the page's root hands in;
+// - the window's code (renderer/) and the phone app's code (mobile/), tests,
+//   testing/ and build configuration aside, each import only shared/,
+//   i18n-packs/, the foundation and their own page: the phone runs in a phone
+//   browser with no bridge, and neither page reaches into the other;
 // - a host subsystem (main/<name>/, or main/engines/<name>/) reaches another one
 //   only through that subsystem's index.ts (test code may also use another
 //   subsystem's testing/index.ts);
@@ -119,75 +114,23 @@ export function isTestCode(rel) {
   return /\.test\.tsx?$/.test(rel) || /^test-/.test(path.basename(rel)) || rel.split(path.sep).includes('testing');
 }
 
-/** Window files that never run in the page: tests, test support and the build configuration. */
-function isWindowTooling(rel) {
+/** Page files that never run in the page: tests, test support and the build configuration. */
+function isPageTooling(rel) {
   const parts = rel.split(path.sep);
-  return parts[1] === 'testing' || /\.test\.tsx?$/.test(rel) || rel === path.join('renderer', 'vite.config.ts');
+  return parts[1] === 'testing' || isTestCode(rel) || rel === path.join(parts[0], 'vite.config.ts');
 }
 
-const WINDOW_IMPORTS = ['shared', 'i18n-packs', 'renderer'];
+/** The pages' foundation, which both pages import and which imports neither. */
+export const PAGE_FOUNDATION = 'pages-common';
 
-const PHONE_RENDERER_FOLDERS = [
-  'renderer/ui',
-  'renderer/i18n',
-  'renderer/diagnostics',
-  'renderer/account',
-  'renderer/readers',
-  'renderer/usage/console',
-  'renderer/usage/limits',
-  'renderer/tasks',
-  'renderer/guests',
-  'renderer/composer-bars',
-  'renderer/chat-text',
-  'renderer/chat/update',
-  'renderer/chat/security',
-];
-const PHONE_REFUSED_FILES = ['renderer/diagnostics/ErrorBoundary', 'renderer/diagnostics/index'];
-/** Settings panels both pages host: they reach their data only through their props. */
-const PHONE_RENDERER_FILES = [
-  'renderer/settings/PowerPanel',
-  'renderer/settings/SwitchRow',
-  'renderer/settings/DisplaySelects',
-  'renderer/settings/settings.css',
-  'renderer/usage/UsageScreen',
-  'renderer/usage/usage-view',
-  'renderer/usage/usage.css',
-  'renderer/settings/AutoRunPanel',
-  'renderer/settings/DefaultPermissionRow',
-  'renderer/settings/OneSwitchPanel',
-  'renderer/settings/MaskingPanel',
-  'renderer/settings/MediaPanel',
-  'renderer/settings/OrgContentRulesList',
-  'renderer/chat/terminal/terminal-widget',
-  // Commenting on answers: the layer, its store, the dock and the tray both chats carry.
-  'renderer/chat/comments/AnswerText',
-  'renderer/chat/comments/AnswerCommentTray',
-  'renderer/chat/comments/CommentDock',
-  'renderer/chat/comments/answer-comments-store',
-  'renderer/chat/comments/ReviewCard',
-  'renderer/chat/follow-end',
-  // The View / Edit switch of preview headers, which the phone's kept files carry too.
-  'renderer/chat/annotate/PreviewModeSwitch',
-  // One-time explanations: the dialog and its hook reach their marks only through the store they are given.
-  'renderer/app/FirstUse',
-  'renderer/home/useSeenWhenVisible',
-];
+/** What the code of each page area may import, by top folder. */
+export const PAGE_IMPORTS = {
+  [PAGE_FOUNDATION]: ['shared', 'i18n-packs', PAGE_FOUNDATION],
+  renderer: ['shared', 'i18n-packs', PAGE_FOUNDATION, 'renderer'],
+  mobile: ['shared', 'i18n-packs', PAGE_FOUNDATION, 'mobile'],
+};
 
-function isPhoneTooling(rel) {
-  const parts = rel.split(path.sep);
-  return parts[1] === 'testing' || /\.test\.tsx?$/.test(rel) || rel === path.join('mobile', 'vite.config.ts');
-}
-
-/** Whether phone code may import `target` (a path relative to the repository). */
-export function phoneMayImport(target) {
-  const rel = target.split(path.sep).join('/').replace(/\.(ts|tsx|js)$/, '');
-  const area = rel.split('/')[0];
-  if (['shared', 'i18n-packs', 'mobile'].includes(area)) return true;
-  if (area !== 'renderer') return false;
-  if (PHONE_REFUSED_FILES.includes(rel) || rel === 'renderer/diagnostics') return false;
-  if (PHONE_RENDERER_FILES.includes(rel)) return true;
-  return PHONE_RENDERER_FOLDERS.some((folder) => rel === folder || rel.startsWith(`${folder}/`));
-}
+const PAGE_NAMES = { [PAGE_FOUNDATION]: "The pages' foundation", renderer: 'Window code', mobile: 'Phone code' };
 
 function isEntry(rel, subsystem, testing) {
   const rest = rel.slice(subsystem.length + 1).replace(/\.(ts|tsx|js)$/, '');
@@ -209,16 +152,13 @@ export const importBoundaries = {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source));
       const toArea = topArea(target);
-      if (fromArea === 'shared' && ['main', 'bridge', 'renderer'].includes(toArea)) {
+      if (fromArea === 'shared' && ['main', 'bridge', PAGE_FOUNDATION, 'renderer', 'mobile'].includes(toArea)) {
         context.report({ node, message: `shared/ must not import ${toArea}/ code (${source}).` });
         return;
       }
-      if (fromArea === 'renderer' && !isWindowTooling(file) && !WINDOW_IMPORTS.includes(toArea)) {
-        context.report({ node, message: `Window code imports only shared/, i18n-packs/ and renderer/ (${source}).` });
-        return;
-      }
-      if (fromArea === 'mobile' && !isPhoneTooling(file) && !phoneMayImport(target)) {
-        context.report({ node, message: `Phone code imports only shared/, i18n-packs/, mobile/ and the window's page-neutral folders (${source}).` });
+      const pageImports = PAGE_IMPORTS[fromArea];
+      if (pageImports && !isPageTooling(file) && !pageImports.includes(toArea)) {
+        context.report({ node, message: `${PAGE_NAMES[fromArea]} imports only ${pageImports.map((area) => `${area}/`).join(', ')} (${source}).` });
         return;
       }
       if (fromSubsystem === 'main/orchestrator' && target.split(path.sep).slice(0, 2).join('/') === 'main/engines') {

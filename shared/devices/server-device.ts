@@ -2,7 +2,7 @@
 // control plane: whether a claimed server device id is well formed, and
 // whether an own phone's stored check says its registration is gone.
 
-import { isRemoteErrorCode, type RemoteErrorCode } from '../execution/remote-denial';
+import { isRemoteErrorCode, type RemoteErrorCode } from '../ipc/remote-denial';
 
 const SERVER_DEVICE_ID = /^[A-Za-z0-9_-]{8,128}$/;
 

@@ -33,8 +33,8 @@ export {
   remoteErrorMessage,
   remoteErrorTextForCode,
   resolveRemoteErrorCode,
-} from './remote-denial';
-export type { RemoteErrorCode, RemoteErrorReader, RemoteDeniedResult } from './remote-denial';
+} from '../ipc/remote-denial';
+export type { RemoteErrorCode, RemoteErrorReader, RemoteDeniedResult } from '../ipc/remote-denial';
 export {
   BINDING_TEXT_FIELDS,
   EXECUTION_CONTROL_CONTEXT_PREFIX,

@@ -1,7 +1,7 @@
 // A notice is a text not yet rendered: a function from locale to text. Building
 // one looks nothing up, so the same notice can be rendered in the PC's locale
 // for an OS notification and in each phone's own locale for Web Push.
-import { isDefaultSessionTitle } from '../sessions/titles';
+import { isDefaultSessionTitle } from './default-titles';
 import type { MessageKey } from './keys';
 import { textIn, translatorFor } from './packs';
 import { appMessageText } from './tokens';

@@ -2,7 +2,7 @@
 // registry's own words for an unregistered channel, or a remote PC's refusal
 // of a call that only its own window may make. Screens show the neutral
 // state of a feature for such a failure instead of an error.
-import { remoteErrorCode, remoteErrorMessage } from '../execution/remote-denial';
+import { remoteErrorCode, remoteErrorMessage } from './remote-denial';
 
 const UNKNOWN_METHOD = /Unknown method: |No handler registered for '/;
 

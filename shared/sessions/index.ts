@@ -24,8 +24,8 @@ export {
   mentionableTitle,
   uniqueSessionTitle,
 } from './titles';
-export { appendAttachedList, splitAttachedList } from './attached-list';
-export type { AttachedItem } from './attached-list';
+export { appendAttachedList, splitAttachedList } from '../transcript/attached-list';
+export type { AttachedItem } from '../transcript/attached-list';
 export { sessionInputErrorText, SESSION_INPUT_ERROR_COPY, SESSION_INPUT_UNKNOWN_COPY } from './input-errors';
 export type {
   SessionStatus,

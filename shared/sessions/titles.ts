@@ -1,10 +1,11 @@
 // Rules that turn raw text (a first message, a restored prompt, an engine's
 // own title, a model's proposed name) into session titles. All pure.
 // Lengths count UTF-16 code units unless a rule says code points.
-import { splitAttachedList } from './attached-list';
+import { DEFAULT_TITLES, isDefaultSessionTitle } from '../i18n/default-titles';
+import { splitAttachedList } from '../transcript/attached-list';
 import { stripResponseLanguage, stripResponseLanguageTitle } from './response-language';
 
-export const DEFAULT_TITLES: readonly string[] = Object.freeze(['New session', '새 세션', '새 대화']);
+export { DEFAULT_TITLES, isDefaultSessionTitle };
 
 /** Mentionable titles are cut to this many Unicode code points. */
 export const MENTIONABLE_TITLE_CHARS = 28;
@@ -14,10 +15,6 @@ const AUTOMATIC_TITLE_MAX = 52;
 const AUTOMATIC_TITLE_MIN_BREAK = 28;
 const PROMPT_TITLE_MAX = 60;
 const MENTIONABLE_TITLE_MIN_BREAK = 10;
-
-export function isDefaultSessionTitle(title: unknown): boolean {
-  return typeof title === 'string' && DEFAULT_TITLES.includes(title.trim());
-}
 
 /** The first `count` code units, without a high surrogate left dangling by the cut. */
 function firstUnits(text: string, count: number): string {

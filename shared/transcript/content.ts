@@ -1,7 +1,7 @@
 // Turning the agent SDK's content values into transcript text, and the text
 // form of a user turn. Pure: no file access (reading inline pictures is the
 // host's part).
-import { appendAttachedList, type AttachedItem } from '../sessions';
+import { appendAttachedList, type AttachedItem } from './attached-list';
 import { isRecord } from '../values';
 
 export const IMAGE_MEDIA_TYPES = Object.freeze(['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const);

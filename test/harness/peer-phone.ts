@@ -7,7 +7,7 @@
 import { randomUUID, webcrypto } from 'node:crypto';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket } from 'ws';
-import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../../renderer/account/documents';
+import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../../pages-common/hosted-account/documents';
 import { ServerClock } from '../../shared/net/server-clock';
 import {
   PeerMessageDecoder, createDirectSender, createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets,

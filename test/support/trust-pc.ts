@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../../renderer/account/documents';
+import { createDocumentsClient, type DocumentsClient, type SocketLike } from '../../pages-common/hosted-account/documents';
 import { createDeviceTrust } from '../../main/remote/device-trust';
 import { validMembership, type TrustMembership, type TrustSync } from '../../shared/trust/statements';
 import type { DocumentsStandIn } from '../../hosted/documents/server';

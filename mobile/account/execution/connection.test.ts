@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { executionFailure, type ExecutionControlBinding } from '../../../shared/execution';
 import { bindingBetween, identity } from '../../../shared/execution/testing/fixtures';
-import type { TextFn } from '../../../renderer/i18n/failures';
+import type { TextFn } from '../../../pages-common/i18n/failures';
 import { ConnectionError } from '../../connection/connection-error';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { waitForExecutionConnection } from './connection';

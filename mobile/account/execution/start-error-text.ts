@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { resolveRemoteErrorCode, remoteErrorTextForCode, executionFailure } from '../../../shared/execution';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
-import { executionFailureText, type TextFn } from '../../../renderer/i18n/failures';
+import { executionFailureText, type TextFn } from '../../../pages-common/i18n/failures';
 import { ConnectionError } from '../../connection/connection-error';
 
 const CONNECTING = /execution-connecting|timeout|timed out|offline|disconnected/i;

@@ -4,7 +4,7 @@
 // user, the guest's key, the clock).
 import type { PeerIdentity } from '../../../shared/peer/identity';
 import { ExecutionFault, executionFailure, isExecutionErrorCode, type ExecutionErrorCode, type ExecutionService } from '../../../shared/execution';
-import type { PageStorage } from '../../connection/storage';
+import type { PageStorage } from '../../storage/storage';
 
 /** The guest's identity on the host's PC, as the guest connection gives it. */
 export interface ExecutionPrincipal {

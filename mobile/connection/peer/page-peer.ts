@@ -4,16 +4,16 @@
 // hosted account (ID token, control-plane requests, the documents client,
 // the signed-in uid, the client rebuild and the device registration) is
 // handed in by the page's account once the phone signs in.
-import { tNow } from '../../../renderer/i18n';
-import { persistentTimeline } from '../../../renderer/diagnostics/timeline';
-import { hostedSettings } from '../../../renderer/account/hosted-settings';
-import { serverClock } from '../../../renderer/account/service-clock';
-import { controlPlaneRelayUrl } from '../../../renderer/account/control-plane-client';
-import { currentSolvarineUser, isAuthConfigured } from '../../../renderer/account/auth/sign-in-client';
+import { tNow } from '../../../pages-common/i18n';
+import { persistentTimeline } from '../../../pages-common/basics/timeline';
+import { hostedSettings } from '../../../pages-common/hosted-account/hosted-settings';
+import { serverClock } from '../../../pages-common/hosted-account/service-clock';
+import { controlPlaneRelayUrl } from '../../../pages-common/hosted-account/control-plane-client';
+import { currentSolvarineUser, isAuthConfigured } from '../../../pages-common/hosted-account/auth/sign-in-client';
 import { createEnsureServerTime, type PeerText, type RelaySocketFactory } from '../../../shared/peer';
 import type { MessageKey } from '../../../shared/i18n';
-import { localStore } from '../storage';
-import { LOCAL_KEYS } from '../storage-keys';
+import { localStore } from '../../storage/storage';
+import { LOCAL_KEYS } from '../../storage/storage-keys';
 import { connectionMetrics } from './connection-metrics';
 import type { RtcPeer } from './direct-session';
 import { createLivePeerPrimitives, type LivePeerEnv, type LivePeerPrimitives } from './peer-primitives-live';

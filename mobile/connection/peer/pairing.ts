@@ -7,7 +7,7 @@ import { ConnectionError } from '../connection-error';
 import { registerAgainWhenInvalidated } from '../registration-retry';
 import { hasTarget, hostedUser, savedPc, type ConnectionCore } from '../connection-record';
 import { defaultDeviceName } from '../device-name';
-import { LOCAL_KEYS, WINDOW_EVENTS } from '../storage-keys';
+import { LOCAL_KEYS, WINDOW_EVENTS } from '../../storage/storage-keys';
 import { moveState, scheduleRetry, switchPrincipal } from '../reconnect-plan';
 import type { HostState, PeerPresence } from '../peer-primitives';
 import { attemptRestarted } from './peer-channel';

@@ -21,7 +21,7 @@ import {
   type Transport,
 } from '../connection-record';
 import { replyScopeCurrent } from '../reply-scope';
-import { LOCAL_KEYS } from '../storage-keys';
+import { LOCAL_KEYS } from '../../storage/storage-keys';
 import { moveState, resume, scheduleRetry } from '../reconnect-plan';
 import { isGuestRoom } from '../guest-route';
 import { channelOpen, isDataChannel, nextProbeId, probeCandidate, type PeerChannel, type PeerLink } from './peer-channel';

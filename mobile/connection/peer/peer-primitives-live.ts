@@ -17,8 +17,8 @@ import {
 } from '../../../shared/peer';
 import type { FetchLike, Timers } from '../connection-record';
 import type { PeerPrimitives } from '../peer-primitives';
-import type { PageStorage } from '../storage';
-import { deviceInvalidatedKey, peerMobileKey } from '../storage-keys';
+import type { PageStorage } from '../../storage/storage';
+import { deviceInvalidatedKey, peerMobileKey } from '../../storage/storage-keys';
 import type { RecordConnectionMetric } from './connection-metrics';
 import { createDirectSessions, type RtcPeer } from './direct-session';
 import { createPresence, type HostStateDocuments, type PresenceDocuments } from './presence';

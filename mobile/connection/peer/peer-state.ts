@@ -4,7 +4,7 @@
 // flight, the signalling repair and the waiters of a recovery. The saved PC
 // and the remembered refusals live in storage, per account.
 import { validPeerPublicKey, type PeerPublicKey } from '../../../shared/peer';
-import type { PageStorage } from '../storage';
+import type { PageStorage } from '../../storage/storage';
 import type { DirectSession } from './direct-session';
 import type { PeerChannel, PeerLink } from './peer-channel';
 

@@ -5,9 +5,9 @@
 // pictures uploaded through it.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AnnotateInput } from '../../../shared/annotate';
-import { AnnotateWorkspace, ArtifactMarkdown, openPictureDocument, PdfFileReader, PreviewStatus, readerKind, TextReviewWorkspace, useAnnotateDocument, VideoReader, type AnnotateDocument, type AnnotateSource } from '../../../renderer/readers';
+import { AnnotateWorkspace, ArtifactMarkdown, openPictureDocument, PdfFileReader, PreviewStatus, readerKind, TextReviewWorkspace, useAnnotateDocument, VideoReader, type AnnotateDocument, type AnnotateSource } from '../../../pages-common/readers';
 import { isHtmlPath } from '../files/library-receive';
-import { useI18n } from '../../../renderer/i18n';
+import { useI18n } from '../../../pages-common/i18n';
 import { sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from './remote-delivery';
 
 export interface AnnotatePwaProps {

@@ -2,12 +2,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
-import { GuestWorkspaceProvider, type GuestWorkspaceValue } from '../../../renderer/guests/workspace-rights';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
+import { GuestWorkspaceProvider, type GuestWorkspaceValue } from '../../../pages-common/guests/workspace-rights';
 import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from './AppRoot';
-import { PhonePageProvider, type PhonePage } from './phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { settleTurns } from '../../testing/settle';
 
 const SNAPSHOT = { sessions: [], unseenClosed: [], profiles: [], workspaces: [], permissions: [], firstMessageSent: true, orgNotices: [], homeFeed: [] };

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from './AppRoot';
-import { PhonePageProvider, type PhonePage } from './phone-page';
-import { PhoneTabBar } from './PhoneTabBar';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { PhoneTabBar } from '../page/PhoneTabBar';
 import { settleTurns } from '../../testing/settle';
 import { createSessionOpenRequests } from '../../worker/page-worker';
 

@@ -3,7 +3,7 @@
 // decides. The PC still checks every start against its own rules.
 import type { SessionSummary } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
-import type { ProfileRow } from './app-record';
+import type { ProfileRow } from '../../connection/app-record';
 
 export type QuickStartResult = { kind: 'started'; sessionId: string } | { kind: 'sheet'; workspaceId: string; notice?: string };
 

@@ -1,8 +1,8 @@
 // The start snapshot kept per PC, shown at the next page start until the
 // first load answers, so the lists are there at once.
-import type { PageStorage } from '../../connection/storage';
-import { startSnapshotKey } from '../../connection/storage-keys';
-import type { ListsChange } from './app-actions';
+import type { PageStorage } from '../../storage/storage';
+import { startSnapshotKey } from '../../storage/storage-keys';
+import type { ListsChange } from '../page/app-actions';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -3,9 +3,9 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { PermissionRequest } from '../../../shared/sessions';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { ApprovalCard } from './ApprovalCard';
 
 const command = `node /opt/connector/${'x'.repeat(430)}.js --port 5432`;

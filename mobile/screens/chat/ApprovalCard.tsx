@@ -23,12 +23,12 @@ import {
   type PermissionDetail,
 } from '../../../shared/permissions';
 import type { PermissionRequest } from '../../../shared/sessions';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
-import { Button } from '../../../renderer/ui/Button';
-import { usePhonePage } from '../app/phone-page';
-import { GuestReadOnly } from '../guests/GuestReadOnly';
-import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
+import { Button } from '../../../pages-common/ui/Button';
+import { usePhonePage } from '../page/phone-page';
+import { GuestReadOnly } from './GuestReadOnly';
+import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { PhoneMarkdown } from './chat-flavor';
 
 export type PermissionDecision = Record<string, unknown> & { behavior: 'allow' | 'deny' };

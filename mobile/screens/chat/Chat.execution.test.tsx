@@ -4,12 +4,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ExecutionFault } from '../../../shared/execution';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import type { InputHooks, PendingExecutionInput } from '../../account/execution/input';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { appActions } from '../app/app-actions';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { appActions } from '../page/app-actions';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { Chat } from './Chat';
 import { settleTurns } from '../../testing/settle';
 

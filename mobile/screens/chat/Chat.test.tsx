@@ -4,16 +4,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { TranscriptMessage } from '../../../shared/transcript';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { RemoteCallError } from '../../connection/connection-error';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { appActions } from '../app/app-actions';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
-import { GuestWorkspaceProvider } from '../../../renderer/guests/workspace-rights';
+import { appActions } from '../page/app-actions';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
+import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-rights';
 import { resetTerminalAccess, takeTerminalCommand } from '../terminal/terminal-access';
-import { resetAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
-import { SpeechDouble, installSpeechDouble } from '../../../renderer/guests/dictation/testing/speech-double';
+import { resetAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
+import { SpeechDouble, installSpeechDouble } from '../../../pages-common/guests/dictation/testing/speech-double';
 import { Chat } from './Chat';
 import { settleTurns } from '../../testing/settle';
 

@@ -5,11 +5,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { TranscriptMessage } from '../../../shared/transcript';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
-import { GuestWorkspaceProvider } from '../../../renderer/guests/workspace-rights';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
+import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-rights';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { artifactLibrary, LIBRARY_DATABASE } from '../files/artifact-library';
 import { libraryId } from '../files/library-keys';
 import { Chat } from './Chat';
@@ -211,7 +211,7 @@ describe('files in the phone chat', () => {
 
   it('shows an HTML file of a sent folder running from the PC rather than as kept', async () => {
     // The live page loads on first use; fetched here so a settled render shows it.
-    await import('../../../renderer/readers/StaticHtmlLive');
+    await import('../../../pages-common/readers/StaticHtmlLive');
     const messages = [{ id: 'u1', role: 'user', timestamp: 1, parts: [{ kind: 'text', text: 'look' }], attachments: [{ id: 'd', kind: 'directory', path: '/w/site', name: 'site' }] } as TranscriptMessage];
     const connection = scripted(messages, []);
     connection.script('files:list', { path: '/w/site', truncated: false, entries: [{ name: 'page.html', path: '/w/site/page.html', isDirectory: false, sizeBytes: 9, modifiedAt: 3 }] });

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { contextDetails, contextIsHeavy, contextMeterState, shortTokens, type ContextUsage } from '../../../shared/usage/context';
 import { headlineLimitWindow, limitWindowLabel } from '../../../shared/usage/limit-texts';
 import type { LimitWindow, UsageLimits } from '../../../shared/usage/limit-types';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import { usePhonePage } from '../app/phone-page';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import { usePhonePage } from '../page/phone-page';
 
 /** The bar never gets thinner than this, so a nearly empty context still shows. */
 export const CONTEXT_BAR_MIN_PCT = 2;

@@ -2,9 +2,9 @@
 // and Share (the system share sheet, else a copy, with a short note saying so).
 import { useEffect, useRef, useState } from 'react';
 import type { TranscriptMessage } from '../../../shared/transcript';
-import { messageCopyPayload, messageShareText, shareText } from '../../../renderer/chat-text/copy-share';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { copyRich } from '../../../renderer/ui/clipboard';
+import { messageCopyPayload, messageShareText, shareText } from '../../../pages-common/chat-text/copy-share';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { copyRich } from '../../../pages-common/ui/clipboard';
 import { CONFIRM_MS } from './PhoneCodeBlock';
 
 export function clockTime(timestamp: number): string {

@@ -3,7 +3,7 @@
 // suggestions change.
 import { useState } from 'react';
 import type { NextActionSuggestion } from '../../../shared/sessions';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 
 export const CUSTOM_LABEL_CHARS = 40;
 

@@ -3,10 +3,10 @@
 // only hands the command to the terminal screen; nothing runs from here.
 import { useEffect, useRef, useState } from 'react';
 import { runnableCommand } from '../../../shared/markdown';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { copyText } from '../../../renderer/ui/clipboard';
-import type { LineMarks } from '../../../renderer/ui/markdown-render';
-import { usePhonePage } from '../app/phone-page';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { copyText } from '../../../pages-common/ui/clipboard';
+import type { LineMarks } from '../../../pages-common/ui/markdown-render';
+import { usePhonePage } from '../page/phone-page';
 import { postTerminalCommand, useTerminalAvailable } from '../terminal/terminal-access';
 import { useChatSession } from './chat-session';
 

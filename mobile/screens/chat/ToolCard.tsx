@@ -3,7 +3,7 @@
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { isFailed, resultText, summarize } from '../../../shared/transcript/tool-kinds';
 import type { ToolPart, ToolStatus } from '../../../shared/transcript';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { useKeptOpen } from './view-state';
 
 export const RESULT_SHOWN_CHARS = 4_000;

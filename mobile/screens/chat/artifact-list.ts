@@ -3,7 +3,7 @@
 // looked at again; polled every 30 s while it answers and with a growing pause
 // while it fails. A failure that says the files cannot be had at all (missing,
 // unverified, no right) empties the list and stops asking until told again.
-import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
+import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
 import type { SessionArtifact } from '../../../shared/transcript';
 import { errorText } from '../../../shared/values';
 

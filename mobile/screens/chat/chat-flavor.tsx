@@ -3,7 +3,7 @@
 // and file paths as text followed by the path in code.
 import { createElement, createContext, memo, useContext, useMemo } from 'react';
 import { parseBlocksCached } from '../../../shared/markdown';
-import { MarkdownBlocks, type MarkdownFlavor } from '../../../renderer/ui/markdown-render';
+import { MarkdownBlocks, type MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 import { PhoneCodeBlock } from './PhoneCodeBlock';
 
 /** The language tag of the follow-up suggestions block, which the next-actions row reads instead. */

@@ -2,7 +2,7 @@
 // after the last change (an attachment change at once) and at the latest when
 // the page is hidden; a guest's drafts go with its other local data.
 import { createDraftStore, type DraftStorage } from '../../../shared/drafts/draft-store';
-import { registerGuestLocalCache } from '../../../renderer/guests/local-caches';
+import { registerGuestLocalCache } from '../../../pages-common/basics/local-caches';
 
 export const PHONE_DRAFTS_KEY = 'solvarine.drafts.v1';
 export const PHONE_DRAFT_LIMIT = 30;

@@ -6,7 +6,7 @@ import type { AttachmentRef, TranscriptMessage } from '../../../shared/transcrip
 import { executionControlBinding, type ExecutionControlBinding } from '../../../shared/execution';
 import type { OwnerTurnRequest } from '../../account/execution/send';
 import { isDeliveryState, normalizeEntry, type DeliveryState } from './execution-delivery';
-import { localStore, type PageStorage } from '../../connection/storage';
+import { localStore, type PageStorage } from '../../storage/storage';
 
 export const OUTBOX_STORAGE_KEY = 'solvarine.outbox.v1';
 /** Entries kept over all sessions; the oldest go first. */

@@ -5,7 +5,7 @@
 // tail too large to keep is not kept at all. Anything unreadable reads as no
 // stored tail; storage that refuses a write keeps nothing.
 import type { TranscriptMessage } from '../../../shared/transcript';
-import { localStore, type PageStorage } from '../../connection/storage';
+import { localStore, type PageStorage } from '../../storage/storage';
 import { registerLocalDataCleaner } from '../../connection/unpair';
 
 export const STORED_TRANSCRIPTS_KEY = 'solvarine.transcripts.v1';

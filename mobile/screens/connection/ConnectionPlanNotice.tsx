@@ -4,12 +4,12 @@
 // to and its guest entries to join, each failure shown as an alert. It tells
 // the banner which recovery to offer first.
 import { useCallback, useEffect, useMemo } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
-import { useAccountGuestInvites } from '../../../renderer/account/guest-inbox';
-import { Spinner } from '../../../renderer/ui/Spinner';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
+import { useAccountGuestInvites } from '../../../pages-common/hosted-account/guest-inbox';
+import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { PeerDesktopRow } from '../../connection/peer-primitives';
-import { usePhonePage } from '../app/phone-page';
+import { usePhonePage } from '../page/phone-page';
 import { connectionPlan, preferredRecovery, type HostNotice, type PlanFailure, type PlanGuestEntry, type PlanPc, type RecoveryAction, type SavedPresence, type ThisPc } from './connection-plan';
 import { useGuestJoin, usePlanGuestEntries } from './guest-join';
 import { usePcConnect } from './peer-hooks';

@@ -2,8 +2,8 @@
 // switch account, the preferred one first. A reconnect attempt runs until
 // it ends, the open session changes or another button is pressed.
 import { useEffect, useRef, useState } from 'react';
-import { Button } from '../../../renderer/ui/Button';
-import type { PhoneConnection } from '../app/phone-page';
+import { Button } from '../../../pages-common/ui/Button';
+import type { PhoneConnection } from '../page/phone-page';
 import type { RecoveryAction } from './connection-plan';
 
 export interface RecoveryLabels {

@@ -2,25 +2,25 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ConnectionError } from '../../connection/connection-error';
-import { saveGuestGrant } from '../../../renderer/guests/stored-grant';
+import { saveGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhoneConnection, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhoneConnection, type PhonePage } from '../page/phone-page';
 import { OfflineBanner } from './OfflineBanner';
 import { NOTICE_RECOVERABLE_MIN_MS } from './notice-visibility';
 
 /** The account's invitations as the inbox would list them; none unless a test says so. */
 const inbox = vi.hoisted(() => ({ rows: [] as unknown[] }));
-vi.mock('../../../renderer/account/guest-inbox', async (original) => ({
-  ...(await original<typeof import('../../../renderer/account/guest-inbox')>()),
+vi.mock('../../../pages-common/hosted-account/guest-inbox', async (original) => ({
+  ...(await original<typeof import('../../../pages-common/hosted-account/guest-inbox')>()),
   useAccountGuestInvites: () => ({ state: { uid: inbox.rows.length > 0 ? 'u1' : null, rows: inbox.rows, status: 'ready' }, retry: () => {} }),
 }));
 
 /** The guest side's services a join runs on. */
 const guestSide = vi.hoisted(() => ({ deps: undefined as unknown }));
-vi.mock('../../../renderer/guests/guest-page-deps', async (original) => ({
-  ...(await original<typeof import('../../../renderer/guests/guest-page-deps')>()),
+vi.mock('../../../pages-common/guests/guest-page-deps', async (original) => ({
+  ...(await original<typeof import('../../../pages-common/guests/guest-page-deps')>()),
   guestPageDeps: () => guestSide.deps,
 }));
 

@@ -2,14 +2,14 @@
 // after a short wait so that hiccups show nothing, with the plan's words and
 // the recovery buttons.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import type { ConnectionState } from '../../connection/connection-record';
-import type { PhoneConnection } from '../app/phone-page';
+import type { PhoneConnection } from '../page/phone-page';
 import type { PlanPc, RecoveryAction } from './connection-plan';
 import { ConnectionPlanNotice } from './ConnectionPlanNotice';
 import { ManualRecoveryActions } from './ManualRecoveryActions';
 import { savedPcPresenceOf, type AvailablePc } from '../../connection/peer/presence';
-import { desktopViewBridge } from '../pc-switch/desktop-bridge';
+import { desktopViewBridge } from './desktop-bridge';
 import { useAccountPcs, useThisPc } from './peer-hooks';
 import { useHostNotice } from './host-notice';
 import { EMPTY_NOTICE, noticeVisibilityStep, type NoticeKind, type NoticeSnapshot, type NoticeVisibility } from './notice-visibility';

@@ -1,8 +1,8 @@
 // The join-as-guest buttons of a plan, or the hint to ask a host for an
 // invitation when there are none. No guest grant or invitation reaches this
 // phone without a hosted sign-in, so the buttons stand without a join yet.
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
 import { PLAN_OPTION_LIMIT, type PlanGuestEntry } from './connection-plan';
 
 export interface PlanGuestSectionProps {

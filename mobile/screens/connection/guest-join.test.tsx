@@ -2,8 +2,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
-import { saveGuestGrant, storedGuestGrant } from '../../../renderer/guests/stored-grant';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
+import { saveGuestGrant, storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import type { PlanGuestEntry } from './connection-plan';
 import { useGuestJoin, usePlanGuestEntries, type GuestJoin, type GuestJoinOptions } from './guest-join';
 import { settleTurns } from '../../testing/settle';

@@ -6,14 +6,14 @@
 // nothing.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { acceptFailureKey } from '../../../shared/guests';
-import { useAcceptInviteConfirm } from '../../../renderer/account/guest-inbox';
-import { serverTimeNow } from '../../../renderer/account/service-clock';
-import { currentSolvarineUser, isAuthConfigured } from '../../../renderer/account/auth/sign-in-client';
-import { acceptGuestInvitation, AcceptInviteError, invitationsFrom, type GuestInvitation } from '../../../renderer/guests/accept-invite';
-import { guestPageDeps, type GuestPageDeps } from '../../../renderer/guests/guest-page-deps';
-import { GUEST_MODE_PATH } from '../../../renderer/guests/guest-mode';
-import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../../renderer/guests/stored-grant';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { useAcceptInviteConfirm } from '../../../pages-common/hosted-account/guest-inbox';
+import { serverTimeNow } from '../../../pages-common/hosted-account/service-clock';
+import { currentSolvarineUser, isAuthConfigured } from '../../../pages-common/hosted-account/auth/sign-in-client';
+import { acceptGuestInvitation, AcceptInviteError, invitationsFrom, type GuestInvitation } from '../../../pages-common/guests/accept-invite';
+import { guestPageDeps, type GuestPageDeps } from '../../../pages-common/guests/guest-page-deps';
+import { GUEST_MODE_PATH } from '../../../pages-common/guests/guest-mode';
+import { GUEST_GRANT_CHANGED_EVENT, storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { planGuestEntries, type PlanGuestEntry } from './connection-plan';
 
 /** The invitation list as the inbox hook gives it: its uid and rows, none while being checked. */

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { NOT_EMBEDDED, otherThanThisPc, useSavedPcPresence, useThisPc } from './peer-hooks';
 import { settleTurns } from '../../testing/settle';
 

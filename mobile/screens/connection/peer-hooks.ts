@@ -6,9 +6,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ConnectionError } from '../../connection/connection-error';
 import type { PeerDesktopRow, PeerPresence } from '../../connection/peer-primitives';
 import type { SavedPcPresence } from '../../connection/peer/presence';
-import type { PairingProgressReport } from '../pairing/pairing-stages';
-import { usePhonePage, type PhoneConnection } from '../app/phone-page';
-import { desktopViewBridge } from '../pc-switch/desktop-bridge';
+import type { PairingProgressReport } from './pairing-stages';
+import { usePhonePage, type PhoneConnection } from '../page/phone-page';
+import { desktopViewBridge } from './desktop-bridge';
 import { isThisPc, type PlanPc, type ThisPc } from './connection-plan';
 
 export interface AccountPcs {

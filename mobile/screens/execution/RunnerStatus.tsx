@@ -2,9 +2,9 @@
 // runner is not connected: it says so and offers Reconnect, shows the
 // progress while the runner is reached and the words of a failure.
 import { useEffect, useRef, useState } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { Spinner } from '../../../renderer/ui/Spinner';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { Spinner } from '../../../pages-common/ui/Spinner';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { readExecutionConnection, watchExecutionSession } from '../../account/execution/connection';
 import { executionStartErrorText } from '../../account/execution/start-error-text';

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault } from '../../../shared/execution';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { createDirectoryStore } from '../../account/execution/directory';
 import type { ExecutionSwitch } from '../../account/execution/switch';
 import { ScriptedConnection } from '../../testing/scripted-connection';

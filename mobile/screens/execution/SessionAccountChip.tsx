@@ -7,12 +7,12 @@
 // failure stay in the confirmation so the user can retry or cancel.
 import { useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorValue } from '../../../renderer/i18n/remote-error-text';
-import { Button } from '../../../renderer/ui/Button';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import type { PhoneConnection } from '../app/phone-page';
-import type { ProfileRow } from '../app/app-record';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorValue } from '../../../pages-common/i18n/remote-error-text';
+import { Button } from '../../../pages-common/ui/Button';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import type { PhoneConnection } from '../page/phone-page';
+import type { ProfileRow } from '../../connection/app-record';
 import { executionStartErrorText } from '../../account/execution/start-error-text';
 import { CUSTOMER_ACCOUNTS_LIMIT_MS } from '../../account/execution/readiness';
 import type { ExecutionSwitch } from '../../account/execution/switch';

@@ -3,8 +3,8 @@
 // answers the complete artifact calls; a kept file shows as kept, or offers
 // the PC's newer copy.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
 import { LibraryLoadProblem } from './LibraryLoadProblem';
 import { downloadPercent } from '../../connection/downloads';
 import { artifactLibrary as defaultLibrary, type ArtifactLibrary } from './artifact-library';

@@ -5,7 +5,7 @@
 // fetched, the name stands in its place.
 import { useEffect, useState } from 'react';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { readerKind } from '../../../renderer/readers';
+import { readerKind } from '../../../pages-common/readers';
 import './library.css';
 
 /** Whether a sent file is drawn as a picture rather than named in a chip. */

@@ -1,11 +1,11 @@
 // What guests did on this PC, by person and local day, read from the PC's
 // remote audit log when shown and again on each access change.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { groupGuestActivity, rowSentence, rowTone, type ActivityAuditRow } from '../../../shared/guests';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 import { formatWhen } from '../guests/guest-chat';
 import { activityByPerson, AUDIT_ROWS, auditRows } from './activity';
 import type { GuestPerson } from './people';

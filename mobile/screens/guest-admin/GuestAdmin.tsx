@@ -6,19 +6,19 @@
 // on the PC's window, so the period shows here without being changeable.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { localText } from '../../../shared/i18n';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import { GuestPeriodPicker } from '../../../renderer/guests/GuestPeriodPicker';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 import { formatWhen } from '../guests/guest-chat';
 import { GuestActivity } from './GuestActivity';
 import { GuestConversation } from './GuestConversation';
 import { guestPeople, personPeriod, personRemainText, ROLE_TABLE, type GuestPerson } from './people';
 import { memberToggles, ROLE_KEYS, ROOM_NAME_MAX, roomCandidates, roomRows, roomSave, type RoomCandidate, type RoomRow } from '../../../shared/guests/rooms';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
-import '../../../renderer/settings/settings.css';
+import '../../../pages-common/settings-panels/settings.css';
 import './guest-admin.css';
 
 type AdminConnection = Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadDmAttachment' | 'fetchDmAttachment'>;

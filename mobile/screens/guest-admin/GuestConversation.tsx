@@ -4,15 +4,15 @@
 // at once until the PC confirms it; a failed send removes it again and
 // hands the draft back to the composer.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import type { ChatAttachment } from '../../../shared/guests';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 import { CollabComposer, formatWhen, GuestAccessNotice, GuestDmAttachment, guestChatFiles } from '../guests/guest-chat';
 import { conversationMessages, eventMessage, outgoing, ownerMessageOf, withArrived, withConfirmed, type ConversationTarget, type OwnerMessage } from './conversation';
 // Bubbles, the composer and file tiles look as in the window's guest chats.
-import '../../../renderer/guests/guests.css';
+import '../../../pages-common/guests/guests.css';
 
 export type ConversationConnection = Pick<PhoneConnection, 'call' | 'onEvent' | 'uploadDmAttachment' | 'fetchDmAttachment'>;
 

@@ -5,9 +5,9 @@
 import type { ChatAttachment } from '../../../shared/guests';
 import type { RemoteConnection } from '../../connection/RemoteConnection';
 
-export { CollabComposer, MAX_PENDING_ATTACHMENTS, type CollabComposerProps } from '../../../renderer/guests/CollabComposer';
-export { GuestAccessNotice } from '../../../renderer/guests/GuestAccessNotice';
-export { GuestDmAttachment, type FetchChatFile } from '../../../renderer/guests/GuestDmAttachment';
+export { CollabComposer, MAX_PENDING_ATTACHMENTS, type CollabComposerProps } from '../../../pages-common/guests/CollabComposer';
+export { GuestAccessNotice } from '../../../pages-common/guests/GuestAccessNotice';
+export { GuestDmAttachment, type FetchChatFile } from '../../../pages-common/guests/GuestDmAttachment';
 export { formatWhen } from '../../../shared/guests';
 
 export type GuestChatFileConnection = Pick<RemoteConnection, 'uploadDmAttachment' | 'fetchDmAttachment'>;

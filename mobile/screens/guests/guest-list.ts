@@ -5,7 +5,7 @@
 // the latest request.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RemoteConnection } from '../../connection/RemoteConnection';
-import type { PhoneConnection } from '../app/phone-page';
+import type { PhoneConnection } from '../page/phone-page';
 
 /** How often the guest list is read again. */
 export const GUEST_LIST_REFRESH_MS = 60_000;

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectiveAccountGuestGrants, hostAwaySince, HOST_AWAY_AFTER_MS, sameGuestAuthority, type GuestGrantRow } from '../../../shared/guests';
-import type { PageStorage } from '../../connection/storage';
-import { guestHostAwayFor, setGuestHostAway } from '../../../renderer/guests/host-away';
-import { clearGuestLocalData, registerGuestDataCleaner, registerGuestLocalCache } from '../../../renderer/guests/local-caches';
-import { guestWorkspaceRights, OWNER_RIGHTS } from '../../../renderer/guests/workspace-rights';
+import type { PageStorage } from '../../storage/storage';
+import { guestHostAwayFor, setGuestHostAway } from '../../../pages-common/guests/host-away';
+import { clearGuestLocalData, registerGuestDataCleaner, registerGuestLocalCache } from '../../../pages-common/basics/local-caches';
+import { guestWorkspaceRights, OWNER_RIGHTS } from '../../../pages-common/guests/workspace-rights';
 
 const memory = (): PageStorage & { data: Map<string, string> } => {
   const data = new Map<string, string>();

@@ -2,7 +2,7 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredGuestGrant } from '../../../shared/guests';
-import { saveGuestGrant, storedGuestGrant } from '../../../renderer/guests/stored-grant';
+import { saveGuestGrant, storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { resolveWorkspace } from '../new-session/start-session';
 import { listGuestScopedWorkspaces, resolveGuestWorkspace, useGuestScopedWorkspaces } from './guest-workspaces';
 

@@ -5,9 +5,9 @@
 // that comes after the connection moved to another PC or account is refused.
 import { GUEST_SESSION_ROOT_PREFIX, guestScopedWorkspaces, sameFolderEitherWay, type GuestWorkspaceRow } from '../../../shared/guests';
 import { useEffect, useRef, useState } from 'react';
-import { saveGuestGrant, storedGuestGrant } from '../../../renderer/guests/stored-grant';
-import type { PhoneConnection } from '../app/phone-page';
-import { sameContext } from '../new-session/connection-context';
+import { saveGuestGrant, storedGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
+import type { PhoneConnection } from '../page/phone-page';
+import { sameContext } from '../page/connection-context';
 
 export type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 

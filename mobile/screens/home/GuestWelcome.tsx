@@ -1,8 +1,8 @@
 // What a guest on another person's PC sees first on home: whose PC it is,
 // how long the access lasts, and the ways to the shared sessions and the host.
 import type { StoredGuestGrant } from '../../../shared/guests/stored-grant';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
 
 export interface GuestWelcomeProps {
   grant: Pick<StoredGuestGrant, 'pcName' | 'ownerEmail' | 'expiresAtMs' | 'noExpiry'>;

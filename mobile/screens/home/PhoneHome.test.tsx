@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { SpeechDouble, installSpeechDouble } from '../../../renderer/guests/dictation/testing/speech-double';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { SpeechDouble, installSpeechDouble } from '../../../pages-common/guests/dictation/testing/speech-double';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { historyCache } from '../sessions/session-history';
 import { card, scriptedHome, session, settle } from './home-test-fixture';
 import { PhoneHome } from './PhoneHome';

@@ -4,12 +4,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { formatAnswerReview, formatDocumentReview, parseReviewMessage, type TextComment } from '../../../shared/comments';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
-import { getAnswerComments, resetAnswerComments } from '../../../renderer/chat/comments/answer-comments-store';
-import { GuestWorkspaceProvider } from '../../../renderer/guests/workspace-rights';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { getAnswerComments, resetAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
+import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-rights';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { historyCache } from '../sessions/session-history';
 import { card, scriptedHome, session, settle } from './home-test-fixture';
 import { PhoneHome } from './PhoneHome';

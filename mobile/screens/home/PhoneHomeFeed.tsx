@@ -10,14 +10,14 @@ import { localText } from '../../../shared/i18n';
 import { formatDuration } from '../../../shared/i18n/durations';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { RestoredPair } from '../../../shared/transcript';
-import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../../../renderer/chat/comments/AnswerText';
-import { ReviewMessageCard } from '../../../renderer/chat/comments/ReviewCard';
-import { sessionFailureText } from '../../../renderer/i18n/failures';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { useSeenWhenVisible } from '../../../renderer/home/useSeenWhenVisible';
-import { Button } from '../../../renderer/ui/Button';
-import { Spinner } from '../../../renderer/ui/Spinner';
-import type { ProfileRow } from '../app/app-record';
+import { AnswerCommentContext, AnswerText, type AnswerCommentScope } from '../../../pages-common/answer-comments/AnswerText';
+import { ReviewMessageCard } from '../../../pages-common/answer-comments/ReviewCard';
+import { sessionFailureText } from '../../../pages-common/i18n/failures';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { useSeenWhenVisible } from '../../../pages-common/home-feed/useSeenWhenVisible';
+import { Button } from '../../../pages-common/ui/Button';
+import { Spinner } from '../../../pages-common/ui/Spinner';
+import type { ProfileRow } from '../../connection/app-record';
 
 export interface PhoneHomeFeedOps {
   projectName(entry: HomeFeedEntry): string;

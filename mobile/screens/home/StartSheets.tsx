@@ -5,10 +5,10 @@ import type { ReactNode } from 'react';
 import type { OrgBlock } from '../../../shared/policy/org-limits';
 import { orgBlockReason } from '../../../shared/policy/org-limits';
 import type { Workspace } from '../../../shared/workspaces';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import { OrgLimitBadge } from '../../../renderer/ui/OrgLimitBadge';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 
 export type ModelSheetState = 'loading' | 'error' | 'empty' | 'data';
 

@@ -5,8 +5,8 @@
 import { accountProbeKey, type Profile } from '../../../shared/accounts';
 import type { SavedLimitReadings } from '../../../shared/usage/account-limits';
 import type { UsageLimits } from '../../../shared/usage/limit-types';
-import type { PageStorage } from '../../connection/storage';
-import { LIMIT_READINGS_KEY } from '../../connection/storage-keys';
+import type { PageStorage } from '../../storage/storage';
+import { LIMIT_READINGS_KEY } from '../../storage/storage-keys';
 
 /** How long a kept reading may be shown. */
 export const SAVED_READING_MS = 24 * 60 * 60 * 1000;

@@ -3,7 +3,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
 import { LIMITS_REFRESHED_EVENT } from '../../../shared/usage/account-limits';
-import { localStore } from '../../connection/storage';
+import { localStore } from '../../storage/storage';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { savedLimitReadings, SAVED_READING_MS } from './saved-readings';
 import { useAccountLimitRows } from './useAccountLimitRows';

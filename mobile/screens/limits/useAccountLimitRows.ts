@@ -9,7 +9,7 @@ import type { Profile } from '../../../shared/accounts';
 import { createAccountLimits, LIMITS_REFRESHED_EVENT, signedInKey, type AccountLimitsView } from '../../../shared/usage/account-limits';
 import { takesPartInLimitReadings } from '../../../shared/usage/limit-rules';
 import type { UsageLimits } from '../../../shared/usage/limit-types';
-import { localStore } from '../../connection/storage';
+import { localStore } from '../../storage/storage';
 import { savedLimitReadings } from './saved-readings';
 
 export interface AccountLimitRows extends AccountLimitsView {

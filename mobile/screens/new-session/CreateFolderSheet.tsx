@@ -4,14 +4,14 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { localText } from '../../../shared/i18n';
 import { validateFolderName } from '../../../shared/workspaces';
-import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import { TextField } from '../../../renderer/ui/fields';
-import { Spinner } from '../../../renderer/ui/Spinner';
-import type { PhoneConnection } from '../app/phone-page';
-import { sameContext } from './connection-context';
+import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import { TextField } from '../../../pages-common/ui/fields';
+import { Spinner } from '../../../pages-common/ui/Spinner';
+import type { PhoneConnection } from '../page/phone-page';
+import { sameContext } from '../page/connection-context';
 
 export interface CreateFolderSheetProps {
   connection: Pick<PhoneConnection, 'call' | 'artifactLibraryIdentity'>;

@@ -4,13 +4,13 @@
 import { useEffect, useState } from 'react';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import type { FolderListing, Workspace } from '../../../shared/workspaces';
-import { fileAccessErrorText } from '../../../renderer/i18n/file-access';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import { Spinner } from '../../../renderer/ui/Spinner';
-import type { PhoneConnection } from '../app/phone-page';
-import { sameContext } from './connection-context';
+import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import { Spinner } from '../../../pages-common/ui/Spinner';
+import type { PhoneConnection } from '../page/phone-page';
+import { sameContext } from '../page/connection-context';
 import { CreateFolderSheet } from './CreateFolderSheet';
 
 export interface FolderPickerProps {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecutionFault } from '../../../shared/execution';
 import type { ExecutionStart, StartHooks } from '../../account/execution/start';
-import type { PageStorage } from '../../connection/storage';
+import type { PageStorage } from '../../storage/storage';
 import { Outbox } from '../chat/outbox';
 import { startOwnAccountSession, type OwnAccountChoices, type OwnAccountDeps } from './own-account-start';
 

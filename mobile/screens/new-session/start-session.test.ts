@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageStorage } from '../../connection/storage';
+import type { PageStorage } from '../../storage/storage';
 import { Outbox } from '../chat/outbox';
 import { startNewSession, type StartChoices, type StartDeps } from './start-session';
 

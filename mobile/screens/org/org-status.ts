@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { orgLimitsView, type EnterpriseStatus, type OrgLimitsView } from '../../../shared/policy/org-limits';
 import { usePhoneStore } from '../../connection/phone-store';
-import { usePhonePage, type PhoneConnection } from '../app/phone-page';
+import { usePhonePage, type PhoneConnection } from '../page/phone-page';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

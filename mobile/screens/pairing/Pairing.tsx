@@ -3,22 +3,22 @@
 // are listed, saved PC first, and a tap sends a connection request whose
 // progress and safety code the screen follows.
 import { useMemo, useRef, useState } from 'react';
-import { AuthBrand } from '../../../renderer/account/gate/AuthBrand';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { TextField } from '../../../renderer/ui/fields';
-import { Spinner } from '../../../renderer/ui/Spinner';
+import { AuthBrand } from '../../../pages-common/hosted-account/gate/AuthBrand';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { TextField } from '../../../pages-common/ui/fields';
+import { Spinner } from '../../../pages-common/ui/Spinner';
 import type { MessageKey } from '../../../shared/i18n';
 import { groupedShortCode } from '../../../shared/peer/identity';
-import { localStore } from '../../connection/storage';
-import { LOCAL_KEYS } from '../../connection/storage-keys';
-import { ServerPairingForm } from '../ServerPairingForm';
-import { usePhonePage } from '../app/phone-page';
+import { localStore } from '../../storage/storage';
+import { LOCAL_KEYS } from '../../storage/storage-keys';
+import { ServerPairingForm } from './ServerPairingForm';
+import { usePhonePage } from '../page/phone-page';
 import type { PlanPc } from '../connection/connection-plan';
 import { emptyConnectionPlan, PairingEmptyState } from './PairingEmptyState';
-import { useAccountGuestInvites } from '../../../renderer/account/guest-inbox';
+import { useAccountGuestInvites } from '../../../pages-common/hosted-account/guest-inbox';
 import { signedInEmail, useGuestJoin, usePlanGuestEntries } from '../connection/guest-join';
-import { desktopViewBridge } from '../pc-switch/desktop-bridge';
-import { IDLE_PAIRING, runPairingStages, type PairingProgressReport, type PairingView } from './pairing-stages';
+import { desktopViewBridge } from '../connection/desktop-bridge';
+import { IDLE_PAIRING, runPairingStages, type PairingProgressReport, type PairingView } from '../connection/pairing-stages';
 
 const STAGE_KEYS: Readonly<Record<string, { title: MessageKey; hint?: MessageKey }>> = {
   requesting: { title: 'pair.requesting', hint: 'pair.requestingHint' },

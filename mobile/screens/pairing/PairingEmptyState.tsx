@@ -1,9 +1,9 @@
 // What the pairing screen shows when no PC is available: the connection
 // plan's explanation, the join-as-guest buttons and, outside the desktop
 // app's remote window, the desktop app's download link.
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Spinner } from '../../../renderer/ui/Spinner';
-import { QUILDEN_DOWNLOAD_URL } from '../../../renderer/account/gate/download-address';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Spinner } from '../../../pages-common/ui/Spinner';
+import { QUILDEN_DOWNLOAD_URL } from '../../../pages-common/hosted-account/gate/download-address';
 import { connectionPlan, type ConnectionPlan, type PlanGuestEntry } from '../connection/connection-plan';
 import { planCopy, relativeTimeText } from '../connection/plan-copy';
 import { PlanGuestSection } from '../connection/PlanGuestSection';

@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { PcSwitchSheet } from './PcSwitchSheet';
 import { OPEN_SIGN_IN_EVENT, PhoneAccountBridge } from '../../account/PhoneAccountBridge';
 import type { ObservedUser } from '../../account/hosted-user';
-import type { DesktopViewBridge } from './desktop-bridge';
+import type { DesktopViewBridge } from '../connection/desktop-bridge';
 import { useHostedPrincipal } from './pc-list';
 import { settleTurns } from '../../testing/settle';
 

@@ -3,16 +3,16 @@
 // sign-in; without one the sheet asks for it (in the desktop app's remote
 // window, through the desktop's own sign-in).
 import { useEffect, useRef } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
 import type { ConnectionState, Transport } from '../../connection/connection-record';
-import { transportKey } from '../app/PhoneTopBar';
-import { Spinner } from '../../../renderer/ui/Spinner';
-import { usePhonePage } from '../app/phone-page';
+import { transportKey } from '../page/PhoneTopBar';
+import { Spinner } from '../../../pages-common/ui/Spinner';
+import { usePhonePage } from '../page/phone-page';
 import { otherThanThisPc, usePcConnect, useThisPc } from '../connection/peer-hooks';
 import { signInClosedOnPage } from '../../account/PhoneAccountBridge';
-import type { DesktopViewBridge } from './desktop-bridge';
+import type { DesktopViewBridge } from '../connection/desktop-bridge';
 import { usePcSwitchList } from './pc-list';
 
 export interface PcSwitchSheetProps {

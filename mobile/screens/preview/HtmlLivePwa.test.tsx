@@ -2,15 +2,15 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
-import { LOAD_TIMEOUT_MS } from '../../../renderer/readers/preview/WebPreviewFrame';
-import { KeptFileViewer } from '../files/SavedArtifactViewer';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
+import { LOAD_TIMEOUT_MS } from '../../../pages-common/readers/preview/WebPreviewFrame';
+import { KeptFileViewer } from '../file-viewer/SavedArtifactViewer';
 import type { KeptFile } from '../files/artifact-library';
 
 beforeAll(async () => {
   loadEnglishExtra();
   // The live preview loads on first use; fetched here so fake clocks need not wait for it.
-  await import('../../../renderer/readers/StaticHtmlLive');
+  await import('../../../pages-common/readers/StaticHtmlLive');
 });
 afterEach(() => {
   cleanup();

@@ -5,7 +5,7 @@
 // caller to show the file another way.
 import { useCallback, useMemo } from 'react';
 import type { AnnotateInput } from '../../../shared/annotate';
-import { StaticHtmlLive } from '../../../renderer/readers';
+import { StaticHtmlLive } from '../../../pages-common/readers';
 import { sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from '../annotate/remote-delivery';
 import { htmlLiveAccess, type HtmlLiveFile, type HtmlLiveLink } from './html-live-access';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { I18nProvider, loadLocale } from '../../../renderer/i18n';
-import { resetWebPreviewMemory } from '../../../renderer/readers/WebPreviewPanel';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
+import { resetWebPreviewMemory } from '../../../pages-common/readers/WebPreviewPanel';
 import MobileWebPreview from './MobileWebPreview';
 import { settleTurns } from '../../testing/settle';
 

@@ -5,7 +5,7 @@
 // so their pictures are the PC's drawings of the page, when the PC makes them.
 import { useCallback, useMemo } from 'react';
 import type { AnnotateInput } from '../../../shared/annotate';
-import WebPreviewPanel from '../../../renderer/readers/WebPreviewPanel';
+import WebPreviewPanel from '../../../pages-common/readers/WebPreviewPanel';
 import { sendRemoteAnnotation, useRemoteAnnotateSession, type RemoteAnnotateLink } from '../annotate/remote-delivery';
 import { phonePreviewSource, type PhonePreviewLink } from './phone-preview-source';
 

@@ -3,7 +3,7 @@
 // cookies or referrer, and the document is rebuilt behind a policy that lets
 // markup, inline styles and data pictures show while no script runs, nothing
 // loads from elsewhere and no form or base address applies.
-import { tNow } from '../../../renderer/i18n';
+import { tNow } from '../../../pages-common/i18n';
 
 export const WORKSPACE_PREVIEW_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; form-action 'none'; base-uri 'none'";
 

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { startingForm } from '../../../shared/routines/form';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { appActions as actions } from '../app/app-actions';
+import { appActions as actions } from '../page/app-actions';
 import { MobileRoutines } from './MobileRoutines';
 import { canSave, phoneRoutine } from './RoutineEditor';
 import { settleTurns } from '../../testing/settle';

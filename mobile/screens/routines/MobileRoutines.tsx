@@ -7,14 +7,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RoutineRow } from '../../../shared/routines';
 import type { FormState } from '../../../shared/routines/form';
 import { describeSchedule, weekdayNames } from '../../../shared/routines/texts';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
 import { usePhoneStore } from '../../connection/phone-store';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 import { RoutineEditor } from './RoutineEditor';
 // Its rows and forms use the settings panels' styles, which come with them when this screen is first shown.
-import '../../../renderer/settings/settings.css';
+import '../../../pages-common/settings-panels/settings.css';
 import './routines.css';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

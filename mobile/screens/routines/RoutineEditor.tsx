@@ -6,11 +6,11 @@ import { useMemo, useState } from 'react';
 import type { RoutineRow } from '../../../shared/routines';
 import { buildDraft, formBody, parseMinutes, startingForm, toggleDay, withFolder, type FormState, type RoutineForm } from '../../../shared/routines/form';
 import { weekdayNames } from '../../../shared/routines/texts';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 
 const MODES = ['default', 'acceptEdits', 'plan', 'auto', 'dontAsk'] as const;
 

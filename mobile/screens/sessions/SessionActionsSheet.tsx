@@ -2,10 +2,10 @@
 // handle later, and its reference folders. Each change goes to the PC; the
 // PC's next list shows it.
 import { useState, type FormEvent } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import { TextField } from '../../../renderer/ui/fields';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import { TextField } from '../../../pages-common/ui/fields';
 import { localText } from '../../../shared/i18n';
 import { SessionFoldersEditor } from './SessionFoldersEditor';
 import type { SessionRowData } from './session-rows';

@@ -2,10 +2,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { CreateFolderSheet } from '../new-session/CreateFolderSheet';
 import { foldersChanged, SessionFoldersEditor, withPickedFolder } from './SessionFoldersEditor';
 import { settleTurns } from '../../testing/settle';

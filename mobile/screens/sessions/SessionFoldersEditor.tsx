@@ -4,11 +4,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { orgLockLabel, orgFoldersHint, orgWorkspaceBlock } from '../../../shared/policy/org-limits';
 import { MAX_SESSION_FOLDERS, sessionFoldersErrorText } from '../../../shared/sessions/session-folders';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { OrgLimitBadge } from '../../../renderer/ui/OrgLimitBadge';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { usePhoneStore } from '../../connection/phone-store';
-import { usePhonePage } from '../app/phone-page';
+import { usePhonePage } from '../page/phone-page';
 import { FolderPicker } from '../new-session/FolderPicker';
 import { useOrgLimits } from '../org/org-status';
 

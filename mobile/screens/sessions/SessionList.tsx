@@ -2,13 +2,13 @@
 // folder, search and the archived choice. A live row opens its chat; a past
 // one is resumed on the PC first.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Button } from '../../../renderer/ui/Button';
-import { Spinner } from '../../../renderer/ui/Spinner';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Button } from '../../../pages-common/ui/Button';
+import { Spinner } from '../../../pages-common/ui/Spinner';
 import { localText } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
-import type { ProfileRow } from '../app/app-record';
+import type { ProfileRow } from '../../connection/app-record';
 import { relativeTimeText } from '../connection/plan-copy';
 import { createHistoryLoader, EMPTY_HISTORY, historyCache, historyCacheKey, type Call, type HistoryView } from './session-history';
 import { identityKey, rowTime, type SessionRowData } from './session-rows';

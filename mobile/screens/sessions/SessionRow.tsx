@@ -1,7 +1,7 @@
 // One row of the session list: its status dot, title and meta line, the tap
 // that opens (or first resumes) it, and the "⋯" button of its actions sheet.
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { Spinner } from '../../../renderer/ui/Spinner';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { Spinner } from '../../../pages-common/ui/Spinner';
 import { localText } from '../../../shared/i18n';
 import type { Workspace } from '../../../shared/workspaces';
 import { identityKey, rowMeta, statusDot, type SessionRowData } from './session-rows';

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import { remoteErrorMessage } from '../../../shared/execution';
 import type { Workspace } from '../../../shared/workspaces';
-import type { ProfileRow } from '../app/app-record';
+import type { ProfileRow } from '../../connection/app-record';
 import { acceptedRow, sortRows, uniqueRows, type SessionRowData } from './session-rows';
 
 /** Cached rows this young are shown without asking the PC again. */

@@ -6,9 +6,9 @@ import { serviceLabel } from '../../../shared/engines';
 import type { InterpolationValues, MessageKey } from '../../../shared/i18n';
 import { extraUsageText, limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
 import type { LimitWindow } from '../../../shared/usage/limit-types';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -5,10 +5,10 @@
 // terminal right for changes and says so when it is missing.
 import { useEffect, useId, useState } from 'react';
 import { connectorFromPaste, type PastedConnector } from '../../../shared/connectors';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 
 interface Connector {
   name: string;

@@ -4,11 +4,11 @@
 // sub-screen that loads the console's code on demand; the service still
 // judges every request the console makes.
 import { lazy, Suspense, type ComponentType } from 'react';
-import { firebaseAuthWeb } from '../../../renderer/account';
-import { useAdminClaim } from '../../../renderer/account/use-admin-claim';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { firebaseAuthWeb } from '../../../pages-common/hosted-account';
+import { useAdminClaim } from '../../../pages-common/hosted-account/use-admin-claim';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 
-const AdminConsole = lazy(async (): Promise<{ default: ComponentType }> => ({ default: (await import('../../../renderer/usage/console')).AdminConsole }));
+const AdminConsole = lazy(async (): Promise<{ default: ComponentType }> => ({ default: (await import('../../../pages-common/usage/console')).AdminConsole }));
 
 export interface MobileOpsEntryProps {
   open?: boolean;

@@ -2,10 +2,10 @@
 // status is read once when the section opens; each switch changes at once
 // and goes back when the PC refuses.
 import { useEffect, useState } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { SwitchRow } from '../../../renderer/settings/SwitchRow';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { SwitchRow } from '../../../pages-common/settings-panels/SwitchRow';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 import { autoUpdateOf, autoUpdateOrgNote, PC_SWITCHES, pcSwitchValue, type AutoUpdateRecord, type PcSwitchSpec } from './pc-switches';
 
 type Call = Pick<PhoneConnection, 'call'>['call'];

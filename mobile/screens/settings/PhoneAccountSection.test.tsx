@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
-import { GUEST_GRANT_KEY } from '../../../renderer/guests/stored-grant';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
+import { GUEST_GRANT_KEY } from '../../../pages-common/hosted-account/stored-guest-grant';
 import { PhoneAccountSection, type HostedAccountSource } from './PhoneAccountSection';
 import { settleTurns } from '../../testing/settle';
 

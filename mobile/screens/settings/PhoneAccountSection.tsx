@@ -5,11 +5,11 @@
 // Without an identity service (a page that holds the PC's own-server
 // credentials) there is no hosted account and nothing is shown.
 import { useEffect, useState } from 'react';
-import { currentSolvarineUser, isAuthConfigured, observeSolvarineUser, signOutSolvarine } from '../../../renderer/account/auth/sign-in-client';
-import { clearGuestGrant } from '../../../renderer/guests/stored-grant';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { currentSolvarineUser, isAuthConfigured, observeSolvarineUser, signOutSolvarine } from '../../../pages-common/hosted-account/auth/sign-in-client';
+import { clearGuestGrant } from '../../../pages-common/hosted-account/stored-guest-grant';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import { localText } from '../../../shared/i18n';
-import { useStillShown } from '../app/still-shown';
+import { useStillShown } from '../page/still-shown';
 
 export interface HostedAccountSource {
   configured(): boolean;

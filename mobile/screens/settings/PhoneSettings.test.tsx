@@ -7,8 +7,8 @@ import type { ScriptedConnection } from '../../testing/scripted-connection';
 import { mountSettings as mount, settingsPc as pc, settle } from './settings-test-fixture';
 
 const claim = vi.hoisted(() => ({ answer: (): Promise<boolean> => Promise.resolve(false) }));
-vi.mock('../../../renderer/account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => claim.answer() } }));
-vi.mock('../../../renderer/usage/console', () => ({ AdminConsole: () => <p>operator console</p> }));
+vi.mock('../../../pages-common/hosted-account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => claim.answer() } }));
+vi.mock('../../../pages-common/usage/console', () => ({ AdminConsole: () => <p>operator console</p> }));
 
 const panel = (name: string) => document.querySelector(`[data-panel="${name}"]`) as HTMLElement;
 const switchNamed = (name: string) => screen.getByRole('switch', { name });

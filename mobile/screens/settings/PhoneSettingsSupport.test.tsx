@@ -8,7 +8,7 @@ import { forgetPcVersion, knownPcVersion } from '../support/pc-version';
 import { resetTerminalAccess } from '../terminal/terminal-access';
 import { mountSettings as mount, settingsPc as pc, settle } from './settings-test-fixture';
 
-vi.mock('../../../renderer/account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => Promise.resolve(false) } }));
+vi.mock('../../../pages-common/hosted-account', () => ({ firebaseAuthWeb: { solvarineAdminClaim: () => Promise.resolve(false) } }));
 
 const OWNER_HINT = 'This phone has no terminal access. Turn it on for this device under connected devices in the PC app.';
 const GUEST_HINT = 'The host hasn’t given this device terminal access.';

@@ -3,12 +3,12 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { phoneDrafts } from '../chat/drafts';
 import { SharePickerSheet } from './SharePickerSheet';
-import { SHARE_DRAFT_APPENDED } from './share-inbox';
+import { SHARE_DRAFT_APPENDED } from '../chat/share-inbox';
 import { settleTurns } from '../../testing/settle';
 
 const sessions = Array.from({ length: 14 }, (_, index) => ({ id: `s${index}`, title: `Session ${index}`, workspaceId: 'w', lastActivityAt: index })) as unknown as SessionSummary[];

@@ -9,12 +9,12 @@ import { localText } from '../../../shared/i18n';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { Workspace } from '../../../shared/workspaces';
 import type { DraftAttachment } from '../../../shared/drafts/draft-store';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
-import { Button } from '../../../renderer/ui/Button';
-import { DialogFrame } from '../../../renderer/ui/DialogFrame';
-import { usePhonePage } from '../app/phone-page';
-import { appendShareToDraft, clearPendingShare, offerHomeFill, pendingShareFiles, readPendingShare, type PendingShare } from './share-inbox';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
+import { Button } from '../../../pages-common/ui/Button';
+import { DialogFrame } from '../../../pages-common/ui/DialogFrame';
+import { usePhonePage } from '../page/phone-page';
+import { appendShareToDraft, clearPendingShare, offerHomeFill, pendingShareFiles, readPendingShare, type PendingShare } from '../chat/share-inbox';
 import '../chat/chat.css';
 
 export const SHARE_TARGETS = 12;

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { GuestWorkspaceProvider } from '../../../renderer/guests/workspace-rights';
+import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-rights';
 import { StatusScreen } from './StatusScreen';
 import { settleTurns } from '../../testing/settle';
 

@@ -4,12 +4,12 @@
 import { useMemo, type ReactNode } from 'react';
 import { localText } from '../../../shared/i18n';
 import type { PermissionRequest, SessionSummary } from '../../../shared/sessions';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { ParallelTasks } from '../../../renderer/tasks/ParallelTasks';
-import { Button } from '../../../renderer/ui/Button';
-import { Spinner } from '../../../renderer/ui/Spinner';
-import type { PhoneConnection } from '../app/phone-page';
-import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { ParallelTasks } from '../../../pages-common/tasks/ParallelTasks';
+import { Button } from '../../../pages-common/ui/Button';
+import { Spinner } from '../../../pages-common/ui/Spinner';
+import type { PhoneConnection } from '../page/phone-page';
+import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 import { remoteTaskSource } from './remote-task-source';
 
 export interface StatusScreenProps {

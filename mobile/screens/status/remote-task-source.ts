@@ -2,10 +2,10 @@
 // `sessions:tasks` or `tasks:listAll`, follows `tasks-changed`, reloads on
 // `remote-resync`, and stops with `tasks:stop`, a refusal worded for the
 // reader before the list shows it.
-import type { PanelTask } from '../../../renderer/tasks/task-tree';
-import { asPanelTasks } from '../../../renderer/tasks/task-tree';
-import type { TaskSource } from '../../../renderer/tasks/ParallelTasks';
-import type { PhoneConnection } from '../app/phone-page';
+import type { PanelTask } from '../../../pages-common/tasks/task-tree';
+import { asPanelTasks } from '../../../pages-common/tasks/task-tree';
+import type { TaskSource } from '../../../pages-common/tasks/ParallelTasks';
+import type { PhoneConnection } from '../page/phone-page';
 
 export function remoteTaskSource(connection: Pick<PhoneConnection, 'call' | 'onEvent'>, errorText: (error: unknown) => string): TaskSource {
   return {

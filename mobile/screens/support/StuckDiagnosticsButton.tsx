@@ -2,7 +2,7 @@
 // bounded as a whole, whose file waits to be saved when it cannot be sent.
 // The page hands in how to reach its connection before anything is drawn.
 import { useRef, useState } from 'react';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
 import type { ConnectionStats } from '../../connection/connection-record';
 import type { DiagnosticsLink } from './diagnostics-run';
 import { isEmbeddedRemoteScreen, pcNameOf, whoKey } from './diagnostics-rows';

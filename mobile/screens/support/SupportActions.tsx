@@ -4,11 +4,11 @@
 import { useState } from 'react';
 import { guideUrl, SUPPORT_EMAIL } from '../../../shared/net/product-links';
 import { localText } from '../../../shared/i18n';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { WINDOW_BUILD } from '../../../renderer/diagnostics/build-info';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
-import type { PhoneConnection } from '../app/phone-page';
-import { useStillShown } from '../app/still-shown';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { WINDOW_BUILD } from '../../../pages-common/basics/build-info';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
+import type { PhoneConnection } from '../page/phone-page';
+import { useStillShown } from '../page/still-shown';
 import type { DiagnosticsLink } from './diagnostics-run';
 import { DiagnosticsSendButton } from './DiagnosticsSendButton';
 import { shellAllowedKey } from '../terminal/terminal-settings';

@@ -2,7 +2,7 @@
 import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { tNow } from '../../../renderer/i18n/locale-runtime';
+import { tNow } from '../../../pages-common/i18n/locale-runtime';
 import {
   diagnosticsFileName,
   diagnosticsFileText,

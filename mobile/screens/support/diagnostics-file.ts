@@ -5,18 +5,18 @@
 // to the service as a gzip bundle or handed to the user as a file. Loaded on
 // the first request for diagnostics. Nothing here throws to its caller: every
 // failure ends in a reason.
-import { resolveRemoteErrorCode } from '../../../shared/execution/remote-denial';
-import { currentSolvarineUser } from '../../../renderer/account';
-import { appCheckTimeline } from '../../../renderer/account/app-check';
-import { sendDiagnosticBundle } from '../../../renderer/account/control-plane-client';
-import { WINDOW_BUILD } from '../../../renderer/diagnostics/build-info';
-import { createIndexedDiagnosticOutbox, PENDING_REPORTS, type DiagnosticOutbox } from '../../../renderer/diagnostics/outbox';
-import { CONNECTION_TIMELINE_KEY, CONNECTION_TIMELINE_MAX, persistentTimeline, RUN_ID, type TimelineEntry } from '../../../renderer/diagnostics/timeline';
-import { tNow } from '../../../renderer/i18n/locale-runtime';
+import { resolveRemoteErrorCode } from '../../../shared/ipc/remote-denial';
+import { currentSolvarineUser } from '../../../pages-common/hosted-account';
+import { appCheckTimeline } from '../../../pages-common/hosted-account/app-check';
+import { sendDiagnosticBundle } from '../../../pages-common/hosted-account/control-plane-client';
+import { WINDOW_BUILD } from '../../../pages-common/basics/build-info';
+import { createIndexedDiagnosticOutbox, PENDING_REPORTS, type DiagnosticOutbox } from '../../../pages-common/diagnostics/outbox';
+import { CONNECTION_TIMELINE_KEY, CONNECTION_TIMELINE_MAX, persistentTimeline, RUN_ID, type TimelineEntry } from '../../../pages-common/basics/timeline';
+import { tNow } from '../../../pages-common/i18n/locale-runtime';
 import type { ConnectionStats } from '../../connection/connection-record';
-import { localStore } from '../../connection/storage';
-import { LOCAL_KEYS } from '../../connection/storage-keys';
-import { isEmbeddedRemoteScreen, lastPageError, standaloneDisplay } from './diagnostics-rows';
+import { localStore } from '../../storage/storage';
+import { LOCAL_KEYS } from '../../storage/storage-keys';
+import { isEmbeddedRemoteScreen, lastPageError, standaloneDisplay, type PcDiagnosticsReason } from './diagnostics-rows';
 
 export { isEmbeddedRemoteScreen };
 
@@ -182,7 +182,7 @@ export async function collectRemoteRecords({ stats, pcVersion }: { stats: Connec
   };
 }
 
-export type PcDiagnosticsReason = 'no-permission' | 'org-blocked' | 'pc-update' | 'not-connected' | 'failed';
+export type { PcDiagnosticsReason };
 export type PcDiagnostics = { ok: true; report: Record<string, unknown> } | { ok: false; reason: PcDiagnosticsReason };
 
 const UNKNOWN_REPORT_METHOD = /unknown method:?\s*diag:report/i;

@@ -3,12 +3,14 @@
 // diagnostics file is missing. The connection figures and the timeline spell
 // transports differently, so each has its own table.
 import type { MessageKey } from '../../../shared/i18n';
-import type { TextFn } from '../../../renderer/i18n/failures';
-import type { TimelineEntry } from '../../../renderer/diagnostics/timeline';
+import type { TextFn } from '../../../pages-common/i18n/failures';
+import type { TimelineEntry } from '../../../pages-common/basics/timeline';
 import type { ConnectionStats } from '../../connection/connection-record';
-import { sessionStore } from '../../connection/storage';
-import { SESSION_KEYS } from '../../connection/storage-keys';
-import type { PcDiagnosticsReason } from './diagnostics-file';
+import { sessionStore } from '../../storage/storage';
+import { SESSION_KEYS } from '../../storage/storage-keys';
+
+/** Why the PC's own diagnostics could not be read. */
+export type PcDiagnosticsReason = 'no-permission' | 'org-blocked' | 'pc-update' | 'not-connected' | 'failed';
 
 export const DASH = '—';
 export const LAST_ERROR_CHARS = 3_000;

@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import { appMessage } from '../../../shared/i18n/tokens';
-import type { TerminalWidget, TerminalWidgetFactory } from '../../../renderer/chat/terminal/terminal-widget';
-import { GuestWorkspaceProvider } from '../../../renderer/guests/workspace-rights';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import type { TerminalWidget, TerminalWidgetFactory } from '../../../pages-common/terminal/terminal-widget';
+import { GuestWorkspaceProvider } from '../../../pages-common/guests/workspace-rights';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { RemoteCallError } from '../../connection/connection-error';
 import { phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { PhoneTerminal } from './PhoneTerminal';
 import { pendingTerminalCommand, postTerminalCommand, resetTerminalAccess } from './terminal-access';
 import { settleTurns } from '../../testing/settle';

@@ -2,17 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../../renderer/i18n/I18nProvider';
+import { I18nProvider } from '../../../pages-common/i18n/I18nProvider';
 import { actions, phoneStore } from '../../connection/phone-store';
 import { ScriptedConnection } from '../../testing/scripted-connection';
 import { AppRoot } from '../app/AppRoot';
-import { PhonePageProvider, type PhonePage } from '../app/phone-page';
+import { PhonePageProvider, type PhonePage } from '../page/phone-page';
 import { postTerminalCommand, resetTerminalAccess } from './terminal-access';
 import { settleTurns } from '../../testing/settle';
 
 // The emulator needs a real page; the sheet is tested with a widget that records its colours.
 const themes = vi.hoisted(() => [] as unknown[]);
-vi.mock('../../../renderer/chat/terminal/terminal-widget', () => ({
+vi.mock('../../../pages-common/terminal/terminal-widget', () => ({
   terminalWidgetFactory: (theme: unknown) => {
     themes.push(theme);
     return () => ({ cols: 80, rows: 24, onData: () => () => {}, setKeyFilter: () => {}, write: () => {}, paste: () => {}, fit: () => false, focus: () => {}, dispose: () => {} });

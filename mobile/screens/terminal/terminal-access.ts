@@ -3,7 +3,7 @@
 // to run. The command names its session, so the terminal runs a request only
 // for the session it was made in.
 import { useEffect, useSyncExternalStore } from 'react';
-import { useGuestWorkspaceRights } from '../../../renderer/guests/workspace-rights';
+import { useGuestWorkspaceRights } from '../../../pages-common/guests/workspace-rights';
 
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 

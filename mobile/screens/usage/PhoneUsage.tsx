@@ -6,13 +6,13 @@ import { useEffect, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
 import { isUnregistered } from '../../../shared/ipc/unregistered';
 import type { UsageSummaryView } from '../../../shared/usage';
-import { useI18n } from '../../../renderer/i18n/I18nProvider';
-import { remoteErrorText } from '../../../renderer/i18n/remote-error-text';
-import { Button } from '../../../renderer/ui/Button';
-import { AccountLimitStrip } from '../../../renderer/usage/limits/AccountLimitStrip';
-import { UsageScreen } from '../../../renderer/usage/UsageScreen';
-import type { ProfileRow } from '../app/app-record';
-import type { PhoneConnection } from '../app/phone-page';
+import { useI18n } from '../../../pages-common/i18n/I18nProvider';
+import { remoteErrorText } from '../../../pages-common/i18n/remote-error-text';
+import { Button } from '../../../pages-common/ui/Button';
+import { AccountLimitStrip } from '../../../pages-common/usage/limits/AccountLimitStrip';
+import { UsageScreen } from '../../../pages-common/usage/UsageScreen';
+import type { ProfileRow } from '../../connection/app-record';
+import type { PhoneConnection } from '../page/phone-page';
 import { useAccountLimitRows } from '../limits/useAccountLimitRows';
 
 export interface PhoneUsageProps {

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../../bridge/testing';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
-import { getState, set } from '../store';
+import { getState, set } from '../../shell/store';
 import { DeviceReauthModal } from './DeviceReauthModal';
 import { TestBootBanner } from '../StartupBanners';
 import { OrgNoticeBanner } from './OrgNoticeBanner';

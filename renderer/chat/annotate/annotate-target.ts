@@ -2,11 +2,11 @@
 // store, and the send bound to it.
 import { useCallback, useMemo } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
-import { useApp } from '../../app/store';
-import { sendDesktopAnnotation, type AnnotateInput, type AnnotateResume, type AnnotateTarget } from './delivery';
+import type { AnnotateSend } from '../../../pages-common/annotate/document-types';
+import { useApp } from '../../shell/store';
+import { sendDesktopAnnotation, type AnnotateResume, type AnnotateTarget } from './delivery';
 
-/** Resolves with the id of the session the instruction went to. */
-export type AnnotateSend = (input: AnnotateInput, baseName: string) => Promise<string | undefined>;
+export type { AnnotateSend };
 
 export interface AnnotateSession {
   target: AnnotateTarget;

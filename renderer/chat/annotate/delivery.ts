@@ -2,7 +2,7 @@
 // files, then the instruction goes to the session that made the file, or to
 // a resumed copy of it when the host no longer runs that session.
 import { deliverToSession, mapInOrder, markedName, type AnnotateInput, type DeliveryIo, type ListedSession, type SessionTarget as AnnotateTarget } from '../../../shared/annotate';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 import { attachmentRecords } from '../composer/attachments';
 import { readAsDataUrl } from '../composer/attachment-intake';
 

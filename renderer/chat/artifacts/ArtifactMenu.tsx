@@ -1,8 +1,8 @@
 // The per-file menu of the artifacts tab. Escape closes only the menu: it is
 // caught before any other handler, so a surrounding dialog stays open.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { useI18n } from '../../i18n';
-import { focusableIn } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { focusableIn } from '../../../pages-common/ui';
 
 export interface ArtifactMenuItem {
   label: string;

@@ -2,18 +2,18 @@
 // file's kind. Agent-made HTML is never rendered in this page; pictures show
 // from their bytes, text read-only, videos play.
 import { useCallback, useMemo, useState } from 'react';
-import { revealInFolder } from '../../accounts/constants';
-import { bridge, invoke } from '../../app/bridge';
-import { ipcErrorText } from '../../i18n/failures';
-import { localText } from '../../app/text-helpers';
-import { selectSession } from '../../app/view-actions';
-import { useI18n } from '../../i18n';
-import { FolderIcon, IconButton } from '../../ui';
+import { revealInFolder } from '../../engine-accounts/constants';
+import { bridge, invoke } from '../../shell/bridge';
+import { ipcErrorText } from '../../../pages-common/i18n/failures';
+import { localText } from '../../../pages-common/i18n/text-helpers';
+import { selectSession } from '../../shell/view-actions';
+import { useI18n } from '../../../pages-common/i18n';
+import { FolderIcon, IconButton } from '../../../pages-common/ui';
 import type { CommentAnchor } from '../comments';
 import { PreviewModeSwitch, useAnnotateDocument, useDesktopAnnotateSession, type AnnotateSessionRecord, type AnnotateSource } from '../annotate';
-import { PreviewStatus, PreviewSurface } from '../side-panel/PreviewSurface';
-import { AnnotateWorkspace, PdfFileReader, StaticHtmlLive, TextReviewWorkspace, VideoReader } from '../../readers';
-import { viewerKind } from './artifact-kinds';
+import { PreviewStatus, PreviewSurface } from '../../../pages-common/readers/PreviewSurface';
+import { AnnotateWorkspace, PdfFileReader, StaticHtmlLive, TextReviewWorkspace, VideoReader } from '../../../pages-common/readers';
+import { viewerKind } from '../../../pages-common/file-kinds/artifact-kinds';
 import { useFileBytes } from './file-bytes';
 
 export interface PreviewFile {

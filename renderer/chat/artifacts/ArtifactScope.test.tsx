@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionArtifact } from '../../../shared/transcript';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { Markdown } from '../markdown';
 import { ChatArtifactLinks } from './ArtifactScope';

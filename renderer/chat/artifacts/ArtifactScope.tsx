@@ -6,17 +6,17 @@
 import { Fragment, useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript';
-import { invoke } from '../../app/bridge';
-import { useApp } from '../../app/store';
-import { setError } from '../../app/view-actions';
-import { onWindowEvent, WINDOW_EVENTS } from '../../app/window-events';
-import { lazyView } from '../../app/lazy';
-import { useI18n } from '../../i18n';
+import { invoke } from '../../shell/bridge';
+import { useApp } from '../../shell/store';
+import { setError } from '../../shell/view-actions';
+import { onWindowEvent, WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
+import { lazyView } from '../../../pages-common/basics/lazy';
+import { useI18n } from '../../../pages-common/i18n';
 import { labelText } from '../../../shared/markdown/inline';
-import type { MarkdownFlavor } from '../../ui/markdown-render';
+import type { MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 import { openWithDefaultApp } from '../open-file';
 import { ArtifactOverrideContext } from './artifact-context';
-import { isEditableResult } from './editable-files';
+import { isEditableResult } from '../../../pages-common/file-kinds/editable-files';
 import { artifactTextParts, matchedArtifact } from '../../../shared/transcript/artifact-references';
 import type { ArtifactPreviewProps } from './ArtifactPreview';
 

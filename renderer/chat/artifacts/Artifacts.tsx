@@ -4,19 +4,19 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { SessionArtifact } from '../../../shared/transcript';
-import { revealInFolder } from '../../accounts/constants';
-import { invoke } from '../../app/bridge';
-import { lazyView } from '../../app/lazy';
-import { useApp } from '../../app/store';
-import { localText } from '../../app/text-helpers';
-import { setError } from '../../app/view-actions';
-import { useI18n } from '../../i18n';
-import { ipcErrorText } from '../../i18n/failures';
-import { Spinner } from '../../ui';
+import { revealInFolder } from '../../engine-accounts/constants';
+import { invoke } from '../../shell/bridge';
+import { lazyView } from '../../../pages-common/basics/lazy';
+import { useApp } from '../../shell/store';
+import { localText } from '../../../pages-common/i18n/text-helpers';
+import { setError } from '../../shell/view-actions';
+import { useI18n } from '../../../pages-common/i18n';
+import { ipcErrorText } from '../../../pages-common/i18n/failures';
+import { Spinner } from '../../../pages-common/ui';
 import { openWithDefaultApp } from '../open-file';
 import { ArtifactMenu, type ArtifactMenuItem } from './ArtifactMenu';
 import type { ArtifactPreviewProps } from './ArtifactPreview';
-import { ARTIFACT_ACTION_LABEL_KEY, fileActions, folderOf, formatSize, isAnnotatable, isPreviewable, piiArtifactFormat, type FileAction } from './artifact-kinds';
+import { ARTIFACT_ACTION_LABEL_KEY, fileActions, folderOf, formatSize, isAnnotatable, isPreviewable, piiArtifactFormat, type FileAction } from '../../../pages-common/file-kinds/artifact-kinds';
 
 const ArtifactPreview = lazyView<ArtifactPreviewProps>(() => import('./ArtifactPreview'), () => null);
 

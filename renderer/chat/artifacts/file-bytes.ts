@@ -1,6 +1,6 @@
 // A file's bytes for the viewer, fetched once per path through the host.
 import { useEffect, useState } from 'react';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 
 export interface FileBytes {
   value?: Uint8Array;

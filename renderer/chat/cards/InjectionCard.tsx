@@ -1,8 +1,8 @@
 // Content that looks like a prompt injection: what was found, and whether it
 // may reach the model.
 import type { PermissionRequest } from '../../../shared/sessions';
-import { useI18n } from '../../i18n';
-import { Button, Pill } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, Pill } from '../../../pages-common/ui';
 import { useDecision } from './decide';
 import { describeInjection, type InjectionReview } from '../../../shared/permissions/describe-injection';
 

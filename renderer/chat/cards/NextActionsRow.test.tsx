@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionSummary } from '../../../shared/sessions';
-import { getState } from '../../app/store';
-import { onNewSessionRequest } from '../../app/new-session';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { getState } from '../../shell/store';
+import { onNewSessionRequest } from '../../new-session/new-session';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { NextActionsRow } from './NextActionsRow';
 

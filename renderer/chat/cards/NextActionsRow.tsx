@@ -3,11 +3,11 @@
 // with one click, and a line to type one's own.
 import { useState, type FormEvent } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
-import { invoke } from '../../app/bridge';
-import { requestNewSession } from '../../app/new-session';
-import { setError } from '../../app/view-actions';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { invoke } from '../../shell/bridge';
+import { requestNewSession } from '../../new-session/new-session';
+import { setError } from '../../shell/view-actions';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import './cards.css';
 
 const LABEL_MAX = 40;

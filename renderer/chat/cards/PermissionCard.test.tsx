@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appMessage, LOCALE_STORAGE_KEY } from '../../../shared/i18n';
 import type { PermissionRequest } from '../../../shared/sessions';
-import { getState, set, useApp } from '../../app/store';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { getState, set, useApp } from '../../shell/store';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { APPROVAL_INTRO_KEY, PermissionCard } from './PermissionCard';
 

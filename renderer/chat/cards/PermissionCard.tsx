@@ -4,50 +4,27 @@
 import { useRef, useState } from 'react';
 import type { PermissionRequest } from '../../../shared/sessions';
 import { approvalDetailCopy } from '../../../shared/i18n';
-import { readStored, writeStored } from '../../app/storage';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
-import { Markdown } from '../markdown';
+import { readStored, writeStored } from '../../../pages-common/basics/storage';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { receivedText } from './card-text';
 import { useDecision, type PermissionDecision } from './decide';
-import { describePermission, permissionTitle, type PermissionDetail } from '../../../shared/permissions/describe-permission';
+import { describePermission, permissionTitle } from '../../../shared/permissions/describe-permission';
 import { InjectionCard } from './InjectionCard';
+import { PermissionDetailView } from './PermissionDetailView';
 import { QuestionCard } from './QuestionCard';
 import { RevealCard } from './RevealCard';
 import './cards.css';
 
 export const APPROVAL_INTRO_KEY = 'solvarine.approvalIntroSeen';
 
+export { PermissionDetailView };
+
 export function PermissionCard({ request }: { request: PermissionRequest }) {
   if (request.kind === 'question') return <QuestionCard request={request} />;
   if (request.kind === 'injection-review') return <InjectionCard request={request} />;
   if (request.kind === 'placeholder-reveal') return <RevealCard request={request} />;
   return <PermissionBody request={request} />;
-}
-
-export function PermissionDetailView({ detail }: { detail: PermissionDetail }) {
-  return (
-    <>
-      {detail.markdown && <Markdown text={detail.markdown} />}
-      {detail.code && (
-        <pre className={`perm-code${detail.code.lang === 'diff' ? ' is-diff' : ''}`} data-lang={detail.code.lang} tabIndex={0}>
-          <code>{detail.code.text}</code>
-        </pre>
-      )}
-      {detail.fields.length > 0 && (
-        <dl className="perm-fields">
-          {detail.fields.map((field, index) => (
-            <div key={`${field.label}-${index}`} className="perm-field">
-              <dt>{field.label}</dt>
-              <dd>
-                <code>{field.value}</code>
-              </dd>
-            </div>
-          ))}
-        </dl>
-      )}
-    </>
-  );
 }
 
 export function PermissionBody({ request }: { request: PermissionRequest }) {

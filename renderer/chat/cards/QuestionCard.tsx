@@ -2,12 +2,12 @@
 // and the answers sent back keyed by each question's own text.
 import { useRef, useState } from 'react';
 import type { PermissionRequest } from '../../../shared/sessions';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { receivedText } from './card-text';
 import { useDecision } from './decide';
 import { ADMIN_CONNECTOR_TOOL, connectorDetail } from '../../../shared/permissions/describe-permission';
-import { PermissionDetailView } from './PermissionCard';
+import { PermissionDetailView } from './PermissionDetailView';
 import { CUSTOM_PICK, answerOf, answersByQuestion, isAnswered, readQuestions, togglePick, type Pick } from '../../../shared/permissions/question-answers';
 
 export function QuestionCard({ request }: { request: PermissionRequest }) {

@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import type { MessageKey } from '../../../shared/i18n';
 import type { PermissionRequest } from '../../../shared/sessions';
-import { useI18n } from '../../i18n';
-import { Button, type ButtonVariant } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, type ButtonVariant } from '../../../pages-common/ui';
 import { receivedText } from './card-text';
 import { useDecision, type PermissionDecision } from './decide';
 

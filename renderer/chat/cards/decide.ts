@@ -2,9 +2,9 @@
 // back with the error when the decision did not reach the host.
 import { useState } from 'react';
 import type { PermissionRequest } from '../../../shared/sessions';
-import { invoke } from '../../app/bridge';
-import { resolvePermissionOptimistic, restorePermission } from '../../app/optimistic';
-import { setError } from '../../app/view-actions';
+import { invoke } from '../../shell/bridge';
+import { resolvePermissionOptimistic, restorePermission } from '../../shell/optimistic';
+import { setError } from '../../shell/view-actions';
 
 export interface PermissionDecision {
   behavior: 'allow' | 'deny';

@@ -1,6 +1,6 @@
 // Sending the collected answer comments of a session as one review message.
 import { composeAnswerReview } from '../../../shared/comments';
-import { clearAnswerComments, getAnswerComments } from './answer-comments-store';
+import { clearAnswerComments, getAnswerComments } from '../../../pages-common/answer-comments/answer-comments-store';
 
 /**
  * Sends the session's sendable comments as one review message with the typed

@@ -1,8 +1,8 @@
 // The chips of a message's attachments: pending ones first, then pictures
 // with a thumbnail and other files with their kind, each removable.
 import type { AttachmentRef } from '../../../shared/transcript';
-import { useI18n } from '../../i18n';
-import { FolderIcon } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { FolderIcon } from '../../../pages-common/ui';
 import { AttachmentThumb } from '../media/AttachmentThumb';
 import { attachmentSize } from './attachments';
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDraft } from '../../app/drafts';
-import { getState, set } from '../../app/store';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { getDraft } from '../../shell/drafts';
+import { getState, set } from '../../shell/store';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { addAnswerComment, getAnswerComments, resetAnswerComments } from '../comments';
 import { Composer, type ComposerProps } from './Composer';

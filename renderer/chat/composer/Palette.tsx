@@ -1,6 +1,6 @@
 // The slash-command and mention choices above the text area. A press picks an
 // item without taking the focus from the text area.
-import { useI18n } from '../../i18n';
+import { useI18n } from '../../../pages-common/i18n';
 
 export interface PaletteItem {
   key: string;

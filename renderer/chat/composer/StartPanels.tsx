@@ -2,14 +2,14 @@
 // started: the project to run in, and the account or organisation provider.
 import { useCallback, useEffect, useState } from 'react';
 import type { Workspace } from '../../../shared/workspaces';
-import { invoke, isUnregistered } from '../../app/bridge';
+import { invoke, isUnregistered } from '../../shell/bridge';
 import { executionTargetKey, executionTargets, type OrgProvider, type TargetProfile } from '../../../shared/execution/targets';
-import { orgEnginesHint, orgLockLabel, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgLimitsView } from '../../app/org-policy';
-import { ProjectCreateRow } from '../../app/projects/ProjectCreateRow';
-import { matchesProjectQuery } from '../../app/text-helpers';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
-import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
+import { orgEnginesHint, orgLockLabel, orgTargetBlock, orgUsageLine, orgWorkspaceBlock, type OrgLimitsView } from '../../shell/org-policy';
+import { ProjectCreateRow } from '../../projects/ProjectCreateRow';
+import { matchesProjectQuery } from '../../../pages-common/i18n/text-helpers';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
+import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 
 const rowClass = 'turn-options-row';
 

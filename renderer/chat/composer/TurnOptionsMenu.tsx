@@ -4,10 +4,10 @@
 import { useState } from 'react';
 import type { Workspace } from '../../../shared/workspaces';
 import type { TargetProfile } from '../../../shared/execution/targets';
-import { orgBlockReason, orgTargetBlock, orgWorkspaceBlock } from '../../app/org-policy';
-import { useOrgLimits, useOrgPermissionCeiling } from '../../app/org-status';
-import { useI18n } from '../../i18n';
-import { DialogFrame } from '../../ui';
+import { orgBlockReason, orgTargetBlock, orgWorkspaceBlock } from '../../shell/org-policy';
+import { useOrgLimits, useOrgPermissionCeiling } from '../../shell/org-status';
+import { useI18n } from '../../../pages-common/i18n';
+import { DialogFrame } from '../../../pages-common/ui';
 import { permissionModeLabel, permissionModeOptions } from '../../../shared/policy/permission-modes';
 import { AccountPanel, FolderPanel } from './StartPanels';
 

@@ -4,8 +4,8 @@
 // pasted into the page or taken from the system clipboard. Screens call these
 // with callbacks for the pending count, the records and the error line.
 import type { AttachmentRef } from '../../../shared/transcript';
-import { bridge, invoke } from '../../app/bridge';
-import { withoutBridgePrefix } from '../../i18n/failures';
+import { bridge, invoke } from '../../shell/bridge';
+import { withoutBridgePrefix } from '../../../pages-common/i18n/failures';
 import { attachmentRecords } from './attachments';
 
 export const DIALOGS_UNAVAILABLE = 'dialogs-unavailable';

@@ -1,5 +1,5 @@
 // Device dictation through the host's recogniser.
-import { bridge, invoke } from '../../app/bridge';
+import { bridge, invoke } from '../../shell/bridge';
 import { startDictationThrough, type DictationEvent, type DictationHandle, type DictationOptions } from './input-aids';
 
 export function startDesktopDictation(options: DictationOptions): Promise<DictationHandle> {

@@ -1,11 +1,11 @@
 // Dictation into a composer (the chat's and home's): each recognition replaces
 // the dictated part and keeps the text that stood there when dictation began.
 import { useEffect, useRef, useState } from 'react';
-import { setError } from '../../app/view-actions';
+import { setError } from '../../shell/view-actions';
 import { startDesktopDictation } from './dictation';
 import type { DictationHandle } from './input-aids';
-import { useI18n } from '../../i18n';
-import { ipcErrorText } from '../../i18n/failures';
+import { useI18n } from '../../../pages-common/i18n';
+import { ipcErrorText } from '../../../pages-common/i18n/failures';
 
 export interface ComposerDictation {
   listening: boolean;

@@ -4,14 +4,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts/types';
 import { serviceLabel } from '../../../shared/engines';
-import { invoke, isUnregistered } from '../../app/bridge';
+import { invoke, isUnregistered } from '../../shell/bridge';
 import { executionTargetKey, orgProviderDisplayLabel, switchTargets, type ExecutionTarget, type OrgProvider } from '../../../shared/execution/targets';
-import { requestFirstUseNotice } from '../../app/first-use';
-import { localText } from '../../app/text-helpers';
-import { selectSession } from '../../app/view-actions';
-import { WINDOW_EVENTS } from '../../app/window-events';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
+import { localText } from '../../../pages-common/i18n/text-helpers';
+import { selectSession } from '../../shell/view-actions';
+import { WINDOW_EVENTS } from '../../../pages-common/basics/window-events';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { isCollaborator, type ChatSession } from './chat-session';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));

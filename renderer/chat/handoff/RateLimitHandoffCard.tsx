@@ -3,11 +3,11 @@
 import { useRef, useState } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
 import type { HandoffProfile } from './targets';
-import { localText } from '../../app/text-helpers';
-import { selectSession } from '../../app/view-actions';
-import { WINDOW_EVENTS, raiseWindowEvent } from '../../app/window-events';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { localText } from '../../../pages-common/i18n/text-helpers';
+import { selectSession } from '../../shell/view-actions';
+import { WINDOW_EVENTS, raiseWindowEvent } from '../../../pages-common/basics/window-events';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { continueAfterLimit, limitContinueTargets } from './targets';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));

@@ -2,12 +2,12 @@
 // offers the accounts that can continue the conversation.
 import { useContext, useMemo, useRef, useState } from 'react';
 import type { ProviderFailure } from '../../../shared/accounts';
-import { ProviderProblemCard } from '../../accounts/ProviderProblemCard';
-import { useApp } from '../../app/store';
-import { localText } from '../../app/text-helpers';
-import { selectSession } from '../../app/view-actions';
-import { WINDOW_EVENTS, raiseWindowEvent } from '../../app/window-events';
-import { useI18n } from '../../i18n';
+import { ProviderProblemCard } from '../../engine-accounts/ProviderProblemCard';
+import { useApp } from '../../shell/store';
+import { localText } from '../../../pages-common/i18n/text-helpers';
+import { selectSession } from '../../shell/view-actions';
+import { WINDOW_EVENTS, raiseWindowEvent } from '../../../pages-common/basics/window-events';
+import { useI18n } from '../../../pages-common/i18n';
 import { ChatSessionContext } from '../chat-session-context';
 import { continueAfterLimit, limitContinueTargets } from './targets';
 

@@ -1,7 +1,7 @@
 // The one call that moves a conversation to another account after a usage limit.
 import type { ContinueTarget } from '../../../shared/accounts/handoff-targets';
 import type { SessionSummary } from '../../../shared/sessions';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 
 export { limitContinueTargets, usageHandoffTargets, type ContinueTarget, type HandoffProfile } from '../../../shared/accounts/handoff-targets';
 

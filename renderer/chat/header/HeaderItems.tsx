@@ -1,11 +1,11 @@
 // The chat header's small items: the session's mode, who else is looking at
 // the session, the running time of a turn, and the session management menu.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { invoke, onHostEvent } from '../../app/bridge';
+import { invoke, onHostEvent } from '../../shell/bridge';
 import { modeSpec } from '../../../shared/modes';
 import type { MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../i18n';
-import { PersonIcon, Pill } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { PersonIcon, Pill } from '../../../pages-common/ui';
 import { formatDuration } from '../../../shared/i18n/durations';
 import { presentGuests, type GuestRow } from './guest-presence';
 

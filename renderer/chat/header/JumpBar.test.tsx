@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TranscriptMessage } from '../../../shared/transcript';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge } from '../../testing';
 import { JUMP_MARK, JumpBar } from './JumpBar';
 

@@ -3,9 +3,9 @@
 // oldest loaded message loads the earlier page first.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TranscriptMessage } from '../../../shared/transcript';
-import { useI18n } from '../../i18n';
-import { IconButton } from '../../ui';
-import { anchorsFrom, pickAnchor, scrollToElement, type AnchorPosition } from '../../chat-text/jump-anchors';
+import { useI18n } from '../../../pages-common/i18n';
+import { IconButton } from '../../../pages-common/ui';
+import { anchorsFrom, pickAnchor, scrollToElement, type AnchorPosition } from '../../../pages-common/chat-text/jump-anchors';
 
 export const JUMP_MARK = 'data-jump-id';
 const HIGHLIGHT_MS = 1_200;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { Elapsed, GuestPresenceChip, SessionManagementMenu } from './HeaderItems';
 import { SessionFoldersDialog } from './SessionFoldersDialog';

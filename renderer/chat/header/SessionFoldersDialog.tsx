@@ -3,12 +3,12 @@
 // is idle.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../../shared/sessions';
-import { invoke } from '../../app/bridge';
-import { orgFoldersHint, orgLockLabel, orgWorkspaceBlock } from '../../app/org-policy';
-import { useOrgLimits } from '../../app/org-status';
-import { useI18n } from '../../i18n';
-import { Button, DialogFrame } from '../../ui';
-import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
+import { invoke } from '../../shell/bridge';
+import { orgFoldersHint, orgLockLabel, orgWorkspaceBlock } from '../../shell/org-policy';
+import { useOrgLimits } from '../../shell/org-status';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, DialogFrame } from '../../../pages-common/ui';
+import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { addPickedFolders, foldersLocked, sessionFoldersErrorText } from '../../../shared/sessions/session-folders';
 
 type FolderSession = Pick<SessionSummary, 'id' | 'cwd' | 'live' | 'nativeSessionId' | 'status' | 'pendingApprovals' | 'queuedTurns' | 'activeTaskCount'>;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadLocale, tNow, tReceivedNow } from '../../i18n';
+import { loadLocale, tNow, tReceivedNow } from '../../../pages-common/i18n';
 import { sessionRow } from '../../testing';
 import { formatDuration } from '../../../shared/i18n/durations';
 import { addPickedFolders, foldersLocked, sessionFoldersErrorText } from '../../../shared/sessions/session-folders';

@@ -3,13 +3,13 @@
 // "Copy".
 import { useContext, useEffect, useRef, useState } from 'react';
 import { appMessage } from '../../../shared/i18n';
-import { runInTerminal } from '../../app/optimistic';
-import { setError } from '../../app/view-actions';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { runInTerminal } from '../../shell/optimistic';
+import { setError } from '../../shell/view-actions';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { ChatSessionContext } from '../chat-session-context';
-import { copyText } from '../../ui/clipboard';
-import type { LineMarks } from '../../ui/markdown-render';
+import { copyText } from '../../../pages-common/ui/clipboard';
+import type { LineMarks } from '../../../pages-common/ui/markdown-render';
 import { runnableCommand, shellHint } from '../../../shared/markdown/run-command';
 
 export const COPIED_MS = 1_200;

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../../bridge/testing';
-import { getState as getAppState } from '../../app/store';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { getState as getAppState } from '../../shell/store';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { Markdown } from './Markdown';
 

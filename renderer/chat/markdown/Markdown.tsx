@@ -5,7 +5,7 @@ import '../chat.css';
 import { ArtifactOverrideContext } from '../artifacts/artifact-context';
 import { parseBlocksCached } from '../../../shared/markdown/blocks';
 import { DESKTOP_CHAT_FLAVOR } from './chat-flavor';
-import { MarkdownBlocks } from '../../ui/markdown-render';
+import { MarkdownBlocks } from '../../../pages-common/ui/markdown-render';
 
 export const Markdown = memo(function Markdown({ text }: { text: string }) {
   const override = useContext(ArtifactOverrideContext);

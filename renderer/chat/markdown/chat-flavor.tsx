@@ -2,11 +2,11 @@
 // hidden (their card reads them), code blocks with Run and Copy, and absolute
 // file paths as buttons that only show the file in the file manager.
 import { createElement } from 'react';
-import { invoke } from '../../app/bridge';
-import { setError } from '../../app/view-actions';
+import { invoke } from '../../shell/bridge';
+import { setError } from '../../shell/view-actions';
 import { localPath } from '../../../shared/markdown/paths';
 import { CodeBlock } from './CodeBlock';
-import type { MarkdownFlavor } from '../../ui/markdown-render';
+import type { MarkdownFlavor } from '../../../pages-common/ui/markdown-render';
 
 export const NEXT_ACTIONS_LANG = 'next-actions';
 

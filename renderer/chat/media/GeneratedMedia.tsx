@@ -2,12 +2,12 @@
 // with actions to mark it up or view it, or to open it outside.
 import { useContext, useState } from 'react';
 import type { AttachmentRef } from '../../../shared/transcript';
-import { invoke } from '../../app/bridge';
-import { useI18n } from '../../i18n';
-import { DialogFrame } from '../../ui';
-import { isAnnotatablePath, isVideoReviewPath } from '../artifacts/editable-files';
+import { invoke } from '../../shell/bridge';
+import { useI18n } from '../../../pages-common/i18n';
+import { DialogFrame } from '../../../pages-common/ui';
+import { isAnnotatablePath, isVideoReviewPath } from '../../../pages-common/file-kinds/editable-files';
 import { ChatSessionContext } from '../chat-session-context';
-import { OpenExternalIcon, PencilIcon } from '../icons';
+import { OpenExternalIcon, PencilIcon } from '../../../pages-common/ui/chat-icons';
 import { openWithDefaultApp } from '../open-file';
 import { MediaPreview, type MediaLoader } from './MediaPreview';
 import { PreviewIcon } from './PreviewIcon';

@@ -2,10 +2,10 @@
 // image, video or audio element; the outcome goes to the diagnostics.
 import { useEffect, useRef, useState } from 'react';
 import { beginDiagnosticOperation, DiagnosticFault, diagnosticFileKind, type DiagnosticOperation } from '../../../shared/diagnostics';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
-import { fileAccessErrorText } from '../../i18n/file-access';
-import { previewMediaType } from './media-types';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
+import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
+import { previewMediaType } from '../../../pages-common/readers/media-types';
 import './media.css';
 
 export type MediaLoader = (path: string, signal: AbortSignal) => Promise<Uint8Array | ArrayBuffer | Blob>;

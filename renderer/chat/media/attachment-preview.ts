@@ -2,7 +2,7 @@
 // the life of the window (failures too), at most 40 kept: a full table drops
 // the path cached earliest, however often it was looked at since.
 import { useEffect, useState } from 'react';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 
 export const PREVIEW_CACHE_MAX = 40;
 

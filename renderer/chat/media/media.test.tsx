@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appMessage } from '../../../shared/i18n';
-import { I18nProvider, loadLocale, tNow } from '../../i18n';
+import { I18nProvider, loadLocale, tNow } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { ChatSessionContext } from '../chat-session-context';
 import { cachedPreview, PREVIEW_CACHE_MAX, rememberPreview, resetAttachmentPreviews } from './attachment-preview';
 import { AttachmentThumb } from './AttachmentThumb';
-import { fileAccessErrorText } from '../../i18n/file-access';
+import { fileAccessErrorText } from '../../../pages-common/i18n/file-access';
 import { GeneratedMedia } from './GeneratedMedia';
 import { MediaPreview } from './MediaPreview';
-import { previewMediaType } from './media-types';
+import { previewMediaType } from '../../../pages-common/readers/media-types';
 
 beforeAll(() => loadLocale('en'));
 beforeEach(() => {

@@ -1,13 +1,13 @@
 // The session's web preview in the desktop window: the web preview panel over
 // the bridge's preview methods, with links opened outside in a new window.
 import type { SessionSummary } from '../../../shared/sessions';
-import { bridge } from '../../app/bridge';
-import { lazyView } from '../../app/lazy';
-import { useI18n } from '../../i18n';
+import { bridge } from '../../shell/bridge';
+import { lazyView } from '../../../pages-common/basics/lazy';
+import { useI18n } from '../../../pages-common/i18n';
 import { useDesktopAnnotateSession } from '../annotate';
 import { useMemo } from 'react';
-import { previewSourceOver, type WebPreviewPanelProps } from '../../readers';
-import { PreviewStatus } from './PreviewSurface';
+import { previewSourceOver, type WebPreviewPanelProps } from '../../../pages-common/readers';
+import { PreviewStatus } from '../../../pages-common/readers/PreviewSurface';
 import type { PreviewLinkRequest } from './preview-links';
 
 function Loading() {
@@ -15,7 +15,7 @@ function Loading() {
   return <PreviewStatus>{t('common.loading')}</PreviewStatus>;
 }
 
-const WebPreviewPanel = lazyView<WebPreviewPanelProps>(() => import('../../readers/WebPreviewPanel'), () => <Loading />);
+const WebPreviewPanel = lazyView<WebPreviewPanelProps>(() => import('../../../pages-common/readers/WebPreviewPanel'), () => <Loading />);
 
 export interface DesktopWebPreviewProps {
   session: Pick<SessionSummary, 'id'> & Partial<Pick<SessionSummary, 'status'>>;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getState } from '../../app/store';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { getState } from '../../shell/store';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
 import { usePanelTabs } from './panel-tabs';
 import { SidePanel } from './SidePanel';

@@ -3,19 +3,19 @@
 // outlast a switch (terminal lines, artifact and task versions) is in the app
 // store. The web preview is not drawn in the column but as the preview surface.
 import type { SessionSummary } from '../../../shared/sessions';
-import { lazyView } from '../../app/lazy';
-import { useI18n } from '../../i18n';
+import { lazyView } from '../../../pages-common/basics/lazy';
+import { useI18n } from '../../../pages-common/i18n';
 import { Artifacts } from '../artifacts/Artifacts';
-import { ArtifactIcon, CloseIcon, FolderIcon, IconButton, TasksIcon, TerminalIcon } from '../../ui';
+import { ArtifactIcon, CloseIcon, FolderIcon, IconButton, TasksIcon, TerminalIcon } from '../../../pages-common/ui';
 import type { DesktopWebPreviewProps } from './DesktopWebPreview';
 import { FileBrowser } from './files/FileBrowser';
 import { DraftGuardContext, type DraftGuard, type SidePanelTab } from './panel-tabs';
-import { PreviewStatus, PreviewSurface } from './PreviewSurface';
+import { PreviewStatus, PreviewSurface } from '../../../pages-common/readers/PreviewSurface';
 import type { PreviewLinkRequest } from './preview-links';
 import { Tasks } from './tasks/Tasks';
 import { TerminalTab } from './terminal/TerminalTab';
 import { WebPreviewIcon } from './WebPreviewIcon';
-import './side-panel.css';
+import '../../../pages-common/readers/side-panel.css';
 
 export type { SidePanelTab } from './panel-tabs';
 

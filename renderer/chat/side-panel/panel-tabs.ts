@@ -3,7 +3,7 @@
 // of tab or closing the panel would lose the Files tab's draft; while that
 // draft is dirty, every change of tab asks first, and declining keeps it.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { tNow } from '../../i18n';
+import { tNow } from '../../../pages-common/i18n';
 
 export type SidePanelTab = 'artifacts' | 'files' | 'terminal' | 'tasks' | 'preview';
 

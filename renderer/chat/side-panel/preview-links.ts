@@ -4,8 +4,8 @@
 // decides before any handler inside the rendered answer.
 import { useEffect, useRef, useState } from 'react';
 import { previewLinkTarget, type PreviewTarget } from '../../../shared/net';
-import { shortcutLabel } from '../../app/text-helpers';
-import { useI18n } from '../../i18n';
+import { shortcutLabel } from '../../../pages-common/i18n/text-helpers';
+import { useI18n } from '../../../pages-common/i18n';
 
 export interface PreviewLinkRequest extends PreviewTarget {
   /** Rises by one for every routed click in the window, so the same link opens again. */

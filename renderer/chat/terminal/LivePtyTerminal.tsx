@@ -3,7 +3,7 @@
 // is shown.
 import type { SessionSummary } from '../../../shared/sessions';
 import { PtyTerminal } from './PtyTerminal';
-import { createTerminalWidget } from './terminal-widget';
+import { createTerminalWidget } from '../../../pages-common/terminal/terminal-widget';
 
 export default function LivePtyTerminal({ session }: { session: Pick<SessionSummary, 'id' | 'cwd' | 'profileId'> }) {
   return <PtyTerminal session={session} createWidget={createTerminalWidget} />;

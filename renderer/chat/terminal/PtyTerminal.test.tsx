@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appMessage } from '../../../shared/i18n/tokens';
-import { patchTerminal, runInTerminal } from '../../app/optimistic';
-import { getState } from '../../app/store';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { patchTerminal, runInTerminal } from '../../shell/optimistic';
+import { getState } from '../../shell/store';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import { PtyTerminal } from './PtyTerminal';
-import type { TerminalWidget, TerminalWidgetFactory } from './terminal-widget';
+import type { TerminalWidget, TerminalWidgetFactory } from '../../../pages-common/terminal/terminal-widget';
 
 beforeAll(() => loadLocale('en'));
 beforeEach(() => resetWindow());

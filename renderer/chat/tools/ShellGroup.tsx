@@ -4,8 +4,8 @@
 // again only when something it shows could differ.
 import { memo, useState } from 'react';
 import type { ToolPart } from '../../../shared/transcript';
-import { useI18n } from '../../i18n';
-import { Spinner } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Spinner } from '../../../pages-common/ui';
 import { ToolBlock } from './ToolBlock';
 import { summarizeShell } from '../../../shared/transcript/tool-kinds';
 

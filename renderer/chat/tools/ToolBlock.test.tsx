@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ToolPart } from '../../../shared/transcript';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge } from '../../testing';
 import { ShellGroup } from './ShellGroup';
 import { ToolBlock } from './ToolBlock';

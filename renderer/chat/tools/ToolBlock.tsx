@@ -2,7 +2,7 @@
 // and result. Inputs and results are shown as text, never as markup.
 import { useState } from 'react';
 import type { ToolPart } from '../../../shared/transcript';
-import { useI18n } from '../../i18n';
+import { useI18n } from '../../../pages-common/i18n';
 import { STATUS_TEXT, isFailed, resultText, summarize } from '../../../shared/transcript/tool-kinds';
 
 export function ToolBlock({ part, sessionActive = true }: { part: ToolPart; sessionActive?: boolean }) {

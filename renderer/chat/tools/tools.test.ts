@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { appMessage } from '../../../shared/i18n';
 import type { ToolPart } from '../../../shared/transcript';
-import { tNow, tReceivedNow } from '../../i18n';
+import { tNow, tReceivedNow } from '../../../pages-common/i18n';
 import { attributeErrorText } from '../error-origin';
-import { injectedContextOf } from '../../chat-text/injected';
+import { injectedContextOf } from '../../../pages-common/chat-text/injected';
 import { sameGroup } from './ShellGroup';
 import { resultText, summarize, summarizeShell, toolKind } from '../../../shared/transcript/tool-kinds';
 

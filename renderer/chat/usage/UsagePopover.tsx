@@ -6,10 +6,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { modelUsesAlwaysOnAdaptiveThinking } from '../../../shared/accounts';
 import { ENGINES, isKnownEngine } from '../../../shared/engines';
-import { invoke } from '../../app/bridge';
-import { setError } from '../../app/view-actions';
-import { useI18n } from '../../i18n';
-import { Button, DialogFrame, TextField } from '../../ui';
+import { invoke } from '../../shell/bridge';
+import { setError } from '../../shell/view-actions';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, DialogFrame, TextField } from '../../../pages-common/ui';
 import { contextIsHeavy, contextMeterState, level, limitPeriodText, shortTokens, shortWindowText } from './context-meter';
 import { ContextDetails, ContextExplainer, LimitBar } from './context-panels';
 import { extraUsageText, headlineLimitWindow } from '../../../shared/usage/limit-texts';

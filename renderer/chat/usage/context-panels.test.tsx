@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { I18nProvider, loadLocale } from '../../i18n';
+import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { ContextDetails, LimitBar } from './context-panels';
 import type { LimitWindow } from '../../../shared/usage/limit-types';
 

@@ -1,6 +1,6 @@
 // The usage dialog's explaining pieces: why context is not a usage limit,
 // the context window details and one bar per limit window.
-import { useI18n } from '../../i18n';
+import { useI18n } from '../../../pages-common/i18n';
 import { contextDetails, contextIsHeavy, level, shortTokens, type Level } from './context-meter';
 import { limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
 import type { ContextUsage, LimitWindow } from '../../../shared/usage/limit-types';

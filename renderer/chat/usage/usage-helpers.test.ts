@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadLocale, tNow } from '../../i18n';
+import { loadLocale, tNow } from '../../../pages-common/i18n';
 import { contextDetails, contextIsHeavy, contextMeterState, level, limitsReading, shortTokens, shortWindowText } from './context-meter';
 import { extraUsageText, headlineLimitWindow, legacyLimitSpan, limitWindowLabel, resetText } from '../../../shared/usage/limit-texts';
 import type { LimitWindow } from '../../../shared/usage/limit-types';

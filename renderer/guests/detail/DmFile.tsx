@@ -4,9 +4,9 @@
 // their preview once it is there.
 import { useEffect, useState } from 'react';
 import type { ChatAttachment } from '../../../shared/guests';
-import { invoke } from '../../app/bridge';
-import { ipcErrorText } from '../../i18n';
-import { ArtifactIcon } from '../../ui';
+import { invoke } from '../../shell/bridge';
+import { ipcErrorText } from '../../../pages-common/i18n';
+import { ArtifactIcon } from '../../../pages-common/ui';
 
 export function DmFile({ file, onError }: { file: ChatAttachment; onError(text: string): void }) {
   const path = typeof file.path === 'string' ? file.path : '';

@@ -4,12 +4,12 @@
 import { Fragment, useEffect, useRef, type KeyboardEvent } from 'react';
 import { collaboratorChatShouldSend, formatWhen } from '../../../shared/guests';
 import { localText } from '../../../shared/i18n';
-import { invoke } from '../../app/bridge';
-import { SendButton } from '../../chat/composer/SendButton';
-import { useI18n } from '../../i18n';
-import { Button, IconButton, PlusIcon, Spinner } from '../../ui';
-import { fitCollaboratorChatInput } from '../CollabComposer';
-import { GuestAccessNotice } from '../GuestAccessNotice';
+import { invoke } from '../../shell/bridge';
+import { SendButton } from '../../../pages-common/ui/SendButton';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, IconButton, PlusIcon, Spinner } from '../../../pages-common/ui';
+import { fitCollaboratorChatInput } from '../../../pages-common/guests/CollabComposer';
+import { GuestAccessNotice } from '../../../pages-common/guests/GuestAccessNotice';
 import { DmFile } from './DmFile';
 import { isContinuation } from './owner-dm';
 import type { OwnerDm } from './use-owner-dm';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../../testing/window-state';
 import { GuestDetailTabs } from './GuestDetailTabs';
 import { isContinuation, mergeOwnerDm, withPickedFiles } from './owner-dm';

@@ -5,10 +5,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { chatAttachments, confirmCollaboratorMessage, type ChatAttachment } from '../../../shared/guests';
 import { guestDmReachesDevice, guestPersonId, type GuestDeviceRecord } from '../../../shared/remote';
-import { collaboratorRead } from '../../accounts/constants';
-import { invoke, onHostEvent } from '../../app/bridge';
-import { setError as setAppError } from '../../app/view-actions';
-import { ipcErrorText } from '../../i18n';
+import { collaboratorRead } from '../../engine-accounts/constants';
+import { invoke, onHostEvent } from '../../shell/bridge';
+import { setError as setAppError } from '../../shell/view-actions';
+import { ipcErrorText } from '../../../pages-common/i18n';
 import { mergeOwnerDm, ownerDmMessageOf, withPickedFiles, type OwnerDmMessage } from './owner-dm';
 
 export interface OwnerDm {

@@ -11,8 +11,8 @@ import {
   type GuestGrant, type LocalGuestDevice,
 } from '../../../shared/guests';
 import { validPeerPublicKey, type PeerIdentity, type PeerPublicKey } from '../../../shared/peer/identity';
-import { localGuestStorage, type GuestStorage } from '../page-storage';
-import type { OrphanInput } from '../revocation-outbox';
+import { localGuestStorage, type GuestStorage } from '../../../pages-common/basics/guest-storage';
+import type { OrphanInput } from '../../../pages-common/guests/revocation-outbox';
 import { createGuestPollLoop, type GuestPollLoop } from './poll-loop';
 
 export const GUEST_POLL_HOT_KEY = 'solvarine.guestInviteHotUntil';

@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDateInputValue } from '../../../shared/guests';
 import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../../testing/window-state';
 import { PendingInviteAccess } from './PendingInviteAccess';
 import type { PendingGuestInvite } from './pending-invites';
 
 const service = vi.hoisted(() => ({ update: vi.fn(async (_id: string, _patch: unknown): Promise<unknown> => ({})) }));
-vi.mock('../../account/guest-invites', () => ({ updatePendingGuestInvite: service.update }));
+vi.mock('../../../pages-common/hosted-account/guest-invites', () => ({ updatePendingGuestInvite: service.update }));
 
 const DAY = 86_400_000;
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));

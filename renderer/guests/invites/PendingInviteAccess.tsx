@@ -10,12 +10,12 @@ import {
 } from '../../../shared/guests';
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
 import { folderPolicyOf, folderPolicyRestricts, type FolderPolicy } from '../../../shared/remote';
-import { updatePendingGuestInvite } from '../../account/guest-invites';
-import { invoke } from '../../app/bridge';
-import { requestFirstUseNotice } from '../../app/first-use';
-import { useI18n } from '../../i18n';
-import { Button, PersonIcon, Pill, Spinner } from '../../ui';
-import { GuestPeriodPicker } from '../GuestPeriodPicker';
+import { updatePendingGuestInvite } from '../../../pages-common/hosted-account/guest-invites';
+import { invoke } from '../../shell/bridge';
+import { requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
+import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
 import { useCollaboratorConfirm } from '../../peer/devices/collaborator-confirm';
 import { InviteSessionPicker } from '../InviteSessionPicker';
 import { inviteStateChanged, presetOf, type GuestInvitePreset, type PendingGuestInvite } from './pending-invites';

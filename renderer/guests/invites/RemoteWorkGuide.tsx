@@ -1,6 +1,6 @@
 // The short guide above the invite form: how guests join, what the owner
 // decides, and that this PC has to stay on.
-import { useI18n } from '../../i18n';
+import { useI18n } from '../../../pages-common/i18n';
 
 export function RemoteWorkGuide({ audience: _audience }: { audience: 'inviter' }) {
   const { t } = useI18n();

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ActivityAuditRow } from '../../../shared/guests';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { GuestActivityLog, type GuestActivityLogProps } from './GuestActivityLog';
 import { PendingRequestRow } from './PendingRequestRow';
 

@@ -11,8 +11,8 @@ import {
   type ActivityAuditRow, type ActivityBlock, type GuestActivityKind, type GuestActivityPeriod,
 } from '../../../shared/guests';
 import type { MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../i18n';
-import { ArtifactIcon, Button, CloseIcon, PersonIcon, SessionsIcon, SettingsIcon, Spinner, TerminalIcon } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { ArtifactIcon, Button, CloseIcon, PersonIcon, SessionsIcon, SettingsIcon, Spinner, TerminalIcon } from '../../../pages-common/ui';
 import { PendingRequestRow } from './PendingRequestRow';
 
 export interface GuestActivityLogProps {

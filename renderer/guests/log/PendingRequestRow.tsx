@@ -3,8 +3,8 @@
 // buttons of every row are off, and the one being answered says so.
 import { capabilityText, pendingRequestKey, type ActivityAuditRow } from '../../../shared/guests';
 import type { MessageKey } from '../../../shared/i18n';
-import { useI18n } from '../../i18n';
-import { Button, SettingsIcon } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, SettingsIcon } from '../../../pages-common/ui';
 
 export interface PendingRequestRowProps {
   row: ActivityAuditRow;

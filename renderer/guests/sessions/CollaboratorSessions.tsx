@@ -4,10 +4,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { collaboratorSessionShared, sessionIdsOf } from '../../../shared/guests';
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
-import { invoke } from '../../app/bridge';
-import { selectSession } from '../../app/view-actions';
-import { useI18n } from '../../i18n';
-import { Button, SessionsIcon, Spinner } from '../../ui';
+import { invoke } from '../../shell/bridge';
+import { selectSession } from '../../shell/view-actions';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, SessionsIcon, Spinner } from '../../../pages-common/ui';
 import { openCollaboratorSession, type CollaboratorInventory, type CollaboratorSession } from './collaborator-inventory';
 
 type Filter = 'all' | 'shared' | 'participated';

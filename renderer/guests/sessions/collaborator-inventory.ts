@@ -2,7 +2,7 @@
 // however many ids it has had, for sharing sessions with guests; and opening
 // one of them from the guests screen, resuming a past one first.
 import { collaboratorDiscoveryPairs, mergeCollaboratorSessions, type CollaboratorSessionRow } from '../../../shared/guests';
-import { invoke } from '../../app/bridge';
+import { invoke } from '../../shell/bridge';
 
 export interface CollaboratorSession extends CollaboratorSessionRow {
   title?: string;

@@ -1,7 +1,7 @@
 // The apps of the ChatGPT account behind a GPT account: connect one by
 // approving it on the provider's site, then the list notices the approval.
-import { useI18n } from '../../i18n';
-import { Button, Pill } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, Pill } from '../../../pages-common/ui';
 import { Clipped, Lines, Section, useReceivedText } from './Section';
 import type { CodexApps } from './useCodexApps';
 

@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../../shared/accounts';
-import { getState, set } from '../../app/store';
-import { I18nProvider, loadLocale, tNow } from '../../i18n';
+import { getState, set } from '../../shell/store';
+import { I18nProvider, loadLocale, tNow } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow, sessionRow } from '../../testing';
-import type { OrgLimitsView } from '../../app/org-policy';
+import type { OrgLimitsView } from '../../shell/org-policy';
 import ConnectorsPanel from './ConnectorsPanel';
 
 const org = vi.hoisted(() => ({ view: null as OrgLimitsView | null }));
-vi.mock('../../app/org-status', async (original) => ({ ...(await original<typeof import('../../app/org-status')>()), useOrgLimits: () => org.view }));
+vi.mock('../../shell/org-status', async (original) => ({ ...(await original<typeof import('../../shell/org-status')>()), useOrgLimits: () => org.view }));
 
 const account = (id: string, service: string, name = id): Profile =>
   ({ id, service, name, color: '#888', configDir: `/accounts/${id}`, createdAt: 0, auth: { loggedIn: true, authMethod: service === 'codex' ? 'chatgpt' : 'claudeai', account: `${id}@x` } }) as Profile;

@@ -3,12 +3,12 @@
 // state in the account's running session, its plugins and marketplaces and,
 // for GPT accounts, its GPT apps. It keeps nothing after it closes.
 import { useMemo, useState } from 'react';
-import { invoke } from '../../app/bridge';
-import { useOrgLimits } from '../../app/org-status';
-import { useApp } from '../../app/store';
-import { setError } from '../../app/view-actions';
-import { useI18n } from '../../i18n';
-import { DialogFrame, SelectField } from '../../ui';
+import { invoke } from '../../shell/bridge';
+import { useOrgLimits } from '../../shell/org-status';
+import { useApp } from '../../shell/store';
+import { setError } from '../../shell/view-actions';
+import { useI18n } from '../../../pages-common/i18n';
+import { DialogFrame, SelectField } from '../../../pages-common/ui';
 import { CodexAppsSection } from './CodexAppsSection';
 import { statusSessionIdOf } from './connector-rules';
 import { InstalledConnectors, QuickAdd } from './InstalledConnectors';

@@ -2,10 +2,10 @@
 // in the account's running session, and the quick add section of ready-made
 // connectors.
 import type { MessageKey } from '../../../shared/i18n';
-import { orgLockLabel, orgMcpBlock, orgConnectorsHint, type OrgLimitsView } from '../../app/org-policy';
-import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
-import { useI18n } from '../../i18n';
-import { Button, Pill, Spinner } from '../../ui';
+import { orgLockLabel, orgMcpBlock, orgConnectorsHint, type OrgLimitsView } from '../../shell/org-policy';
+import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, Pill, Spinner } from '../../../pages-common/ui';
 import { quickAddSummary, serverDetail, type McpLiveState, type McpPreset, type ServerDraft } from './connector-rules';
 import { Clipped, Lines, Section, useReceivedText } from './Section';
 import type { ConnectorList } from './useConnectorList';

@@ -3,9 +3,9 @@
 // address. A paste only fills the fields; nothing reaches the host before Add.
 import { useId, useState } from 'react';
 import { connectorFromPaste } from '../../../shared/connectors';
-import { orgMcpBlock, type OrgLimitsView } from '../../app/org-policy';
-import { useI18n } from '../../i18n';
-import { Button, TextField } from '../../ui';
+import { orgMcpBlock, type OrgLimitsView } from '../../shell/org-policy';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, TextField } from '../../../pages-common/ui';
 import { manualDraft, type ServerDraft } from './connector-rules';
 
 const PASTE_PLACEHOLDER = '{ "mcpServers": { } }';

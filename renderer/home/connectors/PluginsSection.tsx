@@ -1,10 +1,10 @@
 // The plugins of a Claude or GPT account, with a search once the list is long,
 // and for Claude accounts the marketplaces the plugins come from.
 import { useState } from 'react';
-import { OFFICIAL_PLUGIN_MARKETPLACES, orgLockLabel, orgPluginBlock, orgPluginsHint, type OrgLimitsView } from '../../app/org-policy';
-import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
-import { useI18n } from '../../i18n';
-import { Button, Pill, TextField } from '../../ui';
+import { OFFICIAL_PLUGIN_MARKETPLACES, orgLockLabel, orgPluginBlock, orgPluginsHint, type OrgLimitsView } from '../../shell/org-policy';
+import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, Pill, TextField } from '../../../pages-common/ui';
 import { PLUGIN_SEARCH_FROM, visiblePlugins, type PluginMarketplace, type PluginRow } from './connector-rules';
 import { Clipped, Lines, Section, useReceivedText } from './Section';
 import type { PluginEngine, Plugins } from './usePlugins';

@@ -4,8 +4,8 @@
 // dialog frame.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { appMessageText } from '../../../shared/i18n';
-import { useI18n } from '../../i18n';
-import { Button, DialogFrame } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, DialogFrame } from '../../../pages-common/ui';
 
 export function Section({ title, state, startOpen, children, name }: { title: string; state?: ReactNode; startOpen: boolean; children: ReactNode; name: string }) {
   return (

@@ -5,9 +5,9 @@
 // a browser approval, and a connect answer that arrives after one is dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
-import { invoke } from '../../app/bridge';
-import { setError } from '../../app/view-actions';
-import { ipcErrorText } from '../../i18n';
+import { invoke } from '../../shell/bridge';
+import { setError } from '../../shell/view-actions';
+import { ipcErrorText } from '../../../pages-common/i18n';
 import { appsIdentity, codexAppsOf, shownApps, type AppsState, type CodexAppEntry } from './connector-rules';
 
 export interface CodexApps {

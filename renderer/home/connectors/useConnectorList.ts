@@ -3,8 +3,8 @@
 // is still the one shown; an account change empties the list to Loading.
 // Failures reach the window's banner whenever they arrive.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { invoke } from '../../app/bridge';
-import { setError } from '../../app/view-actions';
+import { invoke } from '../../shell/bridge';
+import { setError } from '../../shell/view-actions';
 import { liveStatusOf, presetsOf, serversOf, withServer, type McpPreset, type McpServerEntry, type McpServerStatus, type ServerDraft } from './connector-rules';
 
 export interface ConnectorList {

@@ -4,9 +4,9 @@
 // mark at a time; failures of actions reach the window's banner.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Profile } from '../../../shared/accounts';
-import { invoke } from '../../app/bridge';
-import { setError } from '../../app/view-actions';
-import { ipcErrorText } from '../../i18n';
+import { invoke } from '../../shell/bridge';
+import { setError } from '../../shell/view-actions';
+import { ipcErrorText } from '../../../pages-common/i18n';
 import { marketplacesOf, pluginsOf, type PluginMarketplace, type PluginRow } from './connector-rules';
 
 export type PluginEngine = 'claude' | 'codex';

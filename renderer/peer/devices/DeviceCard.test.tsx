@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../i18n';
-import { publishQuildenAccount } from '../../app/rail/hosted-account';
+import { I18nProvider } from '../../../pages-common/i18n';
+import { publishQuildenAccount } from '../../sidebar/hosted-account';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
 import type { FakeBridge } from '../../../bridge/testing';
 import { DeviceCard, type PairedDeviceRecord } from './DeviceCard';
@@ -22,11 +22,11 @@ vi.mock('../trust-ledger', async (original) => ({
   },
 }));
 vi.mock('../window-trust', () => ({ ensureWindowTrustLedger: () => undefined }));
-vi.mock('../../account/control-plane-request', async (original) => ({
+vi.mock('../../../pages-common/hosted-account/control-plane-request', async (original) => ({
   ...(await original<object>()),
   requestControlPlane: async (...args: unknown[]) => void log.calls.push(['control-plane', ...args]),
 }));
-vi.mock('../../account/guest-invites', async (original) => ({
+vi.mock('../../../pages-common/hosted-account/guest-invites', async (original) => ({
   ...(await original<object>()),
   updateGuestRoleRemote: async (...args: unknown[]) => {
     log.calls.push(['remote-role', ...args]);
@@ -39,7 +39,7 @@ vi.mock('../../account/guest-invites', async (original) => ({
   },
   extendGuestGrantRemote: async () => log.extended,
 }));
-vi.mock('../../guests/revocation-outbox', async (original) => ({
+vi.mock('../../../pages-common/guests/revocation-outbox', async (original) => ({
   ...(await original<object>()),
   queueGuestRevocation: (id: string) => void log.calls.push(['queue-grant', id]),
   queueGuestDeviceRevocation: (id: string) => void log.calls.push(['queue-device', id]),

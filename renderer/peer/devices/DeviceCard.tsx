@@ -5,18 +5,18 @@
 // own devices of a joined PC), then to the host, and then the list is read
 // again. One change runs at a time per card.
 import { useEffect, useRef, useState } from 'react';
-import { invoke } from '../../app/bridge';
-import { useQuildenAccount } from '../../app/rail/hosted-account';
-import { useOrgLimits } from '../../app/org-status';
-import { useHostFirstUse } from '../../app/FirstUse';
+import { invoke } from '../../shell/bridge';
+import { useQuildenAccount } from '../../sidebar/hosted-account';
+import { useOrgLimits } from '../../shell/org-status';
+import { useHostFirstUse } from '../../../pages-common/first-use/FirstUse';
 import { firstUseSeen } from '../../../shared/first-use';
-import { hostFirstUseStore, requestFirstUseNotice } from '../../app/first-use';
-import { requestControlPlane } from '../../account/control-plane-request';
-import { extendGuestGrantRemote, setGuestGrantExpiryRemote, updateGuestAccountPolicyRemote, updateGuestRoleRemote } from '../../account/guest-invites';
-import { flushGuestRevocations, queueGuestDeviceRevocation, queueGuestRevocation } from '../../guests/revocation-outbox';
-import { useI18n } from '../../i18n';
-import { Button, PersonIcon, Pill, Spinner } from '../../ui';
-import { OrgLimitBadge } from '../../ui/OrgLimitBadge';
+import { hostFirstUseStore, requestFirstUseNotice } from '../../../pages-common/first-use/first-use';
+import { requestControlPlane } from '../../../pages-common/hosted-account/control-plane-request';
+import { extendGuestGrantRemote, setGuestGrantExpiryRemote, updateGuestAccountPolicyRemote, updateGuestRoleRemote } from '../../../pages-common/hosted-account/guest-invites';
+import { flushGuestRevocations, queueGuestDeviceRevocation, queueGuestRevocation } from '../../../pages-common/guests/revocation-outbox';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, PersonIcon, Pill, Spinner } from '../../../pages-common/ui';
+import { OrgLimitBadge } from '../../../pages-common/ui/OrgLimitBadge';
 import { RemoteDeviceLinkHint, RemoteDeviceLinkPill } from '../../home/DeviceLink';
 import type { DeviceLinkDisplay } from '../../home/device-checks';
 import { appMessageText, type MessageKey } from '../../../shared/i18n';
@@ -26,7 +26,7 @@ import { orgRemoteShellBlocked, orgRemoteShellHint } from '../../../shared/polic
 import { removeDeviceAccountWide, renameDeviceAccountWide, useTrustLedger } from '../trust-ledger';
 import { ensureWindowTrustLedger } from '../window-trust';
 import { useCollaboratorConfirm } from './collaborator-confirm';
-import { GuestPeriodPicker } from '../../guests/GuestPeriodPicker';
+import { GuestPeriodPicker } from '../../../pages-common/guests/GuestPeriodPicker';
 import { InlineNameEditor } from './name-editors';
 import { deviceKindKey, folderPolicyRestricts } from './panel-rules';
 

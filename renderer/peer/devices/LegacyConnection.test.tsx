@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appMessage, loadEnglishExtra } from '../../../shared/i18n';
 import type { FakeBridge } from '../../../bridge/testing';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { installFakeBridge, resetWindow } from '../../testing';
 import { DevicesPanelView } from '../RemotePanel';
 import { resetPcIdentity } from './pc-identity';

@@ -3,9 +3,9 @@
 // PC's addresses and pairing a phone by code, with the requests that wait for
 // the owner's Allow or Deny.
 import { useEffect, useId, useRef, useState } from 'react';
-import { invoke } from '../../app/bridge';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { invoke } from '../../shell/bridge';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import { spacedCode, timeLeftText, useCodePairing, type CodePairing, type PairRequestRow } from './code-pairing';
 import { DeviceSwitch, PairingQrCode } from './device-controls';
 

@@ -7,8 +7,8 @@
 // keeps a request the host no longer knows in view with its note.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAppMessage } from '../../../shared/i18n';
-import { invoke, onHostEvent } from '../../app/bridge';
-import { setError } from '../../app/view-actions';
+import { invoke, onHostEvent } from '../../shell/bridge';
+import { setError } from '../../shell/view-actions';
 
 export const PAIR_REQUEST_POLL_MS = 2_000;
 

@@ -1,7 +1,7 @@
 // Controls the devices panel repeats: its on/off switch and a pairing QR code
 // that shows a spinner until the code is made.
-import { useI18n } from '../../i18n';
-import { Spinner } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Spinner } from '../../../pages-common/ui';
 
 export interface DeviceSwitchProps {
   on: boolean;

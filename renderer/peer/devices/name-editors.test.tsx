@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
-import { DialogFrame } from '../../ui';
+import { DialogFrame } from '../../../pages-common/ui';
 import { InlineNameEditor, PcNameEditor } from './name-editors';
 import { resetPcIdentity, usePcIdentity } from './pc-identity';
 

@@ -4,9 +4,9 @@
 // nickname rules before anything is sent, and a failed save reopens the
 // editor with the typed text so that it can be corrected.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
-import { invoke } from '../../app/bridge';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
+import { invoke } from '../../shell/bridge';
 import type { MessageKey } from '../../../shared/i18n';
 import { normalizePcNickname, pcSecondaryName, PC_NICKNAME_MAX } from '../../../shared/trust/nickname';
 import { pcIdentityOf, publishPcIdentity, type PcIdentityRecord } from './pc-identity';

@@ -3,7 +3,7 @@
 // that a rename in one place (or a name adopted from another PC) shows
 // everywhere at once.
 import { useEffect, useState } from 'react';
-import { invoke, onHostEvent } from '../../app/bridge';
+import { invoke, onHostEvent } from '../../shell/bridge';
 
 export interface PcIdentityRecord {
   name: string;

@@ -2,8 +2,8 @@
 // the joining PC shows its code, and offered one at a time. Requests from a
 // PC name the user declined three times within an hour are folded away.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useI18n } from '../../i18n';
-import { Button } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button } from '../../../pages-common/ui';
 import type { TrustedPc } from '../../../shared/trust/ledger';
 import { PC_JOIN_MAX_ATTEMPTS, type PcJoinRequest } from '../pc-join';
 import { INCOMING_CLOCK_MS, incomingSelection } from './join-rules';

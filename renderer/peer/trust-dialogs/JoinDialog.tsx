@@ -1,8 +1,8 @@
 // On a PC not yet joined: pick a member PC, send it a join request, and once
 // that PC has the request on screen show the six digits to type there.
 import { useEffect, useState, type ReactNode } from 'react';
-import { useI18n } from '../../i18n';
-import { Button, DialogFrame } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, DialogFrame } from '../../../pages-common/ui';
 import { groupedShortCode } from '../../../shared/peer/identity';
 import { pcSecondaryName } from '../../../shared/trust/nickname';
 import type { TrustedPc } from '../../../shared/trust/ledger';

@@ -4,7 +4,7 @@
 // none of them is on screen; the chosen one comes back afterwards.
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useI18n } from '../../i18n';
+import { useI18n } from '../../../pages-common/i18n';
 import { onPcTrustDialog, useOwnRemoteApproval, type OwnRemoteIdentity } from '../pc-trust-requests';
 import type { TrustLedgerState } from '../trust-ledger';
 import { IncomingJoins } from './IncomingJoins';

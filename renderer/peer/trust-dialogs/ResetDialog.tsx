@@ -1,8 +1,8 @@
 // Asks the control plane to mail the account a link that resets its PC list
 // with this PC as the first PC.
 import { useState } from 'react';
-import { useI18n } from '../../i18n';
-import { Button, DialogFrame } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, DialogFrame } from '../../../pages-common/ui';
 import type { PcResetOutcome } from '../pc-join';
 import { ReservedNote } from './ReservedNote';
 import type { PcTrustOps } from './ops';

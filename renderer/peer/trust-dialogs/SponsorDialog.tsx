@@ -1,8 +1,8 @@
 // On a joined PC: another PC of the account asks this one to add it. The user
 // types the six digits that PC shows; three wrong codes close the request.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useI18n } from '../../i18n';
-import { Button, DialogFrame } from '../../ui';
+import { useI18n } from '../../../pages-common/i18n';
+import { Button, DialogFrame } from '../../../pages-common/ui';
 import { pcSecondaryName } from '../../../shared/trust/nickname';
 import { PC_JOIN_MAX_ATTEMPTS, type PcJoinRequest } from '../pc-join';
 import { codeDigits, codeFieldText } from './join-rules';

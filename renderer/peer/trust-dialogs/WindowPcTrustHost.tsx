@@ -3,7 +3,7 @@
 // ledger operations.
 import { useEffect, useMemo } from 'react';
 import { publishPcSetView, type PcSetView } from '../../home/pc-set';
-import { bridge, invoke, onHostEvent } from '../../app/bridge';
+import { bridge, invoke, onHostEvent } from '../../shell/bridge';
 import { useOwnRemoteIdentity, type OwnRemoteSource } from '../pc-trust-requests';
 import { useTrustLedger, type TrustLedgerState } from '../trust-ledger';
 import { ensureWindowTrustLedger } from '../window-trust';

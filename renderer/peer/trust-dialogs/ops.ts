@@ -1,6 +1,6 @@
 // The ledger operations and clocks the PC-trust dialogs use, as one record so
 // that screens can be shown over doubles.
-import { serverTimeNow } from '../../account/service-clock';
+import { serverTimeNow } from '../../../pages-common/hosted-account/service-clock';
 import {
   approvePcJoin, beginPcJoin, cancelPcJoin, markJoinRequest, requestPcListReset, verifyJoinRequest, watchIncomingJoins, watchJoinRequest,
 } from '../trust-ledger';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnglishExtra } from '../../../shared/i18n';
 import type { TrustView, TrustedPc } from '../../../shared/trust/ledger';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider } from '../../../pages-common/i18n';
 import type { PcJoinRequest } from '../pc-join';
 import { openPcTrustDialog, resetPcTrustDialogs } from '../pc-trust-requests';
 import type { TrustLedgerState } from '../trust-ledger';

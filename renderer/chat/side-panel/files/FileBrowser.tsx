@@ -4,10 +4,10 @@
 // changed on disk is never overwritten; the host keeps the old text as .bak.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
-import { invoke } from '../../../app/bridge';
-import { setError } from '../../../app/view-actions';
-import { useI18n } from '../../../i18n';
-import { ArtifactIcon, Button, FolderIcon, IconButton, Pill, RefreshIcon, Spinner } from '../../../ui';
+import { invoke } from '../../../shell/bridge';
+import { setError } from '../../../shell/view-actions';
+import { useI18n } from '../../../../pages-common/i18n';
+import { ArtifactIcon, Button, FolderIcon, IconButton, Pill, RefreshIcon, Spinner } from '../../../../pages-common/ui';
 import { openWithDefaultApp } from '../../open-file';
 import { useUnsavedDraft } from '../panel-tabs';
 import { formatBytes, hasText, lastSegment, parentOf, visibleEntries, type FolderEntry, type FolderListing, type OpenFile, type SortKey } from './file-list';

@@ -1,9 +1,9 @@
 // The Tasks tab: the session's background tasks, then its sub-agent definitions.
 import { useEffect, useState } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
-import { invoke } from '../../../app/bridge';
-import { useI18n } from '../../../i18n';
-import { ParallelTasks } from '../../../tasks/ParallelTasks';
+import { invoke } from '../../../shell/bridge';
+import { useI18n } from '../../../../pages-common/i18n';
+import { ParallelTasks } from '../../../../pages-common/tasks/ParallelTasks';
 import { taskSource } from './task-source';
 
 interface AgentDefinition {

@@ -1,9 +1,9 @@
 // Where the tasks tab reads, follows and stops a session's background tasks.
-import { invoke, onHostEvent } from '../../../app/bridge';
-import { asPanelTasks } from '../../../tasks/task-tree';
-import type { TaskSource } from '../../../tasks/ParallelTasks';
+import { invoke, onHostEvent } from '../../../shell/bridge';
+import { asPanelTasks } from '../../../../pages-common/tasks/task-tree';
+import type { TaskSource } from '../../../../pages-common/tasks/ParallelTasks';
 
-export type { TaskSource } from '../../../tasks/ParallelTasks';
+export type { TaskSource } from '../../../../pages-common/tasks/ParallelTasks';
 
 export const taskSource: TaskSource = {
   load: async (sessionId) => asPanelTasks(await (sessionId === undefined ? invoke('listAllBackgroundTasks') : invoke('getBackgroundTasks', sessionId))),

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { patchTerminal, runInTerminal } from '../../../app/optimistic';
-import { getState } from '../../../app/store';
-import { I18nProvider, loadLocale } from '../../../i18n';
+import { patchTerminal, runInTerminal } from '../../../shell/optimistic';
+import { getState } from '../../../shell/store';
+import { I18nProvider, loadLocale } from '../../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../../testing';
 import { Terminal } from './Terminal';
 

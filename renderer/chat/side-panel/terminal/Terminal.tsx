@@ -4,13 +4,13 @@
 // folder live in the app store, so they outlast the tab.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
-import { bridge, invoke } from '../../../app/bridge';
-import { consumeTerminalRequest, patchTerminal, setTerminalRunning, startTerminalCommand, clearTerminal } from '../../../app/optimistic';
-import { getState, useApp, type TerminalState } from '../../../app/store';
-import { localText } from '../../../app/text-helpers';
-import { setError } from '../../../app/view-actions';
-import { useI18n } from '../../../i18n';
-import { Button } from '../../../ui';
+import { bridge, invoke } from '../../../shell/bridge';
+import { consumeTerminalRequest, patchTerminal, setTerminalRunning, startTerminalCommand, clearTerminal } from '../../../shell/optimistic';
+import { getState, useApp, type TerminalState } from '../../../shell/store';
+import { localText } from '../../../../pages-common/i18n/text-helpers';
+import { setError } from '../../../shell/view-actions';
+import { useI18n } from '../../../../pages-common/i18n';
+import { Button } from '../../../../pages-common/ui';
 import { SHELLS, historyDown, historyUp, shellInForce, shellLabel, terminalIdOf, type ShellKind } from './terminal-rules';
 
 const EMPTY_TERM: TerminalState = Object.freeze({ lines: [], running: false, history: [] }) as TerminalState;

@@ -3,9 +3,9 @@
 // first use); otherwise, or when the host cannot answer, the line terminal.
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
-import { invoke } from '../../../app/bridge';
-import { useI18n } from '../../../i18n';
-import { Spinner } from '../../../ui';
+import { invoke } from '../../../shell/bridge';
+import { useI18n } from '../../../../pages-common/i18n';
+import { Spinner } from '../../../../pages-common/ui';
 import { Terminal } from './Terminal';
 
 const LivePtyTerminal = lazy(() => import('../../terminal/LivePtyTerminal'));

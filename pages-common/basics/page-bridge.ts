@@ -1,0 +1,53 @@
+// The desktop bridge as the page's root hands it to the parts both pages
+// share. The window's root hands in its bridge record before anything runs;
+// the phone hands in none, so these parts find no bridge there, as a phone
+// browser has none. Calls by member name fail like the host does for a
+// channel nobody registered yet, so screens can show a PC without that part
+// instead of an error.
+import type { SolvarineBridge } from '../../shared/ipc';
+
+export type { SolvarineBridge };
+
+type BridgeFunction = (...args: never[]) => unknown;
+
+/** The request members: the bridge's functions that answer a promise. */
+export type RequestMember = {
+  [K in keyof SolvarineBridge]: SolvarineBridge[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof SolvarineBridge];
+
+// A shell-owned channel whose handler is not installed yet is refused by the IPC layer itself.
+/** The failure of a member this page's bridge lacks, worded as the host's registry words an unregistered channel. */
+export class MissingMemberError extends Error {
+  constructor(member: string) {
+    super(`Unknown method: ${member}`);
+    this.name = 'MissingMemberError';
+  }
+}
+
+/** Calls one request member of `api`; a missing bridge or member fails as an unregistered channel does, never synchronously. */
+export function callBridgeMember<M extends RequestMember>(api: SolvarineBridge | undefined, member: M, ...args: Parameters<SolvarineBridge[M]>): Promise<unknown> {
+  const fn = api?.[member] as BridgeFunction | undefined;
+  if (typeof fn !== 'function') return Promise.reject(new MissingMemberError(member));
+  try {
+    return Promise.resolve((fn as (...given: unknown[]) => unknown).apply(api, args));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+let readBridge: () => SolvarineBridge | undefined = () => undefined;
+
+/** Set by the page's root: how the shared parts read its bridge record. */
+export function handInPageBridge(read: () => SolvarineBridge | undefined): void {
+  readBridge = read;
+}
+
+/** The bridge record the page's root handed in, if any. */
+export function pageBridge(): SolvarineBridge | undefined {
+  return readBridge();
+}
+
+/** Calls one request member of the handed-in bridge, failing as an unregistered channel when there is none. */
+export function callPageBridge<M extends RequestMember>(member: M, ...args: Parameters<SolvarineBridge[M]>): Promise<unknown> {
+  return callBridgeMember(pageBridge(), member, ...args);
+}

@@ -1,0 +1,52 @@
+// What the guest side takes from the page: the hosted account (user, own
+// grant, acceptance), the grant document watch, the clocks, the guest's peer
+// key and the page's address. Built once per page; tests hand in their own.
+import { createPeerKeys, type PeerIdentity, type PeerText } from '../../shared/peer';
+import type { MessageKey } from '../../shared/i18n';
+import { currentSolvarineUser, onSolvarineFirebaseRebuilt } from '../hosted-account/auth/sign-in-client';
+import { readAuthPrincipalHint } from '../hosted-account/auth/principal-hints';
+import { solvarineDocuments } from '../hosted-account/documents';
+import { acceptEmailGuestInvite, myGuestGrant } from '../hosted-account/guest-invites';
+import { serverClock, serverTimeNow } from '../hosted-account/service-clock';
+import { tNow } from '../i18n';
+import { watchGuestOwnGrant } from './grant-watch';
+import type { GuestGrant } from '../../shared/guests';
+
+export interface GuestPageDeps {
+  currentUser(): { uid: string; isAnonymous: boolean; email?: string | null } | null;
+  /** The live hosted uid, else the remembered one. */
+  principalUid(): string | null;
+  myGuestGrant(deviceId: string, grantId: string): Promise<unknown>;
+  accept(input: { inviteId: string; deviceId: string; name: string; guestPublicKey: unknown }): Promise<unknown>;
+  watchOwnGrant(grantId: string, onRow: (row: GuestGrant | null) => void, onError: (error: unknown) => void): () => void;
+  peerIdentity(scope: string): Promise<PeerIdentity>;
+  serverNow(): number;
+  serverClockReady(): boolean;
+  now(): number;
+  replaceAddress(path: string): void;
+  load(path: string): void;
+}
+
+let built: GuestPageDeps | null = null;
+
+export function guestPageDeps(): GuestPageDeps {
+  if (built) return built;
+  const text: PeerText = (key, values) => tNow(key as MessageKey, values);
+  let keys: ReturnType<typeof createPeerKeys> | null = null;
+  const peerKeys = () => (keys ??= createPeerKeys({ subtle: crypto.subtle, randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)), indexedDB, text }));
+  built = {
+    currentUser: () => currentSolvarineUser(),
+    principalUid: () => currentSolvarineUser()?.uid ?? readAuthPrincipalHint(),
+    // The guest's page never knocks: only its connection asks the host to open the room.
+    myGuestGrant: (deviceId, grantId) => myGuestGrant(deviceId, grantId, { knock: false }),
+    accept: (input) => acceptEmailGuestInvite(input),
+    watchOwnGrant: (grantId, onRow, onError) => watchGuestOwnGrant({ documents: solvarineDocuments, onRebuilt: onSolvarineFirebaseRebuilt }, grantId, onRow, onError),
+    peerIdentity: (scope) => peerKeys().peerIdentity(scope),
+    serverNow: serverTimeNow,
+    serverClockReady: () => serverClock.ready(),
+    now: Date.now,
+    replaceAddress: (path) => globalThis.history?.replaceState(null, '', path),
+    load: (path) => globalThis.location.replace(path),
+  };
+  return built;
+}

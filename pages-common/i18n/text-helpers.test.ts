@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { appMessage } from '../../shared/i18n';
+import { localText, localTextExact, money, shortcutLabel, tokens } from './text-helpers';
+import { tNow } from './locale-runtime';
+
+describe('window text helpers', () => {
+  it.each([
+    [0.999, '$1.00'],
+    [1, '$1.0'],
+    [0.5, '$0.50'],
+    [12.34, '$12.3'],
+    [0, '$0.0'],
+  ])('writes %d dollars as %s', (usd, text) => {
+    expect(money(usd)).toBe(text);
+  });
+
+  it.each([
+    [1_234_567, '1.2M'],
+    [999_999, '1000.0k'],
+    [3_400, '3.4k'],
+    [512, '512'],
+  ])('writes %d tokens as %s', (n, text) => {
+    expect(tokens(n)).toBe(text);
+  });
+
+  it('writes shortcuts as Strg in German elsewhere than macOS, and as symbols on macOS', () => {
+    expect(shortcutLabel(['mod', 'K'], { mac: false, locale: 'de' })).toBe('Strg+K');
+    expect(shortcutLabel(['mod', 'shift', 'K'], { mac: false, locale: 'en' })).toBe('Ctrl+Shift+K');
+    expect(shortcutLabel(['mod', 'K'], { mac: true, locale: 'de' })).toBe('⌘K');
+  });
+
+  it('translates a token inside a text, but only a lone token exactly', () => {
+    const around = `before ${appMessage('common.close')} after`;
+    expect(localText(around, tNow)).toBe('Close');
+    expect(localTextExact(around, tNow)).toBe(around);
+    expect(localTextExact(` ${appMessage('common.close')} `, tNow)).toBe('Close');
+  });
+});

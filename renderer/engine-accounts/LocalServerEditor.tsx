@@ -1,0 +1,86 @@
+// The server address of an Ollama or LM Studio account: checked against the
+// server, then saved, after which the host signs the account in again against
+// the new address. The host reduces every address to its origin.
+import { useEffect, useState } from 'react';
+import { appMessage } from '../../shared/i18n';
+import { DEFAULT_LOCAL_SERVER_URLS, EXTERNAL_LOCAL_PROVIDERS, type LocalProvider, type Profile } from '../../shared/accounts';
+import { actions } from '../shell/actions';
+import { invoke } from '../shell/bridge';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { useI18n } from '../../pages-common/i18n';
+import { ipcErrorText } from '../../pages-common/i18n/failures';
+import { Button, TextField } from '../../pages-common/ui';
+
+// A host without the local model runtimes refuses an address with a bare "unavailable".
+const bannerError = (error: unknown) => (ipcErrorText(error) === 'unavailable' ? appMessage('common.unavailable') : error);
+
+const addressOf = (profile: Profile, provider: LocalProvider) => profile.localServerUrl || DEFAULT_LOCAL_SERVER_URLS[provider];
+
+export function LocalServerEditor({ profile }: { profile: Profile }) {
+  const provider = profile.localProvider;
+  if (!provider || !EXTERNAL_LOCAL_PROVIDERS.includes(provider)) return null;
+  return <ServerAddress profile={profile} provider={provider} />;
+}
+
+function ServerAddress({ profile, provider }: { profile: Profile; provider: LocalProvider }) {
+  const { t } = useI18n();
+  const [draft, setDraft] = useState(() => addressOf(profile, provider));
+  const [running, setRunning] = useState<'test' | 'save' | null>(null);
+  const [count, setCount] = useState<number | null>(null);
+
+  useEffect(() => setDraft(addressOf(profile, provider)), [profile.localServerUrl, provider]);
+
+  async function check() {
+    setRunning('test');
+    setCount(null);
+    try {
+      const answer = await invoke('testLocalServer', provider, draft);
+      const result = isRecord(answer) ? answer : {};
+      if (typeof result.url === 'string') setDraft(result.url);
+      setCount(Array.isArray(result.models) ? result.models.length : 0);
+    } catch (error) {
+      actions.setError(error);
+    } finally {
+      setRunning(null);
+    }
+  }
+
+  async function save() {
+    setRunning('save');
+    setCount(null);
+    try {
+      const saved = await invoke('updateProfile', profile.id, { localServerUrl: draft });
+      const url = isRecord(saved) && typeof saved.localServerUrl === 'string' && saved.localServerUrl !== '' ? saved.localServerUrl : DEFAULT_LOCAL_SERVER_URLS[provider];
+      setDraft(url);
+      await invoke('refreshAuth', profile.id);
+    } catch (error) {
+      actions.setError(bannerError(error));
+    } finally {
+      setRunning(null);
+    }
+  }
+
+  const disabled = running !== null || draft.trim() === '';
+  return (
+    <div className="acc-defaults">
+      <TextField
+        label={t('wizard.localServerUrl')}
+        value={draft}
+        spellCheck={false}
+        onChange={(text) => {
+          setDraft(text);
+          setCount(null);
+        }}
+      />
+      <div className="acc-actions">
+        <Button size="sm" disabled={disabled} onClick={() => void check()}>
+          {running === 'test' ? t('accounts.checking') : t('common.confirm')}
+        </Button>
+        <Button size="sm" variant="primary" disabled={disabled} onClick={() => void save()}>
+          {running === 'save' ? t('common.changing') : t('common.save')}
+        </Button>
+      </div>
+      {count !== null && <p role="status">{t('wizard.ggufFound', { count })}</p>}
+    </div>
+  );
+}

@@ -1,2 +1,0 @@
-// The routine card's texts, shared with the phone.
-export { describeSchedule, routineRunText, weekdayNames } from '../../../shared/routines/texts';

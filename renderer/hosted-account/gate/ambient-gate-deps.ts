@@ -1,0 +1,67 @@
+// The desktop ambient gate's dependencies as the window gives them: the sign-in
+// client, the control-plane operations and the host bridge.
+import { errorCode } from '../../../shared/diagnostics/event-codes';
+import { bridge, invoke, onHostEvent } from '../../shell/bridge';
+import { reportEvent } from '../../../pages-common/hosted-account/telemetry';
+import { adoptSolvarineAccount, currentSolvarineUser, exportSolvarineAccount, isAuthConfigured, observeSolvarineUser, refreshSolvarineUser } from '../../../pages-common/hosted-account/auth/sign-in-client';
+import { ensureAnonymousSolvarineUser, resendSolvarineVerification, signInSolvarineWithGoogleIdToken } from '../../../pages-common/hosted-account/auth/sign-in-methods';
+import { allowDeviceReconnect, CONTROL_DEVICE_ID_KEY, deviceRegistrationBlocked } from '../../../pages-common/hosted-account/control-device';
+import { controlPlaneConfigured } from '../../../pages-common/hosted-account/control-plane-request';
+import { EnterprisePolicyHost } from '../enterprise-policy-host';
+import { currentTermsAccepted, provisionSolvarineUser, rememberTermsAcceptance } from '../../../pages-common/hosted-account/provisioning';
+import { relayDesktopAccount } from './account-relay';
+import { DesktopPeerHost, ExecutionHost, GuestHost } from './background-hosts';
+import { DesktopAccountBridge } from './DesktopAccountBridge';
+import type { AmbientGateDeps } from './DesktopAmbientGate';
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function storedDeviceId(): string | null {
+  try {
+    return storage()?.getItem(CONTROL_DEVICE_ID_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function desktopAmbientGateDeps(): AmbientGateDeps {
+  return {
+    identityConfigured: () => isAuthConfigured(),
+    controlPlaneConfigured: () => controlPlaneConfigured(),
+    testBoot: () => bridge()?.testBoot === true,
+    automated: () => globalThis.navigator?.webdriver === true,
+    observeUser: (listener, onError) => observeSolvarineUser(listener, onError),
+    ensureAnonymous: () => ensureAnonymousSolvarineUser(),
+    signInWithGoogle: (credential) => signInSolvarineWithGoogleIdToken(credential),
+    refreshUser: (force) => refreshSolvarineUser(force),
+    resendVerification: (locale) => resendSolvarineVerification(locale),
+    startRelay: () =>
+      relayDesktopAccount({
+        observeUser: (listener) => observeSolvarineUser(listener),
+        currentUser: () => currentSolvarineUser(),
+        exportAccount: () => exportSolvarineAccount(),
+        adoptAccount: (account) => adoptSolvarineAccount(account),
+        reportDesktopAccount: (record) => invoke('reportDesktopAccount', record),
+        onHostEvent,
+        reportEvent,
+      }),
+    reportAccount: (uid) => invoke('enterpriseAccount', uid),
+    onHostEvent,
+    provision: () => provisionSolvarineUser(false),
+    termsAccepted: () => currentTermsAccepted(),
+    rememberTerms: () => rememberTermsAcceptance(),
+    registrationBlocked: (uid) => deviceRegistrationBlocked(storage(), uid, storedDeviceId()),
+    allowReconnect: (uid) => allowDeviceReconnect(uid),
+    storedDeviceId,
+    reportEvent,
+    errorCode,
+    AccountBridge: DesktopAccountBridge,
+    hosts: { peer: DesktopPeerHost, guest: GuestHost, execution: ExecutionHost, policy: EnterprisePolicyHost },
+  };
+}

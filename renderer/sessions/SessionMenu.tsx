@@ -1,0 +1,313 @@
+// The per-session menu, opened in place under its row (so it never leaves
+// the window or covers the rows around it): rename, branch, archive, follow-up,
+// switch account or engine, delete. Every action that reaches the host closes
+// the menu first and changes the store at once; a refusal undoes the change
+// and shows the host's reason in the error bar.
+import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import type { MessageKey } from '../../shared/i18n';
+import { useI18n } from '../../pages-common/i18n';
+import { Button, Pill, useDialogFocus } from '../../pages-common/ui';
+import { invoke, isUnregistered } from '../shell/bridge';
+import { executionTargetKey, switchTargets, type ExecutionTarget, type OrgProvider } from '../../shared/execution/targets';
+import { requestFirstUseNotice } from '../../pages-common/first-use/first-use';
+import { isRecord } from '../../pages-common/basics/host-values';
+import { refreshDiscovered } from '../shell/loads';
+import { dropSessionRow, patchSessionRow, type Undo } from '../shell/optimistic';
+import { orgBlockReason, orgLockLabel, orgTargetBlock } from '../shell/org-policy';
+import { useOrgLimits } from '../shell/org-status';
+import { getState, useApp, type SessionRow } from '../shell/store';
+import { serviceLabel } from '../../pages-common/i18n/text-helpers';
+import { selectSession, setError } from '../shell/view-actions';
+
+type Page = 'menu' | 'rename' | 'follow-up' | 'switch-account' | 'confirm-delete';
+
+export const FOLLOW_UP_NOTE_MAX = 240;
+
+interface MenuEntry {
+  label: string;
+  enabled: boolean;
+  why?: MessageKey;
+  danger?: boolean;
+  run(): void;
+}
+
+/** Runs a host call behind an optimistic change: success refreshes the lists found on disk, a refusal undoes it. */
+async function optimistic(undo: Undo, call: () => Promise<unknown>): Promise<void> {
+  try {
+    await call();
+    void refreshDiscovered();
+  } catch (error) {
+    undo();
+    setError(error);
+  }
+}
+
+const composing = (event: ReactKeyboardEvent) => event.nativeEvent.isComposing;
+
+export function SessionMenu({ session, anchor, onClose }: { session: SessionRow; anchor?: RefObject<HTMLElement | null>; onClose(): void }) {
+  const { t } = useI18n();
+  const [page, setPage] = useState<Page>('menu');
+  const [title, setTitle] = useState(session.title ?? '');
+  const [note, setNote] = useState(session.followUpNote ?? '');
+  const [connections, setConnections] = useState<OrgProvider[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const profiles = useApp((state) => state.profiles);
+  const limits = useOrgLimits();
+  const ref = useDialogFocus<HTMLDivElement>(onClose);
+  const native = session.nativeSessionId ?? null;
+  const live = session.live === true;
+
+  useEffect(() => {
+    const outside = (event: MouseEvent) => {
+      const target = event.target as Node;
+      if (ref.current?.contains(target) || anchor?.current?.contains(target)) return;
+      onClose();
+    };
+    document.addEventListener('mousedown', outside);
+    return () => document.removeEventListener('mousedown', outside);
+  }, [anchor, onClose, ref]);
+
+  const loadConnections = () => {
+    setLoadFailed(false);
+    invoke('enterpriseProviders').then(
+      (list) => setConnections(Array.isArray(list) ? (list.filter(isRecord) as OrgProvider[]) : []),
+      // A PC without the organisation part simply has no connections.
+      (error) => (isUnregistered(error) ? setConnections([]) : setLoadFailed(true)),
+    );
+  };
+
+  const rename = () => {
+    const trimmed = title.trim();
+    if (trimmed === '') return;
+    onClose();
+    void optimistic(patchSessionRow(session.id, { title: trimmed }), () => invoke('renameSession', session.id, trimmed));
+  };
+
+  const branch = () => {
+    onClose();
+    void invoke('startSession', {
+      profileId: session.profileId,
+      workspaceId: session.workspaceId || undefined,
+      resumeSessionId: native,
+      fork: true,
+      mode: session.mode ?? 'code',
+    }).then(
+      (started) => {
+        if (isRecord(started) && typeof started.id === 'string') selectSession(started.id);
+      },
+      (error) => setError(error),
+    );
+  };
+
+  const toggleArchive = () => {
+    if (!native) return;
+    onClose();
+    const archived = session.archived !== true;
+    void optimistic(patchSessionRow(native, { archived }), () => invoke('archiveSession', native, archived));
+  };
+
+  const setFollowUp = (flag: boolean) => {
+    if (!native) return;
+    onClose();
+    const trimmed = note.trim();
+    const kept = flag && trimmed !== '' ? trimmed : undefined;
+    const undo = patchSessionRow(native, { followUp: flag, followUpNote: kept, followUpAt: flag ? Date.now() : undefined });
+    void optimistic(undo, () => invoke('setSessionFollowUp', native, flag, kept));
+  };
+
+  const remove = () => {
+    onClose();
+    const id = native ?? session.id;
+    const wasSelected = getState().selectedSessionId === session.id;
+    if (wasSelected) selectSession(null);
+    const undo = dropSessionRow(id);
+    void invoke('deleteSession', id).then(
+      () => void refreshDiscovered(),
+      (error) => {
+        undo();
+        if (wasSelected) selectSession(session.id);
+        setError(error);
+      },
+    );
+  };
+
+  const switchTo = (target: ExecutionTarget) => {
+    const crossEngine = target.service !== session.service;
+    const question = t(crossEngine ? 'sess.handoffCrossFull' : 'sess.handoffSameFull', { name: target.label });
+    if (!globalThis.confirm(question)) return;
+    onClose();
+    requestFirstUseNotice('accountSwitch');
+    const call = crossEngine
+      ? invoke('switchEngineSession', session.id, target.profileId, target.orgProviderId ?? undefined)
+      : invoke('handoffSession', session.id, target.profileId, true, target.orgProviderId ?? undefined);
+    call.then(
+      (moved) => {
+        if (isRecord(moved) && typeof moved.id === 'string') selectSession(moved.id);
+      },
+      (error) => setError(error),
+    );
+  };
+
+  const entries: MenuEntry[] = [
+    { label: t('sess.rename'), enabled: true, run: () => setPage('rename') },
+    { label: t('sess.fork'), enabled: native !== null, why: 'sess.forkAfterFirst', run: branch },
+    { label: t(session.archived ? 'sess.unarchive' : 'sess.archiveLabel'), enabled: native !== null, why: 'sess.archiveAfterFirst', run: toggleArchive },
+    { label: t(session.followUp ? 'sess.followUpEdit' : 'sess.followUpLabel'), enabled: native !== null, why: 'sess.flagAfterFirst', run: () => setPage('follow-up') },
+    {
+      label: t('sess.switchAccount'),
+      enabled: live && native !== null,
+      why: live ? 'sess.switchAfterFirst' : 'sess.liveOnlySwitch',
+      run: () => {
+        setPage('switch-account');
+        if (connections === null && !loadFailed) loadConnections();
+      },
+    },
+    { label: t('common.delete'), enabled: true, danger: true, run: () => setPage('confirm-delete') },
+  ];
+
+  const colourOf = (profileId: string) => {
+    const colour = profiles.find((candidate) => candidate.id === profileId)?.color;
+    return typeof colour === 'string' && colour !== '' ? { background: colour } : undefined;
+  };
+  const current = executionTargetKey(session.profileId ?? '', session.executionProviderId);
+  const candidates = connections === null ? [] : switchTargets(profiles, connections).filter((target) => target.key !== current);
+
+  return (
+    <div
+      ref={ref}
+      className="app-session-menu"
+      role={page === 'menu' ? 'menu' : 'dialog'}
+      aria-label={t('sessions.manageAria')}
+      tabIndex={-1}
+      onClick={(event) => event.stopPropagation()}
+      onMouseDown={(event) => event.stopPropagation()}
+    >
+      {page === 'menu' &&
+        entries.map((entry) => (
+          <button
+            key={entry.label}
+            type="button"
+            role="menuitem"
+            className="ui-menu-item"
+            data-tone={entry.danger ? 'danger' : 'normal'}
+            disabled={!entry.enabled}
+            title={!entry.enabled && entry.why ? t(entry.why) : undefined}
+            onClick={entry.run}
+          >
+            {entry.label}
+            {!entry.enabled && entry.why && <span className="ui-visually-hidden"> — {t(entry.why)}</span>}
+          </button>
+        ))}
+
+      {page === 'rename' && (
+        <div className="app-session-menu-page">
+          <input
+            className="ui-input"
+            aria-label={t('sess.rename')}
+            value={title}
+            autoFocus
+            onChange={(event) => setTitle(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !composing(event)) rename();
+            }}
+          />
+          <div className="app-session-menu-actions">
+            <Button size="sm" onClick={onClose}>
+              {t('common.cancel')}
+            </Button>
+            <Button size="sm" variant="primary" onClick={rename}>
+              {t('common.save')}
+            </Button>
+          </div>
+        </div>
+      )}
+
+      {page === 'follow-up' && (
+        <div className="app-session-menu-page">
+          <label className="ui-field-label" htmlFor={`follow-up-${session.id}`}>
+            {t('sess.followUpNote')}
+          </label>
+          <textarea
+            id={`follow-up-${session.id}`}
+            className="ui-input app-session-menu-note"
+            rows={3}
+            maxLength={FOLLOW_UP_NOTE_MAX}
+            placeholder={t('sess.followUpPhD')}
+            value={note}
+            onChange={(event) => setNote(event.target.value)}
+          />
+          <div className="app-session-menu-actions">
+            {session.followUp === true && (
+              <Button size="sm" onClick={() => setFollowUp(false)}>
+                {t('sess.followUpUnset')}
+              </Button>
+            )}
+            <Button size="sm" onClick={() => setPage('menu')}>
+              {t('common.cancel')}
+            </Button>
+            <Button size="sm" variant="primary" onClick={() => setFollowUp(true)}>
+              {t('common.save')}
+            </Button>
+          </div>
+        </div>
+      )}
+
+      {page === 'switch-account' && (
+        <div className="app-session-menu-page">
+          <p className="app-session-menu-intro">{t('sess.switchIntro')}</p>
+          {loadFailed ? (
+            <Button size="sm" onClick={loadConnections}>
+              {t('common.loadFailed')} · {t('common.retry')}
+            </Button>
+          ) : connections === null ? (
+            <p role="status">{t('common.loading')}</p>
+          ) : candidates.length === 0 ? (
+            <p>{t('sess.noOtherAccount')}</p>
+          ) : (
+            candidates.map((target) => {
+              const block = orgTargetBlock(limits, target);
+              const handoff = target.service !== session.service;
+              return (
+                <button
+                  key={target.key}
+                  type="button"
+                  className="ui-menu-item app-session-candidate"
+                  disabled={block !== null}
+                  title={block ? orgBlockReason(t, block) : undefined}
+                  onClick={() => switchTo(target)}
+                >
+                  <span className="app-account-dot" style={colourOf(target.profileId)} aria-hidden="true" />
+                  <span className="app-session-candidate-label">{target.label}</span>
+                  {block && <Pill tone="warning">{orgLockLabel(t, block.teams)}</Pill>}
+                  <span className="app-session-candidate-note">
+                    {target.kind === 'organization' ? t('turn.organizationApiSource') : serviceLabel(target.service)}
+                    {handoff && ` · ${t('sess.handoffTag')}`}
+                  </span>
+                </button>
+              );
+            })
+          )}
+          <div className="app-session-menu-actions">
+            <Button size="sm" onClick={() => setPage('menu')}>
+              {t('common.cancel')}
+            </Button>
+          </div>
+        </div>
+      )}
+
+      {page === 'confirm-delete' && (
+        <div className="app-session-menu-page">
+          <p>{t('sess.deleteWarn')}</p>
+          <div className="app-session-menu-actions">
+            <Button size="sm" onClick={() => setPage('menu')}>
+              {t('common.cancel')}
+            </Button>
+            <Button size="sm" variant="danger" onClick={remove}>
+              {t('common.delete')}
+            </Button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,115 @@
+// One line of the session list: status dot, title, folder and age, and the
+// marks of what waits there. A live row opens its chat; a row found on disk
+// resumes its conversation first. The "⋯" button opens the session menu
+// under the row.
+import { useRef, useState } from 'react';
+import type { Profile } from '../../shared/accounts';
+import { useI18n } from '../../pages-common/i18n';
+import { Badge, Pill, PersonIcon } from '../../pages-common/ui';
+import { WINDOW_INDEX_ATTRIBUTE } from '../../pages-common/ui/windowed-list';
+import { invoke } from '../shell/bridge';
+import { isRecord } from '../../pages-common/basics/host-values';
+import type { SessionRow as Row } from '../shell/store';
+import { useApp } from '../shell/store';
+import { selectSession, setError } from '../shell/view-actions';
+import { relativeTime } from './relative-time';
+import { SessionMenu } from './SessionMenu';
+import { StatusDot } from './StatusDot';
+
+export interface SessionRowProps {
+  session: Row;
+  folderName: string;
+  profile: Pick<Profile, 'id' | 'name'> | undefined;
+  selected: boolean;
+  guestTouched: boolean;
+  /** Whether this row's menu is open; the panel holds it, so the menu stays open while a broadcast moves the row to another group. */
+  menuOpen: boolean;
+  setMenuOpen(open: boolean): void;
+  /** The row's place in the windowed list, which measures and finds drawn rows by it. */
+  windowIndex?: number;
+}
+
+export function SessionRow({ session, folderName, selected, guestTouched, menuOpen, setMenuOpen, windowIndex }: SessionRowProps) {
+  const { t } = useI18n();
+  const [opening, setOpening] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const hasDraft = useApp((state) => state.draftIds[session.id] === true);
+  const live = session.live === true;
+  const pending = session.pendingApprovals ?? 0;
+  const title = session.title ?? '';
+
+  const open = async () => {
+    if (live) {
+      selectSession(session.id);
+      return;
+    }
+    setOpening(true);
+    try {
+      const started = await invoke('startSession', {
+        profileId: session.profileId,
+        workspaceId: session.workspaceId,
+        ...(session.nativeSessionId ? { resumeSessionId: session.nativeSessionId } : {}),
+      });
+      if (isRecord(started) && typeof started.id === 'string') selectSession(started.id);
+    } catch (error) {
+      setError(error);
+    } finally {
+      setOpening(false);
+    }
+  };
+
+  return (
+    <li className="app-session-row" data-selected={selected || undefined} data-detached={!live || undefined} {...(windowIndex !== undefined ? { [WINDOW_INDEX_ATTRIBUTE]: windowIndex } : {})}>
+      <button
+        type="button"
+        className="app-session-open"
+        title={session.lastPrompt || title}
+        aria-current={selected ? 'true' : undefined}
+        disabled={opening}
+        onClick={() => void open()}
+      >
+        <StatusDot status={session.status} pending={pending} unseen={session.unseen === true} needsAction={session.needsUserAction === true} />
+        <span className="app-session-text">
+          <span className="app-session-title" title={title}>
+            {title}
+          </span>
+          <span className="app-session-meta">
+            <span className="app-session-folder">{folderName}</span>
+            <span aria-hidden="true"> · </span>
+            <span>{relativeTime(session.listOrderAt ?? session.lastActivityAt)}</span>
+            {pending > 0 && <Badge count={pending} label={t('sd.requiresAction')} />}
+            {guestTouched && (
+              <span className="app-session-guest" title={t('collab.people')}>
+                <PersonIcon />
+                <span className="ui-visually-hidden">{t('collab.people')}</span>
+              </span>
+            )}
+            {hasDraft && <Pill>{t('sidebar.draft')}</Pill>}
+            {session.followUp === true && (
+              <Pill tone="accent" title={session.followUpNote || t('dash.followUpLater')}>
+                {t('sidebar.followUpShort')}
+              </Pill>
+            )}
+            {opening && <span className="app-session-opening">{t('dash.opening')}</span>}
+          </span>
+        </span>
+      </button>
+      <button
+        ref={menuButton}
+        type="button"
+        className="app-session-more"
+        aria-label={t('sessions.manageAria')}
+        title={t('sessions.manageAria')}
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        onClick={(event) => {
+          event.stopPropagation();
+          setMenuOpen(!menuOpen);
+        }}
+      >
+        ⋯
+      </button>
+      {menuOpen && <SessionMenu session={session} anchor={menuButton} onClose={() => setMenuOpen(false)} />}
+    </li>
+  );
+}

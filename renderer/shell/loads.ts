@@ -1,0 +1,202 @@
+// The store actions that load from the host: the first load of the window
+// and its retries, the sessions found on disk, earlier and full transcripts,
+// older home-feed pages, background tasks and waiting approvals. Loads for
+// display keep what is held when they fail; the first load's four lists show
+// the one banner and retry until all succeed.
+import { appMessage, appMessageKeys } from '../../shared/i18n';
+import type { PermissionRequest, SessionSummary, UnseenClosedRow, BackgroundTask } from '../../shared/sessions';
+import type { Profile, CliStatus } from '../../shared/accounts';
+import type { Workspace } from '../../shared/workspaces';
+import { invoke } from './bridge';
+import { draftSessionIds } from './drafts';
+import { guard, LOAD_LABELS, loadErrorIsShown, noteLoadErrorShown, retryRefreshLater, type LoadLabel } from './guarded-loads';
+import { prependHomeFeed } from '../../shared/home';
+import { idList, isRecord, recordList } from '../../pages-common/basics/host-values';
+import { modeKey, pairKey, reuseSessionRows } from './session-lists';
+import { getState, rememberNativeIds, set, type HomeFeedEntry, type Routine, type SessionRow, type WindowMessage } from './store';
+
+export const HOME_FEED_PAGE = 60;
+
+interface FeedPage {
+  entries: HomeFeedEntry[];
+  more: boolean;
+}
+
+function feedPage(value: unknown): FeedPage | undefined {
+  if (!isRecord(value)) return undefined;
+  const entries = idList<HomeFeedEntry>(value.entries);
+  return entries ? { entries, more: value.more === true } : undefined;
+}
+
+/** The first page's order, held entries (those events brought meanwhile) winning by id, unlisted held ones at the end. */
+function withFirstFeedPage(held: HomeFeedEntry[], page: HomeFeedEntry[]): HomeFeedEntry[] {
+  const heldById = new Map(held.map((entry) => [entry.id, entry]));
+  const onPage = new Set(page.map((entry) => entry.id));
+  return [...page.map((entry) => heldById.get(entry.id) ?? entry), ...held.filter((entry) => !onPage.has(entry.id))];
+}
+
+function loadSideLists(): void {
+  void invoke('listUnseenClosedSessions').then(
+    (value) => {
+      const rows = recordList<UnseenClosedRow>(value);
+      if (rows) set({ unseenClosed: rows });
+    },
+    () => {},
+  );
+  void invoke('homeFeed').then(
+    (value) => {
+      const page = feedPage(value);
+      if (page) set((current) => ({ homeFeed: withFirstFeedPage(current.homeFeed, page.entries), homeFeedMore: page.more }));
+    },
+    () => {},
+  );
+}
+
+/** The first load, each retry, and the reload after an update resume. */
+export async function refreshAll(): Promise<void> {
+  const failed: LoadLabel[] = [];
+  const [profiles, workspaces, sessions, permissions] = await Promise.all([
+    guard(LOAD_LABELS.accounts, () => invoke('listProfiles'), null, failed, idList<Profile>),
+    guard(LOAD_LABELS.workspaces, () => invoke('listWorkspaces'), null, failed, idList<Workspace>),
+    guard(LOAD_LABELS.sessions, () => invoke('listSessions'), null, failed, idList<SessionSummary>),
+    guard(LOAD_LABELS.permissions, () => invoke('listPendingPermissions'), null, failed, idList<PermissionRequest>),
+  ]);
+  if (sessions) rememberNativeIds(sessions);
+  // A list that failed keeps what is held now, which events may have brought meanwhile.
+  set((current) => ({
+    profiles: profiles ?? current.profiles,
+    workspaces: workspaces ?? current.workspaces,
+    sessions: sessions ? reuseSessionRows(current.sessions, sessions) : current.sessions,
+    permissions: permissions ?? current.permissions,
+    ready: true,
+  }));
+  loadSideLists();
+  if (failed.length > 0) {
+    noteLoadErrorShown(true);
+    set({ error: appMessage('st.loadFailed', { names: appMessageKeys(failed) }) });
+    retryRefreshLater(refreshAll);
+  } else if (loadErrorIsShown()) {
+    noteLoadErrorShown(false);
+    set({ error: null });
+  }
+  // The CLI search runs the engine programs and can be slow: it never holds up the first screen.
+  void guard(LOAD_LABELS.cli, () => invoke('getCliStatus'), null, [], recordList<CliStatus>).then((cli) => cli && set({ cli }));
+  const withDrafts = draftSessionIds().filter((id) => getState().draftIds[id] !== true);
+  if (withDrafts.length > 0) set((current) => ({ draftIds: { ...current.draftIds, ...Object.fromEntries(withDrafts.map((id) => [id, true as const])) } }));
+  void guard(LOAD_LABELS.routines, () => invoke('listRoutines'), null, [], idList<Routine>).then((routines) => routines && set({ routines }));
+  await refreshDiscovered();
+}
+
+interface PairAnswer {
+  profileId?: unknown;
+  workspacePath?: unknown;
+  rows?: unknown;
+}
+
+/** How many of a pair's newest rows the host sends first, while it still reads the rest: more than one screen of the list. */
+export const FIRST_SCREEN_ROWS = 60;
+
+interface DiscoveryPairAsk {
+  profileId: string;
+  workspacePath: string;
+}
+
+/** The rows of each asked pair by its key; a failed call gives none. */
+async function discoveredPairRows(pairs: readonly DiscoveryPairAsk[], firstRows?: number): Promise<Map<string, SessionRow[]>> {
+  const found = new Map<string, SessionRow[]>();
+  if (pairs.length === 0) return found;
+  try {
+    for (const answer of recordList<PairAnswer>(await invoke('discoverSessionPairs', pairs, false, firstRows)) ?? []) {
+      if (typeof answer.profileId !== 'string' || typeof answer.workspacePath !== 'string') continue;
+      found.set(pairKey(answer.profileId, answer.workspacePath), idList<SessionRow>(answer.rows) ?? []);
+    }
+  } catch {}
+  return found;
+}
+
+/**
+ * The newest rows of the pairs nothing is held for yet, so a large history
+ * shows its first screen while the host reads the rest; a list a full answer
+ * has filled meanwhile is left as it is.
+ */
+async function showFirstScreen(pairs: readonly DiscoveryPairAsk[]): Promise<void> {
+  const held = getState().discovered;
+  const unheld = pairs.filter((pair) => held[pairKey(pair.profileId, pair.workspacePath)] === undefined);
+  if (unheld.length === 0) return;
+  const found = await discoveredPairRows(unheld, FIRST_SCREEN_ROWS);
+  set((current) => {
+    let discovered = current.discovered;
+    for (const [key, rows] of found) if (discovered[key] === undefined && rows.length > 0) discovered = { ...discovered, [key]: rows };
+    return discovered === current.discovered ? {} : { discovered };
+  });
+}
+
+/** Replaces the sessions found on disk: one call for every workspace and allowed account, one per account for its other modes. */
+export async function refreshDiscovered(): Promise<void> {
+  const { workspaces, profiles } = getState();
+  const pairs = workspaces.flatMap((workspace) =>
+    (workspace.profileIds && workspace.profileIds.length > 0 ? workspace.profileIds : profiles.map((profile) => profile.id)).map((profileId) => ({
+      profileId,
+      workspacePath: workspace.path ?? '',
+    })),
+  );
+  const pairRows = async (): Promise<Map<string, SessionRow[]>> => {
+    await showFirstScreen(pairs);
+    return discoveredPairRows(pairs);
+  };
+  const modeRows = (profileId: string) =>
+    invoke('discoverModeSessions', profileId, false).then(
+      (value) => idList<SessionRow>(value) ?? [],
+      () => [],
+    );
+  const [byPair, byMode] = await Promise.all([pairRows(), Promise.all(profiles.map((profile) => modeRows(profile.id)))]);
+  set((current) => {
+    const discovered: Record<string, SessionRow[]> = {};
+    const keep = (key: string, rows: SessionRow[]) => (discovered[key] = reuseSessionRows(current.discovered[key] ?? [], rows));
+    for (const pair of pairs) {
+      const key = pairKey(pair.profileId, pair.workspacePath);
+      keep(key, byPair.get(key) ?? []);
+    }
+    profiles.forEach((profile, index) => keep(modeKey(profile.id), byMode[index]));
+    return { discovered };
+  });
+}
+
+/** One more batch from the start; an empty answer changes nothing. A failure reaches the caller. */
+export async function loadEarlier(sessionId: string): Promise<void> {
+  const messages = recordList<WindowMessage>(await invoke('getEarlierTranscript', sessionId));
+  if (messages && messages.length > 0) set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages } }));
+}
+
+/** The whole transcript, also when empty. A failure reaches the caller. */
+export async function loadFullTranscript(sessionId: string): Promise<void> {
+  const messages = recordList<WindowMessage>(await invoke('getFullTranscript', sessionId)) ?? [];
+  set((current) => ({ transcripts: { ...current.transcripts, [sessionId]: messages } }));
+}
+
+/** The page of older home-feed entries before the first held one. A failure reaches the caller. */
+export async function loadEarlierHomeFeed(): Promise<void> {
+  const { homeFeed, homeFeedMore } = getState();
+  if (homeFeed.length === 0 || !homeFeedMore) return;
+  const page = feedPage(await invoke('homeFeed', HOME_FEED_PAGE, homeFeed[0].id));
+  if (page) set((current) => ({ homeFeed: prependHomeFeed(page.entries, current.homeFeed), homeFeedMore: page.more }));
+}
+
+export async function loadTasks(sessionId: string): Promise<boolean> {
+  try {
+    const tasks = idList<BackgroundTask>(await invoke('getBackgroundTasks', sessionId));
+    if (!tasks) return false;
+    set((current) => ({ tasks: { ...current.tasks, [sessionId]: tasks } }));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The recovery path when a session needs action but no card is held; callers repeat it, so failures pass silently. */
+export async function refreshPermissions(): Promise<void> {
+  try {
+    const permissions = idList<PermissionRequest>(await invoke('listPendingPermissions'));
+    if (permissions) set({ permissions });
+  } catch {}
+}
