@@ -45,6 +45,11 @@ export class SessionListing {
     this.orderAt = now;
   }
 
+  /** A new turn is asked for: the last turn's suggestions no longer apply. */
+  clearSuggestions(): void {
+    this.nextActions = undefined;
+  }
+
   /** A user turn went out: an untitled session is named after it. */
   sent(text: string, attachments: readonly AttachmentRef[], prompt: string, now: number): void {
     this.prompt = prompt;

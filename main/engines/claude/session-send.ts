@@ -93,7 +93,7 @@ function inputRefused(s: SendHost): void {
 export function send(s: SendHost, text: string, attachments: readonly AttachmentRef[] = [], options: TurnOptions = {}): void {
   if (s.closed()) throw new Error(SESSION_CLOSED_TEXT);
   options.assertAuthorized?.();
-  s.listing.nextActions = undefined;
+  s.listing.clearSuggestions();
   if (!s.link.handle && s.link.startedOnce) s.start();
   if (!s.link.handle) throw new Error(sessionText(KEYS.reconnectFailed));
   const remote = s.init.remoteExecution !== undefined;
