@@ -3,12 +3,16 @@
 // through the hooks, and the CLI keeps the conversation on disk in the
 // account's configuration folder. The session composes parts that own their
 // fields and are handed only callbacks: the turn state (status, turns, cards,
-// activity), the link to the SDK query, the transcript builder (entries,
-// replies being built, patches, notes), the approvals broker, the task list,
-// the artifacts, the usage meter, the messages sent to the CLI, the deferred
-// turn end and the close that waits for its cards. The start, stream, send
-// and settings operations live in the session-* modules; this class wires the
-// parts and keeps the interface the orchestrator drives.
+// activity), the conversation's settings (model, permission mode, effort,
+// folders, context window), the turns' outcome (error text, flags of the
+// running turn), the list entry (title, prompt, unseen mark, times), the
+// slash commands, the link to the SDK query, the transcript builder and its
+// pages on disk, the approvals broker, the task list, the artifacts, the
+// usage meter, the messages sent to the CLI, the deferred turn end and the
+// close that waits for its cards. The start, stream, send and settings
+// operations (the session-* modules) are given a narrow record of those
+// parts plus a few callbacks, never the session; this class wires the parts
+// and keeps the interface the orchestrator drives.
 import {
   activityEntries,
   ACTIVITY_LIMIT,
@@ -17,7 +21,6 @@ import {
   ARTIFACT_TOOLS,
   type ArtifactMap,
   restoreArtifactMap,
-  type ContextPlan,
   type SessionTask,
   isRateLimitText,
   engineRuntime,
@@ -45,10 +48,12 @@ import { TurnState } from '../../../shared/sessions';
 import { ApprovalBroker } from './approval-broker';
 import { resolveSessionDeps, type ClaudeQueryHandle, type ClaudeSessionDeps, type ResolvedSessionDeps } from './session-deps';
 import { CloseSettlement } from './close-settlement';
-import { handleMessage } from './session-stream';
-import { interrupt, send, handleLocalSlash } from './session-send';
+import { consume, handleMessage, type StreamHost } from './session-stream';
+import { interrupt, send, handleLocalSlash, type SendHost } from './session-send';
 import * as settings from './session-settings';
-import { startQuery } from './session-start';
+import { QueryStarter, type QueryStartHost } from './session-start';
+import type { SessionParts } from './session-parts';
+import { TranscriptPages } from './transcript-pages';
 import { SessionArtifacts } from './session-artifacts';
 import { QueryLink } from './query-link';
 import { SentMessages } from './sent-messages';
@@ -59,11 +64,12 @@ import { DEFAULT_TITLE, REMOTE_COMMAND_UNAVAILABLE } from './session-texts';
 import { DeferredTurnEnd } from './deferred-turn-end';
 import { TranscriptBuilder } from './transcript-builder';
 import { UsageMeter, type ContextUsage } from './usage-meter';
-import type { CliUpdateRequirement } from './session-usage-report';
+import { ConversationSettings } from './conversation-settings';
+import { TurnOutcome } from './turn-outcome';
+import { SessionListing } from './session-listing';
+import { SlashCommands } from './slash-commands';
 import { readTranscriptPreview } from './transcript-files';
 import { loadEarlier, loadFullTranscript } from './transcript-paging';
-
-const ALIAS_MODEL = /^(default|best|opus|sonnet|haiku|fable|mythos)(\[[^\]]*\])?$/i;
 
 export class LiveSession implements EngineSession {
   static readonly ARTIFACT_TOOLS = ARTIFACT_TOOLS;
@@ -75,52 +81,29 @@ export class LiveSession implements EngineSession {
   readonly hooks: EngineSessionHooks;
   readonly deps: ResolvedSessionDeps;
 
-  workspace: SessionWorkspace;
-  allowedReadRoots: string[];
+  readonly workspace: SessionWorkspace;
   nativeSessionId: string | null;
-  model?: string;
-  modelPinned: boolean;
-  resolvedModel?: string;
-  initializedModel?: string;
   gitBranch?: string;
-  title: string;
-  lastPrompt?: string;
-  errorMessage?: string;
-  pendingCliUpdateRequirement: CliUpdateRequirement | null = null;
-  errorNoticedBeforeResult = false;
-  pluginsOffNoticed = false;
+  /** Model, permission mode, effort, mode, extra folders and context window. */
+  readonly settings: ConversationSettings;
+  /** The error text and the flags of the running turn. */
+  readonly outcome = new TurnOutcome();
+  /** Title, last prompt, unseen mark, next actions and the list times. */
+  readonly listing: SessionListing;
+  /** The CLI's slash commands. */
+  readonly commands = new SlashCommands();
   /** The running usage totals. */
   readonly usageMeter: UsageMeter;
-  readonly createdAt: number;
-  lastActivityAt: number;
-  listOrderAt: number;
   /** Status, outstanding turns, open cards and activity; only its own moves change them. */
   readonly turn = new TurnState('idle');
-  sawStateEvent = false;
-  lastTurnMs?: number;
-  unseen = false;
-  nextActions?: NextActionSuggestion[];
   /** The end of a turn that waits for quiet. */
   readonly deferredEnd: DeferredTurnEnd;
-  permissionMode: string;
-  prePlanMode?: string;
-  /** The user stopped the turn; the CLI's closing result for it is not a failure to show. */
-  stopRequested = false;
-  /** Counts permission-mode requests, so a late failure of an older one restores nothing. */
-  permissionRequests = 0;
-  effort?: string;
-  mode?: string;
-  hiddenMessages = 0;
-  turnRan = false;
   /** The agent SDK query: its input, abort, handle and reading loop. */
   readonly link: QueryLink;
-  contextPlan: ContextPlan = { source: 'provider' };
-  appliedContextEnv: Record<string, string> = {};
   /** The transcript, the replies being built and their patches. */
   readonly transcriptBuilder: TranscriptBuilder;
   /** The user messages the session handed to the CLI. */
   readonly sent = new SentMessages();
-  forkPending: boolean;
   /** The files the session made or changed. */
   readonly sessionArtifacts: SessionArtifacts;
   /** Background and sub-agent tasks. */
@@ -129,15 +112,15 @@ export class LiveSession implements EngineSession {
   readonly approvals: ApprovalBroker;
   /** What the in-process tool servers and the connectors' requests use of the session. */
   readonly toolHost: ToolServerHost & ConnectorRequestHost;
-  activityLog: RecentActivityEntry[] = [];
-  commandsCache: SlashCommand[] | null = null;
-  terminalCommands = new Set<string>();
+  private readonly activityLog: RecentActivityEntry[] = [];
   closed = false;
-  /** While a close waits for the CLI to take its cards' answers, the stream is still read (and ignored). */
   /** A close that waits for the CLI to take the answers of its cards. */
   readonly closeSettlement: CloseSettlement;
-  /** The transcript file that `hiddenMessages` counts in (after a fork, the resumed one). */
-  pagingFile?: string | null;
+  /** The messages still on disk only, and the file they are counted in. */
+  readonly pages: TranscriptPages;
+  /** The parts and callbacks the start, stream, send and settings operations are given. */
+  private readonly host: QueryStartHost & StreamHost & SendHost & settings.SettingsHost;
+  private readonly starter: QueryStarter;
   private closing: Promise<void> | null = null;
 
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: ClaudeSessionDeps) {
@@ -149,18 +132,17 @@ export class LiveSession implements EngineSession {
     this.link = new QueryLink(init.profile.configDir);
     const remote = init.remoteExecution;
     this.workspace = remote ? { ...init.workspace, path: remote.runtimeHome } : init.workspace;
-    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
-    this.title = init.title || DEFAULT_TITLE;
-    this.model = init.model;
-    this.modelPinned = Boolean(init.model && init.model !== 'default');
-    this.permissionMode = init.permissionMode || 'default';
-    this.effort = init.effort;
-    this.mode = init.mode;
-    this.forkPending = init.fork === true;
+    this.settings = new ConversationSettings({
+      model: init.model,
+      permissionMode: init.permissionMode,
+      effort: init.effort,
+      mode: init.mode,
+      additionalDirectories: init.additionalDirectories,
+      workspacePath: init.workspace.path,
+      remote: remote !== undefined,
+    });
     const now = engineRuntime().now();
-    this.createdAt = now;
-    this.lastActivityAt = now;
-    this.listOrderAt = now;
+    this.listing = new SessionListing(init.title || DEFAULT_TITLE, now);
     this.sessionArtifacts = new SessionArtifacts(remote ? new Map() : restoreArtifactMap(init.artifacts ?? []), {
       createdAt: now,
       remoteExecution: remote !== undefined,
@@ -188,7 +170,7 @@ export class LiveSession implements EngineSession {
       onRestored: (messages) => this.hooks.onTranscriptRestored?.(messages),
       randomUUID: () => this.deps.randomUUID(),
       replying: () => this.status === 'running',
-      noticeRaised: (at) => (this.listOrderAt = at),
+      noticeRaised: (at) => this.listing.raised(at),
     });
     this.taskList = new TaskList({
       sessionId: this.id,
@@ -207,7 +189,7 @@ export class LiveSession implements EngineSession {
     this.approvals = new ApprovalBroker({
       remoteExecution: init.remoteExecution,
       neighbours: this.deps.neighbours,
-      permissionMode: () => this.permissionMode,
+      permissionMode: () => this.settings.permissionMode,
       workspacePath: () => this.workspace.path,
       allowedReadRoots: () => this.allowedReadRoots,
       vault: () => (this.hooks.toolMask?.()?.vault ?? null) as { restoreText?(text: string): string } | null,
@@ -226,11 +208,11 @@ export class LiveSession implements EngineSession {
       nativeSessionId: () => this.nativeSessionId,
       workspacePath: () => this.workspace.path,
       title: () => this.title,
-      model: () => this.resolvedModel ?? this.model,
+      model: () => this.settings.reportedModel,
       handle: () => this.handle,
-      contextPlan: () => this.contextPlan,
+      contextPlan: () => this.settings.contextPlan,
       indexed: (entry, sessionId) => {
-        if (entry.model && !this.modelPinned) this.model = entry.model;
+        if (entry.model) this.settings.indexed(entry.model);
         if (!this.deps.storedSessionTitle(sessionId) && entry.title && entry.title !== this.title) this.title = entry.title;
       },
     });
@@ -248,33 +230,66 @@ export class LiveSession implements EngineSession {
       openWebUrl: (url) => this.deps.openWebUrl(url),
     };
     this.nativeSessionId = init.resumeSessionId ?? null;
+    this.pages = new TranscriptPages({
+      configDir: this.profile.configDir,
+      resumeSessionId: init.resumeSessionId ?? null,
+      initTitle: init.title ?? null,
+      rewindIds: this.sent.rewindIds,
+      artifacts: this.sessionArtifacts.map,
+      messages: () => this.transcriptBuilder.messages,
+      replaceMessages: (messages) => (this.transcriptBuilder.messages = messages),
+      title: () => this.listing.title,
+      retitle: (title) => (this.listing.title = title),
+      workspacePath: () => this.workspace.path,
+      nativeSessionId: () => this.nativeSessionId,
+      closed: () => this.closed,
+    });
+    const parts: SessionParts = {
+      id: this.id,
+      profile: this.profile,
+      init,
+      hooks,
+      deps: this.deps,
+      turn: this.turn,
+      link: this.link,
+      transcript: this.transcriptBuilder,
+      sent: this.sent,
+      artifacts: this.sessionArtifacts,
+      tasks: this.taskList,
+      approvals: this.approvals,
+      usage: this.usageMeter,
+      deferredEnd: this.deferredEnd,
+      closeSettlement: this.closeSettlement,
+      settings: this.settings,
+      outcome: this.outcome,
+      listing: this.listing,
+      commands: this.commands,
+      toolHost: this.toolHost,
+      closed: () => this.closed,
+      workspacePath: () => this.workspace.path,
+      nativeSessionId: () => this.nativeSessionId,
+      systemNotice: (text, level, metadata) => this.systemNotice(text, level, metadata),
+      note: (kind, label) => this.note(kind, label),
+      reportRateLimit: (text) => this.reportRateLimit(text),
+    };
+    this.host = {
+      ...parts,
+      paging: this.pages,
+      read: (handle, generation) => consume(this.host, handle, generation),
+      announced: (nativeSessionId) => (this.nativeSessionId = nativeSessionId),
+      finishTurn: () => this.finishTurnRitual(),
+      start: () => this.start(),
+      setModel: (model) => this.setModel(model),
+      setEffort: (effort) => this.setEffort(effort),
+    };
+    this.starter = new QueryStarter(this.host, init.fork === true);
     if (init.resumeSessionId) {
       this.transcript = readTranscriptPreview([this.profile.configDir], init.resumeSessionId);
       this.usageMeter.restore();
     }
   }
 
-  // ------------------------------------------------------------ state records read by the content library
-
-  get configDir(): string {
-    return this.profile.configDir;
-  }
-
-  get workspacePath(): string {
-    return this.workspace.path;
-  }
-
-  get resumeSessionId(): string | null {
-    return this.init.resumeSessionId ?? null;
-  }
-
-  get initTitle(): string | null {
-    return this.init.title ?? null;
-  }
-
-  get remoteExecution(): boolean {
-    return this.init.remoteExecution !== undefined;
-  }
+  // ------------------------------------------------------------ state the orchestrator reads
 
   get handle(): ClaudeQueryHandle | null {
     return this.link.handle;
@@ -283,10 +298,6 @@ export class LiveSession implements EngineSession {
   /** The reading loop of the current query. */
   get pump(): Promise<void> | null {
     return this.link.pump;
-  }
-
-  get startedOnce(): boolean {
-    return this.link.startedOnce;
   }
 
   get status(): SessionStatus {
@@ -318,9 +329,88 @@ export class LiveSession implements EngineSession {
     return this.sent.rewindIds;
   }
 
+  get title(): string {
+    return this.listing.title;
+  }
+
+  set title(title: string) {
+    this.listing.title = title;
+  }
+
+  get unseen(): boolean {
+    return this.listing.unseen;
+  }
+
+  set unseen(unseen: boolean) {
+    this.listing.unseen = unseen;
+  }
+
+  get nextActions(): NextActionSuggestion[] | undefined {
+    return this.listing.nextActions;
+  }
+
+  set nextActions(actions: NextActionSuggestion[] | undefined) {
+    this.listing.nextActions = actions;
+  }
+
+  get lastPrompt(): string | undefined {
+    return this.listing.lastPrompt;
+  }
+
+  get createdAt(): number {
+    return this.listing.createdAt;
+  }
+
+  get lastActivityAt(): number {
+    return this.listing.lastActivityAt;
+  }
+
+  get listOrderAt(): number {
+    return this.listing.listOrderAt;
+  }
+
+  get errorMessage(): string | undefined {
+    return this.outcome.errorMessage;
+  }
+
+  get lastTurnMs(): number | undefined {
+    return this.outcome.lastTurnMs;
+  }
+
+  get hiddenMessages(): number {
+    return this.pages.hiddenMessages;
+  }
+
+  get allowedReadRoots(): string[] {
+    return this.settings.allowedReadRoots;
+  }
+
+  get permissionMode(): string {
+    return this.settings.permissionMode;
+  }
+
+  set permissionMode(mode: string) {
+    this.settings.setPermission(mode);
+  }
+
+  get model(): string | undefined {
+    return this.settings.model;
+  }
+
+  get modelPinned(): boolean {
+    return this.settings.modelPinned;
+  }
+
   get modelForResume(): string | undefined {
-    if (!this.model || ALIAS_MODEL.test(this.model)) return this.initializedModel ?? this.model;
-    return this.model;
+    return this.settings.modelForResume;
+  }
+
+  get effort(): string | undefined {
+    return this.settings.effort;
+  }
+
+  get mode(): string | undefined {
+    return this.settings.mode;
   }
 
   get transcript(): TranscriptMessage[] {
@@ -339,7 +429,7 @@ export class LiveSession implements EngineSession {
   // ------------------------------------------------------------ lifecycle
 
   start(): void {
-    startQuery(this);
+    this.starter.start();
   }
 
   close(): Promise<void> {
@@ -362,7 +452,7 @@ export class LiveSession implements EngineSession {
   // ------------------------------------------------------------ stream
 
   handleMessage(message: unknown): void {
-    handleMessage(this, message);
+    handleMessage(this.host, message);
   }
 
   flushPatches(): void {
@@ -376,23 +466,19 @@ export class LiveSession implements EngineSession {
   // ------------------------------------------------------------ sending and notes
 
   send(text: string, attachments: readonly AttachmentRef[] = [], options: EngineTurnOptions = {}): void {
-    send(this, text, attachments, options);
+    send(this.host, text, attachments, options);
   }
 
   handleLocalSlash(text: string): boolean {
-    return handleLocalSlash(this, text);
+    return handleLocalSlash(this.host, text);
   }
 
   interrupt(): Promise<void> {
-    return interrupt(this);
+    return interrupt(this.host);
   }
 
   systemNotice(text: string, level: NoticeLevel = 'info', metadata: Partial<TranscriptMessage> = {}): void {
     this.transcriptBuilder.systemNotice(text, level, metadata);
-  }
-
-  postInformational(text: string, level: NoticeLevel, toolUseId?: string): void {
-    this.transcriptBuilder.postInformational(text, level, toolUseId);
   }
 
   compact(): void {
@@ -429,11 +515,8 @@ export class LiveSession implements EngineSession {
     transcript.closeUnfinishedTools();
     const finalText = transcript.finalTurnAssistantText();
     if (this.sessionArtifacts.collectTurn(finalText, () => turnToolText(transcript.turnAssistantParts()))) this.hooks.onArtifactsChanged();
-    if (!this.turnRan) return;
-    this.turnRan = false;
-    this.unseen = true;
-    this.listOrderAt = engineRuntime().now();
-    this.nextActions = this.deps.settings().nextActionSuggestions === true ? parseNextActions(finalText) : undefined;
+    if (!this.outcome.takeEnded()) return;
+    this.listing.answered(engineRuntime().now(), this.deps.settings().nextActionSuggestions === true ? parseNextActions(finalText) : undefined);
     this.hooks.onTurnEnd({ title: this.title, reply: transcript.completionNoteText(), durationMs: this.lastTurnMs ? this.lastTurnMs : null });
   }
 
@@ -458,7 +541,7 @@ export class LiveSession implements EngineSession {
   private cardOpened(agentId: string | undefined, activity: string | undefined, entry: string | undefined): void {
     this.turn.cardOpened(activity);
     this.taskList.cardOpened(agentId);
-    this.listOrderAt = engineRuntime().now();
+    this.listing.raised(engineRuntime().now());
     if (entry !== undefined) this.note('approval', entry);
     this.hooks.onStateChange();
   }
@@ -473,7 +556,7 @@ export class LiveSession implements EngineSession {
     const wasWaiting = this.status === 'requires_action';
     const last = this.turn.cardClosed(options);
     this.taskList.cardClosed(agentId);
-    if (last && wasWaiting && options.stopped) this.turnRan = false;
+    if (last && wasWaiting && options.stopped) this.outcome.dropTurn();
     if (last) this.deferredEnd.schedule();
     this.hooks.onStateChange();
   }
@@ -507,11 +590,11 @@ export class LiveSession implements EngineSession {
   }
 
   loadEarlier(count = 200): TranscriptMessage[] {
-    return loadEarlier(this, this.pagingHooks(), count);
+    return loadEarlier(this.pages, this.pagingHooks(), count);
   }
 
   loadFullTranscript(): TranscriptMessage[] {
-    return loadFullTranscript(this, this.pagingHooks());
+    return loadFullTranscript(this.pages, this.pagingHooks());
   }
 
   // ------------------------------------------------------------ activity
@@ -541,39 +624,39 @@ export class LiveSession implements EngineSession {
   // ------------------------------------------------------------ settings
 
   setPermissionMode(mode: string): Promise<void> {
-    return settings.setPermissionMode(this, mode);
+    return settings.setPermissionMode(this.host, mode);
   }
 
   setAdditionalDirectories(directories: readonly string[]): Promise<void> {
-    return settings.setAdditionalDirectories(this, directories);
+    return settings.setAdditionalDirectories(this.host, directories);
   }
 
   setModel(model: string): Promise<void> {
-    return settings.setModel(this, model);
+    return settings.setModel(this.host, model);
   }
 
   setEffort(effort: string | undefined): Promise<void> {
-    return settings.setEffort(this, effort);
+    return settings.setEffort(this.host, effort);
   }
 
   setThinkingBudget(tokens: number | null): Promise<void> {
-    return settings.setThinkingBudget(this, tokens);
+    return settings.setThinkingBudget(this.host, tokens);
   }
 
   rewindFiles(messageId: string, dryRun: boolean): Promise<RewindResult> {
-    return settings.rewindFiles(this, messageId, dryRun);
+    return settings.rewindFiles(this.host, messageId, dryRun);
   }
 
   listCommands(): Promise<SlashCommand[]> {
-    return settings.listCommands(this);
+    return settings.listCommands(this.host);
   }
 
   listMcpServers(): Promise<McpServerState[]> {
-    return settings.listMcpServers(this);
+    return settings.listMcpServers(this.host);
   }
 
   listAgents(): Promise<SubagentInfo[]> {
-    return settings.listAgents(this);
+    return settings.listAgents(this.host);
   }
 
   async reconnectMcpServer(name: string): Promise<void> {

@@ -3,8 +3,6 @@
 // the host answers itself, and stopping a turn.
 import { ALL_EFFORTS } from '../../../shared/accounts';
 import {
-  automaticSessionTitle,
-  isDefaultSessionTitle,
   normalizeResponseLanguage,
   resolveResponseLanguage,
   withResponseLanguage,
@@ -13,7 +11,7 @@ import {
 } from '../../../shared/sessions';
 import { buildPromptText, type AttachmentRef, type TranscriptMessage } from '../../../shared/transcript';
 import type { EngineTurnOptions } from '../../orchestrator';
-import type { LiveSession } from './live-session';
+import type { SessionParts } from './session-parts';
 import type { SdkUserMessage } from './session-deps';
 import { sessionInputErrorText } from '../../../shared/sessions';
 import { KEYS, LINES, SESSION_CLOSED_TEXT, sessionText } from './session-texts';
@@ -23,12 +21,21 @@ import { errorText } from '../../../shared/values';
 
 const LOCAL_SLASH = /^\/(fast|model|effort)(?:\s+([\s\S]*))?$/;
 
-/** The turn options the send path passes; every field is optional. */
 /** The options of one user turn, as the engine contract gives them. */
 export type TurnOptions = EngineTurnOptions;
 
+export type SendHost = Pick<
+  SessionParts,
+  'id' | 'init' | 'hooks' | 'deps' | 'turn' | 'link' | 'transcript' | 'sent' | 'artifacts' | 'tasks' | 'deferredEnd' | 'outcome' | 'listing' | 'closed' | 'systemNotice'
+> & {
+  /** Starts the query again after it ended. */
+  start(): void;
+  setModel(model: string): Promise<void>;
+  setEffort(effort: string | undefined): Promise<void>;
+};
+
 /** Answers `/fast`, `/model <name>` and `/effort <level>` here; true when nothing is to be sent. */
-export function handleLocalSlash(s: LiveSession, text: string): boolean {
+export function handleLocalSlash(s: SendHost, text: string): boolean {
   const match = LOCAL_SLASH.exec(text.trim());
   if (!match) return false;
   const [, command, rawArgument] = match;
@@ -77,18 +84,18 @@ function remoteContent(modelText: string, attachments: readonly AttachmentRef[],
 }
 
 /** The input guard refused the message when the CLI took it: the turn never reaches the model. */
-function inputRefused(s: LiveSession): void {
-  s.turn.refused(s.activeTaskCount() > 0);
+function inputRefused(s: SendHost): void {
+  s.turn.refused(s.tasks.activeCount() > 0);
   s.systemNotice(sessionInputErrorText('session-input-access-changed', s.deps.locale()), 'warn');
   s.hooks.onStateChange();
 }
 
-export function send(s: LiveSession, text: string, attachments: readonly AttachmentRef[] = [], options: TurnOptions = {}): void {
-  if (s.closed) throw new Error(SESSION_CLOSED_TEXT);
+export function send(s: SendHost, text: string, attachments: readonly AttachmentRef[] = [], options: TurnOptions = {}): void {
+  if (s.closed()) throw new Error(SESSION_CLOSED_TEXT);
   options.assertAuthorized?.();
-  s.nextActions = undefined;
-  if (!s.handle && s.startedOnce) s.start();
-  if (!s.handle) throw new Error(sessionText(KEYS.reconnectFailed));
+  s.listing.clearSuggestions();
+  if (!s.link.handle && s.link.startedOnce) s.start();
+  if (!s.link.handle) throw new Error(sessionText(KEYS.reconnectFailed));
   const remote = s.init.remoteExecution !== undefined;
   if (!remote && attachments.length === 0 && handleLocalSlash(s, text)) return;
 
@@ -108,34 +115,28 @@ export function send(s: LiveSession, text: string, attachments: readonly Attachm
   if (options.clientRequestId) entry.clientRequestId = options.clientRequestId;
   if (options.guestSender) entry.guestSender = options.guestSender;
   if (attachments.length > 0) entry.attachments = attachments.map((attachment) => ({ ...attachment }));
-  const anchor = s.transcriptBuilder.streamAnchorNow();
+  const anchor = s.transcript.streamAnchorNow();
   if (anchor) entry.streamAnchor = anchor;
-  s.transcriptBuilder.append(entry);
-  s.lastPrompt = promptText;
-
-  if (isDefaultSessionTitle(s.title)) s.title = automaticSessionTitle(text, attachments) ?? s.title;
+  s.transcript.append(entry);
+  s.listing.sent(text, attachments, promptText, now);
   s.turn.sent(now);
   s.deferredEnd.clear();
-  s.unseen = false;
-  s.errorMessage = undefined;
-  s.turnRan = true;
-  s.sessionArtifacts.openWindow(s.turnStartedAt);
-  s.lastActivityAt = now;
-  s.listOrderAt = now;
+  s.outcome.began();
+  s.artifacts.openWindow(s.turn.turnStartedAt);
   s.link.input.push(message, options.assertAuthorized, () => inputRefused(s));
   s.hooks.onStateChange();
 }
 
-function resetAfterStop(s: LiveSession): void {
+function resetAfterStop(s: SendHost): void {
   s.turn.stopped();
   // A stopped turn raises no unseen mark.
-  s.turnRan = false;
+  s.outcome.dropTurn();
   s.hooks.onStateChange();
 }
 
 /** Stops the running turn; never fails. */
-export async function interrupt(s: LiveSession): Promise<void> {
-  const handle = s.handle;
+export async function interrupt(s: SendHost): Promise<void> {
+  const handle = s.link.handle;
   if (!handle) {
     resetAfterStop(s);
     return;
@@ -149,6 +150,6 @@ export async function interrupt(s: LiveSession): Promise<void> {
     s.systemNotice(sessionText(KEYS.interruptFailed, undefined, [errorText(error)]), 'error');
     return;
   }
-  s.stopRequested = true;
+  s.outcome.stopRequested();
   resetAfterStop(s);
 }

@@ -6,10 +6,11 @@
 import { claudeEffortSettings, modelUsesAlwaysOnAdaptiveThinking } from '../../../shared/accounts';
 import { EXECUTION_DENIED_MESSAGE } from '../../../shared/transcript';
 import type { McpServerState, RewindResult, SlashCommand, SubagentInfo } from '../../orchestrator';
-import type { LiveSession } from './live-session';
+import type { SessionParts } from './session-parts';
+import { chosenModel, type FolderSnapshot } from './conversation-settings';
 import type { ClaudeQueryHandle } from './session-deps';
 import { wirePermissionMode } from './permission-modes';
-import { chosenModel, contextEnvFor } from './session-start';
+import { contextEnvFor } from './session-start';
 import {
   FOLDERS_BUSY,
   FOLDERS_TIMEOUT,
@@ -19,21 +20,27 @@ import {
   STOP_FIRST_TEXT,
   sessionText,
 } from './session-texts';
-import { errorText, isRecord, textOf } from '../../../shared/values';
+import { errorText, isRecord } from '../../../shared/values';
 
 export const QUERY_SWAP_TIMEOUT_MS = 30_000;
 const APP_SERVER_PREFIX = 'solvarine';
 
-const text = textOf;
+export type SettingsHost = Pick<
+  SessionParts,
+  'id' | 'profile' | 'init' | 'hooks' | 'deps' | 'turn' | 'link' | 'sent' | 'tasks' | 'settings' | 'outcome' | 'commands' | 'closed' | 'workspacePath' | 'systemNotice'
+> & {
+  /** Starts the query (again). */
+  start(): void;
+};
 
 /** The live query, started again when it ended after a start; null for a session never started. */
-function liveHandle(s: LiveSession): ClaudeQueryHandle | null {
-  if (!s.handle && s.startedOnce) s.start();
-  if (!s.handle && s.startedOnce) throw new Error(sessionText(KEYS.reconnectFailed));
-  return s.handle;
+function liveHandle(s: SettingsHost): ClaudeQueryHandle | null {
+  if (!s.link.handle && s.link.startedOnce) s.start();
+  if (!s.link.handle && s.link.startedOnce) throw new Error(sessionText(KEYS.reconnectFailed));
+  return s.link.handle;
 }
 
-function withTimeout<T>(s: LiveSession, promise: Promise<T>, code: string): Promise<T> {
+function withTimeout<T>(s: SettingsHost, promise: Promise<T>, code: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = s.deps.timers.setTimeout(() => reject(new Error(code)), QUERY_SWAP_TIMEOUT_MS);
     promise.then(
@@ -50,7 +57,7 @@ function withTimeout<T>(s: LiveSession, promise: Promise<T>, code: string): Prom
 }
 
 /** Fences the current query off, closes it and waits for its reader to end. */
-async function dropQuery(s: LiveSession): Promise<void> {
+async function dropQuery(s: SettingsHost): Promise<void> {
   const { parts, pump } = s.link.fence();
   if (parts.handle) await s.deps.closeQuery(parts);
   if (pump) await withTimeout(s, pump, FOLDERS_TIMEOUT);
@@ -58,23 +65,22 @@ async function dropQuery(s: LiveSession): Promise<void> {
 
 // ---------------------------------------------------------------- permission mode
 
-export async function setPermissionMode(s: LiveSession, mode: string): Promise<void> {
-  const remote = s.init.remoteExecution as (NonNullable<LiveSession['init']['remoteExecution']> & { setPermissionMode?: (mode: string) => unknown }) | undefined;
+export async function setPermissionMode(s: SettingsHost, mode: string): Promise<void> {
+  const remote = s.init.remoteExecution as (NonNullable<SettingsHost['init']['remoteExecution']> & { setPermissionMode?: (mode: string) => unknown }) | undefined;
   if (remote) {
     await remote.authorize();
     if (typeof remote.setPermissionMode !== 'function') throw new Error(EXECUTION_DENIED_MESSAGE);
     await remote.setPermissionMode(mode);
-    s.permissionMode = mode;
+    s.settings.setPermission(mode);
     s.hooks.onStateChange();
     return;
   }
-  const previous = { mode: s.permissionMode, prePlan: s.prePlanMode };
-  const prePlan = mode === 'plan' ? (s.permissionMode === 'plan' ? s.prePlanMode : s.permissionMode) : undefined;
-  const request = (s.permissionRequests += 1);
+  const previous = { mode: s.settings.permissionMode, prePlan: s.settings.prePlanMode };
+  const prePlan = s.settings.prePlanFor(mode);
+  const request = s.settings.permissionRequested();
   if (mode === 'auto' && previous.mode !== 'bypassPermissions' && previous.mode !== 'dontAsk') {
     // The app decides `auto` itself on every card, so it applies at once, before the CLI follows.
-    s.permissionMode = mode;
-    s.prePlanMode = prePlan;
+    s.settings.setPermission(mode, prePlan);
     s.hooks.onStateChange();
     let handle: ClaudeQueryHandle | null = null;
     try {
@@ -83,16 +89,15 @@ export async function setPermissionMode(s: LiveSession, mode: string): Promise<v
       handle = null;
     }
     if (!handle) {
-      if (s.startedOnce) s.deps.console(`[session ${s.id}] ${LINES.permissionSyncNoHandle}`);
+      if (s.link.startedOnce) s.deps.console(`[session ${s.id}] ${LINES.permissionSyncNoHandle}`);
       return;
     }
     handle.setPermissionMode(wirePermissionMode(mode)).catch((error) => {
       s.deps.console(`[session ${s.id}] ${LINES.permissionSyncDeferred}`, error);
       // Showing `auto` while the CLI stays in another mode would misstate what runs unasked:
       // unless a later change superseded it, the previous mode comes back.
-      if (s.closed || request !== s.permissionRequests || s.permissionMode !== mode) return;
-      s.permissionMode = previous.mode;
-      s.prePlanMode = previous.prePlan;
+      if (s.closed() || !s.settings.latestPermissionRequest(request, mode)) return;
+      s.settings.setPermission(previous.mode, previous.prePlan);
       s.systemNotice(sessionText(KEYS.permissionSyncFailed, { mode: previous.mode }, [errorText(error)]), 'error');
       s.hooks.onStateChange();
     });
@@ -100,38 +105,34 @@ export async function setPermissionMode(s: LiveSession, mode: string): Promise<v
   }
   const handle = liveHandle(s);
   if (handle) await handle.setPermissionMode(wirePermissionMode(mode));
-  s.permissionMode = mode;
-  s.prePlanMode = prePlan;
+  s.settings.setPermission(mode, prePlan);
   s.hooks.onStateChange();
 }
 
 // ---------------------------------------------------------------- extra folders
 
-export async function setAdditionalDirectories(s: LiveSession, directories: readonly string[]): Promise<void> {
-  if (s.closed || s.init.remoteExecution) throw new Error(FOLDERS_UNAVAILABLE);
-  if (s.outstandingTurns > 0 || s.pendingApprovals > 0 || s.activeTaskCount() > 0) throw new Error(FOLDERS_BUSY);
-  const oldFolders = [...s.init.additionalDirectories];
-  const oldRoots = [...s.allowedReadRoots];
+export async function setAdditionalDirectories(s: SettingsHost, directories: readonly string[]): Promise<void> {
+  if (s.closed() || s.init.remoteExecution) throw new Error(FOLDERS_UNAVAILABLE);
+  if (s.turn.outstandingTurns > 0 || s.turn.pendingApprovals > 0 || s.tasks.activeCount() > 0) throw new Error(FOLDERS_BUSY);
+  let previous: FolderSnapshot | undefined;
   try {
     await dropQuery(s);
-    if (s.closed) throw new Error(FOLDERS_UNAVAILABLE);
-    s.init.additionalDirectories = [...directories];
-    s.allowedReadRoots = [s.workspace.path, ...directories];
-    if (s.startedOnce) {
+    if (s.closed()) throw new Error(FOLDERS_UNAVAILABLE);
+    previous = s.settings.setFolders(s.workspacePath(), directories);
+    if (s.link.startedOnce) {
       s.start();
-      const handle = s.handle as ClaudeQueryHandle | null;
+      const handle = s.link.handle as ClaudeQueryHandle | null;
       if (!handle) throw new Error(FOLDERS_UNAVAILABLE);
       await withTimeout(s, handle.initializationResult(), FOLDERS_TIMEOUT);
-      if (s.closed || s.handle !== handle) throw new Error(FOLDERS_UNAVAILABLE);
+      if (s.closed() || s.link.handle !== handle) throw new Error(FOLDERS_UNAVAILABLE);
     }
   } catch (error) {
     const { parts } = s.link.fence();
     if (parts.handle) void s.deps.closeQuery(parts, 0);
-    s.init.additionalDirectories = oldFolders;
-    s.allowedReadRoots = oldRoots;
-    if (!s.closed) {
+    if (previous) s.settings.restoreFolders(previous);
+    if (!s.closed()) {
       s.turn.failed(false);
-      s.errorMessage = errorText(error);
+      s.outcome.failed(errorText(error));
       s.hooks.onStateChange();
     }
     throw error;
@@ -141,49 +142,46 @@ export async function setAdditionalDirectories(s: LiveSession, directories: read
 
 // ---------------------------------------------------------------- model
 
-export async function setModel(s: LiveSession, model: string): Promise<void> {
+export async function setModel(s: SettingsHost, model: string): Promise<void> {
   const handle = liveHandle(s);
   const target = chosenModel(model);
-  const { env } = contextEnvFor(s, target);
-  if (JSON.stringify(env) !== JSON.stringify(s.appliedContextEnv)) {
+  const { env } = contextEnvFor(s.profile, s.deps.neighbours, target);
+  if (s.settings.contextDiffers(env)) {
     // A new context window only takes effect in a new query.
-    if (s.outstandingTurns > 0 || s.activeTaskCount() > 0) throw new Error(STOP_FIRST_TEXT);
+    if (s.turn.outstandingTurns > 0 || s.tasks.activeCount() > 0) throw new Error(STOP_FIRST_TEXT);
     await dropQuery(s);
-    s.resolvedModel = undefined;
-    s.model = target ?? 'default';
-    s.modelPinned = true;
-    if (s.startedOnce) s.start();
+    s.settings.chooseModel(target);
+    if (s.link.startedOnce) s.start();
     s.hooks.onStateChange();
     return;
   }
   if (handle) await handle.setModel(target);
-  s.resolvedModel = undefined;
-  s.model = target ?? 'default';
-  s.modelPinned = true;
+  s.settings.chooseModel(target);
   s.systemNotice(target ? sessionText(KEYS.modelChanged, { model: target }) : sessionText(KEYS.modelChangedDefault), 'info');
   s.hooks.onStateChange();
 }
 
 // ---------------------------------------------------------------- effort
 
-export async function setEffort(s: LiveSession, effort: string | undefined): Promise<void> {
+export async function setEffort(s: SettingsHost, effort: string | undefined): Promise<void> {
   const settings = claudeEffortSettings(effort || null);
   const flags: Record<string, unknown> = { effortLevel: settings.effortLevel, ultracode: settings.ultracode };
   if (settings.enableWorkflows) flags.enableWorkflows = true;
   if (s.init.remoteExecution) flags.disableAllHooks = true;
   const handle = liveHandle(s);
   if (handle) await handle.applyFlagSettings(flags);
-  s.effort = effort || undefined;
-  s.systemNotice(s.effort ? sessionText(KEYS.effortChanged, { effort: s.effort }) : sessionText(KEYS.effortChangedDefault), 'info');
+  s.settings.setEffort(effort);
+  const chosen = s.settings.effort;
+  s.systemNotice(chosen ? sessionText(KEYS.effortChanged, { effort: chosen }) : sessionText(KEYS.effortChangedDefault), 'info');
   s.hooks.onStateChange();
 }
 
 // ---------------------------------------------------------------- thinking budget
 
-export async function setThinkingBudget(s: LiveSession, tokens: number | null): Promise<void> {
-  const handle = s.handle;
+export async function setThinkingBudget(s: SettingsHost, tokens: number | null): Promise<void> {
+  const handle = s.link.handle;
   if (!handle) throw new Error(sessionText(KEYS.sessionNotConnected));
-  if (tokens !== null && (modelUsesAlwaysOnAdaptiveThinking(s.model) || modelUsesAlwaysOnAdaptiveThinking(s.resolvedModel))) {
+  if (tokens !== null && (modelUsesAlwaysOnAdaptiveThinking(s.settings.model) || modelUsesAlwaysOnAdaptiveThinking(s.settings.resolvedModel))) {
     throw new Error(sessionText(KEYS.adaptiveThinkingAlwaysOn));
   }
   await handle.setMaxThinkingTokens(tokens);
@@ -194,9 +192,9 @@ export async function setThinkingBudget(s: LiveSession, tokens: number | null): 
 
 // ---------------------------------------------------------------- rewind and lists
 
-export async function rewindFiles(s: LiveSession, messageId: string, dryRun: boolean): Promise<RewindResult> {
+export async function rewindFiles(s: SettingsHost, messageId: string, dryRun: boolean): Promise<RewindResult> {
   if (s.init.remoteExecution) throw new Error(EXECUTION_DENIED_MESSAGE);
-  const handle = s.handle;
+  const handle = s.link.handle;
   if (!handle) throw new Error(sessionText(KEYS.sessionNotConnected));
   const answer = await handle.rewindFiles(s.sent.rewindIds.get(messageId) ?? messageId, { dryRun });
   const record = isRecord(answer) ? answer : {};
@@ -209,30 +207,15 @@ export async function rewindFiles(s: LiveSession, messageId: string, dryRun: boo
   return result;
 }
 
-export async function listCommands(s: LiveSession): Promise<SlashCommand[]> {
+export async function listCommands(s: SettingsHost): Promise<SlashCommand[]> {
   if (s.init.remoteExecution) return [];
-  if (s.commandsCache) return s.commandsCache;
-  const handle = s.handle;
-  if (!handle) return [];
-  try {
-    const commands = (await handle.supportedCommands()).filter(isRecord).map((command) => {
-      const name = text(command.name) ?? '';
-      const entry: SlashCommand = { name, description: text(command.description) ?? '' };
-      if (typeof command.argumentHint === 'string' && command.argumentHint !== '') entry.argumentHint = command.argumentHint;
-      if (s.terminalCommands.has(name)) entry.terminal = true;
-      return entry;
-    });
-    s.commandsCache = commands;
-    return commands;
-  } catch {
-    return [];
-  }
+  return s.commands.list(s.link.handle);
 }
 
-export async function listMcpServers(s: LiveSession): Promise<McpServerState[]> {
-  if (s.init.remoteExecution || !s.handle) return [];
+export async function listMcpServers(s: SettingsHost): Promise<McpServerState[]> {
+  if (s.init.remoteExecution || !s.link.handle) return [];
   try {
-    return (await s.handle.mcpServerStatus())
+    return (await s.link.handle.mcpServerStatus())
       .filter(isRecord)
       .filter((server) => !String(server.name ?? '').startsWith(APP_SERVER_PREFIX))
       .map((server) => {
@@ -246,10 +229,10 @@ export async function listMcpServers(s: LiveSession): Promise<McpServerState[]> 
   }
 }
 
-export async function listAgents(s: LiveSession): Promise<SubagentInfo[]> {
-  if (s.init.remoteExecution || !s.handle) return [];
+export async function listAgents(s: SettingsHost): Promise<SubagentInfo[]> {
+  if (s.init.remoteExecution || !s.link.handle) return [];
   try {
-    return (await s.handle.supportedAgents()).filter(isRecord).map((agent) => {
+    return (await s.link.handle.supportedAgents()).filter(isRecord).map((agent) => {
       const entry: SubagentInfo = { name: String(agent.name ?? ''), description: String(agent.description ?? '') };
       if (typeof agent.model === 'string' && agent.model !== '') entry.argumentHint = agent.model;
       return entry;

@@ -10,15 +10,16 @@ import { engineModeSpec } from '../../../shared/modes';
 import type { RemoteExecutionAccess } from '../../orchestrator';
 import { type SessionModeSpec, SOLVARINE_PLATFORM_INSTRUCTIONS } from '../common/index';
 import { MASKING_UNAVAILABLE_OUTPUT, INJECTION_BLOCKED_OUTPUT, type MaskingContext } from './claude-neighbours';
-import type { LiveSession } from './live-session';
-import type { SdkUserMessage } from './session-deps';
+import type { ClaudeQueryHandle, ResolvedSessionDeps, SdkUserMessage } from './session-deps';
+import type { Profile } from '../../../shared/accounts';
+import { chosenModel } from './conversation-settings';
+import type { SessionParts } from './session-parts';
 import { wirePermissionMode } from './permission-modes';
 import { MASKED_EDIT_TOOL } from './approval-broker';
 import { attachedToolNames, buildToolServers } from './tool-servers';
 import { answerConnectorRequest } from './connector-requests';
-import { consume } from './session-stream';
 import { HOST_RULE_CHECK_FAILED_TEXT, KEYS, sessionText } from './session-texts';
-import { restoreTranscriptFromDisk } from './transcript-paging';
+import { restoreTranscriptFromDisk, type TranscriptSessionState } from './transcript-paging';
 import { errorText, isRecord } from '../../../shared/values';
 
 const LOCAL_MODEL_TOOLS = ['Read', 'Write', 'Edit', 'Glob', 'Grep', 'Bash', 'AskUserQuestion'];
@@ -26,25 +27,50 @@ const REMOTE_DISALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep'
 const PRE_TOOL_HOOK_TIMEOUT_S = 3600;
 const REVIEWED_TOOL = /^(webfetch|websearch|mcp__)/i;
 
-/** The model the user chose, or nothing for the account's default. */
-export function chosenModel(model: string | undefined): string | undefined {
-  return model && model !== 'default' ? model : undefined;
-}
+export type QueryStartHost = Pick<
+  SessionParts,
+  | 'id'
+  | 'profile'
+  | 'init'
+  | 'hooks'
+  | 'deps'
+  | 'turn'
+  | 'link'
+  | 'sent'
+  | 'tasks'
+  | 'approvals'
+  | 'closeSettlement'
+  | 'settings'
+  | 'outcome'
+  | 'toolHost'
+  | 'closed'
+  | 'workspacePath'
+  | 'nativeSessionId'
+  | 'systemNotice'
+  | 'reportRateLimit'
+> & {
+  /** What a resumed session's first start restores from the transcript file. */
+  readonly paging: TranscriptSessionState;
+  /** Reads one query's messages until it ends. */
+  read(handle: ClaudeQueryHandle, generation: number): Promise<void>;
+};
+
+type Neighbours = ResolvedSessionDeps['neighbours'];
 
 /** The context-window environment of the account for a model (the account's default for none). */
-export function contextEnvFor(s: LiveSession, model: string | undefined): { plan: ReturnType<LiveSession['deps']['neighbours']['modelContextPlan']>; env: Record<string, string> } {
-  const target = chosenModel(model) ?? s.profile.defaultModel;
-  const plan = s.deps.neighbours.modelContextPlan(s.profile, target);
-  return { plan, env: s.deps.neighbours.claudeContextEnv(plan, target) };
+export function contextEnvFor(profile: Profile, neighbours: Neighbours, model: string | undefined): { plan: ReturnType<Neighbours['modelContextPlan']>; env: Record<string, string> } {
+  const target = chosenModel(model) ?? profile.defaultModel;
+  const plan = neighbours.modelContextPlan(profile, target);
+  return { plan, env: neighbours.claudeContextEnv(plan, target) };
 }
 
-function toolList(s: LiveSession, spec: SessionModeSpec, servers: Record<string, McpServerConfig>): string[] | undefined {
+function toolList(s: QueryStartHost, spec: SessionModeSpec, servers: Record<string, McpServerConfig>): string[] | undefined {
   const own = spec.tools ?? (s.profile.localProvider ? LOCAL_MODEL_TOOLS : undefined);
   if (own === undefined) return undefined;
   return [...own, ...attachedToolNames(servers)];
 }
 
-function systemPrompt(s: LiveSession, spec: SessionModeSpec, conductor: boolean): Options['systemPrompt'] {
+function systemPrompt(s: QueryStartHost, spec: SessionModeSpec, conductor: boolean): Options['systemPrompt'] {
   const items = [SOLVARINE_PLATFORM_INSTRUCTIONS, spec.instructions ?? ''];
   if (conductor) items.push(s.deps.neighbours.conductorInstructions());
   if (s.deps.settings().nextActionSuggestions === true && !spec.replacePrompt) items.push(NEXT_ACTIONS_INSTRUCTIONS);
@@ -93,12 +119,12 @@ function flattenResponse(response: unknown): string {
   return texts.join('\n');
 }
 
-function maskingContext(s: LiveSession): MaskingContext | null {
+function maskingContext(s: QueryStartHost): MaskingContext | null {
   const mask = s.hooks.toolMask?.();
   return mask ? (mask as MaskingContext) : null;
 }
 
-async function preToolUse(s: LiveSession, raw: unknown): Promise<Record<string, unknown>> {
+async function preToolUse(s: QueryStartHost, raw: unknown): Promise<Record<string, unknown>> {
   const event = isRecord(raw) ? raw : {};
   const toolName = typeof event.tool_name === 'string' ? event.tool_name : '';
   const input = event.tool_input;
@@ -138,7 +164,7 @@ function replacedOutput(response: unknown): Record<string, unknown> {
   return { hookSpecificOutput: { hookEventName: 'PostToolUse', updatedToolOutput: response } };
 }
 
-async function postToolUse(s: LiveSession, raw: unknown): Promise<Record<string, unknown>> {
+async function postToolUse(s: QueryStartHost, raw: unknown): Promise<Record<string, unknown>> {
   const event = isRecord(raw) ? raw : {};
   const toolName = typeof event.tool_name === 'string' ? event.tool_name : '';
   let response = event.tool_response;
@@ -168,7 +194,7 @@ async function postToolUse(s: LiveSession, raw: unknown): Promise<Record<string,
   return changed ? replacedOutput(response) : NO_CHANGE;
 }
 
-function wantsToolHooks(s: LiveSession): boolean {
+function wantsToolHooks(s: QueryStartHost): boolean {
   const { hooks } = s;
   return Boolean(hooks.toolMask || hooks.reviewToolOutput || hooks.guardHostRules || hooks.revealOutbound);
 }
@@ -181,133 +207,149 @@ async function* authorizedPrompts(queue: AsyncIterable<SdkUserMessage>, access: 
   }
 }
 
-/** The option record of one query, in the order the CLI is given them. */
-export function buildQueryOptions(s: LiveSession): Options {
-  const { init, deps } = s;
-  const remote = init.remoteExecution;
-  const conductor = init.conductor !== undefined;
-  const spec = engineModeSpec(s.mode, conductor);
-  const context = contextEnvFor(s, s.model);
-  s.contextPlan = context.plan;
-  s.appliedContextEnv = context.env;
-  const env = { ...deps.profileEnv(s.profile), CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1', ...context.env };
+/** Opens the session's queries; it remembers the fork still to make and the plugin notice already shown. */
+export class QueryStarter {
+  private forkPending: boolean;
+  private pluginsOffNoticed = false;
 
-  const options: Options = {
-    cwd: s.workspace.path,
-    env,
-    abortController: s.link.abort,
-    includePartialMessages: true,
-    pluginDelivery: 'initialize',
-    permissionMode: wirePermissionMode(s.permissionMode) as Options['permissionMode'],
-    canUseTool: (toolName, input, callOptions) => s.approvals.canUseTool(toolName, input, callOptions),
-    settingSources: ['user', 'project', 'local'],
-    stderr: (chunk: string) => {
-      if (chunk.trim() !== '') deps.console(`[session ${s.id}] ${chunk.trimEnd()}`);
-    },
-  };
-  options.allowDangerouslySkipPermissions = s.permissionMode === 'bypassPermissions';
-  options.mcpServers = buildToolServers(s.toolHost, spec);
-  const tools = toolList(s, spec, options.mcpServers);
-  if (tools) options.tools = tools;
-  const noTools = spec.tools !== undefined && spec.tools.length === 0;
-  if (noTools || conductor) options.strictMcpConfig = true;
-  else options.enableFileCheckpointing = true;
-  options.forwardSubagentText = true;
-  options.agentProgressSummaries = true;
-  options.systemPrompt = systemPrompt(s, spec, conductor);
-  const model = chosenModel(s.model);
-  if (s.modelPinned && model) options.model = model;
-  const settings: Record<string, unknown> = {};
-  if (s.effort) {
-    const effort = claudeEffortSettings(s.effort);
-    if (effort.effortLevel) options.effort = effort.effortLevel as Options['effort'];
-    settings.ultracode = effort.ultracode;
-    if (effort.enableWorkflows) settings.enableWorkflows = true;
+  constructor(
+    private readonly s: QueryStartHost,
+    fork: boolean,
+  ) {
+    this.forkPending = fork;
   }
-  const blocked = deps.neighbours.claudePluginsToDisable(s.profile.configDir, s.workspace.path);
-  if (blocked.length > 0) {
-    settings.enabledPlugins = Object.fromEntries(blocked.map((id) => [id, false]));
-    if (!s.pluginsOffNoticed) {
-      s.pluginsOffNoticed = true;
-      s.systemNotice(sessionText(KEYS.pluginsOffForSession, { list: blocked.join(', ') }), 'info');
+
+  /** The option record of one query, in the order the CLI is given them. */
+  options(): Options {
+    const s = this.s;
+    const { init, deps, settings: conversation } = s;
+    const remote = init.remoteExecution;
+    const conductor = init.conductor !== undefined;
+    const spec = engineModeSpec(conversation.mode, conductor);
+    const context = contextEnvFor(s.profile, deps.neighbours, conversation.model);
+    conversation.openedWith(context.plan, context.env);
+    const env = { ...deps.profileEnv(s.profile), CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1', ...context.env };
+    const workspacePath = s.workspacePath();
+
+    const options: Options = {
+      cwd: workspacePath,
+      env,
+      abortController: s.link.abort,
+      includePartialMessages: true,
+      pluginDelivery: 'initialize',
+      permissionMode: wirePermissionMode(conversation.permissionMode) as Options['permissionMode'],
+      canUseTool: (toolName, input, callOptions) => s.approvals.canUseTool(toolName, input, callOptions),
+      settingSources: ['user', 'project', 'local'],
+      stderr: (chunk: string) => {
+        if (chunk.trim() !== '') deps.console(`[session ${s.id}] ${chunk.trimEnd()}`);
+      },
+    };
+    options.allowDangerouslySkipPermissions = conversation.permissionMode === 'bypassPermissions';
+    options.mcpServers = buildToolServers(s.toolHost, spec);
+    const tools = toolList(s, spec, options.mcpServers);
+    if (tools) options.tools = tools;
+    const noTools = spec.tools !== undefined && spec.tools.length === 0;
+    if (noTools || conductor) options.strictMcpConfig = true;
+    else options.enableFileCheckpointing = true;
+    options.forwardSubagentText = true;
+    options.agentProgressSummaries = true;
+    options.systemPrompt = systemPrompt(s, spec, conductor);
+    const model = conversation.queryModel;
+    if (model) options.model = model;
+    const settings: Record<string, unknown> = {};
+    if (conversation.effort) {
+      const effort = claudeEffortSettings(conversation.effort);
+      if (effort.effortLevel) options.effort = effort.effortLevel as Options['effort'];
+      settings.ultracode = effort.ultracode;
+      if (effort.enableWorkflows) settings.enableWorkflows = true;
     }
-  }
-  if (Object.keys(settings).length > 0) options.settings = settings as Options['settings'];
-  options.extraArgs = { 'thinking-display': 'summarized' };
-  if (init.skills) options.skills = init.skills;
-  if (init.additionalDirectories.length > 0) options.additionalDirectories = [...init.additionalDirectories];
-  if (init.cliPath) options.pathToClaudeCodeExecutable = init.cliPath;
-  const resume = s.nativeSessionId ?? init.resumeSessionId;
-  if (resume) options.resume = resume;
-  else if (init.title) options.title = init.title;
-  if (s.forkPending && resume) {
-    options.forkSession = true;
-    if (init.resumeAtMessageId) options.resumeSessionAt = init.resumeAtMessageId;
-  }
-  s.forkPending = false;
-  // Once the session closed, its turn ends after the batch of tool calls in hand.
-  options.hooks = { PostToolBatch: [{ hooks: [async () => s.closeSettlement.afterToolBatch()] }] };
-  if (wantsToolHooks(s)) {
-    options.hooks.PreToolUse = [{ hooks: [(input) => preToolUse(s, input) as never], timeout: PRE_TOOL_HOOK_TIMEOUT_S }];
-    options.hooks.PostToolUse = [{ hooks: [(input) => postToolUse(s, input) as never] }];
-  }
-  options.onElicitation = (request, { signal }) => answerConnectorRequest(s.toolHost, request, signal);
+    const blocked = deps.neighbours.claudePluginsToDisable(s.profile.configDir, workspacePath);
+    if (blocked.length > 0) {
+      settings.enabledPlugins = Object.fromEntries(blocked.map((id) => [id, false]));
+      if (!this.pluginsOffNoticed) {
+        this.pluginsOffNoticed = true;
+        s.systemNotice(sessionText(KEYS.pluginsOffForSession, { list: blocked.join(', ') }), 'info');
+      }
+    }
+    if (Object.keys(settings).length > 0) options.settings = settings as Options['settings'];
+    options.extraArgs = { 'thinking-display': 'summarized' };
+    if (init.skills) options.skills = init.skills;
+    const folders = conversation.additionalDirectories;
+    if (folders.length > 0) options.additionalDirectories = [...folders];
+    if (init.cliPath) options.pathToClaudeCodeExecutable = init.cliPath;
+    const resume = s.nativeSessionId() ?? init.resumeSessionId;
+    if (resume) options.resume = resume;
+    else if (init.title) options.title = init.title;
+    if (this.forkPending && resume) {
+      options.forkSession = true;
+      if (init.resumeAtMessageId) options.resumeSessionAt = init.resumeAtMessageId;
+    }
+    this.forkPending = false;
+    // Once the session closed, its turn ends after the batch of tool calls in hand.
+    options.hooks = { PostToolBatch: [{ hooks: [async () => s.closeSettlement.afterToolBatch()] }] };
+    if (wantsToolHooks(s)) {
+      options.hooks.PreToolUse = [{ hooks: [(input) => preToolUse(s, input) as never], timeout: PRE_TOOL_HOOK_TIMEOUT_S }];
+      options.hooks.PostToolUse = [{ hooks: [(input) => postToolUse(s, input) as never] }];
+    }
+    options.onElicitation = (request, { signal }) => answerConnectorRequest(s.toolHost, request, signal);
 
-  if (remote) {
-    options.tools = [];
-    options.disallowedTools = [...REMOTE_DISALLOWED_TOOLS];
-    options.settingSources = [];
-    options.strictMcpConfig = true;
-    options.settings = { ...settings, disableAllHooks: true } as Options['settings'];
-    options.hooks = {};
-    delete options.skills;
-    delete options.additionalDirectories;
-    options.enableFileCheckpointing = false;
-    options.permissionMode = 'default';
-    options.allowDangerouslySkipPermissions = false;
-    options.systemPrompt = deps.neighbours.remoteEngineInstructions();
-    options.mcpServers = {};
-    // The customer side has no person here to sign in or fill a form.
-    options.onElicitation = async () => ({ action: 'cancel' });
+    if (remote) {
+      options.tools = [];
+      options.disallowedTools = [...REMOTE_DISALLOWED_TOOLS];
+      options.settingSources = [];
+      options.strictMcpConfig = true;
+      options.settings = { ...settings, disableAllHooks: true } as Options['settings'];
+      options.hooks = {};
+      delete options.skills;
+      delete options.additionalDirectories;
+      options.enableFileCheckpointing = false;
+      options.permissionMode = 'default';
+      options.allowDangerouslySkipPermissions = false;
+      options.systemPrompt = deps.neighbours.remoteEngineInstructions();
+      options.mcpServers = {};
+      // The customer side has no person here to sign in or fill a form.
+      options.onElicitation = async () => ({ action: 'cancel' });
+    }
+    return options;
   }
-  return options;
+
+  /** Starts the query, or starts it again after it ended; does nothing while one runs or once closed. */
+  start(): void {
+    const s = this.s;
+    if (s.closed() || s.link.handle) return;
+    const firstStart = s.link.prepare();
+    if (firstStart && s.init.resumeSessionId) {
+      s.deps.timers.setTimeout(() => {
+        restoreTranscriptFromDisk(s.paging, {
+          onTranscriptRestored: (messages) => s.hooks.onTranscriptRestored?.(messages),
+          onStateChange: () => s.hooks.onStateChange(),
+          restoreGeneratedMediaAttachments: s.deps.neighbours.restoreGeneratedMediaAttachments,
+        });
+      }, 0);
+    }
+    const options = this.options();
+    const remote = s.init.remoteExecution;
+    const input = s.link.input;
+    const prompt = remote ? authorizedPrompts(input, remote) : input;
+    const handle = s.deps.query({ prompt, options });
+    s.link.attach(handle, {
+      read: (current, generation) => s.read(current, generation),
+      failed: (error) => {
+        if (!s.closed()) queryFailed(s, error);
+      },
+      ended: () => {
+        if (!s.closed()) s.tasks.disconnect();
+      },
+    });
+  }
 }
 
 /** The query failed while it was current: the session shows the failure and waits for the next operation to reconnect. */
-function queryFailed(s: LiveSession, error: unknown): void {
+function queryFailed(s: QueryStartHost, error: unknown): void {
   s.turn.failed(true);
   s.sent.clearQueue();
-  s.errorMessage = errorText(error);
-  s.reportRateLimit(s.errorMessage);
-  s.systemNotice(`Session failed: ${s.errorMessage}`, 'error');
+  s.outcome.failed(errorText(error));
+  s.reportRateLimit(s.outcome.errorMessage);
+  s.systemNotice(`Session failed: ${s.outcome.errorMessage}`, 'error');
   s.hooks.onStateChange();
-}
-
-/** Starts the query, or starts it again after it ended; does nothing while one runs or once closed. */
-export function startQuery(s: LiveSession): void {
-  if (s.closed || s.handle) return;
-  const firstStart = s.link.prepare();
-  if (firstStart && s.init.resumeSessionId) {
-    s.deps.timers.setTimeout(() => {
-      restoreTranscriptFromDisk(s, {
-        onTranscriptRestored: (messages) => s.hooks.onTranscriptRestored?.(messages),
-        onStateChange: () => s.hooks.onStateChange(),
-        restoreGeneratedMediaAttachments: s.deps.neighbours.restoreGeneratedMediaAttachments,
-      });
-    }, 0);
-  }
-  const options = buildQueryOptions(s);
-  const remote = s.init.remoteExecution;
-  const input = s.link.input;
-  const prompt = remote ? authorizedPrompts(input, remote) : input;
-  const handle = s.deps.query({ prompt, options });
-  s.link.attach(handle, {
-    read: (current, generation) => consume(s, current, generation),
-    failed: (error) => {
-      if (!s.closed) queryFailed(s, error);
-    },
-    ended: () => {
-      if (!s.closed) s.taskList.disconnect();
-    },
-  });
 }

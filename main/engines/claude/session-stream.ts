@@ -5,22 +5,50 @@
 import { extractText, flattenToolResult, formatTokenCount, isPlumbing, isToolRefusalText, type TranscriptMessage } from '../../../shared/transcript';
 import { mainTextNow } from '../../i18n';
 import { engineRuntime } from '../common/index';
-import type { LiveSession } from './live-session';
+import type { SessionParts } from './session-parts';
 import type { ClaudeQueryHandle } from './session-deps';
-import { followClaudeWireMode } from './permission-modes';
 import { TASK_SUBTYPES } from './task-list';
 import { KEYS, sessionText, type SessionTextKey } from './session-texts';
-import { isPlaceholderModel } from '../../../shared/accounts';
 import { parseCliUpdateRequirement, sameCliUpdateRequirement, sdkUsageReport } from './session-usage-report';
 import { sdkReplyUserMessageIds } from './sdk-replies';
 import { isRecord, textOf } from '../../../shared/values';
 
 type Frame = Record<string, unknown>;
 
-const MAX_MODEL_LENGTH = 256;
 const RESET_FUTURE_SLACK_MS = 60_000;
 
 const text = textOf;
+
+export type StreamHost = Pick<
+  SessionParts,
+  | 'profile'
+  | 'init'
+  | 'hooks'
+  | 'deps'
+  | 'turn'
+  | 'link'
+  | 'transcript'
+  | 'sent'
+  | 'artifacts'
+  | 'tasks'
+  | 'usage'
+  | 'deferredEnd'
+  | 'closeSettlement'
+  | 'settings'
+  | 'outcome'
+  | 'listing'
+  | 'commands'
+  | 'closed'
+  | 'nativeSessionId'
+  | 'systemNotice'
+  | 'note'
+  | 'reportRateLimit'
+> & {
+  /** The CLI named its own session id. */
+  announced(nativeSessionId: string): void;
+  /** The turn ended: it is wound up and announced. */
+  finishTurn(): void;
+};
 
 /** The app message for a start-up failure reason of the CLI, or undefined. */
 export function sdkStartupFailure(reason: unknown): string | undefined {
@@ -49,22 +77,22 @@ const STARTUP_FAILURES: Readonly<Record<string, SessionTextKey>> = Object.freeze
 });
 
 /** Reads the query until it ends; an older query's loop stops as soon as a newer one started or the session closed. */
-export async function consume(s: LiveSession, handle: ClaudeQueryHandle, generation: number): Promise<void> {
+export async function consume(s: StreamHost, handle: ClaudeQueryHandle, generation: number): Promise<void> {
   for await (const message of handle) {
     // Leaving the loop ends the query, which a close may still need to hear the CLI's last questions.
-    if (s.closed && s.closeSettlement.settling && s.link.isCurrent(generation)) continue;
-    if (s.closed || !s.link.isCurrent(generation)) break;
-    s.lastActivityAt = engineRuntime().now();
+    if (s.closed() && s.closeSettlement.settling && s.link.isCurrent(generation)) continue;
+    if (s.closed() || !s.link.isCurrent(generation)) break;
+    s.listing.active(engineRuntime().now());
     handleMessage(s, message);
   }
-  if (s.closed || !s.link.isCurrent(generation)) return;
-  s.taskList.disconnect();
+  if (s.closed() || !s.link.isCurrent(generation)) return;
+  s.tasks.disconnect();
   s.turn.detached(true);
   s.sent.clearQueue();
   s.hooks.onStateChange();
 }
 
-export function handleMessage(s: LiveSession, raw: unknown): void {
+export function handleMessage(s: StreamHost, raw: unknown): void {
   if (!isRecord(raw)) return;
   switch (raw.type) {
     case 'system':
@@ -96,13 +124,13 @@ export function handleMessage(s: LiveSession, raw: unknown): void {
   }
 }
 
-function commandLifecycle(s: LiveSession, frame: Frame): void {
+function commandLifecycle(s: StreamHost, frame: Frame): void {
   if (s.sent.lifecycle(frame.command_uuid, frame.state)) s.hooks.onStateChange();
 }
 
-function conversationReset(s: LiveSession, frame: Frame): void {
+function conversationReset(s: StreamHost, frame: Frame): void {
   const resetId = [frame.new_conversation_id, frame.user_message_uuid, frame.uuid].find((value) => typeof value === 'string' && value !== '') as string | undefined;
-  if (!s.transcriptBuilder.reset(resetId)) return;
+  if (!s.transcript.reset(resetId)) return;
   const key = frame.trigger === 'clear' ? KEYS.conversationCleared : frame.trigger === 'plan_mode_exit' || frame.trigger === 'fresh_session' ? KEYS.conversationPlanReset : KEYS.conversationReset;
   const metadata: Partial<TranscriptMessage> = {};
   const at = typeof frame.timestamp === 'string' ? Date.parse(frame.timestamp) : NaN;
@@ -111,7 +139,7 @@ function conversationReset(s: LiveSession, frame: Frame): void {
   s.systemNotice(sessionText(key), 'info', metadata);
 }
 
-function assistantFrame(s: LiveSession, frame: Frame): void {
+function assistantFrame(s: StreamHost, frame: Frame): void {
   s.deferredEnd.postpone();
   if (frame.usage_report !== undefined) {
     const report = sdkUsageReport(frame.usage_report, s.profile.account?.subscriptionType ?? null, engineRuntime().now());
@@ -119,13 +147,13 @@ function assistantFrame(s: LiveSession, frame: Frame): void {
   }
   const message = isRecord(frame.message) ? frame.message : {};
   if (typeof frame.parent_tool_use_id === 'string' && frame.parent_tool_use_id !== '') {
-    s.transcriptBuilder.appendSubagentFrame(frame.parent_tool_use_id, message.content);
+    s.transcript.appendSubagentFrame(frame.parent_tool_use_id, message.content);
     return;
   }
-  if (typeof message.model === 'string' && message.model.length <= MAX_MODEL_LENGTH && !isPlaceholderModel(message.model)) s.resolvedModel = message.model;
+  s.settings.replied(message.model);
   const apiId = text(message.id) || text(frame.uuid);
   if (!apiId) return;
-  const transcript = s.transcriptBuilder;
+  const transcript = s.transcript;
   const wireId = typeof frame.uuid === 'string' ? frame.uuid : undefined;
   if (Array.isArray(frame.supersedes)) transcript.retract(frame.supersedes.filter((id): id is string => typeof id === 'string'));
   const builder = transcript.builderFor(apiId);
@@ -140,7 +168,7 @@ function assistantFrame(s: LiveSession, frame: Frame): void {
   const required = parseCliUpdateRequirement(frameText) ?? parseCliUpdateRequirement(error);
   if (required) {
     // The provider's own message already tells the user; no notice of ours.
-    s.pendingCliUpdateRequirement = required;
+    s.outcome.cliUpdateRequired(required);
   } else if (error !== '' && error.toLowerCase() !== 'unknown') {
     s.note('error', error);
     s.reportRateLimit(error);
@@ -148,9 +176,9 @@ function assistantFrame(s: LiveSession, frame: Frame): void {
     const trimmed = frameText.trim();
     if (trimmed !== '' && trimmed !== error) details.push(trimmed);
     s.systemNotice(sessionText(KEYS.modelError, undefined, details), 'error');
-    s.errorNoticedBeforeResult = true;
+    s.outcome.modelErrorShown();
   }
-  s.transcriptBuilder.schedulePatch(apiId);
+  s.transcript.schedulePatch(apiId);
   s.hooks.onStateChange();
 }
 
@@ -158,13 +186,13 @@ function subagentLogSection(log: string): string {
   return `\n\n─ ${mainTextNow(KEYS.subagentLogHeader)} ─\n${log}`;
 }
 
-function userFrame(s: LiveSession, frame: Frame): void {
+function userFrame(s: StreamHost, frame: Frame): void {
   const message = isRecord(frame.message) ? frame.message : {};
   const uuid = text(frame.uuid);
-  if (frame.isReplay === true && frame.isSynthetic !== true && uuid && !s.sent.has(uuid) && !s.transcriptBuilder.entryFor(uuid)) {
+  if (frame.isReplay === true && frame.isSynthetic !== true && uuid && !s.sent.has(uuid) && !s.transcript.entryFor(uuid)) {
     const replayed = extractText(message.content);
     if (replayed.trim() !== '' && !isPlumbing(replayed)) {
-      s.transcriptBuilder.append({ id: uuid, role: 'user', parts: [{ kind: 'text', text: replayed }], timestamp: engineRuntime().now() });
+      s.transcript.append({ id: uuid, role: 'user', parts: [{ kind: 'text', text: replayed }], timestamp: engineRuntime().now() });
     }
   }
   if (!Array.isArray(message.content)) return;
@@ -174,8 +202,8 @@ function userFrame(s: LiveSession, frame: Frame): void {
   }
 }
 
-function toolResult(s: LiveSession, toolUseId: string, block: Frame): void {
-  const transcript = s.transcriptBuilder;
+function toolResult(s: StreamHost, toolUseId: string, block: Frame): void {
+  const transcript = s.transcript;
   const tool = transcript.ownedTool(toolUseId);
   if (!tool) return;
   const { owner, builder, part } = tool;
@@ -189,11 +217,11 @@ function toolResult(s: LiveSession, toolUseId: string, block: Frame): void {
   part.status = denied || part.status === 'denied' ? 'denied' : 'done';
   // A write counts as an artifact only once it really ran: a call the user
   // refused, or one still waiting for approval, wrote nothing.
-  if (!isError && part.status === 'done' && !isToolRefusalText(flattened)) s.sessionArtifacts.record(part.name, part.input);
-  s.sessionArtifacts.confirmTool(part);
+  if (!isError && part.status === 'done' && !isToolRefusalText(flattened)) s.artifacts.record(part.name, part.input);
+  s.artifacts.confirmTool(part);
   const entry = transcript.entryFor(owner);
   if (entry) {
-    if (s.deps.neighbours.restoreGeneratedMediaAttachments([entry], s.sessionArtifacts.records())) s.hooks.onArtifactsChanged();
+    if (s.deps.neighbours.restoreGeneratedMediaAttachments([entry], s.artifacts.records())) s.hooks.onArtifactsChanged();
     if (entry.attachments && entry.attachments.length > 0) {
       entry.parts = builder.snapshot();
       s.hooks.onMessage(entry);
@@ -202,28 +230,23 @@ function toolResult(s: LiveSession, toolUseId: string, block: Frame): void {
   transcript.schedulePatch(owner);
 }
 
-function resultFrame(s: LiveSession, frame: Frame): void {
-  s.usageMeter.apply(frame);
+function resultFrame(s: StreamHost, frame: Frame): void {
+  s.usage.apply(frame);
   const failed = frame.subtype !== 'success' || frame.is_error === true;
-  const stopped = s.stopRequested && frame.subtype === 'error_during_execution';
-  s.stopRequested = false;
+  const stopped = s.outcome.takeStop(frame.subtype);
   // The CLI ends a turn the user stopped with an execution error; telling the user
   // the request failed would be wrong. The orchestrator still hears of it.
   if (stopped) s.hooks.onTurnFailed?.(reportedError(frame));
   else if (failed) recordTurnFailure(s, frame);
-  else {
-    s.errorMessage = undefined;
-    s.pendingCliUpdateRequirement = null;
-  }
-  s.errorNoticedBeforeResult = false;
+  else s.outcome.succeeded();
   const now = engineRuntime().now();
-  const startedAt = s.turnStartedAt;
-  if (typeof frame.duration_ms === 'number' && frame.duration_ms > 0) s.lastTurnMs = frame.duration_ms;
-  else s.lastTurnMs = startedAt !== undefined ? now - startedAt : undefined;
+  const startedAt = s.turn.turnStartedAt;
+  if (typeof frame.duration_ms === 'number' && frame.duration_ms > 0) s.outcome.resultSeen(frame.duration_ms);
+  else s.outcome.resultSeen(startedAt !== undefined ? now - startedAt : undefined);
   const fullyDone = s.turn.answered(frame.deferred_tool_use !== undefined);
-  if (!s.sawStateEvent) {
-    if (fullyDone) s.finishTurnRitual();
-  } else if (fullyDone && s.taskList.activeBackgroundCount() === 0) {
+  if (!s.outcome.sawStateEvent) {
+    if (fullyDone) s.finishTurn();
+  } else if (fullyDone && s.tasks.activeBackgroundCount() === 0) {
     // The idle state event that normally follows runs the turn end; the timer covers a lost one.
     s.deferredEnd.defer();
     s.deferredEnd.schedule();
@@ -242,32 +265,33 @@ function reportedError(result: Frame): string {
 }
 
 /** A failed `result`: the session's error text, a limit report, and at most one error card for the turn. */
-export function recordTurnFailure(s: LiveSession, result: Frame): void {
+export function recordTurnFailure(s: StreamHost, result: Frame): void {
   const reported = reportedError(result);
   const required = parseCliUpdateRequirement(reported);
-  s.errorMessage = required ? reported : (sdkStartupFailure(result.startup_failure_reason) ?? reported);
-  s.reportRateLimit(s.errorMessage);
+  const error = required ? reported : (sdkStartupFailure(result.startup_failure_reason) ?? reported);
+  s.outcome.failed(error);
+  s.reportRateLimit(error);
   if (required) {
-    if (!sameCliUpdateRequirement(required, s.pendingCliUpdateRequirement)) s.systemNotice(s.errorMessage, 'error');
-  } else if (!s.errorNoticedBeforeResult) {
-    s.systemNotice(sessionText(KEYS.turnFailed, undefined, [s.errorMessage]), 'error');
+    if (!sameCliUpdateRequirement(required, s.outcome.pendingCliUpdateRequirement)) s.systemNotice(error, 'error');
+  } else if (!s.outcome.errorNoticedBeforeResult) {
+    s.systemNotice(sessionText(KEYS.turnFailed, undefined, [error]), 'error');
   }
-  s.pendingCliUpdateRequirement = null;
-  s.hooks.onTurnFailed?.(s.errorMessage);
+  s.outcome.failureReported();
+  s.hooks.onTurnFailed?.(error);
 }
 
-function notice(s: LiveSession, key: SessionTextKey, level: 'info' | 'warn' | 'error', values?: Record<string, string>, detail?: unknown): void {
+function notice(s: StreamHost, key: SessionTextKey, level: 'info' | 'warn' | 'error', values?: Record<string, string>, detail?: unknown): void {
   const details = typeof detail === 'string' && detail.trim() !== '' ? [detail.trim()] : undefined;
   s.systemNotice(sessionText(key, values, details), level);
 }
 
-function stateChanged(s: LiveSession, state: unknown): void {
-  s.sawStateEvent = true;
+function stateChanged(s: StreamHost, state: unknown): void {
+  s.outcome.stateEventSeen();
   if (state === 'idle') {
     s.sent.clearQueue();
-    const outcome = s.turn.engineIdle(s.taskList.activeBackgroundCount() > 0, sessionText(KEYS.backgroundRunning));
-    if (outcome === 'background' && s.turnRan) s.deferredEnd.defer();
-    else if (outcome === 'finished') s.finishTurnRitual();
+    const outcome = s.turn.engineIdle(s.tasks.activeBackgroundCount() > 0, sessionText(KEYS.backgroundRunning));
+    if (outcome === 'background' && s.outcome.turnRan) s.deferredEnd.defer();
+    else if (outcome === 'finished') s.finishTurn();
   } else if (state === 'running' || state === 'requires_action') {
     s.turn.engineReported(state);
     s.deferredEnd.clear();
@@ -275,25 +299,18 @@ function stateChanged(s: LiveSession, state: unknown): void {
   s.hooks.onStateChange();
 }
 
-export function handleSystem(s: LiveSession, frame: Frame): void {
+export function handleSystem(s: StreamHost, frame: Frame): void {
   const subtype = frame.subtype;
   if (typeof subtype === 'string' && TASK_SUBTYPES.has(subtype)) {
-    s.taskList.handleMessage(subtype, frame);
+    s.tasks.handleMessage(subtype, frame);
     return;
   }
   switch (subtype) {
     case 'init': {
-      const announced = typeof frame.session_id === 'string' && frame.session_id !== '' && frame.session_id !== s.nativeSessionId ? frame.session_id : undefined;
-      if (announced) s.nativeSessionId = announced;
-      if (typeof frame.model === 'string' && !isPlaceholderModel(frame.model)) {
-        s.resolvedModel = frame.model;
-        s.initializedModel = frame.model;
-      }
-      if (Array.isArray(frame.terminal_slash_commands)) {
-        s.terminalCommands = new Set(frame.terminal_slash_commands.filter((name): name is string => typeof name === 'string'));
-      }
-      s.commandsCache = null;
-      if (typeof frame.model === 'string' && frame.model !== '' && !s.modelPinned) s.model = frame.model;
+      const announced = typeof frame.session_id === 'string' && frame.session_id !== '' && frame.session_id !== s.nativeSessionId() ? frame.session_id : undefined;
+      if (announced) s.announced(announced);
+      s.settings.engineStarted(frame.model);
+      s.commands.engineStarted(frame.terminal_slash_commands);
       s.turn.engineReady();
       if (announced) s.hooks.onNativeSessionId(announced);
       s.hooks.onStateChange();
@@ -306,23 +323,18 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
       if (frame.status === 'compacting') s.turn.setActivity('Compacting context');
       else if (frame.status === 'requesting') s.turn.setActivity('Thinking');
       if (typeof frame.permissionMode === 'string' && !s.init.remoteExecution) {
-        const followed = followClaudeWireMode(s.permissionMode, s.prePlanMode, frame.permissionMode);
-        s.prePlanMode = followed.prePlan;
-        if (followed.mode !== s.permissionMode) {
-          s.permissionMode = followed.mode;
-          s.hooks.onPermissionModeChanged?.(followed.mode);
-        }
+        if (s.settings.followWire(frame.permissionMode)) s.hooks.onPermissionModeChanged?.(s.settings.permissionMode);
       }
       s.hooks.onStateChange();
       return;
     }
     case 'permission_denied': {
       const id = text(frame.tool_use_id);
-      const tool = id ? s.transcriptBuilder.ownedTool(id) : undefined;
+      const tool = id ? s.transcript.ownedTool(id) : undefined;
       if (tool) {
         tool.part.status = 'denied';
         tool.part.result = { isError: true, content: text(frame.message) ?? '' };
-        s.transcriptBuilder.schedulePatch(tool.owner);
+        s.transcript.schedulePatch(tool.owner);
       }
       notice(s, KEYS.toolDenied, 'warn', { tool: text(frame.tool_name) ?? '' }, frame.message);
       return;
@@ -338,23 +350,15 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
       return;
     case 'model_refusal_fallback': {
       const retracted = Array.isArray(frame.retracted_message_uuids) ? frame.retracted_message_uuids.filter((id): id is string => typeof id === 'string') : [];
-      s.transcriptBuilder.retract(retracted);
+      s.transcript.retract(retracted);
       notice(s, KEYS.refusalFallback, 'warn', { model: text(frame.fallback_model) || '?' }, frame.api_refusal_explanation);
       return;
     }
     case 'model_refusal_no_fallback':
-      notice(s, KEYS.refusalNoFallback, 'error', { model: text(frame.original_model) || s.model || '?' }, frame.api_refusal_explanation);
+      notice(s, KEYS.refusalNoFallback, 'error', { model: text(frame.original_model) || s.settings.model || '?' }, frame.api_refusal_explanation);
       return;
     case 'commands_changed':
-      if (Array.isArray(frame.commands)) {
-        s.commandsCache = frame.commands.filter(isRecord).map((command) => {
-          const name = text(command.name) ?? '';
-          const entry: { name: string; description: string; argumentHint?: string; terminal?: boolean } = { name, description: text(command.description) ?? '' };
-          if (typeof command.argumentHint === 'string') entry.argumentHint = command.argumentHint;
-          if (s.terminalCommands.has(name)) entry.terminal = true;
-          return entry;
-        });
-      }
+      s.commands.changed(frame.commands);
       return;
     case 'local_command_output': {
       const output = typeof frame.content === 'string' ? frame.content.trim() : '';
@@ -367,14 +371,14 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
         notice(s, KEYS.hookStopped, 'warn', undefined, content);
         return;
       }
-      if (content !== '') s.postInformational(content, frame.level === 'warning' ? 'warn' : 'info', text(frame.tool_use_id));
+      if (content !== '') s.transcript.postInformational(content, frame.level === 'warning' ? 'warn' : 'info', text(frame.tool_use_id));
       return;
     }
     case 'thinking_tokens': {
       const estimate = frame.estimated_tokens;
       if (typeof estimate !== 'number' || !(estimate > 0)) return;
       const label = `Thinking · ${formatTokenCount(estimate)}`;
-      if (label === s.activity) return;
+      if (label === s.turn.activity) return;
       s.turn.setActivity(label);
       s.hooks.onStateChange();
       return;
@@ -384,7 +388,7 @@ export function handleSystem(s: LiveSession, frame: Frame): void {
   }
 }
 
-export function handleStreamEvent(s: LiveSession, frame: Frame): void {
+export function handleStreamEvent(s: StreamHost, frame: Frame): void {
   const event = isRecord(frame.event) ? frame.event : undefined;
   if (!event) return;
   switch (event.type) {
@@ -392,14 +396,14 @@ export function handleStreamEvent(s: LiveSession, frame: Frame): void {
       const message = isRecord(event.message) ? event.message : {};
       const apiId = text(message.id) || text(frame.uuid);
       if (!apiId) return;
-      s.transcriptBuilder.builderFor(apiId);
-      s.transcriptBuilder.correlateReply(apiId, frame);
+      s.transcript.builderFor(apiId);
+      s.transcript.correlateReply(apiId, frame);
       return;
     }
     case 'content_block_start': {
-      const apiId = s.transcriptBuilder.currentBuilderId ?? text(frame.uuid);
+      const apiId = s.transcript.currentBuilderId ?? text(frame.uuid);
       if (!apiId) return;
-      const builder = s.transcriptBuilder.builderFor(apiId);
+      const builder = s.transcript.builderFor(apiId);
       const block = event.content_block;
       if (typeof event.index === 'number' && isRecord(block)) {
         builder.startBlock(event.index, block);
@@ -411,15 +415,15 @@ export function handleStreamEvent(s: LiveSession, frame: Frame): void {
         } else if (block.type === 'text') s.note('text');
         else if (block.type === 'thinking') s.note('thinking');
       }
-      s.transcriptBuilder.schedulePatch(apiId);
+      s.transcript.schedulePatch(apiId);
       return;
     }
     case 'content_block_delta': {
-      const apiId = s.transcriptBuilder.currentBuilderId;
-      const builder = apiId ? s.transcriptBuilder.builder(apiId) : undefined;
+      const apiId = s.transcript.currentBuilderId;
+      const builder = apiId ? s.transcript.builder(apiId) : undefined;
       if (!apiId || !builder || typeof event.index !== 'number' || event.delta === undefined) return;
       builder.appendDelta(event.index, event.delta);
-      s.transcriptBuilder.schedulePatch(apiId);
+      s.transcript.schedulePatch(apiId);
       return;
     }
     default:
