@@ -85,6 +85,11 @@ function storedModel(model: string | undefined, effort: string | undefined): { m
 export class AntigravitySession extends EngineSessionCore implements EngineSession {
   readonly deps: ResolvedAgyDeps;
 
+  allowedReadRoots: string[];
+  additionalDirectories: string[];
+  permissionMode: string;
+  effort?: string;
+  mode?: string;
   model?: string;
   resolvedModel?: string;
   nativeSessionId: string | null;
@@ -113,6 +118,11 @@ export class AntigravitySession extends EngineSessionCore implements EngineSessi
     super(init, hooks, DEFAULT_TITLE);
     this.deps = resolveAgyDeps(deps);
     const remote = init.remoteExecution;
+    this.additionalDirectories = [...init.additionalDirectories];
+    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
+    this.permissionMode = init.permissionMode || 'default';
+    this.effort = init.effort;
+    this.mode = init.mode;
     const chosen = storedModel(init.model, init.effort);
     this.model = chosen.model;
     this.effort = chosen.effort;

@@ -14,9 +14,8 @@
 // parts plus a few callbacks, never the session; this class wires the parts
 // and keeps the interface the orchestrator drives.
 import {
-  activityEntries,
   ACTIVITY_LIMIT,
-  noteActivity,
+  EngineSessionCore,
   type ToolMaskContext,
   ARTIFACT_TOOLS,
   type ArtifactMap,
@@ -26,7 +25,6 @@ import {
   engineRuntime,
   turnToolText,
 } from '../common/index';
-import type { Profile } from '../../../shared/accounts';
 import { EXECUTION_DENIED_MESSAGE, parseNextActions, type AttachmentRef, type NoticeLevel, type TranscriptMessage } from '../../../shared/transcript';
 import type {
   EngineFactory,
@@ -35,11 +33,9 @@ import type {
   EngineSessionHooks,
   McpServerState,
   NextActionSuggestion,
-  RecentActivityEntry,
   RewindResult,
   SessionInit,
   SessionStatus,
-  SessionWorkspace,
   SlashCommand,
   SubagentInfo,
   UsageCounters,
@@ -66,30 +62,22 @@ import { TranscriptBuilder } from './transcript-builder';
 import { UsageMeter, type ContextUsage } from './usage-meter';
 import { ConversationSettings } from './conversation-settings';
 import { TurnOutcome } from './turn-outcome';
-import { SessionListing } from './session-listing';
 import { SlashCommands } from './slash-commands';
 import { readTranscriptPreview } from './transcript-files';
 import { loadEarlier, loadFullTranscript } from './transcript-paging';
 
-export class LiveSession implements EngineSession {
+export class LiveSession extends EngineSessionCore implements EngineSession {
   static readonly ARTIFACT_TOOLS = ARTIFACT_TOOLS;
   static readonly ACTIVITY_LIMIT = ACTIVITY_LIMIT;
 
-  readonly id: string;
-  readonly profile: Profile;
-  readonly init: SessionInit;
-  readonly hooks: EngineSessionHooks;
   readonly deps: ResolvedSessionDeps;
 
-  readonly workspace: SessionWorkspace;
   nativeSessionId: string | null;
   gitBranch?: string;
   /** Model, permission mode, effort, mode, extra folders and context window. */
   readonly settings: ConversationSettings;
   /** The error text and the flags of the running turn. */
   readonly outcome = new TurnOutcome();
-  /** Title, last prompt, unseen mark, next actions and the list times. */
-  readonly listing: SessionListing;
   /** The CLI's slash commands. */
   readonly commands = new SlashCommands();
   /** The running usage totals. */
@@ -112,8 +100,6 @@ export class LiveSession implements EngineSession {
   readonly approvals: ApprovalBroker;
   /** What the in-process tool servers and the connectors' requests use of the session. */
   readonly toolHost: ToolServerHost & ConnectorRequestHost;
-  private readonly activityLog: RecentActivityEntry[] = [];
-  closed = false;
   /** A close that waits for the CLI to take the answers of its cards. */
   readonly closeSettlement: CloseSettlement;
   /** The messages still on disk only, and the file they are counted in. */
@@ -123,15 +109,15 @@ export class LiveSession implements EngineSession {
   private readonly starter: QueryStarter;
   private closing: Promise<void> | null = null;
 
+  protected get artifactListing(): SessionArtifacts {
+    return this.sessionArtifacts;
+  }
+
   constructor(init: SessionInit, hooks: EngineSessionHooks, deps: ClaudeSessionDeps) {
-    this.id = init.id;
-    this.profile = init.profile;
-    this.init = init;
-    this.hooks = hooks;
+    super(init, hooks, DEFAULT_TITLE);
     this.deps = resolveSessionDeps(deps);
     this.link = new QueryLink(init.profile.configDir);
     const remote = init.remoteExecution;
-    this.workspace = remote ? { ...init.workspace, path: remote.runtimeHome } : init.workspace;
     this.settings = new ConversationSettings({
       model: init.model,
       permissionMode: init.permissionMode,
@@ -141,8 +127,7 @@ export class LiveSession implements EngineSession {
       workspacePath: init.workspace.path,
       remote: remote !== undefined,
     });
-    const now = engineRuntime().now();
-    this.listing = new SessionListing(init.title || DEFAULT_TITLE, now);
+    const now = this.createdAt;
     this.sessionArtifacts = new SessionArtifacts(remote ? new Map() : restoreArtifactMap(init.artifacts ?? []), {
       createdAt: now,
       remoteExecution: remote !== undefined,
@@ -329,22 +314,6 @@ export class LiveSession implements EngineSession {
     return this.sent.rewindIds;
   }
 
-  get title(): string {
-    return this.listing.title;
-  }
-
-  set title(title: string) {
-    this.listing.title = title;
-  }
-
-  get unseen(): boolean {
-    return this.listing.unseen;
-  }
-
-  set unseen(unseen: boolean) {
-    this.listing.unseen = unseen;
-  }
-
   get nextActions(): NextActionSuggestion[] | undefined {
     return this.listing.nextActions;
   }
@@ -355,18 +324,6 @@ export class LiveSession implements EngineSession {
 
   get lastPrompt(): string | undefined {
     return this.listing.lastPrompt;
-  }
-
-  get createdAt(): number {
-    return this.listing.createdAt;
-  }
-
-  get lastActivityAt(): number {
-    return this.listing.lastActivityAt;
-  }
-
-  get listOrderAt(): number {
-    return this.listing.listOrderAt;
   }
 
   get errorMessage(): string | undefined {
@@ -568,18 +525,6 @@ export class LiveSession implements EngineSession {
     return this.sessionArtifacts.map;
   }
 
-  createdPaths(): string[] {
-    return this.sessionArtifacts.createdPaths();
-  }
-
-  artifactCount(): number {
-    return this.sessionArtifacts.count();
-  }
-
-  listArtifacts(): ReturnType<EngineSession['listArtifacts']> {
-    return this.sessionArtifacts.list() as unknown as ReturnType<EngineSession['listArtifacts']>;
-  }
-
   // ------------------------------------------------------------ transcript pages
 
   private pagingHooks() {
@@ -595,16 +540,6 @@ export class LiveSession implements EngineSession {
 
   loadFullTranscript(): TranscriptMessage[] {
     return loadFullTranscript(this.pages, this.pagingHooks());
-  }
-
-  // ------------------------------------------------------------ activity
-
-  note(kind: string, label?: string): void {
-    noteActivity(this.activityLog, kind, label);
-  }
-
-  recentActivity(): RecentActivityEntry[] {
-    return activityEntries(this.activityLog);
   }
 
   // ------------------------------------------------------------ usage and limits

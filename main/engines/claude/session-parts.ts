@@ -14,7 +14,7 @@ import type { QueryLink } from './query-link';
 import type { SentMessages } from './sent-messages';
 import type { SessionArtifacts } from './session-artifacts';
 import type { ResolvedSessionDeps } from './session-deps';
-import type { SessionListing } from './session-listing';
+import type { SessionListing } from '../common/index';
 import type { SlashCommands } from './slash-commands';
 import type { TaskList } from './task-list';
 import type { ToolServerHost } from './tool-servers';

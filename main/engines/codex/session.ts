@@ -59,6 +59,11 @@ import { CodexArtifacts } from './session-artifacts';
 export class CodexSession extends EngineSessionCore implements EngineSession {
   readonly deps: ResolvedCodexDeps;
 
+  allowedReadRoots: string[];
+  additionalDirectories: string[];
+  permissionMode: string;
+  effort?: string;
+  mode?: string;
   persistedToolsFor: string | null = null;
 
   // the parts, each owning its fields
@@ -89,6 +94,11 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
     super(init, hooks, DEFAULT_TITLE);
     this.deps = resolveCodexDeps(deps);
     const remote = init.remoteExecution;
+    this.additionalDirectories = [...init.additionalDirectories];
+    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
+    this.permissionMode = init.permissionMode || 'default';
+    this.effort = init.effort;
+    this.mode = init.mode;
     this.turn = new CodexTurn({
       now: () => engineRuntime().now(),
       timers: this.deps.timers,

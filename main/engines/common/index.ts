@@ -8,6 +8,7 @@ export { engineRuntime, platformPath, resolvedPathKey, setEngineRuntime } from '
 export type { EngineRuntime } from './runtime';
 export { ACTIVITY_LIMIT, activityEntries, noteActivity } from './activity-log';
 export { EngineSessionCore, type ArtifactListing } from './session-core';
+export { SessionListing } from './session-listing';
 export { entryPatchBatcher, PATCH_INTERVAL_MS, PatchBatcher } from './patch-batcher';
 export type { PatchSource } from './patch-batcher';
 export { engineUsageRow, NO_ENGINE_NEIGHBOURS } from './engine-neighbours';

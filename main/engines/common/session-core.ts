@@ -1,17 +1,19 @@
 // What every engine session is made of before its engine adds its own parts:
-// the fields taken from the session's start record, its clocks for the list,
-// the recent-activity ring, and the answers to the orchestrator that only
-// read those (activity, artifacts). Each engine's session class extends it
-// and composes its own parts (turn state, the transcript builder, the
-// approvals broker, artifacts, tasks) beside it.
+// the fields taken from the session's start record, what the session list
+// shows of it (`SessionListing`), the recent-activity ring, and the answers
+// to the orchestrator that only read those (activity, artifacts). Each
+// engine's session class extends it and composes its own parts (turn state,
+// settings, the transcript builder, the approvals broker, artifacts, tasks)
+// beside it.
 //
 // A session run for another PC works in that run's own home: its workspace
-// path is the run's folder and it may read no folder of this PC.
+// path is the run's folder.
 import type { Profile } from '../../../shared/accounts';
 import type { SessionArtifact } from '../../../shared/transcript';
 import type { EngineSession, EngineSessionHooks, RecentActivityEntry, SessionInit, SessionWorkspace } from '../../orchestrator';
 import { activityEntries, noteActivity } from './activity-log';
 import { engineRuntime } from './runtime';
+import { SessionListing } from './session-listing';
 
 /** The session's artifacts as the orchestrator asks for them. */
 export interface ArtifactListing {
@@ -25,20 +27,11 @@ export abstract class EngineSessionCore {
   readonly profile: Profile;
   readonly init: SessionInit;
   readonly hooks: EngineSessionHooks;
-
   workspace: SessionWorkspace;
-  allowedReadRoots: string[];
-  additionalDirectories: string[];
-  title: string;
-  effort?: string;
-  permissionMode: string;
-  mode?: string;
-  unseen = false;
+  /** Title, unseen mark, next actions and the list times. */
+  readonly listing: SessionListing;
   closed = false;
-  readonly createdAt: number;
-  lastActivityAt: number;
-  listOrderAt: number;
-  activityLog: RecentActivityEntry[] = [];
+  readonly activityLog: RecentActivityEntry[] = [];
 
   /** The files the session made or changed, as the engine keeps them. */
   protected abstract readonly artifactListing: ArtifactListing;
@@ -50,16 +43,43 @@ export abstract class EngineSessionCore {
     this.hooks = hooks;
     const remote = init.remoteExecution;
     this.workspace = remote ? { ...init.workspace, path: remote.runtimeHome } : init.workspace;
-    this.additionalDirectories = [...init.additionalDirectories];
-    this.allowedReadRoots = remote ? [] : [init.workspace.path, ...init.additionalDirectories];
-    this.title = init.title || defaultTitle;
-    this.effort = init.effort;
-    this.permissionMode = init.permissionMode || 'default';
-    this.mode = init.mode;
-    const now = engineRuntime().now();
-    this.createdAt = now;
-    this.lastActivityAt = now;
-    this.listOrderAt = now;
+    this.listing = new SessionListing(init.title || defaultTitle, engineRuntime().now());
+  }
+
+  get title(): string {
+    return this.listing.title;
+  }
+
+  set title(title: string) {
+    this.listing.title = title;
+  }
+
+  get unseen(): boolean {
+    return this.listing.unseen;
+  }
+
+  set unseen(unseen: boolean) {
+    this.listing.unseen = unseen;
+  }
+
+  get createdAt(): number {
+    return this.listing.createdAt;
+  }
+
+  get lastActivityAt(): number {
+    return this.listing.lastActivityAt;
+  }
+
+  set lastActivityAt(at: number) {
+    this.listing.active(at);
+  }
+
+  get listOrderAt(): number {
+    return this.listing.listOrderAt;
+  }
+
+  set listOrderAt(at: number) {
+    this.listing.raised(at);
   }
 
   note(kind: string, label?: string): void {
