@@ -330,7 +330,6 @@ export {
   VERSION_PROBE_TIMEOUT_MS,
 } from './cli-discovery';
 export type { CliDiscovery, CliDiscoveryOptions, CliCommand } from './cli-discovery';
-export { windowsExe, withSystemPath, windowsFolder, type SystemProgram, type SystemHost } from '../platform';
 export { createProfileEnv, linkMacKeychains, isInheritedEngineVariable, REAL_HOME_ENV, CLIENT_APP } from './profile-env';
 export type { ProfileEnv, ProfileEnvOptions } from './profile-env';
 export {

@@ -14,9 +14,9 @@ import path from 'node:path';
 import { appMessage } from '../../shared/i18n/tokens';
 import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName, type FileExists, type ShellKind } from '../../shared/terminal/shells';
 import { errorText } from '../../shared/values';
-import { capBuffer, findEndedLoginUrl, looksLikeLoginCommand, shQuote, windowsExe, type StreamDecoder } from '../accounts';
+import { capBuffer, findEndedLoginUrl, looksLikeLoginCommand, shQuote, type StreamDecoder } from '../accounts';
 import type { MessageKey } from '../../shared/i18n';
-import type { ChildOptions, ChildProcess } from '../platform';
+import { windowsExe, type ChildOptions, type ChildProcess } from '../platform';
 import { powerShellLiteral } from './limit-reset';
 import { fileExists, hostEnvironment, type TerminalChunk, type TerminalSink } from './pty';
 

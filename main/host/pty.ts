@@ -14,7 +14,7 @@ import path from 'node:path';
 import { appMessage } from '../../shared/i18n/tokens';
 import { acceptedShells, defaultShell, isShellKind, loginShellPath, platformName, type FileExists, type ShellKind } from '../../shared/terminal/shells';
 import { errorText } from '../../shared/values';
-import { windowsExe } from '../accounts';
+import { windowsExe } from '../platform';
 
 export interface TerminalChunk {
   terminalId: string;

@@ -2,9 +2,8 @@
 // watch, power events, HTTP client, process runner and store.
 import fs from 'node:fs';
 import os from 'node:os';
-import { windowsExe } from '../accounts';
 import { hostHttpClient, type TelemetryPort } from '../diagnostics';
-import type { NetworkService, PowerService, ProcessRunner } from '../platform';
+import { windowsExe, type NetworkService, type PowerService, type ProcessRunner } from '../platform';
 import type { Store } from '../store';
 import { createUpdater, type Updater } from '../updater';
 

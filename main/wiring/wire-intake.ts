@@ -2,10 +2,10 @@
 // returns, admin returns and organisation invites, from the start arguments,
 // a second copy, the OS's links and files, the share inbox and the OS's
 // "send to" and browser hosts.
-import { windowsExe, type LinkOpener } from '../accounts';
+import type { LinkOpener } from '../accounts';
 import { mainTextNow } from '../i18n';
 import { createAdminReturnSlot, type AppEvent } from '../ipc';
-import type { DesktopShell, ProcessRunner } from '../platform';
+import { windowsExe, type DesktopShell, type ProcessRunner } from '../platform';
 import {
   createAdminReturnIntake,
   createGoogleLogin,

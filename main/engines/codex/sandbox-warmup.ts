@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Profile } from '../../../shared/accounts';
 import { errorText } from '../../../shared/values';
-import { windowsExe } from '../../accounts';
+import { windowsExe } from '../../platform';
 import { CodexAppServer } from './app-server';
 import { windowsSandboxConfigured } from './home-config';
 import type { CodexRuntime } from './runtime';
