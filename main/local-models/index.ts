@@ -3,7 +3,6 @@
 // messages relay; the app runs llama.cpp (keeping its build current) and the
 // checkpoint runners itself. Device dictation lives with the media tools.
 
-export { stopAllDeviceDictation } from '../media';
 export { askAboutRecoveredRuntime, type RecoveryQuestionDeps } from './recovery-question';
 
 export { embeddedModelValue, EMBEDDED_MODEL_FALLBACK } from './embedded-model-value';

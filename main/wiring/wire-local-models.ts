@@ -3,7 +3,8 @@
 // at quit together with the device dictation.
 import { extractLlamaCpp, llamaCppAssetOf, managedToolsRoot, resumableDownload, toolSources, type Accounts, type ReleaseAsset } from '../accounts';
 import { mainTextNow } from '../i18n';
-import { askAboutRecoveredRuntime, createLocalRuntime, stopAllDeviceDictation, type UpdateAsset } from '../local-models';
+import { askAboutRecoveredRuntime, createLocalRuntime, type UpdateAsset } from '../local-models';
+import { stopAllDeviceDictation } from '../media';
 import type { AppWindow, DesktopShell, ProcessRunner } from '../platform';
 import type { Store } from '../store';
 import type { Profile } from '../../shared/accounts';
