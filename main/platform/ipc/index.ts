@@ -2,7 +2,7 @@
 //
 // - At each browser launch the host registers the page with the bridge server
 //   (`bridge-server.ts`; `Registration` holds everything about one page and
-//   `forget()` drops it all), which makes a fresh secret, and injects the
+//   `forget` drops it all), which makes a fresh secret, and injects the
 //   bridge script (`bridge-script.ts`, with the secret and the server's
 //   address) through DevTools with `Page.addScriptToEvaluateOnNewDocument`.
 //   The secret never appears in an HTTP response.
