@@ -26,7 +26,9 @@
 //   switched to at the next load; a fresh build that fails to start is rolled
 //   back once and rejected); the daily release check (`llama-update.ts`: pick,
 //   checked download, unpack, build check, switch or stage) runs on hourly
-//   ticks in packaged builds.
+//   ticks in packaged builds. The build check (`smoke-test.ts`) runs a tiny
+//   model through the relay; no smoke model is configured yet, so a check ends
+//   at "smoke-model" and never switches a build.
 // - `createLocalRuntime` (`local-runtime.ts`) is the host's `LocalRuntimePort`
 //   (`runtime-port.ts`) and sends each account to its runtime. The window's
 //   channels are `main/ipc/channels/local-models.ts`.

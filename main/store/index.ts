@@ -13,7 +13,7 @@
 //   (`secrets.ts`); the tolerant read of damaged, foreign or old copies is
 //   `store-file.ts`.
 // - Other subsystems take the store as a narrow slice (`Pick<Store, …>`);
-//   `testing/` holds a real store over a temporary folder.
+//   `testing/` holds the in-memory cipher their tests seal secrets with.
 export { Store, createStore, initStore } from './store';
 export { blockingSleep } from './environment';
 export type { StoreEnvironment, SecretCipher, StoreClock } from './environment';
