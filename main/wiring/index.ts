@@ -35,7 +35,8 @@
 // - `wireOrganisation`, `wireApp` (the app's own events, the first channels),
 //   and `wireIpc` (the channel registration step over `ipcAreaDeps`,
 //   `ipc-wiring.ts`); `wireQuit` runs the quit once, on `before-quit`.
-// The lint holds `start-host.ts` and every wiring function under 150 lines.
+// The lint holds every function of `start-host.ts` and the wiring modules
+// under 150 lines.
 export { hostLife, type HostLife } from './life';
 export { wireStore } from './wire-store';
 export { wireDiagnostics } from './wire-diagnostics';

@@ -46,7 +46,7 @@
 //   `allow-scripts allow-same-origin allow-forms allow-downloads` on its
 //   viewer's own preview origin; the origin template is the page build setting
 //   `previewOriginTemplate` (from `SOLVARINE_PREVIEW_ORIGIN_TEMPLATE` at build
-//   time; empty gives the maker's domain).
+//   time; a build without it turns previews "off").
 import { lazyView } from '../basics/lazy';
 import type { AnnotateWorkspaceProps } from './AnnotateWorkspace';
 import type { ArtifactMarkdownProps } from './ArtifactMarkdown';
