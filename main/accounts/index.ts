@@ -5,6 +5,17 @@
 // needs (organisation policy, local model runtimes, the Codex app-server,
 // diagnostics, the system browser) are handed in and default to the answers
 // of a PC that has none of them.
+//
+// - Signing in is one registry of attempts (`sign-in-registry.ts`): in-app,
+//   terminal and ChatGPT sign-ins, cancel and sign-out. An account made in this
+//   run whose ChatGPT sign-in could not finish is removed before the end is
+//   reported (`dropUnfinishedAccount`).
+// - The console scripts (`console-scripts.ts`), the sign-in URL allow-list
+//   (`sign-in-urls.ts`), the host's one opener of pages and links
+//   (`createLinkOpener`) and the Antigravity account operations
+//   (`antigravity-accounts.ts`).
+// - MCP connectors and plugins are `connectors/`, model catalogues
+//   `catalogue/`, the managed tools `tools/`.
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,5 +1,13 @@
 // Host diagnostics: the line log, the incident ledger and the error outbox on
 // disk, plus the failure-reporting functions every host subsystem uses.
+//
+// - Error reports and their outbox and upload; a large outbox opens in slices
+//   and writes its deferred bursts off the loop (`outbox-document.ts`).
+// - Operational events, and the telemetry port the other subsystems take
+//   (`TelemetryPort`, `telemetry-port.ts`).
+// - The allow-listed control-plane client (`control-plane/`), with the host's
+//   one HTTP-client factory (`http-client.ts`: text and byte answers under one
+//   deadline, and the streamed GET of downloads).
 export {
   initDiagnosticsLog,
   resetDiagnosticsLog,

@@ -1,7 +1,7 @@
 // Remote execution. So far: the validation of a session's extra folders, the
 // display restore of message parts and the history block that lets an engine
-// continue another engine's conversation; the executor runtime and the
-// customer side come with their own work.
+// continue another engine's conversation (`buildEngineTransferContext`); the
+// executor runtime and the customer side come with their own work.
 export {
   validateSessionDirectories,
   SessionDirectoryError,

@@ -1,5 +1,22 @@
 // The desktop IPC bridge: the one channel registry, the host events, the
 // registration pass and the channel handlers by area.
+//
+// - `ChannelRegistry` (`registry.ts`): the main-window top-frame check on the
+//   shell's sender record, a diagnostic boundary per channel area, `callApi`
+//   for remote callers, "Unknown method" for a channel nobody registered. Each
+//   channel's parameters are checked against their schemas in the channel
+//   manifest (`shared/ipc/channel-manifest.ts`) before any handler runs.
+// - `HostEvents` (`events.ts`): `emitToRenderer` sends to the window, then to
+//   every sink in order.
+// - `registerIpc` (`register.ts`): the registration pass in a fixed order; in
+//   safe mode nothing is scheduled. The handlers by area are `channels/`;
+//   `main/wiring/ipc-wiring.ts` cuts the host's objects down to what each
+//   area's handlers take.
+// - A call from the page: the bridge member sends exactly its declared
+//   parameters as an invoke frame; the registry checks the caller, runs the
+//   handler and answers with the result or the failure's message only, so the
+//   page sees "Error invoking remote method '<channel>': Error: <message>".
+//   Host events go the other way as push frames.
 export { ChannelRegistry, channelArea, isMainWindowTopFrame, UNTRUSTED_IPC_SENDER, type ChannelHandler, type ChannelRegistryOptions, type CustomerSessionRouter } from './registry';
 export { HostEvents, type AppEvent, type EventSink, type HostEventsOptions } from './events';
 export { registerIpc, IPC_LINES, type RegisterIpcOptions, type IpcAreaDeps } from './register';

@@ -2,6 +2,36 @@
 // files. Servers the user runs are reached through their catalogues and the
 // messages relay; the app runs llama.cpp (keeping its build current) and the
 // checkpoint runners itself. Device dictation lives with the media tools.
+//
+// - User-run servers: addresses, model lists, detection, discovery and merged
+//   catalogues (`server-address.ts`, `server-catalogue.ts`); the model options
+//   of app-run accounts (`model-files.ts`); the messages relay in front of a
+//   local server (`anthropic-relay.ts`, request rewrites in
+//   `anthropic-request.ts`).
+// - Model files: the model value (`embeddedModelValue`), the GGUF metadata
+//   reader and model shape (`gguf-metadata.ts`, `gguf-shape.ts`), the file
+//   search (`model-discovery.ts`).
+// - Planning: memory probes and device budgets (`memory-probe.ts`), context
+//   plans (`context-plan.ts`), llama.cpp launch plans (`launch-plan.ts`:
+//   context, slots, cache type and prompt cache for the machine's budget).
+// - The app's llama.cpp server (`EmbeddedLlama`, `embedded-llama.ts`): load,
+//   adoption of a running server with the same model, start-up recovery, turn
+//   leases and idle unload (`TurnLeases`, `turn-leases.ts`, which the MLX and
+//   mistral.rs slot uses too), status and API test; process scans in
+//   `llama-processes.ts`; what an executable says of itself, cached per file
+//   (`LlamaExecutables`, `llama-executable.ts`). The checkpoint runner slot for
+//   MLX and mistral.rs is `ManagedRuntimeSlot` (`managed-runtime.ts`); the
+//   start-up question about a model left in memory is `recovery-question.ts`.
+// - Builds: which build a load starts is `llama-builds.ts` (a staged build is
+//   switched to at the next load; a fresh build that fails to start is rolled
+//   back once and rejected); the daily release check (`llama-update.ts`: pick,
+//   checked download, unpack, build check, switch or stage) runs on hourly
+//   ticks in packaged builds. The build check (`smoke-test.ts`) runs a tiny
+//   model through the relay; no smoke model is configured yet, so a check ends
+//   at "smoke-model" and never switches a build.
+// - `createLocalRuntime` (`local-runtime.ts`) is the host's `LocalRuntimePort`
+//   (`runtime-port.ts`) and sends each account to its runtime. The window's
+//   channels are `main/ipc/channels/local-models.ts`.
 
 export { askAboutRecoveredRuntime, type RecoveryQuestionDeps } from './recovery-question';
 

@@ -1,6 +1,13 @@
 // Uploads, pasted files and generated media attachments: the pasted folder and
 // its names, the attachment descriptor, the savers, the pickers and the rules
 // that place generated media on the messages that made them.
+//
+// - The pasted folder (`pasted/` in the user-data folder; `withinPastedDir` is
+//   the one containment test), named at start-up by `configureMedia`.
+// - The attachment descriptor (`describePath`); the savers of data-URL,
+//   streamed, clipboard and engine-made files.
+// - The "Attach files"/"Attach a folder" pickers (`pickers.ts`), failing
+//   "dialogs-unavailable" without a dialog helper.
 export { configureMedia, ensurePastedDir, newId, pastedCopyPath, safeFileName, withinPastedDir, PASTED_FOLDER, type MediaEnvironment } from './pasted-folder';
 export { describePath, IMAGE_TYPES, MAX_INLINE_BYTES, type Attachment } from './attachment';
 export { MAX_UPLOAD_BYTES, saveGeneratedImage, saveUpload, saveUploadStream } from './uploads';

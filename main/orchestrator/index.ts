@@ -3,6 +3,34 @@
 // them, the send path with its holds, receipts and mentions, turn failures,
 // interrupt and close, routine turns, the session list and its broadcast,
 // session folders, and the handoff, engine switch and adoption of sessions.
+//
+// - Modules over one state record (`state.ts`) behind the thin `Orchestrator`
+//   facade (`orchestrator.ts`): start, the send path, approvals, tool-call
+//   guards and the vault side (`tool-guards.ts`, `vault-security.ts`),
+//   handoff and engine switch (`handoff.ts`, `engine-switch.ts`), discovery,
+//   transcript pages, close. Starts that arrive together launch one engine per
+//   loop turn (`start-turns.ts`).
+// - Each live session is one record of the registry (`live-sessions.ts`: the
+//   engine object and everything kept exactly as long as the session, dropped
+//   by `forget` with its disposers).
+// - The engines reach it only through contracts the composition root hands
+//   in: the live one (`engine-session.ts`, with typed turn options and the
+//   engine's announcement of its conversation id, the classes by engine in
+//   `engine-factories.ts`) and the history of past conversations
+//   (`engine-history.ts`, one per engine, and the artifact record). Nothing
+//   here imports an engine.
+// - The transfer service is a port of the same kind (`TransferHooks`, with its
+//   requests, results and `TransferError`, in `transfer-hooks.ts`), handed in
+//   as `OrchestratorDeps.transfer`; without it every transfer fails
+//   `engine-transfer-unsupported` (`NO_TRANSFER`). What it is handed is
+//   `dependencies.ts`, the store as the slice `OrchestratorStore`; what
+//   remote viewers see of transcripts comes in as `deps.remote`.
+// - The request context of the call being served (`runWithRequestContext`,
+//   `currentRequestContext`, `currentGuestSender`, `call-context.ts`) lives
+//   beside the request records (`request-context.ts`), below both the window's
+//   channels and the remote call gate that set and read it.
+// - The session work folders are `work-folders.ts`; test doubles are in
+//   `testing/`.
 export { Orchestrator, createOrchestrator } from './orchestrator';
 export {
   createWorkFolders,

@@ -1,6 +1,23 @@
 // The desktop-shell layer: what the host takes from the platform (app lifecycle,
 // folders, single instance, windows and pages, the page bridge and OS services).
-// Other subsystems import it only from here.
+// Other subsystems import it only from here; inside, `app/` comes first, then
+// `os/` and `browser/`, then the desktop shell (`desktop-shell.ts`), with no
+// upward import.
+//
+// - `app/`: switches (`--user-data-dir`, `--window`), paths, the
+//   single-instance socket, the app lifecycle (ready, quit, relaunch, signals),
+//   the page kinds and their origins (`page-origins.ts`), and the app's own
+//   child processes as the OS lists them (`child-processes.ts`).
+// - `browser/`: finding the browser, its command line, the DevTools pipe
+//   client, page origins, the scheme handlers, windows (`ChromiumWindow`) and
+//   the window system that picks Chromium, the default browser or no window.
+// - `ipc/`: the bridge server (one WebSocket per page on loopback) and
+//   `IpcMain` (`handle`, `on`, `send`).
+// - `os/`: tray, notifications, power (with the OS idle time), the online
+//   state, keep-awake, login items, clipboard, dialogs, open/show/trash, secure
+//   storage, memory readings and the Windows system programs, and the process
+//   runner (`process-runner.ts`, the one place that starts programs).
+// - `testing/`: the fake app, OS and windows and a scripted process runner.
 export * from './app';
 export * from './browser';
 export {

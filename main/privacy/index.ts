@@ -1,7 +1,9 @@
 // Personal-data masking and the safety checks. Not built yet: no
 // name-detection model is loaded (so releasing them closes nothing), and the
 // checks answer their most cautious result. Walking values over a vault's
-// restorer is built for real.
+// restorer is built for real (`restoreDeep`, `placeholdersIn`), and so is
+// `outboundDestination`. The security preferences' patches are
+// `security-prefs.ts`.
 
 export type NerRelease = { released: true; closed: number; ms: number } | { released: false; reason: 'timeout' | 'busy'; ms: number };
 

@@ -2,6 +2,54 @@
 // and call gate. The composition root creates the one server of the host and
 // installs it here; until then restoring finds nothing and stopping has
 // nothing to stop.
+//
+// - `RemoteServer` (`remote-server.ts`): start, stop, restart from the remote
+//   settings, restore at start, the status record, the guest sweeper.
+// - The HTTP routes with their checks in order and one-time view tickets
+//   (`http-routes.ts`), the phone app's files (`static-files.ts`), the phone
+//   sockets with per-device scoping, coalescing, flow control and the cut of a
+//   phone that stopped reading (`socket-channel.ts`), the method tables
+//   (`method-tables.ts`) and the call gate (`call-gate.ts`), which runs each
+//   allowed call through the registry's `callApi` inside the phone's call
+//   context and trace.
+// - A request or upgrade whose `Host` is not the loopback address, one of the
+//   PC's addresses with a listening port, or the tunnel's or saved public
+//   address is refused with 421 before any route runs (`host-check.ts`).
+//   Headers must be complete within 10 s; the time-outs are handed in
+//   (`httpTimeouts`) for tests.
+// - The quick tunnel (`quick-tunnel.ts`) forwards to a loopback entrance of its
+//   own (a second listener of the same routes), and `callerKey` believes
+//   `cf-connecting-ip` only on connections that arrived there.
+// - Pairing with the six-digit code and the one-time token hand-out
+//   (`pairing.ts`; the link and its QR picture `pairing-link.ts`); Web Push
+//   (`push.ts`: VAPID pair, subscriptions, live rules, per-locale delivery,
+//   whose requests `web-push-sender.ts` builds with `web-push` and sends
+//   through the host's HTTP client); device-trust keys per account, sealed,
+//   and the only signing of ledger statements (`device-trust.ts`; statement
+//   rules in `shared/trust/`); the PC's nickname and identity
+//   (`pc-identity.ts`); server checks and ledger sync of own peer phones
+//   (`peer-devices.ts`).
+// - What remote viewers see of events and transcripts is `shared/remote/`,
+//   used by the socket fan-out and handed to the orchestrator as
+//   `REMOTE_TRANSCRIPT_VIEWS` (`remote-views.ts`).
+// - Guests are paired devices with a role: the role gate and its capability
+//   rules (`guest-roles.ts`), invite presets (`guest-presets.ts`), the
+//   workspace scope and path check (`guest-scope.ts`), the gate's guest steps
+//   (`guest-gate.ts`), the access-change commit every owner channel uses
+//   (`guest-access-commit.ts`), outbound masking (`guest-egress.ts`) and chat
+//   attachments (`chat-attachments.ts`).
+// - Guests and the owner's peer-linked phones call through the window's
+//   `peer:call` channel (`peer-call.ts`: device checks, transfer rights, then
+//   the call gate, refusals returned as `__remoteDenied`): chunked file reads
+//   and uploads into the pasted folder (`peer-transfer*.ts`; open uploads are
+//   deleted at quit), the conversations under `guest-chat/` (`guest-messages.ts`,
+//   with rotation and request-id receipts; rooms `rooms.ts`, members and room
+//   pushes `rooms-members.ts`, a guest's own answers
+//   `guest-messages-answers.ts`), capability requests over the audit log
+//   (`capability-requests.ts`), made once in `guest-services.ts`.
+// - The trusted phone-app origins, the quick-tunnel domain and the VAPID
+//   subject are build settings (`build-settings.ts`).
+//   `bench/remote-fanout.bench.ts` measures the fan-out.
 import { installPushDelivery } from './notifiers';
 import type { RemoteServer } from './remote-server';
 

@@ -1,4 +1,25 @@
-// The application shell.
+// The application shell: the host's own lifecycle pieces and what reaches the
+// app from outside.
+//
+// - Lifecycle: the main window controller and its kept state
+//   (`main-window.ts`, `window-state.ts`), the tray, UI scale, safe mode and
+//   start-up health (`startup-health.ts`), and the start-up and quit step
+//   runners (`sequence.ts`: named, guarded start-up steps; bounded quit steps;
+//   steps not built yet stand in as named do-nothing steps, `placeholderStep`).
+//   `engine-processes.ts` ends the engine children a late quit step left
+//   running.
+// - The app scheme (`app-protocol.ts`): its pages carry
+//   `Content-Security-Policy: script-src 'self'; object-src 'none'; base-uri 'none'`
+//   (`resolveAppRequest`), since the page holds the whole bridge and renders
+//   agent output.
+// - From outside: the share intake (`share-intake.ts`) and the browser share
+//   host (`native-share-host.ts`, run by `main/main.ts` instead of the app when
+//   a browser starts the program), the Google sign-in hand-back
+//   (`google-login.ts`), organisation invites and admin-console returns, the
+//   remote window (`remote-window.ts`), keep-awake and power, the host's
+//   notices (`host-notifiers.ts`), the install ping and the usage backfill.
+// - The hosted account record, sealed, in `hosted-account.json`
+//   (`hosted-account-store.ts`).
 export { createMainWindowController, MAIN_WINDOW_LINES, type MainWindowController, type MainWindowDeps } from './main-window';
 export { loadWindowState, saveWindowState, usableBounds, trackWindowState, type WindowState } from './window-state';
 export { allowMainWindowPermission, allowMainWindowPermissionCheck, type PermissionCheckFacts } from './window-permissions';

@@ -1,5 +1,19 @@
 // The host's one persisted record of settings, engine accounts, workspaces,
-// routines, paired devices and session metadata.
+// routines, paired devices and session metadata: `solvarine.json` in the
+// user-data folder, with its backup, temporary and corrupt copies and the
+// per-session artifact side files.
+//
+// - Every write runs under a short lock that two running copies share
+//   (`write-lock.ts`), re-reads the file and merges the other copy's changes
+//   (`merge.ts`) before it replaces the file atomically (`flush.ts`).
+// - A write serialises only the rows that changed: `record-text.ts` keeps each
+//   row's bytes with the row object, so accessors replace a row rather than
+//   change it in place.
+// - Secrets reach the file only sealed with the shell's secure storage
+//   (`secrets.ts`); the tolerant read of damaged, foreign or old copies is
+//   `store-file.ts`.
+// - Other subsystems take the store as a narrow slice (`Pick<Store, …>`);
+//   `testing/` holds the in-memory cipher their tests seal secrets with.
 export { Store, createStore, initStore } from './store';
 export { blockingSleep } from './environment';
 export type { StoreEnvironment, SecretCipher, StoreClock } from './environment';

@@ -1,6 +1,23 @@
 // Usage accounting: list-price rates, the usage ledger, the crash-safe usage
 // aggregate, the window's usage summary and the statistics of the engines'
 // own session files.
+//
+// Created once by the composition root (`createUsageAccounting`,
+// `accounting.ts`, with its clock, random source and file layer):
+// - `rates.ts`: list-price rates and counter arithmetic.
+// - `ledger.ts`, `rows.ts`: the append-only ledger `usage-log.jsonl` with its
+//   folding, compaction and daily breakdowns.
+// - `aggregate.ts`: `usage-summary.json`, one record per session under
+//   `usage-sessions/<generation>/`, the pending file of the two-phase commit,
+//   catch-up from the byte cursor, rebuild.
+// - `loadUsageInSlices`: the start-up's loads in slices (the aggregate's
+//   rebuild or catch-up, then the ledger index that keeps `readUsageLog`'s
+//   merged view in memory and reads only appended bytes).
+// - `summary-view.ts`: the window's summary view; `stats.ts`: the statistics
+//   scan of the engines' own session files, one scan and one cached result per
+//   kind of range.
+// Its channels are `usage:summary` and `stats:get` (`main/ipc/channels/usage.ts`);
+// the records the pages share are in `shared/usage/`.
 export {
   RATES,
   rateFor,

@@ -1,5 +1,42 @@
 // The composition root's wiring modules: each builds one subsystem's services
 // from what it is handed and names its start-up and quit steps.
+//
+// `startHost` (`main/start-host.ts`) builds nothing itself. Each `wire…` module
+// here builds one subsystem from a narrow record of what it is handed and
+// returns its services as a plain record with its steps by name (in the shape
+// `main/shell/sequence.ts` runs). `wireHost` calls them in dependency order and
+// hands each the services made before it; a service made later (the main
+// window, the remote server, the routines) is reached through a function that
+// is only called once start-up runs. `startupOrder` and `quitOrder` then list
+// the steps in the fixed order; the host's shared flags (`quitting`,
+// `safeMode`) live in one `HostLife` record (`life.ts`). In build order:
+// - `wireStore`: the store, the start-up health record and the folders the
+//   media, the transcript index and the browse scope keep.
+// - `wireDiagnostics`: the funnel, the operational events and the main
+//   diagnostics.
+// - `wireUsage`: the ledger, statistics and backfill.
+// - `wireUpdater`: the updater (`host-updater.ts`); `hostExit` (`wire-quit.ts`)
+//   is the exit every path ends in.
+// - `wireLinks`, `wireCodexRuntime` (`wire-engines.ts`), `wireLocalModels`,
+//   `wireAccounts`: the link opener, the Codex app-server runtime, the local
+//   model servers and the accounts, which reach one another through functions.
+// - `engineClis`, `wireMedia`, `wireWorkFolders`, `wireHostServices`
+//   (terminals, commands, workspace guards), `wireRoutines`.
+// - `wireEngines`: the Claude, Codex and agy engines and histories; the
+//   transfer service is made beside it, and both are handed to
+//   `wireOrchestrator`.
+// - `wireWindow`: the channel registry, the host events, the main window and
+//   the tray.
+// - `wireRemote`: the remote server, this PC's identity and the guest services
+//   and their channels.
+// - `wireIntake`: shares, sign-in and admin returns, invites.
+// - `wireShell`: UI scale, launch at login, the remote view window, power and
+//   the notifiers.
+// - `wireOrganisation`, `wireApp` (the app's own events, the first channels),
+//   and `wireIpc` (the channel registration step over `ipcAreaDeps`,
+//   `ipc-wiring.ts`); `wireQuit` runs the quit once, on `before-quit`.
+// The lint holds every function of `start-host.ts` and the wiring modules
+// under 150 lines.
 export { hostLife, type HostLife } from './life';
 export { wireStore } from './wire-store';
 export { wireDiagnostics } from './wire-diagnostics';

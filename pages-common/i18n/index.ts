@@ -1,5 +1,21 @@
-// The window's localisation: the provider and its hook, translate-now helpers,
+// The pages' localisation: the provider and its hook, translate-now helpers,
 // formatters, the language selector and the failure vocabulary.
+//
+// - Texts come only from the message packs. A new key goes into
+//   `i18n-packs/en.core.json` or `en.extra.json` (by `EXTRA_MESSAGE_PREFIXES`)
+//   and into `en.json`, keys in code-unit order, then `npm run gen:message-keys`,
+//   with its translation in each of the eight other packs in the same change;
+//   `npm run i18n:check` (rules in `shared/i18n/pack-rules.ts`) lists every key
+//   that is missing or breaks a rule.
+// - Failures are never shown raw: `UserErrorNotice`, `providerProblemText`,
+//   `executionFailureText` or `ipcErrorText` word them. `remoteErrorText`
+//   (`remote-error-text.ts`) words any remote or bridge failure for the owner
+//   or a guest from the codes, keys and older refusal sentences in
+//   `shared/ipc/remote-denial.ts`.
+// - A channel nobody registered fails "Unknown method: <channel>"
+//   (`isUnregistered`); a read so answered takes the neutral value of a PC
+//   without that part, and a user's action so answered shows "Not available in
+//   this version yet." through its usual failure path.
 export { I18nProvider, I18nContext, useI18n, type I18nContextValue } from './I18nProvider';
 export { tNow, tReceivedNow, emailActionLocale, providerLocale, relativeParts, formattersFor, EMAIL_ACTION_PATH, type Formatters, type RelativeUnit } from './locale-runtime';
 export { translateNow, currentAppLocale, messageKeyForText, loadLocale, isLocaleLoaded } from '../../shared/i18n';

@@ -1,5 +1,27 @@
-// The window's look: tokens and base rules (styles.css, loaded by each page's
+// The pages' look: tokens and base rules (styles.css, loaded by each page's
 // entry), the component set, the brand mark and the icons.
+//
+// - `styles.css`: plain CSS, tokens as custom properties: the dark theme on
+//   the shell's `#0f1014` and a light one, one accent, system fonts, spacing
+//   and type scales, no motion under `prefers-reduced-motion`. `data-theme`
+//   and `data-platform` on `<html>` select variants; the display preferences
+//   (`display-prefs.ts`: stored theme and scale, `applyStoredTheme`,
+//   `applyStoredScale`, `setUiScale`, `useDisplayPrefs`) serve both pages.
+// - One component set: `Button`, `IconButton`, `TextField`, `SelectField`,
+//   `DialogFrame` (on the focus trap `useDialogFocus`: focus in, Tab wraps,
+//   Escape closes the topmost layer, focus returns), `MenuButton`, `Pill`,
+//   `Badge`, `Banner`, `Spinner`, `EmptyState`, `HintTip` (the info pop-up that
+//   keeps its presses from the control around it), the brand mark and the
+//   16-px icons. Screens of later versions stand in as
+//   `ScreenStandIn`/`PanelStandIn`: their title and "Not available in this
+//   version yet.".
+// - `MarkdownBlocks` (`markdown-render.tsx`) builds elements from the parsed
+//   tree of `shared/markdown` (links pass `safeHref`, pictures never load);
+//   `windowed-list.ts` draws long lists near the viewport only (measured
+//   heights by key); `screen-wake.ts` holds the screen awake.
+// - Agent output reaches a page only as text and attributes React sets from a
+//   parsed tree: `scripts/eslint/no-html-injection.js` fails the lint on
+//   `dangerouslySetInnerHTML`, `innerHTML` and the like in page code.
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './Button';
 export { TextField, SelectField, type TextFieldProps, type SelectFieldProps, type SelectOption } from './fields';
 export { DialogFrame, type DialogFrameProps } from './DialogFrame';

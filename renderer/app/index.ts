@@ -1,6 +1,40 @@
 // The window's root, with the shell it stands on (shell/: the app store and
 // its actions, the host event dispatcher, the bridge, drafts) and the page
 // basics of the foundation it re-exports. The entry is main.tsx.
+//
+// - The entry (`main.tsx`) hands the bridge to the foundation first
+//   (`hand-in-bridge.ts`), starts the window's diagnostics, marks `<html>` with
+//   `data-platform` and `data-theme`, loads the pack of the app locale and
+//   mounts `I18nProvider`, `ErrorBoundary`, a suspense boundary, `AuthGate`
+//   and `App`. `App` holds the banners (`banners/`), the grid of the rail and
+//   the main area, the remote view (`RemoteView.tsx`, a frame of
+//   `http://remote.localhost/` mounted from the first visit on) and the modal
+//   layer, and starts the background work of `app-effects.ts` in a fixed order.
+// - The bridge (`renderer/shell/bridge.ts`): `bridge()` gives the typed
+//   `window.solvarine` (its type derives from the channel manifest) or none;
+//   `invoke(member, ...)` fails like the host for a missing bridge or member;
+//   `onHostEvent` subscribes. Window code never uses `solvarineTest`.
+// - State: one hand-written store (`renderer/shell/store.ts`): one immutable
+//   `AppState`, `set`, `subscribe`, and `useApp(selector)` on
+//   `useSyncExternalStore`, re-rendering only when the selection changes by
+//   `shallowEqual`. Screens change it only through the one `actions` object
+//   (`renderer/shell/actions.ts`); host events reach it through `handleEvent`
+//   (`renderer/shell/events.ts`, one table from event type to the change it
+//   makes). Components hold only view state; rules live in `.ts` modules
+//   without React; singletons have a reset for tests; there is no router.
+// - Panels loaded on first use are modules with a default export, loaded
+//   through the one helper `lazyView`; window events are named once in
+//   `pages-common/basics/window-events.ts`.
+// - Tests: components run under happy-dom with Testing Library and fake
+//   timers; `renderer/testing` resets the window's singletons and installs the
+//   fake bridge (`bridge/testing/`: `buildMainApi` over an in-memory
+//   transport, answers scripted by channel or member, an unscripted channel
+//   failing as the registry does). Harness pages (`renderer/testing/*.html`)
+//   get it in Chromium on `http://main.localhost/` under the app's content
+//   security policy. `test/support/window-host.ts` starts the built host with
+//   a seeded store and opens its page; `test/support/window-look.ts` checks
+//   each screen at 1440 × 920 and 900 × 600 (no sideways scroll, no covered or
+//   tiny controls, axe-core, keyboard reach and Escape).
 export { App } from './App';
 export { actions, type Actions } from '../shell/actions';
 export { handleEvent, confirmedPending, HANDLED_EVENT_TYPES } from '../shell/events';

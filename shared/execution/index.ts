@@ -1,4 +1,10 @@
-// Remote-execution failures as every side reads them.
+// Remote execution as every side reads it: the failures and their codes
+// (`failures.ts`), the execution targets (`targets.ts`), the lease binding's
+// normal form and control context (`binding.ts`, with the peer key checks of
+// `shared/peer`), the owner turn rules (`owner-turn.ts`), sealing and opening
+// of owner turns (`owner-control.ts`: ECDH P-256, HKDF-SHA-256 salted with the
+// context, AES-GCM with the context as additional data) and the first-use mark
+// (`usage-mark.ts`).
 export {
   EXECUTION_ERROR_CODES,
   GUEST_EXECUTION_DENIALS,

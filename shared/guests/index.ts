@@ -1,3 +1,12 @@
+// Guest rules that both pages and the host share: grant rows and their shape
+// checks, child grants under their root, stored grant reconciliation and
+// merge, access terms and texts, listing delays, room reasons and holds
+// (`host-rules.ts`), arrival notices, registered authority (`authority.ts`),
+// workspace compatibility, the folders a guest is shown (`workspace-scope.ts`),
+// the chat's row keys (`chat-rules.ts`), dictation text joins (`speech.ts`),
+// the activity log's wording and grouping (`activity-log.ts`), the period
+// choice (`period-choice.ts`) and the account-scope help, one text per locale,
+// checked by `npm run i18n:check` (`invite-scope-help.ts`).
 export {
   authorityFields,
   roleDefaults,

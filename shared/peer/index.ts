@@ -1,7 +1,26 @@
 // Peer links: identities and the sealed envelope, fragments and the replay
 // guard, the send scheduler, the relay socket and the sealed relay link, and
 // the service-time probe. The window, the phone app and execution PCs share
-// these modules; everything platform-bound is handed in.
+// these modules; everything platform-bound is handed in (Web Crypto, the
+// indexed-database factory, the WebSocket constructor, the control-plane
+// request, the service clock, timers).
+//
+// - Identities per scope and the sealed envelope (`identity.ts`,
+//   `createPeerKeys`; the HKDF label `PEER_KEY_LABEL`), strict base64
+//   (`base64.ts`), fragments, reassembly and the replay guard (`framing.ts`).
+// - The send scheduler (`scheduler.ts`) and the direct data-channel sender
+//   (`direct.ts`); the relay socket with its ticket and held frames
+//   (`relay-socket.ts`), the sealed relay link with its flow control
+//   (`relay-link.ts`), the service-time probe (`server-time.ts`,
+//   `createEnsureServerTime`).
+// - What both ends read: the signalling records (`signalling-records.ts`),
+//   the queue key events are folded by (`event-queue-key.ts`), far-end texts
+//   kept to one log line (`log-text.ts`), the early-access rule of connection
+//   metrics (`connection-metrics.ts`).
+// - Failures carry their message key as `code` and its text, looked up when
+//   they happen, as message. `testing/` holds the fixed vectors both ends'
+//   tests run; `test/support/peer-relay.ts` opens rooms through the relay
+//   stand-in for `test/peer-relay.test.ts` and `bench/peer-relay.bench.ts`.
 export * from './base64';
 export * from './errors';
 export * from './identity';

@@ -3,6 +3,12 @@
 // own tools folder ("tools" under the user-data folder). `createManagedTools`
 // wires the pieces over the host's store, process runner, HTTP client and CLI
 // discovery.
+//
+// Tools are prepared from pinned releases with resumable, digest-checked
+// downloads (`resumableDownload`) and the extractors; the pinned agy CLI has
+// its signer check and verification cache (`prepareAgy`); `pinNpxArgs` pins
+// the packages npx starts. Release pins and hosts are build settings, empty in
+// the repository.
 import path from 'node:path';
 import { hostHttpClient, type StreamingHttpClient } from '../../diagnostics';
 import type { ManagedAntigravity } from '../antigravity-cli';

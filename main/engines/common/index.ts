@@ -3,7 +3,31 @@
 // every engine session asks of subsystems outside the engines, the task list,
 // the permission policy table, the loopback gate server and the app's own
 // tools that the engines offer their model. No engine imports another engine;
-// each imports what it shares with the others from here.
+// each imports what it shares with the others from here, and nothing here
+// imports an engine.
+//
+// - `EngineSessionCore` (`session-core.ts`): what every engine session is made
+//   of before its engine adds its own parts.
+// - The runtime clock and paths (`runtime.ts`), the patch batcher
+//   (`patch-batcher.ts`), the activity log, the task record
+//   (`session-task.ts`), a session's artifacts (`artifacts.ts`,
+//   `artifact-files.ts`, `artifact-collect.ts`, `artifact-restore.ts`,
+//   `artifact-admission.ts`).
+// - The texts every engine shows (`engine-texts.ts`, `withheld-outputs.ts`),
+//   the rate-limit reading (`rate-limit-text.ts`), the connector form
+//   conversion (`connector-forms.ts`), the listed attachments of a user
+//   message (`attachment-refs.ts`), the permission-mode policy table
+//   (`permission-policy.ts`).
+// - The loopback gate server for engine hooks and the app's MCP tools
+//   (`gate-server.ts`: `/hook/<token>`, `/mcp/<token>`).
+// - What every engine session asks of neighbours not built yet (context plan,
+//   instructions, limits cache, usage ledger, cost estimate, media
+//   re-attachment) as one record, `EngineNeighbours` (`engine-neighbours.ts`).
+// - The app's own tools that the GPT and Gemini engines offer their model
+//   (`quilden-tools.ts`: `quildenToolSpecs`, `runQuildenTool`: the Conductor
+//   and peer session tools, connectors and artifact registration so far).
+//
+// The shared session test doubles are in `testing/`.
 export { engineRuntime, platformPath, resolvedPathKey, setEngineRuntime } from './runtime';
 export type { EngineRuntime } from './runtime';
 export { ACTIVITY_LIMIT, activityEntries, noteActivity } from './activity-log';

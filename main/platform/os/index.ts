@@ -1,3 +1,18 @@
+// The OS services of the desktop shell, each behind a small interface so that
+// Windows and macOS branches are tested on Linux:
+// - tray, notifications, keep-awake, login items, dialogs, open/show/trash
+//   (`shell-open.ts`), secure storage;
+// - power with the OS idle time (`xprintidle`, then GNOME's idle monitor on the
+//   session bus) and the online state (`network.ts`: NetworkManager over the
+//   system bus; one bounded question per connection through `queryBus`);
+// - the clipboard (text, its formats and PNG pictures), the Linux downloads
+//   folder (`user-folders.ts`, `xdg-user-dir`);
+// - memory readings for low-memory failures (`lowMemoryNow`,
+//   `freeCommitBytes`) and the Windows system programs (`windowsExe`,
+//   `withSystemPath`), which the accounts and the local models take from here;
+// - the process runner (`process-runner.ts`): the one place that starts
+//   programs; the lint refuses `node:child_process` anywhere else outside
+//   tests.
 import os from 'node:os';
 import { APP_NAME } from '../app';
 import { createClipboardService, type ClipboardService } from './clipboard';
