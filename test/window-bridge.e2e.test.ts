@@ -289,4 +289,15 @@ describe('the main window in a visible browser', () => {
     await own!.stop();
     expect([fs.existsSync(displayLock(number)), fs.existsSync(displaySocket(number))]).toEqual([false, false]);
   });
+
+  test('test displays started at the same moment each get a number of their own', async (ctx) => {
+    if (process.env.DISPLAY) ctx.skip();
+    const displays = await Promise.all([1, 2, 3, 4].map(() => startTestDisplay()));
+    try {
+      if (displays.some((display) => !display)) ctx.skip();
+      expect(new Set(displays.map((display) => display!.display)).size).toBe(4);
+    } finally {
+      await Promise.all(displays.map((display) => display?.stop()));
+    }
+  });
 });
