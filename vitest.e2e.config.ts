@@ -13,16 +13,24 @@ function e2eWorkers(env: NodeJS.ProcessEnv = process.env, cores = os.availablePa
   return Math.max(2, Math.floor(cores / 2));
 }
 
+/** Files that run alone, after all the others, each with the reason it cannot share the machine. */
+const SERIAL_FILES = [
+  // `npm start` rebuilds out/ when the sources changed since the last build, and every other file runs the host from out/.
+  'test/host-process.e2e.test.ts',
+];
+
 export default defineConfig({
   define: hostBuildDefines(),
   test: {
-    include: ['test/**/*.e2e.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 90_000,
     pool: 'forks',
-    fileParallelism: true,
     maxWorkers: e2eWorkers(),
     reporters: ['default', './test/support/suite-time-reporter.ts'],
+    projects: [
+      { extends: true, test: { name: 'side by side', include: ['test/**/*.e2e.test.{ts,tsx}'], exclude: SERIAL_FILES, fileParallelism: true } },
+      { extends: true, test: { name: 'alone', include: SERIAL_FILES, fileParallelism: false, sequence: { groupOrder: 1 } } },
+    ],
   },
 });

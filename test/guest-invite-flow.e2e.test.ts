@@ -28,6 +28,8 @@ import { overlayFrom } from './support/claude-engine';
 import { pdfFixture } from './support/pdf-fixture';
 import { packText } from './support/sign-in-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { asAccount, signUp, type Credentials } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
@@ -50,34 +52,10 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 const onDesk = <T,>(run: (api: Bridge, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(({ source, arg }) => new Function('api', 'arg', `return (${source})(api, arg)`)((window as unknown as { solvarine: Bridge }).solvarine, arg), { source: run.toString(), arg });
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilShowing(() => host);
 
-async function signUp(account: { email: string; password: string }): Promise<string> {
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
-  return uid;
-}
-
-async function idToken(account: { email: string; password: string }): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  return ((await answer.json()) as { idToken: string }).idToken;
-}
-
-async function api(account: { email: string; password: string }, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${stands.controlPlane.url}${route}`, {
-    method, headers: { authorization: `Bearer ${await idToken(account)}`, 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
+const api = (account: Credentials, method: string, route: string, body?: unknown) =>
+  asAccount({ identityUrl: stands.identity.url, controlPlaneUrl: stands.controlPlane.url }, account, method, route, body);
 
 /** The guest's phone connection in guest mode, its tickets taken for the grant's device. */
 function guestClient(grantId: string, deviceId: string, desktop: { id: string; publicKey: PeerPublicKey }): RemoteConnection {
@@ -118,8 +96,8 @@ beforeAll(async () => {
   server = await startAnthropicServer([]);
   const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
   stands = await startHostedStandIns();
-  ownerUid = await signUp(OWNER);
-  await signUp(GUEST);
+  ownerUid = (await signUp(stands.identity, OWNER)).uid;
+  await signUp(stands.identity, GUEST);
   // The PC's file dialog answers with the PDF the owner picks.
   const shims = path.join(root, 'shims');
   fs.mkdirSync(shims);
@@ -295,7 +273,7 @@ describe("the owner's guests screen", () => {
 
   test('a cancelled invitation leaves the invited inbox and can no longer be accepted', async (context) => {
     if (!browser || !client) return context.skip();
-    await signUp(OTHER);
+    await signUp(stands.identity, OTHER);
     await page.getByRole('button', { name: text('guest.inviteToggle') }).click();
     await page.getByLabel(text('guest.inviteEmailLabel')).fill(OTHER.email);
     await page.getByRole('button', { name: text('guest.inviteByEmail') }).click();

@@ -13,6 +13,7 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { checkLook, lookFaults } from './support/window-look';
 import { packText, signInLookLocales } from './support/sign-in-texts';
+import { untilShowing } from './support/until';
 
 const LOCALES = signInLookLocales();
 
@@ -47,6 +48,7 @@ async function openDesktop(locale: string): Promise<Desktop> {
   let host: WindowHost;
   try {
     host = startWindowHost();
+    newestHost = host;
   } finally {
     for (const name of HOST_ENV) {
       if (before[name] === undefined) delete process.env[name];
@@ -95,15 +97,9 @@ function settingsOf(host: WindowHost): Record<string, unknown> {
   }
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** The newest desktop's host: a wait that runs out shows its last lines. */
+let newestHost: WindowHost | undefined;
+const until = untilShowing(() => [newestHost, consoleText], { ms: 20_000 });
 
 function everyFileText(dir: string): string {
   let text = '';

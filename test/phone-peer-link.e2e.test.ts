@@ -41,6 +41,8 @@ import { buildPhoneHarness, PHONE, PHONE_USER_AGENT, watchPhoneFaults } from './
 import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
+import { idTokenOf, signUp } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const EMAIL = 'noor@example.test';
@@ -86,19 +88,10 @@ let app: { context: BrowserContext; tab: Page; faults: string[]; online: boolean
  */
 const appFaults = (faults: string[]) => faults.filter((fault) => !fault.includes('status of 404') && !fault.includes("reading 'waiting'"));
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilShowing(() => host, { ms: 20_000 });
 
 async function idToken(): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  const token = ((await answer.json()) as { idToken: string }).idToken;
+  const token = await idTokenOf(stands.identity, { email: EMAIL, password: PASSWORD });
   idTokens.add(token);
   return token;
 }
@@ -325,9 +318,7 @@ beforeAll(async () => {
   // Beside the harness page, the phone app as shipped.
   fs.cpSync(path.resolve('out', 'mobile'), harness.folder, { recursive: true, force: false });
   stands = await startHostedStandIns({ webAppFolder: harness.folder });
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
+  uid = (await signUp(stands.identity, { email: EMAIL, password: PASSWORD })).uid;
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
   server = await startAnthropicServer([

@@ -14,8 +14,9 @@ import { readAppMessage } from '../shared/i18n';
 import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
 import { claudeTestEnv } from './harness/engine-env';
 import { overlayFrom } from './support/claude-engine';
-import { bridgeReady, stopHost, until } from './support/in-process-host';
-import { freePort } from './support/phone-host';
+import { bridgeReady, stopHost } from './support/in-process-host';
+import { until } from './support/until';
+import { freePort } from './support/free-port';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-preview-artifact-')));
 const userData = path.join(root, 'user-data');

@@ -16,7 +16,8 @@ import { peerKeyFingerprint, type PeerPublicKey } from '../shared/peer';
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
-import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until } from './support/until';
 import { everyFileText } from './support/disk-text';
 
 type Frame = ReturnType<ChromiumWindow['frameDevtools']>[number];

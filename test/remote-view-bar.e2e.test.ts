@@ -14,7 +14,8 @@ import { AUTH_APP_NAME } from '../renderer/account/auth/sign-in-client';
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
-import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until } from './support/until';
 
 type Frame = ReturnType<ChromiumWindow['frameDevtools']>[number];
 

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../main/start-host';
-import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until } from './support/until';
 import { createFakeProcess } from '../main/platform/testing';
 import { displayLock, displaySocket, startTestDisplay, type TestDisplay } from './support/xvfb';
 
