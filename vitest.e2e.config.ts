@@ -29,8 +29,8 @@ export default defineConfig({
     maxWorkers: e2eWorkers(),
     reporters: ['default', './test/support/suite-time-reporter.ts'],
     projects: [
-      { extends: true, test: { name: 'side by side', include: ['test/**/*.e2e.test.{ts,tsx}'], exclude: SERIAL_FILES, fileParallelism: true } },
-      { extends: true, test: { name: 'alone', include: SERIAL_FILES, fileParallelism: false, sequence: { groupOrder: 1 } } },
+      { extends: true, test: { name: 'e2e', include: ['test/**/*.e2e.test.{ts,tsx}'], exclude: SERIAL_FILES, fileParallelism: true } },
+      { extends: true, test: { name: 'e2e-serial', include: SERIAL_FILES, fileParallelism: false, sequence: { groupOrder: 1 } } },
     ],
   },
 });

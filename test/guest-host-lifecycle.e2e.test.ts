@@ -20,11 +20,10 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { createPeerKeys, createRelayLinks, createRelaySockets, type PeerPublicKey, type RelaySocketFactory } from '../shared/peer';
 import { publicOf, VECTOR_PAIR_B } from '../shared/peer/testing';
 import type { RemoteConnection } from '../mobile/connection/RemoteConnection';
-import { startAnthropicServer, textTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
+import { textTurn, type AnthropicServer } from './harness/anthropic-server';
 import { guestConnection } from './harness/guest-relay';
 import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
-import { overlayFrom } from './support/claude-engine';
+import { startScriptedClaude } from './support/claude-engine';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost, type WindowHostOptions } from './support/window-host';
@@ -131,8 +130,8 @@ beforeAll(async () => {
   const project = path.join(root, 'project');
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([textTurn('The private answer.'), textTurn('The shared answer.')]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  const engine = await startScriptedClaude([textTurn('The private answer.'), textTurn('The shared answer.')], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   // The PC's desktop notices go to a stand-in that writes each one down, tab-separated.
   const shims = path.join(root, 'shims');
   fs.mkdirSync(shims);
@@ -142,7 +141,7 @@ beforeAll(async () => {
   await signUp(stands.identity, OBSERVER);
   await signUp(stands.identity, GUEST);
   hostRun = {
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+    engineEnv: engine.engineEnv,
     env: {
       SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url,
       // Notices are offered only on a desktop session; the stand-in needs no real bus.

@@ -21,10 +21,9 @@ import { createPeerKeys, createRelayLinks, createRelaySockets, type PeerPublicKe
 import { publicOf, VECTOR_PAIR_B } from '../shared/peer/testing';
 import { acceptFailureKey } from '../shared/guests';
 import type { RemoteConnection } from '../mobile/connection/RemoteConnection';
-import { startAnthropicServer, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
+import { type AnthropicServer } from './harness/anthropic-server';
 import { guestConnection } from './harness/guest-relay';
-import { overlayFrom } from './support/claude-engine';
+import { startScriptedClaude } from './support/claude-engine';
 import { pdfFixture } from './support/pdf-fixture';
 import { packText } from './support/sign-in-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
@@ -93,8 +92,8 @@ beforeAll(async () => {
   const project = path.join(root, 'project');
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  const engine = await startScriptedClaude([], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   stands = await startHostedStandIns();
   ownerUid = (await signUp(stands.identity, OWNER)).uid;
   await signUp(stands.identity, GUEST);
@@ -109,7 +108,7 @@ beforeAll(async () => {
       profiles: [{ id: ACCOUNT, service: 'claude', name: 'Studio account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
       workspaces: [{ id: WORKSPACE, name: 'atlas', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
     },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+    engineEnv: engine.engineEnv,
     env: {
       SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url,
       // Dialogs are offered only on a desktop session; the shim needs no real display.

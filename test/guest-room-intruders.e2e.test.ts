@@ -14,11 +14,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { PEER_RELAY_MAX_PLAINTEXT_BYTES, type PeerPublicKey } from '../shared/peer';
 import { vectorIdentity, VECTOR_PAIR_A } from '../shared/peer/testing';
-import { startAnthropicServer, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
+import { type AnthropicServer } from './harness/anthropic-server';
 import { testKeys } from './harness/guest-relay';
 import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
-import { overlayFrom } from './support/claude-engine';
+import { startScriptedClaude } from './support/claude-engine';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
@@ -130,13 +129,13 @@ beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
   // No turn is scripted: a turn that got through would show as a model request.
-  server = await startAnthropicServer([]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  const engine = await startScriptedClaude([], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   stands = await startHostedStandIns({ webAppFolder: path.resolve('out', 'mobile') });
   ownerUid = (await signUp(stands.identity, OWNER)).uid;
   await signUp(stands.identity, GUEST);
   host = startWindowHost({
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+    engineEnv: engine.engineEnv,
     env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
     store: {
       ...DEFAULT_STORE,

@@ -14,6 +14,7 @@ import { launchTestBrowser, startWindowHost, type WindowHost } from './support/w
 import { checkLook, lookFaults } from './support/window-look';
 import { packText, signInLookLocales } from './support/sign-in-texts';
 import { untilShowing } from './support/until';
+import { signUp } from './support/hosted-accounts';
 
 const LOCALES = signInLookLocales();
 
@@ -145,7 +146,7 @@ describe.each(LOCALES)('signing in from the desktop window (%s)', (locale) => {
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(text('account.railSignedOut'));
 
       // An address in use offers to sign in with it.
-      await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'taken@example.test', password: 'taken-secret' }) });
+      await signUp(stands.identity, { email: 'taken@example.test', password: 'taken-secret' }, { verified: false });
       await openOverlay(desktop);
       const overlay = page.getByRole('dialog', { name: text('auth.title') });
       await overlay.getByRole('button', { name: text('auth.firstTime') }).click();

@@ -38,9 +38,8 @@ import type { TranscriptMessage } from '../shared/transcript/messages';
 import { signedInWindowOn } from './support/window-sign-in';
 import { startHostedStandIns } from '../hosted/stand-ins';
 import { buildPhoneHarness, PHONE, PHONE_USER_AGENT, watchPhoneFaults } from './support/phone-host';
-import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { messageTurn, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { startScriptedClaude } from './support/claude-engine';
 import { idTokenOf, signUp } from './support/hosted-accounts';
 import { untilShowing } from './support/until';
 
@@ -321,19 +320,19 @@ beforeAll(async () => {
   uid = (await signUp(stands.identity, { email: EMAIL, password: PASSWORD })).uid;
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([
+  const engine = await startScriptedClaude([
     textTurn(RELAYED_ANSWER),
     messageTurn([toolUseBlock('Write', { file_path: WRITTEN, content: 'sent over the peer link\n' }, 'toolu_peer_write')]),
     textTurn('The file is **written**.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  ], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   ({ host, page } = await signedInWindowOn(browser, stands, { email: EMAIL, password: PASSWORD }, {}, {
     store: {
       ...DEFAULT_STORE,
       profiles: [{ id: ACCOUNT, service: 'claude', name: 'Phone account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
       workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
     },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+    engineEnv: engine.engineEnv,
   }));
   page.on('console', (message) => logLines.push(message.text()));
   await until(async () => ((await restList(`peerUsers/${uid}/desktops`)).length > 0 ? true : undefined), 'the PC’s presence', 40_000);
