@@ -17,6 +17,8 @@ function e2eWorkers(env: NodeJS.ProcessEnv = process.env, cores = os.availablePa
 const SERIAL_FILES = [
   // `npm start` rebuilds out/ when the sources changed since the last build, and every other file runs the host from out/.
   'test/host-process.e2e.test.ts',
+  // Its request storm counts on forty requests still being in flight when the forty-first arrives, which a busy machine breaks.
+  'test/html-artifact-window.e2e.test.ts',
 ];
 
 export default defineConfig({

@@ -242,10 +242,12 @@ describe('guest access on the PC', () => {
     await tab.getByText(packText('en', 'guest.endedRevoked').replace('{{pc}}', 'Studio')).waitFor();
     const kept = await tab.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('solvarine.draft') || key.includes('.snapshot.') || key.includes('.outbox')));
     expect(kept).toEqual([]);
-    // The stand-ins' certificate is their own, so the browser refuses to install the app's worker from them; the
-    // only refusals the page met are the relay's tickets for the ended grant.
+    // The stand-ins' certificate is their own, so the browser never installs the app's worker from them: its
+    // script fetch fails on the certificate, or, when the page has moved on to guest mode first, is cut off
+    // unfinished ("unknown error"). The only refusals the page met are the relay's tickets for the ended grant.
+    const workerRefused = (fault: string) => fault === 'console: An SSL certificate error occurred when fetching the script.' || fault === 'console: An unknown error occurred when fetching the script.';
     expect([...refusedPaths].filter((where) => where !== '/v1/relay/ticket')).toEqual([]);
-    expect(faults.filter((fault) => !fault.includes('SSL certificate error occurred when fetching the script') && !fault.includes('status of 403'))).toEqual([]);
+    expect(faults.filter((fault) => !workerRefused(fault) && !fault.includes('status of 403'))).toEqual([]);
     const logs = `${host.output.join('')}\n${consoleText.join('\n')}`;
     expect(stands.identity.issuedTokens.filter((token) => logs.includes(token))).toEqual([]);
     expect(logs).not.toContain((grant.guestPublicKey as PeerPublicKey).x);

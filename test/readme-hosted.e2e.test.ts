@@ -152,7 +152,10 @@ describe('the README’s hosted steps', () => {
     // The PC serves the guest once it registered the accepted invitation's device.
     await until(async () => (await remoteStatus()).devices.find((row) => row.guest === true && row.role === 'collaborate'), 'the guest registered on the PC');
     // Online over the grant's room, as the connection button tells; then the page's guest client answers from the PC.
+    // A call made while the page still settles the grant's access is cancelled as "connection changed", so the
+    // wait is for the first answer, which must then be the guest's access.
     await tab.locator('.phone-conn-button[data-connection="online"]').waitFor({ timeout: 30_000 });
-    expect(await tab.evaluate(() => (window as unknown as GuestPage).__solvarineGuestClient!.call('guest:myAccess'))).toMatchObject({ guest: true, role: 'collaborate' });
+    const access = await until(() => tab.evaluate(() => (window as unknown as GuestPage).__solvarineGuestClient!.call('guest:myAccess')), "the page's guest client to answer from the PC");
+    expect(access).toMatchObject({ guest: true, role: 'collaborate' });
   }, 90_000);
 });
