@@ -378,6 +378,8 @@ describe('the phone’s connection beyond the LAN', () => {
     reloaded.connection.resetConnection();
     await phone.connection.reconnect();
     await until(() => (phone.connection.state === 'online' ? true : undefined), 'the first page online again');
+    // Online again need not be over the data channel yet; it must be, before it can die.
+    await until(() => (phone.connection.connectionStats.transport === 'direct' ? true : undefined), 'the data channel again');
 
     // Its data channel dies: the link falls back to the relay room and calls go on.
     const before = phone.connection.connectionStats;
