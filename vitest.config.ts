@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { hostBuildDefines } from './scripts/build-settings.mjs';
 
 // Unit and component tests; the browser end-to-end tests run on their own
-// (vitest.e2e.config.ts), one file at a time, so that their timing checks do
-// not compete with the rest of the suite for the machine.
+// (vitest.e2e.config.ts), so that their browsers and hosts do not compete with
+// the unit suite's timing checks for the machine.
 export default defineConfig({
   define: hostBuildDefines(),
   test: {
@@ -14,5 +14,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['test/support/component-test-setup.ts', 'renderer/testing/hand-in-bridge-setup.ts'],
+    reporters: ['default', './test/support/suite-time-reporter.ts'],
   },
 });

@@ -10,9 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { messageTurn, startAnthropicServer, textBlock, textTurn, toolUseBlock, usageLimitTurn, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { messageTurn, textBlock, textTurn, toolUseBlock, usageLimitTurn, type AnthropicServer } from './harness/anthropic-server';
+import { startScriptedClaude } from './support/claude-engine';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-chat-'));
@@ -34,15 +33,15 @@ beforeAll(async () => {
   const held = new Promise<void>((resolve) => {
     releaseAnswer = resolve;
   });
-  server = await startAnthropicServer([
+  const engine = await startScriptedClaude([
     messageTurn([textBlock('Looking for the notes.'), toolUseBlock('Glob', { pattern: '*.txt' }, 'toolu_chat_glob')]),
     { ...textTurn('## Found\n\nThe **notes** are in `notes.txt`.', { chunks: 6 }), waitFor: held },
     usageLimitTurn({ resetsAt: new Date(Date.now() + 3_600_000) }),
     textTurn('Answered on the second account.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  ], { root, auth: 'subscription', configDir: path.join(root, FIRST) });
+  server = engine.server;
   // Each account keeps its own folder, so the hand-off's copy is where the second account looks.
-  const overlay = overlayFrom(engine.env, path.join(root, FIRST));
+  const overlay = engine.engineEnv;
   delete overlay.CLAUDE_CONFIG_DIR;
   host = startWindowHost({
     store: {

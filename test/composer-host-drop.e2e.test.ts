@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../main/start-host';
 import { createFakeProcess } from '../main/platform/testing';
-import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until } from './support/until';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-drop-'));
 const userData = path.join(root, 'user-data');

@@ -16,15 +16,13 @@ import {
   lastToolResults,
   lastUserText,
   messageTurn,
-  startAnthropicServer,
   textTurn,
   toolUseBlock,
   usageLimitTurn,
   type AnthropicServer,
   type RecordedRequest,
 } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { startScriptedClaude } from './support/claude-engine';
 import { pngBytes } from './support/png';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 
@@ -46,7 +44,7 @@ beforeAll(async () => {
   const slow = new Promise<void>((resolve) => {
     releaseSlow = resolve;
   });
-  server = await startAnthropicServer([
+  const engine = await startScriptedClaude([
     textTurn('Hello back.'),
     textTurn('Composed.'),
     messageTurn([toolUseBlock('Bash', { command: 'echo one > first.txt', description: 'Write a file' }, 'toolu_composer_deny')]),
@@ -65,9 +63,9 @@ beforeAll(async () => {
     { ...textTurn('This will take a while.'), waitFor: slow },
     usageLimitTurn({ resetsAt: new Date(Date.now() + 3_600_000) }),
     textTurn('Answered on the second account.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
-  const overlay = overlayFrom(engine.env, path.join(root, FIRST));
+  ], { root, auth: 'subscription', configDir: path.join(root, FIRST) });
+  server = engine.server;
+  const overlay = engine.engineEnv;
   delete overlay.CLAUDE_CONFIG_DIR;
   host = startWindowHost({
     store: {

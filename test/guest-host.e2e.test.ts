@@ -24,6 +24,8 @@ import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
 import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { packText } from './support/sign-in-texts';
 import { PHONE, PHONE_USER_AGENT, watchPhoneFaults } from './support/phone-host';
+import { asAccount, idTokenOf, signUp, type Credentials } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
@@ -41,34 +43,10 @@ const consoleText: string[] = [];
 const stops: Array<() => void> = [];
 const phones: BrowserContext[] = [];
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}\n${consoleText.join('\n').slice(-2000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilShowing(() => [host, consoleText]);
 
-async function signUp(account: { email: string; password: string }): Promise<string> {
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
-  return uid;
-}
-
-async function idToken(account: { email: string; password: string }): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  return ((await answer.json()) as { idToken: string }).idToken;
-}
-
-async function api(account: { email: string; password: string }, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${stands.controlPlane.url}${path}`, {
-    method, headers: { authorization: `Bearer ${await idToken(account)}`, 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
+const api = (account: Credentials, method: string, route: string, body?: unknown) =>
+  asAccount({ identityUrl: stands.identity.url, controlPlaneUrl: stands.controlPlane.url }, account, method, route, body);
 
 /** The guest's phone connection in guest mode, its tickets taken for the grant's device. */
 function guestClient(grantId: string, deviceId: string): RemoteConnection {
@@ -98,9 +76,9 @@ beforeAll(async () => {
   if (!browser) return;
   // The web app's stand-in serves the phone build, where a guest joins.
   stands = await startHostedStandIns({ webAppFolder: path.resolve('out', 'mobile') });
-  ownerUid = await signUp(OWNER);
-  await signUp(GUEST);
-  await signUp(BROWSER_GUEST);
+  ownerUid = (await signUp(stands.identity, OWNER)).uid;
+  await signUp(stands.identity, GUEST);
+  await signUp(stands.identity, BROWSER_GUEST);
   host = startWindowHost({
     env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
   });
@@ -115,7 +93,7 @@ beforeAll(async () => {
   await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
   await overlay.waitFor({ state: 'detached' });
   watcher = await createPeerPhone({
-    uid: ownerUid, idToken: () => idToken(OWNER), documentsUrl: stands.documents.url, controlPlaneUrl: stands.controlPlane.url, relayUrl: stands.controlPlane.relayUrl,
+    uid: ownerUid, idToken: () => idTokenOf(stands.identity, OWNER), documentsUrl: stands.documents.url, controlPlaneUrl: stands.controlPlane.url, relayUrl: stands.controlPlane.relayUrl,
   });
   desktop = await watcher.findDesktop();
 }, 90_000);
@@ -165,7 +143,7 @@ describe('guest access on the PC', () => {
     expect(ticket.ticket).toBeUndefined();
 
     const logs = `${host.output.join('')}\n${consoleText.join('\n')}`;
-    expect(logs).not.toContain(await idToken(OWNER));
+    expect(logs).not.toContain(await idTokenOf(stands.identity, OWNER));
     expect(logs).not.toContain(desktop.publicKey.x);
     expect(logs).not.toContain(publicOf(VECTOR_PAIR_B).x);
   }, 120_000);
@@ -264,10 +242,12 @@ describe('guest access on the PC', () => {
     await tab.getByText(packText('en', 'guest.endedRevoked').replace('{{pc}}', 'Studio')).waitFor();
     const kept = await tab.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('solvarine.draft') || key.includes('.snapshot.') || key.includes('.outbox')));
     expect(kept).toEqual([]);
-    // The stand-ins' certificate is their own, so the browser refuses to install the app's worker from them; the
-    // only refusals the page met are the relay's tickets for the ended grant.
+    // The stand-ins' certificate is their own, so the browser never installs the app's worker from them: its
+    // script fetch fails on the certificate, or, when the page has moved on to guest mode first, is cut off
+    // unfinished ("unknown error"). The only refusals the page met are the relay's tickets for the ended grant.
+    const workerRefused = (fault: string) => fault === 'console: An SSL certificate error occurred when fetching the script.' || fault === 'console: An unknown error occurred when fetching the script.';
     expect([...refusedPaths].filter((where) => where !== '/v1/relay/ticket')).toEqual([]);
-    expect(faults.filter((fault) => !fault.includes('SSL certificate error occurred when fetching the script') && !fault.includes('status of 403'))).toEqual([]);
+    expect(faults.filter((fault) => !workerRefused(fault) && !fault.includes('status of 403'))).toEqual([]);
     const logs = `${host.output.join('')}\n${consoleText.join('\n')}`;
     expect(stands.identity.issuedTokens.filter((token) => logs.includes(token))).toEqual([]);
     expect(logs).not.toContain((grant.guestPublicKey as PeerPublicKey).x);

@@ -21,13 +21,14 @@ import { createPeerKeys, createRelayLinks, createRelaySockets, type PeerPublicKe
 import { publicOf, VECTOR_PAIR_B } from '../shared/peer/testing';
 import { acceptFailureKey } from '../shared/guests';
 import type { RemoteConnection } from '../mobile/connection/RemoteConnection';
-import { startAnthropicServer, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
+import { type AnthropicServer } from './harness/anthropic-server';
 import { guestConnection } from './harness/guest-relay';
-import { overlayFrom } from './support/claude-engine';
+import { startScriptedClaude } from './support/claude-engine';
 import { pdfFixture } from './support/pdf-fixture';
 import { packText } from './support/sign-in-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { asAccount, signUp, type Credentials } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
@@ -50,34 +51,10 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 const onDesk = <T,>(run: (api: Bridge, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(({ source, arg }) => new Function('api', 'arg', `return (${source})(api, arg)`)((window as unknown as { solvarine: Bridge }).solvarine, arg), { source: run.toString(), arg });
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilShowing(() => host);
 
-async function signUp(account: { email: string; password: string }): Promise<string> {
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
-  return uid;
-}
-
-async function idToken(account: { email: string; password: string }): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  return ((await answer.json()) as { idToken: string }).idToken;
-}
-
-async function api(account: { email: string; password: string }, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${stands.controlPlane.url}${route}`, {
-    method, headers: { authorization: `Bearer ${await idToken(account)}`, 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
+const api = (account: Credentials, method: string, route: string, body?: unknown) =>
+  asAccount({ identityUrl: stands.identity.url, controlPlaneUrl: stands.controlPlane.url }, account, method, route, body);
 
 /** The guest's phone connection in guest mode, its tickets taken for the grant's device. */
 function guestClient(grantId: string, deviceId: string, desktop: { id: string; publicKey: PeerPublicKey }): RemoteConnection {
@@ -115,11 +92,11 @@ beforeAll(async () => {
   const project = path.join(root, 'project');
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  const engine = await startScriptedClaude([], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   stands = await startHostedStandIns();
-  ownerUid = await signUp(OWNER);
-  await signUp(GUEST);
+  ownerUid = (await signUp(stands.identity, OWNER)).uid;
+  await signUp(stands.identity, GUEST);
   // The PC's file dialog answers with the PDF the owner picks.
   const shims = path.join(root, 'shims');
   fs.mkdirSync(shims);
@@ -131,7 +108,7 @@ beforeAll(async () => {
       profiles: [{ id: ACCOUNT, service: 'claude', name: 'Studio account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
       workspaces: [{ id: WORKSPACE, name: 'atlas', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
     },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+    engineEnv: engine.engineEnv,
     env: {
       SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url,
       // Dialogs are offered only on a desktop session; the shim needs no real display.
@@ -295,7 +272,7 @@ describe("the owner's guests screen", () => {
 
   test('a cancelled invitation leaves the invited inbox and can no longer be accepted', async (context) => {
     if (!browser || !client) return context.skip();
-    await signUp(OTHER);
+    await signUp(stands.identity, OTHER);
     await page.getByRole('button', { name: text('guest.inviteToggle') }).click();
     await page.getByLabel(text('guest.inviteEmailLabel')).fill(OTHER.email);
     await page.getByRole('button', { name: text('guest.inviteByEmail') }).click();

@@ -15,6 +15,8 @@ import { pdfFixture } from './support/pdf-fixture';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
 import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { signUp } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
@@ -28,22 +30,7 @@ let page: Page;
 let ownerUid = '';
 const phones: BrowserContext[] = [];
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function signUp(account: { email: string; password: string }): Promise<string> {
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
-  return uid;
-}
+const until = untilShowing(() => host);
 
 const guestDevices = () =>
   page.evaluate(async () => ((await (window as unknown as { solvarine: { getRemoteStatus(): Promise<{ devices: Array<Record<string, unknown>> }> } }).solvarine.getRemoteStatus()).devices).filter((row) => row.guest === true));
@@ -53,8 +40,8 @@ beforeAll(async () => {
   if (!browser) return;
   // The web app's stand-in serves the phone build, where the guest joins.
   stands = await startHostedStandIns({ webAppFolder: path.resolve('out', 'mobile') });
-  ownerUid = await signUp(OWNER);
-  await signUp(GUEST);
+  ownerUid = (await signUp(stands.identity, OWNER)).uid;
+  await signUp(stands.identity, GUEST);
   // The PC's file dialog answers with the PDF the owner picks.
   const shims = path.join(root, 'shims');
   fs.mkdirSync(shims, { recursive: true });

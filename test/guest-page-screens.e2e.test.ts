@@ -14,13 +14,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
-import { startAnthropicServer, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { type AnthropicServer } from './harness/anthropic-server';
+import { startScriptedClaude } from './support/claude-engine';
 import { pdfFixture } from './support/pdf-fixture';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { signUp } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
@@ -46,22 +47,7 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 const onDesk = <T,>(run: (api: Bridge, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(({ source, arg }) => new Function('api', 'arg', `return (${source})(api, arg)`)((window as unknown as { solvarine: Bridge }).solvarine, arg), { source: run.toString(), arg });
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function signUp(account: { email: string; password: string }): Promise<string> {
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
-  return uid;
-}
+const until = untilShowing(() => host);
 
 const guestDevices = async () => ((await onDesk((api) => api.getRemoteStatus())) as { devices: Array<Record<string, unknown>> }).devices.filter((row) => row.guest === true);
 
@@ -79,12 +65,12 @@ beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
   // A session for the owner to share; it never takes a turn.
-  server = await startAnthropicServer([]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  const engine = await startScriptedClaude([], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   // The web app's stand-in serves the phone build, where the guest joins.
   stands = await startHostedStandIns({ webAppFolder: path.resolve('out', 'mobile') });
-  ownerUid = await signUp(OWNER);
-  await signUp(GUEST);
+  ownerUid = (await signUp(stands.identity, OWNER)).uid;
+  await signUp(stands.identity, GUEST);
   fs.writeFileSync(path.join(root, 'notes.pdf'), pdfFixture({ pages: [{ width: 612, height: 792, text: 'Site notes' }] }));
   host = startWindowHost({
     store: {
@@ -92,7 +78,7 @@ beforeAll(async () => {
       profiles: [{ id: ACCOUNT, service: 'claude', name: 'Studio account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
       workspaces: [{ id: WORKSPACE, name: 'atlas', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
     },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+    engineEnv: engine.engineEnv,
     env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
   });
   page = await host.openPage(browser);

@@ -14,14 +14,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { PEER_RELAY_MAX_PLAINTEXT_BYTES, type PeerPublicKey } from '../shared/peer';
 import { vectorIdentity, VECTOR_PAIR_A } from '../shared/peer/testing';
-import { startAnthropicServer, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
+import { type AnthropicServer } from './harness/anthropic-server';
 import { testKeys } from './harness/guest-relay';
 import { createPeerPhone, type PeerPhone } from './harness/peer-phone';
-import { overlayFrom } from './support/claude-engine';
+import { startScriptedClaude } from './support/claude-engine';
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
+import { asAccount, idTokenOf, signUp, type Credentials } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const OWNER = { email: 'ola@example.test', password: 'owner-secret' };
@@ -48,34 +49,10 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 const onDesk = <T,>(run: (api: Bridge, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(({ source, arg }) => new Function('api', 'arg', `return (${source})(api, arg)`)((window as unknown as { solvarine: Bridge }).solvarine, arg), { source: run.toString(), arg });
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilShowing(() => host);
 
-async function signUp(account: { email: string; password: string }): Promise<string> {
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
-  return uid;
-}
-
-async function idToken(account: { email: string; password: string }): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  return ((await answer.json()) as { idToken: string }).idToken;
-}
-
-async function api(account: { email: string; password: string }, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${stands.controlPlane.url}${route}`, {
-    method, headers: { authorization: `Bearer ${await idToken(account)}`, 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
+const api = (account: Credentials, method: string, route: string, body?: unknown) =>
+  asAccount({ identityUrl: stands.identity.url, controlPlaneUrl: stands.controlPlane.url }, account, method, route, body);
 
 const guestDevices = async () => ((await onDesk((api) => api.getRemoteStatus())) as { devices: Array<Record<string, unknown>> }).devices.filter((row) => row.guest === true);
 const grantRows = () => [...stands.controlPlane.guests.grants.values()];
@@ -152,13 +129,13 @@ beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
   // No turn is scripted: a turn that got through would show as a model request.
-  server = await startAnthropicServer([]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  const engine = await startScriptedClaude([], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   stands = await startHostedStandIns({ webAppFolder: path.resolve('out', 'mobile') });
-  ownerUid = await signUp(OWNER);
-  await signUp(GUEST);
+  ownerUid = (await signUp(stands.identity, OWNER)).uid;
+  await signUp(stands.identity, GUEST);
   host = startWindowHost({
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+    engineEnv: engine.engineEnv,
     env: { SOLVARINE_HOSTED_SETTINGS: JSON.stringify(stands.desktopSettings), SOLVARINE_PWA_URL: stands.webApp.url, SOLVARINE_CONTROL_PLANE_URL: stands.controlPlane.url },
     store: {
       ...DEFAULT_STORE,
@@ -179,7 +156,7 @@ beforeAll(async () => {
   await overlay.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
   await overlay.waitFor({ state: 'detached' });
   watcher = await createPeerPhone({
-    uid: ownerUid, idToken: () => idToken(OWNER), documentsUrl: stands.documents.url, controlPlaneUrl: stands.controlPlane.url, relayUrl: stands.controlPlane.relayUrl,
+    uid: ownerUid, idToken: () => idTokenOf(stands.identity, OWNER), documentsUrl: stands.documents.url, controlPlaneUrl: stands.controlPlane.url, relayUrl: stands.controlPlane.relayUrl,
   });
   desktop = await watcher.findDesktop();
   const start = (title: string) => onDesk((api, arg) => api.startSession({ profileId: arg.account, workspaceId: arg.workspace, permissionMode: 'default', title: arg.title }), { account: ACCOUNT, workspace: WORKSPACE, title });

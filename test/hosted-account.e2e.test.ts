@@ -7,7 +7,8 @@ import path from 'node:path';
 import { startIdentityStandIn, type IdentityStandIn } from '../hosted/identity/server';
 import { startHost, type RunningHost } from '../main/start-host';
 import { build as esbuild } from 'esbuild';
-import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until } from './support/until';
 import { everyFileText } from './support/disk-text';
 import { createFakeProcess } from '../main/platform/testing';
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { launchTestBrowser } from './support/window-host';
+import { signUp } from './support/hosted-accounts';
 
 let browser: Browser | undefined;
 let stands: HostedStandIns;
@@ -29,17 +30,7 @@ afterAll(async () => {
   }
 });
 
-async function signUp(email: string): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'first-secret' }),
-  });
-  const body = (await answer.json()) as { user?: { uid?: string } };
-  const uid = body.user?.uid;
-  if (!uid) throw new Error(`no uid in ${JSON.stringify(body)}`);
-  return uid;
-}
+const newAccount = async (email: string) => (await signUp(stands.identity, { email, password: 'first-secret' }, { verified: false })).uid;
 
 function mailedCode(to: string): string {
   const mail = [...stands.identity.mailbox].reverse().find((entry) => entry.to === to);
@@ -61,7 +52,7 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name }
 describe('e-mail action links on the web app', () => {
   test('a verification link confirms the address once; the used link is refused', async (context) => {
     if (!browser) return context.skip();
-    const uid = await signUp('ada@example.test');
+    const uid = await newAccount('ada@example.test');
     stands.identity.mailAction('verify', uid, 'en');
     const code = mailedCode('ada@example.test');
     const page = await openAction(`mode=verifyEmail&oobCode=${code}`);
@@ -75,7 +66,7 @@ describe('e-mail action links on the web app', () => {
 
   test('a recovery link carrying a verification code is refused and not applied', async (context) => {
     if (!browser) return context.skip();
-    const uid = await signUp('bea@example.test');
+    const uid = await newAccount('bea@example.test');
     stands.identity.mailAction('verify', uid, 'en');
     const page = await openAction(`mode=recoverEmail&oobCode=${mailedCode('bea@example.test')}`);
     await heading(page, 'This link cannot be used');
@@ -84,7 +75,7 @@ describe('e-mail action links on the web app', () => {
 
   test('a reset link keeps two different passwords from the service and saves a good one', async (context) => {
     if (!browser) return context.skip();
-    await signUp('cy@example.test');
+    await newAccount('cy@example.test');
     stands.identity.mailAction('reset', 'cy@example.test', 'en');
     const page = await openAction(`mode=resetPassword&oobCode=${mailedCode('cy@example.test')}`);
     await heading(page, 'Set a new password');
@@ -105,7 +96,7 @@ describe('e-mail action links on the web app', () => {
 
   test('a weak new password is refused in the form, and an expired code shows as expired', async (context) => {
     if (!browser) return context.skip();
-    await signUp('di@example.test');
+    await newAccount('di@example.test');
     stands.identity.mailAction('reset', 'di@example.test', 'en');
     const page = await openAction(`mode=resetPassword&oobCode=${mailedCode('di@example.test')}`);
     await heading(page, 'Set a new password');
@@ -116,7 +107,7 @@ describe('e-mail action links on the web app', () => {
     await page.getByText('Use at least 6 characters for the password').waitFor();
     expect(await page.getByRole('heading', { name: 'Set a new password' }).count()).toBe(1);
 
-    const uid = await signUp('ed@example.test');
+    const uid = await newAccount('ed@example.test');
     stands.identity.mailAction('verify', uid, 'en');
     const code = mailedCode('ed@example.test');
     clockAhead = 2 * 3600_000;

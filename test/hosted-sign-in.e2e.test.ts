@@ -13,6 +13,8 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { checkLook, lookFaults } from './support/window-look';
 import { packText, signInLookLocales } from './support/sign-in-texts';
+import { untilShowing } from './support/until';
+import { signUp } from './support/hosted-accounts';
 
 const LOCALES = signInLookLocales();
 
@@ -47,6 +49,7 @@ async function openDesktop(locale: string): Promise<Desktop> {
   let host: WindowHost;
   try {
     host = startWindowHost();
+    newestHost = host;
   } finally {
     for (const name of HOST_ENV) {
       if (before[name] === undefined) delete process.env[name];
@@ -95,15 +98,9 @@ function settingsOf(host: WindowHost): Record<string, unknown> {
   }
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** The newest desktop's host: a wait that runs out shows its last lines. */
+let newestHost: WindowHost | undefined;
+const until = untilShowing(() => [newestHost, consoleText], { ms: 20_000 });
 
 function everyFileText(dir: string): string {
   let text = '';
@@ -149,7 +146,7 @@ describe.each(LOCALES)('signing in from the desktop window (%s)', (locale) => {
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(text('account.railSignedOut'));
 
       // An address in use offers to sign in with it.
-      await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'taken@example.test', password: 'taken-secret' }) });
+      await signUp(stands.identity, { email: 'taken@example.test', password: 'taken-secret' }, { verified: false });
       await openOverlay(desktop);
       const overlay = page.getByRole('dialog', { name: text('auth.title') });
       await overlay.getByRole('button', { name: text('auth.firstTime') }).click();

@@ -11,6 +11,7 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { launchTestBrowser } from './support/window-host';
 import { checkLook, lookFaults } from './support/window-look';
 import { packText, signInLookLocales } from './support/sign-in-texts';
+import { signUp } from './support/hosted-accounts';
 
 const LOCALES = signInLookLocales();
 const INVITE_CODE = `${'i'.repeat(10)}.${'s'.repeat(40)}`;
@@ -44,13 +45,7 @@ async function visit(locale: string, address: string): Promise<Page> {
   return page;
 }
 
-async function account(email: string, verified: boolean): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'first-secret' }) });
-  const uid = ((await answer.json()) as { user?: { uid?: string } }).user?.uid;
-  if (!uid) throw new Error('no account made');
-  if (verified) stands.identity.user(uid)!.emailVerified = true;
-  return uid;
-}
+const account = async (email: string, verified: boolean) => (await signUp(stands.identity, { email, password: 'first-secret' }, { verified })).uid;
 
 const looksOf = async (page: Page, name: string) => lookFaults(await checkLook(page, name));
 const surface = (page: Page, name: string) => page.locator(`[data-auth-surface="${name}"]`).waitFor();

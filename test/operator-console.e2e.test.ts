@@ -11,6 +11,7 @@ import { diagnosticAdminText } from '../shared/i18n/diagnostic-admin-copy';
 import { packText, signInLookLocales } from './support/sign-in-texts';
 import { launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
+import { signUp } from './support/hosted-accounts';
 
 const HOST_ENV = ['SOLVARINE_HOSTED_SETTINGS', 'SOLVARINE_PWA_URL', 'SOLVARINE_CONTROL_PLANE_URL'] as const;
 
@@ -40,18 +41,6 @@ async function startDesktop(): Promise<{ stands: HostedStandIns; host: WindowHos
   }
 }
 
-/** A confirmed account of the identity stand-in; an operator when `admin`. */
-async function account(stands: HostedStandIns, email: string, admin: boolean): Promise<string> {
-  const answer = (await (
-    await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'operator-secret' }) })
-  ).json()) as { idToken: string };
-  const uid = String((JSON.parse(Buffer.from(answer.idToken.split('.')[1], 'base64url').toString('utf8')) as { sub: string }).sub);
-  const user = stands.identity.user(uid);
-  if (user) user.emailVerified = true;
-  if (admin) stands.identity.setClaims(uid, { admin: true });
-  return uid;
-}
-
 async function signIn(page: Page, text: (key: string) => string, email: string): Promise<void> {
   await page.getByRole('button', { name: text('account.railSignedOut') }).click();
   await page.getByRole('menuitem', { name: text('devices.signIn') }).click();
@@ -78,7 +67,7 @@ async function signedInAtHelp(
   timezoneId: string,
 ): Promise<{ stands: HostedStandIns; host: WindowHost; page: Page; uid: string }> {
   const { stands, host } = await startDesktop();
-  const uid = await account(stands, email, admin);
+  const { uid } = await signUp(stands.identity, { email, password: 'operator-secret' }, { admin });
   const page = await host.openPage(browser!, { locale, timezoneId });
   stands.identity.authoriseOrigin(new URL(page.url()).origin);
   await page.getByRole('heading', { name: text('nav.home') }).waitFor({ timeout: 20_000 });

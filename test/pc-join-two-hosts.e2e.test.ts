@@ -23,6 +23,8 @@ import type { PeerPublicKey } from '../shared/peer';
 import { packText } from './support/sign-in-texts';
 import type { TrustKey } from '../shared/trust/statements';
 import { ledgerWriter, makeTestPc } from '../shared/trust/testing/signed-ledger';
+import { idTokenOf, signUp } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const EMAIL = 'ren@example.test';
@@ -36,26 +38,14 @@ const pages: Page[] = [];
 const consoleText: string[] = [];
 const phones: PeerPhone[] = [];
 
-async function idToken(): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  return ((await answer.json()) as { idToken: string }).idToken;
-}
+const until = untilShowing(() => [...hosts, consoleText]);
+const idToken = () => idTokenOf(stands.identity, { email: EMAIL, password: PASSWORD });
 
 /** The presence of the PC whose page is `page`, by the desktop id that page keeps. */
 async function desktopOf(page: Page): Promise<{ id: string; publicKey: PeerPublicKey }> {
   const id = await until(() => page.evaluate((key) => localStorage.getItem(key) ?? undefined, `solvarine.peer.desktop.${uid}`), 'the desktop id');
   const presence = await until(() => stands.documents.get(`peerUsers/${uid}/desktops/${id}`), 'the presence');
   return { id, publicKey: presence.publicKey as PeerPublicKey };
-}
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${hosts.map((host) => host.output.join('').slice(-3000)).join('\n----\n')}\n${consoleText.join('\n').slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function signedInPc(): Promise<Page> {
@@ -106,9 +96,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser(PLAIN_ADDRESS_WEBRTC_ARGS);
   if (!browser) return;
   stands = await startHostedStandIns();
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
+  uid = (await signUp(stands.identity, { email: EMAIL, password: PASSWORD })).uid;
 }, 60_000);
 
 afterAll(async () => {

@@ -18,6 +18,8 @@ import { createPeerPhone, phoneKeys, type PeerPhone, type PhoneAttempt, type Pho
 import { PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, type WindowHost } from './support/window-host';
 import { packText } from './support/sign-in-texts';
 import { startSignedInWindow } from './support/window-sign-in';
+import { idTokenOf } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const EMAIL = 'pia@example.test';
@@ -33,20 +35,8 @@ const phones: PeerPhone[] = [];
 const consoleText: string[] = [];
 const shownCodes: string[] = [];
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-4000)}\n${consoleText.join('\n').slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function idToken(): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  return ((await answer.json()) as { idToken: string }).idToken;
-}
+const until = untilShowing(() => [host, consoleText], { ms: 20_000 });
+const idToken = () => idTokenOf(stands.identity, { email: EMAIL, password: PASSWORD });
 
 async function newPhone(name: string): Promise<PeerPhone> {
   const phone = await createPeerPhone({

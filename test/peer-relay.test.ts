@@ -18,6 +18,7 @@ import {
   vectorIdentities,
   type RelayEnd,
 } from './support/peer-relay';
+import { until } from './support/until';
 
 let plane: ControlPlaneStandIn;
 let serviceNow: number;
@@ -32,13 +33,8 @@ const room = async (roomId: string, guard?: ReplayGuard) => track(await openRela
 const register = (uid: string) => registerDevice(plane, uid);
 const controlPlane = (uid: string, path: string, body: unknown) => askControlPlane(plane, uid, path, body);
 
-async function until(done: () => boolean, ms = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!done()) {
-    if (Date.now() - started > ms) throw new Error('never happened');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** Relay frames travel over loopback in milliseconds; the wait shows the condition it gave up on. */
+const relayed = (done: () => boolean, ms = 10_000) => until(done, done.toString().replace(/^\(\) => /, ''), { ms, everyMs: 5 });
 
 beforeEach(async () => {
   serviceNow = Date.now();
@@ -77,7 +73,7 @@ describe('a relay room over the stand-in', () => {
       mobile.link.messaging.send(big('mobile')),
       mobile.link.messaging.send({ n: 'm2' }),
     ]);
-    await until(() => desktop.got.length === 3 && mobile.got.length === 3, 30_000);
+    await relayed(() => desktop.got.length === 3 && mobile.got.length === 3, 30_000);
     expect(mobile.got.map((m) => m.n ?? m.who)).toEqual(['d1', 'desktop', 'd2']);
     expect(desktop.got.map((m) => m.n ?? m.who)).toEqual(['m1', 'mobile', 'm2']);
     expect(mobile.got[1]).toEqual(big('desktop'));
@@ -89,24 +85,24 @@ describe('a relay room over the stand-in', () => {
   it('tells of a peer that left and came back, resets counts and exchanges hellos', async () => {
     const { desktop, mobile } = await room('room-rejoin');
     await mobile.link.messaging.send({ n: 1 });
-    await until(() => desktop.got.length === 1);
+    await relayed(() => desktop.got.length === 1);
     mobile.link.socket.close();
-    await until(() => desktop.got.length === 2);
+    await relayed(() => desktop.got.length === 2);
     const again = readRelayEnd(await relayLinksFor(plane, 'alice', await register('alice')).connectPeerRelay(ids.mobile, DESKTOP_KEY, 'room-rejoin', 'mobile'));
     links.push(again.link);
-    await until(() => desktop.got.length === 3);
+    await relayed(() => desktop.got.length === 3);
     expect(desktop.got.map((m) => m.kind ?? m.n)).toEqual([1, 'relay-peer-left', 'relay-peer-joined']);
     expect(desktop.link.flow()).toMatchObject({ receivedFrames: 0 });
     await desktop.link.messaging.send({ n: 'after' });
     await again.link.messaging.send({ n: 'back' });
-    await until(() => again.got.length === 1 && desktop.got.length === 4);
-    await until(() => desktop.link.flow().ackedFrames === 1 && again.link.flow().ackedFrames === 1);
+    await relayed(() => again.got.length === 1 && desktop.got.length === 4);
+    await relayed(() => desktop.link.flow().ackedFrames === 1 && again.link.flow().ackedFrames === 1);
   });
 
   it('ends a desktop socket still waiting for its room when a second desktop joins', async () => {
     const first = relayLinksFor(plane, 'alice', await register('alice')).connectPeerRelay(ids.desktop, MOBILE_KEY, 'room-two', 'desktop');
     const failed = first.catch((error: unknown) => error);
-    await until(() => plane.relay.present('room-two', 'desktop'));
+    await relayed(() => plane.relay.present('room-two', 'desktop'));
     const second = relayLinksFor(plane, 'alice', await register('alice')).connectPeerRelay(ids.desktop, MOBILE_KEY, 'room-two', 'desktop', { timeoutMs: 500 });
     expect(await failed).toBeInstanceOf(PeerRelayReplacedError);
     await expect(second).rejects.toMatchObject({ code: 'relay.timeout' });
@@ -147,14 +143,14 @@ describe('a relay room over the stand-in', () => {
   it('passes text on between the ends of one user, drops binary, and closes a socket that sends over 2 MiB', async () => {
     const desktop = await rawEnd('alice', 'room-raw', 'desktop');
     const mobile = await rawEnd('alice', 'room-raw', 'mobile');
-    await until(() => desktop.texts.length === 1 && mobile.texts.length === 1);
+    await relayed(() => desktop.texts.length === 1 && mobile.texts.length === 1);
     mobile.socket.send(Buffer.from('binary'));
     mobile.socket.send('hello');
-    await until(() => desktop.texts.length === 2);
+    await relayed(() => desktop.texts.length === 2);
     expect(desktop.texts).toEqual(['{"kind":"ready"}', 'hello']);
     mobile.socket.send('x'.repeat(2 * MIB + 1));
     expect(await mobile.closed).toBe(1009);
-    await until(() => desktop.texts.length === 3);
+    await relayed(() => desktop.texts.length === 3);
     expect(desktop.texts[2]).toBe('{"kind":"peer-left"}');
     desktop.socket.close();
   });
@@ -165,7 +161,7 @@ describe('a relay room over the stand-in', () => {
     plane.relay.pairRoom('g-grant', ['alice', 'bob']);
     const host = await rawEnd('alice', 'g-grant', 'desktop');
     const guest = await rawEnd('bob', 'g-grant', 'mobile', guestDevice);
-    await until(() => host.texts.length === 1);
+    await relayed(() => host.texts.length === 1);
     const stranger = await rawEnd('carol', 'room-x', 'mobile');
     const owner = await rawEnd('alice', 'room-x', 'desktop');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -216,12 +212,12 @@ describe('frames a relay tampers with', () => {
     const roomId = `room-${randomUUID()}`;
     const { desktop, mobile } = await room(roomId);
     await mobile.link.messaging.send({ n: 'first' });
-    await until(() => desktop.got.length === 1);
+    await relayed(() => desktop.got.length === 1);
     const frame = plane.relay.framesSeen(roomId).filter((seen) => seen.from === 'mobile').at(-1)?.text ?? '';
     const guardSize = desktop.link.replayState.size;
     await tamper({ frame, roomId, inject: (given) => plane.relay.inject(roomId, 'desktop', given) });
     await mobile.link.messaging.send({ n: 'next' });
-    await until(() => desktop.got.length >= 2);
+    await relayed(() => desktop.got.length >= 2);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(desktop.got).toEqual([{ n: 'first' }, { n: 'next' }]);
     expect(desktop.link.replayState.size).toBe(guardSize + 1);
@@ -231,7 +227,7 @@ describe('frames a relay tampers with', () => {
     const guard = new ReplayGuard();
     const { desktop, mobile } = await room('room-again', guard);
     await mobile.link.messaging.send({ n: 'first' });
-    await until(() => desktop.got.length === 1);
+    await relayed(() => desktop.got.length === 1);
     const frame = plane.relay.framesSeen('room-again').filter((seen) => seen.from === 'mobile').at(-1)?.text ?? '';
     desktop.link.socket.close();
     const again = readRelayEnd(
@@ -240,7 +236,7 @@ describe('frames a relay tampers with', () => {
     links.push(again.link);
     plane.relay.inject('room-again', 'desktop', frame);
     await mobile.link.messaging.send({ n: 'next' });
-    await until(() => again.got.some((m) => m.n === 'next'));
+    await relayed(() => again.got.some((m) => m.n === 'next'));
     expect(again.got.filter((m) => m.n !== undefined)).toEqual([{ n: 'next' }]);
   });
 });

@@ -11,6 +11,7 @@ import { packText } from './support/sign-in-texts';
 import { launchTestBrowser } from './support/window-host';
 import { checkLook, lookFaults, settled } from './support/window-look';
 import { PHONE_USER_AGENT } from './support/phone-host';
+import { signUp } from './support/hosted-accounts';
 
 let browser: Browser | undefined;
 let stands: HostedStandIns | undefined;
@@ -39,8 +40,7 @@ async function open(address: string, locale = 'en'): Promise<Page> {
 }
 
 async function mailedVerification(email: string): Promise<string> {
-  const answer = await fetch(`${stands!.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'first-secret' }) });
-  const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
+  const { uid } = await signUp(stands!.identity, { email, password: 'first-secret' }, { verified: false });
   stands!.identity.mailAction('verify', uid, 'en');
   const mail = [...stands!.identity.mailbox].reverse().find((entry) => entry.to === email);
   if (!mail) throw new Error(`nothing mailed to ${email}`);

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { textsIn } from './support/pack-texts';
-import { freePort, PHONE, PHONE_USER_AGENT } from './support/phone-host';
+import { freePort } from './support/free-port';
+import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, watchPageFaults, type WindowHost } from './support/window-host';
 
 const t = textsIn('en');

@@ -11,9 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { messageTurn, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { startScriptedClaude } from './support/claude-engine';
 import { findChromiumBrowser } from '../main/platform';
 import { pairPhoneInApp, type PhoneHost, startPhoneHost } from './support/phone-host';
 
@@ -34,12 +33,12 @@ const onDesk = <T,>(run: (api: Desk['solvarine'], arg: any) => Promise<T>, arg?:
 
 beforeAll(async () => {
   for (const folder of [project, other, path.join(root, ACCOUNT)]) fs.mkdirSync(folder, { recursive: true });
-  server = await startAnthropicServer([
+  const engine = await startScriptedClaude([
     messageTurn([toolUseBlock('Write', { file_path: notes, content: '# Field notes\n\nKept on the phone.\n' }, 'toolu_home_write')]),
     textTurn(`The notes are in ${notes} now.`),
     textTurn('Hello from the new session.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  ], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   const executable = findChromiumBrowser({ platform: process.platform, env: process.env });
   if (!executable) return;
   browser = await chromium.launch({ executablePath: executable, args: ['--disable-background-networking', '--no-first-run'] });
@@ -51,7 +50,7 @@ beforeAll(async () => {
         { id: 'w-project', name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 },
       ],
     },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+    engineEnv: engine.engineEnv,
   });
   desk = await phone.host.openPage(browser);
 }, 120_000);

@@ -13,6 +13,7 @@ import { DEFAULT_STORE, PLAIN_ADDRESS_WEBRTC_ARGS, launchTestBrowser, type Windo
 import { packText } from './support/sign-in-texts';
 import { signedInWindowOn } from './support/window-sign-in';
 import { startHostedPhone, type HostedPhone } from './support/phone-host';
+import { signUp } from './support/hosted-accounts';
 
 const { version: VERSION } = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string };
 const text = (key: string) => packText('en', key);
@@ -56,9 +57,7 @@ beforeAll(async () => {
   if (!browser) return;
   hosted = await startHostedPhone();
   const { stands } = hosted;
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
+  await signUp(stands.identity, { email: EMAIL, password: PASSWORD });
   ({ host, page: desk } = await signedInWindowOn(browser, stands, { email: EMAIL, password: PASSWORD }, {}, { store: { ...DEFAULT_STORE, devices: [GUEST] } }));
   messageFile = path.join(host.userData, 'guest-chat', 'grant-ada.jsonl');
   fs.mkdirSync(path.dirname(messageFile), { recursive: true });

@@ -10,6 +10,7 @@ import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { packText } from './support/sign-in-texts';
 import { launchTestBrowser } from './support/window-host';
 import { buildPhoneHarness, PHONE_USER_AGENT } from './support/phone-host';
+import { signUp } from './support/hosted-accounts';
 
 let browser: Browser | undefined;
 let harness: { folder: string; dispose(): void } | undefined;
@@ -31,13 +32,7 @@ afterAll(async () => {
 });
 
 async function signedInPage(email: string, admin: boolean): Promise<Page> {
-  const answer = (await (
-    await fetch(`${stands!.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'operator-secret' }) })
-  ).json()) as { idToken: string };
-  const uid = String((JSON.parse(Buffer.from(answer.idToken.split('.')[1], 'base64url').toString('utf8')) as { sub: string }).sub);
-  const user = stands!.identity.user(uid);
-  if (user) user.emailVerified = true;
-  if (admin) stands!.identity.setClaims(uid, { admin: true });
+  await signUp(stands!.identity, { email, password: 'operator-secret' }, { admin });
   const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, userAgent: PHONE_USER_AGENT, timezoneId: 'UTC', ignoreHTTPSErrors: true });
   const page = await context.newPage();
   await page.goto(`${stands!.webApp.url}/testing/ops.html`);

@@ -38,9 +38,10 @@ import type { TranscriptMessage } from '../shared/transcript/messages';
 import { signedInWindowOn } from './support/window-sign-in';
 import { startHostedStandIns } from '../hosted/stand-ins';
 import { buildPhoneHarness, PHONE, PHONE_USER_AGENT, watchPhoneFaults } from './support/phone-host';
-import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
+import { messageTurn, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { startScriptedClaude } from './support/claude-engine';
+import { idTokenOf, signUp } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const EMAIL = 'noor@example.test';
@@ -86,19 +87,10 @@ let app: { context: BrowserContext; tab: Page; faults: string[]; online: boolean
  */
 const appFaults = (faults: string[]) => faults.filter((fault) => !fault.includes('status of 404') && !fault.includes("reading 'waiting'"));
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${host?.output.join('').slice(-3000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilShowing(() => host, { ms: 20_000 });
 
 async function idToken(): Promise<string> {
-  const answer = await fetch(`${stands.identity.url}/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  const token = ((await answer.json()) as { idToken: string }).idToken;
+  const token = await idTokenOf(stands.identity, { email: EMAIL, password: PASSWORD });
   idTokens.add(token);
   return token;
 }
@@ -325,24 +317,22 @@ beforeAll(async () => {
   // Beside the harness page, the phone app as shipped.
   fs.cpSync(path.resolve('out', 'mobile'), harness.folder, { recursive: true, force: false });
   stands = await startHostedStandIns({ webAppFolder: harness.folder });
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
+  uid = (await signUp(stands.identity, { email: EMAIL, password: PASSWORD })).uid;
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(root, ACCOUNT), { recursive: true });
-  server = await startAnthropicServer([
+  const engine = await startScriptedClaude([
     textTurn(RELAYED_ANSWER),
     messageTurn([toolUseBlock('Write', { file_path: WRITTEN, content: 'sent over the peer link\n' }, 'toolu_peer_write')]),
     textTurn('The file is **written**.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  ], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   ({ host, page } = await signedInWindowOn(browser, stands, { email: EMAIL, password: PASSWORD }, {}, {
     store: {
       ...DEFAULT_STORE,
       profiles: [{ id: ACCOUNT, service: 'claude', name: 'Phone account', color: '#7b8cff', configDir: path.join(root, ACCOUNT), createdAt: 0, auth: { loggedIn: true, authMethod: 'claudeai', checkedAt: 0 } }],
       workspaces: [{ id: WORKSPACE, name: 'project', path: project, profileIds: [ACCOUNT], createdAt: 0 }],
     },
-    engineEnv: overlayFrom(engine.env, path.join(root, ACCOUNT)),
+    engineEnv: engine.engineEnv,
   }));
   page.on('console', (message) => logLines.push(message.text()));
   await until(async () => ((await restList(`peerUsers/${uid}/desktops`)).length > 0 ? true : undefined), 'the PC’s presence', 40_000);
@@ -388,6 +378,8 @@ describe('the phone’s connection beyond the LAN', () => {
     reloaded.connection.resetConnection();
     await phone.connection.reconnect();
     await until(() => (phone.connection.state === 'online' ? true : undefined), 'the first page online again');
+    // Online again need not be over the data channel yet; it must be, before it can die.
+    await until(() => (phone.connection.connectionStats.transport === 'direct' ? true : undefined), 'the data channel again');
 
     // Its data channel dies: the link falls back to the relay room and calls go on.
     const before = phone.connection.connectionStats;

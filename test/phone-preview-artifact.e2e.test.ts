@@ -11,11 +11,11 @@ import WebSocket from 'ws';
 import { createFakeProcess } from '../main/platform/testing';
 import { startHost, type RunningHost } from '../main/start-host';
 import { readAppMessage } from '../shared/i18n';
-import { messageTurn, startAnthropicServer, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
-import { claudeTestEnv } from './harness/engine-env';
-import { overlayFrom } from './support/claude-engine';
-import { bridgeReady, stopHost, until } from './support/in-process-host';
-import { freePort } from './support/phone-host';
+import { messageTurn, textTurn, toolUseBlock, type AnthropicServer } from './harness/anthropic-server';
+import { startScriptedClaude } from './support/claude-engine';
+import { bridgeReady, stopHost } from './support/in-process-host';
+import { until } from './support/until';
+import { freePort } from './support/free-port';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-preview-artifact-')));
 const userData = path.join(root, 'user-data');
@@ -35,11 +35,11 @@ const answers = new Map<number, { result?: unknown; error?: string }>();
 
 beforeAll(async () => {
   for (const dir of [userData, home, project, path.join(root, ACCOUNT)]) fs.mkdirSync(dir, { recursive: true });
-  server = await startAnthropicServer([
+  const engine = await startScriptedClaude([
     messageTurn([toolUseBlock('Write', { file_path: REPORT, content: '<!doctype html><title>Quarterly report</title><h1>Revenue grew.</h1>' }, 'toolu_preview_report')]),
     textTurn('The report is written.'),
-  ]);
-  const engine = claudeTestEnv(server.url, { root, auth: 'subscription' });
+  ], { root, auth: 'subscription', configDir: path.join(root, ACCOUNT) });
+  server = engine.server;
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   fs.writeFileSync(
@@ -56,7 +56,7 @@ beforeAll(async () => {
     ...process.env,
     SOLVARINE_TEST_BOOT: '1',
     HOME: home,
-    SOLVARINE_TEST_ENGINE_ENV: JSON.stringify(overlayFrom(engine.env, path.join(root, ACCOUNT))),
+    SOLVARINE_TEST_ENGINE_ENV: JSON.stringify(engine.engineEnv),
   };
   for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'CHROME_CONFIG_HOME', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
   const started = await startHost({

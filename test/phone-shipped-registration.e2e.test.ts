@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { packText } from './support/pack-texts';
 import { launchTestBrowser } from './support/window-host';
 import { startHostedPhone, type HostedPhone } from './support/phone-host';
+import { signUp } from './support/hosted-accounts';
 
 const { version: VERSION } = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string };
 const text = (key: Parameters<typeof packText>[1]) => packText('en', key);
@@ -33,9 +34,7 @@ test('a verified account signed in on the app registers the phone by itself and 
   if (!browser || !hosted) return context.skip();
   const { identity, controlPlane } = hosted.stands;
   const account = { email: `phone-${Date.now()}@example.test`, password: 'long-password-1' };
-  const made = await fetch(`${identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  identity.user(uid)!.emailVerified = true;
+  const { uid } = await signUp(identity, account);
 
   const { page, faults } = await hosted.open(browser, '/');
   await page.getByRole('button', { name: text('pwaIntro.hasPc') }).click({ timeout: 20_000 });

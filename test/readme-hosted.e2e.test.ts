@@ -16,6 +16,8 @@ import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } fr
 import { PHONE, PHONE_USER_AGENT } from './support/phone-host';
 import { packText } from './support/sign-in-texts';
 import { signInFromRail } from './support/window-sign-in';
+import { asAccount, idTokenOf, type Credentials } from './support/hosted-accounts';
+import { untilShowing } from './support/until';
 
 const text = (key: string) => packText('en', key);
 const OWNER = { email: 'rhea@example.test', password: 'owner-secret' };
@@ -33,15 +35,7 @@ let ownerUid: string;
 let watcher: PeerPhone | undefined;
 const contexts: BrowserContext[] = [];
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${printed.join('').slice(-2000)}\n${host?.output.join('').slice(-2000) ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilShowing(() => [{ output: printed }, host]);
 
 /** The `NAME=value` lines under "Point the app at them with:", a value in single quotes taken without them. */
 function printedVariables(output: string): Record<string, string> | undefined {
@@ -59,14 +53,8 @@ async function identity(route: string, body: unknown): Promise<Record<string, un
   return (await answer.json()) as Record<string, unknown>;
 }
 
-const idToken = async (account: { email: string; password: string }) => String((await identity('signIn', account)).idToken);
-
-async function api(account: { email: string; password: string }, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${variables.SOLVARINE_CONTROL_PLANE_URL}${route}`, {
-    method, headers: { authorization: `Bearer ${await idToken(account)}`, 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
+const api = (account: Credentials, method: string, route: string, body?: unknown) =>
+  asAccount({ identityUrl: settings().identityUrl, controlPlaneUrl: variables.SOLVARINE_CONTROL_PLANE_URL! }, account, method, route, body);
 
 /** A new account, confirmed through the link `npm run hosted` prints for its mail. */
 async function confirmedAccount(account: { email: string; password: string }): Promise<string> {
@@ -109,7 +97,7 @@ beforeAll(async () => {
   host = startWindowHost({ reuseRoot: root, store: DEFAULT_STORE, env: variables });
   page = await host.openPage(browser);
   await signInFromRail(page, OWNER.email, OWNER.password);
-  watcher = await createPeerPhone({ uid: ownerUid, idToken: () => idToken(OWNER), documentsUrl: settings().documentsUrl, controlPlaneUrl: variables.SOLVARINE_CONTROL_PLANE_URL!, relayUrl: relayUrl() });
+  watcher = await createPeerPhone({ uid: ownerUid, idToken: () => idTokenOf({ url: settings().identityUrl }, OWNER), documentsUrl: settings().documentsUrl, controlPlaneUrl: variables.SOLVARINE_CONTROL_PLANE_URL!, relayUrl: relayUrl() });
 }, 120_000);
 
 afterAll(async () => {
@@ -164,7 +152,10 @@ describe('the README’s hosted steps', () => {
     // The PC serves the guest once it registered the accepted invitation's device.
     await until(async () => (await remoteStatus()).devices.find((row) => row.guest === true && row.role === 'collaborate'), 'the guest registered on the PC');
     // Online over the grant's room, as the connection button tells; then the page's guest client answers from the PC.
+    // A call made while the page still settles the grant's access is cancelled as "connection changed", so the
+    // wait is for the first answer, which must then be the guest's access.
     await tab.locator('.phone-conn-button[data-connection="online"]').waitFor({ timeout: 30_000 });
-    expect(await tab.evaluate(() => (window as unknown as GuestPage).__solvarineGuestClient!.call('guest:myAccess'))).toMatchObject({ guest: true, role: 'collaborate' });
+    const access = await until(() => tab.evaluate(() => (window as unknown as GuestPage).__solvarineGuestClient!.call('guest:myAccess')), "the page's guest client to answer from the PC");
+    expect(access).toMatchObject({ guest: true, role: 'collaborate' });
   }, 90_000);
 });

@@ -2,34 +2,17 @@
 // of its token connects over loopback and calls the host's own registry
 // through the call gate; the server stops when the host quits.
 import { createHash } from 'node:crypto';
-import net from 'node:net';
 import { afterEach, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_STORE, startWindowHost, type WindowHost } from './support/window-host';
+import { freePort } from './support/free-port';
+import { until } from './support/until';
 
 const TOKEN = 'e2e-phone-token-abcdefghijklmnopqrstuvwxyz012';
 const hosts: WindowHost[] = [];
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.dispose();
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function until<T>(probe: () => Promise<T | undefined>, host: WindowHost, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out\n${host.output.join('')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 test('a paired phone reaches the host over the remote server, and only the methods a phone may call', async () => {
   const port = await freePort();
@@ -48,7 +31,8 @@ test('a paired phone reaches the host over the remote server, and only the metho
         socket.once('message', (data) => (JSON.parse(data.toString()).kind === 'ready' ? resolve(socket) : reject(new Error('no ready frame'))));
         socket.once('error', reject);
       }),
-    host,
+    'the remote server to greet the phone',
+    { show: () => host, everyMs: 100 },
   );
   const answers = new Map<number, any>();
   ws.on('message', (data) => {
@@ -57,7 +41,7 @@ test('a paired phone reaches the host over the remote server, and only the metho
   });
   const call = async (id: number, method: string, args: unknown[] = []) => {
     ws.send(JSON.stringify({ id, method, args }));
-    return until(async () => answers.get(id), host, 10_000);
+    return until(async () => answers.get(id), `the answer to ${method}`, { ms: 10_000, show: () => host, everyMs: 100 });
   };
   expect((await call(1, 'sessions:list')).result).toEqual([]);
   expect(await call(2, 'profiles:logout', ['x'])).toMatchObject({ code: 'remote-desktop-only' });

@@ -16,8 +16,10 @@ import { peerKeyFingerprint, type PeerPublicKey } from '../shared/peer';
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
-import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until } from './support/until';
 import { everyFileText } from './support/disk-text';
+import { signUp } from './support/hosted-accounts';
 
 type Frame = ReturnType<ChromiumWindow['frameDevtools']>[number];
 
@@ -44,8 +46,7 @@ async function viewFrame(): Promise<Frame> {
 }
 
 async function account(email: string) {
-  const answer = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'long-password-1' }) });
-  const session = (await answer.json()) as { idToken: string; refreshToken: string; user: Record<string, unknown> };
+  const session = await signUp(stands.identity, { email, password: 'long-password-1' }, { verified: false });
   return { ...session.user, stsTokenManager: { accessToken: session.idToken, refreshToken: session.refreshToken } } as unknown as { uid: string; stsTokenManager: { refreshToken: string } };
 }
 

@@ -14,7 +14,9 @@ import { AUTH_APP_NAME } from '../pages-common/hosted-account/auth/sign-in-clien
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
-import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until } from './support/until';
+import { signUp } from './support/hosted-accounts';
 
 type Frame = ReturnType<ChromiumWindow['frameDevtools']>[number];
 
@@ -41,10 +43,7 @@ async function viewFrame(): Promise<Frame> {
 }
 
 async function verifiedAccount(email: string) {
-  const answer = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'long-password-1' }) });
-  const session = (await answer.json()) as { idToken: string; refreshToken: string; user: Record<string, unknown> };
-  const uid = String(session.user.uid);
-  stands.identity.user(uid)!.emailVerified = true;
+  const session = await signUp(stands.identity, { email, password: 'long-password-1' });
   return { ...session.user, emailVerified: true, stsTokenManager: { accessToken: session.idToken, refreshToken: session.refreshToken } } as unknown as { uid: string };
 }
 

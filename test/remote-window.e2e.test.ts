@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../main/start-host';
 import { type ChromiumWindow } from '../main/platform';
-import { bridgeReady, mainPage, stopHost, until as waitUntil } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until as waitUntil } from './support/until';
 import { createFakeProcess } from '../main/platform/testing';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-remote-view-'));

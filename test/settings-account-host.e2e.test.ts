@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../hosted/stand-ins';
 import { HOSTED_ACCOUNT_FILE } from '../main/shell/hosted-account-store';
-import { until } from './support/in-process-host';
+import { until } from './support/until';
 import { packText } from './support/pack-texts';
 import { DEFAULT_STORE, launchTestBrowser, startWindowHost, type WindowHost } from './support/window-host';
 

@@ -11,6 +11,7 @@ import { startHost, type RunningHost } from '../main/start-host';
 import { createFakeProcess } from '../main/platform/testing';
 import { BROWSER_EXTENSION_ORIGINS } from '../main/shell';
 import { pngBytes } from './support/png';
+import { until } from './support/until';
 
 const REPO = path.resolve(__dirname, '..');
 const PROGRAM = path.join(REPO, 'out', 'main', 'main.js');
@@ -55,16 +56,6 @@ function runShareHost(origin: string, userData: string, input: Buffer | undefine
       resolve({ code, reply: bytes.length === 4 + length ? JSON.parse(bytes.subarray(4).toString('utf8')) : bytes.toString('hex') });
     });
   });
-}
-
-async function until<T>(probe: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Processes whose command line holds every one of `parts`. */

@@ -13,7 +13,8 @@ import type { ChromiumWindow } from '../main/platform';
 import { createFakeProcess } from '../main/platform/testing';
 import { startHost, type RunningHost } from '../main/start-host';
 import { messageTurn, textBlock, textTurn, toolUseBlock } from './harness/anthropic-server';
-import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until } from './support/until';
 import { useClaudeWindowHost } from './support/claude-engine';
 
 const PROFILE_ID = 'shell-account';

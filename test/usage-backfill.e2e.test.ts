@@ -8,7 +8,8 @@ import { afterAll, expect, test } from 'vitest';
 import type { UsageSummaryView } from '../shared/usage';
 import { createFakeProcess } from '../main/platform/testing';
 import { startHost, type RunningHost } from '../main/start-host';
-import { stopHost, until } from './support/in-process-host';
+import { stopHost } from './support/in-process-host';
+import { until } from './support/until';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'solvarine-backfill-'));
 const userData = path.join(root, 'user-data');

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../main/start-host';
-import { bridgeReady, mainPage, stopHost, until } from './support/in-process-host';
+import { bridgeReady, mainPage, stopHost } from './support/in-process-host';
+import { until } from './support/until';
 import { createFakeProcess } from '../main/platform/testing';
 import { displayLock, displaySocket, startTestDisplay, type TestDisplay } from './support/xvfb';
 
@@ -288,5 +289,16 @@ describe('the main window in a visible browser', () => {
     expect(fs.existsSync(displaySocket(number))).toBe(true);
     await own!.stop();
     expect([fs.existsSync(displayLock(number)), fs.existsSync(displaySocket(number))]).toEqual([false, false]);
+  });
+
+  test('test displays started at the same moment each get a number of their own', async (ctx) => {
+    if (process.env.DISPLAY) ctx.skip();
+    const displays = await Promise.all([1, 2, 3, 4].map(() => startTestDisplay()));
+    try {
+      if (displays.some((display) => !display)) ctx.skip();
+      expect(new Set(displays.map((display) => display!.display)).size).toBe(4);
+    } finally {
+      await Promise.all(displays.map((display) => display?.stop()));
+    }
   });
 });

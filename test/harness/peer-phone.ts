@@ -13,6 +13,7 @@ import {
   PeerMessageDecoder, createDirectSender, createEnsureServerTime, createPeerKeys, createRelayLinks, createRelaySockets,
   type EncryptedPeerPayload, type PeerDataChannel, type PeerIdentity, type PeerMessage, type PeerPublicKey, type PeerRelayConnection, type RelaySocketFactory,
 } from '../../shared/peer';
+import { until } from '../support/until';
 
 const text = (key: string): string => `text of ${key}`;
 const timers = {
@@ -81,19 +82,6 @@ export interface PhoneAttempt {
   /** The local and remote descriptions, for address checks. */
   descriptions(): string[];
   close(): void;
-}
-
-function waitFor<T>(probe: () => T | undefined, what: string | (() => string), ms = 20_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + ms;
-    const tick = () => {
-      const value = probe();
-      if (value !== undefined) return resolve(value);
-      if (Date.now() > deadline) return reject(new Error(`the phone waited in vain for ${typeof what === 'string' ? what : what()}`));
-      setTimeout(tick, 25);
-    };
-    tick();
-  });
 }
 
 function linkOver(send: (frame: PeerMessage | string) => void, isClosed: () => boolean, close: () => void): PhoneLink & { take(frame: PeerMessage): void } {
@@ -195,7 +183,7 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
       if (event.candidate) local.set(randomUUID(), event.candidate.toJSON());
     };
     await connection.setLocalDescription(await connection.createOffer());
-    await waitFor(() => (connection.iceGatheringState === 'complete' ? true : undefined), 'ICE gathering', 5_000);
+    await until(() => (connection.iceGatheringState === 'complete' ? true : undefined), 'ICE gathering', { ms: 5_000, everyMs: 25 });
     const offerSdp = connection.localDescription!.sdp;
     const offer = how.offer ? how.offer({ type: 'offer', sdp: offerSdp, controlDeviceId }) : { type: 'offer', sdp: offerSdp, controlDeviceId };
     const sealed: EncryptedPeerPayload = await phoneKeys.encryptPeerPayload(how.sealWith ?? identity, desktop.publicKey, how.sealFor ?? requestId, offer);
@@ -244,7 +232,7 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
     }, () => undefined);
 
     const answer = () =>
-      (opened ??= waitFor(() => answerData, 'the PC’s answer').then(async (data) => {
+      (opened ??= until(() => answerData, 'the PC’s answer', { ms: 20_000, everyMs: 25 }).then(async (data) => {
         const value = (await phoneKeys.decryptPeerPayload(identity, desktop.publicKey, requestId, data)) as Record<string, unknown>;
         if (value.type === 'answer' && typeof value.sdp === 'string') {
           await connection.setRemoteDescription({ type: 'answer', sdp: value.sdp });
@@ -258,7 +246,7 @@ export async function createPeerPhone(options: PeerPhoneOptions) {
     const openDirect = () =>
       (directLink ??= (async () => {
         await answer();
-        await waitFor(() => (channel.readyState === 'open' ? true : undefined), () => `the data channel (connection ${connection.connectionState}, ICE ${connection.iceConnectionState}, channel ${channel.readyState})\n${process.env.DEBUG_PEER ? `${connection.localDescription?.sdp}\n${connection.remoteDescription?.sdp}` : ''}`);
+        await until(() => (channel.readyState === 'open' ? true : undefined), () => `the data channel (connection ${connection.connectionState}, ICE ${connection.iceConnectionState}, channel ${channel.readyState})\n${process.env.DEBUG_PEER ? `${connection.localDescription?.sdp}\n${connection.remoteDescription?.sdp}` : ''}`, { ms: 20_000, everyMs: 25 });
         let closed = false;
         channel.addEventListener('close', () => (closed = true));
         const link = linkOver(

@@ -38,6 +38,20 @@ export function overlayFrom(env: Record<string, string>, configDir: string): Rec
   return overlay;
 }
 
+/** A scripted Messages server, and the overlay that points an account of the host (its folder `configDir`) at it. */
+export interface ScriptedClaude {
+  server: AnthropicServer;
+  engineEnv: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startScriptedClaude(turns: AnthropicTurn[], options: ClaudeEnvOptions & { configDir: string }): Promise<ScriptedClaude> {
+  const { configDir, ...envOptions } = options;
+  const server = await startAnthropicServer(turns);
+  const env = claudeTestEnv(server.url, envOptions);
+  return { server, engineEnv: overlayFrom(env.env, configDir), close: () => server.close() };
+}
+
 export function claudeAccountServices(env: { dir: string; home: string }, log: (line: string) => void = () => {}) {
   const profileEnv = createProfileEnv({ host: hostPlatform(), organisation: NO_ORGANISATION, localModels: NO_LOCAL_RUNTIME, overlay: engineEnvOverlay, log });
   const discovery = createCliDiscovery({
@@ -140,10 +154,9 @@ export function useClaudeWindowHost(options: ClaudeWindowHostOptions): ClaudeWin
   const run = useOneAccountHost({
     ...rest,
     engine: async ({ root, configDir }) => {
-      const started = await startAnthropicServer(typeof turns === 'function' ? turns() : turns);
-      server = started;
-      const env = claudeTestEnv(started.url, { root, ...(auth ? { auth } : {}) });
-      return { engineEnv: overlayFrom(env.env, configDir), close: () => started.close() };
+      const started = await startScriptedClaude(typeof turns === 'function' ? turns() : turns, { root, configDir, ...(auth ? { auth } : {}) });
+      server = started.server;
+      return started;
     },
   });
   return {

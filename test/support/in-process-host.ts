@@ -2,19 +2,7 @@
 // process record): waiting on its page, and taking it down again.
 import type { ChromiumWindow } from '../../main/platform';
 import type { RunningHost } from '../../main/start-host';
-
-/** Polls `probe` until it gives something other than undefined or false; a throwing probe counts as not yet. */
-export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value;
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { until } from './until';
 
 export function mainPage(host: RunningHost): ChromiumWindow {
   return host.mainWindow() as ChromiumWindow;

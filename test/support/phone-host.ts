@@ -4,7 +4,6 @@
 // phone's size, with touch and a phone's user agent.
 import { copyPdfAssets } from '../../scripts/pdf-assets.mjs';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -18,18 +17,12 @@ import { overlayFrom } from './claude-engine';
 import { DEFAULT_STORE, launchTestBrowser, signedInAccount, startWindowHost, watchPageFaults, type WindowHost } from './window-host';
 import { startHostedStandIns, type HostedStandIns } from '../../hosted/stand-ins';
 import { PHONE_VIEWPORTS } from './window-look';
+import { freePort } from './free-port';
+import { until } from './until';
 
 export const [PHONE, SMALL_PHONE] = PHONE_VIEWPORTS;
 export const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export interface PhoneHost {
   readonly host: WindowHost;
@@ -49,14 +42,8 @@ export async function startPhoneHost(options: { lockdown?: boolean; store?: Reco
     engineEnv: options.engineEnv,
   });
   const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    // Under lockdown the server answers 404 to a stranger: any answer means it is up.
-    const up = await fetch(`${origin}/`).then(() => true, () => false);
-    if (up) break;
-    if (Date.now() > deadline) throw new Error(`the remote server did not answer\n${host.output.join('')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  // Under lockdown the server answers 404 to a stranger: any answer means it is up.
+  await until(() => fetch(`${origin}/`).then(() => true), 'the remote server to answer', { show: () => host, everyMs: 100 });
   const contexts: BrowserContext[] = [];
   return {
     host,

@@ -21,6 +21,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { findChromiumBrowser } from '../../main/platform';
 import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/app-protocol';
 import { copyPdfAssets } from '../../scripts/pdf-assets.mjs';
+import { until } from './until';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const HOST = path.join(REPO, 'out', 'main', 'main.js');
@@ -135,23 +136,13 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
 
   const launchPages = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean) : []);
 
-  async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const value = await probe();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${output.join('')}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-
   return {
     root,
     userData,
     output,
     process: child,
     async openPage(browser, options = {}) {
-      const launch = await until(() => launchPages().at(-1), 'the launch page');
+      const launch = await until(() => launchPages().at(-1), 'the launch page', { show: () => ({ output }) });
       const page = await browser.newPage({
         viewport: options.viewport ?? WIDE,
         colorScheme: options.colorScheme ?? 'dark',
@@ -160,7 +151,7 @@ export function startWindowHost(options: WindowHostOptions = {}): WindowHost {
       });
       await options.prepare?.(page);
       await page.goto(pathToFileURL(launch).href);
-      await until(() => page.evaluate(() => (typeof (window as any).solvarine?.getAppVersion === 'function' ? true : undefined)).catch(() => undefined), 'the bridge');
+      await until(() => page.evaluate(() => (typeof (window as any).solvarine?.getAppVersion === 'function' ? true : undefined)), 'the bridge', { show: () => ({ output }) });
       return page;
     },
     async quit(limitMs = 15_000) {

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startHostedStandIns, type HostedStandIns } from '../../hosted/stand-ins';
 import { packText } from './sign-in-texts';
 import { startWindowHost, type WindowHost, type WindowHostOptions } from './window-host';
+import { signUp } from './hosted-accounts';
 
 export async function signInFromRail(page: Page, email: string, password: string): Promise<void> {
   const text = (key: string) => packText('en', key);
@@ -45,8 +46,6 @@ export async function startSignedInWindow(
   open: Parameters<WindowHost['openPage']>[1] = {},
 ): Promise<{ stands: HostedStandIns; uid: string; host: WindowHost; page: Page }> {
   const stands = await startHostedStandIns();
-  const made = await fetch(`${stands.identity.url}/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
-  const uid = ((await made.json()) as { user: { uid: string } }).user.uid;
-  stands.identity.user(uid)!.emailVerified = true;
+  const { uid } = await signUp(stands.identity, account);
   return { stands, uid, ...(await signedInWindowOn(browser, stands, account, open)) };
 }

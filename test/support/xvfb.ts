@@ -1,10 +1,9 @@
 // A private X display for tests that need a visible browser window, when the
-// machine has Xvfb and no display of its own. The display counts as up once a
-// client can connect to it, and stopping it lets Xvfb remove its lock file
+// machine has Xvfb and no display of its own. The display counts as up once
+// Xvfb announces its number, and stopping it lets Xvfb remove its lock file
 // and socket itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 
 export interface TestDisplay {
   display: string;
@@ -23,27 +22,26 @@ export function displayLock(number: number): string {
   return `/tmp/.X${number}-lock`;
 }
 
-function canConnect(socketPath: string): Promise<boolean> {
+/**
+ * The number Xvfb writes to its `-displayfd` pipe once it accepts clients;
+ * undefined when it ends or stays silent. Xvfb picks a free number itself, so
+ * test files that start displays at the same moment never fight for one.
+ */
+function announcedNumber(child: ChildProcess): Promise<number | undefined> {
   return new Promise((resolve) => {
-    const socket = net.createConnection(socketPath);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
+    let text = '';
+    const done = (number: number | undefined) => {
+      clearTimeout(timer);
+      resolve(number);
+    };
+    const timer = setTimeout(() => done(undefined), READY_MS);
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) done(Number.parseInt(text, 10));
     });
-    socket.once('error', () => resolve(false));
+    child.once('exit', () => done(undefined));
   });
-}
-
-/** Resolves true once the display accepts a connection, false when the server ends or never does. */
-async function accepting(child: ChildProcess, number: number): Promise<boolean> {
-  let ended = child.exitCode !== null || child.signalCode !== null;
-  child.once('exit', () => (ended = true));
-  const deadline = Date.now() + READY_MS;
-  while (!ended && Date.now() < deadline) {
-    if (await canConnect(displaySocket(number))) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return false;
 }
 
 function stopper(child: ChildProcess): () => Promise<void> {
@@ -67,13 +65,12 @@ export async function startTestDisplay(): Promise<TestDisplay | undefined> {
   if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: async () => {} };
   const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((file) => fs.existsSync(file));
   if (!xvfb) return undefined;
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const number = 90 + Math.floor(Math.random() * 400);
-    if (fs.existsSync(displayLock(number))) continue;
-    const child: ChildProcess = spawn(xvfb, [`:${number}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const stop = stopper(child);
-    if (await accepting(child, number)) return { display: `:${number}`, stop };
+  const child: ChildProcess = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const stop = stopper(child);
+  const number = await announcedNumber(child);
+  if (number === undefined || !Number.isInteger(number)) {
     await stop();
+    return undefined;
   }
-  return undefined;
+  return { display: `:${number}`, stop };
 }
