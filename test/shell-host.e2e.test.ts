@@ -52,6 +52,7 @@ interface Listed {
   title: string;
   status: string;
   nativeSessionId: string | null;
+  unseen?: boolean;
 }
 
 describe('the session column on the real host', () => {
@@ -68,6 +69,10 @@ describe('the session column on the real host', () => {
     const idle = await hostCall<Listed>(page, 'startSession', { profileId: PROFILE_ID, workspaceId: WORKSPACE_ID, permissionMode: 'default' });
     await hostCall(page, 'sendMessage', { sessionId: idle.id, text: 'Anything to change?' });
     await expect.poll(async () => (await sessions()).find((row) => row.id === idle.id && row.nativeSessionId)?.status, { timeout: 90_000 }).toBe('idle');
+    // Home marks a reply seen once its card has shown, whenever that is; the mark moves the row from "Results to review"
+    // to the unlabelled rest, which redraws it. Marked seen here, the row has its last place before anything is clicked.
+    await hostCall(page, 'markSessionSeen', idle.id);
+    await expect.poll(async () => (await sessions()).find((row) => row.id === idle.id)?.unseen).toBe(false);
 
     await page.keyboard.press('Control+K');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('session-search');
@@ -75,12 +80,12 @@ describe('the session column on the real host', () => {
     await needsOk.waitFor();
     expect(await needsOk.locator('.app-session-row').count()).toBe(1);
     expect(await page.locator('.app-session-group-head', { hasText: 'Needs your OK' }).textContent()).toBe('Needs your OK1');
-    const other = page.locator('.app-session-group', { hasText: /Working|Results to review/ });
-    await other.waitFor();
-    expect(await other.locator('.app-session-row').count()).toBe(1);
+    const rest = page.locator('.app-session-group:not([aria-label])');
+    const idleRow = rest.locator('.app-session-row', { hasText: 'Anything to change?' });
+    await idleRow.waitFor();
+    expect(await rest.locator('.app-session-row').count()).toBe(1);
 
     // Rename the idle session through its menu.
-    const idleRow = other.locator('.app-session-row');
     await idleRow.getByRole('button', { name: 'Manage session' }).click();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     await page.getByRole('textbox', { name: 'Rename' }).fill('Checked the project');
