@@ -64,7 +64,6 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
   permissionMode: string;
   effort?: string;
   mode?: string;
-  persistedToolsFor: string | null = null;
 
   // the parts, each owning its fields
   readonly turn: CodexTurn;
@@ -286,10 +285,8 @@ export class CodexSession extends EngineSessionCore implements EngineSession {
       // The rollout's tail shows the past at once; the server's record replaces it once the thread is open.
       this.transcriptBuilder.showPreview(readCodexTranscriptPreview(this.codexHome, init.resumeSessionId));
       // A resumed thread already holds these as dynamic tools, so the gate leaves them out.
-      const threadId = init.resumeSessionId;
-      void codexThreadDynamicToolNames(this.codexHome, threadId).then((names) => {
+      void codexThreadDynamicToolNames(this.codexHome, init.resumeSessionId).then((names) => {
         this.quilden.heldDynamicTools = names;
-        this.persistedToolsFor = threadId;
       });
     }
   }
