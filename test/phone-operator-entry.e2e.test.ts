@@ -49,10 +49,17 @@ test('an operator opens the console from the phone and its Reload reaches the se
     await page.locator('[data-panel="operations"]').getByRole('button', { name: new RegExp(text('ops.title')) }).click();
     const sub = page.locator('[data-screen="operations"]');
     await sub.locator('.ops-console').waitFor({ timeout: 20_000 });
-    const reloads = () => stands!.controlPlane.requests.filter((request) => request.path === '/v1/admin/insights');
-    await expect.poll(() => reloads().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    // The browser's CORS preflights are left out: whether one goes before a
+    // request depends on how long ago the last one was cached.
+    const reloads = () => stands!.controlPlane.requests.filter((request) => request.method === 'GET' && request.path === '/v1/admin/insights');
+    const reload = sub.getByRole('button', { name: text('s.admin.refresh'), exact: true });
+    // The count is read once the opening load has settled: the button stays
+    // disabled (and reads "Loading") until its answer is in.
+    await reload.waitFor({ timeout: 20_000 });
+    await expect.poll(() => reload.isEnabled(), { timeout: 20_000 }).toBe(true);
     const before = reloads().length;
-    await sub.getByRole('button', { name: text('s.admin.refresh'), exact: true }).click();
+    expect(before).toBeGreaterThan(0);
+    await reload.click();
     await expect.poll(() => reloads().length).toBe(before + 1);
     expect(reloads().at(-1)).toMatchObject({ query: 'days=30&tz=UTC' });
     expect(String(reloads().at(-1)?.headers.authorization)).toMatch(/^Bearer \S{16,}$/);
