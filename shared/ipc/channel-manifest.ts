@@ -564,3 +564,19 @@ export function registryChannelNames(): string[] {
     .filter((entry) => !entry.shellOwned)
     .map((entry) => entry.channel);
 }
+
+let memberChannels: ReadonlyMap<string, string> | undefined;
+
+/** The channel a top-level bridge member invokes, for callers that reach the host by channel name. */
+export function channelOfMember(member: string): string | undefined {
+  if (!memberChannels) {
+    const nested = new Set<string>(NESTED_BRIDGE_RECORDS);
+    const pairs: [string, string][] = [];
+    for (const [area, entries] of Object.entries(CHANNEL_AREAS)) {
+      if (nested.has(area)) continue;
+      for (const entry of entries as readonly ChannelEntry[]) if (entry.member !== null) pairs.push([entry.member, entry.channel]);
+    }
+    memberChannels = new Map(pairs);
+  }
+  return memberChannels.get(member);
+}

@@ -1,8 +1,11 @@
 // What every phone screen is handed by the page: its one connection, whether
 // the page runs on a guest grant, pairing with the PC's own server where
 // the page has one, and the page's navigation. Screens read it through
-// `usePhonePage`; tests fill it with the scripted connection.
-import { createContext, useContext, type ReactNode } from 'react';
+// `usePhonePage`; tests fill it with the scripted connection. The parts both
+// pages share reach the PC through the host port made from that connection.
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { HostPortProvider } from '../../../pages-common/basics/host-port';
+import { phoneHostPort } from '../../connection/host-port';
 import type { RemoteConnection } from '../../connection/RemoteConnection';
 
 /** The slice of the page's connection that the screens use. */
@@ -64,7 +67,12 @@ export interface PhonePage {
 const PhonePageContext = createContext<PhonePage | undefined>(undefined);
 
 export function PhonePageProvider({ page, children }: { page: PhonePage; children: ReactNode }) {
-  return <PhonePageContext.Provider value={page}>{children}</PhonePageContext.Provider>;
+  const port = useMemo(() => phoneHostPort(page.connection), [page.connection]);
+  return (
+    <PhonePageContext.Provider value={page}>
+      <HostPortProvider port={port}>{children}</HostPortProvider>
+    </PhonePageContext.Provider>
+  );
 }
 
 export function usePhonePage(): PhonePage {

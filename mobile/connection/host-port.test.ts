@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { HostEvent } from '../../pages-common/basics/host-port';
+import { isUnregistered } from '../../shared/ipc/unregistered';
+import { phoneHostPort } from './host-port';
+
+function scriptedConnection() {
+  const calls: unknown[][] = [];
+  const listeners = new Set<(event: HostEvent) => void>();
+  return {
+    calls,
+    push: (event: HostEvent) => listeners.forEach((listener) => listener(event)),
+    call: (method: string, ...args: unknown[]) => {
+      calls.push([method, ...args]);
+      return Promise.resolve({ ok: true });
+    },
+    onEvent: (listener: (event: HostEvent) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+describe('the phone host port', () => {
+  it('sends a member call to the PC as its channel, arguments in order', async () => {
+    const connection = scriptedConnection();
+    const port = phoneHostPort(connection);
+    await expect(port.call('resizePty', 'term-1', 80, 24)).resolves.toEqual({ ok: true });
+    expect(connection.calls).toEqual([['pty:resize', 'term-1', 80, 24]]);
+  });
+
+  it('refuses a member the manifest does not know as an unregistered channel, sending nothing', async () => {
+    const connection = scriptedConnection();
+    const failure = await phoneHostPort(connection)
+      .call('noSuchMember' as never)
+      .catch((error: unknown) => error);
+    expect(isUnregistered(failure)).toBe(true);
+    expect(connection.calls).toEqual([]);
+  });
+
+  it('hands a listener only the events of its type, until removed', () => {
+    const connection = scriptedConnection();
+    const seen: string[] = [];
+    const remove = phoneHostPort(connection).onEvent('pty:data', (event) => seen.push(String(event.data)));
+    connection.push({ type: 'session:update', data: 'no' });
+    connection.push({ type: 'pty:data', data: 'yes' });
+    remove();
+    connection.push({ type: 'pty:data', data: 'late' });
+    expect(seen).toEqual(['yes']);
+  });
+});
