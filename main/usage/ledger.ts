@@ -12,7 +12,7 @@
 // slices at start-up.
 import type { UsageBucket, UsageRow, UsageSourceKey, UsageWorkload } from '../../shared/usage';
 import { errorText } from '../../shared/values';
-import { isMissing, ledgerPath, ledgerSize, scanLedger, writeFileAtomic, type UsagePlace } from './files';
+import { isMissing, ledgerPath, ledgerSize, readLedgerTail, scanLedger, writeFileAtomic, type UsagePlace } from './files';
 import { COUNTER_FIELDS } from './rates';
 import { dailyDeltas, dayKey, mergeSnapshots, parseLedgerLine, parseLedgerText, workloadOf, zeroBucket } from './rows';
 import { USAGE_LINES } from './usage-lines';
@@ -20,6 +20,12 @@ import { runInSlices, runToEnd, type SlicedRun, type SlicedSteps } from '../../s
 
 /** Past this many non-blank lines a read folds the ledger to one row per session and day. */
 export const COMPACT_AT = 5000;
+
+/** Up to this many session-days a read compacts at once; a larger ledger is folded in slices. */
+export const COMPACT_AT_ONCE_ROWS = 20_000;
+
+/** Characters of ledger text written per step of a sliced compaction. */
+const WRITE_CHUNK_CHARS = 1 << 20;
 
 export interface LedgerIndex {
   /** Each session's merged snapshot; compacts the ledger when it has grown too long. */
@@ -65,22 +71,55 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
     offset = scan.size;
   }
 
+  // A ledger that holds one row per session and day already would be rewritten byte for byte.
+  const compactionDue = () => lines > COMPACT_AT && lines !== groups.size;
+
   function compactIfLong(): void {
-    // A ledger that holds one row per session and day already would be rewritten byte for byte.
-    if (lines <= COMPACT_AT || lines === groups.size) return;
+    if (!compactionDue()) return;
+    // A large ledger is folded in slices; the merged view does not wait for the file.
+    if (groups.size > COMPACT_AT_ONCE_ROWS) {
+      reading ??= runInSlices(inSteps(compactInSteps()));
+      return;
+    }
     const written = compactLedger(place, [...groups.values()]);
     if (written === undefined) return;
     lines = written.rows;
     offset = written.bytes;
   }
 
-  function* prepareInSteps(): SlicedSteps<void> {
+  // Rows recordUsage appends while the slices run are left to the ledger
+  // (reading is set, so they are not folded yet); the last step carries
+  // them over as they stand and folds them, in the same synchronous step
+  // as the rename, so no append falls between the copy and the swap.
+  function* compactInSteps(): SlicedSteps<void> {
+    const rows = yield* sortedByTime([...groups.values()]);
+    const written = yield* writeCompacted(place, rows, () => {
+      const tail = readLedgerTail(place, offset);
+      let tailLines = 0;
+      for (const line of tail.text.split('\n')) {
+        if (line.trim() === '') continue;
+        tailLines += 1;
+        const row = parseLedgerLine(line);
+        if (row) fold(row);
+      }
+      return { text: tail.text, lines: tailLines };
+    });
+    if (written === undefined) return;
+    lines = written.rows;
+    offset = written.bytes;
+  }
+
+  function* inSteps(steps: SlicedSteps<void>): SlicedSteps<void> {
     try {
-      yield* catchUp();
-      compactIfLong();
+      yield* steps;
     } finally {
       reading = undefined;
     }
+  }
+
+  function* prepareInSteps(): SlicedSteps<void> {
+    yield* catchUp();
+    if (compactionDue()) yield* compactInSteps();
   }
 
   return {
@@ -104,7 +143,7 @@ export function createLedgerIndex(place: UsagePlace): LedgerIndex {
       offset = size;
     },
     prepare() {
-      reading ??= runInSlices(prepareInSteps());
+      reading ??= runInSlices(inSteps(prepareInSteps()));
       return reading.done.catch((error: unknown) => {
         if (!isMissing(error)) place.log(USAGE_LINES.readFailed(errorText(error)));
       });
@@ -128,6 +167,78 @@ export function compactLedger(place: UsagePlace, groups: readonly UsageRow[]): {
     place.log(USAGE_LINES.compactFailed(errorText(error)));
     return undefined;
   }
+}
+
+/**
+ * The same rewrite as `compactLedger`, in slices: the rows go to the
+ * temporary file a chunk at a time, then `tail` (read in the last step)
+ * adds what was appended meanwhile, and the rename swaps the files. On
+ * failure the ledger stays as it was and the temporary file goes.
+ */
+function* writeCompacted(
+  place: UsagePlace,
+  rows: readonly UsageRow[],
+  tail: () => { text: string; lines: number },
+): SlicedSteps<{ rows: number; bytes: number } | undefined> {
+  const target = ledgerPath(place);
+  const temporary = `${target}.tmp-${place.pid}`;
+  let fd: number | undefined;
+  try {
+    fd = place.fs.openSync(temporary, 'w');
+    let bytes = 0;
+    const write = (text: string) => {
+      if (text === '') return;
+      const buffer = Buffer.from(text);
+      for (let done = 0; done < buffer.length; ) done += place.fs.writeSync(fd!, buffer, done, buffer.length - done);
+      bytes += buffer.length;
+    };
+    let chunk = '';
+    for (let index = 0; index < rows.length; index += 1) {
+      chunk += `${JSON.stringify(rows[index])}\n`;
+      if (chunk.length >= WRITE_CHUNK_CHARS) {
+        write(chunk);
+        chunk = '';
+      }
+      if (index % 256 === 255) yield;
+    }
+    write(chunk);
+    const appended = tail();
+    write(appended.text);
+    place.fs.closeSync(fd);
+    fd = undefined;
+    place.fs.renameSync(temporary, target);
+    place.log(USAGE_LINES.compacted(rows.length));
+    return { rows: rows.length + appended.lines, bytes };
+  } catch (error) {
+    if (fd !== undefined) place.fs.closeSync(fd);
+    try {
+      place.fs.unlinkSync(temporary);
+    } catch {
+      // nothing was left behind
+    }
+    place.log(USAGE_LINES.compactFailed(errorText(error)));
+    return undefined;
+  }
+}
+
+/** The rows ordered by time, stable (equal times keep their order), merged in slices. */
+function* sortedByTime(rows: UsageRow[]): SlicedSteps<UsageRow[]> {
+  let from = rows;
+  let to: UsageRow[] = new Array<UsageRow>(rows.length);
+  for (let width = 1; width < from.length; width *= 2) {
+    for (let start = 0; start < from.length; start += 2 * width) {
+      const middle = Math.min(start + width, from.length);
+      const end = Math.min(start + 2 * width, from.length);
+      let left = start;
+      let right = middle;
+      for (let at = start; at < end; at += 1) {
+        to[at] = left < middle && (right >= end || from[left]!.at <= from[right]!.at) ? from[left++]! : from[right++]!;
+        if (at % 4096 === 4095) yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 /** What a daily delta is told about its session. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageRow } from '../../shared/usage';
-import { COMPACT_AT } from './ledger';
+import { COMPACT_AT, COMPACT_AT_ONCE_ROWS } from './ledger';
 import { ledgerLines, usageFolder, usageRow, type UsageFolder } from './testing';
 import { measureLoopPause } from '../../test/support/loop-pause';
 
@@ -154,5 +154,51 @@ describe('loading usage in slices', () => {
     expect(usage.usageAggregateSnapshot().total.sessions).toBe(400);
     expect(ledgerLines(folder)).toHaveLength(400 * 10);
     expect(pause).toBeLessThan(Math.max(40, atOnce / 4));
+  });
+
+  describe('a ledger of more session-days than a read folds at once', () => {
+    const days = COMPACT_AT_ONCE_ROWS + 1000;
+    // Two rows for each session-day, so compaction halves the ledger.
+    const twice = () => rows(2 * days, days).map((row, index) => ({ ...row, at: at(1, 10) + (index % days) }));
+
+    it('keeps every row recorded while its compaction runs in slices, and swaps the file once', async () => {
+      writeLedger(twice());
+      const usage = folder.open();
+      let loaded = false;
+      const loading = usage.loadUsageInSlices().then(() => {
+        loaded = true;
+      });
+      const recorded: string[] = [];
+      // Rows recorded across the whole run, the compaction's slices included.
+      while (!loaded) {
+        await nextTurn();
+        const id = `late-${recorded.length}`;
+        usage.recordUsage(usageRow(id, at(2, 9), { inputTokens: recorded.length + 1 }));
+        recorded.push(id);
+      }
+      await loading;
+      const lines = ledgerLines(folder);
+      expect(lines.length).toBe(days + recorded.length);
+      const view = usage.readUsageLog();
+      expect(recorded.map((id) => view.get(id)?.inputTokens)).toEqual(recorded.map((_, index) => index + 1));
+      // A restart reads the same view from the file alone.
+      expect(folder.open().readUsageLog()).toEqual(view);
+      expect(fs.readdirSync(folder.dir).filter((name) => name.includes('.tmp-'))).toEqual([]);
+    }, 30_000);
+
+    it('answers a read at once and folds the grown ledger afterwards, off the read', async () => {
+      writeLedger(twice());
+      const usage = folder.open();
+      await usage.loadUsageInSlices();
+      const compacted = fs.statSync(folder.ledger).ino;
+      // Past the threshold already, one more row of a session-day it holds makes the next read's compaction due.
+      usage.recordUsage(usageRow('s0', at(1, 10) + 5, { inputTokens: 7_777_777 }));
+      expect(usage.readUsageLog().get('s0')?.inputTokens).toBe(7_777_777);
+      expect(fs.statSync(folder.ledger).ino).toBe(compacted);
+      for (let turn = 0; turn < 2000 && fs.statSync(folder.ledger).ino === compacted; turn += 1) await nextTurn();
+      expect(fs.statSync(folder.ledger).ino).not.toBe(compacted);
+      expect(ledgerLines(folder)).toHaveLength(days);
+      expect(folder.open().readUsageLog().get('s0')?.inputTokens).toBe(7_777_777);
+    }, 30_000);
   });
 });
