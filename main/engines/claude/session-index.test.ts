@@ -61,6 +61,17 @@ describe('indexing one transcript file', () => {
     });
   });
 
+  it.each([
+    ['the engine’s own form, out of order', ['2026-03-01T10:00:05.000Z', '2026-03-01T09:59:00.000Z', '2026-03-01T10:30:00.000Z'], '2026-03-01T09:59:00Z', '2026-03-01T10:30:00Z'],
+    ['other forms beside it', ['2026-03-01T10:00:05.000Z', '2026-03-01T11:00:00+02:00', '2026-03-01T12:00:00Z'], '2026-03-01T09:00:00Z', '2026-03-01T12:00:00Z'],
+    ['a shaped stamp that names no time, and text that is none', ['2026-13-45T10:00:00.000Z', 'yesterday', '2026-03-01T10:00:05.000Z'], '2026-03-01T10:00:05Z', '2026-03-01T10:00:05Z'],
+    // The date parser rolls the 30th of February over into March, past the 1st.
+    ['a day past its month’s end', ['2026-03-01T10:00:00.000Z', '2026-02-30T10:00:00.000Z'], '2026-03-01T10:00:00Z', '2026-03-02T10:00:00Z'],
+  ])('dates a session from its earliest and latest record times: %s', (_case, stamps, first, last) => {
+    const file = writeFile('/w/p', 's-times', stamps.map((timestamp) => prompt('Fix the build', { timestamp })));
+    expect(indexSessionFile(file)).toMatchObject({ createdAt: Date.parse(first), lastActivityAt: Date.parse(last) });
+  });
+
   it('takes the last real prompt, never an injected block, and lets a recorded last prompt win', () => {
     const records = [
       prompt('  Write the\n\n  release notes  '),

@@ -68,6 +68,32 @@ function addCounters(total: UsageCounters, more: UsageCounters): void {
 
 const noLabel = (): string => '';
 
+const STAMP_SHAPE = 'dddd-dd-ddTdd:dd:dd.dddZ';
+
+const digits = (stamp: string, from: number, to: number): number => Number(stamp.slice(from, to));
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** `2026-01-01T00:00:00.000Z`, the form the engine writes, naming a real time: such times sort as text, in time order. */
+function isIsoStamp(stamp: string): boolean {
+  if (stamp.length !== STAMP_SHAPE.length) return false;
+  for (let index = 0; index < STAMP_SHAPE.length; index += 1) {
+    const code = stamp.charCodeAt(index);
+    const shape = STAMP_SHAPE.charCodeAt(index);
+    if (shape === 100 ? code < 48 || code > 57 : code !== shape) return false;
+  }
+  const month = digits(stamp, 5, 7);
+  const day = digits(stamp, 8, 10);
+  return (
+    month >= 1 && month <= 12 && day >= 1 && day <= daysIn(digits(stamp, 0, 4), month) && digits(stamp, 11, 13) <= 23 && digits(stamp, 14, 16) <= 59 && digits(stamp, 17, 19) <= 59
+  );
+}
+
+const stampTime = (stamp: string | undefined): number | undefined => (stamp === undefined ? undefined : Date.parse(stamp));
+
 /** A user record's text: a string body, or its first non-empty text block, without the send path's leading blocks. */
 function userRecordText(content: unknown): string {
   let text = '';
@@ -94,9 +120,13 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
   let cwd: string | undefined;
   let firstAt: number | undefined;
   let lastAt: number | undefined;
+  // Times in the engine's own fixed form compare as text, in time order; only the two kept are parsed.
+  let firstStamp: string | undefined;
+  let lastStamp: string | undefined;
   let messageCount = 0;
   let firstUserText: string | undefined;
-  let lastUserText: string | undefined;
+  // Each user prompt in turn; only the last that is not injected is wanted, so they are judged from the end.
+  const userTexts: string[] = [];
   const totals: UsageCounters = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 };
   // Several records of one API message repeat its usage; each message counts once, with its last figures.
   const usageById = new Map<string, UsageCounters>();
@@ -119,11 +149,17 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
         default:
           break;
       }
-      if (typeof record.timestamp === 'string') {
-        const time = Date.parse(record.timestamp);
-        if (Number.isFinite(time)) {
-          firstAt = firstAt === undefined ? time : Math.min(firstAt, time);
-          lastAt = lastAt === undefined ? time : Math.max(lastAt, time);
+      const stamp = record.timestamp;
+      if (typeof stamp === 'string') {
+        if (isIsoStamp(stamp)) {
+          if (firstStamp === undefined || stamp < firstStamp) firstStamp = stamp;
+          if (lastStamp === undefined || stamp > lastStamp) lastStamp = stamp;
+        } else {
+          const time = Date.parse(stamp);
+          if (Number.isFinite(time)) {
+            firstAt = firstAt === undefined ? time : Math.min(firstAt, time);
+            lastAt = lastAt === undefined ? time : Math.max(lastAt, time);
+          }
         }
       }
       if (nonEmpty(record.cwd)) cwd = record.cwd;
@@ -145,12 +181,20 @@ export function parseSessionFile(filePath: string, stat: fs.Stats | null): Index
         const trimmed = text.trim();
         if (trimmed === '') return;
         if (firstUserText === undefined) firstUserText = text;
-        // Only whether the text is injected matters here, not its label.
-        if (!classifyInjected(trimmed, noLabel)) lastUserText = trimmed;
+        userTexts.push(trimmed);
       }
     });
   } catch {
     return null;
+  }
+  const firstStampAt = stampTime(firstStamp);
+  const lastStampAt = stampTime(lastStamp);
+  if (firstStampAt !== undefined) firstAt = firstAt === undefined ? firstStampAt : Math.min(firstAt, firstStampAt);
+  if (lastStampAt !== undefined) lastAt = lastAt === undefined ? lastStampAt : Math.max(lastAt, lastStampAt);
+  let lastUserText: string | undefined;
+  for (let index = userTexts.length - 1; index >= 0 && lastUserText === undefined; index -= 1) {
+    // Only whether the text is injected matters here, not its label.
+    if (!classifyInjected(userTexts[index]!, noLabel)) lastUserText = userTexts[index];
   }
 
   if (messageCount === 0 && aiTitle === undefined) return null;
@@ -252,12 +296,19 @@ function listOrEmpty(folder: string): string[] {
   }
 }
 
-/** Every transcript of one project folder, one event-loop turn before each file. */
+/** Longest run of file reads a listing does before it gives the event loop a turn. */
+const LISTING_SLICE_MS = 8;
+
+/** Every transcript of one project folder, giving the event loop a turn between files whenever a slice is used up. */
 export async function readProjectDirAsync(folder: string): Promise<IndexedSession[]> {
   const entries: IndexedSession[] = [];
+  let sliceStart = performance.now();
   for (const name of listOrEmpty(folder)) {
     if (!name.endsWith('.jsonl')) continue;
-    await nextTurn();
+    if (performance.now() - sliceStart >= LISTING_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
     const entry = indexSessionFile(path.join(folder, name));
     if (entry) entries.push(entry);
   }
