@@ -6,7 +6,7 @@ import { patchTerminal, runInTerminal } from '../../shell/optimistic';
 import { getState } from '../../shell/store';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
-import { PtyTerminal } from './PtyTerminal';
+import { WindowPtyTerminal } from './WindowPtyTerminal';
 import type { TerminalWidget, TerminalWidgetFactory } from '../../../pages-common/terminal/terminal-widget';
 
 beforeAll(() => loadLocale('en'));
@@ -71,7 +71,7 @@ const session = { id: 's1', cwd: '/work/s1', profileId: 'p1' };
 function show(factory: TerminalWidgetFactory, shown = session) {
   return render(
     <I18nProvider>
-      <PtyTerminal session={shown} createWidget={factory} />
+      <WindowPtyTerminal session={shown} createWidget={factory} />
     </I18nProvider>,
   );
 }
