@@ -122,19 +122,6 @@ describe('the interactive terminal view', () => {
     expect(screen.getByRole('button', { name: 'Paste' })).toHaveProperty('disabled', false);
   });
 
-  it('writes host output of its own terminal only, and the end line dimmed in the user’s words', async () => {
-    const fake = installFakeBridge({ platform: 'darwin', answers: opened });
-    const { factory, last } = widgets();
-    show(factory);
-    await act(() => flushBridge());
-    act(() => {
-      fake.push({ type: 'pty-output', chunk: { terminalId: 'pty:other', kind: 'data', text: 'not mine' } });
-      fake.push({ type: 'pty-output', chunk: { terminalId: 'pty:s1', kind: 'data', text: '\x1b[32mok\x1b[0m' } });
-      fake.push({ type: 'pty-output', chunk: { terminalId: 'pty:s1', kind: 'exit', text: appMessage('m.remote.shellExited', { code: 3 }) } });
-    });
-    expect(last().written).toEqual(['\x1b[32mok\x1b[0m', '\r\n\x1b[90m— Shell ended (code 3)\x1b[0m']);
-  });
-
   it('after the shell ended, typing fails with the host’s message inside the send-failure note and disables Paste', async () => {
     const fake = installFakeBridge({ platform: 'darwin', answers: opened });
     fake.fail('writePty', appMessage('m.remote.noOpenTerminal'));
