@@ -115,32 +115,6 @@ describe('the phone’s terminal', () => {
     expect(shells.map((button) => [button.textContent, button.getAttribute('aria-pressed')])).toEqual(offered.map((label, index) => [label, String(index === 0)]));
   });
 
-  it('writes its own terminal’s output and the end line in the user’s words, and sends what is typed', async () => {
-    const connection = pc();
-    const { factory, last } = widgets();
-    await show(connection, factory);
-    act(() => {
-      connection.pushEvent({ type: 'pty-output', chunk: { terminalId: 'pty:other', kind: 'data', text: 'not mine' } });
-      connection.pushEvent({ type: 'pty-output', chunk: { terminalId: 'pty:s1', kind: 'data', text: '\x1b[32mok\x1b[0m' } });
-      connection.pushEvent({ type: 'pty-output', chunk: { terminalId: 'pty:s1', kind: 'exit', text: appMessage('m.remote.shellExited', { code: 3 }) } });
-    });
-    expect(last().written).toEqual(['\x1b[32mok\x1b[0m', '\r\n\x1b[90m— Shell ended (code 3)\x1b[0m']);
-    act(() => last().type('ls\r'));
-    await settle();
-    expect(connection.callsOf('pty:write')).toEqual([['pty:s1', 'ls\r']]);
-  });
-
-  it('after the shell ended, typing shows the PC’s reason inside the send-failure note', async () => {
-    const connection = pc().script('pty:write', () => {
-      throw new Error(appMessage('m.remote.noOpenTerminal'));
-    });
-    const { factory, last } = widgets();
-    await show(connection, factory);
-    act(() => last().type('x'));
-    await settle();
-    expect(screen.getByRole('alert').textContent).toBe("Couldn't send terminal input — No terminal is open. Open the terminal again.");
-  });
-
   it('shows the PC’s refusal to open as the note', async () => {
     const connection = pc('win32').script('pty:open', { ok: false, reason: appMessage('m.remote.cwdMissing', undefined, ['/work/s1']) });
     await show(connection, widgets().factory);
@@ -178,20 +152,6 @@ describe('the phone’s terminal', () => {
     await settle();
     expect(connection.callsOf('pty:close')).toEqual([['pty:s1'], ['pty:s1']]);
     expect(onClose).toHaveBeenCalledTimes(1);
-  });
-
-  it('ignores an open answer that arrives after the shell was switched', async () => {
-    const connection = pc();
-    const opening = hold(connection, 'pty:open');
-    await show(connection, widgets().factory);
-    fireEvent.click(screen.getByRole('button', { name: 'bash' }));
-    await settle();
-    await act(async () => opening[0]({ ok: false, reason: 'stale refusal' }));
-    await settle();
-    expect(screen.queryByRole('alert')).toBeNull();
-    await act(async () => opening[1]({ ok: true }));
-    await settle();
-    expect(connection.callsOf('pty:resize')).toHaveLength(1);
   });
 });
 

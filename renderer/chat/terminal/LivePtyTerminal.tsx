@@ -2,9 +2,9 @@
 // this module on first use, so the emulator is only fetched when a terminal
 // is shown.
 import type { SessionSummary } from '../../../shared/sessions';
-import { PtyTerminal } from './PtyTerminal';
+import { WindowPtyTerminal } from './WindowPtyTerminal';
 import { createTerminalWidget } from '../../../pages-common/terminal/terminal-widget';
 
 export default function LivePtyTerminal({ session }: { session: Pick<SessionSummary, 'id' | 'cwd' | 'profileId'> }) {
-  return <PtyTerminal session={session} createWidget={createTerminalWidget} />;
+  return <WindowPtyTerminal session={session} createWidget={createTerminalWidget} />;
 }

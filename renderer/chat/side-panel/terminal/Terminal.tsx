@@ -4,13 +4,22 @@
 // folder live in the app store, so they outlast the tab.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
-import { bridge, invoke } from '../../../shell/bridge';
-import { consumeTerminalRequest, patchTerminal, setTerminalRunning, startTerminalCommand, clearTerminal } from '../../../shell/optimistic';
+import { clearTerminal, consumeTerminalRequest, patchTerminal } from '../../../shell/optimistic';
 import { getState, useApp, type TerminalState } from '../../../shell/store';
 import { localText } from '../../../../pages-common/i18n/text-helpers';
-import { setError } from '../../../shell/view-actions';
 import { useI18n } from '../../../../pages-common/i18n';
 import { Button } from '../../../../pages-common/ui';
+import { windowPlatform } from '../../terminal/window-terminal';
+import {
+  endLineInput,
+  killLineCommand,
+  openFolderInEditor,
+  resetLineFolder,
+  runLineCommand,
+  runLineCommandInWindow,
+  sendLineInput,
+  useLineTerminalLoad,
+} from './line-terminal-actions';
 import { SHELLS, historyDown, historyUp, shellInForce, shellLabel, terminalIdOf, type ShellKind } from './terminal-rules';
 
 const EMPTY_TERM: TerminalState = Object.freeze({ lines: [], running: false, history: [] }) as TerminalState;
@@ -22,49 +31,20 @@ export function Terminal({ session }: { session: TerminalSession }) {
   const terminalId = terminalIdOf(session.id);
   const state = useApp((current) => current.terminals[terminalId] ?? EMPTY_TERM);
   const request = useApp((current) => current.terminalRequest);
-  const platform = bridge()?.platform;
+  const platform = windowPlatform();
   const shell = shellInForce(state.shell, platform);
   const folder = state.cwd || session.cwd || '';
   const [command, setCommand] = useState('');
   const [position, setPosition] = useState(-1);
-  const [editor, setEditor] = useState(false);
+  const { editor } = useLineTerminalLoad(terminalId);
   const output = useRef<HTMLPreElement>(null);
-
-  useEffect(() => {
-    let current = true;
-    invoke('isTerminalRunning', terminalId).then(
-      (running) => current && patchTerminal(terminalId, { running: running === true }),
-      () => undefined,
-    );
-    invoke('getTerminalState', terminalId).then(
-      (answer) => {
-        if (!current) return;
-        const remembered = (answer ?? {}) as { cwd?: unknown; shell?: unknown };
-        patchTerminal(terminalId, { cwd: typeof remembered.cwd === 'string' ? remembered.cwd : undefined, shell: typeof remembered.shell === 'string' ? remembered.shell : undefined });
-      },
-      () => undefined,
-    );
-    invoke('editorAvailable').then(
-      (answer) => current && setEditor(answer === true),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [terminalId]);
 
   useLayoutEffect(() => {
     const view = output.current;
     if (view) view.scrollTop = view.scrollHeight;
   }, [state.lines]);
 
-  const run = (text: string, inForce: ShellKind) => {
-    startTerminalCommand(terminalId, text);
-    invoke('runTerminalCommand', { terminalId, cwd: folder, profileId: session.profileId, command: text, shell: inForce }).catch((error: unknown) => {
-      setTerminalRunning(terminalId, false);
-      setError(error);
-    });
-  };
+  const run = (text: string, inForce: ShellKind) => runLineCommand({ terminalId, cwd: folder, profileId: session.profileId, command: text, shell: inForce });
 
   // A chat request for this session runs once, after any running command ends.
   // The store is read afresh, so a request is never run twice.
@@ -89,14 +69,14 @@ export function Terminal({ session }: { session: TerminalSession }) {
   const sendInput = () => {
     const text = command;
     setCommand('');
-    invoke('sendTerminalInput', terminalId, text).catch((error: unknown) => setError(error));
+    sendLineInput(terminalId, text);
   };
 
   const runInWindow = (admin: boolean) => {
     const text = command.trim();
     setPosition(-1);
     setCommand('');
-    invoke('runTerminalCommandInWindow', { terminalId, cwd: folder, profileId: session.profileId, command: text, shell, admin }).catch((error: unknown) => setError(error));
+    runLineCommandInWindow({ terminalId, cwd: folder, profileId: session.profileId, command: text, shell }, admin);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -111,11 +91,6 @@ export function Terminal({ session }: { session: TerminalSession }) {
       setPosition(step.position);
       if (step.text !== null) setCommand(step.text);
     }
-  };
-
-  const resetFolder = () => {
-    patchTerminal(terminalId, { cwd: undefined });
-    invoke('resetTerminal', terminalId).catch(() => undefined);
   };
 
   return (
@@ -138,12 +113,12 @@ export function Terminal({ session }: { session: TerminalSession }) {
           <bdi dir="ltr">{folder}</bdi>
         </span>
         {state.cwd && state.cwd !== session.cwd && (
-          <Button size="sm" variant="ghost" disabled={state.running} title={t('term.resetFolderHint')} onClick={resetFolder}>
+          <Button size="sm" variant="ghost" disabled={state.running} title={t('term.resetFolderHint')} onClick={() => resetLineFolder(terminalId)}>
             {t('term.resetFolder')}
           </Button>
         )}
         {editor && (
-          <Button size="sm" variant="ghost" title={t('term.editorHint')} onClick={() => invoke('openInEditor', folder).catch((error: unknown) => setError(error))}>
+          <Button size="sm" variant="ghost" title={t('term.editorHint')} onClick={() => openFolderInEditor(folder)}>
             VS Code
           </Button>
         )}
@@ -176,10 +151,10 @@ export function Terminal({ session }: { session: TerminalSession }) {
         />
         {state.running ? (
           <>
-            <Button size="sm" title={t('term.endInputHint')} onClick={() => invoke('endTerminalInput', terminalId).catch(() => undefined)}>
+            <Button size="sm" title={t('term.endInputHint')} onClick={() => endLineInput(terminalId)}>
               {t('term.endInput')}
             </Button>
-            <Button size="sm" variant="danger" title={t('tasks.stop')} onClick={() => invoke('killTerminalCommand', terminalId).catch((error: unknown) => setError(error))}>
+            <Button size="sm" variant="danger" title={t('tasks.stop')} onClick={() => killLineCommand(terminalId)}>
               {t('tasks.stop')}
             </Button>
           </>

@@ -1,11 +1,11 @@
 // The Terminal tab: it asks once whether the host can open pseudo-terminals.
 // Where it can, the tab shows the interactive terminal (its emulator loaded on
 // first use); otherwise, or when the host cannot answer, the line terminal.
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense } from 'react';
 import type { SessionSummary } from '../../../../shared/sessions';
-import { invoke } from '../../../shell/bridge';
 import { useI18n } from '../../../../pages-common/i18n';
 import { Spinner } from '../../../../pages-common/ui';
+import { usePtyAvailable } from './line-terminal-actions';
 import { Terminal } from './Terminal';
 
 const LivePtyTerminal = lazy(() => import('../../terminal/LivePtyTerminal'));
@@ -22,17 +22,7 @@ function Waiting({ text }: { text: string }) {
 
 export function TerminalTab({ session }: { session: TabSession }) {
   const { t } = useI18n();
-  const [pty, setPty] = useState<boolean | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    invoke('ptyAvailable').then(
-      (answer) => current && setPty(answer === true),
-      () => current && setPty(false),
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
+  const pty = usePtyAvailable();
   if (pty === undefined) return <Waiting text={t('panel.terminalPreparing')} />;
   if (!pty) return <Terminal session={session} />;
   return (

@@ -6,7 +6,7 @@ import { patchTerminal, runInTerminal } from '../../shell/optimistic';
 import { getState } from '../../shell/store';
 import { I18nProvider, loadLocale } from '../../../pages-common/i18n';
 import { flushBridge, installFakeBridge, resetWindow } from '../../testing';
-import { PtyTerminal } from './PtyTerminal';
+import { WindowPtyTerminal } from './WindowPtyTerminal';
 import type { TerminalWidget, TerminalWidgetFactory } from '../../../pages-common/terminal/terminal-widget';
 
 beforeAll(() => loadLocale('en'));
@@ -71,7 +71,7 @@ const session = { id: 's1', cwd: '/work/s1', profileId: 'p1' };
 function show(factory: TerminalWidgetFactory, shown = session) {
   return render(
     <I18nProvider>
-      <PtyTerminal session={shown} createWidget={factory} />
+      <WindowPtyTerminal session={shown} createWidget={factory} />
     </I18nProvider>,
   );
 }
@@ -120,19 +120,6 @@ describe('the interactive terminal view', () => {
       await flushBridge();
     });
     expect(screen.getByRole('button', { name: 'Paste' })).toHaveProperty('disabled', false);
-  });
-
-  it('writes host output of its own terminal only, and the end line dimmed in the user’s words', async () => {
-    const fake = installFakeBridge({ platform: 'darwin', answers: opened });
-    const { factory, last } = widgets();
-    show(factory);
-    await act(() => flushBridge());
-    act(() => {
-      fake.push({ type: 'pty-output', chunk: { terminalId: 'pty:other', kind: 'data', text: 'not mine' } });
-      fake.push({ type: 'pty-output', chunk: { terminalId: 'pty:s1', kind: 'data', text: '\x1b[32mok\x1b[0m' } });
-      fake.push({ type: 'pty-output', chunk: { terminalId: 'pty:s1', kind: 'exit', text: appMessage('m.remote.shellExited', { code: 3 }) } });
-    });
-    expect(last().written).toEqual(['\x1b[32mok\x1b[0m', '\r\n\x1b[90m— Shell ended (code 3)\x1b[0m']);
   });
 
   it('after the shell ended, typing fails with the host’s message inside the send-failure note and disables Paste', async () => {

@@ -1,0 +1,23 @@
+// The PC's platform, which picks the shells the phone's terminal offers (the
+// PC's, never the phone's), read from the PC's ping answer.
+import { useEffect, useState } from 'react';
+import { pingAnswerOf } from '../../../shared/remote/frames';
+
+type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
+
+/** The PC's platform from its ping answer: `asking` until it answers, none when it names none or fails. */
+export function usePcPlatform(call: Call, wanted: boolean): { asking: boolean; platform: string | undefined } {
+  const [known, setKnown] = useState<{ platform: string | undefined } | undefined>(undefined);
+  useEffect(() => {
+    if (!wanted || known) return;
+    let live = true;
+    call('ping').then(
+      (answer) => live && setKnown({ platform: pingAnswerOf(answer)?.platform }),
+      () => live && setKnown({ platform: undefined }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [call, wanted, known]);
+  return { asking: known === undefined, platform: known?.platform };
+}
